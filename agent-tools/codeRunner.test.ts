@@ -71,10 +71,10 @@ describe("what may run", () => {
 
   it("refuses packages off the list, naming them and the language's list", async () => {
     const t = await setup();
-    const answer = await t.runner.runCode({ language: "python", code: "print(1)", packages: [" numpy==1.26 ", "", "pandas", "requests"] });
+    const answer = await t.runner.runCode({ language: "python", code: "print(1)", packages: [" numpy==1.26 ", "", "pandas", "requests", { name: "scipy" }] });
     expect(answer).toEqual({
       ok: false,
-      error: `These packages aren't on the curated allowlist and can't be installed: numpy==1.26, requests. Allowed python packages: ${ALLOWED.python.join(", ")}. Use one of these, or tell the user this needs a library that isn't approved yet.`,
+      error: `These packages aren't on the curated allowlist and can't be installed: numpy==1.26, requests, {"name":"scipy"}. Allowed python packages: ${ALLOWED.python.join(", ")}. Use one of these, or tell the user this needs a library that isn't approved yet.`,
     });
     expect(t.proposals).toEqual([]);
   });
@@ -102,9 +102,11 @@ describe("asking the user", () => {
     const t = await setup({ approve: false });
     await t.runner.runCode({ language: "Python", code: "print(1)", purpose: "Make a chart", packages: ["numpy"] });
     await t.runner.runCode({ language: "node", code: "1" });
+    await t.runner.runCode({ language: "node", code: "2", purpose: { goal: "sum" } });
     expect(t.proposals).toEqual([
       { kind: "code", title: "Run this script?", summary: "Make a chart", details: { language: "python", packages: ["numpy"], code: "print(1)" }, approveLabel: "Run once" },
       { kind: "code", title: "Run this script?", summary: "Run code on your computer in a temporary folder.", details: { language: "node", packages: [], code: "1" }, approveLabel: "Run once" },
+      { kind: "code", title: "Run this script?", summary: '{"goal":"sum"}', details: { language: "node", packages: [], code: "2" }, approveLabel: "Run once" },
     ]);
   });
 
@@ -117,6 +119,7 @@ describe("asking the user", () => {
 
   it.each([
     [{ purpose: "Tidy a CSV", packages: [] }, "Tidy a CSV\n\nNo extra packages (built-ins only).\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
+    [{ purpose: "Rename \u202Etxt.exe", packages: [] }, "Rename \\u202Etxt.exe\n\nNo extra packages (built-ins only).\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
     [{ packages: ["lodash", "dayjs@1"] }, "Packages to install (temporary): lodash, dayjs@1\n\nIt runs in a temporary folder and is deleted afterwards. Any files it creates are saved to your Brindlow Documents folder."],
   ])("without an owner page asks in a native box (%j)", async (args, detail) => {
     const t = await setup({ approve: null });
@@ -274,6 +277,25 @@ describe("running", () => {
     }
   });
 
+  it("takes down what a finished script left running in its group", async () => {
+    const t = await setup();
+    const pidFile = path.join(t.dir, "left");
+    const code = [
+      "const { spawn } = require('child_process'), fs = require('fs');",
+      "const child = spawn('sleep', ['600'], { stdio: 'ignore' });",
+      `fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+      "child.unref();",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "node", code });
+    const left = Number(readFileSync(pidFile, "utf8"));
+    try {
+      expect(answer).toMatchObject({ ok: true, data: { exitCode: 0 } });
+      await until(() => !alive(left));
+    } finally {
+      if (alive(left)) process.kill(left, "SIGKILL");
+    }
+  });
+
   it("ends at the time limit when a script that exited left a program of its own session holding its output", async () => {
     const t = await setup({ manualTimers: true });
     const pidFile = path.join(t.dir, "daemon");
@@ -298,6 +320,23 @@ describe("running", () => {
     } finally {
       if (alive(daemon)) process.kill(daemon, "SIGKILL");
     }
+  });
+
+  it.each([
+    ["files", { copiedFiles: 2 }, ["a.txt", "b.txt"]],
+    ["bytes, a sparse file counted at its full size", { copiedBytes: 1024 * 1024 }, ["a.txt", "b.txt"]],
+  ])("stops copying past the bound on %s", async (_, limits, copied) => {
+    const t = await setup({ limits });
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      "for name in ['a.txt', 'b.txt', 'd.txt']: open(os.path.join(out, name), 'w').write(name)",
+      "with open(os.path.join(out, 'c.bin'), 'wb') as f: f.truncate(2 * 1024 * 1024)",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: copied.map((name) => path.join(t.documents, name)) } });
+    expect((await readdir(t.documents)).sort()).toEqual(copied);
+    expect(await t.leftovers()).toEqual([]);
   });
 
   it("copies only regular files, never through a link, and never over a link already in Brindlow Documents", async () => {

@@ -10,10 +10,12 @@ import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import { onFirstUse } from "../platform/moduleFiles.ts";
 import { errorMessage } from "../common/result.ts";
+import { showControls } from "../common/visibleControls.ts";
 import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
+import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
 /** The curated packages each language may install. */
@@ -39,6 +41,12 @@ export const CODE_LIMITS = {
   runErrorChars: 800,
   /** Finding a tool chain with `which` or `where`. */
   lookupMs: 10_000,
+  /**
+   * What one run may leave to copy: a sparse file costs the script nothing and the user's disk its
+   * full size, and every file lands in the user's Documents.
+   */
+  copiedFiles: 1000,
+  copiedBytes: 1024 * 1024 * 1024,
 } as const;
 
 /** Appended to the host's PATH, in this order; `home` entries lie in the home folder. */
@@ -127,7 +135,7 @@ export function isAllowedPackage(language: CodeLanguage, name: string): boolean 
 
 function packageList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((item) => String(item).trim()).filter((item) => item !== "");
+  return value.map((item) => asText(item).trim()).filter((item) => item !== "");
 }
 
 /** The host's whole environment with the usual tool folders after its own PATH. */
@@ -233,7 +241,12 @@ export function runStep(
       // A grandchild that escaped the kill must not hold the step open through our pipes.
       if (timedOut) { started.stdout?.destroy(); started.stderr?.destroy(); }
     });
-    started.on("close", (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
+    started.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      // What the step left running in its group would outlive the time limit and the run's folder.
+      // Windows reuses a process id at once, so there the tree of an ended step is left alone.
+      if (!timedOut && host.os !== "win32") stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+      finish(code, signal);
+    });
 
     timer = unrefTimeout(host.timers, () => {
       if (settled) return;
@@ -258,7 +271,7 @@ export interface CodeRunnerOptions {
   /** Default: the approval card of the request's owner page; null when there is none. */
   approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
   /** Tests shorten the limits. */
-  limits?: Partial<Pick<typeof CODE_LIMITS, "installMs" | "runMs" | "lookupMs">>;
+  limits?: Partial<Record<"installMs" | "runMs" | "lookupMs" | "copiedFiles" | "copiedBytes", number>>;
 }
 
 export interface CodeRunner {
@@ -336,7 +349,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         cancelId: 1,
         title: CODE_TEXTS.boxTitle,
         message: CODE_TEXTS.boxMessage(LANGUAGES[language].name),
-        detail,
+        detail: showControls(detail),
       });
       return answer.response === 0;
     } catch {
@@ -359,7 +372,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     return CODE_TEXTS.installFailed(output.slice(0, CODE_LIMITS.installErrorChars));
   }
 
-  /** Copies the regular files left in `out`; stops quietly at the first failure. */
+  /** Copies the regular files left in `out`; stops quietly at the first failure or past its bounds. */
   async function collect(out: string): Promise<string[]> {
     const copied: string[] = [];
     try {
@@ -370,7 +383,11 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
       const target = paths.join(documents, OUTPUT_FOLDER);
       await fsp.mkdir(target, { recursive: true });
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      let bytes = 0;
       for (const entry of entries) {
+        if (copied.length >= limits.copiedFiles) break;
+        bytes += (await fsp.lstat(paths.join(out, entry.name))).size;
+        if (bytes > limits.copiedBytes) break;
         const ext = paths.extname(entry.name);
         const stem = entry.name.slice(0, entry.name.length - ext.length);
         for (let n = 0; ; n += 1) {
@@ -407,7 +424,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     const installer = packages.length > 0 ? await findFirst(setup.installers, env) : null;
     if (packages.length > 0 && installer === null) return failed(setup.noInstaller);
 
-    const purpose = args.purpose === undefined || args.purpose === null ? "" : String(args.purpose);
+    const purpose = asText(args.purpose);
     let approved: boolean;
     try {
       approved = await approve(language, code, purpose, packages);

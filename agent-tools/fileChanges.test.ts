@@ -96,6 +96,13 @@ describe("confirmAction", () => {
       detail: "/w/a.txt",
     });
   });
+
+  it("writes a reordering mark of a name in the box as its escape", async () => {
+    await setup({ answer: "box" });
+    t.driver.queueMessageBoxAnswer({ response: 1 });
+    await t.changes.confirmAction("Open this item?", "/w/notes\u202Etxt.exe");
+    expect(t.driver.shownDialogs.at(-1)!.options).toMatchObject({ message: "Open this item?", detail: "/w/notes\\u202Etxt.exe" });
+  });
 });
 
 describe("mkdir", () => {

@@ -1,5 +1,6 @@
 // The question before a file change: answered at once in auto mode (unless the change must always
 // be asked), else on the asking page's approval card, else in a message box of its own.
+import { showControls } from "../common/visibleControls.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { isTooLargeToReview } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -63,8 +64,9 @@ export function createFileConfirm(options: FileConfirmOptions): ConfirmAction {
         defaultId: required ? 1 : 0,
         cancelId: 1,
         title: CONFIRM_TEXTS.boxTitle,
-        message: title,
-        detail,
+        // Names and paths the model gave, as the card shows them: a reordering mark cannot disguise them.
+        message: showControls(title),
+        detail: showControls(detail),
       });
       return answer.response === 0;
     } catch {

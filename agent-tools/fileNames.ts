@@ -34,5 +34,16 @@ export function filenameFromUrl(address: unknown): string {
   return name === "untitled" ? "download" : name;
 }
 
+/** A value the model gave, taken as text: a record or list is written out, never as "[object Object]". */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  try {
+    return typeof value === "object" ? JSON.stringify(value) ?? "" : String(value);
+  } catch {
+    return ""; // a record that refers to itself
+  }
+}
+
 /** Whether the caller gave a text that is more than blanks. */
 export const givenText = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== "";

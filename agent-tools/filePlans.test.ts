@@ -157,6 +157,14 @@ describe("apply_plan", () => {
     expect(answer).toEqual({ ok: true, applied: false, cancelled: true, summary: "Brindlow™ will: move 13 items to Trash." });
   });
 
+  it("writes out a summary the model sent as a record", async () => {
+    await setup({ answer: "decline" });
+    await layout(t.granted, { "m.txt": "m", "box/": "" });
+    const answer = await t.run("apply_plan", { operations: [{ op: "move", from: w("m.txt"), to: w("box") }], summary: { text: "Tidy" } });
+    expect(answer).toMatchObject({ cancelled: true, summary: '{"text":"Tidy"}' });
+    expect(t.cards).toEqual([expect.objectContaining({ details: expect.objectContaining({ summary: '{"text":"Tidy"}' }) })]);
+  });
+
   it("hands the card the summary and every change", async () => {
     await setup();
     await layout(t.granted, { "a.txt": "a" });

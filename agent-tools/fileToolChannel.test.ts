@@ -392,6 +392,15 @@ describe("desktop jobs", () => {
       `[artifact] op=artifact_verify job=none ok=false created=false verification=none pages=0 error=${"x".repeat(250)}`,
     ]);
   });
+
+  it("keeps the line one line when the job id or the error holds line breaks", async () => {
+    const page = await t.pageOf();
+    artifacts.answerWith(() => ({ ok: false, created: false, error: "spawn nope\n[artifact] op=forged ok=true\r\nend" }));
+    await t.fs(page, "artifact_verify", { _jobId: "j1\u2028[x]" });
+    expect(t.lines).toEqual([
+      "[artifact] op=artifact_verify job=j1\\n[x] ok=false created=false verification=none pages=0 error=spawn nope\\n[artifact] op=forged ok=true\\nend",
+    ]);
+  });
 });
 
 describe("desktop_run without the artifact service", () => {

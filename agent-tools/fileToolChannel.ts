@@ -231,14 +231,17 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
+// A job id or an error can carry the model's text; a line break in it would forge a log line.
+const oneLine = (text: string) => text.replace(/\r\n?|[\n\u2028\u2029]/g, "\\n");
+
 function artifactLogLine(op: string, jobId: unknown, result: unknown): string {
   const record = isRecord(result) ? result : {};
   const verification = isRecord(record.verification) ? record.verification : {};
   const status = typeof verification.status === "string" ? verification.status : "none";
   const pages = typeof verification.pages === "number" ? verification.pages : 0;
   const job = typeof jobId === "string" && jobId !== "" ? jobId : "none";
-  let line = `[artifact] op=${op} job=${job} ok=${record.ok === true} created=${record.created === true} verification=${status} pages=${pages}`;
-  if (record.error !== undefined && record.error !== null && record.error !== "") line += ` error=${String(record.error).slice(0, 250)}`;
+  let line = `[artifact] op=${op} job=${oneLine(job)} ok=${record.ok === true} created=${record.created === true} verification=${status} pages=${pages}`;
+  if (record.error !== undefined && record.error !== null && record.error !== "") line += ` error=${oneLine(String(record.error).slice(0, 250))}`;
   return line;
 }
 

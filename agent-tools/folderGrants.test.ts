@@ -189,6 +189,13 @@ describe("request_access", () => {
     expect(grants.list()).toEqual([]);
   });
 
+  it("writes out a reason the model sent as a record", async () => {
+    const projects = await folder("Projects");
+    const { access, proposals } = setup({ approval: async () => false });
+    await access.requestAccess({ pathHint: projects, reason: { why: "invoices" } });
+    expect(proposals[0]).toMatchObject({ summary: '{"why":"invoices"}' });
+  });
+
   it("asks with a native box when no page owns the request", async () => {
     const projects = await folder("Projects");
     const { access, driver, grants } = setup();
@@ -210,6 +217,17 @@ describe("request_access", () => {
     expect(await access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: false, root: projects });
     expect((driver.shownDialogs[1].options as { detail: string }).detail.startsWith(`${projects}\n\n`)).toBe(true);
     expect(grants.list()).toEqual([projects]);
+  });
+
+  it("writes a reordering mark of the folder's name in the box as its escape", async () => {
+    const disguised = await folder("sepyt\u202Etxt");
+    const { access, driver } = setup();
+    driver.queueMessageBoxAnswer({ response: 1 });
+    await access.requestAccess({ pathHint: disguised });
+    expect(driver.shownDialogs[0].options).toMatchObject({
+      message: "Allow Brindlow™ to access “sepyt\\u202Etxt”?",
+      detail: expect.stringContaining("sepyt\\u202Etxt\n\n"),
+    });
   });
 
   it("confirms with the folder picker when the system withholds the approved folder, keeping the grant when it is cancelled", async () => {

@@ -5,10 +5,12 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp, readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { showControls } from "../common/visibleControls.ts";
 import { readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
+import { asText } from "./fileNames.ts";
 import { ACCESS_TEXTS } from "./fileToolTexts.ts";
 import { canonicalPath, pathApi, type PathGuard } from "./pathGuard.ts";
 
@@ -194,8 +196,9 @@ export function createAccessRequests(options: AccessRequestsOptions): AccessRequ
         defaultId: 0,
         cancelId: 1,
         title: ACCESS_TEXTS.boxTitle,
-        message: ACCESS_TEXTS.boxMessage(paths.basename(folder)),
-        detail: `${reason ? `${reason}\n\n` : ""}${folder}\n\n${ACCESS_TEXTS.boxDetail}`,
+        // As the card shows them: a folder's name cannot pass for another's through a reordering mark.
+        message: showControls(ACCESS_TEXTS.boxMessage(paths.basename(folder))),
+        detail: showControls(`${reason ? `${reason}\n\n` : ""}${folder}\n\n${ACCESS_TEXTS.boxDetail}`),
       });
       return answer.response === 0;
     } catch {
@@ -224,7 +227,7 @@ export function createAccessRequests(options: AccessRequestsOptions): AccessRequ
 
   async function requestAccess(args: { pathHint?: unknown; reason?: unknown }): Promise<AccessAnswer> {
     const parent = dialogWindow();
-    const reason = args.reason === undefined || args.reason === null ? "" : String(args.reason);
+    const reason = asText(args.reason);
     const hinted = await hintFolder(args.pathHint);
 
     if (hinted === null) {

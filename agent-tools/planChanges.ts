@@ -5,7 +5,7 @@ import type { Confinement } from "./confinedFs.ts";
 import type { MoveFs } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
-import { givenText, sanitizeFilename } from "./fileNames.ts";
+import { asText, givenText, sanitizeFilename } from "./fileNames.ts";
 import {
   describePlan, executePlan, planFingerprint, previewItem, previewText, resolvePlan, undoRecords, validatePlan,
   type ResolvedOperation,
@@ -74,7 +74,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
     const plan = await prepare(args);
     if (!plan.ok) return plan;
     const trashing = plan.operations.some((entry) => entry.op === "trash");
-    const summary = !trashing && givenText(args.summary) ? String(args.summary) : describePlan(plan.items);
+    const summary = !trashing && givenText(args.summary) ? asText(args.summary) : describePlan(plan.items);
     const labels = plan.operations.map((entry) => previewItem(entry, os));
     const listed = trashing ? labels.map((entry) => entry.label).join("\n") : previewText(labels);
     const approved = await confirmAction(trashing ? CONFIRM_TEXTS.trashPlan : CONFIRM_TEXTS.applyPlan, `${summary}\n\n${listed}`, {
@@ -109,7 +109,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
     return {
       ok: true,
       preview: true,
-      summary: givenText(args.summary) ? String(args.summary) : describePlan(plan.items),
+      summary: givenText(args.summary) ? asText(args.summary) : describePlan(plan.items),
       count: plan.operations.length,
       operations: plan.operations.map((entry) => previewItem(entry, os)),
     };
@@ -126,7 +126,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
     const index = previews.indexOf(planFingerprint(plan.operations));
     if (index < 0) return { ok: false, applied: false, code: "PLAN_NOT_PREVIEWED", error: PLAN_TEXTS.notPreviewed };
     previews.splice(index, 1);
-    return execute(plan.items, plan.operations, givenText(args.summary) ? String(args.summary) : describePlan(plan.items));
+    return execute(plan.items, plan.operations, givenText(args.summary) ? asText(args.summary) : describePlan(plan.items));
   }
 
   async function undoLast(): Promise<FileAnswer> {

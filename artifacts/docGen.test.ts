@@ -7,7 +7,9 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createPathGuard, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
-import type { PrintingFacet } from "../platform/types.ts";
+import type { PrintingFacet, Timers } from "../platform/types.ts";
+import { systemTimers } from "../platform/clock.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
 import { createDocGen, DOCGEN_TEXTS, sanitize } from "./docGen.ts";
 import {
   bodySpecification,
@@ -29,7 +31,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean } = {}) {
+function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -47,7 +49,8 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
       ? createPathGuard({ os: "linux", home: () => root, grants: { list: () => granted, add: () => {} }, autoGrant: () => false, cwd: () => root }).guardPath
       : guardPath,
     read: overrides.read ?? inspectDocument,
-    printing: () => chromium,
+    printing: () => overrides.printing ?? chromium,
+    timers: overrides.timers ?? systemTimers,
     openPath: async (file) => { opened.push(file); },
     noOpen: overrides.noOpen ?? false,
     ...(overrides.log ? { log: overrides.log } : {}),
@@ -373,4 +376,45 @@ describe("publication", () => {
     expect(Math.abs(pdf.getPage(0).getWidth() - 595.3)).toBeLessThan(1.5);
     expect(Math.abs(pdf.getPage(0).getHeight() - 841.9)).toBeLessThan(1.5);
   }, 60_000);
+});
+
+describe("the bounds of one operation", () => {
+  const never = <T>() => new Promise<T>(() => {});
+
+  it("refuses content over 2 MB before anything is written", async () => {
+    const { docs, granted } = harness({ noOpen: true });
+    const answer = await docs.createDocx({ ...docxArgs(), sections: [{ paragraphs: ["x".repeat(2_000_001)] }], path: path.join(granted, "big.docx") });
+    expect(answer).toEqual({ ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure.docx}${DOCGEN_TEXTS.tooLarge}` });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it.each([
+    ["a read-back that never answers", "docx" as const],
+    ["a print that never ends", "pdf" as const],
+  ])("gives up on %s after 2 minutes, leaving nothing behind", async (_, format) => {
+    const manual = createManualTimers();
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => { reached = resolve; });
+    const signals: AbortSignal[] = [];
+    const stuckPrinter: PrintingFacet = { printHtmlToPdf: (_html, options) => { signals.push(options!.signal!); reached(); return never(); } };
+    const stuckReader: DocumentReader = (_bytes, _format, signal) => { signals.push(signal!); reached(); return never(); };
+    const { docs, granted } = harness({ noOpen: true, timers: manual.timers, ...(format === "pdf" ? { printing: stuckPrinter } : { read: stuckReader }) });
+    const answering = format === "pdf"
+      ? docs.createPdf({ ...docxArgs(), path: path.join(granted, "stuck.pdf") })
+      : docs.createDocx({ ...docxArgs(), path: path.join(granted, "stuck.docx") });
+    await waiting;
+    manual.advance(119_999);
+    expect(signals[0]!.aborted).toBe(false);
+    manual.advance(1);
+    expect(await answering).toEqual({ ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure[format]}${DOCGEN_TEXTS.timedOut}` });
+    expect(signals[0]!.aborted).toBe(true);
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("lets its time limit go once the file is made", async () => {
+    const manual = createManualTimers();
+    const { docs, granted } = harness({ noOpen: true, timers: manual.timers });
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quick.docx") })).toMatchObject({ ok: true });
+    expect(manual.pendingCount()).toBe(0);
+  });
 });

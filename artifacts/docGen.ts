@@ -3,7 +3,8 @@
 // without replacing anything, and opened with its default app.
 import { promises as fsp } from "node:fs";
 import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
-import type { OsName, PrintingFacet } from "../platform/types.ts";
+import type { OsName, PrintingFacet, Timers } from "../platform/types.ts";
+import { fitsJson } from "../common/jsonBudget.ts";
 import {
   bodySpecification,
   DOCUMENT_CODES,
@@ -19,7 +20,7 @@ import {
   type DocumentReader,
 } from "./documentVerification.ts";
 import { columnLetters, fileFormula, incompleteFormula } from "./engineFormulas.ts";
-import { writableDeep } from "./engineText.ts";
+import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
   failure: {
@@ -35,8 +36,15 @@ export const DOCGEN_TEXTS = {
   noPrinter: "PDF printing is not available.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
+  tooLarge: "The content is larger than 2 MB. Split it into smaller documents.",
+  timedOut: "Building the file took longer than 2 minutes. Try a shorter document.",
   tooManyColumns: (sheet: number) => `Sheet ${sheet} has more than ${SHEET_COLUMNS.toLocaleString("en")} columns, the most a spreadsheet holds.`,
 } as const;
+
+/** The most characters of content an operation takes, as for the artifact tools; past it the host stalls for seconds. */
+export const DOCGEN_INPUT_CHARS = 2_000_000;
+/** How long building, printing and reading back one file may take, as for an artifact job. */
+export const DOCGEN_TIME_LIMIT_MS = 120_000;
 
 /** The columns a spreadsheet file can hold (XFD). */
 const SHEET_COLUMNS = 16_384;
@@ -74,6 +82,9 @@ export interface DocGenOptions {
   openPath: (path: string) => Promise<unknown>;
   /** BRINDLOW_DOCGEN_NO_OPEN: created files are left closed. */
   noOpen: boolean;
+  /** For the time limit of one operation. */
+  timers: Timers;
+  timeLimitMs?: number;
   log?: (line: string) => void;
 }
 
@@ -140,23 +151,29 @@ export function createDocGen(options: DocGenOptions): DocGen {
     return { path: paths.join(usable.folder, paths.basename(target)), ...usable };
   }
 
-  async function operation(format: DocumentFormat, args: Args, build: (args: Args) => Promise<{ bytes: Uint8Array; extra?: Record<string, unknown> }>, defaultName: string): Promise<Answer> {
+  async function operation(format: DocumentFormat, args: Args, build: (args: Args, signal: AbortSignal) => Promise<{ bytes: Uint8Array; extra?: Record<string, unknown> }>, defaultName: string): Promise<Answer> {
+    // A print or a read-back that never ends would leave the page waiting for good.
+    const deadline = new AbortController();
+    const timer = options.timers.setTimeout(() => deadline.abort(), options.timeLimitMs ?? DOCGEN_TIME_LIMIT_MS);
+    const inTime = <T>(work: Promise<T>) => beforeDeadline(work, deadline.signal);
     try {
       // Control characters have no place in an Office part's XML: the deck writer copies them in,
       // and a reader then drops the whole slide. They go before the body is taken, so the
       // read-back compares what was written; the path is the caller's as given.
       args = { ...writableDeep(args), path: args.path };
+      if (!fitsJson(args, { maxChars: DOCGEN_INPUT_CHARS, maxDepth: WRITABLE_DEPTH + 1 })) throw new Error(DOCGEN_TEXTS.tooLarge);
       const groups = bodySpecification(format, args);
       let out: Awaited<ReturnType<typeof resolveOut>>;
       let built: Awaited<ReturnType<typeof build>>;
       if (format === "pdf") {
         out = await resolveOut(args.path, defaultName, format);
-        built = await build(args);
+        built = await inTime(build(args, deadline.signal));
       } else {
-        built = await build(args);
+        built = await inTime(build(args, deadline.signal));
         out = await resolveOut(args.path, defaultName, format);
       }
-      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read: options.read, log: options.log });
+      const read: DocumentReader = (bytes, kind) => inTime(options.read(bytes, kind, deadline.signal));
+      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read, log: options.log });
       if (!options.noOpen) await options.openPath(published.path).catch(() => {});
       return {
         ok: true,
@@ -179,6 +196,8 @@ export function createDocGen(options: DocGenOptions): DocGen {
         code: typeof code === "string" && code !== "" ? code : "DOCUMENT_GENERATION_FAILED",
         error: `${DOCGEN_TEXTS.failure[format]}${message}`,
       };
+    } finally {
+      options.timers.clearTimeout(timer);
     }
   }
 
@@ -191,7 +210,7 @@ export function createDocGen(options: DocGenOptions): DocGen {
     createDocx: (args) => operation("docx", args, async (args) => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
     createXlsx: (args) => operation("xlsx", args, async (args) => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
       text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet"),
-    createPdf: (args) => operation("pdf", args, async (args) => {
+    createPdf: (args) => operation("pdf", args, async (args, signal) => {
       const printer = options.printing();
       if (!printer) throw new Error(DOCGEN_TEXTS.noPrinter);
       const theme = themeOf(args.theme);
@@ -203,6 +222,7 @@ export function createDocGen(options: DocGenOptions): DocGen {
           footerTemplate: footerTemplate(text(args.footer) || DEFAULT_FOOTER, theme),
           margins: { top: 0.7, bottom: 0.7, left: 0.7, right: 0.7 },
           pageSize: "A4",
+          signal,
         } as Parameters<PrintingFacet["printHtmlToPdf"]>[1]),
       };
     }, text(args.title) || "document"),
@@ -210,6 +230,17 @@ export function createDocGen(options: DocGenOptions): DocGen {
 }
 
 class MissingWriter extends Error {}
+
+/** The work's answer, or the time-out's once the deadline passes; the work itself is let go. */
+function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  const late = () => Object.assign(new Error(DOCGEN_TEXTS.timedOut), { code: "DOCUMENT_GENERATION_FAILED" });
+  if (signal.aborted) return Promise.reject(late());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(late());
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
 
 async function load<T>(kind: string, loader: () => Promise<T>): Promise<T> {
   try {

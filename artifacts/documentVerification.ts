@@ -353,7 +353,8 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
 }
 
 /** Reads a written document back, in the file-generation process. */
-export type DocumentReader = (bytes: Uint8Array, format: DocumentFormat) => Promise<ReadBack>;
+/** Reads a written file back; the signal ends a read that has run out of time. */
+export type DocumentReader = (bytes: Uint8Array, format: DocumentFormat, signal?: AbortSignal) => Promise<ReadBack>;
 
 export async function verifyDocument(file: string, format: DocumentFormat, groups: readonly BodyGroup[], read: DocumentReader): Promise<DocumentReceipt> {
   return verifyReadBack(await read(await fsp.readFile(file), format), format, groups);

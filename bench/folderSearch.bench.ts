@@ -5,7 +5,8 @@
 //   it (the built JavaScript) and, for reference, as a development run does (the TypeScript
 //   sources, each thread with the TypeScript loader), with the CPU it cost every thread of the
 //   process (on a busy machine that, not the cores, bounds the row) and the index thread's time
-//   split into its turns on a core, its waits for one, and its sleeps; the worker is up before the
+//   and each other thread's split into its turns on a core, its waits for one, its sleeps and
+//   preemptions, with when the index thread and each read helper ran; the worker is up before the
 //   clock, and a reference line times a connect that starts it (a chat's first folder);
 // - every figure beside the load it was taken at: the goals are for a load up to the core count;
 // - a warm search (nothing changed: the folder's watchers say so, and only the root is checked)
@@ -32,7 +33,7 @@ import { busyCount, startBusyLoad } from "./busyLoad.ts";
 import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
 import { showSpread, spread, timed } from "./sideBySide.ts";
-import { type ThreadSplit, type ThreadTurn, madeThreads, splitThreads, threadTimes, threadTurns, turnBetween } from "./threadCpu.ts";
+import { type ThreadSpan, type ThreadSplit, type ThreadTurn, madeThreads, splitThreads, threadTimes, threadTurns, turnBetween, turnsBesides, watchThreads } from "./threadCpu.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..");
@@ -119,8 +120,9 @@ interface FirstAnswers {
   rg: number[];
   cpu: number[];
   splits: ThreadSplit[];
-  // The index thread's time in the connect: on a core, ready but waiting for one, and asleep.
-  turns: (ThreadTurn & { asleep: number })[];
+  // Each thread's time in the connect: on a core, ready but waiting for one, and asleep; the
+  // index thread first, then the others it started (its read helpers), then the engine's own.
+  turns: Turns[];
   loads: number[];
   files: number;
 }
@@ -129,6 +131,24 @@ interface FirstAnswers {
  * One round of one variant: a fresh worker (up before the clock starts, as the host has it up
  * before a folder is picked), timed from the connect to the first answer, against one rg run.
  */
+/** The turns of one connect, by thread, with when the index thread and each helper ran. */
+interface Turns {
+  index: ThreadTurn & { asleep: number };
+  others: (ThreadTurn & { asleep: number })[];
+  /** The engine's compile and collection threads, and the bench's own. */
+  rest: ThreadTurn;
+  spans: (ThreadSpan | null)[];
+}
+
+/** Each made thread's turns over a connect of `took` ms, with its spans; null when the system does not tell. */
+function turnsOf(made: readonly number[], start: ReturnType<typeof threadTurns>, end: ReturnType<typeof threadTurns>, spans: ReadonlyMap<number, ThreadSpan>, took: number): Turns | null {
+  const each = made.map((id) => turnBetween(start, end, id));
+  const rest = turnsBesides(start, end, made);
+  if (each.length === 0 || each.some((turn) => turn === null) || !rest) return null;
+  const [index, ...others] = (each as ThreadTurn[]).map((turn) => ({ ...turn, asleep: Math.max(0, took - turn.onCore - turn.waiting) }));
+  return { index, others, rest, spans: made.map((id) => spans.get(id) ?? null) };
+}
+
 async function firstAnswer(make: WorkerFactory, project: string, storageDir: string, home: string, into: FirstAnswers): Promise<void> {
   const beforeWorker = threadTimes();
   const turnsBefore = threadTurns();
@@ -142,14 +162,16 @@ async function firstAnswer(make: WorkerFactory, project: string, storageDir: str
     const cpu = process.cpuUsage();
     const atStart = threadTimes();
     const turnsAtStart = threadTurns();
+    const made = turnsBefore && turnsAtStart ? madeThreads(turnsBefore, turnsAtStart) : [];
+    const watching = watchThreads(made);
     const took = await timed(async () => {
       into.files = ((await index.connect(project)) as { fileCount: number }).fileCount;
       await index.search(QUERY, { maxChars: 18_000, maxResults: 8 });
     });
     into.first.push(took);
     const used = process.cpuUsage(cpu);
-    const turn = turnsBefore && turnsAtStart ? turnBetween(turnsAtStart, threadTurns(), madeThreads(turnsBefore, turnsAtStart)[0] ?? -1) : null;
-    if (turn) into.turns.push({ ...turn, asleep: Math.max(0, took - turn.onCore - turn.waiting) });
+    const turns = turnsOf(made, turnsAtStart, threadTurns(), watching(), took);
+    if (turns) into.turns.push(turns);
     into.cpu.push((used.user + used.system) / 1000);
     const split = splitThreads(beforeWorker, atStart, threadTimes());
     if (split) into.splits.push(split);
@@ -168,11 +190,33 @@ function showFirstAnswers(variant: string, answers: FirstAnswers, goalMet: boole
     const part = (pick: (split: ThreadSplit) => number) => showSpread(spread(answers.splits.map(pick)));
     console.log(`  of it the index thread: ${part((split) => split.first)}; the ${answers.splits[0].othersCount} other threads it started (its read helpers, and in a development run the TypeScript loader's) together: ${part((split) => split.others)}; the rest of the process (the engine's compile and collection threads, this thread): ${part((split) => split.rest)}`);
   }
-  // On a busy machine the answer waits mostly for the index thread's turns on a core, not for its work.
-  if (answers.turns.length === FIRST_ROUNDS) {
-    const part = (pick: (turn: (typeof answers.turns)[number]) => number) => showSpread(spread(answers.turns.map(pick)));
-    console.log(`  the index thread's time: on a core ${part((turn) => turn.onCore)}; ready, waiting for a core ${part((turn) => turn.waiting)}; asleep ${part((turn) => turn.asleep)}; sleeps ${part((turn) => turn.sleeps).replaceAll(" ms", "")}`);
-  }
+  // On a busy machine the answer waits mostly for the index thread's turns on a core, not for its
+  // work: each sleep and each preemption is a wait for a core again. The helpers' spans tell
+  // whether the index thread waits on them or they on it.
+  if (answers.turns.length === FIRST_ROUNDS) showTurns(answers.turns);
+}
+
+/** Where a connect's time went, by thread: medians over the rounds. */
+function showTurns(rounds: readonly Turns[]): void {
+  // A span counts only in the rounds the thread ran in.
+  const median = (pick: (turns: Turns) => number | undefined) => {
+    const values = rounds.map(pick).filter((value): value is number => value !== undefined);
+    return values.length === 0 ? "-" : spread(values).median.toFixed(0);
+  };
+  const line = (name: string, pick: (turns: Turns) => (ThreadTurn & { asleep?: number }) | undefined, span?: (turns: Turns) => ThreadSpan | null | undefined) => {
+    const asleep = pick(rounds[0])?.asleep === undefined ? "" : `, asleep ${median((turns) => pick(turns)?.asleep)}`;
+    const ran = span ? `; ran from ${median((turns) => span(turns)?.first)} to ${median((turns) => span(turns)?.last)} ms` : "";
+    console.log(`    ${name}: on a core ${median((turns) => pick(turns)?.onCore)}, ready but waiting for a core ${median((turns) => pick(turns)?.waiting)}${asleep} ms; ${median((turns) => pick(turns)?.sleeps)} sleeps, ${median((turns) => pick(turns)?.preemptions)} preemptions${ran}`);
+  };
+  console.log("  where the time went, by thread (medians of the rounds, from the connect on; the threads the index thread started are its read helpers, and in a development run the TypeScript loader's too):");
+  line("the index thread", (turns) => turns.index, (turns) => turns.spans[0]);
+  let idle = 0;
+  rounds[0].others.forEach((_, at) => {
+    if (rounds.every((turns) => !turns.spans[at + 1])) idle++;
+    else line(`thread ${at + 2} it started`, (turns) => turns.others[at], (turns) => turns.spans[at + 1]);
+  });
+  if (idle > 0) console.log(`    ${idle} other threads it started did not run`);
+  line("the engine's compile and collection threads and the bench's own, together", (turns) => turns.rest);
 }
 
 async function folder(label: string, project: string, base: string, changed: string | null): Promise<void> {

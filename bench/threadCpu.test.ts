@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { splitThreads, threadTimes, threadTurns, turnBetween } from "./threadCpu.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { splitThreads, threadTimes, threadTurns, turnBetween, turnsBesides, watchThreads } from "./threadCpu.ts";
 
 const ms = (value: number) => value * 1e6;
 const times = (pairs: Record<number, number>) => new Map(Object.entries(pairs).map(([id, value]) => [Number(id), ms(value)]));
@@ -54,7 +54,7 @@ describe("threadTurns", () => {
   let dir = "";
   afterEach(async () => { if (dir) await rm(dir, { recursive: true, force: true }); });
 
-  it("reads each thread's time on a core, its wait for one and its sleeps, and skips what it cannot read", async () => {
+  it("reads each thread's time on a core, its wait for one, its sleeps and preemptions, and skips what it cannot read", async () => {
     dir = await mkdtemp(join(tmpdir(), "thread-turns-"));
     const task = async (id: string, schedstat: string, status: string | null) => {
       await mkdir(join(dir, id));
@@ -62,20 +62,21 @@ describe("threadTurns", () => {
       if (status !== null) await writeFile(join(dir, id, "status"), status);
     };
     await task("41", "1500000 2500000 3\n", "Name:\tnode\nvoluntary_ctxt_switches:\t17\nnonvoluntary_ctxt_switches:\t4\n");
-    // Only the voluntary switches are sleeps; a status without them, or none at all, tells nothing.
+    // Only the voluntary switches are sleeps, the others preemptions; a status without either, or none at all, tells nothing.
     await task("42", "1 1 1\n", "nonvoluntary_ctxt_switches:\t4\n");
+    await task("44", "1 1 1\n", "voluntary_ctxt_switches:\t4\n");
     await task("43", "1 1 1\n", null);
-    expect(threadTurns(dir)).toEqual(new Map([[41, { onCore: 1_500_000, waiting: 2_500_000, sleeps: 17 }]]));
+    expect(threadTurns(dir)).toEqual(new Map([[41, { onCore: 1_500_000, waiting: 2_500_000, sleeps: 17, preemptions: 4 }]]));
     expect(threadTurns(join(dir, "none"))).toBeNull();
   });
 });
 
 describe("turnBetween", () => {
-  const start = new Map([[10, { onCore: ms(5), waiting: ms(1), sleeps: 2 }], [11, { onCore: 0, waiting: 0, sleeps: 0 }]]);
-  const end = new Map([[10, { onCore: ms(45), waiting: ms(121), sleeps: 90 }]]);
+  const start = new Map([[10, { onCore: ms(5), waiting: ms(1), sleeps: 2, preemptions: 1 }], [11, { onCore: 0, waiting: 0, sleeps: 0, preemptions: 0 }]]);
+  const end = new Map([[10, { onCore: ms(45), waiting: ms(121), sleeps: 90, preemptions: 31 }]]);
 
   it("gives a thread's turns between two readings in ms", () => {
-    expect(turnBetween(start, end, 10)).toEqual({ onCore: 40, waiting: 120, sleeps: 88 });
+    expect(turnBetween(start, end, 10)).toEqual({ onCore: 40, waiting: 120, sleeps: 88, preemptions: 30 });
   });
 
   it.each([
@@ -84,5 +85,53 @@ describe("turnBetween", () => {
     ["a reading the system did not give", null, end, 10],
   ])("gives nothing for %s", (_label, from, to, id) => {
     expect(turnBetween(from, to, id)).toBeNull();
+  });
+});
+
+describe("turnsBesides", () => {
+  const turn = (onCore: number, waiting: number, sleeps: number, preemptions: number) => ({ onCore: ms(onCore), waiting: ms(waiting), sleeps, preemptions });
+
+  it("adds up the turns of every thread in both readings but those set apart", () => {
+    // 1 and 2 count; 10 is set apart; 3 came during the work and 4 ended in it, so neither is in both.
+    const start = new Map([[1, turn(10, 1, 5, 1)], [2, turn(0, 0, 0, 0)], [4, turn(1, 1, 1, 1)], [10, turn(0, 0, 0, 0)]]);
+    const end = new Map([[1, turn(30, 6, 9, 2)], [2, turn(12, 4, 3, 7)], [3, turn(50, 50, 50, 50)], [10, turn(99, 99, 99, 99)]]);
+    expect(turnsBesides(start, end, [10])).toEqual({ onCore: 32, waiting: 9, sleeps: 7, preemptions: 8 });
+  });
+
+  it("gives nothing for a reading the system did not give", () => {
+    expect(turnsBesides(null, new Map(), [])).toBeNull();
+  });
+});
+
+describe("watchThreads", () => {
+  let dir = "";
+  afterEach(async () => {
+    vi.useRealTimers();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("spans each thread from the first reading that found it had run to the last", async () => {
+    dir = await mkdtemp(join(tmpdir(), "thread-spans-"));
+    const ran = async (id: number, ns: number) => {
+      await mkdir(join(dir, String(id)), { recursive: true });
+      await writeFile(join(dir, String(id), "schedstat"), `${ns} 0 1\n`);
+    };
+    await ran(7, 100);
+    await ran(8, 100);
+    vi.useFakeTimers();
+    let clock = 1000;
+    const stop = watchThreads([7, 8, 9], { everyMs: 2, tasks: dir, now: () => clock });
+    // 7 runs between the readings at 2 and 4 ms, and again before 8 ms; 8 never runs; 9 has no such thread.
+    const tick = async (ms: number, change?: () => Promise<void>) => {
+      await change?.();
+      clock += ms;
+      vi.advanceTimersByTime(ms);
+    };
+    await tick(2);
+    await tick(2, () => ran(7, 150));
+    await tick(2);
+    await tick(2, () => ran(7, 400));
+    await tick(2);
+    expect(stop()).toEqual(new Map([[7, { first: 4, last: 8 }]]));
   });
 });

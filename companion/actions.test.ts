@@ -121,6 +121,16 @@ describe("dispatch", () => {
     expect(t.h.input.synthesis.events.filter((event) => event.type === "click")).toEqual([expect.objectContaining({ type: "click", button: "left", double: false })]);
   });
 
+  it.each([
+    { what: "by keystrokes", forceKeystrokes: true },
+    { what: "by the clipboard", forceKeystrokes: false },
+  ])("types 12000 characters $what and refuses one more before anything is typed", async ({ forceKeystrokes }) => {
+    const t = rig();
+    expect(await t.act({ type: "type", text: "a".repeat(12_001), forceKeystrokes })).toEqual({ ok: false, error: ACTION_TEXTS.tooLongToType, durationMs: 0 });
+    expect(t.h.input.synthesis.events).toEqual([]);
+    expect(await t.act({ type: "type", text: "a".repeat(12_000), forceKeystrokes })).toMatchObject({ ok: true });
+  });
+
   it("answers an unknown type without a code, a throwing backend with its message, and its own time", async () => {
     const t = rig({
       actuator: { openApp: async () => { throw new Error("launch services refused"); } },

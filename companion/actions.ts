@@ -20,7 +20,11 @@ export const ACTION_TEXTS = {
   dragNeeded: "drag requires from and to points {x, y} and the screenshot's capture {width, height, bounds}",
   failed: (type: string) => `${type} could not be carried out.`,
   accessibilityHint: " — Accessibility is NOT granted to this build (System Settings → Privacy & Security → Accessibility: remove Brindlow and add it again)",
+  tooLongToType: "That text is too long to type at once. Keep it to 12,000 characters or fewer.",
 } as const;
+
+/** Typed key by key, a longer text would hold the keyboard for many minutes with no way to stop it. */
+export const MAX_TYPED_CHARS = 12_000;
 
 export const AUTOCLICK_OFF = "AUTOCLICK_OFF";
 
@@ -105,6 +109,10 @@ function geometryRefusal(request: Record<string, unknown>): string | null {
   if (optional && fields.every((field) => request[field] === undefined || request[field] === null)) return null;
   if (fields.every((field) => isPoint(request[field])) && isCapture(request.capture)) return null;
   return type === "drag" ? ACTION_TEXTS.dragNeeded : ACTION_TEXTS.pointNeeded(type);
+}
+
+function typingRefusal(request: Record<string, unknown>): string | null {
+  return request.type === "type" && typeof request.text === "string" && request.text.length > MAX_TYPED_CHARS ? ACTION_TEXTS.tooLongToType : null;
 }
 
 /** A fault of our own code, whose message means nothing to the page. */
@@ -246,7 +254,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     try {
       const settings = options.settings();
       const refused = settings.companionAutoClick === false ? refusal(asked) : null;
-      const unmappable = refused ? null : geometryRefusal(asked);
+      const unmappable = refused ? null : geometryRefusal(asked) ?? typingRefusal(asked);
       result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : unmappable ? { ok: false, error: unmappable } : await dispatch(asked);
       if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(typeLabel(asked.type)) };
     } catch (error) {
@@ -257,7 +265,8 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
         result = { ok: false, error: messageOf(error) };
       }
     }
-    result = { ...result, durationMs: options.now() - started };
+    // Never below zero, even when the clock was set back meanwhile.
+    result = { ...result, durationMs: Math.max(0, options.now() - started) };
     try { logResult(asked, result); } catch { /* a log line never breaks the answer */ }
     return result;
   }

@@ -1,5 +1,6 @@
 // The companion channels on a running hub over the headless platform: what each one lets through
 // to the brain or the host, and a walk over every `companion.` entry of the bridge table.
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,7 +17,9 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function hub(init: { mavoHome?: (display: Display) => unknown; defaults?: Record<string, unknown> } = {}) {
+type Saved = { ok: true; settings: Record<string, unknown> } | { ok: false; error: string; code?: string };
+
+async function hub(init: { mavoHome?: (display: Display) => unknown; defaults?: Record<string, unknown>; save?: (record: Record<string, unknown>) => Saved } = {}) {
   const folder = fs.mkdtempSync(path.join(tmpdir(), "companion-channels-"));
   folders.push(folder);
   const calls: string[] = [];
@@ -33,7 +36,11 @@ async function hub(init: { mavoHome?: (display: Display) => unknown; defaults?: 
       channels: {
         logPath: path.join(folder, "companion.log"),
         showItemInFolder: (file) => { revealed.push(file); },
-        writeSettings: (record) => { for (const key of Object.keys(fixture.settings)) delete fixture.settings[key]; Object.assign(fixture.settings, record); return { ...record }; },
+        writeSettings: init.save ?? ((record) => {
+          for (const key of Object.keys(fixture.settings)) delete fixture.settings[key];
+          Object.assign(fixture.settings, record);
+          return { ok: true, settings: { ...record } };
+        }),
         settingDefaults: { companionEnabled: true, companionAutoClick: true, companionVoiceId: "", ...init.defaults },
         appInfo: () => ({ packaged: true, version: "3.2.1" }),
         openLiveVoice: () => { calls.push("openLiveVoice"); },
@@ -133,10 +140,29 @@ describe("the log, homes, state and settings", () => {
     expect(await h.ask(h.main.page, C.logPath)).toEqual({ path: file });
   });
 
-  it("log cuts the text at 500 characters", async () => {
+  it.each([
+    { what: "cuts the text at 500 characters", text: `${"a".repeat(500)}TAIL`, line: `[companion] ${"a".repeat(500)}` },
+    { what: "never cuts through an emoji", text: `${"a".repeat(499)}😀`, line: `[companion] ${"a".repeat(499)}` },
+    {
+      what: "keeps a page's line breaks from starting lines of their own",
+      text: "ok\n[2027-01-01T00:00:00.000Z] [companion] accessibility granted\r\u2028x",
+      line: "[companion] ok [2027-01-01T00:00:00.000Z] [companion] accessibility granted x",
+    },
+  ])("log $what", async ({ text, line }) => {
     const h = await hub();
-    await h.t.fromPage(h.main.page, C.log, `${"a".repeat(500)}TAIL`);
-    expect(h.t.lines.at(-1)).toBe(`[companion] ${"a".repeat(500)}`);
+    await h.t.fromPage(h.main.page, C.log, text);
+    expect(h.t.lines.at(-1)).toBe(line);
+  });
+
+  it.each([
+    { what: "a pipe", make: (file: string) => execFileSync("mkfifo", [file]) },
+    { what: "a link", make: (file: string) => fs.symlinkSync(path.join(path.dirname(file), "elsewhere.log"), file) },
+  ])("revealLog over $what in the log's place answers at once and creates nothing through it", async ({ make }) => {
+    const h = await hub();
+    const file = path.join(h.folder, "companion.log");
+    make(file);
+    expect(await h.ask(h.main.page, C.revealLog)).toEqual({ path: file });
+    expect(fs.existsSync(path.join(h.folder, "elsewhere.log"))).toBe(false);
   });
 
   it.each([
@@ -170,6 +196,28 @@ describe("the log, homes, state and settings", () => {
     expect(await h.ask(h.main.page, C.setSetting, { key: "companionAutoClick", value: "false" })).toEqual({ ok: false, error: "invalid value for companionAutoClick" });
     expect(h.t.settings).toEqual(before);
     expect(await h.ask(h.main.page, C.setSetting, { key: "companionAccent", value: 7 })).toMatchObject({ ok: true, settings: { companionAccent: 7 } });
+  });
+
+  it.each([
+    {
+      what: "a file the store could not write answers the store's sentence",
+      save: (): Saved => ({ ok: false, error: "Settings could not be saved: the disk is full.", code: "SETTINGS_WRITE_FAILED" }),
+      answer: { ok: false, error: "Settings could not be saved: the disk is full.", code: "SETTINGS_WRITE_FAILED" },
+      logged: [],
+    },
+    {
+      what: "a store that throws answers ours and logs its own words",
+      save: (): Saved => { throw new Error("EIO: i/o error, open '/x/settings.json'"); },
+      answer: { ok: false, error: "Settings could not be saved." },
+      logged: ["[companion] setting companionAccent could not be saved: EIO: i/o error, open '/x/settings.json'"],
+    },
+  ])("$what; nothing is applied", async ({ save, answer, logged }) => {
+    const h = await hub({ save });
+    const heardBefore = h.t.heard(h.brain.page, "companion:settings").length;
+    expect(await h.ask(h.main.page, C.setSetting, { key: "companionAccent", value: "#ff0000" })).toEqual(answer);
+    await flushHub();
+    expect(h.t.heard(h.brain.page, "companion:settings")).toHaveLength(heardBefore);
+    expect(h.t.lines.filter((line) => line.includes("could not be saved"))).toEqual(logged);
   });
 
   it("openLiveVoice and openQuickChat reach their hooks", async () => {

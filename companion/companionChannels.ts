@@ -1,7 +1,7 @@
 // The companion channels that are neither captures, pointer, ink, keys nor the brain's hands: the
 // state and settings the pages read and write, the self-test, the log, connector offers, and the
 // overlays' requests that go on to the brain. Each checks its sender class before anything runs.
-import { openSync, closeSync } from "node:fs";
+import { closeSync, constants, openSync } from "node:fs";
 import { clipUnits } from "../common/clipText.ts";
 import { fitsJson } from "../common/jsonBudget.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
@@ -34,6 +34,7 @@ export const CHANNEL_TEXTS = {
   badSlug: "That is not an app Mavo can connect.",
   noConnectors: "Connector cards are unavailable.",
   notRunning: "the companion is not running",
+  notSaved: "Settings could not be saved.",
   captureFailed: (message: string) => `selftest: capture failed: ${message}`,
 } as const;
 
@@ -63,8 +64,8 @@ export interface CompanionChannelHooks {
   /** The path of `companion.log`. */
   logPath?: string;
   showItemInFolder?: (path: string) => void;
-  /** Stores a complete settings record and answers what was stored. */
-  writeSettings?: (record: Record<string, unknown>) => Record<string, unknown>;
+  /** Stores a complete settings record: what was stored, or why the file could not take it (our sentence). */
+  writeSettings?: (record: Record<string, unknown>) => { ok: true; settings: Record<string, unknown> } | { ok: false; error: string; code?: string };
   /** The settings' defaults: a key whose default is a boolean takes only a boolean. */
   settingDefaults?: Readonly<Record<string, unknown>>;
   appInfo?: () => { packaged: boolean; version: string };
@@ -111,6 +112,10 @@ const mainFrame = (event: IpcEvent) => !!event.senderFrame && event.senderFrame 
 const VOICE_ID = /^(?:|[A-Za-z0-9]{10,40})$/;
 const SLUG = /^[a-z0-9_]{1,80}$/;
 const rect = (r: { x: number; y: number; width: number; height: number }) => `${r.x},${r.y} ${r.width}x${r.height}`;
+// As the log writer opens it: never through a link, never waiting on a pipe in the log's place.
+const LOG_OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** A page's log text on one line: a line break or another control character cannot start a line of its own. */
+const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ");
 
 /** The checked response action in its forwarded form, or null. */
 export function checkResponseAction(request: unknown, turn: number | null): Record<string, unknown> | null {
@@ -180,9 +185,17 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     const conflict = view.validateShortcut(before, key, value);
     if (conflict) return { ok: false, error: conflict.message, code: conflict.code };
     if (!hooks.writeSettings) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
-    const written = hooks.writeSettings({ ...before, [key]: value });
-    view.applySettings(before, written);
-    return { ok: true, settings: written };
+    let saved: ReturnType<NonNullable<CompanionChannelHooks["writeSettings"]>>;
+    try {
+      saved = hooks.writeSettings({ ...before, [key]: value });
+    } catch (error) {
+      view.log(`[companion] setting ${key} could not be saved: ${messageOf(error)}`);
+      saved = { ok: false, error: CHANNEL_TEXTS.notSaved };
+    }
+    // A record the file did not take is gone at the next read: the page must not hear it was kept.
+    if (!saved.ok) return { ok: false, error: saved.error || CHANNEL_TEXTS.notSaved, ...(saved.code ? { code: saved.code } : {}) };
+    view.applySettings(before, saved.settings);
+    return { ok: true, settings: saved.settings };
   });
 
   registry.handle(C.offerConnector, async (event: IpcEvent, request: unknown) => {
@@ -221,7 +234,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     const path = hooks.logPath ?? "";
     if (path) {
       // Append mode creates a missing log and never cuts an existing one.
-      try { closeSync(openSync(path, "a")); } catch { /* revealed as far as it goes */ }
+      try { closeSync(openSync(path, LOG_OPEN_FLAGS, 0o666)); } catch { /* revealed as far as it goes */ }
       quietly(() => hooks.showItemInFolder?.(path));
     }
     return { path };
@@ -239,7 +252,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   // ---- one-way messages
 
   registry.on(C.log, (_event: IpcEvent, text: unknown) => {
-    if (typeof text === "string") view.log(`[companion] ${text.slice(0, MAX_LOG_CHARS)}`);
+    if (typeof text === "string") view.log(`[companion] ${oneLine(clipUnits(text, MAX_LOG_CHARS))}`);
   });
 
   registry.on(C.responseAction, (event: IpcEvent, request: unknown) => {

@@ -357,6 +357,27 @@ describe("the brain's reports", () => {
     expect(t.companion.active).toBe(false);
   });
 
+  it.each([
+    ["loads its page anew", (t: Fixture, win: AppWindow) => { win.page.reload(); }],
+    ["crashes too often to be replaced", (t: Fixture, win: AppWindow) => { t.driver.crashPage(win.page, "oom"); }],
+  ])("a brain that %s ends its turn and its island for the host", async (_name, end) => {
+    const islands: (number | null)[] = [];
+    const t = await running({ options: { onIslandMavo: (id) => islands.push(id) } });
+    for (let i = 0; i < 2; i += 1) {
+      t.driver.crashPage(t.overlays()[0].page, "oom");
+      await flush();
+    }
+    const [brain] = t.overlays();
+    await t.fromPage(brain.page, "companion:broadcastState", { turnId: 3, voice: "thinking" });
+    await t.fromPage(brain.page, "companion:islandMavo", { holding: true });
+    t.states.length = 0;
+    end(t, brain);
+    await flush();
+    expect(t.overlays()).toEqual([brain]);
+    expect(t.states).toEqual([{ voice: "idle" }]);
+    expect(islands.at(-1)).toBeNull();
+  });
+
   it("speechLevel is clamped to 0..1 and 0 when not finite", async () => {
     const levels: number[] = [];
     const t = await running({ options: { onSpeechLevel: (level) => levels.push(level) } });

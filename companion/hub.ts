@@ -185,6 +185,11 @@ export function createCompanion(options: CompanionOptions): Companion {
       guarded(() => win.destroy());
       syncOverlays();
     },
+    paused(displayId, win) {
+      // A page that cannot answer cannot take back a region or a mode it asked for, nor draw.
+      hubOverlays.pageGone(displayId, win);
+      guarded(() => win.hide());
+    },
   });
 
   function companionReady(): boolean {

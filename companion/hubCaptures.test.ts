@@ -34,6 +34,8 @@ interface Fixture extends CaptureRig {
   overlayOf(displayId: number): AppWindow;
   invoke(win: AppWindow, channel: string, payload?: unknown): Promise<any>;
   send(win: AppWindow, channel: string, payload?: unknown): Promise<void>;
+  /** Sets the hub's wall clock this far behind the timers' time. */
+  setClockBack(ms: number): void;
 }
 
 async function running(init: { os?: OsName; displays?: DisplaySpec[]; settings?: Record<string, unknown>; services?: Partial<CaptureServices> } = {}): Promise<Fixture> {
@@ -49,6 +51,7 @@ async function running(init: { os?: OsName; displays?: DisplaySpec[]; settings?:
   const registry = createTrustedIpc({ ipc: rig.platform.ipc, isAppOrigin: (url) => typeof url === "string" && url.startsWith(APP) });
   const settings: Record<string, unknown> = { companionEnabled: true, companionBuddyMode: "explain", welcomeSeen: true, ...init.settings };
   const auth = { signedIn: true };
+  let back = 0;
   const log: string[] = [];
   const hostWindow = rig.platform.windows.create({ width: 400, height: 300 });
   await hostWindow.loadURL(`${APP}/quick-chat`);
@@ -59,7 +62,7 @@ async function running(init: { os?: OsName; displays?: DisplaySpec[]; settings?:
     appUrl: () => APP,
     preloadPath: "/app/bridge.cjs",
     settings: () => settings,
-    now: rig.clock.now,
+    now: () => rig.clock.now() - back,
     timers: rig.timers,
     log: (line) => log.push(line),
     signedIn: () => auth.signedIn,
@@ -77,6 +80,7 @@ async function running(init: { os?: OsName; displays?: DisplaySpec[]; settings?:
     .find((win) => !win.isDestroyed() && rig.driver.windowState(win).url.includes(`/companion-overlay?display=${displayId}&`))!;
   return {
     ...rig, companion, settings, auth, log, dir, hostWindow, overlayOf,
+    setClockBack: (ms) => { back = ms; },
     invoke: (win, channel, payload) => rig.driver.pageIpc(win.page).invoke(channel, payload) as Promise<any>,
     async send(win, channel, payload) {
       rig.driver.pageIpc(win.page).send(channel, payload);
@@ -191,6 +195,15 @@ describe("the glass backdrop", () => {
     t.advance(1499);
     expect(await t.invoke(overlay, C.captureGlass, glass())).toEqual(refused);
     t.advance(1);
+    expect(await answer(t.invoke(overlay, C.captureGlass, glass()))).toMatchObject({ ok: true });
+  });
+
+  it("after the clock was set back, the next request 1500 ms later is accepted", async () => {
+    const t = await running();
+    const overlay = t.overlayOf(1);
+    expect(await answer(t.invoke(overlay, C.captureGlass, glass()))).toMatchObject({ ok: true });
+    t.setClockBack(3_600_000);
+    t.advance(1500);
     expect(await answer(t.invoke(overlay, C.captureGlass, glass()))).toMatchObject({ ok: true });
   });
 

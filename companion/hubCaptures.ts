@@ -2,6 +2,7 @@
 // display the user circled), exact-size, raw, region and glass captures, the on-screen text and the
 // accessibility snapshot, each with the app's own windows hidden while it runs. Clearing the cache
 // raises a generation, so a capture that started before the clear is never delivered.
+import { withinGap } from "../common/clockGaps.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { AppWindow, Display, IpcEvent, OsName, Page, Rect, ScreenFacet } from "../platform/types.ts";
 import { createAxSnapshots, type AxRect, type AxSnapshot, type AxSnapshotReader, type AxSnapshots, type DipRect } from "./axSnapshot.ts";
@@ -296,7 +297,7 @@ export function createHubCaptures(options: HubCapturesOptions): HubCaptures {
     const edge = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= GLASS_LIMITS.maxEdge;
     if (!edge(width) || !edge(height) || width * height > GLASS_LIMITS.maxPixels) return glassRefused;
     const last = glassStarted.get(sender);
-    if (glassInFlight.has(sender) || (last !== undefined && now() - last < GLASS_LIMITS.intervalMs)) return glassRefused;
+    if (glassInFlight.has(sender) || withinGap(last, now(), GLASS_LIMITS.intervalMs)) return glassRefused;
 
     glassInFlight.add(sender);
     glassStarted.set(sender, now());

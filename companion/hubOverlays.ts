@@ -67,13 +67,20 @@ export interface HubOverlays {
   settleHide(): void;
   syncOverlays(): void;
   followDisplays(on: boolean): void;
+  /** The overlay's page failed or loaded anew while its window stays. */
+  pageGone(displayId: number, win: AppWindow): void;
 }
+
+/** The network error of a load that another load replaced. */
+const NET_ABORTED = -3;
 
 export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
   const { state, platform, setup, rooms, timers, now, log } = options;
   const { overlays } = state;
   const os: OsName = platform.os;
   let topmostTimer: TimerHandle | null = null;
+  // Overlays whose page did not load: the next synchronisation opens them anew.
+  const unloaded = new WeakSet<AppWindow>();
   let displaysFollowed = false;
 
   const displays = (): Display[] => guarded(() => platform.screen.getAllDisplays()) ?? [];
@@ -168,7 +175,19 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
     });
     win.on("blur", () => rooms.ink.overlayGone(id));
     win.on("hide", () => sendGlassVisibility(win, id));
+    let navigated = false;
+    win.page.on("did-navigate", () => {
+      // A document loaded anew (a reload) has asked for nothing yet: the regions, modes, pointer
+      // reports and composer of the one before end with it, or a stale "capture" would hold the display.
+      if (navigated) pageGone(id, win);
+      navigated = true;
+    });
+    win.page.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+      // An aborted load was replaced by another; any other failure leaves an empty overlay.
+      if (isMainFrame && code !== NET_ABORTED) unloaded.add(win);
+    });
     win.page.on("did-finish-load", () => {
+      unloaded.delete(win);
       resetOverlayZoom(win, id, log);
       placeCheck(win, id);
       sendGlassVisibility(win, id);
@@ -189,15 +208,31 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
     return win;
   }
 
+  function releaseIsland(displayId: number): void {
+    if (state.islandHolder !== displayId) return;
+    state.islandHolder = null;
+    try { options.onIslandMavo?.(null); } catch { /* the dock catches up on its next report */ }
+  }
+
   /** What goes when an overlay goes: the brain's turn, the island it held. */
   function forgetOverlay(entry: OverlayEntry, displayId: number): void {
     if (entry.role === "brain") brainGone();
     rooms.ink.overlayGone(displayId);
     rooms.pointer.overlayClosed(displayId, entry.win);
-    if (state.islandHolder === displayId) {
-      state.islandHolder = null;
-      try { options.onIslandMavo?.(null); } catch { /* the dock catches up on its next report */ }
-    }
+    releaseIsland(displayId);
+  }
+
+  /**
+   * The window stays but its page is not the one that asked for anything (it failed, or loaded
+   * anew): its turn, composer, regions, modes, pointer reports and island end with it.
+   */
+  function pageGone(displayId: number, win: AppWindow): void {
+    const entry = overlays.get(displayId);
+    if (!entry || entry.win !== win) return;
+    if (entry.role === "brain") brainGone();
+    rooms.ink.overlayGone(displayId);
+    rooms.pointer.pageGone(displayId, win);
+    releaseIsland(displayId);
   }
 
   function destroyOverlay(entry: OverlayEntry, displayId: number): void {
@@ -283,6 +318,7 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
       brainId: state.brainDisplay,
       create: openOverlay,
       destroy: destroyOverlay,
+      unloaded: (win) => unloaded.has(win),
       log,
     });
     broadcast(COMPANION_CHANNELS.displays, displayInfos());
@@ -305,6 +341,6 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
 
   return {
     liveEntries, broadcast, brain, senderOverlay, notifyLesson, displays, displayInfos, setTurn, keepVisualsOnTop,
-    destroyOverlays, showOverlays, hideOverlays, setVisible, settleHide, syncOverlays, followDisplays,
+    destroyOverlays, showOverlays, hideOverlays, setVisible, settleHide, syncOverlays, followDisplays, pageGone,
   };
 }

@@ -95,6 +95,15 @@ export function createHubPermissions(options: HubPermissionsOptions): HubPermiss
           options.applySettings(before, isRecord(written) ? written : record);
           return written;
         },
+        ...(store.save ? {
+          save: (record: Record<string, unknown>) => {
+            const before = settings();
+            const saved = store.save!(record);
+            // A record the file did not take is not applied: the next read would not have it.
+            if (saved.ok) options.applySettings(before, isRecord(saved.settings) ? saved.settings : record);
+            return saved;
+          },
+        } : {}),
       },
       onTourStateChanged: (open) => options.setTourActive(open),
       onEarthLessonChanged: (open) => {

@@ -76,6 +76,27 @@ describe("plain ink", () => {
     expect(t.usedList).toEqual(["circle"]);
   });
 
+  it.each([
+    { what: "65 strokes", strokes: Array.from({ length: 65 }, (_, i) => stroke(1930 + i, i)) },
+    { what: "12001 points", strokes: [Array.from({ length: 12_001 }, (_, i) => ({ x: 1930, y: 10, t: i }))] },
+    { what: "a million points over a few strokes", strokes: Array.from({ length: 4 }, () => Array.from({ length: 250_000 }, (_, i) => ({ x: 1930, y: 10, t: i }))) },
+    { what: "a stroke that is not a list", strokes: [stroke(1930, 1), { x: 1, y: 2, t: 3 }] },
+    { what: "no strokes list", strokes: "1930,10" },
+  ])("off Windows drops a mirror's ink of $what", async ({ strokes }) => {
+    const t = await running();
+    await t.send(t.mirror(), "companion:ink", { strokes, displayId: 2 });
+    expect(t.heard(t.brain(), "companion:ink")).toEqual([]);
+    expect(t.usedList).toEqual([]);
+  });
+
+  it("off Windows forwards a mirror's ink of 64 strokes and 12000 points, the most an ink set holds", async () => {
+    const t = await running();
+    const strokes = Array.from({ length: 64 }, (_, n) => Array.from({ length: n < 32 ? 187 : 188 }, (_, i) => ({ x: 1930, y: 10, t: i })));
+    expect(strokes.flat()).toHaveLength(12_000);
+    await t.send(t.mirror(), "companion:ink", { strokes, displayId: 2 });
+    expect(t.heard(t.brain(), "companion:ink")).toHaveLength(1);
+  });
+
   it("on Windows is never forwarded; live strokes of a hand-off report circle", async () => {
     const t = await running({ os: "win32" });
     const token = t.companion.ink.beginHandOff()!;
@@ -247,6 +268,7 @@ describe("the composer", () => {
   it.each([
     ["loses focus", (win: AppWindow) => win.blur()],
     ["closes", (win: AppWindow) => win.destroy()],
+    ["loads its page anew", (win: AppWindow) => { win.page.reload(); }],
   ])("closes when its overlay %s", async (_name, end) => {
     const t = await open();
     end(t.mirror());

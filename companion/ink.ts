@@ -4,7 +4,7 @@
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { AppWindow, Display, IpcEvent, OsName, Page, Point, Timers } from "../platform/types.ts";
 import { createComposer, type Composer, type ComposerPhase, type ComposerRecord } from "./composer.ts";
-import { createInkRelease, INK_TEXTS, type InkReleaseResult, type InkSet } from "./inkRelease.ts";
+import { createInkRelease, fitsInkSet, INK_TEXTS, type InkReleaseResult, type InkSet } from "./inkRelease.ts";
 import type { MacInk } from "./macInk.ts";
 
 export const INK_CHANNELS = {
@@ -222,8 +222,9 @@ export function createInkRoom(options: InkRoomOptions): InkRoom {
         return;
       }
       const brain = view.brain();
-      if (!brain || brain.page === event.sender) return;
-      if (Array.isArray(payload.strokes) && payload.strokes.length > 0) used("circle");
+      // Malformed ink, or more than an ink set holds, never reaches the brain.
+      if (!brain || brain.page === event.sender || !fitsInkSet(payload.strokes)) return;
+      if (payload.strokes.length > 0) used("circle");
       send(brain, INK_CHANNELS.ink, payload);
     });
     registry.on(INK_CHANNELS.releaseAck, (event: IpcEvent, payload: unknown) => {

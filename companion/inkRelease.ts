@@ -55,6 +55,18 @@ export function validatedStrokes(strokes: unknown, bounds: Rect): Stroke[] | nul
   return kept;
 }
 
+/** Whether strokes have the shape of an ink set: at most 64 lists and 12000 points in all. */
+export function fitsInkSet(strokes: unknown): strokes is unknown[][] {
+  if (!Array.isArray(strokes) || strokes.length > MAX_STROKES) return false;
+  let count = 0;
+  for (const stroke of strokes) {
+    if (!Array.isArray(stroke)) return false;
+    count += stroke.length;
+    if (count > MAX_POINTS) return false;
+  }
+  return true;
+}
+
 /**
  * The composer's check: more than 64 strokes ignores the set; otherwise non-lists are skipped,
  * points past the 12000th, non-finite or outside the bounds drop out, short strokes drop out.

@@ -85,6 +85,15 @@ describe("the shared input hook", () => {
     expect(heard).toEqual([HOOK_KEYS.A, HOOK_KEYS.B, HOOK_KEYS.C]);
   });
 
+  it("after the clock was set back, a failure is reported at once, not an hour later", () => {
+    const { shared, reports, advance } = setup();
+    advance(3_600_000);
+    shared.runCallback("keyup", () => { throw new Error("x"); }, null, []);
+    advance(-3_600_000);
+    shared.runCallback("keyup", () => { throw new Error("y"); }, null, []);
+    expect(reports.map(([, error]) => (error as Error).message)).toEqual(["x", "y"]);
+  });
+
   it("empties its record at a 33rd name and swallows a reporter's own failure", () => {
     const { shared, reports } = setup();
     for (let n = 0; n < 32; n += 1) shared.runCallback(`name-${n}`, () => { throw new Error("x"); }, null, []);

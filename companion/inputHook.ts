@@ -2,6 +2,7 @@
 // users, stopped when the last one leaves, refused on macOS without Accessibility, and no
 // listener's failure ever breaks it.
 import type { InputHook, InputHookEvent, OsName } from "../platform/types.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import { createKeyStateReader, type KeyStateModule } from "./keyState.ts";
 
 export const INPUT_HOOK_TEXTS = {
@@ -57,7 +58,7 @@ export function createSharedInputHook(options: SharedInputHookOptions): SharedIn
   const reportOnce = (name: string, error: unknown) => {
     const at = options.now();
     const before = lastReport.get(name);
-    if (before !== undefined && at - before < REPORT_SPACING_MS) return;
+    if (withinGap(before, at, REPORT_SPACING_MS)) return;
     if (before === undefined && lastReport.size >= MAX_REPORTED_NAMES) lastReport.clear();
     lastReport.set(name, at);
     try { report(name, error); } catch { /* a failing reporter must not break the hook */ }

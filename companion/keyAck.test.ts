@@ -33,6 +33,16 @@ describe("key acknowledgement", () => {
     expect(t.runner.calls).toHaveLength(4);
   });
 
+  it("after the clock was set back, the next press is acknowledged", () => {
+    const manual = createManualTimers(3_600_000);
+    let back = 0;
+    const ack = createKeyAck({ os: "darwin", runner: createScriptedRunner({}).run, now: () => manual.clock.now() - back, log: () => {} });
+    ack.tap("muted chord");
+    back = 3_600_000;
+    manual.advance(1_000);
+    expect(ack.tap("muted chord")).toEqual({ haptic: true, sound: true });
+  });
+
   it.each([
     ["a failed exit with its error output", { code: 1, stderr: `afplay: ${"x".repeat(200)}\n` }, `afplay: ${"x".repeat(112)}`],
     ["a program that cannot start", { code: null, spawnError: { code: "ENOENT", message: "spawn /usr/bin/afplay ENOENT" } }, "spawn /usr/bin/afplay ENOENT"],

@@ -1,6 +1,7 @@
 // On macOS a talk-key press in a quiet workspace, where no voice answers, is confirmed with a light
 // haptic tap and a soft tick. Both are fire-and-forget; each one that fails once is given up for the
 // rest of the run, so a Mac without a trackpad or sound does not pay for it on every press.
+import { withinGap } from "../common/clockGaps.ts";
 import type { OsName, ProcessRunner, RunResult } from "../platform/types.ts";
 
 export const MIN_GAP_MS = 220;
@@ -87,7 +88,7 @@ export function createKeyAck(options: KeyAckOptions): KeyAck {
     tap(reason) {
       if (options.os !== "darwin") return { haptic: false, sound: false };
       const at = options.now();
-      if (lastAt !== null && at - lastAt < MIN_GAP_MS) return { haptic: false, sound: false, throttled: true };
+      if (withinGap(lastAt, at, MIN_GAP_MS)) return { haptic: false, sound: false, throttled: true };
       lastAt = at;
       const tried = { haptic: !haptic.gone, sound: !tick.gone };
       if (tried.haptic) run(haptic);

@@ -36,6 +36,7 @@ async function rig(init: { os?: OsName; perms?: Partial<PermissionSnapshot>; set
   driver.respond(APP, { status: 200, body: "<!doctype html><title>setup</title>" });
   const perms: PermissionSnapshot = { accessibility: false, screen: "denied", microphone: "denied", ...init.perms };
   let settings: Record<string, unknown> = { welcomeSeen: true, ...init.settings };
+  let saveError: string | null = null;
   const front = { id: "com.apple.systempreferences" as string | null, asked: 0 };
   const tours: boolean[] = [];
   const lessons: boolean[] = [];
@@ -43,7 +44,15 @@ async function rig(init: { os?: OsName; perms?: Partial<PermissionSnapshot>; set
   const onboarding = registerOnboarding({
     platform,
     appUrl: () => APP,
-    settings: { read: () => settings, write: (record) => { settings = { ...record }; return settings; } },
+    settings: {
+      read: () => settings,
+      write: (record) => { settings = { ...record }; return settings; },
+      save: (record) => {
+        if (saveError !== null) return { ok: false, error: saveError };
+        settings = { ...record };
+        return { ok: true, settings };
+      },
+    },
     permissionsSnapshot: () => ({ ...perms }),
     frontmostApp: async () => { front.asked += 1; return front.id; },
     timers: manual.timers,
@@ -64,6 +73,7 @@ async function rig(init: { os?: OsName; perms?: Partial<PermissionSnapshot>; set
   return {
     platform, driver, manual, capture, perms, front, tours, lessons, quickAccess, onboarding, main,
     settings: () => settings,
+    saveFails: (message: string) => { saveError = message; },
     ask: (channel: string, ...args: unknown[]) => ask(main.page, channel, ...args),
     askFrom: ask,
     helpers,
@@ -319,6 +329,17 @@ describe("progress, tours and lessons", () => {
     expect(t.settings().companionBuddyMode).toBe("off");
     expect(t.tours).toEqual([true, false, false]);
     expect(await t.ask(C.tourState, { active: "yes" })).toEqual({ ok: false });
+  });
+
+  it("a record the settings file does not take is answered as not kept; the tour still ends", async () => {
+    const t = await rig({ settings: { welcomeSeen: false } });
+    const error = "Settings could not be saved: the disk is full.";
+    t.saveFails(error);
+    expect(await t.ask(C.progress, 3)).toEqual({ ok: false, error });
+    expect(await t.ask(C.tourState, { active: true })).toEqual({ ok: true });
+    expect(await t.ask(C.tourState, { active: false, complete: true })).toEqual({ ok: false, error });
+    expect(t.settings()).toEqual({ welcomeSeen: false });
+    expect(t.tours).toEqual([true, false]);
   });
 
   // A tour page that went without saying so would keep the companion off for the rest of the run.

@@ -11,7 +11,7 @@ import {
   appBundle, isPane, LIST_PANES, LSAPPINFO_TIMEOUT_MS, messageOf, ONBOARDING_CHANNELS, ONBOARDING_TEXTS, paneGranted, rowOf,
   WINDOWS_MICROPHONE_SETTINGS, type PermissionAnswer,
 } from "./onboardingPanes.ts";
-import { createOnboardingTours } from "./onboardingTours.ts";
+import { createOnboardingTours, storeSettings, type OnboardingSettings } from "./onboardingTours.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import { createStartupPermissionGuide, type StartupPermissionGuide } from "./startupPermissionGuide.ts";
 
@@ -49,7 +49,7 @@ export interface OnboardingPages {
 export interface OnboardingOptions {
   platform: Pick<Platform, "os" | "windows" | "screen" | "capture" | "shell" | "app" | "ipc" | "images">;
   appUrl: () => string;
-  settings: { read(): Record<string, unknown>; write(record: Record<string, unknown>): unknown };
+  settings: OnboardingSettings;
   permissionsSnapshot: () => PermissionSnapshot;
   /** The frontmost app's bundle id; `lsappinfo` through the runner by default. */
   frontmostApp?: () => Promise<string | null>;
@@ -220,8 +220,8 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
   ipc.handle(ONBOARDING_CHANNELS.earthLesson, (event, open) => tours.earthLesson(event, open));
   ipc.handle(ONBOARDING_CHANNELS.progress, (event, step) => {
     if (!trusted(event) || typeof step !== "number" || !Number.isInteger(step) || step < 0 || step > 5) return { ok: false };
-    options.settings.write({ ...options.settings.read(), desktopOnboardingStep: step });
-    return { ok: true };
+    const saved = storeSettings(options.settings, { ...options.settings.read(), desktopOnboardingStep: step });
+    return saved.ok ? { ok: true } : { ok: false, error: saved.error };
   });
   ipc.handle(ONBOARDING_CHANNELS.quickAccess, (event) => {
     if (!trusted(event) || options.settings.read().welcomeSeen !== true || tours.open) return { ok: false };

@@ -2,9 +2,26 @@
 // and the last ends (a page that goes away ends its own), and what a completed tour settles.
 import type { IpcEvent, Page } from "../platform/types.ts";
 
+/** Where the pages' settings go; `save`, when there, tells whether the file took the record. */
+export interface OnboardingSettings {
+  read(): Record<string, unknown>;
+  write(record: Record<string, unknown>): unknown;
+  save?(record: Record<string, unknown>): { ok: true; settings?: unknown } | { ok: false; error: string };
+}
+
+/** Stores a record: nothing when it was kept, else the store's sentence. */
+export function storeSettings(settings: OnboardingSettings, record: Record<string, unknown>): { ok: true } | { ok: false; error: string } {
+  if (!settings.save) {
+    settings.write(record);
+    return { ok: true };
+  }
+  const saved = settings.save(record);
+  return saved.ok ? { ok: true } : { ok: false, error: saved.error };
+}
+
 export interface OnboardingToursOptions {
   trusted: (event: unknown) => boolean;
-  settings: { read(): Record<string, unknown>; write(record: Record<string, unknown>): unknown };
+  settings: OnboardingSettings;
   /** A tour starting sets the start-up guide aside. */
   suspendGuide: () => void;
   onTourStateChanged?: (open: boolean) => void;
@@ -12,7 +29,7 @@ export interface OnboardingToursOptions {
 }
 
 export interface OnboardingTours {
-  tourState(event: IpcEvent, payload: unknown): { ok: boolean };
+  tourState(event: IpcEvent, payload: unknown): { ok: boolean; error?: string };
   earthLesson(event: IpcEvent, open: unknown): { ok: boolean };
   /** Whether any page runs a tour. */
   readonly open: boolean;
@@ -38,7 +55,7 @@ export function createOnboardingTours(options: OnboardingToursOptions): Onboardi
     page.on("did-navigate", leave);
   }
 
-  function tourState(event: IpcEvent, payload: unknown): { ok: boolean } {
+  function tourState(event: IpcEvent, payload: unknown): { ok: boolean; error?: string } {
     if (!trusted(event) || typeof payload !== "object" || payload === null) return { ok: false };
     const { active, complete } = payload as Record<string, unknown>;
     if (typeof active !== "boolean" || (complete !== undefined && typeof complete !== "boolean")) return { ok: false };
@@ -54,12 +71,17 @@ export function createOnboardingTours(options: OnboardingToursOptions): Onboardi
       if (complete === true) {
         const current = options.settings.read();
         const firstTime = current.welcomeSeen !== true;
-        options.settings.write({
+        const saved = storeSettings(options.settings, {
           ...current,
           welcomeSeen: true,
           workspaceOnboarded: true,
           ...(firstTime ? { companionEnabled: true, companionBuddyMode: "explain" } : {}),
         });
+        // The tour is over either way; the page learns that its end was not kept.
+        if (!saved.ok) {
+          publishTours();
+          return saved;
+        }
       }
     }
     publishTours();

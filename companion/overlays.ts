@@ -13,6 +13,7 @@ export const OVERLAY_TEXTS = {
   replaced: (id: number, at: Rect, display: Rect) =>
     `overlay display ${id}: window at ${at.x},${at.y} ${at.width}x${at.height} but the display is ${display.x},${display.y} ${display.width}x${display.height} — re-placing`,
   promoted: (id: number, role: OverlayRole) => `[companion] display ${id}: promoting remaining overlay to ${role}`,
+  reopened: (id: number) => `[companion] display ${id}: the overlay page did not load; opening it again`,
 } as const;
 
 /** The overlay page of one display: the app address, the path, then `display`, `role` and `chrome`, in that order. */
@@ -131,6 +132,8 @@ export interface OverlaySync {
   create(display: Display, role: OverlayRole): AppWindow;
   /** Destroys an overlay that the registry no longer holds. */
   destroy(entry: OverlayEntry, displayId: number): void;
+  /** A live window whose page did not load: it is opened anew. */
+  unloaded?(win: AppWindow): boolean;
   log(line: string): void;
 }
 
@@ -150,7 +153,11 @@ export function syncOverlays(sync: OverlaySync): number {
   for (const display of displays) {
     const role: OverlayRole = display.id === brainId ? "brain" : "mirror";
     const entry = registry.get(display.id);
-    if (entry && isLive(entry.win)) {
+    if (entry && isLive(entry.win) && sync.unloaded?.(entry.win) === true) {
+      sync.log(OVERLAY_TEXTS.reopened(display.id));
+      registry.delete(display.id);
+      sync.destroy(entry, display.id);
+    } else if (entry && isLive(entry.win)) {
       if (entry.role === role) {
         const bounds = guarded(() => entry.win.getBounds());
         if (!bounds || !sameRect(bounds, display.bounds)) guarded(() => entry.win.setBounds({ ...display.bounds }));

@@ -161,6 +161,21 @@ describe("the mouse mode of an overlay", () => {
     expect(t.companion.pointer.pollPeriod).toBeNull();
   });
 
+  it("a page that loads anew starts from nothing; what the new document asks counts", async () => {
+    const t = await running();
+    t.driver.moveCursor(IN_CARD);
+    await general("capture")(t);
+    await region("response")(t);
+    await t.send("companion:cursorTracking", true);
+    const win = t.overlayOf(1);
+    win.page.reload();
+    await flush();
+    expect(t.overlayOf(1)).toBe(win);
+    expect([t.mode(), t.companion.pointer.pollPeriod]).toEqual(["through", null]);
+    await general("forward")(t);
+    expect(t.mode()).toBe("forward");
+  });
+
   it("re-applies the mode of a window shown again", async () => {
     const t = await running();
     const win = t.overlayOf(1);

@@ -69,6 +69,8 @@ export interface PointerRoom {
   refresh(displayId: number, win: AppWindow): void;
   /** The overlay of a display went: its regions, modes and tracking request with it. */
   overlayClosed(displayId: number, win: AppWindow): void;
+  /** The overlay's page failed or loaded anew and the window stays: what its page asked for ends. */
+  pageGone(displayId: number, win: AppWindow): void;
   overlaysDestroyed(): void;
   /** The composer closed: its regions go. */
   composerClosed(): void;
@@ -353,6 +355,12 @@ export function createPointerRoom(options: PointerOptions): PointerRoom {
     overlayClosed(displayId, win) {
       byDisplay.delete(displayId);
       forgetWindow(win);
+      updateTracking();
+    },
+    pageGone(displayId, win) {
+      byDisplay.delete(displayId);
+      trackers.delete(win);
+      applyMouseMode(displayId, win);
       updateTracking();
     },
     overlaysDestroyed() {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { flushHub, runningHub, type HubFixture } from "../test/companionHub.ts";
+import { flushHub, HUB_APP, runningHub, type HubFixture } from "../test/companionHub.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { watchRenderer } from "./rendererWatch.ts";
 
@@ -45,6 +45,60 @@ describe("renderer recovery through the hub", () => {
     expect(overlay().id).not.toBe(ids[2]);
     expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer did not respond after wake`);
     expect(t.overlays()).toHaveLength(1);
+  });
+
+  it("a clock set back after two recoveries does not pause the next one a minute later", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    for (const reason of ["oom", "crashed"]) {
+      t.driver.crashPage(overlay().page, reason);
+      await flushHub();
+    }
+    t.setClockBack(3_600_000);
+    t.manual.advance(61_000);
+    const third = overlay().id;
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    expect(overlay().id).not.toBe(third);
+    expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer exited (oom)`);
+  });
+
+  it("a page left in place after repeated crashes no longer catches the pointer nor shows", async () => {
+    const { t, overlay } = await oneDisplay();
+    for (const reason of ["oom", "crashed"]) {
+      t.driver.crashPage(overlay().page, reason);
+      await flushHub();
+    }
+    t.driver.moveCursor({ x: 150, y: 150 });
+    await t.fromPage(overlay().page, "companion:setMouseMode", "capture");
+    await t.fromPage(overlay().page, "companion:interactiveRegions", { owner: "response", rects: [{ x: 100, y: 100, width: 200, height: 100 }] });
+    expect([t.driver.windowState(overlay()).ignoreMouseEvents.ignore, overlay().isVisible()]).toEqual([false, true]);
+    const stays = overlay().id;
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    expect(overlay().id).toBe(stays);
+    expect(t.driver.windowState(overlay()).ignoreMouseEvents).toEqual({ ignore: true, forward: false });
+    expect(overlay().isVisible()).toBe(false);
+    t.companion.pointer.applyAll();
+    t.manual.advance(1_000);
+    expect(t.driver.windowState(overlay()).ignoreMouseEvents.ignore).toBe(true);
+  });
+
+  it("an overlay whose page did not load is opened anew at the next synchronisation; a loaded one is kept", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    const serverDown = t.driver.respond(HUB_APP, { error: "ERR_CONNECTION_REFUSED" });
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    const empty = overlay();
+    serverDown();
+    t.companion.syncOverlays();
+    await flushHub();
+    expect(overlay()).not.toBe(empty);
+    expect(t.lines.at(-1)).toBe(`[companion] display ${id}: the overlay page did not load; opening it again`);
+    const loaded = overlay();
+    t.companion.syncOverlays();
+    await flushHub();
+    expect(overlay()).toBe(loaded);
+    expect(t.companion.isBrain(loaded.page)).toBe(true);
   });
 
   it("names an unknown reason when the crash gives none", async () => {

@@ -1,6 +1,7 @@
 // An overlay page that crashes, or stops answering after the computer wakes, leaves its display
 // without a companion. Each overlay window gets a watch; a failed page is replaced by a fresh
 // overlay, but at most twice a minute per display so a page that keeps crashing cannot spin.
+import { withinGap } from "../common/clockGaps.ts";
 import type { AppWindow, TimerHandle, Timers } from "../platform/types.ts";
 
 export const CHECK_TIMEOUT_MS = 10_000;
@@ -116,6 +117,8 @@ export interface RendererRecoveryOptions {
   overlayOf: (displayId: number) => AppWindow | undefined;
   /** Destroys the failed window and lets the overlays be synchronised again. */
   replace: (displayId: number, win: AppWindow) => void;
+  /** The failed window stays for now: it must not stay in the user's way meanwhile. */
+  paused?: (displayId: number, win: AppWindow) => void;
 }
 
 export interface RendererRecovery {
@@ -133,10 +136,11 @@ export function createRendererRecovery(options: RendererRecoveryOptions): Render
   function recover(displayId: number, win: AppWindow, reason: string): void {
     if (options.overlayOf(displayId) !== win) return;
     const at = options.now();
-    const recent = (recoveries.get(displayId) ?? []).filter((t) => at - t < RECOVERY_WINDOW_MS);
+    const recent = (recoveries.get(displayId) ?? []).filter((t) => withinGap(t, at, RECOVERY_WINDOW_MS));
     recoveries.set(displayId, recent);
     if (recent.length >= MAX_RECOVERIES_PER_WINDOW) {
       options.log(RENDERER_TEXTS.paused(displayId));
+      options.paused?.(displayId, win);
       return;
     }
     recent.push(at);

@@ -211,6 +211,7 @@ describe("tap counting", () => {
 function monitorSetup(options: { os?: OsName; trusted?: boolean; onDouble?: boolean; withHook?: boolean; combo?: string } = {}) {
   const os = options.os ?? "linux";
   const manual = createManualTimers(10_000);
+  let back = 0;
   const input = createHeadlessInput();
   const keyStates = createWindowsKeyStateStandIn();
   const reports: string[] = [];
@@ -233,10 +234,10 @@ function monitorSetup(options: { os?: OsName; trusted?: boolean; onDouble?: bool
     log: (line) => lines.push(line),
     hook: shared,
     os,
-    now: manual.clock.monotonic,
+    now: () => manual.clock.monotonic() - back,
     timers: manual.timers,
   });
-  return { ...manual, input, keyStates, shared, monitor, events, lines, reports };
+  return { ...manual, input, keyStates, shared, monitor, events, lines, reports, setClockBack: (ms: number) => { back = ms; } };
 }
 
 describe("the push-to-talk monitor", () => {
@@ -318,6 +319,15 @@ describe("the Windows release check", () => {
     expect(t.lines).toEqual([SHORTCUT_TEXTS.graceWait, SHORTCUT_TEXTS.recovered]);
     t.advance(1000);
     expect(t.pendingCount()).toBe(0);
+  });
+
+  it("still releases a lost key-up when the clock was set back during the hold", () => {
+    const t = monitorSetup({ os: "win32" });
+    held(t);
+    t.setClockBack(3_600_000);
+    t.keyStates.script({ down: [] });
+    t.advance(100);
+    expect(t.events).toEqual(["pressed", "released"]);
   });
 
   it("ends the hold after three failed reads in a row", () => {

@@ -2,6 +2,7 @@
 // dictation key, and taps of a Control key, resolved from the settings with their conflicts and
 // recognised from the raw key events of the shared input hook.
 import type { InputHook, InputHookEvent, OsName, TimerHandle, Timers } from "../platform/types.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 
 export const DEFAULT_COMBO = { darwin: "Control+Option", other: "Control+Alt" } as const;
@@ -391,7 +392,7 @@ export function createPushToTalkMonitor(options: PushToTalkMonitorOptions): Push
           ups.delete(code);
           return [code, down];
         }
-        if (options.now() - (pressedAt.get(code) ?? -Infinity) < KEY_STATE_GRACE_MS) {
+        if (withinGap(pressedAt.get(code), options.now(), KEY_STATE_GRACE_MS)) {
           if (!graceLogged) { graceLogged = true; log(SHORTCUT_TEXTS.graceWait); }
           ups.delete(code);
           return [code, true];

@@ -6,6 +6,7 @@ import type { PrewarmHolder } from "./captureCache.ts";
 import type { AxSnapshots } from "./axSnapshot.ts";
 import type { InkControls } from "./ink.ts";
 import type { KeyAck } from "./keyAck.ts";
+import { withinGap } from "../common/clockGaps.ts";
 
 export type TalkKeyState = "pressed" | "released" | "toggle" | "always-on";
 
@@ -183,8 +184,10 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
     sendPtt,
     isDrawing() {
       if (view.talkKeyHeld()) return true;
-      const released = Math.max(upAt ?? -Infinity, quietly(() => ink().releasedAt) as number | null ?? -Infinity);
-      return view.now() - released < DRAWING_GRACE_MS;
+      const inkReleased = quietly(() => ink().releasedAt) as number | null | undefined;
+      // A release the clock was set back past says nothing about now.
+      const now = view.now();
+      return withinGap(upAt, now, DRAWING_GRACE_MS) || withinGap(inkReleased, now, DRAWING_GRACE_MS);
     },
     cancelHandoff,
     clearMarks() {

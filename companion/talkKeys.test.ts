@@ -101,6 +101,15 @@ describe("the talk key in the voice flow", () => {
     expect(t.companion.isDrawing()).toBe(false);
   });
 
+  it("drawing ends 1.5 s after the release even when the clock was set back meanwhile", async () => {
+    const h = await hub();
+    await holdChord(h);
+    h.t.setClockBack(3_600_000);
+    expect(h.t.companion.isDrawing()).toBe(false);
+    h.t.manual.advance(1_500);
+    expect(h.t.companion.isDrawing()).toBe(false);
+  });
+
   it("a panel that cannot arm tells the brain nothing and swallows the release", async () => {
     const h = await hub({ os: "darwin", panel: { armThrows: true } });
     await holdChord(h);

@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { PassThrough } from "node:stream";
 import { PLANTED } from "../test/plantedFiles.ts";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMessageChannel } from "../platform/messagePorts.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { MessagePortLike, PortMessageEvent, UtilityProcess } from "../platform/types.ts";
@@ -195,6 +197,54 @@ describe("the routing host with a bundle", () => {
     host.route(envelope("set the volume to 30"));
     host.route(envelope("set the volume to 40"));
     expect(logs.filter((line) => line.startsWith("[orchestrator] a trace was rejected: Invalid trace: trace/bundle"))).toHaveLength(1);
+  });
+});
+
+describe("the installed-app catalogue the routing host starts", () => {
+  const appsOf = (host: ReturnType<typeof createOrchestratorHost>) => [...((host.store.get("apps.catalog")?.value as Map<string, unknown> | null) ?? new Map()).keys()];
+
+  it("lists the Windows apps through PowerShell", async () => {
+    const started: string[] = [];
+    const spawn = vi.fn((command: string) => {
+      started.push(command);
+      const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), kill: () => true });
+      setImmediate(() => {
+        child.stdout.end(JSON.stringify({ apps: [{ Name: "Notepad", AppID: "Microsoft.WindowsNotepad" }], browsers: [] }));
+        child.emit("close", 0);
+      });
+      return child as never;
+    });
+    const { host, send } = hostWithLog({ appCatalog: undefined, spawn, env: { SystemRoot: "D:\\Windows" } });
+    await send(initFor({ bundleDir: null, apps: { platform: "win32", home: "C:\\Users\\me", cacheFile: null } }));
+    await vi.waitFor(() => expect(host.store.get("apps.catalog")?.readiness).toBe("ready"));
+    expect(appsOf(host)).toEqual(["Microsoft.WindowsNotepad"]);
+    expect(started).toEqual([path.win32.join("D:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe")]);
+  });
+
+  it("scans the Mac app folders again once a change in them has settled", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "mac-home-"));
+    const app = (name: string, id: string) => {
+      mkdirSync(path.join(home, "Applications", `${name}.app`, "Contents"), { recursive: true });
+      writeFileSync(path.join(home, "Applications", `${name}.app`, "Contents", "Info.plist"), `<plist><dict><key>CFBundleIdentifier</key><string>${id}</string></dict></plist>`);
+    };
+    app("One", "com.example.one");
+    const watched = new Map<string, () => void>();
+    const watch = (folder: string, listener: () => void) => { watched.set(folder, listener); return { close: () => {} }; };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      const { host, send } = hostWithLog({ appCatalog: undefined, watch });
+      await send(initFor({ bundleDir: null, apps: { platform: "darwin", home, cacheFile: null } }));
+      await vi.waitFor(() => expect(appsOf(host)).toEqual(["com.example.one"]));
+      expect([...watched.keys()]).toEqual(["/Applications", "/System/Applications", path.join(home, "Applications")]);
+      app("Two", "com.example.two");
+      watched.get(path.join(home, "Applications"))!();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(appsOf(host)).toEqual(["com.example.one"]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(appsOf(host)).toEqual(["com.example.one", "com.example.two"]));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -12,7 +12,8 @@ import { SnapshotStore, type FactChange } from "./core/snapshot.ts";
 import { TraceWriter } from "./core/traces.ts";
 import { WARM_TEXTS, warmEnvelopes } from "./madeUpModel.ts";
 import { createRegistry, loadManifests, type Registry } from "./registry.ts";
-import { createAppCatalogSource, type AppCatalogOptions } from "./sources/appCatalog.ts";
+import { createAppCatalogSource, nodeWatch, type AppCatalogOptions, type WatchFacility } from "./sources/appCatalog.ts";
+import type { Spawn } from "./sources/windowsApps.ts";
 
 export const POLICY = policyData as unknown as RoutingPolicy;
 
@@ -51,7 +52,15 @@ export interface OrchestratorHostOptions {
   warmRouter?: Pick<Router, "route"> | null;
   /** A vocabulary made ready before (the start-up snapshot keeps one), taken by a bundle whose vocabulary it is. */
   vocabulary?: PreparedVocabulary | null;
+  /** What the app catalogue watches the Mac app folders with, and starts the Windows listing with. */
+  watch?: WatchFacility;
+  spawn?: Spawn;
+  /** The routing process's environment: where the Windows listing finds PowerShell. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
+
+// Looked up when a listing starts, so that the start-up snapshot holds no child-process state.
+const nodeSpawn: Spawn = (command, args, options) => process.getBuiltinModule("node:child_process").spawn(command, args, options);
 
 /** What a routing process started from its snapshot finds made ready. */
 export interface SnapshotKept {
@@ -306,6 +315,9 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
         platform: message.apps?.platform ?? process.platform,
         home: message.apps?.home ?? "",
         cacheFile: message.apps?.cacheFile ?? null,
+        watch: options.watch ?? nodeWatch,
+        spawn: options.spawn ?? nodeSpawn,
+        env: options.env ?? {},
         log,
         publish: (changes) => applyFacts(changes, "apps", "app catalog rejected"),
       });
@@ -400,7 +412,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
 export function serveRouting(port: ParentPort, precisionSetting: string | undefined, kept: SnapshotKept = {}): void {
   const precision = precisionSetting === "float32" ? "float32" : "int8";
   const host = createOrchestratorHost({
-    log: (message) => port.postMessage({ type: "log", message }), precision,
+    log: (message) => port.postMessage({ type: "log", message }), precision, env: process.env,
     warmRouter: kept.warmRouters?.[precision] ?? null, vocabulary: kept.vocabulary ?? null,
   });
   port.on("message", (event) => {

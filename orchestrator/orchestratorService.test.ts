@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
 import { bundleDirFor, createOrchestratorService, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
@@ -106,6 +107,17 @@ describe("the router service", () => {
     expect(logs.some((line) => line.includes("did not start from its snapshot"))).toBe(false);
   });
 
+  it("keeps of a ready record only the known fields, each of its kind", async () => {
+    const { service, logs, until, stop } = harness(undefined, {
+      hostEnv: () => ({ PATH: process.env.PATH ?? "", STANDIN_READY: JSON.stringify({ type: "ready", capabilities: "75", bundleError: { why: 1 }, extra: "x".repeat(1000) }) }),
+    });
+    service.start();
+    await until(() => service.status().ready !== null);
+    expect(service.status().ready).toEqual({ type: "ready", bundle: null, bundleError: null, capabilities: 0, providers: 0, ms: 0 });
+    expect(logs).toContain("[orchestrator] host ready: 0 capabilities, 0 providers, bundle none (no reason given), 0 ms");
+    await stop();
+  });
+
   it("replays held page facts to a new ready", async () => {
     const { service, platform, logs, until, stop } = harness();
     const page = platform.windows.create().page;
@@ -116,11 +128,37 @@ describe("the router service", () => {
     await stop();
   });
 
+  it("closes the page's end of a port it could not hand over, so the routing process lets go of its own", async () => {
+    const { service, platform, until, stop } = harness();
+    let closed = false;
+    const make = platform.channels.createMessageChannel.bind(platform.channels);
+    platform.channels.createMessageChannel = () => { const pair = make(); pair.port1.once("close", () => { closed = true; }); return pair; };
+    service.start();
+    await until(() => service.status().ready !== null);
+    const page = platform.windows.create().page;
+    page.postMessage = () => { throw new Error("The page is gone."); };
+    expect(service.connect(page)).toEqual({ ok: false, code: "HOST_UNAVAILABLE" });
+    await until(() => closed);
+    expect(closed).toBe(true);
+    await stop();
+  });
+
   it("logs bad page deltas once a minute with the count of the others", () => {
     const { service, platform, logs } = harness();
     const page = platform.windows.create().page;
     for (let i = 0; i < 3; i++) service.acceptRendererFacts(page, { source: "skills", facts: [{ key: "tenant.member", readiness: "ready" }] });
     expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
+  });
+
+  it("logs a bad page delta again once the clock was set back", () => {
+    let clock = 86_400_000;
+    const { service, platform, logs } = harness(undefined, { now: () => clock });
+    const page = platform.windows.create().page;
+    const bad = { source: "skills", facts: [{ key: "tenant.member", readiness: "ready" }] };
+    service.acceptRendererFacts(page, bad);
+    clock = 1000;
+    service.acceptRendererFacts(page, bad);
+    expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member", "[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
   });
 });
 
@@ -137,6 +175,12 @@ describe("bundle folder and trusted keys", () => {
   ])("packaged %s with %o: bundle %s, %i keys", (packaged, env, bundle, keys) => {
     expect(bundleDirFor({ packaged, env, userData: root })).toBe(bundle);
     expect(trustedKeys({ packaged, env })).toHaveLength(keys);
+  });
+
+  it.each(PLANTED)("adds no key from %s given as the development key file, at once", (_name, plant) => {
+    const planted = path.join(mkdtempSync(path.join(tmpdir(), "router-key-")), "dev.pem");
+    plant(planted);
+    expect(trustedKeys({ packaged: false, env: { MAVO_ORCHESTRATOR_BUNDLE_PUBKEY: planted } })).toHaveLength(1);
   });
 
   it("ships one public key and no private one", () => {

@@ -1,7 +1,9 @@
 // The host's side of the intent router: starts the routing process, feeds it device and page
 // facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { withinGap } from "../common/clockGaps.ts";
+import { readStoredFileSync } from "../common/storedFile.ts";
 import { siblingModule } from "../platform/moduleFiles.ts";
 import type { MessagePortLike, Page, Platform, UtilityProcess } from "../platform/types.ts";
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
@@ -17,15 +19,18 @@ export interface RouterStatus { enabled: boolean; running: boolean; ready: Ready
 
 export const orchestratorEnabled = (env: Readonly<Record<string, string | undefined>>): boolean => env.MAVO_ORCHESTRATOR === "shadow";
 
+/** A PEM public key is a few hundred bytes. */
+const KEY_FILE_LIMIT = 16 * 1024;
+
 /** The shipped trusted keys, plus the development override's key where the app is not packaged. */
 export function trustedKeys(options: { packaged: boolean; env: Readonly<Record<string, string | undefined>> }): string[] {
   const keys = [...trustedKeyData.keys];
   const file = options.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY;
   if (!options.packaged && file) {
-    try {
-      const text = readFileSync(file, "utf8").trim();
-      if (text !== "") keys.push(text);
-    } catch { /* an unreadable key file adds nothing */ }
+    // Read as the host starts, on its one thread: a pipe or a device there must not hold it up.
+    const read = readStoredFileSync(file, { limit: KEY_FILE_LIMIT, followLink: true });
+    const text = read.ok ? read.bytes.toString("utf8").trim() : "";
+    if (text !== "") keys.push(text);
   }
   return keys;
 }
@@ -79,6 +84,17 @@ export interface OrchestratorServiceOptions {
 }
 
 type Pending = { resolve: (answer: unknown) => void; timer: unknown };
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The "ready" record as the status gives it to pages: the known fields only, each of its kind. */
+function readyRecord(data: Record<string, unknown>): ReadyMessage {
+  return {
+    type: "ready", bundle: textOrNull(data.bundle), bundleError: textOrNull(data.bundleError),
+    capabilities: count(data.capabilities), providers: count(data.providers), ms: count(data.ms),
+  };
+}
 
 export function createOrchestratorService(options: OrchestratorServiceOptions) {
   const { platform } = options;
@@ -150,12 +166,12 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
 
   function onMessage(from: UtilityProcess, message: unknown): void {
     if (from !== child) return;
-    const data = (message ?? {}) as { type?: string; id?: string; message?: string };
+    const data = (message && typeof message === "object" ? message : {}) as { type?: string; id?: string; message?: string } & Record<string, unknown>;
     switch (data.type) {
       case "ready": {
-        ready = data as unknown as ReadyMessage;
+        ready = readyRecord(data);
         publish(renderer.replay());
-        const bundle = ready.bundle ?? `none (${ready.bundleError})`;
+        const bundle = ready.bundle ?? `none (${ready.bundleError ?? "no reason given"})`;
         log(`[orchestrator] host ready: ${ready.capabilities} capabilities, ${ready.providers} providers, bundle ${bundle}, ${ready.ms} ms`);
         return;
       }
@@ -244,13 +260,17 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   function connect(page: Page): { ok: true } | { ok: false; code: string } {
     if (!enabled) return { ok: false, code: "DISABLED" };
     if (!child) return { ok: false, code: "HOST_UNAVAILABLE" };
+    let pageEnd: MessagePortLike | null = null;
     try {
       const { port1, port2 } = platform.channels.createMessageChannel();
+      pageEnd = port1;
       child.postMessage({ type: "port", client: String(page.id) }, [port2 as MessagePortLike]);
       page.postMessage("orchestrator:port", null, [port1]);
       watch(page);
       return { ok: true };
     } catch {
+      // The routing process may hold its end already: closed, it lets go of a port no page will use.
+      try { pageEnd?.close(); } catch { /* already closed */ }
       return { ok: false, code: "HOST_UNAVAILABLE" };
     }
   }
@@ -261,7 +281,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
     if (answer.ok) { watch(page); return answer; }
     const entry = rejections.get(page);
     const at = now();
-    if (entry && at - entry.at < 60000) entry.count += 1;
+    if (entry && withinGap(entry.at, at, 60000)) entry.count += 1;
     else {
       const more = entry && entry.count > 0 ? ` (${entry.count} more rejected)` : "";
       log(`[orchestrator] renderer facts rejected: ${answer.error}${more}`);

@@ -115,6 +115,21 @@ describe("setSetting through the wired host", () => {
     expect(t.host.context.settings.read().companionAccent).toEqual(nested(8));
   });
 
+  it("a record the settings file cannot take is answered as not saved, and the old value stays", async () => {
+    const { t, companion, brain, heard } = await wired();
+    const file = path.join(t.host.context.userDataDir(), "settings.json");
+    // Read compact, written indented: the same record no longer fits the file's limit.
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), companionVoiceId: "", bulk: new Array(700_000).fill(1) }));
+    await settleHost();
+    const heardBefore = heard(brain.page, "companion:settings").length;
+    expect(await companion.setSetting("companionVoiceId", "a1b2c3d4e5")).toEqual({
+      ok: false, error: "Settings could not be saved: they would be larger than the app keeps.", code: "SETTINGS_WRITE_FAILED",
+    });
+    expect(t.host.context.settings.read().companionVoiceId).toBe("");
+    await settleHost();
+    expect(heard(brain.page, "companion:settings")).toHaveLength(heardBefore);
+  });
+
   it("computer control turned off with a text stays off", async () => {
     const { t, companion } = await wired();
     expect(await companion.setSetting("companionAutoClick", false)).toMatchObject({ ok: true });

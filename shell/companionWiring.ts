@@ -225,7 +225,7 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
     channels: {
       logPath: join(context.userDataDir(), COMPANION_LOG),
       showItemInFolder: (path) => context.platform.shell.showItemInFolder(path),
-      writeSettings: (record) => context.settings.write(record),
+      writeSettings: (record) => context.settings.save(record),
       settingDefaults: context.settings.DEFAULTS,
       appInfo: () => ({ packaged: context.config.packaged, version: context.platform.app.getVersion() }),
       openLiveVoice: () => context.hooks.openQuickChatVoice(),

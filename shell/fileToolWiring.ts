@@ -106,11 +106,12 @@ export function createHostDocGen(context: HostContext, guardPath: FileTools["gua
     os: platform.os,
     folder,
     guardPath,
-    read: async (bytes, format) =>
-      (await askWorker({ utility: platform.utility, env: context.env, log: context.companionLog }, { op: "document_read_back", args: { format }, assets: [{ bytes }] })) as unknown as ReadBack,
+    read: async (bytes, format, signal) =>
+      (await askWorker({ utility: platform.utility, env: context.env, log: context.companionLog }, { op: "document_read_back", args: { format }, assets: [{ bytes }] }, signal)) as unknown as ReadBack,
     printing: () => platform.printing ?? null,
     openPath: (path) => platform.shell.openPath(path),
     noOpen: context.config.docgenNoOpen,
+    timers: context.timers,
     log: context.companionLog,
   });
 }

@@ -247,6 +247,20 @@ describe("settings:set", () => {
     },
   );
 
+  it("answers a value the settings file cannot take as not saved, and applies nothing", async () => {
+    await set("companionSounds", true);
+    const file = join(t.userData(), SETTINGS_FILE);
+    const kept = fs.readFileSync(file, "utf8");
+    // Read compact, written indented: the same record no longer fits the file's limit.
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(kept), bulk: new Array(700_000).fill(1) }));
+    try {
+      await expect(set("companionSounds", false)).rejects.toThrow("Settings could not be saved: they would be larger than the app keeps.");
+      expect(t.host.context.settings.read().companionSounds).toBe(true);
+    } finally {
+      fs.writeFileSync(file, kept);
+    }
+  });
+
   it("writes a welcome flag, which has no default", async () => {
     await expect(set("welcomeSeen", true)).resolves.toMatchObject({ welcomeSeen: true });
   });

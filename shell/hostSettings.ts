@@ -105,11 +105,19 @@ export function applyAutoLaunch(context: HostContext, enabled: boolean): void {
   context.platform.app.setLoginItemSettings({ openAtLogin: enabled === true, openAsHidden: true });
 }
 
-/** Writes one setting and applies what follows from it; throws the shortcut check's sentence. */
+/** The record as the settings file now holds it; throws the store's sentence when the file did not take it. */
+function stored(context: HostContext, record: Record<string, unknown>): Settings {
+  const saved = context.settings.save(record);
+  // Applied or answered as done, a value the file never took would be gone at the next start.
+  if (!saved.ok) throw new HostError(saved.error, saved.code);
+  return saved.settings;
+}
+
+/** Writes one setting and applies what follows from it; throws the shortcut check's or the store's sentence. */
 export function applySetting(context: HostContext, key: string, value: unknown): Settings {
   const before = context.settings.read();
   validate(context, before, key, value);
-  const after = context.settings.write({ ...before, [key]: value });
+  const after = stored(context, { ...before, [key]: value });
   if (key === "autoLaunch") context.hooks.applyAutoLaunch(value === true);
   if (key === "desktopAgentEnabled") applyAgentVisibility(context, value === true);
   if (key === "welcomeSeen") quietly(() => companionOf(context)?.applySettings?.(before, after));
@@ -121,7 +129,7 @@ export function applySetting(context: HostContext, key: string, value: unknown):
 export function applyCompanionSetting(context: HostContext, key: string, value: unknown): Settings {
   const before = context.settings.read();
   validate(context, before, key, value);
-  const after = context.settings.write({ ...before, [key]: value });
+  const after = stored(context, { ...before, [key]: value });
   quietly(() => companionOf(context)?.applySettings?.(before, after));
   applyAgentVisibility(context, after.desktopAgentEnabled === true);
   refreshTray(context);

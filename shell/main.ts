@@ -7,6 +7,7 @@ import { systemClock, systemTimers } from "../platform/clock.ts";
 import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
 import type { X11Connection } from "../platform/x11/capture.ts";
 import { displaysOfScreen, followDisplays } from "../platform/x11/monitors.ts";
+import { environmentLocales } from "./systemLocale.ts";
 import type { X11Synthesis } from "../platform/x11/input.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
@@ -95,6 +96,8 @@ const { platform, driver: platformDriver } = createPlatform({
   appPath,
   argv: process.argv.slice(1),
   env,
+  // The person's locale, as the environment names it: Mavo's clock shows 24-hour time where theirs does.
+  ...environmentLocales(env),
   autoReady: true,
   trustedCertificates,
   // Signed in stays signed in: the pages' session lives in the data folder, as a desktop app's does.

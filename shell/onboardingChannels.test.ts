@@ -1,5 +1,7 @@
 // The getting-started page's onboarding calls through the wired host on headless macOS, over the
 // real page bridge.
+import * as fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { settleHost, signedInOverlays, startWiredHost, useWiredHosts } from "../test/wiredHost.ts";
 import { createHeadlessCapture } from "../platform/headless/capture.ts";
@@ -56,6 +58,15 @@ describe("the getting-started page's onboarding calls", () => {
     tour.destroy();
     await settleHost();
     expect(overlays().length).toBeGreaterThan(0);
+  });
+
+  it("a step the settings file cannot take is answered as not saved", async () => {
+    const { t, onboarding } = await gettingStarted();
+    const file = path.join(t.host.context.userDataDir(), "settings.json");
+    // Read compact, written indented: the same record no longer fits the file's limit.
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), bulk: new Array(700_000).fill(1) }));
+    expect(await onboarding.saveProgress(3)).toEqual({ ok: false, error: "Settings could not be saved: they would be larger than the app keeps." });
+    expect(t.host.context.settings.read().desktopOnboardingStep).not.toBe(3);
   });
 
   it("relaunch records a relaunch and a quit", async () => {

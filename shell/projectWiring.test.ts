@@ -222,6 +222,13 @@ describe("the check review's hooks", () => {
     await expect(authorizeCheck(context, { ...review(), owner: win.page.id })).resolves.toBe(true);
   });
 
+  it("shows the marks that reorder a project's names and commands as escapes", () => {
+    const planted = { ...review(), project: { id: "p", name: "greeter\u202Etset", root: "/src/greeter" }, command: "vitest\u2066 run", hooks: [{ name: "pre\u200Btest", command: "tsc" }] };
+    expect(checkDialogDetail(planted).split("\n").slice(0, 8)).toEqual([
+      "greeter\\u202Etset", "/src/greeter", "", "npm run test", "vitest\\u2066 run", "", "Lifecycle hooks:", "pre\\u200Btest: tsc",
+    ]);
+  });
+
   it("answers false without a live owner window, a project or a live signal", async () => {
     const t = await started();
     const win = t.host.context.hooks.mainWindow()!;

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { CheckReview, ProjectProgress, ProjectRunnerOptions } from "../agent-tools/projects/projectRunner.ts";
 import { CHECK_REVIEW_TEXTS } from "../agent-tools/projects/projectTexts.ts";
 import type { AppWindow } from "../platform/types.ts";
+import { showControls } from "../common/visibleControls.ts";
 import type { HostContext } from "./services.ts";
 
 export const PROJECT_FOLDER = "project-workspaces";
@@ -34,7 +35,8 @@ export function checkDialogDetail(review: CheckReview): string {
   const lines = [project.name, project.root, "", `npm run ${review.script}`, review.command];
   if (review.hooks.length > 0) lines.push("", CHECK_REVIEW_TEXTS.hooks, ...review.hooks.map((hook) => `${hook.name}: ${hook.command}`));
   lines.push("", CHECK_REVIEW_TEXTS.dialogFooter);
-  return lines.join("\n");
+  // The project's own names and scripts: a reordering mark in them would show another command.
+  return showControls(lines.join("\n"));
 }
 
 export async function authorizeCheck(context: Lookup, review: CheckReview): Promise<boolean> {

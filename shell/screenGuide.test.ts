@@ -10,6 +10,7 @@ import type { AppWindow, OsName } from "../platform/types.ts";
 import { flush } from "../test/mainWindowFixtures.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { GUIDE_TIMINGS_FILE } from "./screenGuideTimings.ts";
+import { ACTION_TEXTS } from "../companion/actions.ts";
 import { SCREEN_GUIDE_TEXTS } from "./screenGuide.ts";
 import type { OsControl } from "./services.ts";
 
@@ -156,6 +157,13 @@ describe("desktop control", () => {
     expect(await t.app.osKeyTap("enter")).toEqual({ ok: false, error: 'Unknown key: "enter"' });
     expect(await t.app.osKeyTap("Enter")).toEqual({ ok: true });
     expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "moveTo", "click", "type", "key", "key"]);
+  });
+
+  it("refuses a text longer than 12000 characters before anything is typed", async () => {
+    const t = await started("linux", displays);
+    expect(await t.app.osType("a".repeat(12_001))).toEqual({ ok: false, error: ACTION_TEXTS.tooLongToType });
+    expect(t.input.synthesis.events).toEqual([]);
+    expect(await t.app.osType("a".repeat(12_000))).toEqual({ ok: true });
   });
 
   it("answers a thrown error as ok false with its message, and hands the prompt flag over as a boolean", async () => {

@@ -4,6 +4,7 @@
 import type { AppWindow, IpcEvent, Page } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import { ACTION_TEXTS, MAX_TYPED_CHARS } from "../companion/actions.ts";
 import { CAPTURE_FAILURES } from "../companion/screenCapture.ts";
 import { createGuideTimings, createHostGuideTimings, type HostGuideTimings } from "./screenGuideTimings.ts";
 import type { HostContext, OsControl } from "./services.ts";
@@ -261,7 +262,10 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
         }
         return control(() => osControl().osClick(given));
       });
-      registry.handle(GUIDE_CHANNELS.osType, (_event, args: unknown) => control(() => osControl().osType(args)));
+      registry.handle(GUIDE_CHANNELS.osType, (_event, args: unknown) => {
+        if (typeof args === "string" && args.length > MAX_TYPED_CHARS) return { ok: false, error: ACTION_TEXTS.tooLongToType };
+        return control(() => osControl().osType(args));
+      });
       registry.handle(GUIDE_CHANNELS.osKeyTap, (_event, args: unknown) => control(() => osControl().osKeyTap(args)));
       registry.handle(GUIDE_CHANNELS.displayInfo, () => guide.displayInfo());
     },

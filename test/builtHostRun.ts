@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startIdentityProvider, type IdentityProvider } from "../dev/identity-provider/provider.ts";
+import { startIdentityProvider, type IdentityProvider, type IdentityProviderOptions } from "../dev/identity-provider/provider.ts";
 import { imageFromBgrx } from "../platform/images.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
@@ -110,14 +110,18 @@ export async function keepScreen(screen: X11Connection, size: { width: number; h
   return colours.size;
 }
 
-export async function startBuiltHost(options: { screen: { width: number; height: number }; env?: Record<string, string>; monitors?: readonly XMonitor[] }): Promise<BuiltHostRun> {
+export async function startBuiltHost(options: {
+  screen: { width: number; height: number }; env?: Record<string, string>; monitors?: readonly XMonitor[];
+  /** Who the stand-in provider signs in (its own account by default). */
+  account?: IdentityProviderOptions["account"];
+}): Promise<BuiltHostRun> {
   const { screen: size } = options;
   // Inside the tree, so that the built modules find the packages as dist/ does.
   await mkdir(path.join(import.meta.dirname, "..", ".tmp"), { recursive: true });
   const built = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "built-host-"));
   const data = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-data-"));
   const shots = await mkdtemp(path.join(process.env[KEPT_DIR_ENV] ?? os.tmpdir(), "brindlow-built-host-screens-"));
-  const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size), startIdentityProvider()]);
+  const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size), startIdentityProvider(options.account ? { account: options.account } : {})]);
   const screen: X11Connection = await openX11(xvfb.display);
   // Set while this connection holds the server: Xvfb starts afresh, monitors gone, when its last client leaves.
   if (options.monitors) await setXMonitors(xvfb.display, options.monitors);

@@ -29,6 +29,8 @@ export interface HubFixture {
   lines: string[];
   states: PresentationState[];
   manual: ManualTimers;
+  /** Sets the hub's wall clock this far behind the timers' time, as a person setting the clock back. */
+  setClockBack(ms: number): void;
   overlays(): AppWindow[];
   overlayOf(displayId: number): AppWindow | undefined;
   displayIds(): number[];
@@ -55,6 +57,8 @@ export function recordHeard(driver: HeadlessDriver, url: string, channels: reado
 
 export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions> } = {}): Promise<HubFixture> {
   const manual = createManualTimers(1_000);
+  let back = 0;
+  const now = () => manual.clock.now() - back;
   const { platform, driver } = createHeadlessPlatform({ os: init.os ?? "linux", displays: init.displays ?? [displayAt(0)], onExit: () => {} });
   platform.app.on("window-all-closed", () => {});
   driver.respond(HUB_APP, { status: 200, body: "<!doctype html><title>overlay</title>" });
@@ -62,7 +66,7 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
   const { facet, driver: input } = createHeadlessInput();
   const keyStates = createWindowsKeyStateStandIn();
   const hook = createSharedInputHook({
-    os: init.os ?? "linux", loadHook: () => facet.hook, isTrusted: () => true, now: manual.clock.now,
+    os: init.os ?? "linux", loadHook: () => facet.hook, isTrusted: () => true, now,
     keyState: { packaged: true, resourcesDir: "/r", load: () => keyStates },
   });
   const registry = createTrustedIpc({ ipc: platform.ipc, isAppOrigin: (url) => typeof url === "string" && url.startsWith(HUB_APP) });
@@ -75,7 +79,7 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
     appUrl: () => HUB_APP,
     preloadPath: "/app/bridge.cjs",
     settings: () => settings,
-    now: manual.clock.now,
+    now,
     timers: manual.timers,
     log: (line) => lines.push(line),
     inputHook: () => hook,
@@ -88,6 +92,7 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
   const overlays = () => platform.windows.all().filter((win) => !win.isDestroyed() && driver.windowState(win).url.startsWith(`${HUB_APP}/companion-overlay`));
   return {
     platform, driver, input, hook, keyStates, companion, settings, lines, states, manual, overlays,
+    setClockBack: (ms) => { back = ms; },
     overlayOf: (id) => overlays().find((win) => driver.windowState(win).url.includes(`display=${id}&`)),
     displayIds: () => platform.screen.getAllDisplays().map((d) => d.id),
     heard: heardOn,

@@ -9,7 +9,7 @@ import { systemTimers } from "../../platform/clock.ts";
 import type { Timers } from "../../platform/types.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { projectPlace, stubProgram, type ProjectPlace } from "../../test/projectFixtures.ts";
-import { checkCommand, runProjectCheck, type CheckProgress } from "./projectCheck.ts";
+import { checkCommand, checkEnvironment, runProjectCheck, type CheckProgress } from "./projectCheck.ts";
 import { CHECK_TEXTS, PROJECT_TEXTS } from "./projectTexts.ts";
 
 let places: ProjectPlace[] = [];
@@ -164,4 +164,19 @@ describe("the check's environment", () => {
     expect(readFileSync(join(settingsDir, "user.npmrc"), "utf8")).toBe("");
     expect(readFileSync(join(settingsDir, "global.npmrc"), "utf8")).toBe("");
   }, 30_000);
+
+  it("runs the user's npm, not one planted in the project, whatever relative folders the search path names", async () => {
+    const at = await place();
+    await stubProgram(at, "npm", "echo user npm");
+    const planted = join(at.root, "npm");
+    await writeFile(planted, "#!/bin/sh\necho planted npm\n", { mode: 0o755 });
+    const env = { ...at.env, PATH: `.::${at.env.PATH}` };
+    const answer = await runProjectCheck({ root: at.root, script: "test", run: createProcessRunner(), os: "linux", env, timers: systemTimers, settingsDir: join(at.base, "settings") });
+    expect(answer).toMatchObject({ ok: true, output: "user npm\n" });
+  });
+
+  it("keeps Windows' command interpreter out of the project folder when it looks for npm", () => {
+    const env = checkEnvironment("win32", { Path: ".;C:\\Program Files\\nodejs;;tools", ComSpec: "C:\\Windows\\System32\\cmd.exe" }, { root: "C:\\app", user: "u", global: "g" });
+    expect(env).toMatchObject({ Path: "C:\\Program Files\\nodejs", NoDefaultCurrentDirectoryInExePath: "1" });
+  });
 });

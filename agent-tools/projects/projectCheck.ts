@@ -6,6 +6,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
+import { pathApi } from "../pathGuard.ts";
 import { isCheckScript, LIMITS } from "./projectRules.ts";
 import { CHECK_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -89,6 +90,16 @@ export function checkEnvironment(
   pinned.npm_config_include_workspace_root = "false";
   pinned.npm_config_script_shell = os === "win32" ? (env.ComSpec || "C:\\Windows\\System32\\cmd.exe") : "/bin/sh";
   pinned.npm_config_ignore_scripts = "false";
+  // A program planted in the project folder must not run in the user's npm's place: search path
+  // entries that name no absolute folder would be looked up there, and Windows' command
+  // interpreter looks in its current folder first unless told not to.
+  const paths = pathApi(os);
+  for (const key of Object.keys(pinned)) {
+    const value = pinned[key];
+    if ((os === "win32" ? key.toUpperCase() !== "PATH" : key !== "PATH") || typeof value !== "string") continue;
+    pinned[key] = value.split(paths.delimiter).filter((entry) => entry !== "" && paths.isAbsolute(entry)).join(paths.delimiter);
+  }
+  if (os === "win32") pinned.NoDefaultCurrentDirectoryInExePath = "1";
   return pinned;
 }
 

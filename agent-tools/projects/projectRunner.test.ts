@@ -143,6 +143,40 @@ describe("running operations", () => {
     expect(t.workers.last().requests.at(-1)).toEqual({ id: t.workers.requests()[0].id, cancel: true, timedOut: true });
   });
 
+  it.each([
+    ["the time limit", (t: ReturnType<typeof harness>) => t.manual.advance(60_000)],
+    ["a stop of the turn", (t: ReturnType<typeof harness>, id: string) => t.runner.stop(id, OWNER)],
+  ])("ends a worker that leaves the cancel of %s unanswered, failing what waits on it", async (_, cancel) => {
+    const t = harness();
+    const { id } = t.turn();
+    const stuck = t.call(id, "c1", "files", { projectId: "f1" });
+    const other = t.turn("fix the tests");
+    const queued = t.call(other.id, "c1", "read", { projectId: "f1" });
+    await flush();
+    cancel(t, id);
+    t.manual.advance(9_999);
+    expect(t.workers.last().terminated).toBe(false);
+    t.manual.advance(1);
+    await expect(stuck).rejects.toThrow(RUNNER_TEXTS.workerStopped);
+    await expect(queued).rejects.toThrow(RUNNER_TEXTS.workerStopped);
+    expect(t.workers.last().terminated).toBe(true);
+    void t.call(other.id, "c2", "read", { projectId: "f1" }).catch(() => undefined);
+    await flush();
+    expect(t.workers.started).toHaveLength(2);
+  });
+
+  it("keeps a worker that answers the cancel", async () => {
+    const t = harness();
+    const { id } = t.turn();
+    const stopped = t.call(id, "c1", "files", { projectId: "f1" });
+    await flush();
+    t.manual.advance(60_000);
+    t.workers.answer(0, { error: "Stopped. No further project operations were started." });
+    await expect(stopped).rejects.toThrow("Stopped. No further project operations were started.");
+    t.manual.advance(60_000);
+    expect(t.workers.last().terminated).toBe(false);
+  });
+
   it("fails waiting requests when the worker stops, and starts a new one for the next", async () => {
     const t = harness();
     const { id } = t.turn();

@@ -12,6 +12,8 @@ export const RUNNER_LIMITS = {
   operationMs: 60_000,
   activityKeepMs: 8_000,
   closeWaitMs: 3_000,
+  /** A worker that has not answered a cancel by then is stuck, and is ended. */
+  cancelAnswerMs: 10_000,
   detailChars: 300,
   historyEntries: 40,
   /** A source marker from the extension larger than this counts as none. */
@@ -67,6 +69,8 @@ export interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: TimerHandle;
+  /** Armed by the first cancel: the worker must answer before it fires. */
+  cancelTimer?: TimerHandle;
 }
 
 export interface AccountWorker {

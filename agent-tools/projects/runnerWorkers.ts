@@ -7,7 +7,7 @@ import { unrefTimeout } from "../../platform/clock.ts";
 import type { OsName, Timers } from "../../platform/types.ts";
 import type { FileProgress } from "./projectFiles.ts";
 import { RUNNER_TEXTS } from "./projectTexts.ts";
-import type { ProjectWorkerData, ProjectWorkerHandle } from "./projectWorker.ts";
+import type { ProjectWorkerData, ProjectWorkerHandle, WorkerCancel } from "./projectWorker.ts";
 import { failure, isRecord, RUNNER_LIMITS, type AccountWorker, type Report, type Turn } from "./runnerState.ts";
 
 export interface RunnerWorkersOptions {
@@ -37,6 +37,7 @@ export function createRunnerWorkers(options: RunnerWorkersOptions): RunnerWorker
     worker.pending.clear();
     for (const pending of waiting) {
       timers.clearTimeout(pending.timer);
+      timers.clearTimeout(pending.cancelTimer ?? null);
       pending.reject(failure(RUNNER_TEXTS.workerStopped));
     }
   }
@@ -68,8 +69,22 @@ export function createRunnerWorkers(options: RunnerWorkersOptions): RunnerWorker
     }
     worker.pending.delete(message.id);
     timers.clearTimeout(pending.timer);
+    timers.clearTimeout(pending.cancelTimer ?? null);
     if ("error" in message) pending.reject(failure(String(message.error)));
     else pending.resolve(message.result);
+  }
+
+  // A worker busy in one long computation never reads the cancel: once it has let the cancel go
+  // unanswered for long, it is ended, which fails what waits on it.
+  function cancel(account: string, worker: AccountWorker, id: string, message: WorkerCancel): void {
+    const pending = worker.pending.get(id);
+    if (!pending) return;
+    try { worker.handle.postMessage(message); } catch { /* the worker is going */ }
+    pending.cancelTimer ??= unrefTimeout(timers, () => {
+      if (worker.pending.get(id) !== pending) return;
+      forgetWorker(account, worker);
+      void Promise.resolve().then(() => worker.handle.terminate()).catch(() => {});
+    }, RUNNER_LIMITS.cancelAnswerMs);
   }
 
   function dispatch(turn: Turn, operation: string, args: unknown): Promise<unknown> {
@@ -77,7 +92,7 @@ export function createRunnerWorkers(options: RunnerWorkersOptions): RunnerWorker
     const id = randomUUID();
     return new Promise((resolve, reject) => {
       // Marked as a time-out, so that a check cut short by it says so rather than "stopped".
-      const timer = unrefTimeout(timers, () => worker.handle.postMessage({ id, cancel: true, timedOut: true }), RUNNER_LIMITS.operationMs);
+      const timer = unrefTimeout(timers, () => cancel(turn.account, worker, id, { id, cancel: true, timedOut: true }), RUNNER_LIMITS.operationMs);
       worker.pending.set(id, { turn, resolve, reject, timer });
       try {
         worker.handle.postMessage({
@@ -93,10 +108,9 @@ export function createRunnerWorkers(options: RunnerWorkersOptions): RunnerWorker
   }
 
   function cancelTurn(turn: Turn): void {
-    for (const worker of workers.values()) {
-      for (const [id, pending] of worker.pending) {
-        if (pending.turn !== turn) continue;
-        try { worker.handle.postMessage({ id, cancel: true }); } catch { /* the worker is going */ }
+    for (const [account, worker] of [...workers]) {
+      for (const [id, pending] of [...worker.pending]) {
+        if (pending.turn === turn) cancel(account, worker, id, { id, cancel: true });
       }
     }
   }

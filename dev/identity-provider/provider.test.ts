@@ -4,14 +4,18 @@ import { createHash } from "node:crypto";
 import * as https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawStatus } from "../../test/rawRequest.ts";
-import { AUTHORIZE_PATH, startIdentityProvider, TOKEN_PATH, type IdentityProvider } from "./provider.ts";
+import { AUTHORIZE_PATH, DEFAULT_ACCOUNT, startIdentityProvider, TOKEN_PATH, type IdentityProvider, type ProviderAccount } from "./provider.ts";
 
 const VERIFIER = "v".repeat(43);
 const CHALLENGE = createHash("sha256").update(VERIFIER).digest("base64url");
 const REDIRECT = "http://localhost:5999/auth/callback";
 
 let idp: IdentityProvider;
-beforeAll(async () => { idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow") }); });
+/** Who signs in next; the stand-in's own account unless a test says otherwise. */
+let next: ProviderAccount | null = null;
+beforeAll(async () => {
+  idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow"), account: () => next ?? DEFAULT_ACCOUNT });
+});
 afterAll(() => idp.close());
 
 function call(path: string, body?: string, origin?: string): Promise<{ status: number; location?: string; body: string; allowOrigin?: string }> {
@@ -83,6 +87,19 @@ describe("the token endpoint", () => {
     const c = await code();
     expect(await trade({ code: c, ...fields })).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
     expect((await trade({ code: c })).status).toBe(400);
+  });
+
+  it.each([
+    ["the stand-in's own account", null, { sub: "standin-account", name: "Alex" }],
+    ["another account, its name beyond ASCII", { sub: "sam-okubo", name: "Sam Ōkubo" }, { sub: "sam-okubo", name: "Sam Ōkubo" }],
+  ])("names %s in the id token, as the account signed in at the code's authorize", async (_name, account, claims) => {
+    next = account;
+    const c = await code();
+    next = { sub: "later", name: "Later" };
+    const answer = await trade({ code: c });
+    next = null;
+    const idToken = String(JSON.parse(answer.body).id_token);
+    expect(JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString("utf8"))).toMatchObject({ ...claims, aud: "brindlowdev" });
   });
 
   it.each([

@@ -24,8 +24,15 @@ export interface IdentityProviderOptions {
   allowRedirect?: (redirectUri: string) => boolean;
   /** What the user does on the login page; default "allow". */
   decide?: (request: URL) => "allow" | "deny";
+  /** Who signs in at each authorize request; default the one account "Alex". */
+  account?: () => ProviderAccount;
   now?: () => number;
 }
+
+/** The account the id token names: `sub` its key, `name` what pages call it. */
+export interface ProviderAccount { sub: string; name: string }
+
+export const DEFAULT_ACCOUNT: ProviderAccount = { sub: "standin-account", name: "Alex" };
 
 export interface TokenAnswer {
   access_token: string;
@@ -51,6 +58,7 @@ interface IssuedCode {
   redirectUri: string;
   challenge: string;
   expires: number;
+  account: ProviderAccount;
 }
 
 const defaultRedirect = (redirectUri: string): boolean => {
@@ -63,6 +71,13 @@ const defaultRedirect = (redirectUri: string): boolean => {
 };
 
 const token = () => randomBytes(24).toString("base64url");
+
+/** A token in the id token's form (header, claims, signature), naming the account; the stand-in signs nothing. */
+function idToken(code: IssuedCode, at: number): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const seconds = Math.floor(at / 1000);
+  return `${part({ alg: "none", typ: "JWT" })}.${part({ sub: code.account.sub, name: code.account.name, aud: code.clientId, iat: seconds, exp: seconds + 3600 })}.${token()}`;
+}
 
 /** The token endpoint answers pages on loopback (the workspace app exchanges the code in its page). */
 function corsFor(origin: string | undefined): Record<string, string> {
@@ -96,6 +111,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const clientIds = new Set(options.clientIds ?? ["brindlowdev"]);
   const allowRedirect = options.allowRedirect ?? defaultRedirect;
   const decide = options.decide ?? (() => "allow");
+  const accountOf = options.account ?? (() => DEFAULT_ACCOUNT);
   const now = options.now ?? Date.now;
   const codes = new Map<string, IssuedCode>();
   const issued: TokenAnswer[] = [];
@@ -131,7 +147,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       back.searchParams.set("error_description", "The user said no.");
     } else {
       const code = token();
-      codes.set(code, { clientId, redirectUri, challenge: challenge!, expires: now() + CODE_LIFE_MS });
+      codes.set(code, { clientId, redirectUri, challenge: challenge!, expires: now() + CODE_LIFE_MS, account: accountOf() });
       while (codes.size > MAX_CODES) codes.delete(codes.keys().next().value as string);
       back.searchParams.set("code", code);
     }
@@ -154,7 +170,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       && VERIFIER_FORM.test(verifier)
       && createHash("sha256").update(verifier).digest("base64url") === entry.challenge;
     if (!valid) { json(response, 400, { error: "invalid_grant" }, cors); return; }
-    const answer: TokenAnswer = { access_token: token(), id_token: token(), token_type: "Bearer", expires_in: 3600 };
+    const answer: TokenAnswer = { access_token: token(), id_token: idToken(entry!, now()), token_type: "Bearer", expires_in: 3600 };
     issued.push(answer);
     json(response, 200, answer, cors);
   };

@@ -50,8 +50,9 @@ try {
   const fifth = scoreHeldout(result, "fifth");
   const sixth = scoreHeldout(result, "sixth");
   const seventh = scoreHeldout(result, "seventh");
+  const eighth = scoreHeldout(result, "eighth");
   const check6 = scoreHeldout(result, "check6");
-  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, sixth, seventh, check, check2, check3, check4, check5, check6])) console.log(line);
+  for (const line of comparedReport([heldout, dev, fresh, third, fourth, fifth, sixth, seventh, eighth, check, check2, check3, check4, check5, check6])) console.log(line);
   for (const line of heldoutReport(heldout)) console.log(line);
   for (const line of heldoutReport(dev, process.argv.includes("--verbose"))) console.log(line);
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);

@@ -24,6 +24,8 @@ const el = (tag, props = {}, ...children) => {
 /** Between the app's pages and the brain overlay (same origin, same browser). */
 const BRAIN_CHANNEL = "mavo-brain";
 const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
+/** The signed-in account: the one the session names, else the stand-in's own. */
+const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 `;
 
 /**
@@ -36,14 +38,14 @@ let conversationId = null;
 const showAccount = () => {
   const signedIn = session() !== null;
   document.documentElement.dataset.signedIn = String(signedIn);
-  put("signed-in", signedIn ? "Signed in as " + config.account.name : "Not signed in");
+  put("signed-in", signedIn ? "Signed in as " + account().name : "Not signed in");
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
   if ($("to-sign-in")) $("to-sign-in").hidden = signedIn;
 };
 async function bindAccount() {
   if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }
   try {
-    const bound = await desktop.workspace.identify(config.account.key);
+    const bound = await desktop.workspace.identify(account().key);
     conversationId = bound && typeof bound.id === "string" ? bound.id : null;
   } catch (error) {
     say(hostSaid(error));
@@ -92,6 +94,17 @@ export const TOKEN_TIMEOUT_MS = 15_000;
 /** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
 export const SIGN_IN_SCRIPT = `
 const TOKEN_TIMEOUT_MS = ${TOKEN_TIMEOUT_MS};
+/** The account an id token names (its claims, between the token's dots); the stand-in's own without one. */
+function accountOfToken(idToken) {
+  try {
+    const claims = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(String(idToken).split(".")[1].replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0))));
+    if (typeof claims.sub !== "string" || !/^[A-Za-z0-9_.@-]{1,128}$/.test(claims.sub)) return config.account;
+    const name = typeof claims.name === "string" && claims.name.trim() ? claims.name.trim().slice(0, 80) : claims.sub;
+    return { key: claims.sub, name };
+  } catch {
+    return config.account;
+  }
+}
 const start = $("continue");
 if (!desktop) { start.disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
 else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); }
@@ -119,7 +132,7 @@ else start.addEventListener("click", async () => {
     if (tokens === null || typeof tokens !== "object") tokens = null;
     await desktop.finishGoogleOAuth(tokens !== null);
     if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
-    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type }));
+    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account: accountOfToken(tokens.id_token) }));
     // The stand-in has no getting-started steps: a person who signed in has seen them.
     await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
     await bindAccount();
@@ -272,7 +285,8 @@ async function showGrants() {
     const grants = await desktop.desktopFsGrants();
     const folders = Array.isArray(grants) ? grants : [];
     for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
-    $("folder-search").disabled = folders.length === 0;
+    // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
+    for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
     // Folders are granted when a task of the assistant's asks for one.
     if (folders.length === 0) say("No folder is granted yet.", "folder-status");
   } catch (error) {
@@ -331,15 +345,22 @@ $("request").focus();
 
 /** Home: reminders, set for a number of minutes ahead and listed until they fire and go. */
 export const REMINDERS_SCRIPT = `
+/** A time today as the time alone; another day's with its day and date, as a reminder may be a week ahead. */
+const when = (ms) => {
+  const date = new Date(ms);
+  const today = new Date().toDateString() === date.toDateString();
+  return today ? date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
+    : date.toLocaleString([], { weekday: "short", day: "numeric", month: "short", hour: "numeric", minute: "2-digit" });
+};
 async function showReminders() {
   const list = $("reminders");
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
   clear(list);
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   for (const reminder of answer.reminders) {
-    const due = new Date(reminder.dueAt).toLocaleTimeString();
+    const due = when(reminder.dueAt);
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + new Date(reminder.firedAt).toLocaleTimeString() : "due " + due) + " ",
+      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + when(reminder.firedAt) : "due " + due) + " ",
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         if (!done.ok) say(done.error, "reminder-status");
@@ -351,7 +372,7 @@ $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
   const minutes = Number($("reminder-minutes").value);
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  say(answer && answer.ok ? "Set for " + new Date(answer.reminder.dueAt).toLocaleTimeString() + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   void showReminders();
 });
 void accountReady.then(showReminders);
@@ -380,9 +401,17 @@ async function showSettings() {
     } }), " " + label));
   }
 }
+/** A talk key the host took but cannot arm (no such keys) leaves talking off: that is no saved key to a person. */
+const talkKeyOff = async () => {
+  const state = await desktop.companion.getState().catch(() => null);
+  const hotkey = state && state.hotkey;
+  return hotkey && hotkey.mode === "off" && !(state.settings && state.settings.companionEnabled === false) ? String(hotkey.combo || "") : null;
+};
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  say(answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
+  const off = answer && answer.ok && key === "companionHotkey" ? await talkKeyOff() : null;
+  say(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+    : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };
 $("talk").addEventListener("submit", (event) => { event.preventDefault(); void companionSetting("companionHotkey", $("talk-key").value.trim(), "Talk key"); });
@@ -410,6 +439,8 @@ function render(cards) {
   put("approval-title", card.title);
   put("approval-summary", card.summary);
   put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
+  // The card names what approving does ("Approve once", "Move the files"): the button says it.
+  put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");
   say("");
   void desktop.approvals.presented(card.id);
   // Once laid out: the card's bottom, and a little room below it.
@@ -434,7 +465,7 @@ const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: 
 let current = null;
 let endTimer = null;
 const card = $("moment");
-const fill = (text) => String(text || "").split("{name}").join((session() && config.account.name) || "there");
+const fill = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
 function end(reason) {
   if (!current) return;
   const id = current.id;

@@ -28,14 +28,14 @@ function fakeBridge(answers: Answers) {
 }
 
 /** Runs a page in a DOM with the bridge; signed in puts the stand-in's session in storage first. */
-function openPage(path: string, answers: Answers, options: { signedIn?: boolean; search?: string; globals?: Record<string, unknown> } = {}) {
+function openPage(path: string, answers: Answers, options: { signedIn?: boolean; session?: string; search?: string; globals?: Record<string, unknown> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
     url: `http://localhost:4000${path}${options.search ?? ""}`,
     runScripts: "dangerously",
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
-      if (options.signedIn) window.localStorage.setItem(SESSION_KEY, JSON.stringify({ at: 1 }));
+      if (options.signedIn || options.session) window.localStorage.setItem(SESSION_KEY, options.session ?? JSON.stringify({ at: 1 }));
       Object.assign(window, { brindlowDesktop: fake.bridge, ...options.globals });
     },
   });
@@ -176,7 +176,9 @@ describe("the workspace stand-in's pages", () => {
       const auth = openPage("/auth", {
         startGoogleOAuth: async () => ({ code: "c", codeVerifier: "v", redirectUri: "http://localhost:44301/auth/callback", clientId: "brindlowdev" }),
         finishGoogleOAuth: async () => undefined,
-      }, { globals: { fetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout } });
+        setSetting: async () => undefined,
+        "workspace.identify": async () => ({ id: "s" }),
+      }, { globals: { fetch, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout, TextDecoder } });
       auth.doc.getElementById("continue")!.click();
       return { ...auth, timers };
     }
@@ -193,6 +195,27 @@ describe("the workspace stand-in's pages", () => {
       expect((auth.doc.getElementById("continue") as HTMLButtonElement).disabled).toBe(false);
       expect(auth.window.localStorage.getItem(SESSION_KEY)).toBeNull();
       auth.window.close();
+    });
+
+    const claims = (value: object) => `e30.${Buffer.from(JSON.stringify(value)).toString("base64url")}.sig`;
+    it.each([
+      ["another account, by its token", claims({ sub: "sam-okubo", name: "Sam Ōkubo" }), { key: "sam-okubo", name: "Sam Ōkubo" }],
+      ["an account without a name, by its key", claims({ sub: "sam-okubo" }), { key: "sam-okubo", name: "sam-okubo" }],
+      ["the stand-in's own, for a token that names no account", "x", STANDIN_ACCOUNT],
+      ["the stand-in's own, for a key that is no key", claims({ sub: "a b<c>", name: "Mallory" }), STANDIN_ACCOUNT],
+    ])("signs in as %s, and Home shows and binds that account", async (_case, idToken, account) => {
+      const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: idToken })));
+      await vi.waitFor(() => expect(auth.calls).toContainEqual(["setAuthState", true]));
+      const kept = auth.window.localStorage.getItem(SESSION_KEY)!;
+      expect(JSON.parse(kept).account).toEqual(account);
+      auth.window.close();
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => [] }, { session: kept });
+      expect(home.text("signed-in")).toBe(`Signed in as ${account.name}`);
+      await vi.waitFor(() => expect(home.calls).toContainEqual(["workspace.identify", account.key]));
+      // Settled before it closes: what it asks once bound.
+      await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toEqual(expect.arrayContaining(["desktopFsGrants", "mavoReminders.list"])));
+      await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+      home.window.close();
     });
 
     it("signs in with the provider's tokens, its timer cleared", async () => {
@@ -341,6 +364,95 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it.each([
+    ["the host arms", { ok: true }, { mode: "hold", combo: "Control+Shift" }, true, "Talk key saved."],
+    ["the host takes but cannot arm (no such keys)", { ok: true }, { mode: "off", combo: "Foo+Bar" }, true, "Talk key saved, but Foo+Bar cannot be held, so talking is off. Choose keys such as Control+Alt."],
+    ["the host takes while Mavo is off", { ok: true }, { mode: "off", combo: "Foo+Bar" }, false, "Talk key saved."],
+    ["the host refuses", { ok: false, error: "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt." }, { mode: "hold", combo: "Control+Alt" }, true,
+      "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt."],
+  ])("says what became of a talk key %s", async (_case, answer, hotkey, enabled, sentence) => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: hotkey.combo, companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({}),
+      "companion.setSetting": async () => answer,
+      "companion.getState": async () => ({ hotkey, settings: { companionEnabled: enabled } }),
+    }, { signedIn: true });
+    (settings.doc.getElementById("talk-key") as HTMLInputElement).value = hotkey.combo;
+    settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    settings.window.close();
+  });
+
+  it("colours what Mavo shows with the accent picked in Settings, then and when it changes", async () => {
+    const overlay = openPage("/companion-overlay", { "companion.getState": async () => ({ settings: { companionAccent: "#3366ff" } }) }, { search: "?display=1" });
+    const talk = overlay.doc.getElementById("talk")!;
+    await vi.waitFor(() => expect(talk.style.color).toBe("rgb(51, 102, 255)"));
+    overlay.emit("companion.onSettings", { companionAccent: "#00aa00" });
+    expect(talk.style.color).toBe("rgb(0, 170, 0)");
+    overlay.emit("companion.onSettings", { companionAccent: "red;background:url(x)" });
+    expect(talk.style.color).toBe("rgb(0, 170, 0)");
+    overlay.window.close();
+  });
+
+  it.each([
+    ["none", [], true, "No folder is granted yet."],
+    ["one", ["/home/alex/Projects"], false, ""],
+  ])("offers the folder search only with a folder to search: %s granted", async (_case, grants, off, status) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("desktopFsGrants"));
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    await vi.waitFor(() => expect(["grants", "folder-query", "folder-search"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off]));
+    home.window.close();
+  });
+
+  describe("a reminder's time", () => {
+    const hour = 3_600_000;
+    const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
+    const date = (ms: number) => String(new Date(ms).getDate());
+    // A reminder may be set a week ahead: another day's time reads with its day, today's alone.
+    // The page is given the test's clock (its window's own Date is not the faked one).
+    it.each([
+      ["due later today", { dueAt: hour, firedAt: 0 }, "due ", false],
+      ["due in three days", { dueAt: 3 * 24 * hour, firedAt: 0 }, "due ", true],
+      ["shown yesterday", { dueAt: -24 * hour, firedAt: -24 * hour }, "shown at ", true],
+    ])("%s", async (_case, times, word, withDay) => {
+      const now = new Date(2027, 0, 4, 9, 0).getTime();
+      const at = { dueAt: now + times.dueAt, firedAt: times.firedAt === 0 ? 0 : now + times.firedAt };
+      vi.useFakeTimers({ toFake: ["Date"], now });
+      try {
+        const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [{ id: "r1", text: "Call Sam", ...at }] }) }, { signedIn: true, globals: { Date } });
+        await vi.waitFor(() => expect(home.text("reminders")).toContain("Call Sam"));
+        const shown = home.text("reminders")!;
+        const time = new Date(at.firedAt || at.dueAt).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+        expect(shown).toContain(`Call Sam — ${word}`);
+        expect(shown).toContain(time);
+        expect(shown.includes(day(at.dueAt)) && new RegExp(`\\b${date(at.firedAt || at.dueAt)}\\b`).test(shown.replace(time, ""))).toBe(withDay);
+        home.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("says the day of one set days ahead", async () => {
+      const now = new Date(2027, 0, 4, 9, 0).getTime();
+      vi.useFakeTimers({ toFake: ["Date"], now });
+      try {
+        const dueAt = now + 6 * 24 * 3_600_000;
+        const home = openPage("/home", {
+          "workspace.identify": async () => ({ id: "s" }),
+          "mavoReminders.add": async () => ({ ok: true, reminder: { id: "r2", text: "Renew the passport", dueAt, firedAt: 0 } }),
+          "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        }, { signedIn: true, globals: { Date } });
+        home.doc.getElementById("reminder-add")!.click();
+        await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+        expect(home.text("reminder-status")).toContain(day(dueAt));
+        home.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
   ])("shows the host's sentence for %s", async (_what, status, sentence) => {
@@ -383,8 +495,9 @@ describe("the workspace stand-in's pages", () => {
 
   it("presents the first waiting approval card, settles it with its buttons and says when it is gone", async () => {
     const cards = [
-      { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive." },
-      { id: "a2", kind: "code", title: "Run a command", summary: "ls" },
+      { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive.", approveLabel: "Move the files" },
+      { id: "a2", kind: "code", title: "Run a command", summary: "ls", approveLabel: "Approve once" },
+      { id: "a3", kind: "code", title: "Run a command", summary: "pwd" },
     ];
     let settles = true;
     const panel = openPage("/action-approval", {
@@ -392,12 +505,16 @@ describe("the workspace stand-in's pages", () => {
     });
     await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
     expect([panel.text("approval-kind"), panel.text("approval-title"), panel.text("approval-summary"), panel.text("approval-more")])
-      .toEqual(["File changes", "Move 3 files to Archive", "report.pdf, harvest.xlsx and notes.txt move into Archive.", "1 more waiting after this one."]);
+      .toEqual(["File changes", "Move 3 files to Archive", "report.pdf, harvest.xlsx and notes.txt move into Archive.", "2 more waiting after this one."]);
+    expect(panel.text("approve")).toBe("Move the files");
     expect(panel.doc.getElementById("approval")!.hidden).toBe(false);
     panel.doc.getElementById("approve")!.click();
     await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.decide", { id: "a1", approved: true }]));
     panel.emit("approvals.onChanged", [cards[1]]);
-    expect([panel.text("approval-kind"), panel.text("approval-more")]).toEqual(["A command", ""]);
+    expect([panel.text("approval-kind"), panel.text("approval-more"), panel.text("approve")]).toEqual(["A command", "", "Approve once"]);
+    panel.emit("approvals.onChanged", [cards[2], cards[1]]);
+    expect(panel.text("approve")).toBe("Approve");
+    panel.emit("approvals.onChanged", [cards[1]]);
     settles = false;
     panel.doc.getElementById("decline")!.click();
     await vi.waitFor(() => expect(panel.text("message")).toBe("This action is no longer waiting for you."));

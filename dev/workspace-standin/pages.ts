@@ -115,6 +115,10 @@ const TALK_SCRIPT = `(() => {
 const talk = document.getElementById("talk");
 const companion = window.brindlowDesktop && window.brindlowDesktop.companion;
 if (companion && companion.onPtt) companion.onPtt((message) => { talk.hidden = !(message && message.state === "pressed"); });
+// The accent a person picked in Settings colours what Mavo shows.
+const accent = (settings) => { const colour = settings && settings.companionAccent; if (/^#[0-9a-fA-F]{6}$/.test(String(colour))) talk.style.color = colour; };
+if (companion && companion.getState) companion.getState().then((state) => accent(state && state.settings), () => undefined);
+if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
@@ -135,7 +139,7 @@ const ASK_SECTIONS = `
 <div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
-<form id="folders"><select id="grants" aria-label="Granted folder"></select><input id="folder-query" type="text" placeholder="Part of a file name"><button id="folder-search" type="submit" disabled>Search</button></form>
+<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
 <p id="folder-status" class="status-line" role="status"></p><ul id="folder-results"></ul></section>`;
 
 const REMINDER_SECTION = `

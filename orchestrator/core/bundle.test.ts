@@ -155,6 +155,17 @@ describe("loading", () => {
     else expect(loadBundle(folder, keys).encoder.vocabSize).toBe(TINY_VOCAB.length);
   });
 
+  it.each([
+    ["no id", undefined, "The bundle manifest gives no id."],
+    ["a null id", null, "The bundle manifest gives no id."],
+    ["a record as id", { name: "tiny" }, "The bundle manifest gives no id."],
+    ["a number as id", 7, "7"],
+  ])("a manifest with %s", (_label, id, expected) => {
+    const folder = maker.make({ manifest: (manifest) => { if (id === undefined) delete manifest.id; else manifest.id = id; } });
+    if (expected.startsWith("The")) expect(() => loadBundle(folder, keys)).toThrow(expected);
+    else expect(loadBundle(folder, keys).id).toBe(expected);
+  });
+
   it("loads the int8 table by default, the float table when asked, and always without int8", () => {
     const withInt8 = maker.make({ int8: true });
     const vector = (precision?: "int8" | "float32", folder = withInt8) => [...loadBundle(folder, keys, precision).encoder.encode("set the volume").vector];

@@ -296,6 +296,8 @@ export function loadBundle(folder: string, publicKeys: readonly PublicKeyInput[]
  * vocabulary when the bundle's is that one.
  */
 export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int8" | "float32" = "int8", prepared: PreparedVocabulary | null = null): LoadedBundle {
+  // Reported as text in the status, the log and every trace: never "undefined" or "[object Object]".
+  if (typeof manifest.id !== "string" && !(typeof manifest.id === "number" && Number.isFinite(manifest.id))) throw new BundleError("The bundle manifest gives no id.");
   const section = manifest.encoder;
   if (!section || section.type !== "model2vec") throw new BundleError("The bundle has no model2vec encoder.");
   const lines = vocabularyLines(read(section.vocabFile));

@@ -6,6 +6,7 @@ import path from "node:path";
 import * as plist from "plist";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PLANTED } from "../../test/plantedFiles.ts";
+import overrides from "../appOverrides.json" with { type: "json" };
 import { SnapshotStore, type FactChange } from "../core/snapshot.ts";
 import {
   buildCatalog, createAppCatalogSource, digestOf, NO_LISTING, platformScan, readCatalogFile, scanMacApps, writeCatalogFile, type RawEntry,
@@ -71,6 +72,22 @@ describe("the macOS scan", () => {
 
 const entry = (appId: string, name = appId): RawEntry => ({ appId, name, fileName: name, category: null, opensWeb: false, web: { links: false, pages: false } });
 
+describe("roles from the overrides file, edited by hand", () => {
+  const shipped = structuredClone(overrides.roles);
+  afterEach(() => { overrides.roles = structuredClone(shipped); });
+  const edits: [string, () => void, string[]][] = [
+    ["as shipped", () => {}, ["music_player"]],
+    ["a role given as a text, not a list", () => { (overrides.roles.mac as Record<string, unknown>)["com.spotify.client"] = "music_player"; }, []],
+    ["a list holding other values", () => { (overrides.roles.mac as Record<string, unknown>)["com.spotify.client"] = [null, 7, "", "music_player"]; }, ["music_player"]],
+    ["the system's table given as a text", () => { (overrides.roles as Record<string, unknown>).mac = "com.spotify.client"; }, []],
+    ["no roles at all", () => { delete (overrides as { roles?: unknown }).roles; }, []],
+  ];
+  it.each(edits)("%s", (_label, edit, roles) => {
+    edit();
+    expect(buildCatalog([entry("com.spotify.client", "Spotify")], "darwin").get("com.spotify.client")!.roles).toEqual(roles);
+  });
+});
+
 describe("the cache file", () => {
   it("is written owner-only through a temporary named with the process id, and read back whole", async () => {
     const folder = path.join(temporary(), "orchestrator");
@@ -85,6 +102,24 @@ describe("the cache file", () => {
     expect(readdirSync(folder)).toEqual(["apps.json"]);
     expect(await readCatalogFile(file, "darwin")).toEqual(catalog);
     expect(await readCatalogFile(file, "win32")).toBeNull();
+  });
+
+  it("keeps every app it can within what it reads back, so that one odd app cannot cost the whole saved list", async () => {
+    const catalog = buildCatalog([
+      { ...entry("com.example.long", "N".repeat(300)), fileName: "F".repeat(255) },
+      entry("i".repeat(301), "Id Too Long"),
+      { ...entry("com.example.controls", "Tab\tand\u0007bell\n"), fileName: "Controls" },
+      { ...entry("com.example.emoji", `${"a".repeat(199)}😀`), fileName: "Emoji" },
+      { ...entry("com.example.rtl", "\u202Eevil.exe"), fileName: "Rtl" },
+    ], "darwin");
+    expect([...catalog.keys()]).toEqual(["com.example.long", "com.example.controls", "com.example.emoji", "com.example.rtl"]);
+    expect(catalog.get("com.example.long")).toEqual({ name: "N".repeat(200), aliases: ["F".repeat(200)], roles: [] });
+    expect(catalog.get("com.example.controls")!.name).toBe("Tab and bell");
+    expect(catalog.get("com.example.emoji")!.name).toBe("a".repeat(199));
+    expect(catalog.get("com.example.rtl")!.name).toBe("\u202Eevil.exe");
+    const file = path.join(temporary(), "apps.json");
+    await writeCatalogFile(file, catalog, { platform: "darwin", digest: digestOf(catalog), now: () => 0 });
+    expect(await readCatalogFile(file, "darwin")).toEqual(catalog);
   });
 
   it.each([

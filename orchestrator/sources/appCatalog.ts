@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { promises as fsp, watch } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { clipUnits } from "../../common/clipText.ts";
 import { readStoredFile, storedJson, sweepTemporaries } from "../../common/storedFile.ts";
 import { aliasesFor } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
@@ -35,17 +36,33 @@ export function macRoots(home: string): string[] {
   return ["/Applications", "/System/Applications", path.join(home, "Applications")];
 }
 
+/** What the saved list takes back (`readCatalogFile`): one app beyond it would make the whole file unreadable. */
+const SAVED = { id: 300, text: 200, aliases: 32 } as const;
+/** A name as the catalogue keeps it: control characters as blanks, at most 200 characters. */
+const keptName = (text: string): string => clipUnits(text.replace(/\p{Cc}+/gu, " ").trim(), SAVED.text);
+
+/** The roles `appOverrides.json` adds for an app on a system: only a list of texts counts, as the file is edited by hand. */
+function overrideRoles(system: "mac" | "windows", appId: string): string[] {
+  const table = (overrides as { roles?: Record<string, unknown> }).roles?.[system];
+  if (!table || typeof table !== "object" || !Object.hasOwn(table, appId)) return [];
+  const roles = (table as Record<string, unknown>)[appId];
+  return Array.isArray(roles) ? roles.filter((role): role is string => typeof role === "string" && role !== "") : [];
+}
+
 export function buildCatalog(entries: readonly RawEntry[], platform: string): Catalog {
   const system = platform === "win32" ? "windows" : "mac";
-  const extraRoles = overrides.roles[system] as Record<string, string[] | undefined>;
   const catalog: Catalog = new Map();
   for (const entry of entries) {
+    const name = keptName(entry.name);
+    // An id cut short would name another app.
+    if (name === "" || entry.appId.length > SAVED.id) continue;
     const aliases = [...aliasesFor(entry.name)];
     if ("fileName" in entry && entry.fileName !== entry.name) aliases.push(entry.fileName);
-    const roles = new Set<string>(Object.hasOwn(extraRoles, entry.appId) ? extraRoles[entry.appId] : []);
+    const roles = new Set<string>(overrideRoles(system, entry.appId));
     if (entry.category && Object.hasOwn(CATEGORY_ROLES, entry.category)) roles.add(CATEGORY_ROLES[entry.category]);
     if (entry.opensWeb) roles.add("browser");
-    catalog.set(entry.appId, { name: entry.name, aliases: [...new Set(aliases)], roles: [...roles].sort() });
+    const kept = [...new Set(aliases.map(keptName))].filter((alias) => alias !== "").slice(0, SAVED.aliases);
+    catalog.set(entry.appId, { name, aliases: kept, roles: [...roles].sort() });
   }
   return catalog;
 }

@@ -25,6 +25,8 @@ describe("system and extension facts", () => {
     [heartbeat({ status: "stale" }), "installed", 1000, "degraded:true"],
     [heartbeat({ connected: false }), "absent", 0, "needs_install:false"],
     [heartbeat({ connected: false }), "unknown", 0, "needs_connection:false"],
+    // the clock set back a day since the last message: of unknown age, not fresh
+    [heartbeat({ lastSeenAt: 86_400_000 }), "installed", 1000, "unknown:true"],
   ])("the extension %o, install %s, at %i reads %s", (beat, install, now, expected) => {
     expect(byKey(extensionFacts(beat, install as never, now))["ext.connected"]).toBe(expected);
   });
@@ -118,6 +120,51 @@ describe("the extension source", () => {
     expect(scan).toHaveBeenCalledTimes(2);
   });
 
+  it("scans again on a disconnect after the clock was set back", async () => {
+    const scan = vi.fn(async () => "absent" as const);
+    const { made, fire, published } = source(scan);
+    now = 86_400_000;
+    made.start();
+    await vi.waitFor(() => expect(published).toHaveLength(1));
+    now = 1000;
+    fire("disconnected");
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  it("sends nothing for pings that change no fact, but a changed one, a failed send and each 15 s check still go", async () => {
+    let beat = heartbeat({ lastSeenAt: 0 });
+    let listener: ((state: { reason: string }) => void) | null = null;
+    let check: (() => void) | null = null;
+    let deliver = true;
+    const published: FactChange[][] = [];
+    const made = createExtensionSource({
+      bridge: { getHeartbeat: () => beat, onStateChanged: (l) => { listener = l; return () => {}; } },
+      publish: (c) => { published.push(c); return deliver; }, now: () => now, scan: async () => "installed",
+      timers: { setInterval: (cb) => { check = cb; return 1; }, clearInterval: () => {}, setTimeout: () => 1, clearTimeout: () => {} },
+    });
+    made.start();
+    await vi.waitFor(() => expect(published).toHaveLength(1));
+    for (let i = 0; i < 1000; i++) { now += 10; beat = heartbeat({ lastSeenAt: now }); listener!({ reason: "ping" }); }
+    listener!({ reason: "windows" });
+    listener!({ reason: "hello" });
+    expect(published).toHaveLength(1);
+    beat = heartbeat({ lastSeenAt: now, version: "1.2.0" });
+    listener!({ reason: "ping" });
+    expect(byKey(published[1])).toEqual({ "ext.connected": "ready:true", "ext.version": 'ready:"1.2.0"', "ext.browser": 'ready:"chrome"' });
+    check!();
+    expect(published).toHaveLength(3);
+    deliver = false;
+    beat = heartbeat({ lastSeenAt: now, version: "1.3.0" });
+    listener!({ reason: "ping" });
+    deliver = true;
+    listener!({ reason: "ping" });
+    expect(published.map((list) => byKey(list)["ext.version"]).slice(3)).toEqual(['ready:"1.3.0"', 'ready:"1.3.0"']);
+    // the extension falls silent: the next check reads the fact's age, whatever the pings did
+    now += 46000;
+    check!();
+    expect(byKey(published.at(-1)!)["ext.connected"]).toBe("unknown:true");
+  });
+
   it("keeps installed for good after a hello, also across a restart", async () => {
     const seen = { value: false };
     const first = source(async () => "absent", seen);
@@ -167,6 +214,17 @@ describe("page facts", () => {
     clock = 10000;
     timers[0].callback();
     expect(byKey(published.at(-1)!)).toEqual({ "project.connected": "ready:22" });
+  });
+
+  it("takes a page's deltas again at once after the clock was set back", () => {
+    const published: FactChange[][] = [];
+    const source = facts((c) => { published.push(c); });
+    clock = 86_400_000;
+    for (let i = 0; i < RATE.count; i++) source.accept("p1", delta("session", "project.connected", "ready", i));
+    clock = 1000;
+    expect(source.accept("p1", delta("session", "project.connected", "ready", 99))).toEqual({ ok: true });
+    expect(byKey(published.at(-1)!)).toEqual({ "project.connected": "ready:99" });
+    expect(timers).toHaveLength(0);
   });
 
   it("merges the best readiness across pages and republishes when the ready page goes", () => {

@@ -4,6 +4,7 @@
 import { access, readdir } from "node:fs/promises";
 import path from "node:path";
 import { WEB_STORE_ID } from "../../browser/extensionIds.ts";
+import { withinGap } from "../../common/clockGaps.ts";
 import { validate, type Readiness } from "../contracts/index.ts";
 import type { FactChange } from "../core/snapshot.ts";
 import { compilePredicate, SEVERITY } from "../core/specs.ts";
@@ -108,7 +109,9 @@ export function extensionFacts(heartbeat: Heartbeat, install: InstallState, now:
       { key: "ext.browser", readiness: "unknown", value: null },
     ];
   }
-  const fresh = now - heartbeat.lastSeenAt <= 45000;
+  // A last message stamped after now (the clock was set back) is of unknown age, so not fresh.
+  const since = now - heartbeat.lastSeenAt;
+  const fresh = since >= 0 && since <= 45000;
   return [
     { key: "ext.connected", readiness: !fresh ? "unknown" : heartbeat.status === "current" ? "ready" : "degraded", value: true },
     heartbeat.version ? { key: "ext.version", readiness: "ready", value: heartbeat.version } : { key: "ext.version", readiness: "unknown", value: null },
@@ -150,6 +153,13 @@ export async function scanInstalled(options: { roots: readonly string[]; seen?: 
   return looked > 0 ? "absent" : "unknown";
 }
 
+const sameFacts = (a: readonly FactChange[], b: readonly FactChange[]): boolean =>
+  a.length === b.length && a.every((fact, i) => {
+    const other = b[i] as { key: string; readiness?: unknown; value?: unknown };
+    const own = fact as { key: string; readiness?: unknown; value?: unknown };
+    return own.key === other.key && own.readiness === other.readiness && Object.is(own.value, other.value);
+  });
+
 export interface ExtensionSourceOptions {
   bridge: { getHeartbeat(): Heartbeat; onStateChanged(listener: (state: { reason: string }) => void): () => void };
   publish: Publish;
@@ -172,10 +182,17 @@ export function createExtensionSource(options: ExtensionSourceOptions) {
   let interval: unknown = null;
   let unsubscribe: (() => void) | null = null;
 
-  const emit = () => { options.publish(extensionFacts(options.bridge.getHeartbeat(), install, now())); };
+  // The facts last delivered: a state change that leaves them as they were sends nothing, since the
+  // store keeps an unchanged fact as it is (its time too). Each ping of the extension is one.
+  let delivered: FactChange[] | null = null;
+  const emit = (onlyChanged = false) => {
+    const facts = extensionFacts(options.bridge.getHeartbeat(), install, now());
+    if (onlyChanged && delivered && sameFacts(delivered, facts)) return;
+    delivered = options.publish(facts) === false ? null : facts;
+  };
 
   function rescan(): Promise<void> | undefined {
-    if (scanning || (lastScanAt !== null && now() - lastScanAt < (options.rescanMs ?? 600000))) {
+    if (scanning || withinGap(lastScanAt, now(), options.rescanMs ?? 600000)) {
       emit();
       return scanning ?? undefined;
     }
@@ -193,12 +210,12 @@ export function createExtensionSource(options: ExtensionSourceOptions) {
         if (state.reason === "hello") {
           try { seen.set(); } catch { /* the flag is a hint */ }
           install = "installed";
-          emit();
+          emit(true);
         } else if (state.reason === "disconnected") void rescan();
-        else emit();
+        else emit(true);
       });
       void rescan();
-      interval = timers.setInterval(emit, options.checkMs ?? 15000);
+      interval = timers.setInterval(() => emit(), options.checkMs ?? 15000);
     },
     stop(): void {
       unsubscribe?.();
@@ -296,7 +313,7 @@ export function createRendererFacts(options: RendererFactsOptions) {
       if (!page) { page = { facts: new Map(), windows: new Map() }; pages.set(pageId, page); }
       const at = now();
       let window = page.windows.get(source);
-      if (!window || at - window.start >= RATE.windowMs) {
+      if (!window || !withinGap(window.start, at, RATE.windowMs)) {
         if (window?.timer) timers.clearTimeout(window.timer);
         window = { start: at, count: 0, held: null, timer: null };
         page.windows.set(source, window);

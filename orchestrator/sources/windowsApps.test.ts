@@ -81,6 +81,7 @@ describe("parsing and matching", () => {
   it("cuts names and ids and keeps only complete records", () => {
     const listing = parseListing(JSON.stringify({ apps: [{ Name: "n".repeat(250), AppID: "a".repeat(350) }, { Name: "x" }], browsers: [{}, { Key: "k" }] }));
     expect(listing.apps!.map((a) => [a.name.length, a.appId.length])).toEqual([[200, 300]]);
+    expect(parseListing(JSON.stringify([{ Name: `${"n".repeat(199)}😀`, AppID: "Emoji" }])).apps![0].name).toBe("n".repeat(199));
     expect(listing.browsers).toEqual([{ key: "k", name: "", command: "" }]);
     expect(parseListing("  ")).toEqual({ apps: [], browsers: [] });
   });

@@ -1,6 +1,7 @@
 // The Windows app listing: Start-menu apps and registered browsers from one fixed PowerShell
 // script, with a deadline and an output cap; both kill the process.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { clipUnits } from "../../common/clipText.ts";
 import { powershellPath } from "../../common/powershell.ts";
 
 export const SCRIPT = [
@@ -37,7 +38,8 @@ export interface ListingOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-const text = (value: unknown, max: number): string => (typeof value === "string" ? value.slice(0, max) : value == null ? "" : String(value).slice(0, max));
+// Cut without leaving half an emoji, which every page would show as a broken character.
+const text = (value: unknown, max: number): string => clipUnits(typeof value === "string" ? value : value == null ? "" : String(value), max);
 
 export function parseListing(output: string): Listing {
   const trimmed = output.replace(/^\uFEFF/, "").trim();

@@ -13,7 +13,7 @@ import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type Runtim
 export const OFF_SCREEN = 32_000;
 
 /** How long a new window may take to appear. */
-const PAGE_OPEN_MS = 15_000;
+export const PAGE_OPEN_MS = 15_000;
 
 /** What the seed runs to open an app window: a blank popup of its own. */
 const OPEN_POPUP = `window.open("about:blank", "_blank", "popup,noopener,width=100,height=100"); true`;
@@ -49,6 +49,10 @@ export function createBrowserContexts(options: {
    */
   const revived = new WeakMap<PwPage, { session: CDPSession | null; crashed: boolean }>();
   const owners = new Map<PwPage, PageOwner>();
+  /** Per seed, the open waiting for its next popup. */
+  const takers = new WeakMap<PwPage, (page: PwPage) => void>();
+  /** Per seed, the window that had the keys as the last open that gave up began. */
+  const keysAtGiveUp = new WeakMap<PwPage, number>();
   const contexts = new Map<string, Promise<BrowserContext>>();
   const contextIds = new WeakMap<BrowserContext, string>();
   let opening: Promise<unknown> = Promise.resolve();
@@ -105,11 +109,8 @@ export function createBrowserContexts(options: {
   const openFromSeed = async (context: BrowserContext, seed: PwPage): Promise<PwPage> => {
     let found: (page: PwPage) => void = () => {};
     const made = new Promise<PwPage>((resolve) => { found = resolve; });
-    // The seed's own blank popup, not one a page of ours opened (those are closed).
-    const listener = (candidate: PwPage) => {
-      void candidate.opener().then((opener) => { if ((opener === null || opener === seed) && !owners.has(candidate)) found(candidate); }, () => undefined);
-    };
-    context.on("page", listener);
+    takers.set(seed, found);
+    const keysBefore = options.windowHints ? options.windowHints.focused().catch(() => null) : Promise.resolve(null);
     let timer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
     const late = new Promise<never>((_, reject) => {
       timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
@@ -124,11 +125,40 @@ export function createBrowserContexts(options: {
       const page = await Promise.race([made, late]);
       await outOfSight(context, page);
       return page;
+    } catch (error) {
+      const holder = await keysBefore;
+      if (holder !== null && holder > 1) keysAtGiveUp.set(seed, holder);
+      // Given up on, the popup may still come: it is nobody's.
+      void made.then((page) => closeStray(seed, page));
+      throw error;
     } finally {
       stopHiding?.();
       ctx.timers.clearTimeout(timer);
-      context.off("page", listener);
+      if (takers.get(seed) === found) takers.delete(seed);
     }
+  };
+
+  // Each of the seed's blank popups goes to the open waiting for it, not one a page of ours opened
+  // (those are closed).
+  const seedPopup = async (seed: PwPage, candidate: PwPage): Promise<void> => {
+    if (candidate === seed) return;
+    const opener = await candidate.opener().catch(() => undefined);
+    if ((opener !== null && opener !== seed) || owners.has(candidate)) return;
+    const take = takers.get(seed);
+    if (take) { takers.delete(seed); take(candidate); return; }
+    // The popup of an open that stopped waiting for it (a heavily loaded machine): left, it would
+    // stand on the screen and the browser would give it the keys of whatever a person types in.
+    await closeStray(seed, candidate);
+  };
+
+  const closeStray = async (seed: PwPage, page: PwPage): Promise<void> => {
+    const hints = options.windowHints;
+    const held = hints ? await hints.focused().catch(() => null) : null;
+    await page.close().catch(() => undefined);
+    const before = keysAtGiveUp.get(seed);
+    if (!hints || held === null || before === undefined) return;
+    // The keys went with it: back to the window that had them.
+    if ((await hints.focused().catch(() => held)) !== held) await hints.giveFocus(before).catch(() => false);
   };
 
   // The driver and our own session may both tell of one crash.
@@ -212,6 +242,7 @@ export function createBrowserContexts(options: {
         }
       }
       seeds.set(context, seed);
+      context.on("page", (candidate) => { void seedPopup(seed, candidate); });
       seed.on("crash", () => seedCrashed(seed));
       return context;
     }

@@ -10,6 +10,7 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
 import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
+import { openX11 } from "../x11/capture.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
@@ -77,6 +78,39 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     expect(visibleXWindows(await listXWindows(server.display), SCREEN)).toEqual([]);
     expect((await readdir(temporary)).filter((name) => /chrom|playwright/i.test(name))).toEqual([]);
     expect(profileHolder(path.join(userData, BROWSER_PROFILE_FOLDER))).toBeNull();
+  }, 60_000);
+
+  it("draws a window at its size in screen pixels when the desktop asks for double-size drawing", async () => {
+    const userData = await mkdtemp(path.join(root, "scaled-"));
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: false, userDataDir: userData, env: { ...process.env, GDK_SCALE: "2" },
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: () => {},
+    });
+    const window = platform.windows.create({ width: 400, height: 300, x: 100, y: 50, title: "Scaled window" });
+    await window.loadURL("data:text/html,<title>Scaled window</title><body style='background:%23246'>");
+    window.show();
+    try {
+      // Before, the window stood at 800×600 pixels, its page's 400 points drawn two pixels each.
+      await vi.waitFor(async () => {
+        const shown = visibleXWindows(await listXWindows(server.display), SCREEN).filter((win) => win.name === "Scaled window");
+        expect(shown.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual([{ x: 100, y: 50, width: 400, height: 300 }]);
+      }, { timeout: 20_000, interval: 100 });
+      const page = await driver.browserPage(window.page);
+      expect(await page.evaluate("devicePixelRatio")).toBe(1);
+      // On the screen: the page's colour fills the window's box and stops at its edges.
+      const screen = await openX11(server.display);
+      try {
+        await vi.waitFor(async () => {
+          const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
+          const at = (x: number, y: number) => (pixels.readUInt32LE((y * SCREEN.width + x) * 4) & 0xffffff).toString(16).padStart(6, "0");
+          expect([at(102, 52), at(497, 347), at(505, 200), at(300, 355)]).toEqual(["224466", "224466", "000000", "000000"]);
+        }, { timeout: 10_000, interval: 200 });
+      } finally {
+        screen.close();
+      }
+    } finally {
+      await driver.launcher.close();
+    }
   }, 60_000);
 
   it.each([

@@ -74,6 +74,13 @@ function isAlive(pid: number): boolean {
  */
 export const OWN_FILE_PAGES_SWITCH = "--allow-file-access-from-files";
 
+/**
+ * The host places its windows in X screen pixels, the displays it knows: the windows' browser must
+ * draw at one pixel a point. Left to itself it scales by the desktop's setting (GDK_SCALE=2, say),
+ * and every window came out twice its size, running off the screen.
+ */
+export const SCREEN_PIXELS_SWITCH = "--force-device-scale-factor=1";
+
 /** The host quits its browsers itself, in its own order; the library must not end the process on a signal. */
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
@@ -203,7 +210,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         acceptDownloads: false,
         serviceWorkers: "block",
         // A host that was killed leaves its kept profile marked as crashed: no offer to restore its pages.
-        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, SCREEN_PIXELS_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {

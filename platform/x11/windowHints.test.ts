@@ -6,6 +6,8 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
+import { PAGE_OPEN_MS } from "../chromium/browserContexts.ts";
+import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
 import { loadX11Synthesis } from "./input.ts";
@@ -140,6 +142,40 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       for (const win of windows) win.destroy();
     }
   }, 30_000);
+
+  it("closes a window the browser opens after the host stopped waiting for it, and the keys stay where a person types", async () => {
+    // A browser slower than the host's patience (a heavily loaded machine): the wait gives up at once.
+    let impatient = false;
+    const timers = { ...systemTimers, setTimeout: (run: () => void, ms: number) => systemTimers.setTimeout(run, impatient && ms === PAGE_OPEN_MS ? 0 : ms) };
+    const own = createChromiumPlatform({ display: server.display, windowHints: hints, timers, displays: [{ bounds: { x: 0, y: 0, width: 1280, height: 800 }, internal: true }], log: () => {} });
+    own.platform.app.on("window-all-closed", () => {});
+    const keys = await loadX11Synthesis({ display: server.display });
+    try {
+      const typing = own.platform.windows.create({ width: 300, height: 200, x: 40, y: 60, show: false, title: "typing" });
+      await typing.loadURL("data:text/html,<title>typing</title><input id=typed autofocus>");
+      typing.show();
+      const xTyping = (await own.driver.xWindow(typing.page))!;
+      await vi.waitFor(async () => expect(await hints.focused()).toBe(xTyping), { timeout: 10_000 });
+      const { context, seed } = await own.driver.launcher.appWindows();
+      const pagesBefore = context.pages().length;
+      let opened = 0;
+      context.on("page", () => { opened += 1; });
+      impatient = true;
+      const late = own.platform.windows.create({ width: 300, height: 200, show: false });
+      await expect(late.loadURL("data:text/html,<title>late</title><input autofocus>")).rejects.toThrow("The browser did not open the window.");
+      impatient = false;
+      // The browser's window comes after all; it is nobody's, and goes.
+      await vi.waitFor(() => expect(opened).toBe(1), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(() => expect(context.pages().length).toBe(pagesBefore), { timeout: 10_000, interval: 50 });
+      expect(context.pages()).toContain(seed);
+      await keys.type("ok");
+      await vi.waitFor(async () => expect(await (await own.driver.browserPage(typing.page)).evaluate("document.getElementById('typed').value")).toBe("ok"), { timeout: 10_000 });
+      expect(visibleXWindows(await listXWindows(server.display), { width: 1280, height: 800 }).map((win) => win.name)).toEqual(["typing"]);
+    } finally {
+      keys.close();
+      await own.driver.launcher.close();
+    }
+  }, 60_000);
 
   it("shows a see-through window only where its page paints, and follows the page", async () => {
     const win = platform.windows.create({ ...TRANSPARENT_PANEL, width: 200, height: 100 });

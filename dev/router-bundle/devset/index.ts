@@ -14,7 +14,9 @@
 // share their words with another capability than the one they mean, and trains. A fifth check set
 // (r.ts), as broad as the held-out set, is scored blind, and so is a sixth (t.ts, u.ts: spoken
 // requests to a Windows computer, and a broad set of both systems), which cost the other check
-// sets when it trained. No check set nor the held-out set is ever trained on.
+// sets when it trained. An eighth (v.ts) holds input of shapes none of the others has: requests
+// inside pasted text, self-corrections, quoted commands, paths, addresses and names of other
+// scripts as values, shorthand and stutters; it trains. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -34,6 +36,7 @@ import { DEVSET_P } from "./p.ts";
 import { DEVSET_Q } from "./q.ts";
 import { DEVSET_R } from "./r.ts";
 import { DEVSET_S } from "./s.ts";
+import { DEVSET_V } from "./v.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -59,6 +62,7 @@ export const DEVSET_FOURTH = mergeGroups(DEVSET_I, DEVSET_J);
 export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
 export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
 export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
+export const DEVSET_EIGHTH = mergeGroups(DEVSET_V);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
