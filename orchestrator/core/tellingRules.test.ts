@@ -11,6 +11,10 @@ describe("requests that only tell of something", () => {
     // A fault reported: a negated doing, going on doing, a fault verb, an error shown, a wrong state.
     "the mute button doesn't work",
     "teams keeps crashing",
+    "the sound is crackling on my mac",
+    "my mic sounds muffled",
+    "the left speaker buzzes",
+    "the audio stutters in zoom",
     "spotify won't play anything",
     "dark mode isn't working",
     "the post in general didn't show up",

@@ -31,6 +31,8 @@ const BEING = new Set(["is", "are", "was", "were", "s", "got", "gets", "seems", 
 const WRONG_STATES = new Set([
   "stuck", "broken", "broke", "frozen", "dead", "full", "missing", "gone", "crashing", "crashed", "glitching", "glitchy", "lagging", "laggy", "buggy",
   "corrupted", "corrupt", "unresponsive", "blank", "haywire", "wonky", "weird", "wrong", "failing", "offline", "mess", "disaster", "nightmare",
+  // How sound or a picture goes wrong: "the sound is crackling on my mac".
+  "crackling", "crackly", "buzzing", "humming", "hissing", "distorted", "muffled", "choppy", "garbled", "stuttering", "flickering", "fuzzy", "echoing", "tinny",
 ]);
 /** What is thought of a thing: "this playlist is great". "The volume is too low" may ask for it to be put right. */
 const JUDGED = new Set([
@@ -55,6 +57,7 @@ const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really"
 const FAULTS = new Set([
   "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
   "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered", "broke",
+  "crackles", "buzzes", "hisses", "stutters", "echoes",
 ]);
 /** Verbs that bring up an error: "gives an error", "shows a warning". */
 const SHOWING = new Set(["gives", "gave", "shows", "showed", "throws", "threw", "returns", "returned", "displays"]);
