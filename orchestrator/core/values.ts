@@ -66,6 +66,9 @@ const own = (table: Record<string, number>, word: string): number | undefined =>
 const UNIT_WORDS = Object.keys(TIME_UNITS).sort((a, b) => b.length - a.length).join("|");
 const HALF_AND_UNIT = new RegExp(`^\\s+and\\s+(?:a\\s+)?half\\s+(${UNIT_WORDS})\\b`);
 const FRACTION_DURATION = new RegExp(`(?<!\\band\\s+(?:an?\\s+)?)\\b(three quarters|half|quarter)(?:\\s+(?:of\\s+)?an?\\s+|[\\s-]+)(${UNIT_WORDS})\\b`, "g");
+const HOUR_WORDS = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].join("|");
+/** "half past 3", "quarter to five", "10 past 4pm", "20 minutes past 6". */
+const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+min(?:ute)?s?)?)\\s+(past|after|to)\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
 const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a\\s+)?half)? ?(?:${UNIT_WORDS})\\b`, "g");
 /** "in", "in about": what makes a duration an offset from now. */
@@ -212,12 +215,32 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   // Positions of the lower-cased copy are positions in the text: only ASCII letters change.
   const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-  // 3. Times.
-  if (digits) each(/\b(\d{1,2})(?::(\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
+  // 3. Times. "half past 3", "quarter to five", "10 past 4pm": said by the hour they are near.
+  if (lower.includes("past") || lower.includes("quarter") || lower.includes("after")) each(HOUR_PAST, lower, (m) => {
+    const meridiem = m[5];
+    const said = own(UNITS, m[4]) ?? Number(m[4]);
+    if (said > 23 || (meridiem !== undefined && (said < 1 || said > 12))) return;
+    const near = meridiem === undefined ? said : (said % 12) + (meridiem === "p" ? 12 : 0);
+    const by = m[1] === "half" ? 30 : m[1] === "quarter" ? 15 : Number(m[2]);
+    if (by < 1 || by > 59) return;
+    const minutes = m[3] === "to" ? near * 60 - by : near * 60 + by;
+    const hour = Math.floor((minutes + 24 * 60) / 60) % 24;
+    const ambiguous = meridiem === undefined && said >= 1 && said <= 12;
+    claim({ type: "time", value: { hour, minute: ((minutes % 60) + 60) % 60 }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
+  });
+  // "3.30pm" is half past three, and "at 7.45" a quarter to eight: a dot may part hour and minutes.
+  if (digits) each(/(?<![\d.])\b(\d{1,2})(?:[:.](\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
     const hour = (Number(m[1]) % 12) + (m[3] === "p" ? 12 : 0);
     const minute = m[2] === undefined ? 0 : Number(m[2]);
     if (hour > 23 || minute > 59) { unreadable("time", m.index, m.index + m[0].length); return; }
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
+  });
+  if (digits) each(/(?<=\bat\s+)(\d{1,2})\.(\d{2})(?![\d.])/g, lower, (m) => {
+    const hour = Number(m[1]);
+    const minute = Number(m[2]);
+    if (hour > 23 || minute > 59) return;
+    const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
+    claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
   if (digits) each(/\b(\d{1,2}):(\d{2})\b/g, lower, (m) => {
     const hour = Number(m[1]);
