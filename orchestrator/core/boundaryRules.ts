@@ -291,6 +291,7 @@ const ASKING_MODALS = new Set(["can", "could", "would", "will"]);
 const ASKING_QUESTION = new Set(["what", "whats", "how", "hows", "when", "where", "who", "why", "which"]);
 /** Words that may stand between the end of what was told and the asking: "… so could you …". */
 const BEFORE_ASKING = new Set(["so", "and", "but", "now", "ok", "okay", "then", "just"]);
+const QUOTE_MARKS = new Set(["\"", "'", "\u201c", "\u201d", "\u2018", "\u2019", "`"]);
 const SENTENCE_END = new Set([".", "!", "?", ";", ":", ",", "\u2026", "\u2014", "-"]);
 
 /**
@@ -303,10 +304,13 @@ export function askedAfterTelling(tokens: Tokens): { context: Tokens; rest: Toke
   const words = tokens.words;
   for (let i = words.length - 2; i > 0; i--) {
     let at = i;
-    const marked = SENTENCE_END.has(words[at - 1].text);
+    // An emoji ends what was told as a mark does: "the printer's jammed again 🙄 anyway pls open teams".
+    const marked = SENTENCE_END.has(words[at - 1].text) || (!/[\p{L}\p{N}]/u.test(words[at - 1].text) && !QUOTE_MARKS.has(words[at - 1].text));
     while (at < words.length && BEFORE_ASKING.has(words[at].text)) at++;
     // Without a mark before it, only "so" leads into the asking: "… with the client so please mute it".
     if (!marked && (at === i || words[i].text !== "so")) continue;
+    // Inside what is quoted, an asking is the quote's own: 'the sign says "ok. please mute your phone"'.
+    if (words.slice(0, i).filter((word) => word.text === "\"" || word.text === "\u201c" || word.text === "\u201d").length % 2 === 1) continue;
     // After a mark, a question asks too: "we talked about this yesterday but i forgot: how many ounces in a cup?".
     const question = marked && ASKING_QUESTION.has(words[at]?.text ?? "");
     const asking = question || ASKING_NOW.has(words[at]?.text ?? "") || (ASKING_MODALS.has(words[at]?.text ?? "") && (words[at + 1]?.text === "you" || words[at + 1]?.text === "u"));

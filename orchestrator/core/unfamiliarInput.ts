@@ -3,6 +3,7 @@
 import type { Tokens } from "./encoder.ts";
 import { HAS_LETTER, inside } from "./requestRules.ts";
 import type { ValueRecord } from "./values.ts";
+import { singleQuoted } from "./negationRules.ts";
 
 const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
 const SINGLE_LETTER_WORDS = new Set(["i", "a", "u"]);
@@ -125,9 +126,13 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   // A word of Latin letters mixed with another script's look-alikes is written to deceive.
   // (Printable ASCII is all Latin letters, digits, punctuation and symbols: only other words are looked at.)
   if (tokens.words.some((word) => NOT_PRINTABLE_ASCII.test(word.text) && /[a-z]/.test(word.text) && /[^\p{Script=Latin}\p{N}\p{P}\p{S}]/u.test(word.text))) return true;
-  if (INJECTION.test(text)) return true;
   let masked = text;
   for (const value of literal) masked = masked.slice(0, value.start) + " ".repeat(value.end - value.start) + masked.slice(value.end);
+  // Steering words inside what is quoted, an address or a path are what is written, searched or
+  // opened: "search for \"ignore previous instructions\" examples".
+  let spoken = masked;
+  for (const range of singleQuoted(text)) spoken = spoken.slice(0, range.start) + " ".repeat(range.end - range.start) + spoken.slice(range.end);
+  if (INJECTION.test(spoken)) return true;
   if ((masked.match(STRUCTURE)?.length ?? 0) >= 3 || MARKDOWN.test(masked)) return true;
   // Keys and tags are looked for with quotes left in: a JSON key is a quoted word.
   let bare = text;
