@@ -30,6 +30,9 @@ const FOREIGN_WORDS = new Set([
   "gui", "nhan", "cho", "xoa", "cua", "toi", "khong", "nay", "duoc", "nhe", "voi", "anh", "em",
 ]);
 
+/** An opening that says to type what follows. */
+const TYPING = /^\s*(?:(?:please|pls|can you|could you)\s+)?(?:type|dictate)(?:\s+(?:out|in))?\s*:?\s+(?=\S)/i;
+
 /** Words a program writes where it had no value. */
 const PLACEHOLDERS = new Set(["undefined", "null", "nan", "nil", "none", "object", "true", "false", "infinity"]);
 
@@ -98,6 +101,9 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
     if (list) list.push(tokens.ids[index]); else pieces.set(word, [tokens.ids[index]]);
   });
   const literal = values.filter((value) => value.type === "url" || value.type === "path" || value.type === "email" || value.type === "quoted");
+  // What follows "type" is the text to type, in whatever words or script: "type Привет, как дела".
+  const typed = TYPING.exec(text);
+  const dictated = typed ? [{ start: typed[0].length, end: text.length }] : [];
   // Keys pressed together and a file's name are written as they are: "ctrl+z", "run grade_calc.py".
   const written = [...text.matchAll(KEYS_OR_FILE)].map((match) => ({ start: match.index!, end: match.index! + match[0].length }));
   // A whole vocabulary word the model has a vector for counts fully; a word it had to build from
@@ -109,7 +115,7 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   let familiar = 0;
   let counted = 0;
   tokens.words.forEach((word, index) => {
-    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word) || inside(written, word) || courtesies.has(word)) return;
+    if (!HAS_LETTER.test(word.text) || /^\d+$/.test(word.text) || inside(literal, word) || inside(written, word) || inside(dictated, word) || courtesies.has(word)) return;
     counted += 1;
     const ids = pieces.get(index) ?? [];
     if (!LATIN_OR_DIGIT.test(word.text) || ids.length === 0 || ids.length > 3 || !ids.every(known)) return;
@@ -119,7 +125,7 @@ export function unfamiliarInput(text: string, tokens: Tokens, values: readonly V
   if (counted > 0 && familiar / counted < 0.5) return true;
   // Another language written in Latin letters shares many pieces with English; its small words do not.
   const foreign = words.filter((word) => FOREIGN_WORDS.has(word.text)).length;
-  const ownForeign = words.some((word, i) => !fillers.has(i) && FOREIGN_WORDS.has(word.text));
+  const ownForeign = words.some((word, i) => !fillers.has(i) && !inside(dictated, word) && FOREIGN_WORDS.has(word.text));
   if (ownForeign && foreign >= 2 && foreign / words.length >= 0.3) return true;
   // Text turned round by direction overrides shows other words than it holds.
   if (/[\u202a-\u202e]/.test(text)) return true;
