@@ -302,6 +302,8 @@ const SENTENCE_END = new Set([".", "!", "?", ";", ":", ",", "\u2026", "\u2014", 
  */
 export function askedAfterTelling(tokens: Tokens): { context: Tokens; rest: Tokens } | null {
   const words = tokens.words;
+  // Most requests hold no word that could open an asking: nothing to look for.
+  if (!words.some((word) => ASKING_NOW.has(word.text) || ASKING_MODALS.has(word.text) || ASKING_QUESTION.has(word.text))) return null;
   for (let i = words.length - 2; i > 0; i--) {
     let at = i;
     // An emoji ends what was told as a mark does: "the printer's jammed again 🙄 anyway pls open teams".

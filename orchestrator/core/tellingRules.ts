@@ -517,6 +517,7 @@ const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait
 const CALLING_OFF: readonly (readonly string[])[] = [
   ["never", "mind"], ["nevermind"], ["nvm"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about", "it"], ["cancel", "that"], ["ignore", "that"], ["disregard", "that"],
 ];
+const CALLING_OFF_FIRST = new Set(CALLING_OFF.map((parts) => parts[0]));
 /** Words of hesitation between a mark and what calls the request off: "…, oh wait, never mind". */
 const BEFORE_CALLING_OFF = new Set(["oh", "ah", "uh", "um", "hmm", "wait", "actually", "no", "nah", "ok", "okay", "so", "sorry", "lol", "ugh"]);
 const isMark = (text: string): boolean => !/[\p{L}\p{N}]/u.test(text);
@@ -527,6 +528,7 @@ const isMark = (text: string): boolean => !/[\p{L}\p{N}]/u.test(text);
  * "open spotify, scratch that, open music"); the first part is not to be carried out.
  */
 function calledOffAfter(words: readonly string[]): boolean {
+  if (!words.some((text) => CALLING_OFF_FIRST.has(text))) return false;
   for (let i = 2; i < words.length; i++) {
     if (!isMark(words[i]) || isMark(words[i - 1])) continue;
     let k = i + 1;

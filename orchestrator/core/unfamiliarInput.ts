@@ -42,9 +42,11 @@ const FILLER_PHRASES: readonly (readonly string[])[] = [
   ["grazie"], ["grazie", "mille"], ["merci"], ["merci", "beaucoup"], ["gracias"], ["muchas", "gracias"], ["oye"], ["vale"], ["yaar"], ["arre"], ["tolong"],
   ["onegai"], ["alors"], ["obrigado"], ["obrigada"], ["prego"], ["dankjewel"],
 ];
+const FILLER_FIRST = new Set(FILLER_PHRASES.map((parts) => parts[0]));
 /** The indices of the words that are such courtesies. */
 function fillerWords(words: readonly string[]): Set<number> {
   const out = new Set<number>();
+  if (!words.some((word) => FILLER_FIRST.has(word))) return out;
   for (let i = 0; i < words.length; i++) {
     const phrase = FILLER_PHRASES.find((parts) => parts.every((part, k) => words[i + k] === part));
     if (phrase) for (let k = 0; k < phrase.length; k++) out.add(i + k);
