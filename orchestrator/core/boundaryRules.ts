@@ -324,6 +324,31 @@ export function askedAfterTelling(tokens: Tokens): { context: Tokens; rest: Toke
   return null;
 }
 
+/** Words between what was told and an order after it: "…, ugh, make a note". */
+const BEFORE_ORDER = new Set([...BEFORE_ASKING, "ugh", "anyway", "anyways", "well", "hey", "please", "pls"]);
+
+/**
+ * The order given after what a message tells, at its first mark ("i wrote something down about
+ * the tiles, find that note"): the words from the order on. Null when the first mark after three
+ * words or more of telling leads into no verb of ours, or lies inside a double-quoted stretch.
+ */
+export function orderAfterTelling(tokens: Tokens): Tokens | null {
+  const words = tokens.words;
+  let told = 0;
+  let quotes = 0;
+  for (let i = 0; i < words.length; i++) {
+    const text = words[i].text;
+    if (text === "\"" || text === "\u201c" || text === "\u201d") quotes++;
+    if (HAS_LETTER.test(text)) { told++; continue; }
+    if (QUOTE_MARKS.has(text) || quotes % 2 === 1 || told < 3) continue;
+    let at = i + 1;
+    while (at < words.length && (BEFORE_ORDER.has(words[at].text) || !HAS_LETTER.test(words[at].text))) at++;
+    if (!COMMAND_VERBS.has(words[at]?.text ?? "")) return null;
+    return words.slice(at).filter((word) => HAS_LETTER.test(word.text)).length >= 2 ? sliceTokens(tokens, at, words.length) : null;
+  }
+  return null;
+}
+
 /** Where the request of a part begins: after the comma that ends an opening of context. */
 function requestStart(words: readonly Word[], partStart: number, at: number): number {
   if (!opensWithContext(words, partStart, at, true)) return partStart;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { askedAbility, askedAbleIf, asksForNoStep, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, askedAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import type { Tokens } from "./encoder.ts";
@@ -1040,6 +1040,17 @@ describe("requests the rules keep from being carried out", () => {
   ])("asked after telling in %j: %j", (text, expected) => {
     const told = askedAfterTelling(read(text).tokens);
     expect(told?.rest.words.map((word) => word.text).join(" ") ?? null).toBe(expected);
+  });
+
+  // The order given at the first mark after what a message tells.
+  it.each([
+    ["I wrote something down about the kitchen tiles, find that note", "find that note"],
+    ["my landlord called again, ugh, make a note that he's coming", "make a note that he ' s coming"],
+    ["I emptied the trash yesterday, it took forever", null],
+    ["sam said \"ok, delete it\"", null],
+    ["mute it, please", null],
+  ])("order after telling in %j: %j", (text, expected) => {
+    expect(orderAfterTelling(read(text).tokens)?.words.map((word) => word.text).join(" ") ?? null).toBe(expected);
   });
 
   // An opening is put off by a moment of its own, not by one in the request after it.

@@ -19,7 +19,7 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, askedAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
@@ -159,6 +159,12 @@ function opensWithEnding(tokens: Tokens): boolean {
   while (at < words.length && (BEFORE_ENDING.has(words[at].text) || !/[\p{L}\p{N}]/u.test(words[at].text))) at++;
   return ENDING_VERBS.has(words[at]?.text ?? "");
 }
+
+/** Whether a past telling is followed by an order that tells of nothing past: "i wrote it down yesterday, find that note". */
+const orderedAfterTelling = (tokens: Tokens): boolean => {
+  const order = orderAfterTelling(tokens);
+  return order !== null && !pastStatement(order);
+};
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
@@ -564,7 +570,7 @@ export class Router {
       // A longer message read as what it tells and what it then asks.
       const toldApart = askedAfterTelling(tokens);
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
-      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || (pastStatement(tokens) && (toldApart === null || pastStatement(toldApart.rest)))
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || (pastStatement(tokens) && (toldApart === null || pastStatement(toldApart.rest)) && !orderedAfterTelling(tokens))
         // What a skill is to do when something happens is the skill's own instruction.
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens) && !(INSTRUCTIONS.has(top.capability.id) && opensWithCondition(tokens)))
         || (top !== undefined && TYPED_OUT.has(top.capability.id) && !saysToType(tokens))) escalate.push("LOW_CONFIDENCE");
