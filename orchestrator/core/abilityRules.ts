@@ -724,5 +724,15 @@ export function asksForNoStep(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
-  return NO_STEP.has(words[at] ?? "");
+  return NO_STEP.has(words[at] ?? "") || forwardsAllMail(words, at);
+}
+
+const FORWARDING = new Set(["forward", "redirect", "autoforward"]);
+const MAIL = new Set(["emails", "email", "mail", "mails", "messages", "texts", "incoming", "inbox"]);
+/** "forward all my emails to …": every mail there is, from now on, which no one step sends. */
+function forwardsAllMail(words: readonly string[], at: number): boolean {
+  if (!FORWARDING.has(words[at] ?? "") || !(words[at + 1] === "all" || words[at + 1] === "every")) return false;
+  let k = at + 2;
+  while (words[k] === "of" || words[k] === "my" || words[k] === "the" || words[k] === "our" || words[k] === "new") k++;
+  return MAIL.has(words[k] ?? "");
 }
