@@ -554,6 +554,13 @@ export function runToldOf(tokens: Tokens): boolean {
 
 const PASS_ON = new Set(["ask", "tell", "get", "have"]);
 const NOT_OTHERS = new Set(["me", "us", "you", "yourself", "it", "them", "this", "that", "the", "a", "an", "my"]);
+const POSSESSIVES = new Set(["my", "our"]);
+/** Who someone is to the speaker. */
+const PEOPLE = new Set([
+  "wife", "husband", "partner", "girlfriend", "boyfriend", "mom", "mum", "mother", "dad", "father", "parents", "son", "daughter", "kid", "kids", "children",
+  "brother", "sister", "sibling", "friend", "friends", "roommate", "flatmate", "neighbor", "neighbour", "boss", "manager", "colleague", "coworker", "team",
+  "secretary", "grandma", "grandpa", "aunt", "uncle", "cousin", "nephew", "niece", "babysitter", "nanny",
+]);
 
 /**
  * Whether the request opens by asking someone else to do something ("ask sam to play jazz", "tell
@@ -563,8 +570,12 @@ export function askedOfSomeoneElse(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "can" || words[at] === "could" || words[at] === "you")) at++;
-  if (!PASS_ON.has(words[at] ?? "") || NOT_OTHERS.has(words[at + 1] ?? "")) return false;
-  const to = words[at + 2] === "to" ? at + 2 : words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? "") ? at + 3 : -1;
+  if (!PASS_ON.has(words[at] ?? "")) return false;
+  // "ask my wife to turn down the tv": someone of the speaker's, named by who they are.
+  const someone = POSSESSIVES.has(words[at + 1] ?? "") && PEOPLE.has(words[at + 2] ?? "") ? at + 2 : -1;
+  if (someone < 0 && NOT_OTHERS.has(words[at + 1] ?? "")) return false;
+  const to = someone > 0 ? (words[someone + 1] === "to" ? someone + 1 : -1)
+    : words[at + 2] === "to" ? at + 2 : words[at + 3] === "to" && /^[a-z]+$/.test(words[at + 2] ?? "") ? at + 3 : -1;
   // "to" before a number, an article or "my" leads to a place, not to a doing: "get directions to 221b baker street".
   return to > 0 && !/^\d/.test(words[to + 1] ?? "") && !PLACE_AFTER_TO.has(words[to + 1] ?? "");
 }
@@ -713,5 +724,15 @@ export function asksForNoStep(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
-  return NO_STEP.has(words[at] ?? "");
+  return NO_STEP.has(words[at] ?? "") || forwardsAllMail(words, at);
+}
+
+const FORWARDING = new Set(["forward", "redirect", "autoforward"]);
+const MAIL = new Set(["emails", "email", "mail", "mails", "messages", "texts", "incoming", "inbox"]);
+/** "forward all my emails to …": every mail there is, from now on, which no one step sends. */
+function forwardsAllMail(words: readonly string[], at: number): boolean {
+  if (!FORWARDING.has(words[at] ?? "") || !(words[at + 1] === "all" || words[at + 1] === "every")) return false;
+  let k = at + 2;
+  while (words[k] === "of" || words[k] === "my" || words[k] === "the" || words[k] === "our" || words[k] === "new") k++;
+  return MAIL.has(words[k] ?? "");
 }

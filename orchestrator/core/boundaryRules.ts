@@ -180,10 +180,12 @@ function alsoInList(words: readonly Word[], from: number, to: number): boolean {
     && !/\d/.test(word.text) && !["on", "off", "up", "down"].includes(word.text) && !SETTINGS_NAMED.has(word.text));
 }
 
+/** Words of assent that may open such an opening: "yes, go ahead and pause the music". */
+const AGREEING = new Set(["yes", "yeah", "yep", "yup", "sure", "fine", "please", "pls", "just", "now", "then"]);
 /** Whether the words before a connector are only an opening of the request after it. */
 function onlyOpening(before: readonly Word[]): boolean {
   let at = 0;
-  while (at < before.length && OPENER_LEAD.has(before[at].text)) at++;
+  while (at < before.length && (OPENER_LEAD.has(before[at].text) || AGREEING.has(before[at].text))) at++;
   return OPENERS.has(before.slice(at).map((word) => word.text).join(" "));
 }
 
@@ -281,6 +283,70 @@ export function afterContext(tokens: Tokens): { context: Tokens; rest: Tokens } 
   const comma = words.findIndex((word) => word.text === ",");
   if (comma <= 0 || comma === words.length - 1 || !opensWithContext(words, 0, comma, true)) return null;
   return { context: sliceTokens(tokens, 0, comma), rest: sliceTokens(tokens, comma + 1, words.length) };
+}
+
+/** Words after which the rest of a longer message is what is asked: "…, so please mute the sound". */
+const ASKING_NOW = new Set(["please", "pls", "plz", "kindly", "anyway", "anyways"]);
+const ASKING_MODALS = new Set(["can", "could", "would", "will"]);
+const ASKING_QUESTION = new Set(["what", "whats", "how", "hows", "when", "where", "who", "why", "which"]);
+/** Words that may stand between the end of what was told and the asking: "… so could you …". */
+const BEFORE_ASKING = new Set(["so", "and", "but", "now", "ok", "okay", "then", "just"]);
+const QUOTE_MARKS = new Set(["\"", "'", "\u201c", "\u201d", "\u2018", "\u2019", "`"]);
+const SENTENCE_END = new Set([".", "!", "?", ";", ":", ",", "\u2026", "\u2014", "-"]);
+
+/**
+ * The request said at the end of a longer message, after what it tells ("long day. kids are
+ * asleep. could you turn it down", "i'm about to jump on a call so please mute the sound"): what
+ * was told before, and the asking after it. Null when no asking follows three words or more of
+ * telling.
+ */
+export function askedAfterTelling(tokens: Tokens): { context: Tokens; rest: Tokens } | null {
+  const words = tokens.words;
+  // Most requests hold no word that could open an asking: nothing to look for.
+  if (!words.some((word) => ASKING_NOW.has(word.text) || ASKING_MODALS.has(word.text) || ASKING_QUESTION.has(word.text))) return null;
+  for (let i = words.length - 2; i > 0; i--) {
+    let at = i;
+    // An emoji ends what was told as a mark does: "the printer's jammed again 🙄 anyway pls open teams".
+    const marked = SENTENCE_END.has(words[at - 1].text) || (!/[\p{L}\p{N}]/u.test(words[at - 1].text) && !QUOTE_MARKS.has(words[at - 1].text));
+    while (at < words.length && BEFORE_ASKING.has(words[at].text)) at++;
+    // Without a mark before it, only "so" leads into the asking: "… with the client so please mute it".
+    if (!marked && (at === i || words[i].text !== "so")) continue;
+    // Inside what is quoted, an asking is the quote's own: 'the sign says "ok. please mute your phone"'.
+    if (words.slice(0, i).filter((word) => word.text === "\"" || word.text === "\u201c" || word.text === "\u201d").length % 2 === 1) continue;
+    // After a mark, a question asks too: "we talked about this yesterday but i forgot: how many ounces in a cup?".
+    const question = marked && ASKING_QUESTION.has(words[at]?.text ?? "");
+    const asking = question || ASKING_NOW.has(words[at]?.text ?? "") || (ASKING_MODALS.has(words[at]?.text ?? "") && (words[at + 1]?.text === "you" || words[at + 1]?.text === "u"));
+    if (!asking) continue;
+    const told = words.slice(0, i).filter((word) => HAS_LETTER.test(word.text)).length;
+    const asked = words.slice(at + 1).filter((word) => HAS_LETTER.test(word.text));
+    if (told >= 3 && asked.length >= 2 && (question || asked.some((word) => COMMAND_VERBS.has(word.text)))) return { context: sliceTokens(tokens, 0, i), rest: sliceTokens(tokens, i, words.length) };
+  }
+  return null;
+}
+
+/** Words between what was told and an order after it: "…, ugh, make a note". */
+const BEFORE_ORDER = new Set([...BEFORE_ASKING, "ugh", "anyway", "anyways", "well", "hey", "please", "pls"]);
+
+/**
+ * The order given after what a message tells, at its first mark ("i wrote something down about
+ * the tiles, find that note"): the words from the order on. Null when the first mark after three
+ * words or more of telling leads into no verb of ours, or lies inside a double-quoted stretch.
+ */
+export function orderAfterTelling(tokens: Tokens): Tokens | null {
+  const words = tokens.words;
+  let told = 0;
+  let quotes = 0;
+  for (let i = 0; i < words.length; i++) {
+    const text = words[i].text;
+    if (text === "\"" || text === "\u201c" || text === "\u201d") quotes++;
+    if (HAS_LETTER.test(text)) { told++; continue; }
+    if (QUOTE_MARKS.has(text) || quotes % 2 === 1 || told < 3) continue;
+    let at = i + 1;
+    while (at < words.length && (BEFORE_ORDER.has(words[at].text) || !HAS_LETTER.test(words[at].text))) at++;
+    if (!COMMAND_VERBS.has(words[at]?.text ?? "")) return null;
+    return words.slice(at).filter((word) => HAS_LETTER.test(word.text)).length >= 2 ? sliceTokens(tokens, at, words.length) : null;
+  }
+  return null;
 }
 
 /** Where the request of a part begins: after the comma that ends an opening of context. */

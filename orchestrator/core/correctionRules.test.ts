@@ -15,6 +15,8 @@ describe("requests that correct themselves", () => {
     ["remind me to pay rent tomorrow actually make it friday", "actually make it", 1, true],
     ["book the review for thursday sorry i meant friday at 2pm", "sorry i meant", 3, true],
     ["text mum sorry i meant dad that i'm home", "sorry i meant", 5, false],
+    ["open chrome, no, safari", "no ,", 1, true],
+    ["remind me at 5 — no, 6pm to leave", "no ,", 3, true],
   ])("%j corrects itself with %j, then %i words (a value: %s)", (text, words, after, value) => {
     const found = correctionIn(tokens(text));
     expect(found && wordsOf(text, found)).toBe(words);
@@ -31,6 +33,8 @@ describe("requests that correct themselves", () => {
     "i meant to call sam",
     "text sam that i said no wait for me",
     "email bob saying sorry i meant the other file",
+    "no, open safari",
+    "is it on, no?",
   ])("%j corrects nothing", (text) => {
     expect(correctionIn(tokens(text))).toBeNull();
     expect(correctsValue(correctionIn(tokens(text)))).toBe(false);

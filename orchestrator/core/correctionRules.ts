@@ -14,6 +14,7 @@ const CORRECTIONS: readonly (readonly string[])[] = [
 const OPENERS: ReadonlySet<string> = new Set(CORRECTIONS.map((parts) => parts[0]));
 /** Words that open what is said or written: "text sam that i said no wait for me". */
 const SAYING = new Set(["that", "saying", "says", "say", "telling", ":", "\""]);
+const isMark = (text: string): boolean => !/[\p{L}\p{N}]/u.test(text);
 /** Words of a request said before a correction can take anything back: "no wait open chrome" corrects nothing. */
 const MIN_BEFORE = 2;
 /** A corrected value is a few words; more is a request said again. */
@@ -37,10 +38,12 @@ export function correctionIn(tokens: Tokens): Correction | null {
     // Inside what is to be said or written, it is the message's own words.
     if (SAYING.has(words[i - 1].text)) return null;
     if (!OPENERS.has(words[i].text)) continue;
-    const form = CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
-    if (!form) continue;
-    const after = words.slice(i + form.length).filter((word) => /[a-z0-9]/.test(word.text)).length;
-    return after > 0 ? { wordStart: i, wordEnd: i + form.length, after } : null;
+    // A "no" set apart by marks after a value corrects it too: "open chrome, no, safari".
+    const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2 : 0;
+    const length = apart || CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part))?.length;
+    if (!length) continue;
+    const after = words.slice(i + length).filter((word) => /[a-z0-9]/.test(word.text)).length;
+    return after > 0 ? { wordStart: i, wordEnd: i + length, after } : null;
   }
   return null;
 }

@@ -71,6 +71,18 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "press ctrlx", {}, ["action"]],
     ["document.convert", "convert ~/Docs/report.pdf to PNG", { from: "~/Docs/report.pdf", format: "png" }, []],
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
+    // A whole-number argument takes no fraction; a value said that names no day, time or length is asked for.
+    ["system.volume.set", "set the volume to 50.5", {}, ["level"]],
+    ["ui.scroll", "scroll down 2.5", {}, ["direction"]],
+    ["system.volume.set", "set the volume to 1e309 percent", {}, ["level"]],
+    ["reminders.create", "remind me at 25:15 to stretch", { title: "remind me at 25:15 to stretch" }, ["due"]],
+    ["reminders.create", "remind me on feb 31 to pay rent", { title: "remind me on feb 31 to pay rent" }, ["due"]],
+    ["reminders.create", "remind me in fifteen million weeks to stretch", { title: "remind me in fifteen million weeks to stretch" }, ["due"]],
+    ["reminders.find", "reminders due on feb 30", {}, ["due"]],
+    ["reminders.create", "timer 5 min", { title: "timer 5 min" }, ["due"]],
+    ["reminders.create", "remind me for 10 minutes to check the oven", { title: "remind me for 10 minutes to check the oven" }, ["due"]],
+    ["reminders.create", "remind me in 10 minutes to check the oven", { title: "remind me in 10 minutes to check the oven", due: { date: "2027-01-01", time: { hour: 10, minute: 10 } } }, []],
+    ["calendar.create_event", "meeting tomorrow at 3pm for 99999 minutes", { title: "meeting tomorrow at 3pm for 99999 minutes", start: { date: "2027-01-02", time: { hour: 15, minute: 0 } } }, ["duration"]],
   ])("%s on %j fills %o, missing %o", (id, text, args, missing) => {
     const filled = fill(id, text);
     expect(filled.args).toEqual(args);

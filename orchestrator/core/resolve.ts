@@ -204,6 +204,11 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
   let negationsFound: Span[] | undefined;
   const negations = (): Span[] => (negationsFound ??= understanding.spans.filter((span) => span.type === "negation"));
 
+  // Whether a value of a wanted kind was said that names none.
+  const said = (kind: (of: string) => boolean): boolean => {
+    const found = pick((v) => v.type === "unreadable" && kind(v.value));
+    return found.value !== undefined || found.ambiguous;
+  };
   const filled: FilledArgs = { args: {}, missing: [], confidence: 1 };
   for (const [name, spec] of argumentsOf(capability).entries) {
     let value: unknown;
@@ -211,7 +216,9 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
     let ambiguous = false;
     const type = spec.type;
     if (NUMERIC.has(type)) {
-      const within = (n: number) => (spec.min === undefined || n >= spec.min) && (spec.max === undefined || n <= spec.max);
+      // A whole-number argument takes no fraction of one: "set the volume to 50.5" is asked again.
+      const within = (n: number) => Number.isFinite(n) && (type !== "integer" || Number.isInteger(n))
+        && (spec.min === undefined || n >= spec.min) && (spec.max === undefined || n <= spec.max);
       const numbers = pick((v) => (v.type === "number" || v.type === "percent") && allowedRelation(name, v.relation) && within(v.value));
       ambiguous = numbers.ambiguous;
       if (numbers.value) value = numbers.value.value;
@@ -245,7 +252,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       if (found.value) value = found.value.value;
     } else if (type === "date" || type === "datetime") {
       const date = pick((v) => v.type === "date");
-      ambiguous = date.ambiguous;
+      // A day or a time said that names none ("the 31st of february", "25:61") is asked for.
+      ambiguous = date.ambiguous || said((v) => v === "date" || (type === "datetime" && v === "time"));
       const time = type === "datetime" ? pick((v) => v.type === "time") : { ambiguous: false };
       ambiguous ||= time.ambiguous || (time.value?.type === "time" && time.value.ambiguous === true);
       const offset = !date.value && !date.ambiguous ? pick((v) => v.type === "offset") : { ambiguous: false };
@@ -269,11 +277,15 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
           : hour !== undefined ? { hour, minute: 0 } : undefined;
         if (dateText !== undefined || clock !== undefined) {
           value = { ...(dateText !== undefined ? { date: dateText } : {}), ...(clock ? { time: clock } : {}) };
+        } else if (understanding.values.some((v) => v.type === "duration")) {
+          // A length of time said where a moment is wanted ("timer 5 min", "remind me for 10
+          // minutes") names no moment: a reminder made without one would never come.
+          ambiguous = true;
         }
       }
     } else if (type === "duration") {
       const found = pick((v) => v.type === "duration");
-      ambiguous = found.ambiguous;
+      ambiguous = found.ambiguous || said((v) => v === "duration");
       if (found.value) value = found.value.value;
     } else if (WHOLE_TEXT.has(type)) {
       if (spec.required && understanding.text.trim() !== "") { value = understanding.text.trim(); confidence = 0.5; }

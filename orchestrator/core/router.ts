@@ -19,9 +19,10 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
@@ -158,6 +159,15 @@ function opensWithEnding(tokens: Tokens): boolean {
   while (at < words.length && (BEFORE_ENDING.has(words[at].text) || !/[\p{L}\p{N}]/u.test(words[at].text))) at++;
   return ENDING_VERBS.has(words[at]?.text ?? "");
 }
+
+/** Whether a past telling is followed by an order that tells of nothing past: "i wrote it down yesterday, find that note". */
+const orderedAfterTelling = (tokens: Tokens): boolean => {
+  const order = orderAfterTelling(tokens);
+  return order !== null && !pastStatement(order);
+};
+
+/** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
+const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
 
 /** The provider entry a decision's first step goes through. */
 const chosen0 = (candidate: Candidate, decision: Decision): Candidate["providers"][number] | undefined =>
@@ -516,7 +526,7 @@ export class Router {
       const correction = correctionIn(tokens);
       // A join inside the instructions a skill or a task is to hold is theirs.
       const colon = contentColon(tokens);
-      const spans = withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction)
+      const spans = withoutIdleNegations(withoutCorrectionNegations(soundStates([...tagged, ...connectorBoundaries(tokens, values, sameRequest, envelope.text).filter((rule) => joins(rule) && !tagged.some((span) => span.type === "boundary" && overlaps(span, rule))), ...stateWordSpans(tokens, tagged), ...negationSpans(tokens, tagged)], tokens), correction), tokens, envelope.text)
         .filter((span) => span.type !== "boundary" || colon < 0 || span.wordStart < colon).sort((a, b) => a.tokenStart - b.tokenStart);
       // What a ticket or an e-mail says is no choice of where it is sent from.
       const headTop = this.#headTop();
@@ -557,8 +567,10 @@ export class Router {
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
       const capabilityOut = this.#headOut.get("capability");
+      // A longer message read as what it tells and what it then asks.
+      const toldApart = askedAfterTelling(tokens);
       const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
-      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || pastStatement(tokens)
+      if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || (pastStatement(tokens) && (toldApart === null || pastStatement(toldApart.rest)) && !orderedAfterTelling(tokens))
         // What a skill is to do when something happens is the skill's own instruction.
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens) && !(INSTRUCTIONS.has(top.capability.id) && opensWithCondition(tokens)))
         || (top !== undefined && TYPED_OUT.has(top.capability.id) && !saysToType(tokens))) escalate.push("LOW_CONFIDENCE");
@@ -639,7 +651,11 @@ export class Router {
         // Opening or bringing up an app is no answer to a request to change a setting ("change my
         // default browser to edge").
         const setup = APP_ITSELF.has(top.capability.id) && asksToChangeSetup(tokens);
-        const held = holds(tokens);
+        // What a longer message tells before its asking is no statement about doing it ("i'm about
+        // to jump on a call so please mute the sound"), unless it sets the asking a condition. A
+        // send or a deletion is held on the whole message all the same.
+        const told = grave ? null : toldApart;
+        const held = holds(tokens) && !(told !== null && !holds(told.rest) && !underCondition(told.context));
         if (setup && !held) {
           // The settings capability, when it ranks and cannot run here, answers that it cannot be done.
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
@@ -670,7 +686,7 @@ export class Router {
         // check in the login handler" is no change to the project.
         if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && top.capability.id !== "screen.act" && opensWithTyping(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor does it go to the next or the last of something else: "go back to the previous app".
-        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(told?.rest ?? tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor the other way than the words say: "jump to the following track" is no step back.
         if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A command written alone is code, not a request to run it: "rm -rf node_modules".

@@ -56,6 +56,8 @@ const SETTING_RULES: readonly (readonly [string, (tokens: Tokens) => unknown, re
       ["mute the sound on my mac", false],
       ["turn the volume and the brightness down", false],
       ["mute", false],
+      ["mute mute everything, baby is sleeping", false],
+      ["mute mute the zoom call", true],
       // One thing among others, or the speaker's voice: the step mutes the whole computer.
       ["mute the zoom call", true],
       ["mute the group chat", true],

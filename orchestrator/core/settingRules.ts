@@ -163,6 +163,8 @@ export function namesOtherThanSound(tokens: Tokens): boolean {
   // "mute the sound and the mic": the mic is no sound of the computer's.
   if (words.some((text, i) => i > verb && VOICE_THINGS.has(text))) return true;
   let at = verb + 1;
+  // The verb said again is a stutter: "mute mute everything".
+  while (words[at] === words[verb]) at++;
   if (words[at] === "just" || words[at] === "only") return true;
   while (OBJECT_LEADS.has(words[at] ?? "")) at++;
   const object = words[at];

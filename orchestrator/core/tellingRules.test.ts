@@ -11,6 +11,10 @@ describe("requests that only tell of something", () => {
     // A fault reported: a negated doing, going on doing, a fault verb, an error shown, a wrong state.
     "the mute button doesn't work",
     "teams keeps crashing",
+    "the sound is crackling on my mac",
+    "my mic sounds muffled",
+    "the left speaker buzzes",
+    "the audio stutters in zoom",
     "spotify won't play anything",
     "dark mode isn't working",
     "the post in general didn't show up",
@@ -212,6 +216,10 @@ describe("the request after a word of surprise", () => {
   it.each([
     ["hold on, did you just post that", "did you just post that"],
     ["oh no, did you delete it", "did you delete it"],
+    ["wait did you mute it?", "did you mute it ?"],
+    ["hmm is it muted", "is it muted"],
+    ["wait mute it", null],
+    ["oh play some jazz", null],
     ["wait wait, pause this tune", "pause this tune"],
     ["sam is late, text him", null],
     ["cancel that, i don't need directions", "i don ' t need directions"],
@@ -287,6 +295,15 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
       ["what does this do? no idea why it's slow, and i have a lot of questions? no", false],
       // Called off at its end; a verb alone asked.
       ["cancel the task, wait no", true],
+      // Called off after it was said, whatever follows.
+      ["text mom I'm on my way. oh wait never mind, I'll call her", true],
+      ["open spotify, scratch that, open music", true],
+      ["delete the logs — forget it", true],
+      ["never mind, stop the task", false],
+      ["delete ~/Library? no way", true],
+      ["delete ~/Library? no way!", true],
+      ["is there a shortcut? no way to find it, so delete the app", false],
+      ["text sam never mind the mess", false],
       ["cancel... actually no", true],
       ["should i turn off wifi or not", true],
       ["run the tests? not sure", true],
@@ -306,6 +323,12 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
       ["if you can, mute it", false],
       ["when you get a chance turn off bluetooth", false],
       ["turn off wifi when i leave", false],
+      // Waiting for a moment said first; "after that" is what comes next.
+      ["after this song ends, pause", true],
+      ["before the call starts mute it", true],
+      ["until i'm back keep it paused", true],
+      ["after that, open slack", false],
+      ["before i forget, mute the mic", false],
   ]],
   ["an act put off until something happens, or made a routine", putOffByEvent, [
     ["mute it before the meeting", true],

@@ -31,6 +31,8 @@ const BEING = new Set(["is", "are", "was", "were", "s", "got", "gets", "seems", 
 const WRONG_STATES = new Set([
   "stuck", "broken", "broke", "frozen", "dead", "full", "missing", "gone", "crashing", "crashed", "glitching", "glitchy", "lagging", "laggy", "buggy",
   "corrupted", "corrupt", "unresponsive", "blank", "haywire", "wonky", "weird", "wrong", "failing", "offline", "mess", "disaster", "nightmare",
+  // How sound or a picture goes wrong: "the sound is crackling on my mac".
+  "crackling", "crackly", "buzzing", "humming", "hissing", "distorted", "muffled", "choppy", "garbled", "stuttering", "flickering", "fuzzy", "echoing", "tinny",
 ]);
 /** What is thought of a thing: "this playlist is great". "The volume is too low" may ask for it to be put right. */
 const JUDGED = new Set([
@@ -55,6 +57,7 @@ const DEGREES = new Set(["still", "completely", "totally", "all", "so", "really"
 const FAULTS = new Set([
   "crashes", "crashed", "freezes", "froze", "fails", "failed", "breaks", "disappeared", "vanished", "dies", "died", "hangs", "hung", "lags", "stalls",
   "stalled", "bounces", "bounced", "glitches", "errors", "errored", "misbehaves", "flickers", "flickered", "broke",
+  "crackles", "buzzes", "hisses", "stutters", "echoes",
 ]);
 /** Verbs that bring up an error: "gives an error", "shows a warning". */
 const SHOWING = new Set(["gives", "gave", "shows", "showed", "throws", "threw", "returns", "returned", "displays"]);
@@ -394,9 +397,18 @@ export function tellsOnly(tokens: Tokens): boolean {
  */
 export function afterInterjection(tokens: Tokens): Tokens | null {
   const comma = tokens.words.findIndex((word) => word.text === ",");
-  if (comma <= 0 || comma > 3 || comma === tokens.words.length - 1) return null;
-  return tokens.words.slice(0, comma).every((word) => INTERJECTIONS.has(word.text)) ? sliceTokens(tokens, comma + 1, tokens.words.length) : null;
+  if (comma > 0 && comma <= 3 && comma < tokens.words.length - 1) {
+    return tokens.words.slice(0, comma).every((word) => INTERJECTIONS.has(word.text)) ? sliceTokens(tokens, comma + 1, tokens.words.length) : null;
+  }
+  // Without a comma, only before a question of what was done or how a thing stands: "wait did you mute it?".
+  let at = 0;
+  while (at < 2 && SURPRISE.has(tokens.words[at]?.text ?? "")) at++;
+  return at > 0 && STANDING_QUESTION.has(tokens.words[at]?.text ?? "") && at < tokens.words.length - 1 ? sliceTokens(tokens, at, tokens.words.length) : null;
 }
+/** Words of surprise that no request opens with. */
+const SURPRISE = new Set(["wait", "oh", "uh", "um", "hmm", "huh", "whoa", "woah", "oops", "wow", "omg", "jeez", "hey"]);
+/** First words of a question whether something was done or how it stands. */
+const STANDING_QUESTION = new Set(["did", "didn", "have", "has", "had", "was", "were", "is", "are"]);
 
 /** Question words that ask which or how many things were done: "which files did you move". */
 const WHICH = new Set(["what", "which", "whose", "how"]);
@@ -501,6 +513,31 @@ const KEEPING = new Set(["keep", "leave", "let", "don", "dont", "continue", "car
 
 /** Endings that call off what was just said: "cancel the task, wait no", "mute it... actually no". */
 const CALLED_OFF: readonly (readonly string[])[] = [["wait", "no"], ["no", "wait"], ["actually", "no"], ["actually", "don", "t"], ["actually", "dont"], ["never", "mind"], ["nevermind"], ["nvm"], ["or", "not"], ["not", "sure"], ["idk"], ["dunno"]];
+/** Words that call off all that was said before them: "text mom hi. never mind, i'll call her". */
+const CALLING_OFF: readonly (readonly string[])[] = [
+  ["never", "mind"], ["nevermind"], ["nvm"], ["scratch", "that"], ["forget", "it"], ["forget", "that"], ["forget", "about", "it"], ["cancel", "that"], ["ignore", "that"], ["disregard", "that"],
+];
+const CALLING_OFF_FIRST = new Set(CALLING_OFF.map((parts) => parts[0]));
+/** Words of hesitation between a mark and what calls the request off: "…, oh wait, never mind". */
+const BEFORE_CALLING_OFF = new Set(["oh", "ah", "uh", "um", "hmm", "wait", "actually", "no", "nah", "ok", "okay", "so", "sorry", "lol", "ugh"]);
+const isMark = (text: string): boolean => !/[\p{L}\p{N}]/u.test(text);
+
+/**
+ * Whether, after a request of two words or more and a mark, the speaker calls it off: what comes
+ * after, if anything, is said instead of it ("text mom hi. oh wait never mind, i'll call her",
+ * "open spotify, scratch that, open music"); the first part is not to be carried out.
+ */
+function calledOffAfter(words: readonly string[]): boolean {
+  if (!words.some((text) => CALLING_OFF_FIRST.has(text))) return false;
+  for (let i = 2; i < words.length; i++) {
+    if (!isMark(words[i]) || isMark(words[i - 1])) continue;
+    let k = i + 1;
+    while (k < words.length && (BEFORE_CALLING_OFF.has(words[k]) || isMark(words[k]))) k++;
+    if (CALLING_OFF.some((parts) => parts.every((part, j) => words[k + j] === part))) return true;
+  }
+  return false;
+}
+
 /** Verbs named alone as a question: "cancel?", "mute it?". */
 const BARE_OBJECTS = new Set(["it", "that", "this", "them"]);
 
@@ -526,16 +563,25 @@ export function questionTakenBack(tokens: Tokens): boolean {
     while (k < words.length && (TAKEN_BACK.has(words[k]) || words[k] === "wait" || words[k] === "actually" || MARKS.has(words[k]))) k++;
     if (KEEPING.has(words[k] ?? "")) return true;
   }
+  if (calledOffAfter(words)) return true;
   const asked = words.indexOf("?");
   if (asked < 1 || asked > 5) return false;
   const from = words.findIndex((text, i) => i > asked && text !== "," && text !== "." && text !== "actually" && text !== "wait" && text !== "hmm");
   if (from < 0) return false;
   // "no idea why", "no problem": no answer to what was asked.
-  return (TAKEN_BACK.has(words[from]) && !NOT_AN_ANSWER.has(words[from + 1] ?? "")) || (words[from] === "never" && words[from + 1] === "mind");
+  // "no way" said alone answers it: "delete ~/library? no way".
+  const refused = words[from + 1] === "way" && (words[from + 2] === undefined || MARKS.has(words[from + 2]));
+  return (TAKEN_BACK.has(words[from]) && (!NOT_AN_ANSWER.has(words[from + 1] ?? "") || refused)) || (words[from] === "never" && words[from + 1] === "mind");
 }
 
 /** Words that open a condition: "once the download finishes turn off wifi". */
 const OPENING_CONDITIONS = new Set(["if", "when", "whenever", "once", "unless"]);
+/** Words that open the moment an act waits for: "after this song ends, pause", "before the call starts, mute it". */
+const OPENING_LATER = new Set(["after", "before", "until", "till", "til"]);
+/** "after that, open slack" and "after this, ..." say what comes next; "before i forget" is said in passing. */
+const thenOrFiller = (words: readonly string[], at: number): boolean =>
+  ((words[at] === "that" || words[at] === "this" || words[at] === "which") && (words[at + 1] === undefined || MARKS.has(words[at + 1])))
+  || (words[at] === "i" && words[at + 1] === "forget") || words[at] === "all";
 /** What follows a condition word when it is only the asking's politeness: "when you get a chance", "if possible". */
 const POLITELY = new Set(["you", "u", "possible", "poss", "needed", "necessary", "convenient", "ready", "free"]);
 
@@ -549,7 +595,7 @@ export function opensUnderCondition(tokens: Tokens): boolean {
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "and" || words[at] === "so")) at++;
   const from = words[at] === "in" && words[at + 1] === "case" ? at + 2 : words[at] === "as" && words[at + 1] === "soon" && words[at + 2] === "as" ? at + 3
-    : OPENING_CONDITIONS.has(words[at] ?? "") ? at + 1 : -1;
+    : OPENING_CONDITIONS.has(words[at] ?? "") || (OPENING_LATER.has(words[at] ?? "") && !thenOrFiller(words, at + 1)) ? at + 1 : -1;
   return from > 0 && words[from] !== undefined && !POLITELY.has(words[from]) && !MARKS.has(words[from]);
 }
 

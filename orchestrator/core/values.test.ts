@@ -56,10 +56,36 @@ describe("recognizeValues", () => {
     ["remind me on the 12th", [{ type: "date", value: { offsetDays: 11, date: "2027-01-12" }, text: "on the 12th" }]],
     ["i may 5 times", [{ type: "number", value: 5, relation: null, text: "5" }]],
     ["on the 3rd floor", [{ type: "number", value: 3, relation: null, text: "3" }]],
-    ["feb 30", [{ type: "number", value: 30, relation: null, text: "30" }]],
+    // A day, a time or a length said that names none is kept as such, so none of its numbers fills anything.
+    ["feb 30", [{ type: "unreadable", value: "date", text: "feb 30" }]],
+    ["remind me on the 31st of february", [{ type: "unreadable", value: "date", text: "the 31st of february" }]],
+    ["on the 32nd", [{ type: "unreadable", value: "date", text: "on the 32nd" }]],
+    ["march 3, 99999", [{ type: "unreadable", value: "date", text: "march 3, 99999" }]],
+    ["march 3, 0050", [{ type: "date", value: { offsetDays: -722_023, date: "0050-03-03" }, text: "march 3, 0050" }]],
+    ["at 25:15", [{ type: "unreadable", value: "time", text: "25:15" }]],
+    ["at 12:60pm", [{ type: "unreadable", value: "time", text: "12:60pm" }]],
+    ["in 99999999999999 minutes", [{ type: "unreadable", value: "date", text: "99999999999999 minutes" }]],
+    ["for 123456 hours", [{ type: "unreadable", value: "duration", text: "123456 hours" }]],
+    ["in fifteen million weeks", [{ type: "unreadable", value: "date", text: "fifteen million weeks" }]],
+    ["in a million million million weeks", [{ type: "unreadable", value: "date", text: "a million million million weeks" }]],
+    // Another notation's first digits are not its value.
+    ["set the volume to 1e309 percent", []],
+    ["scroll 1.5e3 lines", []],
+    ["volume to 0x50", []],
+    ["version 1.5.3", []],
+    [`volume to 1${",000".repeat(120)}`, []],
     ["the march on washington", []],
     ["fried rice", []],
     ["7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
+    // A time said by the hour it is near, or with a dot between hour and minutes.
+    ["remind me at half past 3", [{ type: "time", value: { hour: 3, minute: 30 }, ambiguous: true, text: "half past 3" }]],
+    ["quarter to twelve pm", [{ type: "time", value: { hour: 11, minute: 45 }, text: "quarter to twelve pm" }]],
+    ["at 10 past 4pm", [{ type: "time", value: { hour: 16, minute: 10 }, text: "10 past 4pm" }]],
+    ["remind me at 3.30pm", [{ type: "time", value: { hour: 15, minute: 30 }, text: "3.30pm" }]],
+    ["at 7.45", [{ type: "time", value: { hour: 7, minute: 45 }, ambiguous: true, text: "7.45" }]],
+    ["version 2.10pm", [{ type: "time", value: { hour: 14, minute: 10 }, text: "2.10pm" }]],
+    ["set volume from 5 to 10", [{ type: "number", value: 5, relation: null, text: "5" }, { type: "number", value: 10, relation: "to", text: "10" }]],
+    ["scroll 7.45 lines", [{ type: "number", value: 7.45, relation: null, text: "7.45" }]],
     ["07:30", [{ type: "time", value: { hour: 7, minute: 30 }, text: "07:30" }]],
     ["19:30", [{ type: "time", value: { hour: 19, minute: 30 }, text: "19:30" }]],
     ["7:30pm", [{ type: "time", value: { hour: 19, minute: 30 }, text: "7:30pm" }]],
@@ -112,10 +138,30 @@ describe("recognizeValues", () => {
     ["copy /tmp/a.txt and/or ~/b.txt", [{ type: "path", value: "/tmp/a.txt", text: "/tmp/a.txt" }, { type: "path", value: "~/b.txt", text: "~/b.txt" }]],
     ["open C:\\Users\\ann\\Old, Stuff\\notes.txt", [{ type: "path", value: "C:\\Users\\ann\\Old", text: "C:\\Users\\ann\\Old" }]],
     ["find C:\\temp\\old.log and more/less", [{ type: "path", value: "C:\\temp\\old.log", text: "C:\\temp\\old.log" }]],
+    // A file name with blanks goes on to the word with its ending, over no word of the rest of the request.
+    ["trash D:\\Backups\\photos old.zip", [{ type: "path", value: "D:\\Backups\\photos old.zip", text: "D:\\Backups\\photos old.zip" }]],
+    ["open ~/Desktop/Screenshot 2027-01-05 at 10.22.13.png", [{ type: "path", value: "~/Desktop/Screenshot 2027-01-05 at 10.22.13.png", text: "~/Desktop/Screenshot 2027-01-05 at 10.22.13.png" }]],
+    ["copy ~/a to b.txt", [{ type: "path", value: "~/a", text: "~/a" }]],
+    ["open ~/docs/a.txt b.txt", [{ type: "path", value: "~/docs/a.txt", text: "~/docs/a.txt" }]],
+    ["open ~/notes, then old.txt", [{ type: "path", value: "~/notes", text: "~/notes" }]],
+    // A closing bracket that closes one opened inside the address is the address's own.
+    ["open https://en.wikipedia.org/wiki/Mercury_(planet)).", [{ type: "url", value: "https://en.wikipedia.org/wiki/Mercury_(planet)", text: "https://en.wikipedia.org/wiki/Mercury_(planet)" }]],
+    ["(see https://x.com/a)", [{ type: "url", value: "https://x.com/a", text: "https://x.com/a" }]],
     ['type "meet at 5 pm in 10 minutes" please', [{ type: "quoted", value: "meet at 5 pm in 10 minutes", text: '"meet at 5 pm in 10 minutes"' }]],
     ["İstanbul at 7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
+    // An address or a path with a character nobody sees in it is not the one shown.
+    ["open https://exa\u200bmple.com", []],
+    ["open exa\u200dmple.com/login", []],
+    ["trash ~/notes\u0000.txt", []],
+    ["open C:\\Old\u202e Stuff\\a.txt", []],
   ])("%j", (text, expected) => {
     expect(brief(text)).toEqual(expected);
+  });
+
+  it("dates nothing from a request time past the calendar's end", () => {
+    expect(brief("remind me tomorrow and in 20 minutes", 1e20)).toEqual([
+      { type: "unreadable", value: "date", text: "tomorrow" }, { type: "unreadable", value: "date", text: "20 minutes" },
+    ]);
   });
 
   it("keeps exact UTF-16 offsets after a letter whose lower case is longer", () => {

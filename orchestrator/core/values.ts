@@ -13,7 +13,13 @@ export type ValueRecord =
   | { type: "offset"; value: { seconds: number; date: string; time?: ClockTime }; start: number; end: number }
   | { type: "fraction"; value: number; start: number; end: number; relation: Relation }
   | { type: "number"; value: number; start: number; end: number; relation: Relation; via?: "at"; unit?: "points" }
-  | { type: "percent"; value: number; start: number; end: number; relation: Relation; via?: "at" };
+  | { type: "percent"; value: number; start: number; end: number; relation: Relation; via?: "at" }
+  /**
+   * A time, a day or a length of time that was said but names none: "25:61", "the 31st of
+   * february", "in 99999999 minutes", a day past the calendar's last year. An argument of its kind
+   * is asked for rather than left out or filled from its parts.
+   */
+  | { type: "unreadable"; value: "time" | "date" | "duration"; start: number; end: number };
 
 const UNITS: Record<string, number> = {
   zero: 0, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11,
@@ -48,7 +54,7 @@ const MONTHS: Record<string, number> = {
 };
 const MONTH = Object.keys(MONTHS).join("|");
 /** "march 3", "jan 10th, 2028", "the 3rd of march", "3 march": a day of a month, the year optional. */
-const MONTH_DAY = new RegExp(`(?<![a-z0-9])(?:(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?|(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?)(?:,?\\s+(\\d{4}))?(?![a-z0-9])`, "g");
+const MONTH_DAY = new RegExp(`(?<![a-z0-9])(?:(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?|(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?)(?:,?\\s+(\\d{4,}))?(?![a-z0-9])`, "g");
 const MONTH_TEST = new RegExp(`(?<![a-z])(?:${MONTH})(?![a-z])`);
 /** "on the 12th": the next such day of a month. */
 const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
@@ -60,7 +66,13 @@ const own = (table: Record<string, number>, word: string): number | undefined =>
 const UNIT_WORDS = Object.keys(TIME_UNITS).sort((a, b) => b.length - a.length).join("|");
 const HALF_AND_UNIT = new RegExp(`^\\s+and\\s+(?:a\\s+)?half\\s+(${UNIT_WORDS})\\b`);
 const FRACTION_DURATION = new RegExp(`(?<!\\band\\s+(?:an?\\s+)?)\\b(three quarters|half|quarter)(?:\\s+(?:of\\s+)?an?\\s+|[\\s-]+)(${UNIT_WORDS})\\b`, "g");
+const HOUR_WORDS = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].join("|");
+/** "half past 3", "quarter to five", "10 past 4pm", "20 minutes past 6". */
+const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+min(?:ute)?s?)?)\\s+(past|after|to)\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
+const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a\\s+)?half)? ?(?:${UNIT_WORDS})\\b`, "g");
+/** "in", "in about": what makes a duration an offset from now. */
+const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?$/;
 
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}$/;
 const SCHEME_URL = /^https?:\/\/\S+$/i;
@@ -69,6 +81,11 @@ const PATH = /^(?:~\/|\/(?:Users|Volumes|Applications|home|tmp|var|private)\/|[A
 // What every e-mail address, web address or path holds.
 const ADDRESS_MARK = /[@./\\]/;
 const LEADING = /^[(<"'\u201C\u2018]+/;
+/**
+ * Characters nobody sees: controls, zero-width and direction marks. An address or a path holding
+ * one is not the one shown ("https://exa\u200Bmple.com" is another host), so it is no value.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\uFFFD]/u;
 const TRAILING = /[)>"'\u201D\u2019.,;:!?]+$/;
 
 /**
@@ -83,17 +100,59 @@ function pathEnd(text: string, start: number, end: number): number {
   while (text[at] === " ") {
     const word = /^\S+/.exec(text.slice(at + 1, at + 1 + 2048))?.[0] ?? "";
     const body = word.replace(TRAILING, "");
-    if (body.indexOf(separator) <= 0 || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) return at;
+    if (body.indexOf(separator) <= 0 || HIDDEN.test(body) || PATH.test(body) || /:\/\/|@|^(?:and|or)\//i.test(body) || at + 1 + body.length - start > 2048) break;
     at += 1 + body.length;
     if (body.length < word.length) return at;
   }
-  return at;
+  return fileNameEnd(text, start, at, separator);
 }
+
+/** A file's name ending: a dot and a few letters or digits ("final.pdf", "2041.HEIC"). */
+const FILE_ENDING = /^[^\s/\\]*[^\s/\\.]\.[A-Za-z0-9]{1,5}$/;
+/** Words that end a path's file name and start the rest of the request: "copy ~/a to b.txt". */
+const AFTER_PATH = new Set(["to", "into", "onto", "and", "or", "then", "from", "with", "as", "in", "on", "for", "please", "than", "via", "plus", "&"]);
+/**
+ * Where a file name with blanks in it ends: a path whose last part has no ending goes on to the
+ * first of the next four words that has one, over words that are no part of the rest of the
+ * request ("~/Documents/report final.pdf", "D:\Backups\photos old.zip"). Without this a step
+ * would act on a folder or file other than the one named ("photos" instead of "photos old.zip").
+ */
+function fileNameEnd(text: string, start: number, end: number, separator: string): number {
+  const last = text.slice(start, end).split(separator).at(-1) ?? "";
+  if (last === "" || /\.[A-Za-z0-9]{1,5}$/.test(last)) return end;
+  let at = end;
+  for (let n = 0; n < 4 && text[at] === " "; n++) {
+    const word = /^\S+/.exec(text.slice(at + 1, at + 1 + 256))?.[0] ?? "";
+    const body = word.replace(TRAILING, "");
+    if (body === "" || HIDDEN.test(body) || AFTER_PATH.has(body.toLowerCase()) || body.includes(separator) || /[@:]/.test(body) || BARE_URL.test(body)) return end;
+    if (FILE_ENDING.test(body)) return at + 1 + body.length;
+    // Punctuation after a word ends the name without an ending: it is not this path's.
+    if (body.length < word.length) return end;
+    at += 1 + body.length;
+  }
+  return end;
+}
+
+/**
+ * The chunk without its trailing marks, but with a closing bracket that closes one opened inside
+ * it: "https://en.wikipedia.org/wiki/Mercury_(planet)" is another page without it.
+ */
+function closingKept(chunk: string, body: string): string {
+  let kept = body;
+  while (chunk.length > kept.length && chunk[kept.length] === ")" && count(kept, "(") > count(kept, ")")) kept += ")";
+  return kept;
+}
+const count = (text: string, mark: string): number => text.split(mark).length - 1;
 
 interface Duration { record: { type: "duration"; value: number; start: number; end: number }; unit: number }
 
 function pad(n: number, width = 2): string { return String(n).padStart(width, "0"); }
-function localDate(at: Date): string { return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`; }
+/** The local calendar date with a four-digit year; none for a moment outside years 0 to 9999. */
+function localDate(at: Date): string | null {
+  const year = at.getFullYear();
+  if (!Number.isFinite(year) || year < 0 || year > 9999) return null;
+  return `${pad(year, 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
 
 /** The relation word nearest before a value, looked for in the 24 characters before it; an
  * article or a hedge between does not part them ("to like a quarter", "by about 10"). */
@@ -120,6 +179,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (mergeUnit !== undefined) durations.set(record, mergeUnit);
     return true;
   };
+  const unreadable = (of: "time" | "date" | "duration", start: number, end: number): void => { claim({ type: "unreadable", value: of, start, end }); };
   const each = (pattern: RegExp, source: string, found: (match: RegExpExecArray) => void): void => {
     for (const match of source.matchAll(pattern)) found(match as RegExpExecArray);
   };
@@ -136,8 +196,8 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   if (ADDRESS_MARK.test(text)) each(/\S+/g, text, (m) => {
     if (!ADDRESS_MARK.test(m[0])) return;
     const lead = LEADING.exec(m[0])?.[0].length ?? 0;
-    const body = m[0].slice(lead).replace(TRAILING, "");
-    if (body === "" || body.length > 2048) return;
+    const body = closingKept(m[0].slice(lead), m[0].slice(lead).replace(TRAILING, ""));
+    if (body === "" || body.length > 2048 || HIDDEN.test(body)) return;
     const start = m.index + lead;
     const end = start + body.length;
     if (EMAIL.test(body)) { claim({ type: "email", value: body, start, end }); return; }
@@ -155,17 +215,38 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   // Positions of the lower-cased copy are positions in the text: only ASCII letters change.
   const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-  // 3. Times.
-  if (digits) each(/\b(\d{1,2})(?::(\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
+  // 3. Times. "half past 3", "quarter to five", "10 past 4pm": said by the hour they are near.
+  if (lower.includes("past") || lower.includes("quarter") || lower.includes("after")) each(HOUR_PAST, lower, (m) => {
+    const meridiem = m[5];
+    const said = own(UNITS, m[4]) ?? Number(m[4]);
+    if (said > 23 || (meridiem !== undefined && (said < 1 || said > 12))) return;
+    const near = meridiem === undefined ? said : (said % 12) + (meridiem === "p" ? 12 : 0);
+    const by = m[1] === "half" ? 30 : m[1] === "quarter" ? 15 : Number(m[2]);
+    if (by < 1 || by > 59) return;
+    const minutes = m[3] === "to" ? near * 60 - by : near * 60 + by;
+    const hour = Math.floor((minutes + 24 * 60) / 60) % 24;
+    const ambiguous = meridiem === undefined && said >= 1 && said <= 12;
+    claim({ type: "time", value: { hour, minute: ((minutes % 60) + 60) % 60 }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
+  });
+  // "3.30pm" is half past three, and "at 7.45" a quarter to eight: a dot may part hour and minutes.
+  if (digits) each(/(?<![\d.])\b(\d{1,2})(?:[:.](\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
     const hour = (Number(m[1]) % 12) + (m[3] === "p" ? 12 : 0);
     const minute = m[2] === undefined ? 0 : Number(m[2]);
-    if (hour > 23 || minute > 59) return;
+    if (hour > 23 || minute > 59) { unreadable("time", m.index, m.index + m[0].length); return; }
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
+  });
+  if (digits) each(/(?<=\bat\s+)(\d{1,2})\.(\d{2})(?![\d.])/g, lower, (m) => {
+    const hour = Number(m[1]);
+    const minute = Number(m[2]);
+    if (hour > 23 || minute > 59) return;
+    const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
+    claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
   if (digits) each(/\b(\d{1,2}):(\d{2})\b/g, lower, (m) => {
     const hour = Number(m[1]);
     const minute = Number(m[2]);
-    if (hour > 23 || minute > 59) return;
+    // "25:61" is no time, and neither of its numbers is an hour.
+    if (hour > 23 || minute > 59) { unreadable("time", m.index, m.index + m[0].length); return; }
     const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
@@ -175,41 +256,52 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
 
   // 4. Days, as local calendar dates taken at local noon (daylight-saving changes cannot move them).
   const today = new Date(now);
-  const dateIn = (offsetDays: number): string =>
-    localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0));
+  const day = (offsetDays: number, date: string | null, start: number, end: number): void => {
+    if (date === null || !Number.isFinite(offsetDays)) unreadable("date", start, end);
+    else claim({ type: "date", value: { offsetDays, date }, start, end });
+  };
+  const dayIn = (offsetDays: number, start: number, end: number): void =>
+    day(offsetDays, localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0)), start, end);
   // A day of a month: the next one from today when no year is given.
   const daysTo = (at: Date): number => Math.round((at.getTime() - new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0, 0).getTime()) / 86_400_000);
-  const monthDay = (start: number, end: number, month: number, day: number, year?: number): void => {
-    let at = new Date(year ?? today.getFullYear(), month, day, 12, 0, 0);
-    if (at.getMonth() !== month || day < 1) return;
-    if (year === undefined && daysTo(at) < 0) at = new Date(today.getFullYear() + 1, month, day, 12, 0, 0);
-    const offsetDays = daysTo(at);
-    claim({ type: "date", value: { offsetDays, date: localDate(at) }, start, end });
+  // A year is set as written: the Date constructor reads 0 to 99 as 1900 to 1999.
+  const noonOf = (year: number, month: number, date: number): Date => {
+    const at = new Date(2000, month, date, 12, 0, 0);
+    at.setFullYear(year, month, date);
+    return at;
+  };
+  const monthDay = (start: number, end: number, month: number, date: number, year?: number): void => {
+    // "the 31st of february" names no day; nor does a year past the calendar's last.
+    if (date < 1 || (year !== undefined && year > 9999)) { unreadable("date", start, end); return; }
+    let at = noonOf(year ?? today.getFullYear(), month, date);
+    if (at.getMonth() !== month) { unreadable("date", start, end); return; }
+    if (year === undefined && daysTo(at) < 0) at = noonOf(today.getFullYear() + 1, month, date);
+    day(daysTo(at), localDate(at), start, end);
   };
   if (MONTH_TEST.test(lower)) each(MONTH_DAY, lower, (m) => {
     // "i may 5 times" is no day: "may" first needs an ordinal or "on" before it.
     if (m[1] === "may" && !/(?:st|nd|rd|th)$/.test(m[0].replace(/,?\s+\d{4}$/, "")) && !/\bon\s+$/.test(lower.slice(Math.max(0, m.index - 4), m.index))) return;
-    monthDay(m.index, m.index + m[0].length, MONTHS[m[1] ?? m[4]], Number(m[2] ?? m[3]), m[5] === undefined ? undefined : Number(m[5]));
+    monthDay(m.index, m.index + m[0].length, MONTHS[m[1] ?? m[4]], Number(m[2] ?? m[3]), m[5] === undefined ? undefined : Number(m[5].slice(0, 12)));
   });
   if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
-    const day = Number(m[1]);
-    const month = day >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
-    const at = new Date(today.getFullYear(), month, day, 12, 0, 0);
-    if (at.getDate() === day) monthDay(m.index, m.index + m[0].length, at.getMonth(), day, at.getFullYear());
+    const date = Number(m[1]);
+    const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
+    const at = new Date(today.getFullYear(), month, date, 12, 0, 0);
+    // "on the 32nd", or the 31st of a month of 30 days: no such day comes next.
+    if (at.getDate() === date) monthDay(m.index, m.index + m[0].length, at.getMonth(), date, at.getFullYear());
+    else unreadable("date", m.index, m.index + m[0].length);
   });
   if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
-    const offsetDays = DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1);
-    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+    dayIn(DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1), m.index, m.index + m[0].length);
   });
   each(DAY_WORD, lower, (m) => {
-    const offsetDays = DAY_WORDS[m[1]];
-    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+    dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);
   });
   if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
     if (m[1] === "last") offsetDays = offsetDays === 0 ? -7 : offsetDays - 7;
-    claim({ type: "date", value: { offsetDays, date: dateIn(offsetDays) }, start: m.index, end: m.index + m[0].length });
+    dayIn(offsetDays, m.index, m.index + m[0].length);
   });
 
   const andAHalfAt = (end: number): number => {
@@ -236,6 +328,13 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
       if (extended >= 0) { end = extended; value += unit / 2; }
     }
     claim({ type: "duration", value, start: m.index, end }, unit);
+  });
+  // A count of more than four digits names no length anyone means ("in 99999999999999 minutes");
+  // as an offset from now it names no moment either.
+  if (digits) each(LONG_COUNT_DURATION, lower, (m) => {
+    const end = m.index + m[0].length;
+    const offset = /^\s+from\s+(?:now|today|tomorrow)\b/.test(lower.slice(end, end + 24)) || IN_BEFORE.test(lower.slice(Math.max(0, m.index - 24), m.index));
+    unreadable(offset ? "date" : "duration", m.index, end);
   });
 
   // 7. Number words: none to read unless a word is one ("a" counts only before a scale word).
@@ -292,10 +391,12 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
 
   // 8. Numbers in digits. A run of more than nine digits without commas is no number at all
   // (a phone number must not fill an argument with its first nine digits).
-  if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
+  // Nor is a number written in another notation ("1e309", "0x50"): its first digits are not its value.
+  if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?!\.\d)(?![a-z]+[-+]?\d)(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
     const suffix = m[1];
     const digits = suffix ? m[0].slice(0, m[0].length - suffix.length).trimEnd() : m[0];
     const value = Number(digits.replace(/,/g, ""));
+    if (!Number.isFinite(value)) return;
     const base = { value, start: m.index, end: m.index + m[0].length, ...relationOf(lower, m.index) };
     if (suffix?.startsWith("percentage")) claim({ type: "number", ...base, unit: "points" });
     else claim({ type: suffix ? "percent" : "number", ...base } as ValueRecord);
@@ -387,16 +488,18 @@ function toOffsets(records: ValueRecord[], lower: string, now: number): ValueRec
     let seconds = record.value;
     let end = record.end;
     const from = /^\s+from\s+(now|today|tomorrow)\b/.exec(lower.slice(record.end, record.end + 24));
-    const inBefore = /\bin\s+(?:(?:about|around|roughly)\s+)?$/.test(lower.slice(Math.max(0, record.start - 24), record.start));
+    const inBefore = IN_BEFORE.test(lower.slice(Math.max(0, record.start - 24), record.start));
     if (!from && !inBefore) { out.push(record); continue; }
     if (from) {
       end = record.end + from[0].length;
       if (from[1] === "tomorrow") seconds += 86400;
     }
     const at = new Date(now + seconds * 1000);
-    out.push({
+    const date = localDate(at);
+    // "in fifteen million weeks" is past the calendar's last day.
+    out.push(date === null ? { type: "unreadable", value: "date", start: record.start, end } : {
       type: "offset", start: record.start, end,
-      value: { seconds, date: localDate(at), ...(seconds < 86400 ? { time: { hour: at.getHours(), minute: at.getMinutes() } } : {}) },
+      value: { seconds, date, ...(seconds < 86400 ? { time: { hour: at.getHours(), minute: at.getMinutes() } } : {}) },
     });
     coveredTo = end;
   }

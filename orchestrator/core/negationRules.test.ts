@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { singleQuoted, withoutIdleNegations } from "./negationRules.ts";
+import type { Span } from "./tagger.ts";
+
+const { encoder } = wordBundle();
+/** A negation span over the first occurrence of `words` in the text. */
+const negation = (text: string, words: string): Span => {
+  const tokens = encoder.tokenize(text);
+  const start = text.indexOf(words);
+  const wordStart = tokens.words.findIndex((word) => word.start >= start);
+  const wordEnd = tokens.words.findIndex((word) => word.start >= start + words.length);
+  return { type: "negation", tokenStart: wordStart, tokenEnd: wordEnd < 0 ? tokens.words.length : wordEnd, wordStart, wordEnd: wordEnd < 0 ? tokens.words.length : wordEnd, start, end: start + words.length, confidence: 0.9 };
+};
+
+describe("negations that hold back no request", () => {
+  it.each([
+    // Inside a title in single quotes; in a clause saying what the request is for.
+    ["search for the movie 'Stop Making Sense'", "Stop", false],
+    ["play \u2018Don't Stop Me Now\u2019 please", "Don't", false],
+    ["set the volume to 20 so I don't wake them", "don't", false],
+    ["turn it down so that the baby doesn't wake up", "doesn't", false],
+    ["mute it so as not to bother anyone", "not", false],
+    // A negation of the request itself stays.
+    ["don't play 'hello'", "don't", true],
+    ["it's mom's birthday, don't mute it", "don't", true],
+    ["so don't mute it", "don't", true],
+    ["so i don't want music", "don't", true],
+  ])("%j keeps the negation over %j: %s", (text, words, kept) => {
+    const span = negation(text, words);
+    expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);
+  });
+
+  it("reads a negation over only the end of a word like \"don't\" from the word's stem", () => {
+    const text = "set the volume to 20 so I don't wake them";
+    const span = negation(text, "t wake");
+    expect(withoutIdleNegations([{ ...span, wordEnd: span.wordStart + 1 }], encoder.tokenize(text), text)).toEqual([]);
+  });
+
+  it.each([
+    ["play 'Kill the Lights' and 'Shut Up'", ["'Kill the Lights'", "'Shut Up'"]],
+    ["don't touch my kids' toys", []],
+    ["it's 'fine'.", ["'fine'"]],
+  ])("finds the single-quoted stretches of %j", (text, expected) => {
+    expect(singleQuoted(text).map((range) => text.slice(range.start, range.end))).toEqual(expected);
+  });
+});

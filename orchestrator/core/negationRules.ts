@@ -1,0 +1,47 @@
+// Negations that hold back no request: one inside a title set in single quotes ("search for the
+// movie 'stop making sense'"), and one in a clause that says what the request is for ("set the
+// volume to 20 so i don't wake them").
+import type { Tokens } from "./encoder.ts";
+import type { Span } from "./tagger.ts";
+
+/**
+ * Stretches of text set in single quotes: an opening quote after a blank, a bracket or the start,
+ * a closing one before a blank, a mark or the end. An apostrophe inside a word ("don't") neither
+ * opens nor closes one.
+ */
+const SINGLE_QUOTED = /(?<![\p{L}\p{N}])['\u2018]([^\s'\u2018\u2019][^\n]{0,198}?)['\u2019](?![\p{L}\p{N}])/gu;
+
+export function singleQuoted(text: string): { start: number; end: number }[] {
+  if (!text.includes("'") && !text.includes("\u2018")) return [];
+  return [...text.matchAll(SINGLE_QUOTED)].map((match) => ({ start: match.index!, end: match.index! + match[0].length }));
+}
+
+/** Who a purpose clause is about: "so i don't", "so that we won't", "so it doesn't". */
+const SUBJECTS = new Set(["i", "we", "you", "u", "they", "he", "she", "it", "nobody", "noone", "people", "everyone", "the", "my", "our"]);
+
+const APOSTROPHES = new Set(["'", "\u2019"]);
+
+/** Whether the negation at this word is in a clause saying what the request is for. */
+function inPurpose(words: readonly string[], from: number): boolean {
+  // A negation may cover only the end of "don't": it starts at the word's stem.
+  let at = from;
+  if (words[at] === "t" && APOSTROPHES.has(words[at - 1] ?? "")) at -= 2;
+  else if (APOSTROPHES.has(words[at] ?? "")) at -= 1;
+  // "so as not to wake them"
+  if (words[at - 1] === "as" && words[at - 2] === "so") return at - 2 >= 2;
+  // "so (that) i don't …", "so (that) the baby doesn't …"
+  let k = at - 1;
+  if (words[k] === "baby" || words[k] === "kids" || words[k] === "neighbours" || words[k] === "neighbors") k -= 1;
+  if (!SUBJECTS.has(words[k] ?? "")) return false;
+  const so = words[k - 1] === "that" && words[k - 2] === "so" ? k - 2 : words[k - 1] === "so" ? k - 1 : -1;
+  return so >= 2;
+}
+
+/** The spans without the negations that hold back no request. */
+export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
+  if (!spans.some((span) => span.type === "negation")) return [...spans];
+  const quoted = singleQuoted(text);
+  const words = tokens.words.map((word) => word.text);
+  return spans.filter((span) => span.type !== "negation"
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart)));
+}
