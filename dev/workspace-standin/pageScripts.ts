@@ -90,6 +90,8 @@ export const DELEGATE_WAIT_MS = 10_000;
 
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
+/** How often Home and Quick Chat read the granted folders again while they are in sight. */
+export const GRANTS_REFRESH_MS = 3_000;
 
 /** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
 export const SIGN_IN_SCRIPT = `
@@ -278,17 +280,25 @@ drop.addEventListener("drop", (event) => {
 $("choose-file").addEventListener("click", () => $("file-input").click());
 $("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
 
+const NO_GRANT = "No folder is granted yet.";
+const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
 async function showGrants() {
   const list = $("grants");
-  clear(list);
   try {
     const grants = await desktop.desktopFsGrants();
     const folders = Array.isArray(grants) ? grants : [];
-    for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
+    // Built again only when it changed, so that a list a person has open stays as it is.
+    if ([...list.options].map((option) => option.value).join("\\n") !== folders.join("\\n")) {
+      const chosen = list.value;
+      clear(list);
+      for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
+      if (folders.includes(chosen)) list.value = chosen;
+    }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
     for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
     // Folders are granted when a task of the assistant's asks for one.
-    if (folders.length === 0) say("No folder is granted yet.", "folder-status");
+    if (folders.length === 0) say(NO_GRANT, "folder-status");
+    else if ($("folder-status").textContent === NO_GRANT) say("", "folder-status");
   } catch (error) {
     say(hostSaid(error), "folder-status");
   }
@@ -303,6 +313,9 @@ $("folders").addEventListener("submit", async (event) => {
   for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
 });
 void accountReady.then(showGrants);
+// A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
+// of it: the list is read again now and then while it is in sight.
+setInterval(() => { if (document.visibilityState !== "hidden") void accountReady.then(showGrants); }, GRANTS_REFRESH_MS);
 `;
 
 /**

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 
@@ -401,6 +401,34 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("desktopFsGrants"));
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     await vi.waitFor(() => expect(["grants", "folder-query", "folder-search"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off]));
+    home.window.close();
+  });
+
+  it("shows a folder granted in the host's dialog within a while, keeping the folder chosen and the list a person has open", async () => {
+    let grants = ["/home/alex/Notes"];
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants }, { signedIn: true, globals: { setInterval } });
+    const list = home.doc.getElementById("grants") as HTMLSelectElement;
+    await vi.waitFor(() => expect(list.options).toHaveLength(1));
+    const again = timers.find((timer) => timer.ms === GRANTS_REFRESH_MS)!;
+    const asked = () => home.calls.filter(([name]) => name === "desktopFsGrants").length;
+    grants = [];
+    again.run();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    grants = ["/home/alex/Notes", "/home/alex/Projects"];
+    again.run();
+    await vi.waitFor(() => expect([...list.options].map((option) => option.value)).toEqual(grants));
+    expect([home.text("folder-status"), list.disabled]).toEqual(["", false]);
+    list.value = "/home/alex/Projects";
+    const option = list.options[1];
+    again.run();
+    await vi.waitFor(() => expect(asked()).toBe(4));
+    expect([list.value, list.options[1]]).toEqual(["/home/alex/Projects", option]);
+    // Out of sight it asks nothing.
+    Object.defineProperty(home.doc, "visibilityState", { value: "hidden" });
+    again.run();
+    expect(asked()).toBe(4);
     home.window.close();
   });
 
