@@ -267,6 +267,9 @@ async function attachFile(file) {
   } catch (error) {
     say(hostSaid(error), "attach-status");
   }
+  // On a small screen what became of the file lies below the drop zone, out of sight: scroll it in.
+  const result = $("excerpts").lastElementChild || $("attach-status");
+  if (result.scrollIntoView) result.scrollIntoView({ block: "nearest" });
 }
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
