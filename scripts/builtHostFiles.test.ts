@@ -1,6 +1,6 @@
 // A person's files in the built host under a display: what Home shows on the whole screen while
 // files of every sort are attached one after another, and once a folder is granted in the host's
-// own dialog.
+// own dialog, and what the skill review panel shows.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -112,4 +112,26 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     await vi.waitFor(async () => expect(await status("folder-status")).toBe(`100 found in ${folder}.`), poll);
     await screenShows("6-folder-search", /100 found in/);
   }, 120_000);
+
+  it("shows a skill to save on the review panel below the badge, which Not now puts away", async () => {
+    const moment = await find(/\/mavo-moment$/);
+    if (moment?.visible) await read(moment, "[...document.querySelectorAll('#moment-actions button')].forEach((button) => button.click())");
+    await read(home, "void window.brindlowDesktop.conversationSkills.propose({ kind: 'create', name: 'Weekly harbour report', summary: 'Collects the invoices of the week into one report.', body: 'Total the invoices of the week.' }); true");
+    const panel = await vi.waitFor(async () => {
+      const win = await find(/\/skill-review$/);
+      expect(win?.visible, fail("the skill review panel did not open")).toBe(true);
+      return win!;
+    }, poll);
+    await vi.waitFor(async () => expect(await read(panel, "document.getElementById('skill').hidden")).toBe(false), poll);
+    // Before, the panel showed the top of a bare app page, cut off, with nothing of the card and no way out.
+    const text = await screenShows("7-skill-review", /Weekly harbour report Collects the invoices of the week into one report/);
+    expect(text).toMatch(/Close/);
+    const card = JSON.parse(String(await read(panel, "JSON.stringify(document.getElementById('skill').getBoundingClientRect())"))) as { y: number; height: number };
+    const badge = (await find(/\/notch-dock\?badge=1/))!.bounds;
+    const placed = (await find(/\/skill-review$/))!.bounds;
+    expect(placed.y + card.y, fail("the card is under the badge")).toBeGreaterThanOrEqual(badge.y + badge.height);
+    expect(placed.y + card.y + card.height, fail("the card is cut off")).toBeLessThanOrEqual(placed.y + placed.height);
+    await read(panel, "document.getElementById('skill-dismiss').click()");
+    await vi.waitFor(async () => expect((await find(/\/skill-review$/))?.visible ?? false, fail("Not now left the panel up")).toBe(false), poll);
+  }, 60_000);
 });

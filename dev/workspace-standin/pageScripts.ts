@@ -612,6 +612,38 @@ void showSessions();
 `;
 
 /** The connector suggestion panel: shows the offered connector, with accept and dismiss. */
+/**
+ * The skill review panel: the card the conversation's skill suggestion holds, a skill to save or an
+ * error. The stand-in keeps no skills library, so Not now (which dismisses the card) and Close are
+ * its buttons; the panel fits its window to the card.
+ */
+export const SKILL_REVIEW_SCRIPT = `
+let shown = null;
+function render(card) {
+  const review = card && card.status === "review";
+  const failed = card && card.status === "error";
+  shown = review || failed ? card.id : null;
+  $("skill").hidden = shown === null;
+  if (shown === null) return;
+  put("skill-kind", failed ? "Skill" : card.kind === "update" ? "Update a skill" : "Save as a skill");
+  put("skill-name", failed ? String(card.error || "The skill could not be drafted.") : String(card.name || ""));
+  put("skill-summary", review ? String(card.summary || "") : "");
+  say("");
+  setTimeout(() => { if (!$("skill").hidden) void desktop.skillReview.resize(Math.ceil($("skill").getBoundingClientRect().bottom) + 12); }, 0);
+}
+desktop.conversationSkills.onChanged(render);
+// The suggestion is the signed-in account's conversation's: the panel names the account first, as the app's pages do.
+accountReady
+  .then(async (signedIn) => { if (signedIn) await desktop.workspace.identify(account().key); return desktop.conversationSkills.state(); })
+  .then(render, (error) => say(hostSaid(error)));
+$("skill-dismiss").addEventListener("click", async () => {
+  if (shown === null) return;
+  const answer = await desktop.conversationSkills.dismiss(shown).catch((error) => ({ error: hostSaid(error) }));
+  if (answer && answer.error) say(answer.error);
+});
+$("skill-close").addEventListener("click", () => { void desktop.skillReview.close(); });
+`;
+
 export const CONNECTOR_SCRIPT = `
 let context = null;
 const card = $("suggestion");

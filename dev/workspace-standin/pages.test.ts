@@ -554,6 +554,27 @@ describe("the workspace stand-in's pages", () => {
     panel.window.close();
   });
 
+  it("presents the skill card the conversation holds, its error in words, and dismisses or closes it", async () => {
+    const card = { id: "k1", status: "review", kind: "create", name: "Weekly harbour report", summary: "Collects the week’s invoices into one report.", body: "Search…" };
+    const panel = openPage("/skill-review", {
+      "workspace.identify": async () => ({ id: "s" }), "conversationSkills.state": async () => card, "conversationSkills.dismiss": async () => null, "skillReview.close": async () => undefined,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(panel.doc.getElementById("skill")!.hidden).toBe(false));
+    const names = panel.calls.map(([name]) => name);
+    expect(names.indexOf("workspace.identify")).toBeLessThan(names.indexOf("conversationSkills.state"));
+    expect(names).not.toContain("setAuthState");
+    expect([panel.text("skill-kind"), panel.text("skill-name"), panel.text("skill-summary")]).toEqual(["Save as a skill", "Weekly harbour report", "Collects the week’s invoices into one report."]);
+    panel.doc.getElementById("skill-dismiss")!.click();
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["conversationSkills.dismiss", "k1"]));
+    panel.emit("conversationSkills.onChanged", { id: "k2", status: "error", error: "I couldn't draft that skill. Try again.", listening: false });
+    expect([panel.text("skill-kind"), panel.text("skill-name"), panel.text("skill-summary")]).toEqual(["Skill", "I couldn't draft that skill. Try again.", ""]);
+    panel.doc.getElementById("skill-close")!.click();
+    expect(panel.calls.at(-1)).toEqual(["skillReview.close"]);
+    panel.emit("conversationSkills.onChanged", null);
+    expect(panel.doc.getElementById("skill")!.hidden).toBe(true);
+    panel.window.close();
+  });
+
   it("presents the offered connector and dismisses it", async () => {
     const panel = openPage("/connector-suggestion", { "connectorSuggestions.state": async () => null, "connectorSuggestions.present": async () => true, "connectorSuggestions.dismiss": async () => true });
     panel.emit("connectorSuggestions.onContext", { id: "c1", account: "a", site: null, asked: { slug: "github", name: "GitHub" } });
