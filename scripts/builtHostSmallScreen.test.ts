@@ -1,10 +1,14 @@
 // The built host on an 800×600 screen, where the whiteboard fills the display under the dock's
-// badge: what the board says and its buttons stay in sight, read on the whole screen.
+// badge, and a file's result lies below the fold: what a person needs stays in sight, read on the whole screen.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../platform/chromium/launcher.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
 import { screenText } from "../test/screenText.ts";
+import { makePdf, prose } from "../test/parserFixtures.ts";
+import { loadX11Synthesis } from "../platform/x11/input.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 800, height: 600 };
@@ -55,5 +59,41 @@ describe.skipIf(!chromiumAvailable)("the built host on a small screen", () => {
       for (const seen of [/Whiteboard Mavo:/, /elements/, /Close/]) expect(text, fail(`the screen reads:\n${text}`)).toMatch(seen);
     }, { timeout: 20_000, interval: 500 });
     await run.screenshot("whiteboard-800x600");
+  }, 90_000);
+
+  it("brings what became of a file picked by keys into sight below the drop zone", async () => {
+    const board = await find(/\/whiteboard$/);
+    if (board?.visible) await read(board, "document.getElementById('close').click()");
+    const home = (await find(/\/home$/))!;
+    const pages = Array.from({ length: 40 }, (_, at) => `Page ${at + 1}. ${at === 27 ? "The lighthouse repair budget is 48000 euros. " : ""}${prose(at, 500)}`);
+    await writeFile(path.join(run.data, "lighthouse.pdf"), await makePdf(pages));
+    const keys = await loadX11Synthesis({ display: run.xvfb.display });
+    const press = async (key: string) => { await keys.toggleKey(key, true); await keys.toggleKey(key, false); };
+    try {
+      // The heading clicked gives Home the keys; the rest is keys only.
+      await keys.setPosition({ x: 60, y: 50 });
+      await keys.click("left", false);
+      await read(home, "document.getElementById('request').value = 'lighthouse repair budget'; document.getElementById('choose-file').focus(); window.scrollTo(0, 0)");
+      await press("Enter");
+      const dialog = await vi.waitFor(async () => {
+        const win = (await run.windows()).find((each) => each.visible && each.url.startsWith("data:"));
+        expect(win && await read(win, "document.querySelectorAll('.entry').length > 0"), fail("Enter opened no file dialog")).toBe(true);
+        return win!;
+      }, poll);
+      const focused = () => read(dialog, "document.activeElement && document.activeElement.dataset.name");
+      for (let step = 0; step < 5 && await focused() !== "lighthouse.pdf"; step += 1) await press("Down");
+      expect(await focused()).toBe("lighthouse.pdf");
+      await press("Enter");
+    } finally {
+      keys.close();
+    }
+    await vi.waitFor(async () => expect(await read(home, "document.getElementById('attach-status').textContent"), fail("the PDF was not prepared")).toMatch(/^lighthouse\.pdf: \d+ bytes prepared\./), poll);
+    await vi.waitFor(async () => {
+      await read(home, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
+      const text = (await screenText(run.xvfb.display, SCREEN)).replace(/\s+/g, " ");
+      // Before, the status stood at the screen's bottom edge, cut in half, and the excerpts below it.
+      for (const seen of [/\d+ bytes prepared/, /Page 28\. The lighthouse repair budget is/]) expect(text, fail(`the screen reads:\n${text}`)).toMatch(seen);
+    }, { timeout: 20_000, interval: 500 });
+    await run.screenshot("file-result-800x600");
   }, 90_000);
 });

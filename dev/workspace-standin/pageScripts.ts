@@ -90,6 +90,8 @@ export const DELEGATE_WAIT_MS = 10_000;
 
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
+/** How often Home and Quick Chat read the granted folders again while they are in sight. */
+export const GRANTS_REFRESH_MS = 3_000;
 
 /** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
 export const SIGN_IN_SCRIPT = `
@@ -265,6 +267,9 @@ async function attachFile(file) {
   } catch (error) {
     say(hostSaid(error), "attach-status");
   }
+  // On a small screen what became of the file lies below the drop zone, out of sight: scroll it in.
+  const result = $("excerpts").lastElementChild || $("attach-status");
+  if (result.scrollIntoView) result.scrollIntoView({ block: "nearest" });
 }
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
@@ -278,17 +283,25 @@ drop.addEventListener("drop", (event) => {
 $("choose-file").addEventListener("click", () => $("file-input").click());
 $("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
 
+const NO_GRANT = "No folder is granted yet.";
+const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
 async function showGrants() {
   const list = $("grants");
-  clear(list);
   try {
     const grants = await desktop.desktopFsGrants();
     const folders = Array.isArray(grants) ? grants : [];
-    for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
+    // Built again only when it changed, so that a list a person has open stays as it is.
+    if ([...list.options].map((option) => option.value).join("\\n") !== folders.join("\\n")) {
+      const chosen = list.value;
+      clear(list);
+      for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
+      if (folders.includes(chosen)) list.value = chosen;
+    }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
     for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
     // Folders are granted when a task of the assistant's asks for one.
-    if (folders.length === 0) say("No folder is granted yet.", "folder-status");
+    if (folders.length === 0) say(NO_GRANT, "folder-status");
+    else if ($("folder-status").textContent === NO_GRANT) say("", "folder-status");
   } catch (error) {
     say(hostSaid(error), "folder-status");
   }
@@ -303,6 +316,9 @@ $("folders").addEventListener("submit", async (event) => {
   for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
 });
 void accountReady.then(showGrants);
+// A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
+// of it: the list is read again now and then while it is in sight.
+setInterval(() => { if (document.visibilityState !== "hidden") void accountReady.then(showGrants); }, GRANTS_REFRESH_MS);
 `;
 
 /**
@@ -596,6 +612,38 @@ void showSessions();
 `;
 
 /** The connector suggestion panel: shows the offered connector, with accept and dismiss. */
+/**
+ * The skill review panel: the card the conversation's skill suggestion holds, a skill to save or an
+ * error. The stand-in keeps no skills library, so Not now (which dismisses the card) and Close are
+ * its buttons; the panel fits its window to the card.
+ */
+export const SKILL_REVIEW_SCRIPT = `
+let shown = null;
+function render(card) {
+  const review = card && card.status === "review";
+  const failed = card && card.status === "error";
+  shown = review || failed ? card.id : null;
+  $("skill").hidden = shown === null;
+  if (shown === null) return;
+  put("skill-kind", failed ? "Skill" : card.kind === "update" ? "Update a skill" : "Save as a skill");
+  put("skill-name", failed ? String(card.error || "The skill could not be drafted.") : String(card.name || ""));
+  put("skill-summary", review ? String(card.summary || "") : "");
+  say("");
+  setTimeout(() => { if (!$("skill").hidden) void desktop.skillReview.resize(Math.ceil($("skill").getBoundingClientRect().bottom) + 12); }, 0);
+}
+desktop.conversationSkills.onChanged(render);
+// The suggestion is the signed-in account's conversation's: the panel names the account first, as the app's pages do.
+accountReady
+  .then(async (signedIn) => { if (signedIn) await desktop.workspace.identify(account().key); return desktop.conversationSkills.state(); })
+  .then(render, (error) => say(hostSaid(error)));
+$("skill-dismiss").addEventListener("click", async () => {
+  if (shown === null) return;
+  const answer = await desktop.conversationSkills.dismiss(shown).catch((error) => ({ error: hostSaid(error) }));
+  if (answer && answer.error) say(answer.error);
+});
+$("skill-close").addEventListener("click", () => { void desktop.skillReview.close(); });
+`;
+
 export const CONNECTOR_SCRIPT = `
 let context = null;
 const card = $("suggestion");

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 
@@ -404,6 +404,34 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("shows a folder granted in the host's dialog within a while, keeping the folder chosen and the list a person has open", async () => {
+    let grants = ["/home/alex/Notes"];
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants }, { signedIn: true, globals: { setInterval } });
+    const list = home.doc.getElementById("grants") as HTMLSelectElement;
+    await vi.waitFor(() => expect(list.options).toHaveLength(1));
+    const again = timers.find((timer) => timer.ms === GRANTS_REFRESH_MS)!;
+    const asked = () => home.calls.filter(([name]) => name === "desktopFsGrants").length;
+    grants = [];
+    again.run();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    grants = ["/home/alex/Notes", "/home/alex/Projects"];
+    again.run();
+    await vi.waitFor(() => expect([...list.options].map((option) => option.value)).toEqual(grants));
+    expect([home.text("folder-status"), list.disabled]).toEqual(["", false]);
+    list.value = "/home/alex/Projects";
+    const option = list.options[1];
+    again.run();
+    await vi.waitFor(() => expect(asked()).toBe(4));
+    expect([list.value, list.options[1]]).toEqual(["/home/alex/Projects", option]);
+    // Out of sight it asks nothing.
+    Object.defineProperty(home.doc, "visibilityState", { value: "hidden" });
+    again.run();
+    expect(asked()).toBe(4);
+    home.window.close();
+  });
+
   describe("a reminder's time", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
@@ -523,6 +551,27 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(panel.text("message")).toBe("The window that asked for this cannot be shown."));
     panel.emit("approvals.onChanged", []);
     expect(panel.doc.getElementById("approval")!.hidden).toBe(true);
+    panel.window.close();
+  });
+
+  it("presents the skill card the conversation holds, its error in words, and dismisses or closes it", async () => {
+    const card = { id: "k1", status: "review", kind: "create", name: "Weekly harbour report", summary: "Collects the week’s invoices into one report.", body: "Search…" };
+    const panel = openPage("/skill-review", {
+      "workspace.identify": async () => ({ id: "s" }), "conversationSkills.state": async () => card, "conversationSkills.dismiss": async () => null, "skillReview.close": async () => undefined,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(panel.doc.getElementById("skill")!.hidden).toBe(false));
+    const names = panel.calls.map(([name]) => name);
+    expect(names.indexOf("workspace.identify")).toBeLessThan(names.indexOf("conversationSkills.state"));
+    expect(names).not.toContain("setAuthState");
+    expect([panel.text("skill-kind"), panel.text("skill-name"), panel.text("skill-summary")]).toEqual(["Save as a skill", "Weekly harbour report", "Collects the week’s invoices into one report."]);
+    panel.doc.getElementById("skill-dismiss")!.click();
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["conversationSkills.dismiss", "k1"]));
+    panel.emit("conversationSkills.onChanged", { id: "k2", status: "error", error: "I couldn't draft that skill. Try again.", listening: false });
+    expect([panel.text("skill-kind"), panel.text("skill-name"), panel.text("skill-summary")]).toEqual(["Skill", "I couldn't draft that skill. Try again.", ""]);
+    panel.doc.getElementById("skill-close")!.click();
+    expect(panel.calls.at(-1)).toEqual(["skillReview.close"]);
+    panel.emit("conversationSkills.onChanged", null);
+    expect(panel.doc.getElementById("skill")!.hidden).toBe(true);
     panel.window.close();
   });
 

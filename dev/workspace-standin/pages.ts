@@ -4,7 +4,7 @@
 import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
 import {
   ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
-  REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, WHITEBOARD_SCRIPT,
+  REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, SKILL_REVIEW_SCRIPT, WHITEBOARD_SCRIPT,
 } from "./pageScripts.ts";
 
 export const PAGES = [
@@ -22,7 +22,7 @@ export const PAGES = [
   { path: "/mavo-moment", title: "Moment", kind: "card" },
   { path: "/whiteboard", title: "Whiteboard", kind: "board" },
   { path: "/connector-suggestion", title: "Connector suggestion", kind: "card" },
-  { path: "/skill-review", title: "Skill review", kind: "app" },
+  { path: "/skill-review", title: "Skill review", kind: "card" },
   { path: "/desktop-settings", title: "Settings", kind: "app" },
   // Pages of the web app the host opens in the main window (the dock's panel, moments, links).
   { path: "/skills", title: "Skills", kind: "app" },
@@ -220,6 +220,11 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
           + `<p id="approval-summary" class="sub"></p><p id="approval-more" class="sub"></p><div class="actions"><button id="approve" type="button">Approve</button>`
           + `<button id="decline" type="button" class="quiet">Decline</button><button id="review" type="button" class="quiet">Review</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
+      }
+      if (page.path === "/skill-review") {
+        return body(CARD_STYLE, `<div id="skill" class="card" role="dialog" aria-labelledby="skill-name" hidden><div id="skill-kind" class="kind"></div><div id="skill-name" class="text"></div>`
+          + `<p id="skill-summary" class="sub"></p><div class="actions"><button id="skill-dismiss" type="button">Not now</button><button id="skill-close" type="button" class="quiet">Close</button></div><p id="message" role="status"></p></div>`
+          + pageScript(page, settings, [SKILL_REVIEW_SCRIPT]));
       }
       return body(CARD_STYLE, `<div id="suggestion" class="card" hidden><div class="kind">Connector suggestion</div><div class="text">Connect <span id="connector-name"></span>?</div>`
         + `<p id="connector-site" class="sub"></p><div class="actions"><button id="accept" type="button">Connect</button><button id="dismiss" type="button" class="quiet">Not now</button></div>`
