@@ -106,6 +106,11 @@ describe("parseAttachment: dispatch and budget", () => {
     expect(result.text.slice(second?.start, second?.end)).toContain("omega");
   });
 
+  it("reads a page's text after 17 MiB of markup", async () => {
+    const page = `<p>before</p><p title="${"A".repeat(17 * 1024 * 1024)}">words after the markup</p>`;
+    expect(await parseAttachment("saved.html", utf8(page))).toMatchObject({ ok: true, text: "before\n\nwords after the markup" });
+  });
+
   it("answers sections only when structured and only for paged formats", async () => {
     const pdf = await makePdf(["One"]);
     expect(await parseAttachment("a.pdf", pdf)).not.toHaveProperty("sections");
