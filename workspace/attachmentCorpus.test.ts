@@ -1,6 +1,7 @@
 // Broken, hostile and large files through the real store and parser processes: each is
 // prepared with its words or refused with one of our sentences, leaving no process and no file.
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -102,6 +103,12 @@ const CASES: Case[] = [
     name: "scans.eml",
     bytes: () => emailWithAttachments(5000, "The body that must be kept."),
     outcome: { ready: ["The body that must be kept.", "scan-0.pdf", "and 4,980 more"] },
+  },
+  {
+    label: "a 97-2003 workbook whose damaged document properties count billions",
+    name: "summary.xls",
+    bytes: () => readFileSync(new URL("../test/fixtures/summary-count.xls", import.meta.url)),
+    outcome: { ready: ["North", "with, comma"] },
   },
   { label: "UTF-16 text without a byte-order mark", name: "notes.txt", bytes: () => Buffer.from("Quarterly notes in UTF-16", "utf16le"), outcome: { ready: ["Quarterly notes in UTF-16"] } },
   { label: "a word-processing file of 450 ordinary pages", name: "manual.docx", bytes: () => longDocx(450), outcome: { ready: ["closing-marker of the long document"] } },

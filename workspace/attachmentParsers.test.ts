@@ -87,6 +87,30 @@ describe("parseAttachment: dispatch and budget", () => {
     expect(await parseAttachment(name, utf8(content))).toMatchObject(expected);
   });
 
+  it.each([
+    ["an RTF \\u of half a pair and an escaped NUL", "notes.rtf", utf8("{\\rtf1\\ansi\\uc0 a\\u-10240 b\\'00c}"), "a\ufffdb\ufffdc"],
+    ["a mail body whose quoted-printable spells a NUL", "note.eml", eml(["From: a@example.com", "Content-Transfer-Encoding: quoted-printable"], "a=00b"), "From: a@example.com\n\na\ufffdb"],
+    ["a mail body in UTF-16 holding a NUL", "note.eml", eml(["From: a@example.com", "Content-Type: text/plain; charset=utf-16le", "Content-Transfer-Encoding: base64"], Buffer.from("610000006200", "hex").toString("base64")), "From: a@example.com\n\na\ufffdb"],
+  ])("answers sound text for %s", async (_, name, bytes, text) => {
+    expect(await parseAttachment(name, bytes)).toMatchObject({ ok: true, text });
+  });
+
+  it("keeps a workbook's sections on their cells when a cell spells half a pair", async () => {
+    const book = unzipSync(await makeWorkbook({ First: [["alpha"]], Second: [["omega"]] }));
+    const part = Object.keys(book).find((entry) => entry.endsWith("sharedStrings.xml")) ?? "xl/worksheets/sheet1.xml";
+    book[part] = strToU8(Buffer.from(book[part]).toString("utf8").replace("alpha", "al&#xD800;pha"));
+    const result = await parseAttachment("book.xlsx", zipSync(book), { structured: true });
+    expect(result.text).toContain("al\ufffdpha");
+    expect(result.text).not.toMatch(/[\ud800-\udfff]/);
+    const second = result.sections?.find((section) => section.label.includes("Second"));
+    expect(result.text.slice(second?.start, second?.end)).toContain("omega");
+  });
+
+  it("reads a page's text after 17 MiB of markup", async () => {
+    const page = `<p>before</p><p title="${"A".repeat(17 * 1024 * 1024)}">words after the markup</p>`;
+    expect(await parseAttachment("saved.html", utf8(page))).toMatchObject({ ok: true, text: "before\n\nwords after the markup" });
+  });
+
   it("answers sections only when structured and only for paged formats", async () => {
     const pdf = await makePdf(["One"]);
     expect(await parseAttachment("a.pdf", pdf)).not.toHaveProperty("sections");

@@ -409,10 +409,20 @@ function budgetOf(maxChars: unknown): number {
   return Math.min(MAX_BUDGET, Math.max(1, Math.floor(maxChars)));
 }
 
+// A NUL or half a surrogate pair that a damaged file spelled out (a character reference, an RTF
+// \u, an encoded mail body) would make the text invalid where it is sent or stored. Each becomes
+// one replacement character, so offsets into the text stay where the reader put them.
+const UNSOUND_UNITS = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function soundText(text: string): string {
+  return text.replace(UNSOUND_UNITS, "\ufffd");
+}
+
 /** Trims, applies the budget and writes the note. */
 function finish(extracted: Extracted, kind: ParseKind, note: string, budget: number, withSections: boolean): ParseResult {
-  const leading = extracted.text.length - extracted.text.trimStart().length;
-  const trimmed = extracted.text.trim();
+  const sound = soundText(extracted.text);
+  const leading = sound.length - sound.trimStart().length;
+  const trimmed = sound.trim();
   const pageCount = extracted.pageCount === undefined ? {} : { pageCount: extracted.pageCount };
   if (!trimmed) {
     const emptyNote = (note.startsWith("No ") ? note : NOTES.noText) + NOTES.attachExport;

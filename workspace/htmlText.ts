@@ -5,6 +5,12 @@
 import { Parser } from "htmlparser2";
 
 export const MAX_HTML_DEPTH = 256;
+/**
+ * The converter on its own drops whatever follows its first 16 Mi characters, without a word: a
+ * saved page with its pictures inline lost all its text. The largest HTML handed here is a whole
+ * attached file (25 MiB) or one entry of an Office or e-book container (32 MiB).
+ */
+const MAX_HTML_CHARS = 32 * 1024 * 1024;
 export const HTML_TOO_DEEP = "This document nests its content too deeply to be read safely. Save it again as PDF or plain text.";
 
 type Selector = { selector: string; format?: string; options?: Record<string, unknown> };
@@ -60,7 +66,12 @@ export function nestsDeeper(html: string, limit = MAX_HTML_DEPTH): boolean {
 export async function htmlToText(html: string, selectors: readonly Selector[] = []): Promise<string> {
   if (nestsDeeper(html)) throw new Error(HTML_TOO_DEEP);
   const { convert } = await import("html-to-text");
-  const text = convert(html, { wordwrap: false, selectors: [...BLOCK_SELECTORS, ...selectors] as never, formatters: FORMATTERS as never });
+  const text = convert(html, {
+    wordwrap: false,
+    selectors: [...BLOCK_SELECTORS, ...selectors] as never,
+    formatters: FORMATTERS as never,
+    limits: { maxInputLength: MAX_HTML_CHARS },
+  });
   // A row's last cell leaves its separator behind.
   return text.replace(/[ \t]+$/gm, "");
 }
