@@ -239,6 +239,16 @@ describe("normalise", () => {
     });
   });
 
+  it("never keeps half of a character cut at a text's limit", () => {
+    const cutAt = (units: number) => `${"x".repeat(units - 1)}😀`;
+    const snapshot = normalise(answer({
+      elements: [{ ...ELEMENT, role: cutAt(40), subrole: cutAt(40), name: cutAt(80) }],
+      windows: [{ ...WINDOW, app: cutAt(80), title: cutAt(120) }],
+    }), { at: 0, toDip: identity });
+    expect(snapshot?.elements[0]).toMatchObject({ role: "x".repeat(39), subrole: "x".repeat(39), name: "x".repeat(79) });
+    expect(snapshot?.windows[0]).toMatchObject({ app: "x".repeat(79), title: "x".repeat(119) });
+  });
+
   it("keeps only the first 2000 elements", () => {
     const elements = Array.from({ length: 2100 }, () => ELEMENT);
     expect(normalise(answer({ elements }), { at: 0, toDip: identity })?.elements).toHaveLength(2000);

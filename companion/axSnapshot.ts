@@ -4,6 +4,7 @@
 // so that a broken one costs at most one time-out every back-off.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { clipUnits } from "../common/clipText.ts";
 import { powershellScript } from "../common/powershell.ts";
 import type { HelperProcess, HelperSpawner, Log, OsName, Timers, TimerHandle } from "../platform/types.ts";
 
@@ -253,7 +254,7 @@ export interface AxSnapshot {
 const valid = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && Math.abs(value) < AX_LIMITS.coordinateLimit;
 
-const cut = (value: unknown, chars: number): string => (typeof value === "string" ? value.slice(0, chars) : "");
+const cut = (value: unknown, chars: number): string => (typeof value === "string" ? clipUnits(value, chars) : "");
 
 /** The item's rectangle in desktop points, or null when either side is not four valid numbers. */
 function converted(item: Record<string, unknown>, toDip: ToDip): AxRect | null {
@@ -272,7 +273,7 @@ export function normalise(answer: unknown, options: { at: number; toDip: ToDip }
     if (!isRecord(item) || typeof item.role !== "string") continue;
     const rect = converted(item, options.toDip);
     if (!rect || rect.w < AX_LIMITS.minElementSize || rect.h < AX_LIMITS.minElementSize) continue;
-    const element: AxElement = { role: item.role.slice(0, 40), name: cut(item.name, 80), ...rect };
+    const element: AxElement = { role: cut(item.role, 40), name: cut(item.name, 80), ...rect };
     const subrole = cut(item.subrole, 40);
     if (subrole !== "") element.subrole = subrole;
     if (item.enabled === false) element.enabled = false;
