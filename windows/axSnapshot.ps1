@@ -28,6 +28,16 @@ function Write-Line($value) {
   [Console]::Out.Flush()
 }
 
+# The host keeps only the start of each text; a control named by a whole document must not
+# overfill the answer line and cost the snapshot.
+function Get-Start($text, [int]$units) {
+  if ($null -eq $text) { return '' }
+  $value = [string]$text
+  if ($value.Length -le $units) { return $value }
+  if ([char]::IsHighSurrogate($value[$units - 1])) { $units -= 1 }
+  return $value.Substring(0, $units)
+}
+
 function Test-OnDisplays($rect, $displays) {
   foreach ($d in $displays) {
     if ($rect.Right -gt $d.x -and $rect.Left -lt ($d.x + $d.w) -and $rect.Bottom -gt $d.y -and $rect.Top -lt ($d.y + $d.h)) { return $true }
@@ -54,7 +64,7 @@ function Get-Snapshot($request) {
         $app = ''
         try { $app = (Get-Process -Id $info.ProcessId).ProcessName } catch { }
         if ($windows.Count -lt 8) {
-          $windows.Add(@{ app = $app; title = $info.Name; x = [int]$rect.X; y = [int]$rect.Y; w = [int]$rect.Width; h = [int]$rect.Height })
+          $windows.Add(@{ app = (Get-Start $app 80); title = (Get-Start $info.Name 120); x = [int]$rect.X; y = [int]$rect.Y; w = [int]$rect.Width; h = [int]$rect.Height })
         }
         # Depth-first through the window's controls, within the element and time budgets.
         $stack = New-Object System.Collections.Generic.Stack[object]
@@ -71,9 +81,9 @@ function Get-Snapshot($request) {
             $box = $current.BoundingRectangle
             if (-not $current.IsOffscreen -and -not $box.IsEmpty -and $box.Width -ge 1 -and $box.Height -ge 1) {
               $elements.Add(@{
-                role = $current.ControlType.ProgrammaticName -replace '^ControlType\.', ''
-                subrole = $current.ClassName
-                name = $current.Name
+                role = Get-Start ($current.ControlType.ProgrammaticName -replace '^ControlType\.', '') 40
+                subrole = Get-Start $current.ClassName 40
+                name = Get-Start $current.Name 80
                 x = [int]$box.X; y = [int]$box.Y; w = [int]$box.Width; h = [int]$box.Height
                 enabled = [bool]$current.IsEnabled
               })
