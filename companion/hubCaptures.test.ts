@@ -183,6 +183,25 @@ describe("the turn's screenshots", () => {
   });
 });
 
+describe("a listing that fails off Windows", () => {
+  const noImage = "SCREEN_CAPTURE_FAILED: No usable screen image. Unlock the desktop and retry. Check organizational screen-capture restrictions if this persists.";
+
+  it.each([
+    ["a library's error", new Error("XGetImage: BadMatch (invalid parameter attributes)"), "XGetImage: BadMatch"],
+    ["a thrown record", { reason: 7 }, '{"reason":7'],
+    ["a thrown text", "capturer gone", "capturer gone"],
+  ])("answers the capture failure for %s and logs what was thrown", async (_name, thrown, logged) => {
+    const t = await running();
+    t.sources.failListing(thrown as Error);
+    const turn = await answer(t.invoke(t.overlayOf(1), C.capture, { fresh: true }));
+    expect(turn).toMatchObject({ ok: false, error: noImage, code: "SCREEN_CAPTURE_FAILED" });
+    const at = await answer(t.invoke(t.overlayOf(1), C.captureAt, { displayId: 1, width: 64, height: 36 }));
+    expect(at).toEqual({ ok: false, error: noImage });
+    expect(t.log.filter((line) => line.startsWith("[companion] capture failed: ")).every((line) => line.includes(logged))).toBe(true);
+    expect(t.log.some((line) => line.startsWith("[companion] capture failed: "))).toBe(true);
+  });
+});
+
 describe("the glass backdrop", () => {
   const glass = (displayId = 1, extra: Record<string, unknown> = {}) =>
     ({ displayId, region: { x: 100, y: 100, width: 400, height: 200 }, width: 1024, height: 512, ...extra });

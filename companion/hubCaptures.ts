@@ -6,10 +6,10 @@ import { withinGap } from "../common/clockGaps.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { AppWindow, Display, IpcEvent, OsName, Page, Rect, ScreenFacet } from "../platform/types.ts";
 import { createAxSnapshots, type AxRect, type AxSnapshot, type AxSnapshotReader, type AxSnapshots, type DipRect } from "./axSnapshot.ts";
-import { captureError } from "./captureBudget.ts";
+import { CAPTURE_ERRORS, captureError } from "./captureBudget.ts";
 import type { CaptureDiagnostics } from "./captureDiagnostics.ts";
 import type { CaptureRegistry } from "./captureRegistry.ts";
-import type { CaptureCache, Frame, PrewarmHolder, ScreenCapture } from "./screenCapture.ts";
+import { CAPTURE_FAILURES, type CaptureCache, type Frame, type PrewarmHolder, type ScreenCapture } from "./screenCapture.ts";
 
 export const CAPTURE_CHANNELS = {
   capture: "companion:capture",
@@ -96,8 +96,19 @@ type Answer = { ok: true; [field: string]: unknown } | { ok: false; error: strin
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+// The failures the capture code words itself. Anything else (a library's error, a thrown value
+// that is no error) reaches the page as the capture failure; its own text goes to the log.
+const OWN_CODES: ReadonlySet<unknown> = new Set([
+  ...Object.values(CAPTURE_FAILURES).map((failure) => failure.code),
+  ...Object.values(CAPTURE_ERRORS).map((failure) => failure.code),
+  "SCREEN_LISTING_BUSY",
+]);
+const RAW_LOG_CHARS = 300;
+function rawText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try { return typeof error === "string" ? error : JSON.stringify(error) ?? String(error); } catch { return String(error); }
+}
 const deadlineOf = (error: unknown) => (error as { deadlineAt?: unknown } | null)?.deadlineAt;
 const wholeEdge = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_CAPTURE_EDGE;
@@ -193,12 +204,19 @@ export function createHubCaptures(options: HubCapturesOptions): HubCaptures {
 
   // ---- requests
 
-  const failure = (error: unknown, deadlineAt?: unknown): Answer => {
+  /** The failure's own words when the capture code raised it, else the capture failure. */
+  function told(error: unknown): { message: string; code: string } {
     const code = codeOf(error);
+    if (error instanceof Error && error.message !== "" && OWN_CODES.has(code)) return { message: error.message, code: code as string };
+    log(`[companion] capture failed: ${rawText(error).slice(0, RAW_LOG_CHARS)}`);
+    return CAPTURE_FAILURES[os === "darwin" ? "noImageMac" : "noImage"];
+  }
+
+  const failure = (error: unknown, deadlineAt?: unknown): Answer => {
+    const { message, code } = told(error);
     const deadline = deadlineOf(error) ?? deadlineAt;
     return {
-      ok: false, error: messageOf(error),
-      ...(code === undefined ? {} : { code }),
+      ok: false, error: message, code,
       ...(deadline === undefined ? {} : { deadlineAt: deadline }),
     };
   };
@@ -236,7 +254,7 @@ export function createHubCaptures(options: HubCapturesOptions): HubCaptures {
     try {
       return { ok: true, image: await work() };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: told(error).message };
     }
   };
 
