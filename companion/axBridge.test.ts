@@ -29,6 +29,7 @@ describe("the accessibility bridge's runs", () => {
     ["Not Allowed", { code: 1, stderr: "Not Allowed" }, { ok: false, code: "ACCESSIBILITY", error: "Not Allowed" }],
     ["ACCESSIBILITY in capitals", { code: 1, stderr: "ACCESSIBILITY OFF" }, { ok: false, code: "ACCESSIBILITY", error: "ACCESSIBILITY OFF" }],
     ["a number only the script knows", { code: 1, stderr: "error -1719" }, { ok: false, error: "error -1719" }],
+    ["a flood of error output", { code: 1, stderr: `0:1: ${"e".repeat(999)}😀${"x".repeat(3_000_000)}` }, { ok: false, error: "e".repeat(999) }],
     ["output that is not a record", { stdout: "[1,2]", code: 0 }, { ok: false, error: "accessibility call failed" }],
     ["output that is not JSON", { stdout: "done", code: 0, stderr: "" }, { ok: false, error: "accessibility call failed" }],
     ["a silent failure", { code: 3 }, { ok: false, error: "osascript exited with code 3" }],

@@ -1,6 +1,7 @@
 // Works a macOS app through its accessibility tree: find, list windows, click a menu path, press,
 // set, and read or change a setting proven by read-back. Each request is one osascript run of the
 // script in axScripts.ts; the writing operations wait their turn on the Mac settings queue.
+import { clipUnits } from "../common/clipText.ts";
 import type { OsName, Point, ProcessRunner } from "../platform/types.ts";
 import { runMessage } from "./commandRun.ts";
 import type { MacSettingsQueue } from "./macSettingsQueue.ts";
@@ -12,6 +13,8 @@ export const OSASCRIPT = "/usr/bin/osascript";
 export const AX_TIMEOUT_MS = 14_000;
 export const AX_CLICK_TIMEOUT_MS = 6_000;
 export const AX_OUTPUT_CAP = 4 * 1024 * 1024;
+/** The error output is the answer's error: its start says what went wrong, the rest is noise. */
+export const AX_ERROR_CHARS = 1000;
 export const AX_OPS = ["find", "windows", "menu", "press", "set", "setting"] as const;
 const QUEUED: ReadonlySet<string> = new Set(["press", "set", "setting"]);
 
@@ -64,7 +67,7 @@ export async function runAxScript(
     } catch { /* answered below from the error output */ }
     log?.(`accessibility script answered no record: ${stdout.slice(0, 200)}`);
   }
-  const said = result.stderr.trim().replace(POSITION_PREFIX, "") || runMessage("osascript", result, timeoutMs);
+  const said = clipUnits(result.stderr.trim().replace(POSITION_PREFIX, ""), AX_ERROR_CHARS) || runMessage("osascript", result, timeoutMs);
   // Our own last-resort sentence names accessibility but says nothing about the permission.
   if (!said) return { ok: false, error: lastResort };
   if (result.timedOut) return { ok: false, error: said };
