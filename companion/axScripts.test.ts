@@ -47,6 +47,20 @@ describe("finding controls", () => {
     expect(answer.scanned).toBe(11);
   });
 
+  it("answers only the start of huge names, descriptions and help, never half a character", () => {
+    const huge = `\u202eReport\u0007${"r\u0007".repeat(500_000)}`;
+    const emojiAtCut = `\u202eReport${"x".repeat(992)}😀 and more`;
+    const { answer } = ax(app([
+      ...Array.from({ length: 8 }, () => el("AXButton", huge, { description: huge, help: huge })),
+      el("AXButton", emojiAtCut),
+    ]), { op: "find", query: "\u202ereport", limit: 20 });
+    expect(answer.elements).toHaveLength(9);
+    expect(answer.elements[0].name).toBe(huge.slice(0, 1000));
+    expect(answer.elements[0].description).toHaveLength(1000);
+    expect(answer.elements[8].name).toBe(emojiAtCut.slice(0, 999));
+    expect(JSON.stringify(answer).length).toBeLessThan(200_000);
+  });
+
   it.each([
     [0, 8], ["3", 8], [3, 3], [50, 20], [-4, 1],
   ])("a limit of %j answers %i matches", (limit, count) => {

@@ -10,16 +10,27 @@ export const ACTIONABLE = [
 
 /** Elements looked at per request. */
 export const MAX_ELEMENTS = 700;
+/** Characters kept of an element's role, name, description and help. */
+export const AX_TEXT_CHARS = 1000;
 
 export const JXA = String.raw`
 var ACTIONABLE = ${JSON.stringify(ACTIONABLE)};
 var MAX_ELEMENTS = ${MAX_ELEMENTS};
+var TEXT_CHARS = ${AX_TEXT_CHARS};
 var BOOLEAN_ROLES = ["AXCheckBox", "AXSwitch", "AXRadioButton"];
 var TYPABLE_ROLES = ["AXTextField", "AXTextArea", "AXComboBox", "AXSearchField"];
 var READ_PAUSES = [0.025, 0.05, 0.075];
 var SE = Application("System Events");
 
 function text(v) { return typeof v === "string" ? v : (typeof v === "number" && isFinite(v)) || typeof v === "boolean" ? String(v) : ""; }
+// Only the start of a text: one control named by a whole document must not overfill the answer,
+// which the host reads up to its cap. A character is never cut in two.
+function start(v) {
+  var s = text(v);
+  if (s.length <= TEXT_CHARS) return s;
+  var c = s.charCodeAt(TEXT_CHARS - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? TEXT_CHARS - 1 : TEXT_CHARS);
+}
 function lower(v) { return text(v).trim().toLowerCase(); }
 function tryGet(f, fallback) { try { var v = f(); return v === undefined || v === null ? fallback : v; } catch (e) { return fallback; } }
 function messageOf(e) { return e && typeof e.message === "string" ? e.message : String(e); }
@@ -55,9 +66,9 @@ function pair(v) { return v && v.length === 2 ? v : null; }
 function describe(el) {
   var p = el.properties();
   var pos = pair(p.position), size = pair(p.size);
-  var name = text(p.name);
+  var name = start(p.name);
   return {
-    role: text(p.role), subrole: text(p.subrole), name: name || text(p.title), description: text(p.description), help: text(p.help),
+    role: start(p.role), subrole: start(p.subrole), name: name || start(p.title), description: start(p.description), help: start(p.help),
     value: text(p.value).slice(0, 120), enabled: p.enabled !== false,
     x: pos ? rounded(pos[0]) : null, y: pos ? rounded(pos[1]) : null, w: size ? rounded(size[0]) : null, h: size ? rounded(size[1]) : null
   };
