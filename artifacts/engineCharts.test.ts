@@ -12,6 +12,8 @@ describe("chartData", () => {
     ["a pie with two series", { type: "pie", categories: ["A", "B"], series: [series("x", [1, 2]), series("y", [3, 4])] }, CHART_TEXTS.pieSeries],
     ["101 categories", { type: "bar", categories: categories(101), series: [series("x", categories(101).map(() => 1))] }, CHART_TEXTS.tooLarge],
     ["11 series", { type: "line", categories: ["A"], series: Array.from({ length: 11 }, (_, index) => series(`s${index}`, [index])) }, CHART_TEXTS.tooLarge],
+    ["a category label over 1,000 characters", { type: "pie", categories: ["A", "x".repeat(1_001)], series: [series("x", [1, 2])] }, CHART_TEXTS.tooLarge],
+    ["a series name over 1,000 characters", { type: "line", categories: ["A"], series: [series("y ".repeat(501), [1])] }, CHART_TEXTS.tooLarge],
     ["a NaN value", { type: "bar", categories: ["A", "B"], series: [series("x", [1, Number.NaN])] }, CHART_TEXTS.values],
     ["an infinite value", { type: "line", categories: ["A"], series: [series("x", [Number.POSITIVE_INFINITY])] }, CHART_TEXTS.values],
     ["a value list one short", { type: "bar", categories: ["A", "B", "C"], series: [series("x", [1, 2])] }, CHART_TEXTS.values],
@@ -22,11 +24,13 @@ describe("chartData", () => {
     expect(() => chartData(chart as SpecChart)).toThrow(sentence);
   });
 
-  it("answers each series with its categories as labels, up to 100 categories and 10 series", () => {
+  it("answers each series with its categories as labels, up to 100 categories, 10 series and 1,000-character labels", () => {
     expect(chartData({ type: "pie", categories: ["Rent", "Food"], series: [series("Spend", [900, 350.5])] }))
       .toEqual([{ name: "Spend", labels: ["Rent", "Food"], values: [900, 350.5] }]);
     const wide = chartData({ type: "bar", categories: categories(100), series: Array.from({ length: 10 }, (_, index) => series(`s${index}`, categories(100).map(() => index))) });
     expect(wide).toHaveLength(10);
+    const long = "x".repeat(1_000);
+    expect(chartData({ type: "bar", categories: [long], series: [series(long, [1])] })).toEqual([{ name: long, labels: [long], values: [1] }]);
   });
 });
 

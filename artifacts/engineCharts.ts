@@ -9,7 +9,11 @@ import { assert, list, text } from "./engineText.ts";
 
 export const CHART_SIZE = { width: 1000, height: 560 } as const;
 export const CHART_COLORS = ["#245B78", "#3B8F81", "#D39B3F", "#725DA8"] as const;
-export const CHART_LIMITS = { categories: 100, series: 10 } as const;
+/**
+ * `labelChars` bounds each category and series name: the drawing's text layout grows with the
+ * square of a label's length, so one 1 MB label held the process for minutes.
+ */
+export const CHART_LIMITS = { categories: 100, series: 10, labelChars: 1_000 } as const;
 const CHART_TYPES = new Set(["bar", "line", "pie"]);
 
 export const CHART_TEXTS = {
@@ -58,10 +62,12 @@ export function chartData(chart: SpecChart | undefined): ChartSeries[] {
   assert(chart.type !== "pie" || series.length === 1, CHART_TEXTS.pieSeries);
   assert(categories.length <= CHART_LIMITS.categories && series.length <= CHART_LIMITS.series, CHART_TEXTS.tooLarge);
   const labels = categories.map(text);
-  return series.map((entry) => {
+  const names = series.map((entry) => text(entry?.name));
+  assert([...labels, ...names].every((label) => label.length <= CHART_LIMITS.labelChars), CHART_TEXTS.tooLarge);
+  return series.map((entry, index) => {
     const values = list(entry?.values);
     assert(values.length === labels.length && values.every((value) => typeof value === "number" && Number.isFinite(value)), CHART_TEXTS.values);
-    return { name: text(entry.name), labels, values: values as number[] };
+    return { name: names[index]!, labels, values: values as number[] };
   });
 }
 
