@@ -16,7 +16,8 @@
 // requests to a Windows computer, and a broad set of both systems), which cost the other check
 // sets when it trained. An eighth (v.ts) holds input of shapes none of the others has: requests
 // inside pasted text, self-corrections, quoted commands, paths, addresses and names of other
-// scripts as values, shorthand and stutters; it trains. No check set nor the held-out set is ever trained on.
+// scripts as values, shorthand and stutters; it trains. A seventh check set (x.ts), as broad as the
+// held-out set and in all its groups, is scored blind. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -40,6 +41,7 @@ import { DEVSET_V } from "./v.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
+import { DEVSET_X } from "./x.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -69,3 +71,4 @@ export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
 export const DEVSET_CHECK4 = mergeGroups(DEVSET_O);
 export const DEVSET_CHECK5 = mergeGroups(DEVSET_R);
 export const DEVSET_CHECK6 = mergeGroups(DEVSET_T, DEVSET_U);
+export const DEVSET_CHECK7 = mergeGroups(DEVSET_X);
