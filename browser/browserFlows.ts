@@ -11,6 +11,11 @@ export const MAX_STEPS = 12;
 export const UNUSED_MS = 720 * 60 * 60 * 1000;
 export const MAX_MISSES = 2;
 export const LIST_SIZE = 5;
+/**
+ * The longest address a navigate step keeps. Without it a few long paths would make the account's
+ * file larger than a read takes, and every flow of the account would be lost with it.
+ */
+export const MAX_ADDRESS_CHARS = 2048;
 /** A file far beyond 50 flows of 12 steps is not one of ours. */
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -95,7 +100,8 @@ export function cleanStep(step: unknown): FlowStep | null {
     let url: URL;
     try { url = new URL(step.url); } catch { return null; }
     if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    return { do: "navigate", url: `${url.origin}${url.pathname}` };
+    const address = `${url.origin}${url.pathname}`;
+    return address.length > MAX_ADDRESS_CHARS ? null : { do: "navigate", url: address };
   }
   if (step.do !== "click" && step.do !== "type") return null;
   if (!isRecord(step.locator) || step.locator.sensitive === true) return null;
