@@ -421,12 +421,39 @@ describe("calls", () => {
     expect(b.timers.pendingCount()).toBe(0);
   });
 
-  it("answers a frame that cannot be sent with the send failure", async () => {
+  const looped: Record<string, unknown> = { name: "a" };
+  looped.self = looped;
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a big integer", { value: 1n }, "Do not know how to serialize a BigInt"],
+    ["a loop of references", { form: looped }, "Converting circular structure to JSON"],
+    ["lists nested 1,000,000 deep", { rows: nested(1_000_000) }, "Maximum call stack size exceeded"],
+  ])("answers parameters holding %s with our sentence, sending nothing and logging the reason", async (_name, params, reason) => {
     const b = await bridge();
-    await b.connect();
-    expect(await b.bridge.callExtension("fill", { value: 1n })).toEqual({
-      ok: false, error: "Failed to send command to the extension: Do not know how to serialize a BigInt",
+    const client = await b.connect();
+    expect(await b.bridge.callExtension("fill", params)).toEqual({
+      ok: false,
+      error: "Failed to send command to the extension: the action's details cannot be written as a message for the extension (they refer to themselves, hold a number too large or nest too deep), so it was not sent.",
     });
+    expect(b.lines.filter((line) => line.includes("could not send"))).toEqual([
+      expect.stringMatching(new RegExp(`^\\[browserBridge\\] could not send "fill" to the extension: ${reason}`)),
+    ]);
+    expect(b.bridge.pendingCount()).toBe(0);
+    expect(b.timers.pendingCount()).toBe(0);
+    await client.sendAndSettle({ type: "ping" });
+    expect(client.requests()).toEqual([]);
+  });
+
+  const FAILED_SEND = "Failed to send command to the extension: the connection to the browser extension failed while the action was being sent.";
+  it.each<[string, (data: string, done: (error?: Error) => void) => void, string]>([
+    ["fails the write later", (_data, done) => { setImmediate(() => done(new Error("write EPIPE"))); }, FAILED_SEND + MAY_HAVE_RUN],
+    ["throws at once", () => { throw new Error("WebSocket is not open: readyState 0 (CONNECTING)"); }, FAILED_SEND],
+  ])("answers a send the connection %s with our sentence, logging its own", async (_name, send, error) => {
+    const b = await bridge();
+    const socket = { readyState: 1, bufferedAmount: 0, send } as unknown as WebSocket;
+    expect(await b.bridge.callExtension("fill", {}, 1000, socket)).toEqual({ ok: false, error });
+    expect(b.lines.filter((line) => line.includes("could not send"))).toEqual([
+      expect.stringMatching(/^\[browserBridge\] could not send "fill" to the extension: (write EPIPE|WebSocket is not open)/),
+    ]);
     expect(b.bridge.pendingCount()).toBe(0);
     expect(b.timers.pendingCount()).toBe(0);
   });

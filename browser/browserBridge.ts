@@ -112,7 +112,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   const state = createBridgeState();
   const { records } = state;
   const sessions = createOwnedSessions<WebSocket>();
-  const calls = createBridgeCalls({ state, timers, randomBytes: options.randomBytes, runId: hex(options.randomBytes(8)), sessions });
+  const calls = createBridgeCalls({ state, timers, randomBytes: options.randomBytes, runId: hex(options.randomBytes(8)), sessions, log });
   const sites = createBridgeSites(state);
   const stateListeners = new Set<StateListener>();
   let server: WebSocketServer | null = null;
