@@ -5,6 +5,7 @@ import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { keepAside, readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
+import { firstCharacters } from "./characters.ts";
 
 export const MAX_FLOWS = 50;
 export const MAX_STEPS = 12;
@@ -72,7 +73,7 @@ export interface BrowserFlowStore {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const cut = (value: unknown, limit: number): string => (typeof value === "string" ? Array.from(value).slice(0, limit).join("") : "");
+const cut = (value: unknown, limit: number): string => (typeof value === "string" ? firstCharacters(value, limit) : "");
 
 const PARAM = /^p\d{1,2}$/;
 
