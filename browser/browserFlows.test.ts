@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DAMAGED, PLANTED } from "../test/plantedFiles.ts";
 import { cleanStep, createBrowserFlowStore, MAX_ADDRESS_CHARS, MAX_FLOWS, MAX_STEPS, UNUSED_MS } from "./browserFlows.ts";
@@ -278,6 +278,32 @@ describe("the flows file of an account", () => {
     expect(flows.get("acct", ids[MAX_FLOWS - 1])).not.toBeNull();
     expect(flows.list("acct", "shop.example.com")).toHaveLength(5);
     expect(lines).toEqual([]);
+  });
+
+  const failing = (code: string) => () => { throw Object.assign(new Error(`${code}: the system's own words, '/home/alex/.config'`), { code }); };
+  it.each<[string, Partial<typeof fs>, string]>([
+    ["a full disk", { fsyncSync: failing("ENOSPC") }, "ENOSPC"],
+    ["a folder it may not write", { openSync: failing("EACCES") }, "EACCES"],
+    ["a rename the system refuses", { renameSync: failing("EPERM") }, "EPERM"],
+  ])("fails a save, a score and a removal on %s with our sentence, logging the system's, and keeps the file", (_name, broken, code) => {
+    dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+    const lines: string[] = [];
+    let faulty = false;
+    const files = Object.fromEntries(Object.entries(broken).map(([name, fail]) =>
+      [name, (...args: unknown[]) => (faulty ? (fail as () => never)() : (fs as any)[name](...args))]));
+    const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, ...files }, log: (line) => lines.push(line) });
+    const id = flows.save("acct", searchFlow())!;
+    const file = fileOf(dir);
+    const before = fs.readFileSync(file, "utf8");
+    faulty = true;
+    const text = "The browser flows of this account could not be written to disk, so nothing was changed.";
+    expect(() => flows.save("acct", searchFlow("https://shop.example.com/other"))).toThrow(text);
+    expect(() => flows.used("acct", id, "failed")).toThrow(text);
+    expect(() => flows.remove("acct", id)).toThrow(text);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(lines).toHaveLength(3);
+    expect(lines.every((line) => line.startsWith(`[browserFlows] ${file} could not be written: ${code}`))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([basename(file)]);
   });
 
   it("sweeps the temporaries of killed writes when it opens", () => {

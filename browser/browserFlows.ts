@@ -5,6 +5,7 @@ import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { keepAside, readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
+import { errorMessage } from "../common/result.ts";
 import { firstCharacters } from "./characters.ts";
 
 export const MAX_FLOWS = 50;
@@ -23,6 +24,7 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 export const FLOW_TEXTS = {
   noDir: "A directory is required.",
   held: "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
+  notWritten: "The browser flows of this account could not be written to disk, so nothing was changed.",
 } as const;
 
 export interface Locator { role: string; tag: string; name: string; nth: number; type?: string }
@@ -221,9 +223,15 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     const file = fileFor(account);
     const suffix = [...random(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
     const uuid = `${suffix.slice(0, 8)}-${suffix.slice(8, 12)}-${suffix.slice(12, 16)}-${suffix.slice(16, 20)}-${suffix.slice(20)}`;
-    writeFileAtomicSync(file, JSON.stringify({ version: 1, flows } satisfies FlowFile), {
-      fs, mode: 0o600, dirMode: 0o700, temporaryPath: `${file}.${uuid}.tmp`,
-    });
+    try {
+      writeFileAtomicSync(file, JSON.stringify({ version: 1, flows } satisfies FlowFile), {
+        fs, mode: 0o600, dirMode: 0o700, temporaryPath: `${file}.${uuid}.tmp`,
+      });
+    } catch (error) {
+      // The system's own text names the path and the call; the page is told our sentence.
+      log(`[browserFlows] ${file} could not be written: ${errorMessage(error)}`);
+      throw new Error(FLOW_TEXTS.notWritten);
+    }
   }
 
   const live = (account: string, at: number) => read(account).filter((flow) => isLive(flow, at));
