@@ -681,6 +681,26 @@ describe("status and sites", () => {
     expect(b.lines.filter((line) => line.includes("hello"))).toEqual([`[browserBridge] hello from extension v${shown} (chrome) — UNKNOWN: ${UNKNOWN}`]);
   });
 
+  it("logs a hello said again and again once, and again when it names another version or browser, telling every one", async () => {
+    const b = await bridge();
+    const notices: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => notices.push(reason));
+    const client = await b.connect();
+    const hellos = [
+      ...Array.from({ length: 1000 }, () => ({ version: "1.1.1", browser: "chrome" })),
+      { version: "1.1.2", browser: "chrome" }, { version: "1.1.2", browser: "chrome" }, { version: "1.1.2", browser: "edge" },
+    ];
+    for (const hello of hellos) client.send({ type: "hello", ...hello });
+    await client.sendAndSettle({ type: "ping" });
+    expect(b.lines.filter((line) => line.includes("hello"))).toEqual([
+      "[browserBridge] hello from extension v1.1.1 (chrome)",
+      expect.stringMatching(/^\[browserBridge\] hello from extension v1\.1\.2 \(chrome\) — NEWER: /),
+      expect.stringMatching(/^\[browserBridge\] hello from extension v1\.1\.2 \(edge\) — NEWER: /),
+    ]);
+    expect(notices.filter((reason) => reason === "hello")).toHaveLength(hellos.length);
+    expect(b.bridge.getExtensionStatus()).toMatchObject({ status: "newer", browser: "edge" });
+  });
+
   it("changes nothing for site frames while observation is off", async () => {
     const b = await bridge();
     const sites: unknown[] = [];
