@@ -223,6 +223,22 @@ describe("the peers", () => {
     await steady.sendAndSettle({ type: "ping" });
     expect(steady.socket.readyState).toBe(WebSocket.OPEN);
   });
+
+  const rawSocket = (client: ExtensionClient) => (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
+  it.each<[string, (client: ExtensionClient) => void]>([
+    ["an unfinished frame that came in the same write as a whole one", (client) => sendFrameStart(client, 1024, 10, { type: "ping" })],
+    // A text frame without its final bit, then a ping: the message stays open though every frame is whole.
+    ["the first fragment of a message whose last never comes", (client) => rawSocket(client).write(Buffer.from([0x01, 0x81, 0, 0, 0, 0, 0x7b, 0x89, 0x80, 0, 0, 0, 0]))],
+  ])("closes a peer that leaves %s", async (_name, send) => {
+    const b = await bridge();
+    const stuck = await b.connect();
+    const before = b.timers.pendingCount();
+    send(stuck);
+    await until(() => b.timers.pendingCount() > before, "the stall timer");
+    b.timers.advance(FRAME_STALL_MS);
+    await until(() => stuck.socket.readyState === WebSocket.CLOSED, "the stuck peer to close");
+    expect(b.lines).toContain(`[browserBridge] closing extension socket: a frame stayed incomplete for ${FRAME_STALL_MS} ms`);
+  });
 });
 
 describe("the primary connection", () => {

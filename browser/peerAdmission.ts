@@ -129,26 +129,55 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   return { admitPeer, overCap, handshakePeers, peerKeys };
 }
 
+/**
+ * Where a peer's bytes stand between frames: inside a frame's header or payload, or inside a
+ * message sent in fragments. Read from the bytes themselves, so a whole frame and the start of the
+ * next one in one write leave the second counted as unfinished.
+ */
+export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly unfinished: boolean } {
+  const header = Buffer.alloc(14);
+  let have = 0;
+  let remaining = 0;
+  let fragmented = false;
+  return {
+    feed(chunk) {
+      let at = 0;
+      while (at < chunk.length) {
+        if (remaining > 0) {
+          const take = Math.min(remaining, chunk.length - at);
+          remaining -= take;
+          at += take;
+          continue;
+        }
+        header[have++] = chunk[at++]!;
+        if (have < 2) continue;
+        const short = header[1]! & 0x7f;
+        const needed = 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + (header[1]! & 0x80 ? 4 : 0);
+        if (have < needed) continue;
+        remaining = short === 126 ? header.readUInt16BE(2) : short === 127 ? Number(header.readBigUInt64BE(2)) : short;
+        // Control frames may come between the fragments of a message and leave it open.
+        if ((header[0]! & 0x0f) < 8) fragmented = (header[0]! & 0x80) === 0;
+        have = 0;
+      }
+    },
+    get unfinished() { return have > 0 || remaining > 0 || fragmented; },
+  };
+}
+
 /** Closes a peer whose unfinished frame stays unfinished too long. */
 export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log: (...parts: unknown[]) => void): void {
-  let settled = raw.bytesRead;
+  const frames = createFrameTracker();
   let stall: TimerHandle | null = null;
-  const complete = () => {
-    settled = raw.bytesRead;
-    if (stall) { timers.clearTimeout(stall); stall = null; }
-  };
+  const clear = () => { if (stall) timers.clearTimeout(stall); stall = null; };
   const drop = (why: string) => {
     if (socket.readyState === SOCKET_STATES.closed) return;
     log(`closing extension socket: ${why}`);
     socket.terminate();
   };
-  socket.on("message", complete);
-  socket.on("ping", complete);
-  socket.on("pong", complete);
-  socket.on("close", () => { if (stall) timers.clearTimeout(stall); stall = null; });
-  // The socket's own reader runs first, so a chunk that ends a frame has already reset the count.
-  raw.on("data", () => {
-    if (raw.bytesRead - settled <= 0) return;
+  socket.on("close", clear);
+  raw.on("data", (chunk: Buffer) => {
+    frames.feed(chunk);
+    if (!frames.unfinished) { clear(); return; }
     stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
   });
 }
