@@ -306,6 +306,17 @@ describe("the flows file of an account", () => {
     expect(fs.readdirSync(dir)).toEqual([basename(file)]);
   });
 
+  it.each([["EBUSY"], ["EACCES"], ["EISDIR"]])("fails a clear the system refuses (%s) with our sentence, logging the system's", (code) => {
+    dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+    const lines: string[] = [];
+    const refused = () => { throw Object.assign(new Error(`${code}: the system's own words`), { code }); };
+    const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, rmSync: refused }, log: (line) => lines.push(line) });
+    flows.save("acct", searchFlow());
+    expect(() => flows.clear("acct")).toThrow("The browser flows of this account could not be deleted. Try again.");
+    expect(lines).toEqual([`[browserFlows] ${fileOf(dir)} could not be deleted: ${code}: the system's own words`]);
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
+  });
+
   it("sweeps the temporaries of killed writes when it opens", () => {
     const name = "0123456789abcdef0123456789abcdef.json";
     store((folder) => {

@@ -25,6 +25,7 @@ export const FLOW_TEXTS = {
   noDir: "A directory is required.",
   held: "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
   notWritten: "The browser flows of this account could not be written to disk, so nothing was changed.",
+  notCleared: "The browser flows of this account could not be deleted. Try again.",
 } as const;
 
 export interface Locator { role: string; tag: string; name: string; nth: number; type?: string }
@@ -302,7 +303,14 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     clear(account) {
       const key = accountOf(account);
       if (!key) return;
-      try { fs.rmSync(fileFor(key), { force: true }); } catch { /* nothing to delete */ }
+      const file = fileFor(key);
+      // A missing file is already cleared; any other failure leaves the flows there, so it is not answered as done.
+      try {
+        fs.rmSync(file, { force: true });
+      } catch (error) {
+        log(`[browserFlows] ${file} could not be deleted: ${errorMessage(error)}`);
+        throw new Error(FLOW_TEXTS.notCleared);
+      }
     },
   };
 }
