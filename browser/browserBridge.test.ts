@@ -7,7 +7,7 @@ import { sendFrameStart } from "../test/extensionClients.ts";
 import {
   bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
-import { MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
+import { MAX_LOGGED_ORIGIN_REFUSALS, MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
 const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
 const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
@@ -122,6 +122,21 @@ describe("the peers", () => {
     const b = await bridge({ identifyPeer: (query) => { queries.push(query); return { ok: true, pid: 1, executable: "chrome" }; } });
     expect(await rawStatus(b.port, "https://example.com")).toBe(403);
     expect(queries).toEqual([]);
+  });
+
+  it("logs only so many refused origins a second, counting the rest into one line", async () => {
+    const b = await bridge();
+    for (let i = 0; i < 40; i++) expect(await rawStatus(b.port, `https://site${i}.example.com`)).toBe(403);
+    const refusals = () => b.lines.filter((entry) => entry.includes("rejecting non-extension origin"));
+    expect(refusals()).toEqual(Array.from({ length: MAX_LOGGED_ORIGIN_REFUSALS }, (_v, i) => `[browserBridge] rejecting non-extension origin: https://site${i}.example.com`));
+    b.timers.advance(1000);
+    expect(await rawStatus(b.port, "https://later.example.com")).toBe(403);
+    expect(b.lines.slice(-2)).toEqual([
+      `[browserBridge] rejected ${40 - MAX_LOGGED_ORIGIN_REFUSALS} more non-extension origins in a second`,
+      "[browserBridge] rejecting non-extension origin: https://later.example.com",
+    ]);
+    await b.connect();
+    expect(b.bridge.isExtensionConnected()).toBe(true);
   });
 
   it("checks at most the bound of peers a second, refusing the rest unchecked with one line for the burst", async () => {

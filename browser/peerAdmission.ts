@@ -19,6 +19,11 @@ export const MAX_CONNECTIONS = 12;
 /** Peer checks a second: each may walk every process of the user; a browser needs one per connection. */
 export const MAX_PEER_CHECKS_PER_SECOND = 10;
 const MAX_LOGGED_ORIGIN = 256;
+/**
+ * Refused origins logged a second. Any web page can knock on the port as often as its browser
+ * lets it; past the bound the attempts are counted into one line instead of one each.
+ */
+export const MAX_LOGGED_ORIGIN_REFUSALS = 10;
 
 /** The log line's words for each refused peer. */
 const PEER_REFUSALS: Readonly<Record<Exclude<PeerVerdict, { ok: true }>["reason"], string>> = {
@@ -81,6 +86,23 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
     return false;
   }
 
+  // The origin refusals of the current second, those logged and those only counted.
+  const refusals = { since: Number.NEGATIVE_INFINITY, logged: 0, counted: 0 };
+
+  function refuseOrigin(origin: string | undefined): void {
+    const at = options.now();
+    if (!(at - refusals.since < 1000 && at >= refusals.since)) {
+      if (refusals.counted > 0) log(`rejected ${refusals.counted} more non-extension origins in a second`);
+      Object.assign(refusals, { since: at, logged: 0, counted: 0 });
+    }
+    if (refusals.logged < MAX_LOGGED_ORIGIN_REFUSALS) {
+      refusals.logged += 1;
+      log("rejecting non-extension origin:", oneLine(String(origin ?? ""), MAX_LOGGED_ORIGIN));
+    } else {
+      refusals.counted += 1;
+    }
+  }
+
   function openFrom(key: string): number {
     let count = 0;
     for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== SOCKET_STATES.closed) count += 1;
@@ -97,7 +119,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   /** The peer's key when it may connect; null after logging why not. */
   function admitPeer(request: IncomingMessage, origin: string | undefined): string | null {
     if (!admitted(origin)) {
-      log("rejecting non-extension origin:", oneLine(String(origin ?? ""), MAX_LOGGED_ORIGIN));
+      refuseOrigin(origin);
       return null;
     }
     let key = `origin:${origin}`;
