@@ -104,6 +104,8 @@ describe("the managed extension folder", () => {
   it.each<[string, boolean, (target: string, mine: string) => void]>([
     ["a file where the folder should be", false, (target) => inPlace(target, () => fs.writeFileSync(target, "notes"))],
     ["a link to a folder of the user's", false, (target, mine) => inPlace(target, () => fs.symlinkSync(mine, target))],
+    ["a link to a folder that is gone", false, (target, mine) => inPlace(target, () => fs.symlinkSync(join(mine, "moved"), target))],
+    ["a link to a file of the user's", false, (target, mine) => inPlace(target, () => fs.symlinkSync(join(mine, "letter.txt"), target))],
     ["a manifest edited into something that is not JSON", true, (target) => fs.writeFileSync(join(target, "manifest.json"), "{ \"version\": ")],
     ["a manifest edited to another version", true, (target) => setVersion(target, "9.9.9")],
   ])("puts the shipped copy in place of %s, touching nothing outside it", (_name, installed, edit) => {

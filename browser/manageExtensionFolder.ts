@@ -90,6 +90,11 @@ function isFile(fs: FolderFileSystem, path: string): boolean {
   try { return fs.statSync(path).isFile(); } catch { return false; }
 }
 
+/** Whether anything is at the path itself: a folder, a file, or a link even when it leads nowhere. */
+function anythingAt(fs: FolderFileSystem, path: string): boolean {
+  try { fs.lstatSync(path); return true; } catch { return false; }
+}
+
 /** Every regular file under `dir`, relative, sorted; links and other entries are not followed. */
 export function listFiles(dir: string, fs?: FolderFileSystem): string[] {
   const files = folderFs(fs);
@@ -236,7 +241,8 @@ export function installExtensionFolder(options: InstallOptions): InstallResult {
       remove(incoming);
       return { ok: false, error: FOLDER_TEXTS.copyMismatch };
     }
-    if (isDirectory(fs, targetDir) || isFile(fs, targetDir)) {
+    // A link that leads nowhere is in the way of the rename too.
+    if (anythingAt(fs, targetDir)) {
       fs.renameSync(targetDir, previous);
       movedAside = true;
     }
@@ -252,7 +258,7 @@ export function installExtensionFolder(options: InstallOptions): InstallResult {
     return { ok: true, fingerprint, version: versionAt(targetDir, fs) };
   } catch (error) {
     remove(incoming);
-    if (movedAside && !isDirectory(fs, targetDir)) { try { fs.renameSync(previous, targetDir); } catch { /* nothing more to do */ } }
+    if (movedAside && !anythingAt(fs, targetDir)) { try { fs.renameSync(previous, targetDir); } catch { /* nothing more to do */ } }
     return { ok: false, error: FOLDER_TEXTS.notInstalled(problemOf(error)), detail: errorMessage(error) };
   }
 }
