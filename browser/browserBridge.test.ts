@@ -239,6 +239,37 @@ describe("the peers", () => {
     expect(steady.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("reads frames that came in the handshake's own packet, keeping the peer whose frames all finish", async () => {
+    const b = await bridge();
+    const hellos: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => { if (reason === "hello") hellos.push(reason); });
+    const socket = connectTcp(b.port, "127.0.0.1");
+    const frame = (value: unknown) => {
+      const payload = Buffer.from(JSON.stringify(value));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+    };
+    const request = [
+      "GET / HTTP/1.1", `Host: 127.0.0.1:${b.port}`, "Upgrade: websocket", "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", "Sec-WebSocket-Version: 13", `Origin: ${STANDIN_ORIGIN}`, "", "",
+    ].join("\r\n");
+    try {
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      // The handshake's packet ends inside the hello; its rest comes in the next write.
+      const first = frame({ type: "hello", version: "1.1.1" });
+      socket.write(Buffer.concat([Buffer.from(request), frame({ type: "ping" }), first.subarray(0, 9)]));
+      await until(() => b.bridge.isExtensionConnected(), "the connection");
+      socket.write(Buffer.concat([first.subarray(9), frame({ type: "hello", version: "1.1.1", browser: "chrome" })]));
+      await until(() => hellos.length === 2, "both hellos");
+      b.timers.advance(FRAME_STALL_MS * 2);
+      socket.write(frame({ type: "hello", version: "1.1.1", browser: "edge" }));
+      await until(() => hellos.length === 3, "a hello after the stall time");
+      expect(b.bridge.getExtensionStatus()).toMatchObject({ connected: true, browser: "edge" });
+      expect(b.lines.filter((line) => line.includes("closing"))).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   const rawSocket = (client: ExtensionClient) => (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
   it.each<[string, (client: ExtensionClient) => void]>([
     ["an unfinished frame that came in the same write as a whole one", (client) => sendFrameStart(client, 1024, 10, { type: "ping" })],
