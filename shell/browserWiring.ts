@@ -14,7 +14,7 @@ import { sessionFor } from "./serviceHooks.ts";
 import { registerBrowserChannels } from "../browser/browserChannels.ts";
 import { bridgePortFrom, createBrowserBridge, type BrowserBridge } from "../browser/browserBridge.ts";
 import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
-import { extensionIdOf, WEB_STORE_ID } from "../browser/extensionIds.ts";
+import { browserFolderPath, extensionIdOf, WEB_STORE_ID } from "../browser/extensionIds.ts";
 import { createLocalPeerCheck } from "../platform/localPeer.ts";
 import type { HostContext, RouterStatus } from "./services.ts";
 
@@ -69,7 +69,7 @@ export interface BrowserWiringOptions {
 /** The id of the unpacked extension in `dir`, or null without a readable, bounded manifest. */
 function unpackedIdIn(dir: string, idDir = dir): string | null {
   const text = manifestTextAt(dir, { followLinks: true });
-  return text === null ? null : extensionIdOf(text, idDir);
+  return text === null ? null : extensionIdOf(text, browserFolderPath(idDir));
 }
 
 /**
