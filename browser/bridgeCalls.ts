@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
 import { clipUnits } from "../common/clipText.ts";
-import { BRIDGE_TEXTS, MAX_REPLY_DEPTH, MAX_REPLY_ERROR_CHARS } from "./bridgeTexts.ts";
+import { BRIDGE_TEXTS, MAX_REPLY_DEPTH, MAX_REPLY_ERROR_CHARS, oneLine, SHOWN_ACTION_CHARS } from "./bridgeTexts.ts";
 import { hex, isOpen, isRecord, primary, type BridgeState, type ExtensionConnection, type ExtensionReply } from "./bridgeState.ts";
 import { isAtLeast, OWNED_SESSION_MINIMUM, type ExtensionVersionStatus } from "./extensionVersion.ts";
 import { sessionKey, type OwnedSessions } from "./ownedSessions.ts";
@@ -20,6 +20,7 @@ export const UNBOUND_ACTIONS: ReadonlySet<string> = new Set(["tab_info", "projec
  * action a page goes on asking for.
  */
 export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+const MAX_LOGGED_ERROR_CHARS = 300;
 
 /** Added to every answer of a call to a connection that said hello with a version that is not current. */
 type Caveat = { warning?: string | null; extensionStatus?: ExtensionVersionStatus };
@@ -38,6 +39,8 @@ export interface BridgeCallsOptions {
   /** Keeps one run's session keys apart from another's. */
   runId: string;
   sessions: OwnedSessions<WebSocket>;
+  /** The bridge's log: a failure's own text goes there, the caller gets our sentence. */
+  log: (...parts: unknown[]) => void;
 }
 
 export interface BridgeCalls {
@@ -88,7 +91,9 @@ function replyFailed(frame: Record<string, unknown>): boolean {
 }
 
 export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
-  const { state, timers, runId, sessions } = options;
+  const { state, timers, runId, sessions, log } = options;
+  const logFailure = (action: string, error: unknown) =>
+    log(`could not send "${oneLine(action, SHOWN_ACTION_CHARS)}" to the extension: ${oneLine(errorMessage(error), MAX_LOGGED_ERROR_CHARS)}`);
   const { records } = state;
   const pending = new Map<string, PendingCall>();
 
@@ -118,8 +123,16 @@ export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
     if (target.bufferedAmount > MAX_UNSENT_BYTES) {
       return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.sendFailed(BRIDGE_TEXTS.notReading), ...caveat });
     }
+    const id = freshId();
+    let frame: string;
+    try {
+      frame = JSON.stringify({ id, action, params });
+    } catch (error) {
+      // A loop of references, a big integer or nesting too deep for the serialiser: nothing went out.
+      logFailure(action, error);
+      return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.sendFailed(BRIDGE_TEXTS.unsendable), ...caveat });
+    }
     return new Promise<ExtensionReply>((resolve) => {
-      const id = freshId();
       const call: PendingCall = {
         settle: resolve,
         socket: target,
@@ -131,16 +144,19 @@ export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
         }, timeoutMs),
       };
       pending.set(id, call);
-      const sendFailed = (error: unknown) => {
+      const sendFailed = (error: unknown, written: boolean) => {
         if (pending.get(id) !== call) return;
         timers.clearTimeout(call.timer);
         pending.delete(id);
-        resolve({ ok: false, error: BRIDGE_TEXTS.sendFailed(errorMessage(error)), ...caveat });
+        logFailure(action, error);
+        const text = BRIDGE_TEXTS.sendFailed(BRIDGE_TEXTS.connectionFailed) + (written ? BRIDGE_TEXTS.mayHaveRun : "");
+        resolve({ ok: false, error: text, ...caveat });
       };
       try {
-        target.send(JSON.stringify({ id, action, params }), (error) => { if (error) sendFailed(error); });
+        // A write that fails later may have left part of the frame, or all of it, with the browser.
+        target.send(frame, (error) => { if (error) sendFailed(error, true); });
       } catch (error) {
-        sendFailed(error);
+        sendFailed(error, false);
       }
     });
   }

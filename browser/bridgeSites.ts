@@ -1,6 +1,7 @@
 // The bridge's site observation: which connections are asked to report the site in front, the
 // site each last reported, and who hears of a change.
 import type { WebSocket } from "ws";
+import { MAX_UNSENT_BYTES } from "./bridgeCalls.ts";
 import { isSiteSource, openRecords, type BridgeState, type BrowserName, type ExtensionConnection } from "./bridgeState.ts";
 import { siteFromReport, type Site } from "./site.ts";
 
@@ -28,7 +29,9 @@ export function createBridgeSites(state: BridgeState): BridgeSites {
   }
 
   function tellObserving(socket: WebSocket, record: ExtensionConnection): void {
-    if (!isSiteSource(record)) return;
+    // A connection that has not read what it was sent gets nothing more, as with calls: an
+    // extension saying hello over and over without reading would otherwise grow the send buffer for ever.
+    if (!isSiteSource(record) || socket.bufferedAmount > MAX_UNSENT_BYTES) return;
     try { socket.send(JSON.stringify({ type: "observe_sites", enabled: state.observing })); } catch { /* its close follows */ }
   }
 

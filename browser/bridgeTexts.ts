@@ -28,6 +28,10 @@ export const BRIDGE_TEXTS = {
   sendFailed: (message: string) => `Failed to send command to the extension: ${message}`,
   /** Why nothing more is sent to a connection that has not read what it was sent before. */
   notReading: "the extension has not read the actions sent to it before, so this one was not sent.",
+  /** The page's parameters cannot be written as the message the extension reads. */
+  unsendable: "the action's details cannot be written as a message for the extension (they refer to themselves, hold a number too large or nest too deep), so it was not sent.",
+  /** The connection gave way while the action was being sent. */
+  connectionFailed: "the connection to the browser extension failed while the action was being sent.",
   disconnected: "The browser extension disconnected.",
   stopped: "The desktop browser bridge stopped.",
   /** Follows the reason of a call that may have run: nothing is sent again. */

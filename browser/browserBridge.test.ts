@@ -7,7 +7,7 @@ import { sendFrameStart } from "../test/extensionClients.ts";
 import {
   bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
-import { MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
+import { MAX_LOGGED_ORIGIN_REFUSALS, MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
 const MAY_HAVE_RUN = " The action may already have run. Check the page before retrying; MAVO will not replay it automatically.";
 const NOT_CONNECTED = "The Brindlow™ browser extension is not connected.";
@@ -124,6 +124,21 @@ describe("the peers", () => {
     expect(queries).toEqual([]);
   });
 
+  it("logs only so many refused origins a second, counting the rest into one line", async () => {
+    const b = await bridge();
+    for (let i = 0; i < 40; i++) expect(await rawStatus(b.port, `https://site${i}.example.com`)).toBe(403);
+    const refusals = () => b.lines.filter((entry) => entry.includes("rejecting non-extension origin"));
+    expect(refusals()).toEqual(Array.from({ length: MAX_LOGGED_ORIGIN_REFUSALS }, (_v, i) => `[browserBridge] rejecting non-extension origin: https://site${i}.example.com`));
+    b.timers.advance(1000);
+    expect(await rawStatus(b.port, "https://later.example.com")).toBe(403);
+    expect(b.lines.slice(-2)).toEqual([
+      `[browserBridge] rejected ${40 - MAX_LOGGED_ORIGIN_REFUSALS} more non-extension origins in a second`,
+      "[browserBridge] rejecting non-extension origin: https://later.example.com",
+    ]);
+    await b.connect();
+    expect(b.bridge.isExtensionConnected()).toBe(true);
+  });
+
   it("checks at most the bound of peers a second, refusing the rest unchecked with one line for the burst", async () => {
     let checked = 0;
     const b = await bridge({ identifyPeer: () => { checked += 1; return { ok: false, reason: "unidentified" }; } });
@@ -222,6 +237,53 @@ describe("the peers", () => {
     b.timers.advance(FRAME_STALL_MS * 2);
     await steady.sendAndSettle({ type: "ping" });
     expect(steady.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("reads frames that came in the handshake's own packet, keeping the peer whose frames all finish", async () => {
+    const b = await bridge();
+    const hellos: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => { if (reason === "hello") hellos.push(reason); });
+    const socket = connectTcp(b.port, "127.0.0.1");
+    const frame = (value: unknown) => {
+      const payload = Buffer.from(JSON.stringify(value));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+    };
+    const request = [
+      "GET / HTTP/1.1", `Host: 127.0.0.1:${b.port}`, "Upgrade: websocket", "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", "Sec-WebSocket-Version: 13", `Origin: ${STANDIN_ORIGIN}`, "", "",
+    ].join("\r\n");
+    try {
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      // The handshake's packet ends inside the hello; its rest comes in the next write.
+      const first = frame({ type: "hello", version: "1.1.1" });
+      socket.write(Buffer.concat([Buffer.from(request), frame({ type: "ping" }), first.subarray(0, 9)]));
+      await until(() => b.bridge.isExtensionConnected(), "the connection");
+      socket.write(Buffer.concat([first.subarray(9), frame({ type: "hello", version: "1.1.1", browser: "chrome" })]));
+      await until(() => hellos.length === 2, "both hellos");
+      b.timers.advance(FRAME_STALL_MS * 2);
+      socket.write(frame({ type: "hello", version: "1.1.1", browser: "edge" }));
+      await until(() => hellos.length === 3, "a hello after the stall time");
+      expect(b.bridge.getExtensionStatus()).toMatchObject({ connected: true, browser: "edge" });
+      expect(b.lines.filter((line) => line.includes("closing"))).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  const rawSocket = (client: ExtensionClient) => (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
+  it.each<[string, (client: ExtensionClient) => void]>([
+    ["an unfinished frame that came in the same write as a whole one", (client) => sendFrameStart(client, 1024, 10, { type: "ping" })],
+    // A text frame without its final bit, then a ping: the message stays open though every frame is whole.
+    ["the first fragment of a message whose last never comes", (client) => rawSocket(client).write(Buffer.from([0x01, 0x81, 0, 0, 0, 0, 0x7b, 0x89, 0x80, 0, 0, 0, 0]))],
+  ])("closes a peer that leaves %s", async (_name, send) => {
+    const b = await bridge();
+    const stuck = await b.connect();
+    const before = b.timers.pendingCount();
+    send(stuck);
+    await until(() => b.timers.pendingCount() > before, "the stall timer");
+    b.timers.advance(FRAME_STALL_MS);
+    await until(() => stuck.socket.readyState === WebSocket.CLOSED, "the stuck peer to close");
+    expect(b.lines).toContain(`[browserBridge] closing extension socket: a frame stayed incomplete for ${FRAME_STALL_MS} ms`);
   });
 });
 
@@ -421,12 +483,39 @@ describe("calls", () => {
     expect(b.timers.pendingCount()).toBe(0);
   });
 
-  it("answers a frame that cannot be sent with the send failure", async () => {
+  const looped: Record<string, unknown> = { name: "a" };
+  looped.self = looped;
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a big integer", { value: 1n }, "Do not know how to serialize a BigInt"],
+    ["a loop of references", { form: looped }, "Converting circular structure to JSON"],
+    ["lists nested 1,000,000 deep", { rows: nested(1_000_000) }, "Maximum call stack size exceeded"],
+  ])("answers parameters holding %s with our sentence, sending nothing and logging the reason", async (_name, params, reason) => {
     const b = await bridge();
-    await b.connect();
-    expect(await b.bridge.callExtension("fill", { value: 1n })).toEqual({
-      ok: false, error: "Failed to send command to the extension: Do not know how to serialize a BigInt",
+    const client = await b.connect();
+    expect(await b.bridge.callExtension("fill", params)).toEqual({
+      ok: false,
+      error: "Failed to send command to the extension: the action's details cannot be written as a message for the extension (they refer to themselves, hold a number too large or nest too deep), so it was not sent.",
     });
+    expect(b.lines.filter((line) => line.includes("could not send"))).toEqual([
+      expect.stringMatching(new RegExp(`^\\[browserBridge\\] could not send "fill" to the extension: ${reason}`)),
+    ]);
+    expect(b.bridge.pendingCount()).toBe(0);
+    expect(b.timers.pendingCount()).toBe(0);
+    await client.sendAndSettle({ type: "ping" });
+    expect(client.requests()).toEqual([]);
+  });
+
+  const FAILED_SEND = "Failed to send command to the extension: the connection to the browser extension failed while the action was being sent.";
+  it.each<[string, (data: string, done: (error?: Error) => void) => void, string]>([
+    ["fails the write later", (_data, done) => { setImmediate(() => done(new Error("write EPIPE"))); }, FAILED_SEND + MAY_HAVE_RUN],
+    ["throws at once", () => { throw new Error("WebSocket is not open: readyState 0 (CONNECTING)"); }, FAILED_SEND],
+  ])("answers a send the connection %s with our sentence, logging its own", async (_name, send, error) => {
+    const b = await bridge();
+    const socket = { readyState: 1, bufferedAmount: 0, send } as unknown as WebSocket;
+    expect(await b.bridge.callExtension("fill", {}, 1000, socket)).toEqual({ ok: false, error });
+    expect(b.lines.filter((line) => line.includes("could not send"))).toEqual([
+      expect.stringMatching(/^\[browserBridge\] could not send "fill" to the extension: (write EPIPE|WebSocket is not open)/),
+    ]);
     expect(b.bridge.pendingCount()).toBe(0);
     expect(b.timers.pendingCount()).toBe(0);
   });
@@ -652,6 +741,26 @@ describe("status and sites", () => {
     expect(b.bridge.getExtensionVersion()).toBe(shown);
     expect(b.bridge.getExtensionStatus()).toMatchObject({ status: "unknown", reported: shown });
     expect(b.lines.filter((line) => line.includes("hello"))).toEqual([`[browserBridge] hello from extension v${shown} (chrome) — UNKNOWN: ${UNKNOWN}`]);
+  });
+
+  it("logs a hello said again and again once, and again when it names another version or browser, telling every one", async () => {
+    const b = await bridge();
+    const notices: string[] = [];
+    b.bridge.onStateChanged(({ reason }) => notices.push(reason));
+    const client = await b.connect();
+    const hellos = [
+      ...Array.from({ length: 1000 }, () => ({ version: "1.1.1", browser: "chrome" })),
+      { version: "1.1.2", browser: "chrome" }, { version: "1.1.2", browser: "chrome" }, { version: "1.1.2", browser: "edge" },
+    ];
+    for (const hello of hellos) client.send({ type: "hello", ...hello });
+    await client.sendAndSettle({ type: "ping" });
+    expect(b.lines.filter((line) => line.includes("hello"))).toEqual([
+      "[browserBridge] hello from extension v1.1.1 (chrome)",
+      expect.stringMatching(/^\[browserBridge\] hello from extension v1\.1\.2 \(chrome\) — NEWER: /),
+      expect.stringMatching(/^\[browserBridge\] hello from extension v1\.1\.2 \(edge\) — NEWER: /),
+    ]);
+    expect(notices.filter((reason) => reason === "hello")).toHaveLength(hellos.length);
+    expect(b.bridge.getExtensionStatus()).toMatchObject({ status: "newer", browser: "edge" });
   });
 
   it("changes nothing for site frames while observation is off", async () => {

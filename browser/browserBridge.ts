@@ -112,7 +112,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   const state = createBridgeState();
   const { records } = state;
   const sessions = createOwnedSessions<WebSocket>();
-  const calls = createBridgeCalls({ state, timers, randomBytes: options.randomBytes, runId: hex(options.randomBytes(8)), sessions });
+  const calls = createBridgeCalls({ state, timers, randomBytes: options.randomBytes, runId: hex(options.randomBytes(8)), sessions, log });
   const sites = createBridgeSites(state);
   const stateListeners = new Set<StateListener>();
   let server: WebSocketServer | null = null;
@@ -131,13 +131,16 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   function onHello(socket: WebSocket, record: ExtensionConnection, frame: Record<string, unknown>): void {
     // Kept as one line: it goes to the log and the pages as the peer wrote it.
     const version = typeof frame.version === "string" && frame.version !== "" ? oneLine(frame.version, MAX_VERSION_LENGTH) : "unknown";
+    const browser = frame.browser === "chrome" || frame.browser === "edge" ? frame.browser : null;
+    // An extension that says the same hello again and again writes one line, not one per frame.
+    const repeated = record.hello && record.version === version && record.browser === browser;
     record.version = version;
-    record.browser = frame.browser === "chrome" || frame.browser === "edge" ? frame.browser : null;
+    record.browser = browser;
     record.hello = true;
     record.status = assessExtensionVersion(version);
     const named = record.browser ? ` (${record.browser})` : "";
     const caveat = record.status.status === "current" ? "" : ` — ${record.status.status.toUpperCase()}: ${record.status.message}`;
-    log(`hello from extension v${version}${named}${caveat}`);
+    if (!repeated) log(`hello from extension v${version}${named}${caveat}`);
     sites.tellObserving(socket, record);
     notifyState("hello");
   }

@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DAMAGED, PLANTED } from "../test/plantedFiles.ts";
-import { cleanStep, createBrowserFlowStore, MAX_FLOWS, UNUSED_MS } from "./browserFlows.ts";
+import { cleanStep, createBrowserFlowStore, MAX_ADDRESS_CHARS, MAX_FLOWS, MAX_STEPS, UNUSED_MS } from "./browserFlows.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 let dir: string;
@@ -58,6 +58,9 @@ describe("browser flows", () => {
     ["a sensitive locator", [base[0], { ...base[1], locator: field("Password", { sensitive: true }) }, click]],
     ["13 steps", [base[0], ...Array.from({ length: 12 }, () => click)]],
     ["an address that is not the web", [{ do: "navigate", url: "file:///etc/passwd" }, base[1], click]],
+    // Ten of them would make a file too large to read back, and every flow of the account would be lost.
+    ["an address of 2049 characters", [{ do: "navigate", url: `https://shop.example.com/${"a".repeat(2049 - 25)}?q=1` }, base[1], click]],
+    ["a second address of a million characters", [base[0], { do: "navigate", url: `https://shop.example.com/${"a".repeat(1e6)}` }, base[1], click]],
   ])("refuses a flow with %s", (_name, steps) => {
     const { flows } = store();
     expect(flows.save("acct", { steps })).toBeNull();
@@ -251,6 +254,66 @@ describe("the flows file of an account", () => {
     // Once the file is gone, saving works again.
     fs.rmSync(file);
     expect(flows.save("acct", searchFlow("https://shop.example.com/other"))).not.toBeNull();
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
+  });
+
+  it("reads back every flow when the pages save the widest flows it takes", () => {
+    const { flows, lines } = store();
+    // Every text at its bound, in characters the file writes as six bytes each.
+    const wide = (n: number) => "\u0001".repeat(n);
+    const path = (i: number) => `/${String(i).padStart(4, "0")}${"a".repeat(MAX_ADDRESS_CHARS - "https://shop.example.com/0000".length)}`;
+    const widest = (i: number) => ({
+      steps: [
+        { do: "navigate", url: `https://shop.example.com${path(i)}?q=1` },
+        ...Array.from({ length: MAX_STEPS - 1 }, (_v, n) => ({
+          do: "type", param: `p${n}`, submit: true, commits: true,
+          locator: { role: wide(40), tag: wide(20), name: wide(100), type: wide(20), nth: 49 },
+          expect: { host: wide(255), path: wide(300) },
+        })),
+      ],
+    });
+    const ids = Array.from({ length: MAX_FLOWS }, (_v, i) => flows.save("acct", widest(i)));
+    expect(ids.every((id) => id !== null)).toBe(true);
+    expect(flows.get("acct", ids[0])?.steps[0]).toEqual({ do: "navigate", url: `https://shop.example.com${path(0)}` });
+    expect(flows.get("acct", ids[MAX_FLOWS - 1])).not.toBeNull();
+    expect(flows.list("acct", "shop.example.com")).toHaveLength(5);
+    expect(lines).toEqual([]);
+  });
+
+  const failing = (code: string) => () => { throw Object.assign(new Error(`${code}: the system's own words, '/home/alex/.config'`), { code }); };
+  it.each<[string, Partial<typeof fs>, string]>([
+    ["a full disk", { fsyncSync: failing("ENOSPC") }, "ENOSPC"],
+    ["a folder it may not write", { openSync: failing("EACCES") }, "EACCES"],
+    ["a rename the system refuses", { renameSync: failing("EPERM") }, "EPERM"],
+  ])("fails a save, a score and a removal on %s with our sentence, logging the system's, and keeps the file", (_name, broken, code) => {
+    dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+    const lines: string[] = [];
+    let faulty = false;
+    const files = Object.fromEntries(Object.entries(broken).map(([name, fail]) =>
+      [name, (...args: unknown[]) => (faulty ? (fail as () => never)() : (fs as any)[name](...args))]));
+    const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, ...files }, log: (line) => lines.push(line) });
+    const id = flows.save("acct", searchFlow())!;
+    const file = fileOf(dir);
+    const before = fs.readFileSync(file, "utf8");
+    faulty = true;
+    const text = "The browser flows of this account could not be written to disk, so nothing was changed.";
+    expect(() => flows.save("acct", searchFlow("https://shop.example.com/other"))).toThrow(text);
+    expect(() => flows.used("acct", id, "failed")).toThrow(text);
+    expect(() => flows.remove("acct", id)).toThrow(text);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(lines).toHaveLength(3);
+    expect(lines.every((line) => line.startsWith(`[browserFlows] ${file} could not be written: ${code}`))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([basename(file)]);
+  });
+
+  it.each([["EBUSY"], ["EACCES"], ["EISDIR"]])("fails a clear the system refuses (%s) with our sentence, logging the system's", (code) => {
+    dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+    const lines: string[] = [];
+    const refused = () => { throw Object.assign(new Error(`${code}: the system's own words`), { code }); };
+    const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, rmSync: refused }, log: (line) => lines.push(line) });
+    flows.save("acct", searchFlow());
+    expect(() => flows.clear("acct")).toThrow("The browser flows of this account could not be deleted. Try again.");
+    expect(lines).toEqual([`[browserFlows] ${fileOf(dir)} could not be deleted: ${code}: the system's own words`]);
     expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
   });
 

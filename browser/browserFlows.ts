@@ -5,18 +5,27 @@ import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { keepAside, readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
+import { errorMessage } from "../common/result.ts";
+import { firstCharacters } from "./characters.ts";
 
 export const MAX_FLOWS = 50;
 export const MAX_STEPS = 12;
 export const UNUSED_MS = 720 * 60 * 60 * 1000;
 export const MAX_MISSES = 2;
 export const LIST_SIZE = 5;
+/**
+ * The longest address a navigate step keeps. Without it a few long paths would make the account's
+ * file larger than a read takes, and every flow of the account would be lost with it.
+ */
+export const MAX_ADDRESS_CHARS = 2048;
 /** A file far beyond 50 flows of 12 steps is not one of ours. */
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
 export const FLOW_TEXTS = {
   noDir: "A directory is required.",
   held: "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
+  notWritten: "The browser flows of this account could not be written to disk, so nothing was changed.",
+  notCleared: "The browser flows of this account could not be deleted. Try again.",
 } as const;
 
 export interface Locator { role: string; tag: string; name: string; nth: number; type?: string }
@@ -67,7 +76,7 @@ export interface BrowserFlowStore {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const cut = (value: unknown, limit: number): string => (typeof value === "string" ? Array.from(value).slice(0, limit).join("") : "");
+const cut = (value: unknown, limit: number): string => (typeof value === "string" ? firstCharacters(value, limit) : "");
 
 const PARAM = /^p\d{1,2}$/;
 
@@ -95,7 +104,8 @@ export function cleanStep(step: unknown): FlowStep | null {
     let url: URL;
     try { url = new URL(step.url); } catch { return null; }
     if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    return { do: "navigate", url: `${url.origin}${url.pathname}` };
+    const address = `${url.origin}${url.pathname}`;
+    return address.length > MAX_ADDRESS_CHARS ? null : { do: "navigate", url: address };
   }
   if (step.do !== "click" && step.do !== "type") return null;
   if (!isRecord(step.locator) || step.locator.sensitive === true) return null;
@@ -214,9 +224,15 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     const file = fileFor(account);
     const suffix = [...random(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
     const uuid = `${suffix.slice(0, 8)}-${suffix.slice(8, 12)}-${suffix.slice(12, 16)}-${suffix.slice(16, 20)}-${suffix.slice(20)}`;
-    writeFileAtomicSync(file, JSON.stringify({ version: 1, flows } satisfies FlowFile), {
-      fs, mode: 0o600, dirMode: 0o700, temporaryPath: `${file}.${uuid}.tmp`,
-    });
+    try {
+      writeFileAtomicSync(file, JSON.stringify({ version: 1, flows } satisfies FlowFile), {
+        fs, mode: 0o600, dirMode: 0o700, temporaryPath: `${file}.${uuid}.tmp`,
+      });
+    } catch (error) {
+      // The system's own text names the path and the call; the page is told our sentence.
+      log(`[browserFlows] ${file} could not be written: ${errorMessage(error)}`);
+      throw new Error(FLOW_TEXTS.notWritten);
+    }
   }
 
   const live = (account: string, at: number) => read(account).filter((flow) => isLive(flow, at));
@@ -287,7 +303,14 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     clear(account) {
       const key = accountOf(account);
       if (!key) return;
-      try { fs.rmSync(fileFor(key), { force: true }); } catch { /* nothing to delete */ }
+      const file = fileFor(key);
+      // A missing file is already cleared; any other failure leaves the flows there, so it is not answered as done.
+      try {
+        fs.rmSync(file, { force: true });
+      } catch (error) {
+        log(`[browserFlows] ${file} could not be deleted: ${errorMessage(error)}`);
+        throw new Error(FLOW_TEXTS.notCleared);
+      }
     },
   };
 }

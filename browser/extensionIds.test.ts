@@ -1,6 +1,9 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { extensionIdFromKey, extensionIdOf, isExtensionId, WEB_STORE_ID } from "./extensionIds.ts";
+import { chromiumOnPath, launchWithExtension, standinCopy } from "../test/chromiumExtension.ts";
+import { browserFolderPath, extensionIdFromKey, extensionIdOf, isExtensionId, WEB_STORE_ID } from "./extensionIds.ts";
 
 const STANDIN_MANIFEST = readFileSync(new URL("../dev/extension-standin/manifest.json", import.meta.url), "utf8");
 
@@ -15,6 +18,25 @@ describe("extension ids", () => {
     expect(isExtensionId(a)).toBe(true);
     expect(extensionIdOf("{\"manifest_version\":3}", "/srv/ext-b")).not.toBe(a);
   });
+
+  const CHROMIUM = chromiumOnPath();
+  it.skipIf(!CHROMIUM)("derives a keyless extension's id as Chromium does when its folder is reached through a link", async () => {
+    const folder = standinCopy(1, undefined, true);
+    const links = mkdtempSync(join(tmpdir(), "extension-link-"));
+    symlinkSync(folder, join(links, "extension"));
+    const browser = await launchWithExtension(CHROMIUM!, join(links, "extension"));
+    try {
+      const worker = browser.context.serviceWorkers()[0] ?? await browser.context.waitForEvent("serviceworker", { timeout: 15_000 });
+      const manifest = readFileSync(join(folder, "manifest.json"), "utf8");
+      expect(worker.url()).toBe(`chrome-extension://${extensionIdOf(manifest, browserFolderPath(join(links, "extension")))}/worker.js`);
+      expect(browserFolderPath(join(links, "gone"))).toBe(join(links, "gone"));
+      expect(browserFolderPath("C:\\Users\\alex\\ext", "win32")).toBe("C:\\Users\\alex\\ext");
+    } finally {
+      await browser.close();
+      rmSync(links, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it.each([["not json", "{"], ["an array", "[]"], ["a broken key", "{\"key\":\"***\"}"]])("has no id for %s", (_name, text) => {
     expect(extensionIdOf(text, "/srv/x")).toBeNull();

@@ -1,6 +1,7 @@
 // Which browser extensions may speak to the bridge: the product's store listing and the copy the
 // app manages, identified the way the browser names an unpacked extension.
 import { createHash } from "node:crypto";
+import { realpathSync } from "node:fs";
 
 /** The product's extension in the browser's web store; the profile scan looks for this folder name too. */
 export const WEB_STORE_ID = "oijfilmeoclbnmonlimnbjkcdoadbkpi";
@@ -30,6 +31,16 @@ export function extensionIdFromKey(key: string): string | null {
 /** The id the browser gives an unpacked extension without a key: from its folder's absolute path. */
 export function extensionIdFromPath(absolutePath: string): string {
   return idFromDigest(Buffer.from(absolutePath, "utf8"));
+}
+
+/**
+ * The folder's path as the browser hashes it for a keyless extension: on macOS and Linux it loads
+ * the folder by its real path, so a link anywhere on the way (a settings folder moved to another
+ * disk, a dotfiles folder) is resolved first. The path as given when it cannot be resolved.
+ */
+export function browserFolderPath(folder: string, os: NodeJS.Platform = process.platform): string {
+  if (os === "win32") return folder;
+  try { return realpathSync(folder); } catch { return folder; }
 }
 
 /** The id of an unpacked extension from its manifest text and folder; null when the manifest is not an object. */

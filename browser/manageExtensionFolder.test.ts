@@ -104,6 +104,8 @@ describe("the managed extension folder", () => {
   it.each<[string, boolean, (target: string, mine: string) => void]>([
     ["a file where the folder should be", false, (target) => inPlace(target, () => fs.writeFileSync(target, "notes"))],
     ["a link to a folder of the user's", false, (target, mine) => inPlace(target, () => fs.symlinkSync(mine, target))],
+    ["a link to a folder that is gone", false, (target, mine) => inPlace(target, () => fs.symlinkSync(join(mine, "moved"), target))],
+    ["a link to a file of the user's", false, (target, mine) => inPlace(target, () => fs.symlinkSync(join(mine, "letter.txt"), target))],
     ["a manifest edited into something that is not JSON", true, (target) => fs.writeFileSync(join(target, "manifest.json"), "{ \"version\": ")],
     ["a manifest edited to another version", true, (target) => setVersion(target, "9.9.9")],
   ])("puts the shipped copy in place of %s, touching nothing outside it", (_name, installed, edit) => {
@@ -120,23 +122,40 @@ describe("the managed extension folder", () => {
     expect(fs.readdirSync(join(target, ".."))).toEqual(["browser-extension"]);
   });
 
-  it("puts the old folder back when the new one cannot be moved in", () => {
+  const systemError = (code: string, call: string) => Object.assign(new Error(`${code}: ${call} '/home/alex/.config/brindlow/browser-extension'`), { code });
+  it.each([
+    ["EBUSY", "another program is using the folder. Close it and try again."],
+    ["EPERM", "the system does not allow the folder to be changed."],
+    ["EXDEV", "the system refused the change."],
+  ])("puts the old folder back when the new one cannot be moved in (%s), saying so in our words", (code, problem) => {
     const { source, target } = setup("1.0.0");
     sync(source, target);
     setVersion(source, "1.1.1");
     const staged: FolderFileSystem = {
       ...fs,
       renameSync: (from: fs.PathLike, to: fs.PathLike) => {
-        if (String(from).includes(".incoming-")) throw new Error("EBUSY: resource busy or locked");
+        if (String(from).includes(".incoming-")) throw systemError(code, "rename");
         fs.renameSync(from, to);
       },
     };
     expect(sync(source, target, staged)).toEqual({
       changed: false, ok: false, reason: "mismatch", targetDir: target, version: "1.0.0", firstRun: false,
-      error: "Could not swap in the new extension files: EBUSY: resource busy or locked",
+      error: `Could not swap in the new extension files: ${problem}`,
+      detail: `${code}: rename '/home/alex/.config/brindlow/browser-extension'`,
     });
     expect(JSON.parse(fs.readFileSync(join(target, "manifest.json"), "utf8")).version).toBe("1.0.0");
     expect(fs.readdirSync(join(root, "user-data"))).toEqual(["browser-extension"]);
+  });
+
+  it.each<[string, Partial<FolderFileSystem>, string]>([
+    ["a full disk", { copyFileSync: () => { throw systemError("ENOSPC", "copyfile"); } }, "the disk is full."],
+    ["a data folder it may not write", { mkdirSync: () => { throw systemError("EACCES", "mkdir"); } }, "the system does not allow the folder to be changed."],
+  ])("fails an install on %s in our words, the system's text kept apart for the log", (_name, broken, problem) => {
+    const { source, target } = setup();
+    const result = sync(source, target, { ...fs, ...broken } as FolderFileSystem);
+    expect(result).toMatchObject({ ok: false, changed: false, reason: "absent", error: `Could not bring the extension folder up to date: ${problem}` });
+    expect(result.detail).toMatch(/^E[A-Z]+: (copyfile|mkdir) '\/home\/alex/);
+    expect(fs.existsSync(target)).toBe(false);
   });
 
   it("leaves the old folder untouched when the copy does not match the originals", () => {

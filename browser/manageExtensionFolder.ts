@@ -19,9 +19,30 @@ export const FOLDER_LIMITS = { files: 5000, depth: 16, manifestBytes: 1024 * 102
 
 export const FOLDER_TEXTS = {
   copyMismatch: "The copied extension files did not match the originals, so nothing was changed. Your existing extension is untouched.",
-  swapFailed: (message: string) => `Could not swap in the new extension files: ${message}`,
+  swapFailed: (problem: string) => `Could not swap in the new extension files: ${problem}`,
+  notInstalled: (problem: string) => `Could not bring the extension folder up to date: ${problem}`,
   tooMany: "The extension folder holds more files than an extension can.",
 } as const;
+
+/** What a failure of the system means, in our words; its own text (paths, calls) goes to the log. */
+const SYSTEM_PROBLEMS: Readonly<Record<string, string>> = {
+  EACCES: "the system does not allow the folder to be changed.",
+  EPERM: "the system does not allow the folder to be changed.",
+  EBUSY: "another program is using the folder. Close it and try again.",
+  ENOSPC: "the disk is full.",
+  EDQUOT: "the disk is full.",
+  EROFS: "the disk cannot be written to.",
+};
+const OTHER_PROBLEM = "the system refused the change.";
+
+/** A failure whose text is already ours. */
+class FolderProblem extends Error {}
+
+function problemOf(error: unknown): string {
+  if (error instanceof FolderProblem) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && Object.hasOwn(SYSTEM_PROBLEMS, code) ? SYSTEM_PROBLEMS[code]! : OTHER_PROBLEM;
+}
 
 export type SyncReason = "absent" | "incomplete" | "mismatch" | "current";
 
@@ -37,7 +58,10 @@ export interface ExtensionFolderSync {
   changed: boolean;
   ok: boolean;
   reason: SyncReason | "error" | "no-source";
+  /** Our sentence, for the pages. */
   error?: string;
+  /** The system's own text of a failure, for the log only. */
+  detail?: string;
   targetDir: string;
   version: string | null;
   firstRun: boolean;
@@ -66,6 +90,11 @@ function isFile(fs: FolderFileSystem, path: string): boolean {
   try { return fs.statSync(path).isFile(); } catch { return false; }
 }
 
+/** Whether anything is at the path itself: a folder, a file, or a link even when it leads nowhere. */
+function anythingAt(fs: FolderFileSystem, path: string): boolean {
+  try { fs.lstatSync(path); return true; } catch { return false; }
+}
+
 /** Every regular file under `dir`, relative, sorted; links and other entries are not followed. */
 export function listFiles(dir: string, fs?: FolderFileSystem): string[] {
   const files = folderFs(fs);
@@ -77,7 +106,7 @@ export function listFiles(dir: string, fs?: FolderFileSystem): string[] {
       if (entry.isDirectory()) walk(join(folder, entry.name), relative, depth + 1);
       else if (entry.isFile()) {
         found.push(relative);
-        if (found.length > FOLDER_LIMITS.files) throw new Error(FOLDER_TEXTS.tooMany);
+        if (found.length > FOLDER_LIMITS.files) throw new FolderProblem(FOLDER_TEXTS.tooMany);
       }
     }
   };
@@ -101,7 +130,7 @@ export function shippedFilesIn(dir: string, fs?: FolderFileSystem): string[] {
  */
 function readFolderFile(fs: FolderFileSystem, file: string, limit: number, followLink: boolean): Buffer {
   const read = readStoredFileSync(file, { limit, followLink, fs });
-  if (!read.ok) throw new Error(`${basename(file)} is ${read.problem === "too large" ? "too large" : "not a readable file"}.`);
+  if (!read.ok) throw new FolderProblem(`${basename(file)} is ${read.problem === "too large" ? "too large" : "not a readable file"}.`);
   return read.bytes;
 }
 
@@ -113,7 +142,7 @@ export interface FolderReadOptions {
 
 function readManifest(fs: FolderFileSystem, dir: string, followLinks = false): unknown {
   const text = storedText(readFolderFile(fs, join(dir, "manifest.json"), FOLDER_LIMITS.manifestBytes, followLinks));
-  if (text === null) throw new Error("manifest.json is not text.");
+  if (text === null) throw new FolderProblem("manifest.json is not text.");
   return JSON.parse(text);
 }
 
@@ -186,7 +215,7 @@ export function planExtensionSync(options: FolderOptions): ExtensionSyncPlan {
   return plan("none", "current");
 }
 
-export type InstallResult = { ok: true; fingerprint: string; version: string | null } | { ok: false; error: string };
+export type InstallResult = { ok: true; fingerprint: string; version: string | null } | { ok: false; error: string; detail?: string };
 
 export function installExtensionFolder(options: InstallOptions): InstallResult {
   const fs = folderFs(options.fs);
@@ -212,7 +241,8 @@ export function installExtensionFolder(options: InstallOptions): InstallResult {
       remove(incoming);
       return { ok: false, error: FOLDER_TEXTS.copyMismatch };
     }
-    if (isDirectory(fs, targetDir) || isFile(fs, targetDir)) {
+    // A link that leads nowhere is in the way of the rename too.
+    if (anythingAt(fs, targetDir)) {
       fs.renameSync(targetDir, previous);
       movedAside = true;
     }
@@ -221,15 +251,15 @@ export function installExtensionFolder(options: InstallOptions): InstallResult {
     } catch (error) {
       if (movedAside) { try { fs.renameSync(previous, targetDir); movedAside = false; } catch { /* below */ } }
       remove(incoming);
-      return { ok: false, error: FOLDER_TEXTS.swapFailed(errorMessage(error)) };
+      return { ok: false, error: FOLDER_TEXTS.swapFailed(problemOf(error)), detail: errorMessage(error) };
     }
     movedAside = false;
     remove(previous);
     return { ok: true, fingerprint, version: versionAt(targetDir, fs) };
   } catch (error) {
     remove(incoming);
-    if (movedAside && !isDirectory(fs, targetDir)) { try { fs.renameSync(previous, targetDir); } catch { /* nothing more to do */ } }
-    return { ok: false, error: errorMessage(error) };
+    if (movedAside && !anythingAt(fs, targetDir)) { try { fs.renameSync(previous, targetDir); } catch { /* nothing more to do */ } }
+    return { ok: false, error: FOLDER_TEXTS.notInstalled(problemOf(error)), detail: errorMessage(error) };
   }
 }
 
@@ -248,11 +278,15 @@ export function syncExtensionFolder(options: InstallOptions): ExtensionFolderSyn
   try {
     plan = planExtensionSync(options);
   } catch (error) {
-    return { changed: false, ok: false, reason: "error", error: errorMessage(error), targetDir, version: null, firstRun: false };
+    return {
+      changed: false, ok: false, reason: "error", error: FOLDER_TEXTS.notInstalled(problemOf(error)), detail: errorMessage(error),
+      targetDir, version: null, firstRun: false,
+    };
   }
   if (plan.action === "none") return { changed: false, ok: true, reason: "current", targetDir, version: plan.targetVersion, firstRun: false };
   const firstRun = plan.reason === "absent";
   const installed = installExtensionFolder({ ...options, fs });
   if (installed.ok) return { changed: true, ok: true, reason: plan.reason, targetDir, version: installed.version, firstRun };
-  return { changed: false, ok: false, reason: plan.reason, error: installed.error, targetDir, version: plan.targetVersion, firstRun };
+  const detail = installed.detail === undefined ? {} : { detail: installed.detail };
+  return { changed: false, ok: false, reason: plan.reason, error: installed.error, ...detail, targetDir, version: plan.targetVersion, firstRun };
 }

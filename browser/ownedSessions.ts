@@ -1,5 +1,6 @@
 // Which background sessions each page owns, and which browser serves each. A session key is the
 // JSON text of [run id, owner id, session name], so one run's keys never meet another's.
+import { firstCharacters } from "./characters.ts";
 
 export const SESSION_NAME_LIMIT = 256;
 export const DEFAULT_SESSION_NAME = "default";
@@ -8,8 +9,7 @@ export const DEFAULT_SESSION_NAME = "default";
 export function sessionName(session: unknown): string {
   const text = session === undefined || session === null ? "" : String(session);
   if (text === "") return DEFAULT_SESSION_NAME;
-  const characters = Array.from(text);
-  return characters.length > SESSION_NAME_LIMIT ? characters.slice(0, SESSION_NAME_LIMIT).join("") : text;
+  return firstCharacters(text, SESSION_NAME_LIMIT);
 }
 
 export function sessionKey(runId: string, ownerId: unknown, session: unknown): string {

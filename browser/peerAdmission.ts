@@ -19,6 +19,11 @@ export const MAX_CONNECTIONS = 12;
 /** Peer checks a second: each may walk every process of the user; a browser needs one per connection. */
 export const MAX_PEER_CHECKS_PER_SECOND = 10;
 const MAX_LOGGED_ORIGIN = 256;
+/**
+ * Refused origins logged a second. Any web page can knock on the port as often as its browser
+ * lets it; past the bound the attempts are counted into one line instead of one each.
+ */
+export const MAX_LOGGED_ORIGIN_REFUSALS = 10;
 
 /** The log line's words for each refused peer. */
 const PEER_REFUSALS: Readonly<Record<Exclude<PeerVerdict, { ok: true }>["reason"], string>> = {
@@ -81,6 +86,23 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
     return false;
   }
 
+  // The origin refusals of the current second, those logged and those only counted.
+  const refusals = { since: Number.NEGATIVE_INFINITY, logged: 0, counted: 0 };
+
+  function refuseOrigin(origin: string | undefined): void {
+    const at = options.now();
+    if (!(at - refusals.since < 1000 && at >= refusals.since)) {
+      if (refusals.counted > 0) log(`rejected ${refusals.counted} more non-extension origins in a second`);
+      Object.assign(refusals, { since: at, logged: 0, counted: 0 });
+    }
+    if (refusals.logged < MAX_LOGGED_ORIGIN_REFUSALS) {
+      refusals.logged += 1;
+      log("rejecting non-extension origin:", oneLine(String(origin ?? ""), MAX_LOGGED_ORIGIN));
+    } else {
+      refusals.counted += 1;
+    }
+  }
+
   function openFrom(key: string): number {
     let count = 0;
     for (const [socket, peer] of peerKeys) if (peer === key && socket.readyState !== SOCKET_STATES.closed) count += 1;
@@ -97,7 +119,7 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   /** The peer's key when it may connect; null after logging why not. */
   function admitPeer(request: IncomingMessage, origin: string | undefined): string | null {
     if (!admitted(origin)) {
-      log("rejecting non-extension origin:", oneLine(String(origin ?? ""), MAX_LOGGED_ORIGIN));
+      refuseOrigin(origin);
       return null;
     }
     let key = `origin:${origin}`;
@@ -129,26 +151,55 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
   return { admitPeer, overCap, handshakePeers, peerKeys };
 }
 
+/**
+ * Where a peer's bytes stand between frames: inside a frame's header or payload, or inside a
+ * message sent in fragments. Read from the bytes themselves, so a whole frame and the start of the
+ * next one in one write leave the second counted as unfinished.
+ */
+export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly unfinished: boolean } {
+  const header = Buffer.alloc(14);
+  let have = 0;
+  let remaining = 0;
+  let fragmented = false;
+  return {
+    feed(chunk) {
+      let at = 0;
+      while (at < chunk.length) {
+        if (remaining > 0) {
+          const take = Math.min(remaining, chunk.length - at);
+          remaining -= take;
+          at += take;
+          continue;
+        }
+        header[have++] = chunk[at++]!;
+        if (have < 2) continue;
+        const short = header[1]! & 0x7f;
+        const needed = 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + (header[1]! & 0x80 ? 4 : 0);
+        if (have < needed) continue;
+        remaining = short === 126 ? header.readUInt16BE(2) : short === 127 ? Number(header.readBigUInt64BE(2)) : short;
+        // Control frames may come between the fragments of a message and leave it open.
+        if ((header[0]! & 0x0f) < 8) fragmented = (header[0]! & 0x80) === 0;
+        have = 0;
+      }
+    },
+    get unfinished() { return have > 0 || remaining > 0 || fragmented; },
+  };
+}
+
 /** Closes a peer whose unfinished frame stays unfinished too long. */
 export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log: (...parts: unknown[]) => void): void {
-  let settled = raw.bytesRead;
+  const frames = createFrameTracker();
   let stall: TimerHandle | null = null;
-  const complete = () => {
-    settled = raw.bytesRead;
-    if (stall) { timers.clearTimeout(stall); stall = null; }
-  };
+  const clear = () => { if (stall) timers.clearTimeout(stall); stall = null; };
   const drop = (why: string) => {
     if (socket.readyState === SOCKET_STATES.closed) return;
     log(`closing extension socket: ${why}`);
     socket.terminate();
   };
-  socket.on("message", complete);
-  socket.on("ping", complete);
-  socket.on("pong", complete);
-  socket.on("close", () => { if (stall) timers.clearTimeout(stall); stall = null; });
-  // The socket's own reader runs first, so a chunk that ends a frame has already reset the count.
-  raw.on("data", () => {
-    if (raw.bytesRead - settled <= 0) return;
+  socket.on("close", clear);
+  raw.on("data", (chunk: Buffer) => {
+    frames.feed(chunk);
+    if (!frames.unfinished) { clear(); return; }
     stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
   });
 }

@@ -66,7 +66,8 @@ describe("the managed extension folder in the wired host", () => {
     expect(t.consoleLines.log).toContain("[main] extension folder updated to v1.1.1 (incomplete); Chrome picks this up on its next launch");
 
     t.driver.setOpenPathAnswer(managed, "No application knows how to open this folder.");
-    expect(await t.desktop(page.page).browserOpenExtensionFolder()).toEqual({ ok: false, error: "No application knows how to open this folder." });
+    expect(await t.desktop(page.page).browserOpenExtensionFolder()).toEqual({ ok: false, error: "Could not open the extension folder. Please try again." });
+    expect(t.consoleLines.error).toContain(`[browserSetup] the file manager could not open ${managed}: No application knows how to open this folder.`);
     t.driver.setOpenPathAnswer(managed, null);
 
     const { foreign, embedded } = await outsiders(t);

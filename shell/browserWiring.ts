@@ -14,7 +14,7 @@ import { sessionFor } from "./serviceHooks.ts";
 import { registerBrowserChannels } from "../browser/browserChannels.ts";
 import { bridgePortFrom, createBrowserBridge, type BrowserBridge } from "../browser/browserBridge.ts";
 import { BROWSER_EXECUTABLES } from "../browser/browserExecutables.ts";
-import { extensionIdOf, WEB_STORE_ID } from "../browser/extensionIds.ts";
+import { browserFolderPath, extensionIdOf, WEB_STORE_ID } from "../browser/extensionIds.ts";
 import { createLocalPeerCheck } from "../platform/localPeer.ts";
 import type { HostContext, RouterStatus } from "./services.ts";
 
@@ -69,7 +69,7 @@ export interface BrowserWiringOptions {
 /** The id of the unpacked extension in `dir`, or null without a readable, bounded manifest. */
 function unpackedIdIn(dir: string, idDir = dir): string | null {
   const text = manifestTextAt(dir, { followLinks: true });
-  return text === null ? null : extensionIdOf(text, idDir);
+  return text === null ? null : extensionIdOf(text, browserFolderPath(idDir));
 }
 
 /**
@@ -118,7 +118,7 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
     try {
       const sourceDir = extensionSourceDir(context);
       if (!isFolder(sourceDir)) return (lastSync = { ok: false, reason: "no-source", error: NO_EXTENSION_SOURCE });
-      const result = syncExtensionFolder({ sourceDir, targetDir, files: shippedFilesIn(sourceDir), now: () => context.clock.now() });
+      const { detail, ...result } = syncExtensionFolder({ sourceDir, targetDir, files: shippedFilesIn(sourceDir), now: () => context.clock.now() });
       // Current or freshly installed, the folder then holds the shipped manifest.
       if (result.ok) managedId = unpackedIdIn(sourceDir, targetDir);
       if (result.ok && result.changed && result.firstRun) {
@@ -126,12 +126,13 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
       } else if (result.ok && result.changed) {
         context.console.log(`[main] extension folder updated to v${result.version} (${result.reason}); Chrome picks this up on its next launch`);
       } else if (!result.ok) {
-        context.console.error("[main] extension folder sync failed (non-fatal):", result.error);
+        // The system's own text stays in the log; the pages get the sentence.
+        context.console.error("[main] extension folder sync failed (non-fatal):", detail ?? result.error);
       }
       return (lastSync = result);
     } catch (error) {
       context.console.error("[main] extension folder sync threw (non-fatal):", errorMessage(error));
-      return (lastSync = { ok: false, reason: "error", error: errorMessage(error) });
+      return (lastSync = { ok: false, reason: "error", error: SETUP_TEXTS.notPrepared });
     }
   }
 
@@ -157,6 +158,7 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
     fromApp(context, C.openExtensionFolder, () => ({ ok: false, error: SETUP_TEXTS.notFromApp }), () => openExtensionFolder({
       prepare: () => ({ ...syncManagedExtension(context), path: managedPath() }),
       openPath: (path) => context.platform.shell.openPath(path),
+      log: (line) => context.console.error(line),
     }));
 
     fromApp(context, C.flowsList, () => [], (event, host) =>

@@ -71,15 +71,26 @@ export async function connectExtension(
   return client;
 }
 
-/** Writes the start of a text frame that declares `declared` payload bytes and carries `sent` of them. */
-export function sendFrameStart(client: ExtensionClient, declared: number, sent: number): void {
+/** A whole masked text frame of the JSON of `frame`, as a client writes it. */
+function wholeFrame(frame: unknown): Buffer {
+  const payload = Buffer.from(JSON.stringify(frame), "utf8");
+  if (payload.length > 125) throw new Error("a short frame only");
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((byte, i) => byte ^ mask[i % 4]!)]);
+}
+
+/**
+ * Writes the start of a text frame that declares `declared` payload bytes and carries `sent` of
+ * them; after the whole frame `before` in the same write when given.
+ */
+export function sendFrameStart(client: ExtensionClient, declared: number, sent: number, before?: unknown): void {
   const header = Buffer.alloc(14);
   header[0] = 0x81;
   header[1] = 0x80 | 127;
   header.writeBigUInt64BE(BigInt(declared), 2);
   header.writeUInt32BE(0x01020304, 10);
   const raw = (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
-  raw.write(Buffer.concat([header, Buffer.alloc(sent, 0x20)]));
+  raw.write(Buffer.concat([...(before === undefined ? [] : [wholeFrame(before)]), header, Buffer.alloc(sent, 0x20)]));
 }
 
 export interface BridgeUnderTest {
