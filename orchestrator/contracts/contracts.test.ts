@@ -89,6 +89,10 @@ const CASES: [string, ContractKind, unknown, true | string][] = [
   ["a facts-delta boolean", "factsDelta", facts(false), true],
   ["a blank envelope text", "envelope", envelope({ text: "   " }), true],
   ["an empty envelope text", "envelope", envelope({ text: "" }), true],
+  ["an envelope at the last time a date holds", "envelope", envelope({ at: 8.64e15 }), true],
+  ["an envelope at an infinite time", "envelope", envelope({ at: Infinity }), "Invalid envelope: envelope/at must be <= 8640000000000000"],
+  ["an envelope past the last time a date holds", "envelope", envelope({ at: 8.64e15 + 1 }), "Invalid envelope: envelope/at must be <= 8640000000000000"],
+  ["a trace at an infinite time", "trace", trace({ at: Infinity }), "Invalid trace: trace/at must be <= 8640000000000000"],
   ["an envelope of an unknown surface", "envelope", envelope({ surface: "desk" }), "Invalid envelope: envelope/surface must be equal to one of the allowed values"],
 ];
 
