@@ -112,6 +112,16 @@ describe("contract checks", () => {
     expect(() => assertValid(kind, record)).toThrow(error.message);
   });
 
+  // The name is the sender's: a failure's text reaches the log, so it stays on one line and short.
+  it.each([
+    ["a line break", "a\n[orchestrator] host ready", "a\\n[orchestrator] host ready"],
+    ["a name of 100 000 characters", "k".repeat(100000), `${"k".repeat(60)}…`],
+    ["an emoji across the cut", `${"k".repeat(59)}😀`, `${"k".repeat(59)}…`],
+  ])("repeats an unlisted property name with %s on one bounded line", (_label, name, shown) => {
+    const answer = validate("factsDelta", { source: "session", facts: [], [name]: 1 });
+    expect(answer.ok || answer.error.message).toBe(`Invalid factsDelta: factsDelta must NOT have additional properties (${shown})`);
+  });
+
   it.each(["x", "constructor", "toString"])("refuses the unknown contract kind %s", (kind) => {
     expect(() => validate(kind as ContractKind, {})).toThrow(`Unknown contract kind: ${kind}`);
   });
