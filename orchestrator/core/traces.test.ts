@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, promises as fsp, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PLANTED } from "../../test/plantedFiles.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
@@ -64,6 +64,31 @@ describe("TraceWriter", () => {
     expect(lines[0]).toBe('{"traceId":"cut","at":');
     expect(lines.slice(1, 3).map((line) => JSON.parse(line).traceId)).toEqual(["0123456789abcdef", "fedcba9876543210"]);
     expect(lines[3]).toBe("");
+  });
+
+  it("takes back what a full disk let through of a batch, keeping the whole records before it", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key") });
+    writer.write(record());
+    await writer.flush();
+    const probe = await fsp.open(path.join(root, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { writeFile(this: typeof probe, data: string): Promise<void> };
+    await probe.close();
+    const full = vi.spyOn(handles, "writeFile").mockImplementationOnce(async function (this: typeof probe, data: string) {
+      await this.write(data.slice(0, 25));
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    });
+    try {
+      writer.write(record({ traceId: "1111111111111111" }));
+      await writer.flush();
+    } finally {
+      full.mockRestore();
+    }
+    writer.write(record({ traceId: "2222222222222222" }));
+    await writer.flush();
+    const lines = readFileSync(path.join(dir, "traces.jsonl"), "utf8").split("\n");
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line).traceId)).toEqual(["0123456789abcdef", "2222222222222222"]);
   });
 
   it.each(PLANTED)("answers at once with %s in the trace key's or the trace file's place", async (_name, plant) => {

@@ -179,7 +179,7 @@ export class TraceWriter {
     }
   }
 
-  /** Appends through the opened file; a record after a cut last line starts on a line of its own. */
+  /** Appends through the opened file; a record after a cut last line (a write killed midway) starts on a line of its own. */
   async #append(file: string, batch: string): Promise<void> {
     const handle = await fsp.open(file, APPEND_FLAGS, 0o600);
     try {
@@ -191,7 +191,13 @@ export class TraceWriter {
         const { bytesRead } = await handle.read(last, 0, 1, stat.size - 1);
         if (bytesRead === 1 && last[0] !== 0x0a) text = `\n${batch}`;
       }
-      await handle.writeFile(text);
+      try {
+        await handle.writeFile(text);
+      } catch (error) {
+        // A full disk takes part of a batch: cut back to the last whole record, so the file holds only whole lines.
+        await handle.truncate(stat.size).catch(() => undefined);
+        throw error;
+      }
     } finally {
       await handle.close().catch(() => undefined);
     }
