@@ -130,6 +130,22 @@ describe("TraceWriter", () => {
     expect((statSync(path.join(dir, "traces.jsonl")).mode & 0o777).toString(8)).toBe("600");
   });
 
+  it("does not grow the file past its limit when it cannot be moved on", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(path.join(dir, "traces.1.jsonl", "inside"), { recursive: true });
+    writeFileSync(path.join(dir, "traces.2.jsonl"), "older two\n");
+    const max = 4096;
+    writeFileSync(path.join(dir, "traces.jsonl"), "c".repeat(max - 10));
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key"), maxBytes: max });
+    for (let i = 0; i < 3; i++) {
+      expect(writer.write(record())).toBe(true);
+      await writer.flush();
+    }
+    expect(statSync(path.join(dir, "traces.jsonl")).size).toBe(max - 10);
+    expect(readFileSync(path.join(dir, "traces.2.jsonl"), "utf8")).toBe("older two\n");
+  });
+
   it("counts and keeps the text of a rejected record", () => {
     const root = folder();
     const writer = new TraceWriter({ dir: path.join(root, "traces"), keyFile: path.join(root, "trace.key") });

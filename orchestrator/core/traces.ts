@@ -171,6 +171,9 @@ export class TraceWriter {
         } else if (found && found.size + bytes > this.#maxBytes) {
           await fsp.rename(path.join(this.#dir, "traces.1.jsonl"), path.join(this.#dir, "traces.2.jsonl")).catch(() => {});
           await fsp.rename(current, path.join(this.#dir, "traces.1.jsonl")).catch(() => {});
+          // A file that could not be moved on (a folder in an older file's place, a folder that takes no
+          // renames) is not grown past its limit: the batch is lost, as on any file error.
+          if (await fsp.lstat(current).then(() => true, () => false)) continue;
         }
         await this.#append(current, batch);
       } catch {
