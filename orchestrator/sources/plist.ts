@@ -132,7 +132,8 @@ function parseBinary(buffer: Buffer): PlistValue {
   return readObject(topObject, 0);
 }
 
-type Token = { kind: "text"; text: string } | { kind: "open" | "close" | "empty"; name: string };
+/** A text run; `raw` for a CDATA section, whose text holds no entities. */
+type Token = { kind: "text"; text: string; raw?: true } | { kind: "open" | "close" | "empty"; name: string };
 
 function decodeEntities(text: string): string {
   return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (_match, named: string, decimal: string, hex: string) => {
@@ -152,6 +153,13 @@ function tokenize(text: string): Token[] {
     if (text.startsWith("<!--", open)) {
       const end = text.indexOf("-->", open + 4);
       if (end < 0) fail("Unclosed comment.");
+      at = end + 3;
+      continue;
+    }
+    if (text.startsWith("<![CDATA[", open)) {
+      const end = text.indexOf("]]>", open + 9);
+      if (end < 0) fail("Unclosed CDATA section.");
+      tokens.push({ kind: "text", text: text.slice(open + 9, end), raw: true });
       at = end + 3;
       continue;
     }
@@ -193,8 +201,9 @@ function parseXml(text: string): PlistValue {
     let out = "";
     while (at < tokens.length) {
       const token = tokens[at++];
-      if (token.kind === "text") { out += token.text; continue; }
-      if (token.kind === "close" && token.name === name) return decodeEntities(out);
+      // Runs split only at "<", so no entity spans two of them.
+      if (token.kind === "text") { out += token.raw ? token.text : decodeEntities(token.text); continue; }
+      if (token.kind === "close" && token.name === name) return out;
       fail(`Unexpected tag in <${name}>.`);
     }
     return fail(`Unclosed <${name}>.`);
