@@ -98,6 +98,16 @@ describe("parsePlist against the reference readers", () => {
   });
 
   it.each([
+    ['<true /><false\t/><string />', [true, false, ""]],
+    ['<dict /><array\n/><string xml:space="preserve">x</string>', [{}, [], "x"]],
+    ['<string a="/"/><integer>3</integer>', ["", 3]],
+  ])("reads the empty and attributed tags of %j as plist does", (body, expected) => {
+    const text = `<?xml version="1.0"?><plist version="1.0"><array>${body}</array></plist>`;
+    expect(parsePlist(Buffer.from(text))).toEqual(expected);
+    expect(parsePlist(Buffer.from(text))).toEqual(plist.parse(text));
+  });
+
+  it.each([
     ["&#x1F600; &#128512;", "😀 😀"],
     ["a&#x110000;b", "ab"],
     ["&lt;&amp;&gt;&quot;&apos;", "<&>\"'"],

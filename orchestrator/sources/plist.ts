@@ -178,7 +178,8 @@ function tokenize(text: string): Token[] {
     const close = text.indexOf(">", open + 1);
     if (close < 0) fail("Unclosed tag.");
     const body = text.slice(open + 1, close).trim();
-    const match = /^(\/)?([A-Za-z][\w.-]*)(?:\s[^<>]*)??(\/)?$/.exec(body);
+    // The attributes stop short of a closing slash, so "<true />" is as empty as "<true/>".
+    const match = /^(\/)?([A-Za-z][\w.-]*)(?:\s[^<>]*?)?(\/)?$/.exec(body);
     if (!match || (match[1] && match[3])) fail("Malformed tag.");
     tokens.push({ kind: match![1] ? "close" : match![3] ? "empty" : "open", name: match![2] });
     at = close + 1;
