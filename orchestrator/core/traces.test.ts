@@ -5,6 +5,17 @@ import { describe, expect, it, vi } from "vitest";
 import { PLANTED } from "../../test/plantedFiles.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
+// A read-only disk refuses every rename; everything else goes through as usual.
+const disk = vi.hoisted(() => ({ readOnly: false }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const renameSync: typeof actual.renameSync = (from, to) => {
+    if (disk.readOnly) throw Object.assign(new Error(`EROFS: read-only file system, rename '${String(from)}'`), { code: "EROFS" });
+    actual.renameSync(from, to);
+  };
+  return { ...actual, renameSync, default: { ...actual, renameSync } };
+});
+
 const folder = () => mkdtempSync(path.join(tmpdir(), "trace-writer-"));
 const record = (patch: Partial<TraceRecord> = {}): TraceRecord => ({
   traceId: "0123456789abcdef", at: 1, snapshotVersion: 0, surface: "companion", modality: "voice", mode: "chat", bundle: "dev",
@@ -144,6 +155,30 @@ describe("TraceWriter", () => {
     }
     expect(statSync(path.join(dir, "traces.jsonl")).size).toBe(max - 10);
     expect(readFileSync(path.join(dir, "traces.2.jsonl"), "utf8")).toBe("older two\n");
+  });
+
+  it("says once, not once a batch, that it cannot move a folder in the trace file's place, and says so again after it could", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(path.join(dir, "traces.jsonl"), { recursive: true });
+    const lines: string[] = [];
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key"), now: () => Date.UTC(2027, 0, 1), log: (line) => lines.push(line) });
+    disk.readOnly = true;
+    try {
+      for (let i = 0; i < 3; i++) {
+        writer.write(record());
+        await writer.flush();
+      }
+    } finally {
+      disk.readOnly = false;
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/could not be moved aside, so it is left as it is: EROFS/);
+    writer.write(record());
+    await writer.flush();
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/it was kept as traces\.jsonl\.unreadable-20270101T000000000Z/);
+    expect(JSON.parse(readFileSync(path.join(dir, "traces.jsonl"), "utf8")).traceId).toBe("0123456789abcdef");
   });
 
   it("counts and keeps the text of a rejected record", () => {

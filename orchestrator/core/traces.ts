@@ -111,6 +111,8 @@ export class TraceWriter {
   /** Records left out because more than a whole file's worth already waited for a disk that was not keeping up. */
   dropped = 0;
   lastError: string | null = null;
+  /** The last batch found the trace file's place taken and could not move it aside; said once, not once a batch. */
+  #blocked = false;
 
   constructor(options: TraceWriterOptions) {
     if (!options?.dir || !options.keyFile) throw new Error("TraceWriter needs a traces folder and a key file.");
@@ -167,7 +169,10 @@ export class TraceWriter {
         const found = await fsp.lstat(current).catch(() => null);
         if (found && !found.isFile()) {
           // A link, a pipe or a folder in the file's place: out of the way, and the traces start afresh.
-          keepAside(current, { reason: "not a regular file", ...this.#store });
+          const said: string[] = [];
+          const moved = keepAside(current, { reason: "not a regular file", now: this.#store.now, log: (line) => said.push(line) });
+          if (moved || !this.#blocked) for (const line of said) this.#store.log(line);
+          this.#blocked = !moved;
         } else if (found && found.size + bytes > this.#maxBytes) {
           await fsp.rename(path.join(this.#dir, "traces.1.jsonl"), path.join(this.#dir, "traces.2.jsonl")).catch(() => {});
           await fsp.rename(current, path.join(this.#dir, "traces.1.jsonl")).catch(() => {});
