@@ -150,6 +150,16 @@ describe("the router service", () => {
     expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
   });
 
+  it("logs a bad delta of a page's next document afresh, even when its first document never published a good one", async () => {
+    const { service, platform, logs } = harness();
+    const win = platform.windows.create({ show: false });
+    const bad = { source: "skills", facts: [{ key: "tenant.member", readiness: "ready" }] };
+    service.acceptRendererFacts(win.page, bad);
+    await win.loadURL("data:text/html,next");
+    service.acceptRendererFacts(win.page, bad);
+    expect(logs).toEqual(["[orchestrator] renderer facts rejected: skills may not publish tenant.member", "[orchestrator] renderer facts rejected: skills may not publish tenant.member"]);
+  });
+
   it("logs a bad page delta again once the clock was set back", () => {
     let clock = 86_400_000;
     const { service, platform, logs } = harness(undefined, { now: () => clock });

@@ -278,7 +278,9 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   function acceptRendererFacts(page: Page, delta: unknown): unknown {
     if (!enabled) return { ok: false, code: "DISABLED" };
     const answer = renderer.accept(String(page.id), delta);
-    if (answer.ok) { watch(page); return answer; }
+    // Watched either way: its rejection entry goes with its document, and with the page once destroyed.
+    watch(page);
+    if (answer.ok) return answer;
     const entry = rejections.get(page);
     const at = now();
     if (entry && withinGap(entry.at, at, 60000)) entry.count += 1;

@@ -89,6 +89,10 @@ const CASES: [string, ContractKind, unknown, true | string][] = [
   ["a facts-delta boolean", "factsDelta", facts(false), true],
   ["a blank envelope text", "envelope", envelope({ text: "   " }), true],
   ["an empty envelope text", "envelope", envelope({ text: "" }), true],
+  ["an envelope at the last time a date holds", "envelope", envelope({ at: 8.64e15 }), true],
+  ["an envelope at an infinite time", "envelope", envelope({ at: Infinity }), "Invalid envelope: envelope/at must be <= 8640000000000000"],
+  ["an envelope past the last time a date holds", "envelope", envelope({ at: 8.64e15 + 1 }), "Invalid envelope: envelope/at must be <= 8640000000000000"],
+  ["a trace at an infinite time", "trace", trace({ at: Infinity }), "Invalid trace: trace/at must be <= 8640000000000000"],
   ["an envelope of an unknown surface", "envelope", envelope({ surface: "desk" }), "Invalid envelope: envelope/surface must be equal to one of the allowed values"],
 ];
 
@@ -106,6 +110,16 @@ describe("contract checks", () => {
     expect(error).toMatchObject({ name: "ContractError", code: "CONTRACT_INVALID", kind });
     expect(error.message.startsWith(expected)).toBe(true);
     expect(() => assertValid(kind, record)).toThrow(error.message);
+  });
+
+  // The name is the sender's: a failure's text reaches the log, so it stays on one line and short.
+  it.each([
+    ["a line break", "a\n[orchestrator] host ready", "a\\n[orchestrator] host ready"],
+    ["a name of 100 000 characters", "k".repeat(100000), `${"k".repeat(60)}…`],
+    ["an emoji across the cut", `${"k".repeat(59)}😀`, `${"k".repeat(59)}…`],
+  ])("repeats an unlisted property name with %s on one bounded line", (_label, name, shown) => {
+    const answer = validate("factsDelta", { source: "session", facts: [], [name]: 1 });
+    expect(answer.ok || answer.error.message).toBe(`Invalid factsDelta: factsDelta must NOT have additional properties (${shown})`);
   });
 
   it.each(["x", "constructor", "toString"])("refuses the unknown contract kind %s", (kind) => {

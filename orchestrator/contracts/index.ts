@@ -48,9 +48,20 @@ export function prepareChecks(kinds: readonly ContractKind[]): void {
   for (const kind of kinds) validatorOf(kind);
 }
 
+/** Longest unlisted property name a failure repeats: the name is the sender's, and the text reaches the log. */
+const NAME_SHOWN = 60;
+
+/** The sender's property name on one line (its controls escaped as JSON writes them), cut to a bounded length. */
+function shownName(name: unknown): string {
+  const escaped = JSON.stringify(String(name)).slice(1, -1);
+  if (escaped.length <= NAME_SHOWN) return escaped;
+  const cut = escaped.charCodeAt(NAME_SHOWN - 1);
+  return `${escaped.slice(0, cut >= 0xd800 && cut <= 0xdbff ? NAME_SHOWN - 1 : NAME_SHOWN)}…`;
+}
+
 function describe(kind: ContractKind, error: ErrorObject | undefined): string {
   if (!error) return `${kind} is not valid`;
-  const extra = error.keyword === "additionalProperties" ? ` (${String(error.params.additionalProperty)})` : "";
+  const extra = error.keyword === "additionalProperties" ? ` (${shownName(error.params.additionalProperty)})` : "";
   return `${kind}${error.instancePath} ${error.message ?? "is not valid"}${extra}`;
 }
 

@@ -27,6 +27,9 @@ const argName = { pattern: patterns.ARG_NAME.source };
 const stepId = { type: "string", pattern: "^s[0-9]{1,2}$" };
 const traceId = { type: "string", pattern: "^[0-9a-f]{16,64}$" };
 const count = { type: "integer", minimum: 0 };
+// A page's record crosses as a structured clone, which carries Infinity; no time lies past the
+// last one a Date holds, and a trace line would store an infinite time as null.
+const time = { type: "number", minimum: 0, maximum: 8.64e15 };
 const reasons = uniqueList(oneOf(REASON_CODES), 0, 16);
 const timingsUs = anyNames(16, { type: "number", minimum: 0 });
 
@@ -90,7 +93,7 @@ const envelope = {
     surface: oneOf(ENVELOPE_SURFACES),
     mode: oneOf(MODES),
     final: { type: "boolean" },
-    at: { type: "number", minimum: 0 },
+    at: time,
     locale: { type: "string", pattern: "^[a-z]{2}(?:-[A-Z]{2})?$" },
     frontmost: record([], { appId: text(1, 200), appName: text(1, 200), host: text(1, 253) }),
     references: {
@@ -150,7 +153,7 @@ const trace = {
   $id: "mavo.trace",
   ...record(["traceId", "at", "snapshotVersion", "surface", "modality", "mode", "bundle", "textKey", "tokens", "shortlist", "hypotheses", "decision", "tier", "timingsUs"], {
     traceId,
-    at: { type: "number", minimum: 0 },
+    at: time,
     snapshotVersion: count,
     surface: oneOf(ENVELOPE_SURFACES),
     modality: oneOf(INPUT_MODALITIES),

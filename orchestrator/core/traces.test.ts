@@ -1,9 +1,20 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, promises as fsp, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PLANTED } from "../../test/plantedFiles.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
+
+// A read-only disk refuses every rename; everything else goes through as usual.
+const disk = vi.hoisted(() => ({ readOnly: false }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const renameSync: typeof actual.renameSync = (from, to) => {
+    if (disk.readOnly) throw Object.assign(new Error(`EROFS: read-only file system, rename '${String(from)}'`), { code: "EROFS" });
+    actual.renameSync(from, to);
+  };
+  return { ...actual, renameSync, default: { ...actual, renameSync } };
+});
 
 const folder = () => mkdtempSync(path.join(tmpdir(), "trace-writer-"));
 const record = (patch: Partial<TraceRecord> = {}): TraceRecord => ({
@@ -66,6 +77,31 @@ describe("TraceWriter", () => {
     expect(lines[3]).toBe("");
   });
 
+  it("takes back what a full disk let through of a batch, keeping the whole records before it", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key") });
+    writer.write(record());
+    await writer.flush();
+    const probe = await fsp.open(path.join(root, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { writeFile(this: typeof probe, data: string): Promise<void> };
+    await probe.close();
+    const full = vi.spyOn(handles, "writeFile").mockImplementationOnce(async function (this: typeof probe, data: string) {
+      await this.write(data.slice(0, 25));
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    });
+    try {
+      writer.write(record({ traceId: "1111111111111111" }));
+      await writer.flush();
+    } finally {
+      full.mockRestore();
+    }
+    writer.write(record({ traceId: "2222222222222222" }));
+    await writer.flush();
+    const lines = readFileSync(path.join(dir, "traces.jsonl"), "utf8").split("\n");
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line).traceId)).toEqual(["0123456789abcdef", "2222222222222222"]);
+  });
+
   it.each(PLANTED)("answers at once with %s in the trace key's or the trace file's place", async (_name, plant) => {
     const root = folder();
     const dir = path.join(root, "traces");
@@ -103,6 +139,46 @@ describe("TraceWriter", () => {
     expect(statSync(path.join(dir, "traces.1.jsonl")).size).toBe(max - 10);
     expect(JSON.parse(readFileSync(path.join(dir, "traces.jsonl"), "utf8")).shortlist).toEqual(["answer.general", "web.lookup"]);
     expect((statSync(path.join(dir, "traces.jsonl")).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it("does not grow the file past its limit when it cannot be moved on", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(path.join(dir, "traces.1.jsonl", "inside"), { recursive: true });
+    writeFileSync(path.join(dir, "traces.2.jsonl"), "older two\n");
+    const max = 4096;
+    writeFileSync(path.join(dir, "traces.jsonl"), "c".repeat(max - 10));
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key"), maxBytes: max });
+    for (let i = 0; i < 3; i++) {
+      expect(writer.write(record())).toBe(true);
+      await writer.flush();
+    }
+    expect(statSync(path.join(dir, "traces.jsonl")).size).toBe(max - 10);
+    expect(readFileSync(path.join(dir, "traces.2.jsonl"), "utf8")).toBe("older two\n");
+  });
+
+  it("says once, not once a batch, that it cannot move a folder in the trace file's place, and says so again after it could", async () => {
+    const root = folder();
+    const dir = path.join(root, "traces");
+    mkdirSync(path.join(dir, "traces.jsonl"), { recursive: true });
+    const lines: string[] = [];
+    const writer = new TraceWriter({ dir, keyFile: path.join(root, "trace.key"), now: () => Date.UTC(2027, 0, 1), log: (line) => lines.push(line) });
+    disk.readOnly = true;
+    try {
+      for (let i = 0; i < 3; i++) {
+        writer.write(record());
+        await writer.flush();
+      }
+    } finally {
+      disk.readOnly = false;
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/could not be moved aside, so it is left as it is: EROFS/);
+    writer.write(record());
+    await writer.flush();
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/it was kept as traces\.jsonl\.unreadable-20270101T000000000Z/);
+    expect(JSON.parse(readFileSync(path.join(dir, "traces.jsonl"), "utf8")).traceId).toBe("0123456789abcdef");
   });
 
   it("counts and keeps the text of a rejected record", () => {

@@ -111,6 +111,8 @@ export class TraceWriter {
   /** Records left out because more than a whole file's worth already waited for a disk that was not keeping up. */
   dropped = 0;
   lastError: string | null = null;
+  /** The last batch found the trace file's place taken and could not move it aside; said once, not once a batch. */
+  #blocked = false;
 
   constructor(options: TraceWriterOptions) {
     if (!options?.dir || !options.keyFile) throw new Error("TraceWriter needs a traces folder and a key file.");
@@ -167,10 +169,16 @@ export class TraceWriter {
         const found = await fsp.lstat(current).catch(() => null);
         if (found && !found.isFile()) {
           // A link, a pipe or a folder in the file's place: out of the way, and the traces start afresh.
-          keepAside(current, { reason: "not a regular file", ...this.#store });
+          const said: string[] = [];
+          const moved = keepAside(current, { reason: "not a regular file", now: this.#store.now, log: (line) => said.push(line) });
+          if (moved || !this.#blocked) for (const line of said) this.#store.log(line);
+          this.#blocked = !moved;
         } else if (found && found.size + bytes > this.#maxBytes) {
           await fsp.rename(path.join(this.#dir, "traces.1.jsonl"), path.join(this.#dir, "traces.2.jsonl")).catch(() => {});
           await fsp.rename(current, path.join(this.#dir, "traces.1.jsonl")).catch(() => {});
+          // A file that could not be moved on (a folder in an older file's place, a folder that takes no
+          // renames) is not grown past its limit: the batch is lost, as on any file error.
+          if (await fsp.lstat(current).then(() => true, () => false)) continue;
         }
         await this.#append(current, batch);
       } catch {
@@ -179,7 +187,7 @@ export class TraceWriter {
     }
   }
 
-  /** Appends through the opened file; a record after a cut last line starts on a line of its own. */
+  /** Appends through the opened file; a record after a cut last line (a write killed midway) starts on a line of its own. */
   async #append(file: string, batch: string): Promise<void> {
     const handle = await fsp.open(file, APPEND_FLAGS, 0o600);
     try {
@@ -191,7 +199,13 @@ export class TraceWriter {
         const { bytesRead } = await handle.read(last, 0, 1, stat.size - 1);
         if (bytesRead === 1 && last[0] !== 0x0a) text = `\n${batch}`;
       }
-      await handle.writeFile(text);
+      try {
+        await handle.writeFile(text);
+      } catch (error) {
+        // A full disk takes part of a batch: cut back to the last whole record, so the file holds only whole lines.
+        await handle.truncate(stat.size).catch(() => undefined);
+        throw error;
+      }
     } finally {
       await handle.close().catch(() => undefined);
     }

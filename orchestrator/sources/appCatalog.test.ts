@@ -122,6 +122,18 @@ describe("the cache file", () => {
     expect(await readCatalogFile(file, "darwin")).toEqual(catalog);
   });
 
+  it("refuses to save a list it could not read back, keeping the saved one", async () => {
+    const file = path.join(temporary(), "apps.json");
+    const small = buildCatalog([entry("a.app", "Ay")], "darwin");
+    await writeCatalogFile(file, small, { platform: "darwin", digest: digestOf(small), now: () => 0 });
+    // 3000 apps of 290-character ids, named in 200 CJK characters, each in a folder of another such name: over 4 MiB as UTF-8.
+    const wide = (n: number, seed: number) => String.fromCodePoint(...Array.from({ length: n }, (_, k) => 0x4e00 + ((seed * 7 + k) % 20000)));
+    const huge = buildCatalog(Array.from({ length: 3000 }, (_, i) => ({ ...entry(`com.example.${"x".repeat(270)}${i}`, wide(200, i)), fileName: wide(200, i + 1) })), "darwin");
+    await expect(writeCatalogFile(file, huge, { platform: "darwin", digest: digestOf(huge), now: () => 0 }))
+      .rejects.toThrow(/^The app list is too large to save \(\d+ bytes, at most 4194304\)\.$/);
+    expect(await readCatalogFile(file, "darwin")).toEqual(small);
+  });
+
   it.each([
     ["an app without a name", { id: "x", name: "", aliases: [], roles: [] }],
     ["33 aliases", { id: "x", name: "X", aliases: Array(33).fill("a"), roles: [] }],

@@ -161,6 +161,9 @@ export function sweepCatalogTemporaries(file: string): number {
 export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number; pid?: number }): Promise<void> {
   const apps = [...catalog.keys()].sort().map((id) => ({ id, ...catalog.get(id)! }));
   const text = `${JSON.stringify({ version: 1, platform: meta.platform, scannedAt: new Date(meta.now()).toISOString(), digest: meta.digest, apps }, null, 1)}\n`;
+  // A list past what `readCatalogFile` takes back would replace the saved one with a file no start can read.
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_CACHE_BYTES) throw new Error(`The app list is too large to save (${bytes} bytes, at most ${MAX_CACHE_BYTES}).`);
   const temporaryPath = `${file}.${meta.pid ?? process.pid}.tmp`;
   // A temporary left by a killed writer with this process id would block the exclusive create.
   await fsp.rm(temporaryPath, { force: true });

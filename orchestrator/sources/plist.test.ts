@@ -48,6 +48,7 @@ describe("parsePlist refusals", () => {
     ["a bad integer", () => Buffer.from("<plist><integer>ten</integer></plist>"), "Bad <integer>."],
     ["an unknown empty tag", () => Buffer.from("<plist><integer/></plist>"), "Unexpected <integer/>."],
     ["an unclosed array", () => Buffer.from("<plist><array><true/>"), "Unclosed <array>."],
+    ["an unclosed CDATA section", () => Buffer.from("<plist><string><![CDATA[Tom > Jerry</string></plist>"), "Unclosed CDATA section."],
   ])("refuses %s", (_label, make, message) => {
     expect(() => parsePlist(make())).toThrow(message);
   });
@@ -87,6 +88,23 @@ describe("parsePlist against the reference readers", () => {
     const ours = parsePlist(Buffer.from(text)) as Record<string, unknown>;
     const theirs = plist.parse(text) as Record<string, unknown>;
     expect({ ...ours, Blob: [...(ours.Blob as Buffer)] }).toEqual({ ...theirs, Blob: [...(theirs.Blob as Uint8Array)] });
+  });
+
+  it("reads CDATA sections as their text, untouched, as plist does", () => {
+    const text = '<?xml version="1.0"?><plist version="1.0"><dict><key>CFBundleIdentifier</key><string><![CDATA[com.example.tom]]></string>'
+      + "<key>CFBundleName</key><string>Tom <![CDATA[& <Jerry> &amp;]]> &amp; co</string></dict></plist>";
+    expect(parsePlist(Buffer.from(text))).toEqual({ ...(plist.parse(text) as object) });
+    expect(parsePlist(Buffer.from(text))).toEqual({ CFBundleIdentifier: "com.example.tom", CFBundleName: "Tom & <Jerry> &amp; & co" });
+  });
+
+  it.each([
+    ['<true /><false\t/><string />', [true, false, ""]],
+    ['<dict /><array\n/><string xml:space="preserve">x</string>', [{}, [], "x"]],
+    ['<string a="/"/><integer>3</integer>', ["", 3]],
+  ])("reads the empty and attributed tags of %j as plist does", (body, expected) => {
+    const text = `<?xml version="1.0"?><plist version="1.0"><array>${body}</array></plist>`;
+    expect(parsePlist(Buffer.from(text))).toEqual(expected);
+    expect(parsePlist(Buffer.from(text))).toEqual(plist.parse(text));
   });
 
   it.each([

@@ -132,7 +132,8 @@ function parseBinary(buffer: Buffer): PlistValue {
   return readObject(topObject, 0);
 }
 
-type Token = { kind: "text"; text: string } | { kind: "open" | "close" | "empty"; name: string };
+/** A text run; `raw` for a CDATA section, whose text holds no entities. */
+type Token = { kind: "text"; text: string; raw?: true } | { kind: "open" | "close" | "empty"; name: string };
 
 function decodeEntities(text: string): string {
   return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (_match, named: string, decimal: string, hex: string) => {
@@ -155,6 +156,13 @@ function tokenize(text: string): Token[] {
       at = end + 3;
       continue;
     }
+    if (text.startsWith("<![CDATA[", open)) {
+      const end = text.indexOf("]]>", open + 9);
+      if (end < 0) fail("Unclosed CDATA section.");
+      tokens.push({ kind: "text", text: text.slice(open + 9, end), raw: true });
+      at = end + 3;
+      continue;
+    }
     if (text.startsWith("<?", open)) {
       const end = text.indexOf("?>", open + 2);
       if (end < 0) fail("Unclosed declaration.");
@@ -170,7 +178,8 @@ function tokenize(text: string): Token[] {
     const close = text.indexOf(">", open + 1);
     if (close < 0) fail("Unclosed tag.");
     const body = text.slice(open + 1, close).trim();
-    const match = /^(\/)?([A-Za-z][\w.-]*)(?:\s[^<>]*)??(\/)?$/.exec(body);
+    // The attributes stop short of a closing slash, so "<true />" is as empty as "<true/>".
+    const match = /^(\/)?([A-Za-z][\w.-]*)(?:\s[^<>]*?)?(\/)?$/.exec(body);
     if (!match || (match[1] && match[3])) fail("Malformed tag.");
     tokens.push({ kind: match![1] ? "close" : match![3] ? "empty" : "open", name: match![2] });
     at = close + 1;
@@ -193,8 +202,9 @@ function parseXml(text: string): PlistValue {
     let out = "";
     while (at < tokens.length) {
       const token = tokens[at++];
-      if (token.kind === "text") { out += token.text; continue; }
-      if (token.kind === "close" && token.name === name) return decodeEntities(out);
+      // Runs split only at "<", so no entity spans two of them.
+      if (token.kind === "text") { out += token.raw ? token.text : decodeEntities(token.text); continue; }
+      if (token.kind === "close" && token.name === name) return out;
       fail(`Unexpected tag in <${name}>.`);
     }
     return fail(`Unclosed <${name}>.`);

@@ -78,9 +78,10 @@ describe("the Windows listing through a stand-in", () => {
 });
 
 describe("parsing and matching", () => {
-  it("cuts names and ids and keeps only complete records", () => {
-    const listing = parseListing(JSON.stringify({ apps: [{ Name: "n".repeat(250), AppID: "a".repeat(350) }, { Name: "x" }], browsers: [{}, { Key: "k" }] }));
-    expect(listing.apps!.map((a) => [a.name.length, a.appId.length])).toEqual([[200, 300]]);
+  it("cuts names, leaves out ids too long to keep whole, and keeps only complete records", () => {
+    const apps = [{ Name: "n".repeat(250), AppID: "a".repeat(300) }, { Name: "Long", AppID: `${"a".repeat(300)}b` }, { Name: "Emoji", AppID: `${"a".repeat(300)}😀` }, { Name: "x" }];
+    const listing = parseListing(JSON.stringify({ apps, browsers: [{}, { Key: "k" }] }));
+    expect(listing.apps!.map((a) => [a.name.length, a.appId])).toEqual([[200, "a".repeat(300)]]);
     expect(parseListing(JSON.stringify([{ Name: `${"n".repeat(199)}😀`, AppID: "Emoji" }])).apps![0].name).toBe("n".repeat(199));
     expect(listing.browsers).toEqual([{ key: "k", name: "", command: "" }]);
     expect(parseListing("  ")).toEqual({ apps: [], browsers: [] });

@@ -41,6 +41,9 @@ export interface ListingOptions {
 // Cut without leaving half an emoji, which every page would show as a broken character.
 const text = (value: unknown, max: number): string => clipUnits(typeof value === "string" ? value : value == null ? "" : String(value), max);
 
+/** An app id whole, or none: one cut short names no app, or another one, so a longer one is left out. */
+const wholeId = (value: unknown): string => { const id = text(value, Infinity); return id.length <= 300 ? id : ""; };
+
 export function parseListing(output: string): Listing {
   const trimmed = output.replace(/^\uFEFF/, "").trim();
   if (trimmed === "") return { apps: [], browsers: [] };
@@ -55,7 +58,7 @@ export function parseListing(output: string): Listing {
   const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value && typeof value === "object" ? [value] : []);
   return {
     apps: apps === null || apps === undefined ? null : asList(apps).slice(0, 3000)
-      .map((app) => ({ name: text((app as { Name?: unknown })?.Name, 200), appId: text((app as { AppID?: unknown })?.AppID, 300) }))
+      .map((app) => ({ name: text((app as { Name?: unknown })?.Name, 200), appId: wholeId((app as { AppID?: unknown })?.AppID) }))
       .filter((app) => app.name !== "" && app.appId !== ""),
     browsers: asList(browsers).slice(0, 150)
       .map((b) => ({ key: text((b as { Key?: unknown })?.Key, 300), name: text((b as { Name?: unknown })?.Name, 200), command: text((b as { Command?: unknown })?.Command, 1000) }))
