@@ -106,7 +106,8 @@ export function createProducer(options: ProducerOptions) {
       const refusal = await destination.confirm(context);
       if (refusal) return refusal;
       if (op === "artifact_edit") {
-        const source = await context.guardPath(args.source);
+        // The file that was read: a name found by its Unicode spaces is not the name asked for.
+        const source = await context.guardPath(sourceAsset?.resolvedPath ?? args.source);
         if (!source.ok) return source;
         if (await sources.currentDigest(source.full) !== args.sourceSha256) throw new HostError(SERVICE_TEXTS.sourceChanged);
       }

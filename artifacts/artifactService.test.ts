@@ -9,6 +9,7 @@ import { createFakePrinter } from "../test/fakePrinter.ts";
 import type { PrintingFacet } from "../platform/types.ts";
 import type { ArtifactLibrary } from "./artifactLibrary.ts";
 import { nameProblem } from "./destinationFolder.ts";
+import { digest } from "./verificationReceipts.ts";
 import { hasFormatExtension, SERVICE_TEXTS, TEMPORARY_NAME } from "./artifactService.ts";
 
 const printer = createFakePrinter();
@@ -273,6 +274,21 @@ describe("sources", () => {
     );
     expect(answer).toMatchObject({ ok: true, created: true, sources: [{ requested: named, resolved: onDisk }] });
   }, 30_000);
+
+  it("edits a deck whose name differs from the one asked only by a no-break space", async () => {
+    const folder = await outFolder();
+    const onDisk = path.join(folder, "deck\u00A0one.pptx");
+    const spec = { title: "Harbour", slides: [{ title: "Berths", bullets: ["Full in March"] }] };
+    await h.service.run("artifact_create", { format: "pptx", path: onDisk, spec }, h.context());
+    const asked = path.join(folder, "deck one.pptx");
+    const edited = path.join(folder, "deck two.pptx");
+    const answer = await h.service.run("artifact_edit", {
+      format: "pptx", source: asked, sourceSha256: digest(readFileSync(onDisk)), path: edited,
+      operations: [{ kind: "replace_text", from: "Berths", to: "Quays" }],
+    }, h.context());
+    expect(answer).toMatchObject({ ok: true, created: true, path: edited, sources: [{ requested: asked, resolved: onDisk }] });
+    expect(existsSync(edited)).toBe(true);
+  }, 60_000);
 });
 
 describe("the worker and the library", () => {
