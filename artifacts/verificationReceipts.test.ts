@@ -21,6 +21,9 @@ const animatedWebp = async () => {
   return sharp([await frame(255), await frame(0)], { join: { animated: true } }).webp().toBuffer();
 };
 const TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>';
+const SHEET_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const WORD_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const SLIDE_NS = "http://schemas.openxmlformats.org/presentationml/2006/main";
 const office = (parts: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(parts).map(([name, text]) => [name, strToU8(text)])));
 
 const verify = (format: VerifyFormat, bytes: Uint8Array, expectedPages?: number) =>
@@ -43,6 +46,9 @@ describe("verifyArtifact", () => {
     ["DOCX holding only an image", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body><w:p><w:r><w:drawing/></w:r></w:p></w:body></w:document>" }), {}],
     ["PPTX with two slides", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide1.xml": "<p:sld><a:t>Hi</a:t></p:sld>", "ppt/slides/slide2.xml": "<p:sld/>" }), { slides: 2 }],
     ["XLSX with a cell", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet1.xml": '<worksheet><sheetData><row><c r="A1"><v>1</v></c></row></sheetData></worksheet>' }), { sheets: 1 }],
+    ["XLSX whose sheet binds the namespace to x:", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet1.xml": `<x:worksheet xmlns:x="${SHEET_NS}"><x:sheetData><x:row><x:c r="A1"><x:v>1</x:v></x:c></x:row></x:sheetData></x:worksheet>` }), { sheets: 1 }],
+    ["DOCX in the default namespace", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": `<document xmlns="${WORD_NS}"><body><p><r><t>Hi</t></r></p></body></document>` }), {}],
+    ["PPTX whose text is under a prefix of its own", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide1.xml": `<p:sld xmlns:p="${SLIDE_NS}" xmlns:d="http://purl.oclc.org/ooxml/drawingml/main"><d:p><d:r><d:t>Hi</d:t></d:r></d:p></p:sld>` }), { slides: 1 }],
   ])("passes a %s", async (_name, format, make, fields) => {
     const answer = await verify(format, await make());
     expect(answer.verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...fields });
@@ -59,6 +65,7 @@ describe("verifyArtifact", () => {
     ["a package without content types", "pptx" as const, async () => office({ "ppt/slides/slide1.xml": "<a:t>Hi</a:t>" }), undefined, "The output is not a supported Office document."],
     ["a DOCX without its document part", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/other.xml": "<w:t>x</w:t>" }), undefined, "The output is not a supported Office document."],
     ["a DOCX with nothing readable", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body/></w:document>" }), undefined, "The Office output has no readable content or media."],
+    ["a DOCX whose only text is in another namespace", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": `<w:document xmlns:w="${WORD_NS}" xmlns:o="urn:other"><w:body><o:t>Hi</o:t><w:p><o:t>There</o:t></w:p></w:body></w:document>` }), undefined, "The Office output has no readable content or media."],
     ["bytes that are no zip", "xlsx" as const, async () => strToU8("PK not really"), undefined, "The Office output is damaged and could not be opened."],
   ])("refuses %s", async (_name, format, make, expected, message) => {
     await expect(verify(format, await make(), expected)).rejects.toThrow(message);
