@@ -159,6 +159,23 @@ describe("presentation edits", () => {
     expect(changed).toEqual(["ppt/slides/slide1.xml"]);
   });
 
+  it("inspects and edits a deck whose parts begin with a byte-order mark, every untouched part kept as it was", async () => {
+    const files: Record<string, Uint8Array> = unzipSync(await deckBytes());
+    for (const name of Object.keys(files)) if (/\.(?:xml|rels)$/.test(name)) files[name] = new Uint8Array([0xef, 0xbb, 0xbf, ...files[name]!]);
+    const source = zipSync(files);
+    expect((await inspect({ format: "pptx" }, source)).slides).toEqual([
+      { slide: 1, text: expect.stringContaining("Spring quarter") }, { slide: 2, text: expect.stringContaining("North quay busy") },
+    ]);
+    const result = await editDeck(source, [
+      { kind: "replace_text", from: "March", to: "April" },
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } },
+    ]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 3, editsApplied: 2 });
+    const after = unzipSync(result.bytes);
+    expect(strFromU8(after["ppt/slides/slide2.xml"]!)).toContain("Full in April");
+    for (const name of ["ppt/theme/theme1.xml", "ppt/presProps.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
+  }, 30_000);
+
   it("keeps every part of the revision XML 1.0 when texts carry U+0007 and U+000B", async () => {
     const result = await editDeck(await deckBytes(), [
       { kind: "replace_text", from: "Spring", to: "Bell\u0007 tab\u000B" },

@@ -118,9 +118,21 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
   const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
-  merger.loadRoot(Buffer.from(await zipPackage(work))).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
+  merger.loadRoot(Buffer.from(await zipPackage(withoutByteOrderMarks(work)))).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
   const zip = await merger.getJSZip();
   return officeZip(await zip.generateAsync({ type: "uint8array" }));
+}
+
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
+
+/**
+ * The package with the byte-order mark some writers put before each XML part taken off: the
+ * merger's parser takes the declaration after it for a misplaced instruction and refuses the deck.
+ */
+function withoutByteOrderMarks(pkg: OfficePackage): OfficePackage {
+  const marked = (bytes: Uint8Array) => BYTE_ORDER_MARK.every((byte, index) => bytes[index] === byte);
+  const files = new Map([...pkg.files].map(([name, bytes]) => [name, /\.(?:xml|rels)$/i.test(name) && marked(bytes) ? bytes.subarray(3) : bytes]));
+  return { names: pkg.names, files };
 }
 
 interface AutomizerLike {
