@@ -195,6 +195,9 @@ describe("presentation edits", () => {
       [{ kind: "replace_text", from: "Harbour review", to: "Port review" }], EDIT_TEXTS.noTarget],
     ["a slide part with <!DOCTYPE", (bytes) => repacked(bytes, { "ppt/slides/slide2.xml": (xml) => xml.replace("?>", '?><!DOCTYPE p:sld [<!ENTITY x "y">]>') }),
       [{ kind: "set_font", font: "Arial" }], EDIT_TEXTS.xmlDeclarations],
+    ["append_slide on a deck whose presentation part binds its namespace to pml:", (bytes) => repacked(bytes, {
+      "ppt/presentation.xml": (xml) => xml.replace("xmlns:p=", "xmlns:pml=").replace(/<(\/?)p:/g, "<$1pml:"),
+    }), [{ kind: "append_slide", slide: { title: "More", body: "x" } }], EDIT_TEXTS.presentationPrefix],
     ["slide 3 of 2", (bytes) => bytes, [{ kind: "set_font", font: "Arial", page: 3 }], EDIT_TEXTS.slideRange],
     ["a cell edit", (bytes) => bytes, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }], EDIT_TEXTS.unsupportedPptx],
     ["an empty from", (bytes) => bytes, [{ kind: "replace_text", from: "", to: "x" }], EDIT_TEXTS.fromTo],

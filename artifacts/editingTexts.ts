@@ -34,6 +34,7 @@ export const EDIT_TEXTS = {
   slideOrder: "Slide order or relationships are invalid.",
   appendSlide: "append_slide requires a complete slide.",
   widescreen: "Appending slides currently requires a standard widescreen deck; other sizes need a layout-aware editor.",
+  presentationPrefix: "Appending slides needs a deck whose presentation part writes its elements with PowerPoint's own p: prefix. Save the deck again in PowerPoint or LibreOffice, then append.",
   notesMaster: "This deck has no notes page master, so a slide with speaker notes cannot be appended to it. Append the slide without notes.",
   unsupportedPptx: "Unsupported PowerPoint edit.",
   slideRange: "Slide number is out of range.",

@@ -292,8 +292,11 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
     if (operation.kind === "append_slide") {
       const slide = operation.slide;
       assert(slide !== null && typeof slide === "object" && !Array.isArray(slide), EDIT_TEXTS.appendSlide);
-      const size = nodes(await parse(partText(work, "ppt/presentation.xml")!), "sldSz")[0];
+      const presentation = await parse(partText(work, "ppt/presentation.xml")!);
+      const size = nodes(presentation, "sldSz")[0];
       assert(size?.getAttribute("cx") === WIDESCREEN.cx && size.getAttribute("cy") === WIDESCREEN.cy, EDIT_TEXTS.widescreen);
+      // The slide merger finds the slide list by PowerPoint's own prefix; under another it fails in its own words.
+      assert(presentation.documentElement?.tagName === "p:presentation", EDIT_TEXTS.presentationPrefix);
       // Control characters would make the slide part unreadable XML.
       work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
       const { notes, source } = slide as SpecSlide;
