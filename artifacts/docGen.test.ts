@@ -73,6 +73,7 @@ describe("the body content, before anything is written", () => {
     ["pptx", { title: "Deck", slides: [{ layout: "section", title: "Part one" }] }, VERIFICATION_TEXTS.noBody("pptx")],
     ["pptx", { slides: [{ title: "Empty", bullets: ["  ", "—"] }] }, VERIFICATION_TEXTS.noSlideBody(1)],
     ["pptx", { slides: [{ layout: "chart", title: "Sales", chart: { categories: ["Q1"], series: [{ name: "A", values: [] }] } }] }, VERIFICATION_TEXTS.emptyChart(1)],
+    ...["12%", "n/a", true, { value: 3 }].map((value) => ["pptx", { slides: [{ title: "Intro", bullets: ["Sales rose"] }, { layout: "chart", title: "Sales", chart: { categories: ["Q1", "Q2"], series: [{ name: "A", values: [4, value] }] } }] }, VERIFICATION_TEXTS.chartValue(2)] as [string, Record<string, unknown>, string]),
     ["xlsx", { headers: ["Only", "headers"], rows: [] }, VERIFICATION_TEXTS.noBody("xlsx")],
   ])("%s %o is refused", (format, args, sentence) => {
     expect(() => bodySpecification(format, args)).toThrow(expect.objectContaining({ message: sentence + CLOSING, code: DOCUMENT_CODES.missing }));
@@ -411,6 +412,16 @@ describe("publication", () => {
     const master = Object.keys(files).filter((name) => /slideMasters\/slideMaster\d+\.xml$/.test(name) || /slideLayouts\/slideLayout\d+\.xml$/.test(name)).map((name) => strFromU8(files[name]!)).join("");
     expect(master).toContain('srgbClr val="FFFFFF"');
     expect(master).not.toContain('srgbClr val="0B0B0B"');
+  });
+
+  it("draws chart values given as texts that read as numbers, and finds them again as the numbers drawn", async () => {
+    const { docs, granted } = harness();
+    const chart = { categories: ["Q1", "Q2", "Q3"], series: [{ name: "Revenue", values: ["1.50", " 2 ", "1e3"] }] };
+    const deck = await docs.createPptx({ slides: [{ layout: "chart", title: "Sales", chart }], path: path.join(granted, "sales.pptx") });
+    expect(deck).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const files = unzipSync(fs.readFileSync((deck as unknown as { path: string }).path));
+    const chartPart = Object.keys(files).find((name) => /^ppt\/charts\/chart\d+\.xml$/.test(name))!;
+    expect(strFromU8(files[chartPart]!).match(/<c:v>[^<]*<\/c:v>/g)).toEqual(expect.arrayContaining(["<c:v>1.5</c:v>", "<c:v>2</c:v>", "<c:v>1000</c:v>"]));
   });
 
   it("writes a deck whose texts carry control characters as XML a reader opens, without them", async () => {
