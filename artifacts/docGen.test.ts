@@ -252,14 +252,17 @@ describe("publication", () => {
   });
 
   it("falls back to Desktop's Brindlow Documents from a folder that cannot be written, with the note", async () => {
-    const { docs, granted, folders } = harness();
+    const logged: string[] = [];
+    const { docs, granted, folders } = harness({ log: (line) => logged.push(line) });
     // Root writes everywhere: a file where the folder should be is what cannot be written.
     const blocked = path.join(granted, "blocked");
     fs.writeFileSync(blocked, "");
     const answer = await docs.createXlsx({ title: "Ledger", sheets: [{ name: "Q1", headers: ["Item"], rows: [["Rent"]] }], path: path.join(blocked, "ledger.xlsx") });
     const fallback = path.join(folders.desktop!, "Brindlow Documents");
     expect(answer).toMatchObject({ ok: true, path: path.join(fallback, "ledger.xlsx"), savedElsewhere: true, sheets: 1 });
-    expect((answer as unknown as { note: string }).note).toMatch(new RegExp(`^Saved to ${fallback} because the usual folder could not be written to \\((?:EEXIST|ENOTDIR).*\\)\\. Tell the user where it is\\.$`));
+    expect((answer as unknown as { note: string }).note)
+      .toBe(`Saved to ${fallback} because the usual folder could not be written to (a file stands where a folder of its path should be). Tell the user where it is.`);
+    expect(logged).toEqual([expect.stringMatching(/^\[docgen\] folder not writable: (?:EEXIST|ENOTDIR).*blocked/)]);
   });
 
   it("answers ENOWRITE when no folder can be written", async () => {
@@ -268,7 +271,7 @@ describe("publication", () => {
     const under = (name: string) => path.join(wall, name);
     const { docs } = harness({ folders: { documents: under("d"), desktop: under("k"), downloads: under("w"), temp: under("t") } });
     const answer = await docs.createDocx(docxArgs());
-    expect(answer).toMatchObject({ ok: false, created: false, code: "ENOWRITE", error: expect.stringMatching(/^Could not build the document: .*ENOTDIR/) });
+    expect(answer).toEqual({ ok: false, created: false, code: "ENOWRITE", error: "Could not build the document: No folder could be written to: a file stands where a folder of its path should be." });
   });
 
   it.each([
