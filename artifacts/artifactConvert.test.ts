@@ -78,6 +78,28 @@ describe("merging PDFs", () => {
     await expect(convert({ format: "pdf" }, sources)).rejects.toThrow(sentence);
   });
 
+  it.each([
+    ["a byte-order mark and a line break", Buffer.from([0xef, 0xbb, 0xbf, 0x0d, 0x0a])],
+    ["1,000 bytes of a server's preamble", Buffer.alloc(1_000, "x")],
+  ])("merges a PDF whose header follows %s, as readers open it", async (_, preamble) => {
+    const source = Buffer.concat([preamble, await pdfOf(pages(2))]);
+    const result = await run({ op: "artifact_convert", args: { format: "pdf" }, assets: [asset(source), asset(await pdfOf(pages(1)))] }, { font: chartFont("linux") });
+    expect(result).toMatchObject({ verification: { method: "reopened-pdf-pages", pages: 3 } });
+  });
+
+  it("takes an image whose early bytes spell a PDF header for the image it is", async () => {
+    const png = await sharp(await solidPng(6, 4)).withMetadata().png().toBuffer();
+    // A text chunk right after the header chunk, as a writer's comment would sit.
+    const text = Buffer.concat([Buffer.from("tEXtComment\0%PDF-1.7"), Buffer.alloc(4)]);
+    const chunk = Buffer.concat([Buffer.alloc(4), text]);
+    chunk.writeUInt32BE(text.length - 8, 0);
+    const { crc32 } = await import("node:zlib");
+    chunk.writeUInt32BE(crc32(text.subarray(0, text.length - 4)), chunk.length - 4);
+    const tagged = Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+    const result = await convert({ format: "png" }, [asset(tagged)]);
+    expect(result.verification).toMatchObject({ method: "decoded-image-dimensions", width: 6, height: 4 });
+  });
+
   it("refuses an encrypted PDF while loading it", async () => {
     const plain = path.join(folder, "plain.pdf");
     const locked = path.join(folder, "locked.pdf");

@@ -4,7 +4,7 @@
 import type { PDFDocument as PdfDocument, PDFImage } from "pdf-lib";
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
-import { IMAGE_LIMITS, IMAGE_TEXTS, normalizeImage, type NormalizedImage } from "./engineImages.ts";
+import { IMAGE_LIMITS, IMAGE_TEXTS, isPdfBytes, normalizeImage, type NormalizedImage } from "./engineImages.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -51,8 +51,7 @@ export interface ConvertResult {
   limitations: string[];
 }
 
-export const isPdfBytes = (bytes: Uint8Array): boolean =>
-  bytes.length >= 5 && Buffer.from(bytes.subarray(0, 5)).toString("latin1") === "%PDF-";
+export { isPdfBytes };
 
 /** Opens a PDF strictly; an encrypted or damaged file fails here with our sentence. */
 export async function loadPdf(bytes: Uint8Array, sentence: string = CONVERT_TEXTS.unreadablePdf): Promise<PdfDocument> {
