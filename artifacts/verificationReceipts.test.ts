@@ -1,9 +1,13 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { zipSync, strToU8 } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { animatedPng } from "../test/artifactImages.ts";
-import { digest, LIMITATIONS, RECEIPT_METHODS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
+import { digest, LIMITATIONS, RECEIPT_METHODS, VERIFY_TEXTS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
 const pdfOf = async (pages: number, withImage = false): Promise<Uint8Array> => {
   const document = await PDFDocument.create();
@@ -69,6 +73,24 @@ describe("verifyArtifact", () => {
     ["bytes that are no zip", "xlsx" as const, async () => strToU8("PK not really"), undefined, "The Office output is damaged and could not be opened."],
   ])("refuses %s", async (_name, format, make, expected, message) => {
     await expect(verify(format, await make(), expected)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["an owner password only", ["", "owner"], false, { pages: 2, images: 1 }],
+    ["a password to open it", ["user", "owner"], false, { pages: 2, images: 1 }],
+    ["its objects in encrypted streams", ["", "owner"], true, VERIFY_TEXTS.encryptedPdf],
+  ])("checks the structure of a PDF encrypted with %s", async (_name, [user, owner], objectStreams, expected) => {
+    const folder = mkdtempSync(path.join(tmpdir(), "verify-"));
+    try {
+      const document = await PDFDocument.load(await pdfOf(2, true));
+      writeFileSync(path.join(folder, "plain.pdf"), await document.save({ useObjectStreams: objectStreams }));
+      execFileSync("qpdf", ["--encrypt", user!, owner!, "256", "--", path.join(folder, "plain.pdf"), path.join(folder, "locked.pdf")]);
+      const locked = readFileSync(path.join(folder, "locked.pdf"));
+      if (typeof expected === "string") await expect(verify("pdf", locked)).rejects.toThrow(expected);
+      else expect((await verify("pdf", locked, 2)).verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...expected });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("refuses 20,001 entries from the directory, before inflating any", async () => {

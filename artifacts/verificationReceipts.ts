@@ -72,6 +72,7 @@ export const VERIFY_TEXTS = {
   officeEmpty: "The Office output has no readable content or media.",
   // Our own sentences where a reader library would otherwise speak.
   unreadablePdf: "The output is not a readable PDF.",
+  encryptedPdf: "The PDF is encrypted in a way that hides its page structure, so it cannot be checked. Verify a copy saved without encryption.",
   undecodableImage: "The image could not be decoded.",
   damagedOffice: "The Office output is damaged and could not be opened.",
   badXml: (part: string) => `The Office output is damaged: ${part.length > 120 ? `${part.slice(0, 120)}\u2026` : part} is not well-formed XML.`,
@@ -148,12 +149,18 @@ async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): 
   let pages: number;
   let images: number;
   let document: import("pdf-lib").PDFDocument;
+  const load = (ignoreEncryption: boolean) => PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true, ignoreEncryption });
   try {
-    document = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
+    document = await load(false).catch((error: unknown) =>
+      // Encryption covers strings and streams, not the objects' structure: unless the objects
+      // themselves sit in encrypted streams, the pages and images are there to be checked. The
+      // dictionary naming the encryption is never encrypted itself.
+      load(true).catch(() => refuse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes("/Encrypt") ? VERIFY_TEXTS.encryptedPdf : VERIFY_TEXTS.unreadablePdf, error)));
     // A file without a usable page tree loads, then fails here.
     pages = document.getPageCount();
     images = await countPdfImages(document);
   } catch (error) {
+    if (error instanceof HostError) throw error;
     return refuse(VERIFY_TEXTS.unreadablePdf, error);
   }
   await checkPageTree(document);
