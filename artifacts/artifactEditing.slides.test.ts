@@ -149,14 +149,18 @@ describe("presentation edits", () => {
     expect(presentation).toContain(`<p14:section name="Body" id="{00000000-0000-0000-0000-000000000007}"><p14:sldIdLst><p14:sldId id="257"/><p14:sldId id="${added}"/></p14:sldIdLst></p14:section>`);
   }, 30_000);
 
-  it("leaves every part no operation targeted byte-identical", async () => {
-    const source = await deckBytes();
+  it.each([
+    ["a background for slide 1", { kind: "set_background", color: "F0F0F0", page: 1 }, ["ppt/slides/slide1.xml"]],
+    ["a text only slide 2 holds", { kind: "replace_text", from: "March", to: "April" }, ["ppt/slides/slide2.xml"]],
+  ])("leaves every part no operation targeted byte-identical: %s", async (_label, operation, expected) => {
+    // Written as another program would, so that any rewriting of a part shows in its bytes.
+    const source = repacked(await deckBytes(), { "ppt/slides/slide1.xml": (xml) => xml.replace(/\/>/g, " />") });
     const before = unzipSync(source);
-    const result = await editDeck(source, [{ kind: "set_background", color: "F0F0F0", page: 1 }]);
+    const result = await editDeck(source, [operation]);
     const after = unzipSync(result.bytes);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     const changed = Object.keys(before).filter((name) => Buffer.compare(before[name]!, after[name]!) !== 0);
-    expect(changed).toEqual(["ppt/slides/slide1.xml"]);
+    expect(changed).toEqual(expected);
   });
 
   it("inspects and edits a deck whose parts begin with a byte-order mark, every untouched part kept as it was", async () => {

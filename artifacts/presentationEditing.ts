@@ -322,6 +322,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
     let targets = 0;
     for (const name of page === undefined ? order : [order[(page as number) - 1]!]) {
       const document = await parse(partText(work, name)!);
+      const before = targets;
       if (operation.kind === "set_font") {
         setSlideFont(document, family);
         targets += 1;
@@ -340,6 +341,8 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
           targets += 1;
         }
       }
+      // A slide the text was not found on keeps its own bytes, not a parser's rewriting of them.
+      if (targets === before) continue;
       work.files.set(name, Buffer.from(await serialize(document), "utf8"));
       changed.add(name);
     }
