@@ -202,6 +202,9 @@ describe("presentation edits", () => {
     ["append_slide on a deck whose presentation part binds its namespace to pml:", (bytes) => repacked(bytes, {
       "ppt/presentation.xml": (xml) => xml.replace("xmlns:p=", "xmlns:pml=").replace(/<(\/?)p:/g, "<$1pml:"),
     }), [{ kind: "append_slide", slide: { title: "More", body: "x" } }], EDIT_TEXTS.presentationPrefix],
+    ["append_slide on a deck whose slide master is not well-formed", (bytes) => repacked(bytes, {
+      "ppt/slideMasters/slideMaster1.xml": (xml) => xml.replace(/<\/p:cSld>/, "</p: cSld>"),
+    }), [{ kind: "append_slide", slide: { title: "More", body: "x" } }], EDIT_TEXTS.slideMerge],
     ["slide 3 of 2", (bytes) => bytes, [{ kind: "set_font", font: "Arial", page: 3 }], EDIT_TEXTS.slideRange],
     ["a cell edit", (bytes) => bytes, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }], EDIT_TEXTS.unsupportedPptx],
     ["an empty from", (bytes) => bytes, [{ kind: "replace_text", from: "", to: "x" }], EDIT_TEXTS.fromTo],

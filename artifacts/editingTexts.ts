@@ -35,6 +35,7 @@ export const EDIT_TEXTS = {
   appendSlide: "append_slide requires a complete slide.",
   widescreen: "Appending slides currently requires a standard widescreen deck; other sizes need a layout-aware editor.",
   presentationPrefix: "Appending slides needs a deck whose presentation part writes its elements with PowerPoint's own p: prefix. Save the deck again in PowerPoint or LibreOffice, then append.",
+  slideMerge: "The new slide could not be merged into this deck: a part of the deck could not be read. The original file is unchanged.",
   notesMaster: "This deck has no notes page master, so a slide with speaker notes cannot be appended to it. Append the slide without notes.",
   unsupportedPptx: "Unsupported PowerPoint edit.",
   slideRange: "Slide number is out of range.",

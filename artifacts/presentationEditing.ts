@@ -118,9 +118,16 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
   const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
-  merger.loadRoot(Buffer.from(await zipPackage(withoutByteOrderMarks(work)))).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
-  const zip = await merger.getJSZip();
-  return officeZip(await zip.generateAsync({ type: "uint8array" }));
+  const root = Buffer.from(await zipPackage(withoutByteOrderMarks(work)));
+  let merged: Uint8Array;
+  try {
+    merger.loadRoot(root).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
+    merged = await (await merger.getJSZip()).generateAsync({ type: "uint8array" });
+  } catch (error) {
+    // The merger reads parts no other step does (the masters); its own text goes to the log.
+    throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
+  }
+  return officeZip(merged);
 }
 
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
