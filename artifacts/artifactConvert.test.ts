@@ -162,6 +162,17 @@ describe("images to PDF", () => {
     expect(worst).toBeLessThanOrEqual(MAX_EMBED_DIFFERENCE);
   });
 
+  it("embeds a JPEG with stray bytes between its segments, which the decoder takes with a warning, encoded again at full size", async () => {
+    const jpeg = await photoJpeg(64, 48);
+    const afterApp0 = 4 + jpeg.readUInt16BE(4);
+    const stray = Buffer.concat([jpeg.subarray(0, afterApp0), Buffer.from([0x00, 0x01, 0x02]), jpeg.subarray(afterApp0)]);
+    const result = await convert({ format: "pdf" }, [asset(stray)]);
+    expect(result.verification).toMatchObject({ method: "reopened-image-objects-and-page-geometry", pages: 1, imageContentPreserved: true });
+    const [[image]] = await pageImages(result.bytes);
+    expect(image!.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
+    expect(await sharp(Buffer.from(image!.contents)).metadata()).toMatchObject({ width: 64, height: 48 });
+  });
+
   it("embeds a JPEG that arrives as a view into a larger buffer, as bytes from another process do", async () => {
     const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: "#123456" } }).jpeg().toBuffer();
     const larger = new Uint8Array(jpeg.length + 64);

@@ -132,7 +132,17 @@ async function embed(doc: PdfDocument, image: NormalizedImage): Promise<PDFImage
   }
   // The JPEG reader views the whole underlying buffer, so a view into a larger one must be copied.
   const own = new Uint8Array(image.original);
-  const embedded = image.meta.format === "jpeg" ? await doc.embedJpg(own) : await doc.embedPng(own);
+  let embedded: PDFImage;
+  try {
+    embedded = image.meta.format === "jpeg" ? await doc.embedJpg(own) : await doc.embedPng(own);
+  } catch (error) {
+    // The PDF library reads markers and chunks more strictly than the decoder, which takes stray
+    // bytes between them with a warning: such an image goes in encoded again from its pixels.
+    const again = await encodedAgain(image, error);
+    return (image.meta.format === "jpeg" ? doc.embedJpg(again) : doc.embedPng(again)).catch((failure: unknown) => {
+      throw Object.assign(new HostError(IMAGE_TEXTS.undecodable), { cause: failure });
+    });
+  }
   const icc = image.meta.icc;
   if (icc) {
     const { PDFName, PDFRawStream } = await import("pdf-lib");
@@ -145,6 +155,18 @@ async function embed(doc: PdfDocument, image: NormalizedImage): Promise<PDFImage
     stream.dict.set(PDFName.of("ColorSpace"), doc.context.obj([PDFName.of("ICCBased"), profileRef]));
   }
   return embedded;
+}
+
+/** The image's own pixels encoded again in its own format, a JPEG at the conversion's high quality. */
+async function encodedAgain(image: NormalizedImage, cause: unknown): Promise<Uint8Array> {
+  const sharp = (await import("sharp")).default;
+  const original = Buffer.from(image.original.buffer, image.original.byteOffset, image.original.byteLength);
+  const decoded = sharp(original, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" });
+  try {
+    return await (image.meta.format === "jpeg" ? decoded.toColourspace("srgb").jpeg(CONVERT_PHOTO.photo) : decoded.png()).toBuffer();
+  } catch (error) {
+    throw Object.assign(new HostError(IMAGE_TEXTS.undecodable), { cause: error ?? cause });
+  }
 }
 
 async function imagesToPdf(images: readonly NormalizedImage[], firstFrame: boolean): Promise<ConvertResult> {
