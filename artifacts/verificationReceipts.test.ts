@@ -53,6 +53,8 @@ describe("verifyArtifact", () => {
     ["XLSX whose sheet binds the namespace to x:", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet1.xml": `<x:worksheet xmlns:x="${SHEET_NS}"><x:sheetData><x:row><x:c r="A1"><x:v>1</x:v></x:c></x:row></x:sheetData></x:worksheet>` }), { sheets: 1 }],
     ["DOCX in the default namespace", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": `<document xmlns="${WORD_NS}"><body><p><r><t>Hi</t></r></p></body></document>` }), {}],
     ["PPTX whose text is under a prefix of its own", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide1.xml": `<p:sld xmlns:p="${SLIDE_NS}" xmlns:d="http://purl.oclc.org/ooxml/drawingml/main"><d:p><d:r><d:t>Hi</d:t></d:r></d:p></p:sld>` }), { slides: 1 }],
+    ["XLSX whose sheets are named as a software kit adds them", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet.xml": `<worksheet xmlns="${SHEET_NS}"><sheetData/></worksheet>`, "xl/worksheets/sheet2.xml": `<worksheet xmlns="${SHEET_NS}"><sheetData><row><c r="A1"><v>1</v></c></row></sheetData></worksheet>` }), { sheets: 2 }],
+    ["PPTX whose slide is named without its number", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide.xml": `<p:sld xmlns:p="${SLIDE_NS}"><p:cSld><p:spTree><p:pic/></p:spTree></p:cSld></p:sld>`, "ppt/slides/_rels/slide.xml.rels": "<Relationships/>" }), { slides: 1 }],
   ])("passes a %s", async (_name, format, make, fields) => {
     const answer = await verify(format, await make());
     expect(answer.verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...fields });

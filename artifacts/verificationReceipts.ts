@@ -188,10 +188,14 @@ async function verifyImage(bytes: Uint8Array, format: string): Promise<Partial<V
   }
 }
 
+/**
+ * Every slide or worksheet part sits in its folder under a name its writer chose: the parts a
+ * software kit adds are named sheet.xml, then sheet2.xml, and so on.
+ */
 const CONTENT_PARTS: Record<string, RegExp> = {
-  pptx: /^ppt\/slides\/slide\d+\.xml$/,
+  pptx: /^ppt\/slides\/[^/]+\.xml$/,
   docx: /^word\/document\.xml$/,
-  xlsx: /^xl\/worksheets\/sheet\d+\.xml$/,
+  xlsx: /^xl\/worksheets\/[^/]+\.xml$/,
 };
 /** Elements that are content by being there, and elements whose text is content. */
 const CONTENT_ELEMENTS = new Set(["c", "is", "p:pic", "p:graphicFrame", "w:drawing"]);
