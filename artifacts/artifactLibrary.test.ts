@@ -190,6 +190,13 @@ describe("resolveArtifactSource", () => {
     expect(await resolveArtifactSource(path.join(root, "a b.png"), guard)).toEqual({ ok: false, error });
   });
 
+  it.each([
+    ["a folder that is not there", () => path.join(root, "missing", "a.png")],
+    ["a file where its folder should be", async () => { await writeFile(path.join(root, "plain"), "x"); return path.join(root, "plain", "a.png"); }],
+  ])("answers a source in %s as not found", async (_name, asked) => {
+    expect(await resolveArtifactSource(await asked(), guard)).toEqual({ ok: false, error: LIBRARY_TEXTS.sourceNotFound });
+  });
+
   it("passes a guard refusal on unchanged", async () => {
     expect(await resolveArtifactSource("/elsewhere/a.png", guard)).toBe(refusal);
   });
