@@ -275,6 +275,15 @@ describe("publication", () => {
   });
 
   it.each([
+    ["...Board notes", "Board notes.docx"],
+    [". .", "document.docx"],
+  ])("names the file for the title %j without the leading dots that would hide it", async (title, name) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createDocx({ ...docxArgs({ title }), path: path.join(granted, "Reports") });
+    expect(answer).toMatchObject({ ok: true, path: path.join(granted, "Reports", name) });
+  });
+
+  it.each([
     ["report.DOCX as the file", (g: string) => path.join(g, "report.DOCX"), (g: string) => path.join(g, "report.DOCX")],
     ["a path without the extension as a folder", (g: string) => path.join(g, "Reports"), (g: string) => path.join(g, "Reports", "QAreview 2024-05.docx")],
     ["no path in Documents' Brindlow Documents", () => "", () => path.join(root, "Documents", "Brindlow Documents", "QAreview 2024-05.docx")],

@@ -162,7 +162,8 @@ export function createDocGen(options: DocGenOptions): DocGen {
   /** The output path: a file with the extension, or a folder that gets the default name. */
   async function resolveOut(requested: unknown, defaultName: string, ext: string) {
     const asked = text(requested).trim();
-    const fileName = `${sanitize(defaultName)}.${ext}`;
+    // A name that begins with a dot is hidden in the user's file browser: the dots go.
+    const fileName = `${sanitize(defaultName).replace(/^[. ]+/, "") || "document"}.${ext}`;
     if (asked === "") {
       const usable = await usableDir(docsDir());
       return { path: paths.join(usable.folder, fileName), ...usable };
