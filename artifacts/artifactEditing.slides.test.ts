@@ -87,6 +87,19 @@ describe("presentation inspection", () => {
     await expect(inspect({ format: "pptx" }, zipSync(files))).rejects.toThrow(EDIT_TEXTS.slideOrder);
   });
 
+  it.each([
+    ["no slides", 0, EDIT_TEXTS.slideTotal(0)],
+    ["501 slides", 501, "The deck has 501 slides; inspection and edits take decks of at most 500."],
+  ])("tells a deck of %s what it is rather than calling it broken", async (_label, count, sentence) => {
+    const source = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, () => {
+        const first = /<p:sldId [^>]*\/>/.exec(xml)![0];
+        return `<p:sldIdLst>${first.repeat(count)}</p:sldIdLst>`;
+      }),
+    });
+    await expect(inspect({ format: "pptx" }, source)).rejects.toThrow(sentence);
+  });
+
   it("refuses a workbook asked for as a deck", async () => {
     const workbook = ((await run({ op: "artifact_create", args: { format: "xlsx", spec: { sheets: [{ name: "A", rows: [[1]] }] } }, assets: [] }, options)) as { bytes: Uint8Array }).bytes;
     await expect(inspect({ format: "pptx" }, workbook)).rejects.toThrow(EDIT_TEXTS.notPowerPoint);

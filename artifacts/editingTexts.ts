@@ -32,6 +32,9 @@ export const EDIT_TEXTS = {
   // Presentations.
   notPowerPoint: "Not a PowerPoint file.",
   slideOrder: "Slide order or relationships are invalid.",
+  slideTotal: (count: number) => count === 0
+    ? "The deck has no slides to read or edit."
+    : `The deck has ${count.toLocaleString("en")} slides; inspection and edits take decks of at most 500.`,
   appendSlide: "append_slide requires a complete slide.",
   widescreen: "Appending slides currently requires a standard widescreen deck; other sizes need a layout-aware editor.",
   presentationPrefix: "Appending slides needs a deck whose presentation part writes its elements with PowerPoint's own p: prefix. Save the deck again in PowerPoint or LibreOffice, then append.",

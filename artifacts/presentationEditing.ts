@@ -28,8 +28,9 @@ export async function slideOrder(pkg: OfficePackage): Promise<string[]> {
   assert(xml !== undefined, EDIT_TEXTS.notPowerPoint);
   const rels = await relationships(pkg, "ppt/_rels/presentation.xml.rels", "/ppt");
   const slides = slideIds(await parse(xml)).map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
-  const valid = slides.length >= 1 && slides.length <= MAX_SLIDES && slides.every((name) => name !== undefined && pkg.files.has(name));
-  assert(valid, EDIT_TEXTS.slideOrder);
+  // A deck with no slides, or with more than are read, is a sound deck: it is told so, not called broken.
+  assert(slides.length >= 1 && slides.length <= MAX_SLIDES, EDIT_TEXTS.slideTotal(slides.length));
+  assert(slides.every((name) => name !== undefined && pkg.files.has(name)), EDIT_TEXTS.slideOrder);
   return slides as string[];
 }
 
