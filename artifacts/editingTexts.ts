@@ -58,6 +58,8 @@ export const EDIT_TEXTS = {
   pageLimit: "PDF page limit exceeded.",
   pageChanged: "An original PDF page changed.",
   unreadablePdf: "The PDF could not be read.",
+  passwordPdf: "The PDF is protected by a password, so its text cannot be read.",
+  encryptedPdf: "Encrypted PDFs cannot be revised: added pages would not be encrypted as the rest are. Save a copy without encryption, then edit that.",
   appendedCount: (expected: number, found: number) => `The appended PDF has ${found} pages where ${expected} were expected.`,
   pdfNote: (length: number) =>
     `Shows the first 18,000 of ${length} characters. To read further, use fs_read on this path with page, start or query.`,
