@@ -100,6 +100,14 @@ describe("presentation inspection", () => {
     await expect(inspect({ format: "pptx" }, source)).rejects.toThrow(sentence);
   });
 
+  it("tells a deck saved in the strict format so, where it found no slides", async () => {
+    const strict = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace('xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"', 'xmlns:p="http://purl.oclc.org/ooxml/presentationml/main"'),
+    });
+    await expect(inspect({ format: "pptx" }, strict)).rejects.toThrow(EDIT_TEXTS.strictDeck);
+    await expect(editDeck(strict, [{ kind: "set_font", font: "Arial" }])).rejects.toThrow(EDIT_TEXTS.strictDeck);
+  });
+
   it("refuses a workbook asked for as a deck", async () => {
     const workbook = ((await run({ op: "artifact_create", args: { format: "xlsx", spec: { sheets: [{ name: "A", rows: [[1]] }] } }, assets: [] }, options)) as { bytes: Uint8Array }).bytes;
     await expect(inspect({ format: "pptx" }, workbook)).rejects.toThrow(EDIT_TEXTS.notPowerPoint);

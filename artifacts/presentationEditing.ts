@@ -12,6 +12,7 @@ import {
 
 const DRAWING_NS = "http://schemas.openxmlformats.org/drawingml/2006/main";
 const PRESENTATION_NS = "http://schemas.openxmlformats.org/presentationml/2006/main";
+const STRICT_PRESENTATION_NS = "http://purl.oclc.org/ooxml/presentationml/main";
 export const WIDESCREEN = { cx: "12192000", cy: "6858000" } as const;
 export const TEXT_COLORS = { dark: "142D40", light: "FFFFFF", threshold: 0.179, contrast: 4.5 } as const;
 const MAX_SLIDES = 500;
@@ -27,7 +28,10 @@ export async function slideOrder(pkg: OfficePackage): Promise<string[]> {
   const xml = partText(pkg, "ppt/presentation.xml");
   assert(xml !== undefined, EDIT_TEXTS.notPowerPoint);
   const rels = await relationships(pkg, "ppt/_rels/presentation.xml.rels", "/ppt");
-  const slides = slideIds(await parse(xml)).map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
+  const presentation = await parse(xml);
+  // PowerPoint's strict format names every element in other namespaces than the ones read here.
+  assert(presentation.documentElement?.namespaceURI !== STRICT_PRESENTATION_NS, EDIT_TEXTS.strictDeck);
+  const slides = slideIds(presentation).map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
   // A deck with no slides, or with more than are read, is a sound deck: it is told so, not called broken.
   assert(slides.length >= 1 && slides.length <= MAX_SLIDES, EDIT_TEXTS.slideTotal(slides.length));
   assert(slides.every((name) => name !== undefined && pkg.files.has(name)), EDIT_TEXTS.slideOrder);
