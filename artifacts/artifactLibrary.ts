@@ -206,6 +206,8 @@ export function createArtifactLibrary(
       if (manifest.sha256 !== digest(bytes)) throw new HostError(LIBRARY_TEXTS.modifiedOutside);
       const assets: RecipeAsset[] = [];
       let total = 0;
+      // A manifest edited by hand may hold anything where its list of images stood.
+      if (!Array.isArray(manifest.assets ?? [])) throw new HostError(LIBRARY_TEXTS.badAssetReference);
       for (const asset of manifest.assets ?? []) {
         if (typeof asset?.hash !== "string" || !HEX64.test(asset.hash)) throw new HostError(LIBRARY_TEXTS.badAssetReference);
         const saved = await readLibraryFile(path.join(accountDir, ASSETS_FOLDER, asset.hash), LIBRARY_LIMITS.recipeBytes - total).catch(() => null);
