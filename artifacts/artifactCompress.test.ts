@@ -114,6 +114,23 @@ describe("image compression", () => {
     expect([meta.width, meta.height, meta.orientation, meta.icc !== undefined]).toEqual([2400, 800, 6, true]);
   });
 
+  it("keeps the colours of a CMYK photo with a press profile, written as sRGB", async () => {
+    const halves = Buffer.alloc(1200 * 800 * 3);
+    for (let at = 0; at < 1200 * 800; at += 1) halves.set(at % 1200 < 600 ? [200, 40, 30] : [20, 60, 200], at * 3);
+    // Ghostscript's SWOP profile, as print work carries one.
+    const cmyk = await sharp(halves, { raw: { width: 1200, height: 800, channels: 3 } }).toColourspace("cmyk")
+      .withIccProfile("/usr/share/color/icc/ghostscript/default_cmyk.icc").jpeg({ quality: 95 }).toBuffer();
+    const srgbAt = async (bytes: Uint8Array, x: number) => {
+      const { data, info } = await sharp(bytes).toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+      return [...data.subarray((400 * info.width + x) * info.channels, (400 * info.width + x) * info.channels + 3)];
+    };
+    const result = await compress({ format: "jpg", preset: "balanced" }, [asset(cmyk)]);
+    for (const x of [300, 900]) {
+      const [before, after] = [await srgbAt(cmyk, x), await srgbAt(result.bytes, x)];
+      after.forEach((channel, index) => expect(Math.abs(channel - before[index]!), `x ${x}: ${before} became ${after}`).toBeLessThanOrEqual(4));
+    }
+  });
+
   it("writes a WebP as WebP, lossless when asked", async () => {
     const webp = await sharp(photoPixels(400, 300), { raw: { width: 400, height: 300, channels: 3 } }).webp({ lossless: true, effort: 0 }).toBuffer();
     const result = await compress({ format: "webp", preset: "lossless" }, [asset(webp)]);

@@ -149,6 +149,9 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
     candidate = asset.bytes;
   } else {
     let pipeline = sharp(asset.bytes, input).keepMetadata();
+    // A CMYK photo is written as RGB: kept with its own profile, its colours would shift. Its pixels
+    // go through that profile into sRGB, and the file says so.
+    if (meta.space === "cmyk") pipeline = pipeline.withIccProfile("srgb");
     if (chosen.maxDimension !== undefined) {
       pipeline = pipeline.resize(chosen.maxDimension, chosen.maxDimension, { fit: "inside", withoutEnlargement: true });
     }

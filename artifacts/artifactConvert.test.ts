@@ -78,6 +78,28 @@ describe("merging PDFs", () => {
     await expect(convert({ format: "pdf" }, sources)).rejects.toThrow(sentence);
   });
 
+  it.each([
+    ["a byte-order mark and a line break", Buffer.from([0xef, 0xbb, 0xbf, 0x0d, 0x0a])],
+    ["1,000 bytes of a server's preamble", Buffer.alloc(1_000, "x")],
+  ])("merges a PDF whose header follows %s, as readers open it", async (_, preamble) => {
+    const source = Buffer.concat([preamble, await pdfOf(pages(2))]);
+    const result = await run({ op: "artifact_convert", args: { format: "pdf" }, assets: [asset(source), asset(await pdfOf(pages(1)))] }, { font: chartFont("linux") });
+    expect(result).toMatchObject({ verification: { method: "reopened-pdf-pages", pages: 3 } });
+  });
+
+  it("takes an image whose early bytes spell a PDF header for the image it is", async () => {
+    const png = await sharp(await solidPng(6, 4)).withMetadata().png().toBuffer();
+    // A text chunk right after the header chunk, as a writer's comment would sit.
+    const text = Buffer.concat([Buffer.from("tEXtComment\0%PDF-1.7"), Buffer.alloc(4)]);
+    const chunk = Buffer.concat([Buffer.alloc(4), text]);
+    chunk.writeUInt32BE(text.length - 8, 0);
+    const { crc32 } = await import("node:zlib");
+    chunk.writeUInt32BE(crc32(text.subarray(0, text.length - 4)), chunk.length - 4);
+    const tagged = Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+    const result = await convert({ format: "png" }, [asset(tagged)]);
+    expect(result.verification).toMatchObject({ method: "decoded-image-dimensions", width: 6, height: 4 });
+  });
+
   it("refuses an encrypted PDF while loading it", async () => {
     const plain = path.join(folder, "plain.pdf");
     const locked = path.join(folder, "locked.pdf");
@@ -138,6 +160,17 @@ describe("images to PDF", () => {
     const source = await sharp(photo).rotate().raw().toBuffer();
     const worst = embedded.reduce((most, value, index) => Math.max(most, Math.abs(value - source[index]!)), 0);
     expect(worst).toBeLessThanOrEqual(MAX_EMBED_DIFFERENCE);
+  });
+
+  it("embeds a JPEG with stray bytes between its segments, which the decoder takes with a warning, encoded again at full size", async () => {
+    const jpeg = await photoJpeg(64, 48);
+    const afterApp0 = 4 + jpeg.readUInt16BE(4);
+    const stray = Buffer.concat([jpeg.subarray(0, afterApp0), Buffer.from([0x00, 0x01, 0x02]), jpeg.subarray(afterApp0)]);
+    const result = await convert({ format: "pdf" }, [asset(stray)]);
+    expect(result.verification).toMatchObject({ method: "reopened-image-objects-and-page-geometry", pages: 1, imageContentPreserved: true });
+    const [[image]] = await pageImages(result.bytes);
+    expect(image!.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
+    expect(await sharp(Buffer.from(image!.contents)).metadata()).toMatchObject({ width: 64, height: 48 });
   });
 
   it("embeds a JPEG that arrives as a view into a larger buffer, as bytes from another process do", async () => {

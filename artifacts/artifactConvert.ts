@@ -4,7 +4,7 @@
 import type { PDFDocument as PdfDocument, PDFImage } from "pdf-lib";
 import { HostError } from "../common/result.ts";
 import type { ArtifactAsset } from "./artifactSpec.ts";
-import { IMAGE_LIMITS, IMAGE_TEXTS, normalizeImage, type NormalizedImage } from "./engineImages.ts";
+import { IMAGE_LIMITS, IMAGE_TEXTS, isPdfBytes, normalizeImage, type NormalizedImage } from "./engineImages.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 
@@ -51,8 +51,7 @@ export interface ConvertResult {
   limitations: string[];
 }
 
-export const isPdfBytes = (bytes: Uint8Array): boolean =>
-  bytes.length >= 5 && Buffer.from(bytes.subarray(0, 5)).toString("latin1") === "%PDF-";
+export { isPdfBytes };
 
 /** Opens a PDF strictly; an encrypted or damaged file fails here with our sentence. */
 export async function loadPdf(bytes: Uint8Array, sentence: string = CONVERT_TEXTS.unreadablePdf): Promise<PdfDocument> {
@@ -133,7 +132,17 @@ async function embed(doc: PdfDocument, image: NormalizedImage): Promise<PDFImage
   }
   // The JPEG reader views the whole underlying buffer, so a view into a larger one must be copied.
   const own = new Uint8Array(image.original);
-  const embedded = image.meta.format === "jpeg" ? await doc.embedJpg(own) : await doc.embedPng(own);
+  let embedded: PDFImage;
+  try {
+    embedded = image.meta.format === "jpeg" ? await doc.embedJpg(own) : await doc.embedPng(own);
+  } catch (error) {
+    // The PDF library reads markers and chunks more strictly than the decoder, which takes stray
+    // bytes between them with a warning: such an image goes in encoded again from its pixels.
+    const again = await encodedAgain(image, error);
+    return (image.meta.format === "jpeg" ? doc.embedJpg(again) : doc.embedPng(again)).catch((failure: unknown) => {
+      throw Object.assign(new HostError(IMAGE_TEXTS.undecodable), { cause: failure });
+    });
+  }
   const icc = image.meta.icc;
   if (icc) {
     const { PDFName, PDFRawStream } = await import("pdf-lib");
@@ -146,6 +155,18 @@ async function embed(doc: PdfDocument, image: NormalizedImage): Promise<PDFImage
     stream.dict.set(PDFName.of("ColorSpace"), doc.context.obj([PDFName.of("ICCBased"), profileRef]));
   }
   return embedded;
+}
+
+/** The image's own pixels encoded again in its own format, a JPEG at the conversion's high quality. */
+async function encodedAgain(image: NormalizedImage, cause: unknown): Promise<Uint8Array> {
+  const sharp = (await import("sharp")).default;
+  const original = Buffer.from(image.original.buffer, image.original.byteOffset, image.original.byteLength);
+  const decoded = sharp(original, { limitInputPixels: IMAGE_LIMITS.maxPixels, failOn: "error" });
+  try {
+    return await (image.meta.format === "jpeg" ? decoded.toColourspace("srgb").jpeg(CONVERT_PHOTO.photo) : decoded.png()).toBuffer();
+  } catch (error) {
+    throw Object.assign(new HostError(IMAGE_TEXTS.undecodable), { cause: error ?? cause });
+  }
 }
 
 async function imagesToPdf(images: readonly NormalizedImage[], firstFrame: boolean): Promise<ConvertResult> {

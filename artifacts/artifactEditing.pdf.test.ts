@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
@@ -56,6 +60,25 @@ describe("PDF page append", () => {
     expect(seen).toMatchObject({ pages: 5, text: expect.stringContaining("First half") });
     expect(seen.text).toContain("New page two");
   });
+
+  it("reads an encrypted PDF as a viewer does, says when it needs a password, and appends to neither", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "pdf-edit-"));
+    const locked = (user: string) => {
+      writeFileSync(path.join(folder, "plain.pdf"), tinyPdf(["Harbour minutes"]));
+      execFileSync("qpdf", ["--encrypt", user, "owner", "256", "--", path.join(folder, "plain.pdf"), path.join(folder, "locked.pdf")]);
+      return new Uint8Array(readFileSync(path.join(folder, "locked.pdf")));
+    };
+    try {
+      const restricted = locked("");
+      await expect(inspect({ format: "pdf" }, restricted)).resolves.toMatchObject({ pages: 1, text: expect.stringContaining("Harbour minutes") });
+      await expect(appendPdf(restricted, tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.encryptedPdf);
+      const protectedPdf = locked("secret");
+      await expect(inspect({ format: "pdf" }, protectedPdf)).rejects.toThrow(EDIT_TEXTS.passwordPdf);
+      await expect(appendPdf(protectedPdf, tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.encryptedPdf);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it("refuses a signed source, and more than 500 pages in all", async () => {
     const signed = await PDFDocument.create();

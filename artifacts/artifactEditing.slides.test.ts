@@ -87,6 +87,27 @@ describe("presentation inspection", () => {
     await expect(inspect({ format: "pptx" }, zipSync(files))).rejects.toThrow(EDIT_TEXTS.slideOrder);
   });
 
+  it.each([
+    ["no slides", 0, EDIT_TEXTS.slideTotal(0)],
+    ["501 slides", 501, "The deck has 501 slides; inspection and edits take decks of at most 500."],
+  ])("tells a deck of %s what it is rather than calling it broken", async (_label, count, sentence) => {
+    const source = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, () => {
+        const first = /<p:sldId [^>]*\/>/.exec(xml)![0];
+        return `<p:sldIdLst>${first.repeat(count)}</p:sldIdLst>`;
+      }),
+    });
+    await expect(inspect({ format: "pptx" }, source)).rejects.toThrow(sentence);
+  });
+
+  it("tells a deck saved in the strict format so, where it found no slides", async () => {
+    const strict = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace('xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"', 'xmlns:p="http://purl.oclc.org/ooxml/presentationml/main"'),
+    });
+    await expect(inspect({ format: "pptx" }, strict)).rejects.toThrow(EDIT_TEXTS.strictDeck);
+    await expect(editDeck(strict, [{ kind: "set_font", font: "Arial" }])).rejects.toThrow(EDIT_TEXTS.strictDeck);
+  });
+
   it("refuses a workbook asked for as a deck", async () => {
     const workbook = ((await run({ op: "artifact_create", args: { format: "xlsx", spec: { sheets: [{ name: "A", rows: [[1]] }] } }, assets: [] }, options)) as { bytes: Uint8Array }).bytes;
     await expect(inspect({ format: "pptx" }, workbook)).rejects.toThrow(EDIT_TEXTS.notPowerPoint);
@@ -149,15 +170,36 @@ describe("presentation edits", () => {
     expect(presentation).toContain(`<p14:section name="Body" id="{00000000-0000-0000-0000-000000000007}"><p14:sldIdLst><p14:sldId id="257"/><p14:sldId id="${added}"/></p14:sldIdLst></p14:section>`);
   }, 30_000);
 
-  it("leaves every part no operation targeted byte-identical", async () => {
-    const source = await deckBytes();
+  it.each([
+    ["a background for slide 1", { kind: "set_background", color: "F0F0F0", page: 1 }, ["ppt/slides/slide1.xml"]],
+    ["a text only slide 2 holds", { kind: "replace_text", from: "March", to: "April" }, ["ppt/slides/slide2.xml"]],
+  ])("leaves every part no operation targeted byte-identical: %s", async (_label, operation, expected) => {
+    // Written as another program would, so that any rewriting of a part shows in its bytes.
+    const source = repacked(await deckBytes(), { "ppt/slides/slide1.xml": (xml) => xml.replace(/\/>/g, " />") });
     const before = unzipSync(source);
-    const result = await editDeck(source, [{ kind: "set_background", color: "F0F0F0", page: 1 }]);
+    const result = await editDeck(source, [operation]);
     const after = unzipSync(result.bytes);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     const changed = Object.keys(before).filter((name) => Buffer.compare(before[name]!, after[name]!) !== 0);
-    expect(changed).toEqual(["ppt/slides/slide1.xml"]);
+    expect(changed).toEqual(expected);
   });
+
+  it("inspects and edits a deck whose parts begin with a byte-order mark, every untouched part kept as it was", async () => {
+    const files: Record<string, Uint8Array> = unzipSync(await deckBytes());
+    for (const name of Object.keys(files)) if (/\.(?:xml|rels)$/.test(name)) files[name] = new Uint8Array([0xef, 0xbb, 0xbf, ...files[name]!]);
+    const source = zipSync(files);
+    expect((await inspect({ format: "pptx" }, source)).slides).toEqual([
+      { slide: 1, text: expect.stringContaining("Spring quarter") }, { slide: 2, text: expect.stringContaining("North quay busy") },
+    ]);
+    const result = await editDeck(source, [
+      { kind: "replace_text", from: "March", to: "April" },
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } },
+    ]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 3, editsApplied: 2 });
+    const after = unzipSync(result.bytes);
+    expect(strFromU8(after["ppt/slides/slide2.xml"]!)).toContain("Full in April");
+    for (const name of ["ppt/theme/theme1.xml", "ppt/presProps.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
+  }, 30_000);
 
   it("keeps every part of the revision XML 1.0 when texts carry U+0007 and U+000B", async () => {
     const result = await editDeck(await deckBytes(), [
@@ -178,6 +220,12 @@ describe("presentation edits", () => {
       [{ kind: "replace_text", from: "Harbour review", to: "Port review" }], EDIT_TEXTS.noTarget],
     ["a slide part with <!DOCTYPE", (bytes) => repacked(bytes, { "ppt/slides/slide2.xml": (xml) => xml.replace("?>", '?><!DOCTYPE p:sld [<!ENTITY x "y">]>') }),
       [{ kind: "set_font", font: "Arial" }], EDIT_TEXTS.xmlDeclarations],
+    ["append_slide on a deck whose presentation part binds its namespace to pml:", (bytes) => repacked(bytes, {
+      "ppt/presentation.xml": (xml) => xml.replace("xmlns:p=", "xmlns:pml=").replace(/<(\/?)p:/g, "<$1pml:"),
+    }), [{ kind: "append_slide", slide: { title: "More", body: "x" } }], EDIT_TEXTS.presentationPrefix],
+    ["append_slide on a deck whose slide master is not well-formed", (bytes) => repacked(bytes, {
+      "ppt/slideMasters/slideMaster1.xml": (xml) => xml.replace(/<\/p:cSld>/, "</p: cSld>"),
+    }), [{ kind: "append_slide", slide: { title: "More", body: "x" } }], EDIT_TEXTS.slideMerge],
     ["slide 3 of 2", (bytes) => bytes, [{ kind: "set_font", font: "Arial", page: 3 }], EDIT_TEXTS.slideRange],
     ["a cell edit", (bytes) => bytes, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }], EDIT_TEXTS.unsupportedPptx],
     ["an empty from", (bytes) => bytes, [{ kind: "replace_text", from: "", to: "x" }], EDIT_TEXTS.fromTo],

@@ -5,6 +5,7 @@ import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, GenerationResu
 import { preloadCharts, type ChartFont } from "./engineCharts.ts";
 import { prepare } from "./engineContent.ts";
 import { htmlDocument } from "./engineHtml.ts";
+import { createLocator } from "./contentMatch.ts";
 import { checkPixelBudget } from "./engineImages.ts";
 import { assert, compact, writableDeep } from "./engineText.ts";
 import { checkPrintedPdf, type PrintedPdfRequest } from "./printedPdfCheck.ts";
@@ -75,6 +76,16 @@ export async function readBack(bytes: Uint8Array, format: OfficeFormat): Promise
   return { text: compact(xmlText(names.map((name) => strFromU8(files[name]!)))), hasMedia };
 }
 
+/**
+ * The first fragment the saved package's compacted text lacks (one leading "=" aside), or
+ * undefined. Each is searched on from the one found before: a table of 100,000 cells searched
+ * whole for each cell held the job for most of its time.
+ */
+export function missingFragment(text: string, fragments: readonly string[]): string | undefined {
+  const locate = createLocator(text);
+  return fragments.find((fragment) => locate(compact(fragment.replace(/^=/, ""))) === -1);
+}
+
 type Writer = (spec: ArtifactSpec, prepared: Awaited<ReturnType<typeof prepare>>) => Promise<{ bytes: Uint8Array; formulas?: number; layouts?: string[]; theme?: string }>;
 
 const WRITERS: Partial<Record<OfficeFormat, () => Promise<Writer>>> = {
@@ -113,9 +124,8 @@ export async function generate(
   const { bytes, formulas = 0, layouts, theme } = await (await writer())(spec, prepared);
   const saved = await readBack(bytes, format);
   if (format !== "xlsx") {
-    for (const fragment of fragments) {
-      assert(saved.text.includes(compact(fragment.replace(/^=/, ""))), ENGINE_TEXTS.missingContent(fragment));
-    }
+    const missing = missingFragment(saved.text, fragments);
+    assert(missing === undefined, ENGINE_TEXTS.missingContent(missing ?? ""));
   }
   assert(imageCount === 0 || saved.hasMedia, ENGINE_TEXTS.missingImages);
   return {

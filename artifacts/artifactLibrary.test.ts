@@ -95,6 +95,17 @@ describe("the generated-file library", () => {
     await expect(library().recipe("/out/a.pdf", bytes("pdf"))).rejects.toThrow(LIBRARY_TEXTS.assetMissing);
   });
 
+  it.each([
+    ["an object", {}],
+    ["a number", 3],
+    ["a list holding no reference", [null]],
+  ])("refuses a rebuild whose manifest holds %s where its images are listed", async (_label, assets) => {
+    await library().record("/out/a.pdf", bytes("pdf"), "pdf", { title: "T" }, []);
+    const file = path.join(accountDir(), `${digest("/out/a.pdf")}.json`);
+    await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, "utf8")), assets }));
+    await expect(library().recipe("/out/a.pdf", bytes("pdf"))).rejects.toThrow(LIBRARY_TEXTS.badAssetReference);
+  });
+
   it("repairs a saved image cut short by a crash at its next record", async () => {
     const image = bytes("a whole image of some length");
     await library().record("/out/a.pdf", bytes("pdf"), "pdf", {}, [{ path: "/p.png", bytes: image }]);
@@ -188,6 +199,13 @@ describe("resolveArtifactSource", () => {
   ])("refuses %s", async (_name, names, error) => {
     for (const name of names) await writeFile(path.join(root, name), "x");
     expect(await resolveArtifactSource(path.join(root, "a b.png"), guard)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ["a folder that is not there", () => path.join(root, "missing", "a.png")],
+    ["a file where its folder should be", async () => { await writeFile(path.join(root, "plain"), "x"); return path.join(root, "plain", "a.png"); }],
+  ])("answers a source in %s as not found", async (_name, asked) => {
+    expect(await resolveArtifactSource(await asked(), guard)).toEqual({ ok: false, error: LIBRARY_TEXTS.sourceNotFound });
   });
 
   it("passes a guard refusal on unchanged", async () => {

@@ -206,6 +206,8 @@ export function createArtifactLibrary(
       if (manifest.sha256 !== digest(bytes)) throw new HostError(LIBRARY_TEXTS.modifiedOutside);
       const assets: RecipeAsset[] = [];
       let total = 0;
+      // A manifest edited by hand may hold anything where its list of images stood.
+      if (!Array.isArray(manifest.assets ?? [])) throw new HostError(LIBRARY_TEXTS.badAssetReference);
       for (const asset of manifest.assets ?? []) {
         if (typeof asset?.hash !== "string" || !HEX64.test(asset.hash)) throw new HostError(LIBRARY_TEXTS.badAssetReference);
         const saved = await readLibraryFile(path.join(accountDir, ASSETS_FOLDER, asset.hash), LIBRARY_LIMITS.recipeBytes - total).catch(() => null);
@@ -271,13 +273,21 @@ export async function resolveArtifactSource(
     await lstat(answer.full);
     return answer;
   } catch (error) {
-    if (codeOf(error) !== "ENOENT") throw error;
+    if (codeOf(error) !== "ENOENT" && codeOf(error) !== "ENOTDIR") throw error;
   }
   const parent = path.dirname(target);
   const folder = await guardPath(parent);
   if (!folder.ok) return folder;
   const wanted = equivalent(path.basename(target));
-  const names = (await readdir(folder.full)).filter((name) => equivalent(name) === wanted);
+  let listed: string[];
+  try {
+    listed = await readdir(folder.full);
+  } catch (error) {
+    // No folder there, or a file where it should be: the source is not there either.
+    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return { ok: false, error: LIBRARY_TEXTS.sourceNotFound };
+    throw error;
+  }
+  const names = listed.filter((name) => equivalent(name) === wanted);
   if (names.length === 0) return { ok: false, error: LIBRARY_TEXTS.sourceNotFound };
   if (names.length > 1) return { ok: false, error: LIBRARY_TEXTS.sourceAmbiguous };
   const found = await guardPath(path.join(parent, names[0]!));

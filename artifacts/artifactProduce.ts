@@ -30,7 +30,11 @@ export function createProducer(options: ProducerOptions) {
   async function recipeFor(op: string, format: string, args: Args, sourceAsset: ReadSource | undefined, context: ArtifactServiceContext): Promise<Recipe> {
     const { library } = context;
     if (op !== "artifact_edit" || format !== "pdf" || !library || !sourceAsset) return null;
-    const manifest = await library.get(sourceAsset.resolvedPath);
+    // A manifest that cannot be read holds no saved source: the edits that need none still run.
+    const manifest = await library.get(sourceAsset.resolvedPath).catch((error: unknown) => {
+      log(`[artifact] library manifest unreadable: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
     if (!manifest || manifest.sha256 !== args.sourceSha256) return null;
     return (await library.recipe(sourceAsset.resolvedPath, sourceAsset.bytes)) as Recipe;
   }
@@ -106,7 +110,8 @@ export function createProducer(options: ProducerOptions) {
       const refusal = await destination.confirm(context);
       if (refusal) return refusal;
       if (op === "artifact_edit") {
-        const source = await context.guardPath(args.source);
+        // The file that was read: a name found by its Unicode spaces is not the name asked for.
+        const source = await context.guardPath(sourceAsset?.resolvedPath ?? args.source);
         if (!source.ok) return source;
         if (await sources.currentDigest(source.full) !== args.sourceSha256) throw new HostError(SERVICE_TEXTS.sourceChanged);
       }

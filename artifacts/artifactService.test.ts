@@ -2,13 +2,15 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rename, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import { artifactServiceHarness, stopJob, type ArtifactServiceHarness } from "../test/artifactServiceHarness.ts";
 import { createFakePrinter } from "../test/fakePrinter.ts";
 import type { PrintingFacet } from "../platform/types.ts";
-import type { ArtifactLibrary } from "./artifactLibrary.ts";
+import { createArtifactLibrary, type ArtifactLibrary } from "./artifactLibrary.ts";
 import { nameProblem } from "./destinationFolder.ts";
+import { digest } from "./verificationReceipts.ts";
 import { hasFormatExtension, SERVICE_TEXTS, TEMPORARY_NAME } from "./artifactService.ts";
 
 const printer = createFakePrinter();
@@ -273,6 +275,21 @@ describe("sources", () => {
     );
     expect(answer).toMatchObject({ ok: true, created: true, sources: [{ requested: named, resolved: onDisk }] });
   }, 30_000);
+
+  it("edits a deck whose name differs from the one asked only by a no-break space", async () => {
+    const folder = await outFolder();
+    const onDisk = path.join(folder, "deck\u00A0one.pptx");
+    const spec = { title: "Harbour", slides: [{ title: "Berths", bullets: ["Full in March"] }] };
+    await h.service.run("artifact_create", { format: "pptx", path: onDisk, spec }, h.context());
+    const asked = path.join(folder, "deck one.pptx");
+    const edited = path.join(folder, "deck two.pptx");
+    const answer = await h.service.run("artifact_edit", {
+      format: "pptx", source: asked, sourceSha256: digest(readFileSync(onDisk)), path: edited,
+      operations: [{ kind: "replace_text", from: "Berths", to: "Quays" }],
+    }, h.context());
+    expect(answer).toMatchObject({ ok: true, created: true, path: edited, sources: [{ requested: asked, resolved: onDisk }] });
+    expect(existsSync(edited)).toBe(true);
+  }, 60_000);
 });
 
 describe("the worker and the library", () => {
@@ -313,6 +330,27 @@ describe("the worker and the library", () => {
     record: async () => { throw new Error("disk full"); },
     recent: async (all) => (all ? [...files, { path: "/elsewhere.pdf" }] : files) as never,
   });
+
+  it("appends a page to a PDF whose library manifest cannot be read, as to one it never made", async () => {
+    const folder = await outFolder();
+    const source = path.join(folder, "minutes.pdf");
+    const document = await PDFDocument.create();
+    document.addPage([300, 300]);
+    await writeFile(source, await document.save());
+    // The library made the file, then its manifest was cut short on disk.
+    const libraryRoot = path.join(h.root, `library-${count}`);
+    const library = createArtifactLibrary(libraryRoot, "account", "conversation");
+    await library.record(source, readFileSync(source), "pdf", sectionSpec(), []);
+    const [account] = readdirSync(libraryRoot);
+    const manifest = readdirSync(path.join(libraryRoot, account!)).find((name) => name.endsWith(".json") && name !== "recent.json")!;
+    await truncate(path.join(libraryRoot, account!, manifest), 10);
+    const target = path.join(folder, "minutes-2.pdf");
+    const answer = await h.service.run("artifact_edit", {
+      format: "pdf", source, sourceSha256: digest(readFileSync(source)), path: target,
+      operations: [{ kind: "append_page", section: { heading: "Actions", paragraphs: ["Book the south quay."] } }],
+    }, h.context({ library }));
+    expect(answer).toMatchObject({ ok: true, created: true, verification: { method: "appended-pdf-with-original-page-content-checks", pages: 2, editsApplied: 1 } });
+  }, 60_000);
 
   it("answers ok with the warning when the library fails to record", async () => {
     const folder = await outFolder();

@@ -73,6 +73,7 @@ describe("the body content, before anything is written", () => {
     ["pptx", { title: "Deck", slides: [{ layout: "section", title: "Part one" }] }, VERIFICATION_TEXTS.noBody("pptx")],
     ["pptx", { slides: [{ title: "Empty", bullets: ["  ", "—"] }] }, VERIFICATION_TEXTS.noSlideBody(1)],
     ["pptx", { slides: [{ layout: "chart", title: "Sales", chart: { categories: ["Q1"], series: [{ name: "A", values: [] }] } }] }, VERIFICATION_TEXTS.emptyChart(1)],
+    ...["12%", "n/a", true, { value: 3 }].map((value) => ["pptx", { slides: [{ title: "Intro", bullets: ["Sales rose"] }, { layout: "chart", title: "Sales", chart: { categories: ["Q1", "Q2"], series: [{ name: "A", values: [4, value] }] } }] }, VERIFICATION_TEXTS.chartValue(2)] as [string, Record<string, unknown>, string]),
     ["xlsx", { headers: ["Only", "headers"], rows: [] }, VERIFICATION_TEXTS.noBody("xlsx")],
   ])("%s %o is refused", (format, args, sentence) => {
     expect(() => bodySpecification(format, args)).toThrow(expect.objectContaining({ message: sentence + CLOSING, code: DOCUMENT_CODES.missing }));
@@ -251,14 +252,17 @@ describe("publication", () => {
   });
 
   it("falls back to Desktop's Brindlow Documents from a folder that cannot be written, with the note", async () => {
-    const { docs, granted, folders } = harness();
+    const logged: string[] = [];
+    const { docs, granted, folders } = harness({ log: (line) => logged.push(line) });
     // Root writes everywhere: a file where the folder should be is what cannot be written.
     const blocked = path.join(granted, "blocked");
     fs.writeFileSync(blocked, "");
     const answer = await docs.createXlsx({ title: "Ledger", sheets: [{ name: "Q1", headers: ["Item"], rows: [["Rent"]] }], path: path.join(blocked, "ledger.xlsx") });
     const fallback = path.join(folders.desktop!, "Brindlow Documents");
     expect(answer).toMatchObject({ ok: true, path: path.join(fallback, "ledger.xlsx"), savedElsewhere: true, sheets: 1 });
-    expect((answer as unknown as { note: string }).note).toMatch(new RegExp(`^Saved to ${fallback} because the usual folder could not be written to \\((?:EEXIST|ENOTDIR).*\\)\\. Tell the user where it is\\.$`));
+    expect((answer as unknown as { note: string }).note)
+      .toBe(`Saved to ${fallback} because the usual folder could not be written to (a file stands where a folder of its path should be). Tell the user where it is.`);
+    expect(logged).toEqual([expect.stringMatching(/^\[docgen\] folder not writable: (?:EEXIST|ENOTDIR).*blocked/)]);
   });
 
   it("answers ENOWRITE when no folder can be written", async () => {
@@ -267,7 +271,16 @@ describe("publication", () => {
     const under = (name: string) => path.join(wall, name);
     const { docs } = harness({ folders: { documents: under("d"), desktop: under("k"), downloads: under("w"), temp: under("t") } });
     const answer = await docs.createDocx(docxArgs());
-    expect(answer).toMatchObject({ ok: false, created: false, code: "ENOWRITE", error: expect.stringMatching(/^Could not build the document: .*ENOTDIR/) });
+    expect(answer).toEqual({ ok: false, created: false, code: "ENOWRITE", error: "Could not build the document: No folder could be written to: a file stands where a folder of its path should be." });
+  });
+
+  it.each([
+    ["...Board notes", "Board notes.docx"],
+    [". .", "document.docx"],
+  ])("names the file for the title %j without the leading dots that would hide it", async (title, name) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createDocx({ ...docxArgs({ title }), path: path.join(granted, "Reports") });
+    expect(answer).toMatchObject({ ok: true, path: path.join(granted, "Reports", name) });
   });
 
   it.each([
@@ -411,6 +424,16 @@ describe("publication", () => {
     const master = Object.keys(files).filter((name) => /slideMasters\/slideMaster\d+\.xml$/.test(name) || /slideLayouts\/slideLayout\d+\.xml$/.test(name)).map((name) => strFromU8(files[name]!)).join("");
     expect(master).toContain('srgbClr val="FFFFFF"');
     expect(master).not.toContain('srgbClr val="0B0B0B"');
+  });
+
+  it("draws chart values given as texts that read as numbers, and finds them again as the numbers drawn", async () => {
+    const { docs, granted } = harness();
+    const chart = { categories: ["Q1", "Q2", "Q3"], series: [{ name: "Revenue", values: ["1.50", " 2 ", "1e3"] }] };
+    const deck = await docs.createPptx({ slides: [{ layout: "chart", title: "Sales", chart }], path: path.join(granted, "sales.pptx") });
+    expect(deck).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const files = unzipSync(fs.readFileSync((deck as unknown as { path: string }).path));
+    const chartPart = Object.keys(files).find((name) => /^ppt\/charts\/chart\d+\.xml$/.test(name))!;
+    expect(strFromU8(files[chartPart]!).match(/<c:v>[^<]*<\/c:v>/g)).toEqual(expect.arrayContaining(["<c:v>1.5</c:v>", "<c:v>2</c:v>", "<c:v>1000</c:v>"]));
   });
 
   it("writes a deck whose texts carry control characters as XML a reader opens, without them", async () => {

@@ -30,6 +30,7 @@ export const DOCGEN_TEXTS = {
     pdf: "Could not build the PDF: ",
   },
   noWritableFolder: "No writable folder available.",
+  noFolderWritable: (reason: string) => `No folder could be written to: ${reason}.`,
   savedElsewhere: (folder: string, reason: string) =>
     `Saved to ${folder} because the usual folder could not be written to${reason}. Tell the user where it is.`,
   missingWriter: (kind: string) => `The ${kind} writer is not available in this build.`,
@@ -101,6 +102,18 @@ export interface DocGen {
   docsDir(): string;
 }
 
+const FOLDER_FAILURES: Record<string, string> = {
+  EACCES: "the folder does not allow saving there",
+  EPERM: "the folder does not allow saving there",
+  EROFS: "the disk is read-only",
+  ENOTDIR: "a file stands where a folder of its path should be",
+  EEXIST: "a file stands where a folder of its path should be",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk is full",
+  ENAMETOOLONG: "its path is too long",
+  other: "the system refused to write there",
+};
+
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -111,6 +124,12 @@ class Refusal extends Error {
 export function createDocGen(options: DocGenOptions): DocGen {
   const paths = pathApi(options.os);
   const docsDir = () => paths.join(options.folder("documents") ?? options.folder("temp") ?? ".", DOCS_FOLDER);
+
+  /** Why a folder could not be written, in our words: the system's own text names our test file's path. */
+  function folderFailure(error: unknown): string {
+    const code = codeOf(error);
+    return typeof code === "string" && Object.hasOwn(FOLDER_FAILURES, code) ? FOLDER_FAILURES[code]! : FOLDER_FAILURES.other!;
+  }
 
   async function writable(folder: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true });
@@ -131,18 +150,20 @@ export function createDocGen(options: DocGenOptions): DocGen {
       if (!candidate) continue;
       try {
         await writable(candidate);
-        return { folder: candidate, fallback: candidate !== preferred, reason: first === undefined ? "" : ` (${messageOf(first)})` };
+        return { folder: candidate, fallback: candidate !== preferred, reason: first === undefined ? "" : ` (${folderFailure(first)})` };
       } catch (error) {
+        options.log?.(`[docgen] folder not writable: ${messageOf(error)}`);
         first ??= error;
       }
     }
-    throw Object.assign(new Error(first === undefined ? DOCGEN_TEXTS.noWritableFolder : messageOf(first)), { code: "ENOWRITE" });
+    throw Object.assign(new Error(first === undefined ? DOCGEN_TEXTS.noWritableFolder : DOCGEN_TEXTS.noFolderWritable(folderFailure(first))), { code: "ENOWRITE" });
   }
 
   /** The output path: a file with the extension, or a folder that gets the default name. */
   async function resolveOut(requested: unknown, defaultName: string, ext: string) {
     const asked = text(requested).trim();
-    const fileName = `${sanitize(defaultName)}.${ext}`;
+    // A name that begins with a dot is hidden in the user's file browser: the dots go.
+    const fileName = `${sanitize(defaultName).replace(/^[. ]+/, "") || "document"}.${ext}`;
     if (asked === "") {
       const usable = await usableDir(docsDir());
       return { path: paths.join(usable.folder, fileName), ...usable };

@@ -18,6 +18,7 @@ const CLOSING = " Do not mark this document complete. Supply the full content an
 export const VERIFICATION_TEXTS = {
   placeholder: (label: string) => `${label} contains unfinished placeholder text.`,
   emptyChart: (n: number) => `Slide ${n} has an empty chart.`,
+  chartValue: (n: number) => `Slide ${n} has a chart value that is not a number. Give every chart value as a number.`,
   noSlideBody: (n: number) => `Slide ${n} has a heading but no body content.`,
   unsupported: "Unsupported document format.",
   noBody: (format: DocumentFormat) =>
@@ -122,6 +123,17 @@ export function sheetsOf(args: Record<string, unknown>): Record<string, unknown>
   return sheets.length > 0 ? sheets : [{ name: "Sheet1", headers: args.headers, rows: args.rows }];
 }
 
+/**
+ * A chart value as the deck writer draws it, a number: a text that reads as one is found again as
+ * that number ("1.50" is drawn 1.5), and one that does not would be drawn as nothing.
+ */
+function chartNumber(value: unknown, n: number): unknown {
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === "")) return value;
+  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  if (!Number.isFinite(number)) throw documentError(VERIFICATION_TEXTS.chartValue(n), DOCUMENT_CODES.missing);
+  return number;
+}
+
 function slideTexts(slide: Record<string, unknown>, n: number): unknown[] | null {
   const layout = text(slide.layout);
   if (layout === "section") return null;
@@ -139,7 +151,7 @@ function slideTexts(slide: Record<string, unknown>, n: number): unknown[] | null
     if (categories.length === 0 || !series.some((one) => values(one.values).length > 0)) {
       throw documentError(VERIFICATION_TEXTS.emptyChart(n), DOCUMENT_CODES.missing);
     }
-    return [...categories, ...series.flatMap((one) => values(one.values))];
+    return [...categories, ...series.flatMap((one) => values(one.values)).map((value) => chartNumber(value, n))];
   }
   return Array.isArray(slide.bullets) ? slide.bullets : [slide.body];
 }

@@ -32,8 +32,14 @@ export const EDIT_TEXTS = {
   // Presentations.
   notPowerPoint: "Not a PowerPoint file.",
   slideOrder: "Slide order or relationships are invalid.",
+  strictDeck: "This deck is saved in the Strict Open XML format, which inspection and edits do not read. Save it as a standard PowerPoint presentation (.pptx), then try again.",
+  slideTotal: (count: number) => count === 0
+    ? "The deck has no slides to read or edit."
+    : `The deck has ${count.toLocaleString("en")} slides; inspection and edits take decks of at most 500.`,
   appendSlide: "append_slide requires a complete slide.",
   widescreen: "Appending slides currently requires a standard widescreen deck; other sizes need a layout-aware editor.",
+  presentationPrefix: "Appending slides needs a deck whose presentation part writes its elements with PowerPoint's own p: prefix. Save the deck again in PowerPoint or LibreOffice, then append.",
+  slideMerge: "The new slide could not be merged into this deck: a part of the deck could not be read. The original file is unchanged.",
   notesMaster: "This deck has no notes page master, so a slide with speaker notes cannot be appended to it. Append the slide without notes.",
   unsupportedPptx: "Unsupported PowerPoint edit.",
   slideRange: "Slide number is out of range.",
@@ -53,6 +59,8 @@ export const EDIT_TEXTS = {
   pageLimit: "PDF page limit exceeded.",
   pageChanged: "An original PDF page changed.",
   unreadablePdf: "The PDF could not be read.",
+  passwordPdf: "The PDF is protected by a password, so its text cannot be read.",
+  encryptedPdf: "Encrypted PDFs cannot be revised: added pages would not be encrypted as the rest are. Save a copy without encryption, then edit that.",
   appendedCount: (expected: number, found: number) => `The appended PDF has ${found} pages where ${expected} were expected.`,
   pdfNote: (length: number) =>
     `Shows the first 18,000 of ${length} characters. To read further, use fs_read on this path with page, start or query.`,

@@ -76,14 +76,32 @@ function framePixels(meta: ImageMeta): number {
   return width * height;
 }
 
-const isPdf = (bytes: Uint8Array) =>
-  bytes.length >= 5 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46 && bytes[4] === 0x2d;
+/** The signatures that open the image formats a job takes: such a file is an image whatever its bytes hold later. */
+const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46], // RIFF, as WebP
+  [0x49, 0x49, 0x2a, 0x00], // TIFF, little-endian
+  [0x4d, 0x4d, 0x00, 0x2a], // TIFF, big-endian
+  [null, null, null, null, 0x66, 0x74, 0x79, 0x70], // ISO media, as HEIF and AVIF
+];
+
+/** How far into a file PDF readers look for its header: a byte-order mark or a line before it is common. */
+const PDF_HEADER_WINDOW = 1024;
+
+/** Whether the bytes are a PDF: its header within the first 1,024 bytes, and no image signature first. */
+export function isPdfBytes(bytes: Uint8Array): boolean {
+  if (IMAGE_SIGNATURES.some((signature) => signature.every((byte, index) => byte === null || bytes[index] === byte))) return false;
+  const start = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, PDF_HEADER_WINDOW + 5));
+  return start.indexOf("%PDF-", 0, "latin1") >= 0;
+}
 
 /** Refuses a job whose images together pass the aggregate limit; PDFs do not count. */
 export async function checkPixelBudget(assets: readonly ArtifactAsset[]): Promise<void> {
   let total = 0;
   for (const asset of assets) {
-    if (isPdf(asset.bytes)) continue;
+    if (isPdfBytes(asset.bytes)) continue;
     total += framePixels(await header(asset.bytes));
     if (total > IMAGE_LIMITS.maxJobPixels) refuse(IMAGE_TEXTS.jobTooLarge);
   }

@@ -105,7 +105,7 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buf
 
 async function sameDocument(a: Uint8Array, b: Uint8Array): Promise<boolean> {
   try {
-    const [left, right] = await Promise.all([parse(Buffer.from(a).toString("utf8")), parse(Buffer.from(b).toString("utf8"))]);
+    const [left, right] = await Promise.all([parse(utf8(a)), parse(utf8(b))]);
     return (await serialize(left.documentElement as never)) === (await serialize(right.documentElement as never));
   } catch {
     return false;
@@ -132,9 +132,12 @@ export async function preserveParts(reference: OfficePackage, revised: OfficePac
 }
 
 
+/** A part's text without the byte-order mark some writers put first, which no XML parser takes as markup. */
+const utf8 = (bytes: Uint8Array): string => new TextDecoder("utf-8").decode(bytes);
+
 export const partText = (pkg: OfficePackage, name: string): string | undefined => {
   const bytes = pkg.files.get(name);
-  return bytes === undefined ? undefined : Buffer.from(bytes).toString("utf8");
+  return bytes === undefined ? undefined : utf8(bytes);
 };
 
 

@@ -14,7 +14,8 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   try {
     read = await extractPdfPages(bytes, PDF_LIMITS.readText);
   } catch (error) {
-    throw Object.assign(new Error(EDIT_TEXTS.unreadablePdf), { cause: error });
+    const locked = (error as { name?: unknown } | null)?.name === "PasswordException";
+    throw Object.assign(new Error(locked ? EDIT_TEXTS.passwordPdf : EDIT_TEXTS.unreadablePdf), { cause: error });
   }
   const text = read.pages.join("\n\n");
   if (text.length <= PDF_LIMITS.inspectedText) return { pages: read.pageCount, text };
@@ -25,24 +26,28 @@ type PdfLib = typeof import("pdf-lib");
 type PdfDocument = import("pdf-lib").PDFDocument;
 
 /** Runs a read of a PDF; the library's failure becomes ours, its text kept as the cause for the log. */
-async function readPdf<T>(read: () => T | Promise<T>): Promise<T> {
+async function readPdf<T>(read: () => T | Promise<T>, sentence: string = EDIT_TEXTS.unreadablePdf): Promise<T> {
   try {
     return await read();
   } catch (error) {
-    throw Object.assign(new Error(EDIT_TEXTS.unreadablePdf), { cause: error });
+    throw Object.assign(new Error(sentence), { cause: error });
   }
 }
+
+/** Whether a PDF names its encryption: that dictionary itself is never encrypted. */
+const isEncrypted = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes("/Encrypt");
 
 /**
  * Loads a PDF and walks its page tree at once: the library loads a tree that lists itself or a
  * catalog without pages, and fails only when the pages are first asked for, in its own words.
  */
 function loadPdf(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+  // Pages written into an encrypted file would stand unencrypted among encrypted ones.
   return readPdf(async () => {
     const document = await lib.PDFDocument.load(bytes, { updateMetadata: false });
     document.getPages();
     return document;
-  });
+  }, isEncrypted(bytes) ? EDIT_TEXTS.encryptedPdf : EDIT_TEXTS.unreadablePdf);
 }
 
 /** True when any object, or a stream's dictionary, carries a signature's ByteRange or FT /Sig. */

@@ -12,6 +12,7 @@ import {
 
 const DRAWING_NS = "http://schemas.openxmlformats.org/drawingml/2006/main";
 const PRESENTATION_NS = "http://schemas.openxmlformats.org/presentationml/2006/main";
+const STRICT_PRESENTATION_NS = "http://purl.oclc.org/ooxml/presentationml/main";
 export const WIDESCREEN = { cx: "12192000", cy: "6858000" } as const;
 export const TEXT_COLORS = { dark: "142D40", light: "FFFFFF", threshold: 0.179, contrast: 4.5 } as const;
 const MAX_SLIDES = 500;
@@ -27,9 +28,13 @@ export async function slideOrder(pkg: OfficePackage): Promise<string[]> {
   const xml = partText(pkg, "ppt/presentation.xml");
   assert(xml !== undefined, EDIT_TEXTS.notPowerPoint);
   const rels = await relationships(pkg, "ppt/_rels/presentation.xml.rels", "/ppt");
-  const slides = slideIds(await parse(xml)).map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
-  const valid = slides.length >= 1 && slides.length <= MAX_SLIDES && slides.every((name) => name !== undefined && pkg.files.has(name));
-  assert(valid, EDIT_TEXTS.slideOrder);
+  const presentation = await parse(xml);
+  // PowerPoint's strict format names every element in other namespaces than the ones read here.
+  assert(presentation.documentElement?.namespaceURI !== STRICT_PRESENTATION_NS, EDIT_TEXTS.strictDeck);
+  const slides = slideIds(presentation).map((entry) => rels.get(entry.getAttributeNS(RELS_NS, "id") ?? ""));
+  // A deck with no slides, or with more than are read, is a sound deck: it is told so, not called broken.
+  assert(slides.length >= 1 && slides.length <= MAX_SLIDES, EDIT_TEXTS.slideTotal(slides.length));
+  assert(slides.every((name) => name !== undefined && pkg.files.has(name)), EDIT_TEXTS.slideOrder);
   return slides as string[];
 }
 
@@ -118,9 +123,28 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
   const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
-  merger.loadRoot(Buffer.from(await zipPackage(work))).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
-  const zip = await merger.getJSZip();
-  return officeZip(await zip.generateAsync({ type: "uint8array" }));
+  const root = Buffer.from(await zipPackage(withoutByteOrderMarks(work)));
+  let merged: Uint8Array;
+  try {
+    merger.loadRoot(root).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
+    merged = await (await merger.getJSZip()).generateAsync({ type: "uint8array" });
+  } catch (error) {
+    // The merger reads parts no other step does (the masters); its own text goes to the log.
+    throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
+  }
+  return officeZip(merged);
+}
+
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
+
+/**
+ * The package with the byte-order mark some writers put before each XML part taken off: the
+ * merger's parser takes the declaration after it for a misplaced instruction and refuses the deck.
+ */
+function withoutByteOrderMarks(pkg: OfficePackage): OfficePackage {
+  const marked = (bytes: Uint8Array) => BYTE_ORDER_MARK.every((byte, index) => bytes[index] === byte);
+  const files = new Map([...pkg.files].map(([name, bytes]) => [name, /\.(?:xml|rels)$/i.test(name) && marked(bytes) ? bytes.subarray(3) : bytes]));
+  return { names: pkg.names, files };
 }
 
 interface AutomizerLike {
@@ -280,8 +304,11 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
     if (operation.kind === "append_slide") {
       const slide = operation.slide;
       assert(slide !== null && typeof slide === "object" && !Array.isArray(slide), EDIT_TEXTS.appendSlide);
-      const size = nodes(await parse(partText(work, "ppt/presentation.xml")!), "sldSz")[0];
+      const presentation = await parse(partText(work, "ppt/presentation.xml")!);
+      const size = nodes(presentation, "sldSz")[0];
       assert(size?.getAttribute("cx") === WIDESCREEN.cx && size.getAttribute("cy") === WIDESCREEN.cy, EDIT_TEXTS.widescreen);
+      // The slide merger finds the slide list by PowerPoint's own prefix; under another it fails in its own words.
+      assert(presentation.documentElement?.tagName === "p:presentation", EDIT_TEXTS.presentationPrefix);
       // Control characters would make the slide part unreadable XML.
       work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
       const { notes, source } = slide as SpecSlide;
@@ -307,6 +334,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
     let targets = 0;
     for (const name of page === undefined ? order : [order[(page as number) - 1]!]) {
       const document = await parse(partText(work, name)!);
+      const before = targets;
       if (operation.kind === "set_font") {
         setSlideFont(document, family);
         targets += 1;
@@ -325,6 +353,8 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
           targets += 1;
         }
       }
+      // A slide the text was not found on keeps its own bytes, not a parser's rewriting of them.
+      if (targets === before) continue;
       work.files.set(name, Buffer.from(await serialize(document), "utf8"));
       changed.add(name);
     }

@@ -1,9 +1,13 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { zipSync, strToU8 } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { animatedPng } from "../test/artifactImages.ts";
-import { digest, LIMITATIONS, RECEIPT_METHODS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
+import { digest, LIMITATIONS, RECEIPT_METHODS, VERIFY_TEXTS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
 const pdfOf = async (pages: number, withImage = false): Promise<Uint8Array> => {
   const document = await PDFDocument.create();
@@ -21,6 +25,9 @@ const animatedWebp = async () => {
   return sharp([await frame(255), await frame(0)], { join: { animated: true } }).webp().toBuffer();
 };
 const TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>';
+const SHEET_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const WORD_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const SLIDE_NS = "http://schemas.openxmlformats.org/presentationml/2006/main";
 const office = (parts: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(parts).map(([name, text]) => [name, strToU8(text)])));
 
 const verify = (format: VerifyFormat, bytes: Uint8Array, expectedPages?: number) =>
@@ -43,6 +50,11 @@ describe("verifyArtifact", () => {
     ["DOCX holding only an image", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body><w:p><w:r><w:drawing/></w:r></w:p></w:body></w:document>" }), {}],
     ["PPTX with two slides", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide1.xml": "<p:sld><a:t>Hi</a:t></p:sld>", "ppt/slides/slide2.xml": "<p:sld/>" }), { slides: 2 }],
     ["XLSX with a cell", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet1.xml": '<worksheet><sheetData><row><c r="A1"><v>1</v></c></row></sheetData></worksheet>' }), { sheets: 1 }],
+    ["XLSX whose sheet binds the namespace to x:", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet1.xml": `<x:worksheet xmlns:x="${SHEET_NS}"><x:sheetData><x:row><x:c r="A1"><x:v>1</x:v></x:c></x:row></x:sheetData></x:worksheet>` }), { sheets: 1 }],
+    ["DOCX in the default namespace", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": `<document xmlns="${WORD_NS}"><body><p><r><t>Hi</t></r></p></body></document>` }), {}],
+    ["PPTX whose text is under a prefix of its own", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide1.xml": `<p:sld xmlns:p="${SLIDE_NS}" xmlns:d="http://purl.oclc.org/ooxml/drawingml/main"><d:p><d:r><d:t>Hi</d:t></d:r></d:p></p:sld>` }), { slides: 1 }],
+    ["XLSX whose sheets are named as a software kit adds them", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/worksheets/sheet.xml": `<worksheet xmlns="${SHEET_NS}"><sheetData/></worksheet>`, "xl/worksheets/sheet2.xml": `<worksheet xmlns="${SHEET_NS}"><sheetData><row><c r="A1"><v>1</v></c></row></sheetData></worksheet>` }), { sheets: 2 }],
+    ["PPTX whose slide is named without its number", "pptx" as const, async () => office({ "[Content_Types].xml": TYPES, "ppt/slides/slide.xml": `<p:sld xmlns:p="${SLIDE_NS}"><p:cSld><p:spTree><p:pic/></p:spTree></p:cSld></p:sld>`, "ppt/slides/_rels/slide.xml.rels": "<Relationships/>" }), { slides: 1 }],
   ])("passes a %s", async (_name, format, make, fields) => {
     const answer = await verify(format, await make());
     expect(answer.verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...fields });
@@ -59,9 +71,28 @@ describe("verifyArtifact", () => {
     ["a package without content types", "pptx" as const, async () => office({ "ppt/slides/slide1.xml": "<a:t>Hi</a:t>" }), undefined, "The output is not a supported Office document."],
     ["a DOCX without its document part", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/other.xml": "<w:t>x</w:t>" }), undefined, "The output is not a supported Office document."],
     ["a DOCX with nothing readable", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body/></w:document>" }), undefined, "The Office output has no readable content or media."],
+    ["a DOCX whose only text is in another namespace", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": `<w:document xmlns:w="${WORD_NS}" xmlns:o="urn:other"><w:body><o:t>Hi</o:t><w:p><o:t>There</o:t></w:p></w:body></w:document>` }), undefined, "The Office output has no readable content or media."],
     ["bytes that are no zip", "xlsx" as const, async () => strToU8("PK not really"), undefined, "The Office output is damaged and could not be opened."],
   ])("refuses %s", async (_name, format, make, expected, message) => {
     await expect(verify(format, await make(), expected)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["an owner password only", ["", "owner"], false, { pages: 2, images: 1 }],
+    ["a password to open it", ["user", "owner"], false, { pages: 2, images: 1 }],
+    ["its objects in encrypted streams", ["", "owner"], true, VERIFY_TEXTS.encryptedPdf],
+  ])("checks the structure of a PDF encrypted with %s", async (_name, [user, owner], objectStreams, expected) => {
+    const folder = mkdtempSync(path.join(tmpdir(), "verify-"));
+    try {
+      const document = await PDFDocument.load(await pdfOf(2, true));
+      writeFileSync(path.join(folder, "plain.pdf"), await document.save({ useObjectStreams: objectStreams }));
+      execFileSync("qpdf", ["--encrypt", user!, owner!, "256", "--", path.join(folder, "plain.pdf"), path.join(folder, "locked.pdf")]);
+      const locked = readFileSync(path.join(folder, "locked.pdf"));
+      if (typeof expected === "string") await expect(verify("pdf", locked)).rejects.toThrow(expected);
+      else expect((await verify("pdf", locked, 2)).verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...expected });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("refuses 20,001 entries from the directory, before inflating any", async () => {

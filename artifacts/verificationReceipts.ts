@@ -72,6 +72,7 @@ export const VERIFY_TEXTS = {
   officeEmpty: "The Office output has no readable content or media.",
   // Our own sentences where a reader library would otherwise speak.
   unreadablePdf: "The output is not a readable PDF.",
+  encryptedPdf: "The PDF is encrypted in a way that hides its page structure, so it cannot be checked. Verify a copy saved without encryption.",
   undecodableImage: "The image could not be decoded.",
   damagedOffice: "The Office output is damaged and could not be opened.",
   badXml: (part: string) => `The Office output is damaged: ${part.length > 120 ? `${part.slice(0, 120)}\u2026` : part} is not well-formed XML.`,
@@ -148,12 +149,18 @@ async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): 
   let pages: number;
   let images: number;
   let document: import("pdf-lib").PDFDocument;
+  const load = (ignoreEncryption: boolean) => PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true, ignoreEncryption });
   try {
-    document = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
+    document = await load(false).catch((error: unknown) =>
+      // Encryption covers strings and streams, not the objects' structure: unless the objects
+      // themselves sit in encrypted streams, the pages and images are there to be checked. The
+      // dictionary naming the encryption is never encrypted itself.
+      load(true).catch(() => refuse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes("/Encrypt") ? VERIFY_TEXTS.encryptedPdf : VERIFY_TEXTS.unreadablePdf, error)));
     // A file without a usable page tree loads, then fails here.
     pages = document.getPageCount();
     images = await countPdfImages(document);
   } catch (error) {
+    if (error instanceof HostError) throw error;
     return refuse(VERIFY_TEXTS.unreadablePdf, error);
   }
   await checkPageTree(document);
@@ -181,14 +188,55 @@ async function verifyImage(bytes: Uint8Array, format: string): Promise<Partial<V
   }
 }
 
+/**
+ * Every slide or worksheet part sits in its folder under a name its writer chose: the parts a
+ * software kit adds are named sheet.xml, then sheet2.xml, and so on.
+ */
 const CONTENT_PARTS: Record<string, RegExp> = {
-  pptx: /^ppt\/slides\/slide\d+\.xml$/,
+  pptx: /^ppt\/slides\/[^/]+\.xml$/,
   docx: /^word\/document\.xml$/,
-  xlsx: /^xl\/worksheets\/sheet\d+\.xml$/,
+  xlsx: /^xl\/worksheets\/[^/]+\.xml$/,
 };
 /** Elements that are content by being there, and elements whose text is content. */
 const CONTENT_ELEMENTS = new Set(["c", "is", "p:pic", "p:graphicFrame", "w:drawing"]);
 const TEXT_ELEMENTS = new Set(["a:t", "w:t", "v"]);
+/**
+ * The same elements by namespace, transitional and strict: other writers bind these namespaces
+ * to prefixes of their own (x:c, or w: as the default namespace), which Office reads alike.
+ */
+const OOXML_NAMESPACES: Record<string, string> = {
+  "http://schemas.openxmlformats.org/spreadsheetml/2006/main": "",
+  "http://purl.oclc.org/ooxml/spreadsheetml/main": "",
+  "http://schemas.openxmlformats.org/drawingml/2006/main": "a:",
+  "http://purl.oclc.org/ooxml/drawingml/main": "a:",
+  "http://schemas.openxmlformats.org/presentationml/2006/main": "p:",
+  "http://purl.oclc.org/ooxml/presentationml/main": "p:",
+  "http://schemas.openxmlformats.org/wordprocessingml/2006/main": "w:",
+  "http://purl.oclc.org/ooxml/wordprocessingml/main": "w:",
+};
+
+/** The element's name as the sets above write it, by the namespace its prefix is bound to. */
+function standardName(name: string, scopes: readonly Map<string, string>[]): string | undefined {
+  const colon = name.indexOf(":");
+  const prefix = colon < 0 ? "" : name.slice(0, colon);
+  for (let at = scopes.length - 1; at >= 0; at -= 1) {
+    const uri = scopes[at]!.get(prefix);
+    if (uri === undefined) continue;
+    const standard = OOXML_NAMESPACES[uri];
+    return standard === undefined ? undefined : `${standard}${name.slice(colon + 1)}`;
+  }
+  return undefined;
+}
+
+/** The namespace declarations of a tag's attributes, by prefix ("" for the default namespace). */
+function declarations(attributes: Record<string, string>): Map<string, string> {
+  const declared = new Map<string, string>();
+  for (const [attribute, value] of Object.entries(attributes)) {
+    if (attribute === "xmlns") declared.set("", value);
+    else if (attribute.startsWith("xmlns:")) declared.set(attribute.slice(6), value);
+  }
+  return declared;
+}
 /** Every part that an Office reader parses as XML. */
 const XML_PART = /\.(?:xml|rels)$/i;
 
@@ -211,19 +259,25 @@ async function parsePart(name: string, bytes: Uint8Array): Promise<boolean> {
   const text = decodePart(bytes);
   if (text === null) return refuse(VERIFY_TEXTS.badXml(name));
   const parser = new SaxesParser({ position: false });
-  const open: string[] = [];
+  // Per open element: its namespace declarations and whether its text is content.
+  const scopes: Map<string, string>[] = [];
+  const texts: boolean[] = [];
   let inText = 0;
   let content = false;
   parser.on("opentag", (tag) => {
-    open.push(tag.name);
-    if (CONTENT_ELEMENTS.has(tag.name)) content = true;
-    if (TEXT_ELEMENTS.has(tag.name) && !tag.isSelfClosing) inText += 1;
-    if (tag.isSelfClosing) open.pop();
+    scopes.push(declarations(tag.attributes as Record<string, string>));
+    const standard = standardName(tag.name, scopes);
+    const is = (names: ReadonlySet<string>) => names.has(tag.name) || (standard !== undefined && names.has(standard));
+    if (is(CONTENT_ELEMENTS)) content = true;
+    const isText = is(TEXT_ELEMENTS) && !tag.isSelfClosing;
+    if (isText) inText += 1;
+    texts.push(isText);
+    if (tag.isSelfClosing) { scopes.pop(); texts.pop(); }
   });
   parser.on("closetag", (tag) => {
     if (tag.isSelfClosing) return;
-    open.pop();
-    if (TEXT_ELEMENTS.has(tag.name)) inText -= 1;
+    scopes.pop();
+    if (texts.pop()) inText -= 1;
   });
   const onText = (value: string) => { if (inText > 0 && value.trim() !== "") content = true; };
   parser.on("text", onText);

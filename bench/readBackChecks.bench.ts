@@ -1,14 +1,17 @@
-// The two checks that find a document's texts in the text read back from its file: the older
-// document operations' read-back, which runs in the host, and the printed-PDF check of the
-// artifact tools, which runs in a file-generation process within the job's time limit. Each is
-// given a sheet of 20,000 and of 100,000 rows of two cells. They must grow with the sheet, not
-// with its square: searching the whole text for each cell held the host for two minutes at
-// 100,000 rows, and took the printed-PDF check 4.4 s at 40,000.
+// The three checks that find a document's texts in the text read back from its file: the older
+// document operations' read-back, which runs in the host, and the printed-PDF check and the
+// saved Office file's check of the artifact tools, which run in a file-generation process within
+// the job's time limit. Each is given a sheet of 20,000 and of 100,000 rows of two cells. They
+// must grow with the sheet, not with its square: searching the whole text for each cell held the
+// host for two minutes at 100,000 rows, took the printed-PDF check 4.4 s at 40,000, and the
+// Office check 27 s of a DOCX job's 38 s for a table of 60,000 rows.
 // Goals, for each: 100,000 rows within 10× of 20,000 (five times the cells; the square would be
 // 25×), and within 1 s.
 // Run: node --import tsx bench/readBackChecks.bench.ts
 import { performance } from "node:perf_hooks";
+import { missingFragment } from "../artifacts/artifactEngine.ts";
 import { createFragmentMatcher } from "../artifacts/contentMatch.ts";
+import { compact } from "../artifacts/engineText.ts";
 import { verifyReadBack } from "../artifacts/documentVerification.ts";
 import { goal } from "./goals.ts";
 
@@ -28,6 +31,9 @@ const CHECKS: Record<string, (cells: string[], text: string) => void> = {
   "document read-back": (cells, text) => { verifyReadBack({ text }, "xlsx", [{ label: "Sheet 1", fragments: cells }]); },
   "printed-PDF check": (cells, text) => {
     if (!createFragmentMatcher(text).hasAll(cells)) throw new Error("the printed-PDF check missed a cell");
+  },
+  "saved Office check": (cells, text) => {
+    if (missingFragment(compact(text), cells) !== undefined) throw new Error("the saved Office check missed a cell");
   },
 };
 
