@@ -218,6 +218,12 @@ async function routeRequest(text) {
   showPlan(answer.plan);
 }
 $("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
+// Enter plans the request, as in a one-line field; Shift+Enter starts a new line.
+$("request").addEventListener("keydown", (event) => {
+  if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+  event.preventDefault();
+  $("ask").requestSubmit();
+});
 
 /**
  * Only Mavo's brain may hand a task over to the host (it stands for a voice turn that decided the

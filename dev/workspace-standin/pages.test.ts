@@ -276,6 +276,19 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("keeps the line breaks of a pasted request, and plans it on Enter but not on Shift+Enter", async () => {
+    const home = routed({ decision: "commit", steps: [], reasons: [] }, "remind me to\ncall mum\nat 6pm");
+    await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.route")).toHaveLength(1));
+    // A text field would have sent "remind me tocall mumat 6pm".
+    expect(home.calls.find(([name]) => name === "orchestrator.route")![1]).toMatchObject({ text: "remind me to\ncall mum\nat 6pm" });
+    const request = home.doc.getElementById("request")!;
+    const key = (shiftKey: boolean) => request.dispatchEvent(new home.window.KeyboardEvent("keydown", { key: "Enter", shiftKey, bubbles: true, cancelable: true }));
+    expect(key(true)).toBe(true);
+    expect(key(false)).toBe(false);
+    await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.route")).toHaveLength(2));
+    home.window.close();
+  });
+
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
     const home = routed(plan, "remind me tomorrow");

@@ -71,8 +71,10 @@ section, dl.status { background: var(--card); border: 1px solid var(--line); bor
 nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.25rem; align-items: center; }
 a { color: var(--accent); }
 form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
-input, select { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
-input[type=text], input:not([type]) { flex: 1 1 14rem; } input[type=number] { width: 5rem; }
+input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
+input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
+/* A request is often pasted with its line breaks: a text field would run its lines' words together. */
+textarea { resize: vertical; min-height: 1.5em; max-height: 12rem; } input[type=number] { width: 5rem; }
 button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
 button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
 button:disabled { opacity: .6; cursor: default; }
@@ -131,7 +133,7 @@ const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px
 
 const ASK_SECTIONS = `
 <section aria-labelledby="ask-title"><h2 id="ask-title">Ask</h2>
-<form id="ask"><input id="request" type="text" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
+<form id="ask"><textarea id="request" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
 <p id="route-status" class="status-line" role="status"></p>
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
