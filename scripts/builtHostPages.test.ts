@@ -222,6 +222,19 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(main, "document.getElementById('excerpts').scrollIntoView()");
     await front(main);
     await painted("6-pdf-excerpts", main);
+    // A file with a long name, and a long reminder, wrap in their cards: before, they ran off the window and the page scrolled sideways.
+    await read(main, `(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['Sow the tomatoes in March.'], 'tomato plan ' + 'x'.repeat(300) + '.txt', { type: 'text/plain' }));
+      document.getElementById('drop').dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      void window.brindlowDesktop.mavoReminders.add('y'.repeat(200), Date.now() + 3_600_000);
+    })()`);
+    await vi.waitFor(async () => expect(await read(main, "document.getElementById('excerpts').textContent"), fail("the long-named file was not prepared")).toContain("Sow the tomatoes"), poll);
+    await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').textContent")).toContain("yyyy"), poll);
+    await read(main, "document.getElementById('excerpts').scrollIntoView()");
+    expect(await read(main, "document.documentElement.scrollWidth <= document.documentElement.clientWidth"), fail("the page scrolls sideways")).toBe(true);
+    await front(main);
+    await painted("6b-long-names", main);
 
     // 7. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
     const badge = (await find(/\/notch-dock\?badge=1/))!;
