@@ -268,7 +268,7 @@ async function attachFile(file) {
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    say(source.name + ": " + source.bytes + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    say(source.name + ": " + Number(source.bytes).toLocaleString() + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(el("pre", { className: "excerpt" }, excerpt.text || "(no text found)"));
   } catch (error) {
     say(hostSaid(error), "attach-status");

@@ -493,6 +493,22 @@ describe("the workspace stand-in's pages", () => {
     });
   });
 
+  it("says what became of a prepared file, its size in grouped digits, and shows its excerpts", async () => {
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: "log.txt", bytes: 25_165_824, truncated: true, note: "Only the first 2,000,000 characters were extracted." }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "=== SOURCE: log.txt ===" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const input = home.doc.getElementById("file-input") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "log.txt")] });
+    input.dispatchEvent(new home.window.Event("change"));
+    await vi.waitFor(() => expect(home.text("excerpts")).toBe("=== SOURCE: log.txt ==="));
+    expect(home.text("attach-status")).toBe("log.txt: 25,165,824 bytes prepared (cut short). Only the first 2,000,000 characters were extracted.");
+    home.window.close();
+  });
+
   it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
