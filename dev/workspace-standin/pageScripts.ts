@@ -579,10 +579,25 @@ function onEvent(event) {
   elements = elements.slice(-MAX_ELEMENTS);
   draw();
 }
+/**
+ * The host keeps the device's sessions in one folder: each names the account that saved it in its
+ * id, and the page lists and opens only the signed-in account's, so that another account signed in
+ * on this computer never sees them.
+ */
+function accountTag() {
+  if (session() === null) return null;
+  let hash = 0x811c9dc5;
+  const key = account().key;
+  for (let i = 0; i < key.length; i += 1) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193) >>> 0;
+  return hash.toString(36).padStart(7, "0");
+}
+const ownSession = (id) => { const tag = accountTag(); return tag !== null && typeof id === "string" && (id.split("-")[2] || "").startsWith(tag); };
 async function showSessions() {
   const list = $("sessions");
-  const saved = await desktop.whiteboard.sessions.list().catch(() => []);
+  const signedIn = accountTag() !== null;
+  const saved = signedIn ? (await desktop.whiteboard.sessions.list().catch(() => [])).filter((entry) => ownSession(entry.id)) : [];
   clear(list);
+  if (!signedIn) { list.append(el("li", { className: "muted" }, "Sign in to see your saved sessions.")); return; }
   for (const entry of saved) {
     list.append(el("li", { dataset: { id: entry.id } }, el("button", { type: "button", className: "quiet", textContent: entry.title || entry.id, onclick: () => void open(entry.id) }),
       " " + entry.elements + (entry.elements === 1 ? " element, " : " elements, ") + new Date(entry.updatedAt).toLocaleString()));
@@ -590,7 +605,7 @@ async function showSessions() {
   if (saved.length === 0) list.append(el("li", { className: "muted" }, "No saved sessions."));
 }
 async function open(id) {
-  const saved = await desktop.whiteboard.sessions.load(id).catch(() => null);
+  const saved = ownSession(id) ? await desktop.whiteboard.sessions.load(id).catch(() => null) : null;
   if (!saved) { say("That session could not be opened."); return; }
   sessionId = saved.id;
   createdAt = num(saved.createdAt, Date.now());
@@ -599,13 +614,27 @@ async function open(id) {
   draw();
 }
 $("save").addEventListener("click", async () => {
-  sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 8);
+  const tag = accountTag();
+  if (tag === null) { say("Sign in to save the board."); return; }
+  sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
   say(answer && answer.ok ? "Saved." : answer && answer.error ? answer.error : "No answer.");
   void showSessions();
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());
+// Signed out or in as someone else in another window: the board drawn for the last account goes.
+window.addEventListener("storage", (event) => {
+  if (event.key !== null && event.key !== config.sessionKey) return;
+  elements = [];
+  sessionId = null;
+  createdAt = Date.now();
+  put("board-title", "Whiteboard");
+  clear($("events"));
+  say("");
+  draw();
+  void showSessions();
+});
 desktop.whiteboard.onEvent((event) => { if (event && typeof event === "object") onEvent(event); });
 const voice = (state) => put("voice", state ? "Mavo: " + state.voice + (state.transcript ? " — " + state.transcript : "") : "Mavo: idle");
 desktop.whiteboard.onCompanion(voice);

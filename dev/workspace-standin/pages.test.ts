@@ -615,7 +615,7 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it("draws what the whiteboard is sent and keeps it as a session", async () => {
-    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null });
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse" }, { kind: "text", text: "note" }] });
     expect([...board.doc.querySelectorAll("#board g")].map((node) => (node as HTMLElement).dataset.kind)).toEqual(["rect", "ellipse", "text"]);
     expect(board.text("board-count")).toBe("3 elements");
@@ -626,6 +626,55 @@ describe("the workspace stand-in's pages", () => {
     expect(saved.elements).toHaveLength(3);
     board.emit("whiteboard.onEvent", { type: "clear" });
     expect(board.text("board-count")).toBe("0 elements");
+    board.window.close();
+  });
+
+  it("shows and opens only the signed-in account's sessions, and drops the board when the account changes", async () => {
+    // The host keeps the device's sessions together: Alex's, Sam's and one saved before sessions named their account.
+    const stored = new Map<string, { id: string; title: string; elements: unknown[] }>([["wb-old-abc123", { id: "wb-old-abc123", title: "Old board", elements: [] }]]);
+    const as = (key: string, name: string) => JSON.stringify({ at: 1, account: { key, name } });
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [...stored.values()].map((entry) => ({ id: entry.id, title: entry.title, elements: entry.elements.length, updatedAt: 0 })),
+      "whiteboard.sessions.save": async (record: unknown) => { const entry = record as { id: string; title: string; elements: unknown[] }; stored.set(entry.id, entry); return { ok: true }; },
+      "whiteboard.sessions.load": async (id: unknown) => stored.get(String(id)) ?? null,
+      "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+    }, { session: as("alex-key", "Alex") });
+    const listed = () => [...board.doc.querySelectorAll("#sessions li")].map((node) => node.textContent!.split(" ")[0]);
+    const signIn = (session: string | null) => {
+      if (session === null) board.window.localStorage.removeItem(SESSION_KEY);
+      else board.window.localStorage.setItem(SESSION_KEY, session);
+      board.window.dispatchEvent(new board.window.StorageEvent("storage", { key: SESSION_KEY, newValue: session }));
+    };
+    await vi.waitFor(() => expect(listed()).toEqual(["No"]));
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "rect", text: "Alex's plan" } });
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(listed()).toEqual(["Whiteboard"]));
+    const alexes = [...stored.keys()].find((id) => id !== "wb-old-abc123")!;
+
+    // Signed out in another window: the board goes, and nothing is listed or saved.
+    signIn(null);
+    expect(board.text("board-count")).toBe("0 elements");
+    await vi.waitFor(() => expect(board.text("sessions")).toBe("Sign in to see your saved sessions."));
+    board.doc.getElementById("save")!.click();
+    expect(board.text("message")).toBe("Sign in to save the board.");
+
+    // Sam signs in on the same computer: none of Alex's, and Alex's cannot be opened by its id.
+    signIn(as("sam-key", "Sam"));
+    await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
+    board.emit("whiteboard.onIntent", { id: alexes });
+    await vi.waitFor(() => expect(board.text("message")).toBe("That session could not be opened."));
+    expect(board.calls.filter(([name]) => name === "whiteboard.sessions.load")).toEqual([]);
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(stored.size).toBe(3));
+    await vi.waitFor(() => expect(listed()).toEqual(["Whiteboard"]));
+    const sams = [...stored.keys()].find((id) => id !== "wb-old-abc123" && id !== alexes)!;
+    expect(sams.split("-")[2]!.slice(0, 7)).not.toBe(alexes.split("-")[2]!.slice(0, 7));
+
+    // Back as Alex: Alex's board opens again.
+    signIn(as("alex-key", "Alex"));
+    board.emit("whiteboard.onIntent", { id: alexes });
+    await vi.waitFor(() => expect(board.text("board-title")).toBe("Whiteboard"));
+    await vi.waitFor(() => expect(board.text("board-count")).toBe("1 element"));
     board.window.close();
   });
 });
