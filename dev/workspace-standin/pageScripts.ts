@@ -392,9 +392,14 @@ async function showReminders() {
 }
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
-  const minutes = Number($("reminder-minutes").value);
+  // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.
+  const typed = $("reminder-minutes").value.trim();
+  const minutes = typed === "" ? Number.NaN : Number(typed);
+  if (!Number.isFinite(minutes)) { say("Say in how many minutes (0 for now).", "reminder-status"); return; }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  // Set, the words go from the field, so that a second Set does not make the same reminder twice.
+  if (answer && answer.ok) $("reminder-text").value = "";
   void showReminders();
 });
 void accountReady.then(showReminders);

@@ -510,6 +510,40 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it.each([
+    ["an emptied field", "", null],
+    ["a number too large to read", "1e400", null],
+    ["half a minute", "0.5", 30_000],
+  ])("sets a reminder only for minutes it can read: %s", async (_case, minutes, ahead) => {
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.add": async (text: unknown, dueAt: unknown) => ({ ok: true, reminder: { id: "r1", text, dueAt, firedAt: 0 } }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    // The page's first reads done, so that none is left running once it is closed.
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("mavoReminders.list"));
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call Sam";
+    (home.doc.getElementById("reminder-minutes") as HTMLInputElement).value = minutes;
+    const clickedAt = Date.now();
+    home.doc.getElementById("reminder-add")!.click();
+    const adds = () => home.calls.filter(([name]) => name === "mavoReminders.add");
+    if (ahead === null) {
+      // Before, an empty field read as 0 and the reminder went off at once.
+      await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Say in how many minutes (0 for now)."));
+      expect(adds()).toEqual([]);
+      expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("Call Sam");
+    } else {
+      await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+      const [[, text, dueAt]] = adds() as [[string, string, number]];
+      expect(text).toBe("Call Sam");
+      expect(dueAt - clickedAt).toBeGreaterThanOrEqual(ahead);
+      expect(dueAt - clickedAt).toBeLessThan(ahead + 1000);
+      expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
+    }
+    home.window.close();
+  });
+
+  it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
   ])("shows the host's sentence for %s", async (_what, status, sentence) => {
