@@ -258,6 +258,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
     // Made hidden, its page laid out at the panel's size: it opens at its top, not scrolled to its box.
     expect(await read(quickChat, "document.querySelector('main').scrollTop")).toBe(0);
+    // A long request shows whole in the box, no line cut in half: the box grows with it.
+    await whenReady(quickChat, "#request", "el.value = 'remind me to call the bank tomorrow at nine and then also email the quarterly report to Dana with the figures from the harvest sheet'");
+    expect(await read(quickChat, "(() => { const box = document.getElementById('request'); return box.scrollHeight <= box.clientHeight && box.clientHeight > 40; })()"), fail("the request box cuts its lines")).toBe(true);
     await whenReady(quickChat, "#route", "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
     await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
     await run.screenshot("8-quick-chat", quickChat.bounds);

@@ -75,7 +75,9 @@ form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
 input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
 input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
 /* A request is often pasted with its line breaks: a text field would run its lines' words together. */
-textarea { resize: vertical; min-height: 1.5em; max-height: 12rem; } input[type=number] { width: 5rem; }
+/* It grows with what is in it, so that no line of a long request is cut in half; past 12rem it scrolls. */
+textarea { resize: vertical; field-sizing: content; max-height: 12rem; }
+form#ask { align-items: flex-start; } input[type=number] { width: 5rem; }
 button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
 button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
 button:disabled { opacity: .6; cursor: default; }
