@@ -168,6 +168,14 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await click(reminder, "[data-action=done]");
     await hidden(momentPage);
     await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').children.length")).toBe(0), poll);
+    // A reminder with a long address in it wraps inside its card: before, it ran out of the card and the moment window scrolled sideways.
+    await read(main, "void window.brindlowDesktop.mavoReminders.add('Read https://example.com/reports/2027/harvest/' + 'tomatoes/'.repeat(12), Date.now()); true");
+    const long = await visibleWindow(momentPage, "the long reminder was not shown");
+    await vi.waitFor(async () => expect(await textOf(long, "moment-text")).toContain("tomatoes/tomatoes"), poll);
+    expect(await read(long, "document.documentElement.scrollWidth <= innerWidth && document.getElementById('moment').getBoundingClientRect().bottom <= innerHeight"), fail("the long reminder runs out of its card")).toBe(true);
+    await paintedCard("3b-long-reminder", long, "moment");
+    await click(long, "[data-action=done]");
+    await hidden(momentPage);
 
     // 4. A typed request goes over the page's router port and its plan shows.
     await whenReady(main, "#route", "document.getElementById('request').value = 'remind me to call the bank tomorrow'; document.getElementById('route').click()");

@@ -92,11 +92,12 @@ ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; }
 
 const OVERLAY_STYLE = "html, body { margin: 0; background: transparent; }";
 // The moment and suggestion windows open at the top of the display, where the dock's 32 px badge
-// stands too: their card starts below it, so that the way back to Home stays in sight.
+// stands too: their card starts below it, so that the way back to Home stays in sight. A long
+// unbroken word (an address in a reminder) wraps: it ran out of the card and scrolled the window.
 const CARD_STYLE = `[hidden] { display: none !important; }
 html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans-serif; }
 .card { position: absolute; left: 50%; top: 40px; transform: translateX(-50%); width: min(560px, calc(100% - 24px)); box-sizing: border-box;
-  background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; }
+  background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; overflow-wrap: anywhere; }
 .card .kind { color: #a7abb3; font-size: 12px; } .card .text { font-size: 18px; font-weight: 600; margin: 2px 0; } .card .sub, .card .beats { color: #d4d4d4; margin: 0 0 4px; }
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
