@@ -110,8 +110,13 @@ function accountOfToken(idToken) {
 const start = $("continue");
 if (!desktop) { start.disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
 else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); }
-else start.addEventListener("click", async () => {
+// The browser's page may never come back (the provider is down, the window was closed): the host
+// would wait ten minutes with Continue off. Cancel gives the sign-in up at once.
+const cancelSignIn = $("cancel-sign-in");
+if (desktop) cancelSignIn.addEventListener("click", () => { void desktop.cancelGoogleOAuth().catch(() => undefined); });
+if (desktop && config.loginDomain) start.addEventListener("click", async () => {
   start.disabled = true;
+  cancelSignIn.hidden = false;
   say("Continue in your browser…");
   const authorize = new URL("https://" + config.loginDomain + "/oauth2/authorize");
   authorize.searchParams.set("client_id", config.clientId);
@@ -119,7 +124,7 @@ else start.addEventListener("click", async () => {
   authorize.searchParams.set("identity_provider", "Google");
   authorize.searchParams.set("response_type", "code");
   try {
-    const grant = await desktop.startGoogleOAuth(authorize.toString());
+    const grant = await desktop.startGoogleOAuth(authorize.toString()).finally(() => { cancelSignIn.hidden = true; });
     say("Finishing sign-in…");
     const body = new URLSearchParams({ grant_type: "authorization_code", code: grant.code, code_verifier: grant.codeVerifier, redirect_uri: grant.redirectUri, client_id: grant.clientId });
     let tokens = null;

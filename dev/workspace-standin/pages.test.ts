@@ -218,6 +218,23 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it("gives up a sign-in whose browser never comes back when Cancel is pressed, and offers Continue again", async () => {
+      let giveUp: (error: Error) => void = () => undefined;
+      const auth = openPage("/auth", {
+        startGoogleOAuth: () => new Promise((_resolve, reject) => { giveUp = reject; }),
+        cancelGoogleOAuth: async () => { giveUp(new Error("Google sign-in cancelled. You can try again.")); },
+      });
+      const [start, cancel] = ["continue", "cancel-sign-in"].map((id) => auth.doc.getElementById(id) as HTMLButtonElement);
+      expect(cancel!.hidden).toBe(true);
+      start!.click();
+      expect([start!.disabled, cancel!.hidden, auth.text("message")]).toEqual([true, false, "Continue in your browser…"]);
+      cancel!.click();
+      await vi.waitFor(() => expect(auth.text("message")).toBe("Google sign-in cancelled. You can try again."));
+      expect([start!.disabled, cancel!.hidden]).toEqual([false, true]);
+      expect(auth.calls.map(([name]) => name)).toEqual(expect.arrayContaining(["startGoogleOAuth", "cancelGoogleOAuth"]));
+      auth.window.close();
+    });
+
     it("signs in with the provider's tokens, its timer cleared", async () => {
       const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: "x" })));
       await vi.waitFor(() => expect(auth.calls).toContainEqual(["finishGoogleOAuth", true]));

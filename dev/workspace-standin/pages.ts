@@ -170,7 +170,7 @@ const plainSection = (text: string) => `<section><p class="muted">${text}</p></s
 /** What an app page shows under its heading, and the scripts that run it. */
 const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly string[]; surface?: string }>> = {
   "/home": { body: ASK_SECTIONS + REMINDER_SECTION, scripts: [ASK_SCRIPT, REMINDERS_SCRIPT], surface: "chat_page" },
-  "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button></p>`, scripts: [SIGN_IN_SCRIPT] },
+  "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button> <button id="cancel-sign-in" type="button" class="quiet" hidden>Cancel</button></p>`, scripts: [SIGN_IN_SCRIPT] },
   "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
   "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
   "/skills": { body: plainSection("The skills Mavo can use, your own and the community’s, are kept here in the workspace web app. The stand-in has none."), scripts: [] },
