@@ -266,8 +266,10 @@ $("delegate").addEventListener("click", () => { void handToMavo($("request").val
 
 async function attachFile(file) {
   clear($("excerpts"));
-  say("Preparing " + file.name + "…", "attach-status");
   await accountReady;
+  // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
+  if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
+  say("Preparing " + file.name + "…", "attach-status");
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));

@@ -560,15 +560,27 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("asks a person who is signed out to sign in before a file is prepared", async () => {
+    const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
+    const input = home.doc.getElementById("file-input") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "a.txt")] });
+    input.dispatchEvent(new home.window.Event("change"));
+    // Before, the host was asked for no conversation and answered that the account had changed.
+    await vi.waitFor(() => expect(home.text("attach-status")).toBe("Sign in to attach a file."));
+    expect(home.calls.map(([name]) => name)).not.toContain("workspace.prepareAttachment");
+    home.window.close();
+  });
+
   it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
   ])("shows the host's sentence for %s", async (_what, status, sentence) => {
     const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
       "workspace.prepareAttachment": async () => { throw new Error(sentence); },
       "mavoReminders.add": async () => ({ ok: false, error: sentence }),
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-    });
+    }, { signedIn: true });
     if (status === "attach-status") {
       const input = home.doc.getElementById("file-input") as HTMLInputElement;
       Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "a.txt")] });
