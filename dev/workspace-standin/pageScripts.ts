@@ -559,6 +559,27 @@ let sessionId = null;
 const board = $("board");
 const SVG = "http://www.w3.org/2000/svg";
 const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value) : fallback);
+/** The widest a character of the 18 px label runs, and a line's height. */
+const LABEL_CHAR_PX = 11;
+const LABEL_LINE_PX = 22;
+/** The label in lines of at most so many characters (a longer word is cut), and at most so many lines. */
+function wrapLabel(text, width, most) {
+  const lines = [];
+  let line = "";
+  for (const word of text.split(/\\s+/).filter(Boolean)) {
+    for (let rest = word; rest; rest = rest.slice(width)) {
+      const piece = rest.slice(0, width);
+      if (!line) line = piece;
+      else if (line.length + 1 + piece.length <= width) line += " " + piece;
+      else { lines.push(line); line = piece; }
+    }
+  }
+  if (line) lines.push(line);
+  if (lines.length <= most) return lines;
+  const kept = lines.slice(0, most);
+  kept[most - 1] = kept[most - 1].slice(0, Math.max(1, width - 1)) + "…";
+  return kept;
+}
 function shape(element) {
   const kind = String(element.kind || element.type || "rect");
   const x = num(element.x, 40), y = num(element.y, 40), w = num(element.width ?? element.w, 160), h = num(element.height ?? element.h, 90);
@@ -571,8 +592,20 @@ function shape(element) {
   else if (kind === "line" || kind === "arrow") make("line", { x1: x, y1: y, x2: num(element.x2, x + w), y2: num(element.y2, y + h), ...line });
   else if (kind !== "text") make("rect", { x, y, width: w, height: h, rx: 8, ...line });
   if (element.text) {
-    const label = make("text", { x: kind === "text" ? x : x + 12, y: kind === "text" ? y : y + 28, fill: colour, "font-size": 18 });
-    label.textContent = String(element.text).slice(0, 200);
+    // SVG text does not wrap: a long label ran out of its shape and off the board. It is cut into
+    // lines that fit the shape (a free text, the board), the last ending in "…" when it is longer.
+    const free = kind === "text";
+    const left = free ? x : x + 12;
+    const room = free ? 960 - left - 12 : w - 24;
+    const lines = wrapLabel(String(element.text).slice(0, 200), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
+    const label = make("text", { x: left, y: free ? y : y + 28, fill: colour, "font-size": 18 });
+    lines.forEach((line, at) => {
+      const span = document.createElementNS(SVG, "tspan");
+      span.setAttribute("x", String(left));
+      span.setAttribute("dy", String(at === 0 ? 0 : LABEL_LINE_PX));
+      span.textContent = line;
+      label.append(span);
+    });
   }
   return group;
 }

@@ -692,6 +692,21 @@ describe("the workspace stand-in's pages", () => {
     board.window.close();
   });
 
+  it.each([
+    // A 160 by 90 box holds 3 lines of 12 characters.
+    ["a short label, on one line", { kind: "rect", text: "Plan" }, ["Plan"]],
+    ["words, in lines that fit the box", { kind: "rect", text: "Budget for the spring greenhouse" }, ["Budget for", "the spring", "greenhouse"]],
+    ["a long word, cut", { kind: "rect", text: "https://example.com/x" }, ["https://exam", "ple.com/x"]],
+    ["more than the box holds, ending in …", { kind: "rect", text: "one two three four five six seven eight nine ten" }, ["one two", "three four", "five six…"]],
+    ["a free text, in lines that fit the board", { kind: "text", x: 700, y: 40, text: "water the tomatoes every morning" }, ["water the tomatoes", "every morning"]],
+  ])("draws %s", async (_case, element, lines) => {
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
+    board.emit("whiteboard.onEvent", { type: "draw", element });
+    expect([...board.doc.querySelectorAll("#board tspan")].map((span) => span.textContent)).toEqual(lines);
+    await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
+    board.window.close();
+  });
+
   it("shows and opens only the signed-in account's sessions, and drops the board when the account changes", async () => {
     // The host keeps the device's sessions together: Alex's, Sam's and one saved before sessions named their account.
     const stored = new Map<string, { id: string; title: string; elements: unknown[] }>([["wb-old-abc123", { id: "wb-old-abc123", title: "Old board", elements: [] }]]);
