@@ -186,6 +186,7 @@ const ROUTER_TEXTS = {
   TIMEOUT: "The router did not answer in time.",
 };
 const routerSaid = (answer) => (answer && answer.error ? answer.error : (answer && Object.hasOwn(ROUTER_TEXTS, answer.code) && ROUTER_TEXTS[answer.code]) || "The router did not answer.");
+const NOTHING_TYPED = "Type what Mavo should do first.";
 const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
@@ -206,7 +207,8 @@ const showPlan = (plan) => {
 };
 async function routeRequest(text) {
   const request = String(text || "").trim();
-  if (!request) return;
+  // Pressed with nothing typed, the button would seem dead.
+  if (!request) { say(NOTHING_TYPED, "route-status"); return; }
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
@@ -238,7 +240,7 @@ $("request").addEventListener("keydown", (event) => {
 const DELEGATE_WAIT_MS = ${DELEGATE_WAIT_MS};
 async function handToMavo(text) {
   const instruction = String(text || "").trim();
-  if (!instruction) return;
+  if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
   const requestId = crypto.randomUUID();

@@ -306,6 +306,16 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    (home.doc.getElementById("request") as HTMLTextAreaElement).value = "  \n ";
+    home.doc.getElementById(id)!.click();
+    await vi.waitFor(() => expect(home.text("route-status")).toBe("Type what Mavo should do first."));
+    expect(home.calls.map(([name]) => name)).not.toContain("orchestrator.connect");
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
     const home = routed(plan, "remind me tomorrow");
