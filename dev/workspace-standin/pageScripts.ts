@@ -391,7 +391,8 @@ async function showReminders() {
   for (const reminder of answer.reminders) {
     const due = when(reminder.dueAt);
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + when(reminder.firedAt) : "due " + due) + " ",
+      // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
+      reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + due) + " ",
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         if (!done.ok) say(done.error, "reminder-status");

@@ -481,7 +481,8 @@ describe("the workspace stand-in's pages", () => {
     it.each([
       ["due later today", { dueAt: hour, firedAt: 0 }, "due ", false],
       ["due in three days", { dueAt: 3 * 24 * hour, firedAt: 0 }, "due ", true],
-      ["shown yesterday", { dueAt: -24 * hour, firedAt: -24 * hour }, "shown at ", true],
+      // With reminders' moments off in Settings, one that fell due was not shown: it says so.
+      ["due yesterday, and fallen due", { dueAt: -24 * hour, firedAt: -24 * hour }, "came due at ", true],
     ])("%s", async (_case, times, word, withDay) => {
       const now = new Date(2027, 0, 4, 9, 0).getTime();
       const at = { dueAt: now + times.dueAt, firedAt: times.firedAt === 0 ? 0 : now + times.firedAt };
