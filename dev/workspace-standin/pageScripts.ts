@@ -400,6 +400,15 @@ async function showReminders() {
       } })));
   }
 }
+// A one-line field drops the line breaks of pasted text, running its lines' words together
+// ("Call mum" and "about dinner" became "Call mumabout dinner"): they are pasted as spaces.
+$("reminder-text").addEventListener("paste", (event) => {
+  const pasted = event.clipboardData ? event.clipboardData.getData("text/plain") : "";
+  if (!/[\\r\\n]/.test(pasted)) return;
+  event.preventDefault();
+  const field = event.target;
+  field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
+});
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
   // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.

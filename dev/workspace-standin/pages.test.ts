@@ -537,6 +537,24 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("pastes a reminder's line breaks as spaces, where the field ran its lines' words together", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    const field = home.doc.getElementById("reminder-text") as HTMLInputElement;
+    const paste = (text: string) => {
+      field.value = "Remind: ";
+      field.setSelectionRange(field.value.length, field.value.length);
+      const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? text : "") } });
+      return field.dispatchEvent(event);
+    };
+    expect(paste("Call mum\r\n  about dinner\n")).toBe(false);
+    expect(field.value).toBe("Remind: Call mum about dinner");
+    // A line without breaks is left to the browser.
+    expect(paste("Call mum")).toBe(true);
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
   it.each([
     ["an emptied field", "", null],
     ["a number too large to read", "1e400", null],
