@@ -681,8 +681,11 @@ $("save").addEventListener("click", async () => {
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());
 // Signed out or in as someone else in another window: the board drawn for the last account goes.
+let boardTag = accountTag();
 window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
+  if (accountTag() === boardTag) return;
+  boardTag = accountTag();
   elements = [];
   sessionId = null;
   createdAt = Date.now();

@@ -757,6 +757,9 @@ describe("the workspace stand-in's pages", () => {
     board.doc.getElementById("save")!.click();
     await vi.waitFor(() => expect(listed()).toEqual(["Whiteboard"]));
     const alexes = [...stored.keys()].find((id) => id !== "wb-old-abc123")!;
+    // Signed in again as Alex (the session written anew): the board stays.
+    signIn(as("alex-key", "Alex"));
+    expect(board.text("board-count")).toBe("1 element");
 
     // Signed out in another window: the board goes, and nothing is listed or saved.
     signIn(null);
