@@ -45,6 +45,24 @@ describe.skipIf(!chromiumAvailable)("a second account in the built host", () => 
     return texts.join("\n");
   };
 
+  /** The whiteboard opened from the dock's panel, once its saved sessions are listed. */
+  const openBoard = async () => {
+    const badge = (await run.windows()).find((each) => /\/notch-dock\?badge=1/.test(each.url));
+    expect(badge, fail("no dock badge")).toBeDefined();
+    await read(badge!, "window.brindlowDesktop.notch.toggle()");
+    await vi.waitFor(async () => {
+      const panel = (await run.windows()).find((each) => /\/notch-dock$/.test(each.url) && each.visible);
+      expect(panel && await read(panel, "Boolean(document.getElementById('dock-whiteboard'))"), fail("no dock panel")).toBe(true);
+      await read(panel!, "document.getElementById('dock-whiteboard').click()");
+    }, poll);
+    return vi.waitFor(async () => {
+      const board = (await run.windows()).find((each) => /\/whiteboard$/.test(each.url) && each.visible);
+      expect(board && await read(board, "document.querySelectorAll('#sessions li').length > 0"), fail("the whiteboard did not open")).toBe(true);
+      return board!;
+    }, poll);
+  };
+  const sessionsOn = (board: InspectedWindow) => read(board, "[...document.querySelectorAll('#sessions li')].map((item) => item.textContent).join('|')");
+
   beforeAll(async () => { run = await startBuiltHost({ screen: SCREEN, account: () => next }); }, 60_000);
   afterAll(async () => { await run?.close(); console.log(`screens of the accounts: ${run?.shots}`); }, 30_000);
 
@@ -54,8 +72,18 @@ describe.skipIf(!chromiumAvailable)("a second account in the built host", () => 
     await vi.waitFor(async () => expect(await inHome("document.getElementById('reminders').textContent"), fail("no reminder")).toContain("Alex dentist appointment"), poll);
     await vi.waitFor(async () => expect(await seen()).toMatch(/Signed in as Alex[\s\S]*dentist appointment/), { timeout: 20_000, interval: 500 });
     await run.screenshot("1-first-account");
+    // Alex's board, drawn by Mavo and saved.
+    const board = await openBoard();
+    const brain = (await run.windows()).find((each) => /\/companion-overlay\?.*role=brain/.test(each.url))!;
+    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Alex surprise party' } })");
+    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
+    await read(board, "document.getElementById('board-title').textContent = 'Alex party plan'; document.getElementById('save').click()");
+    await vi.waitFor(async () => expect(await sessionsOn(board)).toMatch(/^Alex party plan 1 element/), poll);
 
     await inHome("document.getElementById('sign-out').click()");
+    // Signed out, the board still open shows nothing of Alex's.
+    await vi.waitFor(async () => expect([await read(board, "document.getElementById('board-count').textContent"), await sessionsOn(board)], fail("the board kept Alex's drawing")).toEqual(["0 elements", "Sign in to see your saved sessions."]), poll);
+    await read(board, "document.getElementById('close').click()");
     await signIn(SAM);
     // A reminder of the second account's own: its list has come once it shows.
     await inHome("(() => { const $ = (id) => document.getElementById(id); $('reminder-text').value = 'Sam yoga class'; $('reminder-minutes').value = '30'; $('reminder-add').click(); })()");
@@ -67,6 +95,11 @@ describe.skipIf(!chromiumAvailable)("a second account in the built host", () => 
     }, { timeout: 20_000, interval: 500 });
     await run.screenshot("2-second-account");
     expect(text, fail(`the screen reads:\n${text}`)).not.toMatch(/Alex|dentist/);
+    // Sam's whiteboard lists none of Alex's boards: before, the computer's sessions were all listed.
+    const samsBoard = await openBoard();
+    expect(await sessionsOn(samsBoard), fail("Sam sees Alex's saved board")).toBe("No saved sessions.");
+    await run.screenshot("2b-second-account-whiteboard");
+    await read(samsBoard, "document.getElementById('close').click()");
 
     await inHome("document.getElementById('sign-out').click()");
     await signIn(DEFAULT_ACCOUNT);

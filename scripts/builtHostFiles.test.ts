@@ -70,7 +70,7 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     const pages = Array.from({ length: 40 }, (_, at) => `Page ${at + 1}. ${at === 27 ? "The lighthouse repair budget is 48000 euros. " : ""}${prose(at, 500)}`);
     const pdf = (await makePdf(pages)).toString("base64");
     await attach("what is the lighthouse repair budget?", `new File([Uint8Array.from(atob(${JSON.stringify(pdf)}), (c) => c.charCodeAt(0))], 'lighthouse.pdf', { type: 'application/pdf' })`);
-    await vi.waitFor(async () => expect(await status("attach-status"), fail("the PDF was not prepared")).toMatch(/^lighthouse\.pdf: \d+ bytes prepared\./), poll);
+    await vi.waitFor(async () => expect(await status("attach-status"), fail("the PDF was not prepared")).toMatch(/^lighthouse\.pdf: \d{1,3}(,\d{3})* bytes prepared\./), poll);
     await screenShows("1-long-pdf", /lighthouse repair budget is 48000 euros/);
 
     // The failures read as the host's sentences, with nothing of the last file's excerpts left beside them.

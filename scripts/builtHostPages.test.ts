@@ -168,6 +168,14 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await click(reminder, "[data-action=done]");
     await hidden(momentPage);
     await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').children.length")).toBe(0), poll);
+    // A reminder with a long address in it wraps inside its card: before, it ran out of the card and the moment window scrolled sideways.
+    await read(main, "void window.brindlowDesktop.mavoReminders.add('Read https://example.com/reports/2027/harvest/' + 'tomatoes/'.repeat(12), Date.now()); true");
+    const long = await visibleWindow(momentPage, "the long reminder was not shown");
+    await vi.waitFor(async () => expect(await textOf(long, "moment-text")).toContain("tomatoes/tomatoes"), poll);
+    expect(await read(long, "document.documentElement.scrollWidth <= innerWidth && document.getElementById('moment').getBoundingClientRect().bottom <= innerHeight"), fail("the long reminder runs out of its card")).toBe(true);
+    await paintedCard("3b-long-reminder", long, "moment");
+    await click(long, "[data-action=done]");
+    await hidden(momentPage);
 
     // 4. A typed request goes over the page's router port and its plan shows.
     await whenReady(main, "#route", "document.getElementById('request').value = 'remind me to call the bank tomorrow'; document.getElementById('route').click()");
@@ -222,6 +230,19 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(main, "document.getElementById('excerpts').scrollIntoView()");
     await front(main);
     await painted("6-pdf-excerpts", main);
+    // A file with a long name, and a long reminder, wrap in their cards: before, they ran off the window and the page scrolled sideways.
+    await read(main, `(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['Sow the tomatoes in March.'], 'tomato plan ' + 'x'.repeat(300) + '.txt', { type: 'text/plain' }));
+      document.getElementById('drop').dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      void window.brindlowDesktop.mavoReminders.add('y'.repeat(200), Date.now() + 3_600_000);
+    })()`);
+    await vi.waitFor(async () => expect(await read(main, "document.getElementById('excerpts').textContent"), fail("the long-named file was not prepared")).toContain("Sow the tomatoes"), poll);
+    await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').textContent")).toContain("yyyy"), poll);
+    await read(main, "document.getElementById('excerpts').scrollIntoView()");
+    expect(await read(main, "document.documentElement.scrollWidth <= document.documentElement.clientWidth"), fail("the page scrolls sideways")).toBe(true);
+    await front(main);
+    await painted("6b-long-names", main);
 
     // 7. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
     const badge = (await find(/\/notch-dock\?badge=1/))!;
@@ -233,6 +254,15 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(board, "document.readyState")).toBe("complete"), poll);
     await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
+    // Long labels stay inside their shape and on the board: before, they ran out of the box and off the board's edge.
+    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', elements: [{ kind: 'rect', x: 520, y: 100, width: 300, height: 160, text: 'Greenhouse budget for spring with seeds, soil, glass panes and the new irrigation pipes' }, { kind: 'text', x: 600, y: 400, text: 'Remember to ask the neighbours about sharing the big water tank before April comes around' }] })");
+    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board g').length")).toBe(3), poll);
+    const outside = await read(board, `[...document.querySelectorAll('#board g')].slice(1).map((group) => {
+      const label = group.querySelector('text').getBBox();
+      const box = group.dataset.kind === 'rect' ? group.querySelector('rect').getBBox() : { x: 0, y: 0, width: 960, height: 600 };
+      return label.x >= box.x && label.y >= box.y && label.x + label.width <= box.x + box.width && label.y + label.height <= box.y + box.height ? null : group.dataset.kind;
+    }).filter(Boolean)`);
+    expect(outside, fail("a label runs out of its shape")).toEqual([]);
     await click(board, "#save");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#sessions [data-id]').length")).toBe(1), poll);
     await run.screenshot("7-whiteboard", board.bounds);
@@ -245,6 +275,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
     // Made hidden, its page laid out at the panel's size: it opens at its top, not scrolled to its box.
     expect(await read(quickChat, "document.querySelector('main').scrollTop")).toBe(0);
+    // A long request shows whole in the box, no line cut in half: the box grows with it.
+    await whenReady(quickChat, "#request", "el.value = 'remind me to call the bank tomorrow at nine and then also email the quarterly report to Dana with the figures from the harvest sheet'");
+    expect(await read(quickChat, "(() => { const box = document.getElementById('request'); return box.scrollHeight <= box.clientHeight && box.clientHeight > 40; })()"), fail("the request box cuts its lines")).toBe(true);
     await whenReady(quickChat, "#route", "document.getElementById('request').value = 'summarize this page'; document.getElementById('route').click()");
     await vi.waitFor(async () => expect(await read(quickChat, "document.getElementById('plan').hidden"), fail("no plan in Quick Chat")).toBe(false), poll);
     await run.screenshot("8-quick-chat", quickChat.bounds);

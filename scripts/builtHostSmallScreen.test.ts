@@ -87,7 +87,7 @@ describe.skipIf(!chromiumAvailable)("the built host on a small screen", () => {
     } finally {
       keys.close();
     }
-    await vi.waitFor(async () => expect(await read(home, "document.getElementById('attach-status').textContent"), fail("the PDF was not prepared")).toMatch(/^lighthouse\.pdf: \d+ bytes prepared\./), poll);
+    await vi.waitFor(async () => expect(await read(home, "document.getElementById('attach-status').textContent"), fail("the PDF was not prepared")).toMatch(/^lighthouse\.pdf: \d{1,3}(,\d{3})* bytes prepared\./), poll);
     await vi.waitFor(async () => {
       await read(home, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
       const text = (await screenText(run.xvfb.display, SCREEN)).replace(/\s+/g, " ");

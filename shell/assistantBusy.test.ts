@@ -60,6 +60,8 @@ describe("mavoBusyReason", () => {
     ["the introduction", { introduction: { active: true }, approvals: { visible: true } }, "intro"],
     ["an approval card", { dock: { voice: { state: "idle" }, isOpen: false }, approvals: { visible: true } }, "approval"],
     ["the suggestion panel", { connectorSuggestions: { visible: yes } }, "suggestion"],
+    ["the skill review panel", { skillReview: { isOpen: yes }, whiteboard: { isOpen: yes } }, "skill review"],
+    ["a skill review panel put away", { skillReview: { isOpen: () => false } }, null],
     ["the whiteboard", { whiteboard: { isOpen: yes }, companion: { isDrawing: yes } }, "whiteboard"],
     ["a whiteboard that fails, while drawing", { whiteboard: { isOpen: throwing }, companion: { isDrawing: yes } }, "drawing"],
     ["drawing that fails", { companion: { isDrawing: throwing } }, null],

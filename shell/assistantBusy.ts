@@ -15,6 +15,7 @@ interface ProjectRunnerReadings { hasWork?(): boolean }
 interface IntroductionReadings { active?: boolean | (() => boolean) }
 interface PanelReadings { visible?: boolean | (() => boolean) }
 interface WhiteboardReadings { isOpen?(): boolean }
+interface SkillReviewReadings { isOpen?(): boolean }
 interface CompanionReadings { isDrawing?(): boolean }
 
 /** The flags other modules keep on the host's state once they exist (Quick Chat, the companion's presentation). */
@@ -112,6 +113,8 @@ export const BUSY_REASONS: readonly { reason: (c: Lookup) => string | null }[] =
       return flag(panel?.visible, panel) ? "suggestion" : null;
     },
   },
+  // The skill card stands below the badge where a moment plays: a moment shown then would cover it.
+  { reason: (c) => (attempt(() => (c.services.skillReview as SkillReviewReadings | undefined)?.isOpen?.() === true, false) ? "skill review" : null) },
   { reason: (c) => (attempt(() => (c.services.whiteboard as WhiteboardReadings | undefined)?.isOpen?.() === true, false) ? "whiteboard" : null) },
   { reason: (c) => (attempt(() => (c.services.companion as CompanionReadings | undefined)?.isDrawing?.() === true, false) ? "drawing" : null) },
 ];

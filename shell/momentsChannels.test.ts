@@ -81,4 +81,17 @@ describe("the reminder channels", () => {
     expect(invoke(events.main, "mavoReminders:add", "x", 1)).toMatchObject({ ok: true });
     expect(used).toEqual(["reminders"]);
   });
+
+  it("tell the engine of a cancelled reminder, so that its waiting moment goes, and only when it was cancelled", () => {
+    const cancelled: string[] = [];
+    const moments = {
+      engine: { used: () => {}, reminderCancelled: (id: string) => { cancelled.push(id); } },
+      reminders: { add: () => ({ ok: false }), list: () => [], cancel: (id: string) => (id === "r_1" ? { ok: true } : { ok: false, error: "That reminder is gone." }) },
+    };
+    const { invoke, events } = channels(moments);
+    expect(invoke(events.main, "mavoReminders:cancel", "r_2")).toEqual({ ok: false, error: "That reminder is gone." });
+    expect(invoke(events.main, "mavoReminders:cancel", "r_1")).toEqual({ ok: true });
+    expect(invoke(events.sub, "mavoReminders:cancel", "r_1")).toEqual({ ok: false, error: "Not allowed." });
+    expect(cancelled).toEqual(["r_1"]);
+  });
 });

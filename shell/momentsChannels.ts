@@ -16,6 +16,7 @@ interface EngineCalls {
   earlier(): unknown[];
   action(id: string, actionId: string): unknown;
   used(feature: string): void;
+  reminderCancelled?(id: string): void;
 }
 interface Parts { engine?: EngineCalls; reminders?: RemindersCalls }
 
@@ -39,7 +40,14 @@ export function registerMomentsChannels(context: Pick<HostContext, "services" | 
       return answer;
     },
     list: () => parts()?.reminders?.list() ?? [],
-    cancel: (id) => parts()?.reminders?.cancel(id) ?? fail(REMINDERS_NOT_READY),
+    cancel(id) {
+      const book = parts()?.reminders;
+      if (!book) return fail(REMINDERS_NOT_READY);
+      const answer = book.cancel(id) as { ok?: boolean } | undefined;
+      // A moment of it already waiting (or on the screen) would still remind of what was cancelled.
+      if (answer?.ok === true) { try { parts()?.engine?.reminderCancelled?.(id); } catch { /* the list is right; only a moment stays */ } }
+      return answer;
+    },
   };
   registerMavoReminderIpc({ registry, reminders, trusted: fromAppPage });
 

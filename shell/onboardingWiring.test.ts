@@ -35,11 +35,17 @@ describe("getting started and skill suggestions in the host", () => {
     const main = t.host.context.hooks.mainWindow()!;
     const desktop = t.desktop(main.page);
     await desktop.workspace.identify(ACCOUNT);
+    let madeWay = 0;
+    (t.services.moments as { engine: { makeWay(): void } }).engine.makeWay = () => { madeWay += 1; };
     const card = await desktop.conversationSkills.propose({ kind: "create", name: "Weekly report", body: "1. Gather" });
     expect(card).toMatchObject({ status: "review", name: "Weekly report" });
 
     const review = t.services.skillReview!;
     expect(review.isOpen()).toBe(true);
+    // A moment on the screen, where the card stands, made way for it once, as the card opened.
+    expect(madeWay).toBe(1);
+    await desktop.conversationSkills.propose({ kind: "create", name: "Weekly report, again", body: "1. Gather" });
+    expect(madeWay).toBe(1);
     const panel = review.window()!;
     expect(t.driver.windowState(panel)).toMatchObject({ url: `${t.appUrl}/skill-review`, focused: false });
     await vi.waitFor(() => expect(t.desktop(panel.page)).toBeDefined());

@@ -17,6 +17,8 @@ interface CompanionSetupCalls {
   applySettings?(before: unknown, after: unknown): void;
 }
 
+interface MomentsCalls { engine?: { makeWay?(): void } }
+
 const companionOf = (context: HostContext) => context.services.companion as CompanionSetupCalls | undefined;
 
 type OnboardingOptions = Pick<WorkspaceIpcOptions, "onboardingStore" | "setupDevice" | "captureSetupScreen" | "onExperienceReady" | "now">;
@@ -51,7 +53,11 @@ export function conversationSkillsFor(context: HostContext): ConversationSkills 
     onChange: (card) => {
       context.services.workspaceIpc?.skillChanged(card);
       try {
-        context.services.skillReview?.present(card);
+        const review = context.services.skillReview;
+        const wasOpen = review?.isOpen() === true;
+        review?.present(card);
+        // The card stands below the badge where a moment plays: the moment on the screen makes way (a reminder comes back after).
+        if (!wasOpen && review?.isOpen() === true) (context.services.moments as MomentsCalls | undefined)?.engine?.makeWay?.();
       } catch (error) {
         context.console.warn("[skill-review]", errorMessage(error));
       }

@@ -48,8 +48,12 @@ describe("the approval service as the host builds it", () => {
   it("opens its review page at the chosen port with the page bridge, reveals the owner, and settles at quit", async () => {
     const t = await start();
     t.workspace.identify("reader@example.com");
+    // A moment on the screen, where the card stands, makes way for it.
+    let madeWay = 0;
+    t.host.context.services.moments = { engine: { makeWay: () => { madeWay += 1; } } } as never;
     const answer = t.ask("r1");
     await flush();
+    expect(madeWay).toBe(1);
     const review = (t.host.context.services.approvals as ActionApprovals).window!;
     expect(review.page.getURL()).toBe(`${APP}/action-approval`);
     expect(t.driver.windowState(review).options.webPreferences).toMatchObject({ preload: t.wiring.bridgeScript });

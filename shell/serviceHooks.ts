@@ -29,7 +29,7 @@ interface DockCalls {
 }
 
 interface MomentsCalls {
-  engine?: { used?(feature: string): void; agentEvent?(job: BackgroundJob): void };
+  engine?: { used?(feature: string): void; agentEvent?(job: BackgroundJob): void; makeWay?(): void };
 }
 
 interface BackgroundAgentCalls {
@@ -88,8 +88,9 @@ export function approvalOptions(context: HostContext): ActionApprovalsOptions {
     sessionFor: (page) => sessionFor(context, page),
     isBrain: (page) => companionOf(context)?.isBrain?.(page) === true,
     onNotice: (notice) => companionOf(context)?.notifyApproval?.(notice),
-    // A throw here would withdraw every card, and a dock panel left open is harmless.
-    beforeShow: () => { attempt(() => dockOf(context)?.close?.()); },
+    // A throw here would withdraw every card, and a dock panel left open is harmless. The card
+    // stands below the badge where a moment plays: the moment on the screen makes way.
+    beforeShow: () => { attempt(() => dockOf(context)?.close?.()); attempt(() => momentsOf(context)?.makeWay?.()); },
     revealOwner: (page) => revealOwner(context, page),
   };
 }

@@ -59,8 +59,12 @@ describe("connector suggestions in the host on Linux", () => {
     dock.toggle();
     expect(dock.isOpen).toBe(true);
     const panel = panelWindow(t);
+    let madeWay = 0;
+    moments.engine.makeWay = () => { madeWay += 1; };
     expect(await t.desktop(panel.page).connectorSuggestions.present(context!.id)).toBe(true);
     expect(dock.isOpen).toBe(false);
+    // A moment on the screen, where the panel stands, makes way for it.
+    expect(madeWay).toBe(1);
     const display = t.platform.screen.getDisplayNearestPoint(t.platform.screen.getCursorScreenPoint());
     expect(t.driver.windowState(panel)).toMatchObject({ visible: true, focused: false, bounds: suggestionBounds(display, 222, dock.cameraOf(display)) });
     expect((t.services.connectorSuggestions as ConnectorSuggestionWindow).visible).toBe(true);

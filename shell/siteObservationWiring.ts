@@ -56,6 +56,7 @@ interface DockCalls { voice?: { listening?: boolean }; close?(): void; cameraOf?
 const attempt = <T>(work: () => T, fallback: T): T => { try { return work(); } catch { return fallback; } };
 const raised = (value: boolean | (() => boolean) | undefined) => (typeof value === "function" ? value() === true : value === true);
 const dockOf = (context: Lookup) => context.services.dock as DockCalls | undefined;
+const momentsEngine = (context: Lookup) => (context.services.moments as { engine?: { makeWay?(): void } } | undefined)?.engine;
 
 /** The bound account when the app is not quitting, the user is signed in and no setup step is open. */
 export function askAccount(context: Lookup): string | null {
@@ -91,7 +92,8 @@ export function createHostConnectorSuggestions(context: HostContext): ConnectorS
     isAppOrigin: (url) => context.isAppOrigin(url),
     readyAccount: () => readyAccount(context),
     askAccount: () => askAccount(context),
-    beforeShow: () => { dockOf(context)?.close?.(); },
+    // The panel stands below the badge where a moment plays: the moment on the screen makes way.
+    beforeShow: () => { dockOf(context)?.close?.(); attempt(() => momentsEngine(context)?.makeWay?.(), undefined); },
     cameraFor: (display) => dockOf(context)?.cameraOf?.(display) ?? null,
     log: (line) => context.companionLog(line),
   });

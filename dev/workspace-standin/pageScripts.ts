@@ -110,8 +110,13 @@ function accountOfToken(idToken) {
 const start = $("continue");
 if (!desktop) { start.disabled = true; say("Open this page in the Brindlow desktop app to sign in."); }
 else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN to sign in (npm run idp names it)."); }
-else start.addEventListener("click", async () => {
+// The browser's page may never come back (the provider is down, the window was closed): the host
+// would wait ten minutes with Continue off. Cancel gives the sign-in up at once.
+const cancelSignIn = $("cancel-sign-in");
+if (desktop) cancelSignIn.addEventListener("click", () => { void desktop.cancelGoogleOAuth().catch(() => undefined); });
+if (desktop && config.loginDomain) start.addEventListener("click", async () => {
   start.disabled = true;
+  cancelSignIn.hidden = false;
   say("Continue in your browser…");
   const authorize = new URL("https://" + config.loginDomain + "/oauth2/authorize");
   authorize.searchParams.set("client_id", config.clientId);
@@ -119,7 +124,7 @@ else start.addEventListener("click", async () => {
   authorize.searchParams.set("identity_provider", "Google");
   authorize.searchParams.set("response_type", "code");
   try {
-    const grant = await desktop.startGoogleOAuth(authorize.toString());
+    const grant = await desktop.startGoogleOAuth(authorize.toString()).finally(() => { cancelSignIn.hidden = true; });
     say("Finishing sign-in…");
     const body = new URLSearchParams({ grant_type: "authorization_code", code: grant.code, code_verifier: grant.codeVerifier, redirect_uri: grant.redirectUri, client_id: grant.clientId });
     let tokens = null;
@@ -181,6 +186,7 @@ const ROUTER_TEXTS = {
   TIMEOUT: "The router did not answer in time.",
 };
 const routerSaid = (answer) => (answer && answer.error ? answer.error : (answer && Object.hasOwn(ROUTER_TEXTS, answer.code) && ROUTER_TEXTS[answer.code]) || "The router did not answer.");
+const NOTHING_TYPED = "Type what Mavo should do first.";
 const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
@@ -201,7 +207,8 @@ const showPlan = (plan) => {
 };
 async function routeRequest(text) {
   const request = String(text || "").trim();
-  if (!request) return;
+  // Pressed with nothing typed, the button would seem dead.
+  if (!request) { say(NOTHING_TYPED, "route-status"); return; }
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
@@ -218,6 +225,12 @@ async function routeRequest(text) {
   showPlan(answer.plan);
 }
 $("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
+// Enter plans the request, as in a one-line field; Shift+Enter starts a new line.
+$("request").addEventListener("keydown", (event) => {
+  if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+  event.preventDefault();
+  $("ask").requestSubmit();
+});
 
 /**
  * Only Mavo's brain may hand a task over to the host (it stands for a voice turn that decided the
@@ -227,7 +240,7 @@ $("ask").addEventListener("submit", (event) => { event.preventDefault(); void ro
 const DELEGATE_WAIT_MS = ${DELEGATE_WAIT_MS};
 async function handToMavo(text) {
   const instruction = String(text || "").trim();
-  if (!instruction) return;
+  if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
   const requestId = crypto.randomUUID();
@@ -255,14 +268,16 @@ $("delegate").addEventListener("click", () => { void handToMavo($("request").val
 
 async function attachFile(file) {
   clear($("excerpts"));
-  say("Preparing " + file.name + "…", "attach-status");
   await accountReady;
+  // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
+  if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
+  say("Preparing " + file.name + "…", "attach-status");
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    say(source.name + ": " + source.bytes + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    say(source.name + ": " + Number(source.bytes).toLocaleString() + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(el("pre", { className: "excerpt" }, excerpt.text || "(no text found)"));
   } catch (error) {
     say(hostSaid(error), "attach-status");
@@ -376,7 +391,8 @@ async function showReminders() {
   for (const reminder of answer.reminders) {
     const due = when(reminder.dueAt);
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      reminder.text + " — " + (reminder.firedAt > 0 ? "shown at " + when(reminder.firedAt) : "due " + due) + " ",
+      // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
+      reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + due) + " ",
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         if (!done.ok) say(done.error, "reminder-status");
@@ -384,11 +400,25 @@ async function showReminders() {
       } })));
   }
 }
+// A one-line field drops the line breaks of pasted text, running its lines' words together
+// ("Call mum" and "about dinner" became "Call mumabout dinner"): they are pasted as spaces.
+$("reminder-text").addEventListener("paste", (event) => {
+  const pasted = event.clipboardData ? event.clipboardData.getData("text/plain") : "";
+  if (!/[\\r\\n]/.test(pasted)) return;
+  event.preventDefault();
+  const field = event.target;
+  field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
+});
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
-  const minutes = Number($("reminder-minutes").value);
+  // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.
+  const typed = $("reminder-minutes").value.trim();
+  const minutes = typed === "" ? Number.NaN : Number(typed);
+  if (!Number.isFinite(minutes)) { say("Say in how many minutes (0 for now).", "reminder-status"); return; }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  // Set, the words go from the field, so that a second Set does not make the same reminder twice.
+  if (answer && answer.ok) $("reminder-text").value = "";
   void showReminders();
 });
 void accountReady.then(showReminders);
@@ -541,6 +571,27 @@ let sessionId = null;
 const board = $("board");
 const SVG = "http://www.w3.org/2000/svg";
 const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value) : fallback);
+/** The widest a character of the 18 px label runs, and a line's height. */
+const LABEL_CHAR_PX = 11;
+const LABEL_LINE_PX = 22;
+/** The label in lines of at most so many characters (a longer word is cut), and at most so many lines. */
+function wrapLabel(text, width, most) {
+  const lines = [];
+  let line = "";
+  for (const word of text.split(/\\s+/).filter(Boolean)) {
+    for (let rest = word; rest; rest = rest.slice(width)) {
+      const piece = rest.slice(0, width);
+      if (!line) line = piece;
+      else if (line.length + 1 + piece.length <= width) line += " " + piece;
+      else { lines.push(line); line = piece; }
+    }
+  }
+  if (line) lines.push(line);
+  if (lines.length <= most) return lines;
+  const kept = lines.slice(0, most);
+  kept[most - 1] = kept[most - 1].slice(0, Math.max(1, width - 1)) + "…";
+  return kept;
+}
 function shape(element) {
   const kind = String(element.kind || element.type || "rect");
   const x = num(element.x, 40), y = num(element.y, 40), w = num(element.width ?? element.w, 160), h = num(element.height ?? element.h, 90);
@@ -553,8 +604,20 @@ function shape(element) {
   else if (kind === "line" || kind === "arrow") make("line", { x1: x, y1: y, x2: num(element.x2, x + w), y2: num(element.y2, y + h), ...line });
   else if (kind !== "text") make("rect", { x, y, width: w, height: h, rx: 8, ...line });
   if (element.text) {
-    const label = make("text", { x: kind === "text" ? x : x + 12, y: kind === "text" ? y : y + 28, fill: colour, "font-size": 18 });
-    label.textContent = String(element.text).slice(0, 200);
+    // SVG text does not wrap: a long label ran out of its shape and off the board. It is cut into
+    // lines that fit the shape (a free text, the board), the last ending in "…" when it is longer.
+    const free = kind === "text";
+    const left = free ? x : x + 12;
+    const room = free ? 960 - left - 12 : w - 24;
+    const lines = wrapLabel(String(element.text).slice(0, 200), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
+    const label = make("text", { x: left, y: free ? y : y + 28, fill: colour, "font-size": 18 });
+    lines.forEach((line, at) => {
+      const span = document.createElementNS(SVG, "tspan");
+      span.setAttribute("x", String(left));
+      span.setAttribute("dy", String(at === 0 ? 0 : LABEL_LINE_PX));
+      span.textContent = line;
+      label.append(span);
+    });
   }
   return group;
 }
@@ -573,10 +636,25 @@ function onEvent(event) {
   elements = elements.slice(-MAX_ELEMENTS);
   draw();
 }
+/**
+ * The host keeps the device's sessions in one folder: each names the account that saved it in its
+ * id, and the page lists and opens only the signed-in account's, so that another account signed in
+ * on this computer never sees them.
+ */
+function accountTag() {
+  if (session() === null) return null;
+  let hash = 0x811c9dc5;
+  const key = account().key;
+  for (let i = 0; i < key.length; i += 1) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193) >>> 0;
+  return hash.toString(36).padStart(7, "0");
+}
+const ownSession = (id) => { const tag = accountTag(); return tag !== null && typeof id === "string" && (id.split("-")[2] || "").startsWith(tag); };
 async function showSessions() {
   const list = $("sessions");
-  const saved = await desktop.whiteboard.sessions.list().catch(() => []);
+  const signedIn = accountTag() !== null;
+  const saved = signedIn ? (await desktop.whiteboard.sessions.list().catch(() => [])).filter((entry) => ownSession(entry.id)) : [];
   clear(list);
+  if (!signedIn) { list.append(el("li", { className: "muted" }, "Sign in to see your saved sessions.")); return; }
   for (const entry of saved) {
     list.append(el("li", { dataset: { id: entry.id } }, el("button", { type: "button", className: "quiet", textContent: entry.title || entry.id, onclick: () => void open(entry.id) }),
       " " + entry.elements + (entry.elements === 1 ? " element, " : " elements, ") + new Date(entry.updatedAt).toLocaleString()));
@@ -584,7 +662,7 @@ async function showSessions() {
   if (saved.length === 0) list.append(el("li", { className: "muted" }, "No saved sessions."));
 }
 async function open(id) {
-  const saved = await desktop.whiteboard.sessions.load(id).catch(() => null);
+  const saved = ownSession(id) ? await desktop.whiteboard.sessions.load(id).catch(() => null) : null;
   if (!saved) { say("That session could not be opened."); return; }
   sessionId = saved.id;
   createdAt = num(saved.createdAt, Date.now());
@@ -593,13 +671,30 @@ async function open(id) {
   draw();
 }
 $("save").addEventListener("click", async () => {
-  sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 8);
+  const tag = accountTag();
+  if (tag === null) { say("Sign in to save the board."); return; }
+  sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
   say(answer && answer.ok ? "Saved." : answer && answer.error ? answer.error : "No answer.");
   void showSessions();
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());
+// Signed out or in as someone else in another window: the board drawn for the last account goes.
+let boardTag = accountTag();
+window.addEventListener("storage", (event) => {
+  if (event.key !== null && event.key !== config.sessionKey) return;
+  if (accountTag() === boardTag) return;
+  boardTag = accountTag();
+  elements = [];
+  sessionId = null;
+  createdAt = Date.now();
+  put("board-title", "Whiteboard");
+  clear($("events"));
+  say("");
+  draw();
+  void showSessions();
+});
 desktop.whiteboard.onEvent((event) => { if (event && typeof event === "object") onEvent(event); });
 const voice = (state) => put("voice", state ? "Mavo: " + state.voice + (state.transcript ? " — " + state.transcript : "") : "Mavo: idle");
 desktop.whiteboard.onCompanion(voice);

@@ -218,6 +218,23 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it("gives up a sign-in whose browser never comes back when Cancel is pressed, and offers Continue again", async () => {
+      let giveUp: (error: Error) => void = () => undefined;
+      const auth = openPage("/auth", {
+        startGoogleOAuth: () => new Promise((_resolve, reject) => { giveUp = reject; }),
+        cancelGoogleOAuth: async () => { giveUp(new Error("Google sign-in cancelled. You can try again.")); },
+      });
+      const [start, cancel] = ["continue", "cancel-sign-in"].map((id) => auth.doc.getElementById(id) as HTMLButtonElement);
+      expect(cancel!.hidden).toBe(true);
+      start!.click();
+      expect([start!.disabled, cancel!.hidden, auth.text("message")]).toEqual([true, false, "Continue in your browser…"]);
+      cancel!.click();
+      await vi.waitFor(() => expect(auth.text("message")).toBe("Google sign-in cancelled. You can try again."));
+      expect([start!.disabled, cancel!.hidden]).toEqual([false, true]);
+      expect(auth.calls.map(([name]) => name)).toEqual(expect.arrayContaining(["startGoogleOAuth", "cancelGoogleOAuth"]));
+      auth.window.close();
+    });
+
     it("signs in with the provider's tokens, its timer cleared", async () => {
       const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: "x" })));
       await vi.waitFor(() => expect(auth.calls).toContainEqual(["finishGoogleOAuth", true]));
@@ -273,6 +290,29 @@ describe("the workspace stand-in's pages", () => {
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
       expect(home.calls.filter(([name]) => name === "orchestrator.connect")).toHaveLength(2);
     }
+    home.window.close();
+  });
+
+  it("keeps the line breaks of a pasted request, and plans it on Enter but not on Shift+Enter", async () => {
+    const home = routed({ decision: "commit", steps: [], reasons: [] }, "remind me to\ncall mum\nat 6pm");
+    await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.route")).toHaveLength(1));
+    // A text field would have sent "remind me tocall mumat 6pm".
+    expect(home.calls.find(([name]) => name === "orchestrator.route")![1]).toMatchObject({ text: "remind me to\ncall mum\nat 6pm" });
+    const request = home.doc.getElementById("request")!;
+    const key = (shiftKey: boolean) => request.dispatchEvent(new home.window.KeyboardEvent("keydown", { key: "Enter", shiftKey, bubbles: true, cancelable: true }));
+    expect(key(true)).toBe(true);
+    expect(key(false)).toBe(false);
+    await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.route")).toHaveLength(2));
+    home.window.close();
+  });
+
+  it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    (home.doc.getElementById("request") as HTMLTextAreaElement).value = "  \n ";
+    home.doc.getElementById(id)!.click();
+    await vi.waitFor(() => expect(home.text("route-status")).toBe("Type what Mavo should do first."));
+    expect(home.calls.map(([name]) => name)).not.toContain("orchestrator.connect");
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
     home.window.close();
   });
 
@@ -441,7 +481,8 @@ describe("the workspace stand-in's pages", () => {
     it.each([
       ["due later today", { dueAt: hour, firedAt: 0 }, "due ", false],
       ["due in three days", { dueAt: 3 * 24 * hour, firedAt: 0 }, "due ", true],
-      ["shown yesterday", { dueAt: -24 * hour, firedAt: -24 * hour }, "shown at ", true],
+      // With reminders' moments off in Settings, one that fell due was not shown: it says so.
+      ["due yesterday, and fallen due", { dueAt: -24 * hour, firedAt: -24 * hour }, "came due at ", true],
     ])("%s", async (_case, times, word, withDay) => {
       const now = new Date(2027, 0, 4, 9, 0).getTime();
       const at = { dueAt: now + times.dueAt, firedAt: times.firedAt === 0 ? 0 : now + times.firedAt };
@@ -480,15 +521,95 @@ describe("the workspace stand-in's pages", () => {
     });
   });
 
+  it("says what became of a prepared file, its size in grouped digits, and shows its excerpts", async () => {
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: "log.txt", bytes: 25_165_824, truncated: true, note: "Only the first 2,000,000 characters were extracted." }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "=== SOURCE: log.txt ===" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const input = home.doc.getElementById("file-input") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "log.txt")] });
+    input.dispatchEvent(new home.window.Event("change"));
+    await vi.waitFor(() => expect(home.text("excerpts")).toBe("=== SOURCE: log.txt ==="));
+    expect(home.text("attach-status")).toBe("log.txt: 25,165,824 bytes prepared (cut short). Only the first 2,000,000 characters were extracted.");
+    home.window.close();
+  });
+
+  it("pastes a reminder's line breaks as spaces, where the field ran its lines' words together", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    const field = home.doc.getElementById("reminder-text") as HTMLInputElement;
+    const paste = (text: string) => {
+      field.value = "Remind: ";
+      field.setSelectionRange(field.value.length, field.value.length);
+      const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? text : "") } });
+      return field.dispatchEvent(event);
+    };
+    expect(paste("Call mum\r\n  about dinner\n")).toBe(false);
+    expect(field.value).toBe("Remind: Call mum about dinner");
+    // A line without breaks is left to the browser.
+    expect(paste("Call mum")).toBe(true);
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
+  it.each([
+    ["an emptied field", "", null],
+    ["a number too large to read", "1e400", null],
+    ["half a minute", "0.5", 30_000],
+  ])("sets a reminder only for minutes it can read: %s", async (_case, minutes, ahead) => {
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.add": async (text: unknown, dueAt: unknown) => ({ ok: true, reminder: { id: "r1", text, dueAt, firedAt: 0 } }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    // The page's first reads done, so that none is left running once it is closed.
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("mavoReminders.list"));
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call Sam";
+    (home.doc.getElementById("reminder-minutes") as HTMLInputElement).value = minutes;
+    const clickedAt = Date.now();
+    home.doc.getElementById("reminder-add")!.click();
+    const adds = () => home.calls.filter(([name]) => name === "mavoReminders.add");
+    if (ahead === null) {
+      // Before, an empty field read as 0 and the reminder went off at once.
+      await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Say in how many minutes (0 for now)."));
+      expect(adds()).toEqual([]);
+      expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("Call Sam");
+    } else {
+      await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+      const [[, text, dueAt]] = adds() as [[string, string, number]];
+      expect(text).toBe("Call Sam");
+      expect(dueAt - clickedAt).toBeGreaterThanOrEqual(ahead);
+      expect(dueAt - clickedAt).toBeLessThan(ahead + 1000);
+      expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
+    }
+    home.window.close();
+  });
+
+  it("asks a person who is signed out to sign in before a file is prepared", async () => {
+    const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
+    const input = home.doc.getElementById("file-input") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "a.txt")] });
+    input.dispatchEvent(new home.window.Event("change"));
+    // Before, the host was asked for no conversation and answered that the account had changed.
+    await vi.waitFor(() => expect(home.text("attach-status")).toBe("Sign in to attach a file."));
+    expect(home.calls.map(([name]) => name)).not.toContain("workspace.prepareAttachment");
+    home.window.close();
+  });
+
   it.each([
     ["a refused attachment", "attach-status", "Restart Brindlow to load file preparation."],
     ["a refused reminder", "reminder-status", "Sign in to set reminders."],
   ])("shows the host's sentence for %s", async (_what, status, sentence) => {
     const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
       "workspace.prepareAttachment": async () => { throw new Error(sentence); },
       "mavoReminders.add": async () => ({ ok: false, error: sentence }),
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-    });
+    }, { signedIn: true });
     if (status === "attach-status") {
       const input = home.doc.getElementById("file-input") as HTMLInputElement;
       Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "a.txt")] });
@@ -586,7 +707,7 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it("draws what the whiteboard is sent and keeps it as a session", async () => {
-    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null });
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse" }, { kind: "text", text: "note" }] });
     expect([...board.doc.querySelectorAll("#board g")].map((node) => (node as HTMLElement).dataset.kind)).toEqual(["rect", "ellipse", "text"]);
     expect(board.text("board-count")).toBe("3 elements");
@@ -597,6 +718,73 @@ describe("the workspace stand-in's pages", () => {
     expect(saved.elements).toHaveLength(3);
     board.emit("whiteboard.onEvent", { type: "clear" });
     expect(board.text("board-count")).toBe("0 elements");
+    board.window.close();
+  });
+
+  it.each([
+    // A 160 by 90 box holds 3 lines of 12 characters.
+    ["a short label, on one line", { kind: "rect", text: "Plan" }, ["Plan"]],
+    ["words, in lines that fit the box", { kind: "rect", text: "Budget for the spring greenhouse" }, ["Budget for", "the spring", "greenhouse"]],
+    ["a long word, cut", { kind: "rect", text: "https://example.com/x" }, ["https://exam", "ple.com/x"]],
+    ["more than the box holds, ending in …", { kind: "rect", text: "one two three four five six seven eight nine ten" }, ["one two", "three four", "five six…"]],
+    ["a free text, in lines that fit the board", { kind: "text", x: 700, y: 40, text: "water the tomatoes every morning" }, ["water the tomatoes", "every morning"]],
+  ])("draws %s", async (_case, element, lines) => {
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
+    board.emit("whiteboard.onEvent", { type: "draw", element });
+    expect([...board.doc.querySelectorAll("#board tspan")].map((span) => span.textContent)).toEqual(lines);
+    await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
+    board.window.close();
+  });
+
+  it("shows and opens only the signed-in account's sessions, and drops the board when the account changes", async () => {
+    // The host keeps the device's sessions together: Alex's, Sam's and one saved before sessions named their account.
+    const stored = new Map<string, { id: string; title: string; elements: unknown[] }>([["wb-old-abc123", { id: "wb-old-abc123", title: "Old board", elements: [] }]]);
+    const as = (key: string, name: string) => JSON.stringify({ at: 1, account: { key, name } });
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [...stored.values()].map((entry) => ({ id: entry.id, title: entry.title, elements: entry.elements.length, updatedAt: 0 })),
+      "whiteboard.sessions.save": async (record: unknown) => { const entry = record as { id: string; title: string; elements: unknown[] }; stored.set(entry.id, entry); return { ok: true }; },
+      "whiteboard.sessions.load": async (id: unknown) => stored.get(String(id)) ?? null,
+      "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+    }, { session: as("alex-key", "Alex") });
+    const listed = () => [...board.doc.querySelectorAll("#sessions li")].map((node) => node.textContent!.split(" ")[0]);
+    const signIn = (session: string | null) => {
+      if (session === null) board.window.localStorage.removeItem(SESSION_KEY);
+      else board.window.localStorage.setItem(SESSION_KEY, session);
+      board.window.dispatchEvent(new board.window.StorageEvent("storage", { key: SESSION_KEY, newValue: session }));
+    };
+    await vi.waitFor(() => expect(listed()).toEqual(["No"]));
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "rect", text: "Alex's plan" } });
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(listed()).toEqual(["Whiteboard"]));
+    const alexes = [...stored.keys()].find((id) => id !== "wb-old-abc123")!;
+    // Signed in again as Alex (the session written anew): the board stays.
+    signIn(as("alex-key", "Alex"));
+    expect(board.text("board-count")).toBe("1 element");
+
+    // Signed out in another window: the board goes, and nothing is listed or saved.
+    signIn(null);
+    expect(board.text("board-count")).toBe("0 elements");
+    await vi.waitFor(() => expect(board.text("sessions")).toBe("Sign in to see your saved sessions."));
+    board.doc.getElementById("save")!.click();
+    expect(board.text("message")).toBe("Sign in to save the board.");
+
+    // Sam signs in on the same computer: none of Alex's, and Alex's cannot be opened by its id.
+    signIn(as("sam-key", "Sam"));
+    await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
+    board.emit("whiteboard.onIntent", { id: alexes });
+    await vi.waitFor(() => expect(board.text("message")).toBe("That session could not be opened."));
+    expect(board.calls.filter(([name]) => name === "whiteboard.sessions.load")).toEqual([]);
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(stored.size).toBe(3));
+    await vi.waitFor(() => expect(listed()).toEqual(["Whiteboard"]));
+    const sams = [...stored.keys()].find((id) => id !== "wb-old-abc123" && id !== alexes)!;
+    expect(sams.split("-")[2]!.slice(0, 7)).not.toBe(alexes.split("-")[2]!.slice(0, 7));
+
+    // Back as Alex: Alex's board opens again.
+    signIn(as("alex-key", "Alex"));
+    board.emit("whiteboard.onIntent", { id: alexes });
+    await vi.waitFor(() => expect(board.text("board-title")).toBe("Whiteboard"));
+    await vi.waitFor(() => expect(board.text("board-count")).toBe("1 element"));
     board.window.close();
   });
 });

@@ -59,7 +59,8 @@ const STYLE = `
 @media (prefers-color-scheme: dark) { :root { --bg: #131416; --fg: #eceef1; --muted: #a7abb3; --card: #1d1f22; --line: #34373c; --accent: #f5c451; --accent-fg: #141414; } }
 [hidden] { display: none !important; }
 html, body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
-main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; }
+/* A file's or a reminder's long name wraps in its card: unbroken, it ran off the window and scrolled the whole page sideways. */
+main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; overflow-wrap: anywhere; }
 /* Quick Chat is a small panel: it scrolls inside, so the host's edge over the window stays whole. */
 body[data-page="/agent-popup"] { height: 100vh; overflow: hidden; }
 body[data-page="/agent-popup"] main { max-width: none; height: 100vh; overflow: auto; box-sizing: border-box; }
@@ -71,8 +72,12 @@ section, dl.status { background: var(--card); border: 1px solid var(--line); bor
 nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.25rem; align-items: center; }
 a { color: var(--accent); }
 form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
-input, select { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
-input[type=text], input:not([type]) { flex: 1 1 14rem; } input[type=number] { width: 5rem; }
+input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
+input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
+/* A request is often pasted with its line breaks: a text field would run its lines' words together. */
+/* It grows with what is in it, so that no line of a long request is cut in half; past 12rem it scrolls. */
+textarea { resize: vertical; field-sizing: content; max-height: 12rem; }
+form#ask { align-items: flex-start; } input[type=number] { width: 5rem; }
 button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
 button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
 button:disabled { opacity: .6; cursor: default; }
@@ -87,11 +92,12 @@ ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; }
 
 const OVERLAY_STYLE = "html, body { margin: 0; background: transparent; }";
 // The moment and suggestion windows open at the top of the display, where the dock's 32 px badge
-// stands too: their card starts below it, so that the way back to Home stays in sight.
+// stands too: their card starts below it, so that the way back to Home stays in sight. A long
+// unbroken word (an address in a reminder) wraps: it ran out of the card and scrolled the window.
 const CARD_STYLE = `[hidden] { display: none !important; }
 html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans-serif; }
 .card { position: absolute; left: 50%; top: 40px; transform: translateX(-50%); width: min(560px, calc(100% - 24px)); box-sizing: border-box;
-  background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; }
+  background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; overflow-wrap: anywhere; }
 .card .kind { color: #a7abb3; font-size: 12px; } .card .text { font-size: 18px; font-weight: 600; margin: 2px 0; } .card .sub, .card .beats { color: #d4d4d4; margin: 0 0 4px; }
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
@@ -131,7 +137,7 @@ const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px
 
 const ASK_SECTIONS = `
 <section aria-labelledby="ask-title"><h2 id="ask-title">Ask</h2>
-<form id="ask"><input id="request" type="text" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
+<form id="ask"><textarea id="request" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
 <p id="route-status" class="status-line" role="status"></p>
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
@@ -164,7 +170,7 @@ const plainSection = (text: string) => `<section><p class="muted">${text}</p></s
 /** What an app page shows under its heading, and the scripts that run it. */
 const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly string[]; surface?: string }>> = {
   "/home": { body: ASK_SECTIONS + REMINDER_SECTION, scripts: [ASK_SCRIPT, REMINDERS_SCRIPT], surface: "chat_page" },
-  "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button></p>`, scripts: [SIGN_IN_SCRIPT] },
+  "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button> <button id="cancel-sign-in" type="button" class="quiet" hidden>Cancel</button></p>`, scripts: [SIGN_IN_SCRIPT] },
   "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
   "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
   "/skills": { body: plainSection("The skills Mavo can use, your own and the community’s, are kept here in the workspace web app. The stand-in has none."), scripts: [] },

@@ -205,6 +205,42 @@ describe("actions", () => {
   });
 });
 
+describe("a reminder cancelled", () => {
+  it("takes its moment off the screen, out of the queue and out of Earlier, and leaves the others", async () => {
+    const presented: string[] = [];
+    const dismissed: string[] = [];
+    const h = await started({ hooks: { present: (m) => { presented.push(String(m.meta.reminderId)); return true; }, dismiss: (id) => { dismissed.push(id); } } });
+    h.engine.reminderDue({ id: "r1", text: "call the bank" });
+    await settle();
+    h.engine.reminderDue({ id: "r2", text: "water the basil" });
+    h.engine.reminderDue({ id: "r3", text: "feed the cat" });
+    await settle();
+    expect([h.engine.showing?.meta.reminderId, h.engine.queued.map((m) => m.meta.reminderId)]).toEqual(["r1", ["r2", "r3"]]);
+    // Cancelled while waiting behind another: it never plays.
+    h.engine.reminderCancelled("r2");
+    expect(h.engine.queued.map((m) => m.meta.reminderId)).toEqual(["r3"]);
+    // Cancelled while on the screen: the window is told and the next one plays.
+    const shown = h.engine.showing!.id;
+    h.engine.reminderCancelled("r1");
+    expect(dismissed).toEqual([shown]);
+    await h.advance(REPUMP_MS);
+    expect(presented).toEqual(["r1", "r3"]);
+    expect(h.engine.showing?.meta.reminderId).toBe("r3");
+    h.engine.reminderCancelled("nothing of that id");
+    expect(h.engine.showing?.meta.reminderId).toBe("r3");
+  });
+
+  it("drops a missed one from Earlier", async () => {
+    const h = await started({ hooks: { present: () => false } });
+    h.engine.reminderDue({ id: "r1", text: "call the bank" });
+    h.engine.reminderDue({ id: "r2", text: "water the basil" });
+    await h.advance(2 * REPUMP_MS);
+    expect(h.engine.earlier().map((e) => e.meta.reminderId).sort()).toEqual(["r1", "r2"]);
+    h.engine.reminderCancelled("r1");
+    expect(h.engine.earlier().map((e) => e.meta.reminderId)).toEqual(["r2"]);
+  });
+});
+
 describe("the Earlier list", () => {
   it("holds at most 40 and never answers an entry 24 h old", async () => {
     const h = await started({ hooks: { present: () => false } });

@@ -34,6 +34,8 @@ export type MavoMoments = MomentTriggers & {
   finished(id: unknown, reason?: unknown): void;
   nightTimerClicked(): Moment | null;
   clearAccount(): void;
+  /** A reminder the person cancelled: its moment, waiting, on screen or kept for Earlier, goes too. */
+  reminderCancelled(id: unknown): void;
   makeWay(): void;
   offer(moment: Moment | null): Moment | null;
   pump(): Promise<void>;
@@ -319,6 +321,17 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
         endMoment(id, "signed out");
       }
       state.earlier = [];
+      requestSave();
+    },
+    reminderCancelled(id) {
+      if (typeof id !== "string" || id === "") return;
+      rt.queue = rt.queue.filter((entry) => entry.moment.meta.reminderId !== id);
+      state.earlier = state.earlier.filter((entry) => entry.meta.reminderId !== id);
+      const showing = rt.showing;
+      if (showing?.meta.reminderId === id) {
+        call("dismiss", showing.id);
+        finished(showing.id, "cancelled");
+      }
       requestSave();
     },
     makeWay() { takeOffScreen("made way"); },
