@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, rename, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +34,23 @@ describe("the free-name rule", () => {
     const used = await claimName(path.join(dir, "a.txt"), "linux", (candidate) => writeFile(candidate, "new", { flag: "wx" }), { first: chosen });
     expect(path.basename(used)).toBe("a (2).txt");
     expect(await readFile(chosen, "utf8")).toBe("appeared while the user looked");
+  });
+});
+
+describe("a rename to a name the volume takes as the item's own", () => {
+  // The second name stands for a macOS volume finding the item itself under it.
+  it.each([
+    ["another normal form", "Cafe\u0301.txt", "Caf\u00e9.txt", "Caf\u00e9.txt"],
+    ["another case and normal form", "cafe\u0301.txt", "CAF\u00c9.txt", "CAF\u00c9.txt"],
+    ["a hard link under another name", "a.txt", "b.txt", "b (1).txt"],
+  ])("%s", async (_name, from, to, landed) => {
+    await writeFile(path.join(dir, from), "r");
+    await link(path.join(dir, from), path.join(dir, to));
+    const renamed: string[] = [];
+    const fs = { rename: async (a: string, b: string) => { renamed.push(path.basename(b)); await rename(a, b); } };
+    const used = await moveExclusive(path.join(dir, from), path.join(dir, to), { os: "darwin", fs, crossVolume: false });
+    expect(path.basename(used)).toBe(landed);
+    expect(renamed).toEqual(landed === to ? [to] : []);
   });
 });
 

@@ -155,9 +155,12 @@ export async function moveExclusive(
 }
 
 // On a case-insensitive volume "report.txt" → "Report.txt" finds the item itself at
-// the destination; renaming it over itself replaces nothing.
+// the destination; renaming it over itself replaces nothing. macOS volumes also take
+// a name in either Unicode normal form as the same name.
+const sameName = (os: OsName) => (os === "darwin" ? (name: string) => name.normalize("NFC").toLowerCase() : (name: string) => name.toLowerCase());
+
 async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino: number }, os: OsName): Promise<boolean> {
-  if (os === "linux" || from === to || from.toLowerCase() !== to.toLowerCase()) return false;
+  if (os === "linux" || from === to || sameName(os)(from) !== sameName(os)(to)) return false;
   const there = await fsp.lstat(to).catch(() => null);
   return there !== null && there.dev === stat.dev && there.ino === stat.ino;
 }
