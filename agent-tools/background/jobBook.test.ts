@@ -174,6 +174,17 @@ describe("agent events", () => {
     book.apply(event(job, "status", { text: "a", t: "12" }));
     expect(job.updatedAt).toBe(12);
   });
+
+  it.each([-5, -0.5])("takes the clock for the event time %s, so a finished job reads back as finished", (t) => {
+    const { book, tick, at } = setup();
+    const job = book.add("x");
+    tick(50);
+    book.apply(event(job, "done", { summary: "ok", t }));
+    expect([job.endedAt, job.updatedAt]).toEqual([at(), at()]);
+    const later = setup().book;
+    later.restore(book.saved());
+    expect(later.get(job.jobId)).toMatchObject({ state: "done", endedAt: at() });
+  });
 });
 
 describe("the list view", () => {

@@ -270,8 +270,8 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
     if (!isRecord(event) || typeof event.jobId !== "string") return null;
     const job = openJob(event.jobId);
     if (!job) return null;
-    const t = Number(event.t);
-    const at = Number.isFinite(t) && t !== 0 ? t : now();
+    // A time at or below 0 would read back as no end at all: the job would come back interrupted.
+    const at = positiveTime(Number(event.t)) ?? now();
     let ready = false;
     switch (event.type) {
       case "started":
