@@ -460,6 +460,25 @@ describe("undo_last", () => {
     await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, note: "There is nothing to undo." });
   });
 
+  it("leaves a folder the user already had, though the plan named it and it is still empty", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "Taxes/": "" });
+    const plan = await t.run("apply_plan", {
+      operations: [{ op: "mkdir", path: w("Taxes") }, { op: "mkdir", path: w("New") }, { op: "copy", from: w("a.txt"), to: w("New") }],
+    });
+    expect(plan).toMatchObject({ ok: true, count: 3, records: [{ op: "mkdir", path: w("Taxes") }, { op: "mkdir", path: w("New") }, { op: "copy" }] });
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 2, skipped: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(["Taxes", "a.txt"]);
+  });
+
+  it("has nothing to undo after a plan that only named folders the user already had", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "Taxes/": "" });
+    await expect(t.run("apply_plan", { operations: [{ op: "mkdir", path: w("Taxes") }] })).resolves.toMatchObject({ ok: true, count: 1, undoable: false });
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, note: "There is nothing to undo." });
+    expect(await readdir(t.granted)).toEqual(["Taxes"]);
+  });
+
   it("never replaces an item that stands at the old place again, and skips trashed items with a note", async () => {
     await setup({ auto: true, answer: "approve" });
     await layout(t.granted, { "a.txt": "moved", "t.txt": "t", "keep/": "" });

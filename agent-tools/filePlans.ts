@@ -186,6 +186,8 @@ export interface Execution {
   /** False when a source was missing or unreadable and nothing ran. */
   ran: boolean;
   records: PlanRecord[];
+  /** What an undo takes back: the records, but no folder that stood there before the plan. */
+  journal: PlanRecord[];
   errors: PlanError[];
   undoable: boolean;
   /** The refusal that stopped the plan at a step whose paths no longer led where they did. */
@@ -218,16 +220,21 @@ export async function executePlan(
       errors.push({ op: entry.op, from: entry.from, error: errorMessage(error) });
     }
   }
-  if (errors.length) return { ran: false, records: [], errors, undoable: false };
+  if (errors.length) return { ran: false, records: [], journal: [], errors, undoable: false };
 
   const records: PlanRecord[] = [];
-  const done = (stopped?: Refusal): Execution => ({
-    ran: true,
-    records,
-    errors,
-    undoable: records.some((record) => invertOperation(record) !== null),
-    ...(stopped ? { stopped } : {}),
-  });
+  const existed = new Set<PlanRecord>();
+  const done = (stopped?: Refusal): Execution => {
+    const journal = records.filter((record) => !existed.has(record));
+    return {
+      ran: true,
+      records,
+      journal,
+      errors,
+      undoable: journal.some((record) => invertOperation(record) !== null),
+      ...(stopped ? { stopped } : {}),
+    };
+  };
   for (let index = 0; index < planned.length; index += 1) {
     const now = await resolveItem(items[index], context.resolve);
     if ("ok" in now) {
@@ -240,7 +247,7 @@ export async function executePlan(
       return done(stopped);
     }
     try {
-      await runStep(now, records, errors, context, confinement);
+      await runStep(now, records, errors, existed, context, confinement);
     } catch (error) {
       // A folder swapped under a step while it ran: nothing further runs.
       if (!isPathChanged(error)) throw error;
@@ -255,15 +262,25 @@ async function runStep(
   entry: ResolvedOperation,
   records: PlanRecord[],
   errors: PlanError[],
+  existed: Set<PlanRecord>,
   context: ExecuteContext,
   confinement: Confinement,
 ): Promise<void> {
   const paths = pathApi(context.os);
   if (entry.op === "mkdir" || entry.op === "trash") {
     try {
-      if (entry.op === "mkdir") await (await makeDirs(entry.full, confinement)).dir.close();
-      else await trashChecked(entry.full, context, confinement);
-      records.push({ op: entry.op, path: entry.full });
+      let made = true;
+      if (entry.op === "mkdir") {
+        const { dir, created } = await makeDirs(entry.full, confinement);
+        await dir.close();
+        made = created.length > 0;
+      } else {
+        await trashChecked(entry.full, context, confinement);
+      }
+      const record: PlanRecord = { op: entry.op, path: entry.full };
+      records.push(record);
+      // A folder the user already had is no folder of the plan's to remove again.
+      if (!made) existed.add(record);
     } catch (error) {
       if (isPathChanged(error)) throw error;
       errors.push({ op: entry.op, path: entry.full, error: errorMessage(error) });

@@ -56,7 +56,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
 
   async function execute(items: unknown[], operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
     const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, resolve: resolveContext });
-    if (run.ran) state.journal = run.records.map((record) => ({ ...record }));
+    if (run.ran) state.journal = run.journal.map((record) => ({ ...record }));
     const { ok: _ok, ...stopped } = run.stopped ?? { ok: false };
     return {
       ...(run.stopped ? { ...stopped, stopped: true } : {}),
