@@ -93,6 +93,16 @@ describe("the path gate", () => {
     expect(pathSegments(path, "linux")).toEqual(path.split("/"));
   });
 
+  // macOS reaches a name in either normal form, so the rule must hold whichever form is asked.
+  it.each([
+    ["a composed rule, a decomposed name", "R\u00e9sum\u00e9/\n", "Re\u0301sume\u0301/cv.md"],
+    ["a decomposed rule, a composed name", "Re\u0301sume\u0301/\n", "R\u00e9sum\u00e9/cv.md"],
+  ])("holds an ignore rule across Unicode normal forms: %s", async (_name, rule, path) => {
+    const { run } = await fixture({ "src/app.ts": "a", ".gitignore": rule, [path]: "cv" });
+    await expect(run("read", { path })).rejects.toThrow(PROJECT_TEXTS.ignored);
+    expect(await run("files")).toMatchObject({ paths: ["src/app.ts"] });
+  });
+
   it("reads a file with a byte-order mark without it, and text with form feeds and carriage returns", async () => {
     const { run } = await fixture();
     await expect(run("read", { path: "src/bom.ts" })).resolves.toMatchObject({ text: "1: const bom = true;\n2: " });

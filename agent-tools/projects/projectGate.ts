@@ -77,8 +77,14 @@ function tooComplex(lines: readonly string[]): boolean {
   return false;
 }
 
+/**
+ * The form in which ignore patterns and paths are matched: macOS reaches a name in either Unicode
+ * normal form, so a pattern must hold whichever form the path was asked in.
+ */
+export const matchForm = (text: string): string => text.normalize("NFC");
+
 export function ignoreLines(text: string): string[] {
-  return text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
+  return matchForm(text).split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
 }
 
 function sameLook(a: BigIntStats, b: BigIntStats): boolean {
@@ -152,7 +158,7 @@ async function checkIgnoreFiles(folder: string, rest: string, readings?: IgnoreR
     rules = folderRules(folder);
     readings?.set(folder, rules);
   }
-  for (const rule of await rules) if (rule.ignores(rest)) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
+  for (const rule of await rules) if (rule.ignores(matchForm(rest))) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
 }
 
 /**
