@@ -12,6 +12,7 @@ import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeSt
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
 import { fetchToFile, type FetchOptions } from "./fileDownload.ts";
 import { filenameFromUrl, givenText, sanitizeFilename } from "./fileNames.ts";
+import { noteMade, type PlanRecord } from "./filePlans.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
 import { isProgramItem, isProgramName } from "./programFiles.ts";
 
@@ -137,7 +138,9 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     const written = await withDir(folder.full, confinement, (dir) =>
       fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os }),
     );
-    state.journal = [{ op: "copy", to: written }];
+    const record: PlanRecord = { op: "copy", to: written };
+    await noteMade(record, written);
+    state.journal = [record];
     return { ok: true, downloaded: true, path: written };
   }
 

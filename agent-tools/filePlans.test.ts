@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createPathGuard } from "./pathGuard.ts";
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
@@ -477,6 +477,20 @@ describe("undo_last", () => {
     await expect(t.run("apply_plan", { operations: [{ op: "mkdir", path: w("Taxes") }] })).resolves.toMatchObject({ ok: true, count: 1, undoable: false });
     await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, note: "There is nothing to undo." });
     expect(await readdir(t.granted)).toEqual(["Taxes"]);
+  });
+
+  it.each([
+    ["written to", (copy: string) => appendFile(copy, " and the user's own notes")],
+    // As an editor saves: a new file of the same size renamed over the copy.
+    ["saved over", async (copy: string) => { await writeFile(`${copy}.tmp`, "b"); await rename(`${copy}.tmp`, copy); }],
+  ])("leaves a copy that was %s since, instead of sending the user's work to the Trash", async (_name, change) => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "copy", from: w("a.txt"), to: w("keep") }] });
+    await change(w("keep", "a.txt"));
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, skipped: ["copy"] });
+    expect(await readdir(w("keep"))).toEqual(["a.txt"]);
+    await expect(readdir(path.join(t.trashFolder(), "files"))).rejects.toThrow(/ENOENT/);
   });
 
   it("never replaces an item that stands at the old place again, and skips trashed items with a note", async () => {

@@ -2,7 +2,7 @@
 // one, described for one confirmation, executed item by item with a check of each,
 // and undone once from their records. A plan is not a transaction: items already
 // done stay done when a later one fails, and their records say so.
-import { constants, promises as fsp } from "node:fs";
+import { constants, promises as fsp, type Stats } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import {
@@ -166,6 +166,38 @@ export function previewText(labels: readonly PlanLabel[]): string {
   return lines.join("\n");
 }
 
+/** How an item a plan or download made looked right after: an undo takes back only that item. */
+interface MadeItem { dev: number; ino: number; size: number; mtimeMs: number }
+const madeItems = new WeakMap<PlanRecord, MadeItem>();
+
+const madeOf = (stat: Stats): MadeItem => ({ dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs });
+
+/** Notes what the record's new item at `path` is now; nothing when it cannot be seen. */
+export async function noteMade(record: PlanRecord, path: string): Promise<void> {
+  const stat = await fsp.lstat(path).catch(() => null);
+  if (stat) madeItems.set(record, madeOf(stat));
+}
+
+/** Copies of the records for the undo journal, each still knowing the item it made. */
+export function journalCopy(records: readonly PlanRecord[]): PlanRecord[] {
+  return records.map((record) => {
+    const copy = { ...record };
+    const made = madeItems.get(record);
+    if (made) madeItems.set(copy, made);
+    return copy;
+  });
+}
+
+// Changed since it was made (written to, replaced, or filled when a folder): the user's work now.
+async function changedSinceMade(record: PlanRecord, path: string): Promise<boolean> {
+  const made = madeItems.get(record);
+  if (!made) return false;
+  const now = await fsp.lstat(path).catch(() => null);
+  if (!now) return false;
+  const seen = madeOf(now);
+  return seen.dev !== made.dev || seen.ino !== made.ino || seen.size !== made.size || seen.mtimeMs !== made.mtimeMs;
+}
+
 export function invertOperation(record: PlanRecord): UndoOperation | null {
   if (record.op === "move" && typeof record.from === "string" && typeof record.to === "string") {
     return { op: "move", from: record.to, to: record.from };
@@ -315,6 +347,7 @@ async function runStep(
     const problem = await verify(entry.op, from, target.dir.at(usedName), before);
     if (problem) errors.push({ op: entry.op, from: entry.from, to: destination, error: problem });
     else record.verified = true;
+    if (entry.op === "copy") await noteMade(record, target.dir.at(usedName));
   } catch (error) {
     if (isPathChanged(error)) throw error;
     errors.push({ op: entry.op, from: entry.from, to: destination, error: errorMessage(error) });
@@ -389,6 +422,7 @@ export async function undoRecords(
         await moveBack(undo.from, undo.to, context, confinement);
       } else if (undo.op === "trash") {
         await guarded(undo.path);
+        if (await changedSinceMade(record, undo.path)) throw new Error("changed since it was made");
         await trashChecked(undo.path, context, confinement);
       } else {
         await guarded(undo.path);
