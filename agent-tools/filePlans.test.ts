@@ -493,6 +493,19 @@ describe("undo_last", () => {
     await expect(readdir(path.join(t.trashFolder(), "files"))).rejects.toThrow(/ENOENT/);
   });
 
+  it("moves an item back with its edits, but leaves one that took its place since", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "b.txt": "b", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "move", from: w("a.txt"), to: w("keep") }, { op: "move", from: w("b.txt"), to: w("keep") }] });
+    await appendFile(w("keep", "a.txt"), " edited");
+    await writeFile(w("keep", "new.tmp"), "the user's new b");
+    await rename(w("keep", "new.tmp"), w("keep", "b.txt"));
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: ["move"] });
+    expect(await readFile(w("a.txt"), "utf8")).toBe("a edited");
+    expect(await readFile(w("keep", "b.txt"), "utf8")).toBe("the user's new b");
+    expect((await readdir(t.granted)).sort()).toEqual(["a.txt", "keep"]);
+  });
+
   it("never replaces an item that stands at the old place again, and skips trashed items with a note", async () => {
     await setup({ auto: true, answer: "approve" });
     await layout(t.granted, { "a.txt": "moved", "t.txt": "t", "keep/": "" });

@@ -188,14 +188,15 @@ export function journalCopy(records: readonly PlanRecord[]): PlanRecord[] {
   });
 }
 
-// Changed since it was made (written to, replaced, or filled when a folder): the user's work now.
-async function changedSinceMade(record: PlanRecord, path: string): Promise<boolean> {
+// Another item now, or (unless only its identity counts) changed since: the user's work now.
+async function changedSinceMade(record: PlanRecord, path: string, identityOnly = false): Promise<boolean> {
   const made = madeItems.get(record);
   if (!made) return false;
   const now = await fsp.lstat(path).catch(() => null);
   if (!now) return false;
   const seen = madeOf(now);
-  return seen.dev !== made.dev || seen.ino !== made.ino || seen.size !== made.size || seen.mtimeMs !== made.mtimeMs;
+  if (seen.dev !== made.dev || seen.ino !== made.ino) return true;
+  return !identityOnly && (seen.size !== made.size || seen.mtimeMs !== made.mtimeMs);
 }
 
 export function invertOperation(record: PlanRecord): UndoOperation | null {
@@ -347,7 +348,7 @@ async function runStep(
     const problem = await verify(entry.op, from, target.dir.at(usedName), before);
     if (problem) errors.push({ op: entry.op, from: entry.from, to: destination, error: problem });
     else record.verified = true;
-    if (entry.op === "copy") await noteMade(record, target.dir.at(usedName));
+    await noteMade(record, target.dir.at(usedName));
   } catch (error) {
     if (isPathChanged(error)) throw error;
     errors.push({ op: entry.op, from: entry.from, to: destination, error: errorMessage(error) });
@@ -419,6 +420,8 @@ export async function undoRecords(
       if (undo.op === "move") {
         await guarded(undo.from);
         await guarded(undo.to);
+        // Edits travel back with the item; an item that took its place since stays where it is.
+        if (await changedSinceMade(record, undo.from, true)) throw new Error("another item since");
         await moveBack(undo.from, undo.to, context, confinement);
       } else if (undo.op === "trash") {
         await guarded(undo.path);
