@@ -335,6 +335,7 @@ describe("running", () => {
     ].join("\n");
     const answer = await t.runner.runCode({ language: "python", code });
     expect(answer).toMatchObject({ ok: true, data: { files: copied.map((name) => path.join(t.documents, name)) } });
+    expect(answer).toMatchObject({ data: { note: "Produced 4 file(s), but only 2 could be saved to your Brindlow Documents folder." } });
     expect((await readdir(t.documents)).sort()).toEqual(copied);
     expect(await t.leftovers()).toEqual([]);
   });
