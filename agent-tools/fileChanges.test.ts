@@ -144,6 +144,14 @@ describe("open", () => {
     await expect(t.run("open", { path: file })).resolves.toEqual({ ok: false, error: "No application knows how to open this file" });
   });
 
+  it("shows a line break in the item's name as its escape when it asks", async () => {
+    await setup({ answer: "decline" });
+    const file = path.join(t.granted, "notes\nreport.txt");
+    await writeFile(file, "n");
+    await expect(t.run("open", { path: file })).resolves.toMatchObject({ cancelled: true });
+    expect(t.cards[0]).toMatchObject({ title: "Open this item?", details: path.join(t.granted, "notes\\u000Areport.txt") });
+  });
+
   it.each([
     ["a shell script", "run.sh", 0o644],
     ["a Windows program", "setup.EXE", 0o644],

@@ -47,3 +47,11 @@ export function asText(value: unknown): string {
 
 /** Whether the caller gave a text that is more than blanks. */
 export const givenText = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== "";
+
+/**
+ * A name or path as a confirmation lists it: a line break inside it is written as its escape, so
+ * one item cannot show as several lines of the list, or push the next item out of sight.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`);
+}

@@ -36,6 +36,11 @@ describe("plan texts", () => {
     [{ op: "move", from: "/w/a.txt", to: "/w/Archive/b.txt", into: false }, "Move “a.txt” → Archive/"],
     [{ op: "copy", from: "/w/a.txt", to: "/w/Archive", into: true }, "Copy “a.txt” → Archive/"],
     [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/Archive"],
+    // A line break in a name cannot make one item look like several.
+    [{ op: "trash", full: "/w/a.txt\nMove “b.txt” → Safe/" }, "Move to Trash: /w/a.txt\\u000AMove “b.txt” → Safe/"],
+    [{ op: "mkdir", full: "/w/New\u2028Folder" }, "Create folder “New\\u2028Folder”"],
+    [{ op: "copy", from: "/w/a\r\n.txt", to: "/w/Arch\nive", into: true }, "Copy “a\\u000D\\u000A.txt” → Arch\\u000Aive/"],
+    [{ op: "move", from: "/w/a.txt", to: "/w/b\n.txt", into: false, rename: true }, "Move “a.txt” → w/b\\u000A.txt"],
   ] as const)("previewItem(%j)", (entry, label) => {
     expect(previewItem(entry, "linux")).toEqual({ op: entry.op, label });
   });

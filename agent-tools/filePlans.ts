@@ -10,6 +10,7 @@ import {
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
+import { oneLine } from "./fileNames.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
 import { isWithin, pathApi } from "./pathGuard.ts";
 import { CONFINE_TEXTS } from "./fileToolTexts.ts";
@@ -149,13 +150,13 @@ export function describePlan(items: readonly unknown[]): string {
 
 export function previewItem(entry: ResolvedOperation, os: OsName): PlanLabel {
   const paths = pathApi(os);
-  if (entry.op === "mkdir") return { op: entry.op, label: PLAN_TEXTS.createFolder(paths.basename(entry.full)) };
-  if (entry.op === "trash") return { op: entry.op, label: PLAN_TEXTS.trash(entry.full) };
+  if (entry.op === "mkdir") return { op: entry.op, label: PLAN_TEXTS.createFolder(oneLine(paths.basename(entry.full))) };
+  if (entry.op === "trash") return { op: entry.op, label: PLAN_TEXTS.trash(oneLine(entry.full)) };
   // The folder the item lands in: `to` itself when the item goes into it.
-  const parent = paths.basename(entry.into && !("rename" in entry && entry.rename) ? entry.to : paths.dirname(entry.to));
-  const name = paths.basename(entry.from);
+  const parent = oneLine(paths.basename(entry.into && !("rename" in entry && entry.rename) ? entry.to : paths.dirname(entry.to)));
+  const name = oneLine(paths.basename(entry.from));
   // A rename shows the name the item will have.
-  if ("rename" in entry && entry.rename) return { op: entry.op, label: PLAN_TEXTS.rename(name, parent, paths.basename(entry.to)) };
+  if ("rename" in entry && entry.rename) return { op: entry.op, label: PLAN_TEXTS.rename(name, parent, oneLine(paths.basename(entry.to))) };
   return { op: entry.op, label: entry.op === "move" ? PLAN_TEXTS.move(name, parent) : PLAN_TEXTS.copy(name, parent) };
 }
 

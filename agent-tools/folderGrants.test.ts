@@ -230,6 +230,21 @@ describe("request_access", () => {
     });
   });
 
+  it("writes a line break of the folder's name as its escape, on the card and in the box", async () => {
+    const broken = await folder("Projects\n\nOnly this one file");
+    const escaped = path.join(dir, "Projects\\u000A\\u000AOnly this one file");
+    const { access, proposals } = setup({ approval: async () => false });
+    await access.requestAccess({ pathHint: broken });
+    expect(proposals[0]).toMatchObject({ details: { folder: escaped } });
+    const boxed = setup();
+    boxed.driver.queueMessageBoxAnswer({ response: 1 });
+    await boxed.access.requestAccess({ pathHint: broken });
+    expect(boxed.driver.shownDialogs[0].options).toMatchObject({
+      message: "Allow Brindlow™ to access “Projects\\u000A\\u000AOnly this one file”?",
+      detail: expect.stringContaining(`${escaped}\n\n`),
+    });
+  });
+
   it("confirms with the folder picker when the system withholds the approved folder, keeping the grant when it is cancelled", async () => {
     const projects = await folder("Projects");
     const { access, driver, grants } = setup({ approval: async () => true, unlistable: [projects] });
