@@ -87,7 +87,14 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
       setAside();
       return (grants = []);
     }
-    return (grants = parsed.filter((entry): entry is string => typeof entry === "string"));
+    grants = parsed.filter((entry): entry is string => typeof entry === "string");
+    // Entries of another kind (a newer version's, say) are not ours to drop from the file: the
+    // file is kept aside, and the texts alone are written in its place at once.
+    if (grants.length !== parsed.length) {
+      setAside();
+      save();
+    }
+    return grants;
   }
 
   // Synchronous, so two grants in a row both reach the file; a failed write keeps the grant for this run.
