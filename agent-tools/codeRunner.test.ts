@@ -204,6 +204,18 @@ describe("running", () => {
     expect(data.stderr).toBe("c".repeat(20000));
   });
 
+  it("numbers a taken name near the length limit by shortening its stem", async () => {
+    const t = await setup();
+    const long = `${"a".repeat(251)}.txt`;
+    await mkdir(t.documents, { recursive: true });
+    await writeFile(path.join(t.documents, long), "older");
+    const code = ["import os", `open(os.path.join(os.environ['BRINDLOW_OUT'], '${long}'), 'w').write('new')`].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    const numbered = path.join(t.documents, `${"a".repeat(247)} (1).txt`);
+    expect(answer).toMatchObject({ ok: true, data: { files: [numbered] } });
+    expect(await readFile(numbered, "utf8")).toBe("new");
+  });
+
   it("copies the files left in BRINDLOW_OUT, numbering a taken name, and leaves subfolders", async () => {
     const t = await setup();
     await mkdir(t.documents, { recursive: true });

@@ -15,6 +15,7 @@ import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
+import { freeNames } from "./exclusiveMove.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -394,10 +395,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         if (copied.length >= limits.copiedFiles) break;
         bytes += (await fsp.lstat(paths.join(out, entry.name))).size;
         if (bytes > limits.copiedBytes) break;
-        const ext = paths.extname(entry.name);
-        const stem = entry.name.slice(0, entry.name.length - ext.length);
-        for (let n = 0; ; n += 1) {
-          const destination = paths.join(target, n === 0 ? entry.name : `${stem} (${n})${ext}`);
+        for (const destination of freeNames(paths.join(target, entry.name), os)) {
           try {
             // Never over an existing file, even one that appeared meanwhile.
             await fsp.copyFile(paths.join(out, entry.name), destination, fsConstants.COPYFILE_EXCL);

@@ -27,6 +27,17 @@ describe("the free-name rule", () => {
     expect(await uniqueDest(path.join(dir, asked), "linux")).toBe(path.join(dir, expected));
   });
 
+  it.each([
+    ["a long name", `${"a".repeat(251)}.txt`, `${"a".repeat(247)} (1).txt`],
+    ["a long name of letters that take two bytes", `${"\u00e9".repeat(125)}.txt`, `${"\u00e9".repeat(123)} (1).txt`],
+  ])("shortens the stem of %s so that the counter fits", async (_name, asked, expected) => {
+    await layout(dir, { [asked]: "x" });
+    const used = await copyExclusive(path.join(dir, asked), path.join(dir, asked), { os: "linux" });
+    expect(path.basename(used)).toBe(expected);
+    expect(Buffer.byteLength(expected)).toBeLessThanOrEqual(255);
+    expect(await readFile(used, "utf8")).toBe("x");
+  });
+
   it("takes the next name when the chosen one was created meanwhile", async () => {
     await layout(dir, { "a.txt": "old" });
     const chosen = await uniqueDest(path.join(dir, "a.txt"), "linux");

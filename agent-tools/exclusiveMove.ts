@@ -42,7 +42,28 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The names the free-name rule tries, in order: the name as asked, then "stem (n).ext". */
+/** The most bytes of one name that file systems take. */
+export const NAME_BYTES = 255;
+
+// The stem cut, whole characters only, so that it and the suffix fit in one name.
+function stemWithin(stem: string, suffix: string): string {
+  const room = NAME_BYTES - Buffer.byteLength(suffix, "utf8");
+  if (Buffer.byteLength(stem, "utf8") <= room) return stem;
+  let kept = "";
+  let used = 0;
+  for (const char of stem) {
+    const size = Buffer.byteLength(char, "utf8");
+    if (used + size > room) break;
+    kept += char;
+    used += size;
+  }
+  return kept;
+}
+
+/**
+ * The names the free-name rule tries, in order: the name as asked, then "stem (n).ext", the stem
+ * shortened where a name near the length limit would not take the counter.
+ */
 export function* freeNames(target: string, os: OsName): Generator<string> {
   const paths = pathApi(os);
   yield target;
@@ -50,7 +71,10 @@ export function* freeNames(target: string, os: OsName): Generator<string> {
   const name = paths.basename(target);
   const ext = paths.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
-  for (let n = 1; ; n += 1) yield paths.join(folder, `${stem} (${n})${ext}`);
+  for (let n = 1; ; n += 1) {
+    const suffix = ` (${n})${ext}`;
+    yield paths.join(folder, `${stemWithin(stem, suffix)}${suffix}`);
+  }
 }
 
 /** A path where nothing exists yet. Only a choice: whoever creates there must still do so exclusively. */
