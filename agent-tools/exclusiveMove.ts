@@ -5,6 +5,7 @@
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { confinementFor, copyFileAt, copyTreeInto, removeTree, type Confinement } from "./confinedFs.ts";
+import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
 /** The calls that differ between one volume and two; tests hand in ones that fail with EXDEV. */
@@ -42,23 +43,8 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The most bytes of one name that file systems take. */
-export const NAME_BYTES = 255;
-
 // The stem cut, whole characters only, so that it and the suffix fit in one name.
-function stemWithin(stem: string, suffix: string): string {
-  const room = NAME_BYTES - Buffer.byteLength(suffix, "utf8");
-  if (Buffer.byteLength(stem, "utf8") <= room) return stem;
-  let kept = "";
-  let used = 0;
-  for (const char of stem) {
-    const size = Buffer.byteLength(char, "utf8");
-    if (used + size > room) break;
-    kept += char;
-    used += size;
-  }
-  return kept;
-}
+const stemWithin = (stem: string, suffix: string) => withinBytes(stem, NAME_BYTES - Buffer.byteLength(suffix, "utf8"));
 
 /**
  * The names the free-name rule tries, in order: the name as asked, then "stem (n).ext", the stem

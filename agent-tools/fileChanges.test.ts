@@ -25,6 +25,10 @@ describe("names", () => {
     [null, "untitled"],
     ["x".repeat(250), "x".repeat(200)],
     ["x".repeat(199) + "😀", "x".repeat(199)],
+    // Within 200 characters but beyond the 255 bytes a name may hold.
+    ["報告".repeat(50) + ".pdf", "報告".repeat(41) + "報.pdf"],
+    ["😀".repeat(70), "😀".repeat(63)],
+    ["é".repeat(150) + ".tar.gz", "é".repeat(126) + ".gz"],
   ])("sanitizeFilename(%j) is %j", (name, expected) => {
     expect(sanitizeFilename(name)).toBe(expected);
   });
