@@ -498,6 +498,14 @@ describe("undo_last", () => {
     await expect(readdir(path.join(t.trashFolder(), "files"))).rejects.toThrow(/ENOENT/);
   });
 
+  it("takes back a copied folder that a later step of the plan put something in", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "box/in.txt": "i", "a.txt": "a", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "copy", from: w("box"), to: w("keep") }, { op: "copy", from: w("a.txt"), to: w("keep", "box") }] });
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 2, skipped: [] });
+    expect(await readdir(w("keep"))).toEqual([]);
+  });
+
   it("moves an item back with its edits, but leaves one that took its place since", async () => {
     await setup({ auto: true });
     await layout(t.granted, { "a.txt": "a", "b.txt": "b", "keep/": "" });

@@ -168,10 +168,10 @@ export function previewText(labels: readonly PlanLabel[]): string {
 }
 
 /** How an item a plan or download made looked right after: an undo takes back only that item. */
-interface MadeItem { dev: number; ino: number; size: number; mtimeMs: number }
+interface MadeItem { dev: number; ino: number; size: number; mtimeMs: number; folder: boolean }
 const madeItems = new WeakMap<PlanRecord, MadeItem>();
 
-const madeOf = (stat: Stats): MadeItem => ({ dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs });
+const madeOf = (stat: Stats): MadeItem => ({ dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, folder: stat.isDirectory() });
 
 /** Notes what the record's new item at `path` is now; nothing when it cannot be seen. */
 export async function noteMade(record: PlanRecord, path: string): Promise<void> {
@@ -189,7 +189,8 @@ export function journalCopy(records: readonly PlanRecord[]): PlanRecord[] {
   });
 }
 
-// Another item now, or (unless only its identity counts) changed since: the user's work now.
+// Another item now, or (unless only its identity counts) changed since: the user's work now. A
+// folder changes with every later step of the plan that puts something in it, so only its identity counts.
 async function changedSinceMade(record: PlanRecord, path: string, identityOnly = false): Promise<boolean> {
   const made = madeItems.get(record);
   if (!made) return false;
@@ -197,7 +198,7 @@ async function changedSinceMade(record: PlanRecord, path: string, identityOnly =
   if (!now) return false;
   const seen = madeOf(now);
   if (seen.dev !== made.dev || seen.ino !== made.ino) return true;
-  return !identityOnly && (seen.size !== made.size || seen.mtimeMs !== made.mtimeMs);
+  return !identityOnly && !made.folder && (seen.size !== made.size || seen.mtimeMs !== made.mtimeMs);
 }
 
 export function invertOperation(record: PlanRecord): UndoOperation | null {
