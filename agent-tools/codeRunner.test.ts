@@ -204,6 +204,18 @@ describe("running", () => {
     expect(data.stderr).toBe("c".repeat(20000));
   });
 
+  it("numbers a taken name near the length limit by shortening its stem", async () => {
+    const t = await setup();
+    const long = `${"a".repeat(251)}.txt`;
+    await mkdir(t.documents, { recursive: true });
+    await writeFile(path.join(t.documents, long), "older");
+    const code = ["import os", `open(os.path.join(os.environ['BRINDLOW_OUT'], '${long}'), 'w').write('new')`].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    const numbered = path.join(t.documents, `${"a".repeat(247)} (1).txt`);
+    expect(answer).toMatchObject({ ok: true, data: { files: [numbered] } });
+    expect(await readFile(numbered, "utf8")).toBe("new");
+  });
+
   it("copies the files left in BRINDLOW_OUT, numbering a taken name, and leaves subfolders", async () => {
     const t = await setup();
     await mkdir(t.documents, { recursive: true });
@@ -335,6 +347,7 @@ describe("running", () => {
     ].join("\n");
     const answer = await t.runner.runCode({ language: "python", code });
     expect(answer).toMatchObject({ ok: true, data: { files: copied.map((name) => path.join(t.documents, name)) } });
+    expect(answer).toMatchObject({ data: { note: "Produced 4 file(s), but only 2 could be saved to your Brindlow Documents folder." } });
     expect((await readdir(t.documents)).sort()).toEqual(copied);
     expect(await t.leftovers()).toEqual([]);
   });

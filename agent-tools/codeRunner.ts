@@ -15,6 +15,7 @@ import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
+import { freeNames } from "./exclusiveMove.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -76,6 +77,8 @@ export const CODE_TEXTS = {
   timedOut: "The script ran too long and was stopped (60s limit).",
   failed: (message: string) => `Code run failed: ${message}`,
   produced: (count: number) => `Produced ${count} file(s), saved to your Brindlow Documents folder.`,
+  partlySaved: (saved: number, produced: number) =>
+    `Produced ${produced} file(s), but only ${saved} could be saved to your Brindlow Documents folder.`,
   noFiles: "No output files were produced (script wrote to BRINDLOW_OUT to save files).",
   cardTitle: "Run this script?",
   cardSummary: "Run code on your computer in a temporary folder.",
@@ -372,14 +375,18 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     return CODE_TEXTS.installFailed(output.slice(0, CODE_LIMITS.installErrorChars));
   }
 
-  /** Copies the regular files left in `out`; stops quietly at the first failure or past its bounds. */
-  async function collect(out: string): Promise<string[]> {
+  /**
+   * Copies the regular files left in `out`; stops quietly at the first failure or past its bounds,
+   * answering what was copied and how many files there were.
+   */
+  async function collect(out: string): Promise<{ copied: string[]; produced: number }> {
     const copied: string[] = [];
+    let produced = 0;
     try {
-      const documents = userFolder("documents");
-      if (documents === "") return copied;
       const entries = (await fsp.readdir(out, { withFileTypes: true })).filter((entry) => entry.isFile());
-      if (entries.length === 0) return copied;
+      produced = entries.length;
+      const documents = userFolder("documents");
+      if (documents === "" || entries.length === 0) return { copied, produced };
       const target = paths.join(documents, OUTPUT_FOLDER);
       await fsp.mkdir(target, { recursive: true });
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -388,10 +395,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         if (copied.length >= limits.copiedFiles) break;
         bytes += (await fsp.lstat(paths.join(out, entry.name))).size;
         if (bytes > limits.copiedBytes) break;
-        const ext = paths.extname(entry.name);
-        const stem = entry.name.slice(0, entry.name.length - ext.length);
-        for (let n = 0; ; n += 1) {
-          const destination = paths.join(target, n === 0 ? entry.name : `${stem} (${n})${ext}`);
+        for (const destination of freeNames(paths.join(target, entry.name), os)) {
           try {
             // Never over an existing file, even one that appeared meanwhile.
             await fsp.copyFile(paths.join(out, entry.name), destination, fsConstants.COPYFILE_EXCL);
@@ -405,7 +409,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     } catch {
       // what was copied so far stands
     }
-    return copied;
+    return { copied, produced };
   }
 
   async function runCode(args: FileToolArgs): Promise<FileToolResult> {
@@ -458,16 +462,14 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
 
       await fsp.writeFile(paths.join(work, setup.script), code);
       const result = await runStep(runtime, [setup.script], { cwd: work, env: stepEnv, timeoutMs: limits.runMs }, host);
-      const files = await collect(out);
+      const { copied: files, produced } = await collect(out);
       if (result.timedOut) return failed(CODE_TEXTS.timedOut);
 
-      const data = {
-        exitCode: result.exitCode,
-        stdout: result.stdout,
-        stderr: result.stderr,
-        files,
-        note: files.length > 0 ? CODE_TEXTS.produced(files.length) : CODE_TEXTS.noFiles,
-      };
+      // Files the script left but that could not all be saved are not "no output".
+      const note = files.length < produced
+        ? CODE_TEXTS.partlySaved(files.length, produced)
+        : files.length > 0 ? CODE_TEXTS.produced(files.length) : CODE_TEXTS.noFiles;
+      const data = { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr, files, note };
       if (result.exitCode === 0) return { ok: true, data };
       const stderr = result.stderr.slice(0, CODE_LIMITS.runErrorChars);
       // A script killed by a signal has no exit code to report.

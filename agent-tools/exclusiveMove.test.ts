@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, rename, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,6 +27,17 @@ describe("the free-name rule", () => {
     expect(await uniqueDest(path.join(dir, asked), "linux")).toBe(path.join(dir, expected));
   });
 
+  it.each([
+    ["a long name", `${"a".repeat(251)}.txt`, `${"a".repeat(247)} (1).txt`],
+    ["a long name of letters that take two bytes", `${"\u00e9".repeat(125)}.txt`, `${"\u00e9".repeat(123)} (1).txt`],
+  ])("shortens the stem of %s so that the counter fits", async (_name, asked, expected) => {
+    await layout(dir, { [asked]: "x" });
+    const used = await copyExclusive(path.join(dir, asked), path.join(dir, asked), { os: "linux" });
+    expect(path.basename(used)).toBe(expected);
+    expect(Buffer.byteLength(expected)).toBeLessThanOrEqual(255);
+    expect(await readFile(used, "utf8")).toBe("x");
+  });
+
   it("takes the next name when the chosen one was created meanwhile", async () => {
     await layout(dir, { "a.txt": "old" });
     const chosen = await uniqueDest(path.join(dir, "a.txt"), "linux");
@@ -34,6 +45,23 @@ describe("the free-name rule", () => {
     const used = await claimName(path.join(dir, "a.txt"), "linux", (candidate) => writeFile(candidate, "new", { flag: "wx" }), { first: chosen });
     expect(path.basename(used)).toBe("a (2).txt");
     expect(await readFile(chosen, "utf8")).toBe("appeared while the user looked");
+  });
+});
+
+describe("a rename to a name the volume takes as the item's own", () => {
+  // The second name stands for a macOS volume finding the item itself under it.
+  it.each([
+    ["another normal form", "Cafe\u0301.txt", "Caf\u00e9.txt", "Caf\u00e9.txt"],
+    ["another case and normal form", "cafe\u0301.txt", "CAF\u00c9.txt", "CAF\u00c9.txt"],
+    ["a hard link under another name", "a.txt", "b.txt", "b (1).txt"],
+  ])("%s", async (_name, from, to, landed) => {
+    await writeFile(path.join(dir, from), "r");
+    await link(path.join(dir, from), path.join(dir, to));
+    const renamed: string[] = [];
+    const fs = { rename: async (a: string, b: string) => { renamed.push(path.basename(b)); await rename(a, b); } };
+    const used = await moveExclusive(path.join(dir, from), path.join(dir, to), { os: "darwin", fs, crossVolume: false });
+    expect(path.basename(used)).toBe(landed);
+    expect(renamed).toEqual(landed === to ? [to] : []);
   });
 });
 

@@ -5,6 +5,7 @@
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { confinementFor, copyFileAt, copyTreeInto, removeTree, type Confinement } from "./confinedFs.ts";
+import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
 /** The calls that differ between one volume and two; tests hand in ones that fail with EXDEV. */
@@ -42,7 +43,13 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** The names the free-name rule tries, in order: the name as asked, then "stem (n).ext". */
+// The stem cut, whole characters only, so that it and the suffix fit in one name.
+const stemWithin = (stem: string, suffix: string) => withinBytes(stem, NAME_BYTES - Buffer.byteLength(suffix, "utf8"));
+
+/**
+ * The names the free-name rule tries, in order: the name as asked, then "stem (n).ext", the stem
+ * shortened where a name near the length limit would not take the counter.
+ */
 export function* freeNames(target: string, os: OsName): Generator<string> {
   const paths = pathApi(os);
   yield target;
@@ -50,7 +57,10 @@ export function* freeNames(target: string, os: OsName): Generator<string> {
   const name = paths.basename(target);
   const ext = paths.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
-  for (let n = 1; ; n += 1) yield paths.join(folder, `${stem} (${n})${ext}`);
+  for (let n = 1; ; n += 1) {
+    const suffix = ` (${n})${ext}`;
+    yield paths.join(folder, `${stemWithin(stem, suffix)}${suffix}`);
+  }
 }
 
 /** A path where nothing exists yet. Only a choice: whoever creates there must still do so exclusively. */
@@ -155,9 +165,12 @@ export async function moveExclusive(
 }
 
 // On a case-insensitive volume "report.txt" → "Report.txt" finds the item itself at
-// the destination; renaming it over itself replaces nothing.
+// the destination; renaming it over itself replaces nothing. macOS volumes also take
+// a name in either Unicode normal form as the same name.
+const sameName = (os: OsName) => (os === "darwin" ? (name: string) => name.normalize("NFC").toLowerCase() : (name: string) => name.toLowerCase());
+
 async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino: number }, os: OsName): Promise<boolean> {
-  if (os === "linux" || from === to || from.toLowerCase() !== to.toLowerCase()) return false;
+  if (os === "linux" || from === to || sameName(os)(from) !== sameName(os)(to)) return false;
   const there = await fsp.lstat(to).catch(() => null);
   return there !== null && there.dev === stat.dev && there.ino === stat.ino;
 }

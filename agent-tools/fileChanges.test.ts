@@ -25,6 +25,10 @@ describe("names", () => {
     [null, "untitled"],
     ["x".repeat(250), "x".repeat(200)],
     ["x".repeat(199) + "😀", "x".repeat(199)],
+    // Within 200 characters but beyond the 255 bytes a name may hold.
+    ["報告".repeat(50) + ".pdf", "報告".repeat(41) + "報.pdf"],
+    ["😀".repeat(70), "😀".repeat(63)],
+    ["é".repeat(150) + ".tar.gz", "é".repeat(126) + ".gz"],
   ])("sanitizeFilename(%j) is %j", (name, expected) => {
     expect(sanitizeFilename(name)).toBe(expected);
   });
@@ -142,6 +146,14 @@ describe("open", () => {
     await writeFile(file, "n");
     t.driver.setOpenPathAnswer(file, "No application knows how to open this file");
     await expect(t.run("open", { path: file })).resolves.toEqual({ ok: false, error: "No application knows how to open this file" });
+  });
+
+  it("shows a line break in the item's name as its escape when it asks", async () => {
+    await setup({ answer: "decline" });
+    const file = path.join(t.granted, "notes\nreport.txt");
+    await writeFile(file, "n");
+    await expect(t.run("open", { path: file })).resolves.toMatchObject({ cancelled: true });
+    expect(t.cards[0]).toMatchObject({ title: "Open this item?", details: path.join(t.granted, "notes\\u000Areport.txt") });
   });
 
   it.each([

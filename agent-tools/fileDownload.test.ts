@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
@@ -69,6 +69,15 @@ describe("download", () => {
     expect(t.changes.journal()).toEqual([{ op: "copy", to: landed }]);
     await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
     expect(await readdir(path.join(t.trashFolder(), "files"))).toEqual(["0 (1)"]);
+  });
+
+  it("leaves a downloaded file that was written to since, instead of sending it to the Trash", async () => {
+    await setup();
+    const answer = await fetchInto(server.url("/r/0"));
+    const landed = String(answer.path);
+    await appendFile(landed, " and the user's notes");
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, skipped: ["copy"] });
+    expect(await readFile(landed, "utf8")).toBe("done and the user's notes");
   });
 
   it.each([

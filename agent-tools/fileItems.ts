@@ -11,7 +11,8 @@ import { uniqueDest } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
 import { fetchToFile, type FetchOptions } from "./fileDownload.ts";
-import { filenameFromUrl, givenText, sanitizeFilename } from "./fileNames.ts";
+import { filenameFromUrl, givenText, oneLine, sanitizeFilename } from "./fileNames.ts";
+import { noteMade, type PlanRecord } from "./filePlans.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
 import { isProgramItem, isProgramName } from "./programFiles.ts";
 
@@ -57,7 +58,7 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     const target = await guard.guardPath(args.path);
     if (!target.ok) return target;
     const program = await isProgramItem(target.full, os);
-    const approved = await confirmAction(CONFIRM_TEXTS.open, target.full, { requireConfirmation: program, destructive: program });
+    const approved = await confirmAction(CONFIRM_TEXTS.open, oneLine(target.full), { requireConfirmation: program, destructive: program });
     if (!approved) return { ok: true, opened: false, cancelled: true };
     const moved = await guardAgain(args.path, target.full);
     if (moved) return { ...moved, opened: false };
@@ -100,7 +101,7 @@ export function createFileItems(options: FileItemsOptions): FileItems {
       } finally {
         await dir.close();
       }
-      if (!(await confirmAction(CONFIRM_TEXTS.overwrite, target.full))) return { ok: true, written: false, cancelled: true };
+      if (!(await confirmAction(CONFIRM_TEXTS.overwrite, oneLine(target.full)))) return { ok: true, written: false, cancelled: true };
       const moved = await guardAgain(args.path, target.full);
       if (moved) return { ...moved, written: false };
       const again = await openParent(target.full, confinement);
@@ -126,7 +127,7 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     const asked = paths.join(folder.full, name);
     const destination = await uniqueDest(asked, os);
     const program = isProgramName(name, os);
-    const approved = await confirmAction(CONFIRM_TEXTS.download, `${address}\n\n→ ${destination}`, {
+    const approved = await confirmAction(CONFIRM_TEXTS.download, `${oneLine(address)}\n\n→ ${oneLine(destination)}`, {
       requireConfirmation: program,
       destructive: program,
     });
@@ -137,7 +138,9 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     const written = await withDir(folder.full, confinement, (dir) =>
       fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os }),
     );
-    state.journal = [{ op: "copy", to: written }];
+    const record: PlanRecord = { op: "copy", to: written };
+    await noteMade(record, written);
+    state.journal = [record];
     return { ok: true, downloaded: true, path: written };
   }
 

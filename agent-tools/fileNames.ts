@@ -4,6 +4,26 @@
 const CONTROL_AND_RESERVED = /[\u0000-\u001f<>:"|?*]/g;
 export const MAX_NAME_CHARS = 200;
 
+/** The most bytes of one name that file systems take. */
+export const NAME_BYTES = 255;
+
+/** The text's first whole characters that fit in `bytes` bytes of UTF-8. */
+export function withinBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text, "utf8") <= bytes) return text;
+  let kept = "";
+  let used = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, "utf8");
+    if (used + size > bytes) break;
+    kept += char;
+    used += size;
+  }
+  return kept;
+}
+
+// An extension kept whole when a name is shortened to fit; a longer "extension" is just text.
+const KEPT_EXTENSION_CHARS = 16;
+
 export function sanitizeFilename(name: unknown): string {
   const text = String(name ?? "").trim();
   const last = text.split(/[\\/]/).pop() ?? "";
@@ -12,6 +32,12 @@ export function sanitizeFilename(name: unknown): string {
     // Never leave half a surrogate pair at the end of a name.
     const code = clean.charCodeAt(MAX_NAME_CHARS - 1);
     clean = clean.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_NAME_CHARS - 1 : MAX_NAME_CHARS);
+  }
+  if (Buffer.byteLength(clean, "utf8") > NAME_BYTES) {
+    // 200 characters of most scripts are more bytes than a name may hold: the name could not be made.
+    const dot = clean.lastIndexOf(".");
+    const ext = dot > 0 && clean.length - dot <= KEPT_EXTENSION_CHARS ? clean.slice(dot) : "";
+    clean = withinBytes(clean.slice(0, clean.length - ext.length), NAME_BYTES - Buffer.byteLength(ext, "utf8")) + ext;
   }
   return clean === "" ? "untitled" : clean;
 }
@@ -47,3 +73,11 @@ export function asText(value: unknown): string {
 
 /** Whether the caller gave a text that is more than blanks. */
 export const givenText = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== "";
+
+/**
+ * A name or path as a confirmation lists it: a line break inside it is written as its escape, so
+ * one item cannot show as several lines of the list, or push the next item out of sight.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`);
+}

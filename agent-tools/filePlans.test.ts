@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createPathGuard } from "./pathGuard.ts";
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
@@ -36,6 +36,11 @@ describe("plan texts", () => {
     [{ op: "move", from: "/w/a.txt", to: "/w/Archive/b.txt", into: false }, "Move “a.txt” → Archive/"],
     [{ op: "copy", from: "/w/a.txt", to: "/w/Archive", into: true }, "Copy “a.txt” → Archive/"],
     [{ op: "move", from: "/w/a.txt", to: "/w/Archive", into: true, rename: true }, "Move “a.txt” → w/Archive"],
+    // A line break in a name cannot make one item look like several.
+    [{ op: "trash", full: "/w/a.txt\nMove “b.txt” → Safe/" }, "Move to Trash: /w/a.txt\\u000AMove “b.txt” → Safe/"],
+    [{ op: "mkdir", full: "/w/New\u2028Folder" }, "Create folder “New\\u2028Folder”"],
+    [{ op: "copy", from: "/w/a\r\n.txt", to: "/w/Arch\nive", into: true }, "Copy “a\\u000D\\u000A.txt” → Arch\\u000Aive/"],
+    [{ op: "move", from: "/w/a.txt", to: "/w/b\n.txt", into: false, rename: true }, "Move “a.txt” → w/b\\u000A.txt"],
   ] as const)("previewItem(%j)", (entry, label) => {
     expect(previewItem(entry, "linux")).toEqual({ op: entry.op, label });
   });
@@ -458,6 +463,60 @@ describe("undo_last", () => {
     await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 3, skipped: [] });
     expect((await readdir(t.granted)).sort()).toEqual(["a.txt", "b.txt"]);
     await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, note: "There is nothing to undo." });
+  });
+
+  it("leaves a folder the user already had, though the plan named it and it is still empty", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "Taxes/": "" });
+    const plan = await t.run("apply_plan", {
+      operations: [{ op: "mkdir", path: w("Taxes") }, { op: "mkdir", path: w("New") }, { op: "copy", from: w("a.txt"), to: w("New") }],
+    });
+    expect(plan).toMatchObject({ ok: true, count: 3, records: [{ op: "mkdir", path: w("Taxes") }, { op: "mkdir", path: w("New") }, { op: "copy" }] });
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 2, skipped: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(["Taxes", "a.txt"]);
+  });
+
+  it("has nothing to undo after a plan that only named folders the user already had", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "Taxes/": "" });
+    await expect(t.run("apply_plan", { operations: [{ op: "mkdir", path: w("Taxes") }] })).resolves.toMatchObject({ ok: true, count: 1, undoable: false });
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, note: "There is nothing to undo." });
+    expect(await readdir(t.granted)).toEqual(["Taxes"]);
+  });
+
+  it.each([
+    ["written to", (copy: string) => appendFile(copy, " and the user's own notes")],
+    // As an editor saves: a new file of the same size renamed over the copy.
+    ["saved over", async (copy: string) => { await writeFile(`${copy}.tmp`, "b"); await rename(`${copy}.tmp`, copy); }],
+  ])("leaves a copy that was %s since, instead of sending the user's work to the Trash", async (_name, change) => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "copy", from: w("a.txt"), to: w("keep") }] });
+    await change(w("keep", "a.txt"));
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 0, skipped: ["copy"] });
+    expect(await readdir(w("keep"))).toEqual(["a.txt"]);
+    await expect(readdir(path.join(t.trashFolder(), "files"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("takes back a copied folder that a later step of the plan put something in", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "box/in.txt": "i", "a.txt": "a", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "copy", from: w("box"), to: w("keep") }, { op: "copy", from: w("a.txt"), to: w("keep", "box") }] });
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 2, skipped: [] });
+    expect(await readdir(w("keep"))).toEqual([]);
+  });
+
+  it("moves an item back with its edits, but leaves one that took its place since", async () => {
+    await setup({ auto: true });
+    await layout(t.granted, { "a.txt": "a", "b.txt": "b", "keep/": "" });
+    await t.run("apply_plan", { operations: [{ op: "move", from: w("a.txt"), to: w("keep") }, { op: "move", from: w("b.txt"), to: w("keep") }] });
+    await appendFile(w("keep", "a.txt"), " edited");
+    await writeFile(w("keep", "new.tmp"), "the user's new b");
+    await rename(w("keep", "new.tmp"), w("keep", "b.txt"));
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: ["move"] });
+    expect(await readFile(w("a.txt"), "utf8")).toBe("a edited");
+    expect(await readFile(w("keep", "b.txt"), "utf8")).toBe("the user's new b");
+    expect((await readdir(t.granted)).sort()).toEqual(["a.txt", "keep"]);
   });
 
   it("never replaces an item that stands at the old place again, and skips trashed items with a note", async () => {

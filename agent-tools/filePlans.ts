@@ -2,7 +2,7 @@
 // one, described for one confirmation, executed item by item with a check of each,
 // and undone once from their records. A plan is not a transaction: items already
 // done stay done when a later one fails, and their records say so.
-import { constants, promises as fsp } from "node:fs";
+import { constants, promises as fsp, type Stats } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import {
@@ -10,6 +10,7 @@ import {
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
+import { oneLine } from "./fileNames.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
 import { isWithin, pathApi } from "./pathGuard.ts";
 import { CONFINE_TEXTS } from "./fileToolTexts.ts";
@@ -149,13 +150,13 @@ export function describePlan(items: readonly unknown[]): string {
 
 export function previewItem(entry: ResolvedOperation, os: OsName): PlanLabel {
   const paths = pathApi(os);
-  if (entry.op === "mkdir") return { op: entry.op, label: PLAN_TEXTS.createFolder(paths.basename(entry.full)) };
-  if (entry.op === "trash") return { op: entry.op, label: PLAN_TEXTS.trash(entry.full) };
+  if (entry.op === "mkdir") return { op: entry.op, label: PLAN_TEXTS.createFolder(oneLine(paths.basename(entry.full))) };
+  if (entry.op === "trash") return { op: entry.op, label: PLAN_TEXTS.trash(oneLine(entry.full)) };
   // The folder the item lands in: `to` itself when the item goes into it.
-  const parent = paths.basename(entry.into && !("rename" in entry && entry.rename) ? entry.to : paths.dirname(entry.to));
-  const name = paths.basename(entry.from);
+  const parent = oneLine(paths.basename(entry.into && !("rename" in entry && entry.rename) ? entry.to : paths.dirname(entry.to)));
+  const name = oneLine(paths.basename(entry.from));
   // A rename shows the name the item will have.
-  if ("rename" in entry && entry.rename) return { op: entry.op, label: PLAN_TEXTS.rename(name, parent, paths.basename(entry.to)) };
+  if ("rename" in entry && entry.rename) return { op: entry.op, label: PLAN_TEXTS.rename(name, parent, oneLine(paths.basename(entry.to))) };
   return { op: entry.op, label: entry.op === "move" ? PLAN_TEXTS.move(name, parent) : PLAN_TEXTS.copy(name, parent) };
 }
 
@@ -164,6 +165,40 @@ export function previewText(labels: readonly PlanLabel[]): string {
   const lines = labels.slice(0, PREVIEW_LABELS).map((entry) => entry.label);
   if (labels.length > PREVIEW_LABELS) lines.push(PLAN_TEXTS.more(labels.length - PREVIEW_LABELS));
   return lines.join("\n");
+}
+
+/** How an item a plan or download made looked right after: an undo takes back only that item. */
+interface MadeItem { dev: number; ino: number; size: number; mtimeMs: number; folder: boolean }
+const madeItems = new WeakMap<PlanRecord, MadeItem>();
+
+const madeOf = (stat: Stats): MadeItem => ({ dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, folder: stat.isDirectory() });
+
+/** Notes what the record's new item at `path` is now; nothing when it cannot be seen. */
+export async function noteMade(record: PlanRecord, path: string): Promise<void> {
+  const stat = await fsp.lstat(path).catch(() => null);
+  if (stat) madeItems.set(record, madeOf(stat));
+}
+
+/** Copies of the records for the undo journal, each still knowing the item it made. */
+export function journalCopy(records: readonly PlanRecord[]): PlanRecord[] {
+  return records.map((record) => {
+    const copy = { ...record };
+    const made = madeItems.get(record);
+    if (made) madeItems.set(copy, made);
+    return copy;
+  });
+}
+
+// Another item now, or (unless only its identity counts) changed since: the user's work now. A
+// folder changes with every later step of the plan that puts something in it, so only its identity counts.
+async function changedSinceMade(record: PlanRecord, path: string, identityOnly = false): Promise<boolean> {
+  const made = madeItems.get(record);
+  if (!made) return false;
+  const now = await fsp.lstat(path).catch(() => null);
+  if (!now) return false;
+  const seen = madeOf(now);
+  if (seen.dev !== made.dev || seen.ino !== made.ino) return true;
+  return !identityOnly && !made.folder && (seen.size !== made.size || seen.mtimeMs !== made.mtimeMs);
 }
 
 export function invertOperation(record: PlanRecord): UndoOperation | null {
@@ -186,6 +221,8 @@ export interface Execution {
   /** False when a source was missing or unreadable and nothing ran. */
   ran: boolean;
   records: PlanRecord[];
+  /** What an undo takes back: the records, but no folder that stood there before the plan. */
+  journal: PlanRecord[];
   errors: PlanError[];
   undoable: boolean;
   /** The refusal that stopped the plan at a step whose paths no longer led where they did. */
@@ -218,16 +255,21 @@ export async function executePlan(
       errors.push({ op: entry.op, from: entry.from, error: errorMessage(error) });
     }
   }
-  if (errors.length) return { ran: false, records: [], errors, undoable: false };
+  if (errors.length) return { ran: false, records: [], journal: [], errors, undoable: false };
 
   const records: PlanRecord[] = [];
-  const done = (stopped?: Refusal): Execution => ({
-    ran: true,
-    records,
-    errors,
-    undoable: records.some((record) => invertOperation(record) !== null),
-    ...(stopped ? { stopped } : {}),
-  });
+  const existed = new Set<PlanRecord>();
+  const done = (stopped?: Refusal): Execution => {
+    const journal = records.filter((record) => !existed.has(record));
+    return {
+      ran: true,
+      records,
+      journal,
+      errors,
+      undoable: journal.some((record) => invertOperation(record) !== null),
+      ...(stopped ? { stopped } : {}),
+    };
+  };
   for (let index = 0; index < planned.length; index += 1) {
     const now = await resolveItem(items[index], context.resolve);
     if ("ok" in now) {
@@ -240,7 +282,7 @@ export async function executePlan(
       return done(stopped);
     }
     try {
-      await runStep(now, records, errors, context, confinement);
+      await runStep(now, records, errors, existed, context, confinement);
     } catch (error) {
       // A folder swapped under a step while it ran: nothing further runs.
       if (!isPathChanged(error)) throw error;
@@ -255,15 +297,25 @@ async function runStep(
   entry: ResolvedOperation,
   records: PlanRecord[],
   errors: PlanError[],
+  existed: Set<PlanRecord>,
   context: ExecuteContext,
   confinement: Confinement,
 ): Promise<void> {
   const paths = pathApi(context.os);
   if (entry.op === "mkdir" || entry.op === "trash") {
     try {
-      if (entry.op === "mkdir") await (await makeDirs(entry.full, confinement)).dir.close();
-      else await trashChecked(entry.full, context, confinement);
-      records.push({ op: entry.op, path: entry.full });
+      let made = true;
+      if (entry.op === "mkdir") {
+        const { dir, created } = await makeDirs(entry.full, confinement);
+        await dir.close();
+        made = created.length > 0;
+      } else {
+        await trashChecked(entry.full, context, confinement);
+      }
+      const record: PlanRecord = { op: entry.op, path: entry.full };
+      records.push(record);
+      // A folder the user already had is no folder of the plan's to remove again.
+      if (!made) existed.add(record);
     } catch (error) {
       if (isPathChanged(error)) throw error;
       errors.push({ op: entry.op, path: entry.full, error: errorMessage(error) });
@@ -298,6 +350,7 @@ async function runStep(
     const problem = await verify(entry.op, from, target.dir.at(usedName), before);
     if (problem) errors.push({ op: entry.op, from: entry.from, to: destination, error: problem });
     else record.verified = true;
+    await noteMade(record, target.dir.at(usedName));
   } catch (error) {
     if (isPathChanged(error)) throw error;
     errors.push({ op: entry.op, from: entry.from, to: destination, error: errorMessage(error) });
@@ -369,9 +422,12 @@ export async function undoRecords(
       if (undo.op === "move") {
         await guarded(undo.from);
         await guarded(undo.to);
+        // Edits travel back with the item; an item that took its place since stays where it is.
+        if (await changedSinceMade(record, undo.from, true)) throw new Error("another item since");
         await moveBack(undo.from, undo.to, context, confinement);
       } else if (undo.op === "trash") {
         await guarded(undo.path);
+        if (await changedSinceMade(record, undo.path)) throw new Error("changed since it was made");
         await trashChecked(undo.path, context, confinement);
       } else {
         await guarded(undo.path);

@@ -180,6 +180,19 @@ describe("search", () => {
     expect(await h.tools.run("search", { path: h.granted })).toMatchObject({ count: 4 });
   });
 
+  // The names macOS gives screenshots (a narrow no-break space before "PM"), and a name stored decomposed.
+  it.each([
+    ["a query with a plain space", { query: "10.00.00 pm" }, "Screenshot 2026-01-02 at 10.00.00\u202fPM.png"],
+    ["a glob with a plain space", { glob: "Screenshot * PM.png" }, "Screenshot 2026-01-02 at 10.00.00\u202fPM.png"],
+    ["a query in the composed form", { query: "caf\u00e9" }, "Cafe\u0301 menu.pdf"],
+    ["a glob in the composed form", { glob: "caf\u00e9*" }, "Cafe\u0301 menu.pdf"],
+  ])("finds a name that differs only in Unicode spaces or normal form: %s", async (_name, asked, stored) => {
+    await layout(h.granted, { [stored]: "x", "other.txt": "x" });
+    expect(await h.tools.run("search", { path: h.granted, ...asked })).toEqual({
+      ok: true, root: h.granted, count: 1, results: [{ name: stored, path: path.join(h.granted, stored), type: "file" }],
+    });
+  });
+
   it.each([
     [0, 0],
     ["abc", 0],

@@ -30,6 +30,19 @@ describe("the grant list file", () => {
     expect(await readFile(file(), "utf8")).toBe(JSON.stringify(["/a", "/b", "/c"], null, 2));
   });
 
+  it("keeps a file with entries of another kind aside and writes its texts in its place", async () => {
+    const content = JSON.stringify(["/a", { path: "/b", addedAt: 1 }]);
+    await writeFile(file(), content);
+    const grants = createFolderGrants({ file: file(), os: "linux" });
+    expect(grants.list()).toEqual(["/a"]);
+    expect(JSON.parse(await readFile(file(), "utf8"))).toEqual(["/a"]);
+    grants.add("/c");
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(dir, aside[0]), "utf8")).toBe(content);
+    expect(JSON.parse(await readFile(file(), "utf8"))).toEqual(["/a", "/c"]);
+  });
+
   it.each([["not json"], ['["/a", "/b"'], [JSON.stringify({ grants: ["/a"] })]])(
     "counts %j as an empty list and keeps the file aside, so the next grant does not overwrite it",
     async (content) => {
@@ -227,6 +240,21 @@ describe("request_access", () => {
     expect(driver.shownDialogs[0].options).toMatchObject({
       message: "Allow Brindlow™ to access “sepyt\\u202Etxt”?",
       detail: expect.stringContaining("sepyt\\u202Etxt\n\n"),
+    });
+  });
+
+  it("writes a line break of the folder's name as its escape, on the card and in the box", async () => {
+    const broken = await folder("Projects\n\nOnly this one file");
+    const escaped = path.join(dir, "Projects\\u000A\\u000AOnly this one file");
+    const { access, proposals } = setup({ approval: async () => false });
+    await access.requestAccess({ pathHint: broken });
+    expect(proposals[0]).toMatchObject({ details: { folder: escaped } });
+    const boxed = setup();
+    boxed.driver.queueMessageBoxAnswer({ response: 1 });
+    await boxed.access.requestAccess({ pathHint: broken });
+    expect(boxed.driver.shownDialogs[0].options).toMatchObject({
+      message: "Allow Brindlow™ to access “Projects\\u000A\\u000AOnly this one file”?",
+      detail: expect.stringContaining(`${escaped}\n\n`),
     });
   });
 

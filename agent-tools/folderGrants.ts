@@ -10,7 +10,7 @@ import { readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSyst
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
-import { asText } from "./fileNames.ts";
+import { asText, oneLine } from "./fileNames.ts";
 import { ACCESS_TEXTS } from "./fileToolTexts.ts";
 import { canonicalPath, pathApi, type PathGuard } from "./pathGuard.ts";
 
@@ -87,7 +87,14 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
       setAside();
       return (grants = []);
     }
-    return (grants = parsed.filter((entry): entry is string => typeof entry === "string"));
+    grants = parsed.filter((entry): entry is string => typeof entry === "string");
+    // Entries of another kind (a newer version's, say) are not ours to drop from the file: the
+    // file is kept aside, and the texts alone are written in its place at once.
+    if (grants.length !== parsed.length) {
+      setAside();
+      save();
+    }
+    return grants;
   }
 
   // Synchronous, so two grants in a row both reach the file; a failed write keeps the grant for this run.
@@ -185,7 +192,7 @@ export function createAccessRequests(options: AccessRequestsOptions): AccessRequ
       kind: "access",
       title: ACCESS_TEXTS.cardTitle,
       summary: reason || ACCESS_TEXTS.cardSummary,
-      details: { folder, access: ACCESS_TEXTS.cardAccess },
+      details: { folder: oneLine(folder), access: ACCESS_TEXTS.cardAccess },
       approveLabel: ACCESS_TEXTS.cardApprove,
     });
     if (card) return card.then((approved) => approved === true, () => false);
@@ -197,8 +204,8 @@ export function createAccessRequests(options: AccessRequestsOptions): AccessRequ
         cancelId: 1,
         title: ACCESS_TEXTS.boxTitle,
         // As the card shows them: a folder's name cannot pass for another's through a reordering mark.
-        message: showControls(ACCESS_TEXTS.boxMessage(paths.basename(folder))),
-        detail: showControls(`${reason ? `${reason}\n\n` : ""}${folder}\n\n${ACCESS_TEXTS.boxDetail}`),
+        message: showControls(ACCESS_TEXTS.boxMessage(oneLine(paths.basename(folder)))),
+        detail: showControls(`${reason ? `${reason}\n\n` : ""}${oneLine(folder)}\n\n${ACCESS_TEXTS.boxDetail}`),
       });
       return answer.response === 0;
     } catch {

@@ -80,6 +80,15 @@ describe("protected locations", () => {
     ["linux", "/home/ab", "/home/a", false],
     ["win32", "C:\\Users", "C:\\Users\\a", true],
     ["linux", "/home", "", false],
+    // macOS reaches the data volume's folders again below its mount point.
+    ["darwin", "/System/Volumes/Data", "/Users/a", true],
+    ["darwin", "/System/Volumes", "/Users/a", true],
+    ["darwin", "/System/Volumes/Data/Users", "/Users/a", true],
+    ["darwin", "/system/volumes/data/users/A/", "/Users/a", true],
+    ["darwin", "/System/Volumes/Data/Library", "/Users/a", true],
+    ["darwin", "/System/Volumes/Data/Users/a/Documents", "/Users/a", false],
+    ["darwin", "/System/Volumes/Data/Users/ab", "/Users/a", false],
+    ["linux", "/System/Volumes/Data/Users", "/Users/a", false],
   ])("%s: %j (home %j) is protected: %s", (os, target, home, expected) => {
     expect(isDangerousRoot(target, home, os)).toBe(expected);
   });
@@ -235,6 +244,15 @@ describe("guardPath", () => {
       });
       expect(await failing.guardPath(path.join(dir, "home", "Documents", "x"))).toMatchObject({ ok: false, needAccess: true });
     });
+  });
+
+  it("refuses the app's own folders on macOS also through the data volume's mount point", async () => {
+    const userData = "/Users/a/Library/Application Support/Brindlow";
+    const { guard } = guardWith({ os: "darwin", home: "/Users/a", grants: ["/System/Volumes/Data/Users/a/Library"], appFolders: [userData] });
+    const asked = `/System/Volumes/Data${userData}/desktop-fs-grants.json`;
+    expect(await guard.guardPath(asked)).toEqual({ ok: false, code: "PROTECTED_PATH", error: `"${asked}" belongs to Brindlow™ itself; the file tools cannot use it.` });
+    expect(await guard.appFolderWithin("/System/Volumes/Data/Users/a/Library")).toBe(`/System/Volumes/Data${userData}`);
+    expect(await guard.guardPath("/System/Volumes/Data/Users/a/Library/Fonts/x.ttf")).toMatchObject({ ok: true });
   });
 
   it("refuses the app's own folders under a granted ancestor, also through a link", async () => {

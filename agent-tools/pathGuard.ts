@@ -79,8 +79,26 @@ function protectedKey(value: string, os: OsName): string {
   return text.replace(os === "win32" ? /\\+$/ : /\/+$/, "").toLowerCase();
 }
 
+// macOS shows the folders of its data volume (/Users, /Library, /private and the rest) at the
+// root and again below the volume's mount point; a real path keeps the spelling it was asked in.
+export const MAC_DATA_VOLUME = "/System/Volumes/Data";
+
+/** A macOS path below the data volume's mount point in its spelling from the root, or null. */
+export function dataVolumeAlias(target: string, os: OsName): string | null {
+  if (os !== "darwin") return null;
+  const key = canonicalPath(target, os);
+  const mount = canonicalPath(MAC_DATA_VOLUME, os);
+  if (key !== mount && !key.startsWith(`${mount}/`)) return null;
+  return key.slice(mount.length) || "/";
+}
+
 /** Whether the location may never be granted: a system folder, a volume root or the home folder itself. */
 export function isDangerousRoot(target: string, home: string, os: OsName, windowsFolder?: string): boolean {
+  const alias = dataVolumeAlias(target, os);
+  if (alias !== null && isDangerousRoot(alias, home, os, windowsFolder)) return true;
+  // A folder that holds the data volume's spelling of the home folder holds the home too.
+  if (os === "darwin" && home.startsWith("/") && dataVolumeAlias(home, os) === null
+    && isWithin(`${MAC_DATA_VOLUME}${home}`, target, os)) return true;
   const key = protectedKey(target, os);
   if (key === "") return true;
   const root = pathApi(os).parse(target).root;
@@ -210,7 +228,12 @@ export function createPathGuard(options: PathGuardOptions): PathGuard {
   async function appFolders(): Promise<string[]> {
     const folders = (options.appFolders?.() ?? []).filter((folder) => typeof folder === "string" && folder !== "");
     const real = await Promise.all(folders.map(realOf));
-    return [...new Set([...folders, ...real])];
+    const known = [...folders, ...real];
+    // The same folders as reached below the macOS data volume.
+    const mounted = os === "darwin"
+      ? known.filter((folder) => folder.startsWith("/") && dataVolumeAlias(folder, os) === null).map((folder) => `${MAC_DATA_VOLUME}${folder}`)
+      : [];
+    return [...new Set([...known, ...mounted])];
   }
 
   async function ownedBy(full: string): Promise<string | null> {

@@ -7,7 +7,7 @@ import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeSt
 import { CONFIRM_TEXTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
 import { asText, givenText, sanitizeFilename } from "./fileNames.ts";
 import {
-  describePlan, executePlan, planFingerprint, previewItem, previewText, resolvePlan, undoRecords, validatePlan,
+  describePlan, executePlan, journalCopy, planFingerprint, previewItem, previewText, resolvePlan, undoRecords, validatePlan,
   type ResolvedOperation,
 } from "./filePlans.ts";
 import type { PathGuard } from "./pathGuard.ts";
@@ -56,7 +56,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
 
   async function execute(items: unknown[], operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
     const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, resolve: resolveContext });
-    if (run.ran) state.journal = run.records.map((record) => ({ ...record }));
+    if (run.ran) state.journal = journalCopy(run.journal);
     const { ok: _ok, ...stopped } = run.stopped ?? { ok: false };
     return {
       ...(run.stopped ? { ...stopped, stopped: true } : {}),

@@ -25,7 +25,9 @@ const extensionOf = (name: string, os: OsName) => pathApi(os).extname(name).slic
 
 /** Whether a file of this name starts a program when opened. */
 export function isProgramName(name: string, os: OsName): boolean {
-  return (PROGRAM_EXTENSIONS as readonly string[]).includes(extensionOf(name, os));
+  // Windows drops trailing dots and spaces: "setup.exe." is saved and opened as "setup.exe".
+  const stored = os === "win32" ? name.replace(/[. ]+$/, "") : name;
+  return (PROGRAM_EXTENSIONS as readonly string[]).includes(extensionOf(stored, os));
 }
 
 /**

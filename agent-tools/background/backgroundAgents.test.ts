@@ -407,6 +407,26 @@ describe("the job list on disk", () => {
     expect(await readdir(path)).toEqual([]);
   });
 
+  it.each([
+    ["a record of another shape", JSON.stringify({ v: 2, jobs: [{ jobId: "bg-abc-1" }] }), "not a job list"],
+    ["a list", "[1, 2, 3]", "not a job list"],
+    ["accounts nested too deep to write back", `{"v":1,"accounts":{"someone":${"[".repeat(20_000)}${"]".repeat(20_000)}}}`,
+      "nested too deep to write back"],
+  ])("keeps %s aside before its first save", async (_name, text, reason) => {
+    const path = join(dir, "background-jobs.json");
+    await writeFile(path, text);
+    const lines: string[] = [];
+    const store = createJsonStore({ path, log: (line) => lines.push(line), now: () => START });
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    const job = t.agents.spawn("Research flights")!;
+    await t.advance(300);
+    const names = await readdir(dir);
+    const aside = names.find((name) => name !== "background-jobs.json" && name.startsWith("background-jobs.json"));
+    expect(aside && await readFile(join(dir, aside), "utf8")).toBe(text);
+    expect(lines).toEqual([expect.stringContaining(`could not be read (${reason}); it was kept as ${aside}`)]);
+    expect((await saved()).accounts[hashOf("alice@example.com")]).toMatchObject([{ jobId: job.jobId }]);
+  });
+
   it("dismisses every job at sign-out, removes their folders and the account's entry", async () => {
     const account = { key: "alice@example.com" as string | null };
     const files = createJobFiles({ baseDir: join(dir, "background-agents") });

@@ -13,6 +13,8 @@ describe("taskTitle", () => {
     ["anything at all", "  **Quarterly**  review  ", "Quarterly review"],
     ["one two three four five six seven eight nine", undefined, "One two three four five six seven eight"],
     ["a".repeat(70), undefined, `A${"a".repeat(54)}…`],
+    // Never half of a character that takes two units.
+    [`${"a".repeat(54)}😀😀😀`, undefined, `A${"a".repeat(53)}…`],
     ["", undefined, "Background task"],
     [undefined, undefined, "Background task"],
     ["could you would you start an agent to tidy my desktop; thanks", undefined, "Tidy my desktop"],

@@ -107,7 +107,11 @@ export function taskTitle(instruction: unknown, preferred?: unknown): string {
   const words = candidate.split(/\s+/).filter((word) => word !== "").slice(0, TITLE_WORDS);
   while (words.length > 1 && words.join(" ").length > TITLE_CHARS) words.pop();
   let title = words.join(" ").replace(TRAILING_PUNCTUATION, "");
-  if (title.length > TITLE_CHARS) title = `${title.slice(0, TITLE_CHARS - 1)}…`;
+  if (title.length > TITLE_CHARS) {
+    const code = title.charCodeAt(TITLE_CHARS - 2);
+    // Never half a surrogate pair before the ellipsis.
+    title = `${title.slice(0, code >= 0xd800 && code <= 0xdbff ? TITLE_CHARS - 2 : TITLE_CHARS - 1)}…`;
+  }
   if (title === "") return JOB_TEXTS.defaultTitle;
   const first = String.fromCodePoint(title.codePointAt(0) as number);
   return first.toLocaleUpperCase() + title.slice(first.length);

@@ -135,6 +135,17 @@ describe("agent events", () => {
     expect(job.status).toHaveLength(200);
   });
 
+  it.each([
+    ["a status", (book: JobBook, job: BackgroundJob) => book.apply(event(job, "status", { text: `${"s".repeat(199)}😀` })), "status", 199],
+    ["a summary", (book: JobBook, job: BackgroundJob) => book.apply(event(job, "done", { summary: `${"s".repeat(1199)}😀` })), "summary", 1199],
+    ["an error", (book: JobBook, job: BackgroundJob) => book.fail(job.jobId, `${"e".repeat(299)}😀`), "error", 299],
+  ] as const)("cuts %s without keeping half of a character that takes two units", (_name, change, field, length) => {
+    const { book } = setup();
+    const job = book.add("x");
+    change(book, job);
+    expect(job[field]).toHaveLength(length);
+  });
+
   it("ends a job on done, failed and cancelled, with their fields", () => {
     const { book } = setup();
     const [done, odd, failed, cancelled] = addMany(book, 4);
@@ -173,6 +184,17 @@ describe("agent events", () => {
     expect(job.updatedAt).toBe(at());
     book.apply(event(job, "status", { text: "a", t: "12" }));
     expect(job.updatedAt).toBe(12);
+  });
+
+  it.each([-5, -0.5])("takes the clock for the event time %s, so a finished job reads back as finished", (t) => {
+    const { book, tick, at } = setup();
+    const job = book.add("x");
+    tick(50);
+    book.apply(event(job, "done", { summary: "ok", t }));
+    expect([job.endedAt, job.updatedAt]).toEqual([at(), at()]);
+    const later = setup().book;
+    later.restore(book.saved());
+    expect(later.get(job.jobId)).toMatchObject({ state: "done", endedAt: at() });
   });
 });
 

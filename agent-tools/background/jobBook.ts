@@ -147,7 +147,14 @@ const SLOT_STATES: readonly JobState[] = ["running", "attention"];
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const cut = (value: unknown, limit: number): string => (typeof value === "string" ? value.slice(0, limit) : "");
+/** The first `limit` units of the text, never ending in half of a character that takes two. */
+function clip(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
+}
+
+const cut = (value: unknown, limit: number): string => (typeof value === "string" ? clip(value, limit) : "");
 
 const isOutcome = (value: unknown): value is JobOutcome => OUTCOMES.includes(value as JobOutcome);
 
@@ -270,8 +277,8 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
     if (!isRecord(event) || typeof event.jobId !== "string") return null;
     const job = openJob(event.jobId);
     if (!job) return null;
-    const t = Number(event.t);
-    const at = Number.isFinite(t) && t !== 0 ? t : now();
+    // A time at or below 0 would read back as no end at all: the job would come back interrupted.
+    const at = positiveTime(Number(event.t)) ?? now();
     let ready = false;
     switch (event.type) {
       case "started":
@@ -282,7 +289,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
       case "status":
       case "step": {
         const text = event.text === undefined || event.text === null ? "" : String(event.text);
-        job.status = text.slice(0, JOB_LIMITS.status);
+        job.status = clip(text, JOB_LIMITS.status);
         const needsUser = ATTENTION_STATUS.test(job.status);
         if (needsUser && job.state !== "attention") {
           job.state = "attention";
@@ -327,7 +334,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
     if (!job) return null;
     job.state = "failed";
     job.status = "failed";
-    job.error = String(message ?? "").slice(0, JOB_LIMITS.error);
+    job.error = clip(String(message ?? ""), JOB_LIMITS.error);
     job.endedAt = now();
     job.unread = true;
     return job;
@@ -376,7 +383,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
     return {
       jobId: job.jobId,
       title: job.title,
-      instruction: job.instruction.slice(0, JOB_LIMITS.savedInstruction),
+      instruction: clip(job.instruction, JOB_LIMITS.savedInstruction),
       displayText: job.displayText,
       reasoningMode: job.reasoningMode,
       ...(job.grounding ? { grounding: job.grounding } : {}),

@@ -2,7 +2,7 @@
 // a file that exists but cannot be read is never overwritten during that run.
 import { createHash } from "node:crypto";
 import type { Log } from "../../platform/types.ts";
-import type { JsonStore } from "../../common/jsonStore.ts";
+import { writesBack, type JsonStore } from "../../common/jsonStore.ts";
 import { errorMessage } from "../../common/result.ts";
 import type { SavedJob } from "./jobBook.ts";
 import { JOB_LOG } from "./jobTexts.ts";
@@ -33,7 +33,11 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
   if (store) {
     try {
       const loaded = store.load({ strict: true });
-      if (isRecord(loaded) && isRecord(loaded.accounts)) record = { v: 1, accounts: { ...loaded.accounts } };
+      // A file of another shape, or one too deeply nested ever to be written back, is kept aside
+      // before the first save replaces it.
+      if (loaded !== null && !writesBack(loaded)) store.setAside("nested too deep to write back");
+      else if (isRecord(loaded) && isRecord(loaded.accounts)) record = { v: 1, accounts: { ...loaded.accounts } };
+      else if (loaded !== null) store.setAside("not a job list");
     } catch (error) {
       saving = false;
       log(JOB_LOG.unreadable(errorMessage(error)));

@@ -8,6 +8,7 @@ import { filesFor, projectPlace, type ProjectPlace, type Tree } from "../../test
 import { createProcessRunner } from "../../platform/processRunner.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import { createProjectFiles, LIMITS } from "./projectFiles.ts";
+import { pathSegments } from "./projectGate.ts";
 import { PROJECT_TEXTS } from "./projectTexts.ts";
 
 const FIXTURE: Tree = {
@@ -72,6 +73,34 @@ describe("the path gate", () => {
   ])("refuses to read %s", async (path, sentence) => {
     const { run } = await fixture();
     await expect(run("read", { path })).rejects.toThrow(sentence);
+  });
+
+  // Windows drops trailing dots and spaces and reads a short name as the long one it stands for.
+  it.each([
+    ["node_modules./x/index.js", true],
+    ["dist /out.js", true],
+    ["keys/server.pem.", true],
+    ["generated./g.ts", true],
+    ["NODE_M~1/x/index.js", true],
+    ["config/CREDEN~1.JSO", true],
+    ["src/app.ts", false],
+    ["src/notes~draft.md", false],
+    ["src/a.b.c~1.ts", false],
+  ])("on Windows refuses %s, a name that reaches another entry: %s", (path, refused) => {
+    const attempt = () => pathSegments(path, "win32");
+    if (refused) expect(attempt).toThrow(PROJECT_TEXTS.outsideSources);
+    else expect(attempt()).toEqual(path.split("/"));
+    expect(pathSegments(path, "linux")).toEqual(path.split("/"));
+  });
+
+  // macOS reaches a name in either normal form, so the rule must hold whichever form is asked.
+  it.each([
+    ["a composed rule, a decomposed name", "R\u00e9sum\u00e9/\n", "Re\u0301sume\u0301/cv.md"],
+    ["a decomposed rule, a composed name", "Re\u0301sume\u0301/\n", "R\u00e9sum\u00e9/cv.md"],
+  ])("holds an ignore rule across Unicode normal forms: %s", async (_name, rule, path) => {
+    const { run } = await fixture({ "src/app.ts": "a", ".gitignore": rule, [path]: "cv" });
+    await expect(run("read", { path })).rejects.toThrow(PROJECT_TEXTS.ignored);
+    expect(await run("files")).toMatchObject({ paths: ["src/app.ts"] });
   });
 
   it("reads a file with a byte-order mark without it, and text with form feeds and carriage returns", async () => {

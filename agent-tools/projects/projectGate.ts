@@ -37,15 +37,26 @@ export function checkStop(signal: AbortSignal | undefined): void {
   if (signal?.aborted) refuse(PROJECT_TEXTS.stopped, ABORT_CODE);
 }
 
+/**
+ * Whether Windows would open another entry than the one named: it drops trailing dots and spaces,
+ * and takes a short "NAME~1.EXT" form for the long name it stands for, so the name rules and the
+ * ignore files would judge a name other than the one reached.
+ */
+export function isWindowsAlias(segment: string): boolean {
+  if (/[. ]$/.test(segment)) return true;
+  return /^[^.]{1,8}(?:\.[^.]{0,3})?$/.test(segment) && /~\d/.test(segment.split(".")[0]);
+}
+
 /** The segments of a project-relative path, or a refusal. */
-export function pathSegments(relative: unknown): string[] {
+export function pathSegments(relative: unknown, platform: NodeJS.Platform = process.platform): string[] {
   if (typeof relative !== "string" || relative.length === 0 || relative.length > BOUNDS.pathChars
     || relative.startsWith("/") || path.isAbsolute(relative) || /[\\:\0]/.test(relative)) {
     refuse(PROJECT_TEXTS.relativePath);
   }
   const segments = relative.split("/");
   for (const segment of segments) {
-    if (segment === "" || segment === "." || segment === ".." || isSecretName(segment) || isExcludedName(segment)) {
+    if (segment === "" || segment === "." || segment === ".." || isSecretName(segment) || isExcludedName(segment)
+      || (platform === "win32" && isWindowsAlias(segment))) {
       refuse(PROJECT_TEXTS.outsideSources);
     }
   }
@@ -66,8 +77,14 @@ function tooComplex(lines: readonly string[]): boolean {
   return false;
 }
 
+/**
+ * The form in which ignore patterns and paths are matched: macOS reaches a name in either Unicode
+ * normal form, so a pattern must hold whichever form the path was asked in.
+ */
+export const matchForm = (text: string): string => text.normalize("NFC");
+
 export function ignoreLines(text: string): string[] {
-  return text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
+  return matchForm(text).split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
 }
 
 function sameLook(a: BigIntStats, b: BigIntStats): boolean {
@@ -141,7 +158,7 @@ async function checkIgnoreFiles(folder: string, rest: string, readings?: IgnoreR
     rules = folderRules(folder);
     readings?.set(folder, rules);
   }
-  for (const rule of await rules) if (rule.ignores(rest)) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
+  for (const rule of await rules) if (rule.ignores(matchForm(rest))) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
 }
 
 /**

@@ -8,7 +8,9 @@ import path from "node:path";
 import type { Ignore } from "ignore";
 import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { pathChanged } from "../confinedFs.ts";
-import { ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, pathSegments, type IgnoreReadings } from "./projectGate.ts";
+import {
+  ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, matchForm, pathSegments, type IgnoreReadings,
+} from "./projectGate.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName, isSourceName, LIMITS } from "./projectRules.ts";
 import { PROJECT_TEXTS, PROGRESS_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -71,7 +73,7 @@ function excludedByPatterns(patterns: readonly Patterns[], relative: string, isF
   try {
     for (const { base, rules } of patterns) {
       const inside = base === "" ? relative : relative.slice(base.length + 1);
-      if (rules.ignores(isFolder ? `${inside}/` : inside)) return true;
+      if (rules.ignores(matchForm(isFolder ? `${inside}/` : inside))) return true;
     }
     return false;
   } catch {
@@ -98,7 +100,7 @@ function gateSync(root: string, relative: string, settled: Settled): string | nu
     if (rules === undefined) return null;
     if (!Array.isArray(rules)) throw rules.refused;
     const rest = segments.slice(index).join("/");
-    for (const rule of rules) if (rule.ignores(rest)) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
+    for (const rule of rules) if (rule.ignores(matchForm(rest))) refuse(PROJECT_TEXTS.ignored, IGNORED_CODE);
     const next = path.join(current, segments[index]);
     const stats = lstatSync(next, { bigint: true });
     if (stats.isSymbolicLink() || (stats.isFile() && stats.nlink > 1n)) refuse(PROJECT_TEXTS.linked);
