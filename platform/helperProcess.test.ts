@@ -70,6 +70,26 @@ describe("helper spawner output cap", () => {
     expect(t.overflows[0]).toBeGreaterThan(100_000);
   });
 
+  // Each script writes {id:1}, then a 20000-character line, then {id:2}; the cap is 16384.
+  it.each([
+    ["in one chunk with its line feed", `const big = JSON.stringify({ t: "x".repeat(20000) }); process.stdout.write(JSON.stringify({ id: 1 }) + "\\n" + big + "\\n" + JSON.stringify({ id: 2 }) + "\\n");`],
+    ["completed by a later chunk", `const big = JSON.stringify({ t: "x".repeat(20000) }); process.stdout.write(JSON.stringify({ id: 1 }) + "\\n" + big.slice(0, 10000)); setTimeout(() => process.stdout.write(big.slice(10000) + "\\n" + JSON.stringify({ id: 2 }) + "\\n"), 50);`],
+    ["as the last line without a line feed", `const big = JSON.stringify({ t: "x".repeat(20000) }); process.stdout.write(JSON.stringify({ id: 1 }) + "\\n"); setTimeout(() => process.stdout.write(big), 50);`],
+  ])("refuses a line past the cap arriving %s and drops what follows", async (_shape, script) => {
+    const t = run(script, 16_384);
+    await t.exit;
+    expect(t.messages).toEqual([{ id: 1 }]);
+    expect(t.overflows).toHaveLength(1);
+    expect(t.overflows[0]).toBeGreaterThan(16_384);
+  });
+
+  it("keeps a line of exactly the cap", async () => {
+    const t = run(`const line = JSON.stringify({ t: "x".repeat(16384 - 8) }); process.stdout.write(line + "\\n" + JSON.stringify({ id: 2 }) + "\\n");`, 16_384);
+    await t.exit;
+    expect(t.messages).toEqual([{ t: "x".repeat(16_384 - 8) }, { id: 2 }]);
+    expect(t.overflows).toEqual([]);
+  });
+
   it("keeps long lines under the cap, CRLF endings and split multi-byte characters, and the last line without a line feed", async () => {
     const t = run(`const s = JSON.stringify({ t: "é".repeat(50000) }); const b = Buffer.from(s + "\\r\\n" + JSON.stringify({ end: true })); process.stdout.write(b.subarray(0, 1001)); setTimeout(() => process.stdout.write(b.subarray(1001)), 20);`, 60_000);
     await t.exit;

@@ -52,22 +52,26 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       events.emit("message", message);
     };
     child.stdout.setEncoding("utf8");
+    const overflow = (buffered: number) => {
+      // What follows can no longer be framed: it is dropped until the helper is gone.
+      overflowed = true;
+      pending = "";
+      events.emit("overflow", buffered);
+    };
     child.stdout.on("data", (chunk: string) => {
       if (overflowed) return;
+      // The text held before this chunk has no line feed, so only the new part is searched.
+      const first = chunk.indexOf("\n");
       pending += chunk;
       let start = 0;
-      for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n", start)) {
+      for (let end = first === -1 ? -1 : pending.length - chunk.length + first; end !== -1; end = pending.indexOf("\n", start)) {
+        // A line past the cap is refused whole, however it arrived.
+        if (end - start > cap) { overflow(end - start); return; }
         emitLine(pending.slice(start, end));
         start = end + 1;
       }
       pending = pending.slice(start);
-      if (pending.length > cap) {
-        // What follows can no longer be framed: it is dropped until the helper is gone.
-        overflowed = true;
-        const buffered = pending.length;
-        pending = "";
-        events.emit("overflow", buffered);
-      }
+      if (pending.length > cap) overflow(pending.length);
     });
     child.stdout.on("end", () => {
       if (!overflowed && pending !== "") emitLine(pending);
