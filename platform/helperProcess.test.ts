@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createHelperSpawner } from "./helperProcess.ts";
+import { describe, expect, it, vi } from "vitest";
+import { createHelperSpawner, HELPER_EXIT_GRACE_MS } from "./helperProcess.ts";
+import type { TimerHandle, Timers } from "./types.ts";
 
 const ECHO_HELPER = `
 const rl = require("node:readline").createInterface({ input: process.stdin });
@@ -48,6 +49,34 @@ describe("helper spawner", () => {
     const exit = new Promise<unknown[]>((resolve) => helper.on("exit", (...args: unknown[]) => resolve(args)));
     helper.kill("SIGTERM");
     expect(await exit).toEqual([null, "SIGTERM"]);
+  });
+});
+
+describe("a helper that leaves a child of its own behind", () => {
+  it("is reported gone once the grace after its exit has passed, though the child still holds its output", async () => {
+    const due: { fn: () => void; ms: number }[] = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => { due.push({ fn, ms }); return { unref() { return this; } } as unknown as TimerHandle; },
+      clearTimeout: () => undefined,
+    } as unknown as Timers;
+    const helper = createHelperSpawner({ timers })("node", ["-e", `
+      const child = require("node:child_process").spawn("sleep", ["60"], { stdio: ["ignore", "inherit", "inherit"] });
+      process.stdout.write(JSON.stringify({ left: child.pid }) + "\\n");
+      process.exit(3);
+    `]);
+    const left: number[] = [];
+    const exits: unknown[][] = [];
+    helper.on("message", (m: unknown) => left.push((m as { left: number }).left));
+    helper.on("exit", (...args: unknown[]) => exits.push(args));
+    try {
+      await vi.waitFor(() => expect(due).toHaveLength(1), { timeout: 10_000 });
+      expect([due[0]!.ms, exits, helper.exited]).toEqual([HELPER_EXIT_GRACE_MS, [], false]);
+      due[0]!.fn();
+      await vi.waitFor(() => expect(exits).toEqual([[3, null]]), { timeout: 10_000 });
+      expect(left).toHaveLength(1);
+    } finally {
+      for (const pid of left) try { process.kill(pid, "SIGKILL"); } catch { /* gone */ }
+    }
   });
 });
 

@@ -1,11 +1,16 @@
 // Long-lived helpers that speak one JSON value per line on their standard streams.
 import { spawn } from "node:child_process";
+import { systemTimers, unrefTimeout } from "./clock.ts";
 import { createEmitter } from "./headless/events.ts";
-import type { HelperProcess, HelperSpawner } from "./types.ts";
+import type { HelperProcess, HelperSpawner, Timers } from "./types.ts";
+
+/** How long a helper's streams are read after it has gone, for what its own children still hold. */
+export const HELPER_EXIT_GRACE_MS = 2000;
 
 export interface HelperSpawnerOptions {
   /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
   onListenerError?: (error: unknown) => void;
+  timers?: Timers;
 }
 
 export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): HelperSpawner {
@@ -79,6 +84,12 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     });
     // After the last line has been read.
     child.on("close", (code, signal) => markExited(code, signal));
+    // A child the helper left behind may hold its pipes for ever: the helper's end is not held with them.
+    child.on("exit", () => {
+      const timers = spawnerOptions.timers ?? systemTimers;
+      const late = unrefTimeout(timers, () => { child.stdout.destroy(); child.stderr.destroy(); }, HELPER_EXIT_GRACE_MS);
+      child.once("close", () => timers.clearTimeout(late));
+    });
 
     const helper: HelperProcess = {
       on: events.on,
