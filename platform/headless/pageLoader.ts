@@ -1,7 +1,8 @@
 // Fetches a page's document the way a browser's main-frame request would:
 // one real request per hop, redirects handed back to the caller, network
 // failures turned into the browser's negative error codes.
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { fileURLToPath } from "node:url";
@@ -102,16 +103,37 @@ function httpGet(url: URL, timers: Timers, timeoutMs: number, signal: AbortSigna
   });
 }
 
+/** Up to `max` bytes from the start of an open file, whatever size it claims (files under /proc claim none). */
+async function readBounded(handle: FileHandle, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  while (size < max) {
+    const chunk = Buffer.alloc(Math.min(64 * 1024, max - size));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) break;
+    chunks.push(chunk.subarray(0, bytesRead));
+    size += bytesRead;
+  }
+  return Buffer.concat(chunks);
+}
+
 async function readFileDocument(url: URL): Promise<LoadAnswer> {
+  let handle: FileHandle | null = null;
   try {
     const filePath = fileURLToPath(url);
     const info = await stat(filePath);
-    const body = info.isDirectory() ? "" : await readFile(filePath, "utf8");
-    return { kind: "response", status: 200, headers: {}, body };
+    if (info.isDirectory()) return { kind: "response", status: 200, headers: {}, body: "" };
+    // A pipe or a device would never end; opened without waiting, in case one took the file's place meanwhile.
+    if (!info.isFile()) return netError("ERR_ACCESS_DENIED");
+    handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    if (!(await handle.stat()).isFile()) return netError("ERR_ACCESS_DENIED");
+    return { kind: "response", status: 200, headers: {}, body: (await readBounded(handle, MAX_BODY_BYTES)).toString("utf8") };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EACCES" || code === "EPERM") return netError("ERR_ACCESS_DENIED");
     return netError("ERR_FILE_NOT_FOUND");
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
