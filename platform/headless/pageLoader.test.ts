@@ -14,6 +14,19 @@ const bodyOf = async (address: string) => {
   return answer.body;
 };
 
+describe("a data address's document", () => {
+  // A browser decodes the escapes it can and leaves a stray % as it stands.
+  it.each([
+    ["data:text/html,<b>100%</b>", "<b>100%</b>"],
+    ["data:text/html,50%25 off %zz", "50% off %zz"],
+    ["data:text/html;charset=utf-8,caf%C3%A9 %E2%82", "café \ufffd"],
+    ["data:text/html;base64,PGI+aGk8L2I+", "<b>hi</b>"],
+    ["data:text/html;base64,PGI%2BaGk8L2I%2B", "<b>hi</b>"],
+  ])("reads %s", async (address, body) => {
+    expect(await bodyOf(address)).toBe(body);
+  });
+});
+
 describe("a file address's document", () => {
   let folder: string;
   beforeAll(async () => { folder = await mkdtemp(path.join(tmpdir(), "brindlow-page-loader-")); });

@@ -137,13 +137,25 @@ async function readFileDocument(url: URL): Promise<LoadAnswer> {
   }
 }
 
+/** Percent-escapes decoded as a browser does: a valid one is its byte, a stray % stays as it stands. */
+function percentDecoded(text: string): Buffer {
+  const raw = Buffer.from(text, "utf8");
+  const bytes = Buffer.alloc(raw.length);
+  let size = 0;
+  for (let at = 0; at < raw.length; at += 1) {
+    const hex = raw[at] === 0x25 && at + 2 < raw.length ? raw.subarray(at + 1, at + 3).toString("latin1") : "";
+    if (/^[0-9a-f]{2}$/i.test(hex)) { bytes[size++] = parseInt(hex, 16); at += 2; } else bytes[size++] = raw[at]!;
+  }
+  return bytes.subarray(0, size);
+}
+
 function dataDocument(url: URL): LoadAnswer {
   const text = url.href.slice("data:".length);
   const comma = text.indexOf(",");
   if (comma < 0) return netError("ERR_INVALID_URL");
   const meta = text.slice(0, comma);
-  const payload = text.slice(comma + 1);
-  const body = meta.endsWith(";base64") ? Buffer.from(decodeURIComponent(payload), "base64").toString("utf8") : decodeURIComponent(payload);
+  const payload = percentDecoded(text.slice(comma + 1));
+  const body = meta.endsWith(";base64") ? Buffer.from(payload.toString("latin1"), "base64").toString("utf8") : payload.toString("utf8");
   return { kind: "response", status: 200, headers: {}, body };
 }
 
