@@ -5,6 +5,9 @@ import { createRequire } from "node:module";
 interface PairedStream {
   write(buffer: Buffer): boolean;
   end(): void;
+  once(event: "end", listener: () => void): void;
+  emit(event: "connect"): boolean;
+  connecting?: boolean;
 }
 
 const require = createRequire(import.meta.url);
@@ -20,18 +23,26 @@ export interface XServerPair {
   drop(): void;
   /** The server reads on but answers nothing more. */
   stall(): void;
+  /** For a pair made still connecting, as a socket whose server has not yet taken it: it connects now. */
+  connect(): void;
+  /** Settles once the client has closed its end. */
+  readonly clientGone: Promise<void>;
 }
 
-export function xServerPair(size = { width: 64, height: 32 }): XServerPair {
+export function xServerPair(size = { width: 64, height: 32 }, options: { connecting?: boolean } = {}): XServerPair {
   const server = new XServer(size);
   const [serverEnd, clientEnd] = createStreamPair();
   const write = serverEnd.write.bind(serverEnd);
   let stalled = false;
   serverEnd.write = (buffer) => (stalled ? true : write(buffer));
+  if (options.connecting) clientEnd.connecting = true;
+  const clientGone = new Promise<void>((resolve) => serverEnd.once("end", resolve));
   server.addClientStream(serverEnd);
   return {
     stream: clientEnd,
     drop: () => serverEnd.end(),
     stall: () => { stalled = true; },
+    connect: () => { clientEnd.connecting = false; clientEnd.emit("connect"); },
+    clientGone,
   };
 }

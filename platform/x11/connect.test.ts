@@ -21,6 +21,16 @@ describe("opening an X display that takes the connection and never finishes the 
     await outcome;
   });
 
+  it("closes a connection that is only made after the time limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const server = xServerPair(undefined, { connecting: true });
+    const outcome = expect(connectX(":5", { stream: server.stream })).rejects.toThrow(X_CONNECT_TEXTS.noAnswer(":5"));
+    await vi.advanceTimersByTimeAsync(X_CONNECT_TIMEOUT_MS);
+    await outcome;
+    server.connect();
+    await server.clientGone;
+  });
+
   it("answers the server's setup when it does finish", async () => {
     const setup = await connectX<{ screen: { pixel_width: number }[]; client: { terminate(): void } }>(":5", { stream: xServerPair({ width: 40, height: 20 }).stream });
     expect(setup.screen[0]!.pixel_width).toBe(40);

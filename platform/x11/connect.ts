@@ -41,6 +41,8 @@ export function connectX<Display>(display: string, options: XConnectOptions = {}
     }), X_CONNECT_TIMEOUT_MS);
     try {
       client = x11.createClient({ display, ...(options.stream ? { stream: options.stream } : {}) }, (error: unknown, connection: Display) => {
+        // Set up after the time-out: nobody waits for this connection any more.
+        if (settled && !error) { try { (connection as { client?: PendingClient }).client?.terminate?.(); } catch { /* gone */ } }
         settle(() => (error ? reject(error) : resolve(connection)));
       }) as PendingClient | undefined;
       client?.on?.("error", (error) => settle(() => reject(error)));
