@@ -5,7 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemTimers } from "../clock.ts";
-import { fetchDocument, NET_ERRORS } from "./pageLoader.ts";
+import { fetchDocument, NET_ERRORS, titleOf } from "./pageLoader.ts";
 
 const load = (address: string) => fetchDocument(new URL(address), { timers: systemTimers, timeoutMs: 5000, signal: new AbortController().signal, network: "loopback" });
 const bodyOf = async (address: string) => {
@@ -47,5 +47,17 @@ describe("a file address's document", () => {
     ["a device", async () => "/dev/zero"],
   ])("refuses %s", async (_kind, make) => {
     expect(await load(pathToFileURL(await make()).href)).toEqual({ kind: "error", code: NET_ERRORS.ERR_ACCESS_DENIED, description: "ERR_ACCESS_DENIED" });
+  });
+});
+
+describe("a document's title", () => {
+  it.each([
+    ["the first, tags in any case, entities and spaces as a browser reads them", "<head><TITLE lang=en>Chat &amp;\n more</TITLE></head><title>Second</title>", "Chat & more"],
+    ["none of a title that never ends", "<title>Open", ""],
+    ["none of a page without one", "<p>No title</p>", ""],
+    // As a hostile page may send up to the document bound.
+    ["none of many openings without an end", "<title>".repeat(500_000), ""],
+  ])("is %s", (_case, body, title) => {
+    expect(titleOf(body)).toBe(title);
   });
 });

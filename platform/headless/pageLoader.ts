@@ -185,9 +185,16 @@ export async function fetchDocument(url: URL, options: FetchOptions): Promise<Lo
 }
 
 export function titleOf(body: string): string {
-  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
-  if (!match) return "";
-  return match[1]
+  // The first title only, and its end looked for once: tried at every "<title" of a page without
+  // one, the search took the square of the page's length.
+  const open = /<title[^>]*>/i.exec(body);
+  if (!open) return "";
+  const start = open.index + open[0].length;
+  const close = /<\/title>/gi;
+  close.lastIndex = start;
+  const end = close.exec(body);
+  if (!end) return "";
+  return body.slice(start, end.index)
     .replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, "\"").replace(/&#39;/g, "'").replace(/&amp;/g, "&")
     .replace(/\s+/g, " ").trim();
 }
