@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createHelperSpawner } from "./helperProcess.ts";
+import { describe, expect, it, vi } from "vitest";
+import { createHelperSpawner, HELPER_EXIT_GRACE_MS } from "./helperProcess.ts";
+import type { TimerHandle, Timers } from "./types.ts";
 
 const ECHO_HELPER = `
 const rl = require("node:readline").createInterface({ input: process.stdin });
@@ -51,6 +52,34 @@ describe("helper spawner", () => {
   });
 });
 
+describe("a helper that leaves a child of its own behind", () => {
+  it("is reported gone once the grace after its exit has passed, though the child still holds its output", async () => {
+    const due: { fn: () => void; ms: number }[] = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => { due.push({ fn, ms }); return { unref() { return this; } } as unknown as TimerHandle; },
+      clearTimeout: () => undefined,
+    } as unknown as Timers;
+    const helper = createHelperSpawner({ timers })("node", ["-e", `
+      const child = require("node:child_process").spawn("sleep", ["60"], { stdio: ["ignore", "inherit", "inherit"] });
+      process.stdout.write(JSON.stringify({ left: child.pid }) + "\\n");
+      process.exit(3);
+    `]);
+    const left: number[] = [];
+    const exits: unknown[][] = [];
+    helper.on("message", (m: unknown) => left.push((m as { left: number }).left));
+    helper.on("exit", (...args: unknown[]) => exits.push(args));
+    try {
+      await vi.waitFor(() => expect(due).toHaveLength(1), { timeout: 10_000 });
+      expect([due[0]!.ms, exits, helper.exited]).toEqual([HELPER_EXIT_GRACE_MS, [], false]);
+      due[0]!.fn();
+      await vi.waitFor(() => expect(exits).toEqual([[3, null]]), { timeout: 10_000 });
+      expect(left).toHaveLength(1);
+    } finally {
+      for (const pid of left) try { process.kill(pid, "SIGKILL"); } catch { /* gone */ }
+    }
+  });
+});
+
 describe("helper spawner output cap", () => {
   const run = (script: string, maxBufferedChars?: number) => {
     const helper = createHelperSpawner()("node", ["-e", script], { maxBufferedChars });
@@ -68,6 +97,26 @@ describe("helper spawner output cap", () => {
     expect(t.messages).toEqual([{ id: 1 }]);
     expect(t.overflows).toHaveLength(1);
     expect(t.overflows[0]).toBeGreaterThan(100_000);
+  });
+
+  // Each script writes {id:1}, then a 20000-character line, then {id:2}; the cap is 16384.
+  it.each([
+    ["in one chunk with its line feed", `const big = JSON.stringify({ t: "x".repeat(20000) }); process.stdout.write(JSON.stringify({ id: 1 }) + "\\n" + big + "\\n" + JSON.stringify({ id: 2 }) + "\\n");`],
+    ["completed by a later chunk", `const big = JSON.stringify({ t: "x".repeat(20000) }); process.stdout.write(JSON.stringify({ id: 1 }) + "\\n" + big.slice(0, 10000)); setTimeout(() => process.stdout.write(big.slice(10000) + "\\n" + JSON.stringify({ id: 2 }) + "\\n"), 50);`],
+    ["as the last line without a line feed", `const big = JSON.stringify({ t: "x".repeat(20000) }); process.stdout.write(JSON.stringify({ id: 1 }) + "\\n"); setTimeout(() => process.stdout.write(big), 50);`],
+  ])("refuses a line past the cap arriving %s and drops what follows", async (_shape, script) => {
+    const t = run(script, 16_384);
+    await t.exit;
+    expect(t.messages).toEqual([{ id: 1 }]);
+    expect(t.overflows).toHaveLength(1);
+    expect(t.overflows[0]).toBeGreaterThan(16_384);
+  });
+
+  it("keeps a line of exactly the cap", async () => {
+    const t = run(`const line = JSON.stringify({ t: "x".repeat(16384 - 8) }); process.stdout.write(line + "\\n" + JSON.stringify({ id: 2 }) + "\\n");`, 16_384);
+    await t.exit;
+    expect(t.messages).toEqual([{ t: "x".repeat(16_384 - 8) }, { id: 2 }]);
+    expect(t.overflows).toEqual([]);
   });
 
   it("keeps long lines under the cap, CRLF endings and split multi-byte characters, and the last line without a line feed", async () => {

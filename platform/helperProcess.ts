@@ -1,11 +1,16 @@
 // Long-lived helpers that speak one JSON value per line on their standard streams.
 import { spawn } from "node:child_process";
+import { systemTimers, unrefTimeout } from "./clock.ts";
 import { createEmitter } from "./headless/events.ts";
-import type { HelperProcess, HelperSpawner } from "./types.ts";
+import type { HelperProcess, HelperSpawner, Timers } from "./types.ts";
+
+/** How long a helper's streams are read after it has gone, for what its own children still hold. */
+export const HELPER_EXIT_GRACE_MS = 2000;
 
 export interface HelperSpawnerOptions {
   /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
   onListenerError?: (error: unknown) => void;
+  timers?: Timers;
 }
 
 export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): HelperSpawner {
@@ -52,22 +57,26 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       events.emit("message", message);
     };
     child.stdout.setEncoding("utf8");
+    const overflow = (buffered: number) => {
+      // What follows can no longer be framed: it is dropped until the helper is gone.
+      overflowed = true;
+      pending = "";
+      events.emit("overflow", buffered);
+    };
     child.stdout.on("data", (chunk: string) => {
       if (overflowed) return;
+      // The text held before this chunk has no line feed, so only the new part is searched.
+      const first = chunk.indexOf("\n");
       pending += chunk;
       let start = 0;
-      for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n", start)) {
+      for (let end = first === -1 ? -1 : pending.length - chunk.length + first; end !== -1; end = pending.indexOf("\n", start)) {
+        // A line past the cap is refused whole, however it arrived.
+        if (end - start > cap) { overflow(end - start); return; }
         emitLine(pending.slice(start, end));
         start = end + 1;
       }
       pending = pending.slice(start);
-      if (pending.length > cap) {
-        // What follows can no longer be framed: it is dropped until the helper is gone.
-        overflowed = true;
-        const buffered = pending.length;
-        pending = "";
-        events.emit("overflow", buffered);
-      }
+      if (pending.length > cap) overflow(pending.length);
     });
     child.stdout.on("end", () => {
       if (!overflowed && pending !== "") emitLine(pending);
@@ -75,6 +84,12 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     });
     // After the last line has been read.
     child.on("close", (code, signal) => markExited(code, signal));
+    // A child the helper left behind may hold its pipes for ever: the helper's end is not held with them.
+    child.on("exit", () => {
+      const timers = spawnerOptions.timers ?? systemTimers;
+      const late = unrefTimeout(timers, () => { child.stdout.destroy(); child.stderr.destroy(); }, HELPER_EXIT_GRACE_MS);
+      child.once("close", () => timers.clearTimeout(late));
+    });
 
     const helper: HelperProcess = {
       on: events.on,

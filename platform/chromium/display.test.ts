@@ -2,7 +2,8 @@
 // screen, the windows' browser keeps its profile (the pages' session) in the user-data folder, and
 // nothing of the browsers is left in the temporary folder once the app has ended.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { symlinkSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { copyFileSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -30,6 +31,24 @@ describe("the lock of a kept profile", () => {
     const profile = await mkdtemp(path.join(folder, "p-"));
     if (target) symlinkSync(target, path.join(profile, "SingletonLock"));
     expect(profileHolder(profile, alive)).toBe(holder);
+  });
+
+  // A number from a lock left by a killed host may belong to another program after a restart.
+  it.each([
+    ["a browser's process", "chromium", true],
+    ["another program's process", "sleep", false],
+  ])("a lock naming %s on this machine is held: %s", async (_case, name, holds) => {
+    const profile = await mkdtemp(path.join(folder, "p-"));
+    const program = path.join(profile, name);
+    copyFileSync(execFileSync("sh", ["-c", "command -v sleep"], { encoding: "utf8" }).trim(), program);
+    const child = spawn(program, ["30"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => child.once("spawn", resolve));
+      symlinkSync(`${hostname()}-${child.pid}`, path.join(profile, "SingletonLock"));
+      expect(profileHolder(profile)).toBe(holds ? child.pid : null);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });
 

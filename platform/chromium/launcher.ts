@@ -55,7 +55,7 @@ export function profileProblem(folder: string): string | null {
  * The process that holds a Chromium profile, from the lock Chromium keeps in it ("host-pid"), when
  * it runs on this machine; null when the profile is free or its lock is stale.
  */
-export function profileHolder(folder: string, alive: (pid: number) => boolean = isAlive): number | null {
+export function profileHolder(folder: string, alive: (pid: number) => boolean = runsBrowser): number | null {
   let target: string;
   try { target = readlinkSync(path.join(folder, "SingletonLock")); } catch { return null; }
   const match = /^(.*)-(\d+)$/.exec(target);
@@ -66,6 +66,22 @@ export function profileHolder(folder: string, alive: (pid: number) => boolean = 
 
 function isAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; }
+}
+
+/** The executables a Chromium's process runs from: chromium, chrome, chromium-browser, headless_shell. */
+const BROWSER_EXECUTABLE = /chrom|headless_shell/i;
+
+/**
+ * Whether the lock's process runs and is a browser. After a restart its number may belong to any
+ * program, and the lock is stale then, as Chromium itself takes it; where the system does not say
+ * what the process runs, only its being alive tells.
+ */
+function runsBrowser(pid: number): boolean {
+  if (!isAlive(pid)) return false;
+  let executable: string;
+  try { executable = readlinkSync(`/proc/${pid}/exe`); } catch { return true; }
+  // A browser upgraded while it runs shows its old file as deleted.
+  return BROWSER_EXECUTABLE.test(path.basename(executable.replace(/ \(deleted\)$/, "")));
 }
 
 /**

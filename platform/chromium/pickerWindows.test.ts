@@ -1,5 +1,6 @@
 // Open dialogs on a display are windows a person reads and answers with the keys; one whose page
 // never comes gives its caller up rather than hold it for ever.
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -77,6 +78,55 @@ it("gives a dialog whose page never comes up, with a log line, so that its calle
   } finally {
     vi.useRealTimers();
   }
+});
+
+/** A picker whose page asks what `requests` say and records what the host has it say. */
+function scriptedPicker(requests: unknown[]) {
+  const said: string[] = [];
+  const display = { workArea: { x: 0, y: 0, ...SCREEN } };
+  const page = {
+    executeJavaScript: async (code: string) => {
+      if (code.startsWith("window.pickerNext")) return requests.shift() ?? { op: "cancel" };
+      if (code.startsWith("window.pickerSay")) said.push(JSON.parse(code.slice("window.pickerSay(".length, -1)) as string);
+      return undefined;
+    },
+  };
+  let destroyed = false;
+  const windows = {
+    create: () => ({
+      on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; },
+      loadURL: async () => undefined, show: () => undefined, focus: () => undefined, page,
+    }) as unknown as AppWindow,
+  };
+  const pickers = createPickerWindows({
+    windows, screen: { getPrimaryDisplay: () => display, getDisplayMatching: () => display } as never,
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined } as never,
+    log: () => undefined, home: () => root,
+  });
+  return { pickers, said };
+}
+
+describe("what a dialog answers", () => {
+  // A pipe or a device is no file to read: the caller would wait on it for ever.
+  it.each([
+    ["picked from the list", (fifo: string) => ({ op: "pick", names: [path.basename(fifo)] })],
+    ["typed as a path", (fifo: string) => ({ op: "go", path: fifo })],
+  ])("refuses a named pipe %s and says so", async (_how, request) => {
+    const fifo = path.join(root, "pipe");
+    execFileSync("mkfifo", [fifo]);
+    try {
+      const { pickers, said } = scriptedPicker([request(fifo)]);
+      expect(await pickers.showOpenDialog(null, { properties: ["openFile"], defaultPath: root })).toEqual({ canceled: true, filePaths: [] });
+      expect(said).toEqual([expect.stringContaining(fifo)]);
+    } finally {
+      await rm(fifo, { force: true });
+    }
+  });
+
+  it("answers a file picked from the list", async () => {
+    const { pickers } = scriptedPicker([{ op: "pick", names: ["notes.txt"] }]);
+    expect(await pickers.showOpenDialog(null, { properties: ["openFile"], defaultPath: root })).toEqual({ canceled: false, filePaths: [path.join(root, "notes.txt")] });
+  });
 });
 
 describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {

@@ -248,7 +248,8 @@ export function createPickerWindows(options: PickerWindowsOptions): PickerWindow
         for (const where of paths) {
           const kind = await kindOf(where);
           if (kind === "missing") { await say(PICKER_TEXTS.missing(where)); return null; }
-          if (!(kind === "folder" ? folders : files)) { await say(kind === "file" ? PICKER_TEXTS.notFolder(where) : PICKER_TEXTS.unreadable(where)); return null; }
+          // A pipe, socket or device is no file: reading it could wait for ever.
+          if (kind === "other" || !(kind === "folder" ? folders : files)) { await say(kind === "file" ? PICKER_TEXTS.notFolder(where) : PICKER_TEXTS.unreadable(where)); return null; }
         }
         return paths;
       };

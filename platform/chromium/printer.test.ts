@@ -223,3 +223,24 @@ describe("the platform's printer", () => {
     expect(mine.filter((pid) => chromiumDescendants().includes(pid))).toEqual([]);
   }, 60_000);
 });
+
+describe("a print whose temporary file cannot be made", () => {
+  // A browser that never gets as far as loading: the print fails before it.
+  const page = { isClosed: () => false, close: async () => undefined, goto: async () => null, pdf: async () => Buffer.from("%PDF-") };
+  const context = { route: async () => undefined, on: () => undefined, once: () => undefined, newPage: async () => page };
+  const browser = { newContext: async () => context, once: () => undefined, isConnected: () => true };
+  const offline = { browser: async () => browser } as unknown as Parameters<typeof createChromiumPrinting>[0];
+
+  it("says so in our words, the system's own text kept for the log", async () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(folder, "no-such-folder");
+    try {
+      const failure = await createChromiumPrinting(offline).printHtmlToPdf("<p>Page</p>").then(() => null, (error: unknown) => error as Error & { code?: string; cause?: Error });
+      if (!failure) throw new Error("printed without a temporary file");
+      expect([failure.message, failure.code]).toEqual([PRINT_TEXTS.noTemporaryFile, "PRINT_FAILED"]);
+      expect((failure.cause as NodeJS.ErrnoException).code).toBe("ENOENT");
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = saved;
+    }
+  });
+});

@@ -17,6 +17,7 @@ export const PRINT_TEXTS = {
   cancelled: "Printing was cancelled.",
   browserClosed: "Printing stopped because the browser closed. Try again.",
   failed: "Printing the document failed. Try again.",
+  noTemporaryFile: "Printing needs a temporary file, and none could be written. Check the free disk space and try again.",
 } as const;
 
 const cancelled = () => Object.assign(new Error(PRINT_TEXTS.cancelled), { name: "AbortError", code: "ABORT_ERR" });
@@ -154,7 +155,9 @@ export function createChromiumPrinting(launcher: ChromiumLauncher, options: Chro
         throw printFailure(error, false);
       }
       if (signal?.aborted) throw cancelled();
-      const folder = await mkdtemp(path.join(tmpdir(), "brindlow-print-"));
+      // A full or missing temporary folder: the system's text is for the log only.
+      const noFile = (error: unknown) => Object.assign(new Error(PRINT_TEXTS.noTemporaryFile), { code: "PRINT_FAILED", cause: error });
+      const folder = await mkdtemp(path.join(tmpdir(), "brindlow-print-")).catch((error: unknown) => { throw noFile(error); });
       const file = path.join(folder, `${randomUUID()}.html`);
       const address = pathToFileURL(file).href;
       let page: Page | null = null;
@@ -171,7 +174,7 @@ export function createChromiumPrinting(launcher: ChromiumLauncher, options: Chro
       })());
 
       const work = (async () => {
-        await writeFile(file, html, { encoding: "utf8", mode: 0o600 });
+        await writeFile(file, html, { encoding: "utf8", mode: 0o600 }).catch((error: unknown) => { throw noFile(error); });
         entry.documents.add(address);
         const made = await freshPage(entry);
         pages += 1;

@@ -1,7 +1,8 @@
 // Fetches a page's document the way a browser's main-frame request would:
 // one real request per hop, redirects handed back to the caller, network
 // failures turned into the browser's negative error codes.
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { fileURLToPath } from "node:url";
@@ -102,17 +103,50 @@ function httpGet(url: URL, timers: Timers, timeoutMs: number, signal: AbortSigna
   });
 }
 
+/** Up to `max` bytes from the start of an open file, whatever size it claims (files under /proc claim none). */
+async function readBounded(handle: FileHandle, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  while (size < max) {
+    const chunk = Buffer.alloc(Math.min(64 * 1024, max - size));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) break;
+    chunks.push(chunk.subarray(0, bytesRead));
+    size += bytesRead;
+  }
+  return Buffer.concat(chunks);
+}
+
 async function readFileDocument(url: URL): Promise<LoadAnswer> {
+  let handle: FileHandle | null = null;
   try {
     const filePath = fileURLToPath(url);
     const info = await stat(filePath);
-    const body = info.isDirectory() ? "" : await readFile(filePath, "utf8");
-    return { kind: "response", status: 200, headers: {}, body };
+    if (info.isDirectory()) return { kind: "response", status: 200, headers: {}, body: "" };
+    // A pipe or a device would never end; opened without waiting, in case one took the file's place meanwhile.
+    if (!info.isFile()) return netError("ERR_ACCESS_DENIED");
+    handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    if (!(await handle.stat()).isFile()) return netError("ERR_ACCESS_DENIED");
+    return { kind: "response", status: 200, headers: {}, body: (await readBounded(handle, MAX_BODY_BYTES)).toString("utf8") };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EACCES" || code === "EPERM") return netError("ERR_ACCESS_DENIED");
     return netError("ERR_FILE_NOT_FOUND");
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
+}
+
+/** Percent-escapes decoded as a browser does: a valid one is its byte, a stray % stays as it stands. */
+function percentDecoded(text: string): Buffer {
+  const raw = Buffer.from(text, "utf8");
+  const bytes = Buffer.alloc(raw.length);
+  let size = 0;
+  for (let at = 0; at < raw.length; at += 1) {
+    const hex = raw[at] === 0x25 && at + 2 < raw.length ? raw.subarray(at + 1, at + 3).toString("latin1") : "";
+    if (/^[0-9a-f]{2}$/i.test(hex)) { bytes[size++] = parseInt(hex, 16); at += 2; } else bytes[size++] = raw[at]!;
+  }
+  return bytes.subarray(0, size);
 }
 
 function dataDocument(url: URL): LoadAnswer {
@@ -120,8 +154,8 @@ function dataDocument(url: URL): LoadAnswer {
   const comma = text.indexOf(",");
   if (comma < 0) return netError("ERR_INVALID_URL");
   const meta = text.slice(0, comma);
-  const payload = text.slice(comma + 1);
-  const body = meta.endsWith(";base64") ? Buffer.from(decodeURIComponent(payload), "base64").toString("utf8") : decodeURIComponent(payload);
+  const payload = percentDecoded(text.slice(comma + 1));
+  const body = meta.endsWith(";base64") ? Buffer.from(payload.toString("latin1"), "base64").toString("utf8") : payload.toString("utf8");
   return { kind: "response", status: 200, headers: {}, body };
 }
 
@@ -151,9 +185,16 @@ export async function fetchDocument(url: URL, options: FetchOptions): Promise<Lo
 }
 
 export function titleOf(body: string): string {
-  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
-  if (!match) return "";
-  return match[1]
+  // The first title only, and its end looked for once: tried at every "<title" of a page without
+  // one, the search took the square of the page's length.
+  const open = /<title[^>]*>/i.exec(body);
+  if (!open) return "";
+  const start = open.index + open[0].length;
+  const close = /<\/title>/gi;
+  close.lastIndex = start;
+  const end = close.exec(body);
+  if (!end) return "";
+  return body.slice(start, end.index)
     .replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, "\"").replace(/&#39;/g, "'").replace(/&amp;/g, "&")
     .replace(/\s+/g, " ").trim();
 }

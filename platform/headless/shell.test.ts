@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -29,6 +29,24 @@ describe("trash", () => {
       `[Trash Info]\nPath=${home.split("/").map(encodeURIComponent).join("/")}/my%20docs/report.txt\nDeletionDate=2026-03-04T05:06:07\n`,
     );
     expect(existsSync(path.join(docs, "report.txt"))).toBe(false);
+  });
+
+  // An item in the trash without its info file (another program's half-done move) keeps its place.
+  it.each([
+    ["a file", async (at: string) => { await writeFile(at, "trashed"); }],
+    ["a folder", async (at: string) => { await mkdir(at); await writeFile(path.join(at, "inner.txt"), "trashed"); }],
+  ])("moves %s beside what already lies under its name in the trash", async (_kind, make) => {
+    const home = await mkdtemp(path.join(tmpdir(), "brindlow-trash-"));
+    const { platform } = createHeadlessPlatform({ home, clock: fixedClock });
+    const files = path.join(home, ".local", "share", "Trash", "files");
+    await mkdir(files, { recursive: true });
+    await make(path.join(files, "item"));
+    await make(path.join(home, "item"));
+    await platform.shell.trashItem(path.join(home, "item"));
+    expect((await readdir(files)).sort()).toEqual(["item", "item 2"]);
+    expect(await readdir(path.join(home, ".local", "share", "Trash", "info"))).toEqual(["item 2.trashinfo"]);
+    expect(existsSync(path.join(home, "item"))).toBe(false);
+    await rm(home, { recursive: true, force: true });
   });
 
   it("uses XDG_DATA_HOME when given and refuses a missing item", async () => {

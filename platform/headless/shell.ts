@@ -70,6 +70,8 @@ export function createShell(options: ShellOptions): { shell: ShellFacet; driver:
       }
       try { await handle.writeFile(info); } finally { await handle.close(); }
       const destination = path.join(filesDir, name);
+      // An item under this name without its info file is still someone's: a rename would replace a file.
+      if (await lstat(destination).then(() => true, () => false)) { await unlink(infoPath).catch(() => {}); continue; }
       try {
         await rename(source, destination);
       } catch (error) {

@@ -5,10 +5,10 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createProcessRunner } from "../processRunner.ts";
 import { createHeadlessPlatform } from "./index.ts";
-import { singleInstanceSocketPath } from "./singleInstance.ts";
+import { ANSWER_TIMEOUT_MS, singleInstanceSocketPath } from "./singleInstance.ts";
 import { tsxLoaderUrl } from "./utility.ts";
 
 const LAUNCH = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "launchInstance.ts");
@@ -34,6 +34,24 @@ describe("single-instance lock", () => {
 
     platform.app.releaseSingleInstanceLock();
     expect(existsSync(singleInstanceSocketPath(userDataDir, "linux"))).toBe(false);
+  });
+
+  it("lets go of a connection that never says its launch's line", async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), "brindlow-lock-"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { platform } = createHeadlessPlatform({ userDataDir });
+    try {
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      const silent = net.connect(singleInstanceSocketPath(userDataDir, "linux"));
+      const closed = new Promise<void>((resolve) => silent.once("close", () => resolve()));
+      await new Promise<void>((resolve) => silent.once("connect", () => resolve()));
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+      await closed;
+    } finally {
+      vi.useRealTimers();
+      platform.app.releaseSingleInstanceLock();
+    }
   });
 
   it("takes over a socket left behind by a first instance that crashed", async () => {

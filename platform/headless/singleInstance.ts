@@ -18,7 +18,7 @@ export interface SingleInstanceOptions {
 }
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
-const ANSWER_TIMEOUT_MS = 5_000;
+export const ANSWER_TIMEOUT_MS = 5_000;
 // sockaddr_un leaves about 104 bytes for the path on the Unix systems we run on.
 const MAX_SOCKET_PATH = 100;
 
@@ -78,6 +78,9 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
     let answered = false;
     socket.setEncoding("utf8");
     socket.on("error", () => {});
+    // A launch says its line at once: a connection that stays silent must not be held for ever.
+    const idle = options.timers.setTimeout(() => { if (!answered) socket.destroy(); }, ANSWER_TIMEOUT_MS).unref();
+    socket.on("close", () => options.timers.clearTimeout(idle));
     socket.on("data", (chunk: string) => {
       // One launch, one hand-over: whatever follows its line is not another launch.
       if (answered) return;

@@ -1,10 +1,10 @@
 // Real screen pixels on Linux: each display's rectangle read from the X root window and shrunk
 // to the asked thumbnail size. The X connection is opened once and closed with the app.
-import x11 from "x11";
 import { blockFor } from "../bgrxFrame.ts";
 import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
+import { connectX, type XConnectOptions } from "./connect.ts";
 import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
@@ -17,7 +17,7 @@ const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
 interface XClient {
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number,
     callback: (error: unknown, image: { depth: number; data: Buffer }) => void): void;
-  on(event: "error", listener: (error: unknown) => void): void;
+  on(event: "error" | "end", listener: (error?: unknown) => void): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number,
     callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
@@ -46,6 +46,13 @@ export interface X11Connection {
 
 const CARDINAL = 6;
 const WORK_AREA_READ_MS = 2000;
+/** A grab the server has not answered by then is given up: a stalled server must not hold a capture forever. */
+export const GRAB_TIMEOUT_MS = 20_000;
+
+export const X11_CAPTURE_TEXTS = {
+  lost: "The connection to the X display was lost, so the screen cannot be captured.",
+  stalled: "The X display did not send the screen's pixels in time.",
+} as const;
 
 /**
  * The first desktop's work area from _NET_WORKAREA, kept within the screen. Without a window
@@ -71,58 +78,82 @@ function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
   });
 }
 
-/** Opens the display; rejects when there is none to open. */
-export function openX11(displayName: string): Promise<X11Connection> {
-  return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display: displayName }, (error: unknown, display: {
-      client: XClient; image_byte_order?: number; resource_mask?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
-      screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number;
-        depths?: Record<number, Record<number, { red_mask: number; green_mask: number; blue_mask: number }>> }[];
-    }) => {
-      if (error) { reject(error); return; }
-      const X = display.client;
-      const screen = display.screen[0]!;
-      // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
-      const format = display.format?.[screen.root_depth];
-      const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
-      const toBgrx = format && visual ? bgrxConverter({
-        depth: screen.root_depth, bitsPerPixel: format.bits_per_pixel, scanlinePad: format.scanline_pad,
-        redMask: visual.red_mask, greenMask: visual.green_mask, blueMask: visual.blue_mask, msbFirst: display.image_byte_order === 1,
-      }) : null;
-      const unreadable = PIXEL_FORMAT_TEXTS.unreadable(screen.root_depth, format?.bits_per_pixel ?? screen.root_depth);
-      // A dropped connection fails the grabs in flight; it must not end the host.
-      X.on("error", () => {});
-      let hints: X11WindowHints | null = null;
-      // A monitor plugged or unplugged resizes the screen.
-      const size = { width: screen.pixel_width, height: screen.pixel_height };
-      const readSize = () => new Promise<void>((done) => {
-        X.GetGeometry(screen.root, (geometryError, geometry) => {
-          if (!geometryError && geometry?.width > 0 && geometry?.height > 0) { size.width = geometry.width; size.height = geometry.height; }
-          done();
-        });
-      });
-      resolve({
-        windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root, resourceMask: display.resource_mask })),
-        root: screen.root,
-        get width() { return size.width; },
-        get height() { return size.height; },
-        depth: screen.root_depth,
-        grab: (rect) => new Promise((done, fail) => {
-          if (!toBgrx) { fail(new Error(unreadable)); return; }
-          X.GetImage(Z_PIXMAP, screen.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, (grabError, image) => {
-            if (grabError) fail(grabError instanceof Error ? grabError : new Error(String((grabError as { message?: unknown })?.message ?? grabError)));
-            else {
-              try { done(toBgrx(image.data, rect.width, rect.height)); } catch (failure) { fail(failure); }
-            }
-          });
-        }),
-        workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, ...size }),
-        monitors: () => readMonitors(X as unknown as MonitorsXClient, screen.root),
-        watchMonitors: (onChange) => watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }),
-        close: () => { try { X.terminate?.(); X.close?.(); } catch { /* already gone */ } },
+interface XSetup {
+  client: XClient & { stream?: { on?(event: "close", listener: () => void): void } }; image_byte_order?: number; resource_mask?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+  screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number;
+    depths?: Record<number, Record<number, { red_mask: number; green_mask: number; blue_mask: number }>> }[];
+}
+
+/** Opens the display; rejects when there is none to open or it does not answer in time. */
+export function openX11(displayName: string, transport: XConnectOptions = {}): Promise<X11Connection> {
+  return connectX<XSetup>(displayName, transport).then((display) => {
+    const X = display.client;
+    const screen = display.screen[0]!;
+    // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
+    const format = display.format?.[screen.root_depth];
+    const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
+    const toBgrx = format && visual ? bgrxConverter({
+      depth: screen.root_depth, bitsPerPixel: format.bits_per_pixel, scanlinePad: format.scanline_pad,
+      redMask: visual.red_mask, greenMask: visual.green_mask, blueMask: visual.blue_mask, msbFirst: display.image_byte_order === 1,
+    }) : null;
+    const unreadable = PIXEL_FORMAT_TEXTS.unreadable(screen.root_depth, format?.bits_per_pixel ?? screen.root_depth);
+    // A dropped connection must not end the host. The client leaves the requests in flight
+    // unanswered then, so the grabs waiting are failed here, and every later one at once.
+    X.on("error", () => {});
+    let lost = false;
+    const waiting = new Set<(error: Error) => void>();
+    const drop = () => {
+      if (lost) return;
+      lost = true;
+      for (const fail of [...waiting]) fail(new Error(X11_CAPTURE_TEXTS.lost));
+    };
+    X.on("end", drop);
+    X.stream?.on?.("close", drop);
+    let hints: X11WindowHints | null = null;
+    // A monitor plugged or unplugged resizes the screen.
+    const size = { width: screen.pixel_width, height: screen.pixel_height };
+    const readSize = () => new Promise<void>((done) => {
+      X.GetGeometry(screen.root, (geometryError, geometry) => {
+        if (!geometryError && geometry?.width > 0 && geometry?.height > 0) { size.width = geometry.width; size.height = geometry.height; }
+        done();
       });
     });
-    (client as unknown as { on?: (event: string, listener: (error: unknown) => void) => void })?.on?.("error", reject);
+    return {
+      windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root, resourceMask: display.resource_mask })),
+      root: screen.root,
+      get width() { return size.width; },
+      get height() { return size.height; },
+      depth: screen.root_depth,
+      grab: (rect) => new Promise((done, fail) => {
+        if (!toBgrx) { fail(new Error(unreadable)); return; }
+        if (lost) { fail(new Error(X11_CAPTURE_TEXTS.lost)); return; }
+        let settled = false;
+        const settle = (finish: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          waiting.delete(failed);
+          finish();
+        };
+        const failed = (failure: unknown) => settle(() => fail(failure));
+        const timer = setTimeout(() => failed(new Error(X11_CAPTURE_TEXTS.stalled)), GRAB_TIMEOUT_MS);
+        waiting.add(failed);
+        try {
+          X.GetImage(Z_PIXMAP, screen.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, (grabError, image) => {
+            if (grabError) failed(grabError instanceof Error ? grabError : new Error(String((grabError as { message?: unknown })?.message ?? grabError)));
+            else {
+              try { const frame = toBgrx(image.data, rect.width, rect.height); settle(() => done(frame)); } catch (failure) { failed(failure); }
+            }
+          });
+        } catch (failure) {
+          failed(failure);
+        }
+      }),
+      workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, ...size }),
+      monitors: () => readMonitors(X as unknown as MonitorsXClient, screen.root),
+      watchMonitors: (onChange) => watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }),
+      close: () => { try { X.terminate?.(); X.close?.(); } catch { /* already gone */ } },
+    };
   });
 }
 

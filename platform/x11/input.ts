@@ -1,9 +1,9 @@
 // Real pointer and key synthesis under X, through the XTEST extension of a connection of its own.
 // Loaded only once a display has opened, so that a missing display is a sentence, not a crash.
 // The active window comes from the window manager's _NET_ACTIVE_WINDOW (none without one).
-import x11 from "x11";
 import { systemTimers } from "../clock.ts";
 import { SYNTHESIS_KEYS, SYNTHESIS_KEY_NAMES } from "../inputKeys.ts";
+import { connectX, type XConnectOptions } from "./connect.ts";
 import type { InputSynthesis, Point, PointerButton, Rect, SynthesisPacing, Timers } from "../types.ts";
 
 export const X11_SYNTHESIS_NAME = "xtest";
@@ -82,23 +82,21 @@ function keysymOf(character: string): number {
 export interface LoadX11SynthesisOptions {
   display: string;
   timers?: Timers;
+  /** Carries the connection instead of the display's socket. */
+  stream?: unknown;
 }
 
-function connect(display: string): Promise<{ X: XClient; root: number; minKeycode: number; maxKeycode: number }> {
+function connect(display: string, transport: XConnectOptions): Promise<{ X: XClient; root: number; minKeycode: number; maxKeycode: number }> {
   if (!display) return Promise.reject(new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)));
-  return new Promise((resolve, reject) => {
-    const refuse = () => reject(new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)));
-    const client = x11.createClient({ display }, (error: unknown, connection: { client: XClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }) => {
-      if (error) { refuse(); return; }
-      resolve({ X: connection.client, root: connection.screen[0]!.root, minKeycode: connection.min_keycode, maxKeycode: connection.max_keycode });
-    }) as { on?: (event: string, listener: () => void) => void } | undefined;
-    client?.on?.("error", refuse);
-  });
+  return connectX<{ client: XClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }>(display, transport).then(
+    (connection) => ({ X: connection.client, root: connection.screen[0]!.root, minKeycode: connection.min_keycode, maxKeycode: connection.max_keycode }),
+    () => { throw new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)); },
+  );
 }
 
 export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promise<X11Synthesis> {
   const timers = options.timers ?? systemTimers;
-  const { X, root, minKeycode, maxKeycode } = await connect(options.display);
+  const { X, root, minKeycode, maxKeycode } = await connect(options.display, { timers, ...(options.stream ? { stream: options.stream } : {}) });
   const call = <T>(request: (callback: Callback<T>) => void) => callWithin(timers, request);
   let fault: string | null = null;
   let closed = false;

@@ -25,8 +25,12 @@ describe("the X server's pixels as blue, green, red, pad", () => {
     expect([...converted]).toEqual([...pixel, ...pixel]);
   });
 
-  it("refuses a frame shorter than its rows", () => {
-    expect(() => bgrxConverter(layout(16, 16, [0xf800, 0x07e0, 0x001f]))!(Buffer.alloc(10), 3, 2)).toThrow("a screen frame of 6 pixels came with 10 bytes");
+  it.each([
+    ["16-bit", layout(16, 16, [0xf800, 0x07e0, 0x001f]), 10],
+    // Handed on as it came, so a short reply would otherwise reach the image as it is.
+    ["24-bit little-endian", layout(32, 24, [0xff0000, 0xff00, 0xff]), 20],
+  ])("refuses a %s frame shorter than its rows", (_name, pixels, bytes) => {
+    expect(() => bgrxConverter(pixels)!(Buffer.alloc(bytes), 3, 2)).toThrow(`a screen frame of 6 pixels came with ${bytes} bytes`);
   });
 
   it.each([

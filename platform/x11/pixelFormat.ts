@@ -28,12 +28,19 @@ const channel = (mask: number) => {
   return { shift, max };
 };
 
+const shortFrame = (pixels: number, bytes: number) => new Error(`a screen frame of ${pixels} pixels came with ${bytes} bytes`);
+
 /** The converter for this layout; null when it cannot be read (palettes, 8-bit or odd sizes). */
 export function bgrxConverter(layout: PixelLayout): ToBgrx | null {
   const { bitsPerPixel: bits, redMask, greenMask, blueMask, msbFirst } = layout;
   if (bits !== 16 && bits !== 24 && bits !== 32) return null;
   if (!redMask || !greenMask || !blueMask) return null;
-  if (bits === 32 && !msbFirst && redMask === 0xff0000 && greenMask === 0xff00 && blueMask === 0xff) return (data) => data;
+  if (bits === 32 && !msbFirst && redMask === 0xff0000 && greenMask === 0xff00 && blueMask === 0xff) {
+    return (data, width, height) => {
+      if (!Buffer.isBuffer(data) || data.length < width * height * 4) throw shortFrame(width * height, data?.length ?? 0);
+      return data;
+    };
+  }
   const bytes = bits / 8;
   const pad = Math.max(8, layout.scanlinePad || bits);
   const [red, green, blue] = [channel(redMask), channel(greenMask), channel(blueMask)];
@@ -41,7 +48,7 @@ export function bgrxConverter(layout: PixelLayout): ToBgrx | null {
   return (data, width, height) => {
     const stride = Math.ceil((width * bits) / pad) * (pad / 8);
     if (height > 0 && data.length < stride * (height - 1) + width * bytes) {
-      throw new Error(`a screen frame of ${width * height} pixels came with ${data.length} bytes`);
+      throw shortFrame(width * height, data.length);
     }
     const out = Buffer.alloc(width * height * 4);
     for (let row = 0; row < height; row += 1) {
