@@ -2,7 +2,7 @@
 // screen, the windows' browser keeps its profile (the pages' session) in the user-data folder, and
 // nothing of the browsers is left in the temporary folder once the app has ended.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
@@ -56,11 +56,13 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
   let server: XvfbServer;
   let root: string;
   const savedTmp = process.env.TMPDIR;
+  const holders: ChildProcess[] = [];
   beforeAll(async () => {
     server = await startXvfb(SCREEN);
     root = await mkdtemp(path.join(tmpdir(), "brindlow-chromium-display-"));
   }, 30_000);
   afterAll(async () => {
+    for (const holder of holders) holder.kill("SIGKILL");
     if (savedTmp === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = savedTmp;
     await server?.stop();
     await rm(root, { recursive: true, force: true });
@@ -135,8 +137,14 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
   it.each([
     ["another browser holds", "CHROMIUM_PROFILE_IN_USE", CHROMIUM_TEXTS.profileInUse, async (profile: string) => {
       await mkdir(profile);
-      // This very process stands in for the other host's browser.
-      symlinkSync(`${hostname()}-${process.pid}`, path.join(profile, "SingletonLock"));
+      // A program run as "chromium" stands in for the other host's browser: a lock naming any
+      // other program is stale.
+      const program = path.join(root, "chromium");
+      copyFileSync(execFileSync("sh", ["-c", "command -v sleep"], { encoding: "utf8" }).trim(), program);
+      const holder = spawn(program, ["60"], { stdio: "ignore" });
+      holders.push(holder);
+      await new Promise((resolve) => holder.once("spawn", resolve));
+      symlinkSync(`${hostname()}-${holder.pid}`, path.join(profile, "SingletonLock"));
     }],
     // Chromium would abort with a page of its log, and the host would run with no window.
     ["with a file in its folder's place", "CHROMIUM_PROFILE_UNUSABLE", (profile: string) => CHROMIUM_TEXTS.profileUnusable(profile, "is not a folder"), async (profile: string) => {
