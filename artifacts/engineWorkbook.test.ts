@@ -33,6 +33,12 @@ describe("workbook refusals", () => {
     ["201 headers", one({ headers: row(201).map(String) }), WORKBOOK_TEXTS.cellLimit],
     ["16,385 headers, past the writer's own columns", one({ headers: row(16_385).map(String) }), WORKBOOK_TEXTS.cellLimit],
     ["50,001 data cells", one({ rows: [...Array.from({ length: 250 }, () => row(200)), [1]] }), WORKBOOK_TEXTS.cellLimit],
+    // Written all the same, and past row 1,048,576 no spreadsheet opens the file.
+    ["1,100,000 empty rows", one({ rows: [...Array.from({ length: 1_100_000 }, () => []), [1]] }), WORKBOOK_TEXTS.cellLimit],
+    ["50,001 rows over two sheets, most of them empty", { sheets: [
+      { name: "A", rows: [...Array.from({ length: 30_000 }, () => []), [1]] },
+      { name: "B", rows: [...Array.from({ length: 19_999 }, () => []), [2]] },
+    ] }, WORKBOOK_TEXTS.cellLimit],
     ["a comma in a validation value", one({ validations: [{ range: "A1:A5", values: ["Yes", "No, never"] }] }), WORKBOOK_TEXTS.validation],
     ["a quote in a validation value", one({ validations: [{ range: "A1", values: ['"ok"'] }] }), WORKBOOK_TEXTS.validation],
     ["250 characters of validation values", one({ validations: [{ range: "A1", values: ["x".repeat(125), "y".repeat(124)] }] }), WORKBOOK_TEXTS.validation],

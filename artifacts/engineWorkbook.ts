@@ -16,6 +16,8 @@ export const WORKBOOK_LIMITS = {
   nameLength: 31,
   rowCells: 200,
   dataCells: 50_000,
+  /** Data rows of the whole workbook, empty ones included: no more than the cells it may hold. */
+  dataRows: 50_000,
   formulaLength: 2_000,
   numFmtLength: 100,
   validationLength: 250,
@@ -130,6 +132,9 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
   assert(sheets.length >= 1 && sheets.length <= WORKBOOK_LIMITS.sheets, WORKBOOK_TEXTS.sheetCount);
   const taken = new Set<string>();
   let cells = 0;
+  // Empty rows hold no cell but each is still written: uncounted, a spec of a million of them
+  // held the process for seconds and wrote rows past the last one a spreadsheet has.
+  let rowCount = 0;
   return sheets.map((sheet) => {
     const name = sheet?.name;
     const valid = typeof name === "string" && name.length >= 1 && name.length <= WORKBOOK_LIMITS.nameLength && !FORBIDDEN_NAME.test(name)
@@ -148,7 +153,8 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
     const rows = list<unknown>(sheet.rows).map((row, index) => {
       assert(Array.isArray(row) && row.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
       cells += row.length;
-      assert(cells <= WORKBOOK_LIMITS.dataCells, WORKBOOK_TEXTS.cellLimit);
+      rowCount += 1;
+      assert(cells <= WORKBOOK_LIMITS.dataCells && rowCount <= WORKBOOK_LIMITS.dataRows, WORKBOOK_TEXTS.cellLimit);
       return row.map((cell, col) => {
         fits(cell, first + index, col + 1);
         return checkedCell(cell);
