@@ -46,6 +46,17 @@ export const CELL_TEXT_LIMIT = 32_767;
 export const longCellText = (key: string, length: number) =>
   `The text at ${key} has ${length.toLocaleString("en")} characters; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`;
 
+/**
+ * A cell's text as the file must hold it: readers take "_x0020_" in a saved text for the
+ * character it names (a space), so an underscore that begins one is itself written "_x005F_".
+ * LibreOffice reads fewer digits too ("_x12_"), so those are kept the same way.
+ */
+export const storedText = (value: string): string => value.replace(/_(?=x[0-9A-Fa-f]{1,4}_)/g, "_x005F_");
+
+/** A saved text as readers show it, each "_xHHHH_" read as the character it names. */
+export const shownText = (value: string): string =>
+  value.includes("_x") ? value.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : value;
+
 export interface FormulaTexts {
   complexity: string;
   /** A reference to a missing sheet, or a cell outside the bounds. */

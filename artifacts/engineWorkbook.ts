@@ -6,7 +6,7 @@ import { HostError } from "../common/result.ts";
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, storedText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -181,7 +181,7 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
     header.height = SHEET_STYLE.headerHeight;
     headers.forEach((value, index) => {
       const cell = header.getCell(index + 1);
-      cell.value = value;
+      cell.value = storedText(value);
       cell.font = { ...font, bold: true, color: { argb: "FFFFFFFF" } };
       cell.fill = solid(accent);
       cell.alignment = { vertical: "middle" };
@@ -198,7 +198,7 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
     row.height = SHEET_STYLE.rowHeight;
     cells.forEach((value, col) => {
       const cell = row.getCell(col + 1);
-      if (value !== null && typeof value !== "object") cell.value = value;
+      if (value !== null && typeof value !== "object") cell.value = typeof value === "string" ? storedText(value) : value;
       cell.font = font;
       cell.alignment = middle;
       if (number % 2 === 0) cell.fill = stripe;

@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, shownText, storedText, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
@@ -164,7 +164,7 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
       close(tag) {
         if (tag === "t") inText = false;
         else if (tag === "rPh") phonetic -= 1;
-        else if (tag === "si" && item !== null) { shared.push(item); item = null; }
+        else if (tag === "si" && item !== null) { shared.push(shownText(item)); item = null; }
       },
     });
   }
@@ -189,7 +189,9 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
         let value: CellValue | undefined;
         if (v !== undefined) {
           if (t === "s") value = shared[Number(v)];
-          else if (t === "str" || t === "inlineStr") value = v;
+          // A formula's cached text is read as it stands, as LibreOffice reads it.
+          else if (t === "str") value = v;
+          else if (t === "inlineStr") value = shownText(v);
           else if (t === "b") value = v === "1";
           else if (t === undefined || t === "n") value = Number(v);
         }
@@ -455,6 +457,9 @@ const SHEET_NAME = /^(?!'|history$)[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/i;
 /** A text value as the file can hold it: XML 1.0 has no place for most control characters. */
 const storedValue = (operation: Operation) => (typeof operation.value === "string" ? writable(operation.value) : operation.value);
 
+/** A value as the editor must be given it: it writes a text's "_xHHHH_" as it stands. */
+const editorValue = (value: unknown) => (typeof value === "string" ? storedText(value) : value);
+
 const formulaOfOperation = (operation: Operation) =>
   typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
 
@@ -495,7 +500,7 @@ async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: st
   for (const part of new Set(renames.map((rename) => rename.part))) {
     const document = await parse(partText(pkg, part)!);
     const columns = nodes(document, "tableColumn");
-    for (const rename of renames) if (rename.part === part) columns[rename.at]?.setAttribute("name", rename.name);
+    for (const rename of renames) if (rename.part === part) columns[rename.at]?.setAttribute("name", storedText(rename.name));
     pkg.files.set(part, Buffer.from(await serialize(document), "utf8"));
   }
 }
@@ -525,7 +530,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
       const rows = sheetRows(name, operation.rows);
       const sheet = book.addSheet(name);
-      rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
+      rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(editorValue(value)); }));
       continue;
     }
     const sheet = typeof operation.sheet === "string" ? book.sheet(operation.sheet) : undefined;
@@ -548,7 +553,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
         } else {
           assert(cellScalar(operation.value), EDIT_TEXTS.cellValue);
           fitsCell(storedValue(operation), () => `${sheet.name()}!${operation.cell as string}`);
-          cell.value(operation.value === null ? undefined : storedValue(operation));
+          cell.value(operation.value === null ? undefined : editorValue(storedValue(operation)));
         }
         break;
       }
@@ -664,7 +669,8 @@ async function readBack(bytes: Uint8Array, operations: readonly Operation[]): Pr
         assert(cell.formula() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula()));
       } else {
         const value = operation.value === null ? undefined : storedValue(operation);
-        assert(cell.formula() === undefined && cell.value() === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? cell.value()));
+        const found = cell.value();
+        assert(cell.formula() === undefined && (typeof found === "string" ? shownText(found) : found) === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? found));
       }
     } else if (operation.kind === "set_font" || operation.kind === "set_background") {
       const styles = await rangeStyles(pkg, parts.get(sheet.name().toLowerCase())!, editRange(operation.range));
