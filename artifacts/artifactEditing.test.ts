@@ -160,6 +160,23 @@ describe("workbook inspection", () => {
     expect(sheet).toMatchObject({ rows: 2, columns: 1 });
   });
 
+  // The cell reader made a cell of each one a range covers: merging the whole sheet held it
+  // until memory ran out.
+  it("reads merged ranges up to a whole sheet's, and hides what a range covers even where the file holds a value", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1"><v>5</v></c><c r="B1"/><c r="C1"><f>B1</f></c><c r="D1"><f>A1+B1</f></c></row>'
+        + '<row r="2"><c r="A2" t="inlineStr"><is><t>wide</t></is></c></row><row r="3"><c r="B3"><v>1</v></c></row>')
+        .replace("</sheetData>", '</sheetData><mergeCells count="2"><mergeCell ref="A1:B1"/><mergeCell ref="A2:XFD1048576"/></mergeCells>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string }[] }[];
+    expect(sheet!.cells.map((cell) => cell.cell)).toEqual(["A1", "C1", "D1", "A2"]);
+    // An empty covered cell reads empty in formulas, as LibreOffice calculates it (0 and 5, not 5 and 10).
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 5 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!C1")?.value, cells.get("Data!D1")?.value]).toEqual([0, 5]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:XFD1048576"/>');
+  });
+
   // One long text shared by every cell made a 26 KB workbook's inspection an answer of 131 MB.
   it("shows at most 2,000 characters of a cell's text, in each form a cell holds it, and says where it cut", async () => {
     const [x, y, z] = ["x".repeat(2_001), "y".repeat(2_000), "z".repeat(1_500)];

@@ -78,40 +78,67 @@ function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
   return { value, cut: false };
 }
 
+/**
+ * Tells, cell by cell in row order, whether a merged range hides the cell: one of its cells other
+ * than the first. Only the ranges that reach the current row are looked at.
+ */
+function hiddenByMerge(ranges: readonly EditRange[]): (row: number, col: number) => boolean {
+  const waiting = [...ranges].sort((a, b) => a.top - b.top);
+  let next = 0;
+  let active: EditRange[] = [];
+  let current = 0;
+  return (row, col) => {
+    if (row !== current) {
+      current = row;
+      active = active.filter((range) => range.bottom >= row);
+      while (next < waiting.length && waiting[next]!.top <= row) {
+        if (waiting[next]!.bottom >= row) active.push(waiting[next]!);
+        next += 1;
+      }
+    }
+    return active.some((range) => col >= range.left && col <= range.right && (row !== range.top || col !== range.left));
+  };
+}
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
   const workbook = await loadExcel(bytes);
-  const MERGED = (await excelJs()).ValueType.Merge;
-  return {
-    sheets: workbook.worksheets.map((sheet) => {
-      const cells: { cell: string; value: unknown; numFmt: string; textTruncated?: true }[] = [];
-      const rowsWithValues = new Set<number>();
-      const columnsWithValues = new Set<number>();
-      // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
-      let lastRow = 0;
-      let lastColumn = 0;
-      sheet.eachRow((row, rowNumber) => {
-        row.eachCell((cell, col) => {
-          // A cell a merged range hides reads as the range's value, which it does not hold.
-          if (isEmpty(cell.value) || cell.type === MERGED) return;
-          rowsWithValues.add(rowNumber);
-          columnsWithValues.add(col);
-          lastRow = Math.max(lastRow, rowNumber);
-          lastColumn = Math.max(lastColumn, col);
-          if (cells.length < EDIT_LIMITS.inspectedCells) {
-            const { value, cut } = inspectedValue(cell.value);
-            cells.push({ cell: cell.address, value, numFmt: cell.numFmt ?? "General", ...(cut ? { textTruncated: true as const } : {}) });
-          }
-        });
+  // The cell reader is given no merged ranges (it would make a cell of each one covers).
+  const pkg = await officeZip(bytes);
+  const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
+  const sheets: unknown[] = [];
+  for (const sheet of workbook.worksheets) {
+    const part = parts.get(sheet.name);
+    const xml = part === undefined ? undefined : partText(pkg, part);
+    const hidden = hiddenByMerge(xml === undefined ? [] : await mergedCellRanges(xml));
+    const cells: { cell: string; value: unknown; numFmt: string; textTruncated?: true }[] = [];
+    const rowsWithValues = new Set<number>();
+    const columnsWithValues = new Set<number>();
+    // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
+    let lastRow = 0;
+    let lastColumn = 0;
+    sheet.eachRow((row, rowNumber) => {
+      row.eachCell((cell, col) => {
+        // A cell a merged range hides is not shown, whatever the file holds in it.
+        if (isEmpty(cell.value) || hidden(rowNumber, col)) return;
+        rowsWithValues.add(rowNumber);
+        columnsWithValues.add(col);
+        lastRow = Math.max(lastRow, rowNumber);
+        lastColumn = Math.max(lastColumn, col);
+        if (cells.length < EDIT_LIMITS.inspectedCells) {
+          const { value, cut } = inspectedValue(cell.value);
+          cells.push({ cell: cell.address, value, numFmt: cell.numFmt ?? "General", ...(cut ? { textTruncated: true as const } : {}) });
+        }
       });
-      return {
-        name: sheet.name,
-        rows: lastRow,
-        columns: lastColumn,
-        cells,
-        truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
-      };
-    }),
-  };
+    });
+    sheets.push({
+      name: sheet.name,
+      rows: lastRow,
+      columns: lastColumn,
+      cells,
+      truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
+    });
+  }
+  return { sheets };
 }
 
 const elementChild = (element: XmlElement, localName: string) =>

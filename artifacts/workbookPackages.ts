@@ -135,6 +135,10 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     // The cell reader drops the whole row of an inline string that carries its phonetic reading;
     // the reading is no part of the cell's value.
     if (xml.includes("<rPh")) xml = xml.replace(/<rPh\b[^>]*\/>|<rPh\b[^>]*>[\s\S]*?<\/rPh>|<phoneticPr\b[^>]*\/>/g, "");
+    // The cell reader makes a cell of every one a merged range covers: a 6 KB file merging a whole
+    // sheet held it until memory ran out. A covered cell reads empty, as other programs read it;
+    // inspection finds the ranges itself.
+    if (xml.includes("<mergeCells")) xml = xml.replace(/<mergeCells\b[^>]*\/>|<mergeCells\b[\s\S]*?<\/mergeCells>/g, "");
     if (xml !== read) pkg.files.set(part, Buffer.from(xml, "utf8"));
   }
   const dropped = new Set<string>();
