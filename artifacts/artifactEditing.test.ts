@@ -177,6 +177,20 @@ describe("workbook inspection", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:XFD1048576"/>');
   });
 
+  // The cell reader kept a validation once for each cell it covers: one on 25 whole columns held
+  // it for minutes, one on the whole sheet until memory ran out.
+  it("reads and edits a workbook whose list validation covers the whole sheet, and keeps the validation", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1"><v>5</v></c></row>')
+        .replace("</sheetData>", '</sheetData><dataValidations count="1"><dataValidation type="list" sqref="A1:XFD1048576"><formula1>"a,b"</formula1></dataValidation></dataValidations>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[] }[];
+    expect(sheet!.cells).toEqual([{ cell: "A1", value: 5, numFmt: "General" }]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 6 }]);
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(6);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(/<dataValidation [^>]*sqref="A1:XFD1048576"/);
+  });
+
   // One long text shared by every cell made a 26 KB workbook's inspection an answer of 131 MB.
   it("shows at most 2,000 characters of a cell's text, in each form a cell holds it, and says where it cut", async () => {
     const [x, y, z] = ["x".repeat(2_001), "y".repeat(2_000), "z".repeat(1_500)];

@@ -139,6 +139,9 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     // sheet held it until memory ran out. A covered cell reads empty, as other programs read it;
     // inspection finds the ranges itself.
     if (xml.includes("<mergeCells")) xml = xml.replace(/<mergeCells\b[^>]*\/>|<mergeCells\b[\s\S]*?<\/mergeCells>/g, "");
+    // It keeps a validation once for each cell of its ranges: one on 25 whole columns held it for
+    // minutes. No value or formula depends on one.
+    if (xml.includes("<dataValidations")) xml = xml.replace(/<dataValidations\b[^>]*\/>|<dataValidations\b[\s\S]*?<\/dataValidations>/g, "");
     if (xml !== read) pkg.files.set(part, Buffer.from(xml, "utf8"));
   }
   const dropped = new Set<string>();
