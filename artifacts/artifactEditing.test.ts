@@ -191,6 +191,20 @@ describe("workbook inspection", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(/<dataValidation [^>]*sqref="A1:XFD1048576"/);
   });
 
+  // The cell reader made a cell of each one a defined name covers: a name for 26 whole columns
+  // took 3.4 GB, one for the whole sheet ran memory out.
+  it("reads and edits a workbook with a name for the whole sheet, its formulas still reading their names", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Everything">Data!$A$1:$XFD$1048576</definedName><definedName name="Rate">Data!$A$1</definedName></definedNames>'),
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1"><v>5</v></c><c r="B1"><f>Rate*2</f></c></row>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[] }[];
+    expect(sheet!.cells).toEqual([{ cell: "A1", value: 5, numFmt: "General" }, { cell: "B1", value: { formula: "Rate*2" }, numFmt: "General" }]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 6 }]);
+    expect((await savedCells(result.bytes!)).get("Data!B1")?.value).toBe(12);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/workbook.xml"]!)).toContain("Data!$A$1:$XFD$1048576");
+  });
+
   // One long text shared by every cell made a 26 KB workbook's inspection an answer of 131 MB.
   it("shows at most 2,000 characters of a cell's text, in each form a cell holds it, and says where it cut", async () => {
     const [x, y, z] = ["x".repeat(2_001), "y".repeat(2_000), "z".repeat(1_500)];

@@ -128,6 +128,12 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
     pkg.files.set("xl/workbook.xml", Buffer.from(await serialize(document), "utf8"));
   }
+  // It also makes a cell of each one a defined name covers: a name for 26 whole columns, as
+  // LibreOffice writes one, took 3.4 GB. Formulas read the names from the file itself.
+  const book = partText(pkg, "xl/workbook.xml");
+  if (book?.includes("<definedNames")) {
+    pkg.files.set("xl/workbook.xml", Buffer.from(book.replace(/<definedNames\b[^>]*\/>|<definedNames\b[\s\S]*?<\/definedNames>/g, ""), "utf8"));
+  }
   for (const [, part] of await worksheetParts(pkg)) {
     let xml = partText(pkg, part)!;
     const read = xml;
