@@ -282,6 +282,19 @@ describe("workbook edits", () => {
     ])).rejects.toThrow("Saved cell differs at Data!B2: expected 1, found 2.");
   });
 
+  // The format makes them optional; the editor wrote them back as empty parts, and the edit failed
+  // as a revision that did not reopen.
+  it("edits a workbook without document properties and adds none", async () => {
+    const files = unzipSync(await workbookBytes());
+    for (const name of Object.keys(files)) if (name.startsWith("docProps/")) delete files[name];
+    files["_rels/.rels"] = strToU8(strFromU8(files["_rels/.rels"]!).replace(/<Relationship [^>]*Target="docProps\/[^"]*"\/>/g, ""));
+    files["[Content_Types].xml"] = strToU8(strFromU8(files["[Content_Types].xml"]!).replace(/<Override PartName="\/docProps\/[^"]*"[^>]*\/>/g, ""));
+    const source = zipSync(files);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 13 }]);
+    expect((await savedCells(result.bytes!)).get("Data!B2")?.value).toBe(13);
+    expect(Object.keys(unzipSync(result.bytes!)).filter((name) => name.startsWith("docProps/"))).toEqual([]);
+  });
+
   it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),

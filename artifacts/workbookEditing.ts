@@ -599,6 +599,11 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   // From here every fault is ours, not the file's: a part that no longer reads is our sentence.
   const { bytes, formulas, sheets } = await ownFault(async () => {
     const edited = await officeZip(new Uint8Array(await book.outputAsync()));
+    // The editor writes the document properties of a workbook that has none as empty parts, which
+    // no reader parses: they are left out again.
+    for (const name of ["docProps/app.xml", "docProps/core.xml"]) {
+      if (!reference.files.has(name) && edited.files.get(name)?.length === 0) edited.files.delete(name);
+    }
     for (const name of edited.names) {
       if (!/\.(?:xml|rels)$/.test(name)) continue;
       const xml = partText(edited, name)!;
