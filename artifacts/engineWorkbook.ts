@@ -6,7 +6,7 @@ import { HostError } from "../common/result.ts";
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, storedText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, cellKey, columnLetters, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, storedText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -271,6 +271,24 @@ async function withoutOneCellEditAs(bytes: Uint8Array): Promise<Uint8Array> {
   return changed ? zipSync(files, { level: 1 }) : bytes;
 }
 
+/**
+ * The writer quotes a sheet's name in its print area without doubling an apostrophe inside it,
+ * and a reference to "'Ann's data'" reads as none: LibreOffice dropped the area. Each print area
+ * is written again, quoted as a formula quotes a sheet.
+ */
+async function withQuotedPrintAreas(bytes: Uint8Array, areas: ReadonlyMap<number, string>): Promise<Uint8Array> {
+  const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
+  const files = unzipSync(bytes);
+  const xml = strFromU8(files["xl/workbook.xml"]!);
+  // As the writer escapes its own texts.
+  const escape = (value: string) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/'/g, "&apos;").replace(/"/g, "&quot;");
+  const fixed = xml.replace(/(<definedName name="_xlnm\.Print_Area" localSheetId="(\d+)">)[^<]*(<\/definedName>)/g,
+    (whole, open: string, index: string, close: string) => (areas.has(Number(index)) ? `${open}${escape(areas.get(Number(index))!)}${close}` : whole));
+  if (fixed === xml) return bytes;
+  files["xl/workbook.xml"] = strToU8(fixed);
+  return zipSync(files, { level: 1 });
+}
+
 function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): number {
   const pictures = list<SpecImage>(checked.source.images).map((image) => prepared.imageFor(image));
   const chart = prepared.chartFor(checked.source);
@@ -354,7 +372,15 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
   excel.calcProperties.fullCalcOnLoad = true;
   // Fast deflate: the default level spends more time than the whole evaluation on sheet XML.
   const written = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
-  const bytes = pictures > 0 ? await withoutOneCellEditAs(written) : written;
+  const areas = new Map<number, string>();
+  sheets.forEach((checked, index) => {
+    if (checked.source.printArea === undefined) return;
+    const { top, left, bottom, right } = sheetRange(checked.source.printArea);
+    const corner = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
+    areas.set(index, `'${checked.name.replace(/'/g, "''")}'!${corner(top, left)}:${corner(bottom, right)}`);
+  });
+  const quoted = areas.size > 0 ? await withQuotedPrintAreas(written, areas) : written;
+  const bytes = pictures > 0 ? await withoutOneCellEditAs(quoted) : quoted;
   await compareSaved(bytes, sheets, results);
   return { bytes, formulas };
 }
