@@ -160,6 +160,17 @@ describe("workbook inspection", () => {
     expect(sheet).toMatchObject({ rows: 2, columns: 1 });
   });
 
+  it("shows at most 2,000 characters of a formula, and of its result beside it", async () => {
+    const formula = `${"1+".repeat(2_000)}1`;
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart(`<row r="1"><c r="A1"><f>${formula}</f><v>2001</v></c><c r="B1" t="str"><f>REPT("w",3000)&amp;"${"v".repeat(2_000)}"</f><v>${"w".repeat(3_000)}</v></c></row>`),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { value: { formula: string; result: unknown } }[] }[];
+    const [a1, b1] = sheet!.cells;
+    expect(a1).toMatchObject({ value: { formula: formula.slice(0, 2_000), result: 2001 }, textTruncated: true });
+    expect(b1).toMatchObject({ value: { formula: `REPT("w",3000)&"${"v".repeat(1_984)}`, result: "w".repeat(2_000) }, textTruncated: true });
+  });
+
   // The cell reader made a cell of each one a range covers: merging the whole sheet held it
   // until memory ran out.
   it("reads merged ranges up to a whole sheet's, and hides what a range covers even where the file holds a value", async () => {

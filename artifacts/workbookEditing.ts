@@ -70,12 +70,17 @@ function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
     }
     return { value: { ...record, richText: runs }, cut };
   }
-  for (const field of ["result", "text"]) {
-    if (typeof record[field] === "string" && (record[field] as string).length > room) {
-      return { value: { ...record, [field]: cutText(record[field] as string, room) }, cut: true };
+  // A formula's text too: 200 cells of a 100,000-character formula made a 27 KB file's answer 20 MB.
+  const copy = { ...record };
+  let cut = false;
+  for (const field of ["formula", "result", "text", "hyperlink"]) {
+    const text = record[field];
+    if (typeof text === "string" && text.length > room) {
+      copy[field] = cutText(text, room);
+      cut = true;
     }
   }
-  return { value, cut: false };
+  return { value: cut ? copy : value, cut };
 }
 
 /**
