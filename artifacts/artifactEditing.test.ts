@@ -171,6 +171,14 @@ describe("workbook inspection", () => {
     expect(b1).toMatchObject({ value: { formula: `REPT("w",3000)&"${"v".repeat(1_984)}`, result: "w".repeat(2_000) }, textTruncated: true });
   });
 
+  it("shows at most 2,000 characters of a number format", async () => {
+    const code = `0.000;${'"-"'.repeat(1_000)}`;
+    const written = await workbookBytes({ sheets: [{ name: "Data", rows: [[1.5, 2.5]], formats: [{ range: "A1:B1", numFmt: "0.000" }] }] });
+    const source = repacked(written, { "xl/styles.xml": (xml) => xml.replace('formatCode="0.000"', `formatCode="${code.replace(/"/g, "&quot;")}"`) });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { numFmt: string }[] }[];
+    expect(sheet!.cells.map((cell) => cell.numFmt)).toEqual([code.slice(0, 2_000), code.slice(0, 2_000)]);
+  });
+
   // The cell reader made a cell of each one a range covers: merging the whole sheet held it
   // until memory ran out.
   it("reads merged ranges up to a whole sheet's, and hides what a range covers even where the file holds a value", async () => {

@@ -131,7 +131,9 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
         lastColumn = Math.max(lastColumn, col);
         if (cells.length < EDIT_LIMITS.inspectedCells) {
           const { value, cut } = inspectedValue(cell.value);
-          cells.push({ cell: cell.address, value, numFmt: cell.numFmt ?? "General", ...(cut ? { textTruncated: true as const } : {}) });
+          // A format code Excel holds has at most 255 characters; a longer one is cut, unflagged.
+          const numFmt = cutText(cell.numFmt ?? "General", EDIT_LIMITS.inspectedText);
+          cells.push({ cell: cell.address, value, numFmt, ...(cut ? { textTruncated: true as const } : {}) });
         }
       });
     });
