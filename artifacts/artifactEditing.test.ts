@@ -314,6 +314,16 @@ describe("workbook edits", () => {
     expect(Object.keys(unzipSync(result.bytes!)).filter((name) => name.startsWith("docProps/"))).toEqual([]);
   });
 
+  // Saved as it is, the edit passed and left a file no reader opened.
+  it("refuses a formula whose text result holds a control character, and keeps a line break", async () => {
+    const source = await workbookBytes();
+    for (const formula of ['CHAR(7)&"x"', "A2&CHAR(1)"]) {
+      await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula }])).rejects.toThrow("Unsupported/error formula at Data!D2");
+    }
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula: 'A2&CHAR(10)&"x"' }]);
+    expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("Rope\nx");
+  });
+
   it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),

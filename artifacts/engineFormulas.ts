@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { writable } from "./engineText.ts";
 
 /** Completes the XLSX limitation sentence. */
 export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
@@ -396,8 +397,9 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         const { result } = outcome;
         const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
         if (!valid) fail(texts.badResult(top.key, String(result)));
-        // What a spreadsheet program shows for a text result it cannot hold.
-        if (typeof result === "string" && result.length > CELL_TEXT_LIMIT) fail(texts.badResult(top.key, "#VALUE!"));
+        // What a spreadsheet program shows for a text result it cannot hold; a control character
+        // (CHAR(7)) saved in the file would leave no reader able to open it.
+        if (typeof result === "string" && (result.length > CELL_TEXT_LIMIT || writable(result) !== result)) fail(texts.badResult(top.key, "#VALUE!"));
         results.set(top.key, result as CellValue);
       }
     } finally {

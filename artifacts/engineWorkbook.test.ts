@@ -57,6 +57,8 @@ describe("workbook refusals", () => {
     ["a text of 32,768 characters", one({ rows: [[1, "x".repeat(32_768)]] }), "The text at Data!B1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a header of 32,768 characters", one({ headers: ["x".repeat(32_768)] }), "The text at Data!A1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a formula whose text result is longer than a cell holds", one({ rows: [[{ formula: 'REPT("x",32768)' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
+    // Saved as it is, the control character leaves the file unreadable to every reader.
+    ["a formula whose text result holds a control character", one({ rows: [[{ formula: 'CHAR(7)&"x"' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
   ])("%s", async (_label, spec, sentence) => {
     await expect(xlsx(spec)).rejects.toThrow(sentence);
   });
