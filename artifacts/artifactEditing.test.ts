@@ -324,6 +324,16 @@ describe("workbook edits", () => {
     expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("Rope\nx");
   });
 
+  // The editor reads an empty text back as nothing, and the edit was refused as not saved.
+  it("saves an empty text as one, and null as no value", async () => {
+    const result = await editXlsx(await workbookBytes(), [
+      { kind: "set_cell", sheet: "Data", cell: "A2", value: "" },
+      { kind: "set_cell", sheet: "Data", cell: "A3", value: null },
+    ]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!A2")?.value, cells.get("Data!A3")?.value]).toEqual(["", undefined]);
+  });
+
   it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),

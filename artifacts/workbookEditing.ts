@@ -709,7 +709,9 @@ async function readBack(bytes: Uint8Array, operations: readonly Operation[]): Pr
       } else {
         const value = operation.value === null ? undefined : storedValue(operation);
         const found = cell.value();
-        assert(cell.formula() === undefined && (typeof found === "string" ? shownText(found) : found) === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? found));
+        // The editor saves an empty text as one, and reads it back as nothing.
+        const read = typeof found === "string" ? shownText(found) : found === undefined && value === "" ? "" : found;
+        assert(cell.formula() === undefined && read === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? found));
       }
     } else if (operation.kind === "set_font" || operation.kind === "set_background") {
       const styles = await rangeStyles(pkg, parts.get(sheet.name().toLowerCase())!, editRange(operation.range));
