@@ -47,6 +47,11 @@ describe("workbook refusals", () => {
     ["a leading zero", one({ printArea: "A01:B2" }), WORKBOOK_TEXTS.range],
     ["a print area past row 10,000", one({ printArea: "A1:B10001" }), WORKBOOK_TEXTS.rangeLimit],
     ["a range of 50,001 cells", one({ formats: [{ range: "A1:GR251", numFmt: "0" }] }), WORKBOOK_TEXTS.rangeLimit],
+    // Each format makes a cell of every one it names: forty of the largest took 1.5 GB.
+    ["formats naming 200,001 cells in all, over two sheets", { sheets: [
+      { name: "A", rows: [[1]], formats: [{ range: "A1:GR250", numFmt: "0" }, { range: "A251:GR500", numFmt: "0" }, { range: "A501:GR750", numFmt: "0" }] },
+      { name: "B", rows: [[1]], formats: [{ range: "A1:GR250", numFmt: "0" }, { range: "A1", numFmt: "0" }] },
+    ] }, WORKBOOK_TEXTS.rangeLimit],
     ["a threshold that is no number", one({ conditionalFormats: [{ range: "A1", greaterThan: "5" }] }), WORKBOOK_TEXTS.threshold],
     ["a 2,001-character formula", one({ rows: [[{ formula: `=${"1+".repeat(1000)}1` }]] }), WORKBOOK_TEXTS.formulaCell],
     ["an object without a formula", one({ rows: [["x", { value: 1 } as never]] }), WORKBOOK_TEXTS.formulaCell],

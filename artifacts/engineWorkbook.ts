@@ -18,6 +18,8 @@ export const WORKBOOK_LIMITS = {
   dataCells: 50_000,
   /** Data rows of the whole workbook, empty ones included: no more than the cells it may hold. */
   dataRows: 50_000,
+  /** Cells the number formats of the whole workbook name, counted once for each format. */
+  formattedCells: 200_000,
   formulaLength: 2_000,
   numFmtLength: 100,
   validationLength: 250,
@@ -135,6 +137,7 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
   // Empty rows hold no cell but each is still written: uncounted, a spec of a million of them
   // held the process for seconds and wrote rows past the last one a spreadsheet has.
   let rowCount = 0;
+  let formatted = 0;
   return sheets.map((sheet) => {
     const name = sheet?.name;
     const valid = typeof name === "string" && name.length >= 1 && name.length <= WORKBOOK_LIMITS.nameLength && !FORBIDDEN_NAME.test(name)
@@ -160,6 +163,12 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
         return checkedCell(cell);
       });
     });
+    // Each format makes a cell of every one in its range: forty of a whole sheet's took 1.5 GB.
+    for (const format of list<{ range?: unknown }>(sheet.formats)) {
+      const { top, left, bottom, right } = sheetRange(format?.range);
+      formatted += (bottom - top + 1) * (right - left + 1);
+      assert(formatted <= WORKBOOK_LIMITS.formattedCells, WORKBOOK_TEXTS.rangeLimit);
+    }
     return { source: sheet, name, headers, rows, first };
   });
 }
