@@ -334,6 +334,15 @@ describe("workbook edits", () => {
     expect([cells.get("Data!A2")?.value, cells.get("Data!A3")?.value]).toEqual(["", undefined]);
   });
 
+  it("refuses font and background edits of more than 100,000 cells in all", async () => {
+    const operations = [
+      { kind: "set_font", sheet: "Data", range: "A1:GR250", font: "Georgia" },
+      { kind: "set_background", sheet: "Data", range: "A251:GR500", color: "00ff00" },
+      { kind: "set_background", sheet: "Data", range: "A1", color: "00ff00" },
+    ];
+    await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(EDIT_TEXTS.styledCells);
+  });
+
   it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),

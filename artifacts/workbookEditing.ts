@@ -549,6 +549,15 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
   const headings = await tableHeadings(reference);
   const renames: { part: string; at: number; name: string }[] = [];
+  // Each restyled cell the sheet lacks is made: thirty ranges of 50,000 cells held the file
+  // process for minutes and took 3.7 GB.
+  let styled = 0;
+  const styledRange = (value: unknown) => {
+    const range = editRange(value);
+    styled += (range.bottom - range.top + 1) * (range.right - range.left + 1);
+    assert(styled <= EDIT_LIMITS.styledCells, EDIT_TEXTS.styledCells);
+    return range;
+  };
   const merges = new Map<string, Promise<EditRange[]>>();
   const mergedRanges = (name: string) => {
     const part = sourceParts.get(name.toLowerCase());
@@ -593,10 +602,10 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       }
       // Styles are changed in the saved package's own style sheet, after the editor has written it.
       case "set_font":
-        restyles.push({ sheet: sheet.name(), range: editRange(operation.range), change: { font: font(operation.font) } });
+        restyles.push({ sheet: sheet.name(), range: styledRange(operation.range), change: { font: font(operation.font) } });
         break;
       case "set_background":
-        restyles.push({ sheet: sheet.name(), range: editRange(operation.range), change: { fill: hex(operation.color) } });
+        restyles.push({ sheet: sheet.name(), range: styledRange(operation.range), change: { fill: hex(operation.color) } });
         break;
       default:
         assert(false, EDIT_TEXTS.unsupportedXlsx);
