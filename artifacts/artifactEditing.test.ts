@@ -343,6 +343,16 @@ describe("workbook edits", () => {
     await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(EDIT_TEXTS.styledCells);
   });
 
+  it("refuses added sheets of more than 100,000 values in all", async () => {
+    const full = Array.from({ length: 250 }, () => Array.from({ length: 200 }, () => 1));
+    const operations = [
+      { kind: "add_sheet", name: "One", rows: full },
+      { kind: "add_sheet", name: "Two", rows: full },
+      { kind: "add_sheet", name: "Three", rows: [[1]] },
+    ];
+    await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(EDIT_TEXTS.addedValues);
+  });
+
   it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", '<mergeCells count="1"><mergeCell ref="D2:E3"/></mergeCells><pageMargins'),

@@ -552,6 +552,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   // Each restyled cell the sheet lacks is made: thirty ranges of 50,000 cells held the file
   // process for minutes and took 3.7 GB.
   let styled = 0;
+  let added = 0;
   const styledRange = (value: unknown) => {
     const range = editRange(value);
     styled += (range.bottom - range.top + 1) * (range.right - range.left + 1);
@@ -572,6 +573,9 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
       assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
       const rows = sheetRows(name, operation.rows);
+      // Ten sheets of 50,000 values took 20 s and 1.9 GB.
+      added += rows.reduce((sum, row) => sum + row.length, 0);
+      assert(added <= EDIT_LIMITS.addedValues, EDIT_TEXTS.addedValues);
       const sheet = book.addSheet(name);
       rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(editorValue(value)); }));
       continue;
