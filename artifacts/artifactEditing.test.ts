@@ -160,6 +160,70 @@ describe("workbook inspection", () => {
     expect(sheet).toMatchObject({ rows: 2, columns: 1 });
   });
 
+  it("shows at most 2,000 characters of a formula, and of its result beside it", async () => {
+    const formula = `${"1+".repeat(2_000)}1`;
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart(`<row r="1"><c r="A1"><f>${formula}</f><v>2001</v></c><c r="B1" t="str"><f>REPT("w",3000)&amp;"${"v".repeat(2_000)}"</f><v>${"w".repeat(3_000)}</v></c></row>`),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { value: { formula: string; result: unknown } }[] }[];
+    const [a1, b1] = sheet!.cells;
+    expect(a1).toMatchObject({ value: { formula: formula.slice(0, 2_000), result: 2001 }, textTruncated: true });
+    expect(b1).toMatchObject({ value: { formula: `REPT("w",3000)&"${"v".repeat(1_984)}`, result: "w".repeat(2_000) }, textTruncated: true });
+  });
+
+  it("shows at most 2,000 characters of a number format", async () => {
+    const code = `0.000;${'"-"'.repeat(1_000)}`;
+    const written = await workbookBytes({ sheets: [{ name: "Data", rows: [[1.5, 2.5]], formats: [{ range: "A1:B1", numFmt: "0.000" }] }] });
+    const source = repacked(written, { "xl/styles.xml": (xml) => xml.replace('formatCode="0.000"', `formatCode="${code.replace(/"/g, "&quot;")}"`) });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { numFmt: string }[] }[];
+    expect(sheet!.cells.map((cell) => cell.numFmt)).toEqual([code.slice(0, 2_000), code.slice(0, 2_000)]);
+  });
+
+  // The cell reader made a cell of each one a range covers: merging the whole sheet held it
+  // until memory ran out.
+  it("reads merged ranges up to a whole sheet's, and hides what a range covers even where the file holds a value", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1"><v>5</v></c><c r="B1"/><c r="C1"><f>B1</f></c><c r="D1"><f>A1+B1</f></c></row>'
+        + '<row r="2"><c r="A2" t="inlineStr"><is><t>wide</t></is></c></row><row r="3"><c r="B3"><v>1</v></c></row>')
+        .replace("</sheetData>", '</sheetData><mergeCells count="2"><mergeCell ref="A1:B1"/><mergeCell ref="A2:XFD1048576"/></mergeCells>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string }[] }[];
+    expect(sheet!.cells.map((cell) => cell.cell)).toEqual(["A1", "C1", "D1", "A2"]);
+    // An empty covered cell reads empty in formulas, as LibreOffice calculates it (0 and 5, not 5 and 10).
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 5 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!C1")?.value, cells.get("Data!D1")?.value]).toEqual([0, 5]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:XFD1048576"/>');
+  });
+
+  // The cell reader kept a validation once for each cell it covers: one on 25 whole columns held
+  // it for minutes, one on the whole sheet until memory ran out.
+  it("reads and edits a workbook whose list validation covers the whole sheet, and keeps the validation", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1"><v>5</v></c></row>')
+        .replace("</sheetData>", '</sheetData><dataValidations count="1"><dataValidation type="list" sqref="A1:XFD1048576"><formula1>"a,b"</formula1></dataValidation></dataValidations>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[] }[];
+    expect(sheet!.cells).toEqual([{ cell: "A1", value: 5, numFmt: "General" }]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 6 }]);
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(6);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(/<dataValidation [^>]*sqref="A1:XFD1048576"/);
+  });
+
+  // The cell reader made a cell of each one a defined name covers: a name for 26 whole columns
+  // took 3.4 GB, one for the whole sheet ran memory out.
+  it("reads and edits a workbook with a name for the whole sheet, its formulas still reading their names", async () => {
+    const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Everything">Data!$A$1:$XFD$1048576</definedName><definedName name="Rate">Data!$A$1</definedName></definedNames>'),
+      "xl/worksheets/sheet1.xml": sheetPart('<row r="1"><c r="A1"><v>5</v></c><c r="B1"><f>Rate*2</f></c></row>'),
+    });
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: unknown[] }[];
+    expect(sheet!.cells).toEqual([{ cell: "A1", value: 5, numFmt: "General" }, { cell: "B1", value: { formula: "Rate*2" }, numFmt: "General" }]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 6 }]);
+    expect((await savedCells(result.bytes!)).get("Data!B1")?.value).toBe(12);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/workbook.xml"]!)).toContain("Data!$A$1:$XFD$1048576");
+  });
+
   // One long text shared by every cell made a 26 KB workbook's inspection an answer of 131 MB.
   it("shows at most 2,000 characters of a cell's text, in each form a cell holds it, and says where it cut", async () => {
     const [x, y, z] = ["x".repeat(2_001), "y".repeat(2_000), "z".repeat(1_500)];
@@ -235,6 +299,58 @@ describe("workbook edits", () => {
       { kind: "set_cell", sheet: "Data", cell: "B2", value: 1 },
       { kind: "set_cell", sheet: "Data", cell: "B2", value: 2 },
     ])).rejects.toThrow("Saved cell differs at Data!B2: expected 1, found 2.");
+  });
+
+  // The format makes them optional; the editor wrote them back as empty parts, and the edit failed
+  // as a revision that did not reopen.
+  it("edits a workbook without document properties and adds none", async () => {
+    const files = unzipSync(await workbookBytes());
+    for (const name of Object.keys(files)) if (name.startsWith("docProps/")) delete files[name];
+    files["_rels/.rels"] = strToU8(strFromU8(files["_rels/.rels"]!).replace(/<Relationship [^>]*Target="docProps\/[^"]*"\/>/g, ""));
+    files["[Content_Types].xml"] = strToU8(strFromU8(files["[Content_Types].xml"]!).replace(/<Override PartName="\/docProps\/[^"]*"[^>]*\/>/g, ""));
+    const source = zipSync(files);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 13 }]);
+    expect((await savedCells(result.bytes!)).get("Data!B2")?.value).toBe(13);
+    expect(Object.keys(unzipSync(result.bytes!)).filter((name) => name.startsWith("docProps/"))).toEqual([]);
+  });
+
+  // Saved as it is, the edit passed and left a file no reader opened.
+  it("refuses a formula whose text result holds a control character, and keeps a line break", async () => {
+    const source = await workbookBytes();
+    for (const formula of ['CHAR(7)&"x"', "A2&CHAR(1)"]) {
+      await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula }])).rejects.toThrow("Unsupported/error formula at Data!D2");
+    }
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula: 'A2&CHAR(10)&"x"' }]);
+    expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("Rope\nx");
+  });
+
+  // The editor reads an empty text back as nothing, and the edit was refused as not saved.
+  it("saves an empty text as one, and null as no value", async () => {
+    const result = await editXlsx(await workbookBytes(), [
+      { kind: "set_cell", sheet: "Data", cell: "A2", value: "" },
+      { kind: "set_cell", sheet: "Data", cell: "A3", value: null },
+    ]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!A2")?.value, cells.get("Data!A3")?.value]).toEqual(["", undefined]);
+  });
+
+  it("refuses font and background edits of more than 100,000 cells in all", async () => {
+    const operations = [
+      { kind: "set_font", sheet: "Data", range: "A1:GR250", font: "Georgia" },
+      { kind: "set_background", sheet: "Data", range: "A251:GR500", color: "00ff00" },
+      { kind: "set_background", sheet: "Data", range: "A1", color: "00ff00" },
+    ];
+    await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(EDIT_TEXTS.styledCells);
+  });
+
+  it("refuses added sheets of more than 100,000 values in all", async () => {
+    const full = Array.from({ length: 250 }, () => Array.from({ length: 200 }, () => 1));
+    const operations = [
+      { kind: "add_sheet", name: "One", rows: full },
+      { kind: "add_sheet", name: "Two", rows: full },
+      { kind: "add_sheet", name: "Three", rows: [[1]] },
+    ];
+    await expect(editXlsx(await workbookBytes(), operations)).rejects.toThrow(EDIT_TEXTS.addedValues);
   });
 
   it("refuses a value for a cell a merged range hides, and takes one for the range's first cell", async () => {

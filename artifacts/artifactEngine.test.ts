@@ -3,6 +3,7 @@ import { ENGINE_TEXTS, generate, run, xmlText } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { compact } from "./engineText.ts";
 import { PRESENTATION_TEXTS } from "./enginePresentation.ts";
+import { WORKBOOK_TEXTS } from "./engineWorkbook.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -24,7 +25,8 @@ describe("lists of 200,000 entries, within the input limit", () => {
     ["html", "bullets", { sections: [{ bullets: many("a") }] }, null],
     ["pdf", "cells in one table row", { sections: [{ table: { headers: ["h"], rows: [many("a")] } }] }, null],
     ["docx", "paragraphs", { sections: [{ paragraphs: many("a") }] }, null],
-    ["xlsx", "empty rows after one with a value", { sheets: [{ name: "S", rows: [["a"], ...many([])] }] }, null],
+    // Each empty row is still written: past 50,000 rows of a workbook they are refused as cells are.
+    ["xlsx", "empty rows after one with a value", { sheets: [{ name: "S", rows: [["a"], ...many([])] }] }, WORKBOOK_TEXTS.cellLimit],
     ["pptx", "bullets on a slide", { slides: [{ title: "T", bullets: many("a") }] }, PRESENTATION_TEXTS.titleOrBullets],
   ])("%s with %s", async (format, _what, spec, refusal) => {
     const made = generate({ format, spec }, [], options);

@@ -19,7 +19,7 @@ import {
   type DocumentFormat,
   type DocumentReader,
 } from "./documentVerification.ts";
-import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, mapSheetReferences } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, mapSheetReferences, storedText } from "./engineFormulas.ts";
 import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -462,7 +462,7 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
     const widths: number[] = [];
     const measure = (row: unknown[]) => row.forEach((value, index) => { widths[index] = Math.max(widths[index] ?? 0, text(value).length); });
     if (headers.length > 0) {
-      const row = worksheet.addRow(headers);
+      const row = worksheet.addRow(headers.map(storedText));
       row.height = 22;
       row.eachCell((cell) => {
         cell.font = { bold: true, size: 12, color: { argb: font } };
@@ -498,7 +498,7 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
       // A formula is stored without its "=", each newer function with the prefix other readers need.
       const cells = given.map((value) => (isRecord(value) && typeof value.formula === "string"
         ? { formula: fileFormula(value.formula.replace(/^=/, "")) }
-        : value ?? null));
+        : typeof value === "string" ? storedText(value) : value ?? null));
       worksheet.addRow(cells as never);
       measure(cells.map((value) => (isRecord(value) ? text(value.formula) : value)));
     }

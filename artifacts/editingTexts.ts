@@ -13,6 +13,10 @@ export const EDIT_LIMITS = {
   editRows: 10_000,
   editColumns: 200,
   editCells: 50_000,
+  /** Cells the font and background edits of one request cover in all, counted once for each edit. */
+  styledCells: 100_000,
+  /** Values the added sheets of one request hold in all. */
+  addedValues: 100_000,
   formulaLength: 2_000,
 } as const;
 
@@ -68,6 +72,8 @@ export const EDIT_TEXTS = {
   notWorkbook: "The file is not a readable workbook.",
   range: "Use a bounded A1 range.",
   rangeLimit: "Edit range exceeds 50,000 cells or 200 columns.",
+  styledCells: "Font and background edits may cover at most 100,000 cells in all. Split the request into smaller edits.",
+  addedValues: "Added sheets may hold at most 100,000 values in all. Split the request into smaller edits.",
   sheetName: "Use a unique sheet name.",
   // Refused here rather than in the editor's words, or saved as a name other readers change or refuse.
   sheetNameRule: "Use a sheet name of at most 31 characters, without \\ / * ? : [ ] or control characters, that does not begin or end with an apostrophe and is not History, which Excel keeps for itself.",

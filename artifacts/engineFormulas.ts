@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { writable } from "./engineText.ts";
 
 /** Completes the XLSX limitation sentence. */
 export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
@@ -45,6 +46,17 @@ export function namedReference(text: string): NamedReference | undefined {
 export const CELL_TEXT_LIMIT = 32_767;
 export const longCellText = (key: string, length: number) =>
   `The text at ${key} has ${length.toLocaleString("en")} characters; a spreadsheet cell holds at most ${CELL_TEXT_LIMIT.toLocaleString("en")}.`;
+
+/**
+ * A cell's text as the file must hold it: readers take "_x0020_" in a saved text for the
+ * character it names (a space), so an underscore that begins one is itself written "_x005F_".
+ * LibreOffice reads fewer digits too ("_x12_"), so those are kept the same way.
+ */
+export const storedText = (value: string): string => value.replace(/_(?=x[0-9A-Fa-f]{1,4}_)/g, "_x005F_");
+
+/** A saved text as readers show it, each "_xHHHH_" read as the character it names. */
+export const shownText = (value: string): string =>
+  value.includes("_x") ? value.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : value;
 
 export interface FormulaTexts {
   complexity: string;
@@ -385,8 +397,9 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         const { result } = outcome;
         const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
         if (!valid) fail(texts.badResult(top.key, String(result)));
-        // What a spreadsheet program shows for a text result it cannot hold.
-        if (typeof result === "string" && result.length > CELL_TEXT_LIMIT) fail(texts.badResult(top.key, "#VALUE!"));
+        // What a spreadsheet program shows for a text result it cannot hold; a control character
+        // (CHAR(7)) saved in the file would leave no reader able to open it.
+        if (typeof result === "string" && (result.length > CELL_TEXT_LIMIT || writable(result) !== result)) fail(texts.badResult(top.key, "#VALUE!"));
         results.set(top.key, result as CellValue);
       }
     } finally {

@@ -11,6 +11,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
+import { libreOfficeCopy } from "../test/peerWorkbooks.ts";
 
 const exec = promisify(execFile);
 let folder: string;
@@ -49,5 +50,16 @@ describe("the XLSX in LibreOffice", () => {
     const files = unzipSync(bytes!);
     files["xl/worksheets/sheet1.xml"] = strToU8(strFromU8(files["xl/worksheets/sheet1.xml"]!).replace("<f>SUM(B2:B3)</f><v>42.5</v>", "<f>SUM(B2:B3)</f><v>7</v>"));
     expect(await asCsv("tampered.xlsx", zipSync(files))).toContain("Total,7,");
+  }, 120_000);
+
+  // The writer left the apostrophe of "Ann's data" single, and LibreOffice kept no print area.
+  it("keeps each sheet's print area, whatever its sheet's name quotes", async () => {
+    const names = ["Ann's data", "Q1 & Q2 <x>", "Plain"];
+    const spec = { sheets: names.map((name, i) => ({ name, rows: [[i + 1]], printArea: `A1:C${i + 2}` })) };
+    const { bytes } = await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") });
+    const copy = await libreOfficeCopy(folder, "print-areas.xlsx", bytes!);
+    const areas = [...strFromU8(unzipSync(copy)["xl/workbook.xml"]!).matchAll(/<definedName [^>]*localSheetId="(\d)"[^>]*name="_xlnm.Print_Area"[^>]*>([^<]*)</g)]
+      .map(([, sheet, area]) => [Number(sheet), area!.replace(/&apos;/g, "'").replace(/&amp;/g, "&").replace(/&lt;/g, "<").replace(/&gt;/g, ">")] as const);
+    expect(areas.sort((a, b) => a[0] - b[0])).toEqual([[0, "'Ann''s data'!$A$1:$C$2"], [1, "'Q1 & Q2 <x>'!$A$1:$C$3"], [2, "Plain!$A$1:$C$4"]]);
   }, 120_000);
 });

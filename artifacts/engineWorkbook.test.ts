@@ -33,6 +33,12 @@ describe("workbook refusals", () => {
     ["201 headers", one({ headers: row(201).map(String) }), WORKBOOK_TEXTS.cellLimit],
     ["16,385 headers, past the writer's own columns", one({ headers: row(16_385).map(String) }), WORKBOOK_TEXTS.cellLimit],
     ["50,001 data cells", one({ rows: [...Array.from({ length: 250 }, () => row(200)), [1]] }), WORKBOOK_TEXTS.cellLimit],
+    // Written all the same, and past row 1,048,576 no spreadsheet opens the file.
+    ["1,100,000 empty rows", one({ rows: [...Array.from({ length: 1_100_000 }, () => []), [1]] }), WORKBOOK_TEXTS.cellLimit],
+    ["50,001 rows over two sheets, most of them empty", { sheets: [
+      { name: "A", rows: [...Array.from({ length: 30_000 }, () => []), [1]] },
+      { name: "B", rows: [...Array.from({ length: 19_999 }, () => []), [2]] },
+    ] }, WORKBOOK_TEXTS.cellLimit],
     ["a comma in a validation value", one({ validations: [{ range: "A1:A5", values: ["Yes", "No, never"] }] }), WORKBOOK_TEXTS.validation],
     ["a quote in a validation value", one({ validations: [{ range: "A1", values: ['"ok"'] }] }), WORKBOOK_TEXTS.validation],
     ["250 characters of validation values", one({ validations: [{ range: "A1", values: ["x".repeat(125), "y".repeat(124)] }] }), WORKBOOK_TEXTS.validation],
@@ -41,6 +47,11 @@ describe("workbook refusals", () => {
     ["a leading zero", one({ printArea: "A01:B2" }), WORKBOOK_TEXTS.range],
     ["a print area past row 10,000", one({ printArea: "A1:B10001" }), WORKBOOK_TEXTS.rangeLimit],
     ["a range of 50,001 cells", one({ formats: [{ range: "A1:GR251", numFmt: "0" }] }), WORKBOOK_TEXTS.rangeLimit],
+    // Each format makes a cell of every one it names: forty of the largest took 1.5 GB.
+    ["formats naming 200,001 cells in all, over two sheets", { sheets: [
+      { name: "A", rows: [[1]], formats: [{ range: "A1:GR250", numFmt: "0" }, { range: "A251:GR500", numFmt: "0" }, { range: "A501:GR750", numFmt: "0" }] },
+      { name: "B", rows: [[1]], formats: [{ range: "A1:GR250", numFmt: "0" }, { range: "A1", numFmt: "0" }] },
+    ] }, WORKBOOK_TEXTS.rangeLimit],
     ["a threshold that is no number", one({ conditionalFormats: [{ range: "A1", greaterThan: "5" }] }), WORKBOOK_TEXTS.threshold],
     ["a 2,001-character formula", one({ rows: [[{ formula: `=${"1+".repeat(1000)}1` }]] }), WORKBOOK_TEXTS.formulaCell],
     ["an object without a formula", one({ rows: [["x", { value: 1 } as never]] }), WORKBOOK_TEXTS.formulaCell],
@@ -51,6 +62,8 @@ describe("workbook refusals", () => {
     ["a text of 32,768 characters", one({ rows: [[1, "x".repeat(32_768)]] }), "The text at Data!B1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a header of 32,768 characters", one({ headers: ["x".repeat(32_768)] }), "The text at Data!A1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a formula whose text result is longer than a cell holds", one({ rows: [[{ formula: 'REPT("x",32768)' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
+    // Saved as it is, the control character leaves the file unreadable to every reader.
+    ["a formula whose text result holds a control character", one({ rows: [[{ formula: 'CHAR(7)&"x"' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
   ])("%s", async (_label, spec, sentence) => {
     await expect(xlsx(spec)).rejects.toThrow(sentence);
   });

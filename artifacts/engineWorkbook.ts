@@ -6,7 +6,7 @@ import { HostError } from "../common/result.ts";
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { CELL_TEXT_LIMIT, cellKey, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, cellKey, columnLetters, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, storedText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -16,6 +16,10 @@ export const WORKBOOK_LIMITS = {
   nameLength: 31,
   rowCells: 200,
   dataCells: 50_000,
+  /** Data rows of the whole workbook, empty ones included: no more than the cells it may hold. */
+  dataRows: 50_000,
+  /** Cells the number formats of the whole workbook name, counted once for each format. */
+  formattedCells: 200_000,
   formulaLength: 2_000,
   numFmtLength: 100,
   validationLength: 250,
@@ -130,6 +134,10 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
   assert(sheets.length >= 1 && sheets.length <= WORKBOOK_LIMITS.sheets, WORKBOOK_TEXTS.sheetCount);
   const taken = new Set<string>();
   let cells = 0;
+  // Empty rows hold no cell but each is still written: uncounted, a spec of a million of them
+  // held the process for seconds and wrote rows past the last one a spreadsheet has.
+  let rowCount = 0;
+  let formatted = 0;
   return sheets.map((sheet) => {
     const name = sheet?.name;
     const valid = typeof name === "string" && name.length >= 1 && name.length <= WORKBOOK_LIMITS.nameLength && !FORBIDDEN_NAME.test(name)
@@ -148,12 +156,19 @@ function checkSheets(spec: ArtifactSpec): CheckedSheet[] {
     const rows = list<unknown>(sheet.rows).map((row, index) => {
       assert(Array.isArray(row) && row.length <= WORKBOOK_LIMITS.rowCells, WORKBOOK_TEXTS.cellLimit);
       cells += row.length;
-      assert(cells <= WORKBOOK_LIMITS.dataCells, WORKBOOK_TEXTS.cellLimit);
+      rowCount += 1;
+      assert(cells <= WORKBOOK_LIMITS.dataCells && rowCount <= WORKBOOK_LIMITS.dataRows, WORKBOOK_TEXTS.cellLimit);
       return row.map((cell, col) => {
         fits(cell, first + index, col + 1);
         return checkedCell(cell);
       });
     });
+    // Each format makes a cell of every one in its range: forty of a whole sheet's took 1.5 GB.
+    for (const format of list<{ range?: unknown }>(sheet.formats)) {
+      const { top, left, bottom, right } = sheetRange(format?.range);
+      formatted += (bottom - top + 1) * (right - left + 1);
+      assert(formatted <= WORKBOOK_LIMITS.formattedCells, WORKBOOK_TEXTS.rangeLimit);
+    }
     return { source: sheet, name, headers, rows, first };
   });
 }
@@ -175,7 +190,7 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
     header.height = SHEET_STYLE.headerHeight;
     headers.forEach((value, index) => {
       const cell = header.getCell(index + 1);
-      cell.value = value;
+      cell.value = storedText(value);
       cell.font = { ...font, bold: true, color: { argb: "FFFFFFFF" } };
       cell.fill = solid(accent);
       cell.alignment = { vertical: "middle" };
@@ -192,7 +207,7 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
     row.height = SHEET_STYLE.rowHeight;
     cells.forEach((value, col) => {
       const cell = row.getCell(col + 1);
-      if (value !== null && typeof value !== "object") cell.value = value;
+      if (value !== null && typeof value !== "object") cell.value = typeof value === "string" ? storedText(value) : value;
       cell.font = font;
       cell.alignment = middle;
       if (number % 2 === 0) cell.fill = stripe;
@@ -263,6 +278,24 @@ async function withoutOneCellEditAs(bytes: Uint8Array): Promise<Uint8Array> {
     }
   }
   return changed ? zipSync(files, { level: 1 }) : bytes;
+}
+
+/**
+ * The writer quotes a sheet's name in its print area without doubling an apostrophe inside it,
+ * and a reference to "'Ann's data'" reads as none: LibreOffice dropped the area. Each print area
+ * is written again, quoted as a formula quotes a sheet.
+ */
+async function withQuotedPrintAreas(bytes: Uint8Array, areas: ReadonlyMap<number, string>): Promise<Uint8Array> {
+  const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
+  const files = unzipSync(bytes);
+  const xml = strFromU8(files["xl/workbook.xml"]!);
+  // As the writer escapes its own texts.
+  const escape = (value: string) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/'/g, "&apos;").replace(/"/g, "&quot;");
+  const fixed = xml.replace(/(<definedName name="_xlnm\.Print_Area" localSheetId="(\d+)">)[^<]*(<\/definedName>)/g,
+    (whole, open: string, index: string, close: string) => (areas.has(Number(index)) ? `${open}${escape(areas.get(Number(index))!)}${close}` : whole));
+  if (fixed === xml) return bytes;
+  files["xl/workbook.xml"] = strToU8(fixed);
+  return zipSync(files, { level: 1 });
 }
 
 function placePictures(excel: import("exceljs").Workbook, sheet: Worksheet, checked: CheckedSheet, prepared: PreparedContent): number {
@@ -348,7 +381,15 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
   excel.calcProperties.fullCalcOnLoad = true;
   // Fast deflate: the default level spends more time than the whole evaluation on sheet XML.
   const written = new Uint8Array(await excel.xlsx.writeBuffer({ zip: { compression: "DEFLATE", compressionOptions: { level: 1 } } } as never));
-  const bytes = pictures > 0 ? await withoutOneCellEditAs(written) : written;
+  const areas = new Map<number, string>();
+  sheets.forEach((checked, index) => {
+    if (checked.source.printArea === undefined) return;
+    const { top, left, bottom, right } = sheetRange(checked.source.printArea);
+    const corner = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
+    areas.set(index, `'${checked.name.replace(/'/g, "''")}'!${corner(top, left)}:${corner(bottom, right)}`);
+  });
+  const quoted = areas.size > 0 ? await withQuotedPrintAreas(written, areas) : written;
+  const bytes = pictures > 0 ? await withoutOneCellEditAs(quoted) : quoted;
   await compareSaved(bytes, sheets, results);
   return { bytes, formulas };
 }

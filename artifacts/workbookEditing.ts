@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, shownText, storedText, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
@@ -70,48 +70,82 @@ function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
     }
     return { value: { ...record, richText: runs }, cut };
   }
-  for (const field of ["result", "text"]) {
-    if (typeof record[field] === "string" && (record[field] as string).length > room) {
-      return { value: { ...record, [field]: cutText(record[field] as string, room) }, cut: true };
+  // A formula's text too: 200 cells of a 100,000-character formula made a 27 KB file's answer 20 MB.
+  const copy = { ...record };
+  let cut = false;
+  for (const field of ["formula", "result", "text", "hyperlink"]) {
+    const text = record[field];
+    if (typeof text === "string" && text.length > room) {
+      copy[field] = cutText(text, room);
+      cut = true;
     }
   }
-  return { value, cut: false };
+  return { value: cut ? copy : value, cut };
+}
+
+/**
+ * Tells, cell by cell in row order, whether a merged range hides the cell: one of its cells other
+ * than the first. Only the ranges that reach the current row are looked at.
+ */
+function hiddenByMerge(ranges: readonly EditRange[]): (row: number, col: number) => boolean {
+  const waiting = [...ranges].sort((a, b) => a.top - b.top);
+  let next = 0;
+  let active: EditRange[] = [];
+  let current = 0;
+  return (row, col) => {
+    if (row !== current) {
+      current = row;
+      active = active.filter((range) => range.bottom >= row);
+      while (next < waiting.length && waiting[next]!.top <= row) {
+        if (waiting[next]!.bottom >= row) active.push(waiting[next]!);
+        next += 1;
+      }
+    }
+    return active.some((range) => col >= range.left && col <= range.right && (row !== range.top || col !== range.left));
+  };
 }
 
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
   const workbook = await loadExcel(bytes);
-  const MERGED = (await excelJs()).ValueType.Merge;
-  return {
-    sheets: workbook.worksheets.map((sheet) => {
-      const cells: { cell: string; value: unknown; numFmt: string; textTruncated?: true }[] = [];
-      const rowsWithValues = new Set<number>();
-      const columnsWithValues = new Set<number>();
-      // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
-      let lastRow = 0;
-      let lastColumn = 0;
-      sheet.eachRow((row, rowNumber) => {
-        row.eachCell((cell, col) => {
-          // A cell a merged range hides reads as the range's value, which it does not hold.
-          if (isEmpty(cell.value) || cell.type === MERGED) return;
-          rowsWithValues.add(rowNumber);
-          columnsWithValues.add(col);
-          lastRow = Math.max(lastRow, rowNumber);
-          lastColumn = Math.max(lastColumn, col);
-          if (cells.length < EDIT_LIMITS.inspectedCells) {
-            const { value, cut } = inspectedValue(cell.value);
-            cells.push({ cell: cell.address, value, numFmt: cell.numFmt ?? "General", ...(cut ? { textTruncated: true as const } : {}) });
-          }
-        });
+  // The cell reader is given no merged ranges (it would make a cell of each one covers).
+  const pkg = await officeZip(bytes);
+  const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
+  const sheets: unknown[] = [];
+  for (const sheet of workbook.worksheets) {
+    const part = parts.get(sheet.name);
+    const xml = part === undefined ? undefined : partText(pkg, part);
+    const hidden = hiddenByMerge(xml === undefined ? [] : await mergedCellRanges(xml));
+    const cells: { cell: string; value: unknown; numFmt: string; textTruncated?: true }[] = [];
+    const rowsWithValues = new Set<number>();
+    const columnsWithValues = new Set<number>();
+    // Kept as they grow: spread into Math.max, a long sheet's rows overflow the stack.
+    let lastRow = 0;
+    let lastColumn = 0;
+    sheet.eachRow((row, rowNumber) => {
+      row.eachCell((cell, col) => {
+        // A cell a merged range hides is not shown, whatever the file holds in it.
+        if (isEmpty(cell.value) || hidden(rowNumber, col)) return;
+        rowsWithValues.add(rowNumber);
+        columnsWithValues.add(col);
+        lastRow = Math.max(lastRow, rowNumber);
+        lastColumn = Math.max(lastColumn, col);
+        if (cells.length < EDIT_LIMITS.inspectedCells) {
+          const { value, cut } = inspectedValue(cell.value);
+          // A format code Excel holds has at most 255 characters; a longer one is cut, unflagged.
+          const numFmt = cutText(cell.numFmt ?? "General", EDIT_LIMITS.inspectedText);
+          cells.push({ cell: cell.address, value, numFmt, ...(cut ? { textTruncated: true as const } : {}) });
+        }
       });
-      return {
-        name: sheet.name,
-        rows: lastRow,
-        columns: lastColumn,
-        cells,
-        truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
-      };
-    }),
-  };
+    });
+    sheets.push({
+      name: sheet.name,
+      rows: lastRow,
+      columns: lastColumn,
+      cells,
+      truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
+    });
+  }
+  return { sheets };
 }
 
 const elementChild = (element: XmlElement, localName: string) =>
@@ -164,7 +198,7 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
       close(tag) {
         if (tag === "t") inText = false;
         else if (tag === "rPh") phonetic -= 1;
-        else if (tag === "si" && item !== null) { shared.push(item); item = null; }
+        else if (tag === "si" && item !== null) { shared.push(shownText(item)); item = null; }
       },
     });
   }
@@ -189,7 +223,9 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
         let value: CellValue | undefined;
         if (v !== undefined) {
           if (t === "s") value = shared[Number(v)];
-          else if (t === "str" || t === "inlineStr") value = v;
+          // A formula's cached text is read as it stands, as LibreOffice reads it.
+          else if (t === "str") value = v;
+          else if (t === "inlineStr") value = shownText(v);
           else if (t === "b") value = v === "1";
           else if (t === undefined || t === "n") value = Number(v);
         }
@@ -455,6 +491,9 @@ const SHEET_NAME = /^(?!'|history$)[^\\/*?:[\]\u0000-\u001F]{1,31}(?<!')$/i;
 /** A text value as the file can hold it: XML 1.0 has no place for most control characters. */
 const storedValue = (operation: Operation) => (typeof operation.value === "string" ? writable(operation.value) : operation.value);
 
+/** A value as the editor must be given it: it writes a text's "_xHHHH_" as it stands. */
+const editorValue = (value: unknown) => (typeof value === "string" ? storedText(value) : value);
+
 const formulaOfOperation = (operation: Operation) =>
   typeof operation.formula === "string" && operation.formula !== "" ? fileFormula(operation.formula.replace(/^=/, "")) : undefined;
 
@@ -495,7 +534,7 @@ async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: st
   for (const part of new Set(renames.map((rename) => rename.part))) {
     const document = await parse(partText(pkg, part)!);
     const columns = nodes(document, "tableColumn");
-    for (const rename of renames) if (rename.part === part) columns[rename.at]?.setAttribute("name", rename.name);
+    for (const rename of renames) if (rename.part === part) columns[rename.at]?.setAttribute("name", storedText(rename.name));
     pkg.files.set(part, Buffer.from(await serialize(document), "utf8"));
   }
 }
@@ -510,6 +549,16 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
   const headings = await tableHeadings(reference);
   const renames: { part: string; at: number; name: string }[] = [];
+  // Each restyled cell the sheet lacks is made: thirty ranges of 50,000 cells held the file
+  // process for minutes and took 3.7 GB.
+  let styled = 0;
+  let added = 0;
+  const styledRange = (value: unknown) => {
+    const range = editRange(value);
+    styled += (range.bottom - range.top + 1) * (range.right - range.left + 1);
+    assert(styled <= EDIT_LIMITS.styledCells, EDIT_TEXTS.styledCells);
+    return range;
+  };
   const merges = new Map<string, Promise<EditRange[]>>();
   const mergedRanges = (name: string) => {
     const part = sourceParts.get(name.toLowerCase());
@@ -524,8 +573,11 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
       assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
       const rows = sheetRows(name, operation.rows);
+      // Ten sheets of 50,000 values took 20 s and 1.9 GB.
+      added += rows.reduce((sum, row) => sum + row.length, 0);
+      assert(added <= EDIT_LIMITS.addedValues, EDIT_TEXTS.addedValues);
       const sheet = book.addSheet(name);
-      rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(value); }));
+      rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(editorValue(value)); }));
       continue;
     }
     const sheet = typeof operation.sheet === "string" ? book.sheet(operation.sheet) : undefined;
@@ -548,16 +600,16 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
         } else {
           assert(cellScalar(operation.value), EDIT_TEXTS.cellValue);
           fitsCell(storedValue(operation), () => `${sheet.name()}!${operation.cell as string}`);
-          cell.value(operation.value === null ? undefined : storedValue(operation));
+          cell.value(operation.value === null ? undefined : editorValue(storedValue(operation)));
         }
         break;
       }
       // Styles are changed in the saved package's own style sheet, after the editor has written it.
       case "set_font":
-        restyles.push({ sheet: sheet.name(), range: editRange(operation.range), change: { font: font(operation.font) } });
+        restyles.push({ sheet: sheet.name(), range: styledRange(operation.range), change: { font: font(operation.font) } });
         break;
       case "set_background":
-        restyles.push({ sheet: sheet.name(), range: editRange(operation.range), change: { fill: hex(operation.color) } });
+        restyles.push({ sheet: sheet.name(), range: styledRange(operation.range), change: { fill: hex(operation.color) } });
         break;
       default:
         assert(false, EDIT_TEXTS.unsupportedXlsx);
@@ -567,6 +619,11 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   // From here every fault is ours, not the file's: a part that no longer reads is our sentence.
   const { bytes, formulas, sheets } = await ownFault(async () => {
     const edited = await officeZip(new Uint8Array(await book.outputAsync()));
+    // The editor writes the document properties of a workbook that has none as empty parts, which
+    // no reader parses: they are left out again.
+    for (const name of ["docProps/app.xml", "docProps/core.xml"]) {
+      if (!reference.files.has(name) && edited.files.get(name)?.length === 0) edited.files.delete(name);
+    }
     for (const name of edited.names) {
       if (!/\.(?:xml|rels)$/.test(name)) continue;
       const xml = partText(edited, name)!;
@@ -664,7 +721,10 @@ async function readBack(bytes: Uint8Array, operations: readonly Operation[]): Pr
         assert(cell.formula() === expected, EDIT_TEXTS.savedCell(key, expected, cell.formula()));
       } else {
         const value = operation.value === null ? undefined : storedValue(operation);
-        assert(cell.formula() === undefined && cell.value() === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? cell.value()));
+        const found = cell.value();
+        // The editor saves an empty text as one, and reads it back as nothing.
+        const read = typeof found === "string" ? shownText(found) : found === undefined && value === "" ? "" : found;
+        assert(cell.formula() === undefined && read === value, EDIT_TEXTS.savedCell(key, value, cell.formula() ?? found));
       }
     } else if (operation.kind === "set_font" || operation.kind === "set_background") {
       const styles = await rangeStyles(pkg, parts.get(sheet.name().toLowerCase())!, editRange(operation.range));

@@ -128,6 +128,12 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
     pkg.files.set("xl/workbook.xml", Buffer.from(await serialize(document), "utf8"));
   }
+  // It also makes a cell of each one a defined name covers: a name for 26 whole columns, as
+  // LibreOffice writes one, took 3.4 GB. Formulas read the names from the file itself.
+  const book = partText(pkg, "xl/workbook.xml");
+  if (book?.includes("<definedNames")) {
+    pkg.files.set("xl/workbook.xml", Buffer.from(book.replace(/<definedNames\b[^>]*\/>|<definedNames\b[\s\S]*?<\/definedNames>/g, ""), "utf8"));
+  }
   for (const [, part] of await worksheetParts(pkg)) {
     let xml = partText(pkg, part)!;
     const read = xml;
@@ -135,6 +141,13 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     // The cell reader drops the whole row of an inline string that carries its phonetic reading;
     // the reading is no part of the cell's value.
     if (xml.includes("<rPh")) xml = xml.replace(/<rPh\b[^>]*\/>|<rPh\b[^>]*>[\s\S]*?<\/rPh>|<phoneticPr\b[^>]*\/>/g, "");
+    // The cell reader makes a cell of every one a merged range covers: a 6 KB file merging a whole
+    // sheet held it until memory ran out. A covered cell reads empty, as other programs read it;
+    // inspection finds the ranges itself.
+    if (xml.includes("<mergeCells")) xml = xml.replace(/<mergeCells\b[^>]*\/>|<mergeCells\b[\s\S]*?<\/mergeCells>/g, "");
+    // It keeps a validation once for each cell of its ranges: one on 25 whole columns held it for
+    // minutes. No value or formula depends on one.
+    if (xml.includes("<dataValidations")) xml = xml.replace(/<dataValidations\b[^>]*\/>|<dataValidations\b[\s\S]*?<\/dataValidations>/g, "");
     if (xml !== read) pkg.files.set(part, Buffer.from(xml, "utf8"));
   }
   const dropped = new Set<string>();
