@@ -26,6 +26,7 @@ function setup(os: OsName, env: Record<string, string> = {}, overrides: { spawne
   helpers.push(helper);
   helper.fixture({ elements: [ELEMENT], windows: [WINDOW] });
   const manual = createManualTimers(1_000_000);
+  let clockBack = 0;
   const phases: AxPhase[] = [];
   const reader = createAxSnapshotReader({
     platform: os,
@@ -35,12 +36,14 @@ function setup(os: OsName, env: Record<string, string> = {}, overrides: { spawne
     env: { SystemRoot: "D:\\Win" },
     spawnProcess: overrides.spawner ? overrides.spawner(helper) : helper.spawner,
     timers: manual.timers,
-    now: manual.clock.now,
+    now: () => manual.clock.now() - clockBack,
     exists: () => overrides.exists ?? true,
     onDiagnostic: ({ phase }) => { phases.push(phase); seenPhases.add(phase); },
   });
   const phase = (name: AxPhase) => vi.waitFor(() => expect(phases).toContain(name), { timeout: 5000 });
-  return { helper, manual, reader, phases, phase };
+  /** The wall clock is set back by hand; the timers run on. */
+  const setClockBack = (ms: number) => { clockBack += ms; };
+  return { helper, manual, reader, phases, phase, setClockBack };
 }
 
 describe("helper command", () => {
@@ -128,6 +131,16 @@ describe("snapshot reader over a real helper", () => {
     expect(t.helper.spawned).toHaveLength(1);
     t.manual.advance(100);
     t.helper.env.STANDIN_MODE = "ready";
+    await expect(t.reader.read(REQUEST)).resolves.toMatchObject({ status: "ok" });
+    expect(t.helper.spawned).toHaveLength(2);
+  });
+
+  it("a back-off ends 15 s after the failure also when the clock was set back meanwhile", async () => {
+    const t = setup("darwin", { STANDIN_MODE: "not-json" });
+    await expect(t.reader.read(REQUEST)).resolves.toBeNull();
+    t.setClockBack(3_600_000);
+    t.manual.advance(15_000);
+    t.helper.env.STANDIN_MODE = "";
     await expect(t.reader.read(REQUEST)).resolves.toMatchObject({ status: "ok" });
     expect(t.helper.spawned).toHaveLength(2);
   });
@@ -327,6 +340,20 @@ describe("snapshot cache", () => {
     c.reads[1].resolve(ok(4));
     await expect(fresh).resolves.toMatchObject({ at: 62_000 });
     expect(c.lines.at(-1)).toBe("[companion] ax snapshot on demand: 4 elements in 7 ms");
+  });
+
+  it("a read taken before the clock was set back is of unknown age: take reads anew", async () => {
+    const c = cache();
+    c.snapshots.arm();
+    c.reads[0].resolve(ok(1));
+    await settle();
+    c.tick(-3_600_000);
+    const fresh = c.snapshots.take();
+    expect(c.reads).toHaveLength(2);
+    c.reads[1].resolve(ok(2));
+    const snapshot = await fresh;
+    expect(snapshot).toMatchObject({ at: 50_000 - 3_600_000 });
+    expect(snapshot?.elements).toHaveLength(2);
   });
 
   it("an older read still in flight is waited for, then an on-demand read starts", async () => {

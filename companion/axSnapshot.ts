@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { clipUnits } from "../common/clipText.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import { powershellScript } from "../common/powershell.ts";
 import type { HelperProcess, HelperSpawner, Log, OsName, Timers, TimerHandle } from "../platform/types.ts";
 
@@ -111,7 +112,8 @@ export function createAxSnapshotReader(options: AxSnapshotReaderOptions): AxSnap
   let helper: HelperProcess | null = null;
   let ready = false;
   let pending: Pending | null = null;
-  let backoffUntil = -Infinity;
+  /** When the last failure happened; no helper starts within the back-off after it. */
+  let failedAt: number | null = null;
   let nextId = 0;
 
   const diagnostic = (phase: AxPhase) => {
@@ -144,7 +146,7 @@ export function createAxSnapshotReader(options: AxSnapshotReaderOptions): AxSnap
     if (phase) diagnostic(phase);
     drop();
     settle(null);
-    backoffUntil = options.now() + AX_LIMITS.backoffMs;
+    failedAt = options.now();
   }
 
   function arm(current: Pending, ms: number): void {
@@ -182,7 +184,7 @@ export function createAxSnapshotReader(options: AxSnapshotReaderOptions): AxSnap
 
   function start(): boolean {
     if (helper) return true;
-    if (!command || options.now() < backoffUntil || !fileReady()) return false;
+    if (!command || withinGap(failedAt, options.now(), AX_LIMITS.backoffMs) || !fileReady()) return false;
     let started: HelperProcess;
     try {
       started = options.spawnProcess(command.command, command.args, { windowsHide: true, maxBufferedChars: AX_LIMITS.maxBufferedChars });
@@ -219,7 +221,7 @@ export function createAxSnapshotReader(options: AxSnapshotReaderOptions): AxSnap
     stop() {
       drop();
       settle(null);
-      backoffUntil = -Infinity;
+      failedAt = null;
     },
   };
 }
@@ -369,7 +371,9 @@ export function createAxSnapshots(options: AxSnapshotsOptions): AxSnapshots {
       if (!usable()) return null;
       const maxAgeMs = takeOptions.maxAgeMs ?? AX_LIMITS.defaultMaxAgeMs;
       const read = current;
-      if (read && options.now() - read.startedAt <= maxAgeMs) return read.result;
+      // A read that started after now (the clock was set back) is of unknown age.
+      const age = read ? options.now() - read.startedAt : -1;
+      if (read && age >= 0 && age <= maxAgeMs) return read.result;
       if (read?.inFlight) {
         const mine = generation;
         await read.result;

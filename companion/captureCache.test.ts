@@ -11,23 +11,27 @@ interface TestFrame { capturedAt: number; images: string[]; deadlineAt: number; 
 /** A cache over a capture the test answers by hand, call by call. */
 function cacheRig() {
   const manual = createManualTimers(START);
-  const budgets = createCaptureBudgets({ now: manual.clock.now, timers: manual.timers });
+  let clockBack = 0;
+  const now = () => manual.clock.now() - clockBack;
+  const budgets = createCaptureBudgets({ now, timers: manual.timers });
   const calls: { options: FrameOptions; resolve: () => void; reject: (error: unknown) => void }[] = [];
   const lines: string[] = [];
   const cache = createCaptureCache<TestFrame>({
     budgets,
-    now: manual.clock.now,
+    now,
     protect: null,
     log: (line) => lines.push(line),
     captureFrame: (options) => new Promise((resolve, reject) => {
       const n = calls.length + 1;
-      calls.push({ options, resolve: () => resolve({ capturedAt: manual.clock.now(), images: [`frame ${n}`], deadlineAt: options.deadlineAt, n }), reject });
+      calls.push({ options, resolve: () => resolve({ capturedAt: now(), images: [`frame ${n}`], deadlineAt: options.deadlineAt, n }), reject });
     }),
   });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const answer = async (index: number) => { calls[index]!.resolve(); await settle(); await settle(); };
   const fail = async (index: number, error: unknown = new Error("black frame")) => { calls[index]!.reject(error); await settle(); await settle(); };
-  return { ...manual, budgets, cache, calls, lines, answer, fail, settle };
+  /** The wall clock is set back by hand; the timers run on. */
+  const setClockBack = (ms: number) => { clockBack += ms; };
+  return { ...manual, budgets, cache, calls, lines, answer, fail, settle, setClockBack };
 }
 
 describe("the capture cache", () => {
@@ -143,6 +147,29 @@ describe("the capture cache", () => {
     expect(t.lines).toEqual([`[companion] release capture failed (black frame); ${ending}`]);
   });
 
+  it.each<[string, (t: ReturnType<typeof cacheRig>) => Promise<void>, number, string[]]>([
+    ["an arm starts a capture of its own", async (t) => { t.cache.arm(); await t.answer(1); }, 2, []],
+    ["a take captures now", async () => {}, 2, []],
+    ["a failed release capture falls back on no key-down capture", async (t) => {
+      t.cache.refresh();
+      await t.fail(1);
+      await t.fail(2);
+    }, 4, ["[companion] release capture failed (black frame); capturing now"]],
+  ])("a capture taken 10 s before the clock was set back an hour is old: %s", async (_name, steps, fresh, lines) => {
+    const t = cacheRig();
+    t.cache.arm();
+    await t.answer(0);
+    t.advance(10_000);
+    t.setClockBack(3_600_000);
+    await steps(t);
+    const taken = watch(t.cache.take());
+    await until(() => t.calls.length === fresh);
+    await t.answer(fresh - 1);
+    await until(() => taken.done);
+    expect(taken.value?.n).toBe(fresh);
+    expect(t.lines).toEqual(lines);
+  });
+
   it("throws a timed-out release capture instead of replacing it", async () => {
     const t = cacheRig();
     t.cache.arm();
@@ -241,6 +268,19 @@ describe("the prewarm holder", () => {
     t.holder.hold("ptt");
     expect(t.lines).toEqual(lines);
     expect(t.calls).toEqual(calls);
+  });
+
+  it("a hold that began before the clock was set back is dropped at the next hold", () => {
+    let clockBack = 0;
+    const manual = createManualTimers(START);
+    const lines: string[] = [];
+    const calls: string[] = [];
+    const holder = createPrewarmHolder({ arm: () => calls.push("arm"), log: (line) => lines.push(line), now: () => manual.clock.now() - clockBack });
+    holder.hold("ptt");
+    clockBack = 3_600_000;
+    manual.advance(61_000);
+    holder.hold("dictation");
+    expect([lines, calls, holder.holders()]).toEqual([["[companion] hold ended without a release (ptt) — held too long"], ["arm", "arm"], ["dictation"]]);
   });
 
   it.each([

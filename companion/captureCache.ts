@@ -1,6 +1,7 @@
 // The talk key's screenshots: one capture when the key goes down, another when it comes up, so
 // the turn's picture is usually ready before the brain page asks. The holder turns named holds
 // (talk key, dictation key) into those two moments.
+import { withinGap } from "../common/clockGaps.ts";
 import type { CaptureBudgets } from "./captureBudget.ts";
 
 export const PREWARM_MAX_AGE_MS = 2500;
@@ -86,7 +87,9 @@ export function createCaptureCache<F>(options: CaptureCacheOptions<F>): CaptureC
     return entry;
   }
 
-  const recent = (entry: Entry<F> | null) => entry !== null && now() - entry.startedAt < RELEASE_REUSE_MS;
+  // A capture that started after now (the clock was set back) is of unknown age, so never recent.
+  const recent = (entry: Entry<F> | null) => entry !== null && withinGap(entry.startedAt, now(), RELEASE_REUSE_MS);
+  const youngerThan = (entry: Entry<F> | null, ms: number) => entry !== null && withinGap(entry.startedAt, now(), ms + 1);
   const view = (entry: Entry<F> | null): EntryState | null =>
     entry && { startedAt: entry.startedAt, settled: entry.settled, ok: entry.result !== null && "frame" in entry.result };
 
@@ -125,13 +128,13 @@ export function createCaptureCache<F>(options: CaptureCacheOptions<F>): CaptureC
         const used = await reuse(fromRelease, "release");
         if (used) return used;
         const failed = fromRelease.result as { error: unknown };
-        const useKeydown = fromKeydown !== null && now() - fromKeydown.startedAt <= KEYDOWN_FALLBACK_MAX_AGE_MS;
+        const useKeydown = youngerThan(fromKeydown, KEYDOWN_FALLBACK_MAX_AGE_MS);
         log(`[companion] release capture failed (${messageOf(failed.error)}); ${useKeydown ? "using the key-down capture" : "capturing now"}`);
         if (useKeydown) {
           const fallback = await reuse(fromKeydown!, "keydown");
           if (fallback) return fallback;
         }
-      } else if (fromKeydown && now() - fromKeydown.startedAt <= PREWARM_MAX_AGE_MS) {
+      } else if (fromKeydown && youngerThan(fromKeydown, PREWARM_MAX_AGE_MS)) {
         const used = await reuse(fromKeydown, "keydown");
         if (used) return used;
       }
@@ -186,7 +189,8 @@ export function createPrewarmHolder(options: PrewarmHolderOptions): PrewarmHolde
   const holder: PrewarmHolder = {
     sweep() {
       if (held.size === 0) return false;
-      const tooLong = options.now() - since > maxHoldMs;
+      // A hold that began after now (the clock was set back) is of unknown age: it counts as too long.
+      const tooLong = !withinGap(since, options.now(), maxHoldMs + 1);
       const switchedOff = options.enabled !== undefined && !options.enabled();
       if (!tooLong && !switchedOff) return false;
       log(`[companion] hold ended without a release (${[...held].join("+")}) — ${tooLong ? "held too long" : "companion switched off"}`);

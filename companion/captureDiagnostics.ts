@@ -1,7 +1,7 @@
 // With capture diagnostics on, the screenshots a turn received are kept on disk so that a user (or
 // support) can see what the model saw. Writes run in the background, one after another, and never
 // fail a turn; a purge waits for the writes before it.
-import { readdir, rm } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 
@@ -14,6 +14,8 @@ export type PurgeReason = "companion stopped" | "signed out" | "diagnostics swit
 
 export const purgedLine = (count: number, reason: PurgeReason) =>
   `[companion] purged ${count} diagnostic screenshot(s) (${reason})`;
+export const notOwnFolderLine = (dir: string) =>
+  `[companion] the diagnostic screenshots' folder ${dir} is not a folder of its own; nothing is kept or purged there`;
 
 export interface CaptureDiagnosticsOptions {
   /** The folder `companion-captures` of the user-data folder. */
@@ -39,8 +41,26 @@ export function createCaptureDiagnostics(options: CaptureDiagnosticsOptions): Ca
     return next;
   };
   const file = (n: number) => path.join(dir, `screen-${n}.jpg`);
+  let refusalLogged = false;
+
+  /**
+   * Screenshots go only into a folder of our own: through a link they would land, and a purge
+   * would delete, wherever it points. A missing folder is made by the first write.
+   */
+  async function ownFolder(): Promise<boolean> {
+    try {
+      const stats = await lstat(dir);
+      if (stats.isDirectory()) return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return true;
+    }
+    if (!refusalLogged) log(notOwnFolderLine(dir));
+    refusalLogged = true;
+    return false;
+  }
 
   async function write(images: readonly { data: string }[]): Promise<void> {
+    if (!(await ownFolder())) return;
     for (let n = 1; n <= images.length; n += 1) {
       const data = images[n - 1]?.data;
       if (typeof data !== "string") continue;
@@ -63,6 +83,7 @@ export function createCaptureDiagnostics(options: CaptureDiagnosticsOptions): Ca
 
     purge(reason) {
       return inTurn(async () => {
+        if (!(await ownFolder())) return 0;
         let names: string[];
         try {
           names = await readdir(dir);

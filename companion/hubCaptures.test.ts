@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -407,5 +407,24 @@ describe("diagnostic captures", () => {
     await expect(diagnostics.keep([{ data: "aGVsbG8=" }])).resolves.toBeUndefined();
     expect(readFileSync(blocked, "utf8")).toBe("a file where the folder should be");
     await expect(diagnostics.purge("session ended")).resolves.toBe(0);
+  });
+
+  it("neither keeps nor purges through a link where the folder was", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "hub-captures-link-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const elsewhere = path.join(dir, "Pictures");
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, "screen-1.jpg"), "the user's own");
+    const linked = path.join(dir, "companion-captures");
+    symlinkSync(elsewhere, linked);
+    const lines: string[] = [];
+    const diagnostics = createCaptureDiagnostics({ dir: linked, enabled: () => true, log: (line) => lines.push(line) });
+    await diagnostics.keep([{ data: "aGVsbG8=" }, { data: "aGVsbG8=" }]);
+    await expect(diagnostics.purge("session ended")).resolves.toBe(0);
+    expect(files(elsewhere)).toEqual(["screen-1.jpg"]);
+    expect(readFileSync(path.join(elsewhere, "screen-1.jpg"), "utf8")).toBe("the user's own");
+    expect(lines).toEqual([
+      `[companion] the diagnostic screenshots' folder ${linked} is not a folder of its own; nothing is kept or purged there`,
+    ]);
   });
 });

@@ -172,6 +172,30 @@ describe("drawing on the macOS panel", () => {
     expect(t.standIn.configured.at(-1)).toMatchObject({ accent: "#3366ff", displays: [{ id: 1 }, { id: 2 }] });
   });
 
+  const many = (count: number, points: number) => Array.from({ length: count }, () => Array.from({ length: points }, (_, i) => ({ x: 10 + (i % 100), y: 10, t: i })));
+  it.each<[string, unknown]>([
+    ["strokes that are no list", "a lot"],
+    ["a stroke that is no list", [stroke(10, 1), { x: 1, y: 2 }]],
+    ["65 strokes", many(65, 2)],
+    ["12001 points", many(3, 4000).concat([[{ x: 1, y: 1, t: 1 }]])],
+  ])("a panel's drawing of %s reaches neither the brain nor the composer", async (_name, strokes) => {
+    const ink = [{ displayId: 1, strokes }];
+    const t = await running({ os: "darwin", panel: { ink, lastDisplayId: 1 } });
+    t.companion.ink.startNativeInk();
+    expect(t.companion.ink.finishNativeInk()).toBe(true);
+    await flush();
+    expect(t.heard(t.brain(), "companion:ink")).toEqual([]);
+    expect(t.usedList).toEqual([]);
+    expect(t.lines).toContain("[ink] the drawing panel's drawing on display 1 is not an ink set; dropped");
+
+    const quiet = await running({ os: "darwin", quiet: "w-1", panel: { ink, lastDisplayId: 1 } });
+    quiet.driver.moveCursor({ x: 300, y: 300 });
+    quiet.companion.ink.openComposer("drawing");
+    expect(quiet.companion.ink.setInkArmed(true)).toBe(true);
+    expect(quiet.companion.ink.setInkArmed(false)).toBe(true);
+    expect(quiet.companion.ink.composer).toMatchObject({ phase: "drawing", hasInk: false });
+  });
+
   it("in a quiet conversation attaches the panel's drawing to the composer", async () => {
     const t = await running({ os: "darwin", quiet: "w-1", panel: { ink: [{ displayId: 1, strokes: [stroke(10, 1)] }], lastDisplayId: 1 } });
     t.driver.moveCursor({ x: 300, y: 300 });

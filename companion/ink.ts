@@ -27,6 +27,10 @@ export const DRAWING_UNAVAILABLE = {
   critical: true,
 } as const;
 
+export const INK_LOG_TEXTS = {
+  panelMalformed: (displayId: number) => `[ink] the drawing panel's drawing on display ${displayId} is not an ink set; dropped`,
+} as const;
+
 export interface InkView {
   overlays(): (readonly [number, AppWindow])[];
   overlayOf(displayId: number): AppWindow | null;
@@ -171,7 +175,10 @@ export function createInkRoom(options: InkRoomOptions): InkRoom {
       return false;
     }
     const entry = result.ink.find((e) => e.displayId === result.lastDisplayId) ?? result.ink[result.ink.length - 1];
-    if (entry) {
+    // The panel is native code of its own: a drawing not in an ink set's shape goes nowhere.
+    if (entry && !fitsInkSet(entry.strokes)) {
+      log(INK_LOG_TEXTS.panelMalformed(entry.displayId));
+    } else if (entry) {
       used("circle");
       const open = composer.record;
       if (open && open.workspaceId === view.quietWorkspace()) {

@@ -26,6 +26,7 @@ interface Composer { displayId: number | null; typing: boolean; mode: "capture" 
 
 async function running(init: { os?: OsName; displays?: DisplaySpec[] } = {}) {
   const manual = createManualTimers(10_000);
+  let clockBack = 0;
   const { platform, driver } = createHeadlessPlatform({ os: init.os ?? "linux", displays: init.displays ?? [ONE], onExit: () => {} });
   platforms.push(platform);
   platform.app.on("window-all-closed", () => {});
@@ -51,7 +52,7 @@ async function running(init: { os?: OsName; displays?: DisplaySpec[] } = {}) {
   const companion = createCompanion({
     platform, registry, appUrl: () => APP, preloadPath: "/app/bridge.cjs",
     settings: () => ({ companionEnabled: true, companionBuddyMode: "always", welcomeSeen: true }),
-    now: () => manual.clock.now(), timers: manual.timers, log: () => {}, signedIn: () => true,
+    now: () => manual.clock.now() - clockBack, timers: manual.timers, log: () => {}, signedIn: () => true,
     composer: () => composer,
   });
   companion.start();
@@ -60,6 +61,8 @@ async function running(init: { os?: OsName; displays?: DisplaySpec[] } = {}) {
     !win.isDestroyed() && driver.windowState(win).url.includes(`display=${id}&`))!;
   const t = {
     platform, driver, companion, manual, composerState, overlayOf,
+    /** The wall clock is set back by hand; the timers run on. */
+    setClockBack(ms: number) { clockBack += ms; },
     mode(id = 1) {
       const { ignore, forward } = driver.windowState(overlayOf(id)).ignoreMouseEvents;
       return !ignore ? "capture" : forward ? "forward" : "through";
@@ -323,6 +326,21 @@ describe("pointer tracking", () => {
     expect(t.companion.pointer.pollPeriod).toBe(CURSOR_POLL_MS);
     await flush();
     expect(t.heard(1, "companion:cursor").at(-1)).toMatchObject({ x: 2000, y: 20, displayId: 1 });
+  });
+
+  it("slows after 1500 ms still also when the clock was set back while the pointer rested", async () => {
+    const t = await running();
+    t.driver.moveCursor({ x: 10, y: 10 });
+    await t.send("companion:cursorTracking", true);
+    t.manual.advance(CURSOR_POLL_MS);
+    t.setClockBack(3_600_000);
+    t.manual.advance(1504);
+    expect(t.companion.pointer.pollPeriod).toBe(CURSOR_IDLE_POLL_MS);
+    t.move({ x: 20, y: 20 });
+    t.manual.advance(CURSOR_IDLE_POLL_MS);
+    expect(t.companion.pointer.pollPeriod).toBe(CURSOR_POLL_MS);
+    await flush();
+    expect(t.heard(1, "companion:cursor").at(-1)).toMatchObject({ x: 20, y: 20, displayId: 1 });
   });
 
   it("names the nearest display and reports to every overlay", async () => {

@@ -242,7 +242,9 @@ export function createPointerRoom(options: PointerOptions): PointerRoom {
       applyMouseMode(displayId, win, p);
     }
     if (lastPoint && lastPoint.x === p.x && lastPoint.y === p.y) {
-      if (!regions && period === CURSOR_POLL_MS && now() - lastMove > CURSOR_IDLE_AFTER_MS) setPeriod(CURSOR_IDLE_POLL_MS);
+      // A last move after now (the clock was set back) is of unknown age: it keeps the poll fast no longer.
+      const still = now() - lastMove;
+      if (!regions && period === CURSOR_POLL_MS && (still < 0 || still > CURSOR_IDLE_AFTER_MS)) setPeriod(CURSOR_IDLE_POLL_MS);
       return;
     }
     lastPoint = p;
