@@ -61,7 +61,7 @@ it("gives a dialog whose page never comes up, with a log line, so that its calle
     const display = { workArea: { x: 0, y: 0, ...SCREEN } };
     const windows = {
       create: () => ({
-        on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; },
+        on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; }, setAlwaysOnTop: () => undefined,
         loadURL: () => new Promise<never>(() => {}),
       }) as unknown as AppWindow,
     };
