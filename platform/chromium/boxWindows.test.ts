@@ -57,6 +57,7 @@ describe("a box whose page never comes", () => {
           loadURL: () => (hangs ? never : Promise.resolve()),
           page: { executeJavaScript: (code: string) => (code.includes("boxHeight") ? Promise.resolve(160) : answered) },
           setBounds: () => undefined,
+          setAlwaysOnTop: () => undefined,
           show: () => { state.shown = true; },
           focus: () => { state.focused += 1; },
         } as unknown as AppWindow;
@@ -194,6 +195,39 @@ describe.skipIf(!chromiumAvailable)("boxes on an X display", () => {
       expect(await closed).toEqual({ response: 1, checkboxChecked: false });
     }, 30_000);
   });
+
+  it("stands above the app's windows of the highest level: a card shown over its place afterwards leaves the question in sight", async () => {
+    // As the host runs it: its windows stacked through its own X connection.
+    const screen = await openX11(server.display);
+    let exited: (code: number) => void = () => {};
+    const exit = new Promise<number>((resolve) => { exited = resolve; });
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, windowHints: screen.windowHints!(), displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: (code) => exited(code),
+    });
+    platform.app.on("window-all-closed", () => {});
+    try {
+      const question: MessageBoxOptions = { type: "question", title: "Brindlow™ — folder access", message: "Allow Brindlow™ to access “Reports”?", buttons: ["Allow access", "Deny"], defaultId: 0, cancelId: 1 };
+      const answer = platform.dialogs.showMessageBox(null, question);
+      const box = await shownBox(platform);
+      await vi.waitFor(async () => expect(await screenText()).toContain("to access “Reports”?"), { timeout: 30_000, interval: 500 });
+      // As a moment card that comes up while the box waits for its answer.
+      const card = platform.windows.create({ x: 0, y: 0, ...SCREEN, show: false, frame: false, alwaysOnTop: true });
+      card.setAlwaysOnTop(true, "screen-saver");
+      await card.loadURL("about:blank");
+      await card.page.executeJavaScript("document.documentElement.style.background = 'rgb(32,48,64)'");
+      card.showInactive();
+      const colourAt = async (x: number, y: number) => (await screen.grab({ x, y, width: 1, height: 1 })).readUInt32LE(0) & 0xffffff;
+      // The card is painted where the box does not stand; the box still reads whole.
+      await vi.waitFor(async () => expect(await colourAt(4, SCREEN.height - 4)).toBe(0x203040), poll);
+      await vi.waitFor(async () => expect(await screenText()).toContain("to access “Reports”?"), { timeout: 15_000, interval: 500 });
+      await press(driver, box, ["Escape"]);
+      expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    } finally {
+      platform.app.quit();
+      expect(await exit).toBe(0);
+      screen.close();
+    }
+  }, 90_000);
 
   it("keeps an error box on the screen until it is closed, and only then ends the app", async () => {
     const { platform, driver, exit } = start();

@@ -38,6 +38,16 @@ export const DIALOG_WINDOW = {
   alwaysOnTop: true, skipTaskbar: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
 } as const;
 
+/** Above any relative level the app's own windows take at the highest level. */
+const BOX_RELATIVE_LEVEL = 999_999;
+/**
+ * A box or dialog waits for the person's answer: it stands above every window of the app, the
+ * highest level's too (a moment card or the companion's overlay that comes up meanwhile).
+ */
+export function keepAboveAll(win: AppWindow): void {
+  win.setAlwaysOnTop(true, "screen-saver", BOX_RELATIVE_LEVEL);
+}
+
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const bounded = (text: unknown) => {
   const value = typeof text === "string" ? text : "";
@@ -130,6 +140,7 @@ export function createBoxWindows(options: BoxWindowsOptions): BoxWindows {
       win = options.windows.create({
         ...first, ...DIALOG_WINDOW, title: box.title || box.message || "Brindlow",
       });
+      keepAboveAll(win);
     } catch (error) {
       options.log("[dialogs] the box could not open:", errorMessageOf(error));
       return Promise.resolve(cancelled);

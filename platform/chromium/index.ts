@@ -86,8 +86,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
       engine ??= createChromiumEngine({
         ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null,
-        chooseFiles: options.display ? async (multiple) => {
-          const answer = await platform.dialogs.showOpenDialog(null, { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+        // Over the window whose page asked, as the system's dialog would be: not on another monitor.
+        chooseFiles: options.display ? async (multiple, page) => {
+          const answer = await platform.dialogs.showOpenDialog(platform.windows.fromPage(page), { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
           return answer.canceled ? null : answer.filePaths;
         } : null,
       });

@@ -1,7 +1,7 @@
 // A window page's browser page: opened in its partition's context, its X window found, wired to
 // the host, given its background and its bridge.
 import type { CDPSession, Page as PwPage } from "playwright-core";
-import type { OsName } from "../types.ts";
+import type { OsName, Page } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { destroyedError } from "../headless/events.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
@@ -45,7 +45,7 @@ export async function openBrowserPage(options: {
   windowHints: X11WindowHints | null | undefined;
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
   followPaint(session: CDPSession, window: number): void;
-  chooseFiles: ((multiple: boolean) => Promise<string[] | null>) | null;
+  chooseFiles: ((multiple: boolean, page: Page) => Promise<string[] | null>) | null;
 }): Promise<PwPage> {
   const { state, ctx, hooks, owner, windowHints } = options;
   const context = await options.contexts.contextFor(options.session.partition);
@@ -72,7 +72,7 @@ export async function openBrowserPage(options: {
   const { chooseFiles } = options;
   if (chooseFiles) {
     made.on("filechooser", (chooser) => {
-      void chooseFiles(chooser.isMultiple()).then(async (paths) => {
+      void chooseFiles(chooser.isMultiple(), owner.page).then(async (paths) => {
         if (paths && paths.length > 0 && !made.isClosed()) await chooser.setFiles(paths);
       }).catch((error: unknown) => { ctx.log("[chromium] the chosen files did not reach the page:", errorMessageOf(error)); });
     });

@@ -48,7 +48,9 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
     let before = keysFrom.get(window);
     if (before === undefined || (await hints.focused().catch(() => null)) !== window) return;
     for (let step = 0; before !== undefined && before !== window && step < HAND_BACK_STEPS; step += 1) {
-      if (await hints.giveFocus(before).catch(() => false)) return;
+      if (await hints.giveFocus(before, window).catch(() => false)) return;
+      // Another window took the keys while this one went (Quick Chat opened as the dock's panel closes): they stay there.
+      if ((await hints.focused().catch(() => null)) !== window) return;
       before = keysFrom.get(before);
     }
   };

@@ -37,8 +37,8 @@ export interface ChromiumEngineOptions {
   showsWindows: boolean;
   /** On X: the window-manager hints of each window, set through the host's X connection. */
   windowHints?: X11WindowHints | null;
-  /** On a display: a page's file input opens the host's open dialog; the paths, or null when cancelled. */
-  chooseFiles?: ((multiple: boolean) => Promise<string[] | null>) | null;
+  /** On a display: a page's file input opens the host's open dialog over the page's window; the paths, or null when cancelled. */
+  chooseFiles?: ((multiple: boolean, page: Page) => Promise<string[] | null>) | null;
 }
 
 

@@ -62,7 +62,7 @@ it("gives a dialog whose page never comes up, with a log line, so that its calle
     const display = { workArea: { x: 0, y: 0, ...SCREEN } };
     const windows = {
       create: () => ({
-        on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; },
+        on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; }, setAlwaysOnTop: () => undefined,
         loadURL: () => new Promise<never>(() => {}),
       }) as unknown as AppWindow,
     };
@@ -224,4 +224,45 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     (await shownPicker()).close();
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 30_000);
+});
+
+describe.skipIf(!chromiumAvailable)("a page's file input on the second of two displays", () => {
+  const LEFT = { x: 0, y: 0, width: 800, height: 600 };
+  const RIGHT = { x: 800, y: 0, width: 800, height: 600 };
+  let server: XvfbServer;
+  let started: ReturnType<typeof createChromiumPlatform>;
+  let exit: Promise<number>;
+  beforeAll(async () => {
+    server = await startXvfb({ width: 1600, height: 600 });
+    let exited: (code: number) => void = () => {};
+    exit = new Promise<number>((resolve) => { exited = resolve; });
+    started = createChromiumPlatform({
+      display: server.display, displays: [{ bounds: LEFT, internal: true }, { bounds: RIGHT, internal: false }], onExit: (code) => exited(code),
+    });
+    started.platform.app.on("window-all-closed", () => {});
+  }, 30_000);
+  afterAll(async () => {
+    started?.platform.app.quit();
+    expect(await exit).toBe(0);
+    await server?.stop();
+  }, 30_000);
+
+  it("opens its dialog over the page's window, not on the primary display", async () => {
+    const win = started.platform.windows.create({ x: 1000, y: 100, width: 400, height: 300 });
+    await win.loadURL("about:blank");
+    const page = await started.driver.browserPage(win.page);
+    await page.setContent("<title>Attach</title><input id=file type=file>");
+    await page.click("#file");
+    const picker = await vi.waitFor(() => {
+      const found = started.platform.windows.all().find((each) => each.isVisible() && each.page.getURL().startsWith("data:text/html"));
+      expect(found).toBeDefined();
+      return found!;
+    }, poll);
+    const bounds = picker.getBounds();
+    expect(bounds.x >= RIGHT.x && bounds.x + bounds.width <= RIGHT.x + RIGHT.width, `the dialog stands at ${JSON.stringify(bounds)}`).toBe(true);
+    // Centred across the window that asked.
+    expect(Math.abs(bounds.x + bounds.width / 2 - (1000 + 200))).toBeLessThanOrEqual(1);
+    picker.close();
+    win.destroy();
+  }, 60_000);
 });

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { AppWindow, OpenDialogAnswer, OpenDialogOptions, ScreenFacet, WindowsFacet } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
-import { BOX_SHOW_MS, BOX_STYLE, BOX_TEXT_CHARS, boxBounds, DIALOG_WINDOW, escapeHtml } from "./boxWindows.ts";
+import { BOX_SHOW_MS, BOX_STYLE, BOX_TEXT_CHARS, boxBounds, DIALOG_WINDOW, escapeHtml, keepAboveAll } from "./boxWindows.ts";
 
 export const PICKER_WIDTH = 560;
 export const PICKER_HEIGHT = 460;
@@ -201,6 +201,7 @@ export function createPickerWindows(options: PickerWindowsOptions): PickerWindow
       win = options.windows.create({
         ...boxBounds(area, over, PICKER_HEIGHT, PICKER_WIDTH), ...DIALOG_WINDOW, title: given.title || PICKER_TEXTS.open,
       });
+      keepAboveAll(win);
     } catch (error) {
       options.log("[dialogs] the file dialog could not open:", errorMessageOf(error));
       return Promise.resolve(CANCELLED);

@@ -119,6 +119,51 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
     }
   }, 30_000);
 
+  it("leaves the keys with a window shown as the one that held them goes, however late the hand-back comes", async () => {
+    // The new window shows and takes the keys just as the hand-back is about to give them: as when
+    // the dock's panel, which had them, closes while it opens Quick Chat.
+    let meanwhile: (() => Promise<void>) | null = null;
+    let handedBack = false;
+    const late: X11WindowHints = {
+      ...hints,
+      async giveFocus(window, from) {
+        const first = meanwhile;
+        meanwhile = null;
+        if (first) await first();
+        try { return await hints.giveFocus(window, from); } finally { if (first) handedBack = true; }
+      },
+    };
+    const own = createChromiumPlatform({ display: server.display, windowHints: late, displays: [{ bounds: { x: 0, y: 0, width: 1280, height: 800 }, internal: true }], log: () => {} });
+    own.platform.app.on("window-all-closed", () => {});
+    const keys = await loadX11Synthesis({ display: server.display });
+    try {
+      const typing = async (name: string, x: number) => {
+        const win = own.platform.windows.create({ width: 300, height: 200, x, y: 60, show: false, title: name });
+        await win.loadURL(`data:text/html,<title>${name}</title><input id=typed autofocus>`);
+        return { win, xWindow: (await own.driver.xWindow(win.page))! };
+      };
+      const main = await typing("main", 40);
+      const panel = await typing("panel", 360);
+      const chat = await typing("chat", 680);
+      for (const { win, xWindow } of [main, panel]) {
+        win.show();
+        await vi.waitFor(async () => expect(await hints.focused()).toBe(xWindow), { timeout: 10_000 });
+      }
+      meanwhile = async () => {
+        chat.win.show();
+        await vi.waitFor(async () => expect(await hints.focused()).toBe(chat.xWindow), { timeout: 10_000 });
+      };
+      panel.win.hide();
+      await vi.waitFor(() => expect(handedBack).toBe(true), { timeout: 10_000 });
+      expect(await hints.focused()).toBe(chat.xWindow);
+      await keys.type("ok");
+      await vi.waitFor(async () => expect(await (await own.driver.browserPage(chat.win.page)).evaluate("document.getElementById('typed').value")).toBe("ok"), { timeout: 10_000 });
+    } finally {
+      keys.close();
+      await own.driver.launcher.close();
+    }
+  }, 60_000);
+
   it("leaves the keys with the window a person types in while windows are made hidden", async () => {
     const windows: AppWindow[] = [];
     const keys = await loadX11Synthesis({ display: server.display });

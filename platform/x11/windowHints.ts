@@ -79,8 +79,11 @@ export interface X11WindowHints {
   shown(window: number): Promise<number[][]>;
   /** The window that has the keys now (0 for none, 1 for whatever lies under the pointer). */
   focused(): Promise<number>;
-  /** Gives the keys to the window when it shows on the screen; answers whether it did. */
-  giveFocus(window: number): Promise<boolean>;
+  /**
+   * Gives the keys to the window when it shows on the screen, and, given `from`, only while that
+   * window still holds them; answers whether it did.
+   */
+  giveFocus(window: number, from?: number): Promise<boolean>;
   /** The window is gone: its wanted shapes are dropped. */
   forget(window: number): void;
   /**
@@ -250,7 +253,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       return (await call<{ focus: number }>((done) => X.GetInputFocus(done))).focus;
     },
 
-    async giveFocus(window) {
+    async giveFocus(window, from) {
       // A window out of sight (the host's hidden ones stay mapped, off the screen) keeps no keys.
       const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(window, done)).catch(() => null);
       if (attributes?.mapState !== IS_VIEWABLE) return false;
@@ -266,6 +269,8 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       }
       const onScreen = at.destX < screen.width && at.destY < screen.height && at.destX + size.width > 0 && at.destY + size.height > 0;
       if (!onScreen) return false;
+      // Asked at the last moment: a window shown meanwhile may have taken the keys, and keeps them.
+      if (from !== undefined && (await call<{ focus: number }>((done) => X.GetInputFocus(done)).catch(() => null))?.focus !== from) return false;
       X.SetInputFocus(window, REVERT_TO_PARENT);
       await sync();
       return true;
