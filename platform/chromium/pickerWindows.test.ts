@@ -94,7 +94,7 @@ function scriptedPicker(requests: unknown[]) {
   let destroyed = false;
   const windows = {
     create: () => ({
-      on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; },
+      on: () => undefined, isDestroyed: () => destroyed, destroy: () => { destroyed = true; }, setAlwaysOnTop: () => undefined,
       loadURL: async () => undefined, show: () => undefined, focus: () => undefined, page,
     }) as unknown as AppWindow,
   };
