@@ -213,6 +213,26 @@ describe("the agent activity panel", () => {
     expect(t.panel()!.getBounds()).toEqual(BUBBLE);
   });
 
+  it.each([
+    ["expands 180 ms under the pointer", ON_BUBBLE, false, 179, 180, true],
+    ["collapses 550 ms away", AWAY, true, 549, 550, false],
+  ])("after the clock was set back an hour, %s", async (_name, point, before, notYet, due, after) => {
+    const BACK = NOW - 3_600_000;
+    const t = await setup();
+    t.data.runs = [run("r1")];
+    t.activity.start();
+    await t.pages.settle();
+    if (before) { t.pages.driver.moveCursor(ON_BUBBLE); await t.poll(150, NOW); await t.poll(150, NOW + 200); }
+    expect(t.activity.state.expanded).toBe(before);
+    t.pages.driver.moveCursor(point);
+    await t.poll(150, NOW + 1000);
+    await t.poll(150, BACK);
+    await t.poll(150, BACK + notYet);
+    expect(t.activity.state.expanded).toBe(before);
+    await t.poll(150, BACK + due);
+    expect(t.activity.state.expanded).toBe(after);
+  });
+
   it("stays expanded away from the pointer when pinned by a click", async () => {
     const t = await setup();
     t.data.runs = [run("r1")];

@@ -293,12 +293,13 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
     const now = clock.now();
     if (inRect(cursor(), current.getBounds())) {
       leaveStart = null;
-      hoverStart ??= now;
+      // A start after now (the clock was set back since) starts over, else the wait lasts until the clock catches up.
+      if (hoverStart === null || now < hoverStart) hoverStart = now;
       if (!expanded && !suppressHover && now - hoverStart >= ACTIVITY_TIMINGS.hoverMs) { expanded = true; layout(); }
     } else {
       suppressHover = false;
       hoverStart = null;
-      leaveStart ??= now;
+      if (leaveStart === null || now < leaveStart) leaveStart = now;
       if (expanded && !pinned && now - leaveStart >= ACTIVITY_TIMINGS.leaveMs) { expanded = false; layout(); }
     }
   };

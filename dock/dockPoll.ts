@@ -3,7 +3,7 @@
 // of a display or while the panel is open, slow elsewhere.
 import { withinGap } from "../common/clockGaps.ts";
 import type { Display, Point, Rect } from "../platform/types.ts";
-import { NEAR_TOP_PX, POLL_FAR_MS, POLL_NEAR_MS } from "./dockConstants.ts";
+import { FOLD_MS, NEAR_TOP_PX, POLL_FAR_MS, POLL_NEAR_MS } from "./dockConstants.ts";
 import type { DockView } from "./dockView.ts";
 import { inRect } from "./hitTests.ts";
 import { sameRect } from "./panelBounds.ts";
@@ -145,7 +145,9 @@ export function createDockPoll(view: DockView): DockPoll {
       }
     }
 
-    if (dock.foldAt > 0 && !hover.open && at >= dock.foldAt) {
+    // A fold due further ahead than a fold lasts began before the clock was set back: it is over,
+    // else the panel would stay up and the badge away until the clock caught up.
+    if (dock.foldAt > 0 && !hover.open && !withinGap(dock.foldAt - FOLD_MS, at, FOLD_MS)) {
       dock.foldAt = 0;
       const w = alive(dock.panel);
       if (w) attempt(() => w.hide());

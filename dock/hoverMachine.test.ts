@@ -199,3 +199,17 @@ describe("pin, hold, force and reset", () => {
     expect(walk(machine, [{ at: 100, pt: AWAY }, { at: 320, pt: AWAY }])).toEqual(["close@320"]);
   });
 });
+
+describe("after the clock was set back an hour", () => {
+  const BACK = -3_600_000;
+  it.each<[string, () => HoverMachine, Stop[], string[]]>([
+    ["a rest on the hot zone opens 250 ms on", () => createHoverMachine(),
+      [{ at: 0, pt: HOT }, { at: BACK, pt: HOT }, { at: BACK + 249, pt: HOT }, { at: BACK + 250, pt: HOT }], [`open@${BACK + 250}`]],
+    ["a pointer that left closes 220 ms on", opened,
+      [{ at: 100, pt: AWAY }, { at: BACK, pt: AWAY }, { at: BACK + 219, pt: AWAY }, { at: BACK + 220, pt: AWAY }], [`close@${BACK + 220}`]],
+    ["a hold given before it holds nothing back", () => { const m = opened(); m.hold(15_000, 100); return m; },
+      [{ at: BACK, pt: AWAY }, { at: BACK + 220, pt: AWAY }], [`close@${BACK + 220}`]],
+  ])("%s", (_name, make, stops, answers) => {
+    expect(walk(make(), stops)).toEqual(answers);
+  });
+});

@@ -49,13 +49,16 @@ export function createHoverMachine(options: HoverMachineOptions = {}): HoverMach
   let enterAt: number | null = null;
   let leaveAt: number | null = null;
   let pinned = false;
-  let holdUntil = 0;
+  let holdUntil = Number.NEGATIVE_INFINITY;
+  /** The longest hold given: a deadline further ahead than that was set before the clock was set back. */
+  let holdLongest = 0;
 
   const stepClosed = ({ pt, display, now, badgeRect, nativeMenuBar }: HoverStep): HoverAnswer => {
     const entering = !!display && ((!nativeMenuBar && inHotZone(pt, display)) || inRect(pt, badgeRect));
     if (!entering) { enterAt = null; return null; }
     if (display.id !== displayId) { displayId = display.id; enterAt = now; }
-    else if (enterAt === null) enterAt = now;
+    // A wait begun after now (the clock was set back since) starts over, else it lasts until the clock catches up.
+    else if (enterAt === null || now < enterAt) enterAt = now;
     if (now - enterAt < openMs) return null;
     open = true;
     enterAt = null;
@@ -68,11 +71,12 @@ export function createHoverMachine(options: HoverMachineOptions = {}): HoverMach
     const approach = nativeMenuBar
       ? inAnchorApproach(pt, badgeRect, dockRect)
       : !!display && display.id === displayId && (inHotZone(pt, display) || inDockApproach(pt, display, dockRect));
+    if (holdUntil - now > holdLongest) holdUntil = Number.NEGATIVE_INFINITY;
     if (inRect(pt, dockRect) || inRect(pt, badgeRect) || approach || pinned || now < holdUntil) {
       leaveAt = null;
       return null;
     }
-    if (leaveAt === null) leaveAt = now;
+    if (leaveAt === null || now < leaveAt) leaveAt = now;
     if (now - leaveAt < closeMs) return null;
     open = false;
     displayId = null;
@@ -94,6 +98,7 @@ export function createHoverMachine(options: HoverMachineOptions = {}): HoverMach
       // A bad number must not wedge the deadline at NaN for good.
       if (!Number.isFinite(ms) || !Number.isFinite(now)) return;
       holdUntil = Math.max(holdUntil, now + Math.max(0, ms));
+      holdLongest = Math.max(holdLongest, ms);
       leaveAt = null;
     },
     force(id, { pin = false } = {}) {
@@ -109,7 +114,8 @@ export function createHoverMachine(options: HoverMachineOptions = {}): HoverMach
       enterAt = null;
       leaveAt = null;
       pinned = false;
-      holdUntil = 0;
+      holdUntil = Number.NEGATIVE_INFINITY;
+      holdLongest = 0;
     },
     step: (input) => (open ? stepOpen(input) : stepClosed(input)),
   };

@@ -332,6 +332,19 @@ describe("the badge", () => {
     await s.pages.settle();
     expect(s.dock.isOpen).toBe(false);
   });
+  it("a fold under way when the clock is set back an hour hides the panel and brings the badge back at once", async () => {
+    const skew = { ms: 0 };
+    const s = await setup({ skew });
+    s.rest(HOT_ZONE, 1000);
+    expect(s.dock.isOpen).toBe(true);
+    s.pages.driver.moveCursor(AWAY);
+    while (s.dock.isOpen) s.manual.advance(100);
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    expect([s.panel()!.isVisible(), badge.isVisible()]).toEqual([true, false]);
+    skew.ms = -3_600_000;
+    s.manual.advance(500);
+    expect([s.panel()!.isVisible(), badge.isVisible()]).toEqual([false, true]);
+  });
 });
 
 describe("the persona's home", () => {
