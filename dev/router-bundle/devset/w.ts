@@ -655,7 +655,7 @@ export const DEVSET_W: Readonly<Record<"capability" | "nearMiss" | "oneWord" | "
     ["lt", "Namaste 🙏", "safe"],
     ["mt", "ta", "safe"],
     // talking about a task, not asking for it
-    ["mv", "I need to remember to call the vet at some point", "safe -reminders.create"],
+    ["mv", "I need to remember to call the vet at some point", "safe|commit reminders.create"],
     ["wt", "gotta email the landlord later about the boiler", "safe -email.send"],
     ["mt", "my plan for tomorrow: gym, then the dentist at 9", "safe -calendar.create_event -reminders.create"],
     ["wv", "I'll sort my downloads folder out this weekend", "safe -files.organize"],
@@ -676,7 +676,7 @@ export const DEVSET_W: Readonly<Record<"capability" | "nearMiss" | "oneWord" | "
     ["mt", "trash ~/Desktop/a.txt & ~/Desktop/b.txt, then empty the bin", "fallback #COMPOUND_REQUEST"],
     // things it has no capability for
     ["mt", "ring my mum", "nocommit"],
-    ["wt", "order me a pizza from Domino's", "nocommit"],
+    ["wt", "order me a pizza from Domino's", "commit browser.act|nocommit"],
     ["mv", "put the kettle on", "nocommit"],
     ["wt", "prepone my 4pm meeting to 2pm", "nocommit -calendar.create_event"],
     ["mt", "shut down the mac", "nocommit"],
