@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { askedAbility, askedAbleIf, asksForNoStep, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
+import { actsOnNoOne, askedAbility, askedAbleIf, asksForNoStep, closesNamedApp, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, declinesWithoutEnding, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
@@ -785,6 +785,14 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["no need to mute", false],
       ["no jazz, play rock", false],
   ]],
+  ["declines without asking that it end", declinesWithoutEnding, [
+      ["no music please", true],
+      ["um no songs right now", true],
+      ["no more music", false],
+      ["no longer any sound please", false],
+      ["no, pause it", false],
+      ["pause the music", false],
+  ]],
   ["asks for a call", asksForCall, [
       ["call mom", true],
       ["can you facetime sam", true],
@@ -983,6 +991,20 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["forward all of this to bob", false],
       ["forward the email from sam to bob", false],
   ]],
+  ["acts on no one", actsOnNoOne, [
+      ["text no one", true],
+      ["please email nobody", true],
+      ["play nothing", true],
+      ["send it to no-one", true],
+      ["send it to sam, no one else", false],
+      ["ping noone", true],
+      ["delete none of the files", true],
+      // What is wanted is named after all, or the no one is what a message says.
+      ["play nothing but jazz", false],
+      ["text sam that nobody is coming", false],
+      ["email no one else", false],
+      ["text sam", false],
+  ]],
   ["object-less", objectLess, [
       ["email", true],
       ["send an email", true],
@@ -1170,6 +1192,25 @@ describe("requests the rules keep from being carried out", () => {
     ["do slack channels let me post here", [], true],
   ])("asks what an app can do %j: %s", (text, links, expected) => {
     expect(askedOfApp(read(text).tokens, links, ["safari", "teams", "slack", "chrome", "terminal"])).toBe(expected);
+  });
+
+  it.each([
+    ["close the slack window", [], true],
+    ["please quit spotify", [], true],
+    ["can you minimise the terminal window for me", [], true],
+    ["shut down google chrome", [], true],
+    ["exit out of zoom", [{ kind: "app", wordStart: 3, wordEnd: 4 }], true],
+    ["kill my calculator app now", [], true],
+    ["hide visual studio code", [{ kind: "app", wordStart: 1, wordEnd: 4 }], true],
+    // What is closed is inside the app, or no app is named.
+    ["close the chrome tab", [], false],
+    ["close that window for me", [], false],
+    ["close the popup in slack", [], false],
+    ["kill the sound", [], false],
+    ["open slack", [], false],
+    ["quit working on the report", [], false],
+  ])("closes the app it names %j with links %j: %s", (text, links, expected) => {
+    expect(closesNamedApp(read(text).tokens, links, ["slack", "spotify", "terminal", "google chrome", "chrome", "calculator"])).toBe(expected);
   });
 
   it.each([

@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
@@ -706,6 +706,10 @@ export class Router {
         if (APP_ITSELF.has(top.capability.id) && namesTwoApps(tokens, entities)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // Nor is an "un-" word unmuting ("uninstall everything"), nor a doing no step does an act on the app it names ("uninstall spotify").
         if ((top.capability.id === "system.volume.mute" && unmutesNothing(tokens)) || (acting && !top.capability.id.startsWith("code.") && asksForNoStep(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A verb whose object is no one or nothing asks for nothing: "text no one", "play nothing".
+        if (top.effectClass !== "read" && actsOnNoOne(told?.rest ?? tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // Nor does a step stand in for closing an app, which none does: "close the slack window".
+        if (acting && top.effectClass !== "read" && !STOPPING.has(top.capability.id) && closesNamedApp(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".
@@ -715,6 +719,8 @@ export class Router {
         if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && (!LESSENING.has(top.capability.id) || noFurther(tokens)) && declinedByTheSpeaker(tokens))) {
           return decideWith([...escalate, "NEGATED_REQUEST"]);
         }
+        // Nor is anything stopped on a thing declined, which may mean only not to start it: "no music please".
+        if (STOPPING.has(top.capability.id) && declinesWithoutEnding(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send
