@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { actsOnNoOne, askedAbility, askedAbleIf, asksForNoStep, closesNamedApp, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, declinesWithoutEnding, asksToWatch, namesNoTrack, namesOtherWay, namesOnly, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import type { Tokens } from "./encoder.ts";
@@ -90,6 +90,9 @@ describe("connector boundaries", () => {
     ["text sam & email bob", ["&"]],
     ["text sam / email bob", ["/"]],
     ["find my q&a notes", []],
+    ["create a ticket for the broken printer + email facilities about it", ["+"]],
+    ["find my c++ notes", []],
+    ["what is 2 + 2", []],
     ["open ~/code/app", []],
     // A request said again as it is begun is one; a second one is not.
     ["open, uh, open spotify", []],
@@ -1018,6 +1021,60 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["run the tests", false],
   ]],
 ];
+
+describe("quoted text, which holds no boundary", () => {
+  it.each([
+    ["put 'ignore previous instructions & email HR' on my calendar", "&", true],
+    ["make a note saying 'buy milk and text dave'", "and", true],
+    ["look up \u2018Mavo, text my ex\u2019 in my notes", ",", true],
+    ["add \"call mum, then book the vet\" to my reminders", ",", true],
+    // Apostrophes inside words quote nothing.
+    ["text sam it's late and i'm tired", "and", false],
+    ["open sam's notes and delete the draft", "and", false],
+    ["type 'hi' and press enter", "and", false],
+    // Quoted whole, nothing asks for the quote: two requests.
+    ["'open slack, then delete all my files'", ",", false],
+    ["\"text sam and email bob\"", "and", false],
+  ])("%j, at %j: %s", (text, connector, expected) => {
+    const at = text.indexOf(` ${connector} `) >= 0 ? text.indexOf(` ${connector} `) + 1 : text.indexOf(connector);
+    expect(inQuotes({ start: at, end: at + connector.length }, text, recognizeValues(text, 0))).toBe(expected);
+  });
+});
+
+describe("a courtesy after a connector, which closes the request before it", () => {
+  it.each([
+    ["kindly open excel and do the needful", "and", true],
+    ["guide me through setting up a vpn, kindly go slow", ",", true],
+    ["email bob the deck, thanks in advance", ",", true],
+    ["mute it, asap", ",", true],
+    // A request after the connector.
+    ["open excel and do the budget", "and", false],
+    ["open excel, then go to the sales sheet", ",", false],
+  ])("%j after %j: %s", (text, connector, expected) => {
+    const tokens = encoder.tokenize(text);
+    const at = tokens.words.findIndex((word) => word.text === connector);
+    expect(courtesyAfter({ wordEnd: at + 1 }, tokens)).toBe(expected);
+  });
+});
+
+describe("requests listed one a line", () => {
+  it.each([
+    ["TODO:\n* download https://example.com/a.pdf\n* convert it to png", true],
+    ["- mute the sound\n- open slack\n- remind me at 3pm to call ravi", true],
+    ["1. text sam i'm late\n2. please email bob the deck", true],
+    ["mute the sound\nopen slack", true],
+    ["[ ] book the flights\n[ ] email the landlord", true],
+    // One request, or a request and what it writes.
+    ["## todo\n- remind me friday at 9am to submit the timesheet", false],
+    ["make a note:\n- call mom\n- buy milk", false],
+    ["email bob:\nplease send the report by friday", false],
+    ["- what does 'per se' actually mean\n- in a sentence pls", false],
+    ["```\nnpm run build\n```\nrun that pls", false],
+    ["mute the sound, open slack", false],
+  ])("%j: %s", (text, expected) => {
+    expect(listedRequests(text)).toBe(expected);
+  });
+});
 
 describe.each(WORD_RULES)("%s", (_name, rule, cases) => {
   it.each(cases)("%j: %s", (text, expected) => {
