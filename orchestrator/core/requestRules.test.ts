@@ -292,6 +292,14 @@ describe("state, direction and negation words", () => {
     ["would you mind muting the sound", [["on", "muting"]]],
     ["keep going down the page, scroll", [["down", "down"]]],
     ["the price is going up", []],
+    // Slips of the keys and of speech to text.
+    ["scrol dwn pls", [["down", "dwn"]]],
+    ["turn teh volume dwon", [["down", "dwon"]]],
+    ["trun it upp", [["up", "upp"]]],
+    ["mtue the sound", [["on", "mtue"]]],
+    ["lowder", [["up", "lowder"]]],
+    ["qieter please", [["down", "qieter"]]],
+    ["the dwn payment is due", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);
