@@ -122,6 +122,8 @@ export function catalogFrom(snapshot: Pick<FrozenSnapshot, "fact">): CatalogEntr
         for (const name of new Set(names.map((given) => given.toLowerCase()))) {
           if (!name.startsWith(maker)) names.push(`${maker} ${name}`);
           // Microsoft's apps go by "ms" too: "ms word", "ms teams".
+          const short = `ms ${name.startsWith("microsoft ") ? name.slice(10) : name}`;
+          if (maker === "microsoft" && !name.startsWith("ms ") && !names.includes(short)) names.push(short);
         }
       }
       entries.push({
