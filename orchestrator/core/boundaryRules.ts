@@ -545,8 +545,6 @@ export function connectorBoundaries(
       end += 1;
     }
     const verbAt = nextContent(words, end);
-    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
-    const beforeHasVerb = before.some((w) => ordering(w.text));
     const verb = verbAt >= 0 ? words[verbAt].text : "";
     // "research it and write it up", "check and tell me": one request that ends in its report.
     const continues = !strong && CONTINUING.has(verb);
@@ -561,7 +559,12 @@ export function connectorBoundaries(
       i = end - 1;
       continue;
     }
-    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
+    // What came before is read only where a verb of ours follows: a long run of commas between
+    // other words would read it again at every comma.
+    if (!ordering(verb) || continues) { i = end - 1; continue; }
+    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
+    const beforeHasVerb = before.some((w) => ordering(w.text));
+    if (enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
