@@ -11,6 +11,7 @@ describe("app aliases", () => {
     ["zoom.us", ["zoom"]],
     ["Microsoft Word", ["word"]],
     ["Word", []],
+    ["Calculator", ["calculator", "calc"]],
     ["Google  Chrome", []],
     ["", []],
     [undefined, []],
@@ -19,9 +20,9 @@ describe("app aliases", () => {
     expect(aliasesFor(name)).toEqual(aliases);
   });
 
-  it("holds 46 lower-case aliases, is frozen and finds nothing of an object's own names", () => {
+  it("holds 47 lower-case aliases, is frozen and finds nothing of an object's own names", () => {
     const keys = Object.keys(APP_ALIASES);
-    expect(keys).toHaveLength(46);
+    expect(keys).toHaveLength(47);
     expect(keys.every((key) => key === key.toLowerCase())).toBe(true);
     expect(Object.isFrozen(APP_ALIASES)).toBe(true);
     expect(APP_ALIASES.chrome).toBe("Google Chrome");

@@ -45,6 +45,7 @@ const TABLE: readonly (readonly [alias: string, app: string])[] = [
   ["xcode", "Xcode"],
   ["preview", "Preview"],
   ["calculator", "Calculator"],
+  ["calc", "Calculator"],
   ["activity monitor", "Activity Monitor"],
   ["whatsapp", "WhatsApp"],
   ["telegram", "Telegram"],

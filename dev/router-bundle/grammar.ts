@@ -177,6 +177,8 @@ const SHAPES: Readonly<Record<string, readonly string[]>> = {
     // What is typed may itself read as a question or a request.
     "<type/write/type out/enter> <how are you/how's your day/how was your weekend/how did it go/are you coming/what's up/where are you now/how are the kids/is it still raining> <{contact}/guys/everyone/>",
     "<type/write/type out/enter/write out> <hi/hey/> <how are you/how's it going/are you free tonight/what time works for you/can you call me/where are you/how was the trip/did you eat/what do you think/can we talk later> <in the box/here/in the chat/in the reply/>",
+    // A greeting and a question to someone, typed as they stand.
+    "<type/write/type out/write out/put in> <hi/hey/hello/morning/evening/hiya> <mom/dad/love/babe/guys/all/{contact}> <how are you/how are you doing/how's everything/are you around/what are you up to/how was your day/when are you free/did you get home ok/are we still on for tonight>",
   ],
   "notes.create": [
     "<make/take/jot/write/leave myself> a <quick/> note that <the/my> <gate code/locker combo/parking spot/door code/bike lock code/alarm code/guest wifi password/storage unit number> is <2290/b12/0925/level 3/seven one one four/4b>",

@@ -3,7 +3,7 @@
 // a call, which no step makes, and an act only hedged or put off to a later moment; and which
 // kind of act a request names (typing, changing how something is set up).
 import type { Tokens } from "./encoder.ts";
-import { COMMAND_VERBS, commandVerb, LEAD_IN } from "./requestRules.ts";
+import { COMMAND_VERBS, commandVerb, LEAD_IN, namesByFirstWord } from "./requestRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -735,4 +735,68 @@ function forwardsAllMail(words: readonly string[], at: number): boolean {
   let k = at + 2;
   while (words[k] === "of" || words[k] === "my" || words[k] === "the" || words[k] === "our" || words[k] === "new") k++;
   return MAIL.has(words[k] ?? "");
+}
+
+/** Verbs that close or put away an app, which no step here does. */
+const CLOSING_VERBS = new Set(["close", "quit", "exit", "kill", "minimize", "minimise", "hide", "shut"]);
+/** What may follow the app's name and leave it the thing closed: "close the slack window". */
+const AFTER_CLOSED_APP = new Set(["app", "application", "program", "window", "windows", "for", "please", "pls", "now", "completely", "down", "entirely", "altogether"]);
+/**
+ * Whether the request opens by closing, quitting or hiding an app it names ("close the slack
+ * window", "quit spotify"): no step closes an app, so none may stand in for it. What is closed
+ * inside the app is another thing ("close the chrome tab"), and so is a window or popup not
+ * named by its app ("close that window").
+ */
+export function closesNamedApp(tokens: Tokens, links: readonly { kind: string; wordStart: number; wordEnd: number }[], knownNames: readonly string[]): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && POLITE.has(words[at])) at++;
+  if (!CLOSING_VERBS.has(words[at] ?? "")) return false;
+  at++;
+  if (words[at - 1] === "shut" && words[at] === "down") at++;
+  if (words[at - 1] === "exit" && words[at] === "out" && words[at + 1] === "of") at += 2;
+  if (words[at] === "the" || words[at] === "my") at++;
+  let end = links.find((link) => link.kind === "app" && link.wordStart === at)?.wordEnd ?? -1;
+  if (end < 0) {
+    const known = (namesByFirstWord(knownNames).get(words[at] ?? "") ?? []).find(({ parts }) => parts.every((part, k) => words[at + k] === part));
+    if (!known) return false;
+    end = at + known.parts.length;
+  }
+  const next = words[end];
+  return next === undefined || AFTER_CLOSED_APP.has(next) || !/[\p{L}\p{N}]/u.test(next);
+}
+
+/** Words that name no one and nothing. */
+const NO_ONE = new Set(["nobody", "noone", "nothing", "none", "nowhere"]);
+const MORE_VERBS = new Set(["ping", "dm", "msg", "txt", "whatsapp", "notify", "invite", "buy", "pay"]);
+/**
+ * Whether the request's verb takes no one or nothing as its object ("text no one", "email
+ * nobody", "play nothing"): it asks for no act. "Play nothing but jazz" names what is wanted.
+ */
+export function actsOnNoOne(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let at = 0;
+  while (at < words.length && POLITE.has(words[at])) at++;
+  if (!(COMMAND_VERBS.has(words[at] ?? "") || MORE_VERBS.has(words[at] ?? ""))) return false;
+  at++;
+  // "send it to nobody": what is sent, then to whom.
+  if (["it", "this", "that", "them", "these", "those"].includes(words[at] ?? "") && words[at + 1] === "to") at++;
+  if (words[at] === "to" || words[at] === "at") at++;
+  let end = at + 1;
+  if (words[at] === "no" && (words[at + 1] === "one" || words[at + 1] === "body")) end = at + 2;
+  else if (words[at] === "no" && words[at + 1] === "-" && words[at + 2] === "one") end = at + 3;
+  else if (!NO_ONE.has(words[at] ?? "")) return false;
+  const next = words[end];
+  return !(next === "but" || next === "except" || next === "other" || next === "else" || next === "more" || next === "less");
+}
+
+/**
+ * Whether the request declines a thing without asking that it end ("no music please", where "no
+ * more music" ends it): it may as well mean not to start it, so nothing is stopped on it.
+ */
+export function declinesWithoutEnding(tokens: Tokens): boolean {
+  if (!declinedOutright(tokens)) return false;
+  const words = tokens.words.map((word) => word.text);
+  const at = words.indexOf("no");
+  return !["more", "longer", "further"].includes(words[at + 1] ?? "");
 }

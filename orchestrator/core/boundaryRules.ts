@@ -30,11 +30,11 @@ const ONE_DOING = new Set(["copy paste", "cut paste", "read summarize", "read su
 /** Verbs that after a plain "and" go on with the same request rather than start another. */
 const CONTINUING = new Set(["tell", "let", "write", "give"]);
 /** Connector words that join lists as often as requests. */
-const WEAK = new Set(["and", "plus", ",", ".", "&", "/"]);
+const WEAK = new Set(["and", "plus", ",", ".", "&", "/", "+"]);
 /** Words that begin a connector; "after that" is one too. */
 const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
-/** Signs that stand for "and" or "or" with a space on each side: "text sam & email bob", never "q&a" or "~/code". */
-const SPACED = new Set(["&", "/"]);
+/** Signs that stand for "and" or "or" with a space on each side: "text sam & email bob", never "q&a", "c++" or "~/code". */
+const SPACED = new Set(["&", "/", "+"]);
 const connectorWord = (words: readonly Word[], i: number): boolean => STARTS.has(words[i].text)
   || (SPACED.has(words[i].text) && i > 0 && words[i - 1].end < words[i].start && words[i + 1] !== undefined && words[i].end < words[i + 1].start);
 
@@ -545,8 +545,6 @@ export function connectorBoundaries(
       end += 1;
     }
     const verbAt = nextContent(words, end);
-    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
-    const beforeHasVerb = before.some((w) => ordering(w.text));
     const verb = verbAt >= 0 ? words[verbAt].text : "";
     // "research it and write it up", "check and tell me": one request that ends in its report.
     const continues = !strong && CONTINUING.has(verb);
@@ -561,7 +559,12 @@ export function connectorBoundaries(
       i = end - 1;
       continue;
     }
-    if (ordering(verb) && !continues && enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
+    // What came before is read only where a verb of ours follows: a long run of commas between
+    // other words would read it again at every comma.
+    if (!ordering(verb) || continues) { i = end - 1; continue; }
+    const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
+    const beforeHasVerb = before.some((w) => ordering(w.text));
+    if (enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
       && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
@@ -628,4 +631,77 @@ export function contentColon(tokens: Tokens): number {
   const colon = words.findIndex((word) => word.text === ":");
   if (colon <= 0 || colon > 8) return -1;
   return words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text)) ? colon : -1;
+}
+
+/** Marks that open an item of a list: "- ", "* ", "1. ", "[ ] ", a heading's "#", a quote's ">". */
+const ITEM_MARK = /^(?:\s*(?:[-*\u2022+>#]+|\d{1,2}[.)]|\[[ xX]?\]))+\s*/u;
+/** Words that may open a request before its verb: "please mute it", "can you open slack". */
+const ITEM_LEAD = new Set(["please", "pls", "plz", "can", "could", "you", "u", "mavo", "and", "then", "also", "kindly", "just", "now", "next"]);
+const MAX_LINES = 64;
+
+/** Whether a line of text is a request of its own: its first word after the list mark and a "please" is a command verb. */
+function lineAsks(line: string): boolean {
+  const words = line.replace(ITEM_MARK, "").toLowerCase().split(/[^\p{L}\p{N}']+/u).filter(Boolean);
+  let at = 0;
+  while (at < words.length && ITEM_LEAD.has(words[at])) at++;
+  return COMMAND_VERBS.has(words[at] ?? "");
+}
+
+/**
+ * Whether the text lists two requests or more, one a line ("TODO:\n* download the file\n*
+ * convert it to png"): one step cannot do them all. A request that ends its line with a colon
+ * introduces what it writes ("make a note:\n- call mom\n- buy milk"), which is no request.
+ */
+export function listedRequests(text: string): boolean {
+  if (!text.includes("\n")) return false;
+  let asking = 0;
+  for (const line of text.split("\n", MAX_LINES)) {
+    const trimmed = line.trim();
+    if (trimmed === "" || /^`{3}/.test(trimmed)) continue;
+    if (!lineAsks(trimmed)) continue;
+    if (asking === 0 && /:\s*$/.test(trimmed)) return false;
+    asking++;
+    if (asking === 2) return true;
+  }
+  return false;
+}
+
+/**
+ * Stretches of the text in single quotes: a quote mark after a blank or the start and its
+ * closing mark before a blank, a mark or the end, with no quote mark between ("put 'call mum,
+ * then the vet' on my list"). An apostrophe inside a word ("it's") opens and closes nothing.
+ */
+export function singleQuoted(text: string): { start: number; end: number }[] {
+  const out: { start: number; end: number }[] = [];
+  if (!text.includes("'") && !text.includes("\u2018")) return out;
+  const pattern = /(?<![\p{L}\p{N}])['\u2018](?=[\p{L}\p{N}])([^'\u2018\u2019\n]{1,500}?[^\s'\u2018\u2019])['\u2019](?![\p{L}\p{N}])/gu;
+  for (const m of text.matchAll(pattern)) out.push({ start: m.index, end: m.index + m[0].length });
+  return out;
+}
+
+/**
+ * Whether a boundary lies inside quoted text that a request around it writes or looks for, not a
+ * second request; text quoted whole has no request around it.
+ */
+export function inQuotes(span: { start: number; end: number }, text: string, values: readonly ValueRecord[]): boolean {
+  const within = (stretch: { start: number; end: number }) => stretch.start < span.start && span.end < stretch.end
+    && /[\p{L}\p{N}]/u.test(text.slice(0, stretch.start) + text.slice(stretch.end));
+  return values.some((value) => value.type === "quoted" && within(value)) || singleQuoted(text).some(within);
+}
+
+/** What may close a request after a connector and asks for nothing more: "…, kindly go slow", "… and do the needful". */
+const COURTESIES: readonly (readonly string[])[] = [
+  ["do", "the", "needful"], ["do", "needful"], ["go", "slow"], ["go", "slowly"], ["take", "it", "slow"], ["take", "your", "time"], ["no", "rush"],
+  ["thanks"], ["thank", "you"], ["thanks", "in", "advance"], ["cheers"], ["asap"], ["as", "soon", "as", "possible"], ["if", "possible"], ["if", "you", "can"],
+  ["quickly"], ["right", "away"], ["one", "step", "at", "a", "time"],
+];
+const COURTESY_LEAD = new Set(["kindly", "please", "pls", "plz", "and", "just", "but"]);
+
+/** Whether what follows a boundary is only a courtesy that closes the request before it. */
+export function courtesyAfter(span: { wordEnd: number }, tokens: Tokens): boolean {
+  const words = tokens.words.slice(span.wordEnd).map((word) => word.text).filter((text) => HAS_LETTER.test(text));
+  let at = 0;
+  while (at < words.length && COURTESY_LEAD.has(words[at])) at++;
+  const rest = words.slice(at);
+  return rest.length > 0 && COURTESIES.some((parts) => parts.length === rest.length && parts.every((part, k) => rest[k] === part));
 }

@@ -208,6 +208,14 @@ export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">>
   louder: "up", raise: "up", increase: "up", boost: "up", higher: "up", crank: "up",
   quieter: "down", softer: "down", lower: "down", decrease: "down", reduce: "down", lessen: "down",
 });
+/** Those words mistyped or misheard, read as they were meant when a request is routed. */
+const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "on" | "off" | "up" | "down">, {
+  mtue: "on", muet: "on", umute: "off", unmtue: "off", lowder: "up", louader: "up", quiter: "down", qieter: "down", quieteer: "down",
+}));
+/** Particles mistyped: "scrol dwn", "turn it donw". */
+const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
+  dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", upp: "up",
+}));
 /** Ways of a level said after "more" ("more low"); after "less" they turn round. */
 const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "up", bright: "up", low: "down", quiet: "down", soft: "down", dim: "down" };
 /** Words that may follow such a way; before anything else it names a kind ("more low fat recipes"). */
@@ -215,6 +223,7 @@ const AFTER_WAY = new Set(["please", "pls", "now", "by", "than", "again", "still
 /** The bare particles count only after a verb that takes them, or as the last word. */
 const PARTICLES = new Set(["on", "off", "up", "down"]);
 const PARTICLE_VERBS = new Set(["turn", "switch", "toggle", "flip", "put", "crank", "bring", "scroll", "page", "volume", "sound", "it", "them", "that", "this", "going", "go"]);
+const PARTICLE_VERB_SLIPS = new Set(["scrol", "scoll", "srcoll", "scrool", "trun", "tunr", "volum", "voluem", "vol"]);
 
 const KIND: Readonly<Record<string, "state" | "direction">> = { on: "state", off: "state", up: "direction", down: "direction" };
 /** Verbs whose particle is part of another doing ("write it up", "set it up", "log off"), and forms of "be" ("is github down"). */
@@ -236,7 +245,7 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const spans: Span[] = [];
   const words = tokens.words;
   words.forEach((word, i) => {
-    let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : undefined;
+    let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : STATE_SLIPS[word.text];
     // "more low", "less loud": a way said with "more" or "less", as some people put it.
     const way = MORE_WAYS[words[i + 1]?.text ?? ""];
     const after = words[i + 2]?.text;
@@ -246,10 +255,11 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
       if (span) spans.push(span);
       return;
     }
-    if (!type && PARTICLES.has(word.text) && !otherParticle(words, i)) {
-      const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text));
-      const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text));
-      if (cued || (last && i > 0)) type = word.text as "on" | "off" | "up" | "down";
+    const particle = PARTICLES.has(word.text) ? word.text as "on" | "off" | "up" | "down" : PARTICLE_SLIPS[word.text];
+    if (!type && particle !== undefined && !otherParticle(words, i)) {
+      const cued = words.slice(Math.max(0, i - 3), i).some((w) => PARTICLE_VERBS.has(w.text) || PARTICLE_VERB_SLIPS.has(w.text));
+      const last = nextContent(words, i + 1) < 0 || words.slice(i + 1).every((w) => !HAS_LETTER.test(w.text) || LEAD.has(w.text) || w.text === "pls" || w.text === "plz");
+      if (cued || (last && i > 0)) type = particle;
     }
     if (!type || marked.has(KIND[type])) return;
     if (tagged.some((span) => i >= span.wordStart && i < span.wordEnd)) return;

@@ -56,6 +56,13 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "close the current tab", { action: "close_tab" }, []],
     ["ui.shortcut", "close the other tab", {}, ["action"]],
     ["ui.shortcut", "close that annoying tab", {}, ["action"]],
+    // Other words for a choice, and its slips.
+    ["ui.shortcut", "open a fresh tab", { action: "new_tab" }, []],
+    ["ui.shortcut", "go fwd a page", { action: "forward" }, []],
+    ["ui.shortcut", "undoo", { action: "undo" }, []],
+    ["ui.shortcut", "selct all", { action: "select_all" }, []],
+    ["ui.shortcut", "undoo then go fwd", {}, ["action"]],
+    ["ui.shortcut", "a fresh start", {}, ["action"]],
     // A shortcut named by its keys, on either system.
     ["ui.shortcut", "press Ctrl+C", { action: "copy" }, []],
     ["ui.shortcut", "hit ctrl z", { action: "undo" }, []],

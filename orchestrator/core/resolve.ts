@@ -145,6 +145,14 @@ function lowerOnce(text: string): string {
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active|open)\s+){0,2}`;
+/**
+ * A choice's common slips and short forms ("fwd", "undoo", "selct all") and other names of a new
+ * tab. Words with senses of their own ("refresh" a feed, "select everything" in a folder) are left out.
+ */
+const OPTION_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly string[]>, {
+  forward: ["fwd", "foward"], new_tab: ["fresh tab", "another tab", "blank tab", "empty tab"],
+  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all"],
+}));
 
 // A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z"), the same on either
 // system: the choice it stands for. With shift it is another shortcut, unless listed so.
@@ -175,7 +183,8 @@ function optionPatternsOf(values: readonly string[]): OptionPatterns {
   let patterns = optionPatterns.get(values);
   if (!patterns) {
     // The words of a value may have a pointing word between them: "close this tab", "close the current tab".
-    const sources = values.map((option) => `(?<![a-z0-9])${option.toLowerCase().split("_").map(escapeForPattern).join(BETWEEN_OPTION_WORDS)}(?![a-z0-9])`);
+    const words = (name: string) => name.toLowerCase().split(/[_ ]/).map(escapeForPattern).join(BETWEEN_OPTION_WORDS);
+    const sources = values.map((option) => `(?<![a-z0-9])(?:${[option, ...(Object.hasOwn(OPTION_NAMES, option) ? OPTION_NAMES[option] : [])].map(words).join("|")})(?![a-z0-9])`);
     patterns = { all: sources.map((source) => new RegExp(source, "gi")), any: sources.map((source) => new RegExp(source, "i")) };
     optionPatterns.set(values, patterns);
   }

@@ -159,8 +159,8 @@ describe("the linker's catalogue", () => {
   // People name Apple's and Microsoft's apps with their maker: "apple notes", "microsoft word".
   it.each([
     ["com.apple.Notes", "Notes", ["notes"], ["Notes", "notes", "apple notes"]],
-    ["Microsoft.Office.WINWORD.EXE.15", "Word", [], ["Word", "microsoft word"]],
-    ["MSEdge", "Microsoft Edge", ["edge"], ["Microsoft Edge", "edge", "microsoft edge"]],
+    ["Microsoft.Office.WINWORD.EXE.15", "Word", [], ["Word", "microsoft word", "ms word"]],
+    ["MSEdge", "Microsoft Edge", ["edge"], ["Microsoft Edge", "edge", "ms edge", "microsoft edge"]],
     ["com.google.Chrome", "Google Chrome", ["chrome"], ["Google Chrome", "chrome", "google chrome"]],
     ["com.spotify.client", "Spotify", ["spotify"], ["Spotify", "spotify"]],
   ])("names %s (%s) by %j", (id, name, aliases, names) => {

@@ -18,8 +18,8 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, standingBoundaries } from "./boundaryRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
@@ -27,6 +27,7 @@ import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
+import { bareReply } from "./replyRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
@@ -118,7 +119,12 @@ export function catalogFrom(snapshot: Pick<FrozenSnapshot, "fact">): CatalogEntr
       // People name an app with its maker: "apple notes", "microsoft word".
       const maker = makerOf(id);
       if (maker) {
-        for (const name of new Set(names.map((given) => given.toLowerCase()))) if (!name.startsWith(maker)) names.push(`${maker} ${name}`);
+        for (const name of new Set(names.map((given) => given.toLowerCase()))) {
+          if (!name.startsWith(maker)) names.push(`${maker} ${name}`);
+          // Microsoft's apps go by "ms" too: "ms word", "ms teams".
+          const short = `ms ${name.startsWith("microsoft ") ? name.slice(10) : name}`;
+          if (maker === "microsoft" && !name.startsWith("ms ") && !names.includes(short)) names.push(short);
+        }
       }
       entries.push({
         id: `app:${id}`, kind: "app",
@@ -521,7 +527,7 @@ export class Router {
       // The word rules add what the tagger missed: a second request's connector, on/off and up/down
       // words, a negation of a command.
       const sameRequest = (first: string, second: string): boolean => this.#sameCapability(first, second);
-      const joins = (span: Span): boolean => span.type !== "boundary" || !inName(span, envelope.text, values);
+      const joins = (span: Span): boolean => span.type !== "boundary" || !(inName(span, envelope.text, values) || inQuotes(span, envelope.text, values) || courtesyAfter(span, tokens));
       const tagged = standingSources(standingNegations(standingBoundaries(tagging.spans.filter(joins), tokens, sameRequest, envelope.text), tokens, values), tokens);
       const correction = correctionIn(tokens);
       // A join inside the instructions a skill or a task is to hold is theirs.
@@ -562,7 +568,7 @@ export class Router {
       // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
       if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
-      if (spans.some((span) => span.type === "boundary")) escalate.push("COMPOUND_REQUEST");
+      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text)) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
@@ -625,6 +631,10 @@ export class Router {
         // question whether it is or may be done, a statement about doing it, or a bare name. An
         // ask, a repair or an answer that it cannot be done here changes nothing and stands.
         if (first.decision !== "commit" || top === undefined) return first;
+        // A reply with nothing asked before it picks nothing and asks for nothing: "the second
+        // one", "both", "that's right thursday"; thanks alone is answered at most.
+        const reply = envelope.task ? null : bareReply(tokens);
+        if (reply === "choice" || (reply === "thanks" && top.effectClass !== "read")) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A condition on an action holds it; in something written down ("remind me to take an
         // umbrella if it rains") it is part of what is written.
         const acting = top.capability.kind === "act" || top.capability.kind === "control";
@@ -706,6 +716,10 @@ export class Router {
         if (APP_ITSELF.has(top.capability.id) && namesTwoApps(tokens, entities)) return decideWith([...escalate, "COMPOUND_REQUEST"]);
         // Nor is an "un-" word unmuting ("uninstall everything"), nor a doing no step does an act on the app it names ("uninstall spotify").
         if ((top.capability.id === "system.volume.mute" && unmutesNothing(tokens)) || (acting && !top.capability.id.startsWith("code.") && asksForNoStep(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A verb whose object is no one or nothing asks for nothing: "text no one", "play nothing".
+        if (top.effectClass !== "read" && actsOnNoOne(told?.rest ?? tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
+        // Nor does a step stand in for closing an app, which none does: "close the slack window".
+        if (acting && top.effectClass !== "read" && !STOPPING.has(top.capability.id) && closesNamedApp(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".
@@ -715,6 +729,8 @@ export class Router {
         if ((MAKING.has(top.capability.id) && declinedOutright(tokens)) || (top.effectClass !== "read" && (!LESSENING.has(top.capability.id) || noFurther(tokens)) && declinedByTheSpeaker(tokens))) {
           return decideWith([...escalate, "NEGATED_REQUEST"]);
         }
+        // Nor is anything stopped on a thing declined, which may mean only not to start it: "no music please".
+        if (STOPPING.has(top.capability.id) && declinesWithoutEnding(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A step through a connected account is not taken for a service named as the way to send

@@ -80,6 +80,17 @@ describe("recognizeValues", () => {
     // A time said by the hour it is near, or with a dot between hour and minutes.
     ["remind me at half past 3", [{ type: "time", value: { hour: 3, minute: 30 }, ambiguous: true, text: "half past 3" }]],
     ["quarter to twelve pm", [{ type: "time", value: { hour: 11, minute: 45 }, text: "quarter to twelve pm" }]],
+    // Half past the hour as it is said in Britain, only where a time is led to.
+    ["dinner at half seven", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "half seven" }]],
+    ["book it for half 6pm", [{ type: "time", value: { hour: 18, minute: 30 }, text: "half 6pm" }]],
+    ["cut it in half seven times", [{ type: "fraction", value: 0.5, relation: null, text: "half" }, { type: "number", value: 7, relation: null, text: "seven" }]],
+    // A fortnight, and so many weeks on from a day.
+    ["remind me in a fortnight", [{ type: "offset", value: { seconds: 1209600, date: "2027-01-15" }, text: "a fortnight" }]],
+    ["remind me a week today", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "a week today" }]],
+    ["two weeks tomorrow", [{ type: "date", value: { offsetDays: 15, date: "2027-01-16" }, text: "two weeks tomorrow" }]],
+    ["a week is a long time", [{ type: "duration", value: 604800, text: "a week" }]],
+    // A path in code marks.
+    ["`open ~/Desktop/plan.pdf`", [{ type: "path", value: "~/Desktop/plan.pdf", text: "~/Desktop/plan.pdf" }]],
     ["at 10 past 4pm", [{ type: "time", value: { hour: 16, minute: 10 }, text: "10 past 4pm" }]],
     ["remind me at 3.30pm", [{ type: "time", value: { hour: 15, minute: 30 }, text: "3.30pm" }]],
     ["at 7.45", [{ type: "time", value: { hour: 7, minute: 45 }, ambiguous: true, text: "7.45" }]],

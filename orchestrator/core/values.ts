@@ -30,6 +30,7 @@ const SCALES: Record<string, number> = { hundred: 100, thousand: 1000, million: 
 const TIME_UNITS: Record<string, number> = {
   second: 1, seconds: 1, sec: 1, secs: 1, minute: 60, minutes: 60, min: 60, mins: 60,
   hour: 3600, hours: 3600, hr: 3600, hrs: 3600, day: 86400, days: 86400, week: 604800, weeks: 604800,
+  fortnight: 1209600, fortnights: 1209600,
 };
 const WEEKDAYS: Record<string, number> = {
   sunday: 0, monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6,
@@ -67,6 +68,10 @@ const UNIT_WORDS = Object.keys(TIME_UNITS).sort((a, b) => b.length - a.length).j
 const HALF_AND_UNIT = new RegExp(`^\\s+and\\s+(?:a\\s+)?half\\s+(${UNIT_WORDS})\\b`);
 const FRACTION_DURATION = new RegExp(`(?<!\\band\\s+(?:an?\\s+)?)\\b(three quarters|half|quarter)(?:\\s+(?:of\\s+)?an?\\s+|[\\s-]+)(${UNIT_WORDS})\\b`, "g");
 const HOUR_WORDS = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].join("|");
+/** "at half seven": half past the hour, as it is said in Britain; only after a word that leads to a time. */
+const HALF_HOUR = new RegExp(`(?<=\\b(?:at|for|by|from|until|till|around|about|before|after)\\s+)half\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
+/** "a week today", "two weeks tomorrow": so many weeks on from that day. */
+const WEEKS_ON = /\b(a|one|two|three) weeks? (today|tonight|tomorrow)\b/g;
 /** "half past 3", "quarter to five", "10 past 4pm", "20 minutes past 6". */
 const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+min(?:ute)?s?)?)\\s+(past|after|to)\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
@@ -80,13 +85,13 @@ const BARE_URL = new RegExp(`^((?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.){1,8}(
 const PATH = /^(?:~\/|\/(?:Users|Volumes|Applications|home|tmp|var|private)\/|[A-Za-z]:\\)\S*$/;
 // What every e-mail address, web address or path holds.
 const ADDRESS_MARK = /[@./\\]/;
-const LEADING = /^[(<"'\u201C\u2018]+/;
+const LEADING = /^[(<"'`\u201C\u2018]+/;
 /**
  * Characters nobody sees: controls, zero-width and direction marks. An address or a path holding
  * one is not the one shown ("https://exa\u200Bmple.com" is another host), so it is no value.
  */
 const HIDDEN = /[\p{Cc}\p{Cf}\uFFFD]/u;
-const TRAILING = /[)>"'\u201D\u2019.,;:!?]+$/;
+const TRAILING = /[)>"'`\u201D\u2019.,;:!?]+$/;
 
 /**
  * Where a path goes on past a blank: each next word holding the path's own separator after its
@@ -228,6 +233,12 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const ambiguous = meridiem === undefined && said >= 1 && said <= 12;
     claim({ type: "time", value: { hour, minute: ((minutes % 60) + 60) % 60 }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
+  if (lower.includes("half")) each(HALF_HOUR, lower, (m) => {
+    const said = own(UNITS, m[1]) ?? Number(m[1]);
+    if (said < 1 || said > 12) return;
+    const hour = m[2] === undefined ? said : (said % 12) + (m[2] === "p" ? 12 : 0);
+    claim({ type: "time", value: { hour, minute: 30 }, start: m.index, end: m.index + m[0].length, ...(m[2] === undefined ? { ambiguous: true as const } : {}) });
+  });
   // "3.30pm" is half past three, and "at 7.45" a quarter to eight: a dot may part hour and minutes.
   if (digits) each(/(?<![\d.])\b(\d{1,2})(?:[:.](\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
     const hour = (Number(m[1]) % 12) + (m[3] === "p" ? 12 : 0);
@@ -293,6 +304,9 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   });
   if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
     dayIn(DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1), m.index, m.index + m[0].length);
+  });
+  if (lower.includes("week")) each(WEEKS_ON, lower, (m) => {
+    dayIn(7 * (m[1] === "a" ? 1 : own(UNITS, m[1])!) + DAY_WORDS[m[2]], m.index, m.index + m[0].length);
   });
   each(DAY_WORD, lower, (m) => {
     dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);

@@ -16,8 +16,11 @@
 // requests to a Windows computer, and a broad set of both systems), which cost the other check
 // sets when it trained. An eighth (v.ts) holds input of shapes none of the others has: requests
 // inside pasted text, self-corrections, quoted commands, paths, addresses and names of other
-// scripts as values, shorthand and stutters; it trains. A seventh check set (x.ts), as broad as the
-// held-out set and in all its groups, is scored blind. No check set nor the held-out set is ever trained on.
+// scripts as values, shorthand and stutters; it trains. A ninth (w.ts) holds still other shapes: dictation
+// slips and spoken punctuation, greetings and thanks around a request, markdown, lists of several
+// requests, regional English, bare replies, conditions, misspelt apps and numbers in unusual forms;
+// it trains. A seventh check set (x.ts), as broad as the held-out set and in all its groups, is
+// scored blind. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -38,6 +41,7 @@ import { DEVSET_Q } from "./q.ts";
 import { DEVSET_R } from "./r.ts";
 import { DEVSET_S } from "./s.ts";
 import { DEVSET_V } from "./v.ts";
+import { DEVSET_W } from "./w.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -65,6 +69,7 @@ export const DEVSET_FIFTH = mergeGroups(DEVSET_L, DEVSET_M, DEVSET_N);
 export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
 export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
 export const DEVSET_EIGHTH = mergeGroups(DEVSET_V);
+export const DEVSET_NINTH = mergeGroups(DEVSET_W);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
