@@ -650,6 +650,16 @@ describe("link and background jobs", () => {
     expect((await rejection(store.link(ACCOUNT, "conv-a", "conv-c", source.id, source.id))).message).toBe(STORE_TEXTS.thisRemoved);
   });
 
+  it("answers a file system that refuses the linked grant in its own words, and logs the system's", async () => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    const source = await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "notes.txt", bytes: NOTES });
+    await writeFile(path.dirname(grantFile("conv-b", source.id)), "not a folder");
+    const error = await rejection(store.link(ACCOUNT, "conv-a", "conv-b", source.id, randomUUID()));
+    expect(error.message).toBe(STORE_TEXTS.storageFailed);
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not store a file: E[A-Z]+: /)]);
+  });
+
   function jobWorkspace(sources: { attachmentId?: string }[]) {
     const identified: unknown[] = [];
     const workspace = {

@@ -177,7 +177,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const grant = await readStoredOrRefuse(grantPath(accountKey, source, sourceId), MAX_GRANT_BYTES, STORE_TEXTS.unavailable, logLine);
     if (!validGrant(grant)) refuse(STORE_TEXTS.unavailable);
     const targetFile = grantPath(accountKey, target, targetId);
-    await writeStoredJson(targetFile, grant);
+    await storing(() => writeStoredJson(targetFile, grant));
     if (removed()) {
       await unlink(targetFile).catch(() => undefined);
       refuse(STORE_TEXTS.thisRemoved);
