@@ -1,7 +1,7 @@
 // A finished background job's note in the conversation it came from: its title and outcome, or
 // the verified files of a file task; written once, within the conversation's limits.
 import { randomUUID } from "node:crypto";
-import { bounded, COUNT_LIMITS, fail, headUnits, isRecord } from "./conversationRecords.ts";
+import { bounded, COUNT_LIMITS, fail, headUnits, isRecord, TEXT_LIMITS } from "./conversationRecords.ts";
 import { belongsToOtherAccount, REFUSALS } from "./workspaceRefusals.ts";
 import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
 
@@ -40,11 +40,23 @@ function jobResultNote(prefix: string, result: JobResult): string {
   return `${prefix} ${title}\n${outcomeLabel(result)}: ${headUnits(body, JOB_BODY_UNITS)}`;
 }
 
+/** Room kept below a message's limit for the line that counts the files left out. */
+const MORE_FILES_UNITS = 40;
+
+/** The verified paths one per line, as many as one message holds, then how many more there were. */
 function fileCompletionNote(prefix: string, files: unknown): string {
   const paths = (Array.isArray(files) ? files : [])
     .map((file) => (isRecord(file) && typeof file.path === "string" ? file.path : null))
     .filter((path): path is string => path !== null);
-  return `${prefix}\nVerified files saved:\n${paths.join("\n")}`;
+  let note = `${prefix}\nVerified files saved:\n`;
+  let listed = 0;
+  for (const path of paths) {
+    const line = `${listed > 0 ? "\n" : ""}${path}`;
+    if (note.length + line.length > TEXT_LIMITS.message.limit - MORE_FILES_UNITS) break;
+    note += line;
+    listed += 1;
+  }
+  return listed === paths.length ? note : `${note}${listed > 0 ? "\n" : ""}…and ${paths.length - listed} more.`;
 }
 
 export interface JobNotes {
