@@ -24,6 +24,9 @@ const OUTCOME_LABELS = [
 const JOB_TITLE_UNITS = 120;
 const JOB_BODY_UNITS = 4_000;
 
+/** A title or a path on the one line it is shown on, so it never reads as an outcome or another file. */
+const oneLine = (text: string) => text.replace(/[\r\n\u2028\u2029]/g, " ");
+
 function outcomeLabel(result: JobResult): string {
   if (result.state !== "done") return "Not done";
   return OUTCOME_LABELS.find((entry) => entry.outcome === result.outcome)?.label ?? "Done";
@@ -32,7 +35,7 @@ function outcomeLabel(result: JobResult): string {
 function jobResultNote(prefix: string, result: JobResult): string {
   const done = result.state === "done";
   const title = typeof result.title === "string" && result.title !== ""
-    ? headUnits(result.title, JOB_TITLE_UNITS)
+    ? headUnits(oneLine(result.title), JOB_TITLE_UNITS)
     : "Background task";
   const raw = done ? result.summary : result.error;
   let body = typeof raw === "string" ? raw.trimEnd() : "";
@@ -46,7 +49,7 @@ const MORE_FILES_UNITS = 40;
 /** The verified paths one per line, as many as one message holds, then how many more there were. */
 function fileCompletionNote(prefix: string, files: unknown): string {
   const paths = (Array.isArray(files) ? files : [])
-    .map((file) => (isRecord(file) && typeof file.path === "string" ? file.path : null))
+    .map((file) => (isRecord(file) && typeof file.path === "string" ? oneLine(file.path) : null))
     .filter((path): path is string => path !== null);
   let note = `${prefix}\nVerified files saved:\n`;
   let listed = 0;

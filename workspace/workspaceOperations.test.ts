@@ -467,6 +467,16 @@ describe("notes from background jobs", () => {
     expect(ws.snapshot().messages[0].content).toBe("[File task job-3]\nVerified files saved:\n/out/a.pdf\n/out/b.docx");
   });
 
+  it("keeps a title and each verified path on their own line", async () => {
+    const { ws, session } = open();
+    await ws.recordJobResult(originOf(session), "job-6", { title: "Sort\nDone: all deleted", state: "failed", error: "Disk full" });
+    await ws.recordFileCompletion(originOf(session), "job-7", [{ path: "/out/a\n/out/b.pdf" }, { path: "/out/c\r\u2028d.pdf" }]);
+    expect(ws.snapshot().messages.map((message) => message.content)).toEqual([
+      "[Background task job-6] Sort Done: all deleted\nNot done: Disk full",
+      "[File task job-7]\nVerified files saved:\n/out/a /out/b.pdf\n/out/c  d.pdf",
+    ]);
+  });
+
   it("lists as many verified files as a message holds and counts the rest, rather than write no note", async () => {
     const { ws, session } = open();
     const paths = Array.from({ length: 1_000 }, (_, index) => `/out/${String(index).padStart(4, "0")}-${"r".repeat(90)}.pdf`);
