@@ -274,6 +274,7 @@ describe("stored bytes", () => {
   it.each([
     ["the bytes", () => originals()],
     ["the grant", () => path.join(accountDir(), "collections")],
+    ["the prepared record", () => path.join(accountDir(), "prepared")],
   ])("answers a file system that refuses %s in its own words, and logs the system's", async (_what, blocked) => {
     const logged: string[] = [];
     const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });

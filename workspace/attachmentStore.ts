@@ -72,7 +72,6 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const { originalPath, grantPath } = paths;
   const jobs = createStoreJobs({ state, now, timers });
   const { isRemoved, markRemoved, register, unregister, abortWhere } = jobs;
-  const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks });
   const logLine = (line: string) => options.log?.(line);
   const { read, search } = createAttachmentReading({ paths, jobs, log: logLine });
 
@@ -89,6 +88,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       return refuse(STORE_TEXTS.storageFailed);
     }
   }
+  const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks, storing });
 
   async function prepare(account: unknown, conversation: unknown, request: PrepareRequest): Promise<PreparedSource> {
     const accountKey = assertAccount(account);
