@@ -582,6 +582,15 @@ describe("read", () => {
     expect(await readdir(path.join(accountDir(), "originals"))).toHaveLength(1);
     expect(await readdir(path.join(accountDir(), "prepared"))).toHaveLength(1);
   });
+
+  it("removes an attachment whose grant has a folder in its place, which grants nothing", async () => {
+    const { store } = inHost();
+    const id = randomUUID();
+    await mkdir(grantFile("conv-a", id), { recursive: true });
+    expect((await rejection(store.read(ACCOUNT, "conv-a", id))).message).toBe(STORE_TEXTS.cacheInvalid);
+    await store.remove(ACCOUNT, "conv-a", id);
+    expect((await rejection(store.read(ACCOUNT, "conv-a", id))).message).toBe(STORE_TEXTS.thisRemoved);
+  });
 });
 
 describe("search", () => {

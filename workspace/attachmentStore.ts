@@ -2,7 +2,7 @@
 // prepared record once per content and format, and per-conversation grants that say which
 // record an attachment stands for. A conversation reaches a record only through its grant.
 // Parsing happens in the parser process, at most two at once, shared between identical work.
-import { unlink } from "node:fs/promises";
+import { lstat, unlink } from "node:fs/promises";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createParserRunner, createSpareParserRunner, type ParseFunction, type SpareParserRunner } from "./attachmentParser.ts";
 import { admit, extensionOf } from "./attachmentPolicy.ts";
@@ -158,10 +158,14 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const key = jobKey(accountKey, conversationId, id);
     markRemoved(key);
     for (const job of state.running.get(key) ?? []) job.controller.abort();
+    const file = grantPath(accountKey, conversationId, id);
     try {
-      await unlink(grantPath(accountKey, conversationId, id));
+      await unlink(file);
     } catch (error) {
-      if (codeOf(error) !== "ENOENT") throw error;
+      if (codeOf(error) === "ENOENT") return;
+      // A folder in a grant's place grants nothing (reads refuse it), so there is nothing to take back.
+      if ((await lstat(file).catch(() => null))?.isDirectory()) return;
+      throw error;
     }
   }
 
