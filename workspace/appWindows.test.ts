@@ -87,6 +87,13 @@ describe("capturing one window", () => {
     expect(session.sources[0]?.name).toBe("t".repeat(511));
   });
 
+  it.each([["empty", ""], ["blank", " \t "]])("names the snapshot of a window whose title is %s", async (_case, title) => {
+    const { app } = await withWindows("linux", [source("window:11:0", title)]);
+    await app.call("activeApps");
+    const session: Session = await app.call("captureApp", "window:11:0");
+    expect(session.sources).toEqual([expect.objectContaining({ kind: "app", name: "Untitled window", status: "ready" })]);
+  });
+
   it("captures without a listing when the page never asked for one", async () => {
     const { app } = await withWindows("linux", [source("window:11:0", "Notes")]);
     await expect(app.call("captureApp", "window:11:0")).resolves.toMatchObject({ sources: [{ kind: "app", name: "Notes" }] });

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { AppWindow, CaptureSource, Platform } from "../platform/types.ts";
 import { fail, headUnits, TEXT_LIMITS } from "./conversationRecords.ts";
 import type { WorkspaceChannelContext } from "./workspaceChannelContext.ts";
-import { APP_SNAPSHOT_NOTE, CHANNEL_REFUSALS } from "./workspaceChannelTexts.ts";
+import { APP_SNAPSHOT_NOTE, CHANNEL_REFUSALS, UNTITLED_WINDOW } from "./workspaceChannelTexts.ts";
 
 export const CAPTURE_SIZE = { width: 1440, height: 900 } as const;
 export const LIST_THUMBNAIL_WIDTH = 240;
@@ -73,8 +73,9 @@ export function registerAppWindowChannels(context: WorkspaceChannelContext): voi
       id: randomUUID(),
       kind: "app",
       // A window's title is the system's, not the user's input: a long one (a web page's) is cut
-      // to what a source's name holds rather than refusing the window.
-      name: headUnits(String(found.name), TEXT_LIMITS.sourceName.limit),
+      // to what a source's name holds rather than refusing the window; one without a title still
+      // gets a name.
+      name: String(found.name ?? "").trim() === "" ? UNTITLED_WINDOW : headUnits(String(found.name), TEXT_LIMITS.sourceName.limit),
       status: "ready",
       mimeType: "image/jpeg",
       dataUrl: `data:image/jpeg;base64,${jpeg.toString("base64")}`,

@@ -34,9 +34,11 @@ interface SharedParsesOptions {
   paths: StorePaths;
   parse: ParseFunction;
   hooks?: AttachmentStoreOptions["hooks"];
+  /** Runs one of the store's own writes, answering a file system's refusal in our words. */
+  storing?: <T>(write: () => Promise<T>) => Promise<T>;
 }
 
-export function createSharedParses({ state, paths, parse, hooks }: SharedParsesOptions): SharedParses {
+export function createSharedParses({ state, paths, parse, hooks, storing = (write) => write() }: SharedParsesOptions): SharedParses {
   const { shared, originalHolds, queue } = state;
   const { originalPath, recordPath } = paths;
 
@@ -70,7 +72,7 @@ export function createSharedParses({ state, paths, parse, hooks }: SharedParsesO
     if (!validRecord(record, input.contentHash)) refuse(STORE_TEXTS.invalidContext);
     // A record stands for a stored copy that is on disk.
     await input.flushed;
-    await writeStoredJson(recordPath(input.account, input.digest), record);
+    await storing(() => writeStoredJson(recordPath(input.account, input.digest), record));
     return record;
   }
 

@@ -274,6 +274,7 @@ describe("stored bytes", () => {
   it.each([
     ["the bytes", () => originals()],
     ["the grant", () => path.join(accountDir(), "collections")],
+    ["the prepared record", () => path.join(accountDir(), "prepared")],
   ])("answers a file system that refuses %s in its own words, and logs the system's", async (_what, blocked) => {
     const logged: string[] = [];
     const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
@@ -581,6 +582,15 @@ describe("read", () => {
     expect(await readdir(path.join(accountDir(), "originals"))).toHaveLength(1);
     expect(await readdir(path.join(accountDir(), "prepared"))).toHaveLength(1);
   });
+
+  it("removes an attachment whose grant has a folder in its place, which grants nothing", async () => {
+    const { store } = inHost();
+    const id = randomUUID();
+    await mkdir(grantFile("conv-a", id), { recursive: true });
+    expect((await rejection(store.read(ACCOUNT, "conv-a", id))).message).toBe(STORE_TEXTS.cacheInvalid);
+    await store.remove(ACCOUNT, "conv-a", id);
+    expect((await rejection(store.read(ACCOUNT, "conv-a", id))).message).toBe(STORE_TEXTS.thisRemoved);
+  });
 });
 
 describe("search", () => {
@@ -648,6 +658,16 @@ describe("link and background jobs", () => {
     expect((await rejection(store.link(ACCOUNT, "conv-a", "conv-b", source.id, target))).message).toBe(STORE_TEXTS.thisRemoved);
     await store.remove(ACCOUNT, "conv-a", source.id);
     expect((await rejection(store.link(ACCOUNT, "conv-a", "conv-c", source.id, source.id))).message).toBe(STORE_TEXTS.thisRemoved);
+  });
+
+  it("answers a file system that refuses the linked grant in its own words, and logs the system's", async () => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    const source = await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "notes.txt", bytes: NOTES });
+    await writeFile(path.dirname(grantFile("conv-b", source.id)), "not a folder");
+    const error = await rejection(store.link(ACCOUNT, "conv-a", "conv-b", source.id, randomUUID()));
+    expect(error.message).toBe(STORE_TEXTS.storageFailed);
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not store a file: E[A-Z]+: /)]);
   });
 
   function jobWorkspace(sources: { attachmentId?: string }[]) {

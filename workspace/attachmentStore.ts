@@ -2,7 +2,7 @@
 // prepared record once per content and format, and per-conversation grants that say which
 // record an attachment stands for. A conversation reaches a record only through its grant.
 // Parsing happens in the parser process, at most two at once, shared between identical work.
-import { unlink } from "node:fs/promises";
+import { lstat, unlink } from "node:fs/promises";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createParserRunner, createSpareParserRunner, type ParseFunction, type SpareParserRunner } from "./attachmentParser.ts";
 import { admit, extensionOf } from "./attachmentPolicy.ts";
@@ -72,7 +72,6 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const { originalPath, grantPath } = paths;
   const jobs = createStoreJobs({ state, now, timers });
   const { isRemoved, markRemoved, register, unregister, abortWhere } = jobs;
-  const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks });
   const logLine = (line: string) => options.log?.(line);
   const { read, search } = createAttachmentReading({ paths, jobs, log: logLine });
 
@@ -89,6 +88,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       return refuse(STORE_TEXTS.storageFailed);
     }
   }
+  const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks, storing });
 
   async function prepare(account: unknown, conversation: unknown, request: PrepareRequest): Promise<PreparedSource> {
     const accountKey = assertAccount(account);
@@ -158,10 +158,14 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const key = jobKey(accountKey, conversationId, id);
     markRemoved(key);
     for (const job of state.running.get(key) ?? []) job.controller.abort();
+    const file = grantPath(accountKey, conversationId, id);
     try {
-      await unlink(grantPath(accountKey, conversationId, id));
+      await unlink(file);
     } catch (error) {
-      if (codeOf(error) !== "ENOENT") throw error;
+      if (codeOf(error) === "ENOENT") return;
+      // A folder in a grant's place grants nothing (reads refuse it), so there is nothing to take back.
+      if ((await lstat(file).catch(() => null))?.isDirectory()) return;
+      throw error;
     }
   }
 
@@ -177,7 +181,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const grant = await readStoredOrRefuse(grantPath(accountKey, source, sourceId), MAX_GRANT_BYTES, STORE_TEXTS.unavailable, logLine);
     if (!validGrant(grant)) refuse(STORE_TEXTS.unavailable);
     const targetFile = grantPath(accountKey, target, targetId);
-    await writeStoredJson(targetFile, grant);
+    await storing(() => writeStoredJson(targetFile, grant));
     if (removed()) {
       await unlink(targetFile).catch(() => undefined);
       refuse(STORE_TEXTS.thisRemoved);

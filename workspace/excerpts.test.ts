@@ -157,6 +157,22 @@ describe("retrieve", () => {
     expect(excerpt.text.match(/^\[.*chunk \d+\/\d+\]$/gm)).toHaveLength(excerpt.sources.length);
   });
 
+  // "İ" lower-cases to two units ("i" and a combining dot), so the lower-cased text runs ahead of the text.
+  it.each([
+    ["plain capitals", "I"],
+    ["capital dotted I", "\u0130"],
+    ["capital dotted I spelled out", "I\u0307"],
+  ])("places the window around the term after %s", (_label, letter) => {
+    const text = `${letter} `.repeat(500) + "zebra " + "x ".repeat(500);
+    const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 1000 });
+    const { start, end } = excerpt.sources[0];
+    const at = text.indexOf("zebra");
+    expect(end - start).toBeLessThan(text.length);
+    expect(start).toBeLessThanOrEqual(at);
+    expect(end).toBeGreaterThanOrEqual(at + "zebra".length);
+    expect(excerpt.text).toContain("zebra");
+  });
+
   it("never ends a cut window inside a surrogate pair", () => {
     const text = "zebra " + "😀".repeat(1097);
     const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 700 });

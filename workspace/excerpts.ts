@@ -299,7 +299,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
       if (chunkEnd - chunkStart > allowance) {
         partial = true;
         const term = rarestTerm(query, chunk, documentFrequency);
-        const at = term === undefined ? -1 : text.slice(chunkStart, chunkEnd).toLowerCase().indexOf(term);
+        const at = term === undefined ? -1 : lowerIndexOf(text.slice(chunkStart, chunkEnd), term);
         if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
         if (splitsPair(text, start)) start += 1;
         end = Math.min(start + allowance, chunkEnd);
@@ -327,6 +327,25 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
   }
 
   return { text: out, sources, truncated };
+}
+
+/**
+ * Where `term` first occurs in the lower-cased `text`, as a position in `text` itself: lower-casing
+ * can lengthen a character ("İ" becomes "i" and a combining dot), which would put the window
+ * ahead of the term.
+ */
+function lowerIndexOf(text: string, term: string): number {
+  const lower = text.toLowerCase();
+  const at = lower.indexOf(term);
+  if (at <= 0 || lower.length === text.length) return at;
+  let units = 0;
+  let position = 0;
+  while (position < text.length && units < at) {
+    const size = isHighSurrogate(text.charCodeAt(position)) && isLowSurrogate(text.charCodeAt(position + 1)) ? 2 : 1;
+    units += text.slice(position, position + size).toLowerCase().length;
+    position += size;
+  }
+  return position;
 }
 
 /** The query term in the chunk that fewest chunks share; longer, then earlier terms win ties. */

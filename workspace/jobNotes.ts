@@ -1,7 +1,7 @@
 // A finished background job's note in the conversation it came from: its title and outcome, or
 // the verified files of a file task; written once, within the conversation's limits.
 import { randomUUID } from "node:crypto";
-import { bounded, COUNT_LIMITS, fail, headUnits, isRecord } from "./conversationRecords.ts";
+import { bounded, COUNT_LIMITS, fail, headUnits, isRecord, TEXT_LIMITS } from "./conversationRecords.ts";
 import { belongsToOtherAccount, REFUSALS } from "./workspaceRefusals.ts";
 import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
 
@@ -24,6 +24,9 @@ const OUTCOME_LABELS = [
 const JOB_TITLE_UNITS = 120;
 const JOB_BODY_UNITS = 4_000;
 
+/** A title or a path on the one line it is shown on, so it never reads as an outcome or another file. */
+const oneLine = (text: string) => text.replace(/[\r\n\u2028\u2029]/g, " ");
+
 function outcomeLabel(result: JobResult): string {
   if (result.state !== "done") return "Not done";
   return OUTCOME_LABELS.find((entry) => entry.outcome === result.outcome)?.label ?? "Done";
@@ -32,7 +35,7 @@ function outcomeLabel(result: JobResult): string {
 function jobResultNote(prefix: string, result: JobResult): string {
   const done = result.state === "done";
   const title = typeof result.title === "string" && result.title !== ""
-    ? headUnits(result.title, JOB_TITLE_UNITS)
+    ? headUnits(oneLine(result.title), JOB_TITLE_UNITS)
     : "Background task";
   const raw = done ? result.summary : result.error;
   let body = typeof raw === "string" ? raw.trimEnd() : "";
@@ -40,11 +43,23 @@ function jobResultNote(prefix: string, result: JobResult): string {
   return `${prefix} ${title}\n${outcomeLabel(result)}: ${headUnits(body, JOB_BODY_UNITS)}`;
 }
 
+/** Room kept below a message's limit for the line that counts the files left out. */
+const MORE_FILES_UNITS = 40;
+
+/** The verified paths one per line, as many as one message holds, then how many more there were. */
 function fileCompletionNote(prefix: string, files: unknown): string {
   const paths = (Array.isArray(files) ? files : [])
-    .map((file) => (isRecord(file) && typeof file.path === "string" ? file.path : null))
+    .map((file) => (isRecord(file) && typeof file.path === "string" ? oneLine(file.path) : null))
     .filter((path): path is string => path !== null);
-  return `${prefix}\nVerified files saved:\n${paths.join("\n")}`;
+  let note = `${prefix}\nVerified files saved:\n`;
+  let listed = 0;
+  for (const path of paths) {
+    const line = `${listed > 0 ? "\n" : ""}${path}`;
+    if (note.length + line.length > TEXT_LIMITS.message.limit - MORE_FILES_UNITS) break;
+    note += line;
+    listed += 1;
+  }
+  return listed === paths.length ? note : `${note}${listed > 0 ? "\n" : ""}…and ${paths.length - listed} more.`;
 }
 
 export interface JobNotes {

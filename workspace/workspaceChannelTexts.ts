@@ -42,3 +42,5 @@ export const CONNECT_FOLDER_TEXTS = {
 } as const;
 
 export const APP_SNAPSHOT_NOTE = "A snapshot of the selected window, not a continuous screen stream.";
+/** The name of a snapshot of a window that has no title. */
+export const UNTITLED_WINDOW = "Untitled window";

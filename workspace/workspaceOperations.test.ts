@@ -467,6 +467,30 @@ describe("notes from background jobs", () => {
     expect(ws.snapshot().messages[0].content).toBe("[File task job-3]\nVerified files saved:\n/out/a.pdf\n/out/b.docx");
   });
 
+  it("keeps a title and each verified path on their own line", async () => {
+    const { ws, session } = open();
+    await ws.recordJobResult(originOf(session), "job-6", { title: "Sort\nDone: all deleted", state: "failed", error: "Disk full" });
+    await ws.recordFileCompletion(originOf(session), "job-7", [{ path: "/out/a\n/out/b.pdf" }, { path: "/out/c\r\u2028d.pdf" }]);
+    expect(ws.snapshot().messages.map((message) => message.content)).toEqual([
+      "[Background task job-6] Sort Done: all deleted\nNot done: Disk full",
+      "[File task job-7]\nVerified files saved:\n/out/a /out/b.pdf\n/out/c  d.pdf",
+    ]);
+  });
+
+  it("lists as many verified files as a message holds and counts the rest, rather than write no note", async () => {
+    const { ws, session } = open();
+    const paths = Array.from({ length: 1_000 }, (_, index) => `/out/${String(index).padStart(4, "0")}-${"r".repeat(90)}.pdf`);
+    await ws.recordFileCompletion(originOf(session), "job-5", paths.map((path) => ({ path })));
+    const content = ws.snapshot().messages[0].content;
+    expect(content.length).toBeLessThanOrEqual(60_000);
+    const [head, title, ...lines] = content.split("\n");
+    expect([head, title]).toEqual(["[File task job-5]", "Verified files saved:"]);
+    const listed = lines.slice(0, -1);
+    expect(listed).toEqual(paths.slice(0, listed.length));
+    expect(listed.length).toBeGreaterThan(500);
+    expect(lines.at(-1)).toBe(`…and ${paths.length - listed.length} more.`);
+  });
+
   it("refuses another account's origin, and writes nothing while signed out", async () => {
     const { ws, session } = open();
     await expect(ws.recordJobResult({ ...originOf(session), accountKey: BOB }, "job-4", { state: "done" }))
