@@ -16,6 +16,8 @@ function setup(resumeFailures = 0, suspendFails = false) {
   const lines: string[] = [];
   const calls: { hook: string; at: number }[] = [];
   let failuresLeft = resumeFailures;
+  // A resume hook that is still running until the test lets it return.
+  let held: Promise<void> | null = null;
   // How far the wall clock was set off the timers' time.
   const skew = { ms: 0 };
   const recovery = installPowerRecovery({
@@ -27,6 +29,7 @@ function setup(resumeFailures = 0, suspendFails = false) {
     },
     resume: async () => {
       calls.push({ hook: "resume", at: manual.clock.now() });
+      if (held) await held;
       if (failuresLeft > 0) {
         failuresLeft -= 1;
         throw new Error("input hook not ready");
@@ -46,6 +49,12 @@ function setup(resumeFailures = 0, suspendFails = false) {
       for (let step = 0; step < ms; step += 50) { manual.advance(Math.min(50, ms - step)); await flush(); }
     },
     hooks: () => calls.map((c) => c.hook),
+    /** The next resume hook runs until the answered function is called. */
+    holdResume(): () => void {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => { release = () => { held = null; resolve(); }; });
+      return release;
+    },
     /** When each hook ran, in ms since the test started. */
     times: (hook: string) => calls.filter((c) => c.hook === hook).map((c) => c.at - start),
   };
@@ -144,6 +153,30 @@ describe("power recovery", () => {
     t.report("unlock-screen");
     await t.advance(750);
     expect(t.times("resume")).toEqual([750, 11_500]);
+  });
+
+  it.each([
+    ["after a pause", true, 0],
+    ["with no pause before it", false, 0],
+    ["that then fails", true, 1],
+  ] as const)("a lock while a recovery %s is running pauses the services again once the resume returns", async (_label, pausedFirst, failures) => {
+    const t = setup(failures);
+    if (pausedFirst) t.report("suspend");
+    const release = t.holdResume();
+    t.report("resume");
+    await t.advance(750);
+    t.report("lock-screen");
+    await t.advance(100);
+    expect(t.hooks().filter((hook) => hook === "suspend")).toHaveLength(pausedFirst ? 1 : 0);
+    release();
+    await t.advance(10_000);
+    expect(t.hooks().slice(pausedFirst ? 1 : 0)).toEqual(["resume", "suspend"]);
+    expect(t.lines.at(-1)).toBe("[power] paused (lock-screen)");
+    expect(t.recovery.away()).toBe(true);
+    // Still paused: the unlock brings the services back.
+    t.report("unlock-screen");
+    await t.advance(750);
+    expect(t.hooks().at(-1)).toBe("resume");
   });
 
   it("logs a failing suspend hook and still counts the services as paused", async () => {

@@ -47,6 +47,9 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
   let scheduled: TimerHandle | null = null;
   let lastRecovery: number | null = null;
   let failures = 0;
+  // The resume hook is running; a pause report meanwhile is kept until it returns.
+  let recovering = false;
+  let pausedDuring: "suspend" | "lock-screen" | null = null;
 
   const unschedule = () => {
     if (scheduled) clearTimer(scheduled);
@@ -58,8 +61,18 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     if (disposed) return;
     if (event === "lock-screen") locked = true; else suspended = true;
     unschedule();
+    if (recovering) {
+      // Suspending now would be undone by the rest of the resume: it waits until the resume returns.
+      paused = true;
+      pausedDuring = event;
+      return;
+    }
     if (paused) return;
     paused = true;
+    callSuspend(event);
+  }
+
+  function callSuspend(event: "suspend" | "lock-screen") {
     log(`[power] paused (${event})`);
     const failed = (error: unknown) => log(`[power] suspend: ${errorMessage(error)}`);
     try {
@@ -84,16 +97,31 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     scheduled = null;
     if (disposed || locked || suspended) return;
     log("[power] recovering input and companion");
+    recovering = true;
+    pausedDuring = null;
+    let resumed = false;
     try {
       await options.resume();
-      paused = false;
-      lastRecovery = now();
-      failures = 0;
+      resumed = true;
     } catch (error) {
       failures += 1;
       log(`[power] resume attempt ${failures} failed: ${errorMessage(error)}`);
       // A pause or disposal during the attempt already settled what comes next.
       if (failures < MAX_ATTEMPTS && !disposed && !scheduled) schedule(failures * RETRY_STEP_MS);
+    } finally {
+      recovering = false;
+    }
+    const pausedMeanwhile = pausedDuring;
+    pausedDuring = null;
+    if (!disposed && pausedMeanwhile && (locked || suspended)) {
+      // The machine went away while the services were coming back: what the resume started goes down again.
+      callSuspend(pausedMeanwhile);
+      return;
+    }
+    if (resumed) {
+      paused = false;
+      lastRecovery = now();
+      failures = 0;
     }
   }
 
