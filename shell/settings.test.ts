@@ -43,6 +43,7 @@ describe("defaults", () => {
   it.each([
     ["an array", "[1,2]", true], ["a string", '"x"', true], ["a number", "7", true], ["true", "true", true],
     ["null", "null", false], ["not JSON", "{", true],
+    ["a record nested too deep to write back", `{"companionAccent":"#123456","mavoMoments":${"[".repeat(100_000)}${"]".repeat(100_000)}}`, true],
   ])("reads a file holding %s as empty, keeping aside one that holds something", (_name, text, kept) => {
     storeFile(text);
     expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { OsName } from "../platform/types.ts";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
+import { writesBack } from "../common/jsonStore.ts";
 import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
 import { writeProblem } from "../common/writeProblems.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
@@ -116,7 +117,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       setAside(read.bytes.length === 0 ? "empty" : "not JSON");
       return {};
     }
-    if (isRecord(parsed)) return parsed;
+    if (isRecord(parsed)) {
+      if (writesBack(parsed)) return parsed;
+      // Nested too deep to be written again: every later save would fail and every page read with it.
+      setAside("nested too deep to write back");
+      return {};
+    }
     // Some other value someone wrote there (a list around the record, say) is kept, not written over;
     // null, false, 0 and "" hold nothing to keep.
     if (parsed !== null && parsed !== false && parsed !== 0 && parsed !== "") setAside("not a settings record");
