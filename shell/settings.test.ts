@@ -221,6 +221,31 @@ describe("subscribers", () => {
   });
 });
 
+describe("a settings file that cannot be moved aside", () => {
+  it("is logged once, not at every read, and a later read that moves it frees the saves again", () => {
+    fs.mkdirSync(file);
+    let refusals = 3;
+    const lines: string[] = [];
+    const store = createSettingsStore({
+      userDataDir: () => folder, os: "linux", log: (line) => lines.push(line),
+      fs: {
+        ...fs,
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          if (from === file && refusals-- > 0) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+          fs.renameSync(from, to);
+        }) as typeof fs.renameSync,
+      },
+    });
+    store.read();
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: true, settings: { autoLaunch: false } });
+    expect(stored()).toMatchObject({ autoLaunch: false });
+    expect(lines.map((line) => line.replace(/unreadable-\S+/, "unreadable-…"))).toEqual([
+      `[store] ${file} could not be read (not a regular file) and could not be moved aside, so it is left as it is: EBUSY: resource busy or locked, rename`,
+      `[store] ${file} could not be read (not a regular file); it was kept as settings.json.unreadable-… and the store starts afresh`,
+    ]);
+  });
+});
+
 describe("a write that fails half-way", () => {
   // A crash or a full disk after part of the text reached the disk.
   const tornFs = (): SyncFileSystem => ({

@@ -98,10 +98,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   const file = () => join(options.userDataDir(), SETTINGS_FILE);
 
-  // Set when a file that could not be read could not be moved aside either: it is never overwritten.
+  // Set while a file that could not be read could not be moved aside either: it is never overwritten.
+  // Every read tries again, so a move refused for a moment (a scanner holding the file) still
+  // frees the store; a file that stays in the way is logged once, not at every read.
   let held = false;
   const setAside = (reason: string): void => {
-    if (!keepAside(file(), { reason, fs, now: options.now ?? Date.now, log: options.log ?? (() => {}) })) held = true;
+    const lines: string[] = [];
+    const moved = keepAside(file(), { reason, fs, now: options.now ?? Date.now, log: (line) => lines.push(line) });
+    if (moved || !held) for (const line of lines) options.log?.(line);
+    held = !moved;
   };
 
   // Every read goes to the file, so a reader sees a change made by hand at once. A file that is
