@@ -244,6 +244,25 @@ describe("a settings file that cannot be moved aside", () => {
       `[store] ${file} could not be read (not a regular file); it was kept as settings.json.unreadable-… and the store starts afresh`,
     ]);
   });
+
+  it.each([
+    ["reads it whole", () => { fs.rmdirSync(file); storeFile({ companionAccent: "#123456" }); }, { companionAccent: "#123456", autoLaunch: false }],
+    ["finds it gone", () => fs.rmdirSync(file), { autoLaunch: false }],
+  ])("lets the saves through once a later read %s", (_case, clear, saved) => {
+    fs.mkdirSync(file);
+    const refused = {
+      ...fs,
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (from === file) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+        fs.renameSync(from, to);
+      }) as typeof fs.renameSync,
+    };
+    const store = createSettingsStore({ userDataDir: () => folder, os: "linux", fs: refused });
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: false });
+    clear();
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: true });
+    expect(stored()).toMatchObject(saved);
+  });
 });
 
 describe("a write that fails half-way", () => {

@@ -115,6 +115,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const read = readStoredFileSync(file(), { limit: SETTINGS_LIMIT });
     if (!read.ok) {
       if (read.problem !== "missing") setAside(read.problem);
+      else held = false; // nothing left in the way
       return {};
     }
     const parsed = storedJson(read.bytes);
@@ -123,7 +124,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       return {};
     }
     if (isRecord(parsed)) {
-      if (writesBack(parsed)) return parsed;
+      if (writesBack(parsed)) {
+        // Read whole this time (what held it is gone): a write keeps what it holds.
+        held = false;
+        return parsed;
+      }
       // Nested too deep to be written again: every later save would fail and every page read with it.
       setAside("nested too deep to write back");
       return {};
