@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
@@ -201,6 +202,70 @@ describe("power recovery", () => {
     await t.advance(2_000);
     expect(t.hooks()).toEqual(["suspend"]);
     expect(t.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("power recovery under any order of reports", () => {
+  const EVENTS: PowerEvent[] = ["suspend", "resume", "lock-screen", "unlock-screen"];
+
+  /** Runs the reports with the given gaps against a resume hook that takes the given times. */
+  async function run(reports: (readonly [PowerEvent, number])[], resumeMs: readonly number[]) {
+    const { platform, driver } = createHeadlessPlatform();
+    const manual = createManualTimers(1_000_000);
+    let running = true;
+    let resuming = 0;
+    let mostResuming = 0;
+    let resumes = 0;
+    const recovery = installPowerRecovery({
+      power: platform.power,
+      log: () => {},
+      suspend: () => { running = false; },
+      resume: async () => {
+        resuming += 1;
+        mostResuming = Math.max(mostResuming, resuming);
+        await new Promise<void>((resolve) => manual.timers.setTimeout(resolve, resumeMs[resumes++ % resumeMs.length]!));
+        resuming -= 1;
+        running = true;
+      },
+      setTimer: (fn, ms) => manual.timers.setTimeout(fn, ms),
+      clearTimer: (handle) => manual.timers.clearTimeout(handle),
+      now: () => manual.clock.now(),
+    });
+    const advance = async (ms: number) => {
+      for (let step = 0; step < ms; step += 10) {
+        manual.advance(Math.min(10, ms - step));
+        for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      }
+    };
+    let locked = false;
+    for (const [event, gap] of reports) {
+      driver.power(event);
+      if (event === "lock-screen") locked = true;
+      if (event === "unlock-screen") locked = false;
+      await advance(gap);
+    }
+    await advance(20_000);
+    const away = locked || reports.at(-1)![0] === "suspend";
+    return { away, running, mostResuming, recovery };
+  }
+
+  it("a wake while a recovery runs starts no second one, so a sleep after it still pauses the services", async () => {
+    const t = await run([["unlock-screen", 750], ["unlock-screen", 750], ["suspend", 0]], [741, 1]);
+    expect(t.mostResuming).toBe(1);
+    expect(t.running).toBe(false);
+  });
+
+  it("leaves the services paused while away and running once back, one resume at a time", async () => {
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.tuple(fc.constantFrom(...EVENTS), fc.integer({ min: 0, max: 3_000 })), { minLength: 1, maxLength: 8 }),
+      fc.array(fc.integer({ min: 0, max: 2_000 }), { minLength: 1, maxLength: 8 }),
+      async (reports, resumeMs) => {
+        const t = await run(reports, resumeMs);
+        expect(t.recovery.away()).toBe(t.away);
+        expect(t.running).toBe(!t.away);
+        expect(t.mostResuming).toBeLessThanOrEqual(1);
+      },
+    ), { numRuns: 200 });
   });
 });
 

@@ -87,7 +87,8 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     if (disposed) return;
     if (event === "unlock-screen") locked = false;
     suspended = false;
-    if (locked || scheduled) return;
+    // A recovery under way covers this wake too; one paused meanwhile looks again when it ends.
+    if (locked || scheduled || recovering) return;
     if (!paused && withinGap(lastRecovery, now(), RECENT_RECOVERY_MS)) return;
     failures = 0;
     schedule(RECOVERY_DELAY_MS);
@@ -113,9 +114,17 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     }
     const pausedMeanwhile = pausedDuring;
     pausedDuring = null;
-    if (!disposed && pausedMeanwhile && (locked || suspended)) {
-      // The machine went away while the services were coming back: what the resume started goes down again.
-      callSuspend(pausedMeanwhile);
+    if (disposed) return;
+    if (pausedMeanwhile) {
+      if (locked || suspended) {
+        // The machine went away while the services were coming back: what the resume started goes down again.
+        unschedule();
+        callSuspend(pausedMeanwhile);
+      } else if (!scheduled) {
+        // Away and back again while it ran: a fresh recovery after that wake.
+        failures = 0;
+        schedule(RECOVERY_DELAY_MS);
+      }
       return;
     }
     if (resumed) {
