@@ -202,6 +202,23 @@ describe("the generic feed over loopback", () => {
     expect(t.installed).toEqual([]);
   });
 
+  it.each([
+    ["a link to another file", (dir: string, outside: string) => fs.symlinkSync(outside, join(dir, "update-2.0.0.zip.part"))],
+    ["a killed download's open partial file", (dir: string) => fs.writeFileSync(join(dir, "update-2.0.0.zip.part"), "half", { mode: 0o644 })],
+  ] as const)("a download over %s left at its partial path writes only its own owner-only file", async (_case, leave) => {
+    const t = await feedSetup();
+    const outside = `${t.dir}-outside`;
+    fs.writeFileSync(outside, "the user's own file");
+    cleanups.push(() => fs.rmSync(outside, { force: true }));
+    await t.updater.check(true);
+    leave(t.dir, outside);
+    expect(await t.updater.download()).toEqual({ status: "downloaded", version: "2.0.0", percent: 100, error: "" });
+    expect(fs.readFileSync(outside, "utf8")).toBe("the user's own file");
+    const saved = join(t.dir, "update-2.0.0.zip");
+    expect(fs.readFileSync(saved).equals(PACKAGE.bytes)).toBe(true);
+    expect(fs.lstatSync(saved).mode & 0o777).toBe(0o600);
+  });
+
   it("a package other than the one described is refused and removed", async () => {
     const t = await feedSetup();
     await t.updater.check(true);

@@ -4,7 +4,7 @@
 // the publisher's key (which ships with the app, never with the feed) holds for the bytes on disk.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, rename, rm, unlink } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -266,8 +266,11 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       let received = 0;
       try {
         await request(feedFile(wanted.file), limits.packageDeadlineMs, async (body, alive) => {
-          // Each write is awaited: a full disk or a folder in the way fails the download at once.
-          const out = await open(partial, "w", 0o600);
+          // What a killed download left there goes first: a link put in its place would have the
+          // package written into the file it points at. Each write is awaited, so a full disk or a
+          // folder in the way fails the download at once.
+          await unlink(partial).catch(() => {});
+          const out = await open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o600);
           try {
             for await (const chunk of body as AsyncIterable<Buffer>) {
               received += chunk.byteLength;

@@ -85,6 +85,29 @@ describe("the signed-in state reported by app pages", () => {
     expect(backgroundAgents!.list()).toEqual([]);
   });
 
+  it("applies a sign-in reported while the sign-out before it is still saving after the whole sign-out", async () => {
+    const { t, report } = await started();
+    const services = t.host.context.services as Record<string, any>;
+    const calls: string[] = [];
+    const workspaceIpc = services.workspaceIpc;
+    const logout = workspaceIpc.logout.bind(workspaceIpc);
+    let release!: () => void;
+    workspaceIpc.logout = async () => {
+      calls.push("logout");
+      await new Promise<void>((resolve) => { release = resolve; });
+      await logout();
+    };
+    services.moments = { greetOnSignIn: () => calls.push("greet"), engine: { clearAccount: () => calls.push("clearAccount") } };
+
+    await report(true);
+    await report(false);
+    await report(true);
+    release();
+    await report(true);
+    expect(calls).toEqual(["greet", "logout", "clearAccount", "greet"]);
+    expect(t.host.context.state.signedIn).toBe(true);
+  });
+
   it("ignores reports from pages outside the app", async () => {
     const { t } = await started();
     const foreign = t.platform.windows.create({ show: false });

@@ -77,7 +77,13 @@ export async function applyAuthState(context: HostContext, reported: unknown): P
 export function registerAuthState(context: HostContext): void {
   const registry = context.services.trustedIpc;
   if (!registry) return;
+  // Reports are applied one after the other: a sign-in reported while the sign-out before it is
+  // still saving would otherwise have that sign-out's later steps clear what the sign-in set up.
+  let applying: Promise<void> | null = null;
+  const apply = (flag: unknown) => applyAuthState(context, flag).catch((error) => context.console.error("[main] auth:state failed:", error));
   registry.on(AUTH_STATE_CHANNEL, (_event: IpcEvent, flag: unknown) => {
-    void applyAuthState(context, flag).catch((error) => context.console.error("[main] auth:state failed:", error));
+    const next: Promise<void> = applying ? applying.then(() => apply(flag)) : apply(flag);
+    applying = next;
+    void next.finally(() => { if (applying === next) applying = null; });
   });
 }

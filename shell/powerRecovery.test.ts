@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
@@ -16,6 +17,8 @@ function setup(resumeFailures = 0, suspendFails = false) {
   const lines: string[] = [];
   const calls: { hook: string; at: number }[] = [];
   let failuresLeft = resumeFailures;
+  // A resume hook that is still running until the test lets it return.
+  let held: Promise<void> | null = null;
   // How far the wall clock was set off the timers' time.
   const skew = { ms: 0 };
   const recovery = installPowerRecovery({
@@ -27,6 +30,7 @@ function setup(resumeFailures = 0, suspendFails = false) {
     },
     resume: async () => {
       calls.push({ hook: "resume", at: manual.clock.now() });
+      if (held) await held;
       if (failuresLeft > 0) {
         failuresLeft -= 1;
         throw new Error("input hook not ready");
@@ -46,6 +50,12 @@ function setup(resumeFailures = 0, suspendFails = false) {
       for (let step = 0; step < ms; step += 50) { manual.advance(Math.min(50, ms - step)); await flush(); }
     },
     hooks: () => calls.map((c) => c.hook),
+    /** The next resume hook runs until the answered function is called. */
+    holdResume(): () => void {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => { release = () => { held = null; resolve(); }; });
+      return release;
+    },
     /** When each hook ran, in ms since the test started. */
     times: (hook: string) => calls.filter((c) => c.hook === hook).map((c) => c.at - start),
   };
@@ -146,6 +156,30 @@ describe("power recovery", () => {
     expect(t.times("resume")).toEqual([750, 11_500]);
   });
 
+  it.each([
+    ["after a pause", true, 0],
+    ["with no pause before it", false, 0],
+    ["that then fails", true, 1],
+  ] as const)("a lock while a recovery %s is running pauses the services again once the resume returns", async (_label, pausedFirst, failures) => {
+    const t = setup(failures);
+    if (pausedFirst) t.report("suspend");
+    const release = t.holdResume();
+    t.report("resume");
+    await t.advance(750);
+    t.report("lock-screen");
+    await t.advance(100);
+    expect(t.hooks().filter((hook) => hook === "suspend")).toHaveLength(pausedFirst ? 1 : 0);
+    release();
+    await t.advance(10_000);
+    expect(t.hooks().slice(pausedFirst ? 1 : 0)).toEqual(["resume", "suspend"]);
+    expect(t.lines.at(-1)).toBe("[power] paused (lock-screen)");
+    expect(t.recovery.away()).toBe(true);
+    // Still paused: the unlock brings the services back.
+    t.report("unlock-screen");
+    await t.advance(750);
+    expect(t.hooks().at(-1)).toBe("resume");
+  });
+
   it("logs a failing suspend hook and still counts the services as paused", async () => {
     const t = setup(0, true);
     t.report("suspend");
@@ -168,6 +202,70 @@ describe("power recovery", () => {
     await t.advance(2_000);
     expect(t.hooks()).toEqual(["suspend"]);
     expect(t.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("power recovery under any order of reports", () => {
+  const EVENTS: PowerEvent[] = ["suspend", "resume", "lock-screen", "unlock-screen"];
+
+  /** Runs the reports with the given gaps against a resume hook that takes the given times. */
+  async function run(reports: (readonly [PowerEvent, number])[], resumeMs: readonly number[]) {
+    const { platform, driver } = createHeadlessPlatform();
+    const manual = createManualTimers(1_000_000);
+    let running = true;
+    let resuming = 0;
+    let mostResuming = 0;
+    let resumes = 0;
+    const recovery = installPowerRecovery({
+      power: platform.power,
+      log: () => {},
+      suspend: () => { running = false; },
+      resume: async () => {
+        resuming += 1;
+        mostResuming = Math.max(mostResuming, resuming);
+        await new Promise<void>((resolve) => manual.timers.setTimeout(resolve, resumeMs[resumes++ % resumeMs.length]!));
+        resuming -= 1;
+        running = true;
+      },
+      setTimer: (fn, ms) => manual.timers.setTimeout(fn, ms),
+      clearTimer: (handle) => manual.timers.clearTimeout(handle),
+      now: () => manual.clock.now(),
+    });
+    const advance = async (ms: number) => {
+      for (let step = 0; step < ms; step += 10) {
+        manual.advance(Math.min(10, ms - step));
+        for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      }
+    };
+    let locked = false;
+    for (const [event, gap] of reports) {
+      driver.power(event);
+      if (event === "lock-screen") locked = true;
+      if (event === "unlock-screen") locked = false;
+      await advance(gap);
+    }
+    await advance(20_000);
+    const away = locked || reports.at(-1)![0] === "suspend";
+    return { away, running, mostResuming, recovery };
+  }
+
+  it("a wake while a recovery runs starts no second one, so a sleep after it still pauses the services", async () => {
+    const t = await run([["unlock-screen", 750], ["unlock-screen", 750], ["suspend", 0]], [741, 1]);
+    expect(t.mostResuming).toBe(1);
+    expect(t.running).toBe(false);
+  });
+
+  it("leaves the services paused while away and running once back, one resume at a time", async () => {
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.tuple(fc.constantFrom(...EVENTS), fc.integer({ min: 0, max: 3_000 })), { minLength: 1, maxLength: 8 }),
+      fc.array(fc.integer({ min: 0, max: 2_000 }), { minLength: 1, maxLength: 8 }),
+      async (reports, resumeMs) => {
+        const t = await run(reports, resumeMs);
+        expect(t.recovery.away()).toBe(t.away);
+        expect(t.running).toBe(!t.away);
+        expect(t.mostResuming).toBeLessThanOrEqual(1);
+      },
+    ), { numRuns: 200 });
   });
 });
 

@@ -47,6 +47,9 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
   let scheduled: TimerHandle | null = null;
   let lastRecovery: number | null = null;
   let failures = 0;
+  // The resume hook is running; a pause report meanwhile is kept until it returns.
+  let recovering = false;
+  let pausedDuring: "suspend" | "lock-screen" | null = null;
 
   const unschedule = () => {
     if (scheduled) clearTimer(scheduled);
@@ -58,8 +61,18 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     if (disposed) return;
     if (event === "lock-screen") locked = true; else suspended = true;
     unschedule();
+    if (recovering) {
+      // Suspending now would be undone by the rest of the resume: it waits until the resume returns.
+      paused = true;
+      pausedDuring = event;
+      return;
+    }
     if (paused) return;
     paused = true;
+    callSuspend(event);
+  }
+
+  function callSuspend(event: "suspend" | "lock-screen") {
     log(`[power] paused (${event})`);
     const failed = (error: unknown) => log(`[power] suspend: ${errorMessage(error)}`);
     try {
@@ -74,7 +87,8 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     if (disposed) return;
     if (event === "unlock-screen") locked = false;
     suspended = false;
-    if (locked || scheduled) return;
+    // A recovery under way covers this wake too; one paused meanwhile looks again when it ends.
+    if (locked || scheduled || recovering) return;
     if (!paused && withinGap(lastRecovery, now(), RECENT_RECOVERY_MS)) return;
     failures = 0;
     schedule(RECOVERY_DELAY_MS);
@@ -84,16 +98,39 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
     scheduled = null;
     if (disposed || locked || suspended) return;
     log("[power] recovering input and companion");
+    recovering = true;
+    pausedDuring = null;
+    let resumed = false;
     try {
       await options.resume();
-      paused = false;
-      lastRecovery = now();
-      failures = 0;
+      resumed = true;
     } catch (error) {
       failures += 1;
       log(`[power] resume attempt ${failures} failed: ${errorMessage(error)}`);
       // A pause or disposal during the attempt already settled what comes next.
       if (failures < MAX_ATTEMPTS && !disposed && !scheduled) schedule(failures * RETRY_STEP_MS);
+    } finally {
+      recovering = false;
+    }
+    const pausedMeanwhile = pausedDuring;
+    pausedDuring = null;
+    if (disposed) return;
+    if (pausedMeanwhile) {
+      if (locked || suspended) {
+        // The machine went away while the services were coming back: what the resume started goes down again.
+        unschedule();
+        callSuspend(pausedMeanwhile);
+      } else if (!scheduled) {
+        // Away and back again while it ran: a fresh recovery after that wake.
+        failures = 0;
+        schedule(RECOVERY_DELAY_MS);
+      }
+      return;
+    }
+    if (resumed) {
+      paused = false;
+      lastRecovery = now();
+      failures = 0;
     }
   }
 

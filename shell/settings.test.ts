@@ -43,6 +43,7 @@ describe("defaults", () => {
   it.each([
     ["an array", "[1,2]", true], ["a string", '"x"', true], ["a number", "7", true], ["true", "true", true],
     ["null", "null", false], ["not JSON", "{", true],
+    ["a record nested too deep to write back", `{"companionAccent":"#123456","mavoMoments":${"[".repeat(100_000)}${"]".repeat(100_000)}}`, true],
   ])("reads a file holding %s as empty, keeping aside one that holds something", (_name, text, kept) => {
     storeFile(text);
     expect(open().read()).toEqual({ ...open().DEFAULTS, desktopAgentEnabled: false });
@@ -217,6 +218,50 @@ describe("subscribers", () => {
     off();
     store.write(store.read());
     expect(calls).toEqual([2]);
+  });
+});
+
+describe("a settings file that cannot be moved aside", () => {
+  it("is logged once, not at every read, and a later read that moves it frees the saves again", () => {
+    fs.mkdirSync(file);
+    let refusals = 3;
+    const lines: string[] = [];
+    const store = createSettingsStore({
+      userDataDir: () => folder, os: "linux", log: (line) => lines.push(line),
+      fs: {
+        ...fs,
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          if (from === file && refusals-- > 0) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+          fs.renameSync(from, to);
+        }) as typeof fs.renameSync,
+      },
+    });
+    store.read();
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: true, settings: { autoLaunch: false } });
+    expect(stored()).toMatchObject({ autoLaunch: false });
+    expect(lines.map((line) => line.replace(/unreadable-\S+/, "unreadable-…"))).toEqual([
+      `[store] ${file} could not be read (not a regular file) and could not be moved aside, so it is left as it is: EBUSY: resource busy or locked, rename`,
+      `[store] ${file} could not be read (not a regular file); it was kept as settings.json.unreadable-… and the store starts afresh`,
+    ]);
+  });
+
+  it.each([
+    ["reads it whole", () => { fs.rmdirSync(file); storeFile({ companionAccent: "#123456" }); }, { companionAccent: "#123456", autoLaunch: false }],
+    ["finds it gone", () => fs.rmdirSync(file), { autoLaunch: false }],
+  ])("lets the saves through once a later read %s", (_case, clear, saved) => {
+    fs.mkdirSync(file);
+    const refused = {
+      ...fs,
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (from === file) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+        fs.renameSync(from, to);
+      }) as typeof fs.renameSync,
+    };
+    const store = createSettingsStore({ userDataDir: () => folder, os: "linux", fs: refused });
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: false });
+    clear();
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: true });
+    expect(stored()).toMatchObject(saved);
   });
 });
 

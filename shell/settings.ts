@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { OsName } from "../platform/types.ts";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
+import { writesBack } from "../common/jsonStore.ts";
 import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
 import { writeProblem } from "../common/writeProblems.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
@@ -97,10 +98,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   const file = () => join(options.userDataDir(), SETTINGS_FILE);
 
-  // Set when a file that could not be read could not be moved aside either: it is never overwritten.
+  // Set while a file that could not be read could not be moved aside either: it is never overwritten.
+  // Every read tries again, so a move refused for a moment (a scanner holding the file) still
+  // frees the store; a file that stays in the way is logged once, not at every read.
   let held = false;
   const setAside = (reason: string): void => {
-    if (!keepAside(file(), { reason, fs, now: options.now ?? Date.now, log: options.log ?? (() => {}) })) held = true;
+    const lines: string[] = [];
+    const moved = keepAside(file(), { reason, fs, now: options.now ?? Date.now, log: (line) => lines.push(line) });
+    if (moved || !held) for (const line of lines) options.log?.(line);
+    held = !moved;
   };
 
   // Every read goes to the file, so a reader sees a change made by hand at once. A file that is
@@ -109,6 +115,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const read = readStoredFileSync(file(), { limit: SETTINGS_LIMIT });
     if (!read.ok) {
       if (read.problem !== "missing") setAside(read.problem);
+      else held = false; // nothing left in the way
       return {};
     }
     const parsed = storedJson(read.bytes);
@@ -116,7 +123,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       setAside(read.bytes.length === 0 ? "empty" : "not JSON");
       return {};
     }
-    if (isRecord(parsed)) return parsed;
+    if (isRecord(parsed)) {
+      if (writesBack(parsed)) {
+        // Read whole this time (what held it is gone): a write keeps what it holds.
+        held = false;
+        return parsed;
+      }
+      // Nested too deep to be written again: every later save would fail and every page read with it.
+      setAside("nested too deep to write back");
+      return {};
+    }
     // Some other value someone wrote there (a list around the record, say) is kept, not written over;
     // null, false, 0 and "" hold nothing to keep.
     if (parsed !== null && parsed !== false && parsed !== 0 && parsed !== "") setAside("not a settings record");

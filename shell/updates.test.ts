@@ -185,6 +185,10 @@ describe("downloading", () => {
   });
 });
 
+const DISK_FULL = Object.assign(new Error("ENOSPC: no space left on device, write '/home/ada/.config/Brindlow/conversations/c1.json'"), {
+  code: "ENOSPC", errno: -28, syscall: "write",
+});
+
 describe("installing", () => {
   it("refuses while busy before the checkpoint, and when work starts during it", async () => {
     let busy = true;
@@ -230,6 +234,24 @@ describe("installing", () => {
     expect(t.logs.at(-1)).toBe("[updater] install failed: Code signature at URL did not pass validation");
   });
 
+  it.each([
+    ["the checkpoint before an install", async (t: Awaited<ReturnType<typeof downloadedUpdater>>) => {
+      await t.updater.install();
+    }, { prepareInstall: () => { throw DISK_FULL; } }, "downloaded", "[updater] install failed: ENOSPC"],
+    ["a download", async (t: ReturnType<typeof setup>) => {
+      t.client.nextChecks.push({ found: "2.0.0" });
+      await t.updater.check(true);
+      t.client.downloadUpdate = async () => { throw DISK_FULL; };
+      await t.updater.download();
+    }, {}, "error", "[updater] download failed: ENOSPC"],
+  ] as const)("the file system's own text of a failed %s goes to the log, the page gets our sentence", async (_case, fail, overrides, status, logged) => {
+    const t = status === "downloaded" ? await downloadedUpdater(overrides) : setup(overrides);
+    await fail(t as never);
+    expect(t.updater.snapshot()).toMatchObject({ status, error: UPDATE_TEXTS.fallback });
+    expect(t.logs.at(-1)).toMatch(/: no space left on device, write '\/home\/ada\//);
+    expect(t.logs.at(-1)!.startsWith(logged)).toBe(true);
+  });
+
   it("a disposed updater publishes nothing and answers its last status", async () => {
     const t = await downloadedUpdater();
     const count = t.changes.length;
@@ -246,6 +268,7 @@ describe("installErrorMessage", () => {
     [new Error("SQRLCodeSignatureErrorDomain error 2"), LOCAL_BUILD_MESSAGE],
     ["codesign failed", LOCAL_BUILD_MESSAGE],
     [new Error("disk full"), "disk full"],
+    [DISK_FULL, UPDATE_TEXTS.fallback],
     [new Error(""), UPDATE_TEXTS.fallback],
     [new Error("y".repeat(300)), "y".repeat(240)],
   ])("%s", (error, sentence) => {

@@ -2,6 +2,7 @@
 // Nothing downloads or installs by itself: the app checks on a schedule and the user starts the
 // download and the install from an app page.
 import { withinGap } from "../common/clockGaps.ts";
+import { isSystemError } from "../common/writeProblems.ts";
 import type { OsName, ProcessRunner, UpdateClient, UpdateInfo } from "../platform/types.ts";
 
 /** Settings of the build. */
@@ -53,12 +54,17 @@ function textOf(error: unknown): string {
   return error === undefined || error === null ? "" : String(error);
 }
 
+/** The text of a failure as a page may show it: the file system's own, with its paths, stays in the log. */
+function shownText(error: unknown): string {
+  return isSystemError(error) ? UPDATE_TEXTS.fallback : textOf(error);
+}
+
 /** The sentence to show for a failed install. */
 export function installErrorMessage(error: unknown): string {
   const text = textOf(error);
   const lower = text.toLowerCase();
   if (SIGNATURE_REFUSALS.some((needle) => lower.includes(needle.toLowerCase()))) return LOCAL_BUILD_MESSAGE;
-  return (text || UPDATE_TEXTS.fallback).slice(0, LIMITS.sentence);
+  return (shownText(error) || UPDATE_TEXTS.fallback).slice(0, LIMITS.sentence);
 }
 
 /** The app bundle of a macOS app path: the path less its trailing Contents/Resources/app part. */
@@ -151,7 +157,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       // The page gets the sentence; the log also gets what the system said behind it.
       const cause = (error as { cause?: unknown } | null)?.cause;
       log(`[updater] download failed: ${`${text}${cause === undefined ? "" : ` (${textOf(cause)})`}`.slice(0, LIMITS.installFailure)}`);
-      publish({ status: "error", error: (text || UPDATE_TEXTS.fallback).slice(0, LIMITS.sentence) });
+      publish({ status: "error", error: (shownText(error) || UPDATE_TEXTS.fallback).slice(0, LIMITS.sentence) });
     }
   }
 

@@ -16,6 +16,18 @@ export type BuildBridgeOptions = {
 
 const noop = () => {};
 
+/**
+ * Calls one of the page's callbacks. Its throw goes to the page's console and no further: the
+ * platform calls a channel's listeners in turn, and a throw would skip every one after it.
+ */
+export function callPage(callback: (...args: unknown[]) => unknown, ...args: unknown[]): void {
+  try {
+    callback(...args);
+  } catch (error) {
+    try { console.error(error); } catch { /* no console to tell */ }
+  }
+}
+
 function argShape(shape: number | ArgShape): ArgShape {
   return typeof shape === "number" ? forward(shape) : shape;
 }
@@ -58,7 +70,7 @@ function makeEntry(entry: BridgeEntry, options: BuildBridgeOptions): unknown {
         // The event record stays on this side; the page gets the payload only.
         const listener = (_event: unknown, value: unknown) => {
           const callbackArgs = shape(value);
-          if (callbackArgs) callback(...callbackArgs);
+          if (callbackArgs) callPage(callback as (...args: unknown[]) => unknown, ...callbackArgs);
         };
         try {
           ipc.on(channel, listener);

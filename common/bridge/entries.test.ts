@@ -172,6 +172,7 @@ describe("requests and messages", () => {
     ["notch.quickChat", [long], "notch:quickChat", [long.slice(0, 4000)]],
     ["notch.quickChat", [42], "notch:quickChat", []],
     ["notch.whiteboard", [{ historyId: "h".repeat(100) }], "notch:whiteboard", [{ historyId: "h".repeat(80) }]],
+    ["notch.whiteboard", [{ historyId: `${"h".repeat(79)}\u{1F600}x` }], "notch:whiteboard", [{ historyId: "h".repeat(79) }]],
     ["notch.whiteboard", [{ historyId: 5 }], "notch:whiteboard", []],
     ["notch.whiteboard", [], "notch:whiteboard", []],
     ["notch.hold", ["12"], "notch:hold", [12]],

@@ -217,6 +217,45 @@ describe("window visibility", () => {
   });
 });
 
+describe("a page callback that throws", () => {
+  const broken = () => { throw new Error("page bug"); };
+
+  it.each([
+    ["a visibility subscriber", (bridge: any, callback: (...args: unknown[]) => void) => bridge.onWindowVisibility(callback), (page: any) => page.send("window:visibility", true)],
+    ["a subscription", (bridge: any, callback: (...args: unknown[]) => void) => bridge.onBrief(callback), (page: any) => page.send("notify:brief", [{ title: "Standup" }])],
+    ["a hidden-window subscriber", (bridge: any, callback: (...args: unknown[]) => void) => bridge.workspace.onHidden(callback), (page: any) => page.send("workspace:hidden")],
+  ] as const)("as %s keeps the others and the later messages coming", async (_label, subscribe, deliver) => {
+    const { page, bridge, settle } = await appPage();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const after = vi.fn();
+    subscribe(bridge, broken);
+    subscribe(bridge, after);
+    deliver(page);
+    await settle();
+    deliver(page);
+    await settle();
+    expect(after).toHaveBeenCalledTimes(2);
+    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: "page bug" }));
+  });
+
+  it("as the ask subscriber neither loses the queued asks nor lets later ones overtake them", async () => {
+    const { page, bridge, settle } = await appPage();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    page.send("quickchat:ask", { text: "one" });
+    page.send("quickchat:ask", { text: "two" });
+    await settle();
+    const received: string[] = [];
+    const off = bridge.companion.onAsk((ask: { text: string }) => {
+      received.push(ask.text);
+      if (ask.text === "one") throw new Error("page bug");
+    });
+    expect(typeof off).toBe("function");
+    page.send("quickchat:ask", { text: "three" });
+    await settle();
+    expect(received).toEqual(["one", "two", "three"]);
+  });
+});
+
 describe("the router port", () => {
   type Router = { port: MessagePortLike; requests: any[]; answer(message: unknown): void };
 

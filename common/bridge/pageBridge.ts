@@ -3,7 +3,7 @@
 // `brindlowDesktop`. The local state below lives as long as the page.
 
 import type { MessagePortLike, OsName, PageScriptContext, PortMessageEvent } from "../../platform/types.ts";
-import { buildBridgeObject } from "./buildBridge.ts";
+import { buildBridgeObject, callPage } from "./buildBridge.ts";
 import {
   AUTHORIZE_PRELOAD_CHANNEL, BRIDGE_GLOBAL, PREPARE_ATTACHMENT_CHANNEL, QUICKCHAT_ASK_CHANNEL, QUICKCHAT_VOICE_CHANNEL,
   ROUTER_PORT_CHANNEL, WINDOW_VISIBILITY_CHANNEL, WORKSPACE_HIDDEN_CHANNEL,
@@ -67,7 +67,7 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
   let askSubscriber: Callback | null = null;
 
   ipc.on(QUICKCHAT_ASK_CHANNEL, (_event, ask) => {
-    if (askSubscriber) askSubscriber(ask);
+    if (askSubscriber) callPage(askSubscriber, ask);
     else askQueue.push(ask);
   });
 
@@ -75,7 +75,7 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
     if (typeof callback !== "function") return () => {};
     const subscriber = callback as Callback;
     askSubscriber = subscriber;
-    while (askQueue.length > 0 && askSubscriber === subscriber) subscriber(askQueue.shift());
+    while (askQueue.length > 0 && askSubscriber === subscriber) callPage(subscriber, askQueue.shift());
     return () => {
       if (askSubscriber === subscriber) askSubscriber = null;
     };
@@ -86,7 +86,7 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
   let bufferedVoiceAt = 0;
 
   ipc.on(QUICKCHAT_VOICE_CHANNEL, () => {
-    if (voiceSubscriber) voiceSubscriber();
+    if (voiceSubscriber) callPage(voiceSubscriber);
     else bufferedVoiceAt = now();
   });
 
@@ -96,7 +96,7 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
     voiceSubscriber = subscriber;
     const bufferedAt = bufferedVoiceAt;
     bufferedVoiceAt = 0;
-    if (bufferedAt !== 0 && now() - bufferedAt <= VOICE_REPLAY_MS) subscriber();
+    if (bufferedAt !== 0 && now() - bufferedAt <= VOICE_REPLAY_MS) callPage(subscriber);
     return () => {
       if (voiceSubscriber === subscriber) voiceSubscriber = null;
     };
@@ -107,7 +107,7 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
     // A voice request buffered before the window hid must not be replayed later.
     const listener = () => {
       bufferedVoiceAt = 0;
-      (callback as Callback)();
+      callPage(callback as Callback);
     };
     ipc.on(WORKSPACE_HIDDEN_CHANNEL, listener);
     return () => ipc.removeListener(WORKSPACE_HIDDEN_CHANNEL, listener);
@@ -119,14 +119,14 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
 
   ipc.on(WINDOW_VISIBILITY_CHANNEL, (_event, visible) => {
     visibility = visible === true;
-    for (const subscriber of [...visibilitySubscribers]) subscriber(visibility);
+    for (const subscriber of [...visibilitySubscribers]) callPage(subscriber, visibility);
   });
 
   const onWindowVisibility = (callback: unknown): (() => void) => {
     if (typeof callback !== "function") return () => {};
     const subscriber = callback as Callback;
     visibilitySubscribers.add(subscriber);
-    if (visibility !== undefined) subscriber(visibility);
+    if (visibility !== undefined) callPage(subscriber, visibility);
     return () => {
       visibilitySubscribers.delete(subscriber);
     };

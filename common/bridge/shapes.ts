@@ -102,7 +102,7 @@ export const activityAction: ArgShape = ([action, jobId]) => [
 /** ({historyId}): the history id cut to 80 when it is a text; no payload otherwise. */
 export const historyIdOrNothing: ArgShape = ([options]) => {
   const historyId = fieldsOf(options).historyId;
-  return typeof historyId === "string" ? [{ historyId: historyId.slice(0, 80) }] : [];
+  return typeof historyId === "string" ? [{ historyId: clipUnits(historyId, 80) }] : [];
 };
 
 // ---------------------------------------------------------------- payload shapes
