@@ -255,6 +255,11 @@ describe("power recovery under any order of reports", () => {
     expect(t.running).toBe(false);
   });
 
+  it("a sleep after a recovery that was away and back meanwhile still pauses the services", async () => {
+    const t = await run([["unlock-screen", 750], ["suspend", 0], ["unlock-screen", 1], ["suspend", 0]], [1]);
+    expect([t.running, t.recovery.away()]).toEqual([false, true]);
+  });
+
   it("leaves the services paused while away and running once back, one resume at a time", async () => {
     await fc.assert(fc.asyncProperty(
       fc.array(fc.tuple(fc.constantFrom(...EVENTS), fc.integer({ min: 0, max: 3_000 })), { minLength: 1, maxLength: 8 }),
@@ -328,8 +333,8 @@ describe("power recovery in the host", () => {
     expect(wakePages()).toHaveLength(0);
     t.driver.power("unlock-screen");
     await vi.advanceTimersByTimeAsync(750);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(wakePages()).toHaveLength(1);
+    // The resume writes and reads on the real disk: on a loaded machine it takes a few turns.
+    await vi.waitFor(() => expect(wakePages()).toHaveLength(1), { timeout: 10_000, interval: 20 });
   });
 
   it("answers the device's clock fields, and a position as unsupported without the location module", async () => {

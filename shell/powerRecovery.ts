@@ -120,10 +120,14 @@ export function installPowerRecovery(options: PowerRecoveryOptions): PowerRecove
         // The machine went away while the services were coming back: what the resume started goes down again.
         unschedule();
         callSuspend(pausedMeanwhile);
-      } else if (!scheduled) {
-        // Away and back again while it ran: a fresh recovery after that wake.
-        failures = 0;
-        schedule(RECOVERY_DELAY_MS);
+      } else {
+        // Away and back again while it ran: what the resume started runs, so a later sleep must
+        // pause it; a fresh recovery follows that wake.
+        if (resumed) paused = false;
+        if (!scheduled) {
+          failures = 0;
+          schedule(RECOVERY_DELAY_MS);
+        }
       }
       return;
     }
