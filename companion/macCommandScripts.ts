@@ -124,8 +124,13 @@ var OPS = {
     }).slice(0, 30);
     return { calendar: chosen.name, events: found.map(eventRecord) };
   },
+  // Selecting a whole folder of photos is ordinary: its URLs would overflow the answer and each
+  // costs a round trip to Finder, so the first 1000 are read and a cut is said.
   finder_selection: function () {
-    return { urls: Application("Finder").selection().map(function (item) { return item.url(); }) };
+    var items = Application("Finder").selection();
+    var out = { urls: items.slice(0, 1000).map(function (item) { return item.url(); }) };
+    if (items.length > 1000) out.truncated = true;
+    return out;
   }
 };
 

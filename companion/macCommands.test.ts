@@ -258,6 +258,15 @@ describe("the app script", () => {
     expect(answer.data).toMatchObject({ title: "Milk", created: true, list: "Shop", dueDate: "2026-03-02T10:00:00.000Z" });
   });
 
+  it("answers the first 1000 items of a Finder selection of 15000 long names, and says it was cut", async () => {
+    const selection = Array.from({ length: 15_000 }, (_, i) => `file:///Users/ada/Pictures/Holiday%20in%20the%20mountains%20${String(i).padStart(5, "0")}.jpeg`);
+    const fixture = notes();
+    fixture.apps!.Finder = { selection };
+    const { answer } = await run({ operation: "finder_selection" }, fixture);
+    expect(answer).toMatchObject({ ok: true, data: { urls: selection.slice(0, 1000), truncated: true } });
+    expect((answer.stdout as string).length).toBeLessThan(1024 * 1024);
+  });
+
   it("answers the Finder's selection in order, and a refusal of Apple events as the permission sentence", async () => {
     expect((await run({ operation: "finder_selection" })).answer.data).toEqual({ urls: ["file:///Users/ada/a%20b.txt", "file:///Users/ada/c/"] });
     expect((await run({ operation: "finder_selection" }, notes({ refuseAppleEvents: ["Finder"] }))).answer).toMatchObject({

@@ -8,6 +8,7 @@ import { createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
 const DISPLAYS: DisplaySpec[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 } },
   { id: 2, bounds: { x: 1000, y: -200, width: 1280, height: 720 }, scaleFactor: 1.5 },
+  { id: 3, bounds: { x: -800, y: 0, width: 800, height: 600 } },
 ];
 
 function osControl(options: { os?: OsName; trusted?: () => boolean } = {}) {
@@ -28,7 +29,10 @@ describe("clicks at fractions of a display", () => {
     ["the primary display's centre", { nx: 0.5, ny: 0.5 }, { x: 500, y: 400 }],
     ["a numeral sent as text counts as half", { nx: "0.2", ny: 0.25 }, { x: 500, y: 200 }],
     ["−1 is the left edge", { nx: -1, ny: 0 }, { x: 0, y: 0 }],
-    ["1 lands one point past the right edge", { nx: 1, ny: Number.NaN }, { x: 1000, y: 400 }],
+    ["1 is the last point of the right edge, not the next display's first", { nx: 1, ny: Number.NaN }, { x: 999, y: 400 }],
+    ["1 down is the last point of the bottom edge", { nx: 0, ny: 1 }, { x: 0, y: 799 }],
+    ["a hair below 1 rounds onto the last point, not past it", { nx: 0.9999, ny: 0.9999 }, { x: 999, y: 799 }],
+    ["the far corner of a display left of the primary", { nx: 1, ny: 1, displayId: 3 }, { x: -1, y: 599 }],
     ["the display asked for", { nx: 0.25, ny: 0.5, displayId: 2 }, { x: 1320, y: 160 }],
     ["its id as text", { nx: 0.25, ny: 0.5, displayId: "2" }, { x: 1320, y: 160 }],
     ["an unknown display is the primary", { nx: 0.1, ny: 0.1, displayId: 99 }, { x: 100, y: 80 }],

@@ -67,7 +67,10 @@ export function createOsControl(options: OsControlOptions): OsControl {
 
   function normalizedToScreenPoint(nx: unknown, ny: unknown, displayId?: unknown): Point {
     const { bounds } = displayFor(displayId);
-    const point = { x: Math.round(bounds.x + fraction(nx) * bounds.width), y: Math.round(bounds.y + fraction(ny) * bounds.height) };
+    // The far edge is the display's last point: one further is the next display's first.
+    const along = (start: number, size: number, value: unknown) =>
+      Math.min(Math.round(start + fraction(value) * size), start + Math.max(1, Math.round(size)) - 1);
+    const point = { x: along(bounds.x, bounds.width, nx), y: along(bounds.y, bounds.height, ny) };
     if (os !== "win32") return point;
     try {
       const physical = screen.dipToScreenPoint(point);

@@ -19,22 +19,31 @@ afterEach(() => {
   helpers = [];
 });
 
-function setup(env: Record<string, string> = {}, options: { platform?: OsName; spawner?: HelperSpawner } = {}) {
+function setup(
+  env: Record<string, string> = {},
+  options: { platform?: OsName; spawner?: HelperSpawner; systemEnv?: Record<string, string> } = {},
+) {
   const helper = standin("windows-automation", env);
   helpers.push(helper);
   helper.fixture(FIXTURE);
   const manual = createManualTimers();
   let ids = 0;
+  // The working folder asked for is recorded; the stand-in runs where the tests do.
+  const folders: (string | undefined)[] = [];
+  const spawner: HelperSpawner = (command, args, spawnOptions = {}) => {
+    folders.push(spawnOptions.cwd);
+    return helper.spawner(command, args, { ...spawnOptions, cwd: undefined });
+  };
   const client = createWindowsAutomation({
-    spawnProcess: options.spawner ?? helper.spawner,
+    spawnProcess: options.spawner ?? spawner,
     platform: options.platform ?? "win32",
     scriptFolder: "C:\\Program Files\\Brindlow\\resources\\app.asar.unpacked\\windows",
-    env: { SystemRoot: "C:\\Windows" },
+    env: options.systemEnv ?? { SystemRoot: "C:\\Windows" },
     timers: manual.timers,
     clock: manual.clock,
     newId: () => `req-${++ids}`,
   });
-  return { helper, manual, client };
+  return { helper, manual, client, folders };
 }
 
 describe("Windows automation client", () => {
@@ -180,6 +189,16 @@ describe("Windows automation client", () => {
     t.helper.env.STANDIN_MODE = "";
     await expect(t.client.run("frontmost")).resolves.toMatchObject({ ok: true });
     expect(t.helper.spawned).toHaveLength(2);
+  });
+
+  it.each([
+    [{ SystemRoot: "D:\\Win" }, "D:\\Win\\System32"],
+    [{ SystemRoot: "" }, "C:\\Windows\\System32"],
+    [{}, "C:\\Windows\\System32"],
+  ])("runs the helper in the system folder, never the host's working folder (%j)", async (systemEnv, folder) => {
+    const t = setup({}, { systemEnv });
+    await expect(t.client.run("open", { name: "notepad" })).resolves.toMatchObject({ ok: true });
+    expect(t.folders).toEqual([folder]);
   });
 
   it("places the script beside the module", () => {

@@ -48,6 +48,12 @@ export interface WindowsAutomationClient extends WindowsAutomation {
   close(): void;
 }
 
+/** Where the helper runs: the system folder, so that a program it opens by name is never one lying in the host's working folder. */
+export function helperWorkingFolder(env: Readonly<Record<string, string | undefined>>): string {
+  const systemRoot = env.SystemRoot && env.SystemRoot !== "" ? env.SystemRoot : "C:\\Windows";
+  return path.win32.join(systemRoot, "System32");
+}
+
 /** The script beside the automation module in the given folder. */
 export function helperScriptPath(folder: string): string {
   return path.win32.join(folder, AUTOMATION_SCRIPT);
@@ -128,7 +134,9 @@ export function createWindowsAutomation(options: WindowsAutomationOptions): Wind
     const { command, args } = powershellScript(options.env, helperScriptPath(options.scriptFolder));
     let started: HelperProcess;
     try {
-      started = options.spawnProcess(command, args, { windowsHide: true, maxBufferedChars: AUTOMATION_LIMITS.maxBufferedChars });
+      started = options.spawnProcess(command, args, {
+        cwd: helperWorkingFolder(options.env), windowsHide: true, maxBufferedChars: AUTOMATION_LIMITS.maxBufferedChars,
+      });
     } catch {
       return null;
     }

@@ -52,8 +52,10 @@ export function absolute(target: unknown, home: string): string {
   if (/^\\\\[?.]/.test(full)) throw new HostError(WINDOWS_TEXTS.notFull);
   const root = /^[A-Za-z]:\\/.exec(full)?.[0] ?? /^\\\\[^\\]+\\[^\\]+/.exec(full)?.[0];
   if (root === undefined) throw new HostError(WINDOWS_TEXTS.notFull);
-  // Checked before normalising, so "." and ".." are refused rather than resolved.
-  for (const component of full.slice(root.length).split("\\")) {
+  // Checked before normalising, so "." and ".." are refused rather than resolved; a share's
+  // server and share names too, which the normaliser keeps as they are.
+  const uncNames = root.startsWith("\\\\") ? root.slice(2).split("\\") : [];
+  for (const component of [...uncNames, ...full.slice(root.length).split("\\")]) {
     if (component !== "") filename(component);
   }
   return path.win32.normalize(full);
