@@ -42,7 +42,8 @@ export function standin(name: StandinName, env: Record<string, string> = {}): St
     env: { STANDIN_LOG: log, STANDIN_FIXTURE: fixtureFile, ...env },
     spawner(command, args, options) {
       spawned.push({ command, args });
-      const child = real(process.execPath, [path.join(STANDINS, `${name}.mjs`)], { ...options, env: { PATH: process.env.PATH, ...state.env } });
+      // The folder a Windows helper is asked to run in is no folder here; the stand-in runs in its own.
+      const child = real(process.execPath, [path.join(STANDINS, `${name}.mjs`)], { ...options, cwd: dir, env: { PATH: process.env.PATH, ...state.env } });
       processes.push(child);
       return child;
     },
