@@ -276,6 +276,21 @@ describe("scanning a folder", () => {
     expect(projectReads()).not.toContain("leak.txt");
   });
 
+  it("takes names that are not UTF-8 once, never counting the file their decoded name shows twice", async () => {
+    place = await indexPlace({ "a\ufffd.txt": "literal name\n", "d\ufffd/in.txt": "inside\n" });
+    const named = (name: Buffer) => Buffer.concat([Buffer.from(`${place.project}/`), name]);
+    for (const byte of [0xfe, 0xff]) {
+      await writeFile(named(Buffer.from([0x61, byte, 0x2e, 0x74, 0x78, 0x74])), "undecodable name\n");
+      await mkdir(named(Buffer.from([0x64, byte])));
+      await writeFile(named(Buffer.from([0x64, byte, 0x2f, 0x62, 0x2e, 0x74, 0x78, 0x74])), "below an undecodable name\n");
+    }
+    const { index, core } = openIndex(place);
+    const record = await index.connect(place.project);
+    expect(filesOf(core, record.id)).toEqual(["a\ufffd.txt", "d\ufffd/in.txt"]);
+    expect(record.note).toContain("2 files, 20 bytes.");
+    expect(omissionsOf(record)).toEqual({ "unreadable/deleted entries": 4 });
+  });
+
   it("honours .gitignore and .mavoignore files folder by folder, each kind on its own", async () => {
     const { core, record } = await connected({
       "app/.gitignore": "generated/\n", "app/generated/a.txt": "a", "app/x/generated/b.txt": "b", "app/Generated/z.txt": "z",
