@@ -70,6 +70,8 @@ describe("stored record packs", () => {
 
   it.each([
     ["not a pack at all", () => Buffer.from("{ not json")],
+    ["a header line of null", () => Buffer.from("null\n")],
+    ["a header line of a bare number", () => Buffer.from("1\n")],
     ["cut short in its bytes", (data: Buffer) => data.subarray(0, data.length - 2)],
     ["longer than its records", (data: Buffer) => Buffer.concat([data, Buffer.from("x")])],
   ])("keeps a pack that is %s aside and reads its files again", async (_, spoil) => {
