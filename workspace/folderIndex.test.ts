@@ -237,14 +237,18 @@ describe("connecting a folder", () => {
     expect(() => createWorkspaceIndex({ storageDir: "relative/index" })).toThrow("Select an absolute local folder path.");
   });
 
-  it("refuses storage that is a file", async () => {
+  it.each([
+    ["a file", "account/index"],
+    ["below a file, where no folder can be made", "account"],
+  ])("refuses storage that is %s with its own sentence", async (_label, file) => {
     place = await indexPlace();
-    await mkdir(join(place.base, "account"));
-    await writeFile(place.storageDir, "not a folder");
+    await mkdir(join(place.base, "account"), { recursive: true });
+    if (file === "account") await rm(join(place.base, "account"), { recursive: true });
+    await writeFile(join(place.base, file), "not a folder");
     const { index } = openIndex(place);
-    await expect(index.connect(place.project)).rejects.toMatchObject({
-      code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink.",
-    });
+    const refusal = { code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink." };
+    await expect(index.connect(place.project)).rejects.toEqual(expect.objectContaining(refusal));
+    await expect(index.search("anything")).rejects.toEqual(expect.objectContaining(refusal));
   });
 });
 
