@@ -237,14 +237,18 @@ describe("connecting a folder", () => {
     expect(() => createWorkspaceIndex({ storageDir: "relative/index" })).toThrow("Select an absolute local folder path.");
   });
 
-  it("refuses storage that is a file", async () => {
+  it.each([
+    ["a file", "account/index"],
+    ["below a file, where no folder can be made", "account"],
+  ])("refuses storage that is %s with its own sentence", async (_label, file) => {
     place = await indexPlace();
-    await mkdir(join(place.base, "account"));
-    await writeFile(place.storageDir, "not a folder");
+    await mkdir(join(place.base, "account"), { recursive: true });
+    if (file === "account") await rm(join(place.base, "account"), { recursive: true });
+    await writeFile(join(place.base, file), "not a folder");
     const { index } = openIndex(place);
-    await expect(index.connect(place.project)).rejects.toMatchObject({
-      code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink.",
-    });
+    const refusal = { code: "INDEX_STORAGE", message: "Index storage must be a private directory, not a symlink." };
+    await expect(index.connect(place.project)).rejects.toEqual(expect.objectContaining(refusal));
+    await expect(index.search("anything")).rejects.toEqual(expect.objectContaining(refusal));
   });
 });
 
@@ -274,6 +278,21 @@ describe("scanning a folder", () => {
     const bom = stateOf(core, record.id).files.get("bom.txt");
     expect(bom && foldedString(bom)).toBe("\ufeffhello\n");
     expect(projectReads()).not.toContain("leak.txt");
+  });
+
+  it("takes names that are not UTF-8 once, never counting the file their decoded name shows twice", async () => {
+    place = await indexPlace({ "a\ufffd.txt": "literal name\n", "d\ufffd/in.txt": "inside\n" });
+    const named = (name: Buffer) => Buffer.concat([Buffer.from(`${place.project}/`), name]);
+    for (const byte of [0xfe, 0xff]) {
+      await writeFile(named(Buffer.from([0x61, byte, 0x2e, 0x74, 0x78, 0x74])), "undecodable name\n");
+      await mkdir(named(Buffer.from([0x64, byte])));
+      await writeFile(named(Buffer.from([0x64, byte, 0x2f, 0x62, 0x2e, 0x74, 0x78, 0x74])), "below an undecodable name\n");
+    }
+    const { index, core } = openIndex(place);
+    const record = await index.connect(place.project);
+    expect(filesOf(core, record.id)).toEqual(["a\ufffd.txt", "d\ufffd/in.txt"]);
+    expect(record.note).toContain("2 files, 20 bytes.");
+    expect(omissionsOf(record)).toEqual({ "unreadable/deleted entries": 4 });
   });
 
   it("honours .gitignore and .mavoignore files folder by folder, each kind on its own", async () => {

@@ -153,6 +153,8 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
   async function restore(list: unknown): Promise<FolderRecord[]> {
     if (!Array.isArray(list)) throw indexError("invalidSources");
     sources.clear();
+    // The forgotten folders' watchers close now, whether or not any folder is registered again.
+    closeWatchesExcept(new Set());
     const seen = new Set<string>();
     const answers: FolderRecord[] = [];
     for (let at = 0; at < list.length; at++) {

@@ -70,6 +70,8 @@ describe("stored record packs", () => {
 
   it.each([
     ["not a pack at all", () => Buffer.from("{ not json")],
+    ["a header line of null", () => Buffer.from("null\n")],
+    ["a header line of a bare number", () => Buffer.from("1\n")],
     ["cut short in its bytes", (data: Buffer) => data.subarray(0, data.length - 2)],
     ["longer than its records", (data: Buffer) => Buffer.concat([data, Buffer.from("x")])],
   ])("keeps a pack that is %s aside and reads its files again", async (_, spoil) => {
@@ -89,6 +91,24 @@ describe("stored record packs", () => {
     const [fresh] = await packsIn(dir);
     expect(fresh).not.toBe(pack);
     expect(packRecords(await readFile(join(dir, fresh))).map((entry) => entry.text)).toEqual(["alpha\n"]);
+    await second.index.dispose();
+  });
+
+  it("deletes the temporary files that writes cut short by an ended process left, and nothing else", async () => {
+    place = await indexPlace({ "a.txt": "alpha\n" });
+    const first = openIndex(place, { watchChanges: false });
+    const record = await first.index.connect(place.project);
+    await first.index.dispose();
+    const dir = sourceDirOf(record);
+    const before = await readdir(dir);
+    const uuid = "4b1e9a2c-7d3f-4e8a-9c6b-0f2d5e7a1b3c";
+    const left = [`pack-${"ab".repeat(16)}.pack.${uuid}.tmp`, `${"cd".repeat(32)}.json.${uuid}.tmp`, `grant.json.${uuid}.tmp`];
+    const kept = ["notes.tmp", `other.json.${uuid}.tmp`];
+    for (const name of [...left, ...kept]) await writeFile(join(dir, name), "cut short");
+
+    const second = openIndex(place, { watchChanges: false });
+    await second.index.restore([{ ...record }]);
+    expect((await readdir(dir)).sort()).toEqual([...before, ...kept].sort());
     await second.index.dispose();
   });
 

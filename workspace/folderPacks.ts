@@ -59,8 +59,9 @@ function parsePack(data: Buffer, pack: string): Map<string, PackedRecord> | null
   } catch {
     return null;
   }
-  const list = typeof header === "object" && header !== null ? (header as Record<string, unknown>).records : undefined;
-  if ((header as Record<string, unknown>).version !== FORMAT_VERSION || !Array.isArray(list)) return null;
+  if (typeof header !== "object" || header === null) return null;
+  const { version, records: list } = header as Record<string, unknown>;
+  if (version !== FORMAT_VERSION || !Array.isArray(list)) return null;
   const records = new Map<string, PackedRecord>();
   let at = feed + 1;
   for (const value of list) {

@@ -5,7 +5,7 @@ import { lstat, mkdir, realpath } from "node:fs/promises";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { fold, foldedBytes, windowsOf } from "./folderWindows.ts";
 import { INDEX_LIMITS, type FileEntry, type FreshEntry, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { DIGEST_PATTERN, FORMAT_VERSION, INDEX_FOLDER, NON_BLOCK, NO_FOLLOW, RECORD_BYTES, RECORD_WRITE, closeFile, codeOf, indexError, isMetadata, openFile, readFile, recordName, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
+import { DIGEST_PATTERN, FORMAT_VERSION, INDEX_FOLDER, NON_BLOCK, NO_FOLLOW, RECORD_BYTES, RECORD_WRITE, closeFile, indexError, noop, isMetadata, openFile, readFile, recordName, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 
 export type FolderRecords = ReturnType<typeof createFolderRecords>;
@@ -45,17 +45,19 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
 
   function ensureStorage(): Promise<void> {
     shared.storage ??= (async () => {
-      // An existing file in its place fails the mkdir; the status below decides what to say.
-      const made = await mkdir(storageDir, { recursive: true, mode: 0o700 }).then(() => null, (error: unknown) => error);
+      // A failed mkdir (a file in its place or on its path, no right to make it) says nothing on
+      // its own: the status below decides, and the caller sees the index's sentence, not the system's.
+      await mkdir(storageDir, { recursive: true, mode: 0o700 }).catch(noop);
       const stats = await lstat(storageDir).catch(() => {
-        throw made ?? indexError("storageLink");
+        throw indexError("storageLink");
       });
       if (stats.isSymbolicLink() || !stats.isDirectory()) throw indexError("storageLink");
-      shared.storageRoot = await realpath(storageDir);
-      shared.indexDir = path.join(shared.storageRoot, INDEX_FOLDER);
-      await mkdir(shared.indexDir, { mode: 0o700 }).catch((error: unknown) => {
-        if (codeOf(error) !== "EEXIST") throw error;
+      shared.storageRoot = await realpath(storageDir).catch(() => {
+        throw indexError("storageLink");
       });
+      shared.indexDir = path.join(shared.storageRoot, INDEX_FOLDER);
+      // One already there passes; any other failure leaves the check below to refuse it.
+      await mkdir(shared.indexDir, { mode: 0o700 }).catch(noop);
       checkDirectory(shared.indexDir);
     })();
     return shared.storage;

@@ -13,6 +13,9 @@ import { type FolderPacks } from "./folderPacks.ts";
 
 export type FolderRefresh = ReturnType<typeof createFolderRefresh>;
 
+/** The temporary files of the grant, record and pack writes ("<target>.<uuid>.tmp"). */
+const STORED_TEMPORARY = /^(?:grant\.json|[0-9a-f]{64}\.json|pack-[0-9a-f]{32}\.pack)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 /** A scan from the last listings that found a sign of a change its watchers cannot show. */
 class WholeScanNeeded extends Error {}
 
@@ -72,7 +75,11 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
     }
   }
 
-  /** Deletes the record files of earlier versions that belong to no file in `files`. */
+  /**
+   * Deletes the record files of earlier versions that belong to no file in `files`, and, in a
+   * folder's first scan here, what writes cut short by an ended process left: none of this
+   * index's own writes is running by then, and nothing else would ever delete them.
+   */
   async function pruneCache(state: SourceState, files: ReadonlyMap<string, FileEntry>): Promise<void> {
     try {
       const dir = sourceDir(state.id);
@@ -84,6 +91,10 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       let seen = 0;
       for (const name of names) {
         if (++seen % YIELD_EVERY === 0) await pause();
+        if (!state.packsRead && STORED_TEMPORARY.test(name)) {
+          await rm(path.join(dir, name), { force: true });
+          continue;
+        }
         if (!RECORD_NAME.test(name)) continue;
         current ??= new Set([...files.values()].map(recordNameOf));
         if (!current.has(name)) await rm(path.join(dir, name), { force: true });

@@ -558,11 +558,19 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         continue;
       }
       entries.sort((a, b) => compareUnits(a.name, b.name));
+      let previousName: string | null = null;
       for (const entry of entries) {
         if (++scan.examined % YIELD_EVERY === 0) {
           await settle(scan, false);
           await pause();
         }
+        // Names that are not UTF-8 are listed decoded, so several may read as one (or as another
+        // entry's real name): only the first is looked at, and that under the name as it stands.
+        if (entry.name === previousName) {
+          countOmission(state, OMISSIONS.unreadable);
+          continue;
+        }
+        previousName = entry.name;
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
         const full = path.join(folderFull, entry.name);
         const isFolder = entry.isDirectory();

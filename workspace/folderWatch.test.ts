@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { link, mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -135,5 +136,34 @@ describe("the verification scan", () => {
     const answer = await index.search("needle");
     expect(answer.sources).toEqual([]);
     expect(answer.truncated).toBe(true);
+  });
+});
+
+/** The folder watches this process holds (one inotify watch per watched folder). */
+function watchCount(): number {
+  let count = 0;
+  for (const fd of readdirSync("/proc/self/fdinfo")) {
+    try {
+      count += readFileSync(`/proc/self/fdinfo/${fd}`, "utf8").split("\n").filter((line) => line.startsWith("inotify wd:")).length;
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return count;
+}
+
+describe("watches of forgotten folders", () => {
+  it.each<[string, (root: string, id: string) => unknown[]]>([
+    ["an empty list", () => []],
+    ["a folder whose grant no longer holds", (root, id) => [{ id, kind: "folder", name: "project", root: `${root}-elsewhere` }]],
+  ])("closes when a restore of %s registers none again", async (_label, list) => {
+    place = await indexPlace({ "a.txt": "alpha\n", "docs/b.md": "beta\n" });
+    const before = watchCount();
+    const { index } = openIndex(place, { watchChanges: true });
+    const record = await index.connect(place.project);
+    expect(watchCount()).toBe(before + 2);
+    await index.restore(list(place.project, record.id));
+    expect(watchCount()).toBe(before);
+    await index.dispose();
   });
 });
