@@ -337,6 +337,22 @@ describe("a guiding page that goes away mid-guide", () => {
     await t.settle();
     expect(t.held()).toEqual({ escape: false, hook: false, users: 0 });
   });
+
+  it("keeps both held when a page that started nothing, or stopped its own already, sends stop", async () => {
+    const t = await started();
+    const guiding = await t.page("/guide");
+    const bystander = await t.page("/elsewhere");
+    t.desktop(guiding.page).guideStart();
+    t.app.guideStart();
+    t.app.guideStop();
+    t.app.guideStop();
+    t.desktop(bystander.page).guideStop();
+    await t.settle();
+    expect(t.held()).toEqual({ escape: true, hook: true, users: 1 });
+    t.desktop(guiding.page).guideStop();
+    await t.settle();
+    expect(t.held()).toEqual({ escape: false, hook: false, users: 0 });
+  });
 });
 
 describe("getDisplayInfo", () => {

@@ -343,6 +343,9 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
     guide.destroyAnnotateOverlay();
     const page = senderOf(event);
     const open = page ? openStarts.get(page) ?? 0 : 0;
+    // A page with no start of its own (one answering the Escape broadcast, a second stop) must not
+    // end another page's guide.
+    if (page && open === 0) return;
     if (page && open > 1) openStarts.set(page, open - 1);
     else if (page) openStarts.delete(page);
     guideCount = Math.max(0, guideCount - 1);
