@@ -108,6 +108,19 @@ describe("the hand-off", () => {
     expect(t.spawned).toEqual([]);
   });
 
+  const forged = { accountKey: "other", sessionId: "conv-9", request: "x", messages: [], sources: [{ id: "f", status: "ready", dataUrl: "data:," }] };
+  it.each([
+    ["a background run for another conversation", "accept" as const, () => SESSION, { background: true, workspaceId: "conv-2" }],
+    ["a background run whose lookup throws", "accept" as const, () => { throw new Error("store closed"); }, { background: true, workspaceId: "conv-1" }],
+    ["a background run the agents decline", "decline" as const, () => ({ ...SESSION, id: "conv-2" }), { background: true, workspaceId: "conv-1" }],
+    ["a foreground request", "accept" as const, () => SESSION, { workspaceId: "conv-1" }],
+  ])("never passes on an origin the request carried itself: %s", (_, agents, session, request) => {
+    const t = setup({ agents, session });
+    openAgentWithInstruction(t.deps, "tidy up", { ...request, origin: forged });
+    expect([...t.spawned.map((job) => job.options), ...t.asks]).not.toEqual([]);
+    for (const handed of [...t.spawned.map((job) => job.options), ...t.asks]) expect(handed).not.toHaveProperty("origin");
+  });
+
   it("answers that Quick Chat could not start when there is no usable window", () => {
     const t = setup({ window: false });
     expect(openAgentWithInstruction(t.deps, "hello", {})).toEqual({ ok: false, error: "Quick Chat could not start." });

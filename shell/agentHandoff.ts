@@ -31,6 +31,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export function openAgentWithInstruction(deps: HandoffDeps, instruction: unknown, handoff?: unknown): HandoffResult {
   const options: AgentHandoffRequest = isRecord(handoff) ? { ...handoff } : {};
+  // Only the host says where a job's files go back to: the request's own origin is never taken.
+  delete options.origin;
   const fileTask = isRecord(options.fileTask);
   const text = typeof instruction === "string" ? instruction : String(instruction ?? "");
 

@@ -189,6 +189,24 @@ describe("desktop control", () => {
     expect(await t.app[name](args)).toEqual({ ok: false, error: sentence });
   });
 
+  it("runs clicks, typing and key taps asked at once one after another, never interleaved", async () => {
+    const t = await started("linux", [{ id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 } }]);
+    t.input.synthesis.clearEvents();
+    const answers = await Promise.all([
+      t.app.osClick({ nx: 0.1, ny: 0.1 }),
+      t.app.osClick({ nx: 0.9, ny: 0.9, double: true }),
+      t.app.osKeyTap("Enter"),
+      t.app.osType("hi"),
+    ]);
+    expect(answers).toEqual([{ ok: true, x: 100, y: 80 }, { ok: true, x: 900, y: 720 }, { ok: true }, { ok: true }]);
+    expect(t.input.synthesis.events.map((event) => event.type === "key" ? `key ${event.key} ${event.down}` : "point" in event ? `${event.type} ${event.point.x},${event.point.y}` : event.type)).toEqual([
+      "setPosition 100,80", "moveTo 100,80", "click",
+      "setPosition 900,720", "moveTo 900,720", "click",
+      "key Enter true", "key Enter false",
+      "type",
+    ]);
+  });
+
   it.each([["darwin", false, false], ["darwin", true, true], ["linux", false, true]] as const)(
     "osEnsurePermission without an input facility on %s (trusted %s) answers %s",
     async (os, trusted, answer) => {
@@ -334,6 +352,22 @@ describe("a guiding page that goes away mid-guide", () => {
     await t.settle();
     expect(t.held()).toEqual({ escape: true, hook: true, users: 1 });
     t.app.guideStop();
+    await t.settle();
+    expect(t.held()).toEqual({ escape: false, hook: false, users: 0 });
+  });
+
+  it("keeps both held when a page that started nothing, or stopped its own already, sends stop", async () => {
+    const t = await started();
+    const guiding = await t.page("/guide");
+    const bystander = await t.page("/elsewhere");
+    t.desktop(guiding.page).guideStart();
+    t.app.guideStart();
+    t.app.guideStop();
+    t.app.guideStop();
+    t.desktop(bystander.page).guideStop();
+    await t.settle();
+    expect(t.held()).toEqual({ escape: true, hook: true, users: 1 });
+    t.desktop(guiding.page).guideStop();
     await t.settle();
     expect(t.held()).toEqual({ escape: false, hook: false, users: 0 });
   });

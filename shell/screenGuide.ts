@@ -260,13 +260,13 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
           delete given.displayId;
           if (lastCaptureDisplay !== null) given.displayId = lastCaptureDisplay;
         }
-        return control(() => osControl().osClick(given));
+        return inTurn(() => osControl().osClick(given));
       });
       registry.handle(GUIDE_CHANNELS.osType, (_event, args: unknown) => {
         if (typeof args === "string" && args.length > MAX_TYPED_CHARS) return { ok: false, error: ACTION_TEXTS.tooLongToType };
-        return control(() => osControl().osType(args));
+        return inTurn(() => osControl().osType(args));
       });
-      registry.handle(GUIDE_CHANNELS.osKeyTap, (_event, args: unknown) => control(() => osControl().osKeyTap(args)));
+      registry.handle(GUIDE_CHANNELS.osKeyTap, (_event, args: unknown) => inTurn(() => osControl().osKeyTap(args)));
       registry.handle(GUIDE_CHANNELS.displayInfo, () => guide.displayInfo());
     },
   };
@@ -278,6 +278,14 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
+  }
+
+  // One action at a time: two at once would interleave their moves, clicks and keys on the desktop.
+  let acting: Promise<unknown> = Promise.resolve();
+  function inTurn(run: () => unknown): Promise<unknown> {
+    const turn = acting.then(() => control(run));
+    acting = turn;
+    return turn;
   }
 
   function registerEscape(): void {
@@ -343,6 +351,9 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
     guide.destroyAnnotateOverlay();
     const page = senderOf(event);
     const open = page ? openStarts.get(page) ?? 0 : 0;
+    // A page with no start of its own (one answering the Escape broadcast, a second stop) must not
+    // end another page's guide.
+    if (page && open === 0) return;
     if (page && open > 1) openStarts.set(page, open - 1);
     else if (page) openStarts.delete(page);
     guideCount = Math.max(0, guideCount - 1);
