@@ -129,40 +129,45 @@ describe("what a dialog answers", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
-  let server: XvfbServer;
-  let started: ReturnType<typeof createChromiumPlatform>;
+/** A Chromium platform on an X display of its own for the tests of a block, quit and stopped after them. */
+function platformOnDisplay(screen: { width: number; height: number }, displays: { bounds: { x: number; y: number; width: number; height: number }; internal: boolean }[]) {
+  const on = {} as { server: XvfbServer; started: ReturnType<typeof createChromiumPlatform> };
   let exit: Promise<number>;
   beforeAll(async () => {
-    server = await startXvfb(SCREEN);
+    on.server = await startXvfb(screen);
     let exited: (code: number) => void = () => {};
     exit = new Promise<number>((resolve) => { exited = resolve; });
-    started = createChromiumPlatform({ display: server.display, displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: (code) => exited(code) });
-    started.platform.app.on("window-all-closed", () => {});
+    on.started = createChromiumPlatform({ display: on.server.display, displays, onExit: (code) => exited(code) });
+    on.started.platform.app.on("window-all-closed", () => {});
   }, 30_000);
   afterAll(async () => {
-    started?.platform.app.quit();
+    on.started?.platform.app.quit();
     expect(await exit).toBe(0);
-    await server?.stop();
+    await on.server?.stop();
   }, 30_000);
+  return on;
+}
+
+describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
+  const on = platformOnDisplay(SCREEN, [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }]);
 
   const shownPicker = () => vi.waitFor(() => {
-    const win = started.platform.windows.all().find((each) => each.isVisible() && each.page.getURL().startsWith("data:text/html"));
+    const win = on.started.platform.windows.all().find((each) => each.isVisible() && each.page.getURL().startsWith("data:text/html"));
     expect(win).toBeDefined();
     return win!;
   }, poll);
   const press = async (win: AppWindow, keys: readonly string[]) => {
-    const page = await started.driver.browserPage(win.page);
+    const page = await on.started.driver.browserPage(win.page);
     for (const key of keys) {
       // Each key once the page has done with the last (a folder's listing comes back from the host).
       await page.keyboard.press(key).catch((error: unknown) => { if (!page.isClosed() && !/closed/.test(String(error))) throw error; });
       if (!page.isClosed()) await page.waitForTimeout(150).catch(() => undefined);
     }
   };
-  const screenText = () => readScreenText(server.display, SCREEN);
+  const screenText = () => readScreenText(on.server.display, SCREEN);
 
   it("picks a folder with the keys: the dialog shows whole on the screen, its folders named", async () => {
-    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Connect a folder for context", properties: ["openDirectory"], buttonLabel: "Connect folder", defaultPath: root });
+    const answer = on.started.platform.dialogs.showOpenDialog(null, { title: "Connect a folder for context", properties: ["openDirectory"], buttonLabel: "Connect folder", defaultPath: root });
     const win = await shownPicker();
     const bounds = win.getBounds();
     expect(bounds.x >= 0 && bounds.y >= 0 && bounds.x + bounds.width <= SCREEN.width && bounds.y + bounds.height <= SCREEN.height).toBe(true);
@@ -184,16 +189,16 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     ["one file taken with Space, then Enter on it", false, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "Enter"], ["budget.PDF"]],
   ] as const)("picks %s", async (_name, several, keys, picked) => {
     const properties: OpenDialogOptions["properties"] = several ? ["openFile", "multiSelections"] : ["openFile"];
-    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Add context files", properties, defaultPath: path.join(root, "notes.txt") });
+    const answer = on.started.platform.dialogs.showOpenDialog(null, { title: "Add context files", properties, defaultPath: path.join(root, "notes.txt") });
     const win = await shownPicker();
     await press(win, keys);
     expect(await answer).toEqual({ canceled: false, filePaths: picked.map((name) => path.join(root, name)) });
   }, 60_000);
 
   it("says in its own words what a typed path does not hold, and Escape cancels", async () => {
-    const answer = started.platform.dialogs.showOpenDialog(null, { title: "Add context files", defaultPath: root });
+    const answer = on.started.platform.dialogs.showOpenDialog(null, { title: "Add context files", defaultPath: root });
     const win = await shownPicker();
-    const page = await started.driver.browserPage(win.page);
+    const page = await on.started.driver.browserPage(win.page);
     const missing = path.join(root, "gone");
     await page.fill("#path", missing);
     await press(win, ["Enter"]);
@@ -206,13 +211,13 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
   }, 60_000);
 
   it("is what a page's file input opens: the file taken with the keys reaches the page", async () => {
-    const win = started.platform.windows.create({ width: 400, height: 200 });
+    const win = on.started.platform.windows.create({ width: 400, height: 200 });
     await win.loadURL("about:blank");
-    const page = await started.driver.browserPage(win.page);
+    const page = await on.started.driver.browserPage(win.page);
     await page.setContent("<title>Attach</title><input id=file type=file>");
     await page.click("#file");
     const picker = await shownPicker();
-    const browserPicker = await started.driver.browserPage(picker.page);
+    const browserPicker = await on.started.driver.browserPage(picker.page);
     await browserPicker.fill("#path", path.join(root, "notes.txt"));
     await press(picker, ["Enter"]);
     await vi.waitFor(async () => expect(await page.evaluate(() => [...(document.getElementById("file") as HTMLInputElement).files!].map((file) => file.name))).toEqual(["notes.txt"]), poll);
@@ -220,7 +225,7 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
   }, 60_000);
 
   it("answers cancelled when its window is closed", async () => {
-    const answer = started.platform.dialogs.showOpenDialog(null, { properties: ["openDirectory"], defaultPath: root });
+    const answer = on.started.platform.dialogs.showOpenDialog(null, { properties: ["openDirectory"], defaultPath: root });
     (await shownPicker()).close();
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 30_000);
@@ -229,32 +234,16 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
 describe.skipIf(!chromiumAvailable)("a page's file input on the second of two displays", () => {
   const LEFT = { x: 0, y: 0, width: 800, height: 600 };
   const RIGHT = { x: 800, y: 0, width: 800, height: 600 };
-  let server: XvfbServer;
-  let started: ReturnType<typeof createChromiumPlatform>;
-  let exit: Promise<number>;
-  beforeAll(async () => {
-    server = await startXvfb({ width: 1600, height: 600 });
-    let exited: (code: number) => void = () => {};
-    exit = new Promise<number>((resolve) => { exited = resolve; });
-    started = createChromiumPlatform({
-      display: server.display, displays: [{ bounds: LEFT, internal: true }, { bounds: RIGHT, internal: false }], onExit: (code) => exited(code),
-    });
-    started.platform.app.on("window-all-closed", () => {});
-  }, 30_000);
-  afterAll(async () => {
-    started?.platform.app.quit();
-    expect(await exit).toBe(0);
-    await server?.stop();
-  }, 30_000);
+  const on = platformOnDisplay({ width: 1600, height: 600 }, [{ bounds: LEFT, internal: true }, { bounds: RIGHT, internal: false }]);
 
   it("opens its dialog over the page's window, not on the primary display", async () => {
-    const win = started.platform.windows.create({ x: 1000, y: 100, width: 400, height: 300 });
+    const win = on.started.platform.windows.create({ x: 1000, y: 100, width: 400, height: 300 });
     await win.loadURL("about:blank");
-    const page = await started.driver.browserPage(win.page);
+    const page = await on.started.driver.browserPage(win.page);
     await page.setContent("<title>Attach</title><input id=file type=file>");
     await page.click("#file");
     const picker = await vi.waitFor(() => {
-      const found = started.platform.windows.all().find((each) => each.isVisible() && each.page.getURL().startsWith("data:text/html"));
+      const found = on.started.platform.windows.all().find((each) => each.isVisible() && each.page.getURL().startsWith("data:text/html"));
       expect(found).toBeDefined();
       return found!;
     }, poll);
