@@ -55,6 +55,13 @@ function harness(options: Partial<GoogleOAuthOptions> = {}) {
 }
 
 describe("a sign-in through the browser", () => {
+  // The setting is typed by a person; the page's address comes out of an address parser.
+  it.each(["LOGIN.Example.TEST", "login.example.test:443"])("takes the hosted login named %s as the same host", async (domain) => {
+    const t = harness({ domain });
+    const { outcome } = await t.begin();
+    expect([t.opened.length, outcome.error]).toEqual([1, undefined]);
+  });
+
   it("opens the hosted login with a fresh state and S256 challenge, and hands the page the code with its verifier", async () => {
     const t = harness();
     const { state, outcome, done, returnWith } = await t.begin(authorizeUrl({ state: "the-page-s-own" }));

@@ -204,8 +204,18 @@ function sameState(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The setting's login host as an address gives it: a host is written in any case, and 443 is https's own port. */
+function hostOf(domain: string): string {
+  try {
+    const parsed = new URL(`https://${domain}`);
+    return parsed.pathname === "/" && parsed.search === "" && parsed.username === "" ? parsed.host : domain;
+  } catch {
+    return domain;
+  }
+}
+
 export function createGoogleOAuth(options: GoogleOAuthOptions): GoogleOAuth {
-  const domain = options.domain || DEFAULT_HOSTED_LOGIN_DOMAIN;
+  const domain = hostOf(options.domain || DEFAULT_HOSTED_LOGIN_DOMAIN);
   const timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
   const random = options.randomBytes ?? nodeRandomBytes;
   const log = options.log ?? (() => {});
