@@ -105,9 +105,11 @@ export function earlyCompanionRoute(capabilityId: unknown, text: unknown): Compa
 export function raceCompanionRoute(runner: CompanionRunner, text: string): Promise<{ route: CompanionRoute | null; early: boolean; finished: Promise<CompanionRoute | null> }> {
   return new Promise((resolve, reject) => {
     let answered = false;
-    const calls: { name: string; input: SelectCapabilityInput }[] = [];
+    // Only a lone pick counts: the first call and how many came, so a flooding stream holds nothing.
+    let first: { name: string; input: SelectCapabilityInput } | null = null;
+    let calls = 0;
     const onEvent = (event: StreamEvent): void => {
-      if (event?.type === "tool") calls.push(event as { name: string; input: SelectCapabilityInput });
+      if (event?.type === "tool") { calls += 1; first ??= event as { name: string; input: SelectCapabilityInput }; }
       else if (event?.type === "tool_hint" && !answered && event.name === "select_capability" && typeof event.capability === "string") {
         const route = earlyCompanionRoute(event.capability, text);
         if (route) { answered = true; resolve({ route, early: true, finished }); }
@@ -115,7 +117,7 @@ export function raceCompanionRoute(runner: CompanionRunner, text: string): Promi
     };
     const finished: Promise<CompanionRoute | null> = new Promise<void>((started) => setImmediate(started))
       .then(() => runner(onEvent))
-      .then(() => (calls.length === 1 && calls[0].name === "select_capability" ? interpretCompanionRoute(calls[0].input, text) : null));
+      .then(() => (calls === 1 && first?.name === "select_capability" ? interpretCompanionRoute(first.input, text) : null));
     // An early answer keeps its word; a later failure shows only through `finished`.
     finished.catch(() => {});
     finished.then(
