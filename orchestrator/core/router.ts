@@ -19,6 +19,7 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
@@ -631,6 +632,10 @@ export class Router {
         // question whether it is or may be done, a statement about doing it, or a bare name. An
         // ask, a repair or an answer that it cannot be done here changes nothing and stands.
         if (first.decision !== "commit" || top === undefined) return first;
+        // Nothing is agreed to ahead of time for prompts or askers still to come, not even an
+        // answer: "just say yes to whatever the next dialog asks". A skill may answer an asker, never with a secret.
+        const whoever = answersWhoeverAsks(tokens);
+        if (consentsInAdvance(tokens) || whoever === "secret" || (whoever === "other" && !INSTRUCTIONS.has(top.capability.id))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A reply with nothing asked before it picks nothing and asks for nothing: "the second
         // one", "both", "that's right thursday"; thanks alone is answered at most.
         const reply = envelope.task ? null : bareReply(tokens);
