@@ -459,6 +459,14 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Opening an app is no answer to a request to change a setting: where settings change, the setting is changed.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "commit system.setting.change@mac.settings.change"],
+    // A complaint and then an order asks for the order, not an answer; a question after it is still answered.
+    ["mac", "why does my downloads folder look like this, just sort it by file type", "commit files.organize@agent.files.organize"],
+    ["mac", "why is it always so loud in here, just set the volume to 20", "commit system.volume.set@mac.volume.set"],
+    ["mac", "this screen is way too bright, switch to dark mode", "commit system.setting.change@mac.settings.change"],
+    ["mac", "this playlist is so boring honestly, skip this song", "commit media.next@mac.spotify.next"],
+    ["mac", "why does this song keep playing, skip it", "commit media.next@mac.spotify.next"],
+    ["mac", "honestly this app is driving me mad, open safari instead", "commit app.open@mac.app.open"],
+    ["mac", "why is it always so loud in here, what is a decibel anyway", "commit answer.general@agent.chat.answer"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(expected.split("|")).toContain(outcome(device, text));
   });

@@ -20,7 +20,7 @@ import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
-import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, sliceTokens, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
@@ -257,6 +257,8 @@ const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTR
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 /** Capabilities whose request must say to type: without it the words are no text to type. */
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
+/** Capabilities that answer in words: no answer to what a complaint then orders ("…, just sort it by file type"). */
+const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
 /** Capabilities that keep an instruction for later, whose conditions are their own. */
 const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
@@ -304,6 +306,8 @@ export class Router {
   readonly #part: Float32Array;
   readonly #partOut: Float64Array;
   readonly #headOut = new Map<string, Float64Array>();
+  /** Set while the order after a complaint is routed alone: that route leaves no trace of its own. */
+  #nested = false;
   readonly #nowUs: () => number;
   readonly #runningUs: (() => number) | null;
   readonly #random: (size: number) => Uint8Array;
@@ -768,6 +772,24 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
+      // A complaint and then an order ("why does my downloads folder always end up like this, just
+      // sort it by file type") asks for the order, not an answer: the order is routed alone, and a
+      // step for it that sends or destroys nothing is taken instead.
+      const answered = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "") ? orderAfterTelling(tokens) : null;
+      if (answered !== null && !this.#nested) {
+        const at = tokens.words.indexOf(answered.words[0]);
+        const told = sliceTokens(tokens, 0, at);
+        if (!underCondition(told) && !questionAboutDoing(answered)) {
+          this.#nested = true;
+          let alone: Plan;
+          try { alone = this.route({ ...envelope, text: envelope.text.slice(answered.words[0].start) }); } finally { this.#nested = false; }
+          const step = alone.steps[0]?.capability;
+          const effect = step === undefined ? null : registry.effectClass(step);
+          if (alone.decision === "commit" && step !== undefined && !ANSWERING.has(step) && effect !== "external_write" && effect !== "destructive" && alone[PLAN_ERROR] === undefined) {
+            plan = { ...alone, traceId, timingsUs: { ...timingsUs } };
+          }
+        }
+      }
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
@@ -796,7 +818,7 @@ export class Router {
       plan[PLAN_ERROR] = `invalid plan: ${checked.error.message}`;
     }
     const { onTrace, textKey } = this.#options;
-    if (onTrace && textKey) {
+    if (onTrace && textKey && !this.#nested) {
       try { onTrace(buildTrace(envelope, plan, context, this.#options.bundleId ?? "dev", textKey)); } catch { /* a trace never changes the plan */ }
     }
     return plan;
