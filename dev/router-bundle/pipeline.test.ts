@@ -467,6 +467,14 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "why does this song keep playing, skip it", "commit media.next@mac.spotify.next"],
     ["mac", "honestly this app is driving me mad, open safari instead", "commit app.open@mac.app.open"],
     ["mac", "why is it always so loud in here, what is a decibel anyway", "commit answer.general@agent.chat.answer"],
+    // So is what a greeting and some small talk lead into.
+    ["mac", "hey there mavo, hope you're having a good day, can you open safari", "commit app.open@mac.app.open"],
+    ["mac", "hi mavo! how are you today? i'm doing great. can you open safari", "commit app.open@mac.app.open"],
+    ["mac", "hey mavo, how's it going? could you pause the music", "commit media.pause@mac.spotify.pause"],
+    ["mac", "good evening mavo, how was your day? please turn on dark mode", "commit system.setting.change@mac.settings.change"],
+    ["mac", "hello mavo, hope your weekend was relaxing, can you show me my reminders", "commit reminders.find@mac.reminders.find"],
+    ["mac", "hiya mavo, what a week it has been, please play some jazz", "commit media.play@mac.spotify.play"],
+    ["mac", "hello there, hope you're well. what's the capital of peru?", "commit answer.general@agent.chat.answer"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(expected.split("|")).toContain(outcome(device, text));
   });

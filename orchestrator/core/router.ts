@@ -25,7 +25,7 @@ import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { askedOfApp, COMMAND_VERBS, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
@@ -259,6 +259,21 @@ const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
 /** Capabilities that answer in words: no answer to what a complaint then orders ("…, just sort it by file type"). */
 const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
+/** Reasons of a fallback that only says the router is unsure where the request goes. */
+const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+/** Words that greet: "hey there", "hello!", "good morning". */
+const GREETINGS: ReadonlySet<string> = new Set(["hey", "hi", "hello", "hiya", "heya", "howdy", "yo", "greetings", "morning", "afternoon", "evening", "good"]);
+/**
+ * The asking a greeting and some small talk lead into ("hello! first time using this. can you
+ * tell me what's on my calendar tomorrow?"); null when the request opens otherwise, or when the
+ * words before the asking hold an order of their own.
+ */
+function greetedAsking(tokens: Tokens): Tokens | null {
+  if (!GREETINGS.has(tokens.words[0]?.text ?? "")) return null;
+  const split = askedAfterTelling(tokens);
+  if (split === null || split.context.words.some((word) => COMMAND_VERBS.has(word.text))) return null;
+  return split.rest;
+}
 /** Capabilities that keep an instruction for later, whose conditions are their own. */
 const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
@@ -775,7 +790,11 @@ export class Router {
       // A complaint and then an order ("why does my downloads folder always end up like this, just
       // sort it by file type") asks for the order, not an answer: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead.
-      const answered = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "") ? orderAfterTelling(tokens) : null;
+      // So is what a greeting leads into ("hey there mavo, hope you're having a good day, can you
+      // open excel"), where the greeting would be answered or leave the request unsure.
+      const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
+      const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
+      const answered = answering ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : unplaced ? greetedAsking(tokens) : null;
       if (answered !== null && !this.#nested) {
         const at = tokens.words.indexOf(answered.words[0]);
         const told = sliceTokens(tokens, 0, at);
