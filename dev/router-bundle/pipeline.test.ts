@@ -466,6 +466,8 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     ["mac", "this playlist is so boring honestly, skip this song", "commit media.next@mac.spotify.next"],
     ["mac", "why does this song keep playing, skip it", "commit media.next@mac.spotify.next"],
     ["mac", "honestly this app is driving me mad, open safari instead", "commit app.open@mac.app.open"],
+    ["mac", "can't hear a thing!! turn the volume up", "commit system.volume.adjust@mac.volume.adjust"],
+    ["mac", "my eyes are killing me tonight, turn on dark mode", "commit system.setting.change@mac.settings.change"],
     ["mac", "why is it always so loud in here, what is a decibel anyway", "commit answer.general@agent.chat.answer"],
     // So is what a greeting and some small talk lead into.
     ["mac", "hey there mavo, hope you're having a good day, can you open safari", "commit app.open@mac.app.open"],

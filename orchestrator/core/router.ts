@@ -23,7 +23,7 @@ import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, sliceTokens, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
-import { withoutIdleNegations } from "./negationRules.ts";
+import { singleQuoted, withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, COMMAND_VERBS, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
@@ -259,6 +259,8 @@ const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
 /** Capabilities that answer in words: no answer to what a complaint then orders ("…, just sort it by file type"). */
 const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
+/** Words that take back what was just said. */
+const TAKING_BACK: ReadonlySet<string> = new Set(["actually", "wait", "rather", "scratch", "instead", "sorry"]);
 /** Reasons of a fallback that only says the router is unsure where the request goes. */
 const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
 /** Words that greet: "hey there", "hello!", "good morning". */
@@ -794,11 +796,14 @@ export class Router {
       // open excel"), where the greeting would be answered or leave the request unsure.
       const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
       const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
-      const answered = answering ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : unplaced ? greetedAsking(tokens) : null;
-      if (answered !== null && !this.#nested) {
+      const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : null;
+      // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
+      const quoted = /["\u201c\u201d]/u.test(envelope.text) || singleQuoted(envelope.text).length > 0;
+      if (answered !== null && !this.#nested && !quoted) {
         const at = tokens.words.indexOf(answered.words[0]);
         const told = sliceTokens(tokens, 0, at);
-        if (!underCondition(told) && !questionAboutDoing(answered)) {
+        // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone.
+        if (!underCondition(told) && !questionAboutDoing(answered) && !answered.words.some((word) => TAKING_BACK.has(word.text))) {
           this.#nested = true;
           let alone: Plan;
           try { alone = this.route({ ...envelope, text: envelope.text.slice(answered.words[0].start) }); } finally { this.#nested = false; }
