@@ -164,6 +164,21 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));
   });
 
+  it("leaves one trace for a request whose order is routed alone, under the request's own trace id", () => {
+    const { folder, publicKeyPem } = inject("routerBundle");
+    const bundle = loadBundle(folder, [publicKeyPem]);
+    const store = new SnapshotStore();
+    store.apply(darwinFacts, "main");
+    const traces: string[] = [];
+    const traced = new Router({
+      registry: createRegistry(loadManifests(), store), store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples,
+      policy: POLICY, bundleId: bundle.id, nowUs: () => 0, textKey: () => `hmac:${"0".repeat(32)}`, onTrace: (record) => { traces.push(record.traceId); },
+    });
+    const plan = traced.route(envelope("can't hear a thing!! turn the volume up", { modality: "typed" }));
+    expect(plan.steps.map((step) => step.capability)).toEqual(["system.volume.adjust"]);
+    expect(traces).toEqual([plan.traceId]);
+  });
+
   it("takes a comma inside one request for no boundary", () => {
     expect(router.route(envelope("text sam, i'm on my way", { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
