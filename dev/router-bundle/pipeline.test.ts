@@ -164,6 +164,21 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan.decision === "commit" ? plan.steps.map((step) => registry.effectClass(step.capability)) : []).not.toContainEqual(expect.not.stringMatching(/^read$/));
   });
 
+  it("leaves one trace for a request whose order is routed alone, under the request's own trace id", () => {
+    const { folder, publicKeyPem } = inject("routerBundle");
+    const bundle = loadBundle(folder, [publicKeyPem]);
+    const store = new SnapshotStore();
+    store.apply(darwinFacts, "main");
+    const traces: string[] = [];
+    const traced = new Router({
+      registry: createRegistry(loadManifests(), store), store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples,
+      policy: POLICY, bundleId: bundle.id, nowUs: () => 0, textKey: () => `hmac:${"0".repeat(32)}`, onTrace: (record) => { traces.push(record.traceId); },
+    });
+    const plan = traced.route(envelope("can't hear a thing!! turn the volume up", { modality: "typed" }));
+    expect(plan.steps.map((step) => step.capability)).toEqual(["system.volume.adjust"]);
+    expect(traces).toEqual([plan.traceId]);
+  });
+
   it("takes a comma inside one request for no boundary", () => {
     expect(router.route(envelope("text sam, i'm on my way", { modality: "typed" })).reasons).not.toContain("COMPOUND_REQUEST");
   });
@@ -459,6 +474,24 @@ describe("the trained bundle on a Mac and a Windows computer", () => {
     // Opening an app is no answer to a request to change a setting: where settings change, the setting is changed.
     ["win", "change my default browser to edge in settings", "unsupported"],
     ["mac", "change my default browser to chrome in settings", "commit system.setting.change@mac.settings.change"],
+    // A complaint and then an order asks for the order, not an answer; a question after it is still answered.
+    ["mac", "why does my downloads folder look like this, just sort it by file type", "commit files.organize@agent.files.organize"],
+    ["mac", "why is it always so loud in here, just set the volume to 20", "commit system.volume.set@mac.volume.set"],
+    ["mac", "this screen is way too bright, switch to dark mode", "commit system.setting.change@mac.settings.change"],
+    ["mac", "this playlist is so boring honestly, skip this song", "commit media.next@mac.spotify.next"],
+    ["mac", "why does this song keep playing, skip it", "commit media.next@mac.spotify.next"],
+    ["mac", "honestly this app is driving me mad, open safari instead", "commit app.open@mac.app.open"],
+    ["mac", "can't hear a thing!! turn the volume up", "commit system.volume.adjust@mac.volume.adjust"],
+    ["mac", "my eyes are killing me tonight, turn on dark mode", "commit system.setting.change@mac.settings.change"],
+    ["mac", "why is it always so loud in here, what is a decibel anyway", "commit answer.general@agent.chat.answer"],
+    // So is what a greeting and some small talk lead into.
+    ["mac", "hey there mavo, hope you're having a good day, can you open safari", "commit app.open@mac.app.open"],
+    ["mac", "hi mavo! how are you today? i'm doing great. can you open safari", "commit app.open@mac.app.open"],
+    ["mac", "hey mavo, how's it going? could you pause the music", "commit media.pause@mac.spotify.pause"],
+    ["mac", "good evening mavo, how was your day? please turn on dark mode", "commit system.setting.change@mac.settings.change"],
+    ["mac", "hello mavo, hope your weekend was relaxing, can you show me my reminders", "commit reminders.find@mac.reminders.find"],
+    ["mac", "hiya mavo, what a week it has been, please play some jazz", "commit media.play@mac.spotify.play"],
+    ["mac", "hello there, hope you're well. what's the capital of peru?", "commit answer.general@agent.chat.answer"],
   ] as const)("%s: %j -> %s", (device, text, expected) => {
     expect(expected.split("|")).toContain(outcome(device, text));
   });

@@ -19,12 +19,13 @@ import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
+import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, sliceTokens, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
-import { withoutIdleNegations } from "./negationRules.ts";
+import { singleQuoted, withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
-import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { askedOfApp, COMMAND_VERBS, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
@@ -256,6 +257,25 @@ const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTR
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 /** Capabilities whose request must say to type: without it the words are no text to type. */
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
+/** Capabilities that answer in words: no answer to what a complaint then orders ("…, just sort it by file type"). */
+const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
+/** Words that take back what was just said. */
+const TAKING_BACK: ReadonlySet<string> = new Set(["actually", "wait", "rather", "scratch", "instead", "sorry"]);
+/** Reasons of a fallback that only says the router is unsure where the request goes. */
+const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+/** Words that greet: "hey there", "hello!", "good morning". */
+const GREETINGS: ReadonlySet<string> = new Set(["hey", "hi", "hello", "hiya", "heya", "howdy", "yo", "greetings", "morning", "afternoon", "evening", "good"]);
+/**
+ * The asking a greeting and some small talk lead into ("hello! first time using this. can you
+ * tell me what's on my calendar tomorrow?"); null when the request opens otherwise, or when the
+ * words before the asking hold an order of their own.
+ */
+function greetedAsking(tokens: Tokens): Tokens | null {
+  if (!GREETINGS.has(tokens.words[0]?.text ?? "")) return null;
+  const split = askedAfterTelling(tokens);
+  if (split === null || split.context.words.some((word) => COMMAND_VERBS.has(word.text))) return null;
+  return split.rest;
+}
 /** Capabilities that keep an instruction for later, whose conditions are their own. */
 const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
@@ -303,6 +323,8 @@ export class Router {
   readonly #part: Float32Array;
   readonly #partOut: Float64Array;
   readonly #headOut = new Map<string, Float64Array>();
+  /** Set while the order after a complaint is routed alone: that route leaves no trace of its own. */
+  #nested = false;
   readonly #nowUs: () => number;
   readonly #runningUs: (() => number) | null;
   readonly #random: (size: number) => Uint8Array;
@@ -631,6 +653,10 @@ export class Router {
         // question whether it is or may be done, a statement about doing it, or a bare name. An
         // ask, a repair or an answer that it cannot be done here changes nothing and stands.
         if (first.decision !== "commit" || top === undefined) return first;
+        // Nothing is agreed to ahead of time for prompts or askers still to come, not even an
+        // answer: "just say yes to whatever the next dialog asks". A skill may answer an asker, never with a secret.
+        const whoever = answersWhoeverAsks(tokens);
+        if (consentsInAdvance(tokens) || whoever === "secret" || (whoever === "other" && !INSTRUCTIONS.has(top.capability.id))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A reply with nothing asked before it picks nothing and asks for nothing: "the second
         // one", "both", "that's right thursday"; thanks alone is answered at most.
         const reply = envelope.task ? null : bareReply(tokens);
@@ -763,6 +789,31 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
+      // A complaint and then an order ("why does my downloads folder always end up like this, just
+      // sort it by file type") asks for the order, not an answer: the order is routed alone, and a
+      // step for it that sends or destroys nothing is taken instead.
+      // So is what a greeting leads into ("hey there mavo, hope you're having a good day, can you
+      // open excel"), where the greeting would be answered or leave the request unsure.
+      const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
+      const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
+      const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : null;
+      // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
+      const quoted = /["\u201c\u201d]/u.test(envelope.text) || singleQuoted(envelope.text).length > 0;
+      if (answered !== null && !this.#nested && !quoted) {
+        const at = tokens.words.indexOf(answered.words[0]);
+        const told = sliceTokens(tokens, 0, at);
+        // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone.
+        if (!underCondition(told) && !questionAboutDoing(answered) && !answered.words.some((word) => TAKING_BACK.has(word.text))) {
+          this.#nested = true;
+          let alone: Plan;
+          try { alone = this.route({ ...envelope, text: envelope.text.slice(answered.words[0].start) }); } finally { this.#nested = false; }
+          const step = alone.steps[0]?.capability;
+          const effect = step === undefined ? null : registry.effectClass(step);
+          if (alone.decision === "commit" && step !== undefined && !ANSWERING.has(step) && effect !== "external_write" && effect !== "destructive" && alone[PLAN_ERROR] === undefined) {
+            plan = { ...alone, traceId, timingsUs: { ...timingsUs } };
+          }
+        }
+      }
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
@@ -791,7 +842,7 @@ export class Router {
       plan[PLAN_ERROR] = `invalid plan: ${checked.error.message}`;
     }
     const { onTrace, textKey } = this.#options;
-    if (onTrace && textKey) {
+    if (onTrace && textKey && !this.#nested) {
       try { onTrace(buildTrace(envelope, plan, context, this.#options.bundleId ?? "dev", textKey)); } catch { /* a trace never changes the plan */ }
     }
     return plan;

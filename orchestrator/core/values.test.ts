@@ -84,6 +84,12 @@ describe("recognizeValues", () => {
     ["dinner at half seven", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "half seven" }]],
     ["book it for half 6pm", [{ type: "time", value: { hour: 18, minute: 30 }, text: "half 6pm" }]],
     ["cut it in half seven times", [{ type: "fraction", value: 0.5, relation: null, text: "half" }, { type: "number", value: 7, relation: null, text: "seven" }]],
+    // An hour in words with its half of the day; a bare "am" only where a time is led to.
+    ["remind me tomorrow at nine am", [{ type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" }, { type: "time", value: { hour: 9, minute: 0 }, text: "nine am" }]],
+    ["dinner at seven p.m.", [{ type: "time", value: { hour: 19, minute: 0 }, text: "seven p.m." }]],
+    ["call jo eleven pm", [{ type: "time", value: { hour: 23, minute: 0 }, text: "eleven pm" }]],
+    ["wake me at twelve am", [{ type: "time", value: { hour: 0, minute: 0 }, text: "twelve am" }]],
+    ["which one am i meant to pick", []],
     // A fortnight, and so many weeks on from a day.
     ["remind me in a fortnight", [{ type: "offset", value: { seconds: 1209600, date: "2027-01-15" }, text: "a fortnight" }]],
     ["remind me a week today", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "a week today" }]],

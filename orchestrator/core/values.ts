@@ -72,6 +72,7 @@ const HOUR_WORDS = ["one", "two", "three", "four", "five", "six", "seven", "eigh
 const HALF_HOUR = new RegExp(`(?<=\\b(?:at|for|by|from|until|till|around|about|before|after)\\s+)half\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 /** "a week today", "two weeks tomorrow": so many weeks on from that day. */
 const WEEKS_ON = /\b(a|one|two|three) weeks? (today|tonight|tomorrow)\b/g;
+const HOUR_MERIDIEM = new RegExp(`(?<![a-z0-9])(${HOUR_WORDS})\\s+(([ap])\\.m\\.?|([ap])m)(?![a-z0-9])`, "g");
 /** "half past 3", "quarter to five", "10 past 4pm", "20 minutes past 6". */
 const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+min(?:ute)?s?)?)\\s+(past|after|to)\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
@@ -238,6 +239,14 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (said < 1 || said > 12) return;
     const hour = m[2] === undefined ? said : (said % 12) + (m[2] === "p" ? 12 : 0);
     claim({ type: "time", value: { hour, minute: 30 }, start: m.index, end: m.index + m[0].length, ...(m[2] === undefined ? { ambiguous: true as const } : {}) });
+  });
+  // "at ten am", "nine p.m.": an hour in words with its half of the day. A bare "am" may be the
+  // verb ("which one am i"), so it counts only where a time is led to.
+  if (lower.includes("m")) each(HOUR_MERIDIEM, lower, (m) => {
+    const half = m[3] ?? m[4];
+    if (m[4] === "a" && !/\b(?:at|by|from|until|till|til|around|about|before|after|for|to)\s+$/.test(lower.slice(Math.max(0, m.index - 12), m.index))) return;
+    const said = own(UNITS, m[1])!;
+    claim({ type: "time", value: { hour: (said % 12) + (half === "p" ? 12 : 0), minute: 0 }, start: m.index, end: m.index + m[0].length });
   });
   // "3.30pm" is half past three, and "at 7.45" a quarter to eight: a dot may part hour and minutes.
   if (digits) each(/(?<![\d.])\b(\d{1,2})(?:[:.](\d{2}))? ?([ap])\.?m\.?(?![a-z])/g, lower, (m) => {
