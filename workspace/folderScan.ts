@@ -212,6 +212,22 @@ function createListingsAhead(options: {
   return { listAhead, answerOf, takeAhead };
 }
 
+/**
+ * Names that are not UTF-8 are listed decoded, so several may read as one (or as another entry's
+ * real name): of a sorted listing only the first of each name stays, to be looked at under the
+ * name as it stands. Answers how many went.
+ */
+function dropRepeatedNames(sorted: { name: string }[]): number {
+  let kept = 0;
+  for (let i = 0; i < sorted.length; i += 1) {
+    if (kept > 0 && sorted[i].name === sorted[kept - 1].name) continue;
+    sorted[kept++] = sorted[i];
+  }
+  const dropped = sorted.length - kept;
+  sorted.length = kept;
+  return dropped;
+}
+
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
@@ -558,19 +574,12 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         continue;
       }
       entries.sort((a, b) => compareUnits(a.name, b.name));
-      let previousName: string | null = null;
+      for (let repeated = dropRepeatedNames(entries); repeated > 0; repeated -= 1) countOmission(state, OMISSIONS.unreadable);
       for (const entry of entries) {
         if (++scan.examined % YIELD_EVERY === 0) {
           await settle(scan, false);
           await pause();
         }
-        // Names that are not UTF-8 are listed decoded, so several may read as one (or as another
-        // entry's real name): only the first is looked at, and that under the name as it stands.
-        if (entry.name === previousName) {
-          countOmission(state, OMISSIONS.unreadable);
-          continue;
-        }
-        previousName = entry.name;
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
         const full = path.join(folderFull, entry.name);
         const isFolder = entry.isDirectory();

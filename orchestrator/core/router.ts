@@ -8,7 +8,7 @@ import { runningClock } from "./runningClock.ts";
 import type { Registry } from "../registry.ts";
 import { conformalSetFor, decide, FALLBACK_SURFACE, type Decision } from "./decide.ts";
 import type { StaticEncoder, Tokens } from "./encoder.ts";
-import { EntityLinker, type CatalogEntry } from "./entities.ts";
+import { EntityLinker } from "./entities.ts";
 import type { LinearHead } from "./heads.ts";
 import { DEFAULT_WEIGHTS, rankCapabilities, rankProviders, type Weights } from "./rank.ts";
 import { resolveCandidates, type Candidate, type PriorsModel, type RoutingPolicy, type Understanding } from "./resolve.ts";
@@ -20,16 +20,20 @@ import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
-import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, sliceTokens, standingBoundaries } from "./boundaryRules.ts";
+import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
-import { singleQuoted, withoutIdleNegations } from "./negationRules.ts";
+import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
-import { askedOfApp, COMMAND_VERBS, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
+import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
+import { orderRoutedAlone, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
+import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
+
+export { catalogFrom, catalogKey };
 
 const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: number; tokenEnd: number }): boolean =>
   a.tokenStart < b.tokenEnd && b.tokenStart < a.tokenEnd;
@@ -105,53 +109,6 @@ export function turnFacts(envelope: Pick<Envelope, "modality" | "mode">): Record
   };
 }
 
-/** The maker an app id names, for the names people give its apps. */
-const MAKERS: readonly (readonly [pattern: RegExp, maker: string])[] = [
-  [/^com\.apple\./, "apple"], [/^(?:com\.)?microsoft\.|^msedge$/i, "microsoft"], [/^com\.google\./, "google"],
-];
-const makerOf = (id: string): string | undefined => MAKERS.find(([pattern]) => pattern.test(id))?.[1];
-
-export function catalogFrom(snapshot: Pick<FrozenSnapshot, "fact">): CatalogEntry[] {
-  const entries: CatalogEntry[] = [];
-  const apps = snapshot.fact("apps.catalog")?.value;
-  if (apps instanceof Map) {
-    for (const [id, app] of apps as Map<string, { name?: string; aliases?: string[]; roles?: string[]; ambiguous?: unknown }>) {
-      const names = [app?.name, ...(app?.aliases ?? [])].filter((name): name is string => typeof name === "string" && name !== "");
-      // People name an app with its maker: "apple notes", "microsoft word".
-      const maker = makerOf(id);
-      if (maker) {
-        for (const name of new Set(names.map((given) => given.toLowerCase()))) {
-          if (!name.startsWith(maker)) names.push(`${maker} ${name}`);
-          // Microsoft's apps go by "ms" too: "ms word", "ms teams".
-          const short = `ms ${name.startsWith("microsoft ") ? name.slice(10) : name}`;
-          if (maker === "microsoft" && !name.startsWith("ms ") && !names.includes(short)) names.push(short);
-        }
-      }
-      entries.push({
-        id: `app:${id}`, kind: "app",
-        names,
-        roles: app?.roles ?? [],
-        ...(typeof app?.ambiguous === "boolean" ? { ambiguous: app.ambiguous } : {}),
-      });
-    }
-  }
-  const accounts = snapshot.fact("accounts.catalog")?.value;
-  if (accounts instanceof Map) {
-    for (const [id, account] of accounts as Map<string, { kind?: CatalogEntry["kind"]; names?: string[]; roles?: string[] }>) {
-      entries.push({ id, kind: account?.kind ?? "account", names: account?.names ?? [], roles: account?.roles ?? [] });
-    }
-  }
-  return entries;
-}
-
-export function catalogKey(snapshot: Pick<FrozenSnapshot, "fact">): string {
-  const part = (key: string): string => {
-    const fact = snapshot.fact(key);
-    return fact ? fact.digest ?? "v" : "-";
-  };
-  return `${part("apps.catalog")}|${part("accounts.catalog")}`;
-}
-
 class DeadlineError extends Error {}
 
 /** Words before the verb of a request to end something: "never mind, stop ...", "uh please cancel ...". */
@@ -173,8 +130,6 @@ const orderedAfterTelling = (tokens: Tokens): boolean => {
   return order !== null && !pastStatement(order);
 };
 
-/** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
-const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
 
 /** The provider entry a decision's first step goes through. */
 const chosen0 = (candidate: Candidate, decision: Decision): Candidate["providers"][number] | undefined =>
@@ -257,25 +212,6 @@ const SOURCE_DOUBTS: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTR
 const CATCH_ALL: ReadonlySet<string> = new Set(["connector.action"]);
 /** Capabilities whose request must say to type: without it the words are no text to type. */
 const TYPED_OUT: ReadonlySet<string> = new Set(["dictation.type"]);
-/** Capabilities that answer in words: no answer to what a complaint then orders ("…, just sort it by file type"). */
-const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
-/** Words that take back what was just said. */
-const TAKING_BACK: ReadonlySet<string> = new Set(["actually", "wait", "rather", "scratch", "instead", "sorry"]);
-/** Reasons of a fallback that only says the router is unsure where the request goes. */
-const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
-/** Words that greet: "hey there", "hello!", "good morning". */
-const GREETINGS: ReadonlySet<string> = new Set(["hey", "hi", "hello", "hiya", "heya", "howdy", "yo", "greetings", "morning", "afternoon", "evening", "good"]);
-/**
- * The asking a greeting and some small talk lead into ("hello! first time using this. can you
- * tell me what's on my calendar tomorrow?"); null when the request opens otherwise, or when the
- * words before the asking hold an order of their own.
- */
-function greetedAsking(tokens: Tokens): Tokens | null {
-  if (!GREETINGS.has(tokens.words[0]?.text ?? "")) return null;
-  const split = askedAfterTelling(tokens);
-  if (split === null || split.context.words.some((word) => COMMAND_VERBS.has(word.text))) return null;
-  return split.rest;
-}
 /** Capabilities that keep an instruction for later, whose conditions are their own. */
 const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update"]);
 /** Capabilities that end something under way: "stop playing music", "quit working on the report". */
@@ -789,30 +725,14 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
-      // A complaint and then an order ("why does my downloads folder always end up like this, just
-      // sort it by file type") asks for the order, not an answer: the order is routed alone, and a
-      // step for it that sends or destroys nothing is taken instead.
-      // So is what a greeting leads into ("hey there mavo, hope you're having a good day, can you
-      // open excel"), where the greeting would be answered or leave the request unsure.
-      const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
-      const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
-      const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : null;
-      // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
-      const quoted = /["\u201c\u201d]/u.test(envelope.text) || singleQuoted(envelope.text).length > 0;
-      if (answered !== null && !this.#nested && !quoted) {
-        const at = tokens.words.indexOf(answered.words[0]);
-        const told = sliceTokens(tokens, 0, at);
-        // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone.
-        if (!underCondition(told) && !questionAboutDoing(answered) && !answered.words.some((word) => TAKING_BACK.has(word.text))) {
-          this.#nested = true;
-          let alone: Plan;
-          try { alone = this.route({ ...envelope, text: envelope.text.slice(answered.words[0].start) }); } finally { this.#nested = false; }
-          const step = alone.steps[0]?.capability;
-          const effect = step === undefined ? null : registry.effectClass(step);
-          if (alone.decision === "commit" && step !== undefined && !ANSWERING.has(step) && effect !== "external_write" && effect !== "destructive" && alone[PLAN_ERROR] === undefined) {
-            plan = { ...alone, traceId, timingsUs: { ...timingsUs } };
-          }
-        }
+      // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
+      // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
+      const alone = this.#nested ? null : orderRoutedAlone(tokens, envelope.text, decision);
+      if (alone !== null) {
+        this.#nested = true;
+        let routed: Plan;
+        try { routed = this.route({ ...envelope, text: alone }); } finally { this.#nested = false; }
+        if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);

@@ -1,0 +1,57 @@
+// When a request is better routed on part of itself: a complaint and then an order ("why does my
+// downloads folder always end up like this, just sort it by file type") asks for the order, not
+// an answer; so does what a greeting leads into ("hey there mavo, hope you're having a good day,
+// can you open excel"), where the greeting would be answered or leave the request unsure.
+import type { Decision } from "./decide.ts";
+import type { Tokens } from "./encoder.ts";
+import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
+import { singleQuoted } from "./negationRules.ts";
+import { COMMAND_VERBS, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
+import { opensUnderCondition, putOffByEvent } from "./tellingRules.ts";
+
+/** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
+export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
+
+/** Capabilities that answer in words: no answer to what a complaint then orders ("…, just sort it by file type"). */
+const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
+/** Words that take back what was just said. */
+const TAKING_BACK: ReadonlySet<string> = new Set(["actually", "wait", "rather", "scratch", "instead", "sorry"]);
+/** Reasons of a fallback that only says the router is unsure where the request goes. */
+const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+/** Words that greet: "hey there", "hello!", "good morning". */
+const GREETINGS: ReadonlySet<string> = new Set(["hey", "hi", "hello", "hiya", "heya", "howdy", "yo", "greetings", "morning", "afternoon", "evening", "good"]);
+/**
+ * The asking a greeting and some small talk lead into ("hello! first time using this. can you
+ * tell me what's on my calendar tomorrow?"); null when the request opens otherwise, or when the
+ * words before the asking hold an order of their own.
+ */
+function greetedAsking(tokens: Tokens): Tokens | null {
+  if (!GREETINGS.has(tokens.words[0]?.text ?? "")) return null;
+  const split = askedAfterTelling(tokens);
+  if (split === null || split.context.words.some((word) => COMMAND_VERBS.has(word.text))) return null;
+  return split.rest;
+}
+
+/**
+ * The text to route alone in place of the whole request, from the order on; null when the whole
+ * request's decision stands.
+ */
+export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
+  const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
+  const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : null;
+  // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
+  if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
+  const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
+  // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone.
+  if (underCondition(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text))) return null;
+  return text.slice(answered.words[0].start);
+}
+
+/** Whether the order's own plan is taken: a step that neither answers, sends nor destroys. */
+export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined): boolean {
+  const step = alone.steps[0]?.capability;
+  if (alone.decision !== "commit" || step === undefined || ANSWERING.has(step)) return false;
+  const effect = effectClass(step);
+  return effect !== "external_write" && effect !== "destructive";
+}
