@@ -78,11 +78,31 @@ const sha256 = (file) => createHash("sha256").update(readFileSync(file)).digest(
 /** The record beside a bundle that says which inputs it was made from. */
 export const bundleStampFile = (out) => `${out}.stamp.json`;
 
+/**
+ * The size and change time of every file of the bundle and of its key: a file truncated,
+ * rewritten or gone since the stamp was made (a generator stopped halfway too), which the host
+ * would refuse at every start, makes the bundle anew instead. The manifest and the key are small, so they are hashed too.
+ */
+function bundleFiles(out) {
+  const files = {};
+  for (const entry of readdirSync(out, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    if (!entry.isFile()) continue;
+    const stats = statSync(path.join(out, entry.name));
+    files[entry.name] = [stats.size, stats.mtimeMs];
+  }
+  const key = statSync(`${out}.pub.pem`);
+  if (!key.isFile()) throw new Error("the key is not a file");
+  files["../pub.pem"] = [key.size, key.mtimeMs];
+  return { manifest: sha256(path.join(out, "manifest.json")), key: sha256(`${out}.pub.pem`), files };
+}
+
 /** Whether the bundle at `out` was made from these inputs and is still whole enough to hand over. */
 export function isBundleCurrent(out, digest) {
   try {
     const stamp = JSON.parse(readFileSync(bundleStampFile(out), "utf8"));
-    return stamp.inputs === digest && stamp.manifest === sha256(path.join(out, "manifest.json")) && existsSync(`${out}.pub.pem`);
+    if (stamp.inputs !== digest) return false;
+    const now = bundleFiles(out);
+    return stamp.manifest === now.manifest && stamp.key === now.key && JSON.stringify(stamp.files) === JSON.stringify(now.files);
   } catch {
     return false;
   }
@@ -91,7 +111,7 @@ export function isBundleCurrent(out, digest) {
 export function writeBundleStamp(out, digest) {
   const file = bundleStampFile(out);
   const temporary = `${file}.tmp-${process.pid}`;
-  writeFileSync(temporary, `${JSON.stringify({ inputs: digest, manifest: sha256(path.join(out, "manifest.json")) })}\n`);
+  writeFileSync(temporary, `${JSON.stringify({ inputs: digest, ...bundleFiles(out) })}\n`);
   renameSync(temporary, file);
 }
 

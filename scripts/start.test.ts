@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,6 +19,8 @@ beforeEach(() => {
   out = path.join(base, "bundle");
   mkdirSync(out);
   writeFileSync(path.join(out, "manifest.json"), '{"id":"one"}');
+  writeFileSync(path.join(out, "manifest.sig"), "signature");
+  writeFileSync(path.join(out, "embeddings.f32"), "0123456789");
   writeFileSync(`${out}.pub.pem`, "key");
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -56,6 +58,23 @@ describe("npm start's router-bundle check", () => {
     expect(isBundleCurrent(out, digest)).toBe(false);
     writeBundleStamp(out, digest);
     rmSync(`${out}.pub.pem`);
+    expect(isBundleCurrent(out, digest)).toBe(false);
+  });
+
+  // Each leaves the manifest as it was; the host would refuse the bundle at every start.
+  it.each([
+    ["a model file cut short", () => truncateSync(path.join(out, "embeddings.f32"), 4)],
+    ["a model file gone", () => rmSync(path.join(out, "embeddings.f32"))],
+    ["the signature gone", () => rmSync(path.join(out, "manifest.sig"))],
+    ["the key emptied", () => writeFileSync(`${out}.pub.pem`, "")],
+    ["the key rewritten at its size", () => writeFileSync(`${out}.pub.pem`, "kex")],
+    ["the key turned into a folder", () => { rmSync(`${out}.pub.pem`); mkdirSync(`${out}.pub.pem`); }],
+    ["a file left by a generator stopped halfway", () => writeFileSync(path.join(out, "tagger.f32"), "half")],
+  ])("makes the bundle anew with %s", (_case, damage) => {
+    const digest = bundleInputsDigest(base);
+    writeBundleStamp(out, digest);
+    expect(isBundleCurrent(out, digest)).toBe(true);
+    damage();
     expect(isBundleCurrent(out, digest)).toBe(false);
   });
 
