@@ -3,7 +3,7 @@
 // router bundle whose inputs have not changed is reused without starting the TypeScript loader.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { accessSync, constants, existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -149,6 +149,74 @@ export function buildFolderProblem(outDir, access = accessSync) {
   return null;
 }
 
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const isAlive = (pid) => {
+  try { process.kill(pid, 0); return true; } catch (error) { return error?.code === "EPERM"; }
+};
+
+/**
+ * Takes the lock file that keeps two `npm start`s from building into dist/ or making the router
+ * bundle at the same time (each would remove the other's files). While another live start holds
+ * it, waits; a lock whose process is gone (a start ended by Ctrl-C) is taken over. Returns the
+ * release, or the words for the terminal when the other start held it past `waitMs`.
+ */
+export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, waitMs = 10 * 60_000, pollMs = 200 } = {}) {
+  const since = now();
+  for (;;) {
+    try {
+      writeFileSync(file, `${JSON.stringify({ pid })}\n`, { flag: "wx" });
+      return { release: () => { if (holderOf(file) === pid) rmSync(file, { force: true }); } };
+    } catch (error) {
+      if (error?.code !== "EEXIST") throw error;
+    }
+    const holder = holderOf(file);
+    // A lock without a readable holder is one being written, unless it has been so for a while.
+    const stale = holder === null ? lockAge(file, now) > 10_000 : !alive(holder);
+    if (stale) {
+      rmSync(file, { force: true });
+      continue;
+    }
+    if (now() - since >= waitMs) {
+      return { problem: `another npm start${holder === null ? "" : ` (process ${holder})`} has been building for ${Math.round(waitMs / 60_000)} minutes; end it, or remove ${file} if none runs` };
+    }
+    sleep(pollMs);
+  }
+}
+
+function holderOf(file) {
+  try {
+    const pid = JSON.parse(readFileSync(file, "utf8")).pid;
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function lockAge(file, now) {
+  try { return now() - statSync(file).mtimeMs; } catch { return 0; }
+}
+
+/** Runs `work` under the start lock; without a lock where the folder for it cannot be made. */
+function underStartLock(work) {
+  const file = path.join(root, ".tmp", "start.lock");
+  let lock;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    lock = takeStartLock(file);
+  } catch {
+    return work();
+  }
+  if (lock.problem) {
+    process.stderr.write(`[Brindlow] the host cannot be built: ${lock.problem}.\n`);
+    process.exit(1);
+  }
+  try {
+    return work();
+  } finally {
+    lock.release();
+  }
+}
+
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   if (!isFresh()) {
@@ -157,17 +225,22 @@ if (isMain) {
       process.stderr.write(`[Brindlow] the host cannot be built into ${outDir}: ${problem}.\n`);
       process.exit(1);
     }
-    const built = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
-    if (built.status !== 0) {
+    // A start that waited for another one's build finds it fresh.
+    const status = underStartLock(() => {
+      if (isFresh()) return 0;
+      const built = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
+      return built.status === 0 ? 0 : built.status ?? 1;
+    });
+    if (status !== 0) {
       process.stderr.write("[Brindlow] the build failed; see above.\n");
-      process.exit(built.status ?? 1);
+      process.exit(status);
     }
   }
   // The router runs beside the host in shadow mode, with a bundle trained and signed here; plans
   // are advisory. Whatever the caller set is kept.
   if (process.env.MAVO_ORCHESTRATOR === undefined) process.env.MAVO_ORCHESTRATOR = "shadow";
   if (process.env.MAVO_ORCHESTRATOR === "shadow" && process.env.MAVO_ORCHESTRATOR_BUNDLE === undefined) {
-    const out = routerBundle();
+    const out = underStartLock(routerBundle);
     if (out) {
       process.env.MAVO_ORCHESTRATOR_BUNDLE = out;
       process.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY ??= `${out}.pub.pem`;

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, takeStartLock, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -99,5 +99,59 @@ describe("npm start's build folder", () => {
       if (checked === refused?.()) throw Object.assign(new Error(`${code}: refused`), { code });
     };
     expect(buildFolderProblem(folder(), access)).toBe(problem === null ? null : problem());
+  });
+});
+
+describe("npm start's lock on the build and the router bundle", () => {
+  const lock = () => path.join(base, "start.lock");
+  // A clock that moves only when the lock waits.
+  const waiting = (onSleep: (slept: number) => void = () => {}) => {
+    let clock = Date.now();
+    const slept: number[] = [];
+    return { slept, now: () => clock, sleep: (ms: number) => { slept.push(ms); clock += ms; onSleep(slept.length); } };
+  };
+
+  it("is taken by the first start and given back, and leaves alone a lock another start took over", () => {
+    const taken = takeStartLock(lock(), { pid: 101, alive: () => true });
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+    taken.release();
+    expect(existsSync(lock())).toBe(false);
+    const mine = takeStartLock(lock(), { pid: 101, alive: () => true });
+    writeFileSync(lock(), '{"pid":202}');
+    mine.release();
+    expect(readFileSync(lock(), "utf8")).toBe('{"pid":202}');
+  });
+
+  it.each([
+    ["a start ended by Ctrl-C", '{"pid":202}', 0],
+    ["a start killed while it wrote the lock", "", 60_000],
+    ["a lock of another kind", "locked", 60_000],
+  ])("takes over the lock of %s at once", (_case, held, ageMs) => {
+    writeFileSync(lock(), held);
+    const old = (Date.now() - ageMs) / 1000;
+    utimesSync(lock(), old, old);
+    const clock = waiting();
+    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 101, ...clock });
+    expect(taken.problem).toBeUndefined();
+    expect(clock.slept).toEqual([]);
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+  });
+
+  it("waits while another start builds, then takes it", () => {
+    writeFileSync(lock(), '{"pid":202}');
+    const clock = waiting((times) => { if (times === 3) rmSync(lock()); });
+    const taken = takeStartLock(lock(), { pid: 101, alive: () => true, ...clock });
+    expect(clock.slept).toEqual([200, 200, 200]);
+    expect(taken.problem).toBeUndefined();
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+  });
+
+  it("gives up on a start that holds it past the wait, in words", () => {
+    writeFileSync(lock(), '{"pid":202}');
+    const clock = waiting();
+    const taken = takeStartLock(lock(), { pid: 101, alive: () => true, waitMs: 10 * 60_000, ...clock });
+    expect(taken.problem).toBe(`another npm start (process 202) has been building for 10 minutes; end it, or remove ${lock()} if none runs`);
+    expect(clock.slept).toHaveLength(3000);
+    expect(readFileSync(lock(), "utf8")).toBe('{"pid":202}');
   });
 });
