@@ -12,7 +12,7 @@ import { makePdf, prose } from "../test/parserFixtures.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { prepare } from "../workspace/attachmentParserChild.ts";
 import { build } from "esbuild";
-import { BUNDLED_ENTRIES, buildHost, twinLocations } from "./build.ts";
+import { BUNDLED_ENTRIES, buildHost, STAMP, twinLocations } from "./build.ts";
 import { RUNTIME_NAMES } from "../platform/chromium/pageRuntime.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
@@ -79,6 +79,12 @@ describe("the host build", () => {
       utility.killAll();
     }
   }, 60_000);
+
+  it("dates its stamp before any file it made, so a source saved during the build makes the next start build again", () => {
+    const stamp = statSync(path.join(out, STAMP)).mtimeMs;
+    const earliest = Math.min(...builtModules(out).map((file) => statSync(file).mtimeMs));
+    expect(stamp).toBeLessThanOrEqual(earliest);
+  });
 
   it("bundles a window's page bridge from the built tree, with the built page runtime", async () => {
     const { createPreloadBundler } = await import(path.join(out, "platform", "chromium", "preloadBundle.js")) as typeof import("../platform/chromium/preloadBundle.ts");

@@ -4,7 +4,7 @@
 // the routing process from a start-up snapshot when this Node can use it (buildRoutingSnapshot).
 // Run: node --import tsx scripts/build.ts   (`npm start` runs it when dist/ is missing or stale)
 import { execFile } from "node:child_process";
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -99,6 +99,8 @@ const ESBUILD_COMMON = {
 
 export async function buildHost(outDir = defaultOutDir): Promise<{ modules: number; ms: number; snapshot: { ok: true } | { ok: false; error: string } }> {
   const started = performance.now();
+  // The stamp is dated before the sources are read, so that one saved during the build is newer.
+  const readAt = new Date();
   const files = config.folders.flatMap((folder) => {
     try { return walk(path.join(root, folder)); } catch { return []; }
   });
@@ -139,6 +141,7 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
   writeFileSync(path.join(outDir, "orchestrator", "contracts", AHEAD_FILE), checks);
   const snapshot = await buildRoutingSnapshot(outDir, checks);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: files.length, builtAt: statSync(outDir).mtimeMs }) + "\n");
+  utimesSync(path.join(outDir, STAMP), readAt, readAt);
   return { modules: sources.length, ms: performance.now() - started, snapshot };
 }
 
