@@ -12,7 +12,7 @@ import { makePdf, prose } from "../test/parserFixtures.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { prepare } from "../workspace/attachmentParserChild.ts";
 import { build } from "esbuild";
-import { BUNDLED_ENTRIES, buildHost, STAMP, twinLocations } from "./build.ts";
+import { BUNDLED_ENTRIES, buildFailure, buildHost, STAMP, twinLocations } from "./build.ts";
 import { RUNTIME_NAMES } from "../platform/chromium/pageRuntime.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
@@ -284,5 +284,21 @@ describe("a module's address inside a bundle", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a build that stops", () => {
+  const failed = async (run: () => unknown) => { try { await run(); } catch (error) { return error; } throw new Error("it did not fail"); };
+  it.each([
+    ["two errors in the sources", () => build({ stdin: { contents: 'import "./gone-a.ts";\nimport "./gone-b.ts";\n', loader: "ts", resolveDir: files }, bundle: true, write: false, logLevel: "silent" }),
+      "the build stopped at 2 errors in the sources, shown above"],
+    ["one error in the sources", () => build({ stdin: { contents: "export const a = ;\n", loader: "ts" }, write: false, logLevel: "silent" }),
+      "the build stopped at 1 error in the sources, shown above"],
+    ["a file it cannot read", () => readFileSync(path.join(files, "missing.json")),
+      () => `the build stopped at ${path.join(files, "missing.json")} (ENOENT)`],
+    ["a check of its own", () => { throw new Error("contracts/index.ts no longer loads its checks"); },
+      "the build stopped: contracts/index.ts no longer loads its checks"],
+  ])("says so in one line after %s", async (_case, run, line) => {
+    expect(buildFailure(await failed(run))).toBe(typeof line === "function" ? line() : line);
   });
 });

@@ -217,8 +217,28 @@ async function buildRoutingSnapshot(outDir: string, checks: string): Promise<{ o
   }
 }
 
+/**
+ * Why the build stopped, in one line for the terminal instead of the build tool's trace: its own
+ * errors are printed above with their places already, a file the build could not read or write
+ * is named with the system's code.
+ */
+export function buildFailure(error: unknown): string {
+  const failure = error as { errors?: unknown; code?: unknown; path?: unknown; message?: unknown } | null;
+  if (Array.isArray(failure?.errors) && failure.errors.length > 0) {
+    const count = failure.errors.length;
+    return `the build stopped at ${count} ${count === 1 ? "error" : "errors"} in the sources, shown above`;
+  }
+  if (typeof failure?.code === "string" && typeof failure.path === "string") return `the build stopped at ${failure.path} (${failure.code})`;
+  return `the build stopped: ${typeof failure?.message === "string" ? failure.message : String(error)}`;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { modules, ms, snapshot } = await buildHost();
-  console.log(`built ${modules} modules into ${path.relative(root, defaultOutDir)}/ in ${ms.toFixed(0)} ms`);
-  if (!snapshot.ok) console.log(`the routing process will start from its file: its snapshot could not be made (${snapshot.error})`);
+  try {
+    const { modules, ms, snapshot } = await buildHost();
+    console.log(`built ${modules} modules into ${path.relative(root, defaultOutDir)}/ in ${ms.toFixed(0)} ms`);
+    if (!snapshot.ok) console.log(`the routing process will start from its file: its snapshot could not be made (${snapshot.error})`);
+  } catch (error) {
+    console.error(buildFailure(error));
+    process.exitCode = 1;
+  }
 }
