@@ -11,13 +11,20 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const config = JSON.parse(readFileSync(path.join(root, "scripts", "build.json"), "utf8"));
 const outDir = path.join(root, config.outDir);
 
-/** The number of files under the built folders and the newest change among them and the build's own inputs. */
-function sources() {
+/**
+ * The number of files under the built folders and the newest change among them, their folders
+ * (a file renamed, removed or moved in with its old time changes only its folder's) and the
+ * build's own inputs.
+ */
+function sources(base) {
   let count = 0;
   let newest = 0;
   const visit = (folder) => {
     let entries;
-    try { entries = readdirSync(folder, { withFileTypes: true }); } catch { return; }
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+      newest = Math.max(newest, statSync(folder).mtimeMs);
+    } catch { return; }
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) visit(full);
@@ -27,18 +34,19 @@ function sources() {
       }
     }
   };
-  for (const folder of config.folders) visit(path.join(root, folder));
+  for (const folder of config.folders) visit(path.join(base, folder));
   for (const file of [...config.files, "scripts/build.ts", "scripts/build.json", "package-lock.json"]) {
-    try { newest = Math.max(newest, statSync(path.join(root, file)).mtimeMs); } catch { /* not there */ }
+    try { newest = Math.max(newest, statSync(path.join(base, file)).mtimeMs); } catch { /* not there */ }
   }
   return { count, newest };
 }
 
-function isFresh() {
+/** Whether the build in the checkout at `base` is complete and newer than every source. */
+export function isFresh(base = root) {
   try {
-    const stampFile = path.join(outDir, "build-stamp.json");
+    const stampFile = path.join(base, config.outDir, "build-stamp.json");
     const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
-    const { count, newest } = sources();
+    const { count, newest } = sources(base);
     return stamp.sources === count && statSync(stampFile).mtimeMs >= newest;
   } catch {
     return false;

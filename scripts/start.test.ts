@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, takeStartLock, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, takeStartLock, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -153,5 +153,40 @@ describe("npm start's lock on the build and the router bundle", () => {
     expect(taken.problem).toBe(`another npm start (process 202) has been building for 10 minutes; end it, or remove ${lock()} if none runs`);
     expect(clock.slept).toHaveLength(3000);
     expect(readFileSync(lock(), "utf8")).toBe('{"pid":202}');
+  });
+});
+
+describe("npm start's check that dist/ is current", () => {
+  // A checkout built ten seconds ago from sources a minute old.
+  const age = (file: string, seconds: number) => { const at = Date.now() / 1000 - seconds; utimesSync(path.join(base, file), at, at); };
+  beforeEach(() => {
+    mkdirSync(path.join(base, "shell/windows"), { recursive: true });
+    mkdirSync(path.join(base, "dist"));
+    writeFileSync(path.join(base, "shell/main.ts"), "main");
+    writeFileSync(path.join(base, "shell/windows/splash.ts"), "splash");
+    writeFileSync(path.join(base, "package.json"), "{}");
+    // The two here and the six the router-bundle fixture left under the built folders.
+    writeFileSync(path.join(base, "dist/build-stamp.json"), JSON.stringify({ sources: 8 }));
+    for (const file of ["shell/main.ts", "shell/windows/splash.ts", "shell/windows", "shell", "package.json", "dev/router-bundle/data", "dev/router-bundle", "dev",
+      "orchestrator/core", "orchestrator/manifests", "orchestrator", "dev/router-bundle/main.ts", "dev/router-bundle/main.test.ts",
+      "dev/router-bundle/data/heldout.json", "orchestrator/core/router.ts", "orchestrator/manifests/capabilities.json", "orchestrator/policy.json"]) age(file, 60);
+    age("dist/build-stamp.json", 10);
+  });
+
+  it.each([
+    ["nothing changed", () => {}, true],
+    ["a source edited", () => writeFileSync(path.join(base, "shell/main.ts"), "edited"), false],
+    ["a source renamed", () => renameSync(path.join(base, "shell/windows/splash.ts"), path.join(base, "shell/windows/intro.ts")), false],
+    ["a source replaced by an older file moved in", () => {
+      renameSync(path.join(base, "shell/windows/splash.ts"), path.join(base, "old.ts"));
+      age("old.ts", 3600);
+      renameSync(path.join(base, "old.ts"), path.join(base, "shell/windows/splash.ts"));
+    }, false],
+    ["a source added", () => writeFileSync(path.join(base, "shell/new.ts"), ""), false],
+    ["a build cut short before its stamp", () => rmSync(path.join(base, "dist/build-stamp.json")), false],
+    ["a torn stamp", () => writeFileSync(path.join(base, "dist/build-stamp.json"), '{"sour'), false],
+  ])("with %s", (_case, change, fresh) => {
+    change();
+    expect(isFresh(base)).toBe(fresh);
   });
 });
