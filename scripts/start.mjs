@@ -178,8 +178,9 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
       if (error?.code !== "EEXIST") throw error;
     }
     const holder = holderOf(file);
-    // A lock without a readable holder is one being written, unless it has been so for a while.
-    const stale = holder === null ? lockAge(file, now) > 10_000 : !alive(holder);
+    // A lock without a readable holder is one being written, unless it has been so for a while;
+    // one in this process's own number is left from before a restart that handed it out again.
+    const stale = holder === null ? lockAge(file, now) > 10_000 : holder === pid || !alive(holder);
     if (stale) {
       rmSync(file, { force: true });
       continue;

@@ -124,6 +124,7 @@ describe("npm start's lock on the build and the router bundle", () => {
 
   it.each([
     ["a start ended by Ctrl-C", '{"pid":202}', 0],
+    ["a start before a restart that gave this one its number", '{"pid":101}', 0],
     ["a start killed while it wrote the lock", "", 60_000],
     ["a lock of another kind", "locked", 60_000],
   ])("takes over the lock of %s at once", (_case, held, ageMs) => {
