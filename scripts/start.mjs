@@ -123,15 +123,21 @@ export function writeBundleStamp(out, digest) {
   renameSync(temporary, file);
 }
 
-/** The router's bundle for `npm start`: the one made last when its inputs are unchanged, else the generator's. */
-function routerBundle() {
-  const out = path.join(root, ".tmp", "router-bundle", "start", "bundle");
-  const digest = bundleInputsDigest();
-  if (isBundleCurrent(out, digest)) return out;
+function runGenerator(out) {
   const generator = path.join(root, "dev", "router-bundle", "main.ts");
   // The generator says on the terminal when it trains (a few seconds, once); its report stays quiet.
-  const built = spawnSync(process.execPath, ["--import", "tsx", generator, "--out", out, "--preset", "full"], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
-  if (built.status !== 0) {
+  return spawnSync(process.execPath, ["--import", "tsx", generator, "--out", out, "--preset", "full"], { cwd: root, stdio: ["ignore", "pipe", "inherit"] }).status === 0;
+}
+
+/** The router's bundle for `npm start`: the one made last when its inputs are unchanged, else the generator's. */
+export function routerBundle(base = root, generate = runGenerator) {
+  const out = path.join(base, ".tmp", "router-bundle", "start", "bundle");
+  const digest = bundleInputsDigest(base);
+  if (isBundleCurrent(out, digest)) return out;
+  // The folder is this script's own: what a generator stopped halfway left there (which the
+  // generator would refuse as no bundle of its own) goes, and so does a link (not its target).
+  try { rmSync(out, { recursive: true, force: true }); } catch { /* the generator says what is wrong */ }
+  if (!generate(out)) {
     process.stderr.write("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
     return null;
   }

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, takeStartLock, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, routerBundle, takeStartLock, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -189,5 +189,42 @@ describe("npm start's check that dist/ is current", () => {
   ])("with %s", (_case, change, fresh) => {
     change();
     expect(isFresh(base)).toBe(fresh);
+  });
+});
+
+describe("npm start's router bundle folder", () => {
+  const made = () => path.join(base, ".tmp/router-bundle/start/bundle");
+  // As the generator does, it refuses a folder that is not empty and holds no bundle.
+  const generator = () => vi.fn((out: string) => {
+    if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(path.join(out, "manifest.json"))) return false;
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, "manifest.json"), '{"id":"made"}');
+    writeFileSync(`${out}.pub.pem`, "key");
+    return true;
+  });
+  beforeEach(() => { mkdirSync(path.dirname(made()), { recursive: true }); vi.spyOn(process.stderr, "write").mockReturnValue(true); });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["left half-made by a generator stopped halfway", () => { mkdirSync(made()); writeFileSync(path.join(made(), "embeddings.f32"), "half"); }],
+    ["a file", () => writeFileSync(made(), "stray")],
+    ["a link to a folder of someone's", () => symlinkSync(out, made())],
+  ])("is made anew where it was %s", (_case, leave) => {
+    leave();
+    const generate = generator();
+    expect(routerBundle(base, generate)).toBe(made());
+    expect(generate).toHaveBeenCalledWith(made());
+    expect(isBundleCurrent(made(), bundleInputsDigest(base))).toBe(true);
+    expect(readFileSync(path.join(out, "manifest.json"), "utf8")).toBe('{"id":"one"}');
+  });
+
+  it("is reused while current, and a generator that fails leaves the router without one", () => {
+    const generate = generator();
+    routerBundle(base, generate);
+    expect(routerBundle(base, generate)).toBe(made());
+    expect(generate).toHaveBeenCalledTimes(1);
+    writeFileSync(path.join(base, "orchestrator/policy.json"), "edited");
+    expect(routerBundle(base, () => false)).toBeNull();
+    expect(process.stderr.write).toHaveBeenCalledWith("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
   });
 });
