@@ -323,9 +323,12 @@ describe("power recovery in the host", () => {
     const t = (host = await startWiredHost());
     expect(await t.ready()).toBe("complete");
     const context = t.host.context;
-    // The listener is the one window besides the main window here.
-    const main = context.hooks.mainWindow();
-    const wakePages = () => t.platform.windows.all().filter((win) => !win.isDestroyed() && win !== main);
+    // The listener's window is the hidden one-pixel one; other windows may open after start.
+    const wakePages = () => t.platform.windows.all().filter((win) => {
+      if (win.isDestroyed()) return false;
+      const { width, height } = win.getBounds();
+      return width === 1 && height === 1;
+    });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     t.driver.power("lock-screen");
     context.settings.write({ ...context.settings.read(), wakeWordEnabled: true });
