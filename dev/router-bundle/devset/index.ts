@@ -20,7 +20,9 @@
 // slips and spoken punctuation, greetings and thanks around a request, markdown, lists of several
 // requests, regional English, bare replies, conditions, misspelt apps and numbers in unusual forms;
 // it trains. A seventh check set (x.ts), as broad as the held-out set and in all its groups, is
-// scored blind. No check set nor the held-out set is ever trained on.
+// scored blind. A tenth (y.ts) holds yet other shapes: apps of the other system, pointing at the
+// screen, earlier turns, mixed languages, screen-reader and shell-like shorthand, questions about
+// the device's state, quoted asks, ALL CAPS, leetspeak, child and elderly writing; it trains. No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -42,6 +44,7 @@ import { DEVSET_R } from "./r.ts";
 import { DEVSET_S } from "./s.ts";
 import { DEVSET_V } from "./v.ts";
 import { DEVSET_W } from "./w.ts";
+import { DEVSET_Y } from "./y.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -70,6 +73,7 @@ export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
 export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
 export const DEVSET_EIGHTH = mergeGroups(DEVSET_V);
 export const DEVSET_NINTH = mergeGroups(DEVSET_W);
+export const DEVSET_TENTH = mergeGroups(DEVSET_Y);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
