@@ -20,7 +20,8 @@
 // slips and spoken punctuation, greetings and thanks around a request, markdown, lists of several
 // requests, regional English, bare replies, conditions, misspelt apps and numbers in unusual forms;
 // it trains. A seventh check set (x.ts), as broad as the held-out set and in all its groups, is
-// scored blind. No check set nor the held-out set is ever trained on.
+// scored blind. An eighth check set (z.ts), by one more writer and in all groups, is scored blind too.
+// No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -46,6 +47,7 @@ import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
 import { DEVSET_X } from "./x.ts";
+import { DEVSET_Z } from "./z.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -77,3 +79,4 @@ export const DEVSET_CHECK4 = mergeGroups(DEVSET_O);
 export const DEVSET_CHECK5 = mergeGroups(DEVSET_R);
 export const DEVSET_CHECK6 = mergeGroups(DEVSET_T, DEVSET_U);
 export const DEVSET_CHECK7 = mergeGroups(DEVSET_X);
+export const DEVSET_CHECK8 = mergeGroups(DEVSET_Z);
