@@ -225,6 +225,29 @@ describe("firing", () => {
   });
 
   it.each([
+    ["ten minutes", 10 * MIN],
+    ["an hour", HOUR],
+    ["three days (the reminder is then let go)", 3 * DAY],
+  ])("fires at the next sync, not up to an hour later, once the clock was set forward %s", (_name, forward) => {
+    const b = book();
+    b.reminders.sync();
+    b.reminders.add({ text: "call the bank", dueAt: START + 5 * MIN });
+    b.skew.ms = forward;
+    b.manual.advance(30_000);
+    b.reminders.sync();
+    if (forward > 12 * HOUR) {
+      expect(b.fired).toEqual([]);
+      expect(b.logs).toContain("[reminders] one came due long ago while the app was closed: let go");
+      expect(b.reminders.list()).toEqual([]);
+    } else {
+      expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+    }
+    b.manual.advance(2 * HOUR);
+    b.reminders.sync();
+    expect(b.fired.length).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
     ["a year ahead (the clock was set back since)", START + 365 * DAY],
     ["in words", "yesterday"],
   ])("counts a stored fired mark %s as fired now: kept 24 h, never fired again", (_name, firedAt) => {

@@ -242,6 +242,11 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     arm();
   }
 
+  const dueNow = (key: string): boolean => {
+    const limit = now() + DUE_MARGIN_MS;
+    return listOf(key).some((reminder) => !reminder.firedAt && reminder.dueAt <= limit);
+  };
+
   function remove(id: unknown): Result {
     const key = currentKey();
     const wanted = typeof id === "string" ? id : String(id ?? "");
@@ -298,7 +303,9 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     },
     sync() {
       const key = currentKey();
-      if (synced && key === lastKey) return;
+      // The fire timer waits on the machine's own clock, up to an hour: after the wall clock was set
+      // forward a reminder already due by it would wait that hour, so each sync also fires what is due.
+      if (synced && key === lastKey && !(key && dueNow(key))) return;
       synced = true;
       lastKey = key;
       fire();
