@@ -247,6 +247,19 @@ describe("firing", () => {
     expect(b.fired.length).toBeLessThanOrEqual(1);
   });
 
+  it("fires nothing at a sync once stopped (the app is quitting), and fires it at the next start", () => {
+    const b = book();
+    b.reminders.sync();
+    b.reminders.add({ text: "call the bank", dueAt: START + 5 * MIN });
+    b.reminders.stop();
+    b.skew.ms = HOUR;
+    b.reminders.sync();
+    expect(b.fired).toEqual([]);
+    expect(b.reminders.list()[0]).toMatchObject({ firedAt: 0 });
+    b.reminders.start();
+    expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+  });
+
   it.each([
     ["a year ahead (the clock was set back since)", START + 365 * DAY],
     ["in words", "yesterday"],

@@ -183,6 +183,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   let timer: TimerHandle | null = null;
   let lastKey: string | null | undefined;
   let synced = false;
+  let stopped = false;
 
   const currentKey = (): string | null => {
     try {
@@ -305,15 +306,17 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       const key = currentKey();
       // The fire timer waits on the machine's own clock, up to an hour: after the wall clock was set
       // forward a reminder already due by it would wait that hour, so each sync also fires what is due.
-      if (synced && key === lastKey && !(key && dueNow(key))) return;
+      // Not once stopped: nothing would show what fires, yet it would count as fired.
+      if (synced && key === lastKey && !(key && !stopped && dueNow(key))) return;
       synced = true;
       lastKey = key;
       fire();
     },
-    start: fire,
+    start() { stopped = false; fire(); },
     accountChanged: fire,
-    resume: fire,
+    resume() { stopped = false; fire(); },
     stop() {
+      stopped = true;
       if (timer) timers.clearTimeout(timer);
       timer = null;
     },
