@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createJsonStore } from "../common/jsonStore.ts";
 import type { IpcEvent } from "../platform/types.ts";
@@ -225,6 +226,42 @@ describe("firing", () => {
   });
 
   it.each([
+    ["ten minutes", 10 * MIN],
+    ["an hour", HOUR],
+    ["three days (the reminder is then let go)", 3 * DAY],
+  ])("fires at the next sync, not up to an hour later, once the clock was set forward %s", (_name, forward) => {
+    const b = book();
+    b.reminders.sync();
+    b.reminders.add({ text: "call the bank", dueAt: START + 5 * MIN });
+    b.skew.ms = forward;
+    b.manual.advance(30_000);
+    b.reminders.sync();
+    if (forward > 12 * HOUR) {
+      expect(b.fired).toEqual([]);
+      expect(b.logs).toContain("[reminders] one came due long ago while the app was closed: let go");
+      expect(b.reminders.list()).toEqual([]);
+    } else {
+      expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+    }
+    b.manual.advance(2 * HOUR);
+    b.reminders.sync();
+    expect(b.fired.length).toBeLessThanOrEqual(1);
+  });
+
+  it("fires nothing at a sync once stopped (the app is quitting), and fires it at the next start", () => {
+    const b = book();
+    b.reminders.sync();
+    b.reminders.add({ text: "call the bank", dueAt: START + 5 * MIN });
+    b.reminders.stop();
+    b.skew.ms = HOUR;
+    b.reminders.sync();
+    expect(b.fired).toEqual([]);
+    expect(b.reminders.list()[0]).toMatchObject({ firedAt: 0 });
+    b.reminders.start();
+    expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+  });
+
+  it.each([
     ["a year ahead (the clock was set back since)", START + 365 * DAY],
     ["in words", "yesterday"],
   ])("counts a stored fired mark %s as fired now: kept 24 h, never fired again", (_name, firedAt) => {
@@ -323,6 +360,67 @@ describe("firing", () => {
     expect(b.reminders.done(reminder.id)).toEqual({ ok: true });
     expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.unknown });
     expect(b.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("under a wall clock that jumps", () => {
+  type Step =
+    | { kind: "add"; ahead: number }
+    | { kind: "pass"; ms: number }
+    | { kind: "jump"; ms: number }
+    | { kind: "sleep"; ms: number }
+    | { kind: "cancel"; pick: number }
+    | { kind: "snooze"; pick: number; ahead: number };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant("add" as const), ahead: fc.integer({ min: -59_000, max: 7 * DAY }) }),
+    fc.record({ kind: fc.constant("pass" as const), ms: fc.integer({ min: 0, max: 3 * HOUR }) }),
+    fc.record({ kind: fc.constant("jump" as const), ms: fc.integer({ min: -3 * DAY, max: 3 * DAY }) }),
+    fc.record({ kind: fc.constant("sleep" as const), ms: fc.integer({ min: 0, max: 4 * DAY }) }),
+    fc.record({ kind: fc.constant("cancel" as const), pick: fc.nat() }),
+    fc.record({ kind: fc.constant("snooze" as const), pick: fc.nat(), ahead: fc.integer({ min: 0, max: DAY }) }),
+  );
+
+  // The host syncs every 30 s and resumes after a sleep. Whatever the clock does, a reminder fires
+  // only once it is due by the wall clock, at most 12 h late, once per due time, and by the next
+  // sync after the wall clock passed it.
+  it("fires each due time once, never early, never long late, and by the next sync", () => {
+    fc.assert(fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
+      const b = book();
+      const wall = () => b.manual.clock.now() + b.skew.ms;
+      const firings = new Map<string, number>();
+      const problems: string[] = [];
+      const reminders = b.reminders;
+      b.fired.push = (...fired: Reminder[]) => {
+        for (const reminder of fired) {
+          const late = wall() - reminder.dueAt;
+          if (late < -500) problems.push(`${reminder.id} fired ${-late} ms early`);
+          if (late > 12 * HOUR) problems.push(`${reminder.id} fired ${late} ms late`);
+          const key = `${reminder.id}@${reminder.dueAt}`;
+          firings.set(key, (firings.get(key) ?? 0) + 1);
+          if (firings.get(key)! > 1) problems.push(`${key} fired twice`);
+        }
+        return 0;
+      };
+      const sync = b.manual.timers.setInterval(() => {
+        reminders.sync();
+        for (const reminder of reminders.list()) {
+          if (!reminder.firedAt && reminder.dueAt <= wall()) problems.push(`${reminder.id} still waits after a sync`);
+        }
+      }, 30_000);
+      reminders.sync();
+      for (const next of steps) {
+        const ids = reminders.list().map((reminder) => reminder.id);
+        if (next.kind === "add") reminders.add({ text: "errand", dueAt: wall() + next.ahead });
+        else if (next.kind === "pass") b.manual.advance(next.ms);
+        else if (next.kind === "jump") b.skew.ms += next.ms;
+        else if (next.kind === "sleep") { b.skew.ms += next.ms; reminders.resume(); }
+        else if (ids.length > 0 && next.kind === "cancel") reminders.cancel(ids[next.pick % ids.length]);
+        else if (ids.length > 0 && next.kind === "snooze") reminders.snooze(ids[next.pick % ids.length], wall() + next.ahead);
+      }
+      b.manual.timers.clearInterval(sync);
+      reminders.stop();
+      expect(problems).toEqual([]);
+    }), { numRuns: 150 });
   });
 });
 

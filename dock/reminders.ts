@@ -183,6 +183,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   let timer: TimerHandle | null = null;
   let lastKey: string | null | undefined;
   let synced = false;
+  let stopped = false;
 
   const currentKey = (): string | null => {
     try {
@@ -242,6 +243,11 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     arm();
   }
 
+  const dueNow = (key: string): boolean => {
+    const limit = now() + DUE_MARGIN_MS;
+    return listOf(key).some((reminder) => !reminder.firedAt && reminder.dueAt <= limit);
+  };
+
   function remove(id: unknown): Result {
     const key = currentKey();
     const wanted = typeof id === "string" ? id : String(id ?? "");
@@ -298,15 +304,19 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     },
     sync() {
       const key = currentKey();
-      if (synced && key === lastKey) return;
+      // The fire timer waits on the machine's own clock, up to an hour: after the wall clock was set
+      // forward a reminder already due by it would wait that hour, so each sync also fires what is due.
+      // Not once stopped: nothing would show what fires, yet it would count as fired.
+      if (synced && key === lastKey && !(key && !stopped && dueNow(key))) return;
       synced = true;
       lastKey = key;
       fire();
     },
-    start: fire,
+    start() { stopped = false; fire(); },
     accountChanged: fire,
-    resume: fire,
+    resume() { stopped = false; fire(); },
     stop() {
+      stopped = true;
       if (timer) timers.clearTimeout(timer);
       timer = null;
     },

@@ -84,6 +84,7 @@ export function approvalOptions(context: HostContext): ActionApprovalsOptions {
     isAppOrigin: context.isAppOrigin,
     log: context.companionLog,
     now: () => context.clock.now(),
+    monotonic: () => context.clock.monotonic(),
     timers: context.timers,
     sessionFor: (page) => sessionFor(context, page),
     isBrain: (page) => companionOf(context)?.isBrain?.(page) === true,

@@ -583,6 +583,25 @@ describe("read", () => {
     expect(await readdir(path.join(accountDir(), "prepared"))).toHaveLength(1);
   });
 
+  it.each([
+    ["set forward an hour", 60 * 60_000],
+    ["set back a day", -24 * 60 * 60_000],
+  ])("keeps a removed attachment removed for its 600 s though the wall clock was %s", async (_name, skew) => {
+    const timers = createManualTimers();
+    const clock = { skew: 0 };
+    const { store } = harness({ parse: (request) => prepareInHost(request), now: () => timers.now() + clock.skew, timers });
+    const id = randomUUID();
+    const again = () => store.prepare(ACCOUNT, "conv-a", { id, name: "notes.txt", bytes: NOTES });
+    await again();
+    await store.remove(ACCOUNT, "conv-a", id);
+    clock.skew = skew;
+    expect((await rejection(again())).message).toBe(STORE_TEXTS.removed);
+    timers.advance(TOMBSTONE_MS - 1);
+    expect((await rejection(again())).message).toBe(STORE_TEXTS.removed);
+    timers.advance(1);
+    expect((await again()).attachmentId).toBe(id);
+  });
+
   it("removes an attachment whose grant has a folder in its place, which grants nothing", async () => {
     const { store } = inHost();
     const id = randomUUID();

@@ -75,9 +75,10 @@ interface StoreJobsOptions {
 export function createStoreJobs({ state, now, timers }: StoreJobsOptions): StoreJobs {
   const { running, tombstones } = state;
 
+  // The tombstone's timer alone ends it: it waits on the machine's own clock, which a wall clock
+  // set forward (or back) does not move.
   function isRemoved(key: string): boolean {
-    const at = tombstones.get(key);
-    return at !== undefined && now() - at < TOMBSTONE_MS;
+    return tombstones.has(key);
   }
 
   function markRemoved(key: string): void {

@@ -370,6 +370,21 @@ describe("reading a saved session", () => {
     expect(await readSaved(saved)).toEqual(read);
   });
 
+  it.each([
+    ["no time at all", { updatedAt: undefined, startedAt: undefined }],
+    ["empty times", { updatedAt: "", startedAt: "" }],
+    ["an empty last change", { updatedAt: "", startedAt: "2024-05-05T05:05:05.000Z" }],
+  ])("ends a session saved without an end mark and with %s once, not at every read", async (_name, times) => {
+    const { ws, saved } = await savedAndEnded();
+    await writeFile(sessionPath(saved), JSON.stringify({ ...saved, endedAt: null, revision: 7, ...times }));
+    const first = await ws.getRecent(saved.id);
+    expect(first.revision).toBe(8);
+    expect(first.endedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await ws.recent();
+    expect(await ws.getRecent(saved.id)).toMatchObject({ revision: 8, endedAt: first.endedAt });
+    expect(await readSaved(saved)).toMatchObject({ revision: 8, endedAt: first.endedAt });
+  });
+
   it("still shows a session saved without an end mark when the disk takes no writes, and ends its file later", async () => {
     const { ws, saved } = await savedAndEnded();
     const open = { ...saved, endedAt: null, updatedAt: "2024-05-05T05:05:05.000Z", revision: 7 };

@@ -73,6 +73,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     accountDir,
     sessionFile,
     copyOf,
+    now,
   });
 
   const { indexFor, progressFor, disposeIndex, disposeAll: disposeIndexes } = createAccountIndexes({

@@ -13,6 +13,8 @@ export interface SavedSessionsOptions {
   accountDir: (accountKey: string) => string;
   sessionFile: (accountKey: string, id: string) => string;
   copyOf: (session: Session) => Session;
+  /** The workspace's clock, as an ISO time. */
+  now?: () => string;
 }
 
 export interface SavedSessions {
@@ -64,7 +66,10 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     const session = savedSession(record);
     if (!session.endedAt) {
       // A session left without an end mark (a crash, a failed close) ends where it stopped.
-      session.endedAt = session.updatedAt ?? session.startedAt;
+      // A record with neither time (another version's) ends now: an end mark left empty would
+      // find it open, and write it back with a higher revision, at every read.
+      const stamp = [session.updatedAt, session.startedAt].find((value) => typeof value === "string" && value !== "");
+      session.endedAt = stamp ?? (options.now ?? (() => new Date().toISOString()))();
       session.revision += 1;
       interruptStreaming(session.messages);
       try {

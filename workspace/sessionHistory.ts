@@ -44,10 +44,27 @@ function summaryOf(session: Session): SessionSummary {
   };
 }
 
+/**
+ * The instant a stored time names. Ours are UTC with milliseconds, where text order is time order;
+ * one written with another zone's offset, without milliseconds or as a number is read for its instant.
+ */
+function instantOf(summary: SessionSummary): number | null {
+  const value: unknown = summary.updatedAt ?? summary.startedAt;
+  const instant = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(instant) ? instant : null;
+}
+
 function newestFirst(left: SessionSummary, right: SessionSummary): number {
-  const a = String(left.updatedAt ?? left.startedAt);
-  const b = String(right.updatedAt ?? right.startedAt);
-  if (a !== b) return a < b ? 1 : -1;
+  const x = instantOf(left);
+  const y = instantOf(right);
+  // A time that names no instant sorts after every one that does, by its text among its kind.
+  if (x !== null && y !== null && x !== y) return y - x;
+  if ((x === null) !== (y === null)) return x === null ? 1 : -1;
+  if (x === null) {
+    const a = String(left.updatedAt ?? left.startedAt);
+    const b = String(right.updatedAt ?? right.startedAt);
+    if (a !== b) return a < b ? 1 : -1;
+  }
   return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 }
 

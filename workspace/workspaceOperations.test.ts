@@ -243,6 +243,26 @@ describe("history", () => {
     expect(list.slice(0, 2).map((entry) => entry.id)).toEqual([...ids.slice(0, 2)].sort());
   });
 
+  it.each([
+    ["written in another zone", "2030-05-04T11:00:00.000+02:00", "2030-05-04T10:00:00.000Z", "2030-05-04T09:30:00.000Z"],
+    ["written without milliseconds", "2030-05-04T08:59:59Z", "2030-05-04T09:00:00.000Z", "2030-05-04T08:59:59.500Z"],
+    ["written as a number of milliseconds", "2030-05-04T09:00:00.000Z", Date.UTC(2030, 4, 4, 10), "2030-05-04T09:30:00.000Z"],
+  ])("orders saved times %s by the instant they name", async (_name, oldest, newest, middle) => {
+    const { ws, ids } = await threeSessions();
+    const times = [oldest, newest, middle];
+    for (const [index, id] of ids.slice(0, 2).entries()) {
+      const path = join(accountDir(dir), `${id}.json`);
+      const record = JSON.parse(await readFile(path, "utf8"));
+      await writeFile(path, JSON.stringify({ ...record, updatedAt: times[index] }));
+    }
+    await ws.setDraft("");
+    const third = await ws.newChat(ids[2]);
+    const path = join(accountDir(dir), `${ids[2]}.json`);
+    await writeFile(path, JSON.stringify({ ...JSON.parse(await readFile(path, "utf8")), updatedAt: middle }));
+    expect(third.id).not.toBe(ids[2]);
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([ids[1], ids[2], ids[0]]);
+  });
+
   it.each([[{ limit: 0 }], [{ limit: 101 }], [{ offset: -1 }], [{ offset: 1.5 }]])("refuses the page %j", async (page) => {
     const { ws } = open();
     await expect(ws.recent(page)).rejects.toThrow(new Error("Invalid history page."));

@@ -39,6 +39,8 @@ export interface ActionApprovalsOptions {
   beforeShow?: () => void;
   log?: Log;
   now?: () => number;
+  /** The clock a card's life is measured on (the machine's own); `now` when only that is given. */
+  monotonic?: () => number;
   timers?: Timers;
 }
 
@@ -63,6 +65,7 @@ export function createActionApprovals(options: ActionApprovalsOptions): ActionAp
 
   const queue = createApprovalQueue<Page>({
     now: options.now ?? systemClock.now,
+    monotonic: options.monotonic ?? options.now ?? systemClock.monotonic,
     timers,
     live: sessions.isLive,
     onChange: publish,

@@ -117,6 +117,25 @@ describe("request and settle", () => {
     await expect(answer).resolves.toEqual({ approved: false, reason: "expired" });
   });
 
+  it.each([
+    ["set forward an hour", 60 * 60_000],
+    ["set back a day", -24 * 60 * 60_000],
+  ])("keeps a card its 300 s though the wall clock was %s", async (_name, jump) => {
+    // The faked time is the machine's own clock; the wall clock is that plus the change.
+    let skew = 0;
+    const { queue, owner, conv } = setup({ now: () => Date.now() + skew, monotonic: () => Date.now() });
+    const early = queue.request(owner("alice"), conv, "r1", proposal);
+    const late = queue.request(owner("alice"), conv, "r2", proposal);
+    const [first, second] = queue.list();
+    skew = jump;
+    vi.advanceTimersByTime(10_000);
+    expect(queue.settle(first.id, true)).toBe(true);
+    await expect(early).resolves.toEqual({ approved: true, reason: "approved" });
+    vi.advanceTimersByTime(APPROVAL_MS - 10_000);
+    await expect(late).resolves.toEqual({ approved: false, reason: "expired" });
+    expect(queue.settle(second.id, true)).toBe(false);
+  });
+
   it("answers each requester exactly once, whichever path settles first", async () => {
     const { queue, owner, conv, settled } = setup();
     const alice = owner("alice");

@@ -80,6 +80,8 @@ export interface VoiceResult {
 
 export interface ApprovalQueueOptions<O> {
   now?: () => number;
+  /** The clock a card's life is measured on; one the wall clock's changes do not move. `now` by default. */
+  monotonic?: () => number;
   timers?: Timers;
   live?: (owner: O, conversation: ApprovalConversation) => boolean;
   onChange?: (cards: ApprovalCard[]) => void;
@@ -149,10 +151,13 @@ interface Entry<O> {
   group: string | null;
   resolve: (result: ApprovalResult) => void;
   timer: TimerHandle;
+  /** When the card's life ends, on the `monotonic` clock. */
+  endsAt: number;
 }
 
 export function createApprovalQueue<O = unknown>(options: ApprovalQueueOptions<O> = {}): ApprovalQueue<O> {
   const now = options.now ?? systemClock.now;
+  const monotonic = options.monotonic ?? now;
   const timers = options.timers ?? systemTimers;
   const pending: Entry<O>[] = [];
   let onScreen: string | null = null;
@@ -195,7 +200,9 @@ export function createApprovalQueue<O = unknown>(options: ApprovalQueueOptions<O
   function settleEntry(entry: Entry<O>, approved: boolean, reason: ApprovalReason): ApprovalResult | null {
     const index = pending.indexOf(entry);
     if (index < 0) return null;
-    const valid = now() < entry.card.expiresAt && isLive(entry.owner, entry.conversation);
+    // The life is measured on the clock that does not jump: a wall clock set forward would
+    // expire a card the user just saw; `expiresAt` only tells the page.
+    const valid = monotonic() < entry.endsAt && isLive(entry.owner, entry.conversation);
     pending.splice(index, 1);
     timers.clearTimeout(entry.timer);
     if (onScreen === entry.card.id) onScreen = null;
@@ -213,7 +220,7 @@ export function createApprovalQueue<O = unknown>(options: ApprovalQueueOptions<O
   function voiceTarget(): string | null {
     const shown = onScreen === null ? undefined : find(onScreen);
     if (pending.length > 1 && shown) return "ambiguous";
-    if (pending.length === 1 && shown === pending[0] && now() < shown.card.expiresAt && isLive(shown.owner, shown.conversation)) {
+    if (pending.length === 1 && shown === pending[0] && monotonic() < shown.endsAt && isLive(shown.owner, shown.conversation)) {
       return shown.card.id;
     }
     return null;
@@ -238,6 +245,7 @@ export function createApprovalQueue<O = unknown>(options: ApprovalQueueOptions<O
         group: typeof group === "string" ? group : null,
         resolve,
         timer: unrefTimeout(timers, () => { settleEntry(entry, false, "expired"); }, APPROVAL_MS),
+        endsAt: monotonic() + APPROVAL_MS,
       };
       pending.push(entry);
       report();

@@ -149,6 +149,22 @@ describe("reading, listing and searching", () => {
     await expect(run("read", { path: "long.ts", startLine: 5000 })).resolves.toMatchObject({ startLine: 1000, endLine: 1000, text: "1000: line 1000" });
   });
 
+  it.each([
+    ["set back an hour", -60 * 60_000],
+    ["set forward an hour", 60 * 60_000],
+  ])("lists a file made after the last listing once the clock was %s", async (_name, step) => {
+    const place = await projectPlace({ "a.ts": "one\n" });
+    places.push(place);
+    let clock = Date.UTC(2026, 2, 8, 6, 59);
+    const { files } = filesFor(place, systemTimers, () => clock);
+    await files.connect({ id: "p1", name: "A", root: place.root });
+    const list = () => files.run("files", { projectId: "p1" }, { allowedProjects: ["p1"] });
+    await expect(list()).resolves.toMatchObject({ paths: ["a.ts"] });
+    await writeFile(join(place.root, "b.ts"), "two\n");
+    clock += step;
+    await expect(list()).resolves.toMatchObject({ paths: ["a.ts", "b.ts"] });
+  });
+
   it("lists only eligible source files, in name order", async () => {
     const { run } = await fixture();
     const listing = await run("files") as { paths: string[]; totalFiles: number; truncated: boolean };

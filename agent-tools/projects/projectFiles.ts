@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { open, readlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
+import { withinGap } from "../../common/clockGaps.ts";
 import { confinementFor } from "../confinedFs.ts";
 import { editingRequested } from "./editingRequested.ts";
 import { createProjectEdits } from "./projectEdits.ts";
@@ -88,7 +89,7 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
     const prefix = typeof args.pathPrefix === "string" ? args.pathPrefix : "";
     const key = `${project.id}\0${prefix}`;
     const cached = lists.get(key);
-    if (cached && args.refresh !== true && now() - cached.at < BOUNDS.listReuseMs) return cached;
+    if (cached && args.refresh !== true && withinGap(cached.at, now(), BOUNDS.listReuseMs)) return cached;
     const list = await walkProject({ root: project.root, confinement, prefix, signal, onProgress: progress });
     const entry = { ...list, at: now() };
     lists.set(key, entry);

@@ -164,6 +164,18 @@ describe("a development start with the stand-in", () => {
     expect(await startNextServer(h.options)).toBe(true);
   });
 
+  it.each([
+    ["set forward two minutes", 2 * 60_000],
+    ["set back a month", -30 * 24 * 60 * 60_000],
+  ])("starts though the wall clock was %s as it started", async (_name, jump) => {
+    let reads = 0;
+    // The first reading is the start's own; every later one sees the clock after the change.
+    const clock = { now: () => Date.now() + (reads++ > 0 ? jump : 0), monotonic: () => performance.now() };
+    const h = await host({ clock });
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(crashLine(h, "workspace server ready: ").elapsedMs).toBeLessThan(60_000);
+  });
+
   it("gives up quietly when the app is already quitting", async () => {
     const h = await host();
     h.app.isQuiting = true;

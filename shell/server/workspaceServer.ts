@@ -580,8 +580,10 @@ function outputEnded(stream: NodeJS.ReadableStream | null, schedule: Schedule, u
 export async function startNextServer(options: StartNextServerOptions): Promise<boolean> {
   const { platform, clock, timers, logCrash } = options;
   const app = platform.app;
-  const started = clock.now();
-  const elapsedMs = () => clock.now() - started;
+  // The budget is measured on the machine's own clock: the wall clock may be set at start-up (a
+  // network time fix just after login), and a jump would spend the budget or stretch it past what a timer holds.
+  const started = clock.monotonic();
+  const elapsedMs = () => Math.round(clock.monotonic() - started);
   const about = { version: app.getVersion(), platform: platform.os, arch: platform.arch };
   const paths = workspaceServerPaths(options);
   const schedule: Schedule = (fn, ms) => timers.setTimeout(fn, ms);
