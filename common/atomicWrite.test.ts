@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isTemporaryName, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isTemporaryName, RENAME_PAUSES_MS, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), "atomic-write-")); });
@@ -144,5 +144,75 @@ describe("a write of bytes in pieces", () => {
     expect(fs.readFileSync(target)).toEqual(Buffer.concat(chunks));
     expect(modeOf(target)).toBe(0o600);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("a rename another program holds the file against", () => {
+  /** A rename refused with `code` for the first `times` tries, as a scanner holding the file makes it on Windows. */
+  const held = (times: number, code: string) => {
+    const tries = { count: 0 };
+    const renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+      tries.count += 1;
+      if (tries.count <= times) throw Object.assign(new Error(`${code}: operation refused, rename '${String(from)}'`), { code, syscall: "rename" });
+      fs.renameSync(from, to);
+    };
+    return { tries, renameSync };
+  };
+
+  it.each([
+    // platform, code, refusals, written, pauses taken
+    ["win32", "EPERM", 2, true, RENAME_PAUSES_MS.slice(0, 2)],
+    ["win32", "EACCES", 1, true, RENAME_PAUSES_MS.slice(0, 1)],
+    ["win32", "EBUSY", RENAME_PAUSES_MS.length, true, RENAME_PAUSES_MS],
+    // Held for longer than the pauses last: the system's error, and the old file.
+    ["win32", "EBUSY", RENAME_PAUSES_MS.length + 1, false, RENAME_PAUSES_MS],
+    ["win32", "EXDEV", 1, false, []],
+    // Elsewhere these codes are final.
+    ["linux", "EPERM", 1, false, []],
+    ["darwin", "EBUSY", 1, false, []],
+  ] as const)("on %s, %s refused %i times: written %s after pauses %j", async (platform, code, times, written, pauses) => {
+    const target = join(dir, "settings.json");
+    fs.writeFileSync(target, "old");
+    const rename = held(times, code);
+    const paused: number[] = [];
+    const write = () => writeFileAtomicSync(target, "new", { platform, temporary: "sibling", fs: { ...fs, renameSync: rename.renameSync }, pause: (ms) => paused.push(ms) });
+    if (written) write();
+    else expect(write).toThrow(code);
+    expect(fs.readFileSync(target, "utf8")).toBe(written ? "new" : "old");
+    expect(paused).toEqual([...pauses]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  describe("the asynchronous writer", () => {
+    afterEach(() => { vi.useRealTimers(); });
+    const turns = async (ok: () => boolean) => { while (!ok()) await new Promise((resolve) => setImmediate(resolve)); };
+
+    it("tries again after each pause on Windows, checking again before every try", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      const target = join(dir, "record.json");
+      const rename = held(2, "EPERM");
+      let checks = 0;
+      const writing = writeFileAtomic(target, "new", { platform: "win32", fs: rename, beforeRename: () => { checks += 1; } });
+      await turns(() => rename.tries.count === 1);
+      vi.advanceTimersByTime(RENAME_PAUSES_MS[0] - 1);
+      for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+      expect(rename.tries.count).toBe(1);
+      vi.advanceTimersByTime(1);
+      await turns(() => rename.tries.count === 2);
+      vi.advanceTimersByTime(RENAME_PAUSES_MS[1]);
+      expect(await writing).toBe(true);
+      expect({ tries: rename.tries.count, checks }).toEqual({ tries: 3, checks: 3 });
+      expect(fs.readFileSync(target, "utf8")).toBe("new");
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it("passes the refusal on at once elsewhere", async () => {
+      const target = join(dir, "record.json");
+      fs.writeFileSync(target, "old");
+      const rename = held(1, "EPERM");
+      await expect(writeFileAtomic(target, "new", { platform: "linux", fs: rename })).rejects.toMatchObject({ code: "EPERM" });
+      expect({ tries: rename.tries.count, content: fs.readFileSync(target, "utf8") }).toEqual({ tries: 1, content: "old" });
+      expect(await leftovers()).toEqual([]);
+    });
   });
 });
