@@ -2,11 +2,11 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isTemporaryName, RENAME_PAUSES_MS, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
+import { isTemporaryName, RENAME_PAUSES_MS, temporaryPathFor, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), "atomic-write-")); });
@@ -53,6 +53,20 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     });
   });
 
+  it.each([
+    ["plain letters", "n".repeat(255)],
+    ["characters of several bytes", `${"é".repeat(120)}.json`],
+    ["a name whose cut falls inside an emoji", `${"a".repeat(40)}${"😀".repeat(53)}`],
+    ["a decomposed accent", `${"e\u0301".repeat(80)}.txt`],
+  ])("writes a name at the length limit (%s) and leaves no temporary file", async (_label, name) => {
+    const target = join(dir, name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    await write(target, "first", { temporary: "sibling" });
+    await write(target, "second", { temporary: "unique" });
+    expect(fs.readFileSync(target, "utf8")).toBe("second");
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("is not blocked by a read-only leftover of its fixed temporary name", async () => {
     const target = join(dir, "settings.json");
     fs.writeFileSync(`${target}.tmp`, "half a sav", { mode: 0o444 });
@@ -60,6 +74,21 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     expect(fs.readFileSync(target, "utf8")).toBe("whole");
     expect(modeOf(target)).toBe(0o600);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("the temporary beside a long name", () => {
+  it("stays within a name's bytes, differs for two long names sharing a start, and is fixed in the sibling form", () => {
+    const one = join(dir, `${"x".repeat(250)}-one`);
+    const two = join(dir, `${"x".repeat(250)}-two`);
+    for (const kind of temporaries) {
+      const name = basename(temporaryPathFor(one, kind));
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(isTemporaryName(name)).toBe(true);
+      expect(dirname(temporaryPathFor(one, kind))).toBe(dir);
+      expect(temporaryPathFor(one, kind)).not.toBe(temporaryPathFor(two, kind));
+    }
+    expect(temporaryPathFor(one, "sibling")).toBe(temporaryPathFor(one, "sibling"));
   });
 });
 

@@ -1,10 +1,10 @@
 // The one whole-file write discipline of the host: the new content goes to a temporary file
 // beside the target, is flushed to disk, and only then replaces the target by a rename. A reader
 // sees either the old file or the whole new one, and no temporary file outlives its write.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 
 /** The synchronous file operations the host's small stores and logs use; tests hand in a faulty copy. */
 export type SyncFileSystem = Pick<
@@ -47,8 +47,30 @@ export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
 
 const SIBLING_SUFFIX = ".tmp";
 
+/** Most bytes of one name in a folder, on every file system the host writes to. */
+const NAME_BYTES = 255;
+
+/** The longest start of `text` that fits in `bytes` UTF-8 bytes, never cutting a character. */
+function startWithin(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
 export function temporaryPathFor(target: string, kind: AtomicWriteOptions["temporary"] = "unique"): string {
-  return kind === "sibling" ? `${target}${SIBLING_SUFFIX}` : `${target}.${randomUUID()}${SIBLING_SUFFIX}`;
+  const tail = kind === "sibling" ? SIBLING_SUFFIX : `.${randomUUID()}${SIBLING_SUFFIX}`;
+  const name = basename(target);
+  if (Buffer.byteLength(name) + Buffer.byteLength(tail) <= NAME_BYTES) return `${target}${tail}`;
+  // A name near the limit would make one the system refuses: its start stands in for it, with a
+  // digest of the whole in the fixed form, so that two long names sharing a start never share one.
+  const mark = kind === "sibling" ? `.${createHash("sha256").update(name).digest("hex").slice(0, 16)}` : "";
+  const folder = target.slice(0, target.length - name.length);
+  return `${folder}${startWithin(name, NAME_BYTES - Buffer.byteLength(mark + tail))}${mark}${tail}`;
 }
 
 /** True for the temporary files this writer makes beside a target (for sweeps of interrupted writes). */
