@@ -1,9 +1,11 @@
-// `npm run idp` on a machine nobody prepared for it: a port in use, a port setting that is none.
+// `npm run idp` on a machine nobody prepared for it: a port in use, a port setting that is none,
+// and a link someone placed in the shared temporary folder at the certificate's name.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");
@@ -52,5 +54,26 @@ describe("starting the stand-in identity provider", () => {
       stderr: `[idp] BRINDLOW_IDP_PORT is ${JSON.stringify(port)}, not a port number (0 to 65535)\n`,
       code: 2,
     });
+  });
+
+  it("replaces a link at the certificate's name instead of writing through it", async () => {
+    const probe = await listening();
+    const port = portOfServer(probe);
+    await new Promise((resolve) => probe.close(resolve));
+    const victim = path.join(folder, "victim.txt");
+    writeFileSync(victim, "the user's own file\n");
+    const certificate = path.join(folder, `brindlow-idp-${port}.pem`);
+    symlinkSync(victim, certificate);
+    const child = run(String(port));
+    try {
+      const lines = createInterface({ input: child.stdout });
+      for await (const line of lines) if (line.startsWith("identity provider ready")) break;
+      expect(readFileSync(victim, "utf8")).toBe("the user's own file\n");
+      expect(lstatSync(certificate).isFile()).toBe(true);
+      expect(readFileSync(certificate, "utf8")).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
   });
 });

@@ -4,7 +4,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { startIdentityProvider, type IdentityProvider } from "./provider.ts";
 
 export const DEFAULT_PORT = 44300;
@@ -24,10 +24,14 @@ export function startProblem(error: unknown, port: number): string {
   return `it could not start (${code ?? String((error as Error | null)?.message ?? error)})`;
 }
 
-/** The certificate a host must trust, at a name the README gives. */
+/**
+ * The certificate a host must trust, at a name the README gives. The shared temporary folder is
+ * everyone's: the file is replaced by a rename, never written through a link someone placed at
+ * that name, and a file of another user there is refused rather than trusted.
+ */
 function writeCertificate(idp: IdentityProvider, folder: string): string {
   const certificate = join(folder, `brindlow-idp-${idp.port}.pem`);
-  writeFileSync(certificate, idp.ca);
+  writeFileAtomicSync(certificate, idp.ca, { mode: 0o644 });
   return certificate;
 }
 
@@ -43,7 +47,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     certificate = writeCertificate(idp, tmpdir());
   } catch (error) {
     await idp.close();
-    fail(`the certificate cannot be written to ${join(tmpdir(), `brindlow-idp-${idp.port}.pem`)} (${(error as NodeJS.ErrnoException).code ?? error})`, 1);
+    fail(`the certificate cannot be written to ${join(tmpdir(), `brindlow-idp-${idp.port}.pem`)} (${(error as NodeJS.ErrnoException).code ?? error}); another user's file may be there`, 1);
   }
   console.log(`identity provider ready on ${idp.origin} (client id "brindlowdev", certificate ${certificate!})`);
   console.log(`start the host with: NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN=${idp.domain} BRINDLOW_DEV_TRUSTED_CERTIFICATE=${certificate!} npm start`);
