@@ -57,4 +57,11 @@ describe("replacing the built folder", () => {
     expect(completeIn(out)).toBe(after);
     expect(existsSync(kept)).toBe(false);
   });
+
+  it("builds as before when no build can wait aside (its folder is a file)", async () => {
+    plant(out, "old");
+    writeFileSync(path.join(root, ".tmp"), "not a folder");
+    await expect(replacingBuild(out, kept, "stamp.json", making("new", false))).resolves.toBe("new");
+    expect(completeIn(out)).toBe("new");
+  });
 });

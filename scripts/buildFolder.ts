@@ -15,12 +15,12 @@ const remove = (folder: string) => rmSync(folder, { recursive: true, force: true
  */
 export async function replacingBuild<T>(outDir: string, kept: string, stamp: string, make: () => Promise<T>): Promise<T> {
   if (isFile(path.join(outDir, stamp))) {
-    remove(kept);
     try {
+      remove(kept);
       mkdirSync(path.dirname(kept), { recursive: true });
       renameSync(outDir, kept);
     } catch {
-      remove(outDir); // another volume: no build can wait aside, as before
+      remove(outDir); // another volume, a folder this user may not change: no build waits aside, as before
     }
   } else {
     remove(outDir);
@@ -35,6 +35,6 @@ export async function replacingBuild<T>(outDir: string, kept: string, stamp: str
     }
     throw error;
   }
-  remove(kept);
+  try { remove(kept); } catch { /* the next build replaces it */ }
   return result;
 }
