@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import fc from "fast-check";
 import * as fs from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -89,6 +90,17 @@ describe("the temporary beside a long name", () => {
       expect(temporaryPathFor(one, kind)).not.toBe(temporaryPathFor(two, kind));
     }
     expect(temporaryPathFor(one, "sibling")).toBe(temporaryPathFor(one, "sibling"));
+  });
+
+  it("fits any name the file system takes, in any script, beside it", () => {
+    const names = fc.string({ unit: "binary", minLength: 1, maxLength: 255 })
+      .filter((name) => Buffer.byteLength(name) <= 255 && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\0"));
+    fc.assert(fc.property(names, fc.constantFrom(...temporaries), (name, kind) => {
+      const temporary = temporaryPathFor(join(dir, name), kind);
+      expect(dirname(temporary)).toBe(dir);
+      expect(Buffer.byteLength(basename(temporary))).toBeLessThanOrEqual(255);
+      expect(isTemporaryName(temporary)).toBe(true);
+    }));
   });
 });
 
