@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
+import fc from "fast-check";
 import * as fs from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isTemporaryName, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isTemporaryName, RENAME_PAUSES_MS, temporaryPathFor, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions, type SyncFileSystem } from "./atomicWrite.ts";
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), "atomic-write-")); });
@@ -53,6 +54,20 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     });
   });
 
+  it.each([
+    ["plain letters", "n".repeat(255)],
+    ["characters of several bytes", `${"é".repeat(120)}.json`],
+    ["a name whose cut falls inside an emoji", `${"a".repeat(40)}${"😀".repeat(53)}`],
+    ["a decomposed accent", `${"e\u0301".repeat(80)}.txt`],
+  ])("writes a name at the length limit (%s) and leaves no temporary file", async (_label, name) => {
+    const target = join(dir, name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    await write(target, "first", { temporary: "sibling" });
+    await write(target, "second", { temporary: "unique" });
+    expect(fs.readFileSync(target, "utf8")).toBe("second");
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("is not blocked by a read-only leftover of its fixed temporary name", async () => {
     const target = join(dir, "settings.json");
     fs.writeFileSync(`${target}.tmp`, "half a sav", { mode: 0o444 });
@@ -60,6 +75,32 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     expect(fs.readFileSync(target, "utf8")).toBe("whole");
     expect(modeOf(target)).toBe(0o600);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("the temporary beside a long name", () => {
+  it("stays within a name's bytes, differs for two long names sharing a start, and is fixed in the sibling form", () => {
+    const one = join(dir, `${"x".repeat(250)}-one`);
+    const two = join(dir, `${"x".repeat(250)}-two`);
+    for (const kind of temporaries) {
+      const name = basename(temporaryPathFor(one, kind));
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(isTemporaryName(name)).toBe(true);
+      expect(dirname(temporaryPathFor(one, kind))).toBe(dir);
+      expect(temporaryPathFor(one, kind)).not.toBe(temporaryPathFor(two, kind));
+    }
+    expect(temporaryPathFor(one, "sibling")).toBe(temporaryPathFor(one, "sibling"));
+  });
+
+  it("fits any name the file system takes, in any script, beside it", () => {
+    const names = fc.string({ unit: "binary", minLength: 1, maxLength: 255 })
+      .filter((name) => Buffer.byteLength(name) <= 255 && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\0"));
+    fc.assert(fc.property(names, fc.constantFrom(...temporaries), (name, kind) => {
+      const temporary = temporaryPathFor(join(dir, name), kind);
+      expect(dirname(temporary)).toBe(dir);
+      expect(Buffer.byteLength(basename(temporary))).toBeLessThanOrEqual(255);
+      expect(isTemporaryName(temporary)).toBe(true);
+    }));
   });
 });
 
@@ -144,5 +185,75 @@ describe("a write of bytes in pieces", () => {
     expect(fs.readFileSync(target)).toEqual(Buffer.concat(chunks));
     expect(modeOf(target)).toBe(0o600);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("a rename another program holds the file against", () => {
+  /** A rename refused with `code` for the first `times` tries, as a scanner holding the file makes it on Windows. */
+  const held = (times: number, code: string) => {
+    const tries = { count: 0 };
+    const renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+      tries.count += 1;
+      if (tries.count <= times) throw Object.assign(new Error(`${code}: operation refused, rename '${String(from)}'`), { code, syscall: "rename" });
+      fs.renameSync(from, to);
+    };
+    return { tries, renameSync };
+  };
+
+  it.each([
+    // platform, code, refusals, written, pauses taken
+    ["win32", "EPERM", 2, true, RENAME_PAUSES_MS.slice(0, 2)],
+    ["win32", "EACCES", 1, true, RENAME_PAUSES_MS.slice(0, 1)],
+    ["win32", "EBUSY", RENAME_PAUSES_MS.length, true, RENAME_PAUSES_MS],
+    // Held for longer than the pauses last: the system's error, and the old file.
+    ["win32", "EBUSY", RENAME_PAUSES_MS.length + 1, false, RENAME_PAUSES_MS],
+    ["win32", "EXDEV", 1, false, []],
+    // Elsewhere these codes are final.
+    ["linux", "EPERM", 1, false, []],
+    ["darwin", "EBUSY", 1, false, []],
+  ] as const)("on %s, %s refused %i times: written %s after pauses %j", async (platform, code, times, written, pauses) => {
+    const target = join(dir, "settings.json");
+    fs.writeFileSync(target, "old");
+    const rename = held(times, code);
+    const paused: number[] = [];
+    const write = () => writeFileAtomicSync(target, "new", { platform, temporary: "sibling", fs: { ...fs, renameSync: rename.renameSync }, pause: (ms) => paused.push(ms) });
+    if (written) write();
+    else expect(write).toThrow(code);
+    expect(fs.readFileSync(target, "utf8")).toBe(written ? "new" : "old");
+    expect(paused).toEqual([...pauses]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  describe("the asynchronous writer", () => {
+    afterEach(() => { vi.useRealTimers(); });
+    const turns = async (ok: () => boolean) => { while (!ok()) await new Promise((resolve) => setImmediate(resolve)); };
+
+    it("tries again after each pause on Windows, checking again before every try", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      const target = join(dir, "record.json");
+      const rename = held(2, "EPERM");
+      let checks = 0;
+      const writing = writeFileAtomic(target, "new", { platform: "win32", fs: rename, beforeRename: () => { checks += 1; } });
+      await turns(() => rename.tries.count === 1);
+      vi.advanceTimersByTime(RENAME_PAUSES_MS[0] - 1);
+      for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+      expect(rename.tries.count).toBe(1);
+      vi.advanceTimersByTime(1);
+      await turns(() => rename.tries.count === 2);
+      vi.advanceTimersByTime(RENAME_PAUSES_MS[1]);
+      expect(await writing).toBe(true);
+      expect({ tries: rename.tries.count, checks }).toEqual({ tries: 3, checks: 3 });
+      expect(fs.readFileSync(target, "utf8")).toBe("new");
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it("passes the refusal on at once elsewhere", async () => {
+      const target = join(dir, "record.json");
+      fs.writeFileSync(target, "old");
+      const rename = held(1, "EPERM");
+      await expect(writeFileAtomic(target, "new", { platform: "linux", fs: rename })).rejects.toMatchObject({ code: "EPERM" });
+      expect({ tries: rename.tries.count, content: fs.readFileSync(target, "utf8") }).toEqual({ tries: 1, content: "old" });
+      expect(await leftovers()).toEqual([]);
+    });
   });
 });

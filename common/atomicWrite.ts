@@ -1,10 +1,10 @@
 // The one whole-file write discipline of the host: the new content goes to a temporary file
 // beside the target, is flushed to disk, and only then replaces the target by a rename. A reader
 // sees either the old file or the whole new one, and no temporary file outlives its write.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 
 /** The synchronous file operations the host's small stores and logs use; tests hand in a faulty copy. */
 export type SyncFileSystem = Pick<
@@ -31,9 +31,13 @@ export interface AtomicWriteOptions {
   flush?: boolean;
   /** Runs right before the rename, in the same turn of the event loop; a throw abandons the write. */
   beforeRename?: () => void;
+  /** The system the file lives on (the running one when absent): on "win32" a refused rename is tried again. */
+  platform?: string;
 }
 
 export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
+  /** Tests hand in a faulty rename. */
+  fs?: Pick<SyncFileSystem, "renameSync">;
   /**
    * False: the finished file is linked into place and an existing target is left as it is, for
    * content-addressed files whose name is their content. The answer then says whether it was written.
@@ -43,14 +47,48 @@ export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
 
 const SIBLING_SUFFIX = ".tmp";
 
+/** Most bytes of one name in a folder, on every file system the host writes to. */
+const NAME_BYTES = 255;
+
+/** The longest start of `text` that fits in `bytes` UTF-8 bytes, never cutting a character. */
+function startWithin(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
 export function temporaryPathFor(target: string, kind: AtomicWriteOptions["temporary"] = "unique"): string {
-  return kind === "sibling" ? `${target}${SIBLING_SUFFIX}` : `${target}.${randomUUID()}${SIBLING_SUFFIX}`;
+  const tail = kind === "sibling" ? SIBLING_SUFFIX : `.${randomUUID()}${SIBLING_SUFFIX}`;
+  const name = basename(target);
+  if (Buffer.byteLength(name) + Buffer.byteLength(tail) <= NAME_BYTES) return `${target}${tail}`;
+  // A name near the limit would make one the system refuses: its start stands in for it, with a
+  // digest of the whole in the fixed form, so that two long names sharing a start never share one.
+  const mark = kind === "sibling" ? `.${createHash("sha256").update(name).digest("hex").slice(0, 16)}` : "";
+  const folder = target.slice(0, target.length - name.length);
+  return `${folder}${startWithin(name, NAME_BYTES - Buffer.byteLength(mark + tail))}${mark}${tail}`;
 }
 
 /** True for the temporary files this writer makes beside a target (for sweeps of interrupted writes). */
 export function isTemporaryName(name: string): boolean {
   return name.endsWith(SIBLING_SUFFIX);
 }
+
+// Windows refuses a rename for a moment while another program (a virus scanner, the search
+// indexer, a backup) has the file open; elsewhere these codes are final.
+const HELD_RENAME = new Set(["EPERM", "EACCES", "EBUSY"]);
+/** The pauses before each further try of a held rename: a fifth of a second in all. */
+export const RENAME_PAUSES_MS = [10, 20, 30, 50, 90] as const;
+
+const renameHeld = (error: unknown, platform: string | undefined, tries: number): boolean =>
+  (platform ?? process.platform) === "win32" && tries < RENAME_PAUSES_MS.length
+  && HELD_RENAME.has(String((error as NodeJS.ErrnoException | null)?.code));
+
+const pauseSync = (ms: number): void => { Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms); };
 
 const bytesOf = (data: string | Uint8Array): Uint8Array => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
 
@@ -75,7 +113,7 @@ async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): P
 export function writeFileAtomicSync(
   target: string,
   data: string | Uint8Array,
-  options: AtomicWriteOptions & { fs?: SyncFileSystem } = {},
+  options: AtomicWriteOptions & { fs?: SyncFileSystem; pause?: (ms: number) => void } = {},
 ): void {
   const fs = options.fs ?? nodeFileSystem;
   if (options.dirMode !== undefined) fs.mkdirSync(dirname(target), { recursive: true, mode: options.dirMode });
@@ -95,8 +133,15 @@ export function writeFileAtomicSync(
     fs.closeSync(fd);
     fd = undefined;
     options.beforeRename?.();
-    fs.renameSync(temporary, target);
-    renamed = true;
+    for (let tries = 0; !renamed; tries++) {
+      try {
+        fs.renameSync(temporary, target);
+        renamed = true;
+      } catch (error) {
+        if (!renameHeld(error, options.platform, tries)) throw error;
+        (options.pause ?? pauseSync)(RENAME_PAUSES_MS[tries]!);
+      }
+    }
   } finally {
     if (fd !== undefined) {
       try { fs.closeSync(fd); } catch { /* already failing */ }
@@ -127,12 +172,24 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
     if (options.flush !== false) await handle.sync();
     await handle.close();
     handle = undefined;
-    options.beforeRename?.();
-    if (options.replace === false) return (placed = linkInPlace(temporary, target));
-    // Synchronous, so that nothing else on the event loop slips between the check and the move.
-    nodeFs.renameSync(temporary, target);
-    placed = true;
-    return true;
+    if (options.replace === false) {
+      options.beforeRename?.();
+      return (placed = linkInPlace(temporary, target));
+    }
+    const fs = options.fs ?? nodeFs;
+    for (let tries = 0; ; tries++) {
+      // Synchronous, so that nothing else on the event loop slips between the check and the move;
+      // a try after a pause checks again.
+      options.beforeRename?.();
+      try {
+        fs.renameSync(temporary, target);
+        placed = true;
+        return true;
+      } catch (error) {
+        if (!renameHeld(error, options.platform, tries)) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RENAME_PAUSES_MS[tries]));
+    }
   } finally {
     if (handle) await handle.close().catch(() => undefined);
     // A linked file keeps its own name; the temporary one goes either way.

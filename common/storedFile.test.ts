@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { keepAside, readStoredFile, readStoredFileSync, storedJson, sweepTemporaries } from "./storedFile.ts";
+import { keepAside, readStoredFile, readStoredFileSync, storedJson, sweepTemporaries, type StoredFileSystem } from "./storedFile.ts";
 
 let folder: string;
 beforeEach(() => { folder = fs.mkdtempSync(join(tmpdir(), "stored-file-")); });
@@ -23,6 +23,35 @@ describe("reading a stored file", () => {
     expect(readStoredFileSync(file, { limit: 10 })).toEqual({ ok: true, bytes: Buffer.from("0123456789") });
     expect(readStoredFileSync(file, { limit: 9 })).toMatchObject({ ok: false, problem: "too large" });
     await expect(readStoredFile(file, { limit: 10 })).resolves.toEqual({ ok: true, bytes: Buffer.from("0123456789") });
+  });
+
+  describe("a file whose size changes between its size and its end", () => {
+    /** A file the system said was `stated` bytes long when it was opened, and that holds `content` when read. */
+    const changing = (stated: number, content: string) => ({
+      openSync: () => 7,
+      fstatSync: () => ({ isFile: () => true, size: stated }),
+      readSync: (_fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+        Buffer.from(content).copy(buffer, offset, position, Math.min(content.length, position + length)),
+      closeSync: () => {},
+    }) as unknown as StoredFileSystem;
+
+    it.each([
+      ["grown, within the limit", 4, "0123456789".repeat(3), 100, { ok: true, bytes: Buffer.from("0123456789".repeat(3)) }],
+      ["grown past the limit", 4, "0123456789".repeat(3), 20, { ok: false, problem: "too large" }],
+      ["grown to the limit exactly", 4, "0123456789".repeat(2), 20, { ok: true, bytes: Buffer.from("0123456789".repeat(2)) }],
+      ["shrunk", 30, "0123456789", 100, { ok: true, bytes: Buffer.from("0123456789") }],
+    ])("reads one %s to its end", (_label, stated, content, limit, answer) => {
+      expect(readStoredFileSync("store.json", { limit, fs: changing(stated, content) })).toEqual(answer);
+    });
+
+    // A regular file the system gives no size for: its bytes are there all the same.
+    it.runIf(fs.existsSync("/proc/self/status"))("reads a file that says it is empty to its end, in both forms", async () => {
+      const sync = readStoredFileSync("/proc/self/status", { limit: 1024 * 1024 });
+      const later = await readStoredFile("/proc/self/status", { limit: 1024 * 1024 });
+      for (const read of [sync, later]) {
+        expect(read.ok && read.bytes.toString("utf8")).toMatch(/^Name:.*\n[\s\S]*\nPid:\s+\d+\n/);
+      }
+    });
   });
 
   it("tells a missing file, and follows a link only when asked", () => {

@@ -53,8 +53,19 @@ const tooLarge = (): StoredFileRead => ({ ok: false, problem: "too large" });
 function bufferFor(stat: { isFile(): boolean; size: number }, limit: number): Buffer | StoredFileRead {
   if (!stat.isFile()) return { ok: false, problem: "not a regular file" };
   if (stat.size > limit) return tooLarge();
-  // The file may grow meanwhile: one byte past the limit tells.
+  // One byte more than the size tells a file that grew meanwhile.
   return Buffer.alloc(Math.min(stat.size, limit) + 1);
+}
+
+/**
+ * A buffer filled before the file's end: the file grew since its size was read, so the read goes
+ * on in a larger one, never past one byte over the limit (false: that byte is read already).
+ */
+function roomFor(buffer: Buffer, limit: number): Buffer | false {
+  if (buffer.length > limit) return false;
+  const larger = Buffer.alloc(Math.min(limit + 1, buffer.length + Math.max(buffer.length, PIECE_BYTES)));
+  buffer.copy(larger);
+  return larger;
 }
 
 const filled = (buffer: Buffer, total: number, limit: number): StoredFileRead =>
@@ -70,13 +81,20 @@ export function readStoredFileSync(file: string, options: StoredFileOptions): St
     return openFailure(error);
   }
   try {
-    const buffer = bufferFor(fs.fstatSync(fd), options.limit);
-    if (!Buffer.isBuffer(buffer)) return buffer;
+    const first = bufferFor(fs.fstatSync(fd), options.limit);
+    if (!Buffer.isBuffer(first)) return first;
+    let buffer = first;
     let total = 0;
-    for (let got = -1; got !== 0 && total < buffer.length; total += got) {
-      got = fs.readSync(fd, buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
+    for (;;) {
+      if (total === buffer.length) {
+        const larger = roomFor(buffer, options.limit);
+        if (!larger) return tooLarge();
+        buffer = larger;
+      }
+      const got = fs.readSync(fd, buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
+      if (got === 0) return filled(buffer, total, options.limit);
+      total += got;
     }
-    return filled(buffer, total, options.limit);
   } catch (error) {
     return { ok: false, problem: "unreadable", error };
   } finally {
@@ -93,13 +111,20 @@ export async function readStoredFile(file: string, options: StoredFileOptions): 
     return openFailure(error);
   }
   try {
-    const buffer = bufferFor(await handle.stat(), options.limit);
-    if (!Buffer.isBuffer(buffer)) return buffer;
+    const first = bufferFor(await handle.stat(), options.limit);
+    if (!Buffer.isBuffer(first)) return first;
+    let buffer = first;
     let total = 0;
-    for (let got = -1; got !== 0 && total < buffer.length; total += got) {
-      ({ bytesRead: got } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total));
+    for (;;) {
+      if (total === buffer.length) {
+        const larger = roomFor(buffer, options.limit);
+        if (!larger) return tooLarge();
+        buffer = larger;
+      }
+      const { bytesRead } = await handle.read(buffer, total, Math.min(PIECE_BYTES, buffer.length - total), total);
+      if (bytesRead === 0) return filled(buffer, total, options.limit);
+      total += bytesRead;
     }
-    return filled(buffer, total, options.limit);
   } catch (error) {
     return { ok: false, problem: "unreadable", error };
   } finally {

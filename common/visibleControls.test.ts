@@ -20,4 +20,22 @@ describe("showControls", () => {
   it("reaches every text of a value, names of fields included, and leaves other values", () => {
     expect(showControlsDeep({ "k\u202E": ["v\u202E", 3, null, true, { deep: "\u2066" }] })).toEqual({ "k\\u202E": ["v\\u202E", 3, null, true, { deep: "\\u2066" }] });
   });
+
+  it.each([
+    ["lists", (depth: number) => `${"[".repeat(depth)}"\u202E"${"]".repeat(depth)}`],
+    ["records", (depth: number) => `${'{"k\u202E":'.repeat(depth)}"\u202E"${"}".repeat(depth)}`],
+  ])("reaches the bottom of %s nested thousands deep, as a short JSON text holds them", (_label, text) => {
+    const depth = 6000;
+    let shown = showControlsDeep(JSON.parse(text(depth)));
+    for (let level = 0; level < depth; level++) shown = Array.isArray(shown) ? shown[0] : (shown as Record<string, unknown>)["k\\u202E"];
+    expect(shown).toBe("\\u202E");
+  });
+
+  it("keeps a field named __proto__ a field", () => {
+    const shown = showControlsDeep(JSON.parse('{"__proto__":{"polluted":"\u2066"},"list":[1,"\u200B"]}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
+    expect(Object.keys(shown)).toEqual(["__proto__", "list"]);
+    expect(Object.getOwnPropertyDescriptor(shown, "__proto__")?.value).toEqual({ polluted: "\\u2066" });
+    expect(shown.list).toEqual([1, "\\u200B"]);
+  });
 });

@@ -21,12 +21,36 @@ export function showControls(text: string): string {
   return text.replace(HIDDEN, escape).replace(LONE_JOINER, escape);
 }
 
-/** A JSON-like value with `showControls` applied to every text in it, names of fields included. */
+/**
+ * A JSON-like value with `showControls` applied to every text in it, names of fields included.
+ * Walked with a list of its own, not the call stack: a value nested a few thousand deep, which a
+ * JSON text far within any size limit holds, would exhaust the stack.
+ */
 export function showControlsDeep(value: unknown): unknown {
-  if (typeof value === "string") return showControls(value);
-  if (Array.isArray(value)) return value.map(showControlsDeep);
-  if (typeof value === "object" && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [showControls(key), showControlsDeep(entry)]));
+  const copies = new Map<object, unknown[] | Record<string, unknown>>();
+  const waiting: object[] = [];
+  const shown = (item: unknown): unknown => {
+    if (typeof item === "string") return showControls(item);
+    if (typeof item !== "object" || item === null) return item;
+    let copy = copies.get(item);
+    if (!copy) {
+      copy = Array.isArray(item) ? new Array<unknown>(item.length) : {};
+      copies.set(item, copy);
+      waiting.push(item);
+    }
+    return copy;
+  };
+  const top = shown(value);
+  for (let item = waiting.pop(); item !== undefined; item = waiting.pop()) {
+    const copy = copies.get(item)!;
+    if (Array.isArray(item)) {
+      item.forEach((entry, index) => { (copy as unknown[])[index] = shown(entry); });
+      continue;
+    }
+    for (const [key, entry] of Object.entries(item)) {
+      // A field named "__proto__" stays a field.
+      Object.defineProperty(copy, showControls(key), { value: shown(entry), enumerable: true, writable: true, configurable: true });
+    }
   }
-  return value;
+  return top;
 }

@@ -12,6 +12,7 @@ import { build, type BuildOptions, type Plugin } from "esbuild";
 import { loadVocabulary } from "../dev/router-bundle/vocab.ts";
 import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
 import { prepareVocabulary, type PreparedVocabularyData } from "../orchestrator/core/bundle.ts";
+import { replacingBuild } from "./buildFolder.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
 import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
@@ -97,7 +98,16 @@ const ESBUILD_COMMON = {
   logLevel: "warning",
 } as const satisfies BuildOptions;
 
-export async function buildHost(outDir = defaultOutDir): Promise<{ modules: number; ms: number; snapshot: { ok: true } | { ok: false; error: string } }> {
+type BuildAnswer = { modules: number; ms: number; snapshot: { ok: true } | { ok: false; error: string } };
+
+/** Where the last complete build waits while a new one is made (under the ignored .tmp/, on the tree's volume). */
+export const keptBuildFolder = (outDir: string): string => path.join(root, ".tmp", `previous-${path.basename(outDir)}`);
+
+export function buildHost(outDir = defaultOutDir): Promise<BuildAnswer> {
+  return replacingBuild(outDir, keptBuildFolder(outDir), STAMP, () => buildInto(outDir));
+}
+
+async function buildInto(outDir: string): Promise<BuildAnswer> {
   const started = performance.now();
   // The stamp is dated before the sources are read, so that one saved during the build is newer.
   const readAt = new Date();
@@ -105,7 +115,6 @@ export async function buildHost(outDir = defaultOutDir): Promise<{ modules: numb
     try { return walk(path.join(root, folder)); } catch { return []; }
   });
   const sources = files.filter((file) => isSource(path.basename(file)));
-  rmSync(outDir, { recursive: true, force: true });
   await build({
     entryPoints: sources,
     outdir: outDir,

@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { failureSummary } from "./failureSummary.ts";
 
@@ -19,5 +23,24 @@ describe("the failure summary at the end of CI", () => {
     }, ["FAILED d.test.ts > d", "    Error: late", ...Array.from({ length: 7 }, (_, i) => `    line ${i}`), "    …", ...Array.from({ length: 14 }, (_, i) => `    line ${i + 16}`)]],
   ])("%s", (_, report, expected) => {
     expect(failureSummary(report, "/r")).toEqual(expected);
+  });
+});
+
+describe("the failure summary run as CI runs it", () => {
+  it("prints the failures from a checkout whose path holds a space and an accent", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "failure-summary-"));
+    try {
+      const checkout = path.join(root, "my projects", "brindlöw");
+      mkdirSync(path.join(checkout, "scripts"), { recursive: true });
+      copyFileSync(path.join(import.meta.dirname, "failureSummary.ts"), path.join(checkout, "scripts", "failureSummary.ts"));
+      const report = path.join(checkout, "report.json");
+      writeFileSync(report, JSON.stringify({ testResults: [{ name: `${checkout}/a.test.ts`, assertionResults: [{ fullName: "a", status: "failed", failureMessages: ["Error: no"] }] }] }));
+      const printed = execFileSync(process.execPath, ["--import", "tsx", path.join(checkout, "scripts", "failureSummary.ts"), report, checkout], {
+        cwd: path.join(import.meta.dirname, ".."), encoding: "utf8",
+      });
+      expect(printed).toBe("FAILED a.test.ts > a\n    Error: no\n");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,8 @@
 // What CI shows last when tests fail: each failed test's name and the first lines of its message,
 // without the browser's own log lines that otherwise fill the end of the output.
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 interface Assertion { fullName: string; status: string; failureMessages?: string[] }
 interface Report { testResults?: { name: string; assertionResults?: Assertion[]; message?: string }[] }
@@ -26,7 +28,8 @@ export function failureSummary(report: Report, root: string): string[] {
   return lines;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as paths: the address of a checkout whose path holds a space or an accent is escaped.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [reportPath, root = process.cwd()] = process.argv.slice(2);
   try {
     const report = JSON.parse(readFileSync(reportPath!, "utf8")) as Report;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkLengths, formatReport, measureSource, measureTree, type LengthReport } from "./lengths.ts";
+import { checkLengths, formatReport, measureSource, measureTree, runLengthCheck, type LengthReport } from "./lengths.ts";
 
 const lines = (count: number, text = "  work();"): string => Array.from({ length: count }, () => text).join("\n");
 
@@ -81,6 +81,25 @@ describe("the limits", () => {
 
   it("passes a tree within them", () => {
     expect(checkLengths({ functions: [fn("room", 6), fn("closet", 5)], files: [{ file: "a.ts", lines: 20, codeLines: 20 }] }, limits)).toEqual([]);
+  });
+});
+
+describe("the check run on a tree", () => {
+  let root: string;
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  const limits = { functionLines: 10, longFunctionLines: 5, longFunctions: 1, fileCodeLines: 20 };
+
+  it.each([
+    ["within the limits", lines(8), 0, []],
+    ["with a function over them", `function hall() {\n${lines(10)}\n}\n`, 1, ["  dock/dock.ts:1 hall is 12 lines long; a function may have 10"]],
+  ] as const)("%s fails by its exit status, naming what is over", (_label, text, status, named) => {
+    root = mkdtempSync(path.join(tmpdir(), "lengths-check-"));
+    mkdirSync(path.join(root, "dock"));
+    writeFileSync(path.join(root, "dock", "dock.ts"), text);
+    const printed: string[] = [];
+    expect(runLengthCheck(root, limits, (text) => printed.push(text))).toBe(status);
+    const over = printed.join("\n").split("\nover the limits:\n")[1];
+    expect(over === undefined ? [] : over.split("\n")).toEqual(named);
   });
 });
 

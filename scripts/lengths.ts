@@ -161,10 +161,16 @@ export function formatReport(report: LengthReport, limits: Readonly<Limits> = LI
   return out.join("\n");
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** Prints the report of the tree at `root` and answers the exit status: 1 when a limit is broken. */
+export function runLengthCheck(root: string, limits: Readonly<Limits> = LIMITS, print: (text: string) => void = console.log): 0 | 1 {
   const report = measureTree(root);
-  console.log(formatReport(report, LIMITS, { files: 20 }));
-  const problems = checkLengths(report);
-  if (problems.length) console.log(`\nover the limits:\n${problems.map((line) => `  ${line}`).join("\n")}`);
+  print(formatReport(report, limits, { files: 20 }));
+  const problems = checkLengths(report, limits);
+  if (problems.length === 0) return 0;
+  print(`\nover the limits:\n${problems.map((line) => `  ${line}`).join("\n")}`);
+  return 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = runLengthCheck(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 }

@@ -164,6 +164,8 @@ function missingObject(kind: Kind): object {
 export interface JxaHostOptions {
   /** Milliseconds the virtual clock moves per read of an element's properties (0 by default). */
   readCostMs?: number;
+  /** Real milliseconds the script and its run may take before they are stopped (5000 by default). */
+  timeoutMs?: number;
 }
 
 export function runJxa(script: string, argv: readonly string[], fixtureIn: ScriptFixture, options: JxaHostOptions = {}): JxaRun {
@@ -436,10 +438,13 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
   // The script's clock is the virtual one.
   vm.runInContext("Date.now = function () { return __now(); };", context);
 
+  // The run too: its loops wait on the virtual clock, which only a delay moves, so a wait for
+  // something the model never does would never end.
+  const timeout = options.timeoutMs ?? 5000;
   try {
-    vm.runInContext(script, context, { timeout: 5000 });
-    const run = vm.runInContext("typeof run === 'function' ? run : null", context) as ((argv: string[]) => unknown) | null;
-    const value = run ? run([...argv]) : undefined;
+    vm.runInContext(script, context, { timeout });
+    (context as { __argv?: string[] }).__argv = [...argv];
+    const value: unknown = vm.runInContext("typeof run === 'function' ? run(__argv) : undefined", context, { timeout });
     return { output: value === undefined || value === null ? undefined : String(value), records, elapsedMs: now - start, fixture };
   } catch (error) {
     const message = error instanceof Error || (error && typeof (error as Error).message === "string") ? (error as Error).message : String(error);

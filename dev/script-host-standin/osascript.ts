@@ -4,7 +4,8 @@
 // "execution error" line on standard error. The model is the JSON file named by
 // STANDIN_FIXTURE; with STANDIN_KEEP set the run's changes are written back to it, and each run's
 // records are appended as one JSON line to STANDIN_LOG.
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
 import { osascript } from "./jxaHost.ts";
 import type { ScriptFixture } from "./model.ts";
 
@@ -15,7 +16,9 @@ if (answer.run) {
   if (process.env.STANDIN_LOG) {
     appendFileSync(process.env.STANDIN_LOG, `${JSON.stringify({ args: answer.scriptArgs, records: answer.run.records, elapsedMs: answer.run.elapsedMs })}\n`);
   }
-  if (fixtureFile && process.env.STANDIN_KEEP) writeFileSync(fixtureFile, JSON.stringify(answer.run.fixture));
+  // Replaced whole: the host runs scripts side by side, and a run reading a model cut short by
+  // another's write would fail on it.
+  if (fixtureFile && process.env.STANDIN_KEEP) writeFileAtomicSync(fixtureFile, JSON.stringify(answer.run.fixture));
 }
 process.stdout.write(answer.stdout);
 process.stderr.write(answer.stderr);
