@@ -225,6 +225,14 @@ async function routeRequest(text) {
   showPlan(answer.plan);
 }
 $("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
+// The box keeps its first 4,000 characters: a longer paste (a whole email) lost its end unseen,
+// often where the request itself was.
+$("request").addEventListener("paste", (event) => {
+  const box = event.target;
+  const pasted = (event.clipboardData ? event.clipboardData.getData("text/plain") : "").replace(/\\r\\n?/g, "\\n");
+  const room = box.maxLength - box.value.length + Math.abs(box.selectionEnd - box.selectionStart);
+  if (box.maxLength > 0 && pasted.length > room) say("A request holds " + box.maxLength.toLocaleString() + " characters: the end of what you pasted was left out.", "route-status");
+});
 // Enter plans the request, as in a one-line field; Shift+Enter starts a new line.
 $("request").addEventListener("keydown", (event) => {
   if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;

@@ -306,6 +306,24 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["fits", "", false, "Call the bank.", ""],
+    // A whole email lost its end unseen: often where the request itself was.
+    ["runs past the box's end", "Forwarded: ", false, "x".repeat(3990), "A request holds 4,000 characters: the end of what you pasted was left out."],
+    ["takes the place of a draft chosen whole", "y".repeat(3000), true, "x".repeat(3990), ""],
+  ])("says when a pasted request is cut: one that %s", async (_case, before, overDraft, pasted, sentence) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+    box.value = before;
+    box.setSelectionRange(overDraft ? 0 : before.length, before.length);
+    const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
+    Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? pasted : "") } });
+    box.dispatchEvent(event);
+    expect(home.text("route-status")).toBe(sentence);
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
   it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     (home.doc.getElementById("request") as HTMLTextAreaElement).value = "  \n ";
@@ -556,8 +574,8 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it.each([
-    ["an emptied field", "", null],
-    ["a number too large to read", "1e400", null],
+    ["an emptied field", "", "Say in how many minutes (0 for now)."],
+    ["a number too large to read", "1e400", "Say in how many minutes (0 for now)."],
     ["half a minute", "0.5", 30_000],
   ])("sets a reminder only for minutes it can read: %s", async (_case, minutes, ahead) => {
     const home = openPage("/home", {
@@ -573,9 +591,9 @@ describe("the workspace stand-in's pages", () => {
     const clickedAt = Date.now();
     home.doc.getElementById("reminder-add")!.click();
     const adds = () => home.calls.filter(([name]) => name === "mavoReminders.add");
-    if (ahead === null) {
+    if (typeof ahead === "string") {
       // Before, an empty field read as 0 and the reminder went off at once.
-      await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Say in how many minutes (0 for now)."));
+      await vi.waitFor(() => expect(home.text("reminder-status")).toBe(ahead));
       expect(adds()).toEqual([]);
       expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("Call Sam");
     } else {
