@@ -423,6 +423,9 @@ $("remind").addEventListener("submit", async (event) => {
   const typed = $("reminder-minutes").value.trim();
   const minutes = typed === "" ? Number.NaN : Number(typed);
   if (!Number.isFinite(minutes)) { say("Say in how many minutes (0 for now).", "reminder-status"); return; }
+  // The form checks nothing itself: the browser's own bubble ("Value must be greater than or equal
+  // to 0.") stood over the line the last Set left.
+  if (minutes < 0) { say("That time has passed: say in how many minutes from now (0 for now).", "reminder-status"); return; }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.

@@ -576,6 +576,8 @@ describe("the workspace stand-in's pages", () => {
   it.each([
     ["an emptied field", "", "Say in how many minutes (0 for now)."],
     ["a number too large to read", "1e400", "Say in how many minutes (0 for now)."],
+    // Before, the browser's own bubble stood over the line the last Set had left.
+    ["five minutes ago", "-5", "That time has passed: say in how many minutes from now (0 for now)."],
     ["half a minute", "0.5", 30_000],
   ])("sets a reminder only for minutes it can read: %s", async (_case, minutes, ahead) => {
     const home = openPage("/home", {
