@@ -211,6 +211,17 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       expect(outside, fail("a window passes the screen's edge")).toEqual([]);
       await press("Escape");
       await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
+      // Zoomed by its keys, Home alone grows: Chromium keeps one zoom for every page of an origin,
+      // which zoomed the dock's badge too, its name cut off in its small window.
+      const zoomKey = async (key: string) => { await keys.toggleKey("LeftControl", true); await press(key); await keys.toggleKey("LeftControl", false); };
+      const badgeWindow = (await find(/\/notch-dock\?badge=1/))!;
+      const zooms = async () => ({ home: await read(main, "getComputedStyle(document.documentElement).zoom"), badge: await read(badgeWindow, "devicePixelRatio") });
+      await zoomKey("Equal");
+      await zoomKey("Equal");
+      await vi.waitFor(async () => expect(await zooms(), fail("Ctrl+plus zoomed more than Home")).toEqual({ home: "1.25", badge: 1 }), poll);
+      await run.screenshot("5b-home-zoomed");
+      await zoomKey("Num0");
+      await vi.waitFor(async () => expect(await zooms()).toEqual({ home: "1", badge: 1 }), poll);
     } finally {
       keys.close();
     }
