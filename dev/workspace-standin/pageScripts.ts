@@ -187,6 +187,9 @@ const ROUTER_TEXTS = {
 };
 const routerSaid = (answer) => (answer && answer.error ? answer.error : (answer && Object.hasOwn(ROUTER_TEXTS, answer.code) && ROUTER_TEXTS[answer.code]) || "The router did not answer.");
 const NOTHING_TYPED = "Type what Mavo should do first.";
+/** On a small or zoomed window the answer lies below the box, out of sight: Enter seemed to do nothing. */
+const inSight = (node) => { if (node && node.scrollIntoView) node.scrollIntoView({ block: "nearest" }); };
+const answered = (text) => { say(text, "route-status"); inSight($("route-status")); };
 const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
@@ -212,17 +215,18 @@ async function routeRequest(text) {
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
-  if (!connected || connected.ok !== true) { say(routerSaid(connected), "route-status"); return; }
+  if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   const answer = await desktop.orchestrator.route(envelope, 2000);
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;
-    say(routerSaid(answer), "route-status");
+    answered(routerSaid(answer));
     return;
   }
   say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
   showPlan(answer.plan);
+  inSight($("plan"));
 }
 $("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
 // The box keeps its first 4,000 characters: a longer paste (a whole email) lost its end unseen,
@@ -265,10 +269,10 @@ async function handToMavo(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
-  if (!answer) say("Mavo did not answer. Turn Mavo on in Settings and try again.", "route-status");
-  else if (answer.ok !== true) say(typeof answer.error === "string" ? answer.error : "The task could not start.", "route-status");
-  else if (answer.background) say("Mavo started a background job (" + answer.jobId + ").", "route-status");
-  else say("Mavo handed the task to Quick Chat.", "route-status");
+  if (!answer) answered("Mavo did not answer. Turn Mavo on in Settings and try again.");
+  else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
+  else if (answer.background) answered("Mavo started a background job (" + answer.jobId + ").");
+  else answered("Mavo handed the task to Quick Chat.");
 }
 // A background job's own page carries out its task: it hands over no further one.
 if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;

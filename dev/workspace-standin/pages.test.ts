@@ -337,7 +337,11 @@ describe("the workspace stand-in's pages", () => {
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
     const home = routed(plan, "remind me tomorrow");
+    const scrolled: string[] = [];
+    home.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) { scrolled.push(this.id); };
     await vi.waitFor(() => expect(home.text("plan-decision")).toBe("commit (confidence 0.91)"));
+    // On a zoomed or small window the plan lies below the box: before, Enter seemed to do nothing.
+    expect(scrolled).toEqual(["plan"]);
     expect([home.text("plan-capability"), home.text("plan-provider"), home.text("plan-arguments")]).toEqual(["reminders.create", "mavo.reminders", '{"when":"tomorrow"}']);
     expect(home.text("plan-why")).toBe("COMMITTED The capability was clear and a ready provider was chosen.");
     const envelope = home.calls.find(([name]) => name === "orchestrator.route")![1] as Record<string, unknown>;
@@ -349,8 +353,11 @@ describe("the workspace stand-in's pages", () => {
     const off = openPage("/agent-popup", { "orchestrator.connect": async () => ({ ok: false, code: "DISABLED" }) });
     off.emit("companion.onAsk", { text: "open my notes", source: "notch", background: false });
     expect((off.doc.getElementById("request") as HTMLInputElement).value).toBe("open my notes");
+    const shown: string[] = [];
+    off.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) { shown.push(this.id); };
     await vi.waitFor(() => expect(off.text("route-status")).toBe("The router is switched off."));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
+    expect(shown).toEqual(["route-status"]);
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
