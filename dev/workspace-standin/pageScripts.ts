@@ -407,7 +407,8 @@ async function showReminders() {
       reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + due) + " ",
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
-        if (!done.ok) say(done.error, "reminder-status");
+        // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
+        say(done.ok ? "Cancelled: " + reminder.text + "." : done.error, "reminder-status");
         void showReminders();
       } })));
   }

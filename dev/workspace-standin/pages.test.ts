@@ -616,6 +616,23 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("says a cancelled reminder is cancelled, where the last Set's line still read as if it were set", async () => {
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.add": async () => ({ ok: true, reminder: reminders[0] }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async () => { reminders = []; return { ok: true }; },
+    }, { signedIn: true });
+    home.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+    await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
+    (home.doc.querySelector("#reminders button") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Cancelled: Call Sam."));
+    await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
+    home.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
