@@ -581,6 +581,11 @@ desktop.moments.ready().then((play) => { if (play) show(play.moment); }, () => u
 export const WHITEBOARD_SCRIPT = `
 const MAX_ELEMENTS = 500;
 const MAX_EVENTS = 40;
+/** Past its bound the board lets its oldest elements go, and says so: they vanished without a word. */
+const keepNewest = (list) => {
+  if (list.length > MAX_ELEMENTS) say("The board keeps its newest " + MAX_ELEMENTS + " elements: the oldest were let go.");
+  return list.slice(-MAX_ELEMENTS);
+};
 let elements = [];
 let createdAt = Date.now();
 let sessionId = null;
@@ -649,7 +654,7 @@ function onEvent(event) {
   if (event.type === "clear") elements = [];
   const added = Array.isArray(event.elements) ? event.elements : event.element ? [event.element] : [];
   for (const element of added) if (element && typeof element === "object") elements.push(element);
-  elements = elements.slice(-MAX_ELEMENTS);
+  elements = keepNewest(elements);
   draw();
 }
 /**
@@ -682,7 +687,8 @@ async function open(id) {
   if (!saved) { say("That session could not be opened."); return; }
   sessionId = saved.id;
   createdAt = num(saved.createdAt, Date.now());
-  elements = Array.isArray(saved.elements) ? saved.elements.slice(-MAX_ELEMENTS) : [];
+  say("");
+  elements = Array.isArray(saved.elements) ? keepNewest(saved.elements) : [];
   put("board-title", saved.title || saved.id);
   draw();
 }

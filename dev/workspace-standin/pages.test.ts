@@ -750,6 +750,29 @@ describe("the workspace stand-in's pages", () => {
     panel.window.close();
   });
 
+  it("says when the board lets its oldest elements go, drawn or opened", async () => {
+    const many = Array.from({ length: 501 }, (_, at) => ({ kind: "rect", x: at }));
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+      "whiteboard.sessions.save": async () => ({ ok: true }),
+      "whiteboard.sessions.load": async (id: unknown) => ({ id, elements: many }),
+    }, { signedIn: true });
+    const sentence = "The board keeps its newest 500 elements: the oldest were let go.";
+    board.emit("whiteboard.onEvent", { type: "draw", elements: many.slice(0, 500) });
+    expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", ""]);
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "ellipse" } });
+    expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", sentence]);
+    expect((board.doc.querySelector("#board g rect") as SVGElement).getAttribute("x")).toBe("1");
+    // A saved session of more than the board keeps opens with its newest, and the same words.
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe("Saved."));
+    board.emit("whiteboard.onEvent", { type: "clear" });
+    const { id } = board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string };
+    board.emit("whiteboard.onIntent", { id });
+    await vi.waitFor(() => expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", sentence]));
+    board.window.close();
+  });
+
   it("draws what the whiteboard is sent and keeps it as a session", async () => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse" }, { kind: "text", text: "note" }] });
