@@ -234,15 +234,16 @@ export function keepZoomInWindow(scope: any): void {
     if (scope.document?.documentElement) apply();
     scope.addEventListener("DOMContentLoaded", apply, { once: true });
   }
+  // Heard last, so that a page that zooms something of its own with these keys (a canvas) keeps them.
   scope.addEventListener("keydown", (event: KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.altKey) return;
     if (event.key === "+" || event.key === "=") { event.preventDefault(); zoom(level + 1); }
     else if (event.key === "-" || event.key === "_") { event.preventDefault(); zoom(level - 1); }
     else if (event.key === "0") zoom(one);
-  }, true);
+  });
   scope.addEventListener("wheel", (event: WheelEvent) => {
-    if (!event.ctrlKey || event.deltaY === 0) return;
+    if (event.defaultPrevented || !event.ctrlKey || event.deltaY === 0) return;
     event.preventDefault();
     zoom(level + (event.deltaY < 0 ? 1 : -1));
-  }, { capture: true, passive: false });
+  }, { passive: false });
 }
