@@ -271,6 +271,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const brain = (await find(/\/companion-overlay\?.*role=brain/))!;
     await vi.waitFor(async () => expect(await read(board, "document.readyState")).toBe("complete"), poll);
     expect(await read(board, zoomedBottom), fail("zoomed, the whiteboard runs past its window")).toBe(true);
+    // Zoomed to 200 %, the board still has most of the window; the saved sessions' list beside it does not take half.
+    const boardShare = await read(board, "(() => { document.documentElement.style.zoom = '2'; const share = document.getElementById('board').getBoundingClientRect().width / innerWidth; document.documentElement.style.zoom = ''; return share; })()");
+    expect(boardShare, fail("zoomed, the board shrinks beside its list")).toBeGreaterThan(0.6);
     await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
     // Long labels stay inside their shape and on the board: before, they ran out of the box and off the board's edge.

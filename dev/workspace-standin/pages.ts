@@ -107,7 +107,8 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 #message { color: #f5c451; font-size: 13px; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
 /* 100 %, not 100vh, which grows with the window's zoom: the board's bottom went under the window's. */
-body { display: grid; grid-template-columns: 1fr 18rem; grid-template-rows: auto 1fr; height: 100%; }
+/* The list beside the board takes at most 30 % of the window: at a fixed 18rem it took half of a zoomed or narrow one, and the board shrank. */
+body { display: grid; grid-template-columns: 1fr min(18rem, 30%); grid-template-rows: auto 1fr; height: 100%; }
 header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; padding: .6rem 1rem; border-bottom: 1px solid #26262e; }
 /* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
 header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
