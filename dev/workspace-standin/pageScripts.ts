@@ -26,6 +26,8 @@ const BRAIN_CHANNEL = "mavo-brain";
 const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
 /** The signed-in account: the one the session names, else the stand-in's own. */
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
+/** Where a window keeps the request being typed for its next page, with the account it was typed for. */
+const DRAFT_KEY = "brindlow-standin-draft";
 `;
 
 /**
@@ -56,6 +58,7 @@ async function bindAccount() {
 /** What the page shows of the signed-in account's workspace: it goes with the account. */
 const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
 const forgetAccountView = () => {
+  try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
   for (const id of ACCOUNT_VIEWS) clear($(id));
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
@@ -237,6 +240,16 @@ $("request").addEventListener("paste", (event) => {
   const room = box.maxLength - box.value.length + Math.abs(box.selectionEnd - box.selectionStart);
   if (box.maxLength > 0 && pasted.length > room) say("A request holds " + box.maxLength.toLocaleString() + " characters: the end of what you pasted was left out.", "route-status");
 });
+// The host changes the main window's page under a draft too (a suggestion's Connect, Quick Chat's
+// links, the dock's Settings), and the words typed were lost: the window keeps them for its next
+// page, for the same account only; a sign-out drops them.
+$("request").addEventListener("input", () => {
+  try { sessionStorage.setItem(DRAFT_KEY, JSON.stringify({ account: account().key, text: $("request").value })); } catch { /* this page only */ }
+});
+try {
+  const draft = JSON.parse(sessionStorage.getItem(DRAFT_KEY) || "null");
+  if (session() !== null && draft && draft.account === account().key && typeof draft.text === "string" && !$("request").value) $("request").value = draft.text.slice(0, 4000);
+} catch { /* no draft */ }
 // Enter plans the request, as in a one-line field; Shift+Enter starts a new line.
 $("request").addEventListener("keydown", (event) => {
   if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;

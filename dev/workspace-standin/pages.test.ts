@@ -28,7 +28,7 @@ function fakeBridge(answers: Answers) {
 }
 
 /** Runs a page in a DOM with the bridge; signed in puts the stand-in's session in storage first. */
-function openPage(path: string, answers: Answers, options: { signedIn?: boolean; session?: string; search?: string; globals?: Record<string, unknown> } = {}) {
+function openPage(path: string, answers: Answers, options: { signedIn?: boolean; session?: string; search?: string; globals?: Record<string, unknown>; kept?: Record<string, string> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
     url: `http://localhost:4000${path}${options.search ?? ""}`,
@@ -36,6 +36,8 @@ function openPage(path: string, answers: Answers, options: { signedIn?: boolean;
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
       if (options.signedIn || options.session) window.localStorage.setItem(SESSION_KEY, options.session ?? JSON.stringify({ at: 1 }));
+      // What the window's session storage held from its last page.
+      for (const [key, value] of Object.entries(options.kept ?? {})) window.sessionStorage.setItem(key, value);
       Object.assign(window, { brindlowDesktop: fake.bridge, ...options.globals });
     },
   });
@@ -322,6 +324,31 @@ describe("the workspace stand-in's pages", () => {
     expect(home.text("route-status")).toBe(sentence);
     await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
     home.window.close();
+  });
+
+  it("keeps a typed request for the window's next page, for the same account only, until a sign-out", async () => {
+    const answers = { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) };
+    const typed = openPage("/home", answers, { signedIn: true });
+    const box = typed.doc.getElementById("request") as HTMLTextAreaElement;
+    box.value = "Draft the reply to Dana about the\nquarterly figures";
+    box.dispatchEvent(new typed.window.Event("input", { bubbles: true }));
+    const kept = { "brindlow-standin-draft": typed.window.sessionStorage.getItem("brindlow-standin-draft")! };
+    await vi.waitFor(() => expect(typed.text("folder-status")).toBe("No folder is granted yet."));
+    typed.window.close();
+    // The host sent the main window to Settings and back (a suggestion's Connect, Quick Chat's links): before, the words were gone.
+    const again = openPage("/home", answers, { signedIn: true, kept });
+    expect((again.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("Draft the reply to Dana about the\nquarterly figures");
+    again.doc.getElementById("sign-out")!.click();
+    expect(again.window.sessionStorage.getItem("brindlow-standin-draft")).toBeNull();
+    await vi.waitFor(() => expect(again.text("folder-status")).toBe("No folder is granted yet."));
+    again.window.close();
+    // Another account signed in in that window, or none, is shown nothing of it.
+    const sam = JSON.stringify({ at: 2, account: { key: "sam-7", name: "Sam" } });
+    for (const other of [openPage("/home", answers, { session: sam, kept }), openPage("/home", answers, { kept })]) {
+      expect((other.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("");
+      await vi.waitFor(() => expect(other.text("folder-status")).toBe("No folder is granted yet."));
+      other.window.close();
+    }
   });
 
   it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
