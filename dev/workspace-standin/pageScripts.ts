@@ -59,7 +59,8 @@ async function bindAccount() {
 const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
 const forgetAccountView = () => {
   try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
-  for (const id of ACCOUNT_VIEWS) clear($(id));
+  // (What a list last showed goes too, so that it is built again for whoever signs in next.)
+  for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
 };
@@ -411,13 +412,18 @@ const when = (ms) => {
 async function showReminders() {
   const list = $("reminders");
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
+  // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
+  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + when(reminder.dueAt)) + " "]);
+  // Built again only when it changed: read again every few seconds, the list took the keys from
+  // the Cancel a person had tabbed to.
+  const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
+  if (list.dataset.shown === shown) return;
   clear(list);
-  if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
-  for (const reminder of answer.reminders) {
-    const due = when(reminder.dueAt);
+  list.dataset.shown = shown;
+  for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
-      reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + due) + " ",
+      line,
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.

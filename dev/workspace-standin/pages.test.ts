@@ -643,6 +643,42 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("keeps the keys on a reminder's Cancel while the list is read again, and builds it again once it changed or the account came back", async () => {
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders }) }, { signedIn: true, globals: { setInterval } });
+    await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
+    const cancel = home.doc.querySelector("#reminders button") as HTMLButtonElement;
+    cancel.focus();
+    // Every few seconds the page reads the folders and the reminders again.
+    const again = { run: () => { for (const timer of timers) timer.run(); } };
+    // In sight, as the list is read again only then.
+    Object.defineProperty(home.doc, "hidden", { value: false });
+    const listed = () => home.calls.filter(([name]) => name === "mavoReminders.list").length;
+    const before = listed();
+    again.run();
+    await vi.waitFor(() => expect(listed()).toBe(before + 1));
+    // Its answer taken in (the page's promises settled).
+    await new Promise((resolve) => setImmediate(resolve));
+    // Before, the list was built anew each time and the keys fell back to the page.
+    expect(home.doc.activeElement).toBe(cancel);
+    reminders = [{ ...reminders[0]!, firedAt: Date.now() }];
+    again.run();
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("came due at"));
+    // Signed out and in again in another window, the same list shows once more.
+    const changed = (value: string | null) => {
+      if (value === null) home.window.localStorage.removeItem(SESSION_KEY); else home.window.localStorage.setItem(SESSION_KEY, value);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: value }));
+    };
+    changed(null);
+    expect(home.text("reminders")).toBe("");
+    changed(JSON.stringify({ at: 3 }));
+    again.run();
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("Call Sam"));
+    home.window.close();
+  });
+
   it("says a cancelled reminder is cancelled, where the last Set's line still read as if it were set", async () => {
     let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
     const home = openPage("/home", {
