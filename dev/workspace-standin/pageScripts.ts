@@ -178,6 +178,8 @@ function connectRouter() {
     }
     return last;
   })();
+  // A refused connection (the host's own words) is dropped too, and the next request connects again.
+  router = router.catch((error) => ({ ok: false, error: hostSaid(error) }));
   router.then((answer) => { if (!answer || answer.ok !== true) router = null; });
   return router;
 }
@@ -221,7 +223,8 @@ async function routeRequest(text) {
   const connected = await connectRouter();
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
-  const answer = await desktop.orchestrator.route(envelope, 2000);
+  // A refused request is said in the host's words: before, "Routing…" stood for good.
+  const answer = await desktop.orchestrator.route(envelope, 2000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;

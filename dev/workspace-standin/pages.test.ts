@@ -275,18 +275,21 @@ describe("the workspace stand-in's pages", () => {
     ["a late answer", { ok: true }, { ok: false, code: "TIMEOUT" }, "The router did not answer in time."],
     ["the host's own sentence", { ok: true }, { ok: false, code: "HOST_EXITED", error: "The routing process exited (1)." }, "The routing process exited (1)."],
     ["a code it does not know", { ok: true }, { ok: false, code: "constructor" }, "The router did not answer."],
+    // Before, a refusal left "Routing…" standing for good.
+    ["a refused connection", new Error("Not allowed."), null, "Not allowed."],
+    ["a refused request", { ok: true }, new Error("The page's messaging is closed."), "The page's messaging is closed."],
   ])("says in words when the router fails: %s", async (_case, connect, route, sentence) => {
     const home = openPage("/home", {
-      "orchestrator.connect": async () => connect,
+      "orchestrator.connect": async () => { if (connect instanceof Error) throw connect; return connect; },
       "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
-      "orchestrator.route": async () => route,
+      "orchestrator.route": async () => { if (route instanceof Error) throw route; return route; },
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
     });
     (home.doc.getElementById("request") as HTMLInputElement).value = "open my notes";
     home.doc.getElementById("route")!.click();
     await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
-    if (route) {
-      // The failed port is dropped: the next request connects again.
+    if (route || connect instanceof Error) {
+      // The failed port (or refused connection) is dropped: the next request connects again.
       home.doc.getElementById("route-status")!.textContent = "";
       home.doc.getElementById("route")!.click();
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
