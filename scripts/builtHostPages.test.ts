@@ -127,6 +127,13 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       const [red, green, blue] = [16, 8, 0].map((shift) => (colour >> shift) & 0xff);
       expect(red > 0xc0 && green > 0x90 && blue < 0x90, fail(`the ${card} card's bottom edge is not on the screen (${colour.toString(16).padStart(6, "0")})`)).toBe(true);
     }, poll);
+    /** Whether the page, zoomed to 175 % as a window's zoom keys zoom it, still ends within its window. */
+    const zoomedBottom = `(() => {
+      document.documentElement.style.zoom = "1.75";
+      const bottom = Math.max(...[...document.body.querySelectorAll("body > *, main")].map((node) => node.getBoundingClientRect().bottom));
+      document.documentElement.style.zoom = "";
+      return bottom <= innerHeight + 1;
+    })()`;
     /** A screenshot of a page once it has painted (uncovered, a window repaints a moment later). */
     const painted = (name: string, win: InspectedWindow) => vi.waitFor(async () => expect(await run.screenshot(name, { ...win.bounds, y: win.bounds.y + 40, height: win.bounds.height - 40 })).toBeGreaterThan(8), poll);
     await front(main);
@@ -211,6 +218,17 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       expect(outside, fail("a window passes the screen's edge")).toEqual([]);
       await press("Escape");
       await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
+      // Zoomed by its keys, Home alone grows: Chromium keeps one zoom for every page of an origin,
+      // which zoomed the dock's badge too, its name cut off in its small window.
+      const zoomKey = async (key: string) => { await keys.toggleKey("LeftControl", true); await press(key); await keys.toggleKey("LeftControl", false); };
+      const badgeWindow = (await find(/\/notch-dock\?badge=1/))!;
+      const zooms = async () => ({ home: await read(main, "getComputedStyle(document.documentElement).zoom"), badge: await read(badgeWindow, "devicePixelRatio") });
+      await zoomKey("Equal");
+      await zoomKey("Equal");
+      await vi.waitFor(async () => expect(await zooms(), fail("Ctrl+plus zoomed more than Home")).toEqual({ home: "1.25", badge: 1 }), poll);
+      await run.screenshot("5b-home-zoomed");
+      await zoomKey("Num0");
+      await vi.waitFor(async () => expect(await zooms()).toEqual({ home: "1", badge: 1 }), poll);
     } finally {
       keys.close();
     }
@@ -252,6 +270,10 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     const board = await visibleWindow(/\/whiteboard$/, "the whiteboard did not open");
     const brain = (await find(/\/companion-overlay\?.*role=brain/))!;
     await vi.waitFor(async () => expect(await read(board, "document.readyState")).toBe("complete"), poll);
+    expect(await read(board, zoomedBottom), fail("zoomed, the whiteboard runs past its window")).toBe(true);
+    // Zoomed to 200 %, the board still has most of the window; the saved sessions' list beside it does not take half.
+    const boardShare = await read(board, "(() => { document.documentElement.style.zoom = '2'; const share = document.getElementById('board').getBoundingClientRect().width / innerWidth; document.documentElement.style.zoom = ''; return share; })()");
+    expect(boardShare, fail("zoomed, the board shrinks beside its list")).toBeGreaterThan(0.6);
     await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
     // Long labels stay inside their shape and on the board: before, they ran out of the box and off the board's edge.
@@ -275,6 +297,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(quickChat, "document.readyState === 'complete' && Boolean(document.getElementById('request'))")).toBe(true), poll);
     // Made hidden, its page laid out at the panel's size: it opens at its top, not scrolled to its box.
     expect(await read(quickChat, "document.querySelector('main').scrollTop")).toBe(0);
+    // Zoomed as its keys zoom it, the panel still ends at the window's bottom: laid out in vh, which
+    // grow with the zoom, its folder search went out of reach below it.
+    expect(await read(quickChat, zoomedBottom), fail("zoomed, Quick Chat runs past its window")).toBe(true);
     // A long request shows whole in the box, no line cut in half: the box grows with it.
     await whenReady(quickChat, "#request", "el.value = 'remind me to call the bank tomorrow at nine and then also email the quarterly report to Dana with the figures from the harvest sheet'");
     expect(await read(quickChat, "(() => { const box = document.getElementById('request'); return box.scrollHeight <= box.clientHeight && box.clientHeight > 40; })()"), fail("the request box cuts its lines")).toBe(true);

@@ -26,6 +26,8 @@ const BRAIN_CHANNEL = "mavo-brain";
 const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
 /** The signed-in account: the one the session names, else the stand-in's own. */
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
+/** Where a window keeps the request being typed for its next page, with the account it was typed for. */
+const DRAFT_KEY = "brindlow-standin-draft";
 `;
 
 /**
@@ -56,7 +58,9 @@ async function bindAccount() {
 /** What the page shows of the signed-in account's workspace: it goes with the account. */
 const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
 const forgetAccountView = () => {
-  for (const id of ACCOUNT_VIEWS) clear($(id));
+  try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
+  // (What a list last showed goes too, so that it is built again for whoever signs in next.)
+  for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
 };
@@ -174,6 +178,8 @@ function connectRouter() {
     }
     return last;
   })();
+  // A refused connection (the host's own words) is dropped too, and the next request connects again.
+  router = router.catch((error) => ({ ok: false, error: hostSaid(error) }));
   router.then((answer) => { if (!answer || answer.ok !== true) router = null; });
   return router;
 }
@@ -187,6 +193,9 @@ const ROUTER_TEXTS = {
 };
 const routerSaid = (answer) => (answer && answer.error ? answer.error : (answer && Object.hasOwn(ROUTER_TEXTS, answer.code) && ROUTER_TEXTS[answer.code]) || "The router did not answer.");
 const NOTHING_TYPED = "Type what Mavo should do first.";
+/** On a small or zoomed window the answer lies below the box, out of sight: Enter seemed to do nothing. */
+const inSight = (node) => { if (node && node.scrollIntoView) node.scrollIntoView({ block: "nearest" }); };
+const answered = (text) => { say(text, "route-status"); inSight($("route-status")); };
 const routeId = () => "sp" + Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 const showPlan = (plan) => {
   const step = Array.isArray(plan.steps) ? plan.steps[0] : null;
@@ -212,19 +221,39 @@ async function routeRequest(text) {
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
-  if (!connected || connected.ok !== true) { say(routerSaid(connected), "route-status"); return; }
+  if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
-  const answer = await desktop.orchestrator.route(envelope, 2000);
+  // A refused request is said in the host's words: before, "Routing…" stood for good.
+  const answer = await desktop.orchestrator.route(envelope, 2000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;
-    say(routerSaid(answer), "route-status");
+    answered(routerSaid(answer));
     return;
   }
   say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
   showPlan(answer.plan);
+  inSight($("plan"));
 }
 $("ask").addEventListener("submit", (event) => { event.preventDefault(); void routeRequest($("request").value); });
+// The box keeps its first 4,000 characters: a longer paste (a whole email) lost its end unseen,
+// often where the request itself was.
+$("request").addEventListener("paste", (event) => {
+  const box = event.target;
+  const pasted = (event.clipboardData ? event.clipboardData.getData("text/plain") : "").replace(/\\r\\n?/g, "\\n");
+  const room = box.maxLength - box.value.length + Math.abs(box.selectionEnd - box.selectionStart);
+  if (box.maxLength > 0 && pasted.length > room) say("A request holds " + box.maxLength.toLocaleString() + " characters: the end of what you pasted was left out.", "route-status");
+});
+// The host changes the main window's page under a draft too (a suggestion's Connect, Quick Chat's
+// links, the dock's Settings), and the words typed were lost: the window keeps them for its next
+// page, for the same account only; a sign-out drops them.
+$("request").addEventListener("input", () => {
+  try { sessionStorage.setItem(DRAFT_KEY, JSON.stringify({ account: account().key, text: $("request").value })); } catch { /* this page only */ }
+});
+try {
+  const draft = JSON.parse(sessionStorage.getItem(DRAFT_KEY) || "null");
+  if (session() !== null && draft && draft.account === account().key && typeof draft.text === "string" && !$("request").value) $("request").value = draft.text.slice(0, 4000);
+} catch { /* no draft */ }
 // Enter plans the request, as in a one-line field; Shift+Enter starts a new line.
 $("request").addEventListener("keydown", (event) => {
   if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
@@ -257,10 +286,10 @@ async function handToMavo(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
-  if (!answer) say("Mavo did not answer. Turn Mavo on in Settings and try again.", "route-status");
-  else if (answer.ok !== true) say(typeof answer.error === "string" ? answer.error : "The task could not start.", "route-status");
-  else if (answer.background) say("Mavo started a background job (" + answer.jobId + ").", "route-status");
-  else say("Mavo handed the task to Quick Chat.", "route-status");
+  if (!answer) answered("Mavo did not answer. Turn Mavo on in Settings and try again.");
+  else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
+  else if (answer.background) answered("Mavo started a background job (" + answer.jobId + ").");
+  else answered("Mavo handed the task to Quick Chat.");
 }
 // A background job's own page carries out its task: it hands over no further one.
 if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
@@ -386,16 +415,22 @@ const when = (ms) => {
 async function showReminders() {
   const list = $("reminders");
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
+  // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
+  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + when(reminder.dueAt)) + " "]);
+  // Built again only when it changed: read again every few seconds, the list took the keys from
+  // the Cancel a person had tabbed to.
+  const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
+  if (list.dataset.shown === shown) return;
   clear(list);
-  if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
-  for (const reminder of answer.reminders) {
-    const due = when(reminder.dueAt);
+  list.dataset.shown = shown;
+  for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
-      reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + due) + " ",
+      line,
       el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
-        if (!done.ok) say(done.error, "reminder-status");
+        // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
+        say(done.ok ? "Cancelled: " + reminder.text + "." : done.error, "reminder-status");
         void showReminders();
       } })));
   }
@@ -415,6 +450,9 @@ $("remind").addEventListener("submit", async (event) => {
   const typed = $("reminder-minutes").value.trim();
   const minutes = typed === "" ? Number.NaN : Number(typed);
   if (!Number.isFinite(minutes)) { say("Say in how many minutes (0 for now).", "reminder-status"); return; }
+  // The form checks nothing itself: the browser's own bubble ("Value must be greater than or equal
+  // to 0.") stood over the line the last Set left.
+  if (minutes < 0) { say("That time has passed: say in how many minutes from now (0 for now).", "reminder-status"); return; }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
@@ -565,6 +603,11 @@ desktop.moments.ready().then((play) => { if (play) show(play.moment); }, () => u
 export const WHITEBOARD_SCRIPT = `
 const MAX_ELEMENTS = 500;
 const MAX_EVENTS = 40;
+/** Past its bound the board lets its oldest elements go, and says so: they vanished without a word. */
+const keepNewest = (list) => {
+  if (list.length > MAX_ELEMENTS) say("The board keeps its newest " + MAX_ELEMENTS + " elements: the oldest were let go.");
+  return list.slice(-MAX_ELEMENTS);
+};
 let elements = [];
 let createdAt = Date.now();
 let sessionId = null;
@@ -633,7 +676,7 @@ function onEvent(event) {
   if (event.type === "clear") elements = [];
   const added = Array.isArray(event.elements) ? event.elements : event.element ? [event.element] : [];
   for (const element of added) if (element && typeof element === "object") elements.push(element);
-  elements = elements.slice(-MAX_ELEMENTS);
+  elements = keepNewest(elements);
   draw();
 }
 /**
@@ -666,7 +709,8 @@ async function open(id) {
   if (!saved) { say("That session could not be opened."); return; }
   sessionId = saved.id;
   createdAt = num(saved.createdAt, Date.now());
-  elements = Array.isArray(saved.elements) ? saved.elements.slice(-MAX_ELEMENTS) : [];
+  say("");
+  elements = Array.isArray(saved.elements) ? keepNewest(saved.elements) : [];
   put("board-title", saved.title || saved.id);
   draw();
 }

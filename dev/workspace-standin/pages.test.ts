@@ -28,7 +28,7 @@ function fakeBridge(answers: Answers) {
 }
 
 /** Runs a page in a DOM with the bridge; signed in puts the stand-in's session in storage first. */
-function openPage(path: string, answers: Answers, options: { signedIn?: boolean; session?: string; search?: string; globals?: Record<string, unknown> } = {}) {
+function openPage(path: string, answers: Answers, options: { signedIn?: boolean; session?: string; search?: string; globals?: Record<string, unknown>; kept?: Record<string, string> } = {}) {
   const fake = fakeBridge({ getVersion: async () => "9.9.9", ...answers });
   const dom = new JSDOM(renderPage(page(path), settings, options.search ?? ""), {
     url: `http://localhost:4000${path}${options.search ?? ""}`,
@@ -36,6 +36,8 @@ function openPage(path: string, answers: Answers, options: { signedIn?: boolean;
     virtualConsole: new VirtualConsole(),
     beforeParse(window) {
       if (options.signedIn || options.session) window.localStorage.setItem(SESSION_KEY, options.session ?? JSON.stringify({ at: 1 }));
+      // What the window's session storage held from its last page.
+      for (const [key, value] of Object.entries(options.kept ?? {})) window.sessionStorage.setItem(key, value);
       Object.assign(window, { brindlowDesktop: fake.bridge, ...options.globals });
     },
   });
@@ -273,18 +275,21 @@ describe("the workspace stand-in's pages", () => {
     ["a late answer", { ok: true }, { ok: false, code: "TIMEOUT" }, "The router did not answer in time."],
     ["the host's own sentence", { ok: true }, { ok: false, code: "HOST_EXITED", error: "The routing process exited (1)." }, "The routing process exited (1)."],
     ["a code it does not know", { ok: true }, { ok: false, code: "constructor" }, "The router did not answer."],
+    // Before, a refusal left "Routing…" standing for good.
+    ["a refused connection", new Error("Not allowed."), null, "Not allowed."],
+    ["a refused request", { ok: true }, new Error("The page's messaging is closed."), "The page's messaging is closed."],
   ])("says in words when the router fails: %s", async (_case, connect, route, sentence) => {
     const home = openPage("/home", {
-      "orchestrator.connect": async () => connect,
+      "orchestrator.connect": async () => { if (connect instanceof Error) throw connect; return connect; },
       "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
-      "orchestrator.route": async () => route,
+      "orchestrator.route": async () => { if (route instanceof Error) throw route; return route; },
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
     });
     (home.doc.getElementById("request") as HTMLInputElement).value = "open my notes";
     home.doc.getElementById("route")!.click();
     await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
-    if (route) {
-      // The failed port is dropped: the next request connects again.
+    if (route || connect instanceof Error) {
+      // The failed port (or refused connection) is dropped: the next request connects again.
       home.doc.getElementById("route-status")!.textContent = "";
       home.doc.getElementById("route")!.click();
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
@@ -306,6 +311,49 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["fits", "", false, "Call the bank.", ""],
+    // A whole email lost its end unseen: often where the request itself was.
+    ["runs past the box's end", "Forwarded: ", false, "x".repeat(3990), "A request holds 4,000 characters: the end of what you pasted was left out."],
+    ["takes the place of a draft chosen whole", "y".repeat(3000), true, "x".repeat(3990), ""],
+  ])("says when a pasted request is cut: one that %s", async (_case, before, overDraft, pasted, sentence) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+    box.value = before;
+    box.setSelectionRange(overDraft ? 0 : before.length, before.length);
+    const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
+    Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? pasted : "") } });
+    box.dispatchEvent(event);
+    expect(home.text("route-status")).toBe(sentence);
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
+  it("keeps a typed request for the window's next page, for the same account only, until a sign-out", async () => {
+    const answers = { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) };
+    const typed = openPage("/home", answers, { signedIn: true });
+    const box = typed.doc.getElementById("request") as HTMLTextAreaElement;
+    box.value = "Draft the reply to Dana about the\nquarterly figures";
+    box.dispatchEvent(new typed.window.Event("input", { bubbles: true }));
+    const kept = { "brindlow-standin-draft": typed.window.sessionStorage.getItem("brindlow-standin-draft")! };
+    await vi.waitFor(() => expect(typed.text("folder-status")).toBe("No folder is granted yet."));
+    typed.window.close();
+    // The host sent the main window to Settings and back (a suggestion's Connect, Quick Chat's links): before, the words were gone.
+    const again = openPage("/home", answers, { signedIn: true, kept });
+    expect((again.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("Draft the reply to Dana about the\nquarterly figures");
+    again.doc.getElementById("sign-out")!.click();
+    expect(again.window.sessionStorage.getItem("brindlow-standin-draft")).toBeNull();
+    await vi.waitFor(() => expect(again.text("folder-status")).toBe("No folder is granted yet."));
+    again.window.close();
+    // Another account signed in in that window, or none, is shown nothing of it.
+    const sam = JSON.stringify({ at: 2, account: { key: "sam-7", name: "Sam" } });
+    for (const other of [openPage("/home", answers, { session: sam, kept }), openPage("/home", answers, { kept })]) {
+      expect((other.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("");
+      await vi.waitFor(() => expect(other.text("folder-status")).toBe("No folder is granted yet."));
+      other.window.close();
+    }
+  });
+
   it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     (home.doc.getElementById("request") as HTMLTextAreaElement).value = "  \n ";
@@ -319,7 +367,11 @@ describe("the workspace stand-in's pages", () => {
   it("shows the router's plan, and the host's words when it refuses", async () => {
     const plan = { decision: "commit", confidence: 0.91, steps: [{ capability: "reminders.create", provider: "mavo.reminders", args: { when: "tomorrow" } }], reasons: ["COMMITTED"] };
     const home = routed(plan, "remind me tomorrow");
+    const scrolled: string[] = [];
+    home.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) { scrolled.push(this.id); };
     await vi.waitFor(() => expect(home.text("plan-decision")).toBe("commit (confidence 0.91)"));
+    // On a zoomed or small window the plan lies below the box: before, Enter seemed to do nothing.
+    expect(scrolled).toEqual(["plan"]);
     expect([home.text("plan-capability"), home.text("plan-provider"), home.text("plan-arguments")]).toEqual(["reminders.create", "mavo.reminders", '{"when":"tomorrow"}']);
     expect(home.text("plan-why")).toBe("COMMITTED The capability was clear and a ready provider was chosen.");
     const envelope = home.calls.find(([name]) => name === "orchestrator.route")![1] as Record<string, unknown>;
@@ -331,8 +383,11 @@ describe("the workspace stand-in's pages", () => {
     const off = openPage("/agent-popup", { "orchestrator.connect": async () => ({ ok: false, code: "DISABLED" }) });
     off.emit("companion.onAsk", { text: "open my notes", source: "notch", background: false });
     expect((off.doc.getElementById("request") as HTMLInputElement).value).toBe("open my notes");
+    const shown: string[] = [];
+    off.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) { shown.push(this.id); };
     await vi.waitFor(() => expect(off.text("route-status")).toBe("The router is switched off."));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
+    expect(shown).toEqual(["route-status"]);
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
@@ -556,8 +611,10 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it.each([
-    ["an emptied field", "", null],
-    ["a number too large to read", "1e400", null],
+    ["an emptied field", "", "Say in how many minutes (0 for now)."],
+    ["a number too large to read", "1e400", "Say in how many minutes (0 for now)."],
+    // Before, the browser's own bubble stood over the line the last Set had left.
+    ["five minutes ago", "-5", "That time has passed: say in how many minutes from now (0 for now)."],
     ["half a minute", "0.5", 30_000],
   ])("sets a reminder only for minutes it can read: %s", async (_case, minutes, ahead) => {
     const home = openPage("/home", {
@@ -573,9 +630,9 @@ describe("the workspace stand-in's pages", () => {
     const clickedAt = Date.now();
     home.doc.getElementById("reminder-add")!.click();
     const adds = () => home.calls.filter(([name]) => name === "mavoReminders.add");
-    if (ahead === null) {
+    if (typeof ahead === "string") {
       // Before, an empty field read as 0 and the reminder went off at once.
-      await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Say in how many minutes (0 for now)."));
+      await vi.waitFor(() => expect(home.text("reminder-status")).toBe(ahead));
       expect(adds()).toEqual([]);
       expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("Call Sam");
     } else {
@@ -586,6 +643,59 @@ describe("the workspace stand-in's pages", () => {
       expect(dueAt - clickedAt).toBeLessThan(ahead + 1000);
       expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
     }
+    home.window.close();
+  });
+
+  it("keeps the keys on a reminder's Cancel while the list is read again, and builds it again once it changed or the account came back", async () => {
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders }) }, { signedIn: true, globals: { setInterval } });
+    await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
+    const cancel = home.doc.querySelector("#reminders button") as HTMLButtonElement;
+    cancel.focus();
+    // Every few seconds the page reads the folders and the reminders again.
+    const again = { run: () => { for (const timer of timers) timer.run(); } };
+    // In sight, as the list is read again only then.
+    Object.defineProperty(home.doc, "hidden", { value: false });
+    const listed = () => home.calls.filter(([name]) => name === "mavoReminders.list").length;
+    const before = listed();
+    again.run();
+    await vi.waitFor(() => expect(listed()).toBe(before + 1));
+    // Its answer taken in (the page's promises settled).
+    await new Promise((resolve) => setImmediate(resolve));
+    // Before, the list was built anew each time and the keys fell back to the page.
+    expect(home.doc.activeElement).toBe(cancel);
+    reminders = [{ ...reminders[0]!, firedAt: Date.now() }];
+    again.run();
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("came due at"));
+    // Signed out and in again in another window, the same list shows once more.
+    const changed = (value: string | null) => {
+      if (value === null) home.window.localStorage.removeItem(SESSION_KEY); else home.window.localStorage.setItem(SESSION_KEY, value);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: value }));
+    };
+    changed(null);
+    expect(home.text("reminders")).toBe("");
+    changed(JSON.stringify({ at: 3 }));
+    again.run();
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("Call Sam"));
+    home.window.close();
+  });
+
+  it("says a cancelled reminder is cancelled, where the last Set's line still read as if it were set", async () => {
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.add": async () => ({ ok: true, reminder: reminders[0] }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async () => { reminders = []; return { ok: true }; },
+    }, { signedIn: true });
+    home.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+    await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
+    (home.doc.querySelector("#reminders button") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Cancelled: Call Sam."));
+    await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
     home.window.close();
   });
 
@@ -704,6 +814,29 @@ describe("the workspace stand-in's pages", () => {
     panel.doc.getElementById("dismiss")!.click();
     await vi.waitFor(() => expect(panel.calls).toContainEqual(["connectorSuggestions.dismiss", "c1"]));
     panel.window.close();
+  });
+
+  it("says when the board lets its oldest elements go, drawn or opened", async () => {
+    const many = Array.from({ length: 501 }, (_, at) => ({ kind: "rect", x: at }));
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+      "whiteboard.sessions.save": async () => ({ ok: true }),
+      "whiteboard.sessions.load": async (id: unknown) => ({ id, elements: many }),
+    }, { signedIn: true });
+    const sentence = "The board keeps its newest 500 elements: the oldest were let go.";
+    board.emit("whiteboard.onEvent", { type: "draw", elements: many.slice(0, 500) });
+    expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", ""]);
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "ellipse" } });
+    expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", sentence]);
+    expect((board.doc.querySelector("#board g rect") as SVGElement).getAttribute("x")).toBe("1");
+    // A saved session of more than the board keeps opens with its newest, and the same words.
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe("Saved."));
+    board.emit("whiteboard.onEvent", { type: "clear" });
+    const { id } = board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string };
+    board.emit("whiteboard.onIntent", { id });
+    await vi.waitFor(() => expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", sentence]));
+    board.window.close();
   });
 
   it("draws what the whiteboard is sent and keeps it as a session", async () => {

@@ -62,8 +62,10 @@ html, body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 
 /* A file's or a reminder's long name wraps in its card: unbroken, it ran off the window and scrolled the whole page sideways. */
 main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; overflow-wrap: anywhere; }
 /* Quick Chat is a small panel: it scrolls inside, so the host's edge over the window stays whole. */
-body[data-page="/agent-popup"] { height: 100vh; overflow: hidden; }
-body[data-page="/agent-popup"] main { max-width: none; height: 100vh; overflow: auto; box-sizing: border-box; }
+/* As high as the window in percentages, not 100vh: a zoomed window's vh grows with its zoom, and the panel's bottom went out of reach. */
+html:has(> body[data-page="/agent-popup"]) { height: 100%; }
+body[data-page="/agent-popup"] { height: 100%; overflow: hidden; }
+body[data-page="/agent-popup"] main { max-width: none; height: 100%; overflow: auto; box-sizing: border-box; }
 h1 { font-size: 1.6rem; margin: 0 0 .25rem; } h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
 p.lead, .muted { color: var(--muted); } p.lead { margin: 0 0 1.25rem; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; margin: 0; }
@@ -104,7 +106,9 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
 #message { color: #f5c451; font-size: 13px; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
-body { display: grid; grid-template-columns: 1fr 18rem; grid-template-rows: auto 1fr; height: 100vh; }
+/* 100 %, not 100vh, which grows with the window's zoom: the board's bottom went under the window's. */
+/* The list beside the board takes at most 30 % of the window: at a fixed 18rem it took half of a zoomed or narrow one, and the board shrank. */
+body { display: grid; grid-template-columns: 1fr min(18rem, 30%); grid-template-rows: auto 1fr; height: 100%; }
 header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; padding: .6rem 1rem; border-bottom: 1px solid #26262e; }
 /* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
 header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
@@ -150,7 +154,7 @@ const ASK_SECTIONS = `
 
 const REMINDER_SECTION = `
 <section aria-labelledby="remind-title"><h2 id="remind-title">Reminders</h2>
-<form id="remind"><input id="reminder-text" type="text" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
+<form id="remind" novalidate><input id="reminder-text" type="text" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
 <p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
 
 const SETTINGS_SECTIONS = `

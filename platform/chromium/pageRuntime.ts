@@ -201,3 +201,49 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     pathForFile: () => "",
   };
 }
+
+/** Chromium's own zoom steps, from 25 % to 500 %. */
+export const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
+/** Where a window keeps its zoom between its pages (its own session storage, as each window has one). */
+export const ZOOM_STORAGE_KEY = "__brindlowZoom";
+
+/**
+ * Chromium keeps one zoom for every page of an origin, so Ctrl+plus in the main window zoomed the
+ * dock's badge, the cards and the overlays too, cut off in their fixed windows. A window's zoom keys
+ * and Ctrl+wheel zoom its own page instead; Ctrl+0 also reaches the browser, whose zoom goes back
+ * to 100 % for every window.
+ */
+export function keepZoomInWindow(scope: any): void {
+  if (scope.top !== scope || typeof scope.addEventListener !== "function") return;
+  const storage = (): { getItem(key: string): string | null; setItem(key: string, value: string): void } | null => {
+    try { return scope.sessionStorage ?? null; } catch { return null; }
+  };
+  const one = ZOOM_LEVELS.indexOf(1);
+  const kept = ZOOM_LEVELS.indexOf(Number(storage()?.getItem(ZOOM_STORAGE_KEY)) as (typeof ZOOM_LEVELS)[number]);
+  let level = kept >= 0 ? kept : one;
+  const apply = () => {
+    const root = scope.document?.documentElement;
+    if (root) root.style.zoom = level === one ? "" : String(ZOOM_LEVELS[level]);
+  };
+  const zoom = (to: number) => {
+    level = Math.min(ZOOM_LEVELS.length - 1, Math.max(0, to));
+    try { storage()?.setItem(ZOOM_STORAGE_KEY, String(ZOOM_LEVELS[level])); } catch { /* kept for this page only */ }
+    apply();
+  };
+  if (level !== one) {
+    if (scope.document?.documentElement) apply();
+    scope.addEventListener("DOMContentLoaded", apply, { once: true });
+  }
+  // Heard last, so that a page that zooms something of its own with these keys (a canvas) keeps them.
+  scope.addEventListener("keydown", (event: KeyboardEvent) => {
+    if (event.defaultPrevented || !(event.ctrlKey || event.metaKey) || event.altKey) return;
+    if (event.key === "+" || event.key === "=") { event.preventDefault(); zoom(level + 1); }
+    else if (event.key === "-" || event.key === "_") { event.preventDefault(); zoom(level - 1); }
+    else if (event.key === "0") zoom(one);
+  });
+  scope.addEventListener("wheel", (event: WheelEvent) => {
+    if (event.defaultPrevented || !event.ctrlKey || event.deltaY === 0) return;
+    event.preventDefault();
+    zoom(level + (event.deltaY < 0 ? 1 : -1));
+  }, { passive: false });
+}

@@ -26,7 +26,8 @@ async function build(preloadPath: string, os: OsName): Promise<string> {
   const { build: esbuild } = await import("esbuild");
   const entry = [
     `import run from ${JSON.stringify(preloadPath)};`,
-    `import { createRuntimeContext } from ${JSON.stringify(RUNTIME)};`,
+    `import { createRuntimeContext, keepZoomInWindow } from ${JSON.stringify(RUNTIME)};`,
+    "try { keepZoomInWindow(globalThis); } catch (error) { console.error(error); }",
     // A page script's own failure must not stop the page.
     `try { run(createRuntimeContext(globalThis, ${JSON.stringify(os)}), { os: ${JSON.stringify(os)} }); } catch (error) { console.error(error); }`,
   ].join("\n");

@@ -1,0 +1,53 @@
+import { JSDOM } from "jsdom";
+import { describe, expect, it } from "vitest";
+import { keepZoomInWindow, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
+
+/** A window whose page zooms by its own keys; `kept` is what its session storage held from its last page. */
+function zoomed(kept?: string, page?: (window: JSDOM["window"]) => void) {
+  const dom = new JSDOM("<!doctype html><p>page</p>", { url: "http://localhost:4000/home" });
+  if (kept !== undefined) dom.window.sessionStorage.setItem(ZOOM_STORAGE_KEY, kept);
+  keepZoomInWindow(dom.window);
+  page?.(dom.window);
+  const key = (key: string, init: Record<string, boolean> = { ctrlKey: true }) => {
+    const event = new dom.window.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });
+    dom.window.document.body.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const wheel = (deltaY: number) => {
+    const event = new dom.window.WheelEvent("wheel", { deltaY, ctrlKey: true, bubbles: true, cancelable: true });
+    dom.window.document.body.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  // (The DOM here knows no zoom property: unset, it reads as nothing.)
+  const zoom = () => (dom.window.document.documentElement.style as { zoom?: string }).zoom ?? "";
+  return { dom, key, wheel, zoom };
+}
+
+describe("a window's own zoom", () => {
+  it("steps through the browser's levels by Ctrl+plus, Ctrl+minus and Ctrl+wheel, and Ctrl+0 also reaches the browser", () => {
+    const win = zoomed();
+    expect([win.key("="), win.key("+", { ctrlKey: true, shiftKey: true }), win.zoom()]).toEqual([true, true, "1.25"]);
+    expect([win.wheel(-100), win.zoom()]).toEqual([true, "1.5"]);
+    expect([win.key("-"), win.wheel(100), win.zoom()]).toEqual([true, true, "1.1"]);
+    // Ctrl+0 puts the browser's own zoom for the origin back too, should it have been changed.
+    expect([win.key("0"), win.zoom()]).toEqual([false, ""]);
+    for (let step = 0; step < 20; step += 1) win.key("-");
+    expect(win.zoom()).toBe("0.25");
+    // Keys without Control, or with Alt, are the page's.
+    expect([win.key("=", {}), win.key("=", { ctrlKey: true, altKey: true }), win.zoom()]).toEqual([false, false, "0.25"]);
+  });
+
+  it("keeps its zoom for the window's next page, and reads a stranger's value as none", () => {
+    expect(zoomed("1.5").zoom()).toBe("1.5");
+    expect(zoomed("7").zoom()).toBe("");
+    const win = zoomed();
+    win.key("=");
+    expect(win.dom.window.sessionStorage.getItem(ZOOM_STORAGE_KEY)).toBe("1.1");
+  });
+
+  it("leaves the keys to a page that zooms something of its own with them", () => {
+    const win = zoomed(undefined, (window) => window.document.addEventListener("keydown", (event) => event.preventDefault()));
+    win.key("=");
+    expect(win.zoom()).toBe("");
+  });
+});
