@@ -3,10 +3,10 @@
 // finished sibling over it, so a stop or a crash leaves either the old text or the new one.
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { rm, unlink } from "node:fs/promises";
+import { lstat, opendir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
-import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement } from "../confinedFs.ts";
+import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement, type OpenedDir } from "../confinedFs.ts";
 import { checkStop, gatePath, NOFOLLOW_READ } from "./projectGate.ts";
 import { BOUNDS, LIMITS } from "./projectRules.ts";
 import { decodeSource, sha256, type ConnectedProject, type ProjectRegistry } from "./projectSource.ts";
@@ -15,6 +15,33 @@ import { PROGRESS_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 export const JOURNAL_DIR_MODE = 0o700;
 export const JOURNAL_FILE_MODE = 0o600;
 export const SIBLING_PREFIX = ".mavo-edit-";
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+/** A journal write's temporary: the record's name, a random UUID and ".tmp". */
+const JOURNAL_TEMPORARY = new RegExp(`^${UUID}\\.json\\.${UUID}\\.tmp$`);
+const SIBLING_NAME = new RegExp(`^${SIBLING_PREFIX.replace(/[.]/g, "\\.")}(${UUID})$`);
+/** Entries looked through for leftovers: the journal keeps every record, a project folder may hold any number. */
+export const SWEEP_ENTRIES = 100_000;
+
+/** The names in `folder` that match `pattern`, among its first `SWEEP_ENTRIES` entries; none when it cannot be read. */
+async function namesIn(folder: string, pattern: RegExp): Promise<string[]> {
+  const found: string[] = [];
+  try {
+    const listing = await opendir(folder);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = await listing.read();
+        if (entry === null) break;
+        if (pattern.test(entry.name)) found.push(entry.name);
+      }
+    } finally {
+      await listing.close().catch(() => undefined);
+    }
+  } catch {
+    // nothing to sweep that can be seen
+  }
+  return found;
+}
 
 export type JournalStatus = "prepared" | "applied" | "verification-failed" | "undone";
 
@@ -72,7 +99,35 @@ export function createProjectEdits(options: EditOptions) {
 
   const journalFile = (id: string) => path.join(storageDir, `${id}.json`);
 
+  // This worker is its account's one journal writer and runs one edit at a time: before its first
+  // edit, a journal temporary is what a killed worker's write left.
+  let journalSwept: Promise<void> | undefined;
+  async function sweepJournal(): Promise<void> {
+    for (const name of await namesIn(storageDir, JOURNAL_TEMPORARY)) await unlink(path.join(storageDir, name)).catch(() => undefined);
+  }
+
+  /**
+   * Removes the siblings an edit killed before its cleanup left in this folder: only those named
+   * for a record of this journal (never another account's), and never the running edit's. Nothing
+   * reads them back: the record keeps the text before, and the file holds the old text or the new.
+   */
+  async function sweepSiblings(dir: OpenedDir, running: string): Promise<void> {
+    try {
+      const found = (await namesIn(dir.self, SIBLING_NAME)).filter((name) => name !== `${SIBLING_PREFIX}${running}`);
+      if (found.length === 0) return;
+      await dir.recheck();
+      for (const name of found) {
+        const recorded = await lstat(journalFile(name.slice(SIBLING_PREFIX.length))).then((stats) => stats.isFile(), () => false);
+        const leftover = await lstat(dir.at(name)).then((stats) => stats.isFile(), () => false);
+        if (recorded && leftover) await unlink(dir.at(name)).catch(() => undefined);
+      }
+    } catch {
+      // the folder moved: the next edit there sweeps it
+    }
+  }
+
   async function prepareRecord(record: Omit<JournalRecord, "id" | "status" | "at">): Promise<JournalRecord> {
+    await (journalSwept ??= sweepJournal());
     const full: JournalRecord = { id: randomUUID(), ...record, status: "prepared", at: new Date(options.now()).toISOString() };
     const placed = await writeFileAtomic(journalFile(full.id), JSON.stringify(full), {
       mode: JOURNAL_FILE_MODE, dirMode: JOURNAL_DIR_MODE, replace: false,
@@ -103,6 +158,7 @@ export function createProjectEdits(options: EditOptions) {
     options.onProgress({ phase: "editing", detail: PROGRESS_TEXTS.creating(rel), path: rel });
     const { dir, name } = await openParent(full, options.confinement);
     try {
+      await sweepSiblings(dir, record.id);
       const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
       try {
         await handle.writeFile(content, "utf8");
@@ -152,6 +208,7 @@ export function createProjectEdits(options: EditOptions) {
     const target = dir.at(name);
     const sibling = dir.at(`${SIBLING_PREFIX}${id}`);
     try {
+      await sweepSiblings(dir, id);
       await writeFileAtomic(target, text, {
         temporaryPath: sibling,
         mode,
