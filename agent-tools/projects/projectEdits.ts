@@ -3,7 +3,7 @@
 // finished sibling over it, so a stop or a crash leaves either the old text or the new one.
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { lstat, opendir, rm, unlink } from "node:fs/promises";
+import { link, lstat, opendir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
 import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement, type OpenedDir } from "../confinedFs.ts";
@@ -82,6 +82,10 @@ export interface EditCall {
 
 const head = (text: string) => text.slice(0, BOUNDS.changeChars);
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+// File systems without hard links (FAT, exFAT) refuse the link in one of these words.
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
 /** Non-overlapping occurrences of `needle`, stopping at two. */
 function occurrences(text: string, needle: string): number {
   let count = 0;
@@ -159,13 +163,7 @@ export function createProjectEdits(options: EditOptions) {
     const { dir, name } = await openParent(full, options.confinement);
     try {
       await sweepSiblings(dir, record.id);
-      const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
-      try {
-        await handle.writeFile(content, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await createThroughSibling(dir, name, content, record.id);
     } finally {
       await dir.close();
     }
@@ -179,6 +177,42 @@ export function createProjectEdits(options: EditOptions) {
       applied: true, verified, projectId: project.id, path: rel, hash, undoable: true,
       change: { oldText: "", newText: head(content) }, note: PROJECT_TEXTS.created,
     };
+  }
+
+  async function writeNew(dir: OpenedDir, name: string, content: string): Promise<void> {
+    const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
+    try {
+      await handle.writeFile(content, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * A new file's text goes to a sibling, is flushed, and is then linked in under the name, which
+   * fails when anything is there: a stop or a crash never leaves a created file cut short.
+   */
+  async function createThroughSibling(dir: OpenedDir, name: string, content: string, id: string): Promise<void> {
+    const sibling = `${SIBLING_PREFIX}${id}`;
+    try {
+      await writeNew(dir, sibling, content);
+      await dir.recheck();
+      try {
+        await link(dir.at(sibling), dir.at(name));
+      } catch (error) {
+        // The words an exclusive creation of the name gives.
+        if (codeOf(error) === "EEXIST") {
+          throw Object.assign(new Error(`EEXIST: file already exists, open '${dir.at(name)}'`), {
+            code: "EEXIST", syscall: "open", path: dir.at(name),
+          });
+        }
+        if (!LINKS_UNSUPPORTED.has(String(codeOf(error)))) throw error;
+        await writeNew(dir, name, content);
+      }
+    } finally {
+      await unlink(dir.at(sibling)).catch(() => undefined);
+    }
   }
 
   /** The file's text hash, read synchronously right before the move so nothing slips in between. */
