@@ -10,6 +10,7 @@ import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import { ALLOWED, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
+import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
 let harness: CodeRunnerHarness | null = null;
 afterEach(async () => {
@@ -88,6 +89,14 @@ describe("what may run", () => {
     const t = await setup({ missing });
     await expect(t.runner.runCode({ language, code: "1", packages })).resolves.toEqual({ ok: false, error });
     expect(t.proposals).toEqual([]);
+  });
+
+  it("first removes the run folders a killed host left in the temporary folder, once stale", async () => {
+    const t = await setup({ tools: { python3: "echo ran" }, now: () => Date.now() + STALE_WORK_FOLDER_MS + 60_000 });
+    await mkdir(path.join(t.tempDir, "brindlow-run-a1B2c3", "pylibs"), { recursive: true });
+    await writeFile(path.join(t.tempDir, "brindlow-run-a1B2c3", "main.py"), "print(1)");
+    await expect(t.runner.runCode({ language: "python", code: "print(1)" })).resolves.toMatchObject({ ok: true });
+    expect(await t.leftovers()).toEqual([]);
   });
 
   it("falls back to python when python3 is missing", async () => {

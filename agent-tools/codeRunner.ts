@@ -18,6 +18,7 @@ import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
 import { freeNames } from "./exclusiveMove.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
+import { sweepWorkFolders } from "./staleWorkFolders.ts";
 
 /** The curated packages each language may install. */
 export const ALLOWED = {
@@ -275,6 +276,8 @@ export interface CodeRunnerOptions {
   approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
   /** Tests shorten the limits. */
   limits?: Partial<Record<"installMs" | "runMs" | "lookupMs" | "copiedFiles" | "copiedBytes", number>>;
+  /** The wall clock, against which run folders a killed host left are judged stale. */
+  now?: () => number;
 }
 
 export interface CodeRunner {
@@ -290,6 +293,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
   const limits = { ...CODE_LIMITS, ...options.limits };
   const approval = options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal));
   const host: StepHost = { os, env: options.env, timers: options.timers ?? systemTimers, spawn: options.spawn ?? nodeSpawn };
+  let swept: Promise<number> | undefined;
 
   const userFolder = (name: "home" | "documents"): string => {
     try {
@@ -439,6 +443,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     }
     if (!approved) return { ok: true, data: { cancelled: true } };
 
+    await (swept ??= sweepWorkFolders({ tempDir: options.tempDir, prefix: RUN_FOLDER_PREFIX, now: options.now ?? Date.now }));
     let work: string;
     try {
       work = await fsp.mkdtemp(paths.join(options.tempDir, RUN_FOLDER_PREFIX));

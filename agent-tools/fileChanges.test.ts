@@ -1,4 +1,4 @@
-import { chmod, lstat, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
@@ -7,6 +7,7 @@ import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { inProcessParser } from "../test/fileToolsParser.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { filenameFromUrl, sanitizeFilename } from "./fileChanges.ts";
+import { STALE_WRITE_MS } from "./fileItems.ts";
 import { createFileTools } from "./fileTools.ts";
 
 let t: FileChangesFixture;
@@ -249,6 +250,35 @@ describe("write", () => {
     expect(after.mode & 0o777).toBe(0o750);
     expect(await readdir(t.granted)).toEqual(["a.sh"]);
     expect(t.cards).toEqual([]);
+  });
+
+  it("removes the stale temporaries that replacements of the same file left when killed, and nothing that only looks alike", async () => {
+    const later = Date.now() + STALE_WRITE_MS + 60_000;
+    await setup({ auto: true, extra: { now: () => later } });
+    const file = path.join(t.granted, "a.txt");
+    await writeFile(file, "old");
+    await writeFile(path.join(t.outside, "diary.txt"), "precious");
+    const made = (name: string) => path.join(t.granted, name);
+    // What a host killed between the temporary and its rename leaves.
+    await writeFile(made(".a.txt.0123abcd.tmp"), "half");
+    const kept: [string, (at: string) => Promise<void>][] = [
+      [".b.txt.0123abcd.tmp", (at) => writeFile(at, "x")],
+      [".a.txt.0123ABCD.tmp", (at) => writeFile(at, "x")],
+      [".a.txt.0123abcd.tmp.bak", (at) => writeFile(at, "x")],
+      [".a.txt.0123abc.tmp", (at) => writeFile(at, "x")],
+      [".a.txt.89abcdef.tmp", (at) => symlink(path.join(t.outside, "diary.txt"), at)],
+      [".a.txt.fedcba98.tmp", (at) => mkdir(at)],
+      // Touched within the hour: another write of the file may still be on it.
+      [".a.txt.4567cdef.tmp", async (at) => {
+        await writeFile(at, "x");
+        await utimes(at, new Date(), new Date(later - STALE_WRITE_MS + 60_000));
+      }],
+    ];
+    for (const [name, make] of kept) await make(made(name));
+    await expect(t.run("write", { path: file, content: "new" })).resolves.toMatchObject({ ok: true, written: true });
+    expect((await readdir(t.granted)).sort()).toEqual(["a.txt", ...kept.map(([name]) => name)].sort());
+    expect(await readFile(file, "utf8")).toBe("new");
+    expect(await readFile(path.join(t.outside, "diary.txt"), "utf8")).toBe("precious");
   });
 
   it.each([

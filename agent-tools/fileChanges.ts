@@ -59,6 +59,8 @@ export interface FileChangesOptions {
   documents?: () => Partial<DocumentOperations> | null | undefined;
   /** Same-volume move calls, replaceable for tests. */
   fs?: Partial<MoveFs>;
+  /** The wall clock, against which leftovers of interrupted writes are judged stale. */
+  now?: () => number;
   download?: Omit<FetchOptions, "os">;
   confinement?: Confinement;
 }
@@ -84,7 +86,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     isAuto: options.isAuto,
     approval: options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal)),
   });
-  const items = createFileItems({ platform, guard, confinement, confirmAction, state, download: options.download });
+  const items = createFileItems({ platform, guard, confinement, confirmAction, state, download: options.download, now: options.now });
   const plans = createPlanChanges({
     os,
     guard,

@@ -18,6 +18,10 @@ import { isProgramItem, isProgramName } from "./programFiles.ts";
 
 const DOCUMENT_EXTENSIONS = [".pdf", ".docx", ".pptx", ".xlsx"] as const;
 const TEMPORARY_STEM_BYTES = 200;
+/** A replacement takes moments: a temporary of its untouched for an hour is what a killed host left. */
+export const STALE_WRITE_MS = 3_600_000;
+/** Entries of a folder looked through for them: a user's folder may hold any number. */
+const SWEEP_ENTRIES = 10_000;
 
 export interface FileItemsOptions {
   platform: Pick<Platform, "os" | "shell">;
@@ -26,6 +30,7 @@ export interface FileItemsOptions {
   confirmAction: ConfirmAction;
   state: FileChangesState;
   download?: Omit<FetchOptions, "os">;
+  now?: () => number;
 }
 
 export interface FileItems {
@@ -37,6 +42,7 @@ export interface FileItems {
 
 export function createFileItems(options: FileItemsOptions): FileItems {
   const { platform, guard, confinement, confirmAction, state } = options;
+  const now = options.now ?? Date.now;
   const os = platform.os;
   const paths = pathApi(os);
 
@@ -106,7 +112,7 @@ export function createFileItems(options: FileItemsOptions): FileItems {
       if (moved) return { ...moved, written: false };
       const again = await openParent(target.full, confinement);
       try {
-        await replaceFile(again.dir, again.name, content, confinement);
+        await replaceFile(again.dir, again.name, content, confinement, now);
       } finally {
         await again.dir.close();
       }
@@ -165,12 +171,49 @@ async function createNew(dir: OpenedDir, name: string, content: string, confinem
   return true;
 }
 
+// A name near the system's 255-byte limit leaves no room for the temporary's additions.
+const temporaryStem = (name: string): string => (Buffer.byteLength(name, "utf8") > TEMPORARY_STEM_BYTES ? "write" : name);
+
+/**
+ * Removes the temporaries that replacements of this very name left when the host was killed
+ * midway: exactly their names, regular files of this user's (never through a link), and stale.
+ */
+async function sweepReplacements(dir: OpenedDir, name: string, os: Confinement["os"], now: () => number): Promise<void> {
+  const stem = `.${temporaryStem(name)}.`;
+  const found: string[] = [];
+  try {
+    const listing = await fsp.opendir(dir.self);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = await listing.read();
+        if (entry === null) break;
+        if (entry.name.startsWith(stem) && /^[0-9a-f]{8}\.tmp$/.test(entry.name.slice(stem.length))) found.push(entry.name);
+      }
+    } finally {
+      await listing.close().catch(() => {});
+    }
+    if (found.length > 0) await dir.recheck();
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const leftover of found) {
+    try {
+      const stat = await fsp.lstat(dir.at(leftover));
+      if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_WRITE_MS) continue;
+      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
+      await fsp.unlink(dir.at(leftover));
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
 // The new text goes to a temporary sibling, is flushed, and only then renamed over
 // the file, so a crash leaves the old file or the whole new one.
-async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement): Promise<void> {
-  // A name near the system's 255-byte limit leaves no room for the temporary's additions.
-  const stem = Buffer.byteLength(name, "utf8") > TEMPORARY_STEM_BYTES ? "write" : name;
-  const temporary = `.${stem}.${randomUUID().slice(0, 8)}.tmp`;
+async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement, now: () => number): Promise<void> {
+  await sweepReplacements(dir, name, confinement.os, now);
+  const temporary = `.${temporaryStem(name)}.${randomUUID().slice(0, 8)}.tmp`;
   const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
   const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
   try {

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import { createFinder } from "./fileFind.ts";
 import { createFileReader } from "./fileRead.ts";
 import { createPathGuard } from "./pathGuard.ts";
 import { createPreparedTextCache } from "./preparedTextCache.ts";
+import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
 const MiB = 1024 * 1024;
 
@@ -102,6 +103,27 @@ describe("read of text and documents", () => {
     expect(h.parser.runs).toHaveLength(1);
     expect(h.parser.runs[0]).toMatchObject({ name: "Annual\u00a0Report.pdf", visual: false });
     expect(h.parser.runs[0].path.startsWith(path.join(h.tempDir, "mavo-read-"))).toBe(true);
+    expect(await readdir(h.tempDir)).toEqual([]);
+  });
+
+  it("first removes the stale private copies a killed host left in the temporary folder", async () => {
+    await start();
+    const file = path.join(h.granted, "plan.pdf");
+    await writeFile(file, await makePdf(["Phase one: design."]));
+    await mkdir(path.join(h.tempDir, "mavo-read-a1B2c3"));
+    await writeFile(path.join(h.tempDir, "mavo-read-a1B2c3", "input.pdf"), "a user's document");
+    const found = { ok: true as const, full: file, root: h.granted };
+    const reader = createFileReader({
+      os: "linux",
+      guard: { guardPath: async () => found },
+      findItem: async () => found,
+      cache: createPreparedTextCache(),
+      runParser: (request) => prepareInProcess(request),
+      ocrImage: async () => "",
+      tempDir: h.tempDir,
+      now: () => Date.now() + STALE_WORK_FOLDER_MS + 60_000,
+    });
+    expect((await reader.read({ path: file })).text).toContain("Phase one");
     expect(await readdir(h.tempDir)).toEqual([]);
   });
 

@@ -27,6 +27,7 @@ import type { ParserRunner } from "./parseFile.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
 import { cacheKey, type CachedRecord, type PreparedTextCache } from "./preparedTextCache.ts";
 import { readLineWindow } from "./textWindow.ts";
+import { sweepWorkFolders } from "./staleWorkFolders.ts";
 
 export const READ_LIMITS = {
   headBytes: 64 * 1024,
@@ -66,6 +67,8 @@ export interface ReadDeps {
   /** The system's temporary folder, for the parser's private copy. */
   tempDir: string;
   confinement?: Confinement;
+  /** The wall clock, against which copies a killed host left are judged stale. */
+  now?: () => number;
 }
 
 const NEVER = new AbortController().signal;
@@ -107,6 +110,7 @@ export function createFileReader(deps: ReadDeps) {
   const paths = pathApi(deps.os);
   const lineCounts = new WeakMap<CachedRecord, number>();
   const confinement = deps.confinement ?? confinementFor(deps.os);
+  let swept: Promise<number> | undefined;
 
   /** Opens the guarded file itself, or answers why it cannot. */
   async function openGuarded(full: string): Promise<{ file: OpenFile } | { answer: Answer }> {
@@ -216,6 +220,7 @@ export function createFileReader(deps: ReadDeps) {
 
   // The parser process reads a private copy of the bytes already checked, not the user's path.
   async function parseCopy(bytes: Buffer, name: string): Promise<CachedRecord> {
+    await (swept ??= sweepWorkFolders({ tempDir: deps.tempDir, prefix: READ_FOLDER_PREFIX, now: deps.now ?? Date.now }));
     const folder = await fsp.mkdtemp(path.join(deps.tempDir, READ_FOLDER_PREFIX));
     try {
       const ext = extensionOf(name);

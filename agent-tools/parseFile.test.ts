@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
@@ -8,6 +8,7 @@ import { inProcessParser, prepareInProcess } from "../test/fileToolsParser.ts";
 import { makePdf } from "../test/parserFixtures.ts";
 import { admit } from "../workspace/attachmentPolicy.ts";
 import { createParseFile, type ParserRunner } from "./parseFile.ts";
+import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -17,13 +18,21 @@ afterEach(() => cleanup());
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
 const ELF = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(56)]);
 
-function setup(run?: ParserRunner, ocrImage: (png: Uint8Array) => Promise<string> = async () => "") {
+function setup(run?: ParserRunner, ocrImage: (png: Uint8Array) => Promise<string> = async () => "", now?: () => number) {
   const parser = inProcessParser(run);
-  const parseFile = createParseFile({ runParser: parser.runParser, prepare: parser.prepare, ocrImage, tempDir: dir });
+  const parseFile = createParseFile({ runParser: parser.runParser, prepare: parser.prepare, ocrImage, tempDir: dir, ...(now ? { now } : {}) });
   return { parser, parseFile };
 }
 
 describe("parseFile", () => {
+  it("first removes the stale copies a killed host left in the temporary folder", async () => {
+    await mkdir(path.join(dir, "mavo-parse-a1B2c3"));
+    await writeFile(path.join(dir, "mavo-parse-a1B2c3", "input.txt"), "a user's words");
+    const { parseFile } = setup(undefined, undefined, () => Date.now() + STALE_WORK_FOLDER_MS + 60_000);
+    expect(await parseFile("a.txt", b64("hello"))).toMatchObject({ ok: true, text: "hello" });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it.each([
     ["", "empty or unreadable file"],
     [undefined, "empty or unreadable file"],

@@ -8,6 +8,7 @@ import type { ParseResult } from "../workspace/attachmentParsers.ts";
 import type { Chunk } from "../workspace/excerpts.ts";
 import { errorMessage } from "../common/result.ts";
 import { PARSE_TEXTS } from "./fileToolTexts.ts";
+import { sweepWorkFolders } from "./staleWorkFolders.ts";
 
 /** What the attachment parser process is asked (one request per process). */
 export interface ParserRequest {
@@ -52,6 +53,8 @@ export interface ParseFileOptions {
   ocrImage: (png: Uint8Array) => Promise<string>;
   /** The system's temporary folder. */
   tempDir: string;
+  /** The wall clock, against which copies a killed host left are judged stale. */
+  now?: () => number;
 }
 
 export const PARSE_FOLDER_PREFIX = "mavo-parse-";
@@ -78,6 +81,7 @@ function refusal(error: unknown): Refusal {
 }
 
 export function createParseFile(options: ParseFileOptions): (name: unknown, dataBase64: unknown) => Promise<ParseFileAnswer> {
+  let swept: Promise<number> | undefined;
   return async function parseFile(name, dataBase64) {
     // Only text counts: any other value is the empty text (a record with a huge `length`
     // would otherwise be taken as that many bytes).
@@ -104,6 +108,7 @@ export function createParseFile(options: ParseFileOptions): (name: unknown, data
 
     let folder: string | null = null;
     try {
+      await (swept ??= sweepWorkFolders({ tempDir: options.tempDir, prefix: PARSE_FOLDER_PREFIX, now: options.now ?? Date.now }));
       folder = await mkdtemp(path.join(options.tempDir, PARSE_FOLDER_PREFIX));
       const ext = extensionOf(fileName);
       const input = path.join(folder, ext ? `input.${ext}` : "input");

@@ -44,6 +44,7 @@ export interface CodeRunnerHarnessOptions {
   missing?: readonly string[];
   manualTimers?: boolean;
   limits?: CodeRunnerOptions["limits"];
+  now?: () => number;
 }
 
 export async function codeRunnerHarness(options: CodeRunnerHarnessOptions = {}): Promise<CodeRunnerHarness> {
@@ -91,6 +92,7 @@ export async function codeRunnerHarness(options: CodeRunnerHarnessOptions = {}):
     spawn,
     timers,
     limits: options.limits,
+    ...(options.now ? { now: options.now } : {}),
     approval: options.serviceCards ? undefined : (proposal) => {
       proposals.push(proposal);
       return approve === null ? null : Promise.resolve(approve);

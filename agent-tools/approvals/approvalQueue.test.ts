@@ -62,6 +62,18 @@ describe("normalize", () => {
     expect(() => normalize({ kind: "code", details })).toThrow("This action is too large to review. Split it into smaller actions.");
   });
 
+  it.each([
+    ["lists", (depth: number) => `${"[".repeat(depth)}1${"]".repeat(depth)}`],
+    ["records", (depth: number) => `${'{"k":'.repeat(depth)}1${"}".repeat(depth)}`],
+  ])("keeps details of %s nested 64 deep and refuses deeper ones, even far within the size", (_label, text) => {
+    expect(normalize({ kind: "code", details: JSON.parse(text(64)) }).details).toEqual(JSON.parse(text(64)));
+    for (const depth of [65, 4_000]) {
+      expect(() => normalize({ kind: "code", details: JSON.parse(text(depth)) })).toThrow(
+        "This action is too large to review. Split it into smaller actions.",
+      );
+    }
+  });
+
   it("fills, trims and cuts the card fields", () => {
     expect(normalize({ kind: "files", title: "   ", approveLabel: "L".repeat(60), email: true, destructive: "yes" })).toEqual({
       kind: "files",

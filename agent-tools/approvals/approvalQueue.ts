@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { systemClock, systemTimers, unrefTimeout } from "../../platform/clock.ts";
 import type { TimerHandle, Timers } from "../../platform/types.ts";
+import { fitsJson } from "../../common/jsonBudget.ts";
 import { HostError } from "../../common/result.ts";
 import { approvalAnswer } from "./approvalWords.ts";
 
@@ -20,6 +21,8 @@ export const APPROVAL_FIELDS = {
   summary: { max: 500, fallback: "" },
   approveLabel: { max: 40, fallback: "Approve once" },
   detailsMaxChars: 48_000,
+  /** Deeper details would fail the card's send to the review page and its rendering there. */
+  detailsMaxDepth: 64,
 } as const;
 
 export const UNSUPPORTED_APPROVAL = "Unsupported approval type.";
@@ -123,11 +126,15 @@ export function normalize(proposal: unknown): NormalizedApproval {
     throw new HostError(UNSUPPORTED_APPROVAL, "UNSUPPORTED_APPROVAL");
   }
   const kind = proposal.kind as ApprovalKind;
+  const details = proposal.details ?? {};
   let json: string | undefined;
-  try {
-    json = JSON.stringify(proposal.details ?? {});
-  } catch {
-    json = undefined; // cycles, BigInt and the like cannot be shown
+  // Measured before it is written: a few shared parts can stand for gigabytes of text.
+  if (fitsJson(details, { maxChars: APPROVAL_FIELDS.detailsMaxChars, maxDepth: APPROVAL_FIELDS.detailsMaxDepth })) {
+    try {
+      json = JSON.stringify(details);
+    } catch {
+      json = undefined; // a toJSON that throws cannot be shown
+    }
   }
   if (typeof json !== "string" || json.length > APPROVAL_FIELDS.detailsMaxChars) {
     throw new HostError(APPROVAL_TOO_LARGE, "APPROVAL_TOO_LARGE");

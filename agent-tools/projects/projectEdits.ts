@@ -3,10 +3,10 @@
 // finished sibling over it, so a stop or a crash leaves either the old text or the new one.
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { rm, unlink } from "node:fs/promises";
+import { link, lstat, opendir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
-import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement } from "../confinedFs.ts";
+import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement, type OpenedDir } from "../confinedFs.ts";
 import { checkStop, gatePath, NOFOLLOW_READ } from "./projectGate.ts";
 import { BOUNDS, LIMITS } from "./projectRules.ts";
 import { decodeSource, sha256, type ConnectedProject, type ProjectRegistry } from "./projectSource.ts";
@@ -15,6 +15,33 @@ import { PROGRESS_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 export const JOURNAL_DIR_MODE = 0o700;
 export const JOURNAL_FILE_MODE = 0o600;
 export const SIBLING_PREFIX = ".mavo-edit-";
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+/** A journal write's temporary: the record's name, a random UUID and ".tmp". */
+const JOURNAL_TEMPORARY = new RegExp(`^${UUID}\\.json\\.${UUID}\\.tmp$`);
+const SIBLING_NAME = new RegExp(`^${SIBLING_PREFIX.replace(/[.]/g, "\\.")}(${UUID})$`);
+/** Entries looked through for leftovers: the journal keeps every record, a project folder may hold any number. */
+export const SWEEP_ENTRIES = 100_000;
+
+/** The names in `folder` that match `pattern`, among its first `SWEEP_ENTRIES` entries; none when it cannot be read. */
+async function namesIn(folder: string, pattern: RegExp): Promise<string[]> {
+  const found: string[] = [];
+  try {
+    const listing = await opendir(folder);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = await listing.read();
+        if (entry === null) break;
+        if (pattern.test(entry.name)) found.push(entry.name);
+      }
+    } finally {
+      await listing.close().catch(() => undefined);
+    }
+  } catch {
+    // nothing to sweep that can be seen
+  }
+  return found;
+}
 
 export type JournalStatus = "prepared" | "applied" | "verification-failed" | "undone";
 
@@ -55,6 +82,10 @@ export interface EditCall {
 
 const head = (text: string) => text.slice(0, BOUNDS.changeChars);
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+// File systems without hard links (FAT, exFAT) refuse the link in one of these words.
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
 /** Non-overlapping occurrences of `needle`, stopping at two. */
 function occurrences(text: string, needle: string): number {
   let count = 0;
@@ -72,7 +103,35 @@ export function createProjectEdits(options: EditOptions) {
 
   const journalFile = (id: string) => path.join(storageDir, `${id}.json`);
 
+  // This worker is its account's one journal writer and runs one edit at a time: before its first
+  // edit, a journal temporary is what a killed worker's write left.
+  let journalSwept: Promise<void> | undefined;
+  async function sweepJournal(): Promise<void> {
+    for (const name of await namesIn(storageDir, JOURNAL_TEMPORARY)) await unlink(path.join(storageDir, name)).catch(() => undefined);
+  }
+
+  /**
+   * Removes the siblings an edit killed before its cleanup left in this folder: only those named
+   * for a record of this journal (never another account's), and never the running edit's. Nothing
+   * reads them back: the record keeps the text before, and the file holds the old text or the new.
+   */
+  async function sweepSiblings(dir: OpenedDir, running: string): Promise<void> {
+    try {
+      const found = (await namesIn(dir.self, SIBLING_NAME)).filter((name) => name !== `${SIBLING_PREFIX}${running}`);
+      if (found.length === 0) return;
+      await dir.recheck();
+      for (const name of found) {
+        const recorded = await lstat(journalFile(name.slice(SIBLING_PREFIX.length))).then((stats) => stats.isFile(), () => false);
+        const leftover = await lstat(dir.at(name)).then((stats) => stats.isFile(), () => false);
+        if (recorded && leftover) await unlink(dir.at(name)).catch(() => undefined);
+      }
+    } catch {
+      // the folder moved: the next edit there sweeps it
+    }
+  }
+
   async function prepareRecord(record: Omit<JournalRecord, "id" | "status" | "at">): Promise<JournalRecord> {
+    await (journalSwept ??= sweepJournal());
     const full: JournalRecord = { id: randomUUID(), ...record, status: "prepared", at: new Date(options.now()).toISOString() };
     const placed = await writeFileAtomic(journalFile(full.id), JSON.stringify(full), {
       mode: JOURNAL_FILE_MODE, dirMode: JOURNAL_DIR_MODE, replace: false,
@@ -103,13 +162,8 @@ export function createProjectEdits(options: EditOptions) {
     options.onProgress({ phase: "editing", detail: PROGRESS_TEXTS.creating(rel), path: rel });
     const { dir, name } = await openParent(full, options.confinement);
     try {
-      const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
-      try {
-        await handle.writeFile(content, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await sweepSiblings(dir, record.id);
+      await createThroughSibling(dir, name, content, record.id);
     } finally {
       await dir.close();
     }
@@ -123,6 +177,42 @@ export function createProjectEdits(options: EditOptions) {
       applied: true, verified, projectId: project.id, path: rel, hash, undoable: true,
       change: { oldText: "", newText: head(content) }, note: PROJECT_TEXTS.created,
     };
+  }
+
+  async function writeNew(dir: OpenedDir, name: string, content: string): Promise<void> {
+    const handle = await openIn(dir, name, CREATE_FILE_FLAGS, options.confinement, 0o644);
+    try {
+      await handle.writeFile(content, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * A new file's text goes to a sibling, is flushed, and is then linked in under the name, which
+   * fails when anything is there: a stop or a crash never leaves a created file cut short.
+   */
+  async function createThroughSibling(dir: OpenedDir, name: string, content: string, id: string): Promise<void> {
+    const sibling = `${SIBLING_PREFIX}${id}`;
+    try {
+      await writeNew(dir, sibling, content);
+      await dir.recheck();
+      try {
+        await link(dir.at(sibling), dir.at(name));
+      } catch (error) {
+        // The words an exclusive creation of the name gives.
+        if (codeOf(error) === "EEXIST") {
+          throw Object.assign(new Error(`EEXIST: file already exists, open '${dir.at(name)}'`), {
+            code: "EEXIST", syscall: "open", path: dir.at(name),
+          });
+        }
+        if (!LINKS_UNSUPPORTED.has(String(codeOf(error)))) throw error;
+        await writeNew(dir, name, content);
+      }
+    } finally {
+      await unlink(dir.at(sibling)).catch(() => undefined);
+    }
   }
 
   /** The file's text hash, read synchronously right before the move so nothing slips in between. */
@@ -152,6 +242,7 @@ export function createProjectEdits(options: EditOptions) {
     const target = dir.at(name);
     const sibling = dir.at(`${SIBLING_PREFIX}${id}`);
     try {
+      await sweepSiblings(dir, id);
       await writeFileAtomic(target, text, {
         temporaryPath: sibling,
         mode,

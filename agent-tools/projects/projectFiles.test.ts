@@ -1,8 +1,10 @@
 // The project file service over real folders: the path gate, bounded reads, the walk and search,
 // and creating, patching and undoing files with the journal.
 import { link, mkdir, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { filesFor, projectPlace, type ProjectPlace, type Tree } from "../../test/projectFixtures.ts";
 import { createProcessRunner } from "../../platform/processRunner.ts";
@@ -273,10 +275,97 @@ describe("changing files", () => {
     await expect(run("create", { path: "src/new.ts", content: "export {};\n" })).rejects.toThrow(PROJECT_TEXTS.createReadOnly);
     await expect(run("patch", { path: "src/app.ts" })).rejects.toThrow(PROJECT_TEXTS.editReadOnly);
     await expect(run("create", { path: "src/new.ts", content: "export {};\n" }, true)).resolves.toMatchObject({ applied: true, verified: true, undoable: true });
-    await expect(run("create", { path: "src/app.ts", content: "again" }, true)).rejects.toThrow(/EEXIST/);
+    await expect(run("create", { path: "src/app.ts", content: "again" }, true)).rejects.toMatchObject({ code: "EEXIST", message: expect.stringMatching(/^EEXIST: file already exists, open /) });
+    expect(await readFile(join(place.root, "src/app.ts"), "utf8")).toBe(FIXTURE["src/app.ts"]);
+    expect((await readdir(join(place.root, "src"))).filter((name) => name.startsWith(".mavo-edit-"))).toEqual([]);
     expect((await journal(place)).map((record) => record.status).sort()).toEqual(["applied", "prepared"]);
     await expect(run("undo", {}, true)).resolves.toEqual({ applied: true, verified: true, removedCreatedFile: true, projectId: "p1", path: "src/new.ts" });
     await expect(stat(join(place.root, "src/new.ts"))).rejects.toThrow(/ENOENT/);
+  });
+
+  /** Runs `work` in a worker of its own over the place, which `hook` kills at the step it watches. */
+  function killedWorker(place: ProjectPlace, hook: string, work: string) {
+    const module = JSON.stringify(fileURLToPath(new URL("./projectFiles.ts", import.meta.url)));
+    const script = `
+      import fs from "node:fs";
+      import { syncBuiltinESMExports } from "node:module";
+      import { createProjectFiles } from ${module};
+      ${hook}
+      const files = createProjectFiles({ storageDir: ${JSON.stringify(place.journal)}, check: { run: async () => ({}), os: "linux", env: {}, timers: {} } });
+      await files.connect({ id: "p1", name: "A", root: ${JSON.stringify(place.root)} });
+      const context = { allowedProjects: ["p1"], canEdit: true };
+      ${work}`;
+    return spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
+  }
+
+  // The worker is killed as it moves a finished temporary into place: the record's or the file's.
+  it.each([
+    ["its settled journal record", "/journal/", /\.json\.[0-9a-f-]{36}\.tmp$/, "two\n"],
+    ["the file", "/.mavo-edit-", /^\.mavo-edit-[0-9a-f-]{36}$/, "one\n"],
+  ])("sweeps what an edit killed while moving %s left, at the next edit, and keeps the journal", async (_, killAt, leftover, text) => {
+    const place = await projectPlace({ "src/a.ts": "one\n", "src/b.ts": "bee\n" });
+    places.push(place);
+    const run = killedWorker(place, `
+      const rename = fs.renameSync;
+      fs.renameSync = (from, to) => {
+        if (from.includes(${JSON.stringify(killAt)})) process.kill(process.pid, "SIGKILL");
+        return rename(from, to);
+      };
+      syncBuiltinESMExports();`, `
+      const { hash } = await files.run("read", { projectId: "p1", path: "src/a.ts" }, context);
+      await files.run("patch", { projectId: "p1", path: "src/a.ts", expectedHash: hash, oldText: "one", newText: "two" }, context);`);
+    expect(run.signal, run.stderr).toBe("SIGKILL");
+    const everything = async () => [...await readdir(place.journal), ...await readdir(join(place.root, "src"))];
+    expect((await everything()).filter((name) => leftover.test(name))).toHaveLength(1);
+    expect(await readFile(join(place.root, "src/a.ts"), "utf8")).toBe(text);
+    const records = await readdir(place.journal).then((names) => names.filter((name) => name.endsWith(".json")));
+
+    const { files } = filesFor(place);
+    await files.connect({ id: "p1", name: "A", root: place.root });
+    const context = { allowedProjects: ["p1"], canEdit: true };
+    const read = await files.run("read", { projectId: "p1", path: "src/b.ts" }, context) as { hash: string };
+    await files.run("patch", { projectId: "p1", path: "src/b.ts", expectedHash: read.hash, oldText: "bee", newText: "wasp" }, context);
+    expect((await everything()).filter((name) => leftover.test(name))).toEqual([]);
+    expect(await readdir(join(place.root, "src"))).toEqual(["a.ts", "b.ts"]);
+    expect(await readdir(place.journal)).toEqual(expect.arrayContaining(records));
+  }, 40_000);
+
+  it("leaves no created file cut short when killed midway through writing it, and it can be created again", async () => {
+    const place = await projectPlace({ "src/a.ts": "one\n" });
+    places.push(place);
+    // The text's first bytes reach the disk; then the worker dies.
+    const run = killedWorker(place, `
+      const probe = await fs.promises.open(${JSON.stringify(place.root)}, "r");
+      const handles = Object.getPrototypeOf(probe);
+      await probe.close();
+      const write = handles.writeFile;
+      handles.writeFile = async function (data, options) {
+        if (!String(data).startsWith("export")) return write.call(this, data, options);
+        await write.call(this, "export", options);
+        await this.sync();
+        process.kill(process.pid, "SIGKILL");
+      };`, `
+      await files.run("create", { projectId: "p1", path: "src/new.ts", content: "export const made = 1;\\n" }, context);`);
+    expect(run.signal, run.stderr).toBe("SIGKILL");
+    expect((await readdir(join(place.root, "src"))).filter((name) => !name.startsWith(".mavo-edit-"))).toEqual(["a.ts"]);
+
+    const { files } = filesFor(place);
+    await files.connect({ id: "p1", name: "A", root: place.root });
+    await expect(files.run("create", { projectId: "p1", path: "src/new.ts", content: "export const made = 1;\n" }, { allowedProjects: ["p1"], canEdit: true }))
+      .resolves.toMatchObject({ applied: true, verified: true });
+    expect(await readdir(join(place.root, "src"))).toEqual(["a.ts", "new.ts"]);
+  }, 40_000);
+
+  it("leaves siblings no edit of its own left: another account's, and names that only look alike", async () => {
+    const { run, place } = await fixture();
+    const kept = [
+      ".mavo-edit-0b6f6a3e-8c1d-4f2a-9e3b-5d7c1a2b3c4d", // no record of this journal: another account's edit may be running
+      ".mavo-edit-notes",
+    ];
+    for (const name of kept) await writeFile(join(place.root, "src", name), "theirs");
+    const read = await run("read", { path: "src/app.ts" }) as { hash: string };
+    await run("patch", { path: "src/app.ts", expectedHash: read.hash, oldText: "a = 1", newText: "a = 3" }, true);
+    expect((await readdir(join(place.root, "src"))).filter((name) => name.startsWith(".mavo-edit-")).sort()).toEqual(kept.sort());
   });
 
   it("keeps a created file that changed since", async () => {

@@ -1,0 +1,61 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { STALE_WORK_FOLDER_MS, sweepWorkFolders } from "./staleWorkFolders.ts";
+
+let root: string;
+let temp: string;
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(path.join(tmpdir(), "work-folders-")));
+  temp = path.join(root, "tmp");
+  mkdirSync(temp);
+});
+afterEach(async () => { await rm(root, { recursive: true, force: true }); });
+
+const later = () => Date.now() + STALE_WORK_FOLDER_MS + 60_000;
+
+describe("sweepWorkFolders", () => {
+  it("removes this user's stale folders of the prefix with all they hold, never what a link inside points to", async () => {
+    const precious = path.join(root, "precious.txt");
+    writeFileSync(precious, "keep");
+    // A run killed midway: its packages, its script, and a link it made to a user's file.
+    mkdirSync(path.join(temp, "brindlow-run-a1B2c3", "node_modules", "x"), { recursive: true });
+    writeFileSync(path.join(temp, "brindlow-run-a1B2c3", "main.js"), "1");
+    symlinkSync(precious, path.join(temp, "brindlow-run-a1B2c3", "link"));
+    symlinkSync(root, path.join(temp, "brindlow-run-a1B2c3", "node_modules", "up"));
+    mkdirSync(path.join(temp, "brindlow-run-zzzzzz"));
+
+    expect(await sweepWorkFolders({ tempDir: temp, prefix: "brindlow-run-", now: later })).toBe(2);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(readFileSync(precious, "utf8")).toBe("keep");
+  });
+
+  it("leaves other names, links and files named like its folders, and folders touched within the day", async () => {
+    const elsewhere = path.join(root, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, "x"), "keep");
+    const kept: [string, (at: string) => void][] = [
+      ["brindlow-run-abc", (at) => mkdirSync(at)],
+      ["brindlow-run-abcdefg", (at) => mkdirSync(at)],
+      ["mavo-read-abcdef", (at) => mkdirSync(at)],
+      ["brindlow-run-file01", (at) => writeFileSync(at, "x")],
+      ["brindlow-run-link01", (at) => symlinkSync(elsewhere, at)],
+      ["brindlow-run-fresh1", (at) => {
+        mkdirSync(at);
+        const soon = new Date(later() - STALE_WORK_FOLDER_MS + 60_000);
+        utimesSync(at, soon, soon);
+      }],
+    ];
+    for (const [name, make] of kept) make(path.join(temp, name));
+
+    expect(await sweepWorkFolders({ tempDir: temp, prefix: "brindlow-run-", now: later })).toBe(0);
+    expect(readdirSync(temp).sort()).toEqual(kept.map(([name]) => name).sort());
+    expect(existsSync(path.join(elsewhere, "x"))).toBe(true);
+  });
+
+  it("answers 0 for a temporary folder that cannot be read", async () => {
+    expect(await sweepWorkFolders({ tempDir: path.join(root, "none"), prefix: "brindlow-run-", now: later })).toBe(0);
+  });
+});

@@ -1,0 +1,57 @@
+// Work folders in the system's temporary folder are removed on every path of the work that made
+// them, but not when the host is killed meanwhile; nothing else removes them everywhere (Windows
+// keeps its temporary folder). The first work of a kind in a run removes that kind's leftovers.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+
+/**
+ * A day: far beyond the longest work that holds such a folder (a two-minute install and a
+ * one-minute script; a parse within its time-out), so another running host's folder is never one.
+ */
+export const STALE_WORK_FOLDER_MS = 24 * 3_600_000;
+/** Entries of the temporary folder looked through: it may hold any number. */
+export const WORK_SWEEP_ENTRIES = 10_000;
+
+export interface WorkFolderSweep {
+  tempDir: string;
+  /** The prefix given to `mkdtemp`, which adds six letters or digits. */
+  prefix: string;
+  now: () => number;
+}
+
+/** Removes this user's stale folders named by `prefix`, never through a link; answers how many. Never throws. */
+export async function sweepWorkFolders(sweep: WorkFolderSweep): Promise<number> {
+  const ours = (name: string) => name.startsWith(sweep.prefix) && /^[A-Za-z0-9]{6}$/.test(name.slice(sweep.prefix.length));
+  const found: string[] = [];
+  try {
+    const listing = await fsp.opendir(sweep.tempDir);
+    try {
+      for (let seen = 0; seen < WORK_SWEEP_ENTRIES; seen++) {
+        const entry = await listing.read();
+        if (entry === null) break;
+        if (ours(entry.name)) found.push(entry.name);
+      }
+    } finally {
+      await listing.close().catch(() => {});
+    }
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of found) {
+    const folder = path.join(sweep.tempDir, name);
+    try {
+      const stat = await fsp.lstat(folder);
+      if (!stat.isDirectory() || Math.max(stat.mtimeMs, stat.ctimeMs) > sweep.now() - STALE_WORK_FOLDER_MS) continue;
+      // A shared temporary folder holds other users' folders of the same names (Windows has no such ids).
+      if (uid !== undefined && stat.uid !== uid) continue;
+      // Links inside are removed, not followed.
+      await fsp.rm(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
