@@ -42,12 +42,22 @@ function fakeX(focus: number): FakeX {
   return x;
 }
 
-/** A browser window whose own focus request, asked by bringing its page to the front, does nothing. */
-function scriptedWindow(x: FakeX, xWindow: number, shared: { keysFrom: Map<number, number>; keyAsks: { count: number }; onTop: ReturnType<typeof createOnTopStack> }, ready: () => Promise<void> = async () => {}): PageWindow {
+/**
+ * A browser window whose own focus request, asked by bringing its page to the front, does nothing;
+ * with `restoreTakesKeys` the browser gives it the keys as it restores it, asked or not.
+ */
+function scriptedWindow(x: FakeX, xWindow: number, shared: { keysFrom: Map<number, number>; keyAsks: { count: number }; onTop: ReturnType<typeof createOnTopStack> }, ready: () => Promise<void> = async () => {}, restoreTakesKeys = false): PageWindow {
   const state = createChromiumPageState();
+  let minimized = true;
   state.cdp = {
-    send: async (method: string) => (method === "Browser.getWindowForTarget" ? { windowId: xWindow }
-      : method === "Browser.getWindowBounds" ? { bounds: { width: 400, height: 300, windowState: "normal" } } : {}),
+    send: async (method: string, params?: { bounds?: { windowState?: string } }) => {
+      if (method === "Browser.getWindowForTarget") return { windowId: xWindow };
+      if (method === "Browser.getWindowBounds") return { bounds: { width: 400, height: 300, windowState: "normal" } };
+      const asked = params?.bounds?.windowState;
+      if (asked === "normal" && minimized && restoreTakesKeys) x.focus = xWindow;
+      if (asked) minimized = asked === "minimized";
+      return {};
+    },
   } as unknown as CDPSession;
   const page = { bringToFront: async () => {} } as unknown as PwPage;
   const logged: unknown[][] = [];
@@ -64,14 +74,18 @@ describe("the keys as windows hide and show", () => {
     { case: "a window shown to take the keys gets them though the browser's own request came to nothing", from: MAIN, steps: ["show Quick Chat"], holder: QUICK_CHAT },
     { case: "the panel hidden alone gives them back to the main window", from: PANEL, steps: ["hide the panel"], holder: MAIN },
     { case: "Quick Chat opened as the panel closes keeps them", from: PANEL, steps: ["hide the panel", "show Quick Chat"], holder: QUICK_CHAT },
-  ])("$case", async ({ from, steps, holder }) => {
+    { case: "the panel shown without them, which the browser gave them as it restored it, leaves them with the main window", from: MAIN, steps: ["show the panel"], holder: MAIN, restoreTakesKeys: true },
+    { case: "the panel the browser gave them to as it made it, shown without them, leaves them with the main window", from: PANEL, steps: ["show the panel"], holder: MAIN },
+    { case: "Quick Chat shown to take them from the panel the browser gave them to keeps them", from: MAIN, steps: ["show the panel", "show Quick Chat"], holder: QUICK_CHAT, restoreTakesKeys: true },
+  ])("$case", async ({ from, steps, holder, restoreTakesKeys = false }) => {
     const x = fakeX(from);
     const engine = shared();
     engine.keysFrom.set(PANEL, MAIN);
-    const panel = scriptedWindow(x, PANEL, engine);
-    const quickChat = scriptedWindow(x, QUICK_CHAT, engine);
+    const panel = scriptedWindow(x, PANEL, engine, undefined, restoreTakesKeys);
+    const quickChat = scriptedWindow(x, QUICK_CHAT, engine, undefined, restoreTakesKeys);
     for (const step of steps) {
       if (step === "hide the panel") panel.follow(hidden);
+      else if (step === "show the panel") panel.follow(shown(false));
       else quickChat.follow(shown(true));
     }
     await Promise.all([panel.settled(), quickChat.settled()]);

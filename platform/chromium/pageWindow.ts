@@ -120,7 +120,8 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       const shownWindow = await options.xWindowOf();
       // Who has the keys before this window may take them: the browser gives them to a window it
       // restores as it likes, not only when asked to.
-      if (shownWindow !== null && options.windowHints && (lastShown === "" || change.focus)) {
+      const restoring = lastShown === "";
+      if (shownWindow !== null && options.windowHints && (restoring || change.focus)) {
         const holder = await options.windowHints.focused().catch(() => null);
         // 0 and 1 are no window: none, and the pointer's.
         if (holder !== null && holder > 1 && holder !== shownWindow) keysFrom.set(shownWindow, holder);
@@ -141,6 +142,9 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         // The browser drops its own focus request for a window that is not on the screen yet (one
         // restored a moment ago): the keys are given here too, once it shows.
         if (takesKeys && state.latest === change) await options.windowHints.giveFocus(shownWindow).catch(() => false);
+        // One shown without the keys (the dock's panel as the pointer comes by) leaves them where
+        // they were, also when the browser gave them to it as it made it.
+        else if (!takesKeys && restoring) await handBackKeys(shownWindow, asked);
         // Shown or resized: read at once (a click-through change alone repaints nothing).
         const shownAs = JSON.stringify(change.bounds);
         if (shownAs !== lastShown) state.refreshShape?.();
