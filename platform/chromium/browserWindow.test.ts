@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Rect } from "../types/basics.ts";
 import type { Display, ScreenFacet } from "../types/screen.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 import { browserWindowBounds, openBrowserWindow } from "./browserWindow.ts";
 
 const display = (id: number, workArea: Rect): Display => ({
@@ -17,10 +18,10 @@ function fakeScreen(displays: Display[], pointer: () => { x: number; y: number }
 }
 
 /** A browser that records where its one new window was put and what it loaded. */
-function fakeBrowser(refuseMove = false) {
-  const seen = { bounds: [] as unknown[], loaded: "" };
+function fakeBrowser(refuseMove = false, opening: () => void = () => {}) {
+  const seen = { bounds: [] as unknown[], loaded: "", close: (): unknown => undefined };
   const page = {
-    on: () => {},
+    on: (_event: string, listener: () => unknown) => { seen.close = listener; },
     evaluate: async (run: (target: string) => void, target: string) => { void run; seen.loaded = target; },
   };
   const session = {
@@ -32,7 +33,7 @@ function fakeBrowser(refuseMove = false) {
     },
     detach: async () => {},
   };
-  const context = { newPage: async () => page, newCDPSession: async () => session, close: async () => {} };
+  const context = { newPage: async () => { opening(); return page; }, newCDPSession: async () => session, close: async () => {} };
   return { browser: { newContext: async () => context } as unknown as Browser, seen };
 }
 
@@ -60,5 +61,41 @@ describe("a web address in a browser window", () => {
     const stuck = fakeBrowser(true);
     await openBrowserWindow(stuck.browser, fakeScreen([PRIMARY], () => ({ x: 1, y: 1 })), "https://b.example/");
     expect(stuck.seen.loaded).toBe("https://b.example/");
+  });
+});
+
+describe("the keys as a browser window closes", () => {
+  const ROOT = 1293;
+  const MAIN = 10;
+  const BROWSER = 20;
+  const OTHER = 30;
+  const screen = fakeScreen([PRIMARY], () => ({ x: 1, y: 1 }));
+  const fakeKeys = (focus: number) => {
+    const x: { focus: number; hints: X11WindowHints } = {
+      focus,
+      hints: {
+        root: ROOT,
+        focused: async () => x.focus,
+        async giveFocus(window: number, from?: number) {
+          if (from !== undefined && x.focus !== from) return false;
+          x.focus = window;
+          return true;
+        },
+      } as Partial<X11WindowHints> as X11WindowHints,
+    };
+    return x;
+  };
+
+  it.each([
+    { case: "fell to the screen: back to the main window", atClose: ROOT, holder: MAIN },
+    { case: "still on the closing window: back to the main window", atClose: BROWSER, holder: MAIN },
+    { case: "on another window a person clicked meanwhile: they stay there", atClose: OTHER, holder: OTHER },
+  ])("$case", async ({ atClose, holder }) => {
+    const x = fakeKeys(MAIN);
+    const { browser, seen } = fakeBrowser(false, () => { x.focus = BROWSER; });
+    await openBrowserWindow(browser, screen, "https://idp.example/authorize", x.hints);
+    x.focus = atClose;
+    await seen.close();
+    expect(x.focus).toBe(holder);
   });
 });

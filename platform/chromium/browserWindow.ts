@@ -4,6 +4,7 @@
 import type { Browser } from "playwright-core";
 import type { Rect } from "../types/basics.ts";
 import type { ScreenFacet } from "../types/screen.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
 
 /** The most a browser window takes of a work area, as a browser opens one of its own. */
 const LARGEST = { width: 1280, height: 900 };
@@ -29,10 +30,29 @@ function workAreaOfPointer(screen: ScreenFacet): Rect {
   }
 }
 
-export async function openBrowserWindow(browser: Browser, screen: ScreenFacet, url: string): Promise<void> {
+/**
+ * With no window manager the keys of a browser window that closes fall to the screen, where typing
+ * reaches only what lies under the pointer: they go back to the window that had them before it
+ * opened, unless a person gave them to another window meanwhile.
+ */
+async function keysBack(hints: X11WindowHints, before: number, opened: number | null): Promise<void> {
+  const now = await hints.focused().catch(() => null);
+  if (now === null || !(now <= 1 || now === hints.root || now === opened)) return;
+  if (await hints.giveFocus(before, now).catch(() => false)) return;
+  // The window went meanwhile, and its keys with it.
+  if ((await hints.focused().catch(() => null)) === hints.root) await hints.giveFocus(before, hints.root).catch(() => false);
+}
+
+export async function openBrowserWindow(browser: Browser, screen: ScreenFacet, url: string, hints: X11WindowHints | null = null): Promise<void> {
+  const before = hints ? await hints.focused().catch(() => null) : null;
   const context = await browser.newContext({ viewport: null, acceptDownloads: false });
   const page = await context.newPage();
-  page.on("close", () => { void context.close().catch(() => undefined); });
+  let opened: number | null = null;
+  page.on("close", () => {
+    void context.close().catch(() => undefined);
+    if (!hints || before === null || before <= 1 || before === hints.root) return undefined;
+    return keysBack(hints, before, opened);
+  });
   // Placed before the site loads; a window that cannot be moved still shows the page.
   await (async () => {
     const session = await context.newCDPSession(page);
@@ -42,6 +62,9 @@ export async function openBrowserWindow(browser: Browser, screen: ScreenFacet, u
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
     await session.detach();
   })().catch(() => undefined);
+  // The browser gives its new window the keys.
+  const holder = hints ? await hints.focused().catch(() => null) : null;
+  if (holder !== null && holder !== before) opened = holder;
   // In place of the blank first page, so that the site's own page may close its tab when done.
   await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
 }

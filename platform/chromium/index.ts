@@ -102,7 +102,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     platform.shell.openExternal = async (url) => {
       await recordOpen(url);
       if (!/^https?:/i.test(url)) return;
-      await openBrowserWindow(await launcher.browser(), platform.screen, url);
+      await openBrowserWindow(await launcher.browser(), platform.screen, url, options.windowHints ?? null);
     };
   }
   if (options.display) {
