@@ -56,6 +56,14 @@ describe("the host process", () => {
     expect(run.output()).toMatch(/\[browserBridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
   });
 
+  it("quits in order when the terminal it was started from closes (SIGHUP)", async () => {
+    const run = await runHost({}, (output) => output.includes("startup complete after"));
+    await run.seen;
+    run.child.kill("SIGHUP");
+    // A process the hangup ended would have no exit code.
+    expect(await run.exited).toBe(0);
+  });
+
   it("runs on, logging to its files, when the reader of its output goes away", async () => {
     const run = await runHost({}, (output) => output.length > 0);
     await run.seen;

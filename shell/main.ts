@@ -8,6 +8,7 @@ import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } f
 import type { X11Connection } from "../platform/x11/capture.ts";
 import { displaysOfScreen, followDisplays } from "../platform/x11/monitors.ts";
 import { environmentLocales } from "./systemLocale.ts";
+import { hangupIgnored, processStatus } from "./hangup.ts";
 import type { X11Synthesis } from "../platform/x11/input.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
@@ -170,9 +171,12 @@ if (!platform.app.isPackaged && process.send && env.BRINDLOW_DEV_INSPECT === "1"
 // host: its lines still reach the two log files, and the console simply stops hearing them.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
-// Both ask the app to quit, so the quit listeners run in their order.
+// Each asks the app to quit, so the quit listeners run in their order.
 process.on("SIGINT", () => platform.app.quit());
 process.on("SIGTERM", () => platform.app.quit());
+// The terminal that ran `npm start` closing ends the host in order too (the browsers' temporary
+// folders go with it), unless the start asked to outlive it.
+if (!hangupIgnored(processStatus())) process.on("SIGHUP", () => platform.app.quit());
 platform.app.on("quit", () => {
   x11?.close();
   void synthesis?.then((loaded) => loaded.close(), () => undefined);

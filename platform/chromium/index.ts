@@ -9,6 +9,7 @@ import type { AppWindow, Page, Platform } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { systemTimers } from "../clock.ts";
 import { createBoxWindows, type BoxWindows } from "./boxWindows.ts";
+import { openBrowserWindow } from "./browserWindow.ts";
 import { createPickerWindows } from "./pickerWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
 import { createChromiumEngine } from "./pages.ts";
@@ -101,12 +102,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     platform.shell.openExternal = async (url) => {
       await recordOpen(url);
       if (!/^https?:/i.test(url)) return;
-      const browser = await launcher.browser();
-      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
-      const page = await context.newPage();
-      page.on("close", () => { void context.close().catch(() => undefined); });
-      // In place of the blank first page, so that the site's own page may close its tab when done.
-      await page.evaluate((target) => { location.replace(target); }, url).catch(() => undefined);
+      await openBrowserWindow(await launcher.browser(), platform.screen, url, options.windowHints ?? null);
     };
   }
   if (options.display) {

@@ -20,6 +20,8 @@ export interface PageWindowOptions {
   onTop: OnTopStack;
   /** Which X window had the keys before each of the engine's windows took them, shared like `onTop`. */
   keysFrom: Map<number, number>;
+  /** How many times one of the engine's windows was asked to take the keys, shared like `onTop`. */
+  keyAsks: { count: number };
   ready(): Promise<PwPage>;
   xWindowOf(): Promise<number | null>;
 }
@@ -29,25 +31,33 @@ export interface PageWindow {
   /** Settles once the window changes asked for so far are on the browser's window. */
   settled(): Promise<void>;
   followPaint(session: CDPSession, window: number): void;
-  /** The window is about to go: the keys it holds go back to where they came from. */
-  handBackKeys(window: number): Promise<void>;
+  /**
+   * The window is about to go: the keys it holds go back to where they came from, unless a window
+   * was asked to take them after `asked` (a count of `keyAsks`, by default the one at this call).
+   */
+  handBackKeys(window: number, asked?: number): Promise<void>;
 }
 
 /** How far back the keys are followed, past windows that have gone out of sight meanwhile. */
 const HAND_BACK_STEPS = 8;
 
 export function createPageWindow(options: PageWindowOptions): PageWindow {
-  const { state, ctx, onTop, keysFrom } = options;
+  const { state, ctx, onTop, keysFrom, keyAsks } = options;
 
   // With no window manager nobody gives the keys on when a window that holds them is hidden (it
   // stays mapped, off the screen) or closed: a person's typing would go nowhere. They go back to
   // the window that had them before it, or the one before that where that one is gone from sight.
-  const handBackKeys = async (window: number) => {
+  // A window asked for the keys after this one went takes them (Quick Chat opened from the dock's
+  // panel as the panel closes): the X server cannot tell us whether the browser's own focus request
+  // for it is still on its way, so the order the records changed in decides.
+  const handBackKeys = async (window: number, asked = keyAsks.count) => {
     const hints = options.windowHints;
     if (!hints) return;
+    const askedSince = () => keyAsks.count !== asked;
     let before = keysFrom.get(window);
-    if (before === undefined || (await hints.focused().catch(() => null)) !== window) return;
+    if (before === undefined || askedSince() || (await hints.focused().catch(() => null)) !== window) return;
     for (let step = 0; before !== undefined && before !== window && step < HAND_BACK_STEPS; step += 1) {
+      if (askedSince()) return;
       if (await hints.giveFocus(before, window).catch(() => false)) return;
       // Another window took the keys while this one went (Quick Chat opened as the dock's panel closes): they stay there.
       if ((await hints.focused().catch(() => null)) !== window) return;
@@ -63,6 +73,9 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
   let lastShown = "";
   const follow = (change: WindowChange) => {
     state.latest = change;
+    const takesKeys = change.visible && !change.minimized && change.focus && change.hints.focusable;
+    if (takesKeys) keyAsks.count += 1;
+    const asked = keyAsks.count;
     applying = applying.then(async () => {
       const browserPage = await options.ready();
       if (state.destroyed || state.latest !== change) return;
@@ -97,7 +110,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         }
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
-        if (hidden !== null) await handBackKeys(hidden);
+        if (hidden !== null) await handBackKeys(hidden, asked);
         return;
       }
       // Shown or resized, a see-through window shows nothing until its new paint is read: the
@@ -107,7 +120,8 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       const shownWindow = await options.xWindowOf();
       // Who has the keys before this window may take them: the browser gives them to a window it
       // restores as it likes, not only when asked to.
-      if (shownWindow !== null && options.windowHints && (lastShown === "" || change.focus)) {
+      const restoring = lastShown === "";
+      if (shownWindow !== null && options.windowHints && (restoring || change.focus)) {
         const holder = await options.windowHints.focused().catch(() => null);
         // 0 and 1 are no window: none, and the pointer's.
         if (holder !== null && holder > 1 && holder !== shownWindow) keysFrom.set(shownWindow, holder);
@@ -125,6 +139,12 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         else onTop.delete(shownWindow);
         if (change.focus) options.windowHints.raise(shownWindow);
         for (const above of onTop.raiseOrder()) options.windowHints.raise(above);
+        // The browser drops its own focus request for a window that is not on the screen yet (one
+        // restored a moment ago): the keys are given here too, once it shows.
+        if (takesKeys && state.latest === change) await options.windowHints.giveFocus(shownWindow).catch(() => false);
+        // One shown without the keys (the dock's panel as the pointer comes by) leaves them where
+        // they were, also when the browser gave them to it as it made it.
+        else if (!takesKeys && restoring) await handBackKeys(shownWindow, asked);
         // Shown or resized: read at once (a click-through change alone repaints nothing).
         const shownAs = JSON.stringify(change.bounds);
         if (shownAs !== lastShown) state.refreshShape?.();

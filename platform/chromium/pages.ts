@@ -61,6 +61,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   /** X windows that stay above the others: with no window manager, they are raised again after any other. */
   const onTop = createOnTopStack();
   const keysFrom = new Map<number, number>();
+  const keyAsks = { count: 0 };
   /** A window gone for good: the windows whose keys came from it take them from where it took its own. */
   const forgetKeys = (window: number) => {
     const before = keysFrom.get(window);
@@ -90,7 +91,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const whenReady = () => ready;
       const whenXWindow = () => xWindowOf;
       const { follow, followPaint, settled, handBackKeys } = createPageWindow({
-        state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, keysFrom, ready: whenReady, xWindowOf: whenXWindow,
+        state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, keysFrom, keyAsks, ready: whenReady, xWindowOf: whenXWindow,
       });
       const heartbeat = createPageHeartbeat({ state, timers: ctx.timers, hooks });
       const bridge = createPageBridge({ state, ipc, ready: whenReady, messageEvent: (frame: PwFrame) => createIpcEvent(page, frameRecord(frame), []) });
@@ -228,9 +229,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           hooks.onDestroyed();
           const closing = state.xWindow;
           if (closing !== null) { onTop.delete(closing); options.windowHints?.forget(closing); }
+          const asked = keyAsks.count;
           void ready.then(async (p) => {
             contexts.owners.delete(p);
-            if (closing !== null) { await handBackKeys(closing).catch(() => undefined); forgetKeys(closing); }
+            if (closing !== null) { await handBackKeys(closing, asked).catch(() => undefined); forgetKeys(closing); }
             await p.close();
           }).catch(() => undefined);
         },

@@ -77,6 +77,8 @@ export interface X11WindowHints {
   shape(window: number, rectangles: number[][] | null): Promise<void>;
   /** The rectangles of the window that show, as the X server holds them. */
   shown(window: number): Promise<number[][]>;
+  /** The screen's root window, where the keys fall when the window that held them closes. */
+  readonly root: number;
   /** The window that has the keys now (0 for none, 1 for whatever lies under the pointer). */
   focused(): Promise<number>;
   /**
@@ -209,6 +211,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   };
 
   return {
+    root: options.root,
     async find(title, timeoutMs = REPLY_TIMEOUT_MS) {
       const netName = await atom("_NET_WM_NAME");
       const started = Date.now();

@@ -1,0 +1,111 @@
+// Where the keys go as the browser's windows follow their records, with no window manager: a
+// scripted browser and X server, so the order of their answers is the test's to choose.
+import { describe, expect, it } from "vitest";
+import type { CDPSession, Page as PwPage } from "playwright-core";
+import type { HeadlessContext } from "../headless/context.ts";
+import type { WindowChange } from "../headless/pages.ts";
+import type { X11WindowHints } from "../x11/windowHints.ts";
+import { createOnTopStack } from "./onTopStack.ts";
+import { createPageWindow, type PageWindow } from "./pageWindow.ts";
+import { createChromiumPageState } from "./pageState.ts";
+
+const MAIN = 10;
+const PANEL = 11;
+const QUICK_CHAT = 12;
+
+const hints = { frameless: true, alwaysOnTop: true, skipTaskbar: true, focusable: true, ignoreMouseEvents: false };
+const shown = (focus: boolean): WindowChange => ({ bounds: { x: 100, y: 50, width: 400, height: 300 }, visible: true, minimized: false, focus, hints });
+const hidden: WindowChange = { ...shown(false), visible: false };
+
+interface FakeX {
+  focus: number;
+  /** Runs between the last-moment check of a hand-back and its focus change (the server's round trip). */
+  gap: (window: number) => Promise<void>;
+  hints: X11WindowHints;
+}
+
+function fakeX(focus: number): FakeX {
+  const x: FakeX = {
+    focus,
+    gap: async () => {},
+    hints: {
+      focused: async () => x.focus,
+      async giveFocus(window, from) {
+        if (from !== undefined && x.focus !== from) return false;
+        await x.gap(window);
+        x.focus = window;
+        return true;
+      },
+      apply: async () => {}, raise: () => {}, shape: async () => {}, forget: () => {},
+    } as Partial<X11WindowHints> as X11WindowHints,
+  };
+  return x;
+}
+
+/**
+ * A browser window whose own focus request, asked by bringing its page to the front, does nothing;
+ * with `restoreTakesKeys` the browser gives it the keys as it restores it, asked or not.
+ */
+function scriptedWindow(x: FakeX, xWindow: number, shared: { keysFrom: Map<number, number>; keyAsks: { count: number }; onTop: ReturnType<typeof createOnTopStack> }, ready: () => Promise<void> = async () => {}, restoreTakesKeys = false): PageWindow {
+  const state = createChromiumPageState();
+  let minimized = true;
+  state.cdp = {
+    send: async (method: string, params?: { bounds?: { windowState?: string } }) => {
+      if (method === "Browser.getWindowForTarget") return { windowId: xWindow };
+      if (method === "Browser.getWindowBounds") return { bounds: { width: 400, height: 300, windowState: "normal" } };
+      const asked = params?.bounds?.windowState;
+      if (asked === "normal" && minimized && restoreTakesKeys) x.focus = xWindow;
+      if (asked) minimized = asked === "minimized";
+      return {};
+    },
+  } as unknown as CDPSession;
+  const page = { bringToFront: async () => {} } as unknown as PwPage;
+  const logged: unknown[][] = [];
+  return createPageWindow({
+    state, ctx: { log: (...args: unknown[]) => logged.push(args) } as unknown as HeadlessContext, showsWindows: true, windowHints: x.hints,
+    ...shared, ready: async () => { await ready(); return page; }, xWindowOf: async () => xWindow,
+  });
+}
+
+describe("the keys as windows hide and show", () => {
+  const shared = () => ({ keysFrom: new Map<number, number>(), keyAsks: { count: 0 }, onTop: createOnTopStack() });
+
+  it.each([
+    { case: "a window shown to take the keys gets them though the browser's own request came to nothing", from: MAIN, steps: ["show Quick Chat"], holder: QUICK_CHAT },
+    { case: "the panel hidden alone gives them back to the main window", from: PANEL, steps: ["hide the panel"], holder: MAIN },
+    { case: "Quick Chat opened as the panel closes keeps them", from: PANEL, steps: ["hide the panel", "show Quick Chat"], holder: QUICK_CHAT },
+    { case: "the panel shown without them, which the browser gave them as it restored it, leaves them with the main window", from: MAIN, steps: ["show the panel"], holder: MAIN, restoreTakesKeys: true },
+    { case: "the panel the browser gave them to as it made it, shown without them, leaves them with the main window", from: PANEL, steps: ["show the panel"], holder: MAIN },
+    { case: "Quick Chat shown to take them from the panel the browser gave them to keeps them", from: MAIN, steps: ["show the panel", "show Quick Chat"], holder: QUICK_CHAT, restoreTakesKeys: true },
+  ])("$case", async ({ from, steps, holder, restoreTakesKeys = false }) => {
+    const x = fakeX(from);
+    const engine = shared();
+    engine.keysFrom.set(PANEL, MAIN);
+    const panel = scriptedWindow(x, PANEL, engine, undefined, restoreTakesKeys);
+    const quickChat = scriptedWindow(x, QUICK_CHAT, engine, undefined, restoreTakesKeys);
+    for (const step of steps) {
+      if (step === "hide the panel") panel.follow(hidden);
+      else if (step === "show the panel") panel.follow(shown(false));
+      else quickChat.follow(shown(true));
+    }
+    await Promise.all([panel.settled(), quickChat.settled()]);
+    expect(x.focus).toBe(holder);
+  });
+
+  it("keeps the keys on Quick Chat when the panel's hand-back was under way as Quick Chat took them", async () => {
+    const x = fakeX(PANEL);
+    const engine = shared();
+    engine.keysFrom.set(PANEL, MAIN);
+    // Quick Chat's browser page is ready only once the panel has started to hand its keys back (or is done).
+    let handingBack!: () => void;
+    const started = new Promise<void>((resolve) => { handingBack = resolve; });
+    const panel = scriptedWindow(x, PANEL, engine);
+    const quickChat = scriptedWindow(x, QUICK_CHAT, engine, () => Promise.race([started, panel.settled()]));
+    // The panel's request reaches the server only after Quick Chat has taken the keys.
+    x.gap = async (window) => { if (window === MAIN) { handingBack(); await quickChat.settled(); } };
+    panel.follow(hidden);
+    quickChat.follow(shown(true));
+    await Promise.all([panel.settled(), quickChat.settled()]);
+    expect(x.focus).toBe(QUICK_CHAT);
+  });
+});
