@@ -168,6 +168,38 @@ describe("scrolls, drags and the button", () => {
   });
 });
 
+describe("points on no screen", () => {
+  // The headless desktop is one 1920 × 1080 display at the origin; these captures name bounds it does not have.
+  const gone = { width: 400, height: 300, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
+  const huge = { width: 400, height: 300, bounds: { x: 1e308, y: 0, width: 1e308, height: 600 } };
+  const OFF = { ok: false, error: "That point is not on any screen now. Take a new screenshot and try again.", code: "INVALID_ARGUMENT" };
+  const P = { x: 10, y: 10 };
+  it.each([
+    ["a click on a display removed since", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint(P, gone)],
+    ["a click at bounds past every number", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint(P, huge)],
+    ["a move", (t: ReturnType<typeof actuatorHarness>) => t.actuator.moveToImagePoint(P, gone)],
+    ["a scroll", (t: ReturnType<typeof actuatorHarness>) => t.actuator.scrollAtImagePoint(P, gone, { amount: 2 })],
+    ["a button press", (t: ReturnType<typeof actuatorHarness>) => t.actuator.mouseButtonAtImagePoint(P, gone)],
+    ["a drag ending off the screens", (t: ReturnType<typeof actuatorHarness>) => t.actuator.dragFromTo(P, { x: 5000, y: 10 }, { ...capture, bounds: { x: 0, y: 0, width: 5000, height: 600 } })],
+  ])("%s is refused before the pointer moves", async (_name, action) => {
+    const t = actuatorHarness();
+    expect(await action(t)).toMatchObject(OFF);
+    expect(t.input.synthesis.events).toEqual([]);
+  });
+
+  it("a release off the screens still lets the button go where the pointer is", async () => {
+    const t = actuatorHarness();
+    expect(await t.actuator.mouseButtonAtImagePoint(P, gone, { down: false })).toMatchObject(OFF);
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["release"]);
+  });
+
+  it("acts as before when the displays cannot be read", async () => {
+    const t = actuatorHarness();
+    t.platform.screen.getDisplayNearestPoint = () => { throw new Error("no screens"); };
+    expect(await t.actuator.clickAtImagePoint(P, gone)).toMatchObject({ ok: true, dip: { x: 1953, y: 35 } });
+  });
+});
+
 describe("typing", () => {
   const ascii40 = "a".repeat(CLIPBOARD_TYPING_THRESHOLD);
   it.each([

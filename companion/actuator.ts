@@ -19,7 +19,7 @@ export interface InputActuatorOptions {
   /** The platform's synthesis loader; rejects with the facility's message. */
   loadSynthesis: () => Promise<InputSynthesis>;
   ensureAccessibility: EnsureAccessibility;
-  screen: Pick<ScreenFacet, "dipToScreenPoint">;
+  screen: Pick<ScreenFacet, "dipToScreenPoint" | "getDisplayNearestPoint">;
   clipboard: Pick<ClipboardFacet, "availableFormats" | "readBuffer" | "readText" | "writeText" | "writeFormats" | "reachesDesktop">;
   timers: Timers;
   run: ProcessRunner;
@@ -134,6 +134,20 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     return { x: point.x, y: point.y };
   }
 
+  /**
+   * Whether a mapped point lies on a display now. A capture's bounds come from the page: a display
+   * removed since, or bounds that were never a display's, would put the pointer at a screen's edge
+   * instead. When the displays cannot be read the point is taken as it is.
+   */
+  function onScreen(point: Point): boolean {
+    if (!finite(point.x) || !finite(point.y)) return false;
+    let bounds: Rect;
+    try { bounds = options.screen.getDisplayNearestPoint(point).bounds; } catch { return true; }
+    if (!bounds || !finite(bounds.x) || !finite(bounds.y) || !finite(bounds.width) || !finite(bounds.height)) return true;
+    return bounds.x <= point.x && point.x < bounds.x + bounds.width && bounds.y <= point.y && point.y < bounds.y + bounds.height;
+  }
+  const offScreen = (dip: Point): ActionResult => ({ ok: false, error: ACTUATOR_TEXTS.offScreen, code: "INVALID_ARGUMENT", dip });
+
   const regionOf = async (synthesis: InputSynthesis): Promise<Rect | null> => {
     try { return await synthesis.activeWindowRegion(); } catch { return null; }
   };
@@ -176,6 +190,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
       const dip = imageToDip(point, capture);
+      if (!onScreen(dip)) return offScreen(dip);
       const native = dipToNative(dip);
       const button = buttonOf(clickOptions.button);
       const double = clickOptions.double === true;
@@ -220,6 +235,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const dip = imageToDip(point, capture);
+      if (!onScreen(dip)) return offScreen(dip);
       try {
         await prepared.synthesis.setPosition(dipToNative(dip), pace);
         return { ok: true, dip };
@@ -232,6 +248,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(true);
       if ("failure" in prepared) return prepared.failure;
       const dip = imageToDip(point, capture);
+      if (!onScreen(dip)) return offScreen(dip);
       const amount = scrollOptions.amount;
       const { notches: limits } = ACTUATOR_LIMITS;
       const notches = finite(amount) && amount !== 0 ? clamp(Math.round(amount), limits.min, limits.max) : limits.default;
@@ -253,11 +270,15 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(true);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
+      const dip = point ? imageToDip(point, capture) : null;
+      const moved = !dip || onScreen(dip);
+      // A press goes nowhere off the screens; a release still lets the button go where the pointer is.
+      if (!moved && buttonOptions.down !== false) return offScreen(dip);
       try {
-        if (point) await synthesis.setPosition(dipToNative(imageToDip(point, capture)), pace);
+        if (dip && moved) await synthesis.setPosition(dipToNative(dip), pace);
         if (buttonOptions.down === false) await synthesis.release("left", pace);
         else await synthesis.press("left", pace);
-        return { ok: true };
+        return moved || !dip ? { ok: true } : offScreen(dip);
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
@@ -267,8 +288,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(true);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
-      const start = dipToNative(imageToDip(from, capture));
-      const end = dipToNative(imageToDip(to, capture));
+      const startDip = imageToDip(from, capture);
+      const endDip = imageToDip(to, capture);
+      for (const dip of [startDip, endDip]) if (!onScreen(dip)) return offScreen(dip);
+      const start = dipToNative(startDip);
+      const end = dipToNative(endDip);
       try {
         await synthesis.setPosition(start, pace);
         await synthesis.press("left", pace);

@@ -78,6 +78,7 @@ export const ACTUATOR_TEXTS = {
   tooManyKeys: "too many keys in one chord (at most 8)",
   unknownKey: (token: string) => `unknown key "${token}"`,
   unsupportedPlatform: "unsupported platform",
+  offScreen: "That point is not on any screen now. Take a new screenshot and try again.",
   macOnly: "macOS only",
   appleScriptMacOnly: "AppleScript is macOS only",
 } as const;
