@@ -154,6 +154,8 @@ describe("dispatch", () => {
     ["move", { point: { x: Number.NaN, y: 1 }, capture: CAPTURE }, ACTION_TEXTS.pointNeeded("move")],
     ["scroll", { point: null, capture: CAPTURE }, ACTION_TEXTS.pointNeeded("scroll")],
     ["mouseDown", { point: POINT, capture: {} }, ACTION_TEXTS.pointNeeded("mouseDown")],
+    ["click", { point: POINT, capture: { width: 400, height: 300, bounds: { x: 100, y: 0, width: 0, height: 1080 } } }, ACTION_TEXTS.pointNeeded("click")],
+    ["drag", { from: POINT, to: POINT, capture: { width: 400, height: 300, bounds: { x: 0, y: 500, width: 1920, height: -1080 } } }, ACTION_TEXTS.dragNeeded],
   ])("refuses a %s it cannot map, %j, before the actuator", async (type, fields, error) => {
     const t = rig();
     expect(await t.act({ type, ...fields })).toEqual({ ok: false, error, durationMs: 0 });

@@ -88,8 +88,10 @@ const cut = (value: unknown, max = 40) => String(value).slice(0, max);
 const typeLabel = (type: unknown) => (typeof type === "string" && type !== "" ? clipUnits(type, 40) : "without a type");
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isPoint = (value: unknown): value is Point => isRecord(value) && finite(value.x) && finite(value.y);
+// A display has an area: bounds without one map every pixel to a point beside them.
 const isCapture = (value: unknown): value is CaptureGeometry =>
-  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds) && finite(value.bounds.width) && finite(value.bounds.height);
+  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds)
+  && finite(value.bounds.width) && finite(value.bounds.height) && value.bounds.width > 0 && value.bounds.height > 0;
 
 /** The points each pointer type reads, and whether the point may be left out (a press where the pointer is). */
 const POINTER_FIELDS: Record<string, { fields: readonly string[]; optional?: boolean }> = {
