@@ -378,6 +378,21 @@ describe("the brain's reports", () => {
     expect(islands.at(-1)).toBeNull();
   });
 
+  it.each([
+    ["stops", (t: Fixture) => { t.companion.stop(); }],
+    ["is signed out", (t: Fixture) => { t.auth.signedIn = false; t.companion.syncOverlays(); }],
+    ["is switched off", (t: Fixture) => { t.companion.applySettings({ ...t.settings }, { ...t.settings, companionEnabled: false }); }],
+  ])("an island held when the companion %s is handed back to the host", async (_name, end) => {
+    const islands: (number | null)[] = [];
+    const t = await running({ displays: [screen(0), screen(1920)], options: { onIslandMavo: (id) => islands.push(id) } });
+    const mirror = t.overlays().find((win) => roleOf(t, win) === "mirror")!;
+    await t.fromPage(mirror.page, "companion:islandMavo", { holding: true });
+    expect(islands).toEqual([expect.any(Number)]);
+    end(t);
+    await flush();
+    expect(islands.at(-1)).toBeNull();
+  });
+
   it("speechLevel is clamped to 0..1 and 0 when not finite", async () => {
     const levels: number[] = [];
     const t = await running({ options: { onSpeechLevel: (level) => levels.push(level) } });

@@ -246,7 +246,8 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
     const entries = [...overlays];
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
-    state.islandHolder = null;
+    // The host hears the island go with its overlay, or keeps it on a display nobody draws on.
+    if (state.islandHolder !== null) releaseIsland(state.islandHolder);
     rooms.pointer.overlaysDestroyed();
     stopTopmost();
     state.currentTurn = null;
