@@ -33,6 +33,7 @@ function rig(init: {
     ax: async (op, args) => { axCalls.push([op, args]); reached.push(`ax.${op}`); return init.ax ? init.ax(op, args) : { ok: true, did: "found" }; },
   };
   let builds = 0;
+  let changed: Record<string, unknown> = {};
   const lines: string[] = [];
   const dispatcher = createActionDispatcher({
     os: init.os ?? "linux",
@@ -44,13 +45,14 @@ function rig(init: {
       return { run: async (command) => { reached.push("mac"); return { ok: true, method: "scripting-bridge", data: command }; } };
     },
     screen: h.platform.screen,
-    settings: () => ({ companionAutoClick: true, ...init.settings }),
+    settings: () => ({ companionAutoClick: true, ...init.settings, ...changed }),
     permissions: () => ({ accessibility: init.trusted ?? true, screen: "granted", microphone: "granted" }),
     now: h.manual.clock.monotonic,
     log: (line) => lines.push(line),
   });
   const act = (request: Record<string, unknown>) => h.settle(dispatcher.performAct(request));
-  return { h, act, reached, axCalls, lines, builds: () => builds };
+  const setSettings = (next: Record<string, unknown>) => { changed = next; };
+  return { h, act, reached, axCalls, lines, builds: () => builds, setSettings };
 }
 
 const REQUESTS: Record<string, Record<string, unknown>> = {
@@ -160,6 +162,16 @@ describe("dispatch", () => {
     const t = rig();
     expect(await t.act({ type, ...fields })).toEqual({ ok: false, error, durationMs: 0 });
     expect(t.reached).toEqual([]);
+  });
+
+  it("a release refused after computer control went off still lets go of the button the press left down", async () => {
+    const t = rig();
+    expect(await t.act(REQUESTS.mouseDown!)).toMatchObject({ ok: true });
+    t.setSettings({ companionAutoClick: false });
+    expect(await t.act(REQUESTS.mouseUp!)).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: 0 });
+    expect(t.h.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
+    expect(await t.act(REQUESTS.mouseUp!)).toMatchObject({ ok: false, code: "AUTOCLICK_OFF" });
+    expect(t.h.input.synthesis.events.filter((event) => event.type === "release")).toHaveLength(1);
   });
 
   it("presses where the pointer is when a mouse button comes without a point", async () => {

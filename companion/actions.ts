@@ -256,6 +256,11 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     try {
       const settings = options.settings();
       const refused = settings.companionAutoClick === false ? refusal(asked) : null;
+      // Computer control switched off between a press and its release: the press is not left held.
+      if (refused && asked.type === "mouseUp") {
+        const hands = options.actuator();
+        if (hands?.buttonHeld === true) await hands.releaseHeldButton();
+      }
       const unmappable = refused ? null : geometryRefusal(asked) ?? typingRefusal(asked);
       result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : unmappable ? { ok: false, error: unmappable } : await dispatch(asked);
       if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(typeLabel(asked.type)) };

@@ -168,6 +168,38 @@ describe("scrolls, drags and the button", () => {
   });
 });
 
+describe("a button left down", () => {
+  const P = { x: 10, y: 10 };
+  it.each([
+    ["a press", async (t: ReturnType<typeof actuatorHarness>) => { await t.actuator.mouseButtonAtImagePoint(P, capture); }, true],
+    ["a press and its release", async (t: ReturnType<typeof actuatorHarness>) => {
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+      await t.actuator.mouseButtonAtImagePoint(P, capture, { down: false });
+    }, false],
+    ["a press, then a click", async (t: ReturnType<typeof actuatorHarness>) => {
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+      await t.settle(t.actuator.clickAtImagePoint(P, capture));
+    }, false],
+    ["a press, then a drag", async (t: ReturnType<typeof actuatorHarness>) => {
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+      await t.actuator.dragFromTo(P, { x: 20, y: 20 }, capture);
+    }, false],
+    ["a press that failed", async (t: ReturnType<typeof actuatorHarness>) => {
+      t.input.synthesis.failCall("press", new Error("no pointer"));
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+    }, false],
+  ])("after %s: held %s, and let go once by releaseHeldButton", async (_name, steps, held) => {
+    const t = actuatorHarness();
+    await steps(t);
+    expect(t.actuator.buttonHeld).toBe(held);
+    const before = t.input.synthesis.events.length;
+    expect(await t.actuator.releaseHeldButton()).toBe(held);
+    expect(await t.actuator.releaseHeldButton()).toBe(false);
+    expect(t.input.synthesis.events.slice(before).map((event) => event.type)).toEqual(held ? ["release"] : []);
+    expect(t.actuator.buttonHeld).toBe(false);
+  });
+});
+
 describe("points on no screen", () => {
   // The headless desktop is one 1920 × 1080 display at the origin; these captures name bounds it does not have.
   const gone = { width: 400, height: 300, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };

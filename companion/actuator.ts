@@ -39,6 +39,10 @@ export interface InputActuator {
   scrollAtImagePoint(point: Point, capture: CaptureGeometry, options?: { direction?: unknown; amount?: unknown }): Promise<ActionResult>;
   mouseButtonAtImagePoint(point: Point | null | undefined, capture: CaptureGeometry, options?: { down?: unknown }): Promise<ActionResult>;
   dragFromTo(from: Point, to: Point, capture: CaptureGeometry): Promise<ActionResult>;
+  /** Lets go of a left button a button press left down; true when there was one. */
+  releaseHeldButton(): Promise<boolean>;
+  /** Whether a button press left the left button down. */
+  readonly buttonHeld: boolean;
   typeText(text: unknown, options?: { forceKeystrokes?: unknown }): Promise<ActionResult>;
   backspace(count: unknown): Promise<ActionResult>;
   keyChord(chord: unknown): Promise<ActionResult>;
@@ -84,6 +88,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
   const pace = ACTUATOR_PACING;
 
   let loaded: InputSynthesis | null = null;
+  /** The facility whose left button a button press left down, until a release, a click or a drag. */
+  let heldBy: InputSynthesis | null = null;
   let loading: Promise<InputSynthesis> | null = null;
   /** Loaded once and kept; a failed load is tried again by the next action. */
   const load = (): Promise<InputSynthesis> => {
@@ -213,6 +219,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         }
         const before = await regionOf(synthesis);
         await synthesis.click(button, double, pace);
+        heldBy = null;
         let method = synthesis.name;
         if (os === "darwin" && before && !contains(before, native)) {
           const after = await regionOf(synthesis);
@@ -276,8 +283,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (!moved && buttonOptions.down !== false) return offScreen(dip);
       try {
         if (dip && moved) await synthesis.setPosition(dipToNative(dip), pace);
-        if (buttonOptions.down === false) await synthesis.release("left", pace);
-        else await synthesis.press("left", pace);
+        if (buttonOptions.down === false) {
+          await synthesis.release("left", pace);
+          heldBy = null;
+        } else {
+          await synthesis.press("left", pace);
+          heldBy = synthesis;
+        }
         return moved || !dip ? { ok: true } : offScreen(dip);
       } catch (error) {
         return { ok: false, error: messageOf(error) };
@@ -302,6 +314,22 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       } catch (error) {
         await synthesis.release("left", pace).catch(() => undefined);
         return { ok: false, error: messageOf(error) };
+      } finally {
+        heldBy = null;
+      }
+    },
+
+    get buttonHeld() { return heldBy !== null; },
+
+    async releaseHeldButton() {
+      const synthesis = heldBy;
+      if (!synthesis) return false;
+      heldBy = null;
+      try {
+        await synthesis.release("left", pace);
+        return true;
+      } catch {
+        return false;
       }
     },
 

@@ -6,6 +6,7 @@ import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "../shell/topmostKeeper.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { createCompanion, type CompanionOptions, type PresentationState } from "./hub.ts";
+import type { InputActuator } from "./actuator.ts";
 import { overlayUrl } from "./overlays.ts";
 
 const APP = "http://localhost:34999";
@@ -391,6 +392,21 @@ describe("the brain's reports", () => {
     end(t);
     await flush();
     expect(islands.at(-1)).toBeNull();
+  });
+
+  it.each([
+    ["the brain's page loads anew", (t: Fixture) => { t.overlays()[0]!.page.reload(); }],
+    ["the companion stops", (t: Fixture) => { t.companion.stop(); }],
+    ["the screen locks", (t: Fixture) => { t.companion.suspend(); }],
+    ["the companion is signed out", (t: Fixture) => { t.auth.signedIn = false; t.companion.syncOverlays(); }],
+  ])("a button the hands left down is let go when %s", async (_name, end) => {
+    let releases = 0;
+    const hands = { actuator: () => ({ releaseHeldButton: async () => { releases += 1; return true; } }) as unknown as InputActuator };
+    const t = await running({ options: { hands } });
+    expect(releases).toBe(0);
+    end(t);
+    await flush();
+    expect(releases).toBeGreaterThan(0);
   });
 
   it("speechLevel is clamped to 0..1 and 0 when not finite", async () => {

@@ -146,6 +146,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     resetCaptures: () => steps.roomStep("captures", "reset"),
     onPresentationState: (presentation) => options.onPresentationState?.(presentation),
     onIslandMavo: (displayId) => options.onIslandMavo?.(displayId),
+    onBrainGone: () => releaseHeldButton(),
   });
   const { liveEntries, broadcast, brain, displays, showOverlays, hideOverlays, settleHide, syncOverlays } = hubOverlays;
   const pointer = createPointerRoom({
@@ -153,6 +154,12 @@ export function createCompanion(options: CompanionOptions): Companion {
     composer: () => options.composer?.() ?? ink.slot,
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
+
+  /** A button the brain's hands pressed is not left down once nobody can release it (its page went, the screen locked). */
+  function releaseHeldButton(): void {
+    const held = guarded(() => options.hands?.actuator()?.releaseHeldButton());
+    if (held) void held.catch(() => undefined);
+  }
 
   const settings = (): CompanionSettings => guarded(options.settings) ?? {};
   const enabled = () => settings().companionEnabled === true;
@@ -340,6 +347,10 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   return {
     ...lifecycle,
+    suspend: () => {
+      lifecycle.suspend();
+      releaseHeldButton();
+    },
     resetShortcuts: () => {
       ink.cancelHandOff();
       steps.eachRoom("reset");
