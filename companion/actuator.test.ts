@@ -168,6 +168,32 @@ describe("scrolls, drags and the button", () => {
   });
 });
 
+describe("typing that is stopped", () => {
+  // Letters, combining marks, an emoji joined by ZWJ and a flag, well past one piece.
+  const long = `${"e\u0301".repeat(40)}👩‍👩‍👧${"x".repeat(100)}🇫🇷`;
+  it("types a long text key by key in pieces that join to the text", async () => {
+    const t = actuatorHarness();
+    expect(await t.settle(t.actuator.typeText(long, { forceKeystrokes: true }))).toEqual({ ok: true, method: "keystrokes" });
+    const pieces = t.input.synthesis.events.flatMap((event) => (event.type === "type" ? [event.text] : []));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join("")).toBe(long);
+  });
+
+  it.each([
+    ["typing", (t: ReturnType<typeof actuatorHarness>) => t.actuator.typeText(long, { forceKeystrokes: true }), {}],
+    ["Backspace presses", (t: ReturnType<typeof actuatorHarness>) => t.actuator.backspace(300), { count: 0 }],
+  ])("%s stopped press no more keys, and the next request runs", async (_name, start, extra) => {
+    const t = actuatorHarness();
+    const stopped = start(t);
+    t.actuator.stopTyping();
+    expect(await t.settle(stopped)).toEqual({
+      ok: false, error: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.", ...extra,
+    });
+    expect(t.input.synthesis.events).toEqual([]);
+    expect(await t.settle(t.actuator.typeText("ok", {}))).toEqual({ ok: true, method: "keystrokes" });
+  });
+});
+
 describe("a button left down", () => {
   const P = { x: 10, y: 10 };
   it.each([

@@ -43,6 +43,8 @@ export interface InputActuator {
   releaseHeldButton(): Promise<boolean>;
   /** Whether a button press left the left button down. */
   readonly buttonHeld: boolean;
+  /** Typing and Backspace presses under way stop before their next keys. */
+  stopTyping(): void;
   typeText(text: unknown, options?: { forceKeystrokes?: unknown }): Promise<ActionResult>;
   backspace(count: unknown): Promise<ActionResult>;
   keyChord(chord: unknown): Promise<ActionResult>;
@@ -90,6 +92,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
   let loaded: InputSynthesis | null = null;
   /** The facility whose left button a button press left down, until a release, a click or a drag. */
   let heldBy: InputSynthesis | null = null;
+  /** Raised by every stop; typing that began before it presses no more keys. */
+  let stops = 0;
   let loading: Promise<InputSynthesis> | null = null;
   /** Loaded once and kept; a failed load is tried again by the next action. */
   const load = (): Promise<InputSynthesis> => {
@@ -321,6 +325,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
 
     get buttonHeld() { return heldBy !== null; },
 
+    stopTyping() { stops += 1; },
+
     async releaseHeldButton() {
       const synthesis = heldBy;
       if (!synthesis) return false;
@@ -334,6 +340,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     },
 
     async typeText(text, typeOptions = {}) {
+      const mine = stops;
       const refused = denied();
       if (refused) return refused;
       const value = textOf(text);
@@ -346,7 +353,12 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value);
       const keyed = byPaste ? value.replace(/\r\n?/gu, "\n") : value;
       try {
-        await prepared.synthesis.type(keyed, pace);
+        // Key by key a long text takes minutes: typed in pieces, it can stop when the screen locks or the companion goes.
+        const characters = Array.from(keyed);
+        for (let at = 0; at < characters.length; at += ACTUATOR_LIMITS.typedChunk) {
+          if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped };
+          await prepared.synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""), pace);
+        }
         return { ok: true, method: "keystrokes" };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
@@ -354,12 +366,16 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     },
 
     async backspace(count) {
+      const mine = stops;
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const { backspaces } = ACTUATOR_LIMITS;
       const times = finite(count) ? clamp(Math.round(count), backspaces.min, backspaces.max) : 0;
       try {
-        for (let press = 0; press < times; press += 1) await pressChord(prepared.synthesis, ["Backspace"]);
+        for (let press = 0; press < times; press += 1) {
+          if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped, count: press };
+          await pressChord(prepared.synthesis, ["Backspace"]);
+        }
         return { ok: true, count: times };
       } catch (error) {
         return { ok: false, error: messageOf(error) };

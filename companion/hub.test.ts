@@ -399,14 +399,16 @@ describe("the brain's reports", () => {
     ["the companion stops", (t: Fixture) => { t.companion.stop(); }],
     ["the screen locks", (t: Fixture) => { t.companion.suspend(); }],
     ["the companion is signed out", (t: Fixture) => { t.auth.signedIn = false; t.companion.syncOverlays(); }],
-  ])("a button the hands left down is let go when %s", async (_name, end) => {
+  ])("the hands let go of a held button and stop typing when %s", async (_name, end) => {
     let releases = 0;
-    const hands = { actuator: () => ({ releaseHeldButton: async () => { releases += 1; return true; } }) as unknown as InputActuator };
-    const t = await running({ options: { hands } });
-    expect(releases).toBe(0);
+    let stops = 0;
+    const actuator = { releaseHeldButton: async () => { releases += 1; return true; }, stopTyping: () => { stops += 1; } };
+    const t = await running({ options: { hands: { actuator: () => actuator as unknown as InputActuator } } });
+    expect([releases, stops]).toEqual([0, 0]);
     end(t);
     await flush();
     expect(releases).toBeGreaterThan(0);
+    expect(stops).toBeGreaterThan(0);
   });
 
   it("speechLevel is clamped to 0..1 and 0 when not finite", async () => {

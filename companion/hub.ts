@@ -146,7 +146,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     resetCaptures: () => steps.roomStep("captures", "reset"),
     onPresentationState: (presentation) => options.onPresentationState?.(presentation),
     onIslandMavo: (displayId) => options.onIslandMavo?.(displayId),
-    onBrainGone: () => releaseHeldButton(),
+    onBrainGone: () => letGo(),
   });
   const { liveEntries, broadcast, brain, displays, showOverlays, hideOverlays, settleHide, syncOverlays } = hubOverlays;
   const pointer = createPointerRoom({
@@ -155,9 +155,14 @@ export function createCompanion(options: CompanionOptions): Companion {
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
 
-  /** A button the brain's hands pressed is not left down once nobody can release it (its page went, the screen locked). */
-  function releaseHeldButton(): void {
-    const held = guarded(() => options.hands?.actuator()?.releaseHeldButton());
+  /**
+   * Once the brain's page went, the companion stopped or the screen locked, its hands let go: no
+   * button they pressed stays down and no typing they began goes on.
+   */
+  function letGo(): void {
+    const hands = guarded(() => options.hands?.actuator());
+    guarded(() => hands?.stopTyping());
+    const held = guarded(() => hands?.releaseHeldButton());
     if (held) void held.catch(() => undefined);
   }
 
@@ -349,7 +354,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     ...lifecycle,
     suspend: () => {
       lifecycle.suspend();
-      releaseHeldButton();
+      letGo();
     },
     resetShortcuts: () => {
       ink.cancelHandOff();
