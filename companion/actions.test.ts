@@ -18,6 +18,7 @@ function rig(init: {
   mac?: () => MacCommandDispatcher;
   actuator?: Partial<InputActuator>;
   trusted?: boolean;
+  locked?: () => boolean;
 } = {}) {
   const h = actuatorHarness({ os: init.os ?? "linux", displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1280, height: 1024 } }] });
   const reached: string[] = [];
@@ -47,6 +48,7 @@ function rig(init: {
     screen: h.platform.screen,
     settings: () => ({ companionAutoClick: true, ...init.settings, ...changed }),
     permissions: () => ({ accessibility: init.trusted ?? true, screen: "granted", microphone: "granted" }),
+    ...(init.locked ? { locked: init.locked } : {}),
     now: h.manual.clock.monotonic,
     log: (line) => lines.push(line),
   });
@@ -172,6 +174,31 @@ describe("dispatch", () => {
     expect(t.h.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
     expect(await t.act(REQUESTS.mouseUp!)).toMatchObject({ ok: false, code: "AUTOCLICK_OFF" });
     expect(t.h.input.synthesis.events.filter((event) => event.type === "release")).toHaveLength(1);
+  });
+
+  it.each([
+    ["click", REQUESTS.click!, false], ["a user's typing", { ...REQUESTS.type!, byUser: true }, false], ["a user's Enter", { ...REQUESTS.key!, byUser: true }, false],
+    ["drag", REQUESTS.drag!, false], ["scroll", REQUESTS.scroll!, false], ["mouseDown", REQUESTS.mouseDown!, false],
+    ["an accessibility press", REQUESTS.ax!, false], ["appleScript", REQUESTS.appleScript!, false],
+    ["an accessibility find", { type: "ax", op: "find", args: { query: "Save" } }, true], ["openApp", REQUESTS.openApp!, true],
+  ])("while the screen is locked %s %s", async (_name, request, runs) => {
+    const t = rig({ locked: () => true });
+    const answer = await t.act(request);
+    if (runs) {
+      expect(t.reached.length).toBeGreaterThan(0);
+      return;
+    }
+    expect(answer).toEqual({ ok: false, error: "The computer is locked or asleep. Try again once it is unlocked.", durationMs: 0 });
+    expect(t.reached).toEqual([]);
+  });
+
+  it("a release while the screen is locked lets go of a held button without moving the pointer", async () => {
+    let locked = false;
+    const t = rig({ locked: () => locked });
+    await t.act(REQUESTS.mouseDown!);
+    locked = true;
+    expect(await t.act(REQUESTS.mouseUp!)).toMatchObject({ ok: false, error: ACTION_TEXTS.locked });
+    expect(t.h.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
   });
 
   it("presses where the pointer is when a mouse button comes without a point", async () => {

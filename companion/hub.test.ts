@@ -411,6 +411,21 @@ describe("the brain's reports", () => {
     expect(stops).toBeGreaterThan(0);
   });
 
+  it("clicks nothing while the screen is locked, and clicks again once it is unlocked", async () => {
+    const clicks: unknown[] = [];
+    const actuator = { clickAtImagePoint: async (point: unknown) => { clicks.push(point); return { ok: true }; }, releaseHeldButton: async () => false, stopTyping: () => {} };
+    const t = await running({ options: { hands: { actuator: () => actuator as unknown as InputActuator } } });
+    const [brain] = t.overlays();
+    const click = { type: "click", point: { x: 5, y: 5 }, capture: { width: 100, height: 100, bounds: { x: 0, y: 0, width: 1920, height: 1080 } } };
+    const act = () => t.driver.pageIpc(brain!.page).invoke("companion:act", click) as Promise<Record<string, unknown>>;
+    t.companion.suspend();
+    expect(await act()).toMatchObject({ ok: false, error: "The computer is locked or asleep. Try again once it is unlocked." });
+    expect(clicks).toEqual([]);
+    t.companion.resume();
+    expect(await act()).toMatchObject({ ok: true });
+    expect(clicks).toHaveLength(1);
+  });
+
   it("speechLevel is clamped to 0..1 and 0 when not finite", async () => {
     const levels: number[] = [];
     const t = await running({ options: { onSpeechLevel: (level) => levels.push(level) } });

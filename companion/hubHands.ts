@@ -24,6 +24,8 @@ export interface HubHandsOptions {
   permissions?: () => PermissionSnapshot;
   now: () => number;
   log: (line: string) => void;
+  /** True while the computer sleeps or its screen is locked. */
+  locked?: () => boolean;
   brain: () => AppWindow | null;
   openAgentWithInstruction?: (instruction: string, options?: AgentHandoffRequest) => unknown;
   currentWorkspace?: () => string | null | undefined;
@@ -40,6 +42,7 @@ export function registerHubHands(channels: TrustedIpc, options: HubHandsOptions)
     screen: options.screen,
     settings: options.settings,
     permissions: options.permissions,
+    locked: options.locked,
     now: options.now,
     log: options.log,
   });
