@@ -1,4 +1,5 @@
 import { readdirSync } from "node:fs";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { actuatorHarness } from "../test/actuatorHarness.ts";
 import { ACCESSIBILITY_HINT, CLIPBOARD_TYPING_THRESHOLD } from "./actuator.ts";
@@ -243,6 +244,21 @@ describe("points on no screen", () => {
     const t = actuatorHarness();
     expect(await action(t)).toMatchObject(OFF);
     expect(t.input.synthesis.events).toEqual([]);
+  });
+
+  it("puts the pointer only on a display, whatever the point and the capture", async () => {
+    const displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { id: 2, bounds: { x: 1920, y: -200, width: 1280, height: 1024 } }];
+    const onSome = (p: { x: number; y: number }) => displays.some(({ bounds: b }) => b.x <= p.x && p.x < b.x + b.width && b.y <= p.y && p.y < b.y + b.height);
+    const number = fc.oneof(fc.double({ noNaN: false }), fc.integer({ min: -5000, max: 5000 }));
+    await fc.assert(fc.asyncProperty(
+      fc.record({ x: number, y: number }),
+      fc.record({ width: number, height: number, bounds: fc.record({ x: number, y: number, width: number, height: number }) }),
+      async (point, geometry) => {
+        const t = actuatorHarness({ displays });
+        await t.settle(t.actuator.clickAtImagePoint(point, geometry));
+        for (const event of t.input.synthesis.events) if ("point" in event) expect(onSome(event.point)).toBe(true);
+      },
+    ), { numRuns: 300 });
   });
 
   it("a release off the screens still lets the button go where the pointer is", async () => {
