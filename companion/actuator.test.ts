@@ -180,18 +180,51 @@ describe("typing that is stopped", () => {
     expect(pieces.join("")).toBe(long);
   });
 
-  it.each([
-    ["typing", (t: ReturnType<typeof actuatorHarness>) => t.actuator.typeText(long, { forceKeystrokes: true }), {}],
-    ["Backspace presses", (t: ReturnType<typeof actuatorHarness>) => t.actuator.backspace(300), { count: 0 }],
-  ])("%s stopped press no more keys, and the next request runs", async (_name, start, extra) => {
+  it("typing stopped part way presses no more keys, and the next request runs", async () => {
     const t = actuatorHarness();
-    const stopped = start(t);
-    t.actuator.stopTyping();
-    expect(await t.settle(stopped)).toEqual({
-      ok: false, error: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.", ...extra,
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const type = synthesis.type.bind(synthesis);
+    synthesis.type = async (text, pacing) => { await type(text, pacing); t.actuator.stopTyping(); };
+    expect(await t.settle(t.actuator.typeText(long, { forceKeystrokes: true }))).toEqual({
+      ok: false, error: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.",
     });
-    expect(t.input.synthesis.events).toEqual([]);
+    expect(t.input.synthesis.events.filter((event) => event.type === "type")).toHaveLength(1);
+    synthesis.type = type;
     expect(await t.settle(t.actuator.typeText("ok", {}))).toEqual({ ok: true, method: "keystrokes" });
+  });
+
+  it("Backspace presses stopped part way press no more, and say how many went", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const toggle = synthesis.toggleKey.bind(synthesis);
+    let ups = 0;
+    synthesis.toggleKey = async (key, down, pacing) => {
+      await toggle(key, down, pacing);
+      if (!down && (ups += 1) === 3) t.actuator.stopTyping();
+    };
+    expect(await t.settle(t.actuator.backspace(300))).toMatchObject({ ok: false, count: 3 });
+    expect(t.input.synthesis.events.filter((event) => event.type === "key" && event.down)).toHaveLength(3);
+  });
+});
+
+describe("requests that arrive together", () => {
+  it("two clicks at once click one after the other, never one's move between the other's move and press", async () => {
+    const t = actuatorHarness();
+    const both = Promise.all([t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture), t.actuator.clickAtImagePoint({ x: 399, y: 299 }, capture)]);
+    expect((await t.settle(both)).map((answer) => answer.ok)).toEqual([true, true]);
+    expect(t.input.synthesis.events.map((event) => ("point" in event ? `${event.type} ${event.point.x}` : event.type))).toEqual([
+      "setPosition 1", "moveTo 1", "click", "setPosition 799", "moveTo 799", "click",
+    ]);
+  });
+
+  it("a request still waiting when the hands are stopped does nothing", async () => {
+    const t = actuatorHarness();
+    const typing = t.actuator.typeText("hello", { forceKeystrokes: true });
+    const click = t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture);
+    t.actuator.stopTyping();
+    const answers = await t.settle(Promise.all([typing, click]));
+    expect(answers[1]).toEqual({ ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." });
+    expect(t.input.synthesis.events).toEqual([]);
   });
 });
 

@@ -190,7 +190,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     }
   }
 
-  return {
+  const hands: InputActuator = {
     ensureAccessibility,
     imageToDip,
     dipToNative,
@@ -409,5 +409,29 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     focusProcess: (name) => apps.focusProcess(name),
     frontmostApp: () => apps.frontmostApp(),
     runAppleScript: (script) => apps.runAppleScript(script),
+  };
+
+  // Two requests that arrive together would interleave their pointer and key events (one click's
+  // move between another's move and press): each waits for the one before it to end, and one that
+  // waited through a stop does nothing.
+  let tail: Promise<unknown> = Promise.resolve();
+  const exclusive = <A extends unknown[]>(work: (...args: A) => Promise<ActionResult>) => (...args: A): Promise<ActionResult> => {
+    const mine = stops;
+    const run = () => (stops !== mine ? Promise.resolve<ActionResult>({ ok: false, error: ACTUATOR_TEXTS.interrupted }) : work(...args));
+    const next = tail.then(run, run);
+    tail = next.then(() => undefined, () => undefined);
+    return next;
+  };
+  return {
+    ...hands,
+    clickAtImagePoint: exclusive(hands.clickAtImagePoint),
+    moveToImagePoint: exclusive(hands.moveToImagePoint),
+    scrollAtImagePoint: exclusive(hands.scrollAtImagePoint),
+    mouseButtonAtImagePoint: exclusive(hands.mouseButtonAtImagePoint),
+    dragFromTo: exclusive(hands.dragFromTo),
+    typeText: exclusive(hands.typeText),
+    backspace: exclusive(hands.backspace),
+    keyChord: exclusive(hands.keyChord),
+    get buttonHeld() { return heldBy !== null; },
   };
 }

@@ -82,6 +82,7 @@ export const ACTUATOR_TEXTS = {
   unsupportedPlatform: "unsupported platform",
   offScreen: "That point is not on any screen now. Take a new screenshot and try again.",
   typingStopped: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.",
+  interrupted: "The companion was interrupted before this was done. Check the screen before trying again.",
   macOnly: "macOS only",
   appleScriptMacOnly: "AppleScript is macOS only",
 } as const;
