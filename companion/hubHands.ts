@@ -8,7 +8,11 @@ import type { InputActuator } from "./actuator.ts";
 import { isRecord, type CompanionSettings } from "./hubState.ts";
 import { guarded } from "./overlays.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
-import { createAgentHandoff, TASK_HANDOFF_TEXTS, type AgentHandoffRequest } from "./taskHandoff.ts";
+import { createAgentHandoff, MAX_INSTRUCTION, TASK_HANDOFF_TEXTS, type AgentHandoffRequest } from "./taskHandoff.ts";
+
+export const HANDS_LOG_TEXTS = {
+  openAgentTooLong: (chars: number) => `[companion] openAgent: an instruction of ${chars} characters is over ${MAX_INSTRUCTION}; nothing started`,
+} as const;
 
 export interface HubHands {
   actuator: () => InputActuator | null | undefined;
@@ -73,6 +77,12 @@ export function registerHubHands(channels: TrustedIpc, options: HubHandsOptions)
       if (isRecord(fields.fileTask) && mayDelegateFiles(event.sender)) fields.fileTask = ownFileTask(fields.fileTask, event.sender);
       else delete fields.fileTask;
     }
-    guarded(() => options.openAgentWithInstruction?.(typeof fields.instruction === "string" ? fields.instruction : "", fields));
+    const instruction = typeof fields.instruction === "string" ? fields.instruction : "";
+    // As long a task as a hand-off takes, and no longer: the rest of the run would carry it.
+    if (instruction.length > MAX_INSTRUCTION) {
+      options.log(HANDS_LOG_TEXTS.openAgentTooLong(instruction.length));
+      return;
+    }
+    guarded(() => options.openAgentWithInstruction?.(instruction, fields));
   });
 }

@@ -145,6 +145,14 @@ describe("the hub's hand-off channels", () => {
     ]);
   });
 
+  it("openAgent starts nothing for an instruction longer than a hand-off takes", async () => {
+    const h = await hub();
+    h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: "x".repeat(24_001) });
+    h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: "y".repeat(24_000) });
+    await flushHub();
+    expect(h.started.map((start) => (start.instruction as string).length)).toEqual([24_000]);
+  });
+
   it("openAgent starts the empty text for an instruction that is not text", async () => {
     const h = await hub();
     h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: 42, background: true });
