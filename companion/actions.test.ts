@@ -18,6 +18,7 @@ function rig(init: {
   mac?: () => MacCommandDispatcher;
   actuator?: Partial<InputActuator>;
   trusted?: boolean;
+  locked?: () => boolean;
 } = {}) {
   const h = actuatorHarness({ os: init.os ?? "linux", displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1280, height: 1024 } }] });
   const reached: string[] = [];
@@ -33,6 +34,7 @@ function rig(init: {
     ax: async (op, args) => { axCalls.push([op, args]); reached.push(`ax.${op}`); return init.ax ? init.ax(op, args) : { ok: true, did: "found" }; },
   };
   let builds = 0;
+  let changed: Record<string, unknown> = {};
   const lines: string[] = [];
   const dispatcher = createActionDispatcher({
     os: init.os ?? "linux",
@@ -44,13 +46,15 @@ function rig(init: {
       return { run: async (command) => { reached.push("mac"); return { ok: true, method: "scripting-bridge", data: command }; } };
     },
     screen: h.platform.screen,
-    settings: () => ({ companionAutoClick: true, ...init.settings }),
+    settings: () => ({ companionAutoClick: true, ...init.settings, ...changed }),
     permissions: () => ({ accessibility: init.trusted ?? true, screen: "granted", microphone: "granted" }),
+    ...(init.locked ? { locked: init.locked } : {}),
     now: h.manual.clock.monotonic,
     log: (line) => lines.push(line),
   });
   const act = (request: Record<string, unknown>) => h.settle(dispatcher.performAct(request));
-  return { h, act, reached, axCalls, lines, builds: () => builds };
+  const setSettings = (next: Record<string, unknown>) => { changed = next; };
+  return { h, act, reached, axCalls, lines, builds: () => builds, setSettings };
 }
 
 const REQUESTS: Record<string, Record<string, unknown>> = {
@@ -154,10 +158,47 @@ describe("dispatch", () => {
     ["move", { point: { x: Number.NaN, y: 1 }, capture: CAPTURE }, ACTION_TEXTS.pointNeeded("move")],
     ["scroll", { point: null, capture: CAPTURE }, ACTION_TEXTS.pointNeeded("scroll")],
     ["mouseDown", { point: POINT, capture: {} }, ACTION_TEXTS.pointNeeded("mouseDown")],
+    ["click", { point: POINT, capture: { width: 400, height: 300, bounds: { x: 100, y: 0, width: 0, height: 1080 } } }, ACTION_TEXTS.pointNeeded("click")],
+    ["drag", { from: POINT, to: POINT, capture: { width: 400, height: 300, bounds: { x: 0, y: 500, width: 1920, height: -1080 } } }, ACTION_TEXTS.dragNeeded],
   ])("refuses a %s it cannot map, %j, before the actuator", async (type, fields, error) => {
     const t = rig();
     expect(await t.act({ type, ...fields })).toEqual({ ok: false, error, durationMs: 0 });
     expect(t.reached).toEqual([]);
+  });
+
+  it("a release refused after computer control went off still lets go of the button the press left down", async () => {
+    const t = rig();
+    expect(await t.act(REQUESTS.mouseDown!)).toMatchObject({ ok: true });
+    t.setSettings({ companionAutoClick: false });
+    expect(await t.act(REQUESTS.mouseUp!)).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: 0 });
+    expect(t.h.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
+    expect(await t.act(REQUESTS.mouseUp!)).toMatchObject({ ok: false, code: "AUTOCLICK_OFF" });
+    expect(t.h.input.synthesis.events.filter((event) => event.type === "release")).toHaveLength(1);
+  });
+
+  it.each([
+    ["click", REQUESTS.click!, false], ["a user's typing", { ...REQUESTS.type!, byUser: true }, false], ["a user's Enter", { ...REQUESTS.key!, byUser: true }, false],
+    ["drag", REQUESTS.drag!, false], ["scroll", REQUESTS.scroll!, false], ["mouseDown", REQUESTS.mouseDown!, false],
+    ["an accessibility press", REQUESTS.ax!, false], ["appleScript", REQUESTS.appleScript!, false],
+    ["an accessibility find", { type: "ax", op: "find", args: { query: "Save" } }, true], ["openApp", REQUESTS.openApp!, true],
+  ])("while the screen is locked %s %s", async (_name, request, runs) => {
+    const t = rig({ locked: () => true });
+    const answer = await t.act(request);
+    if (runs) {
+      expect(t.reached.length).toBeGreaterThan(0);
+      return;
+    }
+    expect(answer).toEqual({ ok: false, error: "The computer is locked or asleep. Try again once it is unlocked.", durationMs: 0 });
+    expect(t.reached).toEqual([]);
+  });
+
+  it("a release while the screen is locked lets go of a held button without moving the pointer", async () => {
+    let locked = false;
+    const t = rig({ locked: () => locked });
+    await t.act(REQUESTS.mouseDown!);
+    locked = true;
+    expect(await t.act(REQUESTS.mouseUp!)).toMatchObject({ ok: false, error: ACTION_TEXTS.locked });
+    expect(t.h.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
   });
 
   it("presses where the pointer is when a mouse button comes without a point", async () => {

@@ -21,6 +21,7 @@ export const ACTION_TEXTS = {
   failed: (type: string) => `${type} could not be carried out.`,
   accessibilityHint: " — Accessibility is NOT granted to this build (System Settings → Privacy & Security → Accessibility: remove Brindlow and add it again)",
   tooLongToType: "That text is too long to type at once. Keep it to 12,000 characters or fewer.",
+  locked: "The computer is locked or asleep. Try again once it is unlocked.",
 } as const;
 
 /** Typed key by key, a longer text would hold the keyboard for many minutes with no way to stop it. */
@@ -75,6 +76,8 @@ export interface ActionsOptions {
   settings: () => Record<string, unknown>;
   /** The hub's permissions snapshot, for the log's Accessibility hint. */
   permissions?: () => PermissionSnapshot;
+  /** True while the computer sleeps or its screen is locked: nothing is clicked, typed or pressed then. */
+  locked?: () => boolean;
   /** Monotonic ms. */
   now: () => number;
   log: (line: string) => void;
@@ -88,8 +91,10 @@ const cut = (value: unknown, max = 40) => String(value).slice(0, max);
 const typeLabel = (type: unknown) => (typeof type === "string" && type !== "" ? clipUnits(type, 40) : "without a type");
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isPoint = (value: unknown): value is Point => isRecord(value) && finite(value.x) && finite(value.y);
+// A display has an area: bounds without one map every pixel to a point beside them.
 const isCapture = (value: unknown): value is CaptureGeometry =>
-  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds) && finite(value.bounds.width) && finite(value.bounds.height);
+  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds)
+  && finite(value.bounds.width) && finite(value.bounds.height) && value.bounds.width > 0 && value.bounds.height > 0;
 
 /** The points each pointer type reads, and whether the point may be left out (a press where the pointer is). */
 const POINTER_FIELDS: Record<string, { fields: readonly string[]; optional?: boolean }> = {
@@ -253,9 +258,16 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     let result: ActionResult;
     try {
       const settings = options.settings();
-      const refused = settings.companionAutoClick === false ? refusal(asked) : null;
-      const unmappable = refused ? null : geometryRefusal(asked) ?? typingRefusal(asked);
-      result = refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : unmappable ? { ok: false, error: unmappable } : await dispatch(asked);
+      const locked = options.locked?.() === true && refusal({ ...asked, byUser: false }) !== null;
+      const refused = locked ? null : settings.companionAutoClick === false ? refusal(asked) : null;
+      // Computer control switched off, or the screen locked, between a press and its release: the press is not left held.
+      if ((refused || locked) && asked.type === "mouseUp") {
+        const hands = options.actuator();
+        if (hands?.buttonHeld === true) await hands.releaseHeldButton();
+      }
+      const unmappable = refused || locked ? null : geometryRefusal(asked) ?? typingRefusal(asked);
+      result = locked ? { ok: false, error: ACTION_TEXTS.locked }
+        : refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : unmappable ? { ok: false, error: unmappable } : await dispatch(asked);
       if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(typeLabel(asked.type)) };
     } catch (error) {
       if (isEngineFault(error)) {

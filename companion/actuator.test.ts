@@ -1,4 +1,5 @@
 import { readdirSync } from "node:fs";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { actuatorHarness } from "../test/actuatorHarness.ts";
 import { ACCESSIBILITY_HINT, CLIPBOARD_TYPING_THRESHOLD } from "./actuator.ts";
@@ -165,6 +166,144 @@ describe("scrolls, drags and the button", () => {
     await t.actuator.mouseButtonAtImagePoint(null, capture);
     await t.actuator.mouseButtonAtImagePoint({ x: 0, y: 0 }, capture, { down: false });
     expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["press", "setPosition", "release"]);
+  });
+});
+
+describe("typing that is stopped", () => {
+  // Letters, combining marks, an emoji joined by ZWJ and a flag, well past one piece.
+  const long = `${"e\u0301".repeat(40)}👩‍👩‍👧${"x".repeat(100)}🇫🇷`;
+  it("types a long text key by key in pieces that join to the text", async () => {
+    const t = actuatorHarness();
+    expect(await t.settle(t.actuator.typeText(long, { forceKeystrokes: true }))).toEqual({ ok: true, method: "keystrokes" });
+    const pieces = t.input.synthesis.events.flatMap((event) => (event.type === "type" ? [event.text] : []));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join("")).toBe(long);
+  });
+
+  it("typing stopped part way presses no more keys, and the next request runs", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const type = synthesis.type.bind(synthesis);
+    synthesis.type = async (text, pacing) => { await type(text, pacing); t.actuator.stopTyping(); };
+    expect(await t.settle(t.actuator.typeText(long, { forceKeystrokes: true }))).toEqual({
+      ok: false, error: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.",
+    });
+    expect(t.input.synthesis.events.filter((event) => event.type === "type")).toHaveLength(1);
+    synthesis.type = type;
+    expect(await t.settle(t.actuator.typeText("ok", {}))).toEqual({ ok: true, method: "keystrokes" });
+  });
+
+  it("Backspace presses stopped part way press no more, and say how many went", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const toggle = synthesis.toggleKey.bind(synthesis);
+    let ups = 0;
+    synthesis.toggleKey = async (key, down, pacing) => {
+      await toggle(key, down, pacing);
+      if (!down && (ups += 1) === 3) t.actuator.stopTyping();
+    };
+    expect(await t.settle(t.actuator.backspace(300))).toMatchObject({ ok: false, count: 3 });
+    expect(t.input.synthesis.events.filter((event) => event.type === "key" && event.down)).toHaveLength(3);
+  });
+});
+
+describe("requests that arrive together", () => {
+  it("two clicks at once click one after the other, never one's move between the other's move and press", async () => {
+    const t = actuatorHarness();
+    const both = Promise.all([t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture), t.actuator.clickAtImagePoint({ x: 399, y: 299 }, capture)]);
+    expect((await t.settle(both)).map((answer) => answer.ok)).toEqual([true, true]);
+    expect(t.input.synthesis.events.map((event) => ("point" in event ? `${event.type} ${event.point.x}` : event.type))).toEqual([
+      "setPosition 1", "moveTo 1", "click", "setPosition 799", "moveTo 799", "click",
+    ]);
+  });
+
+  it("a request still waiting when the hands are stopped does nothing", async () => {
+    const t = actuatorHarness();
+    const typing = t.actuator.typeText("hello", { forceKeystrokes: true });
+    const click = t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture);
+    t.actuator.stopTyping();
+    const answers = await t.settle(Promise.all([typing, click]));
+    expect(answers[1]).toEqual({ ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." });
+    expect(t.input.synthesis.events).toEqual([]);
+  });
+});
+
+describe("a button left down", () => {
+  const P = { x: 10, y: 10 };
+  it.each([
+    ["a press", async (t: ReturnType<typeof actuatorHarness>) => { await t.actuator.mouseButtonAtImagePoint(P, capture); }, true],
+    ["a press and its release", async (t: ReturnType<typeof actuatorHarness>) => {
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+      await t.actuator.mouseButtonAtImagePoint(P, capture, { down: false });
+    }, false],
+    ["a press, then a click", async (t: ReturnType<typeof actuatorHarness>) => {
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+      await t.settle(t.actuator.clickAtImagePoint(P, capture));
+    }, false],
+    ["a press, then a drag", async (t: ReturnType<typeof actuatorHarness>) => {
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+      await t.actuator.dragFromTo(P, { x: 20, y: 20 }, capture);
+    }, false],
+    ["a press that failed", async (t: ReturnType<typeof actuatorHarness>) => {
+      t.input.synthesis.failCall("press", new Error("no pointer"));
+      await t.actuator.mouseButtonAtImagePoint(P, capture);
+    }, false],
+  ])("after %s: held %s, and let go once by releaseHeldButton", async (_name, steps, held) => {
+    const t = actuatorHarness();
+    await steps(t);
+    expect(t.actuator.buttonHeld).toBe(held);
+    const before = t.input.synthesis.events.length;
+    expect(await t.actuator.releaseHeldButton()).toBe(held);
+    expect(await t.actuator.releaseHeldButton()).toBe(false);
+    expect(t.input.synthesis.events.slice(before).map((event) => event.type)).toEqual(held ? ["release"] : []);
+    expect(t.actuator.buttonHeld).toBe(false);
+  });
+});
+
+describe("points on no screen", () => {
+  // The headless desktop is one 1920 × 1080 display at the origin; these captures name bounds it does not have.
+  const gone = { width: 400, height: 300, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
+  const huge = { width: 400, height: 300, bounds: { x: 1e308, y: 0, width: 1e308, height: 600 } };
+  const OFF = { ok: false, error: "That point is not on any screen now. Take a new screenshot and try again.", code: "INVALID_ARGUMENT" };
+  const P = { x: 10, y: 10 };
+  it.each([
+    ["a click on a display removed since", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint(P, gone)],
+    ["a click at bounds past every number", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint(P, huge)],
+    ["a move", (t: ReturnType<typeof actuatorHarness>) => t.actuator.moveToImagePoint(P, gone)],
+    ["a scroll", (t: ReturnType<typeof actuatorHarness>) => t.actuator.scrollAtImagePoint(P, gone, { amount: 2 })],
+    ["a button press", (t: ReturnType<typeof actuatorHarness>) => t.actuator.mouseButtonAtImagePoint(P, gone)],
+    ["a drag ending off the screens", (t: ReturnType<typeof actuatorHarness>) => t.actuator.dragFromTo(P, { x: 5000, y: 10 }, { ...capture, bounds: { x: 0, y: 0, width: 5000, height: 600 } })],
+  ])("%s is refused before the pointer moves", async (_name, action) => {
+    const t = actuatorHarness();
+    expect(await action(t)).toMatchObject(OFF);
+    expect(t.input.synthesis.events).toEqual([]);
+  });
+
+  it("puts the pointer only on a display, whatever the point and the capture", async () => {
+    const displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { id: 2, bounds: { x: 1920, y: -200, width: 1280, height: 1024 } }];
+    const onSome = (p: { x: number; y: number }) => displays.some(({ bounds: b }) => b.x <= p.x && p.x < b.x + b.width && b.y <= p.y && p.y < b.y + b.height);
+    const number = fc.oneof(fc.double({ noNaN: false }), fc.integer({ min: -5000, max: 5000 }));
+    await fc.assert(fc.asyncProperty(
+      fc.record({ x: number, y: number }),
+      fc.record({ width: number, height: number, bounds: fc.record({ x: number, y: number, width: number, height: number }) }),
+      async (point, geometry) => {
+        const t = actuatorHarness({ displays });
+        await t.settle(t.actuator.clickAtImagePoint(point, geometry));
+        for (const event of t.input.synthesis.events) if ("point" in event) expect(onSome(event.point)).toBe(true);
+      },
+    ), { numRuns: 300 });
+  });
+
+  it("a release off the screens still lets the button go where the pointer is", async () => {
+    const t = actuatorHarness();
+    expect(await t.actuator.mouseButtonAtImagePoint(P, gone, { down: false })).toMatchObject(OFF);
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["release"]);
+  });
+
+  it("acts as before when the displays cannot be read", async () => {
+    const t = actuatorHarness();
+    t.platform.screen.getDisplayNearestPoint = () => { throw new Error("no screens"); };
+    expect(await t.actuator.clickAtImagePoint(P, gone)).toMatchObject({ ok: true, dip: { x: 1953, y: 35 } });
   });
 });
 

@@ -19,7 +19,7 @@ export interface InputActuatorOptions {
   /** The platform's synthesis loader; rejects with the facility's message. */
   loadSynthesis: () => Promise<InputSynthesis>;
   ensureAccessibility: EnsureAccessibility;
-  screen: Pick<ScreenFacet, "dipToScreenPoint">;
+  screen: Pick<ScreenFacet, "dipToScreenPoint" | "getDisplayNearestPoint">;
   clipboard: Pick<ClipboardFacet, "availableFormats" | "readBuffer" | "readText" | "writeText" | "writeFormats" | "reachesDesktop">;
   timers: Timers;
   run: ProcessRunner;
@@ -39,6 +39,12 @@ export interface InputActuator {
   scrollAtImagePoint(point: Point, capture: CaptureGeometry, options?: { direction?: unknown; amount?: unknown }): Promise<ActionResult>;
   mouseButtonAtImagePoint(point: Point | null | undefined, capture: CaptureGeometry, options?: { down?: unknown }): Promise<ActionResult>;
   dragFromTo(from: Point, to: Point, capture: CaptureGeometry): Promise<ActionResult>;
+  /** Lets go of a left button a button press left down; true when there was one. */
+  releaseHeldButton(): Promise<boolean>;
+  /** Whether a button press left the left button down. */
+  readonly buttonHeld: boolean;
+  /** Typing and Backspace presses under way stop before their next keys. */
+  stopTyping(): void;
   typeText(text: unknown, options?: { forceKeystrokes?: unknown }): Promise<ActionResult>;
   backspace(count: unknown): Promise<ActionResult>;
   keyChord(chord: unknown): Promise<ActionResult>;
@@ -84,6 +90,10 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
   const pace = ACTUATOR_PACING;
 
   let loaded: InputSynthesis | null = null;
+  /** The facility whose left button a button press left down, until a release, a click or a drag. */
+  let heldBy: InputSynthesis | null = null;
+  /** Raised by every stop; typing that began before it presses no more keys. */
+  let stops = 0;
   let loading: Promise<InputSynthesis> | null = null;
   /** Loaded once and kept; a failed load is tried again by the next action. */
   const load = (): Promise<InputSynthesis> => {
@@ -134,6 +144,20 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     return { x: point.x, y: point.y };
   }
 
+  /**
+   * Whether a mapped point lies on a display now. A capture's bounds come from the page: a display
+   * removed since, or bounds that were never a display's, would put the pointer at a screen's edge
+   * instead. When the displays cannot be read the point is taken as it is.
+   */
+  function onScreen(point: Point): boolean {
+    if (!finite(point.x) || !finite(point.y)) return false;
+    let bounds: Rect;
+    try { bounds = options.screen.getDisplayNearestPoint(point).bounds; } catch { return true; }
+    if (!bounds || !finite(bounds.x) || !finite(bounds.y) || !finite(bounds.width) || !finite(bounds.height)) return true;
+    return bounds.x <= point.x && point.x < bounds.x + bounds.width && bounds.y <= point.y && point.y < bounds.y + bounds.height;
+  }
+  const offScreen = (dip: Point): ActionResult => ({ ok: false, error: ACTUATOR_TEXTS.offScreen, code: "INVALID_ARGUMENT", dip });
+
   const regionOf = async (synthesis: InputSynthesis): Promise<Rect | null> => {
     try { return await synthesis.activeWindowRegion(); } catch { return null; }
   };
@@ -166,7 +190,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     }
   }
 
-  return {
+  const hands: InputActuator = {
     ensureAccessibility,
     imageToDip,
     dipToNative,
@@ -176,6 +200,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
       const dip = imageToDip(point, capture);
+      if (!onScreen(dip)) return offScreen(dip);
       const native = dipToNative(dip);
       const button = buttonOf(clickOptions.button);
       const double = clickOptions.double === true;
@@ -198,6 +223,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         }
         const before = await regionOf(synthesis);
         await synthesis.click(button, double, pace);
+        heldBy = null;
         let method = synthesis.name;
         if (os === "darwin" && before && !contains(before, native)) {
           const after = await regionOf(synthesis);
@@ -220,6 +246,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const dip = imageToDip(point, capture);
+      if (!onScreen(dip)) return offScreen(dip);
       try {
         await prepared.synthesis.setPosition(dipToNative(dip), pace);
         return { ok: true, dip };
@@ -232,6 +259,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(true);
       if ("failure" in prepared) return prepared.failure;
       const dip = imageToDip(point, capture);
+      if (!onScreen(dip)) return offScreen(dip);
       const amount = scrollOptions.amount;
       const { notches: limits } = ACTUATOR_LIMITS;
       const notches = finite(amount) && amount !== 0 ? clamp(Math.round(amount), limits.min, limits.max) : limits.default;
@@ -253,11 +281,20 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(true);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
+      const dip = point ? imageToDip(point, capture) : null;
+      const moved = !dip || onScreen(dip);
+      // A press goes nowhere off the screens; a release still lets the button go where the pointer is.
+      if (!moved && buttonOptions.down !== false) return offScreen(dip);
       try {
-        if (point) await synthesis.setPosition(dipToNative(imageToDip(point, capture)), pace);
-        if (buttonOptions.down === false) await synthesis.release("left", pace);
-        else await synthesis.press("left", pace);
-        return { ok: true };
+        if (dip && moved) await synthesis.setPosition(dipToNative(dip), pace);
+        if (buttonOptions.down === false) {
+          await synthesis.release("left", pace);
+          heldBy = null;
+        } else {
+          await synthesis.press("left", pace);
+          heldBy = synthesis;
+        }
+        return moved || !dip ? { ok: true } : offScreen(dip);
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
@@ -267,8 +304,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(true);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
-      const start = dipToNative(imageToDip(from, capture));
-      const end = dipToNative(imageToDip(to, capture));
+      const startDip = imageToDip(from, capture);
+      const endDip = imageToDip(to, capture);
+      for (const dip of [startDip, endDip]) if (!onScreen(dip)) return offScreen(dip);
+      const start = dipToNative(startDip);
+      const end = dipToNative(endDip);
       try {
         await synthesis.setPosition(start, pace);
         await synthesis.press("left", pace);
@@ -278,10 +318,29 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       } catch (error) {
         await synthesis.release("left", pace).catch(() => undefined);
         return { ok: false, error: messageOf(error) };
+      } finally {
+        heldBy = null;
+      }
+    },
+
+    get buttonHeld() { return heldBy !== null; },
+
+    stopTyping() { stops += 1; },
+
+    async releaseHeldButton() {
+      const synthesis = heldBy;
+      if (!synthesis) return false;
+      heldBy = null;
+      try {
+        await synthesis.release("left", pace);
+        return true;
+      } catch {
+        return false;
       }
     },
 
     async typeText(text, typeOptions = {}) {
+      const mine = stops;
       const refused = denied();
       if (refused) return refused;
       const value = textOf(text);
@@ -294,7 +353,12 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value);
       const keyed = byPaste ? value.replace(/\r\n?/gu, "\n") : value;
       try {
-        await prepared.synthesis.type(keyed, pace);
+        // Key by key a long text takes minutes: typed in pieces, it can stop when the screen locks or the companion goes.
+        const characters = Array.from(keyed);
+        for (let at = 0; at < characters.length; at += ACTUATOR_LIMITS.typedChunk) {
+          if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped };
+          await prepared.synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""), pace);
+        }
         return { ok: true, method: "keystrokes" };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
@@ -302,12 +366,16 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     },
 
     async backspace(count) {
+      const mine = stops;
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const { backspaces } = ACTUATOR_LIMITS;
       const times = finite(count) ? clamp(Math.round(count), backspaces.min, backspaces.max) : 0;
       try {
-        for (let press = 0; press < times; press += 1) await pressChord(prepared.synthesis, ["Backspace"]);
+        for (let press = 0; press < times; press += 1) {
+          if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped, count: press };
+          await pressChord(prepared.synthesis, ["Backspace"]);
+        }
         return { ok: true, count: times };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
@@ -341,5 +409,29 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     focusProcess: (name) => apps.focusProcess(name),
     frontmostApp: () => apps.frontmostApp(),
     runAppleScript: (script) => apps.runAppleScript(script),
+  };
+
+  // Two requests that arrive together would interleave their pointer and key events (one click's
+  // move between another's move and press): each waits for the one before it to end, and one that
+  // waited through a stop does nothing.
+  let tail: Promise<unknown> = Promise.resolve();
+  const exclusive = <A extends unknown[]>(work: (...args: A) => Promise<ActionResult>) => (...args: A): Promise<ActionResult> => {
+    const mine = stops;
+    const run = () => (stops !== mine ? Promise.resolve<ActionResult>({ ok: false, error: ACTUATOR_TEXTS.interrupted }) : work(...args));
+    const next = tail.then(run, run);
+    tail = next.then(() => undefined, () => undefined);
+    return next;
+  };
+  return {
+    ...hands,
+    clickAtImagePoint: exclusive(hands.clickAtImagePoint),
+    moveToImagePoint: exclusive(hands.moveToImagePoint),
+    scrollAtImagePoint: exclusive(hands.scrollAtImagePoint),
+    mouseButtonAtImagePoint: exclusive(hands.mouseButtonAtImagePoint),
+    dragFromTo: exclusive(hands.dragFromTo),
+    typeText: exclusive(hands.typeText),
+    backspace: exclusive(hands.backspace),
+    keyChord: exclusive(hands.keyChord),
+    get buttonHeld() { return heldBy !== null; },
   };
 }

@@ -17,6 +17,8 @@ export const ACTUATOR_LIMITS = {
   chordKeys: 8,
   /** Most of an unknown key name echoed back. */
   echoChars: 40,
+  /** Characters typed in one go; a stop is heard between two of these. */
+  typedChunk: 64,
 } as const;
 
 export const CLIPBOARD_TYPING_THRESHOLD = 40;
@@ -78,6 +80,9 @@ export const ACTUATOR_TEXTS = {
   tooManyKeys: "too many keys in one chord (at most 8)",
   unknownKey: (token: string) => `unknown key "${token}"`,
   unsupportedPlatform: "unsupported platform",
+  offScreen: "That point is not on any screen now. Take a new screenshot and try again.",
+  typingStopped: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.",
+  interrupted: "The companion was interrupted before this was done. Check the screen before trying again.",
   macOnly: "macOS only",
   appleScriptMacOnly: "AppleScript is macOS only",
 } as const;

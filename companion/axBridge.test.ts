@@ -41,6 +41,20 @@ describe("the accessibility bridge's runs", () => {
     expect(await b.ax("find", {})).toEqual(expected);
   });
 
+  it.each([
+    ["press", { endedBy: "timeout" as const, stderr: "" }],
+    ["set", { endedBy: "timeout" as const, stderr: "0:1: execution error" }],
+    ["setting", { outputCapped: true, code: null, signal: "SIGKILL" }],
+    ["point press", { endedBy: "timeout" as const }],
+  ])("a %s stopped before it answered may have acted: OUTCOME_UNKNOWN", async (op, result) => {
+    const { bridge: b } = bridge(result as Partial<RunResult>);
+    const answer = op === "point press" ? await b.clickAt({ x: 1, y: 1 }) : await b.ax(op, { query: "Wi-Fi" });
+    expect(answer).toEqual({
+      ok: false, code: "OUTCOME_UNKNOWN",
+      error: "The accessibility step was stopped before it answered. It may have taken effect; check the control before trying again.",
+    });
+  });
+
   it("presses at a rounded point through the click script with its own time-out", async () => {
     const { runner, bridge: b } = bridge({ code: 1 });
     expect(await b.clickAt({ x: 10.6, y: 3.2 }, { double: true })).toEqual({ ok: false, error: "osascript exited with code 1" });

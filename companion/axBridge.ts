@@ -23,6 +23,7 @@ export const AX_TEXTS = {
   clickMacOnly: "macOS only",
   failed: "accessibility call failed",
   clickFailed: "accessibility click failed",
+  writeUnknown: "The accessibility step was stopped before it answered. It may have taken effect; check the control before trying again.",
 } as const;
 
 export type AxAnswer = { ok: boolean; error?: string; code?: string } & Record<string, unknown>;
@@ -48,9 +49,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Runs one script with its request; JSON on standard output is the answer whatever the exit status. */
+/**
+ * Runs one script with its request; JSON on standard output is the answer whatever the exit status.
+ * A writing step that had to be stopped may have pressed or changed its control: it answers
+ * OUTCOME_UNKNOWN, so that nobody repeats it blindly.
+ */
 export async function runAxScript(
-  run: ProcessRunner, script: string, request: unknown, timeoutMs: number, lastResort: string, log?: (line: string) => void,
+  run: ProcessRunner, script: string, request: unknown, timeoutMs: number, lastResort: string, log?: (line: string) => void, writes = false,
 ): Promise<AxAnswer> {
   let result;
   try {
@@ -67,6 +72,7 @@ export async function runAxScript(
     } catch { /* answered below from the error output */ }
     log?.(`accessibility script answered no record: ${stdout.slice(0, 200)}`);
   }
+  if (writes && (result.timedOut || result.outputCapped || result.aborted)) return { ok: false, error: AX_TEXTS.writeUnknown, code: "OUTCOME_UNKNOWN" };
   const said = clipUnits(result.stderr.trim().replace(POSITION_PREFIX, ""), AX_ERROR_CHARS) || runMessage("osascript", result, timeoutMs);
   // Our own last-resort sentence names accessibility but says nothing about the permission.
   if (!said) return { ok: false, error: lastResort };
@@ -76,17 +82,17 @@ export async function runAxScript(
 
 export function createAxBridge(options: AxBridgeOptions): AxBridge {
   const { os, run, queue, log } = options;
-  const once = (request: Record<string, unknown>) => runAxScript(run, JXA, request, AX_TIMEOUT_MS, AX_TEXTS.failed, log);
+  const once = (request: Record<string, unknown>, writes: boolean) => runAxScript(run, JXA, request, AX_TIMEOUT_MS, AX_TEXTS.failed, log, writes);
   return {
     async ax(op, args = {}) {
       if (os !== "darwin") return { ok: false, error: AX_TEXTS.macOnly };
       const request = { ...args, op };
-      return QUEUED.has(op) ? queue.serializeSettings(() => once(request)) : once(request);
+      return QUEUED.has(op) ? queue.serializeSettings(() => once(request, true)) : once(request, false);
     },
     async clickAt(point, clickOptions = {}) {
       if (os !== "darwin") return { ok: false, error: AX_TEXTS.clickMacOnly };
       const request = { x: Math.round(point.x), y: Math.round(point.y), double: clickOptions.double === true, button: clickOptions.button ?? "left" };
-      return runAxScript(run, JXA_CLICK, request, AX_CLICK_TIMEOUT_MS, AX_TEXTS.clickFailed, log);
+      return runAxScript(run, JXA_CLICK, request, AX_CLICK_TIMEOUT_MS, AX_TEXTS.clickFailed, log, true);
     },
   };
 }

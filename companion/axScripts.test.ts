@@ -58,6 +58,8 @@ describe("finding controls", () => {
     expect(answer.elements[0].name).toBe(huge.slice(0, 1000));
     expect(answer.elements[0].description).toHaveLength(1000);
     expect(answer.elements[8].name).toBe(emojiAtCut.slice(0, 999));
+    const valued = ax(app([el("AXTextField", "Note", { value: `${"v".repeat(119)}😀 tail` })]), { op: "find", query: "note" }).answer;
+    expect(valued.elements[0].value).toBe("v".repeat(119));
     expect(JSON.stringify(answer).length).toBeLessThan(200_000);
   });
 

@@ -25,11 +25,11 @@ var SE = Application("System Events");
 function text(v) { return typeof v === "string" ? v : (typeof v === "number" && isFinite(v)) || typeof v === "boolean" ? String(v) : ""; }
 // Only the start of a text: one control named by a whole document must not overfill the answer,
 // which the host reads up to its cap. A character is never cut in two.
-function start(v) {
-  var s = text(v);
-  if (s.length <= TEXT_CHARS) return s;
-  var c = s.charCodeAt(TEXT_CHARS - 1);
-  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? TEXT_CHARS - 1 : TEXT_CHARS);
+function start(v, most) {
+  var s = text(v), n = most || TEXT_CHARS;
+  if (s.length <= n) return s;
+  var c = s.charCodeAt(n - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
 }
 function lower(v) { return text(v).trim().toLowerCase(); }
 function tryGet(f, fallback) { try { var v = f(); return v === undefined || v === null ? fallback : v; } catch (e) { return fallback; } }
@@ -69,7 +69,7 @@ function describe(el) {
   var name = start(p.name);
   return {
     role: start(p.role), subrole: start(p.subrole), name: name || start(p.title), description: start(p.description), help: start(p.help),
-    value: text(p.value).slice(0, 120), enabled: p.enabled !== false,
+    value: start(p.value, 120), enabled: p.enabled !== false,
     x: pos ? rounded(pos[0]) : null, y: pos ? rounded(pos[1]) : null, w: size ? rounded(size[0]) : null, h: size ? rounded(size[1]) : null
   };
 }

@@ -2,7 +2,7 @@
 // root and handed to every capture user, so that one cancel reaches every capture in flight. It
 // also holds the one screen-source listing the process may have in flight.
 import type { OsName, Timers } from "../platform/types.ts";
-import { captureStopped, createCaptureBudgets, type CaptureBudgets } from "./captureBudget.ts";
+import { CAPTURE_BUDGET_MS, captureStopped, createCaptureBudgets, type CaptureBudgets } from "./captureBudget.ts";
 import { createCaptureProtection, supportsCaptureExclusion, type CaptureProtection } from "./captureProtection.ts";
 
 export interface CaptureRegistry extends CaptureBudgets, CaptureProtection {
@@ -10,7 +10,11 @@ export interface CaptureRegistry extends CaptureBudgets, CaptureProtection {
   supportsCaptureExclusion: typeof supportsCaptureExclusion;
   /** The screen-source listing in flight; settles (never rejects) once it has ended. */
   listingInFlight(): Promise<void> | null;
-  /** Makes a listing the one in flight until it settles, whatever its outcome. */
+  /**
+   * Makes a listing the one in flight until it settles, whatever its outcome, or until a capture
+   * budget has passed: a listing that never answers (a provider stuck on a prompt nobody sees)
+   * otherwise holds every later capture for the rest of the run.
+   */
   trackListing(listing: Promise<unknown>): void;
   /** The Windows capture script in flight; settles (never rejects) once it has ended. */
   windowsScriptInFlight(): Promise<void> | null;
@@ -34,9 +38,15 @@ export function createCaptureRegistry(options: { os: OsName; release: () => stri
     supportsCaptureExclusion,
     listingInFlight: () => listing,
     trackListing(started) {
-      const settled: Promise<void> = started.then(() => {}, () => {}).then(() => {
+      let ended = () => {};
+      const settled = new Promise<void>((resolve) => { ended = resolve; });
+      const finish = () => {
+        options.timers.clearTimeout(stale);
         if (listing === settled) listing = null;
-      });
+        ended();
+      };
+      const stale = options.timers.setTimeout(finish, CAPTURE_BUDGET_MS);
+      started.then(finish, finish);
       listing = settled;
     },
     windowsScriptInFlight: () => script,

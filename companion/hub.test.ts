@@ -6,6 +6,7 @@ import type { AppWindow, OsName, Page, Platform } from "../platform/types.ts";
 import { createWindowsTopmost, TOPMOST_REFRESH_MS } from "../shell/topmostKeeper.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { createCompanion, type CompanionOptions, type PresentationState } from "./hub.ts";
+import type { InputActuator } from "./actuator.ts";
 import { overlayUrl } from "./overlays.ts";
 
 const APP = "http://localhost:34999";
@@ -376,6 +377,53 @@ describe("the brain's reports", () => {
     expect(t.overlays()).toEqual([brain]);
     expect(t.states).toEqual([{ voice: "idle" }]);
     expect(islands.at(-1)).toBeNull();
+  });
+
+  it.each([
+    ["stops", (t: Fixture) => { t.companion.stop(); }],
+    ["is signed out", (t: Fixture) => { t.auth.signedIn = false; t.companion.syncOverlays(); }],
+    ["is switched off", (t: Fixture) => { t.companion.applySettings({ ...t.settings }, { ...t.settings, companionEnabled: false }); }],
+  ])("an island held when the companion %s is handed back to the host", async (_name, end) => {
+    const islands: (number | null)[] = [];
+    const t = await running({ displays: [screen(0), screen(1920)], options: { onIslandMavo: (id) => islands.push(id) } });
+    const mirror = t.overlays().find((win) => roleOf(t, win) === "mirror")!;
+    await t.fromPage(mirror.page, "companion:islandMavo", { holding: true });
+    expect(islands).toEqual([expect.any(Number)]);
+    end(t);
+    await flush();
+    expect(islands.at(-1)).toBeNull();
+  });
+
+  it.each([
+    ["the brain's page loads anew", (t: Fixture) => { t.overlays()[0]!.page.reload(); }],
+    ["the companion stops", (t: Fixture) => { t.companion.stop(); }],
+    ["the screen locks", (t: Fixture) => { t.companion.suspend(); }],
+    ["the companion is signed out", (t: Fixture) => { t.auth.signedIn = false; t.companion.syncOverlays(); }],
+  ])("the hands let go of a held button and stop typing when %s", async (_name, end) => {
+    let releases = 0;
+    let stops = 0;
+    const actuator = { releaseHeldButton: async () => { releases += 1; return true; }, stopTyping: () => { stops += 1; } };
+    const t = await running({ options: { hands: { actuator: () => actuator as unknown as InputActuator } } });
+    expect([releases, stops]).toEqual([0, 0]);
+    end(t);
+    await flush();
+    expect(releases).toBeGreaterThan(0);
+    expect(stops).toBeGreaterThan(0);
+  });
+
+  it("clicks nothing while the screen is locked, and clicks again once it is unlocked", async () => {
+    const clicks: unknown[] = [];
+    const actuator = { clickAtImagePoint: async (point: unknown) => { clicks.push(point); return { ok: true }; }, releaseHeldButton: async () => false, stopTyping: () => {} };
+    const t = await running({ options: { hands: { actuator: () => actuator as unknown as InputActuator } } });
+    const [brain] = t.overlays();
+    const click = { type: "click", point: { x: 5, y: 5 }, capture: { width: 100, height: 100, bounds: { x: 0, y: 0, width: 1920, height: 1080 } } };
+    const act = () => t.driver.pageIpc(brain!.page).invoke("companion:act", click) as Promise<Record<string, unknown>>;
+    t.companion.suspend();
+    expect(await act()).toMatchObject({ ok: false, error: "The computer is locked or asleep. Try again once it is unlocked." });
+    expect(clicks).toEqual([]);
+    t.companion.resume();
+    expect(await act()).toMatchObject({ ok: true });
+    expect(clicks).toHaveLength(1);
   });
 
   it("speechLevel is clamped to 0..1 and 0 when not finite", async () => {

@@ -146,6 +146,7 @@ export function createCompanion(options: CompanionOptions): Companion {
     resetCaptures: () => steps.roomStep("captures", "reset"),
     onPresentationState: (presentation) => options.onPresentationState?.(presentation),
     onIslandMavo: (displayId) => options.onIslandMavo?.(displayId),
+    onBrainGone: () => letGo(),
   });
   const { liveEntries, broadcast, brain, displays, showOverlays, hideOverlays, settleHide, syncOverlays } = hubOverlays;
   const pointer = createPointerRoom({
@@ -153,6 +154,17 @@ export function createCompanion(options: CompanionOptions): Companion {
     composer: () => options.composer?.() ?? ink.slot,
     overlays: () => [...overlays].filter(([, entry]) => isLive(entry.win)).map(([id, entry]) => [id, entry.win] as const),
   });
+
+  /**
+   * Once the brain's page went, the companion stopped or the screen locked, its hands let go: no
+   * button they pressed stays down and no typing they began goes on.
+   */
+  function letGo(): void {
+    const hands = guarded(() => options.hands?.actuator());
+    guarded(() => hands?.stopTyping());
+    const held = guarded(() => hands?.releaseHeldButton());
+    if (held) void held.catch(() => undefined);
+  }
 
   const settings = (): CompanionSettings => guarded(options.settings) ?? {};
   const enabled = () => settings().companionEnabled === true;
@@ -340,6 +352,10 @@ export function createCompanion(options: CompanionOptions): Companion {
 
   return {
     ...lifecycle,
+    suspend: () => {
+      lifecycle.suspend();
+      letGo();
+    },
     resetShortcuts: () => {
       ink.cancelHandOff();
       steps.eachRoom("reset");

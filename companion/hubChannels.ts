@@ -42,7 +42,7 @@ export function registerHubChannels(registry: TrustedIpc, options: HubChannelsOp
     onSpeechLevel: (level) => options.onSpeechLevel?.(level),
   });
   registerIslandActions({ registry, senderOverlay: (page) => senderOverlay(page), brainWindow: brain, currentTurn: () => state.currentTurn });
-  registerHubHands(registry, { ...options.hands, os, screen: platform.screen, settings, now, log, brain });
+  registerHubHands(registry, { ...options.hands, os, screen: platform.screen, settings, now, log, brain, locked: () => state.suspended });
   registerCompanionChannels(registry, {
     os,
     now,

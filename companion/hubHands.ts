@@ -8,7 +8,11 @@ import type { InputActuator } from "./actuator.ts";
 import { isRecord, type CompanionSettings } from "./hubState.ts";
 import { guarded } from "./overlays.ts";
 import type { PermissionSnapshot } from "./permissionsProbe.ts";
-import { createAgentHandoff, TASK_HANDOFF_TEXTS, type AgentHandoffRequest } from "./taskHandoff.ts";
+import { createAgentHandoff, MAX_INSTRUCTION, TASK_HANDOFF_TEXTS, type AgentHandoffRequest } from "./taskHandoff.ts";
+
+export const HANDS_LOG_TEXTS = {
+  openAgentTooLong: (chars: number) => `[companion] openAgent: an instruction of ${chars} characters is over ${MAX_INSTRUCTION}; nothing started`,
+} as const;
 
 export interface HubHands {
   actuator: () => InputActuator | null | undefined;
@@ -24,6 +28,8 @@ export interface HubHandsOptions {
   permissions?: () => PermissionSnapshot;
   now: () => number;
   log: (line: string) => void;
+  /** True while the computer sleeps or its screen is locked. */
+  locked?: () => boolean;
   brain: () => AppWindow | null;
   openAgentWithInstruction?: (instruction: string, options?: AgentHandoffRequest) => unknown;
   currentWorkspace?: () => string | null | undefined;
@@ -40,6 +46,7 @@ export function registerHubHands(channels: TrustedIpc, options: HubHandsOptions)
     screen: options.screen,
     settings: options.settings,
     permissions: options.permissions,
+    locked: options.locked,
     now: options.now,
     log: options.log,
   });
@@ -49,21 +56,33 @@ export function registerHubHands(channels: TrustedIpc, options: HubHandsOptions)
   channels.handle("companion:frontmost", async () => {
     try { return (await hands?.actuator()?.frontmostApp()) ?? null; } catch { return null; }
   });
+  const mayDelegateFiles = (page: Page) => guarded(() => options.canDelegateFiles?.(page)) === true;
+  /** A file task as the host lets the page hand it over: its two flags, and its events back to that page. */
+  const ownFileTask = (fileTask: Record<string, unknown>, page: Page) =>
+    ({ expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true, completionOwner: page.id });
   channels.handle("companion:delegateAgent", (event: IpcEvent, request: unknown) => {
     if (brain()?.page === event.sender) return handOff(request);
     const fileTask = isRecord(request) && isRecord(request.fileTask) ? request.fileTask : null;
-    if (fileTask && guarded(() => options.canDelegateFiles?.(event.sender)) === true) {
+    if (fileTask && mayDelegateFiles(event.sender)) {
       // The job's events go back to the page that asked, not to the companion.
-      return handOff({
-        ...request as Record<string, unknown>,
-        background: true,
-        fileTask: { expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true, completionOwner: event.sender.id },
-      });
+      return handOff({ ...request as Record<string, unknown>, background: true, fileTask: ownFileTask(fileTask, event.sender) });
     }
     return { ok: false, error: TASK_HANDOFF_TEXTS.voiceOnly };
   });
-  channels.on("companion:openAgent", (_event: IpcEvent, payload: unknown) => {
-    const fields = isRecord(payload) ? payload : {};
-    guarded(() => options.openAgentWithInstruction?.(typeof fields.instruction === "string" ? fields.instruction : "", fields));
+  channels.on("companion:openAgent", (event: IpcEvent, payload: unknown) => {
+    const fields: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
+    // A file task is a right the host gives some pages: from any other it is left out, and no page
+    // names another as the one its job's events go to.
+    if (fields.fileTask !== undefined && brain()?.page !== event.sender) {
+      if (isRecord(fields.fileTask) && mayDelegateFiles(event.sender)) fields.fileTask = ownFileTask(fields.fileTask, event.sender);
+      else delete fields.fileTask;
+    }
+    const instruction = typeof fields.instruction === "string" ? fields.instruction : "";
+    // As long a task as a hand-off takes, and no longer: the rest of the run would carry it.
+    if (instruction.length > MAX_INSTRUCTION) {
+      options.log(HANDS_LOG_TEXTS.openAgentTooLong(instruction.length));
+      return;
+    }
+    guarded(() => options.openAgentWithInstruction?.(instruction, fields));
   });
 }

@@ -48,6 +48,8 @@ export interface HubOverlaysOptions {
   resetCaptures: () => void;
   onPresentationState?: (state: PresentationState) => void;
   onIslandMavo?: (displayId: number | null) => void;
+  /** The brain's page or window went, or every overlay did: what its hands held is let go. */
+  onBrainGone?: () => void;
 }
 
 export interface HubOverlays {
@@ -147,6 +149,7 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
   }
 
   function brainGone(): void {
+    guarded(() => options.onBrainGone?.());
     rooms.guideClicks.stop();
     state.currentTurn = null;
     stopTopmost();
@@ -241,12 +244,14 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
   }
 
   function destroyOverlays(): void {
+    guarded(() => options.onBrainGone?.());
     rooms.guideClicks.stop();
     rooms.ink.dispose();
     const entries = [...overlays];
     overlays.clear();
     for (const [, { win }] of entries) guarded(() => { if (!win.isDestroyed()) win.destroy(); });
-    state.islandHolder = null;
+    // The host hears the island go with its overlay, or keeps it on a display nobody draws on.
+    if (state.islandHolder !== null) releaseIsland(state.islandHolder);
     rooms.pointer.overlaysDestroyed();
     stopTopmost();
     state.currentTurn = null;

@@ -272,6 +272,18 @@ describe("owner modes and focus", () => {
     expect(t.mode()).toBe("through");
   });
 
+  it("an overlay whose page loads anew gives the focus its old page was given back", async () => {
+    const t = await running();
+    const win = t.overlayOf(1);
+    await response("capture")(t);
+    await t.send("companion:focusResponse", true);
+    expect(t.driver.windowState(win)).toMatchObject({ focusable: true, focused: true });
+    win.page.reload();
+    await flush();
+    expect(t.overlayOf(1)).toBe(win);
+    expect(t.driver.windowState(win)).toMatchObject({ focusable: false, focused: false });
+  });
+
   it("keeps the focus for the composer on the display", async () => {
     const t = await running();
     const win = t.overlayOf(1);

@@ -362,6 +362,8 @@ export function createPointerRoom(options: PointerOptions): PointerRoom {
     pageGone(displayId, win) {
       byDisplay.delete(displayId);
       trackers.delete(win);
+      // The focus the page asked for went with it: the keys go back to the user's app.
+      releaseResponseFocus(win);
       applyMouseMode(displayId, win);
       updateTracking();
     },

@@ -295,6 +295,24 @@ describe("on Windows", () => {
     expect(two.value?.images.length).toBe(2);
   });
 
+  it("a listing that never answers holds the next capture only until its budget has passed", async () => {
+    const rig = captureRig();
+    const listing = rig.platform.capture!.getSources.bind(rig.platform.capture);
+    let calls = 0;
+    rig.platform.capture!.getSources = (asked) => (calls++ === 0 ? new Promise(() => {}) : listing(asked));
+    const first = watch(rig.capture.captureAllDisplays());
+    await until(() => calls === 1, "the stuck listing");
+    rig.advance(4000);
+    const second = watch(rig.capture.captureAllDisplays());
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toBe(1);
+    rig.advance(5000);
+    await until(() => first.done && second.done);
+    expect(first.error).toMatchObject({ code: "CAPTURE_TIMEOUT" });
+    expect(second.value?.images.length).toBe(2);
+    expect(calls).toBe(2);
+  });
+
   it.each([
     ["waits 40 ms when protect returned an undo", () => () => {}, true],
     ["does not wait when protect returned nothing", () => undefined, false],

@@ -131,6 +131,28 @@ describe("the hub's hand-off channels", () => {
     expect(await h.ask(h.mirror.page, "companion:frontmost")).toBeNull();
   });
 
+  it("openAgent carries a file task only from a page the host lets delegate files, owned by that page", async () => {
+    const h = await hub();
+    const fileTask = { expectsArtifact: true, expectsEdit: "yes", completionOwner: 999 };
+    h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: "Edit the file", background: true, fileTask });
+    h.t.driver.pageIpc(h.mirror.page).send("companion:openAgent", { instruction: "Edit the file", fileTask: "all" });
+    h.t.driver.pageIpc(h.quick.page).send("companion:openAgent", { instruction: "Edit the file", background: true, fileTask });
+    await flushHub();
+    expect(h.started.map((start) => start.options)).toEqual([
+      { instruction: "Edit the file", background: true },
+      { instruction: "Edit the file" },
+      { instruction: "Edit the file", background: true, fileTask: { expectsArtifact: true, expectsEdit: false, completionOwner: h.quick.page.id } },
+    ]);
+  });
+
+  it("openAgent starts nothing for an instruction longer than a hand-off takes", async () => {
+    const h = await hub();
+    h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: "x".repeat(24_001) });
+    h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: "y".repeat(24_000) });
+    await flushHub();
+    expect(h.started.map((start) => (start.instruction as string).length)).toEqual([24_000]);
+  });
+
   it("openAgent starts the empty text for an instruction that is not text", async () => {
     const h = await hub();
     h.t.driver.pageIpc(h.main.page).send("companion:openAgent", { instruction: 42, background: true });
