@@ -156,6 +156,17 @@ const OPERATIONS: Record<string, Operation> = {
     budget: false,
     run: async (request) => (await import("./documentVerification.ts")).inspectDocument(request.assets[0]?.bytes ?? new Uint8Array(0), request.args?.format),
   },
+  // Internal: an older document operation's Office file, built here rather than in the host.
+  document_build: {
+    budget: false,
+    run: async (request) => {
+      const { buildDocument } = await import("./docGen.ts");
+      const format = request.args?.format;
+      assert(format === "pptx" || format === "docx" || format === "xlsx", ENGINE_TEXTS.unsupportedFormat);
+      const content = request.args?.content;
+      return { bytes: await buildDocument(format, typeof content === "object" && content !== null && !Array.isArray(content) ? content as Record<string, unknown> : {}) };
+    },
+  },
   artifact_pdf_append: {
     budget: false,
     run: async (request) => (await import("./artifactEditing.ts")).appendPdf(request.assets[0]?.bytes ?? new Uint8Array(0), request.assets[1]?.bytes ?? new Uint8Array(0)),

@@ -11,7 +11,8 @@ import { createChromiumPrinting } from "../platform/chromium/printer.ts";
 import type { PrintingFacet, Timers } from "../platform/types.ts";
 import { systemTimers } from "../platform/clock.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { createDocGen, DOCGEN_TEXTS, sanitize } from "./docGen.ts";
+import { HostError } from "../common/result.ts";
+import { buildDocument, createDocGen, DOCGEN_TEXTS, sanitize, WRITER_MISSING, type DocumentBuilder } from "./docGen.ts";
 import {
   bodySpecification,
   DOCUMENT_CODES,
@@ -32,7 +33,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
+function harness(overrides: { read?: DocumentReader; build?: DocumentBuilder; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -50,6 +51,7 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
       ? createPathGuard({ os: "linux", home: () => root, grants: { list: () => granted, add: () => {} }, autoGrant: () => false, cwd: () => root }).guardPath
       : guardPath,
     read: overrides.read ?? inspectDocument,
+    ...(overrides.build ? { build: overrides.build } : {}),
     printing: () => overrides.printing ?? chromium,
     timers: overrides.timers ?? systemTimers,
     openPath: async (file) => { opened.push(file); },
@@ -503,5 +505,62 @@ describe("the bounds of one operation", () => {
     const { docs, granted } = harness({ noOpen: true, timers: manual.timers });
     expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quick.docx") })).toMatchObject({ ok: true });
     expect(manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("building away from the host", () => {
+  const xlsxArgs = (target: string) => ({
+    path: target,
+    sheets: [
+      { name: "Q1: sales", headers: ["Pier", "Ships"], rows: [["North\u0007", 12], ["South", { formula: "='Q1: sales'!B2*2" }]] },
+    ],
+  });
+
+  it("hands the builder the content as made ready, and answers other calls while it builds", async () => {
+    const asked: { format: string; args: Record<string, unknown> }[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const build: DocumentBuilder = async (format, args) => {
+      asked.push({ format, args });
+      if (format === "xlsx") await held;
+      return buildDocument(format, args);
+    };
+    const { docs, granted } = harness({ noOpen: true, build });
+    let settled = false;
+    const workbook = docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx"))).finally(() => { settled = true; });
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "report.docx") })).toMatchObject({ ok: true });
+    expect(settled).toBe(false);
+    release();
+    expect(await workbook).toMatchObject({ ok: true, sheets: 1, path: path.join(granted, "piers.xlsx") });
+    // The control character is gone and the formula names the sheet as saved, before the builder sees them.
+    expect(asked.map((one) => one.format)).toEqual(["xlsx", "docx"]);
+    expect(asked[0]!.args.sheets).toEqual([{ name: "Q1: sales", headers: ["Pier", "Ships"], rows: [["North", 12], ["South", { formula: "='Q1 sales'!B2*2" }]] }]);
+    expect(asked[0]!.args.path).toBe(path.join(granted, "piers.xlsx"));
+  });
+
+  it.each([
+    ["a writer the build lacks", Object.assign(new Error(DOCGEN_TEXTS.missingWriter("XLSX")), { code: WRITER_MISSING }),
+      { ok: false, error: DOCGEN_TEXTS.missingWriter("XLSX") }],
+    ["a refusal of the content", new HostError(DOCGEN_TEXTS.tooManyColumns(1), DOCUMENT_CODES.missing),
+      { ok: false, created: false, code: DOCUMENT_CODES.missing, error: DOCGEN_TEXTS.failure.xlsx + DOCGEN_TEXTS.tooManyColumns(1) }],
+    ["a writer's failure in the process", new HostError("Worksheet name already exists", "ARTIFACT_FAILED"),
+      { ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure.xlsx}Worksheet name already exists` }],
+  ])("answers %s as a build in the host would", async (_, thrown, answer) => {
+    const { docs, granted } = harness({ noOpen: true, build: async () => { throw thrown; } });
+    expect(await docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")))).toEqual(answer);
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("stops a build that never ends after 2 minutes, its signal aborted", async () => {
+    const manual = createManualTimers();
+    const signals: AbortSignal[] = [];
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => { reached = resolve; });
+    const { docs, granted } = harness({ noOpen: true, timers: manual.timers, build: (_format, _args, signal) => { signals.push(signal); reached(); return new Promise(() => {}); } });
+    const answering = docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")));
+    await waiting;
+    manual.advance(120_000);
+    expect(await answering).toEqual({ ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure.xlsx}${DOCGEN_TEXTS.timedOut}` });
+    expect(signals[0]!.aborted).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// The older document operations: a deck, a document, a workbook or a PDF built in the host from
-// a plain content description, read back in a file-generation process, then moved into place
-// without replacing anything, and opened with its default app.
+// The older document operations: a deck, a document, a workbook or a PDF built from a plain
+// content description (an Office file in a file-generation process when the host gives one, as
+// building 2 MB holds a process for seconds), read back in another, moved into place and opened
+// with its default app.
 import { promises as fsp } from "node:fs";
 import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import type { OsName, PrintingFacet, Timers } from "../platform/types.ts";
@@ -35,6 +36,7 @@ export const DOCGEN_TEXTS = {
     `Saved to ${folder} because the usual folder could not be written to${reason}. Tell the user where it is.`,
   missingWriter: (kind: string) => `The ${kind} writer is not available in this build.`,
   noPrinter: "PDF printing is not available.",
+  noFile: "The file-generation process gave back no file.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
   tooLarge: "The content is larger than 2 MB. Split it into smaller documents.",
@@ -84,6 +86,8 @@ export interface DocGenOptions {
   guardPath(target: unknown): Promise<GuardAnswer>;
   /** Reads a written document back in a file-generation process. */
   read: DocumentReader;
+  /** Builds an Office file away from the host, whose every window waits while one is built; else here. */
+  build?: DocumentBuilder;
   printing: () => PrintingFacet | null;
   openPath: (path: string) => Promise<unknown>;
   /** BRINDLOW_DOCGEN_NO_OPEN: created files are left closed. */
@@ -116,6 +120,15 @@ const FOLDER_FAILURES: Record<string, string> = {
 
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** An Office file's bytes from the operation's arguments, as `buildDocument` makes them. */
+export type DocumentBuilder = (format: OfficeFormat, args: Args, signal: AbortSignal) => Promise<Uint8Array>;
+export type OfficeFormat = "pptx" | "docx" | "xlsx";
+
+/** The code a builder's failure carries when its writer is missing, across a process too. */
+export const WRITER_MISSING = "DOCUMENT_WRITER_MISSING";
+/** The file-generation process's code for a failure that brought none of its own. */
+const PROCESS_FAILED = "ARTIFACT_FAILED";
 
 class Refusal extends Error {
   constructor(readonly answer: GuardAnswer & { ok: false }) { super(answer.error); }
@@ -211,9 +224,10 @@ export function createDocGen(options: DocGenOptions): DocGen {
       };
     } catch (error) {
       if (error instanceof Refusal) return { ...error.answer };
-      if (error instanceof MissingWriter) return { ok: false, error: error.message };
+      if (error instanceof MissingWriter || codeOf(error) === WRITER_MISSING) return { ok: false, error: messageOf(error) };
       options.log?.(`[docgen] ${format} failed: ${messageOf(error)}`);
-      const code = codeOf(error);
+      // A writer's failure in the file-generation process comes back with that process's code.
+      const code = codeOf(error) === PROCESS_FAILED ? undefined : codeOf(error);
       // Node's refusal of a requested path holding a NUL quotes the path in its own words.
       const message = code === "ERR_INVALID_ARG_VALUE" ? VERIFICATION_TEXTS.nameInvalid : messageOf(error);
       return {
@@ -227,16 +241,18 @@ export function createDocGen(options: DocGenOptions): DocGen {
     }
   }
 
+  const build: DocumentBuilder = options.build ?? ((format, args) => buildDocument(format, args));
+
   return {
     docsDir,
-    createPptx: (args) => operation("pptx", args, async (args) => {
-      const bytes = await buildPptx(args);
+    createPptx: (args) => operation("pptx", args, async (args, signal) => {
+      const bytes = await build("pptx", args, signal);
       return { bytes, extra: { slides: (text(args.title) ? 1 : 0) + values(args.slides).filter(isRecord).length, theme: text(args.theme) || "executive" } };
     }, text(args.title) || "presentation"),
-    createDocx: (args) => operation("docx", args, async (args) => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
+    createDocx: (args) => operation("docx", args, async (args, signal) => ({ bytes: await build("docx", args, signal) }), text(args.title) || "document"),
     createXlsx: (asked) => {
       const args = withSavedSheetNames(asked);
-      return operation("xlsx", args, async (args) => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
+      return operation("xlsx", args, async (args, signal) => ({ bytes: await build("xlsx", args, signal), extra: { sheets: sheetsOf(args).length } }),
         text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet");
     },
     createPdf: (args) => operation("pdf", args, async (args, signal) => {
@@ -258,7 +274,17 @@ export function createDocGen(options: DocGenOptions): DocGen {
   };
 }
 
-class MissingWriter extends Error {}
+class MissingWriter extends Error {
+  readonly code = WRITER_MISSING;
+}
+
+/**
+ * An Office file from the operation's arguments, as the operation has made them ready (control
+ * characters dropped, formulas naming the sheets as saved); where the host's builder runs it.
+ */
+export function buildDocument(format: OfficeFormat, args: Args): Promise<Uint8Array> {
+  return format === "pptx" ? buildPptx(args) : format === "docx" ? buildDocx(args) : buildXlsx(args);
+}
 
 /** The work's answer, or the time-out's once the deadline passes; the work itself is let go. */
 function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {

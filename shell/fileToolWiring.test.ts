@@ -197,6 +197,36 @@ describe("the artifact tools on the wired host", () => {
   }, 60_000);
 });
 
+describe("an older workbook operation", () => {
+  it("builds in a file-generation process: the host answers another call while the workbook is built", async () => {
+    const { t, granted } = await grantedHost();
+    const builds: { format: unknown; release: () => void }[] = [];
+    const { utility } = t.platform;
+    const fork = utility.fork.bind(utility);
+    utility.fork = (modulePath, args, options) => {
+      const child = fork(modulePath, args, options);
+      const post = child.postMessage.bind(child);
+      // The workbook's build waits here until the second call has its answer.
+      child.postMessage = (message, transfer) => {
+        const request = message as { op?: unknown; args?: { format?: unknown } };
+        if (request.op !== "document_build" || request.args?.format !== "xlsx") { post(message, transfer); return; }
+        builds.push({ format: request.args.format, release: () => post(message, transfer) });
+      };
+      return child;
+    };
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    const target = join(granted, "piers.xlsx");
+    const workbook = fsCall("create_xlsx", { path: target, sheets: [{ name: "Piers", headers: ["Pier", "Ships"], rows: [["North", 12], ["South", { formula: "B2*2" }]] }] });
+    await vi.waitFor(() => expect(builds).toHaveLength(1), { timeout: 20_000 });
+    const report = await fsCall("create_docx", { path: join(granted, "report.docx"), title: "Harbour", sections: [{ paragraphs: ["Berths were full in March."] }] });
+    expect(report).toMatchObject({ ok: true, created: true });
+    expect(fs.existsSync(target)).toBe(false);
+    builds[0]!.release();
+    expect(await workbook).toMatchObject({ ok: true, created: true, path: target, sheets: 1, verification: { status: "passed", excerpt: expect.stringContaining("North 12 South B2*2") } });
+  }, 60_000);
+});
+
 describe("hostile inputs to the document tools", () => {
   /** What a library or the file system says, and our temporary names: never in an answer. */
   const RAW_TEXT = /vips|libpng|libjpeg|ENAMETOOLONG|EINVAL|null bytes|Received|\.mavo-document-|\.brindlow-|at [\w.]+ \(/;
