@@ -65,6 +65,18 @@ describe("the file-generation process", () => {
     if (format === "xlsx") expect(read.sheets).toBe(1);
   }, 30_000);
 
+  it("checks an older operation's file against its body groups, answering the receipt or the check's failure", async () => {
+    const built = await answerFromWorker(utility, { op: "document_build", args: { format: "xlsx", content: { sheets: [{ name: "Piers", rows: [["North", 12]] }] } }, assets: [] });
+    const bytes = (built as { result: { bytes: Uint8Array } }).result.bytes;
+    const check = (groups: unknown) => answerFromWorker(utility, { op: "document_verify", args: { format: "xlsx", groups }, assets: [{ bytes }] });
+    expect(await check([{ label: "Sheet 1", fragments: ["North", "12"] }])).toEqual({
+      ok: true, result: expect.objectContaining({ status: "passed", bodyGroups: 1, sheets: 1, excerpt: "North 12" }),
+    });
+    expect(await check([{ label: "Sheet 1", fragments: ["South"] }])).toEqual({
+      ok: false, error: VERIFICATION_TEXTS.missing(["Sheet 1"]) + VERIFICATION_TEXTS.closing, code: DOCUMENT_CODES.failed,
+    });
+  }, 30_000);
+
   it("answers a plain throw with its sentence and ARTIFACT_FAILED", async () => {
     const answer = await answerFromWorker(utility, { op: "artifact_create", args: { format: "html", spec: { sections: [{ heading: "Alone" }] } }, assets: [] });
     expect(answer).toEqual({ ok: false, error: CONTENT_TEXTS.emptyBlock, code: "ARTIFACT_FAILED" });

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { unzipSync, strFromU8 } from "fflate";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPathGuard, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
@@ -20,6 +20,7 @@ import {
   VERIFICATION_TEXTS,
   verifyReadBack,
   type DocumentReader,
+  type DocumentVerifier,
 } from "./documentVerification.ts";
 
 const CLOSING = VERIFICATION_TEXTS.closing;
@@ -33,7 +34,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; build?: DocumentBuilder; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
+function harness(overrides: { read?: DocumentReader; verify?: DocumentVerifier; build?: DocumentBuilder; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -52,6 +53,7 @@ function harness(overrides: { read?: DocumentReader; build?: DocumentBuilder; fo
       : guardPath,
     read: overrides.read ?? inspectDocument,
     ...(overrides.build ? { build: overrides.build } : {}),
+    ...(overrides.verify ? { verify: overrides.verify } : {}),
     printing: () => overrides.printing ?? chromium,
     timers: overrides.timers ?? systemTimers,
     openPath: async (file) => { opened.push(file); },
@@ -547,6 +549,37 @@ describe("building away from the host", () => {
       { ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure.xlsx}Worksheet name already exists` }],
   ])("answers %s as a build in the host would", async (_, thrown, answer) => {
     const { docs, granted } = harness({ noOpen: true, build: async () => { throw thrown; } });
+    expect(await docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")))).toEqual(answer);
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("checks the file through the verifier it is given, answering other calls meanwhile", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const checked: { format: string; labels: string[] }[] = [];
+    const verify: DocumentVerifier = async (bytes, format, groups) => {
+      checked.push({ format, labels: groups.map((group) => group.label) });
+      if (format === "xlsx") await held;
+      return verifyReadBack(await inspectDocument(bytes, format), format, groups);
+    };
+    const { docs, granted } = harness({ noOpen: true, verify, read: () => Promise.reject(new Error("the verifier reads")) });
+    let settled = false;
+    const workbook = docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx"))).finally(() => { settled = true; });
+    await vi.waitFor(() => expect(checked).toHaveLength(1));
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "report.docx") })).toMatchObject({ ok: true });
+    expect(settled).toBe(false);
+    release();
+    expect(await workbook).toMatchObject({ ok: true, verification: { status: "passed", sheets: 1, bodyGroups: 1 } });
+    expect(checked).toEqual([{ format: "xlsx", labels: ["Sheet 1"] }, { format: "docx", labels: ["Section 1"] }]);
+  });
+
+  it.each([
+    ["the check's failure", new HostError(VERIFICATION_TEXTS.missing(["Sheet 1"]) + CLOSING, DOCUMENT_CODES.failed),
+      { ok: false, created: false, code: DOCUMENT_CODES.failed, error: DOCGEN_TEXTS.failure.xlsx + VERIFICATION_TEXTS.missing(["Sheet 1"]) + CLOSING }],
+    ["a reader's failure in the process", new HostError("End of data reached (data length = 0, asked index = 4)", "ARTIFACT_FAILED"),
+      { ok: false, created: false, code: DOCUMENT_CODES.failed, error: DOCGEN_TEXTS.failure.xlsx + VERIFICATION_TEXTS.couldNotVerify("xlsx", VERIFICATION_TEXTS.notWritten) + CLOSING }],
+  ])("answers %s as a check in the host would, leaving no file", async (_, thrown, answer) => {
+    const { docs, granted } = harness({ noOpen: true, verify: async () => { throw thrown; } });
     expect(await docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")))).toEqual(answer);
     expect(fs.readdirSync(granted)).toEqual([]);
   });

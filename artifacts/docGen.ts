@@ -1,7 +1,7 @@
 // The older document operations: a deck, a document, a workbook or a PDF built from a plain
 // content description (an Office file in a file-generation process when the host gives one, as
-// building 2 MB holds a process for seconds), read back in another, moved into place and opened
-// with its default app.
+// building 2 MB holds a process for seconds), read back and checked in another, moved into place
+// and opened with its default app.
 import { promises as fsp } from "node:fs";
 import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import type { OsName, PrintingFacet, Timers } from "../platform/types.ts";
@@ -10,6 +10,7 @@ import {
   bodySpecification,
   DOCUMENT_CODES,
   documentError,
+  inspectDocument,
   publishVerified,
   rowCells,
   sheetHeaders,
@@ -17,8 +18,10 @@ import {
   text,
   values,
   VERIFICATION_TEXTS,
+  verifierOf,
   type DocumentFormat,
   type DocumentReader,
+  type DocumentVerifier,
 } from "./documentVerification.ts";
 import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, mapSheetReferences, storedText } from "./engineFormulas.ts";
 import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
@@ -84,8 +87,10 @@ export interface DocGenOptions {
   folder(name: "documents" | "desktop" | "downloads" | "temp"): string | undefined;
   /** The file tools' guard: a requested folder must be granted. */
   guardPath(target: unknown): Promise<GuardAnswer>;
-  /** Reads a written document back in a file-generation process. */
-  read: DocumentReader;
+  /** Reads a written document back and checks it, in a file-generation process where the host gives one. */
+  verify?: DocumentVerifier;
+  /** Reads a written document back, the check made here; without either, both are made here. */
+  read?: DocumentReader;
   /** Builds an Office file away from the host, whose every window waits while one is built; else here. */
   build?: DocumentBuilder;
   printing: () => PrintingFacet | null;
@@ -211,8 +216,8 @@ export function createDocGen(options: DocGenOptions): DocGen {
         built = await inTime(build(args, deadline.signal));
         out = await resolveOut(args.path, defaultName, format);
       }
-      const read: DocumentReader = (bytes, kind) => inTime(options.read(bytes, kind, deadline.signal));
-      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read, log: options.log });
+      const verify: DocumentVerifier = (bytes, kind, given) => inTime(check(bytes, kind, given, deadline.signal));
+      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, verify, log: options.log });
       if (!options.noOpen) await options.openPath(published.path).catch(() => {});
       return {
         ok: true,
@@ -242,6 +247,7 @@ export function createDocGen(options: DocGenOptions): DocGen {
   }
 
   const build: DocumentBuilder = options.build ?? ((format, args) => buildDocument(format, args));
+  const check: DocumentVerifier = options.verify ?? verifierOf(options.read ?? inspectDocument);
 
   return {
     docsDir,

@@ -6,7 +6,7 @@ import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts"
 import { createArtifactLibrary, createLibraryIndexChain } from "../artifacts/artifactLibrary.ts";
 import { askWorker, createArtifactService, type ArtifactService } from "../artifacts/artifactService.ts";
 import { createDocGen, DOCGEN_TEXTS, type DocGen } from "../artifacts/docGen.ts";
-import type { ReadBack } from "../artifacts/documentVerification.ts";
+import type { DocumentReceipt } from "../artifacts/documentVerification.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels, type FileToolChannelHooks, type SelectionReply } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
@@ -107,8 +107,8 @@ export function createHostDocGen(context: HostContext, guardPath: FileTools["gua
     os: platform.os,
     folder,
     guardPath,
-    read: async (bytes, format, signal) =>
-      (await askWorker(worker, { op: "document_read_back", args: { format }, assets: [{ bytes }] }, signal)) as unknown as ReadBack,
+    verify: async (bytes, format, groups, signal) =>
+      (await askWorker(worker, { op: "document_verify", args: { format, groups }, assets: [{ bytes }] }, signal)) as unknown as DocumentReceipt,
     build: async (format, content, signal) => {
       const { bytes } = await askWorker(worker, { op: "document_build", args: { format, content }, assets: [] }, signal);
       if (!(bytes instanceof Uint8Array)) throw new Error(DOCGEN_TEXTS.noFile);
