@@ -239,6 +239,21 @@ describe("workbook inspection", () => {
     expect(d1).toMatchObject({ value: { formula: 'REPT("w",3000)', result: "w".repeat(2_000) }, textTruncated: true });
   });
 
+  it.each([
+    [50, undefined],
+    [51, EDIT_TEXTS.sheetsNote(51)],
+    [1_200, "Shows the first 50 of 1,200 sheets. To read a later sheet, use fs_read on this path with its sheet number as page."],
+  ])("describes at most 50 of %i sheets, saying what was left out", async (count, note) => {
+    const workbook = new ExcelJS.Workbook();
+    for (let index = 1; index <= count; index += 1) workbook.addWorksheet(`S${index}`).getCell("A1").value = `cell of ${index}`;
+    const seen = await inspect({ format: "xlsx" }, new Uint8Array(await workbook.xlsx.writeBuffer()));
+    const sheets = seen.sheets as { name: string; cells: { value: unknown }[] }[];
+    expect(sheets).toHaveLength(Math.min(count, 50));
+    expect(sheets.at(-1)).toMatchObject({ name: `S${Math.min(count, 50)}`, cells: [{ value: `cell of ${Math.min(count, 50)}` }] });
+    expect(seen.note).toBe(note);
+    expect(seen.sheetsTruncated).toBe(note === undefined ? undefined : true);
+  }, 30_000);
+
   it("inspects a sheet of 150,000 rows, whose row numbers once overflowed the stack", async () => {
     const rows = Array.from({ length: 150_000 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join("");
     const source = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [["x"]] }] }), { "xl/worksheets/sheet1.xml": sheetPart(rows) });

@@ -8,6 +8,8 @@ import type { VerificationReceipt } from "./verificationReceipts.ts";
 export const EDIT_LIMITS = {
   expandedBytes: 150_000_000,
   inspectedCells: 200,
+  /** Sheets an inspection describes: a crafted file of thousands made an answer of 58 MB. */
+  inspectedSheets: 50,
   /** Characters of text shown for one inspected cell, as for one inspected slide. */
   inspectedText: 2_000,
   editRows: 10_000,
@@ -68,6 +70,8 @@ export const EDIT_TEXTS = {
   appendedCount: (expected: number, found: number) => `The appended PDF has ${found} pages where ${expected} were expected.`,
   pdfNote: (length: number) =>
     `Shows the first 18,000 of ${length} characters. To read further, use fs_read on this path with page, start or query.`,
+  sheetsNote: (total: number) =>
+    `Shows the first ${EDIT_LIMITS.inspectedSheets} of ${total.toLocaleString("en")} sheets. To read a later sheet, use fs_read on this path with its sheet number as page.`,
   // Workbook edits.
   notWorkbook: "The file is not a readable workbook.",
   range: "Use a bounded A1 range.",

@@ -105,13 +105,13 @@ function hiddenByMerge(ranges: readonly EditRange[]): (row: number, col: number)
   };
 }
 
-export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
+export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
   const pkg = await officeZip(bytes);
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
-  for (const sheet of workbook.worksheets) {
+  for (const sheet of workbook.worksheets.slice(0, EDIT_LIMITS.inspectedSheets)) {
     const part = parts.get(sheet.name);
     const xml = part === undefined ? undefined : partText(pkg, part);
     const hidden = hiddenByMerge(xml === undefined ? [] : await mergedCellRanges(xml));
@@ -145,7 +145,8 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
       truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
     });
   }
-  return { sheets };
+  const total = workbook.worksheets.length;
+  return total > EDIT_LIMITS.inspectedSheets ? { sheets, sheetsTruncated: true, note: EDIT_TEXTS.sheetsNote(total) } : { sheets };
 }
 
 const elementChild = (element: XmlElement, localName: string) =>
