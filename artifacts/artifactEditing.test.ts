@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -95,6 +96,52 @@ describe("helpers", () => {
     const big = zipSync({ "a.bin": new Uint8Array(80_000_000), "b.bin": new Uint8Array(80_000_000) }, { level: 1 });
     await expect(officeZip(big)).rejects.toThrow(EDIT_TEXTS.expanded);
     await expect(officeZip(strToU8("not a zip"))).rejects.toThrow(EDIT_TEXTS.damaged);
+  });
+
+  /** The package with one entry's declared size, in its local header and the directory, set to `size`. */
+  function declaring(bytes: Uint8Array, name: string, size: number): Uint8Array {
+    const copy = bytes.slice();
+    const view = new DataView(copy.buffer);
+    const named = (at: number, length: number) => strFromU8(copy.subarray(at, at + length)) === name;
+    for (let at = 0; at + 46 < copy.length; at += 1) {
+      const signature = view.getUint32(at, true);
+      if (signature === 0x04034b50 && named(at + 30, view.getUint16(at + 26, true))) view.setUint32(at + 22, size, true);
+      if (signature === 0x02014b50 && named(at + 46, view.getUint16(at + 28, true))) view.setUint32(at + 24, size, true);
+    }
+    return copy;
+  }
+
+  it("officeZip refuses an entry that inflates past the size it declares, as the editors inflate it to its end", async () => {
+    const padded = repacked(await workbookBytes(), { "xl/worksheets/sheet1.xml": (xml) => xml.replace("<sheetData>", `<sheetData>${" ".repeat(5_000_000)}`) });
+    const lying = declaring(padded, "xl/worksheets/sheet1.xml", 1_000);
+    await expect(officeZip(lying)).rejects.toThrow(EDIT_TEXTS.damaged);
+    await expect(inspect({ format: "xlsx" }, lying)).rejects.toThrow(EDIT_TEXTS.damaged);
+    await expect(editXlsx(lying, [{ kind: "set_cell", sheet: "Data", cell: "A9", value: 1 }])).rejects.toThrow(EDIT_TEXTS.damaged);
+    // Its honest twin, and one declaring more than it holds, open as they did.
+    expect((await officeZip(padded)).files.get("xl/worksheets/sheet1.xml")!.length).toBeGreaterThan(5_000_000);
+    await expect(officeZip(declaring(await workbookBytes(), "xl/workbook.xml", 60_000))).resolves.toBeDefined();
+  });
+
+  it("officeZip opens a package whose entries are stored, or sized only in the directory after their data", async () => {
+    const source = await workbookBytes();
+    const stored = zipSync(unzipSync(source), { level: 0 });
+    // Python's zip writer on a stream that cannot seek puts each size in a descriptor after the data.
+    const streamed = new Uint8Array(execFileSync("/usr/bin/python3", ["-c", String.raw`
+import io, sys, zipfile
+source = zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))
+class Stream(io.RawIOBase):
+    def writable(self): return True
+    def write(self, data): sys.stdout.buffer.write(data); self.at = getattr(self, "at", 0) + len(data); return len(data)
+    def tell(self): return getattr(self, "at", 0)
+with zipfile.ZipFile(Stream(), "w", zipfile.ZIP_DEFLATED) as out:
+    for info in source.infolist():
+        with out.open(info.filename, "w") as entry: entry.write(source.read(info.filename))
+`], { input: source }));
+    expect(streamed[6]! & 0x08).toBe(0x08);
+    for (const bytes of [stored, streamed]) {
+      const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { cell: string; value: unknown }[] }[];
+      expect(sheet!.cells[0]).toMatchObject({ cell: "A1", value: "Item" });
+    }
   });
 
   it("preserveParts puts back a part only re-serialised, and refuses a removed or changed one", async () => {
