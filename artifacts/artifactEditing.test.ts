@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import {
   checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate, savedCells,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
+import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
 
 const options = { font: chartFont("linux") };
@@ -120,6 +122,18 @@ describe("helpers", () => {
     // Its honest twin, and one declaring more than it holds, open as they did.
     expect((await officeZip(padded)).files.get("xl/worksheets/sheet1.xml")!.length).toBeGreaterThan(5_000_000);
     await expect(officeZip(declaring(await workbookBytes(), "xl/workbook.xml", 60_000))).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["a workbook encrypted with a password to open", "xlsx", () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) }), EDIT_TEXTS.encrypted],
+    ["a deck encrypted with a password to open", "pptx", () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) }), EDIT_TEXTS.encrypted],
+    ["a 97-2003 workbook", "xlsx", () => readFileSync(new URL("../test/fixtures/summary-count.xls", import.meta.url)), EDIT_TEXTS.damaged],
+    ["a CSV file named as a workbook", "xlsx", () => Buffer.from("Item,Cost\nRope,12\n"), EDIT_TEXTS.damaged],
+  ])("inspection and edits answer %s in our words", async (_, format, bytes, sentence) => {
+    const source = new Uint8Array(bytes());
+    await expect(inspect({ format }, source)).rejects.toThrow(sentence);
+    const args = { ...editArgs(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }]), format };
+    await expect(edit(args, [{ path: "/in.xlsx", bytes: source }], null, options)).rejects.toThrow(sentence);
   });
 
   it("officeZip opens a package whose entries are stored, or sized only in the directory after their data", async () => {

@@ -31,6 +31,7 @@ export const EDIT_TEXTS = {
   expanded: "The expanded Office file exceeds 150 MB.",
   // Our sentence where the zip reader would speak.
   damaged: "The file is not a readable Office package.",
+  encrypted: "The file is encrypted with a password to open. Remove the password in the program that saved it, then try again.",
   removedPart: (name: string) => `The edit removed an existing document part: ${name}`,
   changedPart: (name: string) => `The editor changed an unrequested document part: ${name}`,
   sourceChanged: "The source changed after inspection. Inspect it again before editing.",

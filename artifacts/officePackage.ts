@@ -65,6 +65,20 @@ export interface OfficePackage {
   files: Map<string, Uint8Array>;
 }
 
+/**
+ * Whether the bytes are an Office file encrypted with a password to open: such a file is no zip
+ * but a compound file holding the encrypted package beside its encryption details.
+ */
+async function passwordSealed(bytes: Uint8Array): Promise<boolean> {
+  try {
+    const { oleStreams } = await import("../workspace/oleStreams.ts");
+    const streams = oleStreams(bytes);
+    return streams.has("EncryptionInfo") && streams.has("EncryptedPackage");
+  } catch {
+    return false;
+  }
+}
+
 /** Packages whose entries were found to inflate to no more than they declare. */
 const honest = new WeakSet<Uint8Array>();
 
@@ -126,7 +140,7 @@ export async function officeZip(bytes: Uint8Array): Promise<OfficePackage> {
     });
   } catch (error) {
     if (error instanceof Error && Object.values(EDIT_TEXTS).includes(error.message as never)) throw error;
-    throw Object.assign(new Error(EDIT_TEXTS.damaged), { cause: error });
+    throw Object.assign(new Error((await passwordSealed(bytes)) ? EDIT_TEXTS.encrypted : EDIT_TEXTS.damaged), { cause: error });
   }
   await checkDeclaredSizes(bytes);
   // fflate inflates into buffers of the declared size, so the sum above bounds the real bytes.
