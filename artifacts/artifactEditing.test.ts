@@ -555,6 +555,34 @@ describe("workbook edits", () => {
   });
 });
 
+describe("the sheet an edit names", () => {
+  it.each([
+    ["in another case", "Data", "data"],
+    ["with its accent as a character of its own", "Cafe\u0301", "Caf\u00e9"],
+    ["right to left, in another case of its Latin part", "\u05d3\u05d5\u05d7 Q1", "\u05d3\u05d5\u05d7 q1"],
+  ])("is found as a spreadsheet program finds it: %s", async (_, saved, asked) => {
+    const source = await workbookBytes({ sheets: [{ name: saved, rows: [["Rope", 12]] }, { name: "Other", rows: [[1]] }] });
+    const result = await editXlsx(source, [
+      { kind: "set_cell", sheet: asked, cell: "B1", value: 40 },
+      { kind: "set_font", sheet: asked, range: "A1:B1", font: "Noto Sans" },
+      { kind: "set_cell", sheet: "Other", cell: "B1", formula: `'${saved}'!B1*2` },
+    ]);
+    const seen = await inspect({ format: "xlsx" }, result.bytes!) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => sheet.name)).toEqual([saved, "Other"]);
+    expect(seen.sheets[0]!.cells).toEqual([{ cell: "A1", value: "Rope", numFmt: "General" }, { cell: "B1", value: 40, numFmt: "General" }]);
+    expect(seen.sheets[1]!.cells[1]).toMatchObject({ cell: "B1", value: { result: 80 } });
+  });
+
+  it("is refused when it names no sheet, or two alike", async () => {
+    const source = await workbookBytes({ sheets: [{ name: "Cafe\u0301", rows: [[1]] }, { name: "Caf\u00e9", rows: [[2]] }] });
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "CAF\u00c9", cell: "A1", value: 3 }])).rejects.toThrow(EDIT_TEXTS.existingSheet);
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Cafe", cell: "A1", value: 3 }])).rejects.toThrow(EDIT_TEXTS.existingSheet);
+    const exact = await editXlsx(source, [{ kind: "set_cell", sheet: "Caf\u00e9", cell: "A1", value: 3 }]);
+    const seen = await inspect({ format: "xlsx" }, exact.bytes!) as { sheets: { cells: { value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => sheet.cells[0]!.value)).toEqual([1, 3]);
+  });
+});
+
 describe("workbooks whose parts other writers named or wrote otherwise", () => {
   const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
 

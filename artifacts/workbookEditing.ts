@@ -429,6 +429,20 @@ interface PopulateWorkbook {
   outputAsync(): Promise<Uint8Array>;
 }
 
+/**
+ * The sheet a request names: by its exact name, else the one sheet whose name is the same to a
+ * spreadsheet program, which tells no case apart (formulas reach "Data" as data!A1), nor the same
+ * letter written as one character or two (é as e and its accent).
+ */
+function namedSheet(book: PopulateWorkbook, name: unknown): PopulateSheet | undefined {
+  if (typeof name !== "string") return undefined;
+  const exact = book.sheet(name);
+  if (exact) return exact;
+  const fold = (text: string) => text.normalize("NFC").toLowerCase();
+  const alike = book.sheets().filter((sheet) => fold(sheet.name()) === fold(name));
+  return alike.length === 1 ? alike[0] : undefined;
+}
+
 async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
   const XlsxPopulate = (await import("xlsx-populate")).default as { fromDataAsync(data: Uint8Array): Promise<PopulateWorkbook> };
   try {
@@ -544,7 +558,8 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const reference = await officeZip(source);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
   const book = await openPopulate(await editorCopy(reference, source));
-  const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
+  // A copy: each names its sheet as the workbook does once found.
+  const operations = [...(Array.isArray(args.operations) ? args.operations : [])] as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
@@ -568,7 +583,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     return merges.get(part)!;
   };
 
-  for (const operation of operations) {
+  for (const [index, operation] of operations.entries()) {
     if (operation.kind === "add_sheet") {
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
@@ -581,8 +596,10 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(editorValue(value)); }));
       continue;
     }
-    const sheet = typeof operation.sheet === "string" ? book.sheet(operation.sheet) : undefined;
+    const sheet = namedSheet(book, operation.sheet);
     assert(sheet, EDIT_TEXTS.existingSheet);
+    // Read back, and named in its sentences, by the name the sheet has.
+    operations[index] = { ...operation, sheet: sheet.name() };
     switch (operation.kind) {
       case "set_cell": {
         assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);
