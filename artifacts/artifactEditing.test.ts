@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
@@ -11,6 +12,7 @@ import {
 import { chartFont } from "./engineCharts.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
+import { hiddenByMerge } from "./workbookEditing.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -255,6 +257,21 @@ describe("workbook inspection", () => {
     const cells = await savedCells(result.bytes!);
     expect([cells.get("Data!C1")?.value, cells.get("Data!D1")?.value]).toEqual([0, 5]);
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:XFD1048576"/>');
+  });
+
+  // Each cell once looked at every range reaching its row: 16,000 ranges over 50,000 cells took 11 s.
+  it("hides a cell exactly where some merged range covers it other than at its first cell, whatever the ranges", () => {
+    const range = fc.record({ top: fc.integer({ min: 1, max: 12 }), left: fc.integer({ min: 1, max: 8 }), rows: fc.nat(6), cols: fc.nat(4) })
+      .map(({ top, left, rows, cols }) => ({ top, left, bottom: top + rows, right: left + cols, text: "" }));
+    const cell = fc.record({ row: fc.integer({ min: 1, max: 20 }), col: fc.integer({ min: 1, max: 14 }) });
+    fc.assert(fc.property(fc.array(range, { maxLength: 12 }), fc.array(cell, { maxLength: 60 }), (ranges, cells) => {
+      const hidden = hiddenByMerge(ranges);
+      const ordered = [...cells].sort((a, b) => a.row - b.row || a.col - b.col);
+      for (const { row, col } of ordered) {
+        const expected = ranges.some((r) => row >= r.top && row <= r.bottom && col >= r.left && col <= r.right && (row !== r.top || col !== r.left));
+        expect(hidden(row, col)).toBe(expected);
+      }
+    }));
   });
 
   // The cell reader kept a validation once for each cell it covers: one on 25 whole columns held
