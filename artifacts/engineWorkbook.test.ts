@@ -144,6 +144,18 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: rows as never }))).rejects.toThrow(sentence);
   });
 
+  // As LibreOffice calculates them: only the script reads a hexadecimal text, or spaces, as a number.
+  it.each([
+    ["0x10", "B1*1"], ["0b11", "B1+0"], ["0o7", "-B1"], ["  ", "B1*1"], ["\u00a0", "B1+1"], ["Infinity", "IF(B1*1>5,1,0)"], ["-Infinity", "B1^1"],
+  ])("a text %j read as a number fails as #VALUE!", async (text, formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  it.each([[".5", 0.5], ["5.", 5], ["+5", 5], ["1e3", 1000], [" 12 ", 12], ["-0.25", -0.25]])("a text %j reads as the number %d", async (text, number) => {
+    const result = await xlsx(one({ rows: [[{ formula: "B1*1" }, text]] }));
+    expect(sheetXml(result.bytes!)).toContain(`<f>B1*1</f><v>${number}</v>`);
+  });
+
   it.each(["SUM(", ")", "\"unterminated", "'Sheet", "1/", "@B1", "B1#", "Data!", "INDEX()", "MATCH()", "OFFSET(B1,1,1)", "B1:C1+1", "LAMBDA(x,x)(1)"])(
     "answers %s in our words only",
     async (formula) => {
