@@ -135,12 +135,16 @@ export function hiddenByMerge(ranges: readonly EditRange[]): (row: number, col: 
   };
 }
 
+/** A formula's value whose cached result the cell reader left out. */
+const cachedResultDropped = (value: unknown) => formulaOf(value) !== null && (value as FormulaValue).result === undefined;
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
   const pkg = await officeZip(bytes);
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
+  const dropped: { key: string; cell: { value: unknown } }[] = [];
   for (const sheet of workbook.worksheets.slice(0, EDIT_LIMITS.inspectedSheets)) {
     const part = parts.get(sheet.name);
     const xml = part === undefined ? undefined : partText(pkg, part);
@@ -167,6 +171,7 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
         }
       });
     });
+    for (const shown of cells) if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
     sheets.push({
       name: sheet.name,
       rows: lastRow,
@@ -174,6 +179,15 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
       cells,
       truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
     });
+  }
+  // The cell reader drops a formula's cached 0, FALSE or empty text, which every viewer shows: they
+  // are read from the sheet parts themselves.
+  if (dropped.length > 0) {
+    const saved = await savedCells(await readingCopy(bytes), new Set(dropped.map(({ key }) => key)));
+    for (const { key, cell } of dropped) {
+      const value = saved.get(key)?.value;
+      if (value !== undefined) cell.value = { ...(cell.value as object), result: value };
+    }
   }
   const total = workbook.worksheets.length;
   return total > EDIT_LIMITS.inspectedSheets ? { sheets, sheetsTruncated: true, note: EDIT_TEXTS.sheetsNote(total) } : { sheets };
@@ -211,7 +225,7 @@ async function streamXml(xml: string, handlers: {
  * 50,000-cell sheet costs more than writing it, and the spreadsheet reader drops a cached 0 or
  * empty text, which a viewer still shows.
  */
-export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCell>> {
+export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>): Promise<Map<string, SavedCell>> {
   const pkg = await officeZip(bytes);
   const shared: string[] = [];
   const sharedXml = partText(pkg, (await sharedStringsPart(pkg)) ?? "xl/sharedStrings.xml");
@@ -252,7 +266,9 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
         const { r, t, f, v } = cell;
         cell = null;
         let value: CellValue | undefined;
-        if (v !== undefined) {
+        // An empty cached value is none, save an empty text: openpyxl writes <v></v> beside a formula
+        // it never calculated.
+        if (v !== undefined && (v !== "" || t === "str" || t === "inlineStr")) {
           if (t === "s") value = shared[Number(v)];
           // A formula's cached text is read as it stands, as LibreOffice reads it.
           else if (t === "str") value = v;
@@ -260,7 +276,8 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
           else if (t === "b") value = v === "1";
           else if (t === undefined || t === "n") value = Number(v);
         }
-        cells.set(`${sheetName}!${r}`, { formula: f, value });
+        const key = `${sheetName}!${r}`;
+        if (!wanted || wanted.has(key)) cells.set(key, { formula: f, value });
       },
     });
   }
