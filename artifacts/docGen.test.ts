@@ -183,6 +183,17 @@ describe("publication", () => {
     expect(fs.readdirSync(granted).filter((name) => name.startsWith(".mavo-document-"))).toEqual([]);
   });
 
+  it("puts four workbooks asked for at once all in the folder asked for, none taken for unwritable", async () => {
+    const { docs, granted } = harness({ noOpen: true });
+    const target = path.join(granted, "piers.xlsx");
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => docs.createXlsx({ path: target, sheets: [{ name: "Piers", rows: [[`Berth ${n}`]] }] })));
+    for (const answer of answers) expect(answer).toMatchObject({ ok: true, created: true });
+    expect(answers.some((answer) => "savedElsewhere" in answer)).toBe(false);
+    expect(fs.readdirSync(granted).sort()).toEqual(["piers (1).xlsx", "piers (2).xlsx", "piers (3).xlsx", "piers.xlsx"]);
+    const held = await Promise.all(answers.map(async (answer) => (await inspectDocument(fs.readFileSync(String(answer.path)), "xlsx")).text));
+    expect(held.sort()).toEqual(["Berth 1", "Berth 2", "Berth 3", "Berth 4"]);
+  });
+
   it("writes its folder test afresh, never through a link planted under the test's name", async () => {
     const { docs, granted } = harness({ noOpen: true });
     const outside = path.join(root, "notes.txt");

@@ -149,7 +149,17 @@ export function createDocGen(options: DocGenOptions): DocGen {
     return typeof code === "string" && Object.hasOwn(FOLDER_FAILURES, code) ? FOLDER_FAILURES[code]! : FOLDER_FAILURES.other!;
   }
 
-  async function writable(folder: string): Promise<void> {
+  // One write test at a time in a folder: two at once each removed the other's test file, and the
+  // one that then found it there took the folder for unwritable and saved elsewhere.
+  const probes = new Map<string, Promise<void>>();
+  function writable(folder: string): Promise<void> {
+    const probe = (probes.get(folder) ?? Promise.resolve()).catch(() => {}).then(() => writeTest(folder));
+    probes.set(folder, probe);
+    void probe.finally(() => { if (probes.get(folder) === probe) probes.delete(folder); }).catch(() => {});
+    return probe;
+  }
+
+  async function writeTest(folder: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true });
     const probe = paths.join(folder, WRITE_TEST);
     // Made afresh, never opened through what the name holds: a link planted under it would have
