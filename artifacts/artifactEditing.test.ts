@@ -138,6 +138,17 @@ describe("helpers", () => {
     await expect(edit(args, [{ path: "/in.xlsx", bytes: source }], null, options)).rejects.toThrow(sentence);
   });
 
+  it("edits refuse a workbook in Excel's strict format in our words, which inspection still reads", async () => {
+    const strict = (xml: string) => xml
+      .replaceAll("http://schemas.openxmlformats.org/spreadsheetml/2006/main", "http://purl.oclc.org/ooxml/spreadsheetml/main")
+      .replaceAll("http://schemas.openxmlformats.org/officeDocument/2006/relationships", "http://purl.oclc.org/ooxml/officeDocument/relationships");
+    const transitional = await workbookBytes();
+    const source = repacked(transitional, Object.fromEntries(Object.keys(unzipSync(transitional)).filter((name) => /\.(?:xml|rels)$/.test(name)).map((name) => [name, strict])));
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string; value: unknown }[] }[];
+    expect(sheet!.cells[0]).toMatchObject({ cell: "A1", value: "Item" });
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A9", value: 1 }])).rejects.toThrow(EDIT_TEXTS.strictWorkbook);
+  });
+
   it("officeZip opens a package whose entries are stored, or sized only in the directory after their data", async () => {
     const source = await workbookBytes();
     const stored = zipSync(unzipSync(source), { level: 0 });

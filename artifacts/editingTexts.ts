@@ -39,6 +39,7 @@ export const EDIT_TEXTS = {
   // Presentations.
   notPowerPoint: "Not a PowerPoint file.",
   slideOrder: "Slide order or relationships are invalid.",
+  strictWorkbook: "This workbook is saved in the Strict Open XML format, which edits do not read. Save it as a standard Excel workbook (.xlsx), then try again.",
   strictDeck: "This deck is saved in the Strict Open XML format, which inspection and edits do not read. Save it as a standard PowerPoint presentation (.pptx), then try again.",
   slideTotal: (count: number) => count === 0
     ? "The deck has no slides to read or edit."

@@ -601,9 +601,13 @@ async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: st
   }
 }
 
+const STRICT_SPREADSHEET_NS = "http://purl.oclc.org/ooxml/spreadsheetml/main";
+
 export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
   const reference = await officeZip(source);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
+  // Excel's strict format names its elements and relationships in namespaces the editor does not read.
+  assert(!partText(reference, "xl/workbook.xml")!.includes(STRICT_SPREADSHEET_NS), EDIT_TEXTS.strictWorkbook);
   const book = await openPopulate(await editorCopy(reference, source));
   // A copy: each names its sheet as the workbook does once found.
   const operations = [...(Array.isArray(args.operations) ? args.operations : [])] as Operation[];
