@@ -151,6 +151,11 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: [[{ formula }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
+  // LibreOffice answers Err:502 for each: the library read "abc5" as 5 and "12 34" as 1234.
+  it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "(5)", ""])("VALUE of the text %j fails as #VALUE!", async (text) => {
+    await expect(xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
   it.each([[".5", 0.5], ["5.", 5], ["+5", 5], ["1e3", 1000], [" 12 ", 12], ["-0.25", -0.25]])("a text %j reads as the number %d", async (text, number) => {
     const result = await xlsx(one({ rows: [[{ formula: "B1*1" }, text]] }));
     expect(sheetXml(result.bytes!)).toContain(`<f>B1*1</f><v>${number}</v>`);

@@ -48,6 +48,25 @@ function edate(FormulaError: ErrorClass, start: Argument, months: Argument): unk
   return (Date.UTC(date.getUTCFullYear(), month, Math.min(date.getUTCDate(), lastDay)) - EPOCH_MS) / DAY_MS;
 }
 
+const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const GROUPED_DIGITS = /^[+-]?\d{1,3}(?:,\d{3})+(?=\.|$)/;
+
+/**
+ * A text as VALUE reads it, as LibreOffice does: a number with its sign, decimals and exponent,
+ * thousands in groups of three, a dollar sign before or after it and a percent sign after it;
+ * any other text (a date or time among them, which is read nowhere here) is #VALUE!.
+ */
+function numberText(FormulaError: ErrorClass, text: string): unknown {
+  let rest = text.trim();
+  const percent = rest.endsWith("%");
+  if (percent) rest = rest.slice(0, -1).trimEnd();
+  rest = rest.replace(/^([+-]?)\$\s*/, "$1").replace(/\s*\$$/, "");
+  if (GROUPED_DIGITS.test(rest)) rest = rest.replace(/,/g, "");
+  if (!PLAIN_NUMBER.test(rest)) return new FormulaError("#VALUE!");
+  const number = Number(rest) / (percent ? 100 : 1);
+  return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
+}
+
 /** The functions to hand the evaluator, each adapted from the library, and the repaired ones. */
 export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const library = require("@formulajs/formulajs") as Record<string, unknown>;
@@ -75,6 +94,13 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   }
   // The evaluator's EDATE runs over from a month's last day into the next month.
   functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
+  // The library's VALUE drops up to three characters at either end and every space, so "abc5",
+  // "12 34" and "+.5e1" read as 5, 1234 and 50: a text reads here only as a spreadsheet reads it.
+  const value = functions.VALUE!;
+  functions.VALUE = (text, ...rest) => {
+    const given = (text as Argument | undefined)?.value;
+    return typeof given === "string" ? numberText(FormulaError, given) : value(text, ...rest);
+  };
   // The evaluator's INDEX answers a cell of the formula's own sheet, whatever sheet it indexed.
   const index = require("fast-formula-parser/formulas/functions/reference.js").INDEX as EvaluatorFunction;
   functions.INDEX = (context, range, ...rest) => {
