@@ -156,6 +156,15 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
+  // The evaluator's NUMBERVALUE kept a text's first digits ("2024-01-02" as 2024) and its DATEVALUE
+  // read a number's text as that day.
+  it.each([
+    "NUMBERVALUE(\"2024-01-02\")", "NUMBERVALUE(\"1/2/2024\")", "NUMBERVALUE(\"0x10\")", "NUMBERVALUE(\"1.2.3\")", "NUMBERVALUE(\"1.5,2\")",
+    "NUMBERVALUE(\"5\",\".\",\".\")", "DATEVALUE(\"16\")", "DATEVALUE(\"0x10\")", "DATEVALUE(\"1e3\")", "DATEVALUE(\"  \")",
+  ])("%s fails as #VALUE!", async (formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
   it.each([[".5", 0.5], ["5.", 5], ["+5", 5], ["1e3", 1000], [" 12 ", 12], ["-0.25", -0.25]])("a text %j reads as the number %d", async (text, number) => {
     const result = await xlsx(one({ rows: [[{ formula: "B1*1" }, text]] }));
     expect(sheetXml(result.bytes!)).toContain(`<f>B1*1</f><v>${number}</v>`);
