@@ -12,7 +12,7 @@ import {
 import { chartFont } from "./engineCharts.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
-import { hiddenByMerge } from "./workbookEditing.ts";
+import { hiddenByMerge } from "./mergedCover.ts";
 
 const options = { font: chartFont("linux") };
 
