@@ -1,5 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
@@ -7,7 +10,9 @@ import {
   checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate, savedCells,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
+import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
+import { hiddenByMerge } from "./mergedCover.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -95,6 +100,75 @@ describe("helpers", () => {
     const big = zipSync({ "a.bin": new Uint8Array(80_000_000), "b.bin": new Uint8Array(80_000_000) }, { level: 1 });
     await expect(officeZip(big)).rejects.toThrow(EDIT_TEXTS.expanded);
     await expect(officeZip(strToU8("not a zip"))).rejects.toThrow(EDIT_TEXTS.damaged);
+  });
+
+  /** The package with one entry's declared size, in its local header and the directory, set to `size`. */
+  function declaring(bytes: Uint8Array, name: string, size: number): Uint8Array {
+    const copy = bytes.slice();
+    const view = new DataView(copy.buffer);
+    const named = (at: number, length: number) => strFromU8(copy.subarray(at, at + length)) === name;
+    for (let at = 0; at + 46 < copy.length; at += 1) {
+      const signature = view.getUint32(at, true);
+      if (signature === 0x04034b50 && named(at + 30, view.getUint16(at + 26, true))) view.setUint32(at + 22, size, true);
+      if (signature === 0x02014b50 && named(at + 46, view.getUint16(at + 28, true))) view.setUint32(at + 24, size, true);
+    }
+    return copy;
+  }
+
+  it("officeZip refuses an entry that inflates past the size it declares, as the editors inflate it to its end", async () => {
+    const padded = repacked(await workbookBytes(), { "xl/worksheets/sheet1.xml": (xml) => xml.replace("<sheetData>", `<sheetData>${" ".repeat(5_000_000)}`) });
+    const lying = declaring(padded, "xl/worksheets/sheet1.xml", 1_000);
+    await expect(officeZip(lying)).rejects.toThrow(EDIT_TEXTS.damaged);
+    await expect(inspect({ format: "xlsx" }, lying)).rejects.toThrow(EDIT_TEXTS.damaged);
+    await expect(editXlsx(lying, [{ kind: "set_cell", sheet: "Data", cell: "A9", value: 1 }])).rejects.toThrow(EDIT_TEXTS.damaged);
+    // Its honest twin, and one declaring more than it holds, open as they did.
+    expect((await officeZip(padded)).files.get("xl/worksheets/sheet1.xml")!.length).toBeGreaterThan(5_000_000);
+    await expect(officeZip(declaring(await workbookBytes(), "xl/workbook.xml", 60_000))).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["a workbook encrypted with a password to open", "xlsx", () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) }), EDIT_TEXTS.encrypted],
+    ["a deck encrypted with a password to open", "pptx", () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) }), EDIT_TEXTS.encrypted],
+    ["a 97-2003 workbook", "xlsx", () => readFileSync(new URL("../test/fixtures/summary-count.xls", import.meta.url)), EDIT_TEXTS.damaged],
+    ["a CSV file named as a workbook", "xlsx", () => Buffer.from("Item,Cost\nRope,12\n"), EDIT_TEXTS.damaged],
+  ])("inspection and edits answer %s in our words", async (_, format, bytes, sentence) => {
+    const source = new Uint8Array(bytes());
+    await expect(inspect({ format }, source)).rejects.toThrow(sentence);
+    const args = { ...editArgs(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }]), format };
+    await expect(edit(args, [{ path: "/in.xlsx", bytes: source }], null, options)).rejects.toThrow(sentence);
+  });
+
+  it("edits refuse a workbook in Excel's strict format in our words, which inspection still reads", async () => {
+    const strict = (xml: string) => xml
+      .replaceAll("http://schemas.openxmlformats.org/spreadsheetml/2006/main", "http://purl.oclc.org/ooxml/spreadsheetml/main")
+      .replaceAll("http://schemas.openxmlformats.org/officeDocument/2006/relationships", "http://purl.oclc.org/ooxml/officeDocument/relationships");
+    const transitional = await workbookBytes();
+    const source = repacked(transitional, Object.fromEntries(Object.keys(unzipSync(transitional)).filter((name) => /\.(?:xml|rels)$/.test(name)).map((name) => [name, strict])));
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string; value: unknown }[] }[];
+    expect(sheet!.cells[0]).toMatchObject({ cell: "A1", value: "Item" });
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A9", value: 1 }])).rejects.toThrow(EDIT_TEXTS.strictWorkbook);
+  });
+
+  it("officeZip opens a package whose entries are stored, or sized only in the directory after their data", async () => {
+    const source = await workbookBytes();
+    const stored = zipSync(unzipSync(source), { level: 0 });
+    // Python's zip writer on a stream that cannot seek puts each size in a descriptor after the data.
+    const streamed = new Uint8Array(execFileSync("/usr/bin/python3", ["-c", String.raw`
+import io, sys, zipfile
+source = zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))
+class Stream(io.RawIOBase):
+    def writable(self): return True
+    def write(self, data): sys.stdout.buffer.write(data); self.at = getattr(self, "at", 0) + len(data); return len(data)
+    def tell(self): return getattr(self, "at", 0)
+with zipfile.ZipFile(Stream(), "w", zipfile.ZIP_DEFLATED) as out:
+    for info in source.infolist():
+        with out.open(info.filename, "w") as entry: entry.write(source.read(info.filename))
+`], { input: source }));
+    expect(streamed[6]! & 0x08).toBe(0x08);
+    for (const bytes of [stored, streamed]) {
+      const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { cell: string; value: unknown }[] }[];
+      expect(sheet!.cells[0]).toMatchObject({ cell: "A1", value: "Item" });
+    }
   });
 
   it("preserveParts puts back a part only re-serialised, and refuses a removed or changed one", async () => {
@@ -196,6 +270,21 @@ describe("workbook inspection", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:XFD1048576"/>');
   });
 
+  // Each cell once looked at every range reaching its row: 16,000 ranges over 50,000 cells took 11 s.
+  it("hides a cell exactly where some merged range covers it other than at its first cell, whatever the ranges", () => {
+    const range = fc.record({ top: fc.integer({ min: 1, max: 12 }), left: fc.integer({ min: 1, max: 8 }), rows: fc.nat(6), cols: fc.nat(4) })
+      .map(({ top, left, rows, cols }) => ({ top, left, bottom: top + rows, right: left + cols, text: "" }));
+    const cell = fc.record({ row: fc.integer({ min: 1, max: 20 }), col: fc.integer({ min: 1, max: 14 }) });
+    fc.assert(fc.property(fc.array(range, { maxLength: 12 }), fc.array(cell, { maxLength: 60 }), (ranges, cells) => {
+      const hidden = hiddenByMerge(ranges);
+      const ordered = [...cells].sort((a, b) => a.row - b.row || a.col - b.col);
+      for (const { row, col } of ordered) {
+        const expected = ranges.some((r) => row >= r.top && row <= r.bottom && col >= r.left && col <= r.right && (row !== r.top || col !== r.left));
+        expect(hidden(row, col)).toBe(expected);
+      }
+    }));
+  });
+
   // The cell reader kept a validation once for each cell it covers: one on 25 whole columns held
   // it for minutes, one on the whole sheet until memory ran out.
   it("reads and edits a workbook whose list validation covers the whole sheet, and keeps the validation", async () => {
@@ -238,6 +327,21 @@ describe("workbook inspection", () => {
     expect(c1).toMatchObject({ value: { richText: [{ text: z }, { text: "z".repeat(500), font: { bold: true } }] }, textTruncated: true });
     expect(d1).toMatchObject({ value: { formula: 'REPT("w",3000)', result: "w".repeat(2_000) }, textTruncated: true });
   });
+
+  it.each([
+    [50, undefined],
+    [51, EDIT_TEXTS.sheetsNote(51)],
+    [1_200, "Shows the first 50 of 1,200 sheets. To read a later sheet, use fs_read on this path with its sheet number as page."],
+  ])("describes at most 50 of %i sheets, saying what was left out", async (count, note) => {
+    const workbook = new ExcelJS.Workbook();
+    for (let index = 1; index <= count; index += 1) workbook.addWorksheet(`S${index}`).getCell("A1").value = `cell of ${index}`;
+    const seen = await inspect({ format: "xlsx" }, new Uint8Array(await workbook.xlsx.writeBuffer()));
+    const sheets = seen.sheets as { name: string; cells: { value: unknown }[] }[];
+    expect(sheets).toHaveLength(Math.min(count, 50));
+    expect(sheets.at(-1)).toMatchObject({ name: `S${Math.min(count, 50)}`, cells: [{ value: `cell of ${Math.min(count, 50)}` }] });
+    expect(seen.note).toBe(note);
+    expect(seen.sheetsTruncated).toBe(note === undefined ? undefined : true);
+  }, 30_000);
 
   it("inspects a sheet of 150,000 rows, whose row numbers once overflowed the stack", async () => {
     const rows = Array.from({ length: 150_000 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join("");
@@ -476,6 +580,34 @@ describe("workbook edits", () => {
     });
     await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A1", value: 1 }])).rejects.toThrow("Unsupported shared/array formula.");
     await expect(recalculate(source)).rejects.toThrow("Unsupported shared/array formula.");
+  });
+});
+
+describe("the sheet an edit names", () => {
+  it.each([
+    ["in another case", "Data", "data"],
+    ["with its accent as a character of its own", "Cafe\u0301", "Caf\u00e9"],
+    ["right to left, in another case of its Latin part", "\u05d3\u05d5\u05d7 Q1", "\u05d3\u05d5\u05d7 q1"],
+  ])("is found as a spreadsheet program finds it: %s", async (_, saved, asked) => {
+    const source = await workbookBytes({ sheets: [{ name: saved, rows: [["Rope", 12]] }, { name: "Other", rows: [[1]] }] });
+    const result = await editXlsx(source, [
+      { kind: "set_cell", sheet: asked, cell: "B1", value: 40 },
+      { kind: "set_font", sheet: asked, range: "A1:B1", font: "Noto Sans" },
+      { kind: "set_cell", sheet: "Other", cell: "B1", formula: `'${saved}'!B1*2` },
+    ]);
+    const seen = await inspect({ format: "xlsx" }, result.bytes!) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => sheet.name)).toEqual([saved, "Other"]);
+    expect(seen.sheets[0]!.cells).toEqual([{ cell: "A1", value: "Rope", numFmt: "General" }, { cell: "B1", value: 40, numFmt: "General" }]);
+    expect(seen.sheets[1]!.cells[1]).toMatchObject({ cell: "B1", value: { result: 80 } });
+  });
+
+  it("is refused when it names no sheet, or two alike", async () => {
+    const source = await workbookBytes({ sheets: [{ name: "Cafe\u0301", rows: [[1]] }, { name: "Caf\u00e9", rows: [[2]] }] });
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "CAF\u00c9", cell: "A1", value: 3 }])).rejects.toThrow(EDIT_TEXTS.existingSheet);
+    await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Cafe", cell: "A1", value: 3 }])).rejects.toThrow(EDIT_TEXTS.existingSheet);
+    const exact = await editXlsx(source, [{ kind: "set_cell", sheet: "Caf\u00e9", cell: "A1", value: 3 }]);
+    const seen = await inspect({ format: "xlsx" }, exact.bytes!) as { sheets: { cells: { value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => sheet.cells[0]!.value)).toEqual([1, 3]);
   });
 });
 

@@ -151,10 +151,22 @@ const OPERATIONS: Record<string, Operation> = {
   },
   // Internal: the host's printed PDF, read back here rather than in the host.
   artifact_pdf_check: { budget: false, run: (request) => checkPrintedPdf(request.args as PrintedPdfRequest, request.assets) },
-  // Internal: an older document operation's written file, read back here rather than in the host.
-  document_read_back: {
+  // Internal: an older document operation's written file, read back and checked against its body
+  // groups here rather than in the host; the receipt is answered.
+  document_verify: {
     budget: false,
-    run: async (request) => (await import("./documentVerification.ts")).inspectDocument(request.assets[0]?.bytes ?? new Uint8Array(0), request.args?.format),
+    run: async (request) => (await import("./documentVerification.ts")).checkDocument(request.assets[0]?.bytes ?? new Uint8Array(0), request.args?.format, request.args?.groups),
+  },
+  // Internal: an older document operation's Office file, built here rather than in the host.
+  document_build: {
+    budget: false,
+    run: async (request) => {
+      const { buildDocument } = await import("./docGen.ts");
+      const format = request.args?.format;
+      assert(format === "pptx" || format === "docx" || format === "xlsx", ENGINE_TEXTS.unsupportedFormat);
+      const content = request.args?.content;
+      return { bytes: await buildDocument(format, typeof content === "object" && content !== null && !Array.isArray(content) ? content as Record<string, unknown> : {}) };
+    },
   },
   artifact_pdf_append: {
     budget: false,

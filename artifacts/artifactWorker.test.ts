@@ -13,6 +13,9 @@ import {
   DETAIL_LENGTH, failureAnswer, PRELOAD_ARGUMENT, preloadOrderOf, serveArtifactRequest, WORKER_MEMORY_SAMPLE_MS, WORKER_TEXTS,
 } from "./artifactWorker.ts";
 import { digest } from "./verificationReceipts.ts";
+import { DOCGEN_TEXTS } from "./docGen.ts";
+import { DOCUMENT_CODES, inspectDocument, VERIFICATION_TEXTS, type DocumentFormat } from "./documentVerification.ts";
+import { ENGINE_TEXTS } from "./artifactEngine.ts";
 
 const utility = createRecordingUtility(createHeadlessPlatform().platform.utility);
 afterAll(() => { utility.killAll(); });
@@ -43,6 +46,36 @@ describe("the file-generation process", () => {
     expect(Buffer.isBuffer(bytes)).toBe(true);
     expect((bytes as Buffer).subarray(0, 2).toString("latin1")).toBe("PK");
   });
+
+  it.each([
+    ["a workbook", "xlsx", { sheets: [{ name: "Piers", headers: ["Pier", "Ships"], rows: [["North", 12], ["South", { formula: "B2*2" }]] }] },
+      { ok: true, text: "North\n12\nSouth\nB2*2", sheets: 1 }],
+    ["a document", "docx", { sections: [{ paragraphs: ["Berths were full in March."] }] }, { ok: true, text: "Berths were full in March." }],
+    ["a deck", "pptx", { slides: [{ title: "Piers", bullets: ["North is full."] }] }, { ok: true, text: "North is full." }],
+    ["a sheet past the last column", "xlsx", { sheets: [{ name: "Wide", rows: [Array.from({ length: 16_385 }, () => 1)] }] },
+      { ok: false, error: DOCGEN_TEXTS.tooManyColumns(1) + VERIFICATION_TEXTS.closing, code: DOCUMENT_CODES.missing }],
+    ["a format it does not build", "pdf", {}, { ok: false, error: ENGINE_TEXTS.unsupportedFormat, code: "ARTIFACT_FAILED" }],
+  ])("builds an older operation's Office file: %s", async (_, format, content, expected) => {
+    const answer = await answerFromWorker(utility, { op: "document_build", args: { format, content }, assets: [] });
+    if (!expected.ok) { expect(answer).toEqual(expected); return; }
+    expect(answer.ok).toBe(true);
+    const bytes = (answer as { result: { bytes: Uint8Array } }).result.bytes;
+    const read = await inspectDocument(bytes, format as DocumentFormat);
+    expect(read.text).toContain((expected as { text: string }).text);
+    if (format === "xlsx") expect(read.sheets).toBe(1);
+  }, 30_000);
+
+  it("checks an older operation's file against its body groups, answering the receipt or the check's failure", async () => {
+    const built = await answerFromWorker(utility, { op: "document_build", args: { format: "xlsx", content: { sheets: [{ name: "Piers", rows: [["North", 12]] }] } }, assets: [] });
+    const bytes = (built as { result: { bytes: Uint8Array } }).result.bytes;
+    const check = (groups: unknown) => answerFromWorker(utility, { op: "document_verify", args: { format: "xlsx", groups }, assets: [{ bytes }] });
+    expect(await check([{ label: "Sheet 1", fragments: ["North", "12"] }])).toEqual({
+      ok: true, result: expect.objectContaining({ status: "passed", bodyGroups: 1, sheets: 1, excerpt: "North 12" }),
+    });
+    expect(await check([{ label: "Sheet 1", fragments: ["South"] }])).toEqual({
+      ok: false, error: VERIFICATION_TEXTS.missing(["Sheet 1"]) + VERIFICATION_TEXTS.closing, code: DOCUMENT_CODES.failed,
+    });
+  }, 30_000);
 
   it("answers a plain throw with its sentence and ARTIFACT_FAILED", async () => {
     const answer = await answerFromWorker(utility, { op: "artifact_create", args: { format: "html", spec: { sections: [{ heading: "Alone" }] } }, assets: [] });

@@ -4,14 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { unzipSync, strFromU8 } from "fflate";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPathGuard, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
 import { createChromiumPrinting } from "../platform/chromium/printer.ts";
 import type { PrintingFacet, Timers } from "../platform/types.ts";
 import { systemTimers } from "../platform/clock.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { createDocGen, DOCGEN_TEXTS, sanitize } from "./docGen.ts";
+import { HostError } from "../common/result.ts";
+import { buildDocument, createDocGen, DOCGEN_TEXTS, sanitize, WRITER_MISSING, type DocumentBuilder } from "./docGen.ts";
 import {
   bodySpecification,
   DOCUMENT_CODES,
@@ -19,6 +20,7 @@ import {
   VERIFICATION_TEXTS,
   verifyReadBack,
   type DocumentReader,
+  type DocumentVerifier,
 } from "./documentVerification.ts";
 
 const CLOSING = VERIFICATION_TEXTS.closing;
@@ -32,7 +34,7 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
+function harness(overrides: { read?: DocumentReader; verify?: DocumentVerifier; build?: DocumentBuilder; folders?: Partial<Record<string, string>>; granted?: string[]; noOpen?: boolean; log?: (line: string) => void; realGuard?: boolean; printing?: PrintingFacet; timers?: Timers } = {}) {
   const opened: string[] = [];
   const granted = overrides.granted ?? [path.join(root, "Granted")];
   for (const folder of granted) fs.mkdirSync(folder, { recursive: true });
@@ -50,6 +52,8 @@ function harness(overrides: { read?: DocumentReader; folders?: Partial<Record<st
       ? createPathGuard({ os: "linux", home: () => root, grants: { list: () => granted, add: () => {} }, autoGrant: () => false, cwd: () => root }).guardPath
       : guardPath,
     read: overrides.read ?? inspectDocument,
+    ...(overrides.build ? { build: overrides.build } : {}),
+    ...(overrides.verify ? { verify: overrides.verify } : {}),
     printing: () => overrides.printing ?? chromium,
     timers: overrides.timers ?? systemTimers,
     openPath: async (file) => { opened.push(file); },
@@ -177,6 +181,17 @@ describe("publication", () => {
     expect(fs.readFileSync(placed).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(opened).toEqual([placed]);
     expect(fs.readdirSync(granted).filter((name) => name.startsWith(".mavo-document-"))).toEqual([]);
+  });
+
+  it("puts four workbooks asked for at once all in the folder asked for, none taken for unwritable", async () => {
+    const { docs, granted } = harness({ noOpen: true });
+    const target = path.join(granted, "piers.xlsx");
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => docs.createXlsx({ path: target, sheets: [{ name: "Piers", rows: [[`Berth ${n}`]] }] })));
+    for (const answer of answers) expect(answer).toMatchObject({ ok: true, created: true });
+    expect(answers.some((answer) => "savedElsewhere" in answer)).toBe(false);
+    expect(fs.readdirSync(granted).sort()).toEqual(["piers (1).xlsx", "piers (2).xlsx", "piers (3).xlsx", "piers.xlsx"]);
+    const held = await Promise.all(answers.map(async (answer) => (await inspectDocument(fs.readFileSync(String(answer.path)), "xlsx")).text));
+    expect(held.sort()).toEqual(["Berth 1", "Berth 2", "Berth 3", "Berth 4"]);
   });
 
   it("writes its folder test afresh, never through a link planted under the test's name", async () => {
@@ -503,5 +518,93 @@ describe("the bounds of one operation", () => {
     const { docs, granted } = harness({ noOpen: true, timers: manual.timers });
     expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "quick.docx") })).toMatchObject({ ok: true });
     expect(manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("building away from the host", () => {
+  const xlsxArgs = (target: string) => ({
+    path: target,
+    sheets: [
+      { name: "Q1: sales", headers: ["Pier", "Ships"], rows: [["North\u0007", 12], ["South", { formula: "='Q1: sales'!B2*2" }]] },
+    ],
+  });
+
+  it("hands the builder the content as made ready, and answers other calls while it builds", async () => {
+    const asked: { format: string; args: Record<string, unknown> }[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const build: DocumentBuilder = async (format, args) => {
+      asked.push({ format, args });
+      if (format === "xlsx") await held;
+      return buildDocument(format, args);
+    };
+    const { docs, granted } = harness({ noOpen: true, build });
+    let settled = false;
+    const workbook = docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx"))).finally(() => { settled = true; });
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "report.docx") })).toMatchObject({ ok: true });
+    expect(settled).toBe(false);
+    release();
+    expect(await workbook).toMatchObject({ ok: true, sheets: 1, path: path.join(granted, "piers.xlsx") });
+    // The control character is gone and the formula names the sheet as saved, before the builder sees them.
+    expect(asked.map((one) => one.format)).toEqual(["xlsx", "docx"]);
+    expect(asked[0]!.args.sheets).toEqual([{ name: "Q1: sales", headers: ["Pier", "Ships"], rows: [["North", 12], ["South", { formula: "='Q1 sales'!B2*2" }]] }]);
+    expect(asked[0]!.args.path).toBe(path.join(granted, "piers.xlsx"));
+  });
+
+  it.each([
+    ["a writer the build lacks", Object.assign(new Error(DOCGEN_TEXTS.missingWriter("XLSX")), { code: WRITER_MISSING }),
+      { ok: false, error: DOCGEN_TEXTS.missingWriter("XLSX") }],
+    ["a refusal of the content", new HostError(DOCGEN_TEXTS.tooManyColumns(1), DOCUMENT_CODES.missing),
+      { ok: false, created: false, code: DOCUMENT_CODES.missing, error: DOCGEN_TEXTS.failure.xlsx + DOCGEN_TEXTS.tooManyColumns(1) }],
+    ["a writer's failure in the process", new HostError("Worksheet name already exists", "ARTIFACT_FAILED"),
+      { ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure.xlsx}Worksheet name already exists` }],
+  ])("answers %s as a build in the host would", async (_, thrown, answer) => {
+    const { docs, granted } = harness({ noOpen: true, build: async () => { throw thrown; } });
+    expect(await docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")))).toEqual(answer);
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("checks the file through the verifier it is given, answering other calls meanwhile", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const checked: { format: string; labels: string[] }[] = [];
+    const verify: DocumentVerifier = async (bytes, format, groups) => {
+      checked.push({ format, labels: groups.map((group) => group.label) });
+      if (format === "xlsx") await held;
+      return verifyReadBack(await inspectDocument(bytes, format), format, groups);
+    };
+    const { docs, granted } = harness({ noOpen: true, verify, read: () => Promise.reject(new Error("the verifier reads")) });
+    let settled = false;
+    const workbook = docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx"))).finally(() => { settled = true; });
+    await vi.waitFor(() => expect(checked).toHaveLength(1));
+    expect(await docs.createDocx({ ...docxArgs(), path: path.join(granted, "report.docx") })).toMatchObject({ ok: true });
+    expect(settled).toBe(false);
+    release();
+    expect(await workbook).toMatchObject({ ok: true, verification: { status: "passed", sheets: 1, bodyGroups: 1 } });
+    expect(checked).toEqual([{ format: "xlsx", labels: ["Sheet 1"] }, { format: "docx", labels: ["Section 1"] }]);
+  });
+
+  it.each([
+    ["the check's failure", new HostError(VERIFICATION_TEXTS.missing(["Sheet 1"]) + CLOSING, DOCUMENT_CODES.failed),
+      { ok: false, created: false, code: DOCUMENT_CODES.failed, error: DOCGEN_TEXTS.failure.xlsx + VERIFICATION_TEXTS.missing(["Sheet 1"]) + CLOSING }],
+    ["a reader's failure in the process", new HostError("End of data reached (data length = 0, asked index = 4)", "ARTIFACT_FAILED"),
+      { ok: false, created: false, code: DOCUMENT_CODES.failed, error: DOCGEN_TEXTS.failure.xlsx + VERIFICATION_TEXTS.couldNotVerify("xlsx", VERIFICATION_TEXTS.notWritten) + CLOSING }],
+  ])("answers %s as a check in the host would, leaving no file", async (_, thrown, answer) => {
+    const { docs, granted } = harness({ noOpen: true, verify: async () => { throw thrown; } });
+    expect(await docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")))).toEqual(answer);
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  it("stops a build that never ends after 2 minutes, its signal aborted", async () => {
+    const manual = createManualTimers();
+    const signals: AbortSignal[] = [];
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => { reached = resolve; });
+    const { docs, granted } = harness({ noOpen: true, timers: manual.timers, build: (_format, _args, signal) => { signals.push(signal); reached(); return new Promise(() => {}); } });
+    const answering = docs.createXlsx(xlsxArgs(path.join(granted, "piers.xlsx")));
+    await waiting;
+    manual.advance(120_000);
+    expect(await answering).toEqual({ ok: false, created: false, code: "DOCUMENT_GENERATION_FAILED", error: `${DOCGEN_TEXTS.failure.xlsx}${DOCGEN_TEXTS.timedOut}` });
+    expect(signals[0]!.aborted).toBe(true);
   });
 });

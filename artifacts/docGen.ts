@@ -1,6 +1,7 @@
-// The older document operations: a deck, a document, a workbook or a PDF built in the host from
-// a plain content description, read back in a file-generation process, then moved into place
-// without replacing anything, and opened with its default app.
+// The older document operations: a deck, a document, a workbook or a PDF built from a plain
+// content description (an Office file in a file-generation process when the host gives one, as
+// building 2 MB holds a process for seconds), read back and checked in another, moved into place
+// and opened with its default app.
 import { promises as fsp } from "node:fs";
 import { pathApi, type GuardAnswer } from "../agent-tools/pathGuard.ts";
 import type { OsName, PrintingFacet, Timers } from "../platform/types.ts";
@@ -9,6 +10,7 @@ import {
   bodySpecification,
   DOCUMENT_CODES,
   documentError,
+  inspectDocument,
   publishVerified,
   rowCells,
   sheetHeaders,
@@ -16,8 +18,10 @@ import {
   text,
   values,
   VERIFICATION_TEXTS,
+  verifierOf,
   type DocumentFormat,
   type DocumentReader,
+  type DocumentVerifier,
 } from "./documentVerification.ts";
 import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, mapSheetReferences, storedText } from "./engineFormulas.ts";
 import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
@@ -35,6 +39,7 @@ export const DOCGEN_TEXTS = {
     `Saved to ${folder} because the usual folder could not be written to${reason}. Tell the user where it is.`,
   missingWriter: (kind: string) => `The ${kind} writer is not available in this build.`,
   noPrinter: "PDF printing is not available.",
+  noFile: "The file-generation process gave back no file.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
   tooLarge: "The content is larger than 2 MB. Split it into smaller documents.",
@@ -82,8 +87,12 @@ export interface DocGenOptions {
   folder(name: "documents" | "desktop" | "downloads" | "temp"): string | undefined;
   /** The file tools' guard: a requested folder must be granted. */
   guardPath(target: unknown): Promise<GuardAnswer>;
-  /** Reads a written document back in a file-generation process. */
-  read: DocumentReader;
+  /** Reads a written document back and checks it, in a file-generation process where the host gives one. */
+  verify?: DocumentVerifier;
+  /** Reads a written document back, the check made here; without either, both are made here. */
+  read?: DocumentReader;
+  /** Builds an Office file away from the host, whose every window waits while one is built; else here. */
+  build?: DocumentBuilder;
   printing: () => PrintingFacet | null;
   openPath: (path: string) => Promise<unknown>;
   /** BRINDLOW_DOCGEN_NO_OPEN: created files are left closed. */
@@ -117,6 +126,15 @@ const FOLDER_FAILURES: Record<string, string> = {
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** An Office file's bytes from the operation's arguments, as `buildDocument` makes them. */
+export type DocumentBuilder = (format: OfficeFormat, args: Args, signal: AbortSignal) => Promise<Uint8Array>;
+export type OfficeFormat = "pptx" | "docx" | "xlsx";
+
+/** The code a builder's failure carries when its writer is missing, across a process too. */
+export const WRITER_MISSING = "DOCUMENT_WRITER_MISSING";
+/** The file-generation process's code for a failure that brought none of its own. */
+const PROCESS_FAILED = "ARTIFACT_FAILED";
+
 class Refusal extends Error {
   constructor(readonly answer: GuardAnswer & { ok: false }) { super(answer.error); }
 }
@@ -131,7 +149,17 @@ export function createDocGen(options: DocGenOptions): DocGen {
     return typeof code === "string" && Object.hasOwn(FOLDER_FAILURES, code) ? FOLDER_FAILURES[code]! : FOLDER_FAILURES.other!;
   }
 
-  async function writable(folder: string): Promise<void> {
+  // One write test at a time in a folder: two at once each removed the other's test file, and the
+  // one that then found it there took the folder for unwritable and saved elsewhere.
+  const probes = new Map<string, Promise<void>>();
+  function writable(folder: string): Promise<void> {
+    const probe = (probes.get(folder) ?? Promise.resolve()).catch(() => {}).then(() => writeTest(folder));
+    probes.set(folder, probe);
+    void probe.finally(() => { if (probes.get(folder) === probe) probes.delete(folder); }).catch(() => {});
+    return probe;
+  }
+
+  async function writeTest(folder: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true });
     const probe = paths.join(folder, WRITE_TEST);
     // Made afresh, never opened through what the name holds: a link planted under it would have
@@ -198,8 +226,8 @@ export function createDocGen(options: DocGenOptions): DocGen {
         built = await inTime(build(args, deadline.signal));
         out = await resolveOut(args.path, defaultName, format);
       }
-      const read: DocumentReader = (bytes, kind) => inTime(options.read(bytes, kind, deadline.signal));
-      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, read, log: options.log });
+      const verify: DocumentVerifier = (bytes, kind, given) => inTime(check(bytes, kind, given, deadline.signal));
+      const published = await publishVerified(out, built.bytes, format, groups, { os: options.os, verify, log: options.log });
       if (!options.noOpen) await options.openPath(published.path).catch(() => {});
       return {
         ok: true,
@@ -211,9 +239,10 @@ export function createDocGen(options: DocGenOptions): DocGen {
       };
     } catch (error) {
       if (error instanceof Refusal) return { ...error.answer };
-      if (error instanceof MissingWriter) return { ok: false, error: error.message };
+      if (error instanceof MissingWriter || codeOf(error) === WRITER_MISSING) return { ok: false, error: messageOf(error) };
       options.log?.(`[docgen] ${format} failed: ${messageOf(error)}`);
-      const code = codeOf(error);
+      // A writer's failure in the file-generation process comes back with that process's code.
+      const code = codeOf(error) === PROCESS_FAILED ? undefined : codeOf(error);
       // Node's refusal of a requested path holding a NUL quotes the path in its own words.
       const message = code === "ERR_INVALID_ARG_VALUE" ? VERIFICATION_TEXTS.nameInvalid : messageOf(error);
       return {
@@ -227,16 +256,19 @@ export function createDocGen(options: DocGenOptions): DocGen {
     }
   }
 
+  const build: DocumentBuilder = options.build ?? ((format, args) => buildDocument(format, args));
+  const check: DocumentVerifier = options.verify ?? verifierOf(options.read ?? inspectDocument);
+
   return {
     docsDir,
-    createPptx: (args) => operation("pptx", args, async (args) => {
-      const bytes = await buildPptx(args);
+    createPptx: (args) => operation("pptx", args, async (args, signal) => {
+      const bytes = await build("pptx", args, signal);
       return { bytes, extra: { slides: (text(args.title) ? 1 : 0) + values(args.slides).filter(isRecord).length, theme: text(args.theme) || "executive" } };
     }, text(args.title) || "presentation"),
-    createDocx: (args) => operation("docx", args, async (args) => ({ bytes: await buildDocx(args) }), text(args.title) || "document"),
+    createDocx: (args) => operation("docx", args, async (args, signal) => ({ bytes: await build("docx", args, signal) }), text(args.title) || "document"),
     createXlsx: (asked) => {
       const args = withSavedSheetNames(asked);
-      return operation("xlsx", args, async (args) => ({ bytes: await buildXlsx(args), extra: { sheets: sheetsOf(args).length } }),
+      return operation("xlsx", args, async (args, signal) => ({ bytes: await build("xlsx", args, signal), extra: { sheets: sheetsOf(args).length } }),
         text(args.title) || text(sheetsOf(args)[0]?.name) || "spreadsheet");
     },
     createPdf: (args) => operation("pdf", args, async (args, signal) => {
@@ -258,7 +290,17 @@ export function createDocGen(options: DocGenOptions): DocGen {
   };
 }
 
-class MissingWriter extends Error {}
+class MissingWriter extends Error {
+  readonly code = WRITER_MISSING;
+}
+
+/**
+ * An Office file from the operation's arguments, as the operation has made them ready (control
+ * characters dropped, formulas naming the sheets as saved); where the host's builder runs it.
+ */
+export function buildDocument(format: OfficeFormat, args: Args): Promise<Uint8Array> {
+  return format === "pptx" ? buildPptx(args) : format === "docx" ? buildDocx(args) : buildXlsx(args);
+}
 
 /** The work's answer, or the time-out's once the deadline passes; the work itself is let go. */
 function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {

@@ -364,12 +364,25 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
   };
 }
 
-/** Reads a written document back, in the file-generation process. */
 /** Reads a written file back; the signal ends a read that has run out of time. */
 export type DocumentReader = (bytes: Uint8Array, format: DocumentFormat, signal?: AbortSignal) => Promise<ReadBack>;
+/** Reads a written file back and checks it against the body groups: the receipt, or the check's failure. */
+export type DocumentVerifier = (bytes: Uint8Array, format: DocumentFormat, groups: readonly BodyGroup[], signal?: AbortSignal) => Promise<DocumentReceipt>;
 
-export async function verifyDocument(file: string, format: DocumentFormat, groups: readonly BodyGroup[], read: DocumentReader): Promise<DocumentReceipt> {
-  return verifyReadBack(await read(await fsp.readFile(file), format), format, groups);
+/** The check over a reader: the reading where the reader runs, the comparison here. */
+export const verifierOf = (read: DocumentReader): DocumentVerifier =>
+  async (bytes, format, groups, signal) => verifyReadBack(await read(bytes, format, signal), format, groups);
+
+/** The whole check in the file-generation process, as a 2 MB workbook's comparison takes half a second. */
+export async function checkDocument(bytes: Uint8Array, format: unknown, groups: unknown): Promise<DocumentReceipt> {
+  const given = values(groups).filter((group): group is BodyGroup => isRecord(group) && typeof group.label === "string"
+    && Array.isArray(group.fragments) && group.fragments.every((fragment) => typeof fragment === "string"));
+  const read = await inspectDocument(bytes, format);
+  return verifyReadBack(read, format as DocumentFormat, given);
+}
+
+export async function verifyDocument(file: string, format: DocumentFormat, groups: readonly BodyGroup[], verify: DocumentVerifier): Promise<DocumentReceipt> {
+  return verify(await fsp.readFile(file), format, groups);
 }
 
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -403,13 +416,13 @@ export async function publishVerified(
   bytes: Uint8Array,
   format: DocumentFormat,
   groups: readonly BodyGroup[],
-  options: { os: OsName; read: DocumentReader; log?: (line: string) => void },
+  options: { os: OsName; verify: DocumentVerifier; log?: (line: string) => void },
 ): Promise<{ receipt: DocumentReceipt; path: string }> {
   const paths = pathApi(options.os);
   const temporary = paths.join(paths.dirname(out.path), `.mavo-document-${randomUUID()}.${format}`);
   try {
     await fsp.writeFile(temporary, bytes, { flag: "wx" });
-    const receipt = await verifyDocument(temporary, format, groups, options.read);
+    const receipt = await verifyDocument(temporary, format, groups, options.verify);
     const path = await moveExclusive(temporary, out.path, { os: options.os, crossVolume: false });
     return { receipt, path };
   } catch (error) {

@@ -8,6 +8,8 @@ import type { VerificationReceipt } from "./verificationReceipts.ts";
 export const EDIT_LIMITS = {
   expandedBytes: 150_000_000,
   inspectedCells: 200,
+  /** Sheets an inspection describes: a crafted file of thousands made an answer of 58 MB. */
+  inspectedSheets: 50,
   /** Characters of text shown for one inspected cell, as for one inspected slide. */
   inspectedText: 2_000,
   editRows: 10_000,
@@ -29,6 +31,7 @@ export const EDIT_TEXTS = {
   expanded: "The expanded Office file exceeds 150 MB.",
   // Our sentence where the zip reader would speak.
   damaged: "The file is not a readable Office package.",
+  encrypted: "The file is encrypted with a password to open. Remove the password in the program that saved it, then try again.",
   removedPart: (name: string) => `The edit removed an existing document part: ${name}`,
   changedPart: (name: string) => `The editor changed an unrequested document part: ${name}`,
   sourceChanged: "The source changed after inspection. Inspect it again before editing.",
@@ -36,6 +39,7 @@ export const EDIT_TEXTS = {
   // Presentations.
   notPowerPoint: "Not a PowerPoint file.",
   slideOrder: "Slide order or relationships are invalid.",
+  strictWorkbook: "This workbook is saved in the Strict Open XML format, which edits do not read. Save it as a standard Excel workbook (.xlsx), then try again.",
   strictDeck: "This deck is saved in the Strict Open XML format, which inspection and edits do not read. Save it as a standard PowerPoint presentation (.pptx), then try again.",
   slideTotal: (count: number) => count === 0
     ? "The deck has no slides to read or edit."
@@ -68,6 +72,8 @@ export const EDIT_TEXTS = {
   appendedCount: (expected: number, found: number) => `The appended PDF has ${found} pages where ${expected} were expected.`,
   pdfNote: (length: number) =>
     `Shows the first 18,000 of ${length} characters. To read further, use fs_read on this path with page, start or query.`,
+  sheetsNote: (total: number) =>
+    `Shows the first ${EDIT_LIMITS.inspectedSheets} of ${total.toLocaleString("en")} sheets. To read a later sheet, use fs_read on this path with its sheet number as page.`,
   // Workbook edits.
   notWorkbook: "The file is not a readable workbook.",
   range: "Use a bounded A1 range.",

@@ -267,7 +267,38 @@ function scalarInput(value: unknown, date1904: boolean): CellValue | null | unde
   return richText(value);
 }
 
+/**
+ * Texts the evaluator reads as numbers through the script's own reading, where a spreadsheet
+ * finds none (#VALUE!): a hexadecimal, binary or octal literal ("0x10" as 16), a text of spaces
+ * only (as 0) and Infinity. Cached, such a result showed a number no other program calculates.
+ */
+const SCRIPT_ONLY_NUMBER = /^\s*(?:[+-]?(?:0[xbo]|infinity\s*$)|$)/i;
+
+let textNumbersGuarded = false;
+
+/** Makes the evaluator's reading of a text as a number refuse what a spreadsheet refuses. */
+function guardTextNumbers(): void {
+  if (textNumbersGuarded) return;
+  textNumbersGuarded = true;
+  const helpers = (require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: { acceptNumber(value: unknown, ...rest: unknown[]): unknown } }).FormulaHelpers;
+  const refusal = (require("fast-formula-parser") as { FormulaError: { VALUE: Error } }).FormulaError.VALUE;
+  const scriptOnly = (value: unknown): boolean => {
+    const single = Array.isArray(value) ? (value[0] as unknown[] | undefined)?.[0] : value;
+    return typeof single === "string" && SCRIPT_ONLY_NUMBER.test(single);
+  };
+  const acceptNumber = helpers.acceptNumber;
+  helpers.acceptNumber = function (this: unknown, value: unknown, ...rest: unknown[]) {
+    if (scriptOnly(value)) throw refusal;
+    return acceptNumber.call(this, value, ...rest);
+  };
+  // A minus sign reads a text the number refused above as the script would: -"0o7" as -7.
+  const { Prefix } = require("fast-formula-parser/formulas/operators.js") as { Prefix: { unaryOp(prefixes: string[], value: unknown, isArray: boolean): unknown } };
+  const unaryOp = Prefix.unaryOp;
+  Prefix.unaryOp = (prefixes, value, isArray) => (prefixes.includes("-") && scriptOnly(value) ? refusal : unaryOp(prefixes, value, isArray));
+}
+
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
+  guardTextNumbers();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
   const results = new Map<string, CellValue>();
   // The formulas whose attempt waits for others: the chain from the one asked for to the one tried.

@@ -144,6 +144,32 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: rows as never }))).rejects.toThrow(sentence);
   });
 
+  // As LibreOffice calculates them: only the script reads a hexadecimal text, or spaces, as a number.
+  it.each([
+    ["0x10", "B1*1"], ["0b11", "B1+0"], ["0o7", "-B1"], ["  ", "B1*1"], ["\u00a0", "B1+1"], ["Infinity", "IF(B1*1>5,1,0)"], ["-Infinity", "B1^1"],
+  ])("a text %j read as a number fails as #VALUE!", async (text, formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  // LibreOffice answers Err:502 for each: the library read "abc5" as 5 and "12 34" as 1234.
+  it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "(5)", ""])("VALUE of the text %j fails as #VALUE!", async (text) => {
+    await expect(xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  // The evaluator's NUMBERVALUE kept a text's first digits ("2024-01-02" as 2024) and its DATEVALUE
+  // read a number's text as that day.
+  it.each([
+    "NUMBERVALUE(\"2024-01-02\")", "NUMBERVALUE(\"1/2/2024\")", "NUMBERVALUE(\"0x10\")", "NUMBERVALUE(\"1.2.3\")", "NUMBERVALUE(\"1.5,2\")",
+    "NUMBERVALUE(\"5\",\".\",\".\")", "DATEVALUE(\"16\")", "DATEVALUE(\"0x10\")", "DATEVALUE(\"1e3\")", "DATEVALUE(\"  \")",
+  ])("%s fails as #VALUE!", async (formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  it.each([[".5", 0.5], ["5.", 5], ["+5", 5], ["1e3", 1000], [" 12 ", 12], ["-0.25", -0.25]])("a text %j reads as the number %d", async (text, number) => {
+    const result = await xlsx(one({ rows: [[{ formula: "B1*1" }, text]] }));
+    expect(sheetXml(result.bytes!)).toContain(`<f>B1*1</f><v>${number}</v>`);
+  });
+
   it.each(["SUM(", ")", "\"unterminated", "'Sheet", "1/", "@B1", "B1#", "Data!", "INDEX()", "MATCH()", "OFFSET(B1,1,1)", "B1:C1+1", "LAMBDA(x,x)(1)"])(
     "answers %s in our words only",
     async (formula) => {

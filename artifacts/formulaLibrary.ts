@@ -48,6 +48,57 @@ function edate(FormulaError: ErrorClass, start: Argument, months: Argument): unk
   return (Date.UTC(date.getUTCFullYear(), month, Math.min(date.getUTCDate(), lastDay)) - EPOCH_MS) / DAY_MS;
 }
 
+const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const GROUPED_DIGITS = /^[+-]?\d{1,3}(?:,\d{3})+(?=\.|$)/;
+
+/**
+ * A text as VALUE reads it, as LibreOffice does: a number with its sign, decimals and exponent,
+ * thousands in groups of three, a dollar sign before or after it and a percent sign after it;
+ * any other text (a date or time among them, which is read nowhere here) is #VALUE!.
+ */
+function numberText(FormulaError: ErrorClass, text: string): unknown {
+  let rest = text.trim();
+  const percent = rest.endsWith("%");
+  if (percent) rest = rest.slice(0, -1).trimEnd();
+  rest = rest.replace(/^([+-]?)\$\s*/, "$1").replace(/\s*\$$/, "");
+  if (GROUPED_DIGITS.test(rest)) rest = rest.replace(/,/g, "");
+  if (!PLAIN_NUMBER.test(rest)) return new FormulaError("#VALUE!");
+  const number = Number(rest) / (percent ? 100 : 1);
+  return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
+}
+
+/** A text DATEVALUE must refuse: spaces only, or a number alone in any way a script writes one. */
+const NOT_A_DATE = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?|[+-]?0[xbo][\da-f]*|[+-]?infinity)?\s*$/i;
+
+/**
+ * NUMBERVALUE as a spreadsheet reads its text: spaces anywhere ignored, group separators before
+ * the decimal one dropped, percent signs at the end each a hundredth; an empty text is 0.
+ */
+function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argument, group?: Argument): unknown {
+  const separator = (argument: Argument | undefined, fallback: string): string | undefined => {
+    if (argument === undefined || argument.omitted) return fallback;
+    return typeof argument.value === "string" && argument.value !== "" ? argument.value[0] : undefined;
+  };
+  const point = separator(decimal, ".");
+  const thousands = separator(group, ",");
+  const given = text?.value;
+  if (point === undefined || thousands === undefined || point === thousands) return new FormulaError("#VALUE!");
+  if (typeof given === "number") return given;
+  if (typeof given !== "string") return new FormulaError("#VALUE!");
+  let rest = given.replace(/\s+/g, "");
+  if (rest === "") return 0;
+  let percents = 0;
+  while (rest.endsWith("%")) { rest = rest.slice(0, -1); percents += 1; }
+  const at = rest.indexOf(point);
+  const whole = at < 0 ? rest : rest.slice(0, at);
+  const fraction = at < 0 ? "" : rest.slice(at + 1);
+  if (fraction.includes(thousands) || fraction.includes(point)) return new FormulaError("#VALUE!");
+  rest = `${whole.split(thousands).join("")}${at < 0 ? "" : `.${fraction}`}`;
+  if (!PLAIN_NUMBER.test(rest)) return new FormulaError("#VALUE!");
+  const number = Number(rest) / 100 ** percents;
+  return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
+}
+
 /** The functions to hand the evaluator, each adapted from the library, and the repaired ones. */
 export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const library = require("@formulajs/formulajs") as Record<string, unknown>;
@@ -75,6 +126,23 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   }
   // The evaluator's EDATE runs over from a month's last day into the next month.
   functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
+  // The library's VALUE drops up to three characters at either end and every space, so "abc5",
+  // "12 34" and "+.5e1" read as 5, 1234 and 50: a text reads here only as a spreadsheet reads it.
+  const value = functions.VALUE!;
+  functions.VALUE = (text, ...rest) => {
+    const given = (text as Argument | undefined)?.value;
+    return typeof given === "string" ? numberText(FormulaError, given) : value(text, ...rest);
+  };
+  // The evaluator's NUMBERVALUE keeps the first run of digits of what it was given, so "1e3" read
+  // as 13 and "2024-01-02" as 2024.
+  functions.NUMBERVALUE = (text, decimal, group) => numberValue(FormulaError, text as Argument, decimal as Argument | undefined, group as Argument | undefined);
+  // The evaluator's DATEVALUE reads a text of a number as that day ("16" as 16, "0x10" too) and
+  // one of spaces as 0; no spreadsheet takes either for a date.
+  const dateValue = (require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>).DATEVALUE!;
+  functions.DATEVALUE = (text, ...rest) => {
+    const given = (text as Argument | undefined)?.value;
+    return typeof given === "string" && NOT_A_DATE.test(given) ? new FormulaError("#VALUE!") : dateValue(text, ...rest);
+  };
   // The evaluator's INDEX answers a cell of the formula's own sheet, whatever sheet it indexed.
   const index = require("fast-formula-parser/formulas/functions/reference.js").INDEX as EvaluatorFunction;
   functions.INDEX = (context, range, ...rest) => {

@@ -65,6 +65,61 @@ export interface OfficePackage {
   files: Map<string, Uint8Array>;
 }
 
+/**
+ * Whether the bytes are an Office file encrypted with a password to open: such a file is no zip
+ * but a compound file holding the encrypted package beside its encryption details.
+ */
+async function passwordSealed(bytes: Uint8Array): Promise<boolean> {
+  try {
+    const { oleStreams } = await import("../workspace/oleStreams.ts");
+    const streams = oleStreams(bytes);
+    return streams.has("EncryptionInfo") && streams.has("EncryptedPackage");
+  } catch {
+    return false;
+  }
+}
+
+/** Packages whose entries were found to inflate to no more than they declare. */
+const honest = new WeakSet<Uint8Array>();
+
+/**
+ * Refuses a package an entry of which inflates past the size its directory declares. Our own
+ * reader stops at the declared size, but the editors that take the bytes themselves inflate an
+ * entry to its end: a 300 KB file declaring 1,000 bytes made 300 MB, and more took the process.
+ */
+async function checkDeclaredSizes(bytes: Uint8Array): Promise<void> {
+  if (honest.has(bytes)) return;
+  const { inflateSync } = await import("fflate");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The end record sits in the last 22 bytes and the comment after it, at most 65,535 bytes.
+  let end = -1;
+  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 0xffff); at -= 1) {
+    if (view.getUint32(at, true) === 0x06054b50) { end = at; break; }
+  }
+  // No directory, or a 64-bit one: the reader's own checks answer for it.
+  if (end < 0) return;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  for (let index = 0; index < count && at + 46 <= bytes.length && view.getUint32(at, true) === 0x02014b50; index += 1) {
+    const method = view.getUint16(at + 10, true);
+    const compressed = view.getUint32(at + 20, true);
+    const declared = view.getUint32(at + 24, true);
+    const local = view.getUint32(at + 42, true);
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    if (method !== 8 || compressed === 0xffffffff || declared === 0xffffffff || local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) continue;
+    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    if (start + compressed > bytes.length) continue;
+    let length: number;
+    try {
+      length = inflateSync(bytes.subarray(start, start + compressed), { out: new Uint8Array(declared + 1) }).length;
+    } catch {
+      continue;
+    }
+    assert(length <= declared, EDIT_TEXTS.damaged);
+  }
+  honest.add(bytes);
+}
+
 /** Opens an Office package; macros, signatures, external links and zip bombs are refused first. */
 export async function officeZip(bytes: Uint8Array): Promise<OfficePackage> {
   const { unzipSync } = await import("fflate");
@@ -85,8 +140,9 @@ export async function officeZip(bytes: Uint8Array): Promise<OfficePackage> {
     });
   } catch (error) {
     if (error instanceof Error && Object.values(EDIT_TEXTS).includes(error.message as never)) throw error;
-    throw Object.assign(new Error(EDIT_TEXTS.damaged), { cause: error });
+    throw Object.assign(new Error((await passwordSealed(bytes)) ? EDIT_TEXTS.encrypted : EDIT_TEXTS.damaged), { cause: error });
   }
+  await checkDeclaredSizes(bytes);
   // fflate inflates into buffers of the declared size, so the sum above bounds the real bytes.
   return { names, files: new Map(names.filter((name) => files[name] !== undefined).map((name) => [name, files[name]!])) };
 }

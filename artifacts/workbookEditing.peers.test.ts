@@ -4,7 +4,7 @@
 // outside the edit must keep its value, style and number format. Needs Debian's python3-openpyxl
 // and libreoffice-calc-nogui.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
@@ -178,4 +178,32 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
     const saved = await savedCells(result.bytes!);
     for (const [key, value] of Object.entries(cached ?? {})) expect({ key, value: saved.get(key)?.value }).toEqual({ key, value });
   }, 60_000);
+});
+
+describe("inspection of formulas whose results are 0, FALSE or an empty text", () => {
+  const cells = { A1: 5, B1: "=A1-5", C1: "=A1>9", D1: '=IF(A1>9,"big","")', E1: "=A1*2" };
+
+  it.each([
+    ["by openpyxl, which calculated none, without a result", "openpyxl", {}],
+    ["by LibreOffice, which calculated each, with its 0, FALSE, empty text or number", "LibreOffice", { B1: 0, C1: false, D1: "", E1: 10 }],
+  ])("shows each formula of a workbook %s", async (_, writer, results) => {
+    const file = path.join(folder, `results-${writer}.xlsx`);
+    await promisify(execFile)("/usr/bin/python3", ["-c", String.raw`
+import json, sys
+from openpyxl import Workbook
+book = Workbook()
+book.active.title = "Data"
+for cell, value in json.loads(sys.argv[2]).items(): book.active[cell] = value
+book.save(sys.argv[1])
+`, file, JSON.stringify(cells)], { timeout: 60_000 });
+    const written = new Uint8Array(await readFile(file));
+    const source = writer === "openpyxl" ? written : await libreOfficeCopy(folder, `results-${writer}.xlsx`, written);
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { cell: string; value: unknown }[] }[];
+    expect(sheet!.cells).toEqual(Object.entries(cells).map(([cell, value]) => ({
+      cell,
+      numFmt: "General",
+      value: typeof value === "number" ? value
+        : { formula: value.slice(1), ...(Object.hasOwn(results, cell) ? { result: results[cell as keyof typeof results] } : {}) },
+    })));
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
 import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, shownText, storedText, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
+import { hiddenByMerge } from "./mergedCover.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
 } from "./workbookPackages.ts";
@@ -83,35 +84,17 @@ function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
   return { value: cut ? copy : value, cut };
 }
 
-/**
- * Tells, cell by cell in row order, whether a merged range hides the cell: one of its cells other
- * than the first. Only the ranges that reach the current row are looked at.
- */
-function hiddenByMerge(ranges: readonly EditRange[]): (row: number, col: number) => boolean {
-  const waiting = [...ranges].sort((a, b) => a.top - b.top);
-  let next = 0;
-  let active: EditRange[] = [];
-  let current = 0;
-  return (row, col) => {
-    if (row !== current) {
-      current = row;
-      active = active.filter((range) => range.bottom >= row);
-      while (next < waiting.length && waiting[next]!.top <= row) {
-        if (waiting[next]!.bottom >= row) active.push(waiting[next]!);
-        next += 1;
-      }
-    }
-    return active.some((range) => col >= range.left && col <= range.right && (row !== range.top || col !== range.left));
-  };
-}
+/** A formula's value whose cached result the cell reader left out. */
+const cachedResultDropped = (value: unknown) => formulaOf(value) !== null && (value as FormulaValue).result === undefined;
 
-export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[] }> {
+export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
   const pkg = await officeZip(bytes);
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
-  for (const sheet of workbook.worksheets) {
+  const dropped: { key: string; cell: { value: unknown } }[] = [];
+  for (const sheet of workbook.worksheets.slice(0, EDIT_LIMITS.inspectedSheets)) {
     const part = parts.get(sheet.name);
     const xml = part === undefined ? undefined : partText(pkg, part);
     const hidden = hiddenByMerge(xml === undefined ? [] : await mergedCellRanges(xml));
@@ -137,6 +120,7 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
         }
       });
     });
+    for (const shown of cells) if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
     sheets.push({
       name: sheet.name,
       rows: lastRow,
@@ -145,7 +129,17 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
       truncated: rowsWithValues.size * columnsWithValues.size > EDIT_LIMITS.inspectedCells,
     });
   }
-  return { sheets };
+  // The cell reader drops a formula's cached 0, FALSE or empty text, which every viewer shows: they
+  // are read from the sheet parts themselves.
+  if (dropped.length > 0) {
+    const saved = await savedCells(await readingCopy(bytes), new Set(dropped.map(({ key }) => key)));
+    for (const { key, cell } of dropped) {
+      const value = saved.get(key)?.value;
+      if (value !== undefined) cell.value = { ...(cell.value as object), result: value };
+    }
+  }
+  const total = workbook.worksheets.length;
+  return total > EDIT_LIMITS.inspectedSheets ? { sheets, sheetsTruncated: true, note: EDIT_TEXTS.sheetsNote(total) } : { sheets };
 }
 
 const elementChild = (element: XmlElement, localName: string) =>
@@ -180,7 +174,7 @@ async function streamXml(xml: string, handlers: {
  * 50,000-cell sheet costs more than writing it, and the spreadsheet reader drops a cached 0 or
  * empty text, which a viewer still shows.
  */
-export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCell>> {
+export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>): Promise<Map<string, SavedCell>> {
   const pkg = await officeZip(bytes);
   const shared: string[] = [];
   const sharedXml = partText(pkg, (await sharedStringsPart(pkg)) ?? "xl/sharedStrings.xml");
@@ -221,7 +215,9 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
         const { r, t, f, v } = cell;
         cell = null;
         let value: CellValue | undefined;
-        if (v !== undefined) {
+        // An empty cached value is none, save an empty text: openpyxl writes <v></v> beside a formula
+        // it never calculated.
+        if (v !== undefined && (v !== "" || t === "str" || t === "inlineStr")) {
           if (t === "s") value = shared[Number(v)];
           // A formula's cached text is read as it stands, as LibreOffice reads it.
           else if (t === "str") value = v;
@@ -229,7 +225,8 @@ export async function savedCells(bytes: Uint8Array): Promise<Map<string, SavedCe
           else if (t === "b") value = v === "1";
           else if (t === undefined || t === "n") value = Number(v);
         }
-        cells.set(`${sheetName}!${r}`, { formula: f, value });
+        const key = `${sheetName}!${r}`;
+        if (!wanted || wanted.has(key)) cells.set(key, { formula: f, value });
       },
     });
   }
@@ -428,6 +425,20 @@ interface PopulateWorkbook {
   outputAsync(): Promise<Uint8Array>;
 }
 
+/**
+ * The sheet a request names: by its exact name, else the one sheet whose name is the same to a
+ * spreadsheet program, which tells no case apart (formulas reach "Data" as data!A1), nor the same
+ * letter written as one character or two (é as e and its accent).
+ */
+function namedSheet(book: PopulateWorkbook, name: unknown): PopulateSheet | undefined {
+  if (typeof name !== "string") return undefined;
+  const exact = book.sheet(name);
+  if (exact) return exact;
+  const fold = (text: string) => text.normalize("NFC").toLowerCase();
+  const alike = book.sheets().filter((sheet) => fold(sheet.name()) === fold(name));
+  return alike.length === 1 ? alike[0] : undefined;
+}
+
 async function openPopulate(bytes: Uint8Array): Promise<PopulateWorkbook> {
   const XlsxPopulate = (await import("xlsx-populate")).default as { fromDataAsync(data: Uint8Array): Promise<PopulateWorkbook> };
   try {
@@ -539,11 +550,16 @@ async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: st
   }
 }
 
+const STRICT_SPREADSHEET_NS = "http://purl.oclc.org/ooxml/spreadsheetml/main";
+
 export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
   const reference = await officeZip(source);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
+  // Excel's strict format names its elements and relationships in namespaces the editor does not read.
+  assert(!partText(reference, "xl/workbook.xml")!.includes(STRICT_SPREADSHEET_NS), EDIT_TEXTS.strictWorkbook);
   const book = await openPopulate(await editorCopy(reference, source));
-  const operations = (Array.isArray(args.operations) ? args.operations : []) as Operation[];
+  // A copy: each names its sheet as the workbook does once found.
+  const operations = [...(Array.isArray(args.operations) ? args.operations : [])] as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
@@ -567,7 +583,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     return merges.get(part)!;
   };
 
-  for (const operation of operations) {
+  for (const [index, operation] of operations.entries()) {
     if (operation.kind === "add_sheet") {
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
@@ -580,8 +596,10 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       rows.forEach((row, i) => row.forEach((value, j) => { if (value !== null) sheet.cell(i + 1, j + 1).value(editorValue(value)); }));
       continue;
     }
-    const sheet = typeof operation.sheet === "string" ? book.sheet(operation.sheet) : undefined;
+    const sheet = namedSheet(book, operation.sheet);
     assert(sheet, EDIT_TEXTS.existingSheet);
+    // Read back, and named in its sentences, by the name the sheet has.
+    operations[index] = { ...operation, sheet: sheet.name() };
     switch (operation.kind) {
       case "set_cell": {
         assert(typeof operation.cell === "string" && !operation.cell.includes(":"), EDIT_TEXTS.oneCell);

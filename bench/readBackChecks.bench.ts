@@ -1,9 +1,9 @@
 // The three checks that find a document's texts in the text read back from its file: the older
-// document operations' read-back, which runs in the host, and the printed-PDF check and the
-// saved Office file's check of the artifact tools, which run in a file-generation process within
-// the job's time limit. Each is given a sheet of 20,000 and of 100,000 rows of two cells. They
-// must grow with the sheet, not with its square: searching the whole text for each cell held the
-// host for two minutes at 100,000 rows, took the printed-PDF check 4.4 s at 40,000, and the
+// document operations' read-back, the printed-PDF check and the saved Office file's check of the
+// artifact tools, which all run in a file-generation process within the job's time limit. Each is
+// given a sheet of 20,000 and of 100,000 rows of two cells. They must grow with the sheet, not
+// with its square: searching the whole text for each cell held the host for two minutes at
+// 100,000 rows, took the printed-PDF check 4.4 s at 40,000, and the
 // Office check 27 s of a DOCX job's 38 s for a table of 60,000 rows.
 // Goals, for each: 100,000 rows within 10× of 20,000 (five times the cells; the square would be
 // 25×), and within 1 s.

@@ -197,6 +197,39 @@ describe("the artifact tools on the wired host", () => {
   }, 60_000);
 });
 
+describe("an older workbook operation", () => {
+  it("builds and checks in file-generation processes: the host answers other calls during each step", async () => {
+    const { t, granted } = await grantedHost();
+    const held: { op: unknown; release: () => void }[] = [];
+    const { utility } = t.platform;
+    const fork = utility.fork.bind(utility);
+    utility.fork = (modulePath, args, options) => {
+      const child = fork(modulePath, args, options);
+      const post = child.postMessage.bind(child);
+      // Each step of the workbook waits here until another call has its answer.
+      child.postMessage = (message, transfer) => {
+        const request = message as { op?: unknown; args?: { format?: unknown } };
+        if (request.args?.format !== "xlsx") { post(message, transfer); return; }
+        held.push({ op: request.op, release: () => post(message, transfer) });
+      };
+      return child;
+    };
+    const page = (await appWindow(t, "/home")).page;
+    const fsCall = (op: string, args: unknown) => t.driver.pageIpc(page).invoke("desktop:fs", { op, args });
+    const report = (name: string) => fsCall("create_docx", { path: join(granted, name), title: "Harbour", sections: [{ paragraphs: ["Berths were full in March."] }] });
+    const target = join(granted, "piers.xlsx");
+    const workbook = fsCall("create_xlsx", { path: target, sheets: [{ name: "Piers", headers: ["Pier", "Ships"], rows: [["North", 12], ["South", { formula: "B2*2" }]] }] });
+    for (const [step, op] of ["document_build", "document_verify"].entries()) {
+      await vi.waitFor(() => expect(held).toHaveLength(step + 1), { timeout: 20_000 });
+      expect(held[step]!.op).toBe(op);
+      expect(await report(`report-${step}.docx`)).toMatchObject({ ok: true, created: true });
+      expect(fs.existsSync(target)).toBe(false);
+      held[step]!.release();
+    }
+    expect(await workbook).toMatchObject({ ok: true, created: true, path: target, sheets: 1, verification: { status: "passed", sheets: 1, excerpt: expect.stringContaining("North 12 South B2*2") } });
+  }, 60_000);
+});
+
 describe("hostile inputs to the document tools", () => {
   /** What a library or the file system says, and our temporary names: never in an answer. */
   const RAW_TEXT = /vips|libpng|libjpeg|ENAMETOOLONG|EINVAL|null bytes|Received|\.mavo-document-|\.brindlow-|at [\w.]+ \(/;

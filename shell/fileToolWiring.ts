@@ -5,8 +5,8 @@ import { dirname, join } from "node:path";
 import { createCodeRunner, type CodeRunner } from "../agent-tools/codeRunner.ts";
 import { createArtifactLibrary, createLibraryIndexChain } from "../artifacts/artifactLibrary.ts";
 import { askWorker, createArtifactService, type ArtifactService } from "../artifacts/artifactService.ts";
-import { createDocGen, type DocGen } from "../artifacts/docGen.ts";
-import type { ReadBack } from "../artifacts/documentVerification.ts";
+import { createDocGen, DOCGEN_TEXTS, type DocGen } from "../artifacts/docGen.ts";
+import type { DocumentReceipt } from "../artifacts/documentVerification.ts";
 import { createDesktopJobs, type DesktopJobs } from "../agent-tools/desktopJobs.ts";
 import { registerFileToolChannels, type FileToolChannelHooks, type SelectionReply } from "../agent-tools/fileToolChannel.ts";
 import { createFileTools, type FileTools } from "../agent-tools/fileTools.ts";
@@ -92,7 +92,7 @@ export interface HostFileToolsOptions {
   macCommands?: () => MacCommands | null;
 }
 
-/** The older document operations: built in the host, read back in a file-generation process, guarded by the file tools. */
+/** The older document operations: built and read back in file-generation processes, guarded by the file tools. */
 export function createHostDocGen(context: HostContext, guardPath: FileTools["guardPath"]): DocGen {
   const { platform } = context;
   const folder = (name: "documents" | "desktop" | "downloads" | "temp") => {
@@ -102,12 +102,18 @@ export function createHostDocGen(context: HostContext, guardPath: FileTools["gua
       return undefined;
     }
   };
+  const worker = { utility: platform.utility, env: context.env, log: context.companionLog };
   return createDocGen({
     os: platform.os,
     folder,
     guardPath,
-    read: async (bytes, format, signal) =>
-      (await askWorker({ utility: platform.utility, env: context.env, log: context.companionLog }, { op: "document_read_back", args: { format }, assets: [{ bytes }] }, signal)) as unknown as ReadBack,
+    verify: async (bytes, format, groups, signal) =>
+      (await askWorker(worker, { op: "document_verify", args: { format, groups }, assets: [{ bytes }] }, signal)) as unknown as DocumentReceipt,
+    build: async (format, content, signal) => {
+      const { bytes } = await askWorker(worker, { op: "document_build", args: { format, content }, assets: [] }, signal);
+      if (!(bytes instanceof Uint8Array)) throw new Error(DOCGEN_TEXTS.noFile);
+      return bytes;
+    },
     printing: () => platform.printing ?? null,
     openPath: (path) => platform.shell.openPath(path),
     noOpen: context.config.docgenNoOpen,
