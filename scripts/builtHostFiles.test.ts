@@ -124,7 +124,8 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     }, poll);
     await vi.waitFor(async () => expect(await read(panel, "document.getElementById('skill').hidden")).toBe(false), poll);
     // Before, the panel showed the top of a bare app page, cut off, with nothing of the card and no way out.
-    const text = await screenShows("7-skill-review", /Weekly harbour report Collects the invoices of the week into one report/);
+    // The card stands over Home, so the reading may join its lines with Home's text either side.
+    const text = await screenShows("7-skill-review", /Weekly harbour report\b[\s\S]{0,40}Collects the invoices of the week into one report/i);
     expect(text).toMatch(/Close/);
     const card = JSON.parse(String(await read(panel, "JSON.stringify(document.getElementById('skill').getBoundingClientRect())"))) as { y: number; height: number };
     const badge = (await find(/\/notch-dock\?badge=1/))!.bounds;
