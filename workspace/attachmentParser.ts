@@ -261,7 +261,15 @@ export function createSpareParserRunner(options: SpareParserOptions): SpareParse
     const taken = spare;
     drop(taken, false);
     try {
-      return await parseOn(request, signal, options, taken?.child);
+      try {
+        return await parseOn(request, signal, options, taken?.child);
+      } catch (error) {
+        // A spare that died unused is only seen to have once its exit comes in, which may be after
+        // it was taken: its end says nothing of the file, which gets a fresh process, once.
+        if (!taken || signal?.aborted || !(error instanceof ParserError) || error.message !== PARSER_TEXTS.stopped) throw error;
+        options.log?.("[attachments] spare parser ended before answering; parsing again in a new process");
+        return await parseOn(request, signal, options);
+      }
     } finally {
       timers.clearTimeout(againTimer);
       againTimer = unrefTimeout(timers, makeSpare, SPARE_AGAIN_MS);

@@ -111,6 +111,28 @@ describe("the spare parser process", () => {
     expect(utility.forks).toHaveLength(1);
   });
 
+  it("hands a parse to a fresh process when the spare it took had died unused", async () => {
+    const { manual, runner } = start();
+    manual.advance(SPARE_FIRST_DELAY_MS);
+    await vi.waitFor(() => expect(runner.spareMemory()).toBeGreaterThan(0), READY);
+    // Taken before its exit is seen: the death of a spare is no answer about the file.
+    utility.forks[0].process.kill("SIGKILL");
+    await expect(runner.parse({ path: notes, name: "notes.txt" })).resolves.toMatchObject({ text: "Budget review for the north region." });
+    expect(utility.forks.map((fork) => fork.args)).toEqual([[SPARE_ARGUMENT], []]);
+  }, 90_000);
+
+  it("reports a parse whose own process ends before answering, after one fresh try", async () => {
+    const { manual, runner } = start();
+    manual.advance(SPARE_FIRST_DELAY_MS);
+    const parse = runner.parse({ path: notes, name: "notes.txt" });
+    // Both the spare and the fresh process end before they answer.
+    utility.forks[0].process.kill("SIGKILL");
+    const second = await utility.nthFork(2);
+    second.process.kill("SIGKILL");
+    await expect(parse).rejects.toMatchObject({ message: PARSER_TEXTS.stopped });
+    expect(utility.forks).toHaveLength(2);
+  }, 90_000);
+
   it("is not replaced when it dies unused, until the next parse", async () => {
     const { manual, runner } = start();
     manual.advance(SPARE_FIRST_DELAY_MS);
