@@ -52,6 +52,15 @@ describe("PDF page tree", () => {
     expect(read.pages).toEqual(expected);
   });
 
+  // The engine finds no page through a root that counts none; the count stays a count.
+  it.each([
+    ["no pages", 0],
+    ["a negative number of pages", -5],
+  ])("reads a root counting %s as a document of no pages", async (_label, count) => {
+    const read = await extractPdfPages(pdfWithTree({ kids: ["a", "b"], count }), 1_000_000);
+    expect(read).toEqual({ pages: [], pageCount: 0, truncated: false });
+  });
+
   it("refuses a tree that points back at itself", async () => {
     // The second subtree lists its own parent as a kid.
     const tree = { kids: ["a", { kids: ["b"], kidRefs: (kids: number[]) => [...kids, 3] }], count: 3 };

@@ -365,7 +365,8 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     const document = await task.promise;
     // The engine's worker half has loaded by now, with its own copy of the polyfills.
     restorePush();
-    const pageCount = document.numPages;
+    // The engine takes a root's /Count as written, which a damaged file may make negative.
+    const pageCount = Math.max(0, document.numPages);
     const fields = await formValues(document);
     const pages: string[] = [];
     let used = 0;
