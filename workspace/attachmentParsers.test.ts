@@ -107,6 +107,16 @@ describe("parseAttachment: dispatch and budget", () => {
     expect(result.text.slice(second?.start, second?.end)).toContain("omega");
   });
 
+  // Pages and mail bodies that open tags they never close nest as deep as the tags they leave open.
+  it.each([
+    ["a page that opens a font on each of its 600 lines", "page.html", utf8("<html><body>" + "<font face=Arial>line of the page<br>".repeat(599) + "<font>last line</body></html>")],
+    ["a mail body that leaves 600 links and bold runs open", "note.eml", eml(["From: a@example.com", "Content-Type: text/html"], "<p>" + "<a href='x'><b>run ".repeat(299) + "last line</p>")],
+  ])("reads %s whole", async (_label, name, bytes) => {
+    const result = await parseAttachment(name, bytes);
+    expect(result).toMatchObject({ ok: true });
+    expect(result.text).toContain("last line");
+  });
+
   it("reads a page's text after 17 MiB of markup", async () => {
     const page = `<p>before</p><p title="${"A".repeat(17 * 1024 * 1024)}">words after the markup</p>`;
     expect(await parseAttachment("saved.html", utf8(page))).toMatchObject({ ok: true, text: "before\n\nwords after the markup" });
