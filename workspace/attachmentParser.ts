@@ -192,6 +192,8 @@ export const SPARE_FIRST_DELAY_MS = 2_000;
  * parse answers (its record and grant are still being written).
  */
 export const SPARE_AGAIN_MS = 250;
+/** A spare that ends this soon after it was taken for a parse had died before it: the parse runs again. */
+export const SPARE_DEATH_MS = 1_000;
 
 export interface SpareParserOptions extends ParserRunOptions {
   idleMs?: number;
@@ -260,9 +262,21 @@ export function createSpareParserRunner(options: SpareParserOptions): SpareParse
   const parse: ParseFunction = async (request, signal) => {
     const taken = spare;
     drop(taken, false);
+    // A spare that died unused is only seen to have once its exit comes in, which may be just
+    // after it was taken: such an end says nothing of the file, which gets a fresh process, once.
+    // A later end is the parse's own, and is reported.
+    let justTaken = taken !== undefined;
+    const window = taken ? unrefTimeout(timers, () => { justTaken = false; }, SPARE_DEATH_MS) : undefined;
     try {
-      return await parseOn(request, signal, options, taken?.child);
+      try {
+        return await parseOn(request, signal, options, taken?.child);
+      } catch (error) {
+        if (!justTaken || signal?.aborted || !(error instanceof ParserError) || error.message !== PARSER_TEXTS.stopped) throw error;
+        options.log?.("[attachments] spare parser ended before answering; parsing again in a new process");
+        return await parseOn(request, signal, options);
+      }
     } finally {
+      timers.clearTimeout(window);
       timers.clearTimeout(againTimer);
       againTimer = unrefTimeout(timers, makeSpare, SPARE_AGAIN_MS);
     }

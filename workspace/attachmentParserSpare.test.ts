@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createCountingUtility, type CountingUtility } from "../test/attachmentStoreUtility.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { makePdf, prose } from "../test/parserFixtures.ts";
-import { createSpareParserRunner, PARSER_TEXTS, SPARE_AGAIN_MS, SPARE_ARGUMENT, SPARE_FIRST_DELAY_MS, SPARE_IDLE_MS, type SpareParserRunner } from "./attachmentParser.ts";
+import { createSpareParserRunner, PARSER_TEXTS, SPARE_AGAIN_MS, SPARE_ARGUMENT, SPARE_DEATH_MS, SPARE_FIRST_DELAY_MS, SPARE_IDLE_MS, type SpareParserRunner } from "./attachmentParser.ts";
 
 const SIGKILL_EXIT = 137;
 const READY = { timeout: 60_000, interval: 20 };
@@ -110,6 +110,40 @@ describe("the spare parser process", () => {
     manual.advance(SPARE_IDLE_MS);
     expect(utility.forks).toHaveLength(1);
   });
+
+  it("hands a parse to a fresh process when the spare it took had died unused", async () => {
+    const { manual, runner } = start();
+    manual.advance(SPARE_FIRST_DELAY_MS);
+    await vi.waitFor(() => expect(runner.spareMemory()).toBeGreaterThan(0), READY);
+    // Taken before its exit is seen: the death of a spare is no answer about the file.
+    utility.forks[0].process.kill("SIGKILL");
+    await expect(runner.parse({ path: notes, name: "notes.txt" })).resolves.toMatchObject({ text: "Budget review for the north region." });
+    expect(utility.forks.map((fork) => fork.args)).toEqual([[SPARE_ARGUMENT], []]);
+  }, 90_000);
+
+  it("reports a parse whose spare ends once the parse is well under way, without a second try", async () => {
+    const { manual, runner } = start();
+    utility.hold = true; // the spare's request stays back, as if it were busy with it
+    manual.advance(SPARE_FIRST_DELAY_MS);
+    await vi.waitFor(() => expect(runner.spareMemory()).toBeGreaterThan(0), READY);
+    const parse = runner.parse({ path: notes, name: "notes.txt" });
+    manual.advance(SPARE_DEATH_MS);
+    utility.forks[0].process.kill("SIGKILL");
+    await expect(parse).rejects.toMatchObject({ message: PARSER_TEXTS.stopped });
+    expect(utility.forks).toHaveLength(1);
+  }, 90_000);
+
+  it("reports a parse whose own process ends before answering, after one fresh try", async () => {
+    const { manual, runner } = start();
+    manual.advance(SPARE_FIRST_DELAY_MS);
+    const parse = runner.parse({ path: notes, name: "notes.txt" });
+    // Both the spare and the fresh process end before they answer.
+    utility.forks[0].process.kill("SIGKILL");
+    const second = await utility.nthFork(2);
+    second.process.kill("SIGKILL");
+    await expect(parse).rejects.toMatchObject({ message: PARSER_TEXTS.stopped });
+    expect(utility.forks).toHaveLength(2);
+  }, 90_000);
 
   it("is not replaced when it dies unused, until the next parse", async () => {
     const { manual, runner } = start();

@@ -8,6 +8,7 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
+import { pdfOfObjects } from "./pdfText.ts";
 import { MAX_BYTES, admit } from "./attachmentPolicy.ts";
 
 // The package's types describe its CommonJS build; the ES build's default export is the class itself.
@@ -104,6 +105,16 @@ describe("parseAttachment: dispatch and budget", () => {
     expect(result.text).not.toMatch(/[\ud800-\udfff]/);
     const second = result.sections?.find((section) => section.label.includes("Second"));
     expect(result.text.slice(second?.start, second?.end)).toContain("omega");
+  });
+
+  // Pages and mail bodies that open tags they never close nest as deep as the tags they leave open.
+  it.each([
+    ["a page that opens a font on each of its 600 lines", "page.html", utf8("<html><body>" + "<font face=Arial>line of the page<br>".repeat(599) + "<font>last line</body></html>")],
+    ["a mail body that leaves 600 links and bold runs open", "note.eml", eml(["From: a@example.com", "Content-Type: text/html"], "<p>" + "<a href='x'><b>run ".repeat(299) + "last line</p>")],
+  ])("reads %s whole", async (_label, name, bytes) => {
+    const result = await parseAttachment(name, bytes);
+    expect(result).toMatchObject({ ok: true });
+    expect(result.text).toContain("last line");
   });
 
   it("reads a page's text after 17 MiB of markup", async () => {
@@ -212,6 +223,28 @@ describe("PDF", () => {
     // The blank pages spend the budget on their empty lines, so "Late" is never read though nothing is cut.
     const result = await parseAttachment("a.pdf", await makePdf(["Text", null, null, null, null, "Late"]), { maxChars: 10 });
     expect(result).toEqual({ ok: true, kind: "pdf", text: "Text", truncated: true, note: "Extracted selectable PDF text; images and diagrams are not included." });
+  });
+
+  it("keeps the text of the pages it read when another page cannot be read, and says which", async () => {
+    const content = "BT /F1 11 Tf 72 740 Td (First page) Tj ET";
+    // The second page is an object the file does not hold.
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 9 0 R] /Count 2 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ]);
+    const result = await parseAttachment("a.pdf", pdf, { structured: true });
+    expect(result).toEqual({
+      ok: true,
+      kind: "pdf",
+      text: "First page",
+      truncated: false,
+      note: "Selectable text indexed by page. Use the supplied PDF visual input for diagrams or scanned content when available. Page 2 could not be read and was left out.",
+      sections: [{ start: 0, end: 10, label: "Page 1" }],
+      pageCount: 2,
+    });
   });
 
   it("answers a damaged PDF with the unreadable note", async () => {

@@ -116,9 +116,21 @@ const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 const timeNote = (read: number, count: number) =>
   ` Reading stopped at the preparation time limit: pages after page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} were not indexed.`;
 
+/** The pages the engine could not read, which the text goes without. */
+function unreadableNote(pages: readonly number[]): string {
+  const shown = pages.slice(0, 10).map((page) => page.toLocaleString("en-US"));
+  const more = pages.length - shown.length;
+  if (pages.length === 1) return ` Page ${shown[0]} could not be read and was left out.`;
+  return ` Pages ${shown.join(", ")}${more > 0 ? ` and ${more.toLocaleString("en-US")} more` : ""} could not be read and were left out.`;
+}
+
 async function readPdf(bytes: Uint8Array, { budget, structured, stop }: ReadContext): Promise<Extracted> {
   const extracted = await extractPdfPages(bytes, budget, stop ? { stop } : {});
-  const stopped = extracted.timeUp ? { stopNote: timeNote(extracted.pages.length, extracted.pageCount) } : {};
+  const notes = [
+    extracted.unreadable ? unreadableNote(extracted.unreadable) : "",
+    extracted.timeUp ? timeNote(extracted.pages.length, extracted.pageCount) : "",
+  ].join("");
+  const stopped = notes ? { stopNote: notes } : {};
   if (!structured) {
     // The page walk is the whole-document extractor too: the same engine, with its code
     // evaluation, font loading and fetches off.

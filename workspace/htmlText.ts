@@ -4,7 +4,11 @@
 // elements the converter would run together (definition lists, sections, the options of a list) keep a break.
 import { Parser } from "htmlparser2";
 
-export const MAX_HTML_DEPTH = 256;
+/**
+ * Pages and mail bodies that leave tags open (a font or a link on every line) nest as deep as the
+ * tags they leave open; the converter walks twice this on the smallest stack it runs on.
+ */
+export const MAX_HTML_DEPTH = 1024;
 /**
  * The converter on its own drops whatever follows its first 16 Mi characters, without a word: a
  * saved page with its pictures inline lost all its text. The largest HTML handed here is a whole

@@ -52,10 +52,33 @@ describe("PDF page tree", () => {
     expect(read.pages).toEqual(expected);
   });
 
-  it("refuses a tree that points back at itself", async () => {
+  // The engine finds no page through a root that counts none; the count stays a count.
+  it.each([
+    ["no pages", 0],
+    ["a negative number of pages", -5],
+  ])("reads a root counting %s as a document of no pages", async (_label, count) => {
+    const read = await extractPdfPages(pdfWithTree({ kids: ["a", "b"], count }), 1_000_000);
+    expect(read).toEqual({ pages: [], pageCount: 0, truncated: false });
+  });
+
+  it("reads the pages of a tree that points back at itself, up to the page it cannot reach", async () => {
     // The second subtree lists its own parent as a kid.
     const tree = { kids: ["a", { kids: ["b"], kidRefs: (kids: number[]) => [...kids, 3] }], count: 3 };
-    await expect(extractPdfPages(pdfWithTree(tree), 1_000_000)).rejects.toThrow();
+    expect(await extractPdfPages(pdfWithTree(tree), 1_000_000)).toEqual({ pages: ["a", "b", ""], pageCount: 3, truncated: false, unreadable: [3] });
+  });
+
+  // The root's second kid is replaced by what `kid` makes of the object numbers of its kids.
+  const damagedKid = (kid: (kids: number[]) => number) => ({ kids: ["a", "b", "c"], kidRefs: (kids: number[]) => kids.map((number, index) => (index === 1 ? kid(kids) : number)) });
+  it.each([
+    ["an object the file does not hold", () => 999],
+    ["a content stream, which is no page", (kids: number[]) => kids[0] + 1],
+  ])("keeps the text read before a page that is %s", async (_label, kid) => {
+    // The engine then counts the pages up to the one it could not read.
+    expect(await extractPdfPages(pdfWithTree(damagedKid(kid)), 1_000_000)).toEqual({ pages: ["a", ""], pageCount: 2, truncated: false, unreadable: [2] });
+  });
+
+  it("fails a document none of whose pages can be read", async () => {
+    await expect(extractPdfPages(pdfWithTree({ kids: ["a"], kidRefs: () => [999] }), 1_000_000)).rejects.toThrow();
   });
 });
 

@@ -7,8 +7,11 @@ import { cutUnits } from "./excerpts.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
-/** `timeUp`: the caller's time ran out before every page was read. */
-export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean };
+/**
+ * `timeUp`: the caller's time ran out before every page was read. `unreadable`: the numbers of
+ * pages the engine could not read, each kept as an empty page.
+ */
+export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean; unreadable?: number[] };
 
 export interface PdfReadOptions {
   /** Asked before every page after the first; true ends the reading there. */
@@ -365,11 +368,14 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     const document = await task.promise;
     // The engine's worker half has loaded by now, with its own copy of the polyfills.
     restorePush();
-    const pageCount = document.numPages;
+    // The engine takes a root's /Count as written, which a damaged file may make negative.
+    const pageCount = Math.max(0, document.numPages);
     const fields = await formValues(document);
     const pages: string[] = [];
     let used = 0;
     let timeUp = false;
+    const unreadable: number[] = [];
+    let firstError: unknown;
     // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
     type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; content: Awaited<ReturnType<Awaited<ReturnType<typeof document.getPage>>["getTextContent"]>> };
     const ahead = new Map<number, Promise<Fetched>>();
@@ -408,14 +414,31 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
           timeUp = true;
           break;
         }
-        const { text } = pageText(await itemsOf(number), budget - used, linesAfter(fields.get(number - 1)));
+        let items: readonly TextItem[] = [];
+        try {
+          items = await itemsOf(number);
+        } catch (error) {
+          // One damaged page (a missing or broken page object, a content stream the engine
+          // refuses) does not take the others' text with it.
+          firstError ??= error;
+          unreadable.push(number);
+        }
+        const { text } = pageText(items, budget - used, linesAfter(fields.get(number - 1)));
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
       }
     } finally {
       await release();
     }
-    return { pages, pageCount, truncated: pages.length < pageCount || used > budget, ...(timeUp ? { timeUp } : {}) };
+    // With no text read anywhere, the failure is the document's answer, as it always was.
+    if (unreadable.length > 0 && pages.every((page) => !page)) throw firstError;
+    return {
+      pages,
+      pageCount,
+      truncated: pages.length < pageCount || used > budget,
+      ...(timeUp ? { timeUp } : {}),
+      ...(unreadable.length > 0 ? { unreadable } : {}),
+    };
   } finally {
     await task.destroy();
   }
