@@ -567,6 +567,26 @@ describe("calls", () => {
     expect(b.bridge.isExtensionConnected()).toBe(true);
     expect(b.bridge.pendingCount()).toBe(0);
   });
+
+  it("drops binary frames, a hello or a reply in them, and reads the text frames around them", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const seenAt = b.bridge.getHeartbeat().lastSeenAt;
+    const call = b.bridge.callExtension("tab_info");
+    await client.nextRequests(1);
+    const { id } = client.requests()[0]!;
+    const binary = (frame: unknown) => client.socket.send(Buffer.from(JSON.stringify(frame)), { binary: true });
+    b.timers.advance(500);
+    binary({ type: "hello", version: "1.1.1", browser: "chrome" });
+    binary({ id, ok: true, data: "from a binary frame" });
+    binary({ type: "ping" });
+    await client.sendAndSettle({ type: "windows", count: 2 });
+    expect(b.bridge.getExtensionVersion()).toBeNull();
+    expect(b.bridge.pendingCount()).toBe(1);
+    expect(b.bridge.getHeartbeat().lastSeenAt).toBe(seenAt + 500);
+    client.reply(id, { ok: true, data: "from a text frame" });
+    expect(await call).toEqual({ ok: true, data: "from a text frame", error: undefined });
+  });
 });
 
 describe("owned sessions", () => {

@@ -206,7 +206,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     };
     records.set(socket, record);
     watchFrames(socket, request.socket as Socket, timers, log);
-    socket.on("message", (data) => onFrame(socket, record, data));
+    // Every frame of the extension is a JSON text; a binary one is not, whatever its bytes say.
+    socket.on("message", (data, isBinary) => { if (!isBinary) onFrame(socket, record, data); });
     socket.on("error", (error) => log("socket error:", errorMessage(error)));
     socket.on("close", () => { peerKeys.delete(socket); onClose(socket, record); });
     notifyState("connection");
