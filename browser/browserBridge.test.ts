@@ -4,6 +4,7 @@ import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
 import { sendFrameStart } from "../test/extensionClients.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
 import {
   bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
@@ -840,6 +841,24 @@ describe("the port", () => {
     "BRINDLOW_BRIDGE_PORT %j listens on %d", (value, port) => {
       expect(bridgePortFrom(value)).toBe(port);
     });
+
+  it("answers a start that a stop overtakes before the server listens with false, and starts again after", async () => {
+    const lines: string[] = [];
+    const timers = createManualTimers(0);
+    const early = createBrowserBridge({
+      port: 0, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")),
+      timers: timers.timers, now: () => 0, randomBytes: (size) => randomBytes(size),
+    });
+    const start = early.initBrowserBridge();
+    await early.closeBridge();
+    expect(await Promise.race([start, Promise.resolve("still starting")])).toBe(false);
+    expect(lines).toEqual([]);
+    expect(await early.initBrowserBridge()).toBe(true);
+    const socket = new WebSocket(`ws://127.0.0.1:${early.BRIDGE_PORT}`, { origin: STANDIN_ORIGIN });
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.terminate();
+    await early.closeBridge();
+  });
 
   it("logs a taken port and stays closed until started again", async () => {
     const b = await bridge();
