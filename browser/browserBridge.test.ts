@@ -272,6 +272,31 @@ describe("the peers", () => {
   });
 
   const rawSocket = (client: ExtensionClient) => (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
+  it("keeps a peer whose every write ends inside its next frame, each frame finishing well within the stall time", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    let pings = 0;
+    b.bridge.onStateChanged(({ reason }) => { if (reason === "ping") pings += 1; });
+    const frames = [1, 2, 3, 4].map((windows) => {
+      const payload = Buffer.from(JSON.stringify({ type: "ping", windows }));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+    });
+    const before = b.timers.pendingCount();
+    rawSocket(client).write(frames[0]!.subarray(0, 9));
+    await until(() => b.timers.pendingCount() > before, "the stall timer");
+    for (let i = 1; i < frames.length; i++) {
+      b.timers.advance(FRAME_STALL_MS / 2);
+      rawSocket(client).write(Buffer.concat([frames[i - 1]!.subarray(9), frames[i]!.subarray(0, 9)]));
+      await until(() => pings === i, `frame ${i}`);
+    }
+    b.timers.advance(FRAME_STALL_MS / 2);
+    rawSocket(client).write(frames[3]!.subarray(9));
+    await until(() => pings === 4, "the last frame");
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    expect(b.lines.filter((line) => line.includes("closing"))).toEqual([]);
+    expect(b.timers.pendingCount()).toBe(before);
+  });
+
   it.each<[string, (client: ExtensionClient) => void]>([
     ["an unfinished frame that came in the same write as a whole one", (client) => sendFrameStart(client, 1024, 10, { type: "ping" })],
     // A text frame without its final bit, then a ping: the message stays open though every frame is whole.
