@@ -4,6 +4,7 @@ import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
 import { sendFrameStart } from "../test/extensionClients.ts";
+import { createManualTimers } from "../test/platformTimers.ts";
 import {
   bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
@@ -271,6 +272,31 @@ describe("the peers", () => {
   });
 
   const rawSocket = (client: ExtensionClient) => (client.socket as unknown as { _socket: { write(data: Buffer): void } })._socket;
+  it("keeps a peer whose every write ends inside its next frame, each frame finishing well within the stall time", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    let pings = 0;
+    b.bridge.onStateChanged(({ reason }) => { if (reason === "ping") pings += 1; });
+    const frames = [1, 2, 3, 4].map((windows) => {
+      const payload = Buffer.from(JSON.stringify({ type: "ping", windows }));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+    });
+    const before = b.timers.pendingCount();
+    rawSocket(client).write(frames[0]!.subarray(0, 9));
+    await until(() => b.timers.pendingCount() > before, "the stall timer");
+    for (let i = 1; i < frames.length; i++) {
+      b.timers.advance(FRAME_STALL_MS / 2);
+      rawSocket(client).write(Buffer.concat([frames[i - 1]!.subarray(9), frames[i]!.subarray(0, 9)]));
+      await until(() => pings === i, `frame ${i}`);
+    }
+    b.timers.advance(FRAME_STALL_MS / 2);
+    rawSocket(client).write(frames[3]!.subarray(9));
+    await until(() => pings === 4, "the last frame");
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    expect(b.lines.filter((line) => line.includes("closing"))).toEqual([]);
+    expect(b.timers.pendingCount()).toBe(before);
+  });
+
   it.each<[string, (client: ExtensionClient) => void]>([
     ["an unfinished frame that came in the same write as a whole one", (client) => sendFrameStart(client, 1024, 10, { type: "ping" })],
     // A text frame without its final bit, then a ping: the message stays open though every frame is whole.
@@ -567,6 +593,26 @@ describe("calls", () => {
     expect(b.bridge.isExtensionConnected()).toBe(true);
     expect(b.bridge.pendingCount()).toBe(0);
   });
+
+  it("drops binary frames, a hello or a reply in them, and reads the text frames around them", async () => {
+    const b = await bridge();
+    const client = await b.connect();
+    const seenAt = b.bridge.getHeartbeat().lastSeenAt;
+    const call = b.bridge.callExtension("tab_info");
+    await client.nextRequests(1);
+    const { id } = client.requests()[0]!;
+    const binary = (frame: unknown) => client.socket.send(Buffer.from(JSON.stringify(frame)), { binary: true });
+    b.timers.advance(500);
+    binary({ type: "hello", version: "1.1.1", browser: "chrome" });
+    binary({ id, ok: true, data: "from a binary frame" });
+    binary({ type: "ping" });
+    await client.sendAndSettle({ type: "windows", count: 2 });
+    expect(b.bridge.getExtensionVersion()).toBeNull();
+    expect(b.bridge.pendingCount()).toBe(1);
+    expect(b.bridge.getHeartbeat().lastSeenAt).toBe(seenAt + 500);
+    client.reply(id, { ok: true, data: "from a text frame" });
+    expect(await call).toEqual({ ok: true, data: "from a text frame", error: undefined });
+  });
 });
 
 describe("owned sessions", () => {
@@ -820,6 +866,24 @@ describe("the port", () => {
     "BRINDLOW_BRIDGE_PORT %j listens on %d", (value, port) => {
       expect(bridgePortFrom(value)).toBe(port);
     });
+
+  it("answers a start that a stop overtakes before the server listens with false, and starts again after", async () => {
+    const lines: string[] = [];
+    const timers = createManualTimers(0);
+    const early = createBrowserBridge({
+      port: 0, allowedIds: [STANDIN_ID], log: (...parts) => lines.push(parts.join(" ")),
+      timers: timers.timers, now: () => 0, randomBytes: (size) => randomBytes(size),
+    });
+    const start = early.initBrowserBridge();
+    await early.closeBridge();
+    expect(await Promise.race([start, Promise.resolve("still starting")])).toBe(false);
+    expect(lines).toEqual([]);
+    expect(await early.initBrowserBridge()).toBe(true);
+    const socket = new WebSocket(`ws://127.0.0.1:${early.BRIDGE_PORT}`, { origin: STANDIN_ORIGIN });
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.terminate();
+    await early.closeBridge();
+  });
 
   it("logs a taken port and stays closed until started again", async () => {
     const b = await bridge();

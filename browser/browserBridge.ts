@@ -118,6 +118,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   let server: WebSocketServer | null = null;
   let httpServer: Server | null = null;
   let listening: Promise<boolean> | null = null;
+  /** Settles the start under way; a stop before the server listens answers it false. */
+  let settleStart: ((ok: boolean) => void) | null = null;
   let boundPort: number | null = null;
 
   function notifyState(reason: StateReason): void {
@@ -206,7 +208,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     };
     records.set(socket, record);
     watchFrames(socket, request.socket as Socket, timers, log);
-    socket.on("message", (data) => onFrame(socket, record, data));
+    // Every frame of the extension is a JSON text; a binary one is not, whatever its bytes say.
+    socket.on("message", (data, isBinary) => { if (!isBinary) onFrame(socket, record, data); });
     socket.on("error", (error) => log("socket error:", errorMessage(error)));
     socket.on("close", () => { peerKeys.delete(socket); onClose(socket, record); });
     notifyState("connection");
@@ -244,6 +247,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     httpServer = http;
     created.on("connection", onConnection);
     listening = new Promise<boolean>((resolve) => {
+      settleStart = (ok) => { settleStart = null; resolve(ok); };
       created.once("listening", () => {
         const address = created.address();
         boundPort = typeof address === "object" && address !== null ? address.port : options.port;
@@ -262,6 +266,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
       server = null;
       httpServer = null;
       listening = null;
+      settleStart = null;
       created.close();
       return Promise.resolve(false);
     }
@@ -283,6 +288,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     httpServer = null;
     listening = null;
     boundPort = null;
+    // A server closed before it listened never says so: its start would wait for ever.
+    settleStart?.(false);
     if (!stopping || !http) return;
     for (const socket of stopping.clients) socket.terminate();
     await new Promise<void>((resolve) => stopping.close(() => resolve()));

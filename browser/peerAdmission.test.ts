@@ -14,7 +14,7 @@ function frame(opcode: number, fin: boolean, length: number): Buffer {
 }
 
 describe("the frame tracker", () => {
-  it("says unfinished exactly where the bytes stop inside a frame or a message of fragments, however they are cut", () => {
+  it("says unfinished exactly where the bytes stop inside a frame or a message of fragments, and counts what came whole, however they are cut", () => {
     // A message: its data frames (the first text, the rest continuations), each perhaps followed by a ping.
     const message = fc.array(fc.tuple(fc.oneof(fc.nat(200), fc.integer({ min: 65_000, max: 70_000 })), fc.boolean()), { minLength: 1, maxLength: 4 });
     fc.assert(fc.property(fc.array(message, { minLength: 1, maxLength: 4 }), fc.array(fc.nat(), { maxLength: 12 }), (messages, cuts) => {
@@ -43,6 +43,8 @@ describe("the frame tracker", () => {
         tracker.feed(bytes.subarray(from, point));
         from = point;
         expect(tracker.unfinished).toBe(!finished.has(point));
+        // Each message, and each ping outside one, counts once it has come whole.
+        expect(tracker.finished).toBe([...finished].filter((end) => end > 0 && end <= point).length);
       }
     }), { numRuns: 300 });
   });

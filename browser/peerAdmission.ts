@@ -156,11 +156,14 @@ export function createPeerAdmission(options: PeerAdmissionOptions): PeerAdmissio
  * message sent in fragments. Read from the bytes themselves, so a whole frame and the start of the
  * next one in one write leave the second counted as unfinished.
  */
-export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly unfinished: boolean } {
+export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly unfinished: boolean; readonly finished: number } {
   const header = Buffer.alloc(14);
   let have = 0;
   let remaining = 0;
   let fragmented = false;
+  // Whether the frame being read ends what was unfinished: a message's last frame, or a control frame outside a message.
+  let ends = false;
+  let finished = 0;
   return {
     feed(chunk) {
       let at = 0;
@@ -169,6 +172,7 @@ export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly 
           const take = Math.min(remaining, chunk.length - at);
           remaining -= take;
           at += take;
+          if (remaining === 0 && ends) finished += 1;
           continue;
         }
         header[have++] = chunk[at++]!;
@@ -179,10 +183,14 @@ export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly 
         remaining = short === 126 ? header.readUInt16BE(2) : short === 127 ? Number(header.readBigUInt64BE(2)) : short;
         // Control frames may come between the fragments of a message and leave it open.
         if ((header[0]! & 0x0f) < 8) fragmented = (header[0]! & 0x80) === 0;
+        ends = !fragmented;
         have = 0;
+        if (remaining === 0 && ends) finished += 1;
       }
     },
     get unfinished() { return have > 0 || remaining > 0 || fragmented; },
+    /** Messages and lone control frames read to their end so far. */
+    get finished() { return finished; },
   };
 }
 
@@ -190,6 +198,9 @@ export function createFrameTracker(): { feed(chunk: Uint8Array): void; readonly 
 export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log: (...parts: unknown[]) => void): void {
   const frames = createFrameTracker();
   let stall: TimerHandle | null = null;
+  // How many frames had finished when the watch began: a later one finishing means what stands
+  // unfinished now began since, so a peer whose writes each end inside the next frame stays.
+  let watchedFrom = 0;
   const clear = () => { if (stall) timers.clearTimeout(stall); stall = null; };
   const drop = (why: string) => {
     if (socket.readyState === SOCKET_STATES.closed) return;
@@ -200,6 +211,9 @@ export function watchFrames(socket: WebSocket, raw: Socket, timers: Timers, log:
   raw.on("data", (chunk: Buffer) => {
     frames.feed(chunk);
     if (!frames.unfinished) { clear(); return; }
-    stall ??= timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
+    if (frames.finished !== watchedFrom) clear();
+    if (stall) return;
+    watchedFrom = frames.finished;
+    stall = timers.setTimeout(() => { stall = null; drop(`a frame stayed incomplete for ${FRAME_STALL_MS} ms`); }, FRAME_STALL_MS);
   });
 }
