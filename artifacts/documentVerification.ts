@@ -3,11 +3,13 @@
 // back; and publication only once every piece of body text was found in it.
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import { confinementFor, openDir, READ_FILE_FLAGS } from "../agent-tools/confinedFs.ts";
 import { moveExclusive } from "../agent-tools/exclusiveMove.ts";
 import { pathApi } from "../agent-tools/pathGuard.ts";
 import { HostError } from "../common/result.ts";
 import type { OsName } from "../platform/types.ts";
 import { createFragmentMatcher, createLocator } from "./contentMatch.ts";
+import { RANDOM_UUID, sweepLeftovers } from "./leftoverSweep.ts";
 
 export type DocumentFormat = "pdf" | "docx" | "pptx" | "xlsx";
 
@@ -394,23 +396,79 @@ function writeFailure(error: unknown): string {
   return typeof code === "string" && Object.hasOwn(WRITE_FAILURES, code) ? WRITE_FAILURES[code]! : VERIFICATION_TEXTS.notWritten;
 }
 
+/** Exactly the names `publishVerified` gives its temporaries. */
+const OWN_TEMPORARY = new RegExp(`^\\.mavo-document-${RANDOM_UUID}\\.(?:pdf|docx|pptx|xlsx)$`);
+/** Names of the temporaries being written and read back now, by every publish of this host. */
+const publishing = new Set<string>();
+
+/** Removes the stale temporaries a host killed mid-publish left in the folder; never fails. */
+async function sweepFolder(folder: string, os: OsName, now: () => number): Promise<void> {
+  try {
+    const dir = await openDir(await fsp.realpath(folder), confinementFor(os));
+    try {
+      await sweepLeftovers(dir, { own: OWN_TEMPORARY, os, now, writing: publishing });
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // a folder that cannot be looked through fails, if at all, at the write that follows
+  }
+}
+
+/** The mode a plain write would have given the file, or null where there is none to give. */
+function plainMode(os: OsName): number | null {
+  if (os === "win32") return null;
+  try {
+    return 0o666 & ~process.umask();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The published file gets the mode its folder's other files have, its temporary having been
+ * the user's own while it was read back. Only the very file written, never through a link.
+ */
+async function givePlainMode(published: string, written: { dev: number; ino: number }, os: OsName): Promise<void> {
+  const mode = plainMode(os);
+  if (mode === null || mode === 0o600) return;
+  const handle = await fsp.open(published, READ_FILE_FLAGS).catch(() => null);
+  if (!handle) return;
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile() && stat.dev === written.dev && stat.ino === written.ino) await handle.chmod(mode);
+  } catch {
+    // the file stays the user's own
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /**
  * Writes the bytes beside the target, verifies what was written and moves it in without ever
  * replacing a file: a taken name gets the next free one. Answers the receipt and the path used.
+ * A temporary a killed host left behind is removed at a later publish into the same folder.
  */
 export async function publishVerified(
   out: { path: string },
   bytes: Uint8Array,
   format: DocumentFormat,
   groups: readonly BodyGroup[],
-  options: { os: OsName; read: DocumentReader; log?: (line: string) => void },
+  options: { os: OsName; read: DocumentReader; log?: (line: string) => void; now?: () => number },
 ): Promise<{ receipt: DocumentReceipt; path: string }> {
   const paths = pathApi(options.os);
-  const temporary = paths.join(paths.dirname(out.path), `.mavo-document-${randomUUID()}.${format}`);
+  const name = `.mavo-document-${randomUUID()}.${format}`;
+  const folder = paths.dirname(out.path);
+  const temporary = paths.join(folder, name);
+  publishing.add(name);
   try {
-    await fsp.writeFile(temporary, bytes, { flag: "wx" });
+    await sweepFolder(folder, options.os, options.now ?? Date.now);
+    // The user's own until published: a sweep removes only such files.
+    await fsp.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
+    const written = await fsp.lstat(temporary);
     const receipt = await verifyDocument(temporary, format, groups, options.read);
     const path = await moveExclusive(temporary, out.path, { os: options.os, crossVolume: false });
+    await givePlainMode(path, written, options.os);
     return { receipt, path };
   } catch (error) {
     const code = codeOf(error);
@@ -420,5 +478,6 @@ export async function publishVerified(
     throw Object.assign(documentError(VERIFICATION_TEXTS.couldNotVerify(format, writeFailure(error)), DOCUMENT_CODES.failed), { cause: error });
   } finally {
     await fsp.rm(temporary, { force: true }).catch(() => {});
+    publishing.delete(name);
   }
 }
