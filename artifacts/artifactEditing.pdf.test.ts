@@ -109,6 +109,21 @@ describe("PDF page append", () => {
     expect(Buffer.from((contents as PDFRawStream).getContents())).toEqual(stored);
   });
 
+  it.each([
+    ["without a media box", undefined],
+    ["whose media box is a number", "4"],
+    ["whose media box has three numbers", "[ 0 0 100 ]"],
+  ])("appends behind a page %s, as viewers open it, its stored box unchanged", async (_, box?: string) => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 400]);
+    if (box === undefined) page.node.delete(PDFName.of("MediaBox"));
+    else page.node.set(PDFName.of("MediaBox"), box === "4" ? document.context.obj(4) : document.context.obj([0, 0, 100]));
+    const { bytes, verification } = await appendPdf(await document.save(), tinyPdf(["Added"]));
+    expect(verification).toMatchObject({ pages: 2, originalPagesPreserved: 1 });
+    const kept = (await PDFDocument.load(bytes)).getPage(0).node.get(PDFName.of("MediaBox"));
+    expect(kept === undefined ? undefined : String(kept)).toBe(box);
+  });
+
   // The library loads such a file and fails only once its pages are walked, in its own words.
   it.each([
     ["a page tree that lists itself among its kids", (document: PDFDocument) => {

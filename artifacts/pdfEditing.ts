@@ -64,15 +64,18 @@ function isSigned(lib: PdfLib, document: PdfDocument): boolean {
 }
 
 /**
- * Each page's size and the digests of its content streams (one, an array or none) as stored,
+ * Each page's media box and the digests of its content streams (one, an array or none) as stored,
  * with their filters: the same stored bytes decode the same, and nothing is inflated, since a
  * stream of 1 MB can hold gigabytes.
  */
 function pageFingerprints(lib: PdfLib, document: PdfDocument): string[] {
   const filter = lib.PDFName.of("Filter");
   const parameters = lib.PDFName.of("DecodeParms");
+  const mediaBox = lib.PDFName.of("MediaBox");
   return document.getPages().map((page) => {
-    const { width, height } = page.getSize();
+    // As stored, its own or inherited: viewers open a page whose box is missing or no rectangle.
+    const box = page.node.getInheritableAttribute(mediaBox);
+    const size = box === undefined ? null : String(document.context.lookup(box));
     const contents = page.node.get(lib.PDFName.of("Contents"));
     const resolved = contents === undefined ? undefined : document.context.lookup(contents);
     const streams = resolved instanceof lib.PDFArray
@@ -85,7 +88,7 @@ function pageFingerprints(lib: PdfLib, document: PdfDocument): string[] {
       }
       return "missing";
     });
-    return JSON.stringify([width, height, digests]);
+    return JSON.stringify([size, digests]);
   });
 }
 
