@@ -368,6 +368,22 @@ describe("PDF compression", () => {
     await expect(compress({ format: "pdf" }, [asset(huge)])).rejects.toThrow(COMPRESS_TEXTS.pixelBudget);
   });
 
+  // Viewers open such a page at a default size; the library's rectangle reader fails on each.
+  it.each([
+    ["without a media box", undefined],
+    ["whose media box is a number", "4"],
+    ["whose media box has three numbers", "[ 0 0 100 ]"],
+  ])("compresses a PDF with a page %s, its stored boxes kept", async (_, box?: string) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([200, 200]);
+    if (box === undefined) page.node.delete(PDFName.of("MediaBox"));
+    else page.node.set(PDFName.of("MediaBox"), box === "4" ? doc.context.obj(4) : doc.context.obj([0, 0, 100]));
+    const result = await compress({ format: "pdf" }, [asset(await doc.save())]);
+    expect(result.verification).toMatchObject({ status: "passed", pages: 1 });
+    const kept = (await PDFDocument.load(result.bytes)).getPage(0).node.get(PDFName.of("MediaBox"));
+    expect(kept === undefined ? undefined : String(kept)).toBe(box);
+  });
+
   it("with lossless touches no image and keeps the page geometry", async () => {
     const source = await pdfWithImages([{ images: [flateImage(300, 200)], setup: { rotate: 270 } }]);
     const result = await compress({ format: "pdf", preset: "lossless" }, [asset(source)]);

@@ -186,8 +186,15 @@ export async function compressImage(args: CompressArgs, asset: ArtifactAsset): P
 type PdfLib = typeof import("pdf-lib");
 
 /** Each page's media box, crop box and rotation, as one comparable text. */
-function geometry(doc: PdfDocument): string {
-  return JSON.stringify(doc.getPages().map((page) => [page.getMediaBox(), page.getCropBox(), page.getRotation().angle]));
+/**
+ * Each page's boxes and rotation as stored, its own or inherited: a box that is missing or no
+ * rectangle, which viewers still open, is compared as it stands instead of failing the library.
+ */
+function geometry(lib: PdfLib, doc: PdfDocument): string {
+  const { context } = doc;
+  const stored = (value: unknown) => (value === undefined ? null : String(context.lookup(value as never)));
+  return JSON.stringify(doc.getPages().map(({ node }) =>
+    ["MediaBox", "CropBox", "Rotate"].map((key) => stored(node.getInheritableAttribute(lib.PDFName.of(key))))));
 }
 
 /** The indirect image streams of a document. */
@@ -312,7 +319,7 @@ export async function compressPdf(args: CompressArgs, asset: ArtifactAsset): Pro
   const doc = await loadPdf(asset.bytes);
   const pages = doc.getPageCount();
   assert(pages >= 1 && pages <= COMPRESS_LIMITS.maxPages, COMPRESS_TEXTS.pageRange);
-  const before = geometry(doc);
+  const before = geometry(lib, doc);
   const { context } = doc;
 
   // A signature anywhere: refuse before touching a single image.
@@ -438,7 +445,7 @@ export async function compressPdf(args: CompressArgs, asset: ArtifactAsset): Pro
   if (kept) answer.compression.imagesOptimized = 0;
 
   const reopened = await loadPdf(answer.bytes, COMPRESS_TEXTS.geometryChanged);
-  assert(geometry(reopened) === before, COMPRESS_TEXTS.geometryChanged);
+  assert(geometry(lib, reopened) === before, COMPRESS_TEXTS.geometryChanged);
   assert(imageStreams(lib, reopened.context).length === images.length, COMPRESS_TEXTS.lostImages);
   if (!kept) {
     for (const image of replaced) {

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream, type PDFRef } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orientedJpeg, photoJpeg, solidPng } from "../test/artifactImages.ts";
@@ -76,6 +76,26 @@ describe("merging PDFs", () => {
   ])("refuses %s", async (_, make, sentence) => {
     const sources = (await make()).map((bytes) => asset(bytes));
     await expect(convert({ format: "pdf" }, sources)).rejects.toThrow(sentence);
+  });
+
+  // The form library fails on these in its own words, or overflows the stack.
+  it.each([
+    ["whose field lists itself among its kids", (doc: PDFDocument): PDFRef[] | number => {
+      const field = doc.context.obj({ T: "name" });
+      const ref = doc.context.register(field);
+      field.set(PDFName.of("Kids"), doc.context.obj([ref]));
+      return [ref];
+    }, CONVERT_TEXTS.formFields],
+    ["whose field has no type", (doc: PDFDocument): PDFRef[] | number => [doc.context.register(doc.context.obj({ T: "name", Kids: [] }))], CONVERT_TEXTS.formFields],
+    ["that is only a number, merging it", (): PDFRef[] | number => 7, null],
+  ])("answers a PDF with a form %s in our words", async (_, fields, sentence) => {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 200]);
+    const listed = fields(doc);
+    doc.catalog.set(PDFName.of("AcroForm"), typeof listed === "number" ? doc.context.obj(listed) : doc.context.obj({ Fields: listed }));
+    const merging = convert({ format: "pdf" }, [asset(await pdfOf(pages(1))), asset(await doc.save({ updateFieldAppearances: false }))]);
+    if (sentence) await expect(merging).rejects.toThrow(expect.objectContaining({ message: sentence }));
+    else await expect(merging).resolves.toMatchObject({ verification: { pages: 2 } });
   });
 
   it.each([

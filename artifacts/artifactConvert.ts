@@ -82,13 +82,28 @@ export async function convert(args: ConvertArgs, assets: readonly ArtifactAsset[
   return format === "pdf" ? imagesToPdf(images, firstFrame) : imageToImage(images[0]!, format);
 }
 
+/**
+ * Whether a PDF has form fields. A form the library cannot read (its fields looping through their
+ * own kids, or of the wrong kinds) counts by its field list as stored, not by the library's failure.
+ */
+async function hasFormFields(document: PdfDocument): Promise<boolean> {
+  try {
+    return document.getForm().getFields().length > 0;
+  } catch {
+    const { PDFArray, PDFDict, PDFName } = await import("pdf-lib");
+    const form = document.catalog.lookup(PDFName.of("AcroForm"));
+    const fields = form instanceof PDFDict ? form.lookup(PDFName.of("Fields")) : undefined;
+    return fields instanceof PDFArray && fields.size() > 0;
+  }
+}
+
 async function mergePdfs(assets: readonly ArtifactAsset[]): Promise<ConvertResult> {
   const { PDFDocument } = await import("pdf-lib");
   const merged = await PDFDocument.create();
   let total = 0;
   for (const asset of assets) {
     const source = await loadPdf(asset.bytes);
-    assert(source.getForm().getFields().length === 0, CONVERT_TEXTS.formFields);
+    assert(!(await hasFormFields(source)), CONVERT_TEXTS.formFields);
     const count = source.getPageCount();
     assert(total + count <= CONVERT_LIMITS.maxMergedPages, CONVERT_TEXTS.tooManyPages);
     const pages = await merged.copyPages(source, source.getPageIndices());

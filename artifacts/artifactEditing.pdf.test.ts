@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PDFArray, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { deflateSync } from "node:zlib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import { tinyPdf } from "../workspace/pdfText.ts";
@@ -46,7 +47,7 @@ async function pagesPdf(count: number): Promise<Uint8Array> {
 }
 
 describe("PDF page append", () => {
-  it("appends the printed pages and proves each original page's size and decoded streams unchanged", async () => {
+  it("appends the printed pages and proves each original page's size and stored streams unchanged", async () => {
     const source = await mixedPdf();
     const added = tinyPdf(["New page one", "New page two"]);
     const { bytes, verification } = await appendPdf(source, added);
@@ -92,6 +93,36 @@ describe("PDF page append", () => {
     await expect(appendPdf(await pagesPdf(499), await pagesPdf(2))).rejects.toThrow("PDF page limit exceeded.");
     await expect(appendPdf(await pagesPdf(499), await pagesPdf(1))).resolves.toMatchObject({ verification: { pages: 500 } });
   }, 30_000);
+
+  it.each([
+    ["a flate stream cut short, as viewers show what they can of", "FlateDecode", (bytes: Buffer) => bytes.subarray(0, bytes.length - 30)],
+    ["a filter the library cannot decode", "JBIG2Decode", (bytes: Buffer) => bytes],
+  ])("appends behind a page whose content is %s, its stored bytes unchanged", async (_, filter, store) => {
+    const document = await PDFDocument.create();
+    const stored = store(deflateSync(Buffer.from("BT /F1 12 Tf 20 200 Td (Harbour) Tj ET\n".repeat(200))));
+    document.addPage([300, 400]).node.set(PDFName.of("Contents"), document.context.register(PDFRawStream.of(document.context.obj({ Filter: filter }), stored)));
+    const { bytes, verification } = await appendPdf(await document.save(), tinyPdf(["Added"]));
+    expect(verification).toMatchObject({ pages: 2, originalPagesPreserved: 1 });
+    const first = (await PDFDocument.load(bytes)).getPage(0).node;
+    const contents = first.context.lookup(first.get(PDFName.of("Contents")));
+    expect(contents).toBeInstanceOf(PDFRawStream);
+    expect(Buffer.from((contents as PDFRawStream).getContents())).toEqual(stored);
+  });
+
+  it.each([
+    ["without a media box", undefined],
+    ["whose media box is a number", "4"],
+    ["whose media box has three numbers", "[ 0 0 100 ]"],
+  ])("appends behind a page %s, as viewers open it, its stored box unchanged", async (_, box?: string) => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 400]);
+    if (box === undefined) page.node.delete(PDFName.of("MediaBox"));
+    else page.node.set(PDFName.of("MediaBox"), box === "4" ? document.context.obj(4) : document.context.obj([0, 0, 100]));
+    const { bytes, verification } = await appendPdf(await document.save(), tinyPdf(["Added"]));
+    expect(verification).toMatchObject({ pages: 2, originalPagesPreserved: 1 });
+    const kept = (await PDFDocument.load(bytes)).getPage(0).node.get(PDFName.of("MediaBox"));
+    expect(kept === undefined ? undefined : String(kept)).toBe(box);
+  });
 
   // The library loads such a file and fails only once its pages are walked, in its own words.
   it.each([

@@ -8,6 +8,7 @@ import type { OsName } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { CREATE_FILE_FLAGS, isPathChanged, openDir, openIn, type Confinement, type OpenedDir } from "../agent-tools/confinedFs.ts";
 import { pathApi } from "../agent-tools/pathGuard.ts";
+import { RANDOM_UUID, sweepLeftovers } from "./leftoverSweep.ts";
 import { codeOf, SERVICE_TEXTS, type ArtifactServiceContext, type GuardRefusal } from "./serviceBasics.ts";
 
 export interface Destination {
@@ -26,16 +27,10 @@ export interface DestinationFolders {
 }
 
 export const INVALID_NAME = "INVALID_NAME";
+export { STALE_TEMPORARY_MS, SWEEP_ENTRIES } from "./leftoverSweep.ts";
 
-/** Exactly the names `publish` gives its temporary files: a random UUID in lower case. */
-const OWN_TEMPORARY = /^\.brindlow-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
-/**
- * A publish ends within its job's 120 s and one write of at most 150 MB: a temporary untouched
- * for an hour is a killed one's, even on a slow disk or a file server whose clock runs behind.
- */
-export const STALE_TEMPORARY_MS = 3_600_000;
-/** Entries of a folder looked through for leftovers at a publish: a user's folder may hold any number. */
-export const SWEEP_ENTRIES = 10_000;
+/** Exactly the names `publish` gives its temporary files. */
+const OWN_TEMPORARY = new RegExp(`^\\.brindlow-${RANDOM_UUID}\\.tmp$`);
 
 // Characters no file name may hold, on Windows more than elsewhere. The file system would refuse
 // them in its own words, or take the name for something it is not.
@@ -53,42 +48,6 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
   /** Names of the temporaries this host's publishes are writing now, which a sweep passes by. */
   const writing = new Set<string>();
 
-  /**
-   * Removes what a publish killed before its cleanup left in this folder: only its own names,
-   * only regular files (never through a link) and only stale ones. Never fails the publish.
-   */
-  async function sweep(dir: OpenedDir): Promise<void> {
-    const found: string[] = [];
-    try {
-      const listing = await fsp.opendir(dir.self);
-      try {
-        for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
-          const entry = await listing.read();
-          if (entry === null) break;
-          if (OWN_TEMPORARY.test(entry.name)) found.push(entry.name);
-        }
-      } finally {
-        await listing.close().catch(() => {});
-      }
-      await dir.recheck();
-    } catch {
-      return;
-    }
-    const uid = process.getuid?.();
-    for (const name of found) {
-      try {
-        if (writing.has(name)) continue;
-        const stat = await fsp.lstat(dir.at(name));
-        if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
-        // Where modes and owners mean something, ours is the user's own, readable by no one else.
-        if (options.os !== "win32" && ((stat.mode & 0o077) !== 0 || (uid !== undefined && stat.uid !== uid))) continue;
-        await fsp.unlink(dir.at(name));
-      } catch {
-        // gone meanwhile, or not ours to remove
-      }
-    }
-  }
-
   /** The folder still at its path is the very one opened at the start. */
   async function sameFolder(dir: OpenedDir, node: BigIntStats, full: string): Promise<boolean> {
     if (confinement.descriptorLinks) {
@@ -104,7 +63,7 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
     let handle: FileHandle | null = null;
     writing.add(temporary);
     try {
-      await sweep(dir);
+      await sweepLeftovers(dir, { own: OWN_TEMPORARY, os: options.os, now, writing });
       handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, 0o600);
       let written = 0;
       while (written < output.length) written += (await handle.write(output, written, output.length - written)).bytesWritten;

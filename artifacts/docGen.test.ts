@@ -194,6 +194,35 @@ describe("publication", () => {
     expect(held.sort()).toEqual(["Berth 1", "Berth 2", "Berth 3", "Berth 4"]);
   });
 
+  it.each([
+    ["pdf", "while the page is printed"],
+    ["docx", "while the file is read back"],
+  ] as const)("never writes through a link the granted folder became, a %s %s", async (format, _when) => {
+    const outside = path.join(root, "outside");
+    fs.mkdirSync(outside);
+    let reports = "";
+    const swap = () => {
+      fs.renameSync(reports, path.join(path.dirname(reports), "Moved"));
+      fs.symlinkSync(outside, reports);
+    };
+    const body = "Harbour report Findings Berths were full in March. Pier Ships North 12 South 9";
+    const { docs, granted } = harness({
+      noOpen: true,
+      printing: { printHtmlToPdf: async () => { swap(); return Buffer.from("%PDF-1.7 printed"); } },
+      read: async () => { if (format === "docx") swap(); return { text: body, pages: 1 }; },
+    });
+    reports = path.join(granted, "Reports");
+    fs.mkdirSync(reports);
+    const args = { ...docxArgs(), path: path.join(reports, `report.${format}`) };
+    const answer = await (format === "pdf" ? docs.createPdf(args) : docs.createDocx(args));
+    expect(answer).toEqual({
+      ok: false, created: false, code: DOCUMENT_CODES.failed,
+      error: DOCGEN_TEXTS.failure[format] + VERIFICATION_TEXTS.couldNotVerify(format, VERIFICATION_TEXTS.folderChanged) + CLOSING,
+    });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readdirSync(path.join(granted, "Moved"))).toEqual([]);
+  });
+
   it("writes its folder test afresh, never through a link planted under the test's name", async () => {
     const { docs, granted } = harness({ noOpen: true });
     const outside = path.join(root, "notes.txt");

@@ -202,7 +202,8 @@ export function createDocGen(options: DocGenOptions): DocGen {
     if (!guarded.ok) throw new Refusal(guarded);
     const target = isFile ? paths.join(guarded.full, paths.basename(asked)) : paths.join(guarded.full, fileName);
     const usable = await usableDir(paths.dirname(target));
-    return { path: paths.join(usable.folder, paths.basename(target)), ...usable };
+    // The granted folder is a real path, to be the very one written into.
+    return { path: paths.join(usable.folder, paths.basename(target)), guarded: !usable.fallback, ...usable };
   }
 
   async function operation(format: DocumentFormat, args: Args, build: (args: Args, signal: AbortSignal) => Promise<{ bytes: Uint8Array; extra?: Record<string, unknown> }>, defaultName: string): Promise<Answer> {

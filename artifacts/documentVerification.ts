@@ -3,11 +3,13 @@
 // back; and publication only once every piece of body text was found in it.
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import { confinementFor, isPathChanged, openDir, pathChanged, READ_FILE_FLAGS, type OpenedDir } from "../agent-tools/confinedFs.ts";
 import { moveExclusive } from "../agent-tools/exclusiveMove.ts";
 import { pathApi } from "../agent-tools/pathGuard.ts";
 import { HostError } from "../common/result.ts";
 import type { OsName } from "../platform/types.ts";
 import { createFragmentMatcher, createLocator } from "./contentMatch.ts";
+import { RANDOM_UUID, sweepLeftovers } from "./leftoverSweep.ts";
 
 export type DocumentFormat = "pdf" | "docx" | "pptx" | "xlsx";
 
@@ -35,6 +37,7 @@ export const VERIFICATION_TEXTS = {
   noSpace: "There is not enough free space to save the file.",
   notWritable: "The folder does not allow the file to be saved there.",
   notWritten: "The file could not be written, read back and put in place.",
+  folderChanged: "The folder changed while the file was being made. Retry with its current path.",
   review: "Body content was read back from the generated file. Check this excerpt and the supplied content against the user request before claiming completion; this is not a factual or visual-layout review.",
   closing: CLOSING,
 } as const;
@@ -407,31 +410,102 @@ function writeFailure(error: unknown): string {
   return typeof code === "string" && Object.hasOwn(WRITE_FAILURES, code) ? WRITE_FAILURES[code]! : VERIFICATION_TEXTS.notWritten;
 }
 
+/** Exactly the names `publishVerified` gives its temporaries. */
+const OWN_TEMPORARY = new RegExp(`^\\.mavo-document-${RANDOM_UUID}\\.(?:pdf|docx|pptx|xlsx)$`);
+/** Names of the temporaries being written and read back now, by every publish of this host. */
+const publishing = new Set<string>();
+
+/** Removes the stale temporaries a host killed mid-publish left in the folder; never fails. */
+async function sweepFolder(dir: OpenedDir, os: OsName, now: () => number): Promise<void> {
+  await sweepLeftovers(dir, { own: OWN_TEMPORARY, os, now, writing: publishing }).catch(() => {});
+}
+
+/** The folder opened is still the one at its path: a link or another folder put there since is not. */
+async function confirmFolder(dir: OpenedDir): Promise<void> {
+  await dir.recheck();
+  const [held, named] = await Promise.all([fsp.stat(dir.self, { bigint: true }), fsp.lstat(dir.path, { bigint: true }).catch(() => null)]);
+  if (!named?.isDirectory() || named.dev !== held.dev || named.ino !== held.ino) throw pathChanged();
+}
+
+/** The mode a plain write would have given the file, or null where there is none to give. */
+function plainMode(os: OsName): number | null {
+  if (os === "win32") return null;
+  try {
+    return 0o666 & ~process.umask();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The published file gets the mode its folder's other files have, its temporary having been
+ * the user's own while it was read back. Only the very file written, never through a link.
+ */
+async function givePlainMode(published: string, written: { dev: number; ino: number }, os: OsName): Promise<void> {
+  const mode = plainMode(os);
+  if (mode === null || mode === 0o600) return;
+  const handle = await fsp.open(published, READ_FILE_FLAGS).catch(() => null);
+  if (!handle) return;
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile() && stat.dev === written.dev && stat.ino === written.ino) await handle.chmod(mode);
+  } catch {
+    // the file stays the user's own
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /**
  * Writes the bytes beside the target, verifies what was written and moves it in without ever
  * replacing a file: a taken name gets the next free one. Answers the receipt and the path used.
+ * The folder is opened once and every step goes through it; a `guarded` folder (a real path the
+ * file tools granted) must still be that very folder, never a link put in its place since, and
+ * any folder must still stand at its path when the file is put in.
+ * A temporary a killed host left behind is removed at a later publish into the same folder.
  */
 export async function publishVerified(
-  out: { path: string },
+  out: { path: string; guarded?: boolean },
   bytes: Uint8Array,
   format: DocumentFormat,
   groups: readonly BodyGroup[],
-  options: { os: OsName; verify: DocumentVerifier; log?: (line: string) => void },
+  options: { os: OsName; verify: DocumentVerifier; log?: (line: string) => void; now?: () => number },
 ): Promise<{ receipt: DocumentReceipt; path: string }> {
   const paths = pathApi(options.os);
-  const temporary = paths.join(paths.dirname(out.path), `.mavo-document-${randomUUID()}.${format}`);
+  const name = `.mavo-document-${randomUUID()}.${format}`;
+  const folder = paths.dirname(out.path);
+  const target = paths.basename(out.path);
+  if (target.includes("\u0000")) {
+    options.log?.(`[docgen] ${format} publication failed: the file name holds null bytes: ${JSON.stringify(target)}`);
+    throw documentError(VERIFICATION_TEXTS.couldNotVerify(format, VERIFICATION_TEXTS.nameInvalid), DOCUMENT_CODES.failed);
+  }
+  let dir: OpenedDir | null = null;
+  publishing.add(name);
   try {
-    await fsp.writeFile(temporary, bytes, { flag: "wx" });
+    dir = await openDir(out.guarded ? folder : await fsp.realpath(folder), confinementFor(options.os));
+    const temporary = dir.at(name);
+    await sweepFolder(dir, options.os, options.now ?? Date.now);
+    // The user's own until published: a sweep removes only such files.
+    await fsp.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
+    const written = await fsp.lstat(temporary);
     const receipt = await verifyDocument(temporary, format, groups, options.verify);
-    const path = await moveExclusive(temporary, out.path, { os: options.os, crossVolume: false });
-    return { receipt, path };
+    await confirmFolder(dir);
+    const moved = await moveExclusive(temporary, dir.at(target), { os: options.os, crossVolume: false });
+    await givePlainMode(moved, written, options.os);
+    return { receipt, path: paths.join(folder, paths.basename(moved)) };
   } catch (error) {
     const code = codeOf(error);
     if (typeof code === "string" && code.startsWith("DOCUMENT_")) throw error;
     // The raw text names our temporary file and the library that spoke: the log keeps it.
     options.log?.(`[docgen] ${format} publication failed: ${messageOf(error)}`);
-    throw Object.assign(documentError(VERIFICATION_TEXTS.couldNotVerify(format, writeFailure(error)), DOCUMENT_CODES.failed), { cause: error });
+    // Only the folder's checks find it changed: the names in it are checked before.
+    const sentence = isPathChanged(error) ? VERIFICATION_TEXTS.folderChanged : writeFailure(error);
+    throw Object.assign(documentError(VERIFICATION_TEXTS.couldNotVerify(format, sentence), DOCUMENT_CODES.failed), { cause: error });
   } finally {
-    await fsp.rm(temporary, { force: true }).catch(() => {});
+    if (dir) {
+      await fsp.rm(dir.at(name), { force: true }).catch(() => {});
+      await dir.close().catch(() => {});
+    }
+    publishing.delete(name);
   }
 }

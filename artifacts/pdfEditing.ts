@@ -63,21 +63,32 @@ function isSigned(lib: PdfLib, document: PdfDocument): boolean {
   return false;
 }
 
-/** Each page's size and the digests of its decoded content streams (one, an array or none). */
+/**
+ * Each page's media box and the digests of its content streams (one, an array or none) as stored,
+ * with their filters: the same stored bytes decode the same, and nothing is inflated, since a
+ * stream of 1 MB can hold gigabytes.
+ */
 function pageFingerprints(lib: PdfLib, document: PdfDocument): string[] {
+  const filter = lib.PDFName.of("Filter");
+  const parameters = lib.PDFName.of("DecodeParms");
+  const mediaBox = lib.PDFName.of("MediaBox");
   return document.getPages().map((page) => {
-    const { width, height } = page.getSize();
+    // As stored, its own or inherited: viewers open a page whose box is missing or no rectangle.
+    const box = page.node.getInheritableAttribute(mediaBox);
+    const size = box === undefined ? null : String(document.context.lookup(box));
     const contents = page.node.get(lib.PDFName.of("Contents"));
     const resolved = contents === undefined ? undefined : document.context.lookup(contents);
     const streams = resolved instanceof lib.PDFArray
       ? resolved.asArray().map((entry) => document.context.lookup(entry))
       : resolved === undefined ? [] : [resolved];
     const digests = streams.map((stream) => {
-      if (stream instanceof lib.PDFRawStream) return digest(lib.decodePDFRawStream(stream).decode());
-      if (stream instanceof lib.PDFStream) return digest(stream.getContents());
+      if (stream instanceof lib.PDFStream) {
+        const coding = [stream.dict.lookup(filter), stream.dict.lookup(parameters)].map((value) => String(value ?? ""));
+        return `${digest(stream.getContents())} ${coding.join(" ")}`;
+      }
       return "missing";
     });
-    return JSON.stringify([width, height, digests]);
+    return JSON.stringify([size, digests]);
   });
 }
 
@@ -87,9 +98,9 @@ export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<
   const original = await loadPdf(lib, source);
   assert(!isSigned(lib, original), EDIT_TEXTS.signed);
   const extra = await loadPdf(lib, added);
-  const before = await readPdf(() => pageFingerprints(lib, original));
-  const total = before.length + extra.getPageCount();
+  const total = original.getPageCount() + extra.getPageCount();
   assert(total <= PDF_LIMITS.pages, EDIT_TEXTS.pageLimit);
+  const before = await readPdf(() => pageFingerprints(lib, original));
   const copied = await original.copyPages(extra, extra.getPageIndices());
   for (const page of copied) original.addPage(page);
   const bytes = await original.save({ useObjectStreams: false });
