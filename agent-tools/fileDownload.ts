@@ -2,6 +2,7 @@
 // requested: http or https only, never from https down to http, and never from a
 // public address to a loopback, private or link-local one. The connection goes
 // to the very address that was checked, so a name cannot resolve again elsewhere.
+import { randomUUID } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -14,12 +15,17 @@ import type { OsName, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { claimName } from "./exclusiveMove.ts";
 import { DOWNLOAD_TEXTS } from "./fileChangeTexts.ts";
+import { pathApi } from "./pathGuard.ts";
 
 export const DOWNLOAD_LIMITS = {
   bytes: 200 * 1024 * 1024,
   redirects: 5,
   idleMs: 60_000,
 } as const;
+
+/** Exactly the names a download's body is written under until it is whole: a random UUID in lower case. */
+const OWN_TEMPORARY = /^\.brindlow-download-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+export const isDownloadTemporary = (name: string): boolean => OWN_TEMPORARY.test(name);
 
 /** Address ranges that are not on the public internet (IPv4-mapped IPv6 addresses match the IPv4 ranges). */
 export const NON_PUBLIC_RANGES = [
@@ -111,7 +117,8 @@ interface Exchange {
 /**
  * Downloads `address` into a new file: the first free name from `destination`
  * (tried first) and then the names of `asked`, created exclusively. Answers the
- * path written. A partial file is removed on every failure.
+ * path written. The body goes to a temporary beside it, which takes the name only
+ * once whole, so a host killed midway leaves no cut-short file under that name.
  */
 export interface DownloadTarget {
   asked: string;
@@ -230,23 +237,16 @@ async function saveBody(
   idle.watch(() => response.destroy(failure(DOWNLOAD_TEXTS.timedOut)));
   idle.touch();
 
-  const opened: { handle?: FileHandle } = {};
   const place = target.place ?? ((candidate: string) => candidate);
-  let written: string;
+  const paths = pathApi(os);
+  const temporary = place(paths.join(paths.dirname(target.destination), `.brindlow-download-${randomUUID()}.tmp`));
+  let handle: FileHandle;
   try {
-    written = await claimName(
-      target.asked,
-      os,
-      async (candidate) => {
-        opened.handle = await fsp.open(place(candidate), "wx");
-      },
-      { first: target.destination },
-    );
+    handle = await fsp.open(temporary, "wx");
   } catch (error) {
     request.destroy();
     throw error;
   }
-  const handle = opened.handle!;
   try {
     let count = 0;
     for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -262,10 +262,30 @@ async function saveBody(
     if (!response.complete) throw Object.assign(new Error("aborted"), { code: "ECONNRESET" });
     await handle.sync();
     await handle.close();
-    return written;
-  } catch (error) {
+    return await claimName(target.asked, os, (candidate) => takeName(temporary, place(candidate)), { first: target.destination });
+  } finally {
     await handle.close().catch(() => {});
-    await fsp.unlink(place(written)).catch(() => {});
+    await fsp.unlink(temporary).catch(() => {});
+  }
+}
+
+// Hard links are not everywhere (FAT, exFAT, some network shares).
+const linksUnsupported = (error: unknown) => ["EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"].includes(String((error as { code?: unknown }).code));
+
+/** Gives the whole file `temporary` the name `name`, never replacing what stands there (EEXIST). */
+async function takeName(temporary: string, name: string): Promise<void> {
+  try {
+    await fsp.link(temporary, name);
+    return;
+  } catch (error) {
+    if (!linksUnsupported(error)) throw error;
+  }
+  // Without links the name is first taken by an empty file of ours, which the rename then replaces.
+  await (await fsp.open(name, "wx")).close();
+  try {
+    await fsp.rename(temporary, name);
+  } catch (error) {
+    await fsp.unlink(name).catch(() => {});
     throw error;
   }
 }

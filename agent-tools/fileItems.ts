@@ -10,7 +10,7 @@ import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, withDir, type Confinem
 import { uniqueDest } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
-import { fetchToFile, type FetchOptions } from "./fileDownload.ts";
+import { fetchToFile, isDownloadTemporary, type FetchOptions } from "./fileDownload.ts";
 import { filenameFromUrl, givenText, oneLine, sanitizeFilename } from "./fileNames.ts";
 import { noteMade, type PlanRecord } from "./filePlans.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
@@ -18,7 +18,10 @@ import { isProgramItem, isProgramName } from "./programFiles.ts";
 
 const DOCUMENT_EXTENSIONS = [".pdf", ".docx", ".pptx", ".xlsx"] as const;
 const TEMPORARY_STEM_BYTES = 200;
-/** A replacement takes moments: a temporary of its untouched for an hour is what a killed host left. */
+/**
+ * A replacement takes moments, and a download is never idle for more than a minute: a temporary
+ * of theirs untouched for an hour is what a killed host left.
+ */
 export const STALE_WRITE_MS = 3_600_000;
 /** Entries of a folder looked through for them: a user's folder may hold any number. */
 const SWEEP_ENTRIES = 10_000;
@@ -141,9 +144,10 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     const moved = await guardAgain(args.dir, folder.full);
     if (moved) return { ...moved, downloaded: false };
     // The file is created inside the folder as opened and checked now.
-    const written = await withDir(folder.full, confinement, (dir) =>
-      fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os }),
-    );
+    const written = await withDir(folder.full, confinement, async (dir) => {
+      await sweepOwn(dir, isDownloadTemporary, os, now);
+      return fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os });
+    });
     const record: PlanRecord = { op: "copy", to: written };
     await noteMade(record, written);
     state.journal = [record];
@@ -174,12 +178,17 @@ async function createNew(dir: OpenedDir, name: string, content: string, confinem
 // A name near the system's 255-byte limit leaves no room for the temporary's additions.
 const temporaryStem = (name: string): string => (Buffer.byteLength(name, "utf8") > TEMPORARY_STEM_BYTES ? "write" : name);
 
-/**
- * Removes the temporaries that replacements of this very name left when the host was killed
- * midway: exactly their names, regular files of this user's (never through a link), and stale.
- */
-async function sweepReplacements(dir: OpenedDir, name: string, os: Confinement["os"], now: () => number): Promise<void> {
+/** The temporaries that replacements of this very name give themselves. */
+function replacementOf(name: string): (entry: string) => boolean {
   const stem = `.${temporaryStem(name)}.`;
+  return (entry) => entry.startsWith(stem) && /^[0-9a-f]{8}\.tmp$/.test(entry.slice(stem.length));
+}
+
+/**
+ * Removes the temporaries of ours that a host killed midway left: exactly the names `ours`
+ * takes, regular files of this user's (never through a link), and stale.
+ */
+async function sweepOwn(dir: OpenedDir, ours: (name: string) => boolean, os: Confinement["os"], now: () => number): Promise<void> {
   const found: string[] = [];
   try {
     const listing = await fsp.opendir(dir.self);
@@ -187,7 +196,7 @@ async function sweepReplacements(dir: OpenedDir, name: string, os: Confinement["
       for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
         const entry = await listing.read();
         if (entry === null) break;
-        if (entry.name.startsWith(stem) && /^[0-9a-f]{8}\.tmp$/.test(entry.name.slice(stem.length))) found.push(entry.name);
+        if (ours(entry.name)) found.push(entry.name);
       }
     } finally {
       await listing.close().catch(() => {});
@@ -212,7 +221,7 @@ async function sweepReplacements(dir: OpenedDir, name: string, os: Confinement["
 // The new text goes to a temporary sibling, is flushed, and only then renamed over
 // the file, so a crash leaves the old file or the whole new one.
 async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement, now: () => number): Promise<void> {
-  await sweepReplacements(dir, name, confinement.os, now);
+  await sweepOwn(dir, replacementOf(name), confinement.os, now);
   const temporary = `.${temporaryStem(name)}.${randomUUID().slice(0, 8)}.tmp`;
   const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
   const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
