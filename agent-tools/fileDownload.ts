@@ -13,6 +13,7 @@ import type { LookupFunction } from "node:net";
 import { systemTimers } from "../platform/clock.ts";
 import type { OsName, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
+import { takeName } from "./confinedFs.ts";
 import { claimName } from "./exclusiveMove.ts";
 import { DOWNLOAD_TEXTS } from "./fileChangeTexts.ts";
 import { pathApi } from "./pathGuard.ts";
@@ -266,26 +267,5 @@ async function saveBody(
   } finally {
     await handle.close().catch(() => {});
     await fsp.unlink(temporary).catch(() => {});
-  }
-}
-
-// Hard links are not everywhere (FAT, exFAT, some network shares).
-const linksUnsupported = (error: unknown) => ["EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"].includes(String((error as { code?: unknown }).code));
-
-/** Gives the whole file `temporary` the name `name`, never replacing what stands there (EEXIST). */
-async function takeName(temporary: string, name: string): Promise<void> {
-  try {
-    await fsp.link(temporary, name);
-    return;
-  } catch (error) {
-    if (!linksUnsupported(error)) throw error;
-  }
-  // Without links the name is first taken by an empty file of ours, which the rename then replaces.
-  await (await fsp.open(name, "wx")).close();
-  try {
-    await fsp.rename(temporary, name);
-  } catch (error) {
-    await fsp.unlink(name).catch(() => {});
-    throw error;
   }
 }

@@ -6,7 +6,7 @@ import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { Platform } from "../platform/types.ts";
 import { fail } from "../common/result.ts";
-import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
+import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, STALE_TEMPORARY_MS, sweepStale, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
 import { uniqueDest } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
@@ -18,13 +18,8 @@ import { isProgramItem, isProgramName } from "./programFiles.ts";
 
 const DOCUMENT_EXTENSIONS = [".pdf", ".docx", ".pptx", ".xlsx"] as const;
 const TEMPORARY_STEM_BYTES = 200;
-/**
- * A replacement takes moments, and a download is never idle for more than a minute: a temporary
- * of theirs untouched for an hour is what a killed host left.
- */
-export const STALE_WRITE_MS = 3_600_000;
-/** Entries of a folder looked through for them: a user's folder may hold any number. */
-const SWEEP_ENTRIES = 10_000;
+/** A temporary of a replacement or a download untouched for an hour is what a killed host left. */
+export const STALE_WRITE_MS = STALE_TEMPORARY_MS;
 
 export interface FileItemsOptions {
   platform: Pick<Platform, "os" | "shell">;
@@ -145,7 +140,7 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     if (moved) return { ...moved, downloaded: false };
     // The file is created inside the folder as opened and checked now.
     const written = await withDir(folder.full, confinement, async (dir) => {
-      await sweepOwn(dir, isDownloadTemporary, os, now);
+      await sweepStale(dir, isDownloadTemporary, os, now);
       return fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os });
     });
     const record: PlanRecord = { op: "copy", to: written };
@@ -184,44 +179,10 @@ function replacementOf(name: string): (entry: string) => boolean {
   return (entry) => entry.startsWith(stem) && /^[0-9a-f]{8}\.tmp$/.test(entry.slice(stem.length));
 }
 
-/**
- * Removes the temporaries of ours that a host killed midway left: exactly the names `ours`
- * takes, regular files of this user's (never through a link), and stale.
- */
-async function sweepOwn(dir: OpenedDir, ours: (name: string) => boolean, os: Confinement["os"], now: () => number): Promise<void> {
-  const found: string[] = [];
-  try {
-    const listing = await fsp.opendir(dir.self);
-    try {
-      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
-        const entry = await listing.read();
-        if (entry === null) break;
-        if (ours(entry.name)) found.push(entry.name);
-      }
-    } finally {
-      await listing.close().catch(() => {});
-    }
-    if (found.length > 0) await dir.recheck();
-  } catch {
-    return;
-  }
-  const uid = process.getuid?.();
-  for (const leftover of found) {
-    try {
-      const stat = await fsp.lstat(dir.at(leftover));
-      if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_WRITE_MS) continue;
-      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
-      await fsp.unlink(dir.at(leftover));
-    } catch {
-      // gone meanwhile, or not ours to remove
-    }
-  }
-}
-
 // The new text goes to a temporary sibling, is flushed, and only then renamed over
 // the file, so a crash leaves the old file or the whole new one.
 async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement, now: () => number): Promise<void> {
-  await sweepOwn(dir, replacementOf(name), confinement.os, now);
+  await sweepStale(dir, replacementOf(name), confinement.os, now);
   const temporary = `.${temporaryStem(name)}.${randomUUID().slice(0, 8)}.tmp`;
   const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
   const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
