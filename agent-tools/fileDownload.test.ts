@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import { appendFile, mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
 import { pretendResolver, routingAgent, startDownloadServer, type DownloadServer } from "../test/fileChangesServer.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
@@ -124,6 +124,24 @@ describe("download", () => {
       error: "File exceeds the 200 MB download limit.",
     });
     expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it("writes all of each part when the disk takes only some of a write", async () => {
+    await setup({ auto: true });
+    const probe = await open(path.join(t.granted, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    const write = handles.write;
+    // As a filling disk does: each write takes at most 100 bytes and reports so.
+    vi.spyOn(handles, "write").mockImplementation(function (this: unknown, data: unknown, offset?: unknown, length?: unknown) {
+      const from = typeof offset === "number" ? offset : 0;
+      const bytes = data as Buffer;
+      const size = Math.min(100, typeof length === "number" ? length : bytes.length - from);
+      return write.call(this, bytes, from, size);
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
+    await expect(fetchInto(server.url("/big/1500"), { filename: "all.bin" })).resolves.toMatchObject({ ok: true, downloaded: true });
+    expect(await readFile(path.join(t.granted, "all.bin"))).toEqual(Buffer.alloc(1500, 0x61));
   });
 
   it("keeps a file of exactly the limit", async () => {

@@ -257,7 +257,8 @@ async function saveBody(
         request.destroy();
         throw failure(DOWNLOAD_TEXTS.tooLarge);
       }
-      await handle.write(chunk);
+      // A disk that fills takes only part of a write without failing it.
+      for (let written = 0; written < chunk.length; ) written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
     }
     // An answer that ends before its declared length is a lost connection, not a file.
     if (!response.complete) throw Object.assign(new Error("aborted"), { code: "ECONNRESET" });
