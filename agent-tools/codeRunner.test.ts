@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemTimers } from "../platform/clock.ts";
@@ -10,6 +10,7 @@ import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import { ALLOWED, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
+import { isCopyTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
 import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
 let harness: CodeRunnerHarness | null = null;
@@ -247,6 +248,43 @@ describe("running", () => {
     expect((await readdir(t.documents)).sort()).toEqual(["chart (1).png", "chart.png", "data.csv"]);
     expect(await t.leftovers()).toEqual([]);
   });
+
+  it("leaves no cut-short file in Brindlow Documents when killed while copying one, and the next run sweeps what it left", async () => {
+    // A run in a child of its own, which dies once half of the script's file is copied.
+    const script = `
+      import fs from "node:fs";
+      import { codeRunnerHarness } from ${JSON.stringify(new URL("../test/codeRunner.ts", import.meta.url).pathname)};
+      const t = await codeRunnerHarness();
+      process.stdout.write(JSON.stringify({ dir: t.dir, documents: t.documents }) + "\\n");
+      fs.promises.copyFile = async (from, to) => {
+        const bytes = await fs.promises.readFile(from);
+        await fs.promises.writeFile(to, bytes.subarray(0, bytes.length / 2), { flag: "wx" });
+        process.kill(process.pid, "SIGKILL");
+      };
+      await t.runner.runCode({ language: "python", code: "import os\\nopen(os.path.join(os.environ['BRINDLOW_OUT'], 'data.csv'), 'w').write('a,b\\\\n' * 100000)" });`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    let printed = "";
+    child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
+    const signal = await new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+    const killed = JSON.parse(printed.split("\n")[0]!) as { dir: string; documents: string };
+    try {
+      expect(signal).toBe("SIGKILL");
+      const left = await readdir(killed.documents);
+      expect(left.filter((name) => !isCopyTemporary(name))).toEqual([]);
+      expect(left).toHaveLength(1);
+
+      const later = Date.now() + STALE_TEMPORARY_MS + 60_000;
+      const t = await setup({ now: () => later });
+      await mkdir(t.documents, { recursive: true });
+      await rename(path.join(killed.documents, left[0]!), path.join(t.documents, left[0]!));
+      const code = "import os\nopen(os.path.join(os.environ['BRINDLOW_OUT'], 'data.csv'), 'w').write('a,b\\n' * 100000)";
+      await expect(t.runner.runCode({ language: "python", code })).resolves.toMatchObject({ ok: true, data: { files: [path.join(t.documents, "data.csv")] } });
+      expect(await readdir(t.documents)).toEqual(["data.csv"]);
+      expect(await readFile(path.join(t.documents, "data.csv"), "utf8")).toBe("a,b\n".repeat(100000));
+    } finally {
+      await rm(killed.dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 
   it("stops a script at 60 s, still copying what it left, and answers only that it was stopped", async () => {
     const t = await setup({ manualTimers: true });

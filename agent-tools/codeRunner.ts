@@ -5,6 +5,7 @@
 // in its `out` folder are copied to the user's Brindlow Documents folder, and
 // the temporary folder goes away on every path.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
@@ -15,6 +16,7 @@ import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { stopTree, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
+import { confinementFor, isCopyTemporary, sweepStale, takeName, withDir } from "./confinedFs.ts";
 import { freeNames } from "./exclusiveMove.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
@@ -393,21 +395,29 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
       if (documents === "" || entries.length === 0) return { copied, produced };
       const target = paths.join(documents, OUTPUT_FOLDER);
       await fsp.mkdir(target, { recursive: true });
+      await withDir(target, confinementFor(os), (dir) => sweepStale(dir, isCopyTemporary, os, options.now ?? Date.now)).catch(() => {});
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       let bytes = 0;
       for (const entry of entries) {
         if (copied.length >= limits.copiedFiles) break;
         bytes += (await fsp.lstat(paths.join(out, entry.name))).size;
         if (bytes > limits.copiedBytes) break;
-        for (const destination of freeNames(paths.join(target, entry.name), os)) {
-          try {
-            // Never over an existing file, even one that appeared meanwhile.
-            await fsp.copyFile(paths.join(out, entry.name), destination, fsConstants.COPYFILE_EXCL);
-            copied.push(destination);
-            break;
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        // Copied whole beside its name first, so a host killed midway leaves no cut-short file under it.
+        const temporary = paths.join(target, `.brindlow-copy-${randomUUID()}.tmp`);
+        try {
+          await fsp.copyFile(paths.join(out, entry.name), temporary, fsConstants.COPYFILE_EXCL);
+          for (const destination of freeNames(paths.join(target, entry.name), os)) {
+            try {
+              // Never over an existing file, even one that appeared meanwhile.
+              await takeName(temporary, destination);
+              copied.push(destination);
+              break;
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+            }
           }
+        } finally {
+          await fsp.unlink(temporary).catch(() => {});
         }
       }
     } catch {

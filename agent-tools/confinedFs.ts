@@ -6,6 +6,7 @@
 // are reached through that link, which works like the *at() calls: the folder
 // cannot be swapped underneath. Elsewhere the check goes by name right after the
 // open, which narrows the window but cannot close it.
+import { randomUUID } from "node:crypto";
 import { constants, promises as fsp, type BigIntStats, type Dirent } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { OsName } from "../platform/types.ts";
@@ -277,7 +278,80 @@ export async function openDirAt(target: string, confinement: Confinement): Promi
   return makeDir(handle, target, NO_IDENTITY, confinement);
 }
 
-/** Copies one regular file to a new name, refusing pipes, devices and sockets (which would never answer). */
+/**
+ * A replacement takes moments, a download is never idle for more than a minute and a copy writes
+ * on: a temporary of theirs untouched for an hour is what a killed host left.
+ */
+export const STALE_TEMPORARY_MS = 3_600_000;
+/** Entries of a folder looked through for them: a user's folder may hold any number. */
+const SWEEP_ENTRIES = 10_000;
+
+/**
+ * Removes the temporaries of ours that a host killed midway left: exactly the names `ours`
+ * takes, regular files of this user's (never through a link), and stale.
+ */
+export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number): Promise<void> {
+  const found: string[] = [];
+  try {
+    const listing = await fsp.opendir(dir.self);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = await listing.read();
+        if (entry === null) break;
+        if (ours(entry.name)) found.push(entry.name);
+      }
+    } finally {
+      await listing.close().catch(() => {});
+    }
+    if (found.length > 0) await dir.recheck();
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const leftover of found) {
+    try {
+      const stat = await fsp.lstat(dir.at(leftover));
+      if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
+      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
+      await fsp.unlink(dir.at(leftover));
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
+/** Exactly the names a copied file is written under until it is whole: a random UUID in lower case. */
+const COPY_TEMPORARY = /^\.brindlow-copy-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+export const isCopyTemporary = (name: string): boolean => COPY_TEMPORARY.test(name);
+
+// Hard links are not everywhere (FAT, exFAT, some network shares).
+const linksUnsupported = (error: unknown) => ["EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"].includes(String(codeOf(error)));
+
+const alreadyThere = (name: string) => Object.assign(new Error(`EEXIST: file already exists, open '${name}'`), { code: "EEXIST" });
+
+/** Gives the whole file `temporary` the new name `name` beside it, never replacing what stands there (EEXIST). */
+export async function takeName(temporary: string, name: string): Promise<void> {
+  try {
+    await fsp.link(temporary, name);
+    return;
+  } catch (error) {
+    if (!linksUnsupported(error)) throw error;
+  }
+  // Without links the name is first taken by an empty file of ours, which the rename then replaces.
+  await (await fsp.open(name, CREATE_FILE_FLAGS)).close();
+  try {
+    await fsp.rename(temporary, name);
+  } catch (error) {
+    await fsp.unlink(name).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Copies one regular file to a new name, refusing pipes, devices and sockets (which would never
+ * answer). The bytes go to a temporary beside it that takes the name only once whole, so a host
+ * killed midway leaves no cut-short copy under the name.
+ */
 export async function copyFileAt(from: string, to: string, confinement: Confinement): Promise<void> {
   let source: FileHandle;
   try {
@@ -292,7 +366,10 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
     const stat = await source.stat();
     if (!stat.isFile()) throw new HostError(CONFINE_TEXTS.notRegular, NOT_REGULAR);
     if (!confinement.descriptorLinks) await verifyOpened(source, from, confinement);
-    const target = await fsp.open(to, CREATE_FILE_FLAGS, stat.mode & 0o777);
+    // A taken name is known before the bytes are copied; the link below still refuses one taken meanwhile.
+    if (await fsp.lstat(to).then(() => true, (error) => (codeOf(error) === "ENOENT" ? false : Promise.reject(error)))) throw alreadyThere(to);
+    const temporary = pathApi(confinement.os).join(pathApi(confinement.os).dirname(to), `.brindlow-copy-${randomUUID()}.tmp`);
+    const target = await fsp.open(temporary, CREATE_FILE_FLAGS, stat.mode & 0o777);
     try {
       const buffer = Buffer.allocUnsafe(1024 * 1024);
       for (let position = 0; ; ) {
@@ -304,10 +381,10 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
       }
       await target.utimes(stat.atime, stat.mtime).catch(() => {});
       await target.close();
-    } catch (error) {
+      await takeName(temporary, to);
+    } finally {
       await target.close().catch(() => {});
-      await fsp.unlink(to).catch(() => {});
-      throw error;
+      await fsp.unlink(temporary).catch(() => {});
     }
   } finally {
     await source.close().catch(() => {});

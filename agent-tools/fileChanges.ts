@@ -93,6 +93,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     confinement,
     trash: (target) => platform.shell.trashItem(target),
     fs: options.fs,
+    now: options.now,
     confirmAction,
     requester: options.requester ?? (() => null),
     state,

@@ -1,10 +1,13 @@
-import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { appendFile, mkdir, open, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
 import { pretendResolver, routingAgent, startDownloadServer, type DownloadServer } from "../test/fileChangesServer.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { hopRefusal, isPublicAddress } from "./fileDownload.ts";
+import { hopRefusal, isDownloadTemporary, isPublicAddress } from "./fileDownload.ts";
+import { STALE_WRITE_MS } from "./fileItems.ts";
 
 let server: DownloadServer;
 let t: FileChangesFixture;
@@ -123,6 +126,24 @@ describe("download", () => {
     expect(await readdir(t.granted)).toEqual([]);
   });
 
+  it("writes all of each part when the disk takes only some of a write", async () => {
+    await setup({ auto: true });
+    const probe = await open(path.join(t.granted, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    const write = handles.write;
+    // As a filling disk does: each write takes at most 100 bytes and reports so.
+    vi.spyOn(handles, "write").mockImplementation(function (this: unknown, data: unknown, offset?: unknown, length?: unknown) {
+      const from = typeof offset === "number" ? offset : 0;
+      const bytes = data as Buffer;
+      const size = Math.min(100, typeof length === "number" ? length : bytes.length - from);
+      return write.call(this, bytes, from, size);
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
+    await expect(fetchInto(server.url("/big/1500"), { filename: "all.bin" })).resolves.toMatchObject({ ok: true, downloaded: true });
+    expect(await readFile(path.join(t.granted, "all.bin"))).toEqual(Buffer.alloc(1500, 0x61));
+  });
+
   it("keeps a file of exactly the limit", async () => {
     await setup({ auto: true }, { limits: { bytes: 1024 } });
     await expect(fetchInto(server.url("/big/1024"), { filename: "exact.bin" })).resolves.toMatchObject({ ok: true });
@@ -186,4 +207,59 @@ describe("download", () => {
     await expect(t.run("download", { url: server.url("/r/0"), ...args, dir })).resolves.toMatchObject(expected);
     expect(server.requests).toEqual([]);
   });
+});
+
+describe("a download killed midway", () => {
+  const module = (relative: string) => JSON.stringify(fileURLToPath(new URL(relative, import.meta.url)));
+
+  /** Downloads `/stall` in a child of its own, which dies once the body's first bytes reach the disk. */
+  async function killedDownload(asked: string): Promise<NodeJS.Signals | null> {
+    const script = `
+      import fs from "node:fs";
+      import { fetchToFile } from ${module("./fileDownload.ts")};
+      import { pretendResolver, routingAgent } from ${module("../test/fileChangesServer.ts")};
+      const probe = await fs.promises.open(${JSON.stringify(path.dirname(asked))}, "r");
+      const handles = Object.getPrototypeOf(probe);
+      await probe.close();
+      const write = handles.write;
+      handles.write = async function (...args) {
+        const done = await write.apply(this, args);
+        await this.sync();
+        process.kill(process.pid, "SIGKILL");
+        return done;
+      };
+      await fetchToFile(${JSON.stringify(server.url("/stall", "files.example"))}, { asked: ${JSON.stringify(asked)}, destination: ${JSON.stringify(asked)} },
+        { os: "linux", resolveHost: pretendResolver, agents: { http: routingAgent(${server.port}) } });`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
+    return new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+  }
+
+  it("leaves nothing under the asked name, and the next download there sweeps what it left and takes the name", async () => {
+    const later = Date.now() + STALE_WRITE_MS + 60_000;
+    await setup({ auto: true, extra: { now: () => later } });
+    const asked = path.join(t.granted, "slow.bin");
+    expect(await killedDownload(asked)).toBe("SIGKILL");
+    const left = await readdir(t.granted);
+    expect(left.filter((name) => !isDownloadTemporary(name))).toEqual([]);
+    expect(left).toHaveLength(1);
+    expect(await readFile(path.join(t.granted, left[0]!), "utf8")).toBe("first part");
+
+    await writeFile(path.join(t.outside, "diary.txt"), "precious");
+    const kept: [string, (at: string) => Promise<void>][] = [
+      [".brindlow-download-0123abcd-0123-4567-89ab-0123456789ab.tmp.bak", (at) => writeFile(at, "x")],
+      [".brindlow-download-0123ABCD-0123-4567-89ab-0123456789ab.tmp", (at) => writeFile(at, "x")],
+      [".brindlow-download-89abcdef-0123-4567-89ab-0123456789ab.tmp", (at) => symlink(path.join(t.outside, "diary.txt"), at)],
+      [".brindlow-download-fedcba98-0123-4567-89ab-0123456789ab.tmp", (at) => mkdir(at)],
+      // Touched within the hour: another download may still be writing it.
+      [".brindlow-download-4567cdef-0123-4567-89ab-0123456789ab.tmp", async (at) => {
+        await writeFile(at, "x");
+        await utimes(at, new Date(), new Date(later - STALE_WRITE_MS + 60_000));
+      }],
+    ];
+    for (const [name, make] of kept) await make(path.join(t.granted, name));
+    await expect(fetchInto(server.url("/r/0"), { filename: "slow.bin" })).resolves.toEqual({ ok: true, downloaded: true, path: asked });
+    expect(await readFile(asked, "utf8")).toBe("done");
+    expect((await readdir(t.granted)).sort()).toEqual(["slow.bin", ...kept.map(([name]) => name)].sort());
+    expect(await readFile(path.join(t.outside, "diary.txt"), "utf8")).toBe("precious");
+  }, 40_000);
 });

@@ -2,6 +2,7 @@
 // requested: http or https only, never from https down to http, and never from a
 // public address to a loopback, private or link-local one. The connection goes
 // to the very address that was checked, so a name cannot resolve again elsewhere.
+import { randomUUID } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -12,14 +13,20 @@ import type { LookupFunction } from "node:net";
 import { systemTimers } from "../platform/clock.ts";
 import type { OsName, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
+import { takeName } from "./confinedFs.ts";
 import { claimName } from "./exclusiveMove.ts";
 import { DOWNLOAD_TEXTS } from "./fileChangeTexts.ts";
+import { pathApi } from "./pathGuard.ts";
 
 export const DOWNLOAD_LIMITS = {
   bytes: 200 * 1024 * 1024,
   redirects: 5,
   idleMs: 60_000,
 } as const;
+
+/** Exactly the names a download's body is written under until it is whole: a random UUID in lower case. */
+const OWN_TEMPORARY = /^\.brindlow-download-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+export const isDownloadTemporary = (name: string): boolean => OWN_TEMPORARY.test(name);
 
 /** Address ranges that are not on the public internet (IPv4-mapped IPv6 addresses match the IPv4 ranges). */
 export const NON_PUBLIC_RANGES = [
@@ -111,7 +118,8 @@ interface Exchange {
 /**
  * Downloads `address` into a new file: the first free name from `destination`
  * (tried first) and then the names of `asked`, created exclusively. Answers the
- * path written. A partial file is removed on every failure.
+ * path written. The body goes to a temporary beside it, which takes the name only
+ * once whole, so a host killed midway leaves no cut-short file under that name.
  */
 export interface DownloadTarget {
   asked: string;
@@ -230,23 +238,16 @@ async function saveBody(
   idle.watch(() => response.destroy(failure(DOWNLOAD_TEXTS.timedOut)));
   idle.touch();
 
-  const opened: { handle?: FileHandle } = {};
   const place = target.place ?? ((candidate: string) => candidate);
-  let written: string;
+  const paths = pathApi(os);
+  const temporary = place(paths.join(paths.dirname(target.destination), `.brindlow-download-${randomUUID()}.tmp`));
+  let handle: FileHandle;
   try {
-    written = await claimName(
-      target.asked,
-      os,
-      async (candidate) => {
-        opened.handle = await fsp.open(place(candidate), "wx");
-      },
-      { first: target.destination },
-    );
+    handle = await fsp.open(temporary, "wx");
   } catch (error) {
     request.destroy();
     throw error;
   }
-  const handle = opened.handle!;
   try {
     let count = 0;
     for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -256,16 +257,16 @@ async function saveBody(
         request.destroy();
         throw failure(DOWNLOAD_TEXTS.tooLarge);
       }
-      await handle.write(chunk);
+      // A disk that fills takes only part of a write without failing it.
+      for (let written = 0; written < chunk.length; ) written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
     }
     // An answer that ends before its declared length is a lost connection, not a file.
     if (!response.complete) throw Object.assign(new Error("aborted"), { code: "ECONNRESET" });
     await handle.sync();
     await handle.close();
-    return written;
-  } catch (error) {
+    return await claimName(target.asked, os, (candidate) => takeName(temporary, place(candidate)), { first: target.destination });
+  } finally {
     await handle.close().catch(() => {});
-    await fsp.unlink(place(written)).catch(() => {});
-    throw error;
+    await fsp.unlink(temporary).catch(() => {});
   }
 }

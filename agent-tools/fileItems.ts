@@ -6,11 +6,11 @@ import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { Platform } from "../platform/types.ts";
 import { fail } from "../common/result.ts";
-import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
+import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, STALE_TEMPORARY_MS, sweepStale, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
 import { uniqueDest } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
-import { fetchToFile, type FetchOptions } from "./fileDownload.ts";
+import { fetchToFile, isDownloadTemporary, type FetchOptions } from "./fileDownload.ts";
 import { filenameFromUrl, givenText, oneLine, sanitizeFilename } from "./fileNames.ts";
 import { noteMade, type PlanRecord } from "./filePlans.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
@@ -18,10 +18,8 @@ import { isProgramItem, isProgramName } from "./programFiles.ts";
 
 const DOCUMENT_EXTENSIONS = [".pdf", ".docx", ".pptx", ".xlsx"] as const;
 const TEMPORARY_STEM_BYTES = 200;
-/** A replacement takes moments: a temporary of its untouched for an hour is what a killed host left. */
-export const STALE_WRITE_MS = 3_600_000;
-/** Entries of a folder looked through for them: a user's folder may hold any number. */
-const SWEEP_ENTRIES = 10_000;
+/** A temporary of a replacement or a download untouched for an hour is what a killed host left. */
+export const STALE_WRITE_MS = STALE_TEMPORARY_MS;
 
 export interface FileItemsOptions {
   platform: Pick<Platform, "os" | "shell">;
@@ -141,9 +139,10 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     const moved = await guardAgain(args.dir, folder.full);
     if (moved) return { ...moved, downloaded: false };
     // The file is created inside the folder as opened and checked now.
-    const written = await withDir(folder.full, confinement, (dir) =>
-      fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os }),
-    );
+    const written = await withDir(folder.full, confinement, async (dir) => {
+      await sweepStale(dir, isDownloadTemporary, os, now);
+      return fetchToFile(address, { asked, destination, place: (candidate) => dir.at(paths.basename(candidate)) }, { ...options.download, os });
+    });
     const record: PlanRecord = { op: "copy", to: written };
     await noteMade(record, written);
     state.journal = [record];
@@ -174,45 +173,16 @@ async function createNew(dir: OpenedDir, name: string, content: string, confinem
 // A name near the system's 255-byte limit leaves no room for the temporary's additions.
 const temporaryStem = (name: string): string => (Buffer.byteLength(name, "utf8") > TEMPORARY_STEM_BYTES ? "write" : name);
 
-/**
- * Removes the temporaries that replacements of this very name left when the host was killed
- * midway: exactly their names, regular files of this user's (never through a link), and stale.
- */
-async function sweepReplacements(dir: OpenedDir, name: string, os: Confinement["os"], now: () => number): Promise<void> {
+/** The temporaries that replacements of this very name give themselves. */
+function replacementOf(name: string): (entry: string) => boolean {
   const stem = `.${temporaryStem(name)}.`;
-  const found: string[] = [];
-  try {
-    const listing = await fsp.opendir(dir.self);
-    try {
-      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
-        const entry = await listing.read();
-        if (entry === null) break;
-        if (entry.name.startsWith(stem) && /^[0-9a-f]{8}\.tmp$/.test(entry.name.slice(stem.length))) found.push(entry.name);
-      }
-    } finally {
-      await listing.close().catch(() => {});
-    }
-    if (found.length > 0) await dir.recheck();
-  } catch {
-    return;
-  }
-  const uid = process.getuid?.();
-  for (const leftover of found) {
-    try {
-      const stat = await fsp.lstat(dir.at(leftover));
-      if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_WRITE_MS) continue;
-      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
-      await fsp.unlink(dir.at(leftover));
-    } catch {
-      // gone meanwhile, or not ours to remove
-    }
-  }
+  return (entry) => entry.startsWith(stem) && /^[0-9a-f]{8}\.tmp$/.test(entry.slice(stem.length));
 }
 
 // The new text goes to a temporary sibling, is flushed, and only then renamed over
 // the file, so a crash leaves the old file or the whole new one.
 async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement, now: () => number): Promise<void> {
-  await sweepReplacements(dir, name, confinement.os, now);
+  await sweepStale(dir, replacementOf(name), confinement.os, now);
   const temporary = `.${temporaryStem(name)}.${randomUUID().slice(0, 8)}.tmp`;
   const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
   const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);

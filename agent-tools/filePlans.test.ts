@@ -1,5 +1,7 @@
-import { execFileSync } from "node:child_process";
-import { appendFile, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { appendFile, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { isCopyTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
 import { createPathGuard } from "./pathGuard.ts";
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
@@ -342,6 +344,72 @@ describe("a plan whose earlier step puts a link that leads out of the grant wher
     );
     expect(await readdir(w("copies"))).toEqual([]);
   });
+});
+
+describe("a copy killed midway", () => {
+  const module = JSON.stringify(fileURLToPath(new URL("./exclusiveMove.ts", import.meta.url)));
+  const BIG = 3 * 1024 * 1024;
+
+  /** Copies in a child of its own, which dies once the copy's first bytes reach the disk. */
+  async function killedCopy(from: string, to: string): Promise<NodeJS.Signals | null> {
+    const script = `
+      import fs from "node:fs";
+      import { copyExclusive } from ${module};
+      const probe = await fs.promises.open(${JSON.stringify(from)}, "r");
+      const handles = Object.getPrototypeOf(probe);
+      await probe.close();
+      const write = handles.write;
+      handles.write = async function (...args) {
+        const done = await write.apply(this, args);
+        await this.sync();
+        process.kill(process.pid, "SIGKILL");
+        return done;
+      };
+      await copyExclusive(${JSON.stringify(from)}, ${JSON.stringify(to)}, { os: "linux" });`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
+    return new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+  }
+
+  it.each([
+    ["a file", "big.bin", "big.bin", "copy/big.bin", "copy"],
+    ["a file inside a folder", "box/big.bin", "box", "copy/box", "copy/box"],
+  ])("leaves no cut-short file under its name when it copies %s", async (_name, file, from, to, folder) => {
+    await setup();
+    await layout(t.granted, { "box/": "", "copy/": "" });
+    await writeFile(w(file), Buffer.alloc(BIG, 7));
+    expect(await killedCopy(w(from), w(to))).toBe("SIGKILL");
+    const left = await readdir(w(folder));
+    expect(left.filter((name) => !isCopyTemporary(name))).toEqual([]);
+    expect(left).toHaveLength(1);
+  }, 40_000);
+
+  it("is swept by the next plan that copies into that folder, which then takes the name and undoes as ever", async () => {
+    const later = Date.now() + STALE_TEMPORARY_MS + 60_000;
+    await setup({ auto: true, extra: { now: () => later } });
+    await layout(t.granted, { "copy/": "", "diary.txt": "precious" });
+    await writeFile(w("big.bin"), Buffer.alloc(BIG, 7));
+    expect(await killedCopy(w("big.bin"), w("copy", "big.bin"))).toBe("SIGKILL");
+    const kept: [string, (at: string) => Promise<void>][] = [
+      [".brindlow-copy-0123abcd-0123-4567-89ab-0123456789ab.tmp.bak", (at) => writeFile(at, "x")],
+      [".brindlow-copy-89abcdef-0123-4567-89ab-0123456789ab.tmp", (at) => symlink(w("diary.txt"), at)],
+      [".brindlow-copy-fedcba98-0123-4567-89ab-0123456789ab.tmp", (at) => mkdir(at)],
+      // Touched within the hour: another copy may still be writing it.
+      [".brindlow-copy-4567cdef-0123-4567-89ab-0123456789ab.tmp", async (at) => {
+        await writeFile(at, "x");
+        await utimes(at, new Date(), new Date(later - STALE_TEMPORARY_MS + 60_000));
+      }],
+    ];
+    for (const [name, make] of kept) await make(w("copy", name));
+    await expect(t.run("apply_plan", { operations: [{ op: "copy", from: w("big.bin"), to: w("copy") }] })).resolves.toMatchObject({
+      ok: true,
+      records: [{ op: "copy", from: w("big.bin"), to: w("copy", "big.bin"), verified: true }],
+    });
+    expect((await readFile(w("copy", "big.bin"))).equals(Buffer.alloc(BIG, 7))).toBe(true);
+    expect((await readdir(w("copy"))).sort()).toEqual(["big.bin", ...kept.map(([name]) => name)].sort());
+    expect(await readFile(w("diary.txt"), "utf8")).toBe("precious");
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+    expect(await exists(w("copy", "big.bin"))).toBe(false);
+  }, 40_000);
 });
 
 describe("copying what is not a regular file", () => {

@@ -6,7 +6,7 @@ import { constants, promises as fsp, type Stats } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import {
-  confinementFor, INTO_ITSELF, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, type Confinement, type OpenedDir,
+  confinementFor, INTO_ITSELF, isCopyTemporary, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, sweepStale, type Confinement, type OpenedDir,
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
@@ -215,6 +215,7 @@ export interface ExecuteContext {
   trash(target: string): Promise<void>;
   fs?: Partial<MoveFs>;
   confinement?: Confinement;
+  now?: () => number;
 }
 
 export interface Execution {
@@ -259,6 +260,8 @@ export async function executePlan(
 
   const records: PlanRecord[] = [];
   const existed = new Set<PlanRecord>();
+  /** Folders a step copied or moved into, swept once each in a plan. */
+  const swept = new Set<string>();
   const done = (stopped?: Refusal): Execution => {
     const journal = records.filter((record) => !existed.has(record));
     return {
@@ -282,7 +285,7 @@ export async function executePlan(
       return done(stopped);
     }
     try {
-      await runStep(now, records, errors, existed, context, confinement);
+      await runStep(now, records, errors, existed, context, confinement, swept);
     } catch (error) {
       // A folder swapped under a step while it ran: nothing further runs.
       if (!isPathChanged(error)) throw error;
@@ -300,6 +303,7 @@ async function runStep(
   existed: Set<PlanRecord>,
   context: ExecuteContext,
   confinement: Confinement,
+  swept: Set<string>,
 ): Promise<void> {
   const paths = pathApi(context.os);
   if (entry.op === "mkdir" || entry.op === "trash") {
@@ -338,6 +342,10 @@ async function runStep(
     opened.push(target.dir);
     destination = paths.join(target.dir.path, target.name);
     if (before.isDirectory() && isWithin(target.dir.path, entry.from, context.os)) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
+    if (!swept.has(target.dir.path)) {
+      swept.add(target.dir.path);
+      await sweepStale(target.dir, isCopyTemporary, context.os, context.now ?? Date.now);
+    }
     const options = { os: context.os, fs: context.fs, confinement };
     const used =
       entry.op === "move"

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { mkdir, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { layout, memoryGrants } from "../test/fileToolsFixtures.ts";
 import { fileToolsHarness, type FileToolsHarness, type HarnessOptions } from "../test/fileToolsHarness.ts";
 import { noisePng, renderText } from "../test/fileToolsImages.ts";
@@ -182,6 +182,28 @@ describe("read of files over 25 MiB", () => {
     expect(next).toMatchObject({ fromLine: 400, toLine: 402, nextLine: 402, text: "400 GET /health 12 ms\n401 GET /health 13 ms" });
     expect(await read({ path: file, line: 400, maxChars: 30 })).toMatchObject({ fromLine: 400, toLine: 401, nextLine: 401, text: "400 GET /health 12 ms" });
     expect(h.parser.runs).toEqual([]);
+  });
+
+  it("reads a log that grows while it is read no further than its size when opened", async () => {
+    await start();
+    const file = path.join(h.granted, "busy.log");
+    const log = logOf(30 * MiB);
+    await writeFile(file, log);
+    const lines = log.toString("utf8").split("\n").length - 1;
+    // Every read of it finds more appended, as by a writer faster than the reader.
+    const probe = await open(file, "r");
+    const handles = Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => Promise<{ bytesRead: number }> };
+    await probe.close();
+    const reads = handles.read;
+    let grown = 0;
+    vi.spyOn(handles, "read").mockImplementation(async function (this: unknown, ...args: unknown[]) {
+      if (grown < 50_000) appendFileSync(file, `grown ${grown++}\n`.repeat(100));
+      return reads.apply(this, args);
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
+    const answer = await read({ path: file, line: lines - 2 });
+    expect(answer).toMatchObject({ ok: true, size: log.length, fromLine: lines - 2, toLine: lines, nextLine: null });
+    expect(answer.text).not.toContain("grown");
   });
 
   it("answers a 30 MiB file without line breaks with an empty, cut window", async () => {

@@ -165,8 +165,13 @@ export function createFileReader(deps: ReadDeps) {
     const first = [args.line, args.offset].find((value) => whole(value) && value >= 0) as number | undefined;
     const count = clampWhole(args.lines, READ_LIMITS.windowLines) ?? clampWhole(args.limit, READ_LIMITS.windowLines) ?? READ_LIMITS.windowLines.fallback;
     const budget = clampWhole(args.maxChars, READ_LIMITS.windowChars) ?? READ_LIMITS.windowChars.fallback;
+    // No further than the size it had when opened: a file that grows while it is read (a busy log,
+    // a sparse file extended again and again) would otherwise be read for as long as it grows.
     const window = await readLineWindow(
-      { read: async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead },
+      {
+        read: async (buffer, position) =>
+          position >= size ? 0 : (await handle.read(buffer, 0, Math.min(buffer.length, size - position), position)).bytesRead,
+      },
       { first: first ?? 0, count, budget },
     );
     return {

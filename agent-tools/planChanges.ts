@@ -21,6 +21,7 @@ export interface PlanChangesOptions {
   confinement: Confinement;
   trash: (target: string) => Promise<void>;
   fs?: Partial<MoveFs>;
+  now?: () => number;
   confirmAction: ConfirmAction;
   /** Who is asking; previews are kept per requester. */
   requester: () => unknown;
@@ -55,7 +56,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
   }
 
   async function execute(items: unknown[], operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
-    const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, resolve: resolveContext });
+    const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, now: options.now, resolve: resolveContext });
     if (run.ran) state.journal = journalCopy(run.journal);
     const { ok: _ok, ...stopped } = run.stopped ?? { ok: false };
     return {
