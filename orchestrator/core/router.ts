@@ -31,6 +31,7 @@ import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings 
 import { bareReply } from "./replyRules.ts";
 import { orderRoutedAlone, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
+import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -725,13 +726,17 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
+      // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
+      const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text);
+      if (plain !== null) {
+        const routed = this.#routedAlone({ ...envelope, text: plain });
+        if (plainTaken(envelope.text, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+      }
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
-      const alone = this.#nested ? null : orderRoutedAlone(tokens, envelope.text, decision);
+      const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
       if (alone !== null) {
-        this.#nested = true;
-        let routed: Plan;
-        try { routed = this.route({ ...envelope, text: alone }); } finally { this.#nested = false; }
+        const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
@@ -743,6 +748,12 @@ export class Router {
       if (!timeout) plan[PLAN_ERROR] = error instanceof Error ? error.message : String(error);
     }
     return this.#finish(envelope, plan, context, elapsed);
+  }
+
+  /** The plan of a text routed in place of the request's own, leaving no trace of its own. */
+  #routedAlone(envelope: Envelope): Plan {
+    this.#nested = true;
+    try { return this.route(envelope); } finally { this.#nested = false; }
   }
 
   #finish(envelope: Envelope, draft: Plan, context: TraceContext, elapsed: () => number): Plan {
