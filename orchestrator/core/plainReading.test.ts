@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
+import { plainReading, plainTaken, slipBetween, unsureOnly } from "./plainReading.ts";
 
 describe("the plain reading of a request", () => {
   it.each([
@@ -39,6 +39,55 @@ describe("the plain reading of a request", () => {
     "**see** [here](https://x.example/ok)",
   ])("%j has none", (text) => {
     expect(plainReading(text)).toBeNull();
+  });
+});
+
+describe("slips of the keys", () => {
+  // The words the model knows are never slips.
+  const known = (word: string): boolean => ["open", "the", "music", "is", "it", "all", "file", "mum", "lower", "louder", "mike", "note", "nate", "make"].includes(word);
+
+  it.each([
+    ["opne spotify", "open spotify"],
+    ["puase the musci", "pause the music"],
+    ["Txet mum im ok", "text mum im ok"],
+    ["selct all", "select all"],
+    ["wut tiem is it", "wut time is it"],
+    ["undoo", "undo"],
+    ["whats on my calnedar for tmorrow", "whats on my calendar for tomorrow"],
+    ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
+  ])("%j reads %j", (text, plain) => {
+    expect(plainReading(text, known)).toBe(plain);
+  });
+
+  it.each([
+    // A word the model knows, a short word one letter off, a name, a word two slips away.
+    "open the file",
+    "text nat im late",
+    "call Paige about the Zaom account",
+    "text Txet im late",
+    "oepnn it",
+    // One slip from two meant words says neither: "lowder" may be lower or louder.
+    "lowder",
+    // Part of a name, a path or an address.
+    "open budegt_2027.xlsx",
+    "open ~/Desktop/ntoe",
+    "email puase@example.com",
+  ])("%j has none", (text) => {
+    expect(plainReading(text, (word) => known(word) || ["budegt", "xlsx", "desktop", "email", "example", "call", "about", "account", "text", "late", "oepnn"].includes(word))).toBeNull();
+  });
+
+  it.each([
+    ["opne", "open", "swap"],
+    ["pasue", "pause", "swap"],
+    ["selct", "select", "letter"],
+    ["quieter", "qieter", "letter"],
+    ["lowder", "louder", "letter"],
+    ["musci", "music", "swap"],
+    ["open", "open", null],
+    ["oepnn", "open", null],
+    ["time", "item", null],
+  ] as const)("%j and %j: %s", (a, b, slip) => {
+    expect(slipBetween(a, b)).toBe(slip);
   });
 });
 

@@ -1,7 +1,8 @@
 // The request as the person means it, for a request left unsure only by how it is written: bold
 // and code marks around words ("**open slack** asap", "run `brew upgrade` for me"), a heading or
 // a quote mark opening a line, and punctuation said by name in dictation ("hi mum comma just
-// landed full stop"). A code block or a link is code and data, read as it stands.
+// landed full stop"), and slips of the keys ("opne spotify"). A code block or a link is code and
+// data, read as it stands.
 import type { Decision } from "./decide.ts";
 
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
@@ -36,12 +37,80 @@ function unsaid(text: string): string {
   });
 }
 
-/** The request as it is meant, or null when it reads the same or holds code or a link. */
-export function plainReading(text: string): string | null {
+/**
+ * The words of requests a slip of the keys most often costs the router: what is asked ("opne",
+ * "puase", "txet") and what it is asked of ("musci", "calnedar"). No verb that destroys is put
+ * in place of a slip.
+ */
+const MEANT_WORDS: readonly string[] = [
+  "open", "launch", "close", "start", "stop", "pause", "play", "resume", "skip", "mute", "unmute", "text", "email", "message", "send", "reply",
+  "call", "find", "search", "show", "select", "copy", "paste", "undo", "redo", "save", "create", "make", "remind", "schedule", "scroll",
+  "zoom", "turn", "switch", "lower", "raise", "increase", "decrease", "refresh", "reload", "write", "read", "check", "point", "explain",
+  "download", "rename", "convert", "share", "post", "record", "louder", "quieter", "bigger", "smaller", "brighter", "dimmer",
+  "music", "song", "track", "volume", "sound", "brightness", "screen", "calendar", "reminder", "reminders", "note", "notes", "meeting",
+  "weather", "forecast", "time", "date", "file", "files", "folder", "document", "messages", "emails", "window", "page", "browser",
+  "spreadsheet", "photo", "screenshot", "timer", "alarm", "tomorrow", "today", "tonight", "morning", "afternoon", "evening",
+  "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "minutes", "hours", "next", "previous", "please",
+  "what", "where", "when", "which",
+];
+
+/** How two words are one slip apart: two letters swapped, or one added, left out or changed; null when they are not. */
+export function slipBetween(a: string, b: string): "swap" | "letter" | null {
+  if (a === b || Math.abs(a.length - b.length) > 1) return null;
+  if (a.length === b.length) {
+    const differ: number[] = [];
+    for (let i = 0; i < a.length && differ.length <= 2; i++) if (a[i] !== b[i]) differ.push(i);
+    if (differ.length === 1) return "letter";
+    const [i, j] = differ;
+    return differ.length === 2 && j === i + 1 && a[i] === b[j] && a[j] === b[i] ? "swap" : null;
+  }
+  const [short, long] = a.length < b.length ? [a, b] : [b, a];
+  let at = 0;
+  while (at < short.length && short[at] === long[at]) at++;
+  return short.slice(at) === long.slice(at + 1) ? "letter" : null;
+}
+
+/** Whether the word is the meant one with a letter doubled ("undoo"). */
+const doubled = (word: string, meant: string): boolean =>
+  word.length === meant.length + 1 && [...word.slice(1)].some((letter, i) => letter === word[i] && word.slice(0, i) + word.slice(i + 1) === meant);
+
+/**
+ * The one meant word a slip stands for, or null when none or more than one is a slip away. A
+ * short word is a slip only by two letters swapped or one doubled: a name one letter off
+ * ("nate", "mike") is a name.
+ */
+function meantWord(word: string): string | null {
+  let found: string | null = null;
+  for (const meant of MEANT_WORDS) {
+    const slip = slipBetween(word, meant);
+    if (slip === null || (slip === "letter" && Math.min(word.length, meant.length) <= 4 && !doubled(word, meant))) continue;
+    if (found !== null) return null;
+    found = meant;
+  }
+  return found;
+}
+
+/** Words of letters alone, not part of a name, a path or an address. */
+const LETTER_WORD = /(?<![\p{L}\p{N}_./\\@:~-])\p{L}{4,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
+
+function unslipped(text: string, known: (word: string) => boolean): string {
+  return text.replace(LETTER_WORD, (word: string, at: number) => {
+    const lower = word.toLowerCase();
+    // A capital inside a sentence starts a name: "text Nate", "call Paige".
+    if (known(lower) || (word !== lower && at > 0 && !/[.!?\n]\s*$/u.test(text.slice(0, at)))) return word;
+    return meantWord(lower) ?? word;
+  });
+}
+
+/**
+ * The request as it is meant, or null when it reads the same or holds code or a link. `known`
+ * tells the words the model knows, which are never taken for slips.
+ */
+export function plainReading(text: string, known: (word: string) => boolean = () => true): string | null {
   if (FENCE_OR_LINK.test(text)) return null;
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
-  plain = unsaid(plain);
+  plain = unslipped(unsaid(plain), known);
   return plain === text ? null : plain;
 }
 

@@ -727,7 +727,7 @@ export class Router {
         ...decision, timingsUs: { ...timingsUs },
       };
       // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
-      const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text);
+      const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
       if (plain !== null) {
         const routed = this.#routedAlone({ ...envelope, text: plain });
         if (plainTaken(envelope.text, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
