@@ -490,6 +490,13 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["who did you text", true],
       ["i may need to email bob later", true],
       ["i'm considering turning off bluetooth", true],
+      // Asking whether the assistant could is asking it to; whether the speaker should is not.
+      ["do you think you could email Sam that I'm running late", false],
+      ["hey, do you think u would mute it", false],
+      ["do you think that you can open the report", false],
+      ["do you think i should email sam", true],
+      ["do you think it's rude to post this", true],
+      ["do you think you should have deleted it", true],
   ]],
   ["asked ability", askedAbility, [
       // A kind of thing in general: whether it can be done.

@@ -355,6 +355,8 @@ const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "o
 /** The fillers above and the small words of speech and chat that may also open a request. */
 export const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
 
+/** What "you" is asked after "do you think": whether it could, would or can, which asks it to. */
+const ASKED_TO_ACT = new Set(["could", "would", "can", "might", "will"]);
 /**
  * Whether the request opens as a question about doing something ("how do i delete files",
  * "would it be rude to post this", "should i email her"). Such a question is answered, never
@@ -369,6 +371,11 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
   const opening = OPENINGS_BY_FIRST.get(words[at])?.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
+  // "do you think you could email sam" asks the assistant to; "do you think i should" asks advice.
+  if (opening.join(" ") === "do you think") {
+    const you = words[at + 3] === "that" ? at + 4 : at + 3;
+    if ((words[you] === "you" || words[you] === "u") && ASKED_TO_ACT.has(words[you + 1] ?? "")) return false;
+  }
   // "how do i get to the station" and "what's the way to heathrow" ask for the way there.
   const rest = words.slice(at + opening.length, at + opening.length + 3).join(" ");
   const way = opening[opening.length - 1] === "way";
