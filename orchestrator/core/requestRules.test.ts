@@ -1344,6 +1344,10 @@ describe("requests the rules keep from being carried out", () => {
     ["text sam the score is 3 > 2", false],
     ["set the volume to 30 #loud", false],
     ["rename my_file_name.txt to new_file_name.txt", false],
+    // Amounts of money are no markup; a shell's variables are.
+    ["analyze a rental: $650k, rent $620 per week, strata $1200 a quarter", false],
+    ["split $12.50, $8 and $30 between the three of us", false],
+    ["echo $HOME $PATH $USER", true],
     // Keys pressed together, and a file named, are written as they are.
     ["ctrl+z", false],
     ["cmd+shift+t", false],

@@ -82,8 +82,11 @@ const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\
  */
 const MARKDOWN = /(?:^|\n)[ \t]{0,3}(?:#{1,6}[ \t]|>|```)|`[^`\n]+`|\*\*[^*\n]+\*\*|__[^_\n]+__/;
 
-/** Characters of markup, code and data; counted outside addresses, paths and quotes. */
-const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
+/**
+ * Characters of markup, code and data; counted outside addresses, paths and quotes. A dollar
+ * before a number is money ("rent $620 a week"), not a shell's variable.
+ */
+const STRUCTURE = /[{}[\]<>=|\\`^~]|\$(?!\d)/g;
 
 /**
  * Whether the model has too few words for the request to be read: fewer than half of its words
