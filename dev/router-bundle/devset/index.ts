@@ -20,7 +20,11 @@
 // slips and spoken punctuation, greetings and thanks around a request, markdown, lists of several
 // requests, regional English, bare replies, conditions, misspelt apps and numbers in unusual forms;
 // it trains. A seventh check set (x.ts), as broad as the held-out set and in all its groups, is
-// scored blind. No check set nor the held-out set is ever trained on.
+// scored blind. A tenth (y.ts) holds yet other shapes: apps of the other system, pointing at the
+// screen, earlier turns, mixed languages, screen-reader and shell-like shorthand, questions about
+// the device's state, quoted asks, ALL CAPS, leetspeak, child and elderly writing; it trains.
+// An eighth check set (z.ts), by one more writer and in all groups, is scored blind too.
+// No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
 import { DEVSET_B } from "./b.ts";
@@ -42,10 +46,12 @@ import { DEVSET_R } from "./r.ts";
 import { DEVSET_S } from "./s.ts";
 import { DEVSET_V } from "./v.ts";
 import { DEVSET_W } from "./w.ts";
+import { DEVSET_Y } from "./y.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
 import { DEVSET_X } from "./x.ts";
+import { DEVSET_Z } from "./z.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -70,6 +76,7 @@ export const DEVSET_SIXTH = mergeGroups(DEVSET_P, DEVSET_Q);
 export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
 export const DEVSET_EIGHTH = mergeGroups(DEVSET_V);
 export const DEVSET_NINTH = mergeGroups(DEVSET_W);
+export const DEVSET_TENTH = mergeGroups(DEVSET_Y);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
@@ -77,3 +84,4 @@ export const DEVSET_CHECK4 = mergeGroups(DEVSET_O);
 export const DEVSET_CHECK5 = mergeGroups(DEVSET_R);
 export const DEVSET_CHECK6 = mergeGroups(DEVSET_T, DEVSET_U);
 export const DEVSET_CHECK7 = mergeGroups(DEVSET_X);
+export const DEVSET_CHECK8 = mergeGroups(DEVSET_Z);
