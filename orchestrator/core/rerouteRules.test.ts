@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { complainedOrder, orderRoutedAlone } from "./rerouteRules.ts";
+import { complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
 const orderOf = (text: string): string | null => {
@@ -36,5 +36,29 @@ describe("the order after a complaint put as a question", () => {
   ] as const)("after a complaint, %j routes %j alone", (decision, alone) => {
     const text = "why is it so hard to find anything on this pc, just open chrome for me";
     expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [] })).toBe(alone);
+  });
+});
+
+describe("short orders listed before an order", () => {
+  it.each([
+    ["vol 30, dnd on, ", true],
+    ["mute, lights off, ", true],
+    ["volume 40%; pause it, ", true],
+    ["pause it, ", false],
+    ["my downloads folder always ends up like this, ", false],
+    ["in 10 minutes, ", false],
+    ["at 5, ", false],
+    ["look, ", false],
+    ["come on, ", false],
+    ["hold on, ", false],
+    ["hey there mavo, hope you're having a good day, ", false],
+    ["why is it so hard to find anything on this pc, ", false],
+  ])("%j: %s", (text, expected) => {
+    expect(ordersListed(encoder.tokenize(text))).toBe(expected);
+  });
+
+  it("routes no order alone after them", () => {
+    const text = "vol 30, dnd on, open zoom";
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE"] })).toBeNull();
   });
 });

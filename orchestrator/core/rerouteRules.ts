@@ -53,6 +53,26 @@ export function complainedOrder(tokens: Tokens): Tokens | null {
   return orderAfterTelling(tokens);
 }
 
+const SHORT_STATES = new Set(["on", "off", "up", "down", "max", "min"]);
+/** Words that call for attention or patience, no order: "look, ...", "hold on, ...", "come on, ...". */
+const CALLS = new Set(["look", "listen", "see", "wait", "hold", "hang", "come", "go", "carry", "right", "so", "ok", "okay", "well", "oh", "now"]);
+/** Words that open a time or a place, no order: "in 10 minutes, ...", "at 5, ...". */
+const OPENING_A_TIME = new Set(["in", "at", "on", "for", "by", "after", "before", "around", "until", "till", "from", "every", "each", "the", "a", "an", "my", "this", "that", "next", "step", "about", "like", "than", "since", "within", "over", "under"]);
+/**
+ * Whether what comes before an order is a list of short orders of its own: "vol 30, dnd on",
+ * "mute, lights off". A part of three words at most that opens with a verb of ours, ends with a
+ * state or holds a number is one; one alone may be a word of context ("come on, ...").
+ */
+export function ordersListed(told: Tokens): boolean {
+  const parts: string[][] = [[]];
+  for (const word of told.words) {
+    if (word.text === "," || word.text === ";") parts.push([]);
+    else if (/[\p{L}\p{N}]/u.test(word.text)) parts[parts.length - 1].push(word.text);
+  }
+  return parts.filter((part) => part.length > 0 && part.length <= 3 && !CALLS.has(part[0])
+    && (COMMAND_VERBS.has(part[0]) || (!OPENING_A_TIME.has(part[0]) && (SHORT_STATES.has(part[part.length - 1]) || part.some((text) => /^\d+%?$/.test(text)))))).length >= 2;
+}
+
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
  * request's decision stands.
@@ -67,8 +87,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
-  // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone.
-  if (underCondition(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text))) return null;
+  // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone,
+  // nor one listed after other orders ("vol 30, dnd on, open zoom").
+  if (underCondition(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text)) || ordersListed(told)) return null;
   return text.slice(answered.words[0].start);
 }
 
