@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, outsideQuotes, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
@@ -29,6 +29,7 @@ import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans,
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
+import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
@@ -658,12 +659,12 @@ export class Router {
         // What follows "type" is the text to put in, not a request to carry out: "type fix null
         // check in the login handler" is no change to the project.
         if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && top.capability.id !== "screen.act" && opensWithTyping(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // Nor does it go to the next or the last of something else: "go back to the previous app".
-        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(told?.rest ?? tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor does it go to the next or the last of something else ("go back to the previous app"), nor any way at all ("again").
+        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && (namesNoTrack(told?.rest ?? tokens) || namesNoWay(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor the other way than the words say: "jump to the following track" is no step back.
         if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // A command written alone is code, not a request to run it: "rm -rf node_modules".
-        if (top.capability.id === "code.run" && (!saysToRun(tokens) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A command written alone is code, not a request to run it: "rm -rf node_modules"; nor is one quoted.
+        if (top.capability.id === "code.run" && (!saysToRun(outsideQuotes(tokens, envelope.text)) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is it any other change: "rm -rf node_modules" read as a project edit, "sudo shutdown
         // -h now" as a save. Only typing puts such a line in as text.
         if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
