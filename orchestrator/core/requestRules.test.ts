@@ -784,6 +784,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["previous email", true],
       ["bob's email", true],
       ["the team channel", true],
+      ["ss region", true],
       ["email bob", false],
       ["please email bob", false],
       ["dm sam hi", false],

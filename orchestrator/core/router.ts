@@ -672,8 +672,8 @@ export class Router {
         if ((top.capability.id === "web.open_url" || top.capability.id === "files.download") && holdsShellLine(tokens, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A file pointed at and turned into another format is there already: no new one is made.
         if (top.capability.id === "document.create" && turnsPointedInto(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // A name alone is sent nowhere: "previous email".
-        if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A name alone is sent nowhere, nor filed or destroyed: "previous email", "ss region".
+        if ((MESSAGING.has(top.capability.id) || grave) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
         if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // One step opens one app: "open chrome and edge" is two requests.
