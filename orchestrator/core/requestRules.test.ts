@@ -1231,6 +1231,11 @@ describe("requests the rules keep from being carried out", () => {
     ["pause", false],
     ["reconnect my outlook", false],
     ["dark mode for my whole screen please", false],
+    // A key alone is pressed.
+    ["F5", false],
+    ["pgup", false],
+    ["esc please", false],
+    ["CMD+S", false],
   ])("names no action %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(namesNoAction(tokens, values)).toBe(expected);
@@ -1380,6 +1385,11 @@ describe("requests the rules keep from being carried out", () => {
     // Keys pressed together, and a file named, are written as they are.
     ["ctrl+z", false],
     ["cmd+shift+t", false],
+    ["ctrl z", false],
+    ["cmd shift t please", false],
+    ["⌘z", false],
+    ["^c", false],
+    ["shift the meeting to 3", false],
     ["run python3 grade_calc.py", false],
     ["xqzv+wrtk", true],
   ])("unfamiliar %j: %s", (text, expected) => {

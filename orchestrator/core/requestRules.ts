@@ -630,6 +630,9 @@ const ACTION_WORDS = new Set([
   "paste", "cut", "zoom", "max", "maximum", "min", "minimum", "full", "half", "some", "more", "another",
 ]);
 
+/** Keys that are pressed when named alone: "F5", "esc", "pgup"; a "+" joins keys pressed together. */
+const PRESSED = /^(?:f\d{1,2}|esc|escape|pgup|pgdn|pageup|pagedown|backspace|spacebar)$/;
+
 /**
  * Whether the request only names something, with no action to take on it: "wifi", "screenshot",
  * "the calculator". One word that carries meaning, and no command verb, word for an action or a
@@ -638,7 +641,7 @@ const ACTION_WORDS = new Set([
 export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): boolean {
   const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
   if (meaning.length !== 1 || values.some((value) => value.type !== "quoted")) return false;
-  return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
+  return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text) || PRESSED.test(word.text) || word.text === "+");
 }
 
 /**
