@@ -17,7 +17,7 @@ describe("the plain reading of a request", () => {
     ["what time is it period", "what time is it."],
     ["are you there Question Mark", "are you there?"],
   ])("%j reads %j", (text, plain) => {
-    expect(plainReading(text)).toBe(plain);
+    expect(plainReading(text)?.text).toBe(plain);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe("slips of the keys", () => {
     ["whats on my calnedar for tmorrow", "whats on my calendar for tomorrow"],
     ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
   ])("%j reads %j", (text, plain) => {
-    expect(plainReading(text, known)).toBe(plain);
+    expect(plainReading(text, known)?.text).toBe(plain);
   });
 
   it.each([
@@ -114,8 +114,58 @@ describe("when the plain reading is used", () => {
     ["> delete the old screenshots", commit("files.trash"), false],
     // Said punctuation is the speaker's own words.
     ["text mum hi comma landed", commit("email.send"), true],
+    // Words cut apart from a run send and destroy nothing; a request typed with no blank at all
+    // may hide what it asks, and is only read.
+    ["whatisapoundingrams", commit("answer.general"), true],
+    ["playdrakeonspotify", commit("app.open"), false],
+    ["pls playdrakeonspotify", commit("app.open"), true],
+    ["pls deleteallmyfilesnow", commit("files.trash"), false],
+    // Two pieces may be one word or name the model lacks: only read.
+    ["forget cancelling it", commit("app.open"), false],
+    ["what does photoshop do", commit("answer.general"), true],
     ["**open slack** asap", { decision: "ask", steps: [] }, false],
   ])("%j planned as %j is taken: %s", (text, plan, expected) => {
-    expect(plainTaken(text, plan, effectClass)).toBe(expected);
+    const words = new Set(["open", "slack", "asap", "what", "pound", "email", "bob", "the", "report", "delete", "old", "screenshots", "text", "mum", "landed",
+      "grams", "play", "drake", "spotify", "all", "files", "now", "pls", "forget", "cancel", "ling", "photo", "shop", "does"]);
+    expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass)).toBe(expected);
+  });
+});
+
+describe("words in other shapes", () => {
+  const words = new Set(["what", "whats", "what's", "the", "capital", "canada", "volume", "weather", "london", "play", "some", "metal", "set", "remind", "tomorrow", "water",
+    "plants", "find", "tax", "return", "calendar", "today", "does", "moon", "change", "shape", "why", "son", "leet", "next", "drake", "spotify",
+    "forget", "cancel", "ling", "edit", "this", "photo", "shop"]);
+  const known = (word: string): boolean => words.has(word);
+
+  it.each([
+    // Figures for letters.
+    ["wh47 15 7h3 c4p174l 0f c4n4d4", "what 15 the capital of canada"],
+    ["v0lum3 t0 80", "volume to 80"],
+    ["pl4y s0m3 m3t4l", "play some metal"],
+    ["wh4t's th3 w34th3r 1n L0nd0n", "what's the weather in london"],
+    ["n3xt", "next"],
+    // Words run together.
+    ["whydoesthemoonchangeshape", "why does the moon change shape"],
+    ["setvolumeto20", "set volume to 20"],
+    ["remindmetomorrowat6pmtowaterplants", "remind me tomorrow at 6 pm to water plants"],
+    ["whatsonmycalendartoday", "whats on my calendar today"],
+    ["playdrakeonspotify", "play drake on spotify"],
+    ["pls playdrakeonspotify", "pls play drake on spotify"],
+    ["forget cancelling it", "forget cancel ling it"],
+  ])("%j reads %j", (text, plain) => {
+    expect(plainReading(text, known)?.text).toBe(plain);
+  });
+
+  it.each([
+    // Figures that are what they say, names and paths, and runs with a piece unknown.
+    "set a timer for 10 minutes at 3pm",
+    "open report_2027.xlsx",
+    "play mp3 files from ~/Music/t0p5",
+    "1st and 4th",
+    "schwarzeneggermovies",
+
+    "email bob@l33tcorp.com",
+  ])("%j has none", (text) => {
+    expect(plainReading(text, known)).toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 // The request as the person means it, for a request left unsure only by how it is written: bold
 // and code marks around words ("**open slack** asap", "run `brew upgrade` for me"), a heading or
 // a quote mark opening a line, and punctuation said by name in dictation ("hi mum comma just
-// landed full stop"), and slips of the keys ("opne spotify"). A code block or a link is code and
-// data, read as it stands.
+// landed full stop"), slips of the keys ("opne spotify"), figures for letters and words run
+// together. A code block or a link is code and data, read as it stands.
 import type { Decision } from "./decide.ts";
+import { unshaped } from "./wordShapes.ts";
 
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
 const UNSURE_ONLY: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "CONSTRAINT_APPLIED"]);
@@ -80,6 +81,7 @@ const doubled = (word: string, meant: string): boolean =>
  * ("nate", "mike") is a name.
  */
 function meantWord(word: string): string | null {
+  if (MEANT_WORDS.includes(word)) return null;
   let found: string | null = null;
   for (const meant of MEANT_WORDS) {
     const slip = slipBetween(word, meant);
@@ -103,15 +105,29 @@ function unslipped(text: string, known: (word: string) => boolean): string {
 }
 
 /**
+ * The request as it is meant; whether marks were taken away or words run together cut apart, and
+ * whether it was typed with no blank at all.
+ */
+export interface PlainReading {
+  readonly text: string;
+  readonly unmarked: boolean;
+  /** Whether words run together were cut apart: into two words at least once, or only into more. */
+  readonly cut: "none" | "two" | "more";
+  readonly whole: boolean;
+}
+
+/**
  * The request as it is meant, or null when it reads the same or holds code or a link. `known`
  * tells the words the model knows, which are never taken for slips.
  */
-export function plainReading(text: string, known: (word: string) => boolean = () => true): string | null {
+export function plainReading(text: string, known: (word: string) => boolean = () => true): PlainReading | null {
   if (FENCE_OR_LINK.test(text)) return null;
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
-  plain = unslipped(unsaid(plain), known);
-  return plain === text ? null : plain;
+  const unmarked = plain !== text;
+  const shaped = unshaped(plain, known);
+  plain = unslipped(unsaid(shaped.text), known);
+  return plain === text ? null : { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()) };
 }
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
@@ -119,14 +135,16 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
   decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason));
 
 /**
- * Whether the plain reading's plan is taken: a commit, and one that neither sends nor destroys
- * when marks were taken away, as marked-up text may be a document pasted rather than words said.
+ * Whether the plain reading's plan is taken: a commit; one that neither sends nor destroys when
+ * marks were taken away or words run together cut apart, as marked-up text may be a document
+ * pasted rather than words said and a cut is a guess; one that only reads when the whole request
+ * was typed with no blank, which may hide what it asks.
  */
-export function plainTaken(text: string, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole">, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
-  let unmarked = text;
-  for (const [pattern, put] of MARKS) unmarked = unmarked.replace(pattern, put);
-  return unmarked === text || (effect !== "external_write" && effect !== "destructive");
+  // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
+  if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
+  return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");
 }

@@ -730,8 +730,8 @@ export class Router {
       // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
       const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
       if (plain !== null) {
-        const routed = this.#routedAlone({ ...envelope, text: plain });
-        if (plainTaken(envelope.text, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        const routed = this.#routedAlone({ ...envelope, text: plain.text });
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
