@@ -301,6 +301,14 @@ describe("state, direction and negation words", () => {
     ["lowder", [["up", "lowder"]]],
     ["qieter please", [["down", "qieter"]]],
     ["the dwn payment is due", []],
+    // A sign after what is turned: "vol+", "volume -".
+    ["vol+", [["up", "+"]]],
+    ["vol -", [["down", "-"]]],
+    ["vol+ 10", [["up", "+"]]],
+    ["brightness - please", [["down", "-"]]],
+    ["scroll dn", [["down", "dn"]]],
+    ["rename vol-2 to vol-3", []],
+    ["c++ compiler", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);

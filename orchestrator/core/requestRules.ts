@@ -214,7 +214,7 @@ const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Obje
 }));
 /** Particles mistyped: "scrol dwn", "turn it donw". */
 const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
-  dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", upp: "up",
+  dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", dn: "down", upp: "up",
 }));
 /** Ways of a level said after "more" ("more low"); after "less" they turn round. */
 const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "up", bright: "up", low: "down", quiet: "down", soft: "down", dim: "down" };
@@ -236,6 +236,9 @@ function otherParticle(words: readonly Word[], i: number): boolean {
   return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text) && w.text !== "going"));
 }
 
+/** What a sign after it turns up or down: "vol+", "brightness -". */
+const LEVELS = new Set(["vol", "volume", "sound", "audio", "brightness", "bright"]);
+
 /**
  * On/off and up/down spans from the words people use ("mute", "unmute", "louder", "turn it up"),
  * for each kind the tagger marked nothing of.
@@ -246,6 +249,9 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : STATE_SLIPS[word.text];
+    // "vol+", "volume -": a sign after what is turned, and no word run into it after.
+    const next = words[i + 1];
+    if ((word.text === "+" || word.text === "-") && LEVELS.has(words[i - 1]?.text ?? "") && (next === undefined || next.start > word.end || /^\d/.test(next.text) === false && !HAS_LETTER.test(next.text))) type = word.text === "+" ? "up" : "down";
     // "more low", "less loud": a way said with "more" or "less", as some people put it.
     const way = MORE_WAYS[words[i + 1]?.text ?? ""];
     const after = words[i + 2]?.text;
