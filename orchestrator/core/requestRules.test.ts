@@ -25,6 +25,8 @@ describe("connector boundaries", () => {
     ["mute the sound then open slack", ["then"]],
     ["delete the old file; email chris the report", [";"]],
     ["turn on dark mode, open spotify", [","]],
+    ["compress ~/Desktop/portfolio.pdf, email limit is 10mb", []],
+    ["open slack, text is too small", []],
     ["email sam the report and then text alex", ["and then"]],
     ["open safari and after that play jazz", ["and after that"]],
     ["open the notes app. then make a note", [". then"]],
@@ -241,6 +243,10 @@ describe("connector boundaries", () => {
     ["find out what time it is and where sam is", 6, 7, false],
     ["update the focus time routine to also close teams", 6, 7, false],
     ["open the routine and also close teams", 3, 4, true],
+    // A word of ours that opens a statement after a comma is a noun: "email limit is 10mb".
+    ["compress the pdf , email limit is 10mb", 3, 4, false],
+    ["open slack , text is too small here", 2, 3, false],
+    ["open slack , text sam that dinner is at 8", 2, 3, true],
   ])("a tagger boundary in %j over words %i-%i stands: %s", (text, from, to, stands) => {
     const { tokens } = read(text);
     expect(standingBoundaries([tagged(text, "boundary", from, to)], tokens)).toHaveLength(stands ? 1 : 0);
