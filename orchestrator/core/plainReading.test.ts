@@ -16,6 +16,12 @@ describe("the plain reading of a request", () => {
     ["note buy milk new line buy eggs", "note buy milk\n buy eggs"],
     ["what time is it period", "what time is it."],
     ["are you there Question Mark", "are you there?"],
+    // Words that point back at an earlier turn.
+    ["open slack same as yesterday", "open slack"],
+    ["turn it up again, same as before", "turn it up"],
+    ["skip again", "skip"],
+    ["open excel again, I closed it by mistake", "open excel, I closed it by mistake"],
+    ["set the alarm like last time please", "set the alarm please"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text)?.text).toBe(plain);
   });
@@ -23,6 +29,9 @@ describe("the plain reading of a request", () => {
   it.each([
     // Nothing to take away.
     "open slack",
+    "again",
+    "play it again sam",
+    "do it like before you did",
     "rename my_file_name.txt to new_file_name.txt",
     "set the volume to 30 #loud",
     "text sam the score is 3 > 2",
@@ -114,6 +123,9 @@ describe("when the plain reading is used", () => {
     ["> delete the old screenshots", commit("files.trash"), false],
     // Said punctuation is the speaker's own words.
     ["text mum hi comma landed", commit("email.send"), true],
+    // Nor is a send taken once an earlier turn's words are dropped: what they pointed at is unread.
+    ["email bob the report same as yesterday", commit("email.send"), false],
+    ["open slack same as yesterday", commit("app.open"), true],
     // Words cut apart from a run send and destroy nothing; a request typed with no blank at all
     // may hide what it asks, and is only read.
     ["whatisapoundingrams", commit("answer.general"), true],
@@ -125,7 +137,7 @@ describe("when the plain reading is used", () => {
     ["what does photoshop do", commit("answer.general"), true],
     ["**open slack** asap", { decision: "ask", steps: [] }, false],
   ])("%j planned as %j is taken: %s", (text, plan, expected) => {
-    const words = new Set(["open", "slack", "asap", "what", "pound", "email", "bob", "the", "report", "delete", "old", "screenshots", "text", "mum", "landed",
+    const words = new Set(["same", "as", "yesterday", "open", "slack", "asap", "what", "pound", "email", "bob", "the", "report", "delete", "old", "screenshots", "text", "mum", "landed",
       "grams", "play", "drake", "spotify", "all", "files", "now", "pls", "forget", "cancel", "ling", "photo", "shop", "does"]);
     expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass)).toBe(expected);
   });

@@ -18,6 +18,16 @@ const MARKS: readonly (readonly [RegExp, string])[] = [
   [/^[ \t]{0,3}(?:#{1,6}|>)[ \t]+/gmu, ""],
 ];
 
+/**
+ * Words that point back at an earlier turn ("same as yesterday", "like last time", a closing
+ * "again"): nothing here reads that turn, and the request stands without them.
+ */
+const EARLIER: readonly RegExp[] = [
+  /[ \t]*,?[ \t]*\b(?:just[ \t]+)?(?:the[ \t]+)?same[ \t]+as[ \t]+(?:before|yesterday|last[ \t]+time|earlier|usual|always)\b/giu,
+  /[ \t]*,?[ \t]*\b(?:like|as)[ \t]+(?:before|last[ \t]+time|yesterday|earlier|usual|always)\b(?![ \t]+(?:i|you|we|it)\b)/giu,
+  /[ \t]+again\b(?=[ \t]*(?:[,.!?;]|$))/giu,
+];
+
 /** Punctuation said by name, longest names first. */
 const SPOKEN: readonly (readonly [string, string])[] = [
   ["exclamation mark", "!"], ["exclamation point", "!"], ["question mark", "?"], ["new paragraph", "\n"], ["new line", "\n"],
@@ -105,8 +115,8 @@ function unslipped(text: string, known: (word: string) => boolean): string {
 }
 
 /**
- * The request as it is meant; whether marks were taken away or words run together cut apart, and
- * whether it was typed with no blank at all.
+ * The request as it is meant; whether marks or words pointing at an earlier turn were taken away
+ * or words run together cut apart, and whether it was typed with no blank at all.
  */
 export interface PlainReading {
   readonly text: string;
@@ -124,6 +134,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (FENCE_OR_LINK.test(text)) return null;
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
+  for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
@@ -136,9 +147,10 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
 
 /**
  * Whether the plain reading's plan is taken: a commit; one that neither sends nor destroys when
- * marks were taken away or words run together cut apart, as marked-up text may be a document
- * pasted rather than words said and a cut is a guess; one that only reads when the whole request
- * was typed with no blank, which may hide what it asks.
+ * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
+ * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
+ * cut is a guess; one that only reads when the whole request was typed with no blank, which may
+ * hide what it asks.
  */
 export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole">, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
   const step = plain.steps[0]?.capability;
