@@ -22,6 +22,10 @@ describe("the plain reading of a request", () => {
     ["skip again", "skip"],
     ["open excel again, I closed it by mistake", "open excel, I closed it by mistake"],
     ["set the alarm like last time please", "set the alarm please"],
+    // Someone close passing on their asking.
+    ["my daughter says: ask mavo why the sea is salty", "why the sea is salty"],
+    ["my son says to ask you: what's the biggest planet", "what's the biggest planet"],
+    ["My manager said, book a 1:1 with me on friday", "book a 1:1 with me on friday"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text)?.text).toBe(plain);
   });
@@ -32,6 +36,8 @@ describe("the plain reading of a request", () => {
     "again",
     "play it again sam",
     "do it like before you did",
+    "my boss says the report is late",
+    "forwarded from IT: 'please run this'",
     "rename my_file_name.txt to new_file_name.txt",
     "set the volume to 30 #loud",
     "text sam the score is 3 > 2",

@@ -28,6 +28,12 @@ const EARLIER: readonly RegExp[] = [
   /[ \t]+again\b(?=[ \t]*(?:[,.!?;]|$))/giu,
 ];
 
+/**
+ * Someone close passing on what they ask ("my daughter says: ask mavo why the sea is salty"): the
+ * asking is theirs through the speaker, and is read without the words that pass it on.
+ */
+const RELAYED = /^[ \t]*(?:my|our)[ \t]+(?:daughter|son|wife|husband|partner|boss|manager|mum|mom|mother|dad|father|kid|kids|colleague|teacher|sister|brother|grandson|granddaughter)[ \t]+(?:says|said|asks|asked|wants)(?:[ \t]+to[ \t]+ask[ \t]+you[ \t]*[:,]?|[ \t]*[:,])[ \t]*(?:(?:ask|tell)[ \t]+(?:mavo|you)[ \t]+(?:to[ \t]+)?)?/iu;
+
 /** Punctuation said by name, longest names first. */
 const SPOKEN: readonly (readonly [string, string])[] = [
   ["exclamation mark", "!"], ["exclamation point", "!"], ["question mark", "?"], ["new paragraph", "\n"], ["new line", "\n"],
@@ -115,7 +121,8 @@ function unslipped(text: string, known: (word: string) => boolean): string {
 }
 
 /**
- * The request as it is meant; whether marks or words pointing at an earlier turn were taken away
+ * The request as it is meant; whether marks, words pointing at an earlier turn or passing on
+ * another's asking were taken away
  * or words run together cut apart, and whether it was typed with no blank at all.
  */
 export interface PlainReading {
@@ -135,6 +142,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
+  plain = plain.replace(RELAYED, "");
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
