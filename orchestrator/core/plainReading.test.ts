@@ -152,7 +152,7 @@ describe("when the plain reading is used", () => {
 describe("words in other shapes", () => {
   const words = new Set(["what", "whats", "what's", "the", "capital", "canada", "volume", "weather", "london", "play", "some", "metal", "set", "remind", "tomorrow", "water",
     "plants", "find", "tax", "return", "calendar", "today", "does", "moon", "change", "shape", "why", "son", "leet", "next", "drake", "spotify",
-    "forget", "cancel", "ling", "edit", "this", "photo", "shop"]);
+    "forget", "cancel", "ling", "edit", "this", "photo", "shop", "mute", "please", "plan"]);
   const known = (word: string): boolean => words.has(word);
 
   it.each([
@@ -162,6 +162,9 @@ describe("words in other shapes", () => {
     ["pl4y s0m3 m3t4l", "play some metal"],
     ["wh4t's th3 w34th3r 1n L0nd0n", "what's the weather in london"],
     ["n3xt", "next"],
+    // Letters spelt out.
+    ["m u t e", "mute"],
+    ["please n e x t", "please next"],
     // Words run together.
     ["whydoesthemoonchangeshape", "why does the moon change shape"],
     ["setvolumeto20", "set volume to 20"],
@@ -180,6 +183,8 @@ describe("words in other shapes", () => {
     "open report_2027.xlsx",
     "play mp3 files from ~/Music/t0p5",
     "1st and 4th",
+    "plan a b c",
+    "i a m",
     "schwarzeneggermovies",
 
     "email bob@l33tcorp.com",

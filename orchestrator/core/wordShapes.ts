@@ -1,5 +1,6 @@
 // Words written in another shape than the model reads: figures for letters ("v0lum3 t0 80",
-// "wh4t's th3 w34th3r") and words run together ("setvolumeto20", "whatsonmycalendartoday").
+// "wh4t's th3 w34th3r"), letters spelt out ("m u t e") and words run together ("setvolumeto20",
+// "whatsonmycalendartoday").
 // Each is read as the words it stands for only when every word it yields is one the model knows.
 
 /** Short words that stand as words of their own in a run; every other piece has three letters or more. */
@@ -57,9 +58,16 @@ function cutWords(run: string, known: (word: string) => boolean): string | null 
   return out.length > 1 ? out.join(" ") : null;
 }
 
-/** The text with figured words read as the words they stand for, and runs of words cut apart. */
+/** Letters spelt out one by one: "m u t e". */
+const SPELT = /(?<![\p{L}\p{N}])(?:\p{L}[ \t]){2,}\p{L}(?![\p{L}\p{N}])/gu;
+
+/** The text with figured or spelt-out words read as the words they stand for, and runs of words cut apart. */
 export function unshaped(text: string, known: (word: string) => boolean): { text: string; cut: "none" | "two" | "more" } {
-  const figured = text.replace(FIGURED, (word) => (known(word.toLowerCase()) ? word : unfigured(word, known) ?? word));
+  const spelt = text.replace(SPELT, (letters) => {
+    const word = letters.replace(/[ \t]/g, "");
+    return word.length >= 3 && known(word.toLowerCase()) ? word : letters;
+  });
+  const figured = spelt.replace(FIGURED, (word) => (known(word.toLowerCase()) ? word : unfigured(word, known) ?? word));
   let fewest = Number.POSITIVE_INFINITY;
   const cut = figured.replace(RUN, (run) => {
     const words = known(run.toLowerCase()) ? null : cutWords(run, known);
