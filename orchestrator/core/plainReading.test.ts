@@ -68,6 +68,10 @@ describe("slips of the keys", () => {
     ["selct all", "select all"],
     ["wut tiem is it", "wut time is it"],
     ["undoo", "undo"],
+    // Shorthand.
+    ["vol 30", "volume 30"],
+    ["cal today", "calendar today"],
+    ["in the bg, find every pdf", "in the background, find every pdf"],
     ["whats on my calnedar for tmorrow", "whats on my calendar for tomorrow"],
     ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
   ])("%j reads %j", (text, plain) => {
@@ -76,6 +80,8 @@ describe("slips of the keys", () => {
 
   it.each([
     // A word the model knows, a short word one letter off, a name, a word two slips away.
+    "text Cal im late",
+    "open vol.txt",
     "open the file",
     "text nat im late",
     "call Paige about the Zaom account",

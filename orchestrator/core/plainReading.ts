@@ -111,7 +111,14 @@ function meantWord(word: string): string | null {
 /** Words of letters alone, not part of a name, a path or an address. */
 const LETTER_WORD = /(?<![\p{L}\p{N}_./\\@:~-])\p{L}{4,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
 
+/** Words cut short in typed shorthand: "vol 30", "cal today", "in the bg". */
+const SHORT_FORMS: Readonly<Record<string, string>> = {
+  vol: "volume", cal: "calendar", bg: "background", sel: "select", prev: "previous", nxt: "next", pic: "picture", pics: "pictures",
+};
+const SHORT_FORM = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~-])(?:${Object.keys(SHORT_FORMS).join("|")})(?![\\p{L}\\p{N}_/\\\\@-]|\\.\\p{L})`, "giu");
+
 function unslipped(text: string, known: (word: string) => boolean): string {
+  text = text.replace(SHORT_FORM, (word: string, at: number) => (word !== word.toLowerCase() && at > 0 ? word : SHORT_FORMS[word.toLowerCase()]));
   return text.replace(LETTER_WORD, (word: string, at: number) => {
     const lower = word.toLowerCase();
     // A capital inside a sentence starts a name: "text Nate", "call Paige".

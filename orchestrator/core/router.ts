@@ -30,7 +30,7 @@ import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurthe
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
-import { orderRoutedAlone, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
@@ -731,7 +731,8 @@ export class Router {
       const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
       if (plain !== null) {
         const routed = this.#routedAlone({ ...envelope, text: plain.text });
-        if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
