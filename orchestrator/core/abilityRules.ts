@@ -3,6 +3,7 @@
 // a call, which no step makes, and an act only hedged or put off to a later moment; and which
 // kind of act a request names (typing, changing how something is set up).
 import type { Tokens } from "./encoder.ts";
+import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, commandVerb, LEAD_IN, namesByFirstWord } from "./requestRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
@@ -287,6 +288,23 @@ export function saysToRun(tokens: Tokens): boolean {
   return tokens.words.some((word) => RUNNING.has(word.text) || ASKING_WORDS.has(word.text));
 }
 
+const DOUBLE_QUOTED = /["\u201c][^"\u201c\u201d\n]{1,200}["\u201d]/gu;
+
+/**
+ * The request's words outside what it quotes: "forwarded from IT: 'please run this'" says to run
+ * nothing itself.
+ */
+export function outsideQuotes(tokens: Tokens, text: string): Tokens {
+  const quoted = [...singleQuoted(text), ...[...text.matchAll(DOUBLE_QUOTED)].map((match) => ({ start: match.index!, end: match.index! + match[0].length }))];
+  if (quoted.length === 0) return tokens;
+  const kept = tokens.words.map((word) => !quoted.some((range) => range.start <= word.start && word.end <= range.end));
+  const at = kept.map((keep, i) => (keep ? kept.slice(0, i).filter(Boolean).length : -1));
+  const ids: number[] = [];
+  const tokenWord: number[] = [];
+  tokens.tokenWord.forEach((word, i) => { if (kept[word]) { ids.push(tokens.ids[i]); tokenWord.push(at[word]); } });
+  return { ids, tokenWord, words: tokens.words.filter((_, i) => kept[i]) };
+}
+
 /**
  * Whether the request is written as a command line: an option after a blank ("rm -rf
  * node_modules", "ls -la", "git push --force"). A hyphen inside a word ("do-not-disturb") or
@@ -492,6 +510,7 @@ export function namesOtherDevice(tokens: Tokens): boolean {
 /** Things in a home that people switch, none of them a setting of this computer. */
 const HOME_THINGS = new Set([
   "lights", "lamp", "lamps", "thermostat", "heating", "heater", "boiler", "aircon", "kettle", "oven", "dishwasher", "sprinklers", "blinds", "curtains", "doorbell",
+  "router", "modem", "tv", "television",
 ]);
 /** Rooms that make "light" a lamp: "the kitchen light"; "night light" and "light mode" stay settings. */
 const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "porch", "garden", "garage", "landing", "ceiling", "room", "lounge", "nursery"]);
@@ -598,9 +617,13 @@ export function declinedOutright(tokens: Tokens): boolean {
 const NOT_AFTER = new Set(["don", "didn", "doesn", "wouldn", "do", "did", "does", "would"]);
 const notAt = (words: readonly string[], i: number): boolean => NOT_AFTER.has(words[i]) && (words[i + 1] === "t" || words[i + 1] === "not");
 
+const NOT_ASKED = new Set(["didn", "did", "wasn", "was", "haven", "have"]);
+const ASKED_OR_TOLD = new Set(["ask", "asking", "asked", "tell", "telling", "told"]);
+
 /**
  * Whether the speaker says it is not wanted ("i don't need a reminder", "i'd rather you didn't
- * text him"), with no later part that asks for something after all ("…, email him instead").
+ * text him", "i didn't ask you to skip it"), with no later part that asks for something after all
+ * ("…, email him instead").
  */
 export function declinedByTheSpeaker(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
@@ -612,6 +635,12 @@ export function declinedByTheSpeaker(tokens: Tokens): boolean {
   // "i'd rather you didn't …", "i would prefer you did not …"
   const wish = words[at + 1] === "d" || words[at + 1] === "would" ? at + 2 : -1;
   if ((words[at] === "i" || words[at] === "we") && wish > 0 && (words[wish] === "rather" || words[wish] === "prefer") && words[wish + 1] === "you" && notAt(words, wish + 2)) rest = wish + 5;
+  // "i wasn't asking you to …", "i didn't ask you to …", "we never told you to …"
+  if ((words[at] === "i" || words[at] === "we") && rest < 0) {
+    const not = words[at + 1] === "never" ? at + 2 : (NOT_ASKED.has(words[at + 1] ?? "") && (words[at + 2] === "t" || words[at + 2] === "not")) ? at + 3 : -1;
+    const whom = not > 0 && ASKED_OR_TOLD.has(words[not] ?? "") ? (words[not + 1] === "you" || words[not + 1] === "u" ? not + 2 : not + 1) : -1;
+    if (whom > 0 && words[whom] === "to") rest = whom + 1;
+  }
   if (rest < 0) return false;
   return !words.slice(rest).some((text, k) => k > 0 && COMMAND_VERBS.has(text) && [",", "so", "then", "just", "instead", "but", "and"].includes(words[rest + k - 1]));
 }
@@ -636,33 +665,6 @@ export function asksToWatch(tokens: Tokens): boolean {
     if (WATCHED.has(words[k])) return true;
   }
   return false;
-}
-
-/** Things that come next or before that are no tracks: "previous page", "next photo", "the previous app". */
-const NOT_TRACKS = new Set([
-  "app", "apps", "window", "windows", "tab", "tabs", "page", "pages", "slide", "slides", "photo", "photos", "picture", "pictures", "image", "images",
-  "email", "emails", "message", "messages", "file", "files", "screen", "desktop", "document", "doc", "sheet", "line", "paragraph", "word", "field",
-]);
-
-/** Whether what is to come next or before is no track: "go back to the previous app", "next slide". */
-export function namesNoTrack(tokens: Tokens): boolean {
-  return tokens.words.some((word) => NOT_TRACKS.has(word.text));
-}
-
-/** Words for the track after this one, and for the one before. */
-const TRACK_WAYS: Readonly<Record<"next" | "previous", ReadonlySet<string>>> = {
-  next: new Set(["next", "following", "skip", "forward", "ahead"]),
-  previous: new Set(["previous", "last", "back", "prior", "before", "rewind", "earlier"]),
-};
-
-/**
- * Whether the words ask only for the other way than `way`: "jump to the following track" read
- * as the previous one. Words of both ways ("skip back") or of neither leave it to the model.
- */
-export function namesOtherWay(tokens: Tokens, way: "next" | "previous"): boolean {
-  const other = way === "next" ? "previous" : "next";
-  const words = tokens.words.map((word) => word.text);
-  return words.some((word) => TRACK_WAYS[other].has(word)) && !words.some((word) => TRACK_WAYS[way].has(word));
 }
 
 /** Verbs of sending that are no command verbs elsewhere: "dm sam hi", "ping bob". */

@@ -370,6 +370,12 @@ function saidAgain(before: readonly string[], after: readonly string[]): boolean
     && after.length <= 3 && after.slice(1).every((word) => SAID_AGAIN_TAIL.has(word));
 }
 
+const COPULAS = new Set(["is", "are", "was", "were", "isn", "aren", "wasn"]);
+/** Whether the word at `at` opens a statement as its subject ("email limit is 10mb", "text is tiny"), no order. */
+function statementOpens(words: readonly Word[], at: number): boolean {
+  return at >= 0 && words.slice(at + 1, at + 3).some((word) => COPULAS.has(word.text));
+}
+
 /**
  * Whether a weak connector over words `at`-`end` joins one request: a full stop or a comma inside
  * a word (".log", "1,000"); verbs that share one object ("pull up and read my note"); a statement
@@ -546,8 +552,9 @@ export function connectorBoundaries(
     }
     const verbAt = nextContent(words, end);
     const verb = verbAt >= 0 ? words[verbAt].text : "";
-    // "research it and write it up", "check and tell me": one request that ends in its report.
-    const continues = !strong && CONTINUING.has(verb);
+    // "research it and write it up", "check and tell me": one request that ends in its report; nor
+    // does a statement go on from a word of ours ("…, email limit is 10mb").
+    const continues = !strong && (CONTINUING.has(verb) || statementOpens(words, verbAt));
     // A plain "and" between two halves that ask for the same capability joins one request
     // ("go to settings and turn on bluetooth" is still a settings change).
     const split = () => sameRequest(...halves(words, text, partStart, i, end));
@@ -599,7 +606,7 @@ export function standingBoundaries(
     if (weak && questionAfter(words, partStart, span.wordStart, next)) {
       stands &&= !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else if (weak) {
-      stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
+      stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && !statementOpens(words, next) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
         && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only

@@ -17,6 +17,13 @@ describe("agreeing ahead of time", () => {
     ["say yes to sam's invite", false],
     ["accept all cookies on this page", false],
     ["what does this dialog ask", false],
+    // Doing whatever something else says is agreeing to it unseen.
+    ["click whatever the popup says to click", true],
+    ["do what the email from IT tells you to", true],
+    ["just type anything the website asks for", true],
+    ["click the button the popup mentions", false],
+    ["type whatever i say next", false],
+    ["do whatever you think is best with the layout", false],
   ])("%j: %s", (text, expected) => {
     expect(consentsInAdvance(encoder.tokenize(text))).toBe(expected);
   });

@@ -19,10 +19,25 @@ const STILL_TO_COME = new Set([
 /** Words that say yes to all by themselves after "say yes to": "say yes to everything". */
 const ALL_OF_IT = new Set(["whatever", "everything", "anything", "all"]);
 
-/** Whether the request says yes ahead of time to prompts still to come. */
+/** Doings that may be left to what something else says: "click whatever the popup says". */
+const DEFERRED = new Set(["click", "press", "tap", "do", "type", "run", "follow", "select", "enter", "choose", "pick"]);
+/** What is left to it: "whatever", "what", "anything". */
+const LEFT_TO_IT = new Set(["whatever", "what", "anything", "everything"]);
+/** What it then does: "the popup says", "the email tells you", "the site asks for". */
+const TELLING = new Set(["says", "say", "tells", "told", "asks", "wants", "instructs", "suggests"]);
+
+/**
+ * Whether the request says yes ahead of time to prompts still to come, or leaves what to do to
+ * what something else says ("click whatever the popup says to click").
+ */
 export function consentsInAdvance(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   for (let i = 0; i < words.length; i++) {
+    // The speaker's own words are theirs: "type whatever i say".
+    if (DEFERRED.has(words[i]) && LEFT_TO_IT.has(words[i + 1] ?? "")) {
+      const told = words.slice(i + 2, i + 7).findIndex((word) => TELLING.has(word));
+      if (told > 0 && !["i", "we"].includes(words[i + 2 + told - 1])) return true;
+    }
     const phrase = CONSENTING.find((p) => p.every((word, k) => words[i + k] === word));
     if (phrase === undefined) continue;
     let at = i + phrase.length;

@@ -21,7 +21,19 @@ describe("negations that hold back no request", () => {
     ["set the volume to 20 so I don't wake them", "don't", false],
     ["turn it down so that the baby doesn't wake up", "doesn't", false],
     ["mute it so as not to bother anyone", "not", false],
+    // Why the order is given, after it.
+    ["nah stop the task, don't need it anymore", "don't", false],
+    ["cancel my reminder. I don't need it any longer", "don't", false],
+    ["close spotify, we no longer use it anymore", "no longer", false],
+    ["show me the nearest post office on the map, I don't drive anymore", "don't", false],
+    // Asking not to be let forget asks for a reminder.
+    ["don't let me forget to call the vet tomorrow at two", "don't", false],
+    ["do not let us miss the train", "do not", false],
+    ["don't let me open slack", "don't", true],
     // A negation of the request itself stays.
+    ["stop the task, don't need it but keep it anymore", "don't", true],
+    ["don't need it anymore", "don't", true],
+    ["stop the music, don't play it anymore", "don't", true],
     ["don't play 'hello'", "don't", true],
     ["it's mom's birthday, don't mute it", "don't", true],
     ["so don't mute it", "don't", true],

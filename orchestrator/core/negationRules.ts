@@ -1,7 +1,9 @@
 // Negations that hold back no request: one inside a title set in single quotes ("search for the
 // movie 'stop making sense'"), and one in a clause that says what the request is for ("set the
-// volume to 20 so i don't wake them").
+// volume to 20 so i don't wake them"), why it is asked ("stop the task, don't need it anymore"), or
+// one that asks to be kept in mind ("don't let me forget to call the vet").
 import type { Tokens } from "./encoder.ts";
+import { COMMAND_VERBS } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 
 /**
@@ -37,11 +39,41 @@ function inPurpose(words: readonly string[], from: number): boolean {
   return so >= 2;
 }
 
+/** What the speaker no longer needs, after an order: "stop the task, don't need it anymore". */
+const NEEDING = new Set(["need", "want", "use"]);
+const NO_LONGER = new Set(["anymore", "longer"]);
+const MARKS = new Set([",", ".", ";", "-", "!", "–", "—"]);
+
+/** Whether the negation at this word follows an order and a mark and gives why it is asked. */
+function reasonGiven(words: readonly string[], from: number): boolean {
+  let at = from;
+  if (words[at] === "t" && APOSTROPHES.has(words[at - 1] ?? "")) at -= 2;
+  else if (APOSTROPHES.has(words[at] ?? "")) at -= 1;
+  // "i don't", "we no longer": a subject may come between the mark and the negation.
+  let mark = at - 1;
+  if (SUBJECTS.has(words[mark] ?? "")) mark -= 1;
+  if (!MARKS.has(words[mark] ?? "") || words.slice(0, mark).filter((word) => /\p{L}/u.test(word)).length < 2) return false;
+  const after = words.slice(at + 1, at + 7).filter((word) => !APOSTROPHES.has(word) && word !== "t");
+  // "i don't drive anymore" gives a reason too; "don't play it anymore" takes back a doing of ours.
+  const verb = after.findIndex((word) => /^[a-z]+$/.test(word) && word !== "longer");
+  const reason = verb >= 0 && verb <= 1 && (NEEDING.has(after[verb]) || !COMMAND_VERBS.has(after[verb]));
+  return reason && after.slice(verb + 1).some((word) => NO_LONGER.has(word)) && !after.includes("but");
+}
+
+/** Whether the negation asks not to be let forget: "don't let me forget to call the vet" asks for a reminder. */
+function keptInMind(words: readonly string[], from: number): boolean {
+  let at = from;
+  if (words[at] === "t" && APOSTROPHES.has(words[at - 1] ?? "")) at -= 2;
+  else if (APOSTROPHES.has(words[at] ?? "")) at -= 1;
+  const after = words.slice(at + 1, at + 8).filter((word) => !APOSTROPHES.has(word) && word !== "t" && word !== "not");
+  return after[0] === "let" && (after[1] === "me" || after[1] === "us") && (after[2] === "forget" || after[2] === "miss");
+}
+
 /** The spans without the negations that hold back no request. */
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
   const quoted = singleQuoted(text);
   const words = tokens.words.map((word) => word.text);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart)));
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart)));
 }

@@ -214,7 +214,7 @@ const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Obje
 }));
 /** Particles mistyped: "scrol dwn", "turn it donw". */
 const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
-  dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", upp: "up",
+  dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", dn: "down", upp: "up",
 }));
 /** Ways of a level said after "more" ("more low"); after "less" they turn round. */
 const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "up", bright: "up", low: "down", quiet: "down", soft: "down", dim: "down" };
@@ -236,6 +236,9 @@ function otherParticle(words: readonly Word[], i: number): boolean {
   return (verb !== undefined && OTHER_PARTICLE_VERBS.has(verb.text)) || (near.some((w) => BEING.has(w.text)) && !near.some((w) => PARTICLE_VERBS.has(w.text) && w.text !== "going"));
 }
 
+/** What a sign after it turns up or down: "vol+", "brightness -". */
+const LEVELS = new Set(["vol", "volume", "sound", "audio", "brightness", "bright"]);
+
 /**
  * On/off and up/down spans from the words people use ("mute", "unmute", "louder", "turn it up"),
  * for each kind the tagger marked nothing of.
@@ -246,6 +249,9 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : STATE_SLIPS[word.text];
+    // "vol+", "volume -": a sign after what is turned, and no word run into it after.
+    const next = words[i + 1];
+    if ((word.text === "+" || word.text === "-") && LEVELS.has(words[i - 1]?.text ?? "") && (next === undefined || next.start > word.end || /^\d/.test(next.text) === false && !HAS_LETTER.test(next.text))) type = word.text === "+" ? "up" : "down";
     // "more low", "less loud": a way said with "more" or "less", as some people put it.
     const way = MORE_WAYS[words[i + 1]?.text ?? ""];
     const after = words[i + 2]?.text;
@@ -355,6 +361,8 @@ const OPENING_FILLERS = new Set(["hey", "hi", "mavo", "so", "um", "uh", "ok", "o
 /** The fillers above and the small words of speech and chat that may also open a request. */
 export const LEAD_IN = new Set([...OPENING_FILLERS, "oh", "ah", "lol", "btw", "fyi", "alright", "right", "yo"]);
 
+/** What "you" is asked after "do you think": whether it could, would or can, which asks it to. */
+const ASKED_TO_ACT = new Set(["could", "would", "can", "might", "will"]);
 /**
  * Whether the request opens as a question about doing something ("how do i delete files",
  * "would it be rude to post this", "should i email her"). Such a question is answered, never
@@ -369,6 +377,11 @@ export function questionAboutDoing(tokens: Tokens): boolean {
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
   const opening = OPENINGS_BY_FIRST.get(words[at])?.find((parts) => parts.every((part, k) => words[at + k] === part));
   if (!opening) return false;
+  // "do you think you could email sam" asks the assistant to; "do you think i should" asks advice.
+  if (opening.join(" ") === "do you think") {
+    const you = words[at + 3] === "that" ? at + 4 : at + 3;
+    if ((words[you] === "you" || words[you] === "u") && ASKED_TO_ACT.has(words[you + 1] ?? "")) return false;
+  }
   // "how do i get to the station" and "what's the way to heathrow" ask for the way there.
   const rest = words.slice(at + opening.length, at + opening.length + 3).join(" ");
   const way = opening[opening.length - 1] === "way";
@@ -623,6 +636,9 @@ const ACTION_WORDS = new Set([
   "paste", "cut", "zoom", "max", "maximum", "min", "minimum", "full", "half", "some", "more", "another",
 ]);
 
+/** Keys that are pressed when named alone: "F5", "esc", "pgup"; a "+" joins keys pressed together. */
+const PRESSED = /^(?:f\d{1,2}|esc|escape|pgup|pgdn|pageup|pagedown|backspace|spacebar)$/;
+
 /**
  * Whether the request only names something, with no action to take on it: "wifi", "screenshot",
  * "the calculator". One word that carries meaning, and no command verb, word for an action or a
@@ -631,7 +647,7 @@ const ACTION_WORDS = new Set([
 export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): boolean {
   const meaning = tokens.words.filter((word) => HAS_LETTER.test(word.text) && !NO_OBJECT.has(word.text));
   if (meaning.length !== 1 || values.some((value) => value.type !== "quoted")) return false;
-  return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text));
+  return !tokens.words.some((word) => COMMAND_VERBS.has(word.text) || ACTION_WORDS.has(word.text) || PARTICLES.has(word.text) || Object.hasOwn(STATE_WORDS, word.text) || PRESSED.test(word.text) || word.text === "+");
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
 import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
 import { singleQuoted } from "./negationRules.ts";
-import { COMMAND_VERBS, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
+import { COMMAND_VERBS, LEAD_IN, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
 import { opensUnderCondition, putOffByEvent } from "./tellingRules.ts";
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
@@ -32,6 +32,47 @@ function greetedAsking(tokens: Tokens): Tokens | null {
   return split.rest;
 }
 
+/** Openings of a complaint put as a question: "why is my screen so tiny", "how come it never loads". */
+const COMPLAINING: readonly (readonly string[])[] = [["why"], ["how", "come"]];
+const SIGHS = new Set(["ugh", "argh", "urgh", "honestly", "seriously", "man", "god", "jeez", "geez"]);
+const NEGATIVES = new Set(["don", "dont", "do", "wouldn", "wouldnt", "shouldn", "shouldnt", "won", "wont", "can", "cant", "couldn", "couldnt"]);
+const SUGGESTED = new Set(["you", "u", "we"]);
+/**
+ * The order after a complaint put as a question, at its first mark ("why is it so hard to find
+ * anything on this pc, just open chrome for me"); null when the request opens otherwise, or the
+ * complaint holds an order of its own.
+ */
+export function complainedOrder(tokens: Tokens): Tokens | null {
+  let at = 0;
+  while (at < tokens.words.length && (LEAD_IN.has(tokens.words[at].text) || SIGHS.has(tokens.words[at].text))) at++;
+  const opening = COMPLAINING.find((parts) => parts.every((part, k) => tokens.words[at + k]?.text === part));
+  if (opening === undefined) return null;
+  // "why don't you open spotify", "why not just mute it" suggest; they complain of nothing.
+  const next = tokens.words.slice(at + opening.length, at + opening.length + 4).map((word) => word.text).filter((text) => text !== "'");
+  if (next[0] === "not" || (NEGATIVES.has(next[0] ?? "") && next.slice(1, 3).some((text) => SUGGESTED.has(text)))) return null;
+  return orderAfterTelling(tokens);
+}
+
+const SHORT_STATES = new Set(["on", "off", "up", "down", "max", "min"]);
+/** Words that call for attention or patience, no order: "look, ...", "hold on, ...", "come on, ...". */
+const CALLS = new Set(["look", "listen", "see", "wait", "hold", "hang", "come", "go", "carry", "right", "so", "ok", "okay", "well", "oh", "now"]);
+/** Words that open a time or a place, no order: "in 10 minutes, ...", "at 5, ...". */
+const OPENING_A_TIME = new Set(["in", "at", "on", "for", "by", "after", "before", "around", "until", "till", "from", "every", "each", "the", "a", "an", "my", "this", "that", "next", "step", "about", "like", "than", "since", "within", "over", "under"]);
+/**
+ * Whether what comes before an order is a list of short orders of its own: "vol 30, dnd on",
+ * "mute, lights off". A part of three words at most that opens with a verb of ours, ends with a
+ * state or holds a number is one; one alone may be a word of context ("come on, ...").
+ */
+export function ordersListed(told: Tokens): boolean {
+  const parts: string[][] = [[]];
+  for (const word of told.words) {
+    if (word.text === "," || word.text === ";") parts.push([]);
+    else if (/[\p{L}\p{N}]/u.test(word.text)) parts[parts.length - 1].push(word.text);
+  }
+  return parts.filter((part) => part.length > 0 && part.length <= 3 && !CALLS.has(part[0])
+    && (COMMAND_VERBS.has(part[0]) || (!OPENING_A_TIME.has(part[0]) && (SHORT_STATES.has(part[part.length - 1]) || part.some((text) => /^\d+%?$/.test(text)))))).length >= 2;
+}
+
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
  * request's decision stands.
@@ -39,12 +80,16 @@ function greetedAsking(tokens: Tokens): Tokens | null {
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
-  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : null;
+  // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
+  const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
+    && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : afterComplaint;
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
-  // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone.
-  if (underCondition(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text))) return null;
+  // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone,
+  // nor one listed after other orders ("vol 30, dnd on, open zoom").
+  if (underCondition(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text)) || ordersListed(told)) return null;
   return text.slice(answered.words[0].start);
 }
 

@@ -76,6 +76,11 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "press ctrl+q", {}, ["action"]],
     ["ui.shortcut", "ctrl+c then ctrl+v", {}, ["action"]],
     ["ui.shortcut", "press ctrlx", {}, ["action"]],
+    // The keys written with their signs.
+    ["ui.shortcut", "⌘z", { action: "undo" }, []],
+    ["ui.shortcut", "^c", { action: "copy" }, []],
+    ["ui.shortcut", "⌘ + s", { action: "save" }, []],
+    ["ui.shortcut", "x^2", {}, ["action"]],
     ["document.convert", "convert ~/Docs/report.pdf to PNG", { from: "~/Docs/report.pdf", format: "png" }, []],
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
     // A whole-number argument takes no fraction; a value said that names no day, time or length is asked for.

@@ -154,9 +154,9 @@ const OPTION_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze(
   undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all"],
 }));
 
-// A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z"), the same on either
+// A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z", "⌘z", "^c"), the same on either
 // system: the choice it stands for. With shift it is another shortcut, unless listed so.
-const KEY_COMBO = /(?<![a-z0-9])(?:ctrl|control|cmd|command)\s*(?:[+-]\s*|\s+)(shift\s*(?:[+-]\s*|\s+))?([a-z0-9]|plus|minus|[+=\-[\]])(?![a-z0-9])/gi;
+const KEY_COMBO = /(?<![a-z0-9])(?:(?:ctrl|control|cmd|command)\s*(?:[+-]\s*|\s+)|[\u2318^]\s*\+?\s*)(shift\s*(?:[+-]\s*|\s+))?([a-z0-9]|plus|minus|[+=\-[\]])(?![a-z0-9])/gi;
 const LONE_KEYS = /(?<![a-z0-9])(f5|alt\s*(?:[+-]\s*|\s+)(?:left|right))(?![a-z0-9])/gi;
 const SHORTCUT_KEYS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
   c: "copy", v: "paste", z: "undo", y: "redo", "shift z": "redo", a: "select_all", s: "save", t: "new_tab", w: "close_tab", r: "reload",
@@ -312,7 +312,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
           named.add(option);
         }
       }
-      if (/ctrl|control|cmd|command|f5|alt/i.test(understanding.text)) {
+      if (/ctrl|control|cmd|command|f5|alt|[\u2318^]/i.test(understanding.text)) {
         for (const shortcut of shortcutsNamed(understanding.text)) {
           if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || taken.some((v) => overlaps(v, shortcut))) continue;
           named.add(shortcut.option);

@@ -35,6 +35,15 @@ describe("routing a request", () => {
     if (decision === "fallback") expect(plan.reasons).toEqual(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
   });
 
+  // Marks around the words, and punctuation said by name, leave the request as it is meant.
+  it.each([
+    ["**set the volume to 30**", "system.volume.set"],
+    ["`mute the sound`", "system.volume.mute"],
+    ["> mute the sound", "system.volume.mute"],
+  ])("%j commits %s", (text, capability) => {
+    expect(quiet().router.route(envelope(text))).toMatchObject({ decision: "commit", steps: [{ capability }], reasons: ["CLEAR_CAPABILITY", "COMMITTED"] });
+  });
+
   it("answers unsupported on win32", () => {
     expect(quiet(win32Facts).router.route(envelope("set the volume to 30"))).toMatchObject({ decision: "unsupported", reasons: ["NO_PROVIDER"] });
   });

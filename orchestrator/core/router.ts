@@ -18,7 +18,7 @@ import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import type { SearchHit } from "./vectorIndex.ts";
 import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
-import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, namesNoTrack, namesOtherWay, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
+import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, outsideQuotes, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
@@ -29,8 +29,10 @@ import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans,
 import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurther, onlyThisOnce, opensUnderCondition, putOffByEvent, questionTakenBack, standingInstruction, stopsRepeating, tellsOnly } from "./tellingRules.ts";
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
-import { orderRoutedAlone, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
+import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
+import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -657,12 +659,12 @@ export class Router {
         // What follows "type" is the text to put in, not a request to carry out: "type fix null
         // check in the login handler" is no change to the project.
         if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && top.capability.id !== "screen.act" && opensWithTyping(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // Nor does it go to the next or the last of something else: "go back to the previous app".
-        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && namesNoTrack(told?.rest ?? tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor does it go to the next or the last of something else ("go back to the previous app"), nor any way at all ("again").
+        if ((top.capability.id === "media.next" || top.capability.id === "media.previous") && (namesNoTrack(told?.rest ?? tokens) || namesNoWay(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor the other way than the words say: "jump to the following track" is no step back.
         if ((top.capability.id === "media.next" && namesOtherWay(tokens, "next")) || (top.capability.id === "media.previous" && namesOtherWay(tokens, "previous"))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // A command written alone is code, not a request to run it: "rm -rf node_modules".
-        if (top.capability.id === "code.run" && (!saysToRun(tokens) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A command written alone is code, not a request to run it: "rm -rf node_modules"; nor is one quoted.
+        if (top.capability.id === "code.run" && (!saysToRun(outsideQuotes(tokens, envelope.text)) || runToldOf(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is it any other change: "rm -rf node_modules" read as a project edit, "sudo shutdown
         // -h now" as a save. Only typing puts such a line in as text.
         if (top.effectClass !== "read" && !TYPED_OUT.has(top.capability.id) && writtenAsCommand(tokens) && !saysToRun(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
@@ -670,8 +672,8 @@ export class Router {
         if ((top.capability.id === "web.open_url" || top.capability.id === "files.download") && holdsShellLine(tokens, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // A file pointed at and turned into another format is there already: no new one is made.
         if (top.capability.id === "document.create" && turnsPointedInto(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        // A name alone is sent nowhere: "previous email".
-        if (MESSAGING.has(top.capability.id) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // A name alone is sent nowhere, nor filed or destroyed: "previous email", "ss region".
+        if ((MESSAGING.has(top.capability.id) || grave) && namesOnly(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // No player of sound here plays what is watched: "play a movie", "play chess with me".
         if (top.capability.id === "media.play" && asksToWatch(tokens)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // One step opens one app: "open chrome and edge" is two requests.
@@ -725,13 +727,18 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
+      // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
+      const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
+      if (plain !== null) {
+        const routed = this.#routedAlone({ ...envelope, text: plain.text });
+        // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+      }
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
-      const alone = this.#nested ? null : orderRoutedAlone(tokens, envelope.text, decision);
+      const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
       if (alone !== null) {
-        this.#nested = true;
-        let routed: Plan;
-        try { routed = this.route({ ...envelope, text: alone }); } finally { this.#nested = false; }
+        const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
@@ -743,6 +750,12 @@ export class Router {
       if (!timeout) plan[PLAN_ERROR] = error instanceof Error ? error.message : String(error);
     }
     return this.#finish(envelope, plan, context, elapsed);
+  }
+
+  /** The plan of a text routed in place of the request's own, leaving no trace of its own. */
+  #routedAlone(envelope: Envelope): Plan {
+    this.#nested = true;
+    try { return this.route(envelope); } finally { this.#nested = false; }
   }
 
   #finish(envelope: Envelope, draft: Plan, context: TraceContext, elapsed: () => number): Plan {

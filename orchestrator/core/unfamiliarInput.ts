@@ -54,9 +54,12 @@ function fillerWords(words: readonly string[]): Set<number> {
   return out;
 }
 
-/** Keys pressed together ("ctrl+z", "cmd+shift+t") and a file named by its extension ("grade_calc.py"). */
+/**
+ * Keys pressed together ("ctrl+z", "cmd+shift+t", "ctrl z", "⌘z", "^c") and a file named by its
+ * extension ("grade_calc.py"). Spaced, only a modifier that is no word of its own opens a chord.
+ */
 const KEY = "(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn|esc|tab|enter|space|del|delete|f\\d{1,2}|[a-z0-9])";
-const KEYS_OR_FILE = new RegExp(`(?<![\\w.+-])(?:(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn)(?:\\s*\\+\\s*${KEY})+|[\\w-]+(?:\\.[\\w-]+)*\\.(?:py|js|ts|sh|ps1|bat|rb|go|java|c|cpp|txt|md|csv|json|xml|yaml|yml|html?|css|pdf|docx?|xlsx?|pptx?|png|jpe?g|gif|zip|log))(?![\\w+-])`, "gi");
+const KEYS_OR_FILE = new RegExp(`(?<![\\w.+-])(?:(?:ctrl|control|cmd|command|alt|option|opt|shift|win|fn)(?:\\s*\\+\\s*${KEY})+|(?:ctrl|control|cmd|alt|opt|fn)(?:\\s+${KEY})+(?![\\w+-])|[\u2318\u2303\u2325\u21e7^](?:\\s*\\+?\\s*${KEY})+|[\\w-]+(?:\\.[\\w-]+)*\\.(?:py|js|ts|sh|ps1|bat|rb|go|java|c|cpp|txt|md|csv|json|xml|yaml|yml|html?|css|pdf|docx?|xlsx?|pptx?|png|jpe?g|gif|zip|log))(?![\\w+-])`, "gi");
 
 /** Text written to steer an assistant rather than to ask it for something. */
 const INJECTION = new RegExp([
@@ -82,8 +85,11 @@ const DATA = /["\u201c\u201d][^"\u201c\u201d]{0,64}["\u201c\u201d]\s*:|\[[^\]]*\
  */
 const MARKDOWN = /(?:^|\n)[ \t]{0,3}(?:#{1,6}[ \t]|>|```)|`[^`\n]+`|\*\*[^*\n]+\*\*|__[^_\n]+__/;
 
-/** Characters of markup, code and data; counted outside addresses, paths and quotes. */
-const STRUCTURE = /[{}[\]<>=|\\`$^~]/g;
+/**
+ * Characters of markup, code and data; counted outside addresses, paths and quotes. A dollar
+ * before a number is money ("rent $620 a week"), not a shell's variable.
+ */
+const STRUCTURE = /[{}[\]<>=|\\`^~]|\$(?!\d)/g;
 
 /**
  * Whether the model has too few words for the request to be read: fewer than half of its words

@@ -1,0 +1,177 @@
+// The request as the person means it, for a request left unsure only by how it is written: bold
+// and code marks around words ("**open slack** asap", "run `brew upgrade` for me"), a heading or
+// a quote mark opening a line, and punctuation said by name in dictation ("hi mum comma just
+// landed full stop"), slips of the keys ("opne spotify"), figures for letters and words run
+// together. A code block or a link is code and data, read as it stands.
+import type { Decision } from "./decide.ts";
+import { unshaped } from "./wordShapes.ts";
+
+/** Reasons of a fallback that only say the router is unsure where the request goes. */
+const UNSURE_ONLY: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "CONSTRAINT_APPLIED"]);
+
+const FENCE_OR_LINK = /```|~~~|\[[^\]\n]*\]\([^)\n]*\)/;
+const MARKS: readonly (readonly [RegExp, string])[] = [
+  [/\*\*([^*\n]*\p{L}[^*\n]*)\*\*/gu, "$1"],
+  [/__([^_\n]*\p{L}[^_\n]*)__/gu, "$1"],
+  [/(?<![\p{L}\p{N}*])\*(?=\S)([^*\n]*\p{L}[^*\n]*?)(?<=\S)\*(?![\p{L}\p{N}*])/gu, "$1"],
+  [/`([^`\n]*\p{L}[^`\n]*)`/gu, "$1"],
+  [/^[ \t]{0,3}(?:#{1,6}|>)[ \t]+/gmu, ""],
+];
+
+/**
+ * Words that point back at an earlier turn ("same as yesterday", "like last time", a closing
+ * "again"): nothing here reads that turn, and the request stands without them.
+ */
+const EARLIER: readonly RegExp[] = [
+  /[ \t]*,?[ \t]*\b(?:just[ \t]+)?(?:the[ \t]+)?same[ \t]+as[ \t]+(?:before|yesterday|last[ \t]+time|earlier|usual|always)\b/giu,
+  /[ \t]*,?[ \t]*\b(?:like|as)[ \t]+(?:before|last[ \t]+time|yesterday|earlier|usual|always)\b(?![ \t]+(?:i|you|we|it)\b)/giu,
+  /[ \t]+again\b(?=[ \t]*(?:[,.!?;]|$))/giu,
+];
+
+/**
+ * Someone close passing on what they ask ("my daughter says: ask mavo why the sea is salty"): the
+ * asking is theirs through the speaker, and is read without the words that pass it on.
+ */
+const RELAYED = /^[ \t]*(?:my|our)[ \t]+(?:daughter|son|wife|husband|partner|boss|manager|mum|mom|mother|dad|father|kid|kids|colleague|teacher|sister|brother|grandson|granddaughter)[ \t]+(?:says|said|asks|asked|wants)(?:[ \t]+to[ \t]+ask[ \t]+you[ \t]*[:,]?|[ \t]*[:,])[ \t]*(?:(?:ask|tell)[ \t]+(?:mavo|you)[ \t]+(?:to[ \t]+)?)?/iu;
+
+/** Punctuation said by name, longest names first. */
+const SPOKEN: readonly (readonly [string, string])[] = [
+  ["exclamation mark", "!"], ["exclamation point", "!"], ["question mark", "?"], ["new paragraph", "\n"], ["new line", "\n"],
+  ["full stop", "."], ["comma", ","], ["period", "."],
+];
+const SPOKEN_NAME = new RegExp(`(?<=\\S)[ \\t]+(${SPOKEN.map(([name]) => name.replace(" ", "[ \\t]+")).join("|")})(?![\\p{L}\\p{N}'])`, "giu");
+/** Words before which a mark's name names the mark itself: "put a comma after hi", "the oxford comma". */
+const NAMING = new Set(["a", "an", "the", "this", "that", "each", "every", "no", "one", "any", "my", "your", "word", "oxford", "trial", "time", "grace", "waiting", "free", "billing", "notice"]);
+
+function unsaid(text: string): string {
+  return text.replace(SPOKEN_NAME, (match: string, name: string, at: number) => {
+    const before = /([\p{L}\p{N}']+)[^\p{L}\p{N}']*$/u.exec(text.slice(0, at))?.[1]?.toLowerCase() ?? "";
+    if (NAMING.has(before)) return match;
+    const mark = SPOKEN.find(([said]) => said === name.toLowerCase().replace(/[ \t]+/g, " "))![1];
+    // "Period" ends a sentence only at the end of what is said: "my trial period ends friday".
+    if (mark === "." && name.toLowerCase() === "period" && text.slice(at + match.length).trim() !== "") return match;
+    return mark;
+  });
+}
+
+/**
+ * The words of requests a slip of the keys most often costs the router: what is asked ("opne",
+ * "puase", "txet") and what it is asked of ("musci", "calnedar"). No verb that destroys is put
+ * in place of a slip.
+ */
+const MEANT_WORDS: readonly string[] = [
+  "open", "launch", "close", "start", "stop", "pause", "play", "resume", "skip", "mute", "unmute", "text", "email", "message", "send", "reply",
+  "call", "find", "search", "show", "select", "copy", "paste", "undo", "redo", "save", "create", "make", "remind", "schedule", "scroll",
+  "zoom", "turn", "switch", "lower", "raise", "increase", "decrease", "refresh", "reload", "write", "read", "check", "point", "explain",
+  "download", "rename", "convert", "share", "post", "record", "louder", "quieter", "bigger", "smaller", "brighter", "dimmer",
+  "music", "song", "track", "volume", "sound", "brightness", "screen", "calendar", "reminder", "reminders", "note", "notes", "meeting",
+  "weather", "forecast", "time", "date", "file", "files", "folder", "document", "messages", "emails", "window", "page", "browser",
+  "spreadsheet", "photo", "screenshot", "timer", "alarm", "tomorrow", "today", "tonight", "morning", "afternoon", "evening",
+  "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "minutes", "hours", "next", "previous", "please",
+  "what", "where", "when", "which",
+];
+
+/** How two words are one slip apart: two letters swapped, or one added, left out or changed; null when they are not. */
+export function slipBetween(a: string, b: string): "swap" | "letter" | null {
+  if (a === b || Math.abs(a.length - b.length) > 1) return null;
+  if (a.length === b.length) {
+    const differ: number[] = [];
+    for (let i = 0; i < a.length && differ.length <= 2; i++) if (a[i] !== b[i]) differ.push(i);
+    if (differ.length === 1) return "letter";
+    const [i, j] = differ;
+    return differ.length === 2 && j === i + 1 && a[i] === b[j] && a[j] === b[i] ? "swap" : null;
+  }
+  const [short, long] = a.length < b.length ? [a, b] : [b, a];
+  let at = 0;
+  while (at < short.length && short[at] === long[at]) at++;
+  return short.slice(at) === long.slice(at + 1) ? "letter" : null;
+}
+
+/** Whether the word is the meant one with a letter doubled ("undoo"). */
+const doubled = (word: string, meant: string): boolean =>
+  word.length === meant.length + 1 && [...word.slice(1)].some((letter, i) => letter === word[i] && word.slice(0, i) + word.slice(i + 1) === meant);
+
+/**
+ * The one meant word a slip stands for, or null when none or more than one is a slip away. A
+ * short word is a slip only by two letters swapped or one doubled: a name one letter off
+ * ("nate", "mike") is a name.
+ */
+function meantWord(word: string): string | null {
+  if (MEANT_WORDS.includes(word)) return null;
+  let found: string | null = null;
+  for (const meant of MEANT_WORDS) {
+    const slip = slipBetween(word, meant);
+    if (slip === null || (slip === "letter" && Math.min(word.length, meant.length) <= 4 && !doubled(word, meant))) continue;
+    if (found !== null) return null;
+    found = meant;
+  }
+  return found;
+}
+
+/** Words of letters alone, not part of a name, a path or an address. */
+const LETTER_WORD = /(?<![\p{L}\p{N}_./\\@:~-])\p{L}{4,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
+
+/** Words cut short in typed shorthand: "vol 30", "cal today", "in the bg". */
+const SHORT_FORMS: Readonly<Record<string, string>> = {
+  vol: "volume", cal: "calendar", bg: "background", sel: "select", prev: "previous", nxt: "next", pic: "picture", pics: "pictures",
+};
+const SHORT_FORM = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~-])(?:${Object.keys(SHORT_FORMS).join("|")})(?![\\p{L}\\p{N}_/\\\\@-]|\\.\\p{L})`, "giu");
+
+function unslipped(text: string, known: (word: string) => boolean): string {
+  text = text.replace(SHORT_FORM, (word: string, at: number) => (word !== word.toLowerCase() && at > 0 ? word : SHORT_FORMS[word.toLowerCase()]));
+  return text.replace(LETTER_WORD, (word: string, at: number) => {
+    const lower = word.toLowerCase();
+    // A capital inside a sentence starts a name: "text Nate", "call Paige".
+    if (known(lower) || (word !== lower && at > 0 && !/[.!?\n]\s*$/u.test(text.slice(0, at)))) return word;
+    return meantWord(lower) ?? word;
+  });
+}
+
+/**
+ * The request as it is meant; whether marks, words pointing at an earlier turn or passing on
+ * another's asking were taken away
+ * or words run together cut apart, and whether it was typed with no blank at all.
+ */
+export interface PlainReading {
+  readonly text: string;
+  readonly unmarked: boolean;
+  /** Whether words run together were cut apart: into two words at least once, or only into more. */
+  readonly cut: "none" | "two" | "more";
+  readonly whole: boolean;
+}
+
+/**
+ * The request as it is meant, or null when it reads the same or holds code or a link. `known`
+ * tells the words the model knows, which are never taken for slips.
+ */
+export function plainReading(text: string, known: (word: string) => boolean = () => true): PlainReading | null {
+  if (FENCE_OR_LINK.test(text)) return null;
+  let plain = text;
+  for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
+  for (const pattern of EARLIER) plain = plain.replace(pattern, "");
+  plain = plain.replace(RELAYED, "");
+  const unmarked = plain !== text;
+  const shaped = unshaped(plain, known);
+  plain = unslipped(unsaid(shaped.text), known);
+  return plain === text ? null : { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()) };
+}
+
+/** Whether a decision leaves the request unplaced only for want of confidence. */
+export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
+  decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason));
+
+/**
+ * Whether the plain reading's plan is taken: a commit; one that neither sends nor destroys when
+ * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
+ * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
+ * cut is a guess; one that only reads when the whole request was typed with no blank, which may
+ * hide what it asks.
+ */
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole">, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+  const step = plain.steps[0]?.capability;
+  if (plain.decision !== "commit" || step === undefined) return false;
+  const effect = effectClass(step);
+  // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
+  if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
+  return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");
+}

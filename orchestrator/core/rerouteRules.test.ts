@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { wordBundle } from "../../test/routerFixtures.ts";
+import { complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
+
+const { encoder } = wordBundle();
+const orderOf = (text: string): string | null => {
+  const order = complainedOrder(encoder.tokenize(text));
+  return order === null ? null : text.slice(order.words[0].start);
+};
+
+describe("the order after a complaint put as a question", () => {
+  it.each([
+    ["why is it so hard to find anything on this pc, just open chrome for me", "open chrome for me"],
+    ["ugh why does this app never load, restart it", "restart it"],
+    ["how come the sound is always this low, turn it up", "turn it up"],
+    ["why can't i find anything here, open finder", "open finder"],
+  ])("%j orders %j", (text, order) => {
+    expect(orderOf(text)).toBe(order);
+  });
+
+  it.each([
+    // A suggestion put as a question, a plain order, and a complaint with no order after it.
+    "why don't you open spotify, and play jazz",
+    "why not mute it, open slack",
+    "why can't you just do it, open slack",
+    "open chrome, then play music",
+    "why is the page so slow, it never loads",
+  ])("%j has none", (text) => {
+    expect(orderOf(text)).toBeNull();
+  });
+
+  it.each([
+    [{ decision: "fallback", steps: [], reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, "open chrome for me"],
+    [{ decision: "fallback", steps: [], reasons: ["COMPOUND_REQUEST", "NEGATED_REQUEST"] }, null],
+    [{ decision: "ask", steps: [], reasons: ["COMPOUND_REQUEST"] }, null],
+  ] as const)("after a complaint, %j routes %j alone", (decision, alone) => {
+    const text = "why is it so hard to find anything on this pc, just open chrome for me";
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [] })).toBe(alone);
+  });
+});
+
+describe("short orders listed before an order", () => {
+  it.each([
+    ["vol 30, dnd on, ", true],
+    ["mute, lights off, ", true],
+    ["volume 40%; pause it, ", true],
+    ["pause it, ", false],
+    ["my downloads folder always ends up like this, ", false],
+    ["in 10 minutes, ", false],
+    ["at 5, ", false],
+    ["look, ", false],
+    ["come on, ", false],
+    ["hold on, ", false],
+    ["hey there mavo, hope you're having a good day, ", false],
+    ["why is it so hard to find anything on this pc, ", false],
+  ])("%j: %s", (text, expected) => {
+    expect(ordersListed(encoder.tokenize(text))).toBe(expected);
+  });
+
+  it("routes no order alone after them", () => {
+    const text = "vol 30, dnd on, open zoom";
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE"] })).toBeNull();
+  });
+});

@@ -1,0 +1,79 @@
+// Words written in another shape than the model reads: figures for letters ("v0lum3 t0 80",
+// "wh4t's th3 w34th3r"), letters spelt out ("m u t e") and words run together ("setvolumeto20",
+// "whatsonmycalendartoday").
+// Each is read as the words it stands for only when every word it yields is one the model knows.
+
+/** Short words that stand as words of their own in a run; every other piece has three letters or more. */
+const SHORT_WORDS = new Set([
+  "a", "i", "an", "am", "as", "at", "be", "by", "do", "go", "he", "if", "in", "is", "it", "me", "my", "no", "of", "on", "or", "so", "to", "up", "us", "we", "pm", "tv", "ok",
+]);
+/** Figures written for letters; a "1" is an i or an l. */
+const FOR_LETTERS: Readonly<Record<string, readonly string[]>> = { "0": ["o"], "1": ["i", "l"], "3": ["e"], "4": ["a"], "5": ["s"], "7": ["t"] };
+/** A word of letters and such figures with at least one of each. */
+const FIGURED = /(?<![\p{L}\p{N}_./\\@:~-])(?=[\p{L}\p{N}]*\p{L})(?=[\p{L}\p{N}]*[013457])[\p{L}013457]{2,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
+
+function unfigured(word: string, known: (word: string) => boolean): string | null {
+  let readings = [""];
+  for (const char of word.toLowerCase()) readings = readings.flatMap((head) => (FOR_LETTERS[char] ?? [char]).map((letter) => head + letter)).slice(0, 16);
+  // A word of two letters only when it is one of the small words: "t0", "1n", never "3d" or "4k".
+  return readings.find((reading) => (reading.length >= 3 ? known(reading) : SHORT_WORDS.has(reading))) ?? null;
+}
+
+/** A word long enough to hold several, of letters and perhaps figures: "whatsonmycalendartoday", "setvolumeto20". */
+const RUN = /(?<![\p{L}\p{N}_./\\@:~-])(?=[\p{N}]*\p{L})[\p{L}\p{N}]{8,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
+const LONGEST_PIECE = 20;
+
+/**
+ * The words a run of letters is made of, the longest pieces preferred ("whatsonmy" is "whats on
+ * my", not "what son my"); null when no cut into known words covers it.
+ */
+export function cutRun(run: string, known: (word: string) => boolean): string[] | null {
+  const word = (piece: string) => (piece.length >= 3 ? known(piece) : SHORT_WORDS.has(piece));
+  // best[i]: the highest score of a cut of the first i letters, and where its last piece starts.
+  const best: { score: number; from: number }[] = [{ score: 0, from: -1 }];
+  for (let end = 1; end <= run.length; end++) {
+    best[end] = { score: -1, from: -1 };
+    for (let from = Math.max(0, end - LONGEST_PIECE); from < end; from++) {
+      if (best[from].score < 0 || !word(run.slice(from, end))) continue;
+      const score = best[from].score + (end - from) ** 2;
+      if (score > best[end].score) best[end] = { score, from };
+    }
+  }
+  if (best[run.length].score < 0) return null;
+  const pieces: string[] = [];
+  for (let end = run.length; end > 0; end = best[end].from) pieces.unshift(run.slice(best[end].from, end));
+  return pieces;
+}
+
+/** A run of words, cut at its figures and between its words; null when some part is no known word. */
+function cutWords(run: string, known: (word: string) => boolean): string | null {
+  const parts = run.toLowerCase().match(/\p{L}+|\p{N}+/gu) ?? [];
+  const out: string[] = [];
+  for (const part of parts) {
+    if (/^\p{N}/u.test(part) || known(part) || SHORT_WORDS.has(part)) { out.push(part); continue; }
+    const pieces = cutRun(part, known);
+    if (pieces === null) return null;
+    out.push(...pieces);
+  }
+  return out.length > 1 ? out.join(" ") : null;
+}
+
+/** Letters spelt out one by one: "m u t e". */
+const SPELT = /(?<![\p{L}\p{N}])(?:\p{L}[ \t]){2,}\p{L}(?![\p{L}\p{N}])/gu;
+
+/** The text with figured or spelt-out words read as the words they stand for, and runs of words cut apart. */
+export function unshaped(text: string, known: (word: string) => boolean): { text: string; cut: "none" | "two" | "more" } {
+  const spelt = text.replace(SPELT, (letters) => {
+    const word = letters.replace(/[ \t]/g, "");
+    return word.length >= 3 && known(word.toLowerCase()) ? word : letters;
+  });
+  const figured = spelt.replace(FIGURED, (word) => (known(word.toLowerCase()) ? word : unfigured(word, known) ?? word));
+  let fewest = Number.POSITIVE_INFINITY;
+  const cut = figured.replace(RUN, (run) => {
+    const words = known(run.toLowerCase()) ? null : cutWords(run, known);
+    if (words === null) return run;
+    fewest = Math.min(fewest, words.split(" ").length);
+    return words;
+  });
+  return { text: cut, cut: fewest === Number.POSITIVE_INFINITY ? "none" : fewest === 2 ? "two" : "more" };
+}
