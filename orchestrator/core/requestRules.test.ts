@@ -300,6 +300,9 @@ describe("state, direction and negation words", () => {
     ["lowder", [["up", "lowder"]]],
     ["qieter please", [["down", "qieter"]]],
     ["the dwn payment is due", []],
+    ["scroll dn", [["down", "dn"]]],
+    ["vol dn a bit", [["down", "dn"]]],
+    ["dn the hall on the left", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);

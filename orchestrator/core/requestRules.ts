@@ -214,7 +214,7 @@ const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Obje
 }));
 /** Particles mistyped: "scrol dwn", "turn it donw". */
 const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
-  dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", upp: "up",
+  dwn: "down", dn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", upp: "up",
 }));
 /** Ways of a level said after "more" ("more low"); after "less" they turn round. */
 const MORE_WAYS: Readonly<Record<string, "up" | "down">> = { loud: "up", high: "up", bright: "up", low: "down", quiet: "down", soft: "down", dim: "down" };
