@@ -1,8 +1,9 @@
 // Negations that hold back no request: one inside a title set in single quotes ("search for the
 // movie 'stop making sense'"), and one in a clause that says what the request is for ("set the
-// volume to 20 so i don't wake them").
+// volume to 20 so i don't wake them"), and one the request takes back ("don't not mute it").
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
+import { retractedNegations } from "./retractedNegations.ts";
 
 /**
  * Stretches of text set in single quotes: an opening quote after a blank, a bracket or the start,
@@ -41,7 +42,9 @@ function inPurpose(words: readonly string[], from: number): boolean {
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
   const quoted = singleQuoted(text);
+  const retracted = retractedNegations(text);
   const words = tokens.words.map((word) => word.text);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart)));
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart)
+      || retracted.some((range) => range.start < span.end && span.start < range.end)));
 }
