@@ -31,12 +31,12 @@ describe("EntityLinker", () => {
     ["add milk to notes today", [["app:com.apple.Notes", "notes", 1]]],
     ["my notes are a mess", [["app:com.apple.Notes", "notes", 0.5]]],
     ["notes app please", [["app:com.apple.Notes", "notes", 1]]],
-    // A window of the app, or "the ... one" pointing at it, makes an everyday word its name.
-    ["bring the music window to the front", [["app:com.apple.Music", "music", 1]]],
+    // An app said to be open, or "the ... one" pointing at it, makes an everyday word its name.
     ["go to that window, the music one", [["app:com.apple.Music", "music", 1]]],
     ["is music open? bring it to the front", [["app:com.apple.Music", "music", 1]]],
     ["my music one", [["app:com.apple.Music", "music", 0.5]]],
     ["close the music window", [["app:com.apple.Music", "music", 0.5]]],
+    ["keep the music open", [["app:com.apple.Music", "music", 1]]],
     // No capability here closes an app: a cue for one must not come from a closing request's words.
     ["quit my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["close my notes window", [["app:com.apple.Notes", "notes", 0.5]]],

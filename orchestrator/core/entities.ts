@@ -32,8 +32,8 @@ const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch
 /** Cues that may stand a word or two before the name: "open up safari", "switch to the terminal". */
 const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using"]);
 const BETWEEN = new Set(["the", "my", "up"]);
-/** Words after a name that make it an app's: "the terminal window", "is slack open", "the slack one" (after "the"). */
-const NAMED_AS_APP = new Set(["app", "window", "windows", "open", "running"]);
+/** Words after a name that make it an app's: "notes app", "is slack open", "the slack one" (after "the"). */
+const NAMED_AS_APP = new Set(["app", "open", "running"]);
 /**
  * No capability closes an app: a name after one of these is no place to act, whatever follows it
  * ("close the calculator app"), or an opening step would be taken for a closing request.

@@ -69,6 +69,13 @@ describe("connector boundaries", () => {
     ["pull up and delete the old invoices", ["and"]],
     ["pull up and click the submit button", ["and"]],
     ["the report is done, email it to sam and delete the draft", ["and"]],
+    // How things stand told after the request, a word of ours in it a noun.
+    ["compress ~/Desktop/portfolio.pdf, email limit is 10mb", []],
+    ["turn off the wifi, bluetooth is fine", []],
+    ["make it bigger, text is too small", []],
+    ["open spotify, play is greyed out", []],
+    ["mute it, text the team that i am out", [","]],
+    ["mute the sound, text sam i'm busy", [","]],
     ["open my recipes note and read my texts", ["and"]],
     // A key or a button after the connector orders a second step; a verb of one word before it does not.
     ["paste it and hit send", ["and"]],
