@@ -38,6 +38,11 @@ describe("negations that hold back no request", () => {
     ["never mind the music", "never mind", true],
     ["never mind, don't pause it", "don't", true],
     ["don't let him forget his keys", "don't", true],
+    // What the speaker cannot or does not do, told after the order as its reason.
+    ["make the writing bigger, I can't see it", "can't", false],
+    ["show me the post office on the map, I don't drive anymore", "don't", false],
+    ["I can't see it, don't zoom in", "don't", true],
+    ["open it, I don't want to see it", "don't", true],
   ])("%j keeps the negation over %j: %s", (text, words, kept) => {
     const span = negation(text, words);
     expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);
