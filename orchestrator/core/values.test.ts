@@ -134,6 +134,10 @@ describe("recognizeValues", () => {
       { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "this morning" },
     ]],
     ["call at 7 in the evening", [{ type: "time", value: { hour: 19, minute: 0 }, text: "7" }]],
+    ["she lands this evening, put it in for friday at 18:40", [
+      { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "friday" },
+      { type: "time", value: { hour: 18, minute: 40 }, text: "18:40" },
+    ]],
     ["at 12 in the afternoon", [{ type: "time", value: { hour: 12, minute: 0 }, text: "12" }]],
     ["at 11 at night", [{ type: "time", value: { hour: 23, minute: 0 }, text: "11" }]],
     ["at 2 at night", [{ type: "number", value: 2, relation: "to", via: "at", text: "2" }]],

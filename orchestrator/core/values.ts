@@ -81,7 +81,7 @@ const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a
 const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?(?:an?\s+)?$/;
 /** "eleven o'clock this morning", "7 in the evening": an hour whose half of the day is said after it. */
 const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:(?:this|in\\s+the)\\s+(morning|afternoon|evening)|(tonight)|at\\s+(night))(?![a-z]))`, "g");
-/** "this morning", "this evening": a part of today. */
+/** "this morning", "this evening": a part of today, a day only after an hour it says the half of. */
 const PART_OF_TODAY = /(?<![a-z])this\s+(?:morning|afternoon|evening)(?![a-z])/g;
 /** "a tenth", "one fifth": a share named by its ordinal after "a" or "one"; "halfway" is a half. */
 const SHARES: Record<string, number> = { third: 1 / 3, fifth: 0.2, tenth: 0.1 };
@@ -277,6 +277,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
+  const partsOfToday = new Set<number>();
   if (/morning|afternoon|evening|night/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
     const said = own(UNITS, m[1]) ?? Number(m[1]);
     if (said < 1 || said > 12) return;
@@ -284,7 +285,9 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const night = m[2] === undefined;
     if (night && said < 6) return;
     const hour = m[2] === "morning" ? said % 12 : night && said === 12 ? 0 : said === 12 ? 12 : said + 12;
-    claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length });
+    if (claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length }) && m[2] !== undefined) {
+      partsOfToday.add(m.index + m[0].length + /^\s+/.exec(lower.slice(m.index + m[0].length))![0].length);
+    }
   });
   if (lower.includes("noon") || lower.includes("mid")) each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
     claim({ type: "time", value: { hour: m[1] === "midnight" ? 0 : 12, minute: 0 }, start: m.index, end: m.index + m[0].length });
@@ -336,7 +339,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   each(DAY_WORD, lower, (m) => {
     dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);
   });
-  if (lower.includes("this")) each(PART_OF_TODAY, lower, (m) => { dayIn(0, m.index, m.index + m[0].length); });
+  if (partsOfToday.size > 0) each(PART_OF_TODAY, lower, (m) => { if (partsOfToday.has(m.index)) dayIn(0, m.index, m.index + m[0].length); });
   if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
