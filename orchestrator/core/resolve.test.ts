@@ -55,7 +55,7 @@ describe("argument filling over the shipped capabilities", () => {
     ["calendar.create_event", "call at 7 in the evening", { title: "call at 7 in the evening", start: { time: { hour: 19, minute: 0 } } }, []],
     ["calendar.create_event", "gym at nine o'clock this morning", { title: "gym at nine o'clock this morning", start: { date: "2027-01-01", time: { hour: 9, minute: 0 } } }, []],
     ["calendar.create_event", "call in a quarter of an hour", { title: "call in a quarter of an hour", start: { date: "2027-01-01", time: { hour: 10, minute: 15 } } }, []],
-    ["calendar.create_event", "call at 2 at night", { title: "call at 2 at night" }, ["start"]],
+    ["calendar.create_event", "call at 8 tonight", { title: "call at 8 tonight" }, ["start"]],
     ["reminders.find", "reminders for today or tomorrow", {}, ["due"]],
     ["web.open_url", "open Example.com/Docs", { url: "https://example.com/Docs" }, []],
     ["ui.shortcut", "press undo", { action: "undo" }, []],

@@ -139,7 +139,8 @@ describe("recognizeValues", () => {
       { type: "time", value: { hour: 18, minute: 40 }, text: "18:40" },
     ]],
     ["at 12 in the afternoon", [{ type: "time", value: { hour: 12, minute: 0 }, text: "12" }]],
-    ["at 11 at night", [{ type: "time", value: { hour: 23, minute: 0 }, text: "11" }]],
+    // "tonight" and "at night" leave an hour as it was: "at 8 tonight" is still asked.
+    ["at 8 tonight", [{ type: "number", value: 8, relation: "to", via: "at", text: "8" }, { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonight" }]],
     ["at 2 at night", [{ type: "number", value: 2, relation: "to", via: "at", text: "2" }]],
     ["in a quarter of an hour", [{ type: "offset", value: { seconds: 900, date: "2027-01-01", time: { hour: 10, minute: 15 } }, text: "quarter of an hour" }]],
     ["schedule a call with the bank next monday at 10", [

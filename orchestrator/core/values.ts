@@ -80,7 +80,7 @@ const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a
 /** "in", "in about": what makes a duration an offset from now. */
 const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?(?:an?\s+)?$/;
 /** "eleven o'clock this morning", "7 in the evening": an hour whose half of the day is said after it. */
-const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:(?:this|in\\s+the)\\s+(morning|afternoon|evening)|(tonight)|at\\s+(night))(?![a-z]))`, "g");
+const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:this|in\\s+the)\\s+(morning|afternoon|evening)(?![a-z]))`, "g");
 /** "this morning", "this evening": a part of today, a day only after an hour it says the half of. */
 const PART_OF_TODAY = /(?<![a-z])this\s+(?:morning|afternoon|evening)(?![a-z])/g;
 /** "a tenth", "one fifth": a share named by its ordinal after "a" or "one"; "halfway" is a half. */
@@ -278,14 +278,11 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
   const partsOfToday = new Set<number>();
-  if (/morning|afternoon|evening|night/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
+  if (/morning|afternoon|evening/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
     const said = own(UNITS, m[1]) ?? Number(m[1]);
     if (said < 1 || said > 12) return;
-    // "2 at night" may be either side of midnight: left as the number it is.
-    const night = m[2] === undefined;
-    if (night && said < 6) return;
-    const hour = m[2] === "morning" ? said % 12 : night && said === 12 ? 0 : said === 12 ? 12 : said + 12;
-    if (claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length }) && m[2] !== undefined) {
+    const hour = m[2] === "morning" ? said % 12 : said === 12 ? 12 : said + 12;
+    if (claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length })) {
       partsOfToday.add(m.index + m[0].length + /^\s+/.exec(lower.slice(m.index + m[0].length))![0].length);
     }
   });
