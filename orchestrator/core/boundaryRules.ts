@@ -105,6 +105,18 @@ function clauseEnd(words: readonly Word[], at: number): number {
 
 const BEING = new Set(["is", "are", "was", "were", "keeps", "has"]);
 const BEING_NOW = new Set(["is", "are", "was", "were"]);
+const SENSES = new Set(["see", "hear", "read"]);
+
+/** Whether the clause before the comma at `at` says the speaker cannot see, hear or read it: "i can't see it". */
+function unseenBefore(words: readonly Word[], partStart: number, at: number): boolean {
+  let from = at - 1;
+  while (from > partStart && words[from - 1].text !== ",") from--;
+  if (from <= partStart) return false;
+  const clause = words.slice(from, at).map((w) => w.text).filter((text) => text !== "'" && text !== "\u2019");
+  const sense = clause.findIndex((text) => SENSES.has(text));
+  return clause.length <= 7 && (clause[0] === "i" || clause[0] === "we") && sense > 1
+    && clause.slice(1, sense).some((text) => text === "t" || text === "cannot" || text === "not");
+}
 /** Words after a verb of ours that make it a verb still: "email me is that ok", "text the team is". */
 const NO_NOUN = new Set(["it", "that", "this", "them", "me", "him", "her", "us", "you", "the", "a", "an", "my", "your", "to", "and", "or", "if", "what", "who", "there"]);
 
@@ -405,6 +417,9 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
   // How things stand told after a comma: "compress it, email limit is 10mb", "zoom in, text is tiny".
   if (mark.text === "," && (statementOnly(words, verbAt, clauseEnd(words, verbAt)) || toldAfter(words, verbAt))) return true;
+  // The order said again after why it is wanted, or narrowed by "just": "make it bigger, i can't
+  // see it, zoom in", "select all and copy, just copy".
+  if (mark.text === "," && (unseenBefore(words, partStart, at) || (words[verbAt - 1]?.text === "just" && before.some((w) => w.text === words[verbAt].text)))) return true;
   if (words.slice(at, end).every((w) => w.text === "and" || w.text === ",") && goesWhereItActs(words, partStart, at, verbAt)) return true;
   if (errandAfter(words, partStart, at, verbAt) || amends(words, verbAt)) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that

@@ -75,6 +75,12 @@ describe("connector boundaries", () => {
     ["make it bigger, text is too small", []],
     ["open spotify, play is greyed out", []],
     ["mute it, text the team that i am out", [","]],
+    // The order said again after why it is wanted, or narrowed by "just".
+    ["make the writing bigger, I can't see it, zoom in", []],
+    ["turn it up, we cannot hear the video, raise the volume", []],
+    ["sel all + copy, just copy", []],
+    ["open my notes, i can see it now, mute the sound", [","]],
+    ["copy this, just paste it", [","]],
     ["mute the sound, text sam i'm busy", [","]],
     ["open my recipes note and read my texts", ["and"]],
     // A key or a button after the connector orders a second step; a verb of one word before it does not.
