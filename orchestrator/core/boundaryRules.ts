@@ -97,7 +97,35 @@ function statementOnly(words: readonly Word[], from: number, to: number): boolea
   return subject > 0 && !verbOfOurs(words, from + first + subject, to);
 }
 
+/** Where the clause from `at` ends: at the next comma, full stop, semicolon or dash, or the end. */
+function clauseEnd(words: readonly Word[], at: number): number {
+  const end = words.findIndex((word, k) => k > at && /^[,.;!?—-]$/.test(word.text));
+  return end < 0 ? words.length : end;
+}
+
 const BEING = new Set(["is", "are", "was", "were", "keeps", "has"]);
+const BEING_NOW = new Set(["is", "are", "was", "were"]);
+const SENSES = new Set(["see", "hear", "read"]);
+
+/** Whether the clause before the comma at `at` says the speaker cannot see, hear or read it: "i can't see it". */
+function unseenBefore(words: readonly Word[], partStart: number, at: number): boolean {
+  let from = at - 1;
+  while (from > partStart && words[from - 1].text !== ",") from--;
+  if (from <= partStart) return false;
+  const clause = words.slice(from, at).map((w) => w.text).filter((text) => text !== "'" && text !== "\u2019");
+  const sense = clause.findIndex((text) => SENSES.has(text));
+  return clause.length <= 7 && (clause[0] === "i" || clause[0] === "we") && sense > 1
+    && clause.slice(1, sense).some((text) => text === "t" || text === "cannot" || text === "not");
+}
+/** Words after a verb of ours that make it a verb still: "email me is that ok", "text the team is". */
+const NO_NOUN = new Set(["it", "that", "this", "them", "me", "him", "her", "us", "you", "the", "a", "an", "my", "your", "to", "and", "or", "if", "what", "who", "there"]);
+
+/** Whether a verb of ours at `at` is a noun that with the next word tells how something is: "email limit is", "text is". */
+function toldAfter(words: readonly Word[], at: number): boolean {
+  const next = words[at + 1]?.text ?? "";
+  if (BEING_NOW.has(next)) return true;
+  return HAS_LETTER.test(next) && !NO_NOUN.has(next) && BEING_NOW.has(words[at + 2]?.text ?? "");
+}
 const NO_SUBJECT = new Set(["what", "who", "where", "when", "why", "how", "which", "here"]);
 /**
  * How many words a bare noun at `at` and its "'s" or "is" take as the subject of what follows
@@ -393,6 +421,11 @@ function oneRequestAcross(words: readonly Word[], partStart: number, at: number,
   if (mark.text === "," && saidAgain(before.map((w) => w.text), words.slice(verbAt).filter((w) => HAS_LETTER.test(w.text)).map((w) => w.text))) return true;
   if (mark.text === "," && opensWithContext(words, partStart, at, true) && !words.slice(partStart, at).some((w) => w.text === ",")) return true;
   if ((mark.text === "," || mark.text === ".") && statementOnly(words, partStart, at)) return true;
+  // How things stand told after a comma: "compress it, email limit is 10mb", "zoom in, text is tiny".
+  if (mark.text === "," && (statementOnly(words, verbAt, clauseEnd(words, verbAt)) || toldAfter(words, verbAt))) return true;
+  // The order said again after why it is wanted, or narrowed by "just": "make it bigger, i can't
+  // see it, zoom in", "select all and copy, just copy".
+  if (mark.text === "," && (unseenBefore(words, partStart, at) || (words[verbAt - 1]?.text === "just" && before.some((w) => w.text === words[verbAt].text)))) return true;
   if (words.slice(at, end).every((w) => w.text === "and" || w.text === ",") && goesWhereItActs(words, partStart, at, verbAt)) return true;
   if (errandAfter(words, partStart, at, verbAt) || amends(words, verbAt)) return true;
   // Only a second verb that looks at what the first brought up shares its object; one that

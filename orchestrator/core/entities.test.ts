@@ -5,6 +5,7 @@ import { preTokenize } from "./text.ts";
 const EVERYDAY = new Set(["notes", "music", "photos", "mail"]);
 const CATALOG: CatalogEntry[] = [
   { id: "app:com.apple.Notes", kind: "app", names: ["Notes"] },
+  { id: "app:com.apple.Music", kind: "app", names: ["Music"] },
   { id: "app:com.microsoft.VSCode", kind: "app", names: ["Visual Studio Code", "vs code"] },
   { id: "app:com.apple.FinalCut", kind: "app", names: ["Final Cut"] },
   { id: "app:com.tinyspeck.slackmacgap", kind: "app", names: ["Slack"] },
@@ -30,6 +31,12 @@ describe("EntityLinker", () => {
     ["add milk to notes today", [["app:com.apple.Notes", "notes", 1]]],
     ["my notes are a mess", [["app:com.apple.Notes", "notes", 0.5]]],
     ["notes app please", [["app:com.apple.Notes", "notes", 1]]],
+    // An app said to be open, or "the ... one" pointing at it, makes an everyday word its name.
+    ["go to that window, the music one", [["app:com.apple.Music", "music", 1]]],
+    ["is music open? bring it to the front", [["app:com.apple.Music", "music", 1]]],
+    ["my music one", [["app:com.apple.Music", "music", 0.5]]],
+    ["close the music window", [["app:com.apple.Music", "music", 0.5]]],
+    ["keep the music open", [["app:com.apple.Music", "music", 1]]],
     // No capability here closes an app: a cue for one must not come from a closing request's words.
     ["quit my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["close my notes window", [["app:com.apple.Notes", "notes", 0.5]]],

@@ -32,6 +32,8 @@ const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch
 /** Cues that may stand a word or two before the name: "open up safari", "switch to the terminal". */
 const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using"]);
 const BETWEEN = new Set(["the", "my", "up"]);
+/** Words after a name that make it an app's: "notes app", "is slack open", "the slack one" (after "the"). */
+const NAMED_AS_APP = new Set(["app", "open", "running"]);
 /**
  * No capability closes an app: a name after one of these is no place to act, whatever follows it
  * ("close the calculator app"), or an opening step would be taken for a closing request.
@@ -202,7 +204,8 @@ export class EntityLinker {
         const after = words[start + length];
         if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
         const cued = !closedBefore(normal, start)
-          && ((start > 0 && CUES.has(normal[start - 1])) || before(normal, start, REACHING_CUES) || normal[start + length] === "app");
+          && ((start > 0 && CUES.has(normal[start - 1])) || before(normal, start, REACHING_CUES) || NAMED_AS_APP.has(normal[start + length] ?? "")
+            || (normal[start + length] === "one" && normal[start - 1] === "the"));
         const exact = this.#exact.get(span);
         if (exact !== undefined && exact.length > 0) {
           for (const entry of exact) this.#take(candidates, { entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length }, cued);

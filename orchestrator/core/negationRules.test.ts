@@ -38,6 +38,23 @@ describe("negations that hold back no request", () => {
     ["it's mom's birthday, don't mute it", "don't", true],
     ["so don't mute it", "don't", true],
     ["so i don't want music", "don't", true],
+    // Taken back in the same breath: a double negative, a "never mind" before the order that
+    // stands, and "don't let me forget", which asks for a reminder.
+    ["don't not mute it, I mean mute it", "don't", false],
+    ["I can't not hear this song one more time, skip it", "can't", false],
+    ["it's not that I don't want it, open excel", "don't", false],
+    ["never mind the music, just pause it", "never mind", false],
+    ["nevermind, instead open zoom", "nevermind", false],
+    ["don't let me forget to call the vet tomorrow", "don't", false],
+    ["don't mute it, not now", "don't", true],
+    ["never mind the music", "never mind", true],
+    ["never mind, don't pause it", "don't", true],
+    ["don't let him forget his keys", "don't", true],
+    // What the speaker cannot or does not do, told after the order as its reason.
+    ["make the writing bigger, I can't see it", "can't", false],
+    ["show me the post office on the map, I don't drive anymore", "don't", false],
+    ["I can't see it, don't zoom in", "don't", true],
+    ["open it, I don't want to see it", "don't", true],
   ])("%j keeps the negation over %j: %s", (text, words, kept) => {
     const span = negation(text, words);
     expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);

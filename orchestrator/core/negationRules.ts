@@ -1,10 +1,12 @@
 // Negations that hold back no request: one inside a title set in single quotes ("search for the
 // movie 'stop making sense'"), and one in a clause that says what the request is for ("set the
-// volume to 20 so i don't wake them"), why it is asked ("stop the task, don't need it anymore"), or
-// one that asks to be kept in mind ("don't let me forget to call the vet").
+// volume to 20 so i don't wake them"), why it is asked ("stop the task, don't need it anymore"),
+// one that asks to be kept in mind ("don't let me forget to call the vet"), and one the request
+// takes back ("don't not mute it").
 import type { Tokens } from "./encoder.ts";
 import { COMMAND_VERBS } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
+import { retractedNegations } from "./retractedNegations.ts";
 
 /**
  * Stretches of text set in single quotes: an opening quote after a blank, a bracket or the start,
@@ -73,7 +75,9 @@ function keptInMind(words: readonly string[], from: number): boolean {
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
   const quoted = singleQuoted(text);
+  const retracted = retractedNegations(text);
   const words = tokens.words.map((word) => word.text);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart)));
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart)
+      || retracted.some((range) => range.start < span.end && span.start < range.end)));
 }

@@ -72,6 +72,19 @@ describe("connector boundaries", () => {
     ["pull up and delete the old invoices", ["and"]],
     ["pull up and click the submit button", ["and"]],
     ["the report is done, email it to sam and delete the draft", ["and"]],
+    // How things stand told after the request, a word of ours in it a noun.
+    ["compress ~/Desktop/portfolio.pdf, email limit is 10mb", []],
+    ["turn off the wifi, bluetooth is fine", []],
+    ["make it bigger, text is too small", []],
+    ["open spotify, play is greyed out", []],
+    ["mute it, text the team that i am out", [","]],
+    // The order said again after why it is wanted, or narrowed by "just".
+    ["make the writing bigger, I can't see it, zoom in", []],
+    ["turn it up, we cannot hear the video, raise the volume", []],
+    ["sel all + copy, just copy", []],
+    ["open my notes, i can see it now, mute the sound", [","]],
+    ["copy this, just paste it", [","]],
+    ["mute the sound, text sam i'm busy", [","]],
     ["open my recipes note and read my texts", ["and"]],
     // A key or a button after the connector orders a second step; a verb of one word before it does not.
     ["paste it and hit send", ["and"]],
@@ -315,6 +328,8 @@ describe("state, direction and negation words", () => {
     ["scroll dn", [["down", "dn"]]],
     ["rename vol-2 to vol-3", []],
     ["c++ compiler", []],
+    ["vol dn a bit", [["down", "dn"]]],
+    ["dn the hall on the left", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);

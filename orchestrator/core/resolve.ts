@@ -151,7 +151,7 @@ const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active
  */
 const OPTION_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly string[]>, {
   forward: ["fwd", "foward"], new_tab: ["fresh tab", "another tab", "blank tab", "empty tab"],
-  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all"],
+  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all", "selectall"],
 }));
 
 // A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z", "⌘z", "^c"), the same on either

@@ -123,6 +123,26 @@ describe("recognizeValues", () => {
     ["lower it by a half", [{ type: "fraction", value: 0.5, relation: "by", text: "half" }]],
     ["give me a quarter", [{ type: "fraction", value: 0.25, relation: null, text: "quarter" }]],
     ["put the sound at half", [{ type: "fraction", value: 0.5, relation: "to", via: "at", text: "half" }]],
+    // A share named by its ordinal after "a" or "one"; an ordinal alone is a place in a row.
+    ["put the sound at a tenth", [{ type: "fraction", value: 0.1, relation: "to", via: "at", text: "tenth" }]],
+    ["volume to one fifth", [{ type: "fraction", value: 0.2, relation: "to", text: "fifth" }]],
+    ["put the volume halfway", [{ type: "fraction", value: 0.5, relation: null, text: "halfway" }]],
+    ["open the third link", []],
+    // An hour with its half of the day said after it; "this morning" is today.
+    ["remind me at eleven o'clock this morning", [
+      { type: "time", value: { hour: 11, minute: 0 }, text: "eleven o'clock" },
+      { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "this morning" },
+    ]],
+    ["call at 7 in the evening", [{ type: "time", value: { hour: 19, minute: 0 }, text: "7" }]],
+    ["she lands this evening, put it in for friday at 18:40", [
+      { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "friday" },
+      { type: "time", value: { hour: 18, minute: 40 }, text: "18:40" },
+    ]],
+    ["at 12 in the afternoon", [{ type: "time", value: { hour: 12, minute: 0 }, text: "12" }]],
+    // "tonight" and "at night" leave an hour as it was: "at 8 tonight" is still asked.
+    ["at 8 tonight", [{ type: "number", value: 8, relation: "to", via: "at", text: "8" }, { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonight" }]],
+    ["at 2 at night", [{ type: "number", value: 2, relation: "to", via: "at", text: "2" }]],
+    ["in a quarter of an hour", [{ type: "offset", value: { seconds: 900, date: "2027-01-01", time: { hour: 10, minute: 15 } }, text: "quarter of an hour" }]],
     ["schedule a call with the bank next monday at 10", [
       { type: "date", value: { offsetDays: 3, date: "2027-01-04" }, text: "next monday" },
       { type: "number", value: 10, relation: "to", via: "at", text: "10" },

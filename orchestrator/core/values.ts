@@ -46,7 +46,7 @@ const DAY_WORDS: Record<string, number> = {
 };
 const BETWEEN_RELATION = new Set(["a", "an", "like", "about", "around", "roughly", "approximately", "maybe", "just", "only", "exactly"]);
 // A word (a run of letters) that can start or name a number, a fraction or "three quarters".
-const NUMBER_WORD = new RegExp(`(?<![a-z])(?:${[...Object.keys(UNITS), ...Object.keys(TENS), ...Object.keys(SCALES), "half", "quarter"].join("|")})(?![a-z])`);
+const NUMBER_WORD = new RegExp(`(?<![a-z])(?:${[...Object.keys(UNITS), ...Object.keys(TENS), ...Object.keys(SCALES), "half", "halfway", "quarter"].join("|")})(?![a-z])`);
 const DAY_WORD = new RegExp(`(?<![a-z0-9])(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 /** Months by name and short form; each needs a day beside it to be a month at all. */
 const MONTHS: Record<string, number> = {
@@ -78,7 +78,14 @@ const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+mi
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
 const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a\\s+)?half)? ?(?:${UNIT_WORDS})\\b`, "g");
 /** "in", "in about": what makes a duration an offset from now. */
-const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?$/;
+const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?(?:an?\s+)?$/;
+/** "eleven o'clock this morning", "7 in the evening": an hour whose half of the day is said after it. */
+const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:this|in\\s+the)\\s+(morning|afternoon|evening)(?![a-z]))`, "g");
+/** "this morning", "this evening": a part of today, a day only after an hour it says the half of. */
+const PART_OF_TODAY = /(?<![a-z])this\s+(?:morning|afternoon|evening)(?![a-z])/g;
+/** "a tenth", "one fifth": a share named by its ordinal after "a" or "one"; "halfway" is a half. */
+const SHARES: Record<string, number> = { third: 1 / 3, fifth: 0.2, tenth: 0.1 };
+const SHARE = /(?<![a-z])(?:a|one)\s+(third|fifth|tenth)(?![a-z])/;
 
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}$/;
 const SCHEME_URL = /^https?:\/\/\S+$/i;
@@ -270,6 +277,15 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
+  const partsOfToday = new Set<number>();
+  if (/morning|afternoon|evening/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
+    const said = own(UNITS, m[1]) ?? Number(m[1]);
+    if (said < 1 || said > 12) return;
+    const hour = m[2] === "morning" ? said % 12 : said === 12 ? 12 : said + 12;
+    if (claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length })) {
+      partsOfToday.add(m.index + m[0].length + /^\s+/.exec(lower.slice(m.index + m[0].length))![0].length);
+    }
+  });
   if (lower.includes("noon") || lower.includes("mid")) each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
     claim({ type: "time", value: { hour: m[1] === "midnight" ? 0 : 12, minute: 0 }, start: m.index, end: m.index + m[0].length });
   });
@@ -320,6 +336,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   each(DAY_WORD, lower, (m) => {
     dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);
   });
+  if (partsOfToday.size > 0) each(PART_OF_TODAY, lower, (m) => { if (partsOfToday.has(m.index)) dayIn(0, m.index, m.index + m[0].length); });
   if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
@@ -361,7 +378,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   });
 
   // 7. Number words: none to read unless a word is one ("a" counts only before a scale word).
-  const words = !NUMBER_WORD.test(lower) ? [] : [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
+  const words = !NUMBER_WORD.test(lower) && !SHARE.test(lower) ? [] : [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
   const texts = words.map((w) => w.text);
   const isNumberWord = (word: string | undefined): boolean =>
     word !== undefined && (own(UNITS, word) !== undefined || own(TENS, word) !== undefined || own(SCALES, word) !== undefined);
@@ -371,8 +388,13 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
       if (claim({ type: "fraction", value: 0.75, start: word.start, end: words[i + 1].end, ...relationOf(lower, word.start) } as ValueRecord)) i += 1;
       continue;
     }
-    if (word.text === "half" || word.text === "quarter") {
-      claim({ type: "fraction", value: word.text === "half" ? 0.5 : 0.25, start: word.start, end: word.end, ...relationOf(lower, word.start) } as ValueRecord);
+    if (word.text === "half" || word.text === "halfway" || word.text === "quarter") {
+      claim({ type: "fraction", value: word.text === "quarter" ? 0.25 : 0.5, start: word.start, end: word.end, ...relationOf(lower, word.start) } as ValueRecord);
+      continue;
+    }
+    const share = (word.text === "a" || word.text === "one") && words[i + 1] !== undefined ? own(SHARES, words[i + 1].text) : undefined;
+    if (share !== undefined && /^\s+$/.test(lower.slice(word.end, words[i + 1].start))) {
+      if (claim({ type: "fraction", value: share, start: words[i + 1].start, end: words[i + 1].end, ...relationOf(lower, word.start) } as ValueRecord)) i += 1;
       continue;
     }
     const scaleFollows = own(SCALES, words[i + 1]?.text ?? "") !== undefined;
