@@ -45,6 +45,19 @@ function openPage(path: string, answers: Answers, options: { signedIn?: boolean;
   return { ...fake, doc, text: (id: string) => doc.getElementById(id)?.textContent ?? null, window: dom.window };
 }
 
+/** The browser's channel between same-origin pages, shared by the pages of one test. */
+function sameOrigin() {
+  const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
+  return class {
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    constructor(readonly name: string) { open.add(this); }
+    postMessage(data: unknown) {
+      for (const other of open) if (other !== this && other.name === this.name) setTimeout(() => other.onmessage?.({ data: structuredClone(data) }), 0);
+    }
+    close() { open.delete(this); }
+  };
+}
+
 describe("the workspace stand-in's pages", () => {
   it.each([
     // An app page: legible in both schemes, with the host's status.
@@ -394,19 +407,6 @@ describe("the workspace stand-in's pages", () => {
   });
 
   describe("a task handed to Mavo to run in the background", () => {
-    /** The browser's channel between same-origin pages, shared by the pages of one test. */
-    function sameOrigin() {
-      const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
-      return class {
-        onmessage: ((event: { data: unknown }) => void) | null = null;
-        constructor(readonly name: string) { open.add(this); }
-        postMessage(data: unknown) {
-          for (const other of open) if (other !== this && other.name === this.name) setTimeout(() => other.onmessage?.({ data: structuredClone(data) }), 0);
-        }
-        close() { open.delete(this); }
-      };
-    }
-
     it.each([
       ["a background job", async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }), "Mavo started a background job (bg-k3x9-1)."],
       ["a Quick Chat run", async () => ({ ok: true, jobId: "job-1", background: false }), "Mavo handed the task to Quick Chat."],
@@ -475,6 +475,48 @@ describe("the workspace stand-in's pages", () => {
     settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
     await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
     settings.window.close();
+  });
+
+  describe("Listening… while the talk key is held, with an overlay on each of two displays", () => {
+    it.each([
+      // The brain's display is 1; the person looks where the pointer is.
+      ["the other display", 2, [false, true]],
+      ["the brain's display", 1, [true, false]],
+      ["no display yet", null, [true, false]],
+    ])("shows on the overlay of the pointer, on %s", async (_case, pointer, shown) => {
+      const BroadcastChannel = sameOrigin();
+      const overlays = [openPage("/companion-overlay", {}, { search: "?display=1&role=brain&chrome=off", globals: { BroadcastChannel } }),
+        openPage("/companion-overlay", {}, { search: "?display=2&role=mirror&chrome=off", globals: { BroadcastChannel } })];
+      const visible = () => overlays.map((overlay) => !overlay.doc.getElementById("talk")!.hidden);
+      const tracking = (overlay: (typeof overlays)[number]) => overlay.calls.filter(([name]) => name === "companion.setCursorTracking").map(([, on]) => on);
+      overlays[0]!.emit("companion.onPtt", { state: "pressed", source: "hotkey", t: 1 });
+      // Each overlay asks where the pointer is while it listens, and hears it.
+      await vi.waitFor(() => expect(overlays.map(tracking)).toEqual([[true], [true]]));
+      if (pointer !== null) for (const overlay of overlays) overlay.emit("companion.onCursor", { x: 10, y: 10, displayId: pointer, t: 2 });
+      expect(visible()).toEqual(shown);
+      overlays[0]!.emit("companion.onPtt", { state: "released", source: "hotkey", t: 3 });
+      await vi.waitFor(() => expect(overlays.map(tracking)).toEqual([[true, false], [true, false]]));
+      expect(visible()).toEqual([false, false]);
+      for (const overlay of overlays) overlay.window.close();
+    });
+
+    it("follows the pointer across while the key is held", async () => {
+      const BroadcastChannel = sameOrigin();
+      const overlays = [openPage("/companion-overlay", {}, { search: "?display=1&role=brain", globals: { BroadcastChannel } }),
+        openPage("/companion-overlay", {}, { search: "?display=2&role=mirror", globals: { BroadcastChannel } })];
+      const visible = () => overlays.map((overlay) => !overlay.doc.getElementById("talk")!.hidden);
+      const pointerOn = (displayId: number) => { for (const overlay of overlays) overlay.emit("companion.onCursor", { x: 0, y: 0, displayId, t: 1 }); };
+      pointerOn(2);
+      expect(visible()).toEqual([false, false]);
+      overlays[0]!.emit("companion.onPtt", { state: "pressed", source: "hotkey", t: 2 });
+      await vi.waitFor(() => expect(visible()).toEqual([false, true]));
+      pointerOn(1);
+      expect(visible()).toEqual([true, false]);
+      // A cancelled turn (an interrupted drawing) stops listening too.
+      overlays[0]!.emit("companion.onPtt", { state: "cancel", source: "display-change", t: 3 });
+      await vi.waitFor(() => expect(visible()).toEqual([false, false]));
+      for (const overlay of overlays) overlay.window.close();
+    });
   });
 
   it("colours what Mavo shows with the accent picked in Settings, then and when it changes", async () => {
