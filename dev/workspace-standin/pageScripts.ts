@@ -267,6 +267,12 @@ $("request").addEventListener("keydown", (event) => {
  * conversation, and shows what the host answered.
  */
 const DELEGATE_WAIT_MS = ${DELEGATE_WAIT_MS};
+const MAVO_OFF = "Mavo is turned off, so it cannot take a task.";
+const MAVO_SILENT = "Mavo did not answer. Try again in a moment.";
+const mavoOff = async () => {
+  const state = await desktop.companion.getState().catch(() => null);
+  return !!(state && state.settings && state.settings.companionEnabled === false);
+};
 async function handToMavo(text) {
   const instruction = String(text || "").trim();
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
@@ -286,7 +292,8 @@ async function handToMavo(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
-  if (!answer) answered("Mavo did not answer. Turn Mavo on in Settings and try again.");
+  // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
+  if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
   else if (answer.background) answered("Mavo started a background job (" + answer.jobId + ").");
   else answered("Mavo handed the task to Quick Chat.");

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 
@@ -432,6 +432,23 @@ describe("the workspace stand-in's pages", () => {
       expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
       await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
       chat.window.close();
+    });
+
+    it.each([
+      ["is off", { settings: { companionEnabled: false } }, "Mavo is turned off, so it cannot take a task."],
+      ["is on but no brain is up yet", { settings: { companionEnabled: true } }, "Mavo did not answer. Try again in a moment."],
+    ])("says so, and sends nobody to a switch that is not there, when no brain answers and Mavo %s", async (_case, state, sentence) => {
+      // Nothing listens on the channel; the page's wait runs out at once.
+      const timers: { run: () => void; ms: number }[] = [];
+      const setTimeout = (run: () => void, ms: number) => { timers.push({ run, ms }); return timers.length; };
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "companion.getState": async () => state },
+        { signedIn: true, globals: { BroadcastChannel: sameOrigin(), setTimeout, clearTimeout: () => undefined } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(timers.some((timer) => timer.ms === DELEGATE_WAIT_MS)).toBe(true));
+      timers.find((timer) => timer.ms === DELEGATE_WAIT_MS)!.run();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      home.window.close();
     });
 
     it("asks nothing while signed out, and a mirror overlay carries no task", async () => {
