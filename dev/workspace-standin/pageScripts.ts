@@ -69,10 +69,13 @@ if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
   const signOut = $("sign-out");
   if (signOut) signOut.addEventListener("click", () => {
+    const hadKeys = document.activeElement === signOut;
     localStorage.removeItem(config.sessionKey);
     conversationId = null;
     desktop.setAuthState(false);
     showAccount();
+    // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
+    if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
     forgetAccountView();
     say("Signed out.");
   });

@@ -111,10 +111,13 @@ describe("the workspace stand-in's pages", () => {
     expect(home.calls).toContainEqual(["setAuthState", true]);
     // Signed in, the way out is offered, not the way in.
     expect([home.doc.getElementById("to-sign-in")!.hidden, home.doc.getElementById("sign-out")!.hidden]).toEqual([true, false]);
+    // Pressed from the keyboard: the keys go on to the way back in, not to nothing.
+    home.doc.getElementById("sign-out")!.focus();
     home.doc.getElementById("sign-out")!.click();
     expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
     expect(home.text("signed-in")).toBe("Not signed in");
     expect([home.doc.getElementById("to-sign-in")!.hidden, home.doc.getElementById("sign-out")!.hidden]).toEqual([false, true]);
+    expect(home.doc.activeElement?.id).toBe("to-sign-in");
     home.window.close();
   });
 
