@@ -537,6 +537,20 @@ describe("the workspace stand-in's pages", () => {
       await vi.waitFor(() => expect(visible()).toEqual([false, false]));
       for (const overlay of overlays) overlay.window.close();
     });
+
+    it("stops on the host's word that the key is up, though the brain that listened is gone", async () => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", {}, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const mirror = openPage("/companion-overlay", {}, { search: "?display=2&role=mirror", globals: { BroadcastChannel } });
+      mirror.emit("companion.onCursor", { x: 0, y: 0, displayId: 2, t: 1 });
+      brain.emit("companion.onPtt", { state: "pressed", source: "hotkey", t: 2 });
+      await vi.waitFor(() => expect(mirror.doc.getElementById("talk")!.hidden).toBe(false));
+      brain.window.close();
+      mirror.emit("companion.onInkArmed", false);
+      expect(mirror.doc.getElementById("talk")!.hidden).toBe(true);
+      expect(mirror.calls.filter(([name]) => name === "companion.setCursorTracking").map(([, on]) => on)).toEqual([true, false]);
+      mirror.window.close();
+    });
   });
 
   it("colours what Mavo shows with the accent picked in Settings, then and when it changes", async () => {

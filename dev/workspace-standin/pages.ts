@@ -152,6 +152,9 @@ if (isBrain && companion && companion.onPtt) companion.onPtt((message) => {
   hear(on);
 });
 if (!isBrain && voice) voice.onmessage = (event) => hear(!!(event.data && event.data.listening === true));
+// The host tells every overlay when the key is let go (or the machine sleeps): a brain page that
+// went meanwhile leaves no overlay listening.
+if (companion && companion.onInkArmed) companion.onInkArmed((armed) => { if (armed !== true) hear(false); });
 // The accent a person picked in Settings colours what Mavo shows.
 const accent = (settings) => { const colour = settings && settings.companionAccent; if (/^#[0-9a-fA-F]{6}$/.test(String(colour))) talk.style.color = colour; };
 if (companion && companion.getState) companion.getState().then((state) => accent(state && state.settings), () => undefined);
