@@ -7,6 +7,7 @@ import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
 import { unplugXMonitors } from "../test/xMonitors.ts";
 import { loadX11Synthesis } from "../platform/x11/input.ts";
+import { xKeyboard, X_KEYS } from "../test/xvfb.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 2560, height: 800 };
@@ -77,6 +78,31 @@ describe.skipIf(!chromiumAvailable)("the built host on two monitors", () => {
       pointer.close();
     }
     await openOn(LEFT, "the monitor of the pointer");
+  }, 90_000);
+
+  it("shows Listening… on the monitor of the pointer while the talk keys are held, not on the primary's overlay", async () => {
+    const pointer = await loadX11Synthesis({ display: run.xvfb.display });
+    try {
+      await pointer.setPosition({ x: LEFT.x + 400, y: LEFT.y + 300 });
+      await pointer.setPosition({ x: LEFT.x + 410, y: LEFT.y + 300 });
+    } finally {
+      pointer.close();
+    }
+    const overlays = (await run.windows()).filter((win) => win.visible && /\/companion-overlay\?/.test(win.url));
+    const on = (monitor: typeof PRIMARY) => overlays.find((win) => win.bounds.x === monitor.x)!;
+    const shown = async () => [await run.inPage(on(LEFT), "!document.getElementById('talk').hidden"), await run.inPage(on(PRIMARY), "!document.getElementById('talk').hidden")];
+    const keyboard = await xKeyboard(run.xvfb.display);
+    try {
+      await keyboard.press(X_KEYS.control, true);
+      await keyboard.press(X_KEYS.alt, true);
+      await vi.waitFor(async () => expect(await shown(), fail("Listening… is not on the monitor of the pointer")).toEqual([true, false]), poll);
+      await run.screenshot("two-monitors-listening-left");
+    } finally {
+      await keyboard.press(X_KEYS.alt, false);
+      await keyboard.press(X_KEYS.control, false);
+      keyboard.close();
+    }
+    await vi.waitFor(async () => expect(await shown()).toEqual([false, false]), poll);
   }, 90_000);
 
   it("brings the main window and the badge onto the monitor left when the primary is unplugged, and drops its overlay", async () => {

@@ -69,10 +69,13 @@ if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
   const signOut = $("sign-out");
   if (signOut) signOut.addEventListener("click", () => {
+    const hadKeys = document.activeElement === signOut;
     localStorage.removeItem(config.sessionKey);
     conversationId = null;
     desktop.setAuthState(false);
     showAccount();
+    // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
+    if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
     forgetAccountView();
     say("Signed out.");
   });
@@ -267,6 +270,12 @@ $("request").addEventListener("keydown", (event) => {
  * conversation, and shows what the host answered.
  */
 const DELEGATE_WAIT_MS = ${DELEGATE_WAIT_MS};
+const MAVO_OFF = "Mavo is turned off, so it cannot take a task.";
+const MAVO_SILENT = "Mavo did not answer. Try again in a moment.";
+const mavoOff = async () => {
+  const state = await desktop.companion.getState().catch(() => null);
+  return !!(state && state.settings && state.settings.companionEnabled === false);
+};
 async function handToMavo(text) {
   const instruction = String(text || "").trim();
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
@@ -286,7 +295,8 @@ async function handToMavo(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
-  if (!answer) answered("Mavo did not answer. Turn Mavo on in Settings and try again.");
+  // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
+  if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
   else if (answer.background) answered("Mavo started a background job (" + answer.jobId + ").");
   else answered("Mavo handed the task to Quick Chat.");

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 
@@ -43,6 +43,19 @@ function openPage(path: string, answers: Answers, options: { signedIn?: boolean;
   });
   const doc = dom.window.document;
   return { ...fake, doc, text: (id: string) => doc.getElementById(id)?.textContent ?? null, window: dom.window };
+}
+
+/** The browser's channel between same-origin pages, shared by the pages of one test. */
+function sameOrigin() {
+  const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
+  return class {
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    constructor(readonly name: string) { open.add(this); }
+    postMessage(data: unknown) {
+      for (const other of open) if (other !== this && other.name === this.name) setTimeout(() => other.onmessage?.({ data: structuredClone(data) }), 0);
+    }
+    close() { open.delete(this); }
+  };
 }
 
 describe("the workspace stand-in's pages", () => {
@@ -98,10 +111,13 @@ describe("the workspace stand-in's pages", () => {
     expect(home.calls).toContainEqual(["setAuthState", true]);
     // Signed in, the way out is offered, not the way in.
     expect([home.doc.getElementById("to-sign-in")!.hidden, home.doc.getElementById("sign-out")!.hidden]).toEqual([true, false]);
+    // Pressed from the keyboard: the keys go on to the way back in, not to nothing.
+    home.doc.getElementById("sign-out")!.focus();
     home.doc.getElementById("sign-out")!.click();
     expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
     expect(home.text("signed-in")).toBe("Not signed in");
     expect([home.doc.getElementById("to-sign-in")!.hidden, home.doc.getElementById("sign-out")!.hidden]).toEqual([false, true]);
+    expect(home.doc.activeElement?.id).toBe("to-sign-in");
     home.window.close();
   });
 
@@ -394,19 +410,6 @@ describe("the workspace stand-in's pages", () => {
   });
 
   describe("a task handed to Mavo to run in the background", () => {
-    /** The browser's channel between same-origin pages, shared by the pages of one test. */
-    function sameOrigin() {
-      const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
-      return class {
-        onmessage: ((event: { data: unknown }) => void) | null = null;
-        constructor(readonly name: string) { open.add(this); }
-        postMessage(data: unknown) {
-          for (const other of open) if (other !== this && other.name === this.name) setTimeout(() => other.onmessage?.({ data: structuredClone(data) }), 0);
-        }
-        close() { open.delete(this); }
-      };
-    }
-
     it.each([
       ["a background job", async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }), "Mavo started a background job (bg-k3x9-1)."],
       ["a Quick Chat run", async () => ({ ok: true, jobId: "job-1", background: false }), "Mavo handed the task to Quick Chat."],
@@ -432,6 +435,23 @@ describe("the workspace stand-in's pages", () => {
       expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
       await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
       chat.window.close();
+    });
+
+    it.each([
+      ["is off", { settings: { companionEnabled: false } }, "Mavo is turned off, so it cannot take a task."],
+      ["is on but no brain is up yet", { settings: { companionEnabled: true } }, "Mavo did not answer. Try again in a moment."],
+    ])("says so, and sends nobody to a switch that is not there, when no brain answers and Mavo %s", async (_case, state, sentence) => {
+      // Nothing listens on the channel; the page's wait runs out at once.
+      const timers: { run: () => void; ms: number }[] = [];
+      const setTimeout = (run: () => void, ms: number) => { timers.push({ run, ms }); return timers.length; };
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "companion.getState": async () => state },
+        { signedIn: true, globals: { BroadcastChannel: sameOrigin(), setTimeout, clearTimeout: () => undefined } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(timers.some((timer) => timer.ms === DELEGATE_WAIT_MS)).toBe(true));
+      timers.find((timer) => timer.ms === DELEGATE_WAIT_MS)!.run();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      home.window.close();
     });
 
     it("asks nothing while signed out, and a mirror overlay carries no task", async () => {
@@ -475,6 +495,62 @@ describe("the workspace stand-in's pages", () => {
     settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
     await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
     settings.window.close();
+  });
+
+  describe("Listening… while the talk key is held, with an overlay on each of two displays", () => {
+    it.each([
+      // The brain's display is 1; the person looks where the pointer is.
+      ["the other display", 2, [false, true]],
+      ["the brain's display", 1, [true, false]],
+      ["no display yet", null, [true, false]],
+    ])("shows on the overlay of the pointer, on %s", async (_case, pointer, shown) => {
+      const BroadcastChannel = sameOrigin();
+      const overlays = [openPage("/companion-overlay", {}, { search: "?display=1&role=brain&chrome=off", globals: { BroadcastChannel } }),
+        openPage("/companion-overlay", {}, { search: "?display=2&role=mirror&chrome=off", globals: { BroadcastChannel } })];
+      const visible = () => overlays.map((overlay) => !overlay.doc.getElementById("talk")!.hidden);
+      const tracking = (overlay: (typeof overlays)[number]) => overlay.calls.filter(([name]) => name === "companion.setCursorTracking").map(([, on]) => on);
+      overlays[0]!.emit("companion.onPtt", { state: "pressed", source: "hotkey", t: 1 });
+      // Each overlay asks where the pointer is while it listens, and hears it.
+      await vi.waitFor(() => expect(overlays.map(tracking)).toEqual([[true], [true]]));
+      if (pointer !== null) for (const overlay of overlays) overlay.emit("companion.onCursor", { x: 10, y: 10, displayId: pointer, t: 2 });
+      expect(visible()).toEqual(shown);
+      overlays[0]!.emit("companion.onPtt", { state: "released", source: "hotkey", t: 3 });
+      await vi.waitFor(() => expect(overlays.map(tracking)).toEqual([[true, false], [true, false]]));
+      expect(visible()).toEqual([false, false]);
+      for (const overlay of overlays) overlay.window.close();
+    });
+
+    it("follows the pointer across while the key is held", async () => {
+      const BroadcastChannel = sameOrigin();
+      const overlays = [openPage("/companion-overlay", {}, { search: "?display=1&role=brain", globals: { BroadcastChannel } }),
+        openPage("/companion-overlay", {}, { search: "?display=2&role=mirror", globals: { BroadcastChannel } })];
+      const visible = () => overlays.map((overlay) => !overlay.doc.getElementById("talk")!.hidden);
+      const pointerOn = (displayId: number) => { for (const overlay of overlays) overlay.emit("companion.onCursor", { x: 0, y: 0, displayId, t: 1 }); };
+      pointerOn(2);
+      expect(visible()).toEqual([false, false]);
+      overlays[0]!.emit("companion.onPtt", { state: "pressed", source: "hotkey", t: 2 });
+      await vi.waitFor(() => expect(visible()).toEqual([false, true]));
+      pointerOn(1);
+      expect(visible()).toEqual([true, false]);
+      // A cancelled turn (an interrupted drawing) stops listening too.
+      overlays[0]!.emit("companion.onPtt", { state: "cancel", source: "display-change", t: 3 });
+      await vi.waitFor(() => expect(visible()).toEqual([false, false]));
+      for (const overlay of overlays) overlay.window.close();
+    });
+
+    it("stops on the host's word that the key is up, though the brain that listened is gone", async () => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", {}, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const mirror = openPage("/companion-overlay", {}, { search: "?display=2&role=mirror", globals: { BroadcastChannel } });
+      mirror.emit("companion.onCursor", { x: 0, y: 0, displayId: 2, t: 1 });
+      brain.emit("companion.onPtt", { state: "pressed", source: "hotkey", t: 2 });
+      await vi.waitFor(() => expect(mirror.doc.getElementById("talk")!.hidden).toBe(false));
+      brain.window.close();
+      mirror.emit("companion.onInkArmed", false);
+      expect(mirror.doc.getElementById("talk")!.hidden).toBe(true);
+      expect(mirror.calls.filter(([name]) => name === "companion.setCursorTracking").map(([, on]) => on)).toEqual([true, false]);
+      mirror.window.close();
+    });
   });
 
   it("colours what Mavo shows with the accent picked in Settings, then and when it changes", async () => {

@@ -119,12 +119,42 @@ aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-
 button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
 button.quiet { background: transparent; color: #eceef1; border: 1px solid #3a3a44; } .muted { color: #a7abb3; }`;
 const BADGE_SCRIPT = `document.querySelector(".pill").addEventListener("click", () => { const desktop = window.brindlowDesktop; if (desktop) desktop.openInMain("/home"); });`;
+/** The brain overlay tells the others over it whether it is listening. */
+export const TALK_CHANNEL = "brindlow-standin-talk";
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 15px/1 system-ui, sans-serif; }`;
 const TALK_SCRIPT = `(() => {
 const talk = document.getElementById("talk");
 const companion = window.brindlowDesktop && window.brindlowDesktop.companion;
-if (companion && companion.onPtt) companion.onPtt((message) => { talk.hidden = !(message && message.state === "pressed"); });
+// Only the brain hears the talk key; it tells the other overlays, and "Listening…" shows on the
+// overlay of the display the pointer is on, where the person is looking (the brain's until the
+// pointer is known).
+const query = new URLSearchParams(location.search);
+const own = Number(query.get("display"));
+const isBrain = query.get("role") === "brain";
+const voice = typeof BroadcastChannel === "function" ? new BroadcastChannel(${JSON.stringify(TALK_CHANNEL)}) : null;
+let listening = false;
+let pointerDisplay = null;
+const paint = () => { talk.hidden = !(listening && (pointerDisplay === null ? isBrain : pointerDisplay === own)); };
+const hear = (on) => {
+  if (on === listening) return;
+  listening = on;
+  // The pointer is asked for only while listening: the host's poll reports where it is as it starts.
+  if (companion && companion.setCursorTracking) companion.setCursorTracking(on);
+  paint();
+};
+if (companion && companion.onCursor) companion.onCursor((report) => {
+  if (report && Number.isSafeInteger(report.displayId)) { pointerDisplay = report.displayId; paint(); }
+});
+if (isBrain && companion && companion.onPtt) companion.onPtt((message) => {
+  const on = !!(message && message.state === "pressed");
+  if (voice) voice.postMessage({ listening: on });
+  hear(on);
+});
+if (!isBrain && voice) voice.onmessage = (event) => hear(!!(event.data && event.data.listening === true));
+// The host tells every overlay when the key is let go (or the machine sleeps): a brain page that
+// went meanwhile leaves no overlay listening.
+if (companion && companion.onInkArmed) companion.onInkArmed((armed) => { if (armed !== true) hear(false); });
 // The accent a person picked in Settings colours what Mavo shows.
 const accent = (settings) => { const colour = settings && settings.companionAccent; if (/^#[0-9a-fA-F]{6}$/.test(String(colour))) talk.style.color = colour; };
 if (companion && companion.getState) companion.getState().then((state) => accent(state && state.settings), () => undefined);
