@@ -4,6 +4,7 @@
 // it; a quit request destroys it, and the next open builds a fresh one.
 import type { AppWindow, Display, IpcEvent, Log, Platform, Rect, WindowOptions } from "../platform/types.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import { errorMessage } from "../common/result.ts";
 import { createSessionStore, isSessionId, type SessionStore } from "./whiteboardSessions.ts";
 
@@ -261,7 +262,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       if (!fromWhiteboard(event)) return null;
       const intent = pending;
       pending = null;
-      return intent && now() - intent.at < INTENT_TTL_MS ? { type: intent.type, id: intent.id } : null;
+      // One stamped after now (the clock was set back) is of unknown age, so it may be long stale.
+      return intent && withinGap(intent.at, now(), INTENT_TTL_MS) ? { type: intent.type, id: intent.id } : null;
     });
     registry.handle(C.list, (event) => (fromWhiteboard(event) ? sessions.list() : []));
     registry.handle(C.load, (event, id: unknown) => (fromWhiteboard(event) ? sessions.load(id) : null));
