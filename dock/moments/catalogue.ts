@@ -144,7 +144,13 @@ export interface Moment {
 export type LineVars = Record<string, unknown>;
 export type LineHistory = Record<string, unknown>;
 
-const ENDING = /[.!?…]+$/;
+const STOPS = ".!?…";
+/** The text without its closing stops; read from the end, since a regular expression on a long run of stops takes time growing with its square. */
+const withoutEnding = (text: string): string => {
+  let end = text.length;
+  while (end > 0 && STOPS.includes(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+};
 const ENDS_IN_STOP = /[.!?…]$/;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 /** A text of the line; a number reads as itself, anything else (a stored record, a list) as nothing. */
@@ -172,7 +178,7 @@ function fill(line: string, vars: LineVars): { text: string; gold: string[] } {
     const value = vars[name];
     if (value === undefined || value === null || value === "") return "";
     const text = String(value);
-    if (name !== "away") gold.push(text.replace(ENDING, ""));
+    if (name !== "away") gold.push(withoutEnding(text));
     return text;
   });
   const text = filled
@@ -304,7 +310,7 @@ function firstWords(clean: string, limit: number): string {
 }
 
 export function shortTitle(text: unknown, limit = 5): string {
-  const clean = collapse(text).replace(ENDING, "").trim();
+  const clean = withoutEnding(collapse(text)).trim();
   if (!clean) return "";
   return firstWords(clean, limit);
 }
