@@ -143,6 +143,19 @@ describe("the whiteboard window", () => {
     expect(t.whiteboard.window()).toBe(win);
   });
 
+  it.each([
+    ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
+    ["given a taskbar on the left", { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 400, y: 0, width: 1520, height: 1080 } }],
+  ])("a hidden window whose display was %s opens inside its work area again", async (_, change) => {
+    const t = setup();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    const { win } = await t.opened();
+    t.whiteboard.close();
+    t.driver.changeDisplay(1, change);
+    t.whiteboard.open();
+    expect(t.state(win)).toMatchObject({ visible: true, bounds: frameFor(change) });
+  });
+
   it("answers its content bounds with their display's id", async () => {
     const t = setup();
     const { win, wb } = await t.opened();

@@ -112,6 +112,9 @@ const overlap = (a: Rect, b: Rect) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
   Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
+const inside = (rect: Rect, area: Rect) =>
+  rect.x >= area.x && rect.y >= area.y && rect.x + rect.width <= area.x + area.width && rect.y + rect.height <= area.y + area.height;
+
 /** The display that holds most of the rectangle; null when it lies on none. */
 function displayUnder(platform: Platform, rect: Rect): Display | null {
   let best: Display | null = null;
@@ -215,7 +218,9 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       win = make(display);
     } else {
       if (!existing.isVisible()) {
-        if (displayUnder(platform, existing.getBounds())?.id !== display.id) existing.setBounds(frameFor(display));
+        // Also when its display was scaled or its taskbar moved since: it would open partly off the screen.
+        const bounds = existing.getBounds();
+        if (displayUnder(platform, bounds)?.id !== display.id || !inside(bounds, display.workArea ?? display.bounds)) existing.setBounds(frameFor(display));
         existing.show();
       }
       existing.focus();
