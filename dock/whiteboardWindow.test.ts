@@ -103,7 +103,8 @@ describe("the whiteboard window", () => {
   it.each([
     ["within 60 s", 59_999, { type: "history", id: "wb-first-1" }],
     ["not after", 60_000, null],
-    ["not when the clock was set back meanwhile", -60 * 60_000, null],
+    ["after the clock was set back 5 s meanwhile", -5_000, { type: "history", id: "wb-first-1" }],
+    ["not when the clock was set back an hour meanwhile", -60 * 60_000, null],
   ])("a page still loading gets the intent by asking %s, and it is cleared either way", async (_, wait, answer) => {
     const t = setup();
     let release!: () => void;

@@ -4,7 +4,6 @@
 // it; a quit request destroys it, and the next open builds a fresh one.
 import type { AppWindow, Display, IpcEvent, Log, Platform, Rect, WindowOptions } from "../platform/types.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
-import { withinGap } from "../common/clockGaps.ts";
 import { errorMessage } from "../common/result.ts";
 import { createSessionStore, isSessionId, type SessionStore } from "./whiteboardSessions.ts";
 
@@ -267,8 +266,9 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       if (!fromWhiteboard(event)) return null;
       const intent = pending;
       pending = null;
-      // One stamped after now (the clock was set back) is of unknown age, so it may be long stale.
-      return intent && withinGap(intent.at, now(), INTENT_TTL_MS) ? { type: intent.type, id: intent.id } : null;
+      // One stamped well after now (the clock was set back a while) is of unknown age and may be long
+      // stale; a step back of seconds while the page loads keeps it.
+      return intent && Math.abs(now() - intent.at) < INTENT_TTL_MS ? { type: intent.type, id: intent.id } : null;
     });
     registry.handle(C.list, (event) => (fromWhiteboard(event) ? sessions.list() : []));
     registry.handle(C.load, (event, id: unknown) => (fromWhiteboard(event) ? sessions.load(id) : null));
