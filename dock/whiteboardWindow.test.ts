@@ -146,7 +146,7 @@ describe("the whiteboard window", () => {
 
   it.each([
     ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
-    ["given a taskbar on the left", { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 400, y: 0, width: 1520, height: 1080 } }],
+    ["turned upright, its taskbar on the left", { bounds: { x: 0, y: 0, width: 1080, height: 1920 }, workArea: { x: 60, y: 0, width: 1020, height: 1920 } }],
   ])("a hidden window whose display was %s opens inside its work area again", async (_, change) => {
     const t = setup();
     t.driver.moveCursor({ x: 100, y: 100 });
@@ -155,6 +155,17 @@ describe("the whiteboard window", () => {
     t.driver.changeDisplay(1, change);
     t.whiteboard.open();
     expect(t.state(win)).toMatchObject({ visible: true, bounds: frameFor(change) });
+  });
+
+  it("a hidden window the user made fill its display, a few pixels past its edges, opens where it was", async () => {
+    const t = setup();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    const { win } = await t.opened();
+    const filled = { x: -8, y: -8, width: 1936, height: 1056 };
+    win.setBounds(filled);
+    t.whiteboard.close();
+    t.whiteboard.open();
+    expect(t.state(win)).toMatchObject({ visible: true, bounds: filled });
   });
 
   it("answers its content bounds with their display's id", async () => {

@@ -111,8 +111,11 @@ const overlap = (a: Rect, b: Rect) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
   Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
-const inside = (rect: Rect, area: Rect) =>
-  rect.x >= area.x && rect.y >= area.y && rect.x + rect.width <= area.x + area.width && rect.y + rect.height <= area.y + area.height;
+/** How far past its display's edges a window may reach (a maximised window's borders) and still count as on it. */
+const EDGE_SLACK = 16;
+const inside = (rect: Rect, area: Rect, slack: number) =>
+  rect.x >= area.x - slack && rect.y >= area.y - slack
+  && rect.x + rect.width <= area.x + area.width + slack && rect.y + rect.height <= area.y + area.height + slack;
 
 /** The display that holds most of the rectangle; null when it lies on none. */
 function displayUnder(platform: Platform, rect: Rect): Display | null {
@@ -217,9 +220,10 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       win = make(display);
     } else {
       if (!existing.isVisible()) {
-        // Also when its display was scaled or its taskbar moved since: it would open partly off the screen.
+        // Also when its display was scaled or turned since: it would open partly off the screen. A
+        // maximised window may reach a few pixels past its display and stays as it was.
         const bounds = existing.getBounds();
-        if (displayUnder(platform, bounds)?.id !== display.id || !inside(bounds, display.workArea ?? display.bounds)) existing.setBounds(frameFor(display));
+        if (displayUnder(platform, bounds)?.id !== display.id || !inside(bounds, display.bounds, EDGE_SLACK)) existing.setBounds(frameFor(display));
         existing.show();
       }
       existing.focus();
