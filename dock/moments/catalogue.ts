@@ -144,14 +144,15 @@ export interface Moment {
 export type LineVars = Record<string, unknown>;
 export type LineHistory = Record<string, unknown>;
 
-const STOPS = ".!?…";
+/** The marks that end a sentence, also in Chinese and Japanese (full width) and Arabic, Persian and Urdu. */
+const STOPS = ".!?…。！？؟";
 /** The text without its closing stops; read from the end, since a regular expression on a long run of stops takes time growing with its square. */
 const withoutEnding = (text: string): string => {
   let end = text.length;
   while (end > 0 && STOPS.includes(text[end - 1]!)) end -= 1;
   return text.slice(0, end);
 };
-const ENDS_IN_STOP = /[.!?…]$/;
+const ENDS_IN_STOP = /[.!?…。！？؟]$/;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 /** A text of the line; a number reads as itself, anything else (a stored record, a list) as nothing. */
 const collapse = (text: unknown) =>
@@ -182,7 +183,7 @@ function fill(line: string, vars: LineVars): { text: string; gold: string[] } {
     return text;
   });
   const text = filled
-    .replace(/([.!?…])\.(?=\s|$)/g, "$1")
+    .replace(/([.!?…。！？؟])\.(?=\s|$)/g, "$1")
     .replace(/\s+([.,!?])/g, "$1")
     .replace(/\s+/g, " ")
     .trim();
