@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createJsonStore } from "../common/jsonStore.ts";
-import { CATALOGUE, makeMoment } from "../dock/moments/catalogue.ts";
+import { CATALOGUE, makeMoment, shortTitle } from "../dock/moments/catalogue.ts";
 import { createMavoMoments, defaultMomentsState, type EarlierEntry } from "../dock/moments/engine.ts";
 import { dayKey, freshActivity, TIP_ORDER } from "../dock/moments/policy.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
@@ -15,6 +15,8 @@ import { createManualTimers } from "../test/platformTimers.ts";
 const TICKS = 2000;
 const SAVES = 200;
 const BUDGET_MS = 0.5;
+/** A job's title the moment line is made from: a run of 200,000 stops before its last word. */
+const TITLE_BUDGET_MS = 50;
 
 const folder = mkdtempSync(join(tmpdir(), "moments-bench-"));
 const start = new Date(2026, 0, 6, 14, 0).getTime();
@@ -62,6 +64,14 @@ console.log(`${TICKS} ticks over a full day: 40 Earlier entries, ${queued} queue
 console.log(`tick and pump:  ${(tick * 1000).toFixed(1)} µs`);
 console.log(`flushed save:   ${(save * 1000).toFixed(1)} µs`);
 console.log(`ratio:          the save costs ${(save / tick).toFixed(1)} × a tick`);
+started = performance.now();
+shortTitle(`${".".repeat(200_000)} report`, 4);
+const title = performance.now() - started;
+console.log(`long title:     ${title.toFixed(1)} ms`);
+if (title > TITLE_BUDGET_MS) {
+  console.error(`missed: ${TITLE_BUDGET_MS} ms for a title of 200,000 stops`);
+  process.exitCode = 1;
+}
 if (tick > BUDGET_MS || queued !== 30) {
   console.error(`missed: ${BUDGET_MS} ms a tick with 30 queued`);
   process.exitCode = 1;

@@ -123,8 +123,11 @@ export function createDockPoll(view: DockView): DockPoll {
       if (!hover.open) dock.lastWingDisplay = surfaces ? answer(() => surfaces.anchorAt(pt)?.displayId ?? null, null) : null;
       const launcher = badgeRect();
       if (!inRect(pt, launcher)) dock.suppressReopen = false;
-      if (menuBar && hover.open) {
-        const target = badgeDisplay();
+      // A display scaled, or its taskbar moved, while the panel is open: the panel follows, else it
+      // would stay where the old work area had room, partly off the screen.
+      const shownOn = dock.lastState.visible ? dock.lastState.displayId : null;
+      if (hover.open && (menuBar || shownOn !== null)) {
+        const target = menuBar ? badgeDisplay() : displayById(shownOn);
         const w = alive(dock.panel);
         if (target && w) {
           const bounds = boundsFor(target);

@@ -347,6 +347,27 @@ describe("the badge", () => {
   });
 });
 
+describe("displays changing while the panel is open", () => {
+  const inside = (rect: { x: number; y: number; width: number; height: number }, area: { x: number; y: number; width: number; height: number }) =>
+    rect.x >= area.x && rect.y >= area.y && rect.x + rect.width <= area.x + area.width && rect.y + rect.height <= area.y + area.height;
+
+  it.each([
+    ["scaled down to 1280 × 800 with a taskbar on top", { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 48, width: 1280, height: 752 } }],
+    ["with a taskbar on the left", { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 300, y: 0, width: 1620, height: 1080 } }],
+    ["down to 320 × 240", { bounds: { x: 0, y: 0, width: 320, height: 240 }, workArea: { x: 0, y: 0, width: 320, height: 210 } }],
+  ])("a pinned panel moves inside its display's work area when the display is %s", async (_, change) => {
+    const s = await setup();
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    s.pages.driver.changeDisplay(1, change);
+    s.rest(AWAY, 300);
+    expect(s.dock.isOpen).toBe(true);
+    const bounds = s.panel()!.getBounds();
+    expect({ bounds, inside: inside(bounds, change.workArea) }).toMatchObject({ inside: true });
+    expect([bounds.x, bounds.y]).toEqual([Math.round(change.workArea.x + (change.workArea.width - bounds.width) / 2), change.workArea.y]);
+  });
+});
+
 describe("the persona's home", () => {
   it.each<[string, Setup, unknown]>([
     ["badge mode, launcher shown", {}, { kind: "launcher", seat: { x: 909, y: 0.5, width: 30, height: 28 }, island: { x: 894, y: 0, width: 132, height: 30 } }],

@@ -103,6 +103,8 @@ describe("the whiteboard window", () => {
   it.each([
     ["within 60 s", 59_999, { type: "history", id: "wb-first-1" }],
     ["not after", 60_000, null],
+    ["after the clock was set back 5 s meanwhile", -5_000, { type: "history", id: "wb-first-1" }],
+    ["not when the clock was set back an hour meanwhile", -60 * 60_000, null],
   ])("a page still loading gets the intent by asking %s, and it is cleared either way", async (_, wait, answer) => {
     const t = setup();
     let release!: () => void;
@@ -140,6 +142,30 @@ describe("the whiteboard window", () => {
     t.whiteboard.open();
     expect(t.state(win)).toMatchObject({ visible: true, focused: true, bounds: { x: 1952, y: 10, width: 960, height: 640 } });
     expect(t.whiteboard.window()).toBe(win);
+  });
+
+  it.each([
+    ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
+    ["turned upright, its taskbar on the left", { bounds: { x: 0, y: 0, width: 1080, height: 1920 }, workArea: { x: 60, y: 0, width: 1020, height: 1920 } }],
+  ])("a hidden window whose display was %s opens inside its work area again", async (_, change) => {
+    const t = setup();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    const { win } = await t.opened();
+    t.whiteboard.close();
+    t.driver.changeDisplay(1, change);
+    t.whiteboard.open();
+    expect(t.state(win)).toMatchObject({ visible: true, bounds: frameFor(change) });
+  });
+
+  it("a hidden window the user made fill its display, a few pixels past its edges, opens where it was", async () => {
+    const t = setup();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    const { win } = await t.opened();
+    const filled = { x: -8, y: -8, width: 1936, height: 1056 };
+    win.setBounds(filled);
+    t.whiteboard.close();
+    t.whiteboard.open();
+    expect(t.state(win)).toMatchObject({ visible: true, bounds: filled });
   });
 
   it("answers its content bounds with their display's id", async () => {

@@ -111,6 +111,12 @@ const overlap = (a: Rect, b: Rect) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
   Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
+/** How far past its display's edges a window may reach (a maximised window's borders) and still count as on it. */
+const EDGE_SLACK = 16;
+const inside = (rect: Rect, area: Rect, slack: number) =>
+  rect.x >= area.x - slack && rect.y >= area.y - slack
+  && rect.x + rect.width <= area.x + area.width + slack && rect.y + rect.height <= area.y + area.height + slack;
+
 /** The display that holds most of the rectangle; null when it lies on none. */
 function displayUnder(platform: Platform, rect: Rect): Display | null {
   let best: Display | null = null;
@@ -214,7 +220,10 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       win = make(display);
     } else {
       if (!existing.isVisible()) {
-        if (displayUnder(platform, existing.getBounds())?.id !== display.id) existing.setBounds(frameFor(display));
+        // Also when its display was scaled or turned since: it would open partly off the screen. A
+        // maximised window may reach a few pixels past its display and stays as it was.
+        const bounds = existing.getBounds();
+        if (displayUnder(platform, bounds)?.id !== display.id || !inside(bounds, display.bounds, EDGE_SLACK)) existing.setBounds(frameFor(display));
         existing.show();
       }
       existing.focus();
@@ -261,7 +270,9 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       if (!fromWhiteboard(event)) return null;
       const intent = pending;
       pending = null;
-      return intent && now() - intent.at < INTENT_TTL_MS ? { type: intent.type, id: intent.id } : null;
+      // One stamped well after now (the clock was set back a while) is of unknown age and may be long
+      // stale; a step back of seconds while the page loads keeps it.
+      return intent && Math.abs(now() - intent.at) < INTENT_TTL_MS ? { type: intent.type, id: intent.id } : null;
     });
     registry.handle(C.list, (event) => (fromWhiteboard(event) ? sessions.list() : []));
     registry.handle(C.load, (event, id: unknown) => (fromWhiteboard(event) ? sessions.load(id) : null));

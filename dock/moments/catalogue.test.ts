@@ -119,6 +119,21 @@ describe("dwellMs", () => {
 });
 
 describe("formatters", () => {
+  // A long run of stops is read in one pass (bench/moments.bench.ts measures it); the line is still cut.
+  it.each([
+    [`${".".repeat(200_000)} report`, `${".".repeat(119)}…`],
+    [`Report${"!?".repeat(100_000)}`, "Report"],
+  ])("a job's title of 200,000 stops", (title, expected) => expect(shortTitle(title)).toBe(expected));
+
+  // Right-to-left and full-width texts end in their own stops: no full stop is added after one.
+  it.each([
+    [shortReminder("اتصل بالبنك؟"), "اتصل بالبنك؟"],
+    [briefLine("報告が届きました。"), "報告が届きました。"],
+    [shortTitle("季度报告！"), "季度报告"],
+    [lineFor("REMIND-01", { text: "שלום עולם؟." }).text, "Reminder: שלום עולם؟"],
+    [shortReminder("water the plants 🌱"), "water the plants 🌱."],
+  ])("%s → %s", (actual, expected) => expect(actual).toBe(expected));
+
   it.each([
     [fmtDuration(90 * 60_000), "1h 30m"], [fmtDuration(2 * 3_600_000), "2h"], [fmtDuration(45 * 60_000), "45m"], [fmtDuration(-5), "0m"],
     [fmtClock(new Date(2026, 0, 5, 23, 5)), "11:05"], [fmtClock(new Date(2026, 0, 5, 0, 7)), "12:07"],

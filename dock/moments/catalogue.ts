@@ -144,8 +144,15 @@ export interface Moment {
 export type LineVars = Record<string, unknown>;
 export type LineHistory = Record<string, unknown>;
 
-const ENDING = /[.!?…]+$/;
-const ENDS_IN_STOP = /[.!?…]$/;
+/** The marks that end a sentence, also in Chinese and Japanese (full width) and Arabic, Persian and Urdu. */
+const STOPS = ".!?…。！？؟";
+/** The text without its closing stops; read from the end, since a regular expression on a long run of stops takes time growing with its square. */
+const withoutEnding = (text: string): string => {
+  let end = text.length;
+  while (end > 0 && STOPS.includes(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+};
+const ENDS_IN_STOP = /[.!?…。！？؟]$/;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 /** A text of the line; a number reads as itself, anything else (a stored record, a list) as nothing. */
 const collapse = (text: unknown) =>
@@ -172,11 +179,11 @@ function fill(line: string, vars: LineVars): { text: string; gold: string[] } {
     const value = vars[name];
     if (value === undefined || value === null || value === "") return "";
     const text = String(value);
-    if (name !== "away") gold.push(text.replace(ENDING, ""));
+    if (name !== "away") gold.push(withoutEnding(text));
     return text;
   });
   const text = filled
-    .replace(/([.!?…])\.(?=\s|$)/g, "$1")
+    .replace(/([.!?…。！？؟])\.(?=\s|$)/g, "$1")
     .replace(/\s+([.,!?])/g, "$1")
     .replace(/\s+/g, " ")
     .trim();
@@ -304,7 +311,7 @@ function firstWords(clean: string, limit: number): string {
 }
 
 export function shortTitle(text: unknown, limit = 5): string {
-  const clean = collapse(text).replace(ENDING, "").trim();
+  const clean = withoutEnding(collapse(text)).trim();
   if (!clean) return "";
   return firstWords(clean, limit);
 }

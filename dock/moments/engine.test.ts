@@ -65,6 +65,24 @@ describe("the pump", () => {
   });
 });
 
+describe("moments behind one that waits", () => {
+  it("keeps a job's failure and result for Earlier after 30 min locked, while a request for the user's OK waits at the head", async () => {
+    const h = await started();
+    h.engine.lock();
+    h.engine.agentEvent({ jobId: "j1", title: "the invoices", state: "attention" });
+    h.engine.agentEvent({ jobId: "j2", title: "the report", state: "failed" });
+    h.engine.agentEvent({ jobId: "j3", title: "the slides", state: "done" });
+    h.engine.offer(moment(h, "REMIND-01", { reminderId: "r1" }));
+    await settle();
+    expect(h.engine.queued.map((m) => m.kind)).toEqual(["REMIND-05", "REMIND-01", "REMIND-07", "REMIND-06"]);
+    await h.advance(29 * 60_000);
+    expect(h.engine.queued).toHaveLength(4);
+    await h.advance(2 * 60_000);
+    expect(h.engine.queued.map((m) => m.kind)).toEqual(["REMIND-05", "REMIND-01"]);
+    expect(h.engine.earlier().map((e) => [e.kind, e.how])).toEqual([["REMIND-06", "earlier"], ["REMIND-07", "earlier"]]);
+  });
+});
+
 describe("a moment the window cannot show", () => {
   it("lists a reminder as missed and holds the next unasked moment 4 s", async () => {
     const presented: string[] = [];

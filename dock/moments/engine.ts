@@ -265,7 +265,8 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
 
   function back(): void {
     if (!rt.awayStart) return;
-    const gapMs = now() - rt.awayStart;
+    // A clock set back while away leaves the time away unknown: it counts as none, so the return still gets its wave.
+    const gapMs = Math.max(0, now() - rt.awayStart);
     rt.awayStart = 0;
     rt.lastReturnAt = now();
     rt.returnTimer = cancel(rt.returnTimer);

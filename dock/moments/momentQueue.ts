@@ -170,7 +170,7 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
       }
       if (rt.queue[0] !== head) continue;
       const settingsNow = settings();
-      const verdict = decide(head.moment, {
+      const context = {
         busy,
         away: rt.awayStart > 0,
         showing: rt.showing,
@@ -178,9 +178,19 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
         now: now(),
         counts: state.counts,
         quiet: inQuietHours(t0, settingsNow),
-        waitedMs: t0 - head.since,
-      });
-      if (verdict === "wait") return;
+      };
+      const verdict = decide(head.moment, { ...context, waitedMs: t0 - head.since });
+      if (verdict === "wait") {
+        // A priority-1 moment waiting at the head holds back no verdict of those behind it: what the
+        // rules drop or keep for Earlier (after 30 min away or busy) goes now, not shown hours late.
+        for (const entry of rt.queue.slice(1)) {
+          const behind = decide(entry.moment, { ...context, waitedMs: t0 - entry.since });
+          if (behind !== "drop" && behind !== "earlier") continue;
+          rt.queue.splice(rt.queue.indexOf(entry), 1);
+          setAside(entry.moment, behind);
+        }
+        return;
+      }
       rt.queue.shift();
       const moment = head.moment;
       if (verdict === "replace" && rt.showing) {
@@ -202,11 +212,15 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
         call("wing", { emote: "wave" });
         continue;
       }
-      log(`[moments] ${moment.kind}: ${verdict === "earlier" ? "kept for Earlier" : "dropped"}`);
-      tipRetry(moment);
-      addEarlier(moment, verdict === "earlier" ? "earlier" : "dropped");
-      if (verdict === "earlier" && moment.priority === 1) call("wing", { emote: "alertWave" });
+      setAside(moment, verdict);
     }
+  }
+
+  function setAside(moment: Moment, verdict: "drop" | "earlier"): void {
+    log(`[moments] ${moment.kind}: ${verdict === "earlier" ? "kept for Earlier" : "dropped"}`);
+    tipRetry(moment);
+    addEarlier(moment, verdict === "earlier" ? "earlier" : "dropped");
+    if (verdict === "earlier" && moment.priority === 1) call("wing", { emote: "alertWave" });
   }
 
   async function pump(): Promise<void> {

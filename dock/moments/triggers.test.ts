@@ -286,6 +286,16 @@ describe("a clock set back", () => {
     expect(h.engine.earlier().map((e) => [e.kind, e.how])).toEqual([["REMIND-06", "earlier"]]);
   });
 
+  it("still waves on a return from a lock during which the clock was set back", async () => {
+    const h = await started(at(2026, 2, 10, 14), { state: { greetedDay: "2026-02-10" } });
+    h.engine.lock();
+    await h.advance(45 * MIN);
+    h.jump(-2 * 60 * MIN);
+    h.engine.unlock();
+    await h.advance(800);
+    expect(h.script.wings).toEqual([{ emote: "wave" }]);
+  });
+
   it("gives the break nudge and the tips back when the stored marks lie a year ahead", async () => {
     const start = at(2026, 2, 10, 14);
     const keys = { mode: "hold", talk: "Ctrl+Alt", summon: "Left Ctrl", dictation: "Right Ctrl", handsFree: true, quiet: false, quickAccess: true };
