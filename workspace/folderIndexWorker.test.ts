@@ -4,12 +4,14 @@ import { rename, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createManualTimers } from "../test/attachmentStoreUtility.ts";
 import { indexPlace, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { createDesktopWorkspace } from "./desktopWorkspace.ts";
 import type { FolderRecord } from "./folderIndex.ts";
-import { createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
+import { WORKER_SILENCE_MS, createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
 
 let place: IndexPlace;
+const realTerminate = Worker.prototype.terminate;
 const disposers: (() => Promise<unknown>)[] = [];
 
 afterEach(async () => {
@@ -18,7 +20,7 @@ afterEach(async () => {
   await place?.cleanup();
 });
 
-function worker(options: { onProgress?: (record: FolderRecord) => unknown; storageDir?: string } = {}) {
+function worker(options: { onProgress?: (record: FolderRecord) => unknown; storageDir?: string; timers?: ReturnType<typeof createManualTimers> } = {}) {
   const proxy = createWorkspaceIndexWorker({ storageDir: place.storageDir, homeDir: place.homeDir, ...options });
   disposers.push(() => proxy.dispose());
   return proxy;
@@ -81,6 +83,48 @@ describe("the folder index worker", () => {
     await expect(outstanding).rejects.toThrow("Local index worker stopped. Reconnect the folder to retry.");
     await expect(outstanding).rejects.not.toHaveProperty("code");
     await expect(proxy.connect(place.project)).rejects.toThrow("The index worker is closed.");
+  });
+
+  it("gives up on a worker that stays silent while a call waits, as one held by a disk that stopped answering", async () => {
+    place = await indexPlace();
+    const timers = createManualTimers();
+    // The thread never sees the requests, as when it is held in a read that does not return.
+    const threads: Worker[] = [];
+    vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (this: Worker) { threads.push(this); });
+    const terminate = vi.spyOn(Worker.prototype, "terminate").mockImplementation(() => new Promise(() => undefined));
+    const proxy = worker({ timers });
+    disposers.push(() => Promise.all(threads.map((thread) => realTerminate.call(thread))));
+    const connecting = proxy.connect(place.project);
+    const caught = connecting.catch((error: Error) => error);
+    // Progress keeps a slow scan alive however long it takes.
+    for (let step = 0; step < 3; step += 1) {
+      timers.advance(WORKER_SILENCE_MS - 1);
+      threads[0].emit("message", { progress: { id: "x", status: "indexing" } });
+    }
+    await Promise.resolve();
+    expect(terminate).not.toHaveBeenCalled();
+    timers.advance(WORKER_SILENCE_MS);
+    expect(await caught).toMatchObject({ message: "Local index worker stopped. Reconnect the folder to retry." });
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(timers.pending()).toEqual([]);
+    await expect(proxy.search("x", {})).rejects.toThrow("The index worker is closed.");
+    // Nothing waits for the held thread to end.
+    await expect(proxy.dispose()).resolves.toBeUndefined();
+  });
+
+  it("keeps no watch while no call waits, and gives a disposal that is not answered up too", async () => {
+    place = await indexPlace();
+    const timers = createManualTimers();
+    const proxy = worker({ timers });
+    await proxy.connect(place.project);
+    expect(timers.pending()).toEqual([]);
+    const threads: Worker[] = [];
+    vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (this: Worker) { threads.push(this); });
+    vi.spyOn(Worker.prototype, "terminate").mockImplementation(() => new Promise(() => undefined));
+    disposers.push(() => Promise.all(threads.map((thread) => realTerminate.call(thread))));
+    const disposing = proxy.dispose();
+    timers.advance(WORKER_SILENCE_MS);
+    await expect(disposing).resolves.toBeUndefined();
   });
 
   it("answers an unknown method without a code", async () => {

@@ -4,12 +4,19 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker, type MessagePort } from "node:worker_threads";
+import { systemTimers } from "../platform/clock.ts";
+import type { TimerHandle, Timers } from "../platform/types.ts";
 import { createWorkspaceIndex, type FolderRecord, type WorkspaceIndex } from "./folderIndex.ts";
 import { preloadIgnore } from "./folderIgnore.ts";
 import { HELPER_ENTRY, folderHelperCount, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
 
 export const INDEX_METHODS = ["connect", "search", "restore", "remove", "dispose"] as const;
 export type IndexMethod = (typeof INDEX_METHODS)[number];
+
+// A worker that sends nothing for this long while a call waits is stuck: a disk that stopped
+// answering (a network share gone away) holds a read in the system, and with it the thread.
+// A working scan reports progress after each file, a few times a second.
+export const WORKER_SILENCE_MS = 60_000;
 
 export const WORKER_TEXTS = {
   closed: "The index worker is closed.",
@@ -29,6 +36,7 @@ export interface IndexWorkerOptions {
   storageDir: string;
   onProgress?: (record: FolderRecord) => unknown;
   homeDir?: string;
+  timers?: Timers;
 }
 
 interface Request {
@@ -114,6 +122,7 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
 /** The host side: a proxy with the index's own operations, over a worker that never keeps the app alive. */
 export function createWorkspaceIndexWorker(options: IndexWorkerOptions): WorkspaceIndex {
   const onProgress = options.onProgress ?? (() => undefined);
+  const timers = options.timers ?? systemTimers;
   const entry = import.meta.url;
   const data: IndexWorkerData = {
     storageDir: options.storageDir,
@@ -127,10 +136,28 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
   let nextId = 0;
   let closed = false;
   let disposing: Promise<void> | null = null;
+  let silence: TimerHandle | null = null;
+  let stuck = false;
+
+  // Armed while a call waits, restarted by every message from the worker.
+  function watch(): void {
+    timers.clearTimeout(silence);
+    silence = closed || pending.size === 0 ? null : timers.setTimeout(giveUp, WORKER_SILENCE_MS).unref();
+  }
+
+  function giveUp(): void {
+    silence = null;
+    stuck = true;
+    close();
+    // A thread held in a system call ends only when the call returns; nothing waits for that.
+    worker.terminate().catch(() => undefined);
+  }
 
   function close(): void {
     if (closed) return;
     closed = true;
+    timers.clearTimeout(silence);
+    silence = null;
     const waiting = [...pending.values()];
     pending.clear();
     for (const call of waiting) call.reject(new Error(WORKER_TEXTS.stopped));
@@ -138,6 +165,7 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
 
   worker.on("message", (message: unknown) => {
     if (!isRecord(message)) return;
+    watch();
     if ("progress" in message) {
       try {
         const answer = onProgress(message.progress as FolderRecord);
@@ -158,6 +186,7 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     } else {
       call.resolve(message.result);
     }
+    watch();
   });
   worker.on("error", close);
   worker.on("exit", close);
@@ -169,10 +198,12 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     const id = ++nextId;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
+      if (pending.size === 1) watch();
       try {
         worker.postMessage({ id, method, args } satisfies Request);
       } catch (error) {
         pending.delete(id);
+        watch();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -186,7 +217,7 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     dispose() {
       disposing ??= call("dispose", []).then(() => undefined, () => undefined).then(async () => {
         close();
-        await worker.terminate();
+        if (!stuck) await worker.terminate();
       });
       return disposing;
     },
