@@ -8,7 +8,7 @@ import { createManualTimers } from "../test/attachmentStoreUtility.ts";
 import { indexPlace, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { createDesktopWorkspace } from "./desktopWorkspace.ts";
 import type { FolderRecord } from "./folderIndex.ts";
-import { WORKER_SILENCE_MS, createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
+import { DISPOSE_WAIT_MS, WORKER_SILENCE_MS, createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
 
 let place: IndexPlace;
 const realTerminate = Worker.prototype.terminate;
@@ -112,7 +112,7 @@ describe("the folder index worker", () => {
     await expect(proxy.dispose()).resolves.toBeUndefined();
   });
 
-  it("keeps no watch while no call waits, and gives a disposal that is not answered up too", async () => {
+  it("keeps no watch while no call waits, and lets a worker go that has not answered its disposal in a few seconds", async () => {
     place = await indexPlace();
     const timers = createManualTimers();
     const proxy = worker({ timers });
@@ -123,7 +123,12 @@ describe("the folder index worker", () => {
     vi.spyOn(Worker.prototype, "terminate").mockImplementation(() => new Promise(() => undefined));
     disposers.push(() => Promise.all(threads.map((thread) => realTerminate.call(thread))));
     const disposing = proxy.dispose();
-    timers.advance(WORKER_SILENCE_MS);
+    let settled = false;
+    void disposing.then(() => { settled = true; });
+    timers.advance(DISPOSE_WAIT_MS - 1);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    timers.advance(1);
     await expect(disposing).resolves.toBeUndefined();
   });
 

@@ -17,6 +17,8 @@ export type IndexMethod = (typeof INDEX_METHODS)[number];
 // answering (a network share gone away) holds a read in the system, and with it the thread.
 // A working scan reports progress after each file, a few times a second.
 export const WORKER_SILENCE_MS = 60_000;
+/** A disposed index stops at its next step; one that has not answered by then is held, and let go. */
+export const DISPOSE_WAIT_MS = 10_000;
 
 export const WORKER_TEXTS = {
   closed: "The index worker is closed.",
@@ -215,7 +217,10 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     restore: (...args) => call("restore", args) as ReturnType<WorkspaceIndex["restore"]>,
     remove: (...args) => call("remove", args) as ReturnType<WorkspaceIndex["remove"]>,
     dispose() {
-      disposing ??= call("dispose", []).then(() => undefined, () => undefined).then(async () => {
+      if (disposing) return disposing;
+      const held = timers.setTimeout(giveUp, DISPOSE_WAIT_MS).unref();
+      disposing = call("dispose", []).then(() => undefined, () => undefined).then(async () => {
+        timers.clearTimeout(held);
         close();
         if (!stuck) await worker.terminate();
       });
