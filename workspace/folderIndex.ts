@@ -40,7 +40,10 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     if (shared.disposed) throw indexError("disposed");
   }
 
+  const onStep = options.onStep;
+
   async function pause(): Promise<void> {
+    onStep?.();
     checkDisposed();
     await new Promise<void>((resolve) => setImmediate(resolve));
     checkDisposed();

@@ -147,6 +147,8 @@ export interface WorkspaceIndexOptions {
   homeDir?: string;
   /** Monotonic milliseconds, for spacing progress reports and verification scans. */
   now?: () => number;
+  /** Called at each of the index's regular yields, so its host can tell work going on from work held. */
+  onStep?: () => void;
   /**
    * Watch the scanned folders for changes, so that a search after none scans nothing again (until
    * the verification scan is due). On by default on Linux, where a folder's notifications name

@@ -8,7 +8,7 @@ import { createManualTimers } from "../test/attachmentStoreUtility.ts";
 import { indexPlace, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { createDesktopWorkspace } from "./desktopWorkspace.ts";
 import type { FolderRecord } from "./folderIndex.ts";
-import { DISPOSE_WAIT_MS, WORKER_SILENCE_MS, createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
+import { ALIVE_EVERY_MS, DISPOSE_WAIT_MS, WORKER_SILENCE_MS, createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
 
 let place: IndexPlace;
 const realTerminate = Worker.prototype.terminate;
@@ -130,6 +130,37 @@ describe("the folder index worker", () => {
     expect(settled).toBe(false);
     timers.advance(1);
     await expect(disposing).resolves.toBeUndefined();
+  });
+
+  it("says it is at work every few seconds while its index makes steps, and nothing while it makes none", async () => {
+    place = await indexPlace({ "a.md": "a" });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { port1, port2 } = new MessageChannel();
+    try {
+      serveWorkspaceIndex(port1, { storageDir: place.storageDir, homeDir: place.homeDir, entry: "", loader: null });
+      const seen: unknown[] = [];
+      const answered = (id: number) => new Promise<void>((resolve) => {
+        port2.on("message", (message: { id?: number }) => { if (message.id === id) resolve(); });
+      });
+      port2.on("message", (message: Record<string, unknown>) => { seen.push("progress" in message ? "progress" : message); });
+      const connected = answered(1);
+      port2.postMessage({ id: 1, method: "connect", args: [place.project] });
+      await connected;
+      seen.length = 0;
+      vi.advanceTimersByTime(ALIVE_EVERY_MS);
+      vi.advanceTimersByTime(ALIVE_EVERY_MS);
+      const marked = answered(2);
+      port2.postMessage({ id: 2, method: "format", args: [] });
+      await marked;
+      expect(seen).toEqual([{ alive: true }, { id: 2, error: { message: "Invalid index method." } }]);
+      const disposed = answered(3);
+      port2.postMessage({ id: 3, method: "dispose", args: [] });
+      await disposed;
+    } finally {
+      vi.useRealTimers();
+      port1.close();
+      port2.close();
+    }
   });
 
   it("answers an unknown method without a code", async () => {

@@ -15,10 +15,12 @@ export type IndexMethod = (typeof INDEX_METHODS)[number];
 
 // A worker that sends nothing for this long while a call waits is stuck: a disk that stopped
 // answering (a network share gone away) holds a read in the system, and with it the thread.
-// A working scan reports progress after each file, a few times a second.
+// A working index reports progress, or says it is at work every few seconds.
 export const WORKER_SILENCE_MS = 60_000;
 /** A disposed index stops at its next step; one that has not answered by then is held, and let go. */
 export const DISPOSE_WAIT_MS = 10_000;
+/** How often a worker whose index made steps since says it is still at work. */
+export const ALIVE_EVERY_MS = 5_000;
 
 export const WORKER_TEXTS = {
   closed: "The index worker is closed.",
@@ -88,10 +90,21 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
       return count > 0 ? startFolderHelpers({ count, entry: HELPER_ENTRY, loader: data.loader }) : null;
     },
   });
+  // A scan on a slow disk may go a long time between progress reports (folders of nothing to
+  // read); the steps it makes say it is at work. A read that never returns makes none.
+  let steps = 0;
+  let told = 0;
+  const alive = setInterval(() => {
+    if (steps === told) return;
+    told = steps;
+    port.postMessage({ alive: true });
+  }, ALIVE_EVERY_MS);
+  alive.unref();
   const index: WorkspaceIndex = createWorkspaceIndex({
     storageDir: data.storageDir,
     ...(data.homeDir !== undefined ? { homeDir: data.homeDir } : {}),
     onProgress: (record) => port.postMessage({ progress: record }),
+    onStep: () => { steps += 1; },
     helpers,
   });
   // Requests wait, in their order, for the helpers to come up (a few seconds at most).
@@ -113,7 +126,7 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
     } catch (error) {
       answer = Promise.reject(error);
     }
-    if (method === "dispose") void answer.finally(() => helpers.close()).catch(() => undefined);
+    if (method === "dispose") void answer.finally(() => { clearInterval(alive); helpers.close(); }).catch(() => undefined);
     answer.then(
       (result) => port.postMessage({ id, result }),
       (error: unknown) => port.postMessage(answerError(id, error)),
