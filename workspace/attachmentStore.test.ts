@@ -23,6 +23,24 @@ import {
 } from "./attachmentStore.ts";
 import { buildIndex, retrieve } from "./excerpts.ts";
 
+// A file whose reads never come back, as on a network share that stopped answering.
+const io = vi.hoisted(() => ({ stalled: null as null | string, reading: null as null | (() => void), held: [] as { close(): Promise<void> }[] }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const open = async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    if (io.stalled === null || String(args[0]) !== io.stalled) return handle;
+    io.held.push(handle);
+    handle.read = (() => {
+      io.reading?.();
+      return new Promise(() => undefined);
+    }) as typeof handle.read;
+    return handle;
+  };
+  return { ...real, default: { ...real, open }, open };
+});
+
 const ACCOUNT = "account-1";
 const SIGKILL_EXIT = 137;
 const sha256 = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
@@ -230,6 +248,28 @@ describe("the bytes of a preparation", () => {
     await writeFile(file, NOTES);
     const source = await inHost().store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "dropped.txt", path: file, bytes: text("other") });
     expect(source.contentHash).toBe(sha256(NOTES));
+  });
+
+  it.each([
+    ["removed", (store: AttachmentStore, id: string) => store.remove(ACCOUNT, "conv-a", id)],
+    ["cancelled at sign-out", (store: AttachmentStore) => store.cancelAccount(ACCOUNT)],
+  ])("answers a preparation whose file stops answering at once when it is %s", async (_label, stop) => {
+    const file = path.join(dir, "on-share.txt");
+    await writeFile(file, NOTES);
+    io.stalled = file;
+    const reading = new Promise<void>((resolve) => { io.reading = resolve; });
+    const { store } = inHost();
+    const id = randomUUID();
+    const failure = rejection(store.prepare(ACCOUNT, "conv-a", { id, name: "on-share.txt", path: file }));
+    try {
+      await reading;
+      await stop(store, id);
+      expect((await failure).message).toBe(STORE_TEXTS.removed);
+    } finally {
+      io.stalled = null;
+      io.reading = null;
+      for (const handle of io.held.splice(0)) await handle.close();
+    }
   });
 
   it.each([

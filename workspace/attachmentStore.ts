@@ -54,6 +54,20 @@ export { bindBackgroundAttachments, type JobOriginLike, type JobWorkspace } from
 
 const PREVIEW_CHARS = 1000;
 
+/**
+ * A read that settles when it ends or when its preparation is stopped, whichever is first: a disk
+ * that stopped answering (a network share gone away) holds the read itself, not the page's answer.
+ */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(new Error(STORE_TEXTS.removed));
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new Error(STORE_TEXTS.removed));
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
 export function createAttachmentStore(options: AttachmentStoreOptions): AttachmentStore {
   const now = options.now ?? systemClock.now;
   const timers = options.timers ?? systemTimers;
@@ -101,7 +115,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const test = () => { if (!current()) refuse(STORE_TEXTS.removed); };
     try {
       let bytes: Uint8Array | null = typeof request.path === "string" && request.path !== ""
-        ? await readPath(request.path, { test })
+        ? await untilStopped(readPath(request.path, { test }), job.controller.signal)
         : bytesOf(request.bytes);
       test();
       if (bytes.length === 0) refuse(STORE_TEXTS.empty);

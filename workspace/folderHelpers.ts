@@ -13,7 +13,7 @@ import { type Before, type FileEntry, type FolderHelpers, type HelperListing, ty
 export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
 import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
-import { type FoldedForm, fold, foldedForm, foldedLength, windowsNow, writeFolded } from "./folderWindows.ts";
+import { type FoldedForm, foldPath, foldedForm, foldedLength, windowsNow, writeFolded } from "./folderWindows.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
@@ -158,7 +158,7 @@ export function helperWork(access: FolderAccess) {
   function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Done {
     const { folded, windows } = windowsNow(read.text);
     // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windows, foldedPath: fold(job.relative) };
+    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windows, foldedPath: foldPath(job.relative) };
     return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
   }
 

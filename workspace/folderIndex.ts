@@ -11,7 +11,7 @@ import { cutUnits } from "./excerpts.ts";
 import { searchFolders } from "./folderSearch.ts";
 import { fold } from "./folderWindows.ts";
 import { INDEX_LIMITS, type FolderRecord, type Identity, type IndexCore, type SourceState } from "./folderIndexTypes.ts";
-import { ERROR_NAME_UNITS, FORMAT_VERSION, GRANT_BYTES, GRANT_FILE, OMISSIONS, type WorkspaceIndex, type WorkspaceIndexOptions, YIELD_EVERY, checkPathInput, countOmission, dangerousRoot, identityOf, ignoredName, indexError, isCode, isIdentity, messageOf, newState, noop, normalizeId, normalizedAbsolute, omissionReason, publicSource } from "./folderIndexBasics.ts";
+import { ERROR_NAME_UNITS, FORMAT_VERSION, GRANT_BYTES, GRANT_FILE, OMISSIONS, type WorkspaceIndex, type WorkspaceIndexOptions, YIELD_EVERY, checkPathInput, countOmission, dangerousRoot, identityOf, ignoredName, inStorageWords, indexError, isCode, isIdentity, messageOf, newState, noop, normalizeId, normalizedAbsolute, omissionReason, publicSource } from "./folderIndexBasics.ts";
 import { createIndexShared } from "./folderIndexState.ts";
 import { createFolderWatch } from "./folderWatch.ts";
 import { createFolderRecords } from "./folderRecords.ts";
@@ -40,7 +40,10 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     if (shared.disposed) throw indexError("disposed");
   }
 
+  const onStep = options.onStep;
+
   async function pause(): Promise<void> {
+    onStep?.();
     checkDisposed();
     await new Promise<void>((resolve) => setImmediate(resolve));
     checkDisposed();
@@ -114,9 +117,13 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     await assertRoot(state);
     await checkDirectory(shared.indexDir);
     const dir = sourceDir(id);
-    await rm(dir, { recursive: true, force: true });
-    await mkdir(dir, { mode: 0o700 });
-    await writeGrant(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
+    try {
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { mode: 0o700 });
+      await writeGrant(path.join(dir, GRANT_FILE), { version: FORMAT_VERSION, id, root, selectedPath, rootIdentity });
+    } catch (error) {
+      throw inStorageWords(error);
+    }
     sources.set(id, state);
     closeWatchesExcept(new Set(sources.values()));
     return refresh(state);
@@ -191,7 +198,7 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
     sources.delete(id);
     closeWatchesExcept(new Set(sources.values()));
     await checkDirectory(shared.indexDir);
-    await rm(sourceDir(id), { recursive: true, force: true });
+    await rm(sourceDir(id), { recursive: true, force: true }).catch((error: unknown) => { throw inStorageWords(error); });
   }
 
   const core: IndexCore = {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import { close as fsClose, constants, type BigIntStats, type Dirent, fstat as fsFstat, type FSWatcher, open as fsOpen, read as fsRead } from "node:fs";
 import { type AtomicWriteOptions } from "../common/atomicWrite.ts";
+import { isSystemError, writeProblem } from "../common/writeProblems.ts";
 import { type FolderExcerpt, type FolderSearchOptions } from "./folderSearch.ts";
 import { INDEX_ERRORS, INDEX_LIMITS, type FileEntry, type FolderRecord, type Identity, type IndexErrorKind, type Matcher, type Metadata, type SourceState, type FolderHelpers } from "./folderIndexTypes.ts";
 
@@ -146,6 +147,8 @@ export interface WorkspaceIndexOptions {
   homeDir?: string;
   /** Monotonic milliseconds, for spacing progress reports and verification scans. */
   now?: () => number;
+  /** Called at each of the index's regular yields, so its host can tell work going on from work held. */
+  onStep?: () => void;
   /**
    * Watch the scanned folders for changes, so that a search after none scans nothing again (until
    * the verification scan is due). On by default on Linux, where a folder's notifications name
@@ -212,6 +215,15 @@ export interface WorkspaceIndex {
 export function indexError(kind: IndexErrorKind): IndexError {
   const { code, message } = INDEX_ERRORS[kind];
   return Object.assign(new Error(message), { code });
+}
+
+/**
+ * A change of the index's own storage that the file system refused (a full or read-only disk), in
+ * our words under the storage code, since the system's text names our folders; the rest passes.
+ */
+export function inStorageWords(error: unknown): unknown {
+  if (!isSystemError(error)) return error;
+  return Object.assign(new Error(`Index storage could not be written: ${writeProblem(error, "the file system refused it")}.`), { code: INDEX_ERRORS.storageLink.code });
 }
 
 export function omission(reason: string): IndexError {

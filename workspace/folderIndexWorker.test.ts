@@ -4,12 +4,14 @@ import { rename, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createManualTimers } from "../test/attachmentStoreUtility.ts";
 import { indexPlace, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { createDesktopWorkspace } from "./desktopWorkspace.ts";
 import type { FolderRecord } from "./folderIndex.ts";
-import { createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
+import { ALIVE_EVERY_MS, DISPOSE_WAIT_MS, WORKER_SILENCE_MS, createWorkspaceIndexWorker, serveWorkspaceIndex } from "./folderIndexWorker.ts";
 
 let place: IndexPlace;
+const realTerminate = Worker.prototype.terminate;
 const disposers: (() => Promise<unknown>)[] = [];
 
 afterEach(async () => {
@@ -18,7 +20,7 @@ afterEach(async () => {
   await place?.cleanup();
 });
 
-function worker(options: { onProgress?: (record: FolderRecord) => unknown; storageDir?: string } = {}) {
+function worker(options: { onProgress?: (record: FolderRecord) => unknown; storageDir?: string; timers?: ReturnType<typeof createManualTimers> } = {}) {
   const proxy = createWorkspaceIndexWorker({ storageDir: place.storageDir, homeDir: place.homeDir, ...options });
   disposers.push(() => proxy.dispose());
   return proxy;
@@ -81,6 +83,84 @@ describe("the folder index worker", () => {
     await expect(outstanding).rejects.toThrow("Local index worker stopped. Reconnect the folder to retry.");
     await expect(outstanding).rejects.not.toHaveProperty("code");
     await expect(proxy.connect(place.project)).rejects.toThrow("The index worker is closed.");
+  });
+
+  it("gives up on a worker that stays silent while a call waits, as one held by a disk that stopped answering", async () => {
+    place = await indexPlace();
+    const timers = createManualTimers();
+    // The thread never sees the requests, as when it is held in a read that does not return.
+    const threads: Worker[] = [];
+    vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (this: Worker) { threads.push(this); });
+    const terminate = vi.spyOn(Worker.prototype, "terminate").mockImplementation(() => new Promise(() => undefined));
+    const proxy = worker({ timers });
+    disposers.push(() => Promise.all(threads.map((thread) => realTerminate.call(thread))));
+    const connecting = proxy.connect(place.project);
+    const caught = connecting.catch((error: Error) => error);
+    // Progress keeps a slow scan alive however long it takes.
+    for (let step = 0; step < 3; step += 1) {
+      timers.advance(WORKER_SILENCE_MS - 1);
+      threads[0].emit("message", { progress: { id: "x", status: "indexing" } });
+    }
+    await Promise.resolve();
+    expect(terminate).not.toHaveBeenCalled();
+    timers.advance(WORKER_SILENCE_MS);
+    expect(await caught).toMatchObject({ message: "Local index worker stopped. Reconnect the folder to retry." });
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(timers.pending()).toEqual([]);
+    await expect(proxy.search("x", {})).rejects.toThrow("The index worker is closed.");
+    // Nothing waits for the held thread to end.
+    await expect(proxy.dispose()).resolves.toBeUndefined();
+  });
+
+  it("keeps no watch while no call waits, and lets a worker go that has not answered its disposal in a few seconds", async () => {
+    place = await indexPlace();
+    const timers = createManualTimers();
+    const proxy = worker({ timers });
+    await proxy.connect(place.project);
+    expect(timers.pending()).toEqual([]);
+    const threads: Worker[] = [];
+    vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (this: Worker) { threads.push(this); });
+    vi.spyOn(Worker.prototype, "terminate").mockImplementation(() => new Promise(() => undefined));
+    disposers.push(() => Promise.all(threads.map((thread) => realTerminate.call(thread))));
+    const disposing = proxy.dispose();
+    let settled = false;
+    void disposing.then(() => { settled = true; });
+    timers.advance(DISPOSE_WAIT_MS - 1);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    await expect(disposing).resolves.toBeUndefined();
+  });
+
+  it("says it is at work every few seconds while its index makes steps, and nothing while it makes none", async () => {
+    place = await indexPlace({ "a.md": "a" });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { port1, port2 } = new MessageChannel();
+    try {
+      serveWorkspaceIndex(port1, { storageDir: place.storageDir, homeDir: place.homeDir, entry: "", loader: null });
+      const seen: unknown[] = [];
+      const answered = (id: number) => new Promise<void>((resolve) => {
+        port2.on("message", (message: { id?: number }) => { if (message.id === id) resolve(); });
+      });
+      port2.on("message", (message: Record<string, unknown>) => { seen.push("progress" in message ? "progress" : message); });
+      const connected = answered(1);
+      port2.postMessage({ id: 1, method: "connect", args: [place.project] });
+      await connected;
+      seen.length = 0;
+      vi.advanceTimersByTime(ALIVE_EVERY_MS);
+      vi.advanceTimersByTime(ALIVE_EVERY_MS);
+      const marked = answered(2);
+      port2.postMessage({ id: 2, method: "format", args: [] });
+      await marked;
+      expect(seen).toEqual([{ alive: true }, { id: 2, error: { message: "Invalid index method." } }]);
+      const disposed = answered(3);
+      port2.postMessage({ id: 3, method: "dispose", args: [] });
+      await disposed;
+    } finally {
+      vi.useRealTimers();
+      port1.close();
+      port2.close();
+    }
   });
 
   it("answers an unknown method without a code", async () => {

@@ -4,12 +4,23 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker, type MessagePort } from "node:worker_threads";
+import { systemTimers } from "../platform/clock.ts";
+import type { TimerHandle, Timers } from "../platform/types.ts";
 import { createWorkspaceIndex, type FolderRecord, type WorkspaceIndex } from "./folderIndex.ts";
 import { preloadIgnore } from "./folderIgnore.ts";
 import { HELPER_ENTRY, folderHelperCount, idleFolderHelpers, startFolderHelpers } from "./folderHelpers.ts";
 
 export const INDEX_METHODS = ["connect", "search", "restore", "remove", "dispose"] as const;
 export type IndexMethod = (typeof INDEX_METHODS)[number];
+
+// A worker that sends nothing for this long while a call waits is stuck: a disk that stopped
+// answering (a network share gone away) holds a read in the system, and with it the thread.
+// A working index reports progress, or says it is at work every few seconds.
+export const WORKER_SILENCE_MS = 60_000;
+/** A disposed index stops at its next step; one that has not answered by then is held, and let go. */
+export const DISPOSE_WAIT_MS = 10_000;
+/** How often a worker whose index made steps since says it is still at work. */
+export const ALIVE_EVERY_MS = 5_000;
 
 export const WORKER_TEXTS = {
   closed: "The index worker is closed.",
@@ -29,6 +40,7 @@ export interface IndexWorkerOptions {
   storageDir: string;
   onProgress?: (record: FolderRecord) => unknown;
   homeDir?: string;
+  timers?: Timers;
 }
 
 interface Request {
@@ -78,10 +90,21 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
       return count > 0 ? startFolderHelpers({ count, entry: HELPER_ENTRY, loader: data.loader }) : null;
     },
   });
+  // A scan on a slow disk may go a long time between progress reports (folders of nothing to
+  // read); the steps it makes say it is at work. A read that never returns makes none.
+  let steps = 0;
+  let told = 0;
+  const alive = setInterval(() => {
+    if (steps === told) return;
+    told = steps;
+    port.postMessage({ alive: true });
+  }, ALIVE_EVERY_MS);
+  alive.unref();
   const index: WorkspaceIndex = createWorkspaceIndex({
     storageDir: data.storageDir,
     ...(data.homeDir !== undefined ? { homeDir: data.homeDir } : {}),
     onProgress: (record) => port.postMessage({ progress: record }),
+    onStep: () => { steps += 1; },
     helpers,
   });
   // Requests wait, in their order, for the helpers to come up (a few seconds at most).
@@ -103,7 +126,7 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
     } catch (error) {
       answer = Promise.reject(error);
     }
-    if (method === "dispose") void answer.finally(() => helpers.close()).catch(() => undefined);
+    if (method === "dispose") void answer.finally(() => { clearInterval(alive); helpers.close(); }).catch(() => undefined);
     answer.then(
       (result) => port.postMessage({ id, result }),
       (error: unknown) => port.postMessage(answerError(id, error)),
@@ -114,6 +137,7 @@ export function serveWorkspaceIndex(port: MessagePort, data: IndexWorkerData): v
 /** The host side: a proxy with the index's own operations, over a worker that never keeps the app alive. */
 export function createWorkspaceIndexWorker(options: IndexWorkerOptions): WorkspaceIndex {
   const onProgress = options.onProgress ?? (() => undefined);
+  const timers = options.timers ?? systemTimers;
   const entry = import.meta.url;
   const data: IndexWorkerData = {
     storageDir: options.storageDir,
@@ -127,10 +151,28 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
   let nextId = 0;
   let closed = false;
   let disposing: Promise<void> | null = null;
+  let silence: TimerHandle | null = null;
+  let stuck = false;
+
+  // Armed while a call waits, restarted by every message from the worker.
+  function watch(): void {
+    timers.clearTimeout(silence);
+    silence = closed || pending.size === 0 ? null : timers.setTimeout(giveUp, WORKER_SILENCE_MS).unref();
+  }
+
+  function giveUp(): void {
+    silence = null;
+    stuck = true;
+    close();
+    // A thread held in a system call ends only when the call returns; nothing waits for that.
+    worker.terminate().catch(() => undefined);
+  }
 
   function close(): void {
     if (closed) return;
     closed = true;
+    timers.clearTimeout(silence);
+    silence = null;
     const waiting = [...pending.values()];
     pending.clear();
     for (const call of waiting) call.reject(new Error(WORKER_TEXTS.stopped));
@@ -138,6 +180,7 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
 
   worker.on("message", (message: unknown) => {
     if (!isRecord(message)) return;
+    watch();
     if ("progress" in message) {
       try {
         const answer = onProgress(message.progress as FolderRecord);
@@ -158,6 +201,7 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     } else {
       call.resolve(message.result);
     }
+    watch();
   });
   worker.on("error", close);
   worker.on("exit", close);
@@ -169,10 +213,12 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     const id = ++nextId;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
+      if (pending.size === 1) watch();
       try {
         worker.postMessage({ id, method, args } satisfies Request);
       } catch (error) {
         pending.delete(id);
+        watch();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -184,9 +230,12 @@ export function createWorkspaceIndexWorker(options: IndexWorkerOptions): Workspa
     restore: (...args) => call("restore", args) as ReturnType<WorkspaceIndex["restore"]>,
     remove: (...args) => call("remove", args) as ReturnType<WorkspaceIndex["remove"]>,
     dispose() {
-      disposing ??= call("dispose", []).then(() => undefined, () => undefined).then(async () => {
+      if (disposing) return disposing;
+      const held = timers.setTimeout(giveUp, DISPOSE_WAIT_MS).unref();
+      disposing = call("dispose", []).then(() => undefined, () => undefined).then(async () => {
+        timers.clearTimeout(held);
         close();
-        await worker.terminate();
+        if (!stuck) await worker.terminate();
       });
       return disposing;
     },

@@ -3,7 +3,7 @@ import path from "node:path";
 import { constants, lstatSync, realpathSync } from "node:fs";
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
-import { fold, foldedBytes, windowsOf } from "./folderWindows.ts";
+import { foldPath, foldedBytes, windowsOf } from "./folderWindows.ts";
 import { INDEX_LIMITS, type FileEntry, type FreshEntry, type Metadata, type SourceState } from "./folderIndexTypes.ts";
 import { DIGEST_PATTERN, FORMAT_VERSION, INDEX_FOLDER, NON_BLOCK, NO_FOLLOW, RECORD_BYTES, RECORD_WRITE, closeFile, indexError, noop, isMetadata, openFile, readFile, recordName, sameMetadata, sha256, statFile } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
@@ -113,7 +113,7 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
 
   async function makeEntry(relative: string, metadata: Metadata, hash: string, text: string): Promise<FreshEntry> {
     const { folded, windows } = await windowsOf(text, pause);
-    return { path: relative, metadata, hash, ...foldedBytes(folded), windows, foldedPath: fold(relative), text };
+    return { path: relative, metadata, hash, ...foldedBytes(folded), windows, foldedPath: foldPath(relative), text };
   }
 
   /** The entry the index keeps: everything but the text, which the stored record holds. */

@@ -44,6 +44,7 @@ describe("query terms", () => {
     ["user USER User", ["user"]],
     ["Größe der Straße", ["größe", "der", "straße"]],
     ["snake_case-words", ["snake", "case", "words"]],
+    ["Re\u0301sume\u0301 cafe\u0301", ["r\u00e9sum\u00e9", "caf\u00e9"]],
     [Array.from({ length: 30 }, (_, n) => `w${n}`).join(" "), Array.from({ length: 24 }, (_, n) => `w${n}`)],
   ])("%j gives %j", (query, expected) => {
     expect(termsFor(query, fold, 24)).toEqual(expected);
@@ -91,6 +92,15 @@ describe("searching connected folders", () => {
     expect(all.sources.map((source) => source.path)).toEqual(["c.md", "notes.md", "a.md", "b.md", "lib/parser.ts"]);
     expect(all.truncated).toBe(false);
     expect(all.text.startsWith(EXCERPTS + folderLine(record, 6, 101))).toBe(true);
+  });
+
+  it.each([
+    ["a name stored decomposed, asked for composed", "notes/Re\u0301sume\u0301.md", "r\u00e9sum\u00e9"],
+    ["a name stored composed, asked for decomposed", "notes/R\u00e9sum\u00e9.md", "re\u0301sume\u0301"],
+  ])("finds %s by its name", async (_, name, query) => {
+    const { index } = await project({ [name]: "Skills and past work.\n", "notes/other.md": "Nothing here.\n" });
+    const answer = await index.search(query);
+    expect(answer.sources.map((source) => source.path)).toEqual([name]);
   });
 
   it("matches terms inside words and folded names", async () => {

@@ -68,7 +68,8 @@ export function limitNumber(value: unknown, max: number, fallback: number): numb
 
 export function termsFor(query: string, fold: (text: string) => string, maxTerms: number): string[] {
   const terms: string[] = [];
-  for (const word of fold(query).match(WORD) ?? []) {
+  // Composed first, so a letter typed decomposed stays one word with its mark.
+  for (const word of fold(query.normalize("NFC")).match(WORD) ?? []) {
     if (STOP_WORDS.has(word) || terms.includes(word)) continue;
     terms.push(word);
     if (terms.length === maxTerms) break;

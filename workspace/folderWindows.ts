@@ -183,6 +183,14 @@ export function fold(text: string): string {
   return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
 }
 
+/**
+ * A path folded in composed form, as queries are: names may be stored decomposed (as macOS
+ * keeps them), while what people type comes composed.
+ */
+export function foldPath(relative: string): string {
+  return fold(relative.normalize("NFC"));
+}
+
 function lineFeeds(text: string, from = 0, to = text.length): number {
   let count = 0;
   for (let at = text.indexOf("\n", from); at >= 0 && at < to; at = text.indexOf("\n", at + 1)) count++;

@@ -2,7 +2,7 @@
 // into the active conversation, and the mark of how far a session was synced.
 import { randomUUID } from "node:crypto";
 import {
-  clone, COUNT_LIMITS, fail, hasWork, isRecord, isWhole, sourceInput, tailUnits, uuid,
+  clone, COUNT_LIMITS, fail, hasWork, headUnits, isRecord, isWhole, sourceInput, tailUnits, TEXT_LIMITS, uuid,
   type ContextSource, type Message, type Session,
 } from "./conversationRecords.ts";
 import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
@@ -135,7 +135,8 @@ export function createSessionHistory(store: WorkspaceStore): SessionHistory {
         added.push(sourceInput({
           id: randomUUID(),
           kind: "file",
-          name: `Previous session: ${earlier.title}`,
+          // A title saved by another version may be longer than ours (90): cut to what a name may hold.
+          name: headUnits(`Previous session: ${earlier.title}`, TEXT_LIMITS.sourceName.limit),
           status: "ready",
           text: tailUnits(transcript, IMPORTED_CHARS),
           truncated: transcript.length > IMPORTED_CHARS,

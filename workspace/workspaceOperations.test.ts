@@ -311,6 +311,16 @@ describe("importing an earlier session", () => {
     });
   });
 
+  it("names the discussion of a session saved with a title longer than a name may be, cut to fit", async () => {
+    const { ws, earlier } = await earlierWith((w) => w.appendMessage(say("plan the trip")));
+    const saved = await readSaved(earlier);
+    // Another version's title, with a character of two units across the cut.
+    await writeFile(sessionPath(earlier), JSON.stringify({ ...saved, title: `${"t".repeat(493)}\u{1F600}${"t".repeat(2_000)}` }));
+    const [source] = (await ws.useRecentContext(earlier.id)).sources;
+    expect(source.name).toBe(`Previous session: ${"t".repeat(493)}`);
+    expect(source.text).toBe("user: plan the trip");
+  });
+
   it("keeps only the last 60,000 characters of a long discussion", async () => {
     const { ws, earlier } = await earlierWith(async (w) => {
       for (let n = 0; n < 3; n += 1) await w.appendMessage(say(`${n}`.repeat(25_000)));
