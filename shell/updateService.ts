@@ -157,9 +157,9 @@ export function createUpdateWindowLifecycle(options: UpdateWindowLifecycleOption
         }
         return false;
       }
-      if (!status.error) return false;
+      // Only the mark the install set is cleared: an error while the user quits must not cancel that quit.
+      if (!status.error || !handedOff) return false;
       app.isQuiting = false;
-      if (!handedOff) return false;
       const restore = handedOff;
       handedOff = null;
       for (const service of restore) {
