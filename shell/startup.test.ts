@@ -118,6 +118,13 @@ describe("a normal start-up", () => {
     expect(wake).toBe(1);
   });
 
+  it.each([[42], [true], [{ key: "Alt+M" }], [["Alt+M"]], [null]])("registers the default voice hotkey for a stored %j", async (stored) => {
+    const t = await start();
+    t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: stored });
+    await t.ready();
+    expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
+  });
+
   it("starts a router that was built and says so when it runs in shadow mode", async () => {
     const t = await start({ factories: { router: () => fakeRouter({ start: async () => true }) } });
     await t.ready();

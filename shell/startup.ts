@@ -156,7 +156,9 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     await build("updates");
 
     await guarded("[main] voice hotkey registration failed:", () => {
-      const accelerator = context.settings.read().voiceHotkey || DEFAULT_VOICE_HOTKEY;
+      // A value of another kind (another version's file, an edit by hand) counts as empty.
+      const stored: unknown = context.settings.read().voiceHotkey;
+      const accelerator = typeof stored === "string" && stored !== "" ? stored : DEFAULT_VOICE_HOTKEY;
       platform.shortcuts.register(accelerator, () => hooks.summonAssistant("hotkey"));
     });
     if (context.settings.read().wakeWordEnabled === true) await hooks.startWakeListener();
