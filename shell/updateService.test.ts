@@ -195,6 +195,15 @@ describe("the window hand-off around an install", () => {
     ]);
   });
 
+  it("a failed install leaves the quit the user asked for before it", () => {
+    const t = lifecycle();
+    t.app.isQuiting = true;
+    t.handoff.transition(status("installing"));
+    expect(t.handoff.transition(status("downloaded", "The update could not be completed. Please try again."))).toBe(true);
+    expect(t.app.isQuiting).toBe(true);
+    expect(t.calls).toEqual(["stop companion", "stop dock", "start companion", "start dock"]);
+  });
+
   it.each([
     ["a quit under way", true],
     ["no quit", false],
