@@ -230,6 +230,16 @@ describe("the failure path", () => {
     expect(t.timeline).not.toContain("main window");
   });
 
+  it.each([
+    ["the file system's", Object.assign(new Error("EACCES: permission denied, open '/home/pat/.config/Brindlow/approvals.json'"), { code: "EACCES", syscall: "open" }), "Brindlow™ could not start: the system refused one of its files. Please try again."],
+    ["our own", new Error("The approval window could not be made."), "The approval window could not be made."],
+  ])("shows %s failure in our words, its own text in the crash log", async (_name, error, shown) => {
+    const t = await start({ factories: { approvals: () => { throw error; } } });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.errorBoxes.map((box) => box.content)).toEqual([shown]);
+    expect(t.crashLog().find((line) => line.startsWith("startup failed"))).toContain(error.message);
+  });
+
   it("writes a failed server stop and still shows the box", async () => {
     const t = await start({
       factories: { tray: boom("no tray icon") },
