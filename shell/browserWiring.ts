@@ -89,7 +89,7 @@ export function productExtensionIds(context: HostContext, managedId: string | nu
 
 export function createBrowserWiring(options: BrowserWiringOptions = {}) {
   let bridge: BrowserBridge | null = null;
-  // The managed copy's id, from the shipped manifest the last sync installed at the managed path.
+  // The managed copy's id, from the shipped manifest and the managed path.
   let managedId: string | null = null;
   const browsers = new Set<string>(options.browserExecutables ?? BROWSER_EXECUTABLES);
   const ownUid = typeof process.getuid === "function" ? process.getuid() : -1;
@@ -119,8 +119,9 @@ export function createBrowserWiring(options: BrowserWiringOptions = {}) {
       const sourceDir = extensionSourceDir(context);
       if (!isFolder(sourceDir)) return (lastSync = { ok: false, reason: "no-source", error: NO_EXTENSION_SOURCE });
       const { detail, ...result } = syncExtensionFolder({ sourceDir, targetDir, files: shippedFilesIn(sourceDir), now: () => context.clock.now() });
-      // Current or freshly installed, the folder then holds the shipped manifest.
-      if (result.ok) managedId = unpackedIdIn(sourceDir, targetDir);
+      // From the shipped manifest and the managed path, not the folder's contents: a failed sync
+      // (a folder that cannot be written) must not refuse the copy an earlier run installed there.
+      managedId = unpackedIdIn(sourceDir, targetDir);
       if (result.ok && result.changed && result.firstRun) {
         context.console.log(`[main] extension folder created at ${targetDir} — load it unpacked in chrome://extensions`);
       } else if (result.ok && result.changed) {

@@ -62,6 +62,9 @@ describe("deepLinkFromArgv", () => {
   });
 });
 
+const destroyed = (): never => { throw new TypeError("Object has been destroyed"); };
+type Mutable = { show: () => void; page: { getURL: () => string } };
+
 /** A main window that records what was done to it. */
 function fakeWindow(url: string) {
   const record = { loads: [] as string[], scripts: [] as string[], calls: [] as string[], url, minimized: true };
@@ -143,6 +146,17 @@ describe("openDeepLink", () => {
     expect(await t.links.openDeepLink("brindlow://verified")).toBe(true);
     expect(t.seen.pending).toEqual([{ name: "verified", path: "/home#confirmed" }]);
     expect(t.seen.created).toBe(0);
+  });
+
+  it.each([
+    ["its page", (win: Mutable) => { win.page.getURL = destroyed; }],
+    ["the window itself", (win: Mutable) => { win.show = destroyed; }],
+  ])("answers false, without throwing, when %s is gone by the time the link opens", async (_name, gone) => {
+    const { win } = fakeWindow(`${APP}/skills`);
+    gone(win as unknown as Mutable);
+    const t = harness(null, { mainWindow: () => win });
+    await expect(t.links.openDeepLink("brindlow://connectors")).resolves.toBe(false);
+    expect(t.seen.quickChatHidden).toBe(0);
   });
 
   it("answers false when no main window comes", async () => {

@@ -110,17 +110,18 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
     const win = liveMainWindow();
     if (!win) return false;
     const target = new URL(`${options.appUrl()}${link.path}`);
-    const current = win.page.getURL();
     try {
+      const current = win.page.getURL();
       if (!isSamePage(current, target)) {
         win.loadURL(target.toString()).catch(() => { /* the page shows its own error */ });
       } else if (new URL(current).hash !== target.hash) {
         win.page.executeJavaScript(`window.location.hash = ${JSON.stringify(target.hash)};`).catch(() => {});
       }
+      bringForward(win);
     } catch {
-      /* the page went away meanwhile */
+      // The window or its page went away meanwhile: the link was not opened.
+      return false;
     }
-    bringForward(win);
     options.hideQuickChat();
     return true;
   };

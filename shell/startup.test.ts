@@ -118,6 +118,13 @@ describe("a normal start-up", () => {
     expect(wake).toBe(1);
   });
 
+  it.each([[42], [true], [{ key: "Alt+M" }], [["Alt+M"]], [null]])("registers the default voice hotkey for a stored %j", async (stored) => {
+    const t = await start();
+    t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: stored });
+    await t.ready();
+    expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
+  });
+
   it("starts a router that was built and says so when it runs in shadow mode", async () => {
     const t = await start({ factories: { router: () => fakeRouter({ start: async () => true }) } });
     await t.ready();
@@ -221,6 +228,16 @@ describe("the failure path", () => {
     expect(t.crashLog()[0]).toMatch(/^startup failed during workspace server after 0ms: HostError: Brindlow could not open your workspace: the local workspace server is not part of this build\./);
     expect(t.driver.errorBoxes[0].content).toBe("Brindlow could not open your workspace: the local workspace server is not part of this build.");
     expect(t.timeline).not.toContain("main window");
+  });
+
+  it.each([
+    ["the file system's", Object.assign(new Error("EACCES: permission denied, open '/home/pat/.config/Brindlow/approvals.json'"), { code: "EACCES", syscall: "open" }), "Brindlow™ could not start: the system refused one of its files. Please try again."],
+    ["our own", new Error("The approval window could not be made."), "The approval window could not be made."],
+  ])("shows %s failure in our words, its own text in the crash log", async (_name, error, shown) => {
+    const t = await start({ factories: { approvals: () => { throw error; } } });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.errorBoxes.map((box) => box.content)).toEqual([shown]);
+    expect(t.crashLog().find((line) => line.startsWith("startup failed"))).toContain(error.message);
   });
 
   it("writes a failed server stop and still shows the box", async () => {

@@ -1,10 +1,13 @@
 // The ready handler: the named start-up phases, their crash-log lines and the failure path.
 import { join } from "node:path";
 import { errorMessage, HostError } from "../common/result.ts";
+import { isSystemError } from "../common/writeProblems.ts";
 import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
 import { configurePermissions } from "./permissions.ts";
 
 export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
+/** The box's text for a failure the file system raised; its own text, with paths, is in the crash log. */
+export const STARTUP_SYSTEM_FAILURE = "Brindlow™ could not start: the system refused one of its files. Please try again.";
 export const DEFAULT_VOICE_HOTKEY = "CommandOrControl+Shift+Space";
 export const DEV_SERVER_WAIT_MS = 30_000;
 /** Left behind by older builds; never read. */
@@ -156,7 +159,9 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     await build("updates");
 
     await guarded("[main] voice hotkey registration failed:", () => {
-      const accelerator = context.settings.read().voiceHotkey || DEFAULT_VOICE_HOTKEY;
+      // A value of another kind (another version's file, an edit by hand) counts as empty.
+      const stored: unknown = context.settings.read().voiceHotkey;
+      const accelerator = typeof stored === "string" && stored !== "" ? stored : DEFAULT_VOICE_HOTKEY;
       platform.shortcuts.register(accelerator, () => hooks.summonAssistant("hotkey"));
     });
     if (context.settings.read().wakeWordEnabled === true) await hooks.startWakeListener();
@@ -224,7 +229,7 @@ async function failStartup(context: HostContext, error: unknown, elapsed: () => 
     state.startupFailure = false;
     return "ended-quitting";
   }
-  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, isSystemError(error) ? STARTUP_SYSTEM_FAILURE : errorMessage(error));
   state.startupFailure = false;
   platform.app.quit();
   return "failed";

@@ -195,11 +195,24 @@ describe("the window hand-off around an install", () => {
     ]);
   });
 
-  it("an error outside an install clears the quitting mark but restarts nothing", () => {
+  it("a failed install leaves the quit the user asked for before it", () => {
     const t = lifecycle();
     t.app.isQuiting = true;
+    t.handoff.transition(status("installing"));
+    expect(t.handoff.transition(status("downloaded", "The update could not be completed. Please try again."))).toBe(true);
+    expect(t.app.isQuiting).toBe(true);
+    expect(t.calls).toEqual(["stop companion", "stop dock", "start companion", "start dock"]);
+  });
+
+  it.each([
+    ["a quit under way", true],
+    ["no quit", false],
+  ])("an error outside an install leaves the quitting mark of %s and restarts nothing", (_name, quitting) => {
+    const t = lifecycle();
+    t.app.isQuiting = quitting;
     expect(t.handoff.transition(status("error", "disk full"))).toBe(false);
-    expect(t.app.isQuiting).toBe(false);
+    expect(t.handoff.transition(status("downloaded", "The update could not be completed. Please try again."))).toBe(false);
+    expect(t.app.isQuiting).toBe(quitting);
     expect(t.calls).toEqual([]);
   });
 

@@ -143,11 +143,14 @@ export interface UpdateWindowLifecycle {
 export function createUpdateWindowLifecycle(options: UpdateWindowLifecycleOptions): UpdateWindowLifecycle {
   const { app, log } = options;
   let handedOff: HandedOffService[] | null = null;
+  // A quit the user asked for before the install began is still theirs when the install fails.
+  let quittingBefore = false;
 
   return {
     transition(status) {
       if (status.status === "installing") {
         if (handedOff) return false;
+        quittingBefore = app.isQuiting === true;
         app.isQuiting = true;
         log(`[updater] preparing window handoff for ${status.version}`);
         handedOff = [];
@@ -157,9 +160,9 @@ export function createUpdateWindowLifecycle(options: UpdateWindowLifecycleOption
         }
         return false;
       }
-      if (!status.error) return false;
-      app.isQuiting = false;
-      if (!handedOff) return false;
+      // Only the mark the install set is cleared: an error while the user quits must not cancel that quit.
+      if (!status.error || !handedOff) return false;
+      app.isQuiting = quittingBefore;
       const restore = handedOff;
       handedOff = null;
       for (const service of restore) {
