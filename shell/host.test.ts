@@ -174,6 +174,7 @@ describe("process-start order", () => {
     ["is terminated by someone else while the host runs", "process.kill(process.pid, 'SIGTERM');", false, false, ["child process gone: type=Utility reason=killed exitCode=143"], []],
     ["is terminated with the host as it quits", "process.kill(process.pid, 'SIGTERM');", false, true, [], ["child process stopped with the host: type=Utility name=Brindlow test child exitCode=143"]],
     ["is stopped by Ctrl-C", "process.kill(process.pid, 'SIGINT');", false, false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
+    ["is stopped as its terminal closes", "process.kill(process.pid, 'SIGHUP');", false, false, [], ["child process stopped as its terminal closed: type=Utility name=Brindlow test child exitCode=129"]],
     ["handles Ctrl-C and exits with the shell's 130", "process.exit(130);", false, false, [], ["child process stopped by Ctrl-C: type=Utility name=Brindlow test child exitCode=130"]],
     ["is stopped by the host", "setInterval(() => {}, 1000); process.send?.('up');", true, false, [], ["child process ended by the host: type=Utility name=Brindlow test child exitCode=137"]],
     ["ends well", "process.exit(0);", false, false, [], []],

@@ -26,12 +26,13 @@ export const HOST_TEXTS = {
 } as const;
 /**
  * Ends of a child process that are no failure, written to the activity log as what they are: the
- * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C or the
- * group's SIGTERM reached it with the host. Every other end goes to the crash log.
+ * host stopped it (a parse done, an idle spare retired, a quit), or the terminal's Ctrl-C, the
+ * terminal's closing or the group's SIGTERM reached it with the host. Every other end goes to the crash log.
  */
 export const NORMAL_CHILD_ENDS: Readonly<Record<string, string>> = {
   "ended-by-host": "child process ended by the host",
   interrupted: "child process stopped by Ctrl-C",
+  "hung-up": "child process stopped as its terminal closed",
   "stopped-with-host": "child process stopped with the host",
 };
 

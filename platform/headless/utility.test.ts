@@ -72,7 +72,7 @@ describe("utility processes", () => {
     [1, null, true, "ended-by-host"],
     [null, "SIGINT", false, "interrupted"],
     [130, null, false, "interrupted"],
-    [null, "SIGHUP", false, "interrupted"],
+    [null, "SIGHUP", false, "hung-up"],
     [null, "SIGKILL", false, "killed"],
     [null, "SIGTERM", false, "killed"],
     [null, "SIGSEGV", false, "crashed"],

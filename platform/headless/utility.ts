@@ -43,15 +43,16 @@ const CRASH_SIGNALS = new Set<string>(["SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE", 
 
 /**
  * Why a child ended, from how it ended. A child the host itself stopped ("ended-by-host") and one
- * stopped by the terminal's interrupt, which reaches the whole process group at once with the host
- * ("interrupted": SIGINT, SIGHUP, or the shell's 130 from a child that handled it), are no failure;
- * "crashed" is kept for a program that failed on its own.
+ * stopped by the terminal, which reaches the whole process group at once with the host, are no
+ * failure: its interrupt ("interrupted": SIGINT, or the shell's 130 from a child that handled it)
+ * or its closing ("hung-up": SIGHUP). "crashed" is kept for a program that failed on its own.
  */
 export function childEndReason(end: { code: number | null; signal: NodeJS.Signals | null; endedByHost: boolean }): string {
   const exitCode = exitCodeOf(end.code, end.signal);
   if (exitCode === 0) return "clean-exit";
   if (end.endedByHost) return "ended-by-host";
-  if (end.signal === "SIGINT" || end.signal === "SIGHUP" || (end.signal === null && exitCode === 130)) return "interrupted";
+  if (end.signal === "SIGINT" || (end.signal === null && exitCode === 130)) return "interrupted";
+  if (end.signal === "SIGHUP") return "hung-up";
   if (end.signal === null) return "abnormal-exit";
   return CRASH_SIGNALS.has(end.signal) ? "crashed" : "killed";
 }

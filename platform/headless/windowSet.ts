@@ -91,13 +91,18 @@ export function stateIn(set: WindowSet, win: AppWindow): WindowState {
 
 /** A new window's record: centred on the primary display's work area unless placed, and made to fit it then. */
 export function initialWindowState(id: number, options: WindowOptions, display: Display): WindowState {
-  const centre = options.center === true || options.x === undefined || options.y === undefined;
+  // A number that is none (NaN, endless) counts as not given, and a size below nothing as nothing,
+  // so that no window is placed or synced at a position that does not exist.
+  const given = (value: number | undefined) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+  const size = (value: number | undefined, fallback: number) => Math.max(0, given(value) ?? fallback);
+  const [x, y] = [given(options.x), given(options.y)];
+  const centre = options.center === true || x === undefined || y === undefined;
   // A centred window larger than the work area is made to fit it, as window managers place one.
-  const width = centre ? Math.min(options.width ?? 800, display.workArea.width) : options.width ?? 800;
-  const height = centre ? Math.min(options.height ?? 600, display.workArea.height) : options.height ?? 600;
+  const width = centre ? Math.min(size(options.width, 800), display.workArea.width) : size(options.width, 800);
+  const height = centre ? Math.min(size(options.height, 600), display.workArea.height) : size(options.height, 600);
   const bounds: Rect = {
-    x: centre ? Math.round(display.workArea.x + (display.workArea.width - width) / 2) : options.x!,
-    y: centre ? Math.round(display.workArea.y + (display.workArea.height - height) / 2) : options.y!,
+    x: centre ? Math.round(display.workArea.x + (display.workArea.width - width) / 2) : x!,
+    y: centre ? Math.round(display.workArea.y + (display.workArea.height - height) / 2) : y!,
     width, height,
   };
   return {

@@ -26,6 +26,9 @@ describe("windows", () => {
   it.each([
     ["larger than the work area is made to fit it", { width: 1600, height: 1000 }, { x: 0, y: 25, width: 1440, height: 875 }],
     ["placed where it is asked keeps its size", { x: -100, y: 0, width: 1600, height: 1000 }, { x: -100, y: 0, width: 1600, height: 1000 }],
+    ["asked for a size that is not a number has the usual size", { width: Number.NaN, height: Number.POSITIVE_INFINITY }, { x: 320, y: 163, width: 800, height: 600 }],
+    ["asked for a size below nothing has none", { width: -50, height: -10 }, { x: 720, y: 463, width: 0, height: 0 }],
+    ["asked for a position that is not a number is centred", { x: Number.NaN, y: 5, width: 100, height: 100 }, { x: 670, y: 413, width: 100, height: 100 }],
   ])("a centred window %s", (_case, options, bounds) => {
     const { platform } = setup();
     expect(platform.windows.create({ show: false, ...options }).getBounds()).toEqual(bounds);

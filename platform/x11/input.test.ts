@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
-import { loadX11Synthesis, type X11Synthesis } from "./input.ts";
+import { loadX11Synthesis, X11_SYNTHESIS_TEXTS, type X11Synthesis } from "./input.ts";
 
 const executablePath = findChromium({ pathVariable: process.env.PATH ?? "" });
 
@@ -42,4 +42,36 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     await synthesis.type(text, { keyDelayMs: 8 });
     await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(text);
   }, 60_000);
+});
+
+describe("pointer and scroll numbers on a real X display", () => {
+  let server: XvfbServer;
+  let synthesis: X11Synthesis;
+  beforeAll(async () => {
+    server = await startXvfb({ width: 640, height: 480 });
+    synthesis = await loadX11Synthesis({ display: server.display });
+  }, 30_000);
+  afterAll(async () => {
+    synthesis?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    ["a position that is not a number", (s: X11Synthesis) => s.setPosition({ x: Number.NaN, y: 40 }, { pointerDelayMs: 0 })],
+    ["a move to an endless point", (s: X11Synthesis) => s.moveTo({ x: 50, y: Number.POSITIVE_INFINITY }, { pointerDelayMs: 0 })],
+    ["an endless scroll", (s: X11Synthesis) => s.scroll(0, Number.POSITIVE_INFINITY, { pointerDelayMs: 0 })],
+  ])("refuses %s with our sentence and leaves the pointer where it was", async (_name, act) => {
+    await synthesis.setPosition({ x: 200, y: 100 }, { pointerDelayMs: 0 });
+    await expect(act(synthesis)).rejects.toThrow(X11_SYNTHESIS_TEXTS.notFinite);
+    expect(await synthesis.getPosition()).toEqual({ x: 200, y: 100 });
+  });
+
+  it.each([
+    ["put", (s: X11Synthesis) => s.setPosition({ x: 100_000, y: -100_000 }, { pointerDelayMs: 0 })],
+    ["moved", (s: X11Synthesis) => s.moveTo({ x: 100_000, y: -100_000 }, { pixelsPerSecond: 1_000_000, pointerDelayMs: 0 })],
+  ])("keeps a pointer %s far beyond the screen at its edge", async (_name, act) => {
+    await synthesis.setPosition({ x: 200, y: 100 }, { pointerDelayMs: 0 });
+    await act(synthesis);
+    expect(await synthesis.getPosition()).toEqual({ x: 639, y: 0 });
+  });
 });

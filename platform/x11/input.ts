@@ -18,6 +18,7 @@ export const X11_SYNTHESIS_TEXTS = {
   refused: (detail: string) => `The X display refused an input event (${detail}).`,
   untypable: (character: string) => `The character ${JSON.stringify(character)} cannot be typed on this keyboard.`,
   unknownKey: (key: string) => `No such key: ${key}`,
+  notFinite: "A pointer position or scroll amount must be a finite number.",
 } as const;
 
 const KEY_PRESS = 2;
@@ -34,6 +35,9 @@ const WHEEL_STEP_PX = 40;
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
 const REPLY_TIMEOUT_MS = 5000;
+/** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
+const COORDINATE_MIN = -32768;
+const COORDINATE_MAX = 32767;
 /** How long programs are given to learn of keys lent to new characters before those are typed. */
 const LOAN_SETTLE_MS = 100;
 
@@ -156,7 +160,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     const pointer = await call<{ rootX: number; rootY: number }>((done) => X.QueryPointer(root, done));
     return { x: pointer.rootX, y: pointer.rootY };
   };
-  const motion = (point: Point): [number, number, number, number] => [MOTION, 0, Math.round(point.x), Math.round(point.y)];
+  const coordinate = (value: number) => Math.min(COORDINATE_MAX, Math.max(COORDINATE_MIN, Math.round(value)));
+  const motion = (point: Point): [number, number, number, number] => [MOTION, 0, coordinate(point.x), coordinate(point.y)];
+  // NaN would go out as 0 (the screen's corner) and an endless scroll would never end.
+  const checkFinite = (...values: number[]) => {
+    if (!values.every(Number.isFinite)) throw new Error(X11_SYNTHESIS_TEXTS.notFinite);
+  };
 
   /**
    * Lends keys to those of `keysyms` the keyboard lacks (at most one key each, so no more of them
@@ -214,17 +223,22 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     name: X11_SYNTHESIS_NAME,
     keyNames: SYNTHESIS_KEY_NAMES,
     getPosition: position,
-    setPosition: (point, pacing) => send([motion(point)], pacingOf(pacing).pointerDelayMs),
+    async setPosition(point, pacing) {
+      checkFinite(point.x, point.y);
+      await send([motion(point)], pacingOf(pacing).pointerDelayMs);
+    },
     async moveTo(point, pacing) {
+      checkFinite(point.x, point.y);
       const { pixelsPerSecond, pointerDelayMs } = pacingOf(pacing);
+      const to = { x: coordinate(point.x), y: coordinate(point.y) };
       const from = await position();
-      const duration = (Math.hypot(point.x - from.x, point.y - from.y) / Math.max(1, pixelsPerSecond)) * 1000;
+      const duration = (Math.hypot(to.x - from.x, to.y - from.y) / Math.max(1, pixelsPerSecond)) * 1000;
       const steps = Math.max(1, Math.ceil(duration / MOVE_STEP_MS));
       for (let step = 1; step < steps; step += 1) {
         const share = step / steps;
-        await send([motion({ x: from.x + (point.x - from.x) * share, y: from.y + (point.y - from.y) * share })], duration / steps);
+        await send([motion({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share })], duration / steps);
       }
-      await send([motion(point)], pointerDelayMs);
+      await send([motion(to)], pointerDelayMs);
     },
     async click(button, double, pacing) {
       const { pointerDelayMs } = pacingOf(pacing);
@@ -234,6 +248,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     press: (button, pacing) => send([[BUTTON_PRESS, BUTTONS[button]]], pacingOf(pacing).pointerDelayMs),
     release: (button, pacing) => send([[BUTTON_RELEASE, BUTTONS[button]]], pacingOf(pacing).pointerDelayMs),
     async scroll(dx, dy, pacing) {
+      checkFinite(dx, dy);
       const { pointerDelayMs } = pacingOf(pacing);
       for (const [amount, negative, positive] of [[dy, WHEEL.up, WHEEL.down], [dx, WHEEL.left, WHEEL.right]] as const) {
         if (!amount) continue;
