@@ -69,7 +69,7 @@ export interface OfficePackage {
  * Whether the bytes are an Office file encrypted with a password to open: such a file is no zip
  * but a compound file holding the encrypted package beside its encryption details.
  */
-async function passwordSealed(bytes: Uint8Array): Promise<boolean> {
+export async function passwordSealed(bytes: Uint8Array): Promise<boolean> {
   try {
     const { oleStreams } = await import("../workspace/oleStreams.ts");
     const streams = oleStreams(bytes);

@@ -2,6 +2,7 @@
 // reopens a file something else produced. No receipt ever claims a visual check.
 import { createHash } from "node:crypto";
 import { HostError } from "../common/result.ts";
+import { EDIT_TEXTS } from "./editingTexts.ts";
 import { imageHeader } from "./imageFrames.ts";
 
 export const RECEIPT_METHODS = {
@@ -302,7 +303,9 @@ async function declaredEntries(bytes: Uint8Array): Promise<{ name: string; size:
       },
     });
   } catch (error) {
-    return refuse(VERIFY_TEXTS.damagedOffice, error);
+    // A file encrypted with a password to open is no zip: it is told so, not called damaged.
+    const { passwordSealed } = await import("./officePackage.ts");
+    return refuse(await passwordSealed(bytes) ? EDIT_TEXTS.encrypted : VERIFY_TEXTS.damagedOffice, error);
   }
   return entries;
 }
