@@ -259,6 +259,8 @@ async function parsePart(name: string, bytes: Uint8Array): Promise<boolean> {
   const { SaxesParser } = await import("saxes");
   const text = decodePart(bytes);
   if (text === null) return refuse(VERIFY_TEXTS.badXml(name));
+  // No Office part declares a document type or entities; the readers refuse them alike.
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) return refuse(EDIT_TEXTS.xmlDeclarations);
   const parser = new SaxesParser({ position: false });
   // Per open element: its namespace declarations and whether its text is content.
   const scopes: Map<string, string>[] = [];
