@@ -62,6 +62,15 @@ describe("PDF page append", () => {
     expect(seen.text).toContain("New page two");
   });
 
+  it("refuses to inspect a PDF whose page inflates far past its size as too large, and still appends behind it", async () => {
+    const document = await PDFDocument.create();
+    const stored = deflateSync(Buffer.alloc(65 * 1024 * 1024, 0x20));
+    document.addPage([300, 400]).node.set(PDFName.of("Contents"), document.context.register(PDFRawStream.of(document.context.obj({ Filter: "FlateDecode" }), stored)));
+    const source = await document.save();
+    await expect(inspect({ format: "pdf" }, source)).rejects.toThrow("File exceeds the 25 MiB attachment limit.");
+    await expect(appendPdf(source, tinyPdf(["Added"]))).resolves.toMatchObject({ verification: { pages: 2, originalPagesPreserved: 1 } });
+  }, 30_000);
+
   it("reads an encrypted PDF as a viewer does, says when it needs a password, and appends to neither", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "pdf-edit-"));
     const locked = (user: string) => {

@@ -3,7 +3,7 @@
 import type { ArtifactAsset, ArtifactSpec, GenerationResult } from "./artifactSpec.ts";
 import type { ChartFont } from "./engineCharts.ts";
 import { faultReason, type FormulaTexts } from "./engineFormulas.ts";
-import type { VerificationReceipt } from "./verificationReceipts.ts";
+import { VERIFY_TEXTS, type VerificationReceipt } from "./verificationReceipts.ts";
 
 export const EDIT_LIMITS = {
   expandedBytes: 150_000_000,
@@ -23,7 +23,7 @@ export const EDIT_LIMITS = {
 } as const;
 
 export const EDIT_TEXTS = {
-  xmlDeclarations: "Unsupported XML declarations.",
+  xmlDeclarations: VERIFY_TEXTS.xmlDeclarations,
   invalidXml: "Invalid Office XML.",
   font: "Use a valid font family name.",
   hex: "Use a six-digit hex color.",
@@ -31,7 +31,7 @@ export const EDIT_TEXTS = {
   expanded: "The expanded Office file exceeds 150 MB.",
   // Our sentence where the zip reader would speak.
   damaged: "The file is not a readable Office package.",
-  encrypted: "The file is encrypted with a password to open. Remove the password in the program that saved it, then try again.",
+  encrypted: VERIFY_TEXTS.encryptedOffice,
   removedPart: (name: string) => `The edit removed an existing document part: ${name}`,
   changedPart: (name: string) => `The editor changed an unrequested document part: ${name}`,
   sourceChanged: "The source changed after inspection. Inspect it again before editing.",

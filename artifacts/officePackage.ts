@@ -65,18 +65,10 @@ export interface OfficePackage {
   files: Map<string, Uint8Array>;
 }
 
-/**
- * Whether the bytes are an Office file encrypted with a password to open: such a file is no zip
- * but a compound file holding the encrypted package beside its encryption details.
- */
+/** Whether the bytes are an Office file encrypted with a password to open. */
 async function passwordSealed(bytes: Uint8Array): Promise<boolean> {
-  try {
-    const { oleStreams } = await import("../workspace/oleStreams.ts");
-    const streams = oleStreams(bytes);
-    return streams.has("EncryptionInfo") && streams.has("EncryptedPackage");
-  } catch {
-    return false;
-  }
+  const ole = await import("../workspace/oleStreams.ts");
+  return ole.passwordSealed(bytes);
 }
 
 /** Packages whose entries were found to inflate to no more than they declare. */

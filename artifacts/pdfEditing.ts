@@ -5,6 +5,7 @@ import { assert } from "./engineText.ts";
 import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import { font, hex } from "./officePackage.ts";
+import { pageContentStreams } from "../workspace/pdfStreams.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 
@@ -14,8 +15,9 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   try {
     read = await extractPdfPages(bytes, PDF_LIMITS.readText);
   } catch (error) {
-    const locked = (error as { name?: unknown } | null)?.name === "PasswordException";
-    throw Object.assign(new Error(locked ? EDIT_TEXTS.passwordPdf : EDIT_TEXTS.unreadablePdf), { cause: error });
+    const name = (error as { name?: unknown } | null)?.name;
+    const sentence = name === "PasswordException" ? EDIT_TEXTS.passwordPdf : name === "PdfTooLargeError" ? (error as Error).message : EDIT_TEXTS.unreadablePdf;
+    throw Object.assign(new Error(sentence), { cause: error });
   }
   const text = read.pages.join("\n\n");
   if (text.length <= PDF_LIMITS.inspectedText) return { pages: read.pageCount, text };
@@ -76,17 +78,10 @@ function pageFingerprints(lib: PdfLib, document: PdfDocument): string[] {
     // As stored, its own or inherited: viewers open a page whose box is missing or no rectangle.
     const box = page.node.getInheritableAttribute(mediaBox);
     const size = box === undefined ? null : String(document.context.lookup(box));
-    const contents = page.node.get(lib.PDFName.of("Contents"));
-    const resolved = contents === undefined ? undefined : document.context.lookup(contents);
-    const streams = resolved instanceof lib.PDFArray
-      ? resolved.asArray().map((entry) => document.context.lookup(entry))
-      : resolved === undefined ? [] : [resolved];
-    const digests = streams.map((stream) => {
-      if (stream instanceof lib.PDFStream) {
-        const coding = [stream.dict.lookup(filter), stream.dict.lookup(parameters)].map((value) => String(value ?? ""));
-        return `${digest(stream.getContents())} ${coding.join(" ")}`;
-      }
-      return "missing";
+    const digests = pageContentStreams(lib, document, page).map((stream) => {
+      if (!stream) return "missing";
+      const coding = [stream.dict.lookup(filter), stream.dict.lookup(parameters)].map((value) => String(value ?? ""));
+      return `${digest(stream.getContents())} ${coding.join(" ")}`;
     });
     return JSON.stringify([size, digests]);
   });

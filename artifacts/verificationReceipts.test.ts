@@ -7,6 +7,7 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { animatedPng } from "../test/artifactImages.ts";
+import { buildCompoundFile } from "../test/compoundFile.ts";
 import { digest, LIMITATIONS, RECEIPT_METHODS, VERIFY_TEXTS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
 const pdfOf = async (pages: number, withImage = false): Promise<Uint8Array> => {
@@ -73,6 +74,8 @@ describe("verifyArtifact", () => {
     ["a DOCX with nothing readable", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": "<w:document><w:body/></w:document>" }), undefined, "The Office output has no readable content or media."],
     ["a DOCX whose only text is in another namespace", "docx" as const, async () => office({ "[Content_Types].xml": TYPES, "word/document.xml": `<w:document xmlns:w="${WORD_NS}" xmlns:o="urn:other"><w:body><o:t>Hi</o:t><w:p><o:t>There</o:t></w:p></w:body></w:document>` }), undefined, "The Office output has no readable content or media."],
     ["bytes that are no zip", "xlsx" as const, async () => strToU8("PK not really"), undefined, "The Office output is damaged and could not be opened."],
+    ["a workbook encrypted with a password to open", "xlsx" as const, async () => buildCompoundFile({ EncryptionInfo: Buffer.alloc(64, 4), EncryptedPackage: Buffer.alloc(4096, 7) }), undefined, "The file is encrypted with a password to open. Remove the password in the program that saved it, then try again."],
+    ["a workbook whose workbook part declares a document type", "xlsx" as const, async () => office({ "[Content_Types].xml": TYPES, "xl/workbook.xml": '<?xml version="1.0"?><!DOCTYPE workbook [<!ENTITY a "aaaa">]><workbook/>', "xl/worksheets/sheet1.xml": '<worksheet><sheetData><row><c r="A1"><v>1</v></c></row></sheetData></worksheet>' }), undefined, "Unsupported XML declarations."],
   ])("refuses %s", async (_name, format, make, expected, message) => {
     await expect(verify(format, await make(), expected)).rejects.toThrow(message);
   });

@@ -75,6 +75,9 @@ export const VERIFY_TEXTS = {
   encryptedPdf: "The PDF is encrypted in a way that hides its page structure, so it cannot be checked. Verify a copy saved without encryption.",
   undecodableImage: "The image could not be decoded.",
   damagedOffice: "The Office output is damaged and could not be opened.",
+  // As the Office readers answer.
+  encryptedOffice: "The file is encrypted with a password to open. Remove the password in the program that saved it, then try again.",
+  xmlDeclarations: "Unsupported XML declarations.",
   badXml: (part: string) => `The Office output is damaged: ${part.length > 120 ? `${part.slice(0, 120)}\u2026` : part} is not well-formed XML.`,
   pageTree: (declared: number, found: number) =>
     `The PDF\u2019s page tree is damaged: it declares ${declared} pages but ${found} can be loaded.`,
@@ -258,6 +261,8 @@ async function parsePart(name: string, bytes: Uint8Array): Promise<boolean> {
   const { SaxesParser } = await import("saxes");
   const text = decodePart(bytes);
   if (text === null) return refuse(VERIFY_TEXTS.badXml(name));
+  // No Office part declares a document type or entities; the readers refuse them alike.
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) return refuse(VERIFY_TEXTS.xmlDeclarations);
   const parser = new SaxesParser({ position: false });
   // Per open element: its namespace declarations and whether its text is content.
   const scopes: Map<string, string>[] = [];
@@ -302,7 +307,9 @@ async function declaredEntries(bytes: Uint8Array): Promise<{ name: string; size:
       },
     });
   } catch (error) {
-    return refuse(VERIFY_TEXTS.damagedOffice, error);
+    // A file encrypted with a password to open is no zip: it is told so, not called damaged.
+    const { passwordSealed } = await import("../workspace/oleStreams.ts");
+    return refuse(passwordSealed(bytes) ? VERIFY_TEXTS.encryptedOffice : VERIFY_TEXTS.damagedOffice, error);
   }
   return entries;
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import iconv from "iconv-lite";
 import sharp from "sharp";
@@ -245,6 +246,46 @@ describe("PDF", () => {
       sections: [{ start: 0, end: 10, label: "Page 1" }],
       pageCount: 2,
     });
+  });
+
+  describe("content that inflates far past its size", () => {
+    /** Pages of text, each followed in its compressed content stream by that many blanks. */
+    const inflatingPdf = (blanks: readonly number[]) => {
+      const count = blanks.length;
+      const objects: (string | Uint8Array)[] = [
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        `<< /Type /Pages /Kids [${blanks.map((_, index) => `${3 + index * 2} 0 R`).join(" ")}] /Count ${count} >>`,
+      ];
+      const deflated = new Map<number, Buffer>();
+      blanks.forEach((size, index) => {
+        const padding = deflated.get(size) ?? deflateSync(Buffer.alloc(size, 0x20));
+        deflated.set(size, padding);
+        // Two streams: the text, then the blanks, so that one padding is deflated once.
+        const text = deflateSync(Buffer.from(`BT /F1 11 Tf 72 740 Td (Page ${index + 1}) Tj ET\n`));
+        objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [${4 + index * 2} 0 R ${4 + count * 2 + index} 0 R] /Resources << /Font << /F1 ${3 + count * 2} 0 R >> >> >>`);
+        objects.push(Buffer.concat([Buffer.from(`<< /Length ${text.length} /Filter /FlateDecode >>\nstream\n`), text, Buffer.from("\nendstream")]));
+      });
+      objects.push("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
+      for (const size of blanks) {
+        const padding = deflated.get(size)!;
+        objects.push(Buffer.concat([Buffer.from(`<< /Length ${padding.length} /Filter /FlateDecode >>\nstream\n`), padding, Buffer.from("\nendstream")]));
+      }
+      return pdfOfObjects(objects);
+    };
+    const MiB = 1024 * 1024;
+
+    it.each([
+      ["leaves out a page over 64 MiB with the unreadable page's note", [10, 65 * MiB, 10], {
+        ok: true, text: "Page 1\n\nPage 3", note: expect.stringMatching(/ Page 2 could not be read and was left out\.$/), pageCount: 3,
+      }],
+      ["refuses a document whose pages pass 256 MiB together as too large", [60 * MiB, 60 * MiB, 60 * MiB, 60 * MiB, 60 * MiB], {
+        ok: false, text: "", note: "File exceeds the 25 MiB attachment limit.",
+      }],
+    ])("%s", async (_name, blanks, expected) => {
+      const pdf = inflatingPdf(blanks);
+      expect(pdf.length).toBeLessThan(2 * MiB);
+      expect(await parseAttachment("a.pdf", pdf, { structured: true })).toMatchObject(expected);
+    }, 30_000);
   });
 
   it("answers a damaged PDF with the unreadable note", async () => {

@@ -5,7 +5,7 @@ import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE } from "./a
 import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
 import { cutUnits } from "./excerpts.ts";
-import { extractPdfPages, MAX_IMAGE_PIXELS, preloadPdfEngine } from "./pdfText.ts";
+import { extractPdfPages, MAX_IMAGE_PIXELS, PdfTooLargeError, preloadPdfEngine } from "./pdfText.ts";
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
@@ -477,6 +477,8 @@ export async function parseAttachment(name: string, bytes: Uint8Array, options: 
     const note = extracted.note ?? reader.note ?? "";
     return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
   } catch (error) {
+    // A document that inflates past what may be held is too large, whatever its size on disk.
+    if (error instanceof PdfTooLargeError) return { ok: false, text: "", truncated: false, note: NOTES.tooLarge };
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, kind: reader.kind, text: "", truncated: false, note: NOTES.unreadable + cutUnits(failureSentence(error, reader.kind), 180), detail: cutUnits(message, 300) };
   }

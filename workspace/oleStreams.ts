@@ -24,3 +24,16 @@ export function oleStreams(bytes: Uint8Array): StreamMap {
   });
   return streams;
 }
+
+/**
+ * Whether the bytes are an Office file encrypted with a password to open: such a file is no zip
+ * but a compound file holding the encrypted package beside its encryption details.
+ */
+export function passwordSealed(bytes: Uint8Array): boolean {
+  try {
+    const streams = oleStreams(bytes);
+    return streams.has("EncryptionInfo") && streams.has("EncryptedPackage");
+  } catch {
+    return false;
+  }
+}

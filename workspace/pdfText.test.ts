@@ -281,3 +281,35 @@ describe("compressed content streams", () => {
     expect((await extractPdfPages(compressed(stream), 1_000_000)).pages).toEqual(["Deflated text reads whole."]);
   });
 });
+
+describe("pages that inflate past the limits", () => {
+  const limits = { page: 1_000, document: 1_000_000 };
+  const stream = (dictionary: string, bytes: Uint8Array) =>
+    Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${dictionary} >>\nstream\n`), bytes, Buffer.from("\nendstream")]);
+  const blanks = Buffer.alloc(2_000, 0x20);
+  /** Page 1 reads; page 2 has its text and the second page's objects given. */
+  const twoPages = (secondContents: string, ...objects: (string | Uint8Array)[]) => pdfOfObjects([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+    stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${secondContents} /Resources << /Font << /F1 7 0 R >> /XObject << /X1 8 0 R >> >> >>`,
+    stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page two) Tj ET /X1 Do")),
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ...objects,
+  ]);
+
+  it.each([
+    ["a form it draws", twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)))],
+    ["a stream deflated twice", twoPages("[6 0 R 8 0 R]", stream("/Filter [/FlateDecode /Fl]", deflateSync(deflateSync(blanks))))],
+  ])("leaves out a page whose content inflates past its limit through %s", async (_name, pdf) => {
+    expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", ""], pageCount: 2, truncated: false, unreadable: [2] });
+    expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
+  });
+
+  it("refuses the document when no page is left or the pages pass its limit together", async () => {
+    const pdf = twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)));
+    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10, document: 1_000_000 } })).rejects.toThrow("File exceeds the 25 MiB attachment limit.");
+    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 2_000 } })).rejects.toThrow("File exceeds the 25 MiB attachment limit.");
+  });
+});

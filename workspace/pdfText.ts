@@ -3,7 +3,9 @@
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
+import { TOO_LARGE_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
+import { flateBound, INFLATE_LIMITS, pageInflation } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -16,6 +18,8 @@ export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean;
 export interface PdfReadOptions {
   /** Asked before every page after the first; true ends the reading there. */
   stop?: () => boolean;
+  /** What a page and the document may inflate to; the defaults outside tests. */
+  inflateLimits?: { page: number; document: number };
 }
 
 type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
@@ -360,7 +364,38 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
   return { text: joinHyphenated(text + pending), cut: false };
 }
 
+/** A document whose pages together inflate past what the parser may hold. */
+export class PdfTooLargeError extends Error {
+  constructor() {
+    super(TOO_LARGE_MESSAGE);
+    this.name = "PdfTooLargeError";
+  }
+}
+
+/**
+ * The numbers of the pages whose content inflates past a page's limit; throws when the pages
+ * together pass the document's. A file the structure reader cannot load is left to the engine.
+ */
+async function oversizedPages(bytes: Uint8Array, limits: { page: number; document: number }): Promise<Set<number>> {
+  // Most files hold too little compressed data for any page to pass: they are not walked.
+  const least = Math.min(limits.page, limits.document);
+  const bound = flateBound(bytes, least);
+  if (bound !== undefined && bound + bytes.length <= least) return new Set();
+  const lib = await import("pdf-lib");
+  let measured: ReturnType<typeof pageInflation>;
+  try {
+    const document = await lib.PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    measured = pageInflation(lib, document, limits);
+  } catch {
+    return new Set();
+  }
+  if (measured.over) throw new PdfTooLargeError();
+  return new Set(measured.pages.flatMap((size, index) => (size > limits.page ? [index + 1] : [])));
+}
+
 export async function extractPdfPages(bytes: Uint8Array, budget: number, options: PdfReadOptions = {}): Promise<PdfPages> {
+  // The engine holds a stream's inflated bytes whole: pages that would inflate too far are never handed to it.
+  const oversized = await oversizedPages(bytes, options.inflateLimits ?? INFLATE_LIMITS);
   const pdfjs = await loadEngine();
   // The engine takes ownership of (and may detach) the buffer it is given.
   const task = pdfjs.getDocument({ ...documentOptions(pdfjs), data: new Uint8Array(bytes) });
@@ -380,7 +415,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; content: Awaited<ReturnType<Awaited<ReturnType<typeof document.getPage>>["getTextContent"]>> };
     const ahead = new Map<number, Promise<Fetched>>();
     const fetch = (number: number) => {
-      if (number > pageCount || ahead.has(number)) return;
+      if (number > pageCount || ahead.has(number) || oversized.has(number)) return;
       const fetched = document.getPage(number).then(async (page) => {
         try {
           return { page, content: await page.getTextContent() };
@@ -416,6 +451,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         }
         let items: readonly TextItem[] = [];
         try {
+          if (oversized.has(number)) throw new PdfTooLargeError();
           items = await itemsOf(number);
         } catch (error) {
           // One damaged page (a missing or broken page object, a content stream the engine

@@ -1,0 +1,25 @@
+import { deflateSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { flateBound } from "./pdfStreams.ts";
+import { pdfOfObjects } from "./pdfText.ts";
+
+const stream = (dictionary: string, bytes: Uint8Array) =>
+  Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${dictionary} >>\nstream\n`), bytes, Buffer.from("\nendstream")]);
+const blanks = (count: number) => deflateSync(Buffer.alloc(count, 0x20));
+const file = (...streams: Uint8Array[]) => pdfOfObjects(["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [] /Count 0 >>", ...streams]);
+
+describe("flateBound", () => {
+  it.each([
+    ["adds what each Flate stream inflates to, the others not at all", file(stream("/Filter /FlateDecode", blanks(300)), stream("", Buffer.from("BT ET")), stream("/Filter [/Fl]", blanks(500)), stream("/Filter /DCTDecode", Buffer.alloc(40))), 800],
+    ["stops past the limit", file(stream("/Filter /FlateDecode", blanks(5_000))), 1_001],
+    ["cannot tell a filter given by reference", file(stream("/Filter 9 0 R", blanks(300))), undefined],
+    ["cannot tell a filter name written with escapes", file(stream("/Filter /Fl#61teDecode", blanks(300))), undefined],
+    ["cannot tell Flate behind another filter", file(stream("/Filter [/AHx /Fl]", Buffer.from(blanks(300).toString("hex")))), undefined],
+    ["cannot tell Flate applied twice", file(stream("/Filter [/Fl /Fl]", deflateSync(blanks(300)))), undefined],
+    ["sees a filter written after an end-of-stream word in the dictionary", file(stream("/Note (endstream) /Filter /FlateDecode", blanks(700))), 700],
+  ])("%s", (_name, pdf, expected) => {
+    const bound = flateBound(pdf, 1_000);
+    if (expected === 1_001) expect(bound).toBeGreaterThan(1_000);
+    else expect(bound).toBe(expected);
+  });
+});
