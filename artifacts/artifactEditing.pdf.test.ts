@@ -67,7 +67,7 @@ describe("PDF page append", () => {
     const stored = deflateSync(Buffer.alloc(65 * 1024 * 1024, 0x20));
     document.addPage([300, 400]).node.set(PDFName.of("Contents"), document.context.register(PDFRawStream.of(document.context.obj({ Filter: "FlateDecode" }), stored)));
     const source = await document.save();
-    await expect(inspect({ format: "pdf" }, source)).rejects.toThrow("File exceeds the 25 MiB attachment limit.");
+    await expect(inspect({ format: "pdf" }, source)).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
     await expect(appendPdf(source, tinyPdf(["Added"]))).resolves.toMatchObject({ verification: { pages: 2, originalPagesPreserved: 1 } });
   }, 30_000);
 

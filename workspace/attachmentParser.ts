@@ -5,6 +5,7 @@ import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers, UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import type { Chunk } from "./excerpts.ts";
 import { siblingModule } from "../platform/moduleFiles.ts";
+import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 
 export const PARSER_SERVICE_NAME = "Brindlow attachment preparation";
 export const PARSER_HEAP_MB = 256;
@@ -38,7 +39,7 @@ export const PARSER_TEXTS = {
   /** Also the store's answer for a stored file that fails its checks. */
   cacheInvalid: "Attachment cache is invalid. Attach the file again.",
   couldNotStart: (message: string) => `The document parser could not start: ${message}`,
-  memory: "This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.",
+  memory: MEMORY_MESSAGE,
   failed: "Could not read this file. It may be damaged, encrypted, or unsupported.",
 } as const;
 

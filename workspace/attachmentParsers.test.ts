@@ -279,7 +279,7 @@ describe("PDF", () => {
         ok: true, text: "Page 1\n\nPage 3", note: expect.stringMatching(/ Page 2 could not be read and was left out\.$/), pageCount: 3,
       }],
       ["refuses a document whose pages pass 256 MiB together as too large", [60 * MiB, 60 * MiB, 60 * MiB, 60 * MiB, 60 * MiB], {
-        ok: false, text: "", note: "File exceeds the 25 MiB attachment limit.",
+        ok: false, text: "", note: "This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.",
       }],
     ])("%s", async (_name, blanks, expected) => {
       const pdf = inflatingPdf(blanks);

@@ -478,7 +478,7 @@ export async function parseAttachment(name: string, bytes: Uint8Array, options: 
     return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
   } catch (error) {
     // A document that inflates past what may be held is too large, whatever its size on disk.
-    if (error instanceof PdfTooLargeError) return { ok: false, text: "", truncated: false, note: NOTES.tooLarge };
+    if (error instanceof PdfTooLargeError) return { ok: false, text: "", truncated: false, note: error.message };
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, kind: reader.kind, text: "", truncated: false, note: NOTES.unreadable + cutUnits(failureSentence(error, reader.kind), 180), detail: cutUnits(message, 300) };
   }

@@ -94,6 +94,8 @@ const SECRET_SCAN_BYTES = 4 * 1024 * 1024;
 // Shared with the parser, which answers the same sentences for the same conditions.
 export const EMPTY_FILE_MESSAGE = "This file is empty.";
 export const TOO_LARGE_MESSAGE = "File exceeds the 25 MiB attachment limit.";
+/** A small file whose contents unpack past what preparation may hold. */
+export const MEMORY_MESSAGE = "This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.";
 export const BINARY_TEXT_MESSAGE = "Binary data is not a readable text document.";
 
 const SENTENCES = {

@@ -309,7 +309,7 @@ describe("pages that inflate past the limits", () => {
 
   it("refuses the document when no page is left or the pages pass its limit together", async () => {
     const pdf = twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)));
-    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10, document: 1_000_000 } })).rejects.toThrow("File exceeds the 25 MiB attachment limit.");
-    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 2_000 } })).rejects.toThrow("File exceeds the 25 MiB attachment limit.");
+    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10, document: 1_000_000 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
+    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 2_000 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
   });
 });

@@ -3,7 +3,7 @@
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { TOO_LARGE_MESSAGE } from "./attachmentPolicy.ts";
+import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
 import { flateBound, INFLATE_LIMITS, pageInflation } from "./pdfStreams.ts";
 
@@ -367,7 +367,7 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
 /** A document whose pages together inflate past what the parser may hold. */
 export class PdfTooLargeError extends Error {
   constructor() {
-    super(TOO_LARGE_MESSAGE);
+    super(MEMORY_MESSAGE);
     this.name = "PdfTooLargeError";
   }
 }
