@@ -150,6 +150,18 @@ describe("the routing host with a bundle", () => {
     expect(replies[1]).toMatchObject({ id: "r1", ok: true });
   });
 
+  it("answers a second init with the first one's ready, opening no second catalogue or trace writer", async () => {
+    let catalogues = 0;
+    const { replies, send } = hostWithLog({ appCatalog: () => { catalogues += 1; return noCatalog(); } });
+    const first = initFor();
+    await send(first);
+    await send(initFor({ bundleDir: null }));
+    expect(catalogues).toBe(1);
+    expect(replies).toHaveLength(2);
+    expect(replies[1]).toBe(replies[0]);
+    expect(replies[1]).toMatchObject({ type: "ready", bundle: expect.any(String), bundleError: null });
+  });
+
   it("stops the catalogue and flushes traces before bye", async () => {
     const events: string[] = [];
     const { host, replies, send } = hostWithLog({ appCatalog: () => ({ start: async () => {}, stop: () => { events.push("stop"); } }) });

@@ -268,7 +268,15 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     }
   }
 
-  async function init(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
+  // A second "init" would open a second trace writer on the same file and start a second
+  // catalogue beside the first: it answers the first one's "ready" instead.
+  let initialised: Promise<ReadyMessage> | null = null;
+  function init(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
+    initialised ??= initOnce(message);
+    return initialised;
+  }
+
+  async function initOnce(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
     const started = now();
     // The bundle's files are read on the thread pool while the registry is built here.
     let verifying: Promise<{ verified: VerifiedBundle } | { error: unknown }> | null = null;
