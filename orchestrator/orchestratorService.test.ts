@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
@@ -105,6 +106,16 @@ describe("the router service", () => {
     expect(forked).toHaveLength(1);
     expect(logs).toContain("[orchestrator] init failed: a stand-in failure");
     expect(logs.some((line) => line.includes("did not start from its snapshot"))).toBe(false);
+  });
+
+  it("writes a routing process's log lines, cutting one longer than 8192 characters", () => {
+    const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    const { service, platform, logs } = harness();
+    platform.utility.fork = () => child as unknown as UtilityProcess;
+    service.start();
+    const long = `${"x".repeat(8191)}😀${"y".repeat(10 * 1024 * 1024)}`;
+    for (const message of ["[orchestrator] a short line", long, 42]) child.emit("message", { type: "log", message });
+    expect(logs).toEqual(["[orchestrator] a short line", `${"x".repeat(8191)}… (${long.length} characters)`]);
   });
 
   it("keeps of a ready record only the known fields, each of its kind", async () => {
