@@ -138,6 +138,18 @@ describe("the routing host with a bundle", () => {
     expect(decodeChanges([{ key: "k", readiness: "ready", value: { nested: { $map: [] } } }])[0]).toMatchObject({ value: { nested: { $map: [] } } });
   });
 
+  it("refuses and logs as facts rejected a batch whose map pairs are no pairs, and keeps serving", async () => {
+    const { host, logs, replies, send } = hostWithLog();
+    await send(initFor());
+    const version = host.store.version;
+    await send({ type: "facts", changes: [{ key: "network.online", readiness: "ready", value: true }, { key: "apps.catalog", readiness: "ready", value: { $map: [1, 2] } }] });
+    expect(host.store.version).toBe(version);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[orchestrator\] facts rejected: /);
+    await send({ type: "route", id: "r1", envelope: envelope("set the volume to 30") });
+    expect(replies.at(-1)).toMatchObject({ type: "plan", id: "r1", ok: true });
+  });
+
   it("serves a route, facts and a port sent before init finishes after it, in order", async () => {
     const { replies, send } = hostWithLog({ appCatalog: noCatalog });
     const order: string[] = [];
