@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
-import { bundleDirFor, createOrchestratorService, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
+import { bundleDirFor, createOrchestratorService, flagFile, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
 
 const STANDIN = fileURLToPath(new URL("../test/routingStandin.ts", import.meta.url));
 
@@ -208,5 +208,32 @@ describe("bundle folder and trusted keys", () => {
     const text = JSON.stringify(trustedKeys({ packaged: true, env: {} }));
     expect(text).toContain("BEGIN PUBLIC KEY");
     expect(text).not.toContain("PRIVATE KEY");
+  });
+});
+
+describe("the extension-seen flag file", () => {
+  it("is unset until set, then holds 1 in folders it makes", () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "flag-")), "orchestrator", "extension-seen");
+    const flag = flagFile(file);
+    expect(flag.get()).toBe(false);
+    flag.set();
+    expect(flag.get()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe("1");
+    expect(flagFile(file).get()).toBe(true);
+  });
+
+  it("replaces a link planted in its place instead of writing through it", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "flag-"));
+    const victim = path.join(root, "victim.txt");
+    writeFileSync(victim, "keep");
+    const file = path.join(root, "extension-seen");
+    symlinkSync(path.join(root, "missing-target"), file);
+    symlinkSync(victim, path.join(root, "seen-2"));
+    for (const name of ["extension-seen", "seen-2"]) flagFile(path.join(root, name)).set();
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    for (const name of ["extension-seen", "seen-2"]) {
+      expect(lstatSync(path.join(root, name)).isFile()).toBe(true);
+      expect(readFileSync(path.join(root, name), "utf8")).toBe("1");
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The host's side of the intent router: starts the routing process, feeds it device and page
 // facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../common/atomicWrite.ts";
 import { clipUnits } from "../common/clipText.ts";
 import { withinGap } from "../common/clockGaps.ts";
 import { readStoredFileSync } from "../common/storedFile.ts";
@@ -58,7 +59,8 @@ export function flagFile(file: string): Flag {
       known = true;
       try {
         mkdirSync(path.dirname(file), { recursive: true });
-        writeFileSync(file, "1");
+        // Replaced, not written through: a link planted there must not carry the write elsewhere.
+        writeFileAtomicSync(file, "1", { temporary: "sibling" });
       } catch { /* a hint only */ }
     },
   };
