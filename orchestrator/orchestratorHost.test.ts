@@ -138,6 +138,18 @@ describe("the routing host with a bundle", () => {
     expect(decodeChanges([{ key: "k", readiness: "ready", value: { nested: { $map: [] } } }])[0]).toMatchObject({ value: { nested: { $map: [] } } });
   });
 
+  it("refuses and logs as facts rejected a batch whose map pairs are no pairs, and keeps serving", async () => {
+    const { host, logs, replies, send } = hostWithLog();
+    await send(initFor());
+    const version = host.store.version;
+    await send({ type: "facts", changes: [{ key: "network.online", readiness: "ready", value: true }, { key: "apps.catalog", readiness: "ready", value: { $map: [1, 2] } }] });
+    expect(host.store.version).toBe(version);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[orchestrator\] facts rejected: /);
+    await send({ type: "route", id: "r1", envelope: envelope("set the volume to 30") });
+    expect(replies.at(-1)).toMatchObject({ type: "plan", id: "r1", ok: true });
+  });
+
   it("serves a route, facts and a port sent before init finishes after it, in order", async () => {
     const { replies, send } = hostWithLog({ appCatalog: noCatalog });
     const order: string[] = [];
@@ -148,6 +160,18 @@ describe("the routing host with a bundle", () => {
     for (const reply of replies) order.push(reply.type);
     expect(order).toEqual(["ready", "plan"]);
     expect(replies[1]).toMatchObject({ id: "r1", ok: true });
+  });
+
+  it("answers a second init with the first one's ready, opening no second catalogue or trace writer", async () => {
+    let catalogues = 0;
+    const { replies, send } = hostWithLog({ appCatalog: () => { catalogues += 1; return noCatalog(); } });
+    const first = initFor();
+    await send(first);
+    await send(initFor({ bundleDir: null }));
+    expect(catalogues).toBe(1);
+    expect(replies).toHaveLength(2);
+    expect(replies[1]).toBe(replies[0]);
+    expect(replies[1]).toMatchObject({ type: "ready", bundle: expect.any(String), bundleError: null });
   });
 
   it("stops the catalogue and flushes traces before bye", async () => {

@@ -259,16 +259,24 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     }
   }
 
-  function applyFacts(changes: FactChange[], source: string, label: string): void {
+  function applyFacts(changes: FactChange[] | (() => FactChange[]), source: string, label: string): void {
     try {
-      store.apply(changes, source);
+      store.apply(typeof changes === "function" ? changes() : changes, source);
       prepare();
     } catch (error) {
       log(`[orchestrator] ${label}: ${(error as Error).message}`);
     }
   }
 
-  async function init(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
+  // A second "init" would open a second trace writer on the same file and start a second
+  // catalogue beside the first: it answers the first one's "ready" instead.
+  let initialised: Promise<ReadyMessage> | null = null;
+  function init(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
+    initialised ??= initOnce(message);
+    return initialised;
+  }
+
+  async function initOnce(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
     const started = now();
     // The bundle's files are read on the thread pool while the registry is built here.
     let verifying: Promise<{ verified: VerifiedBundle } | { error: unknown }> | null = null;
@@ -368,7 +376,8 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     const message = (data ?? {}) as { type?: unknown; [key: string]: unknown };
     switch (message.type) {
       case "init": reply(await init(message as unknown as InitMessage)); return;
-      case "facts": applyFacts(decodeChanges(message.changes), "main", "facts rejected"); return;
+      // Decoded inside the refusal's handling: a batch whose map does not decode is refused as any other.
+      case "facts": applyFacts(() => decodeChanges(message.changes), "main", "facts rejected"); return;
       case "route": reply({ type: "plan", id: message.id, ...route(message.envelope) }); return;
       case "port": if (ports[0]) attach(message.client, ports[0]); return;
       case "shutdown":

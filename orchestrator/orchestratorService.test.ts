@@ -1,12 +1,13 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
-import { bundleDirFor, createOrchestratorService, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
+import { bundleDirFor, createOrchestratorService, flagFile, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
 
 const STANDIN = fileURLToPath(new URL("../test/routingStandin.ts", import.meta.url));
 
@@ -107,6 +108,16 @@ describe("the router service", () => {
     expect(logs.some((line) => line.includes("did not start from its snapshot"))).toBe(false);
   });
 
+  it("writes a routing process's log lines, cutting one longer than 8192 characters", () => {
+    const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    const { service, platform, logs } = harness();
+    platform.utility.fork = () => child as unknown as UtilityProcess;
+    service.start();
+    const long = `${"x".repeat(8191)}😀${"y".repeat(10 * 1024 * 1024)}`;
+    for (const message of ["[orchestrator] a short line", long, 42]) child.emit("message", { type: "log", message });
+    expect(logs).toEqual(["[orchestrator] a short line", `${"x".repeat(8191)}… (${long.length} characters)`]);
+  });
+
   it("keeps of a ready record only the known fields, each of its kind", async () => {
     const { service, logs, until, stop } = harness(undefined, {
       hostEnv: () => ({ PATH: process.env.PATH ?? "", STANDIN_READY: JSON.stringify({ type: "ready", capabilities: "75", bundleError: { why: 1 }, extra: "x".repeat(1000) }) }),
@@ -197,5 +208,32 @@ describe("bundle folder and trusted keys", () => {
     const text = JSON.stringify(trustedKeys({ packaged: true, env: {} }));
     expect(text).toContain("BEGIN PUBLIC KEY");
     expect(text).not.toContain("PRIVATE KEY");
+  });
+});
+
+describe("the extension-seen flag file", () => {
+  it("is unset until set, then holds 1 in folders it makes", () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "flag-")), "orchestrator", "extension-seen");
+    const flag = flagFile(file);
+    expect(flag.get()).toBe(false);
+    flag.set();
+    expect(flag.get()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe("1");
+    expect(flagFile(file).get()).toBe(true);
+  });
+
+  it("replaces a link planted in its place instead of writing through it", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "flag-"));
+    const victim = path.join(root, "victim.txt");
+    writeFileSync(victim, "keep");
+    const file = path.join(root, "extension-seen");
+    symlinkSync(path.join(root, "missing-target"), file);
+    symlinkSync(victim, path.join(root, "seen-2"));
+    for (const name of ["extension-seen", "seen-2"]) flagFile(path.join(root, name)).set();
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    for (const name of ["extension-seen", "seen-2"]) {
+      expect(lstatSync(path.join(root, name)).isFile()).toBe(true);
+      expect(readFileSync(path.join(root, name), "utf8")).toBe("1");
+    }
   });
 });

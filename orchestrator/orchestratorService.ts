@@ -1,7 +1,9 @@
 // The host's side of the intent router: starts the routing process, feeds it device and page
 // facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../common/atomicWrite.ts";
+import { clipUnits } from "../common/clipText.ts";
 import { withinGap } from "../common/clockGaps.ts";
 import { readStoredFileSync } from "../common/storedFile.ts";
 import { siblingModule } from "../platform/moduleFiles.ts";
@@ -18,6 +20,9 @@ import {
 export interface RouterStatus { enabled: boolean; running: boolean; ready: ReadyMessage | null }
 
 export const orchestratorEnabled = (env: Readonly<Record<string, string | undefined>>): boolean => env.MAVO_ORCHESTRATOR === "shadow";
+
+/** The routing process's own lines are short; one it sends longer is cut, so it cannot fill the log. */
+const CHILD_LOG_LIMIT = 8192;
 
 /** A PEM public key is a few hundred bytes. */
 const KEY_FILE_LIMIT = 16 * 1024;
@@ -54,7 +59,8 @@ export function flagFile(file: string): Flag {
       known = true;
       try {
         mkdirSync(path.dirname(file), { recursive: true });
-        writeFileSync(file, "1");
+        // Replaced, not written through: a link planted there must not carry the write elsewhere.
+        writeFileAtomicSync(file, "1", { temporary: "sibling" });
       } catch { /* a hint only */ }
     },
   };
@@ -183,7 +189,12 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
         entry.resolve(data);
         return;
       }
-      case "log": if (typeof data.message === "string") log(data.message); return;
+      case "log": {
+        const line = data.message;
+        if (typeof line !== "string") return;
+        log(line.length <= CHILD_LOG_LIMIT ? line : `${clipUnits(line, CHILD_LOG_LIMIT)}… (${line.length} characters)`);
+        return;
+      }
       case "bye": byeWaiter?.(); return;
     }
   }
