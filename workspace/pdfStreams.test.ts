@@ -6,6 +6,8 @@ import { pdfOfObjects } from "./pdfText.ts";
 const stream = (dictionary: string, bytes: Uint8Array) =>
   Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${dictionary} >>\nstream\n`), bytes, Buffer.from("\nendstream")]);
 const blanks = (count: number) => deflateSync(Buffer.alloc(count, 0x20));
+/** A stream whose direct length takes in the whole of another stream, ending at its own "endstream". */
+const covering = (inner: Uint8Array) => Buffer.concat([Buffer.from(`<< /Length ${inner.length} >>\nstream\n`), inner, Buffer.from("\nendstream")]);
 const file = (...streams: Uint8Array[]) => pdfOfObjects(["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [] /Count 0 >>", ...streams]);
 
 describe("flateBound", () => {
@@ -17,6 +19,11 @@ describe("flateBound", () => {
     ["cannot tell Flate behind another filter", file(stream("/Filter [/AHx /Fl]", Buffer.from(blanks(300).toString("hex")))), undefined],
     ["cannot tell Flate applied twice", file(stream("/Filter [/Fl /Fl]", deflateSync(blanks(300)))), undefined],
     ["sees a filter written after an end-of-stream word in the dictionary", file(stream("/Note (endstream) /Filter /FlateDecode", blanks(700))), 700],
+    // Compressed data holds any bytes: a stream's direct length steps over them.
+    ["reads past data that looks like an escaped name", file(stream("", Buffer.from("/A#20 /Fl")), stream("/Filter /FlateDecode", blanks(300))), 300],
+    ["reads past stored data that looks like a filter", file(stream("/Filter /FlateDecode", Buffer.concat([blanks(200), Buffer.from("/Fl#")])), stream("/Filter /FlateDecode", blanks(300))), 500],
+    // A length that would step over a whole stream hidden inside its data is not trusted.
+    ["counts a stream a length tries to step over", file(covering(stream("/Filter /FlateDecode", blanks(600)))), 600],
   ])("%s", (_name, pdf, expected) => {
     const bound = flateBound(pdf, 1_000);
     if (expected === 1_001) expect(bound).toBeGreaterThan(1_000);

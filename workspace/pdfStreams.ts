@@ -105,13 +105,14 @@ export function flateBound(bytes: Uint8Array, limit: number): number | undefined
   let from = 0;
   for (const match of text.matchAll(STREAM_KEYWORD)) {
     const at = match.index;
-    if (text.startsWith("end", at - 3)) continue;
+    if (at < from || text.startsWith("end", at - 3)) continue;
     const header = text.slice(from, at);
     from = at + match[0].length;
-    if (!header.includes("/Filter")) continue;
+    const after = dataEnd(text, header, from);
+    if (!header.includes("/Filter")) { from = after; continue; }
     if (UNCLEAR_FILTER.test(header)) return undefined;
     const flate = header.match(FLATE_NAME)?.length ?? 0;
-    if (flate === 0) continue;
+    if (flate === 0) { from = after; continue; }
     if (flate > 1) return undefined;
     try {
       total += inflateSync(bytes.subarray(from), { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: limit - total + 1 }).length;
@@ -120,6 +121,26 @@ export function flateBound(bytes: Uint8Array, limit: number): number | undefined
       return undefined;
     }
     if (total > limit) return total;
+    from = after;
   }
   return total;
+}
+
+const LENGTH = /\/Length\s+(\d+)(?!\s+\d+\s+R)/g;
+const ENDSTREAM = /(?:\r\n|\n|\r)?endstream/y;
+
+/**
+ * Where the next dictionary may start: past this stream's data when its dictionary gives a direct
+ * length that ends at "endstream" and the data holds no "stream" keyword (so no stream can be
+ * hidden inside it); else at the data's start, so bytes in the data only make the bound unclear.
+ */
+function dataEnd(text: string, header: string, start: number): number {
+  let length: number | undefined;
+  for (const match of header.slice(header.lastIndexOf("<<")).matchAll(LENGTH)) length = Number(match[1]);
+  if (length === undefined || !Number.isSafeInteger(length)) return start;
+  const end = start + length;
+  ENDSTREAM.lastIndex = end;
+  if (!ENDSTREAM.test(text)) return start;
+  const keyword = text.indexOf("stream", start);
+  return keyword === -1 || keyword >= end ? end : start;
 }
