@@ -26,6 +26,8 @@ describe("the plain reading of a request", () => {
     ["my daughter says: ask mavo why the sea is salty", "why the sea is salty"],
     ["my son says to ask you: what's the biggest planet", "what's the biggest planet"],
     ["My manager said, book a 1:1 with me on friday", "book a 1:1 with me on friday"],
+    // An order in the words of another language.
+    ["abre Teams por favor", "open Teams please"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text)?.text).toBe(plain);
   });

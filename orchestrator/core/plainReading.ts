@@ -4,6 +4,7 @@
 // landed full stop"), slips of the keys ("opne spotify"), figures for letters and words run
 // together. A code block or a link is code and data, read as it stands.
 import type { Decision } from "./decide.ts";
+import { englished } from "./borrowedWords.ts";
 import { unshaped } from "./wordShapes.ts";
 
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
@@ -149,7 +150,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = plain.replace(RELAYED, "");
+  plain = englished(plain.replace(RELAYED, ""));
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);

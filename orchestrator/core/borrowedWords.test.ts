@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { englished } from "./borrowedWords.ts";
+
+describe("a request ordered in the words of another language", () => {
+  it.each([
+    ["abre Teams por favor", "open Teams please"],
+    ["abre el calendar app porfa", "open the calendar app please"],
+    ["ouvre Safari s'il te plaît", "open Safari please"],
+    ["abre mis mensajes con Lucía", "open my messages with Lucía"],
+    ["busca el archivo called presupuesto", "find the file called presupuesto"],
+    ["Cherche le fichier rapport.pdf", "find the file rapport.pdf"],
+    ["descarga https://example.com/la/horario.pdf", "download https://example.com/la/horario.pdf"],
+    ["calculator kholo", "open calculator"],
+    ["zoom kholo, meeting hai", "open zoom, meeting hai"],
+    ["kuch arijit singh gaane bajao", "play some arijit singh songs"],
+    ["chrome khol do please", "open chrome please"],
+  ])("%j reads %j", (text, put) => {
+    expect(englished(text)).toBe(put);
+  });
+
+  it.each([
+    // No borrowed order word, or one that is not the order.
+    "play la vie en rose",
+    "open Teams por favor",
+    "what does abre mean",
+    "abre",
+    "le petit prince is a book, find it",
+    "the word kholo is hindi",
+    "text Ana kholo",
+  ])("%j reads as it stands", (text) => {
+    expect(englished(text)).toBe(text);
+  });
+});
