@@ -35,6 +35,8 @@ export interface HostMoments {
   showBrief(items: unknown, mode: unknown): boolean;
   momentsBlocked(): string | null;
   momentsCanSpeak(): boolean;
+  /** Where a moment's card stands while it shows, else null. */
+  cardBounds(): Rect | null;
 }
 
 interface AgentSync { syncAccount?(): unknown }
@@ -66,8 +68,10 @@ export function setupMavoMoments(context: HostContext): HostMoments {
   // A moment's card stays on top by the badge; an open Quick Chat moves below it while it shows,
   // and goes back once it is gone unless the person moved it meanwhile.
   let yielded: { win: AppWindow; from: Rect; to: Rect } | null = null;
+  let card: Rect | null = null;
   const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
   const keepQuickChatClear = (strip: Rect | null) => {
+    card = strip;
     const was = yielded;
     const win = context.hooks.quickChatWindow();
     if (strip === null || !win || win.isDestroyed() || !win.isVisible()) {
@@ -160,6 +164,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     showBrief: (items, mode) => showBrief(context, record, items, mode),
     momentsBlocked: () => momentsBlocked(context, record),
     momentsCanSpeak: () => momentsCanSpeak(context, record),
+    cardBounds: () => card,
   };
 
   // Step 6: start, sync, and keep the reminders and the agents' account in step without keeping the app alive.
