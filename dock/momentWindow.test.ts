@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MavoHome } from "../companion/revealBounds.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
-import type { AppWindow, OsName } from "../platform/types.ts";
+import type { AppWindow, OsName, Rect } from "../platform/types.ts";
 import { createDockPages, DOCK_APP, PAGE_BRIDGE_SCRIPT, type DockPages } from "../test/dockPages.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
 import { makeMoment, type Moment } from "./moments/catalogue.ts";
@@ -22,6 +22,7 @@ interface Rig {
   logs: string[];
   done: [string, string][];
   actions: [string, string][];
+  places: (Rect | null)[];
   win(): AppWindow | undefined;
   /** The page's bridge, its play and update messages recorded. */
   page(): Promise<{ bridge: any; plays: MomentPlay[]; updates: Moment[]; dismissals: string[]; hovers: boolean[] }>;
@@ -36,18 +37,20 @@ function rig(os: OsName = "linux", options: { home?: MavoHome | null } = {}): Ri
   const logs: string[] = [];
   const done: [string, string][] = [];
   const actions: [string, string][] = [];
+  const places: (Rect | null)[] = [];
   const home = options.home === undefined ? HOME : options.home;
   const window = createMavoMomentWindow({
     platform: pages.platform, registry: pages.trusted, appUrl: DOCK_APP, preloadPath: PAGE_BRIDGE_SCRIPT,
     homeFor: (display) => (display.id === 1 ? home : null),
     onAction: (id, action) => { actions.push([id, action]); },
     onDone: (id, reason) => { done.push([id, reason]); },
+    onPlace: (bounds) => { places.push(bounds); },
     log: (line) => logs.push(line),
     timers: manual.timers,
   });
   const win = () => pages.platform.windows.all().find((w) => !w.isDestroyed() && w.getTitle() === MOMENT_TITLE);
   const made: Rig = {
-    pages, manual, window, logs, done, actions, win,
+    pages, manual, window, logs, done, actions, places, win,
     async page() {
       await vi.waitFor(() => expect(() => pages.bridge(win()!.page)).not.toThrow());
       const bridge = pages.bridge(win()!.page);
@@ -237,6 +240,20 @@ describe("the window's life", () => {
     r.pages.driver.changeDisplay(id, change);
     await r.pages.settle();
     expect(r.heard.dismissals).toEqual(dismissed ? [m.id] : []);
+  });
+
+  it("tells where the card stands while a moment shows, and when it is gone, however it ends", async () => {
+    const r = await readyRig();
+    const first = moment();
+    await r.window.present(first);
+    const bounds = r.pages.driver.windowState(r.win()!).bounds;
+    expect(r.places).toEqual([bounds]);
+    r.heard.bridge.moments.done(first.id);
+    await r.pages.settle();
+    expect(r.places).toEqual([bounds, null]);
+    await r.window.present(moment("REMIND-07"));
+    r.pages.driver.crashPage(r.win()!.page);
+    expect(r.places).toEqual([bounds, null, bounds, null]);
   });
 
   it("ends a moment as closed when its page crashes", async () => {

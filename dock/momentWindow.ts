@@ -5,7 +5,7 @@ import { errorMessage } from "../common/result.ts";
 import { FIXED_PANEL, TRANSPARENT_PANEL } from "../common/panelWindow.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { revealBounds, REVEAL_SIZE, type MavoHome } from "../companion/revealBounds.ts";
-import type { AppWindow, Display, Platform, TimerHandle, Timers } from "../platform/types.ts";
+import type { AppWindow, Display, Platform, Rect, TimerHandle, Timers } from "../platform/types.ts";
 import { registerMomentChannels } from "./momentChannels.ts";
 import { createMomentPointer } from "./momentPointer.ts";
 import {
@@ -34,6 +34,8 @@ export interface MomentWindowOptions {
   sounds?: boolean | (() => boolean);
   onAction?: (id: string, actionId: string) => unknown;
   onDone?: (id: string, reason: string) => unknown;
+  /** Where the card stands while a moment shows, and null once it is gone: Quick Chat moves clear of it. */
+  onPlace?: (bounds: Rect | null) => unknown;
   log?: (line: string) => void;
   timers: Timers;
 }
@@ -85,6 +87,7 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
     state.ready = false;
     const current = state.play;
     state.play = null;
+    if (current) attempt(() => options.onPlace?.(null));
     if (current) attempt(() => options.onDone?.(current.moment.id, "closed"));
     if (live(w)) attempt(() => w.destroy());
   }
@@ -149,7 +152,9 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
       w.setBounds(current.geometry.bounds);
     } catch (error) {
       log(`[moments] show failed: ${errorMessage(error)}`);
+      return;
     }
+    attempt(() => options.onPlace?.(current.geometry.bounds));
   }
 
   function end(id: string, reason: string): void {
@@ -159,6 +164,7 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
     dismissTimer = clear(dismissTimer);
     clickThrough();
     if (live(state.win)) attempt(() => state.win!.hide());
+    attempt(() => options.onPlace?.(null));
     armKeep();
     try {
       options.onDone?.(id, reason);

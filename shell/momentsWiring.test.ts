@@ -79,6 +79,28 @@ describe("Mavo's moments in the host on Linux", () => {
     expect(JSON.parse(readFileSync(join(t.userData(), MOMENTS_FILE), "utf8")).tips.used).toHaveProperty("reminders");
   });
 
+  it("moves an open Quick Chat below a moment's card while it shows, and back once it is gone", async () => {
+    const { t, moments } = await started();
+    t.host.context.hooks.showQuickChat();
+    const chat = t.host.context.hooks.quickChatWindow()!;
+    await vi.waitFor(() => expect(t.desktop(chat.page)).toBeDefined());
+    await vi.waitFor(() => expect(chat.isVisible()).toBe(true));
+    const centred = chat.getBounds();
+    const job = finishJob(t, "Summarise my week");
+    job.window.hide();
+    const page = await momentPage(t);
+    await vi.waitFor(() => expect(moments.engine.showing?.kind).toBe("REMIND-06"));
+    const play = await page.moments.ready();
+    await settle();
+    const card = page.window.getBounds();
+    expect(centred.y).toBeLessThan(card.y + card.height);
+    const moved = chat.getBounds();
+    expect(moved).toEqual({ ...centred, y: card.y + card.height, height: Math.min(centred.height, t.platform.screen.getPrimaryDisplay().workArea.height - 8 - card.y - card.height) });
+    page.moments.done(play.moment.id);
+    await settle();
+    expect(chat.getBounds()).toEqual(centred);
+  });
+
   it("greets 2.2 s after signing in", async () => {
     const { t, manual } = await started({ greetings: true });
     const page = await momentPage(t);

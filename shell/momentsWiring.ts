@@ -7,7 +7,8 @@ import { createMavoReminders, REMINDERS_FILE, type MavoReminders } from "../dock
 import { createQuietCheck, type QuietCheck } from "../dock/moments/quietCheck.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
 import type { MavoHome } from "../companion/revealBounds.ts";
-import type { Display } from "../platform/types.ts";
+import type { AppWindow, Display, Rect } from "../platform/types.ts";
+import { clearBelow } from "./quickChatGeometry.ts";
 import { mavoBusyReason, pendingForMavo } from "./assistantBusy.ts";
 import type { HostContext } from "./services.ts";
 import { clockIs12h, createSignInGreeting, keysForTips, momentAction, momentsBlocked, momentsCanSpeak, showBrief } from "./momentsHost.ts";
@@ -34,6 +35,8 @@ export interface HostMoments {
   showBrief(items: unknown, mode: unknown): boolean;
   momentsBlocked(): string | null;
   momentsCanSpeak(): boolean;
+  /** Where a moment's card stands while it shows, else null. */
+  cardBounds(): Rect | null;
 }
 
 interface AgentSync { syncAccount?(): unknown }
@@ -62,6 +65,28 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     });
   } catch { /* without observation the site stays unknown */ }
 
+  // A moment's card stays on top by the badge; an open Quick Chat moves below it while it shows,
+  // and goes back once it is gone unless the person moved it meanwhile.
+  let yielded: { win: AppWindow; from: Rect; to: Rect } | null = null;
+  let card: Rect | null = null;
+  const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  const keepQuickChatClear = (strip: Rect | null) => {
+    card = strip;
+    const was = yielded;
+    const win = context.hooks.quickChatWindow();
+    if (strip === null || !win || win.isDestroyed() || !win.isVisible()) {
+      yielded = null;
+      if (was && !was.win.isDestroyed() && sameRect(was.win.getBounds(), was.to)) was.win.setBounds(was.from);
+      return;
+    }
+    const current = win.getBounds();
+    const from = was?.win === win && sameRect(current, was.to) ? was.from : current;
+    const to = clearBelow(current, strip, context.platform.screen.getDisplayMatching(current).workArea);
+    if (!to) return;
+    win.setBounds(to);
+    yielded = { win, from, to };
+  };
+
   const registry = context.services.trustedIpc;
   const momentWindow = registry
     ? createMavoMomentWindow({
@@ -73,6 +98,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
       sounds: () => context.settings.read().companionSounds !== false,
       onAction: (id, actionId) => engine?.action(id, actionId),
       onDone: (id, reason) => engine?.finished(id, reason),
+      onPlace: (strip) => keepQuickChatClear(strip),
       log: (line) => context.companionLog(line),
       timers: context.timers,
     })
@@ -138,6 +164,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     showBrief: (items, mode) => showBrief(context, record, items, mode),
     momentsBlocked: () => momentsBlocked(context, record),
     momentsCanSpeak: () => momentsCanSpeak(context, record),
+    cardBounds: () => card,
   };
 
   // Step 6: start, sync, and keep the reminders and the agents' account in step without keeping the app alive.

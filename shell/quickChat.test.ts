@@ -2,7 +2,7 @@
 // back, so "ready to show" comes exactly when the test lets the page finish.
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import type { AppWindow, OsName } from "../platform/types.ts";
+import type { AppWindow, OsName, Rect } from "../platform/types.ts";
 import { flush } from "../test/mainWindowFixtures.ts";
 import { createQuickChat, DOCK_ASK_LIMIT, QUICK_CHAT_EDGE_SCRIPT, QUICK_CHAT_PATH } from "./quickChat.ts";
 
@@ -14,7 +14,7 @@ afterEach(() => {
   for (const { platform } of platforms.splice(0)) for (const win of platform.windows.all()) win.destroy();
 });
 
-function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean } = {}) {
+function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean; card?: () => Rect | null } = {}) {
   const made = createHeadlessPlatform({ os: options.os ?? "linux" });
   platforms.push(made);
   const { platform, driver } = made;
@@ -28,7 +28,7 @@ function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean } =
   const thinking: boolean[] = [];
   const quickChat = createQuickChat({
     platform, release: "", appUrl: () => APP, bridgeScript: BRIDGE,
-    theme: () => options.theme, onThinking: (flag) => thinking.push(flag),
+    theme: () => options.theme, onThinking: (flag) => thinking.push(flag), keepClearOf: options.card,
   });
   const sent: { channel: string; payload: unknown[] }[] = [];
   const win = (): AppWindow => {
@@ -191,6 +191,18 @@ describe("once ready", () => {
     f.driver.moveCursor({ x: 2000, y: 100 });
     f.quickChat.setLayout("chat");
     expect(f.state().bounds).toEqual({ x: second.workArea.x + 250, y: 60, width: 780, height: 640 });
+  });
+
+  it("opens below a moment's card that shows over its centre, and centred once the card is gone", async () => {
+    let card: Rect | null = { x: 750, y: 0, width: 720, height: 260 };
+    const f = fixture({ autoLoad: true, card: () => card });
+    f.quickChat.show();
+    await f.finishLoad();
+    expect(f.state().bounds).toEqual({ x: 570, y: 260, width: 780, height: 640 });
+    f.quickChat.hide();
+    card = null;
+    f.quickChat.show();
+    expect(f.state().bounds).toEqual({ x: 570, y: 200, width: 780, height: 640 });
   });
 
   it("switching from chat to expanded grows it up and to the left from its bottom-right corner", async () => {

@@ -5,7 +5,7 @@ import type { AppWindow, Page, Platform, Rect } from "../platform/types.ts";
 import { QUICKCHAT_ASK_CHANNEL, QUICKCHAT_VOICE_CHANNEL, WORKSPACE_HIDDEN_CHANNEL } from "../common/bridge/channels.ts";
 import { makeWindowOpenHandler } from "../common/windowOpenPolicy.ts";
 import {
-  contentWidthBounds, isCompact, keepBottomRight, layoutOf, quickChatPos, quickChatSizeFor, type QuickChatLayoutName,
+  clearBelow, contentWidthBounds, isCompact, keepBottomRight, layoutOf, quickChatPos, quickChatSizeFor, type QuickChatLayoutName,
 } from "./quickChatGeometry.ts";
 import { applyQuickChatAppearance, quickChatAppearanceOptions } from "./windowAppearance.ts";
 
@@ -34,6 +34,8 @@ export interface QuickChatOptions {
   theme: () => unknown;
   /** Called with the combined thinking state (Quick Chat's or the companion's) whenever it is refreshed. */
   onThinking?: (thinking: boolean) => void;
+  /** Where something that stays above Quick Chat stands (a moment's card), which it opens below. */
+  keepClearOf?: () => Rect | null | undefined;
 }
 
 export interface QuickChat {
@@ -119,6 +121,15 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     }
   };
 
+  /** The chat layout centred on the pointer's display, below a card that stands over it. */
+  const centred = (): Rect => {
+    const area = pointerWorkArea();
+    const bounds = quickChatPos(area);
+    let strip: Rect | null | undefined = null;
+    try { strip = options.keepClearOf?.(); } catch { /* centred as usual */ }
+    return (strip && clearBelow(bounds, strip, area)) || bounds;
+  };
+
   const followTheme = () => {
     try {
       const theme = options.theme();
@@ -165,7 +176,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     layout = "chat";
     followTheme();
     const made = platform.windows.create({
-      ...quickChatPos(pointerWorkArea()),
+      ...centred(),
       ...quickChatAppearanceOptions(platform.os, options.release),
       show: false,
       ...(darwin ? { acceptFirstMouse: true } : { skipTaskbar: true }),
@@ -241,7 +252,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
       return;
     }
     layout = "chat";
-    setBounds(target, quickChatPos(pointerWorkArea()));
+    setBounds(target, centred());
     applyMaterial(target, "chat");
     if (ready) {
       target.show();
@@ -261,7 +272,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     const next = layoutOf(name);
     const area = workArea();
     const bounds = next === "chat" && isCompact(layout)
-      ? quickChatPos(pointerWorkArea())
+      ? centred()
       : keepBottomRight(target.getBounds(), quickChatSizeFor(next, area), area);
     layout = next;
     applyMaterial(target, next);

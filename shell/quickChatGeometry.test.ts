@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Rect } from "../platform/types.ts";
-import { contentWidthBounds, keepBottomRight, layoutOf, quickChatPos, quickChatSizeFor } from "./quickChatGeometry.ts";
+import { revealBounds } from "../companion/revealBounds.ts";
+import { clearBelow, contentWidthBounds, keepBottomRight, layoutOf, quickChatPos, quickChatSizeFor } from "./quickChatGeometry.ts";
 
 const WIDE: Rect = { x: 0, y: 25, width: 1920, height: 1055 };
 const NARROW: Rect = { x: 100, y: 0, width: 700, height: 500 };
@@ -67,5 +68,32 @@ describe("content width", () => {
     ["a wider window keeps 8 inside the left edge", "chat", 1100, { x: 10, y: 100, width: 780, height: 640 }, WIDE, { x: 8, y: 100, width: 1100, height: 640 }],
   ] as const)("%s", (_, layout, requested, current, area, rect) => {
     expect(contentWidthBounds(layout, requested, current, area)).toEqual(rect);
+  });
+});
+
+describe("clear of a moment's card", () => {
+  const screen = (width: number, height: number) => ({ bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height } });
+  // The card by the dock's badge at the top centre, as the moment window places it.
+  const card = (width: number, height: number) => revealBounds(screen(width, height), { kind: "launcher", seat: { x: width / 2 - 20, y: 0, width: 40, height: 40 } });
+
+  it.each([
+    ["a 1280x800 screen", 1280, 800, { x: 250, y: 260, width: 780, height: 532 }],
+    ["a 1024x600 screen: shorter, its bottom inside the screen", 1024, 600, { x: 122, y: 260, width: 780, height: 332 }],
+    ["a screen with too little room below the card: left where it is", 1024, 480, null],
+  ] as const)("moves centred Quick Chat below the card on %s", (_name, width, height, expected) => {
+    const area = screen(width, height).workArea;
+    const chat = quickChatPos(area);
+    const strip = card(width, height);
+    expect(chat.y).toBeLessThan(strip.y + strip.height);
+    const moved = clearBelow(chat, strip, area);
+    expect(moved).toEqual(expected);
+    if (moved) expect(moved.y + moved.height).toBeLessThanOrEqual(height);
+  });
+
+  it.each([
+    ["already below the card", { x: 250, y: 300, width: 780, height: 400 }, { x: 280, y: 0, width: 720, height: 260 }],
+    ["beside it", { x: 1300, y: 80, width: 780, height: 640 }, { x: 280, y: 0, width: 720, height: 260 }],
+  ] as const)("leaves Quick Chat %s alone", (_name, chat, strip) => {
+    expect(clearBelow(chat, strip, { x: 0, y: 0, width: 2560, height: 800 })).toBeNull();
   });
 });

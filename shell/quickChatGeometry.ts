@@ -82,3 +82,21 @@ export function contentWidthBounds(layout: "chat" | "expanded", requested: unkno
     height: current.height,
   };
 }
+
+/** The shortest Quick Chat that still shows its heading, its last lines and its composer. */
+export const CLEAR_MIN_HEIGHT = 240;
+
+/**
+ * Quick Chat's bounds moved below a strip that stands over it (a moment's card, which stays on top
+ * by the dock's badge): its top under the strip and its bottom kept inside the work area, shorter
+ * where it must be. Null when the strip does not cover it, or when too little would be left below.
+ */
+export function clearBelow(current: Rect, strip: Rect, workArea: Rect): Rect | null {
+  const across = current.x < strip.x + strip.width && strip.x < current.x + current.width;
+  const stripBottom = strip.y + strip.height;
+  if (!across || current.y >= stripBottom || current.y + current.height <= strip.y) return null;
+  const bottom = workArea.y + workArea.height - EDGE_INSET;
+  const height = Math.min(current.height, bottom - stripBottom);
+  if (height < CLEAR_MIN_HEIGHT) return null;
+  return { x: current.x, y: stripBottom, width: current.width, height };
+}

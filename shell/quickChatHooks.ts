@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { BackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import type { HandoffSession } from "../agent-tools/background/handoffContext.ts";
-import type { AppWindow, IpcEvent, Point } from "../platform/types.ts";
+import type { AppWindow, IpcEvent, Point, Rect } from "../platform/types.ts";
 import { openAgentWithInstruction } from "./agentHandoff.ts";
 import { createQuickChat, type QuickChat } from "./quickChat.ts";
 import type { HookImplementations, HostContext } from "./services.ts";
@@ -91,6 +91,7 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
       bridgeScript: context.bridgeScript,
       theme: () => context.services.workspace?.getTheme?.(),
       onThinking: (thinking) => showThinking(context, thinking),
+      keepClearOf: () => (context.services.moments as { cardBounds?(): Rect | null } | undefined)?.cardBounds?.() ?? null,
     });
     built = { context, quickChat: made };
     return made;

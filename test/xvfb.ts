@@ -83,10 +83,10 @@ export function useXvfbScene(size: { width: number; height: number }, rects: [nu
 }
 
 /** X keycodes of Control_L, Alt_L and Shift_L in Xvfb's default keymap. */
-export const X_KEYS = { control: 37, alt: 64, shift: 50, h: 43, j: 44, n: 57, o: 32, s: 39, u: 30 } as const;
+export const X_KEYS = { control: 37, alt: 64, shift: 50, a: 38, h: 43, j: 44, n: 57, o: 32, s: 39, u: 30 } as const;
 
 /** An XTEST client that presses and releases keys on a display. */
-export function xKeyboard(display: string): Promise<{ press(keycode: number, down: boolean): Promise<void>; close(): void }> {
+export function xKeyboard(display: string): Promise<{ press(keycode: number, down: boolean): Promise<void>; click(x: number, y: number): Promise<void>; close(): void }> {
   return new Promise((resolve, reject) => {
     x11.createClient({ display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
@@ -95,6 +95,12 @@ export function xKeyboard(display: string): Promise<{ press(keycode: number, dow
       X.require("xtest", (extError: unknown, test: any) => {
         if (extError) { reject(extError); return; }
         resolve({
+          click: (x, y) => new Promise((done) => {
+            test.FakeInput(6, 0, 0, root, x, y);
+            test.FakeInput(4, 1, 0, root, 0, 0);
+            test.FakeInput(5, 1, 0, root, 0, 0);
+            X.GetInputFocus(() => done());
+          }),
           press: (keycode, down) => new Promise((done) => {
             test.FakeInput(down ? test.KeyPress : test.KeyRelease, keycode, 0, root, 0, 0);
             X.GetInputFocus(() => done());

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { screenText as readScreenText } from "../../test/screenText.ts";
-import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { startXvfb, X_KEYS, xKeyboard, type XvfbServer } from "../../test/xvfb.ts";
 import type { AppWindow, OpenDialogOptions } from "../types.ts";
 import { BOX_SHOW_MS } from "./boxWindows.ts";
 import { createChromiumPlatform } from "./index.ts";
@@ -222,6 +222,41 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     await press(picker, ["Enter"]);
     await vi.waitFor(async () => expect(await page.evaluate(() => [...(document.getElementById("file") as HTMLInputElement).files!].map((file) => file.name))).toEqual(["notes.txt"]), poll);
     win.destroy();
+  }, 60_000);
+
+  // A person's Ctrl+A takes the field's text; the dialog's labels and buttons are never taken.
+  it.each([
+    ["in the path field: its text alone", true],
+    ["on the first entry, where the dialog opens: nothing of the page", false],
+  ] as const)("answers Ctrl+A %s", async (_name, inField) => {
+    const answer = on.started.platform.dialogs.showOpenDialog(null, { title: "Add context files", defaultPath: root });
+    const win = await shownPicker();
+    const page = await on.started.driver.browserPage(win.page);
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.activeElement?.className)).toBe("entry folder"), poll);
+    // The click and keys as a person gives them, through the X server.
+    const keyboard = await xKeyboard(on.server.display);
+    try {
+      if (inField) {
+        const field = await page.evaluate(() => { const rect = document.getElementById("path")!.getBoundingClientRect(); return { x: rect.x + 20, y: rect.y + rect.height / 2 }; });
+        const at = win.getBounds();
+        await keyboard.click(Math.round(at.x + field.x), Math.round(at.y + field.y));
+        await vi.waitFor(async () => expect(await page.evaluate(() => document.activeElement?.id)).toBe("path"), poll);
+      }
+      await keyboard.press(X_KEYS.control, true);
+      await keyboard.press(X_KEYS.a, true);
+      await keyboard.press(X_KEYS.a, false);
+      await keyboard.press(X_KEYS.control, false);
+    } finally { keyboard.close(); }
+    await page.waitForTimeout(150);
+    const selected = await page.evaluate(() => {
+      const field = document.getElementById("path") as HTMLInputElement;
+      const taken = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+      const selection = getSelection()!;
+      return { field: document.activeElement === field ? taken : "", page: [...document.querySelectorAll("#message, #entries, #cancel")].some((node) => selection.containsNode(node, true)) };
+    });
+    expect(selected).toEqual({ field: inField ? root : "", page: false });
+    await press(win, ["Escape"]);
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 60_000);
 
   it("answers cancelled when its window is closed", async () => {

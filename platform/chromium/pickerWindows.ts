@@ -109,6 +109,8 @@ $("choose").addEventListener("click", () => ask({ op: "pick", names: chosen() })
 $("cancel").addEventListener("click", () => ask({ op: "cancel" }));
 addEventListener("keydown", (event) => {
   if (event.key === "Escape") { event.preventDefault(); ask({ op: "cancel" }); return; }
+  // Ctrl+A takes the path field's text; elsewhere it would take the dialog's labels and buttons.
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && event.code === "KeyA" && document.activeElement !== $("path")) { event.preventDefault(); return; }
   const entries = [...document.querySelectorAll(".entry")];
   const at = entries.indexOf(document.activeElement);
   // Enter on a file opens it (with the files taken before, where several may be picked), as a
@@ -126,7 +128,8 @@ addEventListener("keydown", (event) => {
 });
 })();`;
   const style = `${BOX_STYLE}
-.box { gap: 6px; }
+.box { gap: 6px; user-select: none; }
+#path { user-select: text; }
 .message { margin: 0; }
 .detail { flex: 0 0 auto; margin: 0; }
 form { display: flex; gap: 6px; }
