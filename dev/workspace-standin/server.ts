@@ -63,7 +63,15 @@ setTimeout(() => {
     console.error(`stand-in: exiting with code ${exitCode} before listening`);
     process.exit(Number(exitCode));
   }
+  // A port already taken ends the stand-in with one line, not a stack; the host reads
+  // the code and the port on that line as a port lost at the start, and moves on.
+  const listenFailed = (error: NodeJS.ErrnoException) => {
+    console.error(`stand-in: could not listen (${error.code ?? "error"} ${hostname}:${port}).`);
+    process.exit(1);
+  };
+  server.once("error", listenFailed);
   server.listen(port, hostname, () => {
+    server.off("error", listenFailed);
     console.log(`stand-in workspace ready on http://${hostname}:${port}`);
   });
 }, listenDelayMs);
