@@ -27,6 +27,10 @@ itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
   ["GET /home HTTP/1.1", 200],
   ["GET /skills HTTP/1.1", 200],
   ["GET /nowhere HTTP/1.1", 404],
+  ["HEAD /home HTTP/1.1", 200],
+  ["POST /home HTTP/1.1", 405],
+  ["DELETE / HTTP/1.1", 405],
+  ["OPTIONS /nowhere HTTP/1.1", 405],
 ]);
 
 it("ends with its own sentence, not a stack, when its port is taken", async () => {

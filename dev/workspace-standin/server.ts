@@ -32,6 +32,11 @@ const server = http.createServer((request, response) => {
     response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request.");
     return;
   }
+  // Its pages are only read: any other method is refused, never answered with a page.
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" }).end("Method not allowed.");
+    return;
+  }
   const { pathname, search } = url;
   if (pathname === "/") {
     if (notFoundLeft > 0) {
