@@ -32,6 +32,11 @@ const server = http.createServer((request, response) => {
     response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request.");
     return;
   }
+  // Its pages are only read: any other method is refused, never answered with a page.
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" }).end("Method not allowed.");
+    return;
+  }
   const { pathname, search } = url;
   if (pathname === "/") {
     if (notFoundLeft > 0) {
@@ -63,7 +68,15 @@ setTimeout(() => {
     console.error(`stand-in: exiting with code ${exitCode} before listening`);
     process.exit(Number(exitCode));
   }
+  // A port already taken ends the stand-in with one line, not a stack; the host reads
+  // the code and the port on that line as a port lost at the start, and moves on.
+  const listenFailed = (error: NodeJS.ErrnoException) => {
+    console.error(`stand-in: could not listen (${error.code ?? "error"} ${hostname}:${port}).`);
+    process.exit(1);
+  };
+  server.once("error", listenFailed);
   server.listen(port, hostname, () => {
+    server.off("error", listenFailed);
     console.log(`stand-in workspace ready on http://${hostname}:${port}`);
   });
 }, listenDelayMs);
