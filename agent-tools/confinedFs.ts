@@ -284,13 +284,21 @@ export async function openDirAt(target: string, confinement: Confinement): Promi
  */
 export const STALE_TEMPORARY_MS = 3_600_000;
 /** Entries of a folder looked through for them: a user's folder may hold any number. */
-const SWEEP_ENTRIES = 10_000;
+export const SWEEP_ENTRIES = 10_000;
+
+/** What a sweep also holds to, beyond our names, regular files, this user's and stale. */
+export interface StaleSweepRules {
+  /** Names this host is writing now, passed by however old their times look. */
+  passBy?: ReadonlySet<string>;
+  /** Only files readable by no one else, where modes mean something. */
+  privateOnly?: boolean;
+}
 
 /**
  * Removes the temporaries of ours that a host killed midway left: exactly the names `ours`
  * takes, regular files of this user's (never through a link), and stale.
  */
-export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number): Promise<void> {
+export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules = {}): Promise<void> {
   const found: string[] = [];
   try {
     const listing = await fsp.opendir(dir.self);
@@ -310,9 +318,10 @@ export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean
   const uid = process.getuid?.();
   for (const leftover of found) {
     try {
+      if (rules.passBy?.has(leftover)) continue;
       const stat = await fsp.lstat(dir.at(leftover));
       if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
-      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
+      if (os !== "win32" && ((rules.privateOnly && (stat.mode & 0o077) !== 0) || (uid !== undefined && stat.uid !== uid))) continue;
       await fsp.unlink(dir.at(leftover));
     } catch {
       // gone meanwhile, or not ours to remove
