@@ -396,9 +396,10 @@ describe("getDisplayInfo", () => {
     expect("aspectRatio" in info.displays[2]).toBe(false);
   });
 
-  it("answers ok false with the message when the displays cannot be read", async () => {
+  it("answers ok false with its own sentence when the displays cannot be read, and logs the library's text", async () => {
     const t = await started();
     t.platform.screen.getAllDisplays = () => { throw new Error("display server went away"); };
-    expect(await t.app.getDisplayInfo()).toEqual({ ok: false, error: "display server went away" });
+    expect(await t.app.getDisplayInfo()).toEqual({ ok: false, error: SCREEN_GUIDE_TEXTS.noDisplays });
+    expect(t.consoleLines.error).toContainEqual(expect.stringContaining("display server went away"));
   });
 });

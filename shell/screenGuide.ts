@@ -16,6 +16,7 @@ export const SCREEN_GUIDE_TEXTS = {
   keyAccess: "Brindlow™ needs Accessibility access for this. Grant it in System Settings → Privacy & Security → Accessibility.",
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
   noInputFacility: "the input facility is not installed",
+  noDisplays: "Brindlow™ could not read the display layout.",
 } as const;
 
 export const GUIDE_CHANNELS = {
@@ -238,7 +239,9 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
         });
         return { ok: true, primaryId, displays };
       } catch (error) {
-        return { ok: false, error: errorMessage(error) };
+        // The screen library's own text is for the log, not for the page to show.
+        context.console.error("[main] display:info failed:", errorMessage(error));
+        return { ok: false, error: SCREEN_GUIDE_TEXTS.noDisplays };
       }
     },
 
