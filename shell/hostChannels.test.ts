@@ -356,6 +356,13 @@ describe("the host channels with their services", () => {
     await expect(t.driver.pageIpc(outsider.page).invoke("app:focus-self")).resolves.toEqual({ ok: false, error: HOST_CHANNEL_TEXTS.noMainWindow });
   });
 
+  it("app:focus-self answers its own sentence when the window fails, and logs the window's text", async () => {
+    const t = await host();
+    t.main.moveTop = () => { throw new Error("Object has been destroyed"); };
+    await expect(t.driver.pageIpc(t.main.page).invoke("app:focus-self")).resolves.toEqual({ ok: false, error: HOST_CHANNEL_TEXTS.focusFailed });
+    expect(t.consoleLines.error).toContainEqual(expect.stringContaining("Object has been destroyed"));
+  });
+
   it("wake:setEnabled reports a settings file that cannot be written, and opens the listener only when on", async () => {
     const t = await host();
     const opened: string[] = [];

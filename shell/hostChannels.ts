@@ -13,6 +13,7 @@ import { registerSignInChannels } from "./signInChannels.ts";
 
 export const HOST_CHANNEL_TEXTS = {
   noMainWindow: "no main window",
+  focusFailed: "Brindlow™ could not bring its window to the front.",
   deviceOutside: "Device context is only available inside Brindlow™.",
   wakeLogPrefix: "[wakeword]",
   failed: "failed",
@@ -64,7 +65,9 @@ export function focusSelf(context: HostContext): { ok: true } | { ok: false; err
     win.moveTop();
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: errorMessage(error) };
+    // The window library's own text is for the log, not for the page to show.
+    context.console.error("[main] focus-self failed:", errorMessage(error));
+    return { ok: false, error: HOST_CHANNEL_TEXTS.focusFailed };
   }
 }
 

@@ -207,6 +207,39 @@ describe("desktop control", () => {
     ]);
   });
 
+  it.each([
+    ["osClick", { nx: 0.5, ny: 0.5 }, 8000],
+    ["osKeyTap", "Enter", 8000],
+    ["osType", "a".repeat(1000), 16_000],
+  ] as const)("a %s that never answers gives up at its limit with our sentence, and the next action runs", async (name, args, limitMs) => {
+    const t = await started("linux");
+    const ran: string[] = [];
+    // The first action hangs for good; every later one answers at once.
+    const answer = (label: string, done: unknown) => { ran.push(label); return ran.length === 1 ? new Promise<never>(() => {}) : done; };
+    const control: OsControl = {
+      ensureAccessibility: () => true,
+      osClick: () => answer("click", { ok: true, x: 0, y: 0 }),
+      osType: () => answer("type", { ok: true }),
+      osKeyTap: () => answer("key", { ok: true }),
+    };
+    Object.assign(t.services, { osControl: control });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answers: unknown[] = [];
+      void t.app[name](args as never).then((answer: unknown) => answers.push(answer));
+      void t.app.osType("next").then((answer: unknown) => answers.push(answer));
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(answers).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      expect(answers).toEqual([{ ok: false, error: SCREEN_GUIDE_TEXTS.controlTimedOut }, { ok: true }]);
+      expect(ran.slice(1)).toEqual(["type"]);
+      expect(t.consoleLines.error).toContainEqual(`[main] desktop action gave no answer within ${limitMs} ms`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([["darwin", false, false], ["darwin", true, true], ["linux", false, true]] as const)(
     "osEnsurePermission without an input facility on %s (trusted %s) answers %s",
     async (os, trusted, answer) => {
@@ -396,9 +429,10 @@ describe("getDisplayInfo", () => {
     expect("aspectRatio" in info.displays[2]).toBe(false);
   });
 
-  it("answers ok false with the message when the displays cannot be read", async () => {
+  it("answers ok false with its own sentence when the displays cannot be read, and logs the library's text", async () => {
     const t = await started();
     t.platform.screen.getAllDisplays = () => { throw new Error("display server went away"); };
-    expect(await t.app.getDisplayInfo()).toEqual({ ok: false, error: "display server went away" });
+    expect(await t.app.getDisplayInfo()).toEqual({ ok: false, error: SCREEN_GUIDE_TEXTS.noDisplays });
+    expect(t.consoleLines.error).toContainEqual(expect.stringContaining("display server went away"));
   });
 });

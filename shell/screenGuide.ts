@@ -5,6 +5,8 @@ import type { AppWindow, IpcEvent, Page } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { ACTION_TEXTS, MAX_TYPED_CHARS } from "../companion/actions.ts";
+import { ACTUATOR_PACING, COMMAND_TIMEOUTS_MS } from "../companion/actuatorTables.ts";
+import { unrefTimeout } from "../platform/clock.ts";
 import { CAPTURE_FAILURES } from "../companion/screenCapture.ts";
 import { createGuideTimings, createHostGuideTimings, type HostGuideTimings } from "./screenGuideTimings.ts";
 import type { HostContext, OsControl } from "./services.ts";
@@ -16,6 +18,8 @@ export const SCREEN_GUIDE_TEXTS = {
   keyAccess: "Brindlow™ needs Accessibility access for this. Grant it in System Settings → Privacy & Security → Accessibility.",
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
   noInputFacility: "the input facility is not installed",
+  noDisplays: "Brindlow™ could not read the display layout.",
+  controlTimedOut: "The desktop did not answer in time, so that action was given up.",
 } as const;
 
 export const GUIDE_CHANNELS = {
@@ -36,6 +40,15 @@ export const GUIDE_CHANNELS = {
   osKeyTap: "os:keyTap",
   displayInfo: "display:info",
 } as const;
+
+/** How long one click or key tap may take before the next action gets its turn: the hands' own limit. */
+export const CONTROL_STEP_MS = COMMAND_TIMEOUTS_MS.default;
+
+/** Typing gets the same, plus the hands' pace for every character. */
+export function typingStepMs(args: unknown): number {
+  const chars = typeof args === "string" ? args.length : 0;
+  return CONTROL_STEP_MS + chars * ACTUATOR_PACING.keyDelayMs;
+}
 
 /** The guide's picture is at most this many points along its longer side. */
 export const GUIDE_CAPTURE_EDGE = 1400;
@@ -238,7 +251,9 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
         });
         return { ok: true, primaryId, displays };
       } catch (error) {
-        return { ok: false, error: errorMessage(error) };
+        // The screen library's own text is for the log, not for the page to show.
+        context.console.error("[main] display:info failed:", errorMessage(error));
+        return { ok: false, error: SCREEN_GUIDE_TEXTS.noDisplays };
       }
     },
 
@@ -264,7 +279,7 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
       });
       registry.handle(GUIDE_CHANNELS.osType, (_event, args: unknown) => {
         if (typeof args === "string" && args.length > MAX_TYPED_CHARS) return { ok: false, error: ACTION_TEXTS.tooLongToType };
-        return inTurn(() => osControl().osType(args));
+        return inTurn(() => osControl().osType(args), typingStepMs(args));
       });
       registry.handle(GUIDE_CHANNELS.osKeyTap, (_event, args: unknown) => inTurn(() => osControl().osKeyTap(args)));
       registry.handle(GUIDE_CHANNELS.displayInfo, () => guide.displayInfo());
@@ -280,10 +295,24 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
     }
   }
 
+  /** An action that never answers must not hold every later one: past its limit the turn passes on. */
+  function bounded(work: Promise<unknown>, limitMs: number): Promise<unknown> {
+    return new Promise((resolve) => {
+      const timer = unrefTimeout(context.timers, () => {
+        context.console.error(`[main] desktop action gave no answer within ${limitMs} ms`);
+        resolve({ ok: false, error: SCREEN_GUIDE_TEXTS.controlTimedOut });
+      }, limitMs);
+      void work.then((answer) => {
+        context.timers.clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
+
   // One action at a time: two at once would interleave their moves, clicks and keys on the desktop.
   let acting: Promise<unknown> = Promise.resolve();
-  function inTurn(run: () => unknown): Promise<unknown> {
-    const turn = acting.then(() => control(run));
+  function inTurn(run: () => unknown, limitMs: number = CONTROL_STEP_MS): Promise<unknown> {
+    const turn = acting.then(() => bounded(control(run), limitMs));
     acting = turn;
     return turn;
   }
