@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { appendFile, mkdir, open, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
 import { pretendResolver, routingAgent, startDownloadServer, type DownloadServer } from "../test/fileChangesServer.ts";
+import { runKilledMidWrite } from "../test/killedMidWrite.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { hopRefusal, isDownloadTemporary, isPublicAddress } from "./fileDownload.ts";
 import { STALE_WRITE_MS } from "./fileItems.ts";
@@ -213,25 +213,12 @@ describe("a download killed midway", () => {
   const module = (relative: string) => JSON.stringify(fileURLToPath(new URL(relative, import.meta.url)));
 
   /** Downloads `/stall` in a child of its own, which dies once the body's first bytes reach the disk. */
-  async function killedDownload(asked: string): Promise<NodeJS.Signals | null> {
-    const script = `
-      import fs from "node:fs";
-      import { fetchToFile } from ${module("./fileDownload.ts")};
-      import { pretendResolver, routingAgent } from ${module("../test/fileChangesServer.ts")};
-      const probe = await fs.promises.open(${JSON.stringify(path.dirname(asked))}, "r");
-      const handles = Object.getPrototypeOf(probe);
-      await probe.close();
-      const write = handles.write;
-      handles.write = async function (...args) {
-        const done = await write.apply(this, args);
-        await this.sync();
-        process.kill(process.pid, "SIGKILL");
-        return done;
-      };
+  function killedDownload(asked: string): Promise<NodeJS.Signals | null> {
+    return runKilledMidWrite(path.dirname(asked), `
+      const { fetchToFile } = await import(${module("./fileDownload.ts")});
+      const { pretendResolver, routingAgent } = await import(${module("../test/fileChangesServer.ts")});
       await fetchToFile(${JSON.stringify(server.url("/stall", "files.example"))}, { asked: ${JSON.stringify(asked)}, destination: ${JSON.stringify(asked)} },
-        { os: "linux", resolveHost: pretendResolver, agents: { http: routingAgent(${server.port}) } });`;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
-    return new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+        { os: "linux", resolveHost: pretendResolver, agents: { http: routingAgent(${server.port}) } });`);
   }
 
   it("leaves nothing under the asked name, and the next download there sweeps what it left and takes the name", async () => {

@@ -1,10 +1,11 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { appendFile, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { isCopyTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
 import { createPathGuard } from "./pathGuard.ts";
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
+import { runKilledMidWrite } from "../test/killedMidWrite.ts";
 import { nativeApproval, withApprovalOwner } from "./approvals/approvalOwner.ts";
 import path from "node:path";
 import { createServer } from "node:net";
@@ -351,23 +352,10 @@ describe("a copy killed midway", () => {
   const BIG = 3 * 1024 * 1024;
 
   /** Copies in a child of its own, which dies once the copy's first bytes reach the disk. */
-  async function killedCopy(from: string, to: string): Promise<NodeJS.Signals | null> {
-    const script = `
-      import fs from "node:fs";
-      import { copyExclusive } from ${module};
-      const probe = await fs.promises.open(${JSON.stringify(from)}, "r");
-      const handles = Object.getPrototypeOf(probe);
-      await probe.close();
-      const write = handles.write;
-      handles.write = async function (...args) {
-        const done = await write.apply(this, args);
-        await this.sync();
-        process.kill(process.pid, "SIGKILL");
-        return done;
-      };
-      await copyExclusive(${JSON.stringify(from)}, ${JSON.stringify(to)}, { os: "linux" });`;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
-    return new Promise((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+  function killedCopy(from: string, to: string): Promise<NodeJS.Signals | null> {
+    return runKilledMidWrite(from, `
+      const { copyExclusive } = await import(${module});
+      await copyExclusive(${JSON.stringify(from)}, ${JSON.stringify(to)}, { os: "linux" });`);
   }
 
   it.each([
