@@ -114,6 +114,47 @@ describe("slips of the keys", () => {
   });
 });
 
+describe("a command line pasted after a prompt's sign", () => {
+  it.each([
+    ["$ brew update", "run brew update"],
+    ["  % ls -la ~/Downloads ", "run ls -la ~/Downloads"],
+    ["sam@mbp:~/src$ git status", "run git status"],
+    ["c:\\> start chrome", "run start chrome"],
+    ["C:\\Users\\sam> ipconfig /all", "run ipconfig /all"],
+    ["PS> Get-Process | Sort CPU", "run Get-Process | Sort CPU"],
+    ["PS C:\\Users\\sam> Get-ChildItem", "run Get-ChildItem"],
+    // The command is read as it stands: no marks taken, no slips mended.
+    ["$ opne **x** same as yesterday", "run opne **x** same as yesterday"],
+    ["$ ./build.sh", "run ./build.sh"],
+  ])("%j reads %j", (text, plain) => {
+    expect(plainReading(text)).toEqual({ text: plain, unmarked: true, cut: "none", whole: false, command: true });
+  });
+
+  it.each([
+    "$ 5 for a coffee, is that a lot",
+    "$5 coffee",
+    "> find the file called handover.docx",
+    "$ brew update\n$ brew upgrade",
+    "text sam the score is 3 > 2",
+    "what does $ mean in bash",
+  ])("%j is no command line", (text) => {
+    expect(plainReading(text)?.command ?? false).toBe(false);
+  });
+
+  const effects: Record<string, string> = { "code.run": "destructive", "app.open": "local_reversible", "files.trash": "destructive", "email.send": "external_write" };
+  const commit = (capability: string) => ({ decision: "commit", steps: [{ capability }] });
+  it.each([
+    // Running it shows the command for approval first; nothing else it reads as may send or destroy.
+    ["$ brew update", commit("code.run"), true],
+    ["c:\\> start chrome", commit("app.open"), true],
+    ["$ rm ~/Desktop/old.txt", commit("files.trash"), false],
+    ["$ mail -s hi bob@example.com", commit("email.send"), false],
+    ["$ brew update", { decision: "ask", steps: [] }, false],
+  ])("%j planned as %j is taken: %s", (text, plan, expected) => {
+    expect(plainTaken(plainReading(text)!, plan, (id) => effects[id])).toBe(expected);
+  });
+});
+
 describe("when the plain reading is used", () => {
   const effects: Record<string, string> = { "app.open": "local_reversible", "email.send": "external_write", "files.trash": "destructive", "answer.general": "read" };
   const effectClass = (id: string): string | undefined => effects[id];

@@ -2,7 +2,9 @@
 // and code marks around words ("**open slack** asap", "run `brew upgrade` for me"), a heading or
 // a quote mark opening a line, and punctuation said by name in dictation ("hi mum comma just
 // landed full stop"), slips of the keys ("opne spotify"), figures for letters and words run
-// together. A code block or a link is code and data, read as it stands.
+// together. A code block or a link is code and data, read as it stands. A line after a shell
+// prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
+// command itself is read as it stands.
 import type { Decision } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { unshaped } from "./wordShapes.ts";
@@ -18,6 +20,15 @@ const MARKS: readonly (readonly [RegExp, string])[] = [
   [/`([^`\n]*\p{L}[^`\n]*)`/gu, "$1"],
   [/^[ \t]{0,3}(?:#{1,6}|>)[ \t]+/gmu, ""],
 ];
+
+/**
+ * A shell prompt's sign before one line: "$", "%", "❯", "user@host:~$", "C:\Users\sam>", "PS>" or
+ * "PS C:\>". The command after it starts with a letter, a dot, a tilde or a slash, so "$ 5 for a
+ * coffee" is no command.
+ */
+const PROMPT_SIGN = /^[ \t]*(?:[$%❯]|[\w.-]+@[\w.-]+:[^\s$#]*[$#]|PS[ \t]*(?:[A-Za-z]:\\[^>\n]*)?>|[A-Za-z]:\\[^>\n]*>)[ \t]+(?=[\p{L}./~])([^\n]*\S)[ \t]*$/u;
+/** The capability that runs a command, each one shown to the person for approval first. */
+const RUNS_COMMANDS = "code.run";
 
 /**
  * Words that point back at an earlier turn ("same as yesterday", "like last time", a closing
@@ -139,6 +150,8 @@ export interface PlainReading {
   /** Whether words run together were cut apart: into two words at least once, or only into more. */
   readonly cut: "none" | "two" | "more";
   readonly whole: boolean;
+  /** Whether it is a command line pasted after a prompt's sign. */
+  readonly command: boolean;
 }
 
 /**
@@ -146,6 +159,8 @@ export interface PlainReading {
  * tells the words the model knows, which are never taken for slips.
  */
 export function plainReading(text: string, known: (word: string) => boolean = () => true): PlainReading | null {
+  const pasted = PROMPT_SIGN.exec(text);
+  if (pasted !== null) return { text: `run ${pasted[1]}`, unmarked: true, cut: "none", whole: false, command: true };
   if (FENCE_OR_LINK.test(text)) return null;
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
@@ -154,7 +169,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
-  return plain === text ? null : { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()) };
+  return plain === text ? null : { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false };
 }
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
@@ -166,12 +181,14 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
- * hide what it asks.
+ * hide what it asks. A pasted command line is only run, through the one capability that shows the
+ * command for approval, or taken for a step that neither sends nor destroys.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole">, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
+  if (reading.command === true && step === RUNS_COMMANDS) return true;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
   if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
   return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");
