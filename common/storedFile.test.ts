@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { keepAside, readStoredFile, readStoredFileSync, storedJson, sweepTemporaries, type StoredFileSystem } from "./storedFile.ts";
+import { keepAside, readStoredFile, readStoredFileSync, storedJson, SWEEP_ENTRIES, sweepTemporaries, type StoredFileSystem } from "./storedFile.ts";
 
 let folder: string;
 beforeEach(() => { folder = fs.mkdtempSync(join(tmpdir(), "stored-file-")); });
@@ -82,6 +82,20 @@ describe("sweeping a store's temporaries", () => {
     expect(fs.readdirSync(folder).sort()).toEqual(["a.json", "b.txt.tmp", "incoming-1"]);
     expect(sweepTemporaries(folder, ours, { recursive: true })).toBe(1);
     expect(sweepTemporaries(join(folder, "none"), ours)).toBe(0);
+  });
+
+  it("reads a flooded folder only up to its bound, one entry at a time", () => {
+    let read = 0;
+    let closed = false;
+    // A folder without end: listing it whole would never finish.
+    const endless = {
+      readSync: () => { read += 1; return { name: `x${read}`, isDirectory: () => false }; },
+      closeSync: () => { closed = true; },
+    };
+    const fsFake = { opendirSync: () => endless } as unknown as Pick<typeof fs, "opendirSync">;
+    expect(sweepTemporaries(folder, () => false, { fs: fsFake })).toBe(0);
+    expect(read).toBe(SWEEP_ENTRIES);
+    expect(closed).toBe(true);
   });
 });
 

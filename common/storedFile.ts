@@ -203,16 +203,29 @@ export const SWEEP_ENTRIES = 100_000;
  * Removes a store's own temporaries that killed writers left in its folder: entries whose name
  * `isOurs` matches. Called when the store opens, before it writes anything; answers how many went.
  */
-export function sweepTemporaries(folder: string, isOurs: (name: string) => boolean, options: { recursive?: boolean } = {}): number {
-  let entries: nodeFs.Dirent[];
+export function sweepTemporaries(
+  folder: string,
+  isOurs: (name: string) => boolean,
+  options: { recursive?: boolean; fs?: Pick<typeof nodeFs, "opendirSync"> } = {},
+): number {
+  // Read one entry at a time up to the bound: a folder flooded with names is never listed whole.
+  const entries: nodeFs.Dirent[] = [];
   try {
-    entries = nodeFs.readdirSync(folder, { withFileTypes: true }).slice(0, SWEEP_ENTRIES);
+    const listing = (options.fs ?? nodeFs).opendirSync(folder);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = listing.readSync();
+        if (entry === null) break;
+        if (isOurs(entry.name)) entries.push(entry);
+      }
+    } finally {
+      try { listing.closeSync(); } catch { /* closed already */ }
+    }
   } catch {
     return 0;
   }
   let removed = 0;
   for (const entry of entries) {
-    if (!isOurs(entry.name)) continue;
     try {
       if (entry.isDirectory()) {
         if (!options.recursive) continue;
