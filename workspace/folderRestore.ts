@@ -20,7 +20,22 @@ export async function restoreFolders(index: WorkspaceFolderIndex | null, folders
   return records;
 }
 
-export function restoredFolder(record: unknown, saved: ContextSource): ContextSource {
-  if (record !== undefined) return sourceInput(record, { allowFolder: true });
-  return sourceInput({ ...saved, status: "error", note: NOTES.reconnectFolder }, { allowFolder: true });
+/**
+ * A saved source as a live session may hold it, or null when its file (written by another version,
+ * or by hand) has a value we cannot take: that one source is left out, with a log line, so the
+ * rest of the conversation still comes back.
+ */
+export function savedSource(saved: ContextSource, accept: () => ContextSource, log: (line: string) => void): ContextSource | null {
+  try {
+    return accept();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    try { log(`[workspace] saved ${JSON.stringify(String(saved.kind))} source ${JSON.stringify(String(saved.id))} left out: ${reason}`); } catch { /* logging only */ }
+    return null;
+  }
+}
+
+export function restoredFolder(record: unknown, saved: ContextSource, log: (line: string) => void): ContextSource | null {
+  if (record !== undefined) return savedSource(saved, () => sourceInput(record, { allowFolder: true }), log);
+  return savedSource(saved, () => sourceInput({ ...saved, status: "error", note: NOTES.reconnectFolder }, { allowFolder: true }), log);
 }

@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { bounded, COUNT_LIMITS, fail, hasWork, isRecord, sourceInput, uuid, type Message, type Session } from "./conversationRecords.ts";
-import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
+import { bounded, COUNT_LIMITS, fail, hasWork, isRecord, sourceInput, uuid, type ContextSource, type Message, type Session } from "./conversationRecords.ts";
+import { ensureSameSession, restoredFolder, restoreFolders, savedSource } from "./folderRestore.ts";
 import { keepAside, readStoredFile, storedJson } from "../common/storedFile.ts";
 import { atomicWrite } from "./recordWrite.ts";
 import { PREFERENCE_FILE_LIMIT } from "./workspacePreferences.ts";
@@ -72,7 +72,7 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
       const { saved, accepted, draft } = await usable(accountKey, async () => {
         const saved = await store.readRecent(uuid(marker.sessionId));
         if (saved.sources.length > COUNT_LIMITS.sources) fail(REFUSALS.sourceLimit);
-        const accepted = saved.sources.map((source) => (source.kind === "folder" ? null : sourceInput(source)));
+        const accepted = saved.sources.map((source) => (source.kind === "folder" ? undefined : savedSource(source, () => sourceInput(source), store.log)));
         const draft = typeof saved.draft === "string" ? bounded(saved.draft, "draft") : "";
         return { saved, accepted, draft };
       });
@@ -80,7 +80,9 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
       const restored = await restoreFolders(store.indexFor(accountKey), folders);
 
       const copy = store.activeCopy();
-      copy.sources = saved.sources.map((source, at) => accepted[at] ?? restoredFolder(restored.get(source.id), source));
+      copy.sources = saved.sources
+        .map((source, at) => (accepted[at] === undefined ? restoredFolder(restored.get(source.id), source, store.log) : accepted[at]))
+        .filter((source): source is ContextSource => source !== null);
       copy.draft = draft;
       if (saved.onboardingStarter === "pythagoras") copy.onboardingStarter = "pythagoras";
       else delete copy.onboardingStarter;

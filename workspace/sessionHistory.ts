@@ -5,7 +5,7 @@ import {
   clone, COUNT_LIMITS, fail, hasWork, headUnits, isRecord, isWhole, sourceInput, tailUnits, TEXT_LIMITS, uuid,
   type ContextSource, type Message, type Session,
 } from "./conversationRecords.ts";
-import { ensureSameSession, restoredFolder, restoreFolders } from "./folderRestore.ts";
+import { ensureSameSession, restoredFolder, restoreFolders, savedSource } from "./folderRestore.ts";
 import { NOTES, REFUSALS } from "./workspaceRefusals.ts";
 import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
 
@@ -119,11 +119,13 @@ export function createSessionHistory(store: WorkspaceStore): SessionHistory {
       for (const source of earlier.sources) {
         if (source.kind === "folder") {
           // A folder this conversation already has stays as it is.
-          if (!activeIds.has(source.id)) added.push(restoredFolder(restored.get(source.id), source));
+          const folder = activeIds.has(source.id) ? null : restoredFolder(restored.get(source.id), source, store.log);
+          if (folder !== null) added.push(folder);
           continue;
         }
         if (source.attachmentId && activeAttachments.has(source.attachmentId)) continue;
-        added.push(sourceInput({ ...source, id: randomUUID() }));
+        const copied = savedSource(source, () => sourceInput({ ...source, id: randomUUID() }), store.log);
+        if (copied !== null) added.push(copied);
       }
 
       const transcript = earlier.messages

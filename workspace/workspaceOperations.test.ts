@@ -340,6 +340,25 @@ describe("importing an earlier session", () => {
     expect((restore?.args[0] as { id: string }[]).map((source) => source.id)).toEqual([mine.id, earlier.sources[0].id]);
   });
 
+  it("leaves out a saved folder or file with a value that is not text, and imports the rest", async () => {
+    const lines: string[] = [];
+    const opened = open({ indexFactory: null, log: (line) => lines.push(line) });
+    await opened.ws.addSources([readySource({ name: "a.txt" }), readySource({ name: "b.txt" })]);
+    await opened.ws.appendMessage(say("plan the trip"));
+    const earlier = opened.ws.snapshot();
+    await opened.ws.newChat(earlier.id);
+    const file = await readSaved(earlier);
+    const folder = { id: randomUUID(), kind: "folder", name: "old", status: "ready", hash: "", root: { path: "/srv/old" } };
+    file.sources = [folder as never, { ...file.sources[0], name: 7 as never }, file.sources[1]];
+    await writeFile(sessionPath(earlier), JSON.stringify(file));
+    const result = await opened.ws.useRecentContext(earlier.id);
+    expect(result.sources.map((source) => source.name)).toEqual(["b.txt", "Previous session: plan the trip"]);
+    expect(lines).toEqual(expect.arrayContaining([
+      `[workspace] saved "folder" source "${folder.id}" left out: Folder path exceeds the supported limit.`,
+      `[workspace] saved "file" source "${earlier.sources[0].id}" left out: File name exceeds the supported limit.`,
+    ]));
+  });
+
   it("keeps a folder it already brought in once when the same session is imported again", async () => {
     const { ws, earlier } = await earlierWith((w) => w.connectFolder("/srv/old"));
     await ws.useRecentContext(earlier.id);
@@ -411,6 +430,41 @@ describe("permission restart", () => {
     const after = open({ indexFactory: null });
     const [folder] = (await after.ws.resumePermissionRestart()).sources;
     expect(folder).toMatchObject({ kind: "folder", status: "error", note: "Reconnect this folder to restore access." });
+  });
+
+  // Another version (or a hand edit) saved a value of the wrong type in one source.
+  it.each([
+    ["a folder whose root is not text", 0, "root", "folder", "Folder path exceeds the supported limit.", ["a.txt"]],
+    ["a file whose name is not text", 1, "name", "file", "File name exceeds the supported limit.", ["project"]],
+  ])("leaves out %s and brings back the rest", async (_name, at, field, kind, reason, kept) => {
+    const saved = (await checkpointed()).ws.snapshot();
+    const file = await readSaved(saved);
+    Object.assign(file.sources[at], { [field]: 7 });
+    await writeFile(sessionPath(saved), JSON.stringify(file));
+    const lines: string[] = [];
+    const after = open({ indexFactory: null, log: (line) => lines.push(line) });
+    const resumed = await after.ws.resumePermissionRestart();
+    expect(resumed.sources.map((source) => source.name)).toEqual(kept);
+    expect(resumed.messages.map((message) => message.content)).toEqual(["grant it", "done"]);
+    expect(lines).toContain(`[workspace] saved "${kind}" source "${saved.sources[at].id}" left out: ${reason}`);
+    expect(await exists(markerPath())).toBe(false);
+  });
+
+  it("leaves out a folder the index answers without a root, as it answers one saved with a root that is not text", async () => {
+    const saved = (await checkpointed()).ws.snapshot();
+    const file = await readSaved(saved);
+    Object.assign(file.sources[0], { root: 7 });
+    await writeFile(sessionPath(saved), JSON.stringify(file));
+    const indexes = fakeIndexes();
+    const refused = "Folder is not locally authorized. Reconnect using the folder picker.";
+    const after = open({
+      indexFactory: (options) => ({
+        ...indexes.factory(options),
+        restore: async (sources: { id: string }[]) =>
+          sources.map(({ id }) => ({ id, kind: "folder", name: "Folder", status: "error", fileCount: 0, omittedCount: 0, note: refused })),
+      }),
+    });
+    expect((await after.ws.resumePermissionRestart()).sources.map((source) => source.name)).toEqual(["a.txt"]);
   });
 
   it("changes nothing without a marker, and drops a marker the new session has no use for", async () => {
