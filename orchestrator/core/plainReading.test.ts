@@ -131,7 +131,21 @@ describe("a command line pasted after a prompt's sign", () => {
   });
 
   it.each([
+    ["run `df -h` and tell me how much space I have", "run df -h and tell me how much space I have"],
+    ["Please execute `./build.sh --clean` now", "Please execute ./build.sh --clean now"],
+    ["can u run `ls -la ~`", "can u run ls -la ~"],
+    // The command and what follows are read as they stand: no slips mended, no earlier turn cut.
+    ["run `opne **x**` same as yesterday", "run opne **x** same as yesterday"],
+  ])("%j, a command in code marks after the word to run it, reads %j", (text, plain) => {
+    expect(plainReading(text)).toEqual({ text: plain, unmarked: true, cut: "none", whole: false, command: true });
+  });
+
+  it.each([
     "$ 5 for a coffee, is that a lot",
+    "run `5` times",
+    "what does `ls -la` print, run it",
+    "I run `npm test` every day, is that slow",
+    "run ```ls```",
     "$5 coffee",
     "> find the file called handover.docx",
     "$ brew update\n$ brew upgrade",
@@ -150,6 +164,8 @@ describe("a command line pasted after a prompt's sign", () => {
     ["$ rm ~/Desktop/old.txt", commit("files.trash"), false],
     ["$ mail -s hi bob@example.com", commit("email.send"), false],
     ["$ brew update", { decision: "ask", steps: [] }, false],
+    ["run `rm -rf ~/tmp`", commit("code.run"), true],
+    ["run `rm ~/Desktop/old.txt`", commit("files.trash"), false],
   ])("%j planned as %j is taken: %s", (text, plan, expected) => {
     expect(plainTaken(plainReading(text)!, plan, (id) => effects[id])).toBe(expected);
   });

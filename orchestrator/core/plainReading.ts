@@ -4,7 +4,7 @@
 // landed full stop"), slips of the keys ("opne spotify"), figures for letters and words run
 // together. A code block or a link is code and data, read as it stands. A line after a shell
 // prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
-// command itself is read as it stands.
+// command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { unshaped } from "./wordShapes.ts";
@@ -27,6 +27,11 @@ const MARKS: readonly (readonly [RegExp, string])[] = [
  * coffee" is no command.
  */
 const PROMPT_SIGN = /^[ \t]*(?:[$%❯]|[\w.-]+@[\w.-]+:[^\s$#]*[$#]|PS[ \t]*(?:[A-Za-z]:\\[^>\n]*)?>|[A-Za-z]:\\[^>\n]*>)[ \t]+(?=[\p{L}./~])([^\n]*\S)[ \t]*$/u;
+/**
+ * A command in code marks right after the word to run it ("run `df -h` and tell me the space
+ * left"): the command, too, is read as it stands.
+ */
+const RUN_SPAN = /^([ \t]*(?:(?:please|pls|can[ \t]+(?:you|u)|could[ \t]+you)[ \t]+)?(?:run|execute)[ \t]+)`(?=[\p{L}./~])([^`\n]*[^`\s])`/iu;
 /** The capability that runs a command, each one shown to the person for approval first. */
 const RUNS_COMMANDS = "code.run";
 
@@ -150,7 +155,7 @@ export interface PlainReading {
   /** Whether words run together were cut apart: into two words at least once, or only into more. */
   readonly cut: "none" | "two" | "more";
   readonly whole: boolean;
-  /** Whether it is a command line pasted after a prompt's sign. */
+  /** Whether it is a command line pasted after a prompt's sign, or one in code marks to be run. */
   readonly command: boolean;
 }
 
@@ -162,6 +167,8 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const pasted = PROMPT_SIGN.exec(text);
   if (pasted !== null) return { text: `run ${pasted[1]}`, unmarked: true, cut: "none", whole: false, command: true };
   if (FENCE_OR_LINK.test(text)) return null;
+  const spanned = RUN_SPAN.exec(text);
+  if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
