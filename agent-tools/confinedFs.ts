@@ -298,19 +298,26 @@ export interface StaleSweepRules {
  * Removes the temporaries of ours that a host killed midway left: exactly the names `ours`
  * takes, regular files of this user's (never through a link), and stale.
  */
-export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules = {}): Promise<void> {
+/** The names `ours` takes among a folder's first `bound` entries, read one at a time; throws when it cannot be read. */
+export async function namesAmong(folder: string, ours: (name: string) => boolean, bound = SWEEP_ENTRIES): Promise<string[]> {
   const found: string[] = [];
+  const listing = await fsp.opendir(folder);
   try {
-    const listing = await fsp.opendir(dir.self);
-    try {
-      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
-        const entry = await listing.read();
-        if (entry === null) break;
-        if (ours(entry.name)) found.push(entry.name);
-      }
-    } finally {
-      await listing.close().catch(() => {});
+    for (let seen = 0; seen < bound; seen++) {
+      const entry = await listing.read();
+      if (entry === null) break;
+      if (ours(entry.name)) found.push(entry.name);
     }
+  } finally {
+    await listing.close().catch(() => {});
+  }
+  return found;
+}
+
+export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules = {}): Promise<void> {
+  let found: string[];
+  try {
+    found = await namesAmong(dir.self, ours);
     if (found.length > 0) await dir.recheck();
   } catch {
     return;

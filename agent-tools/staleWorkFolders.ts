@@ -3,6 +3,7 @@
 // keeps its temporary folder). The first work of a kind in a run removes that kind's leftovers.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { namesAmong } from "./confinedFs.ts";
 
 /**
  * A day: far beyond the longest work that holds such a folder (a two-minute install and a
@@ -22,18 +23,9 @@ export interface WorkFolderSweep {
 /** Removes this user's stale folders named by `prefix`, never through a link; answers how many. Never throws. */
 export async function sweepWorkFolders(sweep: WorkFolderSweep): Promise<number> {
   const ours = (name: string) => name.startsWith(sweep.prefix) && /^[A-Za-z0-9]{6}$/.test(name.slice(sweep.prefix.length));
-  const found: string[] = [];
+  let found: string[];
   try {
-    const listing = await fsp.opendir(sweep.tempDir);
-    try {
-      for (let seen = 0; seen < WORK_SWEEP_ENTRIES; seen++) {
-        const entry = await listing.read();
-        if (entry === null) break;
-        if (ours(entry.name)) found.push(entry.name);
-      }
-    } finally {
-      await listing.close().catch(() => {});
-    }
+    found = await namesAmong(sweep.tempDir, ours, WORK_SWEEP_ENTRIES);
   } catch {
     return 0;
   }
