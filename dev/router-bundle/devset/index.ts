@@ -23,7 +23,8 @@
 // scored blind. A tenth (y.ts) holds yet other shapes: apps of the other system, pointing at the
 // screen, earlier turns, mixed languages, screen-reader and shell-like shorthand, questions about
 // the device's state, quoted asks, ALL CAPS, leetspeak, child and elderly writing; it trains.
-// An eighth check set (z.ts), by one more writer and in all groups, is scored blind too.
+// An eighth check set (z.ts), by one more writer and in all groups, is scored blind too, and so
+// is a ninth (ab.ts): people at work and at home, long mixed messages, corrections and dictation.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -52,6 +53,7 @@ import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
 import { DEVSET_X } from "./x.ts";
 import { DEVSET_Z } from "./z.ts";
+import { DEVSET_AB } from "./ab.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -85,3 +87,4 @@ export const DEVSET_CHECK5 = mergeGroups(DEVSET_R);
 export const DEVSET_CHECK6 = mergeGroups(DEVSET_T, DEVSET_U);
 export const DEVSET_CHECK7 = mergeGroups(DEVSET_X);
 export const DEVSET_CHECK8 = mergeGroups(DEVSET_Z);
+export const DEVSET_CHECK9 = mergeGroups(DEVSET_AB);
