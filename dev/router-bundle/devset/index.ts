@@ -25,6 +25,9 @@
 // the device's state, quoted asks, ALL CAPS, leetspeak, child and elderly writing; it trains.
 // An eighth check set (z.ts), by one more writer and in all groups, is scored blind too, and so
 // is a ninth (ab.ts): people at work and at home, long mixed messages, corrections and dictation.
+// An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
+// that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
+// value), and dates, amounts and names in forms the others lack, trains.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -48,6 +51,7 @@ import { DEVSET_S } from "./s.ts";
 import { DEVSET_V } from "./v.ts";
 import { DEVSET_W } from "./w.ts";
 import { DEVSET_Y } from "./y.ts";
+import { DEVSET_AA } from "./aa.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -79,6 +83,7 @@ export const DEVSET_SEVENTH = mergeGroups(DEVSET_S);
 export const DEVSET_EIGHTH = mergeGroups(DEVSET_V);
 export const DEVSET_NINTH = mergeGroups(DEVSET_W);
 export const DEVSET_TENTH = mergeGroups(DEVSET_Y);
+export const DEVSET_ELEVENTH = mergeGroups(DEVSET_AA);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
