@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type DisplaySpec } from "../platform/headless/index.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
+import type { SynthesisEvent } from "../platform/headless/synthesis.ts";
 import type { OsName } from "../platform/types.ts";
 import { createEnsureAccessibility } from "./accessibilityGate.ts";
 import { createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
@@ -21,7 +22,7 @@ function osControl(options: { os?: OsName; trusted?: () => boolean } = {}) {
     ensureAccessibility: createEnsureAccessibility({ os, isTrusted: options.trusted ?? (() => true) }),
     screen: platform.screen,
   });
-  return { control, synthesis: driver.synthesis };
+  return { control, synthesis: driver.synthesis, load: () => facet.loadSynthesis() };
 }
 
 describe("clicks at fractions of a display", () => {
@@ -107,5 +108,47 @@ describe("trust and loading", () => {
     t.synthesis.failLoad(null);
     expect(await t.control.osType("a")).toEqual({ ok: true });
     expect(t.synthesis.loads).toBe(2);
+  });
+});
+
+describe("an action given up by its caller", () => {
+  /** The named call waits until let go, as a stalled input library would. */
+  async function stalled(t: ReturnType<typeof osControl>, operation: "setPosition" | "toggleKey") {
+    const synthesis = await t.load();
+    const real = synthesis[operation].bind(synthesis) as (...args: unknown[]) => Promise<void>;
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { letGo = resolve; });
+    let first = true;
+    (synthesis as unknown as Record<string, unknown>)[operation] = async (...args: unknown[]) => {
+      if (first) { first = false; await gate; }
+      return real(...args);
+    };
+    return () => letGo();
+  }
+  const described = (events: readonly SynthesisEvent[]) =>
+    events.map((event) => (event.type === "type" ? `type ${event.text}` : event.type === "key" ? `key ${event.key} ${event.down ? "down" : "up"}` : event.type));
+
+  it("a click whose move stalled takes no further step once the next action came, and the next runs after it", async () => {
+    const t = osControl();
+    const letGo = await stalled(t, "setPosition");
+    const click = t.control.osClick({ nx: 0.5, ny: 0.5 });
+    await new Promise((resolve) => setImmediate(resolve));
+    const typing = t.control.osType("next");
+    letGo();
+    await expect(click).rejects.toThrow(OS_CONTROL_TEXTS.givenUp);
+    expect(await typing).toEqual({ ok: true });
+    expect(described(t.synthesis.events)).toEqual(["setPosition", "type next"]);
+  });
+
+  it("a key tap given up while its key went down still lets the key go, before the next action", async () => {
+    const t = osControl();
+    const letGo = await stalled(t, "toggleKey");
+    const tap = t.control.osKeyTap("LeftShift");
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = t.control.osKeyTap("Enter");
+    letGo();
+    expect(await tap).toEqual({ ok: true });
+    expect(await next).toEqual({ ok: true });
+    expect(described(t.synthesis.events)).toEqual(["key LeftShift down", "key LeftShift up", "key Enter down", "key Enter up"]);
   });
 });

@@ -11,6 +11,7 @@ export const OS_CONTROL_TEXTS = {
   typeAccess: "Brindlow™ needs Accessibility access to type on your behalf. Grant it in System Settings → Privacy & Security → Accessibility, then try again.",
   keyAccess: "Brindlow™ needs Accessibility access for this. Grant it in System Settings → Privacy & Security → Accessibility.",
   unknownKey: (name: string) => `Unknown key: "${name}"`,
+  givenUp: "This desktop action was given up before it was finished, so its remaining steps were not taken.",
 } as const;
 
 export interface OsClickRequest {
@@ -79,40 +80,63 @@ export function createOsControl(options: OsControlOptions): OsControl {
     return point;
   }
 
+  // The caller asks for one action at a time and gives one up at its time limit; the synthesis
+  // call it was in may still end later. An action still under way when the next one arrives was
+  // given up: it takes no further step, and the next waits for its step in flight, so that a late
+  // click is neither done after it was reported given up nor mixed into the next action's moves.
+  let arrivals = 0;
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: (step: () => void) => Promise<T>): Promise<T> => {
+    const mine = (arrivals += 1);
+    const step = () => {
+      if (arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
+    };
+    const run = () => work(step);
+    const next = tail.then(run, run);
+    tail = next.then(() => undefined, () => undefined);
+    return next;
+  };
+
   return {
     ensureAccessibility,
     normalizedToScreenPoint,
 
-    async osClick(request) {
+    osClick: (request) => inTurn(async (step) => {
       const asked = request && typeof request === "object" ? request : {};
       trusted(OS_CONTROL_TEXTS.clickAccess);
       const synthesis = await load();
       const point = normalizedToScreenPoint(asked.nx, asked.ny, asked.displayId);
       const button: PointerButton = asked.button === "right" || asked.button === "middle" ? asked.button : "left";
+      step();
       await synthesis.setPosition(point);
+      step();
       await synthesis.moveTo(point);
+      step();
       await synthesis.click(button, asked.double === true);
-      return { ok: true, x: point.x, y: point.y };
-    },
+      return { ok: true as const, x: point.x, y: point.y };
+    }),
 
-    async osType(text) {
+    osType: (text) => inTurn(async (step) => {
       trusted(OS_CONTROL_TEXTS.typeAccess);
       const synthesis = await load();
+      step();
       // Only a text (or a number) is typed: anything else would type "[object Object]".
       await synthesis.type(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
-      return { ok: true };
-    },
+      return { ok: true as const };
+    }),
 
-    async osKeyTap(name) {
+    osKeyTap: (name) => inTurn(async (step) => {
       trusted(OS_CONTROL_TEXTS.keyAccess);
       const synthesis = await load();
       const received = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";
       const key = received.trim();
       // A page of text is not named back whole.
       if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received.length > KEY_ECHO_CHARS ? `${clipUnits(received, KEY_ECHO_CHARS)}…` : received));
+      step();
+      // A key that went down is let go even when the tap was given up meanwhile.
       await synthesis.toggleKey(key, true);
       await synthesis.toggleKey(key, false);
-      return { ok: true };
-    },
+      return { ok: true as const };
+    }),
   };
 }
