@@ -113,7 +113,7 @@ describe("trust and loading", () => {
 
 describe("an action given up by its caller", () => {
   /** The named call waits until let go, as a stalled input library would. */
-  async function stalled(t: ReturnType<typeof osControl>, operation: "setPosition" | "toggleKey") {
+  async function stalled(t: ReturnType<typeof osControl>, operation: "setPosition" | "toggleKey" | "type") {
     const synthesis = await t.load();
     const real = synthesis[operation].bind(synthesis) as (...args: unknown[]) => Promise<void>;
     let letGo: () => void = () => undefined;
@@ -150,5 +150,21 @@ describe("an action given up by its caller", () => {
     expect(await tap).toEqual({ ok: true });
     expect(await next).toEqual({ ok: true });
     expect(described(t.synthesis.events)).toEqual(["key LeftShift down", "key LeftShift up", "key Enter down", "key Enter up"]);
+  });
+
+  it("a long text given up stops before its next piece; a long text not given up is typed whole, in order", async () => {
+    const t = osControl();
+    const long = "é".repeat(64) + "x".repeat(100);
+    const letGo = await stalled(t, "type");
+    const typing = t.control.osType(long);
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = t.control.osKeyTap("Enter");
+    letGo();
+    await expect(typing).rejects.toThrow(OS_CONTROL_TEXTS.givenUp);
+    expect(await next).toEqual({ ok: true });
+    expect(described(t.synthesis.events)).toEqual([`type ${"é".repeat(64)}`, "key Enter down", "key Enter up"]);
+    t.synthesis.clearEvents();
+    expect(await t.control.osType(long)).toEqual({ ok: true });
+    expect(t.synthesis.events.map((event) => (event.type === "type" ? event.text : "")).join("")).toBe(long);
   });
 });

@@ -4,6 +4,7 @@
 import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet } from "../platform/types.ts";
 import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
+import { ACTUATOR_LIMITS } from "./actuatorTables.ts";
 
 export const OS_CONTROL_TEXTS = {
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
@@ -119,9 +120,15 @@ export function createOsControl(options: OsControlOptions): OsControl {
     osType: (text) => inTurn(async (step) => {
       trusted(OS_CONTROL_TEXTS.typeAccess);
       const synthesis = await load();
-      step();
       // Only a text (or a number) is typed: anything else would type "[object Object]".
-      await synthesis.type(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
+      const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
+      // Typed in pieces, so that a long text given up stops before its next keys.
+      let at = 0;
+      do {
+        step();
+        await synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""));
+        at += ACTUATOR_LIMITS.typedChunk;
+      } while (at < characters.length);
       return { ok: true as const };
     }),
 
