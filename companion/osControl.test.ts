@@ -36,13 +36,18 @@ describe("clicks at fractions of a display", () => {
     ["the far corner of a display left of the primary", { nx: 1, ny: 1, displayId: 3 }, { x: -1, y: 599 }],
     ["the display asked for", { nx: 0.25, ny: 0.5, displayId: 2 }, { x: 1320, y: 160 }],
     ["its id as text", { nx: 0.25, ny: 0.5, displayId: "2" }, { x: 1320, y: 160 }],
-    ["an unknown display is the primary", { nx: 0.1, ny: 0.1, displayId: 99 }, { x: 100, y: 80 }],
   ])("%s", async (_name, request, point) => {
     const t = osControl();
     expect(await t.control.osClick(request)).toEqual({ ok: true, ...point });
     expect(t.synthesis.events).toEqual([
       { type: "setPosition", point }, { type: "moveTo", point }, { type: "click", button: "left", double: false },
     ]);
+  });
+
+  it.each([[99], ["99"], [""], [{ id: 1 }]])("refuses display %j, which is not connected, before the pointer moves", async (displayId) => {
+    const t = osControl();
+    await expect(t.control.osClick({ nx: 0.1, ny: 0.1, displayId })).rejects.toThrow(OS_CONTROL_TEXTS.noDisplay);
+    expect(t.synthesis.events).toEqual([]);
   });
 
   it("on Windows lands on the physical pixel of a display scaled 150 %", async () => {

@@ -12,6 +12,7 @@ export const OS_CONTROL_TEXTS = {
   typeAccess: "Brindlow™ needs Accessibility access to type on your behalf. Grant it in System Settings → Privacy & Security → Accessibility, then try again.",
   keyAccess: "Brindlow™ needs Accessibility access for this. Grant it in System Settings → Privacy & Security → Accessibility.",
   unknownKey: (name: string) => `Unknown key: "${name}"`,
+  noDisplay: "That display is not connected now. Take a new screenshot and try again.",
   givenUp: "This desktop action was given up before it was finished, so its remaining steps were not taken.",
 } as const;
 
@@ -62,9 +63,17 @@ export function createOsControl(options: OsControlOptions): OsControl {
     if (!ensureAccessibility(false)) throw fail(text);
   };
 
+  /**
+   * The display asked for, or the primary one when none is named. A named display that is gone
+   * (unplugged since the capture the fractions were read from) is refused: the same fractions
+   * of another display would click something the page never saw.
+   */
   function displayFor(displayId: unknown): Display {
-    const wanted = displayId === undefined || displayId === null ? null : String(displayId);
-    return (wanted !== null ? screen.getAllDisplays().find((display) => String(display.id) === wanted) : undefined) ?? screen.getPrimaryDisplay();
+    if (displayId === undefined || displayId === null) return screen.getPrimaryDisplay();
+    const wanted = String(displayId);
+    const found = screen.getAllDisplays().find((display) => String(display.id) === wanted);
+    if (!found) throw fail(OS_CONTROL_TEXTS.noDisplay);
+    return found;
   }
 
   function normalizedToScreenPoint(nx: unknown, ny: unknown, displayId?: unknown): Point {
