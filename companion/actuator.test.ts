@@ -368,6 +368,18 @@ describe("typing", () => {
     expect(formats(t)).toEqual(before);
   });
 
+  it.each([["a lone high surrogate", "cut emoji \ud83d"], ["a lone low surrogate", "\ude00 half"]])(
+    "gives the clipboard back after pasting text with %s, which the clipboard stores its own way",
+    async (_name, text) => {
+      const t = actuatorHarness();
+      seed(t);
+      const before = formats(t);
+      void t.actuator.typeText(text);
+      await t.at(1000);
+      expect(formats(t)).toEqual(before);
+    },
+  );
+
   it("keeps what the user copied while the paste was pending", async () => {
     const t = actuatorHarness();
     seed(t);
