@@ -653,6 +653,7 @@ describe("applications", () => {
   it.each([
     ["macOS", "darwin", { stdout: "Safari\nBrindlow — Start\n" }, { appName: "Safari", windowTitle: "Brindlow — Start" }],
     ["macOS without a window", "darwin", { stdout: "Finder\n" }, { appName: "Finder", windowTitle: "" }],
+    ["macOS, a title of two lines kept whole", "darwin", { stdout: "Notes\nShopping\nmilk, eggs\n" }, { appName: "Notes", windowTitle: "Shopping\nmilk, eggs" }],
     ["macOS, a failed run", "darwin", { code: 1 }, null],
     ["Linux", "linux", {}, null],
   ] as const)("the frontmost app on %s", async (_name, os, answer, expected) => {
