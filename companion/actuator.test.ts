@@ -217,6 +217,31 @@ describe("requests that arrive together", () => {
     ]);
   });
 
+  it.each([
+    ["a move", "setPosition", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture), []],
+    ["a key, let go after", "toggleKey", (t: ReturnType<typeof actuatorHarness>) => t.actuator.keyChord("ctrl+c"), ["-LeftControl"]],
+    ["typing", "type", (t: ReturnType<typeof actuatorHarness>) => t.actuator.typeText("hello", { forceKeystrokes: true }), []],
+  ] as const)("%s the input library never answers is given up after 8 s, and the next request gets its turn", async (_name, operation, start, keys) => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis[operation];
+    let first = true;
+    (synthesis as unknown as Record<string, unknown>)[operation] = (...args: unknown[]) => {
+      if (!first) return (real as (...args: unknown[]) => Promise<void>).apply(synthesis, args);
+      first = false;
+      return new Promise<void>(() => undefined);
+    };
+    const stalled = start(t);
+    const next = t.actuator.clickAtImagePoint({ x: 399, y: 299 }, capture);
+    let answered = false;
+    void stalled.then(() => { answered = true; });
+    await t.at(7990);
+    expect(answered).toBe(false);
+    expect(await t.settle(stalled)).toMatchObject({ ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again." });
+    expect(await t.settle(next)).toMatchObject({ ok: true, dip: { x: 799, y: 599 } });
+    expect(t.input.synthesis.events.flatMap((event) => (event.type === "key" ? [`${event.down ? "+" : "-"}${event.key}`] : []))).toEqual(keys);
+  });
+
   it("a request still waiting when the hands are stopped does nothing", async () => {
     const t = actuatorHarness();
     const typing = t.actuator.typeText("hello", { forceKeystrokes: true });
