@@ -133,28 +133,28 @@ describe("an action given up by its caller", () => {
   const described = (events: readonly SynthesisEvent[]) =>
     events.map((event) => (event.type === "type" ? `type ${event.text}` : event.type === "key" ? `key ${event.key} ${event.down ? "down" : "up"}` : event.type));
 
-  it("a click whose move stalled takes no further step once the next action came, and the next runs after it", async () => {
+  it("a click whose move stalled takes no further step once the next action came, and the next does not wait for it", async () => {
     const t = osControl();
     const letGo = await stalled(t, "setPosition");
     const click = t.control.osClick({ nx: 0.5, ny: 0.5 });
     await new Promise((resolve) => setImmediate(resolve));
     const typing = t.control.osType("next");
+    expect(await typing).toEqual({ ok: true });
     letGo();
     await expect(click).rejects.toThrow(OS_CONTROL_TEXTS.givenUp);
-    expect(await typing).toEqual({ ok: true });
-    expect(described(t.synthesis.events)).toEqual(["setPosition", "type next"]);
+    expect(described(t.synthesis.events)).toEqual(["type next", "setPosition"]);
   });
 
-  it("a key tap given up while its key went down still lets the key go, before the next action", async () => {
+  it("a key tap given up while its key went down still lets the key go", async () => {
     const t = osControl();
     const letGo = await stalled(t, "toggleKey");
     const tap = t.control.osKeyTap("LeftShift");
     await new Promise((resolve) => setImmediate(resolve));
     const next = t.control.osKeyTap("Enter");
+    expect(await next).toEqual({ ok: true });
     letGo();
     expect(await tap).toEqual({ ok: true });
-    expect(await next).toEqual({ ok: true });
-    expect(described(t.synthesis.events)).toEqual(["key LeftShift down", "key LeftShift up", "key Enter down", "key Enter up"]);
+    expect(described(t.synthesis.events)).toEqual(["key Enter down", "key Enter up", "key LeftShift down", "key LeftShift up"]);
   });
 
   it("a long text given up stops before its next piece; a long text not given up is typed whole, in order", async () => {
@@ -164,10 +164,10 @@ describe("an action given up by its caller", () => {
     const typing = t.control.osType(long);
     await new Promise((resolve) => setImmediate(resolve));
     const next = t.control.osKeyTap("Enter");
+    expect(await next).toEqual({ ok: true });
     letGo();
     await expect(typing).rejects.toThrow(OS_CONTROL_TEXTS.givenUp);
-    expect(await next).toEqual({ ok: true });
-    expect(described(t.synthesis.events)).toEqual([`type ${"é".repeat(64)}`, "key Enter down", "key Enter up"]);
+    expect(described(t.synthesis.events)).toEqual(["key Enter down", "key Enter up", `type ${"é".repeat(64)}`]);
     t.synthesis.clearEvents();
     expect(await t.control.osType(long)).toEqual({ ok: true });
     expect(t.synthesis.events.map((event) => (event.type === "type" ? event.text : "")).join("")).toBe(long);

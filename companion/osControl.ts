@@ -90,21 +90,17 @@ export function createOsControl(options: OsControlOptions): OsControl {
     return point;
   }
 
-  // The caller asks for one action at a time and gives one up at its time limit; the synthesis
-  // call it was in may still end later. An action still under way when the next one arrives was
-  // given up: it takes no further step, and the next waits for its step in flight, so that a late
-  // click is neither done after it was reported given up nor mixed into the next action's moves.
+  // The caller asks for one action at a time and gives one up at its time limit; the input
+  // library may still finish the call it was in later. An action still under way when the next
+  // one arrives was given up: it takes no further step, so a late click is not done after it was
+  // reported given up, nor its moves mixed into the next action's. The next does not wait for
+  // that call, which may never answer.
   let arrivals = 0;
-  let tail: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: (step: () => void) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
-    const step = () => {
+    return work(() => {
       if (arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
-    };
-    const run = () => work(step);
-    const next = tail.then(run, run);
-    tail = next.then(() => undefined, () => undefined);
-    return next;
+    });
   };
 
   return {
