@@ -217,6 +217,31 @@ describe("requests that arrive together", () => {
     ]);
   });
 
+  it.each([
+    ["a move", "setPosition", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint({ x: 0, y: 0 }, capture), []],
+    ["a key, let go after", "toggleKey", (t: ReturnType<typeof actuatorHarness>) => t.actuator.keyChord("ctrl+c"), ["-LeftControl"]],
+    ["typing", "type", (t: ReturnType<typeof actuatorHarness>) => t.actuator.typeText("hello", { forceKeystrokes: true }), []],
+  ] as const)("%s the input library never answers is given up after 8 s, and the next request gets its turn", async (_name, operation, start, keys) => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis[operation];
+    let first = true;
+    (synthesis as unknown as Record<string, unknown>)[operation] = (...args: unknown[]) => {
+      if (!first) return (real as (...args: unknown[]) => Promise<void>).apply(synthesis, args);
+      first = false;
+      return new Promise<void>(() => undefined);
+    };
+    const stalled = start(t);
+    const next = t.actuator.clickAtImagePoint({ x: 399, y: 299 }, capture);
+    let answered = false;
+    void stalled.then(() => { answered = true; });
+    await t.at(7990);
+    expect(answered).toBe(false);
+    expect(await t.settle(stalled)).toMatchObject({ ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again." });
+    expect(await t.settle(next)).toMatchObject({ ok: true, dip: { x: 799, y: 599 } });
+    expect(t.input.synthesis.events.flatMap((event) => (event.type === "key" ? [`${event.down ? "+" : "-"}${event.key}`] : []))).toEqual(keys);
+  });
+
   it("a request still waiting when the hands are stopped does nothing", async () => {
     const t = actuatorHarness();
     const typing = t.actuator.typeText("hello", { forceKeystrokes: true });
@@ -367,6 +392,18 @@ describe("typing", () => {
     await t.at(570);
     expect(formats(t)).toEqual(before);
   });
+
+  it.each([["a lone high surrogate", "cut emoji \ud83d"], ["a lone low surrogate", "\ude00 half"]])(
+    "gives the clipboard back after pasting text with %s, which the clipboard stores its own way",
+    async (_name, text) => {
+      const t = actuatorHarness();
+      seed(t);
+      const before = formats(t);
+      void t.actuator.typeText(text);
+      await t.at(1000);
+      expect(formats(t)).toEqual(before);
+    },
+  );
 
   it("keeps what the user copied while the paste was pending", async () => {
     const t = actuatorHarness();
@@ -641,6 +678,7 @@ describe("applications", () => {
   it.each([
     ["macOS", "darwin", { stdout: "Safari\nBrindlow — Start\n" }, { appName: "Safari", windowTitle: "Brindlow — Start" }],
     ["macOS without a window", "darwin", { stdout: "Finder\n" }, { appName: "Finder", windowTitle: "" }],
+    ["macOS, a title of two lines kept whole", "darwin", { stdout: "Notes\nShopping\nmilk, eggs\n" }, { appName: "Notes", windowTitle: "Shopping\nmilk, eggs" }],
     ["macOS, a failed run", "darwin", { code: 1 }, null],
     ["Linux", "linux", {}, null],
   ] as const)("the frontmost app on %s", async (_name, os, answer, expected) => {

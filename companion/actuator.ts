@@ -105,6 +105,44 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     return loading;
   };
 
+  /**
+   * One call of the input library that never answers would hold every later action, which waits
+   * its turn: past its limit the call fails, the action it belongs to takes no further step, and
+   * the next one gets its turn.
+   */
+  const stalled = new WeakSet<object>();
+  const bounded = <T>(call: () => Promise<T>): Promise<T> => new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      const error = new Error(ACTUATOR_TEXTS.stalled);
+      stalled.add(error);
+      reject(error);
+    }, ACTUATOR_LIMITS.stepMs);
+    const done = () => timers.clearTimeout(timer);
+    let started: Promise<T>;
+    try { started = call(); } catch (error) { done(); reject(error); return; }
+    started.then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
+  });
+  let guarded: { of: InputSynthesis; synthesis: InputSynthesis } | null = null;
+  const guard = (synthesis: InputSynthesis): InputSynthesis => {
+    if (guarded?.of === synthesis) return guarded.synthesis;
+    const wrapped: InputSynthesis = {
+      name: synthesis.name,
+      keyNames: synthesis.keyNames,
+      getPosition: () => bounded(() => synthesis.getPosition()),
+      setPosition: (point, pacing) => bounded(() => synthesis.setPosition(point, pacing)),
+      moveTo: (point, pacing) => bounded(() => synthesis.moveTo(point, pacing)),
+      click: (button, double, pacing) => bounded(() => synthesis.click(button, double, pacing)),
+      press: (button, pacing) => bounded(() => synthesis.press(button, pacing)),
+      release: (button, pacing) => bounded(() => synthesis.release(button, pacing)),
+      scroll: (dx, dy, pacing) => bounded(() => synthesis.scroll(dx, dy, pacing)),
+      toggleKey: (key, down, pacing) => bounded(() => synthesis.toggleKey(key, down, pacing)),
+      type: (text, pacing) => bounded(() => synthesis.type(text, pacing)),
+      activeWindowRegion: () => bounded(() => synthesis.activeWindowRegion()),
+    };
+    guarded = { of: synthesis, synthesis: wrapped };
+    return wrapped;
+  };
+
   const denied = (): ActionResult | null =>
     ensureAccessibility(false) ? null : { ok: false, error: ACTUATOR_TEXTS.accessibilityHint, code: "ACCESSIBILITY" };
 
@@ -113,7 +151,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     const refused = denied();
     if (refused) return { failure: refused };
     try {
-      return { synthesis: await load() };
+      return { synthesis: guard(await bounded(load)) };
     } catch (error) {
       const message = messageOf(error);
       return { failure: { ok: false, error: pointer ? ACTUATOR_TEXTS.unavailable(message) : message } };
@@ -166,7 +204,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     const down: string[] = [];
     try {
       for (const key of keys) {
-        await synthesis.toggleKey(key, true, pace);
+        try {
+          await synthesis.toggleKey(key, true, pace);
+        } catch (error) {
+          // A press given up while the library still worked on it may yet put the key down.
+          if (stalled.has(error as object)) down.push(key);
+          throw error;
+        }
         down.push(key);
       }
     } finally {

@@ -159,7 +159,9 @@ export function createActuatorApps(options: ActuatorAppsOptions): ActuatorApps {
       if (os === "darwin") {
         const result = await osascript(FRONTMOST_SCRIPT, COMMAND_TIMEOUTS_MS.frontmost);
         if (!result.ok) return null;
-        const [appName = "", windowTitle = ""] = result.stdout.split("\n");
+        // The app's name is the first line; a title may hold line breaks of its own, and is kept whole.
+        const cut = result.stdout.indexOf("\n");
+        const [appName, windowTitle] = cut < 0 ? [result.stdout, ""] : [result.stdout.slice(0, cut), result.stdout.slice(cut + 1)];
         return { appName: appName.trim(), windowTitle: windowTitle.trim() };
       }
       if (os === "win32") {

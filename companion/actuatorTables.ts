@@ -19,6 +19,8 @@ export const ACTUATOR_LIMITS = {
   echoChars: 40,
   /** Characters typed in one go; a stop is heard between two of these. */
   typedChunk: 64,
+  /** Longest one pointer or key call may take; the longest move across a wall of screens takes a few seconds. */
+  stepMs: 8000,
 } as const;
 
 export const CLIPBOARD_TYPING_THRESHOLD = 40;
@@ -81,6 +83,7 @@ export const ACTUATOR_TEXTS = {
   unknownKey: (token: string) => `unknown key "${token}"`,
   unsupportedPlatform: "unsupported platform",
   offScreen: "That point is not on any screen now. Take a new screenshot and try again.",
+  stalled: "The desktop did not answer in time, so that action was given up. Check the screen before trying again.",
   typingStopped: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.",
   interrupted: "The companion was interrupted before this was done. Check the screen before trying again.",
   macOnly: "macOS only",

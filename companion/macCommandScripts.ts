@@ -67,7 +67,9 @@ var OPS = {
   notes_read: function (a) {
     var note = noteById(Application("Notes"), a.id);
     var text = String(note.plaintext());
-    return { id: a.id, title: note.name(), text: text.slice(0, 60000), truncated: text.length > 60000 };
+    // A cut never keeps the first half of an emoji.
+    var end = /[\uD800-\uDBFF]/.test(text.charAt(59999)) ? 59999 : 60000;
+    return { id: a.id, title: note.name(), text: text.slice(0, end), truncated: text.length > 60000 };
   },
   notes_find: function (a) {
     var Notes = Application("Notes");

@@ -186,6 +186,13 @@ describe("the app script", () => {
     return { answer: await dispatch(command), host };
   };
 
+  it("cuts a long note before an emoji that straddles the cut, never keeping its first half", async () => {
+    const fixture = notes();
+    fixture.apps!.Notes!.folders[0]!.notes.push({ id: "n3", name: "Emoji", body: `<div>${"a".repeat(59_999)}😀b</div>` });
+    const { answer } = await run({ operation: "notes_read", id: "n3" }, fixture);
+    expect(answer.data).toMatchObject({ text: "a".repeat(59_999), truncated: true });
+  });
+
   it("writes a note as HTML with escaped text and line breaks, into the default folder when none is named", async () => {
     const { answer, host } = await run({ operation: "notes_create", title: "A & <B>", text: "say \"hi\"\r\nnext\nlast", folder: "" });
     expect(answer).toMatchObject({ ok: true, data: { title: "A & <B>", created: true } });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type DisplaySpec } from "../platform/headless/index.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
+import type { SynthesisEvent } from "../platform/headless/synthesis.ts";
 import type { OsName } from "../platform/types.ts";
 import { createEnsureAccessibility } from "./accessibilityGate.ts";
 import { createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
@@ -21,7 +22,7 @@ function osControl(options: { os?: OsName; trusted?: () => boolean } = {}) {
     ensureAccessibility: createEnsureAccessibility({ os, isTrusted: options.trusted ?? (() => true) }),
     screen: platform.screen,
   });
-  return { control, synthesis: driver.synthesis };
+  return { control, synthesis: driver.synthesis, load: () => facet.loadSynthesis() };
 }
 
 describe("clicks at fractions of a display", () => {
@@ -35,13 +36,18 @@ describe("clicks at fractions of a display", () => {
     ["the far corner of a display left of the primary", { nx: 1, ny: 1, displayId: 3 }, { x: -1, y: 599 }],
     ["the display asked for", { nx: 0.25, ny: 0.5, displayId: 2 }, { x: 1320, y: 160 }],
     ["its id as text", { nx: 0.25, ny: 0.5, displayId: "2" }, { x: 1320, y: 160 }],
-    ["an unknown display is the primary", { nx: 0.1, ny: 0.1, displayId: 99 }, { x: 100, y: 80 }],
   ])("%s", async (_name, request, point) => {
     const t = osControl();
     expect(await t.control.osClick(request)).toEqual({ ok: true, ...point });
     expect(t.synthesis.events).toEqual([
       { type: "setPosition", point }, { type: "moveTo", point }, { type: "click", button: "left", double: false },
     ]);
+  });
+
+  it.each([[99], ["99"], [""], [{ id: 1 }]])("refuses display %j, which is not connected, before the pointer moves", async (displayId) => {
+    const t = osControl();
+    await expect(t.control.osClick({ nx: 0.1, ny: 0.1, displayId })).rejects.toThrow(OS_CONTROL_TEXTS.noDisplay);
+    expect(t.synthesis.events).toEqual([]);
   });
 
   it("on Windows lands on the physical pixel of a display scaled 150 %", async () => {
@@ -107,5 +113,63 @@ describe("trust and loading", () => {
     t.synthesis.failLoad(null);
     expect(await t.control.osType("a")).toEqual({ ok: true });
     expect(t.synthesis.loads).toBe(2);
+  });
+});
+
+describe("an action given up by its caller", () => {
+  /** The named call waits until let go, as a stalled input library would. */
+  async function stalled(t: ReturnType<typeof osControl>, operation: "setPosition" | "toggleKey" | "type") {
+    const synthesis = await t.load();
+    const real = synthesis[operation].bind(synthesis) as (...args: unknown[]) => Promise<void>;
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { letGo = resolve; });
+    let first = true;
+    (synthesis as unknown as Record<string, unknown>)[operation] = async (...args: unknown[]) => {
+      if (first) { first = false; await gate; }
+      return real(...args);
+    };
+    return () => letGo();
+  }
+  const described = (events: readonly SynthesisEvent[]) =>
+    events.map((event) => (event.type === "type" ? `type ${event.text}` : event.type === "key" ? `key ${event.key} ${event.down ? "down" : "up"}` : event.type));
+
+  it("a click whose move stalled takes no further step once the next action came, and the next does not wait for it", async () => {
+    const t = osControl();
+    const letGo = await stalled(t, "setPosition");
+    const click = t.control.osClick({ nx: 0.5, ny: 0.5 });
+    await new Promise((resolve) => setImmediate(resolve));
+    const typing = t.control.osType("next");
+    expect(await typing).toEqual({ ok: true });
+    letGo();
+    await expect(click).rejects.toThrow(OS_CONTROL_TEXTS.givenUp);
+    expect(described(t.synthesis.events)).toEqual(["type next", "setPosition"]);
+  });
+
+  it("a key tap given up while its key went down still lets the key go", async () => {
+    const t = osControl();
+    const letGo = await stalled(t, "toggleKey");
+    const tap = t.control.osKeyTap("LeftShift");
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = t.control.osKeyTap("Enter");
+    expect(await next).toEqual({ ok: true });
+    letGo();
+    expect(await tap).toEqual({ ok: true });
+    expect(described(t.synthesis.events)).toEqual(["key Enter down", "key Enter up", "key LeftShift down", "key LeftShift up"]);
+  });
+
+  it("a long text given up stops before its next piece; a long text not given up is typed whole, in order", async () => {
+    const t = osControl();
+    const long = "é".repeat(64) + "x".repeat(100);
+    const letGo = await stalled(t, "type");
+    const typing = t.control.osType(long);
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = t.control.osKeyTap("Enter");
+    expect(await next).toEqual({ ok: true });
+    letGo();
+    await expect(typing).rejects.toThrow(OS_CONTROL_TEXTS.givenUp);
+    expect(described(t.synthesis.events)).toEqual(["key Enter down", "key Enter up", `type ${"é".repeat(64)}`]);
+    t.synthesis.clearEvents();
+    expect(await t.control.osType(long)).toEqual({ ok: true });
+    expect(t.synthesis.events.map((event) => (event.type === "type" ? event.text : "")).join("")).toBe(long);
   });
 });

@@ -4,6 +4,7 @@
 import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet } from "../platform/types.ts";
 import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
+import { ACTUATOR_LIMITS } from "./actuatorTables.ts";
 
 export const OS_CONTROL_TEXTS = {
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
@@ -11,6 +12,8 @@ export const OS_CONTROL_TEXTS = {
   typeAccess: "Brindlow™ needs Accessibility access to type on your behalf. Grant it in System Settings → Privacy & Security → Accessibility, then try again.",
   keyAccess: "Brindlow™ needs Accessibility access for this. Grant it in System Settings → Privacy & Security → Accessibility.",
   unknownKey: (name: string) => `Unknown key: "${name}"`,
+  noDisplay: "That display is not connected now. Take a new screenshot and try again.",
+  givenUp: "This desktop action was given up before it was finished, so its remaining steps were not taken.",
 } as const;
 
 export interface OsClickRequest {
@@ -60,9 +63,17 @@ export function createOsControl(options: OsControlOptions): OsControl {
     if (!ensureAccessibility(false)) throw fail(text);
   };
 
+  /**
+   * The display asked for, or the primary one when none is named. A named display that is gone
+   * (unplugged since the capture the fractions were read from) is refused: the same fractions
+   * of another display would click something the page never saw.
+   */
   function displayFor(displayId: unknown): Display {
-    const wanted = displayId === undefined || displayId === null ? null : String(displayId);
-    return (wanted !== null ? screen.getAllDisplays().find((display) => String(display.id) === wanted) : undefined) ?? screen.getPrimaryDisplay();
+    if (displayId === undefined || displayId === null) return screen.getPrimaryDisplay();
+    const wanted = String(displayId);
+    const found = screen.getAllDisplays().find((display) => String(display.id) === wanted);
+    if (!found) throw fail(OS_CONTROL_TEXTS.noDisplay);
+    return found;
   }
 
   function normalizedToScreenPoint(nx: unknown, ny: unknown, displayId?: unknown): Point {
@@ -79,40 +90,65 @@ export function createOsControl(options: OsControlOptions): OsControl {
     return point;
   }
 
+  // The caller asks for one action at a time and gives one up at its time limit; the input
+  // library may still finish the call it was in later. An action still under way when the next
+  // one arrives was given up: it takes no further step, so a late click is not done after it was
+  // reported given up, nor its moves mixed into the next action's. The next does not wait for
+  // that call, which may never answer.
+  let arrivals = 0;
+  const inTurn = <T>(work: (step: () => void) => Promise<T>): Promise<T> => {
+    const mine = (arrivals += 1);
+    return work(() => {
+      if (arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
+    });
+  };
+
   return {
     ensureAccessibility,
     normalizedToScreenPoint,
 
-    async osClick(request) {
+    osClick: (request) => inTurn(async (step) => {
       const asked = request && typeof request === "object" ? request : {};
       trusted(OS_CONTROL_TEXTS.clickAccess);
       const synthesis = await load();
       const point = normalizedToScreenPoint(asked.nx, asked.ny, asked.displayId);
       const button: PointerButton = asked.button === "right" || asked.button === "middle" ? asked.button : "left";
+      step();
       await synthesis.setPosition(point);
+      step();
       await synthesis.moveTo(point);
+      step();
       await synthesis.click(button, asked.double === true);
-      return { ok: true, x: point.x, y: point.y };
-    },
+      return { ok: true as const, x: point.x, y: point.y };
+    }),
 
-    async osType(text) {
+    osType: (text) => inTurn(async (step) => {
       trusted(OS_CONTROL_TEXTS.typeAccess);
       const synthesis = await load();
       // Only a text (or a number) is typed: anything else would type "[object Object]".
-      await synthesis.type(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
-      return { ok: true };
-    },
+      const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
+      // Typed in pieces, so that a long text given up stops before its next keys.
+      let at = 0;
+      do {
+        step();
+        await synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""));
+        at += ACTUATOR_LIMITS.typedChunk;
+      } while (at < characters.length);
+      return { ok: true as const };
+    }),
 
-    async osKeyTap(name) {
+    osKeyTap: (name) => inTurn(async (step) => {
       trusted(OS_CONTROL_TEXTS.keyAccess);
       const synthesis = await load();
       const received = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";
       const key = received.trim();
       // A page of text is not named back whole.
       if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received.length > KEY_ECHO_CHARS ? `${clipUnits(received, KEY_ECHO_CHARS)}…` : received));
+      step();
+      // A key that went down is let go even when the tap was given up meanwhile.
       await synthesis.toggleKey(key, true);
       await synthesis.toggleKey(key, false);
-      return { ok: true };
-    },
+      return { ok: true as const };
+    }),
   };
 }

@@ -19,7 +19,7 @@ export interface ClipboardPaster {
 export function createClipboardPaster(options: { clipboard: Clipboard; timers: Timers }): ClipboardPaster {
   const { clipboard, timers } = options;
   // From the first paste of an overlapping run until its restore.
-  let pending: (PasteTicket & { saved: Saved; timer: TimerHandle | null }) | null = null;
+  let pending: (PasteTicket & { saved: Saved; timer: TimerHandle | null; held: string }) | null = null;
 
   const save = (): Saved => {
     const saved: Saved = [];
@@ -36,7 +36,7 @@ export function createClipboardPaster(options: { clipboard: Clipboard; timers: T
     pending = null;
     try {
       // Something else on the clipboard now is the user's own copy: keep it.
-      if (clipboard.readText() !== run.text) return;
+      if (clipboard.readText() !== run.held) return;
       clipboard.writeFormats(run.saved);
     } catch { /* a failed restore is ignored */ }
   };
@@ -44,10 +44,14 @@ export function createClipboardPaster(options: { clipboard: Clipboard; timers: T
   return {
     put(text) {
       if (pending) timers.clearTimeout(pending.timer);
-      const run = { text, saved: pending ? pending.saved : save(), timer: null };
+      const run = { text, saved: pending ? pending.saved : save(), timer: null, held: text };
       pending = run;
       try {
         clipboard.writeText(text);
+        // The restore compares with what the clipboard gives back, not with what was asked: one
+        // that stores text its own way (a lone surrogate made U+FFFD) would read as the user's
+        // copy, and the user's own clipboard would never come back.
+        try { run.held = clipboard.readText(); } catch { /* compared with the text itself */ }
         return { ticket: run };
       } catch (error) {
         return { ticket: run, error };
