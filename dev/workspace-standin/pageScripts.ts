@@ -205,12 +205,18 @@ const showPlan = (plan) => {
   const question = plan.question;
   put("plan-decision", plan.decision + (typeof plan.confidence === "number" ? " (confidence " + plan.confidence.toFixed(2) + ")" : ""));
   // Without a step the plan still names what it weighed: the question's options, else its
-  // alternatives: a fallback's start at the best candidate, any other decision's at the runner-up.
+  // alternatives. A fallback's start at its best candidate; any other decision's leave out the
+  // capability it decided on and start at the runner-up, which is no answer to what was asked
+  // (an unsupported reminder read as calendar): it stands in a row of its own.
   const best = Array.isArray(plan.alternatives) ? plan.alternatives[0] : null;
-  const rank = plan.decision === "fallback" ? " (best match)" : " (runner-up)";
-  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : best ? best.capability + rank : "—");
+  const fallback = plan.decision === "fallback";
+  const unnamed = fallback ? "—" : "not named in the plan";
+  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : fallback && best ? best.capability + " (best match)" : unnamed);
   put("plan-provider", step ? step.provider : plan.repair ? plan.repair.provider + " (needs " + plan.repair.requirement + ")"
-    : question && question.kind === "provider" ? question.options.join(" or ") : best && best.provider ? best.provider + rank : "—");
+    : question && question.kind === "provider" ? question.options.join(" or ") : fallback && best && best.provider ? best.provider + " (best match)" : unnamed);
+  const runnerUp = !step && !fallback && best ? best.capability + (best.provider ? " (" + best.provider + ")" : "") : "";
+  put("plan-runner-up", runnerUp);
+  $("plan-runner-up").hidden = $("plan-runner-up-term").hidden = !runnerUp;
   put("plan-arguments", step && step.args && Object.keys(step.args).length > 0 ? JSON.stringify(step.args) : question && question.argument ? "missing: " + question.argument : "—");
   const why = $("plan-why");
   clear(why);

@@ -275,14 +275,23 @@ describe("the workspace stand-in's pages", () => {
     return home;
   };
 
+  // Only a fallback's alternatives start at the capability it weighed most; any other decision
+  // without a step names the runner-up first, which is not what was asked (a reminder read as calendar).
+  const alternatives = [{ capability: "calendar.read", pc: 0.3, provider: "mavo.calendar", pp: 0.9 }];
   it.each([
-    ["a fallback, whose alternatives start at its best candidate", "fallback", "calendar.read (best match)", "mavo.calendar (best match)"],
-    ["an unsupported plan, whose alternatives start at the runner-up", "unsupported", "calendar.read (runner-up)", "mavo.calendar (runner-up)"],
-  ])("names %s", async (_case, decision, capability, provider) => {
-    const plan = { decision, confidence: 0.5, steps: [], reasons: [], alternatives: [{ capability: "calendar.read", pc: 0.3, provider: "mavo.calendar", pp: 0.9 }] };
+    ["a fallback, whose alternatives start at its best candidate", { decision: "fallback" }, ["calendar.read (best match)", "mavo.calendar (best match)", null]],
+    ["an unsupported plan, whose alternatives start at the runner-up", { decision: "unsupported" }, ["not named in the plan", "not named in the plan", "calendar.read (mavo.calendar)"]],
+    ["a repair, which names its provider only", { decision: "repair", repair: { provider: "mavo.reminders", requirement: "permission:reminders" } },
+      ["not named in the plan", "mavo.reminders (needs permission:reminders)", "calendar.read (mavo.calendar)"]],
+    ["a question for an argument", { decision: "ask", question: { kind: "argument", argument: "when", options: [] } }, ["not named in the plan", "not named in the plan", "calendar.read (mavo.calendar)"]],
+    ["an unsupported plan with nothing weighed beside it", { decision: "unsupported", alternatives: [] }, ["not named in the plan", "not named in the plan", null]],
+  ])("names %s", async (_case, shape, [capability, provider, runnerUp]) => {
+    const plan = { confidence: 0.5, steps: [], reasons: [], alternatives, ...shape };
     const home = routed(plan, "what is on today");
-    await vi.waitFor(() => expect(home.text("plan-decision")).toBe(`${decision} (confidence 0.50)`));
-    expect([home.text("plan-capability"), home.text("plan-provider")]).toEqual([capability, provider]);
+    await vi.waitFor(() => expect(home.text("plan-decision")).toBe(`${shape.decision} (confidence 0.50)`));
+    const shown = (id: string) => (home.doc.getElementById(id)!.hidden ? null : home.text(id));
+    expect([home.text("plan-capability"), home.text("plan-provider"), shown("plan-runner-up")]).toEqual([capability, provider, runnerUp]);
+    expect(shown("plan-runner-up-term")).toBe(runnerUp === null ? null : "Runner-up");
     home.window.close();
   });
 

@@ -174,7 +174,7 @@ const ASK_SECTIONS = `
 <form id="ask"><textarea id="request" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
 <p id="route-status" class="status-line" role="status"></p>
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
-<dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
+<dt id="plan-runner-up-term" hidden>Runner-up</dt><dd id="plan-runner-up" hidden></dd><dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
 <section aria-labelledby="attach-title"><h2 id="attach-title">Attach a file</h2>
 <div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
