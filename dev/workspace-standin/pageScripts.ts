@@ -419,7 +419,7 @@ for (const link of document.querySelectorAll("nav a[href]")) link.addEventListen
 $("request").focus();
 `;
 
-/** Home: reminders, set for a number of minutes ahead and listed until they fire and go. */
+/** Home: reminders, set for a number of minutes ahead and listed until cancelled, done, or a day after they came due. */
 export const REMINDERS_SCRIPT = `
 /** A time today as the time alone; another day's with its day and date, as a reminder may be a week ahead. */
 const when = (ms) => {
@@ -433,7 +433,9 @@ async function showReminders() {
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
-  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + when(reminder.dueAt)) + " "]);
+  // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
+  // it): it no longer waits, so there is nothing to cancel, only to remove.
+  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
   // Built again only when it changed: read again every few seconds, the list took the keys from
   // the Cancel a person had tabbed to.
   const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
@@ -443,10 +445,10 @@ async function showReminders() {
   for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
       line,
-      el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
+      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        say(done.ok ? "Cancelled: " + reminder.text + "." : done.error, "reminder-status");
+        say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");
         void showReminders();
       } })));
   }

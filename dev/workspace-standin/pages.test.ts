@@ -767,8 +767,13 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  it("says a cancelled reminder is cancelled, where the last Set's line still read as if it were set", async () => {
-    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
+  // One whose card was closed (not Done) came due and stays listed for a day: it waits for nothing,
+  // so it reads so and is removed, not cancelled.
+  it.each([
+    ["a waiting reminder is cancelled, where the last Set's line still read as if it were set", 0, "Cancel", "Cancelled: Call Sam.", /— due /],
+    ["one that came due and whose card was closed is removed, where it read as still to cancel", 1, "Remove", "Removed: Call Sam.", /— came due at .* \(kept here for a day\) Remove$/],
+  ])("says %s", async (_case, fired, label, said, line) => {
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: fired ? Date.now() - 60_000 : 0 }];
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }),
       "mavoReminders.add": async () => ({ ok: true, reminder: reminders[0] }),
@@ -778,8 +783,11 @@ describe("the workspace stand-in's pages", () => {
     home.doc.getElementById("reminder-add")!.click();
     await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
     await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
-    (home.doc.querySelector("#reminders button") as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Cancelled: Call Sam."));
+    expect(home.text("reminders")).toMatch(line);
+    const button = home.doc.querySelector("#reminders button") as HTMLButtonElement;
+    expect(button.textContent).toBe(label);
+    button.click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe(said));
     await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
     home.window.close();
   });
