@@ -78,6 +78,8 @@ describe("the workspace stand-in's pages", () => {
     // The talk key is where the host's "shortcuts" link lands.
     ["/desktop-settings", "", ['<section id="shortcuts"', 'id="talk-key"'], []],
     ["/skills", "", ["<h1>Skills</h1>", 'id="signed-in"', "The stand-in has none."], ['id="request"']],
+    // The browser's return page reads no sign-in's progress (a cancelled one reports none): it says so, where its heading alone promised one.
+    ["/auth/callback", "?code=c&state=s", ["<h1>Signing you in</h1>", "this page follows none, so it cannot say how one went. Go back to Brindlow"], ['id="continue"']],
   ])("%s%s", (path, search, present, absent) => {
     const html = renderPage(page(path), settings, search);
     for (const text of present) expect(html).toContain(text);

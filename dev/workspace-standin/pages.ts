@@ -205,6 +205,9 @@ const plainSection = (text: string) => `<section><p class="muted">${text}</p></s
 const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly string[]; surface?: string }>> = {
   "/home": { body: ASK_SECTIONS + REMINDER_SECTION, scripts: [ASK_SCRIPT, REMINDERS_SCRIPT], surface: "chat_page" },
   "/auth": { body: `<p><button id="continue" type="button">Continue with Google</button> <button id="cancel-sign-in" type="button" class="quiet" hidden>Cancel</button></p>`, scripts: [SIGN_IN_SCRIPT] },
+  // The hosted login's return lands here only outside a development build, and a cancelled or
+  // timed-out sign-in is never reported: the heading alone promised a sign-in that does not come.
+  "/auth/callback": { body: plainSection("Brindlow finishes a Google sign-in itself; this page follows none, so it cannot say how one went. Go back to Brindlow: its Sign in page says whether you are signed in, or why not."), scripts: [] },
   "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
   "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
   "/skills": { body: plainSection("The skills Mavo can use, your own and the community’s, are kept here in the workspace web app. The stand-in has none."), scripts: [] },
