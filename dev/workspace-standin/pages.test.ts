@@ -86,6 +86,22 @@ describe("the workspace stand-in's pages", () => {
     for (const text of absent) expect(html).not.toContain(text);
   });
 
+  it("names every control a person can reach for a screen reader, not by its placeholder alone", () => {
+    const unnamed: string[] = [];
+    // The dock's badge shares its path with the panel.
+    for (const [entry, search] of [...PAGES.map((entry) => [entry, ""] as const), [page("/notch-dock"), "?badge=1"] as const]) {
+      const doc = new JSDOM(renderPage(entry, settings, search)).window.document;
+      for (const node of doc.querySelectorAll("button, input, select, textarea, [role=button]")) {
+        if (node.hasAttribute("hidden")) continue;
+        const id = node.getAttribute("id");
+        const named = (node.textContent ?? "").trim() || node.getAttribute("aria-label") || node.getAttribute("aria-labelledby") || node.closest("label") || (id && doc.querySelector(`label[for="${id}"]`));
+        if (!named) unnamed.push(`${entry.path}${search} #${id}`);
+      }
+    }
+    // Before, Ask's box, the folder search's field and the reminder's words were named by their placeholders only.
+    expect(unnamed).toEqual([]);
+  });
+
   it("has a page, with its heading and the way home, for every address the host opens in the main window", () => {
     const opened = [...Object.values(NOTCH_ROUTES), ...Object.values(ROUTES)];
     expect(opened).toEqual(expect.arrayContaining(["/skills", "/pricing", "/automation"]));
