@@ -121,6 +121,13 @@ else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGN
 // would wait ten minutes with Continue off. Cancel gives the sign-in up at once.
 const cancelSignIn = $("cancel-sign-in");
 if (desktop) cancelSignIn.addEventListener("click", () => { void desktop.cancelGoogleOAuth().catch(() => undefined); });
+// Cancel goes as the sign-in ends: the keys it held fell back to the page's start, and a person on
+// the keyboard had to find Continue again. Keys a person took elsewhere stay there.
+const offerContinue = () => {
+  const lost = !document.activeElement || document.activeElement === document.body || document.activeElement === cancelSignIn;
+  start.disabled = false;
+  if (lost) start.focus();
+};
 if (desktop && config.loginDomain) start.addEventListener("click", async () => {
   start.disabled = true;
   cancelSignIn.hidden = false;
@@ -145,7 +152,7 @@ if (desktop && config.loginDomain) start.addEventListener("click", async () => {
     clearTimeout(timer);
     if (tokens === null || typeof tokens !== "object") tokens = null;
     await desktop.finishGoogleOAuth(tokens !== null);
-    if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
+    if (tokens === null) { say("Sign-in did not finish. Please try again."); offerContinue(); return; }
     localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account: accountOfToken(tokens.id_token) }));
     // The stand-in has no getting-started steps: a person who signed in has seen them.
     await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
@@ -154,7 +161,7 @@ if (desktop && config.loginDomain) start.addEventListener("click", async () => {
     location.href = "/home";
   } catch (error) {
     say(hostSaid(error));
-    start.disabled = false;
+    offerContinue();
   }
 });
 `;

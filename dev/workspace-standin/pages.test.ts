@@ -254,7 +254,12 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
-    it("gives up a sign-in whose browser never comes back when Cancel is pressed, and offers Continue again", async () => {
+    // Cancel goes as the sign-in ends: the keys it held fell back to the page's start, and a person
+    // on the keyboard had to find Continue again. Keys a person took elsewhere stay there.
+    it.each([
+      ["Cancel held the keys", "#cancel-sign-in", "continue"],
+      ["the keys were on a link", 'a[href="/desktop-settings"]', null],
+    ])("gives up a sign-in whose browser never comes back when Cancel is pressed, and offers Continue again: %s", async (_case, focused, after) => {
       let giveUp: (error: Error) => void = () => undefined;
       const auth = openPage("/auth", {
         startGoogleOAuth: () => new Promise((_resolve, reject) => { giveUp = reject; }),
@@ -264,9 +269,12 @@ describe("the workspace stand-in's pages", () => {
       expect(cancel!.hidden).toBe(true);
       start!.click();
       expect([start!.disabled, cancel!.hidden, auth.text("message")]).toEqual([true, false, "Continue in your browser…"]);
+      const holder = auth.doc.querySelector(focused) as HTMLElement;
+      holder.focus();
       cancel!.click();
       await vi.waitFor(() => expect(auth.text("message")).toBe("Google sign-in cancelled. You can try again."));
       expect([start!.disabled, cancel!.hidden]).toEqual([false, true]);
+      expect(auth.doc.activeElement).toBe(after === null ? holder : auth.doc.getElementById(after));
       expect(auth.calls.map(([name]) => name)).toEqual(expect.arrayContaining(["startGoogleOAuth", "cancelGoogleOAuth"]));
       auth.window.close();
     });
