@@ -447,6 +447,11 @@ async function showReminders() {
   // the Cancel a person had tabbed to.
   const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
   if (list.dataset.shown === shown) return;
+  // Built again under the keys (a reminder cancelled, removed or fallen due), the list gave them
+  // back to the page's start: they go to the same reminder's button, else the one now in its place.
+  const buttons = () => [...list.querySelectorAll("button")];
+  const held = buttons().indexOf(document.activeElement);
+  const heldId = held >= 0 ? document.activeElement.closest("li").dataset.id : null;
   clear(list);
   list.dataset.shown = shown;
   for (const [reminder, line] of lines) {
@@ -458,6 +463,10 @@ async function showReminders() {
         say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");
         void showReminders();
       } })));
+  }
+  if (held >= 0) {
+    const now = buttons();
+    (now.find((button) => button.closest("li").dataset.id === heldId) || now[Math.min(held, now.length - 1)] || $("reminder-text")).focus();
   }
 }
 // A one-line field drops the line breaks of pasted text, running its lines' words together

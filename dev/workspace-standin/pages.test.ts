@@ -757,6 +757,38 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // Built again under the keys, the list gave them back to the page's start, and a person on the
+  // keyboard had to Tab all the way down again.
+  it.each([
+    ["one falls due while its Cancel holds them: on its Remove", ["r1", "r2"], "r1", "fall due", "r1"],
+    ["one is cancelled: on the next one's button", ["r1", "r2", "r3"], "r2", "cancel", "r3"],
+    ["the last one is cancelled: on the one before", ["r1", "r2"], "r2", "cancel", "r1"],
+    ["the only one is cancelled: on the reminder's words", ["r1"], "r1", "cancel", "reminder-text"],
+  ])("keeps the keys in the reminders when %s", async (_case, ids, focused, change, after) => {
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    let reminders = ids.map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
+    }, { signedIn: true, globals: { setInterval } });
+    Object.defineProperty(home.doc, "hidden", { value: false });
+    const button = (id: string) => home.doc.querySelector(`#reminders li[data-id="${id}"] button`) as HTMLButtonElement | null;
+    await vi.waitFor(() => expect(button(focused)).not.toBeNull());
+    button(focused)!.focus();
+    if (change === "cancel") {
+      button(focused)!.click();
+    } else {
+      reminders = reminders.map((reminder) => (reminder.id === focused ? { ...reminder, firedAt: Date.now() } : reminder));
+      for (const timer of timers) timer.run();
+    }
+    await vi.waitFor(() => expect([home.doc.querySelectorAll("#reminders li").length, home.doc.querySelectorAll('#reminders li[data-fired="true"]').length]).toEqual([reminders.length, change === "cancel" ? 0 : 1]));
+    await vi.waitFor(() => expect(home.doc.activeElement).toBe(after === "reminder-text" ? home.doc.getElementById(after) : button(after)));
+    if (change !== "cancel") expect(button(after)!.textContent).toBe("Remove");
+    home.window.close();
+  });
+
   it("keeps the keys on a reminder's Cancel while the list is read again, and builds it again once it changed or the account came back", async () => {
     const timers: { run: () => void; ms: number }[] = [];
     const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
