@@ -121,6 +121,13 @@ else if (!config.loginDomain) { start.disabled = true; say("Set NEXT_PUBLIC_COGN
 // would wait ten minutes with Continue off. Cancel gives the sign-in up at once.
 const cancelSignIn = $("cancel-sign-in");
 if (desktop) cancelSignIn.addEventListener("click", () => { void desktop.cancelGoogleOAuth().catch(() => undefined); });
+// Cancel goes as the sign-in ends: the keys it held fell back to the page's start, and a person on
+// the keyboard had to find Continue again. Keys a person took elsewhere stay there.
+const offerContinue = () => {
+  const lost = !document.activeElement || document.activeElement === document.body || document.activeElement === cancelSignIn;
+  start.disabled = false;
+  if (lost) start.focus();
+};
 if (desktop && config.loginDomain) start.addEventListener("click", async () => {
   start.disabled = true;
   cancelSignIn.hidden = false;
@@ -145,7 +152,7 @@ if (desktop && config.loginDomain) start.addEventListener("click", async () => {
     clearTimeout(timer);
     if (tokens === null || typeof tokens !== "object") tokens = null;
     await desktop.finishGoogleOAuth(tokens !== null);
-    if (tokens === null) { say("Sign-in did not finish. Please try again."); start.disabled = false; return; }
+    if (tokens === null) { say("Sign-in did not finish. Please try again."); offerContinue(); return; }
     localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account: accountOfToken(tokens.id_token) }));
     // The stand-in has no getting-started steps: a person who signed in has seen them.
     await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
@@ -154,7 +161,7 @@ if (desktop && config.loginDomain) start.addEventListener("click", async () => {
     location.href = "/home";
   } catch (error) {
     say(hostSaid(error));
-    start.disabled = false;
+    offerContinue();
   }
 });
 `;
@@ -205,12 +212,18 @@ const showPlan = (plan) => {
   const question = plan.question;
   put("plan-decision", plan.decision + (typeof plan.confidence === "number" ? " (confidence " + plan.confidence.toFixed(2) + ")" : ""));
   // Without a step the plan still names what it weighed: the question's options, else its
-  // alternatives: a fallback's start at the best candidate, any other decision's at the runner-up.
+  // alternatives. A fallback's start at its best candidate; any other decision's leave out the
+  // capability it decided on and start at the runner-up, which is no answer to what was asked
+  // (an unsupported reminder read as calendar): it stands in a row of its own.
   const best = Array.isArray(plan.alternatives) ? plan.alternatives[0] : null;
-  const rank = plan.decision === "fallback" ? " (best match)" : " (runner-up)";
-  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : best ? best.capability + rank : "—");
+  const fallback = plan.decision === "fallback";
+  const unnamed = fallback ? "—" : "not named in the plan";
+  put("plan-capability", step ? step.capability : question && question.kind === "capability" ? question.options.join(" or ") : fallback && best ? best.capability + " (best match)" : unnamed);
   put("plan-provider", step ? step.provider : plan.repair ? plan.repair.provider + " (needs " + plan.repair.requirement + ")"
-    : question && question.kind === "provider" ? question.options.join(" or ") : best && best.provider ? best.provider + rank : "—");
+    : question && question.kind === "provider" ? question.options.join(" or ") : fallback && best && best.provider ? best.provider + " (best match)" : unnamed);
+  const runnerUp = !step && !fallback && best ? best.capability + (best.provider ? " (" + best.provider + ")" : "") : "";
+  put("plan-runner-up", runnerUp);
+  $("plan-runner-up").hidden = $("plan-runner-up-term").hidden = !runnerUp;
   put("plan-arguments", step && step.args && Object.keys(step.args).length > 0 ? JSON.stringify(step.args) : question && question.argument ? "missing: " + question.argument : "—");
   const why = $("plan-why");
   clear(why);
@@ -413,7 +426,7 @@ for (const link of document.querySelectorAll("nav a[href]")) link.addEventListen
 $("request").focus();
 `;
 
-/** Home: reminders, set for a number of minutes ahead and listed until they fire and go. */
+/** Home: reminders, set for a number of minutes ahead and listed until cancelled, done, or a day after they came due. */
 export const REMINDERS_SCRIPT = `
 /** A time today as the time alone; another day's with its day and date, as a reminder may be a week ahead. */
 const when = (ms) => {
@@ -427,22 +440,33 @@ async function showReminders() {
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
-  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) : "due " + when(reminder.dueAt)) + " "]);
+  // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
+  // it): it no longer waits, so there is nothing to cancel, only to remove.
+  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
   // Built again only when it changed: read again every few seconds, the list took the keys from
   // the Cancel a person had tabbed to.
   const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
   if (list.dataset.shown === shown) return;
+  // Built again under the keys (a reminder cancelled, removed or fallen due), the list gave them
+  // back to the page's start: they go to the same reminder's button, else the one now in its place.
+  const buttons = () => [...list.querySelectorAll("button")];
+  const held = buttons().indexOf(document.activeElement);
+  const heldId = held >= 0 ? document.activeElement.closest("li").dataset.id : null;
   clear(list);
   list.dataset.shown = shown;
   for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
       line,
-      el("button", { type: "button", className: "small", textContent: "Cancel", onclick: async () => {
+      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel", onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        say(done.ok ? "Cancelled: " + reminder.text + "." : done.error, "reminder-status");
+        say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");
         void showReminders();
       } })));
+  }
+  if (held >= 0) {
+    const now = buttons();
+    (now.find((button) => button.closest("li").dataset.id === heldId) || now[Math.min(held, now.length - 1)] || $("reminder-text")).focus();
   }
 }
 // A one-line field drops the line breaks of pasted text, running its lines' words together

@@ -78,10 +78,28 @@ describe("the workspace stand-in's pages", () => {
     // The talk key is where the host's "shortcuts" link lands.
     ["/desktop-settings", "", ['<section id="shortcuts"', 'id="talk-key"'], []],
     ["/skills", "", ["<h1>Skills</h1>", 'id="signed-in"', "The stand-in has none."], ['id="request"']],
+    // The browser's return page reads no sign-in's progress (a cancelled one reports none): it says so, where its heading alone promised one.
+    ["/auth/callback", "?code=c&state=s", ["<h1>Signing you in</h1>", "this page follows none, so it cannot say how one went. Go back to Brindlow"], ['id="continue"']],
   ])("%s%s", (path, search, present, absent) => {
     const html = renderPage(page(path), settings, search);
     for (const text of present) expect(html).toContain(text);
     for (const text of absent) expect(html).not.toContain(text);
+  });
+
+  it("names every control a person can reach for a screen reader, not by its placeholder alone", () => {
+    const unnamed: string[] = [];
+    // The dock's badge shares its path with the panel.
+    for (const [entry, search] of [...PAGES.map((entry) => [entry, ""] as const), [page("/notch-dock"), "?badge=1"] as const]) {
+      const doc = new JSDOM(renderPage(entry, settings, search)).window.document;
+      for (const node of doc.querySelectorAll("button, input, select, textarea, [role=button]")) {
+        if (node.hasAttribute("hidden")) continue;
+        const id = node.getAttribute("id");
+        const named = (node.textContent ?? "").trim() || node.getAttribute("aria-label") || node.getAttribute("aria-labelledby") || node.closest("label") || (id && doc.querySelector(`label[for="${id}"]`));
+        if (!named) unnamed.push(`${entry.path}${search} #${id}`);
+      }
+    }
+    // Before, Ask's box, the folder search's field and the reminder's words were named by their placeholders only.
+    expect(unnamed).toEqual([]);
   });
 
   it("has a page, with its heading and the way home, for every address the host opens in the main window", () => {
@@ -236,7 +254,12 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
-    it("gives up a sign-in whose browser never comes back when Cancel is pressed, and offers Continue again", async () => {
+    // Cancel goes as the sign-in ends: the keys it held fell back to the page's start, and a person
+    // on the keyboard had to find Continue again. Keys a person took elsewhere stay there.
+    it.each([
+      ["Cancel held the keys", "#cancel-sign-in", "continue"],
+      ["the keys were on a link", 'a[href="/desktop-settings"]', null],
+    ])("gives up a sign-in whose browser never comes back when Cancel is pressed, and offers Continue again: %s", async (_case, focused, after) => {
       let giveUp: (error: Error) => void = () => undefined;
       const auth = openPage("/auth", {
         startGoogleOAuth: () => new Promise((_resolve, reject) => { giveUp = reject; }),
@@ -246,9 +269,12 @@ describe("the workspace stand-in's pages", () => {
       expect(cancel!.hidden).toBe(true);
       start!.click();
       expect([start!.disabled, cancel!.hidden, auth.text("message")]).toEqual([true, false, "Continue in your browser…"]);
+      const holder = auth.doc.querySelector(focused) as HTMLElement;
+      holder.focus();
       cancel!.click();
       await vi.waitFor(() => expect(auth.text("message")).toBe("Google sign-in cancelled. You can try again."));
       expect([start!.disabled, cancel!.hidden]).toEqual([false, true]);
+      expect(auth.doc.activeElement).toBe(after === null ? holder : auth.doc.getElementById(after));
       expect(auth.calls.map(([name]) => name)).toEqual(expect.arrayContaining(["startGoogleOAuth", "cancelGoogleOAuth"]));
       auth.window.close();
     });
@@ -275,14 +301,23 @@ describe("the workspace stand-in's pages", () => {
     return home;
   };
 
+  // Only a fallback's alternatives start at the capability it weighed most; any other decision
+  // without a step names the runner-up first, which is not what was asked (a reminder read as calendar).
+  const alternatives = [{ capability: "calendar.read", pc: 0.3, provider: "mavo.calendar", pp: 0.9 }];
   it.each([
-    ["a fallback, whose alternatives start at its best candidate", "fallback", "calendar.read (best match)", "mavo.calendar (best match)"],
-    ["an unsupported plan, whose alternatives start at the runner-up", "unsupported", "calendar.read (runner-up)", "mavo.calendar (runner-up)"],
-  ])("names %s", async (_case, decision, capability, provider) => {
-    const plan = { decision, confidence: 0.5, steps: [], reasons: [], alternatives: [{ capability: "calendar.read", pc: 0.3, provider: "mavo.calendar", pp: 0.9 }] };
+    ["a fallback, whose alternatives start at its best candidate", { decision: "fallback" }, ["calendar.read (best match)", "mavo.calendar (best match)", null]],
+    ["an unsupported plan, whose alternatives start at the runner-up", { decision: "unsupported" }, ["not named in the plan", "not named in the plan", "calendar.read (mavo.calendar)"]],
+    ["a repair, which names its provider only", { decision: "repair", repair: { provider: "mavo.reminders", requirement: "permission:reminders" } },
+      ["not named in the plan", "mavo.reminders (needs permission:reminders)", "calendar.read (mavo.calendar)"]],
+    ["a question for an argument", { decision: "ask", question: { kind: "argument", argument: "when", options: [] } }, ["not named in the plan", "not named in the plan", "calendar.read (mavo.calendar)"]],
+    ["an unsupported plan with nothing weighed beside it", { decision: "unsupported", alternatives: [] }, ["not named in the plan", "not named in the plan", null]],
+  ])("names %s", async (_case, shape, [capability, provider, runnerUp]) => {
+    const plan = { confidence: 0.5, steps: [], reasons: [], alternatives, ...shape };
     const home = routed(plan, "what is on today");
-    await vi.waitFor(() => expect(home.text("plan-decision")).toBe(`${decision} (confidence 0.50)`));
-    expect([home.text("plan-capability"), home.text("plan-provider")]).toEqual([capability, provider]);
+    await vi.waitFor(() => expect(home.text("plan-decision")).toBe(`${shape.decision} (confidence 0.50)`));
+    const shown = (id: string) => (home.doc.getElementById(id)!.hidden ? null : home.text(id));
+    expect([home.text("plan-capability"), home.text("plan-provider"), shown("plan-runner-up")]).toEqual([capability, provider, runnerUp]);
+    expect(shown("plan-runner-up-term")).toBe(runnerUp === null ? null : "Runner-up");
     home.window.close();
   });
 
@@ -722,6 +757,38 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // Built again under the keys, the list gave them back to the page's start, and a person on the
+  // keyboard had to Tab all the way down again.
+  it.each([
+    ["one falls due while its Cancel holds them: on its Remove", ["r1", "r2"], "r1", "fall due", "r1"],
+    ["one is cancelled: on the next one's button", ["r1", "r2", "r3"], "r2", "cancel", "r3"],
+    ["the last one is cancelled: on the one before", ["r1", "r2"], "r2", "cancel", "r1"],
+    ["the only one is cancelled: on the reminder's words", ["r1"], "r1", "cancel", "reminder-text"],
+  ])("keeps the keys in the reminders when %s", async (_case, ids, focused, change, after) => {
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    let reminders = ids.map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
+    }, { signedIn: true, globals: { setInterval } });
+    Object.defineProperty(home.doc, "hidden", { value: false });
+    const button = (id: string) => home.doc.querySelector(`#reminders li[data-id="${id}"] button`) as HTMLButtonElement | null;
+    await vi.waitFor(() => expect(button(focused)).not.toBeNull());
+    button(focused)!.focus();
+    if (change === "cancel") {
+      button(focused)!.click();
+    } else {
+      reminders = reminders.map((reminder) => (reminder.id === focused ? { ...reminder, firedAt: Date.now() } : reminder));
+      for (const timer of timers) timer.run();
+    }
+    await vi.waitFor(() => expect([home.doc.querySelectorAll("#reminders li").length, home.doc.querySelectorAll('#reminders li[data-fired="true"]').length]).toEqual([reminders.length, change === "cancel" ? 0 : 1]));
+    await vi.waitFor(() => expect(home.doc.activeElement).toBe(after === "reminder-text" ? home.doc.getElementById(after) : button(after)));
+    if (change !== "cancel") expect(button(after)!.textContent).toBe("Remove");
+    home.window.close();
+  });
+
   it("keeps the keys on a reminder's Cancel while the list is read again, and builds it again once it changed or the account came back", async () => {
     const timers: { run: () => void; ms: number }[] = [];
     const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
@@ -758,8 +825,13 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  it("says a cancelled reminder is cancelled, where the last Set's line still read as if it were set", async () => {
-    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: 0 }];
+  // One whose card was closed (not Done) came due and stays listed for a day: it waits for nothing,
+  // so it reads so and is removed, not cancelled.
+  it.each([
+    ["a waiting reminder is cancelled, where the last Set's line still read as if it were set", 0, "Cancel", "Cancelled: Call Sam.", /— due /],
+    ["one that came due and whose card was closed is removed, where it read as still to cancel", 1, "Remove", "Removed: Call Sam.", /— came due at .* \(kept here for a day\) Remove$/],
+  ])("says %s", async (_case, fired, label, said, line) => {
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: fired ? Date.now() - 60_000 : 0 }];
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }),
       "mavoReminders.add": async () => ({ ok: true, reminder: reminders[0] }),
@@ -769,8 +841,11 @@ describe("the workspace stand-in's pages", () => {
     home.doc.getElementById("reminder-add")!.click();
     await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
     await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
-    (home.doc.querySelector("#reminders button") as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(home.text("reminder-status")).toBe("Cancelled: Call Sam."));
+    expect(home.text("reminders")).toMatch(line);
+    const button = home.doc.querySelector("#reminders button") as HTMLButtonElement;
+    expect(button.textContent).toBe(label);
+    button.click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe(said));
     await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
     home.window.close();
   });
