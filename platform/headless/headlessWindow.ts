@@ -162,6 +162,12 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
     }),
     getContentBounds: guard(() => ({ ...state.bounds })),
     setContentBounds: guard((next: Partial<Rect>, animate?: boolean) => win.setBounds(next, animate)),
+    setMinimumSize: guard((width: number, height: number) => {
+      state.options.minWidth = Math.max(0, width);
+      state.options.minHeight = Math.max(0, height);
+      const fitted = clampSize(state.bounds);
+      if (fitted.width !== state.bounds.width || fitted.height !== state.bounds.height) win.setBounds(fitted);
+    }),
     setAlwaysOnTop: guard((flag: boolean, level: AlwaysOnTopLevel = "floating", relativeLevel = 0) => {
       const changed = state.alwaysOnTop.flag !== flag;
       const before = state.alwaysOnTop;
