@@ -162,6 +162,7 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
     }),
     getContentBounds: guard(() => ({ ...state.bounds })),
     setContentBounds: guard((next: Partial<Rect>, animate?: boolean) => win.setBounds(next, animate)),
+    getMinimumSize: guard((): [number, number] => [state.options.minWidth ?? 0, state.options.minHeight ?? 0]),
     setMinimumSize: guard((width: number, height: number) => {
       state.options.minWidth = Math.max(0, width);
       state.options.minHeight = Math.max(0, height);
