@@ -147,6 +147,7 @@ describe("the whiteboard window", () => {
   it.each([
     ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
     ["turned upright, its taskbar on the left", { bounds: { x: 0, y: 0, width: 1080, height: 1920 }, workArea: { x: 60, y: 0, width: 1020, height: 1920 } }],
+    ["swapped for one under 960 × 640", { bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 25, width: 800, height: 575 } }],
   ])("a hidden window whose display was %s opens inside its work area again", async (_, change) => {
     const t = setup();
     t.driver.moveCursor({ x: 100, y: 100 });

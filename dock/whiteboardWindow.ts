@@ -128,12 +128,15 @@ function displayUnder(platform: Platform, rect: Rect): Display | null {
   return best;
 }
 
+const minimumFor = (frame: Rect) => ({ width: Math.min(MIN_SIZE.width, frame.width), height: Math.min(MIN_SIZE.height, frame.height) });
+
 function windowOptions(platform: Platform, preloadPath: string, frame: Rect): WindowOptions {
   const mac = platform.os === "darwin";
+  const minimum = minimumFor(frame);
   return {
     ...frame,
-    minWidth: Math.min(MIN_SIZE.width, frame.width),
-    minHeight: Math.min(MIN_SIZE.height, frame.height),
+    minWidth: minimum.width,
+    minHeight: minimum.height,
     show: false,
     frame: false,
     backgroundColor: WHITEBOARD_BACKGROUND,
@@ -223,7 +226,13 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
         // Also when its display was scaled or turned since: it would open partly off the screen. A
         // maximised window may reach a few pixels past its display and stays as it was.
         const bounds = existing.getBounds();
-        if (displayUnder(platform, bounds)?.id !== display.id || !inside(bounds, display.bounds, EDGE_SLACK)) existing.setBounds(frameFor(display));
+        if (displayUnder(platform, bounds)?.id !== display.id || !inside(bounds, display.bounds, EDGE_SLACK)) {
+          // A minimum kept from a larger display would hold it partly off this one.
+          const frame = frameFor(display);
+          const minimum = minimumFor(frame);
+          existing.setMinimumSize(minimum.width, minimum.height);
+          existing.setBounds(frame);
+        }
         existing.show();
       }
       existing.focus();

@@ -134,6 +134,9 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       // The browser rewrites some of them as it changes the window's state: they go on after it.
       if (change.focus && change.hints.focusable) await browserPage.bringToFront();
       if (shownWindow !== null && options.windowHints) {
+        // The browser makes a window the size of the screen a pixel smaller each way, which
+        // leaves a line of the desktop beside an overlay or a window that fills a display.
+        await options.windowHints.fit(shownWindow, { width, height });
         await options.windowHints.apply(shownWindow, change.hints);
         if (change.hints.alwaysOnTop) onTop.add(shownWindow, change.onTopLevel);
         else onTop.delete(shownWindow);

@@ -187,6 +187,10 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     ["a file taken with Space, then Enter on another: both", true, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "ArrowDown", "Enter"], ["budget.PDF", "notes.txt"]],
     ["one file by Enter on it", false, ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "Enter"], ["notes.txt"]],
     ["one file taken with Space, then Enter on it", false, ["ArrowDown", "ArrowDown", "ArrowDown", "Space", "Enter"], ["budget.PDF"]],
+    ["the last entry by End", false, ["End", "Enter"], ["notes.txt"]],
+    ["a file counted from the first entry after Home", false, ["End", "Home", "ArrowDown", "ArrowDown", "ArrowDown", "Enter"], ["budget.PDF"]],
+    ["the last entry in sight by Page Down", false, ["PageDown", "Enter"], ["notes.txt"]],
+    ["a file counted from the first entry after Page Up", false, ["End", "PageUp", "ArrowDown", "ArrowDown", "ArrowDown", "Enter"], ["budget.PDF"]],
   ] as const)("picks %s", async (_name, several, keys, picked) => {
     const properties: OpenDialogOptions["properties"] = several ? ["openFile", "multiSelections"] : ["openFile"];
     const answer = on.started.platform.dialogs.showOpenDialog(null, { title: "Add context files", properties, defaultPath: path.join(root, "notes.txt") });

@@ -121,9 +121,13 @@ addEventListener("keydown", (event) => {
     ask({ op: "pick", names: picked.map((entry) => entry.dataset.name) });
     return;
   }
-  if (at >= 0 && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
+  if (at < 0) return;
+  // Page Up and Down go by the entries in sight, as a file list does, rather than only scroll it.
+  const page = () => Math.max(1, Math.floor($("entries").clientHeight / Math.max(1, entries[at].offsetHeight)) - 1);
+  const moves = { ArrowDown: () => at + 1, ArrowUp: () => at - 1, Home: () => 0, End: () => entries.length - 1, PageDown: () => at + page(), PageUp: () => at - page() };
+  if (Object.hasOwn(moves, event.key) && !event.ctrlKey && !event.altKey && !event.metaKey) {
     event.preventDefault();
-    entries[Math.max(0, Math.min(entries.length - 1, at + (event.key === "ArrowDown" ? 1 : -1)))].focus();
+    entries[Math.max(0, Math.min(entries.length - 1, moves[event.key]()))].focus();
   }
 });
 })();`;

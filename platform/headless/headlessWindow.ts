@@ -162,6 +162,13 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
     }),
     getContentBounds: guard(() => ({ ...state.bounds })),
     setContentBounds: guard((next: Partial<Rect>, animate?: boolean) => win.setBounds(next, animate)),
+    getMinimumSize: guard((): [number, number] => [state.options.minWidth ?? 0, state.options.minHeight ?? 0]),
+    setMinimumSize: guard((width: number, height: number) => {
+      state.options.minWidth = Math.max(0, width);
+      state.options.minHeight = Math.max(0, height);
+      const fitted = clampSize(state.bounds);
+      if (fitted.width !== state.bounds.width || fitted.height !== state.bounds.height) win.setBounds(fitted);
+    }),
     setAlwaysOnTop: guard((flag: boolean, level: AlwaysOnTopLevel = "floating", relativeLevel = 0) => {
       const changed = state.alwaysOnTop.flag !== flag;
       const before = state.alwaysOnTop;

@@ -153,6 +153,10 @@ export interface AppWindow extends Events<WindowEvents> {
   setBounds(bounds: Partial<Rect>, animate?: boolean): void;
   getContentBounds(): Rect;
   setContentBounds(bounds: Partial<Rect>, animate?: boolean): void;
+  /** Also resizes a window now smaller than the new minimum. */
+  setMinimumSize(width: number, height: number): void;
+  /** [width, height]; 0 where none was set. */
+  getMinimumSize(): [number, number];
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;

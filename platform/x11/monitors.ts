@@ -183,6 +183,9 @@ export function followDisplays(follower: DisplayFollower, specs: readonly Displa
     if (displays.some((display) => intersection(display.bounds, bounds))) continue;
     const width = Math.min(bounds.width, area.width);
     const height = Math.min(bounds.height, area.height);
+    // A minimum kept from a larger monitor would hold it partly off this one.
+    const [minWidth, minHeight] = win.getMinimumSize();
+    if (minWidth > width || minHeight > height) win.setMinimumSize(Math.min(minWidth, width), Math.min(minHeight, height));
     win.setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
   }
 }

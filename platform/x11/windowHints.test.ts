@@ -238,6 +238,22 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
     }
   }, 30_000);
 
+  // The browser makes a window it is asked to make the size of the screen one pixel smaller each way.
+  it.each([
+    ["the whole screen", { x: 0, y: 0, width: 1280, height: 800 }],
+    ["a window put elsewhere", { x: 40, y: 60, width: 300, height: 200 }],
+  ])("shows %s at its record's size on the X server", async (_kind, bounds) => {
+    const { win, xWindow } = await shown({ ...TRANSPARENT_PANEL, ...bounds, focusable: false });
+    try {
+      await vi.waitFor(async () => {
+        const found = (await listXWindows(server.display)).find((each) => each.id === xWindow);
+        expect(found && { x: found.x, y: found.y, width: found.width, height: found.height }).toEqual(bounds);
+      }, { timeout: 10_000 });
+    } finally {
+      win.destroy();
+    }
+  }, 30_000);
+
   it("opens a hidden window without it ever showing on the screen, and shows it where it is put", async () => {
     const watch = await watchXShowings(server.display, { width: 1280, height: 800 });
     try {

@@ -54,6 +54,7 @@ export interface HintsXClient {
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
   RaiseWindow(window: number): void;
   MoveWindow(window: number, x: number, y: number): void;
+  ResizeWindow(window: number, width: number, height: number): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   on(event: "event", listener: (event: { name?: string; window?: number; kind?: number; wid?: number; parent?: number; overrideRedirect?: boolean }) => void): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
@@ -73,6 +74,8 @@ export interface X11WindowHints {
   read(window: number): Promise<WindowHints>;
   /** Puts the window above its siblings (without a window manager nobody else does). */
   raise(window: number): void;
+  /** Gives the window this size where the X server holds another. */
+  fit(window: number, size: { width: number; height: number }): Promise<void>;
   /** Shows only these rectangles of the window ([x, y, width, height], window pixels); null shows all of it. */
   shape(window: number, rectangles: number[][] | null): Promise<void>;
   /** The rectangles of the window that show, as the X server holds them. */
@@ -254,6 +257,13 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
 
     async focused() {
       return (await call<{ focus: number }>((done) => X.GetInputFocus(done))).focus;
+    },
+
+    async fit(window, size) {
+      const now = await call<{ width: number; height: number }>((done) => X.GetGeometry(window, done));
+      if (now.width === size.width && now.height === size.height) return;
+      X.ResizeWindow(window, size.width, size.height);
+      await sync();
     },
 
     async giveFocus(window, from) {
