@@ -188,6 +188,22 @@ with zipfile.ZipFile(Stream(), "w", zipfile.ZIP_DEFLATED) as out:
 });
 
 describe("workbook inspection", () => {
+  it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Dates",
+      rows: [[45291, 2958465, 2958466, 1e12, { formula: "D1" }]],
+      formats: [{ range: "A1:E1", numFmt: "yyyy-mm-dd" }],
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { cell: string; value: unknown }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ cell, value }) => [cell, value])))).toEqual([
+      ["A1", "2023-12-31T00:00:00.000Z"],
+      ["B1", "9999-12-31T00:00:00.000Z"],
+      ["C1", 2958466],
+      ["D1", 1e12],
+      ["E1", { formula: "D1", result: 1e12 }],
+    ]);
+  });
+
   it("lists each sheet's extent, first cells with their number formats, and the file's digest", async () => {
     const bytes = await workbookBytes();
     const seen = await inspect({ format: "xlsx", path: "/in.xlsx" }, bytes);

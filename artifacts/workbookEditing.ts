@@ -87,6 +87,13 @@ function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
 /** A formula's value whose cached result the cell reader left out. */
 const cachedResultDropped = (value: unknown) => formulaOf(value) !== null && (value as FormulaValue).result === undefined;
 
+/**
+ * A number in a date format past any calendar date (1e12, or a serial beyond 9999-12-31): the cell
+ * reader makes it a date that shows as null or as year +010000, where the file holds the number.
+ */
+const noCalendarDate = (value: unknown) => value instanceof Date && !(Math.abs(value.getUTCFullYear()) <= 9999);
+const undatedNumber = (value: unknown) => noCalendarDate(value) || (formulaOf(value) !== null && noCalendarDate((value as FormulaValue).result));
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
@@ -94,6 +101,7 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
   const dropped: { key: string; cell: { value: unknown } }[] = [];
+  const undated: { key: string; cell: { value: unknown } }[] = [];
   for (const sheet of workbook.worksheets.slice(0, EDIT_LIMITS.inspectedSheets)) {
     const part = parts.get(sheet.name);
     const xml = part === undefined ? undefined : partText(pkg, part);
@@ -120,7 +128,10 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
         }
       });
     });
-    for (const shown of cells) if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+    for (const shown of cells) {
+      if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+      if (undatedNumber(shown.value)) undated.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+    }
     sheets.push({
       name: sheet.name,
       rows: lastRow,
@@ -131,11 +142,16 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
   }
   // The cell reader drops a formula's cached 0, FALSE or empty text, which every viewer shows: they
   // are read from the sheet parts themselves.
-  if (dropped.length > 0) {
-    const saved = await savedCells(await readingCopy(bytes), new Set(dropped.map(({ key }) => key)));
+  if (dropped.length > 0 || undated.length > 0) {
+    const saved = await savedCells(await readingCopy(bytes), new Set([...dropped, ...undated].map(({ key }) => key)));
     for (const { key, cell } of dropped) {
       const value = saved.get(key)?.value;
       if (value !== undefined) cell.value = { ...(cell.value as object), result: value };
+    }
+    for (const { key, cell } of undated) {
+      const value = saved.get(key)?.value;
+      if (value === undefined) continue;
+      cell.value = formulaOf(cell.value) === null ? value : { ...(cell.value as object), result: value };
     }
   }
   const total = workbook.worksheets.length;
