@@ -10,6 +10,7 @@ import {
   checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate, savedCells,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
+import { columnLetters } from "./engineFormulas.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
@@ -188,6 +189,24 @@ with zipfile.ZipFile(Stream(), "w", zipfile.ZIP_DEFLATED) as out:
 });
 
 describe("workbook inspection", () => {
+  it("shows a length of time in an elapsed-time format as its number of days, a time of day as the reader's date", async () => {
+    const cases: [value: number | { formula: string }, numFmt: string, shown: unknown][] = [
+      [1.5, "[h]:mm:ss", 1.5],
+      [0.75, "[mm]:ss", 0.75],
+      [-0.25, "[H]:MM", -0.25],
+      [{ formula: "A1*2" }, "[h]:mm", { formula: "A1*2", result: 3 }],
+      [0.5, "h:mm", "1899-12-30T12:00:00.000Z"],
+      [0.5, 'h:mm "[h]"', "1899-12-30T12:00:00.000Z"],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Hours",
+      rows: [cases.map(([value]) => value)],
+      formats: cases.map(([, numFmt], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt })),
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value }) => value)))).toEqual(cases.map(([, , shown]) => shown));
+  });
+
   it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
     const bytes = await workbookBytes({ sheets: [{
       name: "Dates",

@@ -92,7 +92,16 @@ const cachedResultDropped = (value: unknown) => formulaOf(value) !== null && (va
  * reader makes it a date that shows as null or as year +010000, where the file holds the number.
  */
 const noCalendarDate = (value: unknown) => value instanceof Date && !(Math.abs(value.getUTCFullYear()) <= 9999);
-const undatedNumber = (value: unknown) => noCalendarDate(value) || (formulaOf(value) !== null && noCalendarDate((value as FormulaValue).result));
+
+/** A format of elapsed time ([h]:mm, [mm]:ss): its number is a length of time, not a moment. */
+const ELAPSED = /\[(?:h+|m+|s+)\]/i;
+const elapsedFormat = (numFmt: string) => ELAPSED.test(numFmt.replace(/"[^"]*"|\\./g, ""));
+
+/** Also a duration, which the reader makes a date: 36 hours read as 1899-12-31 12:00. */
+function undatedNumber(value: unknown, numFmt: string): boolean {
+  const shown = formulaOf(value) === null ? value : (value as FormulaValue).result;
+  return noCalendarDate(shown) || (shown instanceof Date && elapsedFormat(numFmt));
+}
 
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
@@ -130,7 +139,7 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
     });
     for (const shown of cells) {
       if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
-      if (undatedNumber(shown.value)) undated.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+      if (undatedNumber(shown.value, shown.numFmt)) undated.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
     }
     sheets.push({
       name: sheet.name,
