@@ -342,6 +342,16 @@ describe("spreadsheets", () => {
     expect(result.text).toBe("# Sheet: Sales\n2,=SUM(A1:A2),=A1*2\n3,3x,=A2*2");
   });
 
+  it.each(["xlsx", "xls"] as const)("reads a number in a date format no date shows as the number in a .%s file", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const dated = (v: number) => ({ t: "n", v, z: "yyyy-mm-dd" });
+    const sheet = utils.aoa_to_sheet([[dated(45291), dated(-5), dated(2958466), dated(1e12), { t: "n", v: 0.5, z: "hh:mm" }]]);
+    const book = utils.book_new();
+    utils.book_append_sheet(book, sheet, "Dates");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe("# Sheet: Dates\n2023-12-31,-5,2958466,1000000000000,12:00");
+  });
+
   it.each(["ods", "xlsx", "xls"] as const)("names a sheet as its .%s file does, the characters XML escapes too", async (bookType) => {
     const { utils, write } = await XLSX;
     const book = utils.book_new();

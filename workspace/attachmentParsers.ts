@@ -184,7 +184,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : XLSX.utils.format_cell(cell);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -198,6 +198,16 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
     if (length > room) break;
   }
   return lines.join("\n");
+}
+
+/**
+ * The cell as its format shows it. A number in a date format past any date the reader can show
+ * (a negative one, 1e12, a day after 9999-12-31) is formatted as nothing, which would drop it as
+ * blank: it reads as the number it is.
+ */
+function shownValue(XLSX: SheetLibrary, cell: Cell): string {
+  const shown = XLSX.utils.format_cell(cell);
+  return shown === "" && cell.t === "n" && typeof cell.v === "number" ? String(cell.v) : shown;
 }
 
 /** A formula cell the writer saved without a result (openpyxl, ExcelJS do) shows its formula, else it would read as blank. */
