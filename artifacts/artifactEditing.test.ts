@@ -782,6 +782,17 @@ describe("the check of a revised workbook", () => {
 });
 
 describe("recalculate", () => {
+  it("calculates with a number in a date format that no calendar date shows, as the file holds it", async () => {
+    const book = await workbookBytes({ sheets: [{
+      name: "Data",
+      rows: [[1e12, 2958466, 45291], [{ formula: "A1+1" }, { formula: "B1+C1" }, { formula: "TEXT(C1,\"yyyy\")" }]],
+      formats: [{ range: "A1:C1", numFmt: "yyyy-mm-dd" }, { range: "A2", numFmt: "yyyy-mm-dd" }],
+    }] });
+    const { bytes } = await recalculate(book);
+    const cells = await savedCells(bytes);
+    expect(["A2", "B2", "C2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([1e12 + 1, 2958466 + 45291, "2023"]);
+  });
+
   it("replaces stale cached results, typing text and boolean results", async () => {
     const stale = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [[2, { formula: "A1*3" }, { formula: "A1&\"x\"" }, { formula: "A1>1" }]] }] }), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<f>A1*3</f><v>6</v>", "<f>A1*3</f><v>999</v>"),

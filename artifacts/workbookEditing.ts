@@ -338,20 +338,11 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
   const tables = await workbookTables(source);
   const { date1904 } = await countsFrom1904(source);
-  const core = createFormulaCore({
-    date1904,
-    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
-    named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
-    cell(name, row, col): StoredCell {
-      const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
-      const formula = formulaOf(value);
-      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
-      return value === null || value === undefined ? undefined : { value };
-    },
-  }, RECALC_TEXTS);
   const formulaCells: [string, number, number][] = [];
+  const undatedKeys = new Set<string>();
   for (const sheet of workbook.worksheets) {
     sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
+      if (noCalendarDate(cell.value)) undatedKeys.add(`${sheet.name}!${cell.address}`);
       const formula = formulaOf(cell.value);
       if (!formula) return;
       // Refused before anything is evaluated, so a reference to one cannot hide the reason.
@@ -359,6 +350,22 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       formulaCells.push([sheet.name, rowNumber, col]);
     }));
   }
+  // A number in a date format past any date (1e12) is an invalid date to the reader: formulas
+  // read the number the file holds, as other programs calculate with it.
+  const undated = undatedKeys.size === 0 ? new Map<string, SavedCell>() : await savedCells(await readingCopy(bytes), undatedKeys);
+  const core = createFormulaCore({
+    date1904,
+    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
+    cell(name, row, col): StoredCell {
+      const sheet = byName.get(name.toLowerCase())!;
+      const value = sheet.findCell(row, col)?.value as unknown;
+      const formula = formulaOf(value);
+      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
+      if (noCalendarDate(value)) return { value: undated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value };
+      return value === null || value === undefined ? undefined : { value };
+    },
+  }, RECALC_TEXTS);
   for (const [sheet, row, col] of formulaCells) core.evaluate(sheet, row, col);
   const results = core.results;
 
