@@ -207,6 +207,23 @@ describe("workbook inspection", () => {
     expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value }) => value)))).toEqual(cases.map(([, , shown]) => shown));
   });
 
+  // The cell reader drops a format's backslashes, and read 0\m as a date format on its m.
+  it("reads a format's characters a backslash makes literal as literal, a number staying a number", async () => {
+    const cases: [numFmt: string, value: unknown, shown: string][] = [
+      ["0\\m", 45.5, '0"m"'],
+      ["#,##0.0\\ \\k\\m", 45.5, '#,##0.0" ""k""m"'],
+      ['"\\d"0', 45.5, '"\\d"0'],
+      ["dd\\.mm\\.yyyy", "2024-03-01T00:00:00.000Z", 'dd"."mm"."yyyy'],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Units",
+      rows: [cases.map(([numFmt]) => (numFmt.startsWith("dd") ? 45352 : 45.5))],
+      formats: cases.map(([numFmt], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt })),
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown; numFmt: string }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
+  });
+
   it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
     const bytes = await workbookBytes({ sheets: [{
       name: "Dates",
