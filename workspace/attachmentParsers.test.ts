@@ -342,6 +342,19 @@ describe("spreadsheets", () => {
     expect(result.text).toBe("# Sheet: Sales\n2,=SUM(A1:A2),=A1*2\n3,3x,=A2*2");
   });
 
+  // The reader refuses a date format with dots between its parts and showed the day number.
+  it.each(["xlsx", "xls"] as const)("reads a date written with dots, as much of Europe writes one, as its date in a .%s file", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const formats: [string, string][] = [
+      ["dd.mm.yyyy", "01.03.2024"], ["[$-407]DD.MM.YYYY", "01.03.2024"], ["d.m.yy", "1.3.24"],
+      ["dd.mm.yyyy hh:mm:ss.00", "01.03.2024 12:00:00.00"], ["hh:mm:ss.000", "12:00:00.000"], ["#,##0.00", '"45,352.50"'],
+    ];
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
   it.each(["xlsx", "xls"] as const)("reads a number in a date format no date shows as the number in a .%s file", async (bookType) => {
     const { utils, write } = await XLSX;
     const dated = (v: number) => ({ t: "n", v, z: "yyyy-mm-dd" });
