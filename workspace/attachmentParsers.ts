@@ -207,10 +207,12 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
  */
 function shownValue(XLSX: SheetLibrary, cell: Cell): string {
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
-    const dotted = datedWithDots(cell.z);
-    if (dotted !== undefined) {
+    // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
+    const plain = cell.z.replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
+    const readable = datedWithDots(plain) ?? plain;
+    if (readable !== cell.z) {
       try {
-        return XLSX.SSF.format(dotted, cell.v);
+        return XLSX.SSF.format(readable, cell.v);
       } catch {
         // Shown as the reader shows it.
       }
