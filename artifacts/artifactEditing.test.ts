@@ -10,6 +10,7 @@ import {
   checkRevision, EDIT_TEXTS, edit, editRange, font, hex, inspect, luminance, officeZip, parse, preserveParts, recalculate, savedCells,
 } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
+import { columnLetters } from "./engineFormulas.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
@@ -188,6 +189,57 @@ with zipfile.ZipFile(Stream(), "w", zipfile.ZIP_DEFLATED) as out:
 });
 
 describe("workbook inspection", () => {
+  it("shows a length of time in an elapsed-time format as its number of days, a time of day as the reader's date", async () => {
+    const cases: [value: number | { formula: string }, numFmt: string, shown: unknown][] = [
+      [1.5, "[h]:mm:ss", 1.5],
+      [0.75, "[mm]:ss", 0.75],
+      [-0.25, "[H]:MM", -0.25],
+      [{ formula: "A1*2" }, "[h]:mm", { formula: "A1*2", result: 3 }],
+      [0.5, "h:mm", "1899-12-30T12:00:00.000Z"],
+      [0.5, 'h:mm "[h]"', "1899-12-30T12:00:00.000Z"],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Hours",
+      rows: [cases.map(([value]) => value)],
+      formats: cases.map(([, numFmt], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt })),
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value }) => value)))).toEqual(cases.map(([, , shown]) => shown));
+  });
+
+  // The cell reader drops a format's backslashes, and read 0\m as a date format on its m.
+  it("reads a format's characters a backslash makes literal as literal, a number staying a number", async () => {
+    const cases: [numFmt: string, value: unknown, shown: string][] = [
+      ["0\\m", 45.5, '0"m"'],
+      ["#,##0.0\\ \\k\\m", 45.5, '#,##0.0" ""k""m"'],
+      ['"\\d"0', 45.5, '"\\d"0'],
+      ["dd\\.mm\\.yyyy", "2024-03-01T00:00:00.000Z", 'dd"."mm"."yyyy'],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Units",
+      rows: [cases.map(([numFmt]) => (numFmt.startsWith("dd") ? 45352 : 45.5))],
+      formats: cases.map(([numFmt], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt })),
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown; numFmt: string }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
+  });
+
+  it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Dates",
+      rows: [[45291, 2958465, 2958466, 1e12, { formula: "D1" }]],
+      formats: [{ range: "A1:E1", numFmt: "yyyy-mm-dd" }],
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { cell: string; value: unknown }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ cell, value }) => [cell, value])))).toEqual([
+      ["A1", "2023-12-31T00:00:00.000Z"],
+      ["B1", "9999-12-31T00:00:00.000Z"],
+      ["C1", 2958466],
+      ["D1", 1e12],
+      ["E1", { formula: "D1", result: 1e12 }],
+    ]);
+  });
+
   it("lists each sheet's extent, first cells with their number formats, and the file's digest", async () => {
     const bytes = await workbookBytes();
     const seen = await inspect({ format: "xlsx", path: "/in.xlsx" }, bytes);
@@ -747,6 +799,17 @@ describe("the check of a revised workbook", () => {
 });
 
 describe("recalculate", () => {
+  it("calculates with a number in a date format that no calendar date shows, as the file holds it", async () => {
+    const book = await workbookBytes({ sheets: [{
+      name: "Data",
+      rows: [[1e12, 2958466, 45291], [{ formula: "A1+1" }, { formula: "B1+C1" }, { formula: "TEXT(C1,\"yyyy\")" }]],
+      formats: [{ range: "A1:C1", numFmt: "yyyy-mm-dd" }, { range: "A2", numFmt: "yyyy-mm-dd" }],
+    }] });
+    const { bytes } = await recalculate(book);
+    const cells = await savedCells(bytes);
+    expect(["A2", "B2", "C2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([1e12 + 1, 2958466 + 45291, "2023"]);
+  });
+
   it("replaces stale cached results, typing text and boolean results", async () => {
     const stale = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [[2, { formula: "A1*3" }, { formula: "A1&\"x\"" }, { formula: "A1>1" }]] }] }), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<f>A1*3</f><v>6</v>", "<f>A1*3</f><v>999</v>"),

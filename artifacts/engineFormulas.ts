@@ -171,6 +171,39 @@ export function fileFormula(formula: string): string {
   return out;
 }
 
+const NUMBER_AT = /(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
+
+/**
+ * A formula with its numbers written as the evaluator reads them: spreadsheets take 1e3, .5 and 5.,
+ * which it refuses as syntax, so a formula of =A1*.5 or =1e6*B2 failed the job. Texts, quoted sheet
+ * names and bracketed parts stay as they are; the file keeps the formula as given.
+ */
+export function evaluatorFormula(formula: string): string {
+  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)/.test(formula)) return formula;
+  let out = "";
+  let at = 0;
+  while (at < formula.length) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'" || char === "[") {
+      const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
+      const stop = end < 0 ? formula.length - 1 : end;
+      out += formula.slice(at, stop + 1);
+      at = stop + 1;
+      continue;
+    }
+    NUMBER_AT.lastIndex = at;
+    const number = /[\d.]/.test(char) && !/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? NUMBER_AT.exec(formula) : null;
+    if (number && !/[\p{L}\p{N}_.(]/u.test(formula[at + number[0].length] ?? "")) {
+      out += number[0].replace(/^\./, "0.").replace(/\.(?=[eE]|$)/, "").replace(/([eE])(\d)/, "$1+$2");
+      at += number[0].length;
+      continue;
+    }
+    out += char;
+    at += 1;
+  }
+  return out;
+}
+
 const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
 const SHEET_NAME_AT = /[\p{L}\p{N}_.]+(?=!)/uy;
 const ERROR_VALUE_AT = /#[A-Za-z0-9_/]+[!?]?/y;
@@ -392,7 +425,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     abort = null;
     let result: unknown;
     try {
-      result = parser.parse(formula, { sheet, row, col });
+      result = parser.parse(evaluatorFormula(formula), { sheet, row, col });
     } catch (error) {
       // A stand-in value may have led anywhere: only a complete attempt counts.
       if (needs.length > 0) return { needs };

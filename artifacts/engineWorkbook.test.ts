@@ -170,6 +170,16 @@ describe("formula evaluation", () => {
     expect(sheetXml(result.bytes!)).toContain(`<f>B1*1</f><v>${number}</v>`);
   });
 
+  // Numbers as spreadsheets take them in a formula, which the evaluator refused as syntax; the file
+  // keeps the formula as given, and LibreOffice calculates the same. Texts and sheet names stay.
+  it.each<[string, number | string]>([
+    ["1e3+B1", 1002], ["B1*1E3", 2000], ["B1*.5", 1], ["5.e2+B1", 502], ["B1*5.", 10], ["-.25+B1", 1.75], ["2*1.5e-2", 0.03], ["SUM(.5,1e1)", 10.5],
+    ["LEN(\"1e3 .5\")&'1e3'!A1", "61"],
+  ])("calculates %s", async (formula, result) => {
+    const bytes = (await xlsx({ sheets: [{ name: "Data", rows: [[{ formula }, 2]] }, { name: "1e3", rows: [[1]] }] })).bytes!;
+    expect((await reopened(bytes)).getWorksheet("Data")!.getCell("A1").value).toEqual({ formula, result });
+  });
+
   it.each(["SUM(", ")", "\"unterminated", "'Sheet", "1/", "@B1", "B1#", "Data!", "INDEX()", "MATCH()", "OFFSET(B1,1,1)", "B1:C1+1", "LAMBDA(x,x)(1)"])(
     "answers %s in our words only",
     async (formula) => {

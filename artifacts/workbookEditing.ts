@@ -87,6 +87,22 @@ function inspectedValue(value: unknown): { value: unknown; cut: boolean } {
 /** A formula's value whose cached result the cell reader left out. */
 const cachedResultDropped = (value: unknown) => formulaOf(value) !== null && (value as FormulaValue).result === undefined;
 
+/**
+ * A number in a date format past any calendar date (1e12, or a serial beyond 9999-12-31): the cell
+ * reader makes it a date that shows as null or as year +010000, where the file holds the number.
+ */
+const noCalendarDate = (value: unknown) => value instanceof Date && !(Math.abs(value.getUTCFullYear()) <= 9999);
+
+/** A format of elapsed time ([h]:mm, [mm]:ss): its number is a length of time, not a moment. */
+const ELAPSED = /\[(?:h+|m+|s+)\]/i;
+const elapsedFormat = (numFmt: string) => ELAPSED.test(numFmt.replace(/"[^"]*"|\\./g, ""));
+
+/** Also a duration, which the reader makes a date: 36 hours read as 1899-12-31 12:00. */
+function undatedNumber(value: unknown, numFmt: string): boolean {
+  const shown = formulaOf(value) === null ? value : (value as FormulaValue).result;
+  return noCalendarDate(shown) || (shown instanceof Date && elapsedFormat(numFmt));
+}
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
@@ -94,6 +110,7 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
   const dropped: { key: string; cell: { value: unknown } }[] = [];
+  const undated: { key: string; cell: { value: unknown } }[] = [];
   for (const sheet of workbook.worksheets.slice(0, EDIT_LIMITS.inspectedSheets)) {
     const part = parts.get(sheet.name);
     const xml = part === undefined ? undefined : partText(pkg, part);
@@ -120,7 +137,10 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
         }
       });
     });
-    for (const shown of cells) if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+    for (const shown of cells) {
+      if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+      if (undatedNumber(shown.value, shown.numFmt)) undated.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
+    }
     sheets.push({
       name: sheet.name,
       rows: lastRow,
@@ -131,11 +151,16 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
   }
   // The cell reader drops a formula's cached 0, FALSE or empty text, which every viewer shows: they
   // are read from the sheet parts themselves.
-  if (dropped.length > 0) {
-    const saved = await savedCells(await readingCopy(bytes), new Set(dropped.map(({ key }) => key)));
+  if (dropped.length > 0 || undated.length > 0) {
+    const saved = await savedCells(await readingCopy(bytes), new Set([...dropped, ...undated].map(({ key }) => key)));
     for (const { key, cell } of dropped) {
       const value = saved.get(key)?.value;
       if (value !== undefined) cell.value = { ...(cell.value as object), result: value };
+    }
+    for (const { key, cell } of undated) {
+      const value = saved.get(key)?.value;
+      if (value === undefined) continue;
+      cell.value = formulaOf(cell.value) === null ? value : { ...(cell.value as object), result: value };
     }
   }
   const total = workbook.worksheets.length;
@@ -313,20 +338,11 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
   const tables = await workbookTables(source);
   const { date1904 } = await countsFrom1904(source);
-  const core = createFormulaCore({
-    date1904,
-    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
-    named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
-    cell(name, row, col): StoredCell {
-      const value = byName.get(name.toLowerCase())!.findCell(row, col)?.value as unknown;
-      const formula = formulaOf(value);
-      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
-      return value === null || value === undefined ? undefined : { value };
-    },
-  }, RECALC_TEXTS);
   const formulaCells: [string, number, number][] = [];
+  const undatedKeys = new Set<string>();
   for (const sheet of workbook.worksheets) {
     sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
+      if (noCalendarDate(cell.value)) undatedKeys.add(`${sheet.name}!${cell.address}`);
       const formula = formulaOf(cell.value);
       if (!formula) return;
       // Refused before anything is evaluated, so a reference to one cannot hide the reason.
@@ -334,6 +350,22 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       formulaCells.push([sheet.name, rowNumber, col]);
     }));
   }
+  // A number in a date format past any date (1e12) is an invalid date to the reader: formulas
+  // read the number the file holds, as other programs calculate with it.
+  const undated = undatedKeys.size === 0 ? new Map<string, SavedCell>() : await savedCells(await readingCopy(bytes), undatedKeys);
+  const core = createFormulaCore({
+    date1904,
+    sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
+    named: (name, sheet) => names.get(`${sheet.toLowerCase()}!${name.toLowerCase()}`) ?? names.get(`!${name.toLowerCase()}`),
+    cell(name, row, col): StoredCell {
+      const sheet = byName.get(name.toLowerCase())!;
+      const value = sheet.findCell(row, col)?.value as unknown;
+      const formula = formulaOf(value);
+      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
+      if (noCalendarDate(value)) return { value: undated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value };
+      return value === null || value === undefined ? undefined : { value };
+    },
+  }, RECALC_TEXTS);
   for (const [sheet, row, col] of formulaCells) core.evaluate(sheet, row, col);
   const results = core.results;
 

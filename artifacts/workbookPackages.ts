@@ -118,6 +118,42 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
   return changed ? { names: pkg.names, files: changed } : undefined;
 }
 
+/**
+ * Number formats with each character a backslash makes literal (0\m, #,##0\ \k\m) quoted
+ * instead, which shows the same: the cell reader drops the backslashes, so it showed the format
+ * without them and took the number for a date on its literal m.
+ */
+function withQuotedEscapes(styles: string): string {
+  return styles.replace(/(<(?:\w+:)?numFmt\b[^>]*?\sformatCode=")([^"]*)"/g, (_whole, start: string, code: string) => {
+    let out = "";
+    let quoted = false;
+    for (let at = 0; at < code.length;) {
+      if (code.startsWith("&quot;", at)) { quoted = !quoted; out += "&quot;"; at += 6; continue; }
+      const char = code[at]!;
+      if (char === "[" && !quoted) {
+        const end = code.indexOf("]", at);
+        const stop = end < 0 ? code.length : end + 1;
+        out += code.slice(at, stop);
+        at = stop;
+        continue;
+      }
+      // Within quotes a backslash is itself: doubled, the reader's dropping leaves it.
+      if (char === "\\" && quoted) { out += "\\\\"; at += 1; continue; }
+      // A literal quote stays as it is, opening no quoted text.
+      if (char === "\\" && code.startsWith("&quot;", at + 1)) { out += "\\&quot;"; at += 7; continue; }
+      if (char === "\\" && at + 1 < code.length) {
+        const literal = /^&(?:#?\w+);/.exec(code.slice(at + 1, at + 12))?.[0] ?? code[at + 1]!;
+        out += `&quot;${literal}&quot;`;
+        at += 1 + literal.length;
+        continue;
+      }
+      out += char;
+      at += 1;
+    }
+    return `${start}${out}"`;
+  });
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const read = await officeZip(bytes);
@@ -134,6 +170,8 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   if (book?.includes("<definedNames")) {
     pkg.files.set("xl/workbook.xml", Buffer.from(book.replace(/<definedNames\b[^>]*\/>|<definedNames\b[\s\S]*?<\/definedNames>/g, ""), "utf8"));
   }
+  const styles = partText(pkg, "xl/styles.xml");
+  if (styles?.includes("\\")) pkg.files.set("xl/styles.xml", Buffer.from(withQuotedEscapes(styles), "utf8"));
   for (const [, part] of await worksheetParts(pkg)) {
     let xml = partText(pkg, part)!;
     const read = xml;

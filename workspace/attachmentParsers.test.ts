@@ -342,6 +342,41 @@ describe("spreadsheets", () => {
     expect(result.text).toBe("# Sheet: Sales\n2,=SUM(A1:A2),=A1*2\n3,3x,=A2*2");
   });
 
+  // The reader shows a locale tag that names only a language as a dollar sign.
+  it("reads a number whose format names its language without a symbol as the number", async () => {
+    const { utils, write } = await XLSX;
+    const formats: [string, string][] = [
+      ["[$-409]0.00", "45352.50"], ["[$-407]#,##0.0", '"45,352.5"'], ["[$-409]mmmm d, yyyy", '"March 1, 2024"'], ["[$€-407]0.00", "€45352.50"],
+    ];
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Money");
+    const result = await parseAttachment("book.xlsx", write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Money\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
+  // The reader refuses a date format with dots between its parts and showed the day number.
+  it.each(["xlsx", "xls"] as const)("reads a date written with dots, as much of Europe writes one, as its date in a .%s file", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const formats: [string, string][] = [
+      ["dd.mm.yyyy", "01.03.2024"], ["[$-407]DD.MM.YYYY", "01.03.2024"], ["d.m.yy", "1.3.24"],
+      ["dd.mm.yyyy hh:mm:ss.00", "01.03.2024 12:00:00.00"], ["hh:mm:ss.000", "12:00:00.000"], ["#,##0.00", '"45,352.50"'],
+    ];
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
+  it.each(["xlsx", "xls"] as const)("reads a number in a date format no date shows as the number in a .%s file", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const dated = (v: number) => ({ t: "n", v, z: "yyyy-mm-dd" });
+    const sheet = utils.aoa_to_sheet([[dated(45291), dated(-5), dated(2958466), dated(1e12), { t: "n", v: 0.5, z: "hh:mm" }]]);
+    const book = utils.book_new();
+    utils.book_append_sheet(book, sheet, "Dates");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe("# Sheet: Dates\n2023-12-31,-5,2958466,1000000000000,12:00");
+  });
+
   it.each(["ods", "xlsx", "xls"] as const)("names a sheet as its .%s file does, the characters XML escapes too", async (bookType) => {
     const { utils, write } = await XLSX;
     const book = utils.book_new();

@@ -184,7 +184,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : XLSX.utils.format_cell(cell);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -200,10 +200,63 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
   return lines.join("\n");
 }
 
+/**
+ * The cell as its format shows it. A number in a date format past any date the reader can show
+ * (a negative one, 1e12, a day after 9999-12-31) is formatted as nothing, which would drop it as
+ * blank: it reads as the number it is.
+ */
+function shownValue(XLSX: SheetLibrary, cell: Cell): string {
+  if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
+    // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
+    const plain = cell.z.replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
+    const readable = datedWithDots(plain) ?? plain;
+    if (readable !== cell.z) {
+      try {
+        return XLSX.SSF.format(readable, cell.v);
+      } catch {
+        // Shown as the reader shows it.
+      }
+    }
+  }
+  const shown = XLSX.utils.format_cell(cell);
+  return shown === "" && cell.t === "n" && typeof cell.v === "number" ? String(cell.v) : shown;
+}
+
+/**
+ * A date format with dots between its parts (dd.mm.yyyy, as much of Europe writes dates) with
+ * each dot made literal, else undefined: the reader refuses the dots and shows the day number
+ * instead. A dot before the digits of a second's fraction (ss.00) stays one.
+ */
+function datedWithDots(format: string): string | undefined {
+  let out = "";
+  let codes = "";
+  let dots = false;
+  for (let at = 0; at < format.length; at += 1) {
+    const char = format[at]!;
+    if (char === "\"" || char === "[") {
+      const end = format.indexOf(char === "[" ? "]" : "\"", at + 1);
+      const stop = end < 0 ? format.length : end + 1;
+      out += format.slice(at, stop);
+      at = stop - 1;
+    } else if (char === "\\") {
+      out += format.slice(at, at + 2);
+      at += 1;
+    } else if (char === "." && format[at + 1] !== "0") {
+      out += "\\.";
+      dots = true;
+    } else {
+      out += char;
+      codes += char;
+    }
+  }
+  return dots && /[dy]/i.test(codes) ? out : undefined;
+}
+
 /** A formula cell the writer saved without a result (openpyxl, ExcelJS do) shows its formula, else it would read as blank. */
 const uncalculated = (cell: Cell) => (cell.t === "z" && typeof cell.f === "string" && cell.f !== "" ? `=${cell.f}` : "");
 
-const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: false, cellStyles: false } as const;
+// The number formats are kept, as the reader cannot show every date format itself.
+const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: false, cellStyles: false, cellNF: true } as const;
 // The reader keeps a formula cell without a stored result only as a stub with its formula. The
 // formulas of the XML workbooks are their text; the binary ones would need their formula decoder.
 const FORMULA_TEXT = new Set([".xlsx", ".xlsm", ".xltx", ".xltm"]);
