@@ -45,6 +45,10 @@ describe("query terms", () => {
     ["Größe der Straße", ["größe", "der", "straße"]],
     ["snake_case-words", ["snake", "case", "words"]],
     ["Re\u0301sume\u0301 cafe\u0301", ["r\u00e9sum\u00e9", "caf\u00e9"]],
+    ["\u0939\u093f\u0928\u094d\u0926\u0940 \u092d\u093e\u0937\u093e", ["\u0939\u093f\u0928\u094d\u0926\u0940", "\u092d\u093e\u0937\u093e"]],
+    ["\u05e9\u05c1\u05b8\u05dc\u05d5\u05b9\u05dd", ["\u05e9\u05b8\u05c1\u05dc\u05d5\u05b9\u05dd"]],
+    ["q\u0303uery", ["q\u0303uery"]],
+    ["\u0130stanbul", ["i\u0307stanbul"]],
     [Array.from({ length: 30 }, (_, n) => `w${n}`).join(" "), Array.from({ length: 24 }, (_, n) => `w${n}`)],
   ])("%j gives %j", (query, expected) => {
     expect(termsFor(query, fold, 24)).toEqual(expected);
@@ -67,6 +71,16 @@ describe("searching connected folders", () => {
       sources: [{ sourceId: record.id, path: "src/user.ts", startLine: 1, endLine: 3, hash: sha(code) }],
       truncated: false,
     });
+  });
+
+  it("takes a word written with combining marks whole, not as its letters", async () => {
+    // "Hindi" in Devanagari, and a note holding only its consonants, apart.
+    const { index } = await project({
+      "hindi.md": "\u092f\u0939 \u0939\u093f\u0928\u094d\u0926\u0940 \u092e\u0947\u0902 \u0939\u0948\n",
+      "letters.md": "\u0939 \u0928 \u0926\n",
+    });
+    const answer = await index.search("\u0939\u093f\u0928\u094d\u0926\u0940");
+    expect(answer.sources.map((source) => source.path)).toEqual(["hindi.md"]);
   });
 
   it("finds terms and phrases beyond Latin-1 in files that hold only a few such characters", async () => {

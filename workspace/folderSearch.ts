@@ -51,7 +51,8 @@ const MAX_OCCURRENCES = 4;
 const SYMBOL_SCORE = 12;
 const PHRASE_SCORE = 14;
 const SPREAD_SCORE = 4;
-const WORD = /[\p{L}\p{N}]+/gu;
+// A word's combining marks stay in it: vowel signs and points are a part of the words of many scripts.
+const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu;
 
 interface Candidate {
   state: SourceState;
