@@ -23,6 +23,24 @@ describe("folded windows", () => {
     }
   });
 
+  // A window's edge falls between two characters as they are seen, not between a letter and its
+  // accent, or inside a joined emoji or a flag.
+  const SEGMENTS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  it.each([
+    ["letters with combining accents", `x${"e\u0301".repeat(2000)}`],
+    ["Devanagari syllables", `x${"\u0939\u093f\u0928\u094d\u0926\u0940".repeat(700)}`],
+    ["joined emoji", `x${"\u{1f469}\u200d\u{1f4bb}".repeat(900)}`],
+    ["flags", `x${"\u{1f1e9}\u{1f1ea}".repeat(1100)}`],
+    ["accents after a run of plain letters", `${"a".repeat(1799)}e\u0301\u0302 tail ${"o\u0308".repeat(900)}`],
+  ])("starts and ends every window on a character's edge: %s", async (_, text) => {
+    const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
+    edges.add(text.length);
+    const { windows } = await windowsOf(text, pause);
+    expect(windows.length).toBeGreaterThan(1);
+    for (const window of windows) expect([edges.has(window.offset), edges.has(window.end)]).toEqual([true, true]);
+    expect(windows.at(-1)?.end).toBe(text.length);
+  });
+
   it("holds one folded copy of a plain text, with no blanks where folding adds none", async () => {
     const text = "loadUserName and parseConfig\n".repeat(200);
     const { folded, windows } = await windowsOf(text, pause);

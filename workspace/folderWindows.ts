@@ -297,6 +297,29 @@ function feedsOf(text: string): number[] {
   return feeds;
 }
 
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** How far back from a cut a character's start is sought. */
+const CHARACTER_REACH = 32;
+
+/**
+ * The last edge between characters as they are seen at or before `at` and after `floor`: a cut
+ * there keeps a letter with its accents, a joined emoji or a flag whole. Between two units below
+ * the combining marks the edge is `at` itself; with none in reach, only a pair is kept whole.
+ */
+export function characterEdge(text: string, at: number, floor = 0): number {
+  if (at <= floor || at >= text.length) return at;
+  if (text.charCodeAt(at) < 0x300 && text.charCodeAt(at - 1) < 0x300) return at;
+  const from = Math.max(floor, at - CHARACTER_REACH);
+  let edge = -1;
+  for (const { index } of CHARACTERS.segment(text.slice(from, Math.min(text.length, at + CHARACTER_REACH)))) {
+    if (from + index > at) break;
+    if (index > 0) edge = from + index;
+  }
+  if (edge > floor) return edge;
+  if (!splitsPair(text, at)) return at;
+  return at - 1 > floor ? at - 1 : at + 1;
+}
+
 /** The windows' spans of a text: up to 1800 characters, ending after a line feed where one fits. */
 function spansOf(text: string, feeds: readonly number[]): Span[] {
   const spans: Span[] = [];
@@ -310,14 +333,14 @@ function spansOf(text: string, feeds: readonly number[]): Span[] {
       const lastFeed = before >= 0 ? feeds[before] : -1;
       if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
     }
-    if (splitsPair(text, end)) end -= 1;
+    end = characterEdge(text, end, start);
     spans.push({ start, end, startLine: line });
     if (end >= text.length) break;
     let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
     const after = countBelow(feeds, next);
     const feed = after < feeds.length ? feeds[after] : -1;
     if (feed >= 0 && feed < end - 1) next = feed + 1;
-    if (splitsPair(text, next)) next += 1;
+    next = characterEdge(text, next, start);
     line += countBelow(feeds, next) - countBelow(feeds, start);
     start = next;
   }
