@@ -169,6 +169,22 @@ describe("searching connected folders", () => {
     });
   });
 
+  it.each([
+    ["a letter and its accent", "needle cafe\u0301 ", "e\u0301"],
+    ["a joined emoji", "needle \u{1f469}\u200d\u{1f4bb} ", "\u{1f469}\u200d\u{1f4bb}"],
+  ])("cuts the last excerpt between characters, never inside %s", async (_label, line, whole) => {
+    const text = line.repeat(8);
+    const { index, record } = await project({ "a.txt": text });
+    const prefix = EXCERPTS + folderLine(record, 1, Buffer.byteLength(text));
+    const head = `\n--- "${record.id}" "a.txt":1-1 sha256:${sha(text)} ---\n`;
+    const at = line.indexOf(whole);
+    // Every cut inside the character: the excerpt ends before it.
+    for (let inside = at + 1; inside < at + whole.length; inside++) {
+      const answer = await index.search("needle", { maxChars: prefix.length + head.length + inside + 1 });
+      expect(answer.text).toBe(`${prefix}${head}${text.slice(0, at)}\n`);
+    }
+  });
+
   it("searches only the folders asked for, and answers nothing without one", async () => {
     place = await indexPlace({ "one/a.txt": "needle\n", "two/b.txt": "needle\n" });
     const { index } = openIndex(place);

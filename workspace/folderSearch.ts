@@ -1,9 +1,8 @@
 // A question answered from the connected folders: rescan, rank the search windows, read the best
 // files again so the excerpts show what is on disk now, and pack them for the model as untrusted
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
-import { cutUnits } from "./excerpts.ts";
 import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
-import { type FoldedNeedle, type KeptFolded, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
+import { type FoldedNeedle, type KeptFolded, characterEdge, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -76,6 +75,14 @@ export function termsFor(query: string, fold: (text: string) => string, maxTerms
     if (terms.length === maxTerms) break;
   }
   return terms;
+}
+
+/** The first `max` units of a text, less where the cut would part a character as it is seen. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const edge = characterEdge(text, Math.max(0, max));
+  // A pair at the very start is left out whole.
+  return text.slice(0, edge <= max ? edge : 0);
 }
 
 function compareUnits(a: string, b: string): number {
