@@ -83,6 +83,12 @@ describe("searching connected folders", () => {
     expect(answer.sources.map((source) => source.path)).toEqual(["hindi.md"]);
   });
 
+  it("ranks the phrase typed with decomposed accents as the same phrase written composed", async () => {
+    const { index } = await project({ "a.md": "r\u00e9sum\u00e9 first\nthen caf\u00e9\n", "b.md": "r\u00e9sum\u00e9 caf\u00e9\n" });
+    const answer = await index.search("Re\u0301sume\u0301 cafe\u0301");
+    expect(answer.sources.map((source) => source.path)).toEqual(["b.md", "a.md"]);
+  });
+
   it("finds terms and phrases beyond Latin-1 in files that hold only a few such characters", async () => {
     const plain = "plain words of a longer note, kept one byte a character\n".repeat(4);
     const { index } = await project({

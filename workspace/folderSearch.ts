@@ -238,7 +238,8 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
   let truncated = query.length > limits.maxQueryChars;
   const used = cutUnits(query, limits.maxQueryChars);
   const terms = termsFor(used, core.fold, limits.maxQueryTerms);
-  const phrase = core.fold(used.trim());
+  // Composed, as the terms are.
+  const phrase = core.fold(used.normalize("NFC").trim());
 
   for (const state of selection) {
     try {
