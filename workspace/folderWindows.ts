@@ -1,7 +1,7 @@
 // The search windows of an indexed file and its folded text. A file is folded once; each window
 // is a pair of spans, one into the text and one into the folded text, so the index holds no copy
 // of either per window.
-import { splitsPair } from "./excerpts.ts";
+import { isLowSurrogate, splitsPair } from "./excerpts.ts";
 import { INDEX_LIMITS, type FarUnits, type IndexWindow } from "./folderIndexTypes.ts";
 
 export type { FarUnits } from "./folderIndexTypes.ts";
@@ -301,6 +301,12 @@ const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 /** How far back from a cut a character's start is sought. */
 const CHARACTER_REACH = 32;
 
+/** Whether a regional indicator letter (half a flag) starts at `at`. */
+function regionalAt(text: string, at: number): boolean {
+  const low = text.charCodeAt(at + 1);
+  return text.charCodeAt(at) === 0xd83c && low >= 0xdde6 && low <= 0xddff;
+}
+
 /**
  * The last edge between characters as they are seen at or before `at` and after `floor`: a cut
  * there keeps a letter with its accents, a joined emoji or a flag whole. Between two units below
@@ -308,12 +314,19 @@ const CHARACTER_REACH = 32;
  */
 export function characterEdge(text: string, at: number, floor = 0): number {
   if (at <= floor || at >= text.length) return at;
-  if (text.charCodeAt(at) < 0x300 && text.charCodeAt(at - 1) < 0x300) return at;
-  const from = Math.max(floor, at - CHARACTER_REACH);
+  const unit = text.charCodeAt(at);
+  const before = text.charCodeAt(at - 1);
+  if (unit < 0x300 && before < 0x300 && !(unit === 10 && before === 13)) return at;
+  let from = Math.max(floor, at - CHARACTER_REACH);
+  if (from > floor && isLowSurrogate(text.charCodeAt(from))) from -= 1;
+  // Flags pair their letters from the start of a run of them.
+  if (regionalAt(text, from)) while (from - 2 >= floor && regionalAt(text, from - 2)) from -= 2;
+  // Past the floor the look starts inside a character, maybe: the first edge it finds is not taken.
+  let skip = from > floor ? 1 : 0;
   let edge = -1;
   for (const { index } of CHARACTERS.segment(text.slice(from, Math.min(text.length, at + CHARACTER_REACH)))) {
     if (from + index > at) break;
-    if (index > 0) edge = from + index;
+    if (index > 0 && skip-- <= 0) edge = from + index;
   }
   if (edge > floor) return edge;
   if (!splitsPair(text, at)) return at;
