@@ -83,6 +83,17 @@ describe("searching connected folders", () => {
     expect(answer.sources.map((source) => source.path)).toEqual(["hindi.md"]);
   });
 
+  it.each([
+    ["a text written decomposed, searched composed", "the cafe\u0301 menu\n", "caf\u00e9"],
+    ["a text written composed, searched decomposed", "the caf\u00e9 menu\n", "cafe\u0301"],
+    ["a decomposed capital, searched in lower case", "CAFE\u0301 menu\n", "caf\u00e9"],
+  ])("finds %s", async (_label, text, query) => {
+    const { index } = await project({ "a.md": text, "b.md": "the cafe menu\n" });
+    const answer = await index.search(query);
+    expect(answer.sources.map((source) => source.path)).toEqual(["a.md"]);
+    expect(answer.text).toContain(text);
+  });
+
   it("ranks the phrase typed with decomposed accents as the same phrase written composed", async () => {
     const { index } = await project({ "a.md": "r\u00e9sum\u00e9 first\nthen caf\u00e9\n", "b.md": "r\u00e9sum\u00e9 caf\u00e9\n" });
     const answer = await index.search("Re\u0301sume\u0301 cafe\u0301");

@@ -14,6 +14,7 @@ describe("folded windows", () => {
     ["a dotted capital I, which lower-cases to two units", "İstanbul sessionİndex ".repeat(300)],
     ["astral letters and a pair at a window's edge", `${"a".repeat(1799)}😀${"𝐒ession𝐀b ".repeat(400)}`],
     ["accented capitals after small letters", "éÉtéÀlaCarte ".repeat(400)],
+    ["accents written decomposed", "e\u0301E\u0301te\u0301A\u0300laCarte ".repeat(400)],
     ["text without a line feed", "session parser window ".repeat(500)],
     ["the generated project", generated.join("")],
   ])("gives every window the fold of its own text: %s", async (_, text) => {

@@ -178,9 +178,12 @@ export function foldedString(kept: KeptFolded, base = 0): string {
   return parts.join("");
 }
 
-/** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
+/**
+ * Puts a blank between a lower-case letter or digit and a following capital, then lower-cases, in
+ * composed form: a text written with decomposed accents matches a query typed composed.
+ */
 export function fold(text: string): string {
-  return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
+  return text.normalize("NFC").replace(CAMEL_STEP, "$1 ").toLowerCase();
 }
 
 /**
@@ -429,7 +432,8 @@ function startCutting(text: string): Cutting {
   const ascii = isAscii(text);
   let folded = "";
   let blanks: number[] | null = null;
-  if (ascii || !CONTEXT_CASED.test(text)) {
+  // Composing or a length-changing case leaves the whole text's fold out of step with its spans.
+  if (ascii || (!CONTEXT_CASED.test(text) && text.normalize("NFC") === text)) {
     blanks = blanksOf(text, ascii);
     folded = foldAt(text, blanks, ascii);
     if (folded.length !== text.length + blanks.length) blanks = null;
