@@ -44,7 +44,7 @@ describe("folded windows", () => {
   });
 
   it("cuts at the last edge between characters, within the floor, of any mix of joining characters", () => {
-    const pieces = ["a", "e", "\u0301", "\u0308", "\u200d", "\ufe0f", "\u{1f469}", "\u{1f4bb}", "\u{1f1e9}", "\u{1f1ea}", "\u0939", "\u094d", "\n", "\r", "\ud800"];
+    const pieces = ["a", "e", "\u0301", "\u0308", "\u200d", "\ufe0f", "\u{1f469}", "\u{1f4bb}", "\u{1f1e9}", "\u{1f1ea}", "\u0939", "\u094d", "\n", "\r", "\ud800", "\u304b", "\u3099", "\u6f22", "\ud55c", "\u1161", "\u11a8", "\u1100", "\u0e01", "\u0e33", "\u0600", "\u0661", "\u{1f3fd}", "\u0436"];
     fc.assert(fc.property(fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 40 }), fc.nat(), fc.nat(), (parts, a, b) => {
       const text = parts.join("");
       const at = a % (text.length + 1);

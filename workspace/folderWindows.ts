@@ -304,6 +304,20 @@ const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 /** How far back from a cut a character's start is sought. */
 const CHARACTER_REACH = 32;
 
+/**
+ * What joins a character to its neighbour: marks, format characters (the joiners, the Arabic signs
+ * put before a number), the Hangul letters a syllable is made of, and a few letters that count as
+ * vowel signs; a surrogate is half a character.
+ */
+const JOINS = /[\p{M}\p{Cf}\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff\u0e33\u0eb3\u0d4e]/u;
+
+/** Whether a unit neither joins on to the one before nor takes the next. */
+function standsAlone(unit: number): boolean {
+  if (unit < 0x300) return true;
+  if (unit >= 0xd800 && unit <= 0xdfff) return false;
+  return !JOINS.test(String.fromCharCode(unit));
+}
+
 /** Whether a regional indicator letter (half a flag) starts at `at`. */
 function regionalAt(text: string, at: number): boolean {
   const low = text.charCodeAt(at + 1);
@@ -312,14 +326,14 @@ function regionalAt(text: string, at: number): boolean {
 
 /**
  * The last edge between characters as they are seen at or before `at` and after `floor`: a cut
- * there keeps a letter with its accents, a joined emoji or a flag whole. Between two units below
- * the combining marks the edge is `at` itself; with none in reach, only a pair is kept whole.
+ * there keeps a letter with its accents, a joined emoji or a flag whole. Between two units that
+ * stand alone the edge is `at` itself; with none in reach, only a pair is kept whole.
  */
 export function characterEdge(text: string, at: number, floor = 0): number {
   if (at <= floor || at >= text.length) return at;
   const unit = text.charCodeAt(at);
   const before = text.charCodeAt(at - 1);
-  if (unit < 0x300 && before < 0x300 && !(unit === 10 && before === 13)) return at;
+  if (standsAlone(unit) && standsAlone(before) && !(unit === 10 && before === 13)) return at;
   let from = Math.max(floor, at - CHARACTER_REACH);
   if (from > floor && isLowSurrogate(text.charCodeAt(from))) from -= 1;
   // Flags pair their letters from the start of a run of them.
