@@ -27,7 +27,7 @@ export function createFolderIgnore(options: { pause: () => Promise<void> } & Pic
     const matcher = loadIgnore()({ ignorecase: true });
     for (let at = 0; at < lines.length; at += RULE_BATCH) {
       if (at > 0) await pause();
-      matcher.add(lines.slice(at, at + RULE_BATCH));
+      matcher.add(lines.slice(at, at + RULE_BATCH).map((line) => line.normalize("NFC")));
     }
     return { hash, matcher, bytes, count: lines.length };
   }

@@ -306,6 +306,15 @@ describe("scanning a folder", () => {
     expect(omissionsOf(record)).toEqual({ "gitignore/mavoignore exclusions": 5, "ignored/generated/secret entries": 4 });
   });
 
+  it("applies an ignore rule to a name whichever way its accents are written, on disk or in the rule", async () => {
+    const { core, record } = await connected({
+      ".gitignore": "Caf\u00e9-notes.md\nre\u0301sume\u0301/\n",
+      "cafe\u0301-notes.md": "decomposed on disk", "caf\u00e9-notes.md": "composed on disk", "r\u00e9sum\u00e9/a.md": "a", "keep.md": "k",
+    });
+    expect(filesOf(core, record.id)).toEqual(["keep.md"]);
+    expect(omissionsOf(record)).toEqual({ "gitignore/mavoignore exclusions": 3, "ignored/generated/secret entries": 1 });
+  });
+
   it.each([
     ["a line over 512 characters", `${"a".repeat(513)}\n`, "ignore rule complexity limit"],
     ["more than 16 wildcards in a line", `${"*a".repeat(17)}\n`, "ignore rule complexity limit"],

@@ -345,9 +345,12 @@ export function tooComplex(line: string): boolean {
 }
 
 export function excludedBy(files: readonly RuleFile[], relative: string, isFolder: boolean): boolean {
+  if (files.length === 0) return false;
+  // Rules are compiled composed: a name stored decomposed (as macOS keeps accented names) is the same name.
+  const composed = relative.normalize("NFC");
   let ignored = false;
   for (const file of files) {
-    const local = file.dir === "" ? relative : relative.slice(file.dir.length + 1);
+    const local = file.dir === "" ? composed : composed.slice(file.dir.normalize("NFC").length + 1);
     const result = file.matcher.test(isFolder ? `${local}/` : local);
     if (result.ignored) ignored = true;
     else if (result.unignored) ignored = false;

@@ -45,6 +45,10 @@ describe("query terms", () => {
     ["Größe der Straße", ["größe", "der", "straße"]],
     ["snake_case-words", ["snake", "case", "words"]],
     ["Re\u0301sume\u0301 cafe\u0301", ["r\u00e9sum\u00e9", "caf\u00e9"]],
+    ["\u0939\u093f\u0928\u094d\u0926\u0940 \u092d\u093e\u0937\u093e", ["\u0939\u093f\u0928\u094d\u0926\u0940", "\u092d\u093e\u0937\u093e"]],
+    ["\u05e9\u05c1\u05b8\u05dc\u05d5\u05b9\u05dd", ["\u05e9\u05b8\u05c1\u05dc\u05d5\u05b9\u05dd"]],
+    ["q\u0303uery", ["q\u0303uery"]],
+    ["\u0130stanbul", ["i\u0307stanbul"]],
     [Array.from({ length: 30 }, (_, n) => `w${n}`).join(" "), Array.from({ length: 24 }, (_, n) => `w${n}`)],
   ])("%j gives %j", (query, expected) => {
     expect(termsFor(query, fold, 24)).toEqual(expected);
@@ -67,6 +71,33 @@ describe("searching connected folders", () => {
       sources: [{ sourceId: record.id, path: "src/user.ts", startLine: 1, endLine: 3, hash: sha(code) }],
       truncated: false,
     });
+  });
+
+  it("takes a word written with combining marks whole, not as its letters", async () => {
+    // "Hindi" in Devanagari, and a note holding only its consonants, apart.
+    const { index } = await project({
+      "hindi.md": "\u092f\u0939 \u0939\u093f\u0928\u094d\u0926\u0940 \u092e\u0947\u0902 \u0939\u0948\n",
+      "letters.md": "\u0939 \u0928 \u0926\n",
+    });
+    const answer = await index.search("\u0939\u093f\u0928\u094d\u0926\u0940");
+    expect(answer.sources.map((source) => source.path)).toEqual(["hindi.md"]);
+  });
+
+  it.each([
+    ["a text written decomposed, searched composed", "the cafe\u0301 menu\n", "caf\u00e9"],
+    ["a text written composed, searched decomposed", "the caf\u00e9 menu\n", "cafe\u0301"],
+    ["a decomposed capital, searched in lower case", "CAFE\u0301 menu\n", "caf\u00e9"],
+  ])("finds %s", async (_label, text, query) => {
+    const { index } = await project({ "a.md": text, "b.md": "the cafe menu\n" });
+    const answer = await index.search(query);
+    expect(answer.sources.map((source) => source.path)).toEqual(["a.md"]);
+    expect(answer.text).toContain(text);
+  });
+
+  it("ranks the phrase typed with decomposed accents as the same phrase written composed", async () => {
+    const { index } = await project({ "a.md": "r\u00e9sum\u00e9 first\nthen caf\u00e9\n", "b.md": "r\u00e9sum\u00e9 caf\u00e9\n" });
+    const answer = await index.search("Re\u0301sume\u0301 cafe\u0301");
+    expect(answer.sources.map((source) => source.path)).toEqual(["b.md", "a.md"]);
   });
 
   it("finds terms and phrases beyond Latin-1 in files that hold only a few such characters", async () => {
@@ -153,6 +184,22 @@ describe("searching connected folders", () => {
       sources: [{ sourceId: record.id, path: "a.txt", startLine: 1, endLine: 4, hash: sha(text) }],
       truncated: true,
     });
+  });
+
+  it.each([
+    ["a letter and its accent", "needle cafe\u0301 ", "e\u0301"],
+    ["a joined emoji", "needle \u{1f469}\u200d\u{1f4bb} ", "\u{1f469}\u200d\u{1f4bb}"],
+  ])("cuts the last excerpt between characters, never inside %s", async (_label, line, whole) => {
+    const text = line.repeat(8);
+    const { index, record } = await project({ "a.txt": text });
+    const prefix = EXCERPTS + folderLine(record, 1, Buffer.byteLength(text));
+    const head = `\n--- "${record.id}" "a.txt":1-1 sha256:${sha(text)} ---\n`;
+    const at = line.indexOf(whole);
+    // Every cut inside the character: the excerpt ends before it.
+    for (let inside = at + 1; inside < at + whole.length; inside++) {
+      const answer = await index.search("needle", { maxChars: prefix.length + head.length + inside + 1 });
+      expect(answer.text).toBe(`${prefix}${head}${text.slice(0, at)}\n`);
+    }
   });
 
   it("searches only the folders asked for, and answers nothing without one", async () => {

@@ -1,9 +1,8 @@
 // A question answered from the connected folders: rescan, rank the search windows, read the best
 // files again so the excerpts show what is on disk now, and pack them for the model as untrusted
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
-import { cutUnits } from "./excerpts.ts";
 import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
-import { type FoldedNeedle, type KeptFolded, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
+import { type FoldedNeedle, type KeptFolded, characterEdge, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -51,7 +50,8 @@ const MAX_OCCURRENCES = 4;
 const SYMBOL_SCORE = 12;
 const PHRASE_SCORE = 14;
 const SPREAD_SCORE = 4;
-const WORD = /[\p{L}\p{N}]+/gu;
+// A word's combining marks stay in it: vowel signs and points are a part of the words of many scripts.
+const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu;
 
 interface Candidate {
   state: SourceState;
@@ -75,6 +75,14 @@ export function termsFor(query: string, fold: (text: string) => string, maxTerms
     if (terms.length === maxTerms) break;
   }
   return terms;
+}
+
+/** The first `max` units of a text, less where the cut would part a character as it is seen. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const edge = characterEdge(text, Math.max(0, max));
+  // A pair at the very start is left out whole.
+  return text.slice(0, edge <= max ? edge : 0);
 }
 
 function compareUnits(a: string, b: string): number {
@@ -230,7 +238,8 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
   let truncated = query.length > limits.maxQueryChars;
   const used = cutUnits(query, limits.maxQueryChars);
   const terms = termsFor(used, core.fold, limits.maxQueryTerms);
-  const phrase = core.fold(used.trim());
+  // Composed, as the terms are.
+  const phrase = core.fold(used.normalize("NFC").trim());
 
   for (const state of selection) {
     try {

@@ -41,6 +41,34 @@ describe("searching a watched folder after a change", () => {
     expect(pathsFound(await index.search("needle"))).toEqual(expected);
   });
 
+  // The watcher of the folder that was there goes with it: a file added later must still be seen.
+  it.each<[string, (folder: string) => Promise<void>]>([
+    ["moved away and made again", async (folder) => {
+      await rename(folder, `${folder}-old`);
+      await mkdir(folder);
+    }],
+    ["removed and made again", async (folder) => {
+      await rm(folder, { recursive: true });
+      await mkdir(folder);
+    }],
+    ["replaced by another folder moved onto it", async (folder) => {
+      await rm(join(folder, "first.txt"));
+      await mkdir(`${folder}-new`);
+      await rename(`${folder}-new`, folder);
+    }],
+  ])("finds a file added to a folder %s", async (_label, replace) => {
+    place = await indexPlace({ "a.txt": "alpha\n", "sub/first.txt": "first\n" });
+    const { index } = openIndex(place, { watchChanges: true });
+    await index.connect(place.project);
+    const folder = join(place.project, "sub");
+    await replace(folder);
+    await writeFile(join(folder, "second.txt"), "needle second\n");
+    expect(pathsFound(await index.search("needle"))).toEqual(["sub/second.txt"]);
+    await writeFile(join(folder, "third.txt"), "needle third\n");
+    expect(pathsFound(await index.search("needle"))).toEqual(["sub/second.txt", "sub/third.txt"]);
+    await index.dispose();
+  });
+
   it("drops a deleted file and a removed folder", async () => {
     place = await indexPlace({ "a.txt": "needle a\n", "sub/b.txt": "needle b\n", "c.txt": "needle c\n" });
     const { index } = openIndex(place, { watchChanges: true });

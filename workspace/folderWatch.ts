@@ -22,13 +22,16 @@ export function createFolderWatch(options: { watches: Map<SourceState, SourceWat
 
   /**
    * Watches a folder the scan is about to list, so that a change right after the listing is not
-   * missed; `visit` false for one listed ahead of the scan's turn, which may never come.
+   * missed; `visit` false for one listed ahead of the scan's turn, which may never come. A folder
+   * whose watcher saw a change is watched anew: the folder at its path may be another one now
+   * (moved away or removed, and made again), and the old watcher stays with the one that went.
    */
   function watchFolder(state: SourceState, full: string, visit = true): void {
     const watched = watches.get(state);
     if (!watched || watched.broken) return;
     if (visit) watched.visited?.add(full);
-    if (watched.folders.has(full)) return;
+    const old = watched.folders.get(full);
+    if (old && !watched.dirty.has(full)) return;
     try {
       const watcher = watch(full, { persistent: false }, () => {
         watched.changed = true;
@@ -36,6 +39,8 @@ export function createFolderWatch(options: { watches: Map<SourceState, SourceWat
       });
       watcher.on("error", () => { watched.broken = true; });
       watched.folders.set(full, watcher);
+      // Closed after the new one is up, so the same folder keeps its watch throughout.
+      old?.close();
     } catch {
       // Out of watches, or the folder just went: scans take over.
       watched.broken = true;

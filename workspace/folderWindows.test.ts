@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { projectTree, seeded } from "../test/projectTree.ts";
-import { fold, foldedBytes, foldedFind, foldedString, foldedView, windowsOf } from "./folderWindows.ts";
+import { characterEdge, fold, foldedBytes, foldedFind, foldedString, foldedView, windowsOf } from "./folderWindows.ts";
 
 const pause = async () => undefined;
 
@@ -13,6 +14,7 @@ describe("folded windows", () => {
     ["a dotted capital I, which lower-cases to two units", "İstanbul sessionİndex ".repeat(300)],
     ["astral letters and a pair at a window's edge", `${"a".repeat(1799)}😀${"𝐒ession𝐀b ".repeat(400)}`],
     ["accented capitals after small letters", "éÉtéÀlaCarte ".repeat(400)],
+    ["accents written decomposed", "e\u0301E\u0301te\u0301A\u0300laCarte ".repeat(400)],
     ["text without a line feed", "session parser window ".repeat(500)],
     ["the generated project", generated.join("")],
   ])("gives every window the fold of its own text: %s", async (_, text) => {
@@ -21,6 +23,42 @@ describe("folded windows", () => {
     for (const window of windows) {
       expect(folded.slice(window.foldedStart, window.foldedEnd)).toBe(fold(text.slice(window.offset, window.end)));
     }
+  });
+
+  // A window's edge falls between two characters as they are seen, not between a letter and its
+  // accent, or inside a joined emoji or a flag.
+  const SEGMENTS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  it.each([
+    ["letters with combining accents", `x${"e\u0301".repeat(2000)}`],
+    ["Devanagari syllables", `x${"\u0939\u093f\u0928\u094d\u0926\u0940".repeat(700)}`],
+    ["joined emoji", `x${"\u{1f469}\u200d\u{1f4bb}".repeat(900)}`],
+    ["flags", `x${"\u{1f1e9}\u{1f1ea}".repeat(1100)}`],
+    ["accents after a run of plain letters", `${"a".repeat(1799)}e\u0301\u0302 tail ${"o\u0308".repeat(900)}`],
+  ])("starts and ends every window on a character's edge: %s", async (_, text) => {
+    const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
+    edges.add(text.length);
+    const { windows } = await windowsOf(text, pause);
+    expect(windows.length).toBeGreaterThan(1);
+    for (const window of windows) expect([edges.has(window.offset), edges.has(window.end)]).toEqual([true, true]);
+    expect(windows.at(-1)?.end).toBe(text.length);
+  });
+
+  it("cuts at the last edge between characters, within the floor, of any mix of joining characters", () => {
+    const pieces = ["a", "e", "\u0301", "\u0308", "\u200d", "\ufe0f", "\u{1f469}", "\u{1f4bb}", "\u{1f1e9}", "\u{1f1ea}", "\u0939", "\u094d", "\n", "\r", "\ud800", "\u304b", "\u3099", "\u6f22", "\ud55c", "\u1161", "\u11a8", "\u1100", "\u0e01", "\u0e33", "\u0600", "\u0661", "\u{1f3fd}", "\u0436"];
+    fc.assert(fc.property(fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 40 }), fc.nat(), fc.nat(), (parts, a, b) => {
+      const text = parts.join("");
+      const at = a % (text.length + 1);
+      const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
+      edges.add(text.length);
+      // The floor is where the text or its window starts: an edge itself.
+      const below = [...edges].filter((place) => place <= at);
+      const floor = below[b % below.length];
+      const edge = characterEdge(text, at, floor);
+      const reachable = [...edges].some((place) => place > floor && place <= at);
+      if (at <= floor || at === text.length) expect(edge).toBe(at);
+      else if (reachable) expect([edge > floor, edge <= at, edges.has(edge)]).toEqual([true, true, true]);
+      else expect(Math.abs(edge - at)).toBeLessThanOrEqual(1);
+    }), { numRuns: 2000 });
   });
 
   it("holds one folded copy of a plain text, with no blanks where folding adds none", async () => {

@@ -1,7 +1,7 @@
 // The search windows of an indexed file and its folded text. A file is folded once; each window
 // is a pair of spans, one into the text and one into the folded text, so the index holds no copy
 // of either per window.
-import { splitsPair } from "./excerpts.ts";
+import { isLowSurrogate, splitsPair } from "./excerpts.ts";
 import { INDEX_LIMITS, type FarUnits, type IndexWindow } from "./folderIndexTypes.ts";
 
 export type { FarUnits } from "./folderIndexTypes.ts";
@@ -178,9 +178,12 @@ export function foldedString(kept: KeptFolded, base = 0): string {
   return parts.join("");
 }
 
-/** Puts a blank between a lower-case letter or digit and a following capital, then lower-cases. */
+/**
+ * Puts a blank between a lower-case letter or digit and a following capital, then lower-cases, in
+ * composed form: a text written with decomposed accents matches a query typed composed.
+ */
 export function fold(text: string): string {
-  return text.replace(CAMEL_STEP, "$1 ").toLowerCase();
+  return text.normalize("NFC").replace(CAMEL_STEP, "$1 ").toLowerCase();
 }
 
 /**
@@ -297,6 +300,56 @@ function feedsOf(text: string): number[] {
   return feeds;
 }
 
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** How far back from a cut a character's start is sought. */
+const CHARACTER_REACH = 32;
+
+/**
+ * What joins a character to its neighbour: marks, format characters (the joiners, the Arabic signs
+ * put before a number), the Hangul letters a syllable is made of, and a few letters that count as
+ * vowel signs; a surrogate is half a character.
+ */
+const JOINS = /[\p{M}\p{Cf}\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff\u0e33\u0eb3\u0d4e]/u;
+
+/** Whether a unit neither joins on to the one before nor takes the next. */
+function standsAlone(unit: number): boolean {
+  if (unit < 0x300) return true;
+  if (unit >= 0xd800 && unit <= 0xdfff) return false;
+  return !JOINS.test(String.fromCharCode(unit));
+}
+
+/** Whether a regional indicator letter (half a flag) starts at `at`. */
+function regionalAt(text: string, at: number): boolean {
+  const low = text.charCodeAt(at + 1);
+  return text.charCodeAt(at) === 0xd83c && low >= 0xdde6 && low <= 0xddff;
+}
+
+/**
+ * The last edge between characters as they are seen at or before `at` and after `floor`: a cut
+ * there keeps a letter with its accents, a joined emoji or a flag whole. Between two units that
+ * stand alone the edge is `at` itself; with none in reach, only a pair is kept whole.
+ */
+export function characterEdge(text: string, at: number, floor = 0): number {
+  if (at <= floor || at >= text.length) return at;
+  const unit = text.charCodeAt(at);
+  const before = text.charCodeAt(at - 1);
+  if (standsAlone(unit) && standsAlone(before) && !(unit === 10 && before === 13)) return at;
+  let from = Math.max(floor, at - CHARACTER_REACH);
+  if (from > floor && isLowSurrogate(text.charCodeAt(from))) from -= 1;
+  // Flags pair their letters from the start of a run of them.
+  if (regionalAt(text, from)) while (from - 2 >= floor && regionalAt(text, from - 2)) from -= 2;
+  // Past the floor the look starts inside a character, maybe: the first edge it finds is not taken.
+  let skip = from > floor ? 1 : 0;
+  let edge = -1;
+  for (const { index } of CHARACTERS.segment(text.slice(from, Math.min(text.length, at + CHARACTER_REACH)))) {
+    if (from + index > at) break;
+    if (index > 0 && skip-- <= 0) edge = from + index;
+  }
+  if (edge > floor) return edge;
+  if (!splitsPair(text, at)) return at;
+  return at - 1 > floor ? at - 1 : at + 1;
+}
+
 /** The windows' spans of a text: up to 1800 characters, ending after a line feed where one fits. */
 function spansOf(text: string, feeds: readonly number[]): Span[] {
   const spans: Span[] = [];
@@ -310,14 +363,14 @@ function spansOf(text: string, feeds: readonly number[]): Span[] {
       const lastFeed = before >= 0 ? feeds[before] : -1;
       if (lastFeed >= start && lastFeed - start >= MIN_WINDOW_BREAK) end = lastFeed + 1;
     }
-    if (splitsPair(text, end)) end -= 1;
+    end = characterEdge(text, end, start);
     spans.push({ start, end, startLine: line });
     if (end >= text.length) break;
     let next = Math.max(end - INDEX_LIMITS.windowOverlap, start + 1);
     const after = countBelow(feeds, next);
     const feed = after < feeds.length ? feeds[after] : -1;
     if (feed >= 0 && feed < end - 1) next = feed + 1;
-    if (splitsPair(text, next)) next += 1;
+    next = characterEdge(text, next, start);
     line += countBelow(feeds, next) - countBelow(feeds, start);
     start = next;
   }
@@ -393,7 +446,8 @@ function startCutting(text: string): Cutting {
   const ascii = isAscii(text);
   let folded = "";
   let blanks: number[] | null = null;
-  if (ascii || !CONTEXT_CASED.test(text)) {
+  // Composing or a length-changing case leaves the whole text's fold out of step with its spans.
+  if (ascii || (!CONTEXT_CASED.test(text) && text.normalize("NFC") === text)) {
     blanks = blanksOf(text, ascii);
     folded = foldAt(text, blanks, ascii);
     if (folded.length !== text.length + blanks.length) blanks = null;
