@@ -10,6 +10,11 @@ describe("a request ordered in the words of another language", () => {
     ["busca el archivo called presupuesto", "find the file called presupuesto"],
     ["Cherche le fichier rapport.pdf", "find the file rapport.pdf"],
     ["descarga https://example.com/la/horario.pdf", "download https://example.com/la/horario.pdf"],
+    ["hazme una presentación about the sea, five slides", "make me a presentación about the sea, five slides"],
+    ["guarda eso en un archivo on my desktop", "save that in a file on my desktop"],
+    ["crea una nota con la lista", "create a note with the lista"],
+    ["Fais-moi une note pour demain", "make me a note pour demain"],
+    ["analiza esta hoja de cálculo", "analyze this hoja de cálculo"],
     ["calculator kholo", "open calculator"],
     ["zoom kholo, meeting hai", "open zoom, meeting hai"],
     ["kuch arijit singh gaane bajao", "play some arijit singh songs"],
@@ -27,6 +32,8 @@ describe("a request ordered in the words of another language", () => {
     "le petit prince is a book, find it",
     "the word kholo is hindi",
     "text Ana kholo",
+    "haz",
+    "save una copy in en folder",
   ])("%j reads as it stands", (text) => {
     expect(englished(text)).toBe(text);
   });

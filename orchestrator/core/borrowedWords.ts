@@ -10,6 +10,8 @@ const OPENING: Readonly<Record<string, string>> = {
   descarga: "download", "télécharge": "download",
   cierra: "close", ferme: "close",
   muestra: "show", "muéstrame": "show", montre: "show", "montre-moi": "show",
+  crea: "create", "créame": "create me", "crée": "create", hazme: "make me", haz: "make", "fais-moi": "make me",
+  guarda: "save", enregistre: "save", analiza: "analyze",
 };
 
 /** Order words that close a request, as said in Hindi. */
@@ -20,7 +22,8 @@ const CLOSING: Readonly<Record<string, string>> = {
 /** Words that lean on a borrowed order: its articles, "my", "with" and what it is asked of. */
 const LEANING: Readonly<Record<string, string>> = {
   el: "the", la: "the", los: "the", las: "the", le: "the", les: "the",
-  mi: "my", mis: "my", mon: "my", ma: "my", mes: "my",
+  mi: "my", mis: "my", mon: "my", ma: "my", mes: "my", un: "a", una: "a", une: "a",
+  eso: "that", esto: "this", este: "this", esta: "this", en: "in",
   con: "with", avec: "with",
   archivo: "file", fichier: "file", nota: "note", notas: "notes", mensajes: "messages", carpeta: "folder", dossier: "folder",
   calendario: "calendar", calendrier: "calendar", kuch: "some", gaane: "songs", gaana: "song",

@@ -74,6 +74,16 @@ describe("slips of the keys", () => {
     ["vol 30", "volume 30"],
     ["cal today", "calendar today"],
     ["in the bg, find every pdf", "in the background, find every pdf"],
+    ["dnd on", "do not disturb on"],
+    ["turn dnd off till 5", "turn do not disturb off till 5"],
+    ["pgup", "page up"],
+    ["pg dn", "page down"],
+    ["PG DOWN twice", "page down twice"],
+    // Keys by their signs.
+    ["⌘z", "cmd+z"],
+    ["⌘ + s pls", "cmd+s pls"],
+    ["^c", "ctrl+c"],
+    ["press ^v here", "press ctrl+v here"],
     ["whats on my calnedar for tmorrow", "whats on my calendar for tomorrow"],
     ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
   ])("%j reads %j", (text, plain) => {
@@ -84,6 +94,15 @@ describe("slips of the keys", () => {
     // A word the model knows, a short word one letter off, a name, a word two slips away.
     "text Cal im late",
     "open vol.txt",
+    "open dnd.log",
+    "email dnd@example.com",
+    "jump to pg 5",
+    // A caret raising to a power or pointing up, a sign before a word.
+    "what is x ^ 2",
+    "what is 2^8",
+    "^ this",
+    "⌘shift",
+    "text Pgup im late",
     "open the file",
     "text nat im late",
     "call Paige about the Zaom account",

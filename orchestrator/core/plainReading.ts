@@ -128,14 +128,25 @@ function meantWord(word: string): string | null {
 /** Words of letters alone, not part of a name, a path or an address. */
 const LETTER_WORD = /(?<![\p{L}\p{N}_./\\@:~-])\p{L}{4,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
 
-/** Words cut short in typed shorthand: "vol 30", "cal today", "in the bg". */
+/**
+ * Words cut short in typed shorthand: "vol 30", "cal today", "in the bg", "dnd on", and the keys
+ * named as printed on them ("pgup", "pg dn").
+ */
 const SHORT_FORMS: Readonly<Record<string, string>> = {
   vol: "volume", cal: "calendar", bg: "background", sel: "select", prev: "previous", nxt: "next", pic: "picture", pics: "pictures",
+  dnd: "do not disturb", pgup: "page up", pgdn: "page down", "pg up": "page up", "pg dn": "page down", "pg down": "page down",
 };
-const SHORT_FORM = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~-])(?:${Object.keys(SHORT_FORMS).join("|")})(?![\\p{L}\\p{N}_/\\\\@-]|\\.\\p{L})`, "giu");
+const SHORT_FORM = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~-])(?:${Object.keys(SHORT_FORMS).map((form) => form.replace(" ", "[ \\t]+")).join("|")})(?![\\p{L}\\p{N}_/\\\\@-]|\\.\\p{L})`, "giu");
+
+/**
+ * A key's sign before the one key pressed with it: "⌘z", "⌘ + s", "^c". A caret stands for the
+ * control key only right before a letter, as "x ^ 2" raises to a power.
+ */
+const KEY_SIGN = /(?<![\p{L}\p{N}])(?:(\u2318)[ \t]*\+?[ \t]*(?=[\p{L}\p{N}])|\^(?=\p{L}))(?=.(?![\p{L}\p{N}]))/gu;
 
 function unslipped(text: string, known: (word: string) => boolean): string {
-  text = text.replace(SHORT_FORM, (word: string, at: number) => (word !== word.toLowerCase() && at > 0 ? word : SHORT_FORMS[word.toLowerCase()]));
+  text = text.replace(KEY_SIGN, (_sign: string, command?: string) => (command === undefined ? "ctrl+" : "cmd+"));
+  text = text.replace(SHORT_FORM, (word: string, at: number) => (word !== word.toLowerCase() && at > 0 ? word : SHORT_FORMS[word.toLowerCase().replace(/[ \t]+/u, " ")]));
   return text.replace(LETTER_WORD, (word: string, at: number) => {
     const lower = word.toLowerCase();
     // A capital inside a sentence starts a name: "text Nate", "call Paige".
