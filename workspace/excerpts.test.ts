@@ -78,6 +78,19 @@ describe("terms and frequency", () => {
     expect(terms(Array.from({ length: 70 }, (_, i) => `w${i}`).join(" "))).toHaveLength(64);
   });
 
+  // Vowel signs, points and the dot of a capital İ are marks that stay inside their word.
+  it.each([
+    ["Devanagari", "\u0939\u093f\u0928\u094d\u0926\u0940 \u092d\u093e\u0937\u093e", ["\u0939\u093f\u0928\u094d\u0926\u0940", "\u092d\u093e\u0937\u093e"]],
+    ["a Turkish dotted capital I", "\u0130stanbul", ["i\u0307stanbul"]],
+    ["Hebrew with points", "\u05e9\u05c1\u05dc\u05d5\u05dd", ["\u05e9\u05c1\u05dc\u05d5\u05dd"]],
+    ["a letter with no composed form", "q\u0303uery", ["q\u0303uery"]],
+    ["decomposed accents", "Re\u0301sume\u0301 cafe\u0301", ["r\u00e9sum\u00e9", "caf\u00e9"]],
+    ["a mark with no letter before it", "\u0301 x\u0301y", ["x\u0301y"]],
+  ])("takes a word written with combining marks whole: %s", (_label, question, expected) => {
+    expect(terms(question)).toEqual(expected);
+    expect(Object.keys(buildIndex(question)[0].frequencies)).toEqual(expected);
+  });
+
   it("counts only own finite numbers of a stored table", () => {
     const stored = JSON.parse('{"frequencies":{"a":2,"b":"3","c":null}}');
     expect(["a", "b", "c", "toString", "constructor"].map((t) => frequency(stored, t))).toEqual([2, 0, 0, 0, 0]);
@@ -142,6 +155,31 @@ describe("retrieve", () => {
     const doc = record("doc", text.replace(/^filler/, "spice"));
     const excerpt = retrieve([doc], "spice", { maxChars: 18000 });
     expect(excerpt.text.match(/chunk \d\/3/g)).toEqual(["chunk 3/3", "chunk 1/3", "chunk 2/3"]);
+  });
+
+  const HINDI = "\u0939\u093f\u0928\u094d\u0926\u0940";
+  const THAI = "\u0e2a\u0e27\u0e31\u0e2a\u0e14\u0e35";
+  /** Five chunks of filler, the word in the second only. */
+  const withWord = (word: string) => `${filler(5).slice(0, 3000)} ${word} ${filler(5).slice(3002 + word.length)}`;
+
+  it.each([
+    ["Devanagari", HINDI],
+    ["Thai", THAI],
+  ])("ranks the chunk holding a word written with marks first: %s", (_label, word) => {
+    const excerpt = retrieve([record("d", withWord(word))], word, { maxChunks: 1 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
+  });
+
+  it("still finds such a word in a chunk stored when it was counted in pieces", () => {
+    const text = withWord(THAI);
+    const chunks = buildIndex(text);
+    const { [THAI]: count, ...rest } = chunks[1].frequencies;
+    expect(count).toBe(1);
+    // The pieces the word was counted as before its vowel marks were kept in it.
+    chunks[1] = { ...chunks[1], frequencies: { ...rest, "\u0e2a\u0e27": 1, "\u0e2a\u0e14": 1 } };
+    const excerpt = retrieve([record("d", text, { chunks })], THAI, { maxChunks: 1 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
+    expect(excerpt.sources[0].start).toBe(chunks[1].start);
   });
 
   it("narrows a long chunk to a window around the rarest term and cites the narrowed span", () => {

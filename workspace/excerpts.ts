@@ -65,7 +65,11 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const TOKEN = /[\p{L}\p{N}_-]+/gu;
+// A word's combining marks stay in it: vowel signs and points are a part of the words of many scripts.
+const TOKEN = /[\p{L}\p{N}_-][\p{L}\p{M}\p{N}_-]*/gu;
+/** How a word with marks was counted before they were kept: the runs between its marks. */
+const PIECE = /[\p{L}\p{N}_-]+/gu;
+const MARK = /\p{M}/u;
 
 export function tokens(text: string): string[] {
   return text.normalize("NFKC").toLowerCase().match(TOKEN) ?? [];
@@ -80,6 +84,19 @@ export function terms(question: string): string[] {
     if (seen.size === MAX_TERMS) break;
   }
   return [...seen];
+}
+
+/**
+ * The pieces, of at least two characters, that the terms holding marks were counted as in chunks
+ * stored before: such a chunk still scores for the word, and a chunk counted whole never holds them.
+ */
+function storedPieces(query: readonly string[]): string[] {
+  const pieces = new Set<string>();
+  for (const term of query) {
+    if (!MARK.test(term)) continue;
+    for (const piece of term.match(PIECE) ?? []) if (piece.length >= 2 && !query.includes(piece)) pieces.add(piece);
+  }
+  return [...pieces];
 }
 
 /** Stored chunks come back from JSON: only own, finite numeric entries count. */
@@ -188,7 +205,8 @@ function chunkLength(chunk: Chunk): number {
 export function retrieve(records: readonly RetrievalRecord[], question: string, options: RetrieveOptions = {}): Excerpt {
   const budget = clampBudget(options.maxChars);
   const maxChunks = chunkCount(options.maxChunks);
-  const query = terms(typeof question === "string" ? question : "");
+  const asked = terms(typeof question === "string" ? question : "");
+  const query = [...asked, ...storedPieces(asked)];
 
   const candidates: Candidate[] = [];
   records.forEach((record, r) => chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0 })));
@@ -198,7 +216,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
   for (const term of query) documentFrequency.set(term, candidates.filter((c) => frequency(c.chunk, term) > 0).length);
   const nameBonus = records.map((record) => {
     const name = String(record.name ?? "").toLowerCase();
-    return query.filter((term) => name.includes(term)).length;
+    return asked.filter((term) => name.includes(term)).length;
   });
 
   for (const candidate of candidates) {
