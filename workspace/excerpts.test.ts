@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, retrieve, terms } from "./excerpts.ts";
 import type { RetrievalRecord } from "./excerpts.ts";
+import { edgesOf, JOINED_TEXTS } from "../test/joinedTexts.ts";
 
 const spans = (text: string, sections?: Parameters<typeof buildIndex>[1]) =>
   buildIndex(text, sections).map((c) => [c.start, c.end]);
@@ -45,6 +46,16 @@ describe("buildIndex", () => {
     const chunks = buildIndex(text);
     expect(chunks[0].end).toBe(2200);
     expect(chunks[1].start).toBe(2021);
+  });
+
+  it.each(JOINED_TEXTS)("starts and ends every chunk between characters: %s", (_label, unit) => {
+    const text = `x${unit.repeat(Math.ceil(6000 / unit.length))}`;
+    const edges = edgesOf(text);
+    const chunks = buildIndex(text);
+    expect(chunks.length).toBeGreaterThan(2);
+    for (const chunk of chunks) expect([edges.has(chunk.start), edges.has(chunk.end)]).toEqual([true, true]);
+    expect(chunks.at(-1)?.end).toBe(text.length);
+    chunks.slice(1).forEach((chunk, n) => expect(chunk.start).toBeLessThan(chunks[n].end));
   });
 
   it("keeps chunks inside their sections, clamped to the text, labelled Text when a section has none", () => {
@@ -209,6 +220,17 @@ describe("retrieve", () => {
     expect(start).toBeLessThanOrEqual(at);
     expect(end).toBeGreaterThanOrEqual(at + "zebra".length);
     expect(excerpt.text).toContain("zebra");
+  });
+
+  it.each(JOINED_TEXTS)("starts and ends a cut window between characters: %s", (_label, unit) => {
+    const run = unit.repeat(Math.ceil(900 / unit.length));
+    const text = `${run} zebra ${run}`;
+    const edges = edgesOf(text);
+    for (let maxChars = 600; maxChars < 620; maxChars++) {
+      const [source] = retrieve([record("d", text)], "zebra", { maxChars }).sources;
+      expect(source.end - source.start).toBeLessThan(text.length);
+      expect([edges.has(source.start), edges.has(source.end)]).toEqual([true, true]);
+    }
   });
 
   it("never ends a cut window inside a surrogate pair", () => {

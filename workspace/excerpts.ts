@@ -1,5 +1,8 @@
 // Chunk index and ranked excerpts of prepared attachments. Pure: no state, no files, no clock.
 // Positions and lengths are UTF-16 code units; ends are exclusive.
+import { characterEdge, characterEdgeAfter, isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
+
+export { isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
 
 export const CHUNK_CHARS = 2200;
 export const CHUNK_OVERLAP = 180;
@@ -44,19 +47,6 @@ export type ExcerptSource = {
 export type Excerpt = { text: string; sources: ExcerptSource[]; truncated: boolean };
 
 export type RetrieveOptions = { maxChars?: number; maxChunks?: number };
-
-export function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-export function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
-/** True when `at` falls between the two halves of a surrogate pair. */
-export function splitsPair(text: string, at: number): boolean {
-  return at > 0 && at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) && isLowSurrogate(text.charCodeAt(at));
-}
 
 /** The first `max` units of a text, one fewer when the cut would leave a high surrogate last. */
 export function cutUnits(text: string, max: number): string {
@@ -134,12 +124,15 @@ function chunkSpans(text: string, sections?: readonly Section[] | null): Span[] 
         const lineFeed = text.lastIndexOf("\n", end);
         if (lineFeed - start > MIN_BREAK) end = lineFeed;
       }
-      if (splitsPair(text, end)) end -= 1;
+      // Inside a section a chunk ends between characters as they are seen; at its end, a pair is kept whole.
+      if (end < sectionEnd) {
+        const edge = characterEdge(text, end, start);
+        end = edge > end ? start : edge;
+      } else if (splitsPair(text, end)) end -= 1;
       if (end <= start) break;
       chunks.push({ start, end, label });
       if (end >= sectionEnd) break;
-      start = Math.max(end - CHUNK_OVERLAP, start + 1);
-      if (splitsPair(text, start)) start += 1;
+      start = characterEdgeAfter(text, Math.max(end - CHUNK_OVERLAP, start + 1), start, end);
     }
   }
   return chunks;
@@ -319,9 +312,12 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
         const term = rarestTerm(query, chunk, documentFrequency);
         const at = term === undefined ? -1 : lowerIndexOf(text.slice(chunkStart, chunkEnd), term);
         if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
-        if (splitsPair(text, start)) start += 1;
+        start = characterEdgeAfter(text, start, chunkStart, chunkEnd);
         end = Math.min(start + allowance, chunkEnd);
-        if (end < chunkEnd && splitsPair(text, end)) end -= 1;
+        if (end < chunkEnd) {
+          const edge = characterEdge(text, end, start);
+          end = edge > end ? start : edge;
+        }
       }
       const block =
         `[${chunk.label}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildIndex } from "./excerpts.ts";
 import { lineOffset, pageOf, readRange, sectionsOf } from "./rangedRead.ts";
 import type { RangeRead, RangeRequest } from "./rangedRead.ts";
+import { edgesOf, JOINED_TEXTS } from "../test/joinedTexts.ts";
 
 // Three pages of 100, 200 and 50 characters.
 const pagedText = "a".repeat(100) + "b".repeat(200) + "c".repeat(50);
@@ -134,6 +135,22 @@ describe("readRange", () => {
       expect(part.nextOffset === null || part.nextOffset === part.end).toBe(true);
       whole += part.text;
       start = part.nextOffset;
+    }
+    expect(whole).toBe(text);
+  });
+
+  it.each(JOINED_TEXTS)("starts and ends every read between characters, and reads on whole: %s", (_label, unit) => {
+    const text = `x${unit.repeat(Math.ceil(60 / unit.length))}`;
+    const edges = edgesOf(text);
+    for (let start = 0; start <= text.length; start++) {
+      const part = read({ text }, { start, maxChars: 7 });
+      expect([edges.has(part.start), edges.has(part.end), part.start >= start]).toEqual([true, true, true]);
+    }
+    const last = read({ text }, { page: "last", maxChars: 7 });
+    expect([edges.has(last.start), last.end]).toEqual([true, text.length]);
+    let whole = "";
+    for (let start: number | null = 0; start !== null; start = read({ text }, { start, maxChars: 7 }).nextOffset) {
+      whole += read({ text }, { start, maxChars: 7 }).text;
     }
     expect(whole).toBe(text);
   });
