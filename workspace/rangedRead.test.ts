@@ -155,6 +155,15 @@ describe("readRange", () => {
     expect(whole).toBe(text);
   });
 
+  it.each([
+    ["a flag", "\u{1f1e9}\u{1f1ea}", 2],
+    ["a letter and its accent", "e\u0301", 1],
+  ])("echoes a long query cut between characters, never inside %s", (_label, whole, before) => {
+    // `before` units of the character fall within the echo's 200.
+    const answer = readRange(plain, { query: `${"x".repeat(200 - before)}${whole}` });
+    expect(answer).toMatchObject({ mode: "search", query: "x".repeat(200 - before) });
+  });
+
   it("answers a query with the search form and none of the span fields", () => {
     const text = `${"intro ".repeat(400)}\nThe quarterly revenue rose.\n${"outro ".repeat(400)}`;
     const record = { text, chunks: buildIndex(text, [{ start: 0, end: 2000, label: "Page 1" }, { start: 2000, end: text.length, label: "Page 2" }]) };

@@ -1,8 +1,8 @@
 // Reads a prepared attachment or file piece by piece: by page, line, offset, or the excerpts
 // matching a query. A pure function of the record and the request.
 import { HostError } from "../common/result.ts";
-import { characterEdge, characterEdgeAfter } from "./characterEdges.ts";
-import { cutUnits, retrieve } from "./excerpts.ts";
+import { characterEdge, characterEdgeAfter, cutCharacters } from "./characterEdges.ts";
+import { retrieve } from "./excerpts.ts";
 import type { Chunk } from "./excerpts.ts";
 
 export const DEFAULT_RANGE = 12000;
@@ -126,12 +126,12 @@ export function readRange(record: RangeRecord, request: RangeRequest = {}): Rang
           hash: record.hash,
         },
       ],
-      cutUnits(query, QUERY_CHARS),
+      cutCharacters(query, QUERY_CHARS),
       { maxChars: length, maxChunks: QUERY_CHUNKS },
     );
     return {
       mode: "search",
-      query: cutUnits(query, QUERY_ECHO_CHARS),
+      query: cutCharacters(query, QUERY_ECHO_CHARS),
       totalChars: total,
       ...pages,
       matches: excerpt.sources.map(({ label, start, end }) => ({ label, start, end })),
