@@ -233,6 +233,18 @@ describe("retrieve", () => {
     }
   });
 
+  it.each([
+    ["a word written with decomposed accents", "cafe\u0301", "caf\u00e9"],
+    ["a word written with a ligature", "\ufb01nance", "finance"],
+    ["a word written in full-width letters", "\uff3a\uff45\uff42\uff52\uff41", "zebra"],
+    ["a capital dotted I written decomposed", "I\u0307stanbul", "\u0130stanbul"],
+  ])("places the window around %s, found in composed form", (_label, written, question) => {
+    const text = "common ".repeat(200) + `${written} ` + "common ".repeat(100);
+    const excerpt = retrieve([record("d", text.slice(0, 2200)), record("e", "common words")], `common ${question}`, { maxChars: 1000 });
+    expect(excerpt.sources[0].sourceId).toBe("d");
+    expect(excerpt.text).toContain(written);
+  });
+
   it("never ends a cut window inside a surrogate pair", () => {
     const text = "zebra " + "😀".repeat(1097);
     const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 700 });

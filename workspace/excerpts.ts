@@ -310,7 +310,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
       if (chunkEnd - chunkStart > allowance) {
         partial = true;
         const term = rarestTerm(query, chunk, documentFrequency);
-        const at = term === undefined ? -1 : lowerIndexOf(text.slice(chunkStart, chunkEnd), term);
+        const at = term === undefined ? -1 : foldedIndexOf(text.slice(chunkStart, chunkEnd), term);
         if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
         start = characterEdgeAfter(text, start, chunkStart, chunkEnd);
         end = Math.min(start + allowance, chunkEnd);
@@ -360,6 +360,28 @@ function lowerIndexOf(text: string, term: string): number {
     position += size;
   }
   return position;
+}
+
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * Where `term` first occurs in `text`, as a position in `text` itself: in its lower-cased form,
+ * else in the form its tokens were taken from, so a word written with decomposed accents, a
+ * ligature or full-width letters is found as the query gives it.
+ */
+function foldedIndexOf(text: string, term: string): number {
+  const at = lowerIndexOf(text, term);
+  if (at >= 0) return at;
+  const folded = text.normalize("NFKC").toLowerCase();
+  const found = folded.indexOf(term);
+  if (found < 0) return -1;
+  // Characters as they are seen fold on their own: their folded lengths add up to the place.
+  let units = 0;
+  for (const { index, segment } of CHARACTERS.segment(text)) {
+    if (units >= found) return index;
+    units += segment.normalize("NFKC").toLowerCase().length;
+  }
+  return -1;
 }
 
 /** The query term in the chunk that fewest chunks share; longer, then earlier terms win ties. */
