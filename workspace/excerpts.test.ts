@@ -145,6 +145,16 @@ describe("retrieve", () => {
     expect(excerpt.sources.map((s) => s.start)).toEqual([0]);
   });
 
+  it.each([
+    ["a name written with decomposed accents, asked composed", "Cafe\u0301 menu.txt", "caf\u00e9"],
+    ["a name written composed, asked decomposed", "Caf\u00e9 menu.txt", "cafe\u0301"],
+    ["a name in full-width letters", "\uff2d\uff45\uff4e\uff55.txt", "menu"],
+  ])("lets %s lift its record", (_label, name, question) => {
+    // Lifted, every chunk scores and is placed in order; unlifted, only the first, middle and last are.
+    const excerpt = retrieve([record("doc", filler(5), { name })], question);
+    expect(excerpt.text.match(/chunk \d\/5/g)).toEqual(["chunk 1/5", "chunk 2/5", "chunk 3/5", "chunk 4/5", "chunk 5/5"]);
+  });
+
   it("gives every record its best chunk even past maxChunks, then fills by rank without heavy overlaps", () => {
     const records = ["r1", "r2", "r3"].map((id) => record(id, `${filler(1)} ${id === "r2" ? "target target" : "target"}`));
     const picked = retrieve(records, "target", { maxChunks: 1 });

@@ -208,7 +208,8 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
   const documentFrequency = new Map<string, number>();
   for (const term of query) documentFrequency.set(term, candidates.filter((c) => frequency(c.chunk, term) > 0).length);
   const nameBonus = records.map((record) => {
-    const name = String(record.name ?? "").toLowerCase();
+    // In the form the terms are taken in: a file name is often written with decomposed accents.
+    const name = String(record.name ?? "").normalize("NFKC").toLowerCase();
     return asked.filter((term) => name.includes(term)).length;
   });
 
