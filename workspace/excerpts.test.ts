@@ -283,6 +283,19 @@ describe("retrieve", () => {
     });
   });
 
+  it("gives a budget too small for all of a record's chunks to its best ones, leaving the lowest ranked out", () => {
+    // Three chunks, the word in the middle one only: it is selected first, the plain ones after.
+    const text = withWord("zebra").slice(0, 6000);
+    const header = "=== SOURCE: d.txt [d] ===\n\n";
+    const excerpt = retrieve([record("d", text)], "zebra", { maxChars: header.length + 180 + 220 + 40 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/3"]);
+    expect(excerpt.text).toContain(" zebra ");
+    expect(excerpt.truncated).toBe(true);
+    // With room for two, the best and the next by rank.
+    const two = retrieve([record("d", text)], "zebra", { maxChars: header.length + 180 + 2 * 220 + 40 });
+    expect(two.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/3", "chunk 1/3"]);
+  });
+
   it("skips chunks whose allowance would be under 100 characters", () => {
     const header = "=== SOURCE: a.txt [a] ===\n\n";
     const excerpt = retrieve([record("a", "word ".repeat(100))], "word", { maxChars: header.length + 180 + 219 });

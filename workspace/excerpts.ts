@@ -296,10 +296,19 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
     const toPlace = selected.filter((c) => c.record === r).slice(0, maxChunks);
     let partial = toPlace.length < all.length || record.truncated === true;
 
+    const allowanceFor = (left: number) => Math.max(0, Math.floor((remaining - 180) / left) - 120);
+    let placing = toPlace.length;
     toPlace.forEach((candidate, i) => {
+      if (i >= placing) return;
       const { chunk } = candidate;
-      const left = toPlace.length - i;
-      const allowance = Math.max(0, Math.floor((remaining - 180) / left) - 120);
+      // The chunks come best first: a budget too small for all of them leaves the lowest ranked out,
+      // not this one. An allowance of 100 needs 220 of the budget past its 180.
+      const left = Math.min(placing - i, Math.max(1, Math.floor((remaining - 180) / 220)));
+      if (i + left < placing) {
+        placing = i + left;
+        partial = true;
+      }
+      const allowance = allowanceFor(left);
       if (allowance < 100) {
         partial = true;
         return;
