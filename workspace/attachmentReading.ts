@@ -11,7 +11,8 @@ import {
   type AttachmentRead,
   type AttachmentStore,
 } from "./attachmentStoreTypes.ts";
-import { cutUnits, retrieve } from "./excerpts.ts";
+import { cutCharacters } from "./characterEdges.ts";
+import { retrieve } from "./excerpts.ts";
 import { readRange } from "./rangedRead.ts";
 
 const DEFAULT_READ = 12_000;
@@ -78,7 +79,7 @@ export function createAttachmentReading({ paths, jobs, log }: AttachmentReadingO
     const ids = attachmentIds.map(assertId);
     const asked = searchOptions?.maxChars;
     const budget = typeof asked === "number" && !Number.isNaN(asked) ? Math.min(MAX_SEARCH, Math.max(0, Math.floor(asked))) : MAX_SEARCH;
-    const question = typeof query === "string" ? cutUnits(query, QUERY_CHARS) : "";
+    const question = typeof query === "string" ? cutCharacters(query, QUERY_CHARS) : "";
     const answer: AttachmentExcerpt = { text: "", sources: [], truncated: false, images: [] };
     if (ids.length === 0) return answer;
 

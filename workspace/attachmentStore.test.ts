@@ -213,6 +213,20 @@ describe("preparing through the parser process", () => {
   });
 });
 
+describe("the preview of a prepared text", () => {
+  it.each([
+    ["a flag", "\u{1f1e9}\u{1f1ea}", 2],
+    ["a joined emoji", "\u{1f469}\u200d\u{1f4bb}", 2],
+    ["a letter and its accent", "e\u0301", 1],
+    ["a carriage return and its line feed", "\r\n", 1],
+  ])("ends between characters, never inside %s", async (_label, whole, before) => {
+    // `before` units of the character fall within the preview's 1000.
+    const bytes = text(`${"a".repeat(1000 - before)}${whole}tail`);
+    const source = await inHost().store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "a.txt", bytes });
+    expect(source.text).toBe("a".repeat(1000 - before));
+  });
+});
+
 describe("identities", () => {
   const id = randomUUID();
   const store = () => inHost().store;

@@ -32,7 +32,7 @@ import {
   type PreparedSource,
   type StoredAttachment,
 } from "./attachmentStoreTypes.ts";
-import { cutUnits } from "./excerpts.ts";
+import { cutCharacters } from "./characterEdges.ts";
 
 export {
   MAX_PARALLEL_PARSES,
@@ -150,7 +150,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
         name,
         kind: record.kind === "image" ? "image" : "file",
         status: "ready",
-        text: cutUnits(record.text, PREVIEW_CHARS),
+        text: cutCharacters(record.text, PREVIEW_CHARS),
         contentHash,
         preparationKey: digest,
         bytes: size,

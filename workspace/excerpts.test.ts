@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, retrieve, terms } from "./excerpts.ts";
 import type { RetrievalRecord } from "./excerpts.ts";
+import { edgesOf, JOINED_TEXTS } from "../test/joinedTexts.ts";
 
 const spans = (text: string, sections?: Parameters<typeof buildIndex>[1]) =>
   buildIndex(text, sections).map((c) => [c.start, c.end]);
@@ -47,6 +48,16 @@ describe("buildIndex", () => {
     expect(chunks[1].start).toBe(2021);
   });
 
+  it.each(JOINED_TEXTS)("starts and ends every chunk between characters: %s", (_label, unit) => {
+    const text = `x${unit.repeat(Math.ceil(6000 / unit.length))}`;
+    const edges = edgesOf(text);
+    const chunks = buildIndex(text);
+    expect(chunks.length).toBeGreaterThan(2);
+    for (const chunk of chunks) expect([edges.has(chunk.start), edges.has(chunk.end)]).toEqual([true, true]);
+    expect(chunks.at(-1)?.end).toBe(text.length);
+    chunks.slice(1).forEach((chunk, n) => expect(chunk.start).toBeLessThan(chunks[n].end));
+  });
+
   it("keeps chunks inside their sections, clamped to the text, labelled Text when a section has none", () => {
     const text = "x".repeat(3000);
     const chunks = buildIndex(text, [
@@ -76,6 +87,19 @@ describe("terms and frequency", () => {
   it("drops one-character and repeated terms and keeps the first 64", () => {
     expect(terms("A cat, a CAT and Ｄog")).toEqual(["cat", "and", "dog"]);
     expect(terms(Array.from({ length: 70 }, (_, i) => `w${i}`).join(" "))).toHaveLength(64);
+  });
+
+  // Vowel signs, points and the dot of a capital İ are marks that stay inside their word.
+  it.each([
+    ["Devanagari", "\u0939\u093f\u0928\u094d\u0926\u0940 \u092d\u093e\u0937\u093e", ["\u0939\u093f\u0928\u094d\u0926\u0940", "\u092d\u093e\u0937\u093e"]],
+    ["a Turkish dotted capital I", "\u0130stanbul", ["i\u0307stanbul"]],
+    ["Hebrew with points", "\u05e9\u05c1\u05dc\u05d5\u05dd", ["\u05e9\u05c1\u05dc\u05d5\u05dd"]],
+    ["a letter with no composed form", "q\u0303uery", ["q\u0303uery"]],
+    ["decomposed accents", "Re\u0301sume\u0301 cafe\u0301", ["r\u00e9sum\u00e9", "caf\u00e9"]],
+    ["a mark with no letter before it", "\u0301 x\u0301y", ["x\u0301y"]],
+  ])("takes a word written with combining marks whole: %s", (_label, question, expected) => {
+    expect(terms(question)).toEqual(expected);
+    expect(Object.keys(buildIndex(question)[0].frequencies)).toEqual(expected);
   });
 
   it("counts only own finite numbers of a stored table", () => {
@@ -121,6 +145,16 @@ describe("retrieve", () => {
     expect(excerpt.sources.map((s) => s.start)).toEqual([0]);
   });
 
+  it.each([
+    ["a name written with decomposed accents, asked composed", "Cafe\u0301 menu.txt", "caf\u00e9"],
+    ["a name written composed, asked decomposed", "Caf\u00e9 menu.txt", "cafe\u0301"],
+    ["a name in full-width letters", "\uff2d\uff45\uff4e\uff55.txt", "menu"],
+  ])("lets %s lift its record", (_label, name, question) => {
+    // Lifted, every chunk scores and is placed in order; unlifted, only the first, middle and last are.
+    const excerpt = retrieve([record("doc", filler(5), { name })], question);
+    expect(excerpt.text.match(/chunk \d\/5/g)).toEqual(["chunk 1/5", "chunk 2/5", "chunk 3/5", "chunk 4/5", "chunk 5/5"]);
+  });
+
   it("gives every record its best chunk even past maxChunks, then fills by rank without heavy overlaps", () => {
     const records = ["r1", "r2", "r3"].map((id) => record(id, `${filler(1)} ${id === "r2" ? "target target" : "target"}`));
     const picked = retrieve(records, "target", { maxChunks: 1 });
@@ -142,6 +176,31 @@ describe("retrieve", () => {
     const doc = record("doc", text.replace(/^filler/, "spice"));
     const excerpt = retrieve([doc], "spice", { maxChars: 18000 });
     expect(excerpt.text.match(/chunk \d\/3/g)).toEqual(["chunk 3/3", "chunk 1/3", "chunk 2/3"]);
+  });
+
+  const HINDI = "\u0939\u093f\u0928\u094d\u0926\u0940";
+  const THAI = "\u0e2a\u0e27\u0e31\u0e2a\u0e14\u0e35";
+  /** Five chunks of filler, the word in the second only. */
+  const withWord = (word: string) => `${filler(5).slice(0, 3000)} ${word} ${filler(5).slice(3002 + word.length)}`;
+
+  it.each([
+    ["Devanagari", HINDI],
+    ["Thai", THAI],
+  ])("ranks the chunk holding a word written with marks first: %s", (_label, word) => {
+    const excerpt = retrieve([record("d", withWord(word))], word, { maxChunks: 1 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
+  });
+
+  it("still finds such a word in a chunk stored when it was counted in pieces", () => {
+    const text = withWord(THAI);
+    const chunks = buildIndex(text);
+    const { [THAI]: count, ...rest } = chunks[1].frequencies;
+    expect(count).toBe(1);
+    // The pieces the word was counted as before its vowel marks were kept in it.
+    chunks[1] = { ...chunks[1], frequencies: { ...rest, "\u0e2a\u0e27": 1, "\u0e2a\u0e14": 1 } };
+    const excerpt = retrieve([record("d", text, { chunks })], THAI, { maxChunks: 1 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
+    expect(excerpt.sources[0].start).toBe(chunks[1].start);
   });
 
   it("narrows a long chunk to a window around the rarest term and cites the narrowed span", () => {
@@ -173,6 +232,29 @@ describe("retrieve", () => {
     expect(excerpt.text).toContain("zebra");
   });
 
+  it.each(JOINED_TEXTS)("starts and ends a cut window between characters: %s", (_label, unit) => {
+    const run = unit.repeat(Math.ceil(900 / unit.length));
+    const text = `${run} zebra ${run}`;
+    const edges = edgesOf(text);
+    for (let maxChars = 600; maxChars < 620; maxChars++) {
+      const [source] = retrieve([record("d", text)], "zebra", { maxChars }).sources;
+      expect(source.end - source.start).toBeLessThan(text.length);
+      expect([edges.has(source.start), edges.has(source.end)]).toEqual([true, true]);
+    }
+  });
+
+  it.each([
+    ["a word written with decomposed accents", "cafe\u0301", "caf\u00e9"],
+    ["a word written with a ligature", "\ufb01nance", "finance"],
+    ["a word written in full-width letters", "\uff3a\uff45\uff42\uff52\uff41", "zebra"],
+    ["a capital dotted I written decomposed", "I\u0307stanbul", "\u0130stanbul"],
+  ])("places the window around %s, found in composed form", (_label, written, question) => {
+    const text = "common ".repeat(200) + `${written} ` + "common ".repeat(100);
+    const excerpt = retrieve([record("d", text.slice(0, 2200)), record("e", "common words")], `common ${question}`, { maxChars: 1000 });
+    expect(excerpt.sources[0].sourceId).toBe("d");
+    expect(excerpt.text).toContain(written);
+  });
+
   it("never ends a cut window inside a surrogate pair", () => {
     const text = "zebra " + "😀".repeat(1097);
     const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 700 });
@@ -199,6 +281,19 @@ describe("retrieve", () => {
       sources: [],
       truncated: true,
     });
+  });
+
+  it("gives a budget too small for all of a record's chunks to its best ones, leaving the lowest ranked out", () => {
+    // Three chunks, the word in the middle one only: it is selected first, the plain ones after.
+    const text = withWord("zebra").slice(0, 6000);
+    const header = "=== SOURCE: d.txt [d] ===\n\n";
+    const excerpt = retrieve([record("d", text)], "zebra", { maxChars: header.length + 180 + 220 + 40 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/3"]);
+    expect(excerpt.text).toContain(" zebra ");
+    expect(excerpt.truncated).toBe(true);
+    // With room for two, the best and the next by rank.
+    const two = retrieve([record("d", text)], "zebra", { maxChars: header.length + 180 + 2 * 220 + 40 });
+    expect(two.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/3", "chunk 1/3"]);
   });
 
   it("skips chunks whose allowance would be under 100 characters", () => {

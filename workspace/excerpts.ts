@@ -1,5 +1,8 @@
 // Chunk index and ranked excerpts of prepared attachments. Pure: no state, no files, no clock.
 // Positions and lengths are UTF-16 code units; ends are exclusive.
+import { characterEdge, characterEdgeAfter, isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
+
+export { isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
 
 export const CHUNK_CHARS = 2200;
 export const CHUNK_OVERLAP = 180;
@@ -45,19 +48,6 @@ export type Excerpt = { text: string; sources: ExcerptSource[]; truncated: boole
 
 export type RetrieveOptions = { maxChars?: number; maxChunks?: number };
 
-export function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-export function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
-/** True when `at` falls between the two halves of a surrogate pair. */
-export function splitsPair(text: string, at: number): boolean {
-  return at > 0 && at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) && isLowSurrogate(text.charCodeAt(at));
-}
-
 /** The first `max` units of a text, one fewer when the cut would leave a high surrogate last. */
 export function cutUnits(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -65,7 +55,11 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const TOKEN = /[\p{L}\p{N}_-]+/gu;
+// A word's combining marks stay in it: vowel signs and points are a part of the words of many scripts.
+const TOKEN = /[\p{L}\p{N}_-][\p{L}\p{M}\p{N}_-]*/gu;
+/** How a word with marks was counted before they were kept: the runs between its marks. */
+const PIECE = /[\p{L}\p{N}_-]+/gu;
+const MARK = /\p{M}/u;
 
 export function tokens(text: string): string[] {
   return text.normalize("NFKC").toLowerCase().match(TOKEN) ?? [];
@@ -80,6 +74,19 @@ export function terms(question: string): string[] {
     if (seen.size === MAX_TERMS) break;
   }
   return [...seen];
+}
+
+/**
+ * The pieces, of at least two characters, that the terms holding marks were counted as in chunks
+ * stored before: such a chunk still scores for the word, and a chunk counted whole never holds them.
+ */
+function storedPieces(query: readonly string[]): string[] {
+  const pieces = new Set<string>();
+  for (const term of query) {
+    if (!MARK.test(term)) continue;
+    for (const piece of term.match(PIECE) ?? []) if (piece.length >= 2 && !query.includes(piece)) pieces.add(piece);
+  }
+  return [...pieces];
 }
 
 /** Stored chunks come back from JSON: only own, finite numeric entries count. */
@@ -117,12 +124,15 @@ function chunkSpans(text: string, sections?: readonly Section[] | null): Span[] 
         const lineFeed = text.lastIndexOf("\n", end);
         if (lineFeed - start > MIN_BREAK) end = lineFeed;
       }
-      if (splitsPair(text, end)) end -= 1;
+      // Inside a section a chunk ends between characters as they are seen; at its end, a pair is kept whole.
+      if (end < sectionEnd) {
+        const edge = characterEdge(text, end, start);
+        end = edge > end ? start : edge;
+      } else if (splitsPair(text, end)) end -= 1;
       if (end <= start) break;
       chunks.push({ start, end, label });
       if (end >= sectionEnd) break;
-      start = Math.max(end - CHUNK_OVERLAP, start + 1);
-      if (splitsPair(text, start)) start += 1;
+      start = characterEdgeAfter(text, Math.max(end - CHUNK_OVERLAP, start + 1), start, end);
     }
   }
   return chunks;
@@ -188,7 +198,8 @@ function chunkLength(chunk: Chunk): number {
 export function retrieve(records: readonly RetrievalRecord[], question: string, options: RetrieveOptions = {}): Excerpt {
   const budget = clampBudget(options.maxChars);
   const maxChunks = chunkCount(options.maxChunks);
-  const query = terms(typeof question === "string" ? question : "");
+  const asked = terms(typeof question === "string" ? question : "");
+  const query = [...asked, ...storedPieces(asked)];
 
   const candidates: Candidate[] = [];
   records.forEach((record, r) => chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0 })));
@@ -197,8 +208,9 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
   const documentFrequency = new Map<string, number>();
   for (const term of query) documentFrequency.set(term, candidates.filter((c) => frequency(c.chunk, term) > 0).length);
   const nameBonus = records.map((record) => {
-    const name = String(record.name ?? "").toLowerCase();
-    return query.filter((term) => name.includes(term)).length;
+    // In the form the terms are taken in: a file name is often written with decomposed accents.
+    const name = String(record.name ?? "").normalize("NFKC").toLowerCase();
+    return asked.filter((term) => name.includes(term)).length;
   });
 
   for (const candidate of candidates) {
@@ -284,10 +296,19 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
     const toPlace = selected.filter((c) => c.record === r).slice(0, maxChunks);
     let partial = toPlace.length < all.length || record.truncated === true;
 
+    const allowanceFor = (left: number) => Math.max(0, Math.floor((remaining - 180) / left) - 120);
+    let placing = toPlace.length;
     toPlace.forEach((candidate, i) => {
+      if (i >= placing) return;
       const { chunk } = candidate;
-      const left = toPlace.length - i;
-      const allowance = Math.max(0, Math.floor((remaining - 180) / left) - 120);
+      // The chunks come best first: a budget too small for all of them leaves the lowest ranked out,
+      // not this one. An allowance of 100 needs 220 of the budget past its 180.
+      const left = Math.min(placing - i, Math.max(1, Math.floor((remaining - 180) / 220)));
+      if (i + left < placing) {
+        placing = i + left;
+        partial = true;
+      }
+      const allowance = allowanceFor(left);
       if (allowance < 100) {
         partial = true;
         return;
@@ -299,11 +320,14 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
       if (chunkEnd - chunkStart > allowance) {
         partial = true;
         const term = rarestTerm(query, chunk, documentFrequency);
-        const at = term === undefined ? -1 : lowerIndexOf(text.slice(chunkStart, chunkEnd), term);
+        const at = term === undefined ? -1 : foldedIndexOf(text.slice(chunkStart, chunkEnd), term);
         if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
-        if (splitsPair(text, start)) start += 1;
+        start = characterEdgeAfter(text, start, chunkStart, chunkEnd);
         end = Math.min(start + allowance, chunkEnd);
-        if (end < chunkEnd && splitsPair(text, end)) end -= 1;
+        if (end < chunkEnd) {
+          const edge = characterEdge(text, end, start);
+          end = edge > end ? start : edge;
+        }
       }
       const block =
         `[${chunk.label}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +
@@ -346,6 +370,28 @@ function lowerIndexOf(text: string, term: string): number {
     position += size;
   }
   return position;
+}
+
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * Where `term` first occurs in `text`, as a position in `text` itself: in its lower-cased form,
+ * else in the form its tokens were taken from, so a word written with decomposed accents, a
+ * ligature or full-width letters is found as the query gives it.
+ */
+function foldedIndexOf(text: string, term: string): number {
+  const at = lowerIndexOf(text, term);
+  if (at >= 0) return at;
+  const folded = text.normalize("NFKC").toLowerCase();
+  const found = folded.indexOf(term);
+  if (found < 0) return -1;
+  // Characters as they are seen fold on their own: their folded lengths add up to the place.
+  let units = 0;
+  for (const { index, segment } of CHARACTERS.segment(text)) {
+    if (units >= found) return index;
+    units += segment.normalize("NFKC").toLowerCase().length;
+  }
+  return -1;
 }
 
 /** The query term in the chunk that fewest chunks share; longer, then earlier terms win ties. */

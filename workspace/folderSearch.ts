@@ -2,7 +2,8 @@
 // files again so the excerpts show what is on disk now, and pack them for the model as untrusted
 // file data, each block naming its file's SHA-256. Lengths are UTF-16 code units.
 import type { FileEntry, FreshEntry, IndexCore, IndexWindow, SourceState } from "./folderIndexTypes.ts";
-import { type FoldedNeedle, type KeptFolded, characterEdge, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
+import { cutCharacters } from "./characterEdges.ts";
+import { type FoldedNeedle, type KeptFolded, foldedFind, foldedNeedle, foldedView } from "./folderWindows.ts";
 
 export interface FolderSearchOptions {
   maxChars?: unknown;
@@ -75,14 +76,6 @@ export function termsFor(query: string, fold: (text: string) => string, maxTerms
     if (terms.length === maxTerms) break;
   }
   return terms;
-}
-
-/** The first `max` units of a text, less where the cut would part a character as it is seen. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const edge = characterEdge(text, Math.max(0, max));
-  // A pair at the very start is left out whole.
-  return text.slice(0, edge <= max ? edge : 0);
 }
 
 function compareUnits(a: string, b: string): number {
@@ -236,7 +229,7 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
 
   const query = typeof queryValue === "string" ? queryValue : "";
   let truncated = query.length > limits.maxQueryChars;
-  const used = cutUnits(query, limits.maxQueryChars);
+  const used = cutCharacters(query, limits.maxQueryChars);
   const terms = termsFor(used, core.fold, limits.maxQueryTerms);
   // Composed, as the terms are.
   const phrase = core.fold(used.normalize("NFC").trim());
@@ -365,7 +358,7 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
       if (head.length + body.length + 1 > left) {
         truncated = true;
         if (left <= head.length + 1) break;
-        body = cutUnits(body, left - head.length - 1);
+        body = cutCharacters(body, left - head.length - 1);
         if (body === "") break;
         endLine = currentWindow.startLine + lineFeeds(body) - (body.endsWith("\n") ? 1 : 0);
         head = header(endLine);
@@ -381,7 +374,7 @@ export async function searchFolders(core: IndexCore, queryValue: unknown, option
   }
 
   if (text.length > maxChars) {
-    text = cutUnits(text, maxChars);
+    text = cutCharacters(text, maxChars);
     truncated = true;
   }
   return { text, sources, truncated };

@@ -1,7 +1,6 @@
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { projectTree, seeded } from "../test/projectTree.ts";
-import { characterEdge, fold, foldedBytes, foldedFind, foldedString, foldedView, windowsOf } from "./folderWindows.ts";
+import { fold, foldedBytes, foldedFind, foldedString, foldedView, windowsOf } from "./folderWindows.ts";
 
 const pause = async () => undefined;
 
@@ -41,24 +40,6 @@ describe("folded windows", () => {
     expect(windows.length).toBeGreaterThan(1);
     for (const window of windows) expect([edges.has(window.offset), edges.has(window.end)]).toEqual([true, true]);
     expect(windows.at(-1)?.end).toBe(text.length);
-  });
-
-  it("cuts at the last edge between characters, within the floor, of any mix of joining characters", () => {
-    const pieces = ["a", "e", "\u0301", "\u0308", "\u200d", "\ufe0f", "\u{1f469}", "\u{1f4bb}", "\u{1f1e9}", "\u{1f1ea}", "\u0939", "\u094d", "\n", "\r", "\ud800", "\u304b", "\u3099", "\u6f22", "\ud55c", "\u1161", "\u11a8", "\u1100", "\u0e01", "\u0e33", "\u0600", "\u0661", "\u{1f3fd}", "\u0436"];
-    fc.assert(fc.property(fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 40 }), fc.nat(), fc.nat(), (parts, a, b) => {
-      const text = parts.join("");
-      const at = a % (text.length + 1);
-      const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
-      edges.add(text.length);
-      // The floor is where the text or its window starts: an edge itself.
-      const below = [...edges].filter((place) => place <= at);
-      const floor = below[b % below.length];
-      const edge = characterEdge(text, at, floor);
-      const reachable = [...edges].some((place) => place > floor && place <= at);
-      if (at <= floor || at === text.length) expect(edge).toBe(at);
-      else if (reachable) expect([edge > floor, edge <= at, edges.has(edge)]).toEqual([true, true, true]);
-      else expect(Math.abs(edge - at)).toBeLessThanOrEqual(1);
-    }), { numRuns: 2000 });
   });
 
   it("holds one folded copy of a plain text, with no blanks where folding adds none", async () => {

@@ -1,7 +1,7 @@
 // The search windows of an indexed file and its folded text. A file is folded once; each window
 // is a pair of spans, one into the text and one into the folded text, so the index holds no copy
 // of either per window.
-import { isLowSurrogate, splitsPair } from "./excerpts.ts";
+import { characterEdge } from "./characterEdges.ts";
 import { INDEX_LIMITS, type FarUnits, type IndexWindow } from "./folderIndexTypes.ts";
 
 export type { FarUnits } from "./folderIndexTypes.ts";
@@ -298,56 +298,6 @@ function feedsOf(text: string): number[] {
   const feeds: number[] = [];
   for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) feeds.push(at);
   return feeds;
-}
-
-const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-/** How far back from a cut a character's start is sought. */
-const CHARACTER_REACH = 32;
-
-/**
- * What joins a character to its neighbour: marks, format characters (the joiners, the Arabic signs
- * put before a number), the Hangul letters a syllable is made of, and a few letters that count as
- * vowel signs; a surrogate is half a character.
- */
-const JOINS = /[\p{M}\p{Cf}\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff\u0e33\u0eb3\u0d4e]/u;
-
-/** Whether a unit neither joins on to the one before nor takes the next. */
-function standsAlone(unit: number): boolean {
-  if (unit < 0x300) return true;
-  if (unit >= 0xd800 && unit <= 0xdfff) return false;
-  return !JOINS.test(String.fromCharCode(unit));
-}
-
-/** Whether a regional indicator letter (half a flag) starts at `at`. */
-function regionalAt(text: string, at: number): boolean {
-  const low = text.charCodeAt(at + 1);
-  return text.charCodeAt(at) === 0xd83c && low >= 0xdde6 && low <= 0xddff;
-}
-
-/**
- * The last edge between characters as they are seen at or before `at` and after `floor`: a cut
- * there keeps a letter with its accents, a joined emoji or a flag whole. Between two units that
- * stand alone the edge is `at` itself; with none in reach, only a pair is kept whole.
- */
-export function characterEdge(text: string, at: number, floor = 0): number {
-  if (at <= floor || at >= text.length) return at;
-  const unit = text.charCodeAt(at);
-  const before = text.charCodeAt(at - 1);
-  if (standsAlone(unit) && standsAlone(before) && !(unit === 10 && before === 13)) return at;
-  let from = Math.max(floor, at - CHARACTER_REACH);
-  if (from > floor && isLowSurrogate(text.charCodeAt(from))) from -= 1;
-  // Flags pair their letters from the start of a run of them.
-  if (regionalAt(text, from)) while (from - 2 >= floor && regionalAt(text, from - 2)) from -= 2;
-  // Past the floor the look starts inside a character, maybe: the first edge it finds is not taken.
-  let skip = from > floor ? 1 : 0;
-  let edge = -1;
-  for (const { index } of CHARACTERS.segment(text.slice(from, Math.min(text.length, at + CHARACTER_REACH)))) {
-    if (from + index > at) break;
-    if (index > 0 && skip-- <= 0) edge = from + index;
-  }
-  if (edge > floor) return edge;
-  if (!splitsPair(text, at)) return at;
-  return at - 1 > floor ? at - 1 : at + 1;
 }
 
 /** The windows' spans of a text: up to 1800 characters, ending after a line feed where one fits. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildIndex } from "./excerpts.ts";
 import { lineOffset, pageOf, readRange, sectionsOf } from "./rangedRead.ts";
 import type { RangeRead, RangeRequest } from "./rangedRead.ts";
+import { edgesOf, JOINED_TEXTS } from "../test/joinedTexts.ts";
 
 // Three pages of 100, 200 and 50 characters.
 const pagedText = "a".repeat(100) + "b".repeat(200) + "c".repeat(50);
@@ -136,6 +137,31 @@ describe("readRange", () => {
       start = part.nextOffset;
     }
     expect(whole).toBe(text);
+  });
+
+  it.each(JOINED_TEXTS)("starts and ends every read between characters, and reads on whole: %s", (_label, unit) => {
+    const text = `x${unit.repeat(Math.ceil(60 / unit.length))}`;
+    const edges = edgesOf(text);
+    for (let start = 0; start <= text.length; start++) {
+      const part = read({ text }, { start, maxChars: 7 });
+      expect([edges.has(part.start), edges.has(part.end), part.start >= start]).toEqual([true, true, true]);
+    }
+    const last = read({ text }, { page: "last", maxChars: 7 });
+    expect([edges.has(last.start), last.end]).toEqual([true, text.length]);
+    let whole = "";
+    for (let start: number | null = 0; start !== null; start = read({ text }, { start, maxChars: 7 }).nextOffset) {
+      whole += read({ text }, { start, maxChars: 7 }).text;
+    }
+    expect(whole).toBe(text);
+  });
+
+  it.each([
+    ["a flag", "\u{1f1e9}\u{1f1ea}", 2],
+    ["a letter and its accent", "e\u0301", 1],
+  ])("echoes a long query cut between characters, never inside %s", (_label, whole, before) => {
+    // `before` units of the character fall within the echo's 200.
+    const answer = readRange(plain, { query: `${"x".repeat(200 - before)}${whole}` });
+    expect(answer).toMatchObject({ mode: "search", query: "x".repeat(200 - before) });
   });
 
   it("answers a query with the search form and none of the span fields", () => {

@@ -1,7 +1,8 @@
 // Reads a prepared attachment or file piece by piece: by page, line, offset, or the excerpts
 // matching a query. A pure function of the record and the request.
 import { HostError } from "../common/result.ts";
-import { cutUnits, retrieve, splitsPair } from "./excerpts.ts";
+import { characterEdge, characterEdgeAfter, cutCharacters } from "./characterEdges.ts";
+import { retrieve } from "./excerpts.ts";
 import type { Chunk } from "./excerpts.ts";
 
 export const DEFAULT_RANGE = 12000;
@@ -125,12 +126,12 @@ export function readRange(record: RangeRecord, request: RangeRequest = {}): Rang
           hash: record.hash,
         },
       ],
-      cutUnits(query, QUERY_CHARS),
+      cutCharacters(query, QUERY_CHARS),
       { maxChars: length, maxChunks: QUERY_CHUNKS },
     );
     return {
       mode: "search",
-      query: cutUnits(query, QUERY_ECHO_CHARS),
+      query: cutCharacters(query, QUERY_ECHO_CHARS),
       totalChars: total,
       ...pages,
       matches: excerpt.sources.map(({ label, start, end }) => ({ label, start, end })),
@@ -171,9 +172,13 @@ export function readRange(record: RangeRecord, request: RangeRequest = {}): Rang
   }
 
   start = Math.max(0, Math.min(start, total));
-  if (splitsPair(text, start)) start += 1;
+  // A read starts and ends between characters as they are seen.
+  start = characterEdgeAfter(text, start);
   let end = Math.min(start + length, total);
-  if (end > start && splitsPair(text, end)) end -= 1;
+  if (end > start && end < total) {
+    const edge = characterEdge(text, end, start);
+    end = edge > end ? start : edge;
+  }
 
   const locations = sections
     .filter((section) => section.start < end && section.end > start)
