@@ -240,6 +240,33 @@ describe("desktop control", () => {
     }
   });
 
+  it.each([
+    ["a click whose first move", "setPosition", () => ({ nx: 0.5, ny: 0.5 }), "osClick", ["setPosition"]],
+    ["a text whose first piece", "type", () => "a".repeat(100), "osType", ["type"]],
+  ] as const)("%s stalls: given up at its limit, it takes no further step when the call answers late, with no action after it", async (_name, stalled, args, name, typed) => {
+    const t = await started("linux");
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis[stalled].bind(synthesis) as (...given: unknown[]) => Promise<void>;
+    let first = true;
+    (synthesis as unknown as Record<string, unknown>)[stalled] = async (...given: unknown[]) => {
+      if (first) { first = false; await new Promise((resolve) => setTimeout(resolve, 60_000)); }
+      return real(...given);
+    };
+    t.input.synthesis.clearEvents();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answers: unknown[] = [];
+      void t.app[name](args() as never).then((answer: unknown) => answers.push(answer));
+      await vi.advanceTimersByTimeAsync(8000);
+      await vi.waitFor(() => expect(answers).toEqual([{ ok: false, error: SCREEN_GUIDE_TEXTS.controlTimedOut }]));
+      await vi.advanceTimersByTimeAsync(60_000);
+      await t.settle();
+      expect(t.input.synthesis.events.map((event) => event.type)).toEqual(typed);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([["darwin", false, false], ["darwin", true, true], ["linux", false, true]] as const)(
     "osEnsurePermission without an input facility on %s (trusted %s) answers %s",
     async (os, trusted, answer) => {
