@@ -163,7 +163,7 @@ describe("an action given up by its caller", () => {
   it.each([
     ["a click", (control: OsControl) => control.osClick({ nx: 0.5, ny: 0.5 }), "setPosition", 8000, ["setPosition"]],
     ["a key tap", (control: OsControl) => control.osKeyTap("LeftShift"), "toggleKey", 8000, ["key LeftShift down", "key LeftShift up"]],
-    ["a text of 100 characters", (control: OsControl) => control.osType("x".repeat(100)), "type", 8800, [`type ${"x".repeat(64)}`]],
+    ["a text of 100 characters", (control: OsControl) => control.osType("x".repeat(100)), "type", 8512, [`type ${"x".repeat(64)}`]],
   ] as const)("%s that stalls is given up at its own limit, with no action after it, and takes no further step when the call answers late", async (_name, act, operation, limitMs, events) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

@@ -20,9 +20,18 @@ export const OS_CONTROL_TEXTS = {
 /** How long a click or a key tap may take, from its start to its last step. */
 export const ACTION_LIMIT_MS = ACTUATOR_LIMITS.stepMs;
 
-/** Typing gets the same, plus the hands' pace for every character. */
-export function typingLimitMs(characters: number): number {
+/**
+ * Each piece of a text gets the same, plus the hands' pace for its characters: the limit follows
+ * the text as the input library really types it, so a long one typing on is never given up.
+ */
+export function pieceLimitMs(characters: number): number {
   return ACTION_LIMIT_MS + characters * ACTUATOR_PACING.keyDelayMs;
+}
+
+/** The longest a text takes while each of its pieces keeps within its limit. */
+export function typingLimitMs(characters: number): number {
+  const pieces = Math.max(1, Math.ceil(characters / ACTUATOR_LIMITS.typedChunk));
+  return pieces * ACTION_LIMIT_MS + characters * ACTUATOR_PACING.keyDelayMs;
 }
 
 export interface OsClickRequest {
@@ -107,17 +116,22 @@ export function createOsControl(options: OsControlOptions): OsControl {
   // done after it was reported given up, nor its moves mixed into the next action's. The next does
   // not wait for that call, which may never answer.
   let arrivals = 0;
-  const inTurn = <T>(limitMs: number, work: (step: () => void) => Promise<T>): Promise<T> => {
+  // A step given a limit starts that limit afresh from there.
+  const inTurn = <T>(limitMs: number, work: (step: (renewMs?: number) => void) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
     let expired = false;
     return new Promise<T>((resolve, reject) => {
-      const timer: TimerHandle = options.timers.setTimeout(() => {
+      const arm = (ms: number): TimerHandle => options.timers.setTimeout(() => {
         expired = true;
         reject(fail(OS_CONTROL_TEXTS.timedOut));
-      }, limitMs).unref();
+      }, ms).unref();
+      let timer = arm(limitMs);
       const done = () => options.timers.clearTimeout(timer);
-      work(() => {
+      work((renewMs) => {
         if (expired || arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
+        if (renewMs === undefined) return;
+        done();
+        timer = arm(renewMs);
       }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
     });
   };
@@ -144,15 +158,18 @@ export function createOsControl(options: OsControlOptions): OsControl {
     osType: (text) => {
       // Only a text (or a number) is typed: anything else would type "[object Object]".
       const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
-      return inTurn(typingLimitMs(characters.length), async (step) => {
+      const { typedChunk } = ACTUATOR_LIMITS;
+      // The first piece's limit holds the load too; every later piece starts a limit of its own.
+      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async (step) => {
         trusted(OS_CONTROL_TEXTS.typeAccess);
         const synthesis = await load();
         // Typed in pieces, so that a long text given up stops before its next keys.
         let at = 0;
         do {
-          step();
-          await synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""));
-          at += ACTUATOR_LIMITS.typedChunk;
+          const piece = characters.slice(at, at + typedChunk);
+          step(at === 0 ? undefined : pieceLimitMs(piece.length));
+          await synthesis.type(piece.join(""));
+          at += typedChunk;
         } while (at < characters.length);
         return { ok: true as const };
       });

@@ -5,7 +5,8 @@ import type { AppWindow, IpcEvent, Page } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { ACTION_TEXTS, MAX_TYPED_CHARS } from "../companion/actions.ts";
-import { ACTUATOR_PACING, COMMAND_TIMEOUTS_MS } from "../companion/actuatorTables.ts";
+import { COMMAND_TIMEOUTS_MS } from "../companion/actuatorTables.ts";
+import { typingLimitMs } from "../companion/osControl.ts";
 import { unrefTimeout } from "../platform/clock.ts";
 import { CAPTURE_FAILURES } from "../companion/screenCapture.ts";
 import { createGuideTimings, createHostGuideTimings, type HostGuideTimings } from "./screenGuideTimings.ts";
@@ -44,10 +45,13 @@ export const GUIDE_CHANNELS = {
 /** How long one click or key tap may take before the next action gets its turn: the hands' own limit. */
 export const CONTROL_STEP_MS = COMMAND_TIMEOUTS_MS.default;
 
-/** Typing gets the same, plus the hands' pace for every character. */
+/**
+ * Typing may take as long as OS control lets its pieces take, one after another: it gives a stalled
+ * piece up itself, so this limit only holds for one that never answers at all.
+ */
 export function typingStepMs(args: unknown): number {
-  const chars = typeof args === "string" ? args.length : 0;
-  return CONTROL_STEP_MS + chars * ACTUATOR_PACING.keyDelayMs;
+  const text = typeof args === "string" ? args : typeof args === "number" && Number.isFinite(args) ? String(args) : "";
+  return typingLimitMs(Array.from(text).length);
 }
 
 /** The guide's picture is at most this many points along its longer side. */
