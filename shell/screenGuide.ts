@@ -5,8 +5,7 @@ import type { AppWindow, IpcEvent, Page } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { ACTION_TEXTS, MAX_TYPED_CHARS } from "../companion/actions.ts";
-import { COMMAND_TIMEOUTS_MS } from "../companion/actuatorTables.ts";
-import { typingLimitMs } from "../companion/osControl.ts";
+import { ACTION_LIMIT_MS, typingLimitMs } from "../companion/osControl.ts";
 import { unrefTimeout } from "../platform/clock.ts";
 import { CAPTURE_FAILURES } from "../companion/screenCapture.ts";
 import { createGuideTimings, createHostGuideTimings, type HostGuideTimings } from "./screenGuideTimings.ts";
@@ -42,8 +41,8 @@ export const GUIDE_CHANNELS = {
   displayInfo: "display:info",
 } as const;
 
-/** How long one click or key tap may take before the next action gets its turn: the hands' own limit. */
-export const CONTROL_STEP_MS = COMMAND_TIMEOUTS_MS.default;
+/** How long one click or key tap may take before the next action gets its turn: OS control's own limit. */
+export const CONTROL_STEP_MS = ACTION_LIMIT_MS;
 
 /**
  * Typing may take as long as OS control lets its pieces take, one after another: it gives a stalled
