@@ -40,7 +40,7 @@ function hands(load: () => Promise<X11Synthesis> = async () => synthesis) {
     os: "linux", loadSynthesis: load, ensureAccessibility, screen: platform.screen, clipboard: platform.clipboard,
     timers: systemTimers, run: createScriptedRunner({}).run, tempDir: mkdtempSync(path.join(tmpdir(), "actuator-x11-")),
   });
-  const osControl = createOsControl({ os: "linux", loadSynthesis: load, ensureAccessibility, screen: platform.screen });
+  const osControl = createOsControl({ os: "linux", loadSynthesis: load, ensureAccessibility, screen: platform.screen, timers: systemTimers });
   return { actuator, osControl };
 }
 

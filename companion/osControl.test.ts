@@ -1,10 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type DisplaySpec } from "../platform/headless/index.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { SynthesisEvent } from "../platform/headless/synthesis.ts";
+import { systemTimers } from "../platform/clock.ts";
 import type { OsName } from "../platform/types.ts";
 import { createEnsureAccessibility } from "./accessibilityGate.ts";
 import { createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
+import type { OsControl } from "./osControl.ts";
 
 const DISPLAYS: DisplaySpec[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 } },
@@ -21,6 +23,7 @@ function osControl(options: { os?: OsName; trusted?: () => boolean } = {}) {
     loadSynthesis: () => facet.loadSynthesis(),
     ensureAccessibility: createEnsureAccessibility({ os, isTrusted: options.trusted ?? (() => true) }),
     screen: platform.screen,
+    timers: systemTimers,
   });
   return { control, synthesis: driver.synthesis, load: () => facet.loadSynthesis() };
 }
@@ -155,6 +158,29 @@ describe("an action given up by its caller", () => {
     letGo();
     expect(await tap).toEqual({ ok: true });
     expect(described(t.synthesis.events)).toEqual(["key Enter down", "key Enter up", "key LeftShift down", "key LeftShift up"]);
+  });
+
+  it.each([
+    ["a click", (control: OsControl) => control.osClick({ nx: 0.5, ny: 0.5 }), "setPosition", 8000, ["setPosition"]],
+    ["a key tap", (control: OsControl) => control.osKeyTap("LeftShift"), "toggleKey", 8000, ["key LeftShift down", "key LeftShift up"]],
+    ["a text of 100 characters", (control: OsControl) => control.osType("x".repeat(100)), "type", 8512, [`type ${"x".repeat(64)}`]],
+  ] as const)("%s that stalls is given up at its own limit, with no action after it, and takes no further step when the call answers late", async (_name, act, operation, limitMs, events) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = osControl();
+      const letGo = await stalled(t, operation);
+      let outcome: unknown = null;
+      act(t.control).then(() => { outcome = "done"; }, (error: unknown) => { outcome = (error as Error).message; });
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe(OS_CONTROL_TEXTS.timedOut);
+      letGo();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(described(t.synthesis.events)).toEqual(events);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a long text given up stops before its next piece; a long text not given up is typed whole, in order", async () => {

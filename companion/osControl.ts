@@ -1,10 +1,10 @@
 // The few pointer and key actions that app pages reach directly (the screen guide): a click at
 // fractions of a display, typing, one key tap. Unlike the actuator these throw; the host's
 // channel handlers turn a throw into a failure answer. The synthesis goes at its own defaults.
-import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet } from "../platform/types.ts";
+import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet, TimerHandle, Timers } from "../platform/types.ts";
 import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
-import { ACTUATOR_LIMITS } from "./actuatorTables.ts";
+import { ACTUATOR_LIMITS, ACTUATOR_PACING } from "./actuatorTables.ts";
 
 export const OS_CONTROL_TEXTS = {
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
@@ -14,7 +14,25 @@ export const OS_CONTROL_TEXTS = {
   unknownKey: (name: string) => `Unknown key: "${name}"`,
   noDisplay: "That display is not connected now. Take a new screenshot and try again.",
   givenUp: "This desktop action was given up before it was finished, so its remaining steps were not taken.",
+  timedOut: "The desktop did not answer in time, so that action was given up.",
 } as const;
+
+/** How long a click or a key tap may take, from its start to its last step. */
+export const ACTION_LIMIT_MS = ACTUATOR_LIMITS.stepMs;
+
+/**
+ * Each piece of a text gets the same, plus the hands' pace for its characters: the limit follows
+ * the text as the input library really types it, so a long one typing on is never given up.
+ */
+export function pieceLimitMs(characters: number): number {
+  return ACTION_LIMIT_MS + characters * ACTUATOR_PACING.keyDelayMs;
+}
+
+/** The longest a text takes while each of its pieces keeps within its limit. */
+export function typingLimitMs(characters: number): number {
+  const pieces = Math.max(1, Math.ceil(characters / ACTUATOR_LIMITS.typedChunk));
+  return pieces * ACTION_LIMIT_MS + characters * ACTUATOR_PACING.keyDelayMs;
+}
 
 export interface OsClickRequest {
   nx?: unknown;
@@ -29,6 +47,8 @@ export interface OsControlOptions {
   loadSynthesis: () => Promise<InputSynthesis>;
   ensureAccessibility: EnsureAccessibility;
   screen: Pick<ScreenFacet, "getAllDisplays" | "getPrimaryDisplay" | "dipToScreenPoint">;
+  /** An action past its limit is given up by these, not only by the next action's arrival. */
+  timers: Timers;
 }
 
 export interface OsControl {
@@ -91,15 +111,28 @@ export function createOsControl(options: OsControlOptions): OsControl {
   }
 
   // The caller asks for one action at a time and gives one up at its time limit; the input
-  // library may still finish the call it was in later. An action still under way when the next
-  // one arrives was given up: it takes no further step, so a late click is not done after it was
-  // reported given up, nor its moves mixed into the next action's. The next does not wait for
-  // that call, which may never answer.
+  // library may still finish the call it was in later. An action past its limit, or still under
+  // way when the next one arrives, was given up: it takes no further step, so a late click is not
+  // done after it was reported given up, nor its moves mixed into the next action's. The next does
+  // not wait for that call, which may never answer.
   let arrivals = 0;
-  const inTurn = <T>(work: (step: () => void) => Promise<T>): Promise<T> => {
+  // A step given a limit starts that limit afresh from there.
+  const inTurn = <T>(limitMs: number, work: (step: (renewMs?: number) => void) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
-    return work(() => {
-      if (arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
+    let expired = false;
+    return new Promise<T>((resolve, reject) => {
+      const arm = (ms: number): TimerHandle => options.timers.setTimeout(() => {
+        expired = true;
+        reject(fail(OS_CONTROL_TEXTS.timedOut));
+      }, ms).unref();
+      let timer = arm(limitMs);
+      const done = () => options.timers.clearTimeout(timer);
+      work((renewMs) => {
+        if (expired || arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
+        if (renewMs === undefined) return;
+        done();
+        timer = arm(renewMs);
+      }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
     });
   };
 
@@ -107,7 +140,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
     ensureAccessibility,
     normalizedToScreenPoint,
 
-    osClick: (request) => inTurn(async (step) => {
+    osClick: (request) => inTurn(ACTION_LIMIT_MS, async (step) => {
       const asked = request && typeof request === "object" ? request : {};
       trusted(OS_CONTROL_TEXTS.clickAccess);
       const synthesis = await load();
@@ -122,22 +155,27 @@ export function createOsControl(options: OsControlOptions): OsControl {
       return { ok: true as const, x: point.x, y: point.y };
     }),
 
-    osType: (text) => inTurn(async (step) => {
-      trusted(OS_CONTROL_TEXTS.typeAccess);
-      const synthesis = await load();
+    osType: (text) => {
       // Only a text (or a number) is typed: anything else would type "[object Object]".
       const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
-      // Typed in pieces, so that a long text given up stops before its next keys.
-      let at = 0;
-      do {
-        step();
-        await synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""));
-        at += ACTUATOR_LIMITS.typedChunk;
-      } while (at < characters.length);
-      return { ok: true as const };
-    }),
+      const { typedChunk } = ACTUATOR_LIMITS;
+      // The first piece's limit holds the load too; every later piece starts a limit of its own.
+      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async (step) => {
+        trusted(OS_CONTROL_TEXTS.typeAccess);
+        const synthesis = await load();
+        // Typed in pieces, so that a long text given up stops before its next keys.
+        let at = 0;
+        do {
+          const piece = characters.slice(at, at + typedChunk);
+          step(at === 0 ? undefined : pieceLimitMs(piece.length));
+          await synthesis.type(piece.join(""));
+          at += typedChunk;
+        } while (at < characters.length);
+        return { ok: true as const };
+      });
+    },
 
-    osKeyTap: (name) => inTurn(async (step) => {
+    osKeyTap: (name) => inTurn(ACTION_LIMIT_MS, async (step) => {
       trusted(OS_CONTROL_TEXTS.keyAccess);
       const synthesis = await load();
       const received = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";

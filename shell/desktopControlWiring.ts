@@ -66,6 +66,7 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
     }),
     osControl: (context) => createOsControl({
       os: context.platform.os, loadSynthesis: loaderOf(context), ensureAccessibility: shared(context), screen: context.platform.screen,
+      timers: context.timers,
     }),
     axBridge: (context) => {
       const queue = context.services.macSettingsQueue;

@@ -210,7 +210,7 @@ describe("desktop control", () => {
   it.each([
     ["osClick", { nx: 0.5, ny: 0.5 }, 8000],
     ["osKeyTap", "Enter", 8000],
-    ["osType", "a".repeat(1000), 16_000],
+    ["osType", "a".repeat(1000), 136_000],
   ] as const)("a %s that never answers gives up at its limit with our sentence, and the next action runs", async (name, args, limitMs) => {
     const t = await started("linux");
     const ran: string[] = [];
@@ -235,6 +235,64 @@ describe("desktop control", () => {
       expect(answers).toEqual([{ ok: false, error: SCREEN_GUIDE_TEXTS.controlTimedOut }, { ok: true }]);
       expect(ran.slice(1)).toEqual(["type"]);
       expect(t.consoleLines.error).toContainEqual(`[main] desktop action gave no answer within ${limitMs} ms`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a click whose first move", "setPosition", () => ({ nx: 0.5, ny: 0.5 }), "osClick", ["setPosition"]],
+    ["a text whose first piece", "type", () => "a".repeat(100), "osType", ["type"]],
+  ] as const)("%s stalls: given up at its limit, it takes no further step when the call answers late, with no action after it", async (_name, stalled, args, name, typed) => {
+    const t = await started("linux");
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis[stalled].bind(synthesis) as (...given: unknown[]) => Promise<void>;
+    let first = true;
+    (synthesis as unknown as Record<string, unknown>)[stalled] = async (...given: unknown[]) => {
+      if (first) { first = false; await new Promise((resolve) => setTimeout(resolve, 60_000)); }
+      return real(...given);
+    };
+    t.input.synthesis.clearEvents();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answers: unknown[] = [];
+      void t.app[name](args() as never).then((answer: unknown) => answers.push(answer));
+      await vi.advanceTimersByTimeAsync(8000);
+      await vi.waitFor(() => expect(answers).toEqual([{ ok: false, error: SCREEN_GUIDE_TEXTS.controlTimedOut }]));
+      await vi.advanceTimersByTimeAsync(60_000);
+      await t.settle();
+      expect(t.input.synthesis.events.map((event) => event.type)).toEqual(typed);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["typed at the X display's pace answers when the last piece is typed", null, 240_000, { ok: true }, 188],
+    ["whose third piece stalls is given up at that piece's limit", 2, 2 * 1280 + 8512, { ok: false, error: SCREEN_GUIDE_TEXTS.controlTimedOut }, 3],
+  ] as const)("a text of 12,000 characters %s", async (_name, stallAt, answeredAt, answer, pieces) => {
+    const t = await started("linux");
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis.type.bind(synthesis);
+    let calls = 0;
+    // About 10 ms down and 10 ms up for every character, as the X display types them.
+    synthesis.type = async (text, pacing) => {
+      const call = calls++;
+      await new Promise((resolve) => setTimeout(resolve, call === stallAt ? 3_600_000 : Array.from(text).length * 20));
+      return real(text, pacing);
+    };
+    t.input.synthesis.clearEvents();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answers: unknown[] = [];
+      void t.app.osType("a".repeat(12_000)).then((given: unknown) => answers.push(given));
+      await vi.advanceTimersByTimeAsync(answeredAt - 1);
+      expect(answers).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(answers).toEqual([answer]));
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      await t.settle();
+      expect(t.input.synthesis.events).toHaveLength(pieces);
     } finally {
       vi.useRealTimers();
     }

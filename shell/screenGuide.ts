@@ -5,7 +5,7 @@ import type { AppWindow, IpcEvent, Page } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { ACTION_TEXTS, MAX_TYPED_CHARS } from "../companion/actions.ts";
-import { ACTUATOR_PACING, COMMAND_TIMEOUTS_MS } from "../companion/actuatorTables.ts";
+import { ACTION_LIMIT_MS, typingLimitMs } from "../companion/osControl.ts";
 import { unrefTimeout } from "../platform/clock.ts";
 import { CAPTURE_FAILURES } from "../companion/screenCapture.ts";
 import { createGuideTimings, createHostGuideTimings, type HostGuideTimings } from "./screenGuideTimings.ts";
@@ -41,13 +41,16 @@ export const GUIDE_CHANNELS = {
   displayInfo: "display:info",
 } as const;
 
-/** How long one click or key tap may take before the next action gets its turn: the hands' own limit. */
-export const CONTROL_STEP_MS = COMMAND_TIMEOUTS_MS.default;
+/** How long one click or key tap may take before the next action gets its turn: OS control's own limit. */
+export const CONTROL_STEP_MS = ACTION_LIMIT_MS;
 
-/** Typing gets the same, plus the hands' pace for every character. */
+/**
+ * Typing may take as long as OS control lets its pieces take, one after another: it gives a stalled
+ * piece up itself, so this limit only holds for one that never answers at all.
+ */
 export function typingStepMs(args: unknown): number {
-  const chars = typeof args === "string" ? args.length : 0;
-  return CONTROL_STEP_MS + chars * ACTUATOR_PACING.keyDelayMs;
+  const text = typeof args === "string" ? args : typeof args === "number" && Number.isFinite(args) ? String(args) : "";
+  return typingLimitMs(Array.from(text).length);
 }
 
 /** The guide's picture is at most this many points along its longer side. */

@@ -100,6 +100,16 @@ describe("the timing log across runs", () => {
     expect(timings.record(STEP)?.seq).toBe(8);
   });
 
+  it("drops a line nested too deep to be written again, so the numbering and the rewrites go on from the lines before it", async () => {
+    const deep = "[".repeat(200_000) + "]".repeat(200_000);
+    await writeFile(file(), `${JSON.stringify({ seq: 3, ...STEP })}\n${deep}\n`);
+    const timings = open({ maxBytes: 400 });
+    expect(timings.recent().map((e) => e.seq)).toEqual([3]);
+    timings.record(STEP);
+    await timings.flush();
+    expect((await fileLines()).map((e) => e.seq)).toEqual([3, 4]);
+  });
+
   it.each([
     ["no seq", { ...STEP }],
     ["a text seq", { seq: "9", ...STEP }],

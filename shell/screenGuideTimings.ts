@@ -3,6 +3,7 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { writesBack } from "../common/jsonStore.ts";
 import { readStoredFileSync } from "../common/storedFile.ts";
 import { systemClock } from "../platform/clock.ts";
 
@@ -93,8 +94,9 @@ function load(fs: GuideTimingsFs, path: string, maxEntries: number): { entries: 
     if (!line) continue;
     try {
       const value: unknown = JSON.parse(line);
-      // Lines from earlier runs are kept as they were written.
-      if (value) entries.push(value as TimingEntry);
+      // Lines from earlier runs are kept as they were written; one nested too deep to be written
+      // again would fail every rewrite while it is held.
+      if (value && writesBack(value)) entries.push(value as TimingEntry);
     } catch {
       /* a torn or foreign line */
     }

@@ -278,6 +278,24 @@ describe("the failure path", () => {
   });
 });
 
+describe("a quit during the later phases", () => {
+  const quitting = (c: HostContext) => { c.platform.app.isQuiting = true; };
+  const services = { tray: () => ({}), companion: () => ({}), dock: () => ({}), browserBridge: () => ({}), updates: () => ({}) };
+  it.each([
+    ["the main window opens", { hooks: { createWindow: quitting } }, {}, []],
+    ["the companion starts", {}, { companion: (c: HostContext) => { quitting(c); return {}; } }, ["tray", "companion"]],
+    ["the browser bridge starts", {}, { browserBridge: (c: HostContext) => { quitting(c); return {}; } }, ["tray", "companion", "dock", "browserBridge"]],
+  ] as const)("while %s ends the ready handler there: no later service, hotkey, completion line or activate handler", async (_name, hooks, factories, built) => {
+    const t = await start({ ...hooks, factories: { ...services, ...factories } as unknown as HostFactories });
+    expect(await t.ready()).toBe("given-up");
+    const slots = t.host.context.services as Record<string, unknown>;
+    expect(Object.keys(services).filter((slot) => slots[slot] !== undefined)).toEqual(built);
+    expect(t.platform.shortcuts.isRegistered("CommandOrControl+Shift+Space")).toBe(false);
+    expect(t.crashLog()).not.toContainEqual(expect.stringMatching(/^startup complete/));
+    expect(t.timeline).not.toContain("activate handler");
+  });
+});
+
 describe("the workspace server step", () => {
   it.each([
     ["the start was given up", { start: async () => false }],

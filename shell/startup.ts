@@ -33,7 +33,7 @@ export const DESKTOP_SERVICE_STEPS = [
 
 /**
  * How the ready handler ended: "complete"; "failed" (error box shown, quit asked for);
- * "given-up" (the app began quitting during the server step); "ended-quitting" (failed while quitting).
+ * "given-up" (the app began quitting during the server step or a later phase); "ended-quitting" (failed while quitting).
  */
 export type StartupOutcome = "complete" | "failed" | "given-up" | "ended-quitting";
 
@@ -69,6 +69,10 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     if (service !== undefined) services[slot] = service;
     return service;
   };
+
+  // A quit asked for while a phase waited has run its shut-down already: nothing more is started,
+  // since nothing would stop it.
+  const quitting = () => platform.app.isQuiting === true;
 
   const guarded = async (prefix: string, work: () => unknown): Promise<void> => {
     try {
@@ -120,16 +124,18 @@ export async function runStartup(context: HostContext, options: StartupOptions):
       warmUp(context);
       if ((await started) === false) return "given-up";
     }
-    if (platform.app.isQuiting) return "given-up";
+    if (quitting()) return "given-up";
 
     const settings = context.settings.read();
 
     enter("main window", true);
     await hooks.createWindow();
     state.mainWindowReady = true;
+    if (quitting()) return "given-up";
 
     enter("system tray", false);
     await build("tray");
+    if (quitting()) return "given-up";
     try {
       hooks.applyAutoLaunch(settings.autoLaunch === true);
     } catch (error) {
@@ -147,6 +153,7 @@ export async function runStartup(context: HostContext, options: StartupOptions):
       };
       if (step.guard === FATAL) await run();
       else await guarded(step.guard, run);
+      if (quitting()) return "given-up";
     }
 
     enter("browser extension", true);
@@ -156,7 +163,10 @@ export async function runStartup(context: HostContext, options: StartupOptions):
       if (services.router && (await services.router.start()) === true) console.log("[main] orchestrator started (shadow mode)");
     });
 
+    if (quitting()) return "given-up";
+
     await build("updates");
+    if (quitting()) return "given-up";
 
     await guarded("[main] voice hotkey registration failed:", () => {
       // A value of another kind (another version's file, an edit by hand) counts as empty.
