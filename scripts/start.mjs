@@ -232,8 +232,47 @@ function underStartLock(work) {
   }
 }
 
+/** The parent of a process from /proc (Linux); null where that cannot be read. */
+export function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in brackets may hold spaces and brackets itself: the fields follow the last ")".
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    return Number.isSafeInteger(parent) && parent > 0 ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Calls `onGone` once when npm or its shell, which ran this script, ended without us. npm passes a
+ * SIGTERM only to its shell, which ends without handing it on, and a hangup sent to npm alone ends
+ * npm without its shell: either would leave the host running with nobody to stop it. Their ending
+ * shows as a parent that changed, ours (the shell) or the shell's (npm).
+ */
+export function watchRunner(onGone, { ownParent = () => process.ppid, parent = parentOf, everyMs = 1000, timers = globalThis } = {}) {
+  const shell = ownParent();
+  const npm = parent(shell);
+  const timer = timers.setInterval(() => {
+    if (ownParent() === shell && (npm === null || parent(shell) === npm)) return;
+    timers.clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref?.();
+  return () => timers.clearInterval(timer);
+}
+
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
+  // Only under npm, and taken before the build, in which either may end: a host started by hand
+  // may be meant to outlive whoever started it.
+  if (process.env.npm_lifecycle_event !== undefined) {
+    watchRunner(() => {
+      try { process.stderr.write("[Brindlow] npm start has ended, so the host quits.\n"); } catch { /* no terminal left */ }
+      // The host quits in order on it; before its handler is in place, it simply ends this process.
+      process.kill(process.pid, "SIGTERM");
+    });
+  }
   if (!isFresh()) {
     const problem = buildFolderProblem(outDir);
     if (problem) {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, routerBundle, takeStartLock, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, parentOf, routerBundle, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -226,5 +226,53 @@ describe("npm start's router bundle folder", () => {
     writeFileSync(path.join(base, "orchestrator/policy.json"), "edited");
     expect(routerBundle(base, () => false)).toBeNull();
     expect(process.stderr.write).toHaveBeenCalledWith("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
+  });
+});
+
+describe("npm start's watch on npm", () => {
+  afterEach(() => { vi.useRealTimers(); });
+  // This script runs under npm's shell (200), which runs under npm (100); 1 adopts orphans.
+  const watching = (parents: Map<number, number>) => {
+    vi.useFakeTimers();
+    const gone = vi.fn();
+    const stop = watchRunner(gone, { ownParent: () => parents.get(300), parent: (pid: number) => parents.get(pid) ?? null, everyMs: 1000 });
+    return { gone, stop };
+  };
+
+  it.each([
+    ["the shell ended (npm passed it a SIGTERM)", 300],
+    ["npm ended without its shell (a hangup sent to npm alone)", 200],
+  ])("quits the host once when %s", (_case, orphan) => {
+    const parents = new Map([[300, 200], [200, 100]]);
+    const { gone } = watching(parents);
+    vi.advanceTimersByTime(5000);
+    expect(gone).not.toHaveBeenCalled();
+    parents.set(orphan, 1);
+    vi.advanceTimersByTime(1000);
+    expect(gone).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(gone).toHaveBeenCalledTimes(1);
+  });
+
+  it("watches the shell alone where npm's number cannot be read, and not at all once stopped", () => {
+    const parents = new Map([[300, 200]]);
+    const { gone } = watching(parents);
+    vi.advanceTimersByTime(5000);
+    expect(gone).not.toHaveBeenCalled();
+    parents.set(300, 1);
+    vi.advanceTimersByTime(1000);
+    expect(gone).toHaveBeenCalledTimes(1);
+
+    const again = new Map([[300, 200], [200, 100]]);
+    const stopped = watching(again);
+    stopped.stop();
+    again.set(300, 1);
+    vi.advanceTimersByTime(5000);
+    expect(stopped.gone).not.toHaveBeenCalled();
+  });
+
+  it("reads a process's parent from the system", () => {
+    expect(parentOf(process.pid)).toBe(process.ppid);
+    expect(parentOf(2 ** 30)).toBeNull();
   });
 });

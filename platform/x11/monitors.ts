@@ -176,16 +176,37 @@ export function followDisplays(follower: DisplayFollower, specs: readonly Displa
   const primaryId = screen.getAllDisplays().find((display) => primary.bounds && sameRect(display.bounds, primary.bounds))?.id;
   if (primaryId !== undefined && screen.getPrimaryDisplay().id !== primaryId) driver.setPrimaryDisplay(primaryId);
   const displays = screen.getAllDisplays();
-  const area = screen.getPrimaryDisplay().workArea;
+  const primaryArea = screen.getPrimaryDisplay().workArea;
   for (const win of follower.windows.all()) {
     if (win.isDestroyed() || !win.isVisible()) continue;
     const bounds = win.getBounds();
-    if (displays.some((display) => intersection(display.bounds, bounds))) continue;
-    const width = Math.min(bounds.width, area.width);
-    const height = Math.min(bounds.height, area.height);
-    // A minimum kept from a larger monitor would hold it partly off this one.
-    const [minWidth, minHeight] = win.getMinimumSize();
-    if (minWidth > width || minHeight > height) win.setMinimumSize(Math.min(minWidth, width), Math.min(minHeight, height));
-    win.setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+    const overlaps = displays.map((display) => ({ display, shared: area(intersection(display.bounds, bounds)) }));
+    const home = overlaps.reduce<(typeof overlaps)[number] | null>((best, next) => (next.shared > (best?.shared ?? 0) ? next : best), null);
+    if (!home) {
+      const width = Math.min(bounds.width, primaryArea.width);
+      const height = Math.min(bounds.height, primaryArea.height);
+      place(win, { x: primaryArea.x + Math.round((primaryArea.width - width) / 2), y: primaryArea.y + Math.round((primaryArea.height - height) / 2), width, height });
+      continue;
+    }
+    // One the change left hanging off the screen (its monitor shrank, say) comes wholly onto the
+    // monitor that holds most of it, so that its controls can be reached; one that hung off before
+    // was put there on purpose.
+    const whole = bounds.width * bounds.height;
+    const coveredBy = (rects: readonly Rect[]) => rects.reduce((sum, rect) => sum + area(intersection(rect, bounds)), 0) >= whole;
+    if (coveredBy(displays.map((display) => display.bounds)) || !coveredBy(before.map((display) => display.bounds))) continue;
+    const workArea = home.display.workArea;
+    const width = Math.min(bounds.width, workArea.width);
+    const height = Math.min(bounds.height, workArea.height);
+    const clamp = (at: number, start: number, room: number) => Math.max(start, Math.min(at, start + room));
+    place(win, { x: clamp(bounds.x, workArea.x, workArea.width - width), y: clamp(bounds.y, workArea.y, workArea.height - height), width, height });
   }
+}
+
+const area = (rect: Rect | null) => (rect ? rect.width * rect.height : 0);
+
+function place(win: ReturnType<DisplayFollower["windows"]["all"]>[number], bounds: Rect): void {
+  // A minimum kept from a larger monitor would hold it partly off this one.
+  const [minWidth, minHeight] = win.getMinimumSize();
+  if (minWidth > bounds.width || minHeight > bounds.height) win.setMinimumSize(Math.min(minWidth, bounds.width), Math.min(minHeight, bounds.height));
+  win.setBounds(bounds);
 }
