@@ -17,6 +17,8 @@ describe("requests that correct themselves", () => {
     ["text mum sorry i meant dad that i'm home", "sorry i meant", 5, false],
     ["open chrome, no, safari", "no ,", 1, true],
     ["remind me at 5 — no, 6pm to leave", "no ,", 3, true],
+    ["open edge. sorry, chrome", "sorry ,", 1, true],
+    ["volume to 40, sorry 45", "sorry", 1, true],
   ])("%j corrects itself with %j, then %i words (a value: %s)", (text, words, after, value) => {
     const found = correctionIn(tokens(text));
     expect(found && wordsOf(text, found)).toBe(words);
@@ -35,6 +37,10 @@ describe("requests that correct themselves", () => {
     "email bob saying sorry i meant the other file",
     "no, open safari",
     "is it on, no?",
+    "open chrome, sorry",
+    "sorry, open chrome",
+    "close the window, sorry to bother you",
+    "text sam i'm sorry i'm late",
   ])("%j corrects nothing", (text) => {
     expect(correctionIn(tokens(text))).toBeNull();
     expect(correctsValue(correctionIn(tokens(text)))).toBe(false);

@@ -15,6 +15,8 @@ const OPENERS: ReadonlySet<string> = new Set(CORRECTIONS.map((parts) => parts[0]
 /** Words that open what is said or written: "text sam that i said no wait for me". */
 const SAYING = new Set(["that", "saying", "says", "say", "telling", ":", "\""]);
 const isMark = (text: string): boolean => !/[\p{L}\p{N}]/u.test(text);
+/** Words after "sorry" that apologise rather than take something back. */
+const NOT_TAKING_BACK = new Set(["to", "for", "about", "if", "but", "that", "again", "mavo"]);
 /** Words of a request said before a correction can take anything back: "no wait open chrome" corrects nothing. */
 const MIN_BEFORE = 2;
 /** A corrected value is a few words; more is a request said again. */
@@ -39,7 +41,9 @@ export function correctionIn(tokens: Tokens): Correction | null {
     if (SAYING.has(words[i - 1].text)) return null;
     if (!OPENERS.has(words[i].text)) continue;
     // A "no" set apart by marks after a value corrects it too: "open chrome, no, safari".
-    const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2 : 0;
+    const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2
+      // So does a "sorry" set apart after one: "open edge. sorry, chrome"; not "..., sorry to ask".
+      : words[i].text === "sorry" && isMark(words[i - 1].text) && !NOT_TAKING_BACK.has(words[i + 1]?.text ?? "") ? (isMark(words[i + 1]?.text ?? "a") ? 2 : 1) : 0;
     const length = apart || CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part))?.length;
     if (!length) continue;
     const after = words.slice(i + length).filter((word) => /[a-z0-9]/.test(word.text)).length;

@@ -1,0 +1,74 @@
+// Action words that are no order to us: a command inside a quoted title or lyric ("what's the
+// podcast 'Turn It Down' like"), a request asked only to be scoffed at ("text my ex? i'd rather
+// eat glass"), and calls picked up or ended, which no step here does ("hang up the call").
+import type { Tokens } from "./encoder.ts";
+import { singleQuoted } from "./boundaryRules.ts";
+import { commandVerb, HAS_LETTER, LEAD } from "./requestRules.ts";
+
+const DOUBLE_QUOTED = /"[^"\n]{1,500}"|\u201C[^\u201C\u201D\n]{1,500}\u201D/g;
+/** Words that ask for no step of their own beside a quote: "'mute the sound' please". */
+const COURTESY = new Set([...LEAD, "thanks", "thx", "ok", "okay", "mavo", "hey", "hi"]);
+
+/**
+ * Whether every command verb of the request lies inside quotes, with words outside them that
+ * order nothing: a title, a lyric or a name that holds an order. A request quoted whole, or one
+ * whose words outside are only courtesies, stays a request.
+ */
+export function orderOnlyQuoted(tokens: Tokens, text: string): boolean {
+  const quoted = [...singleQuoted(text), ...[...text.matchAll(DOUBLE_QUOTED)].map((m) => ({ start: m.index!, end: m.index! + m[0].length }))];
+  if (quoted.length === 0) return false;
+  const within = (word: { start: number; end: number }) => quoted.some((range) => range.start <= word.start && word.end <= range.end);
+  const outside = tokens.words.filter((word) => !within(word) && HAS_LETTER.test(word.text));
+  if (!outside.some((word) => !COURTESY.has(word.text))) return false;
+  return !outside.some((word) => commandVerb(word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text));
+}
+
+/** What a speaker says after a question to scoff at the idea: "i'd rather eat glass", "as if". */
+const SCOFFS: readonly (readonly string[])[] = [
+  ["i", "'", "d", "rather"], ["i", "\u2019", "d", "rather"], ["id", "rather"], ["i", "would", "rather"], ["no", "way"], ["as", "if"], ["yeah", "right"],
+  ["not", "a", "chance"], ["not", "in", "a", "million", "years"], ["over", "my", "dead", "body"], ["hell", "no"], ["lol", "no"], ["in", "your", "dreams"],
+  ["you", "must", "be", "joking"], ["you", "'", "re", "joking"], ["you", "\u2019", "re", "joking"], ["nope"], ["never"], ["never", "again"],
+];
+
+/**
+ * Whether the request is asked as a question only to be turned down by the speaker at once:
+ * "text my ex? i'd rather eat glass". A scoff that then asks again ("…, so text him") stays a request.
+ */
+export function scoffedAt(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const mark = words.indexOf("?");
+  if (mark < 1 || !words.slice(0, mark).some((word) => commandVerb(word))) return false;
+  const after = words.slice(mark + 1).filter((word) => word !== "," && word !== "." && word !== "!" && word !== "-");
+  const scoff = SCOFFS.find((parts) => parts.every((part, k) => after[k] === part));
+  if (!scoff) return false;
+  const rest = after.slice(scoff.length);
+  // "i'd rather you texted him": the speaker wants it after all.
+  if (scoff.at(-1) === "rather" && (rest[0] === "you" || rest[0] === "u")) return false;
+  return !rest.some((word, k) => k > 0 && commandVerb(word) && (rest[k - 1] === "so" || rest[k - 1] === "just" || rest[k - 1] === "then"));
+}
+
+/** Doings on a phone or video call itself: no step here answers, ends or holds one. */
+const CALL_DOINGS: readonly (readonly string[])[] = [
+  ["end", "the", "call"], ["end", "this", "call"], ["end", "my", "call"], ["end", "the", "meeting"], ["answer", "the", "call"], ["answer", "the", "phone"],
+  ["answer", "this", "call"], ["pick", "up", "the", "call"], ["pick", "up", "the", "phone"], ["decline", "the", "call"], ["decline", "this", "call"],
+  ["reject", "the", "call"], ["reject", "this", "call"], ["put", "the", "call", "on", "hold"], ["leave", "the", "call"], ["leave", "this", "call"], ["drop", "the", "call"], ["drop", "off", "the", "call"],
+];
+
+/** What may follow "hang up" when it ends a call; "hang up the washing" ends none. */
+const HUNG_UP = new Set(["the", "this", "my", "on", "now", "please", "pls", "already", "."]);
+const CALLS = new Set(["call", "phone", "line", "meeting", "zoom", "teams", "facetime", "skype"]);
+
+/** Whether the request asks to answer, end or hold a call: "hang up the call", "answer the phone". */
+export function doesToCall(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word) || word === ".");
+  for (let i = 0; i < words.length; i++) {
+    if (CALL_DOINGS.some((parts) => parts.every((part, k) => words[i + k] === part))) return true;
+    if (words[i] !== "hang" || words[i + 1] !== "up") {
+      if (commandVerb(words[i])) return false;
+      continue;
+    }
+    const next = words[i + 2];
+    if (next === undefined || next === "." || ((next === "the" || next === "this" || next === "my") ? CALLS.has(words[i + 3] ?? "") : HUNG_UP.has(next))) return true;
+  }
+  return false;
+}
