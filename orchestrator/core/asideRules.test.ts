@@ -17,6 +17,7 @@ describe("action words that order nothing", () => {
     ["'mute the sound' please", false],
     ["what's the podcast Turn It Down like", false],
     ["find the folder 'Old Stuff'", false],
+    ["in Asana, mark 'book venue' as done", false],
   ])("%j holds its order only in quotes: %s", (text, expected) => {
     expect(orderOnlyQuoted(tokens(text), text)).toBe(expected);
   });

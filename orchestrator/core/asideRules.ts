@@ -9,6 +9,14 @@ const DOUBLE_QUOTED = /"[^"\n]{1,500}"|\u201C[^\u201C\u201D\n]{1,500}\u201D/g;
 /** Words that ask for no step of their own beside a quote: "'mute the sound' please". */
 const COURTESY = new Set([...LEAD, "thanks", "thx", "ok", "okay", "mavo", "hey", "hi"]);
 
+/** Words that speak of a title, a lyric or a saying. */
+const TITLES = new Set([
+  "song", "songs", "podcast", "podcasts", "lyric", "lyrics", "film", "movie", "book", "novel", "show", "series", "album", "track", "episode", "title",
+  "titled", "called", "named", "poem", "band", "artist", "game", "quote", "slogan", "sign", "meme", "tune", "play", "musical", "sang", "sings",
+]);
+/** Words a question about it opens with. */
+const ASKING = new Set(["what", "whats", "who", "whos", "which", "how", "is", "are", "does", "did", "have", "has", "any", "why", "where", "when", "was"]);
+
 /**
  * Whether every command verb of the request lies inside quotes, with words outside them that
  * order nothing: a title, a lyric or a name that holds an order. A request quoted whole, or one
@@ -20,6 +28,8 @@ export function orderOnlyQuoted(tokens: Tokens, text: string): boolean {
   const within = (word: { start: number; end: number }) => quoted.some((range) => range.start <= word.start && word.end <= range.end);
   const outside = tokens.words.filter((word) => !within(word) && HAS_LETTER.test(word.text));
   if (!outside.some((word) => !COURTESY.has(word.text))) return false;
+  // What is said around the quote speaks of a title or asks about it: "in asana, mark 'book venue' as done" orders.
+  if (!outside.some((word) => TITLES.has(word.text)) && !ASKING.has(outside[0].text)) return false;
   return !outside.some((word) => commandVerb(word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text));
 }
 

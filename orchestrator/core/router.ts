@@ -33,7 +33,7 @@ import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { doesToCall, orderOnlyQuoted, scoffedAt } from "./asideRules.ts";
-import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
+import { plainReading, plainTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -745,6 +745,7 @@ export class Router {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
+      if (!this.#nested) plan = withCommandAsWritten(plan, envelope.text);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
