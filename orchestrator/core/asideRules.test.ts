@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { doesToCall, orderOnlyQuoted, scoffedAt } from "./asideRules.ts";
+import { doesToCall, orderOnlyQuoted, recordsScreen, scoffedAt } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -49,5 +49,17 @@ describe("action words that order nothing", () => {
     ["pause the music", false],
   ])("%j does something to a call: %s", (text, expected) => {
     expect(doesToCall(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["record my screen for 30 seconds", true],
+    ["start a screen recording", true],
+    ["capture the whole screen as a video", true],
+    ["what's on my screen", false],
+    ["record a voice memo", false],
+    ["explain the screen", false],
+    ["find my screen recording from yesterday", false],
+  ])("%j asks for a recording of the screen: %s", (text, expected) => {
+    expect(recordsScreen(tokens(text))).toBe(expected);
   });
 });

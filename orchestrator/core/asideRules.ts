@@ -82,3 +82,17 @@ export function doesToCall(tokens: Tokens): boolean {
   }
   return false;
 }
+
+const RECORDING = new Set(["record", "screencast", "film", "capture"]);
+const SCREEN = new Set(["screen", "screens", "desktop", "display"]);
+const STARTING = new Set(["start", "begin", "make", "do"]);
+
+/**
+ * Whether the request asks for a recording of the screen, which no step here makes: "record my
+ * screen for 30 seconds", "start a screen recording". Explaining or pointing at it is no recording.
+ */
+export function recordsScreen(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word));
+  return words.some((word, i) => (RECORDING.has(word) && words.slice(i + 1, i + 4).some((next) => SCREEN.has(next)))
+    || (STARTING.has(word) && words.slice(i + 1, i + 4).some((next, k) => SCREEN.has(next) && words[i + 2 + k] === "recording")));
+}
