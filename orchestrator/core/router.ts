@@ -33,6 +33,7 @@ import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { doesToCall, orderOnlyQuoted, recordsScreen, scoffedAt } from "./asideRules.ts";
+import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
@@ -749,7 +750,7 @@ export class Router {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = withCommandAsWritten(plan, envelope.text);
+      if (!this.#nested) plan = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
