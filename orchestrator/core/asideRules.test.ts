@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { doesToCall, orderOnlyQuoted, recordsScreen, scoffedAt } from "./asideRules.ts";
+import { asksToPrint, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, scoffedAt } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -61,5 +61,27 @@ describe("action words that order nothing", () => {
     ["find my screen recording from yesterday", false],
   ])("%j asks for a recording of the screen: %s", (text, expected) => {
     expect(recordsScreen(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["print this page", true],
+    ["can you print my boarding pass", true],
+    ["please reprint the invoice", true],
+    ["run print_report.py", false],
+    ["type print hello", false],
+    ["find the printer settings", false],
+  ])("%j asks to print: %s", (text, expected) => {
+    expect(asksToPrint(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["turn my brain's volume down, it's so noisy in there", true],
+    ["lower the volume of my thoughts", true],
+    ["turn down my kid's volume", true],
+    ["turn the volume down, my head hurts", false],
+    ["set the volume on my mac to 20", false],
+    ["brightness down please", false],
+  ])("%j speaks of a level of something else: %s", (text, expected) => {
+    expect(levelOfOther(tokens(text))).toBe(expected);
   });
 });

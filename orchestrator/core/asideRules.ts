@@ -3,7 +3,7 @@
 // eat glass"), and calls picked up or ended, which no step here does ("hang up the call").
 import type { Tokens } from "./encoder.ts";
 import { singleQuoted } from "./boundaryRules.ts";
-import { commandVerb, HAS_LETTER, LEAD } from "./requestRules.ts";
+import { commandVerb, HAS_LETTER, LEAD, nextContent } from "./requestRules.ts";
 
 const DOUBLE_QUOTED = /"[^"\n]{1,500}"|\u201C[^\u201C\u201D\n]{1,500}\u201D/g;
 /** Words that ask for no step of their own beside a quote: "'mute the sound' please". */
@@ -95,4 +95,25 @@ export function recordsScreen(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word));
   return words.some((word, i) => (RECORDING.has(word) && words.slice(i + 1, i + 4).some((next) => SCREEN.has(next)))
     || (STARTING.has(word) && words.slice(i + 1, i + 4).some((next, k) => SCREEN.has(next) && words[i + 2 + k] === "recording")));
+}
+
+/** Whether the request opens by asking to print, which no step here does: "print this page", "can you print my ticket". */
+export function asksToPrint(tokens: Tokens): boolean {
+  const at = nextContent(tokens.words, 0);
+  return at >= 0 && (tokens.words[at].text === "print" || tokens.words[at].text === "reprint");
+}
+
+/** What has no sound or light of this computer's: "my brain's volume", "the volume of my thoughts". */
+const INNER = new Set(["brain", "brains", "mind", "head", "thoughts", "heart", "life", "anxiety", "ego", "inner", "kid", "kids", "dog", "neighbour", "neighbor", "neighbours", "neighbors", "husband", "wife", "boss"]);
+const LEVELS = new Set(["volume", "brightness", "sound", "noise"]);
+
+/**
+ * Whether the level asked about belongs to someone or something other than this computer:
+ * "turn my brain's volume down", "lower the volume of my thoughts". "turn it down, my head hurts" is this computer's.
+ */
+export function levelOfOther(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => word !== "'" && word !== "\u2019");
+  return words.some((word, i) => LEVELS.has(word) && (
+    (words[i - 1] === "s" && INNER.has(words[i - 2] ?? ""))
+    || ((words[i + 1] === "of" || words[i + 1] === "on" || words[i + 1] === "in") && (words[i + 2] === "my" || words[i + 2] === "the" || words[i + 2] === "our") && INNER.has(words[i + 3] ?? ""))));
 }
