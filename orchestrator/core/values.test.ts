@@ -215,6 +215,12 @@ describe("recognizeValues", () => {
     expect(brief(text)).toEqual(expected);
   });
 
+  it("reads no day from a date written inside a name", () => {
+    for (const text of ["open backup_2027-01-15.zip", "notes-2027-01-15", "v2027-01-15", "report 2027-01-15.pdf", "at 2027-01-15T10:00"]) {
+      expect(brief(text).filter((record) => record.type === "date" || record.type === "unreadable")).toEqual([]);
+    }
+  });
+
   it("dates nothing from a request time past the calendar's end", () => {
     expect(brief("remind me tomorrow and in 20 minutes", 1e20)).toEqual([
       { type: "unreadable", value: "date", text: "tomorrow" }, { type: "unreadable", value: "date", text: "20 minutes" },

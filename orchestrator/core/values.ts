@@ -66,7 +66,7 @@ const ORDINALS: Record<string, number> = {
 const ORDINAL = `(?:(twenty|thirty)[\\s-]+)?(${Object.keys(ORDINALS).join("|")})`;
 const MONTH_ORDINAL = new RegExp(`(?<![a-z0-9])(?:(?:the\\s+)?${ORDINAL}\\s+of\\s+(${MONTH})|(${MONTH})\\s+(?:the\\s+)?${ORDINAL})(?:,?\\s+(\\d{4}))?(?![a-z0-9])`, "g");
 /** "2027-01-15": a calendar date as machines write it. */
-const ISO_DATE = /(?<![\d.:/-])(\d{4})-(\d{2})-(\d{2})(?![\d:-])/g;
+const ISO_DATE = /(?<![\w.:/\\-])(\d{4})-(\d{2})-(\d{2})(?![\w:/\\-]|\.\w)/g;
 /** "on the 12th": the next such day of a month. */
 const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
 /** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
