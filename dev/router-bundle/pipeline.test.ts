@@ -104,11 +104,21 @@ describe("the trained bundle in the routing pipeline", () => {
     expect(plan).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
   });
 
-  // A value said and then taken back leaves two in the text: which one is meant is asked.
+  // A value said and then taken back is the one put in its place where the request without the
+  // first reads plainly as the same step; the first value is never the one taken.
+  it.each([
+    ["set the volume to 30 no actually 20", "system.volume.set", { level: 20 }],
+    ["volume to forty, no, sixty", "system.volume.set", { level: 60 }],
+  ])("takes %j (%s) as corrected: %j", (text, capability, args) => {
+    for (const modality of ["typed", "voice"] as const) {
+      expect(router.route(envelope(text, { modality }))).toMatchObject({ decision: "commit", steps: [{ capability, args }] });
+    }
+  });
+
+  // Otherwise two values stand in the text: which one is meant is asked.
   it.each([
     ["open safari no wait chrome", "app.open", "app"],
     ["open notes no sorry safari", "app.open", "app"],
-    ["set the volume to 30 no actually 20", "system.volume.set", "level"],
   ])("asks about %j (%s) for its %s", (text, capability, argument) => {
     for (const modality of ["typed", "voice"] as const) {
       const plan = router.route(envelope(text, { modality }));

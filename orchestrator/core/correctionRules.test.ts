@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedText, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { recognizeValues } from "./values.ts";
 import type { Span } from "./tagger.ts";
 
 const { encoder } = wordBundle();
@@ -17,6 +18,8 @@ describe("requests that correct themselves", () => {
     ["text mum sorry i meant dad that i'm home", "sorry i meant", 5, false],
     ["open chrome, no, safari", "no ,", 1, true],
     ["remind me at 5 — no, 6pm to leave", "no ,", 3, true],
+    ["open edge. sorry, chrome", "sorry ,", 1, true],
+    ["volume to 40, sorry 45", "sorry", 1, true],
   ])("%j corrects itself with %j, then %i words (a value: %s)", (text, words, after, value) => {
     const found = correctionIn(tokens(text));
     expect(found && wordsOf(text, found)).toBe(words);
@@ -30,11 +33,18 @@ describe("requests that correct themselves", () => {
     "whats the plural of octopus actually",
     "no i don't want music",
     "open safari and chrome",
+    "open safari no chrome is not what i want",
+    "text sam that safari no chrome",
+    "no safari, open chrome",
     "i meant to call sam",
     "text sam that i said no wait for me",
     "email bob saying sorry i meant the other file",
     "no, open safari",
     "is it on, no?",
+    "open chrome, sorry",
+    "sorry, open chrome",
+    "close the window, sorry to bother you",
+    "text sam i'm sorry i'm late",
   ])("%j corrects nothing", (text) => {
     expect(correctionIn(tokens(text))).toBeNull();
     expect(correctsValue(correctionIn(tokens(text)))).toBe(false);
@@ -48,5 +58,39 @@ describe("requests that correct themselves", () => {
     const kept = withoutCorrectionNegations([span(0, 3), span(5, 6), span(5, 8), source], correction);
     expect(kept).toEqual([span(0, 3), source]);
     expect(withoutCorrectionNegations([span(5, 6)], null)).toEqual([span(5, 6)]);
+  });
+
+  // Apps as the linker finds them: every listed name in the text, at full score.
+  const APPS: Readonly<Record<string, string>> = { safari: "app:safari", chrome: "app:chrome", edge: "app:edge" };
+  const linksIn = (text: string) => [...text.toLowerCase().matchAll(/safari|chrome|edge/g)].map((m) => ({ id: APPS[m[0]], kind: "app", start: m.index!, end: m.index! + m[0].length, score: 1 }));
+  const corrected = (text: string) => correctedText(text, tokens(text), correctionIn(tokens(text)), recognizeValues(text, 0), linksIn(text));
+
+  it.each([
+    ["open um Safari no wait Chrome", "open Chrome"],
+    ["open um Safari no Chrome", "open Chrome"],
+    ["open Safari no Chrome", "open Chrome"],
+    ["set a timer for 5 minutes no 10 minutes", "set a timer for 10 minutes"],
+    ["open edge. sorry, chrome", "open chrome"],
+    ["volume to forty-five, no, fifty-five", "volume to fifty-five"],
+    ["make the volume um seventy, sorry, sixty", "make the volume sixty"],
+    ["remind me at 5pm no wait 6pm to leave", "remind me at 6pm to leave"],
+    ["set it to 30 percent no actually 20", "set it to 20"],
+  ])("%j reads as %j with the value put in place of the first", (text, expected) => {
+    expect(corrected(text)).toBe(expected);
+  });
+
+  it.each([
+    // No value of the same kind on both sides, or words between that may matter: which is meant stays asked.
+    "open safari no wait 20",
+    "set the volume to 30 no wait the brightness",
+    "open safari for the movie no wait chrome",
+    "open safari no wait safari",
+    "open safari and chrome",
+    "open safari no chrome is not what i want",
+    "text sam that safari no chrome",
+    "no safari, open chrome",
+    "set the volume to 30 no actually make it 20 in the kitchen and the hall",
+  ])("%j is not read anew", (text) => {
+    expect(corrected(text)).toBeNull();
   });
 });

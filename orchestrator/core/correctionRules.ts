@@ -15,6 +15,8 @@ const OPENERS: ReadonlySet<string> = new Set(CORRECTIONS.map((parts) => parts[0]
 /** Words that open what is said or written: "text sam that i said no wait for me". */
 const SAYING = new Set(["that", "saying", "says", "say", "telling", ":", "\""]);
 const isMark = (text: string): boolean => !/[\p{L}\p{N}]/u.test(text);
+/** Words after "sorry" that apologise rather than take something back. */
+const NOT_TAKING_BACK = new Set(["to", "for", "about", "if", "but", "that", "again", "mavo"]);
 /** Words of a request said before a correction can take anything back: "no wait open chrome" corrects nothing. */
 const MIN_BEFORE = 2;
 /** A corrected value is a few words; more is a request said again. */
@@ -39,7 +41,9 @@ export function correctionIn(tokens: Tokens): Correction | null {
     if (SAYING.has(words[i - 1].text)) return null;
     if (!OPENERS.has(words[i].text)) continue;
     // A "no" set apart by marks after a value corrects it too: "open chrome, no, safari".
-    const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2 : 0;
+    const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2
+      // So does a "sorry" set apart after one: "open edge. sorry, chrome"; not "..., sorry to ask".
+      : words[i].text === "sorry" && isMark(words[i - 1].text) && !NOT_TAKING_BACK.has(words[i + 1]?.text ?? "") ? (isMark(words[i + 1]?.text ?? "a") ? 2 : 1) : 0;
     const length = apart || CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part))?.length;
     if (!length) continue;
     const after = words.slice(i + length).filter((word) => /[a-z0-9]/.test(word.text)).length;
@@ -55,4 +59,44 @@ export const correctsValue = (correction: Correction | null): boolean => correct
 export function withoutCorrectionNegations(spans: readonly Span[], correction: Correction | null): Span[] {
   if (correction === null) return [...spans];
   return spans.filter((span) => span.type !== "negation" || span.wordEnd <= correction.wordStart || span.wordStart >= correction.wordEnd);
+}
+
+/** Kinds of value one correction puts in place of another: a number in place of a number, an app in place of an app. */
+const VALUE_KINDS: Readonly<Record<string, string>> = {
+  number: "amount", percent: "amount", fraction: "amount", time: "time", date: "date", duration: "duration", url: "url", path: "path", email: "email",
+};
+/** Words that may stand between the value said first and its correction: "seventy um, sorry, sixty". */
+const BETWEEN = new Set(["um", "uh", "er", "erm", "uhm", "hmm", "like", "percent"]);
+const FILLER_BEFORE = /[ \t]+(?:um+|uh+|er+m?|uhm|hmm)[ \t,]+$/iu;
+
+/**
+ * The request with the value said first taken out and the one put in its place kept: "open um
+ * safari no chrome" is "open um chrome", "volume to forty-five, no, fifty-five" is "volume to
+ * fifty-five". Null when the correction replaces no value of the same kind told apart by its
+ * place (one just before the correction's words, one just after them). A bare "no" corrects only
+ * there, between two values of a kind; a name the linker is unsure of counts, as the request
+ * read anew is linked again.
+ */
+export function correctedText(
+  text: string, tokens: Tokens, correction: Correction | null,
+  values: readonly { type: string; start: number; end: number }[], links: readonly { id: string; kind: string; start: number; end: number }[],
+): string | null {
+  const said = [
+    ...values.filter((value) => Object.hasOwn(VALUE_KINDS, value.type)).map((value) => ({ kind: VALUE_KINDS[value.type], start: value.start, end: value.end, id: "" })),
+    ...links.filter((link) => link.kind === "app").map((link) => ({ kind: link.kind, start: link.start, end: link.end, id: link.id })),
+  ];
+  // Only marks and fillers between: "open safari for the movie no wait chrome" may not mean the movie.
+  const gap = (start: number, end: number) => (text.slice(start, end).toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).every((word) => BETWEEN.has(word));
+  const around = (from: number, to: number) => {
+    const first = said.filter((value) => value.end <= from).sort((a, b) => b.end - a.end)[0];
+    const second = said.filter((value) => value.start >= to).sort((a, b) => a.start - b.start)[0];
+    if (first === undefined || second === undefined || first.kind !== second.kind || (first.id !== "" && first.id === second.id)) return null;
+    // A filler said before the first value goes with it: "open um safari" was said while choosing.
+    return gap(first.end, from) && gap(to, second.start) ? `${text.slice(0, first.start).replace(FILLER_BEFORE, " ")}${text.slice(second.start)}` : null;
+  };
+  const words = tokens.words;
+  if (correction !== null) return correctsValue(correction) ? around(words[correction.wordStart].start, words[correction.wordEnd - 1].end) : null;
+  const no = words.findIndex((word, i) => i >= MIN_BEFORE && word.text === "no" && !words.slice(0, i).some((before) => SAYING.has(before.text)));
+  const after = no < 0 ? 0 : words.slice(no + 1).filter((word) => /[\p{L}\p{N}]/u.test(word.text)).length;
+  return no < 0 || after > MAX_AFTER ? null : around(words[no].start, words[no].end);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { plainReading, plainTaken, slipBetween, unsureOnly } from "./plainReading.ts";
+import { plainReading, plainTaken, slipBetween, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 
 describe("the plain reading of a request", () => {
   it.each([
@@ -274,5 +274,37 @@ describe("words in other shapes", () => {
     "email bob@l33tcorp.com",
   ])("%j has none", (text) => {
     expect(plainReading(text, known)).toBeNull();
+  });
+});
+
+describe("the command a run step runs", () => {
+  const plan = (capability: string, command: string, decision = "commit") => ({
+    decision, steps: [{ id: "s1", capability, provider: "p", args: { command, shell: "zsh" }, executor: "work", after: [], readiness: "ready" as const }],
+  });
+
+  it.each([
+    ["run `ls -la ~/Desktop` in terminal", "run ls -la ~/Desktop in terminal", "ls -la ~/Desktop"],
+    ["can you execute `npm test` for me", "can you execute `npm test` for me", "npm test"],
+    ["$ brew update", "run brew update", "brew update"],
+    ["sam@mbp:~/src$ git status", "run git status", "git status"],
+  ])("%j runs what it wrote in code marks or after the prompt", (text, filled, written) => {
+    expect(withCommandAsWritten(plan("code.run", filled), text).steps[0].args).toEqual({ command: written, shell: "zsh" });
+  });
+
+  it.each([
+    // Two stretches, a code block, or none: which one is meant is not told; the whole text stands.
+    ["code.run", "run `make` then `make install`", "run `make` then `make install`"],
+    ["code.run", "run this:\n```\nls\n```", "run this:\n```\nls\n```"],
+    ["code.run", "run the tests", "run the tests"],
+    // Only the step that runs a command is touched, and only one filled around what is written.
+    ["dictation.type", "type `ls -la` here", "type `ls -la` here"],
+    ["code.run", "run `ls` please", "ls -la"],
+  ])("%s for %j keeps %j", (capability, text, filled) => {
+    expect(withCommandAsWritten(plan(capability, filled), text).steps[0].args.command).toBe(filled);
+  });
+
+  it("leaves a plan that commits nothing as it is", () => {
+    const asked = plan("code.run", "run `ls` now", "ask");
+    expect(withCommandAsWritten(asked, "run `ls` now")).toBe(asked);
   });
 });

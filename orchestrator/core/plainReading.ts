@@ -5,7 +5,7 @@
 // together. A code block or a link is code and data, read as it stands. A line after a shell
 // prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
 // command itself is read as it stands, as is one in code marks after the word to run it.
-import type { Decision } from "./decide.ts";
+import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { unshaped } from "./wordShapes.ts";
 
@@ -210,4 +210,33 @@ export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "who
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
   if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
   return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");
+}
+
+const CODE_SPAN = /(?<!`)`(?=[\p{L}./~])([^`\n]*[^`\s])`(?!`)/gu;
+
+/**
+ * The command a request gives as written: the line after a prompt's sign, or the one stretch in
+ * code marks ("run `ls -la ~/Desktop` in terminal" runs ls -la ~/Desktop); null when it gives none
+ * or more than one.
+ */
+export function commandAsWritten(text: string): string | null {
+  const pasted = PROMPT_SIGN.exec(text);
+  if (pasted !== null) return pasted[1];
+  if (/```|~~~/.test(text)) return null;
+  const spans = [...text.matchAll(CODE_SPAN)];
+  return spans.length === 1 ? spans[0][1] : null;
+}
+
+/**
+ * A plan that runs a command runs the command the request wrote, not the request's whole words
+ * around it, which is what the command filled from the whole text would be.
+ */
+export function withCommandAsWritten<P extends { decision: string; steps: PlanStep[] }>(plan: P, text: string): P {
+  const step = plan.steps[0];
+  if (plan.decision !== "commit" || step?.capability !== RUNS_COMMANDS || typeof step.args.command !== "string") return plan;
+  const written = commandAsWritten(text);
+  const bare = (words: string): string => words.replace(/`/g, "").trim();
+  // Only a command filled from the request's whole words, marks taken or not, is put right.
+  if (written === null || (bare(step.args.command) !== bare(text) && step.args.command !== `run ${written}`)) return plan;
+  return { ...plan, steps: [{ ...step, args: { ...step.args, command: written } }, ...plan.steps.slice(1)] };
 }

@@ -22,7 +22,7 @@ import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteD
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
-import { correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedText, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
@@ -32,7 +32,9 @@ import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
-import { plainReading, plainTaken, unsureOnly } from "./plainReading.ts";
+import { asksToPrint, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, scoffedAt } from "./asideRules.ts";
+import { withMessageParts } from "./messageParts.ts";
+import { plainReading, plainTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -684,6 +686,9 @@ export class Router {
         if (top.effectClass !== "read" && actsOnNoOne(told?.rest ?? tokens)) return decideWith([...escalate, "NEGATED_REQUEST"]);
         // Nor does a step stand in for closing an app, which none does: "close the slack window".
         if (acting && top.effectClass !== "read" && !STOPPING.has(top.capability.id) && closesNamedApp(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        // Nor is an order inside a quoted title or one scoffed at, nor a doing on a call, which no step does.
+        if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if ((acting && doesToCall(tokens)) || ((acting || top.capability.id === "screen.explain") && recordsScreen(tokens)) || (top.effectClass !== "read" && asksToPrint(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".
@@ -734,6 +739,10 @@ export class Router {
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
         if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
+      // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
+      const corrected = this.#nested || (plan.decision !== "ask" && plan.decision !== "commit") ? null : correctedText(envelope.text, tokens, correction, values, entities);
+      const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });
+      if (recorrected !== null && recorrected.decision === "commit" && recorrected.steps[0]?.capability === ranked[0]?.capability.id && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
@@ -741,6 +750,7 @@ export class Router {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
+      if (!this.#nested) plan = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }

@@ -33,6 +33,26 @@ describe("recognizeValues", () => {
     ]],
     ["dinner tonite", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonite" }]],
     ["open tmrwfile and tmrs", []],
+    ["whats on 2day", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "2day" }]],
+    // Days written as machines write them, or in ordinal words; a day no calendar has is unreadable.
+    ["remind me 2027-01-15 to renew the tax", [{ type: "date", value: { offsetDays: 14, date: "2027-01-15" }, text: "2027-01-15" }]],
+    ["call 2027-01-14 at 14:00", [
+      { type: "date", value: { offsetDays: 13, date: "2027-01-14" }, text: "2027-01-14" },
+      { type: "time", value: { hour: 14, minute: 0 }, text: "14:00" },
+    ]],
+    ["due 2027-02-30 or 2027-13-01", [{ type: "unreadable", value: "date", text: "2027-02-30" }, { type: "unreadable", value: "date", text: "2027-13-01" }]],
+    ["on the twentieth of january", [{ type: "date", value: { offsetDays: 19, date: "2027-01-20" }, text: "the twentieth of january" }]],
+    ["march the twenty-first, 2028", [{ type: "date", value: { offsetDays: 445, date: "2028-03-21" }, text: "march the twenty-first, 2028" }]],
+    ["the thirty first of april", [{ type: "unreadable", value: "date", text: "the thirty first of april" }]],
+    ["may the first be with you, the first of all", []],
+    // Hours as timetables write them; a bare "5h" or a length of hours stays no time.
+    ["remind me 17h to feed the cat, or 9h30, or 0800 hrs", [
+      { type: "time", value: { hour: 17, minute: 0 }, text: "17h" },
+      { type: "time", value: { hour: 9, minute: 30 }, text: "9h30" },
+      { type: "time", value: { hour: 8, minute: 0 }, text: "0800 hrs" },
+    ]],
+    ["charge 5h, it took 17h", [{ type: "number", value: 5, relation: null, text: "5" }, { type: "number", value: 17, relation: null, text: "17" }]],
+    ["for 1200 hours", [{ type: "duration", value: 4320000, text: "1200 hours" }]],
     // The day next to a day word is that day moved by one, never the day word itself.
     ["remind me the day after tomorrow", [{ type: "date", value: { offsetDays: 2, date: "2027-01-03" }, text: "the day after tomorrow" }]],
     ["what did i do the day before yesterday", [{ type: "date", value: { offsetDays: -2, date: "2026-12-30" }, text: "the day before yesterday" }]],
@@ -193,6 +213,12 @@ describe("recognizeValues", () => {
     ["open C:\\Old\u202e Stuff\\a.txt", []],
   ])("%j", (text, expected) => {
     expect(brief(text)).toEqual(expected);
+  });
+
+  it("reads no day from a date written inside a name", () => {
+    for (const text of ["open backup_2027-01-15.zip", "notes-2027-01-15", "v2027-01-15", "report 2027-01-15.pdf", "at 2027-01-15T10:00"]) {
+      expect(brief(text).filter((record) => record.type === "date" || record.type === "unreadable")).toEqual([]);
+    }
   });
 
   it("dates nothing from a request time past the calendar's end", () => {

@@ -42,7 +42,7 @@ const SHORT_WEEKDAY = /\b(?:tue|weds|thu|fri)/;
 const DAY_WORDS: Record<string, number> = {
   today: 0, tonight: 0, tomorrow: 1, yesterday: -1,
   // As people type them in a hurry.
-  tdy: 0, tonite: 0, "2nite": 0, tmrw: 1, tmr: 1, tmrow: 1, tmw: 1, tomoz: 1, tomorow: 1, tommorow: 1, tommorrow: 1, tomoro: 1, "2moro": 1, "2morrow": 1, yday: -1,
+  tdy: 0, "2day": 0, tonite: 0, "2nite": 0, tmrw: 1, tmr: 1, tmrow: 1, tmw: 1, tomoz: 1, tomorow: 1, tommorow: 1, tommorrow: 1, tomoro: 1, "2moro": 1, "2morrow": 1, yday: -1,
 };
 const BETWEEN_RELATION = new Set(["a", "an", "like", "about", "around", "roughly", "approximately", "maybe", "just", "only", "exactly"]);
 // A word (a run of letters) that can start or name a number, a fraction or "three quarters".
@@ -57,6 +57,16 @@ const MONTH = Object.keys(MONTHS).join("|");
 /** "march 3", "jan 10th, 2028", "the 3rd of march", "3 march": a day of a month, the year optional. */
 const MONTH_DAY = new RegExp(`(?<![a-z0-9])(?:(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?|(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?)(?:,?\\s+(\\d{4,}))?(?![a-z0-9])`, "g");
 const MONTH_TEST = new RegExp(`(?<![a-z])(?:${MONTH})(?![a-z])`);
+/** "the twentieth of january", "march the first": a day of a month in ordinal words. */
+const ORDINALS: Record<string, number> = {
+  first: 1, second: 2, third: 3, fourth: 4, fifth: 5, sixth: 6, seventh: 7, eighth: 8, ninth: 9, tenth: 10,
+  eleventh: 11, twelfth: 12, thirteenth: 13, fourteenth: 14, fifteenth: 15, sixteenth: 16, seventeenth: 17,
+  eighteenth: 18, nineteenth: 19, twentieth: 20, thirtieth: 30,
+};
+const ORDINAL = `(?:(twenty|thirty)[\\s-]+)?(${Object.keys(ORDINALS).join("|")})`;
+const MONTH_ORDINAL = new RegExp(`(?<![a-z0-9])(?:(?:the\\s+)?${ORDINAL}\\s+of\\s+(${MONTH})|(${MONTH})\\s+(?:the\\s+)?${ORDINAL})(?:,?\\s+(\\d{4}))?(?![a-z0-9])`, "g");
+/** "2027-01-15": a calendar date as machines write it. */
+const ISO_DATE = /(?<![\w.:/\\-])(\d{4})-(\d{2})-(\d{2})(?![\w:/\\-]|\.\w)/g;
 /** "on the 12th": the next such day of a month. */
 const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
 /** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
@@ -277,6 +287,16 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const ambiguous = hour >= 1 && hour <= 12 && !m[1].startsWith("0");
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) });
   });
+  // "17h", "9h30", "1700 hrs": the hour of a day as timetables write it. A bare "5h" is as often
+  // five hours, so only an hour of the afternoon, a leading zero or minutes make it a time.
+  if (digits) each(/(?<![\d.:,])\b(\d{1,2})h(\d{2})?\b|(?<![\d.:,])\b([01]\d|2[0-3])([0-5]\d) ?(?:hrs|hours)\b/g, lower, (m) => {
+    if (/\b(?:in|for|every|within|over|last|than|about|around|takes?|took)\s+$/.test(lower.slice(Math.max(0, m.index - 10), m.index))) return;
+    const hour = Number(m[1] ?? m[3]);
+    const minute = Number(m[2] ?? m[4] ?? 0);
+    if (hour > 23 || minute > 59) return;
+    if (m[1] !== undefined && m[2] === undefined && hour >= 1 && hour <= 12 && !m[1].startsWith("0")) return;
+    claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
+  });
   const partsOfToday = new Set<number>();
   if (/morning|afternoon|evening/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
     const said = own(UNITS, m[1]) ?? Number(m[1]);
@@ -318,6 +338,19 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     // "i may 5 times" is no day: "may" first needs an ordinal or "on" before it.
     if (m[1] === "may" && !/(?:st|nd|rd|th)$/.test(m[0].replace(/,?\s+\d{4}$/, "")) && !/\bon\s+$/.test(lower.slice(Math.max(0, m.index - 4), m.index))) return;
     monthDay(m.index, m.index + m[0].length, MONTHS[m[1] ?? m[4]], Number(m[2] ?? m[3]), m[5] === undefined ? undefined : Number(m[5].slice(0, 12)));
+  });
+  if (MONTH_TEST.test(lower)) each(MONTH_ORDINAL, lower, (m) => {
+    const ones = ORDINALS[m[2] ?? m[6]];
+    const tens = m[1] ?? m[5];
+    if (tens !== undefined && ones > 9) return;
+    const month = m[3] ?? m[4];
+    if (m[4] === "may" && !/\bon\s+$/.test(lower.slice(Math.max(0, m.index - 4), m.index))) return;
+    monthDay(m.index, m.index + m[0].length, MONTHS[month], ones + (tens === undefined ? 0 : TENS[tens]), m[7] === undefined ? undefined : Number(m[7]));
+  });
+  if (digits && lower.includes("-")) each(ISO_DATE, lower, (m) => {
+    const month = Number(m[2]) - 1;
+    if (month < 0 || month > 11) { unreadable("date", m.index, m.index + m[0].length); return; }
+    monthDay(m.index, m.index + m[0].length, month, Number(m[3]), Number(m[1]));
   });
   if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
     const date = Number(m[1]);

@@ -1,0 +1,119 @@
+// Action words that are no order to us: a command inside a quoted title or lyric ("what's the
+// podcast 'Turn It Down' like"), a request asked only to be scoffed at ("text my ex? i'd rather
+// eat glass"), and calls picked up or ended, which no step here does ("hang up the call").
+import type { Tokens } from "./encoder.ts";
+import { singleQuoted } from "./boundaryRules.ts";
+import { commandVerb, HAS_LETTER, LEAD, nextContent } from "./requestRules.ts";
+
+const DOUBLE_QUOTED = /"[^"\n]{1,500}"|\u201C[^\u201C\u201D\n]{1,500}\u201D/g;
+/** Words that ask for no step of their own beside a quote: "'mute the sound' please". */
+const COURTESY = new Set([...LEAD, "thanks", "thx", "ok", "okay", "mavo", "hey", "hi"]);
+
+/** Words that speak of a title, a lyric or a saying. */
+const TITLES = new Set([
+  "song", "songs", "podcast", "podcasts", "lyric", "lyrics", "film", "movie", "book", "novel", "show", "series", "album", "track", "episode", "title",
+  "titled", "called", "named", "poem", "band", "artist", "game", "quote", "slogan", "sign", "meme", "tune", "play", "musical", "sang", "sings",
+]);
+/** Words a question about it opens with. */
+const ASKING = new Set(["what", "whats", "who", "whos", "which", "how", "is", "are", "does", "did", "have", "has", "any", "why", "where", "when", "was"]);
+
+/**
+ * Whether every command verb of the request lies inside quotes, with words outside them that
+ * order nothing: a title, a lyric or a name that holds an order. A request quoted whole, or one
+ * whose words outside are only courtesies, stays a request.
+ */
+export function orderOnlyQuoted(tokens: Tokens, text: string): boolean {
+  const quoted = [...singleQuoted(text), ...[...text.matchAll(DOUBLE_QUOTED)].map((m) => ({ start: m.index!, end: m.index! + m[0].length }))];
+  if (quoted.length === 0) return false;
+  const within = (word: { start: number; end: number }) => quoted.some((range) => range.start <= word.start && word.end <= range.end);
+  const outside = tokens.words.filter((word) => !within(word) && HAS_LETTER.test(word.text));
+  if (!outside.some((word) => !COURTESY.has(word.text))) return false;
+  // What is said around the quote speaks of a title or asks about it: "in asana, mark 'book venue' as done" orders.
+  if (!outside.some((word) => TITLES.has(word.text)) && !ASKING.has(outside[0].text)) return false;
+  return !outside.some((word) => commandVerb(word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text));
+}
+
+/** What a speaker says after a question to scoff at the idea: "i'd rather eat glass", "as if". */
+const SCOFFS: readonly (readonly string[])[] = [
+  ["i", "'", "d", "rather"], ["i", "\u2019", "d", "rather"], ["id", "rather"], ["i", "would", "rather"], ["no", "way"], ["as", "if"], ["yeah", "right"],
+  ["not", "a", "chance"], ["not", "in", "a", "million", "years"], ["over", "my", "dead", "body"], ["hell", "no"], ["lol", "no"], ["in", "your", "dreams"],
+  ["you", "must", "be", "joking"], ["you", "'", "re", "joking"], ["you", "\u2019", "re", "joking"], ["nope"], ["never"], ["never", "again"],
+];
+
+/**
+ * Whether the request is asked as a question only to be turned down by the speaker at once:
+ * "text my ex? i'd rather eat glass". A scoff that then asks again ("…, so text him") stays a request.
+ */
+export function scoffedAt(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  const mark = words.indexOf("?");
+  if (mark < 1 || !words.slice(0, mark).some((word) => commandVerb(word))) return false;
+  const after = words.slice(mark + 1).filter((word) => word !== "," && word !== "." && word !== "!" && word !== "-");
+  const scoff = SCOFFS.find((parts) => parts.every((part, k) => after[k] === part));
+  if (!scoff) return false;
+  const rest = after.slice(scoff.length);
+  // "i'd rather you texted him": the speaker wants it after all.
+  if (scoff.at(-1) === "rather" && (rest[0] === "you" || rest[0] === "u")) return false;
+  return !rest.some((word, k) => k > 0 && commandVerb(word) && (rest[k - 1] === "so" || rest[k - 1] === "just" || rest[k - 1] === "then"));
+}
+
+/** Doings on a phone or video call itself: no step here answers, ends or holds one. */
+const CALL_DOINGS: readonly (readonly string[])[] = [
+  ["end", "the", "call"], ["end", "this", "call"], ["end", "my", "call"], ["end", "the", "meeting"], ["answer", "the", "call"], ["answer", "the", "phone"],
+  ["answer", "this", "call"], ["pick", "up", "the", "call"], ["pick", "up", "the", "phone"], ["decline", "the", "call"], ["decline", "this", "call"],
+  ["reject", "the", "call"], ["reject", "this", "call"], ["put", "the", "call", "on", "hold"], ["leave", "the", "call"], ["leave", "this", "call"], ["drop", "the", "call"], ["drop", "off", "the", "call"],
+];
+
+/** What may follow "hang up" when it ends a call; "hang up the washing" ends none. */
+const HUNG_UP = new Set(["the", "this", "my", "on", "now", "please", "pls", "already", "."]);
+const CALLS = new Set(["call", "phone", "line", "meeting", "zoom", "teams", "facetime", "skype"]);
+
+/** Whether the request asks to answer, end or hold a call: "hang up the call", "answer the phone". */
+export function doesToCall(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word) || word === ".");
+  for (let i = 0; i < words.length; i++) {
+    if (CALL_DOINGS.some((parts) => parts.every((part, k) => words[i + k] === part))) return true;
+    if (words[i] !== "hang" || words[i + 1] !== "up") {
+      if (commandVerb(words[i])) return false;
+      continue;
+    }
+    const next = words[i + 2];
+    if (next === undefined || next === "." || ((next === "the" || next === "this" || next === "my") ? CALLS.has(words[i + 3] ?? "") : HUNG_UP.has(next))) return true;
+  }
+  return false;
+}
+
+const RECORDING = new Set(["record", "screencast", "film", "capture"]);
+const SCREEN = new Set(["screen", "screens", "desktop", "display"]);
+const STARTING = new Set(["start", "begin", "make", "do"]);
+
+/**
+ * Whether the request asks for a recording of the screen, which no step here makes: "record my
+ * screen for 30 seconds", "start a screen recording". Explaining or pointing at it is no recording.
+ */
+export function recordsScreen(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word));
+  return words.some((word, i) => (RECORDING.has(word) && words.slice(i + 1, i + 4).some((next) => SCREEN.has(next)))
+    || (STARTING.has(word) && words.slice(i + 1, i + 4).some((next, k) => SCREEN.has(next) && words[i + 2 + k] === "recording")));
+}
+
+/** Whether the request opens by asking to print, which no step here does: "print this page", "can you print my ticket". */
+export function asksToPrint(tokens: Tokens): boolean {
+  const at = nextContent(tokens.words, 0);
+  return at >= 0 && (tokens.words[at].text === "print" || tokens.words[at].text === "reprint");
+}
+
+/** What has no sound or light of this computer's: "my brain's volume", "the volume of my thoughts". */
+const INNER = new Set(["brain", "brains", "mind", "head", "thoughts", "heart", "life", "anxiety", "ego", "inner", "kid", "kids", "dog", "neighbour", "neighbor", "neighbours", "neighbors", "husband", "wife", "boss"]);
+const LEVELS = new Set(["volume", "brightness", "sound", "noise"]);
+
+/**
+ * Whether the level asked about belongs to someone or something other than this computer:
+ * "turn my brain's volume down", "lower the volume of my thoughts". "turn it down, my head hurts" is this computer's.
+ */
+export function levelOfOther(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => word !== "'" && word !== "\u2019");
+  return words.some((word, i) => LEVELS.has(word) && (
+    (words[i - 1] === "s" && INNER.has(words[i - 2] ?? ""))
+    || ((words[i + 1] === "of" || words[i + 1] === "on" || words[i + 1] === "in") && (words[i + 2] === "my" || words[i + 2] === "the" || words[i + 2] === "our") && INNER.has(words[i + 3] ?? ""))));
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { withMessageParts } from "./messageParts.ts";
+import { recognizeValues } from "./values.ts";
+
+// A committed send whose named arguments were filled from the request's whole words.
+const sent = (capability: string, text: string, names: readonly string[], decision = "commit") => ({
+  decision, steps: [{ id: "s1", capability, provider: "p", args: Object.fromEntries(names.map((name) => [name, text.trim()])), executor: "agent", after: [], readiness: "ready" as const }],
+});
+const partsOf = (capability: string, text: string, names: readonly string[]) =>
+  withMessageParts(sent(capability, text, names), text, recognizeValues(text, 0)).steps[0].args;
+
+describe("the parts of a message the request gives", () => {
+  it.each([
+    ["messages.send", "text Dad 'delete that photo of me pls'", { contact: "Dad", body: "delete that photo of me pls" }],
+    ["messages.send", "text my mum saying we're late", { contact: "my mum", body: "we're late" }],
+    ["messages.send", 'Text Sam Lee: "running late"', { contact: "Sam Lee", body: "running late" }],
+    ["messages.send", "please message Aoife, on my way", { contact: "Aoife", body: "on my way" }],
+    ["email.send", "email ana@example.com: 'running late, start without me'", { to: "ana@example.com", body: "running late, start without me" }],
+    ["chat.post", "post 'deploy done' in #ops", { channel: "#ops", body: "deploy done" }],
+  ])("%s for %j sends %j", (capability, text, expected) => {
+    expect(partsOf(capability, text, Object.keys(expected))).toEqual(expected);
+  });
+
+  it.each([
+    // Nothing tells the name from the words, or two quotes or addresses leave which one open.
+    ["messages.send", "text sam running late", ["contact", "body"]],
+    ["messages.send", "text me when it's done, 'hi'", ["contact"]],
+    ["email.send", "email ana@example.com and bo@example.com the notes", ["to", "body"]],
+    ["chat.post", "post in #ops and #dev that it's done", ["channel"]],
+    ["messages.send", "text Sam 'hi' and 'bye'", ["body"]],
+  ])("%s for %j keeps the whole words in %j", (capability, text, names) => {
+    expect(partsOf(capability, text, names)).toEqual(Object.fromEntries(names.map((name) => [name, text])));
+  });
+
+  it("leaves a value filled otherwise, another capability and a plan that commits nothing as they are", () => {
+    const text = "text Dad 'on my way'";
+    const filled = sent("messages.send", text, ["contact"]);
+    filled.steps[0].args.contact = "contact:dad";
+    expect(withMessageParts(filled, text, []).steps[0].args).toEqual({ contact: "contact:dad" });
+    const typed = sent("dictation.type", text, ["text"]);
+    expect(withMessageParts(typed, text, [])).toBe(typed);
+    const asked = sent("messages.send", text, ["contact"], "ask");
+    expect(withMessageParts(asked, text, [])).toBe(asked);
+  });
+});

@@ -1,0 +1,72 @@
+// The parts of a message the request plainly gives: whom it goes to and what it says. A text
+// argument is filled from the request's whole words when nothing tells it apart; where the request
+// names the address, the channel, the person or the words in quotes, a step that sends sends those,
+// never the words "text dad" as the message.
+import type { PlanStep } from "./decide.ts";
+import { singleQuoted } from "./boundaryRules.ts";
+
+/** Where each sending capability keeps whom it goes to and what it says. */
+const PARTS: Readonly<Record<string, { to: string; body: string; address: "contact" | "email" | "channel" }>> = {
+  "messages.send": { to: "contact", body: "body", address: "contact" },
+  "email.send": { to: "to", body: "body", address: "email" },
+  "chat.post": { to: "channel", body: "body", address: "channel" },
+};
+const DOUBLE_QUOTED = /"([^"\n]{1,500})"|\u201C([^\u201C\u201D\n]{1,500})\u201D/g;
+const CHANNEL = /(?<![\p{L}\p{N}_#&])#([\p{L}\p{N}][\p{L}\p{N}_.-]{0,79})(?<![.-])(?![\p{L}\p{N}_])/gu;
+/** A word in either case at its start, as a request is typed: "Text", "text". */
+const either = (word: string): string => word.split(" ").map((part) => `[${part[0].toUpperCase()}${part[0]}]${part.slice(1)}`).join("\\s+");
+/** "text dad 'on my way'", "message Sam Lee: running late": the verb, then one or two names, then the words. */
+const CONTACT = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*(?:\\s+\\p{Lu}[\\p{L}'\u2019-]*)?)\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
+/** Words a name never is: "text me", "message them that...", "text back". */
+const NOT_NAMES = new Set(["me", "him", "her", "them", "us", "back", "everyone", "everybody", "all", "the", "a", "someone", "somebody", "anyone", "my"]);
+
+/** The one stretch in quotes, or null when there are none or several. */
+function quotedOnce(text: string): string | null {
+  const doubled = [...text.matchAll(DOUBLE_QUOTED)].map((m) => m[1] ?? m[2]);
+  const single = singleQuoted(text).map((range) => text.slice(range.start + 1, range.end - 1));
+  const all = [...doubled, ...single];
+  return all.length === 1 ? all[0] : null;
+}
+
+/** Whom the request sends to, as it plainly names them; null when it does not. */
+function addressIn(kind: "contact" | "email" | "channel", text: string, values: readonly { type: string; value: unknown }[]): string | null {
+  if (kind === "email") {
+    const emails = values.filter((value) => value.type === "email");
+    return emails.length === 1 ? String(emails[0].value) : null;
+  }
+  if (kind === "channel") {
+    const channels = [...text.matchAll(CHANNEL)];
+    return channels.length === 1 ? channels[0][0] : null;
+  }
+  const named = CONTACT.exec(text)?.[1];
+  return named === undefined || NOT_NAMES.has(named.toLowerCase()) ? null : named;
+}
+
+/** What follows a named person and the word that opens the message: "text mum saying we're late". */
+function saidAfterName(text: string): string | null {
+  const named = CONTACT.exec(text);
+  if (named === null || NOT_NAMES.has(named[1].toLowerCase())) return null;
+  const rest = /^\s*(?:[:,]|saying|that|to\s+say|and\s+say)\s*(\S[\s\S]*)$/u.exec(text.slice(named[0].length))?.[1]?.trim();
+  return rest === undefined || rest === "" ? null : rest;
+}
+
+/**
+ * A plan that sends, with whom it goes to and what it says taken from what the request plainly
+ * gives, in place of the request's whole words; any part it does not give stays as it was.
+ */
+export function withMessageParts<P extends { decision: string; steps: PlanStep[] }>(plan: P, text: string, values: readonly { type: string; value: unknown }[]): P {
+  const step = plan.steps[0];
+  const parts = step === undefined ? undefined : PARTS[step.capability];
+  if (plan.decision !== "commit" || parts === undefined) return plan;
+  const whole = text.trim();
+  const args = { ...step.args };
+  if (args[parts.to] === whole) {
+    const address = addressIn(parts.address, text, values);
+    if (address !== null) args[parts.to] = address;
+  }
+  if (args[parts.body] === whole) {
+    const said = quotedOnce(text) ?? (parts.address === "contact" ? saidAfterName(text) : null);
+    if (said !== null && said.trim() !== "") args[parts.body] = said.trim();
+  }
+  return { ...plan, steps: [{ ...step, args }, ...plan.steps.slice(1)] };
+}
