@@ -17,6 +17,11 @@ describe("flateBound", () => {
     ["cannot tell a filter given by reference", file(stream("/Filter 9 0 R", blanks(300))), undefined],
     ["cannot tell a filter name written with escapes", file(stream("/Filter /Fl#61teDecode", blanks(300))), undefined],
     ["cannot tell Flate behind another filter", file(stream("/Filter [/AHx /Fl]", Buffer.from(blanks(300).toString("hex")))), undefined],
+    ["cannot tell an LZW stream", file(stream("/Filter /LZWDecode", Buffer.alloc(40))), undefined],
+    ["cannot tell a run-length stream", file(stream("/Filter [/RL]", Buffer.from([129, 0x20, 128]))), undefined],
+    ["cannot tell a stream of ASCII85 alone", file(stream("/Filter /A85", Buffer.from("zzzz~>"))), undefined],
+    ["cannot tell the streams of an encrypted file", Buffer.concat([file(stream("/Filter /FlateDecode", blanks(300))), Buffer.from("trailer << /Encrypt 9 0 R >>")]), undefined],
+    ["cannot tell the streams of a file whose encryption is named with escapes", Buffer.concat([file(stream("/Filter /FlateDecode", blanks(300))), Buffer.from("trailer << /Encr#79pt 9 0 R >>")]), undefined],
     ["cannot tell Flate applied twice", file(stream("/Filter [/Fl /Fl]", deflateSync(blanks(300)))), undefined],
     ["sees a filter written after an end-of-stream word in the dictionary", file(stream("/Note (endstream) /Filter /FlateDecode", blanks(700))), 700],
     // Compressed data holds any bytes: a stream's direct length steps over them.

@@ -1,12 +1,15 @@
 // A PDF page's content streams as stored, and how far they inflate, read without the PDF engine:
 // a stream of 1 MB can inflate to gigabytes, which the engine would hold whole.
 import { constants, inflateSync } from "node:zlib";
+import { streamCipher, type StandardEncryption, type StreamCipher } from "./pdfCrypt.ts";
 
 type PdfLib = typeof import("pdf-lib");
 type PdfDocument = import("pdf-lib").PDFDocument;
 type PdfPage = import("pdf-lib").PDFPage;
 type PdfStream = import("pdf-lib").PDFStream;
 type PdfDict = import("pdf-lib").PDFDict;
+type PdfRef = import("pdf-lib").PDFRef;
+type PdfContext = import("pdf-lib").PDFContext;
 
 /** The page's content streams (one, an array or none); null stands for an entry that is no stream. */
 export function pageContentStreams(lib: PdfLib, document: PdfDocument, page: PdfPage): (PdfStream | null)[] {
@@ -21,24 +24,175 @@ export function pageContentStreams(lib: PdfLib, document: PdfDocument, page: Pdf
 /** What one page, and the pages together, may inflate to before the engine reads them. */
 export const INFLATE_LIMITS = { page: 64 * 1024 * 1024, document: 256 * 1024 * 1024 } as const;
 
-const FLATE = new Set(["FlateDecode", "Fl"]);
+/** Decoded bytes, held up to a cap: a caller stops once `full`. */
+class Decoded {
+  private buffer = new Uint8Array(4096);
+  length = 0;
+  constructor(private readonly cap: number) {}
+  get full(): boolean {
+    return this.length >= this.cap;
+  }
+  push(byte: number): void {
+    if (this.length === this.buffer.length) {
+      const grown = new Uint8Array(Math.min(this.cap, this.buffer.length * 2));
+      grown.set(this.buffer);
+      this.buffer = grown;
+    }
+    this.buffer[this.length++] = byte;
+  }
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+function flate(data: Uint8Array, cap: number): Uint8Array {
+  return inflateSync(data, { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: cap });
+}
+
+function asciiHex(data: Uint8Array, cap: number): Uint8Array {
+  const out = new Decoded(cap);
+  let high = -1;
+  for (let index = 0; index < data.length && !out.full; index++) {
+    const byte = data[index]!;
+    if (byte === 0x3e) break; // ">"
+    const digit = byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : (byte | 0x20) >= 0x61 && (byte | 0x20) <= 0x66 ? (byte | 0x20) - 0x57 : -1;
+    if (digit < 0) continue;
+    if (high < 0) high = digit;
+    else {
+      out.push(high * 16 + digit);
+      high = -1;
+    }
+  }
+  if (high >= 0 && !out.full) out.push(high * 16);
+  return out.bytes();
+}
+
+function ascii85(data: Uint8Array, cap: number): Uint8Array {
+  const out = new Decoded(cap);
+  let group = 0;
+  let count = 0;
+  const emit = (bytes: number) => {
+    for (let shift = 3; shift > 3 - bytes && !out.full; shift--) out.push(Math.floor(group / 256 ** shift) & 0xff);
+  };
+  for (let index = 0; index < data.length && !out.full; index++) {
+    const byte = data[index]!;
+    if (byte === 0x7e) break; // "~>"
+    if (byte <= 0x20) continue;
+    if (byte === 0x7a && count === 0) { // "z": four zero bytes
+      emit(4);
+      continue;
+    }
+    if (byte < 0x21 || byte > 0x75) break;
+    group = group * 85 + byte - 0x21;
+    if (++count === 5) {
+      emit(4);
+      group = 0;
+      count = 0;
+    }
+  }
+  if (count > 1) {
+    for (let pad = count; pad < 5; pad++) group = group * 85 + 84;
+    emit(count - 1);
+  }
+  return out.bytes();
+}
+
+function runLength(data: Uint8Array, cap: number): Uint8Array {
+  const out = new Decoded(cap);
+  for (let index = 0; index < data.length && !out.full;) {
+    const length = data[index++]!;
+    if (length === 128) break;
+    if (length < 128) {
+      for (let copied = 0; copied <= length && index < data.length && !out.full; copied++) out.push(data[index++]!);
+    } else {
+      if (index >= data.length) break;
+      const byte = data[index++]!;
+      for (let repeated = 0; repeated < 257 - length && !out.full; repeated++) out.push(byte);
+    }
+  }
+  return out.bytes();
+}
+
+function lzw(data: Uint8Array, cap: number, earlyChange: number): Uint8Array {
+  const out = new Decoded(cap);
+  const prefix = new Int32Array(4096);
+  const suffix = new Uint8Array(4096);
+  const first = new Uint8Array(4096);
+  const size = new Int32Array(4096);
+  for (let code = 0; code < 256; code++) {
+    prefix[code] = -1;
+    suffix[code] = code;
+    first[code] = code;
+    size[code] = 1;
+  }
+  const word = new Uint8Array(4096);
+  let next = 258;
+  let width = 9;
+  let previous = -1;
+  let buffer = 0;
+  let bits = 0;
+  for (let index = 0; index < data.length && !out.full; index++) {
+    buffer = ((buffer << 8) | data[index]!) & 0xffffff;
+    bits += 8;
+    while (bits >= width && !out.full) {
+      const code = (buffer >>> (bits - width)) & ((1 << width) - 1);
+      bits -= width;
+      if (code === 256) {
+        next = 258;
+        width = 9;
+        previous = -1;
+        continue;
+      }
+      if (code === 257) return out.bytes();
+      if (code > next || (code === next && previous < 0)) return out.bytes();
+      if (previous >= 0 && next < 4096) {
+        prefix[next] = previous;
+        suffix[next] = code === next ? first[previous]! : first[code]!;
+        first[next] = first[previous]!;
+        size[next] = size[previous]! + 1;
+        next++;
+      }
+      const length = size[code]!;
+      for (let at = code, place = length - 1; at >= 0; at = prefix[at]!) word[place--] = suffix[at]!;
+      for (let place = 0; place < length && !out.full; place++) out.push(word[place]!);
+      previous = code;
+      if (next + earlyChange >= 1 << width && width < 12) width++;
+    }
+  }
+  return out.bytes();
+}
+
+type Decoder = (data: Uint8Array, cap: number, earlyChange: number) => Uint8Array;
+const DECODERS = new Map<string, Decoder>([
+  ["FlateDecode", flate], ["Fl", flate],
+  ["LZWDecode", lzw], ["LZW", lzw],
+  ["ASCII85Decode", ascii85], ["A85", ascii85],
+  ["ASCIIHexDecode", asciiHex], ["AHx", asciiHex],
+  ["RunLengthDecode", runLength], ["RL", runLength],
+]);
 
 /**
- * The bytes a stream's leading Flate filters give, counted up to `limit` (more answers limit + 1);
- * a stream cut short counts what it gives, one that is no Flate data counts as stored.
+ * The bytes a stream's leading decoding filters give, counted up to `limit` (more answers limit
+ * + 1, as does any filter's output on the way past it, which the engine holds too); data that a
+ * filter cannot decode counts as what came before it, and image filters as their input.
  */
 function inflatedLength(lib: PdfLib, stream: PdfStream, limit: number): number {
   const filter = stream.dict.lookup(lib.PDFName.of("Filter"));
   const filters = filter instanceof lib.PDFArray ? filter.asArray() : filter === undefined ? [] : [filter];
+  const parameters = stream.dict.lookup(lib.PDFName.of("DecodeParms"));
   let data: Uint8Array = stream.getContents();
-  for (const name of filters) {
-    if (!(name instanceof lib.PDFName) || !FLATE.has(name.decodeText())) break;
+  for (const [index, name] of filters.entries()) {
+    const decode = name instanceof lib.PDFName ? DECODERS.get(name.decodeText()) : undefined;
+    if (!decode) break;
+    const own = parameters instanceof lib.PDFArray ? parameters.lookup(index) : parameters;
+    const early = own instanceof lib.PDFDict ? own.lookup(lib.PDFName.of("EarlyChange")) : undefined;
     try {
-      data = inflateSync(data, { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: limit + 1 });
+      data = decode(data, limit + 1, early instanceof lib.PDFNumber ? early.asNumber() : 1);
     } catch (error) {
       if (error instanceof RangeError) return limit + 1;
       break;
     }
+    if (data.length > limit) return limit + 1;
   }
   return Math.min(data.length, limit + 1);
 }
@@ -88,7 +242,79 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
   return { pages, over: false };
 }
 
+/** How the file's streams decrypt without a password; undefined when it is not encrypted so, or not at all. */
+function cipherOf(lib: PdfLib, document: PdfDocument): StreamCipher | undefined {
+  const context = document.context;
+  const dict = context.lookup(context.trailerInfo.Encrypt);
+  if (!(dict instanceof lib.PDFDict)) return undefined;
+  const value = (from: PdfDict | undefined, key: string) => from?.lookup(lib.PDFName.of(key));
+  const number = (from: PdfDict | undefined, key: string) => {
+    const found = value(from, key);
+    return found instanceof lib.PDFNumber ? found.asNumber() : undefined;
+  };
+  const bytes = (found: unknown) => (found instanceof lib.PDFString || found instanceof lib.PDFHexString ? found.asBytes() : undefined);
+  const name = (found: unknown) => (found instanceof lib.PDFName ? found.decodeText() : undefined);
+  const filters = value(dict, "CF");
+  const streamFilter = name(value(dict, "StmF")) ?? "Identity";
+  const handler = filters instanceof lib.PDFDict ? value(filters, streamFilter) : undefined;
+  const handlerDict = handler instanceof lib.PDFDict ? handler : undefined;
+  const ids = context.lookup(context.trailerInfo.ID);
+  const encryption: StandardEncryption = {
+    filter: name(value(dict, "Filter")) ?? "",
+    v: number(dict, "V") ?? 0,
+    r: number(dict, "R") ?? 0,
+    length: number(dict, "Length"),
+    filterLength: number(handlerDict, "Length"),
+    o: bytes(value(dict, "O")) ?? new Uint8Array(0),
+    u: bytes(value(dict, "U")) ?? new Uint8Array(0),
+    ue: bytes(value(dict, "UE")),
+    p: number(dict, "P") ?? 0,
+    encryptMetadata: value(dict, "EncryptMetadata") !== lib.PDFBool.False,
+    streamMethod: streamFilter === "Identity" ? "Identity" : name(value(handlerDict, "CFM")) ?? "None",
+    id: (ids instanceof lib.PDFArray ? bytes(ids.lookup(0)) : undefined) ?? new Uint8Array(0),
+  };
+  return streamCipher(encryption);
+}
+
+type ParserHooks = { parseIndirectObjectHeader(): PdfRef; parseObject(): unknown; parseDocument(): Promise<PdfContext> };
+
+/**
+ * The structure of a file whose streams are stored encrypted, read again with each stream
+ * decrypted as it is parsed (so that compressed object streams are read too); the document as
+ * it was when it is not encrypted, or needs a password.
+ */
+export async function decryptedStructure(lib: PdfLib, bytes: Uint8Array, document: PdfDocument): Promise<PdfDocument> {
+  const cipher = document.isEncrypted ? cipherOf(lib, document) : undefined;
+  if (!cipher) return document;
+  const xref = lib.PDFName.of("XRef");
+  const type = lib.PDFName.of("Type");
+  // The structure reader has no decryption of its own: its parser's object reading is wrapped.
+  const parser = lib.PDFParser.forBytesWithOptions(bytes) as unknown as ParserHooks;
+  const header = parser.parseIndirectObjectHeader;
+  const parseObject = parser.parseObject;
+  let current: PdfRef | undefined;
+  parser.parseIndirectObjectHeader = function (this: ParserHooks) {
+    current = header.call(this);
+    return current;
+  };
+  parser.parseObject = function (this: ParserHooks) {
+    const object = parseObject.call(this);
+    // Cross-reference streams are stored in the clear.
+    if (!(object instanceof lib.PDFRawStream) || !current || object.dict.lookup(type) === xref) return object;
+    const ref = current;
+    current = undefined;
+    return lib.PDFRawStream.of(object.dict, cipher(ref.objectNumber, ref.generationNumber, object.contents));
+  };
+  const context = await parser.parseDocument();
+  type DocumentOf = new (context: PdfContext, ignoreEncryption: boolean, updateMetadata: boolean) => PdfDocument;
+  return new (lib.PDFDocument as unknown as DocumentOf)(context, true, false);
+}
+
 const STREAM_KEYWORD = /stream(?:\r\n|\n|\r)/g;
+// Filters that expand data, other than Flate: their streams are measured through the structure reader.
+const OTHER_DECODING = /\/(?:LZWDecode|LZW|ASCII85Decode|A85|ASCIIHexDecode|AHx|RunLengthDecode|RL)(?![A-Za-z0-9])/;
+// A file's encryption, its name written plain or with escapes: its streams are stored encrypted.
+const ENCRYPT = new RegExp(`/${[..."Encrypt"].map((letter) => `(?:${letter}|#${letter.charCodeAt(0).toString(16)})`).join("")}(?![A-Za-z0-9])`, "i");
 const FLATE_NAME = /\/Fl(?:ateDecode)?(?![A-Za-z0-9])/g;
 // A filter given by reference, or a name written with escapes: only the structure reader knows what it says.
 const UNCLEAR_FILTER = /\/Filter\s*(?:\d|\[[^\]]*\d+\s+\d+\s+R)|\/[^\s/<>[\]()%]*#/;
@@ -96,11 +322,12 @@ const UNCLEAR_FILTER = /\/Filter\s*(?:\d|\[[^\]]*\d+\s+\d+\s+R)|\/[^\s/<>[\]()%]
 /**
  * A bound on what every Flate stream of the file inflates to together, from its bytes alone, up to
  * `limit` (more answers a number above it); undefined when a stream's filters cannot be told this
- * way. What stands between one stream's data and the next stream holds the next one's dictionary,
+ * way, or when the file is encrypted. What stands between one stream's data and the next stream holds the next one's dictionary,
  * so no filter is missed; a mention inside stored data only makes the bound larger or unclear.
  */
 export function flateBound(bytes: Uint8Array, limit: number): number | undefined {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  if (ENCRYPT.test(text)) return undefined;
   let total = 0;
   let from = 0;
   for (const match of text.matchAll(STREAM_KEYWORD)) {
@@ -110,7 +337,7 @@ export function flateBound(bytes: Uint8Array, limit: number): number | undefined
     from = at + match[0].length;
     const after = dataEnd(text, header, from);
     if (!header.includes("/Filter")) { from = after; continue; }
-    if (UNCLEAR_FILTER.test(header)) return undefined;
+    if (UNCLEAR_FILTER.test(header) || OTHER_DECODING.test(header)) return undefined;
     const flate = header.match(FLATE_NAME)?.length ?? 0;
     if (flate === 0) { from = after; continue; }
     if (flate > 1) return undefined;
