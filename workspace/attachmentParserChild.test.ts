@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -154,6 +155,19 @@ describe("prepare: the bytes and the policy", () => {
     const bytes = await make();
     const error = await refusal(name, bytes, { contentHash: "0".repeat(64), size: bytes.length });
     expect(error).toMatchObject({ message: PARSER_TEXTS.cacheInvalid, code: CONTENT_MISMATCH });
+  });
+
+  // The path may have become something else since it was checked.
+  it.each([
+    ["a pipe nobody writes to", () => {
+      const fifo = path.join(folder, `fifo-${++files}`);
+      execFileSync("mkfifo", [fifo]);
+      return fifo;
+    }],
+    ["a device without end", () => "/dev/zero"],
+    ["a folder", () => folder],
+  ])("reads nothing but a regular file: refuses %s", async (_label, made) => {
+    await expect(prepare({ path: made(), name: "notes.txt" })).rejects.toMatchObject({ code: "EINVAL" });
   });
 
   it.each([
