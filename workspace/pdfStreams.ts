@@ -198,9 +198,10 @@ function inflatedLength(lib: PdfLib, stream: PdfStream, limit: number): number {
 }
 
 /**
- * For each page, what its content streams and the forms they draw inflate to, up to the page's
- * limit plus one; the walk stops once the pages measured pass the document's limit (`over`).
- * A stream drawn again is counted once per page.
+ * For each page, what its content streams, the forms they draw and the fonts they set (the font
+ * programs, their character maps and Type 3 glyphs) inflate to, up to the page's limit plus one;
+ * the walk stops once the pages measured pass the document's limit (`over`). A stream drawn
+ * again is counted once per page; a font, which the engine keeps for the document, once.
  */
 export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): { pages: number[]; over: boolean } {
   const resources = lib.PDFName.of("Resources");
@@ -209,6 +210,7 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
   const form = lib.PDFName.of("Form");
   const pages: number[] = [];
   let total = 0;
+  const fontsSeen = new Set<unknown>();
   for (const page of document.getPages()) {
     let size = 0;
     const seen = new Set<PdfStream>();
@@ -225,6 +227,7 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
       }
       // The forms of these resources: each drawn with its own resources, or these.
       const dict = next.resources instanceof lib.PDFDict ? next.resources : undefined;
+      for (const font of fontsOf(lib, document, dict, fontsSeen)) queue.push(font);
       const forms = dict?.lookup(xObject);
       if (!(forms instanceof lib.PDFDict)) continue;
       for (const value of forms.values()) {
@@ -240,6 +243,39 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
     if (total > limits.document) return { pages, over: true };
   }
   return { pages, over: false };
+}
+
+/**
+ * The streams of the fonts of these resources not yet seen: the font programs and character
+ * maps of each (and of its descendant), and a Type 3 font's glyphs with its own resources.
+ */
+function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefined, seen: Set<unknown>): { streams: (PdfStream | null)[]; resources: unknown }[] {
+  const fonts = resources?.lookup(lib.PDFName.of("Font"));
+  if (!(fonts instanceof lib.PDFDict)) return [];
+  const lookup = (from: PdfDict, key: string) => document.context.lookup(from.get(lib.PDFName.of(key)));
+  const streamOf = (value: unknown) => (value instanceof lib.PDFStream ? value : null);
+  const programs = (font: PdfDict) => {
+    const descriptor = lookup(font, "FontDescriptor");
+    if (!(descriptor instanceof lib.PDFDict)) return [];
+    return ["FontFile", "FontFile2", "FontFile3"].map((key) => streamOf(lookup(descriptor, key)));
+  };
+  const found: { streams: (PdfStream | null)[]; resources: unknown }[] = [];
+  for (const value of fonts.values()) {
+    const font = document.context.lookup(value);
+    if (!(font instanceof lib.PDFDict) || seen.has(font)) continue;
+    seen.add(font);
+    const streams = [streamOf(lookup(font, "ToUnicode")), streamOf(lookup(font, "Encoding")), ...programs(font)];
+    const descendants = lookup(font, "DescendantFonts");
+    for (const descendant of descendants instanceof lib.PDFArray ? descendants.asArray() : []) {
+      const child = document.context.lookup(descendant);
+      if (child instanceof lib.PDFDict) streams.push(...programs(child));
+    }
+    const glyphs = lookup(font, "CharProcs");
+    if (glyphs instanceof lib.PDFDict) for (const glyph of glyphs.values()) streams.push(streamOf(document.context.lookup(glyph)));
+    const own = lookup(font, "Resources");
+    found.push({ streams, resources: own });
+  }
+  return found;
 }
 
 /** How the file's streams decrypt without a password; undefined when it is not encrypted so, or not at all. */

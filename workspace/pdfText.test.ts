@@ -304,6 +304,12 @@ describe("pages that inflate past the limits", () => {
   it.each<[string, Uint8Array]>([
     ["a form it draws", twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)))],
     ["a stream deflated twice", twoPages("[6 0 R 8 0 R]", stream("/Filter [/FlateDecode /Fl]", deflateSync(deflateSync(blanks))))],
+    // Fonts set in a form it draws: the engine reads a font's program, map and glyphs whole.
+    ...([
+      ["a font program", "<< /Type /Font /Subtype /TrueType /BaseFont /Arial /FontDescriptor 10 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 /FontFile2 11 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+      ["a font's character map", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 10 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+      ["a Type 3 font's glyph", "<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1 1] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 10 0 R >> /Encoding << /Type /Encoding /Differences [120 /a] >> /FirstChar 120 /LastChar 120 /Widths [500] >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+    ] as const).map(([name, ...objects]) => [`${name} it sets`, twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F2 9 0 R >> >>", Buffer.from("BT /F2 11 Tf 72 700 Td () Tj ET")), ...objects)] as [string, Uint8Array]),
     // Page two's text stands in these streams, so that the engine's reading proves their encoding.
     ["an LZW stream", twoPages("8 0 R", stream("/Filter /LZWDecode", lzwEncode(pageTwo)))],
     ["an LZW stream without early change", twoPages("8 0 R", stream("/Filter /LZW /DecodeParms << /EarlyChange 0 >>", lzwEncode(pageTwo, 0)))],
@@ -321,6 +327,20 @@ describe("pages that inflate past the limits", () => {
   ])("leaves out a page whose content inflates past its limit through %s", async (_name, pdf) => {
     expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", ""], pageCount: 2, truncated: false, unreadable: [2] });
     expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
+  });
+
+  it("counts a font the pages share once, as the engine keeps it", async () => {
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page two) Tj ET")),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 8 0 R >>",
+      stream("/Filter /FlateDecode", deflateSync(Buffer.alloc(600, 0x20))),
+    ]);
+    expect((await extractPdfPages(pdf, 1_000, { inflateLimits: { page: 1_000, document: 1_000 } })).pages).toEqual(["Page one", "Page two"]);
   });
 
   it("refuses the document when no page is left or the pages pass its limit together", async () => {
