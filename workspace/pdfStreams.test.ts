@@ -1,6 +1,6 @@
 import { deflateSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
-import { flateBound } from "./pdfStreams.ts";
+import { describe, expect, it, vi } from "vitest";
+import { flateBound, pageInflation } from "./pdfStreams.ts";
 import { pdfOfObjects } from "./pdfText.ts";
 
 const stream = (dictionary: string, bytes: Uint8Array) =>
@@ -33,5 +33,25 @@ describe("flateBound", () => {
     const bound = flateBound(pdf, 1_000);
     if (expected === 1_001) expect(bound).toBeGreaterThan(1_000);
     else expect(bound).toBe(expected);
+  });
+});
+
+describe("pageInflation", () => {
+  it("takes each form of shared resources once, however many forms they hold", async () => {
+    const count = 200;
+    const names = Array.from({ length: count }, (_, index) => `/X${index} ${index + 5} 0 R`).join(" ");
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 1 1] /Contents 4 0 R /Resources << /XObject << ${names} >> >> >>`,
+      stream("", Buffer.from("q Q")),
+      ...Array.from({ length: count }, () => stream("/Type /XObject /Subtype /Form /BBox [0 0 1 1]", Buffer.from("0 0 m"))),
+    ]);
+    const lib = await import("pdf-lib");
+    const document = await lib.PDFDocument.load(pdf);
+    const lookup = vi.spyOn(document.context, "lookup");
+    expect(pageInflation(lib, document)).toEqual({ pages: [3 + 5 * count], over: false });
+    // Each form is looked up from each resources walk that names it: here, the page's alone.
+    expect(lookup.mock.calls.length).toBeLessThan(10 * count);
   });
 });

@@ -214,25 +214,32 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
   for (const page of document.getPages()) {
     let size = 0;
     const seen = new Set<PdfStream>();
+    const queued = new Set<PdfStream>();
+    const walked = new Set<PdfDict>();
     const queue: { streams: (PdfStream | null)[]; resources: unknown }[] = [
       { streams: pageContentStreams(lib, document, page), resources: page.node.Resources() },
     ];
-    while (queue.length > 0 && size <= limits.page) {
-      const next = queue.shift()!;
+    for (let at = 0; at < queue.length && size <= limits.page; at++) {
+      const next = queue[at]!;
       for (const stream of next.streams) {
         if (!stream || seen.has(stream)) continue;
         seen.add(stream);
         size += inflatedLength(lib, stream, limits.page - size);
         if (size > limits.page) break;
       }
-      // The forms of these resources: each drawn with its own resources, or these.
+      // The fonts and forms of these resources, each form drawn with its own resources or these;
+      // resources shared by many forms are walked once, their forms queued by then.
       const dict = next.resources instanceof lib.PDFDict ? next.resources : undefined;
+      if (!dict || walked.has(dict)) continue;
+      walked.add(dict);
       for (const font of fontsOf(lib, document, dict, fontsSeen)) queue.push(font);
-      const forms = dict?.lookup(xObject);
+      const forms = dict.lookup(xObject);
       if (!(forms instanceof lib.PDFDict)) continue;
       for (const value of forms.values()) {
         const object = document.context.lookup(value);
-        if (!(object instanceof lib.PDFStream) || seen.has(object) || object.dict.lookup(subtype) !== form) continue;
+        // Taken into the queue once, however many resources name it.
+        if (!(object instanceof lib.PDFStream) || queued.has(object) || object.dict.lookup(subtype) !== form) continue;
+        queued.add(object);
         const own = object.dict.lookup(resources);
         queue.push({ streams: [object], resources: own instanceof lib.PDFDict ? own : (dict as PdfDict) });
       }
