@@ -1,5 +1,7 @@
 import { deflateSync } from "node:zlib";
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { ascii85Encode, lzwEncode } from "../test/pdfFilters.ts";
 import { flateBound, pageInflation } from "./pdfStreams.ts";
 import { pdfOfObjects } from "./pdfText.ts";
 
@@ -53,5 +55,36 @@ describe("pageInflation", () => {
     expect(pageInflation(lib, document)).toEqual({ pages: [3 + 5 * count], over: false });
     // Each form is looked up from each resources walk that names it: here, the page's alone.
     expect(lookup.mock.calls.length).toBeLessThan(10 * count);
+  });
+});
+
+describe("pageInflation measures each filter as its decoder reads it", () => {
+  // pdf-lib's decoders, ported from the engine's, are the measure's oracle.
+  const encoded = fc.oneof(
+    fc.tuple(fc.constant("/LZWDecode"), fc.uint8Array({ maxLength: 3_000 }).map((data) => lzwEncode(data))),
+    fc.tuple(fc.constant("/LZWDecode /DecodeParms << /EarlyChange 0 >>"), fc.uint8Array({ maxLength: 3_000 }).map((data) => lzwEncode(data, 0))),
+    fc.tuple(fc.constant("/ASCII85Decode"), fc.uint8Array({ maxLength: 500 }).map((data) => ascii85Encode(data))),
+    fc.tuple(fc.constant("/ASCIIHexDecode"), fc.uint8Array({ maxLength: 500 }).map((data) => Buffer.from(`${Buffer.from(data).toString("hex")}>`))),
+    fc.tuple(fc.constantFrom("/RunLengthDecode", "/LZWDecode", "/ASCII85Decode", "/ASCIIHexDecode"), fc.uint8Array({ maxLength: 500 })),
+  );
+  it("counts what the decoder gives, for encoded data and for noise", async () => {
+    const lib = await import("pdf-lib");
+    await fc.assert(fc.asyncProperty(encoded, async ([filter, data]) => {
+      const pdf = pdfOfObjects([
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 1 1] /Contents 4 0 R >>",
+        stream(`/Filter ${filter}`, data),
+      ]);
+      const document = await lib.PDFDocument.load(pdf);
+      const content = document.context.lookup(lib.PDFRef.of(4)) as import("pdf-lib").PDFRawStream;
+      let expected: number;
+      try {
+        expected = lib.decodePDFRawStream(content).decode().length;
+      } catch {
+        return; // noise the decoder refuses outright
+      }
+      expect(pageInflation(lib, document, { page: 1e7, document: 1e7 }).pages[0]).toBeGreaterThanOrEqual(expected);
+    }), { numRuns: 300 });
   });
 });

@@ -77,12 +77,12 @@ function ascii85(data: Uint8Array, cap: number): Uint8Array {
   for (let index = 0; index < data.length && !out.full; index++) {
     const byte = data[index]!;
     if (byte === 0x7e) break; // "~>"
-    if (byte <= 0x20) continue;
+    if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d) continue;
     if (byte === 0x7a && count === 0) { // "z": four zero bytes
       emit(4);
       continue;
     }
-    if (byte < 0x21 || byte > 0x75) break;
+    // Any other byte is a digit to the engine, whatever it makes of it.
     group = group * 85 + byte - 0x21;
     if (++count === 5) {
       emit(4);
@@ -103,7 +103,8 @@ function runLength(data: Uint8Array, cap: number): Uint8Array {
     const length = data[index++]!;
     if (length === 128) break;
     if (length < 128) {
-      for (let copied = 0; copied <= length && index < data.length && !out.full; copied++) out.push(data[index++]!);
+      // A run cut short by the end of the data still gives its whole length, as the engine reads it.
+      for (let copied = 0; copied <= length && !out.full; copied++) out.push(data[index++] ?? 0);
     } else {
       if (index >= data.length) break;
       const byte = data[index++]!;
@@ -113,51 +114,76 @@ function runLength(data: Uint8Array, cap: number): Uint8Array {
   return out.bytes();
 }
 
+/**
+ * LZW as the engine reads it: a code past its table repeats the last sequence and its first
+ * byte (so the sequences of a run of such codes grow one by one), and data that ends without
+ * the end code reads as zero codes to the end of the engine's block of 512.
+ */
 function lzw(data: Uint8Array, cap: number, earlyChange: number): Uint8Array {
   const out = new Decoded(cap);
-  const prefix = new Int32Array(4096);
-  const suffix = new Uint8Array(4096);
-  const first = new Uint8Array(4096);
-  const size = new Int32Array(4096);
+  const values = new Uint8Array(4096);
+  const lengths = new Int32Array(4096);
+  const previousCodes = new Int32Array(4096);
   for (let code = 0; code < 256; code++) {
-    prefix[code] = -1;
-    suffix[code] = code;
-    first[code] = code;
-    size[code] = 1;
+    values[code] = code;
+    lengths[code] = 1;
   }
-  const word = new Uint8Array(4096);
+  const sequence = new Uint8Array(4096);
+  let sequenceLength = 0;
   let next = 258;
   let width = 9;
-  let previous = -1;
+  let previous = 0;
+  let at = 0;
   let buffer = 0;
   let bits = 0;
-  for (let index = 0; index < data.length && !out.full; index++) {
-    buffer = ((buffer << 8) | data[index]!) & 0xffffff;
-    bits += 8;
-    while (bits >= width && !out.full) {
-      const code = (buffer >>> (bits - width)) & ((1 << width) - 1);
-      bits -= width;
-      if (code === 256) {
-        next = 258;
-        width = 9;
-        previous = -1;
-        continue;
+  let ended = false;
+  const read = (): number => {
+    while (bits < width) {
+      if (at >= data.length) {
+        ended = true;
+        return 0;
       }
-      if (code === 257) return out.bytes();
-      if (code > next || (code === next && previous < 0)) return out.bytes();
-      if (previous >= 0 && next < 4096) {
-        prefix[next] = previous;
-        suffix[next] = code === next ? first[previous]! : first[code]!;
-        first[next] = first[previous]!;
-        size[next] = size[previous]! + 1;
-        next++;
-      }
-      const length = size[code]!;
-      for (let at = code, place = length - 1; at >= 0; at = prefix[at]!) word[place--] = suffix[at]!;
-      for (let place = 0; place < length && !out.full; place++) out.push(word[place]!);
-      previous = code;
-      if (next + earlyChange >= 1 << width && width < 12) width++;
+      buffer = ((buffer << 8) | data[at++]!) & 0xffffff;
+      bits += 8;
     }
+    bits -= width;
+    return (buffer >>> bits) & ((1 << width) - 1);
+  };
+  for (let index = 0; !out.full && !(ended && index % 512 === 0); index++) {
+    const code = read();
+    const hadSequence = sequenceLength > 0;
+    if (code < 256) {
+      sequence[0] = code;
+      sequenceLength = 1;
+    } else if (code >= 258) {
+      if (code < next) {
+        sequenceLength = lengths[code]!;
+        for (let place = sequenceLength - 1, entry = code; place >= 0; place--) {
+          sequence[place] = values[entry]!;
+          entry = previousCodes[entry]!;
+        }
+      } else {
+        if (sequenceLength < sequence.length) sequence[sequenceLength] = sequence[0]!;
+        sequenceLength++;
+      }
+    } else if (code === 256) {
+      width = 9;
+      next = 258;
+      sequenceLength = 0;
+      continue;
+    } else break;
+    if (hadSequence) {
+      if (next < 4096) {
+        previousCodes[next] = previous;
+        lengths[next] = lengths[previous]! + 1;
+        values[next] = sequence[0]!;
+      }
+      next++;
+      const grown = next + earlyChange;
+      if ((grown & (grown - 1)) === 0) width = Math.min(Math.floor(Math.log2(grown)) + 1, 12);
+    }
+    previous = code;
+    for (let place = 0; place < sequenceLength && !out.full; place++) out.push(sequence[place] ?? 0);
   }
   return out.bytes();
 }
