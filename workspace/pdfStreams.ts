@@ -237,6 +237,7 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
   const pages: number[] = [];
   let total = 0;
   const fontsSeen = new Set<unknown>();
+  const versions = earlierVersions.get(document);
   for (const page of document.getPages()) {
     let size = 0;
     const seen = new Set<PdfStream>();
@@ -250,7 +251,10 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
       for (const stream of next.streams) {
         if (!stream || seen.has(stream)) continue;
         seen.add(stream);
-        size += inflatedLength(lib, stream, limits.page - size);
+        // The largest of its definitions: the engine may read any of them.
+        let largest = 0;
+        for (const version of [stream, ...(versions?.get(stream) ?? [])]) largest = Math.max(largest, inflatedLength(lib, version, limits.page - size));
+        size += largest;
         if (size > limits.page) break;
       }
       // The fonts and forms of these resources, each form drawn with its own resources or these;
@@ -347,20 +351,23 @@ function cipherOf(lib: PdfLib, document: PdfDocument): StreamCipher | undefined 
 
 type ParserHooks = { parseIndirectObjectHeader(): PdfRef; parseObject(): unknown; parseDocument(): Promise<PdfContext> };
 
+// The earlier versions of each stream a file defines more than once, by the version in force.
+const earlierVersions = new WeakMap<PdfDocument, Map<PdfStream, PdfStream[]>>();
+
 /**
- * The structure of a file whose streams are stored encrypted, read again with each stream
- * decrypted as it is parsed (so that compressed object streams are read too); the document as
- * it was when it is not encrypted, or needs a password.
+ * The file's structure as the structure reader parses it, with every stream decrypted as it is
+ * parsed when the file opens without a password (compressed object streams are read so too).
+ * The reader keeps the last definition of an object, where the engine follows the cross-reference
+ * table, which may name an earlier one: each stream's other definitions are kept for the measure.
  */
-export async function decryptedStructure(lib: PdfLib, bytes: Uint8Array, document: PdfDocument): Promise<PdfDocument> {
-  const cipher = document.isEncrypted ? cipherOf(lib, document) : undefined;
-  if (!cipher) return document;
+async function parsedStructure(lib: PdfLib, bytes: Uint8Array, cipher?: StreamCipher): Promise<PdfDocument> {
   const xref = lib.PDFName.of("XRef");
   const type = lib.PDFName.of("Type");
-  // The structure reader has no decryption of its own: its parser's object reading is wrapped.
+  // The parser's object reading is wrapped: the reader has no decryption, nor keeps versions.
   const parser = lib.PDFParser.forBytesWithOptions(bytes) as unknown as ParserHooks;
   const header = parser.parseIndirectObjectHeader;
   const parseObject = parser.parseObject;
+  const definitions = new Map<string, { ref: PdfRef; streams: PdfStream[] }>();
   let current: PdfRef | undefined;
   parser.parseIndirectObjectHeader = function (this: ParserHooks) {
     current = header.call(this);
@@ -368,15 +375,34 @@ export async function decryptedStructure(lib: PdfLib, bytes: Uint8Array, documen
   };
   parser.parseObject = function (this: ParserHooks) {
     const object = parseObject.call(this);
-    // Cross-reference streams are stored in the clear.
-    if (!(object instanceof lib.PDFRawStream) || !current || object.dict.lookup(type) === xref) return object;
+    if (!(object instanceof lib.PDFRawStream) || !current) return object;
     const ref = current;
     current = undefined;
-    return lib.PDFRawStream.of(object.dict, cipher(ref.objectNumber, ref.generationNumber, object.contents));
+    // Cross-reference streams are stored in the clear.
+    const stream = cipher && object.dict.lookup(type) !== xref ? lib.PDFRawStream.of(object.dict, cipher(ref.objectNumber, ref.generationNumber, object.contents)) : object;
+    const key = `${ref.objectNumber} ${ref.generationNumber}`;
+    const entry = definitions.get(key) ?? { ref, streams: [] };
+    entry.streams.push(stream);
+    definitions.set(key, entry);
+    return stream;
   };
   const context = await parser.parseDocument();
   type DocumentOf = new (context: PdfContext, ignoreEncryption: boolean, updateMetadata: boolean) => PdfDocument;
-  return new (lib.PDFDocument as unknown as DocumentOf)(context, true, false);
+  const document = new (lib.PDFDocument as unknown as DocumentOf)(context, true, false);
+  const versions = new Map<PdfStream, PdfStream[]>();
+  for (const { ref, streams } of definitions.values()) {
+    const inForce = context.lookup(ref);
+    if (streams.length > 1 && inForce instanceof lib.PDFStream) versions.set(inForce, streams.filter((stream) => stream !== inForce));
+  }
+  earlierVersions.set(document, versions);
+  return document;
+}
+
+/** The structure to measure: parsed once, and again with its streams decrypted when it is encrypted so. */
+export async function measuredStructure(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+  const stored = await parsedStructure(lib, bytes);
+  const cipher = stored.isEncrypted ? cipherOf(lib, stored) : undefined;
+  return cipher ? parsedStructure(lib, bytes, cipher) : stored;
 }
 
 const STREAM_KEYWORD = /stream(?:\r\n|\n|\r)/g;

@@ -316,6 +316,12 @@ describe("pages that inflate past the limits", () => {
     ["a run-length stream", twoPages("8 0 R", stream("/Filter /RunLengthDecode", Buffer.concat([Buffer.from([pageTwo.length - blanks.length - 1]), pageTwo.subarray(0, -blanks.length), Buffer.from(Array(16).fill([129, 0x20]).flat()), Buffer.from([128])])))],
     ["Flate behind ASCIIHex", twoPages("8 0 R", stream("/Filter [/AHx /Fl]", Buffer.from(deflateSync(pageTwo).toString("hex"))))],
     ["Flate behind ASCII85", twoPages("8 0 R", stream("/Filter [/ASCII85Decode /FlateDecode]", ascii85Encode(deflateSync(pageTwo))))],
+    // The cross-reference table names the first definition of page two's content, which the
+    // engine reads; a later one, which the structure reader would keep, is small.
+    ["an earlier definition the cross-reference table names", Buffer.concat([
+      twoPages("9 0 R", "<< >>", stream("/Filter /FlateDecode", deflateSync(pageTwo))),
+      Buffer.from(`9 0 obj\n${stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Small) Tj ET")).toString("latin1")}\nendobj\n`, "latin1"),
+    ])],
     // Encrypted with an empty user password, so the engine reads them: stored, the streams are noise.
     ...([
       ["RC4 of 40 bits", ["--allow-weak-crypto", "--encrypt", "", "owner", "40"]],

@@ -5,7 +5,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
-import { decryptedStructure, flateBound, INFLATE_LIMITS, pageInflation } from "./pdfStreams.ts";
+import { flateBound, INFLATE_LIMITS, measuredStructure, pageInflation } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -384,8 +384,7 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   const lib = await import("pdf-lib");
   let measured: ReturnType<typeof pageInflation>;
   try {
-    const stored = await lib.PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
-    measured = pageInflation(lib, await decryptedStructure(lib, bytes, stored), limits);
+    measured = pageInflation(lib, await measuredStructure(lib, bytes), limits);
   } catch {
     return new Set();
   }
