@@ -328,6 +328,7 @@ describe("pages that inflate past the limits", () => {
       ["RC4 of 128 bits", ["--allow-weak-crypto", "--encrypt", "", "owner", "128", "--use-aes=n"]],
       ["AES of 128 bits", ["--allow-weak-crypto", "--encrypt", "", "owner", "128", "--use-aes=y"]],
       ["AES of 256 bits", ["--encrypt", "", "owner", "256"]],
+      ["AES of 256 bits, revision 5", ["--encrypt", "", "owner", "256", "--force-R5"]],
       ["AES of 256 bits, objects in compressed streams", ["--object-streams=generate", "--encrypt", "", "owner", "256"]],
     ] as const).map(([name, args]) => [`an encrypted file (${name})`, qpdf(twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks))), args)] as [string, Uint8Array]),
   ])("leaves out a page whose content inflates past its limit through %s", async (_name, pdf) => {
