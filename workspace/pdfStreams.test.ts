@@ -1,4 +1,4 @@
-import { deflateSync } from "node:zlib";
+import { constants, deflateSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { ascii85Encode, lzwEncode } from "../test/pdfFilters.ts";
@@ -39,6 +39,21 @@ describe("flateBound", () => {
 });
 
 describe("pageInflation", () => {
+  // The engine holds what it inflated before the damage, and fails the page only then.
+  it.each([
+    ["turns to noise", Buffer.concat([deflateSync(Buffer.alloc(5_000, 0x20), { finishFlush: constants.Z_SYNC_FLUSH }), Buffer.alloc(8, 0xff)]), 5_000],
+    ["has a header the engine refuses", Buffer.concat([Buffer.from([0x78, 0x00]), deflateSync(Buffer.alloc(5_000, 0x20)).subarray(2)]), 0],
+  ])("measures a deflated stream that %s as far as the engine inflates it", async (_name, data, inflated) => {
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 1 1] /Contents 4 0 R >>",
+      stream("/Filter /FlateDecode", data),
+    ]);
+    const lib = await import("pdf-lib");
+    expect(pageInflation(lib, await lib.PDFDocument.load(pdf)).pages[0]).toBe(inflated || data.length);
+  });
+
   it("takes each form of shared resources once, however many forms they hold", async () => {
     const count = 200;
     const names = Array.from({ length: count }, (_, index) => `/X${index} ${index + 5} 0 R`).join(" ");

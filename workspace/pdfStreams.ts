@@ -1,6 +1,6 @@
 // A PDF page's content streams as stored, and how far they inflate, read without the PDF engine:
 // a stream of 1 MB can inflate to gigabytes, which the engine would hold whole.
-import { constants, inflateSync } from "node:zlib";
+import { constants, inflateRawSync, inflateSync } from "node:zlib";
 import { streamCipher, type StandardEncryption, type StreamCipher } from "./pdfCrypt.ts";
 
 type PdfLib = typeof import("pdf-lib");
@@ -45,8 +45,44 @@ class Decoded {
   }
 }
 
+/**
+ * Flate data as the engine inflates it: it checks the header but not the checksum, and holds
+ * what it inflated before a damaged block. Data whose header it refuses throws.
+ */
 function flate(data: Uint8Array, cap: number): Uint8Array {
-  return inflateSync(data, { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: cap });
+  const options = { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: cap };
+  try {
+    return inflateSync(data, options);
+  } catch (error) {
+    if (error instanceof RangeError) throw error;
+    const method = data[0] ?? 0;
+    const flags = data[1] ?? 0;
+    if ((method & 0x0f) !== 8 || ((method << 8) | flags) % 31 !== 0 || (flags & 0x20) !== 0) throw error;
+    const body = data.subarray(2);
+    const inflated = (length: number) => {
+      try {
+        return inflateRawSync(body.subarray(0, length), options);
+      } catch (failure) {
+        if (failure instanceof RangeError) throw failure;
+        return undefined;
+      }
+    };
+    const whole = inflated(body.length);
+    if (whole) return whole;
+    // The longest start that inflates without an error: what the engine reads before it.
+    let good = 0;
+    let bad = body.length;
+    let read: Uint8Array = new Uint8Array(0);
+    while (bad - good > 1) {
+      const middle = Math.floor((good + bad) / 2);
+      const output = inflated(middle);
+      if (output) {
+        good = middle;
+        read = output;
+      } else bad = middle;
+    }
+    return read;
+  }
 }
 
 function asciiHex(data: Uint8Array, cap: number): Uint8Array {

@@ -314,6 +314,8 @@ describe("pages that inflate past the limits", () => {
     ["an LZW stream", twoPages("8 0 R", stream("/Filter /LZWDecode", lzwEncode(pageTwo)))],
     ["an LZW stream without early change", twoPages("8 0 R", stream("/Filter /LZW /DecodeParms << /EarlyChange 0 >>", lzwEncode(pageTwo, 0)))],
     ["a run-length stream", twoPages("8 0 R", stream("/Filter /RunLengthDecode", Buffer.concat([Buffer.from([pageTwo.length - blanks.length - 1]), pageTwo.subarray(0, -blanks.length), Buffer.from(Array(16).fill([129, 0x20]).flat()), Buffer.from([128])])))],
+    // The engine does not check the checksum.
+    ["a deflated stream whose checksum is wrong", twoPages("8 0 R", stream("/Filter /FlateDecode", Buffer.concat([deflateSync(pageTwo).subarray(0, -4), Buffer.from([1, 2, 3, 4])])))],
     ["Flate behind ASCIIHex", twoPages("8 0 R", stream("/Filter [/AHx /Fl]", Buffer.from(deflateSync(pageTwo).toString("hex"))))],
     ["Flate behind ASCII85", twoPages("8 0 R", stream("/Filter [/ASCII85Decode /FlateDecode]", ascii85Encode(deflateSync(pageTwo))))],
     // The cross-reference table names the first definition of page two's content, which the
