@@ -1,15 +1,18 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { makeDocx, makeFlatPng, makePng, makeScannedPdf, officeZip, type ZipEntry } from "../test/attachmentStoreFixtures.ts";
-import { CONTENT_MISMATCH, PARSER_TEXTS, type ParserRequest } from "./attachmentParser.ts";
+import { CONTENT_MISMATCH, PARSER_MEMORY_MB, PARSER_TEXTS, type ParserRequest } from "./attachmentParser.ts";
 import type { ParentPort } from "../platform/utilityChild.ts";
 import { MAX_VISUAL_CHARS, PDF_READ_MS, prepare, PREPARE_TEXTS, serveParserRequests, type ServeOptions } from "./attachmentParserChild.ts";
 import { UNSAFE_CONTAINER } from "./officeContainer.ts";
+import { pdfOfObjects } from "./pdfText.ts";
 
 const MIB = 1024 * 1024;
 const NO_TEXT_NOTE = "No readable text was found. Attach a text-based export or screenshots of the relevant pages.";
@@ -156,6 +159,19 @@ describe("prepare: the bytes and the policy", () => {
     expect(error).toMatchObject({ message: PARSER_TEXTS.cacheInvalid, code: CONTENT_MISMATCH });
   });
 
+  // The path may have become something else since it was checked.
+  it.each([
+    ["a pipe nobody writes to", () => {
+      const fifo = path.join(folder, `fifo-${++files}`);
+      execFileSync("mkfifo", [fifo]);
+      return fifo;
+    }],
+    ["a device without end", () => "/dev/zero"],
+    ["a folder", () => folder],
+  ])("reads nothing but a regular file: refuses %s", async (_label, made) => {
+    await expect(prepare({ path: made(), name: "notes.txt" })).rejects.toMatchObject({ code: "EINVAL" });
+  });
+
   it.each([
     ["a program named as a PDF", "report.pdf", Buffer.concat([Buffer.from("MZ"), Buffer.alloc(100)]), "BLOCKED_FILE"],
     ["a private key named as text", "notes.txt", Buffer.from("-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n"), "BLOCKED_FILE"],
@@ -217,6 +233,23 @@ describe("serveParserRequests: the parse thread under a memory budget", () => {
     const answer = await serve({ path: await saved(Buffer.from("words")), name: "a.txt" }, { memoryMb: 1 });
     expect(answer).toMatchObject({ ok: false, error: PARSER_TEXTS.memory, code: "PARSER_MEMORY" });
   });
+
+  // A page of 48 MB of text in a file of 2 MB: the engine's items for all of it would pass the budget.
+  it("reads the first characters of a page of millions of words, within the budget", async () => {
+    const lines = Array.from({ length: 700_000 }, (_, index) => `0 -0.0005 Td (line ${index} with some words in it to fill the page) Tj`).join("\n");
+    const content = deflateSync(Buffer.from(`BT /F1 1 Tf 72 780 Td ${lines} ET`));
+    const file = await saved(pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+      Buffer.concat([Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`), content, Buffer.from("\nendstream")]),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ]));
+    const answer = await serve({ path: file, name: "long.pdf", visual: false }, { memoryMb: PARSER_MEMORY_MB }) as { ok: boolean; result?: { text: string; truncated: boolean } };
+    expect(answer.ok).toBe(true);
+    expect(answer.result?.text.length).toBe(2_000_000);
+    expect(answer.result?.text.startsWith("line 0 with some words")).toBe(true);
+  }, 60_000);
 
   it("answers a thread that runs out of heap with the same sentence", async () => {
     const answer = await serve({ path: await saved(Buffer.from("words")), name: "a.txt" }, { heapMb: 2 });

@@ -5,7 +5,7 @@
 // memory and answers for the parse when it passes the budget. Imported, `prepare` runs in place.
 import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { readFileSync, realpathSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { parentPort, type ParentPort } from "../platform/utilityChild.ts";
@@ -24,7 +24,7 @@ import {
   type VisualInput,
 } from "./attachmentParser.ts";
 import { IMAGE_UNREADABLE, MAX_BUDGET, uprightImage, parseAttachment, PDF_ENCRYPTED, PDF_IMAGES_ONLY } from "./attachmentParsers.ts";
-import { admit } from "./attachmentPolicy.ts";
+import { admit, MAX_BYTES } from "./attachmentPolicy.ts";
 import { buildIndex, fitSections } from "./excerpts.ts";
 import { checkedContainer, UNSAFE_CONTAINER, validateOfficeContainer } from "./officeContainer.ts";
 import { kernedPdf } from "./pdfText.ts";
@@ -111,6 +111,40 @@ function sameBytes(bytes: Buffer, request: ParserRequest): boolean {
   return createHash("sha256").update(bytes).digest("hex") === request.contentHash;
 }
 
+/**
+ * The file as opened: only a regular file is read (a pipe is not waited on, a device not read
+ * without end), and only to one byte past the size limit however far it grows while it is read,
+ * so that a file past the limit is refused by the policy without being held whole.
+ */
+function readRequested(path: string): Buffer {
+  const fd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw Object.assign(new Error(`Not a regular file: ${path}`), { code: "EINVAL" });
+    const most = MAX_BYTES + 1;
+    // One read into one buffer of the file's size, then one more to see that it ended there.
+    let bytes = Buffer.allocUnsafeSlow(Math.min(stat.size, most));
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) {
+        const probe = Buffer.allocUnsafeSlow(1);
+        if (length >= most || readSync(fd, probe, 0, 1, null) === 0) break;
+        const grown = Buffer.allocUnsafeSlow(Math.min(most, Math.max(2 * length, 64 * 1024)));
+        bytes.copy(grown, 0, 0, length);
+        grown[length++] = probe[0]!;
+        bytes = grown;
+        continue;
+      }
+      const read = readSync(fd, bytes, length, bytes.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return length === bytes.length ? bytes : Buffer.from(bytes.subarray(0, length));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** How long the page walk of a PDF may take, leaving the rest of the 45-s limit to start and index. */
 export const PDF_READ_MS = 30_000;
 
@@ -122,8 +156,8 @@ export interface PrepareOptions {
 export async function prepare(request: ParserRequest, options: PrepareOptions = {}): Promise<PreparedAttachment> {
   const now = options.now ?? (() => performance.now());
   const started = now();
-  // One read into one buffer of the file's size, on the parse thread, which has nothing else to do.
-  const bytes = readFileSync(request.path);
+  // Read on the parse thread, which has nothing else to do.
+  const bytes = readRequested(request.path);
   // The stored copy is named by its hash; a copy that no longer matches must not be kept as that content.
   let checked = false;
   const check = () => {

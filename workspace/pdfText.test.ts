@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
 /** A one-page PDF of the given content stream, set in the given font (Helvetica) as /F1. */
@@ -287,6 +288,7 @@ describe("pages that inflate past the limits", () => {
   const stream = (dictionary: string, bytes: Uint8Array) =>
     Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${dictionary} >>\nstream\n`), bytes, Buffer.from("\nendstream")]);
   const blanks = Buffer.alloc(2_000, 0x20);
+  const pageTwo = Buffer.concat([Buffer.from("BT /F1 11 Tf 72 740 Td (Page two) Tj ET"), blanks]);
   /** Page 1 reads; page 2 has its text and the second page's objects given. */
   const twoPages = (secondContents: string, ...objects: (string | Uint8Array)[]) => pdfOfObjects([
     "<< /Type /Catalog /Pages 2 0 R >>",
@@ -299,12 +301,55 @@ describe("pages that inflate past the limits", () => {
     ...objects,
   ]);
 
-  it.each([
+  it.each<[string, Uint8Array]>([
     ["a form it draws", twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)))],
     ["a stream deflated twice", twoPages("[6 0 R 8 0 R]", stream("/Filter [/FlateDecode /Fl]", deflateSync(deflateSync(blanks))))],
+    // Fonts set in a form it draws: the engine reads a font's program, map and glyphs whole.
+    ...([
+      ["a font program", "<< /Type /Font /Subtype /TrueType /BaseFont /Arial /FontDescriptor 10 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 /FontFile2 11 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+      ["a font's character map", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 10 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+      ["a Type 3 font's glyph", "<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1 1] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 10 0 R >> /Encoding << /Type /Encoding /Differences [120 /a] >> /FirstChar 120 /LastChar 120 /Widths [500] >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+    ] as const).map(([name, ...objects]) => [`${name} it sets`, twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F2 9 0 R >> >>", Buffer.from("BT /F2 11 Tf 72 700 Td () Tj ET")), ...objects)] as [string, Uint8Array]),
+    // Page two's text stands in these streams, so that the engine's reading proves their encoding.
+    ["an LZW stream", twoPages("8 0 R", stream("/Filter /LZWDecode", lzwEncode(pageTwo)))],
+    ["an LZW stream without early change", twoPages("8 0 R", stream("/Filter /LZW /DecodeParms << /EarlyChange 0 >>", lzwEncode(pageTwo, 0)))],
+    ["a run-length stream", twoPages("8 0 R", stream("/Filter /RunLengthDecode", Buffer.concat([Buffer.from([pageTwo.length - blanks.length - 1]), pageTwo.subarray(0, -blanks.length), Buffer.from(Array(16).fill([129, 0x20]).flat()), Buffer.from([128])])))],
+    // The engine does not check the checksum.
+    ["a deflated stream whose checksum is wrong", twoPages("8 0 R", stream("/Filter /FlateDecode", Buffer.concat([deflateSync(pageTwo).subarray(0, -4), Buffer.from([1, 2, 3, 4])])))],
+    ["Flate behind ASCIIHex", twoPages("8 0 R", stream("/Filter [/AHx /Fl]", Buffer.from(deflateSync(pageTwo).toString("hex"))))],
+    ["Flate behind ASCII85", twoPages("8 0 R", stream("/Filter [/ASCII85Decode /FlateDecode]", ascii85Encode(deflateSync(pageTwo))))],
+    // The cross-reference table names the first definition of page two's content, which the
+    // engine reads; a later one, which the structure reader would keep, is small.
+    ["an earlier definition the cross-reference table names", Buffer.concat([
+      twoPages("9 0 R", "<< >>", stream("/Filter /FlateDecode", deflateSync(pageTwo))),
+      Buffer.from(`9 0 obj\n${stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Small) Tj ET")).toString("latin1")}\nendobj\n`, "latin1"),
+    ])],
+    // Encrypted with an empty user password, so the engine reads them: stored, the streams are noise.
+    ...([
+      ["RC4 of 40 bits", ["--allow-weak-crypto", "--encrypt", "", "owner", "40"]],
+      ["RC4 of 128 bits", ["--allow-weak-crypto", "--encrypt", "", "owner", "128", "--use-aes=n"]],
+      ["AES of 128 bits", ["--allow-weak-crypto", "--encrypt", "", "owner", "128", "--use-aes=y"]],
+      ["AES of 256 bits", ["--encrypt", "", "owner", "256"]],
+      ["AES of 256 bits, revision 5", ["--encrypt", "", "owner", "256", "--force-R5"]],
+      ["AES of 256 bits, objects in compressed streams", ["--object-streams=generate", "--encrypt", "", "owner", "256"]],
+    ] as const).map(([name, args]) => [`an encrypted file (${name})`, qpdf(twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks))), args)] as [string, Uint8Array]),
   ])("leaves out a page whose content inflates past its limit through %s", async (_name, pdf) => {
     expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", ""], pageCount: 2, truncated: false, unreadable: [2] });
     expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
+  });
+
+  it("counts a font the pages share once, as the engine keeps it", async () => {
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page two) Tj ET")),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 8 0 R >>",
+      stream("/Filter /FlateDecode", deflateSync(Buffer.alloc(600, 0x20))),
+    ]);
+    expect((await extractPdfPages(pdf, 1_000, { inflateLimits: { page: 1_000, document: 1_000 } })).pages).toEqual(["Page one", "Page two"]);
   });
 
   it("refuses the document when no page is left or the pages pass its limit together", async () => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
-import { flateBound, INFLATE_LIMITS, pageInflation } from "./pdfStreams.ts";
+import { flateBound, INFLATE_LIMITS, measuredStructure, pageInflation } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -384,13 +384,36 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   const lib = await import("pdf-lib");
   let measured: ReturnType<typeof pageInflation>;
   try {
-    const document = await lib.PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
-    measured = pageInflation(lib, document, limits);
+    measured = pageInflation(lib, await measuredStructure(lib, bytes), limits);
   } catch {
     return new Set();
   }
   if (measured.over) throw new PdfTooLargeError();
   return new Set(measured.pages.flatMap((size, index) => (size > limits.page ? [index + 1] : [])));
+}
+
+/**
+ * A page's text items in the engine's order, read only until their strings pass `budget`
+ * characters: no page adds more to the text, and a page of some millions of items would hold
+ * far more memory than its content stream.
+ */
+async function pageItems(page: { streamTextContent(): ReadableStream }, budget: number): Promise<TextItem[]> {
+  const reader = page.streamTextContent().getReader() as ReadableStreamDefaultReader<{ items: TextItem[] }>;
+  const items: TextItem[] = [];
+  let length = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return items;
+    for (const item of value.items) {
+      items.push(item);
+      if (typeof item.str === "string") length += item.str.length;
+    }
+    if (length > budget) {
+      // The engine stops reading the page once it sees the cancel, which must give a reason.
+      await reader.cancel(new Error("The page's text past the budget is not needed."));
+      return items;
+    }
+  }
 }
 
 export async function extractPdfPages(bytes: Uint8Array, budget: number, options: PdfReadOptions = {}): Promise<PdfPages> {
@@ -412,13 +435,13 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     const unreadable: number[] = [];
     let firstError: unknown;
     // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
-    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; content: Awaited<ReturnType<Awaited<ReturnType<typeof document.getPage>>["getTextContent"]>> };
+    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; items: TextItem[] };
     const ahead = new Map<number, Promise<Fetched>>();
     const fetch = (number: number) => {
       if (number > pageCount || ahead.has(number) || oversized.has(number)) return;
       const fetched = document.getPage(number).then(async (page) => {
         try {
-          return { page, content: await page.getTextContent() };
+          return { page, items: await pageItems(page, budget) };
         } catch (error) {
           page.cleanup();
           throw error;
@@ -436,9 +459,9 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
       const fetched = ahead.get(number) as Promise<Fetched>;
       ahead.delete(number);
-      const { page, content } = await fetched;
+      const { page, items } = await fetched;
       try {
-        return content.items as TextItem[];
+        return items;
       } finally {
         page.cleanup();
       }
