@@ -2,9 +2,10 @@
 // rename replaces an existing file silently on macOS and Linux (and an empty
 // folder), so every name is taken exclusively: a hard link, an exclusive copy,
 // or a folder made first and then renamed over while it is still empty.
+import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { confinementFor, copyFileAt, copyTreeInto, removeTree, type Confinement } from "./confinedFs.ts";
+import { confinementFor, copyFileAt, copyTreeInto, removeTree, takeName, type Confinement } from "./confinedFs.ts";
 import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -136,7 +137,8 @@ export async function moveExclusive(
   const fs = { ...nodeMoveFs, ...options.fs };
   const stat = await fsp.lstat(from);
   if (await caseOnlyRename(from, to, stat, options.os)) {
-    await fs.rename(from, to);
+    if (options.os === "linux") await renameByWayOf(from, to, stat, fs);
+    else await fs.rename(from, to);
     return to;
   }
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
@@ -165,14 +167,45 @@ export async function moveExclusive(
 }
 
 // On a case-insensitive volume "report.txt" → "Report.txt" finds the item itself at
-// the destination; renaming it over itself replaces nothing. macOS volumes also take
-// a name in either Unicode normal form as the same name.
-const sameName = (os: OsName) => (os === "darwin" ? (name: string) => name.normalize("NFC").toLowerCase() : (name: string) => name.toLowerCase());
+// the destination; renaming it over itself replaces nothing. macOS volumes (and Linux
+// case-folding folders) also take a name in either Unicode normal form as the same name.
+// Only the item's own node under the new name, in the item's own folder, counts.
+const sameName = (name: string) => name.normalize("NFC").toLowerCase();
 
 async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino: number }, os: OsName): Promise<boolean> {
-  if (os === "linux" || from === to || sameName(os)(from) !== sameName(os)(to)) return false;
+  const paths = pathApi(os);
+  const [fromName, toName] = [paths.basename(from), paths.basename(to)];
+  if (fromName === toName || sameName(fromName) !== sameName(toName)) return false;
   const there = await fsp.lstat(to).catch(() => null);
-  return there !== null && there.dev === stat.dev && there.ino === stat.ino;
+  if (there === null || there.dev !== stat.dev || there.ino !== stat.ino) return false;
+  // The two folders may be named differently (each through its own open descriptor).
+  const [left, right] = await Promise.all([fsp.stat(paths.dirname(from)), fsp.stat(paths.dirname(to))]).catch(() => [null, null]);
+  return left !== null && right !== null && left.dev === right.dev && left.ino === right.ino;
+}
+
+/**
+ * Linux takes a rename between two names of one node as done already and changes nothing, so on
+ * a FAT disk or a case-folding folder the item first goes by a name of ours. The new name is
+ * then taken as every name is: never over what appeared there meanwhile.
+ */
+async function renameByWayOf(from: string, to: string, stat: { isDirectory(): boolean }, fs: MoveFs): Promise<void> {
+  const paths = pathApi("linux");
+  const between = paths.join(paths.dirname(from), `.brindlow-rename-${randomUUID()}.tmp`);
+  await fs.rename(from, between);
+  try {
+    if (stat.isDirectory()) {
+      // The empty folder reserves the name; the rename may replace only that folder.
+      await fsp.mkdir(to);
+      await fs.rename(between, to).catch(async (error: unknown) => { await fsp.rmdir(to).catch(() => {}); throw error; });
+    } else {
+      await takeName(between, to);
+    }
+  } catch (error) {
+    await fs.rename(between, from).catch(() => {});
+    throw error;
+  }
+  // A file has its new name by now; our name beside it goes.
+  if (!stat.isDirectory()) await fsp.unlink(between).catch(() => {});
 }
 
 type Claim = (create: (candidate: string) => Promise<void>) => Promise<string>;
