@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { confinementFor, copyFileAt, copyTreeInto, removeTree, takeName, type Confinement } from "./confinedFs.ts";
+import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, removeTree, takeName, type Confinement } from "./confinedFs.ts";
 import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -109,6 +109,48 @@ async function copyTreeIn(from: string, to: string, options: ExclusiveOptions): 
   await copyTreeInto(from, to, options.confinement ?? confinementFor(options.os));
 }
 
+const alreadyThere = (name: string) => Object.assign(new Error(`EEXIST: file already exists, '${name}'`), { code: "EEXIST" });
+
+/**
+ * Copies folder `from` whole into a folder of ours beside `to`, which takes `to` or the next free
+ * name only then: a host killed midway leaves no cut-short folder under the name, only ours for
+ * the next copy there to sweep.
+ */
+async function copyFolderWhole(from: string, to: string, options: ExclusiveOptions, claim: Claim): Promise<string> {
+  const paths = pathApi(options.os);
+  const name = `.brindlow-folder-${randomUUID()}.tmp`;
+  const temporary = paths.join(paths.dirname(to), name);
+  foldersBeingFilled.add(name);
+  try {
+    await fsp.mkdir(temporary);
+    await copyTreeIn(from, temporary, options);
+    return await claim(async (candidate) => {
+      if (options.os === "win32") {
+        // Windows never renames a folder over an existing item.
+        if (await exists(candidate)) throw alreadyThere(candidate);
+        try {
+          await fsp.rename(temporary, candidate);
+        } catch (error) {
+          if (await exists(candidate)) throw alreadyThere(candidate);
+          throw error;
+        }
+        return;
+      }
+      // The empty folder reserves the name; the rename may replace only that folder.
+      await fsp.mkdir(candidate);
+      await fsp.rename(temporary, candidate).catch(async (error: unknown) => {
+        await fsp.rmdir(candidate).catch(() => {});
+        throw error;
+      });
+    });
+  } catch (error) {
+    await removeTree(temporary, options.confinement ?? confinementFor(options.os)).catch(() => {});
+    throw error;
+  } finally {
+    foldersBeingFilled.delete(name);
+  }
+}
+
 async function makeLinkCopy(from: string, to: string): Promise<void> {
   await fsp.symlink(await fsp.readlink(from), to);
 }
@@ -119,9 +161,7 @@ export async function copyExclusive(from: string, to: string, options: Exclusive
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
   if (stat.isSymbolicLink()) return claim((candidate) => makeLinkCopy(from, candidate));
   if (!stat.isDirectory()) return claim((candidate) => copyFileExclusive(from, candidate, options));
-  const folder = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
-  await copyTreeIn(from, folder, options);
-  return folder;
+  return copyFolderWhole(from, to, options, claim);
 }
 
 /**
@@ -143,7 +183,7 @@ export async function moveExclusive(
   }
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
 
-  if (stat.isDirectory()) return moveFolder(from, options, fs, claim);
+  if (stat.isDirectory()) return moveFolder(from, to, options, fs, claim);
 
   if (stat.isSymbolicLink()) {
     const moved = await claim((candidate) => makeLinkCopy(from, candidate));
@@ -210,43 +250,36 @@ async function renameByWayOf(from: string, to: string, stat: { isDirectory(): bo
 
 type Claim = (create: (candidate: string) => Promise<void>) => Promise<string>;
 
-async function moveFolder(from: string, options: ExclusiveOptions & { crossVolume: boolean }, fs: MoveFs, claim: Claim): Promise<string> {
-  if (options.os === "win32") {
-    // Windows never renames a folder over an existing item, so the rename itself is exclusive.
-    let copied = false;
-    const moved = await claim(async (candidate) => {
-      if (await exists(candidate)) throw Object.assign(new Error(`EEXIST: file already exists, '${candidate}'`), { code: "EEXIST" });
-      try {
-        await fs.rename(from, candidate);
-      } catch (error) {
-        if (codeOf(error) === "EXDEV" && options.crossVolume) {
-          await fsp.mkdir(candidate);
-          await copyTreeIn(from, candidate, options);
-          copied = true;
-          return;
-        }
-        if (await exists(candidate)) throw Object.assign(new Error(`EEXIST: file already exists, '${candidate}'`), { code: "EEXIST" });
-        throw error;
-      }
-    });
-    if (copied) await removeCopiedTree(from, options);
-    return moved;
-  }
-
-  // The empty folder reserves the name; the rename may replace only that folder.
-  const reserved = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
+async function moveFolder(from: string, to: string, options: ExclusiveOptions & { crossVolume: boolean }, fs: MoveFs, claim: Claim): Promise<string> {
   try {
-    await fs.rename(from, reserved);
-    return reserved;
-  } catch (error) {
-    if (codeOf(error) !== "EXDEV" || !options.crossVolume) {
+    if (options.os === "win32") {
+      // Windows never renames a folder over an existing item, so the rename itself is exclusive.
+      return await claim(async (candidate) => {
+        if (await exists(candidate)) throw alreadyThere(candidate);
+        try {
+          await fs.rename(from, candidate);
+        } catch (error) {
+          if (codeOf(error) !== "EXDEV" && (await exists(candidate))) throw alreadyThere(candidate);
+          throw error;
+        }
+      });
+    }
+    // The empty folder reserves the name; the rename may replace only that folder.
+    const reserved = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
+    try {
+      await fs.rename(from, reserved);
+      return reserved;
+    } catch (error) {
       await fsp.rmdir(reserved).catch(() => {});
       throw error;
     }
+  } catch (error) {
+    if (codeOf(error) !== "EXDEV" || !options.crossVolume) throw error;
   }
-  await copyTreeIn(from, reserved, options);
+  // Another volume: copied whole first, the source removed only then.
+  const moved = await copyFolderWhole(from, to, options, claim);
   await removeCopiedTree(from, options);
-  return reserved;
+  return moved;
 }
 
 // The whole copy stands; a source that cannot be removed entirely stays for the
