@@ -48,4 +48,24 @@ describe.runIf(process.platform === "linux")("a process group's resident memory 
     // Above the largest process id Linux hands out.
     expect(await procGroupResident(4_194_305)).toBeNull();
   });
+
+  it("counts the pages forked children share with their parent once, not once for each", async () => {
+    const script = [
+      "import os, sys",
+      "held = b'\\x01' * (64 * 1024 * 1024)",
+      "children = [pid for pid in (os.fork() for _ in range(3)) if pid != 0 or (sys.stdin.read(), os._exit(0))]",
+      "print('ready', flush=True)",
+      "sys.stdin.read()",
+    ].join("\n");
+    const leader = spawn("python3", ["-c", script], { detached: true, stdio: ["pipe", "pipe", "inherit"] });
+    try {
+      await new Promise((resolve) => leader.stdout.once("data", resolve));
+      const bytes = (await procGroupResident(leader.pid!))!;
+      expect(bytes).toBeGreaterThan(64 * 1024 * 1024);
+      expect(bytes).toBeLessThan(160 * 1024 * 1024);
+    } finally {
+      process.kill(-leader.pid!, "SIGKILL");
+      await new Promise((resolve) => leader.once("close", resolve));
+    }
+  });
 });

@@ -39,7 +39,7 @@ export function statGroup(stat: string): number | null {
   return Number.isInteger(group) ? group : null;
 }
 
-/** Linux: every process whose group is `group`, each one's VmRSS. */
+/** Linux: every process whose group is `group`, each one's proportional resident size. */
 export async function procGroupResident(group: number, procRoot = "/proc"): Promise<number | null> {
   let names: string[];
   try {
@@ -54,7 +54,10 @@ export async function procGroupResident(group: number, procRoot = "/proc"): Prom
     const stat = await readSmall(`${procRoot}/${name}/stat`);
     if (stat === null || statGroup(stat) !== group) continue;
     found = true;
-    const kib = /^VmRSS:\s*([0-9]+)\s*kB/m.exec((await readSmall(`${procRoot}/${name}/status`)) ?? "");
+    // Each one's share of the pages it shares (libraries, what a fork copied), where the system
+    // tells it: resident sizes added up count those once for every process.
+    const share = /^Pss:\s*([0-9]+)\s*kB/m.exec((await readSmall(`${procRoot}/${name}/smaps_rollup`)) ?? "");
+    const kib = share ?? /^VmRSS:\s*([0-9]+)\s*kB/m.exec((await readSmall(`${procRoot}/${name}/status`)) ?? "");
     if (kib) bytes += Number(kib[1]) * 1024;
   }
   return found ? bytes : null;
