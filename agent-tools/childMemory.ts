@@ -1,10 +1,11 @@
 // The resident memory of a child we started and of what it started in its process group, seen
 // from outside: a script's runtime tells us nothing, and a heap flag bounds only its heap.
-import { spawn as nodeSpawn } from "node:child_process";
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { cleanEnv, type Environment, type SpawnFunction } from "./approvedCommands.ts";
 import { pathApi } from "./pathGuard.ts";
+
+type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** Bytes resident in the group led by `pid` (on Windows in that process), or null when unknown. */
 export type ResidentProbe = (pid: number) => Promise<number | null>;
@@ -104,9 +105,11 @@ function listing(spawn: SpawnFunction, command: string, args: readonly string[],
 }
 
 /** The probe of this system; tools by their full paths, so nothing planted on PATH answers. */
-export function residentProbe(os: OsName, host: { env: Environment; spawn?: SpawnFunction }): ResidentProbe {
+export function residentProbe(os: OsName, host: { env: Readonly<Record<string, string | undefined>>; spawn?: SpawnFunction }): ResidentProbe {
   const spawn = host.spawn ?? nodeSpawn;
-  const env = cleanEnv(host.env);
+  // The listing tools need nothing of the host's environment but where Windows is.
+  const env: Record<string, string> = {};
+  for (const name of ["SystemRoot", "windir"]) if (typeof host.env[name] === "string") env[name] = host.env[name];
   if (os === "linux") return (pid) => procGroupResident(pid);
   if (os === "win32") {
     const tasklist = pathApi("win32").join(host.env.SystemRoot || "C:\\Windows", "System32", "tasklist.exe");
