@@ -210,6 +210,24 @@ describe("download", () => {
     expect(await readdir(t.granted)).toEqual([]);
   });
 
+  it.each([
+    ["a redirect", 302, { ok: true, downloaded: true }],
+    ["a failure", 500, { ok: false, error: "Download failed (HTTP 500)." }],
+  ])("closes the connection of %s whose body never ends, instead of reading it on", async (_name, status, expected) => {
+    await setup({ auto: true });
+    let closed!: Promise<void>;
+    ROUTES["/endless"] = (_request, response) => {
+      closed = new Promise((resolve) => response.once("close", () => resolve()));
+      response.writeHead(status, { location: "/r/0" });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => { while (!response.destroyed && response.write(chunk)); if (!response.destroyed) response.once("drain", pump); };
+      pump();
+    };
+    onTestFinished(() => void delete ROUTES["/endless"]);
+    await expect(fetchInto(server.url("/endless"), { filename: "x.bin" })).resolves.toMatchObject(expected);
+    await closed;
+  });
+
   it("does not overwrite a file that took the chosen name while the user looked", async () => {
     await setup({ answer: "wait" });
     const answer = fetchInto(server.url("/r/0"), { filename: "report.txt" });

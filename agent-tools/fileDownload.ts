@@ -177,7 +177,7 @@ export async function fetchToFile(
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (status >= 300 && status <= 399 && location) {
-          response.resume();
+          discard({ request, response });
           previous = { url, publicAddress: isPublicAddress(pinned.address) };
           // A redirect to an address that is none cannot be followed: the answer stays its status.
           const next = parsedUrl(location, url);
@@ -186,7 +186,7 @@ export async function fetchToFile(
           continue;
         }
         if (status !== 200) {
-          response.resume();
+          discard({ request, response });
           throw failure(DOWNLOAD_TEXTS.httpStatus(status));
         }
         return await saveBody({ request, response }, target, options.os, limits.bytes, idle);
@@ -195,6 +195,14 @@ export async function fetchToFile(
       }
     }
   }
+}
+
+// A body nobody reads is not drained: one that never ends would keep its connection (fresh for
+// each hop, never reused) busy after the download moved on or gave up.
+function discard({ request, response }: Exchange): void {
+  response.on("error", () => {});
+  response.resume();
+  request.destroy();
 }
 
 interface IdleWatch {
