@@ -7,7 +7,7 @@ import { createManualTimers } from "../test/platformTimers.ts";
 import type { Page } from "../platform/types.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import {
-  cleanEnv, COMMAND_TEXTS, runCommand, runProcess, stopTree, type CommandHost, type SpawnFunction,
+  cleanEnv, COMMAND_MEMORY_SAMPLE_MS, COMMAND_TEXTS, runCommand, runProcess, stopTree, type CommandHost, type SpawnFunction,
 } from "./approvedCommands.ts";
 import { stopError } from "./desktopJobs.ts";
 import { createPathGuard } from "./pathGuard.ts";
@@ -375,11 +375,11 @@ describe("runProcess and stopTree", () => {
     });
     await until(async () => child?.pid !== undefined && (await groupMembers(child.pid)).length >= 2);
     for (let sample = 0; sample < 2; sample++) {
-      manual.advance(250);
+      manual.advance(COMMAND_MEMORY_SAMPLE_MS);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect((await groupMembers(child!.pid!)).length).toBeGreaterThanOrEqual(2);
-    manual.advance(250);
+    manual.advance(COMMAND_MEMORY_SAMPLE_MS);
     await expect(answer).resolves.toMatchObject({
       ok: false, stdout: "started\n", error: "Command used too much memory and was stopped (4096 MiB limit). It may have already changed files; verify before retrying.",
     });

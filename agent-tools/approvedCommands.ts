@@ -72,7 +72,7 @@ export interface CommandHost {
 
 /** Generous for any command a desktop task runs, short of what takes the machine down. */
 export const COMMAND_MEMORY_MB = 4096;
-export const COMMAND_MEMORY_SAMPLE_MS = 250;
+export const COMMAND_MEMORY_SAMPLE_MS = 500;
 
 /** The job context a command runs with. */
 export interface CommandContext {

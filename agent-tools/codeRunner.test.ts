@@ -9,7 +9,7 @@ import { codeRunnerHarness, type CodeRunnerHarness, type CodeRunnerHarnessOption
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
-import { ALLOWED, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
+import { ALLOWED, CODE_LIMITS, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
 import { isCopyTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
 import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
@@ -356,12 +356,12 @@ describe("running", () => {
     await until(() => existsSync(marker) && readFileSync(marker, "utf8").trim() !== "");
     const pid = Number(readFileSync(marker, "utf8"));
     for (let sample = 0; sample < 3; sample += 1) {
-      t.timers!.advance(250);
+      t.timers!.advance(CODE_LIMITS.memorySampleMs);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(answered).toBe(false);
     expect(alive(pid)).toBe(true);
-    t.timers!.advance(250);
+    t.timers!.advance(CODE_LIMITS.memorySampleMs);
     await expect(running).resolves.toEqual({ ok: false, error });
     expect(asked).toEqual([pid, pid, pid, pid]);
     await until(() => !alive(pid));

@@ -58,7 +58,7 @@ export const CODE_LIMITS = {
    */
   memoryMb: 4096,
   /** How often the step's resident memory is looked at. */
-  memorySampleMs: 250,
+  memorySampleMs: 500,
 } as const;
 
 /** Appended to the host's PATH, in this order; `home` entries lie in the home folder. */

@@ -9,7 +9,7 @@ import { systemTimers } from "../../platform/clock.ts";
 import type { Timers } from "../../platform/types.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { projectPlace, stubProgram, type ProjectPlace } from "../../test/projectFixtures.ts";
-import { checkCommand, checkEnvironment, runProjectCheck, type CheckProgress } from "./projectCheck.ts";
+import { CHECK_MEMORY_SAMPLE_MS, checkCommand, checkEnvironment, runProjectCheck, type CheckProgress } from "./projectCheck.ts";
 import { CHECK_TEXTS, PROJECT_TEXTS } from "./projectTexts.ts";
 
 let places: ProjectPlace[] = [];
@@ -130,11 +130,11 @@ describe("running a check", () => {
     const { result, progress } = check(at, manual.timers, { resident });
     await until(() => progress.length === 1);
     for (let sample = 0; sample < 2; sample++) {
-      manual.advance(250);
+      manual.advance(CHECK_MEMORY_SAMPLE_MS);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(progress).toHaveLength(1);
-    manual.advance(250);
+    manual.advance(CHECK_MEMORY_SAMPLE_MS);
     await new Promise((resolve) => setImmediate(resolve));
     expect(progress.at(-1)).toEqual({ phase: "stopping", detail: CHECK_TEXTS.stopping });
     manual.advance(800);

@@ -16,7 +16,7 @@ export const KILL_GRACE_MS = 800;
 /** What a check and everything it started may hold resident, in MiB: a big build's worth. */
 export const CHECK_MEMORY_MB = 4096;
 /** How often the check's resident memory is looked at. */
-export const CHECK_MEMORY_SAMPLE_MS = 250;
+export const CHECK_MEMORY_SAMPLE_MS = 500;
 
 export interface CheckProgress { phase: "checking" | "stopping"; detail: string }
 
