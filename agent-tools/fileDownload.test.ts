@@ -182,10 +182,11 @@ describe("download", () => {
   it("gives up on a server that sends a byte now and then once the whole download passes its time, and leaves no partial file", async () => {
     const manual = createManualTimers();
     await setup({ auto: true }, { timers: manual.timers, limits: { totalMs: 300_000 } });
-    let sent: http.ServerResponse | undefined;
+    let answered!: (response: http.ServerResponse) => void;
+    const started = new Promise<http.ServerResponse>((resolve) => { answered = resolve; });
     ROUTES["/trickle"] = (_request, response) => {
       response.writeHead(200);
-      sent = response;
+      answered(response);
     };
     onTestFinished(() => void delete ROUTES["/trickle"]);
     const answer = fetchInto(server.url("/trickle"), { filename: "slow.bin" });
@@ -193,10 +194,11 @@ describe("download", () => {
       const [temporary] = await readdir(t.granted);
       return temporary === undefined ? -1 : (await stat(path.join(t.granted, temporary))).size;
     };
+    const sent = await started;
     for (let byte = 1; byte <= 5; byte += 1) {
-      for (let i = 0; i < 500 && !sent; i += 1) await new Promise((resolve) => setImmediate(resolve));
-      sent!.write("a");
-      for (let i = 0; i < 500 && (await written()) < byte; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      sent.write("a");
+      // Real sockets and disk: waited for, not timed.
+      for (let i = 0; i < 2000 && (await written()) < byte; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(await written()).toBe(byte);
       manual.advance(50_000);
     }
