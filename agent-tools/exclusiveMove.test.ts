@@ -64,12 +64,14 @@ describe("a rename to a name the volume takes as the item's own", () => {
     expect(renamed).toEqual(landed === to ? [to] : []);
   });
 
-  // On Linux the second name stands for a FAT disk or a case-folding folder: it goes with the first.
+  // On Linux the second name stands for a FAT disk or a case-folding folder (it goes with the
+  // first), unless the disk tells case apart and it is a second link of the item's own.
   it.each([
-    ["another case", "report.txt", "Report.txt", "Report.txt"],
-    ["another case and normal form", "cafe\u0301.txt", "CAF\u00c9.txt", "CAF\u00c9.txt"],
-    ["a hard link under another name", "a.txt", "b.txt", "b (1).txt"],
-  ])("on Linux, %s", async (_name, from, to, landed) => {
+    ["another case", "report.txt", "Report.txt", "Report.txt", true],
+    ["another case and normal form", "cafe\u0301.txt", "CAF\u00c9.txt", "CAF\u00c9.txt", true],
+    ["a hard link under another name", "a.txt", "b.txt", "b (1).txt", true],
+    ["a hard link under another case, on a disk that tells case apart", "report.txt", "Report.txt", "Report (1).txt", false],
+  ])("on Linux, %s", async (_name, from, to, landed, folds) => {
     await writeFile(path.join(dir, from), "r");
     await link(path.join(dir, from), path.join(dir, to));
     const aliased = `${dir}-alias`;
@@ -79,7 +81,7 @@ describe("a rename to a name the volume takes as the item's own", () => {
       rename: async (a: string, b: string) => {
         renamed.push(path.basename(b));
         await rename(a, b);
-        if (path.basename(a) === from) await rm(path.join(dir, to));
+        if (folds && path.basename(a) === from) await rm(path.join(dir, to));
       },
     };
     try {

@@ -177,9 +177,11 @@ export async function moveExclusive(
   const fs = { ...nodeMoveFs, ...options.fs };
   const stat = await fsp.lstat(from);
   if (await caseOnlyRename(from, to, stat, options.os)) {
-    if (options.os === "linux") await renameByWayOf(from, to, stat, fs);
-    else await fs.rename(from, to);
-    return to;
+    if (options.os !== "linux") {
+      await fs.rename(from, to);
+      return to;
+    }
+    if (await renameByWayOf(from, to, stat, fs)) return to;
   }
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
 
@@ -226,12 +228,17 @@ async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino
 /**
  * Linux takes a rename between two names of one node as done already and changes nothing, so on
  * a FAT disk or a case-folding folder the item first goes by a name of ours. The new name is
- * then taken as every name is: never over what appeared there meanwhile.
+ * then taken as every name is: never over what appeared there meanwhile. False, with the item
+ * back under its name, when the new name stayed: a second link of the item's own, not its name.
  */
-async function renameByWayOf(from: string, to: string, stat: { isDirectory(): boolean }, fs: MoveFs): Promise<void> {
+async function renameByWayOf(from: string, to: string, stat: { isDirectory(): boolean }, fs: MoveFs): Promise<boolean> {
   const paths = pathApi("linux");
   const between = paths.join(paths.dirname(from), `.brindlow-rename-${randomUUID()}.tmp`);
   await fs.rename(from, between);
+  if (await exists(to).catch(() => true)) {
+    await fs.rename(between, from);
+    return false;
+  }
   try {
     if (stat.isDirectory()) {
       // The empty folder reserves the name; the rename may replace only that folder.
@@ -246,6 +253,7 @@ async function renameByWayOf(from: string, to: string, stat: { isDirectory(): bo
   }
   // A file has its new name by now; our name beside it goes.
   if (!stat.isDirectory()) await fsp.unlink(between).catch(() => {});
+  return true;
 }
 
 type Claim = (create: (candidate: string) => Promise<void>) => Promise<string>;
