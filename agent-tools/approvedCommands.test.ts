@@ -7,7 +7,7 @@ import { createManualTimers } from "../test/platformTimers.ts";
 import type { Page } from "../platform/types.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import {
-  cleanEnv, COMMAND_TEXTS, runCommand, runProcess, stopTree, type CommandHost, type SpawnFunction,
+  cleanEnv, COMMAND_MEMORY_SAMPLE_MS, COMMAND_TEXTS, runCommand, runProcess, stopTree, type CommandHost, type SpawnFunction,
 } from "./approvedCommands.ts";
 import { stopError } from "./desktopJobs.ts";
 import { createPathGuard } from "./pathGuard.ts";
@@ -336,9 +336,10 @@ describe("running", () => {
   ])("takes timeoutSeconds %s as a limit of %i ms", async (seconds, ms) => {
     const manual = createManualTimers();
     const answer = run({ executable: "sleep", args: ["60"], timeoutSeconds: seconds }, { timers: manual.timers });
-    await until(() => manual.pendingCount() === 1);
+    // The limit and the memory watch.
+    await until(() => manual.pendingCount() === 2);
     manual.advance(ms - 1);
-    expect(manual.pendingCount()).toBe(1);
+    expect(manual.pendingCount()).toBe(2);
     manual.advance(1);
     await expect(answer).rejects.toMatchObject({ code: "JOB_CANCELLED" });
   });
@@ -361,6 +362,29 @@ describe("runProcess and stopTree", () => {
     await expect(answer).rejects.toMatchObject({ code: "JOB_CANCELLED", message: COMMAND_TEXTS.stopped });
     await until(async () => (await groupMembers(child!.pid!)).length === 0);
     expect(await groupMembers(child!.pid!)).toEqual([]);
+  });
+
+  it("stops a command whose group holds more than the memory limit, answering that with what it wrote", async () => {
+    const manual = createManualTimers();
+    let child: ChildProcess | null = null;
+    const sizes = [4096 * 1024 * 1024, null, 4096 * 1024 * 1024 + 1];
+    const asked: number[] = [];
+    const answer = runProcess("sh", ["-c", "echo started; sleep 60 & sleep 60"], {
+      ...host(), cwd: granted, timers: manual.timers, spawn: (c, a, o) => (child = spawn(c, a, o)),
+      resident: async (pid) => { asked.push(pid); return sizes.shift() ?? null; },
+    });
+    await until(async () => child?.pid !== undefined && (await groupMembers(child.pid)).length >= 2);
+    for (let sample = 0; sample < 2; sample++) {
+      manual.advance(COMMAND_MEMORY_SAMPLE_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await groupMembers(child!.pid!)).length).toBeGreaterThanOrEqual(2);
+    manual.advance(COMMAND_MEMORY_SAMPLE_MS);
+    await expect(answer).resolves.toMatchObject({
+      ok: false, stdout: "started\n", error: "Command used too much memory and was stopped (4096 MiB limit). It may have already changed files; verify before retrying.",
+    });
+    expect(asked).toEqual([child!.pid, child!.pid, child!.pid]);
+    await until(async () => (await groupMembers(child!.pid!)).length === 0);
   });
 
   it("rejects with the system's error when the program cannot start", async () => {

@@ -5,7 +5,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { systemTimers, unrefTimeout } from "../platform/clock.ts";
+import { systemTimers, unrefInterval, unrefTimeout } from "../platform/clock.ts";
 import type { OsName, TimerHandle, Timers } from "../platform/types.ts";
 import { HostError } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
@@ -13,6 +13,7 @@ import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import {
   confinementFor, isPathChanged, openDir, openFileChecked, pathChanged, type Confinement, type OpenedDir,
 } from "./confinedFs.ts";
+import { residentProbe, type ResidentProbe } from "./childMemory.ts";
 import { JOB_CANCELLED } from "./desktopJobs.ts";
 import { pathApi, type GuardAnswer } from "./pathGuard.ts";
 
@@ -40,6 +41,7 @@ export const COMMAND_TEXTS = {
   stopped: "Command cancelled or timed out. It may have already changed files; verify before retrying.",
   exited: (code: number | null) => `Command exited with code ${code}.`,
   signalled: (signal: string) => `Command was ended by signal ${signal}.`,
+  overMemory: (mb: number) => `Command used too much memory and was stopped (${mb} MiB limit). It may have already changed files; verify before retrying.`,
   note: "Internal command result. Summarize the outcome; do not show a terminal transcript. File creation is not verified by an exit code.",
   cardTitle: "Run this command?",
   cardSummary: "Run a command on your computer.",
@@ -62,7 +64,15 @@ export interface CommandHost {
   spawn?: SpawnFunction;
   /** `process.kill`; a negative id names a process group. */
   kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /** What a command and everything it started may hold resident; default `COMMAND_MEMORY_MB`. */
+  memoryMb?: number;
+  /** Default: this system's look at a process group's resident memory. */
+  resident?: ResidentProbe;
 }
+
+/** Generous for any command a desktop task runs, short of what takes the machine down. */
+export const COMMAND_MEMORY_MB = 4096;
+export const COMMAND_MEMORY_SAMPLE_MS = 500;
 
 /** The job context a command runs with. */
 export interface CommandContext {
@@ -155,9 +165,14 @@ export function runProcess(executable: string, args: readonly string[], options:
     }
     const stdout = new Output();
     const stderr = new Output();
+    // The whole group's memory, not only a heap.
+    const memoryMb = options.memoryMb ?? COMMAND_MEMORY_MB;
+    const resident = options.resident ?? residentProbe(options.os, options);
     let stopped = false;
+    let overMemory = false;
     let ended = false;
     let timer: TimerHandle | null = null;
+    let watch: TimerHandle | null = null;
     let child: ChildProcess;
 
     const stop = () => {
@@ -170,6 +185,7 @@ export function runProcess(executable: string, args: readonly string[], options:
     const end = () => {
       ended = true;
       timers.clearTimeout(timer);
+      timers.clearInterval(watch);
       options.signal?.removeEventListener("abort", stop);
     };
 
@@ -204,7 +220,7 @@ export function runProcess(executable: string, args: readonly string[], options:
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       end();
-      if (stopped) {
+      if (stopped && !overMemory) {
         reject(new HostError(COMMAND_TEXTS.stopped, JOB_CANCELLED));
         return;
       }
@@ -216,7 +232,10 @@ export function runProcess(executable: string, args: readonly string[], options:
         truncated: stdout.truncated || stderr.truncated,
         note: COMMAND_TEXTS.note,
       };
-      if (code !== 0) {
+      if (overMemory) {
+        answer.ok = false;
+        answer.error = COMMAND_TEXTS.overMemory(memoryMb);
+      } else if (code !== 0) {
         if (code === null && signal) {
           answer.signal = signal;
           answer.error = COMMAND_TEXTS.signalled(signal);
@@ -229,6 +248,21 @@ export function runProcess(executable: string, args: readonly string[], options:
 
     timer = unrefTimeout(timers, stop, options.timeoutMs ?? DEFAULT_PROCESS_MS);
     options.signal?.addEventListener("abort", stop, { once: true });
+
+    const pid = child.pid;
+    if (pid !== undefined) {
+      let looking = false;
+      watch = unrefInterval(timers, () => {
+        if (looking || ended || stopped) return;
+        looking = true;
+        resident(pid).then((bytes) => {
+          looking = false;
+          if (ended || stopped || bytes === null || bytes <= memoryMb * 1024 * 1024) return;
+          overMemory = true;
+          stop();
+        }, () => { looking = false; });
+      }, COMMAND_MEMORY_SAMPLE_MS);
+    }
   });
 }
 

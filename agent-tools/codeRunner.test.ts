@@ -9,7 +9,7 @@ import { codeRunnerHarness, type CodeRunnerHarness, type CodeRunnerHarnessOption
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
 import { withApprovalOwner } from "./approvals/approvalOwner.ts";
-import { ALLOWED, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
+import { ALLOWED, CODE_LIMITS, CODE_TEXTS, createCodeRunner, isAllowedPackage, runStep, toolEnv } from "./codeRunner.ts";
 import { isCopyTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
 import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
@@ -334,6 +334,39 @@ describe("running", () => {
     } finally {
       if (alive(grandchild)) process.kill(grandchild, "SIGKILL");
     }
+  });
+
+  it.each([
+    ["script", "The script used too much memory and was stopped (4096 MiB limit).", [] as string[], {}],
+    ["install", "Installing the packages used too much memory and was stopped (4096 MiB limit).", ["lodash"], { npm: 'echo $$ > "$LOG"; exec sleep 600' }],
+  ])("stops the %s once it and what it started hold more than the memory limit", async (step, error, packages, tools) => {
+    const GiB = 1024 * 1024 * 1024;
+    const sizes = [GiB, 4 * GiB, null, 4 * GiB + 1];
+    const asked: number[] = [];
+    const t = await setup({ manualTimers: true, tools, resident: async (pid) => { asked.push(pid); return sizes.shift() ?? null; } });
+    const marker = step === "script" ? path.join(t.dir, "ready") : t.logFile;
+    const code = [
+      "const fs = require('fs'), path = require('path');",
+      "fs.writeFileSync(path.join(process.env.BRINDLOW_OUT, 'partial.txt'), 'so far');",
+      `fs.writeFileSync(${JSON.stringify(marker)}, String(process.pid));`,
+      "setTimeout(() => {}, 600000);",
+    ].join("\n");
+    let answered = false;
+    const running = t.runner.runCode({ language: "node", code, packages }).finally(() => { answered = true; });
+    await until(() => existsSync(marker) && readFileSync(marker, "utf8").trim() !== "");
+    const pid = Number(readFileSync(marker, "utf8"));
+    for (let sample = 0; sample < 3; sample += 1) {
+      t.timers!.advance(CODE_LIMITS.memorySampleMs);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(answered).toBe(false);
+    expect(alive(pid)).toBe(true);
+    t.timers!.advance(CODE_LIMITS.memorySampleMs);
+    await expect(running).resolves.toEqual({ ok: false, error });
+    expect(asked).toEqual([pid, pid, pid, pid]);
+    await until(() => !alive(pid));
+    if (step === "script") expect(await readFile(path.join(t.documents, "partial.txt"), "utf8")).toBe("so far");
+    expect(await t.leftovers()).toEqual([]);
   });
 
   it("takes down what a finished script left running in its group", async () => {

@@ -7,7 +7,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, promises as fsp } from "node:fs";
-import { systemTimers, unrefTimeout } from "../platform/clock.ts";
+import { systemTimers, unrefInterval, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import { onFirstUse } from "../platform/moduleFiles.ts";
 import { errorMessage } from "../common/result.ts";
@@ -18,6 +18,7 @@ import { stopTree, type Environment, type SpawnFunction } from "./approvedComman
 import type { FileToolArgs, FileToolResult } from "./fileTools.ts";
 import { confinementFor, isCopyTemporary, sweepStale, takeName, withDir } from "./confinedFs.ts";
 import { freeNames } from "./exclusiveMove.ts";
+import { residentProbe, type ResidentProbe } from "./childMemory.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 import { sweepWorkFolders } from "./staleWorkFolders.ts";
@@ -51,6 +52,13 @@ export const CODE_LIMITS = {
    */
   copiedFiles: 1000,
   copiedBytes: 1024 * 1024 * 1024,
+  /**
+   * What a step and everything it started may hold resident, in MiB: generous for a chart or a
+   * table of a few million rows, short of what takes the user's machine down.
+   */
+  memoryMb: 4096,
+  /** How often the step's resident memory is looked at. */
+  memorySampleMs: 500,
 } as const;
 
 /** Appended to the host's PATH, in this order; `home` entries lie in the home folder. */
@@ -78,6 +86,8 @@ export const CODE_TEXTS = {
   exited: (exitCode: number | null, stderr: string) => `Script exited with code ${exitCode}. ${stderr}`,
   signalled: (signal: string, stderr: string) => `Script was ended by signal ${signal}. ${stderr}`,
   timedOut: "The script ran too long and was stopped (60s limit).",
+  overMemory: (mb: number) => `The script used too much memory and was stopped (${mb} MiB limit).`,
+  installOverMemory: (mb: number) => `Installing the packages used too much memory and was stopped (${mb} MiB limit).`,
   failed: (message: string) => `Code run failed: ${message}`,
   produced: (count: number) => `Produced ${count} file(s), saved to your Brindlow Documents folder.`,
   partlySaved: (saved: number, produced: number) =>
@@ -166,6 +176,8 @@ export interface StepResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** Stopped because it and what it started held more than `memoryBytes`. */
+  overMemory: boolean;
 }
 
 interface StepHost {
@@ -173,6 +185,9 @@ interface StepHost {
   env: Environment;
   timers: Timers;
   spawn: SpawnFunction;
+  /** Looks at the step's resident memory, when `memoryBytes` is given. */
+  resident?: ResidentProbe;
+  memorySampleMs?: number;
 }
 
 // Keeps appending while under the cap, so a flood of output never piles up in memory.
@@ -193,23 +208,26 @@ class Capped {
 export function runStep(
   command: string,
   args: readonly string[],
-  options: { cwd?: string; env: Record<string, string>; timeoutMs: number },
+  options: { cwd?: string; env: Record<string, string>; timeoutMs: number; memoryBytes?: number },
   host: StepHost,
 ): Promise<StepResult> {
   return new Promise<StepResult>((resolve) => {
     const stdout = new Capped();
     const stderr = new Capped();
     let timedOut = false;
+    let overMemory = false;
     let settled = false;
     let timer: TimerHandle | null = null;
+    let watch: TimerHandle | null = null;
     let child: ChildProcess | undefined;
 
     const finish = (exitCode: number | null, signal: NodeJS.Signals | null = null) => {
       if (settled) return;
       settled = true;
       host.timers.clearTimeout(timer);
+      host.timers.clearInterval(watch);
       child?.stdin?.destroy();
-      resolve({ exitCode, signal, stdout: stdout.cut(), stderr: stderr.cut(), timedOut });
+      resolve({ exitCode, signal, stdout: stdout.cut(), stderr: stderr.cut(), timedOut, overMemory });
     };
 
     let started: ChildProcess;
@@ -226,10 +244,16 @@ export function runStep(
     } catch (error) {
       stderr.append(errorMessage(error));
       settled = true;
-      resolve({ exitCode: -1, stdout: "", stderr: stderr.cut(), timedOut: false });
+      resolve({ exitCode: -1, stdout: "", stderr: stderr.cut(), timedOut: false, overMemory: false });
       return;
     }
     child = started;
+    const stopped = () => timedOut || overMemory;
+    const stop = () => {
+      stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+      // Already exited: only something that left its group still holds our pipes.
+      if (started.exitCode !== null || started.signalCode !== null) { started.stdout?.destroy(); started.stderr?.destroy(); }
+    };
 
     started.on("error", (error) => {
       // After a start, errors are of killing or of the pipes; the close still comes.
@@ -245,22 +269,37 @@ export function runStep(
     started.stderr?.on("data", (chunk: string) => stderr.append(chunk));
     started.on("exit", () => {
       // A grandchild that escaped the kill must not hold the step open through our pipes.
-      if (timedOut) { started.stdout?.destroy(); started.stderr?.destroy(); }
+      if (stopped()) { started.stdout?.destroy(); started.stderr?.destroy(); }
     });
     started.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
       // What the step left running in its group would outlive the time limit and the run's folder.
       // Windows reuses a process id at once, so there the tree of an ended step is left alone.
-      if (!timedOut && host.os !== "win32") stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+      if (!stopped() && host.os !== "win32") stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
       finish(code, signal);
     });
 
     timer = unrefTimeout(host.timers, () => {
-      if (settled) return;
+      if (settled || stopped()) return;
       timedOut = true;
-      stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
-      // Already exited: only something that left its group still holds our pipes.
-      if (started.exitCode !== null || started.signalCode !== null) { started.stdout?.destroy(); started.stderr?.destroy(); }
+      stop();
     }, options.timeoutMs);
+
+    const { memoryBytes } = options;
+    const { resident } = host;
+    const pid = started.pid;
+    if (memoryBytes !== undefined && resident && pid !== undefined) {
+      let looking = false;
+      watch = unrefInterval(host.timers, () => {
+        if (settled || stopped() || looking) return;
+        looking = true;
+        resident(pid).then((bytes) => {
+          looking = false;
+          if (settled || stopped() || bytes === null || bytes <= memoryBytes) return;
+          overMemory = true;
+          stop();
+        }, () => { looking = false; });
+      }, host.memorySampleMs ?? CODE_LIMITS.memorySampleMs);
+    }
   });
 }
 
@@ -277,7 +316,9 @@ export interface CodeRunnerOptions {
   /** Default: the approval card of the request's owner page; null when there is none. */
   approval?: (proposal: ApprovalRequest) => Promise<boolean> | null;
   /** Tests shorten the limits. */
-  limits?: Partial<Record<"installMs" | "runMs" | "lookupMs" | "copiedFiles" | "copiedBytes", number>>;
+  limits?: Partial<Record<"installMs" | "runMs" | "lookupMs" | "copiedFiles" | "copiedBytes" | "memoryMb" | "memorySampleMs", number>>;
+  /** Default: this system's look at a process group's resident memory. */
+  resident?: ResidentProbe;
   /** The wall clock, against which run folders a killed host left are judged stale. */
   now?: () => number;
 }
@@ -294,7 +335,13 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
   const paths = pathApi(os);
   const limits = { ...CODE_LIMITS, ...options.limits };
   const approval = options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal));
-  const host: StepHost = { os, env: options.env, timers: options.timers ?? systemTimers, spawn: options.spawn ?? nodeSpawn };
+  const spawn = options.spawn ?? nodeSpawn;
+  const host: StepHost = {
+    os, env: options.env, timers: options.timers ?? systemTimers, spawn,
+    resident: options.resident ?? residentProbe(os, { env: options.env, spawn }),
+    memorySampleMs: limits.memorySampleMs,
+  };
+  const memoryBytes = limits.memoryMb * 1024 * 1024;
   let swept: Promise<number> | undefined;
 
   const userFolder = (name: "home" | "documents"): string => {
@@ -374,8 +421,9 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     } else {
       args = ["install", "--target", paths.join(work, "pylibs"), "--quiet", ...packages];
     }
-    const result = await runStep(installer, args, { cwd: work, env, timeoutMs: limits.installMs }, host);
+    const result = await runStep(installer, args, { cwd: work, env, timeoutMs: limits.installMs, memoryBytes }, host);
     if (result.timedOut) return CODE_TEXTS.installTimedOut;
+    if (result.overMemory) return CODE_TEXTS.installOverMemory(limits.memoryMb);
     if (result.exitCode === 0) return null;
     const output = result.stderr !== "" ? result.stderr : result.stdout;
     return CODE_TEXTS.installFailed(output.slice(0, CODE_LIMITS.installErrorChars));
@@ -476,9 +524,10 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
       }
 
       await fsp.writeFile(paths.join(work, setup.script), code);
-      const result = await runStep(runtime, [setup.script], { cwd: work, env: stepEnv, timeoutMs: limits.runMs }, host);
+      const result = await runStep(runtime, [setup.script], { cwd: work, env: stepEnv, timeoutMs: limits.runMs, memoryBytes }, host);
       const { copied: files, produced } = await collect(out);
       if (result.timedOut) return failed(CODE_TEXTS.timedOut);
+      if (result.overMemory) return failed(CODE_TEXTS.overMemory(limits.memoryMb));
 
       // Files the script left but that could not all be saved are not "no output".
       const note = files.length < produced

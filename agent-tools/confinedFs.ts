@@ -336,6 +336,39 @@ export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean
   }
 }
 
+/**
+ * Removes the folders of ours a copy killed midway left, with what they hold: exactly the names
+ * `ours` takes, folders of this user's (never through a link), untouched for an hour and not
+ * being filled by this host now.
+ */
+export async function sweepStaleFolders(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, passBy: ReadonlySet<string>): Promise<void> {
+  let found: string[];
+  try {
+    found = await namesAmong(dir.self, ours);
+    if (found.length > 0) await dir.recheck();
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const leftover of found) {
+    try {
+      if (passBy.has(leftover)) continue;
+      const stat = await fsp.lstat(dir.at(leftover));
+      if (!stat.isDirectory() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
+      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
+      await removeTree(dir.at(leftover), confinementFor(os));
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
+/** Exactly the names a copied folder is filled under until it is whole. */
+const FOLDER_TEMPORARY = /^\.brindlow-folder-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+export const isFolderTemporary = (name: string): boolean => FOLDER_TEMPORARY.test(name);
+/** The folder temporaries this host is filling now. */
+export const foldersBeingFilled = new Set<string>();
+
 /** Exactly the names a copied file is written under until it is whole: a random UUID in lower case. */
 const COPY_TEMPORARY = /^\.brindlow-copy-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 export const isCopyTemporary = (name: string): boolean => COPY_TEMPORARY.test(name);

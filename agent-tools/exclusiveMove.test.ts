@@ -63,6 +63,39 @@ describe("a rename to a name the volume takes as the item's own", () => {
     expect(path.basename(used)).toBe(landed);
     expect(renamed).toEqual(landed === to ? [to] : []);
   });
+
+  // On Linux the second name stands for a FAT disk or a case-folding folder (it goes with the
+  // first), unless the disk tells case apart and it is a second link of the item's own.
+  it.each([
+    ["another case", "report.txt", "Report.txt", "Report.txt", true],
+    ["another case and normal form", "cafe\u0301.txt", "CAF\u00c9.txt", "CAF\u00c9.txt", true],
+    ["a hard link under another name", "a.txt", "b.txt", "b (1).txt", true],
+    ["a hard link under another case, on a disk that tells case apart", "report.txt", "Report.txt", "Report (1).txt", false],
+  ])("on Linux, %s", async (_name, from, to, landed, folds) => {
+    await writeFile(path.join(dir, from), "r");
+    await link(path.join(dir, from), path.join(dir, to));
+    const aliased = `${dir}-alias`;
+    await symlink(dir, aliased);
+    const renamed: string[] = [];
+    const fs = {
+      rename: async (a: string, b: string) => {
+        renamed.push(path.basename(b));
+        await rename(a, b);
+        if (folds && path.basename(a) === from) await rm(path.join(dir, to));
+      },
+    };
+    try {
+      const used = await moveExclusive(path.join(dir, from), path.join(aliased, to), { os: "linux", fs, crossVolume: false });
+      expect(path.basename(used)).toBe(landed);
+      expect(await readFile(path.join(dir, landed), "utf8")).toBe("r");
+      if (landed === to) {
+        expect(renamed).toEqual([expect.stringMatching(/^\.brindlow-rename-[0-9a-f-]{36}\.tmp$/)]);
+        expect(await readdir(dir)).toEqual([to]);
+      }
+    } finally {
+      await rm(aliased);
+    }
+  });
 });
 
 describe("moves and copies never replace", () => {

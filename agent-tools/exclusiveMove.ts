@@ -2,9 +2,10 @@
 // rename replaces an existing file silently on macOS and Linux (and an empty
 // folder), so every name is taken exclusively: a hard link, an exclusive copy,
 // or a folder made first and then renamed over while it is still empty.
+import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { confinementFor, copyFileAt, copyTreeInto, removeTree, type Confinement } from "./confinedFs.ts";
+import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, removeTree, takeName, type Confinement } from "./confinedFs.ts";
 import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -108,6 +109,48 @@ async function copyTreeIn(from: string, to: string, options: ExclusiveOptions): 
   await copyTreeInto(from, to, options.confinement ?? confinementFor(options.os));
 }
 
+const alreadyThere = (name: string) => Object.assign(new Error(`EEXIST: file already exists, '${name}'`), { code: "EEXIST" });
+
+/**
+ * Copies folder `from` whole into a folder of ours beside `to`, which takes `to` or the next free
+ * name only then: a host killed midway leaves no cut-short folder under the name, only ours for
+ * the next copy there to sweep.
+ */
+async function copyFolderWhole(from: string, to: string, options: ExclusiveOptions, claim: Claim): Promise<string> {
+  const paths = pathApi(options.os);
+  const name = `.brindlow-folder-${randomUUID()}.tmp`;
+  const temporary = paths.join(paths.dirname(to), name);
+  foldersBeingFilled.add(name);
+  try {
+    await fsp.mkdir(temporary);
+    await copyTreeIn(from, temporary, options);
+    return await claim(async (candidate) => {
+      if (options.os === "win32") {
+        // Windows never renames a folder over an existing item.
+        if (await exists(candidate)) throw alreadyThere(candidate);
+        try {
+          await fsp.rename(temporary, candidate);
+        } catch (error) {
+          if (await exists(candidate)) throw alreadyThere(candidate);
+          throw error;
+        }
+        return;
+      }
+      // The empty folder reserves the name; the rename may replace only that folder.
+      await fsp.mkdir(candidate);
+      await fsp.rename(temporary, candidate).catch(async (error: unknown) => {
+        await fsp.rmdir(candidate).catch(() => {});
+        throw error;
+      });
+    });
+  } catch (error) {
+    await removeTree(temporary, options.confinement ?? confinementFor(options.os)).catch(() => {});
+    throw error;
+  } finally {
+    foldersBeingFilled.delete(name);
+  }
+}
+
 async function makeLinkCopy(from: string, to: string): Promise<void> {
   await fsp.symlink(await fsp.readlink(from), to);
 }
@@ -118,9 +161,7 @@ export async function copyExclusive(from: string, to: string, options: Exclusive
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
   if (stat.isSymbolicLink()) return claim((candidate) => makeLinkCopy(from, candidate));
   if (!stat.isDirectory()) return claim((candidate) => copyFileExclusive(from, candidate, options));
-  const folder = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
-  await copyTreeIn(from, folder, options);
-  return folder;
+  return copyFolderWhole(from, to, options, claim);
 }
 
 /**
@@ -136,12 +177,15 @@ export async function moveExclusive(
   const fs = { ...nodeMoveFs, ...options.fs };
   const stat = await fsp.lstat(from);
   if (await caseOnlyRename(from, to, stat, options.os)) {
-    await fs.rename(from, to);
-    return to;
+    if (options.os !== "linux") {
+      await fs.rename(from, to);
+      return to;
+    }
+    if (await renameByWayOf(from, to, stat, fs)) return to;
   }
   const claim = (create: (candidate: string) => Promise<void>) => claimName(to, options.os, create, options);
 
-  if (stat.isDirectory()) return moveFolder(from, options, fs, claim);
+  if (stat.isDirectory()) return moveFolder(from, to, options, fs, claim);
 
   if (stat.isSymbolicLink()) {
     const moved = await claim((candidate) => makeLinkCopy(from, candidate));
@@ -165,55 +209,85 @@ export async function moveExclusive(
 }
 
 // On a case-insensitive volume "report.txt" → "Report.txt" finds the item itself at
-// the destination; renaming it over itself replaces nothing. macOS volumes also take
-// a name in either Unicode normal form as the same name.
-const sameName = (os: OsName) => (os === "darwin" ? (name: string) => name.normalize("NFC").toLowerCase() : (name: string) => name.toLowerCase());
+// the destination; renaming it over itself replaces nothing. macOS volumes (and Linux
+// case-folding folders) also take a name in either Unicode normal form as the same name.
+// Only the item's own node under the new name, in the item's own folder, counts.
+const sameName = (name: string) => name.normalize("NFC").toLowerCase();
 
 async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino: number }, os: OsName): Promise<boolean> {
-  if (os === "linux" || from === to || sameName(os)(from) !== sameName(os)(to)) return false;
+  const paths = pathApi(os);
+  const [fromName, toName] = [paths.basename(from), paths.basename(to)];
+  if (fromName === toName || sameName(fromName) !== sameName(toName)) return false;
   const there = await fsp.lstat(to).catch(() => null);
-  return there !== null && there.dev === stat.dev && there.ino === stat.ino;
+  if (there === null || there.dev !== stat.dev || there.ino !== stat.ino) return false;
+  // The two folders may be named differently (each through its own open descriptor).
+  const [left, right] = await Promise.all([fsp.stat(paths.dirname(from)), fsp.stat(paths.dirname(to))]).catch(() => [null, null]);
+  return left !== null && right !== null && left.dev === right.dev && left.ino === right.ino;
+}
+
+/**
+ * Linux takes a rename between two names of one node as done already and changes nothing, so on
+ * a FAT disk or a case-folding folder the item first goes by a name of ours. The new name is
+ * then taken as every name is: never over what appeared there meanwhile. False, with the item
+ * back under its name, when the new name stayed: a second link of the item's own, not its name.
+ */
+async function renameByWayOf(from: string, to: string, stat: { isDirectory(): boolean }, fs: MoveFs): Promise<boolean> {
+  const paths = pathApi("linux");
+  const between = paths.join(paths.dirname(from), `.brindlow-rename-${randomUUID()}.tmp`);
+  await fs.rename(from, between);
+  if (await exists(to).catch(() => true)) {
+    await fs.rename(between, from);
+    return false;
+  }
+  try {
+    if (stat.isDirectory()) {
+      // The empty folder reserves the name; the rename may replace only that folder.
+      await fsp.mkdir(to);
+      await fs.rename(between, to).catch(async (error: unknown) => { await fsp.rmdir(to).catch(() => {}); throw error; });
+    } else {
+      await takeName(between, to);
+    }
+  } catch (error) {
+    await fs.rename(between, from).catch(() => {});
+    throw error;
+  }
+  // A file has its new name by now; our name beside it goes.
+  if (!stat.isDirectory()) await fsp.unlink(between).catch(() => {});
+  return true;
 }
 
 type Claim = (create: (candidate: string) => Promise<void>) => Promise<string>;
 
-async function moveFolder(from: string, options: ExclusiveOptions & { crossVolume: boolean }, fs: MoveFs, claim: Claim): Promise<string> {
-  if (options.os === "win32") {
-    // Windows never renames a folder over an existing item, so the rename itself is exclusive.
-    let copied = false;
-    const moved = await claim(async (candidate) => {
-      if (await exists(candidate)) throw Object.assign(new Error(`EEXIST: file already exists, '${candidate}'`), { code: "EEXIST" });
-      try {
-        await fs.rename(from, candidate);
-      } catch (error) {
-        if (codeOf(error) === "EXDEV" && options.crossVolume) {
-          await fsp.mkdir(candidate);
-          await copyTreeIn(from, candidate, options);
-          copied = true;
-          return;
-        }
-        if (await exists(candidate)) throw Object.assign(new Error(`EEXIST: file already exists, '${candidate}'`), { code: "EEXIST" });
-        throw error;
-      }
-    });
-    if (copied) await removeCopiedTree(from, options);
-    return moved;
-  }
-
-  // The empty folder reserves the name; the rename may replace only that folder.
-  const reserved = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
+async function moveFolder(from: string, to: string, options: ExclusiveOptions & { crossVolume: boolean }, fs: MoveFs, claim: Claim): Promise<string> {
   try {
-    await fs.rename(from, reserved);
-    return reserved;
-  } catch (error) {
-    if (codeOf(error) !== "EXDEV" || !options.crossVolume) {
+    if (options.os === "win32") {
+      // Windows never renames a folder over an existing item, so the rename itself is exclusive.
+      return await claim(async (candidate) => {
+        if (await exists(candidate)) throw alreadyThere(candidate);
+        try {
+          await fs.rename(from, candidate);
+        } catch (error) {
+          if (codeOf(error) !== "EXDEV" && (await exists(candidate))) throw alreadyThere(candidate);
+          throw error;
+        }
+      });
+    }
+    // The empty folder reserves the name; the rename may replace only that folder.
+    const reserved = await claim((candidate) => fsp.mkdir(candidate).then(() => {}));
+    try {
+      await fs.rename(from, reserved);
+      return reserved;
+    } catch (error) {
       await fsp.rmdir(reserved).catch(() => {});
       throw error;
     }
+  } catch (error) {
+    if (codeOf(error) !== "EXDEV" || !options.crossVolume) throw error;
   }
-  await copyTreeIn(from, reserved, options);
+  // Another volume: copied whole first, the source removed only then.
+  const moved = await copyFolderWhole(from, to, options, claim);
   await removeCopiedTree(from, options);
-  return reserved;
+  return moved;
 }
 
 // The whole copy stands; a source that cannot be removed entirely stays for the

@@ -1,9 +1,10 @@
-import { appendFile, mkdir, open, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { setupFileChanges, type FileChangesFixture, type FileChangesSetup } from "../test/fileChangesFixtures.ts";
-import { pretendResolver, routingAgent, startDownloadServer, type DownloadServer } from "../test/fileChangesServer.ts";
+import { pretendResolver, ROUTES, routingAgent, startDownloadServer, type DownloadServer } from "../test/fileChangesServer.ts";
 import { runKilledMidWrite } from "../test/killedMidWrite.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { hopRefusal, isDownloadTemporary, isPublicAddress } from "./fileDownload.ts";
@@ -172,10 +173,61 @@ describe("download", () => {
     for (let i = 0; i < 200 && (await readdir(t.granted)).length < files; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(await readdir(t.granted)).toHaveLength(files);
     manual.advance(59_999);
-    expect(manual.unrefed()).toEqual([true]); // the watch alone does not keep the app running
+    expect(manual.unrefed()).toEqual([true, true]); // the whole download's time and the idle watch do not keep the app running
     manual.advance(1);
     await expect(answer).resolves.toEqual({ ok: false, error: "Download timed out." });
     expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it("gives up on a server that sends a byte now and then once the whole download passes its time, and leaves no partial file", async () => {
+    const manual = createManualTimers();
+    await setup({ auto: true }, { timers: manual.timers, limits: { totalMs: 300_000 } });
+    let answered!: (response: http.ServerResponse) => void;
+    const started = new Promise<http.ServerResponse>((resolve) => { answered = resolve; });
+    ROUTES["/trickle"] = (_request, response) => {
+      response.writeHead(200);
+      answered(response);
+    };
+    onTestFinished(() => void delete ROUTES["/trickle"]);
+    const answer = fetchInto(server.url("/trickle"), { filename: "slow.bin" });
+    const written = async () => {
+      const [temporary] = await readdir(t.granted);
+      return temporary === undefined ? -1 : (await stat(path.join(t.granted, temporary))).size;
+    };
+    const sent = await started;
+    for (let byte = 1; byte <= 5; byte += 1) {
+      sent.write("a");
+      // Real sockets and disk: waited for, not timed.
+      for (let i = 0; i < 2000 && (await written()) < byte; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await written()).toBe(byte);
+      manual.advance(50_000);
+    }
+    let settled = false;
+    void answer.finally(() => { settled = true; });
+    manual.advance(49_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    manual.advance(1);
+    await expect(answer).resolves.toEqual({ ok: false, error: "Download timed out." });
+    expect(await readdir(t.granted)).toEqual([]);
+  });
+
+  it.each([
+    ["a redirect", 302, { ok: true, downloaded: true }],
+    ["a failure", 500, { ok: false, error: "Download failed (HTTP 500)." }],
+  ])("closes the connection of %s whose body never ends, instead of reading it on", async (_name, status, expected) => {
+    await setup({ auto: true });
+    let closed!: Promise<void>;
+    ROUTES["/endless"] = (_request, response) => {
+      closed = new Promise((resolve) => response.once("close", () => resolve()));
+      response.writeHead(status, { location: "/r/0" });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => { while (!response.destroyed && response.write(chunk)); if (!response.destroyed) response.once("drain", pump); };
+      pump();
+    };
+    onTestFinished(() => void delete ROUTES["/endless"]);
+    await expect(fetchInto(server.url("/endless"), { filename: "x.bin" })).resolves.toMatchObject(expected);
+    await closed;
   });
 
   it("does not overwrite a file that took the chosen name while the user looked", async () => {

@@ -22,6 +22,11 @@ export const DOWNLOAD_LIMITS = {
   bytes: 200 * 1024 * 1024,
   redirects: 5,
   idleMs: 60_000,
+  /**
+   * The whole download, every hop: a server that sends a byte a minute is never idle for long,
+   * and would hold the request for months. Generous for the size limit on a slow line.
+   */
+  totalMs: 2 * 60 * 60 * 1000,
 } as const;
 
 /** Exactly the names a download's body is written under until it is whole: a random UUID in lower case. */
@@ -69,7 +74,7 @@ export interface FetchOptions {
   /** Connection agents, for a proxy (and for tests that stand in for the internet). */
   agents?: { http?: http.Agent; https?: https.Agent };
   timers?: Timers;
-  limits?: Partial<{ bytes: number; redirects: number; idleMs: number }>;
+  limits?: Partial<{ bytes: number; redirects: number; idleMs: number; totalMs: number }>;
 }
 
 const isHttpUrl = (text: string) => /^https?:\/\//i.test(text);
@@ -148,42 +153,64 @@ export async function fetchToFile(
 
   let url = new URL(address);
   let previous: { url: URL; publicAddress: boolean } | null = null;
-  for (let redirects = 0; ; redirects += 1) {
-    if (redirects > limits.redirects) throw failure(DOWNLOAD_TEXTS.tooManyRedirects);
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw failure(DOWNLOAD_TEXTS.onlyHttp);
-    const pinned = await addressOf(url, resolve);
-    const refusal = hopRefusal(url, previous, pinned.address);
-    if (refusal) throw failure(refusal);
+  let idle: IdleWatch | null = null;
+  let overdue = false;
+  const deadline = timers.setTimeout(() => { overdue = true; idle?.fire(); }, limits.totalMs).unref();
+  try {
+    return await fetchHops();
+  } finally {
+    timers.clearTimeout(deadline);
+  }
 
-    const idle = idleWatch(timers, limits.idleMs);
-    try {
-      const { request, response } = await get(url, pinned, options, idle);
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status <= 399 && location) {
-        response.resume();
-        previous = { url, publicAddress: isPublicAddress(pinned.address) };
-        // A redirect to an address that is none cannot be followed: the answer stays its status.
-        const next = parsedUrl(location, url);
-        if (!next) throw failure(DOWNLOAD_TEXTS.httpStatus(status));
-        url = next;
-        continue;
+  async function fetchHops(): Promise<string> {
+    for (let redirects = 0; ; redirects += 1) {
+      if (redirects > limits.redirects) throw failure(DOWNLOAD_TEXTS.tooManyRedirects);
+      if (url.protocol !== "http:" && url.protocol !== "https:") throw failure(DOWNLOAD_TEXTS.onlyHttp);
+      const pinned = await addressOf(url, resolve);
+      const refusal = hopRefusal(url, previous, pinned.address);
+      if (refusal) throw failure(refusal);
+
+      idle = idleWatch(timers, limits.idleMs);
+      if (overdue) throw failure(DOWNLOAD_TEXTS.timedOut);
+      try {
+        const { request, response } = await get(url, pinned, options, idle);
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status <= 399 && location) {
+          discard({ request, response });
+          previous = { url, publicAddress: isPublicAddress(pinned.address) };
+          // A redirect to an address that is none cannot be followed: the answer stays its status.
+          const next = parsedUrl(location, url);
+          if (!next) throw failure(DOWNLOAD_TEXTS.httpStatus(status));
+          url = next;
+          continue;
+        }
+        if (status !== 200) {
+          discard({ request, response });
+          throw failure(DOWNLOAD_TEXTS.httpStatus(status));
+        }
+        return await saveBody({ request, response }, target, options.os, limits.bytes, idle);
+      } finally {
+        idle.stop();
       }
-      if (status !== 200) {
-        response.resume();
-        throw failure(DOWNLOAD_TEXTS.httpStatus(status));
-      }
-      return await saveBody({ request, response }, target, options.os, limits.bytes, idle);
-    } finally {
-      idle.stop();
     }
   }
+}
+
+// A body nobody reads is not drained: one that never ends would keep its connection (fresh for
+// each hop, never reused) busy after the download moved on or gave up.
+function discard({ request, response }: Exchange): void {
+  response.on("error", () => {});
+  response.resume();
+  request.destroy();
 }
 
 interface IdleWatch {
   /** Starts or restarts the count; `onIdle` runs once it passes. */
   touch(): void;
   watch(onIdle: () => void): void;
+  /** Gives up now, as when idle. */
+  fire(): void;
   stop(): void;
 }
 
@@ -201,6 +228,10 @@ function idleWatch(timers: Timers, ms: number): IdleWatch {
     },
     watch(fn) {
       onIdle = fn;
+    },
+    fire() {
+      stop();
+      onIdle();
     },
     stop,
   };

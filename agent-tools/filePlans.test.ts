@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { appendFile, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { isCopyTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
+import { foldersBeingFilled, isCopyTemporary, isFolderTemporary, STALE_TEMPORARY_MS } from "./confinedFs.ts";
 import { createPathGuard } from "./pathGuard.ts";
 import type { Page } from "../platform/types.ts";
 import { fakeApprovals } from "../test/fileToolChannel.ts";
@@ -360,15 +360,49 @@ describe("a copy killed midway", () => {
 
   it.each([
     ["a file", "big.bin", "big.bin", "copy/big.bin", "copy"],
-    ["a file inside a folder", "box/big.bin", "box", "copy/box", "copy/box"],
-  ])("leaves no cut-short file under its name when it copies %s", async (_name, file, from, to, folder) => {
+    ["a file inside a folder", "box/big.bin", "box", "copy/box", "copy"],
+  ])("leaves no cut-short file or folder under its name when it copies %s", async (_name, file, from, to, folder) => {
     await setup();
     await layout(t.granted, { "box/": "", "copy/": "" });
     await writeFile(w(file), Buffer.alloc(BIG, 7));
     expect(await killedCopy(w(from), w(to))).toBe("SIGKILL");
     const left = await readdir(w(folder));
-    expect(left.filter((name) => !isCopyTemporary(name))).toEqual([]);
+    expect(left.filter((name) => !isCopyTemporary(name) && !isFolderTemporary(name))).toEqual([]);
     expect(left).toHaveLength(1);
+  }, 40_000);
+
+  it("leaves a folder it was filling swept by the next plan copying into that folder, and no other", async () => {
+    const later = Date.now() + STALE_TEMPORARY_MS + 60_000;
+    await setup({ auto: true, extra: { now: () => later } });
+    await layout(t.granted, { "box/": "", "copy/": "", "diary.txt": "precious" });
+    await writeFile(w("box", "big.bin"), Buffer.alloc(BIG, 7));
+    expect(await killedCopy(w("box"), w("copy", "box"))).toBe("SIGKILL");
+    const [killed] = await readdir(w("copy"));
+    expect(isFolderTemporary(killed!)).toBe(true);
+    const filling = ".brindlow-folder-0123abcd-0123-4567-89ab-0123456789ab.tmp";
+    const kept: [string, (at: string) => Promise<void>][] = [
+      [".brindlow-folder-0123abcd-0123-4567-89ab-0123456789ab.tmp.bak", (at) => mkdir(at)],
+      [".brindlow-folder-89abcdef-0123-4567-89ab-0123456789ab.tmp", (at) => symlink(t.granted, at)],
+      [".brindlow-folder-fedcba98-0123-4567-89ab-0123456789ab.tmp", (at) => writeFile(at, "x")],
+      // Touched within the hour, or being filled by this host however old it looks.
+      [".brindlow-folder-4567cdef-0123-4567-89ab-0123456789ab.tmp", async (at) => {
+        await mkdir(at);
+        await utimes(at, new Date(), new Date(later - STALE_TEMPORARY_MS + 60_000));
+      }],
+      [filling, (at) => mkdir(at)],
+    ];
+    for (const [name, make] of kept) await make(w("copy", name));
+    foldersBeingFilled.add(filling);
+    onTestFinished(() => void foldersBeingFilled.delete(filling));
+    await expect(t.run("apply_plan", { operations: [{ op: "copy", from: w("box"), to: w("copy") }] })).resolves.toMatchObject({
+      ok: true,
+      records: [{ op: "copy", from: w("box"), to: w("copy", "box"), verified: true }],
+    });
+    expect((await readFile(w("copy", "box", "big.bin"))).equals(Buffer.alloc(BIG, 7))).toBe(true);
+    expect((await readdir(w("copy"))).sort()).toEqual(["box", ...kept.map(([name]) => name)].sort());
+    expect(await readdir(t.granted)).toContain("diary.txt");
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+    expect(await exists(w("copy", "box"))).toBe(false);
   }, 40_000);
 
   it("is swept by the next plan that copies into that folder, which then takes the name and undoes as ever", async () => {

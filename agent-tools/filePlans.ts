@@ -6,7 +6,8 @@ import { constants, promises as fsp, type Stats } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import {
-  confinementFor, INTO_ITSELF, isCopyTemporary, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, sweepStale, type Confinement, type OpenedDir,
+  confinementFor, foldersBeingFilled, INTO_ITSELF, isCopyTemporary, isFolderTemporary, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, sweepStale,
+  sweepStaleFolders, type Confinement, type OpenedDir,
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
@@ -345,6 +346,7 @@ async function runStep(
     if (!swept.has(target.dir.path)) {
       swept.add(target.dir.path);
       await sweepStale(target.dir, isCopyTemporary, context.os, context.now ?? Date.now);
+      await sweepStaleFolders(target.dir, isFolderTemporary, context.os, context.now ?? Date.now, foldersBeingFilled);
     }
     const options = { os: context.os, fs: context.fs, confinement };
     const used =

@@ -45,6 +45,7 @@ export interface CodeRunnerHarnessOptions {
   manualTimers?: boolean;
   limits?: CodeRunnerOptions["limits"];
   now?: () => number;
+  resident?: CodeRunnerOptions["resident"];
 }
 
 export async function codeRunnerHarness(options: CodeRunnerHarnessOptions = {}): Promise<CodeRunnerHarness> {
@@ -93,6 +94,7 @@ export async function codeRunnerHarness(options: CodeRunnerHarnessOptions = {}):
     timers,
     limits: options.limits,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.resident ? { resident: options.resident } : {}),
     approval: options.serviceCards ? undefined : (proposal) => {
       proposals.push(proposal);
       return approve === null ? null : Promise.resolve(approve);

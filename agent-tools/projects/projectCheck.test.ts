@@ -9,7 +9,7 @@ import { systemTimers } from "../../platform/clock.ts";
 import type { Timers } from "../../platform/types.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { projectPlace, stubProgram, type ProjectPlace } from "../../test/projectFixtures.ts";
-import { checkCommand, checkEnvironment, runProjectCheck, type CheckProgress } from "./projectCheck.ts";
+import { CHECK_MEMORY_SAMPLE_MS, checkCommand, checkEnvironment, runProjectCheck, type CheckProgress } from "./projectCheck.ts";
 import { CHECK_TEXTS, PROJECT_TEXTS } from "./projectTexts.ts";
 
 let places: ProjectPlace[] = [];
@@ -118,6 +118,30 @@ describe("running a check", () => {
     limit.abort(new DOMException("The operation timed out.", "TimeoutError"));
     manual.advance(800);
     await expect(result).resolves.toMatchObject({ ok: false, stopped: false, timedOut: true });
+  });
+
+  it("stops a check whose group holds more than the memory limit, and says so", async () => {
+    const at = await place();
+    await stubProgram(at, "npm", "echo started\nexec sleep 30");
+    const manual = createManualTimers();
+    const sizes = [4096 * 1024 * 1024, null, 4096 * 1024 * 1024 + 1];
+    const asked: number[] = [];
+    const resident = async (pid: number) => { asked.push(pid); return sizes.shift() ?? null; };
+    const { result, progress } = check(at, manual.timers, { resident });
+    await until(() => progress.length === 1);
+    for (let sample = 0; sample < 2; sample++) {
+      manual.advance(CHECK_MEMORY_SAMPLE_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(progress).toHaveLength(1);
+    manual.advance(CHECK_MEMORY_SAMPLE_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(progress.at(-1)).toEqual({ phase: "stopping", detail: CHECK_TEXTS.stopping });
+    manual.advance(800);
+    await expect(result).resolves.toMatchObject({
+      ok: false, stopped: false, timedOut: false, error: "The project check used too much memory and was stopped (4096 MiB limit).",
+    });
+    expect(new Set(asked).size).toBe(1);
   });
 
   it("answers a stop before the start without running anything", async () => {

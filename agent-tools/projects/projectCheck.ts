@@ -6,12 +6,17 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
+import { residentProbe, type ResidentProbe } from "../childMemory.ts";
 import { pathApi } from "../pathGuard.ts";
 import { isCheckScript, LIMITS } from "./projectRules.ts";
 import { CHECK_TEXTS, PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 
 export const CHECK_TIMEOUT_MS = 60_000;
 export const KILL_GRACE_MS = 800;
+/** What a check and everything it started may hold resident, in MiB: a big build's worth. */
+export const CHECK_MEMORY_MB = 4096;
+/** How often the check's resident memory is looked at. */
+export const CHECK_MEMORY_SAMPLE_MS = 500;
 
 export interface CheckProgress { phase: "checking" | "stopping"; detail: string }
 
@@ -29,6 +34,10 @@ export interface ProjectCheckOptions {
   timers: Timers;
   /** A private folder of ours that holds the empty npm settings files the check points npm at. */
   settingsDir: string;
+  /** Default `CHECK_MEMORY_MB`. */
+  memoryMb?: number;
+  /** Default: this system's look at a process group's resident memory. */
+  resident?: ResidentProbe;
 }
 
 export interface ProjectCheckResult {
@@ -133,6 +142,10 @@ export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCh
   let timedOut = false;
   let stopped = false;
   let stopping = false;
+  let overMemory = false;
+  let watch: ReturnType<Timers["setInterval"]> | null = null;
+  const memoryMb = options.memoryMb ?? CHECK_MEMORY_MB;
+  const resident = options.resident ?? residentProbe(options.os, { env: options.env });
 
   const beginStop = () => {
     if (stopping || !started) return;
@@ -155,6 +168,7 @@ export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCh
   const { command, args } = checkCommand(options.os, options.env, script);
   const finish = (result: Omit<ProjectCheckResult, "script" | "output" | "truncated" | "timedOut" | "note">): ProjectCheckResult => {
     timers.clearTimeout(timer);
+    timers.clearInterval(watch);
     signal?.removeEventListener("abort", onAbort);
     return { ...result, script, output: tail.text, truncated: tail.truncated, timedOut, note: CHECK_TEXTS.note };
   };
@@ -170,20 +184,37 @@ export function runProjectCheck(options: ProjectCheckOptions): Promise<ProjectCh
     keepOutput: false,
     onStdout: (chunk) => tail.append(chunk),
     onStderr: (chunk) => tail.append(chunk),
-    onSpawn: () => {
+    onSpawn: (pid) => {
       started = true;
+      watchMemory(pid);
       options.onProgress?.({ phase: "checking", detail: CHECK_TEXTS.running(script) });
       // A stop that came while the program was starting applies now.
       if (stopped || timedOut) beginStop();
     },
   });
+  // The whole group's memory, not only a heap: a test run that fills it would take the machine down.
+  function watchMemory(pid: number): void {
+    let looking = false;
+    watch = timers.setInterval(() => {
+      if (looking || stopping) return;
+      looking = true;
+      resident(pid).then((bytes) => {
+        looking = false;
+        if (stopping || bytes === null || bytes <= memoryMb * 1024 * 1024) return;
+        overMemory = true;
+        beginStop();
+      }, () => { looking = false; });
+    }, CHECK_MEMORY_SAMPLE_MS);
+    watch.unref();
+  }
+
   const settings = prepareSettings(options.settingsDir).catch(() => { throw new Error(CHECK_TEXTS.settingsFailed); });
   return settings.then(start).then((run) => {
     if (run.spawnError) {
       const error = run.spawnError.code === "ENOENT" ? CHECK_TEXTS.noNpm : run.spawnError.message;
       return finish({ ok: false, stopped, error });
     }
-    const ok = run.code === 0 && !stopped && !timedOut;
-    return finish({ ok, exitCode: run.code, signal: run.signal, stopped });
+    const ok = run.code === 0 && !stopped && !timedOut && !overMemory;
+    return finish({ ok, exitCode: run.code, signal: run.signal, stopped, ...(overMemory ? { error: CHECK_TEXTS.overMemory(memoryMb) } : {}) });
   }, (error: unknown) => finish({ ok: false, stopped, error: error instanceof Error ? error.message : String(error) }));
 }

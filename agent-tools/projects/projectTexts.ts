@@ -69,6 +69,7 @@ export const CHECK_TEXTS = {
   running: (script: string) => `Running npm run ${script}`,
   stopping: "Stopping the project check\u2026",
   settingsFailed: "The check could not prepare its private npm settings. Nothing was run.",
+  overMemory: (mb: number) => `The project check used too much memory and was stopped (${mb} MiB limit).`,
 } as const;
 
 export const RUNNER_TEXTS = {
