@@ -383,6 +383,21 @@ describe("the connector suggestion panel", () => {
     expect(await h.page().state()).toEqual({ id: "ctx-2", account: "acct-1", site: notes });
   });
 
+  it("drops the window whose page could not load (the app's server not answering yet), and makes a new one when needed", async () => {
+    const h = harness();
+    const refused = h.pages.driver.respond(`${DOCK_APP}/connector-suggestion`, { error: "ERR_CONNECTION_REFUSED" });
+    h.manual.advance(1000);
+    h.observation.publish(calendar);
+    await h.pages.settle();
+    expect(h.windows()).toEqual([]);
+    expect(h.panel.visible).toBe(false);
+    refused();
+    h.observation.publish(notes);
+    await h.pages.settle();
+    expect(await h.page().state()).toEqual({ id: "ctx-2", account: "acct-1", site: notes });
+    expect(h.heard).toEqual([{ id: "ctx-2", account: "acct-1", site: notes }]);
+  });
+
   it("removes its six handlers and every listener on dispose, and refuses later offers", async () => {
     const h = harness();
     const { id } = await h.suggest(calendar);

@@ -38,6 +38,14 @@ describe("extension ids", () => {
     }
   }, 30_000);
 
+  it.each<[string, string, NodeJS.Platform, string]>([
+    ["a Windows folder, hashed as UTF-16", "C:\\Users\\alex\\AppData\\Roaming\\Brindlow\\browser-extension", "win32", "nejaikidkjelbplhijcnfedomjjnmbmg"],
+    ["the same folder with its drive letter in lower case", "c:\\Users\\alex\\AppData\\Roaming\\Brindlow\\browser-extension", "win32", "nejaikidkjelbplhijcnfedomjjnmbmg"],
+    ["the same text as a Linux path, hashed as UTF-8", "C:\\Users\\alex\\AppData\\Roaming\\Brindlow\\browser-extension", "linux", "ihiogamofndlbfjfiednildeggjdcefl"],
+  ])("derives a keyless extension's id from %s as the browser there does", (_name, folder, os, id) => {
+    expect(extensionIdOf("{\"manifest_version\":3}", folder, os)).toBe(id);
+  });
+
   it.each([["not json", "{"], ["an array", "[]"], ["a broken key", "{\"key\":\"***\"}"]])("has no id for %s", (_name, text) => {
     expect(extensionIdOf(text, "/srv/x")).toBeNull();
   });

@@ -28,9 +28,15 @@ export function extensionIdFromKey(key: string): string | null {
   return bytes.length > 0 ? idFromDigest(bytes) : null;
 }
 
-/** The id the browser gives an unpacked extension without a key: from its folder's absolute path. */
-export function extensionIdFromPath(absolutePath: string): string {
-  return idFromDigest(Buffer.from(absolutePath, "utf8"));
+/**
+ * The id the browser gives an unpacked extension without a key: from its folder's absolute path.
+ * On Windows the browser hashes the path as it holds it there, in UTF-16 with the drive letter
+ * in capitals; elsewhere as UTF-8.
+ */
+export function extensionIdFromPath(absolutePath: string, os: NodeJS.Platform = process.platform): string {
+  if (os !== "win32") return idFromDigest(Buffer.from(absolutePath, "utf8"));
+  const path = /^[a-z]:/.test(absolutePath) ? absolutePath[0]!.toUpperCase() + absolutePath.slice(1) : absolutePath;
+  return idFromDigest(Buffer.from(path, "utf16le"));
 }
 
 /**
@@ -44,11 +50,11 @@ export function browserFolderPath(folder: string, os: NodeJS.Platform = process.
 }
 
 /** The id of an unpacked extension from its manifest text and folder; null when the manifest is not an object. */
-export function extensionIdOf(manifestText: string, absolutePath: string): string | null {
+export function extensionIdOf(manifestText: string, absolutePath: string, os: NodeJS.Platform = process.platform): string | null {
   let manifest: unknown;
   try { manifest = JSON.parse(manifestText); } catch { return null; }
   if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) return null;
   const key = (manifest as { key?: unknown }).key;
   if (typeof key === "string" && key !== "") return extensionIdFromKey(key);
-  return extensionIdFromPath(absolutePath);
+  return extensionIdFromPath(absolutePath, os);
 }

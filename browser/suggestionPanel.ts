@@ -131,6 +131,9 @@ export function createSuggestionPanel(options: SuggestionPanelOptions): Suggesti
     });
     created.loadURL(`${options.appUrl().replace(/\/+$/, "")}${SUGGESTION_PATH}`).catch((error: unknown) => {
       log(`[connector-suggestion] page failed to load: ${errorMessage(error)}`);
+      // A window whose page never came would never be told a context again; the next need makes
+      // a new one. A load that another one took over is no failure of the page.
+      if ((error as { code?: unknown } | null)?.code !== "ERR_ABORTED" && !state.loaded) drop(created);
     });
     return created;
   }

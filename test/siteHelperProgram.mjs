@@ -1,5 +1,5 @@
 // Plays the native site helper for tests: one JSON request a line on stdin, scripted answers on
-// stdout. Its one argument is JSON: { ready, log, answer, steps }; each request takes the next step
+// stdout. Its one argument is JSON: { ready, log, answer, steps, ignoreTerm }; each request takes the next step
 // ("answer", "wrong-id", "flood", "exit", "silent", "non-object"), the last one repeating, counted
 // across helpers through the request log.
 import { appendFileSync, readFileSync } from "node:fs";
@@ -8,6 +8,8 @@ import { createInterface } from "node:readline";
 const config = JSON.parse(process.argv[2] ?? "{}");
 const steps = config.steps ?? ["answer"];
 const logged = () => { try { return readFileSync(config.log, "utf8").split("\n").filter(Boolean).length; } catch { return 0; } };
+// A helper stuck in a call of the system, or one that traps the polite signal, stays after it.
+if (config.ignoreTerm) process.on("SIGTERM", () => {});
 if (config.ready) process.stdout.write(`${JSON.stringify({ type: "ready", protocol: 1 })}\n`);
 process.stderr.write("helper noise on stderr\n");
 
