@@ -16,6 +16,7 @@ const el = (tag, props = {}, ...children) => {
   for (const [key, value] of Object.entries(props)) {
     if (key === "dataset") Object.assign(node.dataset, value);
     else if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
+    else if (key.startsWith("aria-")) node.setAttribute(key, value);
     else node[key] = value;
   }
   for (const child of children) if (child != null) node.append(child);
@@ -457,7 +458,9 @@ async function showReminders() {
   for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
       line,
-      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel", onclick: async () => {
+      // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
+      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
+        "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
         say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");

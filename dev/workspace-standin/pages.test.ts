@@ -828,9 +828,9 @@ describe("the workspace stand-in's pages", () => {
   // One whose card was closed (not Done) came due and stays listed for a day: it waits for nothing,
   // so it reads so and is removed, not cancelled.
   it.each([
-    ["a waiting reminder is cancelled, where the last Set's line still read as if it were set", 0, "Cancel", "Cancelled: Call Sam.", /— due /],
-    ["one that came due and whose card was closed is removed, where it read as still to cancel", 1, "Remove", "Removed: Call Sam.", /— came due at .* \(kept here for a day\) Remove$/],
-  ])("says %s", async (_case, fired, label, said, line) => {
+    ["a waiting reminder is cancelled, where the last Set's line still read as if it were set", 0, "Cancel", "Cancel reminder: Call Sam", "Cancelled: Call Sam.", /— due /],
+    ["one that came due and whose card was closed is removed, where it read as still to cancel", 1, "Remove", "Remove reminder: Call Sam", "Removed: Call Sam.", /— came due at .* \(kept here for a day\) Remove$/],
+  ])("says %s", async (_case, fired, label, name, said, line) => {
     let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: fired ? Date.now() - 60_000 : 0 }];
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }),
@@ -844,6 +844,8 @@ describe("the workspace stand-in's pages", () => {
     expect(home.text("reminders")).toMatch(line);
     const button = home.doc.querySelector("#reminders button") as HTMLButtonElement;
     expect(button.textContent).toBe(label);
+    // Named for a screen reader by its reminder, where a list read "Cancel, Cancel, Cancel".
+    expect(button.getAttribute("aria-label")).toBe(name);
     button.click();
     await vi.waitFor(() => expect(home.text("reminder-status")).toBe(said));
     await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
