@@ -619,7 +619,7 @@ function show(moment) {
     for (const action of beat.actions || []) offer(action);
     hold += Number(beat.holdMs) || 0;
   }
-  actions.append(el("button", { type: "button", className: "quiet", id: "moment-close", textContent: "Close", onclick: () => end("done") }));
+  actions.append(el("button", { type: "button", className: "quiet", id: "moment-close", textContent: "Close", onclick: () => end("closed") }));
   card.hidden = false;
   desktop.moments.interactive(true);
   // On Windows the host passes the pointer through except over the rectangles the page names.

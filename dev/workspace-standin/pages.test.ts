@@ -902,6 +902,10 @@ describe("the workspace stand-in's pages", () => {
     expect(shown.calls.at(-1)).toEqual(["moments.done", "m2", "dismissed"]);
     shown.emit("moments.onDismiss", "m2");
     expect(shown.calls.filter(([name]) => name === "moments.done")).toHaveLength(1);
+    // A card merely closed ends as closed: its log read "REMIND-01 ended (done)" though nothing was done.
+    shown.emit("moments.onPlay", { moment: { ...moment, id: "m3" } });
+    (shown.doc.getElementById("moment-close") as HTMLElement).click();
+    expect(shown.calls.at(-1)).toEqual(["moments.done", "m3", "closed"]);
     shown.window.close();
   });
 
