@@ -96,6 +96,11 @@ showAccount();
 /** How long a page waits for the brain to say what the host answered. */
 export const DELEGATE_WAIT_MS = 10_000;
 
+/** How long a page waits for the brain to say whether a typed reply answered the approval card. */
+export const REPLY_WAIT_MS = 1_000;
+/** Longer than any whole reply the host takes for an approval card ("yes, go ahead and send it"). */
+export const REPLY_MAX_CHARS = 60;
+
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
 /** How often Home and Quick Chat read the granted folders again while they are in sight. */
@@ -231,10 +236,37 @@ const showPlan = (plan) => {
   for (const code of Array.isArray(plan.reasons) ? plan.reasons : []) why.append(el("li", {}, el("code", {}, code), config.reasons[code] ? " " + config.reasons[code] : ""));
   $("plan").hidden = false;
 };
+/**
+ * The approval card never takes the keys from what a person types in, so a typed reply ("approve
+ * this action", "no") goes to Mavo's brain as a spoken one would: the host settles the card on
+ * screen when it takes the words as a whole reply, and anything else is planned as a request.
+ */
+const REPLY_WAIT_MS = ${REPLY_WAIT_MS};
+const REPLY_MAX_CHARS = ${REPLY_MAX_CHARS};
+async function replyToApproval(text) {
+  if (text.length > REPLY_MAX_CHARS || session() === null) return null;
+  const requestId = crypto.randomUUID();
+  const brain = new BroadcastChannel(BRAIN_CHANNEL);
+  const reply = await new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), REPLY_WAIT_MS);
+    brain.onmessage = (event) => {
+      const answer = event.data;
+      if (!answer || answer.type !== "replied" || answer.requestId !== requestId) return;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    brain.postMessage({ type: "reply", requestId, text });
+  });
+  brain.close();
+  return reply;
+}
 async function routeRequest(text) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
+  const reply = await replyToApproval(request);
+  if (reply && reply.handled === true) { answered(reply.approved === true ? "Approved: the action on the card goes ahead." : "Declined: the action on the card will not happen."); return; }
+  if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
@@ -396,8 +428,17 @@ setInterval(() => { if (document.visibilityState !== "hidden") void accountReady
  */
 export const BRAIN_SCRIPT = `
 const brain = new BroadcastChannel(BRAIN_CHANNEL);
+/** A typed reply stands for a spoken one: the host takes it for the card on screen, or not at all. */
+async function replyToCard(ask) {
+  const target = await desktop.approvals.voiceTarget().catch(() => null);
+  let answer = { handled: false };
+  if (target === "ambiguous") answer = { handled: false, ambiguous: true };
+  else if (typeof target === "string" && target) answer = await desktop.approvals.voice({ id: target, text: String(ask.text || "") }).catch(() => ({ handled: false }));
+  brain.postMessage({ type: "replied", requestId: ask.requestId, handled: answer && answer.handled === true, approved: answer && answer.approved === true, ambiguous: answer && answer.ambiguous === true });
+}
 brain.onmessage = async (event) => {
   const ask = event.data;
+  if (ask && ask.type === "reply" && typeof ask.requestId === "string") { void replyToCard(ask); return; }
   if (!ask || ask.type !== "delegate" || typeof ask.requestId !== "string") return;
   let answer;
   try {

@@ -502,6 +502,38 @@ describe("the workspace stand-in's pages", () => {
     });
   });
 
+  // The approval card never takes the keys: a person on the keyboard answers it by typing what
+  // they would say, which goes through the brain as a spoken reply does.
+  describe("a typed reply to the approval card on screen", () => {
+    const longer = "approve this action ".repeat(4).trim();
+    it.each([
+      ["approves it", "approve this action", "a1", { handled: true, approved: true }, "Approved: the action on the card goes ahead.", false],
+      ["declines it", "no", "a1", { handled: true, approved: false }, "Declined: the action on the card will not happen.", false],
+      ["answers none of several", "yes", "ambiguous", null, "Several actions wait for approval, so a typed reply cannot tell which one it answers.", false],
+      ["is planned when no card is on screen", "yes", null, null, "The router's plan (shadow mode: advisory, nothing is carried out).", true],
+      ["is planned when the host takes it for no reply", "open my notes", "a1", { handled: false }, "The router's plan (shadow mode: advisory, nothing is carried out).", true],
+      ["is planned, the brain not asked, when longer than any reply", longer, "a1", { handled: true, approved: true }, "The router's plan (shadow mode: advisory, nothing is carried out).", true],
+    ])("%s", async (_case, typed, target, voice, sentence, planned) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "approvals.voiceTarget": async () => target, "approvals.voice": async () => voice }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "orchestrator.connect": async () => ({ ok: true }), "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "commit", steps: [], reasons: [] } }),
+      }, { signedIn: true, globals: { BroadcastChannel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = " " + typed + " ";
+      home.doc.getElementById("route")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      expect(home.calls.some(([name]) => name === "orchestrator.route")).toBe(planned);
+      expect(brain.calls.filter(([name]) => name === "approvals.voiceTarget")).toHaveLength(typed === longer ? 0 : 1);
+      expect(brain.calls.filter(([name]) => name === "approvals.voice")).toEqual(target === "a1" && typed !== longer ? [["approvals.voice", { id: "a1", text: typed }]] : []);
+      // Only the brain may answer a card by voice: Home never asks the host itself.
+      expect(home.calls.some(([name]) => name.startsWith("approvals."))).toBe(false);
+      brain.window.close();
+      home.window.close();
+    });
+  });
+
   it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
     const chat = openPage("/agent-popup", {}, { signedIn: true });
     const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
