@@ -265,7 +265,13 @@ async function routeRequest(text) {
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
   const reply = await replyToApproval(request);
-  if (reply && reply.handled === true) { answered(reply.approved === true ? "Approved: the action on the card goes ahead." : "Declined: the action on the card will not happen."); return; }
+  if (reply && reply.handled === true) {
+    // The reply is spent: left in the box, the next Enter planned "no" as a request.
+    $("request").value = "";
+    $("request").dispatchEvent(new Event("input"));
+    answered(reply.approved === true ? "Approved: the action on the card goes ahead." : "Declined: the action on the card will not happen.");
+    return;
+  }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   $("plan").hidden = true;
   say("Routing…", "route-status");

@@ -525,6 +525,10 @@ describe("the workspace stand-in's pages", () => {
       home.doc.getElementById("route")!.click();
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
       expect(home.calls.some(([name]) => name === "orchestrator.route")).toBe(planned);
+      // A reply the card took leaves the box (and the window's kept draft) empty; any other stays.
+      const settled = sentence.startsWith("Approved") || sentence.startsWith("Declined");
+      expect((home.doc.getElementById("request") as HTMLInputElement).value).toBe(settled ? "" : " " + typed + " ");
+      if (settled) expect(JSON.parse(home.window.sessionStorage.getItem("brindlow-standin-draft")!).text).toBe("");
       expect(brain.calls.filter(([name]) => name === "approvals.voiceTarget")).toHaveLength(typed === longer ? 0 : 1);
       expect(brain.calls.filter(([name]) => name === "approvals.voice")).toEqual(target === "a1" && typed !== longer ? [["approvals.voice", { id: "a1", text: typed }]] : []);
       // Only the brain may answer a card by voice: Home never asks the host itself.
