@@ -628,7 +628,13 @@ $("review").addEventListener("click", async () => {
 });
 `;
 
+/** How long past its beats a moment with buttons waits for one, and the gap after each beat: the host's. */
+export const MOMENT_BUTTONS_WAIT_MS = 6_000;
+export const MOMENT_BEAT_GAP_MS = 600;
+
 export const MOMENT_SCRIPT = `
+const MOMENT_BUTTONS_WAIT_MS = ${MOMENT_BUTTONS_WAIT_MS};
+const MOMENT_BEAT_GAP_MS = ${MOMENT_BEAT_GAP_MS};
 const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: "Break", night: "Night", reminders: "Reminder", agents: "Background work", tips: "Tip" };
 let current = null;
 let endTimer = null;
@@ -674,8 +680,12 @@ function show(moment) {
     const box = card.getBoundingClientRect();
     desktop.moments.regions(moment.id, [{ x: Math.max(0, Math.floor(box.left)), y: Math.max(0, Math.floor(box.top)), width: Math.ceil(box.width), height: Math.ceil(box.height) }]);
   }
-  // A moment without buttons ends when it has been read; one with buttons waits for the host's backstop.
-  if ((moment.actions || []).length === 0 && !(moment.beats || []).some((beat) => (beat.actions || []).length > 0)) endTimer = setTimeout(() => end("done"), hold);
+  // A moment without buttons ends when it has been read. One with buttons waits for them as long as
+  // the host does (a short gap after each beat, then a margin): the host then ends it but takes
+  // nothing off the screen, and the card stayed, taking the pointer, until the next moment.
+  const buttons = (moment.actions || []).length > 0 || (moment.beats || []).some((beat) => (beat.actions || []).length > 0);
+  const waited = hold + (moment.beats || []).length * MOMENT_BEAT_GAP_MS + MOMENT_BUTTONS_WAIT_MS;
+  endTimer = buttons ? setTimeout(() => end("timeout"), waited) : setTimeout(() => end("done"), hold);
 }
 desktop.moments.onPlay((play) => show(play && play.moment));
 desktop.moments.onUpdate((moment) => { if (current && moment && moment.id === current.id) show(moment); });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
 import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
+import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
@@ -942,6 +943,26 @@ describe("the workspace stand-in's pages", () => {
     shown.emit("moments.onPlay", { moment: { ...moment, id: "m3" } });
     (shown.doc.getElementById("moment-close") as HTMLElement).click();
     expect(shown.calls.at(-1)).toEqual(["moments.done", "m3", "closed"]);
+    shown.window.close();
+  });
+
+  // The host ends a moment whose buttons nobody pressed but takes nothing off the screen: the card
+  // stayed, taking the pointer over the window below, until the next moment.
+  it.each([
+    ["with buttons ends as timed out when the host stops waiting for them", [{ id: "done", label: "Done", primary: true }], [], 5000 + BACKSTOP_EXTRA_MS, "timeout"],
+    ["with buttons in a beat waits for the beat and its gap too", [], [{ text: "Still there?", holdMs: 2000, actions: [{ id: "done", label: "Done", primary: true }] }], 5000 + 2000 + BEAT_GAP_MS + BACKSTOP_EXTRA_MS, "timeout"],
+    ["without buttons ends as done once read", [], [{ text: "Nice work.", holdMs: 2000 }], 7000, "done"],
+  ])("a moment %s", async (_case, actions, beats, ms, reason) => {
+    const timers: { run: () => void; ms: number }[] = [];
+    const setTimeout = (run: () => void, wait: number) => { timers.push({ run, ms: wait }); return timers.length; };
+    const moment = { id: "m1", kind: "REMIND-01", category: "reminders", text: "Reminder: stretch.", sub: "", actions, beats, holdMs: 5000 };
+    const shown = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true, globals: { setTimeout, clearTimeout: () => undefined } });
+    await vi.waitFor(() => expect(shown.text("moment-text")).toBe("Reminder: stretch."));
+    const ending = timers.filter((timer) => timer.ms >= 5000);
+    expect(ending.map((timer) => timer.ms)).toEqual([ms]);
+    ending[0]!.run();
+    expect(shown.calls.at(-1)).toEqual(["moments.done", "m1", reason]);
+    expect(shown.doc.getElementById("moment")!.hidden).toBe(true);
     shown.window.close();
   });
 
