@@ -16,6 +16,7 @@ const el = (tag, props = {}, ...children) => {
   for (const [key, value] of Object.entries(props)) {
     if (key === "dataset") Object.assign(node.dataset, value);
     else if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
+    else if (key.startsWith("aria-")) node.setAttribute(key, value);
     else node[key] = value;
   }
   for (const child of children) if (child != null) node.append(child);
@@ -94,6 +95,11 @@ showAccount();
 
 /** How long a page waits for the brain to say what the host answered. */
 export const DELEGATE_WAIT_MS = 10_000;
+
+/** How long a page waits for the brain to say whether a typed reply answered the approval card. */
+export const REPLY_WAIT_MS = 1_000;
+/** Longer than any whole reply the host takes for an approval card ("yes, go ahead and send it"). */
+export const REPLY_MAX_CHARS = 60;
 
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
@@ -230,10 +236,43 @@ const showPlan = (plan) => {
   for (const code of Array.isArray(plan.reasons) ? plan.reasons : []) why.append(el("li", {}, el("code", {}, code), config.reasons[code] ? " " + config.reasons[code] : ""));
   $("plan").hidden = false;
 };
+/**
+ * The approval card never takes the keys from what a person types in, so a typed reply ("approve
+ * this action", "no") goes to Mavo's brain as a spoken one would: the host settles the card on
+ * screen when it takes the words as a whole reply, and anything else is planned as a request.
+ */
+const REPLY_WAIT_MS = ${REPLY_WAIT_MS};
+const REPLY_MAX_CHARS = ${REPLY_MAX_CHARS};
+async function replyToApproval(text) {
+  if (text.length > REPLY_MAX_CHARS || session() === null) return null;
+  const requestId = crypto.randomUUID();
+  const brain = new BroadcastChannel(BRAIN_CHANNEL);
+  const reply = await new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), REPLY_WAIT_MS);
+    brain.onmessage = (event) => {
+      const answer = event.data;
+      if (!answer || answer.type !== "replied" || answer.requestId !== requestId) return;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    brain.postMessage({ type: "reply", requestId, text });
+  });
+  brain.close();
+  return reply;
+}
 async function routeRequest(text) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
+  const reply = await replyToApproval(request);
+  if (reply && reply.handled === true) {
+    // The reply is spent: left in the box, the next Enter planned "no" as a request.
+    $("request").value = "";
+    $("request").dispatchEvent(new Event("input"));
+    answered(reply.approved === true ? "Approved: the action on the card goes ahead." : "Declined: the action on the card will not happen.");
+    return;
+  }
+  if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const connected = await connectRouter();
@@ -395,8 +434,17 @@ setInterval(() => { if (document.visibilityState !== "hidden") void accountReady
  */
 export const BRAIN_SCRIPT = `
 const brain = new BroadcastChannel(BRAIN_CHANNEL);
+/** A typed reply stands for a spoken one: the host takes it for the card on screen, or not at all. */
+async function replyToCard(ask) {
+  const target = await desktop.approvals.voiceTarget().catch(() => null);
+  let answer = { handled: false };
+  if (target === "ambiguous") answer = { handled: false, ambiguous: true };
+  else if (typeof target === "string" && target) answer = await desktop.approvals.voice({ id: target, text: String(ask.text || "") }).catch(() => ({ handled: false }));
+  brain.postMessage({ type: "replied", requestId: ask.requestId, handled: answer && answer.handled === true, approved: answer && answer.approved === true, ambiguous: answer && answer.ambiguous === true });
+}
 brain.onmessage = async (event) => {
   const ask = event.data;
+  if (ask && ask.type === "reply" && typeof ask.requestId === "string") { void replyToCard(ask); return; }
   if (!ask || ask.type !== "delegate" || typeof ask.requestId !== "string") return;
   let answer;
   try {
@@ -457,7 +505,9 @@ async function showReminders() {
   for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
       line,
-      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel", onclick: async () => {
+      // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
+      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
+        "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
         say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");
@@ -578,7 +628,13 @@ $("review").addEventListener("click", async () => {
 });
 `;
 
+/** How long past its beats a moment with buttons waits for one, and the gap after each beat: the host's. */
+export const MOMENT_BUTTONS_WAIT_MS = 6_000;
+export const MOMENT_BEAT_GAP_MS = 600;
+
 export const MOMENT_SCRIPT = `
+const MOMENT_BUTTONS_WAIT_MS = ${MOMENT_BUTTONS_WAIT_MS};
+const MOMENT_BEAT_GAP_MS = ${MOMENT_BEAT_GAP_MS};
 const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: "Break", night: "Night", reminders: "Reminder", agents: "Background work", tips: "Tip" };
 let current = null;
 let endTimer = null;
@@ -616,7 +672,7 @@ function show(moment) {
     for (const action of beat.actions || []) offer(action);
     hold += Number(beat.holdMs) || 0;
   }
-  actions.append(el("button", { type: "button", className: "quiet", id: "moment-close", textContent: "Close", onclick: () => end("done") }));
+  actions.append(el("button", { type: "button", className: "quiet", id: "moment-close", textContent: "Close", onclick: () => end("closed") }));
   card.hidden = false;
   desktop.moments.interactive(true);
   // On Windows the host passes the pointer through except over the rectangles the page names.
@@ -624,8 +680,12 @@ function show(moment) {
     const box = card.getBoundingClientRect();
     desktop.moments.regions(moment.id, [{ x: Math.max(0, Math.floor(box.left)), y: Math.max(0, Math.floor(box.top)), width: Math.ceil(box.width), height: Math.ceil(box.height) }]);
   }
-  // A moment without buttons ends when it has been read; one with buttons waits for the host's backstop.
-  if ((moment.actions || []).length === 0 && !(moment.beats || []).some((beat) => (beat.actions || []).length > 0)) endTimer = setTimeout(() => end("done"), hold);
+  // A moment without buttons ends when it has been read. One with buttons waits for them as long as
+  // the host does (a short gap after each beat, then a margin): the host then ends it but takes
+  // nothing off the screen, and the card stayed, taking the pointer, until the next moment.
+  const buttons = (moment.actions || []).length > 0 || (moment.beats || []).some((beat) => (beat.actions || []).length > 0);
+  const waited = hold + (moment.beats || []).length * MOMENT_BEAT_GAP_MS + MOMENT_BUTTONS_WAIT_MS;
+  endTimer = buttons ? setTimeout(() => end("timeout"), waited) : setTimeout(() => end("done"), hold);
 }
 desktop.moments.onPlay((play) => show(play && play.moment));
 desktop.moments.onUpdate((moment) => { if (current && moment && moment.id === current.id) show(moment); });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
 import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
+import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
@@ -502,6 +503,42 @@ describe("the workspace stand-in's pages", () => {
     });
   });
 
+  // The approval card never takes the keys: a person on the keyboard answers it by typing what
+  // they would say, which goes through the brain as a spoken reply does.
+  describe("a typed reply to the approval card on screen", () => {
+    const longer = "approve this action ".repeat(4).trim();
+    it.each([
+      ["approves it", "approve this action", "a1", { handled: true, approved: true }, "Approved: the action on the card goes ahead.", false],
+      ["declines it", "no", "a1", { handled: true, approved: false }, "Declined: the action on the card will not happen.", false],
+      ["answers none of several", "yes", "ambiguous", null, "Several actions wait for approval, so a typed reply cannot tell which one it answers.", false],
+      ["is planned when no card is on screen", "yes", null, null, "The router's plan (shadow mode: advisory, nothing is carried out).", true],
+      ["is planned when the host takes it for no reply", "open my notes", "a1", { handled: false }, "The router's plan (shadow mode: advisory, nothing is carried out).", true],
+      ["is planned, the brain not asked, when longer than any reply", longer, "a1", { handled: true, approved: true }, "The router's plan (shadow mode: advisory, nothing is carried out).", true],
+    ])("%s", async (_case, typed, target, voice, sentence, planned) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "approvals.voiceTarget": async () => target, "approvals.voice": async () => voice }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "orchestrator.connect": async () => ({ ok: true }), "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "commit", steps: [], reasons: [] } }),
+      }, { signedIn: true, globals: { BroadcastChannel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = " " + typed + " ";
+      home.doc.getElementById("route")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      expect(home.calls.some(([name]) => name === "orchestrator.route")).toBe(planned);
+      // A reply the card took leaves the box (and the window's kept draft) empty; any other stays.
+      const settled = sentence.startsWith("Approved") || sentence.startsWith("Declined");
+      expect((home.doc.getElementById("request") as HTMLInputElement).value).toBe(settled ? "" : " " + typed + " ");
+      if (settled) expect(JSON.parse(home.window.sessionStorage.getItem("brindlow-standin-draft")!).text).toBe("");
+      expect(brain.calls.filter(([name]) => name === "approvals.voiceTarget")).toHaveLength(typed === longer ? 0 : 1);
+      expect(brain.calls.filter(([name]) => name === "approvals.voice")).toEqual(target === "a1" && typed !== longer ? [["approvals.voice", { id: "a1", text: typed }]] : []);
+      // Only the brain may answer a card by voice: Home never asks the host itself.
+      expect(home.calls.some(([name]) => name.startsWith("approvals."))).toBe(false);
+      brain.window.close();
+      home.window.close();
+    });
+  });
+
   it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
     const chat = openPage("/agent-popup", {}, { signedIn: true });
     const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
@@ -828,9 +865,9 @@ describe("the workspace stand-in's pages", () => {
   // One whose card was closed (not Done) came due and stays listed for a day: it waits for nothing,
   // so it reads so and is removed, not cancelled.
   it.each([
-    ["a waiting reminder is cancelled, where the last Set's line still read as if it were set", 0, "Cancel", "Cancelled: Call Sam.", /— due /],
-    ["one that came due and whose card was closed is removed, where it read as still to cancel", 1, "Remove", "Removed: Call Sam.", /— came due at .* \(kept here for a day\) Remove$/],
-  ])("says %s", async (_case, fired, label, said, line) => {
+    ["a waiting reminder is cancelled, where the last Set's line still read as if it were set", 0, "Cancel", "Cancel reminder: Call Sam", "Cancelled: Call Sam.", /— due /],
+    ["one that came due and whose card was closed is removed, where it read as still to cancel", 1, "Remove", "Remove reminder: Call Sam", "Removed: Call Sam.", /— came due at .* \(kept here for a day\) Remove$/],
+  ])("says %s", async (_case, fired, label, name, said, line) => {
     let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() + 600_000, firedAt: fired ? Date.now() - 60_000 : 0 }];
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }),
@@ -844,6 +881,8 @@ describe("the workspace stand-in's pages", () => {
     expect(home.text("reminders")).toMatch(line);
     const button = home.doc.querySelector("#reminders button") as HTMLButtonElement;
     expect(button.textContent).toBe(label);
+    // Named for a screen reader by its reminder, where a list read "Cancel, Cancel, Cancel".
+    expect(button.getAttribute("aria-label")).toBe(name);
     button.click();
     await vi.waitFor(() => expect(home.text("reminder-status")).toBe(said));
     await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
@@ -900,6 +939,30 @@ describe("the workspace stand-in's pages", () => {
     expect(shown.calls.at(-1)).toEqual(["moments.done", "m2", "dismissed"]);
     shown.emit("moments.onDismiss", "m2");
     expect(shown.calls.filter(([name]) => name === "moments.done")).toHaveLength(1);
+    // A card merely closed ends as closed: its log read "REMIND-01 ended (done)" though nothing was done.
+    shown.emit("moments.onPlay", { moment: { ...moment, id: "m3" } });
+    (shown.doc.getElementById("moment-close") as HTMLElement).click();
+    expect(shown.calls.at(-1)).toEqual(["moments.done", "m3", "closed"]);
+    shown.window.close();
+  });
+
+  // The host ends a moment whose buttons nobody pressed but takes nothing off the screen: the card
+  // stayed, taking the pointer over the window below, until the next moment.
+  it.each([
+    ["with buttons ends as timed out when the host stops waiting for them", [{ id: "done", label: "Done", primary: true }], [], 5000 + BACKSTOP_EXTRA_MS, "timeout"],
+    ["with buttons in a beat waits for the beat and its gap too", [], [{ text: "Still there?", holdMs: 2000, actions: [{ id: "done", label: "Done", primary: true }] }], 5000 + 2000 + BEAT_GAP_MS + BACKSTOP_EXTRA_MS, "timeout"],
+    ["without buttons ends as done once read", [], [{ text: "Nice work.", holdMs: 2000 }], 7000, "done"],
+  ])("a moment %s", async (_case, actions, beats, ms, reason) => {
+    const timers: { run: () => void; ms: number }[] = [];
+    const setTimeout = (run: () => void, wait: number) => { timers.push({ run, ms: wait }); return timers.length; };
+    const moment = { id: "m1", kind: "REMIND-01", category: "reminders", text: "Reminder: stretch.", sub: "", actions, beats, holdMs: 5000 };
+    const shown = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true, globals: { setTimeout, clearTimeout: () => undefined } });
+    await vi.waitFor(() => expect(shown.text("moment-text")).toBe("Reminder: stretch."));
+    const ending = timers.filter((timer) => timer.ms >= 5000);
+    expect(ending.map((timer) => timer.ms)).toEqual([ms]);
+    ending[0]!.run();
+    expect(shown.calls.at(-1)).toEqual(["moments.done", "m1", reason]);
+    expect(shown.doc.getElementById("moment")!.hidden).toBe(true);
     shown.window.close();
   });
 
