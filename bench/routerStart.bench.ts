@@ -18,7 +18,7 @@ import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { createRandom } from "../dev/router-bundle/corpus.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
-import { SNAPSHOT_FLAGS, snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
+import { ROUTING_HEAP_FLAGS, SNAPSHOT_FLAGS, snapshotExecArgv } from "../orchestrator/routingLaunch.ts";
 import { buildHost } from "../scripts/build.ts";
 import { goal } from "./goals.ts";
 import { busyCount, startBusyLoad } from "./busyLoad.ts";
@@ -70,7 +70,7 @@ const comparison = await sideBySide(
   async () => {
     const home = mkdtempSync(path.join(work, "home-"));
     const forked = performance.now();
-    const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH }, execArgv: EXEC_ARGV });
+    const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH }, execArgv: EXEC_ARGV.length > 0 ? EXEC_ARGV : [...ROUTING_HEAP_FLAGS] });
     const ready = next(child, "ready");
     child.postMessage(init(home));
     inits.push((await ready).ms);
@@ -119,7 +119,7 @@ const publicKeyFile = path.join(work, "bundle.pub.pem");
 writeFileSync(publicKeyFile, trained.publicKeyPem);
 const child = path.join(REPO, "bench", "children", "firstRoutes.mjs");
 // The engine flags the routing process runs with: those of its snapshot when it starts from it.
-const CHILD_FLAGS = EXEC_ARGV.length > 0 ? [...SNAPSHOT_FLAGS] : [];
+const CHILD_FLAGS = EXEC_ARGV.length > 0 ? [...SNAPSHOT_FLAGS] : [...ROUTING_HEAP_FLAGS];
 const runs = 3;
 console.log(`the in-process runs start with ${CHILD_FLAGS.length > 0 ? CHILD_FLAGS.join(" ") : "no engine flags"}`);
 let timeouts = 0;
@@ -153,7 +153,7 @@ let worstProcessP99 = 0;
 for (let run = 0; run < runs; run++) {
   const home = mkdtempSync(path.join(work, "process-"));
   const loadBefore = os.loadavg()[0];
-  const routing = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH }, execArgv: EXEC_ARGV });
+  const routing = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH }, execArgv: EXEC_ARGV.length > 0 ? EXEC_ARGV : [...ROUTING_HEAP_FLAGS] });
   const ready = next(routing, "ready");
   routing.postMessage(init(home));
   await ready;

@@ -68,8 +68,13 @@ describe("raceCompanionRoute", () => {
     expect((await race.finished)?.capability).toBe("web.lookup");
   });
 
-  it("waits for the end for a calendar hint", async () => {
-    const race = await raceCompanionRoute(runner([{ type: "tool_hint", name: "select_capability", capability: "calendar.read" }, pick("calendar.read", "today")]), "what's on today");
+  const hint = (capability: string): StreamEvent => ({ type: "tool_hint", name: "select_capability", capability });
+  it.each([
+    ["a calendar hint", ["calendar.read"]],
+    // only the first hint counts: the model's later change of mind is no early answer
+    ["a harmless hint after a calendar one", ["calendar.read", "answer.general"]],
+  ])("waits for the end for %s", async (_case, hints) => {
+    const race = await raceCompanionRoute(runner([...hints.map(hint), pick("calendar.read", "today")]), "what's on today");
     expect([race.early, race.route?.capability]).toEqual([false, "calendar.read"]);
   });
 

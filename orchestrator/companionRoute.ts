@@ -108,9 +108,13 @@ export function raceCompanionRoute(runner: CompanionRunner, text: string): Promi
     // Only a lone pick counts: the first call and how many came, so a flooding stream holds nothing.
     let first: { name: string; input: SelectCapabilityInput } | null = null;
     let calls = 0;
+    // Only the first hint may answer early: a later one is the model changing its mind mid-stream.
+    let hinted = false;
     const onEvent = (event: StreamEvent): void => {
       if (event?.type === "tool") { calls += 1; first ??= event as { name: string; input: SelectCapabilityInput }; }
-      else if (event?.type === "tool_hint" && !answered && event.name === "select_capability" && typeof event.capability === "string") {
+      else if (event?.type === "tool_hint" && !hinted && event.name === "select_capability" && typeof event.capability === "string") {
+        hinted = true;
+        if (answered) return;
         const route = earlyCompanionRoute(event.capability, text);
         if (route) { answered = true; resolve({ route, early: true, finished }); }
       }

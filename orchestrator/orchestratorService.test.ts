@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
+import { SNAPSHOT_FLAGS } from "./routingLaunch.ts";
 import { bundleDirFor, createOrchestratorService, flagFile, trustedKeys, type OrchestratorServiceOptions } from "./orchestratorService.ts";
 
 const STANDIN = fileURLToPath(new URL("../test/routingStandin.ts", import.meta.url));
@@ -93,6 +94,18 @@ describe("the router service", () => {
     expect(asked).toEqual([STANDIN]);
     expect(logs).toContain("[orchestrator] the routing process did not start from its snapshot; starting it from its file");
     expect(logs).toContain("[orchestrator] host ready: 75 capabilities, 102 providers, bundle none (No model bundle is installed.), 3 ms");
+    await stop();
+  });
+
+  it("caps the routing process's heap whether it starts from its file or from its snapshot", async () => {
+    const argv: (readonly string[] | undefined)[] = [];
+    const { service, platform, until, stop } = harness(undefined, { snapshotArgs: () => [] });
+    const fork = platform.utility.fork;
+    platform.utility.fork = (entry, args, options) => { argv.push(options?.execArgv); return fork(entry, args, options); };
+    service.start();
+    await until(() => service.status().ready !== null);
+    expect(argv).toEqual([["--max-old-space-size=512"]]);
+    expect(SNAPSHOT_FLAGS).toContain("--max-old-space-size=512");
     await stop();
   });
 

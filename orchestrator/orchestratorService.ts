@@ -11,7 +11,7 @@ import type { MessagePortLike, Page, Platform, UtilityProcess } from "../platfor
 import { createPermissionsProbe } from "../companion/permissionsProbe.ts";
 import trustedKeyData from "./trusted-keys.json" with { type: "json" };
 import { encodeChanges, type ReadyMessage } from "./orchestratorHost.ts";
-import { snapshotExecArgv } from "./routingLaunch.ts";
+import { ROUTING_HEAP_FLAGS, snapshotExecArgv } from "./routingLaunch.ts";
 import type { FactChange } from "./core/snapshot.ts";
 import {
   browserRoots, createExtensionSource, createRendererFacts, createSystemSource, scanInstalled, type Flag, type Heartbeat, type Publish,
@@ -202,7 +202,8 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   function start(): boolean {
     if (!enabled || child || stopping) return false;
     const entry = options.hostPath ?? ROUTING_ENTRY;
-    const execArgv = snapshotFailed ? [] : (options.snapshotArgs ?? snapshotExecArgv)(entry);
+    const snapshotArgs = snapshotFailed ? [] : (options.snapshotArgs ?? snapshotExecArgv)(entry);
+    const execArgv = snapshotArgs.length > 0 ? snapshotArgs : [...ROUTING_HEAP_FLAGS];
     const forked = platform.utility.fork(entry, [], {
       serviceName: "Brindlow routing", stdio: "ignore", env: options.hostEnv?.() ?? {}, execArgv,
     });
@@ -213,7 +214,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
     forked.on("exit", (code) => {
       if (forked !== child || stopping) return;
       // A process that ran says something (a log line, "ready") before it ends.
-      const snapshotRefused = execArgv.length > 0 && !heard;
+      const snapshotRefused = snapshotArgs.length > 0 && !heard;
       child = null;
       ready = null;
       stopSources();

@@ -11,13 +11,19 @@ export const SNAPSHOT_BLOB = "routingProcess.blob";
 export const SNAPSHOT_STAMP = "routingProcess.blob.json";
 const STAMP_LIMIT = 4096;
 /**
+ * The routing process's heap cap, on every start: routing holds a few tens of MB, so a request or
+ * a bundle that would grow it without end ends the process (the host sees the exit) rather than
+ * the machine's memory.
+ */
+export const ROUTING_HEAP_FLAGS: readonly string[] = ["--max-old-space-size=512"];
+/**
  * Engine flags the snapshot is made and started with (it starts only under the flags it was
  * made with): a young generation that holds the whole start-up, so no collection runs before
  * "ready"; and patterns compiled to machine code on their first run, so the warm-up routes
  * leave them compiled (by default the second run compiles them, which for the router's longer
  * patterns was a real request's, ~1.5 ms).
  */
-export const SNAPSHOT_FLAGS: readonly string[] = ["--min-semi-space-size=16", "--no-regexp-tier-up"];
+export const SNAPSHOT_FLAGS: readonly string[] = [...ROUTING_HEAP_FLAGS, "--min-semi-space-size=16", "--no-regexp-tier-up"];
 
 export interface Runtime {
   version: string;
