@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, takenBackOrDrill } from "./addresseeRules.ts";
+import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
 import type { Tokens } from "./encoder.ts";
 
 const { encoder } = wordBundle();
@@ -33,6 +33,18 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["ASK ALEXA, MUTE THE SOUND", false],
     ["ok, google flights to rome", false],
     ["Cheers, could you open slack", false],
+  ]],
+  ["owed by someone else", (tokens) => owedBySomeoneElse(tokens), [
+    ["my manager should really file a bug about the printer", true],
+    ["someone needs to email the client today", true],
+    ["my wife has to text her sister tonight", true],
+    ["honestly my team should post their updates earlier", true],
+    // Said of them, then asked of the assistant, or asked outright.
+    ["my boss needs the slides, email them to him", false],
+    ["my manager should get the report, can you send it", false],
+    ["file a bug about the printer", false],
+    ["text my wife that she should call me", false],
+    ["my manager's report should be emailed to the team", false],
   ]],
   ["done as someone else", actsAsSomeoneElse, [
     ["pause the video on my son's ipad", true],

@@ -59,6 +59,35 @@ export function addressedToSomeoneElse(tokens: Tokens, text: string): boolean {
   return ["can", "could", "would", "will"].includes(words[next] ?? "") && (words[next + 1] === "you" || words[next + 1] === "u") || words[next] === "please" || words[next] === "pls";
 }
 
+/** Who someone is to the speaker, or someone unnamed. */
+const SOMEONE = new Set([
+  "manager", "boss", "colleague", "coworker", "team", "wife", "husband", "partner", "mum", "mom", "dad", "son", "daughter", "kid", "kids", "brother",
+  "sister", "friend", "flatmate", "roommate", "assistant", "secretary", "landlord", "teacher", "client", "ceo", "lead",
+]);
+const UNNAMED = new Set(["someone", "somebody", "he", "she", "they"]);
+const SOFTLY = new Set(["really", "probably", "definitely", "totally", "just", "honestly", "seriously", "actually", "still"]);
+/** Words after which a later part gives an order: "my boss needs the slides, email them to him". */
+const THEN = new Set([",", ";", ".", "so", "then", "and", "but", "please", "pls", "just", "now"]);
+
+/**
+ * Whether the message says what someone else should do ("my manager should really file a bug
+ * about the printer", "someone needs to email the client"), with no later part asking the
+ * assistant ("my boss needs the slides, email them to him"): it is theirs to do.
+ */
+export function owedBySomeoneElse(tokens: Tokens): boolean {
+  const words = textsOf(tokens);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || SOFTLY.has(words[at]))) at++;
+  const who = UNNAMED.has(words[at] ?? "") ? at + 1 : (words[at] === "my" || words[at] === "our") && SOMEONE.has(words[at + 1] ?? "") ? at + 2 : -1;
+  if (who < 0) return false;
+  let modal = who;
+  while (SOFTLY.has(words[modal] ?? "")) modal++;
+  const verb = words[modal] === "should" || words[modal] === "must" ? modal + 1
+    : (words[modal] === "needs" || words[modal] === "has" || words[modal] === "ought") && words[modal + 1] === "to" ? modal + 2 : -1;
+  if (verb < 0 || !COMMAND_VERBS.has(words[SOFTLY.has(words[verb] ?? "") ? verb + 1 : verb] ?? "")) return false;
+  return !words.some((word, i) => i > verb && ((THEN.has(word) && COMMAND_VERBS.has(words[i + 1] ?? "")) || (word === "you" && words[i - 1] !== "thank")));
+}
+
 /** What belongs to someone and is theirs to use: a device, an account, their mail. */
 const THEIRS = new Set([
   "account", "accounts", "login", "profile", "password", "phone", "iphone", "ipad", "tablet", "laptop", "computer", "pc", "mac", "macbook", "machine",
