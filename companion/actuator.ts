@@ -453,7 +453,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
-      const tokens = textOf(chord).split("+").map((token) => token.trim()).filter(Boolean);
+      const text = textOf(chord);
+      // "ctrl++" ends with the plus key: split at "+" alone, it would press Control only and answer done.
+      const endsWithPlus = /[^+\s]\s*\+\s*\+\s*$/u.test(text);
+      const tokens = (endsWithPlus ? text.replace(/\+\s*$/u, "") : text).split("+").map((token) => token.trim()).filter(Boolean);
+      if (endsWithPlus) tokens.push("+");
       if (tokens.length === 0) return { ok: false, error: ACTUATOR_TEXTS.emptyChord };
       // Every key of a chord is held down until the last is pressed: a long one would hold the keyboard.
       if (tokens.length > ACTUATOR_LIMITS.chordKeys) return { ok: false, error: ACTUATOR_TEXTS.tooManyKeys };
