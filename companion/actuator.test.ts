@@ -447,6 +447,8 @@ describe("keys", () => {
     [" Control + plus ", ["+LeftControl", "+Equal", "-Equal", "-LeftControl"]],
     ["alt+\\", ["+LeftAlt", "+Backslash", "-Backslash", "-LeftAlt"]],
     ["AudioMute", ["+AudioMute", "-AudioMute"]],
+    ["ctrl++", ["+LeftControl", "+Equal", "-Equal", "-LeftControl"]],
+    ["cmd + shift + + ", ["+LeftSuper", "+LeftShift", "+Equal", "-Equal", "-LeftShift", "-LeftSuper"]],
   ])("%s presses its keys together", async (chord, keys) => {
     const t = actuatorHarness();
     expect(await t.actuator.keyChord(chord)).toEqual({ ok: true });

@@ -70,6 +70,20 @@ const buttonOf = (button: unknown): PointerButton => (button === "right" || butt
 /** Plain ASCII that typing reaches key by key; a carriage return is not. */
 const KEYSTROKE_TEXT = /^[\x20-\x7e\n\t]*$/u;
 
+/**
+ * The one pointer and keyboard a synthesis drives, shared by the companion's hands and the screen
+ * guide: each waits for the other's action to end, so that their moves and keys never interleave.
+ * The answer lets the turn go; letting it go twice is harmless.
+ */
+const inputTurns = new WeakMap<object, Promise<void>>();
+export function takeInputTurn(device: object): Promise<() => void> {
+  const before = inputTurns.get(device) ?? Promise.resolve();
+  let letGo: () => void = () => undefined;
+  const mine = new Promise<void>((resolve) => { letGo = resolve; });
+  inputTurns.set(device, before.then(() => mine));
+  return before.then(() => letGo);
+}
+
 /** A chord token's key name in the synthesis facility, or null when it names none. */
 export function resolveKeyToken(token: string, keyNames: ReadonlySet<string>): string | null {
   const lower = token.toLowerCase();
@@ -95,6 +109,10 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
   /** Raised by every stop; typing that began before it presses no more keys. */
   let stops = 0;
   let loading: Promise<InputSynthesis> | null = null;
+  /** The pointer and keyboard turn of the action under way, let go when it ends. */
+  let turn: (() => void) | null = null;
+  /** The stops counted when the action under way arrived. */
+  let arrivedAt = 0;
   /** Loaded once and kept; a failed load is tried again by the next action. */
   const load = (): Promise<InputSynthesis> => {
     if (loaded) return Promise.resolve(loaded);
@@ -150,12 +168,17 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
   async function ready(pointer: boolean): Promise<{ failure: ActionResult } | { synthesis: InputSynthesis }> {
     const refused = denied();
     if (refused) return { failure: refused };
+    let synthesis: InputSynthesis;
     try {
-      return { synthesis: guard(await bounded(load)) };
+      synthesis = await bounded(load);
     } catch (error) {
       const message = messageOf(error);
       return { failure: { ok: false, error: pointer ? ACTUATOR_TEXTS.unavailable(message) : message } };
     }
+    turn ??= await takeInputTurn(synthesis);
+    // A stop while the screen guide held the pointer and keyboard still holds for this action.
+    if (stops !== arrivedAt) return { failure: { ok: false, error: ACTUATOR_TEXTS.interrupted } };
+    return { synthesis: guard(synthesis) };
   }
 
   function imageToDip(point: Point, capture: CaptureGeometry): Point {
@@ -430,7 +453,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
-      const tokens = textOf(chord).split("+").map((token) => token.trim()).filter(Boolean);
+      const text = textOf(chord);
+      // "ctrl++" ends with the plus key: split at "+" alone, it would press Control only and answer done.
+      const endsWithPlus = /[^+\s]\s*\+\s*\+\s*$/u.test(text);
+      const tokens = (endsWithPlus ? text.replace(/\+\s*$/u, "") : text).split("+").map((token) => token.trim()).filter(Boolean);
+      if (endsWithPlus) tokens.push("+");
       if (tokens.length === 0) return { ok: false, error: ACTUATOR_TEXTS.emptyChord };
       // Every key of a chord is held down until the last is pressed: a long one would hold the keyboard.
       if (tokens.length > ACTUATOR_LIMITS.chordKeys) return { ok: false, error: ACTUATOR_TEXTS.tooManyKeys };
@@ -461,7 +488,17 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
   let tail: Promise<unknown> = Promise.resolve();
   const exclusive = <A extends unknown[]>(work: (...args: A) => Promise<ActionResult>) => (...args: A): Promise<ActionResult> => {
     const mine = stops;
-    const run = () => (stops !== mine ? Promise.resolve<ActionResult>({ ok: false, error: ACTUATOR_TEXTS.interrupted }) : work(...args));
+    const run = async (): Promise<ActionResult> => {
+      if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.interrupted };
+      arrivedAt = mine;
+      try {
+        return await work(...args);
+      } finally {
+        const held = turn;
+        turn = null;
+        held?.();
+      }
+    };
     const next = tail.then(run, run);
     tail = next.then(() => undefined, () => undefined);
     return next;

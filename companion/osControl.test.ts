@@ -4,8 +4,11 @@ import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { SynthesisEvent } from "../platform/headless/synthesis.ts";
 import { systemTimers } from "../platform/clock.ts";
 import type { OsName } from "../platform/types.ts";
+import { tmpdir } from "node:os";
+import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import { createEnsureAccessibility } from "./accessibilityGate.ts";
-import { createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
+import { createInputActuator } from "./actuator.ts";
+import { ACTION_LIMIT_MS, createOsControl, OS_CONTROL_TEXTS } from "./osControl.ts";
 import type { OsControl } from "./osControl.ts";
 
 const DISPLAYS: DisplaySpec[] = [
@@ -197,5 +200,94 @@ describe("an action given up by its caller", () => {
     t.synthesis.clearEvents();
     expect(await t.control.osType(long)).toEqual({ ok: true });
     expect(t.synthesis.events.map((event) => (event.type === "type" ? event.text : "")).join("")).toBe(long);
+  });
+});
+
+describe("the screen guide and the companion's hands on the one pointer and keyboard", () => {
+  const CAPTURE = { width: 1000, height: 800, bounds: { x: 0, y: 0, width: 1000, height: 800 } };
+
+  function both() {
+    const os = "linux";
+    const { facet, driver } = createHeadlessInput();
+    const { platform } = createHeadlessPlatform({ os, input: facet, displays: DISPLAYS });
+    const ensureAccessibility = createEnsureAccessibility({ os, isTrusted: () => true });
+    const control = createOsControl({ os, loadSynthesis: () => facet.loadSynthesis(), ensureAccessibility, screen: platform.screen, timers: systemTimers });
+    const hands = createInputActuator({
+      os, loadSynthesis: () => facet.loadSynthesis(), ensureAccessibility, screen: platform.screen, clipboard: platform.clipboard,
+      timers: systemTimers, run: createScriptedRunner({}).run, tempDir: tmpdir(),
+    });
+    return { control, hands, synthesis: driver.synthesis, load: () => facet.loadSynthesis() };
+  }
+  /** The first call of `operation` waits until let go. */
+  async function stall(load: () => Promise<unknown>, operation: "setPosition" | "type") {
+    const synthesis = (await load()) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const real = synthesis[operation]!.bind(synthesis);
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { letGo = resolve; });
+    let first = true;
+    synthesis[operation] = async (...args: unknown[]) => {
+      if (first) { first = false; await gate; }
+      return real(...args);
+    };
+    return () => letGo();
+  }
+  const seen = (events: readonly SynthesisEvent[]) => events.map((event) =>
+    event.type === "setPosition" || event.type === "moveTo" ? `${event.type} ${event.point.x},${event.point.y}`
+    : event.type === "key" ? `key ${event.key} ${event.down ? "down" : "up"}`
+    : event.type === "type" ? `type ${event.text}` : event.type);
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ["a guide click waits for the companion's click under way", "setPosition",
+      (t: ReturnType<typeof both>) => t.hands.clickAtImagePoint({ x: 99.5, y: 99.5 }, CAPTURE),
+      (t: ReturnType<typeof both>) => t.control.osClick({ nx: 0.5, ny: 0.5 }),
+      ["setPosition 100,100", "moveTo 100,100", "click", "setPosition 500,400", "moveTo 500,400", "click"]],
+    ["a companion chord waits for the guide's typing under way", "type",
+      (t: ReturnType<typeof both>) => t.control.osType("hi"),
+      (t: ReturnType<typeof both>) => t.hands.keyChord("ctrl+a"),
+      ["type hi", "key LeftControl down", "key A down", "key A up", "key LeftControl up"]],
+    ["a companion click waits for the guide's click under way", "setPosition",
+      (t: ReturnType<typeof both>) => t.control.osClick({ nx: 0.5, ny: 0.5 }),
+      (t: ReturnType<typeof both>) => t.hands.clickAtImagePoint({ x: 99.5, y: 99.5 }, CAPTURE),
+      ["setPosition 500,400", "moveTo 500,400", "click", "setPosition 100,100", "moveTo 100,100", "click"]],
+  ] as const)("%s, its moves and keys not mixed into it", async (_name, operation, first, second, events) => {
+    const t = both();
+    const letGo = await stall(t.load, operation);
+    const earlier = first(t);
+    await tick();
+    const later = second(t);
+    await tick();
+    letGo();
+    await Promise.all([earlier, later]);
+    expect(seen(t.synthesis.events)).toEqual(events);
+  });
+
+  it("a guide click that stalls lets the companion go at its limit, and a stop meanwhile holds for the waiting action", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = both();
+      await stall(t.load, "setPosition");
+      void t.control.osClick({ nx: 0.5, ny: 0.5 }).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      const chord = t.hands.keyChord("Enter");
+      await vi.advanceTimersByTimeAsync(ACTION_LIMIT_MS - 1);
+      expect(t.synthesis.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await chord).toEqual({ ok: true });
+      expect(seen(t.synthesis.events)).toEqual(["key Enter down", "key Enter up"]);
+
+      t.synthesis.clearEvents();
+      const next = (await stall(t.load, "setPosition"), t.control.osClick({ nx: 0.5, ny: 0.5 }).catch(() => undefined));
+      await vi.advanceTimersByTimeAsync(0);
+      const typing = t.hands.typeText("abc");
+      await vi.advanceTimersByTimeAsync(0);
+      t.hands.stopTyping();
+      await vi.advanceTimersByTimeAsync(ACTION_LIMIT_MS);
+      await next;
+      expect(await typing).toMatchObject({ ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." });
+      expect(t.synthesis.events).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

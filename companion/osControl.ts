@@ -4,6 +4,7 @@
 import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet, TimerHandle, Timers } from "../platform/types.ts";
 import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
+import { takeInputTurn } from "./actuator.ts";
 import { ACTUATOR_LIMITS, ACTUATOR_PACING } from "./actuatorTables.ts";
 
 export const OS_CONTROL_TEXTS = {
@@ -116,23 +117,40 @@ export function createOsControl(options: OsControlOptions): OsControl {
   // done after it was reported given up, nor its moves mixed into the next action's. The next does
   // not wait for that call, which may never answer.
   let arrivals = 0;
+  // The companion's hands drive the same pointer and keyboard: an action takes its turn on them
+  // before its first step, and lets it go when it ends or is given up (the call it was in may
+  // never answer), so the one waiting is not held by it.
+  let giveUpLast: () => void = () => undefined;
   // A step given a limit starts that limit afresh from there.
-  const inTurn = <T>(limitMs: number, work: (step: (renewMs?: number) => void) => Promise<T>): Promise<T> => {
+  type Turn = { take: (synthesis: InputSynthesis) => Promise<void>; step: (renewMs?: number) => void };
+  const inTurn = <T>(limitMs: number, work: (turn: Turn) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
+    giveUpLast();
     let expired = false;
+    let over = false;
+    let held: (() => void) | null = null;
+    const letGo = () => { over = true; held?.(); held = null; };
+    giveUpLast = letGo;
     return new Promise<T>((resolve, reject) => {
       const arm = (ms: number): TimerHandle => options.timers.setTimeout(() => {
         expired = true;
+        letGo();
         reject(fail(OS_CONTROL_TEXTS.timedOut));
       }, ms).unref();
       let timer = arm(limitMs);
-      const done = () => options.timers.clearTimeout(timer);
-      work((renewMs) => {
+      const done = () => { options.timers.clearTimeout(timer); letGo(); };
+      const step = (renewMs?: number) => {
         if (expired || arrivals !== mine) throw fail(OS_CONTROL_TEXTS.givenUp);
         if (renewMs === undefined) return;
-        done();
+        options.timers.clearTimeout(timer);
         timer = arm(renewMs);
-      }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
+      };
+      const take = async (synthesis: InputSynthesis) => {
+        const release = await takeInputTurn(synthesis);
+        if (over) release();
+        else held = release;
+      };
+      work({ take, step }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
     });
   };
 
@@ -140,12 +158,13 @@ export function createOsControl(options: OsControlOptions): OsControl {
     ensureAccessibility,
     normalizedToScreenPoint,
 
-    osClick: (request) => inTurn(ACTION_LIMIT_MS, async (step) => {
+    osClick: (request) => inTurn(ACTION_LIMIT_MS, async ({ take, step }) => {
       const asked = request && typeof request === "object" ? request : {};
       trusted(OS_CONTROL_TEXTS.clickAccess);
       const synthesis = await load();
       const point = normalizedToScreenPoint(asked.nx, asked.ny, asked.displayId);
       const button: PointerButton = asked.button === "right" || asked.button === "middle" ? asked.button : "left";
+      await take(synthesis);
       step();
       await synthesis.setPosition(point);
       step();
@@ -160,9 +179,10 @@ export function createOsControl(options: OsControlOptions): OsControl {
       const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
       const { typedChunk } = ACTUATOR_LIMITS;
       // The first piece's limit holds the load too; every later piece starts a limit of its own.
-      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async (step) => {
+      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async ({ take, step }) => {
         trusted(OS_CONTROL_TEXTS.typeAccess);
         const synthesis = await load();
+        await take(synthesis);
         // Typed in pieces, so that a long text given up stops before its next keys.
         let at = 0;
         do {
@@ -175,13 +195,14 @@ export function createOsControl(options: OsControlOptions): OsControl {
       });
     },
 
-    osKeyTap: (name) => inTurn(ACTION_LIMIT_MS, async (step) => {
+    osKeyTap: (name) => inTurn(ACTION_LIMIT_MS, async ({ take, step }) => {
       trusted(OS_CONTROL_TEXTS.keyAccess);
       const synthesis = await load();
       const received = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";
       const key = received.trim();
       // A page of text is not named back whole.
       if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received.length > KEY_ECHO_CHARS ? `${clipUnits(received, KEY_ECHO_CHARS)}…` : received));
+      await take(synthesis);
       step();
       // A key that went down is let go even when the tap was given up meanwhile.
       await synthesis.toggleKey(key, true);
