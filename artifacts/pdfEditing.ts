@@ -6,6 +6,7 @@ import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationRec
 import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import { font, hex } from "./officePackage.ts";
 import { pageContentStreams } from "../workspace/pdfStreams.ts";
+import { checkPackedObjects } from "./pdfPackedObjects.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 
@@ -13,6 +14,7 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   const { extractPdfPages } = await import("../workspace/pdfText.ts");
   let read: Awaited<ReturnType<typeof extractPdfPages>>;
   try {
+    await checkPackedObjects(bytes);
     read = await extractPdfPages(bytes, PDF_LIMITS.readText);
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
@@ -46,6 +48,7 @@ const isEncrypted = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteO
 function loadPdf(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
   // Pages written into an encrypted file would stand unencrypted among encrypted ones.
   return readPdf(async () => {
+    await checkPackedObjects(bytes);
     const document = await lib.PDFDocument.load(bytes, { updateMetadata: false });
     document.getPages();
     return document;

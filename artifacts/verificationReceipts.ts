@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { HostError } from "../common/result.ts";
 import { imageHeader } from "./imageFrames.ts";
+import { checkPackedObjects } from "./pdfPackedObjects.ts";
 
 export const RECEIPT_METHODS = {
   "controlled-html-content": { madeBy: "HTML creation", fields: [] },
@@ -154,6 +155,7 @@ async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): 
   let document: import("pdf-lib").PDFDocument;
   const load = (ignoreEncryption: boolean) => PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true, ignoreEncryption });
   try {
+    await checkPackedObjects(bytes).catch((error: unknown) => refuse(VERIFY_TEXTS.unreadablePdf, error));
     document = await load(false).catch((error: unknown) =>
       // Encryption covers strings and streams, not the objects' structure: unless the objects
       // themselves sit in encrypted streams, the pages and images are there to be checked. The
