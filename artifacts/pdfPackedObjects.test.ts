@@ -46,8 +46,9 @@ describe("packed objects of a PDF from elsewhere", () => {
     ["a Flate cross-reference stream", "/Type /XRef /Size 1 /W [1 2 1] /Root 1 0 R /Filter /FlateDecode", deflateSync(Buffer.alloc(OVER))],
     ["a cross-reference stream whose size lies", "/Type /XRef /Size 2000000000 /W [1 2 1] /Root 1 0 R", Buffer.alloc(8)],
     ["a cross-reference stream whose subsections lie", "/Type /XRef /Size 4 /Index [0 2 10 1000000000] /W [0 0 0] /Root 1 0 R", ""],
+    ["cross-reference entries its data holds, past the limit", "/Type /XRef /Size 2000 /W [1 1 1] /Root 1 0 R", Buffer.alloc(6000)],
   ])("refuses %s past the limits", async (_, dictionary, data) => {
-    await expect(checkPackedObjects(pdfWith(dictionary, data), SMALL)).rejects.toThrow(/decode past|declare/);
+    await expect(checkPackedObjects(pdfWith(dictionary, data), SMALL)).rejects.toThrow(/decode past|declares? \d+ objects/);
   });
 
   it.each([
@@ -55,6 +56,7 @@ describe("packed objects of a PDF from elsewhere", () => {
     ["a content stream past them", "/Filter /FlateDecode", deflateSync(Buffer.alloc(OVER, 0x20))],
     ["an object stream in a filter the library cannot read", "/Type /ObjStm /N 1 /First 4 /Filter /JBIG2Decode", Buffer.alloc(OVER)],
     ["data that is no Flate", "/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", "not compressed"],
+    ["cross-reference entries its data holds, within the limit", "/Type /XRef /Size 900 /W [1 2 1] /Root 1 0 R", Buffer.alloc(3600)],
   ])("passes %s", async (_, dictionary, data) => {
     await expect(checkPackedObjects(pdfWith(dictionary, data), SMALL)).resolves.toBeUndefined();
   });

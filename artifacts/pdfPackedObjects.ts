@@ -7,7 +7,9 @@ type PdfLib = typeof import("pdf-lib");
 type RawStream = import("pdf-lib").PDFRawStream;
 
 /** What the packed objects of one file may decode to together, and how many entries they may declare. */
-export const PACKED_LIMITS = { bytes: 64 * 1024 * 1024, entries: 1_000_000 } as const;
+export const PACKED_LIMITS = { bytes: 64 * 1024 * 1024, entries: 4_000_000 } as const;
+/** Entries a cross-reference stream may declare past what its data holds: a writer may cut the last one short. */
+const UNBACKED_ENTRIES = 16;
 
 const CHUNK = 1024 * 1024;
 /** How many earlier "obj" keywords are tried as the start of a stream's object. */
@@ -54,6 +56,14 @@ function decodedLength(lib: PdfLib, stream: RawStream, limit: number): number {
     data = next;
   }
   return Math.min(data.length, limit + 1);
+}
+
+/** The bytes one entry of a cross-reference stream takes: the sum of its field widths. */
+function entryWidth(lib: PdfLib, stream: RawStream): number {
+  const widths = stream.dict.get(lib.PDFName.of("W"));
+  let width = 0;
+  if (widths instanceof lib.PDFArray) for (const value of widths.asArray()) if (value instanceof lib.PDFNumber && value.asNumber() > 0) width += value.asNumber();
+  return width;
 }
 
 /** The entries a cross-reference stream declares: its subsections' lengths, or its size. */
@@ -110,9 +120,16 @@ export async function checkPackedObjects(bytes: Uint8Array, limits: { bytes: num
     const kind = stream.dict.get(type);
     // A type given by reference is one the library may resolve from objects read before.
     if (!packed.has(kind as never) && !(kind instanceof lib.PDFRef)) continue;
-    decoded += decodedLength(lib, stream, limits.bytes - decoded);
+    const length = decodedLength(lib, stream, limits.bytes - decoded);
+    decoded += length;
     if (decoded > limits.bytes) throw new Error(`PDF object streams decode past ${limits.bytes} bytes`);
-    if (kind === lib.PDFName.of("XRef")) entries += declaredEntries(lib, stream);
+    if (kind !== lib.PDFName.of("XRef")) continue;
+    // The library makes an entry for each declared one, whether or not the data holds it.
+    const declared = declaredEntries(lib, stream);
+    if (declared > Math.floor(length / Math.max(1, entryWidth(lib, stream))) + UNBACKED_ENTRIES) {
+      throw new Error(`PDF cross-reference stream declares ${declared} objects in ${length} bytes`);
+    }
+    entries += declared;
     if (entries > limits.entries) throw new Error(`PDF cross-reference streams declare ${entries} objects`);
   }
 }
