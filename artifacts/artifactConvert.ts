@@ -7,6 +7,7 @@ import type { ArtifactAsset } from "./artifactSpec.ts";
 import { IMAGE_LIMITS, IMAGE_TEXTS, isPdfBytes, normalizeImage, type NormalizedImage } from "./engineImages.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
+import { checkPackedObjects } from "./pdfPackedObjects.ts";
 
 export const CONVERT_LIMITS = {
   maxSources: 50,
@@ -57,6 +58,7 @@ export { isPdfBytes };
 export async function loadPdf(bytes: Uint8Array, sentence: string = CONVERT_TEXTS.unreadablePdf): Promise<PdfDocument> {
   const { PDFDocument } = await import("pdf-lib");
   try {
+    await checkPackedObjects(bytes);
     const doc = await PDFDocument.load(bytes, { throwOnInvalidObject: true, updateMetadata: false });
     // The reader recovers what it can; a file without a page tree or catalogue is no PDF to us.
     doc.getPageCount();

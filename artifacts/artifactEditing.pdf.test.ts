@@ -6,12 +6,12 @@ import { deflateSync } from "node:zlib";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
-import { tinyPdf } from "../workspace/pdfText.ts";
+import { pdfOfObjects, tinyPdf } from "../workspace/pdfText.ts";
 import type { ArtifactSpec, GenerationResult } from "./artifactSpec.ts";
 import { generate, normalizeImage } from "./artifactEngine.ts";
 import { appendPdf, edit, EDIT_TEXTS, inspect } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
-import { LIMITATIONS, digest } from "./verificationReceipts.ts";
+import { LIMITATIONS, digest, verifyArtifact } from "./verificationReceipts.ts";
 
 const font = chartFont("linux");
 const options = { font, generate: (request: { format: string; spec: ArtifactSpec }, assets: readonly { path?: string; bytes: Uint8Array }[]) => generate(request, assets, { font }) };
@@ -70,6 +70,31 @@ describe("PDF page append", () => {
     await expect(inspect({ format: "pdf" }, source)).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
     await expect(appendPdf(source, tinyPdf(["Added"]))).resolves.toMatchObject({ verification: { pages: 2, originalPagesPreserved: 1 } });
   }, 30_000);
+
+  it.each([
+    ["a root count of 0", "/Count 0", "/Count 1"],
+    ["a negative root count", "/Count -5", "/Count 1"],
+    ["a root count that is no whole number", "/Count 1.5", "/Count 1"],
+    ["a root count of a hundred million", "/Count 100000000", "/Count 1"],
+    ["a branch count past its pages", "/Count 2", "/Count 7"],
+  ])("appends behind a page tree with %s, answering a tree that counts its pages", async (_, rootCount, branchCount) => {
+    const content = "BT /F1 12 Tf 20 100 Td (Original page) Tj ET";
+    const source = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      `<< /Type /Pages /Kids [3 0 R 4 0 R] ${rootCount} >>`,
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 5 0 R /Resources << /Font << /F1 6 0 R >> >> >>",
+      `<< /Type /Pages /Parent 2 0 R /Kids [7 0 R] ${branchCount} >>`,
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      "<< /Type /Page /Parent 4 0 R /MediaBox [0 0 300 300] >>",
+    ]);
+    const { bytes, verification } = await appendPdf(source, tinyPdf(["Added page"]));
+    expect(verification).toMatchObject({ pages: 3, originalPagesPreserved: 2 });
+    await expect(verifyArtifact({ format: "pdf", expectedPages: 3 }, [{ path: "/out.pdf", bytes }])).resolves.toMatchObject({ verification: { pages: 3 } });
+    const reread = await PDFDocument.load(bytes);
+    expect(reread.getPages().map((page) => page.getWidth())).toEqual([200, 300, 612]);
+    expect((await inspect({ format: "pdf" }, bytes)).text).toMatch(/Original page[\s\S]*Added page/);
+  });
 
   it("reads an encrypted PDF as a viewer does, says when it needs a password, and appends to neither", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "pdf-edit-"));

@@ -6,6 +6,7 @@ import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationRec
 import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import { font, hex } from "./officePackage.ts";
 import { pageContentStreams } from "../workspace/pdfStreams.ts";
+import { checkPackedObjects } from "./pdfPackedObjects.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 
@@ -13,6 +14,7 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   const { extractPdfPages } = await import("../workspace/pdfText.ts");
   let read: Awaited<ReturnType<typeof extractPdfPages>>;
   try {
+    await checkPackedObjects(bytes);
     read = await extractPdfPages(bytes, PDF_LIMITS.readText);
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
@@ -46,6 +48,7 @@ const isEncrypted = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteO
 function loadPdf(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
   // Pages written into an encrypted file would stand unencrypted among encrypted ones.
   return readPdf(async () => {
+    await checkPackedObjects(bytes);
     const document = await lib.PDFDocument.load(bytes, { updateMetadata: false });
     document.getPages();
     return document;
@@ -87,6 +90,24 @@ function pageFingerprints(lib: PdfLib, document: PdfDocument): string[] {
   });
 }
 
+/**
+ * Sets each page-tree node's count to the pages beneath it where it says otherwise: the library
+ * places a new page by the counts as written, so a count that lies failed the append in its own
+ * words or was kept, a little larger, in the file answered.
+ */
+function recountPages(lib: PdfLib, tree: import("pdf-lib").PDFPageTree): number {
+  const kids = tree.Kids();
+  let found = 0;
+  for (let index = 0; index < kids.size(); index += 1) {
+    const kid = tree.context.lookup(kids.get(index));
+    if (kid instanceof lib.PDFPageTree) found += recountPages(lib, kid);
+    else if (kid instanceof lib.PDFPageLeaf) found += 1;
+  }
+  const count = tree.get(lib.PDFName.of("Count"));
+  if (!(count instanceof lib.PDFNumber) || count.asNumber() !== found) tree.set(lib.PDFName.of("Count"), lib.PDFNumber.of(found));
+  return found;
+}
+
 /** The second step of a page append: the printed pages behind the source's, which must not change. */
 export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<{ bytes: Uint8Array; verification: VerificationReceipt }> {
   const lib = await import("pdf-lib");
@@ -96,6 +117,7 @@ export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<
   const total = original.getPageCount() + extra.getPageCount();
   assert(total <= PDF_LIMITS.pages, EDIT_TEXTS.pageLimit);
   const before = await readPdf(() => pageFingerprints(lib, original));
+  recountPages(lib, original.catalog.Pages());
   const copied = await original.copyPages(extra, extra.getPageIndices());
   for (const page of copied) original.addPage(page);
   const bytes = await original.save({ useObjectStreams: false });

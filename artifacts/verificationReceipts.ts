@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { HostError } from "../common/result.ts";
 import { imageHeader } from "./imageFrames.ts";
+import { checkPackedObjects } from "./pdfPackedObjects.ts";
 
 export const RECEIPT_METHODS = {
   "controlled-html-content": { madeBy: "HTML creation", fields: [] },
@@ -154,6 +155,7 @@ async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): 
   let document: import("pdf-lib").PDFDocument;
   const load = (ignoreEncryption: boolean) => PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true, ignoreEncryption });
   try {
+    await checkPackedObjects(bytes).catch((error: unknown) => refuse(VERIFY_TEXTS.unreadablePdf, error));
     document = await load(false).catch((error: unknown) =>
       // Encryption covers strings and streams, not the objects' structure: unless the objects
       // themselves sit in encrypted streams, the pages and images are there to be checked. The
@@ -218,28 +220,45 @@ const OOXML_NAMESPACES: Record<string, string> = {
   "http://purl.oclc.org/ooxml/wordprocessingml/main": "w:",
 };
 
-/** The element's name as the sets above write it, by the namespace its prefix is bound to. */
-function standardName(name: string, scopes: readonly Map<string, string>[]): string | undefined {
-  const colon = name.indexOf(":");
-  const prefix = colon < 0 ? "" : name.slice(0, colon);
-  for (let at = scopes.length - 1; at >= 0; at -= 1) {
-    const uri = scopes[at]!.get(prefix);
-    if (uri === undefined) continue;
+/**
+ * The namespaces bound to each prefix ("" for the default namespace), innermost last: a name is
+ * looked up in one step however deep it stands, where a walk up the open elements made a part of
+ * 50,000 nested groups take the verifier half a minute.
+ */
+class NamespaceScopes {
+  private readonly bound = new Map<string, string[]>();
+  private readonly declared: string[][] = [];
+
+  /** Opens an element: binds the namespaces its attributes declare. */
+  open(attributes: Record<string, string>): void {
+    const prefixes: string[] = [];
+    for (const [attribute, value] of Object.entries(attributes)) {
+      const prefix = attribute === "xmlns" ? "" : attribute.startsWith("xmlns:") ? attribute.slice(6) : undefined;
+      if (prefix === undefined) continue;
+      const uris = this.bound.get(prefix);
+      if (uris) uris.push(value);
+      else this.bound.set(prefix, [value]);
+      prefixes.push(prefix);
+    }
+    this.declared.push(prefixes);
+  }
+
+  /** Closes the innermost open element, letting go of what it bound. */
+  close(): void {
+    for (const prefix of this.declared.pop() ?? []) this.bound.get(prefix)!.pop();
+  }
+
+  /** The element's name as the sets above write it, by the namespace its prefix is bound to. */
+  standardName(name: string): string | undefined {
+    const colon = name.indexOf(":");
+    const prefix = colon < 0 ? "" : name.slice(0, colon);
+    const uri = this.bound.get(prefix)?.at(-1);
+    if (uri === undefined) return undefined;
     const standard = OOXML_NAMESPACES[uri];
     return standard === undefined ? undefined : `${standard}${name.slice(colon + 1)}`;
   }
-  return undefined;
 }
 
-/** The namespace declarations of a tag's attributes, by prefix ("" for the default namespace). */
-function declarations(attributes: Record<string, string>): Map<string, string> {
-  const declared = new Map<string, string>();
-  for (const [attribute, value] of Object.entries(attributes)) {
-    if (attribute === "xmlns") declared.set("", value);
-    else if (attribute.startsWith("xmlns:")) declared.set(attribute.slice(6), value);
-  }
-  return declared;
-}
 /** Every part that an Office reader parses as XML. */
 const XML_PART = /\.(?:xml|rels)$/i;
 
@@ -265,23 +284,23 @@ async function parsePart(name: string, bytes: Uint8Array): Promise<boolean> {
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) return refuse(VERIFY_TEXTS.xmlDeclarations);
   const parser = new SaxesParser({ position: false });
   // Per open element: its namespace declarations and whether its text is content.
-  const scopes: Map<string, string>[] = [];
+  const scopes = new NamespaceScopes();
   const texts: boolean[] = [];
   let inText = 0;
   let content = false;
   parser.on("opentag", (tag) => {
-    scopes.push(declarations(tag.attributes as Record<string, string>));
-    const standard = standardName(tag.name, scopes);
+    scopes.open(tag.attributes as Record<string, string>);
+    const standard = scopes.standardName(tag.name);
     const is = (names: ReadonlySet<string>) => names.has(tag.name) || (standard !== undefined && names.has(standard));
     if (is(CONTENT_ELEMENTS)) content = true;
     const isText = is(TEXT_ELEMENTS) && !tag.isSelfClosing;
     if (isText) inText += 1;
     texts.push(isText);
-    if (tag.isSelfClosing) { scopes.pop(); texts.pop(); }
+    if (tag.isSelfClosing) { scopes.close(); texts.pop(); }
   });
   parser.on("closetag", (tag) => {
     if (tag.isSelfClosing) return;
-    scopes.pop();
+    scopes.close();
     if (texts.pop()) inText -= 1;
   });
   const onText = (value: string) => { if (inText > 0 && value.trim() !== "") content = true; };
