@@ -96,38 +96,12 @@ export function resolveKeyToken(token: string, keyNames: ReadonlySet<string>): s
   return keyNames.has(token) ? token : null;
 }
 
-export function createInputActuator(options: InputActuatorOptions): InputActuator {
-  const { os, timers, ensureAccessibility } = options;
-  const apps = createActuatorApps({ os, run: options.run, automation: options.automation ?? (() => null), tempDir: options.tempDir });
-  const paster = createClipboardPaster({ clipboard: options.clipboard, timers });
-  const sleep = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
-  const pace = ACTUATOR_PACING;
-
-  let loaded: InputSynthesis | null = null;
-  /** The facility whose left button a button press left down, until a release, a click or a drag. */
-  let heldBy: InputSynthesis | null = null;
-  /** Raised by every stop; typing that began before it presses no more keys. */
-  let stops = 0;
-  let loading: Promise<InputSynthesis> | null = null;
-  /** The pointer and keyboard turn of the action under way, let go when it ends. */
-  let turn: (() => void) | null = null;
-  /** The stops counted when the action under way arrived. */
-  let arrivedAt = 0;
-  /** Loaded once and kept; a failed load is tried again by the next action. */
-  const load = (): Promise<InputSynthesis> => {
-    if (loaded) return Promise.resolve(loaded);
-    loading ??= options.loadSynthesis().then(
-      (synthesis) => { loaded = synthesis; loading = null; return synthesis; },
-      (error: unknown) => { loading = null; throw error; },
-    );
-    return loading;
-  };
-
-  /**
-   * One call of the input library that never answers would hold every later action, which waits
-   * its turn: past its limit the call fails, the action it belongs to takes no further step, and
-   * the next one gets its turn.
-   */
+/**
+ * One call of the input library that never answers would hold every later action, which waits
+ * its turn: past its limit the call fails, the action it belongs to takes no further step, and
+ * the next one gets its turn. `stalled` knows the errors of calls given up so.
+ */
+function boundedSynthesis(timers: Timers) {
   const stalled = new WeakSet<object>();
   const bounded = <T>(call: () => Promise<T>): Promise<T> => new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => {
@@ -160,6 +134,37 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     guarded = { of: synthesis, synthesis: wrapped };
     return wrapped;
   };
+  return { stalled, bounded, guard };
+}
+
+export function createInputActuator(options: InputActuatorOptions): InputActuator {
+  const { os, timers, ensureAccessibility } = options;
+  const apps = createActuatorApps({ os, run: options.run, automation: options.automation ?? (() => null), tempDir: options.tempDir });
+  const paster = createClipboardPaster({ clipboard: options.clipboard, timers });
+  const sleep = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+  const pace = ACTUATOR_PACING;
+
+  let loaded: InputSynthesis | null = null;
+  /** The facility whose left button a button press left down, until a release, a click or a drag. */
+  let heldBy: InputSynthesis | null = null;
+  /** Raised by every stop; typing that began before it presses no more keys. */
+  let stops = 0;
+  let loading: Promise<InputSynthesis> | null = null;
+  /** The pointer and keyboard turn of the action under way, let go when it ends. */
+  let turn: (() => void) | null = null;
+  /** The stops counted when the action under way arrived. */
+  let arrivedAt = 0;
+  /** Loaded once and kept; a failed load is tried again by the next action. */
+  const load = (): Promise<InputSynthesis> => {
+    if (loaded) return Promise.resolve(loaded);
+    loading ??= options.loadSynthesis().then(
+      (synthesis) => { loaded = synthesis; loading = null; return synthesis; },
+      (error: unknown) => { loading = null; throw error; },
+    );
+    return loading;
+  };
+
+  const { stalled, bounded, guard } = boundedSynthesis(timers);
 
   const denied = (): ActionResult | null =>
     ensureAccessibility(false) ? null : { ok: false, error: ACTUATOR_TEXTS.accessibilityHint, code: "ACCESSIBILITY" };
