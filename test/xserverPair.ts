@@ -46,3 +46,13 @@ export function xServerPair(size = { width: 64, height: 32 }, options: { connect
     clientGone,
   };
 }
+
+/** A server that answers the client's hello with `reply` as it stands, in pieces of `piece` bytes. */
+export function xCraftedServer(reply: Buffer, piece = reply.length): { stream: unknown; readonly clientGone: Promise<void> } {
+  const [serverEnd, clientEnd] = createStreamPair();
+  const clientGone = new Promise<void>((resolve) => serverEnd.once("end", resolve));
+  (serverEnd as unknown as { once(event: "data", listener: () => void): void }).once("data", () => {
+    for (let at = 0; at < reply.length; at += piece) serverEnd.write(reply.subarray(at, at + piece));
+  });
+  return { stream: clientEnd, clientGone };
+}

@@ -49,7 +49,8 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
   const guard = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => { assertAlive(); return fn(...args); };
 
   const clampSize = (rect: Rect): Rect => {
-    const { minWidth = 0, minHeight = 0, maxWidth = 0, maxHeight = 0 } = state.options;
+    // A limit that is no number (NaN, endless) is none, or it would become the window's size.
+    const [minWidth, minHeight, maxWidth, maxHeight] = [state.options.minWidth, state.options.minHeight, state.options.maxWidth, state.options.maxHeight].map(sizeLimit) as [number, number, number, number];
     let { width: w, height: h } = rect;
     if (maxWidth > 0) w = Math.min(w, maxWidth);
     if (maxHeight > 0) h = Math.min(h, maxHeight);
@@ -162,10 +163,10 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
     }),
     getContentBounds: guard(() => ({ ...state.bounds })),
     setContentBounds: guard((next: Partial<Rect>, animate?: boolean) => win.setBounds(next, animate)),
-    getMinimumSize: guard((): [number, number] => [state.options.minWidth ?? 0, state.options.minHeight ?? 0]),
+    getMinimumSize: guard((): [number, number] => [sizeLimit(state.options.minWidth), sizeLimit(state.options.minHeight)]),
     setMinimumSize: guard((width: number, height: number) => {
-      state.options.minWidth = Math.max(0, width);
-      state.options.minHeight = Math.max(0, height);
+      state.options.minWidth = sizeLimit(width);
+      state.options.minHeight = sizeLimit(height);
       const fitted = clampSize(state.bounds);
       if (fitted.width !== state.bounds.width || fitted.height !== state.bounds.height) win.setBounds(fitted);
     }),
@@ -238,6 +239,10 @@ export function createHeadlessWindow(set: WindowSet, deps: WindowsDeps, options:
   deps.onPageCreated(headlessPage.page);
   if (options.show !== false) doShow(true);
   return win;
+}
+
+function sizeLimit(value: number | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
 }
 
 function definedOnly(rect: Partial<Rect>): Partial<Rect> {

@@ -92,6 +92,18 @@ describe("windows", () => {
     expect(driver.windowState(win).boundsHistory.map((h) => h.animate)).toEqual([true, false]);
   });
 
+  it.each([
+    ["made with size limits that are not numbers", { minWidth: Number.NaN, maxHeight: Number.POSITIVE_INFINITY }, undefined],
+    ["given a minimum size that is not a number", {}, [Number.NaN, Number.POSITIVE_INFINITY] as [number, number]],
+  ])("keeps its size when %s", (_case, limits, minimum) => {
+    const { platform } = setup();
+    const win = platform.windows.create({ x: 0, y: 0, width: 500, height: 400, ...limits });
+    if (minimum) win.setMinimumSize(...minimum);
+    win.setBounds({ width: 320 });
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 320, height: 400 });
+    expect(win.getMinimumSize().every(Number.isFinite)).toBe(true);
+  });
+
   it("records the overlay settings", () => {
     const { platform, driver } = setup();
     const win = platform.windows.create({ transparent: true, frame: false });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { xServerPair } from "../../test/xserverPair.ts";
+import { xCraftedServer, xServerPair } from "../../test/xserverPair.ts";
 import { openX11 } from "./capture.ts";
 import { connectX, X_CONNECT_TEXTS, X_CONNECT_TIMEOUT_MS } from "./connect.ts";
 import { INPUT_HOOK_TEXTS, loadX11Input } from "./inputHook.ts";
@@ -35,5 +35,33 @@ describe("opening an X display that takes the connection and never finishes the 
     const setup = await connectX<{ screen: { pixel_width: number }[]; client: { terminate(): void } }>(":5", { stream: xServerPair({ width: 40, height: 20 }).stream });
     expect(setup.screen[0]!.pixel_width).toBe(40);
     setup.client.terminate();
+  });
+});
+
+describe("opening an X display whose setup reply cannot be used", () => {
+  // Status, major and minor version, the rest's length, release, resource id base and mask, then the
+  // fixed fields up to the vendor: enough for the client library to act on the mask.
+  const setupReply = (mask: number) => {
+    const reply = Buffer.alloc(40);
+    reply.writeUInt8(1, 0);
+    reply.writeUInt16LE(11, 2);
+    reply.writeUInt16LE(8, 6);
+    reply.writeUInt32LE(0x0040_0000, 12);
+    reply.writeUInt32LE(mask, 16);
+    return reply;
+  };
+
+  it.each([
+    ["in one piece", 40],
+    ["a byte at a time", 1],
+    ["cut at the mask", 18],
+  ])("refuses a resource id mask of 0 sent %s, and hangs up", async (_name, piece) => {
+    const server = xCraftedServer(setupReply(0), piece);
+    await expect(connectX(":5", { stream: server.stream })).rejects.toThrow(X_CONNECT_TEXTS.badSetup(":5"));
+    await server.clientGone;
+  });
+
+  it("says so in our words for the screen capture too", async () => {
+    await expect(openX11(":5", { stream: xCraftedServer(setupReply(0)).stream })).rejects.toThrow(X_CONNECT_TEXTS.badSetup(":5"));
   });
 });

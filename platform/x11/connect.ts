@@ -8,6 +8,7 @@ export const X_CONNECT_TIMEOUT_MS = 10_000;
 
 export const X_CONNECT_TEXTS = {
   noAnswer: (display: string) => `The X display ${display || "(none)"} did not answer in time.`,
+  badSetup: (display: string) => `The X display ${display || "(none)"} answered with a setup the host cannot use.`,
 } as const;
 
 export interface XConnectOptions {
@@ -20,6 +21,41 @@ interface PendingClient {
   on?(event: "error", listener: (error: unknown) => void): void;
   terminate?(): void;
   stream?: { destroy?(): void };
+  init?(stream: unknown): void;
+  pack_stream?: { write(data: Buffer): unknown };
+}
+
+// The setup reply's resource id mask sits in bytes 16 to 19; a successful reply (status 1) whose
+// mask is 0 sends the client library looking for its lowest set bit for ever, inside its data
+// handler, so no time limit of ours could fire. It is checked here before the library reads it.
+const SETUP_MASK_END = 20;
+
+/** Puts a check of the setup reply's first bytes in front of the library's reader, once it has one. */
+function guardSetupReply(client: PendingClient, refuse: () => void): void {
+  const init = client.init;
+  if (typeof init !== "function") return;
+  client.init = function guardedInit(this: PendingClient, stream: unknown) {
+    init.call(this, stream);
+    const reader = this.pack_stream;
+    if (!reader || typeof reader.write !== "function") return;
+    const write = reader.write.bind(reader);
+    const head = Buffer.alloc(SETUP_MASK_END);
+    let seen = 0;
+    let refused = false;
+    reader.write = (data: Buffer) => {
+      if (refused) return undefined;
+      if (seen < SETUP_MASK_END) {
+        const taken = data.copy(head, seen, 0, Math.min(data.length, SETUP_MASK_END - seen));
+        seen += taken;
+        if (seen === SETUP_MASK_END && head[0] === 1 && head.readUInt32LE(16) === 0) {
+          refused = true;
+          refuse();
+          return undefined;
+        }
+      }
+      return write(data);
+    };
+  };
 }
 
 /** The server's setup record, with `client` on it; rejects with the client's error or our time-out. */
@@ -46,6 +82,10 @@ export function connectX<Display>(display: string, options: XConnectOptions = {}
         settle(() => (error ? reject(error) : resolve(connection)));
       }) as PendingClient | undefined;
       client?.on?.("error", (error) => settle(() => reject(error)));
+      if (client) guardSetupReply(client, () => settle(() => {
+        try { client?.stream?.destroy?.(); } catch { /* gone */ }
+        reject(new Error(X_CONNECT_TEXTS.badSetup(display)));
+      }));
     } catch (error) {
       settle(() => reject(error));
     }

@@ -11,7 +11,7 @@ import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
 import { loadX11Synthesis } from "./input.ts";
-import type { X11WindowHints } from "./windowHints.ts";
+import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
@@ -273,4 +273,28 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       watch.close();
     }
   }, 30_000);
+});
+
+describe("fitting a window to its record's size on the X server", () => {
+  // The server holds the window at 640 by 400; what the host asks of it is recorded.
+  const fitted = async (size: { width: number; height: number }) => {
+    const resized: number[][] = [];
+    const client = {
+      GetGeometry: (_window: number, done: (error: unknown, geometry: { width: number; height: number }) => void) => done(null, { width: 640, height: 400 }),
+      ResizeWindow: (window: number, width: number, height: number) => { resized.push([window, width, height]); },
+      QueryTree: (_window: number, done: (error: unknown, tree: { children: number[] }) => void) => done(null, { children: [] }),
+    } as unknown as HintsXClient;
+    await createX11WindowHints({ client, root: 1 }).fit(7, size);
+    return resized;
+  };
+
+  it.each([
+    ["a pixel short of the record", { width: 641, height: 400 }, [[7, 641, 400]]],
+    ["already the record's size", { width: 640, height: 400 }, []],
+    ["wider than the X server can hold", { width: 100_000, height: 400 }, []],
+    ["of no size", { width: 0, height: 0 }, []],
+    ["of a size that is not a whole number", { width: Number.NaN, height: 400.5 }, []],
+  ])("a window %s", async (_case, size, expected) => {
+    expect(await fitted(size)).toEqual(expected);
+  });
 });

@@ -6,6 +6,7 @@ import type { WindowHints } from "../types.ts";
 
 /** X replies are awaited for at most this long: a server that stops answering is a lost connection. */
 const REPLY_TIMEOUT_MS = 5_000;
+const MAX_X_SIZE = 0xffff;
 /** How often the window tree is read while a window is awaited. */
 const FIND_EVERY_MS = 40;
 
@@ -260,6 +261,10 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     },
 
     async fit(window, size) {
+      // The protocol carries a size in 16 bits and refuses 0: another would be cut to a wrong size
+      // or answered with an error, so the window keeps the one the browser gave it.
+      const carried = (value: number) => Number.isInteger(value) && value >= 1 && value <= MAX_X_SIZE;
+      if (!carried(size.width) || !carried(size.height)) return;
       const now = await call<{ width: number; height: number }>((done) => X.GetGeometry(window, done));
       if (now.width === size.width && now.height === size.height) return;
       X.ResizeWindow(window, size.width, size.height);
