@@ -60,9 +60,16 @@ function run(router: Router, facts: string, warming = false) {
   const total = createHistogram();
   const stages = new Map<string, ReturnType<typeof createHistogram>>();
   const plans: string[] = [];
+  // Each route's wall time beside the CPU the process spent in it: what a slow route waited for.
+  const walls: number[] = [];
+  const cpus: number[] = [];
   for (const modality of modalities) {
     for (const text of utterances) {
+      const cpuBefore = process.cpuUsage();
       const plan = router.route(envelope(text, modality));
+      const cpu = process.cpuUsage(cpuBefore);
+      walls.push(plan.timingsUs.total);
+      cpus.push(cpu.user + cpu.system);
       if (plan.reasons.includes("ROUTER_TIMEOUT")) (warming ? coldTimeouts : timeouts).push(`${facts}/${modality}: ${text}`);
       for (const [name, us] of Object.entries(plan.timingsUs)) {
         const histogram = name === "total" ? total : stages.get(name) ?? stages.set(name, createHistogram()).get(name)!;
@@ -71,7 +78,20 @@ function run(router: Router, facts: string, warming = false) {
       plans.push(`${plan.decision}:${plan.steps[0]?.provider ?? ""}`);
     }
   }
-  return { total, stages, plans };
+  return { total, stages, plans, walls, cpus };
+}
+
+/**
+ * The routes at or above the p99 of the wall time, and what of it was CPU: the process's (this
+ * thread's and the engine's helpers'), so the rest is time the route waited for a core.
+ */
+function slowShare(walls: readonly number[], cpus: readonly number[], p99: number): string {
+  const slow = walls.flatMap((wall, at) => (wall >= p99 ? [{ wall, cpu: cpus[at] }] : []));
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const wall = slow.reduce((sum, route) => sum + route.wall, 0);
+  const cpu = slow.reduce((sum, route) => sum + Math.min(route.cpu, route.wall), 0);
+  const all = median([...cpus]);
+  return `${slow.length} routes at or above the p99: wall median ${median(slow.map((route) => route.wall))} µs, CPU median ${median(slow.map((route) => route.cpu))} µs; CPU ${(100 * cpu / Math.max(1, wall)).toFixed(0)} % of their wall time, the rest waiting for a core; CPU of every route p50 ${all} µs`;
 }
 
 const line = (name: string, h: ReturnType<typeof createHistogram>) => `${name} p50 ${h.percentile(50)} µs, p99 ${h.percentile(99)} µs, max ${h.max} µs`;
@@ -81,6 +101,7 @@ for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as 
   const timed = run(int8, name);
   console.log(`${name}, int8, prescreen 20: ${line("total", timed.total)} over ${timed.plans.length} routes`);
   for (const [stage, h] of timed.stages) console.log(`  ${line(stage, h)}`);
+  console.log(`  ${slowShare(timed.walls, timed.cpus, timed.total.percentile(99))}`);
   if (timed.total.percentile(99) >= P99_GOAL_US) misses.push(`${name} total p99 ${timed.total.percentile(99)} µs (goal < ${P99_GOAL_US} µs)`);
   const float = run(build(facts, "float32", 20), name);
   const differ = float.plans.filter((plan, i) => plan !== timed.plans[i]).length / float.plans.length;
