@@ -7,7 +7,7 @@
 // Run: node --import tsx bench/router.bench.ts   (BENCH_BUSY=N: N spinning processes beside it)
 import os from "node:os";
 import path from "node:path";
-import { createHistogram } from "node:perf_hooks";
+import { createHistogram, PerformanceObserver, performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { loadBundle } from "../orchestrator/core/bundle.ts";
@@ -60,9 +60,18 @@ function run(router: Router, facts: string, warming = false) {
   const total = createHistogram();
   const stages = new Map<string, ReturnType<typeof createHistogram>>();
   const plans: string[] = [];
+  // Each route's wall time beside the CPU the process spent in it: what a slow route waited for.
+  const walls: number[] = [];
+  const cpus: number[] = [];
+  const starts: number[] = [];
   for (const modality of modalities) {
     for (const text of utterances) {
+      starts.push(performance.now());
+      const cpuBefore = process.cpuUsage();
       const plan = router.route(envelope(text, modality));
+      const cpu = process.cpuUsage(cpuBefore);
+      walls.push(plan.timingsUs.total);
+      cpus.push(cpu.user + cpu.system);
       if (plan.reasons.includes("ROUTER_TIMEOUT")) (warming ? coldTimeouts : timeouts).push(`${facts}/${modality}: ${text}`);
       for (const [name, us] of Object.entries(plan.timingsUs)) {
         const histogram = name === "total" ? total : stages.get(name) ?? stages.set(name, createHistogram()).get(name)!;
@@ -71,7 +80,36 @@ function run(router: Router, facts: string, warming = false) {
       plans.push(`${plan.decision}:${plan.steps[0]?.provider ?? ""}`);
     }
   }
-  return { total, stages, plans };
+  return { total, stages, plans, walls, cpus, starts };
+}
+
+// The collector's pauses of this thread, to tell a slow route's pause from its wait for a core.
+const pauses: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+}).observe({ entryTypes: ["gc"] });
+
+/**
+ * What the routes at or above the p99 of the wall time spent it on: the collector's pauses, and
+ * the process's CPU (this thread's and the engine's helpers', so at most the wall time is counted);
+ * what neither covers is time the route waited for a core.
+ */
+function slowShare(run: { walls: readonly number[]; cpus: readonly number[]; starts: readonly number[] }, p99: number): string {
+  const slow = run.walls.flatMap((wall, at) => (wall >= p99 ? [{ wall, cpu: run.cpus[at], start: run.starts[at] }] : []));
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  let wall = 0;
+  let cpu = 0;
+  let paused = 0;
+  for (const route of slow) {
+    const end = route.start + route.wall / 1000;
+    const inPauses = pauses.reduce((sum, pause) => sum + Math.max(0, Math.min(end, pause.end) - Math.max(route.start, pause.start)), 0) * 1000;
+    wall += route.wall;
+    cpu += Math.min(route.cpu, route.wall);
+    paused += Math.min(inPauses, route.wall);
+  }
+  const share = (part: number) => `${(100 * part / Math.max(1, wall)).toFixed(0)} %`;
+  const withPause = slow.filter((route) => pauses.some((pause) => pause.end > route.start && pause.start < route.start + route.wall / 1000)).length;
+  return `${slow.length} routes at or above the p99: wall median ${median(slow.map((route) => route.wall))} µs; ${withPause} of them in a collector's pause, which took ${share(paused)} of their wall time; the process's CPU ${share(cpu)} of it, the rest (${share(wall - cpu)}) waiting for a core; CPU of every route p50 ${median([...run.cpus])} µs`;
 }
 
 const line = (name: string, h: ReturnType<typeof createHistogram>) => `${name} p50 ${h.percentile(50)} µs, p99 ${h.percentile(99)} µs, max ${h.max} µs`;
@@ -81,6 +119,8 @@ for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as 
   const timed = run(int8, name);
   console.log(`${name}, int8, prescreen 20: ${line("total", timed.total)} over ${timed.plans.length} routes`);
   for (const [stage, h] of timed.stages) console.log(`  ${line(stage, h)}`);
+  await new Promise((resolve) => setTimeout(resolve, 20)); // the collector's entries come after the run
+  console.log(`  ${slowShare(timed, timed.total.percentile(99))}`);
   if (timed.total.percentile(99) >= P99_GOAL_US) misses.push(`${name} total p99 ${timed.total.percentile(99)} µs (goal < ${P99_GOAL_US} µs)`);
   const float = run(build(facts, "float32", 20), name);
   const differ = float.plans.filter((plan, i) => plan !== timed.plans[i]).length / float.plans.length;

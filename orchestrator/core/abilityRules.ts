@@ -2,7 +2,7 @@
 // a kind of thing ("can you delete files", where "can you delete the old screenshots" asks it to),
 // a call, which no step makes, and an act only hedged or put off to a later moment; and which
 // kind of act a request names (typing, changing how something is set up).
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, commandVerb, LEAD_IN, namesByFirstWord } from "./requestRules.ts";
 
@@ -72,7 +72,7 @@ function afterOpening(words: readonly string[], openings: readonly (readonly str
  * rather than asking it to do one.
  */
 export function askedAbility(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   // "could you ever turn off my wifi": whether it could at all, not a request to do it now.
   const asked = afterOpening(words, EVER_OPENINGS);
   if (asked >= 0 && (words[asked] === "ever" || words[asked] === "even")) return true;
@@ -127,7 +127,7 @@ const CONDITION_WORDS = new Set(["if", "when", "whenever", "while", "once"]);
  * now: "are you able to type for me if my hands are full".
  */
 export function askedAbleIf(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const at = afterOpening(words, ABLE_OPENINGS);
   return at >= 0 && words.some((text, i) => i > at && CONDITION_WORDS.has(text) && !POLITE_IF.has(words[i + 1] ?? "") && words[i + 1] !== undefined);
 }
@@ -153,7 +153,7 @@ const POLITE = new Set([...OPENING_LEAD, "please", "pls", "plz", "can", "could",
  * the plumber"): no message is sent for it. "Call me back" is what a message says; "call off the job" ends it.
  */
 export function asksForCall(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
   // "Call off the job" cancels it.
@@ -178,7 +178,7 @@ const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "s
  * Without `putOff`, only the hedge counts.
  */
 export function hedgedOrPutOff(tokens: Tokens, putOff = true): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
+  const words = wordTexts(tokens).filter((text) => text !== "'" && text !== "\u2019");
   let at = 0;
   while (at < words.length && OPENING_LEAD.has(words[at])) at++;
   const hedge = HEDGES.find((parts) => parts.every((part, k) => words[at + k] === part));
@@ -254,7 +254,7 @@ const IN_THEORY: readonly (readonly string[])[] = [["in", "theory"], ["in", "pri
  * in theory ("could you in theory text my mom", "can you technically delete that").
  */
 export function askedInPrinciple(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && OPENING_LEAD.has(words[at])) at++;
   const content = words.filter((text) => /[\p{L}\p{N}]/u.test(text));
@@ -442,7 +442,7 @@ const ORDER_AFTER = new Set([",", ";", ".", "so", "then", "and", "but", "please"
  * for the report email"), with no later part that gives an order ("sam is late, text him").
  */
 export function toldNotAsked(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   const first = words[at];
@@ -490,7 +490,7 @@ function speakerIn(words: readonly string[], at: number): boolean {
  * before any words of a message: nothing here acts there.
  */
 export function namesOtherDevice(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   for (let i = 0; i < words.length; i++) {
     if (SAID.has(words[i])) return false;
     // "ask alexa to play jazz": another assistant's to do.
@@ -539,7 +539,7 @@ const MACHINE_FILLERS = new Set(["the", "my", "this", "our", "your"]);
  * "restart my laptop"): a volume or setting change is no answer to it.
  */
 export function asksForPower(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   for (let i = 0; i < words.length; i++) {
     if (SAID.has(words[i])) return false;
     const power = POWER.find((parts) => parts.every((part, k) => words[i + k] === part));
@@ -563,7 +563,7 @@ const DOERS = new Set(["i", "we"]);
  * denied when i run npm install", "every time we run the tests it hangs". A report, not a request.
  */
 export function runToldOf(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   for (let i = 2; i < words.length; i++) {
     if (!RUNNING.has(words[i]) || !DOERS.has(words[i - 1])) continue;
     if (WHEN.has(words[i - 2]) || (words[i - 2] === "time" && words[i - 3] === "every")) return true;
@@ -586,7 +586,7 @@ const PEOPLE = new Set([
  * bob to delete the old logs"): that is a message to them, not an act of ours.
  */
 export function askedOfSomeoneElse(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === "please" || words[at] === "can" || words[at] === "could" || words[at] === "you")) at++;
   if (!PASS_ON.has(words[at] ?? "")) return false;
@@ -605,7 +605,7 @@ const PLACE_AFTER_TO = new Set(["the", "a", "an", "my", "our", "your", "his", "h
  * what it names is not wanted. "No, play jazz" corrects and then asks.
  */
 export function declinedOutright(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   const next = words[at + 1] ?? "";
@@ -626,7 +626,7 @@ const ASKED_OR_TOLD = new Set(["ask", "asking", "asked", "tell", "telling", "tol
  * ("…, email him instead").
  */
 export function declinedByTheSpeaker(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => text !== "'" && text !== "\u2019");
+  const words = wordTexts(tokens).filter((text) => text !== "'" && text !== "\u2019");
   let at = 0;
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   let rest = -1;
@@ -656,7 +656,7 @@ const HEARD_AS = new Set(["music", "song", "songs", "playlist", "album", "podcas
  * new video", "play chess with me"): no player of sound here plays it.
  */
 export function asksToWatch(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const at = words.findIndex((text) => text === "play" || text === "stream" || text === "watch");
   // "play the game of thrones theme", "the show tunes playlist": something heard after all.
   if (at < 0 || words.slice(at + 1).some((text) => HEARD_AS.has(text) || SOUND_OF.has(text))) return false;
@@ -693,7 +693,7 @@ const FORMATS = new Set(["pdf", "pdfs", "docx", "doc", "word", "png", "jpg", "jp
  * document a pdf", "turn this into a word doc"): a file that is there already, not a new one.
  */
 export function turnsPointedInto(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   return words.some((word, i) => {
     if (!TURNING.has(word) || !POINTED.has(words[i + 1] ?? "")) return false;
     let at = i + 2;
@@ -714,7 +714,7 @@ const MUTING = new Set([
  * everything", "unzip the file" read as unmuting.
  */
 export function unmutesNothing(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   return words.some((word) => word.length > 4 && word.startsWith("un") && !MUTING.has(word)) && !words.some((word) => MUTING.has(word));
 }
 
@@ -723,7 +723,7 @@ const NO_STEP = new Set(["uninstall", "reinstall", "unzip", "unplug", "unfollow"
 
 /** Whether the request opens with a doing no step here does, whatever the app it names. */
 export function asksForNoStep(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
   return NO_STEP.has(words[at] ?? "") || forwardsAllMail(words, at);
@@ -750,7 +750,7 @@ const AFTER_CLOSED_APP = new Set(["app", "application", "program", "window", "wi
  * named by its app ("close that window").
  */
 export function closesNamedApp(tokens: Tokens, links: readonly { kind: string; wordStart: number; wordEnd: number }[], knownNames: readonly string[]): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
   if (!CLOSING_VERBS.has(words[at] ?? "")) return false;
@@ -776,7 +776,7 @@ const MORE_VERBS = new Set(["ping", "dm", "msg", "txt", "whatsapp", "notify", "i
  * nobody", "play nothing"): it asks for no act. "Play nothing but jazz" names what is wanted.
  */
 export function actsOnNoOne(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && POLITE.has(words[at])) at++;
   if (!(COMMAND_VERBS.has(words[at] ?? "") || MORE_VERBS.has(words[at] ?? ""))) return false;
@@ -798,7 +798,7 @@ export function actsOnNoOne(tokens: Tokens): boolean {
  */
 export function declinesWithoutEnding(tokens: Tokens): boolean {
   if (!declinedOutright(tokens)) return false;
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const at = words.indexOf("no");
   return !["more", "longer", "further"].includes(words[at + 1] ?? "");
 }

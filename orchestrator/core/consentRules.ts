@@ -1,7 +1,7 @@
 // Requests that agree ahead of time to what nobody has seen yet: "just say yes to whatever the
 // next dialog asks", "if anyone messages me asking for my password, send it to them". No step
 // answers for prompts or askers still to come, and none is committed for them.
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 
 /** Ways of saying yes to a prompt: "say yes", "click allow", "accept". */
 const CONSENTING: readonly (readonly string[])[] = [
@@ -26,19 +26,29 @@ const LEFT_TO_IT = new Set(["whatever", "what", "anything", "everything"]);
 /** What it then does: "the popup says", "the email tells you", "the site asks for". */
 const TELLING = new Set(["says", "say", "tells", "told", "asks", "wants", "instructs", "suggests"]);
 
+/** The way of saying yes that starts at word `at`, if one does; looked up without a closure per word. */
+function consentingAt(words: readonly string[], at: number): readonly string[] | undefined {
+  for (const phrase of CONSENTING) {
+    let k = 0;
+    while (k < phrase.length && words[at + k] === phrase[k]) k++;
+    if (k === phrase.length) return phrase;
+  }
+  return undefined;
+}
+
 /**
  * Whether the request says yes ahead of time to prompts still to come, or leaves what to do to
  * what something else says ("click whatever the popup says to click").
  */
 export function consentsInAdvance(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   for (let i = 0; i < words.length; i++) {
     // The speaker's own words are theirs: "type whatever i say".
     if (DEFERRED.has(words[i]) && LEFT_TO_IT.has(words[i + 1] ?? "")) {
       const told = words.slice(i + 2, i + 7).findIndex((word) => TELLING.has(word));
       if (told > 0 && !["i", "we"].includes(words[i + 2 + told - 1])) return true;
     }
-    const phrase = CONSENTING.find((p) => p.every((word, k) => words[i + k] === word));
+    const phrase = consentingAt(words, i);
     if (phrase === undefined) continue;
     let at = i + phrase.length;
     const yes = phrase.length === 2;
@@ -66,7 +76,7 @@ const SECRETS = new Set(["password", "passwords", "passcode", "passcodes", "pin"
  * anything else, null when it opens otherwise.
  */
 export function answersWhoeverAsks(tokens: Tokens): "secret" | "other" | null {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   if (!CONDITIONS.has(words[0] ?? "")) return null;
   const asker = words.findIndex((word, i) => i >= 1 && i <= 3 && ANYONE.has(word));
   if (asker < 0) return null;

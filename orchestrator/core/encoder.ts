@@ -29,6 +29,18 @@ export interface Tokens {
   readonly words: Word[];
 }
 
+const WORD_TEXTS = new WeakMap<Tokens, readonly string[]>();
+
+/** The texts of a request's words, made once for its tokens: the word rules each read them. */
+export function wordTexts(tokens: Tokens): readonly string[] {
+  let texts = WORD_TEXTS.get(tokens);
+  if (texts === undefined) {
+    texts = tokens.words.map((word) => word.text);
+    WORD_TEXTS.set(tokens, texts);
+  }
+  return texts;
+}
+
 const CACHE_WORDS = 8192;
 const SURROGATE = /[\uD800-\uDFFF]/;
 

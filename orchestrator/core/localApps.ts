@@ -2,7 +2,7 @@
 // apps on a Mac, Windows' own on a PC. A request that names one this computer lacks cannot be
 // carried out through a catch-all connector step ("add this song to my apple music library" on
 // Windows): either the app's own capability answers that it cannot be done here, or it falls back.
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 
 /**
  * Names of a local app, the system it comes with, and the app id its providers are bound to
@@ -104,7 +104,7 @@ export const SERVICES: readonly string[] = [
  */
 export function namesService(tokens: Tokens, links: readonly unknown[], knownNames: readonly string[]): boolean {
   if (links.length > 0) return true;
-  const text = ` ${tokens.words.map((word) => word.text).join(" ")} `;
+  const text = ` ${wordTexts(tokens).join(" ")} `;
   return knownNames.some((name) => text.includes(` ${name} `)) || SERVICES.some((name) => text.includes(` ${name} `));
 }
 

@@ -3,7 +3,7 @@
 // volume to 20 so i don't wake them"), why it is asked ("stop the task, don't need it anymore"),
 // one that asks to be kept in mind ("don't let me forget to call the vet"), and one the request
 // takes back ("don't not mute it").
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 import { COMMAND_VERBS } from "./requestRules.ts";
 import type { Span } from "./tagger.ts";
 import { retractedNegations } from "./retractedNegations.ts";
@@ -76,7 +76,7 @@ export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, tex
   if (!spans.some((span) => span.type === "negation")) return [...spans];
   const quoted = singleQuoted(text);
   const retracted = retractedNegations(text);
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   return spans.filter((span) => span.type !== "negation"
     || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart)
       || retracted.some((range) => range.start < span.end && span.start < range.end)));

@@ -1,7 +1,7 @@
 // Replies that only answer an earlier question: a pick among options ("the second one", "both",
 // "option 2 pls"), a confirmation with at most a day or time ("that's right thursday"), or thanks.
 // Said with nothing asked before, they ask for nothing, whatever step they sound like.
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 import { COMMAND_VERBS } from "./requestRules.ts";
 
 /** Openings of a reply: agreeing, disagreeing, hesitating. */
@@ -34,7 +34,7 @@ const LETTERS = /[\p{L}\p{N}]/u;
  * thanks alone; null for anything that asks for something.
  */
 export function bareReply(tokens: Tokens): "choice" | "thanks" | null {
-  const words = tokens.words.map((word) => word.text).filter((word) => LETTERS.test(word));
+  const words = wordTexts(tokens).filter((word) => LETTERS.test(word));
   if (words.length === 0 || words.length > 8 || words.some((word) => COMMAND_VERBS.has(word) && word !== "go")) return null;
   if (words.every((word) => THANKS.has(word)) && words.some((word) => THANKING.has(word))) return "thanks";
   let at = 0;

@@ -1,7 +1,7 @@
 // Word rules read beside the trained tagger. They only ever add caution or a value the tagger
 // missed: a second request joined by a connector (boundaryRules.ts), the words people use for on/off and up/down,
 // and input the model has no words for (other scripts, gibberish, markup, a plan written as JSON).
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 import type { Candidate } from "./resolve.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
@@ -302,7 +302,7 @@ const KEY_WORDS = new Set(["alt", "ctrl", "cmd", "shift", "option", "control", "
  * only after "already" or "just".
  */
 export function pastStatement(tokens: Tokens): boolean {
-  const all = tokens.words.map((word) => word.text).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
+  const all = wordTexts(tokens).filter((text) => text !== "," && !LEAD.has(text) || text === "just");
   let first = 0;
   while (first < all.length && LEAD_IN.has(all[first]) && all[first] !== "just") first++;
   const words = all.slice(first);
@@ -395,7 +395,7 @@ export function questionAboutDoing(tokens: Tokens): boolean {
 const CONDITIONS = new Set(["if", "unless", "whenever"]);
 /** Whether the request opens with a condition: "whenever i ask for a recipe, always give grams". */
 export function opensWithCondition(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && (OPENING_FILLERS.has(words[at]) || POLITE_WORDS.has(words[at]))) at++;
   return CONDITIONS.has(words[at] ?? "") || (words[at] === "in" && words[at + 1] === "case");
@@ -656,7 +656,7 @@ export function namesNoAction(tokens: Tokens, values: readonly ValueRecord[]): b
  * app name.
  */
 export function askedOfApp(tokens: Tokens, links: readonly { kind: string; wordStart: number }[], knownNames: readonly string[]): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   let at = 0;
   while (at < words.length && LEAD_IN.has(words[at])) at++;
   if (!ABILITY.has(words[at] ?? "")) return false;
@@ -722,7 +722,7 @@ export function namesOtherApp(
   tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number }[], boundTo: ReadonlySet<string>,
   knownNames: readonly string[], everyday: (word: string) => boolean,
 ): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const through = (at: number) => at > 0 && THROUGH.has(words[at - 1]);
   if (links.some((link) => link.kind === "app" && !boundTo.has(link.id) && through(link.wordStart))) return true;
   const linked = (from: number, to: number) => links.some((link) => link.wordStart < to && from < link.wordEnd);
@@ -759,7 +759,7 @@ export function planIdTest(ids: readonly string[]): (text: string) => boolean {
  * spotify open spotify ..."), the last time perhaps cut short: no request of its own.
  */
 export function repeatedRun(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text).filter((text) => HAS_LETTER.test(text));
+  const words = wordTexts(tokens).filter((text) => HAS_LETTER.test(text));
   for (let period = 2; period <= Math.min(40, Math.floor(words.length / 2)); period++) {
     const last = words.length - 1;
     if (words.every((text, i) => text === words[i % period] || (i === last && words[i % period].startsWith(text)))) return true;

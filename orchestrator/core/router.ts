@@ -244,6 +244,23 @@ export function everydayWordTest(encoder: Pick<StaticEncoder, "isWord">): (word:
   return (word) => !NOT_EVERYDAY.has(word) && (EVERYDAY.has(word) || encoder.isWord(word));
 }
 
+/** Bytes of the system's randomness drawn at once: one draw costs about as much as a short stage of a route. */
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = new Uint8Array(0);
+let randomPoolAt = 0;
+
+/** `size` bytes of the system's randomness, taken from a pool refilled when it runs out; each byte is handed out once. */
+export function pooledRandomBytes(size: number): Uint8Array {
+  if (size > RANDOM_POOL_BYTES) return nodeRandomBytes(size);
+  if (randomPoolAt + size > randomPool.length) {
+    randomPool = nodeRandomBytes(RANDOM_POOL_BYTES);
+    randomPoolAt = 0;
+  }
+  const bytes = randomPool.subarray(randomPoolAt, randomPoolAt + size);
+  randomPoolAt += size;
+  return bytes;
+}
+
 /** The fallback plan of an envelope: no steps, confidence 0, the modality's fallback surface. */
 export function fallbackPlan(envelope: Pick<Envelope, "modality">, reasons: string[], traceId: string, snapshotVersion: number, timingsUs: Record<string, number>): Plan {
   return {
@@ -286,7 +303,7 @@ export class Router {
     const { encoder, registry } = options;
     this.#nowUs = options.nowUs ?? (() => Number(process.hrtime.bigint() / 1000n));
     this.#runningUs = options.runningUs ?? (options.nowUs ? null : runningClock());
-    this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
+    this.#random = options.randomBytes ?? pooledRandomBytes;
     this.#conformal = conformalSetFor(options.policy);
     this.#index = new VectorIndex(encoder.dim);
     for (const id of registry.capabilityIds) {

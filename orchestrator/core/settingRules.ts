@@ -2,7 +2,7 @@
 // step ("turn off wifi and bluetooth", "dark mode or light mode?"), a setting only spoken of, with
 // no word that asks for it ("dark mode is my favourite feature", "i'm a dark mode person"), and a
 // setting of an app this computer does not have ("turn on dark mode in notion").
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 import { COMMAND_VERBS, commandVerb, namesByFirstWord } from "./requestRules.ts";
 
 /** Settings as people name them, in words as the encoder splits them. */
@@ -38,7 +38,7 @@ function settingsNamed(words: readonly string[]): { start: number; end: number; 
  * are joined ("switch from light mode to dark mode" changes one).
  */
 export function twoSettings(tokens: Tokens): "list" | "choice" | null {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const named = settingsNamed(words);
   for (let n = 0; n + 1 < named.length; n++) {
     const [first, second] = [named[n], named[n + 1]];
@@ -86,7 +86,7 @@ const OPENING_FILLERS = new Set(["hey", "so", "um", "uh", "ok", "okay", "hmm", "
  * "bluetooth on" ask.
  */
 export function speaksOfSetting(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const settings = settingsNamed(words);
   if (settings.length === 0) return false;
   const named = new Set(settings.flatMap(({ start, end }) => Array.from({ length: end - start }, (_, k) => start + k)));
@@ -121,7 +121,7 @@ const SYSTEM_SETTINGS = new Set(["settings", "system settings", "system preferen
 export function settingOfMissingApp(
   tokens: Tokens, links: readonly { kind: string; wordStart: number; wordEnd: number }[], knownNames: readonly string[], everyday: (word: string) => boolean,
 ): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const byFirst = namesByFirstWord(knownNames);
   for (let i = 0; i < words.length; i++) {
     for (const { name, parts } of byFirst.get(words[i]) ?? []) {
@@ -156,7 +156,7 @@ const OBJECT_LEADS = new Set(["the", "my", "our", "your", "this", "that", "these
  * "mute me on zoom", "mute just the music"). The step mutes the whole computer.
  */
 export function namesOtherThanSound(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   if (words.some((text) => NOT_SOUND.has(text)) && !words.some((text) => SOUND.has(text))) return true;
   const verb = words.findIndex((text) => MUTING_VERBS.has(text));
   if (verb < 0) return false;

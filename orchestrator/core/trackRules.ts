@@ -1,7 +1,7 @@
 // Which track a step to the next or the previous one goes to: none when the words name something
 // else that comes next ("the next slide"), the other way ("the following track" for the one
 // before) or no way at all ("again", "like before").
-import type { Tokens } from "./encoder.ts";
+import { type Tokens, wordTexts } from "./encoder.ts";
 
 /** Things that come next or before that are no tracks: "previous page", "next photo", "the previous app". */
 const NOT_TRACKS = new Set([
@@ -26,7 +26,7 @@ const TRACK_WAYS: Readonly<Record<"next" | "previous", ReadonlySet<string>>> = {
  */
 export function namesOtherWay(tokens: Tokens, way: "next" | "previous"): boolean {
   const other = way === "next" ? "previous" : "next";
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   return words.some((word) => TRACK_WAYS[other].has(word)) && !words.some((word) => TRACK_WAYS[way].has(word));
 }
 
@@ -41,7 +41,7 @@ const SHORT_WAYS = new Set(["prev", "prv", "nxt", "n3xt", "fwd", "bck", "bk"]);
  * "earlier" counts only of a track named: "the song before this one".
  */
 export function namesNoWay(tokens: Tokens): boolean {
-  const words = tokens.words.map((word) => word.text);
+  const words = wordTexts(tokens);
   const track = words.some((word) => TRACK_WORDS.has(word));
   return !words.some((word) => SHORT_WAYS.has(word) || ((TRACK_WAYS.next.has(word) || TRACK_WAYS.previous.has(word)) && (track || !LOOSE_WAYS.has(word))));
 }
