@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { darwinFacts, envelope, routerWith, win32Facts } from "../../test/routerFixtures.ts";
-import { catalogFrom, everydayWordTest, fallbackPlan, inName, PLAN_ERROR, pooledRandomBytes, type RouterOptions } from "./router.ts";
+import { catalogFrom, everydayWordTest, fallbackPlan, inName, PLAN_ERROR, type RouterOptions } from "./router.ts";
 import { recognizeValues } from "./values.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
@@ -239,19 +239,5 @@ describe("the pipeline's named parts", () => {
     expect(fallbackPlan({ modality }, ["EMPTY_INPUT"], "t", 3, {})).toMatchObject({
       decision: "fallback", steps: [], skills: [], knowledge: [], alternatives: [], confidence: 0, reasons: ["EMPTY_INPUT"], surface,
     });
-  });
-});
-
-describe("the randomness trace ids are drawn from", () => {
-  // Drawn past a refill of the pool, and beside a draw larger than the pool: no byte is handed out twice.
-  it("hands out each pooled byte once, across refills", () => {
-    const seen = new Set<string>();
-    for (let n = 0; n < 600; n++) {
-      const bytes = pooledRandomBytes(16);
-      expect(bytes.length).toBe(16);
-      seen.add(Buffer.from(bytes).toString("hex"));
-    }
-    expect(seen.size).toBe(600);
-    expect(pooledRandomBytes(5000).length).toBe(5000);
   });
 });

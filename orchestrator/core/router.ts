@@ -1,6 +1,6 @@
 // The tier-1 routing pipeline: one envelope to one validated plan within a few milliseconds.
 // Every answer is a plan; bad luck inside becomes a fallback plan with a reason code.
-import { randomBytes as nodeRandomBytes } from "node:crypto";
+import { pooledRandomBytes } from "./randomPool.ts";
 import { APP_ALIASES } from "../../companion/appAliases.ts";
 import overrides from "../appOverrides.json" with { type: "json" };
 import { assertValid, prepareChecks, validate, type Readiness } from "../contracts/index.ts";
@@ -242,23 +242,6 @@ const NOT_EVERYDAY = new Set<string>(overrides.notEverydayWords);
 /** The linker's test for everyday words: the overrides first, then the encoder's vocabulary. */
 export function everydayWordTest(encoder: Pick<StaticEncoder, "isWord">): (word: string) => boolean {
   return (word) => !NOT_EVERYDAY.has(word) && (EVERYDAY.has(word) || encoder.isWord(word));
-}
-
-/** Bytes of the system's randomness drawn at once: one draw costs about as much as a short stage of a route. */
-const RANDOM_POOL_BYTES = 4096;
-let randomPool = new Uint8Array(0);
-let randomPoolAt = 0;
-
-/** `size` bytes of the system's randomness, taken from a pool refilled when it runs out; each byte is handed out once. */
-export function pooledRandomBytes(size: number): Uint8Array {
-  if (size > RANDOM_POOL_BYTES) return nodeRandomBytes(size);
-  if (randomPoolAt + size > randomPool.length) {
-    randomPool = nodeRandomBytes(RANDOM_POOL_BYTES);
-    randomPoolAt = 0;
-  }
-  const bytes = randomPool.subarray(randomPoolAt, randomPoolAt + size);
-  randomPoolAt += size;
-  return bytes;
 }
 
 /** The fallback plan of an envelope: no steps, confidence 0, the modality's fallback surface. */
