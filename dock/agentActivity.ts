@@ -211,6 +211,12 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
       lastSent = null;
       layout();
     });
+    // A page that crashed stays blank: the window goes, and the next layout builds one afresh.
+    page.on("render-process-gone", (details) => {
+      if (win !== created) return;
+      log(`[activity] page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
+      attempt(() => created.destroy());
+    });
     created.on("closed", () => { if (win === created) { win = null; loaded = false; } });
     created.loadURL(new URL(ACTIVITY_PATH, appUrl()).href).catch((error: unknown) => log(`[activity] ${messageOf(error)}`));
     return created;
