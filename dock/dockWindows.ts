@@ -88,10 +88,12 @@ export function createDockWindows(options: DockWindowsOptions): DockWindows {
       for (; dock.pingsWaiting > 0; dock.pingsWaiting--) toBadge("notch:ping");
     });
     // A page that crashed stays blank (a badge nobody can see, a panel that answers nothing): the window
-    // goes, and the next need builds one afresh.
+    // goes, and the next need builds one afresh; one crashing before it ever loaded stays, so a page that
+    // crashes at every load is not rebuilt at every poll.
     page.on("render-process-gone", (details) => {
       if (dock.panel !== win && dock.badge !== win) return;
       log(`[notch] ${kind} page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
+      if (!(kind === "panel" ? dock.panelLoaded : dock.badgeLoaded)) return;
       if (kind === "panel" && hover.open) attempt(close);
       attempt(() => win.destroy());
     });

@@ -363,6 +363,17 @@ describe("a dock page that crashed", () => {
     expect(s.logs).toContain("[notch] badge page stopped (crashed, exit code 11)");
   });
 
+  it("the badge's, crashing before its page ever loaded: it is kept, not rebuilt at every poll", async () => {
+    const s = await setup();
+    s.pages.driver.crashPage(s.windowsTitled(BADGE_TITLE)[0]!.page, "crashed", 11);
+    s.manual.advance(250);
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    s.pages.driver.crashPage(badge.page, "crashed", 11);
+    s.manual.advance(1000);
+    await s.pages.settle();
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([badge]);
+  });
+
   it("the open panel's: the panel closes and the next open builds a new one", async () => {
     const s = await setup();
     expect(s.dock.toggle()).toBe(true);
