@@ -106,6 +106,23 @@ async function setup(options: { os?: OsName; handoff?: boolean; home?: (display:
 }
 
 describe("the agent activity panel", () => {
+  it("whose page crashed is replaced at the next poll by a new one that shows and hears its state", async () => {
+    const t = await setup();
+    t.data.runs = [run("r1")];
+    t.activity.start();
+    await t.pages.settle();
+    const first = t.panel()!;
+    t.pages.driver.crashPage(first.page, "crashed", 5);
+    await t.poll(150);
+    await t.poll(150);
+    const live = t.pages.platform.windows.all().filter((w) => !w.isDestroyed() && w.getTitle() === ACTIVITY_TITLE);
+    expect(live).toHaveLength(1);
+    expect(live[0]).not.toBe(first);
+    expect(live[0]!.isVisible()).toBe(true);
+    expect(t.logs).toContain("[activity] page stopped (crashed, exit code 5)");
+    expect(await t.bridge().notch.activityState()).toEqual(t.activity.state);
+  });
+
   it("shows a 54 px bubble in the top-right corner at the floating level over full-screen apps, and sends its state", async () => {
     const t = await setup();
     t.data.runs = [run("r1")];

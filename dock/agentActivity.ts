@@ -211,6 +211,14 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
       lastSent = null;
       layout();
     });
+    // A page that crashed stays blank: the window goes, and the next layout builds one afresh; one
+    // crashing before it ever loaded stays, so a page that crashes at every load is not rebuilt at every poll.
+    page.on("render-process-gone", (details) => {
+      if (win !== created) return;
+      log(`[activity] page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
+      if (!loaded) return;
+      attempt(() => created.destroy());
+    });
     created.on("closed", () => { if (win === created) { win = null; loaded = false; } });
     created.loadURL(new URL(ACTIVITY_PATH, appUrl()).href).catch((error: unknown) => log(`[activity] ${messageOf(error)}`));
     return created;

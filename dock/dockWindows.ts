@@ -50,6 +50,8 @@ export interface DockWindowsOptions {
   shown: (win: AppWindow | null) => boolean;
   displayById: (id: number | null) => Display | null;
   open: (display: Display, request: { mode?: PanelMode }) => void;
+  /** Closes the panel, as when its page crashed. */
+  close: () => void;
   toBadge: (channel: string, payload?: unknown) => void;
   jobs: () => readonly unknown[];
 }
@@ -61,7 +63,7 @@ export interface DockWindows {
 }
 
 export function createDockWindows(options: DockWindowsOptions): DockWindows {
-  const { dock, windows, os, preloadPath, appUrl, topmost, hover, log, attempt, alive, shown, displayById, open, toBadge, jobs } = options;
+  const { dock, windows, os, preloadPath, appUrl, topmost, hover, log, attempt, alive, shown, displayById, open, close, toBadge, jobs } = options;
 
   const createWindow = (kind: "panel" | "badge"): AppWindow => {
     const win = windows.create(dockWindowOptions(os, kind, preloadPath));
@@ -84,6 +86,16 @@ export function createDockWindows(options: DockWindowsOptions): DockWindows {
       dock.badgeLoaded = true;
       toBadge("notch:backgroundJobs", jobs());
       for (; dock.pingsWaiting > 0; dock.pingsWaiting--) toBadge("notch:ping");
+    });
+    // A page that crashed stays blank (a badge nobody can see, a panel that answers nothing): the window
+    // goes, and the next need builds one afresh; one crashing before it ever loaded stays, so a page that
+    // crashes at every load is not rebuilt at every poll.
+    page.on("render-process-gone", (details) => {
+      if (dock.panel !== win && dock.badge !== win) return;
+      log(`[notch] ${kind} page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
+      if (!(kind === "panel" ? dock.panelLoaded : dock.badgeLoaded)) return;
+      if (kind === "panel" && hover.open) attempt(close);
+      attempt(() => win.destroy());
     });
     win.on("closed", () => {
       if (dock.panel === win) { dock.panel = null; dock.panelLoaded = false; }

@@ -347,6 +347,51 @@ describe("the badge", () => {
   });
 });
 
+describe("a dock page that crashed", () => {
+  it("the badge's: a new badge takes its place at the next poll and its page loads", async () => {
+    const s = await setup();
+    s.manual.advance(250);
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    s.pages.driver.crashPage(badge.page, "crashed", 11);
+    s.manual.advance(250);
+    await s.pages.settle();
+    const next = s.windowsTitled(BADGE_TITLE);
+    expect(next).toHaveLength(1);
+    expect(next[0]).not.toBe(badge);
+    expect(next[0]!.isVisible()).toBe(true);
+    expect(next[0]!.page.getURL()).toBe(`${DOCK_APP}/notch-dock?badge=1`);
+    expect(s.logs).toContain("[notch] badge page stopped (crashed, exit code 11)");
+  });
+
+  it("the badge's, crashing before its page ever loaded: it is kept, not rebuilt at every poll", async () => {
+    const s = await setup();
+    s.pages.driver.crashPage(s.windowsTitled(BADGE_TITLE)[0]!.page, "crashed", 11);
+    s.manual.advance(250);
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    s.pages.driver.crashPage(badge.page, "crashed", 11);
+    s.manual.advance(1000);
+    await s.pages.settle();
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([badge]);
+  });
+
+  it("the open panel's: the panel closes and the next open builds a new one", async () => {
+    const s = await setup();
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    const panel = s.panel()!;
+    s.pages.driver.crashPage(panel.page, "oom", 9);
+    s.manual.advance(250);
+    await s.pages.settle();
+    expect(s.dock.isOpen).toBe(false);
+    expect(s.logs).toContain("[notch] panel page stopped (oom, exit code 9)");
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    expect(s.panel()).not.toBe(panel);
+    expect(s.panel()!.isVisible()).toBe(true);
+    expect(s.panel()!.page.getURL()).toBe(`${DOCK_APP}/notch-dock`);
+  });
+});
+
 describe("displays changing while the panel is open", () => {
   const inside = (rect: { x: number; y: number; width: number; height: number }, area: { x: number; y: number; width: number; height: number }) =>
     rect.x >= area.x && rect.y >= area.y && rect.x + rect.width <= area.x + area.width && rect.y + rect.height <= area.y + area.height;

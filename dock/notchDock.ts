@@ -256,7 +256,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   const { ensurePanel, ensureBadge, hideBadge } = createDockWindows({
     dock, windows: platform.windows, os, preloadPath: options.preloadPath, appUrl, topmost, hover, log, attempt, alive, shown,
-    displayById, open: (display, request) => open(display, request), toBadge, jobs,
+    displayById, open: (display, request) => open(display, request), close: () => close(), toBadge, jobs,
   });
 
   const { counts, hasUnreadRuns, refreshThinking } = createDockCounts({

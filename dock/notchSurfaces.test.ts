@@ -91,6 +91,28 @@ describe("notch wings: windows and pages", () => {
     expect(await t.pages.driver.navigate(t.wing(1).page, "https://example.com/")).toBe("cancelled");
   });
 
+  it("builds a wing whose page crashed afresh, once its page had loaded; one that crashes while loading stays gone", async () => {
+    const t = await setup();
+    const first = t.wing(1);
+    t.pages.driver.crashPage(first.page, "crashed", 11);
+    await t.pages.settle();
+    expect(first.isDestroyed()).toBe(true);
+    const second = t.wing(1);
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(true);
+    expect(await t.pages.bridge(second.page).notch.surfaceState()).toMatchObject({ expanded: false, artificial: false });
+    expect(t.logs).toContain("[notch] wing page stopped (crashed, exit code 11)");
+    expect(t.surfaces.anchorAt(ON_WING_1)?.displayId).toBe(1);
+
+    t.pages.driver.crashPage(second.page, "crashed", 11);
+    const third = t.wing(1);
+    t.pages.driver.crashPage(third.page, "oom", 9);
+    await t.pages.settle();
+    expect(third.isDestroyed()).toBe(true);
+    expect(() => t.wing(1)).toThrow("no wing on display 1");
+    expect(t.logs).toContain("[notch] wing page stopped (oom, exit code 9)");
+  });
+
   it("answers a wing page's state request through the bridge, and null to another app page", async () => {
     const t = await setup();
     const state = await t.pages.bridge(t.wing(2).page).notch.surfaceState();

@@ -206,6 +206,28 @@ describe("the whiteboard window", () => {
     expect(t.lines.filter((line) => line === "[whiteboard] window created")).toHaveLength(2);
   });
 
+  it.each([
+    ["while it shows", true],
+    ["while it is hidden", false],
+  ])("a page that crashed %s is dropped; the next open builds a new one that gets the pending session", async (_, shown) => {
+    const opens: string[] = [];
+    const t = setup({ hooks: { onOpen: () => opens.push("open"), onClose: () => opens.push("close") } });
+    const { win } = await t.opened();
+    if (!shown) t.whiteboard.close();
+    opens.length = 0;
+    t.driver.crashPage(win.page, "oom", 9);
+    await t.settle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(t.whiteboard.window()).toBeNull();
+    expect(t.whiteboard.isOpen()).toBe(false);
+    expect(opens).toEqual(shown ? ["close"] : []);
+    expect(t.lines).toContain("[whiteboard] page stopped (oom, exit code 9)");
+    const next = await t.opened({ historyId: "wb-abc-123" });
+    expect(next.win).not.toBe(win);
+    expect(t.whiteboard.isOpen()).toBe(true);
+    expect(await next.wb.pendingIntent()).toEqual({ type: "history", id: "wb-abc-123" });
+  });
+
   it("saves, lists, loads and deletes sessions for its own page only", async () => {
     const t = setup();
     const { wb } = await t.opened();

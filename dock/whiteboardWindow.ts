@@ -207,6 +207,14 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       close();
     });
     w.on("closed", () => { if (win === w) { win = null; loaded = false; } });
+    // A page that crashed stays blank in a window that only hides: it is dropped, so the next open builds one afresh.
+    w.page.on("render-process-gone", (details) => {
+      if (win !== w) return;
+      log(`[whiteboard] page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
+      const shown = !w.isDestroyed() && w.isVisible();
+      stop();
+      if (shown) quietly(() => hooks.onClose?.());
+    });
     w.loadURL(appUrl().replace(/\/+$/, "") + WHITEBOARD_PATH).catch((error: unknown) => {
       log(`[whiteboard] page failed to load: ${errorMessage(error)}`);
     });

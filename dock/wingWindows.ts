@@ -82,6 +82,17 @@ export function createWingWindows(options: WingWindowsOptions): WingWindows {
       publish(entry);
       showIfEnabled(entry);
     });
+    // A page that crashed leaves a blank wing nobody can use: it is built afresh, but only after a page
+    // that had loaded, so one crashing at every load is not rebuilt for ever.
+    page.on("render-process-gone", (details) => {
+      if (entry.window !== win) return;
+      log(`[notch] wing page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
+      const again = entry.loaded;
+      entry.window = null;
+      entry.loaded = false;
+      attempt(() => win.destroy());
+      if (again && wings.running && wings.entries.get(entry.displayId) === entry) makeWindow(entry);
+    });
     win.on("closed", () => {
       if (entry.window === win) { entry.window = null; entry.loaded = false; }
     });
