@@ -315,6 +315,20 @@ export async function namesAmong(folder: string, ours: (name: string) => boolean
 }
 
 export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules = {}): Promise<void> {
+  await sweepLeftovers(dir, ours, os, now, rules, "file", (path) => fsp.unlink(path));
+}
+
+/**
+ * Removes the folders of ours a copy killed midway left, with what they hold: exactly the names
+ * `ours` takes, folders of this user's (never through a link), untouched for an hour and not
+ * being filled by this host now.
+ */
+export async function sweepStaleFolders(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, passBy: ReadonlySet<string>): Promise<void> {
+  await sweepLeftovers(dir, ours, os, now, { passBy }, "folder", (path) => removeTree(path, confinementFor(os)));
+}
+
+/** The one sweep both kinds of leftover go through; the entry is looked at without following a link. */
+async function sweepLeftovers(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules, kind: "file" | "folder", remove: (path: string) => Promise<unknown>): Promise<void> {
   let found: string[];
   try {
     found = await namesAmong(dir.self, ours);
@@ -327,36 +341,9 @@ export async function sweepStale(dir: OpenedDir, ours: (name: string) => boolean
     try {
       if (rules.passBy?.has(leftover)) continue;
       const stat = await fsp.lstat(dir.at(leftover));
-      if (!stat.isFile() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
+      if (!(kind === "file" ? stat.isFile() : stat.isDirectory()) || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
       if (os !== "win32" && ((rules.privateOnly && (stat.mode & 0o077) !== 0) || (uid !== undefined && stat.uid !== uid))) continue;
-      await fsp.unlink(dir.at(leftover));
-    } catch {
-      // gone meanwhile, or not ours to remove
-    }
-  }
-}
-
-/**
- * Removes the folders of ours a copy killed midway left, with what they hold: exactly the names
- * `ours` takes, folders of this user's (never through a link), untouched for an hour and not
- * being filled by this host now.
- */
-export async function sweepStaleFolders(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, passBy: ReadonlySet<string>): Promise<void> {
-  let found: string[];
-  try {
-    found = await namesAmong(dir.self, ours);
-    if (found.length > 0) await dir.recheck();
-  } catch {
-    return;
-  }
-  const uid = process.getuid?.();
-  for (const leftover of found) {
-    try {
-      if (passBy.has(leftover)) continue;
-      const stat = await fsp.lstat(dir.at(leftover));
-      if (!stat.isDirectory() || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
-      if (os !== "win32" && uid !== undefined && stat.uid !== uid) continue;
-      await removeTree(dir.at(leftover), confinementFor(os));
+      await remove(dir.at(leftover));
     } catch {
       // gone meanwhile, or not ours to remove
     }

@@ -5,16 +5,21 @@ import { characterEdge, characterEdgeAfter } from "./characterEdges.ts";
 const SEGMENTS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const PIECES = ["a", "e", "\u0301", "\u0308", "\u200d", "\ufe0f", "\u{1f469}", "\u{1f4bb}", "\u{1f1e9}", "\u{1f1ea}", "\u0939", "\u094d", "\n", "\r", "\ud800", "\u304b", "\u3099", "\u6f22", "\ud55c", "\u1161", "\u11a8", "\u1100", "\u0e01", "\u0e33", "\u0600", "\u0661", "\u{1f3fd}", "\u0436"];
 
+/** A text of the pieces, a place in it, its edges between characters, and a floor at or below the place. */
+function placeIn(parts: string[], a: number, b: number) {
+  const text = parts.join("");
+  const at = a % (text.length + 1);
+  const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
+  edges.add(text.length);
+  // The floor is where the text or its window starts: an edge itself.
+  const below = [...edges].filter((place) => place <= at);
+  return { text, at, edges, floor: below[b % below.length] };
+}
+
 describe("character edges", () => {
   it("cuts at the last edge between characters, within the floor, of any mix of joining characters", () => {
     fc.assert(fc.property(fc.array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 40 }), fc.nat(), fc.nat(), (parts, a, b) => {
-      const text = parts.join("");
-      const at = a % (text.length + 1);
-      const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
-      edges.add(text.length);
-      // The floor is where the text or its window starts: an edge itself.
-      const below = [...edges].filter((place) => place <= at);
-      const floor = below[b % below.length];
+      const { text, at, edges, floor } = placeIn(parts, a, b);
       const edge = characterEdge(text, at, floor);
       const reachable = [...edges].some((place) => place > floor && place <= at);
       if (at <= floor || at === text.length) expect(edge).toBe(at);
@@ -27,12 +32,7 @@ describe("character edges", () => {
   it("starts at the first edge between characters at or after the place asked, of any mix of joining characters", () => {
     // Short texts: every character lies within the reach of the look.
     fc.assert(fc.property(fc.array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 14 }), fc.nat(), fc.nat(), (parts, a, b) => {
-      const text = parts.join("");
-      const at = a % (text.length + 1);
-      const edges = new Set([...SEGMENTS.segment(text)].map((segment) => segment.index));
-      edges.add(text.length);
-      const below = [...edges].filter((place) => place <= at);
-      const floor = below[b % below.length];
+      const { text, at, edges, floor } = placeIn(parts, a, b);
       const first = Math.min(...[...edges].filter((place) => place >= at));
       expect(characterEdgeAfter(text, at, floor)).toBe(at <= floor ? at : first);
       expect(characterEdgeAfter(text, at, floor, at)).toBe(at);
