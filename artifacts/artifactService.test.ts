@@ -225,6 +225,29 @@ describe("never overwriting", () => {
     }
   }, 30_000);
 
+  // A read-only mount and an immutable folder refuse even root; as anyone else the cases are skipped.
+  it.skipIf(process.getuid?.() !== 0).each([
+    ["a read-only mount", "EROFS", (folder: string) => {
+      execFileSync("mount", ["--bind", folder, folder]);
+      execFileSync("mount", ["-o", "remount,ro,bind", folder]);
+      return () => execFileSync("umount", [folder]);
+    }],
+    ["an immutable folder", "EPERM", (folder: string) => {
+      execFileSync("chattr", ["+i", folder]);
+      return () => execFileSync("chattr", ["-i", folder]);
+    }],
+  ])("answers %s refusing the file in our words, keeping the code", async (_name, code, refuse) => {
+    const folder = await outFolder();
+    const undo = refuse(folder);
+    try {
+      const failure = await h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context()).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: SERVICE_TEXTS.notWritable, code });
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      undo();
+    }
+  }, 30_000);
+
   it("answers the guard's refusal unchanged for an ungranted folder", async () => {
     const answer = await h.service.run("artifact_create", htmlJob(path.join(h.outside, "page.html")), h.context());
     expect(answer).toMatchObject({ ok: false, needAccess: true });

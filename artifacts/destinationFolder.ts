@@ -36,13 +36,19 @@ const OWN_TEMPORARY = new RegExp(`^\\.brindlow-${RANDOM_UUID}\\.tmp$`);
 // them in its own words, or take the name for something it is not.
 const FORBIDDEN = { win32: /[<>:"|?*\u0000-\u001f]/u, other: /\u0000/u } as const;
 
+// The folder or its disk refusing the file: a permission, a read-only mount, an immutable folder.
+const REFUSALS = new Set(["EACCES", "EPERM", "EROFS"]);
+
 /** Our sentence for a name the folder cannot hold, or null. */
 export function nameProblem(name: string, os: OsName): string | null {
   return (os === "win32" ? FORBIDDEN.win32 : FORBIDDEN.other).test(name) ? SERVICE_TEXTS.nameInvalid : null;
 }
 
-export function createDestinationFolders(options: { os: OsName; confinement: Confinement; now?: () => number }): DestinationFolders {
+export function createDestinationFolders(
+  options: { os: OsName; confinement: Confinement; now?: () => number; log?: (line: string) => void },
+): DestinationFolders {
   const { confinement } = options;
+  const log = options.log ?? (() => {});
   const paths = pathApi(options.os);
   const now = options.now ?? Date.now;
   /** Names of the temporaries this host's publishes are writing now, which a sweep passes by. */
@@ -79,7 +85,12 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
       }
     } catch (error) {
       // The folder went while the file was written: its text would name our descriptor's paths.
-      if (codeOf(error) === "ENOENT") throw new HostError(SERVICE_TEXTS.folderChanged, "ENOENT");
+      const code = codeOf(error);
+      if (code === "ENOENT") throw new HostError(SERVICE_TEXTS.folderChanged, "ENOENT");
+      if (typeof code === "string" && REFUSALS.has(code)) {
+        log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
+        throw new HostError(SERVICE_TEXTS.notWritable, code);
+      }
       throw error;
     } finally {
       await handle?.close().catch(() => {});
