@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rename, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
@@ -246,6 +246,23 @@ describe("never overwriting", () => {
     } finally {
       undo();
     }
+  }, 30_000);
+
+  // Root passes over a folder's mode; as root the cases are skipped.
+  it.skipIf(process.getuid?.() === 0).each([
+    ["a folder of mode 555", 0o555],
+    ["a folder of mode 444", 0o444],
+    ["a folder of mode 000", 0o000],
+  ])("answers %s in our words, keeping the code", async (_name, mode) => {
+    const folder = await outFolder();
+    chmodSync(folder, mode);
+    try {
+      const failure = await h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context()).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: SERVICE_TEXTS.notWritable, code: "EACCES" });
+    } finally {
+      chmodSync(folder, 0o755);
+    }
+    expect(readdirSync(folder)).toEqual([]);
   }, 30_000);
 
   it("answers the guard's refusal unchanged for an ungranted folder", async () => {

@@ -54,6 +54,14 @@ export function createDestinationFolders(
   /** Names of the temporaries this host's publishes are writing now, which a sweep passes by. */
   const writing = new Set<string>();
 
+  /** The folder refusing us in our sentence, its code kept; the file system's text names our descriptor paths. */
+  function refusal(error: unknown): unknown {
+    const code = codeOf(error);
+    if (typeof code !== "string" || !REFUSALS.has(code)) return error;
+    log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
+    return new HostError(SERVICE_TEXTS.notWritable, code);
+  }
+
   /** The folder still at its path is the very one opened at the start. */
   async function sameFolder(dir: OpenedDir, node: BigIntStats, full: string): Promise<boolean> {
     if (confinement.descriptorLinks) {
@@ -85,13 +93,8 @@ export function createDestinationFolders(
       }
     } catch (error) {
       // The folder went while the file was written: its text would name our descriptor's paths.
-      const code = codeOf(error);
-      if (code === "ENOENT") throw new HostError(SERVICE_TEXTS.folderChanged, "ENOENT");
-      if (typeof code === "string" && REFUSALS.has(code)) {
-        log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
-        throw new HostError(SERVICE_TEXTS.notWritable, code);
-      }
-      throw error;
+      if (codeOf(error) === "ENOENT") throw new HostError(SERVICE_TEXTS.folderChanged, "ENOENT");
+      throw refusal(error);
     } finally {
       await handle?.close().catch(() => {});
       await fsp.unlink(dir.at(temporary)).catch(() => {});
@@ -110,7 +113,7 @@ export function createDestinationFolders(
       dir = await openDir(folderGuard.full, confinement);
     } catch (error) {
       if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR" || isPathChanged(error)) throw new HostError(SERVICE_TEXTS.folderMissing);
-      throw error;
+      throw refusal(error);
     }
     let folderNode: BigIntStats;
     try {
@@ -123,7 +126,7 @@ export function createDestinationFolders(
       if (present) throw new HostError(SERVICE_TEXTS.exists);
     } catch (error) {
       await dir.close();
-      throw error;
+      throw refusal(error);
     }
     const destination: Destination = {
       path: paths.join(folderGuard.full, name),
