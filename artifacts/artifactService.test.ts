@@ -242,6 +242,7 @@ describe("never overwriting", () => {
     try {
       const failure = await h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context()).catch((error: unknown) => error);
       expect(failure).toMatchObject({ message: SERVICE_TEXTS.notWritable, code });
+      expect(h.logged.at(-1)).toMatch(new RegExp(`^\\[artifact\\] ${code}: `));
       expect(readdirSync(folder)).toEqual([]);
     } finally {
       undo();
@@ -259,6 +260,7 @@ describe("never overwriting", () => {
     try {
       const failure = await h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context()).catch((error: unknown) => error);
       expect(failure).toMatchObject({ message: SERVICE_TEXTS.notWritable, code: "EACCES" });
+      expect(h.logged.at(-1)).toMatch(/^\[artifact\] EACCES: /);
     } finally {
       chmodSync(folder, 0o755);
     }
