@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rename, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
@@ -223,6 +223,48 @@ describe("never overwriting", () => {
     } finally {
       execFileSync("umount", [folder]);
     }
+  }, 30_000);
+
+  // A read-only mount and an immutable folder refuse even root; as anyone else the cases are skipped.
+  it.skipIf(process.getuid?.() !== 0).each([
+    ["a read-only mount", "EROFS", (folder: string) => {
+      execFileSync("mount", ["--bind", folder, folder]);
+      execFileSync("mount", ["-o", "remount,ro,bind", folder]);
+      return () => execFileSync("umount", [folder]);
+    }],
+    ["an immutable folder", "EPERM", (folder: string) => {
+      execFileSync("chattr", ["+i", folder]);
+      return () => execFileSync("chattr", ["-i", folder]);
+    }],
+  ])("answers %s refusing the file in our words, keeping the code", async (_name, code, refuse) => {
+    const folder = await outFolder();
+    const undo = refuse(folder);
+    try {
+      const failure = await h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context()).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: SERVICE_TEXTS.notWritable, code });
+      expect(h.logged.at(-1)).toMatch(new RegExp(`^\\[artifact\\] ${code}: `));
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      undo();
+    }
+  }, 30_000);
+
+  // Root passes over a folder's mode; as root the cases are skipped.
+  it.skipIf(process.getuid?.() === 0).each([
+    ["a folder of mode 555", 0o555],
+    ["a folder of mode 444", 0o444],
+    ["a folder of mode 000", 0o000],
+  ])("answers %s in our words, keeping the code", async (_name, mode) => {
+    const folder = await outFolder();
+    chmodSync(folder, mode);
+    try {
+      const failure = await h.service.run("artifact_create", htmlJob(path.join(folder, "page.html")), h.context()).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: SERVICE_TEXTS.notWritable, code: "EACCES" });
+      expect(h.logged.at(-1)).toMatch(/^\[artifact\] EACCES: /);
+    } finally {
+      chmodSync(folder, 0o755);
+    }
+    expect(readdirSync(folder)).toEqual([]);
   }, 30_000);
 
   it("answers the guard's refusal unchanged for an ungranted folder", async () => {

@@ -85,7 +85,7 @@ export function createArtifactService(options: ArtifactServiceOptions): Artifact
   const { worker } = pool;
   const pdf = createPdfPrinting({ printing: options.printing, log, worker });
   const produce = createProducer({
-    log, worker, pdf, sources: createSourceFiles({ os, confinement }), destinations: createDestinationFolders({ os, confinement }),
+    log, worker, pdf, sources: createSourceFiles({ os, confinement }), destinations: createDestinationFolders({ os, confinement, log }),
   });
 
   /** `artifact_verify` and `artifact_inspect` of a file: read what was opened, write nothing. */

@@ -36,17 +36,31 @@ const OWN_TEMPORARY = new RegExp(`^\\.brindlow-${RANDOM_UUID}\\.tmp$`);
 // them in its own words, or take the name for something it is not.
 const FORBIDDEN = { win32: /[<>:"|?*\u0000-\u001f]/u, other: /\u0000/u } as const;
 
+// The folder or its disk refusing the file: a permission, a read-only mount, an immutable folder.
+const REFUSALS = new Set(["EACCES", "EPERM", "EROFS"]);
+
 /** Our sentence for a name the folder cannot hold, or null. */
 export function nameProblem(name: string, os: OsName): string | null {
   return (os === "win32" ? FORBIDDEN.win32 : FORBIDDEN.other).test(name) ? SERVICE_TEXTS.nameInvalid : null;
 }
 
-export function createDestinationFolders(options: { os: OsName; confinement: Confinement; now?: () => number }): DestinationFolders {
+export function createDestinationFolders(
+  options: { os: OsName; confinement: Confinement; now?: () => number; log?: (line: string) => void },
+): DestinationFolders {
   const { confinement } = options;
+  const log = options.log ?? (() => {});
   const paths = pathApi(options.os);
   const now = options.now ?? Date.now;
   /** Names of the temporaries this host's publishes are writing now, which a sweep passes by. */
   const writing = new Set<string>();
+
+  /** The folder refusing us in our sentence, its code kept; the file system's text names our descriptor paths. */
+  function refusal(error: unknown): unknown {
+    const code = codeOf(error);
+    if (typeof code !== "string" || !REFUSALS.has(code)) return error;
+    log(`[artifact] ${error instanceof Error ? error.message : String(error)}`);
+    return new HostError(SERVICE_TEXTS.notWritable, code);
+  }
 
   /** The folder still at its path is the very one opened at the start. */
   async function sameFolder(dir: OpenedDir, node: BigIntStats, full: string): Promise<boolean> {
@@ -80,7 +94,7 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
     } catch (error) {
       // The folder went while the file was written: its text would name our descriptor's paths.
       if (codeOf(error) === "ENOENT") throw new HostError(SERVICE_TEXTS.folderChanged, "ENOENT");
-      throw error;
+      throw refusal(error);
     } finally {
       await handle?.close().catch(() => {});
       await fsp.unlink(dir.at(temporary)).catch(() => {});
@@ -99,7 +113,7 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
       dir = await openDir(folderGuard.full, confinement);
     } catch (error) {
       if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR" || isPathChanged(error)) throw new HostError(SERVICE_TEXTS.folderMissing);
-      throw error;
+      throw refusal(error);
     }
     let folderNode: BigIntStats;
     try {
@@ -112,7 +126,7 @@ export function createDestinationFolders(options: { os: OsName; confinement: Con
       if (present) throw new HostError(SERVICE_TEXTS.exists);
     } catch (error) {
       await dir.close();
-      throw error;
+      throw refusal(error);
     }
     const destination: Destination = {
       path: paths.join(folderGuard.full, name),

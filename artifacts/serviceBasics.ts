@@ -44,6 +44,7 @@ export const SERVICE_TEXTS = {
   nameTooLong: VERIFICATION_TEXTS.nameTooLong,
   nameInvalid: VERIFICATION_TEXTS.nameInvalid,
   noSpace: VERIFICATION_TEXTS.noSpace,
+  notWritable: VERIFICATION_TEXTS.notWritable,
 } as const;
 
 /** Characters a missing-font sentence names before it counts the rest. */

@@ -22,6 +22,8 @@ export interface ArtifactServiceHarness {
   utility: RecordingUtility;
   /** Every request posted to a file-generation process. */
   posted: ArtifactWorkerRequest[];
+  /** The service's log lines. */
+  logged: string[];
   /** A job context; `onCheck` runs at each `check` and may throw to stop the job. */
   context(options?: { onCheck?: () => void; library?: ArtifactLibrary }): ArtifactServiceContext & { controller: AbortController };
   /** Temporary publication files left anywhere under the root. */
@@ -68,8 +70,10 @@ export async function artifactServiceHarness(options: HarnessOptions = {}): Prom
       return child;
     },
   };
+  const logged: string[] = [];
   const service = createArtifactService({
     os: "linux",
+    log: (...parts) => { logged.push(parts.map(String).join(" ")); },
     utility: options.utility ? options.utility(recording) : recording,
     printing: () => options.printing,
     env: process.env,
@@ -96,6 +100,7 @@ export async function artifactServiceHarness(options: HarnessOptions = {}): Prom
     service,
     utility,
     posted,
+    logged,
     context(contextOptions = {}) {
       const controller = new AbortController();
       return {
