@@ -272,6 +272,8 @@ async function routeOnce(text) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
+  // Whatever this request comes to, the plan shown is the last one's: under "Approved" it read as the reply's.
+  $("plan").hidden = true;
   say("Routing…", "route-status");
   const reply = await replyToApproval(request);
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
@@ -285,7 +287,6 @@ async function routeOnce(text) {
     return;
   }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
-  $("plan").hidden = true;
   const connected = await connectRouter();
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };

@@ -555,9 +555,12 @@ describe("the workspace stand-in's pages", () => {
         "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "commit", steps: [], reasons: [] } }),
       }, { signedIn: true, globals: { BroadcastChannel } });
       (home.doc.getElementById("request") as HTMLInputElement).value = " " + typed + " ";
+      // The plan of the request before: under "Approved" it read as the reply's.
+      home.doc.getElementById("plan")!.hidden = false;
       home.doc.getElementById("route")!.click();
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
       expect(home.calls.some(([name]) => name === "orchestrator.route")).toBe(planned);
+      expect(home.doc.getElementById("plan")!.hidden).toBe(!planned);
       // A reply the card took leaves the box (and the window's kept draft) empty; any other stays.
       const settled = sentence.startsWith("Approved") || sentence.startsWith("Declined");
       expect((home.doc.getElementById("request") as HTMLInputElement).value).toBe(settled ? "" : " " + typed + " ");
