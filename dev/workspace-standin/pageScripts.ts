@@ -572,6 +572,8 @@ setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);
 
 /** Settings: the talk key and the accent through the companion's channel; the moments' switches through theirs. */
 export const SETTINGS_SCRIPT = `
+// The answer's line is below the last section: on a small window Save seemed to do nothing.
+const told = (text) => { say(text); const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
 async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
@@ -587,7 +589,7 @@ async function showSettings() {
     if (typeof moments[key] !== "boolean") continue;
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
       const answer = await desktop.moments.setSettings({ [key]: event.target.checked }).catch((error) => ({ error: hostSaid(error) }));
-      say(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
+      told(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
     } }), " " + label));
   }
 }
@@ -600,7 +602,7 @@ const talkKeyOff = async () => {
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
   const off = answer && answer.ok && key === "companionHotkey" ? await talkKeyOff() : null;
-  say(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+  told(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
     : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };

@@ -615,9 +615,13 @@ describe("the workspace stand-in's pages", () => {
       "companion.setSetting": async () => answer,
       "companion.getState": async () => ({ hotkey, settings: { companionEnabled: enabled } }),
     }, { signedIn: true });
+    const scrolled: string[] = [];
+    settings.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) { scrolled.push(this.id); };
     (settings.doc.getElementById("talk-key") as HTMLInputElement).value = hotkey.combo;
     settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
     await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    // The line is below the moments' switches: on a 600-pixel screen it was out of sight.
+    expect(scrolled).toEqual(["message"]);
     settings.window.close();
   });
 
