@@ -260,21 +260,33 @@ async function replyToApproval(text) {
   brain.close();
   return reply;
 }
+// One request at a time: with no brain to answer, a reply waits a second with nothing on screen,
+// and an Enter pressed again meanwhile sent the words twice (a second "yes" for the next card).
+let routing = false;
 async function routeRequest(text) {
+  if (routing) return;
+  routing = true;
+  try { await routeOnce(text); } finally { routing = false; }
+}
+async function routeOnce(text) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
+  // Whatever this request comes to, the plan shown is the last one's: under "Approved" it read as the reply's.
+  $("plan").hidden = true;
+  say("Routing…", "route-status");
   const reply = await replyToApproval(request);
-  if (reply && reply.handled === true) {
-    // The reply is spent: left in the box, the next Enter planned "no" as a request.
+  // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
+  // while the brain was asked are the person's next request, not the reply: they stay.
+  if (reply && reply.handled === true && $("request").value.trim() === request) {
     $("request").value = "";
     $("request").dispatchEvent(new Event("input"));
+  }
+  if (reply && reply.handled === true) {
     answered(reply.approved === true ? "Approved: the action on the card goes ahead." : "Declined: the action on the card will not happen.");
     return;
   }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
-  $("plan").hidden = true;
-  say("Routing…", "route-status");
   const connected = await connectRouter();
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
@@ -297,7 +309,10 @@ $("request").addEventListener("paste", (event) => {
   const box = event.target;
   const pasted = (event.clipboardData ? event.clipboardData.getData("text/plain") : "").replace(/\\r\\n?/g, "\\n");
   const room = box.maxLength - box.value.length + Math.abs(box.selectionEnd - box.selectionStart);
-  if (box.maxLength > 0 && pasted.length > room) say("A request holds " + box.maxLength.toLocaleString() + " characters: the end of what you pasted was left out.", "route-status");
+  if (box.maxLength <= 0 || pasted.length <= room) return;
+  // The plan shown was for the words the paste replaced or ran on from: under this line it read as the pasted request's.
+  $("plan").hidden = true;
+  say("A request holds " + box.maxLength.toLocaleString() + " characters: the end of what you pasted was left out.", "route-status");
 });
 // The host changes the main window's page under a draft too (a suggestion's Connect, Quick Chat's
 // links, the dock's Settings), and the words typed were lost: the window keeps them for its next
@@ -328,7 +343,14 @@ const mavoOff = async () => {
   const state = await desktop.companion.getState().catch(() => null);
   return !!(state && state.settings && state.settings.companionEnabled === false);
 };
+// A second press while Mavo is asked would start the same task twice, as two background jobs.
+let handing = false;
 async function handToMavo(text) {
+  if (handing) return;
+  handing = true;
+  try { await handOnce(text); } finally { handing = false; }
+}
+async function handOnce(text) {
   const instruction = String(text || "").trim();
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
@@ -550,6 +572,8 @@ setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);
 
 /** Settings: the talk key and the accent through the companion's channel; the moments' switches through theirs. */
 export const SETTINGS_SCRIPT = `
+// The answer's line is below the last section: on a small window Save seemed to do nothing.
+const told = (text) => { say(text); const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
 async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
@@ -565,7 +589,7 @@ async function showSettings() {
     if (typeof moments[key] !== "boolean") continue;
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
       const answer = await desktop.moments.setSettings({ [key]: event.target.checked }).catch((error) => ({ error: hostSaid(error) }));
-      say(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
+      told(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
     } }), " " + label));
   }
 }
@@ -578,7 +602,7 @@ const talkKeyOff = async () => {
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
   const off = answer && answer.ok && key === "companionHotkey" ? await talkKeyOff() : null;
-  say(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+  told(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
     : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -375,9 +375,41 @@ describe("the workspace stand-in's pages", () => {
     box.setSelectionRange(overDraft ? 0 : before.length, before.length);
     const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
     Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? pasted : "") } });
+    // The plan of the request before: under the cut's line it read as the pasted one's.
+    home.doc.getElementById("plan")!.hidden = false;
     box.dispatchEvent(event);
     expect(home.text("route-status")).toBe(sentence);
+    expect(home.doc.getElementById("plan")!.hidden).toBe(sentence !== "");
     await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
+  it.each([
+    ["Plan it", "route", REPLY_WAIT_MS, "orchestrator.route"],
+    ["Run in background", "delegate", DELEGATE_WAIT_MS, null],
+  ])("sends what %s was pressed for once while no brain answers, and keeps what is typed meanwhile", async (_button, id, wait, hostCall) => {
+    // Mavo is off: nothing listens on the channel, and the page's wait is fired by hand.
+    const timers: { run: () => void; ms: number }[] = [];
+    const setTimeout = (run: () => void, ms: number) => { timers.push({ run, ms }); return timers.length; };
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+      "companion.getState": async () => ({ settings: { companionEnabled: false } }),
+      "orchestrator.connect": async () => ({ ok: true }), "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+      "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "commit", steps: [], reasons: [] } }),
+    }, { signedIn: true, globals: { BroadcastChannel: sameOrigin(), setTimeout, clearTimeout: () => undefined } });
+    const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+    box.value = "yes";
+    home.doc.getElementById(id)!.click();
+    await vi.waitFor(() => expect(timers.filter((timer) => timer.ms === wait)).toHaveLength(1));
+    // Before, the second press asked again: a second "yes" would answer the next card.
+    home.doc.getElementById(id)!.click();
+    box.value = "yes\nand open my notes";
+    expect(home.text("route-status")).not.toBe("");
+    timers.find((timer) => timer.ms === wait)!.run();
+    await vi.waitFor(() => expect(home.text("route-status")).toBe(hostCall ? "The router's plan (shadow mode: advisory, nothing is carried out)." : "Mavo is turned off, so it cannot take a task."));
+    expect(timers.filter((timer) => timer.ms === wait)).toHaveLength(1);
+    if (hostCall) expect(home.calls.filter(([name]) => name === hostCall).map(([, envelope]) => (envelope as { text: string }).text)).toEqual(["yes"]);
+    expect(box.value).toBe("yes\nand open my notes");
     home.window.close();
   });
 
@@ -523,9 +555,12 @@ describe("the workspace stand-in's pages", () => {
         "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "commit", steps: [], reasons: [] } }),
       }, { signedIn: true, globals: { BroadcastChannel } });
       (home.doc.getElementById("request") as HTMLInputElement).value = " " + typed + " ";
+      // The plan of the request before: under "Approved" it read as the reply's.
+      home.doc.getElementById("plan")!.hidden = false;
       home.doc.getElementById("route")!.click();
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
       expect(home.calls.some(([name]) => name === "orchestrator.route")).toBe(planned);
+      expect(home.doc.getElementById("plan")!.hidden).toBe(!planned);
       // A reply the card took leaves the box (and the window's kept draft) empty; any other stays.
       const settled = sentence.startsWith("Approved") || sentence.startsWith("Declined");
       expect((home.doc.getElementById("request") as HTMLInputElement).value).toBe(settled ? "" : " " + typed + " ");
@@ -534,6 +569,23 @@ describe("the workspace stand-in's pages", () => {
       expect(brain.calls.filter(([name]) => name === "approvals.voice")).toEqual(target === "a1" && typed !== longer ? [["approvals.voice", { id: "a1", text: typed }]] : []);
       // Only the brain may answer a card by voice: Home never asks the host itself.
       expect(home.calls.some(([name]) => name.startsWith("approvals."))).toBe(false);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("leaves words typed while the brain was asked in the box once the reply settled the card", async () => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "approvals.voiceTarget": async () => "a1", "approvals.voice": async () => ({ handled: true, approved: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+      box.value = "yes";
+      home.doc.getElementById("route")!.click();
+      home.doc.getElementById("route")!.click();
+      // Before, the settled reply emptied the box, these words and all.
+      box.value = "yes\nthen plan my week";
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Approved: the action on the card goes ahead."));
+      expect(box.value).toBe("yes\nthen plan my week");
+      expect(brain.calls.filter(([name]) => name === "approvals.voice")).toHaveLength(1);
       brain.window.close();
       home.window.close();
     });
@@ -563,9 +615,13 @@ describe("the workspace stand-in's pages", () => {
       "companion.setSetting": async () => answer,
       "companion.getState": async () => ({ hotkey, settings: { companionEnabled: enabled } }),
     }, { signedIn: true });
+    const scrolled: string[] = [];
+    settings.window.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) { scrolled.push(this.id); };
     (settings.doc.getElementById("talk-key") as HTMLInputElement).value = hotkey.combo;
     settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
     await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    // The line is below the moments' switches: on a 600-pixel screen it was out of sight.
+    expect(scrolled).toEqual(["message"]);
     settings.window.close();
   });
 
