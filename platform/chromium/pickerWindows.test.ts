@@ -44,9 +44,15 @@ describe("what a folder shows", () => {
   it("shows a folder of many entries up to its bound and says how to reach the others", async () => {
     const many = await mkdtemp(path.join(os.tmpdir(), "picker-many-"));
     try {
-      await Promise.all(Array.from({ length: PICKER_ENTRIES + 5 }, (_, index) => writeFile(path.join(many, `f${index}.txt`), "")));
+      const files = Array.from({ length: PICKER_ENTRIES + 5 }, (_, index) => `f${index}.txt`);
+      await Promise.all(files.map((name) => writeFile(path.join(many, name), "")));
+      // Made last, so that the directory need not hand it over among the first it reads.
+      await mkdir(path.join(many, "Archive"));
       const listing = await listFolder(many, {});
       expect([listing.entries.length, listing.note]).toEqual([PICKER_ENTRIES, PICKER_TEXTS.more]);
+      // The first in the order shown, folders first, not whichever the directory read out first.
+      const shown = ["Archive", ...files.sort((a, b) => a.localeCompare(b))].slice(0, PICKER_ENTRIES);
+      expect(listing.entries.map((entry) => entry.name)).toEqual(shown);
       expect((await listFolder(path.join(root, "Reports"), {})).note).toBe(PICKER_TEXTS.empty);
     } finally {
       await rm(many, { recursive: true, force: true });

@@ -13,6 +13,8 @@ export const PICKER_WIDTH = 560;
 export const PICKER_HEIGHT = 460;
 /** Entries a folder shows at most; the others are reached by typing their path. */
 export const PICKER_ENTRIES = 1000;
+/** Entries read of a folder at most, to pick the first ones shown from. */
+const PICKER_READ = 20 * PICKER_ENTRIES;
 
 export const PICKER_TEXTS = {
   open: "Open",
@@ -171,13 +173,15 @@ export async function listFolder(folder: string, options: OpenDialogOptions): Pr
         if (!files) continue;
         if (extensions && !extensions.has(path.extname(dirent.name).slice(1).toLowerCase())) continue;
       }
-      if (entries.length >= PICKER_ENTRIES) { more = true; break; }
+      // The directory hands its entries over in no order: the ones shown are the first once sorted.
+      if (entries.length >= PICKER_READ) { more = true; break; }
       entries.push({ name: dirent.name, folder: folderEntry });
     }
   } finally {
     await dir.close().catch(() => undefined);
   }
   entries.sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
+  if (entries.length > PICKER_ENTRIES) { entries.length = PICKER_ENTRIES; more = true; }
   return { folder, entries, note: more ? PICKER_TEXTS.more : entries.length === 0 ? PICKER_TEXTS.empty : "" };
 }
 
