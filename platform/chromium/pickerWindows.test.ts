@@ -58,6 +58,22 @@ describe("what a folder shows", () => {
       await rm(many, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ["an empty folder", [], {}, PICKER_TEXTS.empty],
+    ["one of hidden entries only", [".profile", ".cache/"], {}, PICKER_TEXTS.nothingShown],
+    ["one of files the filters leave out", ["notes.txt"], { filters: [{ name: "Documents", extensions: ["pdf"] }] }, PICKER_TEXTS.nothingShown],
+    ["one of files when folders are picked", ["notes.txt"], { properties: ["openDirectory"] }, PICKER_TEXTS.nothingShown],
+  ] as const)("says what a folder showing nothing holds: %s", async (_name, names, options, note) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "picker-none-"));
+    try {
+      for (const name of names) await (name.endsWith("/") ? mkdir(path.join(folder, name)) : writeFile(path.join(folder, name), ""));
+      const listing = await listFolder(folder, options as OpenDialogOptions);
+      expect([listing.entries, listing.note]).toEqual([[], note]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 it("gives a dialog whose page never comes up, with a log line, so that its caller goes on", async () => {
