@@ -44,12 +44,34 @@ describe("what a folder shows", () => {
   it("shows a folder of many entries up to its bound and says how to reach the others", async () => {
     const many = await mkdtemp(path.join(os.tmpdir(), "picker-many-"));
     try {
-      await Promise.all(Array.from({ length: PICKER_ENTRIES + 5 }, (_, index) => writeFile(path.join(many, `f${index}.txt`), "")));
+      const files = Array.from({ length: PICKER_ENTRIES + 5 }, (_, index) => `f${index}.txt`);
+      await Promise.all(files.map((name) => writeFile(path.join(many, name), "")));
+      // Made last, so that the directory need not hand it over among the first it reads.
+      await mkdir(path.join(many, "Archive"));
       const listing = await listFolder(many, {});
       expect([listing.entries.length, listing.note]).toEqual([PICKER_ENTRIES, PICKER_TEXTS.more]);
+      // The first in the order shown, folders first, not whichever the directory read out first.
+      const shown = ["Archive", ...files.sort((a, b) => a.localeCompare(b))].slice(0, PICKER_ENTRIES);
+      expect(listing.entries.map((entry) => entry.name)).toEqual(shown);
       expect((await listFolder(path.join(root, "Reports"), {})).note).toBe(PICKER_TEXTS.empty);
     } finally {
       await rm(many, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["an empty folder", [], {}, PICKER_TEXTS.empty],
+    ["one of hidden entries only", [".profile", ".cache/"], {}, PICKER_TEXTS.nothingShown],
+    ["one of files the filters leave out", ["notes.txt"], { filters: [{ name: "Documents", extensions: ["pdf"] }] }, PICKER_TEXTS.nothingShown],
+    ["one of files when folders are picked", ["notes.txt"], { properties: ["openDirectory"] }, PICKER_TEXTS.nothingShown],
+  ] as const)("says what a folder showing nothing holds: %s", async (_name, names, options, note) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "picker-none-"));
+    try {
+      for (const name of names) await (name.endsWith("/") ? mkdir(path.join(folder, name)) : writeFile(path.join(folder, name), ""));
+      const listing = await listFolder(folder, options as OpenDialogOptions);
+      expect([listing.entries, listing.note]).toEqual([[], note]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -13,6 +13,8 @@ export const PICKER_WIDTH = 560;
 export const PICKER_HEIGHT = 460;
 /** Entries a folder shows at most; the others are reached by typing their path. */
 export const PICKER_ENTRIES = 1000;
+/** Entries read of a folder at most, to pick the first ones shown from. */
+const PICKER_READ = 20 * PICKER_ENTRIES;
 
 export const PICKER_TEXTS = {
   open: "Open",
@@ -20,6 +22,7 @@ export const PICKER_TEXTS = {
   up: "Up",
   pathLabel: "Folder or file",
   empty: "This folder is empty.",
+  nothingShown: "Nothing in this folder can be chosen here.",
   more: `Only the first ${PICKER_ENTRIES} items are shown: type a path to reach the others.`,
   chooseFile: "Choose a file first.",
   missing: (where: string) => `Nothing is at “${where}”.`,
@@ -161,24 +164,29 @@ export async function listFolder(folder: string, options: OpenDialogOptions): Pr
   const extensions = extensionsOf(options);
   const entries: Entry[] = [];
   let more = false;
+  // A folder of hidden entries only, or of files this dialog does not pick, is not empty.
+  let left = false;
   const dir = await opendir(folder);
   try {
     for await (const dirent of dir) {
-      if (!hidden && dirent.name.startsWith(".")) continue;
+      if (!hidden && dirent.name.startsWith(".")) { left = true; continue; }
       let folderEntry = dirent.isDirectory();
       if (dirent.isSymbolicLink()) folderEntry = await stat(path.join(folder, dirent.name)).then((info) => info.isDirectory(), () => false);
       if (!folderEntry) {
-        if (!files) continue;
-        if (extensions && !extensions.has(path.extname(dirent.name).slice(1).toLowerCase())) continue;
+        if (!files) { left = true; continue; }
+        if (extensions && !extensions.has(path.extname(dirent.name).slice(1).toLowerCase())) { left = true; continue; }
       }
-      if (entries.length >= PICKER_ENTRIES) { more = true; break; }
+      // The directory hands its entries over in no order: the ones shown are the first once sorted.
+      if (entries.length >= PICKER_READ) { more = true; break; }
       entries.push({ name: dirent.name, folder: folderEntry });
     }
   } finally {
     await dir.close().catch(() => undefined);
   }
   entries.sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
-  return { folder, entries, note: more ? PICKER_TEXTS.more : entries.length === 0 ? PICKER_TEXTS.empty : "" };
+  if (entries.length > PICKER_ENTRIES) { entries.length = PICKER_ENTRIES; more = true; }
+  const none = left ? PICKER_TEXTS.nothingShown : PICKER_TEXTS.empty;
+  return { folder, entries, note: more ? PICKER_TEXTS.more : entries.length === 0 ? none : "" };
 }
 
 export interface PickerWindows {
