@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { packedBombs } from "../test/packedPdfs.ts";
 import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
@@ -357,4 +358,10 @@ describe("pages that inflate past the limits", () => {
     await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10, document: 1_000_000 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
     await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 2_000 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
   });
+
+  it("refuses a small file whose packed objects unpack to gigabytes, or declare millions it lacks, before a library loads it", async () => {
+    for (const pdf of packedBombs()) {
+      await expect(extractPdfPages(pdf, 1_000)).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
+    }
+  }, 30_000);
 });
