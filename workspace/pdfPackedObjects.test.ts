@@ -25,6 +25,8 @@ describe("packed objects of a PDF from elsewhere", () => {
     ["Flate behind ASCIIHex", "/Type /ObjStm /N 1 /First 4 /Filter [/ASCIIHexDecode /FlateDecode]", `${deflateSync(packedSpaces(OVER)).toString("hex")}>`],
     ["Flate behind ASCII85", "/Type /ObjStm /N 1 /First 4 /Filter [/ASCII85Decode /FlateDecode]", ascii85(deflateSync(packedSpaces(OVER)))],
     ["a type written with an escape", "/Type /Obj#53tm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
+    ["a type given by reference", "/Type 9 0 R /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
+    ["a type given by reference behind a comment", "/Type %packed\n9 0 R /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["a dictionary whose string reads as an object's start", "/S (9 0 obj) /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["a Flate cross-reference stream", "/Type /XRef /Size 1 /W [1 2 1] /Root 1 0 R /Filter /FlateDecode", deflateSync(Buffer.alloc(OVER))],
     ["a cross-reference stream whose size lies", "/Type /XRef /Size 2000000000 /W [1 2 1] /Root 1 0 R", Buffer.alloc(8)],

@@ -2,6 +2,7 @@
 // file: it decodes each whole while loading, so a stream of 500 KB can hold gigabytes, and it makes
 // an entry for every object a cross-reference stream declares, however few bytes back them.
 import { constants, inflateSync } from "node:zlib";
+import { outsideStreamData } from "./pdfStreams.ts";
 
 type PdfLib = typeof import("pdf-lib");
 type RawStream = import("pdf-lib").PDFRawStream;
@@ -15,6 +16,8 @@ const CHUNK = 1024 * 1024;
 /** How many earlier "obj" keywords are tried as the start of a stream's object. */
 const OBJECT_TRIES = 8;
 const OBJECT_HEADER = /\d+\s+\d+\s+$/;
+/** What a packed stream's dictionary shows: its type written plain, a name written with escapes, or a type given by reference. */
+const PACKED_HINT = /ObjStm|XRef|#|\/Type(?:\s|%[^\r\n]*)+\d/;
 
 /**
  * The bytes one filter gives, up to `limit` + 1; null where the library's decoding fails too, or
@@ -103,8 +106,8 @@ function streamAt(lib: PdfLib, text: string, bytes: Uint8Array, at: number, from
  */
 export async function checkPackedObjects(bytes: Uint8Array, limits: { bytes: number; entries: number } = PACKED_LIMITS): Promise<void> {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-  // Most files have no packed objects: nothing is parsed for them.
-  if (!/ObjStm|XRef|#/.test(text)) return;
+  // Most files have no packed objects: nothing is parsed for them, nor the library loaded.
+  if (!PACKED_HINT.test(text) || !outsideStreamData(bytes, PACKED_HINT)) return;
   const lib = await import("pdf-lib");
   const type = lib.PDFName.of("Type");
   const packed = new Set([lib.PDFName.of("ObjStm"), lib.PDFName.of("XRef")]);

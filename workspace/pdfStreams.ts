@@ -484,6 +484,23 @@ export function flateBound(bytes: Uint8Array, limit: number): number | undefined
   return total;
 }
 
+/**
+ * Whether `pattern` occurs in the file outside the data of its streams, where every dictionary
+ * stands: data is stepped over only where `dataEnd` can tell its end, so other data is searched too.
+ */
+export function outsideStreamData(bytes: Uint8Array, pattern: RegExp): boolean {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  let from = 0;
+  for (const match of text.matchAll(STREAM_KEYWORD)) {
+    const at = match.index;
+    if (at < from || text.startsWith("end", at - 3)) continue;
+    const header = text.slice(from, at);
+    if (pattern.test(header)) return true;
+    from = dataEnd(text, header, at + match[0].length);
+  }
+  return pattern.test(text.slice(from));
+}
+
 const LENGTH = /\/Length\s+(\d+)(?!\s+\d+\s+R)/g;
 const ENDSTREAM = /(?:\r\n|\n|\r)?endstream/y;
 
