@@ -434,11 +434,16 @@ async function parsedStructure(lib: PdfLib, bytes: Uint8Array, cipher?: StreamCi
   return document;
 }
 
-/** The structure to measure: parsed once, and again with its streams decrypted when it is encrypted so. */
-export async function measuredStructure(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+/**
+ * The structure to measure: parsed once, and again with its streams decrypted when it is encrypted
+ * so; `beforeDecrypting` is given the cipher first, since the second parse unpacks object streams.
+ */
+export async function measuredStructure(lib: PdfLib, bytes: Uint8Array, beforeDecrypting?: (cipher: StreamCipher) => Promise<void>): Promise<PdfDocument> {
   const stored = await parsedStructure(lib, bytes);
   const cipher = stored.isEncrypted ? cipherOf(lib, stored) : undefined;
-  return cipher ? parsedStructure(lib, bytes, cipher) : stored;
+  if (!cipher) return stored;
+  await beforeDecrypting?.(cipher);
+  return parsedStructure(lib, bytes, cipher);
 }
 
 const STREAM_KEYWORD = /stream(?:\r\n|\n|\r)/g;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
-import { checkPackedObjects } from "./pdfPackedObjects.ts";
+import { checkPackedObjects, PACKED_LIMITS, PackedObjectsError } from "./pdfPackedObjects.ts";
 import { flateBound, INFLATE_LIMITS, measuredStructure, pageInflation } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
@@ -392,8 +392,9 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   const lib = await import("pdf-lib");
   let measured: ReturnType<typeof pageInflation>;
   try {
-    measured = pageInflation(lib, await measuredStructure(lib, bytes), limits);
-  } catch {
+    measured = pageInflation(lib, await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher)), limits);
+  } catch (error) {
+    if (error instanceof PackedObjectsError) throw new PdfTooLargeError();
     return new Set();
   }
   if (measured.over) throw new PdfTooLargeError();
