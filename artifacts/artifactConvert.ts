@@ -7,7 +7,7 @@ import type { ArtifactAsset } from "./artifactSpec.ts";
 import { IMAGE_LIMITS, IMAGE_TEXTS, isPdfBytes, normalizeImage, type NormalizedImage } from "./engineImages.ts";
 import { assert } from "./engineText.ts";
 import { LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
-import { checkPackedObjects } from "./pdfPackedObjects.ts";
+import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
 
 export const CONVERT_LIMITS = {
   maxSources: 50,

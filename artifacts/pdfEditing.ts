@@ -6,7 +6,7 @@ import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationRec
 import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import { font, hex } from "./officePackage.ts";
 import { pageContentStreams } from "../workspace/pdfStreams.ts";
-import { checkPackedObjects } from "./pdfPackedObjects.ts";
+import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 

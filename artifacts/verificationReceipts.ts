@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { HostError } from "../common/result.ts";
 import { imageHeader } from "./imageFrames.ts";
-import { checkPackedObjects } from "./pdfPackedObjects.ts";
+import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
 
 export const RECEIPT_METHODS = {
   "controlled-html-content": { madeBy: "HTML creation", fields: [] },

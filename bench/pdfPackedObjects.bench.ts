@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createDeflate } from "node:zlib";
 import { pdfOfObjects } from "../workspace/pdfText.ts";
-import { checkPackedObjects } from "../artifacts/pdfPackedObjects.ts";
+import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
 import { goal } from "./goals.ts";
 
 const objects: (string | Uint8Array)[] = ["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [] /Count 0 >>"];

@@ -52,13 +52,15 @@ describe("PDF page tree", () => {
     expect(read.pages).toEqual(expected);
   });
 
-  // The engine finds no page through a root that counts none; the count stays a count.
+  // A root counting no pages is no reason to lose the pages it holds: they are found by walking it.
   it.each([
-    ["no pages", 0],
-    ["a negative number of pages", -5],
-  ])("reads a root counting %s as a document of no pages", async (_label, count) => {
-    const read = await extractPdfPages(pdfWithTree({ kids: ["a", "b"], count }), 1_000_000);
-    expect(read).toEqual({ pages: [], pageCount: 0, truncated: false });
+    ["no pages", { kids: ["a", "b"], count: 0 }, ["a", "b"]],
+    ["a negative number of pages", { kids: ["a", "b"], count: -5 }, ["a", "b"]],
+    ["no pages, and holding none", { kids: [], count: 0 }, []],
+    ["a negative number of pages, and holding none", { kids: [{ kids: [] }], count: -5 }, []],
+  ])("reads a root counting %s as the pages it holds", async (_label, tree, expected) => {
+    const read = await extractPdfPages(pdfWithTree(tree), 1_000_000);
+    expect(read).toEqual({ pages: expected, pageCount: expected.length, truncated: false });
   });
 
   it("reads the pages of a tree that points back at itself, up to the page it cannot reach", async () => {

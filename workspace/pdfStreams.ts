@@ -434,11 +434,16 @@ async function parsedStructure(lib: PdfLib, bytes: Uint8Array, cipher?: StreamCi
   return document;
 }
 
-/** The structure to measure: parsed once, and again with its streams decrypted when it is encrypted so. */
-export async function measuredStructure(lib: PdfLib, bytes: Uint8Array): Promise<PdfDocument> {
+/**
+ * The structure to measure: parsed once, and again with its streams decrypted when it is encrypted
+ * so; `beforeDecrypting` is given the cipher first, since the second parse unpacks object streams.
+ */
+export async function measuredStructure(lib: PdfLib, bytes: Uint8Array, beforeDecrypting?: (cipher: StreamCipher) => Promise<void>): Promise<PdfDocument> {
   const stored = await parsedStructure(lib, bytes);
   const cipher = stored.isEncrypted ? cipherOf(lib, stored) : undefined;
-  return cipher ? parsedStructure(lib, bytes, cipher) : stored;
+  if (!cipher) return stored;
+  await beforeDecrypting?.(cipher);
+  return parsedStructure(lib, bytes, cipher);
 }
 
 const STREAM_KEYWORD = /stream(?:\r\n|\n|\r)/g;
@@ -482,6 +487,23 @@ export function flateBound(bytes: Uint8Array, limit: number): number | undefined
     from = after;
   }
   return total;
+}
+
+/**
+ * Whether `pattern` occurs in the file outside the data of its streams, where every dictionary
+ * stands: data is stepped over only where `dataEnd` can tell its end, so other data is searched too.
+ */
+export function outsideStreamData(bytes: Uint8Array, pattern: RegExp): boolean {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  let from = 0;
+  for (const match of text.matchAll(STREAM_KEYWORD)) {
+    const at = match.index;
+    if (at < from || text.startsWith("end", at - 3)) continue;
+    const header = text.slice(from, at);
+    if (pattern.test(header)) return true;
+    from = dataEnd(text, header, at + match[0].length);
+  }
+  return pattern.test(text.slice(from));
 }
 
 const LENGTH = /\/Length\s+(\d+)(?!\s+\d+\s+R)/g;

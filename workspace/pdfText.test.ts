@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { packedBombs } from "../test/packedPdfs.ts";
 import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
@@ -357,4 +358,24 @@ describe("pages that inflate past the limits", () => {
     await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10, document: 1_000_000 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
     await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 2_000 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
   });
+
+  it("refuses a small file whose packed objects unpack to gigabytes, or declare millions it lacks, before a library loads it", async () => {
+    for (const pdf of packedBombs()) {
+      await expect(extractPdfPages(pdf, 1_000)).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
+    }
+  }, 30_000);
+
+  it("refuses an encrypted file whose object streams unpack past the limit once decrypted", async () => {
+    // A string of 65 MiB of spaces, packed into an object stream and encrypted with an empty password.
+    const pdf = qpdf(pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R /Padding 5 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 6 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      Buffer.concat([Buffer.from("("), Buffer.alloc(65 * 1024 * 1024, 0x20), Buffer.from(")")]),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ]), ["--object-streams=generate", "--compress-streams=y", "--encrypt", "", "owner", "256"]);
+    expect(pdf.length).toBeLessThan(1024 * 1024);
+    await expect(extractPdfPages(pdf, 1_000)).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
+  }, 60_000);
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
+import { checkPackedObjects, PACKED_LIMITS, PackedObjectsError } from "./pdfPackedObjects.ts";
 import { flateBound, INFLATE_LIMITS, measuredStructure, pageInflation } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
@@ -377,6 +378,13 @@ export class PdfTooLargeError extends Error {
  * together pass the document's. A file the structure reader cannot load is left to the engine.
  */
 async function oversizedPages(bytes: Uint8Array, limits: { page: number; document: number }): Promise<Set<number>> {
+  // Both libraries unpack object streams whole and make an entry for each object a
+  // cross-reference stream declares: those are measured before either loads the file.
+  try {
+    await checkPackedObjects(bytes);
+  } catch {
+    throw new PdfTooLargeError();
+  }
   // Most files hold too little compressed data for any page to pass: they are not walked.
   const least = Math.min(limits.page, limits.document);
   const bound = flateBound(bytes, least);
@@ -384,8 +392,9 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   const lib = await import("pdf-lib");
   let measured: ReturnType<typeof pageInflation>;
   try {
-    measured = pageInflation(lib, await measuredStructure(lib, bytes), limits);
-  } catch {
+    measured = pageInflation(lib, await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher)), limits);
+  } catch (error) {
+    if (error instanceof PackedObjectsError) throw new PdfTooLargeError();
     return new Set();
   }
   if (measured.over) throw new PdfTooLargeError();

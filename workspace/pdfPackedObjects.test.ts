@@ -1,27 +1,10 @@
 import { deflateSync } from "node:zlib";
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { pdfOfObjects, tinyPdf } from "../workspace/pdfText.ts";
-import { appendPdf, EDIT_TEXTS, inspect } from "./artifactEditing.ts";
-import { convert, CONVERT_TEXTS } from "./artifactConvert.ts";
+import { packedSpaces, pdfWith } from "../test/packedPdfs.ts";
 import { checkPackedObjects } from "./pdfPackedObjects.ts";
-import { verifyArtifact, VERIFY_TEXTS } from "./verificationReceipts.ts";
 
 const SMALL = { bytes: 1024 * 1024, entries: 1000 };
-
-/** A one-page PDF holding one more stream object of the given dictionary and stored data. */
-function pdfWith(dictionary: string, data: Uint8Array | string): Uint8Array {
-  const stored = typeof data === "string" ? Buffer.from(data, "latin1") : Buffer.from(data);
-  return pdfOfObjects([
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>",
-    Buffer.concat([Buffer.from(`<< ${dictionary} /Length ${stored.length} >>\nstream\n`), stored, Buffer.from("\nendstream")]),
-  ]);
-}
-
-/** An object stream of one small object and `size` bytes of spaces behind it, before its filters. */
-const packedSpaces = (size: number) => Buffer.concat([Buffer.from("5 0 << /A 1 >>"), Buffer.alloc(size, 0x20)]);
 const OVER = SMALL.bytes + 1024;
 const ascii85 = (bytes: Uint8Array) => {
   let out = "";
@@ -42,6 +25,8 @@ describe("packed objects of a PDF from elsewhere", () => {
     ["Flate behind ASCIIHex", "/Type /ObjStm /N 1 /First 4 /Filter [/ASCIIHexDecode /FlateDecode]", `${deflateSync(packedSpaces(OVER)).toString("hex")}>`],
     ["Flate behind ASCII85", "/Type /ObjStm /N 1 /First 4 /Filter [/ASCII85Decode /FlateDecode]", ascii85(deflateSync(packedSpaces(OVER)))],
     ["a type written with an escape", "/Type /Obj#53tm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
+    ["a type given by reference", "/Type 9 0 R /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
+    ["a type given by reference behind a comment", "/Type %packed\n9 0 R /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["a dictionary whose string reads as an object's start", "/S (9 0 obj) /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["a Flate cross-reference stream", "/Type /XRef /Size 1 /W [1 2 1] /Root 1 0 R /Filter /FlateDecode", deflateSync(Buffer.alloc(OVER))],
     ["a cross-reference stream whose size lies", "/Type /XRef /Size 2000000000 /W [1 2 1] /Root 1 0 R", Buffer.alloc(8)],
@@ -66,16 +51,4 @@ describe("packed objects of a PDF from elsewhere", () => {
     for (let page = 0; page < 300; page += 1) document.addPage([100, 100]);
     await expect(checkPackedObjects(await document.save({ useObjectStreams: true }), { bytes: 1024 * 1024, entries: 2000 })).resolves.toBeUndefined();
   });
-
-  it("answers a small PDF whose objects unpack to gigabytes in each tool's words before its library holds them", async () => {
-    // 2 GiB of spaces would take the library 8 GB of memory; these 65 MiB stand for them.
-    const bomb = pdfWith("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(65 * 1024 * 1024)));
-    const lying = pdfWith("/Type /XRef /Size 4 /Index [0 4 4 2000000] /W [1 2 1] /Root 1 0 R", Buffer.alloc(16));
-    for (const file of [bomb, lying]) {
-      await expect(appendPdf(file, tinyPdf(["Added"]))).rejects.toThrow(EDIT_TEXTS.unreadablePdf);
-      await expect(inspect({ format: "pdf" }, file)).rejects.toThrow(EDIT_TEXTS.unreadablePdf);
-      await expect(convert({ format: "pdf" }, [{ path: "/a.pdf", bytes: file }])).rejects.toThrow(CONVERT_TEXTS.unreadablePdf);
-      await expect(verifyArtifact({ format: "pdf" }, [{ path: "/a.pdf", bytes: file }])).rejects.toThrow(VERIFY_TEXTS.unreadablePdf);
-    }
-  }, 30_000);
 });

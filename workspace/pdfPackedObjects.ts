@@ -2,6 +2,8 @@
 // file: it decodes each whole while loading, so a stream of 500 KB can hold gigabytes, and it makes
 // an entry for every object a cross-reference stream declares, however few bytes back them.
 import { constants, inflateSync } from "node:zlib";
+import type { StreamCipher } from "./pdfCrypt.ts";
+import { outsideStreamData } from "./pdfStreams.ts";
 
 type PdfLib = typeof import("pdf-lib");
 type RawStream = import("pdf-lib").PDFRawStream;
@@ -14,7 +16,9 @@ const UNBACKED_ENTRIES = 16;
 const CHUNK = 1024 * 1024;
 /** How many earlier "obj" keywords are tried as the start of a stream's object. */
 const OBJECT_TRIES = 8;
-const OBJECT_HEADER = /\d+\s+\d+\s+$/;
+const OBJECT_HEADER = /(\d+)\s+(\d+)\s+$/;
+/** What a packed stream's dictionary shows: its type written plain, a name written with escapes, or a type given by reference. */
+const PACKED_HINT = /ObjStm|XRef|#|\/Type(?:\s|%[^\r\n]*)+\d/;
 
 /**
  * The bytes one filter gives, up to `limit` + 1; null where the library's decoding fails too, or
@@ -76,20 +80,29 @@ function declaredEntries(lib: PdfLib, stream: RawStream): number {
   return entries;
 }
 
+/** A file whose packed objects decode or declare past the limits; the text is for the log. */
+export class PackedObjectsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PackedObjectsError";
+  }
+}
+
 /**
  * The stream whose "stream" keyword stands at `at`, parsed as the library parses it from its
  * object's start: the nearest "N G obj" before it, or one of the few before that when the nearest
  * stands inside a string of the dictionary.
  */
-function streamAt(lib: PdfLib, text: string, bytes: Uint8Array, at: number, from: number): RawStream | undefined {
+function streamAt(lib: PdfLib, text: string, bytes: Uint8Array, at: number, from: number): { stream: RawStream; object: number; generation: number } | undefined {
   let keyword = at;
   for (let tries = 0; tries < OBJECT_TRIES; tries += 1) {
     keyword = text.lastIndexOf("obj", keyword - 1);
     if (keyword < from || text.startsWith("end", keyword - 3)) return undefined;
-    if (!OBJECT_HEADER.test(text.slice(Math.max(from, keyword - 48), keyword))) continue;
+    const header = OBJECT_HEADER.exec(text.slice(Math.max(from, keyword - 48), keyword));
+    if (!header) continue;
     try {
       const parsed = lib.PDFObjectParser.forBytes(bytes.subarray(keyword + 3), lib.PDFContext.create()).parseObject();
-      if (parsed instanceof lib.PDFRawStream) return parsed;
+      if (parsed instanceof lib.PDFRawStream) return { stream: parsed, object: Number(header[1]), generation: Number(header[2]) };
     } catch {
       // Not this object's start; an earlier keyword may be.
     }
@@ -98,13 +111,14 @@ function streamAt(lib: PdfLib, text: string, bytes: Uint8Array, at: number, from
 }
 
 /**
- * Refuses, by throwing (the text is for the log), a PDF whose object and cross-reference streams
- * decode past `limits.bytes` together, or declare more than `limits.entries` objects.
+ * Refuses, by throwing a PackedObjectsError, a PDF whose object and cross-reference streams
+ * decode past `limits.bytes` together, or declare more than `limits.entries` objects; an
+ * encrypted file's object streams are measured through `cipher`.
  */
-export async function checkPackedObjects(bytes: Uint8Array, limits: { bytes: number; entries: number } = PACKED_LIMITS): Promise<void> {
+export async function checkPackedObjects(bytes: Uint8Array, limits: { bytes: number; entries: number } = PACKED_LIMITS, cipher?: StreamCipher): Promise<void> {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-  // Most files have no packed objects: nothing is parsed for them.
-  if (!/ObjStm|XRef|#/.test(text)) return;
+  // Most files have no packed objects: nothing is parsed for them, nor the library loaded.
+  if (!PACKED_HINT.test(text) || !outsideStreamData(bytes, PACKED_HINT)) return;
   const lib = await import("pdf-lib");
   const type = lib.PDFName.of("Type");
   const packed = new Set([lib.PDFName.of("ObjStm"), lib.PDFName.of("XRef")]);
@@ -114,22 +128,25 @@ export async function checkPackedObjects(bytes: Uint8Array, limits: { bytes: num
   for (const match of text.matchAll(/stream/g)) {
     const at = match.index;
     if (at < from || text.startsWith("end", at - 3)) continue;
-    const stream = streamAt(lib, text, bytes, at, from);
-    if (!stream) continue;
+    const found = streamAt(lib, text, bytes, at, from);
+    if (!found) continue;
+    const { stream } = found;
     from = at + stream.contents.length;
     const kind = stream.dict.get(type);
     // A type given by reference is one the library may resolve from objects read before.
     if (!packed.has(kind as never) && !(kind instanceof lib.PDFRef)) continue;
-    const length = decodedLength(lib, stream, limits.bytes - decoded);
+    // Cross-reference streams are stored in the clear; object streams are read decrypted.
+    const stored = cipher && kind !== lib.PDFName.of("XRef") ? lib.PDFRawStream.of(stream.dict, cipher(found.object, found.generation, stream.contents)) : stream;
+    const length = decodedLength(lib, stored, limits.bytes - decoded);
     decoded += length;
-    if (decoded > limits.bytes) throw new Error(`PDF object streams decode past ${limits.bytes} bytes`);
+    if (decoded > limits.bytes) throw new PackedObjectsError(`PDF object streams decode past ${limits.bytes} bytes`);
     if (kind !== lib.PDFName.of("XRef")) continue;
     // The library makes an entry for each declared one, whether or not the data holds it.
     const declared = declaredEntries(lib, stream);
     if (declared > Math.floor(length / Math.max(1, entryWidth(lib, stream))) + UNBACKED_ENTRIES) {
-      throw new Error(`PDF cross-reference stream declares ${declared} objects in ${length} bytes`);
+      throw new PackedObjectsError(`PDF cross-reference stream declares ${declared} objects in ${length} bytes`);
     }
     entries += declared;
-    if (entries > limits.entries) throw new Error(`PDF cross-reference streams declare ${entries} objects`);
+    if (entries > limits.entries) throw new PackedObjectsError(`PDF cross-reference streams declare ${entries} objects`);
   }
 }
