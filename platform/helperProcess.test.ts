@@ -44,6 +44,34 @@ describe("helper spawner", () => {
     expect(helper.write({})).toBe(false);
   });
 
+  it("refuses what a helper that never reads its input would pile up, and takes the same from one that reads", async () => {
+    const chunk = { t: "x".repeat(1024) };
+    const cases = [
+      ["never reads", "setInterval(() => {}, 1000)", false],
+      ["reads and counts", `let n = 0; require("node:readline").createInterface({ input: process.stdin }).on("line", () => { n += 1; if (n % 50 === 0) console.log(JSON.stringify({ n })); });`, true],
+    ] as const;
+    const accepted: Record<string, number> = {};
+    for (const [name, script, answers] of cases) {
+      const helper = createHelperSpawner()("node", ["-e", script], { maxQueuedBytes: 64 * 1024 });
+      const exit = new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+      let count = 0;
+      // Written in turns; a reading helper says when it has read a turn.
+      for (let turn = 0; turn < 40 && count === turn * 50; turn += 1) {
+        const read = new Promise<void>((resolve) => helper.on("message", (m: unknown) => { if ((m as { n: number }).n === (turn + 1) * 50) resolve(); }));
+        for (let i = 0; i < 50 && helper.write(chunk); i += 1) count += 1;
+        if (answers && count === (turn + 1) * 50) await read;
+      }
+      accepted[name] = count;
+      expect(helper.exited).toBe(false);
+      helper.kill("SIGKILL");
+      await exit;
+    }
+    // The pipe itself holds about 64 KiB, the queue the rest.
+    expect(accepted["never reads"]).toBeGreaterThan(40);
+    expect(accepted["never reads"]).toBeLessThan(200);
+    expect(accepted["reads and counts"]).toBe(2000);
+  });
+
   it("kills with the given signal", async () => {
     const helper = createHelperSpawner()("node", ["-e", "setInterval(() => {}, 1000)"]);
     const exit = new Promise<unknown[]>((resolve) => helper.on("exit", (...args: unknown[]) => resolve(args)));

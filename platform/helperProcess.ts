@@ -7,6 +7,9 @@ import type { HelperProcess, HelperSpawner, Timers } from "./types.ts";
 /** How long a helper's streams are read after it has gone, for what its own children still hold. */
 export const HELPER_EXIT_GRACE_MS = 2000;
 
+/** Most bytes waiting for a helper to read its input before a write is refused. */
+export const HELPER_STDIN_QUEUE_BYTES = 4 * 1024 * 1024;
+
 export interface HelperSpawnerOptions {
   /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
   onListenerError?: (error: unknown) => void;
@@ -47,6 +50,7 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     child.stderr.on("data", (chunk: string) => events.emit("stderr", chunk));
     // Lines are framed here rather than by readline, which would keep an unterminated line without bound.
     const cap = options.maxBufferedChars ?? Infinity;
+    const queueCap = options.maxQueuedBytes ?? HELPER_STDIN_QUEUE_BYTES;
     let pending = "";
     let overflowed = false;
     const emitLine = (raw: string) => {
@@ -101,6 +105,8 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
         if (exited || !stdinOpen || child.stdin.destroyed || !child.stdin.writable) return false;
         let line: string;
         try { line = JSON.stringify(message); } catch (error) { events.emit("stdin-error", error as Error); return false; }
+        // A helper that stops reading would have its input pile up in the host: it is refused as stalled.
+        if (child.stdin.writableLength >= queueCap) return false;
         child.stdin.write(`${line}\n`);
         return true;
       },
