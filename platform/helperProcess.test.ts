@@ -80,6 +80,27 @@ describe("helper spawner", () => {
   });
 });
 
+describe("ending a helper", () => {
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+  it.runIf(process.platform !== "win32")("ends the children it started with it", async () => {
+    const helper = createHelperSpawner()("node", ["-e", `
+      const child = require("node:child_process").spawn("sleep", ["60"], { stdio: "ignore" });
+      process.stdout.write(JSON.stringify({ started: child.pid }) + "\\n");
+      setInterval(() => {}, 1000);
+    `]);
+    const started = await new Promise<number>((resolve) => helper.on("message", (m: unknown) => resolve((m as { started: number }).started)));
+    const exit = new Promise<unknown[]>((resolve) => helper.on("exit", (...args: unknown[]) => resolve(args)));
+    try {
+      helper.kill("SIGTERM");
+      expect(await exit).toEqual([null, "SIGTERM"]);
+      await vi.waitFor(() => expect(alive(started)).toBe(false), { timeout: 5000 });
+    } finally {
+      try { process.kill(started, "SIGKILL"); } catch { /* ended with the helper */ }
+    }
+  });
+});
+
 describe("a helper that leaves a child of its own behind", () => {
   it("is reported gone once the grace after its exit has passed, though the child still holds its output", async () => {
     const due: { fn: () => void; ms: number }[] = [];

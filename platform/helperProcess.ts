@@ -33,7 +33,10 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       ? Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => entry[1] !== undefined))
       : undefined;
 
-    const child = spawn(command, [...args], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: options.windowsHide ?? true });
+    // A group of its own, so that ending the helper ends the programs it started too; Windows has
+    // no process groups, and a detached child there gets a console of its own.
+    const ownGroup = process.platform !== "win32";
+    const child = spawn(command, [...args], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: options.windowsHide ?? true, detached: ownGroup });
     const markExited = (code: number | null, signal: NodeJS.Signals | null) => {
       if (exited) return;
       exited = true;
@@ -112,6 +115,9 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       },
       kill(signal = "SIGTERM") {
         if (exited) return;
+        if (ownGroup && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+          try { process.kill(-child.pid, signal); return; } catch { /* the group is gone: the helper alone */ }
+        }
         try { child.kill(signal); } catch { /* gone */ }
       },
     };
