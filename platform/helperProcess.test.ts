@@ -44,11 +44,60 @@ describe("helper spawner", () => {
     expect(helper.write({})).toBe(false);
   });
 
+  it("refuses what a helper that never reads its input would pile up, and takes the same from one that reads", async () => {
+    const chunk = { t: "x".repeat(1024) };
+    const cases = [
+      ["never reads", "setInterval(() => {}, 1000)", false],
+      ["reads and counts", `let n = 0; require("node:readline").createInterface({ input: process.stdin }).on("line", () => { n += 1; if (n % 50 === 0) console.log(JSON.stringify({ n })); });`, true],
+    ] as const;
+    const accepted: Record<string, number> = {};
+    for (const [name, script, answers] of cases) {
+      const helper = createHelperSpawner()("node", ["-e", script], { maxQueuedBytes: 64 * 1024 });
+      const exit = new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+      let count = 0;
+      // Written in turns; a reading helper says when it has read a turn.
+      for (let turn = 0; turn < 40 && count === turn * 50; turn += 1) {
+        const read = new Promise<void>((resolve) => helper.on("message", (m: unknown) => { if ((m as { n: number }).n === (turn + 1) * 50) resolve(); }));
+        for (let i = 0; i < 50 && helper.write(chunk); i += 1) count += 1;
+        if (answers && count === (turn + 1) * 50) await read;
+      }
+      accepted[name] = count;
+      expect(helper.exited).toBe(false);
+      helper.kill("SIGKILL");
+      await exit;
+    }
+    // The pipe itself holds about 64 KiB, the queue the rest.
+    expect(accepted["never reads"]).toBeGreaterThan(40);
+    expect(accepted["never reads"]).toBeLessThan(200);
+    expect(accepted["reads and counts"]).toBe(2000);
+  });
+
   it("kills with the given signal", async () => {
     const helper = createHelperSpawner()("node", ["-e", "setInterval(() => {}, 1000)"]);
     const exit = new Promise<unknown[]>((resolve) => helper.on("exit", (...args: unknown[]) => resolve(args)));
     helper.kill("SIGTERM");
     expect(await exit).toEqual([null, "SIGTERM"]);
+  });
+});
+
+describe("ending a helper", () => {
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+  it.runIf(process.platform !== "win32")("ends the children it started with it", async () => {
+    const helper = createHelperSpawner()("node", ["-e", `
+      const child = require("node:child_process").spawn("sleep", ["60"], { stdio: "ignore" });
+      process.stdout.write(JSON.stringify({ started: child.pid }) + "\\n");
+      setInterval(() => {}, 1000);
+    `]);
+    const started = await new Promise<number>((resolve) => helper.on("message", (m: unknown) => resolve((m as { started: number }).started)));
+    const exit = new Promise<unknown[]>((resolve) => helper.on("exit", (...args: unknown[]) => resolve(args)));
+    try {
+      helper.kill("SIGTERM");
+      expect(await exit).toEqual([null, "SIGTERM"]);
+      await vi.waitFor(() => expect(alive(started)).toBe(false), { timeout: 5000 });
+    } finally {
+      try { process.kill(started, "SIGKILL"); } catch { /* ended with the helper */ }
+    }
   });
 });
 

@@ -7,6 +7,9 @@ import type { HelperProcess, HelperSpawner, Timers } from "./types.ts";
 /** How long a helper's streams are read after it has gone, for what its own children still hold. */
 export const HELPER_EXIT_GRACE_MS = 2000;
 
+/** Most bytes waiting for a helper to read its input before a write is refused. */
+export const HELPER_STDIN_QUEUE_BYTES = 4 * 1024 * 1024;
+
 export interface HelperSpawnerOptions {
   /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
   onListenerError?: (error: unknown) => void;
@@ -30,7 +33,10 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       ? Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => entry[1] !== undefined))
       : undefined;
 
-    const child = spawn(command, [...args], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: options.windowsHide ?? true });
+    // A group of its own, so that ending the helper ends the programs it started too; Windows has
+    // no process groups, and a detached child there gets a console of its own.
+    const ownGroup = process.platform !== "win32";
+    const child = spawn(command, [...args], { cwd: options.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: options.windowsHide ?? true, detached: ownGroup });
     const markExited = (code: number | null, signal: NodeJS.Signals | null) => {
       if (exited) return;
       exited = true;
@@ -47,6 +53,7 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     child.stderr.on("data", (chunk: string) => events.emit("stderr", chunk));
     // Lines are framed here rather than by readline, which would keep an unterminated line without bound.
     const cap = options.maxBufferedChars ?? Infinity;
+    const queueCap = options.maxQueuedBytes ?? HELPER_STDIN_QUEUE_BYTES;
     let pending = "";
     let overflowed = false;
     const emitLine = (raw: string) => {
@@ -101,11 +108,16 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
         if (exited || !stdinOpen || child.stdin.destroyed || !child.stdin.writable) return false;
         let line: string;
         try { line = JSON.stringify(message); } catch (error) { events.emit("stdin-error", error as Error); return false; }
+        // A helper that stops reading would have its input pile up in the host: it is refused as stalled.
+        if (child.stdin.writableLength >= queueCap) return false;
         child.stdin.write(`${line}\n`);
         return true;
       },
       kill(signal = "SIGTERM") {
         if (exited) return;
+        if (ownGroup && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+          try { process.kill(-child.pid, signal); return; } catch { /* the group is gone: the helper alone */ }
+        }
         try { child.kill(signal); } catch { /* gone */ }
       },
     };

@@ -53,6 +53,8 @@ export interface HelperSpawnOptions {
   windowsHide?: boolean;
   /** Most characters of an unterminated stdout line kept; past it `overflow` is reported and the rest of stdout is dropped. */
   maxBufferedChars?: number;
+  /** Most bytes of stdin waiting for the helper to read before `write` refuses; 4 MiB by default. */
+  maxQueuedBytes?: number;
 }
 
 /** A long-lived helper speaking JSON lines on its standard streams. */
@@ -70,7 +72,7 @@ export interface HelperProcess extends Events<{
 }> {
   readonly pid: number | undefined;
   readonly exited: boolean;
-  /** Writes one JSON line; false when stdin is gone. */
+  /** Writes one JSON line; false when stdin is gone, or when the helper has stopped reading it (its queue is full). */
   write(message: unknown): boolean;
   kill(signal?: NodeJS.Signals): void;
 }
