@@ -1,28 +1,14 @@
 // Appending pages behind a PDF whose one page holds a content stream of 1 MB that inflates to
 // 1 GB: the original pages are proven unchanged without inflating what they store.
 // Run: node --import tsx bench/pdfAppend.bench.ts
-import { createDeflate } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { tinyPdf } from "../workspace/pdfText.ts";
 import { appendPdf } from "../artifacts/pdfEditing.ts";
+import { deflatedBlanks } from "./deflatedBlanks.ts";
 import { goal } from "./goals.ts";
 
 const document = await PDFDocument.create();
-/** A gibibyte of spaces, deflated a mebibyte at a time so that it is never held whole. */
-async function inflatingToGiB(): Promise<Buffer> {
-  const deflate = createDeflate({ level: 9 });
-  const parts: Buffer[] = [];
-  deflate.on("data", (part: Buffer) => parts.push(part));
-  const ended = new Promise((resolve) => deflate.on("end", resolve));
-  const spaces = Buffer.alloc(1024 * 1024, 0x20);
-  for (let written = 0; written < 1024; written += 1) {
-    if (!deflate.write(spaces)) await new Promise((resolve) => deflate.once("drain", resolve));
-  }
-  deflate.end();
-  await ended;
-  return Buffer.concat(parts);
-}
-const stored = await inflatingToGiB();
+const stored = await deflatedBlanks(1024);
 document.addPage([300, 400]).node.set(PDFName.of("Contents"), document.context.register(PDFRawStream.of(document.context.obj({ Filter: "FlateDecode" }), stored)));
 const source = await document.save();
 const added = tinyPdf(["Added"]);

@@ -1,24 +1,11 @@
 // Reading the text of a PDF whose one page holds, beside its text, a content stream of about
 // 500 KiB that inflates to 512 MiB: the page is measured and left out, never inflated whole.
 // Run: node --import tsx bench/pdfInflation.bench.ts
-import { createDeflate, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import { extractPdfPages, pdfOfObjects, preloadPdfEngine } from "../workspace/pdfText.ts";
+import { deflatedBlanks } from "./deflatedBlanks.ts";
 import { goal } from "./goals.ts";
 
-/** Mebibytes of blanks, deflated a mebibyte at a time so that it is never held whole. */
-async function inflatingTo(mebibytes: number): Promise<Buffer> {
-  const deflate = createDeflate({ level: 9 });
-  const parts: Buffer[] = [];
-  deflate.on("data", (part: Buffer) => parts.push(part));
-  const ended = new Promise((resolve) => deflate.on("end", resolve));
-  const blanks = Buffer.alloc(1024 * 1024, 0x20);
-  for (let written = 0; written < mebibytes; written += 1) {
-    if (!deflate.write(blanks)) await new Promise((resolve) => deflate.once("drain", resolve));
-  }
-  deflate.end();
-  await ended;
-  return Buffer.concat(parts);
-}
 const stream = (bytes: Uint8Array) => Buffer.concat([Buffer.from(`<< /Length ${bytes.length} /Filter /FlateDecode >>\nstream\n`), bytes, Buffer.from("\nendstream")]);
 const pdf = pdfOfObjects([
   "<< /Type /Catalog /Pages 2 0 R >>",
@@ -26,7 +13,7 @@ const pdf = pdfOfObjects([
   "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 5 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
   "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [5 0 R 6 0 R] /Resources << /Font << /F1 7 0 R >> >> >>",
   stream(deflateSync(Buffer.from("BT /F1 11 Tf 72 740 Td (Harbour minutes) Tj ET\n"))),
-  stream(await inflatingTo(512)),
+  stream(await deflatedBlanks(512)),
   "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
 ]);
 await preloadPdfEngine();

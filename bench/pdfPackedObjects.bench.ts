@@ -3,9 +3,9 @@
 // of 1 MB that inflates to 1 GiB, refused without being held.
 // Run: node --import tsx bench/pdfPackedObjects.bench.ts
 import { randomBytes } from "node:crypto";
-import { createDeflate } from "node:zlib";
 import { pdfOfObjects } from "../workspace/pdfText.ts";
 import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
+import { deflatedBlanks } from "./deflatedBlanks.ts";
 import { goal } from "./goals.ts";
 
 const objects: (string | Uint8Array)[] = ["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [] /Count 0 >>"];
@@ -16,22 +16,7 @@ for (let image = 0; image < 2000; image += 1) {
 }
 const images = pdfOfObjects(objects);
 
-/** A gibibyte of spaces behind one object, deflated a mebibyte at a time so that it is never held whole. */
-async function packedGiB(): Promise<Buffer> {
-  const deflate = createDeflate({ level: 9 });
-  const parts: Buffer[] = [];
-  deflate.on("data", (part: Buffer) => parts.push(part));
-  const ended = new Promise((resolve) => deflate.on("end", resolve));
-  deflate.write(Buffer.from("5 0 << /A 1 >>"));
-  const spaces = Buffer.alloc(1024 * 1024, 0x20);
-  for (let written = 0; written < 1024; written += 1) {
-    if (!deflate.write(spaces)) await new Promise((resolve) => deflate.once("drain", resolve));
-  }
-  deflate.end();
-  await ended;
-  return Buffer.concat(parts);
-}
-const packed = await packedGiB();
+const packed = await deflatedBlanks(1024, Buffer.from("5 0 << /A 1 >>"));
 const bomb = pdfOfObjects([
   "<< /Type /Catalog /Pages 2 0 R >>",
   "<< /Type /Pages /Kids [] /Count 0 >>",
