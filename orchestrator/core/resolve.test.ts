@@ -79,6 +79,9 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "undoo then go fwd", {}, ["action"]],
     ["ui.shortcut", "selectall", { action: "select_all" }, []],
     ["ui.shortcut", "a fresh start", {}, ["action"]],
+    ["ui.shortcut", "select everything in this document", { action: "select_all" }, []],
+    ["ui.shortcut", "select everything in my document", { action: "select_all" }, []],
+    ["ui.shortcut", "select everything in the folder", {}, ["action"]],
     // A shortcut named by its keys, on either system.
     ["ui.shortcut", "press Ctrl+C", { action: "copy" }, []],
     ["ui.shortcut", "hit ctrl z", { action: "undo" }, []],

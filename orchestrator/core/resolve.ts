@@ -148,11 +148,12 @@ const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]
 const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active|open)\s+){0,2}`;
 /**
  * A choice's common slips and short forms ("fwd", "undoo", "selct all") and other names of a new
- * tab. Words with senses of their own ("refresh" a feed, "select everything" in a folder) are left out.
+ * tab. Words with senses of their own ("refresh" a feed, "select everything" in a folder) are left out,
+ * unless a document is named.
  */
 const OPTION_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly string[]>, {
   forward: ["fwd", "foward"], new_tab: ["fresh tab", "another tab", "blank tab", "empty tab"],
-  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all", "selectall"],
+  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all", "selectall", "select everything in document"],
 }));
 
 // A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z", "⌘z", "^c"), the same on either
