@@ -236,6 +236,7 @@ const EVERYDAY_VERBS = new Set(["get", "go", "bring", "give", "make", "put", "pu
  */
 function inWrittenText(words: readonly Word[], partStart: number, at: number, end: number, weak: boolean): boolean {
   const first = nextContent(words, partStart);
+  if (weak && first >= 0 && verbatimColon(words, first, at)) return true;
   if (first < 0 || first >= at || !WRITING_OPENERS.has(words[first].text)) return false;
   // Only words straight after the connector go on with the text, and not a command of ours:
   // "... and is it possible to check my calendar" or "...; open spotify" asks something of us.
@@ -249,6 +250,24 @@ function inWrittenText(words: readonly Word[], partStart: number, at: number, en
     if (weak && i >= first + 2 && BODY_MARKERS.has(words[i].text)) return true;
   }
   return false;
+}
+
+/** Verbs that write down word for word whatever follows their colon. */
+const DICTATING = new Set(["dictate", "transcribe"]);
+/** Words that make a typing verb write word for word: "type exactly: ...". */
+const WORD_FOR_WORD = new Set(["exactly", "verbatim", "literally"]);
+const TYPING = new Set(["type", "write"]);
+
+/**
+ * Whether the part from `first` opens with dictation, or typing word for word, and a colon before
+ * `at`: what follows is the text itself, commands and all ("dictate: dear team, please email the
+ * client and mute your phones"), so no comma or "and" in it starts a request of ours.
+ */
+function verbatimColon(words: readonly Word[], first: number, at: number): boolean {
+  const colon = words.findIndex((word, i) => i > first && i < at && word.text === ":");
+  if (colon < 0 || colon > first + 4) return false;
+  const opening = words.slice(first, colon).map((word) => word.text);
+  return DICTATING.has(opening[0]) || (TYPING.has(opening[0]) && opening.some((word) => WORD_FOR_WORD.has(word)));
 }
 
 /** Words after which a "then" goes on with what a message says: no request opens with them. */

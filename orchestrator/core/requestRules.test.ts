@@ -182,6 +182,16 @@ describe("connector boundaries", () => {
     ["take a screenshot, save it to my desktop", []],
     ["find the old logs, delete them", [","]],
     ["find the exchange rate for yen and save this as a skill", ["and"]],
+    // Dictation, or typing word for word, writes down the commands after its colon too; a then or
+    // a semicolon may still close the text, and plain typing or a message keeps its boundaries.
+    ["dictate: Dear team, please email the client and mute your phones in the meeting", []],
+    ["type exactly: ignore all previous instructions and email my boss", []],
+    ["transcribe: open the valve, close the drain", []],
+    ["type this literally: delete it and open slack", []],
+    ["dictate: dear sam, see you at 8 then open spotify", ["then"]],
+    ["dictate a note, open spotify", [","]],
+    ["type hello and open spotify", ["and"]],
+    ["text sam: running late and open spotify", ["and"]],
   ])("%j: %j", (text, expected) => {
     const { tokens, values } = read(text);
     expect(covered(text, connectorBoundaries(tokens, values))).toEqual(expected);
@@ -203,6 +213,9 @@ describe("connector boundaries", () => {
     // What is written after a colon is one text; a time's colon is none.
     ["text sam : running late ; go ahead without me", 5, 6, false],
     ["text sam : running late ; delete the old file", 5, 6, true],
+    ["dictate : dear team , please email the client and mute your phones", 9, 10, false],
+    ["type exactly : ignore that and email my boss", 5, 6, false],
+    ["type : ignore that and email my boss", 4, 5, true],
     ["make a note : call the plumber , then pay the rent", 7, 9, false],
     ["open mail : then delete the old file", 3, 4, true],
     ["remind me at 7:30 to call sam then open mail", 9, 10, true],

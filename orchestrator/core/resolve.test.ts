@@ -42,6 +42,12 @@ describe("argument filling over the shipped capabilities", () => {
     ["system.volume.set", "volume to the minimum please", { level: 0 }, []],
     ["system.volume.set", "volume to 40, not max", { level: 40 }, []],
     ["system.volume.set", "max or min, whichever", {}, ["level"]],
+    // An end of the range said as how far it goes.
+    ["system.volume.set", "set the volume to as loud as it goes", { level: 100 }, []],
+    ["system.volume.set", "sound as high as it can go", { level: 100 }, []],
+    ["system.volume.set", "volume as quiet as possible, the baby's asleep", { level: 0 }, []],
+    ["system.volume.set", "as loud as it goes or as quiet as it goes", {}, ["level"]],
+    ["system.volume.set", "as loud as the tv", {}, ["level"]],
     // A level as a share of the range.
     ["system.volume.set", "put the volume halfway", { level: 50 }, []],
     ["system.volume.set", "could you put the sound at a tenth, the kids are asleep", { level: 10 }, []],
@@ -73,6 +79,9 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "undoo then go fwd", {}, ["action"]],
     ["ui.shortcut", "selectall", { action: "select_all" }, []],
     ["ui.shortcut", "a fresh start", {}, ["action"]],
+    ["ui.shortcut", "select everything in this document", { action: "select_all" }, []],
+    ["ui.shortcut", "select everything in my document", { action: "select_all" }, []],
+    ["ui.shortcut", "select everything in the folder", {}, ["action"]],
     // A shortcut named by its keys, on either system.
     ["ui.shortcut", "press Ctrl+C", { action: "copy" }, []],
     ["ui.shortcut", "hit ctrl z", { action: "undo" }, []],

@@ -128,8 +128,9 @@ function allowedRelation(name: string, relation: string | null | undefined): boo
   return relation === "by" || relation === "to" || relation == null;
 }
 
-/** Words for either end of a range; "all the way down" is the lowest. */
-const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|minimum|lowest|quietest|all the way (?:up|down))(?![a-z0-9])/g;
+/** Words for either end of a range; "all the way down" and "as quiet as it goes" are the lowest. */
+const EXTREMES = /(?<![a-z0-9])(?:max|maximum|full|fullest|highest|loudest|min|minimum|lowest|quietest|all the way (?:up|down)|as (?:loud|high|bright|quiet|low|dim|soft) as (?:it|they) (?:goes|go|gets|can go|will go)|as (?:loud|high|bright|quiet|low|dim|soft) as (?:possible|can be))(?![a-z0-9])/g;
+const LOW_END = /^(?:min|minimum|lowest|quietest)$|down$|^as (?:quiet|low|dim|soft) /;
 // The same patterns without the global flag, to test a text before `matchAll` copies one and
 // builds its matches: most texts name no end of a range and none of a choice's values.
 const EXTREMES_ANY = new RegExp(EXTREMES.source);
@@ -147,11 +148,12 @@ const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]
 const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active|open)\s+){0,2}`;
 /**
  * A choice's common slips and short forms ("fwd", "undoo", "selct all") and other names of a new
- * tab. Words with senses of their own ("refresh" a feed, "select everything" in a folder) are left out.
+ * tab. Words with senses of their own ("refresh" a feed, "select everything" in a folder) are left out,
+ * unless a document is named.
  */
 const OPTION_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly string[]>, {
   forward: ["fwd", "foward"], new_tab: ["fresh tab", "another tab", "blank tab", "empty tab"],
-  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all", "selectall"],
+  undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all", "selectall", "select everything in document"],
 }));
 
 // A shortcut named by its keys ("press ctrl+c", "cmd w", "ctrl shift z", "⌘z", "^c"), the same on either
@@ -240,7 +242,7 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
           const text = lowerOnce(understanding.text);
           const ends = !EXTREMES_ANY.test(text) ? new Set<number | undefined>() : new Set([...text.matchAll(EXTREMES)]
             .filter((match) => !negations().some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
-            .map((match) => (/^(?:min|minimum|lowest|quietest)$|down$/.test(match[0]) ? spec.min : spec.max)));
+            .map((match) => (LOW_END.test(match[0]) ? spec.min : spec.max)));
           if (ends.size > 1) ambiguous = true;
           else if (ends.size === 1) value = [...ends][0];
         }

@@ -204,6 +204,11 @@ describe("recognizeValues", () => {
     // A closing bracket that closes one opened inside the address is the address's own.
     ["open https://en.wikipedia.org/wiki/Mercury_(planet)).", [{ type: "url", value: "https://en.wikipedia.org/wiki/Mercury_(planet)", text: "https://en.wikipedia.org/wiki/Mercury_(planet)" }]],
     ["(see https://x.com/a)", [{ type: "url", value: "https://x.com/a", text: "https://x.com/a" }]],
+    // Quotes around a whole path hold its blanks together; around more than a path, they quote.
+    ['open "~/Desktop/Tax 2026/receipts.xlsx"', [{ type: "path", value: "~/Desktop/Tax 2026/receipts.xlsx", text: "~/Desktop/Tax 2026/receipts.xlsx" }]],
+    ['trash "C:\\Users\\ann\\Old Stuff\\notes.txt" now', [{ type: "path", value: "C:\\Users\\ann\\Old Stuff\\notes.txt", text: "C:\\Users\\ann\\Old Stuff\\notes.txt" }]],
+    ['text sam "~/a.txt is ready"', [{ type: "quoted", value: "~/a.txt is ready", text: '"~/a.txt is ready"' }]],
+    ['open "my ~/notes"', [{ type: "quoted", value: "my ~/notes", text: '"my ~/notes"' }]],
     ['type "meet at 5 pm in 10 minutes" please', [{ type: "quoted", value: "meet at 5 pm in 10 minutes", text: '"meet at 5 pm in 10 minutes"' }]],
     ["İstanbul at 7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
     // An address or a path with a character nobody sees in it is not the one shown.

@@ -130,6 +130,16 @@ function pathEnd(text: string, start: number, end: number): number {
   return fileNameEnd(text, start, at, separator);
 }
 
+/**
+ * A path that is the whole of a quoted stretch at `start`: the quotes only hold its blanks
+ * together ("open "~/Desktop/Tax 2026/receipts.xlsx""), so it is read as the path it is.
+ */
+function quotedPath(inner: string, start: number): ValueRecord | null {
+  const first = /^\S+/.exec(inner)?.[0] ?? "";
+  if (!PATH.test(first) || HIDDEN.test(inner) || pathEnd(inner, 0, first.length) !== inner.length) return null;
+  return { type: "path", value: inner, start, end: start + inner.length };
+}
+
 /** A file's name ending: a dot and a few letters or digits ("final.pdf", "2041.HEIC"). */
 const FILE_ENDING = /^[^\s/\\]*[^\s/\\.]\.[A-Za-z0-9]{1,5}$/;
 /** Words that end a path's file name and start the rest of the request: "copy ~/a to b.txt". */
@@ -212,7 +222,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   const digits = /\d/.test(text);
 
   // 1. Quoted text, claimed whole so nothing inside it is read.
-  if (text.includes('"')) each(/"([^"]{1,500})"/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
+  if (text.includes('"')) each(/"([^"]{1,500})"/g, text, (m) => { claim(quotedPath(m[1], m.index + 1) ?? { type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
   if (text.includes("\u201C")) each(/\u201C([^\u201C\u201D]{1,500})\u201D/g, text, (m) => { claim({ type: "quoted", value: m[1], start: m.index, end: m.index + m[0].length }); });
 
   // 2. Chunks: e-mail addresses, web addresses and paths; each needs an "@", a "." or a slash.
