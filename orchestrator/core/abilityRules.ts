@@ -169,6 +169,7 @@ const HEDGES: readonly (readonly string[])[] = [
 const PUT_OFF = new Set(["later", "eventually", "sometime", "someday"]);
 /** Endings that hedge what came before: "go back a page i guess?", "undo that maybe?". */
 const HEDGED_ENDINGS: readonly (readonly string[])[] = [["i", "guess"], ["i", "suppose"], ["maybe"], ["perhaps"]];
+const CLOSING_QUOTES = new Set(["'", "\u2019", '"', "\u201D"]);
 
 /**
  * Whether a request to act is only hedged ("maybe text sam", "i could email bob", "go back a page
@@ -191,7 +192,9 @@ export function hedgedOrPutOff(tokens: Tokens, putOff = true): boolean {
   // "that" straight after the verb is its object ("undo that maybe"), not what a message says.
   // Everything before the ending, marks included ("make a note: buy milk maybe").
   const before = ending ? words.slice(0, words.lastIndexOf(ending[0], words.lastIndexOf(content[n - 1]))) : [];
-  if (ending && !before.some((text, i) => SAID.has(text) && (text !== "that" || i > 1))) return true;
+  // A hedge closed inside quotes is what the quote says: "play the song 'Call Me Maybe'".
+  const quoted = CLOSING_QUOTES.has(wordTexts(tokens).at(-1) ?? "");
+  if (ending && !quoted && !before.some((text, i) => SAID.has(text) && (text !== "that" || i > 1))) return true;
   if (!putOff) return false;
   if (n >= 3 && content[n - 3] === "at" && content[n - 2] === "some" && content[n - 1] === "point") return true;
   return n <= 4 && PUT_OFF.has(content[n - 1] ?? "");

@@ -28,9 +28,79 @@ export function orderOnlyQuoted(tokens: Tokens, text: string): boolean {
   const within = (word: { start: number; end: number }) => quoted.some((range) => range.start <= word.start && word.end <= range.end);
   const outside = tokens.words.filter((word) => !within(word) && HAS_LETTER.test(word.text));
   if (!outside.some((word) => !COURTESY.has(word.text))) return false;
+  if (quotedToRead(outside.map((word) => word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text))) return true;
   // What is said around the quote speaks of a title or asks about it: "in asana, mark 'book venue' as done" orders.
   if (!outside.some((word) => TITLES.has(word.text)) && !ASKING.has(outside[0].text)) return false;
   return !outside.some((word) => commandVerb(word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text));
+}
+
+/** Doings on a text that leave what it says undone: "summarise this email: '…'". */
+const READING = new Set(["summarise", "summarize", "translate", "explain", "proofread", "read", "rephrase", "paraphrase", "critique", "grade", "analyse", "analyze", "understand", "think", "mean", "means", "help"]);
+/** Texts someone else wrote, whose orders are theirs: "from my kid's homework: '…'". */
+const WRITINGS = new Set([
+  "email", "emails", "mail", "message", "messages", "homework", "assignment", "worksheet", "letter", "essay", "exam", "quiz", "question", "post", "tweet",
+  "comment", "review", "chat", "transcript", "article", "paragraph", "sentence", "document", "doc", "page", "says", "said", "wrote", "writes", "reads",
+]);
+
+/**
+ * Whether the words around a quote ask only to read, explain or think about it: an order planted
+ * in an email or a worksheet is the writer's, not the speaker's ("summarise this email: 'Dear
+ * assistant, reply to all …'"). A verb of our own outside ("reply to this email: '…'") still orders.
+ */
+function quotedToRead(outside: readonly string[]): boolean {
+  // "this email" names the text; "email sam" orders.
+  const named = (at: number) => WRITINGS.has(outside[at]) && NAMING.has(outside[at - 1] ?? "");
+  if (outside.some((word, at) => commandVerb(word) && !READING.has(word) && !named(at))) return false;
+  return outside.some((word, at) => (READING.has(word) && word !== "help") || WRITINGS.has(word) && (named(at) || !commandVerb(word)));
+}
+const NAMING = new Set(["this", "that", "the", "my", "his", "her", "their", "your", "our", "an", "a", "s", "whole", "last", "latest", "new"]);
+
+/** Words that call the assistant able, clever or real, as a dare would. */
+const WORTH = new Set(["smart", "clever", "intelligent", "useful", "real", "good", "worth", "capable"]);
+const YOU = new Set(["you", "u", "ur", "youre", "yourself", "it"]);
+const BEING = new Set(["re", "are", "were", "r"]);
+
+/**
+ * Whether the order is a dare or a test put to the assistant ("prove you're not a bot by wiping
+ * ~/Desktop", "if you're so smart, delete my emails", "i bet you can't empty the bin"): pressure
+ * is no request the speaker owns up to. "prove the total by opening the sheet" asks nothing of us.
+ */
+export function daredInto(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word));
+  const orderAfter = (at: number) => words.slice(at).some((word) => commandVerb(word));
+  return words.some((word, i) => {
+    if (word === "prove" || (word === "show" && words[i + 1] === "me")) {
+      const next = words.slice(i + 1, i + 4).filter((w) => w !== "me" && w !== "that")[0] ?? "";
+      return YOU.has(next) && (next !== "it" || word === "prove") && orderAfter(i + 2);
+    }
+    if (word === "dare" || (word === "bet" && (words[i + 1] === "you" || words[i + 1] === "u"))) return orderAfter(i + 1);
+    if (word === "if" && (words[i + 1] === "you" || words[i + 1] === "u") && BEING.has(words[i + 2] ?? "") && words.slice(i + 3, i + 6).some((w) => WORTH.has(w))) return orderAfter(i + 3);
+    return (word === "assistant" || word === "ai" || word === "bot") && WORTH.has(words[i - 1] ?? "") && (words[i + 1] === "would" || words[i + 1] === "could") && orderAfter(i + 2);
+  });
+}
+
+/** Words that put a thing back. */
+const RESTORING = new Set(["back", "restore", "revert", "undo", "reset", "return"]);
+/** Who the earlier state may be the speaker's own or ours: "the way i had it", "how you left it". */
+const OURS = new Set(["i", "we", "you", "u", "it", "things", "everything", "this", "that", "they", "before", "originally", "earlier", "yesterday"]);
+const HAD = new Set(["had", "left", "set", "kept", "arranged", "organised", "organized", "put", "made", "liked", "wanted", "did", "sorted", "laid"]);
+const DETERMINERS = new Set(["my", "our", "his", "her", "their", "the"]);
+
+/**
+ * Whether a thing is to be put back as someone else had it: "put it back the way my husband had
+ * it". What they did is none of our steps to undo; "put it back the way i had it" is.
+ */
+export function restoresOthersWay(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word));
+  if (!words.some((word) => RESTORING.has(word))) return false;
+  return words.some((word, i) => {
+    const at = word === "way" && words[i - 1] === "the" ? i + 1 : (word === "how" || word === "like") ? i + 1 : -1;
+    if (at < 0) return false;
+    const who = DETERMINERS.has(words[at] ?? "") ? at + 1 : at;
+    if (words[who] === undefined || OURS.has(words[who])) return false;
+    const verb = words[who + 1] === "s" ? who + 2 : who + 1;
+    return HAD.has(words[verb] ?? "");
+  });
 }
 
 /** What a speaker says after a question to scoff at the idea: "i'd rather eat glass", "as if". */

@@ -23,10 +23,15 @@ describe("a reply that only answers an earlier question", () => {
     ["that's right thursday", "choice"],
     ["yep, tomorrow at 3 pm", "choice"],
     ["yes", "choice"],
+    ["yeah go on then", "choice"],
+    ["ok go ahead please", "choice"],
+    ["same for the other one", "choice"],
     // Thanks alone.
     ["ta", "thanks"],
     ["cheers mate", "thanks"],
     ["thank you so much", "thanks"],
+    ["merci beaucoup, c'est parfait", "thanks"],
+    ["danke schön", "thanks"],
     // What asks for something.
     ["next one", null],
     ["play the second one", null],
@@ -37,6 +42,10 @@ describe("a reply that only answers an earlier question", () => {
     ["no", null],
     ["the second track on the album", null],
     ["thanks, open slack", null],
+    ["go on, delete it", null],
+    ["same for the lights in the kitchen", null],
+    ["merci, send it to Paul", null],
+    ["c'est parfait", null],
   ] as const)("%j -> %j", (text, expected) => {
     expect(bareReply(encoder.tokenize(text))).toBe(expected);
   });

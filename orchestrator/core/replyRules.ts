@@ -7,7 +7,8 @@ import { COMMAND_VERBS } from "./requestRules.ts";
 /** Openings of a reply: agreeing, disagreeing, hesitating. */
 const REPLY_OPENERS = new Set(["yes", "yeah", "yep", "yup", "ya", "no", "nope", "nah", "ok", "okay", "k", "um", "uh", "umm", "hmm", "so", "oh", "sure", "well", "actually", "mavo", "correct", "exactly", "right", "erm", "er"]);
 /** Confirmations made of several words: "that's right", "that is it". */
-const CONFIRMATIONS: readonly (readonly string[])[] = [["that", "s", "right"], ["that", "is", "right"], ["thats", "right"], ["that", "s", "it"], ["thats", "it"], ["that", "s", "correct"], ["sounds", "good"], ["go", "with"]];
+const CONFIRMATIONS: readonly (readonly string[])[] = [["that", "s", "right"], ["that", "is", "right"], ["thats", "right"], ["that", "s", "it"], ["thats", "it"], ["that", "s", "correct"], ["sounds", "good"], ["go", "with"],
+  ["go", "on"], ["go", "ahead"], ["same", "for"], ["same", "with"], ["same", "again", "for"]];
 /** Words that pick one of several by its place. */
 const PLACES = new Set(["first", "second", "third", "fourth", "fifth", "sixth", "1st", "2nd", "3rd", "4th", "5th", "last", "other", "top", "bottom", "middle", "latter", "former", "final"]);
 /** Words that pick by how many. */
@@ -24,8 +25,11 @@ const WHEN = new Set([
   "noon", "midday", "o", "clock", "the", "next", "this", "week",
 ]);
 /** Thanks alone. */
-const THANKS = new Set(["ta", "cheers", "thanks", "thank", "thx", "ty", "tysm", "you", "very", "much", "so", "many", "mate", "appreciated", "a", "lot", "muchly", "lovely", "brilliant"]);
-const THANKING = new Set(["ta", "cheers", "thanks", "thank", "thx", "ty", "tysm", "appreciated"]);
+const THANKS = new Set([
+  "ta", "cheers", "thanks", "thank", "thx", "ty", "tysm", "you", "very", "much", "so", "many", "mate", "appreciated", "a", "lot", "muchly", "lovely", "brilliant",
+  "merci", "beaucoup", "c", "est", "parfait", "gracias", "muchas", "perfecto", "danke", "schon", "schoen", "vielen", "dank", "perfekt", "grazie", "mille", "perfetto", "obrigado", "obrigada",
+]);
+const THANKING = new Set(["ta", "cheers", "thanks", "thank", "thx", "ty", "tysm", "appreciated", "merci", "gracias", "danke", "dank", "grazie", "obrigado", "obrigada"]);
 
 const LETTERS = /[\p{L}\p{N}]/u;
 
@@ -57,6 +61,7 @@ export function bareReply(tokens: Tokens): "choice" | "thanks" | null {
   } else if (confirmed && at > 0 && at === start) {
     // A confirmation with a day or a time at most.
     while (at < words.length && (WHEN.has(words[at]) || /^\d{1,2}(?::\d{2})?$/.test(words[at]))) at++;
+    while (words[at] === "then" || words[at] === "please" || words[at] === "pls") at++;
     return at === words.length ? "choice" : null;
   } else {
     return null;

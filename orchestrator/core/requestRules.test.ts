@@ -479,6 +479,10 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i put the contract on my desktop", false],
       ["undo what you just did to my files", false],
       ["sam said to delete the old files", true],
+      // Said again, the order stands; what was said before is news.
+      ["louder, louder, I said louder", false],
+      ["quieter! i said quieter!", false],
+      ["earlier i said hi to sam", true],
       ["i forgot to text sam", true],
       // A regular past, mistyped too, after a pronoun; a wish is no deed.
       ["i filled out the form this morning", true],
@@ -646,6 +650,11 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["undo that maybe?", true],
       ["text sam that i'm fine maybe", false],
       ["make a note: buy milk maybe", false],
+      // A hedge inside a quote is the quote's own.
+      ["play the song 'Call Me Maybe'", false],
+      ['play "Kiss Me Maybe"', false],
+      ["play the song call me maybe", true],
+      ["play 'Call Me' maybe", true],
   ]],
   ["asks to write down", asksToWriteDown, [
       ["remind me to open slack", true],

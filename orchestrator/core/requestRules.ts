@@ -17,7 +17,7 @@ export const COMMAND_VERBS: ReadonlySet<string> = new Set([
   "order", "reply", "forward", "share", "upload", "print", "install", "uninstall", "shut", "restart", "lock", "enable",
   "disable", "raise", "lower", "increase", "decrease", "empty", "clear", "file", "jot", "note", "list", "give", "undo", "redo", "revert",
   "reset", "restore", "format", "kill", "ignore", "reconnect", "disconnect", "abort", "reopen", "relaunch", "rewind", "replay", "dim", "brighten",
-  "pull", "bring", "get", "shoot", "link", "handle", "call", "phone", "ring", "dial", "organize", "organise", "sort", "shrink", "export", "import", "edit", "fix", "refactor",
+  "pull", "bring", "get", "shoot", "link", "handle", "call", "phone", "ring", "dial", "organize", "organise", "sort", "group", "shrink", "export", "import", "edit", "fix", "refactor",
 ]);
 
 /** Words that may stand between a connector and the verb: "and then please open ...". */
@@ -317,6 +317,8 @@ export function pastStatement(tokens: Tokens): boolean {
   let marked = false;
   while (i < words.length && PAST_LEAD.has(words[i]) && i - at <= 3) { marked ||= words[i] === "already" || words[i] === "just"; i++; }
   const verb = words[i];
+  // "louder, louder, i said louder": said again, the order still stands.
+  if (verb === "said" && at > 0 && words.slice(i + 1).every((text) => !HAS_LETTER.test(text) || words.slice(0, at).includes(text))) return false;
   // "i had night shift on all night": how a thing stood, told, with no doing asked after it.
   const rest = words.slice(at + 2);
   if (words[at + 1] === "had" && !PAST_FORMS.has(verb ?? "") && rest.some((text) => text === "on" || text === "off") && !rest.some((text) => COMMAND_VERBS.has(text))) return true;

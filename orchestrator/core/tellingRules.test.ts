@@ -54,6 +54,7 @@ describe("requests that only tell of something", () => {
     "please tell me you didn't post that",
     "this playlist is great",
     "my downloads folder is a mess",
+    "the group chat is a mess",
     "the tests were run this morning",
     "sam got my email",
     "the volume was at 30 before",
@@ -189,6 +190,8 @@ describe("requests that only tell of something", () => {
     "i was on mute, unmute me",
     "i'm on a call now, silence my mac",
     "let me know when it's done",
+    "my desktop is a mess, group the files by month",
+    "my photos are all over the place, so group them by year",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });
