@@ -43,13 +43,15 @@ describe("PDF page tree", () => {
     expect(read.pageCount).toBe(expected.length);
   });
 
-  // Trees that disagree with themselves are read page by page as the engine always read them.
+  // A tree whose counts disagree with the pages it holds is walked for those pages, each once.
   it.each([
     ["a subtree counting fewer pages than it holds", { kids: [{ kids: ["a", "b"], count: 1 }, "c"], count: 3 }, ["a", "b", "c"]],
-    ["a subtree counting more pages than it holds", { kids: [{ kids: ["a"], count: 2 }, "b", "c"], count: 3 }, ["a", "b", "b"]],
-  ])("reads %s as before", async (_label, tree, expected) => {
+    ["a subtree counting more pages than it holds", { kids: [{ kids: ["a"], count: 2 }, "b", "c"], count: 3 }, ["a", "b", "c"]],
+    ["a root counting fewer pages than it holds", { kids: ["a", "b", "c"], count: 2 }, ["a", "b", "c"]],
+    ["a subtree counting more and one counting fewer", { kids: [{ kids: ["a"], count: 2 }, { kids: ["b", "c"], count: 1 }], count: 3 }, ["a", "b", "c"]],
+  ])("reads %s, each page once", async (_label, tree, expected) => {
     const read = await extractPdfPages(pdfWithTree(tree), 1_000_000);
-    expect(read.pages).toEqual(expected);
+    expect(read).toEqual({ pages: expected, pageCount: expected.length, truncated: false });
   });
 
   // A root counting no pages is no reason to lose the pages it holds: they are found by walking it.
