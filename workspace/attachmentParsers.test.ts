@@ -8,6 +8,7 @@ import { Document, Packer, Paragraph } from "docx";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
+import { packedBombs } from "../test/packedPdfs.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
 import { pdfOfObjects } from "./pdfText.ts";
 import { MAX_BYTES, admit } from "./attachmentPolicy.ts";
@@ -287,6 +288,12 @@ describe("PDF", () => {
       expect(await parseAttachment("a.pdf", pdf, { structured: true })).toMatchObject(expected);
     }, 30_000);
   });
+
+  it("refuses a file whose packed objects pass the limit with the memory sentence, the check's reason kept for the log", async () => {
+    const reasons = ["PDF object streams decode past 67108864 bytes", "PDF cross-reference stream declares 2000004 objects in 16 bytes"];
+    const results = await Promise.all(packedBombs().map((pdf) => parseAttachment("a.pdf", pdf, { structured: true })));
+    expect(results).toEqual(reasons.map((detail) => ({ ok: false, text: "", truncated: false, note: "This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.", detail })));
+  }, 30_000);
 
   it("answers a damaged PDF with the unreadable note", async () => {
     const result = await parseAttachment("a.pdf", utf8("%PDF-1.7\nnot really"), { structured: true });

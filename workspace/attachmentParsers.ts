@@ -531,7 +531,10 @@ export async function parseAttachment(name: string, bytes: Uint8Array, options: 
     return finish(extracted, reader.kind, note, budget, structured && reader.sections === true);
   } catch (error) {
     // A document that inflates past what may be held is too large, whatever its size on disk.
-    if (error instanceof PdfTooLargeError) return { ok: false, text: "", truncated: false, note: error.message };
+    if (error instanceof PdfTooLargeError) {
+      const reason = error.cause instanceof Error ? error.cause.message : error.cause === undefined ? "" : String(error.cause);
+      return { ok: false, text: "", truncated: false, note: error.message, ...(reason ? { detail: cutUnits(reason, 300) } : {}) };
+    }
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, kind: reader.kind, text: "", truncated: false, note: NOTES.unreadable + cutUnits(failureSentence(error, reader.kind), 180), detail: cutUnits(message, 300) };
   }

@@ -367,8 +367,9 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
 
 /** A document whose pages together inflate past what the parser may hold. */
 export class PdfTooLargeError extends Error {
-  constructor() {
-    super(MEMORY_MESSAGE);
+  /** `reason`: the check's own words, for the log only. */
+  constructor(reason?: unknown) {
+    super(MEMORY_MESSAGE, reason === undefined ? undefined : { cause: reason });
     this.name = "PdfTooLargeError";
   }
 }
@@ -382,8 +383,8 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   // cross-reference stream declares: those are measured before either loads the file.
   try {
     await checkPackedObjects(bytes);
-  } catch {
-    throw new PdfTooLargeError();
+  } catch (error) {
+    throw new PdfTooLargeError(error);
   }
   // Most files hold too little compressed data for any page to pass: they are not walked.
   const least = Math.min(limits.page, limits.document);
@@ -394,7 +395,7 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   try {
     measured = pageInflation(lib, await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher)), limits);
   } catch (error) {
-    if (error instanceof PackedObjectsError) throw new PdfTooLargeError();
+    if (error instanceof PackedObjectsError) throw new PdfTooLargeError(error);
     return new Set();
   }
   if (measured.over) throw new PdfTooLargeError();
