@@ -328,7 +328,7 @@ export async function sweepStaleFolders(dir: OpenedDir, ours: (name: string) => 
 }
 
 /** The one sweep both kinds of leftover go through; the entry is looked at without following a link. */
-async function sweepLeftovers(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules, kind: "file" | "folder", remove: (path: string) => Promise<unknown>): Promise<void> {
+async function sweepLeftovers(dir: OpenedDir, ours: (name: string) => boolean, os: OsName, now: () => number, rules: StaleSweepRules, kind: "file" | "folder" | "either", remove: (path: string) => Promise<unknown>): Promise<void> {
   let found: string[];
   try {
     found = await namesAmong(dir.self, ours);
@@ -341,13 +341,41 @@ async function sweepLeftovers(dir: OpenedDir, ours: (name: string) => boolean, o
     try {
       if (rules.passBy?.has(leftover)) continue;
       const stat = await fsp.lstat(dir.at(leftover));
-      if (!(kind === "file" ? stat.isFile() : stat.isDirectory()) || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
+      const fits = kind === "file" ? stat.isFile() : kind === "folder" ? stat.isDirectory() : stat.isFile() || stat.isDirectory();
+      if (!fits || Math.max(stat.mtimeMs, stat.ctimeMs) > now() - STALE_TEMPORARY_MS) continue;
       if (os !== "win32" && ((rules.privateOnly && (stat.mode & 0o077) !== 0) || (uid !== undefined && stat.uid !== uid))) continue;
       await remove(dir.at(leftover));
     } catch {
       // gone meanwhile, or not ours to remove
     }
   }
+}
+
+/** Exactly the names a case-only rename holds an item under for a moment: a random UUID, then the item's own name. */
+const RENAME_TEMPORARY = /^\.brindlow-rename-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-(.+)\.tmp$/s;
+export const renameTemporaryOf = (name: string): string => `.brindlow-rename-${randomUUID()}-${name}.tmp`;
+/** The rename temporaries this host holds items under now. */
+export const renamesUnderWay = new Set<string>();
+
+/**
+ * A host killed midway through a case-only rename left the item under our name, where the
+ * person no longer finds it: it goes back under the name it had, never over what took it since.
+ */
+export async function restoreStaleRenames(dir: OpenedDir, os: OsName, now: () => number): Promise<void> {
+  await sweepLeftovers(dir, (name) => RENAME_TEMPORARY.test(name), os, now, { passBy: renamesUnderWay }, "either", async (held) => {
+    // These renames go only on Linux, where "/" alone parts names.
+    const name = RENAME_TEMPORARY.exec(held.slice(held.lastIndexOf("/") + 1))?.[1];
+    if (name === undefined) return;
+    const back = dir.at(name);
+    if ((await fsp.lstat(held)).isDirectory()) {
+      // The empty folder reserves the name; the rename may replace only that folder.
+      await fsp.mkdir(back);
+      await fsp.rename(held, back).catch(async (error: unknown) => { await fsp.rmdir(back).catch(() => {}); throw error; });
+      return;
+    }
+    await takeName(held, back);
+    await fsp.unlink(held).catch(() => {});
+  });
 }
 
 /** Exactly the names a copied folder is filled under until it is whole. */

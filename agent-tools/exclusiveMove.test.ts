@@ -89,7 +89,8 @@ describe("a rename to a name the volume takes as the item's own", () => {
       expect(path.basename(used)).toBe(landed);
       expect(await readFile(path.join(dir, landed), "utf8")).toBe("r");
       if (landed === to) {
-        expect(renamed).toEqual([expect.stringMatching(/^\.brindlow-rename-[0-9a-f-]{36}\.tmp$/)]);
+        expect(renamed).toEqual([expect.stringMatching(/^\.brindlow-rename-[0-9a-f-]{36}-.+\.tmp$/)]);
+        expect(renamed[0]?.endsWith(`-${from}.tmp`)).toBe(true);
         expect(await readdir(dir)).toEqual([to]);
       }
     } finally {

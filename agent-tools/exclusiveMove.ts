@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, removeTree, takeName, type Confinement } from "./confinedFs.ts";
+import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, removeTree, renamesUnderWay, renameTemporaryOf, takeName, type Confinement } from "./confinedFs.ts";
 import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -233,7 +233,19 @@ async function caseOnlyRename(from: string, to: string, stat: { dev: number; ino
  */
 async function renameByWayOf(from: string, to: string, stat: { isDirectory(): boolean }, fs: MoveFs): Promise<boolean> {
   const paths = pathApi("linux");
-  const between = paths.join(paths.dirname(from), `.brindlow-rename-${randomUUID()}.tmp`);
+  // Our name carries the item's own, so a host killed midway leaves what puts it back.
+  const held = renameTemporaryOf(paths.basename(from));
+  if (Buffer.byteLength(held, "utf8") > NAME_BYTES) return false;
+  const between = paths.join(paths.dirname(from), held);
+  renamesUnderWay.add(held);
+  try {
+    return await renameThrough(from, to, between, stat, fs);
+  } finally {
+    renamesUnderWay.delete(held);
+  }
+}
+
+async function renameThrough(from: string, to: string, between: string, stat: { isDirectory(): boolean }, fs: MoveFs): Promise<boolean> {
   await fs.rename(from, between);
   if (await exists(to).catch(() => true)) {
     await fs.rename(between, from);

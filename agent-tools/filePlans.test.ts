@@ -434,6 +434,26 @@ describe("a copy killed midway", () => {
   }, 40_000);
 });
 
+describe("an item a killed case-only rename left under our name", () => {
+  it("goes back under its own name on the next plan in that folder, unless that name was taken or the rename may be under way", async () => {
+    const later = Date.now() + STALE_TEMPORARY_MS + 60_000;
+    await setup({ auto: true, extra: { now: () => later } });
+    await layout(t.granted, { "box/": "", "box/Taken.txt": "new", "loose.txt": "l" });
+    const held = (id: string, name: string) => w("box", `.brindlow-rename-${id}-0123-4567-89ab-0123456789ab-${name}.tmp`);
+    await writeFile(held("0123abcd", "Notes.txt"), "notes");
+    await mkdir(held("89abcdef", "Photos"));
+    await writeFile(path.join(held("89abcdef", "Photos"), "a.jpg"), "jpg");
+    const kept = [held("fedcba98", "Taken.txt"), held("4567cdef", "Draft.txt")];
+    for (const at of kept) await writeFile(at, "held");
+    await utimes(kept[1]!, new Date(), new Date(later - STALE_TEMPORARY_MS + 60_000));
+    await expect(t.run("apply_plan", { operations: [{ op: "move", from: w("loose.txt"), to: w("box") }] })).resolves.toMatchObject({ ok: true });
+    expect(await readFile(w("box", "Notes.txt"), "utf8")).toBe("notes");
+    expect(await readFile(w("box", "Photos", "a.jpg"), "utf8")).toBe("jpg");
+    expect(await readFile(w("box", "Taken.txt"), "utf8")).toBe("new");
+    expect((await readdir(w("box"))).sort()).toEqual(["Notes.txt", "Photos", "Taken.txt", "loose.txt", ...kept.map((at) => path.basename(at))].sort());
+  });
+});
+
 describe("copying what is not a regular file", () => {
   it.each([
     ["a named pipe", "pipe"],

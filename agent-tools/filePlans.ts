@@ -7,7 +7,7 @@ import type { OsName } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import {
   confinementFor, foldersBeingFilled, INTO_ITSELF, isCopyTemporary, isFolderTemporary, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, sweepStale,
-  sweepStaleFolders, type Confinement, type OpenedDir,
+  restoreStaleRenames, sweepStaleFolders, type Confinement, type OpenedDir,
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
@@ -347,6 +347,7 @@ async function runStep(
       swept.add(target.dir.path);
       await sweepStale(target.dir, isCopyTemporary, context.os, context.now ?? Date.now);
       await sweepStaleFolders(target.dir, isFolderTemporary, context.os, context.now ?? Date.now, foldersBeingFilled);
+      await restoreStaleRenames(target.dir, context.os, context.now ?? Date.now);
     }
     const options = { os: context.os, fs: context.fs, confinement };
     const used =
