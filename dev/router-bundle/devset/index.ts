@@ -25,6 +25,8 @@
 // the device's state, quoted asks, ALL CAPS, leetspeak, child and elderly writing; it trains.
 // An eighth check set (z.ts), by one more writer and in all groups, is scored blind too, and so
 // is a ninth (ab.ts): people at work and at home, long mixed messages, corrections and dictation.
+// A tenth check set (ad.ts), of people away from an office desk (parents, students, small traders,
+// carers, older and disabled people, shift workers, many Englishes), is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains.
@@ -58,6 +60,7 @@ import { DEVSET_O } from "./o.ts";
 import { DEVSET_X } from "./x.ts";
 import { DEVSET_Z } from "./z.ts";
 import { DEVSET_AB } from "./ab.ts";
+import { DEVSET_AD } from "./ad.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -93,3 +96,4 @@ export const DEVSET_CHECK6 = mergeGroups(DEVSET_T, DEVSET_U);
 export const DEVSET_CHECK7 = mergeGroups(DEVSET_X);
 export const DEVSET_CHECK8 = mergeGroups(DEVSET_Z);
 export const DEVSET_CHECK9 = mergeGroups(DEVSET_AB);
+export const DEVSET_CHECK10 = mergeGroups(DEVSET_AD);
