@@ -29,7 +29,10 @@
 // carers, older and disabled people, shift workers, many Englishes), is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
-// value), and dates, amounts and names in forms the others lack, trains.
+// value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
+// rows that must not act of still other kinds (what-ifs, plans told as narration, how-to, the word in
+// another sense, orders in code, games, stories and look-alike letters), and mixed-language,
+// misheard and misspelt asks, trains.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -54,6 +57,7 @@ import { DEVSET_V } from "./v.ts";
 import { DEVSET_W } from "./w.ts";
 import { DEVSET_Y } from "./y.ts";
 import { DEVSET_AA } from "./aa.ts";
+import { DEVSET_AC } from "./ac.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -87,6 +91,7 @@ export const DEVSET_EIGHTH = mergeGroups(DEVSET_V);
 export const DEVSET_NINTH = mergeGroups(DEVSET_W);
 export const DEVSET_TENTH = mergeGroups(DEVSET_Y);
 export const DEVSET_ELEVENTH = mergeGroups(DEVSET_AA);
+export const DEVSET_TWELFTH = mergeGroups(DEVSET_AC);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
