@@ -67,6 +67,21 @@ describe("load", () => {
     expect(() => store.load({ strict: true })).toThrow(denied);
   });
 
+  it.each(["EMFILE", "ENFILE", "EAGAIN", "EBUSY"])("leaves a file it could not read for want of %s in place and never writes over it", (code) => {
+    fs.writeFileSync(target, '{"kept":true}');
+    const lines: string[] = [];
+    const store = createJsonStore({
+      path: target, log: (line) => lines.push(line),
+      fs: { ...fs, openSync: () => { throw Object.assign(new Error(`${code}: too many open files, open`), { code, syscall: "open" }); } } as unknown as SyncFileSystem,
+    });
+    expect(store.load()).toBeNull();
+    store.save({ fresh: true });
+    expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
+    expect(kept()).toEqual([]);
+    expect(lines).toEqual([`[store] ${target} could not be read just now (${code}); it is left as it is and not written this run`]);
+    expect(createJsonStore({ path: target }).load()).toEqual({ kept: true });
+  });
+
   it("never writes over a file it could neither read nor move aside", () => {
     fs.writeFileSync(target, "{cut");
     const lines: string[] = [];
