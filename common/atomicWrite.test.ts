@@ -68,6 +68,19 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it.each([
+    ["a folder", (at: string) => fs.mkdirSync(join(at, "inside"), { recursive: true })],
+    ["an empty folder", (at: string) => fs.mkdirSync(at)],
+  ])("writes past %s in the place of its fixed temporary name, and leaves it there", async (_label, plant) => {
+    const target = join(dir, "settings.json");
+    plant(`${target}.tmp`);
+    await write(target, "first", { temporary: "sibling" });
+    await write(target, "second", { temporary: "sibling" });
+    expect(fs.readFileSync(target, "utf8")).toBe("second");
+    expect(fs.statSync(`${target}.tmp`).isDirectory()).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.tmp"]);
+  });
+
   it("is not blocked by a read-only leftover of its fixed temporary name", async () => {
     const target = join(dir, "settings.json");
     fs.writeFileSync(`${target}.tmp`, "half a sav", { mode: 0o444 });
