@@ -143,6 +143,31 @@ describe("the synchronous writer on a failing disk", () => {
     expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
     expect(await leftovers()).toEqual([]);
   });
+
+  // The system closes a descriptor even when its close reports an error: closing it again could
+  // close one that another thread has opened under the same number meanwhile.
+  it.each([
+    ["openSync", "EMFILE"], ["writeFileSync", "ENOSPC"], ["fsyncSync", "EIO"], ["closeSync", "EIO"], ["renameSync", "EROFS"],
+  ] as const)("keeps the old content, no temporary file and each descriptor closed once when %s fails (%s)", async (step, code) => {
+    const target = join(dir, "f.json");
+    fs.writeFileSync(target, '{"kept":true}');
+    const closes = new Map<number, number>();
+    const failing = {
+      ...fs,
+      closeSync: (fd: number) => { closes.set(fd, (closes.get(fd) ?? 0) + 1); fs.closeSync(fd); },
+      [step]: (...args: unknown[]) => {
+        if (step === "closeSync") { closes.set(args[0] as number, (closes.get(args[0] as number) ?? 0) + 1); fs.closeSync(args[0] as number); }
+        throw Object.assign(new Error(`${code}: failed, ${step}`), { code });
+      },
+    } as unknown as SyncFileSystem;
+    for (const temporary of temporaries) {
+      closes.clear();
+      expect(() => writeFileAtomicSync(target, '{"lost":true}', { fs: failing, temporary })).toThrow(code);
+      expect([...closes.values()].filter((count) => count !== 1)).toEqual([]);
+    }
+    expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
+    expect(await leftovers()).toEqual([]);
+  });
 });
 
 describe("a writer killed at any moment", () => {

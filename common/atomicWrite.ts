@@ -142,8 +142,10 @@ export function writeFileAtomicSync(
     created = true;
     fs.writeFileSync(fd, bytesOf(data));
     if (options.flush !== false) fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    // Closed even when the close reports an error: a second close could hit another thread's file.
+    const written = fd;
     fd = undefined;
+    fs.closeSync(written);
     options.beforeRename?.();
     for (let tries = 0; !renamed; tries++) {
       try {
