@@ -112,6 +112,18 @@ describe("save", () => {
     expect(fs.existsSync(`${target}.tmp`)).toBe(false);
   });
 
+  it.each([
+    ["ASCII", "x".repeat(30)],
+    ["characters of several bytes", "é".repeat(15)],
+  ])("never writes a file larger than its own load takes (%s), keeping the old one", (_label, text) => {
+    const store = createJsonStore({ path: target, limit: 32 });
+    store.save(["old"]);
+    store.save([text]);
+    expect(fs.readFileSync(target, "utf8")).toBe('["old"]');
+    expect(store.load()).toEqual(["old"]);
+    expect(fs.readdirSync(folder)).toEqual(["background-jobs.json"]);
+  });
+
   it("makes an existing, more open file owner-only", () => {
     fs.writeFileSync(target, "[]", { mode: 0o644 });
     fs.chmodSync(target, 0o644);

@@ -77,6 +77,8 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       try {
         const text = JSON.stringify(value);
         if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
+        // A file past the limit would be kept aside at the next load, with everything in it.
+        if (Buffer.byteLength(text, "utf8") > limit) return;
         writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
       } catch {
         // Callers keep their data in memory; a lost save is retried by the next one.
