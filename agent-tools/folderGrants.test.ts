@@ -87,6 +87,22 @@ describe("the grant list file", () => {
     expect(writes).toEqual([]);
   });
 
+  it.each(["EMFILE", "ENFILE", "EBUSY"])("leaves a file it could not open for want of %s in place, and writes no grant over it", async (code) => {
+    await writeFile(file(), JSON.stringify(["/kept"]));
+    const fs = {
+      ...nodeFs,
+      openSync: (target: nodeFs.PathLike, ...rest: unknown[]) => {
+        if (String(target) === file()) throw Object.assign(new Error(`${code}: failed, open`), { code, syscall: "open" });
+        return (nodeFs.openSync as (...given: unknown[]) => number)(target, ...rest);
+      },
+    } as unknown as SyncFileSystem;
+    const grants = createFolderGrants({ file: file(), os: "linux", fs });
+    grants.add("/a");
+    expect(grants.list()).toEqual(["/a"]);
+    expect(await readdir(dir)).toEqual([GRANTS_FILE]);
+    expect(createFolderGrants({ file: file(), os: "linux" }).list()).toEqual(["/kept"]);
+  });
+
   it("replaces the file by a rename of a flushed temporary file, so a crash mid-write leaves the old list", () => {
     const calls: string[] = [];
     const fs = {

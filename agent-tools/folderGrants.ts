@@ -79,7 +79,9 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
     // Read only as a regular file and bounded: a pipe or a device in its place would hold the host.
     const read = readStoredFileSync(file, { limit: GRANTS_FILE_LIMIT, fs: storedFileSystemOf(fs) });
     if (!read.ok) {
-      if (read.problem !== "missing") setAside();
+      // A shortage of the moment leaves a file that may be whole in place, and unwritten this run.
+      if (read.passing) keepFile = true;
+      else if (read.problem !== "missing") setAside();
       return (grants = []);
     }
     const parsed = storedJson(read.bytes);

@@ -68,6 +68,19 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it.each([
+    ["a folder", (at: string) => fs.mkdirSync(join(at, "inside"), { recursive: true })],
+    ["an empty folder", (at: string) => fs.mkdirSync(at)],
+  ])("writes past %s in the place of its fixed temporary name, and leaves it there", async (_label, plant) => {
+    const target = join(dir, "settings.json");
+    plant(`${target}.tmp`);
+    await write(target, "first", { temporary: "sibling" });
+    await write(target, "second", { temporary: "sibling" });
+    expect(fs.readFileSync(target, "utf8")).toBe("second");
+    expect(fs.statSync(`${target}.tmp`).isDirectory()).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.tmp"]);
+  });
+
   it("is not blocked by a read-only leftover of its fixed temporary name", async () => {
     const target = join(dir, "settings.json");
     fs.writeFileSync(`${target}.tmp`, "half a sav", { mode: 0o444 });
@@ -127,6 +140,31 @@ describe("the synchronous writer on a failing disk", () => {
       }) as typeof fs.writeFileSync,
     } as SyncFileSystem;
     expect(() => writeFileAtomicSync(target, '{"lost":"a long record"}', { fs: torn, temporary: "sibling" })).toThrow("ENOSPC");
+    expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  // The system closes a descriptor even when its close reports an error: closing it again could
+  // close one that another thread has opened under the same number meanwhile.
+  it.each([
+    ["openSync", "EMFILE"], ["writeFileSync", "ENOSPC"], ["fsyncSync", "EIO"], ["closeSync", "EIO"], ["renameSync", "EROFS"],
+  ] as const)("keeps the old content, no temporary file and each descriptor closed once when %s fails (%s)", async (step, code) => {
+    const target = join(dir, "f.json");
+    fs.writeFileSync(target, '{"kept":true}');
+    const closes = new Map<number, number>();
+    const failing = {
+      ...fs,
+      closeSync: (fd: number) => { closes.set(fd, (closes.get(fd) ?? 0) + 1); fs.closeSync(fd); },
+      [step]: (...args: unknown[]) => {
+        if (step === "closeSync") { closes.set(args[0] as number, (closes.get(args[0] as number) ?? 0) + 1); fs.closeSync(args[0] as number); }
+        throw Object.assign(new Error(`${code}: failed, ${step}`), { code });
+      },
+    } as unknown as SyncFileSystem;
+    for (const temporary of temporaries) {
+      closes.clear();
+      expect(() => writeFileAtomicSync(target, '{"lost":true}', { fs: failing, temporary })).toThrow(code);
+      expect([...closes.values()].filter((count) => count !== 1)).toEqual([]);
+    }
     expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
     expect(await leftovers()).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // sees either the old file or the whole new one, and no temporary file outlives its write.
 import { createHash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
+import { mkdir, open, rm, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 
 /** The synchronous file operations the host's small stores and logs use; tests hand in a faulty copy. */
@@ -109,6 +109,14 @@ async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): P
   }
 }
 
+/**
+ * True when the fixed temporary name could not be cleared for a reason other than nothing being
+ * there: a folder (or something else that is no file of ours) holds it, and would refuse every
+ * write for good; such a write takes a fresh name beside it and leaves that thing alone.
+ */
+const heldName = (error: unknown): boolean =>
+  error !== null && error !== undefined && (error as NodeJS.ErrnoException).code !== "ENOENT";
+
 /** Replaces `target` with `data`; throws when any step fails, leaving the target untouched. */
 export function writeFileAtomicSync(
   target: string,
@@ -117,10 +125,14 @@ export function writeFileAtomicSync(
 ): void {
   const fs = options.fs ?? nodeFileSystem;
   if (options.dirMode !== undefined) fs.mkdirSync(dirname(target), { recursive: true, mode: options.dirMode });
-  const temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
+  let temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
   // A leftover of an interrupted write may carry another mode; start from nothing.
   if (options.temporary === "sibling") {
-    try { fs.unlinkSync(temporary); } catch { /* none there */ }
+    try {
+      fs.unlinkSync(temporary);
+    } catch (error) {
+      if (!options.temporaryPath && heldName(error)) temporary = temporaryPathFor(target, "unique");
+    }
   }
   let fd: number | undefined;
   let created = false;
@@ -130,8 +142,10 @@ export function writeFileAtomicSync(
     created = true;
     fs.writeFileSync(fd, bytesOf(data));
     if (options.flush !== false) fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    // Closed even when the close reports an error: a second close could hit another thread's file.
+    const written = fd;
     fd = undefined;
+    fs.closeSync(written);
     options.beforeRename?.();
     for (let tries = 0; !renamed; tries++) {
       try {
@@ -159,8 +173,11 @@ export function writeFileAtomicSync(
  */
 export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[], options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   if (options.dirMode !== undefined) await mkdir(dirname(target), { recursive: true, mode: options.dirMode });
-  const temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
-  if (options.temporary === "sibling" && !options.temporaryPath) await rm(temporary, { force: true }).catch(() => undefined);
+  let temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
+  if (options.temporary === "sibling" && !options.temporaryPath) {
+    const cleared = await unlink(temporary).then(() => null, (error: unknown) => error);
+    if (heldName(cleared)) temporary = temporaryPathFor(target, "unique");
+  }
   let handle: FileHandle | undefined;
   let created = false;
   let placed = false;

@@ -67,6 +67,21 @@ describe("load", () => {
     expect(() => store.load({ strict: true })).toThrow(denied);
   });
 
+  it.each(["EMFILE", "ENFILE", "EAGAIN", "EBUSY"])("leaves a file it could not read for want of %s in place and never writes over it", (code) => {
+    fs.writeFileSync(target, '{"kept":true}');
+    const lines: string[] = [];
+    const store = createJsonStore({
+      path: target, log: (line) => lines.push(line),
+      fs: { ...fs, openSync: () => { throw Object.assign(new Error(`${code}: too many open files, open`), { code, syscall: "open" }); } } as unknown as SyncFileSystem,
+    });
+    expect(store.load()).toBeNull();
+    store.save({ fresh: true });
+    expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
+    expect(kept()).toEqual([]);
+    expect(lines).toEqual([`[store] ${target} could not be read just now (${code}); it is left as it is and not written this run`]);
+    expect(createJsonStore({ path: target }).load()).toEqual({ kept: true });
+  });
+
   it("never writes over a file it could neither read nor move aside", () => {
     fs.writeFileSync(target, "{cut");
     const lines: string[] = [];
@@ -95,6 +110,18 @@ describe("save", () => {
     expect(fs.readFileSync(target, "utf8")).toBe('{"jobs":[1,2],"note":"é"}');
     expect(modeOf(target)).toBe(0o600);
     expect(fs.existsSync(`${target}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    ["ASCII", "x".repeat(30)],
+    ["characters of several bytes", "é".repeat(15)],
+  ])("never writes a file larger than its own load takes (%s), keeping the old one", (_label, text) => {
+    const store = createJsonStore({ path: target, limit: 32 });
+    store.save(["old"]);
+    store.save([text]);
+    expect(fs.readFileSync(target, "utf8")).toBe('["old"]');
+    expect(store.load()).toEqual(["old"]);
+    expect(fs.readdirSync(folder)).toEqual(["background-jobs.json"]);
   });
 
   it("makes an existing, more open file owner-only", () => {

@@ -56,6 +56,12 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
         if (read.problem === "missing") return null;
         // Strict callers must be able to tell "not written yet" from "there but unreadable"; they leave it alone.
         if (strict) throw read.error ?? Object.assign(new Error(`${path} is ${read.problem === "too large" ? "too large" : "not a regular file"}`), { code: "EINVAL" });
+        if (read.passing) {
+          // The file may be whole: it stays in place, and a save of what was loaded without it would replace it.
+          held = true;
+          try { options.log?.(`[store] ${path} could not be read just now (${String((read.error as NodeJS.ErrnoException)?.code)}); it is left as it is and not written this run`); } catch { /* logging only */ }
+          return null;
+        }
         setAside(read.problem);
         return null;
       }
@@ -71,6 +77,8 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       try {
         const text = JSON.stringify(value);
         if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
+        // A file past the limit would be kept aside at the next load, with everything in it.
+        if (Buffer.byteLength(text, "utf8") > limit) return;
         writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
       } catch {
         // Callers keep their data in memory; a lost save is retried by the next one.

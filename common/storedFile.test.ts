@@ -54,6 +54,31 @@ describe("reading a stored file", () => {
     });
   });
 
+  describe("a failure of the moment", () => {
+    const failing = (code: string, at: "open" | "read"): StoredFileSystem => ({
+      openSync: (...args: Parameters<typeof fs.openSync>) => {
+        if (at === "open") throw Object.assign(new Error(`${code}: failed, open`), { code, syscall: "open" });
+        return fs.openSync(...args);
+      },
+      fstatSync: fs.fstatSync,
+      readSync: () => { throw Object.assign(new Error(`${code}: failed, read`), { code, syscall: "read" }); },
+      closeSync: fs.closeSync,
+    }) as unknown as StoredFileSystem;
+
+    // Short of descriptors, memory or a device for a moment: the file may be whole and must not be taken for a broken one.
+    it.each([
+      ["EMFILE", "open", true], ["ENFILE", "open", true], ["ENOMEM", "open", true], ["EBUSY", "open", true], ["EAGAIN", "open", true],
+      ["EAGAIN", "read", true], ["EINTR", "read", true], ["EWOULDBLOCK", "read", true],
+      ["EACCES", "open", false], ["EIO", "read", false], ["EISDIR", "read", false],
+    ] as const)("%s at %s is unreadable, passing %s", (code, at, passing) => {
+      const file = join(folder, "store.json");
+      fs.writeFileSync(file, "[]");
+      const read = readStoredFileSync(file, { limit: 10, fs: failing(code, at) });
+      expect(read).toMatchObject({ ok: false, problem: "unreadable", error: { code } });
+      expect(!read.ok && read.passing === true).toBe(passing);
+    });
+  });
+
   it("tells a missing file, and follows a link only when asked", () => {
     const file = join(folder, "store.json");
     expect(readStoredFileSync(file, { limit: 10 })).toMatchObject({ ok: false, problem: "missing" });

@@ -17,7 +17,11 @@ export type StoredFileProblem = "missing" | "link" | "not a regular file" | "too
 
 export type StoredFileRead =
   | { ok: true; bytes: Buffer }
-  | { ok: false; problem: StoredFileProblem; error?: unknown };
+  | {
+    ok: false; problem: StoredFileProblem; error?: unknown;
+    /** The system was short of something for a moment: the file itself may be whole, so it is neither kept aside nor written over. */
+    passing?: true;
+  };
 
 export interface StoredFileOptions {
   /** Most bytes the store ever keeps in this file. */
@@ -36,6 +40,13 @@ export const storedFileSystemOf = (fs: Partial<StoredFileSystem> | undefined): S
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
+// A shortage of the moment (descriptors, memory, a device or a file another program holds): a
+// read a little later may well succeed, so the file says nothing about itself.
+const PASSING = new Set(["EMFILE", "ENFILE", "EAGAIN", "EWOULDBLOCK", "EINTR", "ENOMEM", "EBUSY"]);
+
+const unreadable = (error: unknown): StoredFileRead =>
+  (PASSING.has(String(codeOf(error))) ? { ok: false, problem: "unreadable", error, passing: true } : { ok: false, problem: "unreadable", error });
+
 const flagsOf = (options: StoredFileOptions) => constants.O_RDONLY | NO_BLOCK | (options.followLink ? 0 : NO_FOLLOW);
 
 function openFailure(error: unknown): StoredFileRead {
@@ -44,7 +55,7 @@ function openFailure(error: unknown): StoredFileRead {
   // O_NOFOLLOW answers ELOOP for a final link (EMLINK on some BSDs).
   if (code === "ELOOP" || code === "EMLINK") return { ok: false, problem: "link", error };
   if (code === "ENXIO") return { ok: false, problem: "not a regular file", error }; // a socket, or a pipe without a writer
-  return { ok: false, problem: "unreadable", error };
+  return unreadable(error);
 }
 
 const tooLarge = (): StoredFileRead => ({ ok: false, problem: "too large" });
@@ -96,7 +107,7 @@ export function readStoredFileSync(file: string, options: StoredFileOptions): St
       total += got;
     }
   } catch (error) {
-    return { ok: false, problem: "unreadable", error };
+    return unreadable(error);
   } finally {
     try { fs.closeSync(fd); } catch { /* already closed */ }
   }
@@ -126,7 +137,7 @@ export async function readStoredFile(file: string, options: StoredFileOptions): 
       total += bytesRead;
     }
   } catch (error) {
-    return { ok: false, problem: "unreadable", error };
+    return unreadable(error);
   } finally {
     await handle.close().catch(() => undefined);
   }

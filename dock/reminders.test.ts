@@ -158,15 +158,20 @@ describe("firing", () => {
     expect(b.manual.pendingCount()).toBe(0);
   });
 
-  it("keeps other accounts' records untouched in the file", () => {
+  it.each([
+    ["another account's key", keyOf("bob@example.com")!],
+    // Keys nobody here wrote, which a plain record would take for its prototype or its own machinery.
+    ["the key __proto__", "__proto__"],
+    ["the key constructor", "constructor"],
+  ])("keeps other accounts' records untouched in the file (%s)", (_label, key) => {
     const b = book();
     const other = { list: [{ id: "r_x", text: "theirs", dueAt: START - DAY, createdAt: 1, firedAt: 0, extra: "kept" }] };
-    writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("bob@example.com")!]: other } }));
+    writeFileSync(b.file, `{"v":1,"accounts":{${JSON.stringify(key)}:${JSON.stringify(other)}}}`);
     const fresh = b.open();
     fresh.reminders.add({ text: "mine", dueAt: START - 1000 });
     fresh.reminders.sync();
     const saved = JSON.parse(readFileSync(b.file, "utf8"));
-    expect(saved.accounts[keyOf("bob@example.com")!]).toEqual(other);
+    expect(Object.getOwnPropertyDescriptor(saved.accounts, key)?.value).toEqual(other);
     expect(saved.accounts[keyOf("ada@example.com")!].list.map((r: Reminder) => r.text)).toEqual(["mine"]);
     expect(fresh.fired.map((r) => r.text)).toEqual(["mine"]);
   });

@@ -128,7 +128,8 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
   try {
     const raw = store?.load() ?? null;
     if (isRecord(raw) && isRecord(raw.accounts)) {
-      const accounts: Book["accounts"] = {};
+      // Without a prototype: a stored key "__proto__" stays an account of the file, not the record's prototype.
+      const accounts: Book["accounts"] = Object.create(null);
       let dropped = 0;
       let over = 0;
       let renamed = 0;

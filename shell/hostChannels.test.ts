@@ -7,7 +7,7 @@ import type { AppWindow, PageIpc } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { externalAddress, HOST_CHANNEL_TEXTS } from "./hostChannels.ts";
 import { SETTING_TEXTS } from "./hostSettings.ts";
-import { SETTINGS_FILE } from "./settings.ts";
+import { SETTINGS_FILE, SETTINGS_LIMIT } from "./settings.ts";
 import { SIGN_IN_SENTENCES } from "./signIn.ts";
 
 const FOREIGN = "https://evil.example/home";
@@ -374,8 +374,9 @@ describe("the host channels with their services", () => {
     await expect(ipc.invoke("wake:setEnabled", 1)).resolves.toEqual({ ok: true });
     await expect(ipc.invoke("wake:setEnabled", false)).resolves.toEqual({ ok: true });
     expect(opened).toEqual(["open", "close"]);
-    // A folder where the write's temporary file goes: the file itself stays readable.
-    fs.mkdirSync(join(t.userData(), `${SETTINGS_FILE}.tmp`));
+    // A file at the reader's limit: it stays readable, and no record with one more setting fits.
+    const record = '{"padding":""}';
+    fs.writeFileSync(join(t.userData(), SETTINGS_FILE), record.replace('""', `"${"x".repeat(SETTINGS_LIMIT - record.length)}"`));
     const answer = await ipc.invoke("wake:setEnabled", true) as { ok: boolean; error: string };
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(/^Settings could not be saved: /);

@@ -222,6 +222,31 @@ describe("subscribers", () => {
 });
 
 describe("a settings file that cannot be moved aside", () => {
+  it("leaves a file it could not open for want of descriptors in place, refuses saves over it, and reads it once it opens", () => {
+    storeFile({ companionAccent: "#123456" });
+    let shortage = true;
+    const lines: string[] = [];
+    const store = createSettingsStore({
+      userDataDir: () => folder, os: "linux", log: (line) => lines.push(line),
+      fs: {
+        ...fs,
+        openSync: ((...args: Parameters<typeof fs.openSync>) => {
+          if (args[0] === file && shortage) throw Object.assign(new Error("EMFILE: too many open files, open"), { code: "EMFILE", syscall: "open" });
+          return fs.openSync(...args);
+        }) as typeof fs.openSync,
+      },
+    });
+    expect(store.read()).not.toHaveProperty("companionAccent", "#123456");
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: false });
+    expect(stored()).toEqual({ companionAccent: "#123456" });
+    expect(fs.readdirSync(folder)).toEqual(["settings.json"]);
+    shortage = false;
+    expect(store.read()).toMatchObject({ companionAccent: "#123456" });
+    expect(store.save({ ...store.read(), autoLaunch: false })).toMatchObject({ ok: true });
+    expect(stored()).toMatchObject({ companionAccent: "#123456", autoLaunch: false });
+    expect(lines.filter((line) => line.startsWith("[store]"))).toEqual([`[store] ${file} could not be read just now (EMFILE); it is left as it is`]);
+  });
+
   it("is logged once, not at every read, and a later read that moves it frees the saves again", () => {
     fs.mkdirSync(file);
     let refusals = 3;

@@ -3,7 +3,7 @@ import type { OsName } from "../platform/types.ts";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import { writesBack } from "../common/jsonStore.ts";
-import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
+import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import { writeProblem } from "../common/writeProblems.ts";
 import { RETIRED_KEY, SESSION_ONLY_KEYS, SETTING_DEFAULTS } from "./settingsDefaults.ts";
 
@@ -48,7 +48,7 @@ export interface SettingsStoreOptions {
   /** Looked up on every operation. */
   userDataDir: () => string;
   os: OsName;
-  fs?: SyncFileSystem;
+  fs?: SyncFileSystem & Partial<StoredFileSystem>;
   /** For the dated name of a file that could not be read and is kept aside. */
   now?: () => number;
   log?: (line: string) => void;
@@ -112,9 +112,13 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // Every read goes to the file, so a reader sees a change made by hand at once. A file that is
   // there but cannot be read is moved aside first, so that the next write cannot replace it.
   const readStored = (): StoredSettings => {
-    const read = readStoredFileSync(file(), { limit: SETTINGS_LIMIT });
+    const read = readStoredFileSync(file(), { limit: SETTINGS_LIMIT, fs: storedFileSystemOf(fs) });
     if (!read.ok) {
-      if (read.problem !== "missing") setAside(read.problem);
+      if (read.passing) {
+        // A shortage of the moment: the file may be whole, so it stays, and no write replaces it until a read gets through.
+        if (!held) options.log?.(`[store] ${file()} could not be read just now (${String((read.error as NodeJS.ErrnoException)?.code)}); it is left as it is`);
+        held = true;
+      } else if (read.problem !== "missing") setAside(read.problem);
       else held = false; // nothing left in the way
       return {};
     }

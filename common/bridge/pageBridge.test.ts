@@ -145,6 +145,8 @@ describe("Quick Chat voice", () => {
     ["replays a request buffered 9 s before the subscription", 9_000, 1],
     ["replays one buffered exactly 10 s before", 10_000, 1],
     ["drops one buffered 11 s before", 11_000, 0],
+    ["drops one buffered before the clock was set back a second", -1_000, 0],
+    ["drops one buffered before the clock was set back a day", -86_400_000, 0],
   ])("%s", async (_label, waitMs, replays) => {
     const { page, bridge, settle } = await appPage();
     vi.useFakeTimers({ toFake: ["Date"] });

@@ -3,6 +3,7 @@
 // `brindlowDesktop`. The local state below lives as long as the page.
 
 import type { MessagePortLike, OsName, PageScriptContext, PortMessageEvent } from "../../platform/types.ts";
+import { withinGap } from "../clockGaps.ts";
 import { buildBridgeObject, callPage } from "./buildBridge.ts";
 import {
   AUTHORIZE_PRELOAD_CHANNEL, BRIDGE_GLOBAL, PREPARE_ATTACHMENT_CHANNEL, QUICKCHAT_ASK_CHANNEL, QUICKCHAT_VOICE_CHANNEL,
@@ -96,7 +97,8 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
     voiceSubscriber = subscriber;
     const bufferedAt = bufferedVoiceAt;
     bufferedVoiceAt = 0;
-    if (bufferedAt !== 0 && now() - bufferedAt <= VOICE_REPLAY_MS) callPage(subscriber);
+    // Of unknown age once the clock was set back past it: never replayed, else the microphone could open days later.
+    if (bufferedAt !== 0 && withinGap(bufferedAt, now(), VOICE_REPLAY_MS + 1)) callPage(subscriber);
     return () => {
       if (voiceSubscriber === subscriber) voiceSubscriber = null;
     };
