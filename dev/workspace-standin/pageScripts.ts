@@ -29,6 +29,11 @@ const session = () => { try { return JSON.parse(localStorage.getItem(config.sess
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 /** Where a window keeps the request being typed for its next page, with the account it was typed for. */
 const DRAFT_KEY = "brindlow-standin-draft";
+// The second click of a double-click is no second press: it landed on what the first press put in
+// the button's place (the next reminder's Cancel, the next card's Approve) or sent the same thing twice.
+document.addEventListener("click", (event) => {
+  if (event.detail > 1 && event.target instanceof Element && event.target.closest("button, [role=button]")) { event.preventDefault(); event.stopImmediatePropagation(); }
+}, true);
 `;
 
 /**
@@ -434,11 +439,15 @@ async function showGrants() {
     say(hostSaid(error), "folder-status");
   }
 }
+// Only the last search's answer is shown: two under way (Enter pressed twice) listed each file twice.
+let searches = 0;
 $("folders").addEventListener("submit", async (event) => {
   event.preventDefault();
   const results = $("folder-results");
   clear(results);
+  const search = ++searches;
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (search !== searches) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   say(answer.count + " found in " + answer.root + ".", "folder-status");
   for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
@@ -550,8 +559,19 @@ $("reminder-text").addEventListener("paste", (event) => {
   const field = event.target;
   field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
 });
+// One Set at a time, and an Enter pressed again once it is set (the field emptied, nothing typed
+// since) sets nothing more: its "needs a few words" stood over the line saying it was set.
+let setting = false;
+let justSet = false;
+for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; });
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
+  if (setting || (justSet && !$("reminder-text").value.trim())) return;
+  setting = true;
+  try { await setReminder(); } finally { setting = false; }
+});
+async function setReminder() {
+  justSet = false;
   // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.
   const typed = $("reminder-minutes").value.trim();
   const minutes = typed === "" ? Number.NaN : Number(typed);
@@ -562,9 +582,9 @@ $("remind").addEventListener("submit", async (event) => {
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
-  if (answer && answer.ok) $("reminder-text").value = "";
+  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }
   void showReminders();
-});
+}
 void accountReady.then(showReminders);
 // A reminder that fired, was done or snoozed shows so without a reload.
 setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);

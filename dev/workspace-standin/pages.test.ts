@@ -850,6 +850,102 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  describe("a press made twice", () => {
+    const home = (answers: Answers) => openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), ...answers,
+    }, { signedIn: true });
+    /** The second click of a double-click, as the browser sends it: its detail counts the clicks. */
+    const secondClick = (page: ReturnType<typeof openPage>, node: Element) => node.dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 2 }));
+    const named = (page: ReturnType<typeof openPage>, name: string) => page.calls.filter(([called]) => called === name);
+
+    it("cancels one reminder for a double-click, though the next one's Cancel came into its place", async () => {
+      let reminders = ["r1", "r2"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
+      const page = home({
+        "mavoReminders.list": async () => ({ ok: true, reminders }),
+        "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
+      });
+      const first = () => page.doc.querySelector("#reminders li button") as HTMLButtonElement | null;
+      await vi.waitFor(() => expect(first()?.closest("li")?.dataset.id).toBe("r1"));
+      first()!.click();
+      await vi.waitFor(() => expect(first()?.closest("li")?.dataset.id).toBe("r2"));
+      // Before, the second click cancelled Call r2 too.
+      expect(secondClick(page, first()!)).toBe(false);
+      expect(named(page, "mavoReminders.cancel")).toEqual([["mavoReminders.cancel", "r1"]]);
+      expect(page.text("reminder-status")).toBe("Cancelled: Call r1.");
+      page.window.close();
+    });
+
+    it.each([
+      ["a double-click on Set", "double"],
+      ["Enter pressed again once it is set", "enter"],
+      ["Enter pressed again while the host sets it", "slow"],
+    ])("sets one reminder for %s, and its line says it is set", async (_case, how) => {
+      let answer: (value: unknown) => void = () => undefined;
+      const page = home({
+        "mavoReminders.add": (text: unknown, dueAt: unknown) => {
+          const set = { ok: true, reminder: { id: "r1", text, dueAt, firedAt: 0 } };
+          return how === "slow" ? new Promise((resolve) => { answer = () => resolve(set); }) : Promise.resolve(set);
+        },
+      });
+      await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
+      (page.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call Sam";
+      const form = page.doc.getElementById("remind") as HTMLFormElement;
+      page.doc.getElementById("reminder-add")!.click();
+      if (how === "slow") { form.requestSubmit(); answer(null); }
+      await vi.waitFor(() => expect(page.text("reminder-status")).toMatch(/^Set for /));
+      if (how === "double") secondClick(page, page.doc.getElementById("reminder-add")!);
+      if (how === "enter") form.requestSubmit();
+      // Before, the second press asked again with the emptied field: "A reminder needs a few words" stood over "Set for".
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([named(page, "mavoReminders.add").length, page.text("reminder-status")]).toEqual([1, expect.stringMatching(/^Set for /)]);
+      // New words make a new reminder.
+      const field = page.doc.getElementById("reminder-text") as HTMLInputElement;
+      field.value = "Feed the cat";
+      field.dispatchEvent(new page.window.Event("input"));
+      form.requestSubmit();
+      if (how === "slow") answer(null);
+      await vi.waitFor(() => expect(named(page, "mavoReminders.add").map(([, text]) => text)).toEqual(["Call Sam", "Feed the cat"]));
+      await vi.waitFor(() => expect(field.value).toBe(""));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      page.window.close();
+    });
+
+    it("lists a folder's files once when a second search is asked while the first is under way", async () => {
+      const answers: ((value: unknown) => void)[] = [];
+      const page = home({
+        desktopFsGrants: async () => ["/home/alex/Notes"],
+        desktopFs: () => new Promise((resolve) => answers.push(resolve)),
+      });
+      await vi.waitFor(() => expect((page.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+      const form = page.doc.getElementById("folders") as HTMLFormElement;
+      form.requestSubmit();
+      form.requestSubmit();
+      const found = (path: string) => ({ ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path }] });
+      answers[1]!(found("plan.md"));
+      answers[0]!(found("old.md"));
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 found in /home/alex/Notes."));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Before, each answer was listed: the file twice, or an older search's under the newer one's line.
+      expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)).toEqual(["plan.md"]);
+      page.window.close();
+    });
+
+    it("settles one approval card for a double-click on Approve, though the next card came into its place", async () => {
+      const cards = [{ id: "a1", kind: "code", title: "Run a command", summary: "ls" }, { id: "a2", kind: "code", title: "Run a command", summary: "rm -r build" }];
+      const panel = openPage("/action-approval", { "approvals.state": async () => cards, "approvals.presented": async () => true, "approvals.decide": async () => true });
+      await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+      panel.doc.getElementById("approve")!.click();
+      panel.emit("approvals.onChanged", [cards[1]]);
+      expect(secondClick(panel, panel.doc.getElementById("approve")!)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(named(panel, "approvals.decide")).toEqual([["approvals.decide", { id: "a1", approved: true }]]);
+      // A press from the keyboard, which counts no clicks, is a press.
+      panel.doc.getElementById("approve")!.dispatchEvent(new panel.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+      await vi.waitFor(() => expect(named(panel, "approvals.decide")).toHaveLength(2));
+      panel.window.close();
+    });
+  });
+
   // Built again under the keys, the list gave them back to the page's start, and a person on the
   // keyboard had to Tab all the way down again.
   it.each([
