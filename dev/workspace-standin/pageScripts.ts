@@ -8,6 +8,11 @@ const desktop = window.brindlowDesktop;
 const $ = (id) => document.getElementById(id);
 const put = (id, value) => { const node = $(id); if (node) node.textContent = value; };
 const say = (text, id = "message") => put(id, text);
+/**
+ * A line that quotes a person's own words (a reminder, a file's name) holds them apart: in Hebrew or
+ * Arabic their end stop stood at their start, and the sentence's own words ran into them.
+ */
+const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!node) return; clear(node); node.append(before, el("bdi", {}, quoted), after); };
 /** The host's sentence of a refusal: a rejected request carries it as its message. */
 const hostSaid = (error) => (error && error.message ? error.message : String(error));
 const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
@@ -389,14 +394,14 @@ async function attachFile(file) {
   await accountReady;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
-  say("Preparing " + file.name + "…", "attach-status");
+  sayQuoting("Preparing ", file.name, "…", "attach-status");
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    say(source.name + ": " + Number(source.bytes).toLocaleString() + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
-    $("excerpts").append(el("pre", { className: "excerpt" }, excerpt.text || "(no text found)"));
+    sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    $("excerpts").append(el("pre", { className: "excerpt", dir: "auto" }, excerpt.text || "(no text found)"));
   } catch (error) {
     say(hostSaid(error), "attach-status");
   }
@@ -521,10 +526,10 @@ async function showReminders() {
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
   // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
   // it): it no longer waits, so there is nothing to cancel, only to remove.
-  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
+  const lines = answer.reminders.map((reminder) => [reminder, " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
   // Built again only when it changed: read again every few seconds, the list took the keys from
   // the Cancel a person had tabbed to.
-  const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
+  const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, reminder.text, line]));
   if (list.dataset.shown === shown) return;
   // Built again under the keys (a reminder cancelled, removed or fallen due), the list gave them
   // back to the page's start: they go to the same reminder's button, else the one now in its place.
@@ -535,13 +540,14 @@ async function showReminders() {
   list.dataset.shown = shown;
   for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      line,
+      el("bdi", {}, reminder.text), line,
       // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
       el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
         "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");
+        if (done.ok) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
+        else say(done.error, "reminder-status");
         void showReminders();
       } })));
   }

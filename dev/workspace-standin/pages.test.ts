@@ -796,6 +796,36 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("holds a person's own words apart from the sentence that quotes them, in Hebrew, Arabic or English", async () => {
+    const words = { hebrew: "להתקשר לאמא!", arabic: "اتصل بأمي 3 مرات.", file: "דוח_שנתי_2026.pdf" };
+    let reminders = [words.hebrew, words.arabic].map((text, at) => ({ id: `r${at}`, text, dueAt: Date.now() + 600_000, firedAt: 0 }));
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: words.file, bytes: 2048, truncated: false }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "שלום" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
+    }, { signedIn: true });
+    /** The quoted words, each in an element of its own that takes its direction from them. */
+    const quoted = (id: string) => [...home.doc.querySelectorAll(`#${id} bdi`)].map((node) => node.textContent);
+    await vi.waitFor(() => expect(quoted("reminders")).toEqual([words.hebrew, words.arabic]));
+    // Before, the Hebrew line's "!" stood at its start, the Arabic's "." at its start, and the words around them ran on.
+    expect(home.doc.querySelector("#reminders li")!.textContent).toMatch(new RegExp(`^${words.hebrew} — due `));
+    (home.doc.querySelector("#reminders li button") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe(`Cancelled: ${words.hebrew}.`));
+    expect(quoted("reminder-status")).toEqual([words.hebrew]);
+    const input = home.doc.getElementById("file-input") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [new home.window.File(["x"], words.file)] });
+    input.dispatchEvent(new home.window.Event("change"));
+    await vi.waitFor(() => expect(home.text("attach-status")).toBe(`${words.file}: 2,048 bytes prepared.`));
+    expect(quoted("attach-status")).toEqual([words.file]);
+    // What a person types, or a file holds, reads in its own direction.
+    expect(["request", "reminder-text", "folder-query"].map((id) => home.doc.getElementById(id)!.dir)).toEqual(["auto", "auto", "auto"]);
+    expect((home.doc.querySelector("#excerpts pre") as HTMLElement).dir).toBe("auto");
+    home.window.close();
+  });
+
   it("pastes a reminder's line breaks as spaces, where the field ran its lines' words together", async () => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     const field = home.doc.getElementById("reminder-text") as HTMLInputElement;

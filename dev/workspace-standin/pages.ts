@@ -172,7 +172,7 @@ const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px
 // Each field is named for a screen reader: a placeholder is gone once a person types, and not every reader takes it for a name.
 const ASK_SECTIONS = `
 <section aria-labelledby="ask-title"><h2 id="ask-title">Ask</h2>
-<form id="ask"><textarea id="request" aria-label="Ask Mavo" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
+<form id="ask"><textarea id="request" dir="auto" aria-label="Ask Mavo" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
 <p id="route-status" class="status-line" role="status"></p>
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt id="plan-runner-up-term" hidden>Runner-up</dt><dd id="plan-runner-up" hidden></dd><dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
@@ -180,12 +180,12 @@ const ASK_SECTIONS = `
 <div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
-<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
+<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
 <p id="folder-status" class="status-line" role="status"></p><ul id="folder-results"></ul></section>`;
 
 const REMINDER_SECTION = `
 <section aria-labelledby="remind-title"><h2 id="remind-title">Reminders</h2>
-<form id="remind" novalidate><input id="reminder-text" type="text" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
+<form id="remind" novalidate><input id="reminder-text" type="text" dir="auto" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
 <p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
 
 const SETTINGS_SECTIONS = `
