@@ -389,7 +389,9 @@ async function handOnce(text) {
 if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
 $("delegate").addEventListener("click", () => { void handToMavo($("request").value); });
 
-async function attachFile(file) {
+/** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
+const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
+async function attachFile(file, others = 0) {
   clear($("excerpts"));
   await accountReady;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
@@ -400,11 +402,12 @@ async function attachFile(file) {
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(el("pre", { className: "excerpt", dir: "auto" }, excerpt.text || "(no text found)"));
   } catch (error) {
     say(hostSaid(error), "attach-status");
   }
+  if (others > 0) $("attach-status").append(leftOut(others));
   // On a small screen what became of the file lies below the drop zone, out of sight: scroll it in.
   const result = $("excerpts").lastElementChild || $("attach-status");
   if (result.scrollIntoView) result.scrollIntoView({ block: "nearest" });
@@ -415,8 +418,8 @@ drop.addEventListener("dragleave", () => drop.classList.remove("over"));
 drop.addEventListener("drop", (event) => {
   event.preventDefault();
   drop.classList.remove("over");
-  const file = event.dataTransfer && event.dataTransfer.files[0];
-  if (file) void attachFile(file);
+  const files = event.dataTransfer ? event.dataTransfer.files : [];
+  if (files.length > 0) void attachFile(files[0], files.length - 1);
 });
 $("choose-file").addEventListener("click", () => $("file-input").click());
 $("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });

@@ -1071,6 +1071,28 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["one file", 1, "a.txt: 1 byte prepared."],
+    ["two files", 2, "a.txt: 1 byte prepared. The other file dropped was left out: drop one file at a time."],
+    ["50 files", 50, "a.txt: 1 byte prepared. The other 49 files dropped were left out: drop one file at a time."],
+  ])("prepares the first of %s dropped and says the others were left out", async (_case, count, said) => {
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async (_id: unknown, _attachment: unknown, file: unknown) => ({ attachmentId: "a1", name: (file as File).name, bytes: 1 }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "x" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+    const files = Array.from({ length: count }, (_, at) => new home.window.File(["x"], at === 0 ? "a.txt" : `file ${at}.txt`));
+    Object.defineProperty(drop, "dataTransfer", { value: { files } });
+    home.doc.getElementById("drop")!.dispatchEvent(drop);
+    // Before, the files after the first went without a word.
+    await vi.waitFor(() => expect(home.text("attach-status")).toBe(said));
+    expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
+    home.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
