@@ -503,7 +503,8 @@ desktop.companion.onAsk((ask) => {
   void routeRequest(ask.text);
 });
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
-document.addEventListener("keydown", (event) => { if (event.key === "Escape") desktop.closeQuickChat(); });
+// An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
+document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) desktop.closeQuickChat(); });
 // The app's other pages open in the main window: Quick Chat keeps its own page (and its Escape).
 for (const link of document.querySelectorAll("nav a[href]")) link.addEventListener("click", (event) => {
   event.preventDefault();

@@ -472,6 +472,9 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(off.text("route-status")).toBe("The router is switched off."));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
     expect(shown).toEqual(["route-status"]);
+    // An Escape that ends the composing of a word (Japanese, Chinese) is the input method's, and leaves the window open.
+    off.doc.getElementById("request")!.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape", isComposing: true, bubbles: true }));
+    expect(off.calls.filter(([name]) => name === "closeQuickChat")).toEqual([]);
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
