@@ -287,6 +287,10 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     expect(outside, fail("a label runs out of its shape")).toEqual([]);
     await click(board, "#save");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#sessions [data-id]').length")).toBe(1), poll);
+    // A name with no spaces, in Arabic and English, wraps in the header and in the list: it ran under Save and out of the window sideways.
+    await whenReady(board, "#board-title", `el.textContent = 'خطة_المشروع_للربع_الثالث_' + 'Q3_greenhouse_budget_'.repeat(8); document.getElementById('save').click()`);
+    await vi.waitFor(async () => expect(await read(board, "document.querySelector('#sessions [data-id] button').textContent.length")).toBeGreaterThan(150), poll);
+    expect(await read(board, "['header', 'aside', 'html'].map((name) => { const node = document.querySelector(name); return node.scrollWidth - node.clientWidth; })"), fail("a long session name runs out sideways")).toEqual([0, 0, 0]);
     await run.screenshot("7-whiteboard", board.bounds);
     await click(board, "#close");
     await hidden(/\/whiteboard$/);

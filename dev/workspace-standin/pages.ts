@@ -113,7 +113,8 @@ header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; p
 /* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
 header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
 header .actions { flex: 1 1 0; display: flex; gap: .75rem; justify-content: flex-end; }
-header h1 { font-size: 1.1rem; margin: 0; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
+/* A session's long unbroken name (one a person typed with no spaces) wraps: it ran under Save and Close and out of the list. */
+header h1 { font-size: 1.1rem; margin: 0; min-width: 0; max-width: 100%; overflow-wrap: anywhere; } aside button { max-width: 100%; overflow-wrap: anywhere; text-align: start; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
 svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }
 aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
 button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
