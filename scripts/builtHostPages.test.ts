@@ -218,6 +218,15 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       expect(outside, fail("a window passes the screen's edge")).toEqual([]);
       await press("Escape");
       await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
+      // Shift+Tab back up the page stops clear of the dock's badge over the window's top: before, Plan it took the keys under it, out of sight.
+      await read(main, "(() => { document.getElementById('choose-file').focus(); scrollTo(0, document.getElementById('delegate').getBoundingClientRect().top + scrollY - 5); })()");
+      await keys.toggleKey("LeftShift", true);
+      await press("Tab");
+      await press("Tab");
+      await keys.toggleKey("LeftShift", false);
+      await vi.waitFor(async () => expect(await read(main, "document.activeElement && document.activeElement.id")).toBe("route"), poll);
+      const badgeBottom = (await find(/\/notch-dock\?badge=1/))!.bounds;
+      expect(await read(main, "document.getElementById('route').getBoundingClientRect().top") as number + main.bounds.y, fail("the keys went under the dock's badge")).toBeGreaterThanOrEqual(badgeBottom.y + badgeBottom.height);
       // Zoomed by its keys, Home alone grows: Chromium keeps one zoom for every page of an origin,
       // which zoomed the dock's badge too, its name cut off in its small window.
       const zoomKey = async (key: string) => { await keys.toggleKey("LeftControl", true); await press(key); await keys.toggleKey("LeftControl", false); };

@@ -59,6 +59,8 @@ const STYLE = `
 @media (prefers-color-scheme: dark) { :root { --bg: #131416; --fg: #eceef1; --muted: #a7abb3; --card: #1d1f22; --line: #34373c; --accent: #f5c451; --accent-fg: #141414; } }
 [hidden] { display: none !important; }
 html, body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
+/* The dock's badge stands over the main window's top: a control the keys reach, or a line scrolled into sight, stops below it, not under it. */
+html { scroll-padding-top: 44px; }
 /* A file's or a reminder's long name wraps in its card: unbroken, it ran off the window and scrolled the whole page sideways. */
 main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; overflow-wrap: anywhere; }
 /* Quick Chat is a small panel: it scrolls inside, so the host's edge over the window stays whole. */
