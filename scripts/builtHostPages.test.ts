@@ -268,6 +268,15 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').textContent")).toContain("yyyy"), poll);
     await read(main, "document.getElementById('excerpts').scrollIntoView()");
     expect(await read(main, "document.documentElement.scrollWidth <= document.documentElement.clientWidth"), fail("the page scrolls sideways")).toBe(true);
+    // A granted folder's long path stays in its section: before, the list of folders ran out of it by half its width.
+    expect(await read(main, `(() => {
+      const list = document.getElementById('grants');
+      const option = new Option('/home/alex/' + 'مشاريع_العمل_'.repeat(3) + 'Quarterly_reports_'.repeat(6));
+      list.append(option);
+      const over = [...document.querySelectorAll('main section')].filter((section) => section.scrollWidth > section.clientWidth).map((section) => section.getAttribute('aria-labelledby'));
+      option.remove();
+      return over;
+    })()`), fail("a section's content runs out of it")).toEqual([]);
     await front(main);
     await painted("6b-long-names", main);
 

@@ -78,6 +78,8 @@ a { color: var(--accent); }
 form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
 input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
 input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
+/* A list is as wide as its longest entry: a granted folder's long path ran out of its section. */
+select { min-width: 0; max-width: 100%; text-overflow: ellipsis; }
 /* A request is often pasted with its line breaks: a text field would run its lines' words together. */
 /* It grows with what is in it, so that no line of a long request is cut in half; past 12rem it scrolls. */
 textarea { resize: vertical; field-sizing: content; max-height: 12rem; }
