@@ -68,7 +68,13 @@ async function bindAccount() {
 }
 /** What the page shows of the signed-in account's workspace: it goes with the account. */
 const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
+/**
+ * Counted up as the account's view goes: an answer to a request, file or search asked before then
+ * is dropped, where a plan or a file's excerpts came back onto the page once it was signed out.
+ */
+let accountTurn = 0;
 const forgetAccountView = () => {
+  accountTurn += 1;
   try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
@@ -285,7 +291,9 @@ async function routeOnce(text) {
   // Whatever this request comes to, the plan shown is the last one's: under "Approved" it read as the reply's.
   $("plan").hidden = true;
   say("Routing…", "route-status");
+  const turn = accountTurn;
   const reply = await replyToApproval(request);
+  if (turn !== accountTurn) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
   // while the brain was asked are the person's next request, not the reply: they stay.
   if (reply && reply.handled === true && $("request").value.trim() === request) {
@@ -298,10 +306,12 @@ async function routeOnce(text) {
   }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   const connected = await connectRouter();
+  if (turn !== accountTurn) return;
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   // A refused request is said in the host's words: before, "Routing…" stood for good.
   const answer = await desktop.orchestrator.route(envelope, 2000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;
@@ -397,14 +407,17 @@ async function attachFile(file, others = 0) {
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", file.name, "…", "attach-status");
+  const turn = accountTurn;
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
+    if (turn !== accountTurn) return;
     sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(el("pre", { className: "excerpt", dir: "auto" }, excerpt.text || "(no text found)"));
   } catch (error) {
+    if (turn !== accountTurn) return;
     say(hostSaid(error), "attach-status");
   }
   if (others > 0) $("attach-status").append(leftOut(others));
@@ -454,8 +467,9 @@ $("folders").addEventListener("submit", async (event) => {
   const results = $("folder-results");
   clear(results);
   const search = ++searches;
+  const turn = accountTurn;
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  if (search !== searches) return;
+  if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   say(answer.count + " found in " + answer.root + ".", "folder-status");
   for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));

@@ -1096,6 +1096,49 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once signed out.
+  it.each([
+    ["a plan", "orchestrator.route", { id: 2, ok: true, plan: { decision: "commit", steps: [{ capability: "email.send", provider: "mavo.mail", args: { to: "dana" } }], reasons: [] } }, ["plan", "route-status"]],
+    ["a file's excerpts", "workspace.attachmentContext", { text: "The bank loan is due in May." }, ["excerpts", "attach-status"]],
+    ["a folder's files", "desktopFs", { ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path: "loan.pdf" }] }, ["folder-results", "folder-status"]],
+  ])("shows nothing of %s asked for before a sign-out and answered after it", async (_case, slow, answer, views) => {
+    let release: (value: unknown) => void = () => undefined;
+    // Mavo's brain, which says at once that the words answer no approval card.
+    const Channel = sameOrigin();
+    const brain = new Channel("mavo-brain");
+    brain.onmessage = (event) => brain.postMessage({ type: "replied", requestId: (event.data as { requestId: string }).requestId, handled: false });
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+      desktopFsGrants: async () => ["/home/alex/Notes"],
+      "orchestrator.connect": async () => ({ ok: true }),
+      "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+      "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: "loan.pdf", bytes: 10 }),
+      "workspace.addSources": async () => ({ ok: true }),
+      [slow]: () => new Promise((resolve) => { release = resolve; }),
+    }, { signedIn: true, globals: { BroadcastChannel: Channel } });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    const asked = () => home.calls.some(([name]) => name === slow);
+    if (slow === "orchestrator.route") {
+      (home.doc.getElementById("request") as HTMLTextAreaElement).value = "email Dana about the loan";
+      home.doc.getElementById("route")!.click();
+    } else if (slow === "desktopFs") {
+      (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    } else {
+      const input = home.doc.getElementById("file-input") as HTMLInputElement;
+      Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "loan.pdf")] });
+      input.dispatchEvent(new home.window.Event("change"));
+    }
+    await vi.waitFor(() => expect(asked()).toBe(true));
+    home.doc.getElementById("sign-out")!.click();
+    release(answer);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(home.doc.getElementById("plan")!.hidden).toBe(true);
+    expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map(() => ""));
+    expect(home.text("message")).toBe("Signed out.");
+    home.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
