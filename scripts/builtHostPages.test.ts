@@ -295,8 +295,8 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
     // Long labels stay inside their shape and on the board: before, they ran out of the box and off the board's edge.
-    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', elements: [{ kind: 'rect', x: 520, y: 100, width: 300, height: 160, text: 'Greenhouse budget for spring with seeds, soil, glass panes and the new irrigation pipes' }, { kind: 'text', x: 600, y: 400, text: 'Remember to ask the neighbours about sharing the big water tank before April comes around' }] })");
-    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board g').length")).toBe(3), poll);
+    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', elements: [{ kind: 'rect', x: 520, y: 100, width: 300, height: 160, text: 'Greenhouse budget for spring with seeds, soil, glass panes and the new irrigation pipes' }, { kind: 'text', x: 600, y: 400, text: 'Remember to ask the neighbours about sharing the big water tank before April comes around' }, { kind: 'rect', x: 120, y: 330, width: 300, height: 160, text: '👩🏽‍💻🇯🇵東京'.repeat(30) }] })");
+    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board g').length")).toBe(4), poll);
     const outside = await read(board, `[...document.querySelectorAll('#board g')].slice(1).map((group) => {
       const label = group.querySelector('text').getBBox();
       const box = group.dataset.kind === 'rect' ? group.querySelector('rect').getBBox() : { x: 0, y: 0, width: 960, height: 600 };

@@ -779,23 +779,39 @@ const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value)
 /** The widest a character of the 18 px label runs, and a line's height. */
 const LABEL_CHAR_PX = 11;
 const LABEL_LINE_PX = 22;
-/** The label in lines of at most so many characters (a longer word is cut), and at most so many lines. */
+/**
+ * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
+ * by code units fell inside them and drew broken halves.
+ */
+const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
+/** An emoji, a flag's half or a Chinese, Japanese or Korean character takes about two columns of the label. */
+const WIDE = /\\p{Extended_Pictographic}|\\p{Regional_Indicator}|[\\u1100-\\u115F\\u2E80-\\uA4CF\\uAC00-\\uD7A3\\uF900-\\uFAFF\\uFE30-\\uFE4F\\uFF00-\\uFF60\\uFFE0-\\uFFE6]/u;
+const columns = (letters) => letters.reduce((sum, letter) => sum + (WIDE.test(letter) ? 2 : 1), 0);
+/** The label in lines of at most so many columns (a longer word is cut), and at most so many lines. */
 function wrapLabel(text, width, most) {
   const lines = [];
-  let line = "";
+  let line = [];
   for (const word of text.split(/\\s+/).filter(Boolean)) {
-    for (let rest = word; rest; rest = rest.slice(width)) {
-      const piece = rest.slice(0, width);
-      if (!line) line = piece;
-      else if (line.length + 1 + piece.length <= width) line += " " + piece;
+    const pieces = [[]];
+    for (const letter of characters(word)) {
+      if (pieces.at(-1).length > 0 && columns(pieces.at(-1)) + columns([letter]) > width) pieces.push([]);
+      pieces.at(-1).push(letter);
+    }
+    for (const piece of pieces) {
+      if (line.length === 0) line = piece;
+      else if (columns(line) + 1 + columns(piece) <= width) line = [...line, " ", ...piece];
       else { lines.push(line); line = piece; }
     }
   }
-  if (line) lines.push(line);
-  if (lines.length <= most) return lines;
+  if (line.length > 0) lines.push(line);
   const kept = lines.slice(0, most);
-  kept[most - 1] = kept[most - 1].slice(0, Math.max(1, width - 1)) + "…";
-  return kept;
+  if (lines.length > most) {
+    const last = [...kept[most - 1]];
+    while (last.length > 1 && columns(last) + 1 > width) last.pop();
+    kept[most - 1] = [...last, "…"];
+  }
+  return kept.map((letters) => letters.join(""));
 }
 function shape(element) {
   const kind = String(element.kind || element.type || "rect");
@@ -814,7 +830,7 @@ function shape(element) {
     const free = kind === "text";
     const left = free ? x : x + 12;
     const room = free ? 960 - left - 12 : w - 24;
-    const lines = wrapLabel(String(element.text).slice(0, 200), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
+    const lines = wrapLabel(characters(String(element.text).slice(0, 4000)).slice(0, 200).join(""), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
     const label = make("text", { x: left, y: free ? y : y + 28, fill: colour, "font-size": 18 });
     lines.forEach((line, at) => {
       const span = document.createElementNS(SVG, "tspan");

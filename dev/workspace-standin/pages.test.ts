@@ -1325,6 +1325,11 @@ describe("the workspace stand-in's pages", () => {
     ["a long word, cut", { kind: "rect", text: "https://example.com/x" }, ["https://exam", "ple.com/x"]],
     ["more than the box holds, ending in …", { kind: "rect", text: "one two three four five six seven eight nine ten" }, ["one two", "three four", "five six…"]],
     ["a free text, in lines that fit the board", { kind: "text", x: 700, y: 40, text: "water the tomatoes every morning" }, ["water the tomatoes", "every morning"]],
+    // Cut by the characters a person sees, an emoji two columns wide: before, a cut fell inside an emoji, its skin tone or a flag, and drew broken halves.
+    ["emoji with skin tones and flags, cut between them", { kind: "rect", text: "👍🏽🇯🇵".repeat(7) }, ["👍🏽🇯🇵".repeat(3), "👍🏽🇯🇵".repeat(3), "👍🏽🇯🇵"]],
+    ["letters with combining marks, cut after their marks", { kind: "rect", text: "e\u0301".repeat(13) }, ["e\u0301".repeat(12), "e\u0301"]],
+    ["more emoji than the box holds, ending in … after a whole one", { kind: "rect", text: "👩🏽‍💻".repeat(40) }, ["👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(5) + "…"]],
+    ["Japanese, two columns a character", { kind: "rect", text: "東京の会議室を予約してください" }, ["東京の会議室", "を予約してく", "ださい"]],
   ])("draws %s", async (_case, element, lines) => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", element });
