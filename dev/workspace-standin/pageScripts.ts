@@ -425,6 +425,10 @@ async function attachFile(file, others = 0) {
   const result = $("excerpts").lastElementChild || $("attach-status");
   if (result.scrollIntoView) result.scrollIntoView({ block: "nearest" });
 }
+// A file dropped while another is prepared waits its turn: prepared side by side, the first's line
+// stood over the second's excerpts, and both files' excerpts showed under one name.
+let attaching = Promise.resolve();
+const attachInTurn = (file, others = 0) => { attaching = attaching.then(() => attachFile(file, others), () => undefined); };
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));
@@ -432,10 +436,10 @@ drop.addEventListener("drop", (event) => {
   event.preventDefault();
   drop.classList.remove("over");
   const files = event.dataTransfer ? event.dataTransfer.files : [];
-  if (files.length > 0) void attachFile(files[0], files.length - 1);
+  if (files.length > 0) attachInTurn(files[0], files.length - 1);
 });
 $("choose-file").addEventListener("click", () => $("file-input").click());
-$("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
+$("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) attachInTurn(file); });
 
 const NO_GRANT = "No folder is granted yet.";
 const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};

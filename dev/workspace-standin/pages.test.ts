@@ -1139,6 +1139,35 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("prepares a file dropped while another is prepared after it, and shows only its own line and excerpts", async () => {
+    const waiting: ((value: unknown) => void)[] = [];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": (_id: unknown, _attachment: unknown, file: unknown) => new Promise((resolve) => {
+        waiting.push(() => resolve({ attachmentId: (file as File).name, name: (file as File).name, bytes: 2 }));
+      }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async (_id: unknown, ids: unknown) => ({ text: `excerpt of ${(ids as string[])[0]}` }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const dropped = (name: string) => {
+      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
+      home.doc.getElementById("drop")!.dispatchEvent(drop);
+    };
+    dropped("a.txt");
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    dropped("b.txt");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waiting).toHaveLength(1);
+    waiting[0]!(null);
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    waiting[1]!(null);
+    // Before, both were prepared at once: "a.txt: 2 bytes prepared." stood over both files' excerpts.
+    await vi.waitFor(() => expect([home.text("attach-status"), home.text("excerpts")]).toEqual(["b.txt: 2 bytes prepared.", "excerpt of b.txt"]));
+    home.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
