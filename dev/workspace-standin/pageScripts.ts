@@ -428,7 +428,7 @@ async function attachFile(file, others = 0) {
 // A file dropped while another is prepared waits its turn: prepared side by side, the first's line
 // stood over the second's excerpts, and both files' excerpts showed under one name.
 let attaching = Promise.resolve();
-const attachInTurn = (file, others = 0) => { attaching = attaching.then(() => attachFile(file, others), () => undefined); };
+const attachInTurn = (file, others = 0) => { attaching = attaching.then(() => attachFile(file, others)).catch(() => undefined); };
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));
