@@ -769,6 +769,7 @@ desktop.moments.ready().then((play) => { if (play) show(play.moment); }, () => u
 export const WHITEBOARD_SCRIPT = `
 const MAX_ELEMENTS = 500;
 const MAX_EVENTS = 40;
+const SAVED = "Saved.";
 /** Past its bound the board lets its oldest elements go, and says so: they vanished without a word. */
 const keepNewest = (list) => {
   if (list.length > MAX_ELEMENTS) say("The board keeps its newest " + MAX_ELEMENTS + " elements: the oldest were let go.");
@@ -858,6 +859,8 @@ function onEvent(event) {
   if (event.type === "clear") elements = [];
   const added = Array.isArray(event.elements) ? event.elements : event.element ? [event.element] : [];
   for (const element of added) if (element && typeof element === "object") elements.push(element);
+  // Drawn on or cleared since, the board is no longer as saved: "Saved." stood over what was not.
+  if ($("message").textContent === SAVED && (added.length > 0 || event.type === "clear")) say("");
   elements = keepNewest(elements);
   draw();
 }
@@ -902,7 +905,7 @@ $("save").addEventListener("click", async () => {
   sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
-  say(answer && answer.ok ? "Saved." : answer && answer.error ? answer.error : "No answer.");
+  say(answer && answer.ok ? SAVED : answer && answer.error ? answer.error : "No answer.");
   void showSessions();
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());

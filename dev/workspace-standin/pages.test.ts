@@ -1342,8 +1342,14 @@ describe("the workspace stand-in's pages", () => {
     const saved = board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string; elements: unknown[] };
     expect(saved.id).toMatch(/^wb-[a-z0-9]+-[a-z0-9]+$/);
     expect(saved.elements).toHaveLength(3);
+    // Drawn on since, the board is not as saved: before, "Saved." stood over the new element.
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "rect", text: "New" } });
+    expect([board.text("board-count"), board.text("message")]).toEqual(["4 elements", ""]);
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe("Saved."));
     board.emit("whiteboard.onEvent", { type: "clear" });
     expect(board.text("board-count")).toBe("0 elements");
+    expect(board.text("message")).toBe("");
     board.window.close();
   });
 
