@@ -39,6 +39,13 @@ const DRAFT_KEY = "brindlow-standin-draft";
 document.addEventListener("click", (event) => {
   if (event.detail > 1 && event.target instanceof Element && event.target.closest("button, [role=button]")) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
+// Nor is an Enter held down a press again and again: held on a reminder's Cancel it cancelled every
+// reminder as the keys moved down the list, then sent the emptied reminder's field.
+document.addEventListener("keydown", (event) => {
+  if (!event.repeat || (event.key !== "Enter" && event.key !== " ") || !(event.target instanceof Element)) return;
+  const submits = event.key === "Enter" && !event.shiftKey && event.target.matches("input, textarea");
+  if (submits || event.target.closest("button, [role=button]")) { event.preventDefault(); event.stopImmediatePropagation(); }
+}, true);
 `;
 
 /**

@@ -908,6 +908,21 @@ describe("the workspace stand-in's pages", () => {
       page.window.close();
     });
 
+    it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {
+      const page = home({});
+      await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
+      const key = (id: string, init: KeyboardEventInit) => page.doc.getElementById(id)!.dispatchEvent(new page.window.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
+      // Before, a held Enter went on cancelling the reminders the keys moved on to, then sent the emptied field.
+      expect([key("reminder-add", { key: "Enter", repeat: true }), key("reminder-text", { key: "Enter", repeat: true }), key("sign-out", { key: " ", repeat: true })]).toEqual([false, false, false]);
+      expect(key("request", { key: "Enter", repeat: true })).toBe(false);
+      expect(page.text("route-status")).toBe("");
+      // A line started again and again with Shift+Enter, and a space held in a field, are typing.
+      expect([key("request", { key: "Enter", shiftKey: true, repeat: true }), key("reminder-text", { key: " ", repeat: true })]).toEqual([true, true]);
+      expect(key("request", { key: "Enter" })).toBe(false);
+      expect(page.text("route-status")).toBe("Type what Mavo should do first.");
+      page.window.close();
+    });
+
     it.each([
       ["a double-click on Set", "double"],
       ["Enter pressed again once it is set", "enter"],
