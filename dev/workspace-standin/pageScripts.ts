@@ -158,8 +158,11 @@ const offerContinue = () => {
   if (lost) start.focus();
 };
 if (desktop && config.loginDomain) start.addEventListener("click", async () => {
+  // Gone off, Continue let the keys fall to the page's start: they go on to the Cancel beside it.
+  const hadKeys = document.activeElement === start;
   start.disabled = true;
   cancelSignIn.hidden = false;
+  if (hadKeys) cancelSignIn.focus();
   say("Continue in your browser…");
   const authorize = new URL("https://" + config.loginDomain + "/oauth2/authorize");
   authorize.searchParams.set("client_id", config.clientId);

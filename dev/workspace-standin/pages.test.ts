@@ -268,8 +268,11 @@ describe("the workspace stand-in's pages", () => {
       });
       const [start, cancel] = ["continue", "cancel-sign-in"].map((id) => auth.doc.getElementById(id) as HTMLButtonElement);
       expect(cancel!.hidden).toBe(true);
+      // Pressed from the keyboard, Continue goes off under the keys: they go on to Cancel, not to the page's start.
+      start!.focus();
       start!.click();
       expect([start!.disabled, cancel!.hidden, auth.text("message")]).toEqual([true, false, "Continue in your browser…"]);
+      expect(auth.doc.activeElement).toBe(cancel);
       const holder = auth.doc.querySelector(focused) as HTMLElement;
       holder.focus();
       cancel!.click();
