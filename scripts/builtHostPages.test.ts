@@ -218,6 +218,15 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       expect(outside, fail("a window passes the screen's edge")).toEqual([]);
       await press("Escape");
       await vi.waitFor(async () => expect(await onScreen(), fail("Escape left the file chooser up")).toBe(before), poll);
+      // Shift+Tab back up the page stops clear of the dock's badge over the window's top: before, Plan it took the keys under it, out of sight.
+      await read(main, "(() => { document.getElementById('choose-file').focus(); scrollTo(0, document.getElementById('delegate').getBoundingClientRect().top + scrollY - 5); })()");
+      await keys.toggleKey("LeftShift", true);
+      await press("Tab");
+      await press("Tab");
+      await keys.toggleKey("LeftShift", false);
+      await vi.waitFor(async () => expect(await read(main, "document.activeElement && document.activeElement.id")).toBe("route"), poll);
+      const badgeBottom = (await find(/\/notch-dock\?badge=1/))!.bounds;
+      expect(await read(main, "document.getElementById('route').getBoundingClientRect().top") as number + main.bounds.y, fail("the keys went under the dock's badge")).toBeGreaterThanOrEqual(badgeBottom.y + badgeBottom.height);
       // Zoomed by its keys, Home alone grows: Chromium keeps one zoom for every page of an origin,
       // which zoomed the dock's badge too, its name cut off in its small window.
       const zoomKey = async (key: string) => { await keys.toggleKey("LeftControl", true); await press(key); await keys.toggleKey("LeftControl", false); };
@@ -259,6 +268,15 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await vi.waitFor(async () => expect(await read(main, "document.getElementById('reminders').textContent")).toContain("yyyy"), poll);
     await read(main, "document.getElementById('excerpts').scrollIntoView()");
     expect(await read(main, "document.documentElement.scrollWidth <= document.documentElement.clientWidth"), fail("the page scrolls sideways")).toBe(true);
+    // A granted folder's long path stays in its section: before, the list of folders ran out of it by half its width.
+    expect(await read(main, `(() => {
+      const list = document.getElementById('grants');
+      const option = new Option('/home/alex/' + 'مشاريع_العمل_'.repeat(3) + 'Quarterly_reports_'.repeat(6));
+      list.append(option);
+      const over = [...document.querySelectorAll('main section')].filter((section) => section.scrollWidth > section.clientWidth).map((section) => section.getAttribute('aria-labelledby'));
+      option.remove();
+      return over;
+    })()`), fail("a section's content runs out of it")).toEqual([]);
     await front(main);
     await painted("6b-long-names", main);
 
@@ -277,8 +295,8 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', element: { kind: 'rect', x: 120, y: 100, width: 320, height: 160, text: 'Launch plan' } })");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board [data-kind=rect]').length")).toBe(1), poll);
     // Long labels stay inside their shape and on the board: before, they ran out of the box and off the board's edge.
-    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', elements: [{ kind: 'rect', x: 520, y: 100, width: 300, height: 160, text: 'Greenhouse budget for spring with seeds, soil, glass panes and the new irrigation pipes' }, { kind: 'text', x: 600, y: 400, text: 'Remember to ask the neighbours about sharing the big water tank before April comes around' }] })");
-    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board g').length")).toBe(3), poll);
+    await read(brain, "window.brindlowDesktop.companion.whiteboardEvent({ type: 'draw', elements: [{ kind: 'rect', x: 520, y: 100, width: 300, height: 160, text: 'Greenhouse budget for spring with seeds, soil, glass panes and the new irrigation pipes' }, { kind: 'text', x: 600, y: 400, text: 'Remember to ask the neighbours about sharing the big water tank before April comes around' }, { kind: 'rect', x: 120, y: 330, width: 300, height: 160, text: '👩🏽‍💻🇯🇵東京'.repeat(30) }] })");
+    await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#board g').length")).toBe(4), poll);
     const outside = await read(board, `[...document.querySelectorAll('#board g')].slice(1).map((group) => {
       const label = group.querySelector('text').getBBox();
       const box = group.dataset.kind === 'rect' ? group.querySelector('rect').getBBox() : { x: 0, y: 0, width: 960, height: 600 };
@@ -287,6 +305,10 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     expect(outside, fail("a label runs out of its shape")).toEqual([]);
     await click(board, "#save");
     await vi.waitFor(async () => expect(await read(board, "document.querySelectorAll('#sessions [data-id]').length")).toBe(1), poll);
+    // A name with no spaces, in Arabic and English, wraps in the header and in the list: it ran under Save and out of the window sideways.
+    await whenReady(board, "#board-title", `el.textContent = 'خطة_المشروع_للربع_الثالث_' + 'Q3_greenhouse_budget_'.repeat(8); document.getElementById('save').click()`);
+    await vi.waitFor(async () => expect(await read(board, "document.querySelector('#sessions [data-id] button').textContent.length")).toBeGreaterThan(150), poll);
+    expect(await read(board, "['header', 'aside', 'html'].map((name) => { const node = document.querySelector(name); return node.scrollWidth - node.clientWidth; })"), fail("a long session name runs out sideways")).toEqual([0, 0, 0]);
     await run.screenshot("7-whiteboard", board.bounds);
     await click(board, "#close");
     await hidden(/\/whiteboard$/);

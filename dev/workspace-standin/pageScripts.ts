@@ -8,6 +8,11 @@ const desktop = window.brindlowDesktop;
 const $ = (id) => document.getElementById(id);
 const put = (id, value) => { const node = $(id); if (node) node.textContent = value; };
 const say = (text, id = "message") => put(id, text);
+/**
+ * A line that quotes a person's own words (a reminder, a file's name) holds them apart: in Hebrew or
+ * Arabic their end stop stood at their start, and the sentence's own words ran into them.
+ */
+const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!node) return; clear(node); node.append(before, el("bdi", {}, quoted), after); };
 /** The host's sentence of a refusal: a rejected request carries it as its message. */
 const hostSaid = (error) => (error && error.message ? error.message : String(error));
 const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
@@ -29,6 +34,18 @@ const session = () => { try { return JSON.parse(localStorage.getItem(config.sess
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 /** Where a window keeps the request being typed for its next page, with the account it was typed for. */
 const DRAFT_KEY = "brindlow-standin-draft";
+// The second click of a double-click is no second press: it landed on what the first press put in
+// the button's place (the next reminder's Cancel, the next card's Approve) or sent the same thing twice.
+document.addEventListener("click", (event) => {
+  if (event.detail > 1 && event.target instanceof Element && event.target.closest("button, [role=button]")) { event.preventDefault(); event.stopImmediatePropagation(); }
+}, true);
+// Nor is an Enter held down a press again and again: held on a reminder's Cancel it cancelled every
+// reminder as the keys moved down the list, then sent the emptied reminder's field.
+document.addEventListener("keydown", (event) => {
+  if (!event.repeat || (event.key !== "Enter" && event.key !== " ") || !(event.target instanceof Element)) return;
+  const submits = event.key === "Enter" && !event.shiftKey && event.target.matches("input, textarea");
+  if (submits || event.target.closest("button, [role=button]")) { event.preventDefault(); event.stopImmediatePropagation(); }
+}, true);
 `;
 
 /**
@@ -58,7 +75,13 @@ async function bindAccount() {
 }
 /** What the page shows of the signed-in account's workspace: it goes with the account. */
 const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-results", "reminders", "reminder-status"];
+/**
+ * Counted up as the account's view goes: an answer to a request, file or search asked before then
+ * is dropped, where a plan or a file's excerpts came back onto the page once it was signed out.
+ */
+let accountTurn = 0;
 const forgetAccountView = () => {
+  accountTurn += 1;
   try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
@@ -135,8 +158,11 @@ const offerContinue = () => {
   if (lost) start.focus();
 };
 if (desktop && config.loginDomain) start.addEventListener("click", async () => {
+  // Gone off, Continue let the keys fall to the page's start: they go on to the Cancel beside it.
+  const hadKeys = document.activeElement === start;
   start.disabled = true;
   cancelSignIn.hidden = false;
+  if (hadKeys) cancelSignIn.focus();
   say("Continue in your browser…");
   const authorize = new URL("https://" + config.loginDomain + "/oauth2/authorize");
   authorize.searchParams.set("client_id", config.clientId);
@@ -275,7 +301,9 @@ async function routeOnce(text) {
   // Whatever this request comes to, the plan shown is the last one's: under "Approved" it read as the reply's.
   $("plan").hidden = true;
   say("Routing…", "route-status");
+  const turn = accountTurn;
   const reply = await replyToApproval(request);
+  if (turn !== accountTurn) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
   // while the brain was asked are the person's next request, not the reply: they stay.
   if (reply && reply.handled === true && $("request").value.trim() === request) {
@@ -288,10 +316,12 @@ async function routeOnce(text) {
   }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   const connected = await connectRouter();
+  if (turn !== accountTurn) return;
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   // A refused request is said in the host's words: before, "Routing…" stood for good.
   const answer = await desktop.orchestrator.route(envelope, 2000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;
@@ -379,37 +409,47 @@ async function handOnce(text) {
 if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
 $("delegate").addEventListener("click", () => { void handToMavo($("request").value); });
 
-async function attachFile(file) {
+/** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
+const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
+async function attachFile(file, others = 0) {
   clear($("excerpts"));
   await accountReady;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
-  say("Preparing " + file.name + "…", "attach-status");
+  sayQuoting("Preparing ", file.name, "…", "attach-status");
+  const turn = accountTurn;
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    say(source.name + ": " + Number(source.bytes).toLocaleString() + " bytes prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
-    $("excerpts").append(el("pre", { className: "excerpt" }, excerpt.text || "(no text found)"));
+    if (turn !== accountTurn) return;
+    sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    $("excerpts").append(el("pre", { className: "excerpt", dir: "auto" }, excerpt.text || "(no text found)"));
   } catch (error) {
+    if (turn !== accountTurn) return;
     say(hostSaid(error), "attach-status");
   }
+  if (others > 0) $("attach-status").append(leftOut(others));
   // On a small screen what became of the file lies below the drop zone, out of sight: scroll it in.
   const result = $("excerpts").lastElementChild || $("attach-status");
   if (result.scrollIntoView) result.scrollIntoView({ block: "nearest" });
 }
+// A file dropped while another is prepared waits its turn: prepared side by side, the first's line
+// stood over the second's excerpts, and both files' excerpts showed under one name.
+let attaching = Promise.resolve();
+const attachInTurn = (file, others = 0) => { attaching = attaching.then(() => attachFile(file, others)).catch(() => undefined); };
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));
 drop.addEventListener("drop", (event) => {
   event.preventDefault();
   drop.classList.remove("over");
-  const file = event.dataTransfer && event.dataTransfer.files[0];
-  if (file) void attachFile(file);
+  const files = event.dataTransfer ? event.dataTransfer.files : [];
+  if (files.length > 0) attachInTurn(files[0], files.length - 1);
 });
 $("choose-file").addEventListener("click", () => $("file-input").click());
-$("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) void attachFile(file); });
+$("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) attachInTurn(file); });
 
 const NO_GRANT = "No folder is granted yet.";
 const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
@@ -434,11 +474,16 @@ async function showGrants() {
     say(hostSaid(error), "folder-status");
   }
 }
+// Only the last search's answer is shown: two under way (Enter pressed twice) listed each file twice.
+let searches = 0;
 $("folders").addEventListener("submit", async (event) => {
   event.preventDefault();
   const results = $("folder-results");
   clear(results);
+  const search = ++searches;
+  const turn = accountTurn;
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   say(answer.count + " found in " + answer.root + ".", "folder-status");
   for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
@@ -486,7 +531,8 @@ desktop.companion.onAsk((ask) => {
   void routeRequest(ask.text);
 });
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
-document.addEventListener("keydown", (event) => { if (event.key === "Escape") desktop.closeQuickChat(); });
+// An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
+document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) desktop.closeQuickChat(); });
 // The app's other pages open in the main window: Quick Chat keeps its own page (and its Escape).
 for (const link of document.querySelectorAll("nav a[href]")) link.addEventListener("click", (event) => {
   event.preventDefault();
@@ -512,10 +558,10 @@ async function showReminders() {
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
   // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
   // it): it no longer waits, so there is nothing to cancel, only to remove.
-  const lines = answer.reminders.map((reminder) => [reminder, reminder.text + " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
+  const lines = answer.reminders.map((reminder) => [reminder, " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
   // Built again only when it changed: read again every few seconds, the list took the keys from
   // the Cancel a person had tabbed to.
-  const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, line]));
+  const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, reminder.text, line]));
   if (list.dataset.shown === shown) return;
   // Built again under the keys (a reminder cancelled, removed or fallen due), the list gave them
   // back to the page's start: they go to the same reminder's button, else the one now in its place.
@@ -526,13 +572,14 @@ async function showReminders() {
   list.dataset.shown = shown;
   for (const [reminder, line] of lines) {
     list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      line,
+      el("bdi", {}, reminder.text), line,
       // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
       el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
         "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        say(done.ok ? (reminder.firedAt > 0 ? "Removed: " : "Cancelled: ") + reminder.text + "." : done.error, "reminder-status");
+        if (done.ok) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
+        else say(done.error, "reminder-status");
         void showReminders();
       } })));
   }
@@ -550,8 +597,19 @@ $("reminder-text").addEventListener("paste", (event) => {
   const field = event.target;
   field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
 });
+// One Set at a time, and an Enter pressed again once it is set (the field emptied, nothing typed
+// since) sets nothing more: its "needs a few words" stood over the line saying it was set.
+let setting = false;
+let justSet = false;
+for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; });
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
+  if (setting || (justSet && !$("reminder-text").value.trim())) return;
+  setting = true;
+  try { await setReminder(); } finally { setting = false; }
+});
+async function setReminder() {
+  justSet = false;
   // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.
   const typed = $("reminder-minutes").value.trim();
   const minutes = typed === "" ? Number.NaN : Number(typed);
@@ -562,9 +620,9 @@ $("remind").addEventListener("submit", async (event) => {
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
-  if (answer && answer.ok) $("reminder-text").value = "";
+  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }
   void showReminders();
-});
+}
 void accountReady.then(showReminders);
 // A reminder that fired, was done or snoozed shows so without a reload.
 setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);
@@ -721,6 +779,7 @@ desktop.moments.ready().then((play) => { if (play) show(play.moment); }, () => u
 export const WHITEBOARD_SCRIPT = `
 const MAX_ELEMENTS = 500;
 const MAX_EVENTS = 40;
+const SAVED = "Saved.";
 /** Past its bound the board lets its oldest elements go, and says so: they vanished without a word. */
 const keepNewest = (list) => {
   if (list.length > MAX_ELEMENTS) say("The board keeps its newest " + MAX_ELEMENTS + " elements: the oldest were let go.");
@@ -735,23 +794,39 @@ const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value)
 /** The widest a character of the 18 px label runs, and a line's height. */
 const LABEL_CHAR_PX = 11;
 const LABEL_LINE_PX = 22;
-/** The label in lines of at most so many characters (a longer word is cut), and at most so many lines. */
+/**
+ * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
+ * by code units fell inside them and drew broken halves.
+ */
+const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
+/** An emoji, a flag's half or a Chinese, Japanese or Korean character takes about two columns of the label. */
+const WIDE = /\\p{Extended_Pictographic}|\\p{Regional_Indicator}|[\\u1100-\\u115F\\u2E80-\\uA4CF\\uAC00-\\uD7A3\\uF900-\\uFAFF\\uFE30-\\uFE4F\\uFF00-\\uFF60\\uFFE0-\\uFFE6]/u;
+const columns = (letters) => letters.reduce((sum, letter) => sum + (WIDE.test(letter) ? 2 : 1), 0);
+/** The label in lines of at most so many columns (a longer word is cut), and at most so many lines. */
 function wrapLabel(text, width, most) {
   const lines = [];
-  let line = "";
+  let line = [];
   for (const word of text.split(/\\s+/).filter(Boolean)) {
-    for (let rest = word; rest; rest = rest.slice(width)) {
-      const piece = rest.slice(0, width);
-      if (!line) line = piece;
-      else if (line.length + 1 + piece.length <= width) line += " " + piece;
+    const pieces = [[]];
+    for (const letter of characters(word)) {
+      if (pieces.at(-1).length > 0 && columns(pieces.at(-1)) + columns([letter]) > width) pieces.push([]);
+      pieces.at(-1).push(letter);
+    }
+    for (const piece of pieces) {
+      if (line.length === 0) line = piece;
+      else if (columns(line) + 1 + columns(piece) <= width) line = [...line, " ", ...piece];
       else { lines.push(line); line = piece; }
     }
   }
-  if (line) lines.push(line);
-  if (lines.length <= most) return lines;
+  if (line.length > 0) lines.push(line);
   const kept = lines.slice(0, most);
-  kept[most - 1] = kept[most - 1].slice(0, Math.max(1, width - 1)) + "…";
-  return kept;
+  if (lines.length > most) {
+    const last = [...kept[most - 1]];
+    while (last.length > 1 && columns(last) + 1 > width) last.pop();
+    kept[most - 1] = [...last, "…"];
+  }
+  return kept.map((letters) => letters.join(""));
 }
 function shape(element) {
   const kind = String(element.kind || element.type || "rect");
@@ -770,7 +845,7 @@ function shape(element) {
     const free = kind === "text";
     const left = free ? x : x + 12;
     const room = free ? 960 - left - 12 : w - 24;
-    const lines = wrapLabel(String(element.text).slice(0, 200), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
+    const lines = wrapLabel(characters(String(element.text).slice(0, 4000)).slice(0, 200).join(""), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
     const label = make("text", { x: left, y: free ? y : y + 28, fill: colour, "font-size": 18 });
     lines.forEach((line, at) => {
       const span = document.createElementNS(SVG, "tspan");
@@ -794,6 +869,8 @@ function onEvent(event) {
   if (event.type === "clear") elements = [];
   const added = Array.isArray(event.elements) ? event.elements : event.element ? [event.element] : [];
   for (const element of added) if (element && typeof element === "object") elements.push(element);
+  // Drawn on or cleared since, the board is no longer as saved: "Saved." stood over what was not.
+  if ($("message").textContent === SAVED && (added.length > 0 || event.type === "clear")) say("");
   elements = keepNewest(elements);
   draw();
 }
@@ -838,7 +915,7 @@ $("save").addEventListener("click", async () => {
   sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
-  say(answer && answer.ok ? "Saved." : answer && answer.error ? answer.error : "No answer.");
+  say(answer && answer.ok ? SAVED : answer && answer.error ? answer.error : "No answer.");
   void showSessions();
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());

@@ -268,8 +268,11 @@ describe("the workspace stand-in's pages", () => {
       });
       const [start, cancel] = ["continue", "cancel-sign-in"].map((id) => auth.doc.getElementById(id) as HTMLButtonElement);
       expect(cancel!.hidden).toBe(true);
+      // Pressed from the keyboard, Continue goes off under the keys: they go on to Cancel, not to the page's start.
+      start!.focus();
       start!.click();
       expect([start!.disabled, cancel!.hidden, auth.text("message")]).toEqual([true, false, "Continue in your browser…"]);
+      expect(auth.doc.activeElement).toBe(cancel);
       const holder = auth.doc.querySelector(focused) as HTMLElement;
       holder.focus();
       cancel!.click();
@@ -472,6 +475,9 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(off.text("route-status")).toBe("The router is switched off."));
     expect(off.doc.getElementById("plan")!.hidden).toBe(true);
     expect(shown).toEqual(["route-status"]);
+    // An Escape that ends the composing of a word (Japanese, Chinese) is the input method's, and leaves the window open.
+    off.doc.getElementById("request")!.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape", isComposing: true, bubbles: true }));
+    expect(off.calls.filter(([name]) => name === "closeQuickChat")).toEqual([]);
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
@@ -796,6 +802,36 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("holds a person's own words apart from the sentence that quotes them, in Hebrew, Arabic or English", async () => {
+    const words = { hebrew: "להתקשר לאמא!", arabic: "اتصل بأمي 3 مرات.", file: "דוח_שנתי_2026.pdf" };
+    let reminders = [words.hebrew, words.arabic].map((text, at) => ({ id: `r${at}`, text, dueAt: Date.now() + 600_000, firedAt: 0 }));
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: words.file, bytes: 2048, truncated: false }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "שלום" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
+    }, { signedIn: true });
+    /** The quoted words, each in an element of its own that takes its direction from them. */
+    const quoted = (id: string) => [...home.doc.querySelectorAll(`#${id} bdi`)].map((node) => node.textContent);
+    await vi.waitFor(() => expect(quoted("reminders")).toEqual([words.hebrew, words.arabic]));
+    // Before, the Hebrew line's "!" stood at its start, the Arabic's "." at its start, and the words around them ran on.
+    expect(home.doc.querySelector("#reminders li")!.textContent).toMatch(new RegExp(`^${words.hebrew} — due `));
+    (home.doc.querySelector("#reminders li button") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe(`Cancelled: ${words.hebrew}.`));
+    expect(quoted("reminder-status")).toEqual([words.hebrew]);
+    const input = home.doc.getElementById("file-input") as HTMLInputElement;
+    Object.defineProperty(input, "files", { value: [new home.window.File(["x"], words.file)] });
+    input.dispatchEvent(new home.window.Event("change"));
+    await vi.waitFor(() => expect(home.text("attach-status")).toBe(`${words.file}: 2,048 bytes prepared.`));
+    expect(quoted("attach-status")).toEqual([words.file]);
+    // What a person types, or a file holds, reads in its own direction.
+    expect(["request", "reminder-text", "folder-query"].map((id) => home.doc.getElementById(id)!.dir)).toEqual(["auto", "auto", "auto"]);
+    expect((home.doc.querySelector("#excerpts pre") as HTMLElement).dir).toBe("auto");
+    home.window.close();
+  });
+
   it("pastes a reminder's line breaks as spaces, where the field ran its lines' words together", async () => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     const field = home.doc.getElementById("reminder-text") as HTMLInputElement;
@@ -848,6 +884,117 @@ describe("the workspace stand-in's pages", () => {
       expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
     }
     home.window.close();
+  });
+
+  describe("a press made twice", () => {
+    const home = (answers: Answers) => openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), ...answers,
+    }, { signedIn: true });
+    /** The second click of a double-click, as the browser sends it: its detail counts the clicks. */
+    const secondClick = (page: ReturnType<typeof openPage>, node: Element) => node.dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 2 }));
+    const named = (page: ReturnType<typeof openPage>, name: string) => page.calls.filter(([called]) => called === name);
+
+    it("cancels one reminder for a double-click, though the next one's Cancel came into its place", async () => {
+      let reminders = ["r1", "r2"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
+      const page = home({
+        "mavoReminders.list": async () => ({ ok: true, reminders }),
+        "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
+      });
+      const first = () => page.doc.querySelector("#reminders li button") as HTMLButtonElement | null;
+      await vi.waitFor(() => expect(first()?.closest("li")?.dataset.id).toBe("r1"));
+      first()!.click();
+      await vi.waitFor(() => expect(first()?.closest("li")?.dataset.id).toBe("r2"));
+      // Before, the second click cancelled Call r2 too.
+      expect(secondClick(page, first()!)).toBe(false);
+      expect(named(page, "mavoReminders.cancel")).toEqual([["mavoReminders.cancel", "r1"]]);
+      expect(page.text("reminder-status")).toBe("Cancelled: Call r1.");
+      page.window.close();
+    });
+
+    it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {
+      const page = home({});
+      await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
+      const key = (id: string, init: KeyboardEventInit) => page.doc.getElementById(id)!.dispatchEvent(new page.window.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
+      // Before, a held Enter went on cancelling the reminders the keys moved on to, then sent the emptied field.
+      expect([key("reminder-add", { key: "Enter", repeat: true }), key("reminder-text", { key: "Enter", repeat: true }), key("sign-out", { key: " ", repeat: true })]).toEqual([false, false, false]);
+      expect(key("request", { key: "Enter", repeat: true })).toBe(false);
+      expect(page.text("route-status")).toBe("");
+      // A line started again and again with Shift+Enter, and a space held in a field, are typing.
+      expect([key("request", { key: "Enter", shiftKey: true, repeat: true }), key("reminder-text", { key: " ", repeat: true })]).toEqual([true, true]);
+      expect(key("request", { key: "Enter" })).toBe(false);
+      expect(page.text("route-status")).toBe("Type what Mavo should do first.");
+      page.window.close();
+    });
+
+    it.each([
+      ["a double-click on Set", "double"],
+      ["Enter pressed again once it is set", "enter"],
+      ["Enter pressed again while the host sets it", "slow"],
+    ])("sets one reminder for %s, and its line says it is set", async (_case, how) => {
+      let answer: (value: unknown) => void = () => undefined;
+      const page = home({
+        "mavoReminders.add": (text: unknown, dueAt: unknown) => {
+          const set = { ok: true, reminder: { id: "r1", text, dueAt, firedAt: 0 } };
+          return how === "slow" ? new Promise((resolve) => { answer = () => resolve(set); }) : Promise.resolve(set);
+        },
+      });
+      await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
+      (page.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call Sam";
+      const form = page.doc.getElementById("remind") as HTMLFormElement;
+      page.doc.getElementById("reminder-add")!.click();
+      if (how === "slow") { form.requestSubmit(); answer(null); }
+      await vi.waitFor(() => expect(page.text("reminder-status")).toMatch(/^Set for /));
+      if (how === "double") secondClick(page, page.doc.getElementById("reminder-add")!);
+      if (how === "enter") form.requestSubmit();
+      // Before, the second press asked again with the emptied field: "A reminder needs a few words" stood over "Set for".
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([named(page, "mavoReminders.add").length, page.text("reminder-status")]).toEqual([1, expect.stringMatching(/^Set for /)]);
+      // New words make a new reminder.
+      const field = page.doc.getElementById("reminder-text") as HTMLInputElement;
+      field.value = "Feed the cat";
+      field.dispatchEvent(new page.window.Event("input"));
+      form.requestSubmit();
+      if (how === "slow") answer(null);
+      await vi.waitFor(() => expect(named(page, "mavoReminders.add").map(([, text]) => text)).toEqual(["Call Sam", "Feed the cat"]));
+      await vi.waitFor(() => expect(field.value).toBe(""));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      page.window.close();
+    });
+
+    it("lists a folder's files once when a second search is asked while the first is under way", async () => {
+      const answers: ((value: unknown) => void)[] = [];
+      const page = home({
+        desktopFsGrants: async () => ["/home/alex/Notes"],
+        desktopFs: () => new Promise((resolve) => answers.push(resolve)),
+      });
+      await vi.waitFor(() => expect((page.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+      const form = page.doc.getElementById("folders") as HTMLFormElement;
+      form.requestSubmit();
+      form.requestSubmit();
+      const found = (path: string) => ({ ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path }] });
+      answers[1]!(found("plan.md"));
+      answers[0]!(found("old.md"));
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 found in /home/alex/Notes."));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Before, each answer was listed: the file twice, or an older search's under the newer one's line.
+      expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)).toEqual(["plan.md"]);
+      page.window.close();
+    });
+
+    it("settles one approval card for a double-click on Approve, though the next card came into its place", async () => {
+      const cards = [{ id: "a1", kind: "code", title: "Run a command", summary: "ls" }, { id: "a2", kind: "code", title: "Run a command", summary: "rm -r build" }];
+      const panel = openPage("/action-approval", { "approvals.state": async () => cards, "approvals.presented": async () => true, "approvals.decide": async () => true });
+      await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+      panel.doc.getElementById("approve")!.click();
+      panel.emit("approvals.onChanged", [cards[1]]);
+      expect(secondClick(panel, panel.doc.getElementById("approve")!)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(named(panel, "approvals.decide")).toEqual([["approvals.decide", { id: "a1", approved: true }]]);
+      // A press from the keyboard, which counts no clicks, is a press.
+      panel.doc.getElementById("approve")!.dispatchEvent(new panel.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+      await vi.waitFor(() => expect(named(panel, "approvals.decide")).toHaveLength(2));
+      panel.window.close();
+    });
   });
 
   // Built again under the keys, the list gave them back to the page's start, and a person on the
@@ -942,6 +1089,100 @@ describe("the workspace stand-in's pages", () => {
     button.click();
     await vi.waitFor(() => expect(home.text("reminder-status")).toBe(said));
     await vi.waitFor(() => expect(home.text("reminders")).toBe(""));
+    home.window.close();
+  });
+
+  it.each([
+    ["one file", 1, "a.txt: 1 byte prepared."],
+    ["two files", 2, "a.txt: 1 byte prepared. The other file dropped was left out: drop one file at a time."],
+    ["50 files", 50, "a.txt: 1 byte prepared. The other 49 files dropped were left out: drop one file at a time."],
+  ])("prepares the first of %s dropped and says the others were left out", async (_case, count, said) => {
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async (_id: unknown, _attachment: unknown, file: unknown) => ({ attachmentId: "a1", name: (file as File).name, bytes: 1 }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "x" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+    const files = Array.from({ length: count }, (_, at) => new home.window.File(["x"], at === 0 ? "a.txt" : `file ${at}.txt`));
+    Object.defineProperty(drop, "dataTransfer", { value: { files } });
+    home.doc.getElementById("drop")!.dispatchEvent(drop);
+    // Before, the files after the first went without a word.
+    await vi.waitFor(() => expect(home.text("attach-status")).toBe(said));
+    expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
+    home.window.close();
+  });
+
+  // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once signed out.
+  it.each([
+    ["a plan", "orchestrator.route", { id: 2, ok: true, plan: { decision: "commit", steps: [{ capability: "email.send", provider: "mavo.mail", args: { to: "dana" } }], reasons: [] } }, ["plan", "route-status"]],
+    ["a file's excerpts", "workspace.attachmentContext", { text: "The bank loan is due in May." }, ["excerpts", "attach-status"]],
+    ["a folder's files", "desktopFs", { ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path: "loan.pdf" }] }, ["folder-results", "folder-status"]],
+  ])("shows nothing of %s asked for before a sign-out and answered after it", async (_case, slow, answer, views) => {
+    let release: (value: unknown) => void = () => undefined;
+    // Mavo's brain, which says at once that the words answer no approval card.
+    const Channel = sameOrigin();
+    const brain = new Channel("mavo-brain");
+    brain.onmessage = (event) => brain.postMessage({ type: "replied", requestId: (event.data as { requestId: string }).requestId, handled: false });
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+      desktopFsGrants: async () => ["/home/alex/Notes"],
+      "orchestrator.connect": async () => ({ ok: true }),
+      "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+      "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: "loan.pdf", bytes: 10 }),
+      "workspace.addSources": async () => ({ ok: true }),
+      [slow]: () => new Promise((resolve) => { release = resolve; }),
+    }, { signedIn: true, globals: { BroadcastChannel: Channel } });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    const asked = () => home.calls.some(([name]) => name === slow);
+    if (slow === "orchestrator.route") {
+      (home.doc.getElementById("request") as HTMLTextAreaElement).value = "email Dana about the loan";
+      home.doc.getElementById("route")!.click();
+    } else if (slow === "desktopFs") {
+      (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    } else {
+      const input = home.doc.getElementById("file-input") as HTMLInputElement;
+      Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "loan.pdf")] });
+      input.dispatchEvent(new home.window.Event("change"));
+    }
+    await vi.waitFor(() => expect(asked()).toBe(true));
+    home.doc.getElementById("sign-out")!.click();
+    release(answer);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(home.doc.getElementById("plan")!.hidden).toBe(true);
+    expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map(() => ""));
+    expect(home.text("message")).toBe("Signed out.");
+    home.window.close();
+  });
+
+  it("prepares a file dropped while another is prepared after it, and shows only its own line and excerpts", async () => {
+    const waiting: ((value: unknown) => void)[] = [];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": (_id: unknown, _attachment: unknown, file: unknown) => new Promise((resolve) => {
+        waiting.push(() => resolve({ attachmentId: (file as File).name, name: (file as File).name, bytes: 2 }));
+      }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async (_id: unknown, ids: unknown) => ({ text: `excerpt of ${(ids as string[])[0]}` }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const dropped = (name: string) => {
+      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
+      home.doc.getElementById("drop")!.dispatchEvent(drop);
+    };
+    dropped("a.txt");
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    dropped("b.txt");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waiting).toHaveLength(1);
+    waiting[0]!(null);
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    waiting[1]!(null);
+    // Before, both were prepared at once: "a.txt: 2 bytes prepared." stood over both files' excerpts.
+    await vi.waitFor(() => expect([home.text("attach-status"), home.text("excerpts")]).toEqual(["b.txt: 2 bytes prepared.", "excerpt of b.txt"]));
     home.window.close();
   });
 
@@ -1119,8 +1360,14 @@ describe("the workspace stand-in's pages", () => {
     const saved = board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string; elements: unknown[] };
     expect(saved.id).toMatch(/^wb-[a-z0-9]+-[a-z0-9]+$/);
     expect(saved.elements).toHaveLength(3);
+    // Drawn on since, the board is not as saved: before, "Saved." stood over the new element.
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "rect", text: "New" } });
+    expect([board.text("board-count"), board.text("message")]).toEqual(["4 elements", ""]);
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe("Saved."));
     board.emit("whiteboard.onEvent", { type: "clear" });
     expect(board.text("board-count")).toBe("0 elements");
+    expect(board.text("message")).toBe("");
     board.window.close();
   });
 
@@ -1131,6 +1378,11 @@ describe("the workspace stand-in's pages", () => {
     ["a long word, cut", { kind: "rect", text: "https://example.com/x" }, ["https://exam", "ple.com/x"]],
     ["more than the box holds, ending in …", { kind: "rect", text: "one two three four five six seven eight nine ten" }, ["one two", "three four", "five six…"]],
     ["a free text, in lines that fit the board", { kind: "text", x: 700, y: 40, text: "water the tomatoes every morning" }, ["water the tomatoes", "every morning"]],
+    // Cut by the characters a person sees, an emoji two columns wide: before, a cut fell inside an emoji, its skin tone or a flag, and drew broken halves.
+    ["emoji with skin tones and flags, cut between them", { kind: "rect", text: "👍🏽🇯🇵".repeat(7) }, ["👍🏽🇯🇵".repeat(3), "👍🏽🇯🇵".repeat(3), "👍🏽🇯🇵"]],
+    ["letters with combining marks, cut after their marks", { kind: "rect", text: "e\u0301".repeat(13) }, ["e\u0301".repeat(12), "e\u0301"]],
+    ["more emoji than the box holds, ending in … after a whole one", { kind: "rect", text: "👩🏽‍💻".repeat(40) }, ["👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(5) + "…"]],
+    ["Japanese, two columns a character", { kind: "rect", text: "東京の会議室を予約してください" }, ["東京の会議室", "を予約してく", "ださい"]],
   ])("draws %s", async (_case, element, lines) => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", element });

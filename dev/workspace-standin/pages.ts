@@ -59,6 +59,8 @@ const STYLE = `
 @media (prefers-color-scheme: dark) { :root { --bg: #131416; --fg: #eceef1; --muted: #a7abb3; --card: #1d1f22; --line: #34373c; --accent: #f5c451; --accent-fg: #141414; } }
 [hidden] { display: none !important; }
 html, body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
+/* The dock's badge stands over the main window's top: a control the keys reach, or a line scrolled into sight, stops below it, not under it. */
+html { scroll-padding-top: 44px; }
 /* A file's or a reminder's long name wraps in its card: unbroken, it ran off the window and scrolled the whole page sideways. */
 main { max-width: 44rem; margin: 0 auto; padding: 2rem 1.5rem 3rem; overflow-wrap: anywhere; }
 /* Quick Chat is a small panel: it scrolls inside, so the host's edge over the window stays whole. */
@@ -76,6 +78,8 @@ a { color: var(--accent); }
 form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
 input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
 input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
+/* A list is as wide as its longest entry: a granted folder's long path ran out of its section. */
+select { min-width: 0; max-width: 100%; text-overflow: ellipsis; }
 /* A request is often pasted with its line breaks: a text field would run its lines' words together. */
 /* It grows with what is in it, so that no line of a long request is cut in half; past 12rem it scrolls. */
 textarea { resize: vertical; field-sizing: content; max-height: 12rem; }
@@ -113,7 +117,8 @@ header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; p
 /* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
 header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
 header .actions { flex: 1 1 0; display: flex; gap: .75rem; justify-content: flex-end; }
-header h1 { font-size: 1.1rem; margin: 0; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
+/* A session's long unbroken name (one a person typed with no spaces) wraps: it ran under Save and Close and out of the list. */
+header h1 { font-size: 1.1rem; margin: 0; min-width: 0; max-width: 100%; overflow-wrap: anywhere; } aside button { max-width: 100%; overflow-wrap: anywhere; text-align: start; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
 svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }
 aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
 button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
@@ -172,7 +177,7 @@ const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px
 // Each field is named for a screen reader: a placeholder is gone once a person types, and not every reader takes it for a name.
 const ASK_SECTIONS = `
 <section aria-labelledby="ask-title"><h2 id="ask-title">Ask</h2>
-<form id="ask"><textarea id="request" aria-label="Ask Mavo" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
+<form id="ask"><textarea id="request" dir="auto" aria-label="Ask Mavo" rows="1" maxlength="4000" placeholder="What should Mavo do?" autocomplete="off"></textarea><button id="route" type="submit">Plan it</button><button id="delegate" type="button" class="quiet">Run in background</button></form>
 <p id="route-status" class="status-line" role="status"></p>
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt id="plan-runner-up-term" hidden>Runner-up</dt><dd id="plan-runner-up" hidden></dd><dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
@@ -180,12 +185,12 @@ const ASK_SECTIONS = `
 <div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
-<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
+<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
 <p id="folder-status" class="status-line" role="status"></p><ul id="folder-results"></ul></section>`;
 
 const REMINDER_SECTION = `
 <section aria-labelledby="remind-title"><h2 id="remind-title">Reminders</h2>
-<form id="remind" novalidate><input id="reminder-text" type="text" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
+<form id="remind" novalidate><input id="reminder-text" type="text" dir="auto" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
 <p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
 
 const SETTINGS_SECTIONS = `
