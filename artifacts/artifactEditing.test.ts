@@ -738,6 +738,32 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     },
   );
 
+  it.each<[string, Record<string, ((xml: string) => string) | undefined>]>([
+    ["an index past the last text", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="A3"[^>]*><v>)\d+/, "$1999") }],
+    ["a negative index", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="A3"[^>]*><v>)\d+/, "$1-1") }],
+    ["an index that is no number", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="A3"[^>]*><v>)\d+/, "$1two") }],
+  ])("a cell naming a shared text the workbook lacks (%s) reads empty, as LibreOffice opens it", async (_label, change) => {
+    const source = repacked(await workbookBytes(), change as Record<string, (xml: string) => string>);
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toMatch(/<c r="A3"[^>]*t="s"/);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    const values = Object.fromEntries(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value]));
+    expect(values).toMatchObject({ A1: "Item", A2: "Rope", B3: 30 });
+    expect(values).not.toHaveProperty("A3");
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", value: 1 }]);
+    const after = await savedCells(result.bytes!);
+    expect([after.get("Data!A2")?.value, after.get("Data!A3")?.value, after.get("Data!D1")?.value]).toEqual(["Rope", undefined, 1]);
+  });
+
+  it("a workbook without its shared-string part reads its text cells empty, not as their numbers", async () => {
+    const files = unzipSync(await workbookBytes());
+    delete files["xl/sharedStrings.xml"];
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual([
+      ["B2", 12], ["C2", { formula: "SUM(B2:B3)", result: 42 }], ["B3", 30], ["C3", { formula: "C2*2", result: 84 }],
+    ]);
+  });
+
   it("reads and edits rows and cells that leave out their addresses, as the format lets them", async () => {
     const numbered = await workbookBytes(TWO_SHEETS);
     const files = unzipSync(numbered);

@@ -154,6 +154,22 @@ function withQuotedEscapes(styles: string): string {
   });
 }
 
+/** How many texts the shared-string part holds; none without the part. */
+function sharedStringCount(pkg: OfficePackage): number {
+  const xml = partText(pkg, "xl/sharedStrings.xml");
+  return xml === undefined ? 0 : (xml.match(/<(?:[\w.-]+:)?si[\s>/]/g) ?? []).length;
+}
+
+/**
+ * Cells naming a shared text the workbook lacks (past its last one, or without the part at all)
+ * empty, as LibreOffice opens them: the cell reader failed on the whole workbook for one, or read
+ * each without the part as its number, so A1 showed 0 and LEN(A1) was cached as 1.
+ */
+function withoutMissingStrings(xml: string, count: number): string {
+  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*?)\st="s"((?:[^>/]|\/(?!>))*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, index: string) =>
+    (/^\s*\d+\s*$/.test(index) && Number(index) < count ? whole : `<c${before}${after}>${inner}`));
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const read = await officeZip(bytes);
@@ -172,10 +188,12 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   }
   const styles = partText(pkg, "xl/styles.xml");
   if (styles?.includes("\\")) pkg.files.set("xl/styles.xml", Buffer.from(withQuotedEscapes(styles), "utf8"));
+  const strings = sharedStringCount(pkg);
   for (const [, part] of await worksheetParts(pkg)) {
     let xml = partText(pkg, part)!;
     const read = xml;
     if (xml.includes('t="d"')) xml = withDateSerials(xml, date1904);
+    if (xml.includes('t="s"')) xml = withoutMissingStrings(xml, strings);
     // The cell reader drops the whole row of an inline string that carries its phonetic reading;
     // the reading is no part of the cell's value.
     if (xml.includes("<rPh")) xml = xml.replace(/<rPh\b[^>]*\/>|<rPh\b[^>]*>[\s\S]*?<\/rPh>|<phoneticPr\b[^>]*\/>/g, "");
