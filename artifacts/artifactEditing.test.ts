@@ -754,6 +754,24 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([after.get("Data!A2")?.value, after.get("Data!A3")?.value, after.get("Data!D1")?.value]).toEqual(["Rope", undefined, 1]);
   });
 
+  it.each<[string, string, string, (text: string) => Uint8Array<ArrayBuffer>]>([
+    ["UTF-16 with its byte-order mark", "UTF-16", "Café’s €5", (text) => new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]))],
+    ["UTF-16 big-endian with its byte-order mark", "UTF-16", "Café’s €5", (text) => new Uint8Array(Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, "utf16le").swap16()]))],
+    ["ISO-8859-1", "ISO-8859-1", "Café à 5 ¢", (text) => new Uint8Array(Buffer.from(text, "latin1"))],
+    ["windows-1252, with its letters at 0x80-0x9F", "windows-1252", "Café’s €5", (text) => Uint8Array.from(text, (char) => ({ "€": 0x80, "’": 0x92 })[char] ?? char.charCodeAt(0))],
+  ])("parts declared in %s are read and edited with their letters kept", async (_label, encoding, second, encode) => {
+    const spec: ArtifactSpec = { sheets: [{ name: "Données", rows: [["Crème brûlée", 4], [second, 6]] }] };
+    const recoded = (xml: string) => encode(`<?xml version="1.0" encoding="${encoding}"?>${xml.replace(/^<\?xml[^>]*\?>\s*/, "")}`);
+    const files = unzipSync(await workbookBytes(spec));
+    for (const name of ["xl/workbook.xml", "xl/sharedStrings.xml", "xl/worksheets/sheet1.xml"]) files[name] = recoded(strFromU8(files[name]!));
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => [sheet.name, sheet.cells.map(({ value }) => value)])).toEqual([["Données", ["Crème brûlée", 4, second, 6]]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Données", cell: "C1", value: "déjà" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "A2", "C1"].map((cell) => after.get(`Données!${cell}`)?.value)).toEqual(["Crème brûlée", second, "déjà"]);
+  });
+
   it("a workbook without its shared-string part reads its text cells empty, not as their numbers", async () => {
     const files = unzipSync(await workbookBytes());
     delete files["xl/sharedStrings.xml"];

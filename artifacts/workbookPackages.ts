@@ -6,7 +6,7 @@ import { columnLetters } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { EDIT_TEXTS } from "./editingTexts.ts";
 import {
-  nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
+  decodedXml, nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
 
 // What the cell reader needs no part of, and cannot read as other writers write it (pictures,
@@ -106,12 +106,15 @@ function withCellAddresses(xml: string): string {
 function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
   let changed: Map<string, Uint8Array> | undefined;
   for (const name of pkg.names) {
-    if (!name.endsWith(".xml")) continue;
+    if (!/\.(?:xml|rels)$/.test(name)) continue;
     const xml = partText(pkg, name);
-    if (xml === undefined || !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
+    if (xml === undefined) continue;
+    // The editor and the cell reader read every part as UTF-8, whatever it declares.
+    const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
+    if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
     if (plain.includes("<sheetData")) plain = withCellAddresses(plain);
-    if (plain === xml) continue;
+    if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
   }
