@@ -772,6 +772,17 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect(["A1", "A2", "C1"].map((cell) => after.get(`Données!${cell}`)?.value)).toEqual(["Crème brûlée", second, "déjà"]);
   });
 
+  it("an edit keeps a cell holding only an empty value empty, as other programs open it", async () => {
+    const cells = '<c r="E2" t="n"><v/></c><c r="F2"><v></v></c><c r="G2" t="b"><v> </v></c>';
+    const source = repacked(await workbookBytes(), { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<row r="2"[^>]*>[\s\S]*?)(<\/row>)/, `$1${cells}$2`) });
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toContain(cells);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A5", value: 1 }]);
+    const sheet = strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!);
+    expect(sheet).not.toContain("NaN");
+    const after = await savedCells(result.bytes!);
+    expect(["E2", "F2", "G2", "B2"].map((cell) => after.get(`Data!${cell}`)?.value)).toEqual([undefined, undefined, undefined, 12]);
+  });
+
   it("a workbook without its shared-string part reads its text cells empty, not as their numbers", async () => {
     const files = unzipSync(await workbookBytes());
     delete files["xl/sharedStrings.xml"];

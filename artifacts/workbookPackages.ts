@@ -100,6 +100,19 @@ function withCellAddresses(xml: string): string {
 }
 
 /**
+ * A cell that holds only an empty value (<v/>), which LibreOffice and openpyxl open as an empty
+ * cell, written as one: the editor saved it as the number NaN, which openpyxl cannot open and
+ * LibreOffice shows as a text. An empty text (t="str" or an inline string) stays as it is.
+ */
+function withoutEmptyValues(xml: string): string {
+  if (!/<v\s*\/>|<v>\s*<\/v>/.test(xml)) return xml;
+  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*)>\s*(?:<v\s*\/>|<v>\s*<\/v>)\s*<\/c>/g, (whole, attributes: string) => {
+    const type = /\st="([^"]*)"/.exec(attributes)?.[1];
+    return type === "str" || type === "inlineStr" ? whole : `<c${attributes.replace(/\st="[^"]*"/, "")}/>`;
+  });
+}
+
+/**
  * The package with every part written as the editor and the cell reader can take it: in the
  * default namespace, every row and cell with its address. Undefined when every part already is.
  */
@@ -113,7 +126,7 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
-    if (plain.includes("<sheetData")) plain = withCellAddresses(plain);
+    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withCellAddresses(plain));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
