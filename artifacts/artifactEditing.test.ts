@@ -865,6 +865,14 @@ describe("recalculate", () => {
     expect(["A2", "B2", "C2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([1e12 + 1, 2958466 + 45291, "2023"]);
   });
 
+  it("reads a blank cell, one the sheet lacks or one holding only a style, as the empty text where a text is wanted", async () => {
+    const formulas = ["LEN(A1)", "\"x\"&A1&B1", "IF(A1=\"\",\"empty\",\"full\")", "A1+B1+1", "CONCATENATE(A1,\"y\")"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[null, null], formulas.map((formula) => ({ formula }))], formats: [{ range: "B1", numFmt: "0.00" }] }] });
+    expect(strFromU8(unzipSync(book)["xl/worksheets/sheet1.xml"]!)).toMatch(/<c r="B1" s="\d+"\/>/);
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect(["A2", "B2", "C2", "D2", "E2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([0, "x", "empty", 1, "y"]);
+  });
+
   it("replaces stale cached results, typing text and boolean results", async () => {
     const stale = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [[2, { formula: "A1*3" }, { formula: "A1&\"x\"" }, { formula: "A1>1" }]] }] }), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<f>A1*3</f><v>6</v>", "<f>A1*3</f><v>999</v>"),

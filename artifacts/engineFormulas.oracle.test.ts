@@ -70,6 +70,13 @@ const FAMILIES: Record<string, string[]> = {
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
     "RATE(36,-300,10000)", "IRR({-1000,300,400,500})",
   ],
+  // Column E of the data is empty: a number to arithmetic, the empty text to text.
+  blank: [
+    "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",
+    "Data!E1&\"x\"", "\"x\"&Data!E1&Data!E2", "IF(Data!E1=\"\",\"empty\",\"full\")", "Data!E1+1", "Data!E1*2",
+    "LEN(Data!E1)", "UPPER(Data!E1)&\"!\"", "CONCATENATE(Data!E1,\"y\")", "LEFT(Data!E1,1)&\"z\"", "LEFT(Data!A1,Data!E1)&\"n\"",
+    "TRIM(Data!E1)&\"t\"", "EXACT(Data!E1,\"\")", "SUBSTITUTE(Data!E1,\"a\",\"b\")&\"s\"", "SUM(Data!E1,2)",
+  ],
 };
 
 // LibreOffice's own setting: recalculate every formula of an OOXML file when it is loaded.

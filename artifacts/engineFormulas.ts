@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
 
 /** Completes the XLSX limitation sentence. */
@@ -412,6 +413,14 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       }
       return rows;
     },
+  });
+
+  readBlanksAsSpreadsheets(parser, (ref) => {
+    const sheet = book.sheetName(ref.sheet ?? current);
+    const { row = 0, col = 0 } = ref;
+    if (sheet === undefined || !(row >= 1 && row <= FORMULA_BOUNDS.lastRow && col >= 1 && col <= FORMULA_BOUNDS.lastColumn)) return false;
+    const stored = book.cell(sheet, row, col);
+    return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
