@@ -873,6 +873,13 @@ describe("recalculate", () => {
     expect(["A2", "B2", "C2", "D2", "E2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([0, "x", "empty", 1, "y"]);
   });
 
+  it("takes the branch of IF that the cell its test names holds, FALSE and 0 as false", async () => {
+    const formulas = ["IF(A1,\"y\",\"n\")", "IF(B1,\"y\",\"n\")", "IF(C1,\"y\",\"n\")", "IF(D1,C1,A1)"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[false, 0, 3, { formula: "C1>5" }], formulas.map((formula) => ({ formula }))] }] });
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect(["A2", "B2", "C2", "D2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual(["n", "n", "y", false]);
+  });
+
   it("replaces stale cached results, typing text and boolean results", async () => {
     const stale = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [[2, { formula: "A1*3" }, { formula: "A1&\"x\"" }, { formula: "A1>1" }]] }] }), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<f>A1*3</f><v>6</v>", "<f>A1*3</f><v>999</v>"),

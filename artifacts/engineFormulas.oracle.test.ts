@@ -44,7 +44,8 @@ const FAMILIES: Record<string, string[]> = {
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",
     "IFERROR(1/0,\"none\")", "IFNA(MATCH(99,Data!B1:B6,0),-1)", "IFS(Data!B1>20,\"a\",Data!B1>10,\"b\",TRUE,\"c\")",
     "SWITCH(Data!D2,\"north\",1,\"south\",2,0)", "SWITCH(9,1,\"x\",\"other\")", "ISBLANK(Data!E1)", "ISBLANK(Data!A1)", "ISNUMBER(Data!B1)",
-    "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)",
+    "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)", "IF(Data!B1,\"t\",\"f\")", "IF(Data!E1,\"t\",\"f\")", "IF(logical!A4,\"t\",\"f\")",
+    "IF(logical!A3,Data!A1,Data!A2)", "IF(logical!A4,Data!A1,Data!A2)",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",

@@ -331,9 +331,12 @@ function guardTextNumbers(): void {
   Prefix.unaryOp = (prefixes, value, isArray) => (prefixes.includes("-") && scriptOnly(value) ? refusal : unaryOp(prefixes, value, isArray));
 }
 
+interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: unknown; isArray: boolean } } }
+
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   guardTextNumbers();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
+  const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
   const results = new Map<string, CellValue>();
   // The formulas whose attempt waits for others: the chain from the one asked for to the one tried.
   const waiting = new Set<string>();
@@ -383,6 +386,13 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     functions: {
       ...library,
       ...(book.date1904 ? functions1904(library) : {}),
+      // The evaluator hands IF its test unread, and took a reference for true whatever the cell
+      // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
+      IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
+        const read = (test as { ref?: unknown } | null)?.ref === undefined ? test : (context as EvaluatorContext).utils.extractRefValue(test);
+        const argument = read === test ? test : { value: (read as { val: unknown }).val, isArray: (read as { isArray: boolean }).isArray };
+        return logicalIf(context, argument, ...branches);
+      },
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.
       ISBLANK: (arg: unknown) => {
         const ref = (arg as { ref?: { sheet?: string; row?: number; col?: number; from?: unknown } } | null)?.ref;
