@@ -783,6 +783,22 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect(["E2", "F2", "G2", "B2"].map((cell) => after.get(`Data!${cell}`)?.value)).toEqual([undefined, undefined, undefined, 12]);
   });
 
+  it("an edit of a workbook with Excel's calculation chain leaves no relationship or content type naming the dropped chain", async () => {
+    const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+    const source = repacked(await workbookBytes(), {
+      "xl/_rels/workbook.xml.rels": (xml) => xml.replace("</Relationships>", `<Relationship Id="rId99" Type="${R}/calcChain" Target="calcChain.xml"/></Relationships>`),
+      "[Content_Types].xml": (xml) => xml.replace("</Types>", '<Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/></Types>'),
+      "xl/calcChain.xml": '<calcChain xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><c r="C2" i="1"/><c r="C3"/></calcChain>',
+    });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "C2", value: 5 }]);
+    const files = unzipSync(result.bytes!);
+    expect(files["xl/calcChain.xml"]).toBeUndefined();
+    const targets = [...strFromU8(files["xl/_rels/workbook.xml.rels"]!).matchAll(/Target="([^"]+)"/g)].map((match) => `xl/${match[1]!}`);
+    expect(targets.length).toBeGreaterThan(2);
+    for (const target of targets) expect({ target, present: files[target] !== undefined }).toEqual({ target, present: true });
+    expect(strFromU8(files["[Content_Types].xml"]!)).not.toContain("calcChain");
+  });
+
   it("a workbook without its shared-string part reads its text cells empty, not as their numbers", async () => {
     const files = unzipSync(await workbookBytes());
     delete files["xl/sharedStrings.xml"];

@@ -680,6 +680,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       const declared = await declareRelationshipPrefix(xml);
       if (declared !== xml) edited.files.set(name, Buffer.from(declared, "utf8"));
     }
+    await forgetCalculationChain(edited);
     const parts = new Map((await worksheetParts(edited)).map(([name, part]) => [name, part]));
     await declareWorksheetTypes(edited, [...parts.values()]);
     await applyColumnNames(edited, renames);
@@ -703,6 +704,34 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     },
     limitations: [...LIMITATIONS.xlsxEdit],
   };
+}
+
+const CALCULATION_CHAIN = "xl/calcChain.xml";
+
+/**
+ * The editor drops the calculation chain Excel writes beside formulas, which would go stale, but
+ * keeps its relationship and content type: they then name a part the file lacks, which Excel
+ * repairs as damage on opening. Both go with the part.
+ */
+async function forgetCalculationChain(pkg: OfficePackage): Promise<void> {
+  if (pkg.files.has(CALCULATION_CHAIN)) return;
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const relsXml = partText(pkg, relsName);
+  if (relsXml?.includes("/calcChain")) {
+    const rels = await parse(relsXml);
+    for (const rel of nodes(rels, "Relationship")) {
+      if (rel.getAttribute("Type") === `${RELS_NS}/calcChain` && rel.getAttribute("TargetMode") !== "External") rel.parentNode?.removeChild(rel);
+    }
+    pkg.files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
+  }
+  const typesXml = partText(pkg, "[Content_Types].xml");
+  if (typesXml?.toLowerCase().includes(`/${CALCULATION_CHAIN.toLowerCase()}`)) {
+    const types = await parse(typesXml);
+    for (const override of nodes(types, "Override")) {
+      if ((override.getAttribute("PartName") ?? "").toLowerCase() === `/${CALCULATION_CHAIN.toLowerCase()}`) override.parentNode?.removeChild(override);
+    }
+    pkg.files.set("[Content_Types].xml", Buffer.from(await serialize(types), "utf8"));
+  }
 }
 
 /**
