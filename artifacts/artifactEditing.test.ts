@@ -919,6 +919,15 @@ describe("recalculate", () => {
     });
   };
 
+  it("reads a defined name for a number, a text or a truth value as that value, in the workbook or one sheet", async () => {
+    const book = await named({ Rate: "0.2", Label: "\"Net \"\"x\"\"\"", Flag: "FALSE", VAT: "-1.5E1" }, ["A1*Rate+VAT", "IF(Flag,\"on\",Label&amp;\"!\")"]);
+    const local = repacked(book, { "xl/workbook.xml": (xml) => xml.replace("</definedNames>", '<definedName name="Rate" localSheetId="0">0.5</definedName></definedNames>') });
+    for (const [source, rate] of [[book, 0.2], [local, 0.5]] as const) {
+      const cells = await savedCells((await recalculate(source)).bytes);
+      expect([cells.get("Data!B1")?.value, cells.get("Data!C1")?.value]).toEqual([2 * rate - 15, "Net \"x\"!"]);
+    }
+  });
+
   it("reads a defined name of one cell whose name looks like a column", async () => {
     const { bytes } = await recalculate(await named({ Qty: "Data!$A$1", vat: "Data!$A$2" }, ["Qty*3", "IF(VAT&gt;1,SUM(Qty,vat),0)"]));
     const xml = strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!);

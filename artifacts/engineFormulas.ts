@@ -22,8 +22,8 @@ export interface FormulaBook {
   /** The sheet's own name for a reference's sheet, which Excel matches case-insensitively. */
   sheetName(requested: string): string | undefined;
   cell(sheet: string, row: number, col: number): StoredCell;
-  /** A defined name's one cell or range, as seen from a formula on that sheet. */
-  named?(name: string, sheet: string): NamedReference | undefined;
+  /** A defined name's one cell or range, or the value it stands for, as seen from a formula on that sheet. */
+  named?(name: string, sheet: string): NamedReference | NamedValue | undefined;
   /** The workbook counts its days from 1904, not 1900: its dates are stored 1,462 lower. */
   date1904?: boolean;
 }
@@ -33,6 +33,18 @@ export type NamedReference = { sheet: string; row: number; col: number } | { she
 const REFERENCE = /^(?:'((?:[^']|'')+)'|([^'!:]+))!\$?([A-Z]{1,3})\$?([1-9]\d*)(?::\$?([A-Z]{1,3})\$?([1-9]\d*))?$/;
 
 /** The one cell or range a defined name's text stands for; other names (several areas, formulas) answer undefined. */
+/** A defined name that stands for a value (Rate for 0.2), as Excel saves a named constant. */
+export type NamedValue = { value: CellValue };
+
+/** A defined name's text as a constant: a number, a text in double quotes or a truth value. */
+export function namedValue(text: string): NamedValue | undefined {
+  const written = text.trim();
+  if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i.test(written)) return Number.isFinite(Number(written)) ? { value: Number(written) } : undefined;
+  if (/^"(?:[^"]|"")*"$/.test(written)) return { value: written.slice(1, -1).replace(/""/g, "\"") };
+  if (/^(?:true|false)$/i.test(written)) return { value: written.toUpperCase() === "TRUE" };
+  return undefined;
+}
+
 export function namedReference(text: string): NamedReference | undefined {
   const match = REFERENCE.exec(text.trim());
   if (!match) return undefined;
@@ -382,7 +394,10 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   let current = "";
   const library = libraryFunctions();
   const parser = new FormulaParser({
-    onVariable: (name, sheet) => book.named?.(name, sheet) ?? null,
+    onVariable: (name, sheet) => {
+      const named = book.named?.(name, sheet);
+      return named && !("value" in named) ? named : null;
+    },
     functions: {
       ...library,
       ...(book.date1904 ? functions1904(library) : {}),
@@ -406,6 +421,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       // which no formula can hold: it is the defined name of those letters. It would take a
       // range's values for one cell's, so only a name of one cell is read; a range stays refused.
       const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), current) : undefined;
+      if (named && "value" in named) return named.value;
       if (named && !("from" in named)) return value(resolveSheet(named.sheet, current), named.row, named.col, false);
       return value(resolveSheet(ref.sheet, current), ref.row ?? 0, ref.col, false);
     },
@@ -424,6 +440,14 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       return rows;
     },
   });
+
+  // A name for a value is that value; the evaluator takes every name for a reference.
+  const variables = parser as unknown as { getVariable(name: string): unknown };
+  const getVariable = variables.getVariable.bind(parser);
+  variables.getVariable = (name) => {
+    const named = book.named?.(name, current);
+    return named && "value" in named ? named.value : getVariable(name);
+  };
 
   readBlanksAsSpreadsheets(parser, (ref) => {
     const sheet = book.sheetName(ref.sheet ?? current);

@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, shownText, storedText, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
 import {
@@ -259,19 +259,20 @@ export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>
 }
 
 /**
- * The workbook's defined names that stand for one cell or range, keyed "sheet!name" for a name of
- * one sheet and "!name" for the workbook's, both in lower case.
+ * The workbook's defined names that stand for one cell or range or for a value, keyed "sheet!name"
+ * for a name of one sheet and "!name" for the workbook's, both in lower case.
  */
-async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference>> {
-  const names = new Map<string, NamedReference>();
+async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference | NamedValue>> {
+  const names = new Map<string, NamedReference | NamedValue>();
   const xml = partText(pkg, "xl/workbook.xml");
   if (xml === undefined) return names;
   const document = await parse(xml);
   const order = nodes(document, "sheet").map((sheet) => sheet.getAttribute("name") ?? "");
   for (const element of nodes(document, "definedName")) {
-    const reference = namedReference(element.textContent ?? "");
+    const text = element.textContent ?? "";
+    const reference = namedReference(text) ?? namedValue(text);
     const name = (element.getAttribute("name") ?? "").toLowerCase();
-    if (!reference || name === "" || !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase())) continue;
+    if (!reference || name === "" || ("sheet" in reference && !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase()))) continue;
     const local = element.getAttribute("localSheetId");
     const scope = local === null ? "" : (order[Number(local)] ?? "\u0000").toLowerCase();
     names.set(`${scope}!${name}`, reference);
