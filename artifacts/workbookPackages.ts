@@ -173,7 +173,12 @@ function withQuotedEscapes(styles: string): string {
 /** How many texts the shared-string part holds; none without the part. */
 function sharedStringCount(pkg: OfficePackage): number {
   const xml = partText(pkg, "xl/sharedStrings.xml");
-  return xml === undefined ? 0 : (xml.match(/<(?:[\w.-]+:)?si[\s>/]/g) ?? []).length;
+  if (xml === undefined) return 0;
+  // Counted, not collected: a part of 30 million empty texts would make as many matches.
+  const item = /<(?:[\w.-]+:)?si[\s>/]/g;
+  let count = 0;
+  while (item.exec(xml) !== null) count += 1;
+  return count;
 }
 
 /**
