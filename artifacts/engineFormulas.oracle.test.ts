@@ -74,9 +74,14 @@ const FAMILIES: Record<string, string[]> = {
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",
-    "Data!E1&\"x\"", "\"x\"&Data!E1&Data!E2", "IF(Data!E1=\"\",\"empty\",\"full\")", "Data!E1+1", "Data!E1*2",
-    "LEN(Data!E1)", "UPPER(Data!E1)&\"!\"", "CONCATENATE(Data!E1,\"y\")", "LEFT(Data!E1,1)&\"z\"", "LEFT(Data!A1,Data!E1)&\"n\"",
-    "TRIM(Data!E1)&\"t\"", "EXACT(Data!E1,\"\")", "SUBSTITUTE(Data!E1,\"a\",\"b\")&\"s\"", "SUM(Data!E1,2)",
+    "Data!E1&\"x\"", "\"x\"&Data!E1&Data!E2", "IF(Data!E1=\"\",\"empty\",\"full\")", "Data!E1+1", "Data!E1*2", "LEN(Data!E1)",
+    "UPPER(Data!E1)&\"!\"", "CONCATENATE(Data!E1,\"y\")", "LEFT(Data!E1,1)&\"z\"", "LEFT(Data!A1,Data!E1)&\"n\"", "TRIM(Data!E1)&\"t\"",
+    "EXACT(Data!E1,\"\")", "SUBSTITUTE(Data!E1,\"a\",\"b\")&\"s\"", "SUM(Data!E1,2)", "ISNUMBER(Data!E1)", "ISTEXT(Data!E1)",
+    "ISLOGICAL(Data!E1)", "N(Data!E1)", "COUNT(Data!E1)", "COUNTA(Data!E1)", "COUNTBLANK(Data!E1)", "MAX(Data!E1,-1)", "MIN(Data!E1,5)",
+    "AVERAGE(Data!E1,2)", "PRODUCT(Data!E1,3)", "VALUE(Data!E1)", "TEXT(Data!E1,\"0.0\")", "ROUND(Data!E1,0)", "ABS(Data!E1)",
+    "AND(Data!E1,TRUE)", "OR(Data!E1,TRUE)", "XOR(Data!E1,TRUE)", "STDEV(Data!E1,2,4)", "VAR.P(Data!E1,2,4)", "AVERAGEA(Data!E1,4)",
+    "SUMSQ(Data!E1,3)", "COUNT(Data!E1,Data!B1)", "SUM(Data!E1)", "ISNUMBER(Data!B1)", "OR(Data!E1,FALSE)", "NOT(Data!E1)",
+    "T(Data!E1)&\"t\"", "ISERROR(Data!E1)", "ISNONTEXT(Data!E1)", "Data!E1/1", "-Data!E1", "Data!E1%", "Data!E1^2", "DATE(2020,1,Data!E1)",
   ],
 };
 

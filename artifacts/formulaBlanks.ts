@@ -25,6 +25,16 @@ const TEXT_ARGUMENTS: Readonly<Record<string, readonly number[] | "all">> = {
   CONCATENATE: "all", CONCAT: "all",
 };
 
+// Functions over the numbers or truth values of references, which pass over a blank one as over a
+// blank cell of a range: AVERAGE(A1,2) is 2 and COUNT(A1) 0 beside a blank A1, not 1 and 1.
+const OVER_REFERENCES = new Set([
+  "SUM", "SUMSQ", "PRODUCT", "AVERAGE", "AVERAGEA", "MAX", "MIN", "COUNT", "COUNTA", "COUNTBLANK",
+  "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P", "AND", "OR", "XOR",
+]);
+
+// A blank is no number to ISNUMBER.
+const NOT_A_NUMBER = new Set(["ISNUMBER"]);
+
 const referenceOf = (operand: Operand): CellReference | undefined => {
   const ref = (operand as { ref?: CellReference } | null)?.ref;
   return ref && ref.from === undefined && ref.row !== undefined ? ref : undefined;
@@ -58,8 +68,16 @@ export function readBlanksAsSpreadsheets(parser: unknown, blank: (ref: CellRefer
   };
   const callFunction = internals._callFunction.bind(internals);
   internals._callFunction = (name, args) => {
-    const texts = TEXT_ARGUMENTS[name.replace(/^_xlfn\./i, "").toUpperCase()];
-    if (!texts || !args.some(isBlank)) return callFunction(name, args);
-    return callFunction(name, args.map((arg, at) => ((texts === "all" || texts.includes(at)) && isBlank(arg) ? "" : arg)));
+    const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
+    const texts = NOT_A_NUMBER.has(plain) ? "all" : TEXT_ARGUMENTS[plain];
+    if ((!texts && !OVER_REFERENCES.has(plain)) || !args.some(isBlank)) return callFunction(name, args);
+    return callFunction(name, args.map((arg, at) => {
+      if (!isBlank(arg)) return arg;
+      if (texts) return texts === "all" || texts.includes(at) ? "" : arg;
+      // Read as a range of its one cell, whose blank the function passes over.
+      const ref = referenceOf(arg)!;
+      const cell = { row: ref.row!, col: ref.col! };
+      return { ref: { ...(ref.sheet === undefined ? {} : { sheet: ref.sheet }), from: cell, to: cell } };
+    }));
   };
 }
