@@ -71,6 +71,13 @@ const FAMILIES: Record<string, string[]> = {
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
     "RATE(36,-300,10000)", "IRR({-1000,300,400,500})",
   ],
+  // Ranges holding texts (column D) and blanks (column E), which the functions of numbers pass over.
+  ranges: [
+    "MEDIAN(Data!B1:E3)", "MEDIAN(Data!E1:E3,4)", "SMALL(Data!B1:E3,2)", "LARGE(Data!B1:E3,2)", "RANK(Data!C1,Data!B1:E3)",
+    "RANK(Data!C1,Data!B1:E3,1)", "PERCENTILE(Data!B1:E3,0.5)", "QUARTILE(Data!B1:E3,1)", "MODE(Data!C1:E6,4)", "STDEV(Data!B1:E3)",
+    "VAR.P(Data!B1:E3)", "MIN(Data!A1:E1)", "MAX(Data!D1:E3,-3)", "MAXA(Data!E1:E3,-2)", "MINA(Data!E1:E3,5)", "MAXA(Data!A1:E1)",
+    "MINA(Data!A1:E1)",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",
