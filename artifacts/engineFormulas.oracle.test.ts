@@ -88,7 +88,7 @@ const FAMILIES: Record<string, string[]> = {
     "AVERAGE(Data!E1,2)", "PRODUCT(Data!E1,3)", "VALUE(Data!E1)", "TEXT(Data!E1,\"0.0\")", "ROUND(Data!E1,0)", "ABS(Data!E1)",
     "AND(Data!E1,TRUE)", "OR(Data!E1,TRUE)", "XOR(Data!E1,TRUE)", "STDEV(Data!E1,2,4)", "VAR.P(Data!E1,2,4)", "AVERAGEA(Data!E1,4)",
     "SUMSQ(Data!E1,3)", "COUNT(Data!E1,Data!B1)", "SUM(Data!E1)", "ISNUMBER(Data!B1)", "OR(Data!E1,FALSE)", "NOT(Data!E1)",
-    "T(Data!E1)&\"t\"", "ISERROR(Data!E1)", "ISNONTEXT(Data!E1)", "Data!E1/1", "-Data!E1", "Data!E1%", "Data!E1^2", "DATE(2020,1,Data!E1)",
+    "MEDIAN(Data!E1,4)", "MAXA(Data!E1,-2)", "MINA(Data!E1,5)", "T(Data!E1)&\"t\"", "ISERROR(Data!E1)", "ISNONTEXT(Data!E1)", "Data!E1/1", "-Data!E1", "Data!E1%", "Data!E1^2", "DATE(2020,1,Data!E1)",
   ],
 };
 

@@ -28,7 +28,7 @@ const TEXT_ARGUMENTS: Readonly<Record<string, readonly number[] | "all">> = {
 // Functions over the numbers or truth values of references, which pass over a blank one as over a
 // blank cell of a range: AVERAGE(A1,2) is 2 and COUNT(A1) 0 beside a blank A1, not 1 and 1.
 const OVER_REFERENCES = new Set([
-  "SUM", "SUMSQ", "PRODUCT", "AVERAGE", "AVERAGEA", "MAX", "MIN", "COUNT", "COUNTA", "COUNTBLANK",
+  "SUM", "SUMSQ", "PRODUCT", "AVERAGE", "AVERAGEA", "MAX", "MAXA", "MIN", "MINA", "MEDIAN", "COUNT", "COUNTA", "COUNTBLANK",
   "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P", "AND", "OR", "XOR",
 ]);
 
