@@ -77,6 +77,14 @@ const FAMILIES: Record<string, string[]> = {
     "RANK(Data!C1,Data!B1:E3,1)", "PERCENTILE(Data!B1:E3,0.5)", "QUARTILE(Data!B1:E3,1)", "MODE(Data!C1:E6,4)", "STDEV(Data!B1:E3)",
     "VAR.P(Data!B1:E3)", "MIN(Data!A1:E1)", "MAX(Data!D1:E3,-3)", "MAXA(Data!E1:E3,-2)", "MINA(Data!E1:E3,5)", "MAXA(Data!A1:E1)",
     "MINA(Data!A1:E1)",
+    "COUNTIF(Data!A1:E3,\"\")", "COUNTIF(Data!A1:E3,\"<>\")", "COUNTIFS(Data!D1:D6,\"north\",Data!E1:E6,\"\")", "SUMIF(Data!E1:E6,\"\",Data!B1:B6)",
+    "INDEX(Data!A1:E6,1,5)", "INDEX(Data!A1:E6,1,5)&\"i\"", "SUMPRODUCT(Data!B1:B6,Data!D1:D6)",
+    "TEXTJOIN(\",\",FALSE,Data!C1:E1)", "TEXTJOIN(\",\",TRUE,Data!C1:E1)", "CONCAT(Data!C1:E1)", "AVERAGE(Data!B1:E2)", "COUNT(Data!A1:E2)",
+    "COUNTIF(Data!B1:E6,\">=4\")", "SUMIFS(Data!B1:B6,Data!E1:E6,\"\")", "MATCH(\"north\",Data!D1:D6,0)",
+    "SUM(Data!A1:E6)", "PRODUCT(Data!C1:E2)", "COUNTA(Data!E1:E6)", "ROWS(Data!E1:E6)", "IFERROR(Data!E1,\"e\")",
+    "ISBLANK(Data!E1)", "COUNTIF(Data!B1:E6,\"<>4\")", "COUNTIF(Data!A1:E6,\"rope\")", "COUNTIF(Data!A1:E6,\"<>rope\")", "COUNTIF(Data!B1:D6,4)",
+    "SUMIF(Data!D1:D6,\">=4\",Data!B1:B6)", "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">=4\")", "COUNTIFS(Data!A1:A6,\"Rope\",Data!B1:B6,\"<15\")",
+    "SUMIF(Data!C1:C6,\">3\")", "COUNTIF(Data!A1:D6,\"<=7.5\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "IF(TRUE,Data!E1)&\"f\"",
   ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [

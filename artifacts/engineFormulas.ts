@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
+import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
 
 /** Completes the XLSX limitation sentence. */
@@ -393,6 +394,11 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   // The sheet a reference without one belongs to: the formula's own.
   let current = "";
   const library = libraryFunctions();
+  const criteria = criteriaFunctions({
+    ...library,
+    COUNTIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).COUNTIF,
+    SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
+  }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
   const parser = new FormulaParser({
     onVariable: (name, sheet) => {
       const named = book.named?.(name, sheet);
@@ -400,6 +406,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     },
     functions: {
       ...library,
+      ...criteria,
       ...(book.date1904 ? functions1904(library) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell
       // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
