@@ -81,7 +81,7 @@ const FAMILIES: Record<string, string[]> = {
     "INDEX(Data!A1:E6,1,5)", "INDEX(Data!A1:E6,1,5)&\"i\"", "SUMPRODUCT(Data!B1:B6,Data!D1:D6)",
     "TEXTJOIN(\",\",FALSE,Data!C1:E1)", "TEXTJOIN(\",\",TRUE,Data!C1:E1)", "CONCAT(Data!C1:E1)", "AVERAGE(Data!B1:E2)", "COUNT(Data!A1:E2)",
     "COUNTIF(Data!B1:E6,\">=4\")", "SUMIFS(Data!B1:B6,Data!E1:E6,\"\")", "MATCH(\"north\",Data!D1:D6,0)",
-    "SUM(Data!A1:E6)", "PRODUCT(Data!C1:E2)", "COUNTA(Data!E1:E6)", "ROWS(Data!E1:E6)", "IFERROR(Data!E1,\"e\")",
+    "SUM(Data!A1:E6)", "PRODUCT(Data!C1:E2)", "COUNTA(Data!E1:E6)", "ROWS(Data!E1:E6)", "IFERROR(Data!E1,\"e\")", "IFERROR(Data!E1,\"e\")&\"!\"", "IFNA(Data!E1,1)=\"\"", "IFERROR(Data!E1,1)+1",
     "ISBLANK(Data!E1)", "COUNTIF(Data!B1:E6,\"<>4\")", "COUNTIF(Data!A1:E6,\"rope\")", "COUNTIF(Data!A1:E6,\"<>rope\")", "COUNTIF(Data!B1:D6,4)",
     "SUMIF(Data!D1:D6,\">=4\",Data!B1:B6)", "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">=4\")", "COUNTIFS(Data!A1:A6,\"Rope\",Data!B1:B6,\"<15\")",
     "SUMIF(Data!C1:C6,\">3\")", "COUNTIF(Data!A1:D6,\"<=7.5\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "IF(TRUE,Data!E1)&\"f\"",

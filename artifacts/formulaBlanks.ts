@@ -69,6 +69,8 @@ export function readBlanksAsSpreadsheets(parser: unknown, blank: (ref: CellRefer
   const callFunction = internals._callFunction.bind(internals);
   internals._callFunction = (name, args) => {
     const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
+    // A blank is no error: IFERROR and IFNA answer the blank cell itself, which reads as the cell does.
+    if ((plain === "IFERROR" || plain === "IFNA") && args.length === 2 && isBlank(args[0])) return args[0];
     const texts = NOT_A_NUMBER.has(plain) ? "all" : TEXT_ARGUMENTS[plain];
     if ((!texts && !OVER_REFERENCES.has(plain)) || !args.some(isBlank)) return callFunction(name, args);
     return callFunction(name, args.map((arg, at) => {
