@@ -32,6 +32,8 @@ const OVER_REFERENCES = new Set([
   "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P", "AND", "OR", "XOR",
 ]);
 
+const LOOKUPS = new Set(["VLOOKUP", "HLOOKUP", "LOOKUP"]);
+
 // A blank is no number to ISNUMBER.
 const NOT_A_NUMBER = new Set(["ISNUMBER"]);
 
@@ -66,12 +68,28 @@ export function readBlanksAsSpreadsheets(parser: unknown, blank: (ref: CellRefer
     const side2 = blank2 ? { val: standIn(res1, blank1), isArray: false } : res2;
     return utils._applyInfix(side1, infix, side2);
   };
+  // A lookup that lands on a blank cell answers nothing, which the evaluator makes the error
+  // #NULL!; it answers a blank cell of its table instead, one being the same as another.
+  const foundBlank = (name: string, args: Operand[], result: unknown): unknown => {
+    if (result !== null && result !== undefined) return result;
+    const table = name === "LOOKUP" ? args[2] ?? args[1] : args[1];
+    const ref = (table as { ref?: { sheet?: string; from?: { row: number; col: number }; to?: { row: number; col: number } } } | null)?.ref;
+    if (!ref?.from || !ref.to) return result;
+    const rows = utils.extractRefValue(table).val;
+    if (!Array.isArray(rows)) return result;
+    for (const [row, line] of rows.entries()) {
+      const col = Array.isArray(line) ? line.findIndex((cell) => cell === null || cell === undefined) : -1;
+      if (col >= 0) return { ref: { ...(ref.sheet === undefined ? {} : { sheet: ref.sheet }), row: ref.from.row + row, col: ref.from.col + col } };
+    }
+    return result;
+  };
   const callFunction = internals._callFunction.bind(internals);
   internals._callFunction = (name, args) => {
     const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
     // A blank is no error: IFERROR and IFNA answer the blank cell itself, which reads as the cell does.
     if ((plain === "IFERROR" || plain === "IFNA") && args.length === 2 && isBlank(args[0])) return args[0];
     const texts = NOT_A_NUMBER.has(plain) ? "all" : TEXT_ARGUMENTS[plain];
+    if (LOOKUPS.has(plain)) return foundBlank(plain, args, callFunction(name, args));
     if ((!texts && !OVER_REFERENCES.has(plain)) || !args.some(isBlank)) return callFunction(name, args);
     return callFunction(name, args.map((arg, at) => {
       if (!isBlank(arg)) return arg;
