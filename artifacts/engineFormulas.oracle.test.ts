@@ -84,7 +84,9 @@ const FAMILIES: Record<string, string[]> = {
     "SUM(Data!A1:E6)", "PRODUCT(Data!C1:E2)", "COUNTA(Data!E1:E6)", "ROWS(Data!E1:E6)", "IFERROR(Data!E1,\"e\")", "IFERROR(Data!E1,\"e\")&\"!\"", "IFNA(Data!E1,1)=\"\"", "IFERROR(Data!E1,1)+1",
     "ISBLANK(Data!E1)", "COUNTIF(Data!B1:E6,\"<>4\")", "COUNTIF(Data!A1:E6,\"rope\")", "COUNTIF(Data!A1:E6,\"<>rope\")", "COUNTIF(Data!B1:D6,4)",
     "SUMIF(Data!D1:D6,\">=4\",Data!B1:B6)", "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">=4\")", "COUNTIFS(Data!A1:A6,\"Rope\",Data!B1:B6,\"<15\")",
-    "SUMIF(Data!C1:C6,\">3\")", "COUNTIF(Data!A1:D6,\"<=7.5\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)",
+    "SUMIF(Data!C1:C6,\">3\")", "COUNTIF(Data!A1:D6,\"<=7.5\")", "AVERAGEIF(Data!A1:A6,\"rope\",Data!B1:B6)", "AVERAGEIF(Data!B1:D6,\">=4\")",
+    "AVERAGEIFS(Data!B1:B6,Data!C1:C6,\">3\",Data!D1:D6,\"NORTH\")", "MAXIFS(Data!B1:B6,Data!A1:A6,\"rope\")", "MINIFS(Data!B1:B6,Data!C1:C6,\"<5\")",
+    "MAXIFS(Data!B1:B6,Data!D1:D6,\">=4\")", "MINIFS(Data!B1:B6,Data!E1:E6,\"\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)",
     "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)&\"v\"", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)=\"\"", "LEN(VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE))", "IF(TRUE,Data!E1)&\"f\"",
   ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.

@@ -398,6 +398,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     ...library,
     COUNTIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).COUNTIF,
     SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
+    AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
   const parser = new FormulaParser({
     onVariable: (name, sheet) => {
