@@ -738,6 +738,77 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     },
   );
 
+  it.each<[string, Record<string, ((xml: string) => string) | undefined>]>([
+    ["an index past the last text", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="A3"[^>]*><v>)\d+/, "$1999") }],
+    ["a negative index", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="A3"[^>]*><v>)\d+/, "$1-1") }],
+    ["an index that is no number", { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="A3"[^>]*><v>)\d+/, "$1two") }],
+  ])("a cell naming a shared text the workbook lacks (%s) reads empty, as LibreOffice opens it", async (_label, change) => {
+    const source = repacked(await workbookBytes(), change as Record<string, (xml: string) => string>);
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toMatch(/<c r="A3"[^>]*t="s"/);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    const values = Object.fromEntries(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value]));
+    expect(values).toMatchObject({ A1: "Item", A2: "Rope", B3: 30 });
+    expect(values).not.toHaveProperty("A3");
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", value: 1 }]);
+    const after = await savedCells(result.bytes!);
+    expect([after.get("Data!A2")?.value, after.get("Data!A3")?.value, after.get("Data!D1")?.value]).toEqual(["Rope", undefined, 1]);
+  });
+
+  it.each<[string, string, string, (text: string) => Uint8Array<ArrayBuffer>]>([
+    ["UTF-16 with its byte-order mark", "UTF-16", "Café’s €5", (text) => new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]))],
+    ["UTF-16 big-endian with its byte-order mark", "UTF-16", "Café’s €5", (text) => new Uint8Array(Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, "utf16le").swap16()]))],
+    ["ISO-8859-1", "ISO-8859-1", "Café à 5 ¢", (text) => new Uint8Array(Buffer.from(text, "latin1"))],
+    ["windows-1252, with its letters at 0x80-0x9F", "windows-1252", "Café’s €5", (text) => Uint8Array.from(text, (char) => ({ "€": 0x80, "’": 0x92 })[char] ?? char.charCodeAt(0))],
+  ])("parts declared in %s are read and edited with their letters kept", async (_label, encoding, second, encode) => {
+    const spec: ArtifactSpec = { sheets: [{ name: "Données", rows: [["Crème brûlée", 4], [second, 6]] }] };
+    const recoded = (xml: string) => encode(`<?xml version="1.0" encoding="${encoding}"?>${xml.replace(/^<\?xml[^>]*\?>\s*/, "")}`);
+    const files = unzipSync(await workbookBytes(spec));
+    for (const name of ["xl/workbook.xml", "xl/sharedStrings.xml", "xl/worksheets/sheet1.xml"]) files[name] = recoded(strFromU8(files[name]!));
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets.map((sheet) => [sheet.name, sheet.cells.map(({ value }) => value)])).toEqual([["Données", ["Crème brûlée", 4, second, 6]]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Données", cell: "C1", value: "déjà" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "A2", "C1"].map((cell) => after.get(`Données!${cell}`)?.value)).toEqual(["Crème brûlée", second, "déjà"]);
+  });
+
+  it("an edit keeps a cell holding only an empty value empty, as other programs open it", async () => {
+    const cells = '<c r="E2" t="n"><v/></c><c r="F2"><v></v></c><c r="G2" t="b"><v> </v></c>';
+    const source = repacked(await workbookBytes(), { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<row r="2"[^>]*>[\s\S]*?)(<\/row>)/, `$1${cells}$2`) });
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toContain(cells);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "A5", value: 1 }]);
+    const sheet = strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!);
+    expect(sheet).not.toContain("NaN");
+    const after = await savedCells(result.bytes!);
+    expect(["E2", "F2", "G2", "B2"].map((cell) => after.get(`Data!${cell}`)?.value)).toEqual([undefined, undefined, undefined, 12]);
+  });
+
+  it("an edit of a workbook with Excel's calculation chain leaves no relationship or content type naming the dropped chain", async () => {
+    const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+    const source = repacked(await workbookBytes(), {
+      "xl/_rels/workbook.xml.rels": (xml) => xml.replace("</Relationships>", `<Relationship Id="rId99" Type="${R}/calcChain" Target="calcChain.xml"/></Relationships>`),
+      "[Content_Types].xml": (xml) => xml.replace("</Types>", '<Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/></Types>'),
+      "xl/calcChain.xml": '<calcChain xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><c r="C2" i="1"/><c r="C3"/></calcChain>',
+    });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "C2", value: 5 }]);
+    const files = unzipSync(result.bytes!);
+    expect(files["xl/calcChain.xml"]).toBeUndefined();
+    const targets = [...strFromU8(files["xl/_rels/workbook.xml.rels"]!).matchAll(/Target="([^"]+)"/g)].map((match) => `xl/${match[1]!}`);
+    expect(targets.length).toBeGreaterThan(2);
+    for (const target of targets) expect({ target, present: files[target] !== undefined }).toEqual({ target, present: true });
+    expect(strFromU8(files["[Content_Types].xml"]!)).not.toContain("calcChain");
+  });
+
+  it("a workbook without its shared-string part reads its text cells empty, not as their numbers", async () => {
+    const files = unzipSync(await workbookBytes());
+    delete files["xl/sharedStrings.xml"];
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual([
+      ["B2", 12], ["C2", { formula: "SUM(B2:B3)", result: 42 }], ["B3", 30], ["C3", { formula: "C2*2", result: 84 }],
+    ]);
+  });
+
   it("reads and edits rows and cells that leave out their addresses, as the format lets them", async () => {
     const numbered = await workbookBytes(TWO_SHEETS);
     const files = unzipSync(numbered);
@@ -810,6 +881,21 @@ describe("recalculate", () => {
     expect(["A2", "B2", "C2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([1e12 + 1, 2958466 + 45291, "2023"]);
   });
 
+  it("reads a blank cell, one the sheet lacks or one holding only a style, as the empty text where a text is wanted", async () => {
+    const formulas = ["LEN(A1)", "\"x\"&A1&B1", "IF(A1=\"\",\"empty\",\"full\")", "A1+B1+1", "CONCATENATE(A1,\"y\")"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[null, null], formulas.map((formula) => ({ formula }))], formats: [{ range: "B1", numFmt: "0.00" }] }] });
+    expect(strFromU8(unzipSync(book)["xl/worksheets/sheet1.xml"]!)).toMatch(/<c r="B1" s="\d+"\/>/);
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect(["A2", "B2", "C2", "D2", "E2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([0, "x", "empty", 1, "y"]);
+  });
+
+  it("takes the branch of IF that the cell its test names holds, FALSE and 0 as false", async () => {
+    const formulas = ["IF(A1,\"y\",\"n\")", "IF(B1,\"y\",\"n\")", "IF(C1,\"y\",\"n\")", "IF(D1,C1,A1)"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[false, 0, 3, { formula: "C1>5" }], formulas.map((formula) => ({ formula }))] }] });
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect(["A2", "B2", "C2", "D2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual(["n", "n", "y", false]);
+  });
+
   it("replaces stale cached results, typing text and boolean results", async () => {
     const stale = repacked(await workbookBytes({ sheets: [{ name: "Data", rows: [[2, { formula: "A1*3" }, { formula: "A1&\"x\"" }, { formula: "A1>1" }]] }] }), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace("<f>A1*3</f><v>6</v>", "<f>A1*3</f><v>999</v>"),
@@ -832,6 +918,15 @@ describe("recalculate", () => {
       "xl/worksheets/sheet1.xml": (xml) => formulas.reduce((part, formula, index) => part.replace(`<f>${written[index]}</f>`, `<f>${formula}</f>`), xml),
     });
   };
+
+  it("reads a defined name for a number, a text or a truth value as that value, in the workbook or one sheet", async () => {
+    const book = await named({ Rate: "0.2", Label: "\"Net \"\"x\"\"\"", Flag: "FALSE", VAT: "-1.5E1" }, ["A1*Rate+VAT", "IF(Flag,\"on\",Label&amp;\"!\")"]);
+    const local = repacked(book, { "xl/workbook.xml": (xml) => xml.replace("</definedNames>", '<definedName name="Rate" localSheetId="0">0.5</definedName></definedNames>') });
+    for (const [source, rate] of [[book, 0.2], [local, 0.5]] as const) {
+      const cells = await savedCells((await recalculate(source)).bytes);
+      expect([cells.get("Data!B1")?.value, cells.get("Data!C1")?.value]).toEqual([2 * rate - 15, "Net \"x\"!"]);
+    }
+  });
 
   it("reads a defined name of one cell whose name looks like a column", async () => {
     const { bytes } = await recalculate(await named({ Qty: "Data!$A$1", vat: "Data!$A$2" }, ["Qty*3", "IF(VAT&gt;1,SUM(Qty,vat),0)"]));

@@ -44,7 +44,8 @@ const FAMILIES: Record<string, string[]> = {
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",
     "IFERROR(1/0,\"none\")", "IFNA(MATCH(99,Data!B1:B6,0),-1)", "IFS(Data!B1>20,\"a\",Data!B1>10,\"b\",TRUE,\"c\")",
     "SWITCH(Data!D2,\"north\",1,\"south\",2,0)", "SWITCH(9,1,\"x\",\"other\")", "ISBLANK(Data!E1)", "ISBLANK(Data!A1)", "ISNUMBER(Data!B1)",
-    "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)",
+    "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)", "IF(Data!B1,\"t\",\"f\")", "IF(Data!E1,\"t\",\"f\")", "IF(logical!A4,\"t\",\"f\")",
+    "IF(logical!A3,Data!A1,Data!A2)", "IF(logical!A4,Data!A1,Data!A2)",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
@@ -69,6 +70,36 @@ const FAMILIES: Record<string, string[]> = {
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
     "RATE(36,-300,10000)", "IRR({-1000,300,400,500})",
+  ],
+  // Ranges holding texts (column D) and blanks (column E), which the functions of numbers pass over.
+  ranges: [
+    "MEDIAN(Data!B1:E3)", "MEDIAN(Data!E1:E3,4)", "SMALL(Data!B1:E3,2)", "LARGE(Data!B1:E3,2)", "RANK(Data!C1,Data!B1:E3)",
+    "RANK(Data!C1,Data!B1:E3,1)", "PERCENTILE(Data!B1:E3,0.5)", "QUARTILE(Data!B1:E3,1)", "MODE(Data!C1:E6,4)", "STDEV(Data!B1:E3)",
+    "VAR.P(Data!B1:E3)", "MIN(Data!A1:E1)", "MAX(Data!D1:E3,-3)", "MAXA(Data!E1:E3,-2)", "MINA(Data!E1:E3,5)", "MAXA(Data!A1:E1)",
+    "MINA(Data!A1:E1)",
+    "COUNTIF(Data!A1:E3,\"\")", "COUNTIF(Data!A1:E3,\"<>\")", "COUNTIFS(Data!D1:D6,\"north\",Data!E1:E6,\"\")", "SUMIF(Data!E1:E6,\"\",Data!B1:B6)",
+    "INDEX(Data!A1:E6,1,5)", "INDEX(Data!A1:E6,1,5)&\"i\"", "SUMPRODUCT(Data!B1:B6,Data!D1:D6)",
+    "TEXTJOIN(\",\",FALSE,Data!C1:E1)", "TEXTJOIN(\",\",TRUE,Data!C1:E1)", "CONCAT(Data!C1:E1)", "AVERAGE(Data!B1:E2)", "COUNT(Data!A1:E2)",
+    "COUNTIF(Data!B1:E6,\">=4\")", "SUMIFS(Data!B1:B6,Data!E1:E6,\"\")", "MATCH(\"north\",Data!D1:D6,0)",
+    "SUM(Data!A1:E6)", "PRODUCT(Data!C1:E2)", "COUNTA(Data!E1:E6)", "ROWS(Data!E1:E6)", "IFERROR(Data!E1,\"e\")", "IFERROR(Data!E1,\"e\")&\"!\"", "IFNA(Data!E1,1)=\"\"", "IFERROR(Data!E1,1)+1",
+    "ISBLANK(Data!E1)", "COUNTIF(Data!B1:E6,\"<>4\")", "COUNTIF(Data!A1:E6,\"rope\")", "COUNTIF(Data!A1:E6,\"<>rope\")", "COUNTIF(Data!B1:D6,4)",
+    "SUMIF(Data!D1:D6,\">=4\",Data!B1:B6)", "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">=4\")", "COUNTIFS(Data!A1:A6,\"Rope\",Data!B1:B6,\"<15\")",
+    "SUMIF(Data!C1:C6,\">3\")", "COUNTIF(Data!A1:D6,\"<=7.5\")", "AVERAGEIF(Data!A1:A6,\"rope\",Data!B1:B6)", "AVERAGEIF(Data!B1:D6,\">=4\")",
+    "AVERAGEIFS(Data!B1:B6,Data!C1:C6,\">3\",Data!D1:D6,\"NORTH\")", "MAXIFS(Data!B1:B6,Data!A1:A6,\"rope\")", "MINIFS(Data!B1:B6,Data!C1:C6,\"<5\")",
+    "MAXIFS(Data!B1:B6,Data!D1:D6,\">=4\")", "MINIFS(Data!B1:B6,Data!E1:E6,\"\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)",
+    "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)&\"v\"", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)=\"\"", "LEN(VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE))", "IF(TRUE,Data!E1)&\"f\"",
+  ],
+  // Column E of the data is empty: a number to arithmetic, the empty text to text.
+  blank: [
+    "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",
+    "Data!E1&\"x\"", "\"x\"&Data!E1&Data!E2", "IF(Data!E1=\"\",\"empty\",\"full\")", "Data!E1+1", "Data!E1*2", "LEN(Data!E1)",
+    "UPPER(Data!E1)&\"!\"", "CONCATENATE(Data!E1,\"y\")", "LEFT(Data!E1,1)&\"z\"", "LEFT(Data!A1,Data!E1)&\"n\"", "TRIM(Data!E1)&\"t\"",
+    "EXACT(Data!E1,\"\")", "SUBSTITUTE(Data!E1,\"a\",\"b\")&\"s\"", "SUM(Data!E1,2)", "ISNUMBER(Data!E1)", "ISTEXT(Data!E1)",
+    "ISLOGICAL(Data!E1)", "N(Data!E1)", "COUNT(Data!E1)", "COUNTA(Data!E1)", "COUNTBLANK(Data!E1)", "MAX(Data!E1,-1)", "MIN(Data!E1,5)",
+    "AVERAGE(Data!E1,2)", "PRODUCT(Data!E1,3)", "VALUE(Data!E1)", "TEXT(Data!E1,\"0.0\")", "ROUND(Data!E1,0)", "ABS(Data!E1)",
+    "AND(Data!E1,TRUE)", "OR(Data!E1,TRUE)", "XOR(Data!E1,TRUE)", "STDEV(Data!E1,2,4)", "VAR.P(Data!E1,2,4)", "AVERAGEA(Data!E1,4)",
+    "SUMSQ(Data!E1,3)", "COUNT(Data!E1,Data!B1)", "SUM(Data!E1)", "ISNUMBER(Data!B1)", "OR(Data!E1,FALSE)", "NOT(Data!E1)",
+    "MEDIAN(Data!E1,4)", "MAXA(Data!E1,-2)", "MINA(Data!E1,5)", "T(Data!E1)&\"t\"", "ISERROR(Data!E1)", "ISNONTEXT(Data!E1)", "Data!E1/1", "-Data!E1", "Data!E1%", "Data!E1^2", "DATE(2020,1,Data!E1)",
   ],
 };
 

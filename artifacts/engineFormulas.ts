@@ -5,6 +5,8 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
+import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
 
 /** Completes the XLSX limitation sentence. */
@@ -21,8 +23,8 @@ export interface FormulaBook {
   /** The sheet's own name for a reference's sheet, which Excel matches case-insensitively. */
   sheetName(requested: string): string | undefined;
   cell(sheet: string, row: number, col: number): StoredCell;
-  /** A defined name's one cell or range, as seen from a formula on that sheet. */
-  named?(name: string, sheet: string): NamedReference | undefined;
+  /** A defined name's one cell or range, or the value it stands for, as seen from a formula on that sheet. */
+  named?(name: string, sheet: string): NamedReference | NamedValue | undefined;
   /** The workbook counts its days from 1904, not 1900: its dates are stored 1,462 lower. */
   date1904?: boolean;
 }
@@ -32,6 +34,18 @@ export type NamedReference = { sheet: string; row: number; col: number } | { she
 const REFERENCE = /^(?:'((?:[^']|'')+)'|([^'!:]+))!\$?([A-Z]{1,3})\$?([1-9]\d*)(?::\$?([A-Z]{1,3})\$?([1-9]\d*))?$/;
 
 /** The one cell or range a defined name's text stands for; other names (several areas, formulas) answer undefined. */
+/** A defined name that stands for a value (Rate for 0.2), as Excel saves a named constant. */
+export type NamedValue = { value: CellValue };
+
+/** A defined name's text as a constant: a number, a text in double quotes or a truth value. */
+export function namedValue(text: string): NamedValue | undefined {
+  const written = text.trim();
+  if (/^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i.test(written)) return Number.isFinite(Number(written)) ? { value: Number(written) } : undefined;
+  if (/^"(?:[^"]|"")*"$/.test(written)) return { value: written.slice(1, -1).replace(/""/g, "\"") };
+  if (/^(?:true|false)$/i.test(written)) return { value: written.toUpperCase() === "TRUE" };
+  return undefined;
+}
+
 export function namedReference(text: string): NamedReference | undefined {
   const match = REFERENCE.exec(text.trim());
   if (!match) return undefined;
@@ -330,9 +344,12 @@ function guardTextNumbers(): void {
   Prefix.unaryOp = (prefixes, value, isArray) => (prefixes.includes("-") && scriptOnly(value) ? refusal : unaryOp(prefixes, value, isArray));
 }
 
+interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: unknown; isArray: boolean } } }
+
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   guardTextNumbers();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
+  const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
   const results = new Map<string, CellValue>();
   // The formulas whose attempt waits for others: the chain from the one asked for to the one tried.
   const waiting = new Set<string>();
@@ -377,11 +394,28 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   // The sheet a reference without one belongs to: the formula's own.
   let current = "";
   const library = libraryFunctions();
+  const criteria = criteriaFunctions({
+    ...library,
+    COUNTIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).COUNTIF,
+    SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
+    AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
+  }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
   const parser = new FormulaParser({
-    onVariable: (name, sheet) => book.named?.(name, sheet) ?? null,
+    onVariable: (name, sheet) => {
+      const named = book.named?.(name, sheet);
+      return named && !("value" in named) ? named : null;
+    },
     functions: {
       ...library,
+      ...criteria,
       ...(book.date1904 ? functions1904(library) : {}),
+      // The evaluator hands IF its test unread, and took a reference for true whatever the cell
+      // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
+      IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
+        const read = (test as { ref?: unknown } | null)?.ref === undefined ? test : (context as EvaluatorContext).utils.extractRefValue(test);
+        const argument = read === test ? test : { value: (read as { val: unknown }).val, isArray: (read as { isArray: boolean }).isArray };
+        return logicalIf(context, argument, ...branches);
+      },
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.
       ISBLANK: (arg: unknown) => {
         const ref = (arg as { ref?: { sheet?: string; row?: number; col?: number; from?: unknown } } | null)?.ref;
@@ -395,6 +429,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       // which no formula can hold: it is the defined name of those letters. It would take a
       // range's values for one cell's, so only a name of one cell is read; a range stays refused.
       const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), current) : undefined;
+      if (named && "value" in named) return named.value;
       if (named && !("from" in named)) return value(resolveSheet(named.sheet, current), named.row, named.col, false);
       return value(resolveSheet(ref.sheet, current), ref.row ?? 0, ref.col, false);
     },
@@ -412,6 +447,22 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       }
       return rows;
     },
+  });
+
+  // A name for a value is that value; the evaluator takes every name for a reference.
+  const variables = parser as unknown as { getVariable(name: string): unknown };
+  const getVariable = variables.getVariable.bind(parser);
+  variables.getVariable = (name) => {
+    const named = book.named?.(name, current);
+    return named && "value" in named ? named.value : getVariable(name);
+  };
+
+  readBlanksAsSpreadsheets(parser, (ref) => {
+    const sheet = book.sheetName(ref.sheet ?? current);
+    const { row = 0, col = 0 } = ref;
+    if (sheet === undefined || !(row >= 1 && row <= FORMULA_BOUNDS.lastRow && col >= 1 && col <= FORMULA_BOUNDS.lastColumn)) return false;
+    const stored = book.cell(sheet, row, col);
+    return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */

@@ -99,6 +99,26 @@ function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argumen
   return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
 }
 
+// Functions that read only the numbers of a range, passing over its texts, truth values and blanks
+// as spreadsheets do; the library counts a blank as 0 or refuses the range, so MEDIAN of 2, 4, 12,
+// 30 beside texts was 1 and SMALL, RANK and PERCENTILE failed.
+const NUMBERS_OF_RANGES = new Set([
+  "MIN", "MAX", "MEDIAN", "LARGE", "SMALL", "RANK", "RANK.EQ", "RANK.AVG", "MODE", "MODE.SNGL",
+  "PERCENTILE", "PERCENTILE.INC", "QUARTILE", "QUARTILE.INC", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+]);
+// These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only.
+const VALUES_OF_RANGES = new Set(["MINA", "MAXA"]);
+
+/** A range's values as the function reads them: flattened, what it passes over left out. */
+function rangeNumbers(name: string, value: unknown): unknown {
+  if (!Array.isArray(value) || !(NUMBERS_OF_RANGES.has(name) || VALUES_OF_RANGES.has(name))) return value;
+  const cells: unknown[] = [];
+  const walk = (item: unknown) => (Array.isArray(item) ? item.forEach(walk) : cells.push(item));
+  walk(value);
+  if (NUMBERS_OF_RANGES.has(name)) return cells.filter((cell) => typeof cell === "number" || cell instanceof Error);
+  return cells.filter((cell) => cell !== null && cell !== undefined).map((cell) => (typeof cell === "string" ? 0 : typeof cell === "boolean" ? Number(cell) : cell));
+}
+
 /** The functions to hand the evaluator, each adapted from the library, and the repaired ones. */
 export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const library = require("@formulajs/formulajs") as Record<string, unknown>;
@@ -119,7 +139,7 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
         // The library counts its arguments, so trailing omitted ones are left out.
         let count = args.length;
         while (count > 0 && args[count - 1]!.omitted) count -= 1;
-        const values = args.slice(0, count).map((arg) => (arg.omitted ? undefined : arg.value));
+        const values = args.slice(0, count).map((arg) => (arg.omitted ? undefined : rangeNumbers(name, arg.value)));
         return fromLibrary((implementation as EvaluatorFunction)(...values));
       };
     }

@@ -1,6 +1,7 @@
 // Opening, reading and re-packing Office packages, and the small value checks every Office edit
 // shares. Bounds the expanded size and refuses what only a dedicated editor may touch.
 import { posix } from "node:path";
+import iconv from "iconv-lite";
 import { assert } from "./engineText.ts";
 import { EDIT_LIMITS, EDIT_TEXTS } from "./editingTexts.ts";
 
@@ -181,7 +182,35 @@ export async function preserveParts(reference: OfficePackage, revised: OfficePac
 
 
 /** A part's text without the byte-order mark some writers put first, which no XML parser takes as markup. */
-const utf8 = (bytes: Uint8Array): string => new TextDecoder("utf-8").decode(bytes);
+const utf8 = (bytes: Uint8Array): string => decodedXml(bytes) ?? new TextDecoder("utf-8").decode(bytes);
+
+const DECLARED_ENCODING = /^(?:\uFEFF)?<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([A-Za-z][\w.:-]*)\1/;
+
+/**
+ * A part written in another encoding than UTF-8, as XML lets a writer declare (UTF-16 with its
+ * byte-order mark, or ISO-8859-1 as some older writers do), decoded, its declaration then naming
+ * UTF-8 so the text can be written back as such; undefined for a part in UTF-8. Read as UTF-8, its
+ * accented letters became replacement characters, saved so by an edit.
+ */
+export function decodedXml(bytes: Uint8Array): string | undefined {
+  let label: string | undefined;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) label = "utf-16le";
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) label = "utf-16be";
+  else if (bytes[0] === 0x3c && bytes[1] === 0x00) label = "utf-16le";
+  else if (bytes[0] === 0x00 && bytes[1] === 0x3c) label = "utf-16be";
+  else {
+    const head = DECLARED_ENCODING.exec(new TextDecoder("latin1").decode(bytes.subarray(0, 256)).replace(/^\u00EF\u00BB\u00BF/, ""));
+    if (!head) return undefined;
+    label = head[2]!;
+  }
+  // Bytes that read as ASCII are in no UTF-16, whatever their declaration says; a name no decoder
+  // knows is read as UTF-8, as before. Node's own decoder makes 0x80-0x9F of windows-1252 control
+  // characters, so iconv-lite decodes.
+  const name = label.toLowerCase().replace(/[^a-z0-9]/g, "");
+  const ascii = bytes[0] !== 0x00 && bytes[1] !== 0x00 && bytes[0] !== 0xff && bytes[0] !== 0xfe;
+  if (name === "utf8" || (name.startsWith("utf16") && ascii) || !iconv.encodingExists(label)) return undefined;
+  return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), label).replace(DECLARED_ENCODING, (whole, quote: string, declared: string) => whole.replace(`${quote}${declared}${quote}`, `${quote}UTF-8${quote}`));
+}
 
 export const partText = (pkg: OfficePackage, name: string): string | undefined => {
   const bytes = pkg.files.get(name);

@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, shownText, storedText, type CellValue, type NamedReference, type StoredCell } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
 import {
@@ -259,19 +259,20 @@ export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>
 }
 
 /**
- * The workbook's defined names that stand for one cell or range, keyed "sheet!name" for a name of
- * one sheet and "!name" for the workbook's, both in lower case.
+ * The workbook's defined names that stand for one cell or range or for a value, keyed "sheet!name"
+ * for a name of one sheet and "!name" for the workbook's, both in lower case.
  */
-async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference>> {
-  const names = new Map<string, NamedReference>();
+async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference | NamedValue>> {
+  const names = new Map<string, NamedReference | NamedValue>();
   const xml = partText(pkg, "xl/workbook.xml");
   if (xml === undefined) return names;
   const document = await parse(xml);
   const order = nodes(document, "sheet").map((sheet) => sheet.getAttribute("name") ?? "");
   for (const element of nodes(document, "definedName")) {
-    const reference = namedReference(element.textContent ?? "");
+    const text = element.textContent ?? "";
+    const reference = namedReference(text) ?? namedValue(text);
     const name = (element.getAttribute("name") ?? "").toLowerCase();
-    if (!reference || name === "" || !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase())) continue;
+    if (!reference || name === "" || ("sheet" in reference && !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase()))) continue;
     const local = element.getAttribute("localSheetId");
     const scope = local === null ? "" : (order[Number(local)] ?? "\u0000").toLowerCase();
     names.set(`${scope}!${name}`, reference);
@@ -680,6 +681,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
       const declared = await declareRelationshipPrefix(xml);
       if (declared !== xml) edited.files.set(name, Buffer.from(declared, "utf8"));
     }
+    await forgetCalculationChain(edited);
     const parts = new Map((await worksheetParts(edited)).map(([name, part]) => [name, part]));
     await declareWorksheetTypes(edited, [...parts.values()]);
     await applyColumnNames(edited, renames);
@@ -703,6 +705,34 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     },
     limitations: [...LIMITATIONS.xlsxEdit],
   };
+}
+
+const CALCULATION_CHAIN = "xl/calcChain.xml";
+
+/**
+ * The editor drops the calculation chain Excel writes beside formulas, which would go stale, but
+ * keeps its relationship and content type: they then name a part the file lacks, which Excel
+ * repairs as damage on opening. Both go with the part.
+ */
+async function forgetCalculationChain(pkg: OfficePackage): Promise<void> {
+  if (pkg.files.has(CALCULATION_CHAIN)) return;
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const relsXml = partText(pkg, relsName);
+  if (relsXml?.includes("/calcChain")) {
+    const rels = await parse(relsXml);
+    for (const rel of nodes(rels, "Relationship")) {
+      if (rel.getAttribute("Type") === `${RELS_NS}/calcChain` && rel.getAttribute("TargetMode") !== "External") rel.parentNode?.removeChild(rel);
+    }
+    pkg.files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
+  }
+  const typesXml = partText(pkg, "[Content_Types].xml");
+  if (typesXml?.toLowerCase().includes(`/${CALCULATION_CHAIN.toLowerCase()}`)) {
+    const types = await parse(typesXml);
+    for (const override of nodes(types, "Override")) {
+      if ((override.getAttribute("PartName") ?? "").toLowerCase() === `/${CALCULATION_CHAIN.toLowerCase()}`) override.parentNode?.removeChild(override);
+    }
+    pkg.files.set("[Content_Types].xml", Buffer.from(await serialize(types), "utf8"));
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import { columnLetters } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { EDIT_TEXTS } from "./editingTexts.ts";
 import {
-  nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
+  decodedXml, nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
 
 // What the cell reader needs no part of, and cannot read as other writers write it (pictures,
@@ -100,18 +100,34 @@ function withCellAddresses(xml: string): string {
 }
 
 /**
+ * A cell that holds only an empty value (<v/>), which LibreOffice and openpyxl open as an empty
+ * cell, written as one: the editor saved it as the number NaN, which openpyxl cannot open and
+ * LibreOffice shows as a text. An empty text (t="str" or an inline string) stays as it is.
+ */
+function withoutEmptyValues(xml: string): string {
+  if (!/<v\s*\/>|<v>\s*<\/v>/.test(xml)) return xml;
+  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*)>\s*(?:<v\s*\/>|<v>\s*<\/v>)\s*<\/c>/g, (whole, attributes: string) => {
+    const type = /\st="([^"]*)"/.exec(attributes)?.[1];
+    return type === "str" || type === "inlineStr" ? whole : `<c${attributes.replace(/\st="[^"]*"/, "")}/>`;
+  });
+}
+
+/**
  * The package with every part written as the editor and the cell reader can take it: in the
  * default namespace, every row and cell with its address. Undefined when every part already is.
  */
 function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
   let changed: Map<string, Uint8Array> | undefined;
   for (const name of pkg.names) {
-    if (!name.endsWith(".xml")) continue;
+    if (!/\.(?:xml|rels)$/.test(name)) continue;
     const xml = partText(pkg, name);
-    if (xml === undefined || !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
+    if (xml === undefined) continue;
+    // The editor and the cell reader read every part as UTF-8, whatever it declares.
+    const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
+    if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
-    if (plain.includes("<sheetData")) plain = withCellAddresses(plain);
-    if (plain === xml) continue;
+    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withCellAddresses(plain));
+    if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
   }
@@ -154,6 +170,27 @@ function withQuotedEscapes(styles: string): string {
   });
 }
 
+/** How many texts the shared-string part holds; none without the part. */
+function sharedStringCount(pkg: OfficePackage): number {
+  const xml = partText(pkg, "xl/sharedStrings.xml");
+  if (xml === undefined) return 0;
+  // Counted, not collected: a part of 30 million empty texts would make as many matches.
+  const item = /<(?:[\w.-]+:)?si[\s>/]/g;
+  let count = 0;
+  while (item.exec(xml) !== null) count += 1;
+  return count;
+}
+
+/**
+ * Cells naming a shared text the workbook lacks (past its last one, or without the part at all)
+ * empty, as LibreOffice opens them: the cell reader failed on the whole workbook for one, or read
+ * each without the part as its number, so A1 showed 0 and LEN(A1) was cached as 1.
+ */
+function withoutMissingStrings(xml: string, count: number): string {
+  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*?)\st="s"((?:[^>/]|\/(?!>))*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, index: string) =>
+    (/^\s*\d+\s*$/.test(index) && Number(index) < count ? whole : `<c${before}${after}>${inner}`));
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const read = await officeZip(bytes);
@@ -172,10 +209,12 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   }
   const styles = partText(pkg, "xl/styles.xml");
   if (styles?.includes("\\")) pkg.files.set("xl/styles.xml", Buffer.from(withQuotedEscapes(styles), "utf8"));
+  const strings = sharedStringCount(pkg);
   for (const [, part] of await worksheetParts(pkg)) {
     let xml = partText(pkg, part)!;
     const read = xml;
     if (xml.includes('t="d"')) xml = withDateSerials(xml, date1904);
+    if (xml.includes('t="s"')) xml = withoutMissingStrings(xml, strings);
     // The cell reader drops the whole row of an inline string that carries its phonetic reading;
     // the reading is no part of the cell's value.
     if (xml.includes("<rPh")) xml = xml.replace(/<rPh\b[^>]*\/>|<rPh\b[^>]*>[\s\S]*?<\/rPh>|<phoneticPr\b[^>]*\/>/g, "");

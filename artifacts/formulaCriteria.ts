@@ -1,0 +1,107 @@
+// The criteria of COUNTIF, SUMIF, AVERAGEIF and their -IFS kin as spreadsheets read them where the
+// evaluator and the function library read them otherwise: a comparison with a number matches only
+// numbers, so a heading text no longer counts as ">=4", and an empty criterion matches the blank
+// cells ("<>" the others), which the library matched with none; a word is tested on texts alike.
+// Any other criterion (a date, a wildcard) is left to the function it was given to.
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+interface Argument { value: unknown; isArray?: boolean; omitted?: boolean }
+type EvaluatorFunction = (...args: unknown[]) => unknown;
+type Test = (value: unknown) => boolean;
+
+const NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?\s*$/i;
+const COMPARED = /^(<=|>=|<>|<|>|=)?([\s\S]*)$/;
+
+const blank = (value: unknown) => value === null || value === undefined || value === "";
+
+/** The test a criterion stands for, or undefined for one left to the function. */
+export function criterionTest(given: unknown): Test | undefined {
+  const single = Array.isArray(given) ? (given[0] as unknown[] | undefined)?.[0] : given;
+  if (typeof single === "number") return (value) => value === single;
+  if (typeof single !== "string") return undefined;
+  const [, op = "", rest = ""] = COMPARED.exec(single)!;
+  if (rest === "") {
+    if (op === "" || op === "=") return blank;
+    return op === "<>" ? (value) => !blank(value) : undefined;
+  }
+  // A word without digits (which could make it a date) or wildcards: the texts equal to it, in any case.
+  if (/^[^\d*?~]+$/.test(rest) && (op === "" || op === "=" || op === "<>")) {
+    const word = rest.toLowerCase();
+    const equal: Test = (value) => typeof value === "string" && value.toLowerCase() === word;
+    return op === "<>" ? (value) => !equal(value) : equal;
+  }
+  if (!NUMBER.test(rest)) return undefined;
+  const number = Number(rest);
+  const numeric = (compare: (value: number) => boolean): Test => (value) => typeof value === "number" && compare(value);
+  switch (op) {
+    case "": case "=": return numeric((value) => value === number);
+    case "<>": return (value) => !(typeof value === "number" && value === number);
+    case "<": return numeric((value) => value < number);
+    case ">": return numeric((value) => value > number);
+    case "<=": return numeric((value) => value <= number);
+    default: return numeric((value) => value >= number);
+  }
+}
+
+const rowsOf = (value: unknown): unknown[][] => (Array.isArray(value) ? (value as unknown[]).map((row) => (Array.isArray(row) ? row : [row])) : [[value]]);
+
+/** The functions of criteria, each falling back to `own` for a criterion it leaves alone. */
+export function criteriaFunctions(own: Readonly<Record<string, EvaluatorFunction | undefined>>, FormulaError: { new (code: string): Error }): Record<string, EvaluatorFunction> {
+  const helpers = (require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: { retrieveRanges(context: unknown, range: unknown, other: unknown): [unknown[][], unknown[][]]; retrieveArg(context: unknown, arg: unknown): Argument } }).FormulaHelpers;
+  const functions: Record<string, EvaluatorFunction> = {};
+  /**
+   * The count of the cells where every range passes its test, or the numbers of `values` there
+   * gathered by `gather`; undefined when a test is left alone.
+   */
+  const over = (pairs: [unknown, unknown][], values?: unknown[][], gather: (numbers: number[]) => unknown = (numbers) => numbers.reduce((sum, number) => sum + number, 0)): unknown => {
+    const tests = pairs.map(([, criterion]) => criterionTest(criterion));
+    if (tests.some((test) => test === undefined)) return undefined;
+    const ranges = pairs.map(([range]) => rowsOf(range));
+    const height = ranges[0]!.length;
+    const width = ranges[0]![0]?.length ?? 0;
+    const sized = (rows: unknown[][]) => rows.length === height && rows.every((row) => row.length === width);
+    if (!ranges.every(sized) || (values !== undefined && !sized(values))) return new FormulaError("#VALUE!");
+    let count = 0;
+    const numbers: number[] = [];
+    for (let row = 0; row < height; row += 1) {
+      for (let col = 0; col < width; col += 1) {
+        if (!tests.every((test, at) => test!(ranges[at]![row]![col]))) continue;
+        count += 1;
+        if (typeof values?.[row]![col] === "number") numbers.push(values[row]![col] as number);
+      }
+    }
+    return values === undefined ? count : gather(numbers);
+  };
+  const pairsOf = (args: Argument[]) => {
+    if (args.length % 2 !== 0) return undefined;
+    const pairs: [unknown, unknown][] = [];
+    for (let at = 0; at + 1 < args.length; at += 2) pairs.push([args[at]!.value, args[at + 1]!.value]);
+    return pairs;
+  };
+  const average = (numbers: number[]) => (numbers.length === 0 ? new FormulaError("#DIV/0!") : numbers.reduce((sum, number) => sum + number, 0) / numbers.length);
+  const extreme = (pick: (...numbers: number[]) => number) => (numbers: number[]) => (numbers.length === 0 ? 0 : numbers.reduce((best, number) => pick(best, number)));
+  const withPairs = (name: string, gather?: (numbers: number[]) => unknown) => (first: unknown, ...args: unknown[]) => {
+    const pairs = pairsOf(args as Argument[]);
+    return (pairs ? over(pairs, rowsOf((first as Argument).value), gather) : undefined) ?? own[name]!(first, ...args);
+  };
+  functions.COUNTIF = (range, criterion) => over([[(range as Argument).value, (criterion as Argument).value]]) ?? own.COUNTIF!(range, criterion);
+  functions.COUNTIFS = (...args) => {
+    const pairs = pairsOf(args as Argument[]);
+    return (pairs ? over(pairs) : undefined) ?? own.COUNTIFS!(...args);
+  };
+  functions.SUMIFS = withPairs("SUMIFS");
+  functions.AVERAGEIFS = withPairs("AVERAGEIFS", average);
+  functions.MAXIFS = withPairs("MAXIFS", extreme(Math.max));
+  functions.MINIFS = withPairs("MINIFS", extreme(Math.min));
+  // SUMIF and AVERAGEIF are handed their references unread; the range they add takes the shape of the first.
+  const withRange = (name: string, gather?: (numbers: number[]) => unknown) => (context: unknown, range: unknown, criterion: unknown, values: unknown) => {
+    const [cells, added] = helpers.retrieveRanges(context, range, values);
+    const test = helpers.retrieveArg(context, criterion).value;
+    return over([[cells, test]], added, gather) ?? own[name]!(context, range, criterion, values);
+  };
+  functions.SUMIF = withRange("SUMIF");
+  functions.AVERAGEIF = withRange("AVERAGEIF", average);
+  return functions;
+}
