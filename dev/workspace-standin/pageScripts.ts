@@ -544,21 +544,26 @@ $("request").focus();
 
 /** Home: reminders, set for a number of minutes ahead and listed until cancelled, done, or a day after they came due. */
 export const REMINDERS_SCRIPT = `
-/** A time today as the time alone; another day's with its day and date, as a reminder may be a week ahead. */
+/**
+ * A time today as the time alone; another day's with its day and date, as a reminder may be a week
+ * ahead, and another year's with its year too (a file of another version's may hold one years off).
+ */
 const when = (ms) => {
   const date = new Date(ms);
-  const today = new Date().toDateString() === date.toDateString();
-  return today ? date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" })
-    : date.toLocaleString([], { weekday: "short", day: "numeric", month: "short", hour: "numeric", minute: "2-digit" });
+  const now = new Date();
+  if (now.toDateString() === date.toDateString()) return date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+  const year = date.getFullYear() === now.getFullYear() ? {} : { year: "numeric" };
+  return date.toLocaleString([], { weekday: "short", day: "numeric", month: "short", ...year, hour: "numeric", minute: "2-digit" });
 };
 async function showReminders() {
   const list = $("reminders");
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
+  // It came due at its time, not when it was fired: one due while the app was closed fires at the next start.
   // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
   // it): it no longer waits, so there is nothing to cancel, only to remove.
-  const lines = answer.reminders.map((reminder) => [reminder, " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.firedAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
+  const lines = answer.reminders.map((reminder) => [reminder, " — " + (reminder.firedAt > 0 ? "came due at " + when(reminder.dueAt) + " (kept here for a day)" : "due " + when(reminder.dueAt)) + " "]);
   // Built again only when it changed: read again every few seconds, the list took the keys from
   // the Cancel a person had tabbed to.
   const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, reminder.text, line]));

@@ -741,25 +741,30 @@ describe("the workspace stand-in's pages", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
     const date = (ms: number) => String(new Date(ms).getDate());
+    const now = new Date(2027, 0, 4, 9, 0).getTime();
     // A reminder may be set a week ahead: another day's time reads with its day, today's alone.
     // The page is given the test's clock (its window's own Date is not the faked one).
     it.each([
-      ["due later today", { dueAt: hour, firedAt: 0 }, "due ", false],
-      ["due in three days", { dueAt: 3 * 24 * hour, firedAt: 0 }, "due ", true],
+      ["due later today", { dueAt: hour, firedAt: 0 }, "due ", false, false],
+      ["due in three days", { dueAt: 3 * 24 * hour, firedAt: 0 }, "due ", true, false],
       // With reminders' moments off in Settings, one that fell due was not shown: it says so.
-      ["due yesterday, and fallen due", { dueAt: -24 * hour, firedAt: -24 * hour }, "came due at ", true],
-    ])("%s", async (_case, times, word, withDay) => {
-      const now = new Date(2027, 0, 4, 9, 0).getTime();
+      ["due yesterday, and fallen due", { dueAt: -24 * hour, firedAt: -24 * hour }, "came due at ", true, false],
+      // Due while the app was closed, it fired at the next start: it came due at its own time.
+      ["due two hours ago and fired at this start", { dueAt: -2 * hour, firedAt: -60_000 }, "came due at ", false, false],
+      // One years off (a file of another version's, a snooze from far off) did read as a day this year.
+      ["due in another year", { dueAt: new Date(2099, 0, 1, 0, 0).getTime() - now, firedAt: 0 }, "due ", true, true],
+    ])("%s", async (_case, times, word, withDay, withYear) => {
       const at = { dueAt: now + times.dueAt, firedAt: times.firedAt === 0 ? 0 : now + times.firedAt };
       vi.useFakeTimers({ toFake: ["Date"], now });
       try {
         const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [{ id: "r1", text: "Call Sam", ...at }] }) }, { signedIn: true, globals: { Date } });
         await vi.waitFor(() => expect(home.text("reminders")).toContain("Call Sam"));
         const shown = home.text("reminders")!;
-        const time = new Date(at.firedAt || at.dueAt).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+        const time = new Date(at.dueAt).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
         expect(shown).toContain(`Call Sam — ${word}`);
         expect(shown).toContain(time);
-        expect(shown.includes(day(at.dueAt)) && new RegExp(`\\b${date(at.firedAt || at.dueAt)}\\b`).test(shown.replace(time, ""))).toBe(withDay);
+        expect(shown.includes(day(at.dueAt)) && new RegExp(`\\b${date(at.dueAt)}\\b`).test(shown.replace(time, ""))).toBe(withDay);
+        expect(/\b(2027|2099)\b/.exec(shown)?.[0] ?? null).toBe(withYear ? String(new Date(at.dueAt).getFullYear()) : null);
         home.window.close();
       } finally {
         vi.useRealTimers();
