@@ -3,7 +3,9 @@
 // 601-character and compound texts, every twentieth one not final) routed on darwin and win32
 // facts in every modality, through the bundle trained by dev/router-bundle (built once, then
 // from its cache). Total and per-stage p50/p99/max; int8 beside float32 plans; prescreen 20
-// beside 0; heap after 1,000 and 10,000 routes.
+// beside 0; heap after 1,000 and 10,000 routes; and, for reference, the same routes through the
+// built modules the routing process runs under `npm start` (the sources here go through the
+// TypeScript loader, whose kept function names cost every closure a route makes).
 // Run: node --import tsx bench/router.bench.ts   (BENCH_BUSY=N: N spinning processes beside it)
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +16,9 @@ import { loadBundle } from "../orchestrator/core/bundle.ts";
 import { Router } from "../orchestrator/core/router.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
+import { pathToFileURL } from "node:url";
 import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
+import { buildHost } from "../scripts/build.ts";
 import { darwinFacts, POLICY, win32Facts } from "../test/routerFixtures.ts";
 import { goal } from "./goals.ts";
 import { busyCount, startBusyLoad } from "./busyLoad.ts";
@@ -42,6 +46,22 @@ function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescre
   return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
 }
 
+/** The same router made from the built modules, each module's twin under dist/. */
+async function builtRouter(facts: typeof darwinFacts): Promise<Router> {
+  const twin = async <T>(file: string): Promise<T> => (await import(pathToFileURL(path.join(REPO, "dist", file)).href)) as T;
+  const built = {
+    ...await twin<{ loadBundle: typeof loadBundle }>("orchestrator/core/bundle.js"),
+    ...await twin<{ Router: typeof Router }>("orchestrator/core/router.js"),
+    ...await twin<{ SnapshotStore: typeof SnapshotStore }>("orchestrator/core/snapshot.js"),
+    ...await twin<{ createRegistry: typeof createRegistry; loadManifests: typeof loadManifests }>("orchestrator/registry.js"),
+  };
+  const store = new built.SnapshotStore();
+  const registry = built.createRegistry(built.loadManifests(), store);
+  store.apply(facts, "main");
+  const bundle = built.loadBundle(trained.folder, [trained.publicKeyPem], "int8");
+  return new built.Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen: 20 }, bundleId: bundle.id });
+}
+
 let id = 0;
 const envelope = (text: string, modality: (typeof modalities)[number]) => ({
   id: `bench-${++id}`.padEnd(8, "0"), text, modality, surface: modality === "typed" ? "quick_chat" : "companion", mode: "chat" as const, final: id % 20 !== 0, at: Date.UTC(2027, 0, 1, 10),
@@ -55,7 +75,8 @@ const collect = runInNewContext("gc") as () => void;
 
 const timeouts: string[] = [];
 const coldTimeouts: string[] = [];
-function run(router: Router, facts: string, warming = false) {
+const referenceTimeouts: string[] = [];
+function run(router: Router, facts: string, warming = false, judged = true) {
   if (!warming) collect();
   const total = createHistogram();
   const stages = new Map<string, ReturnType<typeof createHistogram>>();
@@ -72,7 +93,7 @@ function run(router: Router, facts: string, warming = false) {
       const cpu = process.cpuUsage(cpuBefore);
       walls.push(plan.timingsUs.total);
       cpus.push(cpu.user + cpu.system);
-      if (plan.reasons.includes("ROUTER_TIMEOUT")) (warming ? coldTimeouts : timeouts).push(`${facts}/${modality}: ${text}`);
+      if (plan.reasons.includes("ROUTER_TIMEOUT")) (warming ? coldTimeouts : judged ? timeouts : referenceTimeouts).push(`${facts}/${modality}: ${text}`);
       for (const [name, us] of Object.entries(plan.timingsUs)) {
         const histogram = name === "total" ? total : stages.get(name) ?? stages.set(name, createHistogram()).get(name)!;
         histogram.record(Math.max(1, Math.round(us)));
@@ -131,6 +152,19 @@ for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as 
   console.log(`  prescreen 0: retrieve p50 ${every.stages.get("retrieve")!.percentile(50)} µs beside ${timed.stages.get("retrieve")!.percentile(50)} µs; plans agreeing ${(agree * 100).toFixed(1)} %`);
 }
 
+// What `npm start`'s routing process runs: the built modules (for reference; the goal is judged above).
+const host = await buildHost();
+console.log(`built ${host.modules} modules in ${host.ms.toFixed(0)} ms`);
+for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
+  const built = await builtRouter(facts);
+  run(built, name, true);
+  const timed = run(built, name, false, false);
+  console.log(`${name}, built modules, int8, prescreen 20 (for reference): ${line("total", timed.total)} over ${timed.plans.length} routes`);
+  for (const stage of ["retrieve", "resolve", "decide"]) console.log(`  ${line(stage, timed.stages.get(stage)!)}`);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  console.log(`  ${slowShare(timed, timed.total.percentile(99))}`);
+}
+
 const router = build(darwinFacts, "int8", 20);
 const heapAfter = (routes: number) => {
   for (let i = 0; i < routes; i++) router.route(envelope(utterances[i % utterances.length], modalities[i % 4]));
@@ -145,6 +179,7 @@ console.log(`heap after 1,000 routes ${first.toFixed(1)} MiB, after 10,000 ${lat
 const busy = os.loadavg()[0] > 2 * os.cpus().length;
 if (timeouts.length > 0 && busy) console.log(`${timeouts.length} warm routes answered ROUTER_TIMEOUT at load ${os.loadavg()[0].toFixed(1)} (above twice the cores; not judged), e.g. ${timeouts[0]}`);
 else if (timeouts.length > 0) misses.push(`${timeouts.length} warm routes answered ROUTER_TIMEOUT at load ${os.loadavg()[0].toFixed(1)}, e.g. ${timeouts[0]}`);
+if (referenceTimeouts.length > 0) console.log(`${referenceTimeouts.length} warm routes of the built modules answered ROUTER_TIMEOUT (for reference), e.g. ${referenceTimeouts[0]}`);
 if (coldTimeouts.length > 0) console.log(`${coldTimeouts.length} ROUTER_TIMEOUT while the JIT warmed (not judged; the routing process warms up on its own right after "ready"), e.g. ${coldTimeouts[0]}`);
 console.log(`load ${os.loadavg().map((value) => value.toFixed(1)).join(" / ")} on ${os.cpus().length} cores`);
 for (const miss of misses) goal(miss, false);
