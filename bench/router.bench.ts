@@ -3,9 +3,9 @@
 // 601-character and compound texts, every twentieth one not final) routed on darwin and win32
 // facts in every modality, through the bundle trained by dev/router-bundle (built once, then
 // from its cache). Total and per-stage p50/p99/max; int8 beside float32 plans; prescreen 20
-// beside 0; heap after 1,000 and 10,000 routes; and, for reference, the same routes through the
-// built modules the routing process runs under `npm start` (the sources here go through the
-// TypeScript loader, whose kept function names cost every closure a route makes).
+// beside 0; heap after 1,000 and 10,000 routes; and, for reference, the same routes in a process of
+// their own through the built modules the routing process runs under `npm start` (the sources here
+// go through the TypeScript loader, whose kept function names cost every closure a route makes).
 // Run: node --import tsx bench/router.bench.ts   (BENCH_BUSY=N: N spinning processes beside it)
 import os from "node:os";
 import path from "node:path";
@@ -16,7 +16,8 @@ import { loadBundle } from "../orchestrator/core/bundle.ts";
 import { Router } from "../orchestrator/core/router.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
-import { pathToFileURL } from "node:url";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { buildHost } from "../scripts/build.ts";
 import { darwinFacts, POLICY, win32Facts } from "../test/routerFixtures.ts";
@@ -30,10 +31,12 @@ const manifests = loadManifests();
 const utterances = routerBenchTexts();
 const modalities = ["voice", "typed", "ink", "background"] as const;
 
+/** The child that times the built modules, beside the load its parent keeps up. */
+const BUILT_ONLY = process.argv.includes("--built-only");
 const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });
-console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}), ${utterances.length} requests a modality`);
+if (!BUILT_ONLY) console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}), ${utterances.length} requests a modality`);
 // BENCH_BUSY=N: N spinning processes of the bench's own from here on (the build and the training run without them).
-startBusyLoad(busyCount(process.env.BENCH_BUSY));
+if (!BUILT_ONLY) startBusyLoad(busyCount(process.env.BENCH_BUSY));
 
 // Each table is read and checked once, as a routing process does: a bundle read for every router
 // built here left ~20 MB of buffers behind each time, whose collection then paused timed routes.
@@ -134,6 +137,23 @@ function slowShare(run: { walls: readonly number[]; cpus: readonly number[]; sta
 }
 
 const line = (name: string, h: ReturnType<typeof createHistogram>) => `${name} p50 ${h.percentile(50)} µs, p99 ${h.percentile(99)} µs, max ${h.max} µs`;
+
+// What `npm start`'s routing process runs: the built modules, in a process of their own (after the
+// sources' runs in this one, they ran slower than alone). For reference; the goal is judged on the sources.
+if (BUILT_ONLY) {
+  for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
+    const built = await builtRouter(facts);
+    run(built, name, true);
+    const timed = run(built, name, false, false);
+    console.log(`${name}, built modules, int8, prescreen 20 (for reference): ${line("total", timed.total)} over ${timed.plans.length} routes`);
+    for (const stage of ["retrieve", "resolve", "decide"]) console.log(`  ${line(stage, timed.stages.get(stage)!)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    console.log(`  ${slowShare(timed, timed.total.percentile(99))}`);
+  }
+  if (referenceTimeouts.length > 0) console.log(`${referenceTimeouts.length} warm routes of the built modules answered ROUTER_TIMEOUT (for reference), e.g. ${referenceTimeouts[0]}`);
+  process.exit(0);
+}
+
 for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
   const int8 = build(facts, "int8", 20);
   run(int8, name, true); // warm the caches and the JIT as a running routing process has them
@@ -152,19 +172,6 @@ for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as 
   console.log(`  prescreen 0: retrieve p50 ${every.stages.get("retrieve")!.percentile(50)} µs beside ${timed.stages.get("retrieve")!.percentile(50)} µs; plans agreeing ${(agree * 100).toFixed(1)} %`);
 }
 
-// What `npm start`'s routing process runs: the built modules (for reference; the goal is judged above).
-const host = await buildHost();
-console.log(`built ${host.modules} modules in ${host.ms.toFixed(0)} ms`);
-for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
-  const built = await builtRouter(facts);
-  run(built, name, true);
-  const timed = run(built, name, false, false);
-  console.log(`${name}, built modules, int8, prescreen 20 (for reference): ${line("total", timed.total)} over ${timed.plans.length} routes`);
-  for (const stage of ["retrieve", "resolve", "decide"]) console.log(`  ${line(stage, timed.stages.get(stage)!)}`);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  console.log(`  ${slowShare(timed, timed.total.percentile(99))}`);
-}
-
 const router = build(darwinFacts, "int8", 20);
 const heapAfter = (routes: number) => {
   for (let i = 0; i < routes; i++) router.route(envelope(utterances[i % utterances.length], modalities[i % 4]));
@@ -174,12 +181,15 @@ const heapAfter = (routes: number) => {
 const first = heapAfter(1000);
 const later = heapAfter(9000);
 console.log(`heap after 1,000 routes ${first.toFixed(1)} MiB, after 10,000 ${later.toFixed(1)} MiB`);
+const host = await buildHost();
+console.log(`built ${host.modules} modules in ${host.ms.toFixed(0)} ms`);
+// The child adds no load of its own: this process's spinners go on while it runs.
+spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--built-only"], { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, BENCH_BUSY: "0" } });
 // The deadline counts the time the routing thread ran, so waiting for a core makes no time-out;
 // past twice as much load as cores the thread's own work slows too, and that is not judged.
 const busy = os.loadavg()[0] > 2 * os.cpus().length;
 if (timeouts.length > 0 && busy) console.log(`${timeouts.length} warm routes answered ROUTER_TIMEOUT at load ${os.loadavg()[0].toFixed(1)} (above twice the cores; not judged), e.g. ${timeouts[0]}`);
 else if (timeouts.length > 0) misses.push(`${timeouts.length} warm routes answered ROUTER_TIMEOUT at load ${os.loadavg()[0].toFixed(1)}, e.g. ${timeouts[0]}`);
-if (referenceTimeouts.length > 0) console.log(`${referenceTimeouts.length} warm routes of the built modules answered ROUTER_TIMEOUT (for reference), e.g. ${referenceTimeouts[0]}`);
 if (coldTimeouts.length > 0) console.log(`${coldTimeouts.length} ROUTER_TIMEOUT while the JIT warmed (not judged; the routing process warms up on its own right after "ready"), e.g. ${coldTimeouts[0]}`);
 console.log(`load ${os.loadavg().map((value) => value.toFixed(1)).join(" / ")} on ${os.cpus().length} cores`);
 for (const miss of misses) goal(miss, false);
