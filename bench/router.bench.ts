@@ -3,7 +3,9 @@
 // 601-character and compound texts, every twentieth one not final) routed on darwin and win32
 // facts in every modality, through the bundle trained by dev/router-bundle (built once, then
 // from its cache). Total and per-stage p50/p99/max; int8 beside float32 plans; prescreen 20
-// beside 0; heap after 1,000 and 10,000 routes.
+// beside 0; heap after 1,000 and 10,000 routes; and, for reference, the same routes in a process of
+// their own through the built modules the routing process runs under `npm start` (the sources here
+// go through the TypeScript loader, whose kept function names cost every closure a route makes).
 // Run: node --import tsx bench/router.bench.ts   (BENCH_BUSY=N: N spinning processes beside it)
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +16,10 @@ import { loadBundle } from "../orchestrator/core/bundle.ts";
 import { Router } from "../orchestrator/core/router.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
+import { buildHost } from "../scripts/build.ts";
 import { darwinFacts, POLICY, win32Facts } from "../test/routerFixtures.ts";
 import { goal } from "./goals.ts";
 import { busyCount, startBusyLoad } from "./busyLoad.ts";
@@ -26,10 +31,12 @@ const manifests = loadManifests();
 const utterances = routerBenchTexts();
 const modalities = ["voice", "typed", "ink", "background"] as const;
 
+/** The child that times the built modules, beside the load its parent keeps up. */
+const BUILT_ONLY = process.argv.includes("--built-only");
 const trained = buildRouterBundle({ preset: "full", out: path.join(REPO, ".tmp", "router-bundle", "bench", "bundle") });
-console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}), ${utterances.length} requests a modality`);
+if (!BUILT_ONLY) console.log(`bundle ${trained.id} (${trained.cached ? "from the cache" : `trained in ${(trained.ms / 1000).toFixed(1)} s`}), ${utterances.length} requests a modality`);
 // BENCH_BUSY=N: N spinning processes of the bench's own from here on (the build and the training run without them).
-startBusyLoad(busyCount(process.env.BENCH_BUSY));
+if (!BUILT_ONLY) startBusyLoad(busyCount(process.env.BENCH_BUSY));
 
 // Each table is read and checked once, as a routing process does: a bundle read for every router
 // built here left ~20 MB of buffers behind each time, whose collection then paused timed routes.
@@ -40,6 +47,22 @@ function build(facts: typeof darwinFacts, precision: "int8" | "float32", prescre
   store.apply(facts, "main");
   const bundle = bundles.get(precision) ?? bundles.set(precision, loadBundle(trained.folder, [trained.publicKeyPem], precision)).get(precision)!;
   return new Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen }, bundleId: bundle.id });
+}
+
+/** The same router made from the built modules, each module's twin under dist/. */
+async function builtRouter(facts: typeof darwinFacts): Promise<Router> {
+  const twin = async <T>(file: string): Promise<T> => (await import(pathToFileURL(path.join(REPO, "dist", file)).href)) as T;
+  const built = {
+    ...await twin<{ loadBundle: typeof loadBundle }>("orchestrator/core/bundle.js"),
+    ...await twin<{ Router: typeof Router }>("orchestrator/core/router.js"),
+    ...await twin<{ SnapshotStore: typeof SnapshotStore }>("orchestrator/core/snapshot.js"),
+    ...await twin<{ createRegistry: typeof createRegistry; loadManifests: typeof loadManifests }>("orchestrator/registry.js"),
+  };
+  const store = new built.SnapshotStore();
+  const registry = built.createRegistry(built.loadManifests(), store);
+  store.apply(facts, "main");
+  const bundle = built.loadBundle(trained.folder, [trained.publicKeyPem], "int8");
+  return new built.Router({ registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: { ...POLICY, prescreen: 20 }, bundleId: bundle.id });
 }
 
 let id = 0;
@@ -55,7 +78,8 @@ const collect = runInNewContext("gc") as () => void;
 
 const timeouts: string[] = [];
 const coldTimeouts: string[] = [];
-function run(router: Router, facts: string, warming = false) {
+const referenceTimeouts: string[] = [];
+function run(router: Router, facts: string, warming = false, judged = true) {
   if (!warming) collect();
   const total = createHistogram();
   const stages = new Map<string, ReturnType<typeof createHistogram>>();
@@ -72,7 +96,7 @@ function run(router: Router, facts: string, warming = false) {
       const cpu = process.cpuUsage(cpuBefore);
       walls.push(plan.timingsUs.total);
       cpus.push(cpu.user + cpu.system);
-      if (plan.reasons.includes("ROUTER_TIMEOUT")) (warming ? coldTimeouts : timeouts).push(`${facts}/${modality}: ${text}`);
+      if (plan.reasons.includes("ROUTER_TIMEOUT")) (warming ? coldTimeouts : judged ? timeouts : referenceTimeouts).push(`${facts}/${modality}: ${text}`);
       for (const [name, us] of Object.entries(plan.timingsUs)) {
         const histogram = name === "total" ? total : stages.get(name) ?? stages.set(name, createHistogram()).get(name)!;
         histogram.record(Math.max(1, Math.round(us)));
@@ -113,6 +137,23 @@ function slowShare(run: { walls: readonly number[]; cpus: readonly number[]; sta
 }
 
 const line = (name: string, h: ReturnType<typeof createHistogram>) => `${name} p50 ${h.percentile(50)} µs, p99 ${h.percentile(99)} µs, max ${h.max} µs`;
+
+// What `npm start`'s routing process runs: the built modules, in a process of their own (after the
+// sources' runs in this one, they ran slower than alone). For reference; the goal is judged on the sources.
+if (BUILT_ONLY) {
+  for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
+    const built = await builtRouter(facts);
+    run(built, name, true);
+    const timed = run(built, name, false, false);
+    console.log(`${name}, built modules, int8, prescreen 20 (for reference): ${line("total", timed.total)} over ${timed.plans.length} routes`);
+    for (const stage of ["retrieve", "resolve", "decide"]) console.log(`  ${line(stage, timed.stages.get(stage)!)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    console.log(`  ${slowShare(timed, timed.total.percentile(99))}`);
+  }
+  if (referenceTimeouts.length > 0) console.log(`${referenceTimeouts.length} warm routes of the built modules answered ROUTER_TIMEOUT (for reference), e.g. ${referenceTimeouts[0]}`);
+  process.exit(0);
+}
+
 for (const [name, facts] of [["darwin", darwinFacts], ["win32", win32Facts]] as const) {
   const int8 = build(facts, "int8", 20);
   run(int8, name, true); // warm the caches and the JIT as a running routing process has them
@@ -140,6 +181,10 @@ const heapAfter = (routes: number) => {
 const first = heapAfter(1000);
 const later = heapAfter(9000);
 console.log(`heap after 1,000 routes ${first.toFixed(1)} MiB, after 10,000 ${later.toFixed(1)} MiB`);
+const host = await buildHost();
+console.log(`built ${host.modules} modules in ${host.ms.toFixed(0)} ms`);
+// The child adds no load of its own: this process's spinners go on while it runs.
+spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--built-only"], { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, BENCH_BUSY: "0" } });
 // The deadline counts the time the routing thread ran, so waiting for a core makes no time-out;
 // past twice as much load as cores the thread's own work slows too, and that is not judged.
 const busy = os.loadavg()[0] > 2 * os.cpus().length;

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
-import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
+import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, INDEX_LIMITS, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
 
 export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
@@ -244,6 +244,8 @@ export const WARM_TEXTS: readonly string[] = (() => {
     code.replaceAll("\n", "\r\n").repeat(30),
     // Lines longer than a window.
     "const parsedConfig = loadUserName(session); ".repeat(100),
+    // A window cut that falls on a line feed, alone and after a carriage return, as real files have.
+    `${"x".repeat(INDEX_LIMITS.windowChars)}\n${code}${"y".repeat(INDEX_LIMITS.windowChars)}\r\n${code}`,
     // A few characters beyond Latin-1 among plain text, as comments hold dashes and arrows.
     `${code}// the session\u2019s config \u2014 parsed once \u2192 kept\n`.repeat(20),
     // Beyond ASCII within Latin-1, then beyond Latin-1, then with a letter cased by its neighbours.

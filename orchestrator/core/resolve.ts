@@ -208,18 +208,26 @@ function pickEntity(entities: readonly EntityLink[], excluded: ReadonlySet<strin
   return { id: usable[0].id, score: Math.max(...usable.map((link) => link.score)), ambiguous: false };
 }
 
-export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
-  const taken: ValueRecord[] = [];
-  const pick = (wanted: (value: ValueRecord) => boolean) => pickValue(understanding.values, taken, wanted);
-  // Wanted only by a range's end words and by a choice: gathered the first time either asks.
-  let negationsFound: Span[] | undefined;
-  const negations = (): Span[] => (negationsFound ??= understanding.spans.filter((span) => span.type === "negation"));
+/** Whether a number fits an argument's type and range. */
+function withinRange(n: number, spec: ArgumentSpec): boolean {
+  return Number.isFinite(n) && (spec.type !== "integer" || Number.isInteger(n))
+    && (spec.min === undefined || n >= spec.min) && (spec.max === undefined || n <= spec.max);
+}
 
-  // Whether a value of a wanted kind was said that names none.
-  const said = (kind: (of: string) => boolean): boolean => {
-    const found = pick((v) => v.type === "unreadable" && kind(v.value));
-    return found.value !== undefined || found.ambiguous;
-  };
+/** Whether a value of a wanted kind was said that names none; such values are marked taken. */
+function saidUnnamed(values: readonly ValueRecord[], taken: ValueRecord[], kind: (of: string) => boolean): boolean {
+  const found = pickValue(values, taken, (v) => v.type === "unreadable" && kind(v.value));
+  return found.value !== undefined || found.ambiguous;
+}
+
+const negationsOf = (spans: readonly Span[]): Span[] => spans.filter((span) => span.type === "negation");
+
+export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
+  // No helper closures here: this runs for every shortlisted capability of every route.
+  const { values } = understanding;
+  const taken: ValueRecord[] = [];
+  // Wanted only by a range's end words and by a choice: gathered the first time either asks.
+  let negations: Span[] | undefined;
   const filled: FilledArgs = { args: {}, missing: [], confidence: 1 };
   for (const [name, spec] of argumentsOf(capability).entries) {
     let value: unknown;
@@ -228,20 +236,18 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
     const type = spec.type;
     if (NUMERIC.has(type)) {
       // A whole-number argument takes no fraction of one: "set the volume to 50.5" is asked again.
-      const within = (n: number) => Number.isFinite(n) && (type !== "integer" || Number.isInteger(n))
-        && (spec.min === undefined || n >= spec.min) && (spec.max === undefined || n <= spec.max);
-      const numbers = pick((v) => (v.type === "number" || v.type === "percent") && allowedRelation(name, v.relation) && within(v.value));
+      const numbers = pickValue(values, taken, (v) => (v.type === "number" || v.type === "percent") && allowedRelation(name, v.relation) && withinRange(v.value, spec));
       ambiguous = numbers.ambiguous;
       if (numbers.value) value = numbers.value.value;
       else if (!ambiguous && (type === "percent" || name === "level")) {
-        const fractions = pick((v) => v.type === "fraction" && allowedRelation(name, v.relation));
+        const fractions = pickValue(values, taken, (v) => v.type === "fraction" && allowedRelation(name, v.relation));
         ambiguous = fractions.ambiguous;
         if (fractions.value) value = Math.round((fractions.value.value as number) * 100);
         else if (!ambiguous) {
           // "set volume to max": the end of the argument's range, named by a word.
           const text = lowerOnce(understanding.text);
           const ends = !EXTREMES_ANY.test(text) ? new Set<number | undefined>() : new Set([...text.matchAll(EXTREMES)]
-            .filter((match) => !negations().some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
+            .filter((match) => !(negations ??= negationsOf(understanding.spans)).some((span) => overlaps(span, { start: match.index!, end: match.index! + match[0].length })))
             .map((match) => (LOW_END.test(match[0]) ? spec.min : spec.max)));
           if (ends.size > 1) ambiguous = true;
           else if (ends.size === 1) value = [...ends][0];
@@ -258,20 +264,20 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       ambiguous = links.ambiguous;
       if (links.id) { value = links.id; confidence = links.score; }
     } else if (type === "url" || type === "path") {
-      const found = pick((v) => v.type === type);
+      const found = pickValue(values, taken, (v) => v.type === type);
       ambiguous = found.ambiguous;
       if (found.value) value = found.value.value;
     } else if (type === "date" || type === "datetime") {
-      const date = pick((v) => v.type === "date");
+      const date = pickValue(values, taken, (v) => v.type === "date");
       // A day or a time said that names none ("the 31st of february", "25:61") is asked for.
-      ambiguous = date.ambiguous || said((v) => v === "date" || (type === "datetime" && v === "time"));
-      const time = type === "datetime" ? pick((v) => v.type === "time") : { ambiguous: false };
+      ambiguous = date.ambiguous || saidUnnamed(values, taken, (v) => v === "date" || (type === "datetime" && v === "time"));
+      const time = type === "datetime" ? pickValue(values, taken, (v) => v.type === "time") : { ambiguous: false };
       ambiguous ||= time.ambiguous || (time.value?.type === "time" && time.value.ambiguous === true);
-      const offset = !date.value && !date.ambiguous ? pick((v) => v.type === "offset") : { ambiguous: false };
+      const offset = !date.value && !date.ambiguous ? pickValue(values, taken, (v) => v.type === "offset") : { ambiguous: false };
       ambiguous ||= offset.ambiguous;
       let hour: number | undefined;
       if (type === "datetime" && !time.value && !time.ambiguous) {
-        const at = pick((v) => v.type === "number" && v.via === "at" && Number.isInteger(v.value) && v.value >= 0 && v.value <= 23);
+        const at = pickValue(values, taken, (v) => v.type === "number" && v.via === "at" && Number.isInteger(v.value) && v.value >= 0 && v.value <= 23);
         ambiguous ||= at.ambiguous;
         if (at.value) {
           const n = at.value.value as number;
@@ -295,8 +301,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         }
       }
     } else if (type === "duration") {
-      const found = pick((v) => v.type === "duration");
-      ambiguous = found.ambiguous || said((v) => v === "duration");
+      const found = pickValue(values, taken, (v) => v.type === "duration");
+      ambiguous = found.ambiguous || saidUnnamed(values, taken, (v) => v === "duration");
       if (found.value) value = found.value.value;
     } else if (WHOLE_TEXT.has(type)) {
       if (spec.required && understanding.text.trim() !== "") { value = understanding.text.trim(); confidence = 0.5; }
@@ -310,13 +316,13 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         if (!patterns.any[k].test(understanding.text)) continue;
         for (const match of understanding.text.matchAll(patterns.all[k])) {
           const at = { start: match.index!, end: match.index! + match[0].length };
-          if (negations().some((span) => overlaps(span, at)) || taken.some((v) => overlaps(v, at))) continue;
+          if ((negations ??= negationsOf(understanding.spans)).some((span) => overlaps(span, at)) || taken.some((v) => overlaps(v, at))) continue;
           named.add(option);
         }
       }
       if (/ctrl|control|cmd|command|f5|alt|[\u2318^]/i.test(understanding.text)) {
         for (const shortcut of shortcutsNamed(understanding.text)) {
-          if (!spec.values.includes(shortcut.option) || negations().some((span) => overlaps(span, shortcut)) || taken.some((v) => overlaps(v, shortcut))) continue;
+          if (!spec.values.includes(shortcut.option) || (negations ??= negationsOf(understanding.spans)).some((span) => overlaps(span, shortcut)) || taken.some((v) => overlaps(v, shortcut))) continue;
           named.add(shortcut.option);
         }
       }
@@ -394,6 +400,10 @@ function appsActedOn(capability: CapabilityRecord, args: Record<string, unknown>
   return apps;
 }
 
+/** The app a step opens or brings forward is the app it uses, for a provider that goes through no app of its own. */
+const honoursChoice = (provider: ProviderRecord, link: EntityLink, actsOn: ReadonlySet<string>): boolean =>
+  providerCanHonour(provider, link) || (actsOn.has(link.id) && !goesThroughApp(provider));
+
 export function resolveCandidates(
   registry: Registry,
   snapshot: FrozenSnapshot,
@@ -426,8 +436,6 @@ export function resolveCandidates(
     // The app a step opens or brings forward is the app it uses: "open spotify" with Spotify
     // named as the source keeps the opening step, whose provider goes through no app of its own.
     const actsOn = appsActedOn(capability, fill.args);
-    const honours = (provider: ProviderRecord, link: EntityLink): boolean =>
-      providerCanHonour(provider, link) || (actsOn.has(link.id) && !goesThroughApp(provider));
     if (actsOn.size > 0 && all.some((provider) => !goesThroughApp(provider))) for (const id of actsOn) namedAsArgument.add(id);
     let providers: readonly ProviderRecord[] = all;
     let allExcluded = false;
@@ -435,7 +443,7 @@ export function resolveCandidates(
       providers = providers.filter((provider) => !choices.avoid.some((link) => providerUses(provider, link)));
       if (all.length > 0 && providers.length === 0) allExcluded = true;
     }
-    if (choices.use.length > 0) providers = providers.filter((provider) => choices.use.some((link) => honours(provider, link)));
+    if (choices.use.length > 0) providers = providers.filter((provider) => choices.use.some((link) => honoursChoice(provider, link, actsOn)));
     if (providers.length < all.length) constrained = true;
 
     const entries: ProviderEntry[] = [];
