@@ -110,6 +110,24 @@ describe("connector boundaries", () => {
     ["find my c++ notes", []],
     ["what is 2 + 2", []],
     ["open ~/code/app", []],
+    // A shell's "&&" between two orders joins two requests; "&&" inside a word does not.
+    ["open word && open excel", ["&&"]],
+    ["mute && lock the screen", ["&&"]],
+    ["find my a&&b notes", []],
+    // A setting and its value said bare is an order of its own, before another or a verb of ours.
+    ["vol 30, dnd on, open zoom", [",", ","]],
+    ["dnd on, open zoom", [","]],
+    ["volume to 20%, play some jazz", [","]],
+    ["dark mode on + volume 20 + dnd please", ["+"]],
+    ["wifi off, bluetooth on", [","]],
+    ["brightness max and mute the sound", ["and"]],
+    ["volume up, louder", []],
+    ["turn on dnd, open zoom", [","]],
+    ["the volume is 30, open zoom", []],
+    ["i'm on dnd, open zoom", []],
+    ["open zoom, volume 20", []],
+    ["wifi and bluetooth off", []],
+    ["text sam: vol 30, dnd on", []],
     // A request said again as it is begun is one; a second one is not.
     ["open, uh, open spotify", []],
     ["text sam, uh, text sam that i'm late", []],
@@ -290,6 +308,31 @@ describe("connector boundaries", () => {
     const kept = standingBoundaries([tagged(text, "boundary", at, end)], tokens, (first, second) => { halves.push([first.trim(), second.trim()]); return same; }, text);
     expect(kept).toHaveLength(stands ? 1 : 0);
     if (end === at + 1) expect(halves).toEqual([["open slack", "find the message from sam"]]);
+  });
+
+  // Halves of one capability: the verb said again for a thing of its own is a second request all
+  // the same; said again to take the first back, or over what the first found, it is not.
+  it.each([
+    ["open word && open excel", ["&&"]],
+    ["open word and open excel", ["and"]],
+    ["text sam, text alex", [","]],
+    ["play some jazz and play the news", ["and"]],
+    ["about the trip, email bob and email sam", ["and"]],
+    ["go to settings and turn on bluetooth", []],
+    ["open slack... no, open zoom instead", []],
+    ["open slack, open zoom instead", []],
+    ["open, uh, open spotify", []],
+    ["open spotify, play some jazz", []],
+    ["open and read my note", []],
+  ])("%j read by a router that takes both halves for one capability: %j", (text, expected) => {
+    const { tokens, values } = read(text);
+    const found = connectorBoundaries(tokens, values, () => true, text);
+    expect(covered(text, found)).toEqual(expected);
+    // The same connector marked by the tagger stands as the word rule's does.
+    const at = found[0]?.wordStart ?? tokens.words.findIndex((word) => word.text === "and" || word.text === ",");
+    if (at < 0) return;
+    const end = found[0]?.wordEnd ?? at + 1;
+    expect(standingBoundaries([tagged(text, "boundary", at, end)], tokens, () => true, text)).toHaveLength(expected.length);
   });
 });
 
