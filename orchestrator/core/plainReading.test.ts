@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Decision } from "./decide.ts";
 import { plainReading, plainTaken, routedSpeltOut, settingsSpeltOut, slipBetween, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 
 describe("the plain reading of a request", () => {
@@ -263,7 +264,7 @@ describe("a setting's shorthand spelt out", () => {
   });
 
   const effects: Record<string, string> = { "system.setting.change": "local_reversible", "system.volume.mute": "local_reversible", "messages.send": "external_write", "files.trash": "destructive" };
-  const plan = (decision: string, capability?: string, reasons: string[] = []) => ({ decision, reasons, steps: capability === undefined ? [] : [{ capability }] });
+  const plan = (decision: Decision["decision"], capability?: string, reasons: string[] = []) => ({ decision, reasons, steps: capability === undefined ? [] : [{ capability }] });
   it.each([
     // A commit of the spelt-out words over a plan that commits elsewhere, asks or repairs.
     [plan("commit", "system.volume.mute"), plan("commit", "system.setting.change"), true],

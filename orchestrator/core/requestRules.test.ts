@@ -754,6 +754,12 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i am sitting in the car outside and i need the route, give me directions to the royal albert hall", false],
       ["we're in the car, play some jazz", false],
       ["play some jazz in the car", true],
+      // A device told of beside the order is not where it acts, unless the order points back at it.
+      ["bluetooth off pls, it keeps connecting to my car", false],
+      ["my phone is ringing, pause the music", false],
+      ["the tv is on my phone, play it there", true],
+      ["my phone is dead, play jazz on my ipad", true],
+      ["it keeps connecting to my car", true],
   ]],
   ["names a thing in the home", namesHomeDevice, [
       ["turn off the living room lights", true],
@@ -768,6 +774,13 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["restart the modem", true],
       ["switch the tv off", true],
       ["turn the wifi off and on again", false],
+      // Told of beside the order, it is not what the order switches; pointed back at, it is.
+      ["the doorbell's ringing, pause the music", false],
+      ["the heating is on full, turn the volume down", false],
+      ["the tv is too loud, turn it down", true],
+      ["the lights are too bright. dim them", true],
+      ["the lights, turn them off", true],
+      ["the kettle's on", true],
   ]],
   ["says it is not wanted", declinedByTheSpeaker, [
       ["i don't need a reminder", true],
