@@ -252,6 +252,14 @@ describe("a setting's shorthand spelt out", () => {
     ["email vol@example.com", null],
     ["play volcano sounds", null],
     ["find dnd.pdf", null],
+    // Signs for the sound and for a way, spaced from the words beside them.
+    ["\u{1F509} down a bit", "sound down a bit"],
+    ["\u{1F50A} back on pls", "sound back on pls"],
+    ["scroll \u2B07\uFE0F", "scroll down"],
+    ["scroll\u2B06", "scroll up"],
+    ["\u27A1\uFE0Fnext page", "right next page"],
+    ["\u{1F507} pls", "mute pls"],
+    ["mute \u{1F44D}", null],
   ])("%j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });

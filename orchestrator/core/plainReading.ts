@@ -197,10 +197,18 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
  */
 const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
 
-/** The request with a setting's shorthand spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
+/** Signs typed for the sound and for a way: "🔉 down a bit", "🔇 pls", "scroll ⬇️". */
+const SIGN_WORDS: Readonly<Record<string, string>> = {
+  "\u{1F50A}": "sound", "\u{1F509}": "sound", "\u{1F508}": "sound", "\u{1F507}": "mute", "\u2B07": "down", "\u2B06": "up", "\u2B05": "left", "\u27A1": "right",
+};
+const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
+
+/** The request with a setting's shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
   const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, _volume?: string, sign?: string) =>
-    dnd !== undefined ? "do not disturb" : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`);
+    dnd !== undefined ? "do not disturb" : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+    .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
+      `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
 }
 
