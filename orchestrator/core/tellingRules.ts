@@ -653,6 +653,19 @@ const ASIDE_VERBS = new Set(["is", "are", "was", "were", "s", "keeps", "kept", "
 /** Words of an order that point back at what the aside named: "the tv is too loud, turn it down". */
 const POINTING_BACK = new Set(["it", "them", "that", "this", "those", "these"]);
 const CLAUSE_MARKS = new Set([",", ";", ".", "!", "?", "\u2014", "-"]);
+/** The speaker as the subject of what is told: "i'm outside", "i've got a letter to write". */
+const SPEAKER_SUBJECTS = new Set(["i", "we"]);
+const SPEAKER_VERBS = new Set(["m", "am", "ve", "re", "have", "got", "was", "were", "are"]);
+
+/**
+ * Whether words `a`-`b` tell how things are: a subject and, within a few words, a verb of being
+ * or doing ("my 11 o'clock is in a minute"); with `speaker`, also the speaker's own ("i'm outside").
+ */
+export function toldClause(words: readonly string[], a: number, b: number, speaker = false): boolean {
+  const after = words.slice(a + 1, Math.min(b, a + 6));
+  if (speaker && SPEAKER_SUBJECTS.has(words[a] ?? "")) return after.slice(0, 2).some((word) => SPEAKER_VERBS.has(word));
+  return ASIDE_SUBJECTS.has(words[a] ?? "") && after.some((word) => ASIDE_VERBS.has(word));
+}
 
 /**
  * Which words lie in an aside that tells how things are beside the order ("the doorbell's
@@ -666,7 +679,7 @@ export function inAside(words: readonly string[]): boolean[] {
   let from = 0;
   words.forEach((word, i) => { if (CLAUSE_MARKS.has(word)) { clauses.push([from, i]); from = i + 1; } });
   clauses.push([from, words.length]);
-  const told = clauses.map(([a, b]) => ASIDE_SUBJECTS.has(words[a] ?? "") && words.slice(a + 1, Math.min(b, a + 5)).some((word) => ASIDE_VERBS.has(word)));
+  const told = clauses.map(([a, b]) => toldClause(words, a, b));
   const orders = clauses.filter((_, k) => !told[k] && clauses[k][1] > clauses[k][0]);
   if (orders.length === 0 || orders.some(([a, b]) => words.slice(a, b).some((word) => POINTING_BACK.has(word)))) return aside;
   clauses.forEach(([a, b], k) => { if (told[k]) for (let i = a; i < b; i++) aside[i] = true; });
