@@ -252,6 +252,10 @@ describe("a setting's shorthand spelt out", () => {
     ["email vol@example.com", null],
     ["play volcano sounds", null],
     ["find dnd.pdf", null],
+    // An order's verb typed without its vowels.
+    ["opn teams plz", "open teams plz"],
+    ["Skp this song", "skip this song"],
+    ["find opn.txt", null],
     // Signs for the sound and for a way, spaced from the words beside them.
     ["\u{1F509} down a bit", "sound down a bit"],
     ["\u{1F50A} back on pls", "sound back on pls"],

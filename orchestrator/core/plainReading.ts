@@ -191,11 +191,13 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
 }
 
 /**
- * A setting's shorthand: "dnd" for do not disturb, "vol" for the volume, and a sign after the
- * volume's name for its way ("vol+", "volume -", "vol+ 10"). A sign stands for a way only at the
+ * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
+ * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10"), and an order's verb
+ * typed without its vowels ("opn teams", "skp this song"). A sign stands for a way only at the
  * end or before a number: "vol-2" is left as it stands.
  */
-const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
+const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
 
 /** Signs typed for the sound and for a way: "🔉 down a bit", "🔇 pls", "scroll ⬇️". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
@@ -203,10 +205,10 @@ const SIGN_WORDS: Readonly<Record<string, string>> = {
 };
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
-/** The request with a setting's shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
+/** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, _volume?: string, sign?: string) =>
-    dnd !== undefined ? "do not disturb" : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+  const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+    dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
       `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
