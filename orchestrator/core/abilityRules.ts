@@ -5,6 +5,7 @@
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, commandVerb, LEAD_IN, namesByFirstWord } from "./requestRules.ts";
+import { inAside } from "./tellingRules.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -494,8 +495,10 @@ function speakerIn(words: readonly string[], at: number): boolean {
  */
 export function namesOtherDevice(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
+  const aside = inAside(words);
   for (let i = 0; i < words.length; i++) {
     if (SAID.has(words[i])) return false;
+    if (aside[i]) continue;
     // "ask alexa to play jazz": another assistant's to do.
     if ((words[i] === "ask" || words[i] === "tell") && OTHER_ASSISTANTS.has(words[i + 1] ?? "")) return true;
     if (!ONTO.has(words[i]) || speakerIn(words, i)) continue;
@@ -524,9 +527,10 @@ const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "por
  */
 export function namesHomeDevice(tokens: Tokens): boolean {
   const words = tokens.words;
+  const aside = inAside(wordTexts(tokens));
   for (let i = 0; i < words.length; i++) {
     if (SAID.has(words[i].text)) return false;
-    if (HOME_THINGS.has(words[i].text) || (words[i].text === "light" && ROOMS.has(words[i - 1]?.text ?? ""))) return true;
+    if (!aside[i] && (HOME_THINGS.has(words[i].text) || (words[i].text === "light" && ROOMS.has(words[i - 1]?.text ?? "")))) return true;
   }
   return false;
 }

@@ -19,6 +19,8 @@ describe("a request ordered in the words of another language", () => {
     ["zoom kholo, meeting hai", "open zoom, meeting hai"],
     ["kuch arijit singh gaane bajao", "play some arijit singh songs"],
     ["chrome khol do please", "open chrome please"],
+    ["recuérdame to call mamá tomorrow at seven pm", "remind me to call mamá tomorrow at seven pm"],
+    ["Rappelle-moi on friday at noon to book the train", "remind me on friday at noon to book the train"],
   ])("%j reads %j", (text, put) => {
     expect(englished(text)).toBe(put);
   });
@@ -34,6 +36,7 @@ describe("a request ordered in the words of another language", () => {
     "text Ana kholo",
     "haz",
     "save una copy in en folder",
+    "text Ana recuérdame",
   ])("%j reads as it stands", (text) => {
     expect(englished(text)).toBe(text);
   });

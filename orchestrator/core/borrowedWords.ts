@@ -12,6 +12,8 @@ const OPENING: Readonly<Record<string, string>> = {
   muestra: "show", "muéstrame": "show", montre: "show", "montre-moi": "show",
   crea: "create", "créame": "create me", "crée": "create", hazme: "make me", haz: "make", "fais-moi": "make me",
   guarda: "save", enregistre: "save", analiza: "analyze",
+  // Asking to be reminded keeps something here and sends nothing.
+  "recuérdame": "remind me", recuerdame: "remind me", "rappelle-moi": "remind me",
 };
 
 /** Order words that close a request, as said in Hindi. */

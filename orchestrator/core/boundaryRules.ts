@@ -3,6 +3,7 @@
 // inside one request, a list or the text a request writes down.
 import type { Tokens } from "./encoder.ts";
 import { COMMAND_VERBS, HAS_LETTER, LEAD, STATE_WORDS, inside, nextContent, spanOver } from "./requestRules.ts";
+import { bareSettingOrder } from "./settingRules.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import type { ValueRecord } from "./values.ts";
@@ -35,8 +36,14 @@ const WEAK = new Set(["and", "plus", ",", ".", "&", "/", "+"]);
 const STARTS = new Set(["and", "then", "plus", ",", ";", "."]);
 /** Signs that stand for "and" or "or" with a space on each side: "text sam & email bob", never "q&a", "c++" or "~/code". */
 const SPACED = new Set(["&", "/", "+"]);
+const spacedOut = (words: readonly Word[], from: number, to: number): boolean =>
+  from > 0 && words[from - 1].end < words[from].start && words[to + 1] !== undefined && words[to].end < words[to + 1].start;
+/** Whether the "&" at `i` is one of a shell's "&&" with a space on each side: "open word && open excel". */
+const doubledAnd = (words: readonly Word[], i: number): boolean => words[i].text === "&"
+  && ((words[i + 1]?.text === "&" && words[i + 1].start === words[i].end && spacedOut(words, i, i + 1))
+    || (words[i - 1]?.text === "&" && words[i - 1].end === words[i].start && spacedOut(words, i - 1, i)));
 const connectorWord = (words: readonly Word[], i: number): boolean => STARTS.has(words[i].text)
-  || (SPACED.has(words[i].text) && i > 0 && words[i - 1].end < words[i].start && words[i + 1] !== undefined && words[i].end < words[i + 1].start);
+  || (SPACED.has(words[i].text) && spacedOut(words, i, i)) || doubledAnd(words, i);
 
 /** Openings that lead into the one request after their "and": "go ahead and click save". */
 const OPENERS = new Set(["go ahead", "go on", "go", "try", "come", "come on", "be sure", "be a dear", "hurry up", "hurry"]);
@@ -574,6 +581,35 @@ function halves(words: readonly Word[], text: string, partStart: number, from: n
   return [text.slice(words[partStart]?.start ?? 0, words[from].start), text.slice(words[to - 1].end, stop)];
 }
 
+/** Where the clause from `from` ends: at the next connector, or the end. */
+function clauseAfter(words: readonly Word[], from: number): number {
+  let to = from;
+  while (to < words.length && !connectorWord(words, to)) to++;
+  return to;
+}
+
+/** Whether the last clause of words `partStart`-`at` is a setting and its value alone: "…, dnd on". */
+function settingClause(words: readonly Word[], partStart: number, at: number): boolean {
+  let from = at;
+  while (from > partStart && !connectorWord(words, from - 1)) from--;
+  return bareSettingOrder(words.slice(from, at).map((word) => word.text));
+}
+
+/** Words that take back what was said before them: "open slack... no, open zoom instead". */
+const TAKING_BACK = new Set(["no", "nope", "nah", "actually", "instead", "wait", "sorry", "mean", "meant", "rather", "scratch", "not", "correction"]);
+
+/**
+ * Whether the verb at `verbAt` opens the part before the connector at `at` again, for a thing of
+ * its own: "open word and open excel", "text sam, text alex". Two requests of one capability are
+ * still two; a verb said again to take back the first ("open slack, no, open zoom") is not.
+ */
+function verbAgain(words: readonly Word[], partStart: number, at: number, verbAt: number): boolean {
+  const first = nextContent(words, requestStart(words, partStart, at));
+  if (first < 0 || first >= at || verbAt < 0 || words[first].text !== words[verbAt].text) return false;
+  if (words.slice(first + 1, at).filter((word) => HAS_LETTER.test(word.text)).length === 0) return false;
+  return !words.slice(partStart, clauseAfter(words, verbAt)).some((word) => TAKING_BACK.has(word.text));
+}
+
 /**
  * Boundaries between two requests, found by their connector: "then", "and then", ";", "after
  * that" before a command verb, or "and", "plus", a comma or a full stop between two parts that
@@ -618,13 +654,22 @@ export function connectorBoundaries(
       i = end - 1;
       continue;
     }
+    // Settings set one after another without a verb are as many orders: "dark mode on + volume 20".
+    const setBefore = settingClause(words, partStart, i);
+    if (setBefore && settingClause(words, end, clauseAfter(words, end)) && !inWrittenText(words, partStart, i, end, !strong)) {
+      const span = spanOver("boundary", tokens, i, end);
+      if (span) spans.push(span);
+      partStart = end;
+      i = end - 1;
+      continue;
+    }
     // What came before is read only where a verb of ours follows: a long run of commas between
     // other words would read it again at every comma.
     if (!ordering(verb) || continues) { i = end - 1; continue; }
     const before = words.slice(partStart, i).filter((w) => HAS_LETTER.test(w.text));
-    const beforeHasVerb = before.some((w) => ordering(w.text));
+    const beforeHasVerb = setBefore || before.some((w) => ordering(w.text));
     if (enoughBefore(before, words, verbAt) && (strong || beforeHasVerb) && requestBefore(before) && !(!strong && onlyOpening(before))
-      && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && !split()))) {
+      && !inWrittenText(words, partStart, i, end, !strong) && (strong || (!oneRequestAcross(words, partStart, i, end, verbAt) && (verbAgain(words, partStart, i, verbAt) || !split())))) {
       const span = spanOver("boundary", tokens, i, end);
       if (span) spans.push(span);
       partStart = end;
@@ -659,7 +704,8 @@ export function standingBoundaries(
       stands &&= !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
     } else if (weak) {
       stands &&= !onlyOpening(before) && ordering(verb) && !CONTINUING.has(verb) && !statementOpens(words, next) && enoughBefore(before, words, next) && before.some((w) => ordering(w.text))
-        && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next) && !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd));
+        && !oneRequestAcross(words, partStart, span.wordStart, span.wordEnd, next)
+        && (verbAgain(words, partStart, span.wordStart, next) || !sameRequest(...halves(words, text, partStart, span.wordStart, span.wordEnd)));
     } else {
       // Second requests open in many ways and may be one word ("then paste", "then louder"); only
       // a closing "then" with nothing after it is none.

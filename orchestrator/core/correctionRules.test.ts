@@ -75,6 +75,10 @@ describe("requests that correct themselves", () => {
     ["make the volume um seventy, sorry, sixty", "make the volume sixty"],
     ["remind me at 5pm no wait 6pm to leave", "remind me at 6pm to leave"],
     ["set it to 30 percent no actually 20", "set it to 20"],
+    // The order's own words said again with the second value.
+    ["open safari... no, open chrome instead", "open chrome instead"],
+    ["please open safari no wait please open chrome", "please open chrome"],
+    ["set the volume to 30, no, to 20", "set the volume to 20"],
   ])("%j reads as %j with the value put in place of the first", (text, expected) => {
     expect(corrected(text)).toBe(expected);
   });
@@ -90,6 +94,8 @@ describe("requests that correct themselves", () => {
     "text sam that safari no chrome",
     "no safari, open chrome",
     "set the volume to 30 no actually make it 20 in the kitchen and the hall",
+    "open safari no wait close chrome",
+    "open safari, no, then open chrome",
   ])("%j is not read anew", (text) => {
     expect(corrected(text)).toBeNull();
   });

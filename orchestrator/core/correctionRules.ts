@@ -86,13 +86,16 @@ export function correctedText(
     ...links.filter((link) => link.kind === "app").map((link) => ({ kind: link.kind, start: link.start, end: link.end, id: link.id })),
   ];
   // Only marks and fillers between: "open safari for the movie no wait chrome" may not mean the movie.
-  const gap = (start: number, end: number) => (text.slice(start, end).toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).every((word) => BETWEEN.has(word));
+  const wordsIn = (start: number, end: number) => text.slice(start, end).toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  const gap = (start: number, end: number, again: readonly string[] = []) => wordsIn(start, end).every((word) => BETWEEN.has(word) || again.includes(word));
   const around = (from: number, to: number) => {
     const first = said.filter((value) => value.end <= from).sort((a, b) => b.end - a.end)[0];
     const second = said.filter((value) => value.start >= to).sort((a, b) => a.start - b.start)[0];
     if (first === undefined || second === undefined || first.kind !== second.kind || (first.id !== "" && first.id === second.id)) return null;
+    // The order's own words may be said again with the second value: "open slack, no, open zoom".
+    const again = wordsIn(0, first.start).slice(-2);
     // A filler said before the first value goes with it: "open um safari" was said while choosing.
-    return gap(first.end, from) && gap(to, second.start) ? `${text.slice(0, first.start).replace(FILLER_BEFORE, " ")}${text.slice(second.start)}` : null;
+    return gap(first.end, from) && gap(to, second.start, again) ? `${text.slice(0, first.start).replace(FILLER_BEFORE, " ")}${text.slice(second.start)}` : null;
   };
   const words = tokens.words;
   if (correction !== null) return correctsValue(correction) ? around(words[correction.wordStart].start, words[correction.wordEnd - 1].end) : null;

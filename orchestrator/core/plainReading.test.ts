@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { plainReading, plainTaken, slipBetween, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
+import type { Decision } from "./decide.ts";
+import { plainReading, plainTaken, routedSpeltOut, settingsSpeltOut, slipBetween, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 
 describe("the plain reading of a request", () => {
   it.each([
@@ -230,6 +231,70 @@ describe("when the plain reading is used", () => {
     const words = new Set(["same", "as", "yesterday", "open", "slack", "asap", "what", "pound", "email", "bob", "the", "report", "delete", "old", "screenshots", "text", "mum", "landed",
       "grams", "play", "drake", "spotify", "all", "files", "now", "pls", "forget", "cancel", "ling", "photo", "shop", "does"]);
     expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass)).toBe(expected);
+  });
+});
+
+describe("a setting's shorthand spelt out", () => {
+  it.each([
+    ["dnd on", "do not disturb on"],
+    ["DND off pls", "do not disturb off pls"],
+    ["vol 30", "volume 30"],
+    ["vol+", "volume up"],
+    ["vol -", "volume down"],
+    ["volume+ ", "volume up "],
+    ["vol+ 10", "volume up 10"],
+    ["vol 30, dnd on, open zoom", "volume 30, do not disturb on, open zoom"],
+    // A sign is a way only at the end or before a number; a word holding the letters is no shorthand.
+    ["vol-2 of the manga", null],
+    ["vol - the album", "volume - the album"],
+    ["volume up", null],
+    ["open ~/dnd/notes.txt", null],
+    ["email vol@example.com", null],
+    ["play volcano sounds", null],
+    ["find dnd.pdf", null],
+    // An order's verb typed without its vowels.
+    ["opn teams plz", "open teams plz"],
+    ["Skp this song", "skip this song"],
+    ["find opn.txt", null],
+    // Signs for the sound and for a way, spaced from the words beside them.
+    ["\u{1F509} down a bit", "sound down a bit"],
+    ["\u{1F50A} back on pls", "sound back on pls"],
+    ["scroll \u2B07\uFE0F", "scroll down"],
+    ["scroll\u2B06", "scroll up"],
+    ["\u27A1\uFE0Fnext page", "right next page"],
+    ["\u{1F507} pls", "mute pls"],
+    ["mute \u{1F44D}", null],
+  ])("%j reads %j", (text, expected) => {
+    expect(settingsSpeltOut(text)).toBe(expected);
+  });
+
+  it("routes the spelt-out words only when there is a shorthand", () => {
+    const routed: string[] = [];
+    const route = (text: string) => { routed.push(text); return text.length; };
+    expect([routedSpeltOut("dnd on", route), routedSpeltOut("open zoom", route)]).toEqual([17, null]);
+    expect(routed).toEqual(["do not disturb on"]);
+  });
+
+  const effects: Record<string, string> = { "system.setting.change": "local_reversible", "system.volume.mute": "local_reversible", "messages.send": "external_write", "files.trash": "destructive" };
+  const plan = (decision: Decision["decision"], capability?: string, reasons: string[] = []) => ({ decision, reasons, steps: capability === undefined ? [] : [{ capability }] });
+  it.each([
+    // A commit of the spelt-out words over a plan that commits elsewhere, asks or repairs.
+    [plan("commit", "system.volume.mute"), plan("commit", "system.setting.change"), true],
+    [plan("ask", "system.volume.set"), plan("commit", "system.volume.adjust"), true],
+    [plan("unsupported"), plan("commit", "system.setting.change"), true],
+    [plan("commit", "system.setting.change"), plan("commit", "system.setting.change"), false],
+    // Never a step that sends or destroys, nor anything but a commit or a repair.
+    [plan("ask"), plan("commit", "messages.send"), false],
+    [plan("ask"), plan("commit", "files.trash"), false],
+    [plan("ask"), plan("ask", "system.volume.set"), false],
+    [plan("repair", "system.volume.mute"), plan("unsupported", "system.setting.change"), false],
+    // A repair only in place of what places the request no better.
+    [plan("repair", "system.volume.mute"), plan("repair", "system.setting.change"), true],
+    [plan("fallback", undefined, ["LOW_CONFIDENCE"]), plan("repair", "system.setting.change"), true],
+    [plan("fallback", undefined, ["COMPOUND_REQUEST", "TIER3_REQUIRED"]), plan("repair", "system.setting.change"), false],
+    [plan("commit", "system.volume.mute"), plan("repair", "system.setting.change"), false],
+  ])("typed %j, spelt out %j: taken %s", (typed, spelt, expected) => {
+    expect(speltOutTaken(typed, spelt, (id) => effects[id])).toBe(expected);
   });
 });
 

@@ -190,6 +190,50 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   return plain === text ? null : { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false };
 }
 
+/**
+ * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
+ * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10"), and an order's verb
+ * typed without its vowels ("opn teams", "skp this song"). A sign stands for a way only at the
+ * end or before a number: "vol-2" is left as it stands.
+ */
+const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
+
+/** Signs typed for the sound and for a way: "🔉 down a bit", "🔇 pls", "scroll ⬇️". */
+const SIGN_WORDS: Readonly<Record<string, string>> = {
+  "\u{1F50A}": "sound", "\u{1F509}": "sound", "\u{1F508}": "sound", "\u{1F507}": "mute", "\u2B07": "down", "\u2B06": "up", "\u2B05": "left", "\u27A1": "right",
+};
+const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
+
+/** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
+export function settingsSpeltOut(text: string): string | null {
+  const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+    dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+    .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
+      `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
+  return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
+}
+
+/** The plan of the request with its shorthand spelt out, or null when it holds none. */
+export function routedSpeltOut<P>(text: string, route: (text: string) => P): P | null {
+  const spelt = settingsSpeltOut(text);
+  return spelt === null ? null : route(spelt);
+}
+
+/**
+ * Whether the plan of the request spelt out is taken over the plan as typed: a commit to a step
+ * that neither sends nor destroys, in place of a plan that does not already commit that step; or
+ * a repair of the device in place of another repair, an ask, an unsupported step or a fallback
+ * only unsure where the request goes.
+ */
+export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+  if (spelt.decision === "repair") return ["repair", "ask", "unsupported"].includes(typed.decision) || unsureOnly(typed);
+  const step = spelt.steps[0]?.capability;
+  if (spelt.decision !== "commit" || step === undefined || (typed.decision === "commit" && typed.steps[0]?.capability === step)) return false;
+  const effect = effectClass(step);
+  return effect !== "external_write" && effect !== "destructive";
+}
+
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
   decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason));

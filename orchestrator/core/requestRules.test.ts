@@ -110,6 +110,24 @@ describe("connector boundaries", () => {
     ["find my c++ notes", []],
     ["what is 2 + 2", []],
     ["open ~/code/app", []],
+    // A shell's "&&" between two orders joins two requests; "&&" inside a word does not.
+    ["open word && open excel", ["&&"]],
+    ["mute && lock the screen", ["&&"]],
+    ["find my a&&b notes", []],
+    // A setting and its value said bare is an order of its own, before another or a verb of ours.
+    ["vol 30, dnd on, open zoom", [",", ","]],
+    ["dnd on, open zoom", [","]],
+    ["volume to 20%, play some jazz", [","]],
+    ["dark mode on + volume 20 + dnd please", ["+"]],
+    ["wifi off, bluetooth on", [","]],
+    ["brightness max and mute the sound", ["and"]],
+    ["volume up, louder", []],
+    ["turn on dnd, open zoom", [","]],
+    ["the volume is 30, open zoom", []],
+    ["i'm on dnd, open zoom", []],
+    ["open zoom, volume 20", []],
+    ["wifi and bluetooth off", []],
+    ["text sam: vol 30, dnd on", []],
     // A request said again as it is begun is one; a second one is not.
     ["open, uh, open spotify", []],
     ["text sam, uh, text sam that i'm late", []],
@@ -290,6 +308,31 @@ describe("connector boundaries", () => {
     const kept = standingBoundaries([tagged(text, "boundary", at, end)], tokens, (first, second) => { halves.push([first.trim(), second.trim()]); return same; }, text);
     expect(kept).toHaveLength(stands ? 1 : 0);
     if (end === at + 1) expect(halves).toEqual([["open slack", "find the message from sam"]]);
+  });
+
+  // Halves of one capability: the verb said again for a thing of its own is a second request all
+  // the same; said again to take the first back, or over what the first found, it is not.
+  it.each([
+    ["open word && open excel", ["&&"]],
+    ["open word and open excel", ["and"]],
+    ["text sam, text alex", [","]],
+    ["play some jazz and play the news", ["and"]],
+    ["about the trip, email bob and email sam", ["and"]],
+    ["go to settings and turn on bluetooth", []],
+    ["open slack... no, open zoom instead", []],
+    ["open slack, open zoom instead", []],
+    ["open, uh, open spotify", []],
+    ["open spotify, play some jazz", []],
+    ["open and read my note", []],
+  ])("%j read by a router that takes both halves for one capability: %j", (text, expected) => {
+    const { tokens, values } = read(text);
+    const found = connectorBoundaries(tokens, values, () => true, text);
+    expect(covered(text, found)).toEqual(expected);
+    // The same connector marked by the tagger stands as the word rule's does.
+    const at = found[0]?.wordStart ?? tokens.words.findIndex((word) => word.text === "and" || word.text === ",");
+    if (at < 0) return;
+    const end = found[0]?.wordEnd ?? at + 1;
+    expect(standingBoundaries([tagged(text, "boundary", at, end)], tokens, () => true, text)).toHaveLength(expected.length);
   });
 });
 
@@ -711,6 +754,12 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["i am sitting in the car outside and i need the route, give me directions to the royal albert hall", false],
       ["we're in the car, play some jazz", false],
       ["play some jazz in the car", true],
+      // A device told of beside the order is not where it acts, unless the order points back at it.
+      ["bluetooth off pls, it keeps connecting to my car", false],
+      ["my phone is ringing, pause the music", false],
+      ["the tv is on my phone, play it there", true],
+      ["my phone is dead, play jazz on my ipad", true],
+      ["it keeps connecting to my car", true],
   ]],
   ["names a thing in the home", namesHomeDevice, [
       ["turn off the living room lights", true],
@@ -725,6 +774,13 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["restart the modem", true],
       ["switch the tv off", true],
       ["turn the wifi off and on again", false],
+      // Told of beside the order, it is not what the order switches; pointed back at, it is.
+      ["the doorbell's ringing, pause the music", false],
+      ["the heating is on full, turn the volume down", false],
+      ["the tv is too loud, turn it down", true],
+      ["the lights are too bright. dim them", true],
+      ["the lights, turn them off", true],
+      ["the kettle's on", true],
   ]],
   ["says it is not wanted", declinedByTheSpeaker, [
       ["i don't need a reminder", true],

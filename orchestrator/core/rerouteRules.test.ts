@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
+import type { PlanStep } from "./decide.ts";
 import { complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
@@ -60,5 +61,31 @@ describe("short orders listed before an order", () => {
   it("routes no order alone after them", () => {
     const text = "vol 30, dnd on, open zoom";
     expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE"] })).toBeNull();
+  });
+});
+
+describe("an order said before what only tells why", () => {
+  const unsure = { decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] } as const;
+  const step = (capability: string): PlanStep => ({ id: "s1", capability, provider: "p", args: {}, executor: "reflex", after: [] });
+  const answered = { decision: "commit", steps: [step("answer.general")], reasons: ["COMMITTED"] } as const;
+  it.each([
+    ["open zoom, my 11 o'clock is in a minute", answered, "open zoom"],
+    ["sound up, please, it's for my mum who's hard of hearing", unsure, "sound up"],
+    ["please mute it, the baby's asleep", unsure, "please mute it"],
+    ["brightness max, i'm outside in the sun", unsure, "brightness max"],
+    ["close spotify - it keeps crashing", unsure, "close spotify"],
+    // What a message, a reminder or a note says stays with it.
+    ["text sam, i'm running late", unsure, null],
+    ["remind me at 5, it's the dentist", unsure, null],
+    // Anything after it that asks for more, or names no subject telling how things are.
+    ["open zoom, my meeting is at 11, mute", unsure, null],
+    ["open zoom, then slack", unsure, null],
+    ["open zoom, the one on the desktop", unsure, null],
+    ["open zoom", unsure, null],
+    // Quoted words may be the order's own; a plan that already places the request keeps it.
+    ["open \"zoom\", my meeting is in a minute", unsure, null],
+    ["open zoom, my meeting is in a minute", { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] }, null],
+  ] as const)("%j, planned as %j, routes %j alone", (text, decision, alone) => {
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] })).toBe(alone);
   });
 });

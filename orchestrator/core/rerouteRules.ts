@@ -7,7 +7,8 @@ import type { Tokens } from "./encoder.ts";
 import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, LEAD_IN, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
-import { opensUnderCondition, putOffByEvent } from "./tellingRules.ts";
+import { bareSettingOrder } from "./settingRules.ts";
+import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.ts";
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
@@ -73,6 +74,30 @@ export function ordersListed(told: Tokens): boolean {
     && (COMMAND_VERBS.has(part[0]) || (!OPENING_A_TIME.has(part[0]) && (SHORT_STATES.has(part[part.length - 1]) || part.some((text) => /^\d+%?$/.test(text)))))).length >= 2;
 }
 
+/** Orders whose words after a comma may be what they write or say: "text sam, i'm running late". */
+const WRITING = new Set(["text", "message", "email", "mail", "post", "note", "jot", "remind", "reply", "send", "tell", "write", "type", "say", "dm", "add", "save", "put"]);
+const COURTESIES = new Set(["please", "pls", "plz", "thanks", "thank", "you", "ty"]);
+const ASIDE_MARKS = new Set([",", ";", ".", "!", "\u2014", "-"]);
+
+/**
+ * Where an order said first ends, when all after it only tells why ("open zoom, my 11 o'clock
+ * is in a minute", "sound up, please, it's for my mum"): the order's end in the text; null when
+ * the request goes on otherwise or the order writes something down.
+ */
+export function orderBeforeAside(tokens: Tokens): number | null {
+  const words = tokens.words.map((word) => word.text);
+  const marks = words.flatMap((word, i) => (ASIDE_MARKS.has(word) ? [i] : []));
+  if (marks.length === 0) return null;
+  let at = 0;
+  while (at < marks[0] && (LEAD_IN.has(words[at]) || COURTESIES.has(words[at]))) at++;
+  const order = words.slice(at, marks[0]);
+  if (order.length === 0 || WRITING.has(order[0]) || !(COMMAND_VERBS.has(order[0]) || bareSettingOrder(order))) return null;
+  const clauses = marks.map((mark, k) => [mark + 1, marks[k + 1] ?? words.length]).filter(([a, b]) => b > a);
+  const told = clauses.filter(([a, b]) => toldClause(words, a, b, true));
+  const rest = clauses.every(([a, b]) => toldClause(words, a, b, true) || words.slice(a, b).every((word) => COURTESIES.has(word)));
+  return told.length > 0 && rest && marks[0] > 0 ? tokens.words[marks[0] - 1].end : null;
+}
+
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
  * request's decision stands.
@@ -80,6 +105,8 @@ export function ordersListed(told: Tokens): boolean {
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
+  const first = answering || unplaced ? orderBeforeAside(tokens) : null;
+  if (first !== null && !/["\u201c\u201d]/u.test(text) && singleQuoted(text).length === 0) return text.slice(0, first);
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;

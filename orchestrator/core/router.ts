@@ -35,7 +35,7 @@ import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
-import { plainReading, plainTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
+import { plainReading, plainTaken, routedSpeltOut, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -744,6 +744,9 @@ export class Router {
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
         if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
+      // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
+      const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
+      if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
       const corrected = this.#nested || (plan.decision !== "ask" && plan.decision !== "commit") ? null : correctedText(envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });

@@ -32,6 +32,25 @@ function settingsNamed(words: readonly string[]): { start: number; end: number; 
   return found;
 }
 
+/** Short names of a setting said with its value: "vol 30", "brightness max". */
+const SETTING_SHORTS = new Set(["vol", "sound", "bright", "airplane", "aeroplane", "theme"]);
+/** Values a setting is set to without a verb: "dnd on", "volume up", "brightness max". */
+const SETTING_VALUES = new Set(["on", "off", "up", "down", "max", "min", "full", "low", "high"]);
+const SETTING_FILLER = new Set(["the", "my", "to", "at", "%"]);
+
+/**
+ * Whether the words are a setting and its value and nothing more: "vol 30", "dnd on", "dark mode
+ * on", "volume to 20 %". Said so, they are one order each, with no verb of their own.
+ */
+export function bareSettingOrder(words: readonly string[]): boolean {
+  const rest = words.filter((word) => !SETTING_FILLER.has(word));
+  if (rest.length < 2) return false;
+  const value = rest[rest.length - 1];
+  if (!SETTING_VALUES.has(value) && !/^\d{1,3}$/.test(value)) return false;
+  const name = rest.slice(0, -1);
+  return (name.length === 1 && SETTING_SHORTS.has(name[0])) || SETTING_NAMES.some((parts) => parts.length === name.length && parts.every((part, k) => name[k] === part));
+}
+
 /**
  * How two different settings named one after the other are joined: "list" ("turn off wifi and
  * bluetooth", "wifi, bluetooth too"), "choice" ("dark mode or light mode?"), or null when no two

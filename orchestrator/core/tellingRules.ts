@@ -645,3 +645,43 @@ export function putOffByEvent(tokens: Tokens): boolean {
   return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[EVENT_LEADS.has(words[i + 1] ?? "") ? i + 2 : i + 1] ?? ""))
     || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? "")) || (text === "next" && words[i + 1] === "time")));
 }
+
+/** Subjects a clause that tells how things are opens with: "the doorbell's ringing", "it keeps connecting to my car". */
+const ASIDE_SUBJECTS = new Set(["the", "my", "our", "your", "his", "her", "their", "it", "its", "this", "that", "there", "he", "she", "they"]);
+/** Verbs that tell how the subject is or what it does, within its first few words. */
+const ASIDE_VERBS = new Set(["is", "are", "was", "were", "s", "keeps", "kept", "has", "won", "isn", "doesn", "wasn", "aren"]);
+/** Words of an order that point back at what the aside named: "the tv is too loud, turn it down". */
+const POINTING_BACK = new Set(["it", "them", "that", "this", "those", "these"]);
+const CLAUSE_MARKS = new Set([",", ";", ".", "!", "?", "\u2014", "-"]);
+/** The speaker as the subject of what is told: "i'm outside", "i've got a letter to write". */
+const SPEAKER_SUBJECTS = new Set(["i", "we"]);
+const SPEAKER_VERBS = new Set(["m", "am", "ve", "re", "have", "got", "was", "were", "are"]);
+
+/**
+ * Whether words `a`-`b` tell how things are: a subject and, within a few words, a verb of being
+ * or doing ("my 11 o'clock is in a minute"); with `speaker`, also the speaker's own ("i'm outside").
+ */
+export function toldClause(words: readonly string[], a: number, b: number, speaker = false): boolean {
+  const after = words.slice(a + 1, Math.min(b, a + 6));
+  if (speaker && SPEAKER_SUBJECTS.has(words[a] ?? "")) return after.slice(0, 2).some((word) => SPEAKER_VERBS.has(word));
+  return ASIDE_SUBJECTS.has(words[a] ?? "") && after.some((word) => ASIDE_VERBS.has(word));
+}
+
+/**
+ * Which words lie in an aside that tells how things are beside the order ("the doorbell's
+ * ringing, pause the music", "bluetooth off pls, it keeps connecting to my car"): a thing named
+ * there is not what the order acts on. None does when the order points back at it ("the tv is too
+ * loud, turn it down"), or when nothing but asides is said.
+ */
+export function inAside(words: readonly string[]): boolean[] {
+  const aside = words.map(() => false);
+  const clauses: [number, number][] = [];
+  let from = 0;
+  words.forEach((word, i) => { if (CLAUSE_MARKS.has(word)) { clauses.push([from, i]); from = i + 1; } });
+  clauses.push([from, words.length]);
+  const told = clauses.map(([a, b]) => toldClause(words, a, b));
+  const orders = clauses.filter((_, k) => !told[k] && clauses[k][1] > clauses[k][0]);
+  if (orders.length === 0 || orders.some(([a, b]) => words.slice(a, b).some((word) => POINTING_BACK.has(word)))) return aside;
+  clauses.forEach(([a, b], k) => { if (told[k]) for (let i = a; i < b; i++) aside[i] = true; });
+  return aside;
+}
