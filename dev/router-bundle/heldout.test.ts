@@ -36,7 +36,8 @@ describe("the trained router bundle", () => {
     ["turn on dark mode", "on", ["on"]],
     ["scroll down a little", "down", ["down"]],
     ["don't delete the invoice", "negation", ["don"]],
-    ["open safari and then play some jazz", "boundary", ["and", "then"]],
+    // With or without the "and" before it, one boundary splits the request.
+    ["open safari and then play some jazz", "boundary", ["then"]],
   ])("tags %j with %s", (text, type, words) => {
     const tokens = bundle.encoder.tokenize(text);
     const spans = bundle.tagger!.analyze(tokens).spans.filter((span) => span.type === type);

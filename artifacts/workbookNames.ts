@@ -1,0 +1,79 @@
+// Workbooks: the names a formula may use beyond cell references, the defined names and the
+// table column references, read from the package for recalculation and edits.
+import { posix } from "node:path";
+import { columnLetters, namedReference, namedValue, type NamedReference, type NamedValue } from "./engineFormulas.ts";
+import { columnNumber, worksheetParts } from "./workbookPackages.ts";
+import { nodes, parse, partText, relationships, type OfficePackage, type XmlElement } from "./officePackage.ts";
+
+/**
+ * The workbook's defined names that stand for one cell or range or for a value, keyed "sheet!name"
+ * for a name of one sheet and "!name" for the workbook's, both in lower case.
+ */
+export async function definedNames(pkg: OfficePackage, sheets: readonly string[]): Promise<Map<string, NamedReference | NamedValue>> {
+  const names = new Map<string, NamedReference | NamedValue>();
+  const xml = partText(pkg, "xl/workbook.xml");
+  if (xml === undefined) return names;
+  const document = await parse(xml);
+  const order = nodes(document, "sheet").map((sheet) => sheet.getAttribute("name") ?? "");
+  for (const element of nodes(document, "definedName")) {
+    const text = element.textContent ?? "";
+    const reference = namedReference(text) ?? namedValue(text);
+    const name = (element.getAttribute("name") ?? "").toLowerCase();
+    if (!reference || name === "" || ("sheet" in reference && !sheets.some((sheet) => sheet.toLowerCase() === reference.sheet.toLowerCase()))) continue;
+    const local = element.getAttribute("localSheetId");
+    const scope = local === null ? "" : (order[Number(local)] ?? "\u0000").toLowerCase();
+    names.set(`${scope}!${name}`, reference);
+  }
+  return names;
+}
+
+export interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[] }
+
+/** Every table of the workbook: the sheet it stands on, its part and its root element. */
+export async function sheetTables(pkg: OfficePackage): Promise<{ sheet: string; part: string; table: XmlElement }[]> {
+  const found: { sheet: string; part: string; table: XmlElement }[] = [];
+  for (const [sheet, part] of await worksheetParts(pkg)) {
+    const folder = posix.dirname(part);
+    const rels = await relationships(pkg, `${folder}/_rels/${posix.basename(part)}.rels`, `/${folder}`);
+    for (const target of rels.values()) {
+      const xml = /^xl\/tables\/[^/]+\.xml$/.test(target) ? partText(pkg, target) : undefined;
+      if (xml !== undefined) found.push({ sheet, part: target, table: (await parse(xml)).documentElement! });
+    }
+  }
+  return found;
+}
+
+/** The workbook's tables by lower-case name: each one's sheet, data rows and column names. */
+export async function workbookTables(pkg: OfficePackage): Promise<Map<string, TableColumns>> {
+  const tables = new Map<string, TableColumns>();
+  for (const { sheet, table } of await sheetTables(pkg)) {
+    const range = /^([A-Z]{1,3})([1-9]\d*):([A-Z]{1,3})([1-9]\d*)$/.exec(table.getAttribute("ref") ?? "");
+    const name = table.getAttribute("displayName") ?? table.getAttribute("name");
+    if (!range || !name) continue;
+    const headers = Number(table.getAttribute("headerRowCount") ?? 1);
+    const totals = Number(table.getAttribute("totalsRowCount") ?? 0);
+    tables.set(name.toLowerCase(), {
+      sheet,
+      top: Number(range[2]) + headers,
+      bottom: Number(range[4]) - totals,
+      left: columnNumber(range[1]!),
+      columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
+    });
+  }
+  return tables;
+}
+
+const TABLE_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[([^[\]#@']+)\]/g;
+
+/** A formula with each plain table column reference (Table[Column]) written as the cells it stands for. */
+export function withTableCells(formula: string, tables: ReadonlyMap<string, TableColumns>): string {
+  if (tables.size === 0 || !formula.includes("[")) return formula;
+  // Texts between double quotes stay as they are: every odd piece is one.
+  return formula.split(/("(?:[^"]|"")*")/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(TABLE_COLUMN, (whole, before: string, name: string, column: string) => {
+    const table = tables.get(name.toLowerCase());
+    const at = table ? table.columns.indexOf(column.trim().toLowerCase()) : -1;
+    if (!table || at < 0 || table.bottom < table.top) return whole;
+    const letters = columnLetters(table.left + at);
+    return `${before}'${table.sheet.replace(/'/g, "''")}'!$${letters}$${table.top}:$${letters}$${table.bottom}`;
+  }))).join("");
+}
