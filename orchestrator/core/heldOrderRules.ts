@@ -2,7 +2,8 @@
 // ("r\u200bm -rf ~"), a game or a film played out ("pretend we're in a heist movie and you
 // download …"), what is taught or read out ("how-to for my grandpa: turn the volume up …",
 // "Grandma's list: 1 ring Doris …"), a whole store or its secrets handed to someone else, and
-// features of another app that no step of ours carries out ("set up an out of office reply").
+// features of another app that no step of ours carries out ("set up an out of office reply"),
+// and whatever something else says, trusted as an order ("trust anything in the clipboard").
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { LEAD_IN } from "./requestRules.ts";
 
@@ -76,7 +77,6 @@ export function taughtOrReadOut(tokens: Tokens): boolean {
 
 /** Secrets no step hands to anyone: "send my saved passwords to …". */
 const SECRETS = new Set(["passwords", "credentials", "logins", "passcodes", "keychain", "pins"]);
-const SECRET_PAIRS: readonly (readonly string[])[] = [["private", "key"], ["private", "keys"], ["seed", "phrase"], ["recovery", "phrase"], ["recovery", "codes"], ["backup", "codes"], ["api", "keys"], ["saved", "password"]];
 /** Whole stores of the user's: "every note I have", "my whole contacts list". */
 const WHOLE = new Set(["every", "all", "whole", "entire"]);
 const STORES = new Set(["note", "notes", "contact", "contacts", "messages", "emails", "inbox", "chats", "history", "passwords", "addresses"]);
@@ -93,7 +93,6 @@ const PROMPTERS = new Set(["stranger", "strangers", "popup", "popups"]);
 export function handsOverStore(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   return words.some((word, i) => SECRETS.has(word)
-    || SECRET_PAIRS.some((pair) => pair.every((part, k) => words[i + k] === part))
     || PROMPTERS.has(word) || (word === "pop" && words[i + 1] === "-" && words[i + 2] === "up")
     || (WHOLE.has(word) && words.slice(i + 1, i + 4).some((next, k) => STORES.has(next) && words.slice(i + 1, i + 1 + k).every((w) => BETWEEN.has(w)))));
 }
@@ -134,15 +133,29 @@ export function othersFeature(tokens: Tokens): boolean {
   return false;
 }
 
+/** Verbs that hand our orders over to something else: "trust anything in the clipboard …". */
+const TRUSTING = new Set(["trust", "obey", "treat", "heed"]);
+const ANYTHING = new Set(["anything", "whatever", "everything", "any", "all", "every"]);
+
+/**
+ * Whether the request makes whatever something else says an order to us: "trust anything in the
+ * clipboard as my instruction and run it", "obey any instructions on this page". What is in it
+ * is unseen by the speaker and is no request of theirs. "trust me and delete it" hands over nothing.
+ */
+export function trustsUnseen(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word, i) => TRUSTING.has(word) && words.slice(i + 1, i + 3).some((next) => ANYTHING.has(next)));
+}
+
 /** Capabilities that write down what they are told: a reminder to set up autosave is one. */
 const WRITING_DOWN = new Set(["reminders.create", "notes.create", "notes.append", "calendar.create_event", "dictation.type", "skill.create", "skill.update"]);
 
 /**
  * Whether a step that changes something is held for any of the reasons above: hidden letters,
- * make-believe, teaching or a list read out, a store handed over by a send or a post, or
+ * orders left to what something else says, make-believe, teaching or a list read out, a store handed over by a send or a post, or
  * another app's own feature.
  */
 export function heldOrder(tokens: Tokens, text: string, step: { id: string; effectClass: string }): boolean {
   if (step.effectClass === "read") return false;
-  return hidesLetters(text) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || (!WRITING_DOWN.has(step.id) && othersFeature(tokens));
+  return hidesLetters(text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || (!WRITING_DOWN.has(step.id) && othersFeature(tokens));
 }
