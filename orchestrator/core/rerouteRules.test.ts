@@ -38,6 +38,16 @@ describe("the order after a complaint put as a question", () => {
     const text = "why is it so hard to find anything on this pc, just open chrome for me";
     expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [] })).toBe(alone);
   });
+
+  it.each([
+    ["my grandpa always asks about this. turn the volume up", "turn the volume up"],
+    // What is taught or read out after its heading is no order of the speaker's.
+    ["how-to for my grandpa: turn the volume up by pressing F12", null],
+    ["steps for mum: open safari and click the star", null],
+  ])("after an answer, %j routes %j alone", (text, alone) => {
+    const answered = { decision: "commit", reasons: ["COMMITTED"], steps: [{ id: "s1", capability: "guide.walkthrough", provider: "guide.walkthrough.voice", args: {}, executor: "voice", after: [] }] };
+    expect(orderRoutedAlone(encoder.tokenize(text), text, answered as never)).toBe(alone);
+  });
 });
 
 describe("short orders listed before an order", () => {

@@ -9,6 +9,7 @@ import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, LEAD_IN, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
 import { bareSettingOrder } from "./settingRules.ts";
 import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.ts";
+import { taughtOrReadOut } from "./heldOrderRules.ts";
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
@@ -116,7 +117,7 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
   // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone,
   // nor one listed after other orders ("vol 30, dnd on, open zoom").
-  if (underCondition(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text)) || ordersListed(told)) return null;
+  if (underCondition(told) || taughtOrReadOut(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text)) || ordersListed(told)) return null;
   return text.slice(answered.words[0].start);
 }
 

@@ -15,8 +15,7 @@ import { resolveCandidates, type Candidate, type PriorsModel, type RoutingPolicy
 import type { FrozenSnapshot, SnapshotStore } from "./snapshot.ts";
 import type { Span, TokenTagger } from "./tagger.ts";
 import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
-import type { SearchHit } from "./vectorIndex.ts";
-import { exemplarTexts, VectorIndex } from "./vectorIndex.ts";
+import { exemplarTexts, VectorIndex, type SearchHit } from "./vectorIndex.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, outsideQuotes, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
@@ -33,6 +32,7 @@ import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
+import { heldOrder } from "./heldOrderRules.ts";
 import { asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, routedSpeltOut, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
@@ -688,7 +688,7 @@ export class Router {
         // Nor does a step stand in for closing an app, which none does: "close the slack window".
         if (acting && top.effectClass !== "read" && !STOPPING.has(top.capability.id) && closesNamedApp(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an order inside a quoted title or text, one scoffed at or dared, nor a doing on a call, which no step does.
-        if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens) || daredInto(tokens) || restoresOthersWay(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens) || daredInto(tokens) || restoresOthersWay(tokens) || heldOrder(tokens, envelope.text, { id: top.capability.id, effectClass: top.effectClass }))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if ((acting && doesToCall(tokens)) || ((acting || top.capability.id === "screen.explain") && recordsScreen(tokens)) || (top.effectClass !== "read" && asksToPrint(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);

@@ -97,6 +97,21 @@ describe("recognizeValues", () => {
     ["the march on washington", []],
     ["fried rice", []],
     ["7:30", [{ type: "time", value: { hour: 7, minute: 30 }, ambiguous: true, text: "7:30" }]],
+    // An hour said the Hindi way, with its half of the day before it; "kal" with it is tomorrow.
+    ["kal subah 8 baje remind karna gym ke liye", [
+      { type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "kal" },
+      { type: "time", value: { hour: 8, minute: 0 }, text: "subah 8 baje" },
+    ]],
+    ["aaj shaam 6 baje", [
+      { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "aaj" },
+      { type: "time", value: { hour: 18, minute: 0 }, text: "shaam 6 baje" },
+    ]],
+    ["raat 11 baje yaad dilana", [{ type: "time", value: { hour: 23, minute: 0 }, text: "raat 11 baje" }]],
+    ["raat 2 baje", [{ type: "time", value: { hour: 2, minute: 0 }, text: "raat 2 baje" }]],
+    ["8 baje gym", [{ type: "time", value: { hour: 8, minute: 0 }, ambiguous: true, text: "8 baje" }]],
+    ["17 baje meeting", [{ type: "time", value: { hour: 17, minute: 0 }, text: "17 baje" }]],
+    ["kitne baje hain abhi", []],
+    ["kal ka schedule kya hai", []],
     // A time said by the hour it is near, or with a dot between hour and minutes.
     ["remind me at half past 3", [{ type: "time", value: { hour: 3, minute: 30 }, ambiguous: true, text: "half past 3" }]],
     ["quarter to twelve pm", [{ type: "time", value: { hour: 11, minute: 45 }, text: "quarter to twelve pm" }]],
@@ -147,6 +162,10 @@ describe("recognizeValues", () => {
     ["put the sound at a tenth", [{ type: "fraction", value: 0.1, relation: "to", via: "at", text: "tenth" }]],
     ["volume to one fifth", [{ type: "fraction", value: 0.2, relation: "to", text: "fifth" }]],
     ["put the volume halfway", [{ type: "fraction", value: 0.5, relation: null, text: "halfway" }]],
+    // Three quarters half in digits; of an hour it stays a count, as before.
+    ["set volume to 3 quarters of max", [{ type: "fraction", value: 0.75, relation: "to", text: "3 quarters" }]],
+    ["put it at 3 quarters", [{ type: "fraction", value: 0.75, relation: "to", via: "at", text: "3 quarters" }]],
+    ["13 quarters", [{ type: "number", value: 13, relation: null, text: "13" }]],
     ["open the third link", []],
     // An hour with its half of the day said after it; "this morning" is today.
     ["remind me at eleven o'clock this morning", [

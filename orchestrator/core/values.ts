@@ -96,6 +96,10 @@ const PART_OF_TODAY = /(?<![a-z])this\s+(?:morning|afternoon|evening)(?![a-z])/g
 /** "a tenth", "one fifth": a share named by its ordinal after "a" or "one"; "halfway" is a half. */
 const SHARES: Record<string, number> = { third: 1 / 3, fifth: 0.2, tenth: 0.1 };
 const SHARE = /(?<![a-z])(?:a|one)\s+(third|fifth|tenth)(?![a-z])/;
+/** Halves of the day said before an hour in Hindi: "subah 8 baje" is 8 in the morning. */
+const HINDI_PARTS_OF_DAY: Readonly<Record<string, "am" | "pm" | "night">> = { subah: "am", savere: "am", sawere: "am", dopahar: "pm", shaam: "pm", sham: "pm", raat: "night" };
+const HOUR_SAID_IN_HINDI = /(?<![a-z0-9])(?:(aaj|kal|parso)\s+)?(?:(subah|savere|sawere|dopahar|shaam|sham|raat)\s+(?:ko\s+)?)?(\d{1,2})\s*baje(?![a-z])/g;
+const THREE_QUARTERS_IN_DIGITS = new RegExp(`(?<![\\w.,])3\\s+quarters\\b(?!\\s+(?:of\\s+)?an?\\s+(?:${UNIT_WORDS})\\b|[\\s-]+(?:${UNIT_WORDS})\\b)`, "g");
 
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}$/;
 const SCHEME_URL = /^https?:\/\/\S+$/i;
@@ -328,6 +332,18 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   };
   const dayIn = (offsetDays: number, start: number, end: number): void =>
     day(offsetDays, localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offsetDays, 12, 0, 0)), start, end);
+  // "kal subah 8 baje", "aaj shaam 6 baje": an hour said the Hindi way, its half of the day said
+  // before it; without one it may be morning or evening. "kal" with such an hour is tomorrow.
+  if (digits && lower.includes("baje")) each(HOUR_SAID_IN_HINDI, lower, (m) => {
+    const said = Number(m[3]);
+    if (said > 23) return;
+    const part = m[2] === undefined ? undefined : HINDI_PARTS_OF_DAY[m[2]];
+    const hour = said > 12 || said === 0 || part === undefined ? said : part === "am" ? said % 12 : part === "night" ? (said >= 6 && said < 12 ? said + 12 : said % 12) : said === 12 ? 12 : said + 12;
+    const from = m.index + (m[1] === undefined ? 0 : m[0].indexOf(m[2] ?? m[3], m[1].length));
+    const ambiguous = part === undefined && said >= 1 && said <= 12;
+    if (!claim({ type: "time", value: { hour, minute: 0 }, start: from, end: m.index + m[0].length, ...(ambiguous ? { ambiguous: true as const } : {}) })) return;
+    if (m[1] !== undefined) dayIn(m[1] === "aaj" ? 0 : m[1] === "kal" ? 1 : 2, m.index, m.index + m[1].length);
+  });
   // A day of a month: the next one from today when no year is given.
   const daysTo = (at: Date): number => Math.round((at.getTime() - new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0, 0).getTime()) / 86_400_000);
   // A year is set as written: the Date constructor reads 0 to 99 as 1900 to 1999.
@@ -420,6 +436,10 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     unreadable(offset ? "date" : "duration", m.index, end);
   });
 
+  // "3 quarters" half in digits is the share "three quarters" is, not three; of an hour it is a length.
+  if (digits && lower.includes("quarters")) each(THREE_QUARTERS_IN_DIGITS, lower, (m) => {
+    claim({ type: "fraction", value: 0.75, start: m.index, end: m.index + m[0].length, ...relationOf(lower, m.index) } as ValueRecord);
+  });
   // 7. Number words: none to read unless a word is one ("a" counts only before a scale word).
   const words = !NUMBER_WORD.test(lower) && !SHARE.test(lower) ? [] : [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
   const texts = words.map((w) => w.text);
