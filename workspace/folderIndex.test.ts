@@ -324,6 +324,17 @@ describe("scanning a folder", () => {
   });
 
   it.each([
+    ["a banner of stars", "#".padEnd(40, "*")],
+    ["three runs of stars", "# ignore *.log, *.tmp and *.bak files"],
+    ["more than 16 brackets", "# [a] [b] [c] [d] [e] [f] [g] [h] [i]"],
+    ["three ** parts", "# **/a/**/b/**"],
+  ])("keeps the rules of an ignore file whose comment holds %s", async (_label, comment) => {
+    const { core, record } = await connected({ "sub/.gitignore": `${comment}\n*.tmp\n`, "sub/a.txt": "a", "sub/b.tmp": "b" });
+    expect(filesOf(core, record.id)).toEqual(["sub/a.txt"]);
+    expect(omissionsOf(record)).toEqual({ "gitignore/mavoignore exclusions": 1, "ignored/generated/secret entries": 1 });
+  });
+
+  it.each([
     ["a line over 512 characters", `${"a".repeat(513)}\n`, "ignore rule complexity limit"],
     ["more than 16 wildcards in a line", `${"*a".repeat(17)}\n`, "ignore rule complexity limit"],
     ["three runs of stars in one part", "a*b*c*d\n", "ignore rule complexity limit"],

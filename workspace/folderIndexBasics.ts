@@ -345,6 +345,8 @@ export function splitLines(text: string): string[] {
 
 export function tooComplex(line: string): boolean {
   if (line.length > INDEX_LIMITS.maxIgnoreLineChars) return true;
+  // A comment never becomes a pattern, whatever stars or brackets it describes.
+  if (line.startsWith("#")) return false;
   if ((line.match(/[*?[\]]/g)?.length ?? 0) > MAX_WILDCARDS) return true;
   const parts = line.split("/");
   if (parts.some((part) => (part.match(/\*+/g)?.length ?? 0) > MAX_STAR_RUNS)) return true;
