@@ -325,6 +325,7 @@ describe("scanning a folder", () => {
 
   it.each([
     ["a banner of stars", "#".padEnd(40, "*")],
+    ["a banner of stars after the file's byte-order mark", "\ufeff#".padEnd(40, "*")],
     ["three runs of stars", "# ignore *.log, *.tmp and *.bak files"],
     ["more than 16 brackets", "# [a] [b] [c] [d] [e] [f] [g] [h] [i]"],
     ["three ** parts", "# **/a/**/b/**"],
