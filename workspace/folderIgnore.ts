@@ -23,7 +23,11 @@ export function createFolderIgnore(options: { pause: () => Promise<void> } & Pic
   const { pause, safeRead, safeStat } = options;
 
   async function compileRules(lines: string[], hash: string, bytes: number): Promise<CompiledRules> {
-    if (lines.length > INDEX_LIMITS.maxIgnorePatterns || lines.some(tooComplex)) throw omission(OMISSIONS.ruleComplexity);
+    // The matcher drops the file's byte-order mark before it tells a comment from a pattern.
+    if (lines.length > INDEX_LIMITS.maxIgnorePatterns
+      || lines.some((line, at) => tooComplex(at === 0 && line.startsWith("\ufeff") ? line.slice(1) : line))) {
+      throw omission(OMISSIONS.ruleComplexity);
+    }
     const matcher = loadIgnore()({ ignorecase: true });
     for (let at = 0; at < lines.length; at += RULE_BATCH) {
       if (at > 0) await pause();

@@ -315,10 +315,32 @@ describe("scanning a folder", () => {
     expect(omissionsOf(record)).toEqual({ "gitignore/mavoignore exclusions": 3, "ignored/generated/secret entries": 1 });
   });
 
+  it("honours a line of two ** parts", async () => {
+    const { core, record } = await connected({
+      ".gitignore": "**/gen/**/*.txt\n", "a/gen/b/c.txt": "c", "gen/d.txt": "d", "a/gen/b/c.md": "m", "keep.txt": "k",
+    });
+    expect(filesOf(core, record.id)).toEqual(["a/gen/b/c.md", "keep.txt"]);
+    expect(omissionsOf(record)).toEqual({ "gitignore/mavoignore exclusions": 2, "ignored/generated/secret entries": 1 });
+  });
+
+  it.each([
+    ["a banner of stars", "#".padEnd(40, "*")],
+    ["a banner of stars after the file's byte-order mark", "\ufeff#".padEnd(40, "*")],
+    ["three runs of stars", "# ignore *.log, *.tmp and *.bak files"],
+    ["more than 16 brackets", "# [a] [b] [c] [d] [e] [f] [g] [h] [i]"],
+    ["three ** parts", "# **/a/**/b/**"],
+  ])("keeps the rules of an ignore file whose comment holds %s", async (_label, comment) => {
+    const { core, record } = await connected({ "sub/.gitignore": `${comment}\n*.tmp\n`, "sub/a.txt": "a", "sub/b.tmp": "b" });
+    expect(filesOf(core, record.id)).toEqual(["sub/a.txt"]);
+    expect(omissionsOf(record)).toEqual({ "gitignore/mavoignore exclusions": 1, "ignored/generated/secret entries": 1 });
+  });
+
   it.each([
     ["a line over 512 characters", `${"a".repeat(513)}\n`, "ignore rule complexity limit"],
     ["more than 16 wildcards in a line", `${"*a".repeat(17)}\n`, "ignore rule complexity limit"],
     ["three runs of stars in one part", "a*b*c*d\n", "ignore rule complexity limit"],
+    ["three ** parts in one line", "**/a/**/b/**\n", "ignore rule complexity limit"],
+    ["three runs of ** parts in one line", "a/**/***/**/z\n", "ignore rule complexity limit"],
     ["a file over 32 KiB", `${"#".repeat(32 * KiB)}\n`, "unreadable/unsafe/oversized ignore rules"],
     ["more than 4096 lines in one scan", "x\n".repeat(4097), "ignore rule budget limit"],
   ])("refuses a folder whose ignore file has %s", async (_label, rules, reason) => {

@@ -17,6 +17,11 @@ export const GRANT_BYTES = 64 * KiB;
 export const RECORD_BYTES = INDEX_LIMITS.maxFileBytes * 6 + 4096;
 export const MAX_WILDCARDS = 16;
 export const MAX_STAR_RUNS = 2;
+/**
+ * A "**" part matches any run of folders, so the matcher tries every way of sharing a path's
+ * folders among a line's "**" parts: one line of eight held a scan of 700 files for 30 s.
+ */
+export const MAX_GLOBSTARS = 2;
 export const RULE_BATCH = 64;
 export const PROGRESS_MS = 150;
 export const YIELD_EVERY = 64;
@@ -340,8 +345,12 @@ export function splitLines(text: string): string[] {
 
 export function tooComplex(line: string): boolean {
   if (line.length > INDEX_LIMITS.maxIgnoreLineChars) return true;
+  // A comment never becomes a pattern, whatever stars or brackets it describes.
+  if (line.startsWith("#")) return false;
   if ((line.match(/[*?[\]]/g)?.length ?? 0) > MAX_WILDCARDS) return true;
-  return line.split("/").some((part) => (part.match(/\*+/g)?.length ?? 0) > MAX_STAR_RUNS);
+  const parts = line.split("/");
+  if (parts.some((part) => (part.match(/\*+/g)?.length ?? 0) > MAX_STAR_RUNS)) return true;
+  return parts.filter((part) => /^\*{2,}$/.test(part)).length > MAX_GLOBSTARS;
 }
 
 export function excludedBy(files: readonly RuleFile[], relative: string, isFolder: boolean): boolean {
