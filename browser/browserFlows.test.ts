@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DAMAGED, PLANTED } from "../test/plantedFiles.ts";
+import { DAMAGED, PLANTED, shortOpening } from "../test/plantedFiles.ts";
 import { cleanStep, createBrowserFlowStore, MAX_ADDRESS_CHARS, MAX_FLOWS, MAX_STEPS, UNUSED_MS } from "./browserFlows.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -179,6 +179,26 @@ describe("the flows file of an account", () => {
     expect(flows.list("acct", "shop.example.com")).toHaveLength(1);
   });
 
+  it.each(["EMFILE", "ENOMEM"])("leaves a file it could not open for want of %s in place, saves nothing over it, and reads it once the shortage passes", (code) => {
+    const { flows } = store();
+    expect(flows.save("acct", searchFlow())).not.toBeNull();
+    const file = fileOf(dir);
+    const before = fs.readFileSync(file);
+    const short = shortOpening(file, code);
+    const lines: string[] = [];
+    const later = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: short.fs, log: (line) => lines.push(line) });
+    expect(later.list("acct", "shop.example.com")).toEqual([]);
+    expect(() => later.save("acct", searchFlow("https://shop.example.com/other"))).toThrow(
+      "The browser flows of this account are in a file that could not be read or moved aside, so nothing was saved.",
+    );
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(fs.readdirSync(dir).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+    short.ease();
+    expect(later.list("acct", "shop.example.com")).toHaveLength(1);
+    expect(later.save("acct", searchFlow("https://shop.example.com/other"))).not.toBeNull();
+    expect(later.list("acct", "shop.example.com")).toHaveLength(2);
+  });
+
   it.each(PLANTED)("answers at once with %s in the account's file", (_name, plant) => {
     const { flows } = store();
     expect(flows.save("acct", searchFlow())).not.toBeNull();
@@ -281,16 +301,20 @@ describe("the flows file of an account", () => {
   });
 
   const failing = (code: string) => () => { throw Object.assign(new Error(`${code}: the system's own words, '/home/alex/.config'`), { code }); };
+  // A folder one may not write still opens its files for reading.
+  const reading = (flags: unknown) => flags === undefined || flags === "r" || (typeof flags === "number" && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0);
+  const writesOnly = (fail: () => never) => (file: fs.PathLike, flags?: unknown, ...rest: unknown[]) =>
+    (reading(flags) ? (fs.openSync as (...args: unknown[]) => number)(file, flags, ...rest) : fail());
   it.each<[string, Partial<typeof fs>, string]>([
     ["a full disk", { fsyncSync: failing("ENOSPC") }, "ENOSPC"],
-    ["a folder it may not write", { openSync: failing("EACCES") }, "EACCES"],
+    ["a folder it may not write", { openSync: writesOnly(failing("EACCES")) as typeof fs.openSync }, "EACCES"],
     ["a rename the system refuses", { renameSync: failing("EPERM") }, "EPERM"],
   ])("fails a save, a score and a removal on %s with our sentence, logging the system's, and keeps the file", (_name, broken, code) => {
     dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
     const lines: string[] = [];
     let faulty = false;
     const files = Object.fromEntries(Object.entries(broken).map(([name, fail]) =>
-      [name, (...args: unknown[]) => (faulty ? (fail as () => never)() : (fs as any)[name](...args))]));
+      [name, (...args: unknown[]) => (faulty ? (fail as (...args: unknown[]) => never)(...args) : (fs as any)[name](...args))]));
     const flows = createBrowserFlowStore({ dir, now: () => Date.UTC(2026, 5, 1), fs: { ...fs, ...files }, log: (line) => lines.push(line) });
     const id = flows.save("acct", searchFlow())!;
     const file = fileOf(dir);

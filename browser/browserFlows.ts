@@ -4,7 +4,7 @@
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
-import { keepAside, readStoredFileSync, storedJson, sweepTemporaries } from "../common/storedFile.ts";
+import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, sweepTemporaries, type StoredFileSystem } from "../common/storedFile.ts";
 import { errorMessage } from "../common/result.ts";
 import { firstCharacters } from "./characters.ts";
 
@@ -205,9 +205,11 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     };
     // Held only while the file that could not be moved is still there and still unreadable.
     held.delete(account);
-    const stored = readStoredFileSync(file, { limit: MAX_FILE_BYTES });
+    const stored = readStoredFileSync(file, { limit: MAX_FILE_BYTES, fs: storedFileSystemOf(fs as Partial<StoredFileSystem>) });
     if (!stored.ok) {
-      if (stored.problem !== "missing") setAside(stored.problem);
+      // Short of descriptors or memory for a moment, the file may be whole: neither moved nor written over.
+      if (stored.passing) held.add(account);
+      else if (stored.problem !== "missing") setAside(stored.problem);
       return [];
     }
     const parsed = storedJson(stored.bytes);

@@ -18,3 +18,16 @@ export const DAMAGED: readonly [name: string, bytes: Buffer][] = [
 
 /** Removes whatever a test planted at `file`, a pipe or a link included. */
 export const unplant = (file: string) => fs.rmSync(file, { force: true, recursive: true });
+
+/**
+ * The file system as it is while the process is short of `code` (descriptors, memory): opening
+ * `file` fails until `ease()`; the file itself stays whole.
+ */
+export function shortOpening(file: string, code = "EMFILE") {
+  let short = true;
+  const openSync = ((target: fs.PathLike, ...rest: unknown[]) => {
+    if (short && String(target) === file) throw Object.assign(new Error(`${code}: open '${file}'`), { code, syscall: "open" });
+    return (fs.openSync as (...args: unknown[]) => number)(target, ...rest);
+  }) as typeof fs.openSync;
+  return { fs: { ...fs, openSync }, ease: () => { short = false; } };
+}

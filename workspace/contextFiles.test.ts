@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IpcHandler } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
-import { PLANTED } from "../test/plantedFiles.ts";
+import { PLANTED, shortOpening } from "../test/plantedFiles.ts";
 import { ADD_DIALOG_TITLE, CONTEXT_INDEX_FILE, createContextStore, LIST_FULL, NOT_A_FILE, registerContextChannels, UNREADABLE, type ContextParser } from "./contextFiles.ts";
 
 let root: string;
@@ -190,6 +190,25 @@ describe("the index file", () => {
     const a = await file("a.txt", "alpha");
     await files.addFiles([a]);
     expect(await onDisk()).toEqual({ files: [{ path: a, name: "a.txt", text: "alpha", addedAt: Date.UTC(2027, 0, 1) }] });
+  });
+
+  it.each(["EMFILE", "ENFILE"])("leaves an index it could not open for want of %s in place, and writes no list of this run over it", async (code) => {
+    const a = await file("a.txt", "alpha");
+    await store().addFiles([a]);
+    const before = await readFile(indexFile, "utf8");
+    const short = shortOpening(indexFile, code);
+    const lines: string[] = [];
+    const files = createContextStore({ file: indexFile, parseFile, now: () => clock, fs: short.fs, log: (line) => lines.push(line) });
+    expect(files.list()).toEqual([]);
+    const b = await file("b.txt", "beta");
+    await files.addFiles([b]);
+    // This run's list is kept in memory; the file keeps what it held.
+    expect(files.list().map((entry) => entry.name)).toEqual(["b.txt"]);
+    expect(await readFile(indexFile, "utf8")).toBe(before);
+    expect(fs.readdirSync(root).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+    expect(lines).toEqual([`[workspace] ${indexFile} could not be read just now; it is left as it is and this run's context list is not written`]);
+    short.ease();
+    expect(store().list().map((entry) => entry.name)).toEqual(["a.txt"]);
   });
 
   it.each(PLANTED)("answers at once with %s in the index's place", async (_name, plant) => {

@@ -6,7 +6,7 @@ import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
-import { keepAside, readStoredFileSync, storedJson } from "../common/storedFile.ts";
+import { keepAside, readStoredFileSync, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
@@ -74,6 +74,8 @@ export interface ContextStoreOptions {
   log?: (line: string) => void;
   /** The most the index file may hold; tests hand in a small one. */
   limit?: number;
+  /** Tests hand in a faulty copy. */
+  fs?: StoredFileSystem;
 }
 
 /** Far above any list the store writes; anything larger was not written by it. */
@@ -105,11 +107,15 @@ function entriesFrom(raw: unknown): ContextEntry[] {
   return entries;
 }
 
-/** The stored list; a file that is there but cannot be read is kept aside before the store starts empty. */
-function loadEntries(options: ContextStoreOptions): ContextEntry[] {
+/**
+ * The stored list; a file that is there but cannot be read is kept aside before the store starts
+ * empty. Null when the system was short of something for a moment: the file may be whole.
+ */
+function loadEntries(options: ContextStoreOptions): ContextEntry[] | null {
   const setAside = (reason: string) => keepAside(options.file, { reason, now: options.now, log: options.log ?? (() => {}) });
-  const read = readStoredFileSync(options.file, { limit: options.limit ?? CONTEXT_INDEX_LIMIT });
+  const read = readStoredFileSync(options.file, { limit: options.limit ?? CONTEXT_INDEX_LIMIT, fs: options.fs });
   if (!read.ok) {
+    if (read.passing) return null;
     if (read.problem !== "missing") setAside(read.problem);
     return [];
   }
@@ -132,7 +138,17 @@ export function resultCount(k: unknown): number {
 
 export function createContextStore(options: ContextStoreOptions): ContextStore {
   let entries: ContextEntry[] | null = null;
-  const current = (): ContextEntry[] => (entries ??= loadEntries(options));
+  // A file that could not be read just now is left as it is: this run's list stays in memory only.
+  let held = false;
+  const current = (): ContextEntry[] => {
+    if (entries === null) {
+      const loaded = loadEntries(options);
+      held = loaded === null;
+      if (held) options.log?.(`[workspace] ${options.file} could not be read just now; it is left as it is and this run's context list is not written`);
+      entries = loaded ?? [];
+    }
+    return entries;
+  };
   const limit = options.limit ?? CONTEXT_INDEX_LIMIT;
 
   // The whole list through a flushed temporary file and a rename, so that a crash mid-write never
@@ -140,6 +156,7 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
   const save = (): void => {
     try {
       const text = JSON.stringify({ files: current() });
+      if (held) return;
       // A list past what the next start reads would be kept aside whole there: the file keeps the
       // last list that fits, and this run keeps the rest in memory.
       if (Buffer.byteLength(text, "utf8") > limit) {

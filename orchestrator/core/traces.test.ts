@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, promises as fsp, readFileSync, statSync, writeF
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { PLANTED } from "../../test/plantedFiles.ts";
+import { PLANTED, shortOpening } from "../../test/plantedFiles.ts";
 import { TraceWriter, type TraceRecord } from "./traces.ts";
 
 // A read-only disk refuses every rename; everything else goes through as usual.
@@ -44,6 +44,18 @@ describe("TraceWriter", () => {
     expect(key.equals(Buffer.alloc(32, 7))).toBe(false);
     expect(readFileSync(`${keyFile}.unreadable-20270101T000000000Z`)).toEqual(Buffer.alloc(size, 7));
     expect(lines).toEqual([`[store] ${keyFile} could not be read (${size} bytes, not 32); it was kept as trace.key.unreadable-20270101T000000000Z and the store starts afresh`]);
+  });
+
+  it.each(["EMFILE", "ENOMEM"])("leaves a key it could not open for want of %s in place and makes no new one", (code) => {
+    const root = folder();
+    const keyFile = path.join(root, "trace.key");
+    writeFileSync(keyFile, Buffer.alloc(32, 7));
+    const short = shortOpening(keyFile, code);
+    expect(() => new TraceWriter({ dir: path.join(root, "traces"), keyFile, fs: short.fs })).toThrow("The trace key could not be read and is left as it is.");
+    expect(readFileSync(keyFile)).toEqual(Buffer.alloc(32, 7));
+    short.ease();
+    const writer = new TraceWriter({ dir: path.join(root, "traces"), keyFile, fs: short.fs });
+    expect(writer.textKey("x")).toBe(new TraceWriter({ dir: path.join(root, "traces"), keyFile }).textKey("x"));
   });
 
   it("leaves out what would wait beyond a whole file's worth, with one log line, and takes records again once written", async () => {

@@ -4,7 +4,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { constants, promises as fsp, mkdirSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
-import { keepAside, readStoredFileSync } from "../../common/storedFile.ts";
+import { keepAside, readStoredFileSync, type StoredFileSystem } from "../../common/storedFile.ts";
 import { validate } from "../contracts/index.ts";
 
 export interface TraceRecord {
@@ -78,9 +78,11 @@ const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT |
 interface StoreLog { now: () => number; log: (line: string) => void }
 
 /** The trace key; one that cannot be read or has the wrong length is kept aside, never overwritten. */
-function loadOrCreateKey(keyFile: string, store: StoreLog): Buffer {
-  const read = readStoredFileSync(keyFile, { limit: 4096 });
+function loadOrCreateKey(keyFile: string, store: StoreLog, fs?: StoredFileSystem): Buffer {
+  const read = readStoredFileSync(keyFile, { limit: 4096, fs });
   if (read.ok && read.bytes.length === KEY_BYTES) return read.bytes;
+  // Short of something for a moment, the key may be whole: a new one would orphan every trace keyed by it.
+  if (!read.ok && read.passing) throw new Error("The trace key could not be read and is left as it is.");
   if (read.ok || read.problem !== "missing") {
     const reason = read.ok ? `${read.bytes.length} bytes, not ${KEY_BYTES}` : read.problem;
     if (!keepAside(keyFile, { reason, ...store })) throw new Error("The trace key could not be read and is left as it is.");
@@ -97,6 +99,8 @@ export interface TraceWriterOptions {
   maxFiles?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** Tests hand in a faulty copy for the key's read. */
+  fs?: StoredFileSystem;
 }
 
 export class TraceWriter {
@@ -125,7 +129,7 @@ export class TraceWriter {
     this.#dir = dir;
     this.#maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
     this.#store = { now: options.now ?? Date.now, log: options.log ?? (() => {}) };
-    this.#key = loadOrCreateKey(options.keyFile, this.#store);
+    this.#key = loadOrCreateKey(options.keyFile, this.#store, options.fs);
   }
 
   textKey(text: string): string {
