@@ -203,8 +203,14 @@ export function createTriggers(core: EngineCore): MomentTriggers {
     const jobId = typeof job.jobId === "string" ? job.jobId : null;
     const short = shortTitle(title, 4);
     switch (job.state) {
-      case "attention":
+      case "attention": {
+        // A job that asks again while its ask still waits (a locked screen holds it) or shows is asked
+        // about once: each ask would otherwise wait its turn and show the same card again and again.
+        const asking = jobId === null ? null : [rt.showing, ...rt.queue.map((entry) => entry.moment)]
+          .find((moment) => moment?.kind === "REMIND-05" && moment.meta.jobId === jobId) ?? null;
+        if (asking) return asking;
         return core.offer(core.make("REMIND-05", { vars: { title: capitalize(short) || "Your agent" }, meta: { jobId, title } }));
+      }
       case "done":
         return core.offer(core.make("REMIND-06", { vars: { title: lower(short) || "result", count: 1 }, meta: { jobId, title, count: 1 } }));
       case "failed":
