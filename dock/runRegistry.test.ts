@@ -70,10 +70,20 @@ describe("a run from its events", () => {
     ["zero", 0],
     ["not a number", "soon"],
     ["infinite", Number.POSITIVE_INFINITY],
+    ["negative", -1],
+    ["a fraction below zero", -0.5],
   ])("stamps an event whose time is %s with the registry's clock", (_name, t) => {
     const { runs } = registry();
     runs.apply({ type: "status", jobId: "a", t, text: "x" });
     expect(only(runs).updatedAt).toBe(5_000);
+  });
+
+  it("keeps a run started with a time before 1970 in a full list, with its title, instead of pushing it out at once", () => {
+    const { runs } = registry({ max: 3 });
+    for (const id of ["a", "b", "c"]) runs.apply({ type: "started", jobId: id, t: 4_000, title: id });
+    expect(runs.apply({ type: "started", jobId: "late", t: -1, title: "Sort the invoices" })).toBe(true);
+    runs.apply({ type: "step", jobId: "late", t: 5_000, text: "Filing" });
+    expect(runs.list().map((run) => [run.jobId, run.title])).toEqual([["late", "Sort the invoices"], ["c", "c"], ["b", "b"]]);
   });
 });
 

@@ -117,7 +117,8 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
       const key = record.jobId.slice(0, JOB_ID_CHARS);
       if (cleared.has(key)) return false;
       const t = typeof record.t === "number" || typeof record.t === "string" ? Number(record.t) : Number.NaN;
-      const time = Number.isFinite(t) && t !== 0 ? t : now();
+      // A time at or below 0 sorts last: in a full list the run would be pushed out by its own start.
+      const time = Number.isFinite(t) && t > 0 ? t : now();
       const run = next(runs.get(key), record, key, time);
       if (!run) return false;
       runs.delete(key);

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { COMPANION_LOG_LIMIT, LOG_MESSAGE_LIMIT, createHostLogs, formatLogLine } from "./hostLogs.ts";
+import { COMPANION_LOG_LIMIT, CRASH_LOG_LIMIT, LOG_MESSAGE_LIMIT, createHostLogs, formatLogLine } from "./hostLogs.ts";
 
 const T = Date.UTC(2026, 2, 4, 5, 6, 7, 89);
 
@@ -144,12 +144,24 @@ describe("logCrash", () => {
     expect(s.err).toEqual([["[crash] startup phase: main window after 12ms"]]);
   });
 
-  it("never rotates crash.log", () => {
+  it("does not rotate crash.log at the activity log's limit", () => {
     const s = setup();
     fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(COMPANION_LOG_LIMIT + 1, 0x61));
     s.logs.logCrash("more");
     expect(fs.existsSync(join(s.folder, "crash.log.1"))).toBe(false);
     expect(fs.statSync(join(s.folder, "crash.log")).size).toBe(COMPANION_LOG_LIMIT + 1 + 32);
+  });
+
+  it("moves a crash.log over 8 MiB aside, replacing the older one, so a failure that repeats cannot fill the disk", () => {
+    const s = setup();
+    fs.writeFileSync(join(s.folder, "crash.log.1"), "oldest");
+    fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(CRASH_LOG_LIMIT, 0x61));
+    s.logs.logCrash("at the limit");
+    expect(fs.readFileSync(join(s.folder, "crash.log.1"), "utf8")).toBe("oldest");
+    s.logs.logCrash("over it");
+    expect(fs.statSync(join(s.folder, "crash.log.1")).size).toBe(CRASH_LOG_LIMIT + 40);
+    expect(s.read("crash.log")).toBe("[2026-03-04T05:06:07.089Z] over it\n");
+    expect(fs.readdirSync(s.folder).sort()).toEqual(["crash.log", "crash.log.1"]);
   });
 });
 

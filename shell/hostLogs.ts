@@ -6,6 +6,11 @@ export const COMPANION_LOG = "companion.log";
 export const CRASH_LOG = "crash.log";
 /** The activity log moves aside once it is found larger than this. */
 export const COMPANION_LOG_LIMIT = 2 * 1024 * 1024;
+/**
+ * The crash log keeps more before it moves aside; it must still stop somewhere, as a page or process
+ * that fails over and over writes a line each time until the disk is full.
+ */
+export const CRASH_LOG_LIMIT = 8 * 1024 * 1024;
 
 export interface HostConsole {
   log(...parts: unknown[]): void;
@@ -135,17 +140,15 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
   // starts on a line of its own.
   const torn = new Set<string>();
 
-  const append = (name: string, text: string, rotate: boolean): void => {
+  const append = (name: string, text: string, limit: number): void => {
     try {
       const file = join(options.userDataDir(), name);
-      if (rotate) {
-        try {
-          if (fs.statSync(file).size > COMPANION_LOG_LIMIT) {
-            fs.renameSync(file, `${file}.1`);
-            torn.delete(file);
-          }
-        } catch { /* missing file or a failed move: keep appending */ }
-      }
+      try {
+        if (fs.statSync(file).size > limit) {
+          fs.renameSync(file, `${file}.1`);
+          torn.delete(file);
+        }
+      } catch { /* missing file or a failed move: keep appending */ }
       const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
       try {
         const line = formatLogLine(options.now(), text);
@@ -166,11 +169,11 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
     companionLog(message) {
       const text = logText(message);
       try { options.console.log(text); } catch { /* a closed console stream */ }
-      append(COMPANION_LOG, text, true);
+      append(COMPANION_LOG, text, COMPANION_LOG_LIMIT);
     },
     logCrash(message) {
       const text = logText(message);
-      append(CRASH_LOG, text, false);
+      append(CRASH_LOG, text, CRASH_LOG_LIMIT);
       try { options.console.error(`[crash] ${text}`); } catch { /* a closed console stream */ }
     },
   };

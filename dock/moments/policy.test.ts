@@ -116,6 +116,35 @@ describe("clock rules", () => {
   });
 });
 
+describe("the wind-down before an instant, in zones with odd clock changes", () => {
+  // Every 15 min over five days around a change: the wind-down taken is at or before the instant
+  // and at most a day (and the hour a change adds) before it.
+  it.each([
+    ["Pacific/Apia", "skipped 2011-12-30", Date.UTC(2011, 11, 27)],
+    ["America/Santiago", "spring forward at midnight", Date.UTC(2026, 8, 4)],
+    ["America/Santiago", "fall back at midnight", Date.UTC(2026, 3, 3)],
+    ["Europe/Dublin", "winter time as the change", Date.UTC(2026, 9, 23)],
+    ["Australia/Lord_Howe", "half an hour forward", Date.UTC(2026, 9, 2)],
+    ["Asia/Kathmandu", "a quarter-hour offset", Date.UTC(2026, 0, 5)],
+  ])("%s, %s", (zone, _change, fromUtc) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const wrong: string[] = [];
+      for (const windDown of ["22:00", "00:00", "23:30", "01:00"]) {
+        const settings = normalizeSettings({ windDown });
+        for (let t = fromUtc; t < fromUtc + 5 * DAY; t += 15 * MIN) {
+          const taken = windDownInstant(t, settings);
+          if (!(taken <= t && t - taken <= DAY + HOUR)) wrong.push(`${windDown} at ${new Date(t).toISOString()}: ${new Date(taken).toISOString()}`);
+        }
+      }
+      expect(wrong.slice(0, 3)).toEqual([]);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
 describe("quiet hours on the nights the clocks change", () => {
   // Quiet from 01:00 to 04:00 by the wall clock: the change falls inside, so the quiet lasts what the clock says.
   const quiet = normalizeSettings({ quietHours: true, quietFrom: "01:00", quietTo: "04:00" });

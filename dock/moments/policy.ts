@@ -249,7 +249,11 @@ export function windDownInstant(instant: number, settings: MomentSettings): numb
   const d = new Date(instant);
   const at = (dayOffset: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, Math.floor(windDown / 60), windDown % 60, 0, 0).getTime();
   const today = at(0);
-  return today <= instant ? today : at(-1);
+  if (today <= instant) return today;
+  // The day after one a zone skipped (Apia left out 2011-12-30) finds its yesterday's time moved to
+  // today's: the wind-down before it is the one of the day before that.
+  const yesterday = at(-1);
+  return yesterday <= instant ? yesterday : at(-2);
 }
 
 export function nightOwlStats(when: When, settings: MomentSettings): { minutesPastWindDown: number; cups: number; windDown: string; since: number } {

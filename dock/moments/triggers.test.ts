@@ -199,6 +199,42 @@ describe("jobs, reminders and features", () => {
     expect(h.engine.agentEvent({ jobId: "j2", title, state: "running" })).toBeNull();
   });
 
+  it("asks about a job once while its ask waits or shows, however often the job asks again", async () => {
+    const h = await started(at(2026, 1, 6, 14));
+    h.engine.lock();
+    for (let i = 0; i < 500; i += 1) {
+      h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" });
+      h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "attention" });
+    }
+    await settle();
+    expect(h.engine.queued.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j1"], ["REMIND-05", "j2"]]);
+    h.engine.unlock();
+    await h.advance(1000);
+    expect(h.script.presented.map((m) => m.meta.jobId)).toEqual(["j1"]);
+    h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" });
+    expect(h.engine.queued.map((m) => m.meta.jobId)).toEqual(["j2"]);
+    // Once its ask is over, the job may ask again.
+    h.engine.finished(h.engine.showing!.id, "review");
+    expect(h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" })?.meta.jobId).toBe("j1");
+    expect(h.engine.queued.map((m) => m.meta.jobId).sort()).toEqual(["j1", "j2"]);
+  });
+
+  it.each([
+    ["failed (given up at its time limit)", "failed", "REMIND-07"],
+    ["is done", "done", "REMIND-06"],
+  ])("drops a job's waiting ask for the user's OK once the job %s", async (_name, state, kind) => {
+    const h = await started(at(2026, 1, 6, 14));
+    h.engine.lock();
+    h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" });
+    h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "attention" });
+    await h.advance(20 * MIN);
+    h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state });
+    expect(h.engine.queued.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"], [kind, "j1"]]);
+    h.engine.unlock();
+    await h.advance(1000);
+    expect(h.script.presented.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
+  });
+
   it("makes nothing with agent results or reminders off", async () => {
     const h = await started(at(2026, 1, 6, 14), { settings: { agentResults: false, reminders: false } });
     expect(h.engine.agentEvent({ jobId: "j1", title: "x", state: "done" })).toBeNull();

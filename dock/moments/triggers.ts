@@ -202,9 +202,22 @@ export function createTriggers(core: EngineCore): MomentTriggers {
     const title = typeof job.title === "string" ? job.title : "";
     const jobId = typeof job.jobId === "string" ? job.jobId : null;
     const short = shortTitle(title, 4);
+    if ((job.state === "done" || job.state === "failed") && jobId !== null) {
+      // A job that ended no longer needs the user's OK: its ask still waiting (behind a locked screen,
+      // past the job's own time limit) would show after the unlock for a job that is over.
+      const before = rt.queue.length;
+      rt.queue = rt.queue.filter((entry) => !(entry.moment.kind === "REMIND-05" && entry.moment.meta.jobId === jobId));
+      if (rt.queue.length < before) core.log(`[moments] REMIND-05: dropped, the job ended (${job.state})`);
+    }
     switch (job.state) {
-      case "attention":
+      case "attention": {
+        // A job that asks again while its ask still waits (a locked screen holds it) or shows is asked
+        // about once: each ask would otherwise wait its turn and show the same card again and again.
+        const asking = jobId === null ? null : [rt.showing, ...rt.queue.map((entry) => entry.moment)]
+          .find((moment) => moment?.kind === "REMIND-05" && moment.meta.jobId === jobId) ?? null;
+        if (asking) return asking;
         return core.offer(core.make("REMIND-05", { vars: { title: capitalize(short) || "Your agent" }, meta: { jobId, title } }));
+      }
       case "done":
         return core.offer(core.make("REMIND-06", { vars: { title: lower(short) || "result", count: 1 }, meta: { jobId, title, count: 1 } }));
       case "failed":
