@@ -16,6 +16,7 @@ import {
   type BrowserName, type ExtensionConnection, type ExtensionHeartbeat, type ExtensionReply, type ExtensionStatus,
 } from "./bridgeState.ts";
 import { assessExtensionVersion } from "./extensionVersion.ts";
+import type { Site } from "./site.ts";
 import { createOwnedSessions } from "./ownedSessions.ts";
 import { createPeerAdmission, watchFrames } from "./peerAdmission.ts";
 
@@ -80,6 +81,8 @@ export interface BrowserBridge {
   setSiteObservation(flag: unknown): void;
   onSiteChanged(listener: SiteListener): () => void;
   getSiteSourceStatus(): { connected: boolean; browsers: BrowserName[] };
+  /** The site the named browser's extension last reported while observed, or null. */
+  siteOf(browser: unknown): Site | null;
   /** The port in use: the bound one while listening, else the configured one. */
   readonly BRIDGE_PORT: number;
   /** Calls awaiting a reply; zero once every call has settled. */
@@ -298,7 +301,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   }
 
   const { callExtension, callOwnedExtension, closeOwnerSessions, pendingCount } = calls;
-  const { setSiteObservation, onSiteChanged, getSiteSourceStatus } = sites;
+  const { setSiteObservation, onSiteChanged, getSiteSourceStatus, siteOf } = sites;
   return {
     initBrowserBridge,
     isExtensionConnected: () => openRecords(state).length > 0,
@@ -316,6 +319,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     setSiteObservation,
     onSiteChanged,
     getSiteSourceStatus,
+    siteOf,
     get BRIDGE_PORT() { return boundPort ?? options.port; },
     pendingCount,
   };
