@@ -12,6 +12,11 @@ export interface BridgeSites {
   setSiteObservation(flag: unknown): void;
   onSiteChanged(listener: SiteListener): () => void;
   getSiteSourceStatus(): { connected: boolean; browsers: BrowserName[] };
+  /**
+   * The site this browser's extension last reported while sites were observed, or null: of its
+   * site-source connections (and those that named no browser) the one stamped last.
+   */
+  siteOf(browser: unknown): Site | null;
   /** Tells a connection new enough to report sites whether it should. */
   tellObserving(socket: WebSocket, record: ExtensionConnection): void;
   onSiteReport(socket: WebSocket, record: ExtensionConnection, report: unknown): void;
@@ -41,6 +46,8 @@ export function createBridgeSites(state: BridgeState): BridgeSites {
     state.observing = next;
     for (const [socket, record] of openRecords(state)) tellObserving(socket, record);
     if (!state.observing) {
+      // A site reported before the switch-off says nothing of what the browser shows when it is next on.
+      for (const record of state.records.values()) record.site = null;
       state.siteSource = null;
       notify(null, "disabled");
     }
@@ -78,8 +85,18 @@ export function createBridgeSites(state: BridgeState): BridgeSites {
     return { connected: sources.length > 0, browsers: [...browsers].sort() };
   }
 
+  function siteOf(browser: unknown): Site | null {
+    let latest: ExtensionConnection | null = null;
+    for (const [, record] of openRecords(state)) {
+      if (!isSiteSource(record) || (record.browser !== null && record.browser !== browser)) continue;
+      if (!latest || record.focusedAt > latest.focusedAt) latest = record;
+    }
+    return latest?.site ?? null;
+  }
+
   return {
     setSiteObservation,
+    siteOf,
     onSiteChanged(listener) {
       listeners.add(listener);
       return () => { listeners.delete(listener); };

@@ -6,7 +6,7 @@ import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, t
 import { sendFrameStart } from "../test/extensionClients.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import {
-  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
+  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, HANDSHAKE_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
 import { MAX_LOGGED_ORIGIN_REFUSALS, MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
@@ -194,6 +194,28 @@ describe("the peers", () => {
       for (let attempt = 0; client === null && attempt < 100; attempt++) client = await b.connect().catch(() => null);
       expect(client?.socket.readyState).toBe(WebSocket.OPEN);
       expect(b.bridge.isExtensionConnected()).toBe(true);
+    } finally {
+      for (const socket of silent) socket.destroy();
+    }
+  });
+
+  it("closes sockets that never speak once the handshake time has run, so that they cannot keep the extension out", async () => {
+    const b = await bridge();
+    const before = b.timers.pendingCount();
+    const silent: Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_OPEN_SOCKETS; i++) silent.push(connectTcp(b.port, "127.0.0.1").on("error", () => {}));
+      await until(() => b.timers.pendingCount() === before + MAX_OPEN_SOCKETS, "the server to hold every socket");
+      b.timers.advance(HANDSHAKE_MS - 1);
+      expect(silent.some((socket) => socket.destroyed)).toBe(false);
+      b.timers.advance(1);
+      await until(() => silent.every((socket) => socket.destroyed), "the silent sockets to close");
+      let client: ExtensionClient | null = null;
+      for (let attempt = 0; client === null && attempt < 100; attempt++) client = await b.connect().catch(() => null);
+      // The extension's own socket is past its handshake: the time runs out for it no more.
+      b.timers.advance(HANDSHAKE_MS * 3);
+      await client!.sendAndSettle({ type: "ping" });
+      expect(client!.socket.readyState).toBe(WebSocket.OPEN);
     } finally {
       for (const socket of silent) socket.destroy();
     }

@@ -6,7 +6,7 @@ import type { Socket } from "node:net";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { onFirstUse } from "../platform/moduleFiles.ts";
 import type { PeerVerdict } from "../platform/localPeer.ts";
-import type { Log, Timers } from "../platform/types.ts";
+import type { Log, TimerHandle, Timers } from "../platform/types.ts";
 import { errorMessage } from "../common/result.ts";
 import { BRIDGE_TEXTS, oneLine } from "./bridgeTexts.ts";
 import { createBridgeCalls } from "./bridgeCalls.ts";
@@ -16,6 +16,7 @@ import {
   type BrowserName, type ExtensionConnection, type ExtensionHeartbeat, type ExtensionReply, type ExtensionStatus,
 } from "./bridgeState.ts";
 import { assessExtensionVersion } from "./extensionVersion.ts";
+import type { Site } from "./site.ts";
 import { createOwnedSessions } from "./ownedSessions.ts";
 import { createPeerAdmission, watchFrames } from "./peerAdmission.ts";
 
@@ -34,7 +35,10 @@ const MAX_VERSION_LENGTH = 64;
  * a peer that opens sockets and never speaks cannot use up the host's descriptors.
  */
 export const MAX_OPEN_SOCKETS = 64;
-/** A handshake's request must be in by then; the server looks every second. */
+/**
+ * A socket must have become the extension's by then: the server's own limits time a request once
+ * its first bytes come, and a socket that never sends one is closed here.
+ */
 export const HANDSHAKE_MS = 10_000;
 
 /** The listening port: `BRINDLOW_BRIDGE_PORT` when it is a port number, else the default. */
@@ -80,6 +84,8 @@ export interface BrowserBridge {
   setSiteObservation(flag: unknown): void;
   onSiteChanged(listener: SiteListener): () => void;
   getSiteSourceStatus(): { connected: boolean; browsers: BrowserName[] };
+  /** The site the named browser's extension last reported while observed, or null. */
+  siteOf(browser: unknown): Site | null;
   /** The port in use: the bound one while listening, else the configured one. */
   readonly BRIDGE_PORT: number;
   /** Calls awaiting a reply; zero once every call has settled. */
@@ -192,7 +198,19 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   const admission = createPeerAdmission({ allowedIds, identifyPeer: options.identifyPeer, now, log });
   const { admitPeer, overCap, handshakePeers, peerKeys } = admission;
 
+  /** The handshake timer of each socket the server holds that is not yet a connection. */
+  const handshakeTimers = new WeakMap<Socket, TimerHandle>();
+
+  function watchHandshake(raw: Socket): void {
+    const timer = timers.setTimeout(() => { handshakeTimers.delete(raw); raw.destroy(); }, HANDSHAKE_MS);
+    handshakeTimers.set(raw, timer);
+    raw.once("close", () => { timers.clearTimeout(timer); handshakeTimers.delete(raw); });
+  }
+
   function onConnection(socket: WebSocket, request: IncomingMessage): void {
+    const raw = request.socket as Socket;
+    const handshake = handshakeTimers.get(raw);
+    if (handshake) { timers.clearTimeout(handshake); handshakeTimers.delete(raw); }
     const key = handshakePeers.get(request) ?? `origin:${String(request.headers.origin ?? "")}`;
     // Handshakes that passed together may still exceed the cap: the later ones go before a record.
     const full = overCap(key);
@@ -207,7 +225,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
       connectedAt: ++state.sequence, windows: null, focusedAt: 0, site: null,
     };
     records.set(socket, record);
-    watchFrames(socket, request.socket as Socket, timers, log);
+    watchFrames(socket, raw, timers, log);
     // Every frame of the extension is a JSON text; a binary one is not, whatever its bytes say.
     socket.on("message", (data, isBinary) => { if (!isBinary) onFrame(socket, record, data); });
     socket.on("error", (error) => log("socket error:", errorMessage(error)));
@@ -227,6 +245,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
         response.writeHead(426, { "Content-Length": body.length, "Content-Type": "text/plain" }).end(body);
       });
       http.maxConnections = MAX_OPEN_SOCKETS;
+      // A socket that connects and never says a word is never timed by the server itself.
+      http.on("connection", watchHandshake);
       created = new (loadWs().WebSocketServer)({
         server: http,
         maxPayload: MAX_FRAME_BYTES,
@@ -298,7 +318,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   }
 
   const { callExtension, callOwnedExtension, closeOwnerSessions, pendingCount } = calls;
-  const { setSiteObservation, onSiteChanged, getSiteSourceStatus } = sites;
+  const { setSiteObservation, onSiteChanged, getSiteSourceStatus, siteOf } = sites;
   return {
     initBrowserBridge,
     isExtensionConnected: () => openRecords(state).length > 0,
@@ -316,6 +336,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     setSiteObservation,
     onSiteChanged,
     getSiteSourceStatus,
+    siteOf,
     get BRIDGE_PORT() { return boundPort ?? options.port; },
     pendingCount,
   };
