@@ -3,7 +3,7 @@ import { fakeRouter } from "../test/fakeRouter.ts";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
-import { DESKTOP_SERVICE_STEPS } from "./startup.ts";
+import { DESKTOP_SERVICE_STEPS, STARTUP_UNEXPECTED_FAILURE } from "./startup.ts";
 import { startTestHost, type TestHostOptions } from "../test/spineHost.ts";
 
 
@@ -238,6 +238,23 @@ describe("the failure path", () => {
     expect(await t.ready()).toBe("failed");
     expect(t.driver.errorBoxes.map((box) => box.content)).toEqual([shown]);
     expect(t.crashLog().find((line) => line.startsWith("startup failed"))).toContain(error.message);
+  });
+
+  it.each([
+    ["the engine's own TypeError", new TypeError("Object has been destroyed"), "TypeError: Object has been destroyed"],
+    ["a RangeError", new RangeError("Maximum call stack size exceeded"), "RangeError: Maximum call stack size exceeded"],
+    ["an error without a message", new Error(""), "Error"],
+    ["undefined", undefined, "undefined"],
+    ["a plain record", { reason: "socket hang up" }, '{"reason":"socket hang up"}'],
+    ["a record without a prototype", Object.assign(Object.create(null), { reason: "gone" }), '{"reason":"gone"}'],
+  ])("shows %s in our words, ends the failed start and logs what was thrown", async (_name, thrown, logged) => {
+    const t = await start({ factories: { approvals: () => { throw thrown; } } });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content: STARTUP_UNEXPECTED_FAILURE }]);
+    const line = t.crashLog().find((entry) => entry.startsWith("startup failed during desktop services after 0ms: "));
+    expect(line).toContain(logged);
+    expect(t.timeline.slice(-3)).toEqual(["error box: Brindlow™ failed to start", "quit", "activate handler"]);
+    expect(t.host.context.state.startupFailure).toBe(false);
   });
 
   it("writes a failed server stop and still shows the box", async () => {

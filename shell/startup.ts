@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { errorMessage, HostError } from "../common/result.ts";
 import { isSystemError } from "../common/writeProblems.ts";
 import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
+import { messageText } from "./hostLogs.ts";
 import { configurePermissions } from "./permissions.ts";
 
 export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
@@ -44,10 +45,30 @@ export interface StartupOptions {
   onPhase?: (phase: StartupPhase) => void;
 }
 
-/** The failed start-up's line: the stack where there is one. */
+/** The box's text for a failure that carries no sentence of ours: an engine error or a thrown value that is no error. */
+export const STARTUP_UNEXPECTED_FAILURE = "Brindlow™ could not start because of an unexpected problem. Please try again.";
+
+// Raised by the engine or a library in its own words, never with a sentence of ours.
+const ENGINE_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/** The failed start-up's line: the stack where there is one; never throws, whatever was thrown. */
 export function describeStartupError(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message || String(error);
-  return String(error);
+  if (error instanceof Error) {
+    try {
+      const text = error.stack || error.message;
+      if (typeof text === "string" && text !== "") return text;
+    } catch { /* the text form below */ }
+  }
+  return messageText(error);
+}
+
+/** What the error box says: our sentence, never a library's words nor the text form of a stray value. */
+function startupFailureText(error: unknown): string {
+  if (isSystemError(error)) return STARTUP_SYSTEM_FAILURE;
+  if (!(error instanceof Error) || ENGINE_ERRORS.some((kind) => error instanceof kind)) return STARTUP_UNEXPECTED_FAILURE;
+  let message: unknown;
+  try { message = error.message; } catch { message = ""; }
+  return typeof message === "string" && message.trim() !== "" ? message : STARTUP_UNEXPECTED_FAILURE;
 }
 
 export async function runStartup(context: HostContext, options: StartupOptions): Promise<StartupOutcome> {
@@ -239,7 +260,7 @@ async function failStartup(context: HostContext, error: unknown, elapsed: () => 
     state.startupFailure = false;
     return "ended-quitting";
   }
-  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, isSystemError(error) ? STARTUP_SYSTEM_FAILURE : errorMessage(error));
+  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, startupFailureText(error));
   state.startupFailure = false;
   platform.app.quit();
   return "failed";
