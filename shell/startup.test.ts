@@ -257,6 +257,16 @@ describe("the failure path", () => {
     expect(t.host.context.state.startupFailure).toBe(false);
   });
 
+  it("still quits when the error box cannot be shown, writing the failure to the error console", async () => {
+    const t = await start({ factories: { approvals: boom("approval window missing") } });
+    const show = t.platform.dialogs.showErrorBox;
+    t.platform.dialogs.showErrorBox = (title, content) => { show(title, content); throw new TypeError("Object has been destroyed"); };
+    expect(await t.ready()).toBe("failed");
+    expect(t.timeline.slice(-2)).toEqual(["quit", "activate handler"]);
+    expect(t.host.context.state.startupFailure).toBe(false);
+    expect(t.consoleLines.error).toContain("[Brindlow] Brindlow™ failed to start: approval window missing");
+  });
+
   it("writes a failed server stop and still shows the box", async () => {
     const t = await start({
       factories: { tray: boom("no tray icon") },

@@ -260,7 +260,13 @@ async function failStartup(context: HostContext, error: unknown, elapsed: () => 
     state.startupFailure = false;
     return "ended-quitting";
   }
-  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, startupFailureText(error));
+  const text = startupFailureText(error);
+  try {
+    platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, text);
+  } catch {
+    // A box that cannot show (its browser gone with the start) must not keep the failed host running.
+    context.console.error(`[Brindlow] ${STARTUP_FAILED_TITLE}: ${text}`);
+  }
   state.startupFailure = false;
   platform.app.quit();
   return "failed";
