@@ -125,6 +125,18 @@ describe("a normal start-up", () => {
     expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
   });
 
+  it.each([
+    ["blank", "   ", []],
+    ["refused", "Bogus+Nope+", ["[main] voice hotkey registration failed: Error processing argument at index 0, conversion failure from Bogus+Nope+"]],
+    ["cut after its +", "Ctrl+Shift+", ["[main] voice hotkey registration failed: Error processing argument at index 0, conversion failure from Ctrl+Shift+"]],
+  ])("registers the default voice hotkey for a stored text the platform cannot take (%s)", async (_name, stored, lines) => {
+    const t = await start();
+    t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: stored });
+    expect(await t.ready()).toBe("complete");
+    expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
+    expect(t.consoleLines.error.filter((line) => line.startsWith("[main] voice hotkey"))).toEqual(lines);
+  });
+
   it("starts a router that was built and says so when it runs in shadow mode", async () => {
     const t = await start({ factories: { router: () => fakeRouter({ start: async () => true }) } });
     await t.ready();

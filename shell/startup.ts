@@ -189,12 +189,21 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     await build("updates");
     if (quitting()) return "given-up";
 
+    const summon = () => hooks.summonAssistant("hotkey");
+    // A value of another kind or only blanks (another version's file, an edit by hand) counts as empty.
+    const stored: unknown = context.settings.read().voiceHotkey;
+    const accelerator = typeof stored === "string" && stored.trim() !== "" ? stored : DEFAULT_VOICE_HOTKEY;
+    let refused = false;
     await guarded("[main] voice hotkey registration failed:", () => {
-      // A value of another kind (another version's file, an edit by hand) counts as empty.
-      const stored: unknown = context.settings.read().voiceHotkey;
-      const accelerator = typeof stored === "string" && stored !== "" ? stored : DEFAULT_VOICE_HOTKEY;
-      platform.shortcuts.register(accelerator, () => hooks.summonAssistant("hotkey"));
+      try {
+        platform.shortcuts.register(accelerator, summon);
+      } catch (error) {
+        refused = accelerator !== DEFAULT_VOICE_HOTKEY;
+        throw error;
+      }
     });
+    // One the platform cannot read as keys would leave the assistant without a hotkey: the default stands in.
+    if (refused) await guarded("[main] voice hotkey registration failed:", () => platform.shortcuts.register(DEFAULT_VOICE_HOTKEY, summon));
     if (context.settings.read().wakeWordEnabled === true) await hooks.startWakeListener();
 
     context.logCrash(`startup complete after ${elapsed()}ms`);
