@@ -365,6 +365,26 @@ describe("the workspace server step", () => {
     expect(started).toBe(0);
   });
 
+  const notValid = (devUrl: string) => `BRINDLOW_DEV_URL is not a valid address: ${devUrl}`;
+  it.each([
+    ["localhost:3000", notValid("localhost:3000")],
+    ["file:///srv/app", notValid("file:///srv/app")],
+    ["ftp://localhost:3000", notValid("ftp://localhost:3000")],
+    ["http://localhost:99999", notValid("http://localhost:99999")],
+    // Without the address, which would show its password.
+    ["http://dev:secret@localhost:3000", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
+  ])("refuses the development address %s, which no page could be trusted at, before waiting on it", async (devUrl, content) => {
+    const waits: number[] = [];
+    const t = await start({
+      env: { BRINDLOW_DEV_URL: devUrl, MAVO_ENVIRONMENT: "local" },
+      server: { waitForServer: async (p) => { waits.push(p); } },
+    });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content }]);
+    expect(waits).toEqual([]);
+    expect(t.timeline).not.toContain("main window");
+  });
+
   it("ignores the development address in a packaged build", async () => {
     let started = 0;
     const t = await start({

@@ -11,6 +11,8 @@ export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
 export const STARTUP_SYSTEM_FAILURE = "Brindlow™ could not start: the system refused one of its files. Please try again.";
 export const DEFAULT_VOICE_HOTKEY = "CommandOrControl+Shift+Space";
 export const DEV_SERVER_WAIT_MS = 30_000;
+/** Said without the address, which would show its password. */
+export const DEV_URL_WITH_CREDENTIALS = "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password.";
 /** Left behind by older builds; never read. */
 export const RETIRED_CONNECTORS_FILE = "mcp-connectors.json";
 
@@ -233,13 +235,16 @@ async function startWorkspaceServer(context: HostContext, slot: WorkspaceServerS
 
 /** A development address: fresh caches, then a bounded wait for its server; neither may stop the start. */
 async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceServerSlot | undefined, devUrl: string): Promise<void> {
-  let port: number;
+  let url: URL;
   try {
-    const url = new URL(devUrl);
-    port = url.port === "" ? 80 : Number(url.port);
+    url = new URL(devUrl);
   } catch {
     throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
   }
+  // The pages are trusted only at an http or https address without credentials: any other would load and be refused.
+  if (url.username !== "" || url.password !== "") throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
+  const port = url.port === "" ? 80 : Number(url.port);
   const session = context.platform.sessions.defaultSession;
   try { await session.clearCache(); } catch { /* ignored */ }
   try { await session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] }); } catch { /* ignored */ }
