@@ -87,6 +87,19 @@ describe("flavour at process start", () => {
   });
 
   it.each([
+    ["a file where the lock's folder goes", Object.assign(new Error("EEXIST: file already exists, mkdir '/etc/hostname'"), { code: "EEXIST", syscall: "mkdir" }), "EEXIST"],
+    ["a folder that cannot hold a socket", Object.assign(new Error("listen EOPNOTSUPP: /mnt/share/Brindlow/SingletonSocket"), { code: "EOPNOTSUPP", syscall: "listen" }), "EOPNOTSUPP"],
+    ["a failure without a code", new Error("lock broke"), "unknown error"],
+  ])("runs on without the single-instance lock when it cannot be taken (%s), saying so once", async (_name, error, code) => {
+    const t = await startTestHost({
+      patchPlatform: (platform) => { platform.app.requestSingleInstanceLock = async () => { throw error; }; },
+    });
+    expect(t.host.outcome).toBe("running");
+    expect(t.consoleLines.error.filter((line) => line.includes("single-instance"))).toEqual([`[Brindlow] ${HOST_TEXTS.lockUnavailable(code)}`]);
+    expect(t.driver.exitCode).toBeNull();
+  });
+
+  it.each([
     [{ mavoEnvironment: "testing" }, "brindlow-testing"],
     [{ name: "brindlow" }, "brindlow"],
     [undefined, "brindlow"],

@@ -22,6 +22,7 @@ import { dataFolderProblem, flavourUserDataDir } from "./userData.ts";
 export const INPUT_ERROR_LIMIT = 4000;
 export const DROPPED_REJECTION = /no video stream was provided/i;
 export const HOST_TEXTS = {
+  lockUnavailable: (code: string) => `The single-instance lock could not be taken (${code}): this host runs without it, so a second start will not hand over to it.`,
   alreadyRunning: (folder: string) => `Another Brindlow host is already running on the data folder ${folder}: its main window is brought forward, and this start ends.`,
 } as const;
 /**
@@ -221,7 +222,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   // Two hosts on one data folder would write the same settings, conversations and browser
   // profile: a second start hands over to the first, which brings its window forward.
-  if (!(await app.requestSingleInstanceLock())) {
+  let first: boolean;
+  try {
+    first = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // A lock that cannot be taken (a file where its folder goes, a disk without sockets) must not end
+    // the start with the system's trace: the host runs as the first one, as for a socket it cannot trust.
+    const code = (error as { code?: unknown } | null)?.code;
+    console.error(`[Brindlow] ${HOST_TEXTS.lockUnavailable(typeof code === "string" ? code : "unknown error")}`);
+    first = true;
+  }
+  if (!first) {
     if (config.development) console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(app.getPath("userData"))}`);
     app.exit(0);
     return stopped("second-instance");

@@ -48,6 +48,19 @@ describe("flavour", () => {
   });
 });
 
+describe("BRINDLOW_DEV_URL", () => {
+  it.each([
+    ["http://localhost:3000/", "http://localhost:3000"],
+    ["http://localhost:3000///", "http://localhost:3000"],
+    [" http://localhost:3000\n", "http://localhost:3000"],
+    ["http://localhost:3000/app/", "http://localhost:3000/app"],
+    ["   ", undefined],
+  ])("%j is the development address %j, so app paths join it with one slash", (value, devUrl) => {
+    const c = readHostConfig({ packaged: false, env: { BRINDLOW_DEV_URL: value }, hostDir: "/opt/b/shell", resourcesPath: "/opt/b/resources" });
+    expect(c.devUrl).toBe(devUrl);
+  });
+});
+
 describe("BRINDLOW_DOCGEN_NO_OPEN", () => {
   it.each([
     [undefined, false],

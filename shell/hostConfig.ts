@@ -29,6 +29,12 @@ export function configuredPort(value: string | undefined, packaged: boolean): nu
   return preferredPort({ BRINDLOW_PORT: value }, packaged ? "packaged" : "development");
 }
 
+/** BRINDLOW_DEV_URL as app paths are joined to it: no blanks around it and no trailing slash; blank is unset. */
+export function developmentAddress(value: string | undefined): string | undefined {
+  const address = (value ?? "").trim().replace(/\/+$/, "");
+  return address === "" ? undefined : address;
+}
+
 export function readHostConfig(options: {
   packaged: boolean;
   env: Readonly<Record<string, string | undefined>>;
@@ -39,7 +45,7 @@ export function readHostConfig(options: {
   const development = !packaged;
   const environment = env.MAVO_ENVIRONMENT;
   const testing = development && !(ENVIRONMENTS_OF_DEVELOPMENT as readonly (string | undefined)[]).includes(environment);
-  const devUrl = development && env.BRINDLOW_DEV_URL ? env.BRINDLOW_DEV_URL : undefined;
+  const devUrl = development ? developmentAddress(env.BRINDLOW_DEV_URL) : undefined;
   return {
     packaged,
     development,

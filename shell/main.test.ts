@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -73,6 +73,17 @@ describe("the host process", () => {
     const completed = () => { try { return run.crashLog().includes("startup complete after"); } catch { return false; } };
     await until(() => completed() || run.child.exitCode !== null, "the start-up's end in the crash log, or the host's", 20_000);
     expect(run.child.exitCode).toBeNull();
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("starts past a pipe named as its trusted certificate, saying so in one line", async () => {
+    const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
+    const pipe = join(home, "idp.pem");
+    execFileSync("mkfifo", [pipe]);
+    const run = await runHost({ BRINDLOW_DEV_TRUSTED_CERTIFICATE: pipe }, (output) => output.includes("startup complete after"), { home });
+    await run.seen;
+    expect(run.output()).toContain(`[Brindlow] BRINDLOW_DEV_TRUSTED_CERTIFICATE: ${pipe} is not a regular file; no extra certificate is trusted.`);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
   });

@@ -16,6 +16,7 @@ import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
 import { defaultUserDataDir } from "./userData.ts";
+import { readTrustedCertificate, TRUSTED_CERTIFICATE_SWITCH } from "./trustedCertificate.ts";
 import { createHostWiring } from "./wiring.ts";
 
 const APP_NAME = "Brindlow";
@@ -76,14 +77,11 @@ try {
 }
 
 // Development only: a stand-in's certificate (npm run idp writes one) that Chromium trusts.
-const TRUSTED_CERTIFICATE_SWITCH = "BRINDLOW_DEV_TRUSTED_CERTIFICATE";
 let trustedCertificates: string[] = [];
 if (env[TRUSTED_CERTIFICATE_SWITCH]) {
-  try {
-    trustedCertificates = [readFileSync(env[TRUSTED_CERTIFICATE_SWITCH]!, "utf8")];
-  } catch (error) {
-    process.stderr.write(`[Brindlow] ${TRUSTED_CERTIFICATE_SWITCH}: ${error instanceof Error ? error.message : String(error)}\n`);
-  }
+  const read = readTrustedCertificate(env[TRUSTED_CERTIFICATE_SWITCH]!);
+  if (read.ok) trustedCertificates = [read.certificate];
+  else process.stderr.write(`[Brindlow] ${read.problem}\n`);
 }
 
 const { platform, driver: platformDriver } = createPlatform({

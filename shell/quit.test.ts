@@ -211,6 +211,42 @@ describe("the conversations at quit", () => {
   });
 });
 
+describe("a project runner still at work after its close", () => {
+  it.each([
+    ["settled", async () => {}, []],
+    ["failed", async () => { throw new Error("runner wedged"); }, ["[project] shutdown: runner wedged"]],
+  ])("that %s: the repeated request goes on and the app ends, closing it once", async (_name, settle, warnings) => {
+    let closes = 0;
+    // A work item that never ends keeps it busy; the count ends a quit that would ask for ever.
+    const runner = { hasWork: () => closes < 5, close: () => { closes += 1; return settle(); } };
+    const t = await startQuitHost({ server: false, factories: { projectRunner: () => runner as unknown as ProjectRunner } });
+    t.app.quit();
+    await t.settle();
+    expect(closes).toBe(1);
+    expect(t.consoleLines.warn).toEqual(warnings);
+    expect(t.order.filter((step) => step === "workspace close")).toEqual(["workspace close"]);
+    expect(t.driver.exitCode).toBe(0);
+  });
+
+  it("is closed again for a later quit once an earlier one was cancelled", async () => {
+    let closes = 0;
+    let saveFails = true;
+    const runner = { hasWork: () => closes < 10, close: async () => { closes += 1; } };
+    const workspace = { close: () => { if (saveFails) throw new Error("The conversation could not be saved: the disk is full."); } };
+    const t = await startQuitHost({
+      server: false,
+      factories: { projectRunner: () => runner as unknown as ProjectRunner, workspace: () => workspace as never },
+    });
+    t.app.quit();
+    await t.settle();
+    expect([closes, t.driver.errorBoxes.length, t.driver.exitCode]).toEqual([1, 1, null]);
+    saveFails = false;
+    t.app.quit();
+    await t.settle();
+    expect([closes, t.driver.exitCode]).toEqual([2, 0]);
+  });
+});
+
 describe("the workspace server at quit", () => {
   it("is killed 2 s after the shutdown message when it lingers; the quit waits and then completes", async () => {
     const t = await startQuitHost();

@@ -67,6 +67,9 @@ export function installQuitHandlers(context: HostContext): QuitHandlers {
   const { platform, services, state } = context;
   const { app } = platform;
   let projectStopping = false;
+  // Set while the request that a finished project stop asks for is delivered: a runner still busy
+  // after its close must not be closed and waited for again and again, or the app never ends.
+  let afterProjectStop = false;
   let serverStopping = false;
 
   function shutdown(): Promise<void> {
@@ -106,7 +109,7 @@ export function installQuitHandlers(context: HostContext): QuitHandlers {
 
   app.on("before-quit", (event) => {
     // Running project work is stopped first; the conversations are saved on the repeated request.
-    if (projectHasWork()) {
+    if (!afterProjectStop && projectHasWork()) {
       event.preventDefault();
       if (projectStopping) return;
       projectStopping = true;
@@ -114,7 +117,8 @@ export function installQuitHandlers(context: HostContext): QuitHandlers {
         .catch((error: unknown) => context.console.warn(QUIT_TEXTS.projectShutdown, errorMessage(error)))
         .finally(() => {
           projectStopping = false;
-          app.quit();
+          afterProjectStop = true;
+          try { app.quit(); } finally { afterProjectStop = false; }
         });
       return;
     }

@@ -3,7 +3,7 @@ import { fakeRouter } from "../test/fakeRouter.ts";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
-import { DESKTOP_SERVICE_STEPS } from "./startup.ts";
+import { DESKTOP_SERVICE_STEPS, STARTUP_UNEXPECTED_FAILURE } from "./startup.ts";
 import { startTestHost, type TestHostOptions } from "../test/spineHost.ts";
 
 
@@ -125,6 +125,18 @@ describe("a normal start-up", () => {
     expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
   });
 
+  it.each([
+    ["blank", "   ", []],
+    ["refused", "Bogus+Nope+", ["[main] voice hotkey registration failed: Error processing argument at index 0, conversion failure from Bogus+Nope+"]],
+    ["cut after its +", "Ctrl+Shift+", ["[main] voice hotkey registration failed: Error processing argument at index 0, conversion failure from Ctrl+Shift+"]],
+  ])("registers the default voice hotkey for a stored text the platform cannot take (%s)", async (_name, stored, lines) => {
+    const t = await start();
+    t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: stored });
+    expect(await t.ready()).toBe("complete");
+    expect(t.driver.registeredShortcuts()).toEqual(["CommandOrControl+Shift+Space"]);
+    expect(t.consoleLines.error.filter((line) => line.startsWith("[main] voice hotkey"))).toEqual(lines);
+  });
+
   it("starts a router that was built and says so when it runs in shadow mode", async () => {
     const t = await start({ factories: { router: () => fakeRouter({ start: async () => true }) } });
     await t.ready();
@@ -240,6 +252,33 @@ describe("the failure path", () => {
     expect(t.crashLog().find((line) => line.startsWith("startup failed"))).toContain(error.message);
   });
 
+  it.each([
+    ["the engine's own TypeError", new TypeError("Object has been destroyed"), "TypeError: Object has been destroyed"],
+    ["a RangeError", new RangeError("Maximum call stack size exceeded"), "RangeError: Maximum call stack size exceeded"],
+    ["an error without a message", new Error(""), "Error"],
+    ["undefined", undefined, "undefined"],
+    ["a plain record", { reason: "socket hang up" }, '{"reason":"socket hang up"}'],
+    ["a record without a prototype", Object.assign(Object.create(null), { reason: "gone" }), '{"reason":"gone"}'],
+  ])("shows %s in our words, ends the failed start and logs what was thrown", async (_name, thrown, logged) => {
+    const t = await start({ factories: { approvals: () => { throw thrown; } } });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content: STARTUP_UNEXPECTED_FAILURE }]);
+    const line = t.crashLog().find((entry) => entry.startsWith("startup failed during desktop services after 0ms: "));
+    expect(line).toContain(logged);
+    expect(t.timeline.slice(-3)).toEqual(["error box: Brindlow™ failed to start", "quit", "activate handler"]);
+    expect(t.host.context.state.startupFailure).toBe(false);
+  });
+
+  it("still quits when the error box cannot be shown, writing the failure to the error console", async () => {
+    const t = await start({ factories: { approvals: boom("approval window missing") } });
+    const show = t.platform.dialogs.showErrorBox;
+    t.platform.dialogs.showErrorBox = (title, content) => { show(title, content); throw new TypeError("Object has been destroyed"); };
+    expect(await t.ready()).toBe("failed");
+    expect(t.timeline.slice(-2)).toEqual(["quit", "activate handler"]);
+    expect(t.host.context.state.startupFailure).toBe(false);
+    expect(t.consoleLines.error).toContain("[Brindlow] Brindlow™ failed to start: approval window missing");
+  });
+
   it("writes a failed server stop and still shows the box", async () => {
     const t = await start({
       factories: { tray: boom("no tray icon") },
@@ -324,6 +363,26 @@ describe("the workspace server step", () => {
     expect(t.driver.sessionRecord()).toEqual({ cache: 1, storage: [{ storages: ["serviceworkers", "cachestorage"] }] });
     expect(waits).toEqual([[port, 30_000]]);
     expect(started).toBe(0);
+  });
+
+  const notValid = (devUrl: string) => `BRINDLOW_DEV_URL is not a valid address: ${devUrl}`;
+  it.each([
+    ["localhost:3000", notValid("localhost:3000")],
+    ["file:///srv/app", notValid("file:///srv/app")],
+    ["ftp://localhost:3000", notValid("ftp://localhost:3000")],
+    ["http://localhost:99999", notValid("http://localhost:99999")],
+    // Without the address, which would show its password.
+    ["http://dev:secret@localhost:3000", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
+  ])("refuses the development address %s, which no page could be trusted at, before waiting on it", async (devUrl, content) => {
+    const waits: number[] = [];
+    const t = await start({
+      env: { BRINDLOW_DEV_URL: devUrl, MAVO_ENVIRONMENT: "local" },
+      server: { waitForServer: async (p) => { waits.push(p); } },
+    });
+    expect(await t.ready()).toBe("failed");
+    expect(t.driver.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content }]);
+    expect(waits).toEqual([]);
+    expect(t.timeline).not.toContain("main window");
   });
 
   it("ignores the development address in a packaged build", async () => {

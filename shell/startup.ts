@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { errorMessage, HostError } from "../common/result.ts";
 import { isSystemError } from "../common/writeProblems.ts";
 import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
+import { messageText } from "./hostLogs.ts";
 import { configurePermissions } from "./permissions.ts";
 
 export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
@@ -10,6 +11,8 @@ export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
 export const STARTUP_SYSTEM_FAILURE = "Brindlow™ could not start: the system refused one of its files. Please try again.";
 export const DEFAULT_VOICE_HOTKEY = "CommandOrControl+Shift+Space";
 export const DEV_SERVER_WAIT_MS = 30_000;
+/** Said without the address, which would show its password. */
+export const DEV_URL_WITH_CREDENTIALS = "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password.";
 /** Left behind by older builds; never read. */
 export const RETIRED_CONNECTORS_FILE = "mcp-connectors.json";
 
@@ -44,10 +47,30 @@ export interface StartupOptions {
   onPhase?: (phase: StartupPhase) => void;
 }
 
-/** The failed start-up's line: the stack where there is one. */
+/** The box's text for a failure that carries no sentence of ours: an engine error or a thrown value that is no error. */
+export const STARTUP_UNEXPECTED_FAILURE = "Brindlow™ could not start because of an unexpected problem. Please try again.";
+
+// Raised by the engine or a library in its own words, never with a sentence of ours.
+const ENGINE_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/** The failed start-up's line: the stack where there is one; never throws, whatever was thrown. */
 export function describeStartupError(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message || String(error);
-  return String(error);
+  if (error instanceof Error) {
+    try {
+      const text = error.stack || error.message;
+      if (typeof text === "string" && text !== "") return text;
+    } catch { /* the text form below */ }
+  }
+  return messageText(error);
+}
+
+/** What the error box says: our sentence, never a library's words nor the text form of a stray value. */
+function startupFailureText(error: unknown): string {
+  if (isSystemError(error)) return STARTUP_SYSTEM_FAILURE;
+  if (!(error instanceof Error) || ENGINE_ERRORS.some((kind) => error instanceof kind)) return STARTUP_UNEXPECTED_FAILURE;
+  let message: unknown;
+  try { message = error.message; } catch { message = ""; }
+  return typeof message === "string" && message.trim() !== "" ? message : STARTUP_UNEXPECTED_FAILURE;
 }
 
 export async function runStartup(context: HostContext, options: StartupOptions): Promise<StartupOutcome> {
@@ -168,12 +191,21 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     await build("updates");
     if (quitting()) return "given-up";
 
+    const summon = () => hooks.summonAssistant("hotkey");
+    // A value of another kind or only blanks (another version's file, an edit by hand) counts as empty.
+    const stored: unknown = context.settings.read().voiceHotkey;
+    const accelerator = typeof stored === "string" && stored.trim() !== "" ? stored : DEFAULT_VOICE_HOTKEY;
+    let refused = false;
     await guarded("[main] voice hotkey registration failed:", () => {
-      // A value of another kind (another version's file, an edit by hand) counts as empty.
-      const stored: unknown = context.settings.read().voiceHotkey;
-      const accelerator = typeof stored === "string" && stored !== "" ? stored : DEFAULT_VOICE_HOTKEY;
-      platform.shortcuts.register(accelerator, () => hooks.summonAssistant("hotkey"));
+      try {
+        platform.shortcuts.register(accelerator, summon);
+      } catch (error) {
+        refused = accelerator !== DEFAULT_VOICE_HOTKEY;
+        throw error;
+      }
     });
+    // One the platform cannot read as keys would leave the assistant without a hotkey: the default stands in.
+    if (refused) await guarded("[main] voice hotkey registration failed:", () => platform.shortcuts.register(DEFAULT_VOICE_HOTKEY, summon));
     if (context.settings.read().wakeWordEnabled === true) await hooks.startWakeListener();
 
     context.logCrash(`startup complete after ${elapsed()}ms`);
@@ -203,13 +235,16 @@ async function startWorkspaceServer(context: HostContext, slot: WorkspaceServerS
 
 /** A development address: fresh caches, then a bounded wait for its server; neither may stop the start. */
 async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceServerSlot | undefined, devUrl: string): Promise<void> {
-  let port: number;
+  let url: URL;
   try {
-    const url = new URL(devUrl);
-    port = url.port === "" ? 80 : Number(url.port);
+    url = new URL(devUrl);
   } catch {
     throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
   }
+  // The pages are trusted only at an http or https address without credentials: any other would load and be refused.
+  if (url.username !== "" || url.password !== "") throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
+  const port = url.port === "" ? 80 : Number(url.port);
   const session = context.platform.sessions.defaultSession;
   try { await session.clearCache(); } catch { /* ignored */ }
   try { await session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] }); } catch { /* ignored */ }
@@ -239,7 +274,13 @@ async function failStartup(context: HostContext, error: unknown, elapsed: () => 
     state.startupFailure = false;
     return "ended-quitting";
   }
-  platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, isSystemError(error) ? STARTUP_SYSTEM_FAILURE : errorMessage(error));
+  const text = startupFailureText(error);
+  try {
+    platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, text);
+  } catch {
+    // A box that cannot show (its browser gone with the start) must not keep the failed host running.
+    context.console.error(`[Brindlow] ${STARTUP_FAILED_TITLE}: ${text}`);
+  }
   state.startupFailure = false;
   platform.app.quit();
   return "failed";
