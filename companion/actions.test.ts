@@ -240,6 +240,19 @@ describe("dispatch", () => {
     expect(t.h.input.synthesis.events.filter((event) => event.type === "click")).toEqual([expect.objectContaining({ double })]);
   });
 
+  it.each([
+    { what: "left of every display", at: [-40, 300] },
+    { what: "below the displays", at: [2500, 1100] },
+    { what: "below the shorter display beside the primary", at: [2000, 1050] },
+  ])("an element whose centre is $what is not clicked at a display's edge", async ({ at }) => {
+    const t = rig({ ax: async () => ({ ok: true, did: "needs-click", at, app: "Finder" }) });
+    expect(await t.act({ type: "ax", op: "press" })).toEqual({
+      ok: false, did: "needs-click", at, app: "Finder", error: "no press action; click at its centre failed: its centre is not on any screen", code: "INVALID_ARGUMENT", durationMs: 0,
+    });
+    expect(t.reached).toEqual(["ax.press"]);
+    expect(t.h.input.synthesis.events).toEqual([]);
+  });
+
   it("a failed centre click answers the bridge's result as failed with the click's code", async () => {
     const t = rig({
       ax: async () => ({ ok: true, did: "needs-click", at: [100, 100], app: "Finder" }),

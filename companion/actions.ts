@@ -16,6 +16,7 @@ export const ACTION_TEXTS = {
   noBridge: "The accessibility bridge is unavailable.",
   noDispatcher: "Native app commands are unavailable.",
   needsClick: (error: string) => `no press action; click at its centre failed: ${error}`,
+  centreOffScreen: "its centre is not on any screen",
   pointNeeded: (type: string) => `${type} requires a point {x, y} and the screenshot's capture {width, height, bounds}`,
   dragNeeded: "drag requires from and to points {x, y} and the screenshot's capture {width, height, bounds}",
   failed: (type: string) => `${type} could not be carried out.`,
@@ -163,6 +164,12 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     const at = result.at as [number, number];
     const point = { x: Math.round(at[0]), y: Math.round(at[1]) };
     const display = options.screen.getDisplayNearestPoint(point);
+    // The nearest display may not hold the centre (a window partly off the screens): mapped onto
+    // it, the click would land on the display's edge instead of on the element.
+    const { x, y, width, height } = display.bounds;
+    if (!(x <= point.x && point.x < x + width && y <= point.y && point.y < y + height)) {
+      return { ...result, ok: false, error: ACTION_TEXTS.needsClick(ACTION_TEXTS.centreOffScreen), code: "INVALID_ARGUMENT" };
+    }
     const capture: CaptureGeometry = { width: display.bounds.width, height: display.bounds.height, bounds: { ...display.bounds } };
     const double = (result as { double?: unknown }).double === true;
     const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double });
