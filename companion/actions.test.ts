@@ -301,6 +301,21 @@ describe("the log lines", () => {
       lines: ['[companion] act click ok at dip 10,21 via xtest on AXButton "Save the quarterly report to the shared " in Notes'],
     },
     {
+      what: "a script's error output of many lines, forging a line of its own, on one line and cut",
+      init: { os: "darwin" as const, actuator: { runAppleScript: stub({ ok: false, error: `execution error\n[companion] act click ok\r\u2028${"e".repeat(5000)}` }) } },
+      request: REQUESTS.appleScript!,
+      lines: [
+        "[companion] native appleScript failed 0ms via actuator",
+        `[companion] act appleScript FAILED: execution error [companion] act click ok ${"e".repeat(1000 - 42)}`,
+      ],
+    },
+    {
+      what: "an element name and an app with line breaks",
+      init: { ax: async () => ({ ok: true, did: "pressed", app: "Mail\nX", element: { name: "Se\nnd", role: "AXButton" } }) },
+      request: { type: "ax", op: "press", args: { query: "Se\r\nnd" } },
+      lines: ['[companion] ax press "Se nd" in Mail X: pressed "Se nd" (AXButton)'],
+    },
+    {
       what: "an ax listing with an unknown scan count",
       init: { ax: async () => ({ ok: true, elements: [{}, {}, {}] }) },
       request: { type: "ax", op: "find", args: { query: "Save" } },
