@@ -240,6 +240,19 @@ describe("dispatch", () => {
     expect(t.h.input.synthesis.events.filter((event) => event.type === "click")).toEqual([expect.objectContaining({ double })]);
   });
 
+  it.each([
+    { what: "left of every display", at: [-40, 300] },
+    { what: "below the displays", at: [2500, 1100] },
+    { what: "below the shorter display beside the primary", at: [2000, 1050] },
+  ])("an element whose centre is $what is not clicked at a display's edge", async ({ at }) => {
+    const t = rig({ ax: async () => ({ ok: true, did: "needs-click", at, app: "Finder" }) });
+    expect(await t.act({ type: "ax", op: "press" })).toEqual({
+      ok: false, did: "needs-click", at, app: "Finder", error: "no press action; click at its centre failed: its centre is not on any screen", code: "INVALID_ARGUMENT", durationMs: 0,
+    });
+    expect(t.reached).toEqual(["ax.press"]);
+    expect(t.h.input.synthesis.events).toEqual([]);
+  });
+
   it("a failed centre click answers the bridge's result as failed with the click's code", async () => {
     const t = rig({
       ax: async () => ({ ok: true, did: "needs-click", at: [100, 100], app: "Finder" }),
@@ -286,6 +299,21 @@ describe("the log lines", () => {
       init: { actuator: { clickAtImagePoint: stub({ ok: true, dip: { x: 10.4, y: 20.6 }, method: "xtest", element: { role: "AXButton", name: "Save the quarterly report to the shared folder now" }, app: "Notes" }) } },
       request: REQUESTS.click!,
       lines: ['[companion] act click ok at dip 10,21 via xtest on AXButton "Save the quarterly report to the shared " in Notes'],
+    },
+    {
+      what: "a script's error output of many lines, forging a line of its own, on one line and cut",
+      init: { os: "darwin" as const, actuator: { runAppleScript: stub({ ok: false, error: `execution error\n[companion] act click ok\r\u2028${"e".repeat(5000)}` }) } },
+      request: REQUESTS.appleScript!,
+      lines: [
+        "[companion] native appleScript failed 0ms via actuator",
+        `[companion] act appleScript FAILED: execution error [companion] act click ok ${"e".repeat(1000 - 42)}`,
+      ],
+    },
+    {
+      what: "an element name and an app with line breaks",
+      init: { ax: async () => ({ ok: true, did: "pressed", app: "Mail\nX", element: { name: "Se\nnd", role: "AXButton" } }) },
+      request: { type: "ax", op: "press", args: { query: "Se\r\nnd" } },
+      lines: ['[companion] ax press "Se nd" in Mail X: pressed "Se nd" (AXButton)'],
     },
     {
       what: "an ax listing with an unknown scan count",

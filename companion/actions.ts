@@ -16,6 +16,7 @@ export const ACTION_TEXTS = {
   noBridge: "The accessibility bridge is unavailable.",
   noDispatcher: "Native app commands are unavailable.",
   needsClick: (error: string) => `no press action; click at its centre failed: ${error}`,
+  centreOffScreen: "its centre is not on any screen",
   pointNeeded: (type: string) => `${type} requires a point {x, y} and the screenshot's capture {width, height, bounds}`,
   dragNeeded: "drag requires from and to points {x, y} and the screenshot's capture {width, height, bounds}",
   failed: (type: string) => `${type} could not be carried out.`,
@@ -28,6 +29,9 @@ export const ACTION_TEXTS = {
 export const MAX_TYPED_CHARS = 12_000;
 
 export const AUTOCLICK_OFF = "AUTOCLICK_OFF";
+
+/** Most of a failure's text a log line carries: a script's error output may run to pages. */
+const LOGGED_ERROR_CHARS = 1000;
 
 /** The chords a user's own key request may send while computer control is off. */
 const USER_CHORDS = new Set(["return", "enter", "tab", "cmd+a"]);
@@ -143,6 +147,10 @@ export interface ActionDispatcher {
 
 export function createActionDispatcher(options: ActionsOptions): ActionDispatcher {
   let dispatcher: MacCommandDispatcher | null = null;
+  // What a result carries is the backend's text (a script's error output, an app's element
+  // names): each log entry stays one line, so that none of it can pass for a line of its own.
+  const log = (line: string) => options.log(line.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/gu, " "));
+  const errorOf = (result: ActionResult) => clipUnits(String(result.error), LOGGED_ERROR_CHARS);
 
   const actuator = (): InputActuator => {
     const found = options.actuator();
@@ -163,6 +171,12 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     const at = result.at as [number, number];
     const point = { x: Math.round(at[0]), y: Math.round(at[1]) };
     const display = options.screen.getDisplayNearestPoint(point);
+    // The nearest display may not hold the centre (a window partly off the screens): mapped onto
+    // it, the click would land on the display's edge instead of on the element.
+    const { x, y, width, height } = display.bounds;
+    if (!(x <= point.x && point.x < x + width && y <= point.y && point.y < y + height)) {
+      return { ...result, ok: false, error: ACTION_TEXTS.needsClick(ACTION_TEXTS.centreOffScreen), code: "INVALID_ARGUMENT" };
+    }
     const capture: CaptureGeometry = { width: display.bounds.width, height: display.bounds.height, bounds: { ...display.bounds } };
     const double = (result as { double?: unknown }).double === true;
     const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double });
@@ -211,13 +225,13 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     const type = String(request.type);
     if (NATIVE_TYPES.has(type)) {
       const operation = type === "macCommand" && isRecord(request.command) && typeof request.command.operation === "string" ? `.${clipUnits(request.command.operation, 40)}` : "";
-      options.log(`[companion] native ${type}${operation} ${result.ok ? "ok" : "failed"} ${result.durationMs}ms via ${result.method ?? "actuator"}`);
+      log(`[companion] native ${type}${operation} ${result.ok ? "ok" : "failed"} ${result.durationMs}ms via ${result.method ?? "actuator"}`);
     }
     if (type === "ax") return logAx(request, result);
     if (!result.ok) {
       const code = result.code ? ` (${result.code})` : "";
       const hint = HINTED_TYPES.has(type) && accessibilityMissing() ? ACTION_TEXTS.accessibilityHint : "";
-      options.log(`[companion] act ${typeLabel(request.type)} FAILED: ${result.error}${code}${hint}`);
+      log(`[companion] act ${typeLabel(request.type)} FAILED: ${errorOf(result)}${code}${hint}`);
       return;
     }
     if (!LOGGED_OK_TYPES.has(type)) return;
@@ -227,13 +241,13 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     const element = isRecord(result.element) ? result.element : null;
     if (element && typeof element.role === "string") line += ` on ${element.role} "${cut(element.name ?? "")}"`;
     if (result.app) line += ` in ${result.app}`;
-    options.log(line);
+    log(line);
   }
 
   function logAx(request: Record<string, unknown>, result: ActionResult & { scanned?: unknown; elements?: unknown }): void {
     if (!result.ok) {
       const code = result.code ? ` (${result.code})` : "";
-      options.log(`[companion] act ax FAILED: ${result.error}${code}${accessibilityMissing() ? ACTION_TEXTS.accessibilityHint : ""}`);
+      log(`[companion] act ax FAILED: ${errorOf(result)}${code}${accessibilityMissing() ? ACTION_TEXTS.accessibilityHint : ""}`);
     }
     const op = typeof request.op === "string" ? request.op : "find";
     const args = isRecord(request.args) ? request.args : {};
@@ -249,7 +263,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
       const where = finite(element.x) && finite(element.y) && finite(element.w) && finite(element.h) ? ` at ${element.x},${element.y} ${element.w}x${element.h}` : "";
       line += ` (${element.role ?? "?"}${where})`;
     }
-    options.log(line);
+    log(line);
   }
 
   async function performAct(request: unknown): Promise<ActionResult> {
@@ -271,7 +285,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
       if (!isRecord(result)) result = { ok: false, error: ACTION_TEXTS.unknown(typeLabel(asked.type)) };
     } catch (error) {
       if (isEngineFault(error)) {
-        options.log(`[companion] act ${typeLabel(asked.type)} threw: ${messageOf(error)}`);
+        log(`[companion] act ${typeLabel(asked.type)} threw: ${messageOf(error)}`);
         result = { ok: false, error: ACTION_TEXTS.failed(typeLabel(asked.type)) };
       } else {
         result = { ok: false, error: messageOf(error) };

@@ -614,10 +614,23 @@ describe("applications", () => {
   it.each([
     ["a NUL", "Ter\0minal", "Terminal"],
     ["a tab and an escape", "\tTerm\u001binal", "Terminal"],
+    ["a left-to-right mark copied with a window's title", "\u200eWhatsApp", "WhatsApp"],
+    ["a right-to-left mark, an override and an isolate", "\u202bSafari\u202c\u200f\u2067", "Safari"],
+    ["a byte-order mark and a zero-width space", "\ufeffNo\u200btes", "Notes"],
+    ["a mark before a Persian name, keeping its joiner", "\u200eبرنامه\u200cها", "برنامه\u200cها"],
   ])("takes %s out of an app's name, so the name reaches open as it reads", async (_case, name, cleaned) => {
     const t = actuatorHarness({ os: "darwin" });
     expect(await t.actuator.openApp(name)).toMatchObject({ ok: true, app: cleaned });
     expect(t.calls.map((call) => call.args)).toEqual([["-a", cleaned]]);
+  });
+
+  it.each([
+    ["darwin", { command: "open", args: ["-a", "Google Chrome"] }],
+    ["win32", { operation: "focus", args: { name: "chrome" } }],
+  ] as const)("on %s reaches the app of a name that came with direction marks", async (os, reached) => {
+    const t = actuatorHarness({ os, automation: async () => ({ ok: true }) });
+    await t.actuator[os === "darwin" ? "openApp" : "focusApp"]("\u200f\u200echrome\u200e");
+    expect([...t.calls.map((call) => ({ command: call.command, args: call.args })), ...t.automationCalls]).toEqual([reached]);
   });
 
   it.each([[{ name: "Safari" }], [["Safari"]], [null]])("answers an app name of %j as missing", async (name) => {

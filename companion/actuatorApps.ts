@@ -28,11 +28,13 @@ const OSASCRIPT = "osascript";
 
 /**
  * Quotes, backslashes, line breaks and the other control characters removed, trimmed and cut, so
- * the name stays one AppleScript string (a NUL could not even be handed to a program).
+ * the name stays one AppleScript string (a NUL could not even be handed to a program). Direction
+ * marks and invisible spaces go too: copied with a window's title ("\u200eWhatsApp"), they are in
+ * no app's name, and kept they would make every app unknown. Joiners stay, some scripts spell with them.
  */
 export function cleanAppName(name: unknown): string {
   const text = typeof name === "string" ? name : typeof name === "number" && Number.isFinite(name) ? String(name) : "";
-  return clipUnits(text.replace(/["\\\u0000-\u001f\u007f]/gu, "").trim(), ACTUATOR_LIMITS.appNameChars);
+  return clipUnits(text.replace(/["\\\u0000-\u001f\u007f\u061c\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu, "").trim(), ACTUATOR_LIMITS.appNameChars);
 }
 
 /** A name that cannot be a path, an address, an option or a home or hidden file. */

@@ -55,6 +55,17 @@ describe("the accessibility bridge's runs", () => {
     });
   });
 
+  it.each([
+    ["a value of 300,000 characters to set", "set", { query: "Notes", value: "x".repeat(300_000) }],
+    ["a query of 100,000 emoji", "find", { query: "😀".repeat(100_000) }],
+  ])("refuses %s before osascript, which the system would not start with so long an argument", async (_case, op, args) => {
+    const { runner, bridge: b } = bridge({ stdout: "{\"ok\":true}" });
+    expect(await b.ax(op, args)).toEqual({ ok: false, code: "INVALID_ARGUMENT", error: "That accessibility request is too large. Use a shorter text or value and try again." });
+    expect(runner.calls).toEqual([]);
+    expect(await b.ax("set", { value: "x".repeat(200_000) })).toEqual({ ok: true });
+    expect(runner.calls).toHaveLength(1);
+  });
+
   it("presses at a rounded point through the click script with its own time-out", async () => {
     const { runner, bridge: b } = bridge({ code: 1 });
     expect(await b.clickAt({ x: 10.6, y: 3.2 }, { double: true })).toEqual({ ok: false, error: "osascript exited with code 1" });

@@ -15,6 +15,8 @@ export const AX_CLICK_TIMEOUT_MS = 6_000;
 export const AX_OUTPUT_CAP = 4 * 1024 * 1024;
 /** The error output is the answer's error: its start says what went wrong, the rest is noise. */
 export const AX_ERROR_CHARS = 1000;
+/** The request travels as one argument: far longer, the system would refuse to start the script at all. */
+export const AX_REQUEST_BYTES = 256 * 1024;
 export const AX_OPS = ["find", "windows", "menu", "press", "set", "setting"] as const;
 const QUEUED: ReadonlySet<string> = new Set(["press", "set", "setting"]);
 
@@ -23,6 +25,7 @@ export const AX_TEXTS = {
   clickMacOnly: "macOS only",
   failed: "accessibility call failed",
   clickFailed: "accessibility click failed",
+  tooLarge: "That accessibility request is too large. Use a shorter text or value and try again.",
   writeUnknown: "The accessibility step was stopped before it answered. It may have taken effect; check the control before trying again.",
 } as const;
 
@@ -59,7 +62,9 @@ export async function runAxScript(
 ): Promise<AxAnswer> {
   let result;
   try {
-    result = await run(OSASCRIPT, ["-l", "JavaScript", "-e", script, JSON.stringify(request)], { timeoutMs, maxOutputBytes: AX_OUTPUT_CAP, windowsHide: true });
+    const argument = JSON.stringify(request);
+    if (Buffer.byteLength(argument) > AX_REQUEST_BYTES) return { ok: false, error: AX_TEXTS.tooLarge, code: "INVALID_ARGUMENT" };
+    result = await run(OSASCRIPT, ["-l", "JavaScript", "-e", script, argument], { timeoutMs, maxOutputBytes: AX_OUTPUT_CAP, windowsHide: true });
   } catch (error) {
     log?.(`accessibility script did not run: ${error instanceof Error ? error.message : String(error)}`);
     return { ok: false, error: lastResort };

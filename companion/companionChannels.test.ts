@@ -106,6 +106,13 @@ describe("marks, the island and agent commands", () => {
     expect(h.t.heard(h.brain.page, C.dismissMark)).toEqual([7]);
   });
 
+  it("a dismissed mark that is no number or numeral reaches the brain as no mark at all", async () => {
+    const h = await hub();
+    for (const markId of [null, "", " ", true, false, [], [7], {}, "7a", Number.NaN]) await h.t.fromPage(h.mirror.page, C.dismissMark, markId);
+    await h.t.fromPage(h.mirror.page, C.dismissMark, " 3 ");
+    expect(h.t.heard(h.brain.page, C.dismissMark)).toEqual([3]);
+  });
+
   it("an island release from an overlay that does not hold it is ignored", async () => {
     const h = await hub();
     await h.t.fromPage(h.mirror.page, C.islandMavo, { holding: true, displayId: 99 });

@@ -270,7 +270,8 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   registry.on(C.dismissMark, (event: IpcEvent, markId: unknown) => {
     const overlay = view.senderOverlay(event.sender);
     if (!overlay || overlay.role === "brain" || view.brain()?.page === event.sender) return;
-    const id = typeof markId === "number" ? markId : Number(markId);
+    // Only a number or a numeral: Number() would make null, "", false and [] mark 0, and true mark 1.
+    const id = typeof markId === "number" ? markId : typeof markId === "string" && markId.trim() !== "" ? Number(markId) : Number.NaN;
     if (Number.isFinite(id)) toBrain(C.dismissMark, id);
   });
 

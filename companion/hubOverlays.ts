@@ -221,6 +221,7 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
   function forgetOverlay(entry: OverlayEntry, displayId: number): void {
     if (entry.role === "brain") brainGone();
     rooms.ink.overlayGone(displayId);
+    rooms.ink.participantGone(displayId);
     rooms.pointer.overlayClosed(displayId, entry.win);
     releaseIsland(displayId);
   }
@@ -234,6 +235,7 @@ export function createHubOverlays(options: HubOverlaysOptions): HubOverlays {
     if (!entry || entry.win !== win) return;
     if (entry.role === "brain") brainGone();
     rooms.ink.overlayGone(displayId);
+    rooms.ink.participantGone(displayId);
     rooms.pointer.pageGone(displayId, win);
     releaseIsland(displayId);
   }

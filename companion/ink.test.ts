@@ -121,6 +121,20 @@ describe("plain ink", () => {
     expect(t.companion.ink.handOffPending).toBe(false);
   });
 
+  it.each([
+    ["crashes", (t: Awaited<ReturnType<typeof running>>) => t.driver.crashPage(t.mirror().page)],
+    ["closes", (t: Awaited<ReturnType<typeof running>>) => t.mirror().destroy()],
+  ])("a mirror whose page %s after the release leaves the hand-off to the brain's drawing, which is not lost to the time-out", async (_case, gone) => {
+    const t = await running({ os: "win32" });
+    const token = t.companion.ink.beginHandOff()!;
+    const answer = t.ask(t.brain(), "companion:resolveInkRelease", token);
+    expect(t.companion.ink.releaseHandOff(token)).toBe(true);
+    await t.send(t.brain(), "companion:inkReleaseAck", { inkToken: token, displayId: 1, strokes: [stroke(10, 5)] });
+    gone(t);
+    await flush();
+    expect(await answer).toEqual({ ok: true, ink: { strokes: [stroke(10, 5)], displayId: 1 } });
+  });
+
   it("the hand-off answers only the brain's main frame", async () => {
     const t = await running({ os: "win32" });
     const token = t.companion.ink.beginHandOff()!;

@@ -98,6 +98,8 @@ export interface InkRoom extends InkControls {
   displaysChanged(): void;
   overlayShown(win: AppWindow): void;
   overlayGone(displayId: number): void;
+  /** The overlay's page of a display went (closed, crashed, loaded anew): a hand-off waits no longer for it. */
+  participantGone(displayId: number): void;
   /** The overlays hide, stop or suspend: the panel and the composer end. */
   halt(): void;
   /** The overlays are destroyed. */
@@ -291,6 +293,7 @@ export function createInkRoom(options: InkRoomOptions): InkRoom {
     },
     overlayShown(win) { mac?.alignOverlay(win); },
     overlayGone: (displayId) => composer.overlayGone(displayId),
+    participantGone: (displayId) => handOff.leave(displayId),
     halt() {
       mac?.cancel();
       composer.close(false);

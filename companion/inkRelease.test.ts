@@ -61,6 +61,27 @@ describe("the ink hand-off", () => {
     expect(await t.release.resolve(t.token, t.owner)).toEqual({ ok: true, ink: { strokes: [stroke(1)], displayId: 1 } });
   });
 
+  it("settles with the displays still there once one that went acknowledges nothing, keeping what it sent before it went", async () => {
+    const before = handOff();
+    before.release.leave(2);
+    before.release.release(before.token);
+    expect(before.release.ack(before.token, before.right, 2, [stroke(900, 150)])).toBe(false);
+    expect(before.release.ack(before.token, before.left, 1, [stroke(100)])).toBe(true);
+    expect(await before.release.resolve(before.token, before.owner)).toEqual({ ok: true, ink: { strokes: [stroke(100)], displayId: 1 } });
+
+    const after = handOff();
+    after.release.release(after.token);
+    after.release.ack(after.token, after.right, 2, [stroke(900, 150)]);
+    after.release.leave(1);
+    expect(await after.release.resolve(after.token, after.owner)).toEqual({ ok: true, ink: { strokes: [stroke(900, 150)], displayId: 2 } });
+
+    const all = handOff();
+    all.release.leave(1);
+    all.release.leave(2);
+    all.release.release(all.token);
+    expect(await all.release.resolve(all.token, all.owner)).toEqual({ ok: false, error: INK_TEXTS.noParticipants });
+  });
+
   it("takes live strokes only before the release", () => {
     const t = handOff();
     expect(t.release.live(t.token, t.left, 1, [stroke(1)])).toEqual([stroke(1)]);

@@ -105,6 +105,8 @@ export interface InkRelease {
   /** Strokes sent while the key is held: the validated strokes, or nothing. */
   live(token: unknown, page: Page, displayId: unknown, strokes: unknown): Stroke[] | null;
   resolve(token: unknown, page: Page): Promise<InkReleaseResult>;
+  /** The overlay of a display went: it acknowledges nothing now, so the others settle the hand-off. */
+  leave(displayId: number): void;
   cancel(): boolean;
   /** Whether a hand-off is waiting to settle. */
   readonly pending: boolean;
@@ -134,6 +136,18 @@ export function createInkRelease(options: InkReleaseOptions): InkRelease {
     if (handOff.timer) options.timers.clearTimeout(handOff.timer);
     handOff.timer = null;
     handOff.fulfil(result);
+  }
+
+  /** Once every participant still there has acknowledged: the drawing that ended latest. */
+  function settleIfComplete(handOff: HandOff): void {
+    for (const page of handOff.participants.keys()) if (!handOff.acks.has(page)) return;
+    let best: { strokes: Stroke[]; displayId: number; end: number; order: number } | null = null;
+    for (const entry of handOff.acks.values()) {
+      if (entry.strokes.length === 0) continue;
+      const end = endTime(entry.strokes);
+      if (!best || end > best.end || (end === best.end && entry.order > best.order)) best = { ...entry, end };
+    }
+    settle(handOff, { ok: true, ink: best ? { strokes: best.strokes, displayId: best.displayId } : null });
   }
 
   function cancel(): boolean {
@@ -187,15 +201,14 @@ export function createInkRelease(options: InkReleaseOptions): InkRelease {
       if (!valid) return false;
       arrivals += 1;
       handOff.acks.set(page, { strokes: valid, displayId: displayId as number, order: arrivals });
-      if (handOff.acks.size < handOff.participants.size) return true;
-      let best: { strokes: Stroke[]; displayId: number; end: number; order: number } | null = null;
-      for (const entry of handOff.acks.values()) {
-        if (entry.strokes.length === 0) continue;
-        const end = endTime(entry.strokes);
-        if (!best || end > best.end || (end === best.end && entry.order > best.order)) best = { ...entry, end };
-      }
-      settle(handOff, { ok: true, ink: best ? { strokes: best.strokes, displayId: best.displayId } : null });
+      settleIfComplete(handOff);
       return true;
+    },
+    leave(displayId) {
+      const handOff = current;
+      if (!handOff || handOff.settled) return;
+      for (const [page, participant] of handOff.participants) if (participant.displayId === displayId) handOff.participants.delete(page);
+      if (handOff.released) settleIfComplete(handOff);
     },
     live: (token, page, displayId, strokes) => checked(token, page, displayId, strokes, false),
     resolve(token, page) {

@@ -17,10 +17,10 @@ const DISPLAYS: DisplaySpec[] = [
   { id: 3, bounds: { x: -800, y: 0, width: 800, height: 600 } },
 ];
 
-function osControl(options: { os?: OsName; trusted?: () => boolean } = {}) {
+function osControl(options: { os?: OsName; trusted?: () => boolean; displays?: DisplaySpec[] } = {}) {
   const os = options.os ?? "linux";
   const { facet, driver } = createHeadlessInput();
-  const { platform } = createHeadlessPlatform({ os, input: facet, displays: DISPLAYS });
+  const { platform } = createHeadlessPlatform({ os, input: facet, displays: options.displays ?? DISPLAYS });
   const control = createOsControl({
     os,
     loadSynthesis: () => facet.loadSynthesis(),
@@ -53,6 +53,16 @@ describe("clicks at fractions of a display", () => {
   it.each([[99], ["99"], [""], [{ id: 1 }]])("refuses display %j, which is not connected, before the pointer moves", async (displayId) => {
     const t = osControl();
     await expect(t.control.osClick({ nx: 0.1, ny: 0.1, displayId })).rejects.toThrow(OS_CONTROL_TEXTS.noDisplay);
+    expect(t.synthesis.events).toEqual([]);
+  });
+
+  it.each([
+    ["a display of 0 × 0 asked for", [...DISPLAYS, { id: 4, bounds: { x: 2280, y: 0, width: 0, height: 0 } }], 4],
+    ["a display with no height asked for", [...DISPLAYS, { id: 4, bounds: { x: 2280, y: 0, width: 1920, height: 0 } }], 4],
+    ["a primary display of 0 × 0", [{ id: 1, bounds: { x: 0, y: 0, width: 0, height: 0 } }], undefined],
+  ])("refuses %s before the pointer moves, instead of clicking its corner", async (_name, displays, displayId) => {
+    const t = osControl({ displays });
+    await expect(t.control.osClick({ nx: 0.5, ny: 0.5, displayId })).rejects.toThrow(OS_CONTROL_TEXTS.noDisplay);
     expect(t.synthesis.events).toEqual([]);
   });
 

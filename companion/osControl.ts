@@ -63,6 +63,10 @@ export interface OsControl {
 const KEY_ECHO_CHARS = 40;
 const fraction = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0.5);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const hasArea = (display: Display) => {
+  const { x, y, width, height } = display.bounds;
+  return Number.isFinite(x) && Number.isFinite(y) && width >= 1 && height >= 1 && Number.isFinite(width) && Number.isFinite(height);
+};
 const fail = (message: string) => Object.assign(new Error(message), { code: "OS_CONTROL" });
 
 export function createOsControl(options: OsControlOptions): OsControl {
@@ -90,10 +94,12 @@ export function createOsControl(options: OsControlOptions): OsControl {
    * of another display would click something the page never saw.
    */
   function displayFor(displayId: unknown): Display {
-    if (displayId === undefined || displayId === null) return screen.getPrimaryDisplay();
     const wanted = String(displayId);
-    const found = screen.getAllDisplays().find((display) => String(display.id) === wanted);
-    if (!found) throw fail(OS_CONTROL_TEXTS.noDisplay);
+    const found = displayId === undefined || displayId === null ? screen.getPrimaryDisplay()
+      : screen.getAllDisplays().find((display) => String(display.id) === wanted);
+    // A display without an area (one going away) has no point a fraction could name: every
+    // fraction would click its corner.
+    if (!found || !hasArea(found)) throw fail(OS_CONTROL_TEXTS.noDisplay);
     return found;
   }
 

@@ -144,7 +144,9 @@ export interface OverlaySync {
 export function syncOverlays(sync: OverlaySync): number {
   const { registry, displays } = sync;
   const ids = new Set(displays.map((d) => d.id));
-  const brainId = sync.brainId !== null && ids.has(sync.brainId) ? sync.brainId : sync.primaryId;
+  // The primary display is read apart from the list: while displays change it may be one the list no longer holds.
+  const fallback = ids.has(sync.primaryId) || displays.length === 0 ? sync.primaryId : displays[0]!.id;
+  const brainId = sync.brainId !== null && ids.has(sync.brainId) ? sync.brainId : fallback;
   for (const [id, entry] of [...registry]) {
     if (ids.has(id)) continue;
     registry.delete(id);

@@ -517,6 +517,24 @@ describe("one display", () => {
     expect(rig.lines[0]).toMatch(/^capture-raw: id=7 bounds=0,0 320.4x199.6 src=display_id/);
   });
 
+  const raw = (rig: ReturnType<typeof captureRig>) => rig.capture.captureDisplayRaw(9);
+  const region = (rig: ReturnType<typeof captureRig>) => rig.capture.captureDisplayRegion(9, { x: 0, y: 0, width: 100, height: 100 }, 100, 100);
+  it.each([
+    ["raw", "16k × 16k", 16_384, 16_384, raw],
+    ["region", "16k × 16k", 16_384, 16_384, region],
+    ["raw", "one column wider than 8K", 7681, 4320, raw],
+  ] as const)("%s of a %s display is refused in words before the screens are listed", async (_name, _size, width, height, take) => {
+    const rig = captureRig({ displays: [{ id: 9, bounds: { x: 0, y: 0, width, height } }] });
+    await expect(take(rig)).rejects.toMatchObject(CAPTURE_FAILURES.tooLarge);
+    expect(rig.sources.listings).toEqual([]);
+  });
+
+  it("raw of an 8K display at its full size", async () => {
+    const rig = captureRig({ displays: [{ id: 8, bounds: { x: 0, y: 0, width: 7680, height: 4320 } }] });
+    const raw = await rig.capture.captureDisplayRaw(8);
+    expect([raw.width, raw.height, raw.data.length]).toEqual([7680, 4320, 7680 * 4320 * 4]);
+  }, 20_000);
+
   it.each([
     ["inside", { x: 100, y: 50, width: 400, height: 300 }, 40, 30, { x: 100, y: 50, width: 400, height: 300 }, RED, "100,50 400x300"],
     ["partly outside, moved in", { x: 700, y: 500, width: 400, height: 300 }, 40, 30, { x: 500, y: 350, width: 400, height: 300 }, BLUE, "700,500 400x300"],

@@ -14,6 +14,8 @@ export type { CaptureCache, PrewarmHolder, TakenFrame } from "./captureCache.ts"
 export const MAX_EDGE = 1280;
 export const MAX_EDGE_ULTRAWIDE = 1568;
 export const SELECTION_PAUSES_MS = [250, 600] as const;
+/** The most points a full-size capture holds (an 8K display): a virtual screen of 16k × 16k would be a gigabyte of pixels. */
+export const MAX_FULL_SIZE_POINTS = 7680 * 4320;
 const TEXT_IMAGE_EDGE = 3840;
 const QUALITY = { model: 80, text: 90, exact: 85 } as const;
 const PROVIDER_TIMEOUT_MS = 4000;
@@ -34,6 +36,10 @@ export const CAPTURE_FAILURES = {
   noImageMac: {
     code: "SCREEN_RECORDING_PERMISSION",
     message: "SCREEN_RECORDING_PERMISSION: No usable screen image. Enable Screen Recording for Brindlow™ and relaunch.",
+  },
+  tooLarge: {
+    code: "SCREEN_TOO_LARGE",
+    message: "SCREEN_TOO_LARGE: That display is too large to capture at its full size. Ask for a smaller image of it instead.",
   },
   noImage: {
     code: "SCREEN_CAPTURE_FAILED",
@@ -483,7 +489,7 @@ export function createScreenCapture(options: ScreenCaptureOptions): ScreenCaptur
 
     captureDisplayRaw(displayId, given = {}) {
       return inBudget(given, async (running) => {
-        const { display, src, how, points, source } = await oneDisplay(displayId, (d) => roundedPoints(d), running);
+        const { display, src, how, points, source } = await oneDisplay(displayId, fullSize, running);
         running.log(`capture-raw: id=${display.id} bounds=${boundsText(display.bounds)} ${source}`);
         const image = await fitted(src.thumbnail, points, "best");
         return { data: await image.toBitmap(), order: "bgra" as const, ...points, displayId: display.id, bounds: { ...display.bounds }, sourceMatch: how as SourceMatch };
@@ -493,7 +499,7 @@ export function createScreenCapture(options: ScreenCaptureOptions): ScreenCaptur
     captureDisplayRegion(displayId, region, width, height, given = {}) {
       return inBudget(given, async (running) => {
         const output = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-        const { display, src, points, source } = await oneDisplay(displayId, (d) => roundedPoints(d), running);
+        const { display, src, points, source } = await oneDisplay(displayId, fullSize, running);
         const asked = {
           x: Math.round(region.x),
           y: Math.round(region.y),
@@ -536,4 +542,11 @@ export function createScreenCapture(options: ScreenCaptureOptions): ScreenCaptur
 function roundedPoints(display: Display): Size {
   const size = pointSize(display);
   return { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+}
+
+/** The display at its point size, for the raw and region captures; refused before any listing past the limit. */
+function fullSize(display: Display): Size {
+  const size = roundedPoints(display);
+  if (!(size.width * size.height <= MAX_FULL_SIZE_POINTS)) throw failure("tooLarge");
+  return size;
 }
