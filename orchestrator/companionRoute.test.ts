@@ -69,12 +69,15 @@ describe("raceCompanionRoute", () => {
   });
 
   const hint = (capability: string): StreamEvent => ({ type: "tool_hint", name: "select_capability", capability });
+  const calendarPick = pick("calendar.read", "today");
   it.each([
-    ["a calendar hint", ["calendar.read"]],
+    ["a calendar hint", [hint("calendar.read"), calendarPick]],
     // only the first hint counts: the model's later change of mind is no early answer
-    ["a harmless hint after a calendar one", ["calendar.read", "answer.general"]],
-  ])("waits for the end for %s", async (_case, hints) => {
-    const race = await raceCompanionRoute(runner([...hints.map(hint), pick("calendar.read", "today")]), "what's on today");
+    ["a harmless hint after a calendar one", [hint("calendar.read"), hint("answer.general"), calendarPick]],
+    // a hint after a finished pick announces a second call, not the first
+    ["a harmless hint after the calendar pick itself", [calendarPick, hint("answer.general")]],
+  ])("waits for the end for %s", async (_case, events) => {
+    const race = await raceCompanionRoute(runner(events), "what's on today");
     expect([race.early, race.route?.capability]).toEqual([false, "calendar.read"]);
   });
 

@@ -114,7 +114,8 @@ export function raceCompanionRoute(runner: CompanionRunner, text: string): Promi
       if (event?.type === "tool") { calls += 1; first ??= event as { name: string; input: SelectCapabilityInput }; }
       else if (event?.type === "tool_hint" && !hinted && event.name === "select_capability" && typeof event.capability === "string") {
         hinted = true;
-        if (answered) return;
+        // A hint after a finished call announces a second call, which leaves no pick standing.
+        if (answered || calls > 0) return;
         const route = earlyCompanionRoute(event.capability, text);
         if (route) { answered = true; resolve({ route, early: true, finished }); }
       }

@@ -152,6 +152,22 @@ describe("the router service", () => {
     await stop();
   });
 
+  // A page's last facts may come after it was destroyed: kept, they would stand for a page gone.
+  it("keeps no facts of a page already destroyed, so a new ready replays only the live page's", async () => {
+    const { service, platform, logs, until, stop } = harness();
+    const live = platform.windows.create().page;
+    const gone = platform.windows.create();
+    gone.destroy();
+    expect(service.acceptRendererFacts(gone.page, { source: "skills", facts: [{ key: "skill.enabled(gone)", readiness: "ready" }] }))
+      .toEqual({ ok: false, error: "The page is gone." });
+    service.acceptRendererFacts(live, { source: "session", facts: [{ key: "project.connected", readiness: "ready" }] });
+    service.start();
+    await until(() => logs.some((line) => line.startsWith("facts ")));
+    expect(logs.filter((line) => line.startsWith("facts "))).toEqual(['facts [{"key":"project.connected","readiness":"ready","value":null}]']);
+    expect(logs.some((line) => line.includes("rejected"))).toBe(false);
+    await stop();
+  });
+
   it("closes the page's end of a port it could not hand over, so the routing process lets go of its own", async () => {
     const { service, platform, until, stop } = harness();
     let closed = false;

@@ -289,6 +289,8 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
 
   function acceptRendererFacts(page: Page, delta: unknown): unknown {
     if (!enabled) return { ok: false, code: "DISABLED" };
+    // A page's last delta can arrive after it was destroyed: no event would ever take its facts back.
+    if (page.isDestroyed()) return { ok: false, error: "The page is gone." };
     const answer = renderer.accept(String(page.id), delta);
     // Watched either way: its rejection entry goes with its document, and with the page once destroyed.
     watch(page);

@@ -278,6 +278,19 @@ describe("the source's life", () => {
     expect(listeners.size).toBe(0);
   });
 
+  // A shutdown can come while the saved list is still read: what start would set up then is never closed.
+  it("watches no folder and keeps no timer when stopped before its start went on", async () => {
+    const listeners = new Map<string, () => void>();
+    const source = createAppCatalogSource({
+      platform: "darwin", home: "/Users/me", timers, publish: () => {}, scan: async () => [], cacheFile: path.join(temporary(), "apps.json"),
+      watch: (folder, listener) => { listeners.set(folder, listener); return { close: () => listeners.delete(folder) }; },
+    });
+    const started = source.start();
+    source.stop();
+    await started;
+    expect([listeners.size, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
   it("publishes nothing from a scan that ends after stop", async () => {
     const { scan, pending } = manualScan();
     const source = createAppCatalogSource({ platform: "darwin", home: "/nowhere", timers, publish: (c) => published.push(c), scan });

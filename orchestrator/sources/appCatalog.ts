@@ -295,6 +295,8 @@ export function createAppCatalogSource(options: AppCatalogOptions) {
     refresh,
     async start(): Promise<void> {
       await loadSaved();
+      // Stopped while the saved list was read: nothing set up now would ever be closed.
+      if (stopped) return;
       const first = refresh();
       interval = timers.setInterval(() => { void refresh(); }, options.intervalMs ?? 30 * 60 * 1000);
       watchFolders();
