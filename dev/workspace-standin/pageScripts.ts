@@ -88,7 +88,10 @@ const forgetAccountView = () => {
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
 };
-const accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
+let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
+/** The account whose workspace the page shows, or null signed out. */
+const shownAccount = () => (session() === null ? null : account().key);
+let viewOf = shownAccount();
 if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
   const signOut = $("sign-out");
@@ -101,6 +104,7 @@ if (desktop) {
     // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
     if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
     forgetAccountView();
+    viewOf = null;
     say("Signed out.");
   });
 } else {
@@ -110,8 +114,13 @@ if (desktop) {
 window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
   showAccount();
-  if (session() === null) forgetAccountView();
-  if (desktop && config.reportsAuth) void bindAccount();
+  // Signed out, or in straight as another account: a plan, a file's excerpts or a search asked for
+  // by the last one went on showing to the next, and its answers still came in.
+  const now = shownAccount();
+  if (now === null || now !== viewOf) forgetAccountView();
+  viewOf = now;
+  // What the page asks next waits for the new account's binding, not the last one's conversation.
+  if (desktop && config.reportsAuth) accountReady = bindAccount();
 });
 showAccount();
 `;

@@ -164,12 +164,18 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it.each([
-    ["its own Sign out", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
-    ["a sign-out in another window", (home: ReturnType<typeof openPage>) => {
+    ["its own Sign out", "Not signed in", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
+    ["a sign-out in another window", "Not signed in", (home: ReturnType<typeof openPage>) => {
       home.window.localStorage.removeItem(SESSION_KEY);
       home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
     }],
-  ])("shows nothing more of the account's workspace after %s", async (_case, signOut) => {
+    // Before, Sam saw Alex's typed request, file and plan.
+    ["a sign-in as another account in another window", "Signed in as Sam", (home: ReturnType<typeof openPage>) => {
+      const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+      home.window.localStorage.setItem(SESSION_KEY, sam);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+    }],
+  ])("shows nothing more of the account's workspace after %s", async (_case, signedIn, signOut) => {
     const reminder = { id: "r1", text: "Dentist at four", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 };
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [reminder] }) }, { signedIn: true });
     await vi.waitFor(() => expect(home.text("reminders")).toContain("Dentist at four"));
@@ -179,7 +185,7 @@ describe("the workspace stand-in's pages", () => {
     (home.doc.getElementById("request") as HTMLInputElement).value = "my private note";
     home.doc.getElementById("plan")!.hidden = false;
     signOut(home);
-    expect(home.text("signed-in")).toBe("Not signed in");
+    expect(home.text("signed-in")).toBe(signedIn);
     expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
     home.window.close();
@@ -1119,12 +1125,21 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once signed out.
-  it.each([
+  // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once
+  // signed out, and showed the first account's to a second one signed in straight after it.
+  const accountGoes = {
+    "a sign-out": (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(),
+    "a sign-in as another account in another window": (home: ReturnType<typeof openPage>) => {
+      const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+      home.window.localStorage.setItem(SESSION_KEY, sam);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+    },
+  };
+  describe.each(Object.keys(accountGoes))("asked for before %s", (way) => it.each([
     ["a plan", "orchestrator.route", { id: 2, ok: true, plan: { decision: "commit", steps: [{ capability: "email.send", provider: "mavo.mail", args: { to: "dana" } }], reasons: [] } }, ["plan", "route-status"]],
     ["a file's excerpts", "workspace.attachmentContext", { text: "The bank loan is due in May." }, ["excerpts", "attach-status"]],
     ["a folder's files", "desktopFs", { ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path: "loan.pdf" }] }, ["folder-results", "folder-status"]],
-  ])("shows nothing of %s asked for before a sign-out and answered after it", async (_case, slow, answer, views) => {
+  ])("shows nothing of %s answered after it", async (_case, slow, answer, views) => {
     let release: (value: unknown) => void = () => undefined;
     // Mavo's brain, which says at once that the words answer no approval card.
     const Channel = sameOrigin();
@@ -1153,14 +1168,15 @@ describe("the workspace stand-in's pages", () => {
       input.dispatchEvent(new home.window.Event("change"));
     }
     await vi.waitFor(() => expect(asked()).toBe(true));
-    home.doc.getElementById("sign-out")!.click();
+    accountGoes[way as keyof typeof accountGoes](home);
     release(answer);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
     expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map(() => ""));
-    expect(home.text("message")).toBe("Signed out.");
+    expect((home.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("");
+    expect(home.text("signed-in")).toBe(way === "a sign-out" ? "Not signed in" : "Signed in as Sam");
     home.window.close();
-  });
+  }));
 
   it("prepares a file dropped while another is prepared after it, and shows only its own line and excerpts", async () => {
     const waiting: ((value: unknown) => void)[] = [];
