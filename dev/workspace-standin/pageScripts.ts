@@ -13,6 +13,12 @@ const say = (text, id = "message") => put(id, text);
  * Arabic their end stop stood at their start, and the sentence's own words ran into them.
  */
 const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!node) return; clear(node); node.append(before, el("bdi", {}, quoted), after); };
+/**
+ * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
+ * by code units fell inside them and drew broken halves.
+ */
+const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
 /** The host's sentence of a refusal: a rejected request carries it as its message. */
 const hostSaid = (error) => (error && error.message ? error.message : String(error));
 const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
@@ -298,11 +304,27 @@ async function replyToApproval(text) {
 // One request at a time: with no brain to answer, a reply waits a second with nothing on screen,
 // and an Enter pressed again meanwhile sent the words twice (a second "yes" for the next card).
 let routing = false;
+/**
+ * Counted up as the host hands a request over: the plan of one asked before it is no answer to it,
+ * and it showed under the handed request's words. The handed one is planned once that one ends.
+ */
+let handedTurn = 0;
+let handedNext = null;
 async function routeRequest(text) {
   if (routing) return;
   routing = true;
   try { await routeOnce(text); } finally { routing = false; }
+  if (handedNext !== null) { const next = handedNext; handedNext = null; void routeRequest(next); }
 }
+function routeHanded(text) {
+  handedTurn += 1;
+  if (!routing) { void routeRequest(text); return; }
+  handedNext = text;
+  $("plan").hidden = true;
+  say("Routing…", "route-status");
+}
+/** A request named in a line: its start, whole characters only. */
+const named = (text) => { const letters = characters(text); return letters.length > 80 ? letters.slice(0, 79).join("") + "…" : text; };
 async function routeOnce(text) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
@@ -311,8 +333,10 @@ async function routeOnce(text) {
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const turn = accountTurn;
+  const handed = handedTurn;
+  const gone = () => turn !== accountTurn || handed !== handedTurn;
   const reply = await replyToApproval(request);
-  if (turn !== accountTurn) return;
+  if (gone()) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
   // while the brain was asked are the person's next request, not the reply: they stay.
   if (reply && reply.handled === true && $("request").value.trim() === request) {
@@ -325,19 +349,21 @@ async function routeOnce(text) {
   }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   const connected = await connectRouter();
-  if (turn !== accountTurn) return;
+  if (gone()) return;
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   // A refused request is said in the host's words: before, "Routing…" stood for good.
   const answer = await desktop.orchestrator.route(envelope, 2000).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  if (turn !== accountTurn) return;
+  if (gone()) return;
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;
     answered(routerSaid(answer));
     return;
   }
-  say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
+  // Under other words in the box (a person's own, kept as a request was handed over) the plan names its request.
+  if ($("request").value.trim() === request) say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
+  else sayQuoting("The router's plan for ", named(request), " (shadow mode: advisory, nothing is carried out).", "route-status");
   showPlan(answer.plan);
   inSight($("plan"));
 }
@@ -534,10 +560,15 @@ brain.onmessage = async (event) => {
 
 /** Quick Chat: asks handed over by the host go into the box; Escape closes the window. */
 export const QUICK_CHAT_SCRIPT = `
+// What the host last put in the box: other words there are the person's own.
+let landed = "";
 desktop.companion.onAsk((ask) => {
   if (!ask || typeof ask.text !== "string") return;
-  $("request").value = ask.text;
-  void routeRequest(ask.text);
+  const box = $("request");
+  // A request handed over while the person types is planned beside their words, where it replaced them.
+  const typing = box.value.trim() !== "" && box.value !== landed && box.value.trim() !== ask.text.trim();
+  if (!typing) { box.value = ask.text; landed = box.value; }
+  routeHanded(ask.text);
 });
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
 // An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
@@ -808,12 +839,6 @@ const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value)
 /** The widest a character of the 18 px label runs, and a line's height. */
 const LABEL_CHAR_PX = 11;
 const LABEL_LINE_PX = 22;
-/**
- * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
- * by code units fell inside them and drew broken halves.
- */
-const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
-const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
 /** An emoji, a flag's half or a Chinese, Japanese or Korean character takes about two columns of the label. */
 const WIDE = /\\p{Extended_Pictographic}|\\p{Regional_Indicator}|[\\u1100-\\u115F\\u2E80-\\uA4CF\\uAC00-\\uD7A3\\uF900-\\uFAFF\\uFE30-\\uFE4F\\uFF00-\\uFF60\\uFFE0-\\uFFE6]/u;
 const columns = (letters) => letters.reduce((sum, letter) => sum + (WIDE.test(letter) ? 2 : 1), 0);

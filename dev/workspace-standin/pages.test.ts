@@ -415,7 +415,8 @@ describe("the workspace stand-in's pages", () => {
     box.value = "yes\nand open my notes";
     expect(home.text("route-status")).not.toBe("");
     timers.find((timer) => timer.ms === wait)!.run();
-    await vi.waitFor(() => expect(home.text("route-status")).toBe(hostCall ? "The router's plan (shadow mode: advisory, nothing is carried out)." : "Mavo is turned off, so it cannot take a task."));
+    // The plan is the first words', not those now in the box: it names them.
+    await vi.waitFor(() => expect(home.text("route-status")).toBe(hostCall ? "The router's plan for yes (shadow mode: advisory, nothing is carried out)." : "Mavo is turned off, so it cannot take a task."));
     expect(timers.filter((timer) => timer.ms === wait)).toHaveLength(1);
     if (hostCall) expect(home.calls.filter(([name]) => name === hostCall).map(([, envelope]) => (envelope as { text: string }).text)).toEqual(["yes"]);
     expect(box.value).toBe("yes\nand open my notes");
@@ -487,6 +488,68 @@ describe("the workspace stand-in's pages", () => {
     off.doc.dispatchEvent(new off.window.KeyboardEvent("keydown", { key: "Escape" }));
     expect(off.calls.at(-1)).toEqual(["closeQuickChat"]);
     off.window.close();
+  });
+
+  describe("a request the host hands to Quick Chat", () => {
+    const plan = (capability: string) => ({ decision: "commit", steps: [{ capability, provider: "mavo." + capability.split(".")[0], args: {} }], reasons: [] });
+    /** Quick Chat whose router answers each request when the test says so. */
+    const quickChat = () => {
+      const waiting: { text: string; answer: (capability: string) => void }[] = [];
+      const chat = openPage("/agent-popup", {
+        "orchestrator.connect": async () => ({ ok: true }),
+        "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": (envelope: unknown) => new Promise((resolve) => {
+          waiting.push({ text: (envelope as { text: string }).text, answer: (capability) => resolve({ id: 2, ok: true, plan: plan(capability) }) });
+        }),
+      });
+      const box = chat.doc.getElementById("request") as HTMLTextAreaElement;
+      const ask = (text: string) => chat.emit("companion.onAsk", { text, source: "notch", background: false });
+      const shown = () => [box.value, chat.text("route-status"), chat.doc.getElementById("plan")!.hidden ? null : chat.text("plan-capability")];
+      return { chat, box, ask, shown, waiting };
+    };
+
+    it.each([
+      // Before, the person's words were replaced by the handed request.
+      ["keeps the words a person was typing and names the request it planned", "book a table for two", "book a table for two", "The router's plan for open my notes (shadow mode: advisory, nothing is carried out)."],
+      ["lands in an empty box", "", "open my notes", "The router's plan (shadow mode: advisory, nothing is carried out)."],
+      ["lands over the same words", " open my notes", "open my notes", "The router's plan (shadow mode: advisory, nothing is carried out)."],
+    ])("%s", async (_case, typed, box, said) => {
+      const quick = quickChat();
+      quick.box.value = typed;
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes"]));
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.shown()).toEqual([box, said, "notes.open"]));
+      quick.chat.window.close();
+    });
+
+    it("replaces a request it handed over before, which is not the person's", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.shown()[2]).toBe("notes.open"));
+      quick.ask("call Dana");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(2));
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
+      quick.chat.window.close();
+    });
+
+    it("plans one handed over while another is planned after it, never showing the earlier plan under its words", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.ask("call Dana");
+      expect(quick.shown()).toEqual(["call Dana", "Routing…", null]);
+      // The earlier request's plan comes in: before, it showed under "call Dana" and that one was never planned.
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana"]));
+      expect(quick.shown()).toEqual(["call Dana", "Routing…", null]);
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
+      quick.chat.window.close();
+    });
   });
 
   describe("a task handed to Mavo to run in the background", () => {
