@@ -673,8 +673,30 @@ void accountReady.then(showReminders);
 setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);
 `;
 
+/**
+ * A stored accent as a colour's code: one kept as a colour's name ("gold") or a short code left the
+ * colour box on its default and Mavo in it. Words that name no colour of their own give none.
+ */
+export const COLOUR_CODE_SCRIPT = `
+const colourCode = (value) => {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (/^#[0-9a-f]{6}$/i.test(text)) return text;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text);
+  if (short) return "#" + short[1] + short[1] + short[2] + short[2] + short[3] + short[3];
+  if (!/^[a-z]{3,24}$/i.test(text) || /^(currentcolor|transparent|inherit|initial|unset|revert)$/i.test(text)) return null;
+  const probe = document.createElement("span");
+  probe.style.color = text;
+  if (!probe.style.color) return null;
+  document.documentElement.append(probe);
+  const rgb = /^rgb\\((\\d+), (\\d+), (\\d+)\\)$/.exec(getComputedStyle(probe).color);
+  probe.remove();
+  return rgb ? "#" + rgb.slice(1).map((part) => Number(part).toString(16).padStart(2, "0")).join("") : null;
+};
+`;
+
 /** Settings: the talk key and the accent through the companion's channel; the moments' switches through theirs. */
 export const SETTINGS_SCRIPT = `
+${COLOUR_CODE_SCRIPT}
 // The answer's line is below the last section: on a small window Save seemed to do nothing.
 const told = (text) => { say(text); const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
@@ -682,7 +704,7 @@ async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
   if (settings) {
     $("talk-key").value = String(settings.companionHotkey || "");
-    $("accent").value = /^#[0-9a-fA-F]{6}$/.test(String(settings.companionAccent)) ? settings.companionAccent : "#f5c451";
+    $("accent").value = colourCode(settings.companionAccent) || "#f5c451";
   }
   const moments = await desktop.moments.getSettings().catch(() => null);
   const box = $("moments");

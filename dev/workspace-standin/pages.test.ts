@@ -700,6 +700,23 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // Before, an accent kept as a colour's name or a short code left the box on the default gold.
+  it.each([
+    ["a colour's code", "#3366FF", "#3366ff"],
+    ["a colour's name", "gold", "#ffd700"],
+    ["a colour's name in capitals", " SteelBlue ", "#4682b4"],
+    ["a short code", "#0a8", "#00aa88"],
+    ["a word that is no colour", "sunshine", "#f5c451"],
+    ["a word that names no colour of its own", "currentcolor", "#f5c451"],
+    ["more than a colour", "red;background:url(x)", "#f5c451"],
+    ["no text", { r: 1 }, "#f5c451"],
+  ])("shows an accent kept as %s in the colour box", async (_case, stored, shown) => {
+    const settings = openPage("/desktop-settings", { getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: stored }), "moments.getSettings": async () => null }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.text("moments")).toBe("The host answered no moment settings."));
+    expect((settings.doc.getElementById("accent") as HTMLInputElement).value).toBe(shown);
+    settings.window.close();
+  });
+
   describe("Listening… while the talk key is held, with an overlay on each of two displays", () => {
     it.each([
       // The brain's display is 1; the person looks where the pointer is.
@@ -764,6 +781,9 @@ describe("the workspace stand-in's pages", () => {
     expect(talk.style.color).toBe("rgb(0, 170, 0)");
     overlay.emit("companion.onSettings", { companionAccent: "red;background:url(x)" });
     expect(talk.style.color).toBe("rgb(0, 170, 0)");
+    // Kept as a colour's name: before, Mavo stayed in the last colour.
+    overlay.emit("companion.onSettings", { companionAccent: "gold" });
+    expect(talk.style.color).toBe("rgb(255, 215, 0)");
     overlay.window.close();
   });
 
