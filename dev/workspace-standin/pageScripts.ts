@@ -314,12 +314,13 @@ async function routeRequest(text) {
   if (routing) return;
   routing = true;
   try { await routeOnce(text); } finally { routing = false; }
-  if (handedNext !== null) { const next = handedNext; handedNext = null; void routeRequest(next); }
+  // (One handed over for an account since gone is no request of the one signed in now.)
+  if (handedNext !== null) { const next = handedNext; handedNext = null; if (next.turn === accountTurn) void routeRequest(next.text); }
 }
 function routeHanded(text) {
   handedTurn += 1;
   if (!routing) { void routeRequest(text); return; }
-  handedNext = text;
+  handedNext = { text, turn: accountTurn };
   $("plan").hidden = true;
   say("Routing…", "route-status");
 }

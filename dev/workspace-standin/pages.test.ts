@@ -550,6 +550,20 @@ describe("the workspace stand-in's pages", () => {
       await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
       quick.chat.window.close();
     });
+
+    it("plans nothing handed over for an account signed out before its turn", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.ask("call Dana");
+      quick.chat.window.localStorage.removeItem(SESSION_KEY);
+      quick.chat.window.dispatchEvent(new quick.chat.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      quick.waiting[0]!.answer("notes.open");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes"]);
+      expect(quick.shown()).toEqual(["", "", null]);
+      quick.chat.window.close();
+    });
   });
 
   describe("a task handed to Mavo to run in the background", () => {
