@@ -447,13 +447,15 @@ $("delegate").addEventListener("click", () => { void handToMavo($("request").val
 
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
-async function attachFile(file, others = 0) {
+/** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */
+async function attachFile(file, others, turn) {
+  if (turn !== accountTurn) return;
   clear($("excerpts"));
   await accountReady;
+  if (turn !== accountTurn) return;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", file.name, "…", "attach-status");
-  const turn = accountTurn;
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
@@ -474,7 +476,8 @@ async function attachFile(file, others = 0) {
 // A file dropped while another is prepared waits its turn: prepared side by side, the first's line
 // stood over the second's excerpts, and both files' excerpts showed under one name.
 let attaching = Promise.resolve();
-const attachInTurn = (file, others = 0) => { attaching = attaching.then(() => attachFile(file, others)).catch(() => undefined); };
+// (Waiting, one dropped by an account that signed out went into the next account's conversation.)
+const attachInTurn = (file, others = 0) => { const turn = accountTurn; attaching = attaching.then(() => attachFile(file, others, turn)).catch(() => undefined); };
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));

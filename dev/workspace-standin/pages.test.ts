@@ -1304,6 +1304,34 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("prepares no file dropped by an account that another signed in after, while one was prepared", async () => {
+    const waiting: ((value: unknown) => void)[] = [];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": (_id: unknown, _attachment: unknown, file: unknown) => new Promise((resolve) => {
+        waiting.push(() => resolve({ attachmentId: (file as File).name, name: (file as File).name, bytes: 2 }));
+      }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async (_id: unknown, ids: unknown) => ({ text: `excerpt of ${(ids as string[])[0]}` }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
+    for (const name of ["a.txt", "alex-bank.txt"]) {
+      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
+      home.doc.getElementById("drop")!.dispatchEvent(drop);
+      await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    }
+    const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+    home.window.localStorage.setItem(SESSION_KEY, sam);
+    home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+    waiting[0]!(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, Alex's second file was prepared into Sam's conversation and its excerpts shown to Sam.
+    expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
+    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "", ""]);
+    home.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
