@@ -93,6 +93,8 @@ const forgetAccountView = () => {
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
+  // A reminder typed and not yet set is the account's too: it stood in the field for the next one.
+  if ($("reminder-text")) $("reminder-text").value = "";
 };
 let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 /** The account whose workspace the page shows, or null signed out. */
@@ -601,7 +603,10 @@ const when = (ms) => {
 };
 async function showReminders() {
   const list = $("reminders");
+  const turn = accountTurn;
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
+  // Asked for the account before, the list is no list of the one signed in now.
+  if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
   // It came due at its time, not when it was fired: one due while the app was closed fires at the next start.
@@ -666,7 +671,9 @@ async function setReminder() {
   // The form checks nothing itself: the browser's own bubble ("Value must be greater than or equal
   // to 0.") stood over the line the last Set left.
   if (minutes < 0) { say("That time has passed: say in how many minutes from now (0 for now).", "reminder-status"); return; }
+  const turn = accountTurn;
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (turn !== accountTurn) return;
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
   if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }

@@ -183,10 +183,13 @@ describe("the workspace stand-in's pages", () => {
     home.doc.getElementById("excerpts")!.innerHTML = "<pre class=excerpt>Alex's private note</pre>";
     home.doc.getElementById("attach-status")!.textContent = "note.txt: 19 bytes prepared.";
     (home.doc.getElementById("request") as HTMLInputElement).value = "my private note";
+    // Before, a reminder typed and not set stayed in its field.
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call the oncologist";
     home.doc.getElementById("plan")!.hidden = false;
     signOut(home);
     expect(home.text("signed-in")).toBe(signedIn);
     expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
+    expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
     home.window.close();
   });
@@ -1236,6 +1239,8 @@ describe("the workspace stand-in's pages", () => {
     ["a plan", "orchestrator.route", { id: 2, ok: true, plan: { decision: "commit", steps: [{ capability: "email.send", provider: "mavo.mail", args: { to: "dana" } }], reasons: [] } }, ["plan", "route-status"]],
     ["a file's excerpts", "workspace.attachmentContext", { text: "The bank loan is due in May." }, ["excerpts", "attach-status"]],
     ["a folder's files", "desktopFs", { ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path: "loan.pdf" }] }, ["folder-results", "folder-status"]],
+    ["the reminders' list", "mavoReminders.list", { ok: true, reminders: [{ id: "r1", text: "Call the oncologist", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 }] }, ["reminders", "reminder-status"]],
+    ["a reminder set", "mavoReminders.add", { ok: true, reminder: { id: "r1", text: "Call the oncologist", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 } }, ["reminders", "reminder-status"]],
   ])("shows nothing of %s answered after it", async (_case, slow, answer, views) => {
     let release: (value: unknown) => void = () => undefined;
     // Mavo's brain, which says at once that the words answer no approval card.
@@ -1259,7 +1264,10 @@ describe("the workspace stand-in's pages", () => {
       home.doc.getElementById("route")!.click();
     } else if (slow === "desktopFs") {
       (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
-    } else {
+    } else if (slow === "mavoReminders.add") {
+      (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call the oncologist";
+      home.doc.getElementById("reminder-add")!.click();
+    } else if (slow !== "mavoReminders.list") {
       const input = home.doc.getElementById("file-input") as HTMLInputElement;
       Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "loan.pdf")] });
       input.dispatchEvent(new home.window.Event("change"));
