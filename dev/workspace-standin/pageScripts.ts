@@ -423,6 +423,7 @@ async function handOnce(text) {
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
+  const turn = accountTurn;
   const requestId = crypto.randomUUID();
   const brain = new BroadcastChannel(BRAIN_CHANNEL);
   say("Handing the task to Mavo…", "route-status");
@@ -437,6 +438,8 @@ async function handOnce(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
+  // The task was the last account's: its job is no news to the one signed in since.
+  if (turn !== accountTurn) return;
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");

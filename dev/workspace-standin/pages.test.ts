@@ -590,6 +590,26 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it("says nothing of the task's job to an account signed in before the host answered", async () => {
+      const BroadcastChannel = sameOrigin();
+      let started: (answer: unknown) => void = () => undefined;
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": () => new Promise((resolve) => { started = resolve; }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(brain.calls.some(([name]) => name === "companion.delegateAgent")).toBe(true));
+      const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+      home.window.localStorage.setItem(SESSION_KEY, sam);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+      started({ ok: true, jobId: "bg-k3x9-1", background: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Before, Sam read "Mavo started a background job (bg-k3x9-1)." of Alex's task.
+      expect([home.text("signed-in"), home.text("route-status")]).toEqual(["Signed in as Sam", ""]);
+      brain.window.close();
+      home.window.close();
+    });
+
     it.each([["Quick Chat", "?chrome=off", false], ["a background job's page", "?chrome=off&background=bg-k3x9-1", true]])("is offered in %s unless it is a job's own", async (_case, search, hidden) => {
       const chat = openPage("/agent-popup", {}, { search });
       expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
