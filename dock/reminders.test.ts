@@ -71,6 +71,11 @@ describe("adding", () => {
     ["line breaks and tabs become single blanks", "pay\n\n the\trent  ", "pay the rent"],
     ["200 characters are kept", "x".repeat(200), "x".repeat(200)],
     ["201 characters are refused", "x".repeat(201), null],
+    // Counted as a person sees them: before, 120 emoji (240 UTF-16 units) were refused.
+    ["120 emoji are kept", "🌱".repeat(120), "🌱".repeat(120)],
+    ["100 flags, 400 units, are kept", "🇮🇱".repeat(100), "🇮🇱".repeat(100)],
+    ["201 emoji are refused", "🌱".repeat(201), null],
+    ["200 letters with their marks are kept", "e\u0301".repeat(200), "e\u0301".repeat(200)],
     ["only blanks are refused", " \t\n ", null],
   ])("%s", (_name, text, stored) => {
     const b = book();
@@ -208,12 +213,17 @@ describe("firing", () => {
     const list = [
       { id: "r_record", text: { words: "call" }, dueAt: START, createdAt: 1, firedAt: 0 },
       { id: "r_long", text: "x".repeat(5000), dueAt: START, createdAt: 1, firedAt: 0 },
+      // 150 emoji are under the limit, 250 over it: cut between two emoji, not through one.
+      { id: "r_emoji", text: "🌱".repeat(150), dueAt: START, createdAt: 1, firedAt: 0 },
+      { id: "r_many", text: "🌱".repeat(250), dueAt: START, createdAt: 1, firedAt: 0 },
+      // One character of endless marks is cut to the units a page can send.
+      { id: "r_marks", text: "e" + "\u0301".repeat(5000), dueAt: START, createdAt: 1, firedAt: 0 },
     ];
     writeFileSync(b.file, JSON.stringify({ v: 1, accounts: { [keyOf("ada@example.com")!]: { list } } }));
     const fresh = b.open();
     fresh.reminders.start();
-    expect(fresh.fired.map((r) => [r.id, r.text])).toEqual([["r_record", ""], ["r_long", "x".repeat(200)]]);
-    expect(fresh.reminders.list().map((r) => r.text.length)).toEqual([0, 200]);
+    expect(fresh.fired.map((r) => [r.id, r.text])).toEqual([["r_record", ""], ["r_long", "x".repeat(200)], ["r_emoji", "🌱".repeat(150)], ["r_many", "🌱".repeat(200)], ["r_marks", "e" + "\u0301".repeat(399)]]);
+    expect(fresh.reminders.list().map((r) => r.text.length)).toEqual([0, 200, 300, 400, 400]);
   });
 
   it("fires at the time meant though the clock was set back an hour after it was set", () => {

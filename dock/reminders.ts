@@ -66,13 +66,33 @@ export function keyOf(account: string | null | undefined): string | null {
   return createHash("sha256").update(account, "utf8").digest("hex").slice(0, 24);
 }
 
+// The limit counts the characters a person sees: counted in UTF-16 units, a reminder of 120 emoji
+// was refused as "at most 200 characters". Made at the first count, not as the module loads.
+let graphemes: Intl.Segmenter | undefined;
+
+/** The most UTF-16 units a text may take whatever it holds: what the page bridge passes. */
+export const MAX_TEXT_UNITS = 400;
+
+/** The text's start of at most `MAX_TEXT` characters a person sees and `MAX_TEXT_UNITS` units; the text itself when it is no longer. */
+function firstCharacters(text: string): string {
+  if (text.length <= MAX_TEXT) return text;
+  const bounded = clipUnits(text, MAX_TEXT_UNITS);
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  let count = 0;
+  for (const { index } of graphemes.segment(bounded)) {
+    if (count === MAX_TEXT) return bounded.slice(0, index);
+    count += 1;
+  }
+  return bounded;
+}
+
 /** Control characters and runs of white space become one blank; null when empty or too long. */
 export function cleanReminderText(value: unknown): string | null {
   const text = (value === undefined || value === null ? "" : String(value))
     .replace(/[\u0000-\u001f\u007f]+/g, " ")
     .replace(/\s+/g, " ")
     .trim();
-  return text === "" || text.length > MAX_TEXT ? null : text;
+  return text === "" || firstCharacters(text) !== text ? null : text;
 }
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -85,7 +105,7 @@ const usable = (value: unknown): value is Reminder => isRecord(value) && typeof 
 
 /** A stored text that is no text reads as none (the moment then says "your reminder."); a long one is cut. */
 const withText = (reminder: Reminder): Reminder =>
-  (typeof reminder.text === "string" && reminder.text.length <= MAX_TEXT ? reminder : { ...reminder, text: typeof reminder.text === "string" ? clipUnits(reminder.text, MAX_TEXT) : "" });
+  (typeof reminder.text === "string" && firstCharacters(reminder.text) === reminder.text ? reminder : { ...reminder, text: typeof reminder.text === "string" ? firstCharacters(reminder.text) : "" });
 
 /**
  * A stored fired mark that is no number, or lies after now (a clock that was ahead), counts as fired

@@ -170,7 +170,7 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     // 3. A reminder set on Home for now falls due at once, plays as a moment, and its Done takes it off the list.
     await whenReady(main, "#reminder-add", "document.getElementById('reminder-text').value = 'Water the basil'; document.getElementById('reminder-minutes').value = '0'; document.getElementById('reminder-add').click()");
     const reminder = await visibleWindow(momentPage, "the reminder was not shown");
-    await vi.waitFor(async () => expect(await textOf(reminder, "moment-text")).toBe("Reminder: Water the basil."), poll);
+    await vi.waitFor(async () => expect(await textOf(reminder, "moment-text")).toBe("Reminder: \u2068Water the basil.\u2069"), poll);
     await paintedCard("3-reminder", reminder, "moment");
     await click(reminder, "[data-action=done]");
     await hidden(momentPage);

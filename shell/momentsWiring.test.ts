@@ -72,7 +72,7 @@ describe("Mavo's moments in the host on Linux", () => {
     expect(plays).toEqual([]);
     manual.advance(1);
     await settle();
-    expect(plays.map((p) => [p.moment.kind, p.moment.text])).toEqual([["REMIND-01", "Reminder: call the bank."]]);
+    expect(plays.map((p) => [p.moment.kind, p.moment.text])).toEqual([["REMIND-01", "Reminder: \u2068call the bank.\u2069"]]);
     page.moments.action(plays[0]!.moment.id, "done");
     await settle();
     expect(moments.reminders.list()).toEqual([]);

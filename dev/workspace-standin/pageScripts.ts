@@ -13,6 +13,12 @@ const say = (text, id = "message") => put(id, text);
  * Arabic their end stop stood at their start, and the sentence's own words ran into them.
  */
 const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!node) return; clear(node); node.append(before, el("bdi", {}, quoted), after); };
+/**
+ * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
+ * by code units fell inside them and drew broken halves.
+ */
+const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
 /** The host's sentence of a refusal: a rejected request carries it as its message. */
 const hostSaid = (error) => (error && error.message ? error.message : String(error));
 const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
@@ -87,8 +93,13 @@ const forgetAccountView = () => {
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
+  // A reminder typed and not yet set is the account's too: it stood in the field for the next one.
+  if ($("reminder-text")) $("reminder-text").value = "";
 };
-const accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
+let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
+/** The account whose workspace the page shows, or null signed out. */
+const shownAccount = () => (session() === null ? null : account().key);
+let viewOf = shownAccount();
 if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
   const signOut = $("sign-out");
@@ -101,6 +112,7 @@ if (desktop) {
     // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
     if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
     forgetAccountView();
+    viewOf = null;
     say("Signed out.");
   });
 } else {
@@ -110,8 +122,13 @@ if (desktop) {
 window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
   showAccount();
-  if (session() === null) forgetAccountView();
-  if (desktop && config.reportsAuth) void bindAccount();
+  // Signed out, or in straight as another account: a plan, a file's excerpts or a search asked for
+  // by the last one went on showing to the next, and its answers still came in.
+  const now = shownAccount();
+  if (now === null || now !== viewOf) forgetAccountView();
+  viewOf = now;
+  // What the page asks next waits for the new account's binding, not the last one's conversation.
+  if (desktop && config.reportsAuth) accountReady = bindAccount();
 });
 showAccount();
 `;
@@ -289,11 +306,28 @@ async function replyToApproval(text) {
 // One request at a time: with no brain to answer, a reply waits a second with nothing on screen,
 // and an Enter pressed again meanwhile sent the words twice (a second "yes" for the next card).
 let routing = false;
+/**
+ * Counted up as the host hands a request over: the plan of one asked before it is no answer to it,
+ * and it showed under the handed request's words. The handed one is planned once that one ends.
+ */
+let handedTurn = 0;
+let handedNext = null;
 async function routeRequest(text) {
   if (routing) return;
   routing = true;
   try { await routeOnce(text); } finally { routing = false; }
+  // (One handed over for an account since gone is no request of the one signed in now.)
+  if (handedNext !== null) { const next = handedNext; handedNext = null; if (next.turn === accountTurn) void routeRequest(next.text); }
 }
+function routeHanded(text) {
+  handedTurn += 1;
+  if (!routing) { void routeRequest(text); return; }
+  handedNext = { text, turn: accountTurn };
+  $("plan").hidden = true;
+  say("Routing…", "route-status");
+}
+/** A request named in a line: its start, whole characters only. */
+const named = (text) => { const letters = characters(text); return letters.length > 80 ? letters.slice(0, 79).join("") + "…" : text; };
 async function routeOnce(text) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
@@ -302,8 +336,10 @@ async function routeOnce(text) {
   $("plan").hidden = true;
   say("Routing…", "route-status");
   const turn = accountTurn;
+  const handed = handedTurn;
+  const gone = () => turn !== accountTurn || handed !== handedTurn;
   const reply = await replyToApproval(request);
-  if (turn !== accountTurn) return;
+  if (gone()) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
   // while the brain was asked are the person's next request, not the reply: they stay.
   if (reply && reply.handled === true && $("request").value.trim() === request) {
@@ -316,19 +352,21 @@ async function routeOnce(text) {
   }
   if (reply && reply.ambiguous === true) { answered("Several actions wait for approval, so a typed reply cannot tell which one it answers."); return; }
   const connected = await connectRouter();
-  if (turn !== accountTurn) return;
+  if (gone()) return;
   if (!connected || connected.ok !== true) { answered(routerSaid(connected)); return; }
   const envelope = { id: routeId(), text: request.slice(0, 4000), modality: "typed", surface: config.surface, mode: "chat", final: true, at: Date.now() };
   // A refused request is said in the host's words: before, "Routing…" stood for good.
   const answer = await desktop.orchestrator.route(envelope, 2000).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  if (turn !== accountTurn) return;
+  if (gone()) return;
   if (!answer || answer.ok !== true || !answer.plan) {
     // A port that failed is dropped: the next request connects again.
     router = null;
     answered(routerSaid(answer));
     return;
   }
-  say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
+  // Under other words in the box (a person's own, kept as a request was handed over) the plan names its request.
+  if ($("request").value.trim() === request) say("The router's plan (shadow mode: advisory, nothing is carried out).", "route-status");
+  else sayQuoting("The router's plan for ", named(request), " (shadow mode: advisory, nothing is carried out).", "route-status");
   showPlan(answer.plan);
   inSight($("plan"));
 }
@@ -385,6 +423,7 @@ async function handOnce(text) {
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
+  const turn = accountTurn;
   const requestId = crypto.randomUUID();
   const brain = new BroadcastChannel(BRAIN_CHANNEL);
   say("Handing the task to Mavo…", "route-status");
@@ -399,6 +438,8 @@ async function handOnce(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
+  // The task was the last account's: its job is no news to the one signed in since.
+  if (turn !== accountTurn) return;
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
@@ -411,13 +452,15 @@ $("delegate").addEventListener("click", () => { void handToMavo($("request").val
 
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
-async function attachFile(file, others = 0) {
+/** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */
+async function attachFile(file, others, turn) {
+  if (turn !== accountTurn) return;
   clear($("excerpts"));
   await accountReady;
+  if (turn !== accountTurn) return;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", file.name, "…", "attach-status");
-  const turn = accountTurn;
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
@@ -438,7 +481,8 @@ async function attachFile(file, others = 0) {
 // A file dropped while another is prepared waits its turn: prepared side by side, the first's line
 // stood over the second's excerpts, and both files' excerpts showed under one name.
 let attaching = Promise.resolve();
-const attachInTurn = (file, others = 0) => { attaching = attaching.then(() => attachFile(file, others)).catch(() => undefined); };
+// (Waiting, one dropped by an account that signed out went into the next account's conversation.)
+const attachInTurn = (file, others = 0) => { const turn = accountTurn; attaching = attaching.then(() => attachFile(file, others, turn)).catch(() => undefined); };
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));
@@ -525,10 +569,15 @@ brain.onmessage = async (event) => {
 
 /** Quick Chat: asks handed over by the host go into the box; Escape closes the window. */
 export const QUICK_CHAT_SCRIPT = `
+// What the host last put in the box: other words there are the person's own.
+let landed = "";
 desktop.companion.onAsk((ask) => {
   if (!ask || typeof ask.text !== "string") return;
-  $("request").value = ask.text;
-  void routeRequest(ask.text);
+  const box = $("request");
+  // A request handed over while the person types is planned beside their words, where it replaced them.
+  const typing = box.value.trim() !== "" && box.value !== landed && box.value.trim() !== ask.text.trim();
+  if (!typing) { box.value = ask.text; landed = box.value; }
+  routeHanded(ask.text);
 });
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
 // An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
@@ -557,7 +606,10 @@ const when = (ms) => {
 };
 async function showReminders() {
   const list = $("reminders");
+  const turn = accountTurn;
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
+  // Asked for the account before, the list is no list of the one signed in now.
+  if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
   // It came due at its time, not when it was fired: one due while the app was closed fires at the next start.
@@ -622,7 +674,9 @@ async function setReminder() {
   // The form checks nothing itself: the browser's own bubble ("Value must be greater than or equal
   // to 0.") stood over the line the last Set left.
   if (minutes < 0) { say("That time has passed: say in how many minutes from now (0 for now).", "reminder-status"); return; }
+  const turn = accountTurn;
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (turn !== accountTurn) return;
   say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
   if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }
@@ -633,8 +687,30 @@ void accountReady.then(showReminders);
 setInterval(() => { if (!document.hidden) void showReminders(); }, 3000);
 `;
 
+/**
+ * A stored accent as a colour's code: one kept as a colour's name ("gold") or a short code left the
+ * colour box on its default and Mavo in it. Words that name no colour of their own give none.
+ */
+export const COLOUR_CODE_SCRIPT = `
+const colourCode = (value) => {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (/^#[0-9a-f]{6}$/i.test(text)) return text;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(text);
+  if (short) return "#" + short[1] + short[1] + short[2] + short[2] + short[3] + short[3];
+  if (!/^[a-z]{3,24}$/i.test(text) || /^(currentcolor|transparent|inherit|initial|unset|revert)$/i.test(text)) return null;
+  const probe = document.createElement("span");
+  probe.style.color = text;
+  if (!probe.style.color) return null;
+  document.documentElement.append(probe);
+  const rgb = /^rgb\\((\\d+), (\\d+), (\\d+)\\)$/.exec(getComputedStyle(probe).color);
+  probe.remove();
+  return rgb ? "#" + rgb.slice(1).map((part) => Number(part).toString(16).padStart(2, "0")).join("") : null;
+};
+`;
+
 /** Settings: the talk key and the accent through the companion's channel; the moments' switches through theirs. */
 export const SETTINGS_SCRIPT = `
+${COLOUR_CODE_SCRIPT}
 // The answer's line is below the last section: on a small window Save seemed to do nothing.
 const told = (text) => { say(text); const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
@@ -642,7 +718,7 @@ async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
   if (settings) {
     $("talk-key").value = String(settings.companionHotkey || "");
-    $("accent").value = /^#[0-9a-fA-F]{6}$/.test(String(settings.companionAccent)) ? settings.companionAccent : "#f5c451";
+    $("accent").value = colourCode(settings.companionAccent) || "#f5c451";
   }
   const moments = await desktop.moments.getSettings().catch(() => null);
   const box = $("moments");
@@ -799,12 +875,6 @@ const num = (value, fallback) => (Number.isFinite(Number(value)) ? Number(value)
 /** The widest a character of the 18 px label runs, and a line's height. */
 const LABEL_CHAR_PX = 11;
 const LABEL_LINE_PX = 22;
-/**
- * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
- * by code units fell inside them and drew broken halves.
- */
-const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
-const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
 /** An emoji, a flag's half or a Chinese, Japanese or Korean character takes about two columns of the label. */
 const WIDE = /\\p{Extended_Pictographic}|\\p{Regional_Indicator}|[\\u1100-\\u115F\\u2E80-\\uA4CF\\uAC00-\\uD7A3\\uF900-\\uFAFF\\uFE30-\\uFE4F\\uFF00-\\uFF60\\uFFE0-\\uFFE6]/u;
 const columns = (letters) => letters.reduce((sum, letter) => sum + (WIDE.test(letter) ? 2 : 1), 0);

@@ -164,12 +164,18 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it.each([
-    ["its own Sign out", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
-    ["a sign-out in another window", (home: ReturnType<typeof openPage>) => {
+    ["its own Sign out", "Not signed in", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
+    ["a sign-out in another window", "Not signed in", (home: ReturnType<typeof openPage>) => {
       home.window.localStorage.removeItem(SESSION_KEY);
       home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
     }],
-  ])("shows nothing more of the account's workspace after %s", async (_case, signOut) => {
+    // Before, Sam saw Alex's typed request, file and plan.
+    ["a sign-in as another account in another window", "Signed in as Sam", (home: ReturnType<typeof openPage>) => {
+      const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+      home.window.localStorage.setItem(SESSION_KEY, sam);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+    }],
+  ])("shows nothing more of the account's workspace after %s", async (_case, signedIn, signOut) => {
     const reminder = { id: "r1", text: "Dentist at four", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 };
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [reminder] }) }, { signedIn: true });
     await vi.waitFor(() => expect(home.text("reminders")).toContain("Dentist at four"));
@@ -177,10 +183,13 @@ describe("the workspace stand-in's pages", () => {
     home.doc.getElementById("excerpts")!.innerHTML = "<pre class=excerpt>Alex's private note</pre>";
     home.doc.getElementById("attach-status")!.textContent = "note.txt: 19 bytes prepared.";
     (home.doc.getElementById("request") as HTMLInputElement).value = "my private note";
+    // Before, a reminder typed and not set stayed in its field.
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call the oncologist";
     home.doc.getElementById("plan")!.hidden = false;
     signOut(home);
-    expect(home.text("signed-in")).toBe("Not signed in");
+    expect(home.text("signed-in")).toBe(signedIn);
     expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
+    expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
     home.window.close();
   });
@@ -409,7 +418,8 @@ describe("the workspace stand-in's pages", () => {
     box.value = "yes\nand open my notes";
     expect(home.text("route-status")).not.toBe("");
     timers.find((timer) => timer.ms === wait)!.run();
-    await vi.waitFor(() => expect(home.text("route-status")).toBe(hostCall ? "The router's plan (shadow mode: advisory, nothing is carried out)." : "Mavo is turned off, so it cannot take a task."));
+    // The plan is the first words', not those now in the box: it names them.
+    await vi.waitFor(() => expect(home.text("route-status")).toBe(hostCall ? "The router's plan for yes (shadow mode: advisory, nothing is carried out)." : "Mavo is turned off, so it cannot take a task."));
     expect(timers.filter((timer) => timer.ms === wait)).toHaveLength(1);
     if (hostCall) expect(home.calls.filter(([name]) => name === hostCall).map(([, envelope]) => (envelope as { text: string }).text)).toEqual(["yes"]);
     expect(box.value).toBe("yes\nand open my notes");
@@ -483,6 +493,82 @@ describe("the workspace stand-in's pages", () => {
     off.window.close();
   });
 
+  describe("a request the host hands to Quick Chat", () => {
+    const plan = (capability: string) => ({ decision: "commit", steps: [{ capability, provider: "mavo." + capability.split(".")[0], args: {} }], reasons: [] });
+    /** Quick Chat whose router answers each request when the test says so. */
+    const quickChat = () => {
+      const waiting: { text: string; answer: (capability: string) => void }[] = [];
+      const chat = openPage("/agent-popup", {
+        "orchestrator.connect": async () => ({ ok: true }),
+        "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": (envelope: unknown) => new Promise((resolve) => {
+          waiting.push({ text: (envelope as { text: string }).text, answer: (capability) => resolve({ id: 2, ok: true, plan: plan(capability) }) });
+        }),
+      });
+      const box = chat.doc.getElementById("request") as HTMLTextAreaElement;
+      const ask = (text: string) => chat.emit("companion.onAsk", { text, source: "notch", background: false });
+      const shown = () => [box.value, chat.text("route-status"), chat.doc.getElementById("plan")!.hidden ? null : chat.text("plan-capability")];
+      return { chat, box, ask, shown, waiting };
+    };
+
+    it.each([
+      // Before, the person's words were replaced by the handed request.
+      ["keeps the words a person was typing and names the request it planned", "book a table for two", "book a table for two", "The router's plan for open my notes (shadow mode: advisory, nothing is carried out)."],
+      ["lands in an empty box", "", "open my notes", "The router's plan (shadow mode: advisory, nothing is carried out)."],
+      ["lands over the same words", " open my notes", "open my notes", "The router's plan (shadow mode: advisory, nothing is carried out)."],
+    ])("%s", async (_case, typed, box, said) => {
+      const quick = quickChat();
+      quick.box.value = typed;
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes"]));
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.shown()).toEqual([box, said, "notes.open"]));
+      quick.chat.window.close();
+    });
+
+    it("replaces a request it handed over before, which is not the person's", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.shown()[2]).toBe("notes.open"));
+      quick.ask("call Dana");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(2));
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
+      quick.chat.window.close();
+    });
+
+    it("plans one handed over while another is planned after it, never showing the earlier plan under its words", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.ask("call Dana");
+      expect(quick.shown()).toEqual(["call Dana", "Routing…", null]);
+      // The earlier request's plan comes in: before, it showed under "call Dana" and that one was never planned.
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana"]));
+      expect(quick.shown()).toEqual(["call Dana", "Routing…", null]);
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
+      quick.chat.window.close();
+    });
+
+    it("plans nothing handed over for an account signed out before its turn", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.ask("call Dana");
+      quick.chat.window.localStorage.removeItem(SESSION_KEY);
+      quick.chat.window.dispatchEvent(new quick.chat.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      quick.waiting[0]!.answer("notes.open");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes"]);
+      expect(quick.shown()).toEqual(["", "", null]);
+      quick.chat.window.close();
+    });
+  });
+
   describe("a task handed to Mavo to run in the background", () => {
     it.each([
       ["a background job", async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }), "Mavo started a background job (bg-k3x9-1)."],
@@ -500,6 +586,26 @@ describe("the workspace stand-in's pages", () => {
       expect(asked).toEqual([["companion.delegateAgent", "Sort my downloads folder", { workspaceId: "conv-1", requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), background: true }]]);
       // Home never asks the host itself: only the brain may hand a task over.
       expect(home.calls.some(([name]) => name.startsWith("companion."))).toBe(false);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("says nothing of the task's job to an account signed in before the host answered", async () => {
+      const BroadcastChannel = sameOrigin();
+      let started: (answer: unknown) => void = () => undefined;
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": () => new Promise((resolve) => { started = resolve; }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(brain.calls.some(([name]) => name === "companion.delegateAgent")).toBe(true));
+      const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+      home.window.localStorage.setItem(SESSION_KEY, sam);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+      started({ ok: true, jobId: "bg-k3x9-1", background: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Before, Sam read "Mavo started a background job (bg-k3x9-1)." of Alex's task.
+      expect([home.text("signed-in"), home.text("route-status")]).toEqual(["Signed in as Sam", ""]);
       brain.window.close();
       home.window.close();
     });
@@ -631,6 +737,23 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // Before, an accent kept as a colour's name or a short code left the box on the default gold.
+  it.each([
+    ["a colour's code", "#3366FF", "#3366ff"],
+    ["a colour's name", "gold", "#ffd700"],
+    ["a colour's name in capitals", " SteelBlue ", "#4682b4"],
+    ["a short code", "#0a8", "#00aa88"],
+    ["a word that is no colour", "sunshine", "#f5c451"],
+    ["a word that names no colour of its own", "currentcolor", "#f5c451"],
+    ["more than a colour", "red;background:url(x)", "#f5c451"],
+    ["no text", { r: 1 }, "#f5c451"],
+  ])("shows an accent kept as %s in the colour box", async (_case, stored, shown) => {
+    const settings = openPage("/desktop-settings", { getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: stored }), "moments.getSettings": async () => null }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.text("moments")).toBe("The host answered no moment settings."));
+    expect((settings.doc.getElementById("accent") as HTMLInputElement).value).toBe(shown);
+    settings.window.close();
+  });
+
   describe("Listening… while the talk key is held, with an overlay on each of two displays", () => {
     it.each([
       // The brain's display is 1; the person looks where the pointer is.
@@ -695,6 +818,9 @@ describe("the workspace stand-in's pages", () => {
     expect(talk.style.color).toBe("rgb(0, 170, 0)");
     overlay.emit("companion.onSettings", { companionAccent: "red;background:url(x)" });
     expect(talk.style.color).toBe("rgb(0, 170, 0)");
+    // Kept as a colour's name: before, Mavo stayed in the last colour.
+    overlay.emit("companion.onSettings", { companionAccent: "gold" });
+    expect(talk.style.color).toBe("rgb(255, 215, 0)");
     overlay.window.close();
   });
 
@@ -1119,12 +1245,23 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once signed out.
-  it.each([
+  // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once
+  // signed out, and showed the first account's to a second one signed in straight after it.
+  const accountGoes = {
+    "a sign-out": (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(),
+    "a sign-in as another account in another window": (home: ReturnType<typeof openPage>) => {
+      const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+      home.window.localStorage.setItem(SESSION_KEY, sam);
+      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+    },
+  };
+  describe.each(Object.keys(accountGoes))("asked for before %s", (way) => it.each([
     ["a plan", "orchestrator.route", { id: 2, ok: true, plan: { decision: "commit", steps: [{ capability: "email.send", provider: "mavo.mail", args: { to: "dana" } }], reasons: [] } }, ["plan", "route-status"]],
     ["a file's excerpts", "workspace.attachmentContext", { text: "The bank loan is due in May." }, ["excerpts", "attach-status"]],
     ["a folder's files", "desktopFs", { ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path: "loan.pdf" }] }, ["folder-results", "folder-status"]],
-  ])("shows nothing of %s asked for before a sign-out and answered after it", async (_case, slow, answer, views) => {
+    ["the reminders' list", "mavoReminders.list", { ok: true, reminders: [{ id: "r1", text: "Call the oncologist", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 }] }, ["reminders", "reminder-status"]],
+    ["a reminder set", "mavoReminders.add", { ok: true, reminder: { id: "r1", text: "Call the oncologist", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 } }, ["reminders", "reminder-status"]],
+  ])("shows nothing of %s answered after it", async (_case, slow, answer, views) => {
     let release: (value: unknown) => void = () => undefined;
     // Mavo's brain, which says at once that the words answer no approval card.
     const Channel = sameOrigin();
@@ -1147,20 +1284,24 @@ describe("the workspace stand-in's pages", () => {
       home.doc.getElementById("route")!.click();
     } else if (slow === "desktopFs") {
       (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
-    } else {
+    } else if (slow === "mavoReminders.add") {
+      (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call the oncologist";
+      home.doc.getElementById("reminder-add")!.click();
+    } else if (slow !== "mavoReminders.list") {
       const input = home.doc.getElementById("file-input") as HTMLInputElement;
       Object.defineProperty(input, "files", { value: [new home.window.File(["x"], "loan.pdf")] });
       input.dispatchEvent(new home.window.Event("change"));
     }
     await vi.waitFor(() => expect(asked()).toBe(true));
-    home.doc.getElementById("sign-out")!.click();
+    accountGoes[way as keyof typeof accountGoes](home);
     release(answer);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
     expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map(() => ""));
-    expect(home.text("message")).toBe("Signed out.");
+    expect((home.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("");
+    expect(home.text("signed-in")).toBe(way === "a sign-out" ? "Not signed in" : "Signed in as Sam");
     home.window.close();
-  });
+  }));
 
   it("prepares a file dropped while another is prepared after it, and shows only its own line and excerpts", async () => {
     const waiting: ((value: unknown) => void)[] = [];
@@ -1188,6 +1329,34 @@ describe("the workspace stand-in's pages", () => {
     waiting[1]!(null);
     // Before, both were prepared at once: "a.txt: 2 bytes prepared." stood over both files' excerpts.
     await vi.waitFor(() => expect([home.text("attach-status"), home.text("excerpts")]).toEqual(["b.txt: 2 bytes prepared.", "excerpt of b.txt"]));
+    home.window.close();
+  });
+
+  it("prepares no file dropped by an account that another signed in after, while one was prepared", async () => {
+    const waiting: ((value: unknown) => void)[] = [];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": (_id: unknown, _attachment: unknown, file: unknown) => new Promise((resolve) => {
+        waiting.push(() => resolve({ attachmentId: (file as File).name, name: (file as File).name, bytes: 2 }));
+      }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async (_id: unknown, ids: unknown) => ({ text: `excerpt of ${(ids as string[])[0]}` }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
+    for (const name of ["a.txt", "alex-bank.txt"]) {
+      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
+      home.doc.getElementById("drop")!.dispatchEvent(drop);
+      await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    }
+    const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
+    home.window.localStorage.setItem(SESSION_KEY, sam);
+    home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
+    waiting[0]!(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, Alex's second file was prepared into Sam's conversation and its excerpts shown to Sam.
+    expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
+    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "", ""]);
     home.window.close();
   });
 

@@ -3,7 +3,7 @@
 // screen shows through; "badge" pages show a small pill; "card" pages are clear but for one card.
 import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
 import {
-  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
+  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COLOUR_CODE_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
   REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, SKILL_REVIEW_SCRIPT, WHITEBOARD_SCRIPT,
 } from "./pageScripts.ts";
 
@@ -129,6 +129,7 @@ export const TALK_CHANNEL = "brindlow-standin-talk";
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
   background: #141414; color: #f5c451; font: 600 15px/1 system-ui, sans-serif; }`;
 const TALK_SCRIPT = `(() => {
+${COLOUR_CODE_SCRIPT}
 const talk = document.getElementById("talk");
 const companion = window.brindlowDesktop && window.brindlowDesktop.companion;
 // Only the brain hears the talk key; it tells the other overlays, and "Listening…" shows on the
@@ -161,7 +162,7 @@ if (!isBrain && voice) voice.onmessage = (event) => hear(!!(event.data && event.
 // went meanwhile leaves no overlay listening.
 if (companion && companion.onInkArmed) companion.onInkArmed((armed) => { if (armed !== true) hear(false); });
 // The accent a person picked in Settings colours what Mavo shows.
-const accent = (settings) => { const colour = settings && settings.companionAccent; if (/^#[0-9a-fA-F]{6}$/.test(String(colour))) talk.style.color = colour; };
+const accent = (settings) => { const colour = colourCode(settings && settings.companionAccent); if (colour) talk.style.color = colour; };
 if (companion && companion.getState) companion.getState().then((state) => accent(state && state.settings), () => undefined);
 if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;

@@ -73,10 +73,10 @@ describe("lineFor", () => {
 
   it("says a reminder to call the bank as an errand, with its gold value and no doubled stop", () => {
     expect(lineFor("REMIND-01", { text: shortReminder("to call the bank") })).toEqual({
-      text: "Reminder: call the bank.", variant: 0, key: "REMIND-01:l", gold: ["call the bank"],
+      text: "Reminder: \u2068call the bank.\u2069", variant: 0, key: "REMIND-01:l", gold: ["call the bank"],
     });
-    expect(lineFor("REMIND-01", { text: shortReminder("Pay the rent.") })).toMatchObject({ text: "Reminder: Pay the rent.", gold: ["Pay the rent"] });
-    expect(lineFor("REMIND-01", { text: "Pay the rent!." }).text).toBe("Reminder: Pay the rent!");
+    expect(lineFor("REMIND-01", { text: shortReminder("Pay the rent.") })).toMatchObject({ text: "Reminder: \u2068Pay the rent.\u2069", gold: ["Pay the rent"] });
+    expect(lineFor("REMIND-01", { text: "Pay the rent!." }).text).toBe("Reminder: \u2068Pay the rent!\u2069");
   });
 
   it("tidies an empty value away and answers nothing for an unknown kind or an empty pool", () => {
@@ -130,7 +130,9 @@ describe("formatters", () => {
     [shortReminder("اتصل بالبنك؟"), "اتصل بالبنك؟"],
     [briefLine("報告が届きました。"), "報告が届きました。"],
     [shortTitle("季度报告！"), "季度报告"],
-    [lineFor("REMIND-01", { text: "שלום עולם؟." }).text, "Reminder: שלום עולם؟"],
+    // Held apart from the line's own words, where its stop stood at the line's far end.
+    [lineFor("REMIND-01", { text: "שלום עולם؟." }).text, "Reminder: \u2068שלום עולם؟\u2069"],
+    [lineFor("REMIND-01", { text: shortReminder("להתקשר לדנה!") }).text, "Reminder: \u2068להתקשר לדנה!\u2069"],
     [shortReminder("water the plants 🌱"), "water the plants 🌱."],
   ])("%s → %s", (actual, expected) => expect(actual).toBe(expected));
 

@@ -51,7 +51,7 @@ export const CATALOGUE = {
   "WELL-08": { category: "wellbeing", priority: 3, stage: false, move: "thumbsUp", sound: "success", lines: ["{today} today. Proud of you. Log off soon?"], actions: [] },
   "DAY-05": { category: "night", priority: 2, stage: false, move: "sip", sound: null, lines: ["Up {up} past {windDown}."], actions: [{ id: "stop15", label: "Stop me in 15 min" }] },
 
-  "REMIND-01": { category: "reminders", priority: 1, stage: false, move: "notePop", sound: "chime", lines: ["Reminder: {text}"], actions: [{ id: "done", label: "Done" }, { id: "snooze10", label: "Snooze 10 min" }] },
+  "REMIND-01": { category: "reminders", priority: 1, stage: false, move: "notePop", sound: "chime", lines: ["Reminder: \u2068{text}\u2069"], actions: [{ id: "done", label: "Done" }, { id: "snooze10", label: "Snooze 10 min" }] },
   "REMIND-05": { category: "agents", priority: 1, stage: false, move: "alertWave", sound: "attentive", lines: ["{title} needs your OK."], actions: [{ id: "review", label: "Review" }] },
   "REMIND-06": { category: "agents", priority: 2, stage: false, move: "joySpin", sound: null, lines: ["Your {title} is ready."], many: ["{count} results are ready."], actions: [{ id: "open", label: "Open" }] },
   "REMIND-07": { category: "agents", priority: 2, stage: false, move: "oops", sound: null, lines: ["{title} didn't finish."], actions: [{ id: "open", label: "See why" }] },
@@ -182,8 +182,10 @@ function fill(line: string, vars: LineVars): { text: string; gold: string[] } {
     if (name !== "away") gold.push(withoutEnding(text));
     return text;
   });
+  // (A person's own words stand isolated, U+2068 to U+2069, so that a Hebrew or Arabic reminder's
+  // end stop stays at its end; a stop doubled inside them goes too.)
   const text = filled
-    .replace(/([.!?…。！？؟])\.(?=\s|$)/g, "$1")
+    .replace(/([.!?…。！？؟])\.(?=[\s\u2069]|$)/g, "$1")
     .replace(/\s+([.,!?])/g, "$1")
     .replace(/\s+/g, " ")
     .trim();
