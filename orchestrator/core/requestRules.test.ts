@@ -343,6 +343,19 @@ describe("state, direction and negation words", () => {
     ["c++ compiler", []],
     ["vol dn a bit", [["down", "dn"]]],
     ["dn the hall on the left", []],
+    // Misheard by speech to text ("moot"), or said in Hindi ("badha do", "neeche"); "un" before
+    // the word turns it round.
+    ["moot the computer", [["on", "moot"]]],
+    ["un moot please", [["off", "un moot"]]],
+    ["un mute the mac", [["off", "un mute"]]],
+    ["unmoot", [["off", "unmoot"]]],
+    ["volume thoda badha do", [["up", "badha"]]],
+    ["awaaz badhao", [["up", "badhao"]]],
+    ["scroll neeche karo", [["down", "neeche"]]],
+    ["volume ghatao", [["down", "ghatao"]]],
+    ["that point is moot now", []],
+    ["a moot question", []],
+    ["un momento por favor", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);

@@ -211,7 +211,14 @@ export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">>
 /** Those words mistyped or misheard, read as they were meant when a request is routed. */
 const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "on" | "off" | "up" | "down">, {
   mtue: "on", muet: "on", umute: "off", unmtue: "off", lowder: "up", louader: "up", quiter: "down", qieter: "down", quieteer: "down",
+  moot: "on", unmoot: "off",
+  // Said in Hindi: "volume badha do", "scroll neeche karo".
+  badha: "up", badhao: "up", badhaao: "up", ghatao: "down", ghata: "down", neeche: "down",
 }));
+/** "un mute", "un moot": the word parted from its "un" is still the other way. */
+const PARTED_UN: Readonly<Record<string, "off">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "off">, { mute: "off", moot: "off" }));
+/** "the point is moot", "a moot question": the word itself, not the sound. */
+const MOOT_ITSELF = new Set(["is", "was", "are", "a", "quite", "largely", "entirely", "point", "question", "issue"]);
 /** Particles mistyped: "scrol dwn", "turn it donw". */
 const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
   dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", dn: "down", upp: "up",
@@ -249,6 +256,14 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : STATE_SLIPS[word.text];
+    if (word.text === "moot" && (MOOT_ITSELF.has(words[i - 1]?.text ?? "") || MOOT_ITSELF.has(words[i + 1]?.text ?? ""))) return;
+    const unparted = word.text === "un" ? PARTED_UN[words[i + 1]?.text ?? ""] : undefined;
+    if (unparted !== undefined || (words[i - 1]?.text === "un" && PARTED_UN[word.text] !== undefined)) {
+      if (unparted === undefined || marked.has("state") || tagged.some((span) => i + 1 >= span.wordStart && i < span.wordEnd)) return;
+      const span = spanOver(unparted, tokens, i, i + 2);
+      if (span) spans.push(span);
+      return;
+    }
     // "vol+", "volume -": a sign after what is turned, and no word run into it after.
     const next = words[i + 1];
     if ((word.text === "+" || word.text === "-") && LEVELS.has(words[i - 1]?.text ?? "") && (next === undefined || next.start > word.end || /^\d/.test(next.text) === false && !HAS_LETTER.test(next.text))) type = word.text === "+" ? "up" : "down";
