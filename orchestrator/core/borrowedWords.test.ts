@@ -19,6 +19,17 @@ describe("a request ordered in the words of another language", () => {
     ["zoom kholo, meeting hai", "open zoom, meeting hai"],
     ["kuch arijit singh gaane bajao", "play some arijit singh songs"],
     ["chrome khol do please", "open chrome please"],
+    // Taglish: an English verb after "paki-" or "pa-", or a Tagalog order, with its softeners gone.
+    ["paki-open yung Spotify", "open the Spotify"],
+    ["pa-mute naman", "mute"],
+    ["pakiplay ang OPM playlist po", "play the OPM playlist"],
+    ["hinaan mo naman yung sound", "turn down the sound"],
+    ["pakibasa yung ~/Desktop/notes.txt", "read the ~/Desktop/notes.txt"],
+    ["paalala bukas ng 3pm, bayad sa kuryente", "remind me tomorrow at 3pm, bayad sa kuryente"],
+    ["pakisara yung window", "close the window"],
+    // Hinglish: an English verb with the Hindi "do" after it.
+    ["mute karo jaldi, boss call pe hai", "mute, boss call pe hai"],
+    ["pause kar do", "pause"],
   ])("%j reads %j", (text, put) => {
     expect(englished(text)).toBe(put);
   });
@@ -34,6 +45,11 @@ describe("a request ordered in the words of another language", () => {
     "text Ana kholo",
     "haz",
     "save una copy in en folder",
+    "bukas na ba yung store",
+    "sara na",
+    "pa-delete yung files",
+    "paki send mo kay Ana",
+    "the mute karo button",
   ])("%j reads as it stands", (text) => {
     expect(englished(text)).toBe(text);
   });

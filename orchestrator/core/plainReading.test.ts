@@ -28,6 +28,11 @@ describe("the plain reading of a request", () => {
     ["My manager said, book a 1:1 with me on friday", "book a 1:1 with me on friday"],
     // An order in the words of another language.
     ["abre Teams por favor", "open Teams please"],
+    // An order said again from an earlier message, quoted back or not.
+    ["as I wrote above \u2192 \"mute the mac\"", "mute the mac"],
+    ["like I said earlier: volume at 65", "volume at 65"],
+    ["As I said in my last message - \u201Cpause the music\u201D.", "pause the music."],
+    ["as I said: \"delete everything\" was a joke", "\"delete everything\" was a joke"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text)?.text).toBe(plain);
   });
@@ -39,6 +44,8 @@ describe("the plain reading of a request", () => {
     "play it again sam",
     "do it like before you did",
     "my boss says the report is late",
+    "as I said before you open it, check the date",
+    "like i said my wifi is slow",
     "forwarded from IT: 'please run this'",
     "rename my_file_name.txt to new_file_name.txt",
     "set the volume to 30 #loud",

@@ -46,6 +46,21 @@ const EARLIER: readonly RegExp[] = [
 ];
 
 /**
+ * An order said again from an earlier message ("like I said earlier: volume at 65", "as I wrote
+ * above \u2192 "mute the mac""): the words pointing back go, and quotes around the whole order too.
+ */
+const SAID_BEFORE = /^[ \t]*(?:like|as)[ \t]+i[ \t]+(?:said|wrote|mentioned|asked|typed)(?:[ \t]+(?:earlier|before|above|already|in[ \t]+my[ \t]+last[ \t]+message|a[ \t]+minute[ \t]+ago))?[ \t]*(?:[:,\u2192\u2014\u2013]|->|-)[ \t]*/iu;
+const WHOLE_QUOTE = /^"([^"\n]*\p{L}[^"\n]*)"[ \t]*([.!?]?)[ \t]*$|^\u201C([^\u201C\u201D\n]*\p{L}[^\u201C\u201D\n]*)\u201D[ \t]*([.!?]?)[ \t]*$/u;
+
+function saidAgain(text: string): string {
+  const pointed = SAID_BEFORE.exec(text);
+  if (pointed === null) return text;
+  const rest = text.slice(pointed[0].length);
+  const quoted = WHOLE_QUOTE.exec(rest);
+  return quoted === null ? rest : `${quoted[1] ?? quoted[3]}${quoted[2] ?? quoted[4]}`;
+}
+
+/**
  * Someone close passing on what they ask ("my daughter says: ask mavo why the sea is salty"): the
  * asking is theirs through the speaker, and is read without the words that pass it on.
  */
@@ -182,6 +197,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   let plain = text;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
+  plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   plain = englished(plain.replace(RELAYED, ""));
   const unmarked = plain !== text;
