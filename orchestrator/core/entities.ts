@@ -28,9 +28,11 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "switch", "to", "from"]);
+/** The opening verbs as they are mistyped: "opn safari", "lauch spotify". */
+const CUE_SLIPS = ["opn", "opne", "oepn", "opem", "lauch", "lanch", "luanch"];
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "switch", "to", "from", ...CUE_SLIPS]);
 /** Cues that may stand a word or two before the name: "open up safari", "switch to the terminal". */
-const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using"]);
+const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using", ...CUE_SLIPS]);
 const BETWEEN = new Set(["the", "my", "up"]);
 /** Words after a name that make it an app's: "notes app", "is slack open", "the slack one" (after "the"). */
 const NAMED_AS_APP = new Set(["app", "open", "running"]);
