@@ -26,6 +26,10 @@ describe("the plain reading of a request", () => {
     ["my daughter says: ask mavo why the sea is salty", "why the sea is salty"],
     ["my son says to ask you: what's the biggest planet", "what's the biggest planet"],
     ["My manager said, book a 1:1 with me on friday", "book a 1:1 with me on friday"],
+    ["mummy said i can ask you wat time is it", "wat time is it"],
+    // How the person reaches the computer, said first.
+    ["NVDA user: close this tab please", "close this tab please"],
+    ["I'm a VoiceOver user - read the page", "read the page"],
     // An order in the words of another language.
     ["abre Teams por favor", "open Teams please"],
     // An order said again from an earlier message, quoted back or not.
@@ -49,6 +53,8 @@ describe("the plain reading of a request", () => {
     "play it again sam",
     "do it like before you did",
     "my boss says the report is late",
+    "mum said i can ask you",
+    "the nvda user guide: where is it",
     "as I said before you open it, check the date",
     "like i said my wifi is slow",
     "the sticky note on Raj's monitor says 'remind me to call mum', so cute",

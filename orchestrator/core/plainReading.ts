@@ -73,6 +73,11 @@ const TOLD_OF = /^([^\n]*?[\p{L}\p{N}][^\n]*?)[ \t]*(?:(\?)|[,;.!:])[ \t]+(?:(?:
  */
 const RELAYED = /^[ \t]*(?:my|our)[ \t]+(?:daughter|son|wife|husband|partner|boss|manager|mum|mom|mother|dad|father|kid|kids|colleague|teacher|sister|brother|grandson|granddaughter)[ \t]+(?:says|said|asks|asked|wants)(?:[ \t]+to[ \t]+ask[ \t]+you[ \t]*[:,]?|[ \t]*[:,])[ \t]*(?:(?:ask|tell)[ \t]+(?:mavo|you)[ \t]+(?:to[ \t]+)?)?/iu;
 
+/** A child passing on that they may ask: "mummy said i can ask you what time it is". */
+const ALLOWED_TO_ASK = /^[ \t]*(?:my[ \t]+)?(?:mummy|mommy|mum|mom|mama|daddy|dad|papa|teacher|nana|grandma|grandpa)[ \t]+(?:said|says)[ \t]+(?:i|we)[ \t]+(?:can|could|may)[ \t]+ask[ \t]+(?:you|mavo)[ \t]*[:,]?[ \t]*(?=\p{L})/iu;
+/** How the person reaches the computer, said first: "NVDA user: close this tab". */
+const ASSISTED = /^[ \t]*(?:(?:i'?m|i[ \t]+am)[ \t]+)?(?:an?[ \t]+)?(?:nvda|jaws|voiceover|voice[ \t]+over|talkback|narrator|screen[ \t]*reader|switch[ \t]+control|switch|dragon|eye[ \t]+gaze)[ \t]+user[ \t]*[:,\u2013\u2014-][ \t]*(?=\p{L})/iu;
+
 /** Punctuation said by name, longest names first. */
 const SPOKEN: readonly (readonly [string, string])[] = [
   ["exclamation mark", "!"], ["exclamation point", "!"], ["question mark", "?"], ["new paragraph", "\n"], ["new line", "\n"],
@@ -209,7 +214,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = englished(plain.replace(RELAYED, ""));
+  plain = englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, ""));
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
