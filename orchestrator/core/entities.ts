@@ -28,8 +28,11 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-/** The opening verbs as they are mistyped: "opn safari", "lauch spotify". */
-const CUE_SLIPS = ["opn", "opne", "oepn", "opem", "lauch", "lanch", "luanch"];
+/**
+ * The opening verb with its vowel dropped, as it is typed in a hurry: "opn safarri". Other slips
+ * stand as often for other words ("lanch" for lunch) and cue nothing.
+ */
+const CUE_SLIPS = ["opn"];
 const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "switch", "to", "from", ...CUE_SLIPS]);
 /** Cues that may stand a word or two before the name: "open up safari", "switch to the terminal". */
 const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using", ...CUE_SLIPS]);
