@@ -162,6 +162,11 @@ describe("recognizeValues", () => {
       { type: "time", value: { hour: 18, minute: 5 }, text: "six oh five pm" },
     ]],
     ["one thirty am i right", [{ type: "number", value: 1, relation: null, text: "one" }, { type: "number", value: 30, relation: null, text: "thirty" }]],
+    // The number of a list's line is no value; one inside the line is.
+    ["1. set volume to 30\n", [{ type: "number", value: 30, relation: "to", text: "30" }]],
+    ["todo:\n - 2) mute it", []],
+    ["set it to 2. then mute", [{ type: "number", value: 2, relation: "to", text: "2" }]],
+    ["room 1. open it", [{ type: "number", value: 1, relation: null, text: "1" }]],
     // A share of a whole: "7 out of 10" is seven tenths of the range.
     ["volume 7 out of 10", [{ type: "percent", value: 70, relation: null, text: "7 out of 10" }]],
     ["volume at 8 over 10 please", [{ type: "percent", value: 80, relation: "to", via: "at", text: "8 over 10" }]],

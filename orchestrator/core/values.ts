@@ -503,6 +503,8 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   // Nor is a number written in another notation ("1e309", "0x50"): its first digits are not its value.
   if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?!\.\d)(?![a-z]+[-+]?\d)(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
     const suffix = m[1];
+    // "1. set volume to 30": the number of a list's line is no value of its order.
+    if (!suffix && /^[ \t]*(?:[-*][ \t]+)?$/.test(lower.slice(lower.lastIndexOf("\n", m.index) + 1, m.index)) && /^[.)][ \t]+\p{L}/u.test(lower.slice(m.index + m[0].length, m.index + m[0].length + 3)) && /^\d{1,2}$/.test(m[0])) return;
     const digits = suffix ? m[0].slice(0, m[0].length - suffix.length).trimEnd() : m[0];
     const value = Number(digits.replace(/,/g, ""));
     if (!Number.isFinite(value)) return;
