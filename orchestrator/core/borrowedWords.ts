@@ -62,6 +62,9 @@ const TAGALOG_AT = /(?<![\p{L}])ng(?=[ \t]+\d)/giu;
 /** An English verb with the Hindi "do" after it: "mute karo jaldi", "pause kar do". */
 const HINDI_DOING = new RegExp(`^([ \\t]*)(${ENGLISH_VERBS})[ \\t]+(?:karo|kar[ \\t]+do|kardo|kijiye|kar[ \\t]+dijiye)(?:[ \\t]+jaldi)?(?![\\p{L}])`, "iu");
 
+/** The time asked in Hindi or Tagalog: "kitne baje hain abhi", "anong oras na". */
+const TIME_ASKED = /^[ \t]*(?:abhi[ \t]+)?(?:kitne|kitna)[ \t]+baje[ \t]+(?:hain|hai|he|hue|huye)(?:[ \t]+abhi)?[ \t]*\??[ \t]*$|^[ \t]*anong[ \t]+oras[ \t]+na(?:[ \t]+po)?[ \t]*\??[ \t]*$/iu;
+
 function tidied(text: string): string {
   return text.replace(/[ \t]{2,}/g, " ").replace(/[ \t]+(?=[,.!?])/g, "").trim();
 }
@@ -76,6 +79,7 @@ function taglish(text: string): string | null {
 
 /** The request with a borrowed order word put in English, or the text as it stands when it has none. */
 export function englished(text: string): string {
+  if (TIME_ASKED.test(text)) return "what time is it";
   let put = text.replace(OPENS, (_match, lead: string, word: string) => lead + OPENING[key(word)]!);
   if (put === text) {
     const said = taglish(text) ?? text.replace(HINDI_DOING, (_match, lead: string, verb: string) => `${lead}${verb}`);
