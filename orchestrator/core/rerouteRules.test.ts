@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { closingOrder, complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
+import { complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
 const orderOf = (text: string): string | null => {
@@ -69,31 +69,6 @@ describe("the order a courtesy wraps", () => {
   it("routes nothing alone where the whole request was placed on another step", () => {
     const text = "would it be too much trouble to open Spotify";
     expect(alone(text, { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] })).toBeNull();
-  });
-});
-
-describe("the order closing a message that first tells of things", () => {
-  const closing = (text: string): string | null => {
-    const order = closingOrder(encoder.tokenize(text));
-    return order === null ? null : text.slice(order.words[0].start);
-  };
-
-  it.each([
-    ["I've been on hold with the bank for an hour. The hold music is driving me mad. I still need to hear when they pick up. Turn the volume down to 10", "Turn the volume down to 10"],
-    ["My daughter set this up for me. I am 82. The sound is too loud for my hearing aids. Please make the volume 20.", "make the volume 20."],
-    ["long day! kids are asleep. so just mute it", "mute it"],
-  ])("%j orders %j", (text, order) => {
-    expect(closing(text)).toBe(order);
-  });
-
-  it.each([
-    // One sentence told is too little to tell; an order before the last; no order at the end.
-    "long day. turn it down",
-    "Open PowerPoint. The kids are here. Open Word",
-    "the lights are off. the music is loud. is it late",
-    "the lights are off. the music is loud. mute",
-  ])("%j has none", (text) => {
-    expect(closing(text)).toBeNull();
   });
 });
 

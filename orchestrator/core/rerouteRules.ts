@@ -65,35 +65,6 @@ export function courteousOrder(tokens: Tokens): Tokens | null {
 }
 const HAS_WORD = /[\p{L}\p{N}]/u;
 
-/** Marks that end a sentence. */
-const FULL_STOPS = new Set([".", "!", "?", "\u2026"]);
-/** Words before the order of a sentence: "so please turn it down", "now, mute it". */
-const BEFORE_SENTENCE_ORDER = new Set(["so", "and", "but", "now", "ok", "okay", "then", "just", "please", "pls", "plz", "anyway", "anyways", "well", "kindly"]);
-
-/** Where a sentence's order starts, after its lead-in words; -1 when it opens with no verb of ours. */
-function orderStart(words: Tokens["words"], from: number, to: number): number {
-  let at = from;
-  while (at < to && (BEFORE_SENTENCE_ORDER.has(words[at].text) || !HAS_WORD.test(words[at].text))) at++;
-  return at < to && COMMAND_VERBS.has(words[at].text) ? at : -1;
-}
-
-/**
- * The order in the last sentence of a message that first tells of things in two sentences or more
- * ("i've been on hold for an hour. the music is driving me mad. turn the volume down to 10"); null
- * when an earlier sentence is an order of its own, or the last opens with none.
- */
-export function closingOrder(tokens: Tokens): Tokens | null {
-  const words = tokens.words;
-  const ends = words.flatMap((word, i) => (FULL_STOPS.has(word.text) && i < words.length - 1 ? [i] : []));
-  if (ends.length < 2) return null;
-  const last = ends[ends.length - 1];
-  const at = orderStart(words, last + 1, words.length);
-  if (at < 0 || words.slice(at).filter((word) => HAS_WORD.test(word.text)).length < 2) return null;
-  const starts = [0, ...ends.slice(0, -1).map((end) => end + 1)];
-  if (starts.some((from, k) => orderStart(words, from, ends[k]) >= 0)) return null;
-  return sliceTokens(tokens, at, words.length);
-}
-
 /** Openings of a complaint put as a question: "why is my screen so tiny", "how come it never loads". */
 const COMPLAINING: readonly (readonly string[])[] = [["why"], ["how", "come"]];
 const SIGHS = new Set(["ugh", "argh", "urgh", "honestly", "seriously", "man", "god", "jeez", "geez"]);
@@ -146,7 +117,7 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
   const courteous = answering || unplaced ? courteousOrder(tokens) : null;
-  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous ?? closingOrder(tokens) : afterComplaint;
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous : afterComplaint;
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
