@@ -371,6 +371,21 @@ describe("state, direction and negation words", () => {
     expect(soundStates(stateWordSpans(tokens, []), tokens).map((span) => span.type)).toEqual([state]);
   });
 
+  it.each([
+    ["un mute please", 1],
+    ["un-mute the mac", 2],
+    ["un moot", 1],
+  ])("the mute in %j parted from its \"un\" unmutes", (text, word) => {
+    const { tokens } = read(text);
+    expect(soundStates([tagged(text, "on", word, word + 1)], tokens).map((span) => span.type)).toEqual(["off"]);
+  });
+
+  it.each(["mute it, un", "unless you mute it"])("the mute in %j stays a mute", (text) => {
+    const { tokens } = read(text);
+    const at = tokens.words.findIndex((word) => word.text === "mute");
+    expect(soundStates([tagged(text, "on", at, at + 1)], tokens).map((span) => span.type)).toEqual(["on"]);
+  });
+
   it("adds nothing of a kind the tagger already marked", () => {
     const text = "turn it up louder";
     const { tokens } = read(text);

@@ -641,6 +641,11 @@ const SOUND = new Set(["sound", "sounds", "audio", "speaker", "speakers", "volum
 export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
   const words = tokens.words;
   return spans.map((span) => {
+    // "un mute", "un-mute": the word parted from its "un" unmutes all the same.
+    if (span.type === "on" && PARTED_UN[words[span.wordStart]?.text ?? ""] !== undefined) {
+      const before = words[span.wordStart - 1]?.text === "-" ? span.wordStart - 2 : span.wordStart - 1;
+      if (words[before]?.text === "un") return { ...span, type: "off" };
+    }
     if ((span.type !== "on" && span.type !== "off") || span.wordEnd - span.wordStart !== 1 || words[span.wordStart].text !== span.type) return span;
     const near = [...words.slice(Math.max(0, span.wordStart - 3), span.wordStart), ...words.slice(span.wordEnd, span.wordEnd + 2)];
     return near.some((word) => SOUND.has(word.text)) ? { ...span, type: span.type === "on" ? "off" : "on" } : span;
