@@ -5,6 +5,7 @@ import { type Tokens, wordTexts } from "./encoder.ts";
 import type { Candidate } from "./resolve.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
+import { mootItself, partedUn, unmutedAt } from "./partedWords.ts";
 import type { ValueRecord } from "./values.ts";
 
 /** Verbs that begin a request to do something; a connector before one of them starts a second request. */
@@ -215,10 +216,6 @@ const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Obje
   // Said in Hindi: "volume badha do", "scroll neeche karo".
   badha: "up", badhao: "up", badhaao: "up", ghatao: "down", ghata: "down", neeche: "down",
 }));
-/** "un mute", "un moot": the word parted from its "un" is still the other way. */
-const PARTED_UN: Readonly<Record<string, "off">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "off">, { mute: "off", moot: "off" }));
-/** "the point is moot", "a moot question": the word itself, not the sound. */
-const MOOT_ITSELF = new Set(["is", "was", "are", "a", "quite", "largely", "entirely", "point", "question", "issue"]);
 /** Particles mistyped: "scrol dwn", "turn it donw". */
 const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
   dwn: "down", dwon: "down", donw: "down", dowm: "down", doun: "down", dn: "down", upp: "up",
@@ -256,11 +253,11 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : STATE_SLIPS[word.text];
-    if (word.text === "moot" && (MOOT_ITSELF.has(words[i - 1]?.text ?? "") || MOOT_ITSELF.has(words[i + 1]?.text ?? ""))) return;
-    const unparted = word.text === "un" ? PARTED_UN[words[i + 1]?.text ?? ""] : undefined;
-    if (unparted !== undefined || (words[i - 1]?.text === "un" && PARTED_UN[word.text] !== undefined)) {
-      if (unparted === undefined || marked.has("state") || tagged.some((span) => i + 1 >= span.wordStart && i < span.wordEnd)) return;
-      const span = spanOver(unparted, tokens, i, i + 2);
+    if (mootItself(words, i)) return;
+    const parted = partedUn(words, i);
+    if (parted !== null) {
+      if (parted === "closes" || marked.has("state") || tagged.some((span) => i + 1 >= span.wordStart && i < span.wordEnd)) return;
+      const span = spanOver("off", tokens, i, i + 2);
       if (span) spans.push(span);
       return;
     }
@@ -642,10 +639,7 @@ export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
   const words = tokens.words;
   return spans.map((span) => {
     // "un mute", "un-mute": the word parted from its "un" unmutes all the same.
-    if (span.type === "on" && PARTED_UN[words[span.wordStart]?.text ?? ""] !== undefined) {
-      const before = words[span.wordStart - 1]?.text === "-" ? span.wordStart - 2 : span.wordStart - 1;
-      if (words[before]?.text === "un") return { ...span, type: "off" };
-    }
+    if (span.type === "on" && unmutedAt(words, span.wordStart)) return { ...span, type: "off" };
     if ((span.type !== "on" && span.type !== "off") || span.wordEnd - span.wordStart !== 1 || words[span.wordStart].text !== span.type) return span;
     const near = [...words.slice(Math.max(0, span.wordStart - 3), span.wordStart), ...words.slice(span.wordEnd, span.wordEnd + 2)];
     return near.some((word) => SOUND.has(word.text)) ? { ...span, type: span.type === "on" ? "off" : "on" } : span;
