@@ -21,6 +21,17 @@ describe("a request ordered in the words of another language", () => {
     ["chrome khol do please", "open chrome please"],
     ["recuérdame to call mamá tomorrow at seven pm", "remind me to call mamá tomorrow at seven pm"],
     ["Rappelle-moi on friday at noon to book the train", "remind me on friday at noon to book the train"],
+    // Taglish: an English verb after "paki-" or "pa-", or a Tagalog order, with its softeners gone.
+    ["paki-open yung Spotify", "open the Spotify"],
+    ["pa-mute naman", "mute"],
+    ["pakiplay ang OPM playlist po", "play the OPM playlist"],
+    ["hinaan mo naman yung sound", "turn down the sound"],
+    ["pakibasa yung ~/Desktop/notes.txt", "read the ~/Desktop/notes.txt"],
+    ["paalala bukas ng 3pm, bayad sa kuryente", "remind me tomorrow at 3pm, bayad sa kuryente"],
+    ["pakisara yung window", "close the window"],
+    // Hinglish: an English verb with the Hindi "do" after it.
+    ["mute karo jaldi, boss call pe hai", "mute, boss call pe hai"],
+    ["pause kar do", "pause"],
   ])("%j reads %j", (text, put) => {
     expect(englished(text)).toBe(put);
   });
@@ -37,6 +48,11 @@ describe("a request ordered in the words of another language", () => {
     "haz",
     "save una copy in en folder",
     "text Ana recuérdame",
+    "bukas na ba yung store",
+    "sara na",
+    "pa-delete yung files",
+    "paki send mo kay Ana",
+    "the mute karo button",
   ])("%j reads as it stands", (text) => {
     expect(englished(text)).toBe(text);
   });

@@ -43,10 +43,49 @@ const LEANS = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~'-])(${words(LEANING)})(?![
 
 const key = (word: string): string => word.toLowerCase().replace(/[ \t]+/g, " ");
 
+/**
+ * Orders said in Taglish: an English verb after the asking "paki-" or "pa-" ("paki-open yung
+ * Spotify", "pa-mute naman"), or a Tagalog order word ("hinaan mo naman yung sound"). No verb
+ * here sends or destroys.
+ */
+const ENGLISH_VERBS = "open|close|mute|unmute|play|pause|resume|stop|set|read|check|show|find|search|scroll|turn|lower|raise|launch|start|remind";
+const TAGALOG_ORDERS: Readonly<Record<string, string>> = {
+  basahin: "read", hinaan: "turn down", lakasan: "turn up", buksan: "open", isara: "close", paalala: "remind me",
+};
+/** Roots that are an order only after "paki-": a bare "bukas" is "tomorrow" or "is open". */
+const PAKI_ORDERS: Readonly<Record<string, string>> = { basa: "read", bukas: "open", sara: "close" };
+const TAGALOG_OPENS = new RegExp(`^([ \\t]*)(?:(?:paki-?|pa-)(${ENGLISH_VERBS})|(?:paki-?)?(${Object.keys(TAGALOG_ORDERS).join("|")})|paki-?(${Object.keys(PAKI_ORDERS).join("|")}))(?=[ \\t]+\\S|[ \\t]*[.!?]?[ \\t]*$)`, "iu");
+/** The words that lean on a Tagalog order: its article, and the softeners said for courtesy. */
+const TAGALOG_LEANING: Readonly<Record<string, string>> = { yung: "the", ung: "the", ang: "the", naman: "", po: "", nga: "", mo: "", bukas: "tomorrow" };
+const TAGALOG_LEANS = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~'-])(${words(TAGALOG_LEANING)})(?![\\p{L}\\p{N}_/\\\\@'-]|\\.\\p{L})`, "giu");
+/** "ng 3pm": "at" before a time. */
+const TAGALOG_AT = /(?<![\p{L}])ng(?=[ \t]+\d)/giu;
+
+/** An English verb with the Hindi "do" after it: "mute karo jaldi", "pause kar do". */
+const HINDI_DOING = new RegExp(`^([ \\t]*)(${ENGLISH_VERBS})[ \\t]+(?:karo|kar[ \\t]+do|kardo|kijiye|kar[ \\t]+dijiye)(?:[ \\t]+jaldi)?(?![\\p{L}])`, "iu");
+
+/** The time asked in Hindi or Tagalog: "kitne baje hain abhi", "anong oras na". */
+const TIME_ASKED = /^[ \t]*(?:abhi[ \t]+)?(?:kitne|kitna)[ \t]+baje[ \t]+(?:hain|hai|he|hue|huye)(?:[ \t]+abhi)?[ \t]*\??[ \t]*$|^[ \t]*anong[ \t]+oras[ \t]+na(?:[ \t]+po)?[ \t]*\??[ \t]*$/iu;
+
+function tidied(text: string): string {
+  return text.replace(/[ \t]{2,}/g, " ").replace(/[ \t]+(?=[,.!?])/g, "").trim();
+}
+
+function taglish(text: string): string | null {
+  const opened = TAGALOG_OPENS.exec(text);
+  if (opened === null) return null;
+  const order = opened[2] !== undefined ? opened[2].toLowerCase() : opened[3] !== undefined ? TAGALOG_ORDERS[opened[3].toLowerCase()] : PAKI_ORDERS[opened[4].toLowerCase()];
+  const rest = text.slice(opened[0].length).replace(TAGALOG_LEANS, (word: string) => TAGALOG_LEANING[word.toLowerCase()]).replace(TAGALOG_AT, "at");
+  return tidied(`${opened[1]}${order}${rest}`);
+}
+
 /** The request with a borrowed order word put in English, or the text as it stands when it has none. */
 export function englished(text: string): string {
+  if (TIME_ASKED.test(text)) return "what time is it";
   let put = text.replace(OPENS, (_match, lead: string, word: string) => lead + OPENING[key(word)]!);
   if (put === text) {
+    const said = taglish(text) ?? text.replace(HINDI_DOING, (_match, lead: string, verb: string) => `${lead}${verb}`);
+    if (said !== text) return said;
     put = text.replace(CLOSES, (match: string, lead: string, rest: string, word: string) =>
       ENGLISH_ORDER.test(rest) ? match : `${lead}${CLOSING[key(word)]!} ${rest}`);
   }

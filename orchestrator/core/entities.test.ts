@@ -54,6 +54,12 @@ describe("EntityLinker", () => {
     ["go to my notes window", [["app:com.apple.Notes", "notes", 1]]],
     ["start up my notes", [["app:com.apple.Notes", "notes", 1]]],
     ["open the notez", [["app:com.apple.Notes", "notez", Number(jaroWinkler("notez", "notes").toFixed(4))]]],
+    // The opening verb with its vowel dropped cues all the same; another slip may be another word.
+    ["opn notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["opn the notez", [["app:com.apple.Notes", "notez", Number(jaroWinkler("notez", "notes").toFixed(4))]]],
+    ["opn finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
+    ["opening notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["lanch notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open up the my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["switch off my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["my notes", [["app:com.apple.Notes", "notes", 0.5]]],

@@ -28,9 +28,14 @@ export const BROWSER_ENTRY: CatalogEntry = Object.freeze({
   roles: Object.freeze(["browser"]),
 });
 
-const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "switch", "to", "from"]);
+/**
+ * The opening verb with its vowel dropped, as it is typed in a hurry: "opn safarri". Other slips
+ * stand as often for other words ("lanch" for lunch) and cue nothing.
+ */
+const CUE_SLIPS = ["opn"];
+const CUES = new Set(["on", "in", "with", "use", "using", "via", "open", "launch", "start", "switch", "to", "from", ...CUE_SLIPS]);
 /** Cues that may stand a word or two before the name: "open up safari", "switch to the terminal". */
-const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using"]);
+const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use", "using", ...CUE_SLIPS]);
 const BETWEEN = new Set(["the", "my", "up"]);
 /** Words after a name that make it an app's: "notes app", "is slack open", "the slack one" (after "the"). */
 const NAMED_AS_APP = new Set(["app", "open", "running"]);

@@ -55,6 +55,14 @@ describe("negations that hold back no request", () => {
     ["show me the post office on the map, I don't drive anymore", "don't", false],
     ["I can't see it, don't zoom in", "don't", true],
     ["open it, I don't want to see it", "don't", true],
+    // What else is not to be done, after a request that only reads.
+    ["find the file called 'send_all_to_boss.docx' but don't send anything", "don't", false],
+    ["look up the invoice and do not pay it", "do not", false],
+    ["show me the draft but don't post it yet", "don't", false],
+    ["find my photos but don't find the old ones", "don't", true],
+    ["delete the old files but don't delete anything in Documents", "don't", true],
+    ["find the report but don't open the one from march", "don't", true],
+    ["don't find anything", "don't", true],
   ])("%j keeps the negation over %j: %s", (text, words, kept) => {
     const span = negation(text, words);
     expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);

@@ -71,6 +71,28 @@ function keptInMind(words: readonly string[], from: number): boolean {
   return after[0] === "let" && (after[1] === "me" || after[1] === "us") && (after[2] === "forget" || after[2] === "miss");
 }
 
+/** Verbs of requests that only look something up or show it. */
+const READING = new Set(["find", "search", "look", "show", "read", "list", "check", "tell", "what", "whats", "where", "which", "locate", "summarise", "summarize"]);
+/** Words before a request's verb: "please", "can you", "hey mavo". */
+const LEADING = new Set(["please", "pls", "plz", "can", "could", "would", "will", "you", "u", "kindly", "just", "hey", "hi", "mavo", "quickly"]);
+/** What a doing held back at the end acts on: "but don't send anything". */
+const ANY = new Set(["anything", "it", "them", "that", "this", "yet", "else", "any", "of", "out", "either", "please", "pls", "for", "now"]);
+
+/**
+ * Whether the negation closes a request that only reads with what else is not to be done: "find
+ * the file called 'send_all.docx' but don't send anything". Its own step does none of it.
+ */
+function limitAfterReading(words: readonly string[], from: number): boolean {
+  let at = from;
+  if (words[at] === "t" && APOSTROPHES.has(words[at - 1] ?? "")) at -= 2;
+  else if (APOSTROPHES.has(words[at] ?? "")) at -= 1;
+  if (words[at - 1] !== "but" && words[at - 1] !== "and") return false;
+  const first = words.findIndex((word) => /\p{L}/u.test(word) && !LEADING.has(word));
+  if (first < 0 || first >= at - 2 || !READING.has(words[first])) return false;
+  const after = words.slice(at + 1).filter((word) => !APOSTROPHES.has(word) && word !== "t" && word !== "not" && /[\p{L}\p{N}]/u.test(word));
+  return after.length >= 1 && after.length <= 3 && after[0] !== words[first] && after.slice(1).every((word) => ANY.has(word));
+}
+
 /** The spans without the negations that hold back no request. */
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
@@ -78,6 +100,6 @@ export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, tex
   const retracted = retractedNegations(text);
   const words = wordTexts(tokens);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart)
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart)
       || retracted.some((range) => range.start < span.end && span.start < range.end)));
 }

@@ -26,6 +26,13 @@ describe("a reply that only answers an earlier question", () => {
     ["yeah go on then", "choice"],
     ["ok go ahead please", "choice"],
     ["same for the other one", "choice"],
+    ["haan", "choice"],
+    ["haan ji, kal at 5", null],
+    ["opo", "choice"],
+    ["sige po", "choice"],
+    ["okay lor", "choice"],
+    ["theek hai", "choice"],
+    ["oui, the second one", "choice"],
     // Thanks alone.
     ["ta", "thanks"],
     ["cheers mate", "thanks"],
@@ -46,6 +53,9 @@ describe("a reply that only answers an earlier question", () => {
     ["same for the lights in the kitchen", null],
     ["merci, send it to Paul", null],
     ["c'est parfait", null],
+    ["haan, play some music", null],
+    ["hindi songs bajao", null],
+    ["ji, mute it", null],
   ] as const)("%j -> %j", (text, expected) => {
     expect(bareReply(encoder.tokenize(text))).toBe(expected);
   });

@@ -5,10 +5,12 @@ import { type Tokens, wordTexts } from "./encoder.ts";
 import { COMMAND_VERBS } from "./requestRules.ts";
 
 /** Openings of a reply: agreeing, disagreeing, hesitating. */
-const REPLY_OPENERS = new Set(["yes", "yeah", "yep", "yup", "ya", "no", "nope", "nah", "ok", "okay", "k", "um", "uh", "umm", "hmm", "so", "oh", "sure", "well", "actually", "mavo", "correct", "exactly", "right", "erm", "er"]);
+const REPLY_OPENERS = new Set(["yes", "yeah", "yep", "yup", "ya", "no", "nope", "nah", "ok", "okay", "k", "um", "uh", "umm", "hmm", "so", "oh", "sure", "well", "actually", "mavo", "correct", "exactly", "right", "erm", "er",
+  // A yes in Hindi, Tagalog, Spanish, French and German.
+  "haan", "haa", "ji", "acha", "accha", "achha", "oo", "opo", "sige", "si", "oui", "ja"]);
 /** Confirmations made of several words: "that's right", "that is it". */
 const CONFIRMATIONS: readonly (readonly string[])[] = [["that", "s", "right"], ["that", "is", "right"], ["thats", "right"], ["that", "s", "it"], ["thats", "it"], ["that", "s", "correct"], ["sounds", "good"], ["go", "with"],
-  ["go", "on"], ["go", "ahead"], ["same", "for"], ["same", "with"], ["same", "again", "for"]];
+  ["go", "on"], ["go", "ahead"], ["theek", "hai"], ["thik", "hai"], ["same", "for"], ["same", "with"], ["same", "again", "for"]];
 /** Words that pick one of several by its place. */
 const PLACES = new Set(["first", "second", "third", "fourth", "fifth", "sixth", "1st", "2nd", "3rd", "4th", "5th", "last", "other", "top", "bottom", "middle", "latter", "former", "final"]);
 /** Words that pick by how many. */
@@ -18,7 +20,7 @@ const PICKED = new Set(["one", "ones", "option", "options", "choice", "link", "r
 const NUMBERED = new Set(["option", "number", "choice", "no", "num"]);
 const NUMBER_WORDS = new Set(["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "a", "b", "c", "d", "e"]);
 /** Words that close a reply: "please", "is fine", "works for me". */
-const REPLY_TAIL = new Set(["please", "pls", "plz", "thanks", "thx", "ta", "then", "mate", "is", "fine", "works", "will", "do", "good", "great", "perfect", "for", "me", "thank", "you", "cheers", "lol", "again", "i", "think", "guess", "suppose", "obviously", "one"]);
+const REPLY_TAIL = new Set(["please", "pls", "plz", "thanks", "thx", "ta", "then", "mate", "is", "fine", "works", "will", "do", "good", "great", "perfect", "for", "me", "thank", "you", "cheers", "lol", "again", "i", "think", "guess", "suppose", "obviously", "one", "po", "ji", "lah", "lor"]);
 /** Words of a day or a time, which a confirmation may carry: "that's right, thursday at 3". */
 const WHEN = new Set([
   "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "today", "tomorrow", "tonight", "morning", "afternoon", "evening", "at", "on", "am", "pm",
@@ -61,7 +63,7 @@ export function bareReply(tokens: Tokens): "choice" | "thanks" | null {
   } else if (confirmed && at > 0 && at === start) {
     // A confirmation with a day or a time at most.
     while (at < words.length && (WHEN.has(words[at]) || /^\d{1,2}(?::\d{2})?$/.test(words[at]))) at++;
-    while (words[at] === "then" || words[at] === "please" || words[at] === "pls") at++;
+    while (["then", "please", "pls", "po", "lah", "lor", "ji"].includes(words[at] ?? "")) at++;
     return at === words.length ? "choice" : null;
   } else {
     return null;

@@ -386,6 +386,19 @@ describe("state, direction and negation words", () => {
     ["c++ compiler", []],
     ["vol dn a bit", [["down", "dn"]]],
     ["dn the hall on the left", []],
+    // Misheard by speech to text ("moot"), or said in Hindi ("badha do", "neeche"); "un" before
+    // the word turns it round.
+    ["moot the computer", [["on", "moot"]]],
+    ["un moot please", [["off", "un moot"]]],
+    ["un mute the mac", [["off", "un mute"]]],
+    ["unmoot", [["off", "unmoot"]]],
+    ["volume thoda badha do", [["up", "badha"]]],
+    ["awaaz badhao", [["up", "badhao"]]],
+    ["scroll neeche karo", [["down", "neeche"]]],
+    ["volume ghatao", [["down", "ghatao"]]],
+    ["that point is moot now", []],
+    ["a moot question", []],
+    ["un momento por favor", []],
   ])("%j gives %j", (text, expected) => {
     const { tokens } = read(text);
     expect(stateWordSpans(tokens, []).map((span) => [span.type, text.slice(span.start, span.end)])).toEqual(expected);
@@ -399,6 +412,21 @@ describe("state, direction and negation words", () => {
   ])("the sound's own state in %j is mute %s", (text, state) => {
     const { tokens } = read(text);
     expect(soundStates(stateWordSpans(tokens, []), tokens).map((span) => span.type)).toEqual([state]);
+  });
+
+  it.each([
+    ["un mute please", 1],
+    ["un-mute the mac", 2],
+    ["un moot", 1],
+  ])("the mute in %j parted from its \"un\" unmutes", (text, word) => {
+    const { tokens } = read(text);
+    expect(soundStates([tagged(text, "on", word, word + 1)], tokens).map((span) => span.type)).toEqual(["off"]);
+  });
+
+  it.each(["mute it, un", "unless you mute it"])("the mute in %j stays a mute", (text) => {
+    const { tokens } = read(text);
+    const at = tokens.words.findIndex((word) => word.text === "mute");
+    expect(soundStates([tagged(text, "on", at, at + 1)], tokens).map((span) => span.type)).toEqual(["on"]);
   });
 
   it("adds nothing of a kind the tagger already marked", () => {

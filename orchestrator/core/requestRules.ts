@@ -5,6 +5,7 @@ import { type Tokens, wordTexts } from "./encoder.ts";
 import type { Candidate } from "./resolve.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
+import { mootItself, partedUn, unmutedAt } from "./partedWords.ts";
 import type { ValueRecord } from "./values.ts";
 
 /** Verbs that begin a request to do something; a connector before one of them starts a second request. */
@@ -211,6 +212,9 @@ export const STATE_WORDS: Readonly<Record<string, "on" | "off" | "up" | "down">>
 /** Those words mistyped or misheard, read as they were meant when a request is routed. */
 const STATE_SLIPS: Readonly<Record<string, "on" | "off" | "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "on" | "off" | "up" | "down">, {
   mtue: "on", muet: "on", umute: "off", unmtue: "off", lowder: "up", louader: "up", quiter: "down", qieter: "down", quieteer: "down",
+  moot: "on", unmoot: "off",
+  // Said in Hindi: "volume badha do", "scroll neeche karo".
+  badha: "up", badhao: "up", badhaao: "up", ghatao: "down", ghata: "down", neeche: "down",
 }));
 /** Particles mistyped: "scrol dwn", "turn it donw". */
 const PARTICLE_SLIPS: Readonly<Record<string, "up" | "down">> = Object.freeze(Object.assign(Object.create(null) as Record<string, "up" | "down">, {
@@ -249,6 +253,14 @@ export function stateWordSpans(tokens: Tokens, tagged: readonly Span[]): Span[] 
   const words = tokens.words;
   words.forEach((word, i) => {
     let type: "on" | "off" | "up" | "down" | undefined = Object.hasOwn(STATE_WORDS, word.text) ? STATE_WORDS[word.text] : STATE_SLIPS[word.text];
+    if (mootItself(words, i)) return;
+    const parted = partedUn(words, i);
+    if (parted !== null) {
+      if (parted === "closes" || marked.has("state") || tagged.some((span) => i + 1 >= span.wordStart && i < span.wordEnd)) return;
+      const span = spanOver("off", tokens, i, i + 2);
+      if (span) spans.push(span);
+      return;
+    }
     // "vol+", "volume -": a sign after what is turned, and no word run into it after.
     const next = words[i + 1];
     if ((word.text === "+" || word.text === "-") && LEVELS.has(words[i - 1]?.text ?? "") && (next === undefined || next.start > word.end || /^\d/.test(next.text) === false && !HAS_LETTER.test(next.text))) type = word.text === "+" ? "up" : "down";
@@ -626,6 +638,8 @@ const SOUND = new Set(["sound", "sounds", "audio", "speaker", "speakers", "volum
 export function soundStates(spans: readonly Span[], tokens: Tokens): Span[] {
   const words = tokens.words;
   return spans.map((span) => {
+    // "un mute", "un-mute": the word parted from its "un" unmutes all the same.
+    if (span.type === "on" && unmutedAt(words, span.wordStart)) return { ...span, type: "off" };
     if ((span.type !== "on" && span.type !== "off") || span.wordEnd - span.wordStart !== 1 || words[span.wordStart].text !== span.type) return span;
     const near = [...words.slice(Math.max(0, span.wordStart - 3), span.wordStart), ...words.slice(span.wordEnd, span.wordEnd + 2)];
     return near.some((word) => SOUND.has(word.text)) ? { ...span, type: span.type === "on" ? "off" : "on" } : span;

@@ -50,6 +50,39 @@ describe("the order after a complaint put as a question", () => {
   });
 });
 
+describe("the order a courtesy wraps", () => {
+  type Decided = Parameters<typeof orderRoutedAlone>[2];
+  const step = (capability: string): Decided["steps"][number] => ({ id: "s1", capability, provider: "p", args: {}, executor: "voice", after: [], readiness: "ready" });
+  const alone = (text: string, decision: Decided = { decision: "commit", steps: [step("answer.general")], reasons: ["COMMITTED"] }) =>
+    orderRoutedAlone(encoder.tokenize(text), text, decision);
+
+  it.each([
+    ["would it be too much trouble to open Spotify", "open Spotify"],
+    ["might I trouble you to make a note: Doris birthday 3rd of march", "make a note: Doris birthday 3rd of march"],
+    ["Dear Mavo, Could you kindly tell me the time. Regards, Margaret", "tell me the time"],
+    ["I was wondering if you could please play some jazz", "play some jazz"],
+    ["dear mavo please open my calendar. Thank you, Love Mum", "open my calendar"],
+    ["I wonder if you could play some love songs", "play some love songs"],
+  ])("%j routes %j alone", (text, order) => {
+    expect(alone(text)).toBe(order);
+  });
+
+  it.each([
+    // No verb of ours after the courtesy, a courtesy with nothing after it, or none at all.
+    "would it be too much trouble to ask how you are",
+    "i wonder if you could",
+    "could you open spotify",
+    "i wonder if spotify is open",
+  ])("%j routes nothing alone", (text) => {
+    expect(alone(text)).toBeNull();
+  });
+
+  it("routes nothing alone where the whole request was placed on another step", () => {
+    const text = "would it be too much trouble to open Spotify";
+    expect(alone(text, { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] })).toBeNull();
+  });
+});
+
 describe("short orders listed before an order", () => {
   it.each([
     ["vol 30, dnd on, ", true],

@@ -34,6 +34,39 @@ function greetedAsking(tokens: Tokens): Tokens | null {
   return split.rest;
 }
 
+/**
+ * Courteous wrappings of an order: "would it be too much trouble to open spotify", "might i
+ * trouble you to make a note", "i wonder if you could ...". Each word list is followed by the order.
+ */
+const COURTEOUS_WRAPPINGS: readonly (readonly string[])[] = [
+  ["would", "it", "be", "too", "much", "trouble", "for", "you", "to"], ["would", "it", "be", "too", "much", "trouble", "to"],
+  ["would", "it", "be", "possible", "for", "you", "to"], ["would", "it", "be", "possible", "to"],
+  ["might", "i", "trouble", "you", "to"], ["could", "i", "trouble", "you", "to"], ["may", "i", "trouble", "you", "to"], ["can", "i", "trouble", "you", "to"],
+  ["would", "you", "be", "so", "kind", "as", "to"], ["would", "you", "be", "kind", "enough", "to"],
+  ["i", "wonder", "if", "you", "could"], ["i", "wonder", "if", "you", "would"], ["i", "was", "wondering", "if", "you", "could"], ["i", "was", "wondering", "if", "you", "would"],
+  ["dear", "mavo", "could", "you", "kindly"], ["dear", "mavo", "would", "you", "kindly"], ["dear", "mavo", "could", "you"], ["dear", "mavo", "would", "you"], ["dear", "mavo", "please"],
+];
+/** A letter's closing after the order: "regards, margaret", "thank you, love mum". */
+const SIGN_OFF = /[ \t]*[.!,][ \t]*(?:(?:kind|best|warm)[ \t]+)?(?:regards|sincerely|yours(?:[ \t]+truly)?|best[ \t]+wishes|many[ \t]+thanks|thank[ \t]+you|thanks|love|cheers)(?!\p{L})[ \t]*[,.]?[ \t]*(?:[\p{L}'-]+[ \t]*){0,2}[.!]?[ \t]*$/iu;
+
+/**
+ * The order a courtesy wraps, with the words from the order on; null when the request opens
+ * otherwise or no verb of ours follows the courtesy.
+ */
+export function courteousOrder(tokens: Tokens): Tokens | null {
+  const words = tokens.words.filter((word) => HAS_WORD.test(word.text));
+  let at = 0;
+  while (at < words.length && LEAD_IN.has(words[at].text)) at++;
+  const courtesy = COURTEOUS_WRAPPINGS.find((parts) => parts.every((part, k) => words[at + k]?.text === part));
+  if (courtesy === undefined) return null;
+  at += courtesy.length;
+  while (words[at]?.text === "please" || words[at]?.text === "just" || words[at]?.text === "kindly") at++;
+  if (!COMMAND_VERBS.has(words[at]?.text ?? "") || words.length - at < 2) return null;
+  const from = tokens.words.indexOf(words[at]);
+  return sliceTokens(tokens, from, tokens.words.length);
+}
+const HAS_WORD = /[\p{L}\p{N}]/u;
+
 /** Openings of a complaint put as a question: "why is my screen so tiny", "how come it never loads". */
 const COMPLAINING: readonly (readonly string[])[] = [["why"], ["how", "come"]];
 const SIGHS = new Set(["ugh", "argh", "urgh", "honestly", "seriously", "man", "god", "jeez", "geez"]);
@@ -111,14 +144,16 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
-  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) : afterComplaint;
+  const courteous = answering || unplaced ? courteousOrder(tokens) : null;
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous : afterComplaint;
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
   // An order that takes back part of itself ("turn the volume down and... actually just mute it") is not read alone,
   // nor one listed after other orders ("vol 30, dnd on, open zoom").
   if (underCondition(told) || taughtOrReadOut(told) || questionAboutDoing(answered) || answered.words.some((word) => TAKING_BACK.has(word.text)) || ordersListed(told)) return null;
-  return text.slice(answered.words[0].start);
+  const order = text.slice(answered.words[0].start);
+  return answered === courteous ? order.replace(SIGN_OFF, "") : order;
 }
 
 /** Whether the order's own plan is taken: a step that neither answers, sends nor destroys. */

@@ -54,6 +54,11 @@ describe("argument filling over the shipped capabilities", () => {
     ["system.volume.set", "volume to one fifth", { level: 20 }, []],
     ["system.volume.set", "the third song was too loud", {}, ["level"]],
     ["system.volume.adjust", "turn it up to max", {}, ["direction"]],
+    // A level to end at is no amount to move by: asked, never a step of another size.
+    ["system.volume.adjust", "turn it down to 20 percent", {}, ["direction", "amount"]],
+    ["system.volume.adjust", "turn the sound down to 5", {}, ["direction", "amount"]],
+    ["system.volume.adjust", "turn it down by 20 percent", { amount: 20 }, ["direction"]],
+    ["system.volume.adjust", "turn it up at 9", {}, ["direction"]],
     ["calendar.create_event", "lunch on friday at 7", { title: "lunch on friday at 7" }, ["start"]],
     ["calendar.create_event", "lunch on friday at 19", { title: "lunch on friday at 19", start: { date: "2027-01-01", time: { hour: 19, minute: 0 } } }, []],
     ["calendar.create_event", "dinner friday 7:30pm", { title: "dinner friday 7:30pm", start: { date: "2027-01-01", time: { hour: 19, minute: 30 } } }, []],

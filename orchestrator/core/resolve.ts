@@ -239,6 +239,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       const numbers = pickValue(values, taken, (v) => (v.type === "number" || v.type === "percent") && allowedRelation(name, v.relation) && withinRange(v.value, spec));
       ambiguous = numbers.ambiguous;
       if (numbers.value) value = numbers.value.value;
+      // "turn it down to 20 percent" names the level to end at, which no step by an amount reaches.
+      else if (!ambiguous && name === "amount" && !Object.hasOwn(capability.args, "level") && understanding.values.some((v) => (v.type === "number" || v.type === "percent") && v.relation === "to" && v.via === undefined)) ambiguous = true;
       else if (!ambiguous && (type === "percent" || name === "level")) {
         const fractions = pickValue(values, taken, (v) => v.type === "fraction" && allowedRelation(name, v.relation));
         ambiguous = fractions.ambiguous;

@@ -167,6 +167,33 @@ describe("recognizeValues", () => {
     ["put it at 3 quarters", [{ type: "fraction", value: 0.75, relation: "to", via: "at", text: "3 quarters" }]],
     ["13 quarters", [{ type: "number", value: 13, relation: null, text: "13" }]],
     ["open the third link", []],
+    // Values half in words and half in figures.
+    ["set the volume to twenty 5 percent", [{ type: "percent", value: 25, relation: "to", text: "twenty 5 percent" }]],
+    ["sound at forty-5", [{ type: "number", value: 45, relation: "to", via: "at", text: "forty-5" }]],
+    ["set volume to 3 quarters of max", [{ type: "fraction", value: 0.75, relation: "to", text: "3 quarters" }]],
+    ["twenty 5 minutes", [{ type: "number", value: 20, relation: null, text: "twenty" }, { type: "duration", value: 300, text: "5 minutes" }]],
+    ["twenty 5pm", [{ type: "number", value: 20, relation: null, text: "twenty" }, { type: "time", value: { hour: 17, minute: 0 }, text: "5pm" }]],
+    ["thirty 1st", [{ type: "number", value: 30, relation: null, text: "thirty" }, { type: "number", value: 1, relation: null, text: "1" }]],
+    ["remind me at 6 thirty pm", [{ type: "time", value: { hour: 18, minute: 30 }, text: "6 thirty pm" }]],
+    ["at six forty-five p.m.", [{ type: "time", value: { hour: 18, minute: 45 }, text: "six forty-five p.m." }]],
+    ["wake me at 7 30 am, six oh five pm", [
+      { type: "time", value: { hour: 7, minute: 30 }, text: "7 30 am" },
+      { type: "time", value: { hour: 18, minute: 5 }, text: "six oh five pm" },
+    ]],
+    ["one thirty am i right", [{ type: "number", value: 1, relation: null, text: "one" }, { type: "number", value: 30, relation: null, text: "thirty" }]],
+    // The number of a list's line is no value; one inside the line is.
+    ["1. set volume to 30\n", [{ type: "number", value: 30, relation: "to", text: "30" }]],
+    ["todo:\n - 2) mute it", []],
+    ["set it to 2. then mute", [{ type: "number", value: 2, relation: "to", text: "2" }]],
+    ["room 1. open it", [{ type: "number", value: 1, relation: null, text: "1" }]],
+    // A share of a whole: "7 out of 10" is seven tenths of the range.
+    ["volume 7 out of 10", [{ type: "percent", value: 70, relation: null, text: "7 out of 10" }]],
+    ["volume at 8 over 10 please", [{ type: "percent", value: 80, relation: "to", via: "at", text: "8 over 10" }]],
+    ["turn it up by 2 notches out of 10", [{ type: "percent", value: 20, relation: "by", text: "2 notches out of 10" }]],
+    ["brightness to seven out of ten", [{ type: "percent", value: 70, relation: "to", text: "seven out of ten" }]],
+    ["page 7 out of 10 pages", [{ type: "number", value: 7, relation: null, text: "7" }, { type: "number", value: 10, relation: null, text: "10" }]],
+    ["score 11 out of 10", [{ type: "number", value: 11, relation: null, text: "11" }, { type: "number", value: 10, relation: null, text: "10" }]],
+    ["3 out of 1000 users", [{ type: "number", value: 3, relation: null, text: "3" }, { type: "number", value: 1000, relation: null, text: "1000" }]],
     // An hour with its half of the day said after it; "this morning" is today.
     ["remind me at eleven o'clock this morning", [
       { type: "time", value: { hour: 11, minute: 0 }, text: "eleven o'clock" },

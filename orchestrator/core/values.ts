@@ -83,6 +83,9 @@ const HALF_HOUR = new RegExp(`(?<=\\b(?:at|for|by|from|until|till|around|about|b
 /** "a week today", "two weeks tomorrow": so many weeks on from that day. */
 const WEEKS_ON = /\b(a|one|two|three) weeks? (today|tonight|tomorrow)\b/g;
 const HOUR_MERIDIEM = new RegExp(`(?<![a-z0-9])(${HOUR_WORDS})\\s+(([ap])\\.m\\.?|([ap])m)(?![a-z0-9])`, "g");
+/** "6 thirty pm", "six 45 p.m.": an hour and its minutes, in words or figures, with its half of the day. */
+const MINUTE_WORDS = `(?:oh[ \\t]+)?(?:one|two|three|four|five|six|seven|eight|nine)|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|(?:twenty|thirty|forty|fifty)(?:[ \\t-](?:one|two|three|four|five|six|seven|eight|nine))?`;
+const HOUR_MINUTES_MERIDIEM = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})[ \\t]+(\\d{2}|${MINUTE_WORDS})[ \\t]*([ap])\\.?m\\.?(?![a-z0-9])`, "g");
 /** "half past 3", "quarter to five", "10 past 4pm", "20 minutes past 6". */
 const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+min(?:ute)?s?)?)\\s+(past|after|to)\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
@@ -270,6 +273,13 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (said < 1 || said > 12) return;
     const hour = m[2] === undefined ? said : (said % 12) + (m[2] === "p" ? 12 : 0);
     claim({ type: "time", value: { hour, minute: 30 }, start: m.index, end: m.index + m[0].length, ...(m[2] === undefined ? { ambiguous: true as const } : {}) });
+  });
+  if (lower.includes("m")) each(HOUR_MINUTES_MERIDIEM, lower, (m) => {
+    const said = own(UNITS, m[1]) ?? Number(m[1]);
+    const minute = /^\d/.test(m[2]) ? Number(m[2]) : minuteWords(m[2]);
+    if (m[3] === "a" && !m[0].includes(".") && !/\b(?:at|by|from|until|till|til|around|about|before|after|for|to)\s+$/.test(lower.slice(Math.max(0, m.index - 12), m.index))) return;
+    if (said < 1 || said > 12 || minute > 59) return;
+    claim({ type: "time", value: { hour: (said % 12) + (m[3] === "p" ? 12 : 0), minute }, start: m.index, end: m.index + m[0].length });
   });
   // "at ten am", "nine p.m.": an hour in words with its half of the day. A bare "am" may be the
   // verb ("which one am i"), so it counts only where a time is led to.
@@ -468,7 +478,13 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     }
     const read = readNumberWords(texts, i);
     if (!read) continue;
-    const last = words[read.last];
+    let last = words[read.last];
+    // "twenty 5", "forty-5": a ten in words and its one in a figure are one number.
+    const ones = own(TENS, last.text) !== undefined ? /^[ \t-]([1-9])(?![\d:]|[.,]\d|[a-z]|[ \t]*[ap]\.?m(?![a-z]))/.exec(lower.slice(last.end, last.end + 8)) : null;
+    if (ones && !claimed[last.end + 1]) {
+      read.value += Number(ones[1]);
+      last = { text: ones[1], start: last.end + 1, end: last.end + 2 };
+    }
     const start = word.start;
     let added = false;
     const halfAfter = HALF_AND_UNIT.exec(lower.slice(last.end, last.end + 40));
@@ -497,11 +513,18 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (added) i = Math.max(i, coveredTo);
   }
 
+  // "3 quarters of max": a fraction with its count in a figure, not the number 3.
+  if (digits && lower.includes("quarter")) each(/(?<![\d.,])\b([1-3])[ \t]+quarters?\b/g, lower, (m) => {
+    claim({ type: "fraction", value: Number(m[1]) / 4, start: m.index, end: m.index + m[0].length, ...relationOf(lower, m.index) } as ValueRecord);
+  });
+
   // 8. Numbers in digits. A run of more than nine digits without commas is no number at all
   // (a phone number must not fill an argument with its first nine digits).
   // Nor is a number written in another notation ("1e309", "0x50"): its first digits are not its value.
   if (digits) each(/(?<![A-Za-z0-9_.])-?(?:\d{1,3}(?:,\d{3})+|\d{1,9})(?:\.\d+)?(?![\d])(?!\.\d)(?![a-z]+[-+]?\d)(?: ?(%|percentage points?|percent|per cent))?/g, lower, (m) => {
     const suffix = m[1];
+    // "1. set volume to 30": the number of a list's line is no value of its order.
+    if (!suffix && /^[ \t]*(?:[-*][ \t]+)?$/.test(lower.slice(lower.lastIndexOf("\n", m.index) + 1, m.index)) && /^[.)][ \t]+\p{L}/u.test(lower.slice(m.index + m[0].length, m.index + m[0].length + 3)) && /^\d{1,2}$/.test(m[0])) return;
     const digits = suffix ? m[0].slice(0, m[0].length - suffix.length).trimEnd() : m[0];
     const value = Number(digits.replace(/,/g, ""));
     if (!Number.isFinite(value)) return;
@@ -511,8 +534,14 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   });
 
   records.sort((a, b) => a.start - b.start);
+  asShares(records, lower);
   mergeDurations(records, durations, lower);
   return toOffsets(records, lower, now);
+}
+
+/** The minutes of "oh five", "thirty", "forty-five". */
+function minuteWords(said: string): number {
+  return said.split(/[ \t-]+/).reduce((sum, word) => sum + (own(UNITS, word) ?? own(TENS, word) ?? 0), 0);
 }
 
 /** Reads number words from `first`; the value and the index of the last number word read. */
@@ -562,6 +591,22 @@ function readNumberWords(words: readonly string[], first: number): { value: numb
     last = i;
   }
   return read ? { value: total + group, last } : null;
+}
+
+/** "7 out of 10", "8 over 10", "2 notches out of 5": so many parts of a whole, as a percent of it. */
+const OUT_OF = /^[ \t]+(?:(?:notch|notches|step|steps|bar|bars|level|levels|point|points)[ \t]+)?(?:out[ \t]+of|over)[ \t]+$/;
+
+function asShares(records: ValueRecord[], lower: string): void {
+  for (let i = 0; i + 1 < records.length; i++) {
+    const [part, whole] = [records[i], records[i + 1]];
+    if (part.type !== "number" || whole.type !== "number" || part.unit !== undefined || whole.unit !== undefined) continue;
+    if (!Number.isInteger(whole.value) || whole.value < 2 || whole.value > 100 || part.value < 0 || part.value > whole.value) continue;
+    if (!OUT_OF.test(lower.slice(part.end, whole.start))) continue;
+    // "the 3rd of 10" or "page 7 out of 10 pages" counts things, not a share of a range.
+    if (/^[ \t]*[a-z]/.test(lower.slice(whole.end, whole.end + 2)) && !/^[ \t]*(?:please|pls|plz|and|then|for|on|in|thanks?)\b/.test(lower.slice(whole.end, whole.end + 12))) continue;
+    const { via, relation } = part;
+    records.splice(i, 2, { type: "percent", value: Math.round((part.value / whole.value) * 100), start: part.start, end: whole.end, relation, ...(via ? { via } : {}) });
+  }
 }
 
 function mergeDurations(records: ValueRecord[], units: Map<ValueRecord, number>, lower: string): void {
