@@ -47,7 +47,13 @@ function ensureRunProperties(document: XmlDocument, run: XmlElement): XmlElement
 }
 
 const runsOf = (document: XmlDocument) => [...drawing(document, "r"), ...drawing(document, "fld")];
-const FONT_BEFORE = new Set(["hlinkClick", "hlinkMouseOver", "rtl", "extLst"]);
+// What follows each face among text properties, in the order their schema requires: a face put
+// after its successors (a symbol font, a complex-script face) leaves a part PowerPoint repairs.
+const FONT_BEFORE: Record<string, ReadonlySet<string>> = {
+  latin: new Set(["ea", "cs", "sym", "hlinkClick", "hlinkMouseOver", "rtl", "extLst"]),
+  ea: new Set(["cs", "sym", "hlinkClick", "hlinkMouseOver", "rtl", "extLst"]),
+  cs: new Set(["sym", "hlinkClick", "hlinkMouseOver", "rtl", "extLst"]),
+};
 
 /** Every run, default and end-of-paragraph property set on the slide in the font. */
 export function setSlideFont(document: XmlDocument, family: string): void {
@@ -57,7 +63,7 @@ export function setSlideFont(document: XmlDocument, family: string): void {
       let element = children(properties).find((child) => child.localName === name);
       if (!element) {
         element = document.createElementNS(DRAWING_NS, `a:${name}`);
-        properties.insertBefore(element, children(properties).find((child) => FONT_BEFORE.has(child.localName ?? "")) ?? null);
+        properties.insertBefore(element, children(properties).find((child) => FONT_BEFORE[name]!.has(child.localName ?? "")) ?? null);
       }
       element.setAttribute("typeface", family);
     }
