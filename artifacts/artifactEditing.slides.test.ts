@@ -244,6 +244,10 @@ describe("presentation edits", () => {
     ["a cell edit", (bytes) => bytes, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }], EDIT_TEXTS.unsupportedPptx],
     ["an empty from", (bytes) => bytes, [{ kind: "replace_text", from: "", to: "x" }], EDIT_TEXTS.fromTo],
     ["append_slide without a slide", (bytes) => bytes, [{ kind: "append_slide" }], EDIT_TEXTS.appendSlide],
+    // A billion characters: more than the runtime can hold in one text, which failed in its words.
+    ["a replacement growing the deck's text past the package limit", (bytes) => repacked(bytes, {
+      "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t>", `<a:t>${"e".repeat(200_000)}</a:t>`),
+    }), [{ kind: "replace_text", from: "e", to: "x".repeat(5_000) }], EDIT_TEXTS.expanded],
   ])("refuses %s", async (_label, change, operations, sentence) => {
     await expect(editDeck(change(await deckBytes()), operations)).rejects.toThrow(sentence);
   });

@@ -4,7 +4,7 @@ import { posix } from "node:path";
 import type { ArtifactAsset, SpecSlide } from "./artifactSpec.ts";
 import { assert, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
-import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
+import { EDIT_LIMITS, EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import {
   font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
   type OfficePackage, type XmlDocument, type XmlElement,
@@ -306,6 +306,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
   const changed = new Set<string>();
   let applied = 0;
   let appended = 0;
+  let grown = 0;
   for (const operation of operations) {
     if (operation.kind === "append_slide") {
       const slide = operation.slide;
@@ -355,7 +356,12 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
         for (const element of nodes(document, "t")) {
           const current = element.textContent ?? "";
           if (!current.includes(from)) continue;
-          element.textContent = current.split(from).join(to);
+          const pieces = current.split(from);
+          // The written deck holds every character added: past the package's limit the reopened
+          // file would be refused, and far past it the text could not be held at all.
+          grown += (pieces.length - 1) * (to.length - from.length);
+          assert(grown <= EDIT_LIMITS.expandedBytes, EDIT_TEXTS.expanded);
+          element.textContent = pieces.join(to);
           targets += 1;
         }
       }
