@@ -173,6 +173,17 @@ describe("PDF page append", () => {
     expect(pages.map((page) => { const { width, height } = page.getCropBox(); return [width, height]; })).toEqual([[100, 100], [200, 250], [200, 250]]);
   });
 
+  it("points an added page's link to another added page at that page in the appended PDF", async () => {
+    const added = await PDFDocument.create();
+    const [first, second] = [added.addPage([200, 250]), added.addPage([200, 250])];
+    const link = added.context.register(added.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], Dest: [second.ref, PDFName.of("Fit")] }));
+    first.node.set(PDFName.of("Annots"), added.context.obj([link]));
+    const { bytes } = await appendPdf(tinyPdf(["Original"]), await added.save());
+    const appended = await PDFDocument.load(bytes);
+    const annotation = appended.context.lookup(appended.getPage(1).node.lookup(PDFName.of("Annots"), PDFArray).get(0), PDFDict);
+    expect(annotation.lookup(PDFName.of("Dest"), PDFArray).get(0)).toBe(appended.getPage(2).ref);
+  });
+
   // The library loads such a file and fails only once its pages are walked, in its own words.
   it.each([
     ["a page tree that lists itself among its kids", (document: PDFDocument) => {

@@ -7,6 +7,7 @@ import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operatio
 import { font, hex } from "./officePackage.ts";
 import { pageContentStreams } from "../workspace/pdfStreams.ts";
 import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
+import { copyAllPages } from "./pdfPageCopy.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 
@@ -131,7 +132,7 @@ export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<
   assert(total <= PDF_LIMITS.pages, EDIT_TEXTS.pageLimit);
   const before = await readPdf(() => pageFingerprints(lib, original));
   recountPages(lib, original.catalog.Pages());
-  const copied = await original.copyPages(extra, extra.getPageIndices());
+  const copied = await copyAllPages(original, extra);
   for (const page of copied) {
     original.addPage(page);
     keepOwnGeometry(lib, page.node);
