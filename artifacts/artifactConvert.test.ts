@@ -68,7 +68,7 @@ describe("merging PDFs", () => {
   it("points a link to a page of the same PDF at that page's copy, in each place the PDF is merged", async () => {
     const doc = await PDFDocument.create();
     const [first, second] = [doc.addPage([100, 100]), doc.addPage([110, 110])];
-    const link = (entries: Record<string, unknown>) => doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], ...entries }));
+    const link = (entries: Record<string, unknown>) => doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], P: first.ref, ...entries }));
     first.node.set(PDFName.of("Annots"), doc.context.obj([
       link({ Dest: [second.ref, PDFName.of("Fit")] }),
       link({ A: { S: "GoTo", D: [second.ref, PDFName.of("Fit")] } }),
@@ -87,6 +87,9 @@ describe("merging PDFs", () => {
     });
     expect(targets(0)).toEqual([refs[1], refs[1], "(https://example.com/)"]);
     expect(targets(2)).toEqual([refs[3], refs[3], "(https://example.com/)"]);
+    const parents = (page: number) => merged.getPage(page).node.lookup(PDFName.of("Annots"), PDFArray).asArray()
+      .map((ref) => merged.context.lookup(ref, PDFDict).get(PDFName.of("P")));
+    expect([parents(0), parents(2)]).toEqual([[refs[0], refs[0], refs[0]], [refs[2], refs[2], refs[2]]]);
   });
 
   it.each([

@@ -3,17 +3,25 @@ import type { PDFArray, PDFDict, PDFDocument, PDFPage } from "pdf-lib";
 
 type PdfLib = typeof import("pdf-lib");
 
+/** A page's annotations by their place among them. */
+function annotationsOf(lib: PdfLib, page: PDFPage): Map<number, PDFDict> {
+  const found = new Map<number, PDFDict>();
+  const annotations = page.node.lookup(lib.PDFName.of("Annots"));
+  if (!(annotations instanceof lib.PDFArray)) return found;
+  for (let index = 0; index < annotations.size(); index += 1) {
+    const annotation = annotations.lookup(index);
+    if (annotation instanceof lib.PDFDict) found.set(index, annotation);
+  }
+  return found;
+}
+
 /**
  * The destination arrays of a page's link annotations, by their place among the page's
  * annotations: its own `Dest`, or that of a go-to action. Other actions point outside the file.
  */
 function linkDestinations(lib: PdfLib, page: PDFPage): Map<number, PDFArray> {
   const found = new Map<number, PDFArray>();
-  const annotations = page.node.lookup(lib.PDFName.of("Annots"));
-  if (!(annotations instanceof lib.PDFArray)) return found;
-  for (let index = 0; index < annotations.size(); index += 1) {
-    const annotation = annotations.lookup(index);
-    if (!(annotation instanceof lib.PDFDict)) continue;
+  for (const [index, annotation] of annotationsOf(lib, page)) {
     const action = annotation.lookup(lib.PDFName.of("A"));
     const goTo = action instanceof lib.PDFDict && action.lookup(lib.PDFName.of("S")) === lib.PDFName.of("GoTo");
     const destination = goTo ? (action as PDFDict).lookup(lib.PDFName.of("D")) : annotation.lookup(lib.PDFName.of("Dest"));
@@ -43,11 +51,26 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
     }
     return targets;
   });
+  // An annotation names the page it sits on, which would be copied again the same way.
+  const parent = lib.PDFName.of("P");
+  const placed = pages.map((page) => {
+    const on = new Map<number, number>();
+    for (const [index, annotation] of annotationsOf(lib, page)) {
+      const named = annotation.get(parent);
+      const number = named instanceof lib.PDFRef ? place.get(named.toString()) : undefined;
+      if (number === undefined) continue;
+      annotation.delete(parent);
+      on.set(index, number);
+    }
+    return on;
+  });
   const copied = await target.copyPages(source, source.getPageIndices());
   copied.forEach((page, at) => {
-    if (linked[at]!.size === 0) return;
+    if (linked[at]!.size === 0 && placed[at]!.size === 0) return;
     const destinations = linkDestinations(lib, page);
     for (const [index, number] of linked[at]!) destinations.get(index)?.set(0, copied[number]!.ref);
+    const annotations = annotationsOf(lib, page);
+    for (const [index, number] of placed[at]!) annotations.get(index)?.set(parent, copied[number]!.ref);
   });
   return copied;
 }
