@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { PDFDocument, PDFName, PDFRawStream, type PDFRef } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPageLeaf, PDFRawStream, PDFString, type PDFRef } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orientedJpeg, photoJpeg, solidPng } from "../test/artifactImages.ts";
@@ -63,6 +63,33 @@ describe("merging PDFs", () => {
     expect(merged.getPages().map((page) => page.getWidth())).toEqual([100, 110, 300, 100, 110]);
     expect(result.verification).toEqual({ status: "passed", method: "reopened-pdf-pages", pages: 5, visualVerified: false });
     expect(result.limitations).toEqual(LIMITATIONS.pdfMerge);
+  });
+
+  it("points a link to a page of the same PDF at that page's copy, in each place the PDF is merged", async () => {
+    const doc = await PDFDocument.create();
+    const [first, second] = [doc.addPage([100, 100]), doc.addPage([110, 110])];
+    const link = (entries: Record<string, unknown>) => doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], P: first.ref, ...entries }));
+    first.node.set(PDFName.of("Annots"), doc.context.obj([
+      link({ Dest: [second.ref, PDFName.of("Fit")] }),
+      link({ A: { S: "GoTo", D: [second.ref, PDFName.of("Fit")] } }),
+      link({ A: { S: "URI", URI: PDFString.of("https://example.com/") } }),
+    ]));
+    const source = await doc.save();
+    const merged = await PDFDocument.load((await convert({ format: "pdf" }, [asset(source), asset(source)])).bytes);
+    const leaves = merged.context.enumerateIndirectObjects().filter(([, object]) => object instanceof PDFPageLeaf);
+    expect(leaves).toHaveLength(4);
+    const refs = merged.getPages().map((page) => page.ref);
+    const targets = (page: number) => (merged.getPage(page).node.lookup(PDFName.of("Annots"), PDFArray).asArray()).map((ref) => {
+      const annotation = merged.context.lookup(ref, PDFDict);
+      const action = annotation.lookupMaybe(PDFName.of("A"), PDFDict);
+      const destination = action ? action.lookupMaybe(PDFName.of("D"), PDFArray) : annotation.lookupMaybe(PDFName.of("Dest"), PDFArray);
+      return destination?.get(0) ?? action?.lookup(PDFName.of("URI"))?.toString();
+    });
+    expect(targets(0)).toEqual([refs[1], refs[1], "(https://example.com/)"]);
+    expect(targets(2)).toEqual([refs[3], refs[3], "(https://example.com/)"]);
+    const parents = (page: number) => merged.getPage(page).node.lookup(PDFName.of("Annots"), PDFArray).asArray()
+      .map((ref) => merged.context.lookup(ref, PDFDict).get(PDFName.of("P")));
+    expect([parents(0), parents(2)]).toEqual([[refs[0], refs[0], refs[0]], [refs[2], refs[2], refs[2]]]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { IMAGE_LIMITS, IMAGE_TEXTS, isPdfBytes, normalizeImage, type NormalizedI
 import { assert } from "./engineText.ts";
 import { LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
+import { copyAllPages } from "./pdfPageCopy.ts";
 
 export const CONVERT_LIMITS = {
   maxSources: 50,
@@ -108,7 +109,7 @@ async function mergePdfs(assets: readonly ArtifactAsset[]): Promise<ConvertResul
     assert(!(await hasFormFields(source)), CONVERT_TEXTS.formFields);
     const count = source.getPageCount();
     assert(total + count <= CONVERT_LIMITS.maxMergedPages, CONVERT_TEXTS.tooManyPages);
-    const pages = await merged.copyPages(source, source.getPageIndices());
+    const pages = await copyAllPages(merged, source);
     for (const page of pages) merged.addPage(page);
     total += count;
   }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
+import { degrees, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import { pdfOfObjects, tinyPdf } from "../workspace/pdfText.ts";
@@ -156,6 +156,32 @@ describe("PDF page append", () => {
     expect(verification).toMatchObject({ pages: 2, originalPagesPreserved: 1 });
     const kept = (await PDFDocument.load(bytes)).getPage(0).node.get(PDFName.of("MediaBox"));
     expect(kept === undefined ? undefined : String(kept)).toBe(box);
+  });
+
+  it("keeps appended pages upright and uncropped behind a source whose page tree rotates and crops its pages", async () => {
+    const document = await PDFDocument.create();
+    document.addPage([300, 400]);
+    const tree = document.catalog.Pages();
+    tree.set(PDFName.of("Rotate"), document.context.obj(180));
+    tree.set(PDFName.of("CropBox"), document.context.obj([0, 0, 100, 100]));
+    const added = await PDFDocument.create();
+    added.addPage([200, 250]);
+    added.addPage([200, 250]).setRotation(degrees(90));
+    const { bytes } = await appendPdf(await document.save(), await added.save());
+    const pages = (await PDFDocument.load(bytes)).getPages();
+    expect(pages.map((page) => page.getRotation().angle)).toEqual([180, 0, 90]);
+    expect(pages.map((page) => { const { width, height } = page.getCropBox(); return [width, height]; })).toEqual([[100, 100], [200, 250], [200, 250]]);
+  });
+
+  it("points an added page's link to another added page at that page in the appended PDF", async () => {
+    const added = await PDFDocument.create();
+    const [first, second] = [added.addPage([200, 250]), added.addPage([200, 250])];
+    const link = added.context.register(added.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], Dest: [second.ref, PDFName.of("Fit")] }));
+    first.node.set(PDFName.of("Annots"), added.context.obj([link]));
+    const { bytes } = await appendPdf(tinyPdf(["Original"]), await added.save());
+    const appended = await PDFDocument.load(bytes);
+    const annotation = appended.context.lookup(appended.getPage(1).node.lookup(PDFName.of("Annots"), PDFArray).get(0), PDFDict);
+    expect(annotation.lookup(PDFName.of("Dest"), PDFArray).get(0)).toBe(appended.getPage(2).ref);
   });
 
   // The library loads such a file and fails only once its pages are walked, in its own words.

@@ -48,6 +48,20 @@ describe("slide helpers", () => {
     expect(xml).toContain('<a:endParaRPr><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans"/><a:cs typeface="Noto Sans"/></a:endParaRPr>');
   });
 
+  it.each([
+    ["a complex-script face alone", '<a:cs typeface="Arial"/>', "latin ea cs"],
+    ["a Latin and a complex-script face", '<a:latin typeface="Arial"/><a:cs typeface="Arial"/>', "latin ea cs"],
+    ["a symbol font", '<a:solidFill><a:srgbClr val="000000"/></a:solidFill><a:sym typeface="Wingdings"/>', "solidFill latin ea cs sym"],
+    ["an East Asian face, a symbol and a hyperlink", '<a:ea typeface="MS Mincho"/><a:sym typeface="Symbol"/><a:hlinkClick/>', "latin ea cs sym hlinkClick"],
+  ])("puts each face in its schema place beside %s", async (_label, properties, order) => {
+    const document = await parse(`<p:sld ${P} ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p>`
+      + `<a:r><a:rPr lang="ar-SA">${properties}</a:rPr><a:t>text</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`);
+    setSlideFont(document, "Noto Sans");
+    const rPr = document.getElementsByTagName("a:rPr")[0]!;
+    expect(Array.from(rPr.childNodes).map((child) => (child as { localName: string }).localName).join(" ")).toBe(order);
+    expect(Array.from(rPr.getElementsByTagName("a:latin")).map((face) => face.getAttribute("typeface"))).toEqual(["Noto Sans"]);
+  });
+
   it("turns uncoloured, theme-coloured and low-contrast runs readable on a dark background, keeping a contrasting colour", async () => {
     const run = (label: string, properties: string) => `<a:r>${properties}<a:t>${label}</a:t></a:r>`;
     const shape = (fill: string, runs: string) => `<p:sp><p:spPr>${fill}</p:spPr><p:txBody><a:p>${runs}</a:p></p:txBody></p:sp>`;
@@ -230,6 +244,10 @@ describe("presentation edits", () => {
     ["a cell edit", (bytes) => bytes, [{ kind: "set_cell", sheet: "A", cell: "A1", value: 1 }], EDIT_TEXTS.unsupportedPptx],
     ["an empty from", (bytes) => bytes, [{ kind: "replace_text", from: "", to: "x" }], EDIT_TEXTS.fromTo],
     ["append_slide without a slide", (bytes) => bytes, [{ kind: "append_slide" }], EDIT_TEXTS.appendSlide],
+    // A billion characters: more than the runtime can hold in one text, which failed in its words.
+    ["a replacement growing the deck's text past the package limit", (bytes) => repacked(bytes, {
+      "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t>", `<a:t>${"e".repeat(200_000)}</a:t>`),
+    }), [{ kind: "replace_text", from: "e", to: "x".repeat(5_000) }], EDIT_TEXTS.expanded],
   ])("refuses %s", async (_label, change, operations, sentence) => {
     await expect(editDeck(change(await deckBytes()), operations)).rejects.toThrow(sentence);
   });

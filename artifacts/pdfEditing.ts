@@ -7,6 +7,7 @@ import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operatio
 import { font, hex } from "./officePackage.ts";
 import { pageContentStreams } from "../workspace/pdfStreams.ts";
 import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
+import { copyAllPages } from "./pdfPageCopy.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 
@@ -108,6 +109,19 @@ function recountPages(lib: PdfLib, tree: import("pdf-lib").PDFPageTree): number 
   return found;
 }
 
+/**
+ * An appended page without a rotation or crop box of its own would take the source tree's where
+ * the library puts it: a printed page came out upside down or cut to another page's box. It keeps
+ * the ones it showed in its own file: none rotated, cropped to its media box.
+ */
+function keepOwnGeometry(lib: PdfLib, leaf: import("pdf-lib").PDFPageLeaf): void {
+  const rotate = lib.PDFName.of("Rotate");
+  const cropBox = lib.PDFName.of("CropBox");
+  const mediaBox = leaf.get(lib.PDFName.of("MediaBox"));
+  if (leaf.get(rotate) === undefined && leaf.getInheritableAttribute(rotate) !== undefined) leaf.set(rotate, lib.PDFNumber.of(0));
+  if (leaf.get(cropBox) === undefined && mediaBox !== undefined && leaf.getInheritableAttribute(cropBox) !== undefined) leaf.set(cropBox, mediaBox);
+}
+
 /** The second step of a page append: the printed pages behind the source's, which must not change. */
 export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<{ bytes: Uint8Array; verification: VerificationReceipt }> {
   const lib = await import("pdf-lib");
@@ -118,8 +132,11 @@ export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<
   assert(total <= PDF_LIMITS.pages, EDIT_TEXTS.pageLimit);
   const before = await readPdf(() => pageFingerprints(lib, original));
   recountPages(lib, original.catalog.Pages());
-  const copied = await original.copyPages(extra, extra.getPageIndices());
-  for (const page of copied) original.addPage(page);
+  const copied = await copyAllPages(original, extra);
+  for (const page of copied) {
+    original.addPage(page);
+    keepOwnGeometry(lib, page.node);
+  }
   const bytes = await original.save({ useObjectStreams: false });
   const reloaded = await loadPdf(lib, bytes);
   assert(reloaded.getPageCount() === total, EDIT_TEXTS.appendedCount(total, reloaded.getPageCount()));

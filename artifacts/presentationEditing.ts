@@ -4,7 +4,7 @@ import { posix } from "node:path";
 import type { ArtifactAsset, SpecSlide } from "./artifactSpec.ts";
 import { assert, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
-import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
+import { EDIT_LIMITS, EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import {
   font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
   type OfficePackage, type XmlDocument, type XmlElement,
@@ -47,7 +47,13 @@ function ensureRunProperties(document: XmlDocument, run: XmlElement): XmlElement
 }
 
 const runsOf = (document: XmlDocument) => [...drawing(document, "r"), ...drawing(document, "fld")];
-const FONT_BEFORE = new Set(["hlinkClick", "hlinkMouseOver", "rtl", "extLst"]);
+// What follows each face among text properties, in the order their schema requires: a face put
+// after its successors (a symbol font, a complex-script face) leaves a part PowerPoint repairs.
+const FONT_BEFORE: Record<string, ReadonlySet<string>> = {
+  latin: new Set(["ea", "cs", "sym", "hlinkClick", "hlinkMouseOver", "rtl", "extLst"]),
+  ea: new Set(["cs", "sym", "hlinkClick", "hlinkMouseOver", "rtl", "extLst"]),
+  cs: new Set(["sym", "hlinkClick", "hlinkMouseOver", "rtl", "extLst"]),
+};
 
 /** Every run, default and end-of-paragraph property set on the slide in the font. */
 export function setSlideFont(document: XmlDocument, family: string): void {
@@ -57,7 +63,7 @@ export function setSlideFont(document: XmlDocument, family: string): void {
       let element = children(properties).find((child) => child.localName === name);
       if (!element) {
         element = document.createElementNS(DRAWING_NS, `a:${name}`);
-        properties.insertBefore(element, children(properties).find((child) => FONT_BEFORE.has(child.localName ?? "")) ?? null);
+        properties.insertBefore(element, children(properties).find((child) => FONT_BEFORE[name]!.has(child.localName ?? "")) ?? null);
       }
       element.setAttribute("typeface", family);
     }
@@ -300,6 +306,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
   const changed = new Set<string>();
   let applied = 0;
   let appended = 0;
+  let grown = 0;
   for (const operation of operations) {
     if (operation.kind === "append_slide") {
       const slide = operation.slide;
@@ -349,7 +356,12 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
         for (const element of nodes(document, "t")) {
           const current = element.textContent ?? "";
           if (!current.includes(from)) continue;
-          element.textContent = current.split(from).join(to);
+          const pieces = current.split(from);
+          // The written deck holds every character added: past the package's limit the reopened
+          // file would be refused, and far past it the text could not be held at all.
+          grown += (pieces.length - 1) * (to.length - from.length);
+          assert(grown <= EDIT_LIMITS.expandedBytes, EDIT_TEXTS.expanded);
+          element.textContent = pieces.join(to);
           targets += 1;
         }
       }
