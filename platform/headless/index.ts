@@ -266,6 +266,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     timers: ctx.timers,
     log,
     onSecondInstance: (argv, cwd) => appDriver.secondInstance(argv, cwd),
+    isQuitting: () => app.isQuiting === true || appDriver.isQuitting(),
   });
 
   const windows = createWindows({
