@@ -21,12 +21,20 @@ export class HostError extends Error {
   }
 }
 
+/** The text of any thrown value; never throws itself, since catch blocks rely on it. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  try {
+    if (error instanceof Error) return typeof error.message === "string" ? error.message : String(error.message);
+    return String(error);
+  } catch {
+    // No text form (no prototype, a throwing toString, a revoked proxy): named by its kind.
+    try { return Object.prototype.toString.call(error); } catch { return "unknown error"; }
+  }
 }
 
 /** Turns a thrown error into a failed Result, keeping its code. */
 export function failFrom(error: unknown, fallbackCode?: string): Fail {
-  const code = (error as { code?: unknown } | null)?.code;
+  let code: unknown;
+  try { code = (error as { code?: unknown } | null)?.code; } catch { code = undefined; }
   return fail(errorMessage(error), typeof code === "string" ? code : fallbackCode);
 }

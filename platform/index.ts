@@ -3,6 +3,7 @@
 import { createChromiumPlatform, type ChromiumDriver } from "./chromium/index.ts";
 import { CHROMIUM_TEXTS, findChromium } from "./chromium/launcher.ts";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "./headless/index.ts";
+import { createRelauncher } from "./relaunch.ts";
 import type { Platform } from "./types.ts";
 import type { X11WindowHints } from "./x11/windowHints.ts";
 
@@ -59,14 +60,16 @@ export interface CreatedPlatform {
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
   const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
+  // The process's own platform: a relaunch really starts the app again.
+  const relaunch = options.relaunch ?? createRelauncher({ log: options.log ?? (() => {}) });
   if (shell === "chromium") {
     const { platform, driver } = createChromiumPlatform({
-      ...rest, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false,
+      ...rest, relaunch, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false,
       ...(trustedCertificates ? { trustedCertificates } : {}),
     });
     return { platform, kind: "chromium", driver };
   }
-  const { platform, driver } = createHeadlessPlatform({ ...rest, ...(_printing ? { printing: _printing } : {}) });
+  const { platform, driver } = createHeadlessPlatform({ ...rest, relaunch, ...(_printing ? { printing: _printing } : {}) });
   return { platform, kind: "headless", driver };
 }
 

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { COMPANION_LOG_LIMIT, CRASH_LOG_LIMIT, LOG_MESSAGE_LIMIT, createHostLogs, formatLogLine } from "./hostLogs.ts";
+import { COMPANION_LOG_LIMIT, CRASH_LOG_LIMIT, LOG_MESSAGE_LIMIT, createHostLogs, formatLogLine, LOG_TEXTS } from "./hostLogs.ts";
 
 const T = Date.UTC(2026, 2, 4, 5, 6, 7, 89);
 
@@ -133,6 +133,29 @@ describe("companionLog", () => {
     s.logs.companionLog("x");
     expect(fs.readdirSync(s.folder).sort()).toEqual(["companion.log", "companion.log.1"]);
     expect(s.read("companion.log.1").startsWith("b")).toBe(true);
+  });
+});
+
+describe("a log that cannot be moved aside", () => {
+  it.each([
+    ["companion.log", COMPANION_LOG_LIMIT, (s: ReturnType<typeof setup>, line: string) => s.logs.companionLog(line)],
+    ["crash.log", CRASH_LOG_LIMIT, (s: ReturnType<typeof setup>, line: string) => s.logs.logCrash(line)],
+  ] as const)("%s stops at its bound with one line while a folder holds the older file's place, and moves aside once it is gone", (name, limit, write) => {
+    const s = setup();
+    const file = join(s.folder, name);
+    fs.writeFileSync(file, Buffer.alloc(limit + 1, 0x61));
+    fs.mkdirSync(`${file}.1`);
+    fs.writeFileSync(join(`${file}.1`, "kept"), "the user's");
+    for (const line of ["one", "two", "three"]) write(s, line);
+    const note = formatLogLine(T, LOG_TEXTS.full(name, "EISDIR"));
+    expect(fs.statSync(file).size).toBe(limit + 1 + Buffer.byteLength(note));
+    expect(fs.readFileSync(file, "utf8").endsWith(note)).toBe(true);
+    expect(fs.readFileSync(join(`${file}.1`, "kept"), "utf8")).toBe("the user's");
+
+    fs.rmSync(`${file}.1`, { recursive: true });
+    write(s, "four");
+    expect(s.read(name)).toBe(formatLogLine(T, "four"));
+    expect(fs.statSync(`${file}.1`).size).toBe(limit + 1 + Buffer.byteLength(note));
   });
 });
 

@@ -134,24 +134,43 @@ export function logText(message: unknown): string {
 // reader answers at once instead of holding up the host.
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+export const LOG_TEXTS = {
+  full: (name: string, code: string) => `${name} is over its size limit and could not be moved aside to ${name}.1 (${code}); later lines go to the console only.`,
+} as const;
+
 export function createHostLogs(options: HostLogsOptions): HostLogs {
   const fs = options.fs ?? nodeFileSystem;
   // Files whose last write failed (a disk that filled) may end in part of a line: the next entry
   // starts on a line of its own.
   const torn = new Set<string>();
+  // Files over their bound that could not be moved aside: they get no more lines.
+  const full = new Set<string>();
 
   const append = (name: string, text: string, limit: number): void => {
     try {
       const file = join(options.userDataDir(), name);
-      try {
-        if (fs.statSync(file).size > limit) {
+      let size: number | null = null;
+      try { size = fs.statSync(file).size; } catch { /* missing: a new file starts */ }
+      let entry = text;
+      if (size !== null && size > limit) {
+        try {
           fs.renameSync(file, `${file}.1`);
           torn.delete(file);
+          full.delete(file);
+        } catch (error) {
+          // Something in the older file's place (a folder, say) is not ours to remove: the log
+          // stops at its bound with one line saying so, rather than grow without end.
+          if (full.has(file)) return;
+          full.add(file);
+          const code = (error as { code?: unknown } | null)?.code;
+          entry = LOG_TEXTS.full(name, typeof code === "string" ? code : "unknown error");
         }
-      } catch { /* missing file or a failed move: keep appending */ }
+      } else {
+        full.delete(file);
+      }
       const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
       try {
-        const line = formatLogLine(options.now(), text);
+        const line = formatLogLine(options.now(), entry);
         fs.writeFileSync(fd, torn.has(file) ? `\n${line}` : line, "utf8");
         torn.delete(file);
       } catch (error) {

@@ -101,6 +101,41 @@ describe("quit requests", () => {
   });
 });
 
+describe("relaunch", () => {
+  function relaunching() {
+    const order: string[] = [];
+    const made = createHeadlessPlatform({
+      relaunch: (request) => order.push(`start ${JSON.stringify(request)}`),
+      onExit: (code) => order.push(`exit ${code}`),
+    });
+    return { ...made, order };
+  }
+
+  it("starts the app again once, as last asked, only after the quit ended, and not while a quit is cancelled", () => {
+    const { platform, order } = relaunching();
+    let cancel = true;
+    platform.app.on("before-quit", (event: CancellableEvent) => { if (cancel) event.preventDefault(); });
+    platform.app.on("will-quit", () => order.push("will-quit"));
+    platform.app.relaunch();
+    platform.app.relaunch({ args: ["--again"] });
+    platform.app.quit();
+    expect(order).toEqual([]);
+    cancel = false;
+    platform.app.quit();
+    expect(order).toEqual(["will-quit", 'start {"args":["--again"]}', "exit 0"]);
+  });
+
+  it.each([
+    ["an exit after a relaunch starts it again", true, ['start {}', "exit 2"]],
+    ["an exit without one does not", false, ["exit 2"]],
+  ])("%s", (_what, asked, order) => {
+    const made = relaunching();
+    if (asked) made.platform.app.relaunch();
+    made.platform.app.exit(2);
+    expect(made.order).toEqual(order);
+  });
+});
+
 describe("last window closed", () => {
   it("quits when nobody listens for window-all-closed", () => {
     const { platform, exits } = platformWithExits();

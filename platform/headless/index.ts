@@ -11,6 +11,7 @@ import type {
 } from "../types.ts";
 import { createThreadPrinting, type ThreadPrinting } from "../chromium/printThread.ts";
 import { createImages, emptyImage } from "../images.ts";
+import type { RelaunchRequest } from "../relaunch.ts";
 import { createApp, type AppRecord } from "./app.ts";
 import { createClipboard } from "./clipboard.ts";
 import { createContext, type HeadlessContext } from "./context.ts";
@@ -75,6 +76,11 @@ export interface HeadlessPlatformOptions {
   cwd?: () => string;
   /** Called instead of ending the process when the app quits or exits. */
   onExit?: (code: number) => void;
+  /**
+   * Starts the app again once it has ended after `app.relaunch` (just before `onExit`); none by
+   * default, so a relaunch is only recorded. `createPlatform` gives the process's own.
+   */
+  relaunch?: (request: RelaunchRequest) => void;
   /** The platform's own closing work (its browsers), which the exit waits for, at most `EXIT_CLOSE_MS`. */
   closeOnExit?: () => Promise<unknown>;
   /** Fire "ready" on the next turn of the event loop instead of waiting for the driver. */
@@ -260,6 +266,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     timers: ctx.timers,
     log,
     onSecondInstance: (argv, cwd) => appDriver.secondInstance(argv, cwd),
+    isQuitting: () => app.isQuiting === true || appDriver.isQuitting(),
   });
 
   const windows = createWindows({
@@ -304,18 +311,24 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     userDefaults: options.userDefaults,
     onExit: (code) => {
       exitCode = code;
+      const finish = () => {
+        // Once the browsers are closed, so the next instance finds the profile free.
+        const asked = appDriver.state.relaunches.at(-1);
+        if (asked && options.relaunch) options.relaunch(asked);
+        options.onExit?.(code);
+      };
       // The browsers close before the process ends, so that none is left running and their
       // temporary profiles are gone; a browser that does not close in time holds nothing up.
       const closing = [
         ...(threadPrinting && threadPrinting.threads > 0 ? [threadPrinting.close()] : []),
         ...(options.closeOnExit ? [options.closeOnExit()] : []),
       ];
-      if (closing.length === 0) { options.onExit?.(code); return; }
+      if (closing.length === 0) { finish(); return; }
       let late: ReturnType<typeof ctx.timers.setTimeout> | null = null;
       const waited = new Promise<void>((resolve) => { late = ctx.timers.setTimeout(resolve, EXIT_CLOSE_MS); });
       void Promise.race([Promise.allSettled(closing), waited]).then(() => {
         ctx.timers.clearTimeout(late);
-        options.onExit?.(code);
+        finish();
       });
     },
   }, {

@@ -8,7 +8,9 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { createProcessRunner } from "../processRunner.ts";
 import { createHeadlessPlatform } from "./index.ts";
-import { ANSWER_TIMEOUT_MS, singleInstanceSocketPath } from "./singleInstance.ts";
+import { createManualTimers } from "../../test/platformTimers.ts";
+import type { Timers } from "../types.ts";
+import { ANSWER_TIMEOUT_MS, QUIT_POLL_MS, QUIT_WAIT_MS, SINGLE_INSTANCE_TEXTS, singleInstanceSocketPath } from "./singleInstance.ts";
 import { tsxLoaderUrl } from "./utility.ts";
 
 const LAUNCH = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "launchInstance.ts");
@@ -137,6 +139,90 @@ describe("single-instance lock", () => {
       await speak(first.socketPath, [launch(["brindlow", "next"])]);
       expect(first.launches).toEqual([[["brindlow", "once"], "/"], [["brindlow", "next"], "/"]]);
       first.release();
+    });
+  });
+
+  describe("a launch while the first instance quits", () => {
+    async function quittingFirst() {
+      const userDataDir = await mkdtemp(path.join(tmpdir(), "brindlow-lock-"));
+      const { platform, driver } = createHeadlessPlatform({ userDataDir });
+      driver.ready();
+      const launches: string[][] = [];
+      platform.app.on("second-instance", (argv: string[]) => launches.push(argv));
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      platform.app.isQuiting = true;
+      return { userDataDir, platform, launches };
+    }
+
+    /** A second launch on hand-driven timers; `waiting` settles once it waits to look again. */
+    function secondLaunch(userDataDir: string) {
+      const manual = createManualTimers();
+      let waits = 0;
+      let seen = 0;
+      const timers: Timers = { ...manual.timers, setTimeout: (fn, ms) => { if (ms === QUIT_POLL_MS) waits += 1; return manual.timers.setTimeout(fn, ms); } };
+      const lines: string[] = [];
+      const { platform } = createHeadlessPlatform({ userDataDir, timers, argv: ["brindlow", "--later"], log: (...parts) => lines.push(parts.join(" ")) });
+      let settled = false;
+      const first = platform.app.requestSingleInstanceLock().finally(() => { settled = true; });
+      const waiting = async () => {
+        await vi.waitFor(() => expect(waits).toBeGreaterThan(seen), { interval: 2 });
+        seen = waits;
+      };
+      return { platform, first, lines, waiting, advance: manual.advance, settled: () => settled };
+    }
+
+    it("waits while the first one quits and takes its place once it has ended", async () => {
+      const first = await quittingFirst();
+      const second = secondLaunch(first.userDataDir);
+      await second.waiting();
+      second.advance(QUIT_POLL_MS);
+      await second.waiting();
+      expect(second.settled()).toBe(false);
+      first.platform.app.quit();
+      second.advance(QUIT_POLL_MS);
+      expect(await second.first).toBe(true);
+      expect([first.launches, second.lines]).toEqual([[], []]);
+      second.platform.app.releaseSingleInstanceLock();
+    });
+
+    it("hands over after all when the first one's quit is cancelled", async () => {
+      const first = await quittingFirst();
+      const second = secondLaunch(first.userDataDir);
+      await second.waiting();
+      first.platform.app.isQuiting = false;
+      second.advance(QUIT_POLL_MS);
+      expect(await second.first).toBe(false);
+      await vi.waitFor(() => expect(first.launches).toEqual([["brindlow", "--later"]]));
+      first.platform.app.releaseSingleInstanceLock();
+    });
+
+    it("ends, saying so, when the first one is still quitting after the bound", async () => {
+      const first = await quittingFirst();
+      const second = secondLaunch(first.userDataDir);
+      for (let waited = 0; waited < QUIT_WAIT_MS; waited += QUIT_POLL_MS) {
+        await second.waiting();
+        second.advance(QUIT_POLL_MS);
+      }
+      expect(await second.first).toBe(false);
+      expect([first.launches, second.lines]).toEqual([[], [SINGLE_INSTANCE_TEXTS.stillQuitting]]);
+      first.platform.app.releaseSingleInstanceLock();
+    });
+
+    it("says that a first instance that takes the launch and never answers may not open it", async () => {
+      const userDataDir = await mkdtemp(path.join(tmpdir(), "brindlow-lock-"));
+      const socketPath = singleInstanceSocketPath(userDataDir, "linux");
+      let heard = false;
+      const hung = net.createServer((socket) => socket.on("data", () => { heard = true; }));
+      await new Promise<void>((resolve) => hung.listen(socketPath, resolve));
+      try {
+        const second = secondLaunch(userDataDir);
+        await vi.waitFor(() => expect(heard).toBe(true));
+        second.advance(ANSWER_TIMEOUT_MS);
+        expect(await second.first).toBe(false);
+        expect(second.lines).toEqual([SINGLE_INSTANCE_TEXTS.unanswered]);
+      } finally {
+        hung.close();
+      }
     });
   });
 

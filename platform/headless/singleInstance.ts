@@ -1,6 +1,7 @@
 // The single-instance lock: the first instance listens on a socket in its
 // user-data folder; a later launch connects, hands over its arguments and
-// working folder, and learns that it is not the first.
+// working folder, and learns that it is not the first. A first instance that is quitting says so
+// instead: the launch then waits for it to end and takes its place, so the launch is not lost.
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
@@ -15,10 +16,21 @@ export interface SingleInstanceOptions {
   timers: Timers;
   log: Log;
   onSecondInstance(argv: string[], workingDirectory: string): void;
+  /** While the app quits, a launch is not taken but told to wait. */
+  isQuitting?: () => boolean;
 }
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 export const ANSWER_TIMEOUT_MS = 5_000;
+/** How often, and how long at most, a launch looks again while the first instance quits. */
+export const QUIT_POLL_MS = 250;
+export const QUIT_WAIT_MS = 15_000;
+const QUITTING = "quitting";
+
+export const SINGLE_INSTANCE_TEXTS = {
+  stillQuitting: `[platform] single-instance lock: the running instance was still quitting after ${QUIT_WAIT_MS / 1000} s; this launch ends without reaching it.`,
+  unanswered: "[platform] single-instance lock: the running instance took this launch but did not answer; it may not open.",
+} as const;
 // sockaddr_un leaves about 104 bytes for the path on the Unix systems we run on.
 const MAX_SOCKET_PATH = 100;
 
@@ -29,7 +41,8 @@ export function singleInstanceSocketPath(userDataDir: string, machineOs: NodeJS.
   return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(tmpdir(), `brindlow-${hash}.sock`);
 }
 
-type Attempt = "handed-over" | "nobody" | "stale";
+/** "closed": the first instance let go of the connection without an answer (it was ending). */
+type Attempt = "handed-over" | "quitting" | "closed" | "unanswered" | "nobody" | "stale";
 
 /**
  * Whether something at the socket's path is not this user's socket. A deep data folder puts the
@@ -47,6 +60,7 @@ function handOver(socketPath: string, argv: readonly string[], cwd: string, time
     const socket = net.connect(socketPath);
     let connected = false;
     let done = false;
+    let answer = "";
     const finish = (result: Attempt) => {
       if (done) return;
       done = true;
@@ -55,15 +69,21 @@ function handOver(socketPath: string, argv: readonly string[], cwd: string, time
       resolve(result);
     };
     // A first instance that accepts but never answers still holds the lock.
-    const timer = timers.setTimeout(() => finish("handed-over"), ANSWER_TIMEOUT_MS).unref();
+    const timer = timers.setTimeout(() => finish("unanswered"), ANSWER_TIMEOUT_MS).unref();
     socket.on("connect", () => {
       connected = true;
       socket.write(`${JSON.stringify({ argv: [...argv], cwd })}\n`);
     });
-    socket.on("data", () => finish("handed-over"));
-    socket.on("end", () => finish("handed-over"));
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      const newline = answer.indexOf("\n");
+      if (newline >= 0) finish(answer.slice(0, newline) === QUITTING ? "quitting" : "handed-over");
+      else if (answer.length > 64) finish("handed-over");
+    });
+    socket.on("end", () => finish(answer ? "handed-over" : "closed"));
     socket.on("error", (error: NodeJS.ErrnoException) => {
-      if (connected) { finish("handed-over"); return; }
+      if (connected) { finish(answer ? "handed-over" : "closed"); return; }
       finish(error.code === "ECONNREFUSED" ? "stale" : "nobody");
     });
   });
@@ -91,6 +111,8 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
       answered = true;
       const line = buffered.slice(0, newline);
       buffered = "";
+      // Quitting, the app would drop the launch: the launch waits and takes over instead.
+      if (options.isQuitting?.()) { socket.end(`${QUITTING}\n`); return; }
       socket.end("ok\n");
       let message: unknown;
       try { message = JSON.parse(line); } catch { return; }
@@ -116,13 +138,26 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
   const acquire = async (userDataDir: string, argv: readonly string[]): Promise<boolean> => {
     const socketPath = singleInstanceSocketPath(userDataDir, options.machineOs);
     if (options.machineOs !== "win32") await mkdir(path.dirname(socketPath), { recursive: true });
-    for (let attempt = 0; attempt < 4; attempt += 1) {
+    let races = 0;
+    let closes = 0;
+    let waited = 0;
+    while (races < 4) {
       if (options.machineOs !== "win32" && (await notOurs(socketPath))) {
         options.log(`[platform] single-instance lock: ${socketPath} is not this user's socket; running as the first instance.`);
         return true;
       }
       const answer = await handOver(socketPath, argv, options.cwd(), options.timers);
       if (answer === "handed-over") return false;
+      if (answer === "unanswered") { options.log(SINGLE_INSTANCE_TEXTS.unanswered); return false; }
+      if (answer === "closed" && ++closes > 4) { options.log(SINGLE_INSTANCE_TEXTS.unanswered); return false; }
+      if (answer === "quitting" || answer === "closed") {
+        // Two hosts must never share the data folder: after the bound this launch ends.
+        if (waited >= QUIT_WAIT_MS) { options.log(SINGLE_INSTANCE_TEXTS.stillQuitting); return false; }
+        // Held, not unreferenced: nothing else keeps a starting process alive meanwhile.
+        await new Promise<void>((resolve) => { options.timers.setTimeout(resolve, QUIT_POLL_MS); });
+        waited += QUIT_POLL_MS;
+        continue;
+      }
       if (answer === "stale" && options.machineOs !== "win32") {
         // Left by an instance that crashed: nobody listens, so it can go.
         const info = await lstat(socketPath).catch(() => null);
@@ -135,6 +170,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
       } catch (error) {
         // Another launch won the race: hand over to it on the next round.
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+        races += 1;
       }
     }
     options.log("[platform] single-instance lock: the socket stays busy; running as the first instance.");

@@ -56,6 +56,7 @@ export interface AppFacet extends Events<AppEvents> {
   isDefaultProtocolClient(scheme: string): boolean;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** Starts the app again once this instance has quit or exited (not when a quit is cancelled). */
   relaunch(options?: { args?: string[]; execPath?: string }): void;
   /** Asks to quit: before-quit listeners may cancel. */
   quit(): void;
