@@ -126,6 +126,22 @@ describe("apply_plan", () => {
   });
 
   it.each([
+    ["renames a file to its own name", { op: "rename", path: "box/a.txt", newName: "a.txt" }, "box/a.txt"],
+    ["moves a file into the folder it is in", { op: "move", from: "box/a.txt", to: "box" }, "box/a.txt"],
+    ["moves a file to its own path", { op: "move", from: "box/a.txt", to: "box/a.txt" }, "box/a.txt"],
+    ["moves a folder into the folder it is in", { op: "move", from: "box", to: "." }, "box"],
+  ])("leaves an item where it is when a plan %s, with nothing to undo", async (_name, item, stays) => {
+    await setup();
+    await layout(t.granted, { "box/a.txt": "a" });
+    const operation = Object.fromEntries(Object.entries(item).map(([k, v]) => [k, k === "op" || k === "newName" ? v : w(v)]));
+    const answer = await t.run("apply_plan", { operations: [operation] });
+    expect(answer).toMatchObject({ ok: true, applied: true, records: [{ op: "move", from: w(stays), to: w(stays), verified: true }], errors: [], undoable: false });
+    expect(await readdir(t.granted)).toEqual(["box"]);
+    expect(await readdir(w("box"))).toEqual(["a.txt"]);
+    expect(await t.run("undo_last")).toMatchObject({ undone: 0, note: "There is nothing to undo." });
+  });
+
+  it.each([
     ["one trash and one move in auto mode", true, [{ op: "trash", path: "t.txt" }, { op: "move", from: "m.txt", to: "box" }], "Move these items to Trash?", "Do it"],
     ["two trashes in auto mode", true, [{ op: "trash", path: "t.txt" }, { op: "trash", path: "m.txt" }], "Move these items to Trash?", "Move to Trash"],
     ["a move when asking", false, [{ op: "move", from: "m.txt", to: "box" }], "Apply these file changes?", "Do it"],

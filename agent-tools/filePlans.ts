@@ -343,6 +343,13 @@ async function runStep(
     opened.push(target.dir);
     destination = paths.join(target.dir.path, target.name);
     if (before.isDirectory() && isWithin(target.dir.path, entry.from, context.os)) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
+    if (entry.op === "move" && target.name === source.name && (await sameFolder(source.dir, target.dir))) {
+      // Sent where it already stands: the free name would rename it for nothing, and undo would too.
+      record = { op: "move", from: entry.from, to: entry.from, verified: true };
+      records.push(record);
+      existed.add(record);
+      return;
+    }
     if (!swept.has(target.dir.path)) {
       swept.add(target.dir.path);
       await sweepStale(target.dir, isCopyTemporary, context.os, context.now ?? Date.now);
@@ -368,6 +375,11 @@ async function runStep(
   } finally {
     for (const dir of opened) await dir.close();
   }
+}
+
+async function sameFolder(left: OpenedDir, right: OpenedDir): Promise<boolean> {
+  const [a, b] = await Promise.all([fsp.stat(left.self), fsp.stat(right.self)]);
+  return a.dev === b.dev && a.ino === b.ino;
 }
 
 // The Trash takes a path; the item is checked to stand in its checked folder right before.
