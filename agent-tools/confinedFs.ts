@@ -455,6 +455,22 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
   }
 }
 
+/**
+ * A folder made for the copy of one of `mode`: as private as the original (a private folder moved
+ * to another disk must not open to every account), yet open to its owner while it is filled.
+ */
+export async function makeFolderFor(target: string, mode: number, os: OsName): Promise<void> {
+  await fsp.mkdir(target, os === "win32" ? undefined : { mode: (mode | 0o700) & 0o777 });
+}
+
+/** Once filled, the copy loses again the owner's rights the original lacked (a read-only folder). */
+export async function settleFolderMode(target: string, mode: number, os: OsName): Promise<void> {
+  if (os === "win32" || (mode & 0o700) === 0o700) return;
+  const made = (await fsp.stat(target)).mode & 0o777;
+  const settled = made & (mode | 0o077);
+  if (settled !== made) await fsp.chmod(target, settled);
+}
+
 type NodeId = { dev: number; ino: number };
 
 async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement, copy: NodeId): Promise<void> {
@@ -466,7 +482,7 @@ async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Co
     } else if (stat.isDirectory()) {
       // The copy itself lies inside the source: copying it too would never end.
       if (stat.dev === copy.dev && stat.ino === copy.ino) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
-      await fsp.mkdir(target.at(name));
+      await makeFolderFor(target.at(name), stat.mode, confinement.os);
       const [inner, innerTarget] = [await source.child(name), await target.child(name)];
       try {
         await copyEntries(inner, innerTarget, confinement, copy);
@@ -474,6 +490,7 @@ async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Co
         await inner.close();
         await innerTarget.close();
       }
+      await settleFolderMode(target.at(name), stat.mode, confinement.os);
     } else {
       await copyFileAt(source.at(name), target.at(name), confinement);
     }
