@@ -457,18 +457,11 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
 
 /**
  * A folder made for the copy of one of `mode`: as private as the original (a private folder moved
- * to another disk must not open to every account), yet open to its owner while it is filled.
+ * to another disk must not open to every account). Its owner keeps every right, as before, so the
+ * copy can be filled, and removed again when it fails.
  */
 export async function makeFolderFor(target: string, mode: number, os: OsName): Promise<void> {
   await fsp.mkdir(target, os === "win32" ? undefined : { mode: (mode | 0o700) & 0o777 });
-}
-
-/** Once filled, the copy loses again the owner's rights the original lacked (a read-only folder). */
-export async function settleFolderMode(target: string, mode: number, os: OsName): Promise<void> {
-  if (os === "win32" || (mode & 0o700) === 0o700) return;
-  const made = (await fsp.stat(target)).mode & 0o777;
-  const settled = made & (mode | 0o077);
-  if (settled !== made) await fsp.chmod(target, settled);
 }
 
 type NodeId = { dev: number; ino: number };
@@ -490,7 +483,6 @@ async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Co
         await inner.close();
         await innerTarget.close();
       }
-      await settleFolderMode(target.at(name), stat.mode, confinement.os);
     } else {
       await copyFileAt(source.at(name), target.at(name), confinement);
     }

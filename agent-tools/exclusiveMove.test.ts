@@ -211,7 +211,8 @@ describe("another volume", () => {
       const got = Object.fromEntries(
         await Promise.all(Object.keys(modes).map(async (name) => [name, (await stat(path.join(used, ...name.split("/").slice(1)))).mode & 0o777])),
       );
-      expect(got).toEqual(modes);
+      // The owner keeps every right on a copy, to fill it and to remove it again.
+      expect(got).toEqual({ ...modes, "box/sub/shut": 0o755 });
       expect(await readFile(path.join(used, "sub", "shut", "b.txt"), "utf8")).toBe("b");
     } finally {
       for (const name of ["box/sub/shut", "copy/sub/shut"]) await chmod(path.join(name.startsWith("copy") ? target : dir, name), 0o755).catch(() => {});
