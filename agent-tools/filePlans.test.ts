@@ -280,6 +280,30 @@ describe("apply_plan", () => {
     expect(answer).toMatchObject({ ok: true, records: [{ op: "trash", path: w("old.txt") }], undoable: false });
     expect(await readFile(path.join(t.trashFolder(), "files", "old.txt"), "utf8")).toBe("o");
   });
+
+  it.each([
+    ["a file", "real.txt", ["box", "real.txt"]],
+    ["a folder", "box", ["box", "real.txt"]],
+    ["nothing", "gone", ["box", "real.txt"]],
+  ])("trashes a link to %s itself, leaving what it leads to", async (_name, leadsTo, left) => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.granted, { "real.txt": "r", "box/in.txt": "i" });
+    await symlink(w(leadsTo), w("link"));
+    const answer = await t.run("apply_plan", { operations: [{ op: "trash", path: w("link") }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "trash", path: w("link") }], errors: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(left);
+    expect(await readFile(w("real.txt"), "utf8")).toBe("r");
+    expect(await readdir(w("box"))).toEqual(["in.txt"]);
+    expect(await readlink(path.join(t.trashFolder(), "files", "link"))).toBe(w(leadsTo));
+  });
+
+  it("still refuses to trash a link that leads out of the grant", async () => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.outside, { "secret.txt": "s" });
+    await symlink(path.join(t.outside, "secret.txt"), w("link"));
+    await expect(t.run("apply_plan", { operations: [{ op: "trash", path: w("link") }] })).resolves.toMatchObject({ ok: false, needAccess: true });
+    expect(await readlink(w("link"))).toBe(path.join(t.outside, "secret.txt"));
+  });
 });
 
 describe("a plan whose earlier step puts a link that leads out of the grant where a later step goes", () => {

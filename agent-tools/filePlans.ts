@@ -92,6 +92,11 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
   if (op === "mkdir" || op === "trash") {
     const full = await guard(field(item, "path"), op === "trash");
     if (typeof full !== "string") return full;
+    if (op === "trash") {
+      // A link named itself goes, never the item it leads to (also checked above, as before).
+      const link = await linkItself(field(item, "path"), context);
+      if (link !== null) return link;
+    }
     return { op, full };
   }
   if (op === "move" || op === "copy") {
@@ -113,6 +118,21 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
     return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true };
   }
   return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
+}
+
+/** The link a path names by its last component, in its checked folder; null when it names no link. */
+async function linkItself(target: unknown, context: ResolveContext): Promise<ResolvedOperation | Refusal | null> {
+  if (typeof target !== "string") return null;
+  const paths = pathApi(context.os);
+  const name = paths.basename(target);
+  // "link/" (or "link/.") asks for where the link leads.
+  if (name === "" || name === "." || name === ".." || /[\\/]$/.test(target)) return null;
+  // The item passed the guard: a folder of it that does not is one a link there leads out of.
+  const parent = await context.guardPath(paths.dirname(target));
+  if (!parent.ok) return parent;
+  const full = paths.join(parent.full, name);
+  const stat = await fsp.lstat(full).catch(() => null);
+  return stat?.isSymbolicLink() ? { op: "trash", full } : null;
 }
 
 /** Resolves every item in order with the guard alone; the first refusal is the answer. */
