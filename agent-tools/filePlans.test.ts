@@ -297,12 +297,18 @@ describe("apply_plan", () => {
     expect(await readlink(path.join(t.trashFolder(), "files", "link"))).toBe(w(leadsTo));
   });
 
-  it("still refuses to trash a link that leads out of the grant", async () => {
+  it.each([
+    ["leads out of the grant", () => [path.join(t.outside, "secret.txt"), w("link")]],
+    ["stands outside the grant", () => [w("real.txt"), path.join(t.outside, "link")]],
+  ])("refuses to trash a link that %s", async (_name, place) => {
     await setup({ auto: true, answer: "approve" });
     await layout(t.outside, { "secret.txt": "s" });
-    await symlink(path.join(t.outside, "secret.txt"), w("link"));
-    await expect(t.run("apply_plan", { operations: [{ op: "trash", path: w("link") }] })).resolves.toMatchObject({ ok: false, needAccess: true });
-    expect(await readlink(w("link"))).toBe(path.join(t.outside, "secret.txt"));
+    await layout(t.granted, { "real.txt": "r" });
+    const [leadsTo, link] = place();
+    await symlink(leadsTo, link);
+    await expect(t.run("apply_plan", { operations: [{ op: "trash", path: link }] })).resolves.toMatchObject({ ok: false, needAccess: true });
+    expect(await readlink(link)).toBe(leadsTo);
+    expect(await readFile(leadsTo, "utf8")).toMatch(/^[sr]$/);
   });
 });
 
