@@ -298,6 +298,23 @@ describe("apply_plan", () => {
   });
 
   it.each([
+    ["a file", "real.txt"],
+    ["a folder", "box"],
+    ["nothing", "gone"],
+  ])("renames a link to %s itself, and undo gives it its name back", async (_name, leadsTo) => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.granted, { "real.txt": "r", "box/in.txt": "i" });
+    await symlink(w(leadsTo), w("link"));
+    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("link"), newName: "renamed" }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("link"), to: w("renamed"), verified: true }], errors: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(["box", "real.txt", "renamed"]);
+    expect(await readlink(w("renamed"))).toBe(w(leadsTo));
+    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(["box", "link", "real.txt"]);
+    expect(await readlink(w("link"))).toBe(w(leadsTo));
+  });
+
+  it.each([
     ["leads out of the grant", () => [path.join(t.outside, "secret.txt"), w("link")]],
     ["stands outside the grant", () => [w("real.txt"), path.join(t.outside, "link")]],
   ])("refuses to trash a link that %s", async (_name, place) => {

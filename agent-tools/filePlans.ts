@@ -95,7 +95,7 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
     if (op === "trash") {
       // A link named itself goes, never the item it leads to (also checked above, as before).
       const link = await linkItself(field(item, "path"), context);
-      if (link !== null) return link;
+      if (link !== null) return typeof link === "string" ? { op, full: link } : link;
     }
     return { op, full };
   }
@@ -107,11 +107,15 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
     return { op, from, to, into: await isFolder(to) };
   }
   if (op === "rename") {
-    const from = await guard(field(item, "path"), true);
-    if (typeof from !== "string") return from;
-    const name = context.sanitizeFilename(field(item, "newName"));
-    const guarded = await guard(paths.join(paths.dirname(from), name), false);
+    const guarded = await guard(field(item, "path"), true);
     if (typeof guarded !== "string") return guarded;
+    // A link named itself takes the new name, never the item it leads to.
+    const link = await linkItself(field(item, "path"), context);
+    if (link !== null && typeof link !== "string") return link;
+    const from = link ?? guarded;
+    const name = context.sanitizeFilename(field(item, "newName"));
+    const named = await guard(paths.join(paths.dirname(from), name), false);
+    if (typeof named !== "string") return named;
     // The new name as asked, beside the item: the real path of a name that exists would
     // be the item itself in its old case (a case-only rename on macOS and Windows), or
     // wherever a link of that name leads.
@@ -121,7 +125,7 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
 }
 
 /** The link a path names by its last component, in its checked folder; null when it names no link. */
-async function linkItself(target: unknown, context: ResolveContext): Promise<ResolvedOperation | Refusal | null> {
+async function linkItself(target: unknown, context: Pick<ResolveContext, "os" | "guardPath">): Promise<string | Refusal | null> {
   if (typeof target !== "string") return null;
   const paths = pathApi(context.os);
   const name = paths.basename(target);
@@ -132,7 +136,7 @@ async function linkItself(target: unknown, context: ResolveContext): Promise<Res
   if (!parent.ok) return parent;
   const full = paths.join(parent.full, name);
   const stat = await fsp.lstat(full).catch(() => null);
-  return stat?.isSymbolicLink() ? { op: "trash", full } : null;
+  return stat?.isSymbolicLink() ? full : null;
 }
 
 /** Resolves every item in order with the guard alone; the first refusal is the answer. */
@@ -271,8 +275,9 @@ export async function executePlan(
   for (const entry of planned) {
     if (entry.op !== "move" && entry.op !== "copy") continue;
     try {
-      await fsp.lstat(entry.from);
-      await fsp.access(entry.from, constants.R_OK);
+      // A link is moved as itself, also one that leads nowhere.
+      const named = await fsp.lstat(entry.from);
+      if (!named.isSymbolicLink()) await fsp.access(entry.from, constants.R_OK);
     } catch (error) {
       errors.push({ op: entry.op, from: entry.from, error: errorMessage(error) });
     }
@@ -456,6 +461,8 @@ export async function undoRecords(
   const skipped: string[] = [];
   const guarded = async (target: string) => {
     const answer = await context.guardPath(target);
+    // A renamed link is its own item, in a granted folder.
+    if (answer.ok && answer.full !== target && (await linkItself(target, context)) === target) return;
     if (!answer.ok || answer.full !== target) throw new Error("no longer inside a grant");
   };
   for (const record of [...records].reverse()) {
