@@ -215,10 +215,14 @@ describe("apply_plan", () => {
     expect(await readFile(path.join(t.outside, "a.txt"), "utf8")).toBe("outside");
   });
 
-  it("refuses a plan whose paths moved inside the grant during the confirmation", async () => {
+  it.each([
+    ["", () => ({ op: "move", from: w("a.txt"), to: w("dst") })],
+    [" (a rename)", () => ({ op: "rename", path: w("a.txt"), newName: "b.txt" })],
+    [" (a trash)", () => ({ op: "trash", path: w("a.txt") })],
+  ])("refuses a plan whose paths moved inside the grant during the confirmation%s", async (_name, operation) => {
     await setup({ answer: "wait" });
     await layout(t.granted, { "a.txt": "a", "other/a.txt": "o", "dst/": "" });
-    const answer = t.run("apply_plan", { operations: [{ op: "move", from: w("a.txt"), to: w("dst") }] });
+    const answer = t.run("apply_plan", { operations: [operation()] });
     const card = await t.nextCard();
     await rm(w("a.txt"));
     await symlink(w("other", "a.txt"), w("a.txt"));
@@ -229,6 +233,8 @@ describe("apply_plan", () => {
       error: "The file paths changed while confirmation was open. Please try again.",
     });
     expect(await readdir(w("dst"))).toEqual([]);
+    expect((await readdir(t.granted)).sort()).toEqual(["a.txt", "dst", "other"]);
+    expect(await readFile(w("other", "a.txt"), "utf8")).toBe("o");
   });
 
   it("moves a folder to another volume by copying it whole, verified once the source is gone", async () => {
@@ -301,17 +307,25 @@ describe("apply_plan", () => {
     ["a file", "real.txt"],
     ["a folder", "box"],
     ["nothing", "gone"],
-  ])("renames a link to %s itself, and undo gives it its name back", async (_name, leadsTo) => {
+  ])("renames or moves a link to %s itself, and undo puts it back", async (_name, leadsTo) => {
     await setup({ auto: true, answer: "approve" });
-    await layout(t.granted, { "real.txt": "r", "box/in.txt": "i" });
-    await symlink(w(leadsTo), w("link"));
-    const answer = await t.run("apply_plan", { operations: [{ op: "rename", path: w("link"), newName: "renamed" }] });
-    expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("link"), to: w("renamed"), verified: true }], errors: [] });
-    expect((await readdir(t.granted)).sort()).toEqual(["box", "real.txt", "renamed"]);
-    expect(await readlink(w("renamed"))).toBe(w(leadsTo));
-    await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
-    expect((await readdir(t.granted)).sort()).toEqual(["box", "link", "real.txt"]);
-    expect(await readlink(w("link"))).toBe(w(leadsTo));
+    const cases = [
+      [{ op: "rename", path: w("link"), newName: "renamed" }, w("renamed"), ["box", "real.txt", "renamed"]],
+      [{ op: "move", from: w("link"), to: w("shelf") }, w("shelf", "link"), ["box", "real.txt", "shelf"]],
+    ] as const;
+    await layout(t.granted, { "real.txt": "r", "box/in.txt": "i", "shelf/": "" });
+    for (const [operation, landed, left] of cases) {
+      await symlink(w(leadsTo), w("link"));
+      const answer = await t.run("apply_plan", { operations: [operation] });
+      expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("link"), to: landed, verified: true }], errors: [] });
+      expect((await readdir(t.granted)).sort()).toEqual(operation.op === "move" ? left : [...left, "shelf"].sort());
+      expect(await readlink(landed)).toBe(w(leadsTo));
+      expect(await readdir(w("box"))).toEqual(["in.txt"]);
+      await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+      expect(await readlink(w("link"))).toBe(w(leadsTo));
+      await rm(w("link"));
+      expect((await readdir(t.granted)).sort()).toEqual(["box", "real.txt", "shelf"]);
+    }
   });
 
   it.each([

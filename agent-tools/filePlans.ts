@@ -19,10 +19,11 @@ import { CONFINE_TEXTS } from "./fileToolTexts.ts";
 export const MAX_PLAN_OPERATIONS = 500;
 export const PREVIEW_LABELS = 12;
 
-export type ItemOperation = { op: "mkdir"; full: string } | { op: "trash"; full: string };
+// `link`: the item is the link named itself, never what it leads to.
+export type ItemOperation = { op: "mkdir"; full: string } | { op: "trash"; full: string; link?: true };
 // `into`: `to` was an existing folder when resolved; `rename`: `to` is the item's new name, never a folder to enter.
 export type TransferOperation =
-  | { op: "move"; from: string; to: string; into: boolean; rename?: true }
+  | { op: "move"; from: string; to: string; into: boolean; rename?: true; link?: true }
   | { op: "copy"; from: string; to: string; into: boolean };
 export type ResolvedOperation = ItemOperation | TransferOperation;
 
@@ -95,16 +96,21 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
     if (op === "trash") {
       // A link named itself goes, never the item it leads to (also checked above, as before).
       const link = await linkItself(field(item, "path"), context);
-      if (link !== null) return typeof link === "string" ? { op, full: link } : link;
+      if (link !== null) return typeof link === "string" ? { op, full: link, link: true } : link;
     }
     return { op, full };
   }
   if (op === "move" || op === "copy") {
-    const from = await guard(field(item, "from"), true);
-    if (typeof from !== "string") return from;
+    const guarded = await guard(field(item, "from"), true);
+    if (typeof guarded !== "string") return guarded;
+    // A link named itself moves, as a move on the command line takes it; a copy takes what it leads to.
+    const link = op === "move" ? await linkItself(field(item, "from"), context) : null;
+    if (link !== null && typeof link !== "string") return link;
+    const from = link ?? guarded;
     const to = await guard(field(item, "to"), false);
     if (typeof to !== "string") return to;
-    return { op, from, to, into: await isFolder(to) };
+    const into = await isFolder(to);
+    return op === "move" && link ? { op, from, to, into, link: true } : { op, from, to, into };
   }
   if (op === "rename") {
     const guarded = await guard(field(item, "path"), true);
@@ -119,7 +125,7 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
     // The new name as asked, beside the item: the real path of a name that exists would
     // be the item itself in its old case (a case-only rename on macOS and Windows), or
     // wherever a link of that name leads.
-    return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true };
+    return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true, ...(link ? { link: true as const } : {}) };
   }
   return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
 }
@@ -155,7 +161,11 @@ export function planFingerprint(operations: readonly ResolvedOperation[]): strin
   return JSON.stringify(operations.map(pathsOf));
 }
 
-const pathsOf = (entry: ResolvedOperation) => ("full" in entry ? [entry.op, entry.full] : [entry.op, entry.from, entry.to]);
+// A file swapped for a link meanwhile is another item at the same path.
+const pathsOf = (entry: ResolvedOperation) => [
+  ...("full" in entry ? [entry.op, entry.full] : [entry.op, entry.from, entry.to]),
+  ...("link" in entry && entry.link ? ["link"] : []),
+];
 const samePaths = (a: ResolvedOperation, b: ResolvedOperation) => JSON.stringify(pathsOf(a)) === JSON.stringify(pathsOf(b));
 
 async function isFolder(target: string): Promise<boolean> {
