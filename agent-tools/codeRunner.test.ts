@@ -369,12 +369,16 @@ describe("running", () => {
     expect(await t.leftovers()).toEqual([]);
   });
 
-  it("takes down what a finished script left running in its group", async () => {
-    const t = await setup();
+  it.each([
+    ["", "ignore"],
+    [", holding its output", "inherit"],
+  ])("takes down what a finished script left running in its group%s", async (_name, stdio) => {
+    // The time limit never passes here: the answer comes as the script ends.
+    const t = await setup({ manualTimers: true });
     const pidFile = path.join(t.dir, "left");
     const code = [
       "const { spawn } = require('child_process'), fs = require('fs');",
-      "const child = spawn('sleep', ['600'], { stdio: 'ignore' });",
+      `const child = spawn('sleep', ['600'], { stdio: '${stdio}' });`,
       `fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
       "child.unref();",
     ].join("\n");

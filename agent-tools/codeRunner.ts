@@ -267,14 +267,20 @@ export function runStep(
     started.stderr?.setEncoding("utf8");
     started.stdout?.on("data", (chunk: string) => stdout.append(chunk));
     started.stderr?.on("data", (chunk: string) => stderr.append(chunk));
+    // What the step left running in its group would outlive the time limit and the run's folder.
+    // Windows reuses a process id at once, so there the tree of an ended step is left alone.
+    const endGroup = () => {
+      if (!stopped() && host.os !== "win32") stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+    };
     started.on("exit", () => {
       // A grandchild that escaped the kill must not hold the step open through our pipes.
       if (stopped()) { started.stdout?.destroy(); started.stderr?.destroy(); }
+      // One that holds them (a child started without pipes of its own) would keep the step
+      // waiting for its close until the time limit, as if the step itself ran on.
+      else endGroup();
     });
     started.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
-      // What the step left running in its group would outlive the time limit and the run's folder.
-      // Windows reuses a process id at once, so there the tree of an ended step is left alone.
-      if (!stopped() && host.os !== "win32") stopTree(started, { os: host.os, env: host.env, spawn: host.spawn });
+      endGroup();
       finish(code, signal);
     });
 

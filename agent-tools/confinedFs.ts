@@ -455,6 +455,15 @@ export async function copyFileAt(from: string, to: string, confinement: Confinem
   }
 }
 
+/**
+ * A folder made for the copy of one of `mode`: as private as the original (a private folder moved
+ * to another disk must not open to every account). Its owner keeps every right, as before, so the
+ * copy can be filled, and removed again when it fails.
+ */
+export async function makeFolderFor(target: string, mode: number, os: OsName): Promise<void> {
+  await fsp.mkdir(target, os === "win32" ? undefined : { mode: (mode | 0o700) & 0o777 });
+}
+
 type NodeId = { dev: number; ino: number };
 
 async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement, copy: NodeId): Promise<void> {
@@ -466,7 +475,7 @@ async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Co
     } else if (stat.isDirectory()) {
       // The copy itself lies inside the source: copying it too would never end.
       if (stat.dev === copy.dev && stat.ino === copy.ino) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
-      await fsp.mkdir(target.at(name));
+      await makeFolderFor(target.at(name), stat.mode, confinement.os);
       const [inner, innerTarget] = [await source.child(name), await target.child(name)];
       try {
         await copyEntries(inner, innerTarget, confinement, copy);

@@ -1,4 +1,4 @@
-import { link, lstat, mkdir, rename, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, rename, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -193,6 +193,33 @@ describe("another volume", () => {
       return false;
     }
   })();
+  // Modes a usual umask (022, 002) leaves as they are.
+  const modes = { box: 0o700, "box/sub": 0o750, "box/sub/shut": 0o555, "box/open": 0o711 };
+  it.each([
+    ["moved onto a real tmpfs", true],
+    ["copied", false],
+  ])("keeps the modes of a folder and its subfolders %s", async (_name, move) => {
+    if (move && !separate) return;
+    const target = move ? await mkdtemp(path.join(shm, "exclusive-")) : dir;
+    try {
+      await layout(dir, { "box/a.txt": "a", "box/sub/shut/b.txt": "b", "box/open/": "" });
+      for (const [name, mode] of Object.entries(modes).reverse()) await chmod(path.join(dir, name), mode);
+      const copy = path.join(target, "copy");
+      const used = move
+        ? await moveExclusive(path.join(dir, "box"), copy, { os: "linux", crossVolume: true })
+        : await copyExclusive(path.join(dir, "box"), copy, { os: "linux" });
+      const got = Object.fromEntries(
+        await Promise.all(Object.keys(modes).map(async (name) => [name, (await stat(path.join(used, ...name.split("/").slice(1)))).mode & 0o777])),
+      );
+      // The owner keeps every right on a copy, to fill it and to remove it again.
+      expect(got).toEqual({ ...modes, "box/sub/shut": 0o755 });
+      expect(await readFile(path.join(used, "sub", "shut", "b.txt"), "utf8")).toBe("b");
+    } finally {
+      for (const name of ["box/sub/shut", "copy/sub/shut"]) await chmod(path.join(name.startsWith("copy") ? target : dir, name), 0o755).catch(() => {});
+      if (move) await rm(target, { recursive: true, force: true });
+    }
+  });
+
   it.skipIf(!separate)("moves a folder onto a real tmpfs", async () => {
     const target = await mkdtemp(path.join(shm, "exclusive-"));
     try {

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
-import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, removeTree, renamesUnderWay, renameTemporaryOf, takeName, type Confinement } from "./confinedFs.ts";
+import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, makeFolderFor, removeTree, renamesUnderWay, renameTemporaryOf, takeName, type Confinement } from "./confinedFs.ts";
 import { NAME_BYTES, withinBytes } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
 
@@ -122,7 +122,8 @@ async function copyFolderWhole(from: string, to: string, options: ExclusiveOptio
   const temporary = paths.join(paths.dirname(to), name);
   foldersBeingFilled.add(name);
   try {
-    await fsp.mkdir(temporary);
+    const { mode } = await fsp.lstat(from);
+    await makeFolderFor(temporary, mode, options.os);
     await copyTreeIn(from, temporary, options);
     return await claim(async (candidate) => {
       if (options.os === "win32") {

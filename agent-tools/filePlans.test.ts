@@ -126,6 +126,22 @@ describe("apply_plan", () => {
   });
 
   it.each([
+    ["renames a file to its own name", { op: "rename", path: "box/a.txt", newName: "a.txt" }, "box/a.txt"],
+    ["moves a file into the folder it is in", { op: "move", from: "box/a.txt", to: "box" }, "box/a.txt"],
+    ["moves a file to its own path", { op: "move", from: "box/a.txt", to: "box/a.txt" }, "box/a.txt"],
+    ["moves a folder into the folder it is in", { op: "move", from: "box", to: "." }, "box"],
+  ])("leaves an item where it is when a plan %s, with nothing to undo", async (_name, item, stays) => {
+    await setup();
+    await layout(t.granted, { "box/a.txt": "a" });
+    const operation = Object.fromEntries(Object.entries(item).map(([k, v]) => [k, k === "op" || k === "newName" ? v : w(v)]));
+    const answer = await t.run("apply_plan", { operations: [operation] });
+    expect(answer).toMatchObject({ ok: true, applied: true, records: [{ op: "move", from: w(stays), to: w(stays), verified: true }], errors: [], undoable: false });
+    expect(await readdir(t.granted)).toEqual(["box"]);
+    expect(await readdir(w("box"))).toEqual(["a.txt"]);
+    expect(await t.run("undo_last")).toMatchObject({ undone: 0, note: "There is nothing to undo." });
+  });
+
+  it.each([
     ["one trash and one move in auto mode", true, [{ op: "trash", path: "t.txt" }, { op: "move", from: "m.txt", to: "box" }], "Move these items to Trash?", "Do it"],
     ["two trashes in auto mode", true, [{ op: "trash", path: "t.txt" }, { op: "trash", path: "m.txt" }], "Move these items to Trash?", "Move to Trash"],
     ["a move when asking", false, [{ op: "move", from: "m.txt", to: "box" }], "Apply these file changes?", "Do it"],
@@ -199,10 +215,14 @@ describe("apply_plan", () => {
     expect(await readFile(path.join(t.outside, "a.txt"), "utf8")).toBe("outside");
   });
 
-  it("refuses a plan whose paths moved inside the grant during the confirmation", async () => {
+  it.each([
+    ["", () => ({ op: "move", from: w("a.txt"), to: w("dst") })],
+    [" (a rename)", () => ({ op: "rename", path: w("a.txt"), newName: "b.txt" })],
+    [" (a trash)", () => ({ op: "trash", path: w("a.txt") })],
+  ])("refuses a plan whose paths moved inside the grant during the confirmation%s", async (_name, operation) => {
     await setup({ answer: "wait" });
     await layout(t.granted, { "a.txt": "a", "other/a.txt": "o", "dst/": "" });
-    const answer = t.run("apply_plan", { operations: [{ op: "move", from: w("a.txt"), to: w("dst") }] });
+    const answer = t.run("apply_plan", { operations: [operation()] });
     const card = await t.nextCard();
     await rm(w("a.txt"));
     await symlink(w("other", "a.txt"), w("a.txt"));
@@ -213,6 +233,8 @@ describe("apply_plan", () => {
       error: "The file paths changed while confirmation was open. Please try again.",
     });
     expect(await readdir(w("dst"))).toEqual([]);
+    expect((await readdir(t.granted)).sort()).toEqual(["a.txt", "dst", "other"]);
+    expect(await readFile(w("other", "a.txt"), "utf8")).toBe("o");
   });
 
   it("moves a folder to another volume by copying it whole, verified once the source is gone", async () => {
@@ -263,6 +285,61 @@ describe("apply_plan", () => {
     const answer = await t.run("apply_plan", { operations: [{ op: "trash", path: w("old.txt") }] });
     expect(answer).toMatchObject({ ok: true, records: [{ op: "trash", path: w("old.txt") }], undoable: false });
     expect(await readFile(path.join(t.trashFolder(), "files", "old.txt"), "utf8")).toBe("o");
+  });
+
+  it.each([
+    ["a file", "real.txt", ["box", "real.txt"]],
+    ["a folder", "box", ["box", "real.txt"]],
+    ["nothing", "gone", ["box", "real.txt"]],
+  ])("trashes a link to %s itself, leaving what it leads to", async (_name, leadsTo, left) => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.granted, { "real.txt": "r", "box/in.txt": "i" });
+    await symlink(w(leadsTo), w("link"));
+    const answer = await t.run("apply_plan", { operations: [{ op: "trash", path: w("link") }] });
+    expect(answer).toMatchObject({ ok: true, records: [{ op: "trash", path: w("link") }], errors: [] });
+    expect((await readdir(t.granted)).sort()).toEqual(left);
+    expect(await readFile(w("real.txt"), "utf8")).toBe("r");
+    expect(await readdir(w("box"))).toEqual(["in.txt"]);
+    expect(await readlink(path.join(t.trashFolder(), "files", "link"))).toBe(w(leadsTo));
+  });
+
+  it.each([
+    ["a file", "real.txt"],
+    ["a folder", "box"],
+    ["nothing", "gone"],
+  ])("renames or moves a link to %s itself, and undo puts it back", async (_name, leadsTo) => {
+    await setup({ auto: true, answer: "approve" });
+    const cases = [
+      [{ op: "rename", path: w("link"), newName: "renamed" }, w("renamed"), ["box", "real.txt", "renamed"]],
+      [{ op: "move", from: w("link"), to: w("shelf") }, w("shelf", "link"), ["box", "real.txt", "shelf"]],
+    ] as const;
+    await layout(t.granted, { "real.txt": "r", "box/in.txt": "i", "shelf/": "" });
+    for (const [operation, landed, left] of cases) {
+      await symlink(w(leadsTo), w("link"));
+      const answer = await t.run("apply_plan", { operations: [operation] });
+      expect(answer).toMatchObject({ ok: true, records: [{ op: "move", from: w("link"), to: landed, verified: true }], errors: [] });
+      expect((await readdir(t.granted)).sort()).toEqual(operation.op === "move" ? left : [...left, "shelf"].sort());
+      expect(await readlink(landed)).toBe(w(leadsTo));
+      expect(await readdir(w("box"))).toEqual(["in.txt"]);
+      await expect(t.run("undo_last")).resolves.toEqual({ ok: true, undone: 1, skipped: [] });
+      expect(await readlink(w("link"))).toBe(w(leadsTo));
+      await rm(w("link"));
+      expect((await readdir(t.granted)).sort()).toEqual(["box", "real.txt", "shelf"]);
+    }
+  });
+
+  it.each([
+    ["leads out of the grant", () => [path.join(t.outside, "secret.txt"), w("link")]],
+    ["stands outside the grant", () => [w("real.txt"), path.join(t.outside, "link")]],
+  ])("refuses to trash a link that %s", async (_name, place) => {
+    await setup({ auto: true, answer: "approve" });
+    await layout(t.outside, { "secret.txt": "s" });
+    await layout(t.granted, { "real.txt": "r" });
+    const [leadsTo, link] = place();
+    await symlink(leadsTo, link);
+    await expect(t.run("apply_plan", { operations: [{ op: "trash", path: link }] })).resolves.toMatchObject({ ok: false, needAccess: true });
+    expect(await readlink(link)).toBe(leadsTo);
+    expect(await readFile(leadsTo, "utf8")).toMatch(/^[sr]$/);
   });
 });
 

@@ -19,10 +19,11 @@ import { CONFINE_TEXTS } from "./fileToolTexts.ts";
 export const MAX_PLAN_OPERATIONS = 500;
 export const PREVIEW_LABELS = 12;
 
-export type ItemOperation = { op: "mkdir"; full: string } | { op: "trash"; full: string };
+// `link`: the item is the link named itself, never what it leads to.
+export type ItemOperation = { op: "mkdir"; full: string } | { op: "trash"; full: string; link?: true };
 // `into`: `to` was an existing folder when resolved; `rename`: `to` is the item's new name, never a folder to enter.
 export type TransferOperation =
-  | { op: "move"; from: string; to: string; into: boolean; rename?: true }
+  | { op: "move"; from: string; to: string; into: boolean; rename?: true; link?: true }
   | { op: "copy"; from: string; to: string; into: boolean };
 export type ResolvedOperation = ItemOperation | TransferOperation;
 
@@ -92,27 +93,56 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
   if (op === "mkdir" || op === "trash") {
     const full = await guard(field(item, "path"), op === "trash");
     if (typeof full !== "string") return full;
+    if (op === "trash") {
+      // A link named itself goes, never the item it leads to (also checked above, as before).
+      const link = await linkItself(field(item, "path"), context);
+      if (link !== null) return typeof link === "string" ? { op, full: link, link: true } : link;
+    }
     return { op, full };
   }
   if (op === "move" || op === "copy") {
-    const from = await guard(field(item, "from"), true);
-    if (typeof from !== "string") return from;
+    const guarded = await guard(field(item, "from"), true);
+    if (typeof guarded !== "string") return guarded;
+    // A link named itself moves, as a move on the command line takes it; a copy takes what it leads to.
+    const link = op === "move" ? await linkItself(field(item, "from"), context) : null;
+    if (link !== null && typeof link !== "string") return link;
+    const from = link ?? guarded;
     const to = await guard(field(item, "to"), false);
     if (typeof to !== "string") return to;
-    return { op, from, to, into: await isFolder(to) };
+    const into = await isFolder(to);
+    return op === "move" && link ? { op, from, to, into, link: true } : { op, from, to, into };
   }
   if (op === "rename") {
-    const from = await guard(field(item, "path"), true);
-    if (typeof from !== "string") return from;
-    const name = context.sanitizeFilename(field(item, "newName"));
-    const guarded = await guard(paths.join(paths.dirname(from), name), false);
+    const guarded = await guard(field(item, "path"), true);
     if (typeof guarded !== "string") return guarded;
+    // A link named itself takes the new name, never the item it leads to.
+    const link = await linkItself(field(item, "path"), context);
+    if (link !== null && typeof link !== "string") return link;
+    const from = link ?? guarded;
+    const name = context.sanitizeFilename(field(item, "newName"));
+    const named = await guard(paths.join(paths.dirname(from), name), false);
+    if (typeof named !== "string") return named;
     // The new name as asked, beside the item: the real path of a name that exists would
     // be the item itself in its old case (a case-only rename on macOS and Windows), or
     // wherever a link of that name leads.
-    return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true };
+    return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true, ...(link ? { link: true as const } : {}) };
   }
   return { ok: false, error: PLAN_TEXTS.unknownOp(String(op)) };
+}
+
+/** The link a path names by its last component, in its checked folder; null when it names no link. */
+async function linkItself(target: unknown, context: Pick<ResolveContext, "os" | "guardPath">): Promise<string | Refusal | null> {
+  if (typeof target !== "string") return null;
+  const paths = pathApi(context.os);
+  const name = paths.basename(target);
+  // "link/" (or "link/.") asks for where the link leads.
+  if (name === "" || name === "." || name === ".." || /[\\/]$/.test(target)) return null;
+  // The item passed the guard: a folder of it that does not is one a link there leads out of.
+  const parent = await context.guardPath(paths.dirname(target));
+  if (!parent.ok) return parent;
+  const full = paths.join(parent.full, name);
+  const stat = await fsp.lstat(full).catch(() => null);
+  return stat?.isSymbolicLink() ? full : null;
 }
 
 /** Resolves every item in order with the guard alone; the first refusal is the answer. */
@@ -131,7 +161,11 @@ export function planFingerprint(operations: readonly ResolvedOperation[]): strin
   return JSON.stringify(operations.map(pathsOf));
 }
 
-const pathsOf = (entry: ResolvedOperation) => ("full" in entry ? [entry.op, entry.full] : [entry.op, entry.from, entry.to]);
+// A file swapped for a link meanwhile is another item at the same path.
+const pathsOf = (entry: ResolvedOperation) => [
+  ...("full" in entry ? [entry.op, entry.full] : [entry.op, entry.from, entry.to]),
+  ...("link" in entry && entry.link ? ["link"] : []),
+];
 const samePaths = (a: ResolvedOperation, b: ResolvedOperation) => JSON.stringify(pathsOf(a)) === JSON.stringify(pathsOf(b));
 
 async function isFolder(target: string): Promise<boolean> {
@@ -251,8 +285,9 @@ export async function executePlan(
   for (const entry of planned) {
     if (entry.op !== "move" && entry.op !== "copy") continue;
     try {
-      await fsp.lstat(entry.from);
-      await fsp.access(entry.from, constants.R_OK);
+      // A link is moved as itself, also one that leads nowhere.
+      const named = await fsp.lstat(entry.from);
+      if (!named.isSymbolicLink()) await fsp.access(entry.from, constants.R_OK);
     } catch (error) {
       errors.push({ op: entry.op, from: entry.from, error: errorMessage(error) });
     }
@@ -343,6 +378,13 @@ async function runStep(
     opened.push(target.dir);
     destination = paths.join(target.dir.path, target.name);
     if (before.isDirectory() && isWithin(target.dir.path, entry.from, context.os)) throw new HostError(CONFINE_TEXTS.intoItself, INTO_ITSELF);
+    if (entry.op === "move" && target.name === source.name && (await sameFolder(source.dir, target.dir))) {
+      // Sent where it already stands: the free name would rename it for nothing, and undo would too.
+      record = { op: "move", from: entry.from, to: entry.from, verified: true };
+      records.push(record);
+      existed.add(record);
+      return;
+    }
     if (!swept.has(target.dir.path)) {
       swept.add(target.dir.path);
       await sweepStale(target.dir, isCopyTemporary, context.os, context.now ?? Date.now);
@@ -368,6 +410,11 @@ async function runStep(
   } finally {
     for (const dir of opened) await dir.close();
   }
+}
+
+async function sameFolder(left: OpenedDir, right: OpenedDir): Promise<boolean> {
+  const [a, b] = await Promise.all([fsp.stat(left.self), fsp.stat(right.self)]);
+  return a.dev === b.dev && a.ino === b.ino;
 }
 
 // The Trash takes a path; the item is checked to stand in its checked folder right before.
@@ -424,6 +471,8 @@ export async function undoRecords(
   const skipped: string[] = [];
   const guarded = async (target: string) => {
     const answer = await context.guardPath(target);
+    // A renamed link is its own item, in a granted folder.
+    if (answer.ok && answer.full !== target && (await linkItself(target, context)) === target) return;
     if (!answer.ok || answer.full !== target) throw new Error("no longer inside a grant");
   };
   for (const record of [...records].reverse()) {
