@@ -393,6 +393,51 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
   });
 
+  // An OpenDocument table says how often a row or cell repeats; the reader makes every copy.
+  const odsTable = (rows: string) => {
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+    return Buffer.from(zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"),
+      "META-INF/manifest.xml": strToU8('<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"/>'),
+      "styles.xml": strToU8(`<office:document-styles ${ns}/>`),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:spreadsheet><table:table table:name="S">${rows}</table:table></office:spreadsheet></office:body></office:document-content>`),
+    }));
+  };
+  const one = (value: string, columns = 1) =>
+    `<table:table-cell office:value-type="string" table:number-columns-repeated="${columns}"><text:p>${value}</text:p></table:table-cell>`;
+  const REPEATS = " Rows and cells the workbook repeats past what the character budget can hold were not read.";
+  it.each([
+    ["a one-value row repeated 1,048,573 times across 16,384 columns", `<table:table-row table:number-rows-repeated="1048573">${one("x", 16384)}</table:table-row>`, `x${",x".repeat(42)}`],
+    ["rows of one value, each repeated a million times", `<table:table-row table:number-rows-repeated="1000000">${one("a")}</table:table-row>`.repeat(3), "a\n".repeat(42) + "a"],
+    ["a row that repeats its cells past the budget, then more cells", `<table:table-row>${one("b", 1e9)}${one("c", 5)}</table:table-row><table:table-row>${one("d")}</table:table-row>`, `b${",b".repeat(42)}`],
+  ])("reads %s up to the budget, without making the copies it cannot show", async (_, rows, shown) => {
+    const result = await parseAttachment("book.ods", odsTable(rows), { structured: true, maxChars: 96 });
+    expect(result).toMatchObject({ ok: true, truncated: true, text: `# Sheet: S\n${shown}` });
+    expect(result.text).toHaveLength(96);
+    expect(result.note).toMatch(new RegExp(`Only the first 96 characters were extracted\\.${REPEATS.replace(/\./g, "\\.")}$`));
+  });
+
+  it("reads repeats that fit the budget as written, empty cells keeping the columns after them", async () => {
+    const rows = `<table:table-row table:number-rows-repeated="2">${one("a", 2)}<table:table-cell table:number-columns-repeated="3"/>${one("b")}</table:table-row>` +
+      `<table:table-row table:number-rows-repeated="1048570"><table:table-cell table:number-columns-repeated="16384"/></table:table-row>` +
+      `<table:table-row><table:table-cell table:number-columns-repeated="2"></table:table-cell>${one("c")}</table:table-row>`;
+    const result = await parseAttachment("book.ods", odsTable(rows), { structured: true, maxChars: 96 });
+    expect(result).toMatchObject({ ok: true, truncated: false, text: "# Sheet: S\na,a,,,,b\na,a,,,,b\n,,c" });
+    expect(result.note).not.toContain(REPEATS);
+  });
+
+  // Its cells are each in the file: the declared range is never walked.
+  it("reads a workbook that declares every cell of the sheet and holds two", async () => {
+    const files = unzipSync(await makeWorkbook({ S: [["placeholder"]] }));
+    files["xl/worksheets/sheet1.xml"] = strToU8(
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:XFD1048576"/><sheetData>' +
+        '<row r="1"><c r="A1" t="inlineStr"><is><t>a</t></is></c></row><row r="1048576"><c r="XFD1048576"><v>5</v></c></row></sheetData></worksheet>',
+    );
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(files)), { structured: true });
+    expect(result.text).toBe(`# Sheet: S\na\n${",".repeat(16383)}5`);
+    expect(labels(result)).toEqual(['Sheet "S" (A1:XFD1048576)']);
+  });
+
   it("refuses a workbook with a sheet the reader cannot parse instead of showing it empty", async () => {
     const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Costs: [["Rope", 30]] }));
     delete files["xl/worksheets/sheet2.xml"];

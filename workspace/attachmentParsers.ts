@@ -288,8 +288,36 @@ async function packageXmlBytes(bytes: Uint8Array): Promise<number> {
 /** Up to this much package XML, every sheet may be held at once. */
 const SHEET_BATCH_BYTES = 16 * 1024 * 1024;
 
-async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: ReadContext): Promise<Extracted> {
+/** Said when an OpenDocument workbook repeated rows or cells past what the budget can show. */
+const REPEATS_NOTE = " Rows and cells the workbook repeats past what the character budget can hold were not read.";
+
+/**
+ * An OpenDocument workbook (the reader takes any package with a manifest for one) with its
+ * repeated rows and cells lowered to what `budget` characters can show, else the bytes as they are.
+ */
+async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes: Uint8Array; capped: boolean }> {
+  if (!isZip(bytes)) return { bytes, capped: false };
+  const [{ unzipSync, zipSync, strFromU8, strToU8 }, { capRepeats }] = await Promise.all([import("fflate"), import("./sheetRepeats.ts")]);
+  try {
+    const names = new Set<string>();
+    unzipSync(bytes, { filter: (file) => { names.add(file.name); return false; } });
+    if (!names.has("content.xml") || !(names.has("META-INF/manifest.xml") || names.has("objectdata.xml"))) return { bytes, capped: false };
+    const entries = unzipSync(bytes);
+    // Each cell with a value adds a character and a separator at least.
+    const { xml, capped } = capRepeats(strFromU8(entries["content.xml"]!), Math.floor(budget / 2) + 1);
+    if (!capped) return { bytes, capped };
+    entries["content.xml"] = strToU8(xml);
+    return { bytes: zipSync(entries, { level: 0 }), capped };
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+    return { bytes, capped: false };
+  }
+}
+
+async function readSpreadsheet(original: Uint8Array, { name: fileName, budget }: ReadContext): Promise<Extracted> {
   const XLSX = await loadSheets();
+  const { bytes, capped } = await lowerRepeats(original, budget);
+  const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
   const formulas = isZip(bytes) && FORMULA_TEXT.has(dottedExtension(fileName));
   const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
   // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
@@ -325,9 +353,9 @@ async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: Re
     text += `# Sheet: ${name}\n${values}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
     // Later sheets are never read; the text may still fit the budget after trimming.
-    if (text.length >= budget) return { text, sections, leftOut: index < SheetNames.length - 1 };
+    if (text.length >= budget) return { text, sections, leftOut: capped || index < SheetNames.length - 1, ...repeats };
   }
-  return { text, sections };
+  return { text, sections, ...(capped ? { leftOut: true, ...repeats } : {}) };
 }
 
 const ENCRYPTED_DOCUMENT = "This document is encrypted or password-protected.";
