@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { officeZip } from "../test/attachmentStoreFixtures.ts";
+import { makeOdsTable } from "../test/parserFixtures.ts";
 import { createCountingUtility, createManualTimers, isAlive, type CountingUtility } from "../test/attachmentStoreUtility.ts";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { PARSER_MODULE, PARSER_TEXTS, runParser } from "./attachmentParser.ts";
@@ -95,6 +96,16 @@ describe("runParser with a real parser process", () => {
     await fork.spawned;
     process.kill(fork.pid()!, "SIGTERM");
     await expect(run).rejects.toThrow(PARSER_TEXTS.stopped);
+  });
+
+  it("answers a workbook and sends what its reader printed to the log", async () => {
+    const book = path.join(folder, "book.ods");
+    const styles = '<number:number-style style:name="N1"><number:number/><style:map style:condition="value()&lt;0" style:apply-style-name="N2"/></number:number-style>';
+    await writeFile(book, makeOdsTable('<table:table-row><table:table-cell office:value-type="string"><text:p>a</text:p></table:table-cell></table:table-row>', styles));
+    const logged: unknown[][] = [];
+    const record = await runParser({ path: book, name: "book.ods" }, undefined, { utility: counting(), log: (...parts) => logged.push(parts) });
+    expect(record).toMatchObject({ text: "# Sheet: S\na", kind: "spreadsheet" });
+    expect(logged).toEqual([["[attachments] parser:", "ODS number format may be incorrect: value()&lt;0"]]);
   });
 
   it("starts nothing for a signal that is already aborted", async () => {

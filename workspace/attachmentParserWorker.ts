@@ -10,8 +10,10 @@ const preloading = (workerData as { preload?: unknown } | null)?.preload === tru
   : Promise.resolve();
 
 parentPort?.once("message", (request: ParserRequest) => {
-  preloading.then(() => prepare(request)).then(
-    (result) => parentPort?.postMessage({ ok: true, result }),
+  let detail = "";
+  const log = (said: string) => { detail ||= said; };
+  preloading.then(() => prepare(request, { log })).then(
+    (result) => parentPort?.postMessage({ ok: true, result, ...(detail ? { detail } : {}) }),
     (error: unknown) => parentPort?.postMessage(failure(error)),
   );
 });

@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import iconv from "iconv-lite";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
-import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
+import { bmpHeader, eml, makeBmp, makeEpub, makeOdsTable, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
 import { pdfOfObjects } from "./pdfText.ts";
@@ -394,15 +394,7 @@ describe("spreadsheets", () => {
   });
 
   // An OpenDocument table says how often a row or cell repeats; the reader makes every copy.
-  const odsTable = (rows: string) => {
-    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
-    return Buffer.from(zipSync({
-      mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"),
-      "META-INF/manifest.xml": strToU8('<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"/>'),
-      "styles.xml": strToU8(`<office:document-styles ${ns}/>`),
-      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:spreadsheet><table:table table:name="S">${rows}</table:table></office:spreadsheet></office:body></office:document-content>`),
-    }));
-  };
+  const odsTable = (rows: string) => makeOdsTable(rows);
   const one = (value: string, columns = 1) =>
     `<table:table-cell office:value-type="string" table:number-columns-repeated="${columns}"><text:p>${value}</text:p></table:table-cell>`;
   const REPEATS = " Rows and cells the workbook repeats past what the character budget can hold were not read.";
@@ -424,6 +416,20 @@ describe("spreadsheets", () => {
     const result = await parseAttachment("book.ods", odsTable(rows), { structured: true, maxChars: 96 });
     expect(result).toMatchObject({ ok: true, truncated: false, text: "# Sheet: S\na,a,,,,b\na,a,,,,b\n,,c" });
     expect(result.note).not.toContain(REPEATS);
+  });
+
+  it("keeps what the reader prints about a workbook from the console, for the log", async () => {
+    // A number format with a condition the reader does not know.
+    const styles = '<number:number-style style:name="N1"><number:number/><style:map style:condition="value()&lt;0" style:apply-style-name="N2"/></number:number-style>';
+    const printed: unknown[] = [];
+    const spies = (["log", "info", "warn", "error", "debug"] as const).map((method) => vi.spyOn(console, method).mockImplementation((...parts) => { printed.push(parts); }));
+    try {
+      const result = await parseAttachment("book.ods", makeOdsTable(`<table:table-row>${one("a")}</table:table-row>`, styles), { structured: true });
+      expect(result).toMatchObject({ ok: true, text: "# Sheet: S\na", detail: "ODS number format may be incorrect: value()&lt;0" });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(printed).toEqual([]);
   });
 
   // Its cells are each in the file: the declared range is never walked.

@@ -39,7 +39,7 @@ export type ParseResult = {
   sections?: ParsedSection[];
   pageCount?: number;
   unsupported?: boolean;
-  /** What a reader or library said when it failed: for the log, never for the user. */
+  /** What a reader or library said, when it failed or printed a warning: for the log, never for the user. */
   detail?: string;
 };
 
@@ -96,6 +96,8 @@ type Extracted = {
   /** Said after the note whatever was cut: reading ended early for a reason of its own. */
   stopNote?: string;
   pageCount?: number;
+  /** What a library printed while it read, kept from the console for the log. */
+  said?: string[];
 };
 type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"]; stop?: () => boolean };
 
@@ -314,14 +316,47 @@ async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes:
   }
 }
 
-async function readSpreadsheet(original: Uint8Array, { name: fileName, budget }: ReadContext): Promise<Extracted> {
+/** The most lines of a library's printing kept for the log. */
+const SAID_LINES = 5;
+
+/**
+ * Runs a library call that prints to the console with its words kept in `said` instead (the
+ * spreadsheet reader prints "ODS number format may be incorrect"). Only for calls that return
+ * without awaiting, so that nothing else prints while the console is taken.
+ */
+function quietly<T>(said: string[], call: () => T): T {
+  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
+  const keep = (...parts: unknown[]) => {
+    const line = parts.map((part) => (typeof part === "string" ? part : String(part))).join(" ");
+    // Each read of the package says it again.
+    if (said.length < SAID_LINES && !said.includes(line)) said.push(line);
+  };
+  Object.assign(console, { log: keep, info: keep, warn: keep, error: keep, debug: keep });
+  try {
+    return call();
+  } finally {
+    Object.assign(console, saved);
+  }
+}
+
+async function readSpreadsheet(original: Uint8Array, context: ReadContext): Promise<Extracted> {
+  const said: string[] = [];
+  try {
+    return { ...(await readSheets(original, context, said)), said };
+  } catch (error) {
+    if (said.length > 0 && error instanceof Error) error.message = `${error.message} (${said.join("; ")})`;
+    throw error;
+  }
+}
+
+async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
   const XLSX = await loadSheets();
   const { bytes, capped } = await lowerRepeats(original, budget);
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
   const formulas = isZip(bytes) && FORMULA_TEXT.has(dottedExtension(fileName));
   const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
   // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
-  const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
+  const { SheetNames } = quietly(said, () => XLSX.read(bytes, { type: "array", bookSheets: true }));
   // Each read parses the whole package again, so a sheet a read made a thousand one-cell sheets
   // take 148 s. The first sheet is read alone, as it may fill the budget by itself, and the rest
   // in one more read while the package is small enough for all its sheets to be held at once; a
@@ -337,7 +372,7 @@ async function readSpreadsheet(original: Uint8Array, { name: fileName, budget }:
   for (const [index, key] of SheetNames.entries()) {
     if (!whole && index >= batchEnd) {
       const count = batched && index > 0 ? SheetNames.length - index : 1;
-      batch = XLSX.read(bytes, { ...options, sheets: Array.from({ length: count }, (_, at) => index + at) });
+      batch = quietly(said, () => XLSX.read(bytes, { ...options, sheets: Array.from({ length: count }, (_, at) => index + at) }));
       batchEnd = index + count;
       if (SheetNames.every((other) => batch!.Sheets[other])) whole = batch;
     }
@@ -346,7 +381,7 @@ async function readSpreadsheet(original: Uint8Array, { name: fileName, budget }:
     const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
-    const values = sheetCsv(XLSX, sheet, budget - text.length);
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
     const range = values ? sheet["!ref"] : undefined;
     const start = text.length;
@@ -526,7 +561,8 @@ function finish(extracted: Extracted, kind: ParseKind, note: string, budget: num
   let finalNote = [note, cut ? budgetNote(budget) : ""].filter(Boolean).join(" ");
   if (extracted.stoppedEarly && !cut) finalNote += NOTES.pdfStopped;
   if (extracted.stopNote) finalNote += extracted.stopNote;
-  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount };
+  const said = extracted.said?.length ? { detail: cutUnits(extracted.said.join("\n"), 300) } : {};
+  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount, ...said };
   if (withSections) {
     result.sections = (extracted.sections ?? [])
       .map((section) => ({
