@@ -418,6 +418,15 @@ describe("spreadsheets", () => {
     expect(result.note).not.toContain(REPEATS);
   });
 
+  // LibreOffice writes equal neighbours as one cell repeated; the reader ended the range at its first.
+  it("labels an OpenDocument sheet with the columns its repeated cells reach", async () => {
+    const five = '<table:table-cell table:number-columns-repeated="3" office:value-type="float" office:value="5"><text:p>5</text:p></table:table-cell>';
+    const rows = `<table:table-row>${one("North")}${five}</table:table-row><table:table-row>${one("South")}</table:table-row>`;
+    const result = await parseAttachment("book.ods", makeOdsTable(rows), { structured: true });
+    expect(result.text).toBe("# Sheet: S\nNorth,5,5,5\nSouth");
+    expect(labels(result)).toEqual(['Sheet "S" (A1:D2)']);
+  });
+
   it("keeps what the reader prints about a workbook from the console, for the log", async () => {
     // A number format with a condition the reader does not know.
     const styles = '<number:number-style style:name="N1"><number:number/><style:map style:condition="value()&lt;0" style:apply-style-name="N2"/></number:number-style>';

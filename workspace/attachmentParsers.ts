@@ -263,6 +263,19 @@ const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: f
 // formulas of the XML workbooks are their text; the binary ones would need their formula decoder.
 const FORMULA_TEXT = new Set([".xlsx", ".xlsm", ".xltx", ".xltm"]);
 
+/**
+ * An OpenDocument sheet's range, reaching the last column that holds a cell: the reader ends it
+ * at the first of a run of repeated cells, and LibreOffice writes equal neighbours as one.
+ */
+function odsRange(XLSX: SheetLibrary, sheet: Sheet): string | undefined {
+  const ref = sheet["!ref"];
+  const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
+  if (!ref || !rows) return ref;
+  const range = XLSX.utils.decode_range(ref);
+  for (const row of rows) if (row && row.length - 1 > range.e.c) range.e.c = row.length - 1;
+  return XLSX.utils.encode_range(range);
+}
+
 /** The OpenDocument reader leaves the entities of a table's name as its XML writes them. */
 function xmlText(text: string): string {
   return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (entity, named?: string, decimal?: string, hex?: string) => {
@@ -378,12 +391,13 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     }
     const book = whole ?? batch!;
     const sheet = book.Sheets[key];
-    const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
+    const ods = (book as { bookType?: string }).bookType === "ods";
+    const name = ods ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
     const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
-    const range = values ? sheet["!ref"] : undefined;
+    const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;
     text += `# Sheet: ${name}\n${values}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
