@@ -535,6 +535,35 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });
   });
 
+  // Word reads elements by their namespace; Python's XML library writes ns0: for it, others a default namespace.
+  const WORD = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+  const inPrefix = (p: string) => {
+    // Attributes are in the namespace only with a prefix: a default-namespace writer binds one for them.
+    const [open, name, attribute] = p ? [`${p}:`, `xmlns:${p}`, `${p}:`] : ["", `xmlns:w="${WORD}" xmlns`, "w:"];
+    const run = (tag: string, text: string) => `<${open}r><${open}${tag}>${text}</${open}${tag}></${open}r>`;
+    const note = (type: string, text: string) => `<${open}footnote ${attribute}type="${type}"><${open}p>${run("t", text)}</${open}p></${open}footnote>`;
+    return {
+      "word/document.xml": `<${open}document ${name}="${WORD}"><${open}body><${open}p>${run("t", "Kept ")}<${open}del>${run("delText", "gone ")}</${open}del>${run("t", "end.")}</${open}p>` +
+        `<${open}p>${run("t", "Next")}</${open}p></${open}body></${open}document>`,
+      // A separator is a line Word draws, known by its type attribute.
+      "word/footnotes.xml": `<${open}footnotes ${name}="${WORD}">${note("separator", "---")}${note("normal", "Note one")}</${open}footnotes>`,
+    };
+  };
+  const strict = (parts: Record<string, string>) =>
+    Object.fromEntries(Object.entries(parts).map(([part, xml]) => [part, xml.replace(WORD, "http://purl.oclc.org/ooxml/wordprocessingml/main")]));
+  it.each([
+    ["w:, as Word writes it", inPrefix("w")],
+    ["ns0:", inPrefix("ns0")],
+    ["the default namespace", inPrefix("")],
+    ["ns1: bound to the strict namespace", strict(inPrefix("ns1"))],
+  ])("reads a .docx written with %s", async (_label, parts) => {
+    const docx = zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      ...Object.fromEntries(Object.entries(parts).map(([part, xml]) => [part, strToU8(xml)])),
+    });
+    expect(await parseAttachment("report.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Kept end.\n\nNext\n\nFootnotes:\nNote one" });
+  });
+
   it("keeps the words of a text box apart from the paragraph that anchors it", async () => {
     const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
     const box = "<w:drawing><wps:txbx><w:txbxContent><w:p><w:r><w:t>Revenue rose</w:t></w:r></w:p><w:p><w:r><w:t>by 4%</w:t></w:r></w:p></w:txbxContent></wps:txbx></w:drawing>";
