@@ -6,7 +6,7 @@ import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
+import { buildCompoundFile, buildMsg, buildPpt, loopedChain } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makeOdsTable, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
@@ -644,6 +644,21 @@ describe("word-processing and Office documents", () => {
       ["a part of a kind not read", "media/x.bin", "word/media/x.bin", "\u0000\u0001", "Before\n\nAfter"],
     ])("reads %s where it stands", async (_label, target, part, bytes, text) => {
       expect(await parseAttachment("export.docx", withChunk(target, part, bytes))).toMatchObject({ ok: true, kind: "word", text });
+    });
+  });
+
+  // The extractor followed a chain that loops until its list outgrew what the engine allows, and the process died.
+  it.each([
+    ["the small sectors' container", "Root Entry"],
+    ["the document stream", "WordDocument"],
+    ["the table stream", "1Table"],
+  ])("refuses a Word 97-2003 document whose chain of %s loops as damaged", async (_label, stream) => {
+    const doc = loopedChain(readFileSync(new URL("../test/fixtures/text-box-and-comment.doc", import.meta.url)), stream);
+    expect(await parseAttachment("report.doc", doc)).toMatchObject({
+      ok: false,
+      kind: "word",
+      text: "",
+      note: UNREADABLE + "The document’s structure is damaged or it is not what its name says.",
     });
   });
 

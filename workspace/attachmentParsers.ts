@@ -441,8 +441,10 @@ async function readDocx(bytes: Uint8Array): Promise<Extracted> {
 
 async function readDoc(bytes: Uint8Array): Promise<Extracted> {
   await refuseEncrypted(bytes, "word97");
-  const { default: WordExtractor } = await import("word-extractor");
-  const document = await new WordExtractor().extract(toBuffer(bytes));
+  const [{ default: WordExtractor }, { rewrittenCompound }] = await Promise.all([import("word-extractor"), import("./oleStreams.ts")]);
+  // The extractor is given the streams in sound chains: it follows a looping one without end.
+  const readable = isCompound(bytes) ? rewrittenCompound(bytes) : bytes;
+  const document = await new WordExtractor().extract(toBuffer(readable));
   // The reader turns dashes, curly quotes and wide spaces into ASCII unless told not to.
   const asWritten = { filterUnicode: false };
   // Text boxes and comments come last: the reader keeps them apart from the body, and without
