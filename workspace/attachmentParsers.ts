@@ -354,12 +354,7 @@ function quietly<T>(said: string[], call: () => T): T {
 
 async function readSpreadsheet(original: Uint8Array, context: ReadContext): Promise<Extracted> {
   const said: string[] = [];
-  try {
-    return { ...(await readSheets(original, context, said)), said };
-  } catch (error) {
-    if (said.length > 0 && error instanceof Error) error.message = `${error.message} (${said.join("; ")})`;
-    throw error;
-  }
+  return { ...(await readSheets(original, context, said)), said };
 }
 
 async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
