@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import iconv from "iconv-lite";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
@@ -407,6 +408,26 @@ describe("spreadsheets", () => {
     expect(result).toMatchObject({ ok: true, truncated: true, text: `# Sheet: S\n${shown}` });
     expect(result.text).toHaveLength(96);
     expect(result.note).toMatch(new RegExp(`Only the first 96 characters were extracted\\.${REPEATS.replace(/\./g, "\\.")}$`));
+  });
+
+  // Lowering the repeats may only leave out what the budget would have cut anyway.
+  it("reads a table of repeats within the budget as the reader reads it whole", async () => {
+    const cell = fc.oneof(
+      fc.record({ value: fc.constantFrom("a", "bb", "5"), columns: fc.integer({ min: 1, max: 6 }) }),
+      fc.record({ value: fc.constant(""), columns: fc.integer({ min: 1, max: 6 }) }),
+    );
+    const row = fc.record({ rows: fc.integer({ min: 1, max: 6 }), cells: fc.array(cell, { maxLength: 4 }) });
+    const xml = (rows: { rows: number; cells: { value: string; columns: number }[] }[]) => rows.map(({ rows: times, cells }) =>
+      `<table:table-row table:number-rows-repeated="${times}">${cells.map(({ value, columns }) => value ? one(value, columns) : `<table:table-cell table:number-columns-repeated="${columns}"/>`).join("")}</table:table-row>`).join("");
+    await fc.assert(
+      fc.asyncProperty(fc.array(row, { minLength: 1, maxLength: 5 }), fc.integer({ min: 12, max: 80 }), async (rows, budget) => {
+        const book = odsTable(xml(rows));
+        const whole = await parseAttachment("book.ods", book, { structured: true });
+        const cut = await parseAttachment("book.ods", book, { structured: true, maxChars: budget });
+        expect(cut.text).toBe(whole.text.slice(0, budget));
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it("reads repeats that fit the budget as written, empty cells keeping the columns after them", async () => {
