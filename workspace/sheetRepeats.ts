@@ -3,22 +3,29 @@
 // becomes seventeen billion cells. The repeats are lowered here, before the reader sees them, to
 // what the character budget can still show.
 
-const TAG = /<(\/?)(?:[\w.-]+:)?(table-row|table-cell|covered-table-cell)((?:\s+[^\s=>/]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
-const ROWS = /(?:^|\s)(?:[\w.-]+:)?number-rows-repeated\s*=\s*(["'])(.*?)\1/;
-const COLUMNS = /(?:^|\s)(?:[\w.-]+:)?number-columns-repeated\s*=\s*(["'])(.*?)\1/;
-const VALUE_TYPE = /(?:^|\s)(?:[\w.-]+:)?value-type\s*=\s*["']/;
+// As loosely as the reader takes them: any prefix, a suffix after "_" on the tag's name, attribute
+// names in any case, and the last of an attribute written twice.
+const TAG = /<(\/?)(?:[^\s?><!/:"]*:)?(table-row|table-cell|covered-table-cell)(?:_[^\s?<>:/"]*)?((?:\s+[^<>=?"'\s]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+const ROWS = /(?:^|\s)(?:[^\s"?>/=:]*:)?number-rows-repeated\s*=\s*(["'])(.*?)\1/gi;
+const COLUMNS = /(?:^|\s)(?:[^\s"?>/=:]*:)?number-columns-repeated\s*=\s*(["'])(.*?)\1/gi;
+const VALUE_TYPE = /(?:^|\s)(?:[^\s"?>/=:]*:)?value-type\s*=\s*["']/i;
 /** A paragraph that is not written empty (<text:p/>): the cell holds text. */
-const PARAGRAPH = /<(?:[\w.-]+:)?p(?:\s[^>]*[^/>]|)>/;
+const PARAGRAPH = /<(?:[^\s?><!/:"]*:)?p(?:\s[^>]*[^/>]|)>/;
 
-type Repeat = { count: number; at: number; length: number };
+type Spot = { at: number; length: number };
+/** The largest count the tag's repeat attributes give, and where each value stands. */
+type Repeat = { count: number; spots: Spot[] };
 
-/** Where the repeat attribute's value stands in the document, and the count the reader takes from it. */
 function repeatIn(text: string, offset: number, pattern: RegExp, parse: (value: string) => number): Repeat | undefined {
-  const found = pattern.exec(text);
-  if (!found) return undefined;
-  const value = found[2]!;
-  const at = offset + found.index + found[0].length - 1 - value.length;
-  return { count: parse(value), at, length: value.length };
+  let repeat: Repeat | undefined;
+  for (const found of text.matchAll(pattern)) {
+    const value = found[2]!;
+    const spot = { at: offset + found.index! + found[0].length - 1 - value.length, length: value.length };
+    repeat ??= { count: 1, spots: [] };
+    repeat.count = Math.max(repeat.count, parse(value));
+    repeat.spots.push(spot);
+  }
+  return repeat;
 }
 
 // The reader's own readings: the rows through a number conversion, the columns through an integer parse.
@@ -35,6 +42,7 @@ export type RepeatsCapped = { xml: string; capped: boolean };
  */
 export function capRepeats(xml: string, cells: number): RepeatsCapped {
   const edits: { at: number; length: number; value: number }[] = [];
+  const lower = (repeat: Repeat, value: number) => { for (const spot of repeat.spots) edits.push({ ...spot, value }); };
   let left = Math.max(0, Math.floor(cells));
   let row: Repeat | undefined;
   let valued: Repeat[] = [];
@@ -50,14 +58,14 @@ export function capRepeats(xml: string, cells: number): RepeatsCapped {
     if (width <= left) {
       // Whole copies of the row while they fit, and the one that reaches past the budget.
       const copies = Math.ceil(left / width);
-      if (row) edits.push({ at: row.at, length: row.length, value: copies });
+      if (row) lower(row, copies);
       left = Math.max(0, left - copies * width);
       return;
     }
-    if (row && count > 1) edits.push({ at: row.at, length: row.length, value: 1 });
+    if (row && count > 1) lower(row, 1);
     for (const repeat of valued) {
       const kept = Math.max(1, Math.min(repeat.count, left));
-      if (kept < repeat.count) edits.push({ at: repeat.at, length: repeat.length, value: kept });
+      if (kept < repeat.count) lower(repeat, kept);
       left = Math.max(0, left - kept);
     }
   };
@@ -82,7 +90,7 @@ export function capRepeats(xml: string, cells: number): RepeatsCapped {
         cell = undefined;
       } else if (!selfClosing) {
         // Only a cell with a body is copied for each repeat.
-        const repeat = repeatIn(attributes, attributesAt, COLUMNS, columnCount) ?? { count: 1, at: -1, length: 0 };
+        const repeat = repeatIn(attributes, attributesAt, COLUMNS, columnCount) ?? { count: 1, spots: [] };
         cell = { repeat, bodyStart: tag.index + whole.length, typed: VALUE_TYPE.test(attributes) };
       }
     }
@@ -92,7 +100,6 @@ export function capRepeats(xml: string, cells: number): RepeatsCapped {
   let out = "";
   let from = 0;
   for (const edit of edits) {
-    if (edit.at < 0) continue;
     out += xml.slice(from, edit.at) + String(edit.value);
     from = edit.at + edit.length;
   }
