@@ -404,6 +404,7 @@ describe("spreadsheets", () => {
     ["rows of one value, each repeated a million times", `<table:table-row table:number-rows-repeated="1000000">${one("a")}</table:table-row>`.repeat(3), "a\n".repeat(42) + "a"],
     // The reader takes any prefix, any case, and the last of an attribute written twice.
     ["a cell whose repeat is written twice, the second in capitals", `<table:table-row table:number-rows-repeated="1000000"><table:table-cell office:value-type="string" table:number-columns-repeated="1" ns:NUMBER-COLUMNS-REPEATED="1000000000"><text:p>z</text:p></table:table-cell></table:table-row>`, `z${",z".repeat(42)}`],
+    ["a row and a cell named as the Chinese office format names them", `<uof:行 table:number-rows-repeated="1048573"><uof:数据 office:value-type="string" table:number-columns-repeated="16384"><text:p>y</text:p></uof:数据></uof:行>`, `y${",y".repeat(42)}`],
     ["a row that repeats its cells past the budget, then more cells", `<table:table-row>${one("b", 1e9)}${one("c", 5)}</table:table-row><table:table-row>${one("d")}</table:table-row>`, `b${",b".repeat(42)}`],
   ])("reads %s up to the budget, without making the copies it cannot show", async (_, rows, shown) => {
     const result = await parseAttachment("book.ods", odsTable(rows), { structured: true, maxChars: 96 });

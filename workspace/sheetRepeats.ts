@@ -3,9 +3,10 @@
 // becomes seventeen billion cells. The repeats are lowered here, before the reader sees them, to
 // what the character budget can still show.
 
-// As loosely as the reader takes them: any prefix, a suffix after "_" on the tag's name, attribute
-// names in any case, and the last of an attribute written twice.
-const TAG = /<(\/?)(?:[^\s?><!/:"]*:)?(table-row|table-cell|covered-table-cell)(?:_[^\s?<>:/"]*)?((?:\s+[^<>=?"'\s]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+// As loosely as the reader takes them: any prefix, a suffix after "_" on the tag's name, the
+// Chinese office format's names for rows (行) and cells (数据), attribute names in any case, and
+// the last of an attribute written twice.
+const TAG = /<(\/?)(?:[^\s?><!/:"]*:)?(table-row|行|table-cell|数据|covered-table-cell)(?:_[^\s?<>:/"]*)?((?:\s+[^<>=?"'\s]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
 const ROWS = /(?:^|\s)(?:[^\s"?>/=:]*:)?number-rows-repeated\s*=\s*(["'])(.*?)\1/gi;
 const COLUMNS = /(?:^|\s)(?:[^\s"?>/=:]*:)?number-columns-repeated\s*=\s*(["'])(.*?)\1/gi;
 const VALUE_TYPE = /(?:^|\s)(?:[^\s"?>/=:]*:)?value-type\s*=\s*["']/i;
@@ -71,7 +72,8 @@ export function capRepeats(xml: string, cells: number): RepeatsCapped {
   };
   TAG.lastIndex = 0;
   for (let tag = TAG.exec(xml); tag; tag = TAG.exec(xml)) {
-    const [whole, closing, name, attributes = "", selfClosing] = tag;
+    const [whole, closing, written, attributes = "", selfClosing] = tag;
+    const name = written === "行" ? "table-row" : written === "数据" ? "table-cell" : written;
     const attributesAt = tag.index + whole.indexOf(attributes);
     if (name === "table-row") {
       if (closing) {
