@@ -413,6 +413,16 @@ describe("spreadsheets", () => {
     expect(result.note).toMatch(new RegExp(`Only the first 96 characters were extracted\\.${REPEATS.replace(/\./g, "\\.")}$`));
   });
 
+  // The reader finds its parts whatever their case; a workbook's name does not make it one.
+  it("lowers the repeats of an OpenDocument table in a part named in capitals, in a file named .xlsx", async () => {
+    const parts = unzipSync(odsTable(`<table:table-row table:number-rows-repeated="1048573">${one("x", 16384)}</table:table-row>`));
+    const renamed = Object.fromEntries(Object.entries(parts).map(([part, bytes]) => [part === "content.xml" ? "CONTENT.XML" : part, bytes]));
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(renamed)), { structured: true, maxChars: 96 });
+    expect(result).toMatchObject({ ok: true, truncated: true, text: `# Sheet: S\nx${",x".repeat(42)}` });
+    expect(result.text).toHaveLength(96);
+    expect(result.note).toMatch(new RegExp(`Only the first 96 characters were extracted\\.${REPEATS.replace(/\./g, "\\.")}$`));
+  });
+
   // Lowering the repeats may only leave out what the budget would have cut anyway.
   it("reads a table of repeats within the budget as the reader reads it whole", async () => {
     const cell = fc.oneof(

@@ -313,16 +313,23 @@ const REPEATS_NOTE = " Rows and cells the workbook repeats past what the charact
 async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes: Uint8Array; capped: boolean }> {
   if (!isZip(bytes)) return { bytes, capped: false };
   const [{ unzipSync, zipSync, strFromU8, strToU8 }, { capRepeats }] = await Promise.all([import("fflate"), import("./sheetRepeats.ts")]);
+  // The reader finds an entry whatever its case, with either slash.
+  const named = (name: string) => name.toLowerCase().replace(/\\/g, "/");
   try {
     const names = new Set<string>();
-    unzipSync(bytes, { filter: (file) => { names.add(file.name); return false; } });
-    if (!names.has("content.xml") || !(names.has("META-INF/manifest.xml") || names.has("objectdata.xml"))) return { bytes, capped: false };
+    unzipSync(bytes, { filter: (file) => { names.add(named(file.name)); return false; } });
+    if (!names.has("content.xml") || !(names.has("meta-inf/manifest.xml") || names.has("objectdata.xml"))) return { bytes, capped: false };
     const entries = unzipSync(bytes);
-    // Each cell with a value adds a character and a separator at least.
-    const { xml, capped } = capRepeats(strFromU8(entries["content.xml"]!), Math.floor(budget / 2) + 1);
-    if (!capped) return { bytes, capped };
-    entries["content.xml"] = strToU8(xml);
-    return { bytes: zipSync(entries, { level: 0 }), capped };
+    let capped = false;
+    for (const name of Object.keys(entries)) {
+      if (named(name) !== "content.xml") continue;
+      // Each cell with a value adds a character and a separator at least.
+      const lowered = capRepeats(strFromU8(entries[name]!), Math.floor(budget / 2) + 1);
+      if (!lowered.capped) continue;
+      entries[name] = strToU8(lowered.xml);
+      capped = true;
+    }
+    return capped ? { bytes: zipSync(entries, { level: 0 }), capped } : { bytes, capped };
   } catch {
     // A package this cannot open is the reader's to call damaged.
     return { bytes, capped: false };
