@@ -310,15 +310,16 @@ const REPEATS_NOTE = " Rows and cells the workbook repeats past what the charact
  * An OpenDocument workbook (the reader takes any package with a manifest for one) with its
  * repeated rows and cells lowered to what `budget` characters can show, else the bytes as they are.
  */
-async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes: Uint8Array; capped: boolean }> {
-  if (!isZip(bytes)) return { bytes, capped: false };
+async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes: Uint8Array; capped: boolean; openDocument: boolean }> {
+  if (!isZip(bytes)) return { bytes, capped: false, openDocument: false };
   const [{ unzipSync, zipSync, strFromU8, strToU8 }, { capRepeats }] = await Promise.all([import("fflate"), import("./sheetRepeats.ts")]);
   // The reader finds an entry whatever its case, with either slash.
   const named = (name: string) => name.toLowerCase().replace(/\\/g, "/");
   try {
     const names = new Set<string>();
     unzipSync(bytes, { filter: (file) => { names.add(named(file.name)); return false; } });
-    if (!names.has("content.xml") || !(names.has("meta-inf/manifest.xml") || names.has("objectdata.xml"))) return { bytes, capped: false };
+    const openDocument = names.has("meta-inf/manifest.xml") || names.has("objectdata.xml");
+    if (!openDocument || !names.has("content.xml")) return { bytes, capped: false, openDocument };
     const entries = unzipSync(bytes);
     let capped = false;
     for (const name of Object.keys(entries)) {
@@ -329,10 +330,10 @@ async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes:
       entries[name] = strToU8(lowered.xml);
       capped = true;
     }
-    return capped ? { bytes: zipSync(entries, { level: 0 }), capped } : { bytes, capped };
+    return { bytes: capped ? zipSync(entries, { level: 0 }) : bytes, capped, openDocument };
   } catch {
     // A package this cannot open is the reader's to call damaged.
-    return { bytes, capped: false };
+    return { bytes, capped: false, openDocument: false };
   }
 }
 
@@ -366,12 +367,15 @@ async function readSpreadsheet(original: Uint8Array, context: ReadContext): Prom
 
 async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
   const XLSX = await loadSheets();
-  const { bytes, capped } = await lowerRepeats(original, budget);
+  const { bytes, capped, openDocument } = await lowerRepeats(original, budget);
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
-  const formulas = isZip(bytes) && FORMULA_TEXT.has(dottedExtension(fileName));
+  // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
+  // every array formula before it when asked for formulas: a sheet of both takes hours.
+  const formulas = isZip(bytes) && !openDocument && FORMULA_TEXT.has(dottedExtension(fileName));
   const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
   // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
-  const { SheetNames } = quietly(said, () => XLSX.read(bytes, { type: "array", bookSheets: true }));
+  // Formulas off here too: the OpenDocument reader parses every cell even for the names.
+  const { SheetNames } = quietly(said, () => XLSX.read(bytes, { type: "array", bookSheets: true, cellFormula: false, cellHTML: false, cellStyles: false }));
   // Each read parses the whole package again, so a sheet a read made a thousand one-cell sheets
   // take 148 s. The first sheet is read alone, as it may fill the budget by itself, and the rest
   // in one more read while the package is small enough for all its sheets to be held at once; a
