@@ -10,7 +10,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { makeOdsTable, makePdf, prose } from "../test/parserFixtures.ts";
+import { makeOdsTable, makePdf, makeWorkbook, prose } from "../test/parserFixtures.ts";
 import { extractPdfPages } from "../workspace/pdfText.ts";
 import { parseAttachment } from "../workspace/attachmentParsers.ts";
 import { goal } from "./goals.ts";
@@ -118,6 +118,17 @@ try {
     if (!arrays.ok) throw new Error(`${name}: ${arrays.note}`);
     goal(`${name}, ${ARRAY_CELLS.toLocaleString("en-US")} array-formula cells and as many plain ones, within ${ARRAY_CELLS_MS} ms (${arrayMs.toFixed(0)} ms)`, arrayMs <= ARRAY_CELLS_MS);
   }
+  // The OpenXML reader does the same when asked for formulas (80,000 rows: some 25 s).
+  const arraySheet = Array.from({ length: ARRAY_CELLS }, (_, row) => `<row r="${row + 1}"><c r="A${row + 1}"><f t="array" ref="A${row + 1}:A${row + 1}">1</f><v>1</v></c><c r="B${row + 1}"><v>2</v></c></row>`);
+  const arrayWorkbook = Buffer.from(zipSync({
+    ...unzipSync(await makeWorkbook({ S: [["x"]] })),
+    "xl/worksheets/sheet1.xml": strToU8(`<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${arraySheet.join("")}</sheetData></worksheet>`),
+  }));
+  const begun = performance.now();
+  const arrays = await parseAttachment("array.xlsx", arrayWorkbook, { structured: true, maxChars: 2_000_000 });
+  const arrayMs = performance.now() - begun;
+  if (!arrays.ok) throw new Error(`array.xlsx: ${arrays.note}`);
+  goal(`array.xlsx, ${ARRAY_CELLS.toLocaleString("en-US")} rows of an array formula and a number, within ${ARRAY_CELLS_MS} ms (${arrayMs.toFixed(0)} ms)`, arrayMs <= ARRAY_CELLS_MS);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

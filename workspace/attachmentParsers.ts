@@ -300,6 +300,31 @@ async function packageXmlBytes(bytes: Uint8Array): Promise<number> {
   return total;
 }
 
+/**
+ * Asked for formulas, the OpenXML reader compares every cell with every array formula before it:
+ * 100,000 of each take minutes. Past this many, a workbook is read without its formulas, which
+ * only its uncalculated cells would show.
+ */
+const MAX_ARRAY_FORMULAS = 100;
+
+/** Whether the package's sheets hold more array formulas than `MAX_ARRAY_FORMULAS`. */
+async function manyArrayFormulas(bytes: Uint8Array): Promise<boolean> {
+  const { unzipSync } = await import("fflate");
+  let count = 0;
+  try {
+    const sheets = unzipSync(bytes, { filter: (file) => /^xl\/worksheets\/[^/]+\.xml$/i.test(file.name) });
+    const decoder = new TextDecoder("latin1");
+    for (const data of Object.values(sheets)) {
+      const xml = decoder.decode(data);
+      for (let at = xml.indexOf('t="array"'); at >= 0 && count <= MAX_ARRAY_FORMULAS; at = xml.indexOf('t="array"', at + 1)) count += 1;
+      if (count > MAX_ARRAY_FORMULAS) return true;
+    }
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+  }
+  return false;
+}
+
 /** Up to this much package XML, every sheet may be held at once. */
 const SHEET_BATCH_BYTES = 16 * 1024 * 1024;
 
@@ -371,7 +396,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
   // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
   // every array formula before it when asked for formulas: a sheet of both takes hours.
-  const formulas = isZip(bytes) && !openDocument && FORMULA_TEXT.has(dottedExtension(fileName));
+  const formulas = isZip(bytes) && !openDocument && FORMULA_TEXT.has(dottedExtension(fileName)) && !(await manyArrayFormulas(bytes));
   const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
   // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
   // Formulas off here too: the OpenDocument reader parses every cell even for the names.
