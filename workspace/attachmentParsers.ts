@@ -345,17 +345,15 @@ async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes:
     unzipSync(bytes, { filter: (file) => { names.add(named(file.name)); return false; } });
     const openDocument = names.has("meta-inf/manifest.xml") || names.has("objectdata.xml");
     if (!openDocument || !names.has("content.xml")) return { bytes, capped: false, openDocument };
-    const entries = unzipSync(bytes);
-    let capped = false;
-    for (const name of Object.keys(entries)) {
-      if (named(name) !== "content.xml") continue;
+    const contents = unzipSync(bytes, { filter: (file) => named(file.name) === "content.xml" });
+    const lowered: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(contents)) {
       // Each cell with a value adds a character and a separator at least.
-      const lowered = capRepeats(strFromU8(entries[name]!), Math.floor(budget / 2) + 1);
-      if (!lowered.capped) continue;
-      entries[name] = strToU8(lowered.xml);
-      capped = true;
+      const table = capRepeats(strFromU8(data), Math.floor(budget / 2) + 1);
+      if (table.capped) lowered[name] = strToU8(table.xml);
     }
-    return { bytes: capped ? zipSync(entries, { level: 0 }) : bytes, capped, openDocument };
+    const capped = Object.keys(lowered).length > 0;
+    return { bytes: capped ? zipSync({ ...unzipSync(bytes), ...lowered }, { level: 0 }) : bytes, capped, openDocument };
   } catch {
     // A package this cannot open is the reader's to call damaged.
     return { bytes, capped: false, openDocument: false };
