@@ -9,7 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { makePdf, prose } from "../test/parserFixtures.ts";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { makeOdsTable, makePdf, makeWorkbook, prose } from "../test/parserFixtures.ts";
 import { extractPdfPages } from "../workspace/pdfText.ts";
 import { parseAttachment } from "../workspace/attachmentParsers.ts";
 import { goal } from "./goals.ts";
@@ -29,6 +30,12 @@ const SHEET_ROWS = 300;
 const SHEET_FORMAT_RATIO = 5;
 const MANY_SHEETS = 1_000;
 const MANY_SHEETS_MS = 10_000;
+/**
+ * An OpenDocument sheet of array-formula cells, then as many plain ones: asked for formulas, its
+ * reader compares each cell with every array formula before it (80,000 of each: some 50 s).
+ */
+const ARRAY_CELLS = 80_000;
+const ARRAY_CELLS_MS = 10_000;
 
 
 async function median(label: string, task: () => Promise<unknown> | unknown): Promise<number> {
@@ -96,6 +103,32 @@ try {
   if (read.sections?.length !== MANY_SHEETS) throw new Error(`${read.sections?.length} of ${MANY_SHEETS} sheets read`);
   console.log(`parseAttachment, ${MANY_SHEETS} one-cell sheets as .xlsx (${(manyBytes.length / 1024).toFixed(0)} KiB): ${manyMs.toFixed(0)} ms`);
   goal(`.xlsx with ${MANY_SHEETS} one-cell sheets within ${MANY_SHEETS_MS} ms (${manyMs.toFixed(0)} ms)`, manyMs <= MANY_SHEETS_MS);
+
+  const matrix = '<table:table-cell table:formula="of:=1" table:number-matrix-columns-spanned="1" table:number-matrix-rows-spanned="1" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>';
+  const plain = '<table:table-cell office:value-type="float" office:value="2"><text:p>2</text:p></table:table-cell>';
+  const arrayRows = [matrix, plain].map((cell) => `<table:table-row>${cell.repeat(200)}</table:table-row>`.repeat(ARRAY_CELLS / 200)).join("");
+  // As .ods, and under a workbook's name, which the reader takes it as whatever the name says.
+  for (const name of ["array.ods", "array.xlsx"]) {
+    const parts = unzipSync(makeOdsTable(arrayRows));
+    if (name.endsWith(".xlsx")) parts["[Content_Types].xml"] = strToU8("<Types/>");
+    const arrayBook = Buffer.from(zipSync(parts));
+    const begun = performance.now();
+    const arrays = await parseAttachment(name, arrayBook, { structured: true, maxChars: 2_000_000 });
+    const arrayMs = performance.now() - begun;
+    if (!arrays.ok) throw new Error(`${name}: ${arrays.note}`);
+    goal(`${name}, ${ARRAY_CELLS.toLocaleString("en-US")} array-formula cells and as many plain ones, within ${ARRAY_CELLS_MS} ms (${arrayMs.toFixed(0)} ms)`, arrayMs <= ARRAY_CELLS_MS);
+  }
+  // The OpenXML reader does the same when asked for formulas (80,000 rows: some 25 s).
+  const arraySheet = Array.from({ length: ARRAY_CELLS }, (_, row) => `<row r="${row + 1}"><c r="A${row + 1}"><f t="array" ref="A${row + 1}:A${row + 1}">1</f><v>1</v></c><c r="B${row + 1}"><v>2</v></c></row>`);
+  const arrayWorkbook = Buffer.from(zipSync({
+    ...unzipSync(await makeWorkbook({ S: [["x"]] })),
+    "xl/worksheets/sheet1.xml": strToU8(`<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${arraySheet.join("")}</sheetData></worksheet>`),
+  }));
+  const begun = performance.now();
+  const arrays = await parseAttachment("array.xlsx", arrayWorkbook, { structured: true, maxChars: 2_000_000 });
+  const arrayMs = performance.now() - begun;
+  if (!arrays.ok) throw new Error(`array.xlsx: ${arrays.note}`);
+  goal(`array.xlsx, ${ARRAY_CELLS.toLocaleString("en-US")} rows of an array formula and a number, within ${ARRAY_CELLS_MS} ms (${arrayMs.toFixed(0)} ms)`, arrayMs <= ARRAY_CELLS_MS);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

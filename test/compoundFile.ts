@@ -194,3 +194,36 @@ export function buildMsg(spec: MsgSpec): Buffer {
   });
   return buildCompoundFile(streams);
 }
+
+/**
+ * The compound file with the sector chain of stream `name` made to loop: its second sector points
+ * back at its first, in the small-sector table for a stream below the cutoff. For a sector size
+ * of 512 and a table in the header's first FAT sectors.
+ */
+export function loopedChain(file: Uint8Array, name: string): Buffer {
+  const bytes = Buffer.from(file);
+  const sectorSize = 1 << bytes.readUInt16LE(30);
+  const perSector = sectorSize / 4;
+  const sectorAt = (sector: number) => (sector + 1) * sectorSize;
+  const fatSectors = Array.from({ length: Math.min(bytes.readUInt32LE(44), 109) }, (_, n) => bytes.readInt32LE(76 + 4 * n));
+  const fatEntry = (sector: number) => sectorAt(fatSectors[Math.floor(sector / perSector)]!) + 4 * (sector % perSector);
+  const chain = (start: number) => {
+    const sectors: number[] = [];
+    for (let sector = start; sector >= 0; sector = bytes.readInt32LE(fatEntry(sector))) sectors.push(sector);
+    return sectors;
+  };
+  const miniSectors = chain(bytes.readInt32LE(60));
+  const miniEntry = (sector: number) => sectorAt(miniSectors[Math.floor(sector / perSector)]!) + 4 * (sector % perSector);
+  // The directory: 128-byte entries, the name in UTF-16 with its byte length at 64, the start sector at 116, the size at 120.
+  for (const sector of chain(bytes.readInt32LE(48))) {
+    for (let at = sectorAt(sector); at < sectorAt(sector) + sectorSize; at += 128) {
+      const entryName = bytes.toString("utf16le", at, at + Math.max(0, bytes.readUInt16LE(at + 64) - 2));
+      if (entryName !== name) continue;
+      const first = bytes.readInt32LE(at + 116);
+      const entry = name !== "Root Entry" && bytes.readUInt32LE(at + 120) < bytes.readUInt32LE(56) ? miniEntry : fatEntry;
+      bytes.writeInt32LE(first, entry(bytes.readInt32LE(entry(first))));
+      return bytes;
+    }
+  }
+  throw new Error(`no stream ${name}`);
+}

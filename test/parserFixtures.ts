@@ -39,6 +39,23 @@ export async function makeWorkbook(sheets: Record<string, unknown[][]>): Promise
   return XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
 }
 
+const ODS_NAMESPACES =
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" ' +
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ' +
+  'xmlns:number="urn:oasis:names:tc:opendocument:xmlns:datastyle:1.0"';
+
+/** An OpenDocument workbook of one table "S" of the given rows' XML, with the given styles. */
+export function makeOdsTable(rows: string, styles = ""): Buffer {
+  return Buffer.from(zipSync({
+    mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"),
+    "META-INF/manifest.xml": strToU8('<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"/>'),
+    "styles.xml": strToU8(`<office:document-styles ${ODS_NAMESPACES}><office:styles>${styles}</office:styles></office:document-styles>`),
+    "content.xml": strToU8(
+      `<office:document-content ${ODS_NAMESPACES}><office:body><office:spreadsheet><table:table table:name="S">${rows}</table:table></office:spreadsheet></office:body></office:document-content>`,
+    ),
+  }));
+}
+
 export type EpubChapter = { id: string; href: string; body?: string; title?: string; stored?: boolean };
 
 /** An EPUB whose spine lists `spine` (ids); chapters with `stored` false are left out of the zip. */

@@ -4,6 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { officeZip } from "../test/attachmentStoreFixtures.ts";
+import { makeOdsTable } from "../test/parserFixtures.ts";
+import { strToU8, zipSync } from "fflate";
 import { createCountingUtility, createManualTimers, isAlive, type CountingUtility } from "../test/attachmentStoreUtility.ts";
 import type { UtilityFacet, UtilityProcess } from "../platform/types.ts";
 import { PARSER_MODULE, PARSER_TEXTS, runParser } from "./attachmentParser.ts";
@@ -95,6 +97,31 @@ describe("runParser with a real parser process", () => {
     await fork.spawned;
     process.kill(fork.pid()!, "SIGTERM");
     await expect(run).rejects.toThrow(PARSER_TEXTS.stopped);
+  });
+
+  it("answers a workbook and sends what its reader printed to the log", async () => {
+    const book = path.join(folder, "book.ods");
+    const styles = '<number:number-style style:name="N1"><number:number/><style:map style:condition="value()&lt;0" style:apply-style-name="N2"/></number:number-style>';
+    await writeFile(book, makeOdsTable('<table:table-row><table:table-cell office:value-type="string"><text:p>a</text:p></table:table-cell></table:table-row>', styles));
+    const logged: unknown[][] = [];
+    const record = await runParser({ path: book, name: "book.ods" }, undefined, { utility: counting(), log: (...parts) => logged.push(parts) });
+    expect(record).toMatchObject({ text: "# Sheet: S\na", kind: "spreadsheet" });
+    expect(logged).toEqual([["[attachments] parser:", "ODS number format may be incorrect: value()&lt;0"]]);
+  });
+
+  it("sends what a reader's library printed on the parse thread to the log", async () => {
+    const document = path.join(folder, "letter.odt");
+    const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+    // An attribute without its value, which the XML parser reads past with a warning.
+    await writeFile(document, zipSync({
+      mimetype: strToU8("application/vnd.oasis.opendocument.text"),
+      "META-INF/manifest.xml": strToU8('<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"/>'),
+      "content.xml": strToU8(`<office:document-content ${ns}><office:body><office:text><text:p text:style-name>Hello there</text:p></office:text></office:body></office:document-content>`),
+    }));
+    const logged: unknown[][] = [];
+    const record = await runParser({ path: document, name: "letter.odt" }, undefined, { utility: counting(), log: (...parts) => logged.push(parts) });
+    expect(record).toMatchObject({ text: "Hello there", kind: "office" });
+    expect(logged).toEqual([["[attachments] parser:", expect.stringMatching(/^\[xmldom warning\]\tattribute "text:style-name" missed value/)]]);
   });
 
   it("starts nothing for a signal that is already aborted", async () => {

@@ -71,7 +71,7 @@ export interface ParserRequest {
 }
 
 export type ParserAnswer =
-  | { ok: true; result: PreparedAttachment }
+  | { ok: true; result: PreparedAttachment; /** What a library printed while it read, for the log. */ detail?: string }
   | { ok: false; error: string; code?: string; detail?: string };
 
 export interface ParserRunOptions {
@@ -160,9 +160,9 @@ function parseOn(request: ParserRequest, signal: AbortSignal | undefined, option
     else parser.on("spawn", () => { if (!settled) parser.postMessage(request); });
     parser.on("message", (message: unknown) => {
       if (!isAnswer(message)) return;
+      if (typeof message.detail === "string" && message.detail) options.log?.("[attachments] parser:", message.detail.slice(0, PARSER_ERROR_CHARS));
       if (message.ok) settle(null, message.result);
       else {
-        if (typeof message.detail === "string" && message.detail) options.log?.("[attachments] parser:", message.detail.slice(0, PARSER_ERROR_CHARS));
         settle(new ParserError(message.error.slice(0, PARSER_ERROR_CHARS), typeof message.code === "string" ? message.code : undefined));
       }
     });

@@ -151,6 +151,8 @@ export const PDF_READ_MS = 30_000;
 export interface PrepareOptions {
   /** Milliseconds, for the PDF reading limit. */
   now?: () => number;
+  /** Receives what a library printed while the file was read: for the log, never for the user. */
+  log?: (detail: string) => void;
 }
 
 export async function prepare(request: ParserRequest, options: PrepareOptions = {}): Promise<PreparedAttachment> {
@@ -170,7 +172,7 @@ export async function prepare(request: ParserRequest, options: PrepareOptions = 
   if (!overlapped) check();
   let prepared: PreparedAttachment;
   try {
-    prepared = await prepareBytes(bytes, request, () => now() - started > PDF_READ_MS, check);
+    prepared = await prepareBytes(bytes, request, () => now() - started > PDF_READ_MS, check, options.log);
   } catch (error) {
     // A copy that is not the content answers as such, whatever else went wrong with it.
     check();
@@ -180,7 +182,7 @@ export async function prepare(request: ParserRequest, options: PrepareOptions = 
   return prepared;
 }
 
-async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () => boolean, whileCoding?: () => void): Promise<PreparedAttachment> {
+async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () => boolean, whileCoding?: () => void, log?: (detail: string) => void): Promise<PreparedAttachment> {
   const name = request.name;
   const { ext, format } = admit(name, bytes);
   let readable: Uint8Array = bytes;
@@ -190,6 +192,7 @@ async function prepareBytes(bytes: Buffer, request: ParserRequest, timeUp?: () =
     readable = checkedContainer(bytes);
   }
   const parsed = await parseAttachment(name, readable, { maxChars: MAX_BUDGET, structured: true, ...(timeUp ? { stop: timeUp } : {}) });
+  if (parsed.ok && parsed.detail) log?.(parsed.detail);
 
   let visual: VisualInput | undefined;
   let kind = parsed.kind ?? "text";

@@ -1,13 +1,14 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import iconv from "iconv-lite";
 import sharp from "sharp";
 import pptxModule from "pptxgenjs";
 import { Document, Packer, Paragraph } from "docx";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { buildCompoundFile, buildMsg, buildPpt } from "../test/compoundFile.ts";
-import { bmpHeader, eml, makeBmp, makeEpub, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
+import { buildCompoundFile, buildMsg, buildPpt, loopedChain } from "../test/compoundFile.ts";
+import { bmpHeader, eml, makeBmp, makeEpub, makeOdsTable, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
 import { pdfOfObjects } from "./pdfText.ts";
@@ -393,6 +394,99 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
   });
 
+  // An OpenDocument table says how often a row or cell repeats; the reader makes every copy.
+  const odsTable = (rows: string) => makeOdsTable(rows);
+  const one = (value: string, columns = 1) =>
+    `<table:table-cell office:value-type="string" table:number-columns-repeated="${columns}"><text:p>${value}</text:p></table:table-cell>`;
+  const REPEATS = " Rows and cells the workbook repeats past what the character budget can hold were not read.";
+  it.each([
+    ["a one-value row repeated 1,048,573 times across 16,384 columns", `<table:table-row table:number-rows-repeated="1048573">${one("x", 16384)}</table:table-row>`, `x${",x".repeat(42)}`],
+    ["rows of one value, each repeated a million times", `<table:table-row table:number-rows-repeated="1000000">${one("a")}</table:table-row>`.repeat(3), "a\n".repeat(42) + "a"],
+    // The reader takes any prefix, any case, and the last of an attribute written twice.
+    ["a cell whose repeat is written twice, the second in capitals", `<table:table-row table:number-rows-repeated="1000000"><table:table-cell office:value-type="string" table:number-columns-repeated="1" ns:NUMBER-COLUMNS-REPEATED="1000000000"><text:p>z</text:p></table:table-cell></table:table-row>`, `z${",z".repeat(42)}`],
+    ["a row and a cell named as the Chinese office format names them", `<uof:行 table:number-rows-repeated="1048573"><uof:数据 office:value-type="string" table:number-columns-repeated="16384"><text:p>y</text:p></uof:数据></uof:行>`, `y${",y".repeat(42)}`],
+    ["a row that repeats its cells past the budget, then more cells", `<table:table-row>${one("b", 1e9)}${one("c", 5)}</table:table-row><table:table-row>${one("d")}</table:table-row>`, `b${",b".repeat(42)}`],
+  ])("reads %s up to the budget, without making the copies it cannot show", async (_, rows, shown) => {
+    const result = await parseAttachment("book.ods", odsTable(rows), { structured: true, maxChars: 96 });
+    expect(result).toMatchObject({ ok: true, truncated: true, text: `# Sheet: S\n${shown}` });
+    expect(result.text).toHaveLength(96);
+    expect(result.note).toMatch(new RegExp(`Only the first 96 characters were extracted\\.${REPEATS.replace(/\./g, "\\.")}$`));
+  });
+
+  // The reader finds its parts whatever their case; a workbook's name does not make it one.
+  it("lowers the repeats of an OpenDocument table in a part named in capitals, in a file named .xlsx", async () => {
+    const parts = unzipSync(odsTable(`<table:table-row table:number-rows-repeated="1048573">${one("x", 16384)}</table:table-row>`));
+    const renamed = Object.fromEntries(Object.entries(parts).map(([part, bytes]) => [part === "content.xml" ? "CONTENT.XML" : part, bytes]));
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(renamed)), { structured: true, maxChars: 96 });
+    expect(result).toMatchObject({ ok: true, truncated: true, text: `# Sheet: S\nx${",x".repeat(42)}` });
+    expect(result.text).toHaveLength(96);
+    expect(result.note).toMatch(new RegExp(`Only the first 96 characters were extracted\\.${REPEATS.replace(/\./g, "\\.")}$`));
+  });
+
+  // Lowering the repeats may only leave out what the budget would have cut anyway.
+  it("reads a table of repeats within the budget as the reader reads it whole", async () => {
+    const cell = fc.oneof(
+      fc.record({ value: fc.constantFrom("a", "bb", "5"), columns: fc.integer({ min: 1, max: 6 }) }),
+      fc.record({ value: fc.constant(""), columns: fc.integer({ min: 1, max: 6 }) }),
+    );
+    const row = fc.record({ rows: fc.integer({ min: 1, max: 6 }), cells: fc.array(cell, { maxLength: 4 }) });
+    const xml = (rows: { rows: number; cells: { value: string; columns: number }[] }[]) => rows.map(({ rows: times, cells }) =>
+      `<table:table-row table:number-rows-repeated="${times}">${cells.map(({ value, columns }) => value ? one(value, columns) : `<table:table-cell table:number-columns-repeated="${columns}"/>`).join("")}</table:table-row>`).join("");
+    await fc.assert(
+      fc.asyncProperty(fc.array(row, { minLength: 1, maxLength: 5 }), fc.integer({ min: 12, max: 80 }), async (rows, budget) => {
+        const book = odsTable(xml(rows));
+        const whole = await parseAttachment("book.ods", book, { structured: true });
+        const cut = await parseAttachment("book.ods", book, { structured: true, maxChars: budget });
+        expect(cut.text).toBe(whole.text.slice(0, budget));
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it("reads repeats that fit the budget as written, empty cells keeping the columns after them", async () => {
+    const rows = `<table:table-row table:number-rows-repeated="2">${one("a", 2)}<table:table-cell table:number-columns-repeated="3"/>${one("b")}</table:table-row>` +
+      `<table:table-row table:number-rows-repeated="1048570"><table:table-cell table:number-columns-repeated="16384"/></table:table-row>` +
+      `<table:table-row><table:table-cell table:number-columns-repeated="2"></table:table-cell>${one("c")}</table:table-row>`;
+    const result = await parseAttachment("book.ods", odsTable(rows), { structured: true, maxChars: 96 });
+    expect(result).toMatchObject({ ok: true, truncated: false, text: "# Sheet: S\na,a,,,,b\na,a,,,,b\n,,c" });
+    expect(result.note).not.toContain(REPEATS);
+  });
+
+  // LibreOffice writes equal neighbours as one cell repeated; the reader ended the range at its first.
+  it("labels an OpenDocument sheet with the columns its repeated cells reach", async () => {
+    const five = '<table:table-cell table:number-columns-repeated="3" office:value-type="float" office:value="5"><text:p>5</text:p></table:table-cell>';
+    const rows = `<table:table-row>${one("North")}${five}</table:table-row><table:table-row>${one("South")}</table:table-row>`;
+    const result = await parseAttachment("book.ods", makeOdsTable(rows), { structured: true });
+    expect(result.text).toBe("# Sheet: S\nNorth,5,5,5\nSouth");
+    expect(labels(result)).toEqual(['Sheet "S" (A1:D2)']);
+  });
+
+  it("keeps what the reader prints about a workbook from the console, for the log", async () => {
+    // A number format with a condition the reader does not know.
+    const styles = '<number:number-style style:name="N1"><number:number/><style:map style:condition="value()&lt;0" style:apply-style-name="N2"/></number:number-style>';
+    const printed: unknown[] = [];
+    const spies = (["log", "info", "warn", "error", "debug"] as const).map((method) => vi.spyOn(console, method).mockImplementation((...parts) => { printed.push(parts); }));
+    try {
+      const result = await parseAttachment("book.ods", makeOdsTable(`<table:table-row>${one("a")}</table:table-row>`, styles), { structured: true });
+      expect(result).toMatchObject({ ok: true, text: "# Sheet: S\na", detail: "ODS number format may be incorrect: value()&lt;0" });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(printed).toEqual([]);
+  });
+
+  // Its cells are each in the file: the declared range is never walked.
+  it("reads a workbook that declares every cell of the sheet and holds two", async () => {
+    const files = unzipSync(await makeWorkbook({ S: [["placeholder"]] }));
+    files["xl/worksheets/sheet1.xml"] = strToU8(
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:XFD1048576"/><sheetData>' +
+        '<row r="1"><c r="A1" t="inlineStr"><is><t>a</t></is></c></row><row r="1048576"><c r="XFD1048576"><v>5</v></c></row></sheetData></worksheet>',
+    );
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(files)), { structured: true });
+    expect(result.text).toBe(`# Sheet: S\na\n${",".repeat(16383)}5`);
+    expect(labels(result)).toEqual(['Sheet "S" (A1:XFD1048576)']);
+  });
+
   it("refuses a workbook with a sheet the reader cannot parse instead of showing it empty", async () => {
     const files = unzipSync(await makeWorkbook({ Sales: [["Total"], [12]], Costs: [["Rope", 30]] }));
     delete files["xl/worksheets/sheet2.xml"];
@@ -475,6 +569,35 @@ describe("word-processing and Office documents", () => {
     expect(await parseAttachment("letter.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Hello there\n\nSecond" });
   });
 
+  // Word reads elements by their namespace; Python's XML library writes ns0: for it, others a default namespace.
+  const WORD = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+  const inPrefix = (p: string) => {
+    // Attributes are in the namespace only with a prefix: a default-namespace writer binds one for them.
+    const [open, name, attribute] = p ? [`${p}:`, `xmlns:${p}`, `${p}:`] : ["", `xmlns:w="${WORD}" xmlns`, "w:"];
+    const run = (tag: string, text: string) => `<${open}r><${open}${tag}>${text}</${open}${tag}></${open}r>`;
+    const note = (type: string, text: string) => `<${open}footnote ${attribute}type="${type}"><${open}p>${run("t", text)}</${open}p></${open}footnote>`;
+    return {
+      "word/document.xml": `<${open}document ${name}="${WORD}"><${open}body><${open}p>${run("t", "Kept ")}<${open}del>${run("delText", "gone ")}</${open}del>${run("t", "end.")}</${open}p>` +
+        `<${open}p>${run("t", "Next")}</${open}p></${open}body></${open}document>`,
+      // A separator is a line Word draws, known by its type attribute.
+      "word/footnotes.xml": `<${open}footnotes ${name}="${WORD}">${note("separator", "---")}${note("normal", "Note one")}</${open}footnotes>`,
+    };
+  };
+  const strict = (parts: Record<string, string>) =>
+    Object.fromEntries(Object.entries(parts).map(([part, xml]) => [part, xml.replace(WORD, "http://purl.oclc.org/ooxml/wordprocessingml/main")]));
+  it.each([
+    ["w:, as Word writes it", inPrefix("w")],
+    ["ns0:", inPrefix("ns0")],
+    ["the default namespace", inPrefix("")],
+    ["ns1: bound to the strict namespace", strict(inPrefix("ns1"))],
+  ])("reads a .docx written with %s", async (_label, parts) => {
+    const docx = zipSync({
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+      ...Object.fromEntries(Object.entries(parts).map(([part, xml]) => [part, strToU8(xml)])),
+    });
+    expect(await parseAttachment("report.docx", docx)).toMatchObject({ ok: true, kind: "word", text: "Kept end.\n\nNext\n\nFootnotes:\nNote one" });
+  });
+
   it("keeps the words of a text box apart from the paragraph that anchors it", async () => {
     const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
     const box = "<w:drawing><wps:txbx><w:txbxContent><w:p><w:r><w:t>Revenue rose</w:t></w:r></w:p><w:p><w:r><w:t>by 4%</w:t></w:r></w:p></w:txbxContent></wps:txbx></w:drawing>";
@@ -555,6 +678,21 @@ describe("word-processing and Office documents", () => {
       ["a part of a kind not read", "media/x.bin", "word/media/x.bin", "\u0000\u0001", "Before\n\nAfter"],
     ])("reads %s where it stands", async (_label, target, part, bytes, text) => {
       expect(await parseAttachment("export.docx", withChunk(target, part, bytes))).toMatchObject({ ok: true, kind: "word", text });
+    });
+  });
+
+  // The extractor followed a chain that loops until its list outgrew what the engine allows, and the process died.
+  it.each([
+    ["the small sectors' container", "Root Entry"],
+    ["the document stream", "WordDocument"],
+    ["the table stream", "1Table"],
+  ])("refuses a Word 97-2003 document whose chain of %s loops as damaged", async (_label, stream) => {
+    const doc = loopedChain(readFileSync(new URL("../test/fixtures/text-box-and-comment.doc", import.meta.url)), stream);
+    expect(await parseAttachment("report.doc", doc)).toMatchObject({
+      ok: false,
+      kind: "word",
+      text: "",
+      note: UNREADABLE + "The document’s structure is damaged or it is not what its name says.",
     });
   });
 

@@ -39,7 +39,7 @@ export type ParseResult = {
   sections?: ParsedSection[];
   pageCount?: number;
   unsupported?: boolean;
-  /** What a reader or library said when it failed: for the log, never for the user. */
+  /** What a reader or library said, when it failed or printed a warning: for the log, never for the user. */
   detail?: string;
 };
 
@@ -96,6 +96,8 @@ type Extracted = {
   /** Said after the note whatever was cut: reading ended early for a reason of its own. */
   stopNote?: string;
   pageCount?: number;
+  /** What a library printed while it read, kept from the console for the log. */
+  said?: string[];
 };
 type ReadContext = { name: string; budget: number; structured: boolean; ocrImage?: ParseOptions["ocrImage"]; stop?: () => boolean };
 
@@ -261,6 +263,19 @@ const SHEET_READ = { type: "array", dense: true, cellFormula: false, cellHTML: f
 // formulas of the XML workbooks are their text; the binary ones would need their formula decoder.
 const FORMULA_TEXT = new Set([".xlsx", ".xlsm", ".xltx", ".xltm"]);
 
+/**
+ * An OpenDocument sheet's range, reaching the last column that holds a cell: the reader ends it
+ * at the first of a run of repeated cells, and LibreOffice writes equal neighbours as one.
+ */
+function odsRange(XLSX: SheetLibrary, sheet: Sheet): string | undefined {
+  const ref = sheet["!ref"];
+  const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
+  if (!ref || !rows) return ref;
+  const range = XLSX.utils.decode_range(ref);
+  for (const row of rows) if (row && row.length - 1 > range.e.c) range.e.c = row.length - 1;
+  return XLSX.utils.encode_range(range);
+}
+
 /** The OpenDocument reader leaves the entities of a table's name as its XML writes them. */
 function xmlText(text: string): string {
   return text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (entity, named?: string, decimal?: string, hex?: string) => {
@@ -285,15 +300,105 @@ async function packageXmlBytes(bytes: Uint8Array): Promise<number> {
   return total;
 }
 
+/**
+ * Asked for formulas, the OpenXML reader compares every cell with every array formula before it:
+ * 100,000 of each take minutes. Past this many, a workbook is read without its formulas, which
+ * only its uncalculated cells would show.
+ */
+const MAX_ARRAY_FORMULAS = 100;
+
+/** Whether the package's sheets hold more array formulas than `MAX_ARRAY_FORMULAS`. */
+async function manyArrayFormulas(bytes: Uint8Array): Promise<boolean> {
+  const { unzipSync } = await import("fflate");
+  let count = 0;
+  try {
+    const sheets = unzipSync(bytes, { filter: (file) => /^xl\/worksheets\/[^/]+\.xml$/i.test(file.name) });
+    const decoder = new TextDecoder("latin1");
+    for (const data of Object.values(sheets)) {
+      const xml = decoder.decode(data);
+      for (let at = xml.indexOf('t="array"'); at >= 0 && count <= MAX_ARRAY_FORMULAS; at = xml.indexOf('t="array"', at + 1)) count += 1;
+      if (count > MAX_ARRAY_FORMULAS) return true;
+    }
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+  }
+  return false;
+}
+
 /** Up to this much package XML, every sheet may be held at once. */
 const SHEET_BATCH_BYTES = 16 * 1024 * 1024;
 
-async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: ReadContext): Promise<Extracted> {
+/** Said when an OpenDocument workbook repeated rows or cells past what the budget can show. */
+const REPEATS_NOTE = " Rows and cells the workbook repeats past what the character budget can hold were not read.";
+
+/**
+ * An OpenDocument workbook (the reader takes any package with a manifest for one) with its
+ * repeated rows and cells lowered to what `budget` characters can show, else the bytes as they are.
+ */
+async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes: Uint8Array; capped: boolean; openDocument: boolean }> {
+  if (!isZip(bytes)) return { bytes, capped: false, openDocument: false };
+  const [{ unzipSync, zipSync, strFromU8, strToU8 }, { capRepeats }] = await Promise.all([import("fflate"), import("./sheetRepeats.ts")]);
+  // The reader finds an entry whatever its case, with either slash.
+  const named = (name: string) => name.toLowerCase().replace(/\\/g, "/");
+  try {
+    const names = new Set<string>();
+    unzipSync(bytes, { filter: (file) => { names.add(named(file.name)); return false; } });
+    const openDocument = names.has("meta-inf/manifest.xml") || names.has("objectdata.xml");
+    if (!openDocument || !names.has("content.xml")) return { bytes, capped: false, openDocument };
+    const contents = unzipSync(bytes, { filter: (file) => named(file.name) === "content.xml" });
+    const lowered: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(contents)) {
+      // Each cell with a value adds a character and a separator at least.
+      const table = capRepeats(strFromU8(data), Math.floor(budget / 2) + 1);
+      if (table.capped) lowered[name] = strToU8(table.xml);
+    }
+    const capped = Object.keys(lowered).length > 0;
+    return { bytes: capped ? zipSync({ ...unzipSync(bytes), ...lowered }, { level: 0 }) : bytes, capped, openDocument };
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+    return { bytes, capped: false, openDocument: false };
+  }
+}
+
+/** The most lines of a library's printing kept for the log. */
+const SAID_LINES = 5;
+
+/**
+ * Runs a library call that prints to the console with its words kept in `said` instead (the
+ * spreadsheet reader prints "ODS number format may be incorrect"). Only for calls that return
+ * without awaiting, so that nothing else prints while the console is taken.
+ */
+function quietly<T>(said: string[], call: () => T): T {
+  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
+  const keep = (...parts: unknown[]) => {
+    const line = parts.map((part) => (typeof part === "string" ? part : String(part))).join(" ");
+    // Each read of the package says it again.
+    if (said.length < SAID_LINES && !said.includes(line)) said.push(line);
+  };
+  Object.assign(console, { log: keep, info: keep, warn: keep, error: keep, debug: keep });
+  try {
+    return call();
+  } finally {
+    Object.assign(console, saved);
+  }
+}
+
+async function readSpreadsheet(original: Uint8Array, context: ReadContext): Promise<Extracted> {
+  const said: string[] = [];
+  return { ...(await readSheets(original, context, said)), said };
+}
+
+async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
   const XLSX = await loadSheets();
-  const formulas = isZip(bytes) && FORMULA_TEXT.has(dottedExtension(fileName));
+  const { bytes, capped, openDocument } = await lowerRepeats(original, budget);
+  const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
+  // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
+  // every array formula before it when asked for formulas: a sheet of both takes hours.
+  const formulas = isZip(bytes) && !openDocument && FORMULA_TEXT.has(dottedExtension(fileName)) && !(await manyArrayFormulas(bytes));
   const options = formulas ? { ...SHEET_READ, cellFormula: true } : SHEET_READ;
   // The reader parses every sheet it is not told to skip: list the names, then read a few at a time.
-  const { SheetNames } = XLSX.read(bytes, { type: "array", bookSheets: true });
+  // Formulas off here too: the OpenDocument reader parses every cell even for the names.
+  const { SheetNames } = quietly(said, () => XLSX.read(bytes, { type: "array", bookSheets: true, cellFormula: false, cellHTML: false, cellStyles: false }));
   // Each read parses the whole package again, so a sheet a read made a thousand one-cell sheets
   // take 148 s. The first sheet is read alone, as it may fill the budget by itself, and the rest
   // in one more read while the package is small enough for all its sheets to be held at once; a
@@ -309,25 +414,26 @@ async function readSpreadsheet(bytes: Uint8Array, { name: fileName, budget }: Re
   for (const [index, key] of SheetNames.entries()) {
     if (!whole && index >= batchEnd) {
       const count = batched && index > 0 ? SheetNames.length - index : 1;
-      batch = XLSX.read(bytes, { ...options, sheets: Array.from({ length: count }, (_, at) => index + at) });
+      batch = quietly(said, () => XLSX.read(bytes, { ...options, sheets: Array.from({ length: count }, (_, at) => index + at) }));
       batchEnd = index + count;
       if (SheetNames.every((other) => batch!.Sheets[other])) whole = batch;
     }
     const book = whole ?? batch!;
     const sheet = book.Sheets[key];
-    const name = (book as { bookType?: string }).bookType === "ods" ? xmlText(key) : key;
+    const ods = (book as { bookType?: string }).bookType === "ods";
+    const name = ods ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
-    const values = sheetCsv(XLSX, sheet, budget - text.length);
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
-    const range = values ? sheet["!ref"] : undefined;
+    const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;
     text += `# Sheet: ${name}\n${values}\n\n`;
     sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
     // Later sheets are never read; the text may still fit the budget after trimming.
-    if (text.length >= budget) return { text, sections, leftOut: index < SheetNames.length - 1 };
+    if (text.length >= budget) return { text, sections, leftOut: capped || index < SheetNames.length - 1, ...repeats };
   }
-  return { text, sections };
+  return { text, sections, ...(capped ? { leftOut: true, ...repeats } : {}) };
 }
 
 const ENCRYPTED_DOCUMENT = "This document is encrypted or password-protected.";
@@ -364,8 +470,10 @@ async function readDocx(bytes: Uint8Array): Promise<Extracted> {
 
 async function readDoc(bytes: Uint8Array): Promise<Extracted> {
   await refuseEncrypted(bytes, "word97");
-  const { default: WordExtractor } = await import("word-extractor");
-  const document = await new WordExtractor().extract(toBuffer(bytes));
+  const [{ default: WordExtractor }, { rewrittenCompound }] = await Promise.all([import("word-extractor"), import("./oleStreams.ts")]);
+  // The extractor is given the streams in sound chains: it follows a looping one without end.
+  const readable = isCompound(bytes) ? rewrittenCompound(bytes) : bytes;
+  const document = await new WordExtractor().extract(toBuffer(readable));
   // The reader turns dashes, curly quotes and wide spaces into ASCII unless told not to.
   const asWritten = { filterUnicode: false };
   // Text boxes and comments come last: the reader keeps them apart from the body, and without
@@ -498,7 +606,8 @@ function finish(extracted: Extracted, kind: ParseKind, note: string, budget: num
   let finalNote = [note, cut ? budgetNote(budget) : ""].filter(Boolean).join(" ");
   if (extracted.stoppedEarly && !cut) finalNote += NOTES.pdfStopped;
   if (extracted.stopNote) finalNote += extracted.stopNote;
-  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount };
+  const said = extracted.said?.length ? { detail: cutUnits(extracted.said.join("\n"), 300) } : {};
+  const result: ParseResult = { ok: true, kind, text, truncated: cut || extracted.stoppedEarly === true || extracted.leftOut === true, note: finalNote, ...pageCount, ...said };
   if (withSections) {
     result.sections = (extracted.sections ?? [])
       .map((section) => ({

@@ -7,12 +7,25 @@ const STREAM = 2;
 
 export type StreamMap = Map<string, Uint8Array>;
 
-export function oleStreams(bytes: Uint8Array): StreamMap {
+function readCompound(bytes: Uint8Array): CFB.CFB$Container {
   // The reader also opens zip and MIME files, inflating whatever they hold: only compound files go in.
   if (bytes.length < COMPOUND_FILE_SIGNATURE.length || COMPOUND_FILE_SIGNATURE.some((byte, i) => bytes[i] !== byte)) {
     throw new Error("This is not a compound file.");
   }
-  const container = CFB.read(bytes, { type: "buffer" });
+  return CFB.read(bytes, { type: "buffer" });
+}
+
+/**
+ * The compound file written again from the streams this reader finds in it, with sector chains
+ * of its own making. A reader that follows the file's own chains as written (the Word 97-2003
+ * extractor) runs without end on a chain that loops, growing a list until the process dies.
+ */
+export function rewrittenCompound(bytes: Uint8Array): Uint8Array {
+  return CFB.write(readCompound(bytes), { type: "buffer" }) as Uint8Array;
+}
+
+export function oleStreams(bytes: Uint8Array): StreamMap {
+  const container = readCompound(bytes);
   const streams: StreamMap = new Map();
   container.FileIndex.forEach((entry, index) => {
     if (entry.type !== STREAM) return;

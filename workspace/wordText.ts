@@ -32,6 +32,51 @@ const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continua
 // tab stops of paragraph properties, and the reading written above a ruby's base.
 const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt"]);
 
+// The prefixes this reader names elements and attributes by, for the namespaces they stand for
+// in Word's own files (transitional and strict). Other writers may bind other prefixes to them
+// (Python's XML library writes ns0:), or make one the default.
+const CANONICAL_PREFIXES: Readonly<Record<string, string>> = {
+  "http://schemas.openxmlformats.org/wordprocessingml/2006/main": "w",
+  "http://purl.oclc.org/ooxml/wordprocessingml/main": "w",
+  "http://schemas.openxmlformats.org/officeDocument/2006/relationships": "r",
+  "http://purl.oclc.org/ooxml/officeDocument/relationships": "r",
+  "http://schemas.openxmlformats.org/markup-compatibility/2006": "mc",
+};
+
+/** Prefix as written ("" for the default namespace) to the prefix this reader uses. */
+type PrefixMap = Readonly<Record<string, string>>;
+const AS_WRITTEN: PrefixMap = {};
+
+/** The prefixes in scope under a tag with these attributes: `scope` when it declares none that differ. */
+function declaredPrefixes(scope: PrefixMap, attributes: Record<string, string>): PrefixMap {
+  let next: Record<string, string> | undefined;
+  for (const key in attributes) {
+    if (key !== "xmlns" && !key.startsWith("xmlns:")) continue;
+    const prefix = key === "xmlns" ? "" : key.slice(6);
+    const canonical = CANONICAL_PREFIXES[attributes[key]!];
+    // A prefix bound as Word binds it needs no renaming; one rebound elsewhere stops being renamed.
+    const renamed = canonical !== undefined && canonical !== prefix ? canonical : undefined;
+    if (scope[prefix] === renamed) continue;
+    next ??= { ...scope };
+    if (renamed === undefined) delete next[prefix];
+    else next[prefix] = renamed;
+  }
+  return next ?? scope;
+}
+
+function renamed(scope: PrefixMap, name: string): string {
+  const colon = name.indexOf(":");
+  const canonical = scope[colon < 0 ? "" : name.slice(0, colon)];
+  return canonical === undefined ? name : `${canonical}:${name.slice(colon + 1)}`;
+}
+
+function renamedAttributes(scope: PrefixMap, attributes: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  // An attribute without a prefix is in no namespace, whatever the default.
+  for (const key in attributes) out[key.includes(":") ? renamed(scope, key) : key] = attributes[key]!;
+  return out;
+}
+
 /**
  * Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs.
  * `chunks` holds the text of each part the document brings in whole, by relationship id.
@@ -44,6 +89,9 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
   let skipping = 0;
   let skippingNote = false;
   let depth = 0;
+  // The prefixes in scope, and those of each open tag's parent, restored when it closes.
+  let scope = AS_WRITTEN;
+  const scopes: PrefixMap[] = [];
   const endParagraph = () => {
     block += paragraph + "\n\n";
     paragraph = "";
@@ -54,9 +102,14 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
   };
   const parser = new Parser(
     {
-      onopentag(name, attributes) {
+      onopentag(written, writtenAttributes) {
         depth += 1;
         if (depth > MAX_XML_DEPTH) throw new Error(WORD_TEXTS.tooDeep);
+        scopes.push(scope);
+        scope = declaredPrefixes(scope, writtenAttributes);
+        const plain = scope === AS_WRITTEN;
+        const name = plain ? written : renamed(scope, written);
+        const attributes = plain ? writtenAttributes : renamedAttributes(scope, writtenAttributes);
         if (skipping > 0 || SKIPPED.has(name)) {
           skipping += 1;
           return;
@@ -99,8 +152,10 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
       ontext(text) {
         if (inText > 0 && skipping === 0 && !skippingNote) paragraph += text;
       },
-      onclosetag(name) {
+      onclosetag(written) {
         depth = Math.max(0, depth - 1);
+        const name = scope === AS_WRITTEN ? written : renamed(scope, written);
+        scope = scopes.pop() ?? AS_WRITTEN;
         if (skipping > 0) {
           skipping -= 1;
           return;
