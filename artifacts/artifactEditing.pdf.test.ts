@@ -248,6 +248,18 @@ describe("PDF edits", () => {
     expect(result.html).toContain("Q6 results");
   });
 
+  it.each<[string, string[], unknown[]]>([
+    // A billion characters: more than the runtime can hold in one text, which failed in its words.
+    ["one replacement", ["e".repeat(200_000)], [{ kind: "replace_text", from: "e", to: "x".repeat(5_000) }]],
+    ["two replacements only together", ["e".repeat(80_000), "f".repeat(80_000)], [
+      { kind: "replace_text", from: "e", to: "x".repeat(1_001) },
+      { kind: "replace_text", from: "f", to: "y".repeat(1_001) },
+    ]],
+  ])("refuses %s growing the source's text past the output limit", async (_label, paragraphs, operations) => {
+    const grown = { spec: { title: "Harbour review", sections: [{ heading: "Results", paragraphs }] }, assets: [] };
+    await expect(editPdf(operations, grown)).rejects.toThrow("Output is empty or exceeds the 150 MB limit.");
+  });
+
   it("refuses a phrase the source lacks, and takes an edit's image over the kept one of the same path", async () => {
     recipe.assets = [{ path: "/photo.png", bytes: await solidPng(40, 30) }];
     await expect(editPdf([{ kind: "replace_text", from: "Lighthouse", to: "Tower" }], recipe)).rejects.toThrow("Text was not found in the PDF source.");

@@ -8,6 +8,7 @@ import { font, hex } from "./officePackage.ts";
 import { pageContentStreams } from "../workspace/pdfStreams.ts";
 import { checkPackedObjects } from "../workspace/pdfPackedObjects.ts";
 import { copyAllPages } from "./pdfPageCopy.ts";
+import { SERVICE_LIMITS, SERVICE_TEXTS } from "./serviceBasics.ts";
 
 export const PDF_LIMITS = { inspectedText: 18_000, readText: 50_000_000, pages: 500 } as const;
 
@@ -160,12 +161,17 @@ type Recipe = NonNullable<ArtifactWorkerRequest["recipe"]>;
  * Replaces text in the spec's content texts only: a style value (accent, font, layout, a chart's
  * type) or a path never changes by accident.
  */
-function replaceContent(spec: ArtifactSpec, from: string, to: string): number {
+function replaceContent(spec: ArtifactSpec, from: string, to: string, growth: { chars: number }): number {
   let changed = 0;
   const swap = (value: unknown): unknown => {
     if (typeof value !== "string" || !value.includes(from)) return value;
     changed += 1;
-    return value.split(from).join(to);
+    const pieces = value.split(from);
+    // Every character added is printed: past the output limit the PDF would be refused, and far
+    // past it the text could not be held at all.
+    growth.chars += (pieces.length - 1) * (to.length - from.length);
+    assert(growth.chars <= SERVICE_LIMITS.outputBytes, SERVICE_TEXTS.outputSize);
+    return pieces.join(to);
   };
   const record = spec as Record<string, unknown>;
   for (const key of ["title", "subtitle", "footer"]) if (key in record) record[key] = swap(record[key]);
@@ -215,6 +221,7 @@ export async function editPdf(args: Args, assets: readonly ArtifactAsset[], reci
 
   assert(recipe, EDIT_TEXTS.pdfSource);
   const spec = structuredClone((recipe as Recipe).spec) as ArtifactSpec;
+  const growth = { chars: 0 };
   for (const operation of operations) {
     switch (operation.kind) {
       case "append_page":
@@ -229,7 +236,7 @@ export async function editPdf(args: Args, assets: readonly ArtifactAsset[], reci
         break;
       case "replace_text":
         assert(typeof operation.from === "string" && operation.from !== "" && typeof operation.to === "string", EDIT_TEXTS.pdfFromTo);
-        assert(replaceContent(spec, operation.from, operation.to) > 0, EDIT_TEXTS.pdfTextMissing);
+        assert(replaceContent(spec, operation.from, operation.to, growth) > 0, EDIT_TEXTS.pdfTextMissing);
         break;
       default:
         assert(false, EDIT_TEXTS.unsupportedPdf);

@@ -42,6 +42,8 @@ function fakeObservation() {
 function harness(options: { cameraFor?: (display: Display) => Rect | null } = {}) {
   const pages = createDockPages({ os: "darwin", displays: [LAPTOP, SIDE] });
   const manual = createManualTimers(1_000_000);
+  // How far the system clock was set back; the timers run on regardless.
+  const clock = { back: 0 };
   const observation = fakeObservation();
   const gates = { ready: "acct-1" as string | null, ask: "acct-1" as string | null };
   let shown = 0;
@@ -54,7 +56,7 @@ function harness(options: { cameraFor?: (display: Display) => Rect | null } = {}
   const panel = createConnectorSuggestionWindow({
     platform: pages.platform,
     timers: manual.timers,
-    now: manual.clock.now,
+    now: () => manual.clock.now() - clock.back,
     appUrl: DOCK_APP,
     bridgeScript: PAGE_BRIDGE_SCRIPT,
     bridge: observation,
@@ -79,7 +81,7 @@ function harness(options: { cameraFor?: (display: Display) => Rect | null } = {}
     await pages.settle();
     return (await page().state()) as ConnectorSuggestion;
   }
-  return { pages, manual, observation, gates, panel, heard, win, windows, page, suggest, beforeShows: () => shown };
+  return { pages, manual, clock, observation, gates, panel, heard, win, windows, page, suggest, beforeShows: () => shown };
 }
 
 describe("suggestionBounds", () => {
@@ -245,6 +247,26 @@ describe("the connector suggestion panel", () => {
     h.observation.publish(calendar);
     await h.pages.settle();
     expect(await h.page().state()).toEqual({ id: "ctx-2", account: "acct-1", site: calendar });
+  });
+
+  it.each([
+    ["a hold", async (h: ReturnType<typeof harness>) => {
+      const context = await h.suggest(calendar);
+      await h.page().hold(context.id);
+    }],
+    ["an offer's quiet time", async (h: ReturnType<typeof harness>) => {
+      h.manual.advance(1000);
+      h.panel.offer({ slug: "google_drive", name: "Google Drive" });
+      await h.pages.settle();
+    }],
+  ])("does not stretch %s when the system clock is set back an hour", async (_name, start) => {
+    const h = harness();
+    await start(h);
+    h.clock.back = 3_600_000;
+    h.manual.advance(1000);
+    h.observation.publish(notes);
+    await h.pages.settle();
+    expect(await h.page().state()).toMatchObject({ account: "acct-1", site: notes });
   });
 
   it("carries the observed site in an offer, and names it by its slug when no name is given", async () => {

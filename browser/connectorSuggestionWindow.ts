@@ -5,12 +5,13 @@
 // ready for suggestions.
 import { randomUUID } from "node:crypto";
 import { clipUnits } from "../common/clipText.ts";
+import { withinGap } from "../common/clockGaps.ts";
 import { errorMessage } from "../common/result.ts";
 import type { Display, Platform, Rect, TimerHandle, Timers } from "../platform/types.ts";
 import type { Site } from "./site.ts";
 import { registerSuggestionChannels } from "./suggestionChannels.ts";
 import { createSuggestionPanel } from "./suggestionPanel.ts";
-import { createSuggestionState, MAX_NAME_CHARS, OFFER_QUIET_MS, SYNC_MS } from "./suggestionState.ts";
+import { createSuggestionState, HOLD_MS, MAX_NAME_CHARS, OFFER_QUIET_MS, SYNC_MS } from "./suggestionState.ts";
 
 export {
   DEFAULT_HEIGHT, HEIGHT_MARGIN, HOLD_MS, MAX_HEIGHT, MAX_NAME_CHARS, MIN_HEIGHT, NOT_OWN_WINDOW, OFFER_QUIET_MS,
@@ -80,8 +81,8 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
 
   /** Clears the context, or replaces it with a fresh one for `site` when an account is in use. */
   function reset(site: Site | null): void {
-    state.holdUntil = 0;
-    state.quietUntil = 0;
+    state.holdAt = null;
+    state.quietAt = null;
     hide();
     const before = state.context;
     state.context = state.account && site ? { id: newId(), account: state.account, site: structuredClone(site) } : null;
@@ -114,7 +115,8 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
         bridge.setSiteObservation(false);
       }
       bridge.setSiteObservation(state.account !== null);
-      if (state.holdUntil !== 0 && now() >= state.holdUntil && !renew(state.observed)) reset(null);
+      // The clock may have been set back since: a hold of unknown age ends rather than lasting till it catches up.
+      if (state.holdAt !== null && !withinGap(state.holdAt, now(), HOLD_MS) && !renew(state.observed)) reset(null);
     } catch (error) {
       log(`[connector-suggestion] sync failed: ${errorMessage(error)}`);
     } finally {
@@ -137,7 +139,7 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
     const previous = state.observed;
     state.observed = site ? structuredClone(site) : null;
     const at = now();
-    if (at < state.holdUntil || at < state.quietUntil) return;
+    if (withinGap(state.holdAt, at, HOLD_MS) || withinGap(state.quietAt, at, OFFER_QUIET_MS)) return;
     const { context } = state;
     if (site && previous && site.hostname === previous.hostname && site.product === previous.product) {
       // The same site, its window moved: the context follows it. Without one (the page dismissed
@@ -164,8 +166,8 @@ export function createConnectorSuggestionWindow(options: ConnectorSuggestionOpti
       log(`[connector-suggestion] the panel could not be made: ${errorMessage(error)}`);
       return { ok: false };
     }
-    state.holdUntil = 0;
-    state.quietUntil = now() + OFFER_QUIET_MS;
+    state.holdAt = null;
+    state.quietAt = now();
     state.displayId = display.id;
     const shownName = typeof name === "string" && name !== "" ? clipUnits(name, MAX_NAME_CHARS) : slug;
     state.context = { id: newId(), account: asker, site: state.observed ? structuredClone(state.observed) : null, asked: { slug, name: shownName } };

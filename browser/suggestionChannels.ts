@@ -4,7 +4,7 @@ import type { IpcEvent, Platform } from "../platform/types.ts";
 import { cameraInWindow, type PanelMark } from "../dock/panelBounds.ts";
 import type { SuggestionPanel } from "./suggestionPanel.ts";
 import {
-  copyContext, HOLD_MS, MAX_HEIGHT, MIN_HEIGHT, NOT_OWN_WINDOW, SUGGESTION_CHANNELS, type SuggestionState,
+  copyContext, MAX_HEIGHT, MIN_HEIGHT, NOT_OWN_WINDOW, SUGGESTION_CHANNELS, type SuggestionState,
 } from "./suggestionState.ts";
 
 export interface SuggestionChannelsOptions {
@@ -55,7 +55,7 @@ export function registerSuggestionChannels(options: SuggestionChannelsOptions): 
     },
     hold: (id) => {
       if (!matches(id)) return false;
-      state.holdUntil = now() + HOLD_MS;
+      state.holdAt = now();
       return true;
     },
     dismiss: (id) => {

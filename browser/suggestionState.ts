@@ -54,10 +54,10 @@ export interface SuggestionState {
   observed: Site | null;
   /** The account suggestions are for; null while none is ready. */
   account: string | null;
-  /** The page asked to keep the context until then (0: no hold). */
-  holdUntil: number;
-  /** After an explicit offer, site changes wait until then. */
-  quietUntil: number;
+  /** When the page asked to keep the context (null: no hold). */
+  holdAt: number | null;
+  /** When an explicit offer was made, which site changes then leave alone for a while. */
+  quietAt: number | null;
   /** The screen is locked or the system asleep. */
   locked: boolean;
   displayId: number | null;
@@ -67,6 +67,6 @@ export interface SuggestionState {
 }
 
 export const createSuggestionState = (): SuggestionState => ({
-  win: null, loaded: false, context: null, observed: null, account: null, holdUntil: 0, quietUntil: 0,
+  win: null, loaded: false, context: null, observed: null, account: null, holdAt: null, quietAt: null,
   locked: false, displayId: null, height: DEFAULT_HEIGHT, syncing: false, disposed: false,
 });

@@ -45,6 +45,7 @@ describe("key acknowledgement", () => {
 
   it.each([
     ["a failed exit with its error output", { code: 1, stderr: `afplay: ${"x".repeat(200)}\n` }, `afplay: ${"x".repeat(112)}`],
+    ["an error output whose cut falls inside an emoji", { code: 1, stderr: `afplay: ${"x".repeat(111)}\u{1F50A} no device` }, `afplay: ${"x".repeat(111)}`],
     ["a program that cannot start", { code: null, spawnError: { code: "ENOENT", message: "spawn /usr/bin/afplay ENOENT" } }, "spawn /usr/bin/afplay ENOENT"],
     ["a time-out", { endedBy: "timeout" as const }, "timed out after 2500 ms"],
   ])("gives the tick up after %s, logs it once and later plays only the haptic", async (_name, failure, message) => {

@@ -1,6 +1,7 @@
 // On macOS a talk-key press in a quiet workspace, where no voice answers, is confirmed with a light
 // haptic tap and a soft tick. Both are fire-and-forget; each one that fails once is given up for the
 // rest of the run, so a Mac without a trackpad or sound does not pay for it on every press.
+import { clipUnits } from "../common/clipText.ts";
 import { withinGap } from "../common/clockGaps.ts";
 import type { OsName, ProcessRunner, RunResult } from "../platform/types.ts";
 
@@ -69,7 +70,7 @@ export function createKeyAck(options: KeyAckOptions): KeyAck {
     const failed = (message: string) => {
       if (channel.gone) return;
       channel.gone = true;
-      log(channel.line(message.slice(0, MESSAGE_LIMIT)));
+      log(channel.line(clipUnits(message, MESSAGE_LIMIT)));
     };
     let pending: Promise<RunResult>;
     try {

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { fakeRouter } from "../test/fakeRouter.ts";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { SingleInstanceOutcome } from "../platform/types.ts";
 import type { HostContext } from "./services.ts";
 import { startTestHost } from "../test/spineHost.ts";
 import { HOST_TEXTS } from "./host.ts";
@@ -74,16 +75,24 @@ describe("flavour at process start", () => {
     expect(t.platform.app.getName()).toBe("Brindlow");
   });
 
-  it("ends a second development start on the same data folder with one sentence and code 0, before any channel", async () => {
+  it.each<[SingleInstanceOutcome | null, (folder: string) => string]>([
+    ["handed-over", (folder) => `Another Brindlow host is already running on the data folder ${folder}: its main window is brought forward, and this start ends.`],
+    ["unanswered", (folder) => `Another Brindlow host is already running on the data folder ${folder} but did not answer: its main window may not come forward, and this start ends.`],
+    ["still-quitting", (folder) => `Another Brindlow host on the data folder ${folder} was still quitting after 15 s: this start ends without reaching it.`],
+    [null, (folder) => `Another Brindlow host is already running on the data folder ${folder}, and this start ends.`],
+  ])("ends a second development start on the same data folder (%s) with one true sentence and code 0, before any channel", async (outcome, sentence) => {
     const built: string[] = [];
     const t = await startTestHost({
-      patchPlatform: (platform) => { platform.app.requestSingleInstanceLock = async () => false; },
+      patchPlatform: (platform) => {
+        platform.app.requestSingleInstanceLock = async () => false;
+        platform.app.singleInstanceOutcome = () => outcome;
+      },
       factories: { trustedIpc: () => { built.push("trusted"); return undefined; } },
     });
     expect(t.host.outcome).toBe("second-instance");
     expect(t.driver.exitCode).toBe(0);
     expect(built).toEqual([]);
-    expect(t.consoleLines.error).toEqual([`[Brindlow] ${HOST_TEXTS.alreadyRunning(`${t.installed}-dev`)}`]);
+    expect(t.consoleLines.error).toEqual([`[Brindlow] ${sentence(`${t.installed}-dev`)}`]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The composition root: the process-start order, the shared host state and the context that every
 // service factory and hook implementation receives. The ready handler lives in startup.ts.
 import { dirname, join } from "node:path";
-import type { Clock, Platform, Timers } from "../platform/types.ts";
+import type { Clock, Platform, SingleInstanceOutcome, Timers } from "../platform/types.ts";
 import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { readHostConfig, type HostConfig } from "./hostConfig.ts";
 import { createHostLogs, type HostConsole } from "./hostLogs.ts";
@@ -23,7 +23,12 @@ export const INPUT_ERROR_LIMIT = 4000;
 export const DROPPED_REJECTION = /no video stream was provided/i;
 export const HOST_TEXTS = {
   lockUnavailable: (code: string) => `The single-instance lock could not be taken (${code}): this host runs without it, so a second start will not hand over to it.`,
-  alreadyRunning: (folder: string) => `Another Brindlow host is already running on the data folder ${folder}: its main window is brought forward, and this start ends.`,
+  alreadyRunning: (folder: string, outcome: SingleInstanceOutcome | null) => {
+    if (outcome === "unanswered") return `Another Brindlow host is already running on the data folder ${folder} but did not answer: its main window may not come forward, and this start ends.`;
+    if (outcome === "still-quitting") return `Another Brindlow host on the data folder ${folder} was still quitting after 15 s: this start ends without reaching it.`;
+    if (outcome === "handed-over") return `Another Brindlow host is already running on the data folder ${folder}: its main window is brought forward, and this start ends.`;
+    return `Another Brindlow host is already running on the data folder ${folder}, and this start ends.`;
+  },
 } as const;
 /**
  * Ends of a child process that are no failure, written to the activity log as what they are: the
@@ -233,7 +238,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     first = true;
   }
   if (!first) {
-    if (config.development) console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(app.getPath("userData"))}`);
+    if (config.development) console.error(`[Brindlow] ${HOST_TEXTS.alreadyRunning(app.getPath("userData"), app.singleInstanceOutcome())}`);
     app.exit(0);
     return stopped("second-instance");
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppEvents, AppFacet, AppPathName, DockFacet, LoginItemSettings, OsName, PlatformImage } from "../types.ts";
+import type { AppEvents, AppFacet, AppPathName, DockFacet, LoginItemSettings, OsName, PlatformImage, SingleInstanceOutcome } from "../types.ts";
 import type { HeadlessContext } from "./context.ts";
 import { createCancellableEvent, createEmitter } from "./events.ts";
 
@@ -29,6 +29,7 @@ export interface AppHooks {
   destroyAllWindows(): void;
   visibleWindowCount(): number;
   requestSingleInstanceLock(userDataDir: string, argv: readonly string[]): Promise<boolean>;
+  singleInstanceOutcome(): SingleInstanceOutcome | null;
   releaseSingleInstanceLock(): void;
 }
 
@@ -148,6 +149,7 @@ export function createApp(ctx: HeadlessContext, options: AppOptions, hooks: AppH
     requestSingleInstanceLock() {
       return hooks.requestSingleInstanceLock(app.getPath("userData"), app.argv);
     },
+    singleInstanceOutcome: () => hooks.singleInstanceOutcome(),
     releaseSingleInstanceLock() { hooks.releaseSingleInstanceLock(); },
     setAsDefaultProtocolClient(scheme, exe, args) {
       state.protocolClients.set(scheme, { path: exe, args });

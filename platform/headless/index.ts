@@ -336,6 +336,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     destroyAllWindows: () => windows.destroyAll(),
     visibleWindowCount: () => windows.visibleCount(),
     requestSingleInstanceLock: (userDataDir, argv) => lock.request(userDataDir, argv),
+    singleInstanceOutcome: () => lock.outcome,
     releaseSingleInstanceLock: () => lock.release(),
   });
 

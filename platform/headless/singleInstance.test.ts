@@ -181,6 +181,7 @@ describe("single-instance lock", () => {
       first.platform.app.quit();
       second.advance(QUIT_POLL_MS);
       expect(await second.first).toBe(true);
+      expect(second.platform.app.singleInstanceOutcome()).toBeNull();
       expect([first.launches, second.lines]).toEqual([[], []]);
       second.platform.app.releaseSingleInstanceLock();
     });
@@ -192,6 +193,7 @@ describe("single-instance lock", () => {
       first.platform.app.isQuiting = false;
       second.advance(QUIT_POLL_MS);
       expect(await second.first).toBe(false);
+      expect(second.platform.app.singleInstanceOutcome()).toBe("handed-over");
       await vi.waitFor(() => expect(first.launches).toEqual([["brindlow", "--later"]]));
       first.platform.app.releaseSingleInstanceLock();
     });
@@ -204,6 +206,7 @@ describe("single-instance lock", () => {
         second.advance(QUIT_POLL_MS);
       }
       expect(await second.first).toBe(false);
+      expect(second.platform.app.singleInstanceOutcome()).toBe("still-quitting");
       expect([first.launches, second.lines]).toEqual([[], [SINGLE_INSTANCE_TEXTS.stillQuitting]]);
       first.platform.app.releaseSingleInstanceLock();
     });
@@ -219,6 +222,7 @@ describe("single-instance lock", () => {
         await vi.waitFor(() => expect(heard).toBe(true));
         second.advance(ANSWER_TIMEOUT_MS);
         expect(await second.first).toBe(false);
+        expect(second.platform.app.singleInstanceOutcome()).toBe("unanswered");
         expect(second.lines).toEqual([SINGLE_INSTANCE_TEXTS.unanswered]);
       } finally {
         hung.close();

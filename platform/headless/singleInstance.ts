@@ -7,7 +7,7 @@ import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Log, Timers } from "../types.ts";
+import type { Log, SingleInstanceOutcome, Timers } from "../types.ts";
 
 export interface SingleInstanceOptions {
   /** The machine the process really runs on: pipes on Windows, Unix sockets elsewhere. */
@@ -92,6 +92,7 @@ function handOver(socketPath: string, argv: readonly string[], cwd: string, time
 export function createSingleInstanceLock(options: SingleInstanceOptions) {
   let server: net.Server | null = null;
   let request: Promise<boolean> | null = null;
+  let outcome: SingleInstanceOutcome | null = null;
 
   const accept = (socket: net.Socket) => {
     let buffered = "";
@@ -135,7 +136,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
     });
   });
 
+  const refused = (why: SingleInstanceOutcome) => { outcome = why; return false; };
+
   const acquire = async (userDataDir: string, argv: readonly string[]): Promise<boolean> => {
+    outcome = null;
     const socketPath = singleInstanceSocketPath(userDataDir, options.machineOs);
     if (options.machineOs !== "win32") await mkdir(path.dirname(socketPath), { recursive: true });
     let races = 0;
@@ -147,12 +151,12 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
         return true;
       }
       const answer = await handOver(socketPath, argv, options.cwd(), options.timers);
-      if (answer === "handed-over") return false;
-      if (answer === "unanswered") { options.log(SINGLE_INSTANCE_TEXTS.unanswered); return false; }
-      if (answer === "closed" && ++closes > 4) { options.log(SINGLE_INSTANCE_TEXTS.unanswered); return false; }
+      if (answer === "handed-over") return refused("handed-over");
+      if (answer === "unanswered") { options.log(SINGLE_INSTANCE_TEXTS.unanswered); return refused("unanswered"); }
+      if (answer === "closed" && ++closes > 4) { options.log(SINGLE_INSTANCE_TEXTS.unanswered); return refused("unanswered"); }
       if (answer === "quitting" || answer === "closed") {
         // Two hosts must never share the data folder: after the bound this launch ends.
-        if (waited >= QUIT_WAIT_MS) { options.log(SINGLE_INSTANCE_TEXTS.stillQuitting); return false; }
+        if (waited >= QUIT_WAIT_MS) { options.log(SINGLE_INSTANCE_TEXTS.stillQuitting); return refused("still-quitting"); }
         // Held, not unreferenced: nothing else keeps a starting process alive meanwhile.
         await new Promise<void>((resolve) => { options.timers.setTimeout(resolve, QUIT_POLL_MS); });
         waited += QUIT_POLL_MS;
@@ -183,6 +187,8 @@ export function createSingleInstanceLock(options: SingleInstanceOptions) {
       request ??= acquire(userDataDir, argv).finally(() => { request = null; });
       return request;
     },
+    /** Why the last request was refused; null while none was. */
+    get outcome() { return outcome; },
     release() {
       const current = server;
       server = null;

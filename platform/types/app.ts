@@ -26,6 +26,9 @@ export interface AppEvents extends EventMap {
   "browser-window-focus": (window: AppWindow) => void;
 }
 
+/** Why a launch did not get the single-instance lock. */
+export type SingleInstanceOutcome = "handed-over" | "unanswered" | "still-quitting";
+
 export interface LoginItemSettings { openAtLogin: boolean; openAsHidden?: boolean; path?: string; args?: string[] }
 
 export interface DockFacet {
@@ -51,6 +54,8 @@ export interface AppFacet extends Events<AppEvents> {
   whenReady(): Promise<void>;
   /** True for the first instance; a later one gets false and should exit. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** After the lock was refused, what became of the launch; null before or when it was taken. */
+  singleInstanceOutcome(): SingleInstanceOutcome | null;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
