@@ -1303,7 +1303,8 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   }));
 
-  it("prepares a file dropped while another is prepared after it, and shows only its own line and excerpts", async () => {
+  /** Home whose preparing of each dropped file waits until the test lets it go; `drop` drops a file by name. */
+  function preparingHeld(options: Parameters<typeof openPage>[2]) {
     const waiting: ((value: unknown) => void)[] = [];
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }),
@@ -1313,15 +1314,20 @@ describe("the workspace stand-in's pages", () => {
       "workspace.addSources": async () => ({ ok: true }),
       "workspace.attachmentContext": async (_id: unknown, ids: unknown) => ({ text: `excerpt of ${(ids as string[])[0]}` }),
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-    }, { signedIn: true });
-    const dropped = (name: string) => {
-      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
-      Object.defineProperty(drop, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
-      home.doc.getElementById("drop")!.dispatchEvent(drop);
+    }, options);
+    const drop = (name: string) => {
+      const event = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
+      home.doc.getElementById("drop")!.dispatchEvent(event);
     };
-    dropped("a.txt");
+    return { home, waiting, drop };
+  }
+
+  it("prepares a file dropped while another is prepared after it, and shows only its own line and excerpts", async () => {
+    const { home, waiting, drop } = preparingHeld({ signedIn: true });
+    drop("a.txt");
     await vi.waitFor(() => expect(waiting).toHaveLength(1));
-    dropped("b.txt");
+    drop("b.txt");
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(waiting).toHaveLength(1);
     waiting[0]!(null);
@@ -1333,20 +1339,9 @@ describe("the workspace stand-in's pages", () => {
   });
 
   it("prepares no file dropped by an account that another signed in after, while one was prepared", async () => {
-    const waiting: ((value: unknown) => void)[] = [];
-    const home = openPage("/home", {
-      "workspace.identify": async () => ({ id: "s" }),
-      "workspace.prepareAttachment": (_id: unknown, _attachment: unknown, file: unknown) => new Promise((resolve) => {
-        waiting.push(() => resolve({ attachmentId: (file as File).name, name: (file as File).name, bytes: 2 }));
-      }),
-      "workspace.addSources": async () => ({ ok: true }),
-      "workspace.attachmentContext": async (_id: unknown, ids: unknown) => ({ text: `excerpt of ${(ids as string[])[0]}` }),
-      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-    }, { session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
+    const { home, waiting, drop } = preparingHeld({ session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
     for (const name of ["a.txt", "alex-bank.txt"]) {
-      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
-      Object.defineProperty(drop, "dataTransfer", { value: { files: [new home.window.File(["x"], name)] } });
-      home.doc.getElementById("drop")!.dispatchEvent(drop);
+      drop(name);
       await vi.waitFor(() => expect(waiting).toHaveLength(1));
     }
     const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
