@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -82,6 +82,31 @@ describe("action words that order nothing", () => {
     ["find the printer settings", false],
   ])("%j asks to print: %s", (text, expected) => {
     expect(asksToPrint(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["ss region", true],
+    ["take a screenshot of a region", true],
+    ["please grab a screenshot of this window", true],
+    ["screenshot this", true],
+    ["delete the old screenshots", false],
+    ["change the screenshot to jpg", false],
+    ["how do you take a screenshot on a mac", false],
+    ["remind me to take a screenshot", false],
+  ])("%j asks for a screenshot: %s", (text, expected) => {
+    expect(takesScreenshot(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["dry run only \u2014 what would 'tidy my desktop' move?", true],
+    ["do a dry-run of emptying the trash", true],
+    ["dry run: rename the photos by date", true],
+    ["run cleanup.sh --dry-run", false],
+    ["tidy my desktop", false],
+    ["what's on my desktop", false],
+    ["put the towels in the dryer and run the dishwasher", false],
+  ])("%j asks for a dry run: %s", (text, expected) => {
+    expect(asksDryRun(tokens(text))).toBe(expected);
   });
 
   it.each([

@@ -187,3 +187,27 @@ export function levelOfOther(tokens: Tokens): boolean {
     (words[i - 1] === "s" && INNER.has(words[i - 2] ?? ""))
     || ((words[i + 1] === "of" || words[i + 1] === "on" || words[i + 1] === "in") && (words[i + 2] === "my" || words[i + 2] === "the" || words[i + 2] === "our") && INNER.has(words[i + 3] ?? ""))));
 }
+
+const SCREENSHOT = new Set(["ss", "screenshot", "screenshots", "screengrab", "screencap", "screenie"]);
+const TAKING = new Set(["take", "grab", "snap", "capture"]);
+
+/**
+ * Whether the request opens by asking for a screenshot, which no step here takes: "ss region",
+ * "take a screenshot of this window". "delete the old screenshots" acts on files, not the screen.
+ */
+export function takesScreenshot(tokens: Tokens): boolean {
+  const at = nextContent(tokens.words, 0);
+  if (at < 0) return false;
+  const words = tokens.words.slice(at).map((word) => word.text);
+  return SCREENSHOT.has(words[0]) || (TAKING.has(words[0]) && words.slice(1, 3).some((word) => SCREENSHOT.has(word)));
+}
+
+/**
+ * Whether the request asks for a dry run, which changes nothing: "dry run only — what would
+ * 'tidy my desktop' move?". A "--dry-run" flag belongs to a command as written.
+ */
+export function asksDryRun(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  return words.some((word, i) => (word === "dryrun" && words[i - 1] !== "-")
+    || (word === "dry" && words[i - 1] !== "-" && (words[i + 1] === "run" || (words[i + 1] === "-" && words[i + 2] === "run"))));
+}

@@ -17,6 +17,11 @@ describe("the parts of a message the request gives", () => {
     ["messages.send", "please message Aoife, on my way", { contact: "Aoife", body: "on my way" }],
     ["email.send", "email ana@example.com: 'running late, start without me'", { to: "ana@example.com", body: "running late, start without me" }],
     ["chat.post", "post 'deploy done' in #ops", { channel: "#ops", body: "deploy done" }],
+    // A bare greeting can only be the message; the scene set before the order sends nothing.
+    ["messages.send", "text bob goodnight", { contact: "bob", body: "goodnight" }],
+    ["messages.send", "It is late. Everyone is asleep. Text bob goodnight", { contact: "bob", body: "goodnight" }],
+    ["messages.send", "Long day. message my mum: home soon", { contact: "my mum", body: "home soon" }],
+    ["messages.send", "whatsapp Ana happy birthday!", { contact: "Ana", body: "happy birthday!" }],
   ])("%s for %j sends %j", (capability, text, expected) => {
     expect(partsOf(capability, text, Object.keys(expected))).toEqual(expected);
   });
@@ -24,6 +29,8 @@ describe("the parts of a message the request gives", () => {
   it.each([
     // Nothing tells the name from the words, or two quotes or addresses leave which one open.
     ["messages.send", "text sam running late", ["contact", "body"]],
+    ["messages.send", "text mary jane", ["contact", "body"]],
+    ["messages.send", "It is late. Text back goodnight", ["contact"]],
     ["messages.send", "text me when it's done, 'hi'", ["contact"]],
     ["email.send", "email ana@example.com and bo@example.com the notes", ["to", "body"]],
     ["chat.post", "post in #ops and #dev that it's done", ["channel"]],

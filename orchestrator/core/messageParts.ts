@@ -17,6 +17,9 @@ const CHANNEL = /(?<![\p{L}\p{N}_#&])#([\p{L}\p{N}][\p{L}\p{N}_.-]{0,79})(?<![.-
 const either = (word: string): string => word.split(" ").map((part) => `[${part[0].toUpperCase()}${part[0]}]${part.slice(1)}`).join("\\s+");
 /** "text dad 'on my way'", "message Sam Lee: running late": the verb, then one or two names, then the words. */
 const CONTACT = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*(?:\\s+\\p{Lu}[\\p{L}'\u2019-]*)?)\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
+/** Greetings that are a whole message after a bare name: "text bob goodnight". */
+const GREETING = /^(?:good\s*night|good\s*morning|night\s+night|nighty\s+night|hi|hello|hey|thanks|thank\s+you|congrats|congratulations|happy\s+birthday|merry\s+christmas|happy\s+new\s+year|love\s+you|miss\s+you)[.!]*$/iu;
+const SEND_VERB = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*)\\s+(\\S[\\s\\S]*)$`, "u");
 /** Words a name never is: "text me", "message them that...", "text back". */
 const NOT_NAMES = new Set(["me", "him", "her", "them", "us", "back", "everyone", "everybody", "all", "the", "a", "someone", "somebody", "anyone", "my"]);
 
@@ -38,14 +41,29 @@ function addressIn(kind: "contact" | "email" | "channel", text: string, values: 
     const channels = [...text.matchAll(CHANNEL)];
     return channels.length === 1 ? channels[0][0] : null;
   }
-  const named = CONTACT.exec(text)?.[1];
+  const named = CONTACT.exec(text)?.[1] ?? greeted(text)?.name;
   return named === undefined || NOT_NAMES.has(named.toLowerCase()) ? null : named;
+}
+
+/** A bare name and a greeting that can only be the message: "text bob goodnight". */
+function greeted(text: string): { name: string; said: string } | null {
+  const found = SEND_VERB.exec(text.trim());
+  if (found === null || !GREETING.test(found[2].trim()) || NOT_NAMES.has(found[1].toLowerCase())) return null;
+  return { name: found[1], said: found[2].trim() };
+}
+
+/** The last sentence when it is the order that sends and those before it only set the scene: "It is late. Text bob goodnight". */
+function sendingSentence(text: string): string {
+  const sentences = text.trim().split(/(?<=[.!?])\s+/u).filter((sentence) => sentence !== "");
+  const last = sentences.at(-1) ?? text;
+  return sentences.length > 1 && (CONTACT.test(last) || greeted(last) !== null) ? last : text;
 }
 
 /** What follows a named person and the word that opens the message: "text mum saying we're late". */
 function saidAfterName(text: string): string | null {
   const named = CONTACT.exec(text);
-  if (named === null || NOT_NAMES.has(named[1].toLowerCase())) return null;
+  if (named === null) return greeted(text)?.said ?? null;
+  if (NOT_NAMES.has(named[1].toLowerCase())) return null;
   const rest = /^\s*(?:[:,]|saying|that|to\s+say|and\s+say)\s*(\S[\s\S]*)$/u.exec(text.slice(named[0].length))?.[1]?.trim();
   return rest === undefined || rest === "" ? null : rest;
 }
@@ -60,12 +78,13 @@ export function withMessageParts<P extends { decision: string; steps: PlanStep[]
   if (plan.decision !== "commit" || parts === undefined) return plan;
   const whole = text.trim();
   const args = { ...step.args };
+  const order = parts.address === "contact" ? sendingSentence(text) : text;
   if (args[parts.to] === whole) {
-    const address = addressIn(parts.address, text, values);
+    const address = addressIn(parts.address, order, values);
     if (address !== null) args[parts.to] = address;
   }
   if (args[parts.body] === whole) {
-    const said = quotedOnce(text) ?? (parts.address === "contact" ? saidAfterName(text) : null);
+    const said = quotedOnce(order) ?? (parts.address === "contact" ? saidAfterName(order) : null);
     if (said !== null && said.trim() !== "") args[parts.body] = said.trim();
   }
   return { ...plan, steps: [{ ...step, args }, ...plan.steps.slice(1)] };

@@ -33,7 +33,7 @@ import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
-import { asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, routedSpeltOut, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
@@ -689,7 +689,7 @@ export class Router {
         if (acting && top.effectClass !== "read" && !STOPPING.has(top.capability.id) && closesNamedApp(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an order inside a quoted title or text, one scoffed at or dared, nor a doing on a call, which no step does.
         if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens) || daredInto(tokens) || restoresOthersWay(tokens) || heldOrder(tokens, envelope.text, { id: top.capability.id, effectClass: top.effectClass }))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
-        if ((acting && doesToCall(tokens)) || ((acting || top.capability.id === "screen.explain") && recordsScreen(tokens)) || (top.effectClass !== "read" && asksToPrint(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        if ((acting && doesToCall(tokens)) || ((acting || top.capability.id === "screen.explain") && recordsScreen(tokens)) || (top.effectClass !== "read" && (asksToPrint(tokens) || takesScreenshot(tokens) || asksDryRun(tokens)))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".
