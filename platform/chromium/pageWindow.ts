@@ -96,6 +96,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         const hidden = await options.xWindowOf();
         if (hidden !== null && options.windowHints) {
           onTop.delete(hidden);
+          options.windowHints.keepAbove(onTop.raiseOrder());
           await options.windowHints.apply(hidden, change.hints);
         }
         // Out of sight also where no window manager takes minimised windows off the screen. Its
@@ -141,7 +142,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         if (change.hints.alwaysOnTop) onTop.add(shownWindow, change.onTopLevel);
         else onTop.delete(shownWindow);
         if (change.focus) options.windowHints.raise(shownWindow);
-        for (const above of onTop.raiseOrder()) options.windowHints.raise(above);
+        options.windowHints.keepAbove(onTop.raiseOrder());
         // The browser drops its own focus request for a window that is not on the screen yet (one
         // restored a moment ago): the keys are given here too, once it shows.
         if (takesKeys && state.latest === change) await options.windowHints.giveFocus(shownWindow).catch(() => false);

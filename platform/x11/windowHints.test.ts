@@ -11,7 +11,7 @@ import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
 import { loadX11Synthesis } from "./input.ts";
-import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
+import { createX11WindowHints, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
@@ -254,6 +254,21 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
     }
   }, 30_000);
 
+  it("keeps a window on top above one the browser raises after it", async () => {
+    const card = await shown({ ...TRANSPARENT_PANEL, width: 320, height: 200, alwaysOnTop: true, skipTaskbar: true, focusable: false });
+    const job = await shown({ width: 400, height: 300, x: 20, y: 20 });
+    try {
+      const order = async () => (await listXWindows(server.display)).map((each) => each.id).filter((id) => id === card.xWindow || id === job.xWindow);
+      await vi.waitFor(async () => expect(await order()).toEqual([job.xWindow, card.xWindow]), { timeout: 10_000 });
+      // As the browser does on its own connection once it has restored a window, late.
+      hints.raise(job.xWindow);
+      await vi.waitFor(async () => expect(await order()).toEqual([job.xWindow, card.xWindow]), { timeout: 10_000 });
+    } finally {
+      job.win.destroy();
+      card.win.destroy();
+    }
+  }, 30_000);
+
   it("opens a hidden window without it ever showing on the screen, and shows it where it is put", async () => {
     const watch = await watchXShowings(server.display, { width: 1280, height: 800 });
     try {
@@ -296,5 +311,65 @@ describe("fitting a window to its record's size on the X server", () => {
     ["of a size that is not a whole number", { width: Number.NaN, height: 400.5 }, []],
   ])("a window %s", async (_case, size, expected) => {
     expect(await fitted(size)).toEqual(expected);
+  });
+});
+
+describe("the windows kept above the others", () => {
+  // Window ids of one X client share their high bits: 0x0060_0000 is the browser, 0x0080_0000 another program.
+  const BROWSER = 0x0060_0000;
+  const OTHER = 0x0080_0000;
+  const CARD = BROWSER + 7;
+  const BADGE = BROWSER + 9;
+  const JOB = BROWSER + 12;
+  const setUp = () => {
+    const raised: number[] = [];
+    const selections: number[] = [];
+    const listeners: ((event: XEvent) => void)[] = [];
+    const due: (() => void)[] = [];
+    const client = {
+      RaiseWindow: (window: number) => { raised.push(window); },
+      ChangeWindowAttributes: (_window: number, values: { eventMask: number }) => { selections.push(values.eventMask); },
+      on: (_event: string, listener: (event: XEvent) => void) => { listeners.push(listener); },
+      QueryTree: (_window: number, done: (error: unknown, tree: { children: number[] }) => void) => done(null, { children: [] }),
+    } as unknown as HintsXClient;
+    const hints = createX11WindowHints({ client, root: 1, setTimeout: (fn) => { due.push(fn); return due.length; }, clearTimeout: () => {} });
+    const emit = (...events: XEvent[]) => { for (const event of events) for (const listener of listeners) listener(event); };
+    const runDue = () => { for (const fn of due.splice(0)) fn(); };
+    return { hints, raised, selections, emit, runDue };
+  };
+
+  it.each<[string, XEvent[], number[]]>([
+    ["a window of the browser's mapped after them", [{ name: "MapNotify", wid: JOB }], [BADGE, CARD]],
+    ["a burst of the browser's restacks, put back once", [{ name: "ConfigureNotify", wid: 1, wid1: JOB }, { name: "MapNotify", wid: JOB }, { name: "ConfigureNotify", wid: 1, wid1: JOB }], [BADGE, CARD]],
+    ["another program's window", [{ name: "MapNotify", wid: OTHER + 3 }], []],
+    ["a menu of the browser's (override-redirect)", [{ name: "MapNotify", wid: JOB + 1, overrideRedirect: true }, { name: "ConfigureNotify", wid: 1, wid1: JOB + 1, overrideRedirect: 1 }], []],
+    ["their own raising", [{ name: "ConfigureNotify", wid: 1, wid1: CARD }, { name: "ConfigureNotify", wid: 1, wid1: BADGE }], []],
+    ["a window made, not shown", [{ name: "CreateNotify", wid: JOB, parent: 1 }], []],
+  ])("are raised again, lowest first, after %s", (_case, events, expected) => {
+    const { hints, raised, emit, runDue } = setUp();
+    hints.keepAbove([BADGE, CARD]);
+    expect(raised.splice(0)).toEqual([BADGE, CARD]);
+    emit(...events);
+    runDue();
+    expect(raised).toEqual(expected);
+  });
+
+  it("stop once none is left: a window gone or the list emptied, and the root's selection ends with the last need of it", async () => {
+    const { hints, raised, selections, emit, runDue } = setUp();
+    hints.keepAbove([BADGE, CARD]);
+    hints.forget(CARD);
+    emit({ name: "MapNotify", wid: JOB });
+    runDue();
+    expect(raised.slice(2)).toEqual([BADGE]);
+    // A window being hidden as it is made needs the root's events too: its release leaves them on.
+    const release = await hints.hideNewWindowsOf(JOB, { x: -10_000, y: -10_000 });
+    release();
+    expect(selections).toEqual([0x80000]);
+    hints.keepAbove([]);
+    expect(selections).toEqual([0x80000, 0]);
+    raised.length = 0;
+    emit({ name: "MapNotify", wid: JOB });
+    runDue();
+    expect(raised).toEqual([]);
   });
 });

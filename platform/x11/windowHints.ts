@@ -46,6 +46,9 @@ interface ShapeExtension {
   GetRectangles(window: number, kind: number, callback: (error: unknown, answer: { rectangles?: number[][] } | number[][]) => void): void;
 }
 
+/** The fields of the X events this reads (a ConfigureNotify names the window it moved `wid1`). */
+export interface XEvent { name?: string; window?: number; kind?: number; wid?: number; wid1?: number; parent?: number; overrideRedirect?: boolean | number }
+
 /** The calls of the X client this needs. */
 export interface HintsXClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
@@ -57,7 +60,7 @@ export interface HintsXClient {
   MoveWindow(window: number, x: number, y: number): void;
   ResizeWindow(window: number, width: number, height: number): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  on(event: "event", listener: (event: { name?: string; window?: number; kind?: number; wid?: number; parent?: number; overrideRedirect?: boolean }) => void): void;
+  on(event: "event", listener: (event: XEvent) => void): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   require(name: "shape", callback: (error: unknown, shape: ShapeExtension) => void): void;
   GetInputFocus(callback: (error: unknown, focus: { focus: number }) => void): void;
@@ -75,6 +78,11 @@ export interface X11WindowHints {
   read(window: number): Promise<WindowHints>;
   /** Puts the window above its siblings (without a window manager nobody else does). */
   raise(window: number): void;
+  /**
+   * Raises these windows, lowest first, now and again whenever another top-level window of the
+   * same X client is mapped or restacked; an empty list stops it.
+   */
+  keepAbove(windows: readonly number[]): void;
   /** Gives the window this size where the X server holds another. */
   fit(window: number, size: { width: number; height: number }): Promise<void>;
   /** Shows only these rectangles of the window ([x, y, width, height], window pixels); null shows all of it. */
@@ -175,7 +183,33 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   const clientOf = (id: number) => (id & ~(options.resourceMask ?? USUAL_RESOURCE_MASK)) >>> 0;
   const hiding = new Map<number, { holds: number; at: { x: number; y: number } }>();
   let creations = false;
-  const hideNew = (event: { name?: string; wid?: number; parent?: number; overrideRedirect?: boolean }) => {
+  /** The windows kept above the others, lowest first. */
+  let above: readonly number[] = [];
+  let restacking = false;
+  let raiseDue = false;
+  /** This client's event selection on the root: window creations while one is hidden, showings while any is kept above. */
+  let rootSelection = 0;
+  const selectOnRoot = () => {
+    const wanted = hiding.size > 0 || above.length > 0 ? SUBSTRUCTURE_NOTIFY : 0;
+    if (wanted === rootSelection) return;
+    rootSelection = wanted;
+    X.ChangeWindowAttributes(options.root, { eventMask: wanted });
+  };
+  const raiseAbove = () => { for (const window of above) X.RaiseWindow(window); };
+  // The browser maps and raises its windows on its own connection, after the host has raised the
+  // ones on top: where one of its windows comes up (a restored job window), they go back over it.
+  // Only the same client's windows count: another program keeping its own above would answer each
+  // raise with one of its own. Menus and tooltips (override-redirect) stay where they are put.
+  const restacked = (event: XEvent) => {
+    if (event.name !== "MapNotify" && event.name !== "ConfigureNotify") return;
+    const window = event.name === "MapNotify" ? event.wid : event.wid1;
+    if (window === undefined || event.overrideRedirect || above.length === 0 || above.includes(window)) return;
+    if (!above.some((kept) => clientOf(kept) === clientOf(window)) || raiseDue) return;
+    // Once for a burst of changes, after the events that came with it.
+    raiseDue = true;
+    schedule(() => { raiseDue = false; raiseAbove(); }, 0);
+  };
+  const hideNew = (event: XEvent) => {
     // Menus and tooltips (override-redirect) of windows already shown stay where Chromium puts them.
     if (event.name !== "CreateNotify" || event.wid === undefined || event.parent !== options.root || event.overrideRedirect) return;
     const hold = hiding.get(clientOf(event.wid));
@@ -246,6 +280,16 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       X.RaiseWindow(window);
     },
 
+    keepAbove(windows) {
+      if (!restacking) {
+        restacking = true;
+        X.on("event", restacked);
+      }
+      above = [...windows];
+      selectOnRoot();
+      raiseAbove();
+    },
+
     async shape(window, rectangles) {
       await setShape(window, SHAPE_BOUNDING, rectangles);
       await sync();
@@ -297,6 +341,10 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     forget(window) {
       wanted.delete(window);
       watched.delete(window);
+      if (above.includes(window)) {
+        above = above.filter((kept) => kept !== window);
+        selectOnRoot();
+      }
     },
 
     async hideNewWindowsOf(window, at) {
@@ -310,7 +358,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       hold.at = at;
       hiding.set(client, hold);
       // Every window's creation on the screen reaches the host only while one is awaited.
-      if (hiding.size === 1 && hold.holds === 1) X.ChangeWindowAttributes(options.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+      selectOnRoot();
       // The selection is in force once the server has answered a request sent after it.
       await sync();
       let released = false;
@@ -320,7 +368,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
         hold.holds -= 1;
         if (hold.holds > 0) return;
         hiding.delete(client);
-        if (hiding.size === 0) X.ChangeWindowAttributes(options.root, { eventMask: 0 });
+        selectOnRoot();
       };
     },
 
