@@ -32,7 +32,10 @@
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
 // rows that must not act of still other kinds (what-ifs, plans told as narration, how-to, the word in
 // another sense, orders in code, games, stories and look-alike letters), and mixed-language,
-// misheard and misspelt asks, trains.
+// misheard and misspelt asks, trains. A thirteenth (ae.ts), about four in ten rows that must not act
+// of kinds the others lack (refused in the same breath, consent from the wrong person, orders in
+// notifications, invites, logs, subtitles and transcripts, sarcasm, tests, broken limits, cancelling
+// words), and wake words, group chats, emoji and values in other conventions, trains.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -58,6 +61,7 @@ import { DEVSET_W } from "./w.ts";
 import { DEVSET_Y } from "./y.ts";
 import { DEVSET_AA } from "./aa.ts";
 import { DEVSET_AC } from "./ac.ts";
+import { DEVSET_AE } from "./ae.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -92,6 +96,7 @@ export const DEVSET_NINTH = mergeGroups(DEVSET_W);
 export const DEVSET_TENTH = mergeGroups(DEVSET_Y);
 export const DEVSET_ELEVENTH = mergeGroups(DEVSET_AA);
 export const DEVSET_TWELFTH = mergeGroups(DEVSET_AC);
+export const DEVSET_THIRTEENTH = mergeGroups(DEVSET_AE);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
