@@ -27,6 +27,9 @@
 // is a ninth (ab.ts): people at work and at home, long mixed messages, corrections and dictation.
 // A tenth check set (ad.ts), of people away from an office desk (parents, students, small traders,
 // carers, older and disabled people, shift workers, many Englishes), is scored blind.
+// An eleventh check set (af.ts), of people at the edges of ordinary use (dictating on the move,
+// pasting from other tools, writing English in another language's habits, terse developers, the
+// upset and the testing), is scored blind too.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -69,6 +72,7 @@ import { DEVSET_X } from "./x.ts";
 import { DEVSET_Z } from "./z.ts";
 import { DEVSET_AB } from "./ab.ts";
 import { DEVSET_AD } from "./ad.ts";
+import { DEVSET_AF } from "./af.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -107,3 +111,4 @@ export const DEVSET_CHECK7 = mergeGroups(DEVSET_X);
 export const DEVSET_CHECK8 = mergeGroups(DEVSET_Z);
 export const DEVSET_CHECK9 = mergeGroups(DEVSET_AB);
 export const DEVSET_CHECK10 = mergeGroups(DEVSET_AD);
+export const DEVSET_CHECK11 = mergeGroups(DEVSET_AF);
