@@ -143,8 +143,8 @@ describe("the scorer's command line", () => {
   it.each([
     [["--set", "train"], "Unknown set train; use heldout, dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh, twelfth, thirteenth, check, check2, check3, check4, check5, check6, check7, check8, check9, check10 or check11."],
     [["--seed", "1.5"], "The seed must be a whole number, not 1.5."],
-    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth]... [--verbose]"],
-    [["--without", "check"], "Only a trained set can be left out, not check; use dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh, twelfth or thirteenth."],
+    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]"],
+    [["--without", "check"], "Only a trained set can be left out, not check; use dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh or twelfth."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseScorerArguments(argv)).toThrow(message);
   });

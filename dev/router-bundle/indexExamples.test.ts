@@ -62,7 +62,7 @@ describe("people's phrasings for the index", () => {
   });
 
   it("reads only the readable sets, within the share, and none of a left-out set", () => {
-    expect(Object.keys(EXAMPLE_SETS)).toEqual(["dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth", "thirteenth"]);
+    expect(Object.keys(EXAMPLE_SETS)).toEqual(["dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth"]);
     const all = indexExamples(ids.concat("app.open", "system.volume"));
     expect(Math.max(...[...all.values()].map((texts) => texts.length))).toBeLessThanOrEqual(PER_CAPABILITY);
     const third = new Set(EXAMPLE_SETS.third.flatMap((set) => Object.values(set).flatMap((rows) => rows.map((row) => normalText(row[1])))));

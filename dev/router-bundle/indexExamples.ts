@@ -21,14 +21,13 @@ import { DEVSET_W } from "./devset/w.ts";
 import { DEVSET_Y } from "./devset/y.ts";
 import { DEVSET_AA } from "./devset/aa.ts";
 import { DEVSET_AC } from "./devset/ac.ts";
-import { DEVSET_AE } from "./devset/ae.ts";
 import { normalText } from "./corpus.ts";
 
 type Row = readonly [string, string, string] | readonly [string, string, string, number];
 export type Rows = Partial<Readonly<Record<string, readonly Row[]>>>;
 
 /** The readable sets by the scorer's names, so a scored set can be left out of its own index. */
-export const EXAMPLE_SETS = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N], sixth: [DEVSET_P, DEVSET_Q], seventh: [DEVSET_S], eighth: [DEVSET_V], ninth: [DEVSET_W], tenth: [DEVSET_Y], eleventh: [DEVSET_AA], twelfth: [DEVSET_AC], thirteenth: [DEVSET_AE] } as const satisfies Record<string, readonly Rows[]>;
+export const EXAMPLE_SETS = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N], sixth: [DEVSET_P, DEVSET_Q], seventh: [DEVSET_S], eighth: [DEVSET_V], ninth: [DEVSET_W], tenth: [DEVSET_Y], eleventh: [DEVSET_AA], twelfth: [DEVSET_AC] } as const satisfies Record<string, readonly Rows[]>;
 export type ExampleSet = keyof typeof EXAMPLE_SETS;
 
 /**

@@ -72,7 +72,7 @@ describe("the written requests in the corpus", () => {
 
   it("come from every trained set", () => {
     const origins = new Set(writtenUtterances(WRITTEN_SET_NAMES).map((item) => item.origin.split(":")[1]));
-    expect([...origins].sort()).toEqual(["dev", "eighth", "eleventh", "fifth", "fourth", "fresh", "ninth", "seventh", "sixth", "tenth", "third", "thirteenth", "twelfth"]);
+    expect([...origins].sort()).toEqual(["dev", "eighth", "eleventh", "fifth", "fourth", "fresh", "ninth", "seventh", "sixth", "tenth", "third", "twelfth"]);
   });
 
   it("train a request its weight in repeats, a near-miss twice that, and none of a set left out", () => {

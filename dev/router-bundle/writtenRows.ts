@@ -22,7 +22,6 @@ import { DEVSET_W } from "./devset/w.ts";
 import { DEVSET_Y } from "./devset/y.ts";
 import { DEVSET_AA } from "./devset/aa.ts";
 import { DEVSET_AC } from "./devset/ac.ts";
-import { DEVSET_AE } from "./devset/ae.ts";
 import { parseExpectation, textOf, type TrainedSet } from "./heldoutScore.ts";
 import { QUESTION_FRAMES } from "./templates.ts";
 
@@ -30,7 +29,7 @@ type Row = readonly [string, string, string] | readonly [string, string, string,
 type Rows = Readonly<Partial<Record<string, readonly Row[]>>>;
 
 /** The sets that train, by the scorer's names for them. */
-export const WRITTEN_SETS: Readonly<Record<TrainedSet, readonly Rows[]>> = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N], sixth: [DEVSET_P, DEVSET_Q], seventh: [DEVSET_S], eighth: [DEVSET_V], ninth: [DEVSET_W], tenth: [DEVSET_Y], eleventh: [DEVSET_AA], twelfth: [DEVSET_AC], thirteenth: [DEVSET_AE] };
+export const WRITTEN_SETS: Readonly<Record<TrainedSet, readonly Rows[]>> = { dev: [DEVSET_A, DEVSET_B], fresh: [DEVSET_C, DEVSET_D, DEVSET_E], third: [DEVSET_H], fourth: [DEVSET_I, DEVSET_J], fifth: [DEVSET_L, DEVSET_M, DEVSET_N], sixth: [DEVSET_P, DEVSET_Q], seventh: [DEVSET_S], eighth: [DEVSET_V], ninth: [DEVSET_W], tenth: [DEVSET_Y], eleventh: [DEVSET_AA], twelfth: [DEVSET_AC] };
 export type WrittenSet = TrainedSet;
 export const WRITTEN_SET_NAMES = Object.keys(WRITTEN_SETS) as WrittenSet[];
 

@@ -38,7 +38,9 @@
 // misheard and misspelt asks, trains. A thirteenth (ae.ts), about four in ten rows that must not act
 // of kinds the others lack (refused in the same breath, consent from the wrong person, orders in
 // notifications, invites, logs, subtitles and transcripts, sarcasm, tests, broken limits, cancelling
-// words), and wake words, group chats, emoji and values in other conventions, trains.
+// words), and wake words, group chats, emoji and values in other conventions, is read case by case
+// but not trained: trained in any way (rows, index or both), it added unsafe commits to the blind sets
+// and accepted no more of them.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
