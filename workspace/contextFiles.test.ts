@@ -300,6 +300,14 @@ describe("searching context files", () => {
     expect(hits["end.txt"].snippet).toBe(`${filler(160 - 1)} needle end`);
   });
 
+  it("places the snippet around the match in the text itself, where lower case lengthens what comes before", async () => {
+    // Each capital dotted I lower-cases to two units: 400 of them put the lower-cased match 400 units later.
+    const capitals = "İSTANBUL ".repeat(50);
+    const files = await seeded({ "tr.txt": `${capitals}needle ${"y".repeat(1000)}` });
+    const [hit] = files.search("needle", 5);
+    expect(hit!.snippet).toBe(`${capitals.slice(capitals.length - 160)}needle ${"y".repeat(600 - 167)}`);
+  });
+
   it.each([
     [0, 5], [undefined, 5], ["3", 5], [Number.NaN, 5], [50, 10], [-3, 1], [2.9, 2],
   ])("answers at most the right number of results for k %s", async (k, most) => {

@@ -131,6 +131,23 @@ function parsedText(answer: unknown): string {
   return isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
 }
 
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * Where `at`, a position in the lower-cased `lower`, falls in `text` itself: lower-casing can
+ * lengthen a character ("İ" becomes "i" and a combining dot), which would put the snippet past
+ * the match.
+ */
+function placeInText(text: string, lower: string, at: number): number {
+  if (at <= 0 || lower.length === text.length) return at;
+  let units = 0;
+  for (const { index, segment } of CHARACTERS.segment(text)) {
+    if (units >= at) return index;
+    units += segment.toLowerCase().length;
+  }
+  return text.length;
+}
+
 export function resultCount(k: unknown): number {
   if (typeof k !== "number" || Number.isNaN(k) || k === 0) return DEFAULT_RESULTS;
   return Math.min(MAX_RESULTS, Math.max(1, Math.trunc(k)));
@@ -260,8 +277,10 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
       const scanner = termScanner(terms);
       const hits: ContextHit[] = [];
       for (const entry of current()) {
-        const { score, first: earliest } = scanner.scan(entry.text.toLowerCase());
+        const lower = entry.text.toLowerCase();
+        const { score, first } = scanner.scan(lower);
         if (score === 0) continue;
+        const earliest = placeInText(entry.text, lower, first);
         const start = Math.max(0, earliest - SNIPPET_BEFORE);
         hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, start + SNIPPET_CHARS).trim() });
       }
