@@ -309,6 +309,21 @@ describe("searching context files", () => {
   });
 
   it.each([
+    ["a decomposed text for a composed query", "Re\u0301sume\u0301 of the café", "résumé"],
+    ["a composed text for a decomposed query", "Résumé of the café", "re\u0301sume\u0301"],
+  ])("finds a word in %s", async (_case, text, query) => {
+    const files = await seeded({ "cv.txt": text });
+    expect(files.search(query, 5)).toEqual([{ name: "cv.txt", path: "/p/cv.txt", score: 1, snippet: text }]);
+  });
+
+  it("places the snippet around the match in the text itself, where composing shortens what comes before", async () => {
+    const accents = "cafe\u0301 ".repeat(100);
+    const files = await seeded({ "menu.txt": `${accents}needle ${"y".repeat(1000)}` });
+    const [hit] = files.search("needle", 5);
+    expect(hit!.snippet).toBe(`${accents.slice(accents.length - 160)}needle ${"y".repeat(600 - 167)}`);
+  });
+
+  it.each([
     [0, 5], [undefined, 5], ["3", 5], [Number.NaN, 5], [50, 10], [-3, 1], [2.9, 2],
   ])("answers at most the right number of results for k %s", async (k, most) => {
     const texts = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}.txt`, "match"]));

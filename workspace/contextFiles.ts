@@ -131,19 +131,40 @@ function parsedText(answer: unknown): string {
   return isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
 }
 
-const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/**
+ * Texts and queries are matched composed and in lower case, so a word saved with decomposed
+ * accents (as macOS names and some exports keep them) is found when typed composed, and the other
+ * way round.
+ */
+const fold = (text: string) => text.normalize("NFC").toLowerCase();
+
+/** What composes with the character before it: marks, and the vowels and finals of Hangul. */
+const COMPOSES = /^[\p{M}\u1160-\u11ff]/u;
 
 /**
- * Where `at`, a position in the lower-cased `lower`, falls in `text` itself: lower-casing can
- * lengthen a character ("İ" becomes "i" and a combining dot), which would put the snippet past
- * the match.
+ * Where `at`, a position in `folded` (the folded `text`), falls in `text` itself: folding can
+ * lengthen a character ("İ" becomes "i" and a combining dot) or join a letter with its accent,
+ * which would put the snippet past or ahead of the match. The text is walked a character and
+ * the marks it takes at a time, each folded on its own.
  */
-function placeInText(text: string, lower: string, at: number): number {
-  if (at <= 0 || lower.length === text.length) return at;
+function placeInText(text: string, folded: string, at: number): number {
+  if (at <= 0 || (folded.length === text.length && text.normalize("NFC") === text)) return at;
   let units = 0;
-  for (const { index, segment } of CHARACTERS.segment(text)) {
+  let index = 0;
+  while (index < text.length) {
     if (units >= at) return index;
-    units += segment.toLowerCase().length;
+    // Plain ASCII followed by no mark folds to one unit of its own.
+    if (text.charCodeAt(index) < 0x80 && !(text.charCodeAt(index + 1) >= 0x300)) {
+      units += 1;
+      index += 1;
+      continue;
+    }
+    let end = index + (text.codePointAt(index)! > 0xffff ? 2 : 1);
+    while (end < text.length && text.charCodeAt(end) >= 0x300 && COMPOSES.test(text.slice(end, end + 2))) {
+      end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+    }
+    units += fold(text.slice(index, end)).length;
+    index = end;
   }
   return text.length;
 }
@@ -272,15 +293,15 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     search(query, k) {
       // A query past the conversation's own search limit is read as far as that limit.
       const asked = typeof query === "string" ? headUnits(query, MAX_QUERY_UNITS) : "";
-      const terms = asked.toLowerCase().split(/\s+/).filter((term) => term.length > 2);
+      const terms = fold(asked).split(/\s+/).filter((term) => term.length > 2);
       if (terms.length === 0) return [];
       const scanner = termScanner(terms);
       const hits: ContextHit[] = [];
       for (const entry of current()) {
-        const lower = entry.text.toLowerCase();
-        const { score, first } = scanner.scan(lower);
+        const folded = fold(entry.text);
+        const { score, first } = scanner.scan(folded);
         if (score === 0) continue;
-        const earliest = placeInText(entry.text, lower, first);
+        const earliest = placeInText(entry.text, folded, first);
         const start = Math.max(0, earliest - SNIPPET_BEFORE);
         hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, start + SNIPPET_CHARS).trim() });
       }
