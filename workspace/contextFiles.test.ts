@@ -88,6 +88,13 @@ describe("adding context files", () => {
     expect((await onDisk()).files[0].text).toHaveLength(200_000);
   });
 
+  it("cuts a long text before a character the limit would part, still reporting its full length", async () => {
+    const long = await file("long.txt", `${"x".repeat(199_999)}😀 and more`);
+    const files = store();
+    expect(await files.addFiles([long])).toEqual([{ path: long, name: "long.txt", chars: 200_010, ok: true }]);
+    expect((await onDisk()).files[0].text).toBe("x".repeat(199_999));
+  });
+
   it.each([
     ["a named pipe nothing writes to", () => { const pipe = join(root, "pipe.txt"); execFileSync("mkfifo", [pipe]); return pipe; }],
     ["a device that never ends", () => "/dev/zero"],
@@ -321,6 +328,14 @@ describe("searching context files", () => {
     const files = await seeded({ "menu.txt": `${accents}needle ${"y".repeat(1000)}` });
     const [hit] = files.search("needle", 5);
     expect(hit!.snippet).toBe(`${accents.slice(accents.length - 160)}needle ${"y".repeat(600 - 167)}`);
+  });
+
+  it("cuts the snippet between characters, never inside a pair at either end", async () => {
+    // 160 before the match and 600 on from there both fall between the halves of an emoji.
+    const text = `${"😀".repeat(200)} needle${"😀".repeat(300)}`;
+    const files = await seeded({ "faces.txt": text });
+    const [hit] = files.search("needle", 5);
+    expect(hit!.snippet).toBe(text.slice(240, 839));
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { headUnits, TEXT_LIMITS } from "./conversationRecords.ts";
+import { characterEdge, cutCharacters } from "./characterEdges.ts";
 import { termScanner } from "./contextTerms.ts";
 
 export const CONTEXT_INDEX_FILE = "context-index.json";
@@ -253,7 +254,7 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
       options.log?.(`[workspace] context file ${path} not read: ${errorMessage(error)}`);
       return { path, ok: false, error: (typeof code === "string" ? UNREADABLE_BY_CODE[code] : undefined) ?? UNREADABLE.other };
     }
-    const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
+    const entry: ContextEntry = { path, name, text: cutCharacters(text, MAX_CONTEXT_CHARS), addedAt: options.now() };
     const list = current();
     // Past the limit the file could keep only an older list, and the file would be gone at the next start.
     const replaced = list.reduce((sum, item) => (item.path === path ? sum + bytesOfEntry(item) : sum), 0);
@@ -302,8 +303,10 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
         const { score, first } = scanner.scan(folded);
         if (score === 0) continue;
         const earliest = placeInText(entry.text, folded, first);
-        const start = Math.max(0, earliest - SNIPPET_BEFORE);
-        hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, start + SNIPPET_CHARS).trim() });
+        // Both ends fall between characters as they are seen, never inside a pair or off an accent.
+        const start = characterEdge(entry.text, Math.max(0, earliest - SNIPPET_BEFORE));
+        const end = characterEdge(entry.text, start + SNIPPET_CHARS, start);
+        hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, end).trim() });
       }
       // Array sort is stable: equal scores keep their list order.
       return hits.sort((a, b) => b.score - a.score).slice(0, resultCount(k));
