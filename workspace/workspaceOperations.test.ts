@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, fakeIndexes, folderRecord, readySource, stepClock, tempStorage } from "../test/workspaceFixtures.ts";
 import type { Session } from "./conversationRecords.ts";
 import { createDesktopWorkspace, type DesktopWorkspaceOptions } from "./desktopWorkspace.ts";
+import { createWorkspaceIndex } from "./folderIndex.ts";
+import { indexPlace } from "../test/folderIndexFixtures.ts";
 
 const ALICE = "alice@example.com";
 const BOB = "bob@example.com";
@@ -338,6 +340,34 @@ describe("importing an earlier session", () => {
     expect(result.sources.map((source) => [source.id, source.root])).toEqual([[mine.id, "/srv/mine"], [earlier.sources[0].id, "/srv/old"]]);
     const restore = indexes.made.at(-1)?.calls.find((call) => call.method === "restore");
     expect((restore?.args[0] as { id: string }[]).map((source) => source.id)).toEqual([mine.id, earlier.sources[0].id]);
+  });
+
+  it("brings back a folder saved under its id in capitals as the index restores it, and only once", async () => {
+    const place = await indexPlace({ "notes.txt": "the invoice total\n" });
+    try {
+      const ws = createDesktopWorkspace({
+        storageDir: join(place.base, "workspaces"),
+        now: stepClock(),
+        indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
+      });
+      ws.identify(ALICE);
+      const [folder] = (await ws.connectFolder(place.project)).sources;
+      const earlier = ws.snapshot();
+      await ws.newChat(earlier.id);
+      // The index keeps ids in lower case; another version saved this one in capitals.
+      const file = join(accountDir(join(place.base, "workspaces")), `${earlier.id}.json`);
+      const saved = JSON.parse(readFileSync(file, "utf8")) as Session;
+      saved.sources[0]!.id = folder!.id.toUpperCase();
+      writeFileSync(file, JSON.stringify(saved));
+
+      const imported = await ws.useRecentContext(earlier.id);
+      expect(imported.sources).toEqual([expect.objectContaining({ id: folder!.id, kind: "folder", status: "ready", root: place.project, fileCount: 1 })]);
+      expect((await ws.useRecentContext(earlier.id)).sources).toHaveLength(1);
+      expect((await ws.search("invoice total")).sources).toEqual([expect.objectContaining({ sourceId: folder!.id, path: "notes.txt" })]);
+      await ws.logout();
+    } finally {
+      await place.cleanup();
+    }
   });
 
   it("leaves out a saved folder or file with a value that is not text, and imports the rest", async () => {
