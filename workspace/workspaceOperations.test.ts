@@ -455,6 +455,26 @@ describe("permission restart", () => {
     expect((await after.ws.recent()).map((entry) => entry.id)).toContain(saved.id);
   });
 
+  it("carries the saved conversation's ready attachments over before reporting it, logging one that cannot come", async () => {
+    const before = await checkpointed();
+    const kept = randomUUID();
+    await before.ws.addSources([readySource({ name: "b.txt", attachmentId: kept }), readySource({ name: "c.txt", attachmentId: randomUUID(), status: "reading" })]);
+    await before.ws.checkpointPermissionRestart(before.session.id);
+    const saved = before.ws.snapshot();
+    const lines: string[] = [];
+    const reported: Session[] = [];
+    const after = open({ log: (line) => lines.push(line), onChanged: (session) => { reported.push(session); } });
+    const carried: unknown[][] = [];
+    const removed = saved.sources.find((source) => source.name === "a.txt")!.attachmentId;
+    const resumed = await after.ws.resumePermissionRestart(async (...args) => {
+      carried.push([...args, reported.some((session) => session.sources.length > 0)]);
+      if (args[2] === removed) throw new Error("This attachment was removed.");
+    });
+    expect(carried).toEqual([[saved.id, after.session.id, removed, false], [saved.id, after.session.id, kept, false]]);
+    expect(resumed.sources.map((source) => source.name)).toEqual(["project", "a.txt", "b.txt", "c.txt"]);
+    expect(lines).toEqual([`[workspace] attachment ${removed} not carried into the resumed conversation: This attachment was removed.`]);
+  });
+
   it("marks folders it cannot restore for reconnection", async () => {
     await checkpointed();
     const after = open({ indexFactory: null });
