@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, fakeIndexes, folderRecord, readySource, stepClock, tempStorage } from "../test/workspaceFixtures.ts";
 import type { Session } from "./conversationRecords.ts";
@@ -154,6 +154,24 @@ describe("connecting folders", () => {
     expect(second.sources[0]).toMatchObject({ id: first.sources[0].id, kind: "folder", root: "/srv/project", status: "ready" });
     expect(second.sources[0]).not.toHaveProperty("text");
     expect(indexes.made[0].calls[1]).toEqual({ method: "connect", args: ["/srv/project", { sourceId: first.sources[0].id }] });
+  });
+
+  it("refuses a relative path in the index's words, never a folder of wherever the host was started", async () => {
+    const place = await indexPlace({ "notes.txt": "the invoice total\n" });
+    try {
+      const ws = createDesktopWorkspace({
+        storageDir: join(place.base, "workspaces"),
+        now: stepClock(),
+        indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
+      });
+      ws.identify(ALICE);
+      const fromHere = relative(process.cwd(), place.project);
+      await expect(ws.connectFolder(fromHere)).rejects.toMatchObject({ message: "Select an absolute local folder path.", code: "INDEX_INVALID_ROOT" });
+      expect(ws.snapshot().sources).toEqual([]);
+      await ws.logout();
+    } finally {
+      await place.cleanup();
+    }
   });
 
   it("undoes a folder that would pass the source limit", async () => {
