@@ -442,6 +442,39 @@ describe("sync mark", () => {
   });
 });
 
+describe("rewriting a saved session", () => {
+  // Another version's fields beside ours, on a message and on its attachment entry.
+  async function savedByAnotherVersion(open_ = open()) {
+    const { ws, session } = open_;
+    const [source] = (await ws.addSources([readySource({ name: "a.txt" })])).sources;
+    await ws.appendMessage(say("plan the trip", { attachmentIds: [source!.id] }));
+    await ws.appendMessage(reply("here is a plan"));
+    await ws.newChat(session.id);
+    const saved = await readSaved(session);
+    Object.assign(saved.messages[0]!, { pinned: true });
+    Object.assign(saved.messages[0]!.attachments![0]!, { thumbnail: "t.png" });
+    Object.assign(saved.messages[1]!, { feedback: { rating: "up" }, status: "streaming" });
+    return { ws, session, saved };
+  }
+
+  it.each([
+    ["its end mark, when read back open", async (ws: ReturnType<typeof open>["ws"], _id: string) => { await ws.recent(); }],
+    ["a sync mark", async (ws: ReturnType<typeof open>["ws"], id: string) => { await ws.markSynced(1, id); }],
+    ["a background job's note", async (ws: ReturnType<typeof open>["ws"], id: string) => {
+      await ws.recordJobResult({ accountKey: ALICE, sessionId: id }, "job-1", { title: "Sort", state: "done", summary: "ok" });
+    }],
+  ])("keeps what another version stored beside our fields when it writes %s", async (_case, rewrite) => {
+    const { ws, session, saved } = await savedByAnotherVersion();
+    await writeFile(sessionPath(session), JSON.stringify({ ...saved, endedAt: null }));
+    await rewrite(ws, session.id);
+    const after = await readSaved(session);
+    expect(after.messages[0]).toMatchObject({ pinned: true, attachments: [{ name: "a.txt", thumbnail: "t.png" }] });
+    expect(after.messages[1]).toMatchObject({ feedback: { rating: "up" }, status: "interrupted" });
+    // What a live session is given still holds only our fields.
+    expect((await ws.getRecent(session.id)).messages[1]).not.toHaveProperty("feedback");
+  });
+});
+
 describe("permission restart", () => {
   async function checkpointed() {
     const first = open();
