@@ -656,6 +656,29 @@ describe("read", () => {
     expect((await again()).attachmentId).toBe(id);
   });
 
+  it("removes an attachment whose conversation folder is a file, which holds no grant, and keeps it removed", async () => {
+    const { store } = inHost();
+    const id = randomUUID();
+    await mkdir(path.dirname(path.dirname(grantFile("conv-a", id))), { recursive: true });
+    await writeFile(path.dirname(grantFile("conv-a", id)), "not a folder");
+    await store.remove(ACCOUNT, "conv-a", id);
+    expect((await rejection(store.prepare(ACCOUNT, "conv-a", { id, name: "a.txt", bytes: NOTES }))).message).toBe(STORE_TEXTS.removed);
+  });
+
+  it("answers a grant it cannot remove in our words, keeping the system's code, and logs the system's", async () => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    const id = randomUUID();
+    // A conversation folder that is a link to itself: no path through it ends.
+    const folder = path.dirname(grantFile("conv-a", id));
+    await mkdir(path.dirname(folder), { recursive: true });
+    await symlink(folder, folder);
+    const error = await rejection(store.remove(ACCOUNT, "conv-a", id));
+    expect(error).toMatchObject({ message: STORE_TEXTS.removalFailed, code: "ELOOP" });
+    expect(error.message).toBe("This attachment could not be removed from the app’s data folder. Check that this user may write there, then remove it again.");
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not remove a grant: ELOOP: /)]);
+  });
+
   it("removes an attachment whose grant has a folder in its place, which grants nothing", async () => {
     const { store } = inHost();
     const id = randomUUID();

@@ -176,10 +176,14 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     try {
       await unlink(file);
     } catch (error) {
-      if (codeOf(error) === "ENOENT") return;
+      // No grant there: none at all, or a file where its conversation's folder should be.
+      if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return;
       // A folder in a grant's place grants nothing (reads refuse it), so there is nothing to take back.
       if ((await lstat(file).catch(() => null))?.isDirectory()) return;
-      throw error;
+      // The system's text names our folders: the page gets our sentence, the log the system's.
+      logLine(`[attachments] could not remove a grant: ${(error as Error).message}`);
+      const code = codeOf(error);
+      throw Object.assign(new Error(STORE_TEXTS.removalFailed), typeof code === "string" ? { code } : {});
     }
   }
 
