@@ -264,6 +264,16 @@ describe("the bytes of a preparation", () => {
     expect(source.contentHash).toBe(sha256(NOTES));
   });
 
+  // A regular file of size 0 whose read the system answers with an input/output error.
+  it.skipIf(process.platform !== "linux")("answers a dropped file the system will not read in our words, keeping its code, and logs the system's", async () => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    const error = await rejection(store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "memory.txt", path: "/proc/self/mem" }));
+    expect(error).toMatchObject({ message: STORE_TEXTS.unreadableFile, code: "EIO" });
+    expect(error.message).toBe("This file could not be read. Check that Brindlow may open it, then attach it again.");
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not read a dropped file: EIO: /)]);
+  });
+
   it.each([
     ["removed", (store: AttachmentStore, id: string) => store.remove(ACCOUNT, "conv-a", id)],
     ["cancelled at sign-out", (store: AttachmentStore) => store.cancelAccount(ACCOUNT)],
