@@ -1,6 +1,7 @@
 // Searching the global context files runs on the host's one thread, so a page's query must not
 // hold it: 20 files of 200,000 characters each (the most a file keeps), searched with a short
-// question and with a query of 60,000 characters (about 10,000 terms, distinct or all the same).
+// question and with a query of 60,000 characters (about 10,000 terms, distinct or all the same),
+// and files written with decomposed accents matched at their very end.
 // Run: node --import tsx bench/contextSearch.bench.ts
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,5 +34,20 @@ for (const [label, query] of queries) {
   const ms = performance.now() - started;
   console.log(`${label.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms, ${hits} results`);
   goal(`a search with ${label} over ${FILES} files of ${TEXT_CHARS} characters within ${BUDGET_MS} ms (${ms.toFixed(0)} ms)`, ms <= BUDGET_MS);
+}
+
+// Texts saved with decomposed accents are matched composed, and a match's place is walked back to
+// the text itself: the longest walk is a match at the very end of every file.
+const decomposed = `${"cafe\u0301 ".repeat(40_000).slice(0, TEXT_CHARS - 7)} needle`;
+const decomposedFile = join(dir, "decomposed-index.json");
+writeFileSync(decomposedFile, JSON.stringify({ files: Array.from({ length: FILES }, (_, i) => ({ path: `/menus/${i}.txt`, name: `${i}.txt`, text: decomposed, addedAt: 0 })) }));
+const decomposedStore = createContextStore({ file: decomposedFile, parseFile: async () => ({}), now: () => 0 });
+decomposedStore.search("warm up", 5);
+{
+  const started = performance.now();
+  const hits = decomposedStore.search("needle", 10).length;
+  const ms = performance.now() - started;
+  console.log(`${"decomposed, match last".padEnd(24)} ${ms.toFixed(0).padStart(6)} ms, ${hits} results`);
+  goal(`a search matching at the end of ${FILES} decomposed files of ${TEXT_CHARS} characters within ${BUDGET_MS} ms (${ms.toFixed(0)} ms)`, ms <= BUDGET_MS);
 }
 rmSync(dir, { recursive: true, force: true });

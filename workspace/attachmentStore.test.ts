@@ -264,6 +264,16 @@ describe("the bytes of a preparation", () => {
     expect(source.contentHash).toBe(sha256(NOTES));
   });
 
+  // A regular file of size 0 whose read the system answers with an input/output error.
+  it.skipIf(process.platform !== "linux")("answers a dropped file the system will not read in our words, keeping its code, and logs the system's", async () => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    const error = await rejection(store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "memory.txt", path: "/proc/self/mem" }));
+    expect(error).toMatchObject({ message: STORE_TEXTS.unreadableFile, code: "EIO" });
+    expect(error.message).toBe("This file could not be read. Check that Brindlow may open it, then attach it again.");
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not read a dropped file: EIO: /)]);
+  });
+
   it.each([
     ["removed", (store: AttachmentStore, id: string) => store.remove(ACCOUNT, "conv-a", id)],
     ["cancelled at sign-out", (store: AttachmentStore) => store.cancelAccount(ACCOUNT)],
@@ -654,6 +664,29 @@ describe("read", () => {
     expect((await rejection(again())).message).toBe(STORE_TEXTS.removed);
     timers.advance(1);
     expect((await again()).attachmentId).toBe(id);
+  });
+
+  it("removes an attachment whose conversation folder is a file, which holds no grant, and keeps it removed", async () => {
+    const { store } = inHost();
+    const id = randomUUID();
+    await mkdir(path.dirname(path.dirname(grantFile("conv-a", id))), { recursive: true });
+    await writeFile(path.dirname(grantFile("conv-a", id)), "not a folder");
+    await store.remove(ACCOUNT, "conv-a", id);
+    expect((await rejection(store.prepare(ACCOUNT, "conv-a", { id, name: "a.txt", bytes: NOTES }))).message).toBe(STORE_TEXTS.removed);
+  });
+
+  it("answers a grant it cannot remove in our words, keeping the system's code, and logs the system's", async () => {
+    const logged: string[] = [];
+    const { store } = harness({ parse: (request) => prepareInHost(request), log: (...parts) => logged.push(parts.join(" ")) });
+    const id = randomUUID();
+    // A conversation folder that is a link to itself: no path through it ends.
+    const folder = path.dirname(grantFile("conv-a", id));
+    await mkdir(path.dirname(folder), { recursive: true });
+    await symlink(folder, folder);
+    const error = await rejection(store.remove(ACCOUNT, "conv-a", id));
+    expect(error).toMatchObject({ message: STORE_TEXTS.removalFailed, code: "ELOOP" });
+    expect(error.message).toBe("This attachment could not be removed from the app’s data folder. Check that this user may write there, then remove it again.");
+    expect(logged).toEqual([expect.stringMatching(/^\[attachments\] could not remove a grant: ELOOP: /)]);
   });
 
   it("removes an attachment whose grant has a folder in its place, which grants nothing", async () => {

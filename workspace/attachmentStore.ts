@@ -102,6 +102,16 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       return refuse(STORE_TEXTS.storageFailed);
     }
   }
+  /**
+   * A dropped file the system will not read (no right to it, a privacy setting, a failing disk):
+   * the page gets our sentence with the system's code, the log the system's text with its path.
+   */
+  function unreadable(error: unknown): never {
+    if (typeof (error as { syscall?: unknown } | null)?.syscall !== "string") throw error;
+    logLine(`[attachments] could not read a dropped file: ${(error as Error).message}`);
+    const code = codeOf(error);
+    throw Object.assign(new Error(STORE_TEXTS.unreadableFile), typeof code === "string" ? { code } : {});
+  }
   const { sharedParse, waitForParse, holdOriginal, storedRecord } = createSharedParses({ state, paths, parse, hooks: options.hooks, storing });
 
   async function prepare(account: unknown, conversation: unknown, request: PrepareRequest): Promise<PreparedSource> {
@@ -115,7 +125,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const test = () => { if (!current()) refuse(STORE_TEXTS.removed); };
     try {
       let bytes: Uint8Array | null = typeof request.path === "string" && request.path !== ""
-        ? await untilStopped(readPath(request.path, { test }), job.controller.signal)
+        ? await untilStopped(readPath(request.path, { test }).catch(unreadable), job.controller.signal)
         : bytesOf(request.bytes);
       test();
       if (bytes.length === 0) refuse(STORE_TEXTS.empty);
@@ -176,10 +186,14 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     try {
       await unlink(file);
     } catch (error) {
-      if (codeOf(error) === "ENOENT") return;
+      // No grant there: none at all, or a file where its conversation's folder should be.
+      if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return;
       // A folder in a grant's place grants nothing (reads refuse it), so there is nothing to take back.
       if ((await lstat(file).catch(() => null))?.isDirectory()) return;
-      throw error;
+      // The system's text names our folders: the page gets our sentence, the log the system's.
+      logLine(`[attachments] could not remove a grant: ${(error as Error).message}`);
+      const code = codeOf(error);
+      throw Object.assign(new Error(STORE_TEXTS.removalFailed), typeof code === "string" ? { code } : {});
     }
   }
 

@@ -36,6 +36,8 @@ export const STORE_TEXTS = {
   unreadyJob: "Prepare or remove the attached files, then ask for this background task again.",
   defaultNote: "Prepared locally. Relevant excerpts are retrieved for each question.",
   storageFailed: "This file could not be kept in the app’s data folder. Check that this user may write there and that the disk has room, then attach it again.",
+  unreadableFile: "This file could not be read. Check that Brindlow may open it, then attach it again.",
+  removalFailed: "This attachment could not be removed from the app’s data folder. Check that this user may write there, then remove it again.",
 } as const;
 
 /** A prepared record as stored: the parser's answer with its identity. */

@@ -88,6 +88,13 @@ describe("adding context files", () => {
     expect((await onDisk()).files[0].text).toHaveLength(200_000);
   });
 
+  it("cuts a long text before a character the limit would part, still reporting its full length", async () => {
+    const long = await file("long.txt", `${"x".repeat(199_999)}😀 and more`);
+    const files = store();
+    expect(await files.addFiles([long])).toEqual([{ path: long, name: "long.txt", chars: 200_010, ok: true }]);
+    expect((await onDisk()).files[0].text).toBe("x".repeat(199_999));
+  });
+
   it.each([
     ["a named pipe nothing writes to", () => { const pipe = join(root, "pipe.txt"); execFileSync("mkfifo", [pipe]); return pipe; }],
     ["a device that never ends", () => "/dev/zero"],
@@ -298,6 +305,37 @@ describe("searching context files", () => {
     expect(hits["far.txt"]).toEqual({ name: "far.txt", path: "/p/far.txt", score: 1, snippet: `${filler(159)} needle ${filler(600 - 167)}` });
     expect(hits["near.txt"].snippet).toBe(`start needle ${filler(600 - 15)}`);
     expect(hits["end.txt"].snippet).toBe(`${filler(160 - 1)} needle end`);
+  });
+
+  it("places the snippet around the match in the text itself, where lower case lengthens what comes before", async () => {
+    // Each capital dotted I lower-cases to two units: 400 of them put the lower-cased match 400 units later.
+    const capitals = "İSTANBUL ".repeat(50);
+    const files = await seeded({ "tr.txt": `${capitals}needle ${"y".repeat(1000)}` });
+    const [hit] = files.search("needle", 5);
+    expect(hit!.snippet).toBe(`${capitals.slice(capitals.length - 160)}needle ${"y".repeat(600 - 167)}`);
+  });
+
+  it.each([
+    ["a decomposed text for a composed query", "Re\u0301sume\u0301 of the café", "résumé"],
+    ["a composed text for a decomposed query", "Résumé of the café", "re\u0301sume\u0301"],
+  ])("finds a word in %s", async (_case, text, query) => {
+    const files = await seeded({ "cv.txt": text });
+    expect(files.search(query, 5)).toEqual([{ name: "cv.txt", path: "/p/cv.txt", score: 1, snippet: text }]);
+  });
+
+  it("places the snippet around the match in the text itself, where composing shortens what comes before", async () => {
+    const accents = "cafe\u0301 ".repeat(100);
+    const files = await seeded({ "menu.txt": `${accents}needle ${"y".repeat(1000)}` });
+    const [hit] = files.search("needle", 5);
+    expect(hit!.snippet).toBe(`${accents.slice(accents.length - 160)}needle ${"y".repeat(600 - 167)}`);
+  });
+
+  it("cuts the snippet between characters, never inside a pair at either end", async () => {
+    // 160 before the match and 600 on from there both fall between the halves of an emoji.
+    const text = `${"😀".repeat(200)} needle${"😀".repeat(300)}`;
+    const files = await seeded({ "faces.txt": text });
+    const [hit] = files.search("needle", 5);
+    expect(hit!.snippet).toBe(text.slice(240, 839));
   });
 
   it.each([

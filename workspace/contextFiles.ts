@@ -11,6 +11,7 @@ import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { headUnits, TEXT_LIMITS } from "./conversationRecords.ts";
+import { characterEdge, cutCharacters } from "./characterEdges.ts";
 import { termScanner } from "./contextTerms.ts";
 
 export const CONTEXT_INDEX_FILE = "context-index.json";
@@ -131,6 +132,44 @@ function parsedText(answer: unknown): string {
   return isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
 }
 
+/**
+ * Texts and queries are matched composed and in lower case, so a word saved with decomposed
+ * accents (as macOS names and some exports keep them) is found when typed composed, and the other
+ * way round.
+ */
+const fold = (text: string) => text.normalize("NFC").toLowerCase();
+
+/** What composes with the character before it: marks, and the vowels and finals of Hangul. */
+const COMPOSES = /^[\p{M}\u1160-\u11ff]/u;
+
+/**
+ * Where `at`, a position in `folded` (the folded `text`), falls in `text` itself: folding can
+ * lengthen a character ("İ" becomes "i" and a combining dot) or join a letter with its accent,
+ * which would put the snippet past or ahead of the match. The text is walked a character and
+ * the marks it takes at a time, each folded on its own.
+ */
+function placeInText(text: string, folded: string, at: number): number {
+  if (at <= 0 || (folded.length === text.length && text.normalize("NFC") === text)) return at;
+  let units = 0;
+  let index = 0;
+  while (index < text.length) {
+    if (units >= at) return index;
+    // Plain ASCII followed by no mark folds to one unit of its own.
+    if (text.charCodeAt(index) < 0x80 && !(text.charCodeAt(index + 1) >= 0x300)) {
+      units += 1;
+      index += 1;
+      continue;
+    }
+    let end = index + (text.codePointAt(index)! > 0xffff ? 2 : 1);
+    while (end < text.length && text.charCodeAt(end) >= 0x300 && COMPOSES.test(text.slice(end, end + 2))) {
+      end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+    }
+    units += fold(text.slice(index, end)).length;
+    index = end;
+  }
+  return text.length;
+}
+
 export function resultCount(k: unknown): number {
   if (typeof k !== "number" || Number.isNaN(k) || k === 0) return DEFAULT_RESULTS;
   return Math.min(MAX_RESULTS, Math.max(1, Math.trunc(k)));
@@ -215,7 +254,7 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
       options.log?.(`[workspace] context file ${path} not read: ${errorMessage(error)}`);
       return { path, ok: false, error: (typeof code === "string" ? UNREADABLE_BY_CODE[code] : undefined) ?? UNREADABLE.other };
     }
-    const entry: ContextEntry = { path, name, text: text.slice(0, MAX_CONTEXT_CHARS), addedAt: options.now() };
+    const entry: ContextEntry = { path, name, text: cutCharacters(text, MAX_CONTEXT_CHARS), addedAt: options.now() };
     const list = current();
     // Past the limit the file could keep only an older list, and the file would be gone at the next start.
     const replaced = list.reduce((sum, item) => (item.path === path ? sum + bytesOfEntry(item) : sum), 0);
@@ -255,15 +294,19 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
     search(query, k) {
       // A query past the conversation's own search limit is read as far as that limit.
       const asked = typeof query === "string" ? headUnits(query, MAX_QUERY_UNITS) : "";
-      const terms = asked.toLowerCase().split(/\s+/).filter((term) => term.length > 2);
+      const terms = fold(asked).split(/\s+/).filter((term) => term.length > 2);
       if (terms.length === 0) return [];
       const scanner = termScanner(terms);
       const hits: ContextHit[] = [];
       for (const entry of current()) {
-        const { score, first: earliest } = scanner.scan(entry.text.toLowerCase());
+        const folded = fold(entry.text);
+        const { score, first } = scanner.scan(folded);
         if (score === 0) continue;
-        const start = Math.max(0, earliest - SNIPPET_BEFORE);
-        hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, start + SNIPPET_CHARS).trim() });
+        const earliest = placeInText(entry.text, folded, first);
+        // Both ends fall between characters as they are seen, never inside a pair or off an accent.
+        const start = characterEdge(entry.text, Math.max(0, earliest - SNIPPET_BEFORE));
+        const end = characterEdge(entry.text, start + SNIPPET_CHARS, start);
+        hits.push({ name: entry.name, path: entry.path, score, snippet: entry.text.slice(start, end).trim() });
       }
       // Array sort is stable: equal scores keep their list order.
       return hits.sort((a, b) => b.score - a.score).slice(0, resultCount(k));

@@ -9,15 +9,24 @@ export function ensureSameSession(store: WorkspaceStore, accountKey: string, ses
   if (store.currentAccount() !== accountKey || store.sessionOf(accountKey)?.id !== sessionId) fail(REFUSALS.changed);
 }
 
-/** Restores folder sources through the index: their current records by id (none without an index). */
-export async function restoreFolders(index: WorkspaceFolderIndex | null, folders: ContextSource[]): Promise<Map<string, unknown>> {
+/** The index's records of restored folders, found by a source's id in either letter case. */
+export interface RestoredFolders {
+  get(sourceId: string): unknown;
+}
+
+/**
+ * Restores folder sources through the index: their current records by id (none without an index).
+ * The index answers an id in lower case, as it keeps it; a saved folder's id may be in capitals.
+ */
+export async function restoreFolders(index: WorkspaceFolderIndex | null, folders: ContextSource[]): Promise<RestoredFolders> {
   const records = new Map<string, unknown>();
-  if (folders.length === 0 || !index) return records;
+  const found: RestoredFolders = { get: (sourceId) => records.get(String(sourceId).toLowerCase()) };
+  if (folders.length === 0 || !index) return found;
   const answer = await index.restore(folders);
   for (const record of Array.isArray(answer) ? answer : []) {
-    if (isRecord(record) && typeof record.id === "string") records.set(record.id, record);
+    if (isRecord(record) && typeof record.id === "string") records.set(record.id.toLowerCase(), record);
   }
-  return records;
+  return found;
 }
 
 /**

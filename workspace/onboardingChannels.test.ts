@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ALICE, APP, createChannelsUnderTest, identified, reply, type ChannelsOptions, type ChannelsUnderTest } from "../test/workspaceIpc.ts";
-import { deferred, tempStorage } from "../test/workspaceFixtures.ts";
+import { randomUUID } from "node:crypto";
+import { ALICE, APP, createChannelsUnderTest, fakeAttachments, identified, reply, type ChannelsOptions, type ChannelsUnderTest } from "../test/workspaceIpc.ts";
+import { deferred, readySource, tempStorage } from "../test/workspaceFixtures.ts";
 import type { Session } from "./conversationRecords.ts";
 import type { CompanionSetupState } from "./onboardingScreen.ts";
 import { SAMPLE_QUESTION } from "./onboardingState.ts";
@@ -53,6 +54,20 @@ describe("the getting-started channels", () => {
     await expect(app.call("onboardingState")).resolves.toMatchObject({ version: 2, dismissed: false, shortcutAt: null });
     expect(onExperienceReady).toHaveBeenCalledTimes(1);
     expect(app.received(WORKSPACE_EVENTS.onboardingChanged)).toEqual([]);
+  });
+
+  it("gives a conversation resumed after a restart the attachments of the one it resumes", async () => {
+    const attachments = fakeAttachments();
+    const { s } = await start({ attachments });
+    const app = await identified(s);
+    const attachmentId = randomUUID();
+    await app.call("addSources", [readySource({ name: "plan.pdf", attachmentId }), readySource({ name: "draft.txt", attachmentId: randomUUID(), status: "reading" })]);
+    await app.call("onboardingCheckpoint", app.session.id);
+    // The relaunch: the account signs in to a new, unused conversation.
+    const fresh = await app.call("newChat", app.session.id);
+    await app.call("onboardingState");
+    expect(s.main.snapshot()).toMatchObject({ id: fresh.id, sources: [{ name: "plan.pdf" }, { name: "draft.txt" }] });
+    expect(attachments.callsOf("link")).toEqual([[ALICE, app.session.id, fresh.id, attachmentId, attachmentId]]);
   });
 
   it("is not there without a store", async () => {

@@ -9,6 +9,7 @@ import {
   enableInSettings, ONBOARDING_CHANGED, ONBOARDING_TEXTS, SAMPLE_QUESTION, SETUP_STEPS, type OnboardingProgress, type SetupStep,
 } from "./onboardingState.ts";
 import { isSetupStep, type OnboardingStore } from "./onboardingStore.ts";
+import type { WorkspaceAttachments } from "./attachmentChannels.ts";
 import type { WorkspaceChannelContext } from "./workspaceChannelContext.ts";
 
 /** How long a passed screen check lets the page finish the screen step. */
@@ -28,6 +29,8 @@ export interface OnboardingChannelOptions {
   onExperienceReady?: (() => unknown) | null;
   /** Milliseconds. */
   now?: () => number;
+  /** The attachment store, which gives a resumed conversation the attachments of the one it resumes. */
+  attachments?: Pick<WorkspaceAttachments, "link"> | null;
 }
 
 export interface OnboardingChannels {
@@ -139,8 +142,11 @@ export function registerOnboardingChannels(context: WorkspaceChannelContext, opt
   });
 
   context.handle("onboardingState", "authorized", async ({ event, page }) => {
-    learning(page);
-    await main.resumePermissionRestart();
+    const learner = learning(page);
+    const attachments = options.attachments;
+    await main.resumePermissionRestart(attachments
+      ? (from, to, attachmentId) => attachments.link(learner, from, to, attachmentId, attachmentId)
+      : undefined);
     const { accountKey } = context.authorized(event);
     const state = await store.read(accountKey);
     try {

@@ -14,9 +14,15 @@ import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
 
 const isStreaming = (message: Message) => message.status === "streaming";
 
+/**
+ * Gives the resumed conversation the prepared attachment that `attachmentId` stands for in the
+ * saved one: the attachment store keeps its grants per conversation.
+ */
+export type CarryAttachment = (fromSessionId: string, toSessionId: string, attachmentId: string) => Promise<unknown>;
+
 export interface PermissionRestart {
   checkpointPermissionRestart(sessionId: unknown): Promise<true>;
-  resumePermissionRestart(): Promise<Session>;
+  resumePermissionRestart(carryAttachment?: CarryAttachment): Promise<Session>;
 }
 
 export function createPermissionRestart(store: WorkspaceStore): PermissionRestart {
@@ -59,7 +65,20 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
     }
   }
 
-  function resumePermissionRestart(): Promise<Session> {
+  /** Carries each ready attachment over; one that cannot be (removed meanwhile) stays unreadable, with a log line. */
+  async function carryAttachments(carry: CarryAttachment, from: string, to: string, sources: readonly ContextSource[]): Promise<void> {
+    const ids = new Set(sources.filter((source) => source.kind !== "folder" && source.status === "ready" && source.attachmentId)
+      .map((source) => source.attachmentId as string));
+    for (const attachmentId of ids) {
+      try {
+        await carry(from, to, attachmentId);
+      } catch (error) {
+        store.log(`[workspace] attachment ${attachmentId} not carried into the resumed conversation: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  function resumePermissionRestart(carryAttachment?: CarryAttachment): Promise<Session> {
     return store.enqueue(async () => {
       const session = store.active();
       const { accountKey, id: sessionId } = session;
@@ -94,6 +113,11 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
         status: message.status === "streaming" ? "interrupted" : message.status,
       }));
       ensureSame(accountKey, sessionId);
+      // Before the resumed conversation is reported, so a page that asks at once finds its files.
+      if (carryAttachment) {
+        await carryAttachments(carryAttachment, saved.id, copy.id, copy.sources);
+        ensureSame(accountKey, sessionId);
+      }
       const resumed = await store.commit(copy);
       await rm(markerFile(accountKey), { force: true });
       return resumed;

@@ -3,7 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { readStoredFile } from "../common/storedFile.ts";
 import { atomicWrite, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
-import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Session } from "./conversationRecords.ts";
+import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Message, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { interruptStreaming } from "./sessionEncoding.ts";
 
@@ -43,6 +43,33 @@ function savedSession(record: Record<string, unknown>): Session {
   return { ...(record as unknown as Session), messages };
 }
 
+/**
+ * The messages of each session read back, as its file holds them. A live session takes only the
+ * fields this version knows, but a rewrite of the file (its end mark, a sync mark, a job's note)
+ * keeps what another version stored beside them.
+ */
+const storedMessages = new WeakMap<Session, readonly unknown[]>();
+
+/** Ours over what was stored, entry by entry while both name the same id. */
+function overStored<T extends { id: string }>(ours: readonly T[], stored: unknown): T[] {
+  const originals = Array.isArray(stored) ? stored : [];
+  return ours.map((entry, at) => {
+    const original: unknown = originals[at];
+    return isRecord(original) && original.id === entry.id ? { ...original, ...entry } : entry;
+  });
+}
+
+function asStored(session: Session): Session {
+  const stored = storedMessages.get(session);
+  if (!stored) return session;
+  const messages = overStored(session.messages, stored).map((message, at) => {
+    const original: unknown = stored[at];
+    if (!message.attachments || !isRecord(original) || original.id !== message.id) return message;
+    return { ...message, attachments: overStored(message.attachments, original.attachments) } as Message;
+  });
+  return { ...session, messages };
+}
+
 export function createSavedSessions(options: SavedSessionsOptions): SavedSessions {
   const { currentAccount, sessionOf, accountDir, sessionFile, copyOf } = options;
 
@@ -64,6 +91,7 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
       fail(REFUSALS.savedUnavailable);
     }
     const session = savedSession(record);
+    storedMessages.set(session, record.messages as unknown[]);
     if (!session.endedAt) {
       // A session left without an end mark (a crash, a failed close) ends where it stopped.
       // A record with neither time (another version's) ends now: an end mark left empty would
@@ -73,7 +101,7 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
       session.revision += 1;
       interruptStreaming(session.messages);
       try {
-        await atomicWrite(file, session);
+        await atomicWrite(file, asStored(session));
       } catch (error) {
         // A disk that takes no writes (full, read-only) still shows the conversation; its file is
         // ended by the first read that can write it.
@@ -107,7 +135,7 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
   }
 
   async function persistSaved(session: Session): Promise<void> {
-    await atomicWrite(sessionFile(session.accountKey, session.id), session);
+    await atomicWrite(sessionFile(session.accountKey, session.id), asStored(session));
   }
 
   return { readRecent, listSaved, persistSaved };

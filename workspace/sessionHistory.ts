@@ -107,19 +107,20 @@ export function createSessionHistory(store: WorkspaceStore): SessionHistory {
       const copy = store.activeCopy();
       if (earlier.id === copy.id) return copy;
 
+      // A folder's id may be saved in capitals; the index tells ids apart without their case.
       const folders = new Map<string, ContextSource>();
       for (const source of [...copy.sources, ...earlier.sources]) {
-        if (source.kind === "folder") folders.set(source.id, source);
+        if (source.kind === "folder") folders.set(String(source.id).toLowerCase(), source);
       }
       const restored = await restoreFolders(store.indexFor(accountKey), [...folders.values()]);
 
-      const activeIds = new Set(copy.sources.map((source) => source.id));
+      const activeIds = new Set(copy.sources.map((source) => String(source.id).toLowerCase()));
       const activeAttachments = new Set(copy.sources.map((source) => source.attachmentId).filter(Boolean));
       const added: ContextSource[] = [];
       for (const source of earlier.sources) {
         if (source.kind === "folder") {
           // A folder this conversation already has stays as it is.
-          const folder = activeIds.has(source.id) ? null : restoredFolder(restored.get(source.id), source, store.log);
+          const folder = activeIds.has(String(source.id).toLowerCase()) ? null : restoredFolder(restored.get(source.id), source, store.log);
           if (folder !== null) added.push(folder);
           continue;
         }

@@ -1,6 +1,6 @@
 // The active session's sources: attachments added and removed, a folder connected through the
 // account's index, and the search over its ready folders, which also brings their records up to date.
-import { resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
 import { bounded, COUNT_LIMITS, fail, sourceInput, uuid, type ContextSource, type Session } from "./conversationRecords.ts";
 import { ensureSameSession } from "./folderRestore.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -55,7 +55,9 @@ export function createSessionSources(store: WorkspaceStore): SessionSources {
     return store.enqueue(async () => {
       const session = store.active();
       const { accountKey, id: sessionId } = session;
-      const folderPath = resolve(given);
+      // A relative path would name a folder of wherever the host was started from, not one the
+      // user chose: the index refuses it as it stands.
+      const folderPath = isAbsolute(given) ? resolve(given) : given;
       const reused = session.sources.find((source) => source.kind === "folder" && source.root === folderPath);
       const index = store.indexFor(accountKey);
       if (!index) fail(REFUSALS.folderIndexUnavailable);

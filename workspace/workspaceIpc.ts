@@ -245,6 +245,7 @@ export function registerWorkspaceIpc(options: WorkspaceIpcOptions): WorkspaceIpc
       captureSetupScreen: options.captureSetupScreen,
       waitForSetupScreen: options.waitForSetupScreen,
       onExperienceReady: options.onExperienceReady,
+      attachments,
       ...(options.now ? { now: options.now } : {}),
     })
     : null;

@@ -2,11 +2,13 @@ import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, fakeIndexes, folderRecord, readySource, stepClock, tempStorage } from "../test/workspaceFixtures.ts";
 import type { Session } from "./conversationRecords.ts";
 import { createDesktopWorkspace, type DesktopWorkspaceOptions } from "./desktopWorkspace.ts";
+import { createWorkspaceIndex } from "./folderIndex.ts";
+import { indexPlace } from "../test/folderIndexFixtures.ts";
 
 const ALICE = "alice@example.com";
 const BOB = "bob@example.com";
@@ -152,6 +154,24 @@ describe("connecting folders", () => {
     expect(second.sources[0]).toMatchObject({ id: first.sources[0].id, kind: "folder", root: "/srv/project", status: "ready" });
     expect(second.sources[0]).not.toHaveProperty("text");
     expect(indexes.made[0].calls[1]).toEqual({ method: "connect", args: ["/srv/project", { sourceId: first.sources[0].id }] });
+  });
+
+  it("refuses a relative path in the index's words, never a folder of wherever the host was started", async () => {
+    const place = await indexPlace({ "notes.txt": "the invoice total\n" });
+    try {
+      const ws = createDesktopWorkspace({
+        storageDir: join(place.base, "workspaces"),
+        now: stepClock(),
+        indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
+      });
+      ws.identify(ALICE);
+      const fromHere = relative(process.cwd(), place.project);
+      await expect(ws.connectFolder(fromHere)).rejects.toMatchObject({ message: "Select an absolute local folder path.", code: "INDEX_INVALID_ROOT" });
+      expect(ws.snapshot().sources).toEqual([]);
+      await ws.logout();
+    } finally {
+      await place.cleanup();
+    }
   });
 
   it("undoes a folder that would pass the source limit", async () => {
@@ -340,6 +360,34 @@ describe("importing an earlier session", () => {
     expect((restore?.args[0] as { id: string }[]).map((source) => source.id)).toEqual([mine.id, earlier.sources[0].id]);
   });
 
+  it("brings back a folder saved under its id in capitals as the index restores it, and only once", async () => {
+    const place = await indexPlace({ "notes.txt": "the invoice total\n" });
+    try {
+      const ws = createDesktopWorkspace({
+        storageDir: join(place.base, "workspaces"),
+        now: stepClock(),
+        indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
+      });
+      ws.identify(ALICE);
+      const [folder] = (await ws.connectFolder(place.project)).sources;
+      const earlier = ws.snapshot();
+      await ws.newChat(earlier.id);
+      // The index keeps ids in lower case; another version saved this one in capitals.
+      const file = join(accountDir(join(place.base, "workspaces")), `${earlier.id}.json`);
+      const saved = JSON.parse(readFileSync(file, "utf8")) as Session;
+      saved.sources[0]!.id = folder!.id.toUpperCase();
+      writeFileSync(file, JSON.stringify(saved));
+
+      const imported = await ws.useRecentContext(earlier.id);
+      expect(imported.sources).toEqual([expect.objectContaining({ id: folder!.id, kind: "folder", status: "ready", root: place.project, fileCount: 1 })]);
+      expect((await ws.useRecentContext(earlier.id)).sources).toHaveLength(1);
+      expect((await ws.search("invoice total")).sources).toEqual([expect.objectContaining({ sourceId: folder!.id, path: "notes.txt" })]);
+      await ws.logout();
+    } finally {
+      await place.cleanup();
+    }
+  });
+
   it("leaves out a saved folder or file with a value that is not text, and imports the rest", async () => {
     const lines: string[] = [];
     const opened = open({ indexFactory: null, log: (line) => lines.push(line) });
@@ -394,6 +442,39 @@ describe("sync mark", () => {
   });
 });
 
+describe("rewriting a saved session", () => {
+  // Another version's fields beside ours, on a message and on its attachment entry.
+  async function savedByAnotherVersion(open_ = open()) {
+    const { ws, session } = open_;
+    const [source] = (await ws.addSources([readySource({ name: "a.txt" })])).sources;
+    await ws.appendMessage(say("plan the trip", { attachmentIds: [source!.id] }));
+    await ws.appendMessage(reply("here is a plan"));
+    await ws.newChat(session.id);
+    const saved = await readSaved(session);
+    Object.assign(saved.messages[0]!, { pinned: true });
+    Object.assign(saved.messages[0]!.attachments![0]!, { thumbnail: "t.png" });
+    Object.assign(saved.messages[1]!, { feedback: { rating: "up" }, status: "streaming" });
+    return { ws, session, saved };
+  }
+
+  it.each([
+    ["its end mark, when read back open", async (ws: ReturnType<typeof open>["ws"], _id: string) => { await ws.recent(); }],
+    ["a sync mark", async (ws: ReturnType<typeof open>["ws"], id: string) => { await ws.markSynced(1, id); }],
+    ["a background job's note", async (ws: ReturnType<typeof open>["ws"], id: string) => {
+      await ws.recordJobResult({ accountKey: ALICE, sessionId: id }, "job-1", { title: "Sort", state: "done", summary: "ok" });
+    }],
+  ])("keeps what another version stored beside our fields when it writes %s", async (_case, rewrite) => {
+    const { ws, session, saved } = await savedByAnotherVersion();
+    await writeFile(sessionPath(session), JSON.stringify({ ...saved, endedAt: null }));
+    await rewrite(ws, session.id);
+    const after = await readSaved(session);
+    expect(after.messages[0]).toMatchObject({ pinned: true, attachments: [{ name: "a.txt", thumbnail: "t.png" }] });
+    expect(after.messages[1]).toMatchObject({ feedback: { rating: "up" }, status: "interrupted" });
+    // What a live session is given still holds only our fields.
+    expect((await ws.getRecent(session.id)).messages[1]).not.toHaveProperty("feedback");
+  });
+});
+
 describe("permission restart", () => {
   async function checkpointed() {
     const first = open();
@@ -423,6 +504,26 @@ describe("permission restart", () => {
     expect(resumed.messages[0]).not.toHaveProperty("turnId");
     expect(await exists(markerPath())).toBe(false);
     expect((await after.ws.recent()).map((entry) => entry.id)).toContain(saved.id);
+  });
+
+  it("carries the saved conversation's ready attachments over before reporting it, logging one that cannot come", async () => {
+    const before = await checkpointed();
+    const kept = randomUUID();
+    await before.ws.addSources([readySource({ name: "b.txt", attachmentId: kept }), readySource({ name: "c.txt", attachmentId: randomUUID(), status: "reading" })]);
+    await before.ws.checkpointPermissionRestart(before.session.id);
+    const saved = before.ws.snapshot();
+    const lines: string[] = [];
+    const reported: Session[] = [];
+    const after = open({ log: (line) => lines.push(line), onChanged: (session) => { reported.push(session); } });
+    const carried: unknown[][] = [];
+    const removed = saved.sources.find((source) => source.name === "a.txt")!.attachmentId;
+    const resumed = await after.ws.resumePermissionRestart(async (...args) => {
+      carried.push([...args, reported.some((session) => session.sources.length > 0)]);
+      if (args[2] === removed) throw new Error("This attachment was removed.");
+    });
+    expect(carried).toEqual([[saved.id, after.session.id, removed, false], [saved.id, after.session.id, kept, false]]);
+    expect(resumed.sources.map((source) => source.name)).toEqual(["project", "a.txt", "b.txt", "c.txt"]);
+    expect(lines).toEqual([`[workspace] attachment ${removed} not carried into the resumed conversation: This attachment was removed.`]);
   });
 
   it("marks folders it cannot restore for reconnection", async () => {
