@@ -144,6 +144,22 @@ describe("the whiteboard window", () => {
     expect(t.whiteboard.window()).toBe(win);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ["open", (t) => t.whiteboard.open()],
+    ["toggle", (t) => t.whiteboard.toggle()],
+  ])("a minimised window is not open, and %s brings it back up focused", async (_, bringBack) => {
+    const opens: string[] = [];
+    const t = setup({ hooks: { onOpen: () => opens.push("open"), onClose: () => opens.push("close") } });
+    const { win } = await t.opened();
+    win.minimize();
+    expect(t.whiteboard.isOpen()).toBe(false);
+    opens.length = 0;
+    bringBack(t);
+    expect(t.state(win)).toMatchObject({ visible: true, minimized: false, focused: true });
+    expect(t.whiteboard.isOpen()).toBe(true);
+    expect(opens).toEqual(["open"]);
+  });
+
   it.each([
     ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
     ["turned upright, its taskbar on the left", { bounds: { x: 0, y: 0, width: 1080, height: 1920 }, workArea: { x: 60, y: 0, width: 1020, height: 1920 } }],

@@ -164,6 +164,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   let companionState: WhiteboardCompanionState | null = null;
 
   const live = () => (win && !win.isDestroyed() ? win : null);
+  /** On screen: a minimised window is in no one's way, so it holds no moment back. */
+  const onScreen = () => { const w = live(); return !!w && w.isVisible() && !w.isMinimized(); };
   const quietly = (work: () => void) => { try { work(); } catch { /* a hook's failure leaves the window as it is */ } };
   const send = (channel: string, payload: unknown) => {
     const page = live()?.page;
@@ -243,6 +245,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
         }
         existing.show();
       }
+      // A focus leaves a minimised window in the taskbar: the button would seem to do nothing.
+      if (existing.isMinimized()) existing.restore();
       existing.focus();
     }
     send(C.visible, true);
@@ -306,8 +310,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   return {
     open,
     close,
-    toggle: () => { if (live()?.isVisible()) close(); else open(); },
-    isOpen: () => live()?.isVisible() === true,
+    toggle: () => { if (onScreen()) close(); else open(); },
+    isOpen: onScreen,
     event(message) {
       if (isObject(message)) send(C.event, message);
     },
