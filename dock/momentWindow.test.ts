@@ -329,4 +329,21 @@ describe("the pointer on Windows", () => {
     expect(r.heard.hovers).toEqual([true, false]);
     expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents).toEqual({ ignore: true, forward: true });
   });
+
+  it("a window the page made take the pointer lets it through outside the rectangles it then names", async () => {
+    const r = await readyRig("win32");
+    const m = moment();
+    await r.window.present(m);
+    await r.pages.settle();
+    const bounds = r.win()!.getBounds();
+    r.pages.driver.moveCursor({ x: bounds.x + 200, y: bounds.y + 200 });
+    r.heard.bridge.moments.interactive(true);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(false);
+    r.heard.bridge.moments.regions(m.id, [{ x: 10, y: 10, width: 100, height: 40 }]);
+    await r.pages.settle();
+    r.manual.advance(POINTER_POLL_MS * 2);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
 });
