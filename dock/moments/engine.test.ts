@@ -126,8 +126,9 @@ describe("a moment the window cannot show", () => {
 });
 
 describe("the backstop", () => {
-  it("ends a silent moment at its hold, each beat's hold + 600 ms, and 6 s", async () => {
-    const h = await started({ hooks: { present: () => true } });
+  it("ends a silent moment at its hold, each beat's hold + 600 ms, and 6 s, and takes it off the screen", async () => {
+    const dismissed: string[] = [];
+    const h = await started({ hooks: { present: () => true, dismiss: (id) => { dismissed.push(id); } } });
     const greeting = moment(h, "GREET-12");
     const beat = moment(h, "GREET-11", { count: 2 });
     greeting.beats.push({ ...beat, gold: [], actions: [] });
@@ -136,9 +137,12 @@ describe("the backstop", () => {
     const total = greeting.holdMs + beat.holdMs + BEAT_GAP_MS + BACKSTOP_EXTRA_MS;
     await h.advance(total - 50);
     expect(h.engine.showing?.id).toBe(greeting.id);
+    expect(dismissed).toEqual([]);
     await h.advance(50);
     expect(h.engine.showing).toBeNull();
     expect(h.logs).toContain("[moments] GREET-12 ended (timeout)");
+    // A page that never reports back would keep the card up, taking clicks, until the next moment.
+    expect(dismissed).toEqual([greeting.id]);
   });
 });
 

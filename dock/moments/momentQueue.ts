@@ -154,7 +154,12 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
     addEarlier(moment, "shown");
     const hold = moment.holdMs + moment.beats.reduce((sum, beat) => sum + beat.holdMs + BEAT_GAP_MS, 0) + BACKSTOP_EXTRA_MS;
     backstop = cancel(backstop);
-    backstop = timers.setTimeout(() => { backstop = null; finished(moment.id, "timeout"); }, hold);
+    // The window is told too: a page that never reports back would keep its card up until the next moment.
+    backstop = timers.setTimeout(() => {
+      backstop = null;
+      if (rt.showing === moment) call("dismiss", moment.id);
+      finished(moment.id, "timeout");
+    }, hold);
     return true;
   }
 
