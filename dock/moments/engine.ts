@@ -289,6 +289,10 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     state, rt, os: options.os ?? "linux", now, timers, random, log, call, callAsync,
     hasHook: (name) => typeof hookOf(name) === "function",
     settings, make, offer, pump, requestSave, rollDay, refreshLook, endBreak, isQueuedKind,
+    updateShowing(moment) {
+      call("update", moment);
+      queue.rearmBackstop(moment);
+    },
   };
   const triggers = createTriggers(core);
 
