@@ -129,6 +129,20 @@ describe("presenting", () => {
     expect(await second).toBe(true);
   });
 
+  it("answers a presentation dismissed while its page loads false when the dismissal ends it", async () => {
+    const r = rig();
+    const m = moment();
+    let answered: boolean | null = null;
+    void r.window.present(m).then((value) => { answered = value; });
+    await r.pages.settle();
+    r.window.dismiss();
+    r.manual.advance(DISMISS_GRACE_MS);
+    await r.pages.settle();
+    expect([answered, r.done, r.window.showing]).toEqual([false, [[m.id, "dismissed"]], null]);
+    r.manual.advance(READY_TIMEOUT_MS);
+    expect(r.logs).not.toContain("[moments] the moment page did not load in time");
+  });
+
   it.each([
     ["while its page loads", false],
     ["while a moment plays", true],

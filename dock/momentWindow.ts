@@ -161,6 +161,8 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
     if (!state.play || state.play.moment.id !== id) return;
     pointer.stop();
     state.play = null;
+    // Dismissed while its page still loads: the presentation is over, not late, and the queue goes on.
+    answerWaiting(false);
     dismissTimer = clear(dismissTimer);
     clickThrough();
     if (live(state.win)) attempt(() => state.win!.hide());
