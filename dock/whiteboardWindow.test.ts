@@ -160,6 +160,19 @@ describe("the whiteboard window", () => {
     expect(opens).toEqual(["open"]);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => void, { x: number; y: number; width: number; height: number }]>([
+    ["its display was scaled down", (t) => t.driver.changeDisplay(1, { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }), frameFor({ bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } })],
+    ["the pointer is on another display", (t) => t.driver.moveCursor({ x: 2200, y: 300 }), { x: 1952, y: 10, width: 960, height: 640 }],
+  ])("a minimised window comes back inside the pointer's display when %s", async (_, change, frame) => {
+    const t = setup();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    const { win } = await t.opened();
+    win.minimize();
+    change(t);
+    t.whiteboard.open();
+    expect(t.state(win)).toMatchObject({ visible: true, minimized: false, focused: true, bounds: frame });
+  });
+
   it.each([
     ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
     ["turned upright, its taskbar on the left", { bounds: { x: 0, y: 0, width: 1080, height: 1920 }, workArea: { x: 60, y: 0, width: 1020, height: 1920 } }],

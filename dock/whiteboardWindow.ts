@@ -232,7 +232,9 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
     if (!existing) {
       win = make(display);
     } else {
-      if (!existing.isVisible()) {
+      // A minimised window is off the screen as a hidden one is, and is framed anew by the same rule.
+      const minimised = existing.isMinimized();
+      if (!existing.isVisible() || minimised) {
         // Also when its display was scaled or turned since: it would open partly off the screen. A
         // maximised window may reach a few pixels past its display and stays as it was.
         const bounds = existing.getBounds();
@@ -243,10 +245,9 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
           existing.setMinimumSize(minimum.width, minimum.height);
           existing.setBounds(frame);
         }
-        existing.show();
+        // A focus leaves a minimised window in the taskbar: the button would seem to do nothing.
+        if (minimised) existing.restore(); else existing.show();
       }
-      // A focus leaves a minimised window in the taskbar: the button would seem to do nothing.
-      if (existing.isMinimized()) existing.restore();
       existing.focus();
     }
     send(C.visible, true);
