@@ -307,6 +307,33 @@ describe("the window's life", () => {
   });
 });
 
+describe("the pointer", () => {
+  it("stays let through by a hidden window when the page asks for it after its moment ended", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.heard.bridge.moments.interactive(true);
+    r.heard.bridge.moments.done(m.id);
+    await r.pages.settle();
+    r.heard.bridge.moments.interactive(true);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({ visible: false, ignoreMouseEvents: { ignore: true, forward: true } });
+    // The next moment's card takes no clicks until its page asks.
+    await r.window.present(moment("REMIND-07"));
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({ visible: true, ignoreMouseEvents: { ignore: true, forward: true } });
+  });
+
+  it("lets a moment that replaces one whose page took the pointer start let through", async () => {
+    const r = await readyRig();
+    await r.window.present(moment());
+    r.heard.bridge.moments.interactive(true);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(false);
+    await r.window.present(moment("REMIND-07"));
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({ visible: true, ignoreMouseEvents: { ignore: true, forward: true } });
+  });
+});
+
 describe("the pointer on Windows", () => {
   it("ignores a list of five rectangles and takes the mouse over a rectangle", async () => {
     const r = await readyRig("win32");

@@ -197,6 +197,8 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
 
   async function present(moment: Moment): Promise<boolean> {
     pointer.stop();
+    // A card that took the pointer for the moment it replaces must not take clicks for this one.
+    clickThrough();
     const where = placeFor();
     if (!where) return false;
     const geometry: MomentGeometry = {
