@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MavoHome } from "../companion/revealBounds.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
@@ -386,5 +387,56 @@ describe("the pointer on Windows", () => {
     r.manual.advance(POINTER_POLL_MS * 2);
     await r.pages.settle();
     expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
+});
+
+describe("whatever the page sends, and whenever", () => {
+  type Step =
+    | { k: "present"; kind: string } | { k: "wait"; ms: number } | { k: "interactive"; on: boolean }
+    | { k: "dismiss" | "ready" | "done" | "action" | "regions" | "crash" | "rescale" | "close" };
+  const steps: fc.Arbitrary<Step[]> = fc.array(fc.oneof(
+    fc.record({ k: fc.constant("present" as const), kind: fc.constantFrom("REMIND-06", "REMIND-01", "GREET-01") }),
+    fc.record({ k: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 20_000 }) }),
+    fc.record({ k: fc.constant("interactive" as const), on: fc.boolean() }),
+    fc.constantFrom(...(["dismiss", "ready", "done", "action", "regions", "crash", "rescale", "close"] as const)).map((k) => ({ k })),
+  ), { minLength: 5, maxLength: 40 });
+
+  it.each<OsName>(["win32", "linux"])("on %s every presentation is answered, each moment ends once, a new card lets clicks through and no card stays up without a moment", async (os) => {
+    await fc.assert(fc.asyncProperty(steps, async (list) => {
+      const r = rig(os);
+      const answers: (boolean | null)[] = [];
+      const bridge = () => { try { return r.pages.bridge(r.win()!.page); } catch { return null; } };
+      for (const step of list) {
+        const page = bridge();
+        const current = r.window.showing;
+        switch (step.k) {
+          case "present": {
+            const index = answers.push(null) - 1;
+            void r.window.present(moment(step.kind)).then((shown) => { answers[index] = shown; });
+            break;
+          }
+          case "wait": r.manual.advance(step.ms); break;
+          case "interactive": page?.moments.interactive(step.on); break;
+          case "dismiss": r.window.dismiss(); break;
+          case "ready": if (page) void page.moments.ready(); break;
+          case "done": if (page && current) page.moments.done(current.id); break;
+          case "action": if (page && current) page.moments.action(current.id, "open"); break;
+          case "regions": if (page && current) page.moments.regions(current.id, [{ x: 1, y: 1, width: 10, height: 10 }]); break;
+          case "crash": { const win = r.win(); if (win) r.pages.driver.crashPage(win.page, "crashed", 1); break; }
+          case "rescale": r.pages.driver.changeDisplay(1, { scaleFactor: r.pages.platform.screen.getAllDisplays()[0]!.scaleFactor === 1 ? 1.5 : 1 }); break;
+          case "close": r.window.close(); break;
+        }
+        await r.pages.settle();
+        if (step.k === "present" && answers.at(-1) === true) expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(true);
+      }
+      r.manual.advance(READY_TIMEOUT_MS + DISMISS_GRACE_MS);
+      await r.pages.settle();
+      expect(answers.filter((shown) => shown === null)).toEqual([]);
+      expect(new Set(r.done.map(([id]) => id)).size).toBe(r.done.length);
+      const win = r.win();
+      if (!r.window.showing && win) expect(r.pages.driver.windowState(win).visible).toBe(false);
+      r.window.close();
+      rigs = rigs.filter((other) => other !== r);
+    }), { numRuns: 100 });
   });
 });
