@@ -56,7 +56,9 @@ export function registerMomentChannels(registry: TrustedIpc, options: MomentChan
 
   registry.on(MOMENT_CHANNELS.interactive, (event, flag: unknown) => {
     const { win } = state;
-    if (!fromPage(event) || !live(win)) return;
+    // Without a moment the window is hidden and let through: a page's late ask (the pointer was on
+    // the card as it went) would have the next card take every click over its see-through area.
+    if (!fromPage(event) || !live(win) || !state.play) return;
     if (win32 && pointer.hasRegions) return;
     attempt(() => (flag === true ? win.setIgnoreMouseEvents(false) : win.setIgnoreMouseEvents(true, { forward: true })));
   });

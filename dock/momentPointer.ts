@@ -78,7 +78,12 @@ export function createMomentPointer(options: MomentPointerOptions): MomentPointe
       leave();
       return;
     }
-    if (!poll) poll = timers.setInterval(tick, POINTER_POLL_MS);
+    if (poll) return;
+    // The rectangles take over from the page's own switch: a window it made take the pointer would
+    // otherwise keep every click of its see-through area until the pointer crossed a rectangle.
+    hover = false;
+    page.clickThrough();
+    poll = timers.setInterval(tick, POINTER_POLL_MS);
   }
 
   return { stop, setRegions, get hasRegions() { return regions.length > 0; } };

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MavoHome } from "../companion/revealBounds.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
@@ -127,6 +128,20 @@ describe("presenting", () => {
     const page = await r.page();
     expect((await page.bridge.moments.ready()).moment.kind).toBe("REMIND-07");
     expect(await second).toBe(true);
+  });
+
+  it("answers a presentation dismissed while its page loads false when the dismissal ends it", async () => {
+    const r = rig();
+    const m = moment();
+    let answered: boolean | null = null;
+    void r.window.present(m).then((value) => { answered = value; });
+    await r.pages.settle();
+    r.window.dismiss();
+    r.manual.advance(DISMISS_GRACE_MS);
+    await r.pages.settle();
+    expect([answered, r.done, r.window.showing]).toEqual([false, [[m.id, "dismissed"]], null]);
+    r.manual.advance(READY_TIMEOUT_MS);
+    expect(r.logs).not.toContain("[moments] the moment page did not load in time");
   });
 
   it.each([
@@ -293,6 +308,33 @@ describe("the window's life", () => {
   });
 });
 
+describe("the pointer", () => {
+  it("stays let through by a hidden window when the page asks for it after its moment ended", async () => {
+    const r = await readyRig();
+    const m = moment();
+    await r.window.present(m);
+    r.heard.bridge.moments.interactive(true);
+    r.heard.bridge.moments.done(m.id);
+    await r.pages.settle();
+    r.heard.bridge.moments.interactive(true);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({ visible: false, ignoreMouseEvents: { ignore: true, forward: true } });
+    // The next moment's card takes no clicks until its page asks.
+    await r.window.present(moment("REMIND-07"));
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({ visible: true, ignoreMouseEvents: { ignore: true, forward: true } });
+  });
+
+  it("lets a moment that replaces one whose page took the pointer start let through", async () => {
+    const r = await readyRig();
+    await r.window.present(moment());
+    r.heard.bridge.moments.interactive(true);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(false);
+    await r.window.present(moment("REMIND-07"));
+    expect(r.pages.driver.windowState(r.win()!)).toMatchObject({ visible: true, ignoreMouseEvents: { ignore: true, forward: true } });
+  });
+});
+
 describe("the pointer on Windows", () => {
   it("ignores a list of five rectangles and takes the mouse over a rectangle", async () => {
     const r = await readyRig("win32");
@@ -328,5 +370,73 @@ describe("the pointer on Windows", () => {
     await r.pages.settle();
     expect(r.heard.hovers).toEqual([true, false]);
     expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
+
+  it("a window the page made take the pointer lets it through outside the rectangles it then names", async () => {
+    const r = await readyRig("win32");
+    const m = moment();
+    await r.window.present(m);
+    await r.pages.settle();
+    const bounds = r.win()!.getBounds();
+    r.pages.driver.moveCursor({ x: bounds.x + 200, y: bounds.y + 200 });
+    r.heard.bridge.moments.interactive(true);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(false);
+    r.heard.bridge.moments.regions(m.id, [{ x: 10, y: 10, width: 100, height: 40 }]);
+    await r.pages.settle();
+    r.manual.advance(POINTER_POLL_MS * 2);
+    await r.pages.settle();
+    expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents).toEqual({ ignore: true, forward: true });
+  });
+});
+
+describe("whatever the page sends, and whenever", () => {
+  type Step =
+    | { k: "present"; kind: string } | { k: "wait"; ms: number } | { k: "interactive"; on: boolean }
+    | { k: "dismiss" | "ready" | "done" | "action" | "regions" | "crash" | "rescale" | "close" };
+  const steps: fc.Arbitrary<Step[]> = fc.array(fc.oneof(
+    fc.record({ k: fc.constant("present" as const), kind: fc.constantFrom("REMIND-06", "REMIND-01", "GREET-01") }),
+    fc.record({ k: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 20_000 }) }),
+    fc.record({ k: fc.constant("interactive" as const), on: fc.boolean() }),
+    fc.constantFrom(...(["dismiss", "ready", "done", "action", "regions", "crash", "rescale", "close"] as const)).map((k) => ({ k })),
+  ), { minLength: 5, maxLength: 40 });
+
+  it.each<OsName>(["win32", "linux"])("on %s every presentation is answered, each moment ends once, a new card lets clicks through and no card stays up without a moment", async (os) => {
+    await fc.assert(fc.asyncProperty(steps, async (list) => {
+      const r = rig(os);
+      const answers: (boolean | null)[] = [];
+      const bridge = () => { try { return r.pages.bridge(r.win()!.page); } catch { return null; } };
+      for (const step of list) {
+        const page = bridge();
+        const current = r.window.showing;
+        switch (step.k) {
+          case "present": {
+            const index = answers.push(null) - 1;
+            void r.window.present(moment(step.kind)).then((shown) => { answers[index] = shown; });
+            break;
+          }
+          case "wait": r.manual.advance(step.ms); break;
+          case "interactive": page?.moments.interactive(step.on); break;
+          case "dismiss": r.window.dismiss(); break;
+          case "ready": if (page) void page.moments.ready(); break;
+          case "done": if (page && current) page.moments.done(current.id); break;
+          case "action": if (page && current) page.moments.action(current.id, "open"); break;
+          case "regions": if (page && current) page.moments.regions(current.id, [{ x: 1, y: 1, width: 10, height: 10 }]); break;
+          case "crash": { const win = r.win(); if (win) r.pages.driver.crashPage(win.page, "crashed", 1); break; }
+          case "rescale": r.pages.driver.changeDisplay(1, { scaleFactor: r.pages.platform.screen.getAllDisplays()[0]!.scaleFactor === 1 ? 1.5 : 1 }); break;
+          case "close": r.window.close(); break;
+        }
+        await r.pages.settle();
+        if (step.k === "present" && answers.at(-1) === true) expect(r.pages.driver.windowState(r.win()!).ignoreMouseEvents.ignore).toBe(true);
+      }
+      r.manual.advance(READY_TIMEOUT_MS + DISMISS_GRACE_MS);
+      await r.pages.settle();
+      expect(answers.filter((shown) => shown === null)).toEqual([]);
+      expect(new Set(r.done.map(([id]) => id)).size).toBe(r.done.length);
+      const win = r.win();
+      if (!r.window.showing && win) expect(r.pages.driver.windowState(win).visible).toBe(false);
+      r.window.close();
+      rigs = rigs.filter((other) => other !== r);
+    }), { numRuns: 100 });
   });
 });

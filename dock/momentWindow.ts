@@ -161,6 +161,8 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
     if (!state.play || state.play.moment.id !== id) return;
     pointer.stop();
     state.play = null;
+    // Dismissed while its page still loads: the presentation is over, not late, and the queue goes on.
+    answerWaiting(false);
     dismissTimer = clear(dismissTimer);
     clickThrough();
     if (live(state.win)) attempt(() => state.win!.hide());
@@ -195,6 +197,8 @@ export function createMavoMomentWindow(options: MomentWindowOptions): MavoMoment
 
   async function present(moment: Moment): Promise<boolean> {
     pointer.stop();
+    // A card that took the pointer for the moment it replaces must not take clicks for this one.
+    clickThrough();
     const where = placeFor();
     if (!where) return false;
     const geometry: MomentGeometry = {

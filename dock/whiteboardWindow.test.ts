@@ -144,6 +144,35 @@ describe("the whiteboard window", () => {
     expect(t.whiteboard.window()).toBe(win);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ["open", (t) => t.whiteboard.open()],
+    ["toggle", (t) => t.whiteboard.toggle()],
+  ])("a minimised window is not open, and %s brings it back up focused", async (_, bringBack) => {
+    const opens: string[] = [];
+    const t = setup({ hooks: { onOpen: () => opens.push("open"), onClose: () => opens.push("close") } });
+    const { win } = await t.opened();
+    win.minimize();
+    expect(t.whiteboard.isOpen()).toBe(false);
+    opens.length = 0;
+    bringBack(t);
+    expect(t.state(win)).toMatchObject({ visible: true, minimized: false, focused: true });
+    expect(t.whiteboard.isOpen()).toBe(true);
+    expect(opens).toEqual(["open"]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, { x: number; y: number; width: number; height: number }]>([
+    ["its display was scaled down", (t) => t.driver.changeDisplay(1, { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }), frameFor({ bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } })],
+    ["the pointer is on another display", (t) => t.driver.moveCursor({ x: 2200, y: 300 }), { x: 1952, y: 10, width: 960, height: 640 }],
+  ])("a minimised window comes back inside the pointer's display when %s", async (_, change, frame) => {
+    const t = setup();
+    t.driver.moveCursor({ x: 100, y: 100 });
+    const { win } = await t.opened();
+    win.minimize();
+    change(t);
+    t.whiteboard.open();
+    expect(t.state(win)).toMatchObject({ visible: true, minimized: false, focused: true, bounds: frame });
+  });
+
   it.each([
     ["scaled down", { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }],
     ["turned upright, its taskbar on the left", { bounds: { x: 0, y: 0, width: 1080, height: 1920 }, workArea: { x: 60, y: 0, width: 1020, height: 1920 } }],

@@ -164,6 +164,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   let companionState: WhiteboardCompanionState | null = null;
 
   const live = () => (win && !win.isDestroyed() ? win : null);
+  /** On screen: a minimised window is in no one's way, so it holds no moment back. */
+  const onScreen = () => { const w = live(); return !!w && w.isVisible() && !w.isMinimized(); };
   const quietly = (work: () => void) => { try { work(); } catch { /* a hook's failure leaves the window as it is */ } };
   const send = (channel: string, payload: unknown) => {
     const page = live()?.page;
@@ -230,7 +232,9 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
     if (!existing) {
       win = make(display);
     } else {
-      if (!existing.isVisible()) {
+      // A minimised window is off the screen as a hidden one is, and is framed anew by the same rule.
+      const minimised = existing.isMinimized();
+      if (!existing.isVisible() || minimised) {
         // Also when its display was scaled or turned since: it would open partly off the screen. A
         // maximised window may reach a few pixels past its display and stays as it was.
         const bounds = existing.getBounds();
@@ -241,7 +245,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
           existing.setMinimumSize(minimum.width, minimum.height);
           existing.setBounds(frame);
         }
-        existing.show();
+        // A focus leaves a minimised window in the taskbar: the button would seem to do nothing.
+        if (minimised) existing.restore(); else existing.show();
       }
       existing.focus();
     }
@@ -306,8 +311,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   return {
     open,
     close,
-    toggle: () => { if (live()?.isVisible()) close(); else open(); },
-    isOpen: () => live()?.isVisible() === true,
+    toggle: () => { if (onScreen()) close(); else open(); },
+    isOpen: onScreen,
     event(message) {
       if (isObject(message)) send(C.event, message);
     },

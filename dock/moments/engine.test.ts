@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, deferred, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import { makeMoment, type Moment } from "./catalogue.ts";
-import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS, EARLIER_MAX, loadMomentsState, REPUMP_MS } from "./engine.ts";
+import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS, createMavoMoments, EARLIER_MAX, loadMomentsState, REPUMP_MS } from "./engine.ts";
 import { EARLIER_MS } from "./policy.ts";
 
 process.env.TZ = "Europe/London";
@@ -126,8 +126,9 @@ describe("a moment the window cannot show", () => {
 });
 
 describe("the backstop", () => {
-  it("ends a silent moment at its hold, each beat's hold + 600 ms, and 6 s", async () => {
-    const h = await started({ hooks: { present: () => true } });
+  it("ends a silent moment at its hold, each beat's hold + 600 ms, and 6 s, and takes it off the screen", async () => {
+    const dismissed: string[] = [];
+    const h = await started({ hooks: { present: () => true, dismiss: (id) => { dismissed.push(id); } } });
     const greeting = moment(h, "GREET-12");
     const beat = moment(h, "GREET-11", { count: 2 });
     greeting.beats.push({ ...beat, gold: [], actions: [] });
@@ -136,9 +137,12 @@ describe("the backstop", () => {
     const total = greeting.holdMs + beat.holdMs + BEAT_GAP_MS + BACKSTOP_EXTRA_MS;
     await h.advance(total - 50);
     expect(h.engine.showing?.id).toBe(greeting.id);
+    expect(dismissed).toEqual([]);
     await h.advance(50);
     expect(h.engine.showing).toBeNull();
     expect(h.logs).toContain("[moments] GREET-12 ended (timeout)");
+    // A page that never reports back would keep the card up, taking clicks, until the next moment.
+    expect(dismissed).toEqual([greeting.id]);
   });
 });
 
@@ -193,6 +197,19 @@ describe("actions", () => {
     expect((h.settings.mavoMoments as Record<string, unknown>).breaks).toBe(failSettingsSave ? undefined : false);
     expect(h.settings.companionSounds).toBe(true);
     expect(h.engine.queued.map((m) => m.kind).sort()).toEqual(["WELL-03b", "WELL-07b"]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["throws", () => { throw new Error("disk full"); }],
+    // As the host's settings store does.
+    ["answers a failure", () => ({ ok: false, error: "Settings could not be saved: the disk is full." })],
+  ])("a settings change whose write %s answers the settings as they stand, not the change", (_name, save) => {
+    const logs: string[] = [];
+    const stored = { mavoMoments: { tips: true, breakAfterMin: 60 } };
+    const engine = createMavoMoments({ settingsStore: { read: () => structuredClone(stored), save }, log: (line) => logs.push(line) });
+    expect(engine.setSettings({ tips: false })).toMatchObject({ tips: true, breakAfterMin: 60 });
+    expect(engine.settings().tips).toBe(true);
+    expect(logs.filter((line) => line.startsWith("[moments] settings could not be saved: "))).toHaveLength(1);
   });
 
   it("marks a showing reminder done but not one from Earlier", async () => {

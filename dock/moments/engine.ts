@@ -198,18 +198,26 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     }
   }
 
-  /** Saves the settings record just read with `mavoMoments` replaced; a failure is only logged. */
+  /**
+   * Saves the settings record just read with `mavoMoments` replaced; the settings saved, or null when
+   * the write failed (only logged), so that no caller takes a value that was never stored for the new one.
+   */
   function writeMomentSettings(change: (current: MomentSettings) => MomentSettings): MomentSettings | null {
     if (!settingsStore) return null;
-    let next: MomentSettings | null = null;
     try {
       const record = settingsStore.read();
-      next = change(normalizeSettings(record.mavoMoments));
-      settingsStore.save({ ...record, mavoMoments: next });
+      const next = change(normalizeSettings(record.mavoMoments));
+      // The host's store answers a failure rather than throwing it.
+      const saved = settingsStore.save({ ...record, mavoMoments: next });
+      if (isRecord(saved) && saved.ok === false) {
+        log(`[moments] settings could not be saved: ${typeof saved.error === "string" ? saved.error : "the write failed"}`);
+        return null;
+      }
+      return next;
     } catch (error) {
       log(`[moments] settings could not be saved: ${errorMessage(error)}`);
+      return null;
     }
-    return next;
   }
 
   function rollDay(): void {
@@ -281,6 +289,10 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     state, rt, os: options.os ?? "linux", now, timers, random, log, call, callAsync,
     hasHook: (name) => typeof hookOf(name) === "function",
     settings, make, offer, pump, requestSave, rollDay, refreshLook, endBreak, isQueuedKind,
+    updateShowing(moment) {
+      call("update", moment);
+      queue.rearmBackstop(moment);
+    },
   };
   const triggers = createTriggers(core);
 

@@ -112,5 +112,7 @@ export interface EngineCore {
   refreshLook(at: number, animate?: boolean): void;
   endBreak(silent: boolean): Promise<void>;
   isQueuedKind(kind: string): boolean;
+  /** The moment on screen gained a beat: the window gets it, and the backstop waits for it. */
+  updateShowing(moment: Moment): void;
 }
 

@@ -32,6 +32,8 @@ export interface MomentQueue {
   finished(id: unknown, reason?: unknown): void;
   /** Ends the moment on screen if it is this one; false otherwise. */
   endMoment(id: string, reason: string): boolean;
+  /** The moment on screen gained a beat: its backstop waits for that beat too. */
+  rearmBackstop(moment: Moment): void;
   addEarlier(moment: Moment, how: EarlierHow): void;
   stopTimers(): void;
 }
@@ -39,6 +41,7 @@ export interface MomentQueue {
 export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
   const { rt, state, now, timers, random, log, call, callAsync, settings, requestSave, hooks, failed } = options;
   let backstop: TimerHandle | null = null;
+  let backstopFrom = 0;
   let repumpTimer: TimerHandle | null = null;
   let pumping = false;
   let pumpAgain = false;
@@ -152,10 +155,27 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
     if (isUnasked(moment) && moment.category === "tips") tipShown(moment, shownAt);
     requestSave();
     addEarlier(moment, "shown");
-    const hold = moment.holdMs + moment.beats.reduce((sum, beat) => sum + beat.holdMs + BEAT_GAP_MS, 0) + BACKSTOP_EXTRA_MS;
-    backstop = cancel(backstop);
-    backstop = timers.setTimeout(() => { backstop = null; finished(moment.id, "timeout"); }, hold);
+    armBackstop(moment, now());
     return true;
+  }
+
+  /** Ends the moment its hold, each beat's hold and gap, and a margin after `from` (when the window had it). */
+  function armBackstop(moment: Moment, from: number): void {
+    const hold = moment.holdMs + moment.beats.reduce((sum, beat) => sum + beat.holdMs + BEAT_GAP_MS, 0) + BACKSTOP_EXTRA_MS;
+    // A start after now (the clock was set back since) waits the whole hold, no more.
+    const left = Math.min(hold, Math.max(0, from + hold - now()));
+    backstopFrom = from;
+    backstop = cancel(backstop);
+    // The window is told too: a page that never reports back would keep its card up until the next moment.
+    backstop = timers.setTimeout(() => {
+      backstop = null;
+      if (rt.showing === moment) call("dismiss", moment.id);
+      finished(moment.id, "timeout");
+    }, left);
+  }
+
+  function rearmBackstop(moment: Moment): void {
+    if (rt.showing === moment && backstop) armBackstop(moment, backstopFrom);
   }
 
   async function pass(): Promise<void> {
@@ -243,7 +263,7 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
   }
 
   return {
-    offer, pump, finished, endMoment, addEarlier,
+    offer, pump, finished, endMoment, addEarlier, rearmBackstop,
     stopTimers() {
       backstop = cancel(backstop);
       repumpTimer = cancel(repumpTimer);

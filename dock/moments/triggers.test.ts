@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import type { Moment } from "./catalogue.ts";
-import { REPUMP_MS, type MomentHooks } from "./engine.ts";
+import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS, REPUMP_MS, type MomentHooks } from "./engine.ts";
 import { dayKey, freshActivity, TIP_ORDER, type ActivityRecord } from "./policy.ts";
 
 // Paris changes its clocks on 2026-03-29; the ticks below cross no change unless they say so.
@@ -150,6 +150,22 @@ describe("briefs", () => {
     expect(h.script.updates).toHaveLength(2);
     expect(h.script.updates.at(-1)).toMatchObject({ meta: { count: 5 }, beats: [{ text: "While you were away: 5 things need you." }] });
     expect(h.engine.queued).toEqual([]);
+  });
+
+  it("gives a beat that joins a showing greeting its time before the backstop ends the greeting", async () => {
+    const dismissed: string[] = [];
+    const h = await started(at(2026, 1, 6, 14), { state: { greetedDay: "2026-01-06" } }, { dismiss: (id) => { dismissed.push(id); } });
+    h.engine.signedIn();
+    await settle();
+    const greeting = h.script.presented[0]!;
+    await h.advance(2000);
+    h.engine.brief(items(2));
+    const beat = greeting.beats[0]!;
+    const total = greeting.holdMs + beat.holdMs + BEAT_GAP_MS + BACKSTOP_EXTRA_MS;
+    await h.advance(total - 2000 - 50);
+    expect([h.engine.showing?.id, dismissed]).toEqual([greeting.id, []]);
+    await h.advance(50);
+    expect([h.engine.showing, dismissed]).toEqual([null, [greeting.id]]);
   });
 
   it("never joins a greeting in stream mode, and a critical item makes it priority 1", async () => {

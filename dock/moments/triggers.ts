@@ -242,7 +242,7 @@ export function createTriggers(core: EngineCore): MomentTriggers {
       if (greeting || justGreeted(core.now(), BRIEF_JOINS_GREETING_MS)) {
         const beat = core.make("GREET-11", { vars, meta });
         if (greeting && (addBeat(greeting, beat) || mergeBeat(greeting, beat))) {
-          if (greeting === rt.showing) core.call("update", greeting);
+          if (greeting === rt.showing) core.updateShowing(greeting);
           return greeting;
         }
         if (!beat) return null;
