@@ -66,17 +66,38 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The arguments with every path normalised; raises at the first path or name Windows cannot hold. */
 export function checkArguments(args: Record<string, unknown>, home: string): Record<string, unknown> {
-  const checked = { ...args };
-  for (const field of PATH_FIELDS) {
-    if (checked[field] !== undefined && checked[field] !== "") checked[field] = absolute(checked[field], home);
+  // Walked with a list of its own rather than by recursion, since a page may send plans nested
+  // past the call stack or holding themselves; a record met again gets the one checked copy.
+  const copies = new Map<Record<string, unknown>, Record<string, unknown>>();
+  const waiting: Record<string, unknown>[] = [];
+  const copyOf = (record: Record<string, unknown>): Record<string, unknown> => {
+    let copy = copies.get(record);
+    if (!copy) {
+      copy = { ...record };
+      copies.set(record, copy);
+      waiting.push(record);
+    }
+    return copy;
+  };
+  const top = copyOf(args);
+  for (let record = waiting.pop(); record !== undefined; record = waiting.pop()) {
+    const checked = copies.get(record)!;
+    for (const field of PATH_FIELDS) {
+      if (checked[field] !== undefined && checked[field] !== "") checked[field] = absolute(checked[field], home);
+    }
+    for (const field of NAME_FIELDS) {
+      if (checked[field] !== undefined) filename(checked[field]);
+    }
+    if (Array.isArray(checked.operations)) {
+      const before = waiting.length;
+      checked.operations = checked.operations.map((operation: unknown) => (isRecord(operation) ? copyOf(operation) : operation));
+      // The first operation is checked first, as it comes first in the plan.
+      for (let low = before, high = waiting.length - 1; low < high; low += 1, high -= 1) {
+        [waiting[low], waiting[high]] = [waiting[high]!, waiting[low]!];
+      }
+    }
   }
-  for (const field of NAME_FIELDS) {
-    if (checked[field] !== undefined) filename(checked[field]);
-  }
-  if (Array.isArray(checked.operations)) {
-    checked.operations = checked.operations.map((operation: unknown) => (isRecord(operation) ? checkArguments(operation, home) : operation));
-  }
-  return checked;
+  return top;
 }
 
 /** An answer of the Windows automation helper. */
