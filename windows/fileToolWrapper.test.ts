@@ -110,6 +110,14 @@ describe("Windows paths", () => {
   ])("%j is refused: %s", (input, message) => {
     expect(() => absolute(input, HOME)).toThrow(message);
   });
+
+  it.each([
+    ["~\\\\server\\share\\a.txt", ""],
+    ["~//server/share/a.txt", ""],
+    ["~/notes.txt", "\\"],
+  ])("%s without a known home (%j) is refused, never read as a share", (input, home) => {
+    expect(() => absolute(input, home)).toThrow(notFull);
+  });
 });
 
 describe("requests through the wrapper", () => {

@@ -47,7 +47,13 @@ export function filename(name: unknown): string {
 /** A full drive or UNC path, every component a valid name, normalised; anything else raises. */
 export function absolute(target: unknown, home: string): string {
   if (typeof target !== "string" || target === "") throw new HostError(WINDOWS_TEXTS.pathRequired);
-  let full = /^~[\\/]/.test(target) ? `${home.replace(/[\\/]+$/, "")}\\${target.slice(2)}` : target;
+  let full = target;
+  if (/^~[\\/]/.test(target)) {
+    const base = home.replace(/[\\/]+$/, "");
+    // Without a known home the rest would stand alone, and a rest that begins with two slashes would name a share.
+    if (base === "") throw new HostError(WINDOWS_TEXTS.notFull);
+    full = `${base}\\${target.slice(2)}`;
+  }
   full = full.replaceAll("/", "\\");
   if (/^\\\\[?.]/.test(full)) throw new HostError(WINDOWS_TEXTS.notFull);
   const root = /^[A-Za-z]:\\/.exec(full)?.[0] ?? /^\\\\[^\\]+\\[^\\]+/.exec(full)?.[0];
