@@ -30,7 +30,8 @@ export const MAX_NAME_CHARS = 255;
 export const SCREENSHOTS_FOLDER = "Screenshots";
 
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/u;
-const RESERVED = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[1-9¹²³])(?:\..*)?$/isu;
+// Windows drops the spaces before an extension when it looks for a device, so "nul .txt" is NUL too.
+const RESERVED = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[1-9¹²³]) *(?:\..*)?$/isu;
 const ACCESS_FAILURE = /EACCES|EPERM|EBUSY/i;
 
 /** A name Windows can hold; anything else raises the name sentence. */
