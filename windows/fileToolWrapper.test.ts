@@ -49,6 +49,10 @@ describe("Windows names", () => {
     ["LPT1", false],
     ["nul.tar.gz", false],
     ["com¹", false],
+    ["nul .txt", false],
+    ["COM1  .log", false],
+    ["con .tar.gz", false],
+    ["con x.txt", true],
     ["NUL.txt", false],
     ["report.", false],
     ["report ", false],
@@ -110,6 +114,14 @@ describe("Windows paths", () => {
   ])("%j is refused: %s", (input, message) => {
     expect(() => absolute(input, HOME)).toThrow(message);
   });
+
+  it.each([
+    ["~\\\\server\\share\\a.txt", ""],
+    ["~//server/share/a.txt", ""],
+    ["~/notes.txt", "\\"],
+  ])("%s without a known home (%j) is refused, never read as a share", (input, home) => {
+    expect(() => absolute(input, home)).toThrow(notFull);
+  });
 });
 
 describe("requests through the wrapper", () => {
@@ -143,6 +155,53 @@ describe("requests through the wrapper", () => {
     const operations = [{ op: "rename", path: "C:/Users/ada/a.txt", newName: "Report v2.txt" }, "not a record"];
     await expect(t.fs.run("apply_plan", { operations, summary: "Rename" })).resolves.toMatchObject({ ok: true, applied: true, method: "windows-filesystem" });
     expect(t.calls[0].args).toEqual({ operations: [{ op: "rename", path: "C:\\Users\\ada\\a.txt", newName: "Report v2.txt" }, "not a record"], summary: "Rename" });
+  });
+
+  /** A plan whose innermost operation is nested `depth` plans down. */
+  const nested = (depth: number, innermost: Record<string, unknown>): Record<string, unknown> => {
+    let args = innermost;
+    for (let level = 0; level < depth; level += 1) args = { operations: [args] };
+    return args;
+  };
+  const innermostOf = (args: Record<string, unknown>): Record<string, unknown> => {
+    let at = args;
+    while (Array.isArray(at.operations)) at = at.operations[0] as Record<string, unknown>;
+    return at;
+  };
+  const holdingItself = (operation: Record<string, unknown>): Record<string, unknown> => {
+    const plan: Record<string, unknown> = { operations: [operation] };
+    (plan.operations as unknown[]).push(plan);
+    return plan;
+  };
+
+  it.each([
+    ["nested 100,000 plans deep", () => nested(100_000, { op: "move", from: "C:\\Users\\ada\\..\\bob", to: "C:\\a" }), badName],
+    ["nested 100,000 plans deep", () => nested(100_000, { op: "move", from: "C:\\a", to: "relative" }), notFull],
+    ["that holds itself", () => holdingItself({ op: "rename", path: "C:\\a.txt", newName: "NUL" }), badName],
+  ])("a plan %s is refused by its paths and names, not by the call stack", async (_case, make, error) => {
+    const t = setup();
+    await expect(t.fs.run("apply_plan", make())).resolves.toEqual({ ok: false, error, method: "windows-filesystem", durationMs: 0 });
+    expect(t.calls).toEqual([]);
+  });
+
+  it("checks a deep or self-holding plan whole and hands its normalised copy on", async () => {
+    const t = setup({ answer: () => ({ ok: true }) });
+    await expect(t.fs.run("apply_plan", nested(100_000, { op: "move", from: "C:/a.txt", to: "C:/b" }))).resolves.toMatchObject({ ok: true });
+    expect(innermostOf(t.calls[0]!.args)).toEqual({ op: "move", from: "C:\\a.txt", to: "C:\\b" });
+
+    await t.fs.run("apply_plan", holdingItself({ op: "rename", path: "C:/a.txt", newName: "b.txt" }));
+    const sent = t.calls[1]!.args.operations as Record<string, unknown>[];
+    expect(sent[0]).toEqual({ op: "rename", path: "C:\\a.txt", newName: "b.txt" });
+    expect(sent[1]).toBe(t.calls[1]!.args);
+  });
+
+  it("refuses the first operation that fails, in the plan's order", async () => {
+    const t = setup();
+    const operations = [
+      { op: "move", from: "C:\\a", to: "C:\\b", operations: [{ op: "rename", path: "C:\\c", newName: "d." }] },
+      { op: "move", from: "relative", to: "C:\\b" },
+    ];
+    await expect(t.fs.run("apply_plan", { operations })).resolves.toMatchObject({ ok: false, error: badName });
   });
 
   it("passes fields outside the table on unchanged", async () => {

@@ -30,7 +30,8 @@ export const MAX_NAME_CHARS = 255;
 export const SCREENSHOTS_FOLDER = "Screenshots";
 
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/u;
-const RESERVED = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[1-9¹²³])(?:\..*)?$/isu;
+// Windows drops the spaces before an extension when it looks for a device, so "nul .txt" is NUL too.
+const RESERVED = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[1-9¹²³]) *(?:\..*)?$/isu;
 const ACCESS_FAILURE = /EACCES|EPERM|EBUSY/i;
 
 /** A name Windows can hold; anything else raises the name sentence. */
@@ -47,7 +48,13 @@ export function filename(name: unknown): string {
 /** A full drive or UNC path, every component a valid name, normalised; anything else raises. */
 export function absolute(target: unknown, home: string): string {
   if (typeof target !== "string" || target === "") throw new HostError(WINDOWS_TEXTS.pathRequired);
-  let full = /^~[\\/]/.test(target) ? `${home.replace(/[\\/]+$/, "")}\\${target.slice(2)}` : target;
+  let full = target;
+  if (/^~[\\/]/.test(target)) {
+    const base = home.replace(/[\\/]+$/, "");
+    // Without a known home the rest would stand alone, and a rest that begins with two slashes would name a share.
+    if (base === "") throw new HostError(WINDOWS_TEXTS.notFull);
+    full = `${base}\\${target.slice(2)}`;
+  }
   full = full.replaceAll("/", "\\");
   if (/^\\\\[?.]/.test(full)) throw new HostError(WINDOWS_TEXTS.notFull);
   const root = /^[A-Za-z]:\\/.exec(full)?.[0] ?? /^\\\\[^\\]+\\[^\\]+/.exec(full)?.[0];
@@ -66,17 +73,38 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The arguments with every path normalised; raises at the first path or name Windows cannot hold. */
 export function checkArguments(args: Record<string, unknown>, home: string): Record<string, unknown> {
-  const checked = { ...args };
-  for (const field of PATH_FIELDS) {
-    if (checked[field] !== undefined && checked[field] !== "") checked[field] = absolute(checked[field], home);
+  // Walked with a list of its own rather than by recursion, since a page may send plans nested
+  // past the call stack or holding themselves; a record met again gets the one checked copy.
+  const copies = new Map<Record<string, unknown>, Record<string, unknown>>();
+  const waiting: Record<string, unknown>[] = [];
+  const copyOf = (record: Record<string, unknown>): Record<string, unknown> => {
+    let copy = copies.get(record);
+    if (!copy) {
+      copy = { ...record };
+      copies.set(record, copy);
+      waiting.push(record);
+    }
+    return copy;
+  };
+  const top = copyOf(args);
+  for (let record = waiting.pop(); record !== undefined; record = waiting.pop()) {
+    const checked = copies.get(record)!;
+    for (const field of PATH_FIELDS) {
+      if (checked[field] !== undefined && checked[field] !== "") checked[field] = absolute(checked[field], home);
+    }
+    for (const field of NAME_FIELDS) {
+      if (checked[field] !== undefined) filename(checked[field]);
+    }
+    if (Array.isArray(checked.operations)) {
+      const before = waiting.length;
+      checked.operations = checked.operations.map((operation: unknown) => (isRecord(operation) ? copyOf(operation) : operation));
+      // The first operation is checked first, as it comes first in the plan.
+      for (let low = before, high = waiting.length - 1; low < high; low += 1, high -= 1) {
+        [waiting[low], waiting[high]] = [waiting[high]!, waiting[low]!];
+      }
+    }
   }
-  for (const field of NAME_FIELDS) {
-    if (checked[field] !== undefined) filename(checked[field]);
-  }
-  if (Array.isArray(checked.operations)) {
-    checked.operations = checked.operations.map((operation: unknown) => (isRecord(operation) ? checkArguments(operation, home) : operation));
-  }
-  return checked;
+  return top;
 }
 
 /** An answer of the Windows automation helper. */

@@ -72,9 +72,18 @@ describe("captureWindowsDisplay", () => {
     { mode: "exit-1", message: GDI_TEXTS.failed },
     { mode: "not-json", message: GDI_TEXTS.noImage },
     { mode: "empty-data", message: GDI_TEXTS.noImage },
+    // Past the 48 MiB cap the run is stopped, so 50 MB of valid Base64 is never decoded into an image.
+    { mode: "huge", message: GDI_TEXTS.failed },
+    { mode: "utf16", message: GDI_TEXTS.noImage },
   ])("a script in mode $mode: $message", async ({ mode, message }) => {
     const t = rig({ STANDIN_MODE: mode });
     await expect(captureWindowsDisplay({ x: 0, y: 0, width: 4, height: 4 }, t.options())).rejects.toThrow(message);
+  });
+
+  it("takes an answer ending in a Windows line ending", async () => {
+    const t = rig({ STANDIN_MODE: "crlf" });
+    const bytes = await captureWindowsDisplay({ x: 0, y: 0, width: 5, height: 4 }, t.options());
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([5, 4]);
   });
 
   it("runs one script at a time: a waiting call cancelled meanwhile fails without a second script", async () => {

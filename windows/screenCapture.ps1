@@ -33,15 +33,20 @@ try {
   Write-Mark 'bounds'
 
   Add-Type -AssemblyName System.Drawing
-  # Physical pixels: without this a scaled display would be copied at its logical size.
+  # Physical pixels on every display, as the host measures them: per-monitor aware, since a
+  # process aware of the system scale alone sees a display of another scale at a scaled size
+  # and would copy the wrong part of it. Systems before per-monitor awareness get the system one.
   Add-Type -TypeDefinition @'
 using System;
 using System.Runtime.InteropServices;
 public static class BrindlowDpi {
+  [DllImport("user32.dll")] public static extern bool SetProcessDpiAwarenessContext(IntPtr value);
   [DllImport("user32.dll")] public static extern bool SetProcessDPIAware();
 }
 '@
-  [void][BrindlowDpi]::SetProcessDPIAware()
+  $perMonitor = $false
+  try { $perMonitor = [BrindlowDpi]::SetProcessDpiAwarenessContext([IntPtr](-4)) } catch { }
+  if (-not $perMonitor) { [void][BrindlowDpi]::SetProcessDPIAware() }
   $bitmap = New-Object System.Drawing.Bitmap $width, $height, ([System.Drawing.Imaging.PixelFormat]::Format32bppArgb)
   $graphics = [System.Drawing.Graphics]::FromImage($bitmap)
   try {

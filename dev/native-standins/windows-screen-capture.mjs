@@ -2,7 +2,9 @@
 // standard input, writes "mavo-capture:" marks to standard error and answers {ok, data}
 // with a plain PNG of the asked size.
 //   STANDIN_MARKS   comma-separated steps to mark (default started,bounds,capturing,encoding)
-//   STANDIN_MODE    hang (after the marks), exit-1, not-json, empty-data
+//   STANDIN_MODE    hang (after the marks), exit-1, not-json, empty-data, huge (an answer of
+//                   50 MB), utf16 (the answer in UTF-16 with a byte-order mark), crlf (the
+//                   answer on a Windows line ending)
 //   STANDIN_COLOUR  r,g,b of the image (default 40,120,200)
 //   STANDIN_LOG     a file the request is appended to
 import { appendFileSync } from "node:fs";
@@ -22,6 +24,9 @@ process.stdin.on("end", () => {
   if (mode === "exit-1") { process.stderr.write("capture failed\n"); process.exit(1); }
   if (mode === "not-json") { process.stdout.write("Exception calling CopyFromScreen"); return; }
   if (mode === "empty-data") { process.stdout.write(JSON.stringify({ ok: true, data: "" })); return; }
+  if (mode === "huge") { process.stdout.write(`{"ok":true,"data":"${"A".repeat(50 * 1024 * 1024)}"}`); return; }
   const { width, height } = JSON.parse(text);
-  process.stdout.write(`${JSON.stringify({ ok: true, data: plainPng(width, height, colour).toString("base64") })}\n`);
+  const answer = JSON.stringify({ ok: true, data: plainPng(width, height, colour).toString("base64") });
+  if (mode === "utf16") { process.stdout.write(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(answer, "utf16le")])); return; }
+  process.stdout.write(`${answer}${mode === "crlf" ? "\r\n" : "\n"}`);
 });
