@@ -611,6 +611,17 @@ async function showReminders() {
   // Asked for the account before, the list is no list of the one signed in now.
   if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
+  // The last Set's line ("Set for 9:36 AM.") goes once its reminder no longer waits for that time
+  // (it came due, its card's Done took it, it was snoozed): it stood under an empty list. Gone
+  // counts only once listed: a list read while it was being set does not hold it yet.
+  if (lastSet !== null) {
+    const still = answer.reminders.find((reminder) => reminder.id === lastSet.id);
+    if (still && still.firedAt === 0 && still.dueAt === lastSet.dueAt) lastSet.listed = true;
+    else if (still || lastSet.listed) {
+      if ($("reminder-status").textContent === lastSet.line) say("", "reminder-status");
+      lastSet = null;
+    }
+  }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
   // It came due at its time, not when it was fired: one due while the app was closed fires at the next start.
   // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
@@ -658,6 +669,8 @@ $("reminder-text").addEventListener("paste", (event) => {
 // since) sets nothing more: its "needs a few words" stood over the line saying it was set.
 let setting = false;
 let justSet = false;
+/** The reminder the last Set made, and the line that said so. */
+let lastSet = null;
 for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; });
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
@@ -677,7 +690,9 @@ async function setReminder() {
   const turn = accountTurn;
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (turn !== accountTurn) return;
-  say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
+  lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
+  say(line, "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
   if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }
   void showReminders();

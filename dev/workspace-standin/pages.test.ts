@@ -1196,6 +1196,37 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // Before, "Set for 9:36 AM." stood under an empty list once its reminder came due and was done.
+  it.each([
+    ["came due", (due: number) => [{ id: "r1", text: "Stretch", dueAt: due, firedAt: due }], ""],
+    ["was done from its card", () => [], ""],
+    ["was snoozed", (due: number) => [{ id: "r1", text: "Stretch", dueAt: due + 600_000, firedAt: 0 }], ""],
+    ["still waits", (due: number) => [{ id: "r1", text: "Stretch", dueAt: due, firedAt: 0 }], expect.stringMatching(/^Set for /)],
+  ])("drops the last Set's line once its reminder %s", async (_case, after, left) => {
+    const timers: (() => void)[] = [];
+    const setInterval = (run: () => void) => timers.push(run);
+    const due = Date.now() + 60_000;
+    let reminders: { id: string; text: string; dueAt: number; firedAt: number }[] = [];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.add": async (text: unknown) => { reminders = [{ id: "r1", text: String(text), dueAt: due, firedAt: 0 }]; return { ok: true, reminder: reminders[0] }; },
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+    }, { signedIn: true, globals: { setInterval } });
+    Object.defineProperty(home.doc, "hidden", { value: false });
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Stretch";
+    home.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("Stretch — due"));
+    expect(home.text("reminder-status")).toMatch(/^Set for /);
+    reminders = after(due);
+    const listed = () => home.calls.filter(([name]) => name === "mavoReminders.list").length;
+    const before = listed();
+    for (const run of timers) run();
+    await vi.waitFor(() => expect(listed()).toBe(before + 1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(home.text("reminder-status")).toEqual(left);
+    home.window.close();
+  });
+
   // One whose card was closed (not Done) came due and stays listed for a day: it waits for nothing,
   // so it reads so and is removed, not cancelled.
   it.each([
@@ -1210,7 +1241,9 @@ describe("the workspace stand-in's pages", () => {
       "mavoReminders.cancel": async () => { reminders = []; return { ok: true }; },
     }, { signedIn: true });
     home.doc.getElementById("reminder-add")!.click();
-    await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+    // Fallen due as it was set, it no longer waits for the time its Set's line named.
+    await vi.waitFor(() => expect(home.calls.filter(([called]) => called === "mavoReminders.add")).toHaveLength(1));
+    await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(fired ? /^$/ : /^Set for /));
     await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
     expect(home.text("reminders")).toMatch(line);
     const button = home.doc.querySelector("#reminders button") as HTMLButtonElement;
