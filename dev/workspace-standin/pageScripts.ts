@@ -86,7 +86,10 @@ const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-resu
  * is dropped, where a plan or a file's excerpts came back onto the page once it was signed out.
  */
 let accountTurn = 0;
+/** Forgets the account's view; answers which fields held words a person was typing. */
 const forgetAccountView = () => {
+  const typing = (id) => !!($(id) && $(id).value.trim());
+  const typed = { request: typing("request"), reminder: typing("reminder-text") };
   accountTurn += 1;
   try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
@@ -95,6 +98,7 @@ const forgetAccountView = () => {
   if ($("request")) $("request").value = "";
   // A reminder typed and not yet set is the account's too: it stood in the field for the next one.
   if ($("reminder-text")) $("reminder-text").value = "";
+  return typed;
 };
 let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 /** The account whose workspace the page shows, or null signed out. */
@@ -125,7 +129,13 @@ window.addEventListener("storage", (event) => {
   // Signed out, or in straight as another account: a plan, a file's excerpts or a search asked for
   // by the last one went on showing to the next, and its answers still came in.
   const now = shownAccount();
-  if (now === null || now !== viewOf) forgetAccountView();
+  if (now === null || now !== viewOf) {
+    const typed = forgetAccountView();
+    // The words went with the account they were for: without a line they vanished unexplained.
+    const why = now === null ? "Signed out in another window, so the " : "Another account signed in in another window, so the ";
+    if (typed.request) say(why + "request in the box was cleared.", "route-status");
+    if (typed.reminder) say(why + "reminder you were typing was cleared.", "reminder-status");
+  }
   viewOf = now;
   // What the page asks next waits for the new account's binding, not the last one's conversation.
   if (desktop && config.reportsAuth) accountReady = bindAccount();

@@ -163,19 +163,23 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  const signedOutElsewhere = (home: ReturnType<typeof openPage>) => {
+    home.window.localStorage.removeItem(SESSION_KEY);
+    home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+  };
+  // The words typed go with their account; before, those of a window left behind vanished without a line.
+  const elsewhere = (why: string) => [`${why} in another window, so the request in the box was cleared.`, `${why} in another window, so the reminder you were typing was cleared.`];
   it.each([
-    ["its own Sign out", "Not signed in", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
-    ["a sign-out in another window", "Not signed in", (home: ReturnType<typeof openPage>) => {
-      home.window.localStorage.removeItem(SESSION_KEY);
-      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
-    }],
+    // Signed out by the person's own press, the page says "Signed out." and nothing more.
+    ["its own Sign out", "Not signed in", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(), ["", ""]],
+    ["a sign-out in another window", "Not signed in", signedOutElsewhere, elsewhere("Signed out")],
     // Before, Sam saw Alex's typed request, file and plan.
     ["a sign-in as another account in another window", "Signed in as Sam", (home: ReturnType<typeof openPage>) => {
       const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
       home.window.localStorage.setItem(SESSION_KEY, sam);
       home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
-    }],
-  ])("shows nothing more of the account's workspace after %s", async (_case, signedIn, signOut) => {
+    }, elsewhere("Another account signed in")],
+  ])("shows nothing more of the account's workspace after %s", async (_case, signedIn, signOut, lines) => {
     const reminder = { id: "r1", text: "Dentist at four", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 };
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [reminder] }) }, { signedIn: true });
     await vi.waitFor(() => expect(home.text("reminders")).toContain("Dentist at four"));
@@ -190,7 +194,17 @@ describe("the workspace stand-in's pages", () => {
     expect(home.text("signed-in")).toBe(signedIn);
     expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
     expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
+    expect([home.text("route-status"), home.text("reminder-status")]).toEqual(lines);
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
+    home.window.close();
+  });
+
+  it("says nothing was cleared when nothing was typed as the account went in another window", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+    (home.doc.getElementById("request") as HTMLInputElement).value = "  \n ";
+    signedOutElsewhere(home);
+    expect([home.text("signed-in"), home.text("route-status"), home.text("reminder-status")]).toEqual(["Not signed in", "", ""]);
     home.window.close();
   });
 
@@ -564,7 +578,7 @@ describe("the workspace stand-in's pages", () => {
       quick.waiting[0]!.answer("notes.open");
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes"]);
-      expect(quick.shown()).toEqual(["", "", null]);
+      expect(quick.shown()).toEqual(["", "Signed out in another window, so the request in the box was cleared.", null]);
       quick.chat.window.close();
     });
   });
@@ -605,7 +619,7 @@ describe("the workspace stand-in's pages", () => {
       started({ ok: true, jobId: "bg-k3x9-1", background: true });
       await new Promise((resolve) => setTimeout(resolve, 20));
       // Before, Sam read "Mavo started a background job (bg-k3x9-1)." of Alex's task.
-      expect([home.text("signed-in"), home.text("route-status")]).toEqual(["Signed in as Sam", ""]);
+      expect([home.text("signed-in"), home.text("route-status")]).toEqual(["Signed in as Sam", "Another account signed in in another window, so the request in the box was cleared."]);
       brain.window.close();
       home.window.close();
     });
@@ -1330,7 +1344,10 @@ describe("the workspace stand-in's pages", () => {
     release(answer);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
-    expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map(() => ""));
+    // Only the words left in their field are named as cleared (by a sign-out elsewhere), never the answer.
+    const field = (id: string) => (slow === "orchestrator.route" && id === "route-status" ? "request in the box" : slow === "mavoReminders.add" && id === "reminder-status" ? "reminder you were typing" : null);
+    const line = (id: string) => (way === "a sign-out" || field(id) === null ? "" : `Another account signed in in another window, so the ${field(id)} was cleared.`);
+    expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map((id) => id === "plan" ? "" : line(id)));
     expect((home.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("");
     expect(home.text("signed-in")).toBe(way === "a sign-out" ? "Not signed in" : "Signed in as Sam");
     home.window.close();
