@@ -601,6 +601,9 @@ for (const link of document.querySelectorAll("nav a[href]")) link.addEventListen
 $("request").focus();
 `;
 
+/** How long the keys, moved onto the next reminder as the one pressed went, take no press. */
+export const KEYS_MOVED_MS = 1_000;
+
 /** Home: reminders, set for a number of minutes ahead and listed until cancelled, done, or a day after they came due. */
 export const REMINDERS_SCRIPT = `
 /**
@@ -654,7 +657,11 @@ async function showReminders() {
       // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
       el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
         "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
+        // Pressed again before the list is read anew, it asked the host to cancel what was gone.
+        if (cancelling.has(reminder.id)) return;
+        cancelling.add(reminder.id);
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
+        if (!done.ok) cancelling.delete(reminder.id);
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
         if (done.ok) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
         else say(done.error, "reminder-status");
@@ -663,9 +670,21 @@ async function showReminders() {
   }
   if (held >= 0) {
     const now = buttons();
-    (now.find((button) => button.closest("li").dataset.id === heldId) || now[Math.min(held, now.length - 1)] || $("reminder-text")).focus();
+    const same = now.find((button) => button.closest("li").dataset.id === heldId);
+    const next = same || now[Math.min(held, now.length - 1)] || $("reminder-text");
+    next.focus();
+    // Come onto another reminder's button (or the emptied field), the keys take no press for a
+    // moment: Enter pressed twice on a Cancel cancelled the next reminder too.
+    keysMoved = same ? null : { onto: next, until: Date.now() + KEYS_MOVED_MS };
   }
 }
+const KEYS_MOVED_MS = ${KEYS_MOVED_MS};
+const cancelling = new Set();
+let keysMoved = null;
+const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && Date.now() < keysMoved.until;
+// A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
+document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
+document.addEventListener("keydown", (event) => { if (event.key === "Enter" && event.target === $("reminder-text") && pressedTooSoon(event)) event.preventDefault(); }, true);
 // A one-line field drops the line breaks of pasted text, running its lines' words together
 // ("Call mum" and "about dinner" became "Call mumabout dinner"): they are pasted as spaces.
 $("reminder-text").addEventListener("paste", (event) => {

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -1054,6 +1054,53 @@ describe("the workspace stand-in's pages", () => {
       expect(named(page, "mavoReminders.cancel")).toEqual([["mavoReminders.cancel", "r1"]]);
       expect(page.text("reminder-status")).toBe("Cancelled: Call r1.");
       page.window.close();
+    });
+
+    /** A button pressed from the keys, as the browser sends it: a click that counts no clicks. */
+    const keyPress = (page: ReturnType<typeof openPage>, node: Element) => node.dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+
+    it("cancels one reminder for Enter pressed twice on its Cancel, the keys moved onto the next, which a later press or the pointer cancels", async () => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date(2027, 0, 4, 9, 0) });
+      try {
+        let reminders = ["r1", "r2", "r3"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
+        let answer: () => void = () => undefined;
+        const page = openPage("/home", {
+          "workspace.identify": async () => ({ id: "s" }),
+          "mavoReminders.list": async () => ({ ok: true, reminders }),
+          // The host answers when the test says so, as the first Enter's cancel may still be under way at the second.
+          "mavoReminders.cancel": (id: unknown) => new Promise((resolve) => { answer = () => { reminders = reminders.filter((reminder) => reminder.id !== id); resolve({ ok: true }); }; }),
+        }, { signedIn: true, globals: { Date } });
+        const focused = () => (page.doc.activeElement as HTMLElement).closest("li")?.dataset.id ?? page.doc.activeElement?.id;
+        const cancelled = () => named(page, "mavoReminders.cancel").map(([, id]) => id);
+        await vi.waitFor(() => expect(page.doc.querySelectorAll("#reminders button")).toHaveLength(3));
+        (page.doc.querySelector("#reminders button") as HTMLButtonElement).focus();
+        keyPress(page, page.doc.activeElement!);
+        keyPress(page, page.doc.activeElement!);
+        answer();
+        await vi.waitFor(() => expect(focused()).toBe("r2"));
+        // Before, the second Enter cancelled Call r2, where the keys had moved.
+        expect(keyPress(page, page.doc.activeElement!)).toBe(false);
+        expect([cancelled(), page.text("reminder-status")]).toEqual([["r1"], "Cancelled: Call r1."]);
+        // A press a moment later is meant for the reminder the keys are on.
+        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        keyPress(page, page.doc.activeElement!);
+        answer();
+        await vi.waitFor(() => expect(focused()).toBe("r3"));
+        expect(cancelled()).toEqual(["r1", "r2"]);
+        // The pointer aims at the button it clicks: it goes ahead at once.
+        (page.doc.activeElement as HTMLElement).dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 }));
+        answer();
+        await vi.waitFor(() => expect(focused()).toBe("reminder-text"));
+        expect(cancelled()).toEqual(["r1", "r2", "r3"]);
+        // Come onto the emptied field, the keys' next Enter sends nothing.
+        const enter = () => page.doc.getElementById("reminder-text")!.dispatchEvent(new page.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        expect(enter()).toBe(false);
+        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        expect(enter()).toBe(true);
+        page.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {
