@@ -103,6 +103,19 @@ describe("the workspace stand-in's pages", () => {
     expect(unnamed).toEqual([]);
   });
 
+  it("gives every button an edge, which forced colours draw once they take its fill away", () => {
+    const bare: string[] = [];
+    for (const [entry, search] of [...PAGES.map((entry) => [entry, ""] as const), [page("/notch-dock"), "?badge=1"] as const]) {
+      const { window } = new JSDOM(renderPage(entry, settings, search));
+      // A button that reads as a link in its sentence is underlined instead.
+      for (const node of window.document.querySelectorAll("button:not(.link)")) {
+        if (window.getComputedStyle(node).borderTopWidth === "0px") bare.push(`${entry.path}${search} ${node.id || node.textContent}`);
+      }
+    }
+    // Before, a high-contrast theme showed Set, Search, Plan it, the moment's Done and the dock's places as bare words.
+    expect(bare).toEqual([]);
+  });
+
   it("has a page, with its heading and the way home, for every address the host opens in the main window", () => {
     const opened = [...Object.values(NOTCH_ROUTES), ...Object.values(ROUTES)];
     expect(opened).toEqual(expect.arrayContaining(["/skills", "/pricing", "/automation"]));
