@@ -40,6 +40,8 @@ const session = () => { try { return JSON.parse(localStorage.getItem(config.sess
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 /** Where a window keeps the request being typed for its next page, with the account it was typed for. */
 const DRAFT_KEY = "brindlow-standin-draft";
+/** Where a window keeps the task it is handing to Mavo, until the answer comes. */
+const HANDING_KEY = "brindlow-standin-handing";
 // The second click of a double-click is no second press: it landed on what the first press put in
 // the button's place (the next reminder's Cancel, the next card's Approve) or sent the same thing twice.
 document.addEventListener("click", (event) => {
@@ -91,7 +93,7 @@ const forgetAccountView = () => {
   const typing = (id) => !!($(id) && $(id).value.trim());
   const typed = { request: typing("request"), reminder: typing("reminder-text") };
   accountTurn += 1;
-  try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
+  try { sessionStorage.removeItem(DRAFT_KEY); sessionStorage.removeItem(HANDING_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
@@ -423,18 +425,23 @@ const mavoOff = async () => {
 };
 // A second press while Mavo is asked would start the same task twice, as two background jobs.
 let handing = false;
-async function handToMavo(text) {
+async function handToMavo(text, kept = null) {
   if (handing) return;
   handing = true;
-  try { await handOnce(text); } finally { handing = false; }
+  try { await handOnce(text, kept); } finally { handing = false; }
 }
-async function handOnce(text) {
-  const instruction = String(text || "").trim();
+// The task being handed over is kept by the window while Mavo is asked: a page reloaded meanwhile
+// lost the answer, said nothing of the job it started, and its Run in background started a second
+// one. Asked again with the same request id, the host answers what it did the first time.
+const keepHanding = (value) => { try { if (value) sessionStorage.setItem(HANDING_KEY, JSON.stringify(value)); else sessionStorage.removeItem(HANDING_KEY); } catch { /* this page only */ } };
+async function handOnce(text, kept) {
+  const instruction = kept ? kept.instruction : String(text || "").trim();
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
   const turn = accountTurn;
-  const requestId = crypto.randomUUID();
+  const requestId = kept ? kept.requestId : crypto.randomUUID();
+  keepHanding({ account: account().key, requestId, instruction, at: kept ? kept.at : Date.now() });
   const brain = new BroadcastChannel(BRAIN_CHANNEL);
   say("Handing the task to Mavo…", "route-status");
   const answer = await new Promise((resolve) => {
@@ -448,6 +455,7 @@ async function handOnce(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
+  keepHanding(null);
   // The task was the last account's: its job is no news to the one signed in since.
   if (turn !== accountTurn) return;
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
@@ -459,6 +467,13 @@ async function handOnce(text) {
 // A background job's own page carries out its task: it hands over no further one.
 if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
 $("delegate").addEventListener("click", () => { void handToMavo($("request").value); });
+// (Only while the first ask could still be waiting, and for the account signed in now.)
+try {
+  const kept = JSON.parse(sessionStorage.getItem(HANDING_KEY) || "null");
+  const fresh = kept && typeof kept.requestId === "string" && typeof kept.instruction === "string" && Number.isFinite(kept.at) && Math.abs(Date.now() - kept.at) < DELEGATE_WAIT_MS;
+  if (fresh && session() !== null && kept.account === account().key) void handToMavo("", kept);
+  else keepHanding(null);
+} catch { keepHanding(null); }
 
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";

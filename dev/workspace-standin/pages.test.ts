@@ -637,6 +637,58 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it("asks again with the same request once the page is reloaded while Mavo was asked, and says what became of it", async () => {
+      const BroadcastChannel = sameOrigin();
+      // The host starts the task at the first ask, whose answer the reload loses, and answers a
+      // request id it has seen with what it did then.
+      const seen = new Set<string>();
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": (_text: unknown, request: unknown) => {
+          const { requestId } = request as { requestId: string };
+          if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
+          seen.add(requestId);
+          return new Promise(() => undefined);
+        },
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const answers = { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) };
+      // The page's channels, which the browser closes as the page goes.
+      const opened: InstanceType<typeof BroadcastChannel>[] = [];
+      const Channel = class extends BroadcastChannel { constructor(name: string) { super(name); opened.push(this); } };
+      const home = openPage("/home", answers, { signedIn: true, globals: { BroadcastChannel: Channel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(brain.calls.filter(([name]) => name === "companion.delegateAgent")).toHaveLength(1));
+      // Reloaded before the answer reached the page: the window's session storage is all that stays.
+      const kept = { ...home.window.sessionStorage };
+      for (const channel of opened) channel.close();
+      home.window.close();
+      const again = openPage("/home", answers, { signedIn: true, globals: { BroadcastChannel }, kept });
+      await vi.waitFor(() => expect(again.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      const asked = brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text, request]) => [text, (request as { requestId: string }).requestId]);
+      // Before, the reloaded page said nothing, and a second press started the task again under a new id.
+      expect(asked).toHaveLength(2);
+      expect(asked[1]).toEqual(asked[0]);
+      // Answered, nothing is kept to ask again at the next load.
+      expect(again.window.sessionStorage.getItem("brindlow-standin-handing")).toBeNull();
+      brain.window.close();
+      again.window.close();
+    });
+
+    it.each([
+      ["one asked longer ago than the page waits", { account: STANDIN_ACCOUNT.key, at: Date.now() - DELEGATE_WAIT_MS }],
+      ["another account's", { account: "sam-key", at: Date.now() }],
+    ])("asks nothing again for %s", async (_case, record) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-2", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const kept = { "brindlow-standin-handing": JSON.stringify({ ...record, requestId: "r-1", instruction: "Sort my downloads folder" }) };
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel }, kept });
+      await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([brain.calls.filter(([name]) => name === "companion.delegateAgent"), home.text("route-status"), home.window.sessionStorage.getItem("brindlow-standin-handing")]).toEqual([[], "", null]);
+      brain.window.close();
+      home.window.close();
+    });
+
     it.each([["Quick Chat", "?chrome=off", false], ["a background job's page", "?chrome=off&background=bg-k3x9-1", true]])("is offered in %s unless it is a job's own", async (_case, search, hidden) => {
       const chat = openPage("/agent-popup", {}, { search });
       expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
