@@ -40,6 +40,8 @@ const session = () => { try { return JSON.parse(localStorage.getItem(config.sess
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 /** Where a window keeps the request being typed for its next page, with the account it was typed for. */
 const DRAFT_KEY = "brindlow-standin-draft";
+/** Where a window keeps the reminder being typed, with its minutes and account, until it is set. */
+const REMINDER_DRAFT_KEY = "brindlow-standin-reminder-draft";
 /** Where a window keeps the task it is handing to Mavo, until the answer comes. */
 const HANDING_KEY = "brindlow-standin-handing";
 // The second click of a double-click is no second press: it landed on what the first press put in
@@ -93,7 +95,7 @@ const forgetAccountView = () => {
   const typing = (id) => !!($(id) && $(id).value.trim());
   const typed = { request: typing("request"), reminder: typing("reminder-text") };
   accountTurn += 1;
-  try { sessionStorage.removeItem(DRAFT_KEY); sessionStorage.removeItem(HANDING_KEY); } catch { /* nothing kept */ }
+  try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
@@ -708,6 +710,7 @@ $("reminder-text").addEventListener("paste", (event) => {
   event.preventDefault();
   const field = event.target;
   field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
+  field.dispatchEvent(new Event("input"));
 });
 // One Set at a time, and an Enter pressed again once it is set (the field emptied, nothing typed
 // since) sets nothing more: its "needs a few words" stood over the line saying it was set.
@@ -715,7 +718,22 @@ let setting = false;
 let justSet = false;
 /** The reminder the last Set made, and the line that said so. */
 let lastSet = null;
-for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; });
+for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; keepReminderDraft(); });
+// Reloaded (F5) or left for Settings and back, the page lost a reminder half typed: the window keeps
+// it, as it keeps a request, for the same account only.
+const keepReminderDraft = () => {
+  try {
+    if (!$("reminder-text").value) sessionStorage.removeItem(REMINDER_DRAFT_KEY);
+    else sessionStorage.setItem(REMINDER_DRAFT_KEY, JSON.stringify({ account: account().key, text: $("reminder-text").value, minutes: $("reminder-minutes").value }));
+  } catch { /* this page only */ }
+};
+try {
+  const draft = JSON.parse(sessionStorage.getItem(REMINDER_DRAFT_KEY) || "null");
+  if (session() !== null && draft && draft.account === account().key && typeof draft.text === "string" && !$("reminder-text").value) {
+    $("reminder-text").value = draft.text.slice(0, $("reminder-text").maxLength);
+    if (typeof draft.minutes === "string" && draft.minutes.length <= 20) $("reminder-minutes").value = draft.minutes;
+  }
+} catch { /* no draft */ }
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
   if (setting || (justSet && !$("reminder-text").value.trim())) return;
@@ -738,7 +756,7 @@ async function setReminder() {
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
   say(line, "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
-  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }
+  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; keepReminderDraft(); }
   void showReminders();
 }
 void accountReady.then(showReminders);

@@ -478,6 +478,39 @@ describe("the workspace stand-in's pages", () => {
     }
   });
 
+  it("keeps a reminder half typed for the window's next page or a reload, for the same account only, until it is set", async () => {
+    const answers = {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+      "mavoReminders.add": async (text: unknown, dueAt: unknown) => ({ ok: true, reminder: { id: "r1", text, dueAt, firedAt: 0 } }),
+    };
+    const typed = openPage("/home", answers, { signedIn: true });
+    const fields = (page: ReturnType<typeof openPage>) => ["reminder-text", "reminder-minutes"].map((id) => (page.doc.getElementById(id) as HTMLInputElement).value);
+    (typed.doc.getElementById("reminder-minutes") as HTMLInputElement).value = "45";
+    typed.doc.getElementById("reminder-minutes")!.dispatchEvent(new typed.window.Event("input", { bubbles: true }));
+    // Pasted over several lines, the words are kept as they were joined.
+    const field = typed.doc.getElementById("reminder-text") as HTMLInputElement;
+    field.focus();
+    const paste = new typed.window.Event("paste", { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown };
+    paste.clipboardData = { getData: () => "Renew the\r\nparking permit" };
+    field.dispatchEvent(paste);
+    const kept = { "brindlow-standin-reminder-draft": typed.window.sessionStorage.getItem("brindlow-standin-reminder-draft")! };
+    await vi.waitFor(() => expect(typed.text("folder-status")).toBe("No folder is granted yet."));
+    typed.window.close();
+    // Before, F5 or a trip to Settings and back left the field empty.
+    const again = openPage("/home", answers, { signedIn: true, kept });
+    expect(fields(again)).toEqual(["Renew the parking permit", "45"]);
+    again.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(again.text("reminder-status")).toMatch(/^Set for /));
+    expect(again.window.sessionStorage.getItem("brindlow-standin-reminder-draft")).toBeNull();
+    again.window.close();
+    const sam = JSON.stringify({ at: 2, account: { key: "sam-7", name: "Sam" } });
+    for (const other of [openPage("/home", answers, { session: sam, kept }), openPage("/home", answers, { kept })]) {
+      expect(fields(other)).toEqual(["", "1"]);
+      await vi.waitFor(() => expect(other.text("folder-status")).toBe("No folder is granted yet."));
+      other.window.close();
+    }
+  });
+
   it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     (home.doc.getElementById("request") as HTMLTextAreaElement).value = "  \n ";
