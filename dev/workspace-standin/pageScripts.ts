@@ -1,6 +1,7 @@
 // The stand-in pages' own scripts, as the browser runs them (plain JavaScript in strings: the pages
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
+import { MAX_TEXT } from "../../dock/reminders.ts";
 
 /** Shared by every page that has a script: the bridge, element lookups and the status line. */
 export const COMMON_SCRIPT = `
@@ -618,6 +619,9 @@ for (const link of document.querySelectorAll("nav a[href]")) link.addEventListen
 $("request").focus();
 `;
 
+/** The most characters a person sees that the host takes for a reminder. */
+export const REMINDER_MAX_CHARS = MAX_TEXT;
+
 /** How long the keys, moved onto the next reminder as the one pressed went, take no press. */
 export const KEYS_MOVED_MS = 1_000;
 
@@ -704,13 +708,25 @@ document.addEventListener("click", (event) => { if (event.detail === 0 && presse
 document.addEventListener("keydown", (event) => { if (event.key === "Enter" && event.target === $("reminder-text") && pressedTooSoon(event)) event.preventDefault(); }, true);
 // A one-line field drops the line breaks of pasted text, running its lines' words together
 // ("Call mum" and "about dinner" became "Call mumabout dinner"): they are pasted as spaces.
+// What is pasted keeps to what a reminder holds, and a cut is said: pasted as spaces, a whole
+// email went into the field past its bound, and the browser's own cut at it was silent.
+const REMINDER_MAX_CHARS = ${REMINDER_MAX_CHARS};
 $("reminder-text").addEventListener("paste", (event) => {
   const pasted = event.clipboardData ? event.clipboardData.getData("text/plain") : "";
-  if (!/[\\r\\n]/.test(pasted)) return;
-  event.preventDefault();
   const field = event.target;
-  field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
+  const joined = /[\\r\\n]/.test(pasted) ? pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim() : pasted;
+  const kept = field.value.slice(0, field.selectionStart) + field.value.slice(field.selectionEnd);
+  // (Read no further than the field could take in any case.)
+  const letters = characters(joined.slice(0, field.maxLength + 1));
+  let room = Math.max(0, REMINDER_MAX_CHARS - characters(kept).length);
+  // Nor more units than the field takes: an emoji is two or more.
+  while (room > 0 && letters.slice(0, room).join("").length > field.maxLength - kept.length) room -= 1;
+  const cut = joined.length > field.maxLength + 1 || letters.length > room;
+  if (!cut && joined === pasted) return;
+  event.preventDefault();
+  field.setRangeText(cut ? letters.slice(0, room).join("") : joined, field.selectionStart, field.selectionEnd, "end");
   field.dispatchEvent(new Event("input"));
+  if (cut) say("A reminder holds " + REMINDER_MAX_CHARS + " characters: the end of what you pasted was left out.", "reminder-status");
 });
 // One Set at a time, and an Enter pressed again once it is set (the field emptied, nothing typed
 // since) sets nothing more: its "needs a few words" stood over the line saying it was set.

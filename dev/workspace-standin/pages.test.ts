@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -1089,6 +1089,31 @@ describe("the workspace stand-in's pages", () => {
     expect(field.value).toBe("Remind: Call mum about dinner");
     // A line without breaks is left to the browser.
     expect(paste("Call mum")).toBe(true);
+    expect(home.text("reminder-status")).toBe("");
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
+  // Before, a whole email pasted over several lines went into the field past its bound, and one on
+  // a single line was cut by the browser without a word; the host then refused either.
+  it.each([
+    ["a whole email over many lines", "Call the plumber about the leak\r\nunder the sink. ".repeat(2_000), REMINDER_MAX_CHARS],
+    ["50,000 characters on one line", "x".repeat(50_000), REMINDER_MAX_CHARS],
+    // Cut between the characters a person sees, and within the units the field takes.
+    ["a row of emoji", "👩‍👩‍👧".repeat(300), Math.floor((400 - "Remind: ".length) / "👩‍👩‍👧".length)],
+  ])("keeps %s pasted as a reminder to what one holds, and says the end was left out", async (_case, text, kept) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    const field = home.doc.getElementById("reminder-text") as HTMLInputElement;
+    field.value = "Remind: ";
+    field.setSelectionRange(field.value.length, field.value.length);
+    const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
+    Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? text : "") } });
+    expect(field.dispatchEvent(event)).toBe(false);
+    expect(field.value.length).toBeLessThanOrEqual(field.maxLength);
+    const seen = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(field.value)].map((part) => part.segment);
+    expect(seen.length).toBe(Math.min(REMINDER_MAX_CHARS, "Remind: ".length + kept));
+    expect(seen.slice(8).every((letter) => text.includes(letter))).toBe(true);
+    expect(home.text("reminder-status")).toBe(`A reminder holds ${REMINDER_MAX_CHARS} characters: the end of what you pasted was left out.`);
     await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
     home.window.close();
   });
