@@ -116,6 +116,15 @@ describe("the workspace stand-in's pages", () => {
     expect(bare).toEqual([]);
   });
 
+  it("leaves the accent's colour box room to show the colour", () => {
+    const { window } = new JSDOM(renderPage(page("/desktop-settings"), settings));
+    const box = window.getComputedStyle(window.document.getElementById("accent")!);
+    // The pages' text is 15 px.
+    const px = (value: string) => (value.endsWith("rem") ? parseFloat(value) * 15 : parseFloat(value));
+    // Before, the fields' padding left a swatch 2 px high within the box's 27.
+    expect(px(box.height) - px(box.paddingTop) - px(box.paddingBottom) - 2).toBeGreaterThanOrEqual(20);
+  });
+
   it("has a page, with its heading and the way home, for every address the host opens in the main window", () => {
     const opened = [...Object.values(NOTCH_ROUTES), ...Object.values(ROUTES)];
     expect(opened).toEqual(expect.arrayContaining(["/skills", "/pricing", "/automation"]));

@@ -84,6 +84,8 @@ select { min-width: 0; max-width: 100%; text-overflow: ellipsis; }
 /* It grows with what is in it, so that no line of a long request is cut in half; past 12rem it scrolls. */
 textarea { resize: vertical; field-sizing: content; max-height: 12rem; }
 form#ask { align-items: flex-start; } input[type=number] { width: 5rem; }
+/* The fields' padding left the colour box's swatch a strip two pixels high: the accent picked could hardly be seen. */
+input[type=color] { width: 3.5rem; height: 2.25rem; padding: .15rem; cursor: pointer; }
 /* A clear edge: with forced colours (a high-contrast theme) the fill goes and the edge is drawn, where a button without one was bare words. */
 button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 1px solid transparent; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
 button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
