@@ -108,11 +108,14 @@ describe("the workspace stand-in's pages", () => {
     for (const [entry, search] of [...PAGES.map((entry) => [entry, ""] as const), [page("/notch-dock"), "?badge=1"] as const]) {
       const { window } = new JSDOM(renderPage(entry, settings, search));
       // A button that reads as a link in its sentence is underlined instead.
-      for (const node of window.document.querySelectorAll("button:not(.link)")) {
-        if (window.getComputedStyle(node).borderTopWidth === "0px") bare.push(`${entry.path}${search} ${node.id || node.textContent}`);
+      for (const node of window.document.querySelectorAll("button:not(.link), [role=button]")) {
+        // (An edge in a custom property's colour is read from the shorthand.)
+        const style = window.getComputedStyle(node);
+        const edged = /\bsolid\b/.test(`${style.borderTopStyle} ${style.border}`) && style.borderTopWidth !== "0px";
+        if (!edged) bare.push(`${entry.path}${search} ${node.id || node.textContent}`);
       }
     }
-    // Before, a high-contrast theme showed Set, Search, Plan it, the moment's Done and the dock's places as bare words.
+    // Before, a high-contrast theme showed Set, Search, Plan it, the moment's Done, the dock's places and its badge as bare words.
     expect(bare).toEqual([]);
   });
 

@@ -170,7 +170,7 @@ if (companion && companion.getState) companion.getState().then((state) => accent
 if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
-.pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
+.pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px; border: 1px solid transparent;
   background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
 const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
 .panel { margin: 8px auto; width: fit-content; display: flex; gap: 6px; padding: 8px; border-radius: 14px; background: #141414; }
