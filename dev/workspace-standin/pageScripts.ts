@@ -766,8 +766,12 @@ async function setReminder() {
   // to 0.") stood over the line the last Set left.
   if (minutes < 0) { say("That time has passed: say in how many minutes from now (0 for now).", "reminder-status"); return; }
   const turn = accountTurn;
+  // The window keeps no draft of words being set: reloaded meanwhile, the page gave them back,
+  // and a second Set made the same reminder twice. Not set, they are kept again.
+  try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (turn !== accountTurn) return;
+  if (!answer || !answer.ok) keepReminderDraft();
   const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
   say(line, "reminder-status");

@@ -512,9 +512,17 @@ describe("the workspace stand-in's pages", () => {
     const again = openPage("/home", answers, { signedIn: true, kept });
     expect(fields(again)).toEqual(["Renew the parking permit", "45"]);
     again.doc.getElementById("reminder-add")!.click();
+    // Reloaded while the host sets it, the page gives no words back to set a second time.
+    expect(again.window.sessionStorage.getItem("brindlow-standin-reminder-draft")).toBeNull();
     await vi.waitFor(() => expect(again.text("reminder-status")).toMatch(/^Set for /));
     expect(again.window.sessionStorage.getItem("brindlow-standin-reminder-draft")).toBeNull();
     again.window.close();
+    // Refused, the words are still the person's draft.
+    const refused = openPage("/home", { ...answers, "mavoReminders.add": async () => ({ ok: false, error: "A reminder needs a few words (at most 200 characters)." }) }, { signedIn: true, kept });
+    refused.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(refused.text("reminder-status")).toBe("A reminder needs a few words (at most 200 characters)."));
+    expect(JSON.parse(refused.window.sessionStorage.getItem("brindlow-standin-reminder-draft")!)).toMatchObject({ text: "Renew the parking permit", minutes: "45" });
+    refused.window.close();
     const sam = JSON.stringify({ at: 2, account: { key: "sam-7", name: "Sam" } });
     for (const other of [openPage("/home", answers, { session: sam, kept }), openPage("/home", answers, { kept })]) {
       expect(fields(other)).toEqual(["", "1"]);
