@@ -1015,10 +1015,16 @@ function shape(element) {
     // SVG text does not wrap: a long label ran out of its shape and off the board. It is cut into
     // lines that fit the shape (a free text, the board), the last ending in "…" when it is longer.
     const free = kind === "text";
-    const left = free ? x : x + 12;
-    const room = free ? 960 - left - 12 : w - 24;
-    const lines = wrapLabel(characters(String(element.text).slice(0, 4000)).slice(0, 200).join(""), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
-    const label = make("text", { x: left, y: free ? y : y + 28, fill: colour, "font-size": 18 });
+    // An ellipse's label keeps to the box inside it, centred: from its box's corner it ran out over
+    // the ellipse's line.
+    const round = kind === "ellipse" || kind === "circle";
+    const inner = { w: round ? w / Math.SQRT2 : w, h: round ? h / Math.SQRT2 : h };
+    const left = free ? x : round ? x + w / 2 : x + 12;
+    const room = free ? 960 - left - 12 : inner.w - (round ? 8 : 24);
+    const most = free ? 8 : Math.max(1, Math.floor((inner.h - (round ? 4 : 16)) / LABEL_LINE_PX));
+    const lines = wrapLabel(characters(String(element.text).slice(0, 4000)).slice(0, 200).join(""), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), most);
+    const top = free ? y : round ? y + h / 2 - ((lines.length - 1) * LABEL_LINE_PX) / 2 + 6 : y + 28;
+    const label = make("text", { x: left, y: top, fill: colour, "font-size": 18, ...(round ? { "text-anchor": "middle" } : {}) });
     lines.forEach((line, at) => {
       const span = document.createElementNS(SVG, "tspan");
       span.setAttribute("x", String(left));

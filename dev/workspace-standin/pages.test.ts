@@ -1792,10 +1792,14 @@ describe("the workspace stand-in's pages", () => {
     ["letters with combining marks, cut after their marks", { kind: "rect", text: "e\u0301".repeat(13) }, ["e\u0301".repeat(12), "e\u0301"]],
     ["more emoji than the box holds, ending in … after a whole one", { kind: "rect", text: "👩🏽‍💻".repeat(40) }, ["👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(5) + "…"]],
     ["Japanese, two columns a character", { kind: "rect", text: "東京の会議室を予約してください" }, ["東京の会議室", "を予約してく", "ださい"]],
+    // A 160 by 90 ellipse holds 2 lines of 9 characters inside it: before, 3 lines of 12 from its box's corner ran over its line.
+    ["an ellipse's label, within the ellipse", { kind: "ellipse", text: "Budget for the spring greenhouse" }, ["Budget", "for the…"]],
   ])("draws %s", async (_case, element, lines) => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", element });
     expect([...board.doc.querySelectorAll("#board tspan")].map((span) => span.textContent)).toEqual(lines);
+    // An ellipse's lines stand on its middle (the default shape is at 40, 40).
+    if (element.kind === "ellipse") expect([...board.doc.querySelectorAll("#board text, #board tspan")].map((node) => [node.getAttribute("x"), node.getAttribute("text-anchor")])).toEqual([["120", "middle"], ["120", null], ["120", null]]);
     await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
     board.window.close();
   });
