@@ -443,8 +443,13 @@ async function handOnce(text, kept) {
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
   const turn = accountTurn;
-  const requestId = kept ? kept.requestId : crypto.randomUUID();
-  keepHanding({ account: account().key, requestId, instruction, at: kept ? kept.at : Date.now() });
+  // The same words asked again after Mavo did not answer in time go under the same request: the
+  // host may have started the first after all, and "Try again" started it a second time.
+  let unanswered = null;
+  try { unanswered = kept ? null : JSON.parse(sessionStorage.getItem(HANDING_KEY) || "null"); } catch { unanswered = null; }
+  const again = unanswered && unanswered.account === account().key && unanswered.instruction === instruction && typeof unanswered.requestId === "string" ? unanswered : kept;
+  const requestId = again ? again.requestId : crypto.randomUUID();
+  keepHanding({ account: account().key, requestId, instruction, at: again ? again.at : Date.now() });
   const brain = new BroadcastChannel(BRAIN_CHANNEL);
   say("Handing the task to Mavo…", "route-status");
   const answer = await new Promise((resolve) => {
@@ -458,7 +463,8 @@ async function handOnce(text, kept) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
-  keepHanding(null);
+  // (Kept while unanswered, for the same words asked again.)
+  if (answer) keepHanding(null);
   // The task was the last account's: its job is no news to the one signed in since.
   if (turn !== accountTurn) return;
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.

@@ -766,6 +766,42 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it("asks again under the same request when the same words are handed over after Mavo did not answer in time, and under a new one for other words", async () => {
+      const BroadcastChannel = sameOrigin();
+      // The host started the first ask's task, but its answer came after the page stopped waiting.
+      const seen = new Set<string>();
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": (_text: unknown, request: unknown) => {
+          const { requestId } = request as { requestId: string };
+          if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
+          seen.add(requestId);
+          return seen.size === 1 ? new Promise(() => undefined) : Promise.resolve({ ok: true, jobId: "bg-k3x9-2", background: true });
+        },
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const timers: { run: () => void; ms: number }[] = [];
+      const setTimeout = (run: () => void, ms: number) => { timers.push({ run, ms }); return timers.length; };
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "companion.getState": async () => ({ settings: {} }) },
+        { signedIn: true, globals: { BroadcastChannel, setTimeout, clearTimeout: () => undefined } });
+      const hand = (text: string) => {
+        (home.doc.getElementById("request") as HTMLInputElement).value = text;
+        home.doc.getElementById("delegate")!.click();
+      };
+      hand("Sort my downloads folder");
+      await vi.waitFor(() => expect(brain.calls.filter(([name]) => name === "companion.delegateAgent")).toHaveLength(1));
+      timers.find((timer) => timer.ms === DELEGATE_WAIT_MS)!.run();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo did not answer. Try again in a moment."));
+      // Before, trying again started the task a second time, under a new request.
+      hand("Sort my downloads folder");
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      hand("Empty the trash");
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-2)."));
+      const ids = brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, , request]) => (request as { requestId: string }).requestId);
+      expect(ids).toHaveLength(3);
+      expect([ids[1] === ids[0], ids[2] === ids[0]]).toEqual([true, false]);
+      brain.window.close();
+      home.window.close();
+    });
+
     it("asks nothing while signed out, and a mirror overlay carries no task", async () => {
       const BroadcastChannel = sameOrigin();
       const mirror = openPage("/companion-overlay", {}, { search: "?display=2&role=mirror", globals: { BroadcastChannel } });
