@@ -449,7 +449,8 @@ async function handOnce(text, kept) {
   try { unanswered = kept ? null : JSON.parse(sessionStorage.getItem(HANDING_KEY) || "null"); } catch { unanswered = null; }
   const again = unanswered && unanswered.account === account().key && unanswered.instruction === instruction && typeof unanswered.requestId === "string" ? unanswered : kept;
   const requestId = again ? again.requestId : crypto.randomUUID();
-  keepHanding({ account: account().key, requestId, instruction, at: again ? again.at : Date.now() });
+  // (Stamped as each ask starts its wait: a page reloaded within it asks again.)
+  keepHanding({ account: account().key, requestId, instruction, at: Date.now() });
   const brain = new BroadcastChannel(BRAIN_CHANNEL);
   say("Handing the task to Mavo…", "route-status");
   const answer = await new Promise((resolve) => {
