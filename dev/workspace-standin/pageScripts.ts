@@ -1110,12 +1110,14 @@ window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
   if (accountTag() === boardTag) return;
   boardTag = accountTag();
+  // Said, as the page's other fields say it: a board drawn on went without a word.
+  const drawn = elements.length > 0;
   elements = [];
   sessionId = null;
   createdAt = Date.now();
   put("board-title", "Whiteboard");
   clear($("events"));
-  say("");
+  say(!drawn ? "" : boardTag === null ? "Signed out in another window, so the board was cleared." : "Another account signed in in another window, so the board was cleared.");
   draw();
   void showSessions();
 });

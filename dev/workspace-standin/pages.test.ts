@@ -1865,9 +1865,9 @@ describe("the workspace stand-in's pages", () => {
     signIn(as("alex-key", "Alex"));
     expect(board.text("board-count")).toBe("1 element");
 
-    // Signed out in another window: the board goes, and nothing is listed or saved.
+    // Signed out in another window: the board goes, saying so (before, without a word), and nothing is listed or saved.
     signIn(null);
-    expect(board.text("board-count")).toBe("0 elements");
+    expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Signed out in another window, so the board was cleared."]);
     await vi.waitFor(() => expect(board.text("sessions")).toBe("Sign in to see your saved sessions."));
     board.doc.getElementById("save")!.click();
     expect(board.text("message")).toBe("Sign in to save the board.");
@@ -1889,6 +1889,9 @@ describe("the workspace stand-in's pages", () => {
     board.emit("whiteboard.onIntent", { id: alexes });
     await vi.waitFor(() => expect(board.text("board-title")).toBe("Whiteboard"));
     await vi.waitFor(() => expect(board.text("board-count")).toBe("1 element"));
+    signIn(as("sam-key", "Sam"));
+    expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Another account signed in in another window, so the board was cleared."]);
+    await vi.waitFor(() => expect(board.text("sessions")).not.toBe(""));
     board.window.close();
   });
 });
