@@ -1889,9 +1889,13 @@ describe("the workspace stand-in's pages", () => {
     board.emit("whiteboard.onIntent", { id: alexes });
     await vi.waitFor(() => expect(board.text("board-title")).toBe("Whiteboard"));
     await vi.waitFor(() => expect(board.text("board-count")).toBe("1 element"));
+    const lists = () => board.calls.filter(([name]) => name === "whiteboard.sessions.list").length;
+    const before = lists();
     signIn(as("sam-key", "Sam"));
     expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Another account signed in in another window, so the board was cleared."]);
-    await vi.waitFor(() => expect(board.text("sessions")).not.toBe(""));
+    // Sam's list read, so that none is left running once the page is closed.
+    await vi.waitFor(() => expect(lists()).toBe(before + 1));
+    await new Promise((resolve) => setImmediate(resolve));
     board.window.close();
   });
 });
