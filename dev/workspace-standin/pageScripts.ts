@@ -45,6 +45,8 @@ const DRAFT_KEY = "brindlow-standin-draft";
 const REMINDER_DRAFT_KEY = "brindlow-standin-reminder-draft";
 /** Where a window keeps the task it is handing to Mavo, until the answer comes. */
 const HANDING_KEY = "brindlow-standin-handing";
+/** What went from a page because the account signed out or changed in another window. */
+const clearedElsewhere = (signedOut, what) => (signedOut ? "Signed out" : "Another account signed in") + " in another window, so the " + what + " was cleared.";
 // The second click of a double-click is no second press: it landed on what the first press put in
 // the button's place (the next reminder's Cancel, the next card's Approve) or sent the same thing twice.
 document.addEventListener("click", (event) => {
@@ -137,9 +139,8 @@ window.addEventListener("storage", (event) => {
   if (now === null || now !== viewOf) {
     const typed = forgetAccountView();
     // The words went with the account they were for: without a line they vanished unexplained.
-    const why = now === null ? "Signed out in another window, so the " : "Another account signed in in another window, so the ";
-    if (typed.request) say(why + "request in the box was cleared.", "route-status");
-    if (typed.reminder) say(why + "reminder you were typing was cleared.", "reminder-status");
+    if (typed.request) say(clearedElsewhere(now === null, "request in the box"), "route-status");
+    if (typed.reminder) say(clearedElsewhere(now === null, "reminder you were typing"), "reminder-status");
   }
   viewOf = now;
   // What the page asks next waits for the new account's binding, not the last one's conversation.
@@ -1117,7 +1118,7 @@ window.addEventListener("storage", (event) => {
   createdAt = Date.now();
   put("board-title", "Whiteboard");
   clear($("events"));
-  say(!drawn ? "" : boardTag === null ? "Signed out in another window, so the board was cleared." : "Another account signed in in another window, so the board was cleared.");
+  say(drawn ? clearedElsewhere(boardTag === null, "board") : "");
   draw();
   void showSessions();
 });
