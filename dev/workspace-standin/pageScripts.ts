@@ -1,6 +1,7 @@
 // The stand-in pages' own scripts, as the browser runs them (plain JavaScript in strings: the pages
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
+import { MAX_TEXT } from "../../dock/reminders.ts";
 
 /** Shared by every page that has a script: the bridge, element lookups and the status line. */
 export const COMMON_SCRIPT = `
@@ -40,6 +41,12 @@ const session = () => { try { return JSON.parse(localStorage.getItem(config.sess
 const account = () => { const kept = session(); return kept && kept.account && typeof kept.account.key === "string" && typeof kept.account.name === "string" ? kept.account : config.account; };
 /** Where a window keeps the request being typed for its next page, with the account it was typed for. */
 const DRAFT_KEY = "brindlow-standin-draft";
+/** Where a window keeps the reminder being typed, with its minutes and account, until it is set. */
+const REMINDER_DRAFT_KEY = "brindlow-standin-reminder-draft";
+/** Where a window keeps the task it is handing to Mavo, until the answer comes. */
+const HANDING_KEY = "brindlow-standin-handing";
+/** What went from a page because the account signed out or changed in another window. */
+const clearedElsewhere = (signedOut, what) => (signedOut ? "Signed out" : "Another account signed in") + " in another window, so the " + what + " was cleared.";
 // The second click of a double-click is no second press: it landed on what the first press put in
 // the button's place (the next reminder's Cancel, the next card's Approve) or sent the same thing twice.
 document.addEventListener("click", (event) => {
@@ -86,15 +93,19 @@ const ACCOUNT_VIEWS = ["excerpts", "attach-status", "route-status", "folder-resu
  * is dropped, where a plan or a file's excerpts came back onto the page once it was signed out.
  */
 let accountTurn = 0;
+/** Forgets the account's view; answers which fields held words a person was typing. */
 const forgetAccountView = () => {
+  const typing = (id) => !!($(id) && $(id).value.trim());
+  const typed = { request: typing("request"), reminder: typing("reminder-text") };
   accountTurn += 1;
-  try { sessionStorage.removeItem(DRAFT_KEY); } catch { /* nothing kept */ }
+  try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
   if ($("request")) $("request").value = "";
   // A reminder typed and not yet set is the account's too: it stood in the field for the next one.
   if ($("reminder-text")) $("reminder-text").value = "";
+  return typed;
 };
 let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 /** The account whose workspace the page shows, or null signed out. */
@@ -125,7 +136,12 @@ window.addEventListener("storage", (event) => {
   // Signed out, or in straight as another account: a plan, a file's excerpts or a search asked for
   // by the last one went on showing to the next, and its answers still came in.
   const now = shownAccount();
-  if (now === null || now !== viewOf) forgetAccountView();
+  if (now === null || now !== viewOf) {
+    const typed = forgetAccountView();
+    // The words went with the account they were for: without a line they vanished unexplained.
+    if (typed.request) say(clearedElsewhere(now === null, "request in the box"), "route-status");
+    if (typed.reminder) say(clearedElsewhere(now === null, "reminder you were typing"), "reminder-status");
+  }
   viewOf = now;
   // What the page asks next waits for the new account's binding, not the last one's conversation.
   if (desktop && config.reportsAuth) accountReady = bindAccount();
@@ -413,18 +429,29 @@ const mavoOff = async () => {
 };
 // A second press while Mavo is asked would start the same task twice, as two background jobs.
 let handing = false;
-async function handToMavo(text) {
+async function handToMavo(text, kept = null) {
   if (handing) return;
   handing = true;
-  try { await handOnce(text); } finally { handing = false; }
+  try { await handOnce(text, kept); } finally { handing = false; }
 }
-async function handOnce(text) {
-  const instruction = String(text || "").trim();
+// The task being handed over is kept by the window while Mavo is asked: a page reloaded meanwhile
+// lost the answer, said nothing of the job it started, and its Run in background started a second
+// one. Asked again with the same request id, the host answers what it did the first time.
+const keepHanding = (value) => { try { if (value) sessionStorage.setItem(HANDING_KEY, JSON.stringify(value)); else sessionStorage.removeItem(HANDING_KEY); } catch { /* this page only */ } };
+async function handOnce(text, kept) {
+  const instruction = kept ? kept.instruction : String(text || "").trim();
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
   const turn = accountTurn;
-  const requestId = crypto.randomUUID();
+  // The same words asked again after Mavo did not answer in time go under the same request: the
+  // host may have started the first after all, and "Try again" started it a second time.
+  let unanswered = null;
+  try { unanswered = kept ? null : JSON.parse(sessionStorage.getItem(HANDING_KEY) || "null"); } catch { unanswered = null; }
+  const again = unanswered && unanswered.account === account().key && unanswered.instruction === instruction && typeof unanswered.requestId === "string" ? unanswered : kept;
+  const requestId = again ? again.requestId : crypto.randomUUID();
+  // (Stamped as each ask starts its wait: a page reloaded within it asks again.)
+  keepHanding({ account: account().key, requestId, instruction, at: Date.now() });
   const brain = new BroadcastChannel(BRAIN_CHANNEL);
   say("Handing the task to Mavo…", "route-status");
   const answer = await new Promise((resolve) => {
@@ -438,6 +465,8 @@ async function handOnce(text) {
     brain.postMessage({ type: "delegate", requestId, workspaceId: conversationId, instruction, background: true });
   });
   brain.close();
+  // (Kept while unanswered, for the same words asked again.)
+  if (answer) keepHanding(null);
   // The task was the last account's: its job is no news to the one signed in since.
   if (turn !== accountTurn) return;
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
@@ -449,6 +478,13 @@ async function handOnce(text) {
 // A background job's own page carries out its task: it hands over no further one.
 if (new URLSearchParams(location.search).has("background")) $("delegate").hidden = true;
 $("delegate").addEventListener("click", () => { void handToMavo($("request").value); });
+// (Only while the first ask could still be waiting, and for the account signed in now.)
+try {
+  const kept = JSON.parse(sessionStorage.getItem(HANDING_KEY) || "null");
+  const fresh = kept && typeof kept.requestId === "string" && typeof kept.instruction === "string" && Number.isFinite(kept.at) && Math.abs(Date.now() - kept.at) < DELEGATE_WAIT_MS;
+  if (fresh && session() !== null && kept.account === account().key) void handToMavo("", kept);
+  else keepHanding(null);
+} catch { keepHanding(null); }
 
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
@@ -591,6 +627,12 @@ for (const link of document.querySelectorAll("nav a[href]")) link.addEventListen
 $("request").focus();
 `;
 
+/** The most characters a person sees that the host takes for a reminder. */
+export const REMINDER_MAX_CHARS = MAX_TEXT;
+
+/** How long the keys, moved onto the next reminder as the one pressed went, take no press. */
+export const KEYS_MOVED_MS = 1_000;
+
 /** Home: reminders, set for a number of minutes ahead and listed until cancelled, done, or a day after they came due. */
 export const REMINDERS_SCRIPT = `
 /**
@@ -611,6 +653,17 @@ async function showReminders() {
   // Asked for the account before, the list is no list of the one signed in now.
   if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
+  // The last Set's line ("Set for 9:36 AM.") goes once its reminder no longer waits for that time
+  // (it came due, its card's Done took it, it was snoozed): it stood under an empty list. Gone
+  // counts only once listed: a list read while it was being set does not hold it yet.
+  if (lastSet !== null) {
+    const still = answer.reminders.find((reminder) => reminder.id === lastSet.id);
+    if (still && still.firedAt === 0 && still.dueAt === lastSet.dueAt) lastSet.listed = true;
+    else if (still || lastSet.listed) {
+      if ($("reminder-status").textContent === lastSet.line) say("", "reminder-status");
+      lastSet = null;
+    }
+  }
   // A reminder that fell due was not shown when its moments are off in Settings: "came due", not "shown".
   // It came due at its time, not when it was fired: one due while the app was closed fires at the next start.
   // Fallen due, it stays listed for a day unless its card's Done took it (Close on the card leaves
@@ -633,7 +686,11 @@ async function showReminders() {
       // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
       el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
         "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
+        // Pressed again before the list is read anew, it asked the host to cancel what was gone.
+        if (cancelling.has(reminder.id)) return;
+        cancelling.add(reminder.id);
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
+        if (!done.ok) cancelling.delete(reminder.id);
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
         if (done.ok) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
         else say(done.error, "reminder-status");
@@ -642,23 +699,65 @@ async function showReminders() {
   }
   if (held >= 0) {
     const now = buttons();
-    (now.find((button) => button.closest("li").dataset.id === heldId) || now[Math.min(held, now.length - 1)] || $("reminder-text")).focus();
+    const same = now.find((button) => button.closest("li").dataset.id === heldId);
+    const next = same || now[Math.min(held, now.length - 1)] || $("reminder-text");
+    next.focus();
+    // Come onto another reminder's button (or the emptied field), the keys take no press for a
+    // moment: Enter pressed twice on a Cancel cancelled the next reminder too.
+    keysMoved = same ? null : { onto: next, until: Date.now() + KEYS_MOVED_MS };
   }
 }
+const KEYS_MOVED_MS = ${KEYS_MOVED_MS};
+const cancelling = new Set();
+let keysMoved = null;
+const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && Date.now() < keysMoved.until;
+// A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
+document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
+document.addEventListener("keydown", (event) => { if (event.key === "Enter" && event.target === $("reminder-text") && pressedTooSoon(event)) event.preventDefault(); }, true);
 // A one-line field drops the line breaks of pasted text, running its lines' words together
 // ("Call mum" and "about dinner" became "Call mumabout dinner"): they are pasted as spaces.
+// What is pasted keeps to what a reminder holds, and a cut is said: pasted as spaces, a whole
+// email went into the field past its bound, and the browser's own cut at it was silent.
+const REMINDER_MAX_CHARS = ${REMINDER_MAX_CHARS};
 $("reminder-text").addEventListener("paste", (event) => {
   const pasted = event.clipboardData ? event.clipboardData.getData("text/plain") : "";
-  if (!/[\\r\\n]/.test(pasted)) return;
-  event.preventDefault();
   const field = event.target;
-  field.setRangeText(pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim(), field.selectionStart, field.selectionEnd, "end");
+  const joined = /[\\r\\n]/.test(pasted) ? pasted.replace(/\\s*[\\r\\n]+\\s*/g, " ").trim() : pasted;
+  const kept = field.value.slice(0, field.selectionStart) + field.value.slice(field.selectionEnd);
+  // (Read no further than the field could take in any case.)
+  const letters = characters(joined.slice(0, field.maxLength + 1));
+  let room = Math.max(0, REMINDER_MAX_CHARS - characters(kept).length);
+  // Nor more units than the field takes: an emoji is two or more.
+  while (room > 0 && letters.slice(0, room).join("").length > field.maxLength - kept.length) room -= 1;
+  const cut = joined.length > field.maxLength + 1 || letters.length > room;
+  if (!cut && joined === pasted) return;
+  event.preventDefault();
+  field.setRangeText(cut ? letters.slice(0, room).join("") : joined, field.selectionStart, field.selectionEnd, "end");
+  field.dispatchEvent(new Event("input"));
+  if (cut) say("A reminder holds " + REMINDER_MAX_CHARS + " characters: the end of what you pasted was left out.", "reminder-status");
 });
 // One Set at a time, and an Enter pressed again once it is set (the field emptied, nothing typed
 // since) sets nothing more: its "needs a few words" stood over the line saying it was set.
 let setting = false;
 let justSet = false;
-for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; });
+/** The reminder the last Set made, and the line that said so. */
+let lastSet = null;
+for (const id of ["reminder-text", "reminder-minutes"]) $(id).addEventListener("input", () => { justSet = false; keepReminderDraft(); });
+// Reloaded (F5) or left for Settings and back, the page lost a reminder half typed: the window keeps
+// it, as it keeps a request, for the same account only.
+const keepReminderDraft = () => {
+  try {
+    if (!$("reminder-text").value) sessionStorage.removeItem(REMINDER_DRAFT_KEY);
+    else sessionStorage.setItem(REMINDER_DRAFT_KEY, JSON.stringify({ account: account().key, text: $("reminder-text").value, minutes: $("reminder-minutes").value }));
+  } catch { /* this page only */ }
+};
+try {
+  const draft = JSON.parse(sessionStorage.getItem(REMINDER_DRAFT_KEY) || "null");
+  if (session() !== null && draft && draft.account === account().key && typeof draft.text === "string" && !$("reminder-text").value) {
+    $("reminder-text").value = draft.text.slice(0, $("reminder-text").maxLength);
+    if (typeof draft.minutes === "string" && draft.minutes.length <= 20) $("reminder-minutes").value = draft.minutes;
+  }
+} catch { /* no draft */ }
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
   if (setting || (justSet && !$("reminder-text").value.trim())) return;
@@ -675,11 +774,17 @@ async function setReminder() {
   // to 0.") stood over the line the last Set left.
   if (minutes < 0) { say("That time has passed: say in how many minutes from now (0 for now).", "reminder-status"); return; }
   const turn = accountTurn;
+  // The window keeps no draft of words being set: reloaded meanwhile, the page gave them back,
+  // and a second Set made the same reminder twice. Not set, they are kept again.
+  try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (turn !== accountTurn) return;
-  say(answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.", "reminder-status");
+  if (!answer || !answer.ok) keepReminderDraft();
+  const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
+  lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
+  say(line, "reminder-status");
   // Set, the words go from the field, so that a second Set does not make the same reminder twice.
-  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; }
+  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; keepReminderDraft(); }
   void showReminders();
 }
 void accountReady.then(showReminders);
@@ -918,10 +1023,16 @@ function shape(element) {
     // SVG text does not wrap: a long label ran out of its shape and off the board. It is cut into
     // lines that fit the shape (a free text, the board), the last ending in "…" when it is longer.
     const free = kind === "text";
-    const left = free ? x : x + 12;
-    const room = free ? 960 - left - 12 : w - 24;
-    const lines = wrapLabel(characters(String(element.text).slice(0, 4000)).slice(0, 200).join(""), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), free ? 8 : Math.max(1, Math.floor((h - 16) / LABEL_LINE_PX)));
-    const label = make("text", { x: left, y: free ? y : y + 28, fill: colour, "font-size": 18 });
+    // An ellipse's label keeps to the box inside it, centred: from its box's corner it ran out over
+    // the ellipse's line.
+    const round = kind === "ellipse" || kind === "circle";
+    const inner = { w: round ? w / Math.SQRT2 : w, h: round ? h / Math.SQRT2 : h };
+    const left = free ? x : round ? x + w / 2 : x + 12;
+    const room = free ? 960 - left - 12 : inner.w - (round ? 8 : 24);
+    const most = free ? 8 : Math.max(1, Math.floor((inner.h - (round ? 4 : 16)) / LABEL_LINE_PX));
+    const lines = wrapLabel(characters(String(element.text).slice(0, 4000)).slice(0, 200).join(""), Math.max(4, Math.floor(room / LABEL_CHAR_PX)), most);
+    const top = free ? y : round ? y + h / 2 - ((lines.length - 1) * LABEL_LINE_PX) / 2 + 6 : y + 28;
+    const label = make("text", { x: left, y: top, fill: colour, "font-size": 18, ...(round ? { "text-anchor": "middle" } : {}) });
     lines.forEach((line, at) => {
       const span = document.createElementNS(SVG, "tspan");
       span.setAttribute("x", String(left));
@@ -1000,12 +1111,14 @@ window.addEventListener("storage", (event) => {
   if (event.key !== null && event.key !== config.sessionKey) return;
   if (accountTag() === boardTag) return;
   boardTag = accountTag();
+  // Said, as the page's other fields say it: a board drawn on went without a word.
+  const drawn = elements.length > 0;
   elements = [];
   sessionId = null;
   createdAt = Date.now();
   put("board-title", "Whiteboard");
   clear($("events"));
-  say("");
+  say(drawn ? clearedElsewhere(boardTag === null, "board") : "");
   draw();
   void showSessions();
 });

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -103,6 +103,31 @@ describe("the workspace stand-in's pages", () => {
     expect(unnamed).toEqual([]);
   });
 
+  it("gives every button an edge, which forced colours draw once they take its fill away", () => {
+    const bare: string[] = [];
+    for (const [entry, search] of [...PAGES.map((entry) => [entry, ""] as const), [page("/notch-dock"), "?badge=1"] as const]) {
+      const { window } = new JSDOM(renderPage(entry, settings, search));
+      // A button that reads as a link in its sentence is underlined instead.
+      for (const node of window.document.querySelectorAll("button:not(.link), [role=button]")) {
+        // (An edge in a custom property's colour is read from the shorthand.)
+        const style = window.getComputedStyle(node);
+        const edged = /\bsolid\b/.test(`${style.borderTopStyle} ${style.border}`) && style.borderTopWidth !== "0px";
+        if (!edged) bare.push(`${entry.path}${search} ${node.id || node.textContent}`);
+      }
+    }
+    // Before, a high-contrast theme showed Set, Search, Plan it, the moment's Done, the dock's places and its badge as bare words.
+    expect(bare).toEqual([]);
+  });
+
+  it("leaves the accent's colour box room to show the colour", () => {
+    const { window } = new JSDOM(renderPage(page("/desktop-settings"), settings));
+    const box = window.getComputedStyle(window.document.getElementById("accent")!);
+    // The pages' text is 15 px.
+    const px = (value: string) => (value.endsWith("rem") ? parseFloat(value) * 15 : parseFloat(value));
+    // Before, the fields' padding left a swatch 2 px high within the box's 27.
+    expect(px(box.height) - px(box.paddingTop) - px(box.paddingBottom) - 2).toBeGreaterThanOrEqual(20);
+  });
+
   it("has a page, with its heading and the way home, for every address the host opens in the main window", () => {
     const opened = [...Object.values(NOTCH_ROUTES), ...Object.values(ROUTES)];
     expect(opened).toEqual(expect.arrayContaining(["/skills", "/pricing", "/automation"]));
@@ -163,19 +188,23 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  const signedOutElsewhere = (home: ReturnType<typeof openPage>) => {
+    home.window.localStorage.removeItem(SESSION_KEY);
+    home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+  };
+  // The words typed go with their account; before, those of a window left behind vanished without a line.
+  const elsewhere = (why: string) => [`${why} in another window, so the request in the box was cleared.`, `${why} in another window, so the reminder you were typing was cleared.`];
   it.each([
-    ["its own Sign out", "Not signed in", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click()],
-    ["a sign-out in another window", "Not signed in", (home: ReturnType<typeof openPage>) => {
-      home.window.localStorage.removeItem(SESSION_KEY);
-      home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
-    }],
+    // Signed out by the person's own press, the page says "Signed out." and nothing more.
+    ["its own Sign out", "Not signed in", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(), ["", ""]],
+    ["a sign-out in another window", "Not signed in", signedOutElsewhere, elsewhere("Signed out")],
     // Before, Sam saw Alex's typed request, file and plan.
     ["a sign-in as another account in another window", "Signed in as Sam", (home: ReturnType<typeof openPage>) => {
       const sam = JSON.stringify({ at: 2, account: { key: "sam-key", name: "Sam" } });
       home.window.localStorage.setItem(SESSION_KEY, sam);
       home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: sam }));
-    }],
-  ])("shows nothing more of the account's workspace after %s", async (_case, signedIn, signOut) => {
+    }, elsewhere("Another account signed in")],
+  ])("shows nothing more of the account's workspace after %s", async (_case, signedIn, signOut, lines) => {
     const reminder = { id: "r1", text: "Dentist at four", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 };
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [reminder] }) }, { signedIn: true });
     await vi.waitFor(() => expect(home.text("reminders")).toContain("Dentist at four"));
@@ -190,7 +219,17 @@ describe("the workspace stand-in's pages", () => {
     expect(home.text("signed-in")).toBe(signedIn);
     expect([home.text("excerpts"), home.text("attach-status"), home.text("reminders"), (home.doc.getElementById("request") as HTMLInputElement).value]).toEqual(["", "", "", ""]);
     expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
+    expect([home.text("route-status"), home.text("reminder-status")]).toEqual(lines);
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
+    home.window.close();
+  });
+
+  it("says nothing was cleared when nothing was typed as the account went in another window", async () => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "session-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+    (home.doc.getElementById("request") as HTMLInputElement).value = "  \n ";
+    signedOutElsewhere(home);
+    expect([home.text("signed-in"), home.text("route-status"), home.text("reminder-status")]).toEqual(["Not signed in", "", ""]);
     home.window.close();
   });
 
@@ -451,6 +490,47 @@ describe("the workspace stand-in's pages", () => {
     }
   });
 
+  it("keeps a reminder half typed for the window's next page or a reload, for the same account only, until it is set", async () => {
+    const answers = {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+      "mavoReminders.add": async (text: unknown, dueAt: unknown) => ({ ok: true, reminder: { id: "r1", text, dueAt, firedAt: 0 } }),
+    };
+    const typed = openPage("/home", answers, { signedIn: true });
+    const fields = (page: ReturnType<typeof openPage>) => ["reminder-text", "reminder-minutes"].map((id) => (page.doc.getElementById(id) as HTMLInputElement).value);
+    (typed.doc.getElementById("reminder-minutes") as HTMLInputElement).value = "45";
+    typed.doc.getElementById("reminder-minutes")!.dispatchEvent(new typed.window.Event("input", { bubbles: true }));
+    // Pasted over several lines, the words are kept as they were joined.
+    const field = typed.doc.getElementById("reminder-text") as HTMLInputElement;
+    field.focus();
+    const paste = new typed.window.Event("paste", { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown };
+    paste.clipboardData = { getData: () => "Renew the\r\nparking permit" };
+    field.dispatchEvent(paste);
+    const kept = { "brindlow-standin-reminder-draft": typed.window.sessionStorage.getItem("brindlow-standin-reminder-draft")! };
+    await vi.waitFor(() => expect(typed.text("folder-status")).toBe("No folder is granted yet."));
+    typed.window.close();
+    // Before, F5 or a trip to Settings and back left the field empty.
+    const again = openPage("/home", answers, { signedIn: true, kept });
+    expect(fields(again)).toEqual(["Renew the parking permit", "45"]);
+    again.doc.getElementById("reminder-add")!.click();
+    // Reloaded while the host sets it, the page gives no words back to set a second time.
+    expect(again.window.sessionStorage.getItem("brindlow-standin-reminder-draft")).toBeNull();
+    await vi.waitFor(() => expect(again.text("reminder-status")).toMatch(/^Set for /));
+    expect(again.window.sessionStorage.getItem("brindlow-standin-reminder-draft")).toBeNull();
+    again.window.close();
+    // Refused, the words are still the person's draft.
+    const refused = openPage("/home", { ...answers, "mavoReminders.add": async () => ({ ok: false, error: "A reminder needs a few words (at most 200 characters)." }) }, { signedIn: true, kept });
+    refused.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(refused.text("reminder-status")).toBe("A reminder needs a few words (at most 200 characters)."));
+    expect(JSON.parse(refused.window.sessionStorage.getItem("brindlow-standin-reminder-draft")!)).toMatchObject({ text: "Renew the parking permit", minutes: "45" });
+    refused.window.close();
+    const sam = JSON.stringify({ at: 2, account: { key: "sam-7", name: "Sam" } });
+    for (const other of [openPage("/home", answers, { session: sam, kept }), openPage("/home", answers, { kept })]) {
+      expect(fields(other)).toEqual(["", "1"]);
+      await vi.waitFor(() => expect(other.text("folder-status")).toBe("No folder is granted yet."));
+      other.window.close();
+    }
+  });
+
   it.each([["Plan it", "route"], ["Run in background", "delegate"]])("says what to do when %s is pressed with nothing typed", async (_button, id) => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     (home.doc.getElementById("request") as HTMLTextAreaElement).value = "  \n ";
@@ -564,7 +644,7 @@ describe("the workspace stand-in's pages", () => {
       quick.waiting[0]!.answer("notes.open");
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes"]);
-      expect(quick.shown()).toEqual(["", "", null]);
+      expect(quick.shown()).toEqual(["", "Signed out in another window, so the request in the box was cleared.", null]);
       quick.chat.window.close();
     });
   });
@@ -605,7 +685,59 @@ describe("the workspace stand-in's pages", () => {
       started({ ok: true, jobId: "bg-k3x9-1", background: true });
       await new Promise((resolve) => setTimeout(resolve, 20));
       // Before, Sam read "Mavo started a background job (bg-k3x9-1)." of Alex's task.
-      expect([home.text("signed-in"), home.text("route-status")]).toEqual(["Signed in as Sam", ""]);
+      expect([home.text("signed-in"), home.text("route-status")]).toEqual(["Signed in as Sam", "Another account signed in in another window, so the request in the box was cleared."]);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("asks again with the same request once the page is reloaded while Mavo was asked, and says what became of it", async () => {
+      const BroadcastChannel = sameOrigin();
+      // The host starts the task at the first ask, whose answer the reload loses, and answers a
+      // request id it has seen with what it did then.
+      const seen = new Set<string>();
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": (_text: unknown, request: unknown) => {
+          const { requestId } = request as { requestId: string };
+          if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
+          seen.add(requestId);
+          return new Promise(() => undefined);
+        },
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const answers = { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) };
+      // The page's channels, which the browser closes as the page goes.
+      const opened: InstanceType<typeof BroadcastChannel>[] = [];
+      const Channel = class extends BroadcastChannel { constructor(name: string) { super(name); opened.push(this); } };
+      const home = openPage("/home", answers, { signedIn: true, globals: { BroadcastChannel: Channel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(brain.calls.filter(([name]) => name === "companion.delegateAgent")).toHaveLength(1));
+      // Reloaded before the answer reached the page: the window's session storage is all that stays.
+      const kept = { ...home.window.sessionStorage };
+      for (const channel of opened) channel.close();
+      home.window.close();
+      const again = openPage("/home", answers, { signedIn: true, globals: { BroadcastChannel }, kept });
+      await vi.waitFor(() => expect(again.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      const asked = brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text, request]) => [text, (request as { requestId: string }).requestId]);
+      // Before, the reloaded page said nothing, and a second press started the task again under a new id.
+      expect(asked).toHaveLength(2);
+      expect(asked[1]).toEqual(asked[0]);
+      // Answered, nothing is kept to ask again at the next load.
+      expect(again.window.sessionStorage.getItem("brindlow-standin-handing")).toBeNull();
+      brain.window.close();
+      again.window.close();
+    });
+
+    it.each([
+      ["one asked longer ago than the page waits", { account: STANDIN_ACCOUNT.key, at: Date.now() - DELEGATE_WAIT_MS }],
+      ["another account's", { account: "sam-key", at: Date.now() }],
+    ])("asks nothing again for %s", async (_case, record) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-2", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const kept = { "brindlow-standin-handing": JSON.stringify({ ...record, requestId: "r-1", instruction: "Sort my downloads folder" }) };
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel }, kept });
+      await vi.waitFor(() => expect(home.calls).toContainEqual(["setAuthState", true]));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([brain.calls.filter(([name]) => name === "companion.delegateAgent"), home.text("route-status"), home.window.sessionStorage.getItem("brindlow-standin-handing")]).toEqual([[], "", null]);
       brain.window.close();
       home.window.close();
     });
@@ -631,6 +763,42 @@ describe("the workspace stand-in's pages", () => {
       await vi.waitFor(() => expect(timers.some((timer) => timer.ms === DELEGATE_WAIT_MS)).toBe(true));
       timers.find((timer) => timer.ms === DELEGATE_WAIT_MS)!.run();
       await vi.waitFor(() => expect(home.text("route-status")).toBe(sentence));
+      home.window.close();
+    });
+
+    it("asks again under the same request when the same words are handed over after Mavo did not answer in time, and under a new one for other words", async () => {
+      const BroadcastChannel = sameOrigin();
+      // The host started the first ask's task, but its answer came after the page stopped waiting.
+      const seen = new Set<string>();
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": (_text: unknown, request: unknown) => {
+          const { requestId } = request as { requestId: string };
+          if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
+          seen.add(requestId);
+          return seen.size === 1 ? new Promise(() => undefined) : Promise.resolve({ ok: true, jobId: "bg-k3x9-2", background: true });
+        },
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const timers: { run: () => void; ms: number }[] = [];
+      const setTimeout = (run: () => void, ms: number) => { timers.push({ run, ms }); return timers.length; };
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "companion.getState": async () => ({ settings: {} }) },
+        { signedIn: true, globals: { BroadcastChannel, setTimeout, clearTimeout: () => undefined } });
+      const hand = (text: string) => {
+        (home.doc.getElementById("request") as HTMLInputElement).value = text;
+        home.doc.getElementById("delegate")!.click();
+      };
+      hand("Sort my downloads folder");
+      await vi.waitFor(() => expect(brain.calls.filter(([name]) => name === "companion.delegateAgent")).toHaveLength(1));
+      timers.find((timer) => timer.ms === DELEGATE_WAIT_MS)!.run();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo did not answer. Try again in a moment."));
+      // Before, trying again started the task a second time, under a new request.
+      hand("Sort my downloads folder");
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      hand("Empty the trash");
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-2)."));
+      const ids = brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, , request]) => (request as { requestId: string }).requestId);
+      expect(ids).toHaveLength(3);
+      expect([ids[1] === ids[0], ids[2] === ids[0]]).toEqual([true, false]);
+      brain.window.close();
       home.window.close();
     });
 
@@ -977,6 +1145,31 @@ describe("the workspace stand-in's pages", () => {
     expect(field.value).toBe("Remind: Call mum about dinner");
     // A line without breaks is left to the browser.
     expect(paste("Call mum")).toBe(true);
+    expect(home.text("reminder-status")).toBe("");
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    home.window.close();
+  });
+
+  // Before, a whole email pasted over several lines went into the field past its bound, and one on
+  // a single line was cut by the browser without a word; the host then refused either.
+  it.each([
+    ["a whole email over many lines", "Call the plumber about the leak\r\nunder the sink. ".repeat(2_000), REMINDER_MAX_CHARS],
+    ["50,000 characters on one line", "x".repeat(50_000), REMINDER_MAX_CHARS],
+    // Cut between the characters a person sees, and within the units the field takes.
+    ["a row of emoji", "👩‍👩‍👧".repeat(300), Math.floor((400 - "Remind: ".length) / "👩‍👩‍👧".length)],
+  ])("keeps %s pasted as a reminder to what one holds, and says the end was left out", async (_case, text, kept) => {
+    const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
+    const field = home.doc.getElementById("reminder-text") as HTMLInputElement;
+    field.value = "Remind: ";
+    field.setSelectionRange(field.value.length, field.value.length);
+    const event = new home.window.Event("paste", { bubbles: true, cancelable: true });
+    Object.defineProperty(event, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? text : "") } });
+    expect(field.dispatchEvent(event)).toBe(false);
+    expect(field.value.length).toBeLessThanOrEqual(field.maxLength);
+    const seen = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(field.value)].map((part) => part.segment);
+    expect(seen.length).toBe(Math.min(REMINDER_MAX_CHARS, "Remind: ".length + kept));
+    expect(seen.slice(8).every((letter) => text.includes(letter))).toBe(true);
+    expect(home.text("reminder-status")).toBe(`A reminder holds ${REMINDER_MAX_CHARS} characters: the end of what you pasted was left out.`);
     await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
     home.window.close();
   });
@@ -1040,6 +1233,53 @@ describe("the workspace stand-in's pages", () => {
       expect(named(page, "mavoReminders.cancel")).toEqual([["mavoReminders.cancel", "r1"]]);
       expect(page.text("reminder-status")).toBe("Cancelled: Call r1.");
       page.window.close();
+    });
+
+    /** A button pressed from the keys, as the browser sends it: a click that counts no clicks. */
+    const keyPress = (page: ReturnType<typeof openPage>, node: Element) => node.dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+
+    it("cancels one reminder for Enter pressed twice on its Cancel, the keys moved onto the next, which a later press or the pointer cancels", async () => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date(2027, 0, 4, 9, 0) });
+      try {
+        let reminders = ["r1", "r2", "r3"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
+        let answer: () => void = () => undefined;
+        const page = openPage("/home", {
+          "workspace.identify": async () => ({ id: "s" }),
+          "mavoReminders.list": async () => ({ ok: true, reminders }),
+          // The host answers when the test says so, as the first Enter's cancel may still be under way at the second.
+          "mavoReminders.cancel": (id: unknown) => new Promise((resolve) => { answer = () => { reminders = reminders.filter((reminder) => reminder.id !== id); resolve({ ok: true }); }; }),
+        }, { signedIn: true, globals: { Date } });
+        const focused = () => (page.doc.activeElement as HTMLElement).closest("li")?.dataset.id ?? page.doc.activeElement?.id;
+        const cancelled = () => named(page, "mavoReminders.cancel").map(([, id]) => id);
+        await vi.waitFor(() => expect(page.doc.querySelectorAll("#reminders button")).toHaveLength(3));
+        (page.doc.querySelector("#reminders button") as HTMLButtonElement).focus();
+        keyPress(page, page.doc.activeElement!);
+        keyPress(page, page.doc.activeElement!);
+        answer();
+        await vi.waitFor(() => expect(focused()).toBe("r2"));
+        // Before, the second Enter cancelled Call r2, where the keys had moved.
+        expect(keyPress(page, page.doc.activeElement!)).toBe(false);
+        expect([cancelled(), page.text("reminder-status")]).toEqual([["r1"], "Cancelled: Call r1."]);
+        // A press a moment later is meant for the reminder the keys are on.
+        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        keyPress(page, page.doc.activeElement!);
+        answer();
+        await vi.waitFor(() => expect(focused()).toBe("r3"));
+        expect(cancelled()).toEqual(["r1", "r2"]);
+        // The pointer aims at the button it clicks: it goes ahead at once.
+        (page.doc.activeElement as HTMLElement).dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 }));
+        answer();
+        await vi.waitFor(() => expect(focused()).toBe("reminder-text"));
+        expect(cancelled()).toEqual(["r1", "r2", "r3"]);
+        // Come onto the emptied field, the keys' next Enter sends nothing.
+        const enter = () => page.doc.getElementById("reminder-text")!.dispatchEvent(new page.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        expect(enter()).toBe(false);
+        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        expect(enter()).toBe(true);
+        page.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {
@@ -1196,6 +1436,37 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // Before, "Set for 9:36 AM." stood under an empty list once its reminder came due and was done.
+  it.each([
+    ["came due", (due: number) => [{ id: "r1", text: "Stretch", dueAt: due, firedAt: due }], ""],
+    ["was done from its card", () => [], ""],
+    ["was snoozed", (due: number) => [{ id: "r1", text: "Stretch", dueAt: due + 600_000, firedAt: 0 }], ""],
+    ["still waits", (due: number) => [{ id: "r1", text: "Stretch", dueAt: due, firedAt: 0 }], expect.stringMatching(/^Set for /)],
+  ])("drops the last Set's line once its reminder %s", async (_case, after, left) => {
+    const timers: (() => void)[] = [];
+    const setInterval = (run: () => void) => timers.push(run);
+    const due = Date.now() + 60_000;
+    let reminders: { id: string; text: string; dueAt: number; firedAt: number }[] = [];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.add": async (text: unknown) => { reminders = [{ id: "r1", text: String(text), dueAt: due, firedAt: 0 }]; return { ok: true, reminder: reminders[0] }; },
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+    }, { signedIn: true, globals: { setInterval } });
+    Object.defineProperty(home.doc, "hidden", { value: false });
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Stretch";
+    home.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(home.text("reminders")).toContain("Stretch — due"));
+    expect(home.text("reminder-status")).toMatch(/^Set for /);
+    reminders = after(due);
+    const listed = () => home.calls.filter(([name]) => name === "mavoReminders.list").length;
+    const before = listed();
+    for (const run of timers) run();
+    await vi.waitFor(() => expect(listed()).toBe(before + 1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(home.text("reminder-status")).toEqual(left);
+    home.window.close();
+  });
+
   // One whose card was closed (not Done) came due and stays listed for a day: it waits for nothing,
   // so it reads so and is removed, not cancelled.
   it.each([
@@ -1210,7 +1481,9 @@ describe("the workspace stand-in's pages", () => {
       "mavoReminders.cancel": async () => { reminders = []; return { ok: true }; },
     }, { signedIn: true });
     home.doc.getElementById("reminder-add")!.click();
-    await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(/^Set for /));
+    // Fallen due as it was set, it no longer waits for the time its Set's line named.
+    await vi.waitFor(() => expect(home.calls.filter(([called]) => called === "mavoReminders.add")).toHaveLength(1));
+    await vi.waitFor(() => expect(home.text("reminder-status")).toMatch(fired ? /^$/ : /^Set for /));
     await vi.waitFor(() => expect(home.doc.querySelector("#reminders button")).not.toBeNull());
     expect(home.text("reminders")).toMatch(line);
     const button = home.doc.querySelector("#reminders button") as HTMLButtonElement;
@@ -1297,7 +1570,10 @@ describe("the workspace stand-in's pages", () => {
     release(answer);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(home.doc.getElementById("plan")!.hidden).toBe(true);
-    expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map(() => ""));
+    // Only the words left in their field are named as cleared (by a sign-out elsewhere), never the answer.
+    const field = (id: string) => (slow === "orchestrator.route" && id === "route-status" ? "request in the box" : slow === "mavoReminders.add" && id === "reminder-status" ? "reminder you were typing" : null);
+    const line = (id: string) => (way === "a sign-out" || field(id) === null ? "" : `Another account signed in in another window, so the ${field(id)} was cleared.`);
+    expect(views.map((id) => id === "plan" ? "" : home.text(id))).toEqual(views.map((id) => id === "plan" ? "" : line(id)));
     expect((home.doc.getElementById("request") as HTMLTextAreaElement).value).toBe("");
     expect(home.text("signed-in")).toBe(way === "a sign-out" ? "Not signed in" : "Signed in as Sam");
     home.window.close();
@@ -1552,10 +1828,14 @@ describe("the workspace stand-in's pages", () => {
     ["letters with combining marks, cut after their marks", { kind: "rect", text: "e\u0301".repeat(13) }, ["e\u0301".repeat(12), "e\u0301"]],
     ["more emoji than the box holds, ending in … after a whole one", { kind: "rect", text: "👩🏽‍💻".repeat(40) }, ["👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(6), "👩🏽‍💻".repeat(5) + "…"]],
     ["Japanese, two columns a character", { kind: "rect", text: "東京の会議室を予約してください" }, ["東京の会議室", "を予約してく", "ださい"]],
+    // A 160 by 90 ellipse holds 2 lines of 9 characters inside it: before, 3 lines of 12 from its box's corner ran over its line.
+    ["an ellipse's label, within the ellipse", { kind: "ellipse", text: "Budget for the spring greenhouse" }, ["Budget", "for the…"]],
   ])("draws %s", async (_case, element, lines) => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", element });
     expect([...board.doc.querySelectorAll("#board tspan")].map((span) => span.textContent)).toEqual(lines);
+    // An ellipse's lines stand on its middle (the default shape is at 40, 40).
+    if (element.kind === "ellipse") expect([...board.doc.querySelectorAll("#board text, #board tspan")].map((node) => [node.getAttribute("x"), node.getAttribute("text-anchor")])).toEqual([["120", "middle"], ["120", null], ["120", null]]);
     await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
     board.window.close();
   });
@@ -1585,9 +1865,9 @@ describe("the workspace stand-in's pages", () => {
     signIn(as("alex-key", "Alex"));
     expect(board.text("board-count")).toBe("1 element");
 
-    // Signed out in another window: the board goes, and nothing is listed or saved.
+    // Signed out in another window: the board goes, saying so (before, without a word), and nothing is listed or saved.
     signIn(null);
-    expect(board.text("board-count")).toBe("0 elements");
+    expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Signed out in another window, so the board was cleared."]);
     await vi.waitFor(() => expect(board.text("sessions")).toBe("Sign in to see your saved sessions."));
     board.doc.getElementById("save")!.click();
     expect(board.text("message")).toBe("Sign in to save the board.");
@@ -1609,6 +1889,13 @@ describe("the workspace stand-in's pages", () => {
     board.emit("whiteboard.onIntent", { id: alexes });
     await vi.waitFor(() => expect(board.text("board-title")).toBe("Whiteboard"));
     await vi.waitFor(() => expect(board.text("board-count")).toBe("1 element"));
+    const lists = () => board.calls.filter(([name]) => name === "whiteboard.sessions.list").length;
+    const before = lists();
+    signIn(as("sam-key", "Sam"));
+    expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Another account signed in in another window, so the board was cleared."]);
+    // Sam's list read, so that none is left running once the page is closed.
+    await vi.waitFor(() => expect(lists()).toBe(before + 1));
+    await new Promise((resolve) => setImmediate(resolve));
     board.window.close();
   });
 });

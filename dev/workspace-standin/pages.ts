@@ -84,11 +84,14 @@ select { min-width: 0; max-width: 100%; text-overflow: ellipsis; }
 /* It grows with what is in it, so that no line of a long request is cut in half; past 12rem it scrolls. */
 textarea { resize: vertical; field-sizing: content; max-height: 12rem; }
 form#ask { align-items: flex-start; } input[type=number] { width: 5rem; }
-button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 0; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
+/* The fields' padding left the colour box's swatch a strip two pixels high: the accent picked could hardly be seen. */
+input[type=color] { width: 3.5rem; height: 2.25rem; padding: .15rem; cursor: pointer; }
+/* A clear edge: with forced colours (a high-contrast theme) the fill goes and the edge is drawn, where a button without one was bare words. */
+button { font: inherit; padding: .5rem 1rem; border-radius: 8px; border: 1px solid transparent; background: var(--accent); color: var(--accent-fg); cursor: pointer; }
 button.quiet { background: transparent; color: var(--fg); border: 1px solid var(--line); } button.small { padding: .15rem .6rem; font-size: .85rem; }
 button:disabled { opacity: .6; cursor: default; }
 /* A button, so that the keys reach it too, that reads as a link in its sentence. */
-button.link { padding: 0; border-radius: 2px; background: none; color: inherit; text-decoration: underline; }
+button.link { padding: 0; border: 0; border-radius: 2px; background: none; color: inherit; text-decoration: underline; }
 .drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
 .drop.over { border-color: var(--accent); }
 pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
@@ -106,7 +109,7 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
   background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; overflow-wrap: anywhere; }
 .card .kind { color: #a7abb3; font-size: 12px; } .card .text { font-size: 18px; font-weight: 600; margin: 2px 0; } .card .sub, .card .beats { color: #d4d4d4; margin: 0 0 4px; }
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
-.card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
+.card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
 #message { color: #f5c451; font-size: 13px; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
@@ -121,7 +124,7 @@ header .actions { flex: 1 1 0; display: flex; gap: .75rem; justify-content: flex
 header h1 { font-size: 1.1rem; margin: 0; min-width: 0; max-width: 100%; overflow-wrap: anywhere; } aside button { max-width: 100%; overflow-wrap: anywhere; text-align: start; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
 svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }
 aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
-button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 0; background: #f5c451; color: #141414; cursor: pointer; }
+button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 button.quiet { background: transparent; color: #eceef1; border: 1px solid #3a3a44; } .muted { color: #a7abb3; }`;
 const BADGE_SCRIPT = `document.querySelector(".pill").addEventListener("click", () => { const desktop = window.brindlowDesktop; if (desktop) desktop.openInMain("/home"); });`;
 /** The brain overlay tells the others over it whether it is listening. */
@@ -167,11 +170,11 @@ if (companion && companion.getState) companion.getState().then((state) => accent
 if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
-.pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px;
+.pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px; border: 1px solid transparent;
   background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
 const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
 .panel { margin: 8px auto; width: fit-content; display: flex; gap: 6px; padding: 8px; border-radius: 14px; background: #141414; }
-.panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 0; background: #2a2a2e; color: #f5c451; cursor: pointer; }`;
+.panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid transparent; background: #2a2a2e; color: #f5c451; cursor: pointer; }`;
 
 // ---------------------------------------------------------------- page bodies
 
