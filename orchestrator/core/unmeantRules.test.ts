@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { Tokens } from "./encoder.ts";
-import { belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, unmeantOrder } from "./unmeantRules.ts";
+import { belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, unmeantOrder, whenUndecided } from "./unmeantRules.ts";
 
 const { encoder } = wordBundle();
 
@@ -127,6 +127,14 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["what's ten minus three", false],
     ["set a timer for 5-10 minutes", false],
     ["zoom in 2 steps", false],
+  ]],
+  ["a time not decided yet", (tokens) => whenUndecided(tokens), [
+    ["don't not remind me, but I haven't decided when", true],
+    ["book the dentist, not sure when yet", true],
+    ["remind me to call mum, I don't know when", true],
+    ["remind me when I get home", false],
+    ["remind me to decide when to leave", false],
+    ["I know when, remind me at 5pm", false],
   ]],
 ];
 

@@ -272,6 +272,19 @@ export function belowZero(tokens: Tokens, text: string): boolean {
   return words.some((word, i) => (word === "minus" || word === "negative") && count.test(words[i + 1] ?? "") && !count.test(words[i - 1] ?? ""));
 }
 
+const UNDECIDED: readonly (readonly string[])[] = [["decided"], ["sure"], ["know"], ["idea"], ["settled"], ["worked", "out"], ["figured", "out"]];
+const NOT = new Set(["not", "no", "t", "dont", "haven", "havent", "never", "yet"]);
+
+/**
+ * Whether the speaker says they do not know yet when: "remind me, but I haven't decided when",
+ * "book the dentist, not sure when yet". A reminder or an event is then asked for its time, not
+ * set for none; "remind me when i get home" says when.
+ */
+export function whenUndecided(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word, i) => word === "when" && i >= 2 && UNDECIDED.some((parts) => startsWith(words, i - parts.length, parts) && NOT.has(words[i - parts.length - 1] ?? "")));
+}
+
 /** Whether any of the readings above says the order in the message is not meant. */
 export function unmeantOrder(tokens: Tokens, text: string): boolean {
   return calledOffAtOnce(tokens, text) || saidInScorn(tokens) || othersChat(text) || notificationSays(tokens) || leaveOfOthers(tokens)
