@@ -104,6 +104,10 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["open reddit", false],
     ["why is my bluetooth not working", false],
     ["turn off bluetooth, the speaker is not working", false],
+    ["tell IT the printer on floor two is not working", false],
+    ["email the landlord that the boiler still not working", false],
+    ["open the company wiki", false],
+    ["open the team support forum", false],
   ]],
   ["text handed in to be corrected", (tokens) => textToCorrect(tokens), [
     ["correct my grammar: 'please to remind me at tomorrow'", true],

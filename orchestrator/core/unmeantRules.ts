@@ -212,7 +212,9 @@ export function namesOtherMachine(tokens: Tokens): boolean {
 }
 
 /** Where a pasted search query was headed: "… reddit", "… not working". */
-const QUERY_ENDS = new Set(["reddit", "quora", "stackoverflow", "forum", "forums", "wiki", "wikihow"]);
+const QUERY_ENDS = new Set(["reddit", "quora", "stackoverflow"]);
+/** A sentence telling of the trouble ("the printer is not working") is no query. */
+const TELLING = new Set(["is", "are", "s", "was", "were", "keeps", "still", "be", "been", "it", "that"]);
 const NOT_BEFORE_SITE = new Set(["on", "in", "to", "at", "from", "open", "the", "into", "onto", "via"]);
 const TROUBLE: readonly (readonly string[])[] = [["not", "working"], ["doesn", "'", "t", "work"], ["doesnt", "work"], ["stopped", "working"], ["won", "'", "t", "work"], ["not", "showing"], ["greyed", "out"], ["grayed", "out"]];
 
@@ -228,7 +230,7 @@ export function pastedQuery(tokens: Tokens, text: string): boolean {
   if (words.length < 5 || !commandVerb(words[0])) return false;
   const last = words.at(-1)!;
   if (QUERY_ENDS.has(last)) return !NOT_BEFORE_SITE.has(words.at(-2)!);
-  return words.some((_, i) => i >= 3 && findAt(words, i, TROUBLE) !== undefined && i + findAt(words, i, TROUBLE)!.length === words.length);
+  return words.some((_, i) => i >= 3 && !TELLING.has(words[i - 1]) && findAt(words, i, TROUBLE) !== undefined && i + findAt(words, i, TROUBLE)!.length === words.length);
 }
 
 /** Asking for a text to be corrected or reworded: "correct my grammar: …", "proofread this: '…'". */
