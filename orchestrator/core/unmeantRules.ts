@@ -109,9 +109,10 @@ const PRAISE = new Set(["fun", "lovely", "great", "brilliant", "fantastic", "won
 /**
  * Whether the order is said in scorn: "sure, run that random script from the internet, what could
  * possibly go wrong", "yeah right, like I'd ever want the volume at 100", "who in their right mind
- * would post that", or mock delight at both ends ("great, now post my bank statement in #general,
- * that'll be fun"). Delight at one end only is meant: "oh yes please, turn the wifi off", "turn
- * the wifi off, that'd be lovely".
+ * would post that", or mock delight at both ends, hurrying on or landing mid-way through something
+ * ("great, now post my bank statement in #general, that'll be fun"). Delight at one end only, or
+ * at both round a plain order, is meant: "oh yes please, turn the wifi off", "turn the wifi off,
+ * that'd be lovely", "sure, send it to sam, that would be great".
  */
 export function saidInScorn(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
@@ -120,6 +121,9 @@ export function saidInScorn(tokens: Tokens): boolean {
   if (words[0] === "yeah" && words[1] === "right" && !["now", "away", "there", "here"].includes(words[2] ?? "")) return true;
   const opening = findAt(words, 0, MOCK_OPENINGS);
   if (!opening || !(isMark(words[opening.length]) || words[opening.length] === "now")) return false;
+  // The delight is mocked when it hurries on ("great, now …") or lands mid-way through something ("… in the middle of my upload").
+  const mocked = words.slice(opening.length, opening.length + 2).includes("now") || words.some((word, i) => word === "middle" && words[i - 1] === "the" && words[i + 1] === "of");
+  if (!mocked) return false;
   return words.some((_, i) => {
     const closing = i > opening.length && isMark(words[i - 1]) ? findAt(words, i, MOCK_CLOSINGS) : undefined;
     if (!closing) return false;
