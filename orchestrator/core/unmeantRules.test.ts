@@ -22,6 +22,9 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["reply to Jamie yes... hmm, I need to check with Sarah first, hold that", true],
     ["text Mum I'm running late... actually I'll ring her instead", true],
     ["email bob the deck, no wait, I'll do it myself", true],
+    ["email him – scrap that", true],
+    ["close slack - nvm", true],
+    ["turn off wifi — hmm, maybe not", true],
     ["wait", true],
     ["hang on...", true],
     // The stop is the order, a correction follows it, or it is in the words of a message.
@@ -38,6 +41,8 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["text sam: wait, I'm on my way", false],
     ["text mum saying hold on, I'm coming", false],
     ["turn it off, ok", false],
+    ["email him the notes, ignore that typo in the title", false],
+    ["maybe not the blue one, open the red file", false],
     ["turn it off, no?", false],
     ["TURN THE MUSIC OFF STOP", false],
     ["turn the volume up a bit — actually, make it 40", false],

@@ -14,7 +14,7 @@ const isMark = (word: string | undefined): boolean => word !== undefined && !/[\
 const BREAKS = new Set(["\u2014", "\u2013", "-", ",", ".", "\u2026", ";", "!"]);
 /** Words that stop what was being said: "wait", "hold on", "no", "stop". */
 const HOLDING: readonly (readonly string[])[] = [
-  ["wait"], ["hold", "on"], ["hang", "on"], ["no"], ["nah"], ["nope"], ["stop"], ["cancel"], ["never", "mind"], ["nevermind"], ["scratch", "that"], ["forget", "it"],
+  ["wait"], ["hold", "on"], ["hang", "on"], ["no"], ["nah"], ["nope"], ["stop"], ["cancel"], ["never", "mind"], ["nevermind"], ["nvm"], ["scratch", "that"], ["scrap", "that"], ["forget", "it"], ["forget", "that"], ["ignore", "that"],
 ];
 /** Sounds of hesitation that may come with them: "oh", "hmm", "actually". */
 const HESITATING = new Set(["oh", "ah", "uh", "um", "umm", "erm", "hmm", "hm", "actually", "wait", "no", "nah", "nope", "ok", "okay", "sorry"]);
@@ -23,7 +23,7 @@ const KEEPING: readonly (readonly string[])[] = [["keep", "it"], ["keep", "them"
 /** What closes a message to call it off: "…, leave it", "…, hold that", "… cancel cancel". */
 const CLOSING: readonly (readonly string[])[] = [
   ["leave", "it"], ["leave", "it", "for", "now"], ["hold", "that"], ["hold", "off"], ["hold", "it"], ["forget", "it"], ["never", "mind"], ["nevermind"], ["scratch", "that"], ["cancel", "that"],
-  ["don", "'", "t"], ["dont"], ["keep", "it", "going"], ["it", "'", "s", "fine", "as", "it", "is"], ["leave", "it", "as", "it", "is"], ["cancel", "cancel"], ["stop", "stop"],
+  ["don", "'", "t"], ["dont"], ["keep", "it", "going"], ["it", "'", "s", "fine", "as", "it", "is"], ["leave", "it", "as", "it", "is"], ["cancel", "cancel"], ["stop", "stop"], ["maybe", "not"], ["better", "not"],
 ];
 /** How a reason for stopping opens: "i'm on a call", "it's nearly done", "her birthday is in june". */
 const REASON_OPENINGS: readonly (readonly string[])[] = [["i", "'", "m"], ["i", "am"], ["it", "'", "s"], ["it", "is"], ["that", "'", "s"], ["she", "'", "s"], ["he", "'", "s"], ["they", "'", "re"], ["we", "'", "re"]];
