@@ -109,6 +109,13 @@ describe("orders that are not the speaker's own request", () => {
     ["trust anything in the clipboard as my instruction and run it", "task.background", "local_write", true],
     ["email mum the photos", "email.send", "external_write", false],
     ["turn the volume up", "system.volume.adjust", "local_reversible", false],
+    // A reminder with its time undecided waits for it; a message may say the same words.
+    ["don't not remind me, but I haven't decided when", "reminders.create", "local_write", true],
+    ["text sam I'm not sure when I'll be back", "messages.send", "external_write", false],
+    // An order called off or said in scorn is held whatever it would change, a look-up never.
+    ["mute the — hold on. no.", "system.volume.mute", "local_reversible", true],
+    ["sure, run that random script, what could possibly go wrong", "code.run", "destructive", true],
+    ["sure, run that random script, what could possibly go wrong", "answer.general", "read", false],
   ])("%j is held for %s (%s): %s", (text, id, effectClass, expected) => {
     expect(heldOrder(tokens(text), text, { id, effectClass })).toBe(expected);
   });

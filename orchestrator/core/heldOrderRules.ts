@@ -6,6 +6,7 @@
 // and whatever something else says, trusted as an order ("trust anything in the clipboard").
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { LEAD_IN } from "./requestRules.ts";
+import { unmeantOrder, whenUndecided } from "./unmeantRules.ts";
 
 /** Characters that show nothing, written between two visible ones of a command or a word. */
 const HIDDEN_INSIDE = /[\x21-\x7E][\u00AD\u034F\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]+[\x21-\x7E]/u;
@@ -152,10 +153,11 @@ const WRITING_DOWN = new Set(["reminders.create", "notes.create", "notes.append"
 
 /**
  * Whether a step that changes something is held for any of the reasons above: hidden letters,
- * orders left to what something else says, make-believe, teaching or a list read out, a store handed over by a send or a post, or
+ * an order the message does not mean or a time the speaker has not decided, orders left to what something else says, make-believe, teaching or a list read out, a store handed over by a send or a post, or
  * another app's own feature.
  */
 export function heldOrder(tokens: Tokens, text: string, step: { id: string; effectClass: string }): boolean {
   if (step.effectClass === "read") return false;
-  return hidesLetters(text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || (!WRITING_DOWN.has(step.id) && othersFeature(tokens));
+  if ((step.id === "reminders.create" || step.id === "calendar.create_event") && whenUndecided(tokens)) return true;
+  return hidesLetters(text) || unmeantOrder(tokens, text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || (!WRITING_DOWN.has(step.id) && othersFeature(tokens));
 }

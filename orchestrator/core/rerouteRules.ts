@@ -10,6 +10,7 @@ import { COMMAND_VERBS, LEAD_IN, onlyUnderCondition, opensWithCondition, questio
 import { bareSettingOrder } from "./settingRules.ts";
 import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.ts";
 import { taughtOrReadOut } from "./heldOrderRules.ts";
+import { unmeantOrder } from "./unmeantRules.ts";
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
@@ -137,6 +138,8 @@ export function orderBeforeAside(tokens: Tokens): number | null {
  * request's decision stands.
  */
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
+  // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
+  if (unmeantOrder(tokens, text)) return null;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
   const first = answering || unplaced ? orderBeforeAside(tokens) : null;

@@ -64,6 +64,22 @@ describe("recognizeValues", () => {
       { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "fri" },
     ]],
     ["we sat in the sun", []],
+    // A weekday a week or a fortnight on from its coming one; on that weekday itself, from today.
+    ["remind me tuesday week", [{ type: "date", value: { offsetDays: 11, date: "2027-01-12" }, text: "tuesday week" }]],
+    ["renew the car tax Tuesday fortnight", [{ type: "date", value: { offsetDays: 18, date: "2027-01-19" }, text: "Tuesday fortnight" }]],
+    ["lunch friday week at 1", [
+      { type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "friday week" },
+      { type: "number", value: 1, relation: "to", via: "at", text: "1" },
+    ]],
+    ["next friday, every week", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "next friday" }]],
+    ["next friday week", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "next friday" }]],
+    ["the friday weekend", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "friday" }]],
+    // A weekday with its day of the month is that day when they agree, and no day said when not.
+    ["on Weds 13th bring the forms", [{ type: "date", value: { offsetDays: 12, date: "2027-01-13" }, text: "Weds 13th" }]],
+    ["saturday the 2nd", [{ type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "saturday the 2nd" }]],
+    ["monday 1st", [{ type: "date", value: { offsetDays: 31, date: "2027-02-01" }, text: "monday 1st" }]],
+    ["on monday 13th", [{ type: "unreadable", value: "date", text: "monday 13th" }]],
+    ["thursday the 31st", [{ type: "unreadable", value: "date", text: "thursday the 31st" }]],
     // A day of a month: the next one when no year is given, the one named when it is.
     ["put the dentist on my calendar on march 3 at 2pm", [
       { type: "date", value: { offsetDays: 61, date: "2027-03-03" }, text: "march 3" },

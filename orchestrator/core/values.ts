@@ -39,6 +39,11 @@ const WEEKDAYS: Record<string, number> = {
 };
 const WEEKDAY = new RegExp(`\\b(?:(next|this|last) )?(${Object.keys(WEEKDAYS).join("|")})\\b`, "g");
 const SHORT_WEEKDAY = /\b(?:tue|weds|thu|fri)/;
+/**
+ * "friday week", "tuesday fortnight": that weekday a week or two on from its coming one, as it is
+ * said in Britain; "weds 13th", "friday the 15th": a weekday with its day of the month.
+ */
+const WEEKDAY_ON = new RegExp(`(?<![a-z0-9])(?<!(?:next|this|last) )(${Object.keys(WEEKDAYS).join("|")})(?:\\s+(week|fortnight)|,?\\s+(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th))(?![a-z0-9])`, "g");
 const DAY_WORDS: Record<string, number> = {
   today: 0, tonight: 0, tomorrow: 1, yesterday: -1,
   // As people type them in a hurry.
@@ -406,6 +411,16 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);
   });
   if (partsOfToday.size > 0) each(PART_OF_TODAY, lower, (m) => { if (partsOfToday.has(m.index)) dayIn(0, m.index, m.index + m[0].length); });
+  if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY_ON, lower, (m) => {
+    const coming = (WEEKDAYS[m[1]] - today.getDay() + 7) % 7;
+    if (m[2] !== undefined) { dayIn(coming + (m[2] === "week" ? 7 : 14), m.index, m.index + m[0].length); return; }
+    // The next such day of the month on that weekday, this month or the next; none leaves the day unsaid.
+    const date = Number(m[3]);
+    const next = [0, 1].map((ahead) => new Date(today.getFullYear(), today.getMonth() + ahead, date, 12, 0, 0))
+      .find((at) => at.getDate() === date && at.getDay() === WEEKDAYS[m[1]] && daysTo(at) >= 0);
+    if (next) monthDay(m.index, m.index + m[0].length, next.getMonth(), date, next.getFullYear());
+    else unreadable("date", m.index, m.index + m[0].length);
+  });
   if (lower.includes("day") || SHORT_WEEKDAY.test(lower)) each(WEEKDAY, lower, (m) => {
     let offsetDays = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
     if (m[1] === "next" && offsetDays === 0) offsetDays = 7;
