@@ -172,10 +172,12 @@ const isAlive = (pid) => {
  * Takes the lock file that keeps two `npm start`s from building into dist/ or making the router
  * bundle at the same time (each would remove the other's files). While another live start holds
  * it, waits; a lock whose process is gone (a start ended by Ctrl-C) is taken over. Returns the
- * release, or the words for the terminal when the other start held it past `waitMs`.
+ * release, or the words for the terminal when the other start held it past `waitMs`. `onWait` is
+ * told the words once, as the waiting begins: the wait may be minutes on a loaded machine.
  */
-export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, waitMs = 10 * 60_000, pollMs = 200 } = {}) {
+export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, waitMs = 10 * 60_000, pollMs = 200, onWait = () => {} } = {}) {
   const since = now();
+  let told = false;
   for (;;) {
     try {
       writeFileSync(file, `${JSON.stringify({ pid })}\n`, { flag: "wx" });
@@ -191,8 +193,13 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
       rmSync(file, { force: true });
       continue;
     }
+    const other = `another npm start${holder === null ? "" : ` (process ${holder})`}`;
     if (now() - since >= waitMs) {
-      return { problem: `another npm start${holder === null ? "" : ` (process ${holder})`} has been building for ${Math.round(waitMs / 60_000)} minutes; end it, or remove ${file} if none runs` };
+      return { problem: `${other} has been building for ${Math.round(waitMs / 60_000)} minutes; end it, or remove ${file} if none runs` };
+    }
+    if (!told) {
+      told = true;
+      onWait(`${other} is building the host; this one waits until it is done (at most ${Math.round(waitMs / 60_000)} minutes)`);
     }
     sleep(pollMs);
   }
@@ -217,7 +224,7 @@ function underStartLock(work) {
   let lock;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    lock = takeStartLock(file);
+    lock = takeStartLock(file, { onWait: (words) => process.stderr.write(`[Brindlow] ${words}…\n`) });
   } catch {
     return work();
   }

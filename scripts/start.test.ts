@@ -132,17 +132,22 @@ describe("npm start's lock on the build and the router bundle", () => {
     const old = (Date.now() - ageMs) / 1000;
     utimesSync(lock(), old, old);
     const clock = waiting();
-    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 101, ...clock });
+    const told: string[] = [];
+    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 101, onWait: (words: string) => told.push(words), ...clock });
     expect(taken.problem).toBeUndefined();
     expect(clock.slept).toEqual([]);
+    expect(told).toEqual([]);
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
   });
 
   it("waits while another start builds, then takes it", () => {
     writeFileSync(lock(), '{"pid":202}');
     const clock = waiting((times) => { if (times === 3) rmSync(lock()); });
-    const taken = takeStartLock(lock(), { pid: 101, alive: () => true, ...clock });
+    const told: string[] = [];
+    const taken = takeStartLock(lock(), { pid: 101, alive: () => true, onWait: (words: string) => told.push(words), ...clock });
     expect(clock.slept).toEqual([200, 200, 200]);
+    // Said once, as the wait begins, not at each look: the other build may take minutes.
+    expect(told).toEqual(["another npm start (process 202) is building the host; this one waits until it is done (at most 10 minutes)"]);
     expect(taken.problem).toBeUndefined();
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
   });

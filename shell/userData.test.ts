@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, WRITE_PROBE } from "./userData.ts";
+import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, PROBE_BYTES, WRITE_PROBE } from "./userData.ts";
 
 describe("defaultUserDataDir", () => {
   it.each([
@@ -50,6 +50,28 @@ describe("dataFolderProblem", () => {
       }) as typeof fs.unlinkSync,
     };
     expect(dataFolderProblem(folder(), racing)).toBeNull();
+  });
+
+  // A disk with no room left still makes an empty file: only writing into it fails.
+  it.each([
+    ["ENOSPC", "is on a full disk"],
+    ["EDQUOT", "is over the disk quota"],
+  ])("stops where the probe's content cannot be written (%s), and leaves no probe behind", (code, what) => {
+    const dir = folder();
+    const written: number[] = [];
+    const full = { ...fs, writeFileSync: ((_target: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+      written.push(typeof data === "string" ? data.length : data.byteLength);
+      throw Object.assign(new Error(`${code}: no space left`), { code });
+    }) as typeof fs.writeFileSync };
+    expect(dataFolderProblem(dir, full)).toBe(`Brindlow cannot start: its data folder ${dir} ${what}.`);
+    expect(written).toEqual([PROBE_BYTES]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("passes a writable folder and leaves nothing in it", () => {
+    const dir = folder();
+    expect(dataFolderProblem(dir, fs)).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it("still stops, after a few tries, at a probe that never goes away", () => {

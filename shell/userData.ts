@@ -44,12 +44,17 @@ const FOLDER_PROBLEMS: Readonly<Record<string, { made: string; written: string }
 /** A probe file's name; one host runs per data folder. */
 export const WRITE_PROBE = ".write-check";
 const PROBE_TRIES = 5;
+/**
+ * What the probe writes. An empty file takes no room, so a full disk would pass; the browser
+ * started on it would then wipe the pages' stored session, which it cannot reopen there.
+ */
+export const PROBE_BYTES = 64 * 1024;
 
 /**
  * Makes the data folder when needed and proves it can be written; null when it can, else the one
  * sentence that names the folder and what is wrong with it.
  */
-export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync">): string | null {
+export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">): string | null {
   const sentence = (what: string) => `Brindlow cannot start: its data folder ${dir} ${what}.`;
   const problemOf = (error: unknown, step: "made" | "written") => {
     const code = String((error as { code?: unknown } | null)?.code ?? "");
@@ -70,13 +75,21 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
   // of the folder, so the probe is tried again a few times before it counts.
   for (let attempt = 1; ; attempt++) {
     try { fs.unlinkSync(probe); } catch { /* none left there */ }
+    let fd: number;
     try {
-      fs.closeSync(fs.openSync(probe, "wx", 0o600));
-      try { fs.unlinkSync(probe); } catch { /* the other start took it away */ }
-      return null;
+      fd = fs.openSync(probe, "wx", 0o600);
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === "EEXIST" && attempt < PROBE_TRIES) continue;
       return problemOf(error, "written");
     }
+    let failure: unknown = null;
+    try {
+      fs.writeFileSync(fd, Buffer.alloc(PROBE_BYTES));
+    } catch (error) {
+      failure = error;
+    }
+    try { fs.closeSync(fd); } catch { /* the write's outcome decides */ }
+    try { fs.unlinkSync(probe); } catch { /* the other start took it away */ }
+    return failure === null ? null : problemOf(failure, "written");
   }
 }

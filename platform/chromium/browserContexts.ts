@@ -5,12 +5,11 @@ import type { Browser, BrowserContext, CDPSession, Frame as PwFrame, Page as PwP
 import type { Page, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
-import type { AppWindows } from "./launcher.ts";
+import { OFF_SCREEN, type AppWindows } from "./launcher.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
-/** Where a window out of sight waits: far outside every display. */
-export const OFF_SCREEN = 32_000;
+export { OFF_SCREEN };
 
 /** How long a new window may take to appear. */
 export const PAGE_OPEN_MS = 15_000;

@@ -186,4 +186,33 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     // The box's temporary profile goes with its browser.
     await vi.waitFor(async () => expect((await readdir(tmpdir())).filter((name) => /^brindlow-chromium-(?!display-)/.test(name))).toEqual([]), { timeout: 20_000, interval: 100 });
   }, 30_000);
+
+  it("adds no sentence of the profile's to a failed start whose own box says why: the profile lies in the data folder it names", async () => {
+    // A file where the data folder should be: the host's own check says so, and the profile in it cannot be made either.
+    const userData = path.join(root, "data-file");
+    await writeFile(userData, "not a folder");
+    const sentence = `Brindlow cannot start: its data folder ${userData} is not a folder.`;
+    const logged: string[] = [];
+    const exits: number[] = [];
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: true, userDataDir: userData,
+      onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
+    });
+    platform.app.on("window-all-closed", () => {});
+    platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, sentence);
+    platform.app.exit(1);
+    const box = await vi.waitFor(() => {
+      const found = platform.windows.all().find((win) => win.isVisible() && win.getTitle() === CHROMIUM_TEXTS.failedToStart);
+      expect(found).toBeDefined();
+      return found!;
+    }, { timeout: 20_000, interval: 50 });
+    const page = await driver.browserPage(box.page);
+    await vi.waitFor(async () => expect(await page.textContent("#detail")).toBe(sentence), { timeout: 20_000, interval: 50 });
+    expect(logged.filter((line) => line.includes(BROWSER_PROFILE_FOLDER))).toEqual([]);
+    expect(exits).toEqual([]);
+    await page.keyboard.press("Enter").catch(() => undefined);
+    await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });
+    expect(await readFile(userData, "utf8")).toBe("not a folder");
+    await driver.launcher.close();
+  }, 30_000);
 });

@@ -64,9 +64,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const refuse = (error: Error) => {
     if (profileRefused) return;
     profileRefused = true;
-    (options.log ?? console.error)(`[Brindlow] ${error.message}`);
-    // The host's own box may already say why its start failed (its data folder, say): its end follows that box.
+    // The host's own box may already say why its start failed (its data folder, which holds the
+    // profile, say): a sentence of the profile would only follow from it, and its end follows that box.
     if (boxes && boxes.errorBoxesClosed() !== null) return;
+    (options.log ?? console.error)(`[Brindlow] ${error.message}`);
     if (boxes) {
       // Only the box shows: the host's own windows would run on its temporary profile as if started.
       for (const win of platform.windows.all()) if (!ownWindows.has(win) && !win.isDestroyed() && win.isVisible()) win.hide();

@@ -97,6 +97,16 @@ export const OWN_FILE_PAGES_SWITCH = "--allow-file-access-from-files";
  */
 export const SCREEN_PIXELS_SWITCH = "--force-device-scale-factor=1";
 
+/** Where a window out of sight waits: far outside every display. */
+export const OFF_SCREEN = 32_000;
+
+/**
+ * The seed page's window starts out of sight. Left to itself the browser puts it near the top left
+ * on a fresh profile, and on a kept one brings the place it saved off the screen back to the
+ * screen's corner; it stood there, blank, until the host moved it, seconds on a loaded machine.
+ */
+export const SEED_OUT_OF_SIGHT_SWITCH = `--window-position=${OFF_SCREEN},${OFF_SCREEN}`;
+
 /** The host quits its browsers itself, in its own order; the library must not end the process on a signal. */
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
@@ -226,7 +236,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         acceptDownloads: false,
         serviceWorkers: "block",
         // A host that was killed leaves its kept profile marked as crashed: no offer to restore its pages.
-        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, SCREEN_PIXELS_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, SCREEN_PIXELS_SWITCH, SEED_OUT_OF_SIGHT_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {

@@ -1,0 +1,54 @@
+// The app windows' browser on a real X display: the page it starts on opens the others and is no
+// window of the person's, so it must never stand on the screen, even while a loaded machine keeps
+// the host from moving it away.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { watchXShowings } from "../../test/xWindows.ts";
+import { APP_SEED_PAGE, createChromiumLauncher, findChromium } from "./launcher.ts";
+
+const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
+const SCREEN = { width: 1024, height: 768 };
+
+/** A kept profile whose last run left the seed out of sight: the browser brings a saved place back onto the screen's corner. */
+function profileWithSavedPlace(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "launcher-profile-"));
+  mkdirSync(path.join(folder, "Default"));
+  const place = { left: 32_000, top: 32_000, right: 33_050, bottom: 32_780, maximized: false, work_area_left: 0, work_area_top: 0, work_area_right: SCREEN.width, work_area_bottom: SCREEN.height };
+  const key = `_${APP_SEED_PAGE.slice("data:".length)}`;
+  writeFileSync(path.join(folder, "Default", "Preferences"), JSON.stringify({ browser: { app_window_placement: { [key]: place } } }));
+  return folder;
+}
+
+describe.skipIf(!chromiumAvailable)("the page the app windows are opened from", () => {
+  let server: XvfbServer;
+  // One watch for the file: with its last client gone the X server starts afresh and refuses the next for a moment.
+  let watch: Awaited<ReturnType<typeof watchXShowings>>;
+  beforeAll(async () => {
+    server = await startXvfb(SCREEN);
+    watch = await watchXShowings(server.display, SCREEN);
+  }, 30_000);
+  afterAll(async () => {
+    watch?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    ["a fresh profile, where the browser would put it near the top left", () => null],
+    ["a kept profile that saved its place off the screen", profileWithSavedPlace],
+  ])("never shows on the screen, with %s", async (_what, profile) => {
+    const folder = profile();
+    if (folder) onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    watch.showings.length = 0;
+    const launcher = createChromiumLauncher({
+      display: server.display, pathVariable: process.env.PATH ?? "", env: { ...process.env, DISPLAY: server.display },
+      ...(folder ? { profileDir: () => folder } : {}),
+    });
+    onTestFinished(() => launcher.close());
+    const { seed } = await launcher.appWindows();
+    expect(await seed.evaluate("document.title")).toBe("Brindlow");
+    expect(watch.showings).toEqual([]);
+  }, 60_000);
+});
