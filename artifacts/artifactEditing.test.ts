@@ -14,6 +14,7 @@ import { columnLetters } from "./engineFormulas.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
+import { minimalWorkbook } from "../test/minimalWorkbooks.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -824,6 +825,32 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     const after = await savedCells(result.bytes!);
     for (const [key, cell] of await savedCells(numbered)) expect({ key, value: after.get(key)?.value }).toEqual({ key, value: cell.value });
     expect(after.get("Notes!C2")?.value).toBe(5);
+  });
+
+  const CELLS = '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>12</v></c><c r="C1"><f>B1*2</f></c></row></sheetData>';
+  it.each<[string, string | undefined]>([
+    ["no style part", undefined],
+    ["an empty style sheet", ""],
+    ["a style sheet of number formats alone", '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><cellStyles count="0"/>'],
+  ])("edits a workbook of the few parts small writers save, with %s, giving it the default styles", async (_label, styles) => {
+    for (const absoluteTargets of [false, true]) {
+      const source = minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles, absoluteTargets });
+      const result = await editXlsx(source, [
+        { kind: "set_cell", sheet: "Sheet1", cell: "B1", value: 20 },
+        { kind: "set_font", sheet: "Sheet1", range: "A1:B1", font: "Georgia" },
+        { kind: "set_background", sheet: "Sheet1", range: "C1", color: "00ff00" },
+      ]);
+      const cells = await savedCells(result.bytes!);
+      expect(["A1", "B1", "C1"].map((cell) => cells.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 20, 40]);
+      await expect(checkRevision(await officeZip(result.bytes!))).resolves.toBeUndefined();
+      const files = unzipSync(result.bytes!);
+      expect(strFromU8(files["[Content_Types].xml"]!)).toContain('<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>');
+      expect(strFromU8(files["xl/_rels/workbook.xml.rels"]!).match(/\/styles"/g)).toHaveLength(1);
+      const sheet = (await reopened(result.bytes!)).getWorksheet("Sheet1")!;
+      expect([sheet.getCell("A1").font?.name, sheet.getCell("C1").font?.name]).toEqual(["Georgia", "Calibri"]);
+      expect((sheet.getCell("C1").fill as { fgColor?: { argb?: string } }).fgColor?.argb).toBe("FF00FF00");
+      if (styles?.includes("0.0")) expect(strFromU8(files["xl/styles.xml"]!)).toContain('formatCode="0.0"');
+    }
   });
 
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {

@@ -290,7 +290,82 @@ const CONTENT_TYPES = "[Content_Types].xml";
 export async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
   const plain = plainlyWritten(reference);
   const moved = await movedToFixedNames(plain ?? reference, true);
-  return moved || plain ? zipPackage(moved ?? plain!) : bytes;
+  const styled = await withStyleLists(moved ?? plain ?? reference);
+  return moved || plain || styled ? zipPackage(styled ?? moved ?? plain!) : bytes;
+}
+
+const STYLES_PART = "xl/styles.xml";
+const STYLES_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
+
+// The lists of a style sheet the editor requires, each with the records readers fall back on, in
+// the schema's order among the sheet's other children.
+const STYLE_LISTS: readonly [string, string][] = [
+  ["fonts", '<font><sz val="11"/><name val="Calibri"/><family val="2"/></font>'],
+  ["fills", '<fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>'],
+  ["borders", "<border><left/><right/><top/><bottom/><diagonal/></border>"],
+  ["cellStyleXfs", '<xf numFmtId="0" fontId="0" fillId="0" borderId="0"/>'],
+  ["cellXfs", '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>'],
+  ["cellStyles", '<cellStyle name="Normal" xfId="0" builtinId="0"/>'],
+];
+const STYLE_ORDER = ["numFmts", "fonts", "fills", "borders", "cellStyleXfs", "cellXfs", "cellStyles", "dxfs", "tableStyles", "colors", "extLst"];
+
+/**
+ * The package with a style sheet holding every list the editor reads, or undefined when it has
+ * one. The format lets a workbook have no style part, or one without fonts, fills, borders or cell
+ * formats, as small writers save it; the editor failed on such a workbook as no readable one.
+ * What is added is what readers show without it: the default font, no fill, no border.
+ */
+async function withStyleLists(pkg: OfficePackage): Promise<OfficePackage | undefined> {
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const relsXml = partText(pkg, relsName);
+  if (relsXml === undefined || !pkg.files.has("xl/workbook.xml")) return undefined;
+  const files = new Map(pkg.files);
+  const rels = await parse(relsXml);
+  const styleRels = nodes(rels, "Relationship").filter((rel) => rel.getAttribute("Type") === `${RELS_NS}/styles` && rel.getAttribute("TargetMode") !== "External");
+  const named = styleRels.map((rel) => posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1));
+  // Moved to its fixed name already when it was there under another.
+  if (!named.includes(STYLES_PART)) {
+    for (const rel of styleRels) rel.parentNode?.removeChild(rel);
+    const taken = new Set(nodes(rels, "Relationship").map((rel) => rel.getAttribute("Id")));
+    let id = 1;
+    while (taken.has(`rIdStyles${id}`)) id += 1;
+    const rel = rels.createElementNS(rels.documentElement!.namespaceURI, "Relationship");
+    rel.setAttribute("Id", `rIdStyles${id}`);
+    rel.setAttribute("Type", `${RELS_NS}/styles`);
+    rel.setAttribute("Target", "styles.xml");
+    rels.documentElement!.appendChild(rel);
+    files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
+    const typesXml = partText(pkg, CONTENT_TYPES);
+    if (typesXml !== undefined) {
+      const types = await parse(typesXml);
+      const declared = nodes(types, "Override").some((override) => (override.getAttribute("PartName") ?? "").toLowerCase() === `/${STYLES_PART}`);
+      if (!declared) {
+        const override = types.createElementNS(types.documentElement!.namespaceURI, "Override");
+        override.setAttribute("PartName", `/${STYLES_PART}`);
+        override.setAttribute("ContentType", STYLES_CONTENT_TYPE);
+        types.documentElement!.appendChild(override);
+        files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
+      }
+    }
+  }
+  const stylesXml = partText(pkg, STYLES_PART) ?? `<styleSheet xmlns="${SPREADSHEET_NS}"/>`;
+  const styles = await parse(stylesXml);
+  const root = styles.documentElement!;
+  const children = () => Array.from(root.childNodes).filter((node) => node.nodeType === 1) as XmlElement[];
+  let added = !pkg.files.has(STYLES_PART);
+  for (const [list, records] of STYLE_LISTS) {
+    if (children().some((child) => child.localName === list)) continue;
+    const later = STYLE_ORDER.slice(STYLE_ORDER.indexOf(list) + 1);
+    const before = children().find((child) => later.includes(child.localName ?? "")) ?? null;
+    const prefix = root.prefix ? `${root.prefix}:` : "";
+    const named = (xml: string) => xml.replace(/<(\/?)(?=[a-z])/g, `<$1${prefix}`);
+    const wrapper = await parse(`<${prefix}styleSheet xmlns${root.prefix ? `:${root.prefix}` : ""}="${root.namespaceURI ?? SPREADSHEET_NS}">${named(`<${list}>${records}</${list}>`)}</${prefix}styleSheet>`);
+    root.insertBefore(styles.importNode(wrapper.documentElement!.firstChild!, true), before);
+    added = true;
+  }
+  if (added) files.set(STYLES_PART, Buffer.from(await serialize(styles), "utf8"));
+  if (!added && files.get(relsName) === pkg.files.get(relsName)) return undefined;
+  return { names: [...new Set([...pkg.names, ...files.keys()])], files };
 }
 
 // Parts both the editor and the cell reader look for by these names alone; another name leaves
