@@ -853,6 +853,20 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     }
   });
 
+  it.each([
+    ["one after the other", '<row r="1" spans="2:2"><c r="B1"><v>2</v></c></row><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><v>7</v></c></row>'],
+    ["apart, and once more empty", '<row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><v>7</v></c></row><row r="1"><c r="B1"><v>2</v></c></row><row r="1"/>'],
+    ["with its cells unaddressed", '<row r="1"><c t="s"><v>0</v></c></row><row r="2"><c><v>7</v></c></row><row r="1"><c r="B1"><v>2</v></c></row>'],
+  ])("reads and edits a row written twice (%s) as one, keeping the cells of both as LibreOffice opens them", async (_label, rows) => {
+    const source = minimalWorkbook({ sheets: [`<sheetData>${rows}</sheetData>`], shared: ["Rope"], styles: "" });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual([["A1", "Rope"], ["B1", 2], ["A2", 7]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "C1", formula: "A2+B1" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "A2"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 2, 9, 7]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!).match(/<row r="1"/g)).toHaveLength(1);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

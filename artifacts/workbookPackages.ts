@@ -100,6 +100,46 @@ function withCellAddresses(xml: string): string {
 }
 
 /**
+ * A row written twice or more (its number repeated) as one, its cells in the order written: the
+ * editor and the cell reader kept only the last, so an edit lost every cell of the earlier ones,
+ * which LibreOffice and openpyxl open as one row.
+ */
+function withRepeatedRowsJoined(xml: string): string {
+  const start = xml.indexOf("<sheetData");
+  const end = xml.lastIndexOf("</sheetData>");
+  if (start < 0 || end < start) return xml;
+  const body = xml.slice(start, end);
+  // Rows written in order, as nearly every writer writes them, cannot repeat.
+  let last = 0;
+  let ordered = true;
+  for (const [, number] of body.matchAll(/<row\b[^>]*?\sr="([^"]*)"/g)) {
+    ordered &&= Number(number) > last;
+    if (!ordered) break;
+    last = Number(number);
+  }
+  if (ordered) return xml;
+  const ROW = /<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g;
+  const cells = new Map<string, string[]>();
+  let repeated = false;
+  for (const [, attributes, inner] of body.matchAll(ROW)) {
+    const number = /\sr="([^"]*)"/.exec(attributes!)?.[1];
+    if (number === undefined) continue;
+    repeated ||= cells.has(number);
+    cells.set(number, [...(cells.get(number) ?? []), inner ?? ""]);
+  }
+  if (!repeated) return xml;
+  const written = new Set<string>();
+  const joined = body.replace(ROW, (row, attributes: string) => {
+    const number = /\sr="([^"]*)"/.exec(attributes)?.[1];
+    if (number === undefined || cells.get(number)!.length === 1) return row;
+    if (written.has(number)) return "";
+    written.add(number);
+    return `<row${attributes.replace(/\sspans="[^"]*"/, "")}>${cells.get(number)!.join("")}</row>`;
+  });
+  return `${xml.slice(0, start)}${joined}${xml.slice(end)}`;
+}
+
+/**
  * A cell that holds only an empty value (<v/>), which LibreOffice and openpyxl open as an empty
  * cell, written as one: the editor saved it as the number NaN, which openpyxl cannot open and
  * LibreOffice shows as a text. An empty text (t="str" or an inline string) stays as it is.
@@ -126,7 +166,7 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
-    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withCellAddresses(plain));
+    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withRepeatedRowsJoined(withCellAddresses(plain)));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
