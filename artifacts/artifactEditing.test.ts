@@ -867,6 +867,20 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!).match(/<row r="1"/g)).toHaveLength(1);
   });
 
+  it.each(["./worksheets/sheet1.xml", "../xl/worksheets/sheet1.xml", "worksheets/../worksheets/sheet1.xml"])(
+    "inspects and edits a workbook whose relationship names its sheet as %s",
+    async (target) => {
+      const source = repacked(minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles: "" }), {
+        "xl/_rels/workbook.xml.rels": (xml) => xml.replace('Target="worksheets/sheet1.xml"', `Target="${target}"`),
+      });
+      const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+      expect(seen.sheets.map(({ name, cells }) => [name, cells.map(({ value }) => value)])).toEqual([["Sheet1", ["Rope", 12, { formula: "B1*2" }]]]);
+      const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "B1", value: 20 }]);
+      const after = await savedCells(result.bytes!);
+      expect(["A1", "B1", "C1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 20, 40]);
+    },
+  );
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

@@ -231,11 +231,31 @@ function withoutMissingStrings(xml: string, count: number): string {
     (/^\s*\d+\s*$/.test(index) && Number(index) < count ? whole : `<c${before}${after}>${inner}`));
 }
 
+/**
+ * The workbook's relationships with each target inside xl/ written plainly (worksheets/sheet1.xml):
+ * the cell reader takes a target as a name below xl/, so a sheet named ./worksheets/sheet1.xml or
+ * ../xl/worksheets/sheet1.xml, as the format lets a writer name it, was not found and the
+ * workbook inspected as one without sheets.
+ */
+async function withPlainTargets(pkg: OfficePackage): Promise<void> {
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const xml = partText(pkg, relsName);
+  if (xml === undefined || !/Target="(?:[^"]*\/)?\.\.?\//.test(xml)) return;
+  const rels = await parse(xml);
+  for (const rel of nodes(rels, "Relationship")) {
+    if (rel.getAttribute("TargetMode") === "External") continue;
+    const target = posix.resolve("/xl", rel.getAttribute("Target") ?? "");
+    if (target.startsWith("/xl/")) rel.setAttribute("Target", target.slice("/xl/".length));
+  }
+  pkg.files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const read = await officeZip(bytes);
   const original = plainlyWritten(read) ?? read;
   const pkg = (await movedToFixedNames(original, false)) ?? original;
+  await withPlainTargets(pkg);
   const { date1904, document } = await countsFrom1904(pkg);
   if (date1904 && document) {
     nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
