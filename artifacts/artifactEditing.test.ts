@@ -828,11 +828,12 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
   });
 
   const CELLS = '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>12</v></c><c r="C1"><f>B1*2</f></c></row></sheetData>';
-  it.each<[string, string | undefined]>([
-    ["no style part", undefined],
-    ["an empty style sheet", ""],
-    ["a style sheet of number formats alone", '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><cellStyles count="0"/>'],
-  ])("edits a workbook of the few parts small writers save, with %s, giving it the default styles", async (_label, styles) => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ["no style part", undefined, "Calibri"],
+    ["an empty style sheet", "", "Calibri"],
+    ["a style sheet of number formats alone", '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><cellStyles count="0"/>', "Calibri"],
+    ["fills without a pattern", '<fonts count="1"><font/></fonts><fills count="2"><fill/><fill/></fills><borders count="1"><border/></borders><cellXfs count="1"><xf/></cellXfs>', undefined],
+  ])("edits a workbook of the few parts small writers save, with %s, giving it the default styles", async (_label, styles, font) => {
     for (const absoluteTargets of [false, true]) {
       const source = minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles, absoluteTargets });
       const result = await editXlsx(source, [
@@ -847,7 +848,7 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
       expect(strFromU8(files["[Content_Types].xml"]!)).toContain('<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>');
       expect(strFromU8(files["xl/_rels/workbook.xml.rels"]!).match(/\/styles"/g)).toHaveLength(1);
       const sheet = (await reopened(result.bytes!)).getWorksheet("Sheet1")!;
-      expect([sheet.getCell("A1").font?.name, sheet.getCell("C1").font?.name]).toEqual(["Georgia", "Calibri"]);
+      expect([sheet.getCell("A1").font?.name, sheet.getCell("C1").font?.name]).toEqual(["Georgia", font]);
       expect((sheet.getCell("C1").fill as { fgColor?: { argb?: string } }).fgColor?.argb).toBe("FF00FF00");
       if (styles?.includes("0.0")) expect(strFromU8(files["xl/styles.xml"]!)).toContain('formatCode="0.0"');
     }

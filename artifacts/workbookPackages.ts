@@ -423,6 +423,15 @@ async function withStyleLists(pkg: OfficePackage): Promise<OfficePackage | undef
     root.insertBefore(styles.importNode(wrapper.documentElement!.firstChild!, true), before);
     added = true;
   }
+  // A fill without a pattern is no fill to Excel, and a style sheet openpyxl cannot read: the
+  // revision check refused every edit of such a workbook as a revision that did not reopen.
+  for (const fill of children().filter((child) => child.localName === "fills").flatMap((list) => Array.from(list.childNodes) as XmlElement[])) {
+    if (fill.localName !== "fill" || Array.from(fill.childNodes).some((node) => node.nodeType === 1)) continue;
+    const pattern = styles.createElementNS(root.namespaceURI, `${root.prefix ? `${root.prefix}:` : ""}patternFill`);
+    pattern.setAttribute("patternType", "none");
+    fill.appendChild(pattern);
+    added = true;
+  }
   if (added) files.set(STYLES_PART, Buffer.from(await serialize(styles), "utf8"));
   if (!added && files.get(relsName) === pkg.files.get(relsName)) return undefined;
   return { names: [...new Set([...pkg.names, ...files.keys()])], files };
