@@ -882,6 +882,22 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     },
   );
 
+  it.each([
+    ["a shared-text index with spaces around it", '<c r="A1" t="s"><v> 0 </v></c>', "Rope"],
+    ["a number with spaces around it", '<c r="A1"><v>\n 7 </v></c>', 7],
+    ["a truth value with spaces around it", '<c r="A1" t="b"><v> 1 </v></c>', true],
+    ["a truth value of 2", '<c r="A1" t="b"><v>2</v></c>', true],
+    ["a false truth value with spaces around it", '<c r="A1" t="b"><v> 0</v></c>', false],
+  ])("reads and keeps through an edit %s, as LibreOffice and openpyxl read it", async (_label, cell, value) => {
+    const source = minimalWorkbook({ sheets: [`<sheetData><row r="1">${cell}<c r="B1"><f>IF(ISTEXT(A1),A1,IF(A1,"yes","no"))</f></c></row></sheetData>`], shared: ["Rope"], styles: "" });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells[0]).toMatchObject({ cell: "A1", value });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "C1", value: 1 }]);
+    const after = await savedCells(result.bytes!);
+    const shown = typeof value === "string" ? value : value ? "yes" : "no";
+    expect([after.get("Sheet1!A1")?.value, after.get("Sheet1!B1")?.value]).toEqual([value, shown]);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

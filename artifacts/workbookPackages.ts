@@ -140,6 +140,23 @@ function withRepeatedRowsJoined(xml: string): string {
 }
 
 /**
+ * Values written loosely as LibreOffice and openpyxl still read them: a number, shared-text index
+ * or truth value with spaces around it, and a truth value written as another number than 0 or 1
+ * (true unless 0). The editor saved a text cell whose index was " 0 " as an empty cell and " 1 "
+ * or 2 in a truth-value cell as FALSE.
+ */
+function withPlainValues(xml: string): string {
+  if (!/<v>\s|\s<\/v>|\st="b"/.test(xml)) return xml;
+  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, attributes: string, inner: string, value: string) => {
+    const type = /\st="([^"]*)"/.exec(attributes)?.[1];
+    if (type === "str" || type === "inlineStr") return whole;
+    let plain = value.trim();
+    if (type === "b" && plain !== "" && Number.isFinite(Number(plain))) plain = Number(plain) === 0 ? "0" : "1";
+    return plain === value ? whole : `<c${attributes}>${inner}<v>${plain}</v>`;
+  });
+}
+
+/**
  * A cell that holds only an empty value (<v/>), which LibreOffice and openpyxl open as an empty
  * cell, written as one: the editor saved it as the number NaN, which openpyxl cannot open and
  * LibreOffice shows as a text. An empty text (t="str" or an inline string) stays as it is.
@@ -166,7 +183,7 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
-    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withRepeatedRowsJoined(withCellAddresses(plain)));
+    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withPlainValues(withRepeatedRowsJoined(withCellAddresses(plain))));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
