@@ -898,6 +898,18 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([after.get("Sheet1!A1")?.value, after.get("Sheet1!B1")?.value]).toEqual([value, shown]);
   });
 
+  it.each([
+    ["addresses in small letters", '<c r="a1" t="s"><v>0</v></c><c r="b1"><v>12</v></c>', [["A1", "Rope"], ["B1", 12]]],
+    ["an inline text without its text", '<c r="A1" t="inlineStr"/><c r="B1" t="inlineStr"></c><c r="C1" t="inlineStr"><is><t>kept</t></is></c><c r="D1"><v>12</v></c>', [["C1", "kept"], ["D1", 12]]],
+  ])("inspects and edits a sheet of %s, as LibreOffice and openpyxl open it", async (_label, cells, shown) => {
+    const source = minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Rope"], styles: "" });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual(shown);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "E1", formula: "COUNTA(A1:D1)" }]);
+    const after = await savedCells(result.bytes!);
+    expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

@@ -140,6 +140,23 @@ function withRepeatedRowsJoined(xml: string): string {
 }
 
 /**
+ * Cells the editor and the cell reader refused the whole workbook for, which LibreOffice and
+ * openpyxl open: an address in small letters (a1) and an inline text without its text, which
+ * is an empty cell.
+ */
+function withReadableCells(xml: string): string {
+  let plain = xml;
+  if (/<c\b[^>]*?\sr="[A-Z]*[a-z]/.test(plain)) {
+    plain = plain.replace(/(<c\b[^>]*?\sr=")([A-Za-z]+)(\d+")/g, (_whole, start: string, letters: string, end: string) => `${start}${letters.toUpperCase()}${end}`);
+  }
+  if (plain.includes('t="inlineStr"')) {
+    plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
+      (/\st="inlineStr"/.test(attributes) && !/<(?:[\w.-]+:)?is\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="inlineStr"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
+  }
+  return plain;
+}
+
+/**
  * Values written loosely as LibreOffice and openpyxl still read them: a number, shared-text index
  * or truth value with spaces around it, and a truth value written as another number than 0 or 1
  * (true unless 0). The editor saved a text cell whose index was " 0 " as an empty cell and " 1 "
@@ -183,7 +200,7 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
-    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withPlainValues(withRepeatedRowsJoined(withCellAddresses(plain))));
+    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withPlainValues(withRepeatedRowsJoined(withCellAddresses(withReadableCells(plain)))));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
