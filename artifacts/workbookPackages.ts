@@ -5,6 +5,7 @@ import { posix } from "node:path";
 import { columnLetters } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { EDIT_TEXTS } from "./editingTexts.ts";
+import { withPlainValues, withReadableCells } from "../workspace/sheetCells.ts";
 import {
   decodedXml, nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
@@ -137,40 +138,6 @@ function withRepeatedRowsJoined(xml: string): string {
     return `<row${attributes.replace(/\sspans="[^"]*"/, "")}>${cells.get(number)!.join("")}</row>`;
   });
   return `${xml.slice(0, start)}${joined}${xml.slice(end)}`;
-}
-
-/**
- * Cells the editor and the cell reader refused the whole workbook for, which LibreOffice and
- * openpyxl open: an address in small letters (a1) and an inline text without its text, which
- * is an empty cell.
- */
-function withReadableCells(xml: string): string {
-  let plain = xml;
-  if (/<c\b[^>]*?\sr="[A-Z]*[a-z]/.test(plain)) {
-    plain = plain.replace(/(<c\b[^>]*?\sr=")([A-Za-z]+)(\d+")/g, (_whole, start: string, letters: string, end: string) => `${start}${letters.toUpperCase()}${end}`);
-  }
-  if (plain.includes('t="inlineStr"')) {
-    plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
-      (/\st="inlineStr"/.test(attributes) && !/<(?:[\w.-]+:)?is\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="inlineStr"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
-  }
-  return plain;
-}
-
-/**
- * Values written loosely as LibreOffice and openpyxl still read them: a number, shared-text index
- * or truth value with spaces around it, and a truth value written as another number than 0 or 1
- * (true unless 0). The editor saved a text cell whose index was " 0 " as an empty cell and " 1 "
- * or 2 in a truth-value cell as FALSE.
- */
-function withPlainValues(xml: string): string {
-  if (!/<v>\s|\s<\/v>|\st="b"/.test(xml)) return xml;
-  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, attributes: string, inner: string, value: string) => {
-    const type = /\st="([^"]*)"/.exec(attributes)?.[1];
-    if (type === "str" || type === "inlineStr") return whole;
-    let plain = value.trim();
-    if (type === "b" && plain !== "" && Number.isFinite(Number(plain))) plain = Number(plain) === 0 ? "0" : "1";
-    return plain === value ? whole : `<c${attributes}>${inner}<v>${plain}</v>`;
-  });
 }
 
 /**

@@ -312,6 +312,15 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:B2)', 'Sheet "Blank" (empty)', 'Sheet "Q\\"3" (A1)']);
   });
 
+  it.each([
+    ["addresses in small letters", '<c r="a1" t="s"><v>0</v></c><c r="b1"><v>12</v></c>', "Crème,12"],
+    ["truth values and a text index with spaces around them", '<c r="A1" t="s"><v> 0 </v></c><c r="B1" t="b"><v> 1 </v></c><c r="C1" t="b"><v>2</v></c><c r="D1" t="b"><v>0 </v></c><c r="E1" t="inlineStr"><is><t>voilà</t></is></c>', "Crème,TRUE,TRUE,FALSE,voilà"],
+    ["an inline text without its text", '<c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"/><c r="C1"><v>3</v></c>', "Crème,,3"],
+  ])("reads a sheet of %s as LibreOffice opens it", async (_label, cells, shown) => {
+    const result = await parseAttachment("book.xlsx", minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Crème"] }));
+    expect([result.ok, result.text]).toEqual([true, `# Sheet: Sheet1\n${shown}`]);
+  });
+
   it.each(["./worksheets/sheet1.xml", "../xl/worksheets/sheet1.xml", "/xl/worksheets/sheet1.xml"])("reads a workbook whose relationship names its sheet as %s", async (target) => {
     const files = unzipSync(minimalWorkbook({ sheets: ['<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>12</v></c></row></sheetData>'], shared: ["Rope"] }));
     files["xl/_rels/workbook.xml.rels"] = strToU8(new TextDecoder().decode(files["xl/_rels/workbook.xml.rels"]).replace('Target="worksheets/sheet1.xml"', `Target="${target}"`));

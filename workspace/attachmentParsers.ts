@@ -10,6 +10,7 @@ import { extractPdfPages, MAX_IMAGE_PIXELS, PdfTooLargeError, preloadPdfEngine }
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
+import { withPlainValues, withReadableCells } from "./sheetCells.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -384,6 +385,28 @@ async function withPlainTargets(bytes: Uint8Array): Promise<Uint8Array> {
   }
 }
 
+/**
+ * An OpenXML workbook with its cells written as every reader takes them (see `sheetCells`): the
+ * reader showed no cell of a sheet whose addresses were in small letters, and a truth value of
+ * " 1 " as FALSE. The sheets are read byte for byte, so whatever else they hold stays as it is.
+ */
+async function withPlainSheetCells(bytes: Uint8Array): Promise<Uint8Array> {
+  const { unzipSync, zipSync } = await import("fflate");
+  try {
+    const sheets = unzipSync(bytes, { filter: (file) => /^xl\/worksheets\/[^/]+\.xml$/i.test(file.name) });
+    const changed: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(sheets)) {
+      const xml = Buffer.from(data).toString("latin1");
+      const plain = withPlainValues(withReadableCells(xml));
+      if (plain !== xml) changed[name] = new Uint8Array(Buffer.from(plain, "latin1"));
+    }
+    return Object.keys(changed).length === 0 ? bytes : zipSync({ ...unzipSync(bytes), ...changed }, { level: 0 });
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+    return bytes;
+  }
+}
+
 /** The most lines of a library's printing kept for the log. */
 const SAID_LINES = 5;
 
@@ -416,7 +439,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
   const XLSX = await loadSheets();
   const lowered = await lowerRepeats(original, budget);
   const { capped, openDocument } = lowered;
-  const bytes = isZip(lowered.bytes) && !openDocument ? await withPlainTargets(lowered.bytes) : lowered.bytes;
+  const bytes = isZip(lowered.bytes) && !openDocument ? await withPlainSheetCells(await withPlainTargets(lowered.bytes)) : lowered.bytes;
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
   // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
   // every array formula before it when asked for formulas: a sheet of both takes hours.
