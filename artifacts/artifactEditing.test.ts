@@ -560,14 +560,30 @@ describe("workbook edits", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(kept);
   });
 
-  it("reads a date stored as ISO 8601 text as its day number, in formulas and in inspection", async () => {
+  // LibreOffice reads a moment with its offset in UTC, and shows what is no date as its text; the
+  // cell reader took the first digits of either for the number, 2024 showing as a date of 1905.
+  it.each<[string, number | string, unknown]>([
+    ["2024-03-01T12:00:00", 45352.5, 45353.5],
+    ["2024-03-01T10:00:00+02:00", 45352 + 1 / 3, 45353 + 1 / 3],
+    ["2024-03-01T10:00:00-0130", 45352 + 11.5 / 24, 45353 + 11.5 / 24],
+    ["2024-03-01 10:00:00", "2024-03-01 10:00:00", "#VALUE!"],
+    ["2024-03", "2024-03", "#VALUE!"],
+    ["20240301", "20240301", 20240302],
+    ["2024-02-30", "2024-02-30", "#VALUE!"],
+  ])("reads a date stored as the ISO 8601 text %s as its day number or else its text, in formulas and in inspection", async (stored, shown, plusOne) => {
     const source = repacked(await workbookBytes(), {
-      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="d"><v>2024-03-01T12:00:00</v></c>'),
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, `<c r="A3"$1 t="d"><v>${stored}</v></c>`),
     });
     const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
-    expect(seen.sheets[0]!.cells.find((entry) => entry.cell === "A3")?.value).toBe(45352.5);
-    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "A3+1" }]);
-    expect((await savedCells(result.bytes!)).get("Data!D1")?.value).toBe(45353.5);
+    const value = seen.sheets[0]!.cells.find((entry) => entry.cell === "A3")?.value;
+    if (typeof shown === "number") expect(value).toBeCloseTo(shown, 9);
+    else expect(value).toBe(shown);
+    const formula = 'IFERROR(A3+1,"#VALUE!")';
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", formula }]);
+    const cached = (await savedCells(result.bytes!)).get("Data!D1")?.value;
+    if (typeof plusOne === "number") expect(cached).toBeCloseTo(plusOne, 9);
+    else expect(cached).toBe(plusOne);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain(`<v>${stored}</v>`);
   });
 
   it("leaves a chart, its drawing and its media byte-identical", async () => {
