@@ -5,7 +5,7 @@ import { posix } from "node:path";
 import { columnLetters } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { EDIT_TEXTS } from "./editingTexts.ts";
-import { withPlainValues, withReadableCells } from "../workspace/sheetCells.ts";
+import { isoSerial, withPlainValues, withReadableCells, withUndatedTexts } from "../workspace/sheetCells.ts";
 import {
   decodedXml, nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
@@ -28,37 +28,15 @@ export async function countsFrom1904(pkg: OfficePackage): Promise<{ date1904: bo
   return { date1904: value === "1" || value === "true", document };
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?(Z|[+-]\d{2}:?\d{2})?$/;
-const ISO_TIME = /^T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
-
-/** An ISO 8601 date or time as the day number the workbook would store, or undefined. */
-function isoSerial(text: string, date1904: boolean): number | undefined {
-  const date = ISO_DATE.exec(text.trim());
-  if (date) {
-    const [, year, month, day, time, zone] = date;
-    // A moment given with its offset from UTC is stored as that moment in UTC, as LibreOffice reads it.
-    const offset = zone === undefined || zone === "Z" ? "Z" : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
-    const ms = Date.parse(`${year}-${month}-${day}T${time ?? "00:00"}${offset}`);
-    // No day the calendar lacks (2024-02-30), which the runtime moves on to the next month.
-    const real = Date.UTC(Number(year), Number(month) - 1, Number(day));
-    if (Number.isNaN(ms) || new Date(real).getUTCDate() !== Number(day) || new Date(real).getUTCMonth() !== Number(month) - 1) return undefined;
-    return (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
-  }
-  const time = ISO_TIME.exec(text.trim());
-  return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
-}
-
 /**
  * Cells that store a date as ISO 8601 text (t="d") with the day number instead: the cell reader
- * takes that text for a number and would read "2024-03-01" as 2024. A value that is no date
- * (2024-03, 20240301, a space for the T) is its text, as LibreOffice shows it, where the reader
- * showed its first digits as a date of 1905.
+ * takes that text for a number and would read "2024-03-01" as 2024, and one that is no date
+ * (2024-03, a space for the T) as a date of 1905. Those are their texts, as LibreOffice shows them.
  */
 function withDateSerials(xml: string, date1904: boolean): string {
-  return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (_whole, before: string, after: string, inner: string, value: string) => {
+  return withUndatedTexts(xml).replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
     const serial = isoSerial(value, date1904);
-    if (serial !== undefined) return `<c${before}${after}>${inner}<v>${serial}</v>`;
-    return /<(?:[\w.-]+:)?f\b/.test(inner) ? `<c${before} t="str"${after}>${inner}<v>${value}</v>` : `<c${before} t="inlineStr"${after}>${inner}<is><t xml:space="preserve">${value}</t></is>`;
+    return serial === undefined ? whole : `<c${before}${after}>${inner}<v>${serial}</v>`;
   });
 }
 

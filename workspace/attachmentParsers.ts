@@ -10,7 +10,7 @@ import { extractPdfPages, MAX_IMAGE_PIXELS, PdfTooLargeError, preloadPdfEngine }
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
-import { withPlainValues, withReadableCells } from "./sheetCells.ts";
+import { withPlainValues, withReadableCells, withUndatedTexts } from "./sheetCells.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -387,8 +387,9 @@ async function withPlainTargets(bytes: Uint8Array): Promise<Uint8Array> {
 
 /**
  * An OpenXML workbook with its cells written as every reader takes them (see `sheetCells`): the
- * reader showed no cell of a sheet whose addresses were in small letters, and a truth value of
- * " 1 " as FALSE. The sheets are read byte for byte, so whatever else they hold stays as it is.
+ * reader showed no cell of a sheet whose addresses were in small letters, a truth value of " 1 "
+ * as FALSE and a date cell holding 20240301 as "1900-01-00 NaN:NaN:Na". The sheets are read byte
+ * for byte, so whatever else they hold stays as it is.
  */
 async function withPlainSheetCells(bytes: Uint8Array): Promise<Uint8Array> {
   const { unzipSync, zipSync } = await import("fflate");
@@ -397,7 +398,7 @@ async function withPlainSheetCells(bytes: Uint8Array): Promise<Uint8Array> {
     const changed: Record<string, Uint8Array> = {};
     for (const [name, data] of Object.entries(sheets)) {
       const xml = Buffer.from(data).toString("latin1");
-      const plain = withPlainValues(withReadableCells(xml));
+      const plain = withUndatedTexts(withPlainValues(withReadableCells(xml)));
       if (plain !== xml) changed[name] = new Uint8Array(Buffer.from(plain, "latin1"));
     }
     return Object.keys(changed).length === 0 ? bytes : zipSync({ ...unzipSync(bytes), ...changed }, { level: 0 });

@@ -36,3 +36,36 @@ export function withPlainValues(xml: string): string {
     return plain === value ? whole : `<c${attributes}>${inner}<v>${plain}</v>`;
   });
 }
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO_TIME = /^T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
+
+/** An ISO 8601 date or time as the day number the workbook would store, or undefined. */
+export function isoSerial(text: string, date1904: boolean): number | undefined {
+  const date = ISO_DATE.exec(text.trim());
+  if (date) {
+    const [, year, month, day, time, zone] = date;
+    // A moment given with its offset from UTC is stored as that moment in UTC, as LibreOffice reads it.
+    const offset = zone === undefined || zone === "Z" ? "Z" : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+    const ms = Date.parse(`${year}-${month}-${day}T${time ?? "00:00"}${offset}`);
+    // No day the calendar lacks (2024-02-30), which the runtime moves on to the next month.
+    const real = Date.UTC(Number(year), Number(month) - 1, Number(day));
+    if (Number.isNaN(ms) || new Date(real).getUTCDate() !== Number(day) || new Date(real).getUTCMonth() !== Number(month) - 1) return undefined;
+    return (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
+  }
+  const time = ISO_TIME.exec(text.trim());
+  return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
+}
+
+/**
+ * Cells that store as a date (t="d") a text that is no date (2024-03, 20240301, 2024-02-30) with
+ * that text, as LibreOffice shows it: the reader made 20240301 a date of no day, shown as
+ * "1900-01-00 NaN:NaN:Na".
+ */
+export function withUndatedTexts(xml: string): string {
+  if (!xml.includes('t="d"')) return xml;
+  return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
+    if (isoSerial(value, false) !== undefined) return whole;
+    return /<(?:[\w.-]+:)?f\b/.test(inner) ? `<c${before} t="str"${after}>${inner}<v>${value}</v>` : `<c${before} t="inlineStr"${after}>${inner}<is><t xml:space="preserve">${value}</t></is>`;
+  });
+}
