@@ -89,6 +89,16 @@ const FAMILIES: Record<string, string[]> = {
     "MAXIFS(Data!B1:B6,Data!D1:D6,\">=4\")", "MINIFS(Data!B1:B6,Data!E1:E6,\"\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)",
     "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)&\"v\"", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)=\"\"", "LEN(VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE))", "IF(TRUE,Data!E1)&\"f\"",
   ],
+  // Binary fractions a decimal calculator rounds to their 15 significant digits before it rounds
+  // or compares them: 1.005 is stored as 1.00499999999999989.
+  precision: [
+    "ROUND(1.005,2)", "ROUND(2.675,2)", "ROUND(-1.005,2)", "ROUND(1234.5678,-2)", "ROUNDUP(1.1*3,1)", "ROUNDDOWN(0.3-0.1,1)",
+    "INT((0.1+0.7)*10)", "TRUNC((0.1+0.7)*10)", "0.1+0.2=0.3", "0.3-0.1=0.2", "1.1*3=3.3", "0.1+0.2>0.3", "0.1+0.2<=0.3", "0.1+0.2<>0.3",
+    "IF(0.1+0.2=0.3,\"same\",\"differs\")", "ROUND(0.285,2)", "FLOOR(0.3-0.1,0.1)", "CEILING(0.1+0.2,0.1)", "MROUND(0.15,0.05)",
+    "ROUND(-2.5,0)", "ROUND(0.5,0)", "ROUND(123.456,-1)", "ROUND(1E+20,2)", "ROUND(2.5,0.9)", "ROUNDUP(-3.14159,2)", "ROUNDDOWN(-3.149,2)",
+    "TRUNC(-7.89)", "TRUNC(0.1+0.7,1)", "INT(-0.5)", "FLOOR(-7.8,2)", "CEILING(-7.2,2)", "CEILING(-7.2,-2)", "FLOOR(-7.8,-2)", "FLOOR(8,2)",
+    "1=1.0000000000001", "1E-20=0", "0.1*3<0.3", "SUM(0.1,0.2)>=0.3",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",

@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { compareAsSpreadsheets, decimalRounding } from "./formulaPrecision.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
@@ -348,6 +349,7 @@ interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: un
 
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   guardTextNumbers();
+  compareAsSpreadsheets();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
   const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
   const results = new Map<string, CellValue>();
@@ -407,6 +409,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     },
     functions: {
       ...library,
+      ...decimalRounding(),
       ...criteria,
       ...(book.date1904 ? functions1904(library) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell

@@ -1,0 +1,96 @@
+// Numbers as a spreadsheet rounds and compares them: to the 15 significant digits it shows, not
+// the binary fraction the runtime holds. 1.005 is held as 1.00499999999999989 and 0.1 + 0.2 as
+// 0.30000000000000004, so the evaluator cached ROUND(1.005,2) as 1 and 0.1+0.2=0.3 as FALSE,
+// where LibreOffice and Excel answer 1.01 and TRUE.
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+type EvaluatorFunction = (...args: unknown[]) => unknown;
+interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown): unknown }
+
+/** The number with the 15 significant digits a spreadsheet keeps of it. */
+export const shownDigits = (x: number): number => (Number.isFinite(x) && x !== 0 ? Number(x.toPrecision(15)) : x);
+
+/** x times 10 to the power `places`, moved in its decimal text so that 1.005 becomes 100.5 exactly. */
+function shifted(x: number, places: number): number {
+  const [mantissa, exponent = "0"] = String(x).split("e");
+  return Number(`${mantissa}e${Number(exponent) + places}`);
+}
+
+type Direction = "nearest" | "away" | "toward";
+
+/** x rounded to `digits` decimal places (left of the point when negative), halves away from zero. */
+export function roundDecimal(x: number, digits: number, direction: Direction): number {
+  if (!Number.isFinite(x) || !Number.isFinite(digits)) return x;
+  const places = Math.max(-308, Math.min(308, Math.trunc(digits)));
+  const magnitude = shownDigits(shifted(Math.abs(shownDigits(x)), places));
+  const whole = direction === "nearest" ? Math.round(magnitude) : direction === "away" ? Math.ceil(magnitude) : Math.floor(magnitude);
+  const rounded = shifted(whole, -places);
+  return x < 0 ? -rounded : rounded;
+}
+
+/**
+ * Whether two numbers are the same to a spreadsheet: equal, or apart by less than their last
+ * kept digit, as LibreOffice compares them (within 2^-48 of each).
+ */
+export function sameNumber(a: number, b: number): boolean {
+  if (a === b) return true;
+  if (a === 0 || b === 0 || !Number.isFinite(a) || !Number.isFinite(b)) return false;
+  const apart = Math.abs(a - b);
+  return apart < Math.abs(a) * 2 ** -48 && apart < Math.abs(b) * 2 ** -48;
+}
+
+let comparing = false;
+
+/** The evaluator's comparison operators, numbers compared as a spreadsheet compares them. */
+export function compareAsSpreadsheets(): void {
+  if (comparing) return;
+  comparing = true;
+  const { Infix } = require("fast-formula-parser/formulas/operators.js") as {
+    Infix: { compareOp(value1: unknown, infix: string, value2: unknown, isArray1: boolean, isArray2: boolean): unknown };
+  };
+  const compareOp = Infix.compareOp;
+  Infix.compareOp = (value1, infix, value2, isArray1, isArray2) => {
+    const first = isArray1 ? (value1 as unknown[][])[0]?.[0] : value1;
+    const second = isArray2 ? (value2 as unknown[][])[0]?.[0] : value2;
+    if (typeof first === "number" && typeof second === "number" && first !== second && sameNumber(first, second)) {
+      return infix === "=" || infix === "<=" || infix === ">=";
+    }
+    return compareOp(value1, infix, value2, isArray1, isArray2);
+  };
+}
+
+/** ROUND, ROUNDUP, ROUNDDOWN, TRUNC, INT, FLOOR and CEILING on the digits a spreadsheet keeps. */
+export function decimalRounding(): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { NUM: Error };
+  const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
+  const rounding = (direction: Direction) => (x: unknown, digits: unknown) => roundDecimal(number(x), number(digits), direction);
+  // A multiple of the significance: |x| / |significance| taken to the digits kept, then whole.
+  const multiple = (x: number, significance: number, up: boolean) => {
+    const size = Math.abs(significance);
+    const times = shownDigits(Math.abs(x) / size);
+    return (up ? Math.ceil(times) : Math.floor(times)) * size;
+  };
+  return {
+    ROUND: rounding("nearest"),
+    ROUNDUP: rounding("away"),
+    ROUNDDOWN: rounding("toward"),
+    TRUNC: (x: unknown, digits?: unknown) => roundDecimal(number(x), (digits as { omitted?: boolean } | undefined)?.omitted ? 0 : number(digits, 0), "toward"),
+    INT: (x: unknown) => Math.floor(shownDigits(number(x))),
+    // As the evaluator's own: a negative number goes away from zero, unless the significance is
+    // negative too; a positive number with a negative significance is #NUM! for FLOOR.
+    FLOOR: (x: unknown, significance: unknown) => {
+      const [value, size] = [number(x), number(significance)];
+      if (size === 0) return 0;
+      if (value > 0 && size < 0) throw FormulaError.NUM;
+      return value < 0 ? -multiple(value, size, size > 0) : multiple(value, size, false);
+    },
+    CEILING: (x: unknown, significance: unknown) => {
+      const [value, size] = [number(x), number(significance)];
+      if (size === 0) return 0;
+      return value < 0 ? -multiple(value, size, size < 0) : multiple(value, size, true);
+    },
+  };
+}
