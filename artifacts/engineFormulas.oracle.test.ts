@@ -99,6 +99,10 @@ const FAMILIES: Record<string, string[]> = {
     "TRUNC(-7.89)", "TRUNC(0.1+0.7,1)", "INT(-0.5)", "FLOOR(-7.8,2)", "CEILING(-7.2,2)", "CEILING(-7.2,-2)", "FLOOR(-7.8,-2)", "FLOOR(8,2)",
     "1=1.0000000000001", "1E-20=0", "0.1*3<0.3", "SUM(0.1,0.2)>=0.3",
   ],
+  comparison: [
+    "\"abc\"=\"ABC\"", "\"abc\"<>\"ABC\"", "\"a\"<\"B\"", "\"B\"<\"a\"", "\"Zeta\">\"alpha\"", "\"é\"=\"É\"", "Data!A1=\"rope\"",
+    "IF(Data!D2=\"SOUTH\",1,0)", "\"a\"<=\"A\"", "\"abc\">=\"ABD\"", "EXACT(\"abc\",\"ABC\")", "\"1\"=1", "\"a\">1", "\"10\"<\"9\"", "\"\"<\"a\"",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",

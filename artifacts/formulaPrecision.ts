@@ -1,7 +1,7 @@
-// Numbers as a spreadsheet rounds and compares them: to the 15 significant digits it shows, not
-// the binary fraction the runtime holds. 1.005 is held as 1.00499999999999989 and 0.1 + 0.2 as
-// 0.30000000000000004, so the evaluator cached ROUND(1.005,2) as 1 and 0.1+0.2=0.3 as FALSE,
-// where LibreOffice and Excel answer 1.01 and TRUE.
+// Numbers and texts as a spreadsheet rounds and compares them. Numbers to the 15 significant
+// digits it shows, not the binary fraction the runtime holds: 1.005 is held as 1.00499999999999989
+// and 0.1 + 0.2 as 0.30000000000000004, so the evaluator cached ROUND(1.005,2) as 1 and
+// 0.1+0.2=0.3 as FALSE, where LibreOffice and Excel answer 1.01 and TRUE.
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
@@ -43,7 +43,26 @@ export function sameNumber(a: number, b: number): boolean {
 
 let comparing = false;
 
-/** The evaluator's comparison operators, numbers compared as a spreadsheet compares them. */
+const TEXT_ORDER = new Intl.Collator("en", { sensitivity: "accent" });
+
+/** How two texts compare to a spreadsheet, which tells no case apart: below 0, 0 or above 0. */
+export function textOrder(a: string, b: string): number {
+  const [lowerA, lowerB] = [a.normalize("NFC").toLowerCase(), b.normalize("NFC").toLowerCase()];
+  if (lowerA === lowerB) return 0;
+  // Texts the collation takes for one (ss and ß) still differ, in the order of their letters.
+  return TEXT_ORDER.compare(a, b) || (lowerA < lowerB ? -1 : 1);
+}
+
+const ORDERED: Readonly<Record<string, (order: number) => boolean>> = {
+  "=": (order) => order === 0, "<>": (order) => order !== 0, "<": (order) => order < 0,
+  ">": (order) => order > 0, "<=": (order) => order <= 0, ">=": (order) => order >= 0,
+};
+
+/**
+ * The evaluator's comparison operators as a spreadsheet compares: numbers within their last kept
+ * digit, texts without telling case apart ("Yes"="yes", "a"<"B"), as LibreOffice and Excel do;
+ * the evaluator compared texts by their character codes, so IF(A1="north",…) missed "North".
+ */
 export function compareAsSpreadsheets(): void {
   if (comparing) return;
   comparing = true;
@@ -57,6 +76,7 @@ export function compareAsSpreadsheets(): void {
     if (typeof first === "number" && typeof second === "number" && first !== second && sameNumber(first, second)) {
       return infix === "=" || infix === "<=" || infix === ">=";
     }
+    if (typeof first === "string" && typeof second === "string" && ORDERED[infix]) return ORDERED[infix](textOrder(first, second));
     return compareOp(value1, infix, value2, isArray1, isArray2);
   };
 }
