@@ -51,6 +51,8 @@ const FAMILIES: Record<string, string[]> = {
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
     "MATCH(\"Deck\",Data!A1:A6,0)", "MATCH(42,Data!B1:B6,0)", "INDEX(Data!B1:B6,MATCH(\"Keel\",Data!A1:A6,0))", "CHOOSE(2,\"x\",\"y\",\"z\")",
     "LOOKUP(3,{1,2,3},{\"a\",\"b\",\"c\"})", "ROW(Data!B4)", "COLUMN(Data!C1)", "ROWS(Data!A1:C6)", "COLUMNS(Data!A1:C6)", "MATCH(8,{1,5,10},1)",
+    "VLOOKUP(\"rope\",Data!A1:C6,2,FALSE)", "VLOOKUP(\"MAST\",Data!A1:C6,3,0)", "HLOOKUP(\"ROPE\",Data!A1:B6,2,FALSE)", "SWITCH(\"North\",\"north\",1,2)",
+    "SWITCH(Data!D1,\"NORTH\",\"n\",\"SOUTH\",\"s\")", "VLOOKUP(\"r*\",Data!A1:C6,2,FALSE)",
   ],
   text: [
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",

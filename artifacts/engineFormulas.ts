@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
-import { compareAsSpreadsheets, decimalRounding } from "./formulaPrecision.ts";
+import { caseBlindLookups, compareAsSpreadsheets, decimalRounding } from "./formulaPrecision.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
@@ -410,6 +410,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     functions: {
       ...library,
       ...decimalRounding(),
+      ...caseBlindLookups(library.SWITCH),
       ...criteria,
       ...(book.date1904 ? functions1904(library) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell

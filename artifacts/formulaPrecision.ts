@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 const require = createRequire(import.meta.url);
 
 type EvaluatorFunction = (...args: unknown[]) => unknown;
-interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown): unknown }
+interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown, flat?: boolean): unknown }
 
 /** The number with the 15 significant digits a spreadsheet keeps of it. */
 export const shownDigits = (x: number): number => (Number.isFinite(x) && x !== 0 ? Number(x.toPrecision(15)) : x);
@@ -113,4 +113,47 @@ export function decimalRounding(): Record<string, EvaluatorFunction> {
       return value < 0 ? -multiple(value, size, size < 0) : multiple(value, size, true);
     },
   };
+}
+
+interface Operand { value?: unknown; isArray?: boolean; omitted?: boolean }
+
+/**
+ * VLOOKUP and HLOOKUP that find an exact text in any case, and SWITCH that matches one so, as
+ * spreadsheets do: the evaluator's and the library's compared character codes, so
+ * VLOOKUP("rope",…,FALSE) beside Rope was #N/A and SWITCH("North","north",1,2) was 2. The text
+ * found is handed on as it is written, so the functions answer from the same row as before.
+ */
+export function caseBlindLookups(switchFunction: EvaluatorFunction | undefined): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types, WildCard } = require("fast-formula-parser/formulas/helpers.js") as {
+    FormulaHelpers: Helpers; Types: { BOOLEAN: unknown; ARRAY: unknown }; WildCard: { isWildCard(value: unknown): boolean };
+  };
+  const reference = require("fast-formula-parser/formulas/functions/reference.js") as Record<string, EvaluatorFunction>;
+  const written = (wanted: string, keys: readonly unknown[]) =>
+    keys.find((key): key is string => typeof key === "string" && textOrder(key, wanted) === 0);
+  const lookup = (name: "VLOOKUP" | "HLOOKUP") => (lookupValue: unknown, table: unknown, index: unknown, rangeLookup: unknown) => {
+    const original = reference[name]!;
+    const wanted = H.accept(lookupValue);
+    const exact = rangeLookup !== undefined && !(rangeLookup as Operand).omitted && H.accept(rangeLookup, Types.BOOLEAN, true) === false;
+    if (!exact || typeof wanted !== "string" || WildCard.isWildCard(wanted)) return original(lookupValue, table, index, rangeLookup);
+    let rows: unknown[][];
+    try {
+      rows = H.accept(table, Types.ARRAY, undefined, false) as unknown[][];
+    } catch {
+      return original(lookupValue, table, index, rangeLookup);
+    }
+    const keys = name === "VLOOKUP" ? rows.map((row) => row?.[0]) : (rows[0] ?? []);
+    const found = written(wanted, keys);
+    return original(found === undefined ? lookupValue : { ...(lookupValue as Operand), value: found }, table, index, rangeLookup);
+  };
+  const functions: Record<string, EvaluatorFunction> = { VLOOKUP: lookup("VLOOKUP"), HLOOKUP: lookup("HLOOKUP") };
+  if (switchFunction) {
+    functions.SWITCH = (expression: unknown, ...cases: unknown[]) => {
+      const wanted = (expression as Operand | undefined)?.value;
+      if (typeof wanted !== "string") return switchFunction(expression, ...cases);
+      const values = cases.filter((_, at) => at % 2 === 0 && at + 1 < cases.length).map((operand) => (operand as Operand | undefined)?.value);
+      const found = written(wanted, values);
+      return switchFunction(found === undefined ? expression : { ...(expression as Operand), value: found }, ...cases);
+    };
+  }
+  return functions;
 }
