@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
-import { caseBlindLookups, compareAsSpreadsheets, decimalRounding } from "./formulaPrecision.ts";
+import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
@@ -350,6 +350,7 @@ interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: un
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   guardTextNumbers();
   compareAsSpreadsheets();
+  numbersAsShownText();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
   const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
   const results = new Map<string, CellValue>();

@@ -157,3 +157,36 @@ export function caseBlindLookups(switchFunction: EvaluatorFunction | undefined):
   }
   return functions;
 }
+
+/** A number as a text, as a spreadsheet writes it: its 15 significant digits, 1/3 as 0.333333333333333. */
+export const numberAsText = (x: number): string => String(shownDigits(x));
+
+let texting = false;
+
+/**
+ * The evaluator's joining of texts (&) and the functions taking a text (CONCATENATE, LEN, LEFT…)
+ * given a number write its 15 significant digits, as a spreadsheet does: the runtime wrote every
+ * digit it holds, so 0.1+0.2&"" was cached as 0.30000000000000004 and LEN(1/3) as 18.
+ */
+export function numbersAsShownText(): void {
+  if (texting) return;
+  texting = true;
+  const { Infix } = require("fast-formula-parser/formulas/operators.js") as {
+    Infix: { concatOp(value1: unknown, infix: string, value2: unknown, isArray1: boolean, isArray2: boolean): unknown };
+  };
+  const concatOp = Infix.concatOp;
+  const text = (value: unknown, isArray: boolean) => (!isArray && typeof value === "number" ? numberAsText(value) : value);
+  Infix.concatOp = (value1, infix, value2, isArray1, isArray2) => concatOp(text(value1, isArray1), infix, text(value2, isArray2), isArray1, isArray2);
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown } };
+  const accept = H.accept;
+  H.accept = function (this: unknown, param: unknown, type?: unknown, ...rest: unknown[]) {
+    if (type === Types.STRING) {
+      if (typeof param === "number") return numberAsText(param);
+      const operand = param as Operand | null;
+      if (operand && typeof operand === "object" && !Array.isArray(operand) && !operand.isArray && typeof operand.value === "number") {
+        return numberAsText(operand.value);
+      }
+    }
+    return (accept as (...args: unknown[]) => unknown).call(this, param, type, ...rest);
+  };
+}
