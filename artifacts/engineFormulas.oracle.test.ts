@@ -106,6 +106,14 @@ const FAMILIES: Record<string, string[]> = {
     "\"abc\"=\"ABC\"", "\"abc\"<>\"ABC\"", "\"a\"<\"B\"", "\"B\"<\"a\"", "\"Zeta\">\"alpha\"", "\"é\"=\"É\"", "Data!A1=\"rope\"",
     "IF(Data!D2=\"SOUTH\",1,0)", "\"a\"<=\"A\"", "\"abc\">=\"ABD\"", "EXACT(\"abc\",\"ABC\")", "\"1\"=1", "\"a\">1", "\"10\"<\"9\"", "\"\"<\"a\"",
   ],
+  // SUMPRODUCT reads each argument cell by cell, operators included.
+  arrays: [
+    "SUMPRODUCT((Data!C1:C6>3)*Data!C1:C6)", "SUMPRODUCT(--(Data!C1:C6>3))", "SUMPRODUCT(-Data!C1:C6)", "SUMPRODUCT(Data!C1:C6*{1;2;3;4;5;6})",
+    "SUMPRODUCT(Data!C1:C6/2)", "SUMPRODUCT(Data!C1:C6^2)", "SUMPRODUCT(Data!C1:C6%)", "SUMPRODUCT((Data!D1:D6=\"north\")*(Data!C1:C6>3))",
+    "SUMPRODUCT((Data!A1:A6=\"Rope\")*Data!B1:B6*Data!C1:C6)", "SUMPRODUCT(Data!B1:B6*(Data!D1:D6<>\"north\"))", "SUMPRODUCT(Data!B1:B6,--(Data!C1:C6>3))",
+    "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
+    "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",

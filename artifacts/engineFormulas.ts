@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
+import { firstCellOutsideArrays, operatorsOverRanges } from "./formulaArrays.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
@@ -351,6 +352,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   guardTextNumbers();
   compareAsSpreadsheets();
   numbersAsShownText();
+  operatorsOverRanges();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
   const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
   const results = new Map<string, CellValue>();
@@ -469,6 +471,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
+  firstCellOutsideArrays(parser);
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
   function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {
