@@ -106,6 +106,12 @@ const FAMILIES: Record<string, string[]> = {
     "\"abc\"=\"ABC\"", "\"abc\"<>\"ABC\"", "\"a\"<\"B\"", "\"B\"<\"a\"", "\"Zeta\">\"alpha\"", "\"é\"=\"É\"", "Data!A1=\"rope\"",
     "IF(Data!D2=\"SOUTH\",1,0)", "\"a\"<=\"A\"", "\"abc\">=\"ABD\"", "EXACT(\"abc\",\"ABC\")", "\"1\"=1", "\"a\">1", "\"10\"<\"9\"", "\"\"<\"a\"",
   ],
+  repairs: [
+    "PROPER(\"ÉCOLE élève\")", "PROPER(\"o'neil mc-donald 2nd\")", "PROPER(\"hello WORLD\")", "PROPER(\"ça va\")", "PROPER(Data!A1&\" \"&Data!D1)",
+    "TRIM(\"  a   b  \")", "TRIM(\"a\"&UNICHAR(160)&UNICHAR(160)&\"b\")", "TRIM(\"a\"&CHAR(9)&\"b \")", "LEN(TRIM(\" x\"&CHAR(10)&\" \"))",
+    "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
+    "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
+  ],
   // SUMPRODUCT reads each argument cell by cell, operators included.
   arrays: [
     "SUMPRODUCT((Data!C1:C6>3)*Data!C1:C6)", "SUMPRODUCT(--(Data!C1:C6>3))", "SUMPRODUCT(-Data!C1:C6)", "SUMPRODUCT(Data!C1:C6*{1;2;3;4;5;6})",

@@ -7,6 +7,7 @@ import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
 import { firstCellOutsideArrays, operatorsOverRanges } from "./formulaArrays.ts";
+import { repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
@@ -414,6 +415,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       ...library,
       ...decimalRounding(),
       ...caseBlindLookups(library.SWITCH),
+      ...repairedFunctions(),
       ...criteria,
       ...(book.date1904 ? functions1904(library) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell

@@ -1,0 +1,67 @@
+// Text and time functions the evaluator and its function library answer otherwise than a
+// spreadsheet, each checked against LibreOffice's recalculation: PROPER knew only the letters
+// A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
+// SEARCH took ? and * for themselves, and TIME(25,0,0) ran past the day.
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+type EvaluatorFunction = (...args: unknown[]) => unknown;
+interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown): unknown }
+
+const LETTER = /\p{L}/u;
+
+/** Each word's first letter in capitals and its others in small letters; a word follows any other character. */
+export function properCase(text: string): string {
+  let out = "";
+  let inWord = false;
+  for (const char of text) {
+    const letter = LETTER.test(char);
+    out += letter ? (inWord ? char.toLowerCase() : char.toUpperCase()) : char;
+    inWord = letter;
+  }
+  return out;
+}
+
+/** The pattern of a SEARCH text: ? any one character, * any run, ~ making the next one itself. */
+function searchPattern(find: string): RegExp {
+  let source = "";
+  for (let at = 0; at < find.length; at += 1) {
+    const char = find[at]!;
+    if (char === "~" && at + 1 < find.length && "?*~".includes(find[at + 1]!)) {
+      source += `\\${find[at + 1]}`;
+      at += 1;
+    } else if (char === "?") source += "[\\s\\S]";
+    else if (char === "*") source += "[\\s\\S]*?";
+    else source += char.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+  }
+  return new RegExp(source, "i");
+}
+
+export function repairedFunctions(): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
+  const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
+  const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
+  return {
+    PROPER: (value: unknown) => properCase(text(value)),
+    // Only the space itself: a tab, a line break or a no-break space stays as it is.
+    TRIM: (value: unknown) => text(value).replace(/ {2,}/g, " ").replace(/^ | $/g, ""),
+    SEARCH: (find: unknown, within: unknown, start?: unknown) => {
+      const [wanted, inside] = [text(find), text(within)];
+      const from = (start as { omitted?: boolean } | undefined)?.omitted ? 1 : Math.trunc(number(start, 1));
+      if (!(from >= 1 && from <= inside.length + (wanted === "" ? 1 : 0))) throw FormulaError.VALUE;
+      const found = inside.slice(from - 1).search(searchPattern(wanted));
+      if (found < 0) throw FormulaError.VALUE;
+      return found + from;
+    },
+    // A time of day: what passes 24 hours wraps, and a negative part counts back within the time.
+    TIME: (hour: unknown, minute: unknown, second: unknown) => {
+      const parts = [number(hour), number(minute), number(second)];
+      if (parts.some((part) => part > 32767)) throw FormulaError.NUM;
+      const seconds = parts[0]! * 3600 + parts[1]! * 60 + parts[2]!;
+      if (seconds < 0) throw FormulaError.NUM;
+      return (seconds % 86_400) / 86_400;
+    },
+  };
+}
