@@ -111,6 +111,8 @@ const FAMILIES: Record<string, string[]> = {
     "TRIM(\"  a   b  \")", "TRIM(\"a\"&UNICHAR(160)&UNICHAR(160)&\"b\")", "TRIM(\"a\"&CHAR(9)&\"b \")", "LEN(TRIM(\" x\"&CHAR(10)&\" \"))",
     "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
     "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
+    "TEXT(45000,\"dd.mm.yyyy\")", "TEXT(45000.5,\"d.m.yy hh:mm\")", "TEXT(45000,\"mm.yyyy\")", "TEXT(0.50001,\"hh:mm:ss.0\")", "TEXT(3.14159,\"0.00\")",
+    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")",
   ],
   // SUMPRODUCT reads each argument cell by cell, operators included.
   arrays: [

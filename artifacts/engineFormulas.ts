@@ -406,18 +406,16 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
+  const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH), ...repairedFunctions() };
   const parser = new FormulaParser({
     onVariable: (name, sheet) => {
       const named = book.named?.(name, sheet);
       return named && !("value" in named) ? named : null;
     },
     functions: {
-      ...library,
-      ...decimalRounding(),
-      ...caseBlindLookups(library.SWITCH),
-      ...repairedFunctions(),
+      ...repaired,
       ...criteria,
-      ...(book.date1904 ? functions1904(library) : {}),
+      ...(book.date1904 ? functions1904(repaired) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell
       // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
       IF: (context: unknown, test: unknown, ...branches: unknown[]) => {

@@ -1,7 +1,7 @@
 // Text and time functions the evaluator and its function library answer otherwise than a
 // spreadsheet, each checked against LibreOffice's recalculation: PROPER knew only the letters
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
-// SEARCH took ? and * for themselves, and TIME(25,0,0) ran past the day.
+// SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
@@ -38,12 +38,40 @@ function searchPattern(find: string): RegExp {
   return new RegExp(source, "i");
 }
 
+/**
+ * A date or time format with each dot between its parts quoted ("dd.mm.yyyy" as dd"."mm"."yyyy),
+ * which shows the same: the format library read the dot after a month or minute as the start of
+ * a fraction of a second and failed, so TEXT(A1,"dd.mm.yyyy") failed the workbook. A dot before
+ * a 0 (ss.00) stays the fraction it is.
+ */
+export function quotedDateDots(format: string): string {
+  const plain = format.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, "");
+  if (!/[dmyhs]/i.test(plain.replace(/general/gi, "")) || !plain.includes(".")) return format;
+  let out = "";
+  for (let at = 0; at < format.length; at += 1) {
+    const char = format[at]!;
+    const skip = char === '"' ? format.indexOf('"', at + 1) : char === "[" ? format.indexOf("]", at + 1) : char === "\\" ? at + 1 : at;
+    if (skip > at) {
+      out += format.slice(at, skip + 1);
+      at = skip;
+      continue;
+    }
+    out += char === "." && format[at + 1] !== "0" ? '"."' : char;
+  }
+  return out;
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
   const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
   const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
+  const ownText = (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!;
   return {
+    TEXT: (value: unknown, format: unknown) => {
+      const given = (format as { value?: unknown } | null)?.value;
+      return ownText(value, typeof given === "string" ? { ...(format as object), value: quotedDateDots(given) } : format);
+    },
     PROPER: (value: unknown) => properCase(text(value)),
     // Only the space itself: a tab, a line break or a no-break space stays as it is.
     TRIM: (value: unknown) => text(value).replace(/ {2,}/g, " ").replace(/^ | $/g, ""),
