@@ -981,6 +981,17 @@ describe("recalculate", () => {
     expect(["A2", "B2", "C2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([1e12 + 1, 2958466 + 45291, "2023"]);
   });
 
+  // Each was made whole before being refused: REPT("xyz",1e8) held the process for seconds and
+  // gigabytes, and LEN(REPT("ab",3e8)) ran it out of memory.
+  it("answers #VALUE! for a text that would grow past what a cell holds, before making it", async () => {
+    const long = ['REPT("xyz",1E+8)', 'REPT("ab",3E+8)', 'REPT("a",20000)&REPT("b",20000)', 'SUBSTITUTE(REPT("a",30000),"a",REPT("b",30000))',
+      'TEXTJOIN(",",TRUE,REPT("a",20000),REPT("b",20000))', 'CONCATENATE(REPT("a",20000),REPT("b",20000))', 'REPT("x",-1)'];
+    const fits = ['LEN(REPT("a",20000)&REPT("b",12767))', 'LEN(REPT("ab",16383))', 'LEN(SUBSTITUTE(REPT("a",300),"a","bc"))', 'REPT("ab",2.9)'];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [...long.map((formula) => [{ formula: `IFERROR(${formula},"too long")` }]), ...fits.map((formula) => [{ formula }])] }] });
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect([...long, ...fits].map((_, row) => cells.get(`Data!A${row + 1}`)?.value)).toEqual([...long.map(() => "too long"), 32767, 32766, 600, "abab"]);
+  });
+
   it("reads a blank cell, one the sheet lacks or one holding only a style, as the empty text where a text is wanted", async () => {
     const formulas = ["LEN(A1)", "\"x\"&A1&B1", "IF(A1=\"\",\"empty\",\"full\")", "A1+B1+1", "CONCATENATE(A1,\"y\")"];
     const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[null, null], formulas.map((formula) => ({ formula }))], formats: [{ range: "B1", numFmt: "0.00" }] }] });

@@ -61,6 +61,73 @@ export function quotedDateDots(format: string): string {
   return out;
 }
 
+/** The most characters a cell holds; a text function whose result would be longer is #VALUE!, as in Excel. */
+export const TEXT_LIMIT = 32_767;
+
+/** The characters the texts of operands hold, ranges and arrays cell by cell. */
+function textLength(operands: readonly unknown[]): number {
+  let length = 0;
+  const count = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(count);
+    else if (typeof value === "string") length += value.length;
+    else if (typeof value === "number" || typeof value === "boolean") length += 24;
+  };
+  for (const operand of operands) count(operand !== null && typeof operand === "object" && "value" in operand ? (operand as { value: unknown }).value : operand);
+  return length;
+}
+
+let joining = false;
+
+/**
+ * Texts that would grow past what a cell holds are #VALUE! before they are made, as Excel answers
+ * them: REPT("xyz",1e8) held the file process for ten seconds and 2 GB, and LEN(REPT("ab",3e8))
+ * or a SUBSTITUTE of a long text by itself ran it out of memory.
+ */
+export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunction | undefined>>): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
+  const own = require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>;
+  if (!joining) {
+    joining = true;
+    const { Infix } = require("fast-formula-parser/formulas/operators.js") as {
+      Infix: { concatOp(value1: unknown, infix: string, value2: unknown, isArray1: boolean, isArray2: boolean): unknown };
+    };
+    const concatOp = Infix.concatOp;
+    Infix.concatOp = (value1, infix, value2, isArray1, isArray2) => {
+      if (typeof value1 === "string" && typeof value2 === "string" && value1.length + value2.length > TEXT_LIMIT) return FormulaError.VALUE;
+      return concatOp(value1, infix, value2, isArray1, isArray2);
+    };
+  }
+  const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
+  const number = (arg: unknown) => H.accept(arg, Types.NUMBER) as number;
+  const bounded = (name: string, implementation: EvaluatorFunction | undefined): EvaluatorFunction | undefined =>
+    implementation && ((...args: unknown[]) => {
+      if (textLength(args) > TEXT_LIMIT) throw FormulaError.VALUE;
+      return implementation(...args);
+    });
+  const wrapped: Record<string, EvaluatorFunction> = {
+    REPT: (value: unknown, times: unknown) => {
+      const [repeated, count] = [text(value), Math.trunc(number(times))];
+      if (count < 0 || repeated.length * count > TEXT_LIMIT) throw FormulaError.VALUE;
+      return repeated.repeat(count);
+    },
+  };
+  const substitute = functions.SUBSTITUTE ?? own.SUBSTITUTE;
+  if (substitute) {
+    wrapped.SUBSTITUTE = (value: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
+      const [within, found, put] = [text(value), text(old), text(replacement)];
+      const times = found === "" ? 0 : within.split(found).length - 1;
+      if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
+      return instance === undefined ? substitute(value, old, replacement) : substitute(value, old, replacement, instance);
+    };
+  }
+  for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
+    const implementation = bounded(name, functions[name] ?? own[name]);
+    if (implementation) wrapped[name] = implementation;
+  }
+  return wrapped;
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
