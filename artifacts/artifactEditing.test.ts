@@ -992,6 +992,17 @@ describe("recalculate", () => {
     expect([...long, ...fits].map((_, row) => cells.get(`Data!A${row + 1}`)?.value)).toEqual([...long.map(() => "too long"), 32767, 32766, 600, "abab"]);
   });
 
+  // FIXED(1,1E+9) ran the file process out of memory, DEC2BIN(5,1E+8) took ten seconds and 2 GB,
+  // WORKDAY(1,1E+8) counted every day; each is refused as Excel refuses it.
+  it("refuses the arguments past what Excel takes before the function builds what they ask for", async () => {
+    const refused = ["FIXED(1,1E+9)", "DOLLAR(1,128)", "FIXED(1,128)", "DEC2BIN(5,1E+8)", "DEC2BIN(5,11)", "HEX2OCT(\"1\",11)", "BASE(5,2,256)",
+      "WORKDAY(1,1E+8)", "WORKDAY(2958000,1000)", "WORKDAY.INTL(1,-1E+8)"];
+    const kept = ["FIXED(1234.5,1)", "DEC2BIN(5,10)", "BASE(5,2,8)", "WORKDAY(DATE(2024,1,5),1)"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [...refused.map((formula) => [{ formula: `IFERROR(${formula},"refused")` }]), ...kept.map((formula) => [{ formula }])] }] });
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect([...refused, ...kept].map((_, row) => cells.get(`Data!A${row + 1}`)?.value)).toEqual([...refused.map(() => "refused"), "1,234.5", "0000000101", "00000101", 45299]);
+  });
+
   it("reads a blank cell, one the sheet lacks or one holding only a style, as the empty text where a text is wanted", async () => {
     const formulas = ["LEN(A1)", "\"x\"&A1&B1", "IF(A1=\"\",\"empty\",\"full\")", "A1+B1+1", "CONCATENATE(A1,\"y\")"];
     const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[null, null], formulas.map((formula) => ({ formula }))], formats: [{ range: "B1", numFmt: "0.00" }] }] });

@@ -128,6 +128,50 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
   return wrapped;
 }
 
+// The last day a workbook holds, 9999-12-31.
+const LAST_SERIAL = 2_958_465;
+
+/**
+ * Arguments past what Excel takes refused as Excel refuses them, before the evaluator builds
+ * what they ask for: FIXED(1,1E+9) or DOLLAR(1,1E+9) made a text of a billion digits and ran the
+ * file process out of memory, DEC2BIN(5,1E+8) took ten seconds and 2 GB for its padding, and
+ * WORKDAY(1,1E+8) counted a hundred million days one by one.
+ */
+export function boundedArguments(functions: Readonly<Record<string, EvaluatorFunction | undefined>>): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
+  const modules = ["text", "engineering", "math", "date"].map((name) => require(`fast-formula-parser/formulas/functions/${name}.js`) as Record<string, EvaluatorFunction>);
+  const own = (name: string) => functions[name] ?? modules.find((module) => module[name])?.[name];
+  const given = (arg: unknown) => arg !== undefined && arg !== null && !(arg as { omitted?: boolean }).omitted;
+  const number = (arg: unknown) => H.accept(arg, Types.NUMBER) as number;
+  // Each check answers the error for arguments past the limit, else nothing.
+  const checks: Record<string, (args: unknown[]) => Error | undefined> = {};
+  for (const name of ["FIXED", "DOLLAR"]) checks[name] = (args) => (given(args[1]) && number(args[1]) > 127 ? FormulaError.VALUE : undefined);
+  for (const from of ["DEC", "BIN", "OCT", "HEX"]) {
+    for (const to of ["BIN", "OCT", "HEX"]) {
+      if (from !== to) checks[`${from}2${to}`] = (args) => (given(args[1]) && number(args[1]) > 10 ? FormulaError.NUM : undefined);
+    }
+  }
+  checks.BASE = (args) => (given(args[2]) && number(args[2]) > 255 ? FormulaError.NUM : undefined);
+  for (const name of ["WORKDAY", "WORKDAY.INTL"]) {
+    checks[name] = (args) => {
+      const [start, days] = [number(args[0]), number(args[1])];
+      return !(Math.abs(days) <= LAST_SERIAL && start + days <= LAST_SERIAL) ? FormulaError.NUM : undefined;
+    };
+  }
+  const guarded: Record<string, EvaluatorFunction> = {};
+  for (const [name, check] of Object.entries(checks)) {
+    const implementation = own(name);
+    if (!implementation) continue;
+    guarded[name] = (...args: unknown[]) => {
+      const refusal = check(args);
+      if (refusal) throw refusal;
+      return implementation(...args);
+    };
+  }
+  return guarded;
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
