@@ -1003,6 +1003,15 @@ describe("recalculate", () => {
     expect([...refused, ...kept].map((_, row) => cells.get(`Data!A${row + 1}`)?.value)).toEqual([...refused.map(() => "refused"), "1,234.5", "0000000101", "00000101", 45299]);
   });
 
+  it("refuses an operator between a column and a row whose every pair of cells would pass 50,000, in our words", async () => {
+    const rows = [Array.from({ length: 200 }, (_, col) => col), ...Array.from({ length: 300 }, (_, row) => [row])];
+    const source = await workbookBytes({ sheets: [{ name: "Data", rows }] });
+    const withFormula = (formula: string) => repacked(source, { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="B2"[^>]*?)\/>|(<row r="2"[^>]*>)/, (_whole, _cell, row: string) => `${row}<c r="B2"><f>${formula}</f></c>`) });
+    const cells = await savedCells((await recalculate(withFormula("SUMPRODUCT(A2:A201*A1:GR1)"))).bytes);
+    expect(cells.get("Data!B2")?.value).toBe(19_900 * 19_900);
+    await expect(recalculate(withFormula("SUMPRODUCT(A2:A301*A1:GR1)"))).rejects.toThrow("Cannot calculate formula at Data!B2: the formula evaluator could not calculate it.");
+  });
+
   it("reads a blank cell, one the sheet lacks or one holding only a style, as the empty text where a text is wanted", async () => {
     const formulas = ["LEN(A1)", "\"x\"&A1&B1", "IF(A1=\"\",\"empty\",\"full\")", "A1+B1+1", "CONCATENATE(A1,\"y\")"];
     const book = await workbookBytes({ sheets: [{ name: "Data", rows: [[null, null], formulas.map((formula) => ({ formula }))], formats: [{ range: "B1", numFmt: "0.00" }] }] });

@@ -33,6 +33,9 @@ function blanksRead(operator: string, a: unknown, b: unknown): [unknown, unknown
   return [a === null ? standIn(b) : a, b === null ? standIn(a) : b];
 }
 
+// The cells one formula range may cover, and so one calculated grid.
+const GRID_CELLS = 50_000;
+
 let installed = false;
 
 /** The evaluator's operators, cell by cell when a side is a range or an array. */
@@ -63,6 +66,8 @@ export function operatorsOverRanges(): void {
       if (!grid1 && !grid2) return scalar(value1, infix, value2, isArray1, isArray2);
       const rows = Math.max(grid1?.length ?? 1, grid2?.length ?? 1);
       const columns = Math.max(grid1?.[0]?.length ?? 1, grid2?.[0]?.length ?? 1);
+      // A column against a row makes every pair of their cells: no more than a formula's range may hold.
+      if (rows * columns > GRID_CELLS) throw new RangeError(`An operator over ${rows} by ${columns} cells.`);
       // A side of one row or column is spread over the other; past a shorter side is #N/A.
       const at = (grid: Grid | null, whole: unknown, row: number, column: number): unknown => {
         if (!grid) return whole;
