@@ -160,6 +160,12 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
     };
   }
   const guarded: Record<string, EvaluatorFunction> = {};
+  // CHOOSE takes the whole part of its index, as spreadsheets do; the library refused 1.9.
+  const choose = functions.CHOOSE;
+  if (choose) {
+    guarded.CHOOSE = (context: unknown, index: unknown, ...values: unknown[]) =>
+      choose(context, index !== null && typeof index === "object" ? { ...(index as object), value: Math.trunc(number(index)) } : index, ...values);
+  }
   for (const [name, check] of Object.entries(checks)) {
     const implementation = own(name);
     if (!implementation) continue;
