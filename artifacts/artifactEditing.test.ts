@@ -14,6 +14,7 @@ import { columnLetters } from "./engineFormulas.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
 import { LIMITATIONS, digest } from "./verificationReceipts.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
+import { minimalWorkbook } from "../test/minimalWorkbooks.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -559,14 +560,30 @@ describe("workbook edits", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toMatch(kept);
   });
 
-  it("reads a date stored as ISO 8601 text as its day number, in formulas and in inspection", async () => {
+  // LibreOffice reads a moment with its offset in UTC, and shows what is no date as its text; the
+  // cell reader took the first digits of either for the number, 2024 showing as a date of 1905.
+  it.each<[string, number | string, unknown]>([
+    ["2024-03-01T12:00:00", 45352.5, 45353.5],
+    ["2024-03-01T10:00:00+02:00", 45352 + 1 / 3, 45353 + 1 / 3],
+    ["2024-03-01T10:00:00-0130", 45352 + 11.5 / 24, 45353 + 11.5 / 24],
+    ["2024-03-01 10:00:00", "2024-03-01 10:00:00", "#VALUE!"],
+    ["2024-03", "2024-03", "#VALUE!"],
+    ["20240301", "20240301", 20240302],
+    ["2024-02-30", "2024-02-30", "#VALUE!"],
+  ])("reads a date stored as the ISO 8601 text %s as its day number or else its text, in formulas and in inspection", async (stored, shown, plusOne) => {
     const source = repacked(await workbookBytes(), {
-      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, '<c r="A3"$1 t="d"><v>2024-03-01T12:00:00</v></c>'),
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, `<c r="A3"$1 t="d"><v>${stored}</v></c>`),
     });
     const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
-    expect(seen.sheets[0]!.cells.find((entry) => entry.cell === "A3")?.value).toBe(45352.5);
-    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "A3+1" }]);
-    expect((await savedCells(result.bytes!)).get("Data!D1")?.value).toBe(45353.5);
+    const value = seen.sheets[0]!.cells.find((entry) => entry.cell === "A3")?.value;
+    if (typeof shown === "number") expect(value).toBeCloseTo(shown, 9);
+    else expect(value).toBe(shown);
+    const formula = 'IFERROR(A3+1,"#VALUE!")';
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D1", formula }]);
+    const cached = (await savedCells(result.bytes!)).get("Data!D1")?.value;
+    if (typeof plusOne === "number") expect(cached).toBeCloseTo(plusOne, 9);
+    else expect(cached).toBe(plusOne);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!)).toContain(`<v>${stored}</v>`);
   });
 
   it("leaves a chart, its drawing and its media byte-identical", async () => {
@@ -826,6 +843,89 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect(after.get("Notes!C2")?.value).toBe(5);
   });
 
+  const CELLS = '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>12</v></c><c r="C1"><f>B1*2</f></c></row></sheetData>';
+  it.each<[string, string | undefined, string | undefined]>([
+    ["no style part", undefined, "Calibri"],
+    ["an empty style sheet", "", "Calibri"],
+    ["a style sheet of number formats alone", '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><cellStyles count="0"/>', "Calibri"],
+    ["fills without a pattern", '<fonts count="1"><font/></fonts><fills count="2"><fill/><fill/></fills><borders count="1"><border/></borders><cellXfs count="1"><xf/></cellXfs>', undefined],
+  ])("edits a workbook of the few parts small writers save, with %s, giving it the default styles", async (_label, styles, font) => {
+    for (const absoluteTargets of [false, true]) {
+      const source = minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles, absoluteTargets });
+      const result = await editXlsx(source, [
+        { kind: "set_cell", sheet: "Sheet1", cell: "B1", value: 20 },
+        { kind: "set_font", sheet: "Sheet1", range: "A1:B1", font: "Georgia" },
+        { kind: "set_background", sheet: "Sheet1", range: "C1", color: "00ff00" },
+      ]);
+      const cells = await savedCells(result.bytes!);
+      expect(["A1", "B1", "C1"].map((cell) => cells.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 20, 40]);
+      await expect(checkRevision(await officeZip(result.bytes!))).resolves.toBeUndefined();
+      const files = unzipSync(result.bytes!);
+      expect(strFromU8(files["[Content_Types].xml"]!)).toContain('<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>');
+      expect(strFromU8(files["xl/_rels/workbook.xml.rels"]!).match(/\/styles"/g)).toHaveLength(1);
+      const sheet = (await reopened(result.bytes!)).getWorksheet("Sheet1")!;
+      expect([sheet.getCell("A1").font?.name, sheet.getCell("C1").font?.name]).toEqual(["Georgia", font]);
+      expect((sheet.getCell("C1").fill as { fgColor?: { argb?: string } }).fgColor?.argb).toBe("FF00FF00");
+      if (styles?.includes("0.0")) expect(strFromU8(files["xl/styles.xml"]!)).toContain('formatCode="0.0"');
+    }
+  });
+
+  it.each([
+    ["one after the other", '<row r="1" spans="2:2"><c r="B1"><v>2</v></c></row><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><v>7</v></c></row>'],
+    ["apart, and once more empty", '<row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><v>7</v></c></row><row r="1"><c r="B1"><v>2</v></c></row><row r="1"/>'],
+    ["with its cells unaddressed", '<row r="1"><c t="s"><v>0</v></c></row><row r="2"><c><v>7</v></c></row><row r="1"><c r="B1"><v>2</v></c></row>'],
+  ])("reads and edits a row written twice (%s) as one, keeping the cells of both as LibreOffice opens them", async (_label, rows) => {
+    const source = minimalWorkbook({ sheets: [`<sheetData>${rows}</sheetData>`], shared: ["Rope"], styles: "" });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual([["A1", "Rope"], ["B1", 2], ["A2", 7]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "C1", formula: "A2+B1" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "A2"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 2, 9, 7]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/sheet1.xml"]!).match(/<row r="1"/g)).toHaveLength(1);
+  });
+
+  it.each(["./worksheets/sheet1.xml", "../xl/worksheets/sheet1.xml", "worksheets/../worksheets/sheet1.xml"])(
+    "inspects and edits a workbook whose relationship names its sheet as %s",
+    async (target) => {
+      const source = repacked(minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles: "" }), {
+        "xl/_rels/workbook.xml.rels": (xml) => xml.replace('Target="worksheets/sheet1.xml"', `Target="${target}"`),
+      });
+      const seen = await inspect({ format: "xlsx" }, source) as { sheets: { name: string; cells: { cell: string; value: unknown }[] }[] };
+      expect(seen.sheets.map(({ name, cells }) => [name, cells.map(({ value }) => value)])).toEqual([["Sheet1", ["Rope", 12, { formula: "B1*2" }]]]);
+      const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "B1", value: 20 }]);
+      const after = await savedCells(result.bytes!);
+      expect(["A1", "B1", "C1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 20, 40]);
+    },
+  );
+
+  it.each([
+    ["a shared-text index with spaces around it", '<c r="A1" t="s"><v> 0 </v></c>', "Rope"],
+    ["a number with spaces around it", '<c r="A1"><v>\n 7 </v></c>', 7],
+    ["a truth value with spaces around it", '<c r="A1" t="b"><v> 1 </v></c>', true],
+    ["a truth value of 2", '<c r="A1" t="b"><v>2</v></c>', true],
+    ["a false truth value with spaces around it", '<c r="A1" t="b"><v> 0</v></c>', false],
+  ])("reads and keeps through an edit %s, as LibreOffice and openpyxl read it", async (_label, cell, value) => {
+    const source = minimalWorkbook({ sheets: [`<sheetData><row r="1">${cell}<c r="B1"><f>IF(ISTEXT(A1),A1,IF(A1,"yes","no"))</f></c></row></sheetData>`], shared: ["Rope"], styles: "" });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells[0]).toMatchObject({ cell: "A1", value });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "C1", value: 1 }]);
+    const after = await savedCells(result.bytes!);
+    const shown = typeof value === "string" ? value : value ? "yes" : "no";
+    expect([after.get("Sheet1!A1")?.value, after.get("Sheet1!B1")?.value]).toEqual([value, shown]);
+  });
+
+  it.each([
+    ["addresses in small letters", '<c r="a1" t="s"><v>0</v></c><c r="b1"><v>12</v></c>', [["A1", "Rope"], ["B1", 12]]],
+    ["an inline text without its text", '<c r="A1" t="inlineStr"/><c r="B1" t="inlineStr"></c><c r="C1" t="inlineStr"><is><t>kept</t></is></c><c r="D1"><v>12</v></c>', [["C1", "kept"], ["D1", 12]]],
+  ])("inspects and edits a sheet of %s, as LibreOffice and openpyxl open it", async (_label, cells, shown) => {
+    const source = minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Rope"], styles: "" });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual(shown);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "E1", formula: "COUNTA(A1:D1)" }]);
+    const after = await savedCells(result.bytes!);
+    expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;
@@ -879,6 +979,37 @@ describe("recalculate", () => {
     const { bytes } = await recalculate(book);
     const cells = await savedCells(bytes);
     expect(["A2", "B2", "C2"].map((cell) => cells.get(`Data!${cell}`)?.value)).toEqual([1e12 + 1, 2958466 + 45291, "2023"]);
+  });
+
+  // Each was made whole before being refused: REPT("xyz",1e8) held the process for seconds and
+  // gigabytes, and LEN(REPT("ab",3e8)) ran it out of memory.
+  it("answers #VALUE! for a text that would grow past what a cell holds, before making it", async () => {
+    const long = ['REPT("xyz",1E+8)', 'REPT("ab",3E+8)', 'REPT("a",20000)&REPT("b",20000)', 'SUBSTITUTE(REPT("a",30000),"a",REPT("b",30000))',
+      'TEXTJOIN(",",TRUE,REPT("a",20000),REPT("b",20000))', 'CONCATENATE(REPT("a",20000),REPT("b",20000))', 'REPT("x",-1)'];
+    const fits = ['LEN(REPT("a",20000)&REPT("b",12767))', 'LEN(REPT("ab",16383))', 'LEN(SUBSTITUTE(REPT("a",300),"a","bc"))', 'REPT("ab",2.9)'];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [...long.map((formula) => [{ formula: `IFERROR(${formula},"too long")` }]), ...fits.map((formula) => [{ formula }])] }] });
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect([...long, ...fits].map((_, row) => cells.get(`Data!A${row + 1}`)?.value)).toEqual([...long.map(() => "too long"), 32767, 32766, 600, "abab"]);
+  });
+
+  // FIXED(1,1E+9) ran the file process out of memory, DEC2BIN(5,1E+8) took ten seconds and 2 GB,
+  // WORKDAY(1,1E+8) counted every day; each is refused as Excel refuses it.
+  it("refuses the arguments past what Excel takes before the function builds what they ask for", async () => {
+    const refused = ["FIXED(1,1E+9)", "DOLLAR(1,128)", "FIXED(1,128)", "DEC2BIN(5,1E+8)", "DEC2BIN(5,11)", "HEX2OCT(\"1\",11)", "BASE(5,2,256)",
+      "WORKDAY(1,1E+8)", "WORKDAY(2958000,1000)", "WORKDAY.INTL(1,-1E+8)"];
+    const kept = ["FIXED(1234.5,1)", "DEC2BIN(5,10)", "BASE(5,2,8)", "WORKDAY(DATE(2024,1,5),1)"];
+    const book = await workbookBytes({ sheets: [{ name: "Data", rows: [...refused.map((formula) => [{ formula: `IFERROR(${formula},"refused")` }]), ...kept.map((formula) => [{ formula }])] }] });
+    const cells = await savedCells((await recalculate(book)).bytes);
+    expect([...refused, ...kept].map((_, row) => cells.get(`Data!A${row + 1}`)?.value)).toEqual([...refused.map(() => "refused"), "1,234.5", "0000000101", "00000101", 45299]);
+  });
+
+  it("refuses an operator between a column and a row whose every pair of cells would pass 50,000, in our words", async () => {
+    const rows = [Array.from({ length: 200 }, (_, col) => col), ...Array.from({ length: 300 }, (_, row) => [row])];
+    const source = await workbookBytes({ sheets: [{ name: "Data", rows }] });
+    const withFormula = (formula: string) => repacked(source, { "xl/worksheets/sheet1.xml": (xml) => xml.replace(/(<c r="B2"[^>]*?)\/>|(<row r="2"[^>]*>)/, (_whole, _cell, row: string) => `${row}<c r="B2"><f>${formula}</f></c>`) });
+    const cells = await savedCells((await recalculate(withFormula("SUMPRODUCT(A2:A201*A1:GR1)"))).bytes);
+    expect(cells.get("Data!B2")?.value).toBe(19_900 * 19_900);
+    await expect(recalculate(withFormula("SUMPRODUCT(A2:A301*A1:GR1)"))).rejects.toThrow("Cannot calculate formula at Data!B2: the formula evaluator could not calculate it.");
   });
 
   it("reads a blank cell, one the sheet lacks or one holding only a style, as the empty text where a text is wanted", async () => {

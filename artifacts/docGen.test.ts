@@ -447,6 +447,30 @@ describe("publication", () => {
     expect(fs.readdirSync(granted)).toEqual([]);
   });
 
+  // The writer took each of these for a cell type of its own: the first three failed with its own
+  // words, and the rest made files Excel repairs on opening (an error cell holding "hello", a run
+  // of size "x", a run made bold and struck through by the letters of "bold").
+  it("writes a cell record only in the shapes a cell holds, and any other as its JSON text", async () => {
+    const { docs, granted } = harness();
+    const cells = [
+      { sharedFormula: "A1" }, { richText: "plain" }, { richText: [null, { text: "Run", font: { size: "x", name: 5 } }] },
+      { error: "hello" }, { richText: [{ text: "Bold", font: "bold" }] },
+      { richText: [{ text: "Kept", font: { bold: true, size: 14, color: { argb: "FF00FF00" } } }] }, { error: "#N/A" }, { text: "Site", hyperlink: "https://example.com/" },
+    ];
+    const answer = await docs.createXlsx({ sheets: [{ name: "S", rows: [["Row", ...cells]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const files = unzipSync(fs.readFileSync(path.join(granted, "book.xlsx")));
+    expect(strFromU8(files["xl/worksheets/sheet1.xml"]!)).not.toContain("<v>hello</v>");
+    expect(strFromU8(files["xl/sharedStrings.xml"]!)).not.toMatch(/<sz val="x"\/>|<rFont val="5"\/>|<strike\/>/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(fs.readFileSync(path.join(granted, "book.xlsx")) as never);
+    expect(book.worksheets[0]!.getRow(1).values).toEqual([undefined,
+      "Row", '{"sharedFormula":"A1"}', '{"richText":"plain"}', { richText: [{ text: "" }, { text: "Run" }] },
+      '{"error":"hello"}', { richText: [{ text: "Bold" }] },
+      { richText: [{ text: "Kept", font: { bold: true, size: 14, color: { argb: "FF00FF00" } } }] }, { error: "#N/A" }, { text: "Site", hyperlink: "https://example.com/" },
+    ]);
+  });
+
   it("keeps every formula whose brackets and quotes close and that ends on an operand", async () => {
     const { docs, granted } = harness();
     const formulas = ['IF(A1>0,"a(",")b")', "'It''s (x)'!A1*10%", "SUM({1,2;3,4})", "A1*1E-3", "IFERROR(A1/0,#DIV/0!)", "SUM(A1,)", "-(-A1)"];

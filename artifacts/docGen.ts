@@ -476,6 +476,48 @@ function withSavedSheetNames(args: Args): Args {
   return { ...args, sheets: values(args.sheets).map((sheet) => (isRecord(sheet) && Array.isArray(sheet.rows) ? { ...sheet, rows: sheet.rows.map(row) } : sheet)) };
 }
 
+// The error values a cell can hold; any other text in an error cell makes Excel repair the file.
+const CELL_ERRORS = new Set(["#NULL!", "#DIV/0!", "#VALUE!", "#REF!", "#NAME?", "#NUM!", "#N/A", "#GETTING_DATA"]);
+const RUN_FONT_FLAGS = ["bold", "italic", "strike", "underline"] as const;
+
+/** A rich text run's font with only what a run's properties can hold. */
+function runFont(font: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(font)) return undefined;
+  const kept: Record<string, unknown> = {};
+  if (typeof font.name === "string" && font.name !== "") kept.name = font.name;
+  if (typeof font.size === "number" && Number.isFinite(font.size) && font.size > 0 && font.size <= 409) kept.size = font.size;
+  for (const flag of RUN_FONT_FLAGS) if (typeof font[flag] === "boolean") kept[flag] = font[flag];
+  if (isRecord(font.color) && typeof font.color.argb === "string" && /^[0-9A-Fa-f]{8}$/.test(font.color.argb)) kept.color = { argb: font.color.argb };
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+/**
+ * A cell as the writer is given it: a formula without its "=" and with the prefixes of newer
+ * functions; rich text, a link and an error value only in the shapes a cell holds; a text with its
+ * escapes kept. Any other record is written as its JSON text, as before. The writer took other
+ * shapes of those records as its own: a shared formula or rich text that was no list failed with
+ * its own words, a font size of "x" or an error value of "hello" made a file Excel repairs.
+ */
+function writtenCell(value: unknown): unknown {
+  if (typeof value === "string") return storedText(value);
+  if (!isRecord(value)) return value ?? null;
+  if (typeof value.formula === "string") return { formula: fileFormula(value.formula.replace(/^=/, "")) };
+  if (typeof value.formula === "number" && Number.isFinite(value.formula)) return { formula: String(value.formula) };
+  if (typeof value.hyperlink === "string" && value.hyperlink !== "" && value.text !== undefined && value.text !== "") {
+    return { text: storedText(text(value.text)), hyperlink: value.hyperlink };
+  }
+  if (Array.isArray(value.richText)) {
+    return {
+      richText: value.richText.map((run) => {
+        const font = isRecord(run) ? runFont(run.font) : undefined;
+        return { text: storedText(text(isRecord(run) ? run.text : "")), ...(font ? { font } : {}) };
+      }),
+    };
+  }
+  if (typeof value.error === "string" && CELL_ERRORS.has(value.error)) return { error: value.error };
+  return storedText(JSON.stringify(value));
+}
+
 async function buildXlsx(args: Args): Promise<Uint8Array> {
   const ExcelJS = (await load("XLSX", () => import("exceljs"))).default;
   const dark = args.theme === "brindlow";
@@ -539,9 +581,7 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
         }
       });
       // A formula is stored without its "=", each newer function with the prefix other readers need.
-      const cells = given.map((value) => (isRecord(value) && typeof value.formula === "string"
-        ? { formula: fileFormula(value.formula.replace(/^=/, "")) }
-        : typeof value === "string" ? storedText(value) : value ?? null));
+      const cells = given.map(writtenCell);
       worksheet.addRow(cells as never);
       measure(cells.map((value) => (isRecord(value) ? text(value.formula) : value)));
     }

@@ -51,6 +51,8 @@ const FAMILIES: Record<string, string[]> = {
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
     "MATCH(\"Deck\",Data!A1:A6,0)", "MATCH(42,Data!B1:B6,0)", "INDEX(Data!B1:B6,MATCH(\"Keel\",Data!A1:A6,0))", "CHOOSE(2,\"x\",\"y\",\"z\")",
     "LOOKUP(3,{1,2,3},{\"a\",\"b\",\"c\"})", "ROW(Data!B4)", "COLUMN(Data!C1)", "ROWS(Data!A1:C6)", "COLUMNS(Data!A1:C6)", "MATCH(8,{1,5,10},1)",
+    "VLOOKUP(\"rope\",Data!A1:C6,2,FALSE)", "VLOOKUP(\"MAST\",Data!A1:C6,3,0)", "HLOOKUP(\"ROPE\",Data!A1:B6,2,FALSE)", "SWITCH(\"North\",\"north\",1,2)",
+    "SWITCH(Data!D1,\"NORTH\",\"n\",\"SOUTH\",\"s\")", "VLOOKUP(\"r*\",Data!A1:C6,2,FALSE)",
   ],
   text: [
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
@@ -59,6 +61,7 @@ const FAMILIES: Record<string, string[]> = {
     "VALUE(\"$5\")", "VALUE(\"5$\")", "VALUE(\"-$5\")", "VALUE(\"5%\")", "VALUE(\"29 %\")", "VALUE(\" 7 \")", "VALUE(\"1,000.5\")", "VALUE(\"+.5e1\")",
     "NUMBERVALUE(\"1e3\")", "NUMBERVALUE(\"1.234,5\",\",\",\".\")", "NUMBERVALUE(\" 3 000 \")", "NUMBERVALUE(\"12%\")", "NUMBERVALUE(\"5%%\")",
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
+    "0.1+0.2&\"\"", "1/3&\"\"", "\"x\"&2/3", "CONCATENATE(1/3)", "LEN(1/3)", "LEFT(1/3,4)", "MID(2/3,3,20)", "7&\"\"", "1.5&\"\"", "-1/7&\"\"",
   ],
   date: [
     "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",
@@ -88,6 +91,36 @@ const FAMILIES: Record<string, string[]> = {
     "AVERAGEIFS(Data!B1:B6,Data!C1:C6,\">3\",Data!D1:D6,\"NORTH\")", "MAXIFS(Data!B1:B6,Data!A1:A6,\"rope\")", "MINIFS(Data!B1:B6,Data!C1:C6,\"<5\")",
     "MAXIFS(Data!B1:B6,Data!D1:D6,\">=4\")", "MINIFS(Data!B1:B6,Data!E1:E6,\"\")", "HLOOKUP(12,Data!B1:E6,1,FALSE)", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)",
     "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)&\"v\"", "VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE)=\"\"", "LEN(VLOOKUP(\"Mast\",Data!A1:E6,5,FALSE))", "IF(TRUE,Data!E1)&\"f\"",
+  ],
+  // Binary fractions a decimal calculator rounds to their 15 significant digits before it rounds
+  // or compares them: 1.005 is stored as 1.00499999999999989.
+  precision: [
+    "ROUND(1.005,2)", "ROUND(2.675,2)", "ROUND(-1.005,2)", "ROUND(1234.5678,-2)", "ROUNDUP(1.1*3,1)", "ROUNDDOWN(0.3-0.1,1)",
+    "INT((0.1+0.7)*10)", "TRUNC((0.1+0.7)*10)", "0.1+0.2=0.3", "0.3-0.1=0.2", "1.1*3=3.3", "0.1+0.2>0.3", "0.1+0.2<=0.3", "0.1+0.2<>0.3",
+    "IF(0.1+0.2=0.3,\"same\",\"differs\")", "ROUND(0.285,2)", "FLOOR(0.3-0.1,0.1)", "CEILING(0.1+0.2,0.1)", "MROUND(0.15,0.05)",
+    "ROUND(-2.5,0)", "ROUND(0.5,0)", "ROUND(123.456,-1)", "ROUND(1E+20,2)", "ROUND(2.5,0.9)", "ROUNDUP(-3.14159,2)", "ROUNDDOWN(-3.149,2)",
+    "TRUNC(-7.89)", "TRUNC(0.1+0.7,1)", "INT(-0.5)", "FLOOR(-7.8,2)", "CEILING(-7.2,2)", "CEILING(-7.2,-2)", "FLOOR(-7.8,-2)", "FLOOR(8,2)",
+    "1=1.0000000000001", "1E-20=0", "0.1*3<0.3", "SUM(0.1,0.2)>=0.3",
+  ],
+  comparison: [
+    "\"abc\"=\"ABC\"", "\"abc\"<>\"ABC\"", "\"a\"<\"B\"", "\"B\"<\"a\"", "\"Zeta\">\"alpha\"", "\"é\"=\"É\"", "Data!A1=\"rope\"",
+    "IF(Data!D2=\"SOUTH\",1,0)", "\"a\"<=\"A\"", "\"abc\">=\"ABD\"", "EXACT(\"abc\",\"ABC\")", "\"1\"=1", "\"a\">1", "\"10\"<\"9\"", "\"\"<\"a\"",
+  ],
+  repairs: [
+    "PROPER(\"ÉCOLE élève\")", "PROPER(\"o'neil mc-donald 2nd\")", "PROPER(\"hello WORLD\")", "PROPER(\"ça va\")", "PROPER(Data!A1&\" \"&Data!D1)",
+    "TRIM(\"  a   b  \")", "TRIM(\"a\"&UNICHAR(160)&UNICHAR(160)&\"b\")", "TRIM(\"a\"&CHAR(9)&\"b \")", "LEN(TRIM(\" x\"&CHAR(10)&\" \"))",
+    "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
+    "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
+    "TEXT(45000,\"dd.mm.yyyy\")", "TEXT(45000.5,\"d.m.yy hh:mm\")", "TEXT(45000,\"mm.yyyy\")", "TEXT(0.50001,\"hh:mm:ss.0\")", "TEXT(3.14159,\"0.00\")",
+    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)",
+  ],
+  // SUMPRODUCT reads each argument cell by cell, operators included.
+  arrays: [
+    "SUMPRODUCT((Data!C1:C6>3)*Data!C1:C6)", "SUMPRODUCT(--(Data!C1:C6>3))", "SUMPRODUCT(-Data!C1:C6)", "SUMPRODUCT(Data!C1:C6*{1;2;3;4;5;6})",
+    "SUMPRODUCT(Data!C1:C6/2)", "SUMPRODUCT(Data!C1:C6^2)", "SUMPRODUCT(Data!C1:C6%)", "SUMPRODUCT((Data!D1:D6=\"north\")*(Data!C1:C6>3))",
+    "SUMPRODUCT((Data!A1:A6=\"Rope\")*Data!B1:B6*Data!C1:C6)", "SUMPRODUCT(Data!B1:B6*(Data!D1:D6<>\"north\"))", "SUMPRODUCT(Data!B1:B6,--(Data!C1:C6>3))",
+    "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
+    "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
   ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [

@@ -5,6 +5,9 @@
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
+import { firstCellOutsideArrays, operatorsOverRanges } from "./formulaArrays.ts";
+import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
@@ -348,6 +351,9 @@ interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: un
 
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   guardTextNumbers();
+  compareAsSpreadsheets();
+  numbersAsShownText();
+  operatorsOverRanges();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
   const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
   const results = new Map<string, CellValue>();
@@ -400,15 +406,16 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
+  const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
   const parser = new FormulaParser({
     onVariable: (name, sheet) => {
       const named = book.named?.(name, sheet);
       return named && !("value" in named) ? named : null;
     },
     functions: {
-      ...library,
+      ...repaired,
       ...criteria,
-      ...(book.date1904 ? functions1904(library) : {}),
+      ...(book.date1904 ? functions1904(repaired) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell
       // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
       IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
@@ -464,6 +471,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
+  firstCellOutsideArrays(parser);
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
   function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {

@@ -277,6 +277,22 @@ describe("layout", () => {
     expect(styles).toContain('<bgColor rgb="FFC0392B"/>');
   });
 
+  // Cut inside a quoted text, a bracket or an escape, the format was none at all: LibreOffice
+  // showed the number without it.
+  it.each([
+    ["a quoted text", `0.00 "${"k".repeat(120)}"`, `0.00 "${"k".repeat(93)}"`],
+    ["a quote opening at the cut", `${"0".repeat(99)}"kg"`, "0".repeat(99)],
+    ["a bracket", `${"#".repeat(96)}[$-409]0`, "#".repeat(96)],
+    ["an escape", `${"0".repeat(99)}\\m`, "0".repeat(99)],
+    ["an escaped backslash", `${"0".repeat(98)}\\\\m`, `${"0".repeat(98)}\\\\`],
+  ])("cuts a format of more than 100 characters across %s to one still whole", async (_label, numFmt, kept) => {
+    const result = await xlsx(one({ rows: [[1.5]], formats: [{ range: "A1", numFmt }] }));
+    const styles = strFromU8(unzipSync(result.bytes!)["xl/styles.xml"]!);
+    const codes = [...styles.matchAll(/<numFmt [^>]*formatCode="([^"]*)"/g)].map((match) => match[1]!.replace(/&quot;/g, '"').replace(/&amp;/g, "&"));
+    expect(codes).toEqual([kept]);
+    expect(kept.length).toBeLessThanOrEqual(100);
+  });
+
   it("places images then the chart below the data, 660 px wide, each ceil(height / 20) + 2 rows apart", async () => {
     const photo = await solidPng(330, 100);
     const chart = { type: "line" as const, categories: ["A", "B"], series: [{ name: "S", values: [1, 2] }] };

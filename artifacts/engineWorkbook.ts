@@ -182,6 +182,38 @@ function forEachCell(range: CellRange, visit: (row: number, col: number) => void
   for (let row = range.top; row <= range.bottom; row += 1) for (let col = range.left; col <= range.right; col += 1) visit(row, col);
 }
 
+/**
+ * A number format's first `room` characters, still a format: a quoted text the cut leaves open is
+ * closed in its last character, and a bracket or an escape it leaves unfinished is left out.
+ * Cut inside a quote, "0.00 \"kilograms…" was no format at all, and LibreOffice showed the
+ * number without it.
+ */
+export function cutFormat(format: string, room: number): string {
+  if (format.length <= room) return format;
+  let cut = format.slice(0, room);
+  let quoted = false;
+  let open = -1;
+  for (let at = 0; at < cut.length; at += 1) {
+    const char = cut[at]!;
+    if (quoted) {
+      if (char === '"') quoted = false;
+    } else if (char === '"') {
+      quoted = true;
+      open = at;
+    } else if (char === "\\") {
+      at += 1;
+    } else if (char === "[") {
+      const close = cut.indexOf("]", at);
+      if (close < 0) return cut.slice(0, at);
+      at = close;
+    }
+  }
+  if (quoted) cut = open === cut.length - 1 ? cut.slice(0, open) : `${cut.slice(0, -1)}"`;
+  // A lone escape at the very end escapes nothing.
+  const escapes = /\\+$/.exec(cut)?.[0].length ?? 0;
+  return !quoted && escapes % 2 === 1 ? cut.slice(0, -1) : cut;
+}
+
 function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
   const { headers, rows, first, source } = checked;
   const font = { name: SHEET_STYLE.font, size: SHEET_STYLE.size };
@@ -218,7 +250,7 @@ function layOut(sheet: Worksheet, checked: CheckedSheet, accent: string): void {
   for (let col = 1; col <= columns; col += 1) sheet.getColumn(col).width = columnWidth(widths[col - 1]);
 
   for (const format of list<{ range?: unknown; numFmt?: unknown }>(source.formats)) {
-    const numFmt = text(format?.numFmt).slice(0, WORKBOOK_LIMITS.numFmtLength);
+    const numFmt = cutFormat(text(format?.numFmt), WORKBOOK_LIMITS.numFmtLength);
     forEachCell(sheetRange(format?.range), (row, col) => { sheet.getCell(row, col).numFmt = numFmt; });
   }
   for (const validation of list<{ range?: unknown; values?: unknown }>(source.validations)) {

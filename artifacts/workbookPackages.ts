@@ -5,6 +5,7 @@ import { posix } from "node:path";
 import { columnLetters } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { EDIT_TEXTS } from "./editingTexts.ts";
+import { isoSerial, withPlainValues, withReadableCells, withUndatedTexts } from "../workspace/sheetCells.ts";
 import {
   decodedXml, nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
@@ -27,26 +28,13 @@ export async function countsFrom1904(pkg: OfficePackage): Promise<{ date1904: bo
   return { date1904: value === "1" || value === "true", document };
 }
 
-const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?Z?$/;
-const ISO_TIME = /^T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
-
-/** An ISO 8601 date or time as the day number the workbook would store, or undefined. */
-function isoSerial(text: string, date1904: boolean): number | undefined {
-  const date = ISO_DATE.exec(text.trim());
-  if (date) {
-    const ms = Date.parse(`${date[1]}T${date[2] ?? "00:00"}Z`);
-    return Number.isNaN(ms) ? undefined : (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
-  }
-  const time = ISO_TIME.exec(text.trim());
-  return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
-}
-
 /**
  * Cells that store a date as ISO 8601 text (t="d") with the day number instead: the cell reader
- * takes that text for a number and would read "2024-03-01" as 2024.
+ * takes that text for a number and would read "2024-03-01" as 2024, and one that is no date
+ * (2024-03, a space for the T) as a date of 1905. Those are their texts, as LibreOffice shows them.
  */
 function withDateSerials(xml: string, date1904: boolean): string {
-  return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
+  return withUndatedTexts(xml).replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
     const serial = isoSerial(value, date1904);
     return serial === undefined ? whole : `<c${before}${after}>${inner}<v>${serial}</v>`;
   });
@@ -100,6 +88,46 @@ function withCellAddresses(xml: string): string {
 }
 
 /**
+ * A row written twice or more (its number repeated) as one, its cells in the order written: the
+ * editor and the cell reader kept only the last, so an edit lost every cell of the earlier ones,
+ * which LibreOffice and openpyxl open as one row.
+ */
+function withRepeatedRowsJoined(xml: string): string {
+  const start = xml.indexOf("<sheetData");
+  const end = xml.lastIndexOf("</sheetData>");
+  if (start < 0 || end < start) return xml;
+  const body = xml.slice(start, end);
+  // Rows written in order, as nearly every writer writes them, cannot repeat.
+  let last = 0;
+  let ordered = true;
+  for (const [, number] of body.matchAll(/<row\b[^>]*?\sr="([^"]*)"/g)) {
+    ordered &&= Number(number) > last;
+    if (!ordered) break;
+    last = Number(number);
+  }
+  if (ordered) return xml;
+  const ROW = /<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g;
+  const cells = new Map<string, string[]>();
+  let repeated = false;
+  for (const [, attributes, inner] of body.matchAll(ROW)) {
+    const number = /\sr="([^"]*)"/.exec(attributes!)?.[1];
+    if (number === undefined) continue;
+    repeated ||= cells.has(number);
+    cells.set(number, [...(cells.get(number) ?? []), inner ?? ""]);
+  }
+  if (!repeated) return xml;
+  const written = new Set<string>();
+  const joined = body.replace(ROW, (row, attributes: string) => {
+    const number = /\sr="([^"]*)"/.exec(attributes)?.[1];
+    if (number === undefined || cells.get(number)!.length === 1) return row;
+    if (written.has(number)) return "";
+    written.add(number);
+    return `<row${attributes.replace(/\sspans="[^"]*"/, "")}>${cells.get(number)!.join("")}</row>`;
+  });
+  return `${xml.slice(0, start)}${joined}${xml.slice(end)}`;
+}
+
+/**
  * A cell that holds only an empty value (<v/>), which LibreOffice and openpyxl open as an empty
  * cell, written as one: the editor saved it as the number NaN, which openpyxl cannot open and
  * LibreOffice shows as a text. An empty text (t="str" or an inline string) stays as it is.
@@ -126,7 +154,7 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
     let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
-    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withCellAddresses(plain));
+    if (plain.includes("<sheetData")) plain = withoutEmptyValues(withPlainValues(withRepeatedRowsJoined(withCellAddresses(withReadableCells(plain)))));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
     changed.set(name, Buffer.from(plain, "utf8"));
@@ -191,11 +219,31 @@ function withoutMissingStrings(xml: string, count: number): string {
     (/^\s*\d+\s*$/.test(index) && Number(index) < count ? whole : `<c${before}${after}>${inner}`));
 }
 
+/**
+ * The workbook's relationships with each target inside xl/ written plainly (worksheets/sheet1.xml):
+ * the cell reader takes a target as a name below xl/, so a sheet named ./worksheets/sheet1.xml or
+ * ../xl/worksheets/sheet1.xml, as the format lets a writer name it, was not found and the
+ * workbook inspected as one without sheets.
+ */
+async function withPlainTargets(pkg: OfficePackage): Promise<void> {
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const xml = partText(pkg, relsName);
+  if (xml === undefined || !/Target="(?:[^"]*\/)?\.\.?\//.test(xml)) return;
+  const rels = await parse(xml);
+  for (const rel of nodes(rels, "Relationship")) {
+    if (rel.getAttribute("TargetMode") === "External") continue;
+    const target = posix.resolve("/xl", rel.getAttribute("Target") ?? "");
+    if (target.startsWith("/xl/")) rel.setAttribute("Target", target.slice("/xl/".length));
+  }
+  pkg.files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   const read = await officeZip(bytes);
   const original = plainlyWritten(read) ?? read;
   const pkg = (await movedToFixedNames(original, false)) ?? original;
+  await withPlainTargets(pkg);
   const { date1904, document } = await countsFrom1904(pkg);
   if (date1904 && document) {
     nodes(document, "workbookPr")[0]!.setAttribute("date1904", "1");
@@ -290,7 +338,91 @@ const CONTENT_TYPES = "[Content_Types].xml";
 export async function editorCopy(reference: OfficePackage, bytes: Uint8Array): Promise<Uint8Array> {
   const plain = plainlyWritten(reference);
   const moved = await movedToFixedNames(plain ?? reference, true);
-  return moved || plain ? zipPackage(moved ?? plain!) : bytes;
+  const styled = await withStyleLists(moved ?? plain ?? reference);
+  return moved || plain || styled ? zipPackage(styled ?? moved ?? plain!) : bytes;
+}
+
+const STYLES_PART = "xl/styles.xml";
+const STYLES_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
+
+// The lists of a style sheet the editor requires, each with the records readers fall back on, in
+// the schema's order among the sheet's other children.
+const STYLE_LISTS: readonly [string, string][] = [
+  ["fonts", '<font><sz val="11"/><name val="Calibri"/><family val="2"/></font>'],
+  ["fills", '<fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>'],
+  ["borders", "<border><left/><right/><top/><bottom/><diagonal/></border>"],
+  ["cellStyleXfs", '<xf numFmtId="0" fontId="0" fillId="0" borderId="0"/>'],
+  ["cellXfs", '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>'],
+  ["cellStyles", '<cellStyle name="Normal" xfId="0" builtinId="0"/>'],
+];
+const STYLE_ORDER = ["numFmts", "fonts", "fills", "borders", "cellStyleXfs", "cellXfs", "cellStyles", "dxfs", "tableStyles", "colors", "extLst"];
+
+/**
+ * The package with a style sheet holding every list the editor reads, or undefined when it has
+ * one. The format lets a workbook have no style part, or one without fonts, fills, borders or cell
+ * formats, as small writers save it; the editor failed on such a workbook as no readable one.
+ * What is added is what readers show without it: the default font, no fill, no border.
+ */
+async function withStyleLists(pkg: OfficePackage): Promise<OfficePackage | undefined> {
+  const relsName = "xl/_rels/workbook.xml.rels";
+  const relsXml = partText(pkg, relsName);
+  if (relsXml === undefined || !pkg.files.has("xl/workbook.xml")) return undefined;
+  const files = new Map(pkg.files);
+  const rels = await parse(relsXml);
+  const styleRels = nodes(rels, "Relationship").filter((rel) => rel.getAttribute("Type") === `${RELS_NS}/styles` && rel.getAttribute("TargetMode") !== "External");
+  const named = styleRels.map((rel) => posix.resolve("/xl", rel.getAttribute("Target") ?? "").slice(1));
+  // Moved to its fixed name already when it was there under another.
+  if (!named.includes(STYLES_PART)) {
+    for (const rel of styleRels) rel.parentNode?.removeChild(rel);
+    const taken = new Set(nodes(rels, "Relationship").map((rel) => rel.getAttribute("Id")));
+    let id = 1;
+    while (taken.has(`rIdStyles${id}`)) id += 1;
+    const rel = rels.createElementNS(rels.documentElement!.namespaceURI, "Relationship");
+    rel.setAttribute("Id", `rIdStyles${id}`);
+    rel.setAttribute("Type", `${RELS_NS}/styles`);
+    rel.setAttribute("Target", "styles.xml");
+    rels.documentElement!.appendChild(rel);
+    files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
+    const typesXml = partText(pkg, CONTENT_TYPES);
+    if (typesXml !== undefined) {
+      const types = await parse(typesXml);
+      const declared = nodes(types, "Override").some((override) => (override.getAttribute("PartName") ?? "").toLowerCase() === `/${STYLES_PART}`);
+      if (!declared) {
+        const override = types.createElementNS(types.documentElement!.namespaceURI, "Override");
+        override.setAttribute("PartName", `/${STYLES_PART}`);
+        override.setAttribute("ContentType", STYLES_CONTENT_TYPE);
+        types.documentElement!.appendChild(override);
+        files.set(CONTENT_TYPES, Buffer.from(await serialize(types), "utf8"));
+      }
+    }
+  }
+  const stylesXml = partText(pkg, STYLES_PART) ?? `<styleSheet xmlns="${SPREADSHEET_NS}"/>`;
+  const styles = await parse(stylesXml);
+  const root = styles.documentElement!;
+  const children = () => Array.from(root.childNodes).filter((node) => node.nodeType === 1) as XmlElement[];
+  let added = !pkg.files.has(STYLES_PART);
+  for (const [list, records] of STYLE_LISTS) {
+    if (children().some((child) => child.localName === list)) continue;
+    const later = STYLE_ORDER.slice(STYLE_ORDER.indexOf(list) + 1);
+    const before = children().find((child) => later.includes(child.localName ?? "")) ?? null;
+    const prefix = root.prefix ? `${root.prefix}:` : "";
+    const named = (xml: string) => xml.replace(/<(\/?)(?=[a-z])/g, `<$1${prefix}`);
+    const wrapper = await parse(`<${prefix}styleSheet xmlns${root.prefix ? `:${root.prefix}` : ""}="${root.namespaceURI ?? SPREADSHEET_NS}">${named(`<${list}>${records}</${list}>`)}</${prefix}styleSheet>`);
+    root.insertBefore(styles.importNode(wrapper.documentElement!.firstChild!, true), before);
+    added = true;
+  }
+  // A fill without a pattern is no fill to Excel, and a style sheet openpyxl cannot read: the
+  // revision check refused every edit of such a workbook as a revision that did not reopen.
+  for (const fill of children().filter((child) => child.localName === "fills").flatMap((list) => Array.from(list.childNodes) as XmlElement[])) {
+    if (fill.localName !== "fill" || Array.from(fill.childNodes).some((node) => node.nodeType === 1)) continue;
+    const pattern = styles.createElementNS(root.namespaceURI, `${root.prefix ? `${root.prefix}:` : ""}patternFill`);
+    pattern.setAttribute("patternType", "none");
+    fill.appendChild(pattern);
+    added = true;
+  }
+  if (added) files.set(STYLES_PART, Buffer.from(await serialize(styles), "utf8"));
+  if (!added && files.get(relsName) === pkg.files.get(relsName)) return undefined;
+  return { names: [...new Set([...pkg.names, ...files.keys()])], files };
 }
 
 // Parts both the editor and the cell reader look for by these names alone; another name leaves

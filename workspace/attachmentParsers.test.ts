@@ -10,6 +10,7 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { buildCompoundFile, buildMsg, buildPpt, loopedChain } from "../test/compoundFile.ts";
 import { bmpHeader, eml, makeBmp, makeEpub, makeOdsTable, makePdf, makeWorkbook } from "../test/parserFixtures.ts";
 import { packedBombs } from "../test/packedPdfs.ts";
+import { minimalWorkbook } from "../test/minimalWorkbooks.ts";
 import { decodeText, extractPdfPages, imageForOcr, parseAttachment } from "./attachmentParsers.ts";
 import { pdfOfObjects } from "./pdfText.ts";
 import { MAX_BYTES, admit } from "./attachmentPolicy.ts";
@@ -309,6 +310,23 @@ describe("spreadsheets", () => {
     const result = await parseAttachment("book.xlsx", book, { structured: true });
     expect(result.text).toBe('# Sheet: Sales\nRegion,Total\nNorth,12\n\n# Sheet: Blank\n\n\n# Sheet: Q"3\nx');
     expect(labels(result)).toEqual(['Sheet "Sales" (A1:B2)', 'Sheet "Blank" (empty)', 'Sheet "Q\\"3" (A1)']);
+  });
+
+  it.each([
+    ["addresses in small letters", '<c r="a1" t="s"><v>0</v></c><c r="b1"><v>12</v></c>', "Crème,12"],
+    ["truth values and a text index with spaces around them", '<c r="A1" t="s"><v> 0 </v></c><c r="B1" t="b"><v> 1 </v></c><c r="C1" t="b"><v>2</v></c><c r="D1" t="b"><v>0 </v></c><c r="E1" t="inlineStr"><is><t>voilà</t></is></c>', "Crème,TRUE,TRUE,FALSE,voilà"],
+    ["an inline text without its text", '<c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"/><c r="C1"><v>3</v></c>', "Crème,,3"],
+    ["dates stored as texts that are no dates", '<c r="A1" t="d"><v>20240301</v></c><c r="B1" t="d"><v>2024-02-30</v></c><c r="C1" t="d"><v>2024-03-01T12:00:00</v></c>', "20240301,2024-02-30,45352.5"],
+  ])("reads a sheet of %s as LibreOffice opens it", async (_label, cells, shown) => {
+    const result = await parseAttachment("book.xlsx", minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Crème"] }));
+    expect([result.ok, result.text]).toEqual([true, `# Sheet: Sheet1\n${shown}`]);
+  });
+
+  it.each(["./worksheets/sheet1.xml", "../xl/worksheets/sheet1.xml", "/xl/worksheets/sheet1.xml"])("reads a workbook whose relationship names its sheet as %s", async (target) => {
+    const files = unzipSync(minimalWorkbook({ sheets: ['<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>12</v></c></row></sheetData>'], shared: ["Rope"] }));
+    files["xl/_rels/workbook.xml.rels"] = strToU8(new TextDecoder().decode(files["xl/_rels/workbook.xml.rels"]).replace('Target="worksheets/sheet1.xml"', `Target="${target}"`));
+    const result = await parseAttachment("book.xlsx", zipSync(files));
+    expect([result.ok, result.text]).toEqual([true, "# Sheet: Sheet1\nRope,12"]);
   });
 
   // Other writers declare a range for a sheet that holds no values: openpyxl A1:A1 in the sheet

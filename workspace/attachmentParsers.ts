@@ -1,6 +1,7 @@
 // Turns the bytes of an admitted file into text for the model, under a character budget, with
 // an optional list of sections and a note on what was left out. Never throws: every failure
 // is a result. Published readers are loaded on first use.
+import { posix } from "node:path";
 import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE } from "./attachmentPolicy.ts";
 import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
@@ -9,6 +10,7 @@ import { extractPdfPages, MAX_IMAGE_PIXELS, PdfTooLargeError, preloadPdfEngine }
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
+import { withPlainValues, withReadableCells, withUndatedTexts } from "./sheetCells.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -360,6 +362,52 @@ async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes:
   }
 }
 
+/**
+ * An OpenXML workbook whose relationships name a part through ./ or ../ (./worksheets/sheet1.xml),
+ * as the format lets a writer name it, with those names written plainly: the reader looked for
+ * the part under the name as written and called the workbook damaged.
+ */
+async function withPlainTargets(bytes: Uint8Array): Promise<Uint8Array> {
+  const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
+  const relsName = "xl/_rels/workbook.xml.rels";
+  try {
+    const rels = unzipSync(bytes, { filter: (file) => file.name === relsName })[relsName];
+    const xml = rels === undefined ? "" : strFromU8(rels);
+    if (!/Target="(?:[^"]*\/)?\.\.?\//.test(xml)) return bytes;
+    const plain = xml.replace(/<(?:[\w.-]+:)?Relationship\b[^>]*>/g, (element) => (/TargetMode="External"/.test(element) ? element : element.replace(/\bTarget="([^"]*)"/, (attribute, target: string) => {
+      const resolved = posix.resolve("/xl", target);
+      return resolved.startsWith("/xl/") ? `Target="${resolved.slice("/xl/".length)}"` : attribute;
+    })));
+    return zipSync({ ...unzipSync(bytes), [relsName]: strToU8(plain) }, { level: 0 });
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+    return bytes;
+  }
+}
+
+/**
+ * An OpenXML workbook with its cells written as every reader takes them (see `sheetCells`): the
+ * reader showed no cell of a sheet whose addresses were in small letters, a truth value of " 1 "
+ * as FALSE and a date cell holding 20240301 as "1900-01-00 NaN:NaN:Na". The sheets are read byte
+ * for byte, so whatever else they hold stays as it is.
+ */
+async function withPlainSheetCells(bytes: Uint8Array): Promise<Uint8Array> {
+  const { unzipSync, zipSync } = await import("fflate");
+  try {
+    const sheets = unzipSync(bytes, { filter: (file) => /^xl\/worksheets\/[^/]+\.xml$/i.test(file.name) });
+    const changed: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(sheets)) {
+      const xml = Buffer.from(data).toString("latin1");
+      const plain = withUndatedTexts(withPlainValues(withReadableCells(xml)));
+      if (plain !== xml) changed[name] = new Uint8Array(Buffer.from(plain, "latin1"));
+    }
+    return Object.keys(changed).length === 0 ? bytes : zipSync({ ...unzipSync(bytes), ...changed }, { level: 0 });
+  } catch {
+    // A package this cannot open is the reader's to call damaged.
+    return bytes;
+  }
+}
+
 /** The most lines of a library's printing kept for the log. */
 const SAID_LINES = 5;
 
@@ -390,7 +438,9 @@ async function readSpreadsheet(original: Uint8Array, context: ReadContext): Prom
 
 async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
   const XLSX = await loadSheets();
-  const { bytes, capped, openDocument } = await lowerRepeats(original, budget);
+  const lowered = await lowerRepeats(original, budget);
+  const { capped, openDocument } = lowered;
+  const bytes = isZip(lowered.bytes) && !openDocument ? await withPlainSheetCells(await withPlainTargets(lowered.bytes)) : lowered.bytes;
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
   // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
   // every array formula before it when asked for formulas: a sheet of both takes hours.

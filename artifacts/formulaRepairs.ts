@@ -1,0 +1,212 @@
+// Text and time functions the evaluator and its function library answer otherwise than a
+// spreadsheet, each checked against LibreOffice's recalculation: PROPER knew only the letters
+// A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
+// SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+type EvaluatorFunction = (...args: unknown[]) => unknown;
+interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown): unknown }
+
+const LETTER = /\p{L}/u;
+
+/** Each word's first letter in capitals and its others in small letters; a word follows any other character. */
+export function properCase(text: string): string {
+  let out = "";
+  let inWord = false;
+  for (const char of text) {
+    const letter = LETTER.test(char);
+    out += letter ? (inWord ? char.toLowerCase() : char.toUpperCase()) : char;
+    inWord = letter;
+  }
+  return out;
+}
+
+/** The pattern of a SEARCH text: ? any one character, * any run, ~ making the next one itself. */
+function searchPattern(find: string): RegExp {
+  let source = "";
+  for (let at = 0; at < find.length; at += 1) {
+    const char = find[at]!;
+    if (char === "~" && at + 1 < find.length && "?*~".includes(find[at + 1]!)) {
+      source += `\\${find[at + 1]}`;
+      at += 1;
+    } else if (char === "?") source += "[\\s\\S]";
+    else if (char === "*") source += "[\\s\\S]*?";
+    else source += char.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+  }
+  return new RegExp(source, "i");
+}
+
+/**
+ * A date or time format with each dot between its parts quoted ("dd.mm.yyyy" as dd"."mm"."yyyy),
+ * which shows the same: the format library read the dot after a month or minute as the start of
+ * a fraction of a second and failed, so TEXT(A1,"dd.mm.yyyy") failed the workbook. A dot before
+ * a 0 (ss.00) stays the fraction it is.
+ */
+export function quotedDateDots(format: string): string {
+  const plain = format.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, "");
+  if (!/[dmyhs]/i.test(plain.replace(/general/gi, "")) || !plain.includes(".")) return format;
+  let out = "";
+  for (let at = 0; at < format.length; at += 1) {
+    const char = format[at]!;
+    const skip = char === '"' ? format.indexOf('"', at + 1) : char === "[" ? format.indexOf("]", at + 1) : char === "\\" ? at + 1 : at;
+    if (skip > at) {
+      out += format.slice(at, skip + 1);
+      at = skip;
+      continue;
+    }
+    out += char === "." && format[at + 1] !== "0" ? '"."' : char;
+  }
+  return out;
+}
+
+/** The most characters a cell holds; a text function whose result would be longer is #VALUE!, as in Excel. */
+export const TEXT_LIMIT = 32_767;
+
+/** The characters the texts of operands hold, ranges and arrays cell by cell. */
+function textLength(operands: readonly unknown[]): number {
+  let length = 0;
+  const count = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(count);
+    else if (typeof value === "string") length += value.length;
+    else if (typeof value === "number" || typeof value === "boolean") length += 24;
+  };
+  for (const operand of operands) count(operand !== null && typeof operand === "object" && "value" in operand ? (operand as { value: unknown }).value : operand);
+  return length;
+}
+
+let joining = false;
+
+/**
+ * Texts that would grow past what a cell holds are #VALUE! before they are made, as Excel answers
+ * them: REPT("xyz",1e8) held the file process for ten seconds and 2 GB, and LEN(REPT("ab",3e8))
+ * or a SUBSTITUTE of a long text by itself ran it out of memory.
+ */
+export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunction | undefined>>): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
+  const own = require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>;
+  if (!joining) {
+    joining = true;
+    const { Infix } = require("fast-formula-parser/formulas/operators.js") as {
+      Infix: { concatOp(value1: unknown, infix: string, value2: unknown, isArray1: boolean, isArray2: boolean): unknown };
+    };
+    const concatOp = Infix.concatOp;
+    Infix.concatOp = (value1, infix, value2, isArray1, isArray2) => {
+      if (typeof value1 === "string" && typeof value2 === "string" && value1.length + value2.length > TEXT_LIMIT) return FormulaError.VALUE;
+      return concatOp(value1, infix, value2, isArray1, isArray2);
+    };
+  }
+  const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
+  const number = (arg: unknown) => H.accept(arg, Types.NUMBER) as number;
+  const bounded = (name: string, implementation: EvaluatorFunction | undefined): EvaluatorFunction | undefined =>
+    implementation && ((...args: unknown[]) => {
+      if (textLength(args) > TEXT_LIMIT) throw FormulaError.VALUE;
+      return implementation(...args);
+    });
+  const wrapped: Record<string, EvaluatorFunction> = {
+    REPT: (value: unknown, times: unknown) => {
+      const [repeated, count] = [text(value), Math.trunc(number(times))];
+      if (count < 0 || repeated.length * count > TEXT_LIMIT) throw FormulaError.VALUE;
+      return repeated.repeat(count);
+    },
+  };
+  const substitute = functions.SUBSTITUTE ?? own.SUBSTITUTE;
+  if (substitute) {
+    wrapped.SUBSTITUTE = (value: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
+      const [within, found, put] = [text(value), text(old), text(replacement)];
+      const times = found === "" ? 0 : within.split(found).length - 1;
+      if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
+      return instance === undefined ? substitute(value, old, replacement) : substitute(value, old, replacement, instance);
+    };
+  }
+  for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
+    const implementation = bounded(name, functions[name] ?? own[name]);
+    if (implementation) wrapped[name] = implementation;
+  }
+  return wrapped;
+}
+
+// The last day a workbook holds, 9999-12-31.
+const LAST_SERIAL = 2_958_465;
+
+/**
+ * Arguments past what Excel takes refused as Excel refuses them, before the evaluator builds
+ * what they ask for: FIXED(1,1E+9) or DOLLAR(1,1E+9) made a text of a billion digits and ran the
+ * file process out of memory, DEC2BIN(5,1E+8) took ten seconds and 2 GB for its padding, and
+ * WORKDAY(1,1E+8) counted a hundred million days one by one.
+ */
+export function boundedArguments(functions: Readonly<Record<string, EvaluatorFunction | undefined>>): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
+  const modules = ["text", "engineering", "math", "date"].map((name) => require(`fast-formula-parser/formulas/functions/${name}.js`) as Record<string, EvaluatorFunction>);
+  const own = (name: string) => functions[name] ?? modules.find((module) => module[name])?.[name];
+  const given = (arg: unknown) => arg !== undefined && arg !== null && !(arg as { omitted?: boolean }).omitted;
+  const number = (arg: unknown) => H.accept(arg, Types.NUMBER) as number;
+  // Each check answers the error for arguments past the limit, else nothing.
+  const checks: Record<string, (args: unknown[]) => Error | undefined> = {};
+  for (const name of ["FIXED", "DOLLAR"]) checks[name] = (args) => (given(args[1]) && number(args[1]) > 127 ? FormulaError.VALUE : undefined);
+  for (const from of ["DEC", "BIN", "OCT", "HEX"]) {
+    for (const to of ["BIN", "OCT", "HEX"]) {
+      if (from !== to) checks[`${from}2${to}`] = (args) => (given(args[1]) && number(args[1]) > 10 ? FormulaError.NUM : undefined);
+    }
+  }
+  checks.BASE = (args) => (given(args[2]) && number(args[2]) > 255 ? FormulaError.NUM : undefined);
+  for (const name of ["WORKDAY", "WORKDAY.INTL"]) {
+    checks[name] = (args) => {
+      const [start, days] = [number(args[0]), number(args[1])];
+      return !(Math.abs(days) <= LAST_SERIAL && start + days <= LAST_SERIAL) ? FormulaError.NUM : undefined;
+    };
+  }
+  const guarded: Record<string, EvaluatorFunction> = {};
+  // CHOOSE takes the whole part of its index, as spreadsheets do; the library refused 1.9.
+  const choose = functions.CHOOSE;
+  if (choose) {
+    guarded.CHOOSE = (context: unknown, index: unknown, ...values: unknown[]) =>
+      choose(context, index !== null && typeof index === "object" ? { ...(index as object), value: Math.trunc(number(index)) } : index, ...values);
+  }
+  for (const [name, check] of Object.entries(checks)) {
+    const implementation = own(name);
+    if (!implementation) continue;
+    guarded[name] = (...args: unknown[]) => {
+      const refusal = check(args);
+      if (refusal) throw refusal;
+      return implementation(...args);
+    };
+  }
+  return guarded;
+}
+
+export function repairedFunctions(): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
+  const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
+  const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
+  const ownText = (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!;
+  return {
+    TEXT: (value: unknown, format: unknown) => {
+      const given = (format as { value?: unknown } | null)?.value;
+      return ownText(value, typeof given === "string" ? { ...(format as object), value: quotedDateDots(given) } : format);
+    },
+    PROPER: (value: unknown) => properCase(text(value)),
+    // Only the space itself: a tab, a line break or a no-break space stays as it is.
+    TRIM: (value: unknown) => text(value).replace(/ {2,}/g, " ").replace(/^ | $/g, ""),
+    SEARCH: (find: unknown, within: unknown, start?: unknown) => {
+      const [wanted, inside] = [text(find), text(within)];
+      const from = (start as { omitted?: boolean } | undefined)?.omitted ? 1 : Math.trunc(number(start, 1));
+      if (!(from >= 1 && from <= inside.length + (wanted === "" ? 1 : 0))) throw FormulaError.VALUE;
+      const found = inside.slice(from - 1).search(searchPattern(wanted));
+      if (found < 0) throw FormulaError.VALUE;
+      return found + from;
+    },
+    // A time of day: what passes 24 hours wraps, and a negative part counts back within the time.
+    TIME: (hour: unknown, minute: unknown, second: unknown) => {
+      const parts = [number(hour), number(minute), number(second)];
+      if (parts.some((part) => part > 32767)) throw FormulaError.NUM;
+      const seconds = parts[0]! * 3600 + parts[1]! * 60 + parts[2]!;
+      if (seconds < 0) throw FormulaError.NUM;
+      return (seconds % 86_400) / 86_400;
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// Worksheet cells as writers other than Excel write them, made into the form every reader takes.
+// Each works on the part's text and touches only its ASCII markup, so a part decoded byte for
+// byte (latin1) comes back with its other bytes as they were.
+
+/**
+ * Cells that workbook readers refused the whole workbook for, or read nothing of, which
+ * LibreOffice and openpyxl open: an address in small letters (a1) and an inline text without its
+ * text, which is an empty cell.
+ */
+export function withReadableCells(xml: string): string {
+  let plain = xml;
+  if (/<c\b[^>]*?\sr="[A-Z]*[a-z]/.test(plain)) {
+    plain = plain.replace(/(<c\b[^>]*?\sr=")([A-Za-z]+)(\d+")/g, (_whole, start: string, letters: string, end: string) => `${start}${letters.toUpperCase()}${end}`);
+  }
+  if (plain.includes('t="inlineStr"')) {
+    plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
+      (/\st="inlineStr"/.test(attributes) && !/<(?:[\w.-]+:)?is\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="inlineStr"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
+  }
+  return plain;
+}
+
+/**
+ * Values written loosely as LibreOffice and openpyxl still read them: a number, shared-text index
+ * or truth value with spaces around it, and a truth value written as another number than 0 or 1
+ * (true unless 0). Readers took a text cell whose index was " 0 " for an empty cell and " 1 "
+ * or 2 in a truth-value cell for FALSE.
+ */
+export function withPlainValues(xml: string): string {
+  if (!/<v>\s|\s<\/v>|\st="b"/.test(xml)) return xml;
+  return xml.replace(/<c\b((?:[^>/]|\/(?!>))*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, attributes: string, inner: string, value: string) => {
+    const type = /\st="([^"]*)"/.exec(attributes)?.[1];
+    if (type === "str" || type === "inlineStr") return whole;
+    // XML's white space only: read byte for byte, a letter's last byte may look like another (0xA0).
+    let plain = value.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "");
+    if (type === "b" && plain !== "" && Number.isFinite(Number(plain))) plain = Number(plain) === 0 ? "0" : "1";
+    return plain === value ? whole : `<c${attributes}>${inner}<v>${plain}</v>`;
+  });
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO_TIME = /^T?(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?$/;
+
+/** An ISO 8601 date or time as the day number the workbook would store, or undefined. */
+export function isoSerial(text: string, date1904: boolean): number | undefined {
+  const date = ISO_DATE.exec(text.trim());
+  if (date) {
+    const [, year, month, day, time, zone] = date;
+    // A moment given with its offset from UTC is stored as that moment in UTC, as LibreOffice reads it.
+    const offset = zone === undefined || zone === "Z" ? "Z" : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+    const ms = Date.parse(`${year}-${month}-${day}T${time ?? "00:00"}${offset}`);
+    // No day the calendar lacks (2024-02-30), which the runtime moves on to the next month.
+    const real = Date.UTC(Number(year), Number(month) - 1, Number(day));
+    if (Number.isNaN(ms) || new Date(real).getUTCDate() !== Number(day) || new Date(real).getUTCMonth() !== Number(month) - 1) return undefined;
+    return (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
+  }
+  const time = ISO_TIME.exec(text.trim());
+  return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
+}
+
+/**
+ * Cells that store as a date (t="d") a text that is no date (2024-03, 20240301, 2024-02-30) with
+ * that text, as LibreOffice shows it: the reader made 20240301 a date of no day, shown as
+ * "1900-01-00 NaN:NaN:Na".
+ */
+export function withUndatedTexts(xml: string): string {
+  if (!xml.includes('t="d"')) return xml;
+  return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
+    if (isoSerial(value, false) !== undefined) return whole;
+    return /<(?:[\w.-]+:)?f\b/.test(inner) ? `<c${before} t="str"${after}>${inner}<v>${value}</v>` : `<c${before} t="inlineStr"${after}>${inner}<is><t xml:space="preserve">${value}</t></is>`;
+  });
+}
