@@ -142,6 +142,23 @@ describe("read of text and documents", () => {
     expect(h.tools.cache.size).toBe(1);
   });
 
+  // Coarse file systems (FAT, HFS+, many shares) keep times to the second or two, and even a fine
+  // one is read here to the millisecond: a rewrite of the same size within that keeps the key.
+  it("prepares a file again when it was rewritten in place at the same size and time", async () => {
+    await start();
+    const file = path.join(h.granted, "notes.txt");
+    const first = "Total: 41\n";
+    const second = "Total: 97\n";
+    const at = new Date("2026-05-04T10:00:00.000Z");
+    await writeFile(file, first);
+    await utimes(file, at, at);
+    expect((await read({ path: file })).text).toContain("Total: 41");
+    await writeFile(file, second);
+    await utimes(file, at, at);
+    expect((await read({ path: file })).text).toContain("Total: 97");
+    expect(h.tools.cache.size).toBe(1);
+  });
+
   it("answers a failed preparation as a failed read and caches nothing", async () => {
     await start({
       run: async () => {

@@ -25,7 +25,7 @@ import type { FindAnswer } from "./fileFind.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
 import type { ParserRunner } from "./parseFile.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
-import { cacheKey, type CachedRecord, type PreparedTextCache } from "./preparedTextCache.ts";
+import { cacheKey, contentKey, type CachedRecord, type PreparedTextCache } from "./preparedTextCache.ts";
 import { readLineWindow } from "./textWindow.ts";
 import { sweepWorkFolders } from "./staleWorkFolders.ts";
 
@@ -245,7 +245,8 @@ export function createFileReader(deps: ReadDeps) {
     }
   }
 
-  async function prepared(full: string, key: string, bytes: Buffer, name: string, textGroup: boolean): Promise<CachedRecord> {
+  async function prepared(full: string, fileKey: string, bytes: Buffer, name: string, textGroup: boolean): Promise<CachedRecord> {
+    const key = contentKey(fileKey, bytes);
     const hit = deps.cache.get(full, key);
     if (hit) return hit;
     let record: CachedRecord;
