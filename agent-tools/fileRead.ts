@@ -195,18 +195,25 @@ export function createFileReader(deps: ReadDeps) {
     // The parsers and the codec load on the first image that needs them, not at the host's start.
     const normalise = () => (normalised ??= import("../workspace/attachmentParsers.ts").then((parsers) => parsers.imageForOcr(bytes, name)));
     const asIs = AS_IS_IMAGES[extensionOf(name)];
+    const { default: sharp } = await import("sharp");
     let data: Buffer;
     let mediaType: string;
-    if (asIs && bytes.length <= READ_LIMITS.imageAsIsBytes) {
-      data = bytes;
-      mediaType = asIs;
-    } else {
-      const { default: sharp } = await import("sharp");
-      data = await sharp(await normalise(), { limitInputPixels: MAX_IMAGE_PIXELS })
-        .resize(READ_LIMITS.imageSide, READ_LIMITS.imageSide, { fit: "inside", withoutEnlargement: true })
-        .jpeg({ quality: READ_LIMITS.jpegQuality })
-        .toBuffer();
-      mediaType = "image/jpeg";
+    try {
+      if (asIs && bytes.length <= READ_LIMITS.imageAsIsBytes) {
+        // Decoded once before it goes out as it is: bytes the model cannot open would fail
+        // every later turn of the conversation that holds them.
+        await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS }).stats();
+        data = bytes;
+        mediaType = asIs;
+      } else {
+        data = await sharp(await normalise(), { limitInputPixels: MAX_IMAGE_PIXELS })
+          .resize(READ_LIMITS.imageSide, READ_LIMITS.imageSide, { fit: "inside", withoutEnlargement: true })
+          .jpeg({ quality: READ_LIMITS.jpegQuality })
+          .toBuffer();
+        mediaType = "image/jpeg";
+      }
+    } catch {
+      return { ok: false, path: found.full, code: "READ_FAILED", error: TOOL_TEXTS.imageUnreadable };
     }
     let text = TOOL_TEXTS.imageText(name);
     if (args.ocr !== false) {
