@@ -202,7 +202,8 @@ export function createFileReader(deps: ReadDeps) {
       if (asIs && bytes.length <= READ_LIMITS.imageAsIsBytes) {
         // Decoded once before it goes out as it is: bytes the model cannot open would fail
         // every later turn of the conversation that holds them.
-        await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS }).stats();
+        // A warning (an odd colour profile, say) is no reason to hold back an image that opens.
+        await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: "error" }).stats();
         data = bytes;
         mediaType = asIs;
       } else {
