@@ -18,6 +18,7 @@ import { createPreparedTextCache } from "./preparedTextCache.ts";
 import { STALE_WORK_FOLDER_MS } from "./staleWorkFolders.ts";
 
 const MiB = 1024 * 1024;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const servers: Server[] = [];
 afterEach(() => { for (const server of servers.splice(0)) server.close(); });
@@ -142,6 +143,23 @@ describe("read of text and documents", () => {
     expect(h.tools.cache.size).toBe(1);
   });
 
+  // Coarse file systems (FAT, HFS+, many shares) keep times to the second or two, and even a fine
+  // one is read here to the millisecond: a rewrite of the same size within that keeps the key.
+  it("prepares a file again when it was rewritten in place at the same size and time", async () => {
+    await start();
+    const file = path.join(h.granted, "notes.txt");
+    const first = "Total: 41\n";
+    const second = "Total: 97\n";
+    const at = new Date("2026-05-04T10:00:00.000Z");
+    await writeFile(file, first);
+    await utimes(file, at, at);
+    expect((await read({ path: file })).text).toContain("Total: 41");
+    await writeFile(file, second);
+    await utimes(file, at, at);
+    expect((await read({ path: file })).text).toContain("Total: 97");
+    expect(h.tools.cache.size).toBe(1);
+  });
+
   it("answers a failed preparation as a failed read and caches nothing", async () => {
     await start({
       run: async () => {
@@ -259,6 +277,22 @@ describe("read of images", () => {
     expect(answer).toMatchObject({ ok: true, mediaType: "image/jpeg", text: "Image file: wide.png" });
     const meta = await sharp(Buffer.from(answer.image as string, "base64")).metadata();
     expect(meta).toMatchObject({ format: "jpeg", width: 1800, height: 675 });
+    expect(h.recognised).toEqual([]);
+  });
+
+  // Sent on as they are, such bytes would fail every later turn of the conversation that holds them.
+  it.each([
+    ["cut short", async () => (await renderText("Meeting at noon")).subarray(0, 100)],
+    ["a signature and nothing else", async () => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(50)])],
+    ["a header of 0 × 0 pixels", async () => Buffer.from("0000000d49484452000000000000000008020000000000000000", "hex")],
+    ["20,000 × 20,000 pixels", () => sharp({ create: { width: 20_000, height: 20_000, channels: 3, background: "white" }, limitInputPixels: false }).png().toBuffer()],
+    ["5 MiB of damaged data", async () => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(5 * MiB, 7)])],
+  ])("refuses a PNG that cannot be decoded within the pixel limit (%s) with our sentence", async (_label, make) => {
+    await start();
+    const file = path.join(h.granted, "photo.png");
+    const bytes = await make();
+    await writeFile(file, bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : Buffer.concat([PNG_SIGNATURE, bytes]));
+    expect(await read({ path: file })).toEqual({ ok: false, path: file, code: "READ_FAILED", error: "This image could not be read: it is damaged, or larger than 40 million pixels." });
     expect(h.recognised).toEqual([]);
   });
 

@@ -25,7 +25,7 @@ import type { FindAnswer } from "./fileFind.ts";
 import { TOOL_TEXTS } from "./fileToolTexts.ts";
 import type { ParserRunner } from "./parseFile.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
-import { cacheKey, type CachedRecord, type PreparedTextCache } from "./preparedTextCache.ts";
+import { cacheKey, contentKey, type CachedRecord, type PreparedTextCache } from "./preparedTextCache.ts";
 import { readLineWindow } from "./textWindow.ts";
 import { sweepWorkFolders } from "./staleWorkFolders.ts";
 
@@ -195,18 +195,26 @@ export function createFileReader(deps: ReadDeps) {
     // The parsers and the codec load on the first image that needs them, not at the host's start.
     const normalise = () => (normalised ??= import("../workspace/attachmentParsers.ts").then((parsers) => parsers.imageForOcr(bytes, name)));
     const asIs = AS_IS_IMAGES[extensionOf(name)];
+    const { default: sharp } = await import("sharp");
     let data: Buffer;
     let mediaType: string;
-    if (asIs && bytes.length <= READ_LIMITS.imageAsIsBytes) {
-      data = bytes;
-      mediaType = asIs;
-    } else {
-      const { default: sharp } = await import("sharp");
-      data = await sharp(await normalise(), { limitInputPixels: MAX_IMAGE_PIXELS })
-        .resize(READ_LIMITS.imageSide, READ_LIMITS.imageSide, { fit: "inside", withoutEnlargement: true })
-        .jpeg({ quality: READ_LIMITS.jpegQuality })
-        .toBuffer();
-      mediaType = "image/jpeg";
+    try {
+      if (asIs && bytes.length <= READ_LIMITS.imageAsIsBytes) {
+        // Decoded once before it goes out as it is: bytes the model cannot open would fail
+        // every later turn of the conversation that holds them.
+        // A warning (an odd colour profile, say) is no reason to hold back an image that opens.
+        await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: "error" }).stats();
+        data = bytes;
+        mediaType = asIs;
+      } else {
+        data = await sharp(await normalise(), { limitInputPixels: MAX_IMAGE_PIXELS })
+          .resize(READ_LIMITS.imageSide, READ_LIMITS.imageSide, { fit: "inside", withoutEnlargement: true })
+          .jpeg({ quality: READ_LIMITS.jpegQuality })
+          .toBuffer();
+        mediaType = "image/jpeg";
+      }
+    } catch {
+      return { ok: false, path: found.full, code: "READ_FAILED", error: TOOL_TEXTS.imageUnreadable };
     }
     let text = TOOL_TEXTS.imageText(name);
     if (args.ocr !== false) {
@@ -245,7 +253,8 @@ export function createFileReader(deps: ReadDeps) {
     }
   }
 
-  async function prepared(full: string, key: string, bytes: Buffer, name: string, textGroup: boolean): Promise<CachedRecord> {
+  async function prepared(full: string, fileKey: string, bytes: Buffer, name: string, textGroup: boolean): Promise<CachedRecord> {
+    const key = contentKey(fileKey, bytes);
     const hit = deps.cache.get(full, key);
     if (hit) return hit;
     let record: CachedRecord;

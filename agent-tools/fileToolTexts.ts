@@ -47,6 +47,7 @@ export const TOOL_TEXTS = {
   windowNote: "This file is larger than 25 MiB, so it is read as a window of lines. Continue with line=nextLine.",
   imageText: (name: string) => `Image file: ${name}`,
   imageOcr: "Text found in image (OCR):",
+  imageUnreadable: "This image could not be read: it is damaged, or larger than 40 million pixels.",
   // The file was swapped (for a link, say) between the check and the read.
   changedWhileReading: "The file changed while it was being opened. Read it again.",
   notRegular: "That is not a regular file, so it cannot be read.",

@@ -2,6 +2,7 @@
 // by size, change time and node number, so that ranged reads of one large
 // document parse it once. Bounded by total characters, not by entry count, and
 // it always keeps the newest entry.
+import { createHash } from "node:crypto";
 import type { PreparedRecord } from "./parseFile.ts";
 
 export const CACHE_CHARS = 24_000_000;
@@ -21,6 +22,15 @@ export interface PreparedTextCache {
 /** Size, last-change time in milliseconds and node number. */
 export function cacheKey(stats: { size: bigint | number; mtimeMs: bigint | number; ino: bigint | number }): string {
   return `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+}
+
+/**
+ * The key of an entry: the file's key and the digest of the bytes that were prepared. Times are
+ * kept to the second on some file systems and read here to the millisecond, so a rewrite of the
+ * same size within that keeps the file's key; the bytes, read whole anyway, tell it apart.
+ */
+export function contentKey(fileKey: string, bytes: Uint8Array): string {
+  return `${fileKey}:${createHash("sha256").update(bytes).digest("hex")}`;
 }
 
 export function createPreparedTextCache(limit = CACHE_CHARS): PreparedTextCache {

@@ -34,6 +34,15 @@ describe("taskTitle", () => {
   ])("%j with %j gives %j", (instruction, preferred, title) => {
     expect(taskTitle(instruction, preferred)).toBe(title);
   });
+
+  // A page hands over any text: one long word of punctuation is made a title in one pass.
+  it.each([
+    ["an instruction", `${".".repeat(300_000)}x`, undefined],
+    ["a requested title", "anything", `${"!?".repeat(150_000)}x`],
+  ])("makes a title of %s that is one long run of punctuation", (_label, instruction, preferred) => {
+    const head = (preferred ?? instruction).slice(0, 55);
+    expect(taskTitle(instruction, preferred)).toBe(`${head}…`);
+  });
 });
 
 describe("handoffOrigin", () => {

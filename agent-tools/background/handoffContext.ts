@@ -89,7 +89,14 @@ const TITLE_CHARS = 56;
 const LEADING_POLITENESS = /^(?:(?:please|can you|could you|would you|i want you to)\s+)+/i;
 const LEADING_SPAWN = /^(?:spawn|start|run)\s+(?:an? )?(?:background )?agent\s+to\s+/i;
 const FIRST_BREAK = /[,;]|\s(?:and then|then|so that|and\s+(?:tell|send|save|download|draft|write))\s/i;
-const TRAILING_PUNCTUATION = /[.!?:;,]+$/;
+const TRAILING_PUNCTUATION = ".!?:;,";
+
+// A loop, not /[.!?:;,]+$/: that pattern retries every start in a long run and takes quadratic time.
+function withoutTrailingPunctuation(text: string): string {
+  let end = text.length;
+  while (end > 0 && TRAILING_PUNCTUATION.includes(text[end - 1])) end -= 1;
+  return text.slice(0, end);
+}
 
 function cleaned(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
@@ -106,7 +113,7 @@ export function taskTitle(instruction: unknown, preferred?: unknown): string {
   }
   const words = candidate.split(/\s+/).filter((word) => word !== "").slice(0, TITLE_WORDS);
   while (words.length > 1 && words.join(" ").length > TITLE_CHARS) words.pop();
-  let title = words.join(" ").replace(TRAILING_PUNCTUATION, "");
+  let title = withoutTrailingPunctuation(words.join(" "));
   if (title.length > TITLE_CHARS) {
     const code = title.charCodeAt(TITLE_CHARS - 2);
     // Never half a surrogate pair before the ellipsis.

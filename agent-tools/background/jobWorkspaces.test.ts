@@ -136,6 +136,21 @@ describe("job workspaces", () => {
     expect(workspace.identify("bob@example.com").deviceId).not.toBe(DEVICE);
   });
 
+  // A pipe is never waited on and a link never written through; a file of ours is simply replaced.
+  it.each(PLANTED.map(([label, plant, problem]) => [label, plant, problem === "too large" ? "the main" : "its own"] as const))(
+    "starts at once when %s stands where the job's device record goes, with %s device record",
+    async (_label, plant, which) => {
+      const t = await setup();
+      const job = createJobBook().add("research");
+      await mkdir(t.files.dirFor(job.jobId), { recursive: true });
+      plant(join(t.files.dirFor(job.jobId), "device.json"));
+      const { workspace } = createBackgroundJobWorkspace(job, t.window, t.options);
+      const deviceId = workspace.identify("bob@example.com").deviceId;
+      if (which === "the main") expect(deviceId).toBe(DEVICE);
+      else expect(deviceId).not.toBe(DEVICE);
+    },
+  );
+
   it("stops telling the window once it is gone", async () => {
     const t = await setup();
     const job = createJobBook().add("make a deck", { origin: origin() });

@@ -1,6 +1,6 @@
 // The private conversation of a background job, kept in the job's folder: it starts from the
 // originating conversation's prepared sources, and only the job's own window hears of its changes.
-import { closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow } from "../../platform/types.ts";
 import { readStoredFileSync } from "../../common/storedFile.ts";
@@ -48,8 +48,11 @@ function copyDeviceRecord(from: string, to: string): void {
   const read = readStoredFileSync(from, { limit: PREFERENCE_FILE_LIMIT });
   if (!read.ok) return;
   try {
-    const fd = openSync(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o600);
+    // Nor is a pipe left in the job's folder waited on: opened without blocking, it is refused.
+    const fd = openSync(to, constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0), 0o600);
     try {
+      if (!fstatSync(fd).isFile()) return;
+      ftruncateSync(fd, 0);
       for (let written = 0; written < read.bytes.length; ) written += writeSync(fd, read.bytes, written);
     } finally {
       closeSync(fd);
