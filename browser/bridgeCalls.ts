@@ -173,12 +173,12 @@ export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
     if (target && !isAtLeast(records.get(target)?.version, OWNED_SESSION_MINIMUM)) {
       return { ok: false, error: BRIDGE_TEXTS.ownedTooOld };
     }
-    sessions.remember(ownerId, key, target);
+    const use = sessions.remember(ownerId, key, target);
     // A page names the action: only the table's own entries count, never an inherited name.
     const timeout = Object.hasOwn(ACTION_TIMEOUTS_MS, action) ? ACTION_TIMEOUTS_MS[action]! : DEFAULT_CALL_TIMEOUT_MS;
     if (!target) return { ok: false, error: BRIDGE_TEXTS.notConnected };
     const reply = await callExtension(action, { ...parameters, session: key, background: true }, timeout, target);
-    if (action === "close_tabs" && reply.ok) sessions.forget(ownerId, key);
+    if (action === "close_tabs" && reply.ok) sessions.forget(ownerId, key, use);
     return reply;
   }
 

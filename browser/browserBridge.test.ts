@@ -764,6 +764,30 @@ describe("owned sessions", () => {
     await b.bridge.closeOwnerSessions(5);
     expect(client.requests()).toHaveLength(5);
   });
+
+  it.each([
+    ["kept when an action went out after the close", ["close_tabs", "open"], 1],
+    ["forgotten when the action went out before it", ["open", "close_tabs"], 0],
+  ])("a session key closed while another action under it is unanswered is %s", async (_what, order, closes) => {
+    const b = await bridge({ randomBytes: runIdOf(1) });
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const opened = b.bridge.callOwnedExtension(5, "open", { session: "a" });
+    await client.nextRequests(1);
+    answerAll(client);
+    await opened;
+    // Both go out before either is answered; the extension runs them in the order they came.
+    const calls = order.map((action) => b.bridge.callOwnedExtension(5, action, { session: "a" }));
+    await client.nextRequests(3);
+    answerAll(client, { ok: true }, new Set([client.requests()[0]!.id]));
+    await Promise.all(calls);
+    const closing = b.bridge.closeOwnerSessions(5);
+    await until(() => client.requests().length === 3 + closes, "the page's closes");
+    answerAll(client, { ok: true }, new Set(client.requests().slice(0, 3).map((request) => request.id)));
+    await closing;
+    expect(client.requests().slice(3).map((request) => [request.action, request.params])).toEqual(
+      closes ? [["close_tabs", { session: JSON.stringify(["0101010101010101", "5", "a"]), background: true }]] : [],
+    );
+  });
 });
 
 describe("status and sites", () => {

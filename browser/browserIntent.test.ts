@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { browserPreference, CONTEXT_MARKERS, isBrowserScreenQuestion, routingRequest } from "./browserIntent.ts";
 
@@ -35,5 +36,27 @@ describe("request hints", () => {
     expect(routingRequest(`  It’s late ${CONTEXT_MARKERS[2]}file${CONTEXT_MARKERS[0]}ctx`)).toBe("It's late");
     expect(routingRequest(undefined)).toBe("");
     expect(routingRequest(42)).toBe("42");
+  });
+
+  // The use of a browser word as one expression, as the rule reads; tried again from every verb
+  // and preposition it costs time growing with the square of the text, so the module finds it in
+  // one pass. Over words that bring in none of the other rules, the two agree.
+  const QUALIFIER = "(?:my|the|your|our|user's|actual|existing|installed|connected|chrome|edge|web|logged[ -]in)\\s+";
+  const USE_AS_WRITTEN = new RegExp(
+    `\\b(?:use|using|via|through|with|in|into|on|open|launch|search(?:\\s+(?:in|on))?|browse(?:\\s+(?:in|on))?)\\s+(?:${QUALIFIER})*(?:browser(?:\\s+extension)?|extension|chrome|edge|brave|firefox)\\b`,
+    "i",
+  );
+  const WORDS = [
+    "use", "using", "via", "through", "with", "in", "into", "on", "open", "launch", "search", "browse",
+    "my", "the", "your", "our", "user's", "actual", "existing", "installed", "connected", "web", "logged", "logged-in",
+    "browser", "extension", "chrome", "edge", "brave", "firefox", "browsers", "chromebook", "Chrome", "LOGGED IN",
+    "to", "book", "it", "login", "inchrome", ".", "",
+  ];
+  it("finds a use of the browser where the rule as written does", () => {
+    const request = fc.array(fc.tuple(fc.constantFrom(...WORDS), fc.constantFrom(" ", "  ", "\n", "\t", "-", ", ")), { maxLength: 14 })
+      .map((words) => words.map(([word, gap]) => word + gap).join(""));
+    fc.assert(fc.property(request, (text) => {
+      expect(browserPreference(text)).toBe(USE_AS_WRITTEN.test(text.trim()) ? "required" : "auto");
+    }), { numRuns: 3000 });
   });
 });

@@ -18,8 +18,29 @@ describe("extension versions", () => {
     ["1.2b.3", "1.2.3", 0],
     ["x.1.0", "0.1.0", 0],
     ["", "0.0.0", 0],
+    ["01.2.3", "1.2.3", 0],
+    ["1.2-beta.3", "1.2.3", 0],
+    ["1.2.3.4.5", "1.2.3", 0],
   ])("compareVersions(%j, %j) has the sign of %d", (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(Math.sign(sign));
+  });
+
+  // Pieces longer than a number holds exactly are still ordered by their value.
+  const ones = (count: number) => "1".repeat(count);
+  it.each([
+    ["past 2^53", "9007199254740993.0.0", "9007199254740992.0.0", 1],
+    ["equal, 400 digits", `${"9".repeat(400)}.0.0`, `${"9".repeat(400)}.0.0`, 0],
+    ["10,000 digits, then the third piece", `0.${ones(10_000)}.0`, `0.${ones(10_000)}.1`, -1],
+    ["10,000 digits against 9,999", `0.${ones(10_000)}.0`, `0.${ones(9_999)}.0`, 1],
+    ["20 digits after leading zeros", `0.000${ones(20)}.0`, `0.${ones(20)}.0`, 0],
+  ])("compareVersions orders long pieces: %s", (_label, a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+    expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);
+  });
+
+  it("assesses a version of long pieces equal to the expected one as current", () => {
+    const version = `1.${"9".repeat(400)}.0`;
+    expect(assessExtensionVersion(version, version)).toMatchObject({ status: "current", message: null });
   });
 
   it.each([

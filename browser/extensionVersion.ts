@@ -22,17 +22,25 @@ export function isVersionLike(v: unknown): v is string {
   return typeof v === "string" && VERSION_LIKE.test(v);
 }
 
-function piece(text: string | undefined): number {
+/** A piece's leading digits without their leading zeros ("" for none, which counts as 0). */
+function digitsOf(text: string | undefined): string {
   const digits = /^\d+/.exec(text ?? "");
-  return digits ? Number.parseInt(digits[0], 10) : 0;
+  return digits ? digits[0].replace(/^0+/, "") : "";
+}
+
+/** a − b of two runs of digits; past what a number holds exactly, only its sign. */
+function pieceDifference(a: string, b: string): number {
+  if (a.length <= 15 && b.length <= 15) return Number(a) - Number(b);
+  if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 /** Negative when a is older, positive when newer; only the first three pieces count. */
 export function compareVersions(a: unknown, b: unknown): number {
-  const left = String(a).split(".");
-  const right = String(b).split(".");
+  const left = String(a).split(".", 3);
+  const right = String(b).split(".", 3);
   for (let i = 0; i < 3; i++) {
-    const difference = piece(left[i]) - piece(right[i]);
+    const difference = pieceDifference(digitsOf(left[i]), digitsOf(right[i]));
     if (difference !== 0) return difference;
   }
   return 0;

@@ -18,10 +18,16 @@ export function sessionKey(runId: string, ownerId: unknown, session: unknown): s
 
 export interface OwnedSessions<S> {
   socketOf(key: string): S | undefined;
-  /** Records the key for its owner, and the socket that serves it when there is one. */
-  remember(ownerId: unknown, key: string, socket: S | null): void;
-  /** After a successful close: the key belongs to no one and no socket. */
-  forget(ownerId: unknown, key: string): void;
+  /**
+   * Records the key for its owner, and the socket that serves it when there is one; answers how
+   * many calls the key has had, this one included.
+   */
+  remember(ownerId: unknown, key: string, socket: S | null): number;
+  /**
+   * After a successful close, made as the key's call number `use`: the key belongs to no one and no
+   * socket, unless a call under it went out after that close and may have opened tabs again.
+   */
+  forget(ownerId: unknown, key: string, use?: number): void;
   /** Drops the owner and answers its keys, each with the socket that served it (forgotten too). */
   takeOwner(ownerId: unknown): { key: string; socket: S | undefined }[];
   /** A socket closed: the next call under its keys goes to the primary. */
@@ -33,6 +39,7 @@ export interface OwnedSessions<S> {
 export function createOwnedSessions<S>(): OwnedSessions<S> {
   const sockets = new Map<string, S>();
   const owners = new Map<string, Set<string>>();
+  const uses = new Map<string, number>();
   return {
     socketOf: (key) => sockets.get(key),
     remember(ownerId, key, socket) {
@@ -41,8 +48,13 @@ export function createOwnedSessions<S>(): OwnedSessions<S> {
       let keys = owners.get(owner);
       if (!keys) owners.set(owner, (keys = new Set()));
       keys.add(key);
+      const use = (uses.get(key) ?? 0) + 1;
+      uses.set(key, use);
+      return use;
     },
-    forget(ownerId, key) {
+    forget(ownerId, key, use) {
+      if (use !== undefined && uses.has(key) && uses.get(key) !== use) return;
+      uses.delete(key);
       const owner = String(ownerId);
       const keys = owners.get(owner);
       if (keys) {
@@ -58,6 +70,7 @@ export function createOwnedSessions<S>(): OwnedSessions<S> {
       return [...(keys ?? [])].map((key) => {
         const socket = sockets.get(key);
         sockets.delete(key);
+        uses.delete(key);
         return { key, socket };
       });
     },
