@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Decision } from "./decide.ts";
-import { plainReading, plainTaken, routedSpeltOut, settingsSpeltOut, slipBetween, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
+import { plainReading, plainTaken, plainTried, routedSpeltOut, settingsSpeltOut, slipBetween, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 
 describe("the plain reading of a request", () => {
   it.each([
@@ -238,6 +238,29 @@ describe("when the plain reading is used", () => {
   });
 
   it.each([
+    ["fallback", ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], true],
+    ["ask", ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"], true],
+    ["fallback", ["NEGATED_REQUEST"], false],
+    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], false],
+    ["clarify", ["PROVIDER_AMBIGUOUS"], false],
+  ] as const)("a %s for %j is read again as meant: %s", (decision, reasons, expected) => {
+    expect(plainTried({ decision, reasons: [...reasons] })).toBe(expected);
+  });
+
+  it.each([
+    // In place of an ask, the step asked about, or another that neither sends nor destroys.
+    ["opne chrome", commit("app.open"), "app.open", true],
+    ["opne chrome", commit("email.send"), "email.send", true],
+    ["opne chrome", commit("email.send"), "app.open", false],
+    ["opne chrome", commit("files.trash"), "app.open", false],
+    ["un\ndo that", commit("app.open"), "answer.general", true],
+    ["opne chrome", { decision: "ask", steps: [] }, "app.open", false],
+  ])("%j planned as %j in place of asking about %s is taken: %s", (text, plan, asked, expected) => {
+    const words = new Set(["open", "chrome", "undo", "do", "that"]);
+    expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass, asked)).toBe(expected);
+  });
+
+  it.each([
     ["**open slack** asap", commit("app.open"), true],
     ["**what** is a pound", commit("answer.general"), true],
     // Marked-up text may be a document pasted: it sends and destroys nothing.
@@ -298,6 +321,16 @@ describe("a setting's shorthand spelt out", () => {
     ["\u27A1\uFE0Fnext page", "right next page"],
     ["\u{1F507} pls", "mute pls"],
     ["mute \u{1F44D}", null],
+    // The sound's signs with only a softener beside them are its keys; alone or in other words, the sound.
+    ["\u{1F509} a bit", "volume down a bit"],
+    ["\u{1F50A}\uFE0F a little more pls", "volume up a little more pls"],
+    ["\u{1F50A}", "sound"],
+    ["\u{1F509} for the video", "sound for the video"],
+    ["\u{1F508} a bit", "sound a bit"],
+    // A player's keys.
+    ["\u23ED\uFE0F pls", "skip pls"],
+    ["\u23F8\uFE0F the music pls", "pause the music pls"],
+    ["\u23EEback one", "previous back one"],
   ])("%j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });

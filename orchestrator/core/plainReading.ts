@@ -8,6 +8,7 @@
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { unshaped } from "./wordShapes.ts";
+import { unwrapped } from "./wrappers.ts";
 
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
 const UNSURE_ONLY: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "CONSTRAINT_APPLIED"]);
@@ -221,7 +222,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const spanned = RUN_SPAN.exec(text);
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   const told = TOLD_OF.exec(text);
-  let plain = told === null ? text : `${told[1]}${told[2] ?? ""}`;
+  let plain = unwrapped(told === null ? text : `${told[1]}${told[2] ?? ""}`, (word) => known(word) || MEANT_WORDS.includes(word));
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
@@ -242,10 +243,18 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
 const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
 const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
 
-/** Signs typed for the sound and for a way: "🔉 down a bit", "🔇 pls", "scroll ⬇️". */
+/** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
   "\u{1F50A}": "sound", "\u{1F509}": "sound", "\u{1F508}": "sound", "\u{1F507}": "mute", "\u2B07": "down", "\u2B06": "up", "\u2B05": "left", "\u27A1": "right",
+  "\u23ED": "skip", "\u23EE": "previous", "\u23F8": "pause",
 };
+/**
+ * The sound's signs with no way said beside them are its keys: one wave turns it down, three up
+ * ("🔉 a bit"). Beside other words the sign is only the sound ("🔊 back on pls"), and alone it asks nothing.
+ */
+const SOUND_KEYS: Readonly<Record<string, string>> = { "\u{1F509}": "volume down", "\u{1F50A}": "volume up" };
+/** What may stand beside a sound key: "a bit", "a little more pls". */
+const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little|touch|tad|more|slightly|pls|plz|please|thanks|ta)(?:[ \t]+|[.!]*$))+$/iu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
@@ -253,7 +262,7 @@ export function settingsSpeltOut(text: string): string | null {
   const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
-      `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
+      `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${(KEY_ONLY.test(whole) ? SOUND_KEYS[bare] : undefined) ?? SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
 }
 
@@ -277,6 +286,12 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
   return effect !== "external_write" && effect !== "destructive";
 }
 
+/**
+ * Whether the request is read again as it is meant: when it is left unplaced only for want of
+ * confidence, or a value is asked for that a slip or a wrapping may have hidden ("opne chrome").
+ */
+export const plainTried = (decision: Pick<Decision, "decision" | "reasons">): boolean => decision.decision === "ask" || unsureOnly(decision);
+
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
   decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason));
@@ -287,12 +302,14 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
  * hide what it asks. A pasted command line is only run, through the one capability that shows the
- * command for approval, or taken for a step that neither sends nor destroys.
+ * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
+ * about `asked`, a capability, only that one's step or one that neither sends nor destroys.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
+  if (asked !== undefined && step !== asked && (effect === "external_write" || effect === "destructive")) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").

@@ -35,7 +35,7 @@ import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
-import { plainReading, plainTaken, routedSpeltOut, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
+import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -738,11 +738,11 @@ export class Router {
         ...decision, timingsUs: { ...timingsUs },
       };
       // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
-      const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
+      const plain = this.#nested || !plainTried(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
       if (plain !== null) {
         const routed = this.#routedAlone({ ...envelope, text: plain.text });
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
-        if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id), decision.decision === "ask" ? ranked[0]?.capability.id : undefined) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
