@@ -248,15 +248,17 @@ describe("when the plain reading is used", () => {
   });
 
   it.each([
-    // In place of an ask, the step asked about, or another that neither sends nor destroys.
-    ["opne chrome", commit("app.open"), "app.open", true],
-    ["opne chrome", commit("email.send"), "email.send", true],
-    ["opne chrome", commit("email.send"), "app.open", false],
-    ["opne chrome", commit("files.trash"), "app.open", false],
+    // In place of an ask, where a wrapping was taken away: the step asked about, or another that
+    // neither sends nor destroys. A slip put right alone may fill what was rightly asked.
+    ["scrol lup a bit", commit("app.open"), "app.open", true],
     ["un\ndo that", commit("app.open"), "answer.general", true],
-    ["opne chrome", { decision: "ask", steps: [] }, "app.open", false],
+    ["RE: email bob", commit("email.send"), "email.send", false],
+    ["scrol lup a bit", commit("email.send"), "app.open", false],
+    ["un\ndo that", commit("files.trash"), "app.open", false],
+    ["opne chrome", commit("app.open"), "app.open", false],
+    ["scrol lup a bit", { decision: "ask", steps: [] }, "app.open", false],
   ])("%j planned as %j in place of asking about %s is taken: %s", (text, plan, asked, expected) => {
-    const words = new Set(["open", "chrome", "undo", "do", "that"]);
+    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob"]);
     expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass, asked)).toBe(expected);
   });
 

@@ -209,6 +209,8 @@ export interface PlainReading {
   readonly command: boolean;
   /** Whether a quote of what a thing says was left out, so only a step that reads is taken. */
   readonly toldOf?: boolean;
+  /** Whether a wrapping was taken away: a reply chain's marks, a chat around the person's line, a broken word. */
+  readonly unwrapped?: boolean;
 }
 
 /**
@@ -222,7 +224,9 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const spanned = RUN_SPAN.exec(text);
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   const told = TOLD_OF.exec(text);
-  let plain = unwrapped(told === null ? text : `${told[1]}${told[2] ?? ""}`, (word) => known(word) || MEANT_WORDS.includes(word));
+  const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
+  let plain = unwrapped(untold, (word) => known(word) || MEANT_WORDS.includes(word));
+  const unwrappedOnly = plain !== untold;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
@@ -231,7 +235,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -288,7 +292,7 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
 
 /**
  * Whether the request is read again as it is meant: when it is left unplaced only for want of
- * confidence, or a value is asked for that a slip or a wrapping may have hidden ("opne chrome").
+ * confidence, or a value is asked for that a wrapping may have hidden ("unm\nute", "scrol lup").
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">): boolean => decision.decision === "ask" || unsureOnly(decision);
 
@@ -303,13 +307,14 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
  * hide what it asks. A pasted command line is only run, through the one capability that shows the
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
- * about `asked`, a capability, only that one's step or one that neither sends nor destroys.
+ * about `asked`, a capability, only where a wrapping was taken away, and then that one's step or
+ * one that neither sends nor destroys: a slip put right alone may fill what was rightly asked.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
-  if (asked !== undefined && step !== asked && (effect === "external_write" || effect === "destructive")) return false;
+  if (asked !== undefined && (reading.unwrapped !== true || (step !== asked && (effect === "external_write" || effect === "destructive")))) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").

@@ -156,8 +156,6 @@ describe("recognizeValues", () => {
     ["remind me on Weds 13th to bring the forms", [{ type: "date", value: { offsetDays: 12, date: "2027-01-13" }, text: "Weds 13th" }]],
     ["friday the 15th", [{ type: "date", value: { offsetDays: 14, date: "2027-01-15" }, text: "friday the 15th" }]],
     ["on Thursday 13th", [{ type: "unreadable", value: "date", text: "Thursday 13th" }]],
-    ["what reminders have I got for the 8th", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "for the 8th" }]],
-    ["for the 8th time", [{ type: "number", value: 8, relation: null, text: "8" }]],
     ["07:30", [{ type: "time", value: { hour: 7, minute: 30 }, text: "07:30" }]],
     ["19:30", [{ type: "time", value: { hour: 19, minute: 30 }, text: "19:30" }]],
     ["7:30pm", [{ type: "time", value: { hour: 19, minute: 30 }, text: "7:30pm" }]],

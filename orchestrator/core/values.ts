@@ -68,7 +68,7 @@ const MONTH_ORDINAL = new RegExp(`(?<![a-z0-9])(?:(?:the\\s+)?${ORDINAL}\\s+of\\
 /** "2027-01-15": a calendar date as machines write it. */
 const ISO_DATE = /(?<![\w.:/\\-])(\d{4})-(\d{2})-(\d{2})(?![\w:/\\-]|\.\w)/g;
 /** "on the 12th": the next such day of a month. */
-const DAY_OF_MONTH = /(?<![a-z0-9])(?:on|for|by)\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
+const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
 /** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
 const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?day\\s+(after|before)\\s+(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
@@ -428,7 +428,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (at.getDate() !== date || at.getDay() !== WEEKDAYS[m[1]]) { unreadable("date", m.index, m.index + m[0].length); return; }
     day(daysTo(at), localDate(at), m.index, m.index + m[0].length);
   });
-  if (/(?:on|for|by) the/.test(lower)) each(DAY_OF_MONTH, lower, (m) => {
+  if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
     const date = Number(m[1]);
     const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
     const at = new Date(today.getFullYear(), month, date, 12, 0, 0);
