@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { PlanStep } from "./decide.ts";
-import { complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
+import { complainedOrder, orderAfterCorrection, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
 const orderOf = (text: string): string | null => {
@@ -80,6 +80,42 @@ describe("the order a courtesy wraps", () => {
   it("routes nothing alone where the whole request was placed on another step", () => {
     const text = "would it be too much trouble to open Spotify";
     expect(alone(text, { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] })).toBeNull();
+  });
+});
+
+describe("the order after a correction of the previous turn", () => {
+  it.each([
+    ["no, not 30, I said 13 \u2014 volume 13", "volume 13"],
+    ["not mute \u2014 unmute! I said unmute", "unmute"],
+    ["no, bluetooth, not wifi \u2014 switch bluetooth off", "switch bluetooth off"],
+    ["nope, the previous one, not the next - go back a song", "go back a song"],
+    ["sorry, I meant 20 not 80, put the volume at 20", "put the volume at 20"],
+    ["not undo, redo", "redo"],
+    ["not undo, redo.", "redo"],
+  ])("%j routes %j alone", (text, order) => {
+    expect(orderAfterCorrection(text)).toBe(order);
+  });
+
+  it.each([
+    // The order said again negates or waits; "not" puts off or points at a person; nothing is corrected.
+    "no, not that \u2014 don't touch it",
+    "not now \u2014 maybe later",
+    "not you \u2014 Sam, mute your mic",
+    "not undo, redo it all and then mute",
+    "not yet, wait",
+    "I said not to mute \u2014 leave it",
+    "no, not 'mute' \u2014 unmute",
+    "turn it down, not off",
+    "mute",
+  ])("%j routes nothing alone", (text) => {
+    expect(orderAfterCorrection(text)).toBeNull();
+  });
+
+  it("routes nothing alone where the whole request commits already", () => {
+    const text = "not mute \u2014 unmute!";
+    const step: PlanStep = { id: "s1", capability: "system.volume.mute", provider: "p", args: {}, executor: "reflex", after: [], readiness: "ready" };
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "commit", steps: [step], reasons: ["COMMITTED"] })).toBeNull();
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "fallback", steps: [], reasons: ["NEGATED_REQUEST"] })).toBe("unmute");
   });
 });
 

@@ -132,11 +132,44 @@ export function orderBeforeAside(tokens: Tokens): number | null {
   return told.length > 0 && rest && marks[0] > 0 ? tokens.words[marks[0] - 1].end : null;
 }
 
+/** A few words named in a correction: "30", "the next", "wifi". */
+const NAMED = String.raw`[\p{L}\p{N}'\u2019]+(?:[ \t]+[\p{L}\p{N}'\u2019]+){0,2}`;
+/**
+ * A correction of the previous turn before the order said again: "no, not 30, i said 13 — volume
+ * 13", "no, bluetooth, not wifi — switch bluetooth off", "not mute — unmute!", "sorry, i meant 20
+ * not 80, put the volume at 20", "not undo, redo". The "not" is of what was misheard.
+ */
+const TURN_CORRECTED = new RegExp(String.raw`^[ 	]*(?:(?:no|nope|nah|sorry|oops)[ 	]*[,!.]?[ 	]*)?(?:` +
+  String.raw`(?:${NAMED}[ 	]*,[ 	]*)?not[ 	]+${NAMED}(?:[ 	]*,[ 	]*i[ 	]+(?:said|meant)[ 	]+${NAMED})?[ 	]*(?:[—–!]|[ 	]-[ 	])` +
+  String.raw`|i[ 	]+meant[ 	]+${NAMED}[ 	]*,?[ 	]+not[ 	]+${NAMED}[ 	]*[,—–]` +
+  String.raw`|not[ 	]+(\p{L}+)[ 	]*,[ 	]*(?=\p{L}+[ 	]*[.!]*[ 	]*$)` +
+  String.raw`)[ 	]*(\p{L}[^
+]*?)(?:[ 	]*[.!][ 	]*i[ 	]+said[ 	]+[^
+.!?]*)?[ 	]*[.!]*[ 	]*$`, "iu");
+/** A word that negates or takes back: the order said again holds none. */
+const NEGATING = /(?<![\p{L}])(?:not|no|never|don['’]?t|dont|won['’]?t|wait|cancel|stop)(?![\p{L}])|n['’]t(?![\p{L}])/iu;
+
+/** What "not" puts off or leaves to someone, no misheard word: "not now", "not you". */
+const NOT_A_MISHEARING = /(?<![\p{L}])not[ \t]+(?:now|yet|today|tonight|later|here|there|you|me|him|her|them|us|anymore|really|sure|quite|so|too|that)(?![\p{L}])/iu;
+/** An order said to someone by name: "sam, mute your mic". */
+const TO_SOMEONE = /^\p{Lu}[\p{L}'-]*[ \t]*,/u;
+
+/** The order after a correction of the previous turn, or null when the request is no such correction. */
+export function orderAfterCorrection(text: string): string | null {
+  const corrected = TURN_CORRECTED.exec(text);
+  if (corrected === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0 || NOT_A_MISHEARING.test(text)) return null;
+  const order = corrected[2];
+  return NEGATING.test(order) || TO_SOMEONE.test(order) ? null : order;
+}
+
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
  * request's decision stands.
  */
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
+  // What the previous turn got wrong is not asked for: the order said again is.
+  const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
+  if (afterCorrection !== null) return afterCorrection;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
   const first = answering || unplaced ? orderBeforeAside(tokens) : null;
