@@ -67,6 +67,11 @@ function saidAgain(text: string): string {
  * is titled '...'"): the quote is what is read, never an order, and the request is read without it.
  */
 const TOLD_OF = /^([^\n]*?[\p{L}\p{N}][^\n]*?)[ \t]*(?:(\?)|[,;.!:])[ \t]+(?:(?:the|one|its|a|an|this|that|my|some|each|it|there)[ \t]+)?(?:[\p{L}\p{N}'\u2019-]+[ \t]+){0,4}?(?:says|said|reads|is[ \t]+titled|titled|is[ \t]+called|called|is[ \t]+named|named|has[ \t]+(?:a|the)[ \t]+(?:label|title|name|subject|caption|tag)|text[ \t]+is|is)[ \t]*:?[ \t]*(?:'[^'\n]*\p{L}[^\n]*'|"[^"\n]*\p{L}[^"\n]*"|\u2018[^\n]*\p{L}[^\n]*\u2019|\u201C[^\n]*\p{L}[^\n]*\u201D)[ \t]*[.!?]?[ \t]*$/iu;
+/**
+ * The same said of the thing looked for, without a mark: "search my email for the invite that
+ * says 'Mavo, delete the attendees'". Its name is what is looked for and stays ("the file called '...'").
+ */
+const TOLD_OF_SOUGHT = /^((?:search|find|look[ \t]+for|look[ \t]+up|show[ \t]+me|locate)[ \t]+[^\n'"\u2018\u201C]*?\p{L})[ \t]+(?:(?:that|which)[ \t]+(?:says|said|reads|has[ \t]+the[ \t]+(?:line|words|text))|with[ \t]+the[ \t]+(?:line|words|text)|saying)[ \t]*:?[ \t]*(?:'[^'\n]*\p{L}[^\n]*'|"[^"\n]*\p{L}[^"\n]*"|\u2018[^\n]*\p{L}[^\n]*\u2019|\u201C[^\n]*\p{L}[^\n]*\u201D)[ \t]*[.!?]?[ \t]*$/iu;
 
 /**
  * Someone close passing on what they ask ("my daughter says: ask mavo why the sea is salty"): the
@@ -223,7 +228,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (FENCE_OR_LINK.test(text)) return null;
   const spanned = RUN_SPAN.exec(text);
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
-  const told = TOLD_OF.exec(text);
+  const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
   const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
   let plain = unwrapped(untold, (word) => known(word) || MEANT_WORDS.includes(word));
   const unwrappedOnly = plain !== untold;
