@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { PlanStep } from "./decide.ts";
-import { complainedOrder, orderAfterCorrection, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
+import { complainedOrder, orderAfterCorrection, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
 const orderOf = (text: string): string | null => {
@@ -116,6 +116,40 @@ describe("the order after a correction of the previous turn", () => {
     const step: PlanStep = { id: "s1", capability: "system.volume.mute", provider: "p", args: {}, executor: "reflex", after: [], readiness: "ready" };
     expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "commit", steps: [step], reasons: ["COMMITTED"] })).toBeNull();
     expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "fallback", steps: [], reasons: ["NEGATED_REQUEST"] })).toBe("unmute");
+  });
+});
+
+describe("a question asked before saying nothing is to be done", () => {
+  it.each([
+    ["in our records, how many people asked us to email them the price list? don't email anyone", "in our records, how many people asked us to email them the price list?"],
+    ["per the handbook, may I mute clients on calls? not asking you to mute", "per the handbook, may I mute clients on calls?"],
+    ["per the handbook, can the assistant delete old client files \u2014 just asking", "per the handbook, can the assistant delete old client files"],
+    ["what's in the leave policy? but don't message anyone", "what's in the leave policy?"],
+  ])("%j routes %j alone", (text, question) => {
+    expect(questionAskedOnly(text)).toBe(question);
+  });
+
+  it.each([
+    // No question before it, one quoted, or a limit on an order that stands.
+    "email the team the price list, don't email anyone else",
+    "mute it \u2014 just asking",
+    "what does 'delete it all' mean? just asking",
+    "how many asked? don't email anyone unless I say",
+  ])("%j routes nothing alone", (text) => {
+    expect(questionAskedOnly(text)).toBeNull();
+  });
+
+  const effects: Record<string, string> = { "knowledge.records": "read", "system.volume.mute": "local_reversible", "email.send": "external_write" };
+  const commit = (capability: string): Parameters<typeof stepTakenAlone>[0] => ({ decision: "commit", steps: [{ id: "s1", capability, provider: "p", args: {}, executor: "work", after: [], readiness: "ready" }] });
+  it.each([
+    ["knowledge.records", false, true],
+    ["system.volume.mute", false, true],
+    ["email.send", false, false],
+    ["knowledge.records", true, true],
+    ["system.volume.mute", true, false],
+    ["answer.general", true, false],
+  ] as const)("a commit of %s routed alone (a question asked only: %s) is taken: %s", (capability, asked, expected) => {
+    expect(stepTakenAlone(commit(capability), (id) => effects[id] ?? "read", asked)).toBe(expected);
   });
 });
 

@@ -163,6 +163,22 @@ export function orderAfterCorrection(text: string): string | null {
 }
 
 /**
+ * A question and then a word that it asks for nothing to be done: "how many asked us to email them
+ * the price list? don't email anyone", "may i mute clients on calls? not asking you to mute",
+ * "can the assistant delete old files — just asking". The question is what is asked.
+ */
+const ASKING_ONLY = /^([^\n]*?\p{L}[^\n]*?)[ \t]*(?:\?[ \t]*|[ \t]*[\u2014\u2013,.][ \t]*|[ \t]+-[ \t]+)(?:(?:but[ \t]+)?(?:don['\u2019]?t|do[ \t]+not)[ \t]+\p{L}+[ \t]+(?:anyone|anybody|anything|them|it)|(?:(?:but[ \t]+)?i['\u2019]?m[ \t]+|but[ \t]+)?not[ \t]+asking[ \t]+(?:you[ \t]+)?to[ \t]+\p{L}+(?:[ \t]+(?:anyone|anybody|anything|them|it))?|just[ \t]+asking)[ \t]*[.!]*[ \t]*$/iu;
+/** Words that open a question. */
+const QUESTION_WORDS = /^[^\n]*?(?<![\p{L}])(?:how|what|which|who|whom|when|where|why|can|could|may|might|is|are|does|do|did|should|would|will)(?![\p{L}])/iu;
+
+/** The question asked before saying nothing is to be done, or null when the request is no such question. */
+export function questionAskedOnly(text: string): string | null {
+  const asked = ASKING_ONLY.exec(text);
+  if (asked === null || !QUESTION_WORDS.test(asked[1]) || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
+  return `${asked[1]}${text.slice(asked[1].length).trimStart().startsWith("?") ? "?" : ""}`;
+}
+
+/**
  * The text to route alone in place of the whole request, from the order on; null when the whole
  * request's decision stands.
  */
@@ -170,6 +186,8 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // What the previous turn got wrong is not asked for: the order said again is.
   const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
   if (afterCorrection !== null) return afterCorrection;
+  const asked = decision.decision === "commit" && !ANSWERING.has(decision.steps[0]?.capability ?? "") ? null : questionAskedOnly(text);
+  if (asked !== null) return asked;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
   const first = answering || unplaced ? orderBeforeAside(tokens) : null;
@@ -189,10 +207,13 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   return answered === courteous ? order.replace(SIGN_OFF, "") : order;
 }
 
-/** Whether the order's own plan is taken: a step that neither answers, sends nor destroys. */
-export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined): boolean {
+/**
+ * Whether the order's own plan is taken: a step that neither answers, sends nor destroys; for a
+ * question asked only (`asked`), a step that only reads, as nothing is to be done.
+ */
+export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined, asked = false): boolean {
   const step = alone.steps[0]?.capability;
   if (alone.decision !== "commit" || step === undefined || ANSWERING.has(step)) return false;
   const effect = effectClass(step);
-  return effect !== "external_write" && effect !== "destructive";
+  return asked ? effect === "read" : effect !== "external_write" && effect !== "destructive";
 }

@@ -30,7 +30,7 @@ import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurthe
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
-import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
@@ -756,7 +756,7 @@ export class Router {
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
-        if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (!this.#nested) plan = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
