@@ -247,14 +247,14 @@ describe("when the plain reading is used", () => {
     ["fallback", ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], true],
     ["ask", ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"], true],
     ["fallback", ["NEGATED_REQUEST"], false],
-    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], false],
+    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], true],
     ["clarify", ["PROVIDER_AMBIGUOUS"], false],
   ] as const)("a %s for %j is read again as meant: %s", (decision, reasons, expected) => {
     expect(plainTried({ decision, reasons: [...reasons] })).toBe(expected);
   });
 
   it.each([
-    // In place of an ask, where a wrapping was taken away: the step asked about, or another that
+    // In place of an ask or a commit, where a wrapping was taken away: the step asked about, or another that
     // neither sends nor destroys. A slip put right alone may fill what was rightly asked.
     ["scrol lup a bit", commit("app.open"), "app.open", true],
     ["un\ndo that", commit("app.open"), "answer.general", true],
@@ -263,8 +263,11 @@ describe("when the plain reading is used", () => {
     ["un\ndo that", commit("files.trash"), "app.open", false],
     ["opne chrome", commit("app.open"), "app.open", false],
     ["scrol lup a bit", { decision: "ask", steps: [] }, "app.open", false],
-  ])("%j planned as %j in place of asking about %s is taken: %s", (text, plan, asked, expected) => {
-    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob"]);
+    // In place of a commit the wrapping misled ("re: re: fwd:" read as forwarding).
+    ["re: re: fwd: open chrome please", commit("app.open"), "answer.general", true],
+    ["re: re: fwd: open chrome please", commit("email.send"), "app.open", false],
+  ])("%j planned as %j in place of asking about or committing %s is taken: %s", (text, plan, asked, expected) => {
+    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob", "please"]);
     expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass, asked)).toBe(expected);
   });
 

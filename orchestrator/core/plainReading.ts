@@ -297,9 +297,10 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
 
 /**
  * Whether the request is read again as it is meant: when it is left unplaced only for want of
- * confidence, or a value is asked for that a wrapping may have hidden ("unm\nute", "scrol lup").
+ * confidence, or a value is asked for or a step taken that a wrapping may have hidden or misled
+ * ("unm\nute", "scrol lup", "re: re: fwd: volume at 60").
  */
-export const plainTried = (decision: Pick<Decision, "decision" | "reasons">): boolean => decision.decision === "ask" || unsureOnly(decision);
+export const plainTried = (decision: Pick<Decision, "decision" | "reasons">): boolean => decision.decision === "ask" || decision.decision === "commit" || unsureOnly(decision);
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
@@ -312,8 +313,9 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
  * hide what it asks. A pasted command line is only run, through the one capability that shows the
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
- * about `asked`, a capability, only where a wrapping was taken away, and then that one's step or
- * one that neither sends nor destroys: a slip put right alone may fill what was rightly asked.
+ * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
+ * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
+ * what was rightly asked.
  */
 export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
   const step = plain.steps[0]?.capability;

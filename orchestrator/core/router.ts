@@ -737,12 +737,12 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
-      // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
+      // A request left unsure only by its marks or its spoken punctuation, or placed through what wraps it, is routed as it is meant.
       const plain = this.#nested || !plainTried(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
-      if (plain !== null) {
+      if (plain !== null && (decision.decision !== "commit" || plain.unwrapped === true)) {
         const routed = this.#routedAlone({ ...envelope, text: plain.text });
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
-        if (plainTaken(plain, routed, (id) => registry.effectClass(id), decision.decision === "ask" ? ranked[0]?.capability.id : undefined) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id), decision.decision === "ask" ? ranked[0]?.capability.id : decision.decision === "commit" ? decision.steps[0]?.capability : undefined) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
