@@ -96,6 +96,8 @@ const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?(?:an?\s+)?$/;
 const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:this|in\\s+the)\\s+(morning|afternoon|arvo|evening)(?![a-z]))`, "g");
 /** The part of the day said first and its hour after "at": "this arvo at 3", "tomorrow evening at 7.30". */
 const PART_THEN_HOUR = /(?<![a-z])(?:(this|tomorrow)\s+)?(morning|afternoon|arvo|evening)\s+at\s+(\d{1,2})(?:[:.](\d{2}))?(?![\d:.]|\s*(?:[ap]\.?m\b|o'?\s?clock|min|sec|hour|hr|%|percent))/dg;
+/** An hour and its part of the day with no "in the" between, as said in Indian English: "4 o'clock evening", "9 o'clock night". */
+const OCLOCK_PART = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})\\s*o'?\\s?clock\\s+(morning|afternoon|evening|night)(?![a-z])`, "g");
 /** A day-first date with dots, after "on": "on 12.01", "on 3.4.2027". */
 const DOTTED_DATE = /(?<=\bon\s+(?:the\s+)?)(\d{1,2})\.(\d{1,2})(?:\.(\d{4}))?(?![\d.]|\.\d)/g;
 /** A weekday and a day of the month: "weds 13th", "friday the 15th". */
@@ -338,6 +340,12 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (hour > 23 || minute > 59) return;
     if (m[1] !== undefined && m[2] === undefined && hour >= 1 && hour <= 12 && !m[1].startsWith("0")) return;
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
+  });
+  if (lower.includes("clock")) each(OCLOCK_PART, lower, (m) => {
+    const said = own(UNITS, m[1]) ?? Number(m[1]);
+    if (said < 1 || said > 12 || (m[2] === "night" && said < 6) || (m[2] === "morning" && said === 12)) return;
+    const hour = m[2] === "morning" ? said : said === 12 ? 12 : said + 12;
+    claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length });
   });
   const partsOfToday = new Set<number>();
   if (/morning|afternoon|evening/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
