@@ -38,6 +38,13 @@ describe("unwrapped", () => {
     ["scroll down a bit", "scroll down a bit"],
     ["Paus Ethe music", "Paus Ethe music"],
     ["zorb ething", "zorb ething"],
+    // A closing tag of regional English.
+    ["hiya Mavo, open the Edge browser for us there", "hiya Mavo, open the Edge browser"],
+    ["whack the volume on 55 would ya!", "whack the volume on 55!"],
+    ["turn it down, mate", "turn it down"],
+    ["put the photo up for me there on the wall", "put the photo up for me there on the wall"],
+    ["mate", "mate"],
+    ["call my mate", "call my mate"],
   ])("%j reads %j", (text, expected) => {
     expect(unwrapped(text, (word) => known(word) || word === "up" || word === "scroll")).toBe(expected);
   });

@@ -1,7 +1,8 @@
 // What wraps a request typed into another tool or on a small screen: the subject marks of a reply
 // chain ("RE: FW: sound level 45"), a pasted chat whose last line is the person's own, addressed to
 // the assistant ("Sam: i can't hear\nMe: @Mavo louder please"), a word broken by a line break
-// ("unm\nute") and a blank typed one letter off ("scrol lup a bit", "paus ethe music").
+// ("unm\nute"), a blank typed one letter off ("scrol lup a bit", "paus ethe music") and a closing
+// tag of regional English ("open the Edge browser for us there").
 import { SHORT_WORDS } from "./wordShapes.ts";
 
 /** Marks a mail client puts before a subject: "re:", "fw:", "fwd:" and their German forms. */
@@ -66,8 +67,12 @@ function reblanked(text: string, known: (word: string) => boolean): string {
   return out;
 }
 
+/** A closing word of regional English that asks nothing: "... for us there", "... would ya", "... mate". */
+const CLOSING_TAG = /(?:[ \t]*,?[ \t]*(?:for[ \t]+(?:us|me)[ \t]+there|would[ \t]+ya|will[ \t]+ya|wouldja|so[ \t]+it[ \t]+is)|[ \t]*,[ \t]*(?:innit|mate))[ \t]*([.!?]*)[ \t]*$/iu;
+
 /** The request without what wraps it, or the text as it stands. */
 export function unwrapped(text: string, known: (word: string) => boolean): string {
   const own = ownChatLine(text);
-  return reblanked(unbroken(unchained(own ?? text), known), known);
+  const untagged = (own ?? text).replace(CLOSING_TAG, "$1");
+  return reblanked(unbroken(unchained(/\p{L}/u.test(untagged) ? untagged : own ?? text), known), known);
 }
