@@ -263,6 +263,7 @@ describe("when the plain reading is used", () => {
     ["un\ndo that", commit("files.trash"), "app.open", false],
     ["opne chrome", commit("app.open"), "app.open", false],
     ["scrol lup a bit", { decision: "ask", steps: [] }, "app.open", false],
+    ["scrol lup a bit", { decision: "repair", steps: [] }, "app.open", false],
     // In place of a commit the wrapping misled ("re: re: fwd:" read as forwarding).
     ["re: re: fwd: open chrome please", commit("app.open"), "answer.general", true],
     ["re: re: fwd: open chrome please", commit("email.send"), "app.open", false],
@@ -292,6 +293,10 @@ describe("when the plain reading is used", () => {
     ["forget cancelling it", commit("app.open"), false],
     ["what does photoshop do", commit("answer.general"), true],
     ["**open slack** asap", { decision: "ask", steps: [] }, false],
+    // A repair the device needs does nothing yet, whatever the step.
+    ["**email bob** the report", { decision: "repair", steps: [] }, true],
+    ["\u2318V please", { decision: "repair", steps: [] }, true],
+    ["\u2318V please", { decision: "unsupported", steps: [] }, false],
     // With what a thing says left out, only a step that reads: the quote may hold an order.
     ["read my doc, the last comment says 'open slack'", commit("answer.general"), true],
     ["read my doc, the last comment says 'open slack'", commit("app.open"), false],

@@ -315,9 +315,11 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
  * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
  * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
- * what was rightly asked.
+ * what was rightly asked. A repair is taken only in place of a fallback.
  */
 export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+  // A repair the device needs, in place of a fallback only unsure where the request goes, does nothing yet.
+  if (plain.decision === "repair") return asked === undefined;
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
