@@ -264,6 +264,7 @@ describe("when the plain reading is used", () => {
     ["opne chrome", commit("app.open"), "app.open", false],
     ["scrol lup a bit", { decision: "ask", steps: [] }, "app.open", false],
     ["scrol lup a bit", { decision: "repair", steps: [] }, "app.open", false],
+    ["scrol lup a bit", { decision: "unsupported", steps: [] }, "app.open", false],
     // In place of a commit the wrapping misled ("re: re: fwd:" read as forwarding).
     ["re: re: fwd: open chrome please", commit("app.open"), "answer.general", true],
     ["re: re: fwd: open chrome please", commit("email.send"), "app.open", false],
@@ -293,10 +294,11 @@ describe("when the plain reading is used", () => {
     ["forget cancelling it", commit("app.open"), false],
     ["what does photoshop do", commit("answer.general"), true],
     ["**open slack** asap", { decision: "ask", steps: [] }, false],
-    // A repair the device needs does nothing yet, whatever the step.
+    // A repair the device needs, or no step for it on this device, does nothing yet.
     ["**email bob** the report", { decision: "repair", steps: [] }, true],
     ["\u2318V please", { decision: "repair", steps: [] }, true],
-    ["\u2318V please", { decision: "unsupported", steps: [] }, false],
+    ["\u2318V please", { decision: "unsupported", steps: [] }, true],
+    ["\u2318V please", { decision: "clarify", steps: [] }, false],
     // With what a thing says left out, only a step that reads: the quote may hold an order.
     ["read my doc, the last comment says 'open slack'", commit("answer.general"), true],
     ["read my doc, the last comment says 'open slack'", commit("app.open"), false],
@@ -366,7 +368,8 @@ describe("a setting's shorthand spelt out", () => {
     [plan("ask", "system.volume.set"), plan("commit", "system.volume.adjust"), true],
     [plan("unsupported"), plan("commit", "system.setting.change"), true],
     [plan("commit", "system.setting.change"), plan("commit", "system.setting.change"), false],
-    // Never a step that sends or destroys, nor anything but a commit or a repair.
+    // Never a step that sends or destroys, nor anything but a commit, a repair or, in place of a
+    // fallback unsure where the request goes, no step on this device.
     [plan("ask"), plan("commit", "messages.send"), false],
     [plan("ask"), plan("commit", "files.trash"), false],
     [plan("ask"), plan("ask", "system.volume.set"), false],
@@ -376,6 +379,9 @@ describe("a setting's shorthand spelt out", () => {
     [plan("fallback", undefined, ["LOW_CONFIDENCE"]), plan("repair", "system.setting.change"), true],
     [plan("fallback", undefined, ["COMPOUND_REQUEST", "TIER3_REQUIRED"]), plan("repair", "system.setting.change"), false],
     [plan("commit", "system.volume.mute"), plan("repair", "system.setting.change"), false],
+    [plan("fallback", undefined, ["LOW_CONFIDENCE"]), plan("unsupported"), true],
+    [plan("fallback", undefined, ["NEGATED_REQUEST"]), plan("unsupported"), false],
+    [plan("ask", "system.volume.set"), plan("unsupported"), false],
   ])("typed %j, spelt out %j: taken %s", (typed, spelt, expected) => {
     expect(speltOutTaken(typed, spelt, (id) => effects[id])).toBe(expected);
   });

@@ -285,10 +285,11 @@ export function routedSpeltOut<P>(text: string, route: (text: string) => P): P |
  * Whether the plan of the request spelt out is taken over the plan as typed: a commit to a step
  * that neither sends nor destroys, in place of a plan that does not already commit that step; or
  * a repair of the device in place of another repair, an ask, an unsupported step or a fallback
- * only unsure where the request goes.
+ * only unsure where the request goes; an unsupported step in place of such a fallback.
  */
 export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
   if (spelt.decision === "repair") return ["repair", "ask", "unsupported"].includes(typed.decision) || unsureOnly(typed);
+  if (spelt.decision === "unsupported") return unsureOnly(typed);
   const step = spelt.steps[0]?.capability;
   if (spelt.decision !== "commit" || step === undefined || (typed.decision === "commit" && typed.steps[0]?.capability === step)) return false;
   const effect = effectClass(step);
@@ -315,11 +316,12 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
  * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
  * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
- * what was rightly asked. A repair is taken only in place of a fallback.
+ * what was rightly asked. A repair or an unsupported step is taken only in place of a fallback.
  */
 export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
-  // A repair the device needs, in place of a fallback only unsure where the request goes, does nothing yet.
-  if (plain.decision === "repair") return asked === undefined;
+  // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
+  // where the request goes: nothing is done yet.
+  if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
