@@ -349,6 +349,14 @@ describe("a setting's shorthand spelt out", () => {
     ["\u23ED\uFE0F pls", "skip pls"],
     ["\u23F8\uFE0F the music pls", "pause the music pls"],
     ["\u23EEback one", "previous back one"],
+    ["\u25B6\uFE0F spotify", "play spotify"],
+    ["\u25B6 buy milk\n\u25B6 call mum", null],
+    ["next \u25B6", null],
+    // The keys that switch apps, said for switching to one.
+    ["cmd+tab to Slack for me", "switch to Slack for me"],
+    ["alt-tab over to Teams", "switch to Teams"],
+    ["press cmd+tab", null],
+    ["alt+tab twice", null],
   ])("%j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });

@@ -257,6 +257,10 @@ const SIGN_WORDS: Readonly<Record<string, string>> = {
   "\u{1F50A}": "sound", "\u{1F509}": "sound", "\u{1F508}": "sound", "\u{1F507}": "mute", "\u2B07": "down", "\u2B06": "up", "\u2B05": "left", "\u27A1": "right",
   "\u23ED": "skip", "\u23EE": "previous", "\u23F8": "pause",
 };
+/** The play sign opening a one-line request: "▶️ spotify". Elsewhere it may be a list's bullet. */
+const PLAY_SIGN = /^([ \t]*)\u25B6\uFE0F?[ \t]*(?=\p{L}[^\n]*$)/u;
+/** The keys that switch apps, said for switching: "cmd+tab to Slack", "alt-tab over to Teams". */
+const SWITCH_KEYS = /(?<![\p{L}\p{N}])(?:cmd|command|\u2318|alt|option)[ \t]*[+-]?[ \t]*tab(?:[ \t]+over)?(?=[ \t]+to[ \t]+\S)/giu;
 /**
  * The sound's signs with no way said beside them are its keys: one wave turns it down, three up
  * ("🔉 a bit"). Beside other words the sign is only the sound ("🔊 back on pls"), and alone it asks nothing.
@@ -270,6 +274,8 @@ const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 export function settingsSpeltOut(text: string): string | null {
   const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+    .replace(SWITCH_KEYS, "switch")
+    .replace(PLAY_SIGN, "$1play ")
     .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
       `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${(KEY_ONLY.test(whole) ? SOUND_KEYS[bare] : undefined) ?? SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
