@@ -244,13 +244,15 @@ describe("when the plain reading is used", () => {
   });
 
   it.each([
-    ["fallback", ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], true],
-    ["ask", ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"], true],
-    ["fallback", ["NEGATED_REQUEST"], false],
-    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], true],
-    ["clarify", ["PROVIDER_AMBIGUOUS"], false],
-  ] as const)("a %s for %j is read again as meant: %s", (decision, reasons, expected) => {
-    expect(plainTried({ decision, reasons: [...reasons] })).toBe(expected);
+    ["fallback", ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "volume 30", true],
+    ["ask", ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"], "volume 30", true],
+    ["fallback", ["NEGATED_REQUEST"], "volume 30", false],
+    // A commit only where something wraps the request.
+    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "RE: volume 30", true],
+    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "volume 30", false],
+    ["clarify", ["PROVIDER_AMBIGUOUS"], "RE: volume 30", false],
+  ] as const)("a %s for %j of %j is read again as meant: %s", (decision, reasons, text, expected) => {
+    expect(plainTried({ decision, reasons: [...reasons] }, text, () => true)).toBe(expected);
   });
 
   it.each([

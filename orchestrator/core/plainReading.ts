@@ -132,6 +132,9 @@ const MEANT_WORDS: readonly string[] = [
   "what", "where", "when", "which",
 ];
 
+/** The words the model knows and the meant words of requests: a broken or misplaced word is put back only as one of them. */
+const withMeant = (known: (word: string) => boolean) => (word: string): boolean => known(word) || MEANT_WORDS.includes(word);
+
 /** How two words are one slip apart: two letters swapped, or one added, left out or changed; null when they are not. */
 export function slipBetween(a: string, b: string): "swap" | "letter" | null {
   if (a === b || Math.abs(a.length - b.length) > 1) return null;
@@ -230,7 +233,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
   const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
-  let plain = unwrapped(untold, (word) => known(word) || MEANT_WORDS.includes(word));
+  let plain = unwrapped(untold, withMeant(known));
   const unwrappedOnly = plain !== untold;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
@@ -307,7 +310,8 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  * confidence, or a value is asked for or a step taken that a wrapping may have hidden or misled
  * ("unm\nute", "scrol lup", "re: re: fwd: volume at 60").
  */
-export const plainTried = (decision: Pick<Decision, "decision" | "reasons">): boolean => decision.decision === "ask" || decision.decision === "commit" || unsureOnly(decision);
+export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
+  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && unwrapped(text, withMeant(known)) !== text);
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>

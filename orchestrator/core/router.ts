@@ -738,7 +738,7 @@ export class Router {
         ...decision, timingsUs: { ...timingsUs },
       };
       // A request left unsure only by its marks or its spoken punctuation, or placed through what wraps it, is routed as it is meant.
-      const plain = this.#nested || !plainTried(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
+      const plain = this.#nested || !plainTried(decision, envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word)) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
       if (plain !== null && (decision.decision !== "commit" || plain.unwrapped === true)) {
         const routed = this.#routedAlone({ ...envelope, text: plain.text });
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
