@@ -139,15 +139,13 @@ const NAMED = String.raw`[\p{L}\p{N}'\u2019]+(?:[ \t]+[\p{L}\p{N}'\u2019]+){0,2}
  * 13", "no, bluetooth, not wifi — switch bluetooth off", "not mute — unmute!", "sorry, i meant 20
  * not 80, put the volume at 20", "not undo, redo". The "not" is of what was misheard.
  */
-const TURN_CORRECTED = new RegExp(String.raw`^[ 	]*(?:(?:no|nope|nah|sorry|oops)[ 	]*[,!.]?[ 	]*)?(?:` +
-  String.raw`(?:${NAMED}[ 	]*,[ 	]*)?not[ 	]+${NAMED}(?:[ 	]*,[ 	]*i[ 	]+(?:said|meant)[ 	]+${NAMED})?[ 	]*(?:[—–!]|[ 	]-[ 	])` +
-  String.raw`|i[ 	]+meant[ 	]+${NAMED}[ 	]*,?[ 	]+not[ 	]+${NAMED}[ 	]*[,—–]` +
-  String.raw`|not[ 	]+(\p{L}+)[ 	]*,[ 	]*(?=\p{L}+[ 	]*[.!]*[ 	]*$)` +
-  String.raw`)[ 	]*(\p{L}[^
-]*?)(?:[ 	]*[.!][ 	]*i[ 	]+said[ 	]+[^
-.!?]*)?[ 	]*[.!]*[ 	]*$`, "iu");
+const TURN_CORRECTED = new RegExp(String.raw`^[ \t]*(?:(?:no|nope|nah|sorry|oops)[ \t]*[,!.]?[ \t]*)?(?:` +
+  String.raw`(?:${NAMED}[ \t]*,[ \t]*)?not[ \t]+${NAMED}(?:[ \t]*,[ \t]*i[ \t]+(?:said|meant)[ \t]+${NAMED})?[ \t]*(?:[\u2014\u2013!]|[ \t]-[ \t])` +
+  String.raw`|i[ \t]+meant[ \t]+${NAMED}[ \t]*,?[ \t]+not[ \t]+${NAMED}[ \t]*[,\u2014\u2013]` +
+  String.raw`|not[ \t]+(\p{L}+)[ \t]*,[ \t]*(?=\p{L}+[ \t]*[.!]*[ \t]*$)` +
+  String.raw`)[ \t]*(\p{L}[^\n]*?)(?:[ \t]*[.!][ \t]*i[ \t]+said[ \t]+[^\n.!?]*)?[ \t]*[.!]*[ \t]*$`, "iu");
 /** A word that negates or takes back: the order said again holds none. */
-const NEGATING = /(?<![\p{L}])(?:not|no|never|don['’]?t|dont|won['’]?t|wait|cancel|stop)(?![\p{L}])|n['’]t(?![\p{L}])/iu;
+const NEGATING = /(?<![\p{L}])(?:not|no|never|don['\u2019]?t|dont|won['\u2019]?t|wait|cancel|stop)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu;
 
 /** What "not" puts off or leaves to someone, no misheard word: "not now", "not you". */
 const NOT_A_MISHEARING = /(?<![\p{L}])not[ \t]+(?:now|yet|today|tonight|later|here|there|you|me|him|her|them|us|anymore|really|sure|quite|so|too|that)(?![\p{L}])/iu;
