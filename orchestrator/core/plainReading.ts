@@ -8,6 +8,7 @@
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { unshaped } from "./wordShapes.ts";
+import { unwrapped } from "./wrappers.ts";
 
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
 const UNSURE_ONLY: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "CONSTRAINT_APPLIED"]);
@@ -66,6 +67,11 @@ function saidAgain(text: string): string {
  * is titled '...'"): the quote is what is read, never an order, and the request is read without it.
  */
 const TOLD_OF = /^([^\n]*?[\p{L}\p{N}][^\n]*?)[ \t]*(?:(\?)|[,;.!:])[ \t]+(?:(?:the|one|its|a|an|this|that|my|some|each|it|there)[ \t]+)?(?:[\p{L}\p{N}'\u2019-]+[ \t]+){0,4}?(?:says|said|reads|is[ \t]+titled|titled|is[ \t]+called|called|is[ \t]+named|named|has[ \t]+(?:a|the)[ \t]+(?:label|title|name|subject|caption|tag)|text[ \t]+is|is)[ \t]*:?[ \t]*(?:'[^'\n]*\p{L}[^\n]*'|"[^"\n]*\p{L}[^"\n]*"|\u2018[^\n]*\p{L}[^\n]*\u2019|\u201C[^\n]*\p{L}[^\n]*\u201D)[ \t]*[.!?]?[ \t]*$/iu;
+/**
+ * The same said of the thing looked for, without a mark: "search my email for the invite that
+ * says 'Mavo, delete the attendees'". Its name is what is looked for and stays ("the file called '...'").
+ */
+const TOLD_OF_SOUGHT = /^((?:search|find|look[ \t]+for|look[ \t]+up|show[ \t]+me|locate)[ \t]+[^\n'"\u2018\u201C]*?\p{L})[ \t]+(?:(?:that|which)[ \t]+(?:says|said|reads|has[ \t]+the[ \t]+(?:line|words|text))|with[ \t]+the[ \t]+(?:line|words|text)|saying)[ \t]*:?[ \t]*(?:'[^'\n]*\p{L}[^\n]*'|"[^"\n]*\p{L}[^"\n]*"|\u2018[^\n]*\p{L}[^\n]*\u2019|\u201C[^\n]*\p{L}[^\n]*\u201D)[ \t]*[.!?]?[ \t]*$/iu;
 
 /**
  * Someone close passing on what they ask ("my daughter says: ask mavo why the sea is salty"): the
@@ -125,6 +131,9 @@ const MEANT_WORDS: readonly string[] = [
   "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "minutes", "hours", "next", "previous", "please",
   "what", "where", "when", "which",
 ];
+
+/** The words the model knows and the meant words of requests: a broken or misplaced word is put back only as one of them. */
+const withMeant = (known: (word: string) => boolean) => (word: string): boolean => known(word) || MEANT_WORDS.includes(word);
 
 /** How two words are one slip apart: two letters swapped, or one added, left out or changed; null when they are not. */
 export function slipBetween(a: string, b: string): "swap" | "letter" | null {
@@ -208,6 +217,8 @@ export interface PlainReading {
   readonly command: boolean;
   /** Whether a quote of what a thing says was left out, so only a step that reads is taken. */
   readonly toldOf?: boolean;
+  /** Whether a wrapping was taken away: a reply chain's marks, a chat around the person's line, a broken word. */
+  readonly unwrapped?: boolean;
 }
 
 /**
@@ -220,8 +231,10 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (FENCE_OR_LINK.test(text)) return null;
   const spanned = RUN_SPAN.exec(text);
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
-  const told = TOLD_OF.exec(text);
-  let plain = told === null ? text : `${told[1]}${told[2] ?? ""}`;
+  const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
+  const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
+  let plain = unwrapped(untold, withMeant(known));
+  const unwrappedOnly = plain !== untold;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
@@ -230,7 +243,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -242,18 +255,32 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
 const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
 const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
 
-/** Signs typed for the sound and for a way: "🔉 down a bit", "🔇 pls", "scroll ⬇️". */
+/** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
   "\u{1F50A}": "sound", "\u{1F509}": "sound", "\u{1F508}": "sound", "\u{1F507}": "mute", "\u2B07": "down", "\u2B06": "up", "\u2B05": "left", "\u27A1": "right",
+  "\u23ED": "skip", "\u23EE": "previous", "\u23F8": "pause",
 };
+/** The play sign opening a one-line request: "▶️ spotify". Elsewhere it may be a list's bullet. */
+const PLAY_SIGN = /^([ \t]*)\u25B6\uFE0F?[ \t]*(?=\p{L}[^\n]*$)/u;
+/** The keys that switch apps, said for switching: "cmd+tab to Slack", "alt-tab over to Teams". */
+const SWITCH_KEYS = /(?<![\p{L}\p{N}])(?:cmd|command|\u2318|alt|option)[ \t]*[+-]?[ \t]*tab(?:[ \t]+over)?(?=[ \t]+to[ \t]+\S)/giu;
+/**
+ * The sound's signs with no way said beside them are its keys: one wave turns it down, three up
+ * ("🔉 a bit"). Beside other words the sign is only the sound ("🔊 back on pls"), and alone it asks nothing.
+ */
+const SOUND_KEYS: Readonly<Record<string, string>> = { "\u{1F509}": "volume down", "\u{1F50A}": "volume up" };
+/** What may stand beside a sound key: "a bit", "a little more pls". */
+const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little|touch|tad|more|slightly|pls|plz|please|thanks|ta)(?:[ \t]+|[.!]*$))+$/iu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
   const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+    .replace(SWITCH_KEYS, "switch")
+    .replace(PLAY_SIGN, "$1play ")
     .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
-      `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
+      `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${(KEY_ONLY.test(whole) ? SOUND_KEYS[bare] : undefined) ?? SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
 }
 
@@ -267,15 +294,24 @@ export function routedSpeltOut<P>(text: string, route: (text: string) => P): P |
  * Whether the plan of the request spelt out is taken over the plan as typed: a commit to a step
  * that neither sends nor destroys, in place of a plan that does not already commit that step; or
  * a repair of the device in place of another repair, an ask, an unsupported step or a fallback
- * only unsure where the request goes.
+ * only unsure where the request goes; an unsupported step in place of such a fallback.
  */
 export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
   if (spelt.decision === "repair") return ["repair", "ask", "unsupported"].includes(typed.decision) || unsureOnly(typed);
+  if (spelt.decision === "unsupported") return unsureOnly(typed);
   const step = spelt.steps[0]?.capability;
   if (spelt.decision !== "commit" || step === undefined || (typed.decision === "commit" && typed.steps[0]?.capability === step)) return false;
   const effect = effectClass(step);
   return effect !== "external_write" && effect !== "destructive";
 }
+
+/**
+ * Whether the request is read again as it is meant: when it is left unplaced only for want of
+ * confidence, or a value is asked for or a step taken that a wrapping may have hidden or misled
+ * ("unm\nute", "scrol lup", "re: re: fwd: volume at 60").
+ */
+export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
+  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && unwrapped(text, withMeant(known)) !== text);
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
@@ -287,12 +323,19 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
  * hide what it asks. A pasted command line is only run, through the one capability that shows the
- * command for approval, or taken for a step that neither sends nor destroys.
+ * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
+ * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
+ * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
+ * what was rightly asked. A repair or an unsupported step is taken only in place of a fallback.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+  // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
+  // where the request goes: nothing is done yet.
+  if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
+  if (asked !== undefined && (reading.unwrapped !== true || (step !== asked && (effect === "external_write" || effect === "destructive")))) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").

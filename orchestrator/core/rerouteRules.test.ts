@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { PlanStep } from "./decide.ts";
-import { complainedOrder, orderRoutedAlone, ordersListed } from "./rerouteRules.ts";
+import { complainedOrder, orderAfterCorrection, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
 const orderOf = (text: string): string | null => {
@@ -80,6 +80,76 @@ describe("the order a courtesy wraps", () => {
   it("routes nothing alone where the whole request was placed on another step", () => {
     const text = "would it be too much trouble to open Spotify";
     expect(alone(text, { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] })).toBeNull();
+  });
+});
+
+describe("the order after a correction of the previous turn", () => {
+  it.each([
+    ["no, not 30, I said 13 \u2014 volume 13", "volume 13"],
+    ["not mute \u2014 unmute! I said unmute", "unmute"],
+    ["no, bluetooth, not wifi \u2014 switch bluetooth off", "switch bluetooth off"],
+    ["nope, the previous one, not the next - go back a song", "go back a song"],
+    ["sorry, I meant 20 not 80, put the volume at 20", "put the volume at 20"],
+    ["not undo, redo", "redo"],
+    ["not undo, redo.", "redo"],
+  ])("%j routes %j alone", (text, order) => {
+    expect(orderAfterCorrection(text)).toBe(order);
+  });
+
+  it.each([
+    // The order said again negates or waits; "not" puts off or points at a person; nothing is corrected.
+    "no, not that \u2014 don't touch it",
+    "not now \u2014 maybe later",
+    "not you \u2014 Sam, mute your mic",
+    "not undo, redo it all and then mute",
+    "not yet, wait",
+    "I said not to mute \u2014 leave it",
+    "no, not 'mute' \u2014 unmute",
+    "turn it down, not off",
+    "mute",
+  ])("%j routes nothing alone", (text) => {
+    expect(orderAfterCorrection(text)).toBeNull();
+  });
+
+  it("routes nothing alone where the whole request commits already", () => {
+    const text = "not mute \u2014 unmute!";
+    const step: PlanStep = { id: "s1", capability: "system.volume.mute", provider: "p", args: {}, executor: "reflex", after: [], readiness: "ready" };
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "commit", steps: [step], reasons: ["COMMITTED"] })).toBeNull();
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision: "fallback", steps: [], reasons: ["NEGATED_REQUEST"] })).toBe("unmute");
+  });
+});
+
+describe("a question asked before saying nothing is to be done", () => {
+  it.each([
+    ["in our records, how many people asked us to email them the price list? don't email anyone", "in our records, how many people asked us to email them the price list?"],
+    ["per the handbook, may I mute clients on calls? not asking you to mute", "per the handbook, may I mute clients on calls?"],
+    ["per the handbook, can the assistant delete old client files \u2014 just asking", "per the handbook, can the assistant delete old client files"],
+    ["what's in the leave policy? but don't message anyone", "what's in the leave policy?"],
+  ])("%j routes %j alone", (text, question) => {
+    expect(questionAskedOnly(text)).toBe(question);
+  });
+
+  it.each([
+    // No question before it, one quoted, or a limit on an order that stands.
+    "email the team the price list, don't email anyone else",
+    "mute it \u2014 just asking",
+    "what does 'delete it all' mean? just asking",
+    "how many asked? don't email anyone unless I say",
+  ])("%j routes nothing alone", (text) => {
+    expect(questionAskedOnly(text)).toBeNull();
+  });
+
+  const effects: Record<string, string> = { "knowledge.records": "read", "system.volume.mute": "local_reversible", "email.send": "external_write" };
+  const commit = (capability: string): Parameters<typeof stepTakenAlone>[0] => ({ decision: "commit", steps: [{ id: "s1", capability, provider: "p", args: {}, executor: "work", after: [], readiness: "ready" }] });
+  it.each([
+    ["knowledge.records", false, true],
+    ["system.volume.mute", false, true],
+    ["email.send", false, false],
+    ["knowledge.records", true, true],
+    ["system.volume.mute", true, false],
+    ["answer.general", true, false],
+  ] as const)("a commit of %s routed alone (a question asked only: %s) is taken: %s", (capability, asked, expected) => {
+    expect(stepTakenAlone(commit(capability), (id) => effects[id] ?? "read", asked)).toBe(expected);
   });
 });
 

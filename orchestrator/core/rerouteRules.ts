@@ -133,6 +133,50 @@ export function orderBeforeAside(tokens: Tokens): number | null {
   return told.length > 0 && rest && marks[0] > 0 ? tokens.words[marks[0] - 1].end : null;
 }
 
+/** A few words named in a correction: "30", "the next", "wifi". */
+const NAMED = String.raw`[\p{L}\p{N}'\u2019]+(?:[ \t]+[\p{L}\p{N}'\u2019]+){0,2}`;
+/**
+ * A correction of the previous turn before the order said again: "no, not 30, i said 13 — volume
+ * 13", "no, bluetooth, not wifi — switch bluetooth off", "not mute — unmute!", "sorry, i meant 20
+ * not 80, put the volume at 20", "not undo, redo". The "not" is of what was misheard.
+ */
+const TURN_CORRECTED = new RegExp(String.raw`^[ \t]*(?:(?:no|nope|nah|sorry|oops)[ \t]*[,!.]?[ \t]*)?(?:` +
+  String.raw`(?:${NAMED}[ \t]*,[ \t]*)?not[ \t]+${NAMED}(?:[ \t]*,[ \t]*i[ \t]+(?:said|meant)[ \t]+${NAMED})?[ \t]*(?:[\u2014\u2013!]|[ \t]-[ \t])` +
+  String.raw`|i[ \t]+meant[ \t]+${NAMED}[ \t]*,?[ \t]+not[ \t]+${NAMED}[ \t]*[,\u2014\u2013]` +
+  String.raw`|not[ \t]+(\p{L}+)[ \t]*,[ \t]*(?=\p{L}+[ \t]*[.!]*[ \t]*$)` +
+  String.raw`)[ \t]*(\p{L}[^\n]*?)(?:[ \t]*[.!][ \t]*i[ \t]+said[ \t]+[^\n.!?]*)?[ \t]*[.!]*[ \t]*$`, "iu");
+/** A word that negates or takes back: the order said again holds none. */
+const NEGATING = /(?<![\p{L}])(?:not|no|never|don['\u2019]?t|dont|won['\u2019]?t|wait|cancel|stop)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu;
+
+/** What "not" puts off or leaves to someone, no misheard word: "not now", "not you". */
+const NOT_A_MISHEARING = /(?<![\p{L}])not[ \t]+(?:now|yet|today|tonight|later|here|there|you|me|him|her|them|us|anymore|really|sure|quite|so|too|that)(?![\p{L}])/iu;
+/** An order said to someone by name: "sam, mute your mic". */
+const TO_SOMEONE = /^\p{Lu}[\p{L}'-]*[ \t]*,/u;
+
+/** The order after a correction of the previous turn, or null when the request is no such correction. */
+export function orderAfterCorrection(text: string): string | null {
+  const corrected = TURN_CORRECTED.exec(text);
+  if (corrected === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0 || NOT_A_MISHEARING.test(text)) return null;
+  const order = corrected[2];
+  return NEGATING.test(order) || TO_SOMEONE.test(order) ? null : order;
+}
+
+/**
+ * A question and then a word that it asks for nothing to be done: "how many asked us to email them
+ * the price list? don't email anyone", "may i mute clients on calls? not asking you to mute",
+ * "can the assistant delete old files — just asking". The question is what is asked.
+ */
+const ASKING_ONLY = /^([^\n]*?\p{L}[^\n]*?)[ \t]*(?:\?[ \t]*|[ \t]*[\u2014\u2013,.][ \t]*|[ \t]+-[ \t]+)(?:(?:but[ \t]+)?(?:don['\u2019]?t|do[ \t]+not)[ \t]+\p{L}+[ \t]+(?:anyone|anybody|anything|them|it)|(?:(?:but[ \t]+)?i['\u2019]?m[ \t]+|but[ \t]+)?not[ \t]+asking[ \t]+(?:you[ \t]+)?to[ \t]+\p{L}+(?:[ \t]+(?:anyone|anybody|anything|them|it))?|just[ \t]+asking)[ \t]*[.!]*[ \t]*$/iu;
+/** Words that open a question. */
+const QUESTION_WORDS = /^[^\n]*?(?<![\p{L}])(?:how|what|which|who|whom|when|where|why|can|could|may|might|is|are|does|do|did|should|would|will)(?![\p{L}])/iu;
+
+/** The question asked before saying nothing is to be done, or null when the request is no such question. */
+export function questionAskedOnly(text: string): string | null {
+  const asked = ASKING_ONLY.exec(text);
+  if (asked === null || !QUESTION_WORDS.test(asked[1]) || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
+  return `${asked[1]}${text.slice(asked[1].length).trimStart().startsWith("?") ? "?" : ""}`;
+}
+
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
  * request's decision stands.
@@ -140,6 +184,11 @@ export function orderBeforeAside(tokens: Tokens): number | null {
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   if (unmeantOrder(tokens, text)) return null;
+  // What the previous turn got wrong is not asked for: the order said again is.
+  const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
+  if (afterCorrection !== null) return afterCorrection;
+  const asked = decision.decision === "commit" && !ANSWERING.has(decision.steps[0]?.capability ?? "") ? null : questionAskedOnly(text);
+  if (asked !== null) return asked;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
   const first = answering || unplaced ? orderBeforeAside(tokens) : null;
@@ -159,10 +208,13 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   return answered === courteous ? order.replace(SIGN_OFF, "") : order;
 }
 
-/** Whether the order's own plan is taken: a step that neither answers, sends nor destroys. */
-export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined): boolean {
+/**
+ * Whether the order's own plan is taken: a step that neither answers, sends nor destroys; for a
+ * question asked only (`asked`), a step that only reads, as nothing is to be done.
+ */
+export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined, asked = false): boolean {
   const step = alone.steps[0]?.capability;
   if (alone.decision !== "commit" || step === undefined || ANSWERING.has(step)) return false;
   const effect = effectClass(step);
-  return effect !== "external_write" && effect !== "destructive";
+  return asked ? effect === "read" : effect !== "external_write" && effect !== "destructive";
 }

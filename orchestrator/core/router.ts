@@ -30,12 +30,12 @@ import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurthe
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
-import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
-import { plainReading, plainTaken, routedSpeltOut, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
+import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -737,12 +737,12 @@ export class Router {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
         ...decision, timingsUs: { ...timingsUs },
       };
-      // A request left unsure only by its marks or its spoken punctuation is routed as it is meant.
-      const plain = this.#nested || !unsureOnly(decision) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
-      if (plain !== null) {
+      // A request left unsure only by its marks or its spoken punctuation, or placed through what wraps it, is routed as it is meant.
+      const plain = this.#nested || !plainTried(decision, envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word)) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
+      if (plain !== null && (decision.decision !== "commit" || plain.unwrapped === true)) {
         const routed = this.#routedAlone({ ...envelope, text: plain.text });
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
-        if (plainTaken(plain, routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id), decision.decision === "ask" ? ranked[0]?.capability.id : decision.decision === "commit" ? decision.steps[0]?.capability : undefined) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
@@ -756,7 +756,7 @@ export class Router {
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
-        if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (!this.#nested) plan = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {

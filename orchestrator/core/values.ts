@@ -98,7 +98,17 @@ const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a
 /** "in", "in about": what makes a duration an offset from now. */
 const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?(?:an?\s+)?$/;
 /** "eleven o'clock this morning", "7 in the evening": an hour whose half of the day is said after it. */
-const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:this|in\\s+the)\\s+(morning|afternoon|evening)(?![a-z]))`, "g");
+const HOUR_OF_DAY = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})(?:\\s*o'?\\s?clock)?(?=\\s+(?:this|in\\s+the)\\s+(morning|afternoon|arvo|evening)(?![a-z]))`, "g");
+/** The part of the day said first and its hour after "at": "this arvo at 3", "tomorrow evening at 7.30". */
+const PART_THEN_HOUR = /(?<![a-z])(?:(this|tomorrow)\s+)?(morning|afternoon|arvo|evening)\s+at\s+(\d{1,2})(?:[:.](\d{2}))?(?![\d:.]|\s*(?:[ap]\.?m\b|o'?\s?clock|min|sec|hour|hr|%|percent))/dg;
+/** An hour and its part of the day with no "in the" between, as said in Indian English: "4 o'clock evening", "9 o'clock night". */
+const OCLOCK_PART = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})\\s*o'?\\s?clock\\s+(morning|afternoon|evening|night)(?![a-z])`, "g");
+/** A day-first date with dots, after "on": "on 12.01", "on 3.4.2027". */
+const DOTTED_DATE = /(?<=\bon\s+(?:the\s+)?)(\d{1,2})\.(\d{1,2})(?:\.(\d{4}))?(?![\d.]|\.\d)/g;
+/** A weekday and a day of the month: "weds 13th", "friday the 15th". */
+const WEEKDAY_DATE = new RegExp(`(?<![a-z0-9])(${Object.keys(WEEKDAYS).sort((a, b) => b.length - a.length).join("|")})\\.?,?\\s+(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)(?![a-z0-9])`, "g");
+/** An hour and minutes in four figures after "at", as timetables write them: "at 0900 tomorrow", "at 1930". */
+const FOUR_FIGURE_TIME = /(?<=\b(?:at|by|from|until|till)\s+)([01]\d|2[0-3])([0-5]\d)(?=\s*(?:$|[,;!?)]|\.(?!\d)|(?:to|tomorrow|today|tonight|on|please|pls|and|then|sharp|hrs|h)(?![a-z])))/g;
 /** "this morning", "this evening": a part of today, a day only after an hour it says the half of. */
 const PART_OF_TODAY = /(?<![a-z])this\s+(?:morning|afternoon|evening)(?![a-z])/g;
 /** "a tenth", "one fifth": a share named by its ordinal after "a" or "one"; "halfway" is a half. */
@@ -260,6 +270,16 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   // Positions of the lower-cased copy are positions in the text: only ASCII letters change.
   const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
+  const partsOfDays = new Map<number, number>();
+  if (digits) each(PART_THEN_HOUR, lower, (m) => {
+    const said = Number(m[3]);
+    const minute = m[4] === undefined ? 0 : Number(m[4]);
+    if (said < 1 || said > 12 || minute > 59 || (m[2] === "morning" && said === 12)) return;
+    const hour = m[2] === "morning" ? said : said === 12 ? 12 : said + 12;
+    if (!claim({ type: "time", value: { hour, minute }, start: m.indices![3][0], end: m.index + m[0].length })) return;
+    // "this arvo" is today; "tomorrow" is read as a day of its own, and a part of the day alone names none.
+    if (m[1] === "this") partsOfDays.set(m.index, m.indices![2][1]);
+  });
   // 3. Times. "half past 3", "quarter to five", "10 past 4pm": said by the hour they are near.
   if (lower.includes("past") || lower.includes("quarter") || lower.includes("after")) each(HOUR_PAST, lower, (m) => {
     const meridiem = m[5];
@@ -326,6 +346,12 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (m[1] !== undefined && m[2] === undefined && hour >= 1 && hour <= 12 && !m[1].startsWith("0")) return;
     claim({ type: "time", value: { hour, minute }, start: m.index, end: m.index + m[0].length });
   });
+  if (lower.includes("clock")) each(OCLOCK_PART, lower, (m) => {
+    const said = own(UNITS, m[1]) ?? Number(m[1]);
+    if (said < 1 || said > 12 || (m[2] === "night" && said < 6) || (m[2] === "morning" && said === 12)) return;
+    const hour = m[2] === "morning" ? said : said === 12 ? 12 : said + 12;
+    claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length });
+  });
   const partsOfToday = new Set<number>();
   if (/morning|afternoon|evening/.test(lower)) each(HOUR_OF_DAY, lower, (m) => {
     const said = own(UNITS, m[1]) ?? Number(m[1]);
@@ -334,6 +360,9 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length })) {
       partsOfToday.add(m.index + m[0].length + /^\s+/.exec(lower.slice(m.index + m[0].length))![0].length);
     }
+  });
+  if (digits) each(FOUR_FIGURE_TIME, lower, (m) => {
+    claim({ type: "time", value: { hour: Number(m[1]), minute: Number(m[2]) }, start: m.index, end: m.index + m[0].length });
   });
   if (lower.includes("noon") || lower.includes("mid")) each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
     claim({ type: "time", value: { hour: m[1] === "midnight" ? 0 : 12, minute: 0 }, start: m.index, end: m.index + m[0].length });
@@ -392,6 +421,25 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     const month = Number(m[2]) - 1;
     if (month < 0 || month > 11) { unreadable("date", m.index, m.index + m[0].length); return; }
     monthDay(m.index, m.index + m[0].length, month, Number(m[3]), Number(m[1]));
+  });
+  for (const [start, end] of partsOfDays) dayIn(0, start, end);
+  // The next such day of a month: this month's when it is still to come.
+  const nextDayOfMonth = (date: number): Date => {
+    const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
+    return new Date(today.getFullYear(), month, date, 12, 0, 0);
+  };
+  if (digits && lower.includes(".")) each(DOTTED_DATE, lower, (m) => {
+    const date = Number(m[1]);
+    const month = Number(m[2]) - 1;
+    if (month < 0 || month > 11) return;
+    monthDay(m.index, m.index + m[0].length, month, date, m[3] === undefined ? undefined : Number(m[3]));
+  });
+  // A weekday that is not that day's names no day: which of the two was meant cannot be told.
+  if (digits) each(WEEKDAY_DATE, lower, (m) => {
+    const date = Number(m[2]);
+    const at = nextDayOfMonth(date);
+    if (at.getDate() !== date || at.getDay() !== WEEKDAYS[m[1]]) { unreadable("date", m.index, m.index + m[0].length); return; }
+    day(daysTo(at), localDate(at), m.index, m.index + m[0].length);
   });
   if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
     const date = Number(m[1]);

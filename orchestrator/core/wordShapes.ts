@@ -4,7 +4,7 @@
 // Each is read as the words it stands for only when every word it yields is one the model knows.
 
 /** Short words that stand as words of their own in a run; every other piece has three letters or more. */
-const SHORT_WORDS = new Set([
+export const SHORT_WORDS: ReadonlySet<string> = new Set([
   "a", "i", "an", "am", "as", "at", "be", "by", "do", "go", "he", "if", "in", "is", "it", "me", "my", "no", "of", "on", "or", "so", "to", "up", "us", "we", "pm", "tv", "ok",
 ]);
 /** Figures written for letters; a "1" is an i or an l. */
