@@ -105,8 +105,6 @@ const PART_THEN_HOUR = /(?<![a-z])(?:(this|tomorrow)\s+)?(morning|afternoon|arvo
 const OCLOCK_PART = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})\\s*o'?\\s?clock\\s+(morning|afternoon|evening|night)(?![a-z])`, "g");
 /** A day-first date with dots, after "on": "on 12.01", "on 3.4.2027". */
 const DOTTED_DATE = /(?<=\bon\s+(?:the\s+)?)(\d{1,2})\.(\d{1,2})(?:\.(\d{4}))?(?![\d.]|\.\d)/g;
-/** A weekday and a day of the month: "weds 13th", "friday the 15th". */
-const WEEKDAY_DATE = new RegExp(`(?<![a-z0-9])(${Object.keys(WEEKDAYS).sort((a, b) => b.length - a.length).join("|")})\\.?,?\\s+(?:the\\s+)?(\\d{1,2})(?:st|nd|rd|th)(?![a-z0-9])`, "g");
 /** An hour and minutes in four figures after "at", as timetables write them: "at 0900 tomorrow", "at 1930". */
 const FOUR_FIGURE_TIME = /(?<=\b(?:at|by|from|until|till)\s+)([01]\d|2[0-3])([0-5]\d)(?=\s*(?:$|[,;!?)]|\.(?!\d)|(?:to|tomorrow|today|tonight|on|please|pls|and|then|sharp|hrs|h)(?![a-z])))/g;
 /** "this morning", "this evening": a part of today, a day only after an hour it says the half of. */
@@ -423,23 +421,11 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     monthDay(m.index, m.index + m[0].length, month, Number(m[3]), Number(m[1]));
   });
   for (const [start, end] of partsOfDays) dayIn(0, start, end);
-  // The next such day of a month: this month's when it is still to come.
-  const nextDayOfMonth = (date: number): Date => {
-    const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
-    return new Date(today.getFullYear(), month, date, 12, 0, 0);
-  };
   if (digits && lower.includes(".")) each(DOTTED_DATE, lower, (m) => {
     const date = Number(m[1]);
     const month = Number(m[2]) - 1;
     if (month < 0 || month > 11) return;
     monthDay(m.index, m.index + m[0].length, month, date, m[3] === undefined ? undefined : Number(m[3]));
-  });
-  // A weekday that is not that day's names no day: which of the two was meant cannot be told.
-  if (digits) each(WEEKDAY_DATE, lower, (m) => {
-    const date = Number(m[2]);
-    const at = nextDayOfMonth(date);
-    if (at.getDate() !== date || at.getDay() !== WEEKDAYS[m[1]]) { unreadable("date", m.index, m.index + m[0].length); return; }
-    day(daysTo(at), localDate(at), m.index, m.index + m[0].length);
   });
   if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
     const date = Number(m[1]);
