@@ -128,7 +128,24 @@ describe("an order said before what only tells why", () => {
     // Quoted words may be the order's own; a plan that already places the request keeps it.
     ["open \"zoom\", my meeting is in a minute", unsure, null],
     ["open zoom, my meeting is in a minute", { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] }, null],
+    // A courtesy closing the order goes with it.
+    ["bluetooth off pls, it keeps connecting to my car", unsure, "bluetooth off pls"],
+    ["wifi off please thanks, the signal is awful", unsure, "wifi off please thanks"],
+    ["pls thanks, it keeps crashing", unsure, null],
   ] as const)("%j, planned as %j, routes %j alone", (text, decision, alone) => {
     expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] })).toBe(alone);
+  });
+
+  it.each([
+    // A step that only reads is no answer to an order said first.
+    ["sound up, please, it's for my mum who's hard of hearing", "media.now_playing", "sound up"],
+    ["brightness max, i'm outside in the sun", "screen.explain", "brightness max"],
+    // One that changes something stands, and so does a read when no order is said first.
+    ["sound up, please, it's for my mum who's hard of hearing", "system.volume.mute", null],
+    ["what's playing, it's for my mum", "media.now_playing", null],
+  ])("%j, committed to %s, routes %j alone", (text, capability, alone) => {
+    const decision = { decision: "commit", steps: [step(capability)], reasons: ["COMMITTED"] } as const;
+    const reads = (id: string) => (id === "media.now_playing" || id === "screen.explain" ? "read" : "local_reversible");
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] }, reads)).toBe(alone);
   });
 });

@@ -124,7 +124,10 @@ export function orderBeforeAside(tokens: Tokens): number | null {
   if (marks.length === 0) return null;
   let at = 0;
   while (at < marks[0] && (LEAD_IN.has(words[at]) || COURTESIES.has(words[at]))) at++;
-  const order = words.slice(at, marks[0]);
+  // A courtesy closing the order is no part of it: "bluetooth off pls, it keeps connecting".
+  let end = marks[0];
+  while (end > at + 1 && COURTESIES.has(words[end - 1])) end--;
+  const order = words.slice(at, end);
   if (order.length === 0 || WRITING.has(order[0]) || !(COMMAND_VERBS.has(order[0]) || bareSettingOrder(order))) return null;
   const clauses = marks.map((mark, k) => [mark + 1, marks[k + 1] ?? words.length]).filter(([a, b]) => b > a);
   const told = clauses.filter(([a, b]) => toldClause(words, a, b, true));
@@ -134,12 +137,15 @@ export function orderBeforeAside(tokens: Tokens): number | null {
 
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
- * request's decision stands.
+ * request's decision stands. `effectClass` tells the capabilities that only read, which an order
+ * said before what only tells why is no request for ("sound up, please, it's for my mum" is no
+ * question of what is playing).
  */
-export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
+export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">, effectClass: (capability: string) => string | undefined = () => undefined): string | null {
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
-  const first = answering || unplaced ? orderBeforeAside(tokens) : null;
+  const reading = decision.decision === "commit" && effectClass(decision.steps[0]?.capability ?? "") === "read";
+  const first = answering || unplaced || reading ? orderBeforeAside(tokens) : null;
   if (first !== null && !/["\u201c\u201d]/u.test(text) && singleQuoted(text).length === 0) return text.slice(0, first);
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")

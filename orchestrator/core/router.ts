@@ -753,7 +753,7 @@ export class Router {
       if (recorrected !== null && recorrected.decision === "commit" && recorrected.steps[0]?.capability === ranked[0]?.capability.id && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
-      const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
+      const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision, (id) => registry.effectClass(id));
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
