@@ -44,6 +44,10 @@ describe("the order after a complaint put as a question", () => {
     // What is taught or read out after its heading is no order of the speaker's.
     ["how-to for my grandpa: turn the volume up by pressing F12", null],
     ["steps for mum: open safari and click the star", null],
+    // The time asked in Tagalog or Hindi is asked as it reads in English; a question about the words is not.
+    ["anong oras na", "what time is it"],
+    ["kitne baje hain abhi?", "what time is it"],
+    ["what does anong oras na mean", null],
   ])("after an answer, %j routes %j alone", (text, alone) => {
     const answered = { decision: "commit", reasons: ["COMMITTED"], steps: [{ id: "s1", capability: "guide.walkthrough", provider: "guide.walkthrough.voice", args: {}, executor: "voice", after: [] }] };
     expect(orderRoutedAlone(encoder.tokenize(text), text, answered as never)).toBe(alone);

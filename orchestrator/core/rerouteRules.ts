@@ -5,6 +5,7 @@
 import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
 import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
+import { timeAskedInEnglish } from "./borrowedWords.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, LEAD_IN, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
 import { bareSettingOrder } from "./settingRules.ts";
@@ -145,6 +146,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
   const reading = decision.decision === "commit" && effectClass(decision.steps[0]?.capability ?? "") === "read";
+  // The time asked in Tagalog or Hindi ("anong oras na") is no question to answer in words.
+  const time = answering ? timeAskedInEnglish(text) : null;
+  if (time !== null) return time;
   const first = answering || unplaced || reading ? orderBeforeAside(tokens) : null;
   if (first !== null && !/["\u201c\u201d]/u.test(text) && singleQuoted(text).length === 0) return text.slice(0, first);
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
