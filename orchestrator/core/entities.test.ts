@@ -59,6 +59,12 @@ describe("EntityLinker", () => {
     ["opn the notez", [["app:com.apple.Notes", "notez", Number(jaroWinkler("notez", "notes").toFixed(4))]]],
     ["opn finel cut", [["app:com.apple.FinalCut", "finel cut", SCORE]]],
     ["opening notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    // An arrow after the verb points it on to the name; a dash or a mark alone does not.
+    ["open -> notes pls", [["app:com.apple.Notes", "notes", 1]]],
+    ["open \u2192 notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["open => notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["open - notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["close -> notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["lanch notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open up the my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["switch off my notes", [["app:com.apple.Notes", "notes", 0.5]]],
