@@ -64,6 +64,11 @@ describe("EntityLinker", () => {
     ["open \u2192 notes", [["app:com.apple.Notes", "notes", 1]]],
     ["open => notes", [["app:com.apple.Notes", "notes", 1]]],
     ["open - notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    // "Fire up" starts an app as "open" does; a fire is no cue.
+    ["fire up notes, I've got a list to write", [["app:com.apple.Notes", "notes", 1]]],
+    ["fire up my notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["the fire notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["fire my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["close -> notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["lanch notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open up the my notes", [["app:com.apple.Notes", "notes", 0.5]]],

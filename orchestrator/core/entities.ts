@@ -211,7 +211,7 @@ export class EntityLinker {
         // An arrow between the verb and the name points it on: "open -> edge", "open \u2192 edge".
         const cueAt = arrowBefore(words, start);
         const cued = !closedBefore(normal, cueAt)
-          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || NAMED_AS_APP.has(normal[start + length] ?? "")
+          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "")
             || (normal[start + length] === "one" && normal[start - 1] === "the"));
         const exact = this.#exact.get(span);
         if (exact !== undefined && exact.length > 0) {
@@ -257,6 +257,12 @@ function arrowBefore(words: readonly Word[], start: number): number {
   return start;
 }
 const ARROWS = new Set(["\u2192", "\u27F6", "\u27A1", "\u21D2", "->", "=>"]);
+
+/** "fire up word", "fire up my notes": said to start an app, a word or two before its name. */
+function firedUp(normal: readonly string[], start: number): boolean {
+  const up = normal[start - 1] === "up" ? start - 1 : (normal[start - 1] === "the" || normal[start - 1] === "my") && normal[start - 2] === "up" ? start - 2 : -1;
+  return up > 0 && normal[up - 1] === "fire";
+}
 
 function before(normal: readonly string[], start: number, words: ReadonlySet<string>): boolean {
   for (let at = start - 1; at >= 0 && at >= start - 2 && BETWEEN.has(normal[at]); at--) {
