@@ -70,6 +70,8 @@ describe("EntityLinker", () => {
     ["the fire notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["fire my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["close -> notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["$ open -a notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["grep -a notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["lanch notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["open up the my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["switch off my notes", [["app:com.apple.Notes", "notes", 0.5]]],

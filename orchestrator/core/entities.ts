@@ -208,7 +208,8 @@ export class EntityLinker {
         // A name with a "+" written onto it is another name: "notepad++" is not Notepad.
         const after = words[start + length];
         if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
-        // An arrow between the verb and the name points it on: "open -> edge", "open \u2192 edge".
+        // An arrow between the verb and the name points it on ("open -> edge", "open \u2192 edge"),
+        // as the flag of the shell's command to open an app does ("open -a preview").
         const cueAt = arrowBefore(words, start);
         const cued = !closedBefore(normal, cueAt)
           && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "")
@@ -250,9 +251,10 @@ export class EntityLinker {
 }
 
 /** Whether one of `words` stands before the name with only "the", "my" or "up" (one or two) between. */
-/** The word index an arrow before `start` points from ("->", "=>", "\u2192"), or `start` when none stands there. */
+/** The word index an arrow or an opening flag before `start` points from ("->", "=>", "\u2192", "-a"), or `start` when none stands there. */
 function arrowBefore(words: readonly Word[], start: number): number {
   if (start >= 1 && ARROWS.has(words[start - 1].text)) return start - 1;
+  if (start >= 3 && words[start - 1].text === "a" && words[start - 2].text === "-" && words[start - 2].end === words[start - 1].start && words[start - 3].text === "open") return start - 2;
   if (start >= 2 && words[start - 1].text === ">" && (words[start - 2].text === "-" || words[start - 2].text === "=") && words[start - 2].end === words[start - 1].start) return start - 2;
   return start;
 }
