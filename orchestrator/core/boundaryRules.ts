@@ -727,16 +727,22 @@ export function standingBoundaries(
 const CONTENT_HOLDERS = new Set(["skill", "background", "task", "instruction", "instructions", "routine"]);
 
 /**
- * The word index of a colon that opens the instructions a skill or a background task is to hold, or
- * -1: a request joined inside that content is the content's own ("run this in the background: go
- * through my downloads and list duplicates").
+ * The word index of a colon that opens the instructions a skill or a background task is to hold
+ * (or of the comma after "in the background"), or -1: a request joined inside that content is the
+ * content's own ("run this in the background: go through my downloads and list duplicates").
  */
 export function contentColon(tokens: Tokens): number {
   const words = tokens.words;
   const colon = words.findIndex((word) => word.text === ":");
-  if (colon <= 0 || colon > 8) return -1;
-  return words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text)) ? colon : -1;
+  if (colon > 0 && colon <= 8 && words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text))) return colon;
+  // So does the comma after an opening that puts all that follows in the background: "in the
+  // background, go through my downloads and list anything over 500 meg".
+  const comma = words.findIndex((word) => word.text === ",");
+  const opening = words.slice(0, Math.max(comma, 0)).map((word) => word.text);
+  return comma > 0 && BACKGROUND_OPENINGS.some((said) => said.length === opening.length && said.every((word, k) => opening[k] === word)) ? comma : -1;
 }
+/** Openings that put what follows them in the background. */
+const BACKGROUND_OPENINGS: readonly (readonly string[])[] = [["in", "the", "background"], ["in", "the", "bg"], ["in", "background"], ["as", "a", "background", "task"]];
 
 /** Marks that open an item of a list: "- ", "* ", "1. ", "[ ] ", a heading's "#", a quote's ">". */
 const ITEM_MARK = /^(?:\s*(?:[-*\u2022+>#]+|\d{1,2}[.)]|\[[ xX]?\]))+\s*/u;

@@ -1606,6 +1606,10 @@ describe("the colon that opens a skill's or a task's instructions", () => {
     ["two things: mute the sound and text sam", -1],
     ["text sam: on my way, and delete the old screenshots", -1],
     ["make this a background task", -1],
+    ["in the background, go through my downloads and list anything over 500 meg", 3],
+    ["In the bg, find every pdf and zip them", 3],
+    ["in the background music, mute it and open slack", -1],
+    ["mute it in the background, and open slack", -1],
   ])("%j: %i", (text, at) => {
     expect(contentColon(read(text).tokens)).toBe(at);
   });
