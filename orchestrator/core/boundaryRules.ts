@@ -735,14 +735,18 @@ export function contentColon(tokens: Tokens): number {
   const words = tokens.words;
   const colon = words.findIndex((word) => word.text === ":");
   if (colon > 0 && colon <= 8 && words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text))) return colon;
-  // So does the comma after an opening that puts all that follows in the background: "in the
-  // background, go through my downloads and list anything over 500 meg".
+  // So does the comma after an opening that puts all that follows in the background or in a
+  // project: "in the background, go through my downloads and list anything over 500 meg", "in the
+  // project, find where the key is loaded and move it to an env var".
   const comma = words.findIndex((word) => word.text === ",");
   const opening = words.slice(0, Math.max(comma, 0)).map((word) => word.text);
-  return comma > 0 && BACKGROUND_OPENINGS.some((said) => said.length === opening.length && said.every((word, k) => opening[k] === word)) ? comma : -1;
+  return comma > 0 && TASK_OPENINGS.some((said) => said.length === opening.length && said.every((word, k) => opening[k] === word)) ? comma : -1;
 }
-/** Openings that put what follows them in the background. */
-const BACKGROUND_OPENINGS: readonly (readonly string[])[] = [["in", "the", "background"], ["in", "the", "bg"], ["in", "background"], ["as", "a", "background", "task"]];
+/** Openings that put what follows them in the background or in a project. */
+const TASK_OPENINGS: readonly (readonly string[])[] = [
+  ["in", "the", "background"], ["in", "the", "bg"], ["in", "background"], ["as", "a", "background", "task"],
+  ["in", "the", "project"], ["in", "my", "project"], ["in", "the", "repo"], ["in", "my", "repo"],
+];
 
 /** Marks that open an item of a list: "- ", "* ", "1. ", "[ ] ", a heading's "#", a quote's ">". */
 const ITEM_MARK = /^(?:\s*(?:[-*\u2022+>#]+|\d{1,2}[.)]|\[[ xX]?\]))+\s*/u;

@@ -1608,6 +1608,8 @@ describe("the colon that opens a skill's or a task's instructions", () => {
     ["make this a background task", -1],
     ["in the background, go through my downloads and list anything over 500 meg", 3],
     ["In the bg, find every pdf and zip them", 3],
+    ["in the project, find where the API key is loaded and move it to an env var", 3],
+    ["in the project folder, find the logo and open it", -1],
     ["in the background music, mute it and open slack", -1],
     ["mute it in the background, and open slack", -1],
   ])("%j: %i", (text, at) => {
