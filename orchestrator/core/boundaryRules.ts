@@ -278,7 +278,7 @@ function verbatimColon(words: readonly Word[], first: number, at: number): boole
 }
 
 /** Words after which a "then" goes on with what a message says: no request opens with them. */
-const TEXT_GOES_ON = new Set(["a", "an", "the", "some", "my", "your", "our", "his", "her", "their", "i", "we", "he", "she", "they", "dinner", "lunch", "drinks", "home"]);
+const TEXT_GOES_ON = new Set(["a", "an", "the", "some", "my", "your", "our", "his", "her", "their", "i", "we", "he", "she", "they", "me", "us", "them", "dinner", "lunch", "drinks", "home"]);
 
 /** Words a verb takes along before its object: "pull up and read my note". */
 const VERB_PARTICLES = new Set(["up", "out", "down", "over", "back", "through", "in", "on", "off"]);
@@ -571,8 +571,10 @@ const AMOUNTS = new Set(["for", "at", "a", "an", "one", "two", "three", "four", 
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
 function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {
   const first = nextContent(words, partStart);
-  return first >= 0 && first < at && WRITING_VERBS.has(words[first].text);
+  return first >= 0 && first < at && (WRITING_VERBS.has(words[first].text) || DRAWING_VERBS.has(words[first].text));
 }
+/** Verbs of drawing, whose picture may be listed with "then": "sketch a family tree, my grandad then my dad then me". */
+const DRAWING_VERBS = new Set(["draw", "sketch", "diagram"]);
 
 /** The two halves of a part around a connector over words `from`-`to`, the second up to the next connector. */
 function halves(words: readonly Word[], text: string, partStart: number, from: number, to: number): [string, string] {

@@ -251,6 +251,11 @@ describe("connector boundaries", () => {
     ["text sam hi then delete the file", 3, 4, true],
     ["text sam hi then buy the tickets", 3, 4, true],
     ["type my email then hit submit", 3, 4, true],
+    // So does what a picture shows.
+    ["sketch a family tree my grandad then my dad", 5, 6, false],
+    ["draw a house then a tree", 3, 4, false],
+    ["draw a cat then open slack", 3, 4, true],
+    ["text sam the plan then me", 4, 5, false],
     // Thanks before it, or only a statement before a comma or a full stop.
     ["thank you so much , and could you also open spotify", 8, 9, false],
     ["open safari , and could you also mute the sound", 6, 7, true],
