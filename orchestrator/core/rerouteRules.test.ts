@@ -136,6 +136,12 @@ describe("an order said before what only tells why", () => {
     ["bluetooth off pls, it keeps connecting to my car", unsure, "bluetooth off pls"],
     ["wifi off please thanks, the signal is awful", unsure, "wifi off please thanks"],
     ["pls thanks, it keeps crashing", unsure, null],
+    // An asking opens the order; what someone did is told as why.
+    ["can you open the spotify please, my grandson put it on here", answered, "can you open the spotify please"],
+    ["could you mute it, the kids set it to full blast", unsure, "could you mute it"],
+    ["can you open zoom, my boss wants me in the call", unsure, "can you open zoom"],
+    ["can you open zoom, my boss and then slack", unsure, null],
+    ["can we open zoom, my boss set it up", unsure, null],
   ] as const)("%j, planned as %j, routes %j alone", (text, decision, alone) => {
     expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] })).toBe(alone);
   });

@@ -114,6 +114,15 @@ const WRITING = new Set(["text", "message", "email", "mail", "post", "note", "jo
 const COURTESIES = new Set(["please", "pls", "plz", "thanks", "thank", "you", "ty"]);
 const ASIDE_MARKS = new Set([",", ";", ".", "!", "\u2014", "-"]);
 
+/** Words that ask the order of the one spoken to: "can you ...", "could you ...". */
+const ASKING = new Set(["can", "could", "would", "will"]);
+/** What someone did or wants, told as why: "my grandson put it on here", "the kids set it up". */
+const DEEDS = new Set(["put", "set", "installed", "said", "told", "changed", "moved", "did", "made", "asked", "wants", "needs"]);
+const OWNERS = new Set(["my", "our", "the", "his", "her", "their"]);
+function doneBySomeone(words: readonly string[], a: number, b: number): boolean {
+  return OWNERS.has(words[a] ?? "") && words.slice(a + 2, Math.min(b, a + 4)).some((word) => DEEDS.has(word));
+}
+
 /**
  * Where an order said first ends, when all after it only tells why ("open zoom, my 11 o'clock
  * is in a minute", "sound up, please, it's for my mum"): the order's end in the text; null when
@@ -124,15 +133,17 @@ export function orderBeforeAside(tokens: Tokens): number | null {
   const marks = words.flatMap((word, i) => (ASIDE_MARKS.has(word) ? [i] : []));
   if (marks.length === 0) return null;
   let at = 0;
-  while (at < marks[0] && (LEAD_IN.has(words[at]) || COURTESIES.has(words[at]))) at++;
+  // "can you open spotify please, my grandson put it on here": the asking opens the order.
+  while (at < marks[0] && (LEAD_IN.has(words[at]) || COURTESIES.has(words[at]) || (ASKING.has(words[at]) && (words[at + 1] === "you" || words[at + 1] === "u")))) at++;
   // A courtesy closing the order is no part of it: "bluetooth off pls, it keeps connecting".
   let end = marks[0];
   while (end > at + 1 && COURTESIES.has(words[end - 1])) end--;
   const order = words.slice(at, end);
   if (order.length === 0 || WRITING.has(order[0]) || !(COMMAND_VERBS.has(order[0]) || bareSettingOrder(order))) return null;
   const clauses = marks.map((mark, k) => [mark + 1, marks[k + 1] ?? words.length]).filter(([a, b]) => b > a);
-  const told = clauses.filter(([a, b]) => toldClause(words, a, b, true));
-  const rest = clauses.every(([a, b]) => toldClause(words, a, b, true) || words.slice(a, b).every((word) => COURTESIES.has(word)));
+  const tells = (a: number, b: number): boolean => toldClause(words, a, b, true) || doneBySomeone(words, a, b);
+  const told = clauses.filter(([a, b]) => tells(a, b));
+  const rest = clauses.every(([a, b]) => tells(a, b) || words.slice(a, b).every((word) => COURTESIES.has(word)));
   return told.length > 0 && rest && marks[0] > 0 ? tokens.words[marks[0] - 1].end : null;
 }
 
