@@ -36,6 +36,23 @@ function greetedAsking(tokens: Tokens): Tokens | null {
 }
 
 /**
+ * The question a longer message closes with after what it tells ("i keep double booking myself
+ * 😩 what's in my calendar for thursday"); null when it closes otherwise. Answered in words as a
+ * whole, the question alone may be one a step answers.
+ */
+function questionAfterTelling(tokens: Tokens): Tokens | null {
+  const split = askedAfterTelling(tokens);
+  if (split === null || SUPPOSING.has(split.context.words.find((word) => HAS_WORD.test(word.text))?.text ?? "")) return null;
+  const asked = split.rest.words.map((word) => word.text);
+  // A question that points back at what was told ("... how long would they stay in the bin") is no question alone.
+  return QUESTION_WORDS.has(asked.find((word) => HAS_WORD.test(word)) ?? "") && !asked.some((word) => POINTING.has(word)) ? split.rest : null;
+}
+const QUESTION_WORDS: ReadonlySet<string> = new Set(["what", "whats", "where", "when", "which", "who", "how", "hows"]);
+const POINTING: ReadonlySet<string> = new Set(["it", "its", "they", "them", "their", "that", "this", "those", "these", "he", "she", "him", "her", "there", "then"]);
+/** Words that open what is only supposed: "say i trashed the photos folder, ...". */
+const SUPPOSING: ReadonlySet<string> = new Set(["say", "suppose", "supposing", "imagine", "pretend", "if", "hypothetically", "assume", "assuming"]);
+
+/**
  * Courteous wrappings of an order: "would it be too much trouble to open spotify", "might i
  * trouble you to make a note", "i wonder if you could ...". Each word list is followed by the order.
  */
@@ -166,7 +183,7 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
   const courteous = answering || unplaced ? courteousOrder(tokens) : null;
-  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous : afterComplaint;
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous ?? questionAfterTelling(tokens) : afterComplaint;
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
