@@ -811,14 +811,20 @@ const COURTESIES: readonly (readonly string[])[] = [
   ["do", "the", "needful"], ["do", "needful"], ["go", "slow"], ["go", "slowly"], ["take", "it", "slow"], ["take", "your", "time"], ["no", "rush"],
   ["thanks"], ["thank", "you"], ["thanks", "in", "advance"], ["cheers"], ["asap"], ["as", "soon", "as", "possible"], ["if", "possible"], ["if", "you", "can"],
   ["quickly"], ["right", "away"], ["one", "step", "at", "a", "time"],
+  // Where the answer is to be shown: "how do i get to the airport from here, show on maps lah".
+  ["show", "on", "maps"], ["show", "on", "the", "map"], ["show", "me", "on", "maps"], ["show", "me", "on", "the", "map"], ["on", "the", "map"], ["on", "maps"],
 ];
 const COURTESY_LEAD = new Set(["kindly", "please", "pls", "plz", "and", "just", "but"]);
+/** Particles that close what is said, in Singlish and in a hurry: "…, show on maps lah". */
+const CLOSING_PARTICLES = new Set(["lah", "la", "leh", "lor", "pls", "plz", "please"]);
 
 /** Whether what follows a boundary is only a courtesy that closes the request before it. */
 export function courtesyAfter(span: { wordEnd: number }, tokens: Tokens): boolean {
   const words = tokens.words.slice(span.wordEnd).map((word) => word.text).filter((text) => HAS_LETTER.test(text));
   let at = 0;
   while (at < words.length && COURTESY_LEAD.has(words[at])) at++;
-  const rest = words.slice(at);
+  let end = words.length;
+  while (end > at + 1 && CLOSING_PARTICLES.has(words[end - 1])) end--;
+  const rest = words.slice(at, end);
   return rest.length > 0 && COURTESIES.some((parts) => parts.length === rest.length && parts.every((part, k) => rest[k] === part));
 }

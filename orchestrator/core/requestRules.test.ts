@@ -1231,6 +1231,10 @@ describe("a courtesy after a connector, which closes the request before it", () 
     ["guide me through setting up a vpn, kindly go slow", ",", true],
     ["email bob the deck, thanks in advance", ",", true],
     ["mute it, asap", ",", true],
+    ["how do I get to the airport from here, show on maps lah", ",", true],
+    ["where's the nearest pharmacy, show me on the map please", ",", true],
+    ["mute it, thanks lah", ",", true],
+    ["find a cafe, show on maps and book a table", ",", false],
     // A request after the connector.
     ["open excel and do the budget", "and", false],
     ["open excel, then go to the sales sheet", ",", false],
