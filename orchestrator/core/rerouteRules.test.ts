@@ -48,14 +48,8 @@ describe("the order after a complaint put as a question", () => {
     ["anong oras na", "what time is it"],
     ["kitne baje hain abhi?", "what time is it"],
     ["what does anong oras na mean", null],
-    // The question a longer message closes with, after what it tells; not one under a condition.
-    ["I keep double booking myself \u{1F629} what's in my calendar for thursday", "what's in my calendar for thursday"],
-    ["my sister is visiting this week. where is the nearest train station", "where is the nearest train station"],
-    ["if it rains tomorrow at the match. what's on my calendar", null],
-    ["I keep double booking myself and it's awful", null],
-    ["say I trashed the photos folder, how long would they stay in the bin", null],
-    ["my photos folder is huge. how long do photos stay in the bin", "how long do photos stay in the bin"],
-    ["imagine I moved to Rome. what's the weather like", null],
+    // A question after what is told, answered in words as a whole, stands.
+    ["I keep double booking myself \u{1F629} what's in my calendar for thursday", null],
   ])("after an answer, %j routes %j alone", (text, alone) => {
     const answered = { decision: "commit", reasons: ["COMMITTED"], steps: [{ id: "s1", capability: "guide.walkthrough", provider: "guide.walkthrough.voice", args: {}, executor: "voice", after: [] }] };
     expect(orderRoutedAlone(encoder.tokenize(text), text, answered as never)).toBe(alone);
@@ -152,6 +146,19 @@ describe("an order said before what only tells why", () => {
     ["can we open zoom, my boss set it up", unsure, null],
   ] as const)("%j, planned as %j, routes %j alone", (text, decision, alone) => {
     expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] })).toBe(alone);
+  });
+
+  it.each([
+    // The question a longer message closes with, after what it tells; not one under a condition.
+    ["I keep double booking myself \u{1F629} what's in my calendar for thursday", "what's in my calendar for thursday"],
+    ["my sister is visiting this week. where is the nearest train station", "where is the nearest train station"],
+    ["if it rains tomorrow at the match. what's on my calendar", null],
+    ["I keep double booking myself and it's awful", null],
+    ["say I trashed the photos folder, how long would they stay in the bin", null],
+    ["my photos folder is huge. how long do photos stay in the bin", "how long do photos stay in the bin"],
+    ["imagine I moved to Rome. what's the weather like", null],
+  ])("left unsure, %j routes %j alone", (text, alone) => {
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { ...unsure, reasons: [...unsure.reasons], steps: [] })).toBe(alone);
   });
 
   it.each([

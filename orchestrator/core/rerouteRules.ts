@@ -37,8 +37,8 @@ function greetedAsking(tokens: Tokens): Tokens | null {
 
 /**
  * The question a longer message closes with after what it tells ("i keep double booking myself
- * 😩 what's in my calendar for thursday"); null when it closes otherwise. Answered in words as a
- * whole, the question alone may be one a step answers.
+ * 😩 what's in my calendar for thursday"); null when it closes otherwise. Left unsure as a whole,
+ * the question alone may be one a step answers; one answered in words stands.
  */
 function questionAfterTelling(tokens: Tokens): Tokens | null {
   const split = askedAfterTelling(tokens);
@@ -183,7 +183,7 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
   const courteous = answering || unplaced ? courteousOrder(tokens) : null;
-  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous ?? questionAfterTelling(tokens) : afterComplaint;
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous ?? (unplaced ? questionAfterTelling(tokens) : null) : afterComplaint;
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));
