@@ -33,7 +33,7 @@ import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
-import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, routedSpeltOut, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
@@ -521,7 +521,7 @@ export class Router {
         return order;
       });
       context.ranked = ranked;
-      if (objectLess(tokens)) withholdWholeText(ranked, envelope.text);
+      if (objectLess(tokens) && !pressesLabel(envelope.text)) withholdWholeText(ranked, envelope.text);
       const top = ranked[0];
       // "Stop playing music", "quit working on the report": for a capability that ends something,
       // its own "stop" is the request, not a negation of one.
