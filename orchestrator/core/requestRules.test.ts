@@ -271,6 +271,10 @@ describe("connector boundaries", () => {
     ["tell me the time , open spotify", 4, 5, true],
     // The request said again in other words after a comma.
     ["kill all the sound , mute it", 4, 5, false],
+    ["make it smaller , zoom out a notch", 3, 4, false],
+    ["make it bigger , zoom in please", 3, 4, false],
+    ["make it smaller , zoom in", 3, 4, true],
+    ["make it smaller , zoom out and open slack", 3, 4, true],
     ["okay stop , cancel what you're doing in the background", 2, 3, false],
     ["kill all the sound , unmute it", 4, 5, true],
     ["kill all the sound , mute it and open slack", 4, 5, true],
