@@ -3,6 +3,7 @@
 // inside one request, a list or the text a request writes down.
 import type { Tokens } from "./encoder.ts";
 import { COMMAND_VERBS, HAS_LETTER, LEAD, STATE_WORDS, inside, nextContent, spanOver } from "./requestRules.ts";
+import { givenAfter } from "./wantedRules.ts";
 import { bareSettingOrder } from "./settingRules.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
@@ -411,21 +412,16 @@ function requestStart(words: readonly Word[], partStart: number, at: number): nu
 }
 
 const STOPPING_VERBS = new Set(["stop", "cancel", "end", "quit", "halt", "abort"]);
-/** Sizes and the way of the zoom that gives them. */
-const SIZES: Readonly<Record<string, "in" | "out">> = { smaller: "out", tinier: "out", bigger: "in", larger: "in" };
-const ZOOM_TAIL = new Set(["a", "bit", "little", "notch", "touch", "please", "pls", "more", "again", "it", "on", "this", "that"]);
 const SAID_AGAIN_TAIL = new Set(["it", "that", "this", "them", "please", "now", "the", "sound", "audio", "volume", "all"]);
 /**
  * Whether the words after a comma say the request before it again in other words: "kill all the
  * sound, mute it" (one state both times), "okay stop, cancel what you're doing" (a bare stop),
- * "make it smaller, zoom out a notch" (a size and its zoom).
+ * "make it smaller, zoom out a notch" (a size and its zoom), "i need focus music, play some lo-fi".
  */
 function saidAgain(before: readonly string[], after: readonly string[]): boolean {
   const verb = after[0] ?? "";
   if (before.length === 1 && STOPPING_VERBS.has(before[0]) && STOPPING_VERBS.has(verb)) return true;
-  // "make it smaller, zoom out a notch": a size said, then the zoom that gives it.
-  const sizes = before.filter((word) => Object.hasOwn(SIZES, word)).map((word) => SIZES[word]);
-  if (before.length <= 4 && sizes.length === 1 && verb === "zoom" && after[1] === sizes[0] && after.length <= 5 && after.slice(2).every((word) => ZOOM_TAIL.has(word))) return true;
+  if (givenAfter(before, after)) return true;
   const states = before.filter((word) => Object.hasOwn(STATE_WORDS, word)).map((word) => STATE_WORDS[word]);
   return states.length === 1 && Object.hasOwn(STATE_WORDS, verb) && STATE_WORDS[verb] === states[0]
     && after.length <= 3 && after.slice(1).every((word) => SAID_AGAIN_TAIL.has(word));
