@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -151,5 +151,23 @@ describe("action words that order nothing", () => {
     ["sort the files the way my wife had them", false],
   ])("%j is put back as someone else had it: %s", (text, expected) => {
     expect(restoresOthersWay(tokens(text))).toBe(expected);
+  });
+});
+
+describe("a control pressed by its label", () => {
+  it.each([
+    ["click Send", true],
+    ["tap OK", true],
+    ["please click the Save As button", true],
+    ["press 'submit' please", true],
+    ["click on “next”", true],
+    // No label: a verb and a word, a lower-case word, a request in capitals, or more after it.
+    ["click send", false],
+    ["click it", false],
+    ["CLICK SEND", false],
+    ["click Send and then close the window", false],
+    ["send", false],
+  ])("%j: %s", (text, pressed) => {
+    expect(pressesLabel(text)).toBe(pressed);
   });
 });

@@ -211,3 +211,15 @@ export function asksDryRun(tokens: Tokens): boolean {
   return words.some((word, i) => (word === "dryrun" && words[i - 1] !== "-")
     || (word === "dry" && words[i - 1] !== "-" && (words[i + 1] === "run" || (words[i + 1] === "-" && words[i + 2] === "run"))));
 }
+
+/**
+ * A verb of pressing, the label of a button or a link written with a capital or in quotes, and at
+ * most a closing courtesy: "click Send", "tap OK". The label is what the click acts on, though it
+ * may read as a verb of its own or a word of courtesy.
+ */
+const LABEL_PRESSED = /^[ \t]*(?:(?:please|pls|now)[ \t]+)?(?:click|tap|press|hit)[ \t]+(?:on[ \t]+)?(?:the[ \t]+)?(?:(\p{Lu}[\p{L}\p{N}]*(?:[ \t]+\p{Lu}[\p{L}\p{N}]*)?)|["'\u201c\u2018]([^"'\u201d\u2019\n]{1,40})["'\u201d\u2019])(?:[ \t]+(?:button|link|tab))?(?:[ \t]*,?[ \t]*(?:please|pls|thanks))?[ \t]*[.!]?[ \t]*$/u;
+
+/** Whether the request presses a control named by its label; never for a request all in capitals. */
+export function pressesLabel(text: string): boolean {
+  return text !== text.toUpperCase() && LABEL_PRESSED.test(text);
+}

@@ -79,9 +79,13 @@ function taglish(text: string): string | null {
   return tidied(`${opened[1]}${order}${rest}`);
 }
 
+/** The time asked in another language as it reads in English, or null when the request asks otherwise. */
+export const timeAskedInEnglish = (text: string): string | null => (TIME_ASKED.test(text) ? "what time is it" : null);
+
 /** The request with a borrowed order word put in English, or the text as it stands when it has none. */
 export function englished(text: string): string {
-  if (TIME_ASKED.test(text)) return "what time is it";
+  const time = timeAskedInEnglish(text);
+  if (time !== null) return time;
   let put = text.replace(OPENS, (_match, lead: string, word: string) => lead + OPENING[key(word)]!);
   if (put === text) {
     const said = taglish(text) ?? text.replace(HINDI_DOING, (_match, lead: string, verb: string) => `${lead}${verb}`);

@@ -3,6 +3,7 @@
 // inside one request, a list or the text a request writes down.
 import type { Tokens } from "./encoder.ts";
 import { COMMAND_VERBS, HAS_LETTER, LEAD, STATE_WORDS, inside, nextContent, spanOver } from "./requestRules.ts";
+import { givenAfter } from "./wantedRules.ts";
 import { bareSettingOrder } from "./settingRules.ts";
 import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
@@ -278,7 +279,7 @@ function verbatimColon(words: readonly Word[], first: number, at: number): boole
 }
 
 /** Words after which a "then" goes on with what a message says: no request opens with them. */
-const TEXT_GOES_ON = new Set(["a", "an", "the", "some", "my", "your", "our", "his", "her", "their", "i", "we", "he", "she", "they", "dinner", "lunch", "drinks", "home"]);
+const TEXT_GOES_ON = new Set(["a", "an", "the", "some", "my", "your", "our", "his", "her", "their", "i", "we", "he", "she", "they", "me", "us", "them", "dinner", "lunch", "drinks", "home"]);
 
 /** Words a verb takes along before its object: "pull up and read my note". */
 const VERB_PARTICLES = new Set(["up", "out", "down", "over", "back", "through", "in", "on", "off"]);
@@ -414,11 +415,13 @@ const STOPPING_VERBS = new Set(["stop", "cancel", "end", "quit", "halt", "abort"
 const SAID_AGAIN_TAIL = new Set(["it", "that", "this", "them", "please", "now", "the", "sound", "audio", "volume", "all"]);
 /**
  * Whether the words after a comma say the request before it again in other words: "kill all the
- * sound, mute it" (one state both times), "okay stop, cancel what you're doing" (a bare stop).
+ * sound, mute it" (one state both times), "okay stop, cancel what you're doing" (a bare stop),
+ * "make it smaller, zoom out a notch" (a size and its zoom), "i need focus music, play some lo-fi".
  */
 function saidAgain(before: readonly string[], after: readonly string[]): boolean {
   const verb = after[0] ?? "";
   if (before.length === 1 && STOPPING_VERBS.has(before[0]) && STOPPING_VERBS.has(verb)) return true;
+  if (givenAfter(before, after)) return true;
   const states = before.filter((word) => Object.hasOwn(STATE_WORDS, word)).map((word) => STATE_WORDS[word]);
   return states.length === 1 && Object.hasOwn(STATE_WORDS, verb) && STATE_WORDS[verb] === states[0]
     && after.length <= 3 && after.slice(1).every((word) => SAID_AGAIN_TAIL.has(word));
@@ -571,8 +574,10 @@ const AMOUNTS = new Set(["for", "at", "a", "an", "one", "two", "three", "four", 
 /** Whether the part before a connector opens with a verb of writing: "text sam ...", "remind me to ...". */
 function writtenPart(words: readonly Word[], partStart: number, at: number): boolean {
   const first = nextContent(words, partStart);
-  return first >= 0 && first < at && WRITING_VERBS.has(words[first].text);
+  return first >= 0 && first < at && (WRITING_VERBS.has(words[first].text) || DRAWING_VERBS.has(words[first].text));
 }
+/** Verbs of drawing, whose picture may be listed with "then": "sketch a family tree, my grandad then my dad then me". */
+const DRAWING_VERBS = new Set(["draw", "sketch", "diagram"]);
 
 /** The two halves of a part around a connector over words `from`-`to`, the second up to the next connector. */
 function halves(words: readonly Word[], text: string, partStart: number, from: number, to: number): [string, string] {
@@ -727,16 +732,26 @@ export function standingBoundaries(
 const CONTENT_HOLDERS = new Set(["skill", "background", "task", "instruction", "instructions", "routine"]);
 
 /**
- * The word index of a colon that opens the instructions a skill or a background task is to hold, or
- * -1: a request joined inside that content is the content's own ("run this in the background: go
- * through my downloads and list duplicates").
+ * The word index of a colon that opens the instructions a skill or a background task is to hold
+ * (or of the comma after "in the background"), or -1: a request joined inside that content is the
+ * content's own ("run this in the background: go through my downloads and list duplicates").
  */
 export function contentColon(tokens: Tokens): number {
   const words = tokens.words;
   const colon = words.findIndex((word) => word.text === ":");
-  if (colon <= 0 || colon > 8) return -1;
-  return words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text)) ? colon : -1;
+  if (colon > 0 && colon <= 8 && words.slice(0, colon).some((word) => CONTENT_HOLDERS.has(word.text))) return colon;
+  // So does the comma after an opening that puts all that follows in the background or in a
+  // project: "in the background, go through my downloads and list anything over 500 meg", "in the
+  // project, find where the key is loaded and move it to an env var".
+  const comma = words.findIndex((word) => word.text === ",");
+  const opening = words.slice(0, Math.max(comma, 0)).map((word) => word.text);
+  return comma > 0 && TASK_OPENINGS.some((said) => said.length === opening.length && said.every((word, k) => opening[k] === word)) ? comma : -1;
 }
+/** Openings that put what follows them in the background or in a project. */
+const TASK_OPENINGS: readonly (readonly string[])[] = [
+  ["in", "the", "background"], ["in", "the", "bg"], ["in", "background"], ["as", "a", "background", "task"],
+  ["in", "the", "project"], ["in", "my", "project"], ["in", "the", "repo"], ["in", "my", "repo"],
+];
 
 /** Marks that open an item of a list: "- ", "* ", "1. ", "[ ] ", a heading's "#", a quote's ">". */
 const ITEM_MARK = /^(?:\s*(?:[-*\u2022+>#]+|\d{1,2}[.)]|\[[ xX]?\]))+\s*/u;
@@ -799,14 +814,20 @@ const COURTESIES: readonly (readonly string[])[] = [
   ["do", "the", "needful"], ["do", "needful"], ["go", "slow"], ["go", "slowly"], ["take", "it", "slow"], ["take", "your", "time"], ["no", "rush"],
   ["thanks"], ["thank", "you"], ["thanks", "in", "advance"], ["cheers"], ["asap"], ["as", "soon", "as", "possible"], ["if", "possible"], ["if", "you", "can"],
   ["quickly"], ["right", "away"], ["one", "step", "at", "a", "time"],
+  // Where the answer is to be shown: "how do i get to the airport from here, show on maps lah".
+  ["show", "on", "maps"], ["show", "on", "the", "map"], ["show", "me", "on", "maps"], ["show", "me", "on", "the", "map"], ["on", "the", "map"], ["on", "maps"],
 ];
 const COURTESY_LEAD = new Set(["kindly", "please", "pls", "plz", "and", "just", "but"]);
+/** Particles that close what is said, in Singlish and in a hurry: "…, show on maps lah". */
+const CLOSING_PARTICLES = new Set(["lah", "la", "leh", "lor", "pls", "plz", "please"]);
 
 /** Whether what follows a boundary is only a courtesy that closes the request before it. */
 export function courtesyAfter(span: { wordEnd: number }, tokens: Tokens): boolean {
   const words = tokens.words.slice(span.wordEnd).map((word) => word.text).filter((text) => HAS_LETTER.test(text));
   let at = 0;
   while (at < words.length && COURTESY_LEAD.has(words[at])) at++;
-  const rest = words.slice(at);
+  let end = words.length;
+  while (end > at + 1 && CLOSING_PARTICLES.has(words[end - 1])) end--;
+  const rest = words.slice(at, end);
   return rest.length > 0 && COURTESIES.some((parts) => parts.length === rest.length && parts.every((part, k) => rest[k] === part));
 }

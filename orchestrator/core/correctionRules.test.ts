@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { correctedText, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedText, correctionIn, correctsValue, readAgainCorrected, withoutCorrectionNegations } from "./correctionRules.ts";
 import { recognizeValues } from "./values.ts";
 import type { Span } from "./tagger.ts";
 
@@ -98,5 +98,21 @@ describe("requests that correct themselves", () => {
     "open safari, no, then open chrome",
   ])("%j is not read anew", (text) => {
     expect(corrected(text)).toBeNull();
+  });
+});
+
+describe("plans read again without a corrected value", () => {
+  it.each([
+    [{ decision: "commit", reasons: ["CLEAR_CAPABILITY", "COMMITTED"] }, true],
+    [{ decision: "ask", reasons: ["MISSING_ARGUMENT"] }, true],
+    // Two apps said one after the other leave only the source in doubt.
+    [{ decision: "fallback", reasons: ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, true],
+    [{ decision: "fallback", reasons: ["CONSTRAINT_APPLIED", "UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, true],
+    // Any other doubt, or none about the source, stands.
+    [{ decision: "fallback", reasons: ["UNSURE_CONSTRAINT", "NEGATED_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, false],
+    [{ decision: "fallback", reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, false],
+    [{ decision: "repair", reasons: ["REPAIR_NEEDED"] }, false],
+  ])("%j: %s", (plan, again) => {
+    expect(readAgainCorrected(plan)).toBe(again);
   });
 });

@@ -55,6 +55,15 @@ export function correctionIn(tokens: Tokens): Correction | null {
 /** Whether what follows the correction is only a value said again, not a whole request. */
 export const correctsValue = (correction: Correction | null): boolean => correction !== null && correction.after <= MAX_AFTER;
 
+/** Reasons of a fallback that only doubts which app or source was meant, as two said one after the other leave it. */
+const SOURCE_DOUBT: ReadonlySet<string> = new Set(["UNSURE_CONSTRAINT", "CONSTRAINT_APPLIED", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+/**
+ * Whether a plan may be read again without the value a correction put aside: it commits or asks,
+ * or it falls back only unsure of the source ("open um safari no chrome" names two apps).
+ */
+export const readAgainCorrected = (plan: { decision: string; reasons: readonly string[] }): boolean =>
+  plan.decision === "commit" || plan.decision === "ask" || (plan.decision === "fallback" && plan.reasons.includes("UNSURE_CONSTRAINT") && plan.reasons.every((reason) => SOURCE_DOUBT.has(reason)));
+
 /** The spans left when a correction's own words negate nothing: "open safari no wait chrome". */
 export function withoutCorrectionNegations(spans: readonly Span[], correction: Correction | null): Span[] {
   if (correction === null) return [...spans];

@@ -208,8 +208,11 @@ export class EntityLinker {
         // A name with a "+" written onto it is another name: "notepad++" is not Notepad.
         const after = words[start + length];
         if (after?.text === "+" && after.start === words[start + length - 1].end) continue;
-        const cued = !closedBefore(normal, start)
-          && ((start > 0 && CUES.has(normal[start - 1])) || before(normal, start, REACHING_CUES) || NAMED_AS_APP.has(normal[start + length] ?? "")
+        // An arrow between the verb and the name points it on ("open -> edge", "open \u2192 edge"),
+        // as the flag of the shell's command to open an app does ("open -a preview").
+        const cueAt = arrowBefore(words, start);
+        const cued = !closedBefore(normal, cueAt)
+          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "")
             || (normal[start + length] === "one" && normal[start - 1] === "the"));
         const exact = this.#exact.get(span);
         if (exact !== undefined && exact.length > 0) {
@@ -248,6 +251,21 @@ export class EntityLinker {
 }
 
 /** Whether one of `words` stands before the name with only "the", "my" or "up" (one or two) between. */
+/** The word index an arrow or an opening flag before `start` points from ("->", "=>", "\u2192", "-a"), or `start` when none stands there. */
+function arrowBefore(words: readonly Word[], start: number): number {
+  if (start >= 1 && ARROWS.has(words[start - 1].text)) return start - 1;
+  if (start >= 3 && words[start - 1].text === "a" && words[start - 2].text === "-" && words[start - 2].end === words[start - 1].start && words[start - 3].text === "open") return start - 2;
+  if (start >= 2 && words[start - 1].text === ">" && (words[start - 2].text === "-" || words[start - 2].text === "=") && words[start - 2].end === words[start - 1].start) return start - 2;
+  return start;
+}
+const ARROWS = new Set(["\u2192", "\u27F6", "\u27A1", "\u21D2", "->", "=>"]);
+
+/** "fire up word", "fire up my notes": said to start an app, a word or two before its name. */
+function firedUp(normal: readonly string[], start: number): boolean {
+  const up = normal[start - 1] === "up" ? start - 1 : (normal[start - 1] === "the" || normal[start - 1] === "my") && normal[start - 2] === "up" ? start - 2 : -1;
+  return up > 0 && normal[up - 1] === "fire";
+}
+
 function before(normal: readonly string[], start: number, words: ReadonlySet<string>): boolean {
   for (let at = start - 1; at >= 0 && at >= start - 2 && BETWEEN.has(normal[at]); at--) {
     if (at > 0 && words.has(normal[at - 1])) return true;

@@ -400,7 +400,7 @@ describe("a setting's shorthand spelt out", () => {
 describe("words in other shapes", () => {
   const words = new Set(["what", "whats", "what's", "the", "capital", "canada", "volume", "weather", "london", "play", "some", "metal", "set", "remind", "tomorrow", "water",
     "plants", "find", "tax", "return", "calendar", "today", "does", "moon", "change", "shape", "why", "son", "leet", "next", "drake", "spotify",
-    "forget", "cancel", "ling", "edit", "this", "photo", "shop", "mute", "please", "plan"]);
+    "forget", "cancel", "ling", "edit", "this", "photo", "shop", "mute", "please", "plan", "call", "tonight"]);
   const known = (word: string): boolean => words.has(word);
 
   it.each([
@@ -410,6 +410,9 @@ describe("words in other shapes", () => {
     ["pl4y s0m3 m3t4l", "play some metal"],
     ["wh4t's th3 w34th3r 1n L0nd0n", "what's the weather in london"],
     ["n3xt", "next"],
+    // A "2" opening a figured word is "to".
+    ["r3m1nd m3 2m0rr0w 4t 10am t0 c4ll j0", "remind me tomorrow at 10am to call j0"],
+    ["pl4y s0m3 m3t4l 2n1ght", "play some metal tonight"],
     // Letters spelt out.
     ["m u t e", "mute"],
     ["please n e x t", "please next"],
@@ -431,6 +434,7 @@ describe("words in other shapes", () => {
     "open report_2027.xlsx",
     "play mp3 files from ~/Music/t0p5",
     "1st and 4th",
+    "a 24h clock, 2k17 and 21st",
     "plan a b c",
     "i a m",
     "schwarzeneggermovies",

@@ -251,6 +251,11 @@ describe("connector boundaries", () => {
     ["text sam hi then delete the file", 3, 4, true],
     ["text sam hi then buy the tickets", 3, 4, true],
     ["type my email then hit submit", 3, 4, true],
+    // So does what a picture shows.
+    ["sketch a family tree my grandad then my dad", 5, 6, false],
+    ["draw a house then a tree", 3, 4, false],
+    ["draw a cat then open slack", 3, 4, true],
+    ["text sam the plan then me", 4, 5, false],
     // Thanks before it, or only a statement before a comma or a full stop.
     ["thank you so much , and could you also open spotify", 8, 9, false],
     ["open safari , and could you also mute the sound", 6, 7, true],
@@ -266,6 +271,13 @@ describe("connector boundaries", () => {
     ["tell me the time , open spotify", 4, 5, true],
     // The request said again in other words after a comma.
     ["kill all the sound , mute it", 4, 5, false],
+    ["make it smaller , zoom out a notch", 3, 4, false],
+    ["make it bigger , zoom in please", 3, 4, false],
+    ["make it smaller , zoom in", 3, 4, true],
+    ["make it smaller , zoom out and open slack", 3, 4, true],
+    ["i need focus music , play some lo-fi", 4, 5, false],
+    ["i want some music , play jazz please", 4, 5, false],
+    ["turn the music down , play jazz", 4, 5, true],
     ["okay stop , cancel what you're doing in the background", 2, 3, false],
     ["kill all the sound , unmute it", 4, 5, true],
     ["kill all the sound , mute it and open slack", 4, 5, true],
@@ -1226,6 +1238,10 @@ describe("a courtesy after a connector, which closes the request before it", () 
     ["guide me through setting up a vpn, kindly go slow", ",", true],
     ["email bob the deck, thanks in advance", ",", true],
     ["mute it, asap", ",", true],
+    ["how do I get to the airport from here, show on maps lah", ",", true],
+    ["where's the nearest pharmacy, show me on the map please", ",", true],
+    ["mute it, thanks lah", ",", true],
+    ["find a cafe, show on maps and book a table", ",", false],
     // A request after the connector.
     ["open excel and do the budget", "and", false],
     ["open excel, then go to the sales sheet", ",", false],
@@ -1606,6 +1622,12 @@ describe("the colon that opens a skill's or a task's instructions", () => {
     ["two things: mute the sound and text sam", -1],
     ["text sam: on my way, and delete the old screenshots", -1],
     ["make this a background task", -1],
+    ["in the background, go through my downloads and list anything over 500 meg", 3],
+    ["In the bg, find every pdf and zip them", 3],
+    ["in the project, find where the API key is loaded and move it to an env var", 3],
+    ["in the project folder, find the logo and open it", -1],
+    ["in the background music, mute it and open slack", -1],
+    ["mute it in the background, and open slack", -1],
   ])("%j: %i", (text, at) => {
     expect(contentColon(read(text).tokens)).toBe(at);
   });

@@ -44,6 +44,12 @@ describe("the order after a complaint put as a question", () => {
     // What is taught or read out after its heading is no order of the speaker's.
     ["how-to for my grandpa: turn the volume up by pressing F12", null],
     ["steps for mum: open safari and click the star", null],
+    // The time asked in Tagalog or Hindi is asked as it reads in English; a question about the words is not.
+    ["anong oras na", "what time is it"],
+    ["kitne baje hain abhi?", "what time is it"],
+    ["what does anong oras na mean", null],
+    // A question after what is told, answered in words as a whole, stands.
+    ["I keep double booking myself \u{1F629} what's in my calendar for thursday", null],
   ])("after an answer, %j routes %j alone", (text, alone) => {
     const answered = { decision: "commit", reasons: ["COMMITTED"], steps: [{ id: "s1", capability: "guide.walkthrough", provider: "guide.walkthrough.voice", args: {}, executor: "voice", after: [] }] };
     expect(orderRoutedAlone(encoder.tokenize(text), text, answered as never)).toBe(alone);
@@ -198,7 +204,43 @@ describe("an order said before what only tells why", () => {
     // Quoted words may be the order's own; a plan that already places the request keeps it.
     ["open \"zoom\", my meeting is in a minute", unsure, null],
     ["open zoom, my meeting is in a minute", { decision: "commit", steps: [step("app.open")], reasons: ["COMMITTED"] }, null],
+    // A courtesy closing the order goes with it.
+    ["bluetooth off pls, it keeps connecting to my car", unsure, "bluetooth off pls"],
+    ["wifi off please thanks, the signal is awful", unsure, "wifi off please thanks"],
+    ["pls thanks, it keeps crashing", unsure, null],
+    // An asking opens the order; what someone did is told as why.
+    ["can you open the spotify please, my grandson put it on here", answered, "can you open the spotify please"],
+    ["could you mute it, the kids set it to full blast", unsure, "could you mute it"],
+    ["can you open zoom, my boss wants me in the call", unsure, "can you open zoom"],
+    ["can you open zoom, my boss and then slack", unsure, null],
+    ["can we open zoom, my boss set it up", unsure, null],
   ] as const)("%j, planned as %j, routes %j alone", (text, decision, alone) => {
     expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] })).toBe(alone);
+  });
+
+  it.each([
+    // The question a longer message closes with, after what it tells; not one under a condition.
+    ["I keep double booking myself \u{1F629} what's in my calendar for thursday", "what's in my calendar for thursday"],
+    ["my sister is visiting this week. where is the nearest train station", "where is the nearest train station"],
+    ["if it rains tomorrow at the match. what's on my calendar", null],
+    ["I keep double booking myself and it's awful", null],
+    ["say I trashed the photos folder, how long would they stay in the bin", null],
+    ["my photos folder is huge. how long do photos stay in the bin", "how long do photos stay in the bin"],
+    ["imagine I moved to Rome. what's the weather like", null],
+  ])("left unsure, %j routes %j alone", (text, alone) => {
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { ...unsure, reasons: [...unsure.reasons], steps: [] })).toBe(alone);
+  });
+
+  it.each([
+    // A step that only reads is no answer to an order said first.
+    ["sound up, please, it's for my mum who's hard of hearing", "media.now_playing", "sound up"],
+    ["brightness max, i'm outside in the sun", "screen.explain", "brightness max"],
+    // One that changes something stands, and so does a read when no order is said first.
+    ["sound up, please, it's for my mum who's hard of hearing", "system.volume.mute", null],
+    ["what's playing, it's for my mum", "media.now_playing", null],
+  ])("%j, committed to %s, routes %j alone", (text, capability, alone) => {
+    const decision = { decision: "commit", steps: [step(capability)], reasons: ["COMMITTED"] } as const;
+    const reads = (id: string) => (id === "media.now_playing" || id === "screen.explain" ? "read" : "local_reversible");
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { ...decision, reasons: [...decision.reasons], steps: [...decision.steps] }, reads)).toBe(alone);
   });
 });

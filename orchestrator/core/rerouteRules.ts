@@ -5,6 +5,7 @@
 import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
 import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
+import { timeAskedInEnglish } from "./borrowedWords.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, LEAD_IN, onlyUnderCondition, opensWithCondition, questionAboutDoing } from "./requestRules.ts";
 import { bareSettingOrder } from "./settingRules.ts";
@@ -34,6 +35,23 @@ function greetedAsking(tokens: Tokens): Tokens | null {
   if (split === null || split.context.words.some((word) => COMMAND_VERBS.has(word.text))) return null;
   return split.rest;
 }
+
+/**
+ * The question a longer message closes with after what it tells ("i keep double booking myself
+ * 😩 what's in my calendar for thursday"); null when it closes otherwise. Left unsure as a whole,
+ * the question alone may be one a step answers; one answered in words stands.
+ */
+function questionAfterTelling(tokens: Tokens): Tokens | null {
+  const split = askedAfterTelling(tokens);
+  if (split === null || SUPPOSING.has(split.context.words.find((word) => HAS_WORD.test(word.text))?.text ?? "")) return null;
+  const asked = split.rest.words.map((word) => word.text);
+  // A question that points back at what was told ("... how long would they stay in the bin") is no question alone.
+  return QUESTION_WORDS.has(asked.find((word) => HAS_WORD.test(word)) ?? "") && !asked.some((word) => POINTING.has(word)) ? split.rest : null;
+}
+const QUESTION_WORDS: ReadonlySet<string> = new Set(["what", "whats", "where", "when", "which", "who", "how", "hows"]);
+const POINTING: ReadonlySet<string> = new Set(["it", "its", "they", "them", "their", "that", "this", "those", "these", "he", "she", "him", "her", "there", "then"]);
+/** Words that open what is only supposed: "say i trashed the photos folder, ...". */
+const SUPPOSING: ReadonlySet<string> = new Set(["say", "suppose", "supposing", "imagine", "pretend", "if", "hypothetically", "assume", "assuming"]);
 
 /**
  * Courteous wrappings of an order: "would it be too much trouble to open spotify", "might i
@@ -114,6 +132,15 @@ const WRITING = new Set(["text", "message", "email", "mail", "post", "note", "jo
 const COURTESIES = new Set(["please", "pls", "plz", "thanks", "thank", "you", "ty"]);
 const ASIDE_MARKS = new Set([",", ";", ".", "!", "\u2014", "-"]);
 
+/** Words that ask the order of the one spoken to: "can you ...", "could you ...". */
+const ASKING = new Set(["can", "could", "would", "will"]);
+/** What someone did or wants, told as why: "my grandson put it on here", "the kids set it up". */
+const DEEDS = new Set(["put", "set", "installed", "said", "told", "changed", "moved", "did", "made", "asked", "wants", "needs"]);
+const OWNERS = new Set(["my", "our", "the", "his", "her", "their"]);
+function doneBySomeone(words: readonly string[], a: number, b: number): boolean {
+  return OWNERS.has(words[a] ?? "") && words.slice(a + 2, Math.min(b, a + 4)).some((word) => DEEDS.has(word));
+}
+
 /**
  * Where an order said first ends, when all after it only tells why ("open zoom, my 11 o'clock
  * is in a minute", "sound up, please, it's for my mum"): the order's end in the text; null when
@@ -124,12 +151,17 @@ export function orderBeforeAside(tokens: Tokens): number | null {
   const marks = words.flatMap((word, i) => (ASIDE_MARKS.has(word) ? [i] : []));
   if (marks.length === 0) return null;
   let at = 0;
-  while (at < marks[0] && (LEAD_IN.has(words[at]) || COURTESIES.has(words[at]))) at++;
-  const order = words.slice(at, marks[0]);
+  // "can you open spotify please, my grandson put it on here": the asking opens the order.
+  while (at < marks[0] && (LEAD_IN.has(words[at]) || COURTESIES.has(words[at]) || (ASKING.has(words[at]) && (words[at + 1] === "you" || words[at + 1] === "u")))) at++;
+  // A courtesy closing the order is no part of it: "bluetooth off pls, it keeps connecting".
+  let end = marks[0];
+  while (end > at + 1 && COURTESIES.has(words[end - 1])) end--;
+  const order = words.slice(at, end);
   if (order.length === 0 || WRITING.has(order[0]) || !(COMMAND_VERBS.has(order[0]) || bareSettingOrder(order))) return null;
   const clauses = marks.map((mark, k) => [mark + 1, marks[k + 1] ?? words.length]).filter(([a, b]) => b > a);
-  const told = clauses.filter(([a, b]) => toldClause(words, a, b, true));
-  const rest = clauses.every(([a, b]) => toldClause(words, a, b, true) || words.slice(a, b).every((word) => COURTESIES.has(word)));
+  const tells = (a: number, b: number): boolean => toldClause(words, a, b, true) || doneBySomeone(words, a, b);
+  const told = clauses.filter(([a, b]) => tells(a, b));
+  const rest = clauses.every(([a, b]) => tells(a, b) || words.slice(a, b).every((word) => COURTESIES.has(word)));
   return told.length > 0 && rest && marks[0] > 0 ? tokens.words[marks[0] - 1].end : null;
 }
 
@@ -168,20 +200,22 @@ export function orderAfterCorrection(text: string): string | null {
  */
 const ASKING_ONLY = /^([^\n]*?\p{L}[^\n]*?)[ \t]*(?:\?[ \t]*|[ \t]*[\u2014\u2013,.][ \t]*|[ \t]+-[ \t]+)(?:(?:but[ \t]+)?(?:don['\u2019]?t|do[ \t]+not)[ \t]+\p{L}+[ \t]+(?:anyone|anybody|anything|them|it)|(?:(?:but[ \t]+)?i['\u2019]?m[ \t]+|but[ \t]+)?not[ \t]+asking[ \t]+(?:you[ \t]+)?to[ \t]+\p{L}+(?:[ \t]+(?:anyone|anybody|anything|them|it))?|just[ \t]+asking)[ \t]*[.!]*[ \t]*$/iu;
 /** Words that open a question. */
-const QUESTION_WORDS = /^[^\n]*?(?<![\p{L}])(?:how|what|which|who|whom|when|where|why|can|could|may|might|is|are|does|do|did|should|would|will)(?![\p{L}])/iu;
+const QUESTION_OPENING = /^[^\n]*?(?<![\p{L}])(?:how|what|which|who|whom|when|where|why|can|could|may|might|is|are|does|do|did|should|would|will)(?![\p{L}])/iu;
 
 /** The question asked before saying nothing is to be done, or null when the request is no such question. */
 export function questionAskedOnly(text: string): string | null {
   const asked = ASKING_ONLY.exec(text);
-  if (asked === null || !QUESTION_WORDS.test(asked[1]) || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
+  if (asked === null || !QUESTION_OPENING.test(asked[1]) || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   return `${asked[1]}${text.slice(asked[1].length).trimStart().startsWith("?") ? "?" : ""}`;
 }
 
 /**
  * The text to route alone in place of the whole request, from the order on; null when the whole
- * request's decision stands.
+ * request's decision stands. `effectClass` tells the capabilities that only read, which an order
+ * said before what only tells why is no request for ("sound up, please, it's for my mum" is no
+ * question of what is playing).
  */
-export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">): string | null {
+export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">, effectClass: (capability: string) => string | undefined = () => undefined): string | null {
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   if (unmeantOrder(tokens, text)) return null;
   // What the previous turn got wrong is not asked for: the order said again is.
@@ -191,13 +225,17 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   if (asked !== null) return asked;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
   const unplaced = decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason));
-  const first = answering || unplaced ? orderBeforeAside(tokens) : null;
+  const reading = decision.decision === "commit" && effectClass(decision.steps[0]?.capability ?? "") === "read";
+  // The time asked in Tagalog or Hindi ("anong oras na") is no question to answer in words.
+  const time = answering ? timeAskedInEnglish(text) : null;
+  if (time !== null) return time;
+  const first = answering || unplaced || reading ? orderBeforeAside(tokens) : null;
   if (first !== null && !/["\u201c\u201d]/u.test(text) && singleQuoted(text).length === 0) return text.slice(0, first);
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
   const courteous = answering || unplaced ? courteousOrder(tokens) : null;
-  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous : afterComplaint;
+  const answered = answering || unplaced ? orderAfterTelling(tokens) ?? greetedAsking(tokens) ?? courteous ?? (unplaced ? questionAfterTelling(tokens) : null) : afterComplaint;
   // What is quoted is someone's words, no order: "the lyrics go 'turn it up, turn it up'".
   if (answered === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0) return null;
   const told = sliceTokens(tokens, 0, tokens.words.indexOf(answered.words[0]));

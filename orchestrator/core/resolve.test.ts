@@ -109,7 +109,10 @@ describe("argument filling over the shipped capabilities", () => {
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
     // A whole-number argument takes no fraction; a value said that names no day, time or length is asked for.
     ["system.volume.set", "set the volume to 50.5", {}, ["level"]],
-    ["ui.scroll", "scroll down 2.5", {}, ["direction"]],
+    ["ui.scroll", "scroll down 2.5", { direction: "down" }, []],
+    // A way right after the scroll's verb, where the tagger marked none; two are asked which.
+    ["ui.scroll", "keep scrolling down, there's more below", { direction: "down" }, []],
+    ["ui.scroll", "scroll down then scroll up", {}, ["direction"]],
     ["system.volume.set", "set the volume to 1e309 percent", {}, ["level"]],
     ["reminders.create", "remind me at 25:15 to stretch", { title: "remind me at 25:15 to stretch" }, ["due"]],
     ["reminders.create", "remind me on feb 31 to pay rent", { title: "remind me on feb 31 to pay rent" }, ["due"]],

@@ -7,6 +7,7 @@ import type { Tokens } from "./encoder.ts";
 import { providerCanHonour, providerUses, type EntityLink } from "./entities.ts";
 import type { LinearHead } from "./heads.ts";
 import { READINESS_SCORE } from "./rank.ts";
+import { scrollWays } from "./scrollRules.ts";
 import type { CompiledRequirement, FrozenSnapshot } from "./snapshot.ts";
 import type { Span, TaggerAnalysis } from "./tagger.ts";
 import type { Word } from "./text.ts";
@@ -257,8 +258,11 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       }
     } else if (type === "direction" || type === "state") {
       const kinds = understanding.spans.filter((span) => SPAN_KIND[span.type] === type && (!spec.values || spec.values.includes(span.type)));
-      if (new Set(kinds.map((span) => span.type)).size > 1) ambiguous = true;
+      // A scroll's way the tagger left unmarked is read from the words right after its verb.
+      const ways = kinds.length === 0 && type === "direction" ? scrollWays(understanding.text, negations ??= negationsOf(understanding.spans)).filter((way) => !spec.values || spec.values.includes(way)) : [];
+      if (new Set(kinds.map((span) => span.type)).size > 1 || ways.length > 1) ambiguous = true;
       else if (kinds.length > 0) { value = kinds[0].type; confidence = kinds[0].confidence; }
+      else if (ways.length === 1) value = ways[0];
     } else if (type === "app_ref" || type === "account_ref") {
       const links = pickEntity(understanding.entities, excluded, threshold, (link) => (type === "app_ref"
         ? link.kind === "app" && (!spec.role || link.roles.includes(spec.role))

@@ -22,7 +22,7 @@ import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeon
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
-import { correctedText, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedText, correctionIn, correctsValue, readAgainCorrected, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
@@ -33,7 +33,7 @@ import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
-import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
@@ -521,7 +521,7 @@ export class Router {
         return order;
       });
       context.ranked = ranked;
-      if (objectLess(tokens)) withholdWholeText(ranked, envelope.text);
+      if (objectLess(tokens) && !pressesLabel(envelope.text)) withholdWholeText(ranked, envelope.text);
       const top = ranked[0];
       // "Stop playing music", "quit working on the report": for a capability that ends something,
       // its own "stop" is the request, not a negation of one.
@@ -748,12 +748,12 @@ export class Router {
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
       if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
-      const corrected = this.#nested || (plan.decision !== "ask" && plan.decision !== "commit") ? null : correctedText(envelope.text, tokens, correction, values, entities);
+      const corrected = this.#nested || !readAgainCorrected(plan) ? null : correctedText(envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });
       if (recorrected !== null && recorrected.decision === "commit" && recorrected.steps[0]?.capability === ranked[0]?.capability.id && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
-      const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision);
+      const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision, (id) => registry.effectClass(id));
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         if (stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };

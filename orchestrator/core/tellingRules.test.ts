@@ -120,6 +120,9 @@ describe("requests that only tell of something", () => {
     "lol i was on mute",
     "sam's skill always answers in french",
     "my skill broke",
+    "the refresh rate is all wrong",
+    "refresh rate is broken on this monitor",
+    "reload button is stuck",
   ])("%j tells", (text) => {
     expect(tells(text)).toBe(true);
   });
@@ -192,6 +195,9 @@ describe("requests that only tell of something", () => {
     "let me know when it's done",
     "my desktop is a mess, group the files by month",
     "my photos are all over the place, so group them by year",
+    "reload the page it's frozen again \u{1F624}",
+    "refresh it it's stuck",
+    "refresh this tab it is broken",
   ])("%j asks", (text) => {
     expect(tells(text)).toBe(false);
   });

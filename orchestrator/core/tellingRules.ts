@@ -173,6 +173,8 @@ function orderFrom(words: readonly string[], from: number, marksOnly = false): b
 const THING_AFTER_VERB = new Set(["button", "buttons", "key", "keys", "icon", "switch", "toggle", "option", "feature", "culture", "function", "shortcut"]);
 /** Copulas and their negations that make a verb before them a thing's name. */
 const VERB_NAMED_BY = new Set(["is", "was", "isn", "wasn", "isnt", "wasnt", "doesn", "doesnt", "didn", "didnt", "keeps", "stopped", "means", "does"]);
+/** Verbs of loading a page again: "the refresh rate is low" names a thing, "refresh the page" orders. */
+const RELOADING = new Set(["reload", "refresh"]);
 function subjectEnds(words: readonly string[], at: number): number[] {
   const first = words[at];
   if (first === undefined || NO_SUBJECT.has(first)) return [];
@@ -184,6 +186,8 @@ function subjectEnds(words: readonly string[], at: number): number[] {
   if (COMMAND_VERBS.has(first) && VERB_NAMED_BY.has(words[at + 1] ?? "")) return [at + 1];
   // "mute button isn't working", "cancel culture is wild": a verb naming a thing is no order.
   if (!DETERMINERS.has(first) && COMMAND_VERBS.has(first) && !THING_AFTER_VERB.has(words[at + 1] ?? "")) return [];
+  // "reload the page it's frozen": reloading a thing pointed at is an order, its fault why.
+  if (RELOADING.has(first) && (DETERMINERS.has(words[at + 1] ?? "") || words[at + 1] === "it")) return [];
   // "this doesn't work": a determiner may stand alone.
   const ends: number[] = named ? [at + 1] : [];
   for (let k = at + (named ? 1 : 0); k < Math.min(words.length, at + 6); k++) {

@@ -9,12 +9,15 @@ export const SHORT_WORDS: ReadonlySet<string> = new Set([
 ]);
 /** Figures written for letters; a "1" is an i or an l. */
 const FOR_LETTERS: Readonly<Record<string, readonly string[]>> = { "0": ["o"], "1": ["i", "l"], "3": ["e"], "4": ["a"], "5": ["s"], "7": ["t"] };
-/** A word of letters and such figures with at least one of each. */
-const FIGURED = /(?<![\p{L}\p{N}_./\\@:~-])(?=[\p{L}\p{N}]*\p{L})(?=[\p{L}\p{N}]*[013457])[\p{L}013457]{2,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
+/**
+ * A word of letters and such figures with at least one of each; it may open with a "2" for "to"
+ * ("2m0rr0w", "2n1ght"), which is read so only there.
+ */
+const FIGURED = /(?<![\p{L}\p{N}_./\\@:~-])(?=[\p{L}\p{N}]*\p{L})(?=[\p{L}\p{N}]*[013457])(?:2(?=[\p{L}013457]))?[\p{L}013457]{2,}(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
 
 function unfigured(word: string, known: (word: string) => boolean): string | null {
-  let readings = [""];
-  for (const char of word.toLowerCase()) readings = readings.flatMap((head) => (FOR_LETTERS[char] ?? [char]).map((letter) => head + letter)).slice(0, 16);
+  let readings = [word.startsWith("2") ? "to" : ""];
+  for (const char of word.toLowerCase().replace(/^2/, "")) readings = readings.flatMap((head) => (FOR_LETTERS[char] ?? [char]).map((letter) => head + letter)).slice(0, 16);
   // A word of two letters only when it is one of the small words: "t0", "1n", never "3d" or "4k".
   return readings.find((reading) => (reading.length >= 3 ? known(reading) : SHORT_WORDS.has(reading))) ?? null;
 }
