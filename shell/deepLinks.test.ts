@@ -159,6 +159,14 @@ describe("openDeepLink", () => {
     expect(t.seen.quickChatHidden).toBe(0);
   });
 
+  it.each(["brindlow://verified", "brindlow://nothing"])("leaves the window alone for %j once the app is quitting", async (link) => {
+    const t = harness(`${APP}/skills`, { quitting: () => true });
+    expect(await t.links.openDeepLink(link)).toBe(false);
+    expect(t.record!.loads).toEqual([]);
+    expect(t.record!.calls).toEqual([]);
+    expect(t.seen.quickChatHidden).toBe(0);
+  });
+
   it("answers false when no main window comes", async () => {
     const t = harness(null);
     expect(await t.links.openDeepLink("brindlow://verified")).toBe(false);
