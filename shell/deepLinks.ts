@@ -114,7 +114,8 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
     if (!win) return false;
     const target = new URL(`${options.appUrl()}${link.path}`);
     try {
-      const current = win.page.getURL();
+      // While a load is under way the page has not reached its next address yet: a link then loads.
+      const current = win.page.isLoading() ? "" : win.page.getURL();
       if (!isSamePage(current, target)) {
         win.loadURL(target.toString()).catch(() => { /* the page shows its own error */ });
       } else if (new URL(current).hash !== target.hash) {
