@@ -45,6 +45,21 @@ describe("the agent overlay", () => {
     expect(t.driver.windowState(t.overlays.agentWindow()!).bounds).toEqual({ ...place, width: 220, height: 300 });
   });
 
+  it.each(["darwin", "win32"] as const)("is neither made nor shown again while the app quits on %s", (os) => {
+    const t = setup(os);
+    t.overlays.createAgentWindow();
+    const win = t.overlays.agentWindow()!;
+    win.hide();
+    const shows = t.driver.windowState(win).counts.show;
+    t.platform.app.isQuiting = true;
+    t.overlays.createAgentWindow();
+    expect(t.driver.windowState(win)).toMatchObject({ visible: false, counts: { show: shows } });
+    t.overlays.destroyAgentWindow();
+    t.overlays.createAgentWindow();
+    expect(t.overlays.agentWindow()).toBeNull();
+    expect(t.live()).toEqual([]);
+  });
+
   it("on macOS waits for its page, then shows without focus; asked again while visible it does nothing", async () => {
     const t = setup("darwin");
     t.overlays.createAgentWindow();

@@ -20,7 +20,7 @@ export interface HostOverlaysOptions {
 }
 
 export interface HostOverlays {
-  /** Shows the agent overlay, creating it when there is none. */
+  /** Shows the agent overlay, creating it when there is none; nothing while the app quits. */
   createAgentWindow(): void;
   destroyAgentWindow(): void;
   agentWindow(): AppWindow | null;
@@ -84,6 +84,8 @@ export function createHostOverlays(options: HostOverlaysOptions): HostOverlays {
 
   return {
     createAgentWindow() {
+      // A service ending at quit may ask for it (the introduction's close): the app is on its way out.
+      if (platform.app.isQuiting) return;
       const existing = alive("agent");
       if (existing) {
         if (!darwin) existing.show();
