@@ -65,26 +65,31 @@ describe("deepLinkFromArgv", () => {
 const destroyed = (): never => { throw new TypeError("Object has been destroyed"); };
 type Mutable = { show: () => void; page: { getURL: () => string } };
 
-/** A main window that records what was done to it. */
-function fakeWindow(url: string) {
-  const record = { loads: [] as string[], scripts: [] as string[], calls: [] as string[], url, minimized: true };
+/** A main window that records what was done to it; its page reaches a load's address at once unless told otherwise. */
+function fakeWindow(url: string, { arrivesAtOnce = true } = {}) {
+  const record = { loads: [] as string[], scripts: [] as string[], calls: [] as string[], url, minimized: true, loading: false };
   const win = {
     isDestroyed: () => false,
     isMinimized: () => record.minimized,
     restore: () => { record.calls.push("restore"); record.minimized = false; },
     show: () => { record.calls.push("show"); },
     focus: () => { record.calls.push("focus"); },
-    loadURL: async (target: string) => { record.loads.push(target); record.url = target; },
+    loadURL: async (target: string) => {
+      record.loads.push(target);
+      if (arrivesAtOnce) record.url = target;
+      else record.loading = true;
+    },
     page: {
       getURL: () => record.url,
+      isLoading: () => record.loading,
       executeJavaScript: async (code: string) => { record.scripts.push(code); },
     },
   };
   return { win: win as unknown as AppWindow, record };
 }
 
-function harness(current: string | null, overrides: Partial<DeepLinksOptions> = {}) {
-  const window = current === null ? null : fakeWindow(current);
+function harness(current: string | null, overrides: Partial<DeepLinksOptions> = {}, page: { arrivesAtOnce?: boolean } = {}) {
+  const window = current === null ? null : fakeWindow(current, page);
   const seen = { accepted: [] as string[], pending: [] as DeepLink[], created: 0, quickChatHidden: 0 };
   const links = createDeepLinks({
     scheme: SCHEME,
@@ -118,6 +123,14 @@ describe("openDeepLink", () => {
     expect(t.record!.calls).toEqual(["restore", "show", "focus"]);
     expect(t.seen.created).toBe(1);
     expect(t.seen.quickChatHidden).toBe(1);
+  });
+
+  it("loads a second link while the first one's load is still under way, since the page has not reached it yet", async () => {
+    const t = harness(`${APP}/home?panel=connectors`, {}, { arrivesAtOnce: false });
+    expect(await t.links.openDeepLink("brindlow://verified")).toBe(true);
+    expect(await t.links.openDeepLink("brindlow://connectors")).toBe(true);
+    expect(t.record!.loads).toEqual([`${APP}/home#confirmed`, `${APP}/home?panel=connectors`]);
+    expect(t.record!.scripts).toEqual([]);
   });
 
   it("hands a sign-in return to the sign-in service and nothing else", async () => {
@@ -156,6 +169,14 @@ describe("openDeepLink", () => {
     gone(win as unknown as Mutable);
     const t = harness(null, { mainWindow: () => win });
     await expect(t.links.openDeepLink("brindlow://connectors")).resolves.toBe(false);
+    expect(t.seen.quickChatHidden).toBe(0);
+  });
+
+  it.each(["brindlow://verified", "brindlow://nothing"])("leaves the window alone for %j once the app is quitting", async (link) => {
+    const t = harness(`${APP}/skills`, { quitting: () => true });
+    expect(await t.links.openDeepLink(link)).toBe(false);
+    expect(t.record!.loads).toEqual([]);
+    expect(t.record!.calls).toEqual([]);
     expect(t.seen.quickChatHidden).toBe(0);
   });
 

@@ -66,6 +66,8 @@ export interface DeepLinksOptions {
   setPending(link: DeepLink): void;
   appUrl(): string;
   hideQuickChat(): void;
+  /** The app is quitting: a link no longer opens or brings anything forward. */
+  quitting?(): boolean;
 }
 
 export interface DeepLinks {
@@ -92,6 +94,7 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
 
   const openDeepLink = async (url: unknown): Promise<boolean> => {
     if (typeof url === "string" && options.isGoogleReturn(url)) return options.acceptGoogleReturn(url);
+    if (options.quitting?.() === true) return false;
     const link = parseDeepLink(url, scheme);
     if (!link) {
       const win = liveMainWindow();
@@ -111,7 +114,8 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
     if (!win) return false;
     const target = new URL(`${options.appUrl()}${link.path}`);
     try {
-      const current = win.page.getURL();
+      // While a load is under way the page has not reached its next address yet: a link then loads.
+      const current = win.page.isLoading() ? "" : win.page.getURL();
       if (!isSamePage(current, target)) {
         win.loadURL(target.toString()).catch(() => { /* the page shows its own error */ });
       } else if (new URL(current).hash !== target.hash) {

@@ -35,6 +35,31 @@ describe("the agent overlay", () => {
     await vi.waitFor(() => expect(t.driver.windowState(win).url).toBe(`${APP}${OVERLAY_PAGES.agent}`));
   });
 
+  it.each([
+    ["right of another", { x: 1920, y: 0, width: 2560, height: 1440 }, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920 + 2560 - 244, y: 1400 - 324 }],
+    ["below another", { x: 0, y: 1080, width: 2560, height: 1440 }, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 2560 - 244, y: 1080 + 1400 - 324 }],
+    ["left of another", { x: -1920, y: -200, width: 1920, height: 1080 }, { x: 0, y: 0, width: 2560, height: 1440 }, { x: -244, y: -200 + 1040 - 324 }],
+  ])("sits on the primary display where it lies %s", (_name, primary, other, place) => {
+    const t = setup("linux", [{ bounds: primary }, { bounds: other }]);
+    t.overlays.createAgentWindow();
+    expect(t.driver.windowState(t.overlays.agentWindow()!).bounds).toEqual({ ...place, width: 220, height: 300 });
+  });
+
+  it.each(["darwin", "win32"] as const)("is neither made nor shown again while the app quits on %s", (os) => {
+    const t = setup(os);
+    t.overlays.createAgentWindow();
+    const win = t.overlays.agentWindow()!;
+    win.hide();
+    const shows = t.driver.windowState(win).counts.show;
+    t.platform.app.isQuiting = true;
+    t.overlays.createAgentWindow();
+    expect(t.driver.windowState(win)).toMatchObject({ visible: false, counts: { show: shows } });
+    t.overlays.destroyAgentWindow();
+    t.overlays.createAgentWindow();
+    expect(t.overlays.agentWindow()).toBeNull();
+    expect(t.live()).toEqual([]);
+  });
+
   it("on macOS waits for its page, then shows without focus; asked again while visible it does nothing", async () => {
     const t = setup("darwin");
     t.overlays.createAgentWindow();

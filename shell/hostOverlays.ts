@@ -20,7 +20,7 @@ export interface HostOverlaysOptions {
 }
 
 export interface HostOverlays {
-  /** Shows the agent overlay, creating it when there is none. */
+  /** Shows the agent overlay, creating it when there is none; nothing while the app quits. */
   createAgentWindow(): void;
   destroyAgentWindow(): void;
   agentWindow(): AppWindow | null;
@@ -84,18 +84,21 @@ export function createHostOverlays(options: HostOverlaysOptions): HostOverlays {
 
   return {
     createAgentWindow() {
+      // A service ending at quit may ask for it (the introduction's close): the app is on its way out.
+      if (platform.app.isQuiting) return;
       const existing = alive("agent");
       if (existing) {
         if (!darwin) existing.show();
         else if (!existing.isVisible()) existing.showInactive();
         return;
       }
-      // From the work area's size alone: on macOS its origin sits below the menu bar.
-      const area = platform.screen.getPrimaryDisplay().workArea;
+      // From the work area's size, not its origin (on macOS that sits below the menu bar), but on
+      // the primary display wherever it lies: on Linux it need not be at the screen's origin.
+      const { bounds, workArea: area } = platform.screen.getPrimaryDisplay();
       const win = open("agent", {
         ...AGENT_OVERLAY_SIZE,
-        x: area.width - AGENT_OVERLAY_INSET.right,
-        y: area.height - AGENT_OVERLAY_INSET.bottom,
+        x: bounds.x + area.width - AGENT_OVERLAY_INSET.right,
+        y: bounds.y + area.height - AGENT_OVERLAY_INSET.bottom,
         ...floating,
         show: !darwin,
         alwaysOnTop: true,

@@ -9,6 +9,14 @@ describe("keyLabel", () => {
     ["Control + Option", "Control+Option", "Ctrl+Alt"],
     ["RightControl", "Right Control", "Right Ctrl"],
     ["Rightwards", "Rightwards", "Rightwards"],
+    ["cmd+shift", "Command+Shift", "Windows+Shift"],
+    ["control+option+space", "Control+Option+Space", "Ctrl+Alt+Space"],
+    ["rightctrl", "Right Ctrl", "Right Ctrl"],
+    ["leftcmd + ALT", "Left Command+Alt", "Left Windows+Alt"],
+    ["CmdOrCtrl+K", "Command+K", "Ctrl+K"],
+    ["Dead_Acute+ß", "Dead_Acute+ß", "Dead_Acute+ß"],
+    ["AltGr+é", "AltGr+é", "AltGr+é"],
+    ["F13", "F13", "F13"],
     ["", "", ""],
   ])("%j reads %j on macOS and %j elsewhere", (accelerator, mac, other) => {
     expect(keyLabel(accelerator, "darwin")).toBe(mac);

@@ -80,7 +80,7 @@ try {
 let trustedCertificates: string[] = [];
 if (env[TRUSTED_CERTIFICATE_SWITCH]) {
   const read = readTrustedCertificate(env[TRUSTED_CERTIFICATE_SWITCH]!);
-  if (read.ok) trustedCertificates = [read.certificate];
+  if (read.ok) trustedCertificates = read.certificates;
   else process.stderr.write(`[Brindlow] ${read.problem}\n`);
 }
 

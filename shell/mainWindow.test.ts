@@ -187,6 +187,18 @@ describe("opening and bringing forward", () => {
     expect(t.platform.windows.all()).toEqual([]);
   });
 
+  it("opens no page in a window that is still there while the app quits", async () => {
+    const t = await mainFixture();
+    const win = await t.open();
+    win.hide();
+    t.platform.app.isQuiting = true;
+    t.main.openInMainWindow("/skills");
+    await flush();
+    expect([win.isVisible(), win.page.getURL()]).toEqual([false, `${t.server.url}/home`]);
+    expect(t.server.hits).toEqual(["/home"]);
+    expect(t.counts.hideQuickChat).toBe(0);
+  });
+
   it("builds a new window after the user closed the old one", async () => {
     const t = await mainFixture();
     const first = await t.open();

@@ -104,7 +104,7 @@ export interface MainWindowOptions {
 export interface MainWindow {
   /** Opens the main window or brings it forward; nothing while the app quits. */
   createWindow(): void;
-  /** Shows an app path ("/home" unless it begins with "/") in the main window. */
+  /** Shows an app path ("/home" unless it begins with "/") in the main window; nothing while the app quits. */
   openInMainWindow(path: unknown): void;
   /** Reopens the main window when the app is activated (a Dock click on macOS). */
   installActivateHandler(): void;
@@ -209,6 +209,8 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   return {
     createWindow,
     openInMainWindow(path) {
+      // The window still there while the app quits is being shut down, not shown.
+      if (app.isQuiting) return;
       const target = appPathOrHome(path);
       createWindow();
       const win = alive();

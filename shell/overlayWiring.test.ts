@@ -84,6 +84,19 @@ describe("the introduction through the wired host", () => {
     expect(t.windowsAt("/agent-overlay")).toEqual([]);
   });
 
+  it("makes no floating agent when a quit ends the introduction", async () => {
+    const t = await started();
+    t.context.settings.write({ ...t.context.settings.read(), welcomeSeen: true, desktopAgentEnabled: true });
+    await t.signIn(true);
+    expect(await t.desktop(t.main.page).introduction.start()).toEqual({ ok: true });
+    let made = 0;
+    t.platform.app.on("page-created", () => { made += 1; });
+    t.platform.app.quit();
+    await t.settle();
+    expect(t.services.introduction).toMatchObject({ active: false });
+    expect(made).toBe(0);
+  });
+
   it("refuses the reveal while signed out, and gives up a film whose page never gets ready", async () => {
     const t = await started();
     t.context.settings.write({ ...t.context.settings.read(), welcomeSeen: true });

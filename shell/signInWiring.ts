@@ -49,6 +49,7 @@ export function createHostDeepLinks(context: HostContext): DeepLinks {
     setPending: (link) => { state.pendingDeepLink = link; },
     appUrl: () => context.appUrl(),
     hideQuickChat: () => hooks.hideQuickChat(),
+    quitting: () => platform.app.isQuiting === true,
   });
   const open = (url: string) => {
     deepLinks.openDeepLink(url).catch((error: unknown) => context.console.error("[main] deep link failed:", error));

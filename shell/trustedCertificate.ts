@@ -1,6 +1,7 @@
 // The development build's extra certificate (a stand-in provider's, written by `npm run idp`) that
 // Chromium trusts. Named by an environment variable, so it is read bounded and only as a regular
 // file: a pipe or a device in its place must not hold up or fill the start.
+import { X509Certificate } from "node:crypto";
 import { readStoredFileSync, storedText, type StoredFileProblem, type StoredFileSystem } from "../common/storedFile.ts";
 
 export const TRUSTED_CERTIFICATE_SWITCH = "BRINDLOW_DEV_TRUSTED_CERTIFICATE";
@@ -15,7 +16,9 @@ const PROBLEMS: Readonly<Record<StoredFileProblem, string>> = {
   unreadable: "cannot be read",
 };
 
-export type TrustedCertificateRead = { ok: true; certificate: string } | { ok: false; problem: string };
+export type TrustedCertificateRead = { ok: true; certificates: string[] } | { ok: false; problem: string };
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[^-]*-----END CERTIFICATE-----/g;
 
 export function readTrustedCertificate(path: string, options: { fs?: StoredFileSystem } = {}): TrustedCertificateRead {
   const read = readStoredFileSync(path, { limit: TRUSTED_CERTIFICATE_LIMIT, followLink: true, ...(options.fs ? { fs: options.fs } : {}) });
@@ -24,6 +27,18 @@ export function readTrustedCertificate(path: string, options: { fs?: StoredFileS
     return { ok: false, problem: `${TRUSTED_CERTIFICATE_SWITCH}: ${path} ${PROBLEMS[read.problem]}${typeof code === "string" ? ` (${code})` : ""}; no extra certificate is trusted.` };
   }
   const text = storedText(read.bytes);
-  if (text === null) return { ok: false, problem: `${TRUSTED_CERTIFICATE_SWITCH}: ${path} is not text; no extra certificate is trusted.` };
-  return { ok: true, certificate: text };
+  const refuse = (why: string): TrustedCertificateRead => ({ ok: false, problem: `${TRUSTED_CERTIFICATE_SWITCH}: ${path} ${why}; no extra certificate is trusted.` });
+  if (text === null) return refuse("is not text");
+  // Each certificate of a bundle on its own: the browser is handed one key per certificate, and a
+  // block it cannot read would stop its start with the library's words.
+  const certificates = text.match(PEM_BLOCK) ?? [];
+  if (certificates.length === 0) return refuse("holds no certificate");
+  for (const [index, pem] of certificates.entries()) {
+    try {
+      new X509Certificate(pem);
+    } catch {
+      return refuse(`holds a certificate that cannot be read (${index + 1} of ${certificates.length})`);
+    }
+  }
+  return { ok: true, certificates };
 }
