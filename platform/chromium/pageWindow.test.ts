@@ -92,6 +92,30 @@ describe("the keys as windows hide and show", () => {
     expect(x.focus).toBe(holder);
   });
 
+  it("gives the keys of a card clicked after another window took them back to that window, not to the one the card was shown over", async () => {
+    // The approval card shows over the main window without the keys; Review brings the job's window
+    // forward with them; a click on the card's Decline gives the card the keys, and the card goes.
+    const [card, job] = [PANEL, QUICK_CHAT];
+    const x = fakeX(MAIN);
+    const engine = shared();
+    const cardWindow = scriptedWindow(x, card, engine);
+    const jobWindow = scriptedWindow(x, job, engine);
+    cardWindow.follow(shown(false));
+    await cardWindow.settled();
+    jobWindow.follow(shown(true));
+    await jobWindow.settled();
+    expect(x.focus).toBe(job);
+    x.focus = card;
+    cardWindow.follow(hidden);
+    await cardWindow.settled();
+    // Before, they went back to the main window, on another monitor, behind the window in front of the person.
+    expect(x.focus).toBe(job);
+    // The job's window hidden in turn gives them on to the main window.
+    jobWindow.follow(hidden);
+    await jobWindow.settled();
+    expect(x.focus).toBe(MAIN);
+  });
+
   it("keeps the keys on Quick Chat when the panel's hand-back was under way as Quick Chat took them", async () => {
     const x = fakeX(PANEL);
     const engine = shared();

@@ -145,7 +145,13 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         options.windowHints.keepAbove(onTop.raiseOrder());
         // The browser drops its own focus request for a window that is not on the screen yet (one
         // restored a moment ago): the keys are given here too, once it shows.
-        if (takesKeys && state.latest === change) await options.windowHints.giveFocus(shownWindow).catch(() => false);
+        if (takesKeys && state.latest === change) {
+          await options.windowHints.giveFocus(shownWindow).catch(() => false);
+          // A window shown earlier without the keys (the approval card) that a click gives them to
+          // now takes them from this one: it gives them back here, not to the one it was shown over.
+          const from = keysFrom.get(shownWindow);
+          if (from !== undefined) for (const [other, before] of keysFrom) if (other !== shownWindow && before === from) keysFrom.set(other, shownWindow);
+        }
         // One shown without the keys (the dock's panel as the pointer comes by) leaves them where
         // they were, also when the browser gave them to it as it made it.
         else if (!takesKeys && restoring) await handBackKeys(shownWindow, asked);
