@@ -16,6 +16,7 @@ interface Setup {
   session?: () => HandoffSession | null;
   agents?: "none" | "decline" | "accept";
   window?: boolean;
+  job?: SpawnResult;
 }
 
 function setup(options: Setup = {}) {
@@ -28,7 +29,7 @@ function setup(options: Setup = {}) {
     backgroundAgents: () => (agents === "none" ? null : {
       spawn(instruction: unknown, spawnOptions?: AddJobOptions) {
         spawned.push({ instruction, options: spawnOptions });
-        return agents === "accept" ? JOB : null;
+        return agents === "accept" ? options.job ?? JOB : null;
       },
     }),
     ensureQuickChat: () => options.window !== false,
@@ -50,6 +51,17 @@ describe("the hand-off", () => {
     expect(answer).toEqual({ ok: true, jobId: "bg-7", background: true });
     expect(t.spawned).toEqual([{ instruction: "tidy up", options: { background: true, workspaceId: "conv-1", taskTitle: "Tidy", origin } }]);
     expect(t.log).toEqual(['[bgagent] spawned bg-7 (running) — "Tidy the downloads"']);
+    expect(t.asks).toEqual([]);
+  });
+
+  it.each([
+    ["queued behind others", "queued" as const, { ok: true, jobId: "bg-7", background: true }],
+    // Before, a job that could not open its window answered as started, and Home said it was.
+    ["failed as it was made", "failed" as const, { ok: false, error: "The background job could not start." }],
+  ])("answers a background job %s by what became of it, reaching no Quick Chat", (_, state, expected) => {
+    const t = setup({ agents: "accept", job: { ...JOB, state } });
+    expect(openAgentWithInstruction(t.deps, "tidy up", { background: true, workspaceId: "conv-1" })).toEqual(expected);
+    expect(t.log).toEqual([`[bgagent] spawned bg-7 (${state}) — "Tidy the downloads"`]);
     expect(t.asks).toEqual([]);
   });
 

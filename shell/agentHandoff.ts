@@ -8,6 +8,7 @@ import type { AgentHandoffRequest } from "../companion/taskHandoff.ts";
 import type { QuickChatAsk } from "./quickChat.ts";
 
 export const HANDOFF_TEXTS = {
+  backgroundFailed: "The background job could not start.",
   fileTaskFailed: "The file task could not start.",
   noBackgroundAgents: "Background Quick Chat is unavailable. Restart the app before retrying this file task.",
   quickChatFailed: "Quick Chat could not start.",
@@ -56,6 +57,9 @@ export function openAgentWithInstruction(deps: HandoffDeps, instruction: unknown
     const job = agents.spawn(instruction, options);
     if (job) {
       deps.log(HANDOFF_TEXTS.spawned(job));
+      // A job that failed as it was made (no window, no private conversation) never started: the
+      // page must not say it did. Its card says why.
+      if (job.state === "failed") return fail(HANDOFF_TEXTS.backgroundFailed);
       return ok({ jobId: job.jobId, background: true });
     }
   }

@@ -1203,4 +1203,10 @@ export const DOCK_PANEL_SCRIPT = `
 for (const button of document.querySelectorAll("[data-open]")) button.addEventListener("click", () => desktop.notch.open(button.dataset.open));
 $("dock-quick-chat").addEventListener("click", () => desktop.notch.quickChat());
 $("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard());
+// As high as its places and the panel's padding; again whenever they wrap or the text is zoomed.
+const places = $("places");
+const panelHeight = () => Math.ceil(places.getBoundingClientRect().bottom + parseFloat(getComputedStyle(places.parentElement).paddingBottom || "0"));
+const tellHeight = () => desktop.notch.resize(panelHeight());
+tellHeight();
+if (typeof ResizeObserver === "function") new ResizeObserver(tellHeight).observe(places);
 `;

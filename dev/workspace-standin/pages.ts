@@ -172,8 +172,11 @@ if (companion && companion.onSettings) companion.onSettings(accent);
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px; border: 1px solid transparent;
   background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
-const PANEL_STYLE = `html, body { margin: 0; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
-.panel { margin: 8px auto; width: fit-content; display: flex; gap: 6px; padding: 8px; border-radius: 14px; background: #141414; }
+// The panel paints its whole window, which the host makes as high as the page asks: a window larger
+// than what it paints kept the panel open while the pointer was over its invisible part.
+const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
+.panel { box-sizing: border-box; height: 100%; padding: 12px; border-radius: 0 0 14px 14px; background: #141414; }
+.places { display: flex; flex-wrap: wrap; justify-content: center; gap: 6px; }
 .panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid transparent; background: #2a2a2e; color: #f5c451; cursor: pointer; }`;
 
 // ---------------------------------------------------------------- page bodies
@@ -251,8 +254,8 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
         // The way back to the main window once it was closed: the host keeps running without one.
         return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo</div><script>${BADGE_SCRIPT}</script>`);
       }
-      return body(PANEL_STYLE, `<div class="panel"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
-        + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div>`
+      return body(PANEL_STYLE, `<div class="panel"><div class="places" id="places"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
+        + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div></div>`
         + pageScript(page, settings, [DOCK_PANEL_SCRIPT], { account: false }));
     case "overlay":
       if (page.path === "/companion-overlay") {

@@ -46,7 +46,7 @@ function fakeX(focus: number): FakeX {
  * A browser window whose own focus request, asked by bringing its page to the front, does nothing;
  * with `restoreTakesKeys` the browser gives it the keys as it restores it, asked or not.
  */
-function scriptedWindow(x: FakeX, xWindow: number, shared: { keysFrom: Map<number, number>; keyAsks: { count: number }; onTop: ReturnType<typeof createOnTopStack> }, ready: () => Promise<void> = async () => {}, restoreTakesKeys = false): PageWindow {
+function scriptedWindow(x: FakeX, xWindow: number, shared: { keysFrom: Map<number, number>; keyAsks: { count: number }; onTop: ReturnType<typeof createOnTopStack>; shownWithoutKeys: Set<number> }, ready: () => Promise<void> = async () => {}, restoreTakesKeys = false): PageWindow {
   const state = createChromiumPageState();
   let minimized = true;
   state.cdp = {
@@ -68,7 +68,7 @@ function scriptedWindow(x: FakeX, xWindow: number, shared: { keysFrom: Map<numbe
 }
 
 describe("the keys as windows hide and show", () => {
-  const shared = () => ({ keysFrom: new Map<number, number>(), keyAsks: { count: 0 }, onTop: createOnTopStack() });
+  const shared = () => ({ keysFrom: new Map<number, number>(), keyAsks: { count: 0 }, onTop: createOnTopStack(), shownWithoutKeys: new Set<number>() });
 
   it.each([
     { case: "a window shown to take the keys gets them though the browser's own request came to nothing", from: MAIN, steps: ["show Quick Chat"], holder: QUICK_CHAT },
@@ -90,6 +90,35 @@ describe("the keys as windows hide and show", () => {
     }
     await Promise.all([panel.settled(), quickChat.settled()]);
     expect(x.focus).toBe(holder);
+  });
+
+  it.each([
+    ["its Review clicked, which gave the card the keys", true],
+    ["the job's window brought forward otherwise", false],
+  ])("gives the keys of a card clicked after another window took them back to that window, not to the one the card was shown over: %s", async (_name, reviewClicked) => {
+    // The approval card shows over the main window without the keys; Review brings the job's window
+    // forward with them; a click on the card's Decline gives the card the keys, and the card goes.
+    const [card, job] = [PANEL, QUICK_CHAT];
+    const x = fakeX(MAIN);
+    const engine = shared();
+    const cardWindow = scriptedWindow(x, card, engine);
+    const jobWindow = scriptedWindow(x, job, engine);
+    cardWindow.follow(shown(false));
+    await cardWindow.settled();
+    expect(x.focus).toBe(MAIN);
+    if (reviewClicked) x.focus = card;
+    jobWindow.follow(shown(true));
+    await jobWindow.settled();
+    expect(x.focus).toBe(job);
+    x.focus = card;
+    cardWindow.follow(hidden);
+    await cardWindow.settled();
+    // Before, they went back to the main window, on another monitor, behind the window in front of the person.
+    expect(x.focus).toBe(job);
+    // The job's window hidden in turn gives them on to the main window.
+    jobWindow.follow(hidden);
+    await jobWindow.settled();
+    expect(x.focus).toBe(MAIN);
   });
 
   it("keeps the keys on Quick Chat when the panel's hand-back was under way as Quick Chat took them", async () => {

@@ -22,6 +22,8 @@ export interface PageWindowOptions {
   keysFrom: Map<number, number>;
   /** How many times one of the engine's windows was asked to take the keys, shared like `onTop`. */
   keyAsks: { count: number };
+  /** The engine's windows last shown without taking the keys (a card), shared like `onTop`. */
+  shownWithoutKeys: Set<number>;
   ready(): Promise<PwPage>;
   xWindowOf(): Promise<number | null>;
 }
@@ -42,7 +44,7 @@ export interface PageWindow {
 const HAND_BACK_STEPS = 8;
 
 export function createPageWindow(options: PageWindowOptions): PageWindow {
-  const { state, ctx, onTop, keysFrom, keyAsks } = options;
+  const { state, ctx, onTop, keysFrom, keyAsks, shownWithoutKeys } = options;
 
   // With no window manager nobody gives the keys on when a window that holds them is hidden (it
   // stays mapped, off the screen) or closed: a person's typing would go nowhere. They go back to
@@ -145,7 +147,19 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         options.windowHints.keepAbove(onTop.raiseOrder());
         // The browser drops its own focus request for a window that is not on the screen yet (one
         // restored a moment ago): the keys are given here too, once it shows.
-        if (takesKeys && state.latest === change) await options.windowHints.giveFocus(shownWindow).catch(() => false);
+        if (takesKeys) shownWithoutKeys.delete(shownWindow);
+        else shownWithoutKeys.add(shownWindow);
+        if (takesKeys && state.latest === change) {
+          await options.windowHints.giveFocus(shownWindow).catch(() => false);
+          // Taken from a window shown without them (the approval card, which a click on its Review
+          // gave them), they came from where that one's came from.
+          let from = keysFrom.get(shownWindow);
+          const further = from === undefined || !shownWithoutKeys.has(from) ? undefined : keysFrom.get(from);
+          if (further !== undefined && further !== shownWindow) { keysFrom.set(shownWindow, further); from = further; }
+          // Every window that would give the keys back to that one (the card, clicked again) gives
+          // them here now, to the window in front of the person, not to the one it was shown over.
+          if (from !== undefined) for (const [other, before] of keysFrom) if (other !== shownWindow && before === from) keysFrom.set(other, shownWindow);
+        }
         // One shown without the keys (the dock's panel as the pointer comes by) leaves them where
         // they were, also when the browser gave them to it as it made it.
         else if (!takesKeys && restoring) await handBackKeys(shownWindow, asked);

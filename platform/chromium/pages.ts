@@ -62,10 +62,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   const onTop = createOnTopStack();
   const keysFrom = new Map<number, number>();
   const keyAsks = { count: 0 };
+  const shownWithoutKeys = new Set<number>();
   /** A window gone for good: the windows whose keys came from it take them from where it took its own. */
   const forgetKeys = (window: number) => {
     const before = keysFrom.get(window);
     keysFrom.delete(window);
+    shownWithoutKeys.delete(window);
     for (const [each, from] of keysFrom) {
       if (from !== window) continue;
       if (before === undefined || before === each) keysFrom.delete(each);
@@ -91,7 +93,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const whenReady = () => ready;
       const whenXWindow = () => xWindowOf;
       const { follow, followPaint, settled, handBackKeys } = createPageWindow({
-        state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, keysFrom, keyAsks, ready: whenReady, xWindowOf: whenXWindow,
+        state, ctx, showsWindows: options.showsWindows, windowHints: options.windowHints, onTop, keysFrom, keyAsks, shownWithoutKeys, ready: whenReady, xWindowOf: whenXWindow,
       });
       const heartbeat = createPageHeartbeat({ state, timers: ctx.timers, hooks });
       const bridge = createPageBridge({ state, ipc, ready: whenReady, messageEvent: (frame: PwFrame) => createIpcEvent(page, frameRecord(frame), []) });

@@ -1,0 +1,64 @@
+// The dock's panel page laid out by Chromium: the window the host makes from the height it asks is
+// painted whole, so no invisible part of it keeps the panel open under the pointer.
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOTCH_PANEL_WIDTH, DOCK_SIZE } from "../../dock/dockConstants.ts";
+import { PANEL_MIN_HEIGHT } from "../../dock/dockChannels.ts";
+import { findChromium } from "../../platform/chromium/launcher.ts";
+import { PAGES, renderPage } from "./pages.ts";
+
+const executable = findChromium({ pathVariable: process.env.PATH ?? "" });
+const panelPage = PAGES.find((entry) => entry.path === "/notch-dock")!;
+
+describe.skipIf(executable === null)("the dock's panel page", () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await chromium.launch({ executablePath: executable!, headless: true }); }, 30_000);
+  afterAll(async () => { await browser?.close(); });
+
+  /** The panel in a window of the given size, with a bridge that keeps the heights it asks. */
+  async function open(size: { width: number; height: number }) {
+    const page = await browser.newPage({ viewport: size });
+    await page.addInitScript(() => {
+      const asked: number[] = [];
+      Object.assign(window, {
+        __asked: asked,
+        brindlowDesktop: { notch: { resize: (height: number) => { asked.push(height); }, open() {}, quickChat() {}, whiteboard() {} } },
+      });
+    });
+    const html = renderPage(panelPage, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
+    await page.route("http://localhost:4000/notch-dock", (route) => route.fulfill({ contentType: "text/html", body: html }));
+    await page.goto("http://localhost:4000/notch-dock");
+    return page;
+  }
+  /** The part of the window the page paints: the panel's box, and its places'. */
+  const painted = (page: Awaited<ReturnType<typeof open>>) => page.evaluate(() => {
+    const box = (selector: string) => { const r = document.querySelector(selector)!.getBoundingClientRect(); return { x: r.x, y: r.y, right: r.right, bottom: r.bottom }; };
+    return { panel: box(".panel"), places: box(".places"), background: getComputedStyle(document.querySelector(".panel")!).backgroundColor };
+  });
+
+  it.each([
+    ["the host's wide launcher panel", NOTCH_PANEL_WIDTH],
+    // Narrow enough that the places wrap onto a second row.
+    ["a narrow work area", 240],
+  ])("asks for its places' height and paints the whole window the host makes of it: %s", async (_name, width) => {
+    // The host opens the panel at its default size until the page says its height.
+    const first = await open({ width, height: DOCK_SIZE.height });
+    await first.waitForFunction(() => (window as unknown as { __asked: number[] }).__asked.length > 0, null, { timeout: 5_000 });
+    const asked = (await first.evaluate(() => (window as unknown as { __asked: number[] }).__asked)).at(-1)!;
+    const { places } = await painted(first);
+    // Before, the panel asked nothing and drew a small box in the middle of a 708 by 360 window.
+    expect(asked).toBeGreaterThanOrEqual(Math.ceil(places.bottom));
+    expect(asked).toBeLessThan(DOCK_SIZE.height);
+    await first.close();
+
+    const height = Math.max(PANEL_MIN_HEIGHT, asked);
+    const shown = await open({ width, height });
+    const now = await painted(shown);
+    expect(now.panel).toEqual({ x: 0, y: 0, right: width, bottom: height });
+    expect(now.background).not.toBe("rgba(0, 0, 0, 0)");
+    // Every place stands inside what is painted.
+    expect(now.places.bottom).toBeLessThanOrEqual(height);
+    expect(now.places.right).toBeLessThanOrEqual(width);
+    await shown.close();
+  }, 30_000);
+});
