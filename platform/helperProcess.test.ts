@@ -175,3 +175,28 @@ describe("helper spawner output cap", () => {
     expect(t.overflows).toEqual([]);
   });
 });
+
+describe("helper output that begins with a byte-order mark", () => {
+  // Each script writes {"ready":true} then {"id":1}, with a byte-order mark before the first.
+  it.each([
+    ["with the first line", `process.stdout.write(Buffer.from("\\uFEFF" + JSON.stringify({ ready: true }) + "\\r\\n" + JSON.stringify({ id: 1 }) + "\\r\\n"));`],
+    ["split inside the mark", `const b = Buffer.from("\\uFEFF" + JSON.stringify({ ready: true }) + "\\n" + JSON.stringify({ id: 1 }) + "\\n"); process.stdout.write(b.subarray(0, 2)); setTimeout(() => process.stdout.write(b.subarray(2)), 30);`],
+    ["alone before the lines", `process.stdout.write(Buffer.from([0xef, 0xbb, 0xbf])); setTimeout(() => process.stdout.write(JSON.stringify({ ready: true }) + "\\n" + JSON.stringify({ id: 1 })), 30);`],
+  ])("reads the first line as JSON when the mark comes %s", async (_shape, script) => {
+    const helper = createHelperSpawner()("node", ["-e", script]);
+    const messages: unknown[] = [];
+    const lines: string[] = [];
+    helper.on("message", (m: unknown) => messages.push(m));
+    helper.on("stdout-line", (l: string) => lines.push(l));
+    await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect([messages, lines]).toEqual([[{ ready: true }, { id: 1 }], []]);
+  });
+
+  it("keeps a mark that does not begin the output as the line's own text", async () => {
+    const helper = createHelperSpawner()("node", ["-e", `process.stdout.write(JSON.stringify({ ready: true }) + "\\n\\uFEFFplain\\n");`]);
+    const lines: string[] = [];
+    helper.on("stdout-line", (l: string) => lines.push(l));
+    await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect(lines).toEqual(["\uFEFFplain"]);
+  });
+});

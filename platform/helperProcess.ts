@@ -56,6 +56,8 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     const queueCap = options.maxQueuedBytes ?? HELPER_STDIN_QUEUE_BYTES;
     let pending = "";
     let overflowed = false;
+    // Windows tools often begin their output with a byte-order mark, which JSON does not allow.
+    let atStart = true;
     const emitLine = (raw: string) => {
       const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
       if (line.trim() === "") return;
@@ -72,6 +74,11 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     };
     child.stdout.on("data", (chunk: string) => {
       if (overflowed) return;
+      if (atStart) {
+        if (chunk === "") return;
+        atStart = false;
+        if (chunk.startsWith("\uFEFF")) chunk = chunk.slice(1);
+      }
       // The text held before this chunk has no line feed, so only the new part is searched.
       const first = chunk.indexOf("\n");
       pending += chunk;
