@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createHelperSpawner, HELPER_EXIT_GRACE_MS } from "./helperProcess.ts";
+import { createHelperSpawner, HELPER_EXIT_GRACE_MS, HELPER_LINE_CHARS } from "./helperProcess.ts";
 import type { TimerHandle, Timers } from "./types.ts";
 
 const ECHO_HELPER = `
@@ -198,5 +198,25 @@ describe("helper output that begins with a byte-order mark", () => {
     helper.on("stdout-line", (l: string) => lines.push(l));
     await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
     expect(lines).toEqual(["\uFEFFplain"]);
+  });
+});
+
+describe("helper spawner default line cap", () => {
+  it("refuses an endless line from a helper whose caller named no cap, instead of holding all of it", async () => {
+    const helper = createHelperSpawner()("node", ["-e", `
+      const block = "x".repeat(1024 * 1024);
+      let n = 0;
+      const more = () => { while (n < ${HELPER_LINE_CHARS / (1024 * 1024) + 4}) { n += 1; if (!process.stdout.write(block)) return process.stdout.once("drain", more); } process.stdout.write("\\n" + JSON.stringify({ id: 2 }) + "\\n"); };
+      more();
+    `]);
+    const overflows: number[] = [];
+    const messages: unknown[] = [];
+    helper.on("overflow", (n: number) => overflows.push(n));
+    helper.on("message", (m: unknown) => messages.push(m));
+    await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect(overflows).toHaveLength(1);
+    expect(overflows[0]).toBeGreaterThan(HELPER_LINE_CHARS);
+    expect(overflows[0]).toBeLessThan(HELPER_LINE_CHARS + 2 * 1024 * 1024);
+    expect(messages).toEqual([]);
   });
 });

@@ -10,6 +10,9 @@ export const HELPER_EXIT_GRACE_MS = 2000;
 /** Most bytes waiting for a helper to read its input before a write is refused. */
 export const HELPER_STDIN_QUEUE_BYTES = 4 * 1024 * 1024;
 
+/** Most characters of one stdout line kept when the caller names no cap of its own. */
+export const HELPER_LINE_CHARS = 16 * 1024 * 1024;
+
 export interface HelperSpawnerOptions {
   /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
   onListenerError?: (error: unknown) => void;
@@ -52,7 +55,7 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => events.emit("stderr", chunk));
     // Lines are framed here rather than by readline, which would keep an unterminated line without bound.
-    const cap = options.maxBufferedChars ?? Infinity;
+    const cap = options.maxBufferedChars ?? HELPER_LINE_CHARS;
     const queueCap = options.maxQueuedBytes ?? HELPER_STDIN_QUEUE_BYTES;
     let pending = "";
     let overflowed = false;
