@@ -87,7 +87,7 @@ export async function openBrowserPage(options: {
   if (background) await devtools.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
   const { frameTree } = await devtools.send("Page.getFrameTree");
   state.mainFrameId = frameTree.frame.id;
-  options.loading.wireDevtools(devtools, owner.openedWindow);
+  await options.loading.wireDevtools(devtools, owner.openedWindow);
   if (state.xWindow !== null && hooks.windowOptions.transparent) options.followPaint(devtools, state.xWindow);
   const { width = 800, height = 600 } = hooks.windowOptions;
   if (!options.showsWindows) await made.setViewportSize({ width, height });
