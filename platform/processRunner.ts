@@ -107,6 +107,8 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       const pid = child?.pid;
       if (pid === undefined) return;
       if (os === "win32") {
+        // Windows hands an ended program's number to the next one at once: that tree is not ours.
+        if (child && (child.exitCode !== null || child.signalCode !== null)) return;
         // Windows has no process groups: taskkill walks the tree. Where it is missing, kill the child itself.
         runner("taskkill", ["/T", "/F", "/PID", String(pid)], { ownProcessGroup: false, windowsHide: true, timeoutMs: 10_000 })
           .then((result) => { if (result.code !== 0) child?.kill(killSignal); });
