@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { createProcessRunner } from "./processRunner.ts";
+import { createProcessRunner, RUNNER_TEXTS } from "./processRunner.ts";
 
 // A killed orphan may stay a zombie where nothing reaps it: that counts as gone.
 function isAlive(pid: number): boolean {
@@ -117,6 +117,15 @@ describe("process runner", () => {
     controller.abort();
     expect(await running).toMatchObject({ endedBy: "abort", aborted: true });
     expect(await run("sh", ["-c", "echo never"], { signal: AbortSignal.abort() })).toMatchObject({ endedBy: "abort", stdout: "", code: null });
+  });
+
+  it.each([
+    ["an argument with a NUL", ["-c", "echo never", "token-\u0000-secret"], {}, "ERR_INVALID_ARG_VALUE"],
+    ["a setting with a NUL", ["-c", "echo never"], { env: { KEY: "token-\u0000-secret" } }, "ERR_INVALID_ARG_VALUE"],
+    ["arguments past the system's length", ["-c", "echo never", ...Array.from({ length: 40 }, () => "x".repeat(100_000))], {}, "E2BIG"],
+  ] as const)("refuses to start with %s in its own words, without quoting it", async (_what, args, options, code) => {
+    const result = await createProcessRunner()("sh", args, options);
+    expect(result).toMatchObject({ endedBy: "spawn-error", code: null, spawnError: { code, message: RUNNER_TEXTS[code] } });
   });
 
   it("passes cwd and exactly the given environment", async () => {

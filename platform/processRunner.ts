@@ -6,6 +6,12 @@ import { StringDecoder } from "node:string_decoder";
 import { systemClock, systemTimers } from "./clock.ts";
 import type { Clock, OsName, ProcessRunner, RunEnd, RunOptions, RunResult, Timers } from "./types.ts";
 
+/** Why a program was not started, where the system's own text says it poorly or says too much. */
+export const RUNNER_TEXTS = {
+  ERR_INVALID_ARG_VALUE: "The program was not started: one of its arguments or settings holds a character no program can be given.",
+  E2BIG: "The program was not started: its arguments are longer than the system allows.",
+} as const;
+
 export interface ProcessRunnerOptions {
   /** The operating system the host behaves as: "win32" kills trees with taskkill. */
   os?: OsName;
@@ -153,7 +159,9 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     } catch (error) {
       endedBy = "spawn-error";
       const err = error as NodeJS.ErrnoException;
-      spawnError = { code: err.code ?? "ERR_SPAWN", message: err.message };
+      const code = err.code ?? "ERR_SPAWN";
+      // Node's text for these quotes the argument itself, which may be a secret.
+      spawnError = { code, message: RUNNER_TEXTS[code as keyof typeof RUNNER_TEXTS] ?? err.message };
       finish(null, null);
       return;
     }
