@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createHelperSpawner, HELPER_EXIT_GRACE_MS } from "./helperProcess.ts";
+import { createHelperSpawner, HELPER_EXIT_GRACE_MS, HELPER_LINE_CHARS } from "./helperProcess.ts";
 import type { TimerHandle, Timers } from "./types.ts";
 
 const ECHO_HELPER = `
@@ -173,5 +173,50 @@ describe("helper spawner output cap", () => {
     await t.exit;
     expect(t.messages).toEqual([{ t: "é".repeat(50000) }, { end: true }]);
     expect(t.overflows).toEqual([]);
+  });
+});
+
+describe("helper output that begins with a byte-order mark", () => {
+  // Each script writes {"ready":true} then {"id":1}, with a byte-order mark before the first.
+  it.each([
+    ["with the first line", `process.stdout.write(Buffer.from("\\uFEFF" + JSON.stringify({ ready: true }) + "\\r\\n" + JSON.stringify({ id: 1 }) + "\\r\\n"));`],
+    ["split inside the mark", `const b = Buffer.from("\\uFEFF" + JSON.stringify({ ready: true }) + "\\n" + JSON.stringify({ id: 1 }) + "\\n"); process.stdout.write(b.subarray(0, 2)); setTimeout(() => process.stdout.write(b.subarray(2)), 30);`],
+    ["alone before the lines", `process.stdout.write(Buffer.from([0xef, 0xbb, 0xbf])); setTimeout(() => process.stdout.write(JSON.stringify({ ready: true }) + "\\n" + JSON.stringify({ id: 1 })), 30);`],
+  ])("reads the first line as JSON when the mark comes %s", async (_shape, script) => {
+    const helper = createHelperSpawner()("node", ["-e", script]);
+    const messages: unknown[] = [];
+    const lines: string[] = [];
+    helper.on("message", (m: unknown) => messages.push(m));
+    helper.on("stdout-line", (l: string) => lines.push(l));
+    await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect([messages, lines]).toEqual([[{ ready: true }, { id: 1 }], []]);
+  });
+
+  it("keeps a mark that does not begin the output as the line's own text", async () => {
+    const helper = createHelperSpawner()("node", ["-e", `process.stdout.write(JSON.stringify({ ready: true }) + "\\n\\uFEFFplain\\n");`]);
+    const lines: string[] = [];
+    helper.on("stdout-line", (l: string) => lines.push(l));
+    await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect(lines).toEqual(["\uFEFFplain"]);
+  });
+});
+
+describe("helper spawner default line cap", () => {
+  it("refuses an endless line from a helper whose caller named no cap, instead of holding all of it", async () => {
+    const helper = createHelperSpawner()("node", ["-e", `
+      const block = "x".repeat(1024 * 1024);
+      let n = 0;
+      const more = () => { while (n < ${HELPER_LINE_CHARS / (1024 * 1024) + 4}) { n += 1; if (!process.stdout.write(block)) return process.stdout.once("drain", more); } process.stdout.write("\\n" + JSON.stringify({ id: 2 }) + "\\n"); };
+      more();
+    `]);
+    const overflows: number[] = [];
+    const messages: unknown[] = [];
+    helper.on("overflow", (n: number) => overflows.push(n));
+    helper.on("message", (m: unknown) => messages.push(m));
+    await new Promise<void>((resolve) => helper.on("exit", () => resolve()));
+    expect(overflows).toHaveLength(1);
+    expect(overflows[0]).toBeGreaterThan(HELPER_LINE_CHARS);
+    expect(overflows[0]).toBeLessThan(HELPER_LINE_CHARS + 2 * 1024 * 1024);
+    expect(messages).toEqual([]);
   });
 });

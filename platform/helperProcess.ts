@@ -10,6 +10,9 @@ export const HELPER_EXIT_GRACE_MS = 2000;
 /** Most bytes waiting for a helper to read its input before a write is refused. */
 export const HELPER_STDIN_QUEUE_BYTES = 4 * 1024 * 1024;
 
+/** Most characters of one stdout line kept when the caller names no cap of its own. */
+export const HELPER_LINE_CHARS = 16 * 1024 * 1024;
+
 export interface HelperSpawnerOptions {
   /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
   onListenerError?: (error: unknown) => void;
@@ -52,10 +55,12 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => events.emit("stderr", chunk));
     // Lines are framed here rather than by readline, which would keep an unterminated line without bound.
-    const cap = options.maxBufferedChars ?? Infinity;
+    const cap = options.maxBufferedChars ?? HELPER_LINE_CHARS;
     const queueCap = options.maxQueuedBytes ?? HELPER_STDIN_QUEUE_BYTES;
     let pending = "";
     let overflowed = false;
+    // Windows tools often begin their output with a byte-order mark, which JSON does not allow.
+    let atStart = true;
     const emitLine = (raw: string) => {
       const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
       if (line.trim() === "") return;
@@ -72,6 +77,11 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
     };
     child.stdout.on("data", (chunk: string) => {
       if (overflowed) return;
+      if (atStart) {
+        if (chunk === "") return;
+        atStart = false;
+        if (chunk.startsWith("\uFEFF")) chunk = chunk.slice(1);
+      }
       // The text held before this chunk has no line feed, so only the new part is searched.
       const first = chunk.indexOf("\n");
       pending += chunk;

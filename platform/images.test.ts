@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { createImages, imageFromBgrx, imageFromRgb, imageFromRgba } from "./images.ts";
+import type { PlatformImage } from "./types.ts";
 
 const solid = (width: number, height: number, background: { r: number; g: number; b: number }) =>
   sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
@@ -89,5 +90,16 @@ describe("images", () => {
     const cut = await image.crop({ x: right, y: 0, width: 1, height: 1 });
     expect([...(await cut.toBitmap())]).toEqual([255, 0, 0, 255]);
     expect(await pixelOf(await (await image.resize({ width: 4, height: 4 })).toPNG(), 0, 0)).toEqual([255, 0, 0]);
+  });
+
+  it.each([
+    ["a crop at NaN", (image: PlatformImage) => image.crop({ x: Number.NaN, y: 0, width: 2, height: 2 }), { width: 0, height: 0 }],
+    ["a crop of NaN width", (image: PlatformImage) => image.crop({ x: 0, y: 0, width: Number.NaN, height: 2 }), { width: 0, height: 0 }],
+    ["a crop past the image", (image: PlatformImage) => image.crop({ x: 0, y: 0, width: Number.POSITIVE_INFINITY, height: 2 }), { width: 4, height: 2 }],
+    ["a resize to NaN wide", (image: PlatformImage) => image.resize({ width: Number.NaN }), { width: 4, height: 4 }],
+    ["a resize to endless width and 2 high", (image: PlatformImage) => image.resize({ width: Number.POSITIVE_INFINITY, height: 2 }), { width: 2, height: 2 }],
+  ] as const)("answers %s with an image, not the codec's error", async (_what, step, size) => {
+    const image = imageFromRgba(Buffer.alloc(4 * 4 * 4, 200), 4, 4);
+    expect((await step(image)).getSize()).toEqual(size);
   });
 });

@@ -90,8 +90,10 @@ function wrap(pixels: Pixels): PlatformImage {
     getSize: (): Size => ({ width: pixels.width, height: pixels.height }),
     async resize({ width, height, quality = "good" }) {
       if (empty) return image;
-      const w = width !== undefined ? Math.max(1, Math.round(width)) : undefined;
-      const h = height !== undefined ? Math.max(1, Math.round(height)) : undefined;
+      // A side that is no number is as one not given, rather than the codec's error.
+      const side = (value: number | undefined) => (typeof value === "number" && Number.isFinite(value) ? Math.max(1, Math.round(value)) : undefined);
+      const w = side(width);
+      const h = side(height);
       if (w === undefined && h === undefined) return image;
       return wrap(await toPixels((await rawPipeline(pixels)).resize(w, h, { fit: w !== undefined && h !== undefined ? "fill" : "inside", kernel: KERNELS[quality] }), pixels.order));
     },
@@ -100,7 +102,8 @@ function wrap(pixels: Pixels): PlatformImage {
       const top = Math.max(0, Math.round(rect.y));
       const width = Math.min(pixels.width - left, Math.round(rect.width));
       const height = Math.min(pixels.height - top, Math.round(rect.height));
-      if (empty || width <= 0 || height <= 0) return wrap(EMPTY);
+      // NaN anywhere cuts nothing out, rather than reaching the codec.
+      if (empty || !(width > 0) || !(height > 0) || Number.isNaN(left) || Number.isNaN(top)) return wrap(EMPTY);
       return wrap(await toPixels((await rawPipeline(pixels)).extract({ left, top, width, height }), pixels.order));
     },
     // Four channels, as the shell's PNGs have, whatever the pixels are kept as.

@@ -111,7 +111,9 @@ export function createPortRelay(side: "p" | "c", send: (message: RelayMessage) =
         const target = exported.get(message.id);
         if (target) { target.postMessage(message.data, importPorts(message.ports).map(transferable)); return; }
         const proxy = imported.get(message.id);
-        if (proxy && !proxy.closed) proxy.fire("message", { data: message.data, ports: importPorts(message.ports) });
+        if (proxy && !proxy.closed) { proxy.fire("message", { data: message.data, ports: importPorts(message.ports) }); return; }
+        // Sent to a port closed here meanwhile: the ports it carried are closed too, or their far ends would wait for ever.
+        for (const carried of message.ports) safeSend({ [RELAY_KEY]: 1, t: "close", id: carried });
       } else if (message.t === "close") {
         const target = exported.get(message.id);
         if (target) { exported.delete(message.id); target.close(); return; }

@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createManualTimers } from "../test/platformTimers.ts";
-import { createProcessRunner } from "./processRunner.ts";
+import { createProcessRunner, RUNNER_TEXTS } from "./processRunner.ts";
 
 // A killed orphan may stay a zombie where nothing reaps it: that counts as gone.
 function isAlive(pid: number): boolean {
@@ -117,6 +119,15 @@ describe("process runner", () => {
     expect(await run("sh", ["-c", "echo never"], { signal: AbortSignal.abort() })).toMatchObject({ endedBy: "abort", stdout: "", code: null });
   });
 
+  it.each([
+    ["an argument with a NUL", ["-c", "echo never", "token-\u0000-secret"], {}, "ERR_INVALID_ARG_VALUE"],
+    ["a setting with a NUL", ["-c", "echo never"], { env: { KEY: "token-\u0000-secret" } }, "ERR_INVALID_ARG_VALUE"],
+    ["arguments past the system's length", ["-c", "echo never", ...Array.from({ length: 40 }, () => "x".repeat(100_000))], {}, "E2BIG"],
+  ] as const)("refuses to start with %s in its own words, without quoting it", async (_what, args, options, code) => {
+    const result = await createProcessRunner()("sh", args, options);
+    expect(result).toMatchObject({ endedBy: "spawn-error", code: null, spawnError: { code, message: RUNNER_TEXTS[code] } });
+  });
+
   it("passes cwd and exactly the given environment", async () => {
     const result = await createProcessRunner()("sh", ["-c", "pwd; echo \"$ONLY:$HOME\""], { cwd: "/tmp", env: { ONLY: "this", PATH: process.env.PATH, HOME: undefined } });
     expect(result.stdout).toBe("/tmp\nthis:\n");
@@ -130,5 +141,37 @@ describe("process runner", () => {
     await until(() => started);
     manual.advance(1_000);
     expect(await running).toMatchObject({ endedBy: "timeout" });
+  });
+
+  it("on Windows sends no tree kill to a program that has ended, whose number may be another's by then", async () => {
+    // taskkill played by a script that notes what it was asked and kills that process.
+    const bin = mkdtempSync(join(tmpdir(), "brindlow-taskkill-"));
+    const asked = join(bin, "asked");
+    writeFileSync(join(bin, "taskkill"), `#!/bin/sh\necho "$*" >> "${asked}"\nkill -9 "$4"\n`);
+    chmodSync(join(bin, "taskkill"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    let left = 0;
+    try {
+      const manual = createManualTimers();
+      const run = createProcessRunner({ os: "win32", timers: manual.timers });
+      // Ends at once, leaving a child that holds its output.
+      let ended = 0;
+      let printed = "";
+      const leaving = run("sh", ["-c", "sleep 30 & echo $!; exit 0"], { timeoutMs: 1_000, onSpawn: (pid) => { ended = pid; }, onStdout: (chunk) => { printed += chunk; } });
+      await until(() => printed.includes("\n") && ended > 0 && !isAlive(ended));
+      left = Number.parseInt(printed, 10);
+      manual.advance(1_000);
+      expect(await leaving).toMatchObject({ endedBy: "timeout", code: 0 });
+      // Still running when its time is up: its tree is killed.
+      let running = 0;
+      const held = run("sh", ["-c", "echo up; exec sleep 60"], { timeoutMs: 1_000, onSpawn: (pid) => { running = pid; }, onStdout: () => { manual.advance(1_000); } });
+      expect(await held).toMatchObject({ endedBy: "timeout", signal: "SIGKILL" });
+      expect(existsSync(asked) ? readFileSync(asked, "utf8") : "").toBe(`/T /F /PID ${running}\n`);
+    } finally {
+      process.env.PATH = path;
+      if (left > 0) try { process.kill(left, "SIGKILL"); } catch { /* gone */ }
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

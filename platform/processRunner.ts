@@ -6,6 +6,12 @@ import { StringDecoder } from "node:string_decoder";
 import { systemClock, systemTimers } from "./clock.ts";
 import type { Clock, OsName, ProcessRunner, RunEnd, RunOptions, RunResult, Timers } from "./types.ts";
 
+/** Why a program was not started, where the system's own text says it poorly or says too much. */
+export const RUNNER_TEXTS = {
+  ERR_INVALID_ARG_VALUE: "The program was not started: one of its arguments or settings holds a character no program can be given.",
+  E2BIG: "The program was not started: its arguments are longer than the system allows.",
+} as const;
+
 export interface ProcessRunnerOptions {
   /** The operating system the host behaves as: "win32" kills trees with taskkill. */
   os?: OsName;
@@ -107,6 +113,8 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
       const pid = child?.pid;
       if (pid === undefined) return;
       if (os === "win32") {
+        // Windows hands an ended program's number to the next one at once: that tree is not ours.
+        if (child && (child.exitCode !== null || child.signalCode !== null)) return;
         // Windows has no process groups: taskkill walks the tree. Where it is missing, kill the child itself.
         runner("taskkill", ["/T", "/F", "/PID", String(pid)], { ownProcessGroup: false, windowsHide: true, timeoutMs: 10_000 })
           .then((result) => { if (result.code !== 0) child?.kill(killSignal); });
@@ -151,7 +159,9 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
     } catch (error) {
       endedBy = "spawn-error";
       const err = error as NodeJS.ErrnoException;
-      spawnError = { code: err.code ?? "ERR_SPAWN", message: err.message };
+      const code = err.code ?? "ERR_SPAWN";
+      // Node's text for these quotes the argument itself, which may be a secret.
+      spawnError = { code, message: RUNNER_TEXTS[code as keyof typeof RUNNER_TEXTS] ?? err.message };
       finish(null, null);
       return;
     }

@@ -286,7 +286,7 @@ export function createBrowserContexts(options: {
           let answer: string;
           try {
             const value = typeof body.channel === "string" && Array.isArray(body.args) ? owner.fromSync(frame, body.channel, decodeClone(body.args) as unknown[]) : undefined;
-            answer = JSON.stringify({ value: encodeClone(value) });
+            answer = JSON.stringify({ value: encodeClone(value, { json: true }) });
           } catch (error) {
             // The page's request waits on this answer with its whole thread: it always gets one.
             ctx.log("[chromium] a page's synchronous message could not be answered:", errorMessageOf(error));

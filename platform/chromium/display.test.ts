@@ -101,6 +101,28 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     expect(profileHolder(path.join(userData, BROWSER_PROFILE_FOLDER))).toBeNull();
   }, 60_000);
 
+  it("lets a page that calls print() again and again go on, with no window of the browser's coming up", async () => {
+    const userData = await mkdtemp(path.join(root, "printing-page-"));
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: false, userDataDir: userData,
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: () => {},
+    });
+    const window = platform.windows.create({ width: 400, height: 300, x: 10, y: 10, title: "Printing page" });
+    await window.loadURL("data:text/html,<title>Printing page</title><p>text");
+    window.show();
+    try {
+      const page = await driver.browserPage(window.page);
+      // Before, the first print() held the page's thread, so this never came back.
+      expect(await page.evaluate("for (let i = 0; i < 5; i += 1) print(); 'went on'")).toBe("went on");
+      await vi.waitFor(async () => {
+        const names = visibleXWindows(await listXWindows(server.display), SCREEN).map((win) => win.name);
+        expect(names).toEqual(["Printing page"]);
+      }, { timeout: 10_000, interval: 200 });
+    } finally {
+      await driver.launcher.close();
+    }
+  }, 60_000);
+
   it("draws a window at its size in screen pixels when the desktop asks for double-size drawing", async () => {
     const userData = await mkdtemp(path.join(root, "scaled-"));
     const { platform, driver } = createChromiumPlatform({

@@ -82,6 +82,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     throw error;
   });
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
+  /** Pages whose file input has its dialog open. */
+  const choosing = new WeakSet<Page>();
   const { platform, driver } = createHeadlessPlatform({
     ...options,
     closeOnExit: () => launcher.close(),
@@ -90,8 +92,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null,
         // Over the window whose page asked, as the system's dialog would be: not on another monitor.
         chooseFiles: options.display ? async (multiple, page) => {
-          const answer = await platform.dialogs.showOpenDialog(platform.windows.fromPage(page), { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
-          return answer.canceled ? null : answer.filePaths;
+          // One at a time for a page, as the browser's own chooser is: a click while it shows opens no other.
+          if (choosing.has(page)) return null;
+          choosing.add(page);
+          try {
+            const answer = await platform.dialogs.showOpenDialog(platform.windows.fromPage(page), { properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+            return answer.canceled ? null : answer.filePaths;
+          } finally {
+            choosing.delete(page);
+          }
         } : null,
       });
       return engine.createPage({ ipc, session, hooks, openWindow });

@@ -16,7 +16,7 @@ export interface PageLoading {
   /** The browser page's own events. */
   wire(browserPage: PwPage): void;
   /** The browser's frame events: a new document told from a move inside the page. */
-  wireDevtools(devtools: CDPSession, openedWindow: PageOwner["openedWindow"]): void;
+  wireDevtools(devtools: CDPSession, openedWindow: PageOwner["openedWindow"]): Promise<void>;
   load(requested: string): Promise<void>;
   pageNavigate(next: string): Promise<NavigationOutcome>;
   navigateInPage(next: string): void;
@@ -75,7 +75,7 @@ export function createPageLoading(options: {
     });
   };
 
-  const wireDevtools = (devtools: CDPSession, openedWindow: PageOwner["openedWindow"]) => {
+  const wireDevtools = async (devtools: CDPSession, openedWindow: PageOwner["openedWindow"]) => {
     devtools.on("Page.frameNavigated", ({ frame }) => {
       if (state.destroyed || frame.parentId) return;
       // The browser's error page stands for the address that failed, which did-fail-load reports:
@@ -92,9 +92,27 @@ export function createPageLoading(options: {
       events.emit("did-start-navigation", { url: next, isMainFrame: true, isSameDocument: true });
       events.emit("did-navigate-in-page", next, true);
     });
+    // The browser follows a server's redirect without asking the routes, so each document's answer
+    // is held here: a redirect is put to the host before the browser goes on to where it points.
+    devtools.on("Fetch.requestPaused", (event) => {
+      const resume = () => devtools.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      const status = event.responseStatusCode ?? 0;
+      const location = (event.responseHeaders ?? []).find((header) => header.name.toLowerCase() === "location")?.value;
+      if (state.destroyed || status < 300 || status >= 400 || !location) { void resume(); return; }
+      let next: string;
+      try { next = new URL(location, event.request.url).href; } catch { void resume(); return; }
+      const isMain = event.frameId === state.mainFrameId;
+      const frame = isMain && state.pw ? frameRecord(state.pw.mainFrame()) : null;
+      const redirect = navigationEvent(next, frame, isMain);
+      events.emit("will-redirect", redirect);
+      if (!redirect.defaultPrevented) { void resume(); return; }
+      settleWaiters(state, next, "cancelled");
+      void devtools.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => undefined);
+    });
     devtools.on("Page.windowOpen", (event) => {
       openedWindow({ url: event.url, frameName: event.windowName, disposition: "new-window", features: event.windowFeatures.join(",") });
     });
+    await devtools.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
   };
 
   const load = async (requested: string): Promise<void> => {

@@ -24,47 +24,101 @@ export type RuntimeMessage =
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string };
 
 // The binding carries what JSON and typed arrays can; the rest of what a structured clone keeps
-// (array buffers, maps, sets) travels tagged and is rebuilt on the other side.
+// (array buffers, maps, sets, an object met again or inside itself, a key named __proto__)
+// travels tagged and is rebuilt on the other side.
 const CLONE_TAG = "__brindlowClone__";
 
 /** Deeper than this, the browser's own hand-over of a value never answers; such a value is refused. */
 export const MAX_CLONE_DEPTH = 1000;
 
-export function encodeClone(value: unknown, seen = new Map<object, unknown>(), depth = 0): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  if (seen.has(value)) return seen.get(value);
-  if (depth > MAX_CLONE_DEPTH) throw new Error("An object could not be cloned.");
-  const inner = (item: unknown) => encodeClone(item, seen, depth + 1);
-  if (value instanceof ArrayBuffer) return { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
-  if (value instanceof Map) return { [CLONE_TAG]: "Map", entries: [...value].map(([key, item]) => [inner(key), inner(item)]) };
-  if (value instanceof Set) return { [CLONE_TAG]: "Set", values: [...value].map(inner) };
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    seen.set(value, out);
-    for (const item of value) out.push(inner(item));
+export interface CloneEncoding {
+  /** For a JSON body: an array buffer goes as its bytes in a list, not as a typed array JSON would lose. */
+  json?: boolean;
+}
+
+const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+/** Sets a key as the object's own, `__proto__` too, which a plain assignment takes for the prototype. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
+export function encodeClone(value: unknown, encoding: CloneEncoding = {}): unknown {
+  // Every object is numbered as it is first met; meeting it again sends its number.
+  const seen = new Map<object, number>();
+  const encode = (item: unknown, depth: number): unknown => {
+    if (typeof item !== "object" || item === null) return item;
+    const at = seen.get(item);
+    if (at !== undefined) return { [CLONE_TAG]: "Ref", at };
+    if (depth > MAX_CLONE_DEPTH) throw new Error("An object could not be cloned.");
+    if (ArrayBuffer.isView(item) || item instanceof Date || item instanceof RegExp) return item;
+    seen.set(item, seen.size);
+    const inner = (child: unknown) => encode(child, depth + 1);
+    // As a typed array, which the browser's hand-over carries as bytes, not one number at a time.
+    if (item instanceof ArrayBuffer) return encoding.json ? { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(item)) } : { [CLONE_TAG]: "ArrayBuffer", view: new Uint8Array(item) };
+    if (item instanceof Map) return { [CLONE_TAG]: "Map", entries: [...item].map(([key, entry]) => [inner(key), inner(entry)]) };
+    if (item instanceof Set) return { [CLONE_TAG]: "Set", values: [...item].map(inner) };
+    if (Array.isArray(item)) return item.map(inner);
+    const entries = Object.entries(item);
+    if (hasOwn(item, "__proto__")) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
+    const out: Record<string, unknown> = {};
+    for (const [key, entry] of entries) out[key] = inner(entry);
     return out;
-  }
-  const out: Record<string, unknown> = {};
-  seen.set(value, out);
-  for (const [key, item] of Object.entries(value)) out[key] = inner(item);
-  return out;
+  };
+  return encode(value, 0);
 }
 
 export function decodeClone(value: unknown): unknown {
-  if (typeof value !== "object" || value === null || ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
-  if (Array.isArray(value)) return value.map(decodeClone);
-  const record = value as Record<string, unknown>;
-  switch (record[CLONE_TAG]) {
-    case "ArrayBuffer": return new Uint8Array(record.bytes as number[]).buffer;
-    case "Map": return new Map((record.entries as [unknown, unknown][]).map(([key, item]) => [decodeClone(key), decodeClone(item)]));
-    case "Set": return new Set((record.values as unknown[]).map(decodeClone));
-    default: {
-      const out: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(record)) out[key] = decodeClone(item);
+  // In the order the encoder numbered them.
+  const made: unknown[] = [];
+  const list = (items: unknown): unknown[] => (Array.isArray(items) ? items : []);
+  const decode = (item: unknown, depth: number): unknown => {
+    if (typeof item !== "object" || item === null || ArrayBuffer.isView(item) || item instanceof Date || item instanceof RegExp) return item;
+    if (depth > MAX_CLONE_DEPTH) throw new Error("An object could not be cloned.");
+    const inner = (child: unknown) => decode(child, depth + 1);
+    if (Array.isArray(item)) {
+      const out: unknown[] = [];
+      made.push(out);
+      for (const child of item) out.push(inner(child));
       return out;
     }
-  }
+    const record = item as Record<string, unknown>;
+    switch (record[CLONE_TAG]) {
+      case "Ref": return Number.isInteger(record.at) ? made[record.at as number] : undefined;
+      case "ArrayBuffer": {
+        const view = record.view;
+        const bytes = ArrayBuffer.isView(view) ? new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice() : Uint8Array.from(list(record.bytes) as number[]);
+        made.push(bytes.buffer);
+        return bytes.buffer;
+      }
+      case "Map": {
+        const out = new Map();
+        made.push(out);
+        for (const entry of list(record.entries)) { const [key, child] = list(entry); out.set(inner(key), inner(child)); }
+        return out;
+      }
+      case "Set": {
+        const out = new Set();
+        made.push(out);
+        for (const child of list(record.values)) out.add(inner(child));
+        return out;
+      }
+      case "Object": {
+        const out: Record<string, unknown> = {};
+        made.push(out);
+        for (const entry of list(record.entries)) { const [key, child] = list(entry); setOwn(out, String(key), inner(child)); }
+        return out;
+      }
+      default: {
+        const out: Record<string, unknown> = {};
+        made.push(out);
+        for (const [key, child] of Object.entries(record)) setOwn(out, key, inner(child));
+        return out;
+      }
+    }
+  };
+  return decode(value, 0);
 }
 
 type Listener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
@@ -151,7 +205,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     const request = new scope.XMLHttpRequest();
     request.open("POST", `${origin}${RUNTIME_NAMES.syncPath}`, false);
     request.setRequestHeader("content-type", "text/plain");
-    request.send(JSON.stringify({ channel, args: encodeClone(args) }));
+    request.send(JSON.stringify({ channel, args: encodeClone(args, { json: true }) }));
     if (request.status !== 200) return NO_SYNC;
     const answer = JSON.parse(request.responseText) as { value?: unknown };
     return decodeClone(answer.value);

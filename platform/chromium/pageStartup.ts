@@ -24,12 +24,15 @@ export function colourOf(text: string | undefined): { r: number; g: number; b: n
 /**
  * The browser's own shortcuts that open its windows and dialogs (a new window or tab, the page's
  * source, open, save, print, history, downloads, a bookmark): an app window of the host has none of
- * them, so the browser's default is held back; the page still hears the keys.
+ * them, so the browser's default is held back; the page still hears the keys. Nor has it a print
+ * dialog: the page's own print() would bring the browser's preview into the window and hold the
+ * page's thread until a person dismissed it, for ever for a page that prints again.
  */
 export const BROWSER_SHORTCUT_KEYS = ["KeyN", "KeyT", "KeyU", "KeyO", "KeyS", "KeyP", "KeyH", "KeyJ", "KeyD"] as const;
 const BROWSER_KEYS_SCRIPT = `addEventListener("keydown", (event) => {
   if ((event.ctrlKey || event.metaKey) && !event.altKey && ${JSON.stringify(BROWSER_SHORTCUT_KEYS)}.includes(event.code)) event.preventDefault();
-}, true);`;
+}, true);
+window.print = function print() {};`;
 
 export async function openBrowserPage(options: {
   state: ChromiumPageState;
@@ -87,7 +90,7 @@ export async function openBrowserPage(options: {
   if (background) await devtools.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
   const { frameTree } = await devtools.send("Page.getFrameTree");
   state.mainFrameId = frameTree.frame.id;
-  options.loading.wireDevtools(devtools, owner.openedWindow);
+  await options.loading.wireDevtools(devtools, owner.openedWindow);
   if (state.xWindow !== null && hooks.windowOptions.transparent) options.followPaint(devtools, state.xWindow);
   const { width = 800, height = 600 } = hooks.windowOptions;
   if (!options.showsWindows) await made.setViewportSize({ width, height });

@@ -250,6 +250,27 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     win.destroy();
   }, 60_000);
 
+  it("opens one dialog for a page's file input clicked again while its dialog shows, and the file picked reaches the page", async () => {
+    const win = on.started.platform.windows.create({ width: 400, height: 200 });
+    await win.loadURL("about:blank");
+    const page = await on.started.driver.browserPage(win.page);
+    await page.setContent("<title>Attach</title><input id=file type=file>");
+    await page.click("#file");
+    const picker = await shownPicker();
+    for (let click = 0; click < 3; click += 1) await page.click("#file");
+    const pickers = () => on.started.platform.windows.all().filter((each) => each !== win && !each.isDestroyed() && each.page.getURL().startsWith("data:text/html"));
+    // The page's clicks have reached the host once it answers after them.
+    await page.evaluate(() => 0);
+    await on.started.driver.browserPage(picker.page).then((shown) => shown.evaluate(() => 0));
+    expect(pickers()).toEqual([picker]);
+    const browserPicker = await on.started.driver.browserPage(picker.page);
+    await browserPicker.fill("#path", path.join(root, "notes.txt"));
+    await press(picker, ["Enter"]);
+    await vi.waitFor(async () => expect(await page.evaluate(() => [...(document.getElementById("file") as HTMLInputElement).files!].map((file) => file.name))).toEqual(["notes.txt"]), poll);
+    expect(pickers()).toEqual([]);
+    win.destroy();
+  }, 60_000);
+
   // A person's Ctrl+A takes the field's text; the dialog's labels and buttons are never taken.
   it.each([
     ["in the path field: its text alone", true],

@@ -136,6 +136,27 @@ describe("relaunch", () => {
   });
 });
 
+describe("an exit asked while the app quits", () => {
+  it.each([
+    ["a window's closed listener", "closed"],
+    ["a will-quit listener", "will-quit"],
+  ] as const)("from %s ends the app once, with that exit's code, and starts it again once", (_where, from) => {
+    const order: string[] = [];
+    const { platform } = createHeadlessPlatform({
+      relaunch: (request) => order.push(`start ${JSON.stringify(request)}`),
+      onExit: (code) => order.push(`exit ${code}`),
+    });
+    platform.app.on("window-all-closed", () => {});
+    const window = platform.windows.create({ show: false });
+    if (from === "closed") window.on("closed", () => platform.app.exit(5));
+    else platform.app.on("will-quit", () => platform.app.exit(5));
+    platform.app.on("quit", () => order.push("quit"));
+    platform.app.relaunch();
+    platform.app.quit();
+    expect(order).toEqual(['start {}', "exit 5"]);
+  });
+});
+
 describe("last window closed", () => {
   it("quits when nobody listens for window-all-closed", () => {
     const { platform, exits } = platformWithExits();

@@ -104,6 +104,7 @@ export function createApp(ctx: HeadlessContext, options: AppOptions, hooks: AppH
     }
   };
 
+  const hasEnded = () => phase === "ended";
   const end = (code: number) => {
     phase = "ended";
     state.exitCode = code;
@@ -169,9 +170,13 @@ export function createApp(ctx: HeadlessContext, options: AppOptions, hooks: AppH
       // As the desktop shell does: windows close after before-quit, and a window that refuses cancels the quit.
       const before = phase;
       phase = "quitting";
-      if (!hooks.closeAllWindows()) { phase = before; return; }
+      // A listener may have exited the app meanwhile: that exit ended it, once.
+      const closed = hooks.closeAllWindows();
+      if (hasEnded()) return;
+      if (!closed) { phase = before; return; }
       const willQuit = createCancellableEvent();
       events.emit("will-quit", willQuit);
+      if (hasEnded()) return;
       if (willQuit.defaultPrevented) { phase = before; return; }
       events.emit("quit", 0);
       hooks.releaseSingleInstanceLock();

@@ -51,7 +51,7 @@ export interface HelperSpawnOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
   windowsHide?: boolean;
-  /** Most characters of an unterminated stdout line kept; past it `overflow` is reported and the rest of stdout is dropped. */
+  /** Most characters of an unterminated stdout line kept; past it `overflow` is reported and the rest of stdout is dropped; 16 Mi by default. */
   maxBufferedChars?: number;
   /** Most bytes of stdin waiting for the helper to read before `write` refuses; 4 MiB by default. */
   maxQueuedBytes?: number;
