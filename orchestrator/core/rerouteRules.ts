@@ -187,6 +187,9 @@ const TO_SOMEONE = /^\p{Lu}[\p{L}'-]*[ \t]*,/u;
 
 /** The order after a correction of the previous turn, or null when the request is no such correction. */
 export function orderAfterCorrection(text: string): string | null {
+  // Every correction says "not": the long pattern runs only then. Run on every route, it left the
+  // routing process's start-up snapshot unbuildable (the engine failed as it wrote the heap out).
+  if (!/\bnot[ \t]/i.test(text)) return null;
   const corrected = TURN_CORRECTED.exec(text);
   if (corrected === null || /["\u201c\u201d]/u.test(text) || singleQuoted(text).length > 0 || NOT_A_MISHEARING.test(text)) return null;
   const order = corrected[2];
