@@ -321,3 +321,47 @@ describe("appending a slide to a deck another program wrote", () => {
       .rejects.toThrow(EDIT_TEXTS.notesMaster);
   }, 30_000);
 });
+
+/** The deck with its last slide's parts named slide3, as a program that deleted a slide between leaves it. */
+function withNumberGap(bytes: Uint8Array): Uint8Array {
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, data] of Object.entries(unzipSync(bytes))) {
+    const renamed = name.replace(/slide2\.xml/, "slide3.xml");
+    files[renamed] = /\.(?:xml|rels)$/.test(name) ? strToU8(strFromU8(data).replace(/slides\/slide2\.xml/g, "slides/slide3.xml")) : data;
+  }
+  return zipSync(files);
+}
+
+/** The deck keeping a slide part its slide list no longer names, as PowerPoint leaves a removed one. */
+function withUnlistedSlide(bytes: Uint8Array): Uint8Array {
+  const files: Record<string, Uint8Array> = unzipSync(bytes);
+  files["ppt/slides/slide3.xml"] = files["ppt/slides/slide2.xml"]!;
+  files["ppt/slides/_rels/slide3.xml.rels"] = files["ppt/slides/_rels/slide2.xml.rels"]!;
+  return zipSync(files);
+}
+
+describe("appending a slide to a deck whose slide part names do not follow its slide count", () => {
+  it.each([
+    ["a gap in its slide part names", withNumberGap],
+    ["a slide part its slide list does not name", withUnlistedSlide],
+  ])("keeps every existing part with %s, the new slide taking the first free name", async (_label, change) => {
+    const source = change(await deckBytes());
+    const result = await editDeck(source, [
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay", notes: "Mention the tides" } },
+      { kind: "append_slide", slide: { title: "Close", body: "Questions" } },
+    ]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 4 });
+    const before = unzipSync(source);
+    const after = unzipSync(result.bytes);
+    for (const name of Object.keys(before).filter((entry) => /^ppt\/(?:slides|notesSlides)\//.test(entry))) {
+      expect(Buffer.compare(after[name]!, before[name]!), name).toBe(0);
+    }
+    expect(strFromU8(after["ppt/slides/slide4.xml"]!)).toContain("Next steps");
+    expect(strFromU8(after["ppt/notesSlides/notesSlide4.xml"]!)).toContain("Mention the tides");
+    expect(strFromU8(after["ppt/slides/slide5.xml"]!)).toContain("Close");
+    expect(strFromU8(after["ppt/presentation.xml"]!)).not.toContain("slideNumberPad");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+    const slides = (await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[];
+    expect(slides.map((slide) => slide.text.split("\n")[0])).toEqual(["Harbour review", "Berths", "Next steps", "Close"]);
+  }, 30_000);
+});

@@ -129,7 +129,7 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
   const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
-  const root = Buffer.from(await zipPackage(withoutByteOrderMarks(work)));
+  const root = Buffer.from(await zipPackage(await withFreeSlideNumber(withoutByteOrderMarks(work))));
   let merged: Uint8Array;
   try {
     merger.loadRoot(root).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
@@ -138,7 +138,39 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
     // The merger reads parts no other step does (the masters); its own text goes to the log.
     throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
   }
-  return officeZip(merged);
+  return withoutSlideNumberPad(await officeZip(merged));
+}
+
+const NUMBERED_SLIDE_PART = /^ppt\/(?:slides\/slide|notesSlides\/notesSlide)(\d+)\.xml$/;
+const SLIDE_NUMBER_PAD = "slideNumberPad";
+
+/**
+ * The merger names the added slide and its notes page by the number of slides listed plus one,
+ * whatever parts the deck already holds: in a deck whose part names have gaps (a slide deleted
+ * by another program) or which keeps unlisted slides, that name is an existing slide's, and the
+ * merger wrote over it. Listed entries it counts but nothing else reads raise that number to the
+ * first one free; they are taken off again after the merge.
+ */
+async function withFreeSlideNumber(pkg: OfficePackage): Promise<OfficePackage> {
+  const presentation = await parse(partText(pkg, "ppt/presentation.xml")!);
+  const listed = presentation.getElementsByTagName("p:sldId").length;
+  const taken = new Set(pkg.names.map((name) => Number(NUMBERED_SLIDE_PART.exec(name)?.[1] ?? 0)));
+  let free = listed + 1;
+  while (taken.has(free)) free += 1;
+  if (free === listed + 1) return pkg;
+  const pad = presentation.createElement(SLIDE_NUMBER_PAD);
+  for (let count = listed + 1; count < free; count += 1) pad.appendChild(presentation.createElement("p:sldId"));
+  presentation.documentElement!.appendChild(pad);
+  return { names: pkg.names, files: new Map(pkg.files).set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8")) };
+}
+
+async function withoutSlideNumberPad(pkg: OfficePackage): Promise<OfficePackage> {
+  const xml = partText(pkg, "ppt/presentation.xml");
+  if (xml === undefined || !xml.includes(SLIDE_NUMBER_PAD)) return pkg;
+  const presentation = await parse(xml);
+  for (const pad of Array.from(presentation.getElementsByTagName(SLIDE_NUMBER_PAD))) pad.parentNode?.removeChild(pad);
+  pkg.files.set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8"));
+  return pkg;
 }
 
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
