@@ -365,3 +365,16 @@ describe("appending a slide to a deck whose slide part names do not follow its s
     expect(slides.map((slide) => slide.text.split("\n")[0])).toEqual(["Harbour review", "Berths", "Next steps", "Close"]);
   }, 30_000);
 });
+
+describe("appending a slide to a deck without slides", () => {
+  it.each([
+    ["an empty slide list", (xml: string) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "<p:sldIdLst/>")],
+    ["no slide list", (xml: string) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "")],
+  ])("gives a deck with %s its first slide, numbered 01", async (_label, change) => {
+    const source = repacked(await deckBytes(), { "ppt/presentation.xml": change });
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Opening", body: "Welcome aboard" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 1, editsApplied: 1 });
+    expect((await inspect({ format: "pptx" }, result.bytes)).slides).toEqual([{ slide: 1, text: "Opening\nWelcome aboard\n01" }]);
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+});

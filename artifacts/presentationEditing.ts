@@ -203,14 +203,14 @@ const internalTarget = (rel: XmlElement, part: string) =>
  * The slide takes the previous last slide's layout; a notes page without a notes master to stand
  * on is left out when it holds no notes, and the edit is refused when it does.
  */
-async function standOnDeck(work: OfficePackage, previousName: string, lastName: string, notes: boolean): Promise<void> {
+async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean): Promise<void> {
   const lastRels = partText(work, relsOf(lastName));
   if (lastRels === undefined) return;
   const document = await parse(lastRels);
   const rels = nodes(document, "Relationship");
   const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
   const layoutPart = layout && internalTarget(layout, lastName);
-  if (layout && layoutPart !== undefined && !work.files.has(layoutPart)) {
+  if (layout && layoutPart !== undefined && !work.files.has(layoutPart) && previousName !== undefined) {
     const previousRels = partText(work, relsOf(previousName));
     const previous = previousRels === undefined ? undefined : nodes(await parse(previousRels), "Relationship").find(RELATIONSHIP_TYPE("slideLayout"));
     const previousPart = previous && internalTarget(previous, previousName);
@@ -293,8 +293,11 @@ function renumber(slide: XmlDocument, position: number): void {
 
 async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
   const order = await slideOrder(work);
-  const [previousName, lastName] = order.slice(-2) as [string, string];
+  // A deck that had no slides leaves the new one none to match.
+  const lastName = order.at(-1)!;
+  const previousName = order.length > 1 ? order.at(-2) : undefined;
   await standOnDeck(work, previousName, lastName, notes);
+  if (previousName === undefined) return;
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
   renumber(last, order.length);
