@@ -378,3 +378,49 @@ describe("appending a slide to a deck without slides", () => {
     expect(danglingRelationships(result.bytes)).toEqual([]);
   }, 30_000);
 });
+
+describe("appending a chart or picture slide to a deck whose part names have gaps", () => {
+  const chart = { type: "bar" as const, categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] };
+  const png = async (background: string) => {
+    const sharp = (await import("sharp")).default;
+    return new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer());
+  };
+  const append = async (source: Uint8Array, slide: unknown, assets: { path: string; bytes: Uint8Array }[]) => {
+    const args = { format: "pptx", source: "/in.pptx", path: "/out.pptx", sourceSha256: digest(source), operations: [{ kind: "append_slide", slide }] };
+    return (await run({ op: "artifact_edit", args, assets: [{ path: "/in.pptx", bytes: source }, ...assets] }, options)) as { bytes: Uint8Array; verification: Record<string, unknown> };
+  };
+
+  it("keeps the deck's own chart when its first chart was deleted, the new one taking the first free name", async () => {
+    const slide = { layout: "chart", title: "Ships", chart };
+    const created = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }, slide] });
+    // As a program that deleted the deck's first chart and kept the second leaves it.
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(unzipSync(created))) {
+      files[name.replace("chart1.xml", "chart2.xml")] = /\.(?:xml|rels)$/.test(name) ? strToU8(strFromU8(data).replaceAll("chart1.xml", "chart2.xml")) : data;
+    }
+    const source = zipSync(files);
+    const result = await append(source, slide, []);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 3 });
+    const after = unzipSync(result.bytes);
+    expect(Buffer.compare(after["ppt/charts/chart2.xml"]!, files["ppt/charts/chart2.xml"]!)).toBe(0);
+    expect(after["ppt/charts/chart3.xml"]).toBeDefined();
+    expect(strFromU8(after["[Content_Types].xml"]!)).not.toContain("slideNumberPad");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
+  it("keeps the picture an earlier append added when a second edit appends another", async () => {
+    const slide = { layout: "image", title: "Quay", images: [{ path: "/quay.png" }] };
+    const created = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }] });
+    const once = await append(created, slide, [{ path: "/quay.png", bytes: await png("#336699") }]);
+    const first = unzipSync(once.bytes);
+    const pictures = Object.keys(first).filter((name) => /^ppt\/media\/.+\.png$/.test(name));
+    expect(pictures).toHaveLength(1);
+    const twice = await append(once.bytes, slide, [{ path: "/quay.png", bytes: await png("#993366") }]);
+    expect(twice.verification).toMatchObject({ status: "passed", slides: 3 });
+    const after = unzipSync(twice.bytes);
+    expect(Buffer.compare(after[pictures[0]!]!, first[pictures[0]!]!)).toBe(0);
+    expect(Object.keys(after).filter((name) => /^ppt\/media\/.+\.png$/.test(name))).toHaveLength(2);
+    expect(Object.keys(after).filter((name) => name.includes("slideNumberPad"))).toEqual([]);
+    expect(danglingRelationships(twice.bytes)).toEqual([]);
+  }, 30_000);
+});

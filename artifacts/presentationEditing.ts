@@ -141,35 +141,73 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   return withoutSlideNumberPad(await officeZip(merged));
 }
 
-const NUMBERED_SLIDE_PART = /^ppt\/(?:slides\/slide|notesSlides\/notesSlide)(\d+)\.xml$/;
 const SLIDE_NUMBER_PAD = "slideNumberPad";
+const CHART_TYPE = "application/vnd.openxmlformats-officedocument.drawingml.chart+xml";
+const NUMBERED = {
+  slides: /^ppt\/(?:slides\/slide|notesSlides\/notesSlide)(\d+)\.xml$/,
+  charts: /^ppt\/charts\/chart(\d+)\.xml$/,
+  // Pictures are counted by the deck's image files but named as media files.
+  images: /^ppt\/media\/media(\d+)\.[^/]*$/,
+} as const;
+
+/** How many names past `count` are taken before the first free one. */
+function takenAfter(pkg: OfficePackage, pattern: RegExp, count: number): number {
+  const taken = new Set(pkg.names.map((name) => Number(pattern.exec(name)?.[1] ?? 0)));
+  let free = count + 1;
+  while (taken.has(free)) free += 1;
+  return free - count - 1;
+}
 
 /**
- * The merger names the added slide and its notes page by the number of slides listed plus one,
- * whatever parts the deck already holds: in a deck whose part names have gaps (a slide deleted
- * by another program) or which keeps unlisted slides, that name is an existing slide's, and the
- * merger wrote over it. Listed entries it counts but nothing else reads raise that number to the
- * first one free; they are taken off again after the merge.
+ * The merger names the added slide, its notes page, charts and pictures by how many of each the
+ * deck lists plus one, whatever parts it already holds: in a deck whose part names have gaps
+ * (a slide or chart deleted by another program) or which keeps unlisted slides, that name is an
+ * existing part's, and the merger wrote over it. Entries it counts but nothing else reads raise
+ * each number to the first one free; they are taken off again after the merge.
  */
 async function withFreeSlideNumber(pkg: OfficePackage): Promise<OfficePackage> {
+  const files = new Map(pkg.files);
+  const names = [...pkg.names];
   const presentation = await parse(partText(pkg, "ppt/presentation.xml")!);
-  const listed = presentation.getElementsByTagName("p:sldId").length;
-  const taken = new Set(pkg.names.map((name) => Number(NUMBERED_SLIDE_PART.exec(name)?.[1] ?? 0)));
-  let free = listed + 1;
-  while (taken.has(free)) free += 1;
-  if (free === listed + 1) return pkg;
-  const pad = presentation.createElement(SLIDE_NUMBER_PAD);
-  for (let count = listed + 1; count < free; count += 1) pad.appendChild(presentation.createElement("p:sldId"));
-  presentation.documentElement!.appendChild(pad);
-  return { names: pkg.names, files: new Map(pkg.files).set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8")) };
+  const slides = takenAfter(pkg, NUMBERED.slides, presentation.getElementsByTagName("p:sldId").length);
+  if (slides > 0) {
+    const pad = presentation.createElement(SLIDE_NUMBER_PAD);
+    for (let index = 0; index < slides; index += 1) pad.appendChild(presentation.createElement("p:sldId"));
+    presentation.documentElement!.appendChild(pad);
+    files.set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8"));
+  }
+  const typesXml = partText(pkg, "[Content_Types].xml");
+  const types = typesXml === undefined ? undefined : await parse(typesXml);
+  const listedCharts = types ? nodes(types, "Override").filter((entry) => entry.getAttribute("ContentType") === CHART_TYPE).length : 0;
+  const charts = types ? takenAfter(pkg, NUMBERED.charts, listedCharts) : 0;
+  if (types && charts > 0) {
+    for (let index = 0; index < charts; index += 1) {
+      const entry = types.createElementNS(types.documentElement!.namespaceURI, "Override");
+      entry.setAttribute("PartName", `/ppt/charts/${SLIDE_NUMBER_PAD}${index}.xml`);
+      entry.setAttribute("ContentType", CHART_TYPE);
+      types.documentElement!.appendChild(entry);
+    }
+    files.set("[Content_Types].xml", Buffer.from(await serialize(types), "utf8"));
+  }
+  const images = takenAfter(pkg, NUMBERED.images, pkg.names.filter((name) => name.startsWith("ppt/media/image")).length);
+  for (let index = 0; index < images; index += 1) {
+    names.push(`ppt/media/image${SLIDE_NUMBER_PAD}${index}`);
+    files.set(names.at(-1)!, new Uint8Array(0));
+  }
+  return { names, files };
 }
 
 async function withoutSlideNumberPad(pkg: OfficePackage): Promise<OfficePackage> {
-  const xml = partText(pkg, "ppt/presentation.xml");
-  if (xml === undefined || !xml.includes(SLIDE_NUMBER_PAD)) return pkg;
-  const presentation = await parse(xml);
-  for (const pad of Array.from(presentation.getElementsByTagName(SLIDE_NUMBER_PAD))) pad.parentNode?.removeChild(pad);
-  pkg.files.set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8"));
+  for (const name of ["ppt/presentation.xml", "[Content_Types].xml"]) {
+    const xml = partText(pkg, name);
+    if (xml === undefined || !xml.includes(SLIDE_NUMBER_PAD)) continue;
+    const document = await parse(xml);
+    for (const pad of Array.from(document.getElementsByTagName(SLIDE_NUMBER_PAD))) pad.parentNode?.removeChild(pad);
+    for (const entry of nodes(document, "Override")) if (entry.getAttribute("PartName")?.includes(SLIDE_NUMBER_PAD)) entry.parentNode?.removeChild(entry);
+    pkg.files.set(name, Buffer.from(await serialize(document), "utf8"));
+  }
+  for (const name of pkg.names.filter((entry) => entry.includes(SLIDE_NUMBER_PAD))) pkg.files.delete(name);
+  pkg.names = pkg.names.filter((name) => !name.includes(SLIDE_NUMBER_PAD));
   return pkg;
 }
 
