@@ -129,7 +129,7 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
   const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
-  const root = Buffer.from(await zipPackage(await withFreeSlideNumber(withoutByteOrderMarks(work))));
+  const root = Buffer.from(await zipPackage(await withFreePartNumbers(withoutByteOrderMarks(work))));
   let merged: Uint8Array;
   try {
     merger.loadRoot(root).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
@@ -138,7 +138,7 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
     // The merger reads parts no other step does (the masters); its own text goes to the log.
     throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
   }
-  return withoutSlideNumberPad(await officeZip(merged));
+  return withoutPartNumberPads(await officeZip(merged));
 }
 
 const SLIDE_NUMBER_PAD = "slideNumberPad";
@@ -165,7 +165,7 @@ function takenAfter(pkg: OfficePackage, pattern: RegExp, count: number): number 
  * existing part's, and the merger wrote over it. Entries it counts but nothing else reads raise
  * each number to the first one free; they are taken off again after the merge.
  */
-async function withFreeSlideNumber(pkg: OfficePackage): Promise<OfficePackage> {
+async function withFreePartNumbers(pkg: OfficePackage): Promise<OfficePackage> {
   const files = new Map(pkg.files);
   const names = [...pkg.names];
   const presentation = await parse(partText(pkg, "ppt/presentation.xml")!);
@@ -197,7 +197,7 @@ async function withFreeSlideNumber(pkg: OfficePackage): Promise<OfficePackage> {
   return { names, files };
 }
 
-async function withoutSlideNumberPad(pkg: OfficePackage): Promise<OfficePackage> {
+async function withoutPartNumberPads(pkg: OfficePackage): Promise<OfficePackage> {
   for (const name of ["ppt/presentation.xml", "[Content_Types].xml"]) {
     const xml = partText(pkg, name);
     if (xml === undefined || !xml.includes(SLIDE_NUMBER_PAD)) continue;
