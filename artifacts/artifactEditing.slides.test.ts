@@ -215,6 +215,17 @@ describe("presentation edits", () => {
     for (const name of ["ppt/theme/theme1.xml", "ppt/presProps.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
   }, 30_000);
 
+  it("replaces text once in a slide part the slide list names twice", async () => {
+    const source = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace("</p:sldIdLst>", '<p:sldId id="900" r:id="rId900"/></p:sldIdLst>'),
+      "ppt/_rels/presentation.xml.rels": (xml) => xml.replace("</Relationships>",
+        '<Relationship Id="rId900" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide1.xml"/></Relationships>'),
+    });
+    const result = await editDeck(source, [{ kind: "replace_text", from: "Spring", to: "Spring term" }]);
+    const texts = ((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text.split("\n")[1]);
+    expect(texts).toEqual(["Spring term quarter", "01", "Spring term quarter"]);
+  });
+
   it("keeps every part of the revision XML 1.0 when texts carry U+0007 and U+000B", async () => {
     const result = await editDeck(await deckBytes(), [
       { kind: "replace_text", from: "Spring", to: "Bell\u0007 tab\u000B" },

@@ -412,7 +412,9 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       to = writable(operation.to);
     }
     let targets = 0;
-    for (const name of page === undefined ? order : [order[(page as number) - 1]!]) {
+    // A slide part the list names twice is shown twice but edited once: a replacement whose text
+    // holds what it replaces would otherwise be made again in the text it made.
+    for (const name of page === undefined ? new Set(order) : [order[(page as number) - 1]!]) {
       const document = await parse(partText(work, name)!);
       const before = targets;
       if (operation.kind === "set_font") {
