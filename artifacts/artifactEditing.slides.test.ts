@@ -326,6 +326,19 @@ describe("appending a slide to a deck another program wrote", () => {
     if (notesPage) expect(strFromU8(parts["ppt/notesSlides/notesSlide1.xml"]!)).toContain("Speak slowly here");
   }, 30_000);
 
+  it("stands a slide's speaker notes on the deck's notes master named otherwise than the generated deck's", async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(unzipSync(await otherWritersDeck()))) {
+      files[name.replace("notesMaster1.xml", "notesMaster2.xml")] = /\.(?:xml|rels)$/.test(name) ? strToU8(strFromU8(data).replaceAll("notesMaster1.xml", "notesMaster2.xml")) : data;
+    }
+    const result = await editDeck(zipSync(files), [{ kind: "append_slide", slide: { title: "Next steps", body: "x", notes: "Say this" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 2 });
+    const parts = unzipSync(result.bytes);
+    expect(strFromU8(parts["ppt/notesSlides/_rels/notesSlide2.xml.rels"]!)).toContain('Target="../notesMasters/notesMaster2.xml"');
+    expect(strFromU8(parts["ppt/notesSlides/notesSlide2.xml"]!)).toContain("Say this");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
   it("refuses a slide with speaker notes when the deck has no notes master", async () => {
     const source = withoutNotes(await otherWritersDeck());
     await expect(editDeck(source, [{ kind: "append_slide", slide: { title: "Next steps", body: "x", notes: "Say this" } }]))

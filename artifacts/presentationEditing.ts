@@ -238,8 +238,9 @@ const internalTarget = (rel: XmlElement, part: string) =>
 /**
  * The merger keeps the generated slide's own layout and notes-master names, which a deck another
  * program wrote may not have: a relationship to a missing part makes the whole deck need repair.
- * The slide takes the previous last slide's layout; a notes page without a notes master to stand
- * on is left out when it holds no notes, and the edit is refused when it does.
+ * The slide takes the previous last slide's layout and its notes page the deck's notes master; a
+ * notes page without one to stand on is left out when it holds no notes, and the edit is refused
+ * when it does.
  */
 async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean): Promise<void> {
   const lastRels = partText(work, relsOf(lastName));
@@ -258,9 +259,15 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
   const notesPart = notesRel && internalTarget(notesRel, lastName);
   if (notesRel && notesPart !== undefined && work.files.has(notesPart)) {
     const notesRels = partText(work, relsOf(notesPart));
-    const master = notesRels === undefined ? undefined : nodes(await parse(notesRels), "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
+    const notesDocument = notesRels === undefined ? undefined : await parse(notesRels);
+    const master = notesDocument && nodes(notesDocument, "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
     const masterPart = master && internalTarget(master, notesPart);
-    if (masterPart !== undefined && !work.files.has(masterPart)) {
+    // A deck's notes master under another name than the generated deck's is the one to stand on.
+    const own = masterPart !== undefined && !work.files.has(masterPart) ? await deckNotesMaster(work) : undefined;
+    if (own !== undefined) {
+      master!.setAttribute("Target", posix.relative(posix.dirname(notesPart), own));
+      work.files.set(relsOf(notesPart), Buffer.from(await serialize(notesDocument!), "utf8"));
+    } else if (masterPart !== undefined && !work.files.has(masterPart)) {
       assert(!notes, EDIT_TEXTS.notesMaster);
       notesRel.parentNode?.removeChild(notesRel);
       work.files.delete(notesPart);
@@ -272,6 +279,14 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
     }
   }
   work.files.set(relsOf(lastName), Buffer.from(await serialize(document), "utf8"));
+}
+
+/** The notes master the deck's presentation names, when the package holds it. */
+async function deckNotesMaster(work: OfficePackage): Promise<string | undefined> {
+  const rels = partText(work, "ppt/_rels/presentation.xml.rels");
+  const master = rels === undefined ? undefined : nodes(await parse(rels), "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
+  const part = master && internalTarget(master, "ppt/presentation.xml");
+  return part !== undefined && work.files.has(part) ? part : undefined;
 }
 
 /** Every relationship of a part the edit added must name a part of the package. */
