@@ -391,6 +391,16 @@ describe("appending a slide to a deck whose slide part names do not follow its s
 });
 
 describe("appending a slide to a deck without slides", () => {
+  it("stands the first slide of a deck another program wrote on a layout of the deck's master", async () => {
+    const source = repacked(await otherWritersDeck(), { "ppt/presentation.xml": (xml) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "<p:sldIdLst/>") });
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Opening", body: "Welcome aboard" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 1 });
+    const added = Object.entries(unzipSync(result.bytes)).find(([name, data]) => /^ppt\/slides\/slide\d+\.xml$/.test(name) && strFromU8(data).includes("Opening"))!;
+    expect(strFromU8(unzipSync(result.bytes)[`ppt/slides/_rels/${posix.basename(added[0])}.rels`]!)).toContain('Target="../slideLayouts/slideLayout1.xml"');
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
+
   it.each([
     ["an empty slide list", (xml: string) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "<p:sldIdLst/>")],
     ["no slide list", (xml: string) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "")],

@@ -238,7 +238,8 @@ const internalTarget = (rel: XmlElement, part: string) =>
 /**
  * The merger keeps the generated slide's own layout and notes-master names, which a deck another
  * program wrote may not have: a relationship to a missing part makes the whole deck need repair.
- * The slide takes the previous last slide's layout and its notes page the deck's notes master; a
+ * The slide takes the previous last slide's layout (in a deck that had none, the first of its
+ * master's) and its notes page the deck's notes master; a
  * notes page without one to stand on is left out when it holds no notes, and the edit is refused
  * when it does.
  */
@@ -249,11 +250,12 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
   const rels = nodes(document, "Relationship");
   const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
   const layoutPart = layout && internalTarget(layout, lastName);
-  if (layout && layoutPart !== undefined && !work.files.has(layoutPart) && previousName !== undefined) {
-    const previousRels = partText(work, relsOf(previousName));
-    const previous = previousRels === undefined ? undefined : nodes(await parse(previousRels), "Relationship").find(RELATIONSHIP_TYPE("slideLayout"));
-    const previousPart = previous && internalTarget(previous, previousName);
-    if (previous && previousPart !== undefined && work.files.has(previousPart)) layout.setAttribute("Target", posix.relative(posix.dirname(lastName), previousPart));
+  if (layout && layoutPart !== undefined && !work.files.has(layoutPart)) {
+    // A deck that had no slides gives the first layout of its master.
+    const standing = previousName === undefined
+      ? await firstLayout(work)
+      : await existingTarget(work, previousName, "slideLayout");
+    if (standing !== undefined) layout.setAttribute("Target", posix.relative(posix.dirname(lastName), standing));
   }
   const notesRel = rels.find(RELATIONSHIP_TYPE("notesSlide"));
   const notesPart = notesRel && internalTarget(notesRel, lastName);
@@ -281,12 +283,20 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
   work.files.set(relsOf(lastName), Buffer.from(await serialize(document), "utf8"));
 }
 
+/** The part a part's first relationship of the type names, when the package holds it. */
+async function existingTarget(work: OfficePackage, part: string, type: string): Promise<string | undefined> {
+  const rels = partText(work, relsOf(part));
+  const rel = rels === undefined ? undefined : nodes(await parse(rels), "Relationship").find(RELATIONSHIP_TYPE(type));
+  const target = rel && internalTarget(rel, part);
+  return target !== undefined && work.files.has(target) ? target : undefined;
+}
+
 /** The notes master the deck's presentation names, when the package holds it. */
-async function deckNotesMaster(work: OfficePackage): Promise<string | undefined> {
-  const rels = partText(work, "ppt/_rels/presentation.xml.rels");
-  const master = rels === undefined ? undefined : nodes(await parse(rels), "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
-  const part = master && internalTarget(master, "ppt/presentation.xml");
-  return part !== undefined && work.files.has(part) ? part : undefined;
+const deckNotesMaster = (work: OfficePackage) => existingTarget(work, "ppt/presentation.xml", "notesMaster");
+
+async function firstLayout(work: OfficePackage): Promise<string | undefined> {
+  const master = await existingTarget(work, "ppt/presentation.xml", "slideMaster");
+  return master === undefined ? undefined : existingTarget(work, master, "slideLayout");
 }
 
 /** Every relationship of a part the edit added must name a part of the package. */
