@@ -1,5 +1,6 @@
 import { posix } from "node:path";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { run } from "./artifactEngine.ts";
@@ -225,6 +226,20 @@ describe("presentation edits", () => {
     const texts = ((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text.split("\n")[1]);
     expect(texts).toEqual(["Spring term quarter", "01", "Spring term quarter"]);
   });
+
+  it.each([
+    ["UTF-16", (xml: string) => new Uint8Array([0xff, 0xfe, ...iconv.encode(xml.replace('encoding="UTF-8"', 'encoding="UTF-16"'), "utf-16le")])],
+    ["ISO-8859-1", (xml: string) => new Uint8Array(iconv.encode(xml.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"'), "latin1"))],
+  ])("appends a slide to a deck whose parts are written in %s, every untouched part kept as it was", async (_label, encode) => {
+    const files: Record<string, Uint8Array> = unzipSync(await deckBytes({ title: "Café", slides: [{ title: "Café terrace", body: "Crème brûlée" }] }));
+    for (const name of Object.keys(files)) if (/\.(?:xml|rels)$/.test(name)) files[name] = encode(strFromU8(files[name]!));
+    const source = zipSync(files);
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 2 });
+    expect(((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text.split("\n")[0])).toEqual(["Café terrace", "Next steps"]);
+    const after = unzipSync(result.bytes);
+    for (const name of ["ppt/slides/slide1.xml", "ppt/slideMasters/slideMaster1.xml", "ppt/theme/theme1.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
+  }, 30_000);
 
   it("keeps every part of the revision XML 1.0 when texts carry U+0007 and U+000B", async () => {
     const result = await editDeck(await deckBytes(), [

@@ -6,7 +6,7 @@ import { assert, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import {
-  font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
+  decodedXml, font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
   type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
 
@@ -216,10 +216,17 @@ const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
 /**
  * The package with the byte-order mark some writers put before each XML part taken off: the
  * merger's parser takes the declaration after it for a misplaced instruction and refuses the deck.
+ * A part written in another encoding (UTF-16, ISO-8859-1) is given to it in UTF-8, which is all it
+ * reads: it refused a deck of UTF-16 parts and wrote ISO-8859-1 ones back misread. The parts it
+ * leaves as they were get their own bytes back with the other untouched parts.
  */
 function withoutByteOrderMarks(pkg: OfficePackage): OfficePackage {
   const marked = (bytes: Uint8Array) => BYTE_ORDER_MARK.every((byte, index) => bytes[index] === byte);
-  const files = new Map([...pkg.files].map(([name, bytes]) => [name, /\.(?:xml|rels)$/i.test(name) && marked(bytes) ? bytes.subarray(3) : bytes]));
+  const utf8 = (bytes: Uint8Array) => {
+    const decoded = decodedXml(bytes);
+    return decoded === undefined ? (marked(bytes) ? bytes.subarray(3) : bytes) : Buffer.from(decoded, "utf8");
+  };
+  const files = new Map([...pkg.files].map(([name, bytes]) => [name, /\.(?:xml|rels)$/i.test(name) ? utf8(bytes) : bytes]));
   return { names: pkg.names, files };
 }
 
