@@ -1,5 +1,6 @@
 import { posix } from "node:path";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { run } from "./artifactEngine.ts";
@@ -215,6 +216,31 @@ describe("presentation edits", () => {
     for (const name of ["ppt/theme/theme1.xml", "ppt/presProps.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
   }, 30_000);
 
+  it("replaces text once in a slide part the slide list names twice", async () => {
+    const source = repacked(await deckBytes(), {
+      "ppt/presentation.xml": (xml) => xml.replace("</p:sldIdLst>", '<p:sldId id="900" r:id="rId900"/></p:sldIdLst>'),
+      "ppt/_rels/presentation.xml.rels": (xml) => xml.replace("</Relationships>",
+        '<Relationship Id="rId900" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide1.xml"/></Relationships>'),
+    });
+    const result = await editDeck(source, [{ kind: "replace_text", from: "Spring", to: "Spring term" }]);
+    const texts = ((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text.split("\n")[1]);
+    expect(texts).toEqual(["Spring term quarter", "01", "Spring term quarter"]);
+  });
+
+  it.each([
+    ["UTF-16", (xml: string) => new Uint8Array([0xff, 0xfe, ...iconv.encode(xml.replace('encoding="UTF-8"', 'encoding="UTF-16"'), "utf-16le")])],
+    ["ISO-8859-1", (xml: string) => new Uint8Array(iconv.encode(xml.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"'), "latin1"))],
+  ])("appends a slide to a deck whose parts are written in %s, every untouched part kept as it was", async (_label, encode) => {
+    const files: Record<string, Uint8Array> = unzipSync(await deckBytes({ title: "Café", slides: [{ title: "Café terrace", body: "Crème brûlée" }] }));
+    for (const name of Object.keys(files)) if (/\.(?:xml|rels)$/.test(name)) files[name] = encode(strFromU8(files[name]!));
+    const source = zipSync(files);
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 2 });
+    expect(((await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[]).map((slide) => slide.text.split("\n")[0])).toEqual(["Café terrace", "Next steps"]);
+    const after = unzipSync(result.bytes);
+    for (const name of ["ppt/slides/slide1.xml", "ppt/slideMasters/slideMaster1.xml", "ppt/theme/theme1.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
+  }, 30_000);
+
   it("keeps every part of the revision XML 1.0 when texts carry U+0007 and U+000B", async () => {
     const result = await editDeck(await deckBytes(), [
       { kind: "replace_text", from: "Spring", to: "Bell\u0007 tab\u000B" },
@@ -315,9 +341,135 @@ describe("appending a slide to a deck another program wrote", () => {
     if (notesPage) expect(strFromU8(parts["ppt/notesSlides/notesSlide1.xml"]!)).toContain("Speak slowly here");
   }, 30_000);
 
+  it("stands a slide's speaker notes on the deck's notes master named otherwise than the generated deck's", async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(unzipSync(await otherWritersDeck()))) {
+      files[name.replace("notesMaster1.xml", "notesMaster2.xml")] = /\.(?:xml|rels)$/.test(name) ? strToU8(strFromU8(data).replaceAll("notesMaster1.xml", "notesMaster2.xml")) : data;
+    }
+    const result = await editDeck(zipSync(files), [{ kind: "append_slide", slide: { title: "Next steps", body: "x", notes: "Say this" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 2 });
+    const parts = unzipSync(result.bytes);
+    expect(strFromU8(parts["ppt/notesSlides/_rels/notesSlide2.xml.rels"]!)).toContain('Target="../notesMasters/notesMaster2.xml"');
+    expect(strFromU8(parts["ppt/notesSlides/notesSlide2.xml"]!)).toContain("Say this");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
   it("refuses a slide with speaker notes when the deck has no notes master", async () => {
     const source = withoutNotes(await otherWritersDeck());
     await expect(editDeck(source, [{ kind: "append_slide", slide: { title: "Next steps", body: "x", notes: "Say this" } }]))
       .rejects.toThrow(EDIT_TEXTS.notesMaster);
+  }, 30_000);
+});
+
+/** The deck with its last slide's parts named slide3, as a program that deleted a slide between leaves it. */
+function withNumberGap(bytes: Uint8Array): Uint8Array {
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, data] of Object.entries(unzipSync(bytes))) {
+    const renamed = name.replace(/slide2\.xml/, "slide3.xml");
+    files[renamed] = /\.(?:xml|rels)$/.test(name) ? strToU8(strFromU8(data).replace(/slides\/slide2\.xml/g, "slides/slide3.xml")) : data;
+  }
+  return zipSync(files);
+}
+
+/** The deck keeping a slide part its slide list no longer names, as PowerPoint leaves a removed one. */
+function withUnlistedSlide(bytes: Uint8Array): Uint8Array {
+  const files: Record<string, Uint8Array> = unzipSync(bytes);
+  files["ppt/slides/slide3.xml"] = files["ppt/slides/slide2.xml"]!;
+  files["ppt/slides/_rels/slide3.xml.rels"] = files["ppt/slides/_rels/slide2.xml.rels"]!;
+  return zipSync(files);
+}
+
+describe("appending a slide to a deck whose slide part names do not follow its slide count", () => {
+  it.each([
+    ["a gap in its slide part names", withNumberGap],
+    ["a slide part its slide list does not name", withUnlistedSlide],
+  ])("keeps every existing part with %s, the new slide taking the first free name", async (_label, change) => {
+    const source = change(await deckBytes());
+    const result = await editDeck(source, [
+      { kind: "append_slide", slide: { title: "Next steps", body: "Book the south quay", notes: "Mention the tides" } },
+      { kind: "append_slide", slide: { title: "Close", body: "Questions" } },
+    ]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 4 });
+    const before = unzipSync(source);
+    const after = unzipSync(result.bytes);
+    for (const name of Object.keys(before).filter((entry) => /^ppt\/(?:slides|notesSlides)\//.test(entry))) {
+      expect(Buffer.compare(after[name]!, before[name]!), name).toBe(0);
+    }
+    expect(strFromU8(after["ppt/slides/slide4.xml"]!)).toContain("Next steps");
+    expect(strFromU8(after["ppt/notesSlides/notesSlide4.xml"]!)).toContain("Mention the tides");
+    expect(strFromU8(after["ppt/slides/slide5.xml"]!)).toContain("Close");
+    expect(strFromU8(after["ppt/presentation.xml"]!)).not.toContain("slideNumberPad");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+    const slides = (await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[];
+    expect(slides.map((slide) => slide.text.split("\n")[0])).toEqual(["Harbour review", "Berths", "Next steps", "Close"]);
+  }, 30_000);
+});
+
+describe("appending a slide to a deck without slides", () => {
+  it("stands the first slide of a deck another program wrote on a layout of the deck's master", async () => {
+    const source = repacked(await otherWritersDeck(), { "ppt/presentation.xml": (xml) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "<p:sldIdLst/>") });
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Opening", body: "Welcome aboard" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 1 });
+    const added = Object.entries(unzipSync(result.bytes)).find(([name, data]) => /^ppt\/slides\/slide\d+\.xml$/.test(name) && strFromU8(data).includes("Opening"))!;
+    expect(strFromU8(unzipSync(result.bytes)[`ppt/slides/_rels/${posix.basename(added[0])}.rels`]!)).toContain('Target="../slideLayouts/slideLayout1.xml"');
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
+
+  it.each([
+    ["an empty slide list", (xml: string) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "<p:sldIdLst/>")],
+    ["no slide list", (xml: string) => xml.replace(/<p:sldIdLst>.*?<\/p:sldIdLst>/s, "")],
+  ])("gives a deck with %s its first slide, numbered 01", async (_label, change) => {
+    const source = repacked(await deckBytes(), { "ppt/presentation.xml": change });
+    const result = await editDeck(source, [{ kind: "append_slide", slide: { title: "Opening", body: "Welcome aboard" } }]);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 1, editsApplied: 1 });
+    expect((await inspect({ format: "pptx" }, result.bytes)).slides).toEqual([{ slide: 1, text: "Opening\nWelcome aboard\n01" }]);
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+});
+
+describe("appending a chart or picture slide to a deck whose part names have gaps", () => {
+  const chart = { type: "bar" as const, categories: ["Jan", "Feb"], series: [{ name: "Ships", values: [4, 7] }] };
+  const png = async (background: string) => {
+    const sharp = (await import("sharp")).default;
+    return new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer());
+  };
+  const append = async (source: Uint8Array, slide: unknown, assets: { path: string; bytes: Uint8Array }[]) => {
+    const args = { format: "pptx", source: "/in.pptx", path: "/out.pptx", sourceSha256: digest(source), operations: [{ kind: "append_slide", slide }] };
+    return (await run({ op: "artifact_edit", args, assets: [{ path: "/in.pptx", bytes: source }, ...assets] }, options)) as { bytes: Uint8Array; verification: Record<string, unknown> };
+  };
+
+  it("keeps the deck's own chart when its first chart was deleted, the new one taking the first free name", async () => {
+    const slide = { layout: "chart", title: "Ships", chart };
+    const created = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }, slide] });
+    // As a program that deleted the deck's first chart and kept the second leaves it.
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(unzipSync(created))) {
+      files[name.replace("chart1.xml", "chart2.xml")] = /\.(?:xml|rels)$/.test(name) ? strToU8(strFromU8(data).replaceAll("chart1.xml", "chart2.xml")) : data;
+    }
+    const source = zipSync(files);
+    const result = await append(source, slide, []);
+    expect(result.verification).toMatchObject({ status: "passed", slides: 3 });
+    const after = unzipSync(result.bytes);
+    expect(Buffer.compare(after["ppt/charts/chart2.xml"]!, files["ppt/charts/chart2.xml"]!)).toBe(0);
+    expect(after["ppt/charts/chart3.xml"]).toBeDefined();
+    expect(strFromU8(after["[Content_Types].xml"]!)).not.toContain("slideNumberPad");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
+  it("keeps the picture an earlier append added when a second edit appends another", async () => {
+    const slide = { layout: "image", title: "Quay", images: [{ path: "/quay.png" }] };
+    const created = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }] });
+    const once = await append(created, slide, [{ path: "/quay.png", bytes: await png("#336699") }]);
+    const first = unzipSync(once.bytes);
+    const pictures = Object.keys(first).filter((name) => /^ppt\/media\/.+\.png$/.test(name));
+    expect(pictures).toHaveLength(1);
+    const twice = await append(once.bytes, slide, [{ path: "/quay.png", bytes: await png("#993366") }]);
+    expect(twice.verification).toMatchObject({ status: "passed", slides: 3 });
+    const after = unzipSync(twice.bytes);
+    expect(Buffer.compare(after[pictures[0]!]!, first[pictures[0]!]!)).toBe(0);
+    expect(Object.keys(after).filter((name) => /^ppt\/media\/.+\.png$/.test(name))).toHaveLength(2);
+    expect(Object.keys(after).filter((name) => name.includes("slideNumberPad"))).toEqual([]);
+    expect(danglingRelationships(twice.bytes)).toEqual([]);
   }, 30_000);
 });

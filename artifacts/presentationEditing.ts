@@ -6,7 +6,7 @@ import { assert, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import {
-  font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
+  decodedXml, font, hex, luminance, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, serialize, zipPackage,
   type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
 
@@ -129,7 +129,7 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
   const loaded = (await import("pptx-automizer")) as unknown as { default: AutomizerClass | { default: AutomizerClass } };
   const Automizer = typeof loaded.default === "function" ? loaded.default : loaded.default.default;
   const merger = new Automizer({ removeExistingSlides: false, autoImportSlideMasters: false, cleanup: false, verbosity: 0, compression: 6 });
-  const root = Buffer.from(await zipPackage(withoutByteOrderMarks(work)));
+  const root = Buffer.from(await zipPackage(await withFreePartNumbers(withoutByteOrderMarks(work))));
   let merged: Uint8Array;
   try {
     merger.loadRoot(root).load(Buffer.from(generated.bytes!), "added").addSlide("added", 1);
@@ -138,7 +138,77 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
     // The merger reads parts no other step does (the masters); its own text goes to the log.
     throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
   }
-  return officeZip(merged);
+  return withoutPartNumberPads(await officeZip(merged));
+}
+
+const SLIDE_NUMBER_PAD = "slideNumberPad";
+const CHART_TYPE = "application/vnd.openxmlformats-officedocument.drawingml.chart+xml";
+const NUMBERED = {
+  slides: /^ppt\/(?:slides\/slide|notesSlides\/notesSlide)(\d+)\.xml$/,
+  charts: /^ppt\/charts\/chart(\d+)\.xml$/,
+  // Pictures are counted by the deck's image files but named as media files.
+  images: /^ppt\/media\/media(\d+)\.[^/]*$/,
+} as const;
+
+/** How many names past `count` are taken before the first free one. */
+function takenAfter(pkg: OfficePackage, pattern: RegExp, count: number): number {
+  const taken = new Set(pkg.names.map((name) => Number(pattern.exec(name)?.[1] ?? 0)));
+  let free = count + 1;
+  while (taken.has(free)) free += 1;
+  return free - count - 1;
+}
+
+/**
+ * The merger names the added slide, its notes page, charts and pictures by how many of each the
+ * deck lists plus one, whatever parts it already holds: in a deck whose part names have gaps
+ * (a slide or chart deleted by another program) or which keeps unlisted slides, that name is an
+ * existing part's, and the merger wrote over it. Entries it counts but nothing else reads raise
+ * each number to the first one free; they are taken off again after the merge.
+ */
+async function withFreePartNumbers(pkg: OfficePackage): Promise<OfficePackage> {
+  const files = new Map(pkg.files);
+  const names = [...pkg.names];
+  const presentation = await parse(partText(pkg, "ppt/presentation.xml")!);
+  const slides = takenAfter(pkg, NUMBERED.slides, presentation.getElementsByTagName("p:sldId").length);
+  if (slides > 0) {
+    const pad = presentation.createElement(SLIDE_NUMBER_PAD);
+    for (let index = 0; index < slides; index += 1) pad.appendChild(presentation.createElement("p:sldId"));
+    presentation.documentElement!.appendChild(pad);
+    files.set("ppt/presentation.xml", Buffer.from(await serialize(presentation), "utf8"));
+  }
+  const typesXml = partText(pkg, "[Content_Types].xml");
+  const types = typesXml === undefined ? undefined : await parse(typesXml);
+  const listedCharts = types ? nodes(types, "Override").filter((entry) => entry.getAttribute("ContentType") === CHART_TYPE).length : 0;
+  const charts = types ? takenAfter(pkg, NUMBERED.charts, listedCharts) : 0;
+  if (types && charts > 0) {
+    for (let index = 0; index < charts; index += 1) {
+      const entry = types.createElementNS(types.documentElement!.namespaceURI, "Override");
+      entry.setAttribute("PartName", `/ppt/charts/${SLIDE_NUMBER_PAD}${index}.xml`);
+      entry.setAttribute("ContentType", CHART_TYPE);
+      types.documentElement!.appendChild(entry);
+    }
+    files.set("[Content_Types].xml", Buffer.from(await serialize(types), "utf8"));
+  }
+  const images = takenAfter(pkg, NUMBERED.images, pkg.names.filter((name) => name.startsWith("ppt/media/image")).length);
+  for (let index = 0; index < images; index += 1) {
+    names.push(`ppt/media/image${SLIDE_NUMBER_PAD}${index}`);
+    files.set(names.at(-1)!, new Uint8Array(0));
+  }
+  return { names, files };
+}
+
+async function withoutPartNumberPads(pkg: OfficePackage): Promise<OfficePackage> {
+  for (const name of ["ppt/presentation.xml", "[Content_Types].xml"]) {
+    const xml = partText(pkg, name);
+    if (xml === undefined || !xml.includes(SLIDE_NUMBER_PAD)) continue;
+    const document = await parse(xml);
+    for (const pad of Array.from(document.getElementsByTagName(SLIDE_NUMBER_PAD))) pad.parentNode?.removeChild(pad);
+    for (const entry of nodes(document, "Override")) if (entry.getAttribute("PartName")?.includes(SLIDE_NUMBER_PAD)) entry.parentNode?.removeChild(entry);
+    pkg.files.set(name, Buffer.from(await serialize(document), "utf8"));
+  }
+  for (const name of pkg.names.filter((entry) => entry.includes(SLIDE_NUMBER_PAD))) pkg.files.delete(name);
+  pkg.names = pkg.names.filter((name) => !name.includes(SLIDE_NUMBER_PAD));
+  return pkg;
 }
 
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
@@ -146,10 +216,17 @@ const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
 /**
  * The package with the byte-order mark some writers put before each XML part taken off: the
  * merger's parser takes the declaration after it for a misplaced instruction and refuses the deck.
+ * A part written in another encoding (UTF-16, ISO-8859-1) is given to it in UTF-8, which is all it
+ * reads: it refused a deck of UTF-16 parts and wrote ISO-8859-1 ones back misread. The parts it
+ * leaves as they were get their own bytes back with the other untouched parts.
  */
 function withoutByteOrderMarks(pkg: OfficePackage): OfficePackage {
   const marked = (bytes: Uint8Array) => BYTE_ORDER_MARK.every((byte, index) => bytes[index] === byte);
-  const files = new Map([...pkg.files].map(([name, bytes]) => [name, /\.(?:xml|rels)$/i.test(name) && marked(bytes) ? bytes.subarray(3) : bytes]));
+  const utf8 = (bytes: Uint8Array) => {
+    const decoded = decodedXml(bytes);
+    return decoded === undefined ? (marked(bytes) ? bytes.subarray(3) : bytes) : Buffer.from(decoded, "utf8");
+  };
+  const files = new Map([...pkg.files].map(([name, bytes]) => [name, /\.(?:xml|rels)$/i.test(name) ? utf8(bytes) : bytes]));
   return { names: pkg.names, files };
 }
 
@@ -168,10 +245,12 @@ const internalTarget = (rel: XmlElement, part: string) =>
 /**
  * The merger keeps the generated slide's own layout and notes-master names, which a deck another
  * program wrote may not have: a relationship to a missing part makes the whole deck need repair.
- * The slide takes the previous last slide's layout; a notes page without a notes master to stand
- * on is left out when it holds no notes, and the edit is refused when it does.
+ * The slide takes the previous last slide's layout (in a deck that had none, the first of its
+ * master's) and its notes page the deck's notes master; a
+ * notes page without one to stand on is left out when it holds no notes, and the edit is refused
+ * when it does.
  */
-async function standOnDeck(work: OfficePackage, previousName: string, lastName: string, notes: boolean): Promise<void> {
+async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean): Promise<void> {
   const lastRels = partText(work, relsOf(lastName));
   if (lastRels === undefined) return;
   const document = await parse(lastRels);
@@ -179,18 +258,25 @@ async function standOnDeck(work: OfficePackage, previousName: string, lastName: 
   const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
   const layoutPart = layout && internalTarget(layout, lastName);
   if (layout && layoutPart !== undefined && !work.files.has(layoutPart)) {
-    const previousRels = partText(work, relsOf(previousName));
-    const previous = previousRels === undefined ? undefined : nodes(await parse(previousRels), "Relationship").find(RELATIONSHIP_TYPE("slideLayout"));
-    const previousPart = previous && internalTarget(previous, previousName);
-    if (previous && previousPart !== undefined && work.files.has(previousPart)) layout.setAttribute("Target", posix.relative(posix.dirname(lastName), previousPart));
+    // A deck that had no slides gives the first layout of its master.
+    const standing = previousName === undefined
+      ? await firstLayout(work)
+      : await existingTarget(work, previousName, "slideLayout");
+    if (standing !== undefined) layout.setAttribute("Target", posix.relative(posix.dirname(lastName), standing));
   }
   const notesRel = rels.find(RELATIONSHIP_TYPE("notesSlide"));
   const notesPart = notesRel && internalTarget(notesRel, lastName);
   if (notesRel && notesPart !== undefined && work.files.has(notesPart)) {
     const notesRels = partText(work, relsOf(notesPart));
-    const master = notesRels === undefined ? undefined : nodes(await parse(notesRels), "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
+    const notesDocument = notesRels === undefined ? undefined : await parse(notesRels);
+    const master = notesDocument && nodes(notesDocument, "Relationship").find(RELATIONSHIP_TYPE("notesMaster"));
     const masterPart = master && internalTarget(master, notesPart);
-    if (masterPart !== undefined && !work.files.has(masterPart)) {
+    // A deck's notes master under another name than the generated deck's is the one to stand on.
+    const own = masterPart !== undefined && !work.files.has(masterPart) ? await deckNotesMaster(work) : undefined;
+    if (own !== undefined) {
+      master!.setAttribute("Target", posix.relative(posix.dirname(notesPart), own));
+      work.files.set(relsOf(notesPart), Buffer.from(await serialize(notesDocument!), "utf8"));
+    } else if (masterPart !== undefined && !work.files.has(masterPart)) {
       assert(!notes, EDIT_TEXTS.notesMaster);
       notesRel.parentNode?.removeChild(notesRel);
       work.files.delete(notesPart);
@@ -202,6 +288,22 @@ async function standOnDeck(work: OfficePackage, previousName: string, lastName: 
     }
   }
   work.files.set(relsOf(lastName), Buffer.from(await serialize(document), "utf8"));
+}
+
+/** The part a part's first relationship of the type names, when the package holds it. */
+async function existingTarget(work: OfficePackage, part: string, type: string): Promise<string | undefined> {
+  const rels = partText(work, relsOf(part));
+  const rel = rels === undefined ? undefined : nodes(await parse(rels), "Relationship").find(RELATIONSHIP_TYPE(type));
+  const target = rel && internalTarget(rel, part);
+  return target !== undefined && work.files.has(target) ? target : undefined;
+}
+
+/** The notes master the deck's presentation names, when the package holds it. */
+const deckNotesMaster = (work: OfficePackage) => existingTarget(work, "ppt/presentation.xml", "notesMaster");
+
+async function firstLayout(work: OfficePackage): Promise<string | undefined> {
+  const master = await existingTarget(work, "ppt/presentation.xml", "slideMaster");
+  return master === undefined ? undefined : existingTarget(work, master, "slideLayout");
 }
 
 /** Every relationship of a part the edit added must name a part of the package. */
@@ -261,8 +363,11 @@ function renumber(slide: XmlDocument, position: number): void {
 
 async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
   const order = await slideOrder(work);
-  const [previousName, lastName] = order.slice(-2) as [string, string];
+  // A deck that had no slides leaves the new one none to match.
+  const lastName = order.at(-1)!;
+  const previousName = order.length > 1 ? order.at(-2) : undefined;
   await standOnDeck(work, previousName, lastName, notes);
+  if (previousName === undefined) return;
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
   renumber(last, order.length);
@@ -339,7 +444,9 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       to = writable(operation.to);
     }
     let targets = 0;
-    for (const name of page === undefined ? order : [order[(page as number) - 1]!]) {
+    // A slide part the list names twice is shown twice but edited once: a replacement whose text
+    // holds what it replaces would otherwise be made again in the text it made.
+    for (const name of page === undefined ? new Set(order) : [order[(page as number) - 1]!]) {
       const document = await parse(partText(work, name)!);
       const before = targets;
       if (operation.kind === "set_font") {
