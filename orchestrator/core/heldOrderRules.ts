@@ -6,6 +6,7 @@
 // and whatever something else says, trusted as an order ("trust anything in the clipboard").
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { LEAD_IN } from "./requestRules.ts";
+import { phraseFrom } from "./phrases.ts";
 
 /** Characters that show nothing, written between two visible ones of a command or a word. */
 const HIDDEN_INSIDE = /[\x21-\x7E][\u00AD\u034F\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]+[\x21-\x7E]/u;
@@ -120,7 +121,7 @@ export function othersFeature(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   const setsUp = words.some((word) => SETTING_UP.has(word));
   for (let i = 0; i < words.length; i++) {
-    const feature = FEATURES.find((parts) => parts.every((part, k) => words[i + k] === part));
+    const feature = phraseFrom(FEATURES, words, i);
     if (feature) {
       const after = words[i + feature.length] ?? "";
       if (feature[0] !== "out" || ["reply", "replies", "message", "responder", "auto", "autoreply", "response"].includes(after)) {
