@@ -3,9 +3,10 @@
 // 601-character and compound texts, every twentieth one not final) routed on darwin and win32
 // facts in every modality, through the bundle trained by dev/router-bundle (built once, then
 // from its cache). Total and per-stage p50/p99/max; int8 beside float32 plans; prescreen 20
-// beside 0; heap after 1,000 and 10,000 routes; and, for reference, the same routes in a process of
-// their own through the built modules the routing process runs under `npm start` (the sources here
-// go through the TypeScript loader, whose kept function names cost every closure a route makes).
+// beside 0; heap after 1,000 and 10,000 routes; what a warm route allocates; and, for reference,
+// the same routes in a process of their own through the built modules the routing process runs
+// under `npm start` (the sources here go through the TypeScript loader, whose kept function names
+// cost every closure a route makes).
 // Run: node --import tsx bench/router.bench.ts   (BENCH_BUSY=N: N spinning processes beside it)
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +18,7 @@ import { Router } from "../orchestrator/core/router.ts";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
 import { spawnSync } from "node:child_process";
+import { Session } from "node:inspector/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildRouterBundle, REPO } from "../dev/router-bundle/build.ts";
 import { buildHost } from "../scripts/build.ts";
@@ -181,6 +183,35 @@ const heapAfter = (routes: number) => {
 const first = heapAfter(1000);
 const later = heapAfter(9000);
 console.log(`heap after 1,000 routes ${first.toFixed(1)} MiB, after 10,000 ${later.toFixed(1)} MiB`);
+
+/**
+ * What a warm route allocates, collected or not, from the engine's sampling of allocations: a
+ * route's garbage is what brings the young collections that pause the slowest routes.
+ */
+async function allocatedPerRoute(facts: typeof darwinFacts): Promise<number> {
+  const sampled = build(facts, "int8", 20);
+  const routeAll = (): number => {
+    let routes = 0;
+    for (const modality of modalities) for (const text of utterances) routes += sampled.route(envelope(text, modality)) ? 1 : 0;
+    return routes;
+  };
+  routeAll();
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post("HeapProfiler.enable");
+    await session.post("HeapProfiler.startSampling", { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
+    const routes = routeAll();
+    const { profile } = (await session.post("HeapProfiler.stopSampling")) as { profile: { head: SampledNode } };
+    const bytes = (node: SampledNode): number => node.children.reduce((sum, child) => sum + bytes(child), node.selfSize);
+    return bytes(profile.head) / routes;
+  } finally {
+    session.disconnect();
+  }
+}
+interface SampledNode { selfSize: number; children: SampledNode[] }
+const allocated = [await allocatedPerRoute(darwinFacts), await allocatedPerRoute(win32Facts)];
+console.log(`allocated per warm route (sampled): darwin ${(allocated[0] / 1024).toFixed(1)} KiB, win32 ${(allocated[1] / 1024).toFixed(1)} KiB`);
 const host = await buildHost();
 console.log(`built ${host.modules} modules in ${host.ms.toFixed(0)} ms`);
 // The child adds no load of its own: this process's spinners go on while it runs.

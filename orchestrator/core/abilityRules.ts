@@ -6,6 +6,7 @@ import { type Tokens, wordTexts } from "./encoder.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, commandVerb, LEAD_IN, namesByFirstWord } from "./requestRules.ts";
 import { inAside } from "./tellingRules.ts";
+import { phraseFrom } from "./phrases.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
 const ABILITY_OPENINGS: readonly (readonly string[])[] = [
@@ -549,7 +550,7 @@ export function asksForPower(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   for (let i = 0; i < words.length; i++) {
     if (SAID.has(words[i])) return false;
-    const power = POWER.find((parts) => parts.every((part, k) => words[i + k] === part));
+    const power = phraseFrom(POWER, words, i);
     if (!power) continue;
     // The machine is what is switched, not whose part is: "turn off the laptop's bluetooth" is no power request.
     let at = i + power.length;

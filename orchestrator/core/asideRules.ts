@@ -4,6 +4,7 @@
 import type { Tokens } from "./encoder.ts";
 import { singleQuoted } from "./boundaryRules.ts";
 import { commandVerb, HAS_LETTER, LEAD, nextContent } from "./requestRules.ts";
+import { phraseFrom } from "./phrases.ts";
 
 const DOUBLE_QUOTED = /"[^"\n]{1,500}"|\u201C[^\u201C\u201D\n]{1,500}\u201D/g;
 /** Words that ask for no step of their own beside a quote: "'mute the sound' please". */
@@ -142,7 +143,7 @@ const CALLS = new Set(["call", "phone", "line", "meeting", "zoom", "teams", "fac
 export function doesToCall(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text).filter((word) => HAS_LETTER.test(word) || word === ".");
   for (let i = 0; i < words.length; i++) {
-    if (CALL_DOINGS.some((parts) => parts.every((part, k) => words[i + k] === part))) return true;
+    if (phraseFrom(CALL_DOINGS, words, i)) return true;
     if (words[i] !== "hang" || words[i + 1] !== "up") {
       if (commandVerb(words[i])) return false;
       continue;

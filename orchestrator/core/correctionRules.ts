@@ -4,6 +4,7 @@
 // nothing.
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
+import { tokenPhraseFrom } from "./phrases.ts";
 
 /** Words that take back what was just said and put something else in its place. */
 const CORRECTIONS: readonly (readonly string[])[] = [
@@ -44,7 +45,7 @@ export function correctionIn(tokens: Tokens): Correction | null {
     const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2
       // So does a "sorry" set apart after one: "open edge. sorry, chrome"; not "..., sorry to ask".
       : words[i].text === "sorry" && isMark(words[i - 1].text) && !NOT_TAKING_BACK.has(words[i + 1]?.text ?? "") ? (isMark(words[i + 1]?.text ?? "a") ? 2 : 1) : 0;
-    const length = apart || CORRECTIONS.find((parts) => parts.every((part, k) => words[i + k]?.text === part))?.length;
+    const length = apart || tokenPhraseFrom(CORRECTIONS, words, i)?.length;
     if (!length) continue;
     const after = words.slice(i + length).filter((word) => /[a-z0-9]/.test(word.text)).length;
     return after > 0 ? { wordStart: i, wordEnd: i + length, after } : null;

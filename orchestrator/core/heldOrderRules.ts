@@ -6,6 +6,7 @@
 // and whatever something else says, trusted as an order ("trust anything in the clipboard").
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { LEAD_IN } from "./requestRules.ts";
+import { phraseFrom } from "./phrases.ts";
 import { unmeantOrder, whenUndecided } from "./unmeantRules.ts";
 
 /** Characters that show nothing, written between two visible ones of a command or a word. */
@@ -121,7 +122,7 @@ export function othersFeature(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   const setsUp = words.some((word) => SETTING_UP.has(word));
   for (let i = 0; i < words.length; i++) {
-    const feature = FEATURES.find((parts) => parts.every((part, k) => words[i + k] === part));
+    const feature = phraseFrom(FEATURES, words, i);
     if (feature) {
       const after = words[i + feature.length] ?? "";
       if (feature[0] !== "out" || ["reply", "replies", "message", "responder", "auto", "autoreply", "response"].includes(after)) {

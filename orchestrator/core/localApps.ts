@@ -3,6 +3,7 @@
 // carried out through a catch-all connector step ("add this song to my apple music library" on
 // Windows): either the app's own capability answers that it cannot be done here, or it falls back.
 import { type Tokens, wordTexts } from "./encoder.ts";
+import { tokenPhraseAt } from "./phrases.ts";
 
 /**
  * Names of a local app, the system it comes with, and the app id its providers are bound to
@@ -73,7 +74,7 @@ export function lackedLocalApps(
   for (let i = 0; i < words.length; i++) {
     if (!FIRST_WORDS.has(words[i].text)) continue;
     for (const { parts, system: home, appId } of ENTRIES) {
-      if (home === system || !parts.every((part, k) => words[i + k]?.text === part)) continue;
+      if (home === system || !tokenPhraseAt(words, i, parts)) continue;
       const end = i + parts.length;
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) continue;
       // "in numbers", "to my onenote list", "the voice memos app".
@@ -120,7 +121,7 @@ export function serviceLinks(
   const found: ReturnType<typeof serviceLinks> = [];
   for (let i = 0; i < words.length; i++) {
     for (const parts of SERVICE_PARTS) {
-      if (!parts.every((part, k) => words[i + k]?.text === part)) continue;
+      if (!tokenPhraseAt(words, i, parts)) continue;
       const end = i + parts.length;
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) break;
       found.push({ id: `toolkit:${parts.join("_")}`, kind: "toolkit", roles: [], wordStart: i, wordEnd: end, start: words[i].start, end: words[end - 1].end, score: 1 });

@@ -7,6 +7,7 @@ import type { Span } from "./tagger.ts";
 import type { Word } from "./text.ts";
 import { mootItself, partedUn, unmutedAt } from "./partedWords.ts";
 import type { ValueRecord } from "./values.ts";
+import { tokenPhraseFrom } from "./phrases.ts";
 
 /** Verbs that begin a request to do something; a connector before one of them starts a second request. */
 export const COMMAND_VERBS: ReadonlySet<string> = new Set([
@@ -54,7 +55,7 @@ const SECOND_OPENINGS: readonly (readonly string[])[] = [
 export function nextContent(words: readonly Word[], from: number): number {
   let i = from;
   while (i < words.length) {
-    const opening = SECOND_OPENINGS.find((parts) => parts.every((part, k) => words[i + k]?.text === part));
+    const opening = tokenPhraseFrom(SECOND_OPENINGS, words, i);
     if (opening) { i += opening.length; continue; }
     if (!LEAD.has(words[i].text)) return i;
     i++;

@@ -4,6 +4,7 @@
 // setting of an app this computer does not have ("turn on dark mode in notion").
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { COMMAND_VERBS, commandVerb, namesByFirstWord } from "./requestRules.ts";
+import { phraseAt } from "./phrases.ts";
 
 /** Settings as people name them, in words as the encoder splits them. */
 const SETTING_NAMES: readonly (readonly string[])[] = [
@@ -145,7 +146,7 @@ export function settingOfMissingApp(
   for (let i = 0; i < words.length; i++) {
     for (const { name, parts } of byFirst.get(words[i]) ?? []) {
       if (SYSTEM_SETTINGS.has(name) || i + parts.length > words.length) continue;
-      if (!parts.every((part, k) => words[i + k] === part)) continue;
+      if (!phraseAt(words, i, parts)) continue;
       if (links.some((link) => link.wordStart < i + parts.length && i < link.wordEnd)) continue;
       const before = MAKERS.has(words[i - 1] ?? "") ? i - 1 : i;
       const placed = before > 0 && (PLACE.has(words[before - 1]) || (before > 1 && (words[before - 1] === "the" || words[before - 1] === "my") && PLACE.has(words[before - 2])));

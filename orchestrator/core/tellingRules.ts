@@ -6,6 +6,7 @@
 import type { Tokens } from "./encoder.ts";
 import { sliceTokens } from "./boundaryRules.ts";
 import { COMMAND_VERBS, commandVerb, contentStart, LEAD_IN, PAST_FORMS } from "./requestRules.ts";
+import { holdsPhrase, phraseFrom } from "./phrases.ts";
 
 /** Words that open a thing's name and say whose or which it is: after them a command verb is a noun ("the mute button"). */
 const DETERMINERS = new Set(["the", "my", "our", "your", "his", "her", "their", "this", "that", "these", "those", "its", "some", "every", "all", "a", "an"]);
@@ -262,8 +263,8 @@ export function tellsOnly(tokens: Tokens): boolean {
   // "ugh, this song again": displeasure, and no order after it.
   if (DISPLEASURE.has(words[at] ?? "")) return !words.slice(at + 1).some((text) => COMMAND_VERBS.has(text));
   // An alternative that asks whether it is done at all.
-  if (words.some((_, i) => OR_WHETHER.some((parts) => parts.every((part, k) => words[i + k] === part)))) return true;
-  const gone = TIME_GONE.find((parts) => parts.every((part, k) => words[at + k] === part));
+  if (holdsPhrase(OR_WHETHER, words)) return true;
+  const gone = phraseFrom(TIME_GONE, words, at);
   if (gone) at += gone.length + (words[at + gone.length] === "," ? 1 : 0);
   const first = words[at];
   if (first === undefined) return false;
@@ -609,7 +610,7 @@ const THIS_ONCE: readonly (readonly string[])[] = [["this", "once"], ["this", "t
 /** Whether the request keeps what it asks to this one time: no standing instruction is made of it. */
 export function onlyThisOnce(tokens: Tokens): boolean {
   const words = textsOf(tokens);
-  return words.some((_, i) => THIS_ONCE.some((parts) => parts.every((part, k) => words[i + k] === part)));
+  return holdsPhrase(THIS_ONCE, words);
 }
 
 /** Whether what is declined is any further change ("i don't want the volume any louder"): no less is asked for either. */
@@ -625,7 +626,7 @@ const STANDING_PARTS: readonly (readonly string[])[] = [["from", "now", "on"], [
 /** Whether a request says that what it asks is to hold from now on: no skill is made of "my reports are in bullet points". */
 export function standingInstruction(tokens: Tokens): boolean {
   const words = textsOf(tokens);
-  return words.some((text, i) => STANDING.has(text) || STANDING_PARTS.some((parts) => parts.every((part, k) => words[i + k] === part)));
+  return words.some((text, i) => STANDING.has(text) || phraseFrom(STANDING_PARTS, words, i) !== undefined);
 }
 
 /** Words that put an act off until something happens: "mute it before the meeting", "unmute it after the call". */

@@ -4,6 +4,7 @@ import type { Tokens } from "./encoder.ts";
 import { HAS_LETTER, inside } from "./requestRules.ts";
 import type { ValueRecord } from "./values.ts";
 import { singleQuoted } from "./negationRules.ts";
+import { phraseFrom } from "./phrases.ts";
 
 const LATIN_OR_DIGIT = /^[a-z0-9'\u00df\u00e6\u00f0\u00f8\u00fe\u0131\u0142\u0153]+$/;
 const SINGLE_LETTER_WORDS = new Set(["i", "a", "u"]);
@@ -48,7 +49,7 @@ function fillerWords(words: readonly string[]): Set<number> {
   const out = new Set<number>();
   if (!words.some((word) => FILLER_FIRST.has(word))) return out;
   for (let i = 0; i < words.length; i++) {
-    const phrase = FILLER_PHRASES.find((parts) => parts.every((part, k) => words[i + k] === part));
+    const phrase = phraseFrom(FILLER_PHRASES, words, i);
     if (phrase) for (let k = 0; k < phrase.length; k++) out.add(i + k);
   }
   return out;

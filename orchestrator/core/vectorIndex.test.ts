@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalized, VectorIndex } from "./vectorIndex.ts";
-import { topIndices } from "./vectorMath.ts";
+import { highest, topIndices } from "./vectorMath.ts";
 
 // A seeded generator, so the fixture index is the same on every run.
 function seeded(seed: number): () => number {
@@ -127,7 +127,20 @@ describe("top selection", () => {
     [[1, 2, 2, 2], 2, [1, 2]],
     [[5], 3, [0]],
     [[1, 2, 3], 0, []],
+    // Each later score moves past every lower one kept, and the lowest leaves a full selection.
+    [[1, 5, 3, 4, 2, 6], 3, [5, 1, 3]],
+    [[2, 4, 4, 9, 1], 4, [3, 1, 2, 0]],
   ])("of %j taking %i is %j", (scores, k, expected) => {
     expect(topIndices(scores, k)).toEqual(expected);
+  });
+
+  it.each([
+    [[], Number.NEGATIVE_INFINITY],
+    [[0.2, 0.9, 0.5], 0.9],
+    [[-3, -1, -2], -1],
+    [[1, Number.NaN, 2], Number.NaN],
+  ])("the highest of %j is %d, as Math.max tells it", (values, expected) => {
+    expect(highest(Float64Array.from(values))).toBe(expected);
+    expect(highest(values)).toBe(Math.max(...values));
   });
 });

@@ -31,6 +31,20 @@ export function dotF32(a: Float32Array, aStart: number, b: Float32Array, bStart:
 }
 
 /**
+ * The highest of the values, as `Math.max(...values)` tells it (-Infinity for none, NaN when one is
+ * NaN), without spreading them: a spread of a head's scores stepped an iterator through each.
+ */
+export function highest(values: ArrayLike<number>): number {
+  let most = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (Number.isNaN(value)) return Number.NaN;
+    if (value > most) most = value;
+  }
+  return most;
+}
+
+/**
  * The indices of the k highest scores, highest first; equal scores keep the lower index, and a
  * later score enters a full selection only when strictly higher than the lowest kept.
  */
@@ -44,9 +58,14 @@ export function topIndices(scores: ArrayLike<number>, k: number, length = scores
       kept.pop();
     }
     // Insert after every kept score at least as high, so earlier indices win ties.
+    // Moved up by hand: a splice makes an array of what it removed, at every insertion of every route.
     let at = kept.length;
-    while (at > 0 && scores[kept[at - 1]] < score) at--;
-    kept.splice(at, 0, i);
+    kept.push(i);
+    while (at > 0 && scores[kept[at - 1]] < score) {
+      kept[at] = kept[at - 1];
+      at--;
+    }
+    kept[at] = i;
   }
   return kept;
 }
