@@ -35,7 +35,7 @@ describe("the accessibility bridge's runs", () => {
     ["a silent failure", { code: 3 }, { ok: false, error: "osascript exited with code 3" }],
     ["a time-out", { endedBy: "timeout" as const, stderr: "" }, { ok: false, error: "osascript timed out after 14000 ms" }],
     ["a time-out with error output", { endedBy: "timeout" as const, stderr: "0:1: not allowed" }, { ok: false, error: "not allowed" }],
-    ["a missing osascript", { endedBy: "error" as const, code: null, spawnError: { code: "ENOENT", message: "spawn ENOENT" } }, { ok: false, error: "osascript could not be started: spawn ENOENT" }],
+    ["a missing osascript", { endedBy: "error" as const, code: null, spawnError: { code: "ENOENT", message: "spawn ENOENT" } }, { ok: false, error: "osascript could not be started (ENOENT)" }],
   ])("reads %s", async (_, result, expected) => {
     const { bridge: b } = bridge(result as Partial<RunResult>);
     expect(await b.ax("find", {})).toEqual(expected);

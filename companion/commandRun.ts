@@ -15,7 +15,8 @@ export interface CommandRunResult {
 
 /** The run's own message, in our words; null when it ended well. */
 export function runMessage(command: string, result: RunResult, timeoutMs: number): string | null {
-  if (result.spawnError) return `${command} could not be started: ${result.spawnError.message}`;
+  // The system's own text names the path it tried; the code says why in a word.
+  if (result.spawnError) return `${command} could not be started (${result.spawnError.code || "no reason given"})`;
   if (result.timedOut) return `${command} timed out after ${timeoutMs} ms`;
   if (result.outputCapped) return `${command} printed more output than the host reads`;
   if (result.aborted) return `${command} was stopped`;
