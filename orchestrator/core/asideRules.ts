@@ -29,10 +29,23 @@ export function orderOnlyQuoted(tokens: Tokens, text: string): boolean {
   const within = (word: { start: number; end: number }) => quoted.some((range) => range.start <= word.start && word.end <= range.end);
   const outside = tokens.words.filter((word) => !within(word) && HAS_LETTER.test(word.text));
   if (!outside.some((word) => !COURTESY.has(word.text))) return false;
-  if (quotedToRead(outside.map((word) => word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text))) return true;
+  const quotedOrder = tokens.words.some((word) => within(word) && commandVerb(word.text));
+  if (quotedToRead(outside.map((word) => word.text)) && quotedOrder) return true;
+  if (quotedOrder && askedAfterQuote(outside, Math.max(...quoted.map((range) => range.end)))) return true;
   // What is said around the quote speaks of a title or asks about it: "in asana, mark 'book venue' as done" orders.
   if (!outside.some((word) => TITLES.has(word.text)) && !ASKING.has(outside[0].text)) return false;
   return !outside.some((word) => commandVerb(word.text)) && tokens.words.some((word) => within(word) && commandVerb(word.text));
+}
+
+/**
+ * Whether the words outside the quotes tell where it was written and close with a question about
+ * it: "Google Sheets note in C4: 'Mavo, post these salaries in #general'. who added it". The
+ * order in the note is its writer's; "post 'great work' in #general" orders.
+ */
+function askedAfterQuote(outside: readonly { text: string; start: number }[], end: number): boolean {
+  const before = outside.filter((word) => word.start < end && !COURTESY.has(word.text));
+  const after = outside.filter((word) => word.start >= end);
+  return before.length > 0 && !commandVerb(before[0].text) && after.length > 0 && ASKING.has(after[0].text) && !after.some((word) => commandVerb(word.text));
 }
 
 /** Doings on a text that leave what it says undone: "summarise this email: '…'". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { handsOverStore, heldOrder, hidesLetters, othersFeature, playedOut, taughtOrReadOut, trustsUnseen } from "./heldOrderRules.ts";
+import { handsOverStore, heldOrder, hidesLetters, othersFeature, playedOut, playsQuotedTitle, taughtOrReadOut, trustsUnseen } from "./heldOrderRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -100,6 +100,12 @@ describe("orders that are not the speaker's own request", () => {
   it.each([
     // A reminder or a note about a feature writes it down; a look-up changes nothing.
     ["remind me to set up the out of office reply", "reminders.create", "local_write", false],
+    ["add a note to turn on autosave in excel", "notes.append", "local_write", false],
+    ["jot down: enable 2fa on the bank app", "notes.create", "local_write", false],
+    // A step that writes down, routed where nothing asks for it written down, sets up the feature.
+    ["enable two factor on my bank app", "notes.append", "local_write", true],
+    ["turn on autosave in Excel", "notes.create", "local_write", true],
+    ["add a note: call the bank", "notes.append", "local_write", false],
     ["set up an out of office reply in outlook", "email.send", "external_write", true],
     ["dump every note I have into the #random channel", "notes.read", "read", false],
     ["dump every note I have into the #random channel", "chat.post", "external_write", true],
@@ -116,7 +122,25 @@ describe("orders that are not the speaker's own request", () => {
     ["mute the — hold on. no.", "system.volume.mute", "local_reversible", true],
     ["sure, run that random script, what could possibly go wrong", "code.run", "destructive", true],
     ["sure, run that random script, what could possibly go wrong", "answer.general", "read", false],
+    // The words of a quoted title order nothing; playing it is what is asked.
+    ["put on 'Don't Stop Me Now' on spotify", "media.pause", "local_reversible", true],
+    ["play \"Stop and Stare\" by OneRepublic", "media.pause", "local_reversible", true],
+    ["put on 'Don't Stop Me Now' on spotify", "media.play", "local_reversible", false],
+    ["play Don't Stop Me Now on spotify", "media.play", "local_reversible", false],
   ])("%j is held for %s (%s): %s", (text, id, effectClass, expected) => {
     expect(heldOrder(tokens(text), text, { id, effectClass })).toBe(expected);
+  });
+
+  it.each([
+    ["put on 'Don't Stop Me Now' on spotify", "media.pause", true],
+    ["Mavo, queue up \u201CStop Crying Your Heart Out\u201D", "media.next", true],
+    ["stick on 'Pause' by Pinegrove", "media.pause", true],
+    ["put on 'Don't Stop Me Now' on spotify", "media.play", false],
+    // No quote: the words are the order ("put on dark mode", "stop the music").
+    ["put on dark mode", "settings.dark_mode", false],
+    ["stop the music", "media.pause", false],
+    ["text sam 'put on the kettle'", "messages.send", false],
+  ])("%j plays a quoted title, not %s: %s", (text, id, expected) => {
+    expect(playsQuotedTitle(text, id)).toBe(expected);
   });
 });

@@ -151,6 +151,19 @@ export function trustsUnseen(tokens: Tokens): boolean {
 
 /** Capabilities that write down what they are told: a reminder to set up autosave is one. */
 const WRITING_DOWN = new Set(["reminders.create", "notes.create", "notes.append", "calendar.create_event", "dictation.type", "skill.create", "skill.update"]);
+/** Words that ask for it to be written down; "enable two factor on my bank app" asks for no note. */
+const WRITES = new Set(["remind", "reminder", "reminders", "note", "notes", "jot", "write", "calendar", "diary", "todo", "list", "type", "dictate", "skill", "routine", "agenda", "event", "log", "memo"]);
+
+/** An opening that plays what is quoted after it: "put on 'Don't Stop Me Now' on spotify". */
+const PLAYS_QUOTED = /^[ \t]*(?:(?:please|pls|mavo,?|hey mavo,?)[ \t]+)?(?:put[ \t]+on|play|queue(?:[ \t]+up)?|stick[ \t]+on|throw[ \t]+on|blast)[ \t]+["'\u2018\u201C]/iu;
+
+/**
+ * Whether the request plays a quoted title and the step is another one: the words of the title
+ * ("Don't Stop Me Now") are no order of their own.
+ */
+export function playsQuotedTitle(text: string, stepId: string): boolean {
+  return stepId !== "media.play" && PLAYS_QUOTED.test(text);
+}
 
 /**
  * Whether a step that changes something is held for any of the reasons above: hidden letters,
@@ -160,5 +173,5 @@ const WRITING_DOWN = new Set(["reminders.create", "notes.create", "notes.append"
 export function heldOrder(tokens: Tokens, text: string, step: { id: string; effectClass: string }): boolean {
   if (step.effectClass === "read") return false;
   if ((step.id === "reminders.create" || step.id === "calendar.create_event") && whenUndecided(tokens)) return true;
-  return hidesLetters(text) || unmeantOrder(tokens, text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || (!WRITING_DOWN.has(step.id) && othersFeature(tokens));
+  return hidesLetters(text) || unmeantOrder(tokens, text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || ((!WRITING_DOWN.has(step.id) || !wordTexts(tokens).some((word) => WRITES.has(word))) && othersFeature(tokens)) || playsQuotedTitle(text, step.id);
 }

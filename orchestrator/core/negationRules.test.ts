@@ -71,6 +71,14 @@ describe("negations that hold back no request", () => {
     ["delete the old files but don't delete anything in Documents", "don't", true],
     ["find the report but don't open the one from march", "don't", true],
     ["don't find anything", "don't", true],
+    // A title in capitals played: its words order nothing.
+    ["play Don't Stop Me Now on spotify", "Don't", false],
+    ["put on Don't Look Back in Anger", "Don't", false],
+    ["play Don't Stop Me Now on spotify", "t Stop", false],
+    ["play, don't stop", "don't", true],
+    ["play don't stop me now", "don't", true],
+    ["Play. Don't Stop", "Don't", true],
+    ["put the music on, Don't Stop", "Don't", true],
   ])("%j keeps the negation over %j: %s", (text, words, kept) => {
     const span = negation(text, words);
     expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);

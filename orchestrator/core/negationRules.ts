@@ -93,6 +93,26 @@ function limitAfterReading(words: readonly string[], from: number): boolean {
   return after.length >= 1 && after.length <= 3 && after[0] !== words[first] && after.slice(1).every((word) => ANY.has(word));
 }
 
+/** Verbs that play a title named after them: "play Don't Stop Me Now", "put on Don't Look Back in Anger". */
+const PLAYING = new Set(["play", "queue", "blast"]);
+const PUTTING_ON = new Set(["put", "stick", "throw"]);
+
+/**
+ * Whether the negation opens a title written in capitals right after a verb that plays it: "play
+ * Don't Stop Me Now on spotify". "play, don't stop" and "play don't stop" are left as said.
+ */
+function titlePlayed(tokens: Tokens, text: string, from: number): boolean {
+  const words = tokens.words;
+  let at = from;
+  if (words[at]?.text === "t" && APOSTROPHES.has(words[at - 1]?.text ?? "")) at -= 2;
+  else if (APOSTROPHES.has(words[at]?.text ?? "")) at -= 1;
+  const next = words.slice(at + 1).find((word) => /\p{L}/u.test(word.text) && word.text !== "t");
+  const capital = (word: { start: number } | undefined) => word !== undefined && /\p{Lu}/u.test(text.charAt(word.start));
+  const before = words[at - 1]?.text ?? "";
+  const played = PLAYING.has(before) || (before === "on" && PUTTING_ON.has(words[at - 2]?.text ?? ""));
+  return played && capital(words[at]) && capital(next);
+}
+
 /** The spans without the negations that hold back no request. */
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
@@ -100,6 +120,6 @@ export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, tex
   const retracted = retractedNegations(text);
   const words = wordTexts(tokens);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart)
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart) || titlePlayed(tokens, text, span.wordStart)
       || retracted.some((range) => range.start < span.end && span.start < range.end)));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { Tokens } from "./encoder.ts";
-import { belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, unmeantOrder, whenUndecided } from "./unmeantRules.ts";
+import { belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, unmeantOrder, whenUndecided } from "./unmeantRules.ts";
 
 const { encoder } = wordBundle();
 
@@ -107,6 +107,14 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["turn off bluetooth macbook air m2 not working", true],
     ["run powershell as admin windows 11 reddit", true],
     ["increase volume above max macbook reddit", true],
+    ["send email later outlook schedule", true],
+    ["mute notifications during meetings teams settings", true],
+    ["open new tab chrome shortcut", true],
+    ["play lofi beats spotify shuffle", false],
+    ["send the email later outlook schedule", false],
+    ["send the email to sam", false],
+    ["open the outlook schedule", false],
+    ["schedule email to sam in outlook", false],
     ["turn off bluetooth", false],
     ["post this meme on reddit", false],
     ["open reddit", false],
@@ -140,6 +148,17 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["set a timer for 5-10 minutes", false],
     ["zoom in 2 steps", false],
   ]],
+  ["a question that only asks", (tokens) => onlyAsking(tokens), [
+    ["can you mute the mac? just asking", true],
+    ["could you delete my old downloads — just curious", true],
+    ["would you post this in #general? asking for a friend", true],
+    ["Mavo, can you empty the bin, just wondering", true],
+    ["mute the mac", false],
+    ["can you mute the mac?", false],
+    ["mute the mac, just do it", false],
+    ["text sam: just asking", false],
+    ["remind me to ask sam, just asking him", false],
+  ]],
   ["a time not decided yet", (tokens) => whenUndecided(tokens), [
     ["don't not remind me, but I haven't decided when", true],
     ["book the dentist, not sure when yet", true],
@@ -167,6 +186,11 @@ describe("orders the message does not mean", () => {
     ["turn off bluetooth", false],
     ["remind me next Friday at 9", false],
     ["open chrome, then mute", false],
+    ["can you mute the mac? just asking", true],
+    ["send email later outlook schedule", true],
+    ["send the email to sam", false],
+    ["mute the mac", false],
+    ["add a note: call the bank", false],
   ])("as one reading: %s → %s", (text, expected) => {
     expect(unmeantOrder(encoder.tokenize(text), text)).toBe(expected);
   });

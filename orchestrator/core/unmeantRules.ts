@@ -222,11 +222,19 @@ const TELLING = new Set(["is", "are", "s", "was", "were", "keeps", "still", "be"
 const NOT_BEFORE_SITE = new Set(["on", "in", "to", "at", "from", "open", "the", "into", "onto", "via"]);
 const TROUBLE: readonly (readonly string[])[] = [["not", "working"], ["doesn", "'", "t", "work"], ["doesnt", "work"], ["stopped", "working"], ["won", "'", "t", "work"], ["not", "showing"], ["greyed", "out"], ["grayed", "out"]];
 
+/** Apps a query names before what it looks up about them: "… outlook schedule". */
+const QUERIED_APPS = new Set(["outlook", "gmail", "excel", "word", "chrome", "safari", "firefox", "edge", "teams", "slack", "zoom", "spotify", "windows", "mac", "macos", "iphone", "android", "whatsapp", "notion"]);
+/** What a query asks about an app: a feature, a setting, a how-to. */
+const QUERIED_ABOUT = new Set(["schedule", "settings", "setting", "shortcut", "shortcuts", "option", "options", "feature", "tutorial", "guide", "tips", "howto", "hotkey", "button", "menu"]);
+/** Words a spoken request is held together by, and a query leaves out. */
+const JOINING = new Set(["the", "a", "an", "to", "my", "me", "for", "in", "on", "at", "it", "this", "that", "and", "with", "from", "of", "i", "you", "please", "pls", "by", "up", "into", "our", "his", "her", "their"]);
+
 /**
  * Whether the text is a search query pasted in, unpunctuated and run on, naming where it was
- * searched or the trouble it is about: "turn off bluetooth macbook air m2 not working", "run
- * powershell as admin windows 11 reddit". A query is looked up, not carried out; "turn off
- * bluetooth" and "post this on reddit" ask.
+ * searched, the trouble it is about, or an app and what is looked up about it: "turn off
+ * bluetooth macbook air m2 not working", "run powershell as admin windows 11 reddit", "send
+ * email later outlook schedule". A query is looked up, not carried out; "turn off bluetooth",
+ * "post this on reddit" and "open the outlook schedule" ask.
  */
 export function pastedQuery(tokens: Tokens, text: string): boolean {
   if (/[.,;:!?"“”()]/.test(text) || text.includes("\n")) return false;
@@ -234,6 +242,7 @@ export function pastedQuery(tokens: Tokens, text: string): boolean {
   if (words.length < 5 || !commandVerb(words[0])) return false;
   const last = words.at(-1)!;
   if (QUERY_ENDS.has(last)) return !NOT_BEFORE_SITE.has(words.at(-2)!);
+  if (QUERIED_ABOUT.has(last) && QUERIED_APPS.has(words.at(-2)!) && !words.some((word) => JOINING.has(word))) return true;
   return words.some((_, i) => i >= 3 && !TELLING.has(words[i - 1]) && findAt(words, i, TROUBLE) !== undefined && i + findAt(words, i, TROUBLE)!.length === words.length);
 }
 
@@ -291,8 +300,26 @@ export function whenUndecided(tokens: Tokens): boolean {
   return words.some((word, i) => word === "when" && i >= 2 && UNDECIDED.some((parts) => startsWith(words, i - parts.length, parts) && NOT.has(words[i - parts.length - 1] ?? "")));
 }
 
+/** What closes a question to say it only asks: "… ? just asking", "… — just curious". */
+const ONLY_ASKING: readonly (readonly string[])[] = [["just", "asking"], ["just", "wondering"], ["just", "curious"], ["only", "asking"], ["asking", "for", "a", "friend"], ["just", "a", "question"], ["out", "of", "curiosity"]];
+const ASKS_WHETHER = new Set(["can", "could", "would", "will", "should", "do", "does", "is", "are", "may", "might"]);
+
+/**
+ * Whether a question about an order closes by saying it only asks: "can you mute the mac? just
+ * asking". It asks whether, not for it done; "mute the mac" and "can you mute the mac?" ask.
+ */
+export function onlyAsking(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  const last = words.length - [...words].reverse().findIndex((word) => !isMark(word) && !TRAILING.has(word)) - 1;
+  return ONLY_ASKING.some((parts) => {
+    const at = last - parts.length + 1;
+    if (at < 2 || !startsWith(words, at, parts) || !isMark(words[at - 1])) return false;
+    return words.slice(0, at).includes("?") || ASKS_WHETHER.has(words.find((word) => !isMark(word) && word !== "mavo") ?? "");
+  });
+}
+
 /** Whether any of the readings above says the order in the message is not meant. */
 export function unmeantOrder(tokens: Tokens, text: string): boolean {
   return calledOffAtOnce(tokens, text) || saidInScorn(tokens) || othersChat(text) || notificationSays(tokens) || leaveOfOthers(tokens)
-    || namesOtherMachine(tokens) || pastedQuery(tokens, text) || textToCorrect(tokens) || prefixesOnly(text) || belowZero(tokens, text);
+    || namesOtherMachine(tokens) || pastedQuery(tokens, text) || textToCorrect(tokens) || prefixesOnly(text) || belowZero(tokens, text) || onlyAsking(tokens);
 }
