@@ -14,6 +14,17 @@ const ALICE = "alice@example.com";
 const BOB = "bob@example.com";
 const accountDir = (dir: string, key = ALICE) => join(dir, createHash("sha256").update(key).digest("hex"));
 
+/** Alice's workspace over a real folder index of the place, which watches nothing. */
+function aliceOverRealIndex(place: Awaited<ReturnType<typeof indexPlace>>) {
+  const ws = createDesktopWorkspace({
+    storageDir: join(place.base, "workspaces"),
+    now: stepClock(),
+    indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
+  });
+  ws.identify(ALICE);
+  return ws;
+}
+
 let dir: string;
 let cleanup: () => Promise<void>;
 beforeEach(async () => ({ dir, cleanup } = await tempStorage("operations-")));
@@ -159,12 +170,7 @@ describe("connecting folders", () => {
   it("refuses a relative path in the index's words, never a folder of wherever the host was started", async () => {
     const place = await indexPlace({ "notes.txt": "the invoice total\n" });
     try {
-      const ws = createDesktopWorkspace({
-        storageDir: join(place.base, "workspaces"),
-        now: stepClock(),
-        indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
-      });
-      ws.identify(ALICE);
+      const ws = aliceOverRealIndex(place);
       const fromHere = relative(process.cwd(), place.project);
       await expect(ws.connectFolder(fromHere)).rejects.toMatchObject({ message: "Select an absolute local folder path.", code: "INDEX_INVALID_ROOT" });
       expect(ws.snapshot().sources).toEqual([]);
@@ -363,12 +369,7 @@ describe("importing an earlier session", () => {
   it("brings back a folder saved under its id in capitals as the index restores it, and only once", async () => {
     const place = await indexPlace({ "notes.txt": "the invoice total\n" });
     try {
-      const ws = createDesktopWorkspace({
-        storageDir: join(place.base, "workspaces"),
-        now: stepClock(),
-        indexFactory: (options) => createWorkspaceIndex({ ...options, homeDir: place.homeDir, watchChanges: false }),
-      });
-      ws.identify(ALICE);
+      const ws = aliceOverRealIndex(place);
       const [folder] = (await ws.connectFolder(place.project)).sources;
       const earlier = ws.snapshot();
       await ws.newChat(earlier.id);

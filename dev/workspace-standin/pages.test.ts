@@ -59,6 +59,22 @@ function sameOrigin() {
   };
 }
 
+/**
+ * Mavo's page as the host answers a task handed to it: a request id seen before gets the job it
+ * started then, a new one what `fresh` gives for the count of ids seen.
+ */
+function rememberingBrain(BroadcastChannel: ReturnType<typeof sameOrigin>, fresh: (asks: number) => Promise<unknown>) {
+  const seen = new Set<string>();
+  return openPage("/companion-overlay", {
+    "companion.delegateAgent": (_text: unknown, request: unknown) => {
+      const { requestId } = request as { requestId: string };
+      if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
+      seen.add(requestId);
+      return fresh(seen.size);
+    },
+  }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+}
+
 describe("the workspace stand-in's pages", () => {
   it.each([
     // An app page: legible in both schemes, with the host's status.
@@ -692,17 +708,8 @@ describe("the workspace stand-in's pages", () => {
 
     it("asks again with the same request once the page is reloaded while Mavo was asked, and says what became of it", async () => {
       const BroadcastChannel = sameOrigin();
-      // The host starts the task at the first ask, whose answer the reload loses, and answers a
-      // request id it has seen with what it did then.
-      const seen = new Set<string>();
-      const brain = openPage("/companion-overlay", {
-        "companion.delegateAgent": (_text: unknown, request: unknown) => {
-          const { requestId } = request as { requestId: string };
-          if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
-          seen.add(requestId);
-          return new Promise(() => undefined);
-        },
-      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      // The host starts the task at the first ask, whose answer the reload loses.
+      const brain = rememberingBrain(BroadcastChannel, () => new Promise(() => undefined));
       const answers = { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) };
       // The page's channels, which the browser closes as the page goes.
       const opened: InstanceType<typeof BroadcastChannel>[] = [];
@@ -769,15 +776,7 @@ describe("the workspace stand-in's pages", () => {
     it("asks again under the same request when the same words are handed over after Mavo did not answer in time, and under a new one for other words", async () => {
       const BroadcastChannel = sameOrigin();
       // The host started the first ask's task, but its answer came after the page stopped waiting.
-      const seen = new Set<string>();
-      const brain = openPage("/companion-overlay", {
-        "companion.delegateAgent": (_text: unknown, request: unknown) => {
-          const { requestId } = request as { requestId: string };
-          if (seen.has(requestId)) return Promise.resolve({ ok: true, jobId: "bg-k3x9-1", background: true });
-          seen.add(requestId);
-          return seen.size === 1 ? new Promise(() => undefined) : Promise.resolve({ ok: true, jobId: "bg-k3x9-2", background: true });
-        },
-      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const brain = rememberingBrain(BroadcastChannel, (asks) => asks === 1 ? new Promise(() => undefined) : Promise.resolve({ ok: true, jobId: "bg-k3x9-2", background: true }));
       const timers: { run: () => void; ms: number }[] = [];
       const setTimeout = (run: () => void, ms: number) => { timers.push({ run, ms }); return timers.length; };
       const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "companion.getState": async () => ({ settings: {} }) },

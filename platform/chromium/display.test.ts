@@ -16,6 +16,19 @@ import { openX11 } from "../x11/capture.ts";
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
 
+
+/** A platform on the display over a data folder kept as it is, with what it logs and the codes it exits with. */
+function keptProfilePlatform(display: string, userData: string) {
+  const logged: string[] = [];
+  const exits: number[] = [];
+  const made = createChromiumPlatform({
+    display, keepProfile: true, userDataDir: userData,
+    onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
+  });
+  made.platform.app.on("window-all-closed", () => {});
+  return { ...made, logged, exits };
+}
+
 describe("the lock of a kept profile", () => {
   let folder: string;
   beforeAll(async () => { folder = await mkdtemp(path.join(tmpdir(), "brindlow-profile-lock-")); });
@@ -176,13 +189,7 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     const userData = await mkdtemp(path.join(root, "held-"));
     const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
     await prepare(profile);
-    const logged: string[] = [];
-    const exits: number[] = [];
-    const { platform, driver } = createChromiumPlatform({
-      display: server.display, keepProfile: true, userDataDir: userData,
-      onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
-    });
-    platform.app.on("window-all-closed", () => {});
+    const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData);
     const window = platform.windows.create({ width: 200, height: 100 });
     const other = platform.windows.create({ width: 200, height: 100 });
     await Promise.all([window.loadURL("data:text/html,<title>x</title>"), other.loadURL("data:text/html,<title>y</title>")]);
@@ -214,13 +221,7 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     const userData = path.join(root, "data-file");
     await writeFile(userData, "not a folder");
     const sentence = `Brindlow cannot start: its data folder ${userData} is not a folder.`;
-    const logged: string[] = [];
-    const exits: number[] = [];
-    const { platform, driver } = createChromiumPlatform({
-      display: server.display, keepProfile: true, userDataDir: userData,
-      onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
-    });
-    platform.app.on("window-all-closed", () => {});
+    const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData);
     platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, sentence);
     platform.app.exit(1);
     const box = await vi.waitFor(() => {

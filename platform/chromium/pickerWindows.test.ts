@@ -236,12 +236,18 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 60_000);
 
-  it("is what a page's file input opens: the file taken with the keys reaches the page", async () => {
+  /** A page with a file input, clicked once. */
+  const fileInputClicked = async () => {
     const win = on.started.platform.windows.create({ width: 400, height: 200 });
     await win.loadURL("about:blank");
     const page = await on.started.driver.browserPage(win.page);
     await page.setContent("<title>Attach</title><input id=file type=file>");
     await page.click("#file");
+    return { win, page };
+  };
+
+  it("is what a page's file input opens: the file taken with the keys reaches the page", async () => {
+    const { win, page } = await fileInputClicked();
     const picker = await shownPicker();
     const browserPicker = await on.started.driver.browserPage(picker.page);
     await browserPicker.fill("#path", path.join(root, "notes.txt"));
@@ -251,11 +257,7 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
   }, 60_000);
 
   it("opens one dialog for a page's file input clicked again while its dialog shows, and the file picked reaches the page", async () => {
-    const win = on.started.platform.windows.create({ width: 400, height: 200 });
-    await win.loadURL("about:blank");
-    const page = await on.started.driver.browserPage(win.page);
-    await page.setContent("<title>Attach</title><input id=file type=file>");
-    await page.click("#file");
+    const { win, page } = await fileInputClicked();
     const picker = await shownPicker();
     for (let click = 0; click < 3; click += 1) await page.click("#file");
     const pickers = () => on.started.platform.windows.all().filter((each) => each !== win && !each.isDestroyed() && each.page.getURL().startsWith("data:text/html"));
