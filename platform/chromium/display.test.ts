@@ -12,10 +12,18 @@ import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
 import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
 import { openX11 } from "../x11/capture.ts";
+import type { Platform } from "../types.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
 
+
+/** The box that says the start failed, once it shows. */
+const failureBox = (platform: Platform) => vi.waitFor(() => {
+  const found = platform.windows.all().find((win) => win.isVisible() && win.getTitle() === CHROMIUM_TEXTS.failedToStart);
+  expect(found).toBeDefined();
+  return found!;
+}, { timeout: 20_000, interval: 50 });
 
 /** A platform on the display over a data folder kept as it is, with what it logs and the codes it exits with. */
 function keptProfilePlatform(display: string, userData: string) {
@@ -195,11 +203,7 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     await Promise.all([window.loadURL("data:text/html,<title>x</title>"), other.loadURL("data:text/html,<title>y</title>")]);
     // Said once, for every window; the box's browser runs on a profile of its own, the refused one left as it was.
     expect(logged.filter((line) => line.includes(profile))).toEqual([`[Brindlow] ${sentence(profile)}`]);
-    const box = await vi.waitFor(() => {
-      const found = platform.windows.all().find((win) => win.isVisible() && win.getTitle() === CHROMIUM_TEXTS.failedToStart);
-      expect(found).toBeDefined();
-      return found!;
-    }, { timeout: 20_000, interval: 50 });
+    const box = await failureBox(platform);
     const page = await driver.browserPage(box.page);
     await vi.waitFor(async () => expect(await page.textContent("#detail")).toBe(sentence(profile)), { timeout: 20_000, interval: 50 });
     // The box alone: the other windows, which would run on the box's profile as if started, stay out of sight.
@@ -224,11 +228,7 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData);
     platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, sentence);
     platform.app.exit(1);
-    const box = await vi.waitFor(() => {
-      const found = platform.windows.all().find((win) => win.isVisible() && win.getTitle() === CHROMIUM_TEXTS.failedToStart);
-      expect(found).toBeDefined();
-      return found!;
-    }, { timeout: 20_000, interval: 50 });
+    const box = await failureBox(platform);
     const page = await driver.browserPage(box.page);
     await vi.waitFor(async () => expect(await page.textContent("#detail")).toBe(sentence), { timeout: 20_000, interval: 50 });
     expect(logged.filter((line) => line.includes(BROWSER_PROFILE_FOLDER))).toEqual([]);
