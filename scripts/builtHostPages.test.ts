@@ -88,6 +88,10 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       // Chromium repaints an uncovered window only on its next frame: make one that covers the page.
       await read(win, "document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; }))");
     };
+    const windowsAt = async (point: { x: number; y: number }) => visibleXWindows(await listXWindows(run.xvfb.display), SCREEN)
+      .filter((win) => point.x >= win.x && point.x < win.x + win.width && point.y >= win.y && point.y < win.y + win.height)
+      .reverse()
+      .map((win) => `0x${win.id.toString(16)} "${win.name}" ${win.width}x${win.height}+${win.x}+${win.y}`);
     /** A screenshot of a window's card once it has painted over what stood behind it (a shaped window shows its new pixels a frame late). */
     const paintedCard = async (name: string, win: InspectedWindow, card: string) => {
       await vi.waitFor(async () => {
@@ -102,7 +106,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
         // Painted first, then kept: a card once painted stays so, and the picture is taken after.
         const colour = await run.colourAt(inside.x, inside.y);
         const dark = [16, 8, 0].every((shift) => ((colour >> shift) & 0xff) < 0x30);
-        expect(dark, fail(`${name}: the card is not painted on the screen (${colour.toString(16).padStart(6, "0")} at ${inside.x},${inside.y})`)).toBe(true);
+        // Covered or unpainted: the windows over the point, top first, tell which.
+        const over = dark ? "" : `; over it, top first: ${(await windowsAt(inside)).join(" | ")}`;
+        expect(dark, fail(`${name}: the card is not painted on the screen (${colour.toString(16).padStart(6, "0")} at ${inside.x},${inside.y})${over}`)).toBe(true);
         expect(await run.screenshot(name, region)).toBeGreaterThan(4);
       }, poll);
     };

@@ -254,9 +254,15 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
     }
   }, 30_000);
 
-  it("keeps a window on top above one the browser raises after it", async () => {
+  it.each<[string, boolean]>([
+    ["an ordinary window", false],
+    // A background job's window is kept above at a lower level than the approval card.
+    ["one kept above at a lower level", true],
+  ])("keeps a window on top above %s the browser raises after it", async (_case, jobOnTop) => {
     const card = await shown({ ...TRANSPARENT_PANEL, width: 320, height: 200, alwaysOnTop: true, skipTaskbar: true, focusable: false });
-    const job = await shown({ width: 400, height: 300, x: 20, y: 20 });
+    card.win.setAlwaysOnTop(true, "screen-saver");
+    const job = await shown({ width: 400, height: 300, x: 20, y: 20, alwaysOnTop: jobOnTop });
+    if (jobOnTop) job.win.setAlwaysOnTop(true, "floating");
     try {
       const order = async () => (await listXWindows(server.display)).map((each) => each.id).filter((id) => id === card.xWindow || id === job.xWindow);
       await vi.waitFor(async () => expect(await order()).toEqual([job.xWindow, card.xWindow]), { timeout: 10_000 });
@@ -326,17 +332,39 @@ describe("the windows kept above the others", () => {
     const selections: number[] = [];
     const listeners: ((event: XEvent) => void)[] = [];
     const due: (() => void)[] = [];
+    // The server's stacking, bottom first: a raise puts the window on top.
+    const stack = [BROWSER + 1, BADGE, JOB, CARD];
     const client = {
-      RaiseWindow: (window: number) => { raised.push(window); },
+      RaiseWindow: (window: number) => { raised.push(window); stack.splice(stack.indexOf(window), 1); stack.push(window); },
       ChangeWindowAttributes: (_window: number, values: { eventMask: number }) => { selections.push(values.eventMask); },
       on: (_event: string, listener: (event: XEvent) => void) => { listeners.push(listener); },
-      QueryTree: (_window: number, done: (error: unknown, tree: { children: number[] }) => void) => done(null, { children: [] }),
+      QueryTree: (_window: number, done: (error: unknown, tree: { children: number[] }) => void) => done(null, { children: [...stack] }),
     } as unknown as HintsXClient;
     const hints = createX11WindowHints({ client, root: 1, setTimeout: (fn) => { due.push(fn); return due.length; }, clearTimeout: () => {} });
     const emit = (...events: XEvent[]) => { for (const event of events) for (const listener of listeners) listener(event); };
     const runDue = () => { for (const fn of due.splice(0)) fn(); };
-    return { hints, raised, selections, emit, runDue };
+    return { hints, raised, selections, emit, runDue, stack };
   };
+
+  it.each<[string, number[], number[]]>([
+    // The job window is kept above too, below the card: the browser raising it as it restores it puts it over the card.
+    ["a lower kept window raised over a higher one by the browser", [JOB], [BADGE, JOB, CARD]],
+    ["the kept windows still in their order", [], []],
+  ])("keep their own order: %s", async (_case, browserRaises, expected) => {
+    const { hints, raised, emit, runDue, stack } = setUp();
+    hints.keepAbove([BADGE, JOB, CARD]);
+    raised.length = 0;
+    for (const window of browserRaises) { stack.splice(stack.indexOf(window), 1); stack.push(window); }
+    emit({ name: "ConfigureNotify", wid: 1, wid1: JOB });
+    runDue();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(raised).toEqual(expected);
+    // Their own raising leaves the order as it should be: nothing more is raised.
+    emit(...expected.map((window) => ({ name: "ConfigureNotify", wid: 1, wid1: window })));
+    runDue();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(raised).toEqual(expected);
+  });
 
   it.each<[string, XEvent[], number[]]>([
     ["a window of the browser's mapped after them", [{ name: "MapNotify", wid: JOB }], [BADGE, CARD]],

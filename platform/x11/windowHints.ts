@@ -200,10 +200,26 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   // ones on top: where one of its windows comes up (a restored job window), they go back over it.
   // Only the same client's windows count: another program keeping its own above would answer each
   // raise with one of its own. Menus and tooltips (override-redirect) stay where they are put.
+  // A kept window is raised by the browser too (a job window, kept above at a lower level than the
+  // approval card, as it is restored): the server's order tells whether that put it over a higher one.
+  // Our own raises keep the order, so they end here.
+  let orderCheckDue = false;
+  const checkOrder = () => {
+    if (orderCheckDue) return;
+    orderCheckDue = true;
+    schedule(() => {
+      orderCheckDue = false;
+      void call<{ children: number[] }>((done) => X.QueryTree(options.root, done)).then(({ children }) => {
+        const places = above.map((kept) => children.indexOf(kept)).filter((place) => place >= 0);
+        if (places.some((place, index) => index > 0 && place < places[index - 1]!)) raiseAbove();
+      }, () => undefined);
+    }, 0);
+  };
   const restacked = (event: XEvent) => {
     if (event.name !== "MapNotify" && event.name !== "ConfigureNotify") return;
     const window = event.name === "MapNotify" ? event.wid : event.wid1;
-    if (window === undefined || event.overrideRedirect || above.length === 0 || above.includes(window)) return;
+    if (window === undefined || event.overrideRedirect || above.length === 0) return;
+    if (above.includes(window)) { checkOrder(); return; }
     if (!above.some((kept) => clientOf(kept) === clientOf(window)) || raiseDue) return;
     // Once for a burst of changes, after the events that came with it.
     raiseDue = true;
