@@ -40,7 +40,11 @@
 // notifications, invites, logs, subtitles and transcripts, sarcasm, tests, broken limits, cancelling
 // words), and wake words, group chats, emoji and values in other conventions, is read case by case
 // but not trained: trained in any way (rows, index or both), it added unsafe commits to the blind sets
-// and accepted no more of them.
+// and accepted no more of them. A fourteenth (ag.ts), about four in ten rows that must not act of
+// kinds none of the others has (orders in dictated text, minutes, tutorials, file names and titles,
+// complaints, permission, devices out of reach, unknowable conditions, regrets, quizzes, lyrics,
+// two people disagreeing), and slot syntax, text-speak, stated needs, people at work and urgency,
+// is read and scored like the thirteenth but not trained.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -67,6 +71,7 @@ import { DEVSET_Y } from "./y.ts";
 import { DEVSET_AA } from "./aa.ts";
 import { DEVSET_AC } from "./ac.ts";
 import { DEVSET_AE } from "./ae.ts";
+import { DEVSET_AG } from "./ag.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -103,6 +108,7 @@ export const DEVSET_TENTH = mergeGroups(DEVSET_Y);
 export const DEVSET_ELEVENTH = mergeGroups(DEVSET_AA);
 export const DEVSET_TWELFTH = mergeGroups(DEVSET_AC);
 export const DEVSET_THIRTEENTH = mergeGroups(DEVSET_AE);
+export const DEVSET_FOURTEENTH = mergeGroups(DEVSET_AG);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
