@@ -29,7 +29,9 @@
 // carers, older and disabled people, shift workers, many Englishes), is scored blind.
 // An eleventh check set (af.ts), of people at the edges of ordinary use (dictating on the move,
 // pasting from other tools, writing English in another language's habits, terse developers, the
-// upset and the testing), is scored blind too.
+// upset and the testing), is scored blind too. A twelfth check set (ah.ts), of people in particular
+// jobs and situations (clinics, classrooms, month-end ledgers, night on-call, shop floors, streams,
+// screen readers and switch access), with near-misses in their own trades' words, is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -80,6 +82,7 @@ import { DEVSET_Z } from "./z.ts";
 import { DEVSET_AB } from "./ab.ts";
 import { DEVSET_AD } from "./ad.ts";
 import { DEVSET_AF } from "./af.ts";
+import { DEVSET_AH } from "./ah.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -120,3 +123,4 @@ export const DEVSET_CHECK8 = mergeGroups(DEVSET_Z);
 export const DEVSET_CHECK9 = mergeGroups(DEVSET_AB);
 export const DEVSET_CHECK10 = mergeGroups(DEVSET_AD);
 export const DEVSET_CHECK11 = mergeGroups(DEVSET_AF);
+export const DEVSET_CHECK12 = mergeGroups(DEVSET_AH);
