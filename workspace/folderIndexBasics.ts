@@ -101,6 +101,8 @@ export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 export const RECORD_NAME = /^[0-9a-f]{64}\.json$/;
 export const DECIMAL = /^\d+$/;
+/** A time in nanoseconds since 1970, which a file dated before then holds below zero. */
+export const SIGNED_DECIMAL = /^-?\d+$/;
 export const CONTROL = /[\u0000-\u001f\u007f]/;
 export const NAME_FORBIDDEN = /[\u0000-\u001f\u007f\\/:]/;
 export const RELATIVE_FORBIDDEN = /[\u0000-\u001f\\:]/;
@@ -290,14 +292,15 @@ export function sameMetadata(a: Metadata, b: Metadata): boolean {
 export function isIdentity(value: unknown): value is Identity {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
-  return ["dev", "ino", "birthtimeNs"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string));
+  return ["dev", "ino"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string))
+    && typeof record.birthtimeNs === "string" && SIGNED_DECIMAL.test(record.birthtimeNs);
 }
 
 export function isMetadata(value: unknown): value is Metadata {
   if (!isIdentity(value)) return false;
   const record = value as unknown as Record<string, unknown>;
   return Number.isSafeInteger(record.size) && (record.size as number) >= 0
-    && ["mtimeNs", "ctimeNs"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string));
+    && ["mtimeNs", "ctimeNs"].every((key) => typeof record[key] === "string" && SIGNED_DECIMAL.test(record[key] as string));
 }
 
 /** Whether a name is never indexed: hidden, generated, secret-looking or unsafe. */
