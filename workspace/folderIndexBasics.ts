@@ -154,6 +154,8 @@ export interface WorkspaceIndexOptions {
   homeDir?: string;
   /** Monotonic milliseconds, for spacing progress reports and verification scans. */
   now?: () => number;
+  /** Milliseconds since 1970, for telling a file changed in the last moments from a settled one. */
+  wallClock?: () => number;
   /** Called at each of the index's regular yields, so its host can tell work going on from work held. */
   onStep?: () => void;
   /**
@@ -390,6 +392,24 @@ export function newState(id: string, root: string, selectedPath: string, rootIde
 
 export function recordName(relative: string): string {
   return `${sha256(Buffer.from(relative, "utf8"))}.json`;
+}
+
+/**
+ * A file's times tick coarsely (every few milliseconds on Linux, every second or two on some disks),
+ * so a change in the tick of the one read leaves the status as it was: a file whose last change
+ * lies this close to its read is read again by the next scan, and its record is not stored.
+ */
+export const SETTLE_MS = 2_000;
+
+/** The entries read while their files' last change was that recent. */
+export const unsettledEntries = new WeakSet<FileEntry>();
+
+/**
+ * Whether a file whose status shows `metadata` changed at `since` (wall-clock milliseconds) or
+ * later: its change time, which every write moves and nobody can set back, unlike the mtime.
+ */
+export function changedSince(metadata: Metadata, since: number): boolean {
+  return Number(metadata.ctimeNs) / 1e6 >= since;
 }
 
 // Entries outlive scans while their files stay unchanged; their record names need not be hashed again.
