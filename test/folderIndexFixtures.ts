@@ -52,11 +52,18 @@ export interface OpenIndex {
   progress: FolderRecord[];
 }
 
+/**
+ * A test's files are written just before its scans, in the time's tick of their reads for all the
+ * index can tell; the wall clock runs this far ahead, so they count as settled unless a test says.
+ */
+export const SETTLED_AHEAD_MS = 60_000;
+
 export function openIndex(place: IndexPlace, options: Partial<WorkspaceIndexOptions> = {}): OpenIndex {
   const progress: FolderRecord[] = [];
   const { index, core } = createIndexParts({
     storageDir: place.storageDir,
     homeDir: place.homeDir,
+    wallClock: () => Date.now() + SETTLED_AHEAD_MS,
     onProgress: (record) => { progress.push(record); },
     ...options,
   });

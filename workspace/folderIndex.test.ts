@@ -11,6 +11,7 @@ import {
   type IndexCore, type SourceState,
 } from "./folderIndex.ts";
 import { foldedString, foldedView } from "./folderWindows.ts";
+import { metadataOf } from "./folderIndexBasics.ts";
 
 // Every file the index opens for reading, so a test can tell a fresh read from a reused entry.
 // A test may also hold the reads of some files until the read of another one starts.
@@ -478,6 +479,29 @@ describe("scanning again", () => {
     await core.refresh(state);
     const third = state.packOf.get("a.txt")!;
     expect((await readdir(sourceDir)).sort()).toEqual(["grant.json", second, third].sort());
+  });
+
+  // A file's times tick coarsely (every few milliseconds, or every second or two on some disks), so
+  // a write in the tick of a scan's read leaves the status as the read saw it. Here the entry is
+  // given the status of the file's new content, as such a write leaves it.
+  it.each([
+    ["changed in the moments before its read is read again", 0, true],
+    ["settled long before its read keeps its entry", 60_000, false],
+  ])("a file whose content changed under the same status: one %s", async (_, ahead, unsettled) => {
+    place = await indexPlace({ "a.txt": "alpha\n", "b.txt": "first words\n" });
+    const { index, core } = openIndex(place, { watchChanges: false, wallClock: () => Date.now() + ahead });
+    const record = await index.connect(place.project);
+    const state = stateOf(core, record.id);
+    // What may not stand for the file's content is not stored for the next run either.
+    expect(state.packOf.has("b.txt")).toBe(!unsettled);
+    await writeFile(join(place.project, "b.txt"), "later words\n");
+    Object.assign(state.files.get("b.txt")!.metadata, metadataOf(await stat(join(place.project, "b.txt"), { bigint: true })));
+
+    io.opened = [];
+    const answer = await index.search("later");
+    expect(projectReads().includes("b.txt")).toBe(unsettled);
+    expect(answer.sources.map((source) => source.path)).toEqual(unsettled ? ["b.txt"] : []);
+    expect(foldedString(state.files.get("b.txt")!)).toBe(unsettled ? "later words\n" : "first words\n");
   });
 
   it("reuses the stored records after a restart, and reads a file whose record no longer matches", async () => {

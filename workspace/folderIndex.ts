@@ -11,7 +11,7 @@ import { cutUnits } from "./excerpts.ts";
 import { searchFolders } from "./folderSearch.ts";
 import { fold } from "./folderWindows.ts";
 import { INDEX_LIMITS, type FolderRecord, type Identity, type IndexCore, type SourceState } from "./folderIndexTypes.ts";
-import { ERROR_NAME_UNITS, FORMAT_VERSION, GRANT_BYTES, GRANT_FILE, OMISSIONS, type WorkspaceIndex, type WorkspaceIndexOptions, YIELD_EVERY, checkPathInput, countOmission, dangerousRoot, identityOf, ignoredName, inStorageWords, indexError, isCode, isIdentity, messageOf, newState, noop, normalizeId, normalizedAbsolute, omissionReason, publicSource } from "./folderIndexBasics.ts";
+import { ERROR_NAME_UNITS, FORMAT_VERSION, GRANT_BYTES, GRANT_FILE, OMISSIONS, SETTLE_MS, type WorkspaceIndex, type WorkspaceIndexOptions, YIELD_EVERY, changedSince, checkPathInput, countOmission, dangerousRoot, identityOf, ignoredName, inStorageWords, indexError, isCode, isIdentity, messageOf, newState, noop, normalizeId, normalizedAbsolute, omissionReason, publicSource, unsettledEntries } from "./folderIndexBasics.ts";
 import { createIndexShared } from "./folderIndexState.ts";
 import { createFolderWatch } from "./folderWatch.ts";
 import { createFolderRecords } from "./folderRecords.ts";
@@ -217,6 +217,11 @@ export function createIndexParts(options: WorkspaceIndexOptions): { index: Works
       const old = state.files.get(entry.path);
       if (old) state.bytes += entry.metadata.size - old.metadata.size;
       state.files.set(entry.path, entry);
+      if (changedSince(entry.metadata, shared.wallClock() - SETTLE_MS)) {
+        unsettledEntries.add(entry);
+        state.packOf.delete(entry.path);
+        return;
+      }
       try {
         // The text was decoded strictly with its byte-order mark kept: encoding it gives the file's bytes.
         packs.writePackSync(state, { path: entry.path, metadata: entry.metadata, hash: entry.hash, bytes: Buffer.from(entry.text, "utf8") });

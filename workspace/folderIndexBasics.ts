@@ -101,6 +101,8 @@ export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 export const RECORD_NAME = /^[0-9a-f]{64}\.json$/;
 export const DECIMAL = /^\d+$/;
+/** A time in nanoseconds since 1970, which a file dated before then holds below zero. */
+export const SIGNED_DECIMAL = /^-?\d+$/;
 export const CONTROL = /[\u0000-\u001f\u007f]/;
 export const NAME_FORBIDDEN = /[\u0000-\u001f\u007f\\/:]/;
 export const RELATIVE_FORBIDDEN = /[\u0000-\u001f\\:]/;
@@ -152,6 +154,8 @@ export interface WorkspaceIndexOptions {
   homeDir?: string;
   /** Monotonic milliseconds, for spacing progress reports and verification scans. */
   now?: () => number;
+  /** Milliseconds since 1970, for telling a file changed in the last moments from a settled one. */
+  wallClock?: () => number;
   /** Called at each of the index's regular yields, so its host can tell work going on from work held. */
   onStep?: () => void;
   /**
@@ -290,14 +294,15 @@ export function sameMetadata(a: Metadata, b: Metadata): boolean {
 export function isIdentity(value: unknown): value is Identity {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
-  return ["dev", "ino", "birthtimeNs"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string));
+  return ["dev", "ino"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string))
+    && typeof record.birthtimeNs === "string" && SIGNED_DECIMAL.test(record.birthtimeNs);
 }
 
 export function isMetadata(value: unknown): value is Metadata {
   if (!isIdentity(value)) return false;
   const record = value as unknown as Record<string, unknown>;
   return Number.isSafeInteger(record.size) && (record.size as number) >= 0
-    && ["mtimeNs", "ctimeNs"].every((key) => typeof record[key] === "string" && DECIMAL.test(record[key] as string));
+    && ["mtimeNs", "ctimeNs"].every((key) => typeof record[key] === "string" && SIGNED_DECIMAL.test(record[key] as string));
 }
 
 /** Whether a name is never indexed: hidden, generated, secret-looking or unsafe. */
@@ -387,6 +392,24 @@ export function newState(id: string, root: string, selectedPath: string, rootIde
 
 export function recordName(relative: string): string {
   return `${sha256(Buffer.from(relative, "utf8"))}.json`;
+}
+
+/**
+ * A file's times tick coarsely (every few milliseconds on Linux, every second or two on some disks),
+ * so a change in the tick of the one read leaves the status as it was: a file whose last change
+ * lies this close to its read is read again by the next scan, and its record is not stored.
+ */
+export const SETTLE_MS = 2_000;
+
+/** The entries read while their files' last change was that recent. */
+export const unsettledEntries = new WeakSet<FileEntry>();
+
+/**
+ * Whether a file whose status shows `metadata` changed at `since` (wall-clock milliseconds) or
+ * later: its change time, which every write moves and nobody can set back, unlike the mtime.
+ */
+export function changedSince(metadata: Metadata, since: number): boolean {
+  return Number(metadata.ctimeNs) / 1e6 >= since;
 }
 
 // Entries outlive scans while their files stay unchanged; their record names need not be hashed again.

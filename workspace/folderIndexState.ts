@@ -9,6 +9,7 @@ export interface IndexShared {
   storageDir: string;
   onProgress: ((record: FolderRecord) => unknown) | null;
   now: () => number;
+  wallClock: () => number;
   homeDir: string;
   watchChanges: boolean;
   sources: Map<string, SourceState>;
@@ -26,6 +27,7 @@ export function createIndexShared(options: WorkspaceIndexOptions): IndexShared {
     storageDir: normalizedAbsolute(checkPathInput(options.storageDir)),
     onProgress: options.onProgress ?? null,
     now: options.now ?? systemClock.monotonic,
+    wallClock: options.wallClock ?? systemClock.now,
     homeDir: options.homeDir ?? homedir(),
     watchChanges: options.watchChanges ?? process.platform === "linux",
     sources: new Map(),

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
@@ -65,6 +65,27 @@ describe("stored record packs", () => {
     await second.index.restore([{ ...record }]);
     expect(stateOf(second.core, record.id).packOf.size).toBe(48);
     expect(await packsIn(dir)).toEqual(packs);
+    await second.index.dispose();
+  });
+
+  it.each([
+    ["before 1970", new Date("1960-03-01T00:00:00Z")],
+    ["in the future", new Date("2300-01-01T00:00:00Z")],
+  ])("takes back the pack of a file dated %s after a restart instead of keeping it aside", async (_, when) => {
+    place = await indexPlace({ "a.txt": "alpha\n", "b.txt": "beta\n" });
+    await utimes(join(place.project, "a.txt"), when, when);
+    const first = openIndex(place, { watchChanges: false });
+    const record = await first.index.connect(place.project);
+    await first.index.dispose();
+    const dir = sourceDirOf(record);
+    const packs = await packsIn(dir);
+
+    const second = openIndex(place, { watchChanges: false });
+    const [restored] = await second.index.restore([{ ...record }]);
+    expect(restored).toEqual(record);
+    expect((await readdir(dir)).filter((name) => name.endsWith(".unreadable"))).toEqual([]);
+    expect(await packsIn(dir)).toEqual(packs);
+    expect(stateOf(second.core, record.id).packOf.size).toBe(2);
     await second.index.dispose();
   });
 

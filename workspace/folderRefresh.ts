@@ -3,7 +3,7 @@ import path from "node:path";
 import { readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
-import { OMISSIONS, RECORD_NAME, VERIFY_SCAN_MS, YIELD_EVERY, countOmission, isCode, messageOf, noop, publicSource, recordName, recordNameOf } from "./folderIndexBasics.ts";
+import { OMISSIONS, RECORD_NAME, SETTLE_MS, VERIFY_SCAN_MS, YIELD_EVERY, countOmission, isCode, messageOf, noop, publicSource, recordName, recordNameOf } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
@@ -145,6 +145,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       freshBytes: 0,
       writes: [],
       quickReads: true,
+      unsettledFrom: shared.wallClock() - SETTLE_MS,
       unsized: 0,
       replay,
       slowReads: 0,

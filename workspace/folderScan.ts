@@ -2,7 +2,7 @@
 import path from "node:path";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type Metadata, type SourceState } from "./folderIndexTypes.ts";
-import { type FolderListing, type IgnoreBudget, LIST_BATCH, ListedEntry, type Listed, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata } from "./folderIndexBasics.ts";
+import { type FolderListing, type IgnoreBudget, LIST_BATCH, ListedEntry, type Listed, NO_RULES, OMISSIONS, PROGRESS_MS, READS_IN_FLIGHT, RECORD_NAME, type Rules, SMALL_FOLDER_BYTES, YIELD_EVERY, binaryName, changedSince, compareUnits, countOmission, endsScan, excludedByRules, ignoredName, omission, omissionReason, publicSource, recordName, sameIdentity, sameMetadata, unsettledEntries } from "./folderIndexBasics.ts";
 import { type IndexShared } from "./folderIndexState.ts";
 import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
@@ -71,6 +71,8 @@ export interface Scan {
   freshBytes: number;
   /** The scan's pack writes under way; each counts its records as failed writes when it fails. */
   writes: Promise<void>[];
+  /** Wall-clock milliseconds from which a file's change is too recent for its status to vouch for its content. */
+  unsettledFrom: number;
   /** Reads are synchronous while the disk answers at once. */
   quickReads: boolean;
   slowReads: number;
@@ -228,6 +230,17 @@ function dropRepeatedNames(sorted: { name: string }[]): number {
   return dropped;
 }
 
+/**
+ * Marks an entry read within the time's tick of its file's last change, where a later change could
+ * leave the status as it is: the next scan reads the file again, and no record of it is stored.
+ */
+function unsettled(scan: Scan, relative: string, entry: FileEntry): boolean {
+  if (!changedSince(entry.metadata, scan.unsettledFrom)) return false;
+  unsettledEntries.add(entry);
+  scan.state.packOf.delete(relative);
+  return true;
+}
+
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
@@ -346,7 +359,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
         countOmission(state, omissionReason(loaded.error) ?? OMISSIONS.unreadable);
       } else if (loaded.bytes !== null && state.bytes + loaded.size > scan.budget) countOmission(state, OMISSIONS.totalBytes);
       else {
-        if (loaded.bytes !== null) keepFresh(scan, { path: loaded.entry.path, metadata: loaded.entry.metadata, hash: loaded.entry.hash, bytes: loaded.bytes });
+        if (slot.loaded && !unsettled(scan, slot.relative, loaded.entry) && loaded.bytes !== null) keepFresh(scan, { path: loaded.entry.path, metadata: loaded.entry.metadata, hash: loaded.entry.hash, bytes: loaded.bytes });
         scan.files.set(slot.relative, loaded.entry);
         state.bytes += loaded.entry.metadata.size;
       }
@@ -397,7 +410,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   function examineFile(scan: Scan, relative: string, full: string, unchanged: boolean): Promise<void> | void {
     const { state } = scan;
     const previous = unchanged ? state.files.get(relative) : undefined;
-    if (previous) {
+    if (previous && !unsettledEntries.has(previous)) {
       // Its folder's watcher saw no change: the file is as the last scan found it.
       const { size } = previous.metadata;
       if (scan.bytes + size <= scan.budget) return keep(scan, relative, previous);
@@ -442,7 +455,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     const { metadata } = status;
     const previous = scan.state.files.get(relative);
     const slot: Slot = { relative, size: metadata.size, unsized: false, entry: null, pending: null, loaded: null };
-    if (previous && sameMetadata(previous.metadata, metadata)) {
+    if (previous && sameMetadata(previous.metadata, metadata) && !unsettledEntries.has(previous)) {
       keep(scan, relative, previous);
       return;
     }
