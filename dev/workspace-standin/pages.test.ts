@@ -1630,6 +1630,41 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("adds a file dropped again after a reload while it was prepared once, and another file beside it", async () => {
+    // The host's conversation: a source added again under its id replaces the one it had.
+    const sources = new Map<string, unknown>();
+    let reloaded = false;
+    const answers = {
+      "workspace.identify": async () => ({ id: "conv-1" }),
+      "workspace.prepareAttachment": async (_conversation: unknown, id: unknown, file: unknown) => ({ id, attachmentId: id, name: (file as File).name, bytes: (file as File).size }),
+      "workspace.addSources": async (list: unknown) => { for (const source of list as { id: string }[]) sources.set(source.id, source); return { ok: true }; },
+      // The first page is reloaded while the host searches the file, after it was added.
+      "workspace.attachmentContext": () => (reloaded ? Promise.resolve({ text: "excerpt" }) : new Promise(() => undefined)),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    };
+    const drop = (home: ReturnType<typeof openPage>, name: string, text = "report", lastModified = 1_700_000_000_000) => {
+      const event = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { files: [new home.window.File([text], name, { lastModified })] } });
+      home.doc.getElementById("drop")!.dispatchEvent(event);
+    };
+    const first = openPage("/home", answers, { signedIn: true });
+    drop(first, "דוח.pdf");
+    await vi.waitFor(() => expect(sources.size).toBe(1));
+    expect(first.text("attach-status")).toBe("Preparing דוח.pdf…");
+    const kept = { ...first.window.sessionStorage };
+    first.window.close();
+    reloaded = true;
+    const again = openPage("/home", answers, { signedIn: true, kept });
+    drop(again, "דוח.pdf");
+    await vi.waitFor(() => expect(again.text("excerpts")).toBe("excerpt"));
+    // Before, it was added a second time under a new id: its text stood twice in the conversation.
+    expect(sources.size).toBe(1);
+    // Another file of that name (changed since, or another folder's) is another source.
+    drop(again, "דוח.pdf", "report, revised", 1_700_000_500_000);
+    await vi.waitFor(() => expect(sources.size).toBe(2));
+    again.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
