@@ -1093,12 +1093,24 @@ function accountTag() {
   return hash.toString(36).padStart(7, "0");
 }
 const ownSession = (id) => { const tag = accountTag(); return tag !== null && typeof id === "string" && (id.split("-")[2] || "").startsWith(tag); };
+// Only the last read is shown: one answered after a save or a sign-out since read the folder as it
+// was, and one the host refused is no empty folder. Either said "No saved sessions." over saved ones.
+let sessionReads = 0;
 async function showSessions() {
   const list = $("sessions");
+  const read = ++sessionReads;
   const signedIn = accountTag() !== null;
-  const saved = signedIn ? (await desktop.whiteboard.sessions.list().catch(() => [])).filter((entry) => ownSession(entry.id)) : [];
+  let saved = [];
+  let unread = false;
+  if (signedIn) {
+    const answer = await desktop.whiteboard.sessions.list().catch(() => null);
+    unread = !Array.isArray(answer);
+    saved = unread ? [] : answer.filter((entry) => entry && ownSession(entry.id));
+  }
+  if (read !== sessionReads) return;
   clear(list);
   if (!signedIn) { list.append(el("li", { className: "muted" }, "Sign in to see your saved sessions.")); return; }
+  if (unread) { list.append(el("li", { className: "muted" }, "The saved sessions could not be read. Close the whiteboard and open it again to try again.")); return; }
   for (const entry of saved) {
     list.append(el("li", { dataset: { id: entry.id } }, el("button", { type: "button", className: "quiet", textContent: entry.title || entry.id, onclick: () => void open(entry.id) }),
       " " + entry.elements + (entry.elements === 1 ? " element, " : " elements, ") + new Date(entry.updatedAt).toLocaleString()));

@@ -1874,6 +1874,40 @@ describe("the workspace stand-in's pages", () => {
     board.window.close();
   });
 
+  it.each([
+    ["a read the host refused: no empty folder", "fails", "The saved sessions could not be read. Close the whiteboard and open it again to try again."],
+    ["a read answered after a sign-out since: the sign-out's", "signs out", "Sign in to see your saved sessions."],
+    ["a read answered after a save's: the save's", "saves", "Whiteboard 0 elements"],
+  ])("lists the sessions of %s", async (_case, how, shown) => {
+    // The host's answers, let go by the test in the order it picks.
+    const reads: { answer: (saved: unknown) => void; fail: (error: Error) => void }[] = [];
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": () => new Promise((answer, fail) => reads.push({ answer, fail })),
+      "whiteboard.sessions.save": async () => ({ ok: true }),
+      "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    if (how === "fails") reads[0]!.fail(new Error("The whiteboard is not open."));
+    if (how === "signs out") {
+      board.window.localStorage.removeItem(SESSION_KEY);
+      board.window.dispatchEvent(new board.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      reads[0]!.answer([]);
+    }
+    if (how === "saves") {
+      board.doc.getElementById("save")!.click();
+      await vi.waitFor(() => expect(reads).toHaveLength(2));
+      const id = (board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string }).id;
+      reads[1]!.answer([{ id, title: "Whiteboard", elements: 0, updatedAt: 0 }]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      reads[0]!.answer([]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, each said "No saved sessions.".
+    expect(board.text("sessions")!.replace(/, .*$/, "")).toBe(shown);
+    board.window.close();
+  });
+
   it("shows and opens only the signed-in account's sessions, and drops the board when the account changes", async () => {
     // The host keeps the device's sessions together: Alex's, Sam's and one saved before sessions named their account.
     const stored = new Map<string, { id: string; title: string; elements: unknown[] }>([["wb-old-abc123", { id: "wb-old-abc123", title: "Old board", elements: [] }]]);
