@@ -585,8 +585,9 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
-  say(answer.count + " found in " + answer.root + ".", "folder-status");
-  for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
+  sayQuoting(answer.count + " found in ", answer.root, ".", "folder-status");
+  // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
+  for (const item of answer.results) results.append(el("li", { dir: "auto" }, item.type === "folder" ? item.path + "/" : item.path));
 });
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page

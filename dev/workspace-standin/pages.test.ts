@@ -1348,6 +1348,12 @@ describe("the workspace stand-in's pages", () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       // Before, each answer was listed: the file twice, or an older search's under the newer one's line.
       expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)).toEqual(["plan.md"]);
+      // A Hebrew or Arabic path, the folder searched too, reads in its own direction.
+      form.requestSubmit();
+      answers[2]!({ ok: true, count: 2, root: "/home/alex/מסמכים", results: [{ type: "folder", path: "דוחות" }, { type: "file", path: "تقرير.pdf" }] });
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("2 found in /home/alex/מסמכים."));
+      expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => `${item.textContent} ${(item as HTMLElement).dir}`)).toEqual(["דוחות/ auto", "تقرير.pdf auto"]);
+      expect([...page.doc.querySelectorAll("#folder-status bdi")].map((node) => node.textContent)).toEqual(["/home/alex/מסמכים"]);
       page.window.close();
     });
 
