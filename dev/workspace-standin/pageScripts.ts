@@ -725,13 +725,14 @@ async function showReminders() {
     next.focus();
     // Come onto another reminder's button (or the emptied field), the keys take no press for a
     // moment: Enter pressed twice on a Cancel cancelled the next reminder too.
-    keysMoved = same ? null : { onto: next, until: Date.now() + KEYS_MOVED_MS };
+    // (Timed by the page's own clock: the computer's, set back meanwhile, held every press off for as long.)
+    keysMoved = same ? null : { onto: next, until: performance.now() + KEYS_MOVED_MS };
   }
 }
 const KEYS_MOVED_MS = ${KEYS_MOVED_MS};
 const cancelling = new Set();
 let keysMoved = null;
-const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && Date.now() < keysMoved.until;
+const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && performance.now() < keysMoved.until;
 // A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
 document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
 document.addEventListener("keydown", (event) => { if (event.key === "Enter" && event.target === $("reminder-text") && pressedTooSoon(event)) event.preventDefault(); }, true);

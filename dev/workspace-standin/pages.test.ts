@@ -1238,7 +1238,7 @@ describe("the workspace stand-in's pages", () => {
     const keyPress = (page: ReturnType<typeof openPage>, node: Element) => node.dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
 
     it("cancels one reminder for Enter pressed twice on its Cancel, the keys moved onto the next, which a later press or the pointer cancels", async () => {
-      vi.useFakeTimers({ toFake: ["Date"], now: new Date(2027, 0, 4, 9, 0) });
+      vi.useFakeTimers({ toFake: ["Date", "performance"], now: new Date(2027, 0, 4, 9, 0) });
       try {
         let reminders = ["r1", "r2", "r3"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
         let answer: () => void = () => undefined;
@@ -1247,7 +1247,7 @@ describe("the workspace stand-in's pages", () => {
           "mavoReminders.list": async () => ({ ok: true, reminders }),
           // The host answers when the test says so, as the first Enter's cancel may still be under way at the second.
           "mavoReminders.cancel": (id: unknown) => new Promise((resolve) => { answer = () => { reminders = reminders.filter((reminder) => reminder.id !== id); resolve({ ok: true }); }; }),
-        }, { signedIn: true, globals: { Date } });
+        }, { signedIn: true, globals: { Date, performance } });
         const focused = () => (page.doc.activeElement as HTMLElement).closest("li")?.dataset.id ?? page.doc.activeElement?.id;
         const cancelled = () => named(page, "mavoReminders.cancel").map(([, id]) => id);
         await vi.waitFor(() => expect(page.doc.querySelectorAll("#reminders button")).toHaveLength(3));
@@ -1259,8 +1259,10 @@ describe("the workspace stand-in's pages", () => {
         // Before, the second Enter cancelled Call r2, where the keys had moved.
         expect(keyPress(page, page.doc.activeElement!)).toBe(false);
         expect([cancelled(), page.text("reminder-status")]).toEqual([["r1"], "Cancelled: Call r1."]);
-        // A press a moment later is meant for the reminder the keys are on.
-        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        // A press a moment later is meant for the reminder the keys are on, though the computer's
+        // clock was set back an hour meanwhile (before, every press was held off for that hour).
+        vi.setSystemTime(Date.now() - 3_600_000);
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
         keyPress(page, page.doc.activeElement!);
         answer();
         await vi.waitFor(() => expect(focused()).toBe("r3"));
@@ -1273,7 +1275,7 @@ describe("the workspace stand-in's pages", () => {
         // Come onto the emptied field, the keys' next Enter sends nothing.
         const enter = () => page.doc.getElementById("reminder-text")!.dispatchEvent(new page.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
         expect(enter()).toBe(false);
-        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
         expect(enter()).toBe(true);
         page.window.close();
       } finally {
