@@ -45,7 +45,7 @@ const DRAFT_KEY = "brindlow-standin-draft";
 const REMINDER_DRAFT_KEY = "brindlow-standin-reminder-draft";
 /** Where a window keeps the task it is handing to Mavo, until the answer comes. */
 const HANDING_KEY = "brindlow-standin-handing";
-/** Where a window keeps the files it prepared, each under the id it was prepared as, for its account's conversation. */
+/** Where the app's windows keep the files they prepared, each under the id it was prepared as, for its account's conversation. */
 const PREPARED_KEY = "brindlow-standin-prepared";
 /** What went from a page because the account signed out or changed in another window. */
 const clearedElsewhere = (signedOut, what) => (signedOut ? "Signed out" : "Another account signed in") + " in another window, so the " + what + " was cleared.";
@@ -100,7 +100,7 @@ const forgetAccountView = () => {
   const typing = (id) => !!($(id) && $(id).value.trim());
   const typed = { request: typing("request"), reminder: typing("reminder-text") };
   accountTurn += 1;
-  try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY, PREPARED_KEY]) sessionStorage.removeItem(key); } catch { /* nothing kept */ }
+  try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); localStorage.removeItem(PREPARED_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
@@ -491,21 +491,22 @@ try {
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
 /**
- * The id a file is prepared as: the one it had when this window prepared it before, for the same
- * conversation. A page reloaded while a file was prepared had added it already, and the file dropped
- * again went in a second time under a new id, its text twice in the conversation.
+ * The id a file is prepared as: the one it had when a window of the app prepared it before, for the
+ * same conversation. A page reloaded while a file was prepared had added it already, and the file
+ * dropped again went in a second time under a new id, its text twice in the conversation; so did one
+ * dropped on Home and then on Quick Chat.
  */
 const PREPARED_KEPT = 20;
 function preparedId(file) {
   const same = (entry) => entry && entry.account === account().key && entry.conversation === conversationId
     && entry.name === file.name && entry.size === file.size && entry.modified === file.lastModified && typeof entry.id === "string";
   let kept = [];
-  try { kept = JSON.parse(sessionStorage.getItem(PREPARED_KEY) || "[]"); } catch { kept = []; }
+  try { kept = JSON.parse(localStorage.getItem(PREPARED_KEY) || "[]"); } catch { kept = []; }
   if (!Array.isArray(kept)) kept = [];
   const before = kept.find(same);
   const id = before ? before.id : crypto.randomUUID();
   const entry = { account: account().key, conversation: conversationId, name: file.name, size: file.size, modified: file.lastModified, id };
-  try { sessionStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
+  try { localStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
   return id;
 }
 /** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */

@@ -1638,7 +1638,10 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  it("adds a file dropped again after a reload while it was prepared once, and another file beside it", async () => {
+  it.each([
+    ["on Home reloaded while it was prepared", "/home"],
+    ["on Quick Chat once Home prepared it", "/agent-popup"],
+  ])("adds a file dropped again %s once, and another file beside it", async (_case, next) => {
     // The host's conversation: a source added again under its id replaces the one it had.
     const sources = new Map<string, unknown>();
     let reloaded = false;
@@ -1646,23 +1649,25 @@ describe("the workspace stand-in's pages", () => {
       "workspace.identify": async () => ({ id: "conv-1" }),
       "workspace.prepareAttachment": async (_conversation: unknown, id: unknown, file: unknown) => ({ id, attachmentId: id, name: (file as File).name, bytes: (file as File).size }),
       "workspace.addSources": async (list: unknown) => { for (const source of list as { id: string }[]) sources.set(source.id, source); return { ok: true }; },
-      // The first page is reloaded while the host searches the file, after it was added.
+      // The first page goes (reloaded, or left for Quick Chat) while the host searches the file, after it was added.
       "workspace.attachmentContext": () => (reloaded ? Promise.resolve({ text: "excerpt" }) : new Promise(() => undefined)),
       "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
     };
-    const drop = (home: ReturnType<typeof openPage>, name: string, text = "report", lastModified = 1_700_000_000_000) => {
-      const event = new home.window.Event("drop", { bubbles: true, cancelable: true });
-      Object.defineProperty(event, "dataTransfer", { value: { files: [new home.window.File([text], name, { lastModified })] } });
-      home.doc.getElementById("drop")!.dispatchEvent(event);
+    const drop = (page: ReturnType<typeof openPage>, name: string, text = "report", lastModified = 1_700_000_000_000) => {
+      const event = new page.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { files: [new page.window.File([text], name, { lastModified })] } });
+      page.doc.getElementById("drop")!.dispatchEvent(event);
     };
     const first = openPage("/home", answers, { signedIn: true });
     drop(first, "דוח.pdf");
     await vi.waitFor(() => expect(sources.size).toBe(1));
     expect(first.text("attach-status")).toBe("Preparing דוח.pdf…");
-    const kept = { ...first.window.sessionStorage };
+    // What the app's windows keep for the origin.
+    const kept = { ...first.window.localStorage };
     first.window.close();
     reloaded = true;
-    const again = openPage("/home", answers, { signedIn: true, kept });
+    const again = openPage(next, answers, { signedIn: true });
+    for (const [key, value] of Object.entries(kept)) again.window.localStorage.setItem(key, value);
     drop(again, "דוח.pdf");
     await vi.waitFor(() => expect(again.text("excerpts")).toBe("excerpt"));
     // Before, it was added a second time under a new id: its text stood twice in the conversation.
@@ -1670,6 +1675,9 @@ describe("the workspace stand-in's pages", () => {
     // Another file of that name (changed since, or another folder's) is another source.
     drop(again, "דוח.pdf", "report, revised", 1_700_000_500_000);
     await vi.waitFor(() => expect(sources.size).toBe(2));
+    // Signed out, the window keeps no file names of the account.
+    again.doc.getElementById("sign-out")!.click();
+    expect(again.window.localStorage.getItem("brindlow-standin-prepared")).toBeNull();
     again.window.close();
   });
 
