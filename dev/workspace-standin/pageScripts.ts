@@ -45,6 +45,8 @@ const DRAFT_KEY = "brindlow-standin-draft";
 const REMINDER_DRAFT_KEY = "brindlow-standin-reminder-draft";
 /** Where a window keeps the task it is handing to Mavo, until the answer comes. */
 const HANDING_KEY = "brindlow-standin-handing";
+/** Where the app's windows keep the files they prepared, each under the id it was prepared as, for its account's conversation. */
+const PREPARED_KEY = "brindlow-standin-prepared";
 /** What went from a page because the account signed out or changed in another window. */
 const clearedElsewhere = (signedOut, what) => (signedOut ? "Signed out" : "Another account signed in") + " in another window, so the " + what + " was cleared.";
 // The second click of a double-click is no second press: it landed on what the first press put in
@@ -98,7 +100,7 @@ const forgetAccountView = () => {
   const typing = (id) => !!($(id) && $(id).value.trim());
   const typed = { request: typing("request"), reminder: typing("reminder-text") };
   accountTurn += 1;
-  try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); } catch { /* nothing kept */ }
+  try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); localStorage.removeItem(PREPARED_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
   for (const id of ACCOUNT_VIEWS) { clear($(id)); if ($(id)) delete $(id).dataset.shown; }
   if ($("plan")) $("plan").hidden = true;
@@ -488,6 +490,25 @@ try {
 
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
+/**
+ * The id a file is prepared as: the one it had when a window of the app prepared it before, for the
+ * same conversation. A page reloaded while a file was prepared had added it already, and the file
+ * dropped again went in a second time under a new id, its text twice in the conversation; so did one
+ * dropped on Home and then on Quick Chat.
+ */
+const PREPARED_KEPT = 20;
+function preparedId(file) {
+  const same = (entry) => entry && entry.account === account().key && entry.conversation === conversationId
+    && entry.name === file.name && entry.size === file.size && entry.modified === file.lastModified && typeof entry.id === "string";
+  let kept = [];
+  try { kept = JSON.parse(localStorage.getItem(PREPARED_KEY) || "[]"); } catch { kept = []; }
+  if (!Array.isArray(kept)) kept = [];
+  const before = kept.find(same);
+  const id = before ? before.id : crypto.randomUUID();
+  const entry = { account: account().key, conversation: conversationId, name: file.name, size: file.size, modified: file.lastModified, id };
+  try { localStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
+  return id;
+}
 /** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */
 async function attachFile(file, others, turn) {
   if (turn !== accountTurn) return;
@@ -498,7 +519,7 @@ async function attachFile(file, others, turn) {
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", file.name, "…", "attach-status");
   try {
-    const source = await desktop.workspace.prepareAttachment(conversationId, crypto.randomUUID(), file);
+    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file);
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
@@ -565,8 +586,9 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
-  say(answer.count + " found in " + answer.root + ".", "folder-status");
-  for (const item of answer.results) results.append(el("li", {}, item.type === "folder" ? item.path + "/" : item.path));
+  sayQuoting(answer.count + " found in ", answer.root, ".", "folder-status");
+  // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
+  for (const item of answer.results) results.append(el("li", { dir: "auto" }, item.type === "folder" ? item.path + "/" : item.path));
 });
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
@@ -704,13 +726,14 @@ async function showReminders() {
     next.focus();
     // Come onto another reminder's button (or the emptied field), the keys take no press for a
     // moment: Enter pressed twice on a Cancel cancelled the next reminder too.
-    keysMoved = same ? null : { onto: next, until: Date.now() + KEYS_MOVED_MS };
+    // (Timed by the page's own clock: the computer's, set back meanwhile, held every press off for as long.)
+    keysMoved = same ? null : { onto: next, until: performance.now() + KEYS_MOVED_MS };
   }
 }
 const KEYS_MOVED_MS = ${KEYS_MOVED_MS};
 const cancelling = new Set();
 let keysMoved = null;
-const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && Date.now() < keysMoved.until;
+const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && performance.now() < keysMoved.until;
 // A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
 document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
 document.addEventListener("keydown", (event) => { if (event.key === "Enter" && event.target === $("reminder-text") && pressedTooSoon(event)) event.preventDefault(); }, true);
@@ -1073,12 +1096,24 @@ function accountTag() {
   return hash.toString(36).padStart(7, "0");
 }
 const ownSession = (id) => { const tag = accountTag(); return tag !== null && typeof id === "string" && (id.split("-")[2] || "").startsWith(tag); };
+// Only the last read is shown: one answered after a save or a sign-out since read the folder as it
+// was, and one the host refused is no empty folder. Either said "No saved sessions." over saved ones.
+let sessionReads = 0;
 async function showSessions() {
   const list = $("sessions");
+  const read = ++sessionReads;
   const signedIn = accountTag() !== null;
-  const saved = signedIn ? (await desktop.whiteboard.sessions.list().catch(() => [])).filter((entry) => ownSession(entry.id)) : [];
+  let saved = [];
+  let unread = false;
+  if (signedIn) {
+    const answer = await desktop.whiteboard.sessions.list().catch(() => null);
+    unread = !Array.isArray(answer);
+    saved = unread ? [] : answer.filter((entry) => entry && ownSession(entry.id));
+  }
+  if (read !== sessionReads) return;
   clear(list);
   if (!signedIn) { list.append(el("li", { className: "muted" }, "Sign in to see your saved sessions.")); return; }
+  if (unread) { list.append(el("li", { className: "muted" }, "The saved sessions could not be read. Close the whiteboard and open it again to try again.")); return; }
   for (const entry of saved) {
     list.append(el("li", { dataset: { id: entry.id } }, el("button", { type: "button", className: "quiet", textContent: entry.title || entry.id, onclick: () => void open(entry.id) }),
       " " + entry.elements + (entry.elements === 1 ? " element, " : " elements, ") + new Date(entry.updatedAt).toLocaleString()));

@@ -1238,7 +1238,7 @@ describe("the workspace stand-in's pages", () => {
     const keyPress = (page: ReturnType<typeof openPage>, node: Element) => node.dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
 
     it("cancels one reminder for Enter pressed twice on its Cancel, the keys moved onto the next, which a later press or the pointer cancels", async () => {
-      vi.useFakeTimers({ toFake: ["Date"], now: new Date(2027, 0, 4, 9, 0) });
+      vi.useFakeTimers({ toFake: ["Date", "performance"], now: new Date(2027, 0, 4, 9, 0) });
       try {
         let reminders = ["r1", "r2", "r3"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 }));
         let answer: () => void = () => undefined;
@@ -1247,7 +1247,7 @@ describe("the workspace stand-in's pages", () => {
           "mavoReminders.list": async () => ({ ok: true, reminders }),
           // The host answers when the test says so, as the first Enter's cancel may still be under way at the second.
           "mavoReminders.cancel": (id: unknown) => new Promise((resolve) => { answer = () => { reminders = reminders.filter((reminder) => reminder.id !== id); resolve({ ok: true }); }; }),
-        }, { signedIn: true, globals: { Date } });
+        }, { signedIn: true, globals: { Date, performance } });
         const focused = () => (page.doc.activeElement as HTMLElement).closest("li")?.dataset.id ?? page.doc.activeElement?.id;
         const cancelled = () => named(page, "mavoReminders.cancel").map(([, id]) => id);
         await vi.waitFor(() => expect(page.doc.querySelectorAll("#reminders button")).toHaveLength(3));
@@ -1259,8 +1259,10 @@ describe("the workspace stand-in's pages", () => {
         // Before, the second Enter cancelled Call r2, where the keys had moved.
         expect(keyPress(page, page.doc.activeElement!)).toBe(false);
         expect([cancelled(), page.text("reminder-status")]).toEqual([["r1"], "Cancelled: Call r1."]);
-        // A press a moment later is meant for the reminder the keys are on.
-        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        // A press a moment later is meant for the reminder the keys are on, though the computer's
+        // clock was set back an hour meanwhile (before, every press was held off for that hour).
+        vi.setSystemTime(Date.now() - 3_600_000);
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
         keyPress(page, page.doc.activeElement!);
         answer();
         await vi.waitFor(() => expect(focused()).toBe("r3"));
@@ -1273,7 +1275,7 @@ describe("the workspace stand-in's pages", () => {
         // Come onto the emptied field, the keys' next Enter sends nothing.
         const enter = () => page.doc.getElementById("reminder-text")!.dispatchEvent(new page.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
         expect(enter()).toBe(false);
-        vi.setSystemTime(Date.now() + KEYS_MOVED_MS);
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
         expect(enter()).toBe(true);
         page.window.close();
       } finally {
@@ -1348,6 +1350,12 @@ describe("the workspace stand-in's pages", () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       // Before, each answer was listed: the file twice, or an older search's under the newer one's line.
       expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)).toEqual(["plan.md"]);
+      // A Hebrew or Arabic path, the folder searched too, reads in its own direction.
+      form.requestSubmit();
+      answers[2]!({ ok: true, count: 2, root: "/home/alex/מסמכים", results: [{ type: "folder", path: "דוחות" }, { type: "file", path: "تقرير.pdf" }] });
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("2 found in /home/alex/מסמכים."));
+      expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => `${item.textContent} ${(item as HTMLElement).dir}`)).toEqual(["דוחות/ auto", "تقرير.pdf auto"]);
+      expect([...page.doc.querySelectorAll("#folder-status bdi")].map((node) => node.textContent)).toEqual(["/home/alex/מסמכים"]);
       page.window.close();
     });
 
@@ -1630,6 +1638,49 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["on Home reloaded while it was prepared", "/home"],
+    ["on Quick Chat once Home prepared it", "/agent-popup"],
+  ])("adds a file dropped again %s once, and another file beside it", async (_case, next) => {
+    // The host's conversation: a source added again under its id replaces the one it had.
+    const sources = new Map<string, unknown>();
+    let reloaded = false;
+    const answers = {
+      "workspace.identify": async () => ({ id: "conv-1" }),
+      "workspace.prepareAttachment": async (_conversation: unknown, id: unknown, file: unknown) => ({ id, attachmentId: id, name: (file as File).name, bytes: (file as File).size }),
+      "workspace.addSources": async (list: unknown) => { for (const source of list as { id: string }[]) sources.set(source.id, source); return { ok: true }; },
+      // The first page goes (reloaded, or left for Quick Chat) while the host searches the file, after it was added.
+      "workspace.attachmentContext": () => (reloaded ? Promise.resolve({ text: "excerpt" }) : new Promise(() => undefined)),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    };
+    const drop = (page: ReturnType<typeof openPage>, name: string, text = "report", lastModified = 1_700_000_000_000) => {
+      const event = new page.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { files: [new page.window.File([text], name, { lastModified })] } });
+      page.doc.getElementById("drop")!.dispatchEvent(event);
+    };
+    const first = openPage("/home", answers, { signedIn: true });
+    drop(first, "דוח.pdf");
+    await vi.waitFor(() => expect(sources.size).toBe(1));
+    expect(first.text("attach-status")).toBe("Preparing דוח.pdf…");
+    // What the app's windows keep for the origin.
+    const kept = { ...first.window.localStorage };
+    first.window.close();
+    reloaded = true;
+    const again = openPage(next, answers, { signedIn: true });
+    for (const [key, value] of Object.entries(kept)) again.window.localStorage.setItem(key, value);
+    drop(again, "דוח.pdf");
+    await vi.waitFor(() => expect(again.text("excerpts")).toBe("excerpt"));
+    // Before, it was added a second time under a new id: its text stood twice in the conversation.
+    expect(sources.size).toBe(1);
+    // Another file of that name (changed since, or another folder's) is another source.
+    drop(again, "דוח.pdf", "report, revised", 1_700_000_500_000);
+    await vi.waitFor(() => expect(sources.size).toBe(2));
+    // Signed out, the window keeps no file names of the account.
+    again.doc.getElementById("sign-out")!.click();
+    expect(again.window.localStorage.getItem("brindlow-standin-prepared")).toBeNull();
+    again.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
@@ -1836,6 +1887,40 @@ describe("the workspace stand-in's pages", () => {
     // An ellipse's lines stand on its middle (the default shape is at 40, 40).
     if (element.kind === "ellipse") expect([...board.doc.querySelectorAll("#board text, #board tspan")].map((node) => [node.getAttribute("x"), node.getAttribute("text-anchor")])).toEqual([["120", "middle"], ["120", null], ["120", null]]);
     await vi.waitFor(() => expect(board.text("sessions")).toBe("No saved sessions."));
+    board.window.close();
+  });
+
+  it.each([
+    ["a read the host refused: no empty folder", "fails", "The saved sessions could not be read. Close the whiteboard and open it again to try again."],
+    ["a read answered after a sign-out since: the sign-out's", "signs out", "Sign in to see your saved sessions."],
+    ["a read answered after a save's: the save's", "saves", "Whiteboard 0 elements"],
+  ])("lists the sessions of %s", async (_case, how, shown) => {
+    // The host's answers, let go by the test in the order it picks.
+    const reads: { answer: (saved: unknown) => void; fail: (error: Error) => void }[] = [];
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": () => new Promise((answer, fail) => reads.push({ answer, fail })),
+      "whiteboard.sessions.save": async () => ({ ok: true }),
+      "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    if (how === "fails") reads[0]!.fail(new Error("The whiteboard is not open."));
+    if (how === "signs out") {
+      board.window.localStorage.removeItem(SESSION_KEY);
+      board.window.dispatchEvent(new board.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      reads[0]!.answer([]);
+    }
+    if (how === "saves") {
+      board.doc.getElementById("save")!.click();
+      await vi.waitFor(() => expect(reads).toHaveLength(2));
+      const id = (board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string }).id;
+      reads[1]!.answer([{ id, title: "Whiteboard", elements: 0, updatedAt: 0 }]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      reads[0]!.answer([]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, each said "No saved sessions.".
+    expect(board.text("sessions")!.replace(/, .*$/, "")).toBe(shown);
     board.window.close();
   });
 

@@ -308,6 +308,25 @@ describe.skipIf(!chromiumAvailable)("open dialogs on an X display", () => {
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 60_000);
 
+  it("reads each name in its own direction, a Hebrew or Arabic one right to left", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "picker-rtl-"));
+    try {
+      for (const name of ["דוח 2024.pdf", "تقرير.txt", "notes.txt"]) await writeFile(path.join(folder, name), "x");
+      await mkdir(path.join(folder, "מסמכים"));
+      const answer = on.started.platform.dialogs.showOpenDialog(null, { title: "Add context files", defaultPath: folder });
+      const win = await shownPicker();
+      const page = await on.started.driver.browserPage(win.page);
+      const read = () => page.evaluate(() => [...document.querySelectorAll(".entry")].map((entry) => `${entry.textContent} ${entry.matches(":dir(rtl)") ? "rtl" : "ltr"} ${getComputedStyle(entry).textAlign}`));
+      await vi.waitFor(async () => expect(await read()).toHaveLength(4), poll);
+      // Before, each followed the list's left to right.
+      expect(await read()).toEqual(["מסמכים/ rtl start", "notes.txt ltr start", "דוח 2024.pdf rtl start", "تقرير.txt rtl start"]);
+      await press(win, ["Escape"]);
+      expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("answers cancelled when its window is closed", async () => {
     const answer = on.started.platform.dialogs.showOpenDialog(null, { properties: ["openDirectory"], defaultPath: root });
     (await shownPicker()).close();

@@ -88,6 +88,9 @@ window.pickerShow = (listing) => {
     button.type = "button";
     button.className = entry.folder ? "entry folder" : "entry";
     button.dataset.name = entry.name;
+    // Each name reads in its own direction: a Hebrew or Arabic one followed the list's, its words
+    // and digits out of order and its "/" at its start.
+    button.dir = "auto";
     button.textContent = entry.name + (entry.folder ? "/" : "");
     if (entry.folder) button.addEventListener("click", () => ask({ op: "open", name: entry.name }));
     else {
@@ -142,7 +145,7 @@ addEventListener("keydown", (event) => {
 form { display: flex; gap: 6px; }
 #path { flex: 1 1 auto; min-width: 0; font: inherit; padding: 5px 8px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: var(--fg); }
 #entries { list-style: none; margin: 0; padding: 4px; border: 1px solid var(--line); border-radius: 6px; overflow: auto; flex: 1 1 auto; min-height: 60px; }
-.entry { display: block; width: 100%; text-align: left; border: 0; border-radius: 4px; padding: 3px 8px; overflow-wrap: anywhere; }
+.entry { display: block; width: 100%; text-align: start; border: 0; border-radius: 4px; padding: 3px 8px; overflow-wrap: anywhere; }
 .entry.folder { font-weight: 600; }
 .entry[aria-pressed=true] { background: var(--accent); color: var(--accent-fg); }
 #status { color: var(--muted); margin: 0; min-height: 1.45em; overflow-wrap: anywhere; }
