@@ -122,6 +122,16 @@ describe("formula evaluation", () => {
     expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>[^<]*<\/f><v><\/v><\/c>/);
   });
 
+  // As Excel writes them; LibreOffice agrees on the rest (the oracle test), but keeps 17 digits of
+  // the largest number and cuts a small one to 20 places.
+  it("joins a number too large or too small to write out as its 15 digits and an exponent", async () => {
+    const formulas = ["1.7976931348623157E+308&\"\"", "-1.7976931348623157E+308&\"\"", "1/3*1E-10&\"\"", "LEN(1E+21)", "LEN(2^70)", "1E+21&\"\"=\"1E+21\""];
+    const result = await xlsx(one({ rows: [formulas.map((formula) => ({ formula }))] }));
+    const book = await reopened(result.bytes!);
+    const results = formulas.map((_, col) => (book.getWorksheet("Data")!.getCell(1, col + 1).value as { result: unknown }).result);
+    expect(results).toEqual(["1.79769313486232E+308", "-1.79769313486232E+308", "3.33333333333333E-11", 5, 20, true]);
+  });
+
   it("evaluates a formula that another formula reads first, once", async () => {
     const result = await xlsx(one({ rows: [[{ formula: "B1*2" }, { formula: "C1+1" }, 5]] }));
     expect(sheetXml(result.bytes!)).toMatch(/<f>B1\*2<\/f><v>12<\/v>.*<f>C1\+1<\/f><v>6<\/v>/);
