@@ -926,6 +926,19 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
   });
 
+  it("inspects and edits texts written in CDATA sections, in a cell and among the shared texts, as LibreOffice opens them", async () => {
+    const source = minimalWorkbook({
+      sheets: ['<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t><![CDATA[a<b & c]]></t></is></c><c r="B1" t="s"><v>0</v></c><c r="C1"><f><![CDATA[LEN(A1)&"<"]]></f></c></row></sheetData>'],
+      shared: ["x<![CDATA[ > y]]>z"],
+      styles: "",
+    });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual([["A1", "a<b & c"], ["B1", "x > yz"], ["C1", { formula: 'LEN(A1)&"<"' }]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "D1", formula: "A1&B1" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "D1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["a<b & c", "x > yz", "7<", "a<b & cx > yz"]);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

@@ -141,6 +141,13 @@ function withoutEmptyValues(xml: string): string {
 }
 
 /**
+ * Text written in CDATA sections, as XML lets a writer give it, escaped instead: the cell reader
+ * drops it, so a cell of such a text showed empty and a formula read it as a blank.
+ */
+const withoutCdata = (xml: string): string =>
+  xml.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, (_whole, text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;"));
+
+/**
  * The package with every part written as the editor and the cell reader can take it: in the
  * default namespace, every row and cell with its address. Undefined when every part already is.
  */
@@ -153,7 +160,8 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     // The editor and the cell reader read every part as UTF-8, whatever it declares.
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
-    let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
+    let plain = xml.includes("<![CDATA[") ? withoutCdata(xml) : xml;
+    if (/<[A-Za-z_][\w.-]*:/.test(plain.slice(0, 4096))) plain = unprefixed(plain);
     if (plain.includes("<sheetData")) plain = withoutEmptyValues(withPlainValues(withRepeatedRowsJoined(withCellAddresses(withReadableCells(plain)))));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
