@@ -926,6 +926,26 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
   });
 
+  it.each([
+    ["a sheet", { "xl/worksheets/sheet1.xml": "xl/Worksheets/Sheet1.xml" }],
+    ["the shared texts and the styles", { "xl/sharedStrings.xml": "xl/SharedStrings.XML", "xl/styles.xml": "xl/Styles.xml" }],
+    ["the workbook's relationships and a sheet", { "xl/_rels/workbook.xml.rels": "xl/_rels/Workbook.xml.rels", "xl/worksheets/sheet1.xml": "XL/worksheets/sheet1.xml" }],
+  ])("inspects and edits a workbook whose relationships name %s in another case than the package, as Office reads part names", async (_label, moves) => {
+    const files = unzipSync(minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles: '<fonts count="1"><font/></fonts><fills count="1"><fill><patternFill/></fill></fills><borders count="1"><border/></borders><cellXfs count="1"><xf/></cellXfs>' }));
+    for (const [from, to] of Object.entries(moves)) {
+      files[to] = files[from]!;
+      delete files[from];
+    }
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ value }) => value)).toEqual(["Rope", 12, { formula: "B1*2" }]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "D1", formula: "C1+1" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "D1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 12, 24, 25]);
+    const names = Object.keys(unzipSync(result.bytes!)).map((name) => name.toLowerCase());
+    expect(names).toEqual([...new Set(names)]);
+  });
+
   it("inspects and edits texts written in CDATA sections, in a cell and among the shared texts, as LibreOffice opens them", async () => {
     const source = minimalWorkbook({
       sheets: ['<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t><![CDATA[a<b & c]]></t></is></c><c r="B1" t="s"><v>0</v></c><c r="C1"><f><![CDATA[LEN(A1)&"<"]]></f></c></row></sheetData>'],

@@ -246,9 +246,52 @@ async function withPlainTargets(pkg: OfficePackage): Promise<void> {
   pkg.files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
 }
 
+/**
+ * A workbook package opened with each part a relationship names under the spelling it is named by. Part
+ * names are one in any case to Office (xl/Worksheets/Sheet1.xml is xl/worksheets/sheet1.xml), but
+ * the cell reader and the editor look a name up as written: they read such a sheet as empty, and an
+ * edit wrote a new sheet part beside it, losing its cells.
+ */
+export const workbookZip = async (bytes: Uint8Array): Promise<OfficePackage> => exactPartNames(await officeZip(bytes));
+
+/** The package with its parts renamed so, or itself when every part is named as it is reached. */
+export async function exactPartNames(pkg: OfficePackage): Promise<OfficePackage> {
+  const byCase = new Map<string, string>();
+  for (const name of pkg.names) if (pkg.files.has(name) && !byCase.has(name.toLowerCase())) byCase.set(name.toLowerCase(), name);
+  const relsOf = (part: string) => `${posix.dirname(part)}/_rels/${posix.basename(part)}.rels`.replace(/^\.\//, "");
+  const renames = new Map<string, string>();
+  const rename = (wanted: string) => {
+    const found = byCase.get(wanted.toLowerCase());
+    if (found === undefined || found === wanted || pkg.files.has(wanted) || renames.has(found)) return;
+    renames.set(found, wanted);
+  };
+  // Each part's relationships, found by its name as reached, name the parts below it.
+  const read = new Set<string>();
+  for (let queue = ["_rels/.rels"]; queue.length > 0;) {
+    const relsName = queue.shift()!;
+    rename(relsName);
+    const actual = pkg.files.has(relsName) ? relsName : byCase.get(relsName.toLowerCase());
+    if (actual === undefined || read.has(actual)) continue;
+    read.add(actual);
+    const xml = partText(pkg, actual)!;
+    if (!/Target=/.test(xml)) continue;
+    const base = `/${relsName.replace(/(?:^|\/)_rels\/[^/]*$/, "")}`;
+    for (const rel of nodes(await parse(xml), "Relationship")) {
+      if (rel.getAttribute("TargetMode") === "External") continue;
+      const target = posix.resolve(base, rel.getAttribute("Target") ?? "").slice(1);
+      rename(target);
+      queue.push(relsOf(target));
+    }
+  }
+  if (renames.size === 0) return pkg;
+  const names = pkg.names.map((name) => renames.get(name) ?? name);
+  const files = new Map([...pkg.files].map(([name, content]) => [renames.get(name) ?? name, content]));
+  return { names, files };
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
-  const read = await officeZip(bytes);
+  const read = await workbookZip(bytes);
   const original = plainlyWritten(read) ?? read;
   const pkg = (await movedToFixedNames(original, false)) ?? original;
   await withPlainTargets(pkg);
