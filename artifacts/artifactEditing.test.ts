@@ -926,6 +926,19 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
   });
 
+  it("edits a workbook whose cells or rows name a style past its cell formats, giving them the default style as LibreOffice shows them", async () => {
+    const styles = '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><fonts count="1"><font/></fonts><fills count="1"><fill><patternFill/></fill></fills>'
+      + '<borders count="1"><border/></borders><cellXfs count="2"><xf/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs>';
+    const rows = '<row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" s="2"><v>2</v></c><c r="C1" s="-1"><v>3</v></c></row><row r="2" s="7" customFormat="1"><c r="A2" s="40"><v>4</v></c></row>';
+    const source = minimalWorkbook({ sheets: [`<sheetData>${rows}</sheetData>`], styles });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "D1", formula: "SUM(A1:C1)+A2" }]);
+    await expect(checkRevision(await officeZip(result.bytes!))).resolves.toBeUndefined();
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "A2", "D1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual([1, 2, 3, 4, 10]);
+    const sheet = (await reopened(result.bytes!)).getWorksheet("Sheet1")!;
+    expect(["A1", "B1", "C1", "A2"].map((cell) => sheet.getCell(cell).numFmt ?? "General")).toEqual(["0.0", "General", "General", "General"]);
+  });
+
   it.each([
     ["a sheet", { "xl/worksheets/sheet1.xml": "xl/Worksheets/Sheet1.xml" }],
     ["the shared texts and the styles", { "xl/sharedStrings.xml": "xl/SharedStrings.XML", "xl/styles.xml": "xl/Styles.xml" }],

@@ -390,7 +390,30 @@ export async function editorCopy(reference: OfficePackage, bytes: Uint8Array): P
   const plain = plainlyWritten(reference);
   const moved = await movedToFixedNames(plain ?? reference, true);
   const styled = await withStyleLists(moved ?? plain ?? reference);
-  return moved || plain || styled ? zipPackage(styled ?? moved ?? plain!) : bytes;
+  const known = await withKnownStyles(styled ?? moved ?? plain ?? reference);
+  return moved || plain || styled || known ? zipPackage(known ?? styled ?? moved ?? plain!) : bytes;
+}
+
+/**
+ * The package with a cell's or row's style past the end of the workbook's cell formats left out,
+ * or undefined when every style is there: LibreOffice shows such a cell in the default style, and
+ * the editor kept the index, so every edit of the workbook was refused as a revision that did not
+ * reopen.
+ */
+async function withKnownStyles(pkg: OfficePackage): Promise<OfficePackage | undefined> {
+  const stylesXml = partText(pkg, STYLES_PART);
+  if (stylesXml === undefined) return undefined;
+  const formats = nodes(await parse(stylesXml), "cellXfs").flatMap((list) => nodes(list, "xf")).length;
+  let files: Map<string, Uint8Array> | undefined;
+  for (const [, part] of await worksheetParts(pkg)) {
+    const xml = partText(pkg, part)!;
+    const known = xml.replace(/<(c|row)\b([^>]*?)\ss="([^"]*)"/g, (whole, tag: string, before: string, index: string) =>
+      (/^\s*\d+\s*$/.test(index) && Number(index) < formats ? whole : `<${tag}${before}`));
+    if (known === xml) continue;
+    files ??= new Map(pkg.files);
+    files.set(part, Buffer.from(known, "utf8"));
+  }
+  return files ? { names: pkg.names, files } : undefined;
 }
 
 const STYLES_PART = "xl/styles.xml";
