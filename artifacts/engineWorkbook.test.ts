@@ -132,6 +132,19 @@ describe("formula evaluation", () => {
     expect(results).toEqual(["1.79769313486232E+308", "-1.79769313486232E+308", "3.33333333333333E-11", 5, 20, true]);
   });
 
+  it("stores a formula naming a sheet that starts with a digit or reads as a cell with that name quoted, as other programs read it", async () => {
+    const names = ["2024", "1.5", "A1", "R1C1", "c"];
+    const formulas = ["2024!A1+1", "SUM(1.5!A1:B1)", "A1!B1*2", "R1C1!A1&c!A1", "'2024'!A1+Data!A1+Notes2!A1"];
+    const result = await xlsx({ sheets: [
+      { name: "Data", rows: [formulas.map((formula) => ({ formula }))] },
+      ...names.map((name, index) => ({ name, rows: [[index + 1, 10]] })),
+      { name: "Notes2", rows: [[100]] },
+    ] });
+    const xml = sheetXml(result.bytes!);
+    const stored = [...xml.matchAll(/<f>([^<]*)<\/f><v>([^<]*)<\/v>/g)].map(([, formula, value]) => [formula!.replace(/&apos;/g, "'").replace(/&amp;/g, "&"), value]);
+    expect(stored).toEqual([["'2024'!A1+1", "2"], ["SUM('1.5'!A1:B1)", "12"], ["'A1'!B1*2", "20"], ["'R1C1'!A1&'c'!A1", "45"], ["'2024'!A1+Data!A1+Notes2!A1", "103"]]);
+  });
+
   it("evaluates a formula that another formula reads first, once", async () => {
     const result = await xlsx(one({ rows: [[{ formula: "B1*2" }, { formula: "C1+1" }, 5]] }));
     expect(sheetXml(result.bytes!)).toMatch(/<f>B1\*2<\/f><v>12<\/v>.*<f>C1\+1<\/f><v>6<\/v>/);
