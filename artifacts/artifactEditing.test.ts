@@ -926,6 +926,17 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
   });
 
+  it("calculates with the number a date or time cell holds, where the reader's date keeps only whole milliseconds", async () => {
+    const styles = '<numFmts count="2"><numFmt numFmtId="164" formatCode="hh:mm:ss"/><numFmt numFmtId="165" formatCode="yyyy-mm-dd hh:mm"/></numFmts><fonts count="1"><font/></fonts>'
+      + '<fills count="1"><fill><patternFill/></fill></fills><borders count="1"><border/></borders><cellXfs count="3"><xf/><xf numFmtId="164" applyNumberFormat="1"/><xf numFmtId="165" applyNumberFormat="1"/></cellXfs>';
+    const times = ["1E-7", "2.5E-9", "0.999999999", "0.25", "45000.000001"];
+    const rows = times.map((time, i) => `<row r="${i + 1}"><c r="A${i + 1}" s="${i === 4 ? 2 : 1}"><v>${time}</v></c></row>`).join("");
+    const source = minimalWorkbook({ sheets: [`<sheetData>${rows}</sheetData>`], styles });
+    const result = await editXlsx(source, times.map((_, i) => ({ kind: "set_cell", sheet: "Sheet1", cell: `B${i + 1}`, formula: `A${i + 1}*86400` })));
+    const after = await savedCells(result.bytes!);
+    expect(times.map((_, i) => after.get(`Sheet1!B${i + 1}`)?.value)).toEqual(times.map((time) => Number(time) * 86400));
+  });
+
   it("edits a workbook whose cells or rows name a style past its cell formats, giving them the default style as LibreOffice shows them", async () => {
     const styles = '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><fonts count="1"><font/></fonts><fills count="1"><fill><patternFill/></fill></fills>'
       + '<borders count="1"><border/></borders><cellXfs count="2"><xf/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs>';

@@ -268,10 +268,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const tables = await workbookTables(source);
   const { date1904 } = await countsFrom1904(source);
   const formulaCells: [string, number, number][] = [];
-  const undatedKeys = new Set<string>();
+  const datedKeys = new Set<string>();
   for (const sheet of workbook.worksheets) {
     sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
-      if (noCalendarDate(cell.value)) undatedKeys.add(`${sheet.name}!${cell.address}`);
+      if (cell.value instanceof Date) datedKeys.add(`${sheet.name}!${cell.address}`);
       const formula = formulaOf(cell.value);
       if (!formula) return;
       // Refused before anything is evaluated, so a reference to one cannot hide the reason.
@@ -279,9 +279,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       formulaCells.push([sheet.name, rowNumber, col]);
     }));
   }
-  // A number in a date format past any date (1e12) is an invalid date to the reader: formulas
-  // read the number the file holds, as other programs calculate with it.
-  const undated = undatedKeys.size === 0 ? new Map<string, SavedCell>() : await savedCells(await readingCopy(bytes), undatedKeys);
+  // A number in a date or time format is read as the number the file holds, as other programs
+  // calculate with it: the reader makes it a date to the millisecond, so 1E-7 of a day times 86400
+  // was cached as 0.009, not 0.00864, and one past any date (1e12) is an invalid date to it.
+  const dated = datedKeys.size === 0 ? new Map<string, SavedCell>() : await savedCells(await readingCopy(bytes), datedKeys);
   const core = createFormulaCore({
     date1904,
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
@@ -291,7 +292,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       const value = sheet.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);
       if (formula) return { formula: withTableCells(String(formula.formula), tables) };
-      if (noCalendarDate(value)) return { value: undated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value };
+      if (value instanceof Date) {
+        const stored = dated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value;
+        return { value: stored ?? (noCalendarDate(value) ? undefined : value) };
+      }
       return value === null || value === undefined ? undefined : { value };
     },
   }, RECALC_TEXTS);
