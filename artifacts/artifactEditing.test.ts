@@ -926,6 +926,63 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect([...after].filter(([, cell]) => cell.value !== undefined).map(([key, cell]) => [key.replace("Sheet1!", ""), cell.value])).toEqual([...shown, ["E1", shown.length]]);
   });
 
+  it("calculates with the number a date or time cell holds, where the reader's date keeps only whole milliseconds", async () => {
+    const styles = '<numFmts count="2"><numFmt numFmtId="164" formatCode="hh:mm:ss"/><numFmt numFmtId="165" formatCode="yyyy-mm-dd hh:mm"/></numFmts><fonts count="1"><font/></fonts>'
+      + '<fills count="1"><fill><patternFill/></fill></fills><borders count="1"><border/></borders><cellXfs count="3"><xf/><xf numFmtId="164" applyNumberFormat="1"/><xf numFmtId="165" applyNumberFormat="1"/></cellXfs>';
+    const times = ["1E-7", "2.5E-9", "0.999999999", "0.25", "45000.000001"];
+    const rows = times.map((time, i) => `<row r="${i + 1}"><c r="A${i + 1}" s="${i === 4 ? 2 : 1}"><v>${time}</v></c></row>`).join("");
+    const source = minimalWorkbook({ sheets: [`<sheetData>${rows}</sheetData>`], styles });
+    const result = await editXlsx(source, times.map((_, i) => ({ kind: "set_cell", sheet: "Sheet1", cell: `B${i + 1}`, formula: `A${i + 1}*86400` })));
+    const after = await savedCells(result.bytes!);
+    expect(times.map((_, i) => after.get(`Sheet1!B${i + 1}`)?.value)).toEqual(times.map((time) => Number(time) * 86400));
+  });
+
+  it("edits a workbook whose cells or rows name a style past its cell formats, giving them the default style as LibreOffice shows them", async () => {
+    const styles = '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts><fonts count="1"><font/></fonts><fills count="1"><fill><patternFill/></fill></fills>'
+      + '<borders count="1"><border/></borders><cellXfs count="2"><xf/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs>';
+    const rows = '<row r="1"><c r="A1" s="1"><v>1</v></c><c r="B1" s="2"><v>2</v></c><c r="C1" s="-1"><v>3</v></c></row><row r="2" s="7" customFormat="1"><c r="A2" s="40"><v>4</v></c></row>';
+    const source = minimalWorkbook({ sheets: [`<sheetData>${rows}</sheetData>`], styles });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "D1", formula: "SUM(A1:C1)+A2" }]);
+    await expect(checkRevision(await officeZip(result.bytes!))).resolves.toBeUndefined();
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "A2", "D1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual([1, 2, 3, 4, 10]);
+    const sheet = (await reopened(result.bytes!)).getWorksheet("Sheet1")!;
+    expect(["A1", "B1", "C1", "A2"].map((cell) => sheet.getCell(cell).numFmt ?? "General")).toEqual(["0.0", "General", "General", "General"]);
+  });
+
+  it.each([
+    ["a sheet", { "xl/worksheets/sheet1.xml": "xl/Worksheets/Sheet1.xml" }],
+    ["the shared texts and the styles", { "xl/sharedStrings.xml": "xl/SharedStrings.XML", "xl/styles.xml": "xl/Styles.xml" }],
+    ["the workbook's relationships and a sheet", { "xl/_rels/workbook.xml.rels": "xl/_rels/Workbook.xml.rels", "xl/worksheets/sheet1.xml": "XL/worksheets/sheet1.xml" }],
+  ])("inspects and edits a workbook whose relationships name %s in another case than the package, as Office reads part names", async (_label, moves) => {
+    const files = unzipSync(minimalWorkbook({ sheets: [CELLS], shared: ["Rope"], styles: '<fonts count="1"><font/></fonts><fills count="1"><fill><patternFill/></fill></fills><borders count="1"><border/></borders><cellXfs count="1"><xf/></cellXfs>' }));
+    for (const [from, to] of Object.entries(moves)) {
+      files[to] = files[from]!;
+      delete files[from];
+    }
+    const source = zipSync(files);
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ value }) => value)).toEqual(["Rope", 12, { formula: "B1*2" }]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "D1", formula: "C1+1" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "D1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["Rope", 12, 24, 25]);
+    const names = Object.keys(unzipSync(result.bytes!)).map((name) => name.toLowerCase());
+    expect(names).toEqual([...new Set(names)]);
+  });
+
+  it("inspects and edits texts written in CDATA sections, in a cell and among the shared texts, as LibreOffice opens them", async () => {
+    const source = minimalWorkbook({
+      sheets: ['<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t><![CDATA[a<b & c]]></t></is></c><c r="B1" t="s"><v>0</v></c><c r="C1"><f><![CDATA[LEN(A1)&"<"]]></f></c></row></sheetData>'],
+      shared: ["x<![CDATA[ > y]]>z"],
+      styles: "",
+    });
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.map(({ cell, value }) => [cell, value])).toEqual([["A1", "a<b & c"], ["B1", "x > yz"], ["C1", { formula: 'LEN(A1)&"<"' }]]);
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Sheet1", cell: "D1", formula: "A1&B1" }]);
+    const after = await savedCells(result.bytes!);
+    expect(["A1", "B1", "C1", "D1"].map((cell) => after.get(`Sheet1!${cell}`)?.value)).toEqual(["a<b & c", "x > yz", "7<", "a<b & cx > yz"]);
+  });
+
   it("inspects a workbook with a chart sheet, and refuses to edit it rather than write the chart sheet over", async () => {
     const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
     const rel = (type: string, target: string, id = "rId1") => `<Relationship Id="${id}" Type="${R}/${type}" Target="${target}"/>`;

@@ -347,6 +347,18 @@ describe("publication", () => {
     expect(sheet).toContain("<f>SUM(A1:A1)</f>");
   });
 
+  it("quotes a sheet named as a number or a cell where a formula names it bare, and still finds the formula in its read-back", async () => {
+    const { docs, granted } = harness();
+    const xlsx = await docs.createXlsx({
+      sheets: [{ name: "2024", rows: [[4]] }, { name: "R1C1", rows: [[5]] }, { name: "S", rows: [[{ formula: "=2024!A1+1" }, { formula: "R1C1!A1*'2024'!A1" }]] }],
+      path: path.join(granted, "years.xlsx"),
+    });
+    expect(xlsx).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const sheet = strFromU8(unzipSync(fs.readFileSync((xlsx as unknown as { path: string }).path))["xl/worksheets/sheet3.xml"]!);
+    expect(sheet).toContain("<f>&apos;2024&apos;!A1+1</f>");
+    expect(sheet).toContain("<f>&apos;R1C1&apos;!A1*&apos;2024&apos;!A1</f>");
+  });
+
   // Such a formula was saved and read back as "passed", while every spreadsheet program shows an
   // error in its cell (LibreOffice: Err:511).
   it.each([

@@ -122,6 +122,12 @@ const FAMILIES: Record<string, string[]> = {
     "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
     "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
   ],
+  // Numbers at the edges of what a text of 15 significant digits writes plainly.
+  numberTexts: [
+    "1E+21&\"\"", "1E-7&\"\"", "1E+15&\"\"", "1E+16&\"\"", "999999999999999&\"\"", "123456789012345678&\"\"", "0.0001&\"\"", "0.00001&\"\"",
+    "1.23456789012345E-5&\"\"", "-1E+21&\"\"", "2^60&\"\"", "CONCATENATE(1E-9)", "-2/3*1E+17&\"\"",
+    "(0.1+0.2)*1E+20&\"\"", "-0&\"\"", "1E+300*10&\"\"", "1E-300/1E+10&\"\"", "12345678901234.5&\"\"",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",
@@ -170,8 +176,10 @@ beforeAll(async () => {
 afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
 
 // LibreOffice keeps 15 significant digits of a number, and IRR and RATE are found by iteration.
+// It also writes an exponent in at least three digits (1E+021), where Excel writes two.
 const same = (a: unknown, b: unknown) =>
-  typeof a === "number" && typeof b === "number" ? Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b)) : a === b;
+  typeof a === "number" && typeof b === "number" ? Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b))
+    : a === (typeof b === "string" ? b.replace(/(\dE[+-])0(\d\d)$/, "$1$2") : b);
 
 describe("cached formula results against LibreOffice's recalculation", () => {
   it.each(Object.keys(FAMILIES))("%s functions", (family) => {

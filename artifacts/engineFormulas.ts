@@ -164,7 +164,17 @@ function closingQuote(formula: string, at: number): number {
   return end;
 }
 
-/** A formula as the file stores it: each newer function with its prefix, texts and sheet names untouched. */
+/**
+ * A sheet name a reference must quote though it has no space or sign: one starting with a digit or
+ * a dot (2024, 1.5), or one that reads as a cell in either notation (A1, R1C1, R, C). LibreOffice
+ * reads 2024!A1 as an error, and Excel quotes them all.
+ */
+const UNQUOTABLE_SHEET = /^(?:[\d.].*|[A-Za-z]{1,3}\d+|[Rr]\d*(?:[Cc]\d*)?|[Cc]\d*)$/;
+
+/**
+ * A formula as the file stores it: each newer function with its prefix, and a sheet name that
+ * must be quoted quoted; texts and quoted sheet names untouched.
+ */
 export function fileFormula(formula: string): string {
   let out = "";
   let at = 0;
@@ -174,6 +184,12 @@ export function fileFormula(formula: string): string {
       const end = closingQuote(formula, at);
       out += formula.slice(at, end + 1);
       at = end + 1;
+      continue;
+    }
+    const sheet = /^[\p{L}\p{N}_.]+(?=!)/u.exec(formula.slice(at, at + 64));
+    if (sheet && !/[\p{L}\p{N}_.:\]]/u.test(formula[at - 1] ?? "")) {
+      out += UNQUOTABLE_SHEET.test(sheet[0]) ? `'${sheet[0]}'` : sheet[0];
+      at += sheet[0].length;
       continue;
     }
     const name = /^[A-Za-z][A-Za-z0-9.]*(?=\s*\()/.exec(formula.slice(at, at + 40));

@@ -122,6 +122,29 @@ describe("formula evaluation", () => {
     expect(xml).toMatch(/<c r="C1"[^>]*t="str"[^>]*><f>[^<]*<\/f><v><\/v><\/c>/);
   });
 
+  // As Excel writes them; LibreOffice agrees on the rest (the oracle test), but keeps 17 digits of
+  // the largest number and cuts a small one to 20 places.
+  it("joins a number too large or too small to write out as its 15 digits and an exponent", async () => {
+    const formulas = ["1.7976931348623157E+308&\"\"", "-1.7976931348623157E+308&\"\"", "1/3*1E-10&\"\"", "LEN(1E+21)", "LEN(2^70)", "1E+21&\"\"=\"1E+21\""];
+    const result = await xlsx(one({ rows: [formulas.map((formula) => ({ formula }))] }));
+    const book = await reopened(result.bytes!);
+    const results = formulas.map((_, col) => (book.getWorksheet("Data")!.getCell(1, col + 1).value as { result: unknown }).result);
+    expect(results).toEqual(["1.79769313486232E+308", "-1.79769313486232E+308", "3.33333333333333E-11", 5, 20, true]);
+  });
+
+  it("stores a formula naming a sheet that starts with a digit or reads as a cell with that name quoted, as other programs read it", async () => {
+    const names = ["2024", "1.5", "A1", "R1C1", "c"];
+    const formulas = ["2024!A1+1", "SUM(1.5!A1:B1)", "A1!B1*2", "R1C1!A1&c!A1", "'2024'!A1+Data!A1+Notes2!A1"];
+    const result = await xlsx({ sheets: [
+      { name: "Data", rows: [formulas.map((formula) => ({ formula }))] },
+      ...names.map((name, index) => ({ name, rows: [[index + 1, 10]] })),
+      { name: "Notes2", rows: [[100]] },
+    ] });
+    const xml = sheetXml(result.bytes!);
+    const stored = [...xml.matchAll(/<f>([^<]*)<\/f><v>([^<]*)<\/v>/g)].map(([, formula, value]) => [formula!.replace(/&apos;/g, "'").replace(/&amp;/g, "&"), value]);
+    expect(stored).toEqual([["'2024'!A1+1", "2"], ["SUM('1.5'!A1:B1)", "12"], ["'A1'!B1*2", "20"], ["'R1C1'!A1&'c'!A1", "45"], ["'2024'!A1+Data!A1+Notes2!A1", "103"]]);
+  });
+
   it("evaluates a formula that another formula reads first, once", async () => {
     const result = await xlsx(one({ rows: [[{ formula: "B1*2" }, { formula: "C1+1" }, 5]] }));
     expect(sheetXml(result.bytes!)).toMatch(/<f>B1\*2<\/f><v>12<\/v>.*<f>C1\+1<\/f><v>6<\/v>/);

@@ -7,7 +7,7 @@ import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.t
 import { definedNames, sheetTables, withTableCells, workbookTables } from "./workbookNames.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
 import {
-  columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, readingCopy, sharedStringsPart, worksheetParts,
+  columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, exactPartNames, readingCopy, sharedStringsPart, workbookZip, worksheetParts,
 } from "./workbookPackages.ts";
 import { assert, writable } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
@@ -107,7 +107,7 @@ function undatedNumber(value: unknown, numFmt: string): boolean {
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
-  const pkg = await officeZip(bytes);
+  const pkg = await workbookZip(bytes);
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
   const dropped: { key: string; cell: { value: unknown } }[] = [];
@@ -201,7 +201,7 @@ async function streamXml(xml: string, handlers: {
  * empty text, which a viewer still shows.
  */
 export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>): Promise<Map<string, SavedCell>> {
-  const pkg = await officeZip(bytes);
+  const pkg = await workbookZip(bytes);
   const shared: string[] = [];
   const sharedXml = partText(pkg, (await sharedStringsPart(pkg)) ?? "xl/sharedStrings.xml");
   if (sharedXml !== undefined) {
@@ -263,15 +263,15 @@ export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>
 export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
   const workbook = await loadExcel(bytes);
   const byName = new Map(workbook.worksheets.map((sheet) => [sheet.name.toLowerCase(), sheet]));
-  const source = await officeZip(bytes);
+  const source = await workbookZip(bytes);
   const names = await definedNames(source, workbook.worksheets.map((sheet) => sheet.name));
   const tables = await workbookTables(source);
   const { date1904 } = await countsFrom1904(source);
   const formulaCells: [string, number, number][] = [];
-  const undatedKeys = new Set<string>();
+  const datedKeys = new Set<string>();
   for (const sheet of workbook.worksheets) {
     sheet.eachRow((row, rowNumber) => row.eachCell((cell, col) => {
-      if (noCalendarDate(cell.value)) undatedKeys.add(`${sheet.name}!${cell.address}`);
+      if (cell.value instanceof Date) datedKeys.add(`${sheet.name}!${cell.address}`);
       const formula = formulaOf(cell.value);
       if (!formula) return;
       // Refused before anything is evaluated, so a reference to one cannot hide the reason.
@@ -279,9 +279,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       formulaCells.push([sheet.name, rowNumber, col]);
     }));
   }
-  // A number in a date format past any date (1e12) is an invalid date to the reader: formulas
-  // read the number the file holds, as other programs calculate with it.
-  const undated = undatedKeys.size === 0 ? new Map<string, SavedCell>() : await savedCells(await readingCopy(bytes), undatedKeys);
+  // A number in a date or time format is read as the number the file holds, as other programs
+  // calculate with it: the reader makes it a date to the millisecond, so 1E-7 of a day times 86400
+  // was cached as 0.009, not 0.00864, and one past any date (1e12) is an invalid date to it.
+  const dated = datedKeys.size === 0 ? new Map<string, SavedCell>() : await savedCells(await readingCopy(bytes), datedKeys);
   const core = createFormulaCore({
     date1904,
     sheetName: (requested) => byName.get(requested.toLowerCase())?.name,
@@ -291,7 +292,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       const value = sheet.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);
       if (formula) return { formula: withTableCells(String(formula.formula), tables) };
-      if (noCalendarDate(value)) return { value: undated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value };
+      if (value instanceof Date) {
+        const stored = dated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value;
+        return { value: stored ?? (noCalendarDate(value) ? undefined : value) };
+      }
       return value === null || value === undefined ? undefined : { value };
     },
   }, RECALC_TEXTS);
@@ -514,11 +518,12 @@ async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: st
 const STRICT_SPREADSHEET_NS = "http://purl.oclc.org/ooxml/spreadsheetml/main";
 
 export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResult> {
-  const reference = await officeZip(source);
+  const opened = await officeZip(source);
+  const reference = await exactPartNames(opened);
   assert(reference.files.has("xl/workbook.xml"), EDIT_TEXTS.notWorkbook);
   // Excel's strict format names its elements and relationships in namespaces the editor does not read.
   assert(!partText(reference, "xl/workbook.xml")!.includes(STRICT_SPREADSHEET_NS), EDIT_TEXTS.strictWorkbook);
-  const book = await openPopulate(await editorCopy(reference, source));
+  const book = await openPopulate(await editorCopy(reference, reference === opened ? source : await zipPackage(reference)));
   // A copy: each names its sheet as the workbook does once found.
   const operations = [...(Array.isArray(args.operations) ? args.operations : [])] as Operation[];
   const taken = (name: string) => book.sheets().some((sheet) => sheet.name().toLowerCase() === name.toLowerCase());
@@ -713,7 +718,7 @@ async function checkReadable(pkg: OfficePackage): Promise<void> {
 /** Reads every operation back from the saved bytes; answers the number of sheets. */
 async function readBack(bytes: Uint8Array, operations: readonly Operation[]): Promise<number> {
   const saved = await openPopulate(bytes);
-  const pkg = await officeZip(bytes);
+  const pkg = await workbookZip(bytes);
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name.toLowerCase(), part]));
   for (const operation of operations) {
     if (operation.kind === "add_sheet") {

@@ -141,6 +141,13 @@ function withoutEmptyValues(xml: string): string {
 }
 
 /**
+ * Text written in CDATA sections, as XML lets a writer give it, escaped instead: the cell reader
+ * drops it, so a cell of such a text showed empty and a formula read it as a blank.
+ */
+const withoutCdata = (xml: string): string =>
+  xml.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, (_whole, text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;"));
+
+/**
  * The package with every part written as the editor and the cell reader can take it: in the
  * default namespace, every row and cell with its address. Undefined when every part already is.
  */
@@ -153,7 +160,8 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
     // The editor and the cell reader read every part as UTF-8, whatever it declares.
     const recoded = decodedXml(pkg.files.get(name)!) !== undefined;
     if (!recoded && !xml.includes(`="${SPREADSHEET_NS}"`)) continue;
-    let plain = /<[A-Za-z_][\w.-]*:/.test(xml.slice(0, 4096)) ? unprefixed(xml) : xml;
+    let plain = xml.includes("<![CDATA[") ? withoutCdata(xml) : xml;
+    if (/<[A-Za-z_][\w.-]*:/.test(plain.slice(0, 4096))) plain = unprefixed(plain);
     if (plain.includes("<sheetData")) plain = withoutEmptyValues(withPlainValues(withRepeatedRowsJoined(withCellAddresses(withReadableCells(plain)))));
     if (plain === xml && !recoded) continue;
     changed ??= new Map(pkg.files);
@@ -238,9 +246,52 @@ async function withPlainTargets(pkg: OfficePackage): Promise<void> {
   pkg.files.set(relsName, Buffer.from(await serialize(rels), "utf8"));
 }
 
+/**
+ * A workbook package opened with each part a relationship names under the spelling it is named by. Part
+ * names are one in any case to Office (xl/Worksheets/Sheet1.xml is xl/worksheets/sheet1.xml), but
+ * the cell reader and the editor look a name up as written: they read such a sheet as empty, and an
+ * edit wrote a new sheet part beside it, losing its cells.
+ */
+export const workbookZip = async (bytes: Uint8Array): Promise<OfficePackage> => exactPartNames(await officeZip(bytes));
+
+/** The package with its parts renamed so, or itself when every part is named as it is reached. */
+export async function exactPartNames(pkg: OfficePackage): Promise<OfficePackage> {
+  const byCase = new Map<string, string>();
+  for (const name of pkg.names) if (pkg.files.has(name) && !byCase.has(name.toLowerCase())) byCase.set(name.toLowerCase(), name);
+  const relsOf = (part: string) => `${posix.dirname(part)}/_rels/${posix.basename(part)}.rels`.replace(/^\.\//, "");
+  const renames = new Map<string, string>();
+  const rename = (wanted: string) => {
+    const found = byCase.get(wanted.toLowerCase());
+    if (found === undefined || found === wanted || pkg.files.has(wanted) || renames.has(found)) return;
+    renames.set(found, wanted);
+  };
+  // Each part's relationships, found by its name as reached, name the parts below it.
+  const read = new Set<string>();
+  for (let queue = ["_rels/.rels"]; queue.length > 0;) {
+    const relsName = queue.shift()!;
+    rename(relsName);
+    const actual = pkg.files.has(relsName) ? relsName : byCase.get(relsName.toLowerCase());
+    if (actual === undefined || read.has(actual)) continue;
+    read.add(actual);
+    const xml = partText(pkg, actual)!;
+    if (!/Target=/.test(xml)) continue;
+    const base = `/${relsName.replace(/(?:^|\/)_rels\/[^/]*$/, "")}`;
+    for (const rel of nodes(await parse(xml), "Relationship")) {
+      if (rel.getAttribute("TargetMode") === "External") continue;
+      const target = posix.resolve(base, rel.getAttribute("Target") ?? "").slice(1);
+      rename(target);
+      queue.push(relsOf(target));
+    }
+  }
+  if (renames.size === 0) return pkg;
+  const names = pkg.names.map((name) => renames.get(name) ?? name);
+  const files = new Map([...pkg.files].map(([name, content]) => [renames.get(name) ?? name, content]));
+  return { names, files };
+}
+
 /** The package as the cell reader gets it: cells, styles and names, without drawings or comments. */
 export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
-  const read = await officeZip(bytes);
+  const read = await workbookZip(bytes);
   const original = plainlyWritten(read) ?? read;
   const pkg = (await movedToFixedNames(original, false)) ?? original;
   await withPlainTargets(pkg);
@@ -339,7 +390,30 @@ export async function editorCopy(reference: OfficePackage, bytes: Uint8Array): P
   const plain = plainlyWritten(reference);
   const moved = await movedToFixedNames(plain ?? reference, true);
   const styled = await withStyleLists(moved ?? plain ?? reference);
-  return moved || plain || styled ? zipPackage(styled ?? moved ?? plain!) : bytes;
+  const known = await withKnownStyles(styled ?? moved ?? plain ?? reference);
+  return moved || plain || styled || known ? zipPackage(known ?? styled ?? moved ?? plain!) : bytes;
+}
+
+/**
+ * The package with a cell's or row's style past the end of the workbook's cell formats left out,
+ * or undefined when every style is there: LibreOffice shows such a cell in the default style, and
+ * the editor kept the index, so every edit of the workbook was refused as a revision that did not
+ * reopen.
+ */
+async function withKnownStyles(pkg: OfficePackage): Promise<OfficePackage | undefined> {
+  const stylesXml = partText(pkg, STYLES_PART);
+  if (stylesXml === undefined) return undefined;
+  const formats = nodes(await parse(stylesXml), "cellXfs").flatMap((list) => nodes(list, "xf")).length;
+  let files: Map<string, Uint8Array> | undefined;
+  for (const [, part] of await worksheetParts(pkg)) {
+    const xml = partText(pkg, part)!;
+    const known = xml.replace(/<(c|row)\b([^>]*?)\ss="([^"]*)"/g, (whole, tag: string, before: string, index: string) =>
+      (/^\s*\d+\s*$/.test(index) && Number(index) < formats ? whole : `<${tag}${before}`));
+    if (known === xml) continue;
+    files ??= new Map(pkg.files);
+    files.set(part, Buffer.from(known, "utf8"));
+  }
+  return files ? { names: pkg.names, files } : undefined;
 }
 
 const STYLES_PART = "xl/styles.xml";

@@ -23,12 +23,16 @@ const children = (element: XmlElement | null | undefined, localName: string): Xm
   element ? (Array.from(element.childNodes) as XmlElement[]).filter((child) => child.localName === localName) : [];
 const child = (element: XmlElement | null | undefined, localName: string) => children(element, localName)[0];
 
-/** The parts of a style sheet an edit touches, and a way to add a record to each list. */
+/**
+ * The parts of a style sheet an edit touches, with the records of each list kept as they grow:
+ * counted again at each one added, a workbook of 64,000 styles held a range's edit for minutes.
+ */
 interface Sheet {
   document: XmlDocument;
   fonts: XmlElement;
   fills: XmlElement;
   cellXfs: XmlElement;
+  records: Map<XmlElement, XmlElement[]>;
 }
 
 function listOf(document: XmlDocument, root: XmlElement, name: string, before: readonly string[]): XmlElement {
@@ -47,24 +51,24 @@ async function styleSheet(pkg: OfficePackage): Promise<Sheet> {
   const document = await parse(xml);
   const root = document.documentElement!;
   const later = ["cellStyles", "dxfs", "tableStyles", "colors", "extLst"];
-  return {
-    document,
-    fonts: listOf(document, root, "fonts", ["fills", "borders", "cellStyleXfs", "cellXfs", ...later]),
-    fills: listOf(document, root, "fills", ["borders", "cellStyleXfs", "cellXfs", ...later]),
-    cellXfs: listOf(document, root, "cellXfs", later),
-  };
+  const fonts = listOf(document, root, "fonts", ["fills", "borders", "cellStyleXfs", "cellXfs", ...later]);
+  const fills = listOf(document, root, "fills", ["borders", "cellStyleXfs", "cellXfs", ...later]);
+  const cellXfs = listOf(document, root, "cellXfs", later);
+  const records = new Map([[fonts, children(fonts, "font")], [fills, children(fills, "fill")], [cellXfs, children(cellXfs, "xf")]]);
+  return { document, fonts, fills, cellXfs, records };
 }
 
 /** Appends a record to a list and keeps its count; answers its index. */
-function append(list: XmlElement, record: XmlElement, localName: string): number {
+function append(sheet: Sheet, list: XmlElement, record: XmlElement): number {
   list.appendChild(record);
-  const count = children(list, localName).length;
-  if (list.hasAttribute("count")) list.setAttribute("count", String(count));
-  return count - 1;
+  const records = sheet.records.get(list)!;
+  records.push(record);
+  if (list.hasAttribute("count")) list.setAttribute("count", String(records.length));
+  return records.length - 1;
 }
 
 function newFont(sheet: Sheet, fontId: number, name: string): XmlElement {
-  const base = children(sheet.fonts, "font")[fontId];
+  const base = sheet.records.get(sheet.fonts)![fontId];
   const font = (base ? base.cloneNode(true) : sheet.document.createElementNS(sheet.fonts.namespaceURI, "font")) as XmlElement;
   // A theme scheme would win over the name in every reader.
   for (const scheme of children(font, "scheme")) font.removeChild(scheme);
@@ -95,7 +99,9 @@ function newFill(sheet: Sheet, rgb: string): XmlElement {
 /** The cell style a change turns one style into, made once per style. */
 function restyler(sheet: Sheet, change: StyleChange): (style: number) => number {
   const made = new Map<number, number>();
-  const xfs = children(sheet.cellXfs, "xf");
+  // One new font for each font the styles had, however many styles share it.
+  const fonts = new Map<number, number>();
+  const xfs = sheet.records.get(sheet.cellXfs)!;
   let shared: number | undefined;
   return (style) => {
     const known = made.get(style);
@@ -103,15 +109,20 @@ function restyler(sheet: Sheet, change: StyleChange): (style: number) => number 
     const base = xfs[style] ?? xfs[0];
     const xf = (base ? base.cloneNode(true) : sheet.document.createElementNS(sheet.cellXfs.namespaceURI, "xf")) as XmlElement;
     if ("font" in change) {
-      const fontId = append(sheet.fonts, newFont(sheet, Number(xf.getAttribute("fontId") ?? 0), change.font), "font");
+      const from = Number(xf.getAttribute("fontId") ?? 0);
+      let fontId = fonts.get(from);
+      if (fontId === undefined) {
+        fontId = append(sheet, sheet.fonts, newFont(sheet, from, change.font));
+        fonts.set(from, fontId);
+      }
       xf.setAttribute("fontId", String(fontId));
       xf.setAttribute("applyFont", "1");
     } else {
-      shared ??= append(sheet.fills, newFill(sheet, change.fill), "fill");
+      shared ??= append(sheet, sheet.fills, newFill(sheet, change.fill));
       xf.setAttribute("fillId", String(shared));
       xf.setAttribute("applyFill", "1");
     }
-    const index = append(sheet.cellXfs, xf, "xf");
+    const index = append(sheet, sheet.cellXfs, xf);
     made.set(style, index);
     return index;
   };
