@@ -205,6 +205,18 @@ describe("the log, homes, state and settings", () => {
     expect(await h.ask(h.main.page, C.setSetting, { key: "companionAccent", value: 7 })).toMatchObject({ ok: true, settings: { companionAccent: 7 } });
   });
 
+  it("a talk key pasted as a long text is refused in our words and neither stored nor logged", async () => {
+    const h = await hub();
+    const before = { ...h.t.settings };
+    const pasted = "Banana split with extra cream on top ".repeat(1298).slice(0, 48_003);
+    expect(await h.ask(h.main.page, C.setSetting, { key: "companionHotkey", value: pasted })).toEqual({
+      ok: false, code: "SHORTCUT_TOO_LONG", error: "That is too long for a key combination. Choose a few keys joined by +, such as Control+Alt.",
+    });
+    await flushHub();
+    expect(h.t.settings).toEqual(before);
+    expect(h.t.lines.filter((line) => line.includes("Banana"))).toEqual([]);
+  });
+
   it.each([
     {
       what: "a file the store could not write answers the store's sentence",

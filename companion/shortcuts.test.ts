@@ -44,6 +44,19 @@ describe("resolving the keys from the settings", () => {
     expect(validateShortcutSetting({}, "companionHotkey", "Control", "linux")?.message).toContain("such as Control+Alt.");
     expect(validateShortcutSetting({}, "wakeWordEnabled", true, "linux")).toBeNull();
   });
+
+  it.each([
+    ["companionHotkey", "linux", "Control+Alt"],
+    ["companionHotkey", "darwin", "Control+Option"],
+    ["companionDictationKey", "darwin", "RightCommand"],
+  ] as const)("refuses a %s past 100 characters on %s, such as a pasted text, naming %s", (key, os, chord) => {
+    const pasted = "Banana split with extra cream on top ".repeat(1298).slice(0, 48_003);
+    expect(validateShortcutSetting({}, key, pasted, os)).toEqual({
+      code: "SHORTCUT_TOO_LONG", setting: key, message: `That is too long for a key combination. Choose a few keys joined by +, such as ${chord}.`,
+    });
+    // A hundred is still a chord's length: one of unknown keys is checked as any other.
+    expect(validateShortcutSetting({}, key, "x".repeat(100), os)).toBeNull();
+  });
 });
 
 describe("parseCombo", () => {
@@ -65,6 +78,8 @@ describe("parseCombo", () => {
     ["Control+constructor", 'unknown key in push-to-talk combo: "constructor"'],
     ["toString", 'unknown key in push-to-talk combo: "tostring"'],
     ["__proto__", 'unknown key in push-to-talk combo: "__proto__"'],
+    // A long name (a chord kept from before chords were bounded) is shown by its start only.
+    ["Control+" + "banana split ".repeat(10), `unknown key in push-to-talk combo: "${"banana split ".repeat(4).slice(0, 40)}…"`],
   ])("refuses %j", (combo, message) => {
     expect(() => parseCombo(combo, K)).toThrow(message);
   });

@@ -2,6 +2,7 @@
 // dictation key, and taps of a Control key, resolved from the settings with their conflicts and
 // recognised from the raw key events of the shared input hook.
 import type { InputHook, InputHookEvent, OsName, TimerHandle, Timers } from "../platform/types.ts";
+import { clipUnits } from "../common/clipText.ts";
 import { withinGap } from "../common/clockGaps.ts";
 import type { SharedInputHook } from "./inputHook.ts";
 
@@ -37,12 +38,18 @@ export const KEY_ALIASES: Readonly<Record<string, readonly string[]>> = {
   f13: ["F13"], f14: ["F14"], f15: ["F15"], f16: ["F16"], f17: ["F17"], f18: ["F18"], f19: ["F19"],
 };
 
+/** A chord is a few key names: a longer text is none, and it would be stored and logged whole. */
+export const MAX_CHORD_CHARS = 100;
+/** How much of a key name the log and the page are shown. */
+const KEY_NAME_SHOWN = 40;
+
 export const SHORTCUT_TEXTS = {
   pttControlReserved: (chord: string) => `Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as ${chord}.`,
   dictationReservedWindows: "LeftControl is reserved for opening the workspace on Windows. Dictation is not armed; choose RightControl or a chord.",
   dictationReserved: "Dictation cannot reserve both Control keys. Dictation is not armed; choose RightControl, LeftControl, or a chord.",
   emptyCombo: "empty push-to-talk combo",
-  unknownKey: (part: string) => `unknown key in push-to-talk combo: "${part}"`,
+  unknownKey: (part: string) => `unknown key in push-to-talk combo: "${part.length > KEY_NAME_SHOWN ? `${clipUnits(part, KEY_NAME_SHOWN)}…` : part}"`,
+  chordTooLong: (chord: string) => `That is too long for a key combination. Choose a few keys joined by +, such as ${chord}.`,
   controlOnlyChord: "Control alone is reserved for the workspace shortcut; choose a hold-to-talk chord.",
   hookUnavailable: "The global input hook is unavailable on this build.",
   releaseProtection: (message: string) => `Windows key release protection unavailable: ${message}`,
@@ -57,7 +64,7 @@ export type TapKey = "control" | "leftcontrol" | "rightcontrol";
 const SUMMON_NAMES: Record<TapKey, string> = { control: "Control", leftcontrol: "LeftControl", rightcontrol: "RightControl" };
 
 export interface ShortcutConflict {
-  code: "PTT_CONTROL_RESERVED" | "DICTATION_CONTROL_RESERVED";
+  code: "PTT_CONTROL_RESERVED" | "DICTATION_CONTROL_RESERVED" | "SHORTCUT_TOO_LONG";
   setting: "companionHotkey" | "companionDictationKey";
   message: string;
 }
@@ -115,6 +122,9 @@ export function resolveShortcutConfig(settings: Record<string, unknown>, os: OsN
 /** The conflict a changed talk or dictation key would have for that same setting, or null. */
 export function validateShortcutSetting(settings: Record<string, unknown>, key: string, value: unknown, os: OsName): ShortcutConflict | null {
   if (key !== "companionHotkey" && key !== "companionDictationKey") return null;
+  if (typeof value === "string" && value.length > MAX_CHORD_CHARS) {
+    return { code: "SHORTCUT_TOO_LONG", setting: key, message: SHORTCUT_TEXTS.chordTooLong(key === "companionHotkey" ? defaultCombo(os) : defaultDictationCombo(os)) };
+  }
   return resolveShortcutConfig({ ...settings, [key]: value }, os).conflicts.find((conflict) => conflict.setting === key) ?? null;
 }
 

@@ -84,7 +84,8 @@ export function createDockPanel(options: DockPanelOptions): DockPanel {
   function close(request: { fold?: boolean } = {}): void {
     dock.targetDisplay = null;
     toWings((s) => s.setPanelOpen(null));
-    if (menuBar || (hover.open && dock.mode === "update")) dock.suppressReopen = true;
+    // Closed under the pointer (a place chosen in it, a card shown), it stays closed until the pointer has left the launcher.
+    if (menuBar || hover.open) dock.suppressReopen = true;
     hover.reset();
     if (shown(dock.panel)) {
       dock.lastState = { visible: false };

@@ -5,8 +5,8 @@ import { withinGap } from "../common/clockGaps.ts";
 import type { Display, Point, Rect } from "../platform/types.ts";
 import { FOLD_MS, NEAR_TOP_PX, POLL_FAR_MS, POLL_NEAR_MS } from "./dockConstants.ts";
 import type { DockView } from "./dockView.ts";
-import { inRect } from "./hitTests.ts";
-import { sameRect } from "./panelBounds.ts";
+import { inHotZone, inRect } from "./hitTests.ts";
+import { badgeBounds, sameRect } from "./panelBounds.ts";
 
 export const AWAY_AFTER_S = 600;
 export const PRESENCE_SAMPLE_MS = 4000;
@@ -122,7 +122,11 @@ export function createDockPoll(view: DockView): DockPoll {
       if (!menuBar) sendGaze(pt);
       if (!hover.open) dock.lastWingDisplay = surfaces ? answer(() => surfaces.anchorAt(pt)?.displayId ?? null, null) : null;
       const launcher = badgeRect();
-      if (!inRect(pt, launcher)) dock.suppressReopen = false;
+      // The badge hides under the open panel: its place counts while it is hidden, and so does the
+      // hot zone, else a panel closed from inside opens again under a pointer that never moved.
+      const home = !menuBar ? badgeDisplay() : null;
+      const atLauncher = inRect(pt, launcher) || (!menuBar && (inHotZone(pt, display) || (!!home && inRect(pt, badgeBounds(home)))));
+      if (!atLauncher) dock.suppressReopen = false;
       // A display scaled, or its taskbar moved, while the panel is open: the panel follows, else it
       // would stay where the old work area had room, partly off the screen.
       const shownOn = dock.lastState.visible ? dock.lastState.displayId : null;

@@ -25,6 +25,8 @@ const MAC_ROWS: ScreenMeasure[] = [
 const PLAIN: DisplaySpec[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
 const ON_WING = { x: 700, y: 10 };
 const HOT_ZONE = { x: 960, y: 2 };
+// The badge is 132 × 32 at the top centre of the plain display, inside the hot zone's width and below its 6 px.
+const ON_BADGE = { x: 1010, y: 20 };
 const AWAY = { x: 700, y: 600 };
 
 let current: NotchDock | null = null;
@@ -332,6 +334,26 @@ describe("the badge", () => {
     await s.pages.settle();
     expect(s.dock.isOpen).toBe(false);
   });
+  it.each<[string, { x: number; y: number }, string, (notch: any) => void]>([
+    ["the badge", ON_BADGE, "Home", (notch) => notch.open("home")],
+    ["the hot zone beside the badge", { x: 850, y: 2 }, "Quick Chat", (notch) => notch.quickChat()],
+  ])("opened from %s, a place chosen in the panel closes it for good while the pointer stays there", async (_where, point, _place, choose) => {
+    const s = await setup();
+    s.rest(point, 700);
+    expect(s.dock.isOpen).toBe(true);
+    // The panel stands over the badge, which is hidden while it is open.
+    expect(s.windowsTitled(BADGE_TITLE)[0]!.isVisible()).toBe(false);
+    choose(await s.panelBridge());
+    await s.pages.settle();
+    expect(s.dock.isOpen).toBe(false);
+    s.rest(point, 2000);
+    expect(s.dock.isOpen).toBe(false);
+    // Away and back, the pointer opens it again.
+    s.rest(AWAY, 300);
+    s.rest(point, 700);
+    expect(s.dock.isOpen).toBe(true);
+  });
+
   it("a fold under way when the clock is set back an hour hides the panel and brings the badge back at once", async () => {
     const skew = { ms: 0 };
     const s = await setup({ skew });
