@@ -13,12 +13,7 @@ type PdfContext = import("pdf-lib").PDFContext;
 
 /** The page's content streams (one, an array or none); null stands for an entry that is no stream. */
 export function pageContentStreams(lib: PdfLib, document: PdfDocument, page: PdfPage): (PdfStream | null)[] {
-  const contents = page.node.get(lib.PDFName.of("Contents"));
-  const resolved = contents === undefined ? undefined : document.context.lookup(contents);
-  const entries = resolved instanceof lib.PDFArray
-    ? resolved.asArray().map((entry) => document.context.lookup(entry))
-    : resolved === undefined ? [] : [resolved];
-  return entries.map((entry) => (entry instanceof lib.PDFStream ? entry : null));
+  return contentsOf(lib, document, page.node);
 }
 
 /** What one page, and the pages together, may inflate to before the engine reads them. */
@@ -259,28 +254,50 @@ function inflatedLength(lib: PdfLib, stream: PdfStream, limit: number): number {
   return Math.min(data.length, limit + 1);
 }
 
+/** The streams of a page's /Contents (one, an array or none); null stands for an entry that is no stream. */
+function contentsOf(lib: PdfLib, document: PdfDocument, node: PdfDict): (PdfStream | null)[] {
+  const contents = node.get(lib.PDFName.of("Contents"));
+  const resolved = contents === undefined ? undefined : document.context.lookup(contents);
+  const entries = resolved instanceof lib.PDFArray
+    ? resolved.asArray().map((entry) => document.context.lookup(entry))
+    : resolved === undefined ? [] : [resolved];
+  return entries.map((entry) => (entry instanceof lib.PDFStream ? entry : null));
+}
+
+// How far up the tree a page's resources are looked for.
+const MAX_ANCESTORS = 64;
+
+/** A page's resources, its own or inherited from the nearest node above it that has some. */
+function resourcesOf(lib: PdfLib, document: PdfDocument, node: PdfDict): unknown {
+  const seen = new Set<PdfDict>();
+  for (let at: unknown = node; at instanceof lib.PDFDict && !seen.has(at) && seen.size < MAX_ANCESTORS; at = at.lookup(lib.PDFName.of("Parent"))) {
+    seen.add(at);
+    const own = at.get(lib.PDFName.of("Resources"));
+    if (own !== undefined) return document.context.lookup(own);
+  }
+  return undefined;
+}
+
 /**
- * For each page, what its content streams, the forms they draw and the fonts they set (the font
- * programs, their character maps and Type 3 glyphs) inflate to, up to the page's limit plus one;
- * the walk stops once the pages measured pass the document's limit (`over`). A stream drawn
- * again is counted once per page; a font, which the engine keeps for the document, once.
+ * Measures one page dictionary at a time: what its content streams, the forms they draw and the
+ * fonts they set (the font programs, their character maps and Type 3 glyphs) inflate to, up to
+ * the page's limit plus one. A stream drawn again is counted once per page; a font, which the
+ * engine keeps for the document, once for all the pages this measure is given.
  */
-export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): { pages: number[]; over: boolean } {
+export function pageMeasure(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): (node: PdfDict) => number {
   const resources = lib.PDFName.of("Resources");
   const xObject = lib.PDFName.of("XObject");
   const subtype = lib.PDFName.of("Subtype");
   const form = lib.PDFName.of("Form");
-  const pages: number[] = [];
-  let total = 0;
   const fontsSeen = new Set<unknown>();
   const versions = earlierVersions.get(document);
-  for (const page of document.getPages()) {
+  return (node) => {
     let size = 0;
     const seen = new Set<PdfStream>();
     const queued = new Set<PdfStream>();
     const walked = new Set<PdfDict>();
     const queue: { streams: (PdfStream | null)[]; resources: unknown }[] = [
-      { streams: pageContentStreams(lib, document, page), resources: page.node.Resources() },
+      { streams: contentsOf(lib, document, node), resources: resourcesOf(lib, document, node) },
     ];
     for (let at = 0; at < queue.length && size <= limits.page; at++) {
       const next = queue[at]!;
@@ -310,7 +327,20 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
         queue.push({ streams: [object], resources: own instanceof lib.PDFDict ? own : (dict as PdfDict) });
       }
     }
-    size = Math.min(size, limits.page + 1);
+    return Math.min(size, limits.page + 1);
+  };
+}
+
+/**
+ * For each page of the structure reader's page tree, what it inflates to (see `pageMeasure`); the
+ * walk stops once the pages measured pass the document's limit (`over`).
+ */
+export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): { pages: number[]; over: boolean } {
+  const measure = pageMeasure(lib, document, limits);
+  const pages: number[] = [];
+  let total = 0;
+  for (const page of document.getPages()) {
+    const size = measure(page.node);
     pages.push(size);
     total += size;
     if (total > limits.document) return { pages, over: true };

@@ -339,6 +339,29 @@ describe("pages that inflate past the limits", () => {
     expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
   });
 
+  // The engine and the structure reader can walk one tree to different pages: the page left out
+  // is the one whose object inflates past the limit, whichever number either gives it.
+  it.each([
+    ["a first page whose dictionary has no type", "/Parent 2 0 R"],
+    ["a first page of a type in small letters", "/Type /page /Parent 2 0 R"],
+    ["a first page whose parent is no page tree", "/Type /Page /Parent 7 0 R"],
+    ["a first page whose resources are no dictionary", "/Type /Page /Parent 2 0 R /Resources []"],
+  ])("leaves out the page that inflates past its limit after %s", async (_name, firstPage) => {
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 5 0 R 9 0 R] /Count 3 /Resources << /Font << /F1 7 0 R >> >> >>",
+      `<< ${firstPage} /MediaBox [0 0 612 792] /Contents 4 0 R >>`,
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> /XObject << /X1 8 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page two) Tj ET /X1 Do")),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 10 0 R >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page three) Tj ET")),
+    ]);
+    expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", "", "Page three"], pageCount: 3, truncated: false, unreadable: [2] });
+  });
+
   it("counts a font the pages share once, as the engine keeps it", async () => {
     const pdf = pdfOfObjects([
       "<< /Type /Catalog /Pages 2 0 R >>",

@@ -6,7 +6,7 @@ import { deflateSync } from "node:zlib";
 import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
 import { checkPackedObjects, PACKED_LIMITS, PackedObjectsError } from "./pdfPackedObjects.ts";
-import { flateBound, INFLATE_LIMITS, measuredStructure, pageInflation } from "./pdfStreams.ts";
+import { flateBound, INFLATE_LIMITS, measuredStructure, pageMeasure } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
@@ -374,11 +374,21 @@ export class PdfTooLargeError extends Error {
   }
 }
 
+/** What the pages measured so far inflate to together passes the document's limit. */
+class DocumentTooLargeError extends PdfTooLargeError {}
+
+type PageRef = { num: number; gen: number } | null | undefined;
+/** Whether the page the engine found as this number, through this object, inflates past a page's limit. */
+type PageCheck = (number: number, ref: PageRef) => boolean;
+
 /**
- * The numbers of the pages whose content inflates past a page's limit; throws when the pages
- * together pass the document's. A file the structure reader cannot load is left to the engine.
+ * Which pages inflate past a page's limit; throws when the pages together pass the document's.
+ * Pages are known by their objects, since the engine and the structure reader may walk a tree
+ * to different pages (a page dictionary without its type is a page to the engine alone); one
+ * the reader did not walk is measured when the engine finds it. A file the structure reader
+ * cannot load is left to the engine.
  */
-async function oversizedPages(bytes: Uint8Array, limits: { page: number; document: number }): Promise<Set<number>> {
+async function oversizedPages(bytes: Uint8Array, limits: { page: number; document: number }): Promise<PageCheck> {
   // Both libraries unpack object streams whole and make an entry for each object a
   // cross-reference stream declares: those are measured before either loads the file.
   try {
@@ -389,17 +399,55 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   // Most files hold too little compressed data for any page to pass: they are not walked.
   const least = Math.min(limits.page, limits.document);
   const bound = flateBound(bytes, least);
-  if (bound !== undefined && bound + bytes.length <= least) return new Set();
+  if (bound !== undefined && bound + bytes.length <= least) return () => false;
   const lib = await import("pdf-lib");
-  let measured: ReturnType<typeof pageInflation>;
+  let document: Awaited<ReturnType<typeof measuredStructure>>;
   try {
-    measured = pageInflation(lib, await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher)), limits);
+    document = await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher));
   } catch (error) {
     if (error instanceof PackedObjectsError) throw new PdfTooLargeError(error);
-    return new Set();
+    return () => false;
   }
-  if (measured.over) throw new PdfTooLargeError();
-  return new Set(measured.pages.flatMap((size, index) => (size > limits.page ? [index + 1] : [])));
+  const measure = pageMeasure(lib, document, limits);
+  const sized = (node: unknown) => {
+    try {
+      return node instanceof lib.PDFDict ? measure(node) : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const byObject = new Map<string, number>();
+  const inOrder: number[] = [];
+  let total = 0;
+  const add = (size: number) => {
+    total += size;
+    if (total > limits.document) throw new DocumentTooLargeError();
+  };
+  let walked: import("pdf-lib").PDFPage[] = [];
+  try {
+    walked = document.getPages();
+  } catch {
+    // A tree the reader cannot walk: each page is measured as the engine finds it.
+  }
+  for (const page of walked) {
+    const key = `${page.ref.objectNumber} ${page.ref.generationNumber}`;
+    if (byObject.has(key)) continue;
+    const size = sized(page.node);
+    byObject.set(key, size);
+    inOrder.push(size);
+    add(size);
+  }
+  return (number, ref) => {
+    if (!ref || !Number.isInteger(ref.num) || !Number.isInteger(ref.gen) || ref.num < 0 || ref.gen < 0) return (inOrder[number - 1] ?? 0) > limits.page;
+    const key = `${ref.num} ${ref.gen}`;
+    let size = byObject.get(key);
+    if (size === undefined) {
+      size = sized(document.context.lookup(lib.PDFRef.of(ref.num, ref.gen)));
+      byObject.set(key, size);
+      add(size);
+    }
+    return size > limits.page;
+  };
 }
 
 /**
@@ -448,9 +496,11 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; items: TextItem[] };
     const ahead = new Map<number, Promise<Fetched>>();
     const fetch = (number: number) => {
-      if (number > pageCount || ahead.has(number) || oversized.has(number)) return;
+      if (number > pageCount || ahead.has(number)) return;
       const fetched = document.getPage(number).then(async (page) => {
         try {
+          // The engine reads the page's streams only when its text is asked for.
+          if (oversized(number, page.ref)) throw new PdfTooLargeError();
           return { page, items: await pageItems(page, budget) };
         } catch (error) {
           page.cleanup();
@@ -484,9 +534,9 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         }
         let items: readonly TextItem[] = [];
         try {
-          if (oversized.has(number)) throw new PdfTooLargeError();
           items = await itemsOf(number);
         } catch (error) {
+          if (error instanceof DocumentTooLargeError) throw error;
           // One damaged page (a missing or broken page object, a content stream the engine
           // refuses) does not take the others' text with it.
           firstError ??= error;
