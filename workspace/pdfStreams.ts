@@ -354,7 +354,14 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
  */
 function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefined, seen: Set<unknown>): { streams: (PdfStream | null)[]; resources: unknown }[] {
   const fonts = resources?.lookup(lib.PDFName.of("Font"));
-  if (!(fonts instanceof lib.PDFDict)) return [];
+  const named = fonts instanceof lib.PDFDict ? fonts.values() : [];
+  // A graphics state may set a font too (its /Font is the font and a size), which the engine loads as it reads the text.
+  const states = resources?.lookup(lib.PDFName.of("ExtGState"));
+  const setByStates = (states instanceof lib.PDFDict ? states.values() : []).flatMap((state) => {
+    const dict = document.context.lookup(state);
+    const font = dict instanceof lib.PDFDict ? dict.lookup(lib.PDFName.of("Font")) : undefined;
+    return font instanceof lib.PDFArray && font.size() > 0 ? [font.get(0)] : [];
+  });
   const lookup = (from: PdfDict, key: string) => document.context.lookup(from.get(lib.PDFName.of(key)));
   const streamOf = (value: unknown) => (value instanceof lib.PDFStream ? value : null);
   const programs = (font: PdfDict) => {
@@ -363,7 +370,7 @@ function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefi
     return ["FontFile", "FontFile2", "FontFile3"].map((key) => streamOf(lookup(descriptor, key)));
   };
   const found: { streams: (PdfStream | null)[]; resources: unknown }[] = [];
-  for (const value of fonts.values()) {
+  for (const value of [...named, ...setByStates]) {
     const font = document.context.lookup(value);
     if (!(font instanceof lib.PDFDict) || seen.has(font)) continue;
     seen.add(font);
