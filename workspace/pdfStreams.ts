@@ -350,7 +350,8 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
 
 /**
  * The streams of the fonts of these resources not yet seen: the font programs and character
- * maps of each (and of its descendant), and a Type 3 font's glyphs with its own resources.
+ * maps of each (and of its descendant, with its glyph map), and a Type 3 font's glyphs with its
+ * own resources.
  */
 function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefined, seen: Set<unknown>): { streams: (PdfStream | null)[]; resources: unknown }[] {
   const fonts = resources?.lookup(lib.PDFName.of("Font"));
@@ -378,7 +379,8 @@ function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefi
     const descendants = lookup(font, "DescendantFonts");
     for (const descendant of descendants instanceof lib.PDFArray ? descendants.asArray() : []) {
       const child = document.context.lookup(descendant);
-      if (child instanceof lib.PDFDict) streams.push(...programs(child));
+      // A descendant's map of character to glyph numbers is read whole, as the engine reads its font.
+      if (child instanceof lib.PDFDict) streams.push(...programs(child), streamOf(lookup(child, "CIDToGIDMap")));
     }
     const glyphs = lookup(font, "CharProcs");
     if (glyphs instanceof lib.PDFDict) for (const glyph of glyphs.values()) streams.push(streamOf(document.context.lookup(glyph)));

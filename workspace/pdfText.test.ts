@@ -309,6 +309,7 @@ describe("pages that inflate past the limits", () => {
     ...([
       ["a font program", "<< /Type /Font /Subtype /TrueType /BaseFont /Arial /FontDescriptor 10 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 /FontFile2 11 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
       ["a font's character map", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 10 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+      ["a composite font's glyph map", "<< /Type /Font /Subtype /Type0 /BaseFont /Arial /Encoding /Identity-H /DescendantFonts [10 0 R] >>", "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Arial /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 11 0 R /CIDToGIDMap 12 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
       ["a Type 3 font's glyph", "<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1 1] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 10 0 R >> /Encoding << /Type /Encoding /Differences [120 /a] >> /FirstChar 120 /LastChar 120 /Widths [500] >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
     ] as const).map(([name, ...objects]) => [`${name} it sets`, twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F2 9 0 R >> >>", Buffer.from("BT /F2 11 Tf 72 700 Td () Tj ET")), ...objects)] as [string, Uint8Array]),
     // A graphics state's font, which the engine loads when the state is set.
