@@ -1,6 +1,6 @@
 // A PDF page's content streams as stored, and how far they inflate, read without the PDF engine:
 // a stream of 1 MB can inflate to gigabytes, which the engine would hold whole.
-import { constants, inflateRawSync, inflateSync } from "node:zlib";
+import { brotliDecompressSync, constants, inflateRawSync, inflateSync } from "node:zlib";
 import { streamCipher, type StandardEncryption, type StreamCipher } from "./pdfCrypt.ts";
 
 type PdfLib = typeof import("pdf-lib");
@@ -78,6 +78,36 @@ function flate(data: Uint8Array, cap: number): Uint8Array {
     }
     return read;
   }
+}
+
+/**
+ * Brotli data as the engine decodes it (Node's own decoder, in one call): what it gave before the
+ * data ended or turned to noise, which that call held before it failed. A prefix stands for the
+ * data up to the damage, as for Flate.
+ */
+function brotli(data: Uint8Array, cap: number): Uint8Array {
+  const decoded = (length: number) => {
+    try {
+      return brotliDecompressSync(data.subarray(0, length), { finishFlush: constants.BROTLI_OPERATION_FLUSH, maxOutputLength: cap });
+    } catch (failure) {
+      if (failure instanceof RangeError) throw failure;
+      return undefined;
+    }
+  };
+  const whole = decoded(data.length);
+  if (whole) return whole;
+  let good = 0;
+  let bad = data.length;
+  let read: Uint8Array = new Uint8Array(0);
+  while (bad - good > 1) {
+    const middle = Math.floor((good + bad) / 2);
+    const output = decoded(middle);
+    if (output) {
+      good = middle;
+      read = output;
+    } else bad = middle;
+  }
+  return read;
 }
 
 function asciiHex(data: Uint8Array, cap: number): Uint8Array {
@@ -226,6 +256,7 @@ const DECODERS = new Map<string, Decoder>([
   ["ASCII85Decode", ascii85], ["A85", ascii85],
   ["ASCIIHexDecode", asciiHex], ["AHx", asciiHex],
   ["RunLengthDecode", runLength], ["RL", runLength],
+  ["BrotliDecode", brotli],
 ]);
 
 /**
@@ -487,7 +518,7 @@ export async function measuredStructure(lib: PdfLib, bytes: Uint8Array, beforeDe
 
 const STREAM_KEYWORD = /stream(?:\r\n|\n|\r)/g;
 // Filters that expand data, other than Flate: their streams are measured through the structure reader.
-const OTHER_DECODING = /\/(?:LZWDecode|LZW|ASCII85Decode|A85|ASCIIHexDecode|AHx|RunLengthDecode|RL)(?![A-Za-z0-9])/;
+const OTHER_DECODING = /\/(?:LZWDecode|LZW|ASCII85Decode|A85|ASCIIHexDecode|AHx|RunLengthDecode|RL|BrotliDecode)(?![A-Za-z0-9])/;
 // A file's encryption, its name written plain or with escapes: its streams are stored encrypted.
 const ENCRYPT = new RegExp(`/${[..."Encrypt"].map((letter) => `(?:${letter}|#${letter.charCodeAt(0).toString(16)})`).join("")}(?![A-Za-z0-9])`, "i");
 const FLATE_NAME = /\/Fl(?:ateDecode)?(?![A-Za-z0-9])/g;

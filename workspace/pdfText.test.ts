@@ -1,4 +1,4 @@
-import { deflateSync } from "node:zlib";
+import { brotliCompressSync, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
@@ -319,6 +319,7 @@ describe("pages that inflate past the limits", () => {
     // Page two's text stands in these streams, so that the engine's reading proves their encoding.
     ["an LZW stream", twoPages("8 0 R", stream("/Filter /LZWDecode", lzwEncode(pageTwo)))],
     ["an LZW stream without early change", twoPages("8 0 R", stream("/Filter /LZW /DecodeParms << /EarlyChange 0 >>", lzwEncode(pageTwo, 0)))],
+    ["a Brotli stream", twoPages("8 0 R", stream("/Filter /BrotliDecode", brotliCompressSync(pageTwo)))],
     ["a run-length stream", twoPages("8 0 R", stream("/Filter /RunLengthDecode", Buffer.concat([Buffer.from([pageTwo.length - blanks.length - 1]), pageTwo.subarray(0, -blanks.length), Buffer.from(Array(16).fill([129, 0x20]).flat()), Buffer.from([128])])))],
     // The engine does not check the checksum.
     ["a deflated stream whose checksum is wrong", twoPages("8 0 R", stream("/Filter /FlateDecode", Buffer.concat([deflateSync(pageTwo).subarray(0, -4), Buffer.from([1, 2, 3, 4])])))],
