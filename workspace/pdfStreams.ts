@@ -81,11 +81,11 @@ function flate(data: Uint8Array, cap: number): Uint8Array {
 }
 
 /**
- * Brotli data as the engine decodes it (Node's own decoder, in one call): what it gave before the
- * data ended or turned to noise, which that call held before it failed. A prefix stands for the
+ * Brotli data as the engine decodes it (Node's own decoder, in one call), up to `cap` (more throws a
+ * RangeError): what it gave before the data ended or turned to noise, which that call held before it failed. A prefix stands for the
  * data up to the damage, as for Flate.
  */
-function brotli(data: Uint8Array, cap: number): Uint8Array {
+export function brotli(data: Uint8Array, cap: number): Uint8Array {
   const decoded = (length: number) => {
     try {
       return brotliDecompressSync(data.subarray(0, length), { finishFlush: constants.BROTLI_OPERATION_FLUSH, maxOutputLength: cap });
