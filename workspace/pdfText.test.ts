@@ -368,6 +368,22 @@ describe("pages that inflate past the limits", () => {
     expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", "", "Page three"], pageCount: 3, truncated: false, unreadable: [2] });
   });
 
+  it("measures each page of a tree the structure reader cannot walk as the engine finds it", async () => {
+    // No node or page says its type: the engine still reads the pages.
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Kids [3 0 R 5 0 R] /Count 2 >>",
+      "<< /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      "<< /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("/Filter /FlateDecode", deflateSync(pageTwo)),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ]);
+    expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", ""], pageCount: 2, truncated: false, unreadable: [2] });
+    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 1_500 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
+    expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
+  });
+
   it("counts a font the pages share once, as the engine keeps it", async () => {
     const pdf = pdfOfObjects([
       "<< /Type /Catalog /Pages 2 0 R >>",
