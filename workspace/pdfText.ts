@@ -450,26 +450,31 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   };
 }
 
+// How many of a page's batches of items are read between two questions whether time is up.
+const BATCHES_PER_ASK = 16;
+
 /**
  * A page's text items in the engine's order, read only until their strings pass `budget`
  * characters: no page adds more to the text, and a page of some millions of items would hold
- * far more memory than its content stream.
+ * far more memory than its content stream. A long page also ends where `stop` says time is up
+ * (`stopped`), since one page can take longer than the whole read may.
  */
-async function pageItems(page: { streamTextContent(): ReadableStream }, budget: number): Promise<TextItem[]> {
+async function pageItems(page: { streamTextContent(): ReadableStream }, budget: number, stop?: () => boolean): Promise<{ items: TextItem[]; stopped: boolean }> {
   const reader = page.streamTextContent().getReader() as ReadableStreamDefaultReader<{ items: TextItem[] }>;
   const items: TextItem[] = [];
   let length = 0;
-  for (;;) {
+  for (let batches = 1; ; batches++) {
     const { value, done } = await reader.read();
-    if (done) return items;
+    if (done) return { items, stopped: false };
     for (const item of value.items) {
       items.push(item);
       if (typeof item.str === "string") length += item.str.length;
     }
-    if (length > budget) {
+    const stopped = stop !== undefined && batches % BATCHES_PER_ASK === 0 && stop();
+    if (length > budget || stopped) {
       // The engine stops reading the page once it sees the cancel, which must give a reason.
-      await reader.cancel(new Error("The page's text past the budget is not needed."));
-      return items;
+      await reader.cancel(new Error("The rest of the page's text is not needed."));
+      return { items, stopped };
     }
   }
 }
@@ -493,7 +498,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     const unreadable: number[] = [];
     let firstError: unknown;
     // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
-    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; items: TextItem[] };
+    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; items: TextItem[]; stopped: boolean };
     const ahead = new Map<number, Promise<Fetched>>();
     const fetch = (number: number) => {
       if (number > pageCount || ahead.has(number)) return;
@@ -501,7 +506,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         try {
           // The engine reads the page's streams only when its text is asked for.
           if (oversized(number, page.ref)) throw new PdfTooLargeError();
-          return { page, items: await pageItems(page, budget) };
+          return { page, ...(await pageItems(page, budget, options.stop)) };
         } catch (error) {
           page.cleanup();
           throw error;
@@ -514,14 +519,14 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       for (const fetched of ahead.values()) await fetched.then(({ page }) => page.cleanup(), () => undefined);
       ahead.clear();
     };
-    /** A page's items; the next few are fetched while it is assembled. */
-    const itemsOf = async (number: number): Promise<readonly TextItem[]> => {
+    /** A page's items, and whether time ran out while they were read; the next few are fetched while it is assembled. */
+    const itemsOf = async (number: number): Promise<{ items: readonly TextItem[]; stopped: boolean }> => {
       for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
       const fetched = ahead.get(number) as Promise<Fetched>;
       ahead.delete(number);
-      const { page, items } = await fetched;
+      const { page, items, stopped } = await fetched;
       try {
-        return items;
+        return { items, stopped };
       } finally {
         page.cleanup();
       }
@@ -534,7 +539,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         }
         let items: readonly TextItem[] = [];
         try {
-          items = await itemsOf(number);
+          ({ items, stopped: timeUp } = await itemsOf(number));
         } catch (error) {
           if (error instanceof DocumentTooLargeError) throw error;
           // One damaged page (a missing or broken page object, a content stream the engine
@@ -545,6 +550,8 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         const { text } = pageText(items, budget - used, linesAfter(fields.get(number - 1)));
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
+        // The page time ran out in keeps what was read of it.
+        if (timeUp) break;
       }
     } finally {
       await release();
@@ -554,7 +561,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     return {
       pages,
       pageCount,
-      truncated: pages.length < pageCount || used > budget,
+      truncated: pages.length < pageCount || used > budget || timeUp,
       ...(timeUp ? { timeUp } : {}),
       ...(unreadable.length > 0 ? { unreadable } : {}),
     };
