@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { manyFontsPdf } from "../test/parserFixtures.ts";
 import { extractPdfPages, pdfOfObjects, tinyPdf } from "./pdfText.ts";
 
 // A page tree node: a page's text, or an intermediate node whose /Count may be written wrong.
@@ -102,23 +103,16 @@ describe("PDF pages read to a time limit", () => {
     const read = await extractPdfPages(long, 10_000_000, { stop: () => ++asked > 40 });
     expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: 100 });
     expect(read.pages).toHaveLength(41);
+    expect(read.stoppedInPage).toBeUndefined();
   });
 
   it("stops inside a page that takes longer than the time left, keeping what was read of it", async () => {
     // Each font the page sets first is loaded apart, so the engine sends its words in many batches.
-    const count = 300;
-    const content = Array.from({ length: count }, (_, index) => `BT /F${index} 1 Tf ${10 + (index % 50) * 11} ${700 - Math.floor(index / 50) * 2} Td (w${index + 1}) Tj ET`).join("\n");
-    const pdf = pdfOfObjects([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << ${Array.from({ length: count }, (_, index) => `/F${index} ${5 + index} 0 R`).join(" ")} >> >> >>`,
-      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-      ...Array.from({ length: count }, () => "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>"),
-    ]);
+    const pdf = manyFontsPdf(300);
     expect((await extractPdfPages(pdf, 10_000_000)).pages[0]).toContain("w300");
     let asked = 0;
     const read = await extractPdfPages(pdf, 10_000_000, { stop: () => ++asked > 1 });
-    expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: 1 });
+    expect(read).toMatchObject({ timeUp: true, stoppedInPage: true, truncated: true, pageCount: 1 });
     expect(read.pages).toHaveLength(1);
     expect(read.pages[0]).toMatch(/^w1 w2 /);
     expect(read.pages[0]).not.toContain("w300");

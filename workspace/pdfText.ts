@@ -11,10 +11,11 @@ import { flateBound, INFLATE_LIMITS, measuredStructure, pageMeasure } from "./pd
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
 /**
- * `timeUp`: the caller's time ran out before every page was read. `unreadable`: the numbers of
+ * `timeUp`: the caller's time ran out before every page was read; `stoppedInPage`: it ran out
+ * inside the last page given, which holds what was read of it. `unreadable`: the numbers of
  * pages the engine could not read, each kept as an empty page.
  */
-export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean; unreadable?: number[] };
+export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean; stoppedInPage?: boolean; unreadable?: number[] };
 
 export interface PdfReadOptions {
   /** Asked before every page after the first; true ends the reading there. */
@@ -495,6 +496,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     const pages: string[] = [];
     let used = 0;
     let timeUp = false;
+    let stoppedInPage = false;
     const unreadable: number[] = [];
     let firstError: unknown;
     // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
@@ -551,7 +553,10 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
         // The page time ran out in keeps what was read of it.
-        if (timeUp) break;
+        if (timeUp) {
+          stoppedInPage = true;
+          break;
+        }
       }
     } finally {
       await release();
@@ -563,6 +568,7 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       pageCount,
       truncated: pages.length < pageCount || used > budget || timeUp,
       ...(timeUp ? { timeUp } : {}),
+      ...(stoppedInPage ? { stoppedInPage } : {}),
       ...(unreadable.length > 0 ? { unreadable } : {}),
     };
   } finally {
