@@ -2,6 +2,7 @@
 import PDFDocument from "pdfkit";
 import { strToU8, zipSync } from "fflate";
 import type { Zippable } from "fflate";
+import { pdfOfObjects } from "../workspace/pdfText.ts";
 
 const words = "budget forecast revenue quarterly region north south margin growth plan review team product launch".split(" ");
 /** Repeatable business prose of a given length, for documents of a realistic size. */
@@ -30,6 +31,21 @@ export function makePdf(pages: readonly (string | null)[]): Promise<Buffer> {
     }
     doc.end();
   });
+}
+
+/**
+ * A one-page PDF of `count` words, each set in a font object of its own ("w1 w2 …"): the engine
+ * loads each font apart, so it sends the page's words in many batches, as it does a slow page.
+ */
+export function manyFontsPdf(count: number): Uint8Array {
+  const content = Array.from({ length: count }, (_, index) => `BT /F${index} 1 Tf ${10 + (index % 50) * 11} ${700 - Math.floor(index / 50) * 2} Td (w${index + 1}) Tj ET`).join("\n");
+  return pdfOfObjects([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << ${Array.from({ length: count }, (_, index) => `/F${index} ${5 + index} 0 R`).join(" ")} >> >> >>`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    ...Array.from({ length: count }, () => "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>"),
+  ]);
 }
 
 export async function makeWorkbook(sheets: Record<string, unknown[][]>): Promise<Buffer> {

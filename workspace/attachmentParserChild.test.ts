@@ -194,6 +194,19 @@ describe("prepare: a PDF too long to read in time", () => {
     );
   });
 
+  it("says so when its time ran out inside the one page it has", async () => {
+    const { manyFontsPdf } = await import("../test/parserFixtures.ts");
+    let calls = 0;
+    const now = () => (calls++ === 0 ? 0 : PDF_READ_MS + 1);
+    const record = await prepare({ path: await saved(Buffer.from(manyFontsPdf(300))), name: "slow.pdf", visual: false }, { now });
+    expect(record).toMatchObject({ truncated: true, pageCount: 1 });
+    expect(record.text).toMatch(/^w1 w2 /);
+    expect(record.text).not.toContain("w300");
+    expect(record.note).toBe(
+      "Selectable text indexed by page. Use the supplied PDF visual input for diagrams or scanned content when available. Reading stopped at the preparation time limit inside page 1 of 1: the rest of it was not indexed.",
+    );
+  });
+
   it("reads every page while time remains", async () => {
     const { makePdf } = await import("../test/parserFixtures.ts");
     const record = await prepare({ path: await saved(await makePdf(["First page", "Second page"])), name: "short.pdf", visual: false }, { now: () => 0 });

@@ -117,8 +117,9 @@ type Reader = {
 const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-const timeNote = (read: number, count: number) =>
-  ` Reading stopped at the preparation time limit: pages after page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} were not indexed.`;
+const timeNote = (read: number, count: number, inPage: boolean) => inPage
+  ? ` Reading stopped at the preparation time limit inside page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")}: ${read < count ? "the rest of it and the pages after it were" : "the rest of it was"} not indexed.`
+  : ` Reading stopped at the preparation time limit: pages after page ${read.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} were not indexed.`;
 
 /** The pages the engine could not read, which the text goes without. */
 function unreadableNote(pages: readonly number[]): string {
@@ -132,7 +133,7 @@ async function readPdf(bytes: Uint8Array, { budget, structured, stop }: ReadCont
   const extracted = await extractPdfPages(bytes, budget, stop ? { stop } : {});
   const notes = [
     extracted.unreadable ? unreadableNote(extracted.unreadable) : "",
-    extracted.timeUp ? timeNote(extracted.pages.length, extracted.pageCount) : "",
+    extracted.timeUp ? timeNote(extracted.pages.length, extracted.pageCount, extracted.stoppedInPage === true) : "",
   ].join("");
   const stopped = notes ? { stopNote: notes } : {};
   if (!structured) {

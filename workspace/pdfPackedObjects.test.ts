@@ -1,4 +1,4 @@
-import { deflateSync } from "node:zlib";
+import { brotliCompressSync, deflateSync } from "node:zlib";
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { packedSpaces, pdfWith } from "../test/packedPdfs.ts";
@@ -24,6 +24,8 @@ describe("packed objects of a PDF from elsewhere", () => {
     ["a Flate object stream", "/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["Flate behind ASCIIHex", "/Type /ObjStm /N 1 /First 4 /Filter [/ASCIIHexDecode /FlateDecode]", `${deflateSync(packedSpaces(OVER)).toString("hex")}>`],
     ["Flate behind ASCII85", "/Type /ObjStm /N 1 /First 4 /Filter [/ASCII85Decode /FlateDecode]", ascii85(deflateSync(packedSpaces(OVER)))],
+    ["a Brotli object stream", "/Type /ObjStm /N 1 /First 4 /Filter /BrotliDecode", brotliCompressSync(packedSpaces(OVER))],
+    ["a Brotli cross-reference stream", "/Type /XRef /Size 1 /W [1 2 1] /Root 1 0 R /Filter /BrotliDecode", brotliCompressSync(Buffer.alloc(OVER))],
     ["a type written with an escape", "/Type /Obj#53tm /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["a type given by reference", "/Type 9 0 R /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],
     ["a type given by reference behind a comment", "/Type %packed\n9 0 R /N 1 /First 4 /Filter /FlateDecode", deflateSync(packedSpaces(OVER))],

@@ -3,7 +3,7 @@
 // an entry for every object a cross-reference stream declares, however few bytes back them.
 import { constants, inflateSync } from "node:zlib";
 import type { StreamCipher } from "./pdfCrypt.ts";
-import { outsideStreamData } from "./pdfStreams.ts";
+import { brotli, outsideStreamData } from "./pdfStreams.ts";
 
 type PdfLib = typeof import("pdf-lib");
 type RawStream = import("pdf-lib").PDFRawStream;
@@ -22,13 +22,21 @@ const PACKED_HINT = /ObjStm|XRef|#|\/Type(?:\s|%[^\r\n]*)+\d/;
 
 /**
  * The bytes one filter gives, up to `limit` + 1; null where the library's decoding fails too, or
- * knows no such filter. Flate goes through zlib, which stops at the limit within a block.
+ * knows no such filter. Flate and Brotli go through zlib, which stops at the limit within a block.
  */
 function decodeStep(lib: PdfLib, context: import("pdf-lib").PDFContext, data: Uint8Array, filter: unknown, limit: number): Uint8Array | null {
   if (!(filter instanceof lib.PDFName)) return null;
   if (filter === lib.PDFName.of("FlateDecode")) {
     try {
       return inflateSync(data, { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: limit + 1 });
+    } catch (error) {
+      return error instanceof RangeError ? new Uint8Array(limit + 1) : null;
+    }
+  }
+  // The engine decodes Brotli, which the library does not know.
+  if (filter === lib.PDFName.of("BrotliDecode")) {
+    try {
+      return brotli(data, limit + 1);
     } catch (error) {
       return error instanceof RangeError ? new Uint8Array(limit + 1) : null;
     }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { manyFontsPdf } from "../test/parserFixtures.ts";
 import { extractPdfPages, pdfOfObjects, tinyPdf } from "./pdfText.ts";
 
 // A page tree node: a page's text, or an intermediate node whose /Count may be written wrong.
-type TreeNode = string | { kids: TreeNode[]; count?: number; kidRefs?: (kids: number[]) => number[] };
+type TreeNode = string | { kids: TreeNode[]; count?: number; kidRefs?: (kids: number[]) => (number | string)[] };
 
 /** A PDF whose page tree has exactly the given shape. */
 function pdfWithTree(root: TreeNode & object): Uint8Array {
@@ -24,7 +25,7 @@ function pdfWithTree(root: TreeNode & object): Uint8Array {
     }
     const kids = node.kids.map((kid) => write(kid, number));
     const refs = node.kidRefs ? node.kidRefs(kids) : kids;
-    objects[number - 1] = `<< /Type /Pages${parent ? ` /Parent ${parent} 0 R` : ""} /Kids [${refs.map((kid) => `${kid} 0 R`).join(" ")}] /Count ${node.count ?? leaves(node)} >>`;
+    objects[number - 1] = `<< /Type /Pages${parent ? ` /Parent ${parent} 0 R` : ""} /Kids [${refs.map((kid) => (typeof kid === "number" ? `${kid} 0 R` : kid)).join(" ")}] /Count ${node.count ?? leaves(node)} >>`;
     return number;
   };
   write(root, undefined);
@@ -72,13 +73,22 @@ describe("PDF page tree", () => {
   });
 
   // The root's second kid is replaced by what `kid` makes of the object numbers of its kids.
-  const damagedKid = (kid: (kids: number[]) => number) => ({ kids: ["a", "b", "c"], kidRefs: (kids: number[]) => kids.map((number, index) => (index === 1 ? kid(kids) : number)) });
+  const damagedKid = (kid: (kids: number[]) => number | string) => ({ kids: ["a", "b", "c"], kidRefs: (kids: number[]) => kids.map((number, index) => (index === 1 ? kid(kids) : number)) });
   it.each([
     ["an object the file does not hold", () => 999],
     ["a content stream, which is no page", (kids: number[]) => kids[0] + 1],
-  ])("keeps the text read before a page that is %s", async (_label, kid) => {
-    // The engine then counts the pages up to the one it could not read.
-    expect(await extractPdfPages(pdfWithTree(damagedKid(kid)), 1_000_000)).toEqual({ pages: ["a", ""], pageCount: 2, truncated: false, unreadable: [2] });
+    ["no reference at all", () => "null"],
+    ["the first page again", (kids: number[]) => kids[0]],
+    ["the tree's own root", () => 3],
+  ])("keeps the text of the pages before and after a kid that is %s", async (_label, kid) => {
+    // The kid stands as a page that could not be read; the walk goes on past it.
+    expect(await extractPdfPages(pdfWithTree(damagedKid(kid)), 1_000_000)).toEqual({ pages: ["a", "", "c"], pageCount: 3, truncated: false, unreadable: [2] });
+  });
+
+  it("keeps the pages after a subtree whose kids are no list", async () => {
+    const tree = { kids: ["a", { kids: ["b"], kidRefs: () => [] }, "c"] };
+    const pdf = Buffer.from(pdfWithTree(tree)).toString("latin1").replace("/Kids [] /Count 1", "/Kids 7 /Count 1");
+    expect(await extractPdfPages(new Uint8Array(Buffer.from(pdf, "latin1")), 1_000_000)).toEqual({ pages: ["a", "", "c"], pageCount: 3, truncated: false, unreadable: [2] });
   });
 
   it("fails a document none of whose pages can be read", async () => {
@@ -93,5 +103,18 @@ describe("PDF pages read to a time limit", () => {
     const read = await extractPdfPages(long, 10_000_000, { stop: () => ++asked > 40 });
     expect(read).toMatchObject({ timeUp: true, truncated: true, pageCount: 100 });
     expect(read.pages).toHaveLength(41);
+    expect(read.stoppedInPage).toBeUndefined();
+  });
+
+  it("stops inside a page that takes longer than the time left, keeping what was read of it", async () => {
+    // Each font the page sets first is loaded apart, so the engine sends its words in many batches.
+    const pdf = manyFontsPdf(300);
+    expect((await extractPdfPages(pdf, 10_000_000)).pages[0]).toContain("w300");
+    let asked = 0;
+    const read = await extractPdfPages(pdf, 10_000_000, { stop: () => ++asked > 1 });
+    expect(read).toMatchObject({ timeUp: true, stoppedInPage: true, truncated: true, pageCount: 1 });
+    expect(read.pages).toHaveLength(1);
+    expect(read.pages[0]).toMatch(/^w1 w2 /);
+    expect(read.pages[0]).not.toContain("w300");
   });
 });

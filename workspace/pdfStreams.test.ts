@@ -1,4 +1,4 @@
-import { constants, deflateSync } from "node:zlib";
+import { brotliCompressSync, constants, deflateSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { ascii85Encode, lzwEncode } from "../test/pdfFilters.ts";
@@ -21,6 +21,7 @@ describe("flateBound", () => {
     ["cannot tell Flate behind another filter", file(stream("/Filter [/AHx /Fl]", Buffer.from(blanks(300).toString("hex")))), undefined],
     ["cannot tell an LZW stream", file(stream("/Filter /LZWDecode", Buffer.alloc(40))), undefined],
     ["cannot tell a run-length stream", file(stream("/Filter [/RL]", Buffer.from([129, 0x20, 128]))), undefined],
+    ["cannot tell a Brotli stream", file(stream("/Filter /BrotliDecode", brotliCompressSync(Buffer.alloc(300, 0x20)))), undefined],
     ["cannot tell a stream of ASCII85 alone", file(stream("/Filter /A85", Buffer.from("zzzz~>"))), undefined],
     ["cannot tell the streams of an encrypted file", Buffer.concat([file(stream("/Filter /FlateDecode", blanks(300))), Buffer.from("trailer << /Encrypt 9 0 R >>")]), undefined],
     ["cannot tell the streams of a file whose encryption is named with escapes", Buffer.concat([file(stream("/Filter /FlateDecode", blanks(300))), Buffer.from("trailer << /Encr#79pt 9 0 R >>")]), undefined],

@@ -1,6 +1,6 @@
 // A PDF page's content streams as stored, and how far they inflate, read without the PDF engine:
 // a stream of 1 MB can inflate to gigabytes, which the engine would hold whole.
-import { constants, inflateRawSync, inflateSync } from "node:zlib";
+import { brotliDecompressSync, constants, inflateRawSync, inflateSync } from "node:zlib";
 import { streamCipher, type StandardEncryption, type StreamCipher } from "./pdfCrypt.ts";
 
 type PdfLib = typeof import("pdf-lib");
@@ -13,12 +13,7 @@ type PdfContext = import("pdf-lib").PDFContext;
 
 /** The page's content streams (one, an array or none); null stands for an entry that is no stream. */
 export function pageContentStreams(lib: PdfLib, document: PdfDocument, page: PdfPage): (PdfStream | null)[] {
-  const contents = page.node.get(lib.PDFName.of("Contents"));
-  const resolved = contents === undefined ? undefined : document.context.lookup(contents);
-  const entries = resolved instanceof lib.PDFArray
-    ? resolved.asArray().map((entry) => document.context.lookup(entry))
-    : resolved === undefined ? [] : [resolved];
-  return entries.map((entry) => (entry instanceof lib.PDFStream ? entry : null));
+  return contentsOf(lib, document, page.node);
 }
 
 /** What one page, and the pages together, may inflate to before the engine reads them. */
@@ -83,6 +78,36 @@ function flate(data: Uint8Array, cap: number): Uint8Array {
     }
     return read;
   }
+}
+
+/**
+ * Brotli data as the engine decodes it (Node's own decoder, in one call), up to `cap` (more throws a
+ * RangeError): what it gave before the data ended or turned to noise, which that call held before it failed. A prefix stands for the
+ * data up to the damage, as for Flate.
+ */
+export function brotli(data: Uint8Array, cap: number): Uint8Array {
+  const decoded = (length: number) => {
+    try {
+      return brotliDecompressSync(data.subarray(0, length), { finishFlush: constants.BROTLI_OPERATION_FLUSH, maxOutputLength: cap });
+    } catch (failure) {
+      if (failure instanceof RangeError) throw failure;
+      return undefined;
+    }
+  };
+  const whole = decoded(data.length);
+  if (whole) return whole;
+  let good = 0;
+  let bad = data.length;
+  let read: Uint8Array = new Uint8Array(0);
+  while (bad - good > 1) {
+    const middle = Math.floor((good + bad) / 2);
+    const output = decoded(middle);
+    if (output) {
+      good = middle;
+      read = output;
+    } else bad = middle;
+  }
+  return read;
 }
 
 function asciiHex(data: Uint8Array, cap: number): Uint8Array {
@@ -231,6 +256,7 @@ const DECODERS = new Map<string, Decoder>([
   ["ASCII85Decode", ascii85], ["A85", ascii85],
   ["ASCIIHexDecode", asciiHex], ["AHx", asciiHex],
   ["RunLengthDecode", runLength], ["RL", runLength],
+  ["BrotliDecode", brotli],
 ]);
 
 /**
@@ -259,28 +285,50 @@ function inflatedLength(lib: PdfLib, stream: PdfStream, limit: number): number {
   return Math.min(data.length, limit + 1);
 }
 
+/** The streams of a page's /Contents (one, an array or none); null stands for an entry that is no stream. */
+function contentsOf(lib: PdfLib, document: PdfDocument, node: PdfDict): (PdfStream | null)[] {
+  const contents = node.get(lib.PDFName.of("Contents"));
+  const resolved = contents === undefined ? undefined : document.context.lookup(contents);
+  const entries = resolved instanceof lib.PDFArray
+    ? resolved.asArray().map((entry) => document.context.lookup(entry))
+    : resolved === undefined ? [] : [resolved];
+  return entries.map((entry) => (entry instanceof lib.PDFStream ? entry : null));
+}
+
+// How far up the tree a page's resources are looked for.
+const MAX_ANCESTORS = 64;
+
+/** A page's resources, its own or inherited from the nearest node above it that has some. */
+function resourcesOf(lib: PdfLib, document: PdfDocument, node: PdfDict): unknown {
+  const seen = new Set<PdfDict>();
+  for (let at: unknown = node; at instanceof lib.PDFDict && !seen.has(at) && seen.size < MAX_ANCESTORS; at = at.lookup(lib.PDFName.of("Parent"))) {
+    seen.add(at);
+    const own = at.get(lib.PDFName.of("Resources"));
+    if (own !== undefined) return document.context.lookup(own);
+  }
+  return undefined;
+}
+
 /**
- * For each page, what its content streams, the forms they draw and the fonts they set (the font
- * programs, their character maps and Type 3 glyphs) inflate to, up to the page's limit plus one;
- * the walk stops once the pages measured pass the document's limit (`over`). A stream drawn
- * again is counted once per page; a font, which the engine keeps for the document, once.
+ * Measures one page dictionary at a time: what its content streams, the forms they draw and the
+ * fonts they set (the font programs, their character maps and Type 3 glyphs) inflate to, up to
+ * the page's limit plus one. A stream drawn again is counted once per page; a font, which the
+ * engine keeps for the document, once for all the pages this measure is given.
  */
-export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): { pages: number[]; over: boolean } {
+export function pageMeasure(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): (node: PdfDict) => number {
   const resources = lib.PDFName.of("Resources");
   const xObject = lib.PDFName.of("XObject");
   const subtype = lib.PDFName.of("Subtype");
   const form = lib.PDFName.of("Form");
-  const pages: number[] = [];
-  let total = 0;
   const fontsSeen = new Set<unknown>();
   const versions = earlierVersions.get(document);
-  for (const page of document.getPages()) {
+  return (node) => {
     let size = 0;
     const seen = new Set<PdfStream>();
     const queued = new Set<PdfStream>();
     const walked = new Set<PdfDict>();
     const queue: { streams: (PdfStream | null)[]; resources: unknown }[] = [
-      { streams: pageContentStreams(lib, document, page), resources: page.node.Resources() },
+      { streams: contentsOf(lib, document, node), resources: resourcesOf(lib, document, node) },
     ];
     for (let at = 0; at < queue.length && size <= limits.page; at++) {
       const next = queue[at]!;
@@ -310,7 +358,20 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
         queue.push({ streams: [object], resources: own instanceof lib.PDFDict ? own : (dict as PdfDict) });
       }
     }
-    size = Math.min(size, limits.page + 1);
+    return Math.min(size, limits.page + 1);
+  };
+}
+
+/**
+ * For each page of the structure reader's page tree, what it inflates to (see `pageMeasure`); the
+ * walk stops once the pages measured pass the document's limit (`over`).
+ */
+export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page: number; document: number } = INFLATE_LIMITS): { pages: number[]; over: boolean } {
+  const measure = pageMeasure(lib, document, limits);
+  const pages: number[] = [];
+  let total = 0;
+  for (const page of document.getPages()) {
+    const size = measure(page.node);
     pages.push(size);
     total += size;
     if (total > limits.document) return { pages, over: true };
@@ -320,11 +381,19 @@ export function pageInflation(lib: PdfLib, document: PdfDocument, limits: { page
 
 /**
  * The streams of the fonts of these resources not yet seen: the font programs and character
- * maps of each (and of its descendant), and a Type 3 font's glyphs with its own resources.
+ * maps of each (and of its descendant, with its glyph map), and a Type 3 font's glyphs with its
+ * own resources.
  */
 function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefined, seen: Set<unknown>): { streams: (PdfStream | null)[]; resources: unknown }[] {
   const fonts = resources?.lookup(lib.PDFName.of("Font"));
-  if (!(fonts instanceof lib.PDFDict)) return [];
+  const named = fonts instanceof lib.PDFDict ? fonts.values() : [];
+  // A graphics state may set a font too (its /Font is the font and a size), which the engine loads as it reads the text.
+  const states = resources?.lookup(lib.PDFName.of("ExtGState"));
+  const setByStates = (states instanceof lib.PDFDict ? states.values() : []).flatMap((state) => {
+    const dict = document.context.lookup(state);
+    const font = dict instanceof lib.PDFDict ? dict.lookup(lib.PDFName.of("Font")) : undefined;
+    return font instanceof lib.PDFArray && font.size() > 0 ? [font.get(0)] : [];
+  });
   const lookup = (from: PdfDict, key: string) => document.context.lookup(from.get(lib.PDFName.of(key)));
   const streamOf = (value: unknown) => (value instanceof lib.PDFStream ? value : null);
   const programs = (font: PdfDict) => {
@@ -333,7 +402,7 @@ function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefi
     return ["FontFile", "FontFile2", "FontFile3"].map((key) => streamOf(lookup(descriptor, key)));
   };
   const found: { streams: (PdfStream | null)[]; resources: unknown }[] = [];
-  for (const value of fonts.values()) {
+  for (const value of [...named, ...setByStates]) {
     const font = document.context.lookup(value);
     if (!(font instanceof lib.PDFDict) || seen.has(font)) continue;
     seen.add(font);
@@ -341,7 +410,8 @@ function fontsOf(lib: PdfLib, document: PdfDocument, resources: PdfDict | undefi
     const descendants = lookup(font, "DescendantFonts");
     for (const descendant of descendants instanceof lib.PDFArray ? descendants.asArray() : []) {
       const child = document.context.lookup(descendant);
-      if (child instanceof lib.PDFDict) streams.push(...programs(child));
+      // A descendant's map of character to glyph numbers is read whole, as the engine reads its font.
+      if (child instanceof lib.PDFDict) streams.push(...programs(child), streamOf(lookup(child, "CIDToGIDMap")));
     }
     const glyphs = lookup(font, "CharProcs");
     if (glyphs instanceof lib.PDFDict) for (const glyph of glyphs.values()) streams.push(streamOf(document.context.lookup(glyph)));
@@ -448,7 +518,7 @@ export async function measuredStructure(lib: PdfLib, bytes: Uint8Array, beforeDe
 
 const STREAM_KEYWORD = /stream(?:\r\n|\n|\r)/g;
 // Filters that expand data, other than Flate: their streams are measured through the structure reader.
-const OTHER_DECODING = /\/(?:LZWDecode|LZW|ASCII85Decode|A85|ASCIIHexDecode|AHx|RunLengthDecode|RL)(?![A-Za-z0-9])/;
+const OTHER_DECODING = /\/(?:LZWDecode|LZW|ASCII85Decode|A85|ASCIIHexDecode|AHx|RunLengthDecode|RL|BrotliDecode)(?![A-Za-z0-9])/;
 // A file's encryption, its name written plain or with escapes: its streams are stored encrypted.
 const ENCRYPT = new RegExp(`/${[..."Encrypt"].map((letter) => `(?:${letter}|#${letter.charCodeAt(0).toString(16)})`).join("")}(?![A-Za-z0-9])`, "i");
 const FLATE_NAME = /\/Fl(?:ateDecode)?(?![A-Za-z0-9])/g;

@@ -1,4 +1,4 @@
-import { deflateSync } from "node:zlib";
+import { brotliCompressSync, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
@@ -309,11 +309,17 @@ describe("pages that inflate past the limits", () => {
     ...([
       ["a font program", "<< /Type /Font /Subtype /TrueType /BaseFont /Arial /FontDescriptor 10 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 /FontFile2 11 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
       ["a font's character map", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 10 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
+      ["a composite font's glyph map", "<< /Type /Font /Subtype /Type0 /BaseFont /Arial /Encoding /Identity-H /DescendantFonts [10 0 R] >>", "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Arial /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 11 0 R /CIDToGIDMap 12 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
       ["a Type 3 font's glyph", "<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1 1] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 10 0 R >> /Encoding << /Type /Encoding /Differences [120 /a] >> /FirstChar 120 /LastChar 120 /Widths [500] >>", stream("/Filter /FlateDecode", deflateSync(blanks))],
     ] as const).map(([name, ...objects]) => [`${name} it sets`, twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F2 9 0 R >> >>", Buffer.from("BT /F2 11 Tf 72 700 Td () Tj ET")), ...objects)] as [string, Uint8Array]),
+    // A graphics state's font, which the engine loads when the state is set.
+    ["a font program a graphics state sets", twoPages("6 0 R",
+      stream("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /ExtGState << /G1 << /Font [9 0 R 11] >> >> >>", Buffer.from("/G1 gs BT 72 700 Td () Tj ET")),
+      "<< /Type /Font /Subtype /TrueType /BaseFont /Arial /FontDescriptor 10 0 R >>", "<< /Type /FontDescriptor /FontName /Arial /Flags 32 /FontFile2 11 0 R >>", stream("/Filter /FlateDecode", deflateSync(blanks)))],
     // Page two's text stands in these streams, so that the engine's reading proves their encoding.
     ["an LZW stream", twoPages("8 0 R", stream("/Filter /LZWDecode", lzwEncode(pageTwo)))],
     ["an LZW stream without early change", twoPages("8 0 R", stream("/Filter /LZW /DecodeParms << /EarlyChange 0 >>", lzwEncode(pageTwo, 0)))],
+    ["a Brotli stream", twoPages("8 0 R", stream("/Filter /BrotliDecode", brotliCompressSync(pageTwo)))],
     ["a run-length stream", twoPages("8 0 R", stream("/Filter /RunLengthDecode", Buffer.concat([Buffer.from([pageTwo.length - blanks.length - 1]), pageTwo.subarray(0, -blanks.length), Buffer.from(Array(16).fill([129, 0x20]).flat()), Buffer.from([128])])))],
     // The engine does not check the checksum.
     ["a deflated stream whose checksum is wrong", twoPages("8 0 R", stream("/Filter /FlateDecode", Buffer.concat([deflateSync(pageTwo).subarray(0, -4), Buffer.from([1, 2, 3, 4])])))],
@@ -336,6 +342,45 @@ describe("pages that inflate past the limits", () => {
     ] as const).map(([name, args]) => [`an encrypted file (${name})`, qpdf(twoPages("6 0 R", stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks))), args)] as [string, Uint8Array]),
   ])("leaves out a page whose content inflates past its limit through %s", async (_name, pdf) => {
     expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", ""], pageCount: 2, truncated: false, unreadable: [2] });
+    expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
+  });
+
+  // The engine and the structure reader can walk one tree to different pages: the page left out
+  // is the one whose object inflates past the limit, whichever number either gives it.
+  it.each([
+    ["a first page whose dictionary has no type", "/Parent 2 0 R"],
+    ["a first page of a type in small letters", "/Type /page /Parent 2 0 R"],
+    ["a first page whose parent is no page tree", "/Type /Page /Parent 7 0 R"],
+    ["a first page whose resources are no dictionary", "/Type /Page /Parent 2 0 R /Resources []"],
+  ])("leaves out the page that inflates past its limit after %s", async (_name, firstPage) => {
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 5 0 R 9 0 R] /Count 3 /Resources << /Font << /F1 7 0 R >> >> >>",
+      `<< ${firstPage} /MediaBox [0 0 612 792] /Contents 4 0 R >>`,
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> /XObject << /X1 8 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page two) Tj ET /X1 Do")),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      stream("/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Filter /FlateDecode", deflateSync(blanks)),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 10 0 R >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page three) Tj ET")),
+    ]);
+    expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", "", "Page three"], pageCount: 3, truncated: false, unreadable: [2] });
+  });
+
+  it("measures each page of a tree the structure reader cannot walk as the engine finds it", async () => {
+    // No node or page says its type: the engine still reads the pages.
+    const pdf = pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Kids [3 0 R 5 0 R] /Count 2 >>",
+      "<< /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("", Buffer.from("BT /F1 11 Tf 72 740 Td (Page one) Tj ET")),
+      "<< /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 6 0 R /Resources << /Font << /F1 7 0 R >> >> >>",
+      stream("/Filter /FlateDecode", deflateSync(pageTwo)),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ]);
+    expect(await extractPdfPages(pdf, 1_000, { inflateLimits: limits })).toEqual({ pages: ["Page one", ""], pageCount: 2, truncated: false, unreadable: [2] });
+    await expect(extractPdfPages(pdf, 1_000, { inflateLimits: { page: 10_000, document: 1_500 } })).rejects.toThrow("This file needs more memory to prepare than attachments are allowed. Try a smaller export or split the file.");
     expect((await extractPdfPages(pdf, 1_000)).pages).toEqual(["Page one", "Page two"]);
   });
 

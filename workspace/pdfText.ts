@@ -6,15 +6,16 @@ import { deflateSync } from "node:zlib";
 import { MEMORY_MESSAGE } from "./attachmentPolicy.ts";
 import { cutUnits } from "./excerpts.ts";
 import { checkPackedObjects, PACKED_LIMITS, PackedObjectsError } from "./pdfPackedObjects.ts";
-import { flateBound, INFLATE_LIMITS, measuredStructure, pageInflation } from "./pdfStreams.ts";
+import { flateBound, INFLATE_LIMITS, measuredStructure, pageMeasure } from "./pdfStreams.ts";
 
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
 /**
- * `timeUp`: the caller's time ran out before every page was read. `unreadable`: the numbers of
+ * `timeUp`: the caller's time ran out before every page was read; `stoppedInPage`: it ran out
+ * inside the last page given, which holds what was read of it. `unreadable`: the numbers of
  * pages the engine could not read, each kept as an empty page.
  */
-export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean; unreadable?: number[] };
+export type PdfPages = { pages: string[]; pageCount: number; truncated: boolean; timeUp?: boolean; stoppedInPage?: boolean; unreadable?: number[] };
 
 export interface PdfReadOptions {
   /** Asked before every page after the first; true ends the reading there. */
@@ -374,11 +375,21 @@ export class PdfTooLargeError extends Error {
   }
 }
 
+/** What the pages measured so far inflate to together passes the document's limit. */
+class DocumentTooLargeError extends PdfTooLargeError {}
+
+type PageRef = { num: number; gen: number } | null | undefined;
+/** Whether the page the engine found as this number, through this object, inflates past a page's limit. */
+type PageCheck = (number: number, ref: PageRef) => boolean;
+
 /**
- * The numbers of the pages whose content inflates past a page's limit; throws when the pages
- * together pass the document's. A file the structure reader cannot load is left to the engine.
+ * Which pages inflate past a page's limit; throws when the pages together pass the document's.
+ * Pages are known by their objects, since the engine and the structure reader may walk a tree
+ * to different pages (a page dictionary without its type is a page to the engine alone); one
+ * the reader did not walk is measured when the engine finds it. A file the structure reader
+ * cannot load is left to the engine.
  */
-async function oversizedPages(bytes: Uint8Array, limits: { page: number; document: number }): Promise<Set<number>> {
+async function oversizedPages(bytes: Uint8Array, limits: { page: number; document: number }): Promise<PageCheck> {
   // Both libraries unpack object streams whole and make an entry for each object a
   // cross-reference stream declares: those are measured before either loads the file.
   try {
@@ -389,39 +400,82 @@ async function oversizedPages(bytes: Uint8Array, limits: { page: number; documen
   // Most files hold too little compressed data for any page to pass: they are not walked.
   const least = Math.min(limits.page, limits.document);
   const bound = flateBound(bytes, least);
-  if (bound !== undefined && bound + bytes.length <= least) return new Set();
+  if (bound !== undefined && bound + bytes.length <= least) return () => false;
   const lib = await import("pdf-lib");
-  let measured: ReturnType<typeof pageInflation>;
+  let document: Awaited<ReturnType<typeof measuredStructure>>;
   try {
-    measured = pageInflation(lib, await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher)), limits);
+    document = await measuredStructure(lib, bytes, (cipher) => checkPackedObjects(bytes, PACKED_LIMITS, cipher));
   } catch (error) {
     if (error instanceof PackedObjectsError) throw new PdfTooLargeError(error);
-    return new Set();
+    return () => false;
   }
-  if (measured.over) throw new PdfTooLargeError();
-  return new Set(measured.pages.flatMap((size, index) => (size > limits.page ? [index + 1] : [])));
+  const measure = pageMeasure(lib, document, limits);
+  const sized = (node: unknown) => {
+    try {
+      return node instanceof lib.PDFDict ? measure(node) : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const byObject = new Map<string, number>();
+  const inOrder: number[] = [];
+  let total = 0;
+  const add = (size: number) => {
+    total += size;
+    if (total > limits.document) throw new DocumentTooLargeError();
+  };
+  let walked: import("pdf-lib").PDFPage[] = [];
+  try {
+    walked = document.getPages();
+  } catch {
+    // A tree the reader cannot walk: each page is measured as the engine finds it.
+  }
+  for (const page of walked) {
+    const key = `${page.ref.objectNumber} ${page.ref.generationNumber}`;
+    if (byObject.has(key)) continue;
+    const size = sized(page.node);
+    byObject.set(key, size);
+    inOrder.push(size);
+    add(size);
+  }
+  return (number, ref) => {
+    if (!ref || !Number.isInteger(ref.num) || !Number.isInteger(ref.gen) || ref.num < 0 || ref.gen < 0) return (inOrder[number - 1] ?? 0) > limits.page;
+    const key = `${ref.num} ${ref.gen}`;
+    let size = byObject.get(key);
+    if (size === undefined) {
+      size = sized(document.context.lookup(lib.PDFRef.of(ref.num, ref.gen)));
+      byObject.set(key, size);
+      add(size);
+    }
+    return size > limits.page;
+  };
 }
+
+// How many of a page's batches of items are read between two questions whether time is up.
+const BATCHES_PER_ASK = 16;
 
 /**
  * A page's text items in the engine's order, read only until their strings pass `budget`
  * characters: no page adds more to the text, and a page of some millions of items would hold
- * far more memory than its content stream.
+ * far more memory than its content stream. A long page also ends where `stop` says time is up
+ * (`stopped`), since one page can take longer than the whole read may.
  */
-async function pageItems(page: { streamTextContent(): ReadableStream }, budget: number): Promise<TextItem[]> {
+async function pageItems(page: { streamTextContent(): ReadableStream }, budget: number, stop?: () => boolean): Promise<{ items: TextItem[]; stopped: boolean }> {
   const reader = page.streamTextContent().getReader() as ReadableStreamDefaultReader<{ items: TextItem[] }>;
   const items: TextItem[] = [];
   let length = 0;
-  for (;;) {
+  for (let batches = 1; ; batches++) {
     const { value, done } = await reader.read();
-    if (done) return items;
+    if (done) return { items, stopped: false };
     for (const item of value.items) {
       items.push(item);
       if (typeof item.str === "string") length += item.str.length;
     }
-    if (length > budget) {
+    const stopped = stop !== undefined && batches % BATCHES_PER_ASK === 0 && stop();
+    if (length > budget || stopped) {
       // The engine stops reading the page once it sees the cancel, which must give a reason.
-      await reader.cancel(new Error("The page's text past the budget is not needed."));
-      return items;
+      await reader.cancel(new Error("The rest of the page's text is not needed."));
+      return { items, stopped };
     }
   }
 }
@@ -442,16 +496,19 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     const pages: string[] = [];
     let used = 0;
     let timeUp = false;
+    let stoppedInPage = false;
     const unreadable: number[] = [];
     let firstError: unknown;
     // The next few pages are fetched while one is assembled: the engine's parsing and ours overlap.
-    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; items: TextItem[] };
+    type Fetched = { page: Awaited<ReturnType<typeof document.getPage>>; items: TextItem[]; stopped: boolean };
     const ahead = new Map<number, Promise<Fetched>>();
     const fetch = (number: number) => {
-      if (number > pageCount || ahead.has(number) || oversized.has(number)) return;
+      if (number > pageCount || ahead.has(number)) return;
       const fetched = document.getPage(number).then(async (page) => {
         try {
-          return { page, items: await pageItems(page, budget) };
+          // The engine reads the page's streams only when its text is asked for.
+          if (oversized(number, page.ref)) throw new PdfTooLargeError();
+          return { page, ...(await pageItems(page, budget, options.stop)) };
         } catch (error) {
           page.cleanup();
           throw error;
@@ -464,14 +521,14 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
       for (const fetched of ahead.values()) await fetched.then(({ page }) => page.cleanup(), () => undefined);
       ahead.clear();
     };
-    /** A page's items; the next few are fetched while it is assembled. */
-    const itemsOf = async (number: number): Promise<readonly TextItem[]> => {
+    /** A page's items, and whether time ran out while they were read; the next few are fetched while it is assembled. */
+    const itemsOf = async (number: number): Promise<{ items: readonly TextItem[]; stopped: boolean }> => {
       for (let next = number; next < number + PAGES_AHEAD; next++) fetch(next);
       const fetched = ahead.get(number) as Promise<Fetched>;
       ahead.delete(number);
-      const { page, items } = await fetched;
+      const { page, items, stopped } = await fetched;
       try {
-        return items;
+        return { items, stopped };
       } finally {
         page.cleanup();
       }
@@ -484,9 +541,9 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         }
         let items: readonly TextItem[] = [];
         try {
-          if (oversized.has(number)) throw new PdfTooLargeError();
-          items = await itemsOf(number);
+          ({ items, stopped: timeUp } = await itemsOf(number));
         } catch (error) {
+          if (error instanceof DocumentTooLargeError) throw error;
           // One damaged page (a missing or broken page object, a content stream the engine
           // refuses) does not take the others' text with it.
           firstError ??= error;
@@ -495,6 +552,11 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
         const { text } = pageText(items, budget - used, linesAfter(fields.get(number - 1)));
         pages.push(text.trim());
         used += text.length + (number > 1 ? 2 : 0);
+        // The page time ran out in keeps what was read of it.
+        if (timeUp) {
+          stoppedInPage = true;
+          break;
+        }
       }
     } finally {
       await release();
@@ -504,8 +566,9 @@ export async function extractPdfPages(bytes: Uint8Array, budget: number, options
     return {
       pages,
       pageCount,
-      truncated: pages.length < pageCount || used > budget,
+      truncated: pages.length < pageCount || used > budget || timeUp,
       ...(timeUp ? { timeUp } : {}),
+      ...(stoppedInPage ? { stoppedInPage } : {}),
       ...(unreadable.length > 0 ? { unreadable } : {}),
     };
   } finally {
