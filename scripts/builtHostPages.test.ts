@@ -148,10 +148,14 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       // Signed in, the page offers the way out, not the way in.
       const reader = createTextRecognition();
       try {
-        const screenText = await reader.ocrImage(await readFile(path.join(run.shots, "1-signed-in.png")));
-        expect(screenText, fail(`the screen reads:\n${screenText}`)).toContain("Sign out");
-        // (The underlined link reads as "Signin".)
-        expect(screenText).not.toMatch(/\bSign ?in\b/);
+        // Read again until the page's account part has been painted (a slow browser paints it a moment after the rest).
+        await vi.waitFor(async () => {
+          await painted("1-signed-in", main);
+          const screenText = await reader.ocrImage(await readFile(path.join(run.shots, "1-signed-in.png")));
+          expect(screenText, fail(`the screen reads:\n${screenText}`)).toContain("Sign out");
+          // (The underlined link reads as "Signin".)
+          expect(screenText).not.toMatch(/\bSign ?in\b/);
+        }, poll);
       } finally {
         await reader.close();
       }
