@@ -64,6 +64,21 @@ describe("ranking", () => {
     expect(why).toEqual(reasons);
   });
 
+  // Five feasible providers, readiness 1, 3, 1, 2, 3 (p.a to p.e): p.b and p.e tie at the top.
+  const five = (latency: number[], cost: number[] = [0, 0, 0, 0, 0]) => ["p.a", "p.b", "p.c", "p.d", "p.e"].map((id, i) => ({
+    ...entry(id, { features: { readiness: [1, 3, 1, 2, 3][i], reliability: 0, modalityFit: 0 } }, { priors: { latencyMsP50: latency[i], reliability: 0, cost: cost[i] } }),
+  }));
+  it.each([
+    ["equal latencies keep the first of the tied", [100, 100, 100, 100, 100], undefined, ["p.b", "p.e", "p.d", "p.a", "p.c"], []],
+    ["the faster of the tied goes first", [100, 100, 100, 100, 50], undefined, ["p.e", "p.b", "p.d", "p.a", "p.c"], ["TIE_BAND_LATENCY"]],
+    ["at one latency the cheaper of the tied goes first", [100, 100, 100, 100, 100], [0, 2, 0, 0, 1], ["p.e", "p.b", "p.d", "p.a", "p.c"], ["TIE_BAND_LATENCY"]],
+    ["one faster but not tied changes nothing", [100, 100, 10, 10, 100], undefined, ["p.b", "p.e", "p.d", "p.a", "p.c"], []],
+  ])("of five providers with equal pp among them, %s and equal ones keep the order they came in", (_, latency, cost, order, reasons) => {
+    const { ranked, reasons: why } = rankProviders(five(latency, cost), {}, POLICY);
+    expect(ranked.map((e) => e.provider.id)).toEqual(order);
+    expect(why).toEqual(reasons);
+  });
+
   it("gives a single provider pp 1 and no reason", () => {
     expect(rankProviders([entry("p.one")], {}, POLICY)).toMatchObject({ ranked: [{ pp: 1 }], reasons: [] });
   });
