@@ -38,6 +38,11 @@ describe("ranking", () => {
     for (const c of ranked) expect(c.pc).toBeCloseTo(0.1, 12);
   });
 
+  it("orders candidates by pc, equal ones in shortlist order", () => {
+    const ranked = rankCapabilities(["c.a", "c.b", "c.c", "c.d", "c.e"].map((id, i) => candidate(id, 0, "read", [], { features: { knn: [0.2, 0.9, 0.2, 0.5, 0.9][i] } })));
+    expect(ranked.map((c) => c.capability.id)).toEqual(["c.b", "c.e", "c.d", "c.a", "c.c"]);
+  });
+
   it("halves every score's effect with temperature 2", () => {
     const weights = loadWeights({ temperature: { capability: 2 } });
     const [a, b] = rankCapabilities([candidate("a.b", 0, "read", [], { features: { knn: 1 } }), candidate("c.d", 0, "read", [], { features: { knn: 0 } })], weights);

@@ -110,8 +110,8 @@ export function rankCapabilities<C extends RankableCandidate>(candidates: C[], w
   const scores = candidates.map((candidate, i) => capabilityScore(weights.capability, candidate.features, margins[i], candidate.shortlist?.vote ?? candidate.features.vote));
   const probabilities = softmax(scores, weights.temperature.capability);
   candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
-  // The sort is stable, so equal probabilities keep the shortlist's order.
-  return candidates.slice().sort((a, b) => b.pc! - a.pc!);
+  // Equal probabilities keep the shortlist's order.
+  return byProbability(candidates, capabilityProbability);
 }
 
 export interface RankableProvider {
@@ -129,22 +129,26 @@ export interface PreferenceCapability { providerPreference?: { order: readonly s
 const NO_REASONS: readonly string[] = Object.freeze([]);
 
 /**
- * The entries by their probability, highest first, equal ones in the order they came in: what a
- * stable sort gives, by insertion in place, as a capability has few providers and the engine's
- * sort copies the array for every call. Probabilities that are not numbers go to the engine's own.
+ * The items by a probability, highest first, equal ones in the order they came in: what a stable
+ * sort gives, by insertion in place, as a route ranks few of them and the engine's sort copies
+ * the array for every call. Probabilities that are not numbers go to the engine's own sort.
  */
-function byProbability<P extends RankableProvider>(entries: readonly P[]): P[] {
-  const ranked = entries.slice();
+function byProbability<T>(items: readonly T[], probability: (item: T) => number): T[] {
+  const ranked = items.slice();
   if (ranked.length < 2) return ranked;
-  for (let i = 0; i < ranked.length; i++) if (Number.isNaN(ranked[i].pp)) return ranked.sort((a, b) => b.pp! - a.pp!);
+  for (let i = 0; i < ranked.length; i++) if (Number.isNaN(probability(ranked[i]))) return ranked.sort((a, b) => probability(b) - probability(a));
   for (let i = 1; i < ranked.length; i++) {
-    const entry = ranked[i];
+    const item = ranked[i];
+    const value = probability(item);
     let at = i - 1;
-    for (; at >= 0 && entry.pp! - ranked[at].pp! > 0; at--) ranked[at + 1] = ranked[at];
-    ranked[at + 1] = entry;
+    for (; at >= 0 && value - probability(ranked[at]) > 0; at--) ranked[at + 1] = ranked[at];
+    ranked[at + 1] = item;
   }
   return ranked;
 }
+
+const providerProbability = (entry: RankableProvider): number => entry.pp!;
+const capabilityProbability = (candidate: RankableCandidate): number => candidate.pc!;
 
 export function rankProviders<P extends RankableProvider>(
   entries: P[],
@@ -156,7 +160,7 @@ export function rankProviders<P extends RankableProvider>(
   for (let i = 0; i < entries.length; i++) scores[i] = linearScore(weights.provider, PROVIDER_FEATURES, entries[i].features);
   const probabilities = softmax(scores, weights.temperature.provider);
   for (let i = 0; i < entries.length; i++) { entries[i].score = scores[i]; entries[i].pp = probabilities[i]; }
-  const ranked = byProbability(entries);
+  const ranked = byProbability(entries, providerProbability);
   if (ranked.length < 2) return { ranked, reasons: NO_REASONS };
   const toFront = (entry: P): P[] => [entry, ...ranked.filter((other) => other !== entry)];
 
