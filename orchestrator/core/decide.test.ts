@@ -38,6 +38,11 @@ describe("ranking", () => {
     for (const c of ranked) expect(c.pc).toBeCloseTo(0.1, 12);
   });
 
+  it("orders candidates by pc, equal ones in shortlist order", () => {
+    const ranked = rankCapabilities(["c.a", "c.b", "c.c", "c.d", "c.e"].map((id, i) => candidate(id, 0, "read", [], { features: { knn: [0.2, 0.9, 0.2, 0.5, 0.9][i] } })));
+    expect(ranked.map((c) => c.capability.id)).toEqual(["c.b", "c.e", "c.d", "c.a", "c.c"]);
+  });
+
   it("halves every score's effect with temperature 2", () => {
     const weights = loadWeights({ temperature: { capability: 2 } });
     const [a, b] = rankCapabilities([candidate("a.b", 0, "read", [], { features: { knn: 1 } }), candidate("c.d", 0, "read", [], { features: { knn: 0 } })], weights);
@@ -60,6 +65,21 @@ describe("ranking", () => {
     [0.04, [100, 100], [1, 1], ["p.slow", "p.fast"], []],
   ])("a pp gap of %d with latencies %o and costs %o orders %o", (gap, latency, cost, order, reasons) => {
     const { ranked, reasons: why } = rankProviders(pair(gap, latency, cost), {}, POLICY);
+    expect(ranked.map((e) => e.provider.id)).toEqual(order);
+    expect(why).toEqual(reasons);
+  });
+
+  // Five feasible providers, readiness 1, 3, 1, 2, 3 (p.a to p.e): p.b and p.e tie at the top.
+  const five = (latency: number[], cost: number[] = [0, 0, 0, 0, 0]) => ["p.a", "p.b", "p.c", "p.d", "p.e"].map((id, i) => ({
+    ...entry(id, { features: { readiness: [1, 3, 1, 2, 3][i], reliability: 0, modalityFit: 0 } }, { priors: { latencyMsP50: latency[i], reliability: 0, cost: cost[i] } }),
+  }));
+  it.each([
+    ["equal latencies keep the first of the tied", [100, 100, 100, 100, 100], undefined, ["p.b", "p.e", "p.d", "p.a", "p.c"], []],
+    ["the faster of the tied goes first", [100, 100, 100, 100, 50], undefined, ["p.e", "p.b", "p.d", "p.a", "p.c"], ["TIE_BAND_LATENCY"]],
+    ["at one latency the cheaper of the tied goes first", [100, 100, 100, 100, 100], [0, 2, 0, 0, 1], ["p.e", "p.b", "p.d", "p.a", "p.c"], ["TIE_BAND_LATENCY"]],
+    ["one faster but not tied changes nothing", [100, 100, 10, 10, 100], undefined, ["p.b", "p.e", "p.d", "p.a", "p.c"], []],
+  ])("of five providers with equal pp among them, %s and equal ones keep the order they came in", (_, latency, cost, order, reasons) => {
+    const { ranked, reasons: why } = rankProviders(five(latency, cost), {}, POLICY);
     expect(ranked.map((e) => e.provider.id)).toEqual(order);
     expect(why).toEqual(reasons);
   });

@@ -3,7 +3,7 @@
 // carried out through a catch-all connector step ("add this song to my apple music library" on
 // Windows): either the app's own capability answers that it cannot be done here, or it falls back.
 import { type Tokens, wordTexts } from "./encoder.ts";
-import { tokenPhraseAt } from "./phrases.ts";
+import { tokenPhraseAt, tokenPhraseFrom } from "./phrases.ts";
 
 /**
  * Names of a local app, the system it comes with, and the app id its providers are bound to
@@ -73,7 +73,8 @@ export function lackedLocalApps(
   const found: NamedLocalApp[] = [];
   for (let i = 0; i < words.length; i++) {
     if (!FIRST_WORDS.has(words[i].text)) continue;
-    for (const { parts, system: home, appId } of ENTRIES) {
+    for (let n = 0; n < ENTRIES.length; n++) {
+      const { parts, system: home, appId } = ENTRIES[n];
       if (home === system || !tokenPhraseAt(words, i, parts)) continue;
       const end = i + parts.length;
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) continue;
@@ -120,7 +121,8 @@ export function serviceLinks(
   const words = tokens.words;
   const found: ReturnType<typeof serviceLinks> = [];
   for (let i = 0; i < words.length; i++) {
-    for (const parts of SERVICE_PARTS) {
+    for (let n = 0; n < SERVICE_PARTS.length; n++) {
+      const parts = SERVICE_PARTS[n];
       if (!tokenPhraseAt(words, i, parts)) continue;
       const end = i + parts.length;
       if (links.some((link) => link.wordStart < end && i < link.wordEnd)) break;
@@ -147,7 +149,7 @@ export function servicesNamedAsPlace(tokens: Tokens, links: readonly { wordStart
   for (let i = 1; i < words.length; i++) {
     const cued = PLACE_CUES.has(words[i - 1].text) || (i > 1 && OWNED.has(words[i - 1].text) && PLACE_CUES.has(words[i - 2].text));
     if (!cued) continue;
-    const parts = SERVICE_PARTS.find((name) => name.every((part, k) => words[i + k]?.text === part));
+    const parts = tokenPhraseFrom(SERVICE_PARTS, words, i);
     if (!parts || links.some((link) => link.wordStart < i + parts.length && i < link.wordEnd)) continue;
     found.push({ appId: null, wordStart: i, wordEnd: i + parts.length, cued: true });
   }

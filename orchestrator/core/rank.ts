@@ -110,8 +110,8 @@ export function rankCapabilities<C extends RankableCandidate>(candidates: C[], w
   const scores = candidates.map((candidate, i) => capabilityScore(weights.capability, candidate.features, margins[i], candidate.shortlist?.vote ?? candidate.features.vote));
   const probabilities = softmax(scores, weights.temperature.capability);
   candidates.forEach((candidate, index) => { candidate.score = scores[index]; candidate.pc = probabilities[index]; });
-  // The sort is stable, so equal probabilities keep the shortlist's order.
-  return candidates.slice().sort((a, b) => b.pc! - a.pc!);
+  // Equal probabilities keep the shortlist's order.
+  return byProbability(candidates, capabilityProbability);
 }
 
 export interface RankableProvider {
@@ -125,18 +125,43 @@ export interface RankableProvider {
 
 export interface PreferenceCapability { providerPreference?: { order: readonly string[]; mode: "prior" | "strict" } }
 
+/** No reasons: shared, as most rankings give none. */
+const NO_REASONS: readonly string[] = Object.freeze([]);
+
+/**
+ * The items by a probability, highest first, equal ones in the order they came in: what a stable
+ * sort gives, by insertion in place, as a route ranks few of them and the engine's sort copies
+ * the array for every call. Probabilities that are not numbers go to the engine's own sort.
+ */
+function byProbability<T>(items: readonly T[], probability: (item: T) => number): T[] {
+  const ranked = items.slice();
+  if (ranked.length < 2) return ranked;
+  for (let i = 0; i < ranked.length; i++) if (Number.isNaN(probability(ranked[i]))) return ranked.sort((a, b) => probability(b) - probability(a));
+  for (let i = 1; i < ranked.length; i++) {
+    const item = ranked[i];
+    const value = probability(item);
+    let at = i - 1;
+    for (; at >= 0 && value - probability(ranked[at]) > 0; at--) ranked[at + 1] = ranked[at];
+    ranked[at + 1] = item;
+  }
+  return ranked;
+}
+
+const providerProbability = (entry: RankableProvider): number => entry.pp!;
+const capabilityProbability = (candidate: RankableCandidate): number => candidate.pc!;
+
 export function rankProviders<P extends RankableProvider>(
   entries: P[],
   capability: PreferenceCapability,
   policy: { tieBand?: number },
   weights: Weights = DEFAULT_WEIGHTS,
-): { ranked: P[]; reasons: string[] } {
-  const scores = entries.map((entry) => linearScore(weights.provider, PROVIDER_FEATURES, entry.features));
+): { ranked: P[]; reasons: readonly string[] } {
+  const scores = new Array<number>(entries.length);
+  for (let i = 0; i < entries.length; i++) scores[i] = linearScore(weights.provider, PROVIDER_FEATURES, entries[i].features);
   const probabilities = softmax(scores, weights.temperature.provider);
-  entries.forEach((entry, index) => { entry.score = scores[index]; entry.pp = probabilities[index]; });
-  // The sort is stable, so equal probabilities keep the order they came in.
-  const ranked = entries.length < 2 ? entries.slice() : entries.slice().sort((a, b) => b.pp! - a.pp!);
-  if (ranked.length < 2) return { ranked, reasons: [] };
+  for (let i = 0; i < entries.length; i++) { entries[i].score = scores[i]; entries[i].pp = probabilities[i]; }
+  const ranked = byProbability(entries, providerProbability);
+  if (ranked.length < 2) return { ranked, reasons: NO_REASONS };
   const toFront = (entry: P): P[] => [entry, ...ranked.filter((other) => other !== entry)];
 
   const preference = capability.providerPreference;
@@ -144,14 +169,20 @@ export function rankProviders<P extends RankableProvider>(
     for (const id of preference.order) {
       const entry = ranked.find((candidate) => candidate.provider.id === id);
       if (!entry || !entry.feasible || (entry.readiness !== "ready" && entry.readiness !== "degraded")) continue;
-      return entry === ranked[0] ? { ranked, reasons: [] } : { ranked: toFront(entry), reasons: ["PREFERENCE_STRICT"] };
+      return entry === ranked[0] ? { ranked, reasons: NO_REASONS } : { ranked: toFront(entry), reasons: ["PREFERENCE_STRICT"] };
     }
-    return { ranked, reasons: [] };
+    return { ranked, reasons: NO_REASONS };
   }
-  if (!ranked[0].feasible) return { ranked, reasons: [] };
+  if (!ranked[0].feasible) return { ranked, reasons: NO_REASONS };
   const band = policy.tieBand ?? 0.05;
-  const tied = ranked.filter((entry) => entry.feasible && ranked[0].pp! - entry.pp! <= band);
-  if (tied.length < 2) return { ranked, reasons: [] };
-  const fastest = [...tied].sort((a, b) => a.provider.priors.latencyMsP50 - b.provider.priors.latencyMsP50 || a.provider.priors.cost - b.provider.priors.cost)[0];
-  return fastest === ranked[0] ? { ranked, reasons: [] } : { ranked: toFront(fastest), reasons: ["TIE_BAND_LATENCY"] };
+  // The fastest of those tied with the first (then the cheapest, then the first of them in rank).
+  let tied = 0;
+  let fastest = ranked[0];
+  for (const entry of ranked) {
+    if (!entry.feasible || !(ranked[0].pp! - entry.pp! <= band)) continue;
+    if (tied++ === 0) fastest = entry;
+    else if ((entry.provider.priors.latencyMsP50 - fastest.provider.priors.latencyMsP50 || entry.provider.priors.cost - fastest.provider.priors.cost) < 0) fastest = entry;
+  }
+  if (tied < 2) return { ranked, reasons: NO_REASONS };
+  return fastest === ranked[0] ? { ranked, reasons: NO_REASONS } : { ranked: toFront(fastest), reasons: ["TIE_BAND_LATENCY"] };
 }

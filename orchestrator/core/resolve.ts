@@ -84,7 +84,7 @@ export interface Candidate {
   features: Record<string, number>;
   score?: number;
   pc?: number;
-  providerReasons?: string[];
+  providerReasons?: readonly string[];
 }
 
 export interface SourceChoices {
@@ -433,7 +433,9 @@ export function resolveCandidates(
   const appId = envelope.frontmost?.appId;
   const frontmostSource = appId ? `app:${appId}` : null;
 
-  for (const hit of shortlist) {
+  // Indexed loops: a route runs these for every provider of every shortlisted capability.
+  for (let at = 0; at < shortlist.length; at++) {
+    const hit = shortlist[at];
     const capability = registry.capabilities.get(hit.key);
     if (!capability) continue;
     considered.push(capability);
@@ -454,7 +456,8 @@ export function resolveCandidates(
 
     const entries: ProviderEntry[] = [];
     const preference = capability.providerPreference;
-    for (const provider of providers) {
+    for (let p = 0; p < providers.length; p++) {
+      const provider = providers[p];
       if (!fitsArguments(provider, fill.args)) continue;
       const req = registry.requirement(provider.id)!;
       const feasible = snapshot.isFeasible(req);
@@ -463,7 +466,7 @@ export function resolveCandidates(
       const readiness = snapshot.readinessOf(req);
       const position = preference?.mode === "prior" ? preference.order.indexOf(provider.id) : -1;
       let entityBound = Number.NEGATIVE_INFINITY;
-      for (const link of usable) if (providerCanHonour(provider, link)) entityBound = Math.max(entityBound, link.score);
+      for (let u = 0; u < usable.length; u++) if (providerCanHonour(provider, usable[u])) entityBound = Math.max(entityBound, usable[u].score);
       entries.push({
         provider, req, feasible, repairable, readiness,
         blocking: feasible ? null : snapshot.blocking(req),
@@ -484,7 +487,10 @@ export function resolveCandidates(
     }
 
     const { required, argKinds } = argumentsOf(capability);
-    const missingRequired = required.filter((name) => fill.missing.includes(name)).length;
+    let missingRequired = 0;
+    for (let r = 0; r < required.length; r++) if (fill.missing.includes(required[r])) missingRequired++;
+    let fittingSpans = 0;
+    for (let v = 0; v < valueSpans.length; v++) if (argKinds.has(SPAN_KIND[valueSpans[v].type])) fittingSpans++;
     const screen = understanding.heads.get("screen") && entries.some((entry) => entry.provider.sources.includes("screen"))
       ? understanding.headOut.get("screen")?.[0] ?? 0 : 0;
     candidates.push({
@@ -505,7 +511,7 @@ export function resolveCandidates(
         slotConf: fill.confidence,
         screenFit: screen,
         continuationFit: envelope.task?.capability === capability.id ? headProbability(understanding, "continuation", "follow_up") ?? 1 : 0,
-        spanFit: valueSpans.length === 0 ? 0 : valueSpans.filter((span) => argKinds.has(SPAN_KIND[span.type])).length / valueSpans.length,
+        spanFit: valueSpans.length === 0 ? 0 : fittingSpans / valueSpans.length,
       },
     });
   }

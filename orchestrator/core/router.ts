@@ -16,6 +16,7 @@ import type { FrozenSnapshot, SnapshotStore } from "./snapshot.ts";
 import type { Span, TokenTagger } from "./tagger.ts";
 import { buildTrace, type TraceContext, type TraceRecord } from "./traces.ts";
 import { exemplarTexts, VectorIndex, type SearchHit } from "./vectorIndex.ts";
+import { highest } from "./vectorMath.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, outsideQuotes, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
 import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
@@ -538,7 +539,7 @@ export class Router {
       const capabilityOut = this.#headOut.get("capability");
       // A longer message read as what it tells and what it then asks.
       const toldApart = askedAfterTelling(tokens);
-      const placedNowhere = heads.has("capability") && capabilityOut !== undefined && Math.max(...capabilityOut) < MIN_HEAD_PROBABILITY;
+      const placedNowhere = heads.has("capability") && capabilityOut !== undefined && highest(capabilityOut) < MIN_HEAD_PROBABILITY;
       if (placedNowhere || unfamiliarInput(envelope.text, tokens, values, (id) => encoder.hasVector(id)) || this.#namesPlanIds(envelope.text) || (pastStatement(tokens) && (toldApart === null || pastStatement(toldApart.rest)) && !orderedAfterTelling(tokens))
         // What a skill is to do when something happens is the skill's own instruction.
         || (top !== undefined && top.effectClass !== "read" && questionAboutDoing(tokens) && !(INSTRUCTIONS.has(top.capability.id) && opensWithCondition(tokens)))

@@ -4,7 +4,7 @@
 // setting of an app this computer does not have ("turn on dark mode in notion").
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { COMMAND_VERBS, commandVerb, namesByFirstWord } from "./requestRules.ts";
-import { phraseAt } from "./phrases.ts";
+import { phraseAt, phraseFrom } from "./phrases.ts";
 
 /** Settings as people name them, in words as the encoder splits them. */
 const SETTING_NAMES: readonly (readonly string[])[] = [
@@ -25,7 +25,7 @@ const BETWEEN = new Set(["the", "my", "on", "off", "up", "down", "both", "then",
 function settingsNamed(words: readonly string[]): { start: number; end: number; name: string }[] {
   const found: { start: number; end: number; name: string }[] = [];
   for (let i = 0; i < words.length; i++) {
-    const parts = SETTING_NAMES.find((name) => name.every((part, k) => words[i + k] === part));
+    const parts = phraseFrom(SETTING_NAMES, words, i);
     if (!parts) continue;
     found.push({ start: i, end: i + parts.length, name: parts.filter((part) => part !== "-").join(" ") });
     i += parts.length - 1;
