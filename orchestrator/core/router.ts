@@ -34,6 +34,7 @@ import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
+import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
@@ -117,19 +118,6 @@ export function turnFacts(envelope: Pick<Envelope, "modality" | "mode">): Record
 
 class DeadlineError extends Error {}
 
-/** Words before the verb of a request to end something: "never mind, stop ...", "uh please cancel ...". */
-const BEFORE_ENDING: ReadonlySet<string> = new Set(["never", "mind", "ok", "okay", "uh", "um", "hey", "please", "pls", "just", "now", "so", "and", "mavo", "can", "could", "you", "u"]);
-/**
- * Whether the request opens by ending something ("never mind, stop the task you're running"):
- * what it says of the task is which one to end.
- */
-function opensWithEnding(tokens: Tokens): boolean {
-  const words = tokens.words;
-  let at = 0;
-  while (at < words.length && (BEFORE_ENDING.has(words[at].text) || !/[\p{L}\p{N}]/u.test(words[at].text))) at++;
-  return ENDING_VERBS.has(words[at]?.text ?? "");
-}
-
 /** Whether a past telling is followed by an order that tells of nothing past: "i wrote it down yesterday, find that note". */
 const orderedAfterTelling = (tokens: Tokens): boolean => {
   const order = orderAfterTelling(tokens);
@@ -141,7 +129,6 @@ const orderedAfterTelling = (tokens: Tokens): boolean => {
 const chosen0 = (candidate: Candidate, decision: Decision): Candidate["providers"][number] | undefined =>
   candidate.providers.find((entry) => entry.provider.id === decision.steps[0]?.provider);
 
-/** The system this computer runs, from its facts. */
 /**
  * Takes the chosen provider's first filled argument back to asking: after a correction the text
  * holds the value said first and the one put in its place. False when nothing was filled.
@@ -154,6 +141,7 @@ function askCorrected(candidate: Candidate, providerId: string | undefined): boo
   return true;
 }
 
+/** The system this computer runs, from its facts. */
 function systemOf(snapshot: Pick<FrozenSnapshot, "fact">): System | null {
   if (snapshot.fact("os.darwin")?.readiness === "ready") return "darwin";
   if (snapshot.fact("os.win32")?.readiness === "ready") return "win32";
@@ -176,22 +164,6 @@ const NAME_VALUES: ReadonlySet<string> = new Set(["path", "url", "email"]);
 export function inName(span: { start: number; end: number }, text: string, values: readonly ValueRecord[]): boolean {
   if (values.some((value) => NAME_VALUES.has(value.type) && value.start <= span.start && span.end <= value.end)) return true;
   return !/[\p{L}\p{N}]/u.test(text.slice(span.start, span.end)) && /^[\p{L}\p{N}]/u.test(text.slice(span.end, span.end + 1));
-}
-
-/**
- * Whether every negation among the spans is a "stop" or "quit" that opens it, or a "never mind"
- * that calls off what came before a verb of ending ("never mind, stop the task").
- */
-function endsOnly(spans: readonly Span[], tokens: Tokens): boolean {
-  const words = tokens.words;
-  const negations = spans.filter((span) => span.type === "negation");
-  return negations.length > 0 && negations.every((span) => {
-    if (ENDING_WORDS.has(words[span.wordStart]?.text ?? "")) return true;
-    if (words[span.wordStart]?.text !== "never" || words[span.wordStart + 1]?.text !== "mind") return false;
-    let next = span.wordStart + 2;
-    while (next < words.length && !/[\p{L}\p{N}]/u.test(words[next].text)) next++;
-    return ENDING_VERBS.has(words[next]?.text ?? "");
-  });
 }
 
 /**
@@ -224,9 +196,6 @@ const INSTRUCTIONS: ReadonlySet<string> = new Set(["skill.create", "skill.update
 const STOPPING: ReadonlySet<string> = new Set(["task.cancel", "media.pause"]);
 /** Capabilities that may give less of what the speaker does not want. */
 const LESSENING: ReadonlySet<string> = new Set([...STOPPING, "system.volume.adjust", "system.volume.set"]);
-const ENDING_WORDS: ReadonlySet<string> = new Set(["stop", "quit"]);
-/** Verbs that end something, after which "never mind" calls off what was said before. */
-const ENDING_VERBS: ReadonlySet<string> = new Set(["stop", "quit", "cancel", "end", "abort", "kill", "halt", "hold"]);
 /** Capabilities whose work is an app itself: open it, bring it forward. */
 const APP_ITSELF: ReadonlySet<string> = new Set(["app.open", "app.focus"]);
 /** The capability that changes the computer's settings. */
