@@ -149,6 +149,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     settingsStore: context.settings,
     store: context.jsonStore(MOMENTS_FILE),
     now: () => context.clock.now(),
+    monotonic: () => context.clock.monotonic(),
     timers: context.timers,
     hooks,
     log: (line) => context.companionLog(line),
