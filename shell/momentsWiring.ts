@@ -38,7 +38,7 @@ export interface HostMoments {
   /** Where a moment's card stands while it shows, else null. */
   cardBounds(): Rect | null;
   /**
-   * At quit: the reminders whose moments still wait (the screen locked, the user busy) go back to
+   * At quit and sign-out: the reminders whose moments still wait (the screen locked, the user busy) go back to
    * waiting. They were marked fired when handed over, and the queue is not kept: the next start
    * would never show them.
    */
