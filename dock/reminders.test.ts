@@ -276,6 +276,25 @@ describe("firing", () => {
     expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
   });
 
+  it("fires a released reminder again at the next start, and leaves a waiting or unknown one be", () => {
+    const b = book();
+    b.reminders.sync();
+    const { reminder } = b.reminders.add({ text: "call the bank", dueAt: START + 5 * MIN }) as { reminder: Reminder };
+    b.manual.advance(5 * MIN);
+    expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+    b.reminders.stop();
+    expect(b.reminders.release(reminder.id)).toEqual({ ok: true });
+    expect(b.reminders.release("r_none")).toEqual({ ok: false, error: REMINDER_TEXTS.unknown });
+    // Stopped: released, it waits for the next start instead of a timer.
+    expect(b.manual.pendingCount()).toBe(0);
+    const fresh = b.open();
+    fresh.reminders.start();
+    expect(fresh.fired.map((r) => [r.id, r.dueAt])).toEqual([[reminder.id, START + 5 * MIN]]);
+    expect(fresh.reminders.release(reminder.id)).toEqual({ ok: true });
+    expect(fresh.reminders.release(reminder.id)).toEqual({ ok: true });
+    expect(fresh.reminders.list()).toMatchObject([{ id: reminder.id, firedAt: 0 }]);
+  });
+
   it.each([
     ["a year ahead (the clock was set back since)", START + 365 * DAY],
     ["in words", "yesterday"],

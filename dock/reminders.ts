@@ -50,6 +50,8 @@ export interface MavoReminders {
   cancel(id: unknown): Result;
   done(id: unknown): Result;
   snooze(id: unknown, dueAt: unknown): Result;
+  /** A fired reminder whose moment never showed goes back to waiting, so the next start fires it again. */
+  release(id: unknown): Result;
   soon(ms: number): boolean;
   sync(): void;
   start(): void;
@@ -315,6 +317,16 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       reminder.firedAt = 0;
       setList(key, listOf(key));
       arm();
+      return ok();
+    },
+    release(id) {
+      const key = currentKey();
+      const reminder = key ? listOf(key).find((entry) => entry.id === id) : undefined;
+      if (!key || !reminder) return fail(REMINDER_TEXTS.unknown);
+      if (!reminder.firedAt) return ok();
+      reminder.firedAt = 0;
+      setList(key, listOf(key));
+      if (!stopped) arm();
       return ok();
     },
     soon(ms) {

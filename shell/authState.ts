@@ -38,6 +38,9 @@ export function emitProactiveWake(context: HostContext, reason: "launch" | "wake
 export async function applyAuthState(context: HostContext, reported: unknown): Promise<void> {
   const signedIn = reported === true;
   const changed = signedIn !== context.state.signedIn;
+  // While the account is still known: reminders whose moments wait go back to waiting before the
+  // sign-out empties the queue, so they fire at the next sign-in instead of counting as shown.
+  if (changed && !signedIn) call(context.services.moments, "handBackReminders");
   context.state.signedIn = signedIn;
   const { services } = context;
   const reminders = (services.moments as { reminders?: unknown } | undefined)?.reminders;

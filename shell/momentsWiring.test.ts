@@ -146,6 +146,37 @@ describe("Mavo's moments in the host on Linux", () => {
     expect(saved.tips.used).toHaveProperty("circle");
   });
 
+  it("hands back at quit a reminder that fell due behind the locked screen, so the next start fires it", async () => {
+    const { t, manual, moments, main } = await started();
+    expect(await t.desktop(main.page).mavoReminders.add("call the bank", manual.clock.now() + 60_000)).toMatchObject({ ok: true });
+    moments.engine.lock();
+    manual.advance(60_000);
+    await settle();
+    expect(moments.engine.queued.map((m) => m.kind)).toEqual(["REMIND-01"]);
+    t.platform.app.quit();
+    await settle();
+    const saved = JSON.parse(readFileSync(join(t.userData(), "mavo-reminders.json"), "utf8"));
+    const [stored] = Object.values(saved.accounts as Record<string, { list: { text: string; firedAt: number }[] }>).flatMap((account) => account.list);
+    expect(stored).toMatchObject({ text: "call the bank", firedAt: 0 });
+  });
+
+  it("hands back at sign-out a reminder whose moment waits, and shows it after the next sign-in", async () => {
+    const { t, manual, moments, main } = await started();
+    expect(await t.desktop(main.page).mavoReminders.add("call the bank", manual.clock.now() + 60_000)).toMatchObject({ ok: true });
+    moments.engine.lock();
+    manual.advance(60_000);
+    await settle();
+    expect(moments.engine.queued.map((m) => m.kind)).toEqual(["REMIND-01"]);
+    t.desktop(main.page).setAuthState(false);
+    await settle();
+    expect(moments.engine.queued).toEqual([]);
+    moments.engine.unlock();
+    t.services.workspace!.identify("ada@example.com");
+    t.desktop(main.page).setAuthState(true);
+    await settle();
+    await vi.waitFor(() => expect(moments.engine.showing).toMatchObject({ kind: "REMIND-01", text: "Reminder: \u2068call the bank.\u2069" }));
+  });
+
   it.each([
     ["en-US", true],
     ["de-DE", false],

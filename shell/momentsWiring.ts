@@ -37,6 +37,12 @@ export interface HostMoments {
   momentsCanSpeak(): boolean;
   /** Where a moment's card stands while it shows, else null. */
   cardBounds(): Rect | null;
+  /**
+   * At quit and sign-out: the reminders whose moments still wait (the screen locked, the user busy) go back to
+   * waiting. They were marked fired when handed over, and the queue is not kept: the next start
+   * would never show them.
+   */
+  handBackReminders(): void;
 }
 
 interface AgentSync { syncAccount?(): unknown }
@@ -149,6 +155,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     settingsStore: context.settings,
     store: context.jsonStore(MOMENTS_FILE),
     now: () => context.clock.now(),
+    monotonic: () => context.clock.monotonic(),
     timers: context.timers,
     hooks,
     log: (line) => context.companionLog(line),
@@ -165,6 +172,13 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     momentsBlocked: () => momentsBlocked(context, record),
     momentsCanSpeak: () => momentsCanSpeak(context, record),
     cardBounds: () => card,
+    handBackReminders: () => {
+      for (const moment of engine?.queued ?? []) {
+        const id = moment.kind === "REMIND-01" ? moment.meta.reminderId : undefined;
+        if (typeof id !== "string") continue;
+        try { reminders.release(id); } catch { /* the others still go back */ }
+      }
+    },
   };
 
   // Step 6: start, sync, and keep the reminders and the agents' account in step without keeping the app alive.

@@ -14,7 +14,7 @@ import { createHostWiring } from "./wiring.ts";
 /** The shut-down calls in the order the host makes them, before the workspace server's stop. */
 const SEQUENCE = [
   "powerRecovery.dispose", "connectorSuggestions.dispose", "siteObservation.dispose", "companion.stop", "dock.stop",
-  "whiteboard.stop", "backgroundAgents.stop", "moments.engine.stop", "moments.reminders.stop", "moments.momentWindow.close",
+  "whiteboard.stop", "backgroundAgents.stop", "moments.handBackReminders", "moments.engine.stop", "moments.reminders.stop", "moments.momentWindow.close",
   "browserBridge.closeBridge", "router.stop",
 ];
 

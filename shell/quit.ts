@@ -27,7 +27,7 @@ export const SHUTDOWN_STEPS = [
   { slot: "dock", calls: ["stop"] },
   { slot: "whiteboard", calls: ["stop"] },
   { slot: "backgroundAgents", calls: ["stop"] },
-  { slot: "moments", calls: ["engine.stop", "reminders.stop", "momentWindow.close"] },
+  { slot: "moments", calls: ["handBackReminders", "engine.stop", "reminders.stop", "momentWindow.close"] },
   { slot: "browserBridge", calls: ["closeBridge"] },
   { slot: "router", calls: ["stop"] },
   { slot: "attachments", calls: ["dispose"] },

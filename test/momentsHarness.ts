@@ -16,7 +16,7 @@ export interface MomentsHarness {
   settings: Record<string, unknown>;
   logs: string[];
   now(): number;
-  /** Moves the clock without firing timers. */
+  /** Moves the wall clock without firing timers (set by hand, or a computer asleep). */
   jump(ms: number): void;
   /** Moves the clock and fires what falls due, letting awaited hooks answer between timers. */
   advance(ms: number): Promise<void>;
@@ -63,6 +63,8 @@ export function createMomentsHarness(options: HarnessOptions = {}): MomentsHarne
     settingsStore: options.noSettings ? null : settingsStore,
     store,
     now,
+    // The machine's own clock: what `jump` moves (the wall clock) it does not.
+    monotonic: () => timers.clock.now(),
     timers: timers.timers,
     hooks: options.hooks ?? {},
     log: (line) => logs.push(line),

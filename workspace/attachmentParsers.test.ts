@@ -317,6 +317,7 @@ describe("spreadsheets", () => {
     ["truth values and a text index with spaces around them", '<c r="A1" t="s"><v> 0 </v></c><c r="B1" t="b"><v> 1 </v></c><c r="C1" t="b"><v>2</v></c><c r="D1" t="b"><v>0 </v></c><c r="E1" t="inlineStr"><is><t>voilà</t></is></c>', "Crème,TRUE,TRUE,FALSE,voilà"],
     ["an inline text without its text", '<c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"/><c r="C1"><v>3</v></c>', "Crème,,3"],
     ["dates stored as texts that are no dates", '<c r="A1" t="d"><v>20240301</v></c><c r="B1" t="d"><v>2024-02-30</v></c><c r="C1" t="d"><v>2024-03-01T12:00:00</v></c>', "20240301,2024-02-30,45352.5"],
+    ["times of day stored as dates, with and without the ISO designator", '<c r="A1" t="d"><v>10:00</v></c><c r="B1" t="d"><v>T10:00</v></c><c r="C1" t="d"><v> T06:30:00 </v></c>', "0.416666667,0.416666667,0.270833333"],
   ])("reads a sheet of %s as LibreOffice opens it", async (_label, cells, shown) => {
     const result = await parseAttachment("book.xlsx", minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Crème"] }));
     expect([result.ok, result.text]).toEqual([true, `# Sheet: Sheet1\n${shown}`]);

@@ -65,6 +65,8 @@ export function isoSerial(text: string, date1904: boolean): number | undefined {
 export function withUndatedTexts(xml: string): string {
   if (!xml.includes('t="d"')) return xml;
   return xml.replace(/<c\b([^>]*?)\st="d"([^>]*)>((?:(?!<\/c>)[\s\S])*?)<v>([^<]*)<\/v>/g, (whole, before: string, after: string, inner: string, value: string) => {
+    // A time of day with its ISO designator (T10:00) is that time: the reader showed it as #NUM!.
+    if (/^\s*T\d/.test(value) && isoSerial(value, false) !== undefined) return `<c${before} t="d"${after}>${inner}<v>${value.trim().slice(1)}</v>`;
     if (isoSerial(value, false) !== undefined) return whole;
     return /<(?:[\w.-]+:)?f\b/.test(inner) ? `<c${before} t="str"${after}>${inner}<v>${value}</v>` : `<c${before} t="inlineStr"${after}>${inner}<is><t xml:space="preserve">${value}</t></is>`;
   });

@@ -83,6 +83,36 @@ describe("moments behind one that waits", () => {
   });
 });
 
+describe("a wait while the wall clock is set", () => {
+  it.each([
+    ["forward an hour", 60 * 60_000],
+    ["back a day", -24 * 60 * 60_000],
+  ])("keeps a job's result its 30 min busy though the clock was set %s", async (_name, jump) => {
+    const h = await started({ hooks: { busy: () => ({ busy: true }) } });
+    h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "a" }));
+    await settle();
+    h.jump(jump);
+    await h.advance(60_000);
+    expect(h.engine.queued.map((m) => m.kind)).toEqual(["REMIND-06"]);
+    expect(h.engine.earlier()).toEqual([]);
+    await h.advance(29 * 60_000);
+    expect(h.engine.earlier().map((e) => [e.kind, e.how])).toEqual([["REMIND-06", "earlier"]]);
+  });
+
+  it("shows a greeting that waited seconds behind a reminder though the clock was set forward 5 min", async () => {
+    const presented: string[] = [];
+    const h = await started({ hooks: { present: (m) => { presented.push(m.kind); return true; } } });
+    const reminder = h.engine.offer(moment(h, "REMIND-01", { reminderId: "r1" }))!;
+    await settle();
+    h.engine.offer(moment(h, "GREET-01"));
+    h.jump(5 * 60_000);
+    await h.advance(10_000);
+    h.engine.finished(reminder.id);
+    await h.advance(REPUMP_MS);
+    expect(presented).toEqual(["REMIND-01", "GREET-01"]);
+  });
+});
+
 describe("a moment the window cannot show", () => {
   it("lists a reminder as missed and holds the next unasked moment 4 s", async () => {
     const presented: string[] = [];

@@ -136,6 +136,7 @@ export function loadMomentsState(raw: unknown): MomentsState {
 
 export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments {
   const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? now;
   const timers: Timers = options.timers ?? { setTimeout, clearTimeout, setInterval, clearInterval } as unknown as Timers;
   const hooks = options.hooks ?? {};
   const log = (line: string) => { try { options.log?.(line); } catch { /* a log that fails must not stop a moment */ } };
@@ -233,7 +234,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
 
   const isQueuedKind = (kind: string) => rt.showing?.kind === kind || rt.queue.some((entry) => entry.moment.kind === kind);
 
-  const queue = createMomentQueue({ rt, state, now, timers, random, log, call, callAsync, settings, requestSave, hooks, failed });
+  const queue = createMomentQueue({ rt, state, now, monotonic, timers, random, log, call, callAsync, settings, requestSave, hooks, failed });
   const { offer, pump, finished, endMoment, addEarlier } = queue;
 
   const look = createMomentLook({
@@ -258,7 +259,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     call("dismiss", showing.id);
     endMoment(showing.id, reason);
     if (showing.priority === 1) {
-      rt.queue.unshift({ moment: showing, since: now() });
+      rt.queue.unshift({ moment: showing, since: now(), waitFrom: monotonic() });
     } else {
       addEarlier(showing, "missed");
     }
@@ -286,7 +287,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
   }
 
   const core: EngineCore = {
-    state, rt, os: options.os ?? "linux", now, timers, random, log, call, callAsync,
+    state, rt, os: options.os ?? "linux", now, monotonic, timers, random, log, call, callAsync,
     hasHook: (name) => typeof hookOf(name) === "function",
     settings, make, offer, pump, requestSave, rollDay, refreshLook, endBreak, isQueuedKind,
     updateShowing(moment) {

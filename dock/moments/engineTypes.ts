@@ -67,6 +67,8 @@ export interface MavoMomentsOptions {
   settingsStore?: MomentsSettingsStore | null;
   store?: JsonStore | null;
   now?: () => number;
+  /** The machine's own clock, which a wall clock set forward or back does not move; `now` when absent. */
+  monotonic?: () => number;
   timers?: Timers;
   hooks?: MomentHooks;
   log?: (line: string) => void;
@@ -75,7 +77,8 @@ export interface MavoMomentsOptions {
   os?: string;
 }
 
-export interface QueueEntry { moment: Moment; since: number }
+/** `since` is the wall time it was queued (its order); `waitFrom` the same instant on the machine's own clock (its wait). */
+export interface QueueEntry { moment: Moment; since: number; waitFrom: number }
 
 /** The engine's inside, shared with the operations that create moments. */
 export interface EngineCore {
@@ -97,6 +100,7 @@ export interface EngineCore {
   };
   os: string;
   now(): number;
+  monotonic(): number;
   timers: Timers;
   random(): number;
   log(line: string): void;

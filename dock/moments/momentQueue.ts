@@ -20,7 +20,7 @@ const EARLIER_ACTIONS = new Set(["show", "open", "review"]);
 const isUnasked = (moment: Moment) => !moment.meta.asked && !moment.meta.preview;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-export type MomentQueueOptions = Pick<EngineCore, "rt" | "state" | "now" | "timers" | "random" | "log" | "call" | "callAsync" | "settings" | "requestSave"> & {
+export type MomentQueueOptions = Pick<EngineCore, "rt" | "state" | "now" | "monotonic" | "timers" | "random" | "log" | "call" | "callAsync" | "settings" | "requestSave"> & {
   /** The hooks, for the window's own present: a throw there means not shown. */
   hooks: MomentHooks;
   failed(name: string, error: unknown): void;
@@ -39,7 +39,7 @@ export interface MomentQueue {
 }
 
 export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
-  const { rt, state, now, timers, random, log, call, callAsync, settings, requestSave, hooks, failed } = options;
+  const { rt, state, now, monotonic, timers, random, log, call, callAsync, settings, requestSave, hooks, failed } = options;
   let backstop: TimerHandle | null = null;
   let backstopFrom = 0;
   let repumpTimer: TimerHandle | null = null;
@@ -66,7 +66,7 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
         return merged;
       }
     }
-    rt.queue.push({ moment, since: now() });
+    rt.queue.push({ moment, since: now(), waitFrom: monotonic() });
     sortQueue();
     void pump();
     return moment;
@@ -183,6 +183,9 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
     while (rt.queue.length > 0) {
       const head = rt.queue[0]!;
       const t0 = now();
+      // A wait is counted on the machine's own clock: a wall clock set forward an hour would
+      // otherwise send a greeting that waited seconds away, and a job's result to Earlier.
+      const waitedAt = monotonic();
       let busy = false;
       if (!rt.awayStart && !rt.showing && isUnasked(head.moment)) {
         const answer = await callAsync("busy");
@@ -199,12 +202,12 @@ export function createMomentQueue(options: MomentQueueOptions): MomentQueue {
         counts: state.counts,
         quiet: inQuietHours(t0, settingsNow),
       };
-      const verdict = decide(head.moment, { ...context, waitedMs: t0 - head.since });
+      const verdict = decide(head.moment, { ...context, waitedMs: waitedAt - head.waitFrom });
       if (verdict === "wait") {
         // A priority-1 moment waiting at the head holds back no verdict of those behind it: what the
         // rules drop or keep for Earlier (after 30 min away or busy) goes now, not shown hours late.
         for (const entry of rt.queue.slice(1)) {
-          const behind = decide(entry.moment, { ...context, waitedMs: t0 - entry.since });
+          const behind = decide(entry.moment, { ...context, waitedMs: waitedAt - entry.waitFrom });
           if (behind !== "drop" && behind !== "earlier") continue;
           rt.queue.splice(rt.queue.indexOf(entry), 1);
           setAside(entry.moment, behind);

@@ -289,7 +289,7 @@ export function createTriggers(core: EngineCore): MomentTriggers {
       addBeat(moment, core.make("GREET-11", { vars: { count: 2 }, history: {}, meta: { count: 2, items: [] } }));
     }
     rt.queue = rt.queue.filter((queued) => !queued.moment.meta.preview);
-    rt.queue.unshift({ moment, since: at });
+    rt.queue.unshift({ moment, since: at, waitFrom: core.monotonic() });
     void core.pump();
     return moment;
   }

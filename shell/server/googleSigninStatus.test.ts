@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import * as http from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { close, listen, request } from "../../test/serverHttp.ts";
 import { createStatusStore, install, MESSAGE_TYPE, STATUS_PATH } from "./googleSigninStatus.ts";
 
@@ -44,6 +44,22 @@ describe("the status store", () => {
     expect(store.get(key(1))).toBe("failed");
     now += 1;
     expect(store.get(key(1))).toBe("pending");
+  });
+
+  describe("by default", () => {
+    afterEach(() => { vi.restoreAllMocks(); });
+    it.each([
+      ["forward an hour", 60 * 60_000],
+      ["back a day", -24 * 60 * 60_000],
+    ])("keeps a status just set though the wall clock was set %s", (_name, jump) => {
+      const real = Date.now.bind(Date);
+      let skew = 0;
+      vi.spyOn(Date, "now").mockImplementation(() => real() + skew);
+      const store = createStatusStore();
+      store.set(key(1), "signed-in");
+      skew = jump;
+      expect(store.get(key(1))).toBe("signed-in");
+    });
   });
 });
 

@@ -21,7 +21,9 @@ export interface StatusStore {
   get(key: unknown): SigninStatus | "pending";
 }
 
-export function createStatusStore(now: () => number = Date.now): StatusStore {
+// An entry's life runs on the machine's own clock: a wall clock set forward would forget a sign-in
+// just made, and the tab waiting on it would hear "pending" for good.
+export function createStatusStore(now: () => number = () => performance.now()): StatusStore {
   // Map order is the order of last setting: the first entry is the oldest.
   const entries = new Map<string, { status: SigninStatus; at: number }>();
   const dropExpired = () => {
