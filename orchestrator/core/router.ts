@@ -501,7 +501,7 @@ export class Router {
       const headTop = this.#headTop();
       const written = headTop !== null && !this.#boundToSource(headTop) ? sourcesOutsideContent(spans, tokens) : spans;
       const understanding: Understanding = {
-        text: envelope.text, words: tokens.words, tokens, spans: written, tagging, values, entities, heads, headOut: this.#headOut,
+        text: envelope.text, words: tokens.words, tokens, spans: written, tagging, values, entities, heads, headOut: this.#headOut, now: envelope.at,
       };
       context.understanding = understanding;
       check();
