@@ -469,7 +469,7 @@ export function toldNotAsked(tokens: Tokens): boolean {
 
 /** Devices other than this computer that people ask to act on: "play jazz on my phone". */
 const ELSEWHERE = new Set([
-  "phone", "iphone", "ipad", "tablet", "echo", "alexa", "sonos", "homepod", "tv", "television", "chromecast", "roku", "firestick", "car", "xbox",
+  "phone", "iphone", "ipad", "tablet", "echo", "alexa", "sonos", "homepod", "tv", "television", "telly", "chromecast", "roku", "firestick", "car", "xbox",
   "playstation", "ps5", "watch",
 ]);
 /** Those named without "my" or "the": "play jazz on sonos". */
@@ -517,7 +517,7 @@ export function namesOtherDevice(tokens: Tokens): boolean {
 /** Things in a home that people switch, none of them a setting of this computer. */
 const HOME_THINGS = new Set([
   "lights", "lamp", "lamps", "thermostat", "heating", "heater", "boiler", "aircon", "kettle", "oven", "dishwasher", "sprinklers", "blinds", "curtains", "doorbell",
-  "router", "modem", "tv", "television",
+  "router", "modem", "tv", "television", "telly", "bulb", "bulbs",
 ]);
 /** Rooms that make "light" a lamp: "the kitchen light"; "night light" and "light mode" stay settings. */
 const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "porch", "garden", "garage", "landing", "ceiling", "room", "lounge", "nursery"]);

@@ -821,6 +821,12 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["the lights are too bright. dim them", true],
       ["the lights, turn them off", true],
       ["the kettle's on", true],
+      // Lamps and the television as people call them.
+      ["pause the netflix on the telly", true],
+      ["dim the smart bulbs in the bedroom", true],
+      ["switch the hallway bulb off", true],
+      ["dim the screen", false],
+      ["pause the music", false],
   ]],
   ["says it is not wanted", declinedByTheSpeaker, [
       ["i don't need a reminder", true],
