@@ -314,6 +314,13 @@ export function regretsUndone(tokens: Tokens): boolean {
   const words = tokens.words.map((word) => word.text);
   let i = 0;
   while (i < words.length && LEAD_IN.has(words[i])) i++;
+  // "i should have saved it", "we should've muted first".
+  const should = (words[i] === "i" || words[i] === "we") && (words[i + 1] === "should" || words[i + 1] === "shoulda") ? i + 2 : -1;
+  if (should > 0) {
+    const k = words[should] === "have" || words[should] === "ve" ? should + 1 : words[should] === "'" && words[should + 1] === "ve" ? should + 2 : should;
+    const deed = words[k] ?? "";
+    return (k > should || words[i + 1] === "shoulda") && (PAST_FORMS.has(deed) || regularPast(deed)) && !orderAfter(words, k + 1);
+  }
   const regret = phraseFrom(REGRETS, words, i);
   if (!regret) return false;
   i += regret.length;
