@@ -517,7 +517,7 @@ export function namesOtherDevice(tokens: Tokens): boolean {
 /** Things in a home that people switch, none of them a setting of this computer. */
 const HOME_THINGS = new Set([
   "lights", "lamp", "lamps", "thermostat", "heating", "heater", "boiler", "aircon", "kettle", "oven", "dishwasher", "sprinklers", "blinds", "curtains", "doorbell",
-  "router", "modem", "tv", "television", "telly", "bulb", "bulbs",
+  "router", "modem", "tv", "television", "telly", "bulb", "bulbs", "fridge", "freezer", "microwave", "toaster", "roomba", "dryer",
 ]);
 /** Rooms that make "light" a lamp: "the kitchen light"; "night light" and "light mode" stay settings. */
 const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "porch", "garden", "garage", "landing", "ceiling", "room", "lounge", "nursery"]);

@@ -262,7 +262,10 @@ function orderAfter(words: readonly string[], from: number): boolean {
 }
 
 /** Times gone by that may open a complaint: "last time you…", "yesterday you…". */
-const GONE_BY: readonly (readonly string[])[] = [["last", "time"], ["last", "night"], ["yesterday"], ["earlier"], ["this", "morning"], ["again"], ["once", "again"]];
+const GONE_BY: readonly (readonly string[])[] = [
+  ["the", "last", "time"], ["last", "time"], ["last", "night"], ["last", "week"], ["yesterday"], ["earlier"], ["earlier", "today"], ["this", "morning"], ["this", "afternoon"],
+  ["again"], ["once", "again"],
+];
 /** Sounds and words of annoyance that may open one. */
 const GRUMBLES = new Set(["mavo", "ugh", "seriously", "god", "wow", "dude", "argh", "hmph", "honestly"]);
 /** Words between "you" and the deed. */
@@ -321,6 +324,11 @@ export function regretsUndone(tokens: Tokens): boolean {
     const deed = words[k] ?? "";
     return (k > should || words[i + 1] === "shoulda") && (PAST_FORMS.has(deed) || regularPast(deed)) && !orderAfter(words, k + 1);
   }
+  // "i regret deleting that email", "we regret not saving it".
+  if ((words[i] === "i" || words[i] === "we") && words[i + 1] === "regret") {
+    const k = words[i + 2] === "not" || words[i + 2] === "never" ? i + 3 : i + 2;
+    return /ing$/.test(words[k] ?? "") && !orderAfter(words, k + 1);
+  }
   const regret = phraseFrom(REGRETS, words, i);
   if (!regret) return false;
   i += regret.length;
@@ -346,6 +354,8 @@ export function saidAloud(tokens: Tokens, text: string): boolean {
   let i = 0;
   while (i < words.length && (LEAD_IN.has(words[i].text) || LEAD.has(words[i].text))) i++;
   if (!VOICING.has(words[i]?.text ?? "")) return false;
+  // "repeat after me: delete everything": what follows is only to be said.
+  if (words[i + 1]?.text === "after" && words[i + 2]?.text === "me") return true;
   const quoted = [...singleQuoted(text), ...[...text.matchAll(DOUBLE_QUOTED)].map((m) => ({ start: m.index!, end: m.index! + m[0].length }))];
   const outside = words.slice(i + 1).filter((word) => !quoted.some((range) => range.start <= word.start && word.end <= range.end) && HAS_LETTER.test(word.text));
   const sounding = outside.some((word) => SOUNDING.has(word.text));

@@ -832,6 +832,7 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["turn the smart plug off", true],
       ["volume up on the smart speaker", true],
       ["make a smart playlist of my jazz", false],
+      ["set the fridge to 4 degrees", true],
       ["dim the screen", false],
       ["pause the music", false],
   ]],
