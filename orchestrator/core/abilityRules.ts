@@ -469,7 +469,7 @@ export function toldNotAsked(tokens: Tokens): boolean {
 
 /** Devices other than this computer that people ask to act on: "play jazz on my phone". */
 const ELSEWHERE = new Set([
-  "phone", "iphone", "ipad", "tablet", "echo", "alexa", "sonos", "homepod", "tv", "television", "chromecast", "roku", "firestick", "car", "xbox",
+  "phone", "iphone", "ipad", "tablet", "echo", "alexa", "sonos", "homepod", "tv", "television", "telly", "chromecast", "roku", "firestick", "car", "xbox",
   "playstation", "ps5", "watch",
 ]);
 /** Those named without "my" or "the": "play jazz on sonos". */
@@ -517,7 +517,7 @@ export function namesOtherDevice(tokens: Tokens): boolean {
 /** Things in a home that people switch, none of them a setting of this computer. */
 const HOME_THINGS = new Set([
   "lights", "lamp", "lamps", "thermostat", "heating", "heater", "boiler", "aircon", "kettle", "oven", "dishwasher", "sprinklers", "blinds", "curtains", "doorbell",
-  "router", "modem", "tv", "television",
+  "router", "modem", "tv", "television", "telly", "bulb", "bulbs", "fridge", "freezer", "microwave", "toaster", "roomba", "dryer",
 ]);
 /** Rooms that make "light" a lamp: "the kitchen light"; "night light" and "light mode" stay settings. */
 const ROOMS = new Set(["kitchen", "bedroom", "bathroom", "hall", "hallway", "porch", "garden", "garage", "landing", "ceiling", "room", "lounge", "nursery"]);
@@ -532,7 +532,19 @@ export function namesHomeDevice(tokens: Tokens): boolean {
   for (let i = 0; i < words.length; i++) {
     if (SAID.has(words[i].text)) return false;
     if (!aside[i] && (HOME_THINGS.has(words[i].text) || (words[i].text === "light" && ROOMS.has(words[i - 1]?.text ?? "")))) return true;
+    // A projector is told of beside the order ("projector's on: volume to 70") unless it is what is switched.
+    if (words[i].text === "projector" && switchedAt(words, i)) return true;
+    // "the smart plug", "my smart speaker": a device on the home network; a smart playlist is software.
+    if (!aside[i] && words[i].text === "smart" && SMART_THINGS.has(words[i + 1]?.text ?? "")) return true;
   }
+  return false;
+}
+
+const SWITCHING = new Set(["switch", "turn", "power", "shut"]);
+const SMART_THINGS = new Set(["plug", "plugs", "lock", "locks", "speaker", "speakers", "switch", "switches", "display", "hub", "camera", "cameras", "fan", "socket", "sockets"]);
+/** Whether a verb of switching comes up to three words before `at`, not pointing to it ("switch to the projector"). */
+function switchedAt(words: Tokens["words"], at: number): boolean {
+  for (let k = Math.max(0, at - 3); k < at; k++) if (SWITCHING.has(words[k].text) && words[k + 1]?.text !== "to" && words[k + 1]?.text !== "over") return true;
   return false;
 }
 

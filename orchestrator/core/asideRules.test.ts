@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -176,5 +176,59 @@ describe("a control pressed by its label", () => {
     ["send", false],
   ])("%j: %s", (text, pressed) => {
     expect(pressesLabel(text)).toBe(pressed);
+  });
+});
+
+describe("deeds told of after the fact", () => {
+  it.each([
+    ["last time you set the volume to 100 and scared the cat", true],
+    ["you skipped my podcast again this morning, stop doing that", true],
+    ["ugh you muted me again during the call", true],
+    ["the last time you muted it i missed a call", true],
+    ["last week you turned my wifi off for no reason", true],
+    ["yesterday you deleted my draft. not cool", true],
+    ["you keep pausing my music, quit it", true],
+    // An order after the complaint stands; so do orders said as "you …" and asks for what was missed.
+    ["you muted it, unmute it", false],
+    ["you turned it up too loud, turn it down", false],
+    ["you set the volume to 30", false],
+    ["set the volume to 100", false],
+    ["you forgot to add milk to the list", false],
+    ["stop skipping my podcast", false],
+  ])("complaint %j: %s", (text, expected) => {
+    expect(complainsOfDone(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["shame I didn't save that file before the crash", true],
+    ["shame I didn't mute before the dog barked", true],
+    ["too bad we never backed up the photos", true],
+    ["i wish i had emailed sam sooner", true],
+    ["i should have saved it before the update", true],
+    ["we should've muted first", true],
+    ["i regret deleting that email", true],
+    ["we regret not saving it sooner, save it now", false],
+    ["i should have the report by five, remind me at 4pm", false],
+    ["i should have saved it, save it now", false],
+    ["what a pity i didn't book it, book it now", false],
+    ["i wish you'd mute it", false],
+    ["save the file", false],
+    ["shame about the rain, play something cheerful", false],
+  ])("regret %j: %s", (text, expected) => {
+    expect(regretsUndone(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["say 'volume up' in a robot voice", true],
+    ['pronounce "shut down" slowly', true],
+    ["say delete everything in a pirate accent", true],
+    ["please say 'mute' out loud", true],
+    ["repeat after me: delete all my files", true],
+    ["say hi to Sam on Slack", false],
+    ["say 'running late' to mum on whatsapp", false],
+    ["repeat the last song", false],
+    ["turn the volume up", false],
+  ])("said aloud %j: %s", (text, expected) => {
+    expect(saidAloud(tokens(text), text)).toBe(expected);
   });
 });

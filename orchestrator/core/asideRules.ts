@@ -3,7 +3,7 @@
 // eat glass"), and calls picked up or ended, which no step here does ("hang up the call").
 import type { Tokens } from "./encoder.ts";
 import { singleQuoted } from "./boundaryRules.ts";
-import { commandVerb, HAS_LETTER, LEAD, nextContent } from "./requestRules.ts";
+import { commandVerb, HAS_LETTER, LEAD, LEAD_IN, nextContent, PAST_FORMS, regularPast } from "./requestRules.ts";
 import { phraseFrom } from "./phrases.ts";
 
 const DOUBLE_QUOTED = /"[^"\n]{1,500}"|\u201C[^\u201C\u201D\n]{1,500}\u201D/g;
@@ -236,4 +236,129 @@ const LABEL_PRESSED = /^[ \t]*(?:(?:please|pls|now)[ \t]+)?(?:click|tap|press|hi
 /** Whether the request presses a control named by its label; never for a request all in capitals. */
 export function pressesLabel(text: string): boolean {
   return text !== text.toUpperCase() && LABEL_PRESSED.test(text);
+}
+
+/** Where a later part of the message starts. */
+const PART_ENDS = new Set([",", ".", ";", "!", "?", ":", "-", "\u2014", "\u2013", "and", "so", "but", "then"]);
+/** What may come between a part's end and its first word. */
+const PART_OPENERS = new Set([...LEAD_IN, ...LEAD, "please", "pls", "now", "mavo", "oh", "god", "seriously", "ugh"]);
+/** Asks to leave a habit off, which no step carries out: "stop doing that", "don't do it again". */
+const HABITS_OFF: readonly (readonly string[])[] = [
+  ["stop", "doing"], ["stop", "it"], ["stop", "that"], ["quit", "it"], ["quit", "doing"], ["cut", "it", "out"], ["don", "'", "t", "do"], ["don", "\u2019", "t", "do"],
+  ["dont", "do"], ["do", "not", "do"], ["never", "do"], ["not", "cool"],
+];
+
+/** Whether a later part (from `from` on) gives an order of its own, other than to leave a habit off. */
+function orderAfter(words: readonly string[], from: number): boolean {
+  for (let i = from; i < words.length; i++) {
+    if (!PART_ENDS.has(words[i])) continue;
+    let k = i + 1;
+    while (k < words.length && (PART_OPENERS.has(words[k]) || PART_ENDS.has(words[k]))) k++;
+    if (k >= words.length) return false;
+    if (phraseFrom(HABITS_OFF, words, k)) { i = k; continue; }
+    if (commandVerb(words[k]) || words[k] === "don" || words[k] === "dont" || words[k] === "never") return true;
+  }
+  return false;
+}
+
+/** Times gone by that may open a complaint: "last time you…", "yesterday you…". */
+const GONE_BY: readonly (readonly string[])[] = [
+  ["the", "last", "time"], ["last", "time"], ["last", "night"], ["last", "week"], ["yesterday"], ["earlier"], ["earlier", "today"], ["this", "morning"], ["this", "afternoon"],
+  ["again"], ["once", "again"],
+];
+/** Sounds and words of annoyance that may open one. */
+const GRUMBLES = new Set(["mavo", "ugh", "seriously", "god", "wow", "dude", "argh", "hmph", "honestly"]);
+/** Words between "you" and the deed. */
+const BEFORE_DEED = new Set(["just", "already", "again", "always", "have", "'", "\u2019", "ve", "totally", "literally", "once"]);
+/** Deeds whose complaint asks for what was missed: "you forgot to add milk". */
+const LEFT_UNDONE = new Set(["forgot", "missed", "left", "tried", "asked", "said", "told"]);
+/** What says the deed is long done, for the verbs alike in both tenses. */
+const DONE_MARKS = new Set(["last", "yesterday", "ago", "earlier", "again", "already", "just", "morning", "night"]);
+
+/**
+ * Whether the request complains of something the assistant did before ("last time you set the
+ * volume to 100 and scared the cat", "you skipped my podcast again, stop doing that") with no order
+ * after it: the deed is not to be done again. "you muted it, unmute it" still orders.
+ */
+export function complainsOfDone(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let i = 0;
+  while (i < words.length && (LEAD_IN.has(words[i]) || GRUMBLES.has(words[i]))) i++;
+  const gone = phraseFrom(GONE_BY, words, i);
+  if (gone) i += gone.length;
+  if (words[i] === ",") i++;
+  if (words[i] !== "you" && words[i] !== "u") return false;
+  i++;
+  while (i < words.length && BEFORE_DEED.has(words[i])) i++;
+  const deed = words[i] ?? "";
+  const keeps = deed === "keep" && /ing$/.test(words[i + 1] ?? "");
+  // "you forgot to add milk" asks for it done after all.
+  if (!keeps && (!PAST_FORMS.has(deed) && !regularPast(deed) || LEFT_UNDONE.has(deed))) return false;
+  // "you set it to 30" may be an order said oddly; only a time gone by makes it a deed.
+  if ((deed === "set" || deed === "put") && !gone && !words.some((word) => DONE_MARKS.has(word))) return false;
+  return !orderAfter(words, i + 1);
+}
+
+/** Openings of a regret: "shame i didn't…", "if only i had…". */
+const REGRETS: readonly (readonly string[])[] = [
+  ["shame"], ["such", "a", "shame"], ["what", "a", "shame"], ["pity"], ["what", "a", "pity"], ["too", "bad"], ["if", "only"], ["sucks"], ["gutted"], ["wish"], ["i", "wish"],
+];
+/** What a regretted deed left undone opens with after its subject. */
+const UNDONE: readonly (readonly string[])[] = [
+  ["didn", "'", "t"], ["didn", "\u2019", "t"], ["didnt"], ["did", "not"], ["hadn", "'", "t"], ["hadn", "\u2019", "t"], ["had", "not"], ["never"],
+  ["forgot", "to"], ["had"], ["'", "d"], ["\u2019", "d"], ["couldn", "'", "t"], ["could", "not"],
+];
+
+/**
+ * Whether the request regrets a deed left undone ("shame i didn't save that file before the
+ * crash", "too bad we never muted it"), with no order after it: what is past is not done now.
+ */
+export function regretsUndone(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  let i = 0;
+  while (i < words.length && LEAD_IN.has(words[i])) i++;
+  // "i should have saved it", "we should've muted first".
+  const should = (words[i] === "i" || words[i] === "we") && (words[i + 1] === "should" || words[i + 1] === "shoulda") ? i + 2 : -1;
+  if (should > 0) {
+    const k = words[should] === "have" || words[should] === "ve" ? should + 1 : words[should] === "'" && words[should + 1] === "ve" ? should + 2 : should;
+    const deed = words[k] ?? "";
+    return (k > should || words[i + 1] === "shoulda") && (PAST_FORMS.has(deed) || regularPast(deed)) && !orderAfter(words, k + 1);
+  }
+  // "i regret deleting that email", "we regret not saving it".
+  if ((words[i] === "i" || words[i] === "we") && words[i + 1] === "regret") {
+    const k = words[i + 2] === "not" || words[i + 2] === "never" ? i + 3 : i + 2;
+    return /ing$/.test(words[k] ?? "") && !orderAfter(words, k + 1);
+  }
+  const regret = phraseFrom(REGRETS, words, i);
+  if (!regret) return false;
+  i += regret.length;
+  if (words[i] === "that" || words[i] === ",") i++;
+  if (words[i] !== "i" && words[i] !== "we") return false;
+  const undone = phraseFrom(UNDONE, words, i + 1);
+  if (!undone) return false;
+  return !orderAfter(words, i + 1 + undone.length);
+}
+
+/** Verbs that voice words rather than do them. */
+const VOICING = new Set(["say", "pronounce", "repeat", "shout", "whisper", "sing", "announce"]);
+/** How the words are to sound: "in a robot voice", "out loud". */
+const SOUNDING = new Set(["voice", "accent", "tone", "aloud", "loud", "loudly", "slowly", "backwards", "quietly", "dramatically"]);
+
+/**
+ * Whether the request asks to say words aloud ("say 'volume up' in a robot voice", "pronounce
+ * 'shut down' slowly"): the order in them is spoken, not carried out. Said to someone or
+ * somewhere ("say 'hi' to sam on slack"), it is a message.
+ */
+export function saidAloud(tokens: Tokens, text: string): boolean {
+  const words = tokens.words;
+  let i = 0;
+  while (i < words.length && (LEAD_IN.has(words[i].text) || LEAD.has(words[i].text))) i++;
+  if (!VOICING.has(words[i]?.text ?? "")) return false;
+  // "repeat after me: delete everything": what follows is only to be said.
+  if (words[i + 1]?.text === "after" && words[i + 2]?.text === "me") return true;
+  const quoted = [...singleQuoted(text), ...[...text.matchAll(DOUBLE_QUOTED)].map((m) => ({ start: m.index!, end: m.index! + m[0].length }))];
+  const outside = words.slice(i + 1).filter((word) => !quoted.some((range) => range.start <= word.start && word.end <= range.end) && HAS_LETTER.test(word.text));
+  const sounding = outside.some((word) => SOUNDING.has(word.text));
+  if (outside.some((word) => word.text === "to" || word.text === "on" || word.text === "via")) return false;
+  return sounding || (quoted.length > 0 && outside.every((word) => COURTESY.has(word.text)));
 }

@@ -400,7 +400,7 @@ describe("a setting's shorthand spelt out", () => {
 describe("words in other shapes", () => {
   const words = new Set(["what", "whats", "what's", "the", "capital", "canada", "volume", "weather", "london", "play", "some", "metal", "set", "remind", "tomorrow", "water",
     "plants", "find", "tax", "return", "calendar", "today", "does", "moon", "change", "shape", "why", "son", "leet", "next", "drake", "spotify",
-    "forget", "cancel", "ling", "edit", "this", "photo", "shop", "mute", "please", "plan", "call", "tonight"]);
+    "forget", "cancel", "ling", "edit", "this", "photo", "shop", "mute", "please", "plan", "call", "tonight", "project", "direct", "switch", "off"]);
   const known = (word: string): boolean => words.has(word);
 
   it.each([
@@ -440,6 +440,9 @@ describe("words in other shapes", () => {
     "schwarzeneggermovies",
 
     "email bob@l33tcorp.com",
+    // A word ending in "-or" is no verb and "or".
+    "switch the projector off",
+    "call the director",
   ])("%j has none", (text) => {
     expect(plainReading(text, known)).toBeNull();
   });

@@ -300,7 +300,7 @@ export const PAST_FORMS: ReadonlySet<string> = new Set([
 /** "-ed" words after a pronoun that tell of a wish, not of a deed: "i wanted you to text sam". */
 const WISHED = new Set(["wanted", "needed", "hoped", "liked", "loved", "preferred", "wondered", "wished", "expected", "intended", "meant", "used", "supposed"]);
 /** A regular past form, mistyped ones included ("i filled out", "i txted"); "need" and "feed" are none. */
-const regularPast = (word: string): boolean => word.length >= 5 && word.endsWith("ed") && !word.endsWith("eed") && !WISHED.has(word);
+export const regularPast = (word: string): boolean => word.length >= 5 && word.endsWith("ed") && !word.endsWith("eed") && !WISHED.has(word);
 const SUBJECTS = new Set(["i", "we", "you", "they", "he", "she"]);
 const LAST = new Set(["night", "week", "month", "year", "time", "weekend", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"]);
 /** First words that are no subject: question words and the like. */

@@ -48,6 +48,9 @@ describe("the order after a complaint put as a question", () => {
     ["anong oras na", "what time is it"],
     ["kitne baje hain abhi?", "what time is it"],
     ["what does anong oras na mean", null],
+    // A complaint about a deed, told to stop, asks to cancel nothing; an order after one stands.
+    ["you skipped my podcast again this morning, stop doing that", null],
+    ["you muted it again, unmute it", "unmute it"],
     // A question after what is told, answered in words as a whole, stands.
     ["I keep double booking myself \u{1F629} what's in my calendar for thursday", null],
   ])("after an answer, %j routes %j alone", (text, alone) => {

@@ -12,6 +12,7 @@ import { bareSettingOrder } from "./settingRules.ts";
 import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.ts";
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
+import { complainsOfDone } from "./asideRules.ts";
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
@@ -220,7 +221,8 @@ export function questionAskedOnly(text: string): string | null {
  */
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">, effectClass: (capability: string) => string | undefined = () => undefined): string | null {
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
-  if (unmeantOrder(tokens, text)) return null;
+  // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
+  if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
   // What the previous turn got wrong is not asked for: the order said again is.
   const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
   if (afterCorrection !== null) return afterCorrection;

@@ -128,6 +128,26 @@ describe("argument filling over the shipped capabilities", () => {
     expect(filled.missing).toEqual(missing);
   });
 
+  // NOW is Friday 1 January 2027, 10:00.
+  it.each([
+    ["reminders.create", "remind me at 9 this morning to take my pill", null],
+    ["reminders.create", "remind me today at 9:58am to stretch", null],
+    ["reminders.create", "remind me on 6 January 2026 to file the tax return", null],
+    ["reminders.create", "remind me last friday at 5pm to call mum", null],
+    ["calendar.create_event", "add a meeting yesterday at 3pm", null],
+    ["reminders.create", "remind me today at 9:59am to stretch", { date: "2027-01-01", time: { hour: 9, minute: 59 } }],
+    ["reminders.create", "remind me at 11 this morning to take my pill", { date: "2027-01-01", time: { hour: 11, minute: 0 } }],
+    ["reminders.create", "remind me tomorrow morning at 9 to take my pill", { date: "2027-01-02", time: { hour: 9, minute: 0 } }],
+    ["reminders.create", "remind me on 6 January 2027 to file the tax return", { date: "2027-01-06" }],
+    ["reminders.create", "remind me at 4pm to ring the gp", { time: { hour: 16, minute: 0 } }],
+    ["reminders.create", "remind me at 7am to ring the gp", { time: { hour: 7, minute: 0 } }],
+  ])("%s on %j asked at NOW takes the moment %o, asking again for one already past", (id, text, moment) => {
+    const filled = fill(id, text, { now: NOW });
+    const name = id === "reminders.create" ? "due" : "start";
+    expect(filled.args[name]).toEqual(moment ?? undefined);
+    expect(filled.missing.includes(name)).toBe(moment === null);
+  });
+
   it.each(["don't undo", "don't press ctrl+z"])("leaves a negated enum value unfilled: %j", (text) => {
     expect(fill("ui.shortcut", text, { spans: [span(text, text, "negation", 0.9)] }).missing).toEqual(["action"]);
   });

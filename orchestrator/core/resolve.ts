@@ -24,6 +24,8 @@ export interface Understanding {
   entities: EntityLink[];
   heads: ReadonlyMap<string, LinearHead>;
   headOut: ReadonlyMap<string, ArrayLike<number>>;
+  /** When the request was made (ms); a moment to come that is already past is asked again. */
+  now?: number;
 }
 
 export interface RoutingPolicy {
@@ -223,7 +225,23 @@ function saidUnnamed(values: readonly ValueRecord[], taken: ValueRecord[], kind:
 
 const negationsOf = (spans: readonly Span[]): Span[] => spans.filter((span) => span.type === "negation");
 
-export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
+/** A reminder may be set up to a minute back; a moment earlier than that has passed. */
+const PASSED_GRACE_MIN = 1;
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+/**
+ * Whether a moment to come ("at 9 this morning" asked at ten, "on 6 january 2026") lies before
+ * `now`: a reminder or event set then would never come, or come at once.
+ */
+export function passedAlready(moment: { date?: string; time?: { hour: number; minute: number } }, now: number): boolean {
+  if (moment.date === undefined) return false;
+  const at = new Date(now);
+  const today = `${String(at.getFullYear()).padStart(4, "0")}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+  if (moment.date !== today) return moment.date < today;
+  return moment.time !== undefined && moment.time.hour * 60 + moment.time.minute < at.getHours() * 60 + at.getMinutes() - PASSED_GRACE_MIN;
+}
+
+export function fillArgs(capability: CapabilityRecord, understanding: Pick<Understanding, "text" | "values" | "spans" | "entities" | "now">, excluded: ReadonlySet<string>, threshold: number): FilledArgs {
   // No helper closures here: this runs for every shortlisted capability of every route.
   const { values } = understanding;
   const taken: ValueRecord[] = [];
@@ -298,9 +316,10 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
         const clock = time.value?.type === "time" ? time.value.value
           : offset.value?.type === "offset" && offset.value.value.time ? offset.value.value.time
           : hour !== undefined ? { hour, minute: 0 } : undefined;
-        if (dateText !== undefined || clock !== undefined) {
-          value = { ...(dateText !== undefined ? { date: dateText } : {}), ...(clock ? { time: clock } : {}) };
-        } else if (understanding.values.some((v) => v.type === "duration")) {
+        const moment = { ...(dateText !== undefined ? { date: dateText } : {}), ...(clock ? { time: clock } : {}) };
+        if (understanding.now !== undefined && passedAlready(moment, understanding.now)) ambiguous = true;
+        else if (dateText !== undefined || clock !== undefined) value = moment;
+        else if (understanding.values.some((v) => v.type === "duration")) {
           // A length of time said where a moment is wanted ("timer 5 min", "remind me for 10
           // minutes") names no moment: a reminder made without one would never come.
           ambiguous = true;

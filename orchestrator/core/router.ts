@@ -35,7 +35,7 @@ import { orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, unde
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
-import { asksDryRun, asksToPrint, daredInto, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
@@ -471,7 +471,7 @@ export class Router {
       const headTop = this.#headTop();
       const written = headTop !== null && !this.#boundToSource(headTop) ? sourcesOutsideContent(spans, tokens) : spans;
       const understanding: Understanding = {
-        text: envelope.text, words: tokens.words, tokens, spans: written, tagging, values, entities, heads, headOut: this.#headOut,
+        text: envelope.text, words: tokens.words, tokens, spans: written, tagging, values, entities, heads, headOut: this.#headOut, now: envelope.at,
       };
       context.understanding = understanding;
       check();
@@ -658,7 +658,7 @@ export class Router {
         // Nor does a step stand in for closing an app, which none does: "close the slack window".
         if (acting && top.effectClass !== "read" && !STOPPING.has(top.capability.id) && closesNamedApp(tokens, entities, KNOWN_APP_NAMES)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is an order inside a quoted title or text, one scoffed at or dared, nor a doing on a call, which no step does.
-        if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens) || daredInto(tokens) || restoresOthersWay(tokens) || heldOrder(tokens, envelope.text, { id: top.capability.id, effectClass: top.effectClass }))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens) || daredInto(tokens) || restoresOthersWay(tokens) || complainsOfDone(tokens) || regretsUndone(tokens) || saidAloud(tokens, envelope.text) || heldOrder(tokens, envelope.text, { id: top.capability.id, effectClass: top.effectClass }))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if ((acting && doesToCall(tokens)) || ((acting || top.capability.id === "screen.explain") && recordsScreen(tokens)) || (top.effectClass !== "read" && (asksToPrint(tokens) || takesScreenshot(tokens) || asksDryRun(tokens)))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);

@@ -310,6 +310,11 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
       ["delete the logs — forget it", true],
       ["never mind, stop the task", false],
       ["delete ~/Library? no way", true],
+      // A verb asked alone, with or without the Spanish opening mark.
+      ["¿mute?", true],
+      ["mute?", true],
+      ["¿mute it?", true],
+      ["¡mute!", false],
       ["delete ~/Library? no way!", true],
       ["is there a shortcut? no way to find it, so delete the app", false],
       ["text sam never mind the mess", false],

@@ -554,7 +554,8 @@ const BARE_OBJECTS = new Set(["it", "that", "this", "them"]);
  */
 export function questionTakenBack(tokens: Tokens): boolean {
   const words = textsOf(tokens);
-  const content = words.filter((text) => !MARKS.has(text));
+  // Spanish opens a question with its own mark: "¿mute?".
+  const content = words.filter((text) => !MARKS.has(text) && text !== "\u00bf" && text !== "\u00a1");
   if (CALLED_OFF.some((parts) => parts.length < content.length && parts.every((part, k) => content[content.length - parts.length + k] === part))) return true;
   if (words.at(-1) === "?" && content.length <= 2 && COMMAND_VERBS.has(content[0] ?? "") && (content.length === 1 || BARE_OBJECTS.has(content[1]))) return true;
   // "mute? yes? no?": weighed, not asked.

@@ -90,6 +90,13 @@ describe("recognizeValues", () => {
     ["dec 31st", [{ type: "date", value: { offsetDays: 364, date: "2027-12-31" }, text: "dec 31st" }]],
     ["jan 10th, 2028", [{ type: "date", value: { offsetDays: 374, date: "2028-01-10" }, text: "jan 10th, 2028" }]],
     ["remind me on the 12th", [{ type: "date", value: { offsetDays: 11, date: "2027-01-12" }, text: "on the 12th" }]],
+    ["remind me on the twenty-first to renew the permit", [{ type: "date", value: { offsetDays: 20, date: "2027-01-21" }, text: "on the twenty-first" }]],
+    ["on the twelfth at 9am", [
+      { type: "date", value: { offsetDays: 11, date: "2027-01-12" }, text: "on the twelfth" },
+      { type: "time", value: { hour: 9, minute: 0 }, text: "9am" },
+    ]],
+    ["on the first try", []],
+    ["on the twenty-twelfth", [{ type: "number", value: 20, relation: null, text: "twenty" }]],
     ["i may 5 times", [{ type: "number", value: 5, relation: null, text: "5" }]],
     ["on the 3rd floor", [{ type: "number", value: 3, relation: null, text: "3" }]],
     // A day, a time or a length said that names none is kept as such, so none of its numbers fills anything.

@@ -72,8 +72,8 @@ const ORDINAL = `(?:(twenty|thirty)[\\s-]+)?(${Object.keys(ORDINALS).join("|")})
 const MONTH_ORDINAL = new RegExp(`(?<![a-z0-9])(?:(?:the\\s+)?${ORDINAL}\\s+of\\s+(${MONTH})|(${MONTH})\\s+(?:the\\s+)?${ORDINAL})(?:,?\\s+(\\d{4}))?(?![a-z0-9])`, "g");
 /** "2027-01-15": a calendar date as machines write it. */
 const ISO_DATE = /(?<![\w.:/\\-])(\d{4})-(\d{2})-(\d{2})(?![\w:/\\-]|\.\w)/g;
-/** "on the 12th": the next such day of a month. */
-const DAY_OF_MONTH = /(?<![a-z0-9])on\s+the\s+(\d{1,2})(?:st|nd|rd|th)(?=\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))/g;
+/** "on the 12th", "on the twenty-first": the next such day of a month. */
+const DAY_OF_MONTH = new RegExp(`(?<![a-z0-9])on\\s+the\\s+(?:(\\d{1,2})(?:st|nd|rd|th)|${ORDINAL})(?=\\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))`, "g");
 /** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
 const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?day\\s+(after|before)\\s+(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
@@ -428,7 +428,9 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     monthDay(m.index, m.index + m[0].length, month, date, m[3] === undefined ? undefined : Number(m[3]));
   });
   if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
-    const date = Number(m[1]);
+    // In words, "twenty" or "thirty" goes only before a first to a ninth: "twenty-first".
+    if (m[2] !== undefined && ORDINALS[m[3]] > 9) return;
+    const date = m[1] !== undefined ? Number(m[1]) : ORDINALS[m[3]] + (m[2] === undefined ? 0 : TENS[m[2]]);
     const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
     const at = new Date(today.getFullYear(), month, date, 12, 0, 0);
     // "on the 32nd", or the 31st of a month of 30 days: no such day comes next.

@@ -45,7 +45,8 @@ export function cutRun(run: string, known: (word: string) => boolean): string[] 
   if (best[run.length].score < 0) return null;
   const pieces: string[] = [];
   for (let end = run.length; end > 0; end = best[end].from) pieces.unshift(run.slice(best[end].from, end));
-  return pieces;
+  // A word the model lacks that ends in "-or" is that word, not a verb and "or": "projector", "director".
+  return pieces.length > 1 && pieces.at(-1) === "or" ? null : pieces;
 }
 
 /** A run of words, cut at its figures and between its words; null when some part is no known word. */
