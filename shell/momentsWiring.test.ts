@@ -146,13 +146,19 @@ describe("Mavo's moments in the host on Linux", () => {
     expect(saved.tips.used).toHaveProperty("circle");
   });
 
-  it("hands back at quit a reminder that fell due behind the locked screen, so the next start fires it", async () => {
-    const { t, manual, moments, main } = await started();
-    expect(await t.desktop(main.page).mavoReminders.add("call the bank", manual.clock.now() + 60_000)).toMatchObject({ ok: true });
-    moments.engine.lock();
-    manual.advance(60_000);
+  /** A reminder fallen due behind the locked screen: its moment waits in the queue. */
+  const dueBehindLock = async () => {
+    const run = await started();
+    expect(await run.t.desktop(run.main.page).mavoReminders.add("call the bank", run.manual.clock.now() + 60_000)).toMatchObject({ ok: true });
+    run.moments.engine.lock();
+    run.manual.advance(60_000);
     await settle();
-    expect(moments.engine.queued.map((m) => m.kind)).toEqual(["REMIND-01"]);
+    expect(run.moments.engine.queued.map((m) => m.kind)).toEqual(["REMIND-01"]);
+    return run;
+  };
+
+  it("hands back at quit a reminder that fell due behind the locked screen, so the next start fires it", async () => {
+    const { t, moments, main } = await dueBehindLock();
     t.platform.app.quit();
     await settle();
     const saved = JSON.parse(readFileSync(join(t.userData(), "mavo-reminders.json"), "utf8"));
@@ -161,12 +167,7 @@ describe("Mavo's moments in the host on Linux", () => {
   });
 
   it("hands back at sign-out a reminder whose moment waits, and shows it after the next sign-in", async () => {
-    const { t, manual, moments, main } = await started();
-    expect(await t.desktop(main.page).mavoReminders.add("call the bank", manual.clock.now() + 60_000)).toMatchObject({ ok: true });
-    moments.engine.lock();
-    manual.advance(60_000);
-    await settle();
-    expect(moments.engine.queued.map((m) => m.kind)).toEqual(["REMIND-01"]);
+    const { t, moments, main } = await dueBehindLock();
     t.desktop(main.page).setAuthState(false);
     await settle();
     expect(moments.engine.queued).toEqual([]);
