@@ -24,6 +24,9 @@ export const orchestratorEnabled = (env: Readonly<Record<string, string | undefi
 /** The routing process's own lines are short; one it sends longer is cut, so it cannot fill the log. */
 const CHILD_LOG_LIMIT = 8192;
 
+/** The longest wait a timer holds; one asked for longer would fire at once. */
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+
 /** A PEM public key is a few hundred bytes. */
 const KEY_FILE_LIMIT = 16 * 1024;
 
@@ -309,8 +312,10 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   function route(envelope: unknown, timeoutMs = 50): Promise<unknown> {
     if (!child) return Promise.resolve({ ok: false, code: "DISABLED" });
     const id = `m${++counter}`;
+    // A time-out that is no number waits the default; one past what a timer holds waits as long as one can.
+    const wait = typeof timeoutMs === "number" && !Number.isNaN(timeoutMs) ? Math.min(Math.max(timeoutMs, 0), LONGEST_WAIT_MS) : 50;
     return new Promise((resolve) => {
-      const timer = setTimer(() => { pending.delete(id); resolve({ ok: false, code: "TIMEOUT" }); }, timeoutMs);
+      const timer = setTimer(() => { pending.delete(id); resolve({ ok: false, code: "TIMEOUT" }); }, wait);
       pending.set(id, { resolve, timer });
       try { child!.postMessage({ type: "route", id, envelope }); } catch {
         clearTimer(timer);
