@@ -72,6 +72,22 @@ describe("the router service", () => {
     expect(sources).toEqual(["system start", "extension start", "system stop", "extension stop"]);
   });
 
+  it("ends a routing process that was stopped and never says bye, instead of leaving it behind", async () => {
+    const { service, until, forked, stop } = harness();
+    service.start();
+    await until(() => service.status().ready !== null);
+    const pid = forked[0].pid!;
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    process.kill(pid, "SIGSTOP");
+    try {
+      await stop();
+      await until(() => !alive());
+      expect(alive()).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, "SIGKILL");
+    }
+  });
+
   it("notices an outside kill: not running, no ready record, sources stopped, the exit logged", async () => {
     const { service, logs, sources, until, forked } = harness();
     service.start();

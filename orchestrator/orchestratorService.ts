@@ -249,12 +249,14 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       stopSources();
       const current = child;
       if (current) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimer(() => { byeWaiter = null; resolve(); }, 500);
-          byeWaiter = () => { clearTimer(timer); byeWaiter = null; resolve(); };
-          try { current.postMessage({ type: "shutdown" }); } catch { clearTimer(timer); byeWaiter = null; resolve(); }
+        const saidBye = await new Promise<boolean>((resolve) => {
+          const timer = setTimer(() => { byeWaiter = null; resolve(false); }, 500);
+          byeWaiter = () => { clearTimer(timer); byeWaiter = null; resolve(true); };
+          try { current.postMessage({ type: "shutdown" }); } catch { clearTimer(timer); byeWaiter = null; resolve(false); }
         });
-        try { current.kill(); } catch { /* already gone */ }
+        // One that did not answer may be stopped, where a request to end waits until it runs again
+        // (after the app has quit, or never): it is ended outright.
+        try { current.kill(saidBye ? undefined : "SIGKILL"); } catch { /* already gone */ }
         child = null;
         ready = null;
         settleAll("The routing process was stopped.");
