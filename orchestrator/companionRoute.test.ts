@@ -13,6 +13,15 @@ describe("quotes", () => {
   ])("%j quoted by %j is %s", (text, evidence, expected) => {
     expect(quotes(text, evidence)).toBe(expected);
   });
+
+  // The model's evidence is as long as it likes: a long run of marks inside it is no reason to stall.
+  it.each([
+    ["!"], ["."], [", "], ["?!"], ["\u2026"], ["-"],
+  ])("reads evidence holding 300,000 characters of %j between two words", (marks) => {
+    const evidence = `sam${marks.repeat(Math.ceil(300000 / marks.length))}now`;
+    expect(quotes(`tell ${evidence}`, `…${evidence}!`)).toBe(true);
+    expect(quotes("tell sam now", evidence)).toBe(false);
+  });
 });
 
 describe("interpretCompanionRoute", () => {

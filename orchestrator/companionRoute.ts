@@ -48,11 +48,24 @@ function plain(text: string): string {
     .replace(/\s+/gu, " ").trim();
 }
 
-const EDGE = /^[ '".,;:!?\u2026-]+|[ '".,;:!?\u2026-]+$/g;
+const EDGE_MARKS = new Set([" ", "'", '"', ".", ",", ";", ":", "!", "?", "\u2026", "-"]);
+
+/**
+ * The text without its blanks and punctuation at either end, found by walking in from each end:
+ * a pattern anchored at the end retries from every mark of a long run inside the text, which
+ * for the model's 100 KB of evidence held the thread for seconds.
+ */
+function withoutEdges(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_MARKS.has(text[start])) start += 1;
+  while (end > start && EDGE_MARKS.has(text[end - 1])) end -= 1;
+  return text.slice(start, end);
+}
 
 export function quotes(text: unknown, evidence: unknown): boolean {
   if (typeof text !== "string" || typeof evidence !== "string") return false;
-  const needle = plain(evidence).replace(EDGE, "");
+  const needle = withoutEdges(plain(evidence));
   return needle !== "" && plain(text).includes(needle);
 }
 

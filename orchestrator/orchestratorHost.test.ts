@@ -49,6 +49,17 @@ describe("the routing host without a bundle", () => {
     expect(host.route(envelope("set the volume to 30"))).toEqual({ ok: false, code: "NO_MODEL", error: "No trusted model bundle is loaded." });
   });
 
+  it.each([
+    ["set back an hour", -3600000],
+    ["put forward a day", 86400000],
+  ])("tells how long init took when the wall clock is %s meanwhile", async (_name, jump) => {
+    let calls = 0;
+    const { replies, send } = hostWithLog({ now: () => 1.7e12 + (calls++ > 0 ? jump : 0) });
+    await send(initFor());
+    expect(replies[0].ms).toBeGreaterThanOrEqual(0);
+    expect(replies[0].ms).toBeLessThan(60000);
+  });
+
   it("logs a bundle that fails verification and reports its message", async () => {
     const { replies, logs, send } = hostWithLog();
     await send(initFor({ publicKeys: [] }));

@@ -42,6 +42,8 @@ type AppCatalogFactory = (options: AppCatalogOptions) => { start(): Promise<void
 export interface OrchestratorHostOptions {
   log: (line: string) => void;
   now?: () => number;
+  /** A clock that only goes forward, in ms, for how long init and the wait for the bundle take. */
+  monotonic?: () => number;
   appCatalog?: AppCatalogFactory;
   /** "float32" forces the float table; the int8 table otherwise (benchmarks compare both). */
   precision?: "int8" | "float32";
@@ -216,6 +218,8 @@ const WAITING_MS = 6;
 export function createOrchestratorHost(options: OrchestratorHostOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
+  // The wall clock may be set back or on while the process starts (a clock synced at login).
+  const monotonic = options.monotonic ?? (() => performance.now());
   const store = new SnapshotStore({ now });
   const appCatalog = options.appCatalog ?? createAppCatalogSource;
   let registry: Registry | null = null;
@@ -251,10 +255,10 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     let settled = false;
     void pending.then(() => { settled = true; });
     const envelopes = [...WARM_UP, ...warmEnvelopes(WARM_TEXTS)];
-    const until = now() + WAITING_MS;
+    const until = monotonic() + WAITING_MS;
     for (let i = 0; i < WAITING_ROUTES; i++) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (settled || now() >= until) return;
+      if (settled || monotonic() >= until) return;
       try { warm.route(envelopes[i % envelopes.length]); } catch { return; }
     }
   }
@@ -277,7 +281,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
   }
 
   async function initOnce(message: Omit<InitMessage, "type">): Promise<ReadyMessage> {
-    const started = now();
+    const started = monotonic();
     // The bundle's files are read on the thread pool while the registry is built here.
     let verifying: Promise<{ verified: VerifiedBundle } | { error: unknown }> | null = null;
     if (message.bundleDir) {
@@ -337,7 +341,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
     prepare();
     return {
       type: "ready", bundle: bundle ? bundle.id : null, bundleError,
-      capabilities: registry.capabilities.size, providers: registry.providers.size, ms: now() - started,
+      capabilities: registry.capabilities.size, providers: registry.providers.size, ms: Math.round(monotonic() - started),
     };
   }
 

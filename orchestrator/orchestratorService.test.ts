@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { UtilityProcess } from "../platform/types.ts";
@@ -72,6 +72,22 @@ describe("the router service", () => {
     expect(sources).toEqual(["system start", "extension start", "system stop", "extension stop"]);
   });
 
+  it("ends a routing process that was stopped and never says bye, instead of leaving it behind", async () => {
+    const { service, until, forked, stop } = harness();
+    service.start();
+    await until(() => service.status().ready !== null);
+    const pid = forked[0].pid!;
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    process.kill(pid, "SIGSTOP");
+    try {
+      await stop();
+      await until(() => !alive());
+      expect(alive()).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, "SIGKILL");
+    }
+  });
+
   it("notices an outside kill: not running, no ready record, sources stopped, the exit logged", async () => {
     const { service, logs, sources, until, forked } = harness();
     service.start();
@@ -129,6 +145,29 @@ describe("the router service", () => {
     const long = `${"x".repeat(8191)}😀${"y".repeat(10 * 1024 * 1024)}`;
     for (const message of ["[orchestrator] a short line", long, 42]) child.emit("message", { type: "log", message });
     expect(logs).toEqual(["[orchestrator] a short line", `${"x".repeat(8191)}… (${long.length} characters)`]);
+  });
+
+  it.each([
+    ["three billion ms", 3e9, 2 ** 31 - 1000],
+    ["no end", Infinity, 2 ** 31 - 1000],
+    ["NaN", NaN, 0],
+    ["a text", "2000" as unknown as number, 0],
+  ])("waits out a route's time-out of %s before answering TIMEOUT", async (_name, timeoutMs, stillWaiting) => {
+    const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    const { service, platform } = harness(undefined, { setTimer: undefined, clearTimer: undefined });
+    platform.utility.fork = () => child as unknown as UtilityProcess;
+    service.start();
+    vi.useFakeTimers();
+    try {
+      let answer: unknown = null;
+      void service.route({ id: "x" }, timeoutMs).then((given) => { answer = given; });
+      await vi.advanceTimersByTimeAsync(Math.max(stillWaiting, 49));
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(2 ** 31);
+      expect(answer).toEqual({ ok: false, code: "TIMEOUT" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps of a ready record only the known fields, each of its kind", async () => {

@@ -24,6 +24,9 @@ export const orchestratorEnabled = (env: Readonly<Record<string, string | undefi
 /** The routing process's own lines are short; one it sends longer is cut, so it cannot fill the log. */
 const CHILD_LOG_LIMIT = 8192;
 
+/** The longest wait a timer holds; one asked for longer would fire at once. */
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+
 /** A PEM public key is a few hundred bytes. */
 const KEY_FILE_LIMIT = 16 * 1024;
 
@@ -246,12 +249,14 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       stopSources();
       const current = child;
       if (current) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimer(() => { byeWaiter = null; resolve(); }, 500);
-          byeWaiter = () => { clearTimer(timer); byeWaiter = null; resolve(); };
-          try { current.postMessage({ type: "shutdown" }); } catch { clearTimer(timer); byeWaiter = null; resolve(); }
+        const saidBye = await new Promise<boolean>((resolve) => {
+          const timer = setTimer(() => { byeWaiter = null; resolve(false); }, 500);
+          byeWaiter = () => { clearTimer(timer); byeWaiter = null; resolve(true); };
+          try { current.postMessage({ type: "shutdown" }); } catch { clearTimer(timer); byeWaiter = null; resolve(false); }
         });
-        try { current.kill(); } catch { /* already gone */ }
+        // One that did not answer may be stopped, where a request to end waits until it runs again
+        // (after the app has quit, or never): it is ended outright.
+        try { current.kill(saidBye ? undefined : "SIGKILL"); } catch { /* already gone */ }
         child = null;
         ready = null;
         settleAll("The routing process was stopped.");
@@ -309,8 +314,10 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   function route(envelope: unknown, timeoutMs = 50): Promise<unknown> {
     if (!child) return Promise.resolve({ ok: false, code: "DISABLED" });
     const id = `m${++counter}`;
+    // A time-out that is no number waits the default; one past what a timer holds waits as long as one can.
+    const wait = typeof timeoutMs === "number" && !Number.isNaN(timeoutMs) ? Math.min(Math.max(timeoutMs, 0), LONGEST_WAIT_MS) : 50;
     return new Promise((resolve) => {
-      const timer = setTimer(() => { pending.delete(id); resolve({ ok: false, code: "TIMEOUT" }); }, timeoutMs);
+      const timer = setTimer(() => { pending.delete(id); resolve({ ok: false, code: "TIMEOUT" }); }, wait);
       pending.set(id, { resolve, timer });
       try { child!.postMessage({ type: "route", id, envelope }); } catch {
         clearTimer(timer);
