@@ -106,11 +106,13 @@ describe("early and failed answers", () => {
   it.each([
     ["the thread ran the whole time", 1, "fallback"],
     ["the thread was kept waiting for most of it", 0.1, "commit"],
+    // A running clock whose reads fail answers no time known, from the first read on: the wall clock judges.
+    ["its running time cannot be read", Number.POSITIVE_INFINITY, "fallback"],
   ])("judges the deadline by the time it ran when %s", (_label, share, decision) => {
     // The wall clock as in the test above; the running clock has run `share` of it.
     let wall = 0;
     const nowUs = () => (wall += 220);
-    const plan = routerWith(darwinFacts, { nowUs, runningUs: () => wall * share }).router.route(envelope("set the volume to 30"));
+    const plan = routerWith(darwinFacts, { nowUs, runningUs: () => (share === Number.POSITIVE_INFINITY ? share : wall * share) }).router.route(envelope("set the volume to 30"));
     expect(plan.decision).toBe(decision);
     expect(plan.reasons.includes("ROUTER_TIMEOUT")).toBe(decision === "fallback");
   });

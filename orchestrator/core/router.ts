@@ -429,7 +429,8 @@ export class Router {
       return result;
     };
     const check = (): void => {
-      if (elapsed() > deadline && (!running || running() - startedRunning > deadline)) throw new DeadlineError("deadline");
+      // A running time that cannot be read (no number) leaves the wall clock to judge.
+      if (elapsed() > deadline && (!running || !(running() - startedRunning <= deadline))) throw new DeadlineError("deadline");
     };
     let plan: Plan;
     try {
