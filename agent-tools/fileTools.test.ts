@@ -144,6 +144,25 @@ describe("list", () => {
     expect(answer.items[10].name).toBe("file-7.txt");
   });
 
+  it("orders a folder read in several batches as one listing: late folders first, the newest file next, equal times in the folder's order", async () => {
+    const folder = path.join(h.granted, "batches");
+    await mkdir(folder);
+    const at = new Date("2026-05-01T10:00:00Z");
+    const names = Array.from({ length: 2600 }, (_, i) => `note-${i}.txt`);
+    for (const name of names) {
+      await writeFile(path.join(folder, name), "x");
+      await utimes(path.join(folder, name), at, at);
+    }
+    for (const name of ["zeta-folder", "alpha-folder"]) await mkdir(path.join(folder, name));
+    await utimes(path.join(folder, "note-2500.txt"), at, new Date("2026-05-02T10:00:00Z"));
+    const listed = await readdir(folder);
+    const folders = listed.filter((name) => name.endsWith("-folder"));
+    const files = listed.filter((name) => !name.endsWith("-folder") && name !== "note-2500.txt");
+    const answer = (await h.tools.run("list", { path: folder })) as unknown as { count: number; items: { name: string }[] };
+    expect(answer.count).toBe(2602);
+    expect(answer.items.map((item) => item.name)).toEqual([...folders, "note-2500.txt", ...files].slice(0, 500));
+  });
+
   it("describes each entry, marks types that are never read or not readable, and hides dot names unless asked", async () => {
     await layout(h.granted, { "a.txt": "hello", "setup.exe": "MZ", "model.xyz": "x", ".env": "SECRET=1", "sub/": "" });
     const when = new Date("2024-03-01T10:00:00Z");
