@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import fc from "fast-check";
+import { mkdir, mkdtemp, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../common/result.ts";
@@ -85,6 +86,25 @@ describe("finding an item that is not there", () => {
       suggestions: [path.join(h.granted, "Budget Q3 final.xlsx"), path.join(h.granted, "notes.txt")],
       error: `No file or folder exists at "${asked}". The closest existing folder is "${h.granted}"; it contains: Budget Q3 final.xlsx, notes.txt. Use an exact path from fs_list or fs_search; do not retype names.`,
     });
+  });
+
+  it("keeps, of a folder of many names, the 8 with the most wanted words, ties in name order", async () => {
+    const words = ["tax", "march", "report", "draft", "photo", "budget"];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.tuple(fc.subarray(words), fc.integer({ min: 0, max: 99 })).map(([picked, n]) => `${picked.join("-")}${n}.txt`), { minLength: 1, maxLength: 24 }),
+        async (names) => {
+          const folder = await mkdtemp(path.join(h.granted, "names-"));
+          await Promise.all(names.map((name) => writeFile(path.join(folder, name), "")));
+          const wanted = new Set(["tax", "report"]);
+          const score = (name: string) => name.toLowerCase().split(/[^a-z0-9]+/).filter((word) => wanted.has(word)).length;
+          const expected = [...names].sort((a, b) => score(b) - score(a) || a.localeCompare(b)).slice(0, 8);
+          const answer = await h.tools.run("read", { path: path.join(folder, "tax report.pdf") });
+          expect(answer.suggestions).toEqual(expected.map((name) => path.join(folder, name)));
+        },
+      ),
+      { numRuns: 25 },
+    );
   });
 
   it("takes the wanted words from the first missing component and walks up to the closest folder", async () => {
