@@ -194,6 +194,20 @@ describe("running", () => {
     expect(existsSync(seen.cwd!)).toBe(false);
   });
 
+  // Root passes every right check, so this needs an ordinary user.
+  it.skipIf(process.getuid?.() === 0)("removes a run folder whose script took its own rights away from it, still saving what it could", async () => {
+    const t = await setup();
+    const code = [
+      `const fs = require("fs");`,
+      `fs.writeFileSync(process.env.BRINDLOW_OUT + "/kept.txt", "1");`,
+      `fs.mkdirSync("locked/deep", { recursive: true }); fs.writeFileSync("locked/deep/x", "1"); fs.chmodSync("locked", 0o000);`,
+      `fs.chmodSync(".", 0o500);`,
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "node", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: [path.join(t.documents, "kept.txt")] } });
+    expect(await t.leftovers()).toEqual([]);
+  });
+
   it.each([
     [`process.stderr.write("bad " + "e".repeat(1000)); process.exit(3)`, 3, `bad ${"e".repeat(1000)}`, `Script exited with code 3. bad ${"e".repeat(796)}`],
     [`process.stderr.write("failed\\n"); process.exit(1)`, 1, "failed\n", "Script exited with code 1. failed\n"],

@@ -21,7 +21,7 @@ import { freeNames } from "./exclusiveMove.ts";
 import { residentProbe, type ResidentProbe } from "./childMemory.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
-import { sweepWorkFolders } from "./staleWorkFolders.ts";
+import { removeWorkFolder, sweepWorkFolders } from "./staleWorkFolders.ts";
 
 /** The curated packages each language may install. */
 export const ALLOWED = {
@@ -548,7 +548,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     } catch (error) {
       return failed(CODE_TEXTS.failed(errorMessage(error)));
     } finally {
-      await fsp.rm(work, { recursive: true, force: true }).catch(() => {});
+      await removeWorkFolder(work).catch(() => {});
     }
   }
 
