@@ -341,6 +341,18 @@ describe("globMatcher", () => {
   ])("%j on %j is %s", (glob, name, expected) => {
     expect(globMatcher(glob)(name)).toBe(expected);
   });
+
+  // Stars cost nothing however many there are; a pattern asking for more characters than any name holds matches nothing.
+  it.each([
+    ["2000 stars and .pdf, on a.txt", `${"*".repeat(2000)}.pdf`, "a.txt", false],
+    ["2000 stars and .pdf, on a.pdf", `${"*".repeat(2000)}.pdf`, "a.pdf", true],
+    ["10 KB of stars and question marks, on a", "*?".repeat(5000), "a", false],
+    ["1100 letters and a star, on 255 letters", `${"a".repeat(1100)}*`, "a".repeat(255), false],
+    ["1100 question marks, on 255 letters", "?".repeat(1100), "a".repeat(255), false],
+    ["*.txt, on a name of 10 KB", "*.txt", `${"n".repeat(10_000)}.txt`, true],
+  ])("a pattern of %s", (_label, glob, name, expected) => {
+    expect(globMatcher(glob)(name)).toBe(expected);
+  });
 });
 
 describe("reveal", () => {
