@@ -263,6 +263,28 @@ describe("running", () => {
     expect(await t.leftovers()).toEqual([]);
   });
 
+  it.each([
+    ["the Brindlow Documents folder", (t: CodeRunnerHarness) => t.documents],
+    ["a folder of the user's", (t: CodeRunnerHarness) => t.home],
+  ])("copies nothing when the script put a link to %s in place of BRINDLOW_OUT", async (_label, target) => {
+    const t = await setup();
+    await mkdir(t.documents, { recursive: true });
+    await writeFile(path.join(t.documents, "report.pdf"), "mine");
+    await writeFile(path.join(t.home, "notes.txt"), "mine");
+    const homeBefore = (await readdir(t.home)).sort();
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      "os.rmdir(out)",
+      `os.symlink(${JSON.stringify(target(t))}, out)`,
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: [], note: "No output files were produced (script wrote to BRINDLOW_OUT to save files)." } });
+    expect(await readdir(t.documents)).toEqual(["report.pdf"]);
+    expect((await readdir(t.home)).sort()).toEqual(homeBefore);
+    expect(await t.leftovers()).toEqual([]);
+  });
+
   it("leaves no cut-short file in Brindlow Documents when killed while copying one, and the next run sweeps what it left", async () => {
     // A run in a child of its own, which dies once half of the script's file is copied.
     const script = `

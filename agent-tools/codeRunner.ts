@@ -443,6 +443,9 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     const copied: string[] = [];
     let produced = 0;
     try {
+      // A script that put a link in place of its output folder produced nothing of what lies there:
+      // the Brindlow Documents folder itself would be copied into itself.
+      if (!(await fsp.lstat(out)).isDirectory()) return { copied, produced };
       const entries = (await fsp.readdir(out, { withFileTypes: true })).filter((entry) => entry.isFile());
       produced = entries.length;
       const documents = userFolder("documents");
