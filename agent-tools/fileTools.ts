@@ -203,7 +203,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const isOwn = await ownCheck();
     type Item = { name: string; path: string; type: "folder" | "file"; size: number | null; modified: number | null; access?: "blocked" | "unreadable" };
     // Folders first, newest first; equal entries keep the order of the folder's full listing, which
-    // outside Windows comes sorted by the names' bytes (the entries read one at a time do not).
+    // on a system other than Windows comes sorted by the names' bytes (entries read one at a time do not).
     type Kept = { item: Item; index: number; key: Buffer | null };
     const sameTime = (a: Kept, b: Kept) => (a.key && b.key ? Buffer.compare(a.key, b.key) : a.index - b.index);
     const order = (a: Kept, b: Kept) =>
@@ -229,7 +229,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
             type = folders.has(index) ? "folder" : "file";
           }
           const item: Item = { name, path: full, type, size, modified, ...(type === "file" ? accessOf(name) : {}) };
-          return { item, index, key: os === "win32" ? null : Buffer.from(name) };
+          return { item, index, key: process.platform === "win32" ? null : Buffer.from(name) };
         });
         kept = [...kept, ...items].sort(order).slice(0, LIST_LIMIT);
         batch = [];
