@@ -6,6 +6,7 @@ import { HostError } from "../common/result.ts";
 import { layout } from "../test/fileToolsFixtures.ts";
 import { fileToolsHarness, type FileToolsHarness, type HarnessOptions } from "../test/fileToolsHarness.ts";
 import { globMatcher } from "./fileTools.ts";
+import { AHEAD_ENTRIES } from "./folderWalk.ts";
 
 const ADVICE =
   " — macOS is blocking file access. This usually happens in a DEV build (unsigned). Fix: re-run fs_request_access so the folder PICKER appears and pick the folder to grant OS access, or add the app under System Settings → Privacy & Security → Files and Folders (or Full Disk Access) and restart.";
@@ -262,6 +263,21 @@ describe("search", () => {
     const paths = (answer: unknown) => (answer as { results: { path: string }[] }).results.map((entry) => entry.path);
     expect(paths(await h.tools.run("search", { path: h.granted }))).toEqual(expected);
     expect(paths(await h.tools.run("search", { path: h.granted, limit: 7 }))).toEqual(expected.slice(0, 7));
+  });
+
+  it.each([AHEAD_ENTRIES, AHEAD_ENTRIES + 1])("walks a later folder of %i entries, read ahead or when reached, in its listing order", async (size) => {
+    const big = path.join(h.granted, "b-big");
+    await mkdir(big, { recursive: true });
+    // Names whose creation order is not their sorted order.
+    await Promise.all(Array.from({ length: size }, (_, i) => writeFile(path.join(big, `m-${(i * 7919) % size}.txt`), "")));
+    await layout(h.granted, { "a-small/m-first.txt": "", "c-last/m-last.txt": "" });
+    const expected: string[] = [];
+    for (const folder of ["a-small", "b-big", "c-last"]) {
+      expected.push(path.join(h.granted, folder));
+      for (const name of await readdir(path.join(h.granted, folder))) expected.push(path.join(h.granted, folder, name));
+    }
+    const answer = (await h.tools.run("search", { path: h.granted, query: "m" })) as unknown as { results: { path: string }[] };
+    expect(answer.results.map((entry) => entry.path)).toEqual(expected.filter((full) => path.basename(full).includes("m")).slice(0, 200));
   });
 
   it("opens folders down to depth 8 and does not enter links", async () => {
