@@ -194,6 +194,20 @@ describe("running", () => {
     expect(existsSync(seen.cwd!)).toBe(false);
   });
 
+  // Root passes every right check, so this needs an ordinary user.
+  it.skipIf(process.getuid?.() === 0)("removes a run folder whose script took its own rights away from it, still saving what it could", async () => {
+    const t = await setup();
+    const code = [
+      `const fs = require("fs");`,
+      `fs.writeFileSync(process.env.BRINDLOW_OUT + "/kept.txt", "1");`,
+      `fs.mkdirSync("locked/deep", { recursive: true }); fs.writeFileSync("locked/deep/x", "1"); fs.chmodSync("locked", 0o000);`,
+      `fs.chmodSync(".", 0o500);`,
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "node", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: [path.join(t.documents, "kept.txt")] } });
+    expect(await t.leftovers()).toEqual([]);
+  });
+
   it.each([
     [`process.stderr.write("bad " + "e".repeat(1000)); process.exit(3)`, 3, `bad ${"e".repeat(1000)}`, `Script exited with code 3. bad ${"e".repeat(796)}`],
     [`process.stderr.write("failed\\n"); process.exit(1)`, 1, "failed\n", "Script exited with code 1. failed\n"],
@@ -246,6 +260,28 @@ describe("running", () => {
     expect(await readFile(path.join(t.documents, "chart.png"), "utf8")).toBe("older");
     expect(await readFile(path.join(t.documents, "chart (1).png"), "utf8")).toBe("new chart");
     expect((await readdir(t.documents)).sort()).toEqual(["chart (1).png", "chart.png", "data.csv"]);
+    expect(await t.leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["the Brindlow Documents folder", (t: CodeRunnerHarness) => t.documents],
+    ["a folder of the user's", (t: CodeRunnerHarness) => t.home],
+  ])("copies nothing when the script put a link to %s in place of BRINDLOW_OUT", async (_label, target) => {
+    const t = await setup();
+    await mkdir(t.documents, { recursive: true });
+    await writeFile(path.join(t.documents, "report.pdf"), "mine");
+    await writeFile(path.join(t.home, "notes.txt"), "mine");
+    const homeBefore = (await readdir(t.home)).sort();
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      "os.rmdir(out)",
+      `os.symlink(${JSON.stringify(target(t))}, out)`,
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({ ok: true, data: { files: [], note: "No output files were produced (script wrote to BRINDLOW_OUT to save files)." } });
+    expect(await readdir(t.documents)).toEqual(["report.pdf"]);
+    expect((await readdir(t.home)).sort()).toEqual(homeBefore);
     expect(await t.leftovers()).toEqual([]);
   });
 

@@ -21,7 +21,7 @@ import { freeNames } from "./exclusiveMove.ts";
 import { residentProbe, type ResidentProbe } from "./childMemory.ts";
 import { asText } from "./fileNames.ts";
 import { pathApi } from "./pathGuard.ts";
-import { sweepWorkFolders } from "./staleWorkFolders.ts";
+import { removeWorkFolder, sweepWorkFolders } from "./staleWorkFolders.ts";
 
 /** The curated packages each language may install. */
 export const ALLOWED = {
@@ -443,6 +443,9 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     const copied: string[] = [];
     let produced = 0;
     try {
+      // A script that put a link in place of its output folder produced nothing of what lies there:
+      // the Brindlow Documents folder itself would be copied into itself.
+      if (!(await fsp.lstat(out)).isDirectory()) return { copied, produced };
       const entries = (await fsp.readdir(out, { withFileTypes: true })).filter((entry) => entry.isFile());
       produced = entries.length;
       const documents = userFolder("documents");
@@ -548,7 +551,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     } catch (error) {
       return failed(CODE_TEXTS.failed(errorMessage(error)));
     } finally {
-      await fsp.rm(work, { recursive: true, force: true }).catch(() => {});
+      await removeWorkFolder(work).catch(() => {});
     }
   }
 

@@ -83,6 +83,11 @@ export interface OpenedDir {
   at(name: string): string;
   /** Its entries, read from the open folder. */
   entries(): Promise<Dirent[]>;
+  /**
+   * Its entries one at a time, for a folder that may hold any number: only a small batch is held.
+   * Elsewhere than through a descriptor the folder is checked again once all were read (it throws then).
+   */
+  scan(): AsyncGenerator<Dirent>;
   /** Opens the subfolder `name` of this folder (never a link). */
   child(name: string): Promise<OpenedDir>;
   /** Where names go by path (no descriptor links): checks the folder is still where it was. */
@@ -129,6 +134,15 @@ function makeDir(handle: FileHandle | null, full: string, identity: { dev: bigin
       const list = await fsp.readdir(self, { withFileTypes: true });
       await recheck();
       return list;
+    },
+    async *scan() {
+      const opened = await fsp.opendir(self, { bufferSize: 256 });
+      try {
+        for await (const entry of opened) yield entry;
+      } finally {
+        await opened.close().catch(() => {});
+      }
+      await recheck();
     },
     async child(name) {
       const childPath = paths.join(full, singleName(name, confinement.os));

@@ -165,6 +165,23 @@ describe("another volume", () => {
     await expect(lstat(path.join(dir, "box"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  // Root may change any folder, so these need an ordinary user.
+  it.skipIf(process.getuid?.() === 0).each([
+    ["a read-only folder inside it", "src/box/z-locked"],
+    ["a read-only folder it stands in", "src"],
+  ])("keeps a source holding %s whole beside its whole copy", async (_label, locked) => {
+    await layout(dir, { "src/box/a.txt": "a", "src/box/m/b.txt": "b", "src/box/z-locked/c.txt": "c", "src/box/z.txt": "z", "dst/": "" });
+    const before = (await readdir(path.join(dir, "src", "box"), { recursive: true })).sort();
+    await chmod(path.join(dir, locked), 0o555);
+    try {
+      const used = await moveExclusive(path.join(dir, "src", "box"), path.join(dir, "dst", "box"), { os: "linux", crossVolume: true, fs: otherVolume });
+      expect((await readdir(used, { recursive: true })).sort()).toEqual(before);
+      expect((await readdir(path.join(dir, "src", "box"), { recursive: true })).sort()).toEqual(before);
+    } finally {
+      await chmod(path.join(dir, locked), 0o755);
+    }
+  });
+
   it("without the fallback, fails and leaves everything where it was", async () => {
     await layout(dir, { "box/a.txt": "a", "b.txt": "b" });
     for (const name of ["box", "b.txt"]) {

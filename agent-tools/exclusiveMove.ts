@@ -3,7 +3,7 @@
 // folder), so every name is taken exclusively: a hard link, an exclusive copy,
 // or a folder made first and then renamed over while it is still empty.
 import { randomUUID } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { constants as fsConstants, promises as fsp } from "node:fs";
 import type { OsName } from "../platform/types.ts";
 import { confinementFor, copyFileAt, copyTreeInto, foldersBeingFilled, makeFolderFor, removeTree, renamesUnderWay, renameTemporaryOf, takeName, type Confinement } from "./confinedFs.ts";
 import { NAME_BYTES, withinBytes } from "./fileNames.ts";
@@ -306,7 +306,27 @@ async function moveFolder(from: string, to: string, options: ExclusiveOptions & 
 // The whole copy stands; a source that cannot be removed entirely stays for the
 // caller's check to report, and the copy is kept, since part of the source may be gone.
 async function removeCopiedTree(from: string, options: ExclusiveOptions): Promise<void> {
+  // A folder inside that may not be changed (read-only) would stop the removal halfway, leaving
+  // the person part of the source beside the whole copy: such a source is left whole instead.
+  if (options.os !== "win32") {
+    const parent = pathApi(options.os).dirname(from);
+    const removable = await fsp.access(parent, fsConstants.W_OK | fsConstants.X_OK).then(() => removableTree(from), () => false);
+    if (!removable) return;
+  }
   await removeTree(from, options.confinement ?? confinementFor(options.os)).catch(() => {});
+}
+
+/** Whether every folder of the tree lets this user remove what it holds; links are not followed. */
+async function removableTree(folder: string): Promise<boolean> {
+  try {
+    await fsp.access(folder, fsConstants.W_OK | fsConstants.X_OK);
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+      if (entry.isDirectory() && !(await removableTree(pathApi("linux").join(folder, entry.name)))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // After the new name exists the old one goes; when that fails the source is

@@ -18,6 +18,8 @@ export const WRITE_TEXTS = {
     `Use fs_create_${ext} to generate and verify a real ${ext.toUpperCase()} file. fs_write saves UTF-8 text and cannot create this binary document format.`,
   // The same sentence as a plan's: the user looked at one path and something else stands there now.
   pathsChanged: "The file paths changed while confirmation was open. Please try again.",
+  // Replacing a pipe or socket would cut off the program that reads or listens on it.
+  notRegular: "Only regular files can be written over; this is a pipe, device or socket.",
 } as const;
 
 export const DOWNLOAD_TEXTS = {

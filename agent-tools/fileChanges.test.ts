@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { once } from "node:events";
+import net from "node:net";
 import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -299,6 +302,48 @@ describe("write", () => {
     await expect(t.run("write", { path: path.join(t.granted, "box"), content: "x" })).resolves.toMatchObject({
       ok: false,
       code: "EISDIR",
+    });
+  });
+
+  describe("over a pipe or a socket, which another program reads or listens on", () => {
+    const NOT_REGULAR = { ok: false, code: "NOT_REGULAR_FILE", error: "Only regular files can be written over; this is a pipe, device or socket." };
+    const kinds: [string, (at: string) => Promise<() => void>][] = [
+      ["a named pipe", async (at) => (execFileSync("mkfifo", [at]), () => {})],
+      ["a socket", async (at) => {
+        const server = net.createServer().listen(at);
+        await once(server, "listening");
+        return () => server.close();
+      }],
+    ];
+
+    it.each(kinds)("refuses to replace %s, in auto mode too", async (_kind, make) => {
+      await setup({ auto: true });
+      const item = path.join(t.granted, "channel");
+      const close = await make(item);
+      try {
+        await expect(t.run("write", { path: item, content: "x" })).resolves.toEqual({ ...NOT_REGULAR, written: false });
+        expect((await lstat(item)).isFile()).toBe(false);
+      } finally {
+        close();
+      }
+    });
+
+    it.each(kinds)("refuses %s that took the file's place while the user looked", async (_kind, make) => {
+      await setup({ answer: "wait" });
+      const item = path.join(t.granted, "channel");
+      await writeFile(item, "old");
+      const answer = t.run("write", { path: item, content: "x" });
+      const card = await t.nextCard();
+      await rm(item);
+      const close = await make(item);
+      try {
+        card.settle(true);
+        await expect(answer).resolves.toMatchObject(NOT_REGULAR);
+        expect((await lstat(item)).isFile()).toBe(false);
+        expect((await readdir(t.granted)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      } finally {
+        close();
+      }
     });
   });
 

@@ -44,6 +44,13 @@ describe("address rules", () => {
     ["fd12::1", false],
     ["::ffff:127.0.0.1", false],
     ["::ffff:7f00:1", false],
+    // Through a NAT64 gateway, the IPv4 address in the last 32 bits is the one reached.
+    ["64:ff9b::a9fe:a9fe", false],
+    ["64:ff9b::127.0.0.1", false],
+    ["64:ff9b:0:0:0:0:c0a8:10a", false],
+    ["64:ff9b::", false],
+    ["64:ff9b::5db8:d822", true],
+    ["64:ff9b:1::5db8:d822", false],
   ])("%s is public: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

@@ -52,10 +52,31 @@ export const NON_PUBLIC_RANGES = [
 const nonPublic = new BlockList();
 for (const range of NON_PUBLIC_RANGES) nonPublic.addSubnet(range.address, range.prefix, range.family);
 
+// A NAT64 gateway reaches the IPv4 address held in the last 32 bits of its prefix: a redirect to
+// 64:ff9b::a9fe:a9fe goes on to 169.254.169.254. The local-use prefix is not public at all.
+const nat64 = new BlockList();
+nat64.addSubnet("64:ff9b::", 96, "ipv6");
+nonPublic.addSubnet("64:ff9b:1::", 48, "ipv6");
+
+/** The last 32 bits of an IPv6 address, as an IPv4 address. */
+function lastIpv4(address: string): string {
+  const [head, tail = ""] = address.includes("::") ? address.split("::") : [address];
+  const groups = (text: string) => (text === "" ? [] : text.split(":").flatMap((part) => {
+    if (!part.includes(".")) return [parseInt(part, 16)];
+    const [a, b, c, d] = part.split(".").map(Number);
+    return [(a << 8) | b, (c << 8) | d];
+  }));
+  const [front, back] = [groups(head), groups(tail)];
+  const all = [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+  const [high, low] = [all[6], all[7]];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join(".");
+}
+
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  return !nonPublic.check(address, family === 4 ? "ipv4" : "ipv6");
+  if (nonPublic.check(address, family === 4 ? "ipv4" : "ipv6")) return false;
+  return family === 4 || !nat64.check(address, "ipv6") || isPublicAddress(lastIpv4(address));
 }
 
 export interface ResolvedAddress {

@@ -11,6 +11,9 @@ import { isWithin, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard
 export const MAX_SUGGESTIONS = 8;
 export const MAX_PARENTS_TRIED = 64;
 
+// The order of `localeCompare`, without making its collator again for every comparison.
+const collator = new Intl.Collator();
+
 export type Found = { ok: true; full: string; root: string; resolvedFrom?: string };
 
 export type NotFoundAnswer = {
@@ -68,20 +71,27 @@ export function createFinder(options: { os: OsName; guard: Pick<PathGuard, "guar
   async function suggestionsIn(folder: string, full: string): Promise<string[]> {
     const below = paths.relative(folder, full).split(/[\\/]/).filter(Boolean)[0] ?? "";
     const wanted = new Set(wordsOf(below));
-    let names: string[];
+    const own = (await guard.ownFolders?.()) ?? [];
+    // The folder may hold a million entries: they are read one at a time, keeping the best few.
+    const best: { name: string; score: number }[] = [];
+    const before = (a: { name: string; score: number }, b: { name: string; score: number }) => b.score - a.score || collator.compare(a.name, b.name);
     try {
       // Listed through the open folder, so a folder swapped for a link after the guard shows nothing of elsewhere.
-      names = (await withDir(folder, confinement, (dir) => dir.entries())).map((entry) => entry.name);
+      await withDir(folder, confinement, async (dir) => {
+        for await (const { name } of dir.scan()) {
+          if (name.startsWith(".") || own.some((app) => isWithin(paths.join(folder, name), app, options.os))) continue;
+          const entry = { name, score: wordsOf(name).filter((word) => wanted.has(word)).length };
+          if (best.length === MAX_SUGGESTIONS && before(entry, best[MAX_SUGGESTIONS - 1]) >= 0) continue;
+          let at = best.length;
+          while (at > 0 && before(entry, best[at - 1]) < 0) at -= 1;
+          best.splice(at, 0, entry);
+          if (best.length > MAX_SUGGESTIONS) best.pop();
+        }
+      });
     } catch {
       return [];
     }
-    const own = (await guard.ownFolders?.()) ?? [];
-    return names
-      .filter((name) => !name.startsWith(".") && !own.some((app) => isWithin(paths.join(folder, name), app, options.os)))
-      .map((name) => ({ name, score: wordsOf(name).filter((word) => wanted.has(word)).length }))
-      .sort((a, b) => b.score - a.score || a.name.localeCompare(b.name))
-      .slice(0, MAX_SUGGESTIONS)
-      .map((entry) => paths.join(folder, entry.name));
+    return best.map((entry) => paths.join(folder, entry.name));
   }
 
   async function notFound(asked: string, full: string): Promise<NotFoundAnswer> {

@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { Platform } from "../platform/types.ts";
-import { fail } from "../common/result.ts";
-import { CREATE_FILE_FLAGS, makeDirs, openIn, openParent, STALE_TEMPORARY_MS, sweepStale, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
+import { fail, HostError } from "../common/result.ts";
+import { CREATE_FILE_FLAGS, makeDirs, NOT_REGULAR, openIn, openParent, STALE_TEMPORARY_MS, sweepStale, withDir, type Confinement, type OpenedDir } from "./confinedFs.ts";
 import { uniqueDest } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
@@ -102,6 +102,7 @@ export function createFileItems(options: FileItemsOptions): FileItems {
         if (existing.isDirectory()) {
           throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${target.full}'`), { code: "EISDIR" });
         }
+        if (!existing.isFile() && !existing.isSymbolicLink()) return { ok: false, written: false, code: NOT_REGULAR, error: WRITE_TEXTS.notRegular };
       } finally {
         await dir.close();
       }
@@ -184,7 +185,10 @@ function replacementOf(name: string): (entry: string) => boolean {
 async function replaceFile(dir: OpenedDir, name: string, content: string, confinement: Confinement, now: () => number): Promise<void> {
   await sweepStale(dir, replacementOf(name), confinement.os, now);
   const temporary = `.${temporaryStem(name)}.${randomUUID().slice(0, 8)}.tmp`;
-  const mode = (await fsp.lstat(dir.at(name))).mode & 0o7777;
+  const existing = await fsp.lstat(dir.at(name));
+  // What took the file's place while the user was asked.
+  if (!existing.isFile() && !existing.isSymbolicLink() && !existing.isDirectory()) throw new HostError(WRITE_TEXTS.notRegular, NOT_REGULAR);
+  const mode = existing.mode & 0o7777;
   const handle = await openIn(dir, temporary, CREATE_FILE_FLAGS, confinement, mode);
   try {
     try {

@@ -1,10 +1,12 @@
-import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import fc from "fast-check";
+import { mkdir, mkdtemp, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../common/result.ts";
 import { layout } from "../test/fileToolsFixtures.ts";
 import { fileToolsHarness, type FileToolsHarness, type HarnessOptions } from "../test/fileToolsHarness.ts";
 import { globMatcher } from "./fileTools.ts";
+import { AHEAD_ENTRIES } from "./folderWalk.ts";
 
 const ADVICE =
   " — macOS is blocking file access. This usually happens in a DEV build (unsigned). Fix: re-run fs_request_access so the folder PICKER appears and pick the folder to grant OS access, or add the app under System Settings → Privacy & Security → Files and Folders (or Full Disk Access) and restart.";
@@ -87,6 +89,25 @@ describe("finding an item that is not there", () => {
     });
   });
 
+  it("keeps, of a folder of many names, the 8 with the most wanted words, ties in name order", async () => {
+    const words = ["tax", "march", "report", "draft", "photo", "budget"];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.tuple(fc.subarray(words), fc.integer({ min: 0, max: 99 })).map(([picked, n]) => `${picked.join("-")}${n}.txt`), { minLength: 1, maxLength: 24 }),
+        async (names) => {
+          const folder = await mkdtemp(path.join(h.granted, "names-"));
+          await Promise.all(names.map((name) => writeFile(path.join(folder, name), "")));
+          const wanted = new Set(["tax", "report"]);
+          const score = (name: string) => name.toLowerCase().split(/[^a-z0-9]+/).filter((word) => wanted.has(word)).length;
+          const expected = [...names].sort((a, b) => score(b) - score(a) || a.localeCompare(b)).slice(0, 8);
+          const answer = await h.tools.run("read", { path: path.join(folder, "tax report.pdf") });
+          expect(answer.suggestions).toEqual(expected.map((name) => path.join(folder, name)));
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
   it("takes the wanted words from the first missing component and walks up to the closest folder", async () => {
     await layout(h.granted, { "reports/": "", "invoices/": "", "photos/": "" });
     const asked = path.join(h.granted, "invoices-2024", "march", "a.pdf");
@@ -142,6 +163,25 @@ describe("list", () => {
     expect(answer.items).toHaveLength(500);
     expect(answer.items.slice(0, 10).every((item) => item.type === "folder")).toBe(true);
     expect(answer.items[10].name).toBe("file-7.txt");
+  });
+
+  it("orders a folder read in several batches as one listing: late folders first, the newest file next, equal times in the folder's order", async () => {
+    const folder = path.join(h.granted, "batches");
+    await mkdir(folder);
+    const at = new Date("2026-05-01T10:00:00Z");
+    const names = Array.from({ length: 2600 }, (_, i) => `note-${i}.txt`);
+    for (const name of names) {
+      await writeFile(path.join(folder, name), "x");
+      await utimes(path.join(folder, name), at, at);
+    }
+    for (const name of ["zeta-folder", "alpha-folder"]) await mkdir(path.join(folder, name));
+    await utimes(path.join(folder, "note-2500.txt"), at, new Date("2026-05-02T10:00:00Z"));
+    const listed = await readdir(folder);
+    const folders = listed.filter((name) => name.endsWith("-folder"));
+    const files = listed.filter((name) => !name.endsWith("-folder") && name !== "note-2500.txt");
+    const answer = (await h.tools.run("list", { path: folder })) as unknown as { count: number; items: { name: string }[] };
+    expect(answer.count).toBe(2602);
+    expect(answer.items.map((item) => item.name)).toEqual([...folders, "note-2500.txt", ...files].slice(0, 500));
   });
 
   it("describes each entry, marks types that are never read or not readable, and hides dot names unless asked", async () => {
@@ -225,6 +265,21 @@ describe("search", () => {
     expect(paths(await h.tools.run("search", { path: h.granted, limit: 7 }))).toEqual(expected.slice(0, 7));
   });
 
+  it.each([AHEAD_ENTRIES, AHEAD_ENTRIES + 1])("walks a later folder of %i entries, read ahead or when reached, in its listing order", async (size) => {
+    const big = path.join(h.granted, "b-big");
+    await mkdir(big, { recursive: true });
+    // Names whose creation order is not their sorted order.
+    await Promise.all(Array.from({ length: size }, (_, i) => writeFile(path.join(big, `m-${(i * 7919) % size}.txt`), "")));
+    await layout(h.granted, { "a-small/m-first.txt": "", "c-last/m-last.txt": "" });
+    const expected: string[] = [];
+    for (const folder of ["a-small", "b-big", "c-last"]) {
+      expected.push(path.join(h.granted, folder));
+      for (const name of await readdir(path.join(h.granted, folder))) expected.push(path.join(h.granted, folder, name));
+    }
+    const answer = (await h.tools.run("search", { path: h.granted, query: "m" })) as unknown as { results: { path: string }[] };
+    expect(answer.results.map((entry) => entry.path)).toEqual(expected.filter((full) => path.basename(full).includes("m")).slice(0, 200));
+  });
+
   it("opens folders down to depth 8 and does not enter links", async () => {
     const chain = Array.from({ length: 10 }, (_, i) => `d${i + 1}`);
     const entries: Record<string, string> = {};
@@ -300,6 +355,18 @@ describe("globMatcher", () => {
     ["ü*", "Über.txt", true],
     ["😀?", "😀x", true],
   ])("%j on %j is %s", (glob, name, expected) => {
+    expect(globMatcher(glob)(name)).toBe(expected);
+  });
+
+  // Stars cost nothing however many there are; a pattern asking for more characters than any name holds matches nothing.
+  it.each([
+    ["2000 stars and .pdf, on a.txt", `${"*".repeat(2000)}.pdf`, "a.txt", false],
+    ["2000 stars and .pdf, on a.pdf", `${"*".repeat(2000)}.pdf`, "a.pdf", true],
+    ["10 KB of stars and question marks, on a", "*?".repeat(5000), "a", false],
+    ["1100 letters and a star, on 255 letters", `${"a".repeat(1100)}*`, "a".repeat(255), false],
+    ["1100 question marks, on 255 letters", "?".repeat(1100), "a".repeat(255), false],
+    ["*.txt, on a name of 10 KB", "*.txt", `${"n".repeat(10_000)}.txt`, true],
+  ])("a pattern of %s", (_label, glob, name, expected) => {
     expect(globMatcher(glob)(name)).toBe(expected);
   });
 });

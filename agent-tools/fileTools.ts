@@ -65,6 +65,8 @@ export const PLUGGED_OPERATIONS = [
 export type PluggedOperation = (typeof PLUGGED_OPERATIONS)[number];
 
 export const LIST_LIMIT = 500;
+/** Entries of a folder examined at a time while it is listed. */
+const LIST_BATCH = 1024;
 export const SEARCH_LIMITS = { results: 200, visited: 20000, depth: 8 } as const;
 
 export interface FileToolsOptions {
@@ -199,31 +201,52 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const found = await finder.findItem(args.path);
     if (!found.ok) return found;
     const isOwn = await ownCheck();
-    const { shown, items } = await withDir(found.full, confinement, async (dir) => {
-      const entries = await dir.entries();
-      const shown = entries.filter(
-        (entry) => (args.showHidden === true || !entry.name.startsWith(".")) && !isOwn(paths.join(found.full, entry.name)),
-      );
-      const items = await mapBounded(shown, 32, async (entry) => {
-        const full = paths.join(found.full, entry.name);
-        let type: "folder" | "file";
-        let size: number | null = null;
-        let modified: number | null = null;
-        try {
-          const stats = await fsp.stat(dir.at(entry.name));
-          type = stats.isDirectory() ? "folder" : "file";
-          size = stats.size;
-          modified = Math.floor(stats.mtimeMs);
-        } catch {
-          type = entry.isDirectory() ? "folder" : "file";
-        }
-        return { name: entry.name, path: full, type, size, modified, ...(type === "file" ? accessOf(entry.name) : {}) };
-      });
-      return { shown, items };
+    type Item = { name: string; path: string; type: "folder" | "file"; size: number | null; modified: number | null; access?: "blocked" | "unreadable" };
+    // Folders first, newest first; equal entries keep the order of the folder's full listing, which
+    // on a system other than Windows comes sorted by the names' bytes (entries read one at a time do not).
+    type Kept = { item: Item; index: number; key: Buffer | null };
+    const sameTime = (a: Kept, b: Kept) => (a.key && b.key ? Buffer.compare(a.key, b.key) : a.index - b.index);
+    const order = (a: Kept, b: Kept) =>
+      a.item.type !== b.item.type ? (a.item.type === "folder" ? -1 : 1) : (b.item.modified ?? 0) - (a.item.modified ?? 0) || sameTime(a, b);
+    const { count, kept } = await withDir(found.full, confinement, async (dir) => {
+      // A folder may hold a million entries: they are read and examined a batch at a time,
+      // keeping only the ones answered so far, so the memory is the answer's and not the folder's.
+      let count = 0;
+      let kept: Kept[] = [];
+      let batch: { name: string; index: number }[] = [];
+      const examine = async () => {
+        const items = await mapBounded(batch, 32, async ({ name, index }) => {
+          const full = paths.join(found.full, name);
+          let type: "folder" | "file";
+          let size: number | null = null;
+          let modified: number | null = null;
+          try {
+            const stats = await fsp.stat(dir.at(name));
+            type = stats.isDirectory() ? "folder" : "file";
+            size = stats.size;
+            modified = Math.floor(stats.mtimeMs);
+          } catch {
+            type = folders.has(index) ? "folder" : "file";
+          }
+          const item: Item = { name, path: full, type, size, modified, ...(type === "file" ? accessOf(name) : {}) };
+          return { item, index, key: process.platform === "win32" ? null : Buffer.from(name) };
+        });
+        kept = [...kept, ...items].sort(order).slice(0, LIST_LIMIT);
+        batch = [];
+        folders.clear();
+      };
+      const folders = new Set<number>();
+      for await (const entry of dir.scan()) {
+        if ((args.showHidden !== true && entry.name.startsWith(".")) || isOwn(paths.join(found.full, entry.name))) continue;
+        if (entry.isDirectory()) folders.add(count);
+        batch.push({ name: entry.name, index: count });
+        count += 1;
+        if (batch.length >= LIST_BATCH) await examine();
+      }
+      await examine();
+      return { count, kept };
     });
-    // Array sort is stable: equal entries keep the folder's order.
-    items.sort((a, b) => (a.type === b.type ? (b.modified ?? 0) - (a.modified ?? 0) : a.type === "folder" ? -1 : 1));
-    return { ok: true, path: found.full, ...withFound(found), count: shown.length, items: items.slice(0, LIST_LIMIT) };
+    return { ok: true, path: found.full, ...withFound(found), count, items: kept.map(({ item }) => item) };
   }
 
   async function search(args: FileToolArgs): Promise<FileToolResult> {

@@ -31,14 +31,37 @@ export interface WalkOptions {
   done(): boolean;
 }
 
-type Listing = { dir: OpenedDir; entries: Dirent[] } | null;
+/** Entries of a folder read ahead of the walk; a larger folder is read when the walk reaches it. */
+export const AHEAD_ENTRIES = 4096;
+
+// `entries` is null for a folder read ahead that holds more than `AHEAD_ENTRIES`.
+type Listing = { dir: OpenedDir; entries: Dirent[] | null } | null;
+
+// The full listing comes sorted by name (by bytes) from the system outside Windows; a partial
+// read comes in the folder's own order.
+function sortedByName(entries: Dirent[]): Dirent[] {
+  return entries
+    .map((entry) => ({ entry, key: Buffer.from(entry.name) }))
+    .sort((a, b) => Buffer.compare(a.key, b.key))
+    .map(({ entry }) => entry);
+}
+
+// Several folders of a million entries each, read ahead at once, would each be held whole.
+async function readAhead(dir: OpenedDir): Promise<Dirent[] | null> {
+  const entries: Dirent[] = [];
+  for await (const entry of dir.scan()) {
+    if (entries.length === AHEAD_ENTRIES) return null;
+    entries.push(entry);
+  }
+  return process.platform === "win32" ? entries : sortedByName(entries);
+}
 
 // A folder that cannot be opened or read is skipped.
-function listChild(parent: OpenedDir, name: string): Promise<Listing> {
+function listChild(parent: OpenedDir, name: string, ahead = false): Promise<Listing> {
   return parent.child(name).then(
     async (dir) => {
       try {
-        return { dir, entries: await dir.entries() };
+        return { dir, entries: await (ahead ? readAhead(dir) : dir.entries()) };
       } catch {
         void dir.close();
         return null;
@@ -61,7 +84,7 @@ export async function walkFolders(start: OpenedDir, options: WalkOptions): Promi
       entries[index].isDirectory() && !entries[index].name.startsWith(".") && !options.skip(paths.join(dir.path, entries[index].name));
     const ahead = (from: number) => {
       for (let index = from; index < entries.length && pending.size < WALK_AHEAD; index++) {
-        if (!pending.has(index) && enterable(index)) pending.set(index, listChild(dir, entries[index].name));
+        if (!pending.has(index) && enterable(index)) pending.set(index, listChild(dir, entries[index].name, true));
       }
     };
     try {
@@ -81,7 +104,9 @@ export async function walkFolders(start: OpenedDir, options: WalkOptions): Promi
         const opened = await listing;
         if (!opened) continue;
         try {
-          if (!options.done()) await walk(opened, depth + 1);
+          if (options.done()) continue;
+          const listed = opened.entries ?? (await opened.dir.entries().catch(() => null));
+          if (listed) await walk({ dir: opened.dir, entries: listed }, depth + 1);
         } finally {
           void opened.dir.close();
         }

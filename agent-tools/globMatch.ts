@@ -4,18 +4,23 @@
 // positions, one step per character of the name, so the work is the name's
 // length times the pattern's and never more.
 
-/** Longest pattern taken, in characters; the rest of a longer one is never reached by a real name. */
+/**
+ * Characters a pattern may ask for beyond its stars: far past the longest name a file system holds,
+ * so a pattern asking more never matches, whatever its length.
+ */
 export const MAX_GLOB_CHARS = 1024;
 
 type Token = { star: true } | { star: false; char: string | null };
 
-function tokensOf(glob: string): Token[] {
+function tokensOf(glob: string): Token[] | null {
   const tokens: Token[] = [];
-  for (const char of Array.from(glob.slice(0, MAX_GLOB_CHARS))) {
+  let asked = 0;
+  for (const char of glob) {
     if (char === "*") {
       // Runs of stars are one star.
       if (!(tokens.length && tokens[tokens.length - 1].star)) tokens.push({ star: true });
     } else {
+      if (++asked > MAX_GLOB_CHARS) return null;
       tokens.push({ star: false, char: char === "?" ? null : char.toLowerCase() });
     }
   }
@@ -24,7 +29,9 @@ function tokensOf(glob: string): Token[] {
 
 /** A whole-name pattern where "*" is any run of characters and "?" one character, without regard to case. */
 export function globMatcher(glob: string): (name: string) => boolean {
-  const tokens = tokensOf(glob);
+  const found = tokensOf(glob);
+  if (found === null) return () => false;
+  const tokens = found;
   const size = tokens.length;
 
   // Positions reachable without reading a character: a star may match nothing.

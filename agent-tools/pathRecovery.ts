@@ -18,7 +18,12 @@ export interface RecoveryDeps {
   paths?: path.PlatformPath;
   /** Does not follow a final link. */
   lstat?: (target: string) => Promise<unknown>;
-  readdir?: (folder: string) => Promise<string[]>;
+  /** The names in a folder; read one at a time by default, as a folder may hold a million. */
+  readdir?: (folder: string) => Promise<Iterable<string>> | AsyncIterable<string>;
+}
+
+async function* namesOf(folder: string): AsyncGenerator<string> {
+  for await (const entry of await fsp.opendir(folder, { bufferSize: 256 })) yield entry.name;
 }
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT";
@@ -27,7 +32,7 @@ const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code
 export async function recoverPath(target: string, deps: RecoveryDeps = {}): Promise<string | null> {
   const paths = deps.paths ?? path;
   const lstat = deps.lstat ?? ((entry: string) => fsp.lstat(entry));
-  const readdir = deps.readdir ?? ((folder: string) => fsp.readdir(folder));
+  const readdir = deps.readdir ?? namesOf;
   const root = paths.parse(target).root;
   const separators = paths.sep === "\\" ? /[\\/]/ : /\//;
   const components = target.slice(root.length).split(separators).filter(Boolean);
@@ -42,14 +47,18 @@ export async function recoverPath(target: string, deps: RecoveryDeps = {}): Prom
     } catch (error) {
       if (!isMissing(error)) return null;
     }
-    let names: string[];
+    const wanted = equivalent(component);
+    const matches: string[] = [];
     try {
-      names = await readdir(current || ".");
+      for await (const name of await readdir(current || ".")) {
+        if (equivalent(name) !== wanted) continue;
+        matches.push(name);
+        // A second one already leaves the name ambiguous.
+        if (matches.length > 1) return null;
+      }
     } catch {
       return null;
     }
-    const wanted = equivalent(component);
-    const matches = names.filter((name) => equivalent(name) === wanted);
     if (matches.length !== 1) return null;
     current = current ? paths.join(current, matches[0]) : matches[0];
   }

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { STALE_WORK_FOLDER_MS, sweepWorkFolders } from "./staleWorkFolders.ts";
+import { removeWorkFolder, STALE_WORK_FOLDER_MS, sweepWorkFolders } from "./staleWorkFolders.ts";
 
 let root: string;
 let temp: string;
@@ -57,5 +57,53 @@ describe("sweepWorkFolders", () => {
 
   it("answers 0 for a temporary folder that cannot be read", async () => {
     expect(await sweepWorkFolders({ tempDir: path.join(root, "none"), prefix: "brindlow-run-", now: later })).toBe(0);
+  });
+});
+
+// Root passes every right check, so these need an ordinary user.
+describe.skipIf(process.getuid?.() === 0)("a work folder whose folders lost their owner's rights", () => {
+  const outside = () => path.join(root, "outside");
+  const cases: [string, (work: string) => void][] = [
+    ["a folder inside that nobody may list", (work) => {
+      mkdirSync(path.join(work, "out", "deep"), { recursive: true });
+      writeFileSync(path.join(work, "out", "deep", "result.csv"), "1");
+      chmodSync(path.join(work, "out"), 0o000);
+    }],
+    ["a folder inside that may not be changed", (work) => {
+      mkdirSync(path.join(work, "pylibs"));
+      writeFileSync(path.join(work, "pylibs", "mod.py"), "1");
+      chmodSync(path.join(work, "pylibs"), 0o500);
+    }],
+    ["the work folder itself, read-only, beside a link to a read-only folder", (work) => {
+      writeFileSync(path.join(work, "main.py"), "1");
+      symlinkSync(outside(), path.join(work, "link"));
+      chmodSync(work, 0o500);
+    }],
+  ];
+
+  beforeEach(() => {
+    mkdirSync(outside());
+    writeFileSync(path.join(outside(), "keep.txt"), "keep");
+    chmodSync(outside(), 0o500);
+  });
+  afterEach(() => chmodSync(outside(), 0o700));
+
+  it.each(cases)("is removed whole after the run: %s", async (_, take) => {
+    const work = path.join(temp, "brindlow-run-a1B2c3");
+    mkdirSync(work);
+    take(work);
+    await removeWorkFolder(work);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(statSync(outside()).mode & 0o777).toBe(0o500);
+    expect(readFileSync(path.join(outside(), "keep.txt"), "utf8")).toBe("keep");
+  });
+
+  it.each(cases)("is removed whole by the sweep: %s", async (_, take) => {
+    const work = path.join(temp, "brindlow-run-a1B2c3");
+    mkdirSync(work);
+    take(work);
+    expect(await sweepWorkFolders({ tempDir: temp, prefix: "brindlow-run-", now: later })).toBe(1);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(statSync(outside()).mode & 0o777).toBe(0o500);
   });
 });

@@ -38,12 +38,38 @@ export async function sweepWorkFolders(sweep: WorkFolderSweep): Promise<number> 
       if (!stat.isDirectory() || Math.max(stat.mtimeMs, stat.ctimeMs) > sweep.now() - STALE_WORK_FOLDER_MS) continue;
       // A shared temporary folder holds other users' folders of the same names (Windows has no such ids).
       if (uid !== undefined && stat.uid !== uid) continue;
-      // Links inside are removed, not followed.
-      await fsp.rm(folder, { recursive: true, force: true });
+      await removeWorkFolder(folder);
       removed += 1;
     } catch {
       // gone meanwhile, or not ours to remove
     }
   }
   return removed;
+}
+
+const isRefused = (error: unknown) => ["EACCES", "EPERM"].includes(String((error as { code?: unknown } | null)?.code));
+
+// A script may take its own rights away from folders of its work folder; the owner may give them
+// back. Only this user's folders are touched, found without following links.
+async function restoreOwnerRights(folder: string, uid: number | undefined): Promise<void> {
+  const stat = await fsp.lstat(folder).catch(() => null);
+  if (!stat?.isDirectory() || (uid !== undefined && stat.uid !== uid)) return;
+  if ((stat.mode & 0o700) !== 0o700) await fsp.chmod(folder, (stat.mode | 0o700) & 0o7777).catch(() => {});
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) await restoreOwnerRights(path.join(folder, name), uid);
+}
+
+/**
+ * Removes a work folder with everything in it, links removed and never followed; a folder inside
+ * that its owner may not list or change is given the owner's rights back first. Throws when it stays.
+ */
+export async function removeWorkFolder(folder: string): Promise<void> {
+  try {
+    await fsp.rm(folder, { recursive: true, force: true });
+    return;
+  } catch (error) {
+    if (!isRefused(error) || process.platform === "win32") throw error;
+  }
+  await restoreOwnerRights(folder, process.getuid?.());
+  await fsp.rm(folder, { recursive: true, force: true });
 }
