@@ -226,6 +226,22 @@ describe("a command line pasted after a prompt's sign", () => {
   ])("%j planned as %j is taken: %s", (text, plan, expected) => {
     expect(plainTaken(plainReading(text)!, plan, (id) => effects[id])).toBe(expected);
   });
+
+  it.each([
+    // An order typed as a command line to the assistant names its step and values plainly, a send too;
+    // in place of an ask, only the step asked about or one that neither sends nor destroys.
+    ["mavo volume --level=30", "volume to 30", commit("app.open"), undefined, true],
+    ["email --to=accounts@example.com --body=\"invoice attached\"", "email to accounts@example.com \"invoice attached\"", commit("email.send"), undefined, true],
+    ["mavo open --app=Safari", "open Safari", commit("app.open"), "app.open", true],
+    ["mavo open --app=Safari", "open Safari", commit("email.send"), "app.open", false],
+    ["mavo open --app=Safari", "open Safari", { decision: "ask", steps: [] }, "app.open", false],
+    // Text-speak is words run short, not a command line.
+    ["rmnd me 2moro 2 email sam", "remind me tomorrow to email sam", commit("email.send"), undefined, false],
+  ] as const)("%j reads %j, and planned as %j in place of %s is taken: %s", (text, words, plan, asked, expected) => {
+    const reading = plainReading(text)!;
+    expect(reading.text).toBe(words);
+    expect(plainTaken(reading, plan, (id) => effects[id], asked)).toBe(expected);
+  });
 });
 
 describe("when the plain reading is used", () => {

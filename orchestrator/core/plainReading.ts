@@ -7,6 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
+import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
 
@@ -219,6 +220,8 @@ export interface PlainReading {
   readonly toldOf?: boolean;
   /** Whether a wrapping was taken away: a reply chain's marks, a chat around the person's line, a broken word. */
   readonly unwrapped?: boolean;
+  /** Whether it is an order typed as a command line to the assistant, its flags said in words. */
+  readonly flagged?: boolean;
 }
 
 /**
@@ -233,7 +236,10 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
   const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
-  let plain = unwrapped(untold, withMeant(known));
+  // A command line or text-speak gives its values as plainly as words would.
+  const lined = commandLineSaid(untold);
+  const worded = lined ?? textSpeakSaid(untold) ?? untold;
+  let plain = unwrapped(worded, withMeant(known));
   const unwrappedOnly = plain !== untold;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
@@ -243,7 +249,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -322,13 +328,14 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
- * hide what it asks. A pasted command line is only run, through the one capability that shows the
+ * hide what it asks. An order typed as a command line to the assistant is taken as said in words.
+ * A pasted command line is only run, through the one capability that shows the
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
  * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
  * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
  * what was rightly asked. A repair or an unsupported step is taken only in place of a fallback.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
   // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
   // where the request goes: nothing is done yet.
   if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
@@ -338,6 +345,8 @@ export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "who
   if (asked !== undefined && (reading.unwrapped !== true || (step !== asked && (effect === "external_write" || effect === "destructive")))) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
+  // An order typed as a command line names what it does and its values as plainly as words.
+  if (reading.flagged === true) return true;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
   if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
   return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");
