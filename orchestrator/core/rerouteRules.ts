@@ -2,6 +2,7 @@
 // downloads folder always end up like this, just sort it by file type") asks for the order, not
 // an answer; so does what a greeting leads into ("hey there mavo, hope you're having a good day,
 // can you open excel"), where the greeting would be answered or leave the request unsure.
+import { askSaidTwice } from "./repeatRules.ts";
 import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
 import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
@@ -221,6 +222,9 @@ export function questionAskedOnly(text: string): string | null {
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">, effectClass: (capability: string) => string | undefined = () => undefined): string | null {
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   if (unmeantOrder(tokens, text)) return null;
+  // One ask said twice over is no two requests: its first saying is.
+  const once = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST") ? askSaidTwice(text) : null;
+  if (once !== null) return once;
   // What the previous turn got wrong is not asked for: the order said again is.
   const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
   if (afterCorrection !== null) return afterCorrection;
