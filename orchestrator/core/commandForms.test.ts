@@ -15,6 +15,7 @@ describe("an order typed as a command line", () => {
     ["mavo text --to=Ciara \"running late\"", "text to Ciara \"running late\""],
     ["mavo note --new \"gate code 4471\"", "new note \"gate code 4471\""],
     ["Zoom --level=150%", "Zoom to 150%"],
+    ["timer --duration=30m", "timer for 30 minutes"],
     // A bare flag.
     ["media --next", "media next"],
     ["media --now-playing", "what's now playing on media"],
@@ -23,7 +24,11 @@ describe("an order typed as a command line", () => {
     // A key and its value, with or without the order word before it.
     ["open app=Slack", "open Slack"],
     ["focus app=Teams", "switch to Teams"],
-    ["brightness=80", "brightness to 80"],
+    ["brightness=80", "brightness 80"],
+    ["calendar --new title=\"Parents evening\" start=\"2027-01-14 18:00\" duration=2h", "new calendar \"Parents evening\" on 2027-01-14 at 18:00 for 2 hours"],
+    ["maps --search \"pharmacy open late\"", "maps search \"pharmacy open late\""],
+    ["maps --directions --to=\"Leeds station\"", "maps directions to Leeds station"],
+    ["messages --open Ciara", "open messages with Ciara"],
     ["mute=off", "unmute"],
     ["mavo mute --on", "mute"],
     ["wifi=off.", "wifi off"],

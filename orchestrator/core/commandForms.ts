@@ -34,15 +34,21 @@ function said(name: string, value: string | undefined): string {
   if (key === "mute" && /^(?:on|off)$/iu.test(value)) return value.toLowerCase() === "on" ? "mute" : "unmute";
   const shown = BARE_VALUES.has(key) ? unquoted(value) : value;
   if (key === "lines") return `${shown} lines`;
+  // "2h", "30m": a length of time as the words say it.
+  const length = /^(\d{1,4})[ \t]*(h|hr|hrs|m|min|mins)$/iu.exec(shown);
+  if (key === "duration" && length !== null) return `for ${length[1]} ${/^h/iu.test(length[2]) ? "hours" : "minutes"}`;
+  // "2027-01-14 18:00": a day and a time of it.
+  const moment = /^(\d{4}-\d{2}-\d{2})[ \tT]+(\d{1,2}:\d{2})$/u.exec(shown);
+  if (moment !== null) return `on ${moment[1]} at ${moment[2]}`;
   const before = SAID_AFTER[key];
   if (before !== undefined) return before === "" ? shown : `${before} ${shown}`;
   if (/^(?:on|off|true|false|yes|no)$/iu.test(value)) return `${spoken(key)} ${/^(?:on|true|yes)$/iu.test(value) ? "on" : "off"}`;
-  return /^\d+(?:\.\d+)?%?$/u.test(value) ? `${spoken(key)} to ${value}` : `${spoken(key)} ${shown}`;
+  return `${spoken(key)} ${shown}`;
 }
 
 /** Flags that say what is done to the thing the command is named for: "reminders --list" lists reminders. */
 const VERB_FLAGS: Readonly<Record<string, string>> = {
-  list: "list", new: "new", create: "create", update: "update", write: "write in", open: "open", organize: "organize", search: "search",
+  list: "list", new: "new", create: "create", update: "update", write: "write in", open: "open", organize: "organize",
   cancel: "cancel", status: "status of", "now playing": "what's now playing on",
 };
 /** Command names that say nothing the rest does not: "shortcut --action=undo" is undo. */
@@ -55,6 +61,8 @@ function reordered(parts: readonly string[]): readonly string[] {
   const [head, next, ...rest] = parts;
   const name = head.toLowerCase();
   const verb = next === undefined ? undefined : VERB_FLAGS[next.toLowerCase()];
+  // Whom a conversation is with: "messages --open Ciara" opens the messages with Ciara.
+  if (verb === "open" && /^(?:messages|message|chat)$/iu.test(head) && rest.length === 1 && /^\p{Lu}\p{L}*$/u.test(rest[0])) return [verb, head, "with", rest[0]];
   if (verb !== undefined) return [verb, head, ...rest];
   if (next !== undefined && EMPTY_HEADS.has(name)) return [next, ...rest];
   return [HEAD_WORDS[name] ?? head, ...(next === undefined ? [] : [next]), ...rest];

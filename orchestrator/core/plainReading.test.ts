@@ -267,6 +267,10 @@ describe("when the plain reading is used", () => {
     ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "RE: volume 30", true],
     ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "volume 30", false],
     ["clarify", ["PROVIDER_AMBIGUOUS"], "RE: volume 30", false],
+    // A command line left unsure of the app its name stands for, and no other doubt.
+    ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "maps --search \"pharmacy open late\"", true],
+    ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "search maps for a pharmacy", false],
+    ["fallback", ["UNSURE_CONSTRAINT", "NEGATED_REQUEST"], "maps --search \"pharmacy open late\"", false],
   ] as const)("a %s for %j of %j is read again as meant: %s", (decision, reasons, text, expected) => {
     expect(plainTried({ decision, reasons: [...reasons] }, text, () => true)).toBe(expected);
   });

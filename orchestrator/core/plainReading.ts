@@ -317,7 +317,9 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  * ("unm\nute", "scrol lup", "re: re: fwd: volume at 60").
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
-  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && unwrapped(text, withMeant(known)) !== text);
+  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && unwrapped(text, withMeant(known)) !== text)
+  // A command line's name for a place ("maps --search ...") may read as an app it does not go through.
+  || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && commandLineSaid(text) !== null);
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
