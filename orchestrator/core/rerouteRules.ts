@@ -14,6 +14,8 @@ import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.t
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
 
+export { heldUnfinished } from "./unfinishedRules.ts";
+
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
 
