@@ -62,10 +62,11 @@ describe("text-speak", () => {
   it.each([
     ["swtch 2 word pls", "switch to word pls"],
     ["rmnd me 2moro @ 9 2 call mum", "remind me tomorrow at 9 to call mum"],
-    ["pls vol 2 30 thx", "pls vol to 30 thx"],
+    ["pls vol 2 30 thx", "pls vol to 30 thanks"],
+    ["pls mute ty", "pls mute thanks"],
     ["add a meeting tmrw @ 3 w/ Priya 4 30 min pls", "add a meeting tomorrow at 3 with Priya for 30 min pls"],
     ["wats playin rn", "what's playing right now"],
-    ["bt off pls ty", "bluetooth off pls ty"],
+    ["bt off pls ty", "bluetooth off pls thanks"],
     ["go 2 the next slide", "go to the next slide"],
   ])("%j is said %j", (typed, words) => {
     expect(textSpeakSaid(typed)).toBe(words);
@@ -81,6 +82,8 @@ describe("text-speak", () => {
     "@sam can you check this",
     "play track 4 30 times",
     "open Safari",
+    "text Ty",
+    "call ty tomorrow",
   ])("%j holds none", (typed) => {
     expect(textSpeakSaid(typed)).toBeNull();
   });

@@ -115,6 +115,8 @@ const SPEAK_WORD = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~'-])(?:${Object.keys(S
 const TWO_FOR_TO = /(?<=(?:^|[ \t])(?:switch|swtch|go|vol|volume|it|back|me)[ \t]+)2(?=[ \t]+[\p{L}\p{N}])|(?<=[\p{L}\p{N}][ \t]+)2(?=[ \t]+(?:call|ring|text|email|pay|buy|get|check|pick|send|book|do)\b)/giu;
 /** "4" for "for" before a length of time: "4 30 min". */
 const FOUR_FOR = /(?<=[\p{L}][ \t]+)4(?=[ \t]+\d{1,3}[ \t]*(?:min|mins|minutes|hour|hours|hr|hrs)\b)/giu;
+/** Thanks typed short at the end: "pls mute ty". A capital "Ty" is a name. */
+const THANKS_SHORT = /(?<=[ \t,])(?:ty|thx|thnx|tysm)(?=[ \t]*[.!]*[ \t]*$)/gu;
 /** "@" for "at" before a time, "w/" for "with". */
 const AT_SIGN = /(?<=[ \t])@(?=[ \t]*\d)/gu;
 const WITH_SIGN = /(?<![\p{L}\p{N}])w\/(?=[ \t]*\p{L})/giu;
@@ -123,6 +125,7 @@ const WITH_SIGN = /(?<![\p{L}\p{N}])w\/(?=[ \t]*\p{L})/giu;
 export function textSpeakSaid(text: string): string | null {
   const full = text
     .replace(SPEAK_WORD, (word: string) => SPEAK[word.toLowerCase()])
+    .replace(THANKS_SHORT, "thanks")
     .replace(TWO_FOR_TO, "to")
     .replace(FOUR_FOR, "for")
     .replace(AT_SIGN, "at")

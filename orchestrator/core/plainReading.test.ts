@@ -266,6 +266,7 @@ describe("when the plain reading is used", () => {
     // A commit only where something wraps the request.
     ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "RE: volume 30", true],
     ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "volume 30", false],
+    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "whats on 2moro pls", true],
     ["clarify", ["PROVIDER_AMBIGUOUS"], "RE: volume 30", false],
     // A command line left unsure of the app its name stands for, and no other doubt.
     ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "maps --search \"pharmacy open late\"", true],

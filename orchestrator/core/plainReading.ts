@@ -313,11 +313,11 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
 
 /**
  * Whether the request is read again as it is meant: when it is left unplaced only for want of
- * confidence, or a value is asked for or a step taken that a wrapping may have hidden or misled
- * ("unm\nute", "scrol lup", "re: re: fwd: volume at 60").
+ * confidence, or a value is asked for or a step taken that a wrapping or text-speak may have hidden
+ * or misled ("unm\nute", "scrol lup", "re: re: fwd: volume at 60", "whats on 2moro").
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
-  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && unwrapped(text, withMeant(known)) !== text)
+  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null))
   // A command line's name for a place ("maps --search ...") may read as an app it does not go through.
   || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && commandLineSaid(text) !== null);
 
