@@ -31,6 +31,10 @@ describe("the plain reading of a request", () => {
     // How the person reaches the computer, said first.
     ["NVDA user: close this tab please", "close this tab please"],
     ["I'm a VoiceOver user - read the page", "read the page"],
+    // Something told, then "anyway" to move on to the ask.
+    ["~/Music is open, anyway: volume to 65", "volume to 65"],
+    ["the meeting ran long. anyway, open Slack", "open Slack"],
+    ["so tired today anyway - what's the weather", "what's the weather"],
     // An order in the words of another language.
     ["abre Teams por favor", "open Teams please"],
     // An order said again from an earlier message, quoted back or not.
@@ -82,6 +86,11 @@ describe("the plain reading of a request", () => {
     "set the volume to 30 #loud",
     "text sam the score is 3 > 2",
     "what's 2*3*4",
+    // "Anyway" inside the ask, or after a question, or a quote, moves on from nothing told.
+    "open Slack anyway",
+    "anyway, open Slack",
+    "did it work? anyway: open Slack",
+    "she said \"fine\", anyway: open Slack",
     // A mark named as a mark, and a word that is only a mark's name at the end of what is said.
     "put a comma after hi",
     "what does the oxford comma do",

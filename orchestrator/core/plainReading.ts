@@ -85,6 +85,12 @@ const ALLOWED_TO_ASK = /^[ \t]*(?:my[ \t]+)?(?:mummy|mommy|mum|mom|mama|daddy|da
 /** How the person reaches the computer, said first: "NVDA user: close this tab". */
 const ASSISTED = /^[ \t]*(?:(?:i'?m|i[ \t]+am)[ \t]+)?(?:an?[ \t]+)?(?:nvda|jaws|voiceover|voice[ \t]+over|talkback|narrator|screen[ \t]*reader|switch[ \t]+control|switch|dragon|eye[ \t]+gaze)[ \t]+user[ \t]*[:,\u2013\u2014-][ \t]*(?=\p{L})/iu;
 
+/**
+ * Something told and then "anyway" to move on to the ask: "~/Music is open, anyway: volume to 65".
+ * What was told asks for nothing.
+ */
+const MOVING_ON = /^[^\n"\u201C?]{1,80}?[ \t]*[,.;]?[ \t]+anyway[ \t]*(?:[:,\u2014\u2013]|[ \t]-)[ \t]*(?=\p{L})/iu;
+
 /** "7 out of 10", "8 over 10": a share of the whole, said as the percent it is. */
 const SHARE_OF = /(?<![\p{L}\p{N}.])(\d{1,3})[ \t]+(?:out[ \t]+of|over)[ \t]+(5|10|100)(?=[ \t]*(?:[,.!?;]|$|(?:please|pls|plz|thanks)(?![\p{L}])))/giu;
 /** The computer called by a title, as some older people and children do: "... please mister computer". */
@@ -244,7 +250,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "")));
+  plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")));
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
