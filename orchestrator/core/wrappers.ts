@@ -79,12 +79,26 @@ const ROLE_OPENER = /^[ \t]*(?:(?:i'?m|i[ \t]+am)[ \t]+(?:a|an|the)[ \t]+)?(?:te
 /** How things stand, said before the ask: "projector's on", "the ad is blaring", "night shift", "between lessons". */
 const STANDING = /^((?:[\p{L}'\u2019]+[ \t]+){0,3}(?:on|off|out|blaring|live|running)|(?:night|day|late|early)[ \t]+shift|between[ \t]+\p{L}+)[ \t]*[,:\u2014\u2013][ \t]*(?=\p{L})/iu;
 
+/** Those the person works with, whose question they pass on: "chat wants to know what song this is". */
+const AUDIENCE_ASKS = /^(?:the[ \t]+)?(?:chat|viewers|class|kids|students|pupils|audience|patient|patients)[ \t]+(?:wants?|would[ \t]+like)[ \t]+to[ \t]+know[ \t]+(?=\p{L})/iu;
+/**
+ * Why, or where the person is, said after the ask: "... so the back row can hear", ", I'm on the
+ * way to a home visit". The ask is what is left.
+ */
+const WHY_AFTER = /(?<=\p{L}|\p{N})(?:[ \t]+so[ \t]+(?:that[ \t]+)?(?:[\p{L}'\u2019]+[ \t]+){1,4}?(?:can|could|will)[ \t]+[^\n,.;!?]*|[ \t]*,[ \t]*(?:i'?m|i[ \t]+am|we'?re|we[ \t]+are)[ \t]+(?:on[ \t]+(?:the|my|our)[ \t]+way|in[ \t]+(?:a|the)[ \t]+(?:hurry|rush|meeting|lesson|class)|about[ \t]+to[ \t]+)[^\n,.;!?]*)[ \t]*([.!?]?)[ \t]*$/iu;
+
+/** Words of an ask that writes or sends words. */
+const WRITES_WORDS = /(?<![\p{L}])(?:remind|reminder|note|notes|text|email|message|type|write|tell|say|reply|post|add|send|dictate)(?![\p{L}])/iu;
+
 function unroled(text: string): string {
   const role = ROLE_OPENER.exec(text);
   if (role === null) return text;
-  const rest = text.slice(role[0].length);
+  let rest = text.slice(role[0].length);
   const standing = STANDING.exec(rest);
-  return standing === null ? rest : rest.slice(standing[0].length);
+  if (standing !== null) rest = rest.slice(standing[0].length);
+  rest = rest.replace(AUDIENCE_ASKS, "");
+  // In words written down or sent, the why is part of what is written.
+  return WRITES_WORDS.test(rest) ? rest : rest.replace(WHY_AFTER, "$1");
 }
 
 /** The request without what wraps it, or the text as it stands. */
