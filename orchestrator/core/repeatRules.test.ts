@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { askSaidTwice } from "./repeatRules.ts";
+import { askSaidTwice, meantOnSecondThought } from "./repeatRules.ts";
 
 describe("one ask said twice over", () => {
   it.each([
@@ -32,5 +32,27 @@ describe("one ask said twice over", () => {
     "open Notepad, it's on the desktop",
   ])("%j is no ask said twice", (text) => {
     expect(askSaidTwice(text)).toBeNull();
+  });
+});
+
+describe("an ask and then the one meant", () => {
+  it.each([
+    ["dark mode on. switch to dark appearance, I mean.", "switch to dark appearance"],
+    ["volume thirty \u2014 I mean, put it on thirty", "put it on thirty"],
+    ["open Slack. Teams, I mean", "Teams"],
+    ["mute it - I mean, don't mute it", "don't mute it"],
+  ])("%j means %j", (text, meant) => {
+    expect(meantOnSecondThought(text)).toBe(meant);
+  });
+
+  it.each([
+    "I mean it, turn it down",
+    "what do you mean",
+    "open Slack, you know what I mean",
+    "type \"open it, I mean it\"",
+    "turn it up. I mean it. I mean it",
+    "I mean",
+  ])("%j says no other ask is meant", (text) => {
+    expect(meantOnSecondThought(text)).toBeNull();
   });
 });

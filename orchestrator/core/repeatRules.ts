@@ -36,3 +36,15 @@ export function askSaidTwice(text: string): string | null {
   const leading = wordsOf(pieces[fullest]).find((word) => said[fullest].has(word))!;
   return pieces.find((piece) => wordsOf(piece).includes(leading)) ?? pieces[fullest];
 }
+
+/** An ask and then another said as the one meant: "dark mode on. switch to dark appearance, I mean." */
+const MEANT_AFTER = /^[^\n]*?\p{L}[^\n]*?[ \t]*(?:[.!;]|[\u2014\u2013]|[ \t]-)[ \t]*([^\n.!;\u2014\u2013]*\p{L}[^\n.!;\u2014\u2013]*?)[ \t]*,?[ \t]*i[ \t]+mean[ \t]*[.!]*[ \t]*$/iu;
+/** The same with the words before the one meant: "volume thirty \u2014 I mean, put it on thirty". */
+const MEANT_NEXT = /^[^\n]*?\p{L}[^\n]*?[ \t]*(?:[.!;,]|[\u2014\u2013]|[ \t]-)[ \t]*i[ \t]+mean[ \t]*[,:]?[ \t]+([^\n]*\p{L}[^\n]*?)[ \t]*[.!]*[ \t]*$/iu;
+
+/** The ask said as the one meant after a first saying, or null when the request says none so. */
+export function meantOnSecondThought(text: string): string | null {
+  if (/["\u201c\u201d\u2018]/u.test(text) || /(?:^|[ \t])'/u.test(text)) return null;
+  const meant = (MEANT_AFTER.exec(text) ?? MEANT_NEXT.exec(text))?.[1]?.trim();
+  return meant === undefined || meant === "" || /(?<![\p{L}])i[ \t]+mean(?![\p{L}])/iu.test(meant) ? null : meant;
+}
