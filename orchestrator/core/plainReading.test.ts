@@ -31,6 +31,10 @@ describe("the plain reading of a request", () => {
     // How the person reaches the computer, said first.
     ["NVDA user: close this tab please", "close this tab please"],
     ["I'm a VoiceOver user - read the page", "read the page"],
+    // What is about to happen, said after the ask as why it is urgent.
+    ["volume to 10 asap, call starts in 2 min", "volume to 10 asap"],
+    ["open Teams asap, standup in 2 min", "open Teams asap"],
+    ["quieter asap, the client is about to join.", "quieter asap."],
     // Something told, then "anyway" to move on to the ask.
     ["~/Music is open, anyway: volume to 65", "volume to 65"],
     ["the meeting ran long. anyway, open Slack", "open Slack"],
@@ -86,6 +90,11 @@ describe("the plain reading of a request", () => {
     "set the volume to 30 #loud",
     "text sam the score is 3 > 2",
     "what's 2*3*4",
+    // Something written down or sent keeps what follows, and a length of time asked for stays.
+    "remind me to call Sam, the meeting starts in 5 min",
+    "text Ana I'm late, train is in 10 min",
+    "set a timer, in 5 minutes",
+    "call starts in 2 min",
     // "Anyway" inside the ask, or after a question, or a quote, moves on from nothing told.
     "open Slack anyway",
     "anyway, open Slack",

@@ -91,13 +91,21 @@ const ASSISTED = /^[ \t]*(?:(?:i'?m|i[ \t]+am)[ \t]+)?(?:an?[ \t]+)?(?:nvda|jaws
  */
 const MOVING_ON = /^[^\n"\u201C?]{1,80}?[ \t]*[,.;]?[ \t]+anyway[ \t]*(?:[:,\u2014\u2013]|[ \t]-)[ \t]*(?=\p{L})/iu;
 
+/**
+ * What is about to happen, said after the ask as why it is urgent: "volume to 10 asap, call starts
+ * in 2 min", "quieter, the client is about to join". The ask is what is left.
+ */
+const SOON_AFTER = /(?<=[\p{L}\p{N}])[ \t]*,[ \t]*(?:(?:my|the|our|a)[ \t]+)?(?:[\p{L}-]+[ \t]+){1,2}?(?:(?:starts|begins|is|are)[ \t]+)?in[ \t]+(?:\d{1,3}|a|one|two|three|five|ten)[ \t]*(?:min|mins|minute|minutes|sec|secs|seconds)(?![\p{L}])[ \t]*([.!?]?)[ \t]*$|(?<=[\p{L}\p{N}])[ \t]*,[ \t]*(?:the|my|our)[ \t]+\p{L}+[ \t]+(?:is|are)[ \t]+about[ \t]+to[ \t]+\p{L}+[ \t]*([.!?]?)[ \t]*$/iu;
+/** Words of an ask that writes or sends words, where what follows may be part of what is written. */
+const WRITES_DOWN = /(?<![\p{L}])(?:remind|reminder|note|notes|text|email|message|msg|type|write|tell|say|reply|post|add|send|dictate)(?![\p{L}])/iu;
+
 /** "7 out of 10", "8 over 10": a share of the whole, said as the percent it is. */
 const SHARE_OF = /(?<![\p{L}\p{N}.])(\d{1,3})[ \t]+(?:out[ \t]+of|over)[ \t]+(5|10|100)(?=[ \t]*(?:[,.!?;]|$|(?:please|pls|plz|thanks)(?![\p{L}])))/giu;
 /** The computer called by a title, as some older people and children do: "... please mister computer". */
 const TITLED = /[ \t]*,?[ \t]*(?:mr\.?|mister|miss|dear)[ \t]+(?:computer|mavo|robot|assistant)(?![\p{L}\p{N}])(?=[ \t]*[.!?]*[ \t]*$)/giu;
 
 function asMeant(text: string): string {
-  return text
+  return (WRITES_DOWN.test(text) ? text : text.replace(SOON_AFTER, (_why: string, mark?: string, other?: string) => mark ?? other ?? ""))
     .replace(SHARE_OF, (said: string, part: string, whole: string) => (Number(part) <= Number(whole) ? `${Math.round((Number(part) / Number(whole)) * 100)} percent` : said))
     .replace(TITLED, "");
 }
