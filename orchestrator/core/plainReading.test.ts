@@ -31,6 +31,14 @@ describe("the plain reading of a request", () => {
     // How the person reaches the computer, said first.
     ["NVDA user: close this tab please", "close this tab please"],
     ["I'm a VoiceOver user - read the page", "read the page"],
+    // What is about to happen, said after the ask as why it is urgent.
+    ["volume to 10 asap, call starts in 2 min", "volume to 10 asap"],
+    ["open Teams asap, standup in 2 min", "open Teams asap"],
+    ["quieter asap, the client is about to join.", "quieter asap."],
+    // Something told, then "anyway" to move on to the ask.
+    ["~/Music is open, anyway: volume to 65", "volume to 65"],
+    ["the meeting ran long. anyway, open Slack", "open Slack"],
+    ["so tired today anyway - what's the weather", "what's the weather"],
     // An order in the words of another language.
     ["abre Teams por favor", "open Teams please"],
     // An order said again from an earlier message, quoted back or not.
@@ -82,6 +90,16 @@ describe("the plain reading of a request", () => {
     "set the volume to 30 #loud",
     "text sam the score is 3 > 2",
     "what's 2*3*4",
+    // Something written down or sent keeps what follows, and a length of time asked for stays.
+    "remind me to call Sam, the meeting starts in 5 min",
+    "text Ana I'm late, train is in 10 min",
+    "set a timer, in 5 minutes",
+    "call starts in 2 min",
+    // "Anyway" inside the ask, or after a question, or a quote, moves on from nothing told.
+    "open Slack anyway",
+    "anyway, open Slack",
+    "did it work? anyway: open Slack",
+    "she said \"fine\", anyway: open Slack",
     // A mark named as a mark, and a word that is only a mark's name at the end of what is said.
     "put a comma after hi",
     "what does the oxford comma do",
@@ -226,6 +244,22 @@ describe("a command line pasted after a prompt's sign", () => {
   ])("%j planned as %j is taken: %s", (text, plan, expected) => {
     expect(plainTaken(plainReading(text)!, plan, (id) => effects[id])).toBe(expected);
   });
+
+  it.each([
+    // An order typed as a command line to the assistant names its step and values plainly, a send too;
+    // in place of an ask, only the step asked about or one that neither sends nor destroys.
+    ["mavo volume --level=30", "volume to 30", commit("app.open"), undefined, true],
+    ["email --to=accounts@example.com --body=\"invoice attached\"", "email to accounts@example.com \"invoice attached\"", commit("email.send"), undefined, true],
+    ["mavo open --app=Safari", "open Safari", commit("app.open"), "app.open", true],
+    ["mavo open --app=Safari", "open Safari", commit("email.send"), "app.open", false],
+    ["mavo open --app=Safari", "open Safari", { decision: "ask", steps: [] }, "app.open", false],
+    // Text-speak is words run short, not a command line.
+    ["rmnd me 2moro 2 email sam", "remind me tomorrow to email sam", commit("email.send"), undefined, false],
+  ] as const)("%j reads %j, and planned as %j in place of %s is taken: %s", (text, words, plan, asked, expected) => {
+    const reading = plainReading(text)!;
+    expect(reading.text).toBe(words);
+    expect(plainTaken(reading, plan, (id) => effects[id], asked)).toBe(expected);
+  });
 });
 
 describe("when the plain reading is used", () => {
@@ -250,7 +284,12 @@ describe("when the plain reading is used", () => {
     // A commit only where something wraps the request.
     ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "RE: volume 30", true],
     ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "volume 30", false],
+    ["commit", ["CLEAR_CAPABILITY", "COMMITTED"], "whats on 2moro pls", true],
     ["clarify", ["PROVIDER_AMBIGUOUS"], "RE: volume 30", false],
+    // A command line left unsure of the app its name stands for, and no other doubt.
+    ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "maps --search \"pharmacy open late\"", true],
+    ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "search maps for a pharmacy", false],
+    ["fallback", ["UNSURE_CONSTRAINT", "NEGATED_REQUEST"], "maps --search \"pharmacy open late\"", false],
   ] as const)("a %s for %j of %j is read again as meant: %s", (decision, reasons, text, expected) => {
     expect(plainTried({ decision, reasons: [...reasons] }, text, () => true)).toBe(expected);
   });

@@ -7,6 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
+import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
 
@@ -84,13 +85,27 @@ const ALLOWED_TO_ASK = /^[ \t]*(?:my[ \t]+)?(?:mummy|mommy|mum|mom|mama|daddy|da
 /** How the person reaches the computer, said first: "NVDA user: close this tab". */
 const ASSISTED = /^[ \t]*(?:(?:i'?m|i[ \t]+am)[ \t]+)?(?:an?[ \t]+)?(?:nvda|jaws|voiceover|voice[ \t]+over|talkback|narrator|screen[ \t]*reader|switch[ \t]+control|switch|dragon|eye[ \t]+gaze)[ \t]+user[ \t]*[:,\u2013\u2014-][ \t]*(?=\p{L})/iu;
 
+/**
+ * Something told and then "anyway" to move on to the ask: "~/Music is open, anyway: volume to 65".
+ * What was told asks for nothing.
+ */
+const MOVING_ON = /^[^\n"\u201C?]{1,80}?[ \t]*[,.;]?[ \t]+anyway[ \t]*(?:[:,\u2014\u2013]|[ \t]-)[ \t]*(?=\p{L})/iu;
+
+/**
+ * What is about to happen, said after the ask as why it is urgent: "volume to 10 asap, call starts
+ * in 2 min", "quieter, the client is about to join". The ask is what is left.
+ */
+const SOON_AFTER = /(?<=[\p{L}\p{N}])[ \t]*,[ \t]*(?:(?:my|the|our|a)[ \t]+)?(?:[\p{L}-]+[ \t]+){1,2}?(?:(?:starts|begins|is|are)[ \t]+)?in[ \t]+(?:\d{1,3}|a|one|two|three|five|ten)[ \t]*(?:min|mins|minute|minutes|sec|secs|seconds)(?![\p{L}])[ \t]*([.!?]?)[ \t]*$|(?<=[\p{L}\p{N}])[ \t]*,[ \t]*(?:the|my|our)[ \t]+\p{L}+[ \t]+(?:is|are)[ \t]+about[ \t]+to[ \t]+\p{L}+[ \t]*([.!?]?)[ \t]*$/iu;
+/** Words of an ask that writes or sends words, where what follows may be part of what is written. */
+const WRITES_DOWN = /(?<![\p{L}])(?:remind|reminder|note|notes|text|email|message|msg|type|write|tell|say|reply|post|add|send|dictate)(?![\p{L}])/iu;
+
 /** "7 out of 10", "8 over 10": a share of the whole, said as the percent it is. */
 const SHARE_OF = /(?<![\p{L}\p{N}.])(\d{1,3})[ \t]+(?:out[ \t]+of|over)[ \t]+(5|10|100)(?=[ \t]*(?:[,.!?;]|$|(?:please|pls|plz|thanks)(?![\p{L}])))/giu;
 /** The computer called by a title, as some older people and children do: "... please mister computer". */
 const TITLED = /[ \t]*,?[ \t]*(?:mr\.?|mister|miss|dear)[ \t]+(?:computer|mavo|robot|assistant)(?![\p{L}\p{N}])(?=[ \t]*[.!?]*[ \t]*$)/giu;
 
 function asMeant(text: string): string {
-  return text
+  return (WRITES_DOWN.test(text) ? text : text.replace(SOON_AFTER, (_why: string, mark?: string, other?: string) => mark ?? other ?? ""))
     .replace(SHARE_OF, (said: string, part: string, whole: string) => (Number(part) <= Number(whole) ? `${Math.round((Number(part) / Number(whole)) * 100)} percent` : said))
     .replace(TITLED, "");
 }
@@ -219,6 +234,8 @@ export interface PlainReading {
   readonly toldOf?: boolean;
   /** Whether a wrapping was taken away: a reply chain's marks, a chat around the person's line, a broken word. */
   readonly unwrapped?: boolean;
+  /** Whether it is an order typed as a command line to the assistant, its flags said in words. */
+  readonly flagged?: boolean;
 }
 
 /**
@@ -233,17 +250,20 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   if (spanned !== null) return { text: `${spanned[1]}${spanned[2]}${text.slice(spanned[0].length)}`, unmarked: true, cut: "none", whole: false, command: true };
   const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
   const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
-  let plain = unwrapped(untold, withMeant(known));
+  // A command line or text-speak gives its values as plainly as words would.
+  const lined = commandLineSaid(untold);
+  const worded = lined ?? textSpeakSaid(untold) ?? untold;
+  let plain = unwrapped(worded, withMeant(known));
   const unwrappedOnly = plain !== untold;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "")));
+  plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")));
   const unmarked = plain !== text;
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -307,11 +327,13 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
 
 /**
  * Whether the request is read again as it is meant: when it is left unplaced only for want of
- * confidence, or a value is asked for or a step taken that a wrapping may have hidden or misled
- * ("unm\nute", "scrol lup", "re: re: fwd: volume at 60").
+ * confidence, or a value is asked for or a step taken that a wrapping or text-speak may have hidden
+ * or misled ("unm\nute", "scrol lup", "re: re: fwd: volume at 60", "whats on 2moro").
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
-  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && unwrapped(text, withMeant(known)) !== text);
+  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null))
+  // A command line's name for a place ("maps --search ...") may read as an app it does not go through.
+  || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && commandLineSaid(text) !== null);
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
@@ -322,13 +344,14 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
- * hide what it asks. A pasted command line is only run, through the one capability that shows the
+ * hide what it asks. An order typed as a command line to the assistant is taken as said in words.
+ * A pasted command line is only run, through the one capability that shows the
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
  * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
  * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
  * what was rightly asked. A repair or an unsupported step is taken only in place of a fallback.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
   // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
   // where the request goes: nothing is done yet.
   if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
@@ -338,6 +361,8 @@ export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "who
   if (asked !== undefined && (reading.unwrapped !== true || (step !== asked && (effect === "external_write" || effect === "destructive")))) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
+  // An order typed as a command line names what it does and its values as plainly as words.
+  if (reading.flagged === true) return true;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
   if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
   return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");

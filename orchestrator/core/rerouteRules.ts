@@ -2,6 +2,7 @@
 // downloads folder always end up like this, just sort it by file type") asks for the order, not
 // an answer; so does what a greeting leads into ("hey there mavo, hope you're having a good day,
 // can you open excel"), where the greeting would be answered or leave the request unsure.
+import { askSaidTwice, meantOnSecondThought } from "./repeatRules.ts";
 import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
 import { askedAfterTelling, orderAfterTelling, sliceTokens } from "./boundaryRules.ts";
@@ -13,6 +14,8 @@ import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.t
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
 import { complainsOfDone } from "./asideRules.ts";
+
+export { heldUnfinished } from "./unfinishedRules.ts";
 
 /** Whether what is told before an asking makes it wait for something: "if it gets loud, could you …". */
 export const underCondition = (context: Tokens): boolean => onlyUnderCondition(context) || opensUnderCondition(context) || opensWithCondition(context) || putOffByEvent(context);
@@ -223,6 +226,12 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
   if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
+  // One ask said twice over is no two requests: its first saying is.
+  const once = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST") ? askSaidTwice(text) : null;
+  if (once !== null) return once;
+  // Nor is an ask and then the one meant: the one meant is.
+  const meant = decision.decision === "commit" ? null : meantOnSecondThought(text);
+  if (meant !== null) return meant;
   // What the previous turn got wrong is not asked for: the order said again is.
   const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
   if (afterCorrection !== null) return afterCorrection;

@@ -45,6 +45,23 @@ describe("unwrapped", () => {
     ["put the photo up for me there on the wall", "put the photo up for me there on the wall"],
     ["mate", "mate"],
     ["call my mate", "call my mate"],
+    // The person's job said first, and how things stand around them.
+    ["teacher here, projector's on: volume to 70 so the back row can hear", "volume to 70"],
+    ["teacher at the board: zoom in so the back row can read it", "zoom in"],
+    ["streamer here, chat wants to know what song this is", "what song this is"],
+    ["nurse here, where's the nearest petrol station, I'm on the way to a home visit", "where's the nearest petrol station"],
+    ["teacher here, remind me to buy glue so the kids can make posters", "remind me to buy glue so the kids can make posters"],
+    ["volume to 70 so the back row can hear", "volume to 70 so the back row can hear"],
+    ["chat wants to know what song this is", "chat wants to know what song this is"],
+    ["teacher at the projector \u2014 the ad is blaring, mute it", "mute it"],
+    ["nurse here, gloves on: click Save on the chart", "click Save on the chart"],
+    ["nurse here, night shift: dim the screen", "dim the screen"],
+    ["I'm a streamer on air - what song is this", "what song is this"],
+    ["nurse here, quick note: bed 4 wants the chaplain", "quick note: bed 4 wants the chaplain"],
+    ["nurse here, type into the notes box: obs stable", "type into the notes box: obs stable"],
+    ["the teacher here said no phones", "the teacher here said no phones"],
+    ["teacher here", "teacher here"],
+    ["ask the nurse here, not me", "ask the nurse here, not me"],
   ])("%j reads %j", (text, expected) => {
     expect(unwrapped(text, (word) => known(word) || word === "up" || word === "scroll")).toBe(expected);
   });

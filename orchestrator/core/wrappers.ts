@@ -2,7 +2,8 @@
 // chain ("RE: FW: sound level 45"), a pasted chat whose last line is the person's own, addressed to
 // the assistant ("Sam: i can't hear\nMe: @Mavo louder please"), a word broken by a line break
 // ("unm\nute"), a blank typed one letter off ("scrol lup a bit", "paus ethe music") and a closing
-// tag of regional English ("open the Edge browser for us there").
+// tag of regional English ("open the Edge browser for us there"), and the person's job said first
+// ("nurse here, gloves on: click Save").
 import { SHORT_WORDS } from "./wordShapes.ts";
 
 /** Marks a mail client puts before a subject: "re:", "fw:", "fwd:" and their German forms. */
@@ -70,9 +71,39 @@ function reblanked(text: string, known: (word: string) => boolean): string {
 /** A closing word of regional English that asks nothing: "... for us there", "... would ya", "... mate". */
 const CLOSING_TAG = /(?:[ \t]*,?[ \t]*(?:for[ \t]+(?:us|me)[ \t]+there|would[ \t]+ya|will[ \t]+ya|wouldja|so[ \t]+it[ \t]+is)|[ \t]*,[ \t]*(?:innit|mate))[ \t]*([.!?]*)[ \t]*$/iu;
 
+/**
+ * The person's job said first, and how things stand around them ("teacher here, projector's on:",
+ * "nurse here, gloves on,", "teacher at the projector — the ad is blaring,"): who asks, not what.
+ */
+const ROLE_OPENER = /^[ \t]*(?:(?:i'?m|i[ \t]+am)[ \t]+(?:a|an|the)[ \t]+)?(?:teacher|nurse|streamer|doctor|dj|carer|presenter|lecturer|chef|driver|receptionist|tutor|coach|paramedic|midwife|vet)[ \t]+(?:here|at[ \t]+the[ \t]+\p{L}+|on[ \t]+(?:air|shift|stream))[ \t]*(?:[,:\u2014\u2013]|[ \t]-)[ \t]*(?=\p{L})/iu;
+/** How things stand, said before the ask: "projector's on", "the ad is blaring", "night shift", "between lessons". */
+const STANDING = /^((?:[\p{L}'\u2019]+[ \t]+){0,3}(?:on|off|out|blaring|live|running)|(?:night|day|late|early)[ \t]+shift|between[ \t]+\p{L}+)[ \t]*[,:\u2014\u2013][ \t]*(?=\p{L})/iu;
+
+/** Those the person works with, whose question they pass on: "chat wants to know what song this is". */
+const AUDIENCE_ASKS = /^(?:the[ \t]+)?(?:chat|viewers|class|kids|students|pupils|audience|patient|patients)[ \t]+(?:wants?|would[ \t]+like)[ \t]+to[ \t]+know[ \t]+(?=\p{L})/iu;
+/**
+ * Why, or where the person is, said after the ask: "... so the back row can hear", ", I'm on the
+ * way to a home visit". The ask is what is left.
+ */
+const WHY_AFTER = /(?<=\p{L}|\p{N})(?:[ \t]+so[ \t]+(?:that[ \t]+)?(?:[\p{L}'\u2019]+[ \t]+){1,4}?(?:can|could|will)[ \t]+[^\n,.;!?]*|[ \t]*,[ \t]*(?:i'?m|i[ \t]+am|we'?re|we[ \t]+are)[ \t]+(?:on[ \t]+(?:the|my|our)[ \t]+way|in[ \t]+(?:a|the)[ \t]+(?:hurry|rush|meeting|lesson|class)|about[ \t]+to[ \t]+)[^\n,.;!?]*)[ \t]*([.!?]?)[ \t]*$/iu;
+
+/** Words of an ask that writes or sends words. */
+const WRITES_WORDS = /(?<![\p{L}])(?:remind|reminder|note|notes|text|email|message|type|write|tell|say|reply|post|add|send|dictate)(?![\p{L}])/iu;
+
+function unroled(text: string): string {
+  const role = ROLE_OPENER.exec(text);
+  if (role === null) return text;
+  let rest = text.slice(role[0].length);
+  const standing = STANDING.exec(rest);
+  if (standing !== null) rest = rest.slice(standing[0].length);
+  rest = rest.replace(AUDIENCE_ASKS, "");
+  // In words written down or sent, the why is part of what is written.
+  return WRITES_WORDS.test(rest) ? rest : rest.replace(WHY_AFTER, "$1");
+}
+
 /** The request without what wraps it, or the text as it stands. */
 export function unwrapped(text: string, known: (word: string) => boolean): string {
   const own = ownChatLine(text);
-  const untagged = (own ?? text).replace(CLOSING_TAG, "$1");
+  const untagged = unroled(own ?? text).replace(CLOSING_TAG, "$1");
   return reblanked(unbroken(unchained(/\p{L}/u.test(untagged) ? untagged : own ?? text), known), known);
 }

@@ -1,0 +1,137 @@
+// An ask typed as a command line to the assistant ("mavo volume --level=30", "open app=Slack",
+// "media --next") or in text-speak ("swtch 2 word pls", "rmnd me 2moro @ 9"), said in words. Only
+// an ask headed by one of the assistant's own order words (or its name) is read so: "git push
+// --force" and "what does --force do" are about a command, not orders to the assistant.
+
+/** The words that head an order typed as a command line to the assistant. */
+const HEADS: ReadonlySet<string> = new Set([
+  "volume", "vol", "mute", "unmute", "brightness", "settings", "setting", "play", "pause", "media", "music", "shortcut", "scroll",
+  "note", "notes", "remind", "reminder", "reminders", "text", "message", "messages", "open", "focus", "switch", "launch", "close",
+  "files", "save", "trash", "edit", "convert", "compress", "email", "mail", "chat", "issue", "trello", "records", "task", "calendar",
+  "doc", "docs", "browser", "crm", "maps", "map", "download", "zoom", "wifi", "bluetooth", "timer", "search", "find", "type", "dnd",
+]);
+
+/** The words a flag's value is said after; a flag not listed is said as its own words before the value. */
+const SAID_AFTER: Readonly<Record<string, string>> = {
+  level: "to", to: "to", by: "by", at: "at", date: "on", on: "on", format: "to", name: "as", channel: "in", project: "in project",
+  duration: "for", start: "at", for: "for", in: "in", with: "with", from: "",
+  app: "", url: "", path: "", file: "", target: "", title: "", body: "", query: "", search: "", change: "", action: "",
+  text: "", subject: "", lines: "", contact: "from",
+};
+/** Flags whose value is a name, an address or a place, said without its quotes. */
+const BARE_VALUES: ReadonlySet<string> = new Set(["app", "url", "path", "file", "to", "from", "level", "by", "at", "date", "on", "format", "name", "contact", "channel", "project", "lines", "start", "duration"]);
+
+/** One token: a flag with or without a value, a key and its value, a quote, or a word. */
+const TOKEN = /[ \t]*(?:--([a-z][a-z0-9]*(?:-[a-z0-9]+)*)(?:=("[^"\n]*"|'[^'\n]*'|[^\s"'=]+))?|([a-z][a-z0-9]*(?:[-_][a-z0-9]+)*)=("[^"\n]*"|'[^'\n]*'|[^\s"'=]+)|("[^"\n]*"|'[^'\n]*'|[^\s"'=-][^\s"'=]*))(?=[ \t]|$)/iuy;
+
+const unquoted = (value: string): string => (/^(["']).*\1$/su.test(value) ? value.slice(1, -1) : value);
+const spoken = (name: string): string => name.replace(/[-_]+/gu, " ");
+
+/** A flag and its value said in words: "--level=30" is "to 30", "--dark-mode=on" is "dark mode on". */
+function said(name: string, value: string | undefined): string {
+  const key = name.toLowerCase();
+  if (value === undefined) return spoken(key);
+  if (key === "mute" && /^(?:on|off)$/iu.test(value)) return value.toLowerCase() === "on" ? "mute" : "unmute";
+  const shown = BARE_VALUES.has(key) ? unquoted(value) : value;
+  if (key === "lines") return `${shown} lines`;
+  // "2h", "30m": a length of time as the words say it.
+  const length = /^(\d{1,4})[ \t]*(h|hr|hrs|m|min|mins)$/iu.exec(shown);
+  if (key === "duration" && length !== null) return `for ${length[1]} ${/^h/iu.test(length[2]) ? "hours" : "minutes"}`;
+  // "2027-01-14 18:00": a day and a time of it.
+  const moment = /^(\d{4}-\d{2}-\d{2})[ \tT]+(\d{1,2}:\d{2})$/u.exec(shown);
+  if (moment !== null) return `on ${moment[1]} at ${moment[2]}`;
+  const before = SAID_AFTER[key];
+  if (before !== undefined) return before === "" ? shown : `${before} ${shown}`;
+  if (/^(?:on|off|true|false|yes|no)$/iu.test(value)) return `${spoken(key)} ${/^(?:on|true|yes)$/iu.test(value) ? "on" : "off"}`;
+  return `${spoken(key)} ${shown}`;
+}
+
+/** Flags that say what is done to the thing the command is named for: "reminders --list" lists reminders. */
+const VERB_FLAGS: Readonly<Record<string, string>> = {
+  list: "list", new: "new", create: "create", update: "update", write: "write in", open: "open", organize: "organize",
+  cancel: "cancel", status: "status of", "now playing": "what's now playing on",
+};
+/** Command names that say nothing the rest does not: "shortcut --action=undo" is undo. */
+const EMPTY_HEADS: ReadonlySet<string> = new Set(["shortcut"]);
+/** Command names said otherwise in words. */
+const HEAD_WORDS: Readonly<Record<string, string>> = { focus: "switch to" };
+
+/** The words in the order they are said: the verb a flag gives before the command's name. */
+function reordered(parts: readonly string[]): readonly string[] {
+  const [head, next, ...rest] = parts;
+  const name = head.toLowerCase();
+  const verb = next === undefined ? undefined : VERB_FLAGS[next.toLowerCase()];
+  // Whom a conversation is with: "messages --open Ciara" opens the messages with Ciara.
+  if (verb === "open" && /^(?:messages|message|chat)$/iu.test(head) && rest.length === 1 && /^\p{Lu}\p{L}*$/u.test(rest[0])) return [verb, head, "with", rest[0]];
+  if (verb !== undefined) return [verb, head, ...rest];
+  if (next !== undefined && EMPTY_HEADS.has(name)) return [next, ...rest];
+  return [HEAD_WORDS[name] ?? head, ...(next === undefined ? [] : [next]), ...rest];
+}
+
+/**
+ * The command line said in words, or null when the text is none: it must be headed by the
+ * assistant's name or one of its order words, hold at least one flag or key with a value, and hold
+ * nothing else but words and quotes. A flag or key with nothing after its sign is no value given.
+ */
+export function commandLineSaid(text: string): string | null {
+  if (!/=|--/u.test(text)) return null;
+  const bare = text.trim().replace(/[.!]+$/u, "");
+  const body = bare.replace(/^mavo[ \t]*[,:]?[ \t]+/iu, "");
+  const named = body !== bare;
+  const parts: string[] = [];
+  let flags = 0;
+  TOKEN.lastIndex = 0;
+  while (TOKEN.lastIndex < body.length) {
+    const at = TOKEN.lastIndex;
+    const token = TOKEN.exec(body);
+    if (token === null) return /^[ \t]*$/u.test(body.slice(at)) ? finish() : null;
+    if (token[1] !== undefined) {
+      flags++;
+      parts.push(said(token[1], token[2]));
+    } else if (token[3] !== undefined) {
+      flags++;
+      parts.push(said(token[3], token[4]));
+    } else {
+      parts.push(token[5]);
+    }
+  }
+  return finish();
+
+  function finish(): string | null {
+    if (flags === 0 || parts.length === 0) return null;
+    // A key and its value alone ("mute=off", "brightness=80") heads the order as a flag would.
+    if (!named && !HEADS.has(parts[0].toLowerCase().split(" ")[0])) return null;
+    return reordered(parts).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
+  }
+}
+
+/** Words of text-speak, said in full. */
+const SPEAK: Readonly<Record<string, string>> = {
+  "2moro": "tomorrow", "2morrow": "tomorrow", tmrw: "tomorrow", tmr: "tomorrow", tmrow: "tomorrow", "2day": "today", "2nite": "tonight", tonite: "tonight",
+  swtch: "switch", rmnd: "remind", wats: "what's", playin: "playing", bt: "bluetooth", msg: "message", rn: "right now",
+};
+const SPEAK_WORD = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~'-])(?:${Object.keys(SPEAK).join("|")})(?![\\p{L}\\p{N}_/\\\\@'-]|\\.\\p{L})`, "giu");
+/** "2" for "to" after a word that goes somewhere or before an order's verb: "swtch 2 word", "vol 2 30", "me 2 call mum". */
+const TWO_FOR_TO = /(?<=(?:^|[ \t])(?:switch|swtch|go|vol|volume|it|back|me)[ \t]+)2(?=[ \t]+[\p{L}\p{N}])|(?<=[\p{L}\p{N}][ \t]+)2(?=[ \t]+(?:call|ring|text|email|pay|buy|get|check|pick|send|book|do)\b)/giu;
+/** "4" for "for" before a length of time: "4 30 min". */
+const FOUR_FOR = /(?<=[\p{L}][ \t]+)4(?=[ \t]+\d{1,3}[ \t]*(?:min|mins|minutes|hour|hours|hr|hrs)\b)/giu;
+/** Thanks typed short at the end: "pls mute ty". A capital "Ty" is a name. */
+const THANKS_SHORT = /(?<=[ \t,])(?:ty|thx|thnx|tysm)(?=[ \t]*[.!]*[ \t]*$)/gu;
+/** "@" for "at" before a time, "w/" for "with". */
+const AT_SIGN = /(?<=[ \t])@(?=[ \t]*\d)/gu;
+const WITH_SIGN = /(?<![\p{L}\p{N}])w\/(?=[ \t]*\p{L})/giu;
+
+/** The text-speak of a request said in full, or null when it holds none. */
+export function textSpeakSaid(text: string): string | null {
+  const full = text
+    .replace(SPEAK_WORD, (word: string) => SPEAK[word.toLowerCase()])
+    .replace(THANKS_SHORT, "thanks")
+    .replace(TWO_FOR_TO, "to")
+    .replace(FOUR_FOR, "for")
+    .replace(AT_SIGN, "at")
+    .replace(WITH_SIGN, "with")
+    .replace(/[ \t]{2,}/gu, " ")
+    .replace(/[ \t]+([.!?,]*)$/u, "$1")
+    .trim();
+  return full === text.trim() || !/\p{L}/u.test(full) ? null : full;
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import type { Plan } from "./router.ts";
+import { heldUnfinished } from "./unfinishedRules.ts";
+
+const plan = (decision: Plan["decision"], extra: Partial<Plan> = {}): Plan => ({
+  traceId: "t", snapshotVersion: 1, decision, tier: 1, steps: [], skills: [], confidence: 0.7, reasons: ["CLEAR_CAPABILITY"], timingsUs: {},
+  surface: { owner: "none", speech: "question" }, ...extra,
+});
+const askFor = (argument: string): Plan => plan("ask", { question: { kind: "argument", argument, options: [] }, reasons: ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"] });
+const commitTo = (capability: string): Plan => plan("commit", {
+  steps: [{ id: "s1", capability, provider: "p", args: {}, executor: "voice", after: [], readiness: "ready" }], reasons: ["CLEAR_CAPABILITY", "COMMITTED"],
+});
+const voice = (text: string, final = false) => ({ text, final, modality: "voice" });
+
+describe("a provisional request cut off on a word that leads on", () => {
+  it.each([
+    ["type this in the doc: restart the", askFor("text")],
+    ["I should have turned the", commitTo("answer.general")],
+    ["remind me about my", askFor("title")],
+    ["search the web for an", askFor("query")],
+  ])("%j is held as a fallback", (text, given) => {
+    const held = heldUnfinished(given, voice(text));
+    expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
+    expect(held.question).toBeUndefined();
+  });
+
+  it.each([
+    // Finished, or not cut off on a word that leads on.
+    ["type this in the doc: restart the", askFor("text"), true],
+    ["I should have turned it off", commitTo("answer.general"), false],
+    ["type this: restart now", askFor("text"), false],
+    // A value not yet said is asked for, and a step that needs no more words is taken.
+    ["set the speaker volume to the", askFor("level"), false],
+    ["scroll down the", commitTo("ui.scroll"), false],
+    ["what's the weather in the", commitTo("web.lookup"), false],
+    ["thea", commitTo("answer.general"), false],
+  ] as const)("%j planned as %j stands, final: %s", (text, given, final) => {
+    expect(heldUnfinished(given, voice(text, final))).toBe(given);
+  });
+});

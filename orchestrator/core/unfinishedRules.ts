@@ -1,0 +1,28 @@
+// Words still being spoken: a provisional voice request that stops on an article or a possessive
+// ("type this in the doc: restart the", "I should have turned the") has not yet said what to type
+// or what is asked, so nothing is asked for or answered until it is finished.
+import { FALLBACK_SURFACE } from "./decide.ts";
+import type { Plan } from "./router.ts";
+
+/** Words that cannot end what is said: the thing they lead to is still to come. */
+const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those)[ \t]*$/iu;
+/** Arguments that hold the person's own words, which an unfinished request has not finished saying. */
+const WORDED: ReadonlySet<string> = new Set(["text", "title", "body", "message", "query", "instruction", "content", "question"]);
+/** Steps that answer the request's words. */
+const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
+
+/**
+ * The plan of a provisional request cut off on a word that leads on: an ask for words not yet
+ * said, or an answer to them, is held as a fallback until the request is final. Other plans stand.
+ */
+export function heldUnfinished(plan: Plan, envelope: { readonly text: string; readonly final: boolean; readonly modality: string }): Plan {
+  if (envelope.final || !LEADING_ON.test(envelope.text)) return plan;
+  const asksWords = plan.decision === "ask" && plan.question?.kind === "argument" && WORDED.has(plan.question.argument ?? "");
+  const answers = plan.decision === "commit" && ANSWERS.has(plan.steps[0]?.capability ?? "");
+  if (!asksWords && !answers) return plan;
+  const { question: _question, ...rest } = plan;
+  return {
+    ...rest, decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"],
+    surface: { ...(FALLBACK_SURFACE[envelope.modality] ?? FALLBACK_SURFACE.typed) },
+  };
+}
