@@ -59,7 +59,9 @@ const names = async (dir: string, wanted: (entry: { name: string; isDirectory():
 export async function forgetBackgroundAttachments(jobDir: string, store: Pick<AttachmentStore, "forgetConversation">): Promise<number> {
   let forgotten = 0;
   for (const account of await names(jobDir, (entry) => entry.isDirectory())) {
-    for (const file of await names(join(jobDir, account), (entry) => entry.isFile() && entry.name.endsWith(".json"))) {
+    // Beside the conversations the account's folder keeps its preferences, which are none.
+    const conversation = (entry: { name: string; isFile(): boolean }) => entry.isFile() && entry.name.endsWith(".json") && entry.name !== "preferences.json";
+    for (const file of await names(join(jobDir, account), conversation)) {
       if (await store.forgetConversation(account, file.slice(0, -".json".length)).catch(() => false)) forgotten += 1;
     }
   }

@@ -833,6 +833,7 @@ describe("link and background jobs", () => {
         const folder = path.join(jobs, `bg-a-${job}`, sha256(ACCOUNT));
         await mkdir(folder, { recursive: true });
         await writeFile(path.join(folder, `job-conversation-${job}.json`), "{}");
+        await writeFile(path.join(folder, "preferences.json"), "{}");
       }
       expect(await readdir(path.join(accountDir(), "collections"))).toHaveLength(6);
       for (let job = 1; job <= 5; job += 1) expect(await forgetBackgroundAttachments(path.join(jobs, `bg-a-${job}`), store)).toBe(1);
