@@ -4,7 +4,7 @@ import type { BackgroundAgentsOptions } from "../agent-tools/background/backgrou
 import { createJobFiles } from "../agent-tools/background/jobFolders.ts";
 import { createBackgroundJobWindow } from "../agent-tools/background/jobWindows.ts";
 import { createBackgroundJobWorkspace } from "../agent-tools/background/jobWorkspaces.ts";
-import { bindBackgroundAttachments } from "../workspace/attachmentStore.ts";
+import { bindBackgroundAttachments, forgetBackgroundAttachments } from "../workspace/attachmentStore.ts";
 import { folderIndexFactory, onAgentEvent, onBackgroundJobReady, recordJobResult } from "./serviceHooks.ts";
 import type { HostContext } from "./services.ts";
 
@@ -21,7 +21,12 @@ interface DockJobs {
 export function backgroundAgentsOptions(context: HostContext): BackgroundAgentsOptions {
   const { platform, services } = context;
   // One set of job folders for the service and every job workspace.
-  const files = createJobFiles({ baseDir: context.userDataPath(BACKGROUND_FOLDERS.jobs), now: () => context.clock.now() });
+  const files = createJobFiles({
+    baseDir: context.userDataPath(BACKGROUND_FOLDERS.jobs),
+    now: () => context.clock.now(),
+    // The job's conversation holds grants of the origin's attachments in the attachment store's folder.
+    beforeRemove: (dir) => (services.attachments ? forgetBackgroundAttachments(dir, services.attachments) : undefined),
+  });
 
   return {
     platform,

@@ -1,4 +1,7 @@
-// A background job's conversation gets the attachments of the conversation it came from.
+// A background job's conversation gets the attachments of the conversation it came from, and
+// gives them back when the job's folder goes.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { isObject, refuse } from "./attachmentRecords.ts";
 import { STORE_TEXTS, type AttachmentStore } from "./attachmentStoreTypes.ts";
 
@@ -35,4 +38,32 @@ export function bindBackgroundAttachments(workspace: JobWorkspace, origin: JobOr
   // Handled here; the workspace channels report a failed link when they wait for it.
   ready.catch(() => undefined);
   workspace.attachmentsReady = ready;
+}
+
+/** The most account folders, and conversations in each, taken back for one job's folder. */
+export const MAX_JOB_CONVERSATIONS = 64;
+
+const names = async (dir: string, wanted: (entry: { name: string; isDirectory(): boolean; isFile(): boolean }) => boolean): Promise<string[]> => {
+  try {
+    return (await readdir(dir, { withFileTypes: true })).filter(wanted).map((entry) => entry.name).slice(0, MAX_JOB_CONVERSATIONS);
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * Takes back the grants of every conversation a job's folder holds (`<account folder>/<id>.json`,
+ * as its workspace keeps them), before the folder goes: else each job left its copies of the
+ * origin's attachments behind for good. Answers how many conversations were let go.
+ */
+export async function forgetBackgroundAttachments(jobDir: string, store: Pick<AttachmentStore, "forgetConversation">): Promise<number> {
+  let forgotten = 0;
+  for (const account of await names(jobDir, (entry) => entry.isDirectory())) {
+    // Beside the conversations the account's folder keeps its preferences, which are none.
+    const conversation = (entry: { name: string; isFile(): boolean }) => entry.isFile() && entry.name.endsWith(".json") && entry.name !== "preferences.json";
+    for (const file of await names(join(jobDir, account), conversation)) {
+      if (await store.forgetConversation(account, file.slice(0, -".json".length)).catch(() => false)) forgotten += 1;
+    }
+  }
+  return forgotten;
 }

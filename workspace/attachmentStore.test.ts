@@ -12,6 +12,7 @@ import { AttachmentPolicyError } from "./attachmentPolicy.ts";
 import {
   bindBackgroundAttachments,
   createAttachmentStore,
+  forgetBackgroundAttachments,
   preparationKey,
   STORE_TEXTS,
   TOMBSTONE_MS,
@@ -816,6 +817,45 @@ describe("link and background jobs", () => {
     const { workspace } = jobWorkspace([{ attachmentId: randomUUID() }]);
     bindBackgroundAttachments(workspace, { accountKey: ACCOUNT, id: "origin" }, store);
     await expect(workspace.attachmentsReady).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("takes back a job's grants as its folder goes, so a day of jobs leaves only the origin's", async () => {
+    const { store } = inHost();
+    const source = await store.prepare(ACCOUNT, "origin", { id: randomUUID(), name: "a.txt", bytes: NOTES });
+    const jobs = path.join(dir, "..", `${path.basename(dir)}-jobs`);
+    try {
+      for (let job = 1; job <= 5; job += 1) {
+        const sources = [{ attachmentId: source.id, status: "ready" }];
+        const workspace = { attachmentsReady: undefined as Promise<unknown> | undefined, identify: () => ({ id: `job-conversation-${job}`, sources }) };
+        bindBackgroundAttachments(workspace, { accountKey: ACCOUNT, sessionId: "origin", sources }, store);
+        await workspace.attachmentsReady;
+        // The job's workspace keeps its conversation as <account folder>/<id>.json.
+        const folder = path.join(jobs, `bg-a-${job}`, sha256(ACCOUNT));
+        await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, `job-conversation-${job}.json`), "{}");
+        await writeFile(path.join(folder, "preferences.json"), "{}");
+      }
+      expect(await readdir(path.join(accountDir(), "collections"))).toHaveLength(6);
+      for (let job = 1; job <= 5; job += 1) expect(await forgetBackgroundAttachments(path.join(jobs, `bg-a-${job}`), store)).toBe(1);
+      expect(await readdir(path.join(accountDir(), "collections"))).toEqual([sha256("origin")]);
+      expect((await store.read(ACCOUNT, "origin", source.id)).text).toContain("Quarterly budget");
+      // A folder gone already, or no job's, lets nothing go.
+      expect(await forgetBackgroundAttachments(path.join(jobs, "bg-a-9"), store)).toBe(0);
+    } finally {
+      await rm(jobs, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["an account folder that is no digest", "account-1", "job-conversation"],
+    ["a folder name that climbs out", "..", "origin"],
+    ["an empty conversation", "a".repeat(64), ""],
+    ["a conversation past its length", "a".repeat(64), "c".repeat(201)],
+  ])("forgets nothing for %s", async (_case, accountFolder, conversation) => {
+    const { store } = inHost();
+    const source = await store.prepare(ACCOUNT, "origin", { id: randomUUID(), name: "a.txt", bytes: NOTES });
+    expect(await store.forgetConversation(accountFolder, conversation)).toBe(false);
+    expect(await exists(grantFile("origin", source.id))).toBe(true);
   });
 });
 

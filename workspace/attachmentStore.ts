@@ -2,7 +2,7 @@
 // prepared record once per content and format, and per-conversation grants that say which
 // record an attachment stands for. A conversation reaches a record only through its grant.
 // Parsing happens in the parser process, at most two at once, shared between identical work.
-import { lstat, unlink } from "node:fs/promises";
+import { lstat, rm, unlink } from "node:fs/promises";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import { createParserRunner, createSpareParserRunner, type ParseFunction, type SpareParserRunner } from "./attachmentParser.ts";
 import { admit, extensionOf } from "./attachmentPolicy.ts";
@@ -34,6 +34,9 @@ import {
 } from "./attachmentStoreTypes.ts";
 import { cutCharacters } from "./characterEdges.ts";
 
+/** An account's folder in the store: the digest of its key, as the workspace names its own. */
+const ACCOUNT_FOLDER = /^[0-9a-f]{64}$/;
+
 export {
   MAX_PARALLEL_PARSES,
   RECORD_VERSION,
@@ -50,7 +53,7 @@ export {
 } from "./attachmentStoreTypes.ts";
 export { assertId, preparationKey, validGrant, validRecord } from "./attachmentRecords.ts";
 export { readStoredJson } from "./attachmentFiles.ts";
-export { bindBackgroundAttachments, type JobOriginLike, type JobWorkspace } from "./attachmentJobBinding.ts";
+export { bindBackgroundAttachments, forgetBackgroundAttachments, type JobOriginLike, type JobWorkspace } from "./attachmentJobBinding.ts";
 
 const PREVIEW_CHARS = 1000;
 
@@ -235,6 +238,14 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     cancelCollection(account, conversation) {
       const prefix = `${String(account)}\0${String(conversation)}\0`;
       abortWhere((key) => key.startsWith(prefix));
+    },
+    async forgetConversation(accountFolder, conversation) {
+      if (typeof accountFolder !== "string" || !ACCOUNT_FOLDER.test(accountFolder)) return false;
+      let conversationId: string;
+      try { conversationId = assertConversation(conversation); } catch { return false; }
+      // rm takes a link in the folder's place itself, never what it points to.
+      await rm(paths.collectionPath(accountFolder, conversationId), { recursive: true, force: true });
+      return true;
     },
   };
 }

@@ -43,6 +43,8 @@ export interface StorePaths {
   originalPath(account: string, contentHash: string): string;
   recordPath(account: string, digest: string): string;
   grantPath(account: string, conversation: string, id: string): string;
+  /** A conversation's grants, under the account's folder name (the account's digest). */
+  collectionPath(accountFolder: string, conversation: string): string;
 }
 
 /** Where an account's originals, prepared records and per-conversation grants live. */
@@ -52,6 +54,7 @@ export function storePaths(storageDir: string): StorePaths {
     originalPath: (account, contentHash) => path.join(accountDir(account), "originals", contentHash),
     recordPath: (account, digest) => path.join(accountDir(account), "prepared", `${digest}.json`),
     grantPath: (account, conversation, id) => path.join(accountDir(account), "collections", sha256(conversation), `${id}.json`),
+    collectionPath: (accountFolder, conversation) => path.join(storageDir, accountFolder, "collections", sha256(conversation)),
   };
 }
 

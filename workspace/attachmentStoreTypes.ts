@@ -116,6 +116,11 @@ export interface AttachmentStore {
   cancelAccount(account: unknown): void;
   cancelOwner(owner: unknown): void;
   cancelCollection(account: unknown, conversation: unknown): void;
+  /**
+   * Takes back every grant of a conversation that is gone for good (a background job's), named by
+   * its account's folder as the workspace names it too; answers whether the names were ones to act on.
+   */
+  forgetConversation(accountFolder: unknown, conversation: unknown): Promise<boolean>;
   /** Stops the spare parser process, if the store keeps one; safe to repeat. */
   dispose(): void;
 }

@@ -78,6 +78,27 @@ describe("job folders", () => {
     expect((await stat(join(outside, "session.json"))).isFile()).toBe(true);
   });
 
+  it("lets go of what belongs to a job outside its folder just before the folder goes, by remove and by sweep, and removes it all the same when that fails", async () => {
+    const changed = Date.UTC(2025, 0, 1);
+    await folder(join(base, "bg-a-1"), changed);
+    await folder(join(base, "bg-a-2"), changed);
+    await folder(join(base, "bg-a-3"), changed);
+    const seen: [string, boolean][] = [];
+    const files = createJobFiles({
+      baseDir: base,
+      now: () => changed + 30 * HOUR,
+      beforeRemove: async (dir) => {
+        seen.push([dir, await exists(join(dir, "session.json"))]);
+        if (dir.endsWith("bg-a-3")) throw new Error("the store is gone");
+      },
+    });
+    expect(await files.remove("bg-a-1")).toBe(true);
+    expect(await files.remove("notes")).toBe(false);
+    expect(await files.sweep(new Set(["bg-a-2"]))).toBe(1);
+    expect(seen).toEqual([[join(base, "bg-a-1"), true], [join(base, "bg-a-3"), true]]);
+    expect(await readdir(base)).toEqual(["bg-a-2"]);
+  });
+
   it("asks for the kept ids afresh for each folder, and answers 0 for a base that cannot be listed", async () => {
     const changed = Date.UTC(2025, 0, 1);
     await folder(join(base, "bg-a-1"), changed);

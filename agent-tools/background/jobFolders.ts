@@ -26,9 +26,23 @@ export interface JobFiles {
   sweep(kept: KeptIds, options?: SweepOptions): Promise<number>;
 }
 
-export function createJobFiles(options: { baseDir: string; now?: () => number }): JobFiles {
+export interface JobFilesOptions {
+  baseDir: string;
+  now?: () => number;
+  /** Lets go of what lives outside a job's folder but belongs to it, just before the folder goes. */
+  beforeRemove?: (dir: string) => unknown;
+}
+
+export function createJobFiles(options: JobFilesOptions): JobFiles {
   const { baseDir } = options;
   const clock = options.now ?? systemClock.now;
+  const letGo = async (dir: string) => {
+    try {
+      await options.beforeRemove?.(dir);
+    } catch {
+      // The folder goes all the same.
+    }
+  };
 
   return {
     dirFor(jobId) {
@@ -39,6 +53,7 @@ export function createJobFiles(options: { baseDir: string; now?: () => number })
 
     async remove(jobId) {
       if (typeof jobId !== "string" || !JOB_ID.test(jobId)) return false;
+      await letGo(join(baseDir, jobId));
       // rm takes a link itself, never what it points to.
       await rm(join(baseDir, jobId), { recursive: true, force: true });
       return true;
@@ -63,6 +78,7 @@ export function createJobFiles(options: { baseDir: string; now?: () => number })
           const path = join(baseDir, name);
           const info = await lstat(path);
           if (!info.isDirectory() || now() - info.mtimeMs < minAgeMs) continue;
+          await letGo(path);
           await rm(path, { recursive: true, force: true });
           removed += 1;
         } catch {
