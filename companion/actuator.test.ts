@@ -362,6 +362,18 @@ describe("typing", () => {
     expect([t.input.synthesis.events, t.platform.clipboard.readText()]).toEqual([[{ type: "type", text: typed, pacing: pace }], "the user's copy"]);
   });
 
+  // "\r\n" typed as it stands is two Return presses: a blank line in every text field.
+  it.each([
+    ["a Windows line break", "a\r\nb", "a\nb"],
+    ["a bare carriage return and Windows breaks in a row", "a\rb\r\n\r\nc", "a\nb\n\nc"],
+  ])("types %s as one break each when keystrokes are forced", async (_name, text, typed) => {
+    for (const clipboardReachesDesktop of [true, false]) {
+      const t = actuatorHarness({ clipboardReachesDesktop });
+      expect(await t.settle(t.actuator.typeText(text, { forceKeystrokes: true }))).toEqual({ ok: true, method: "keystrokes" });
+      expect(t.input.synthesis.events).toEqual([{ type: "type", text: typed, pacing: pace }]);
+    }
+  });
+
   it.each([["linux", "LeftControl"], ["darwin", "LeftSuper"]] as const)("pastes on %s with %s+V after 40 ms and answers 120 ms later", async (os, modifier) => {
     const t = actuatorHarness({ os });
     let answered = false;
