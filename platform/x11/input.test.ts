@@ -37,10 +37,13 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     ["a character right after another on the same lent key", "こんにちは"],
     ["more distinct characters than spare keys", "吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。"],
     ["Greek, Cyrillic, Hebrew and an emoji", "Ελληνικά, русский, עברית 😀"],
-  ])("%s", async (_name, text) => {
+    ["a family emoji, a flag, a skin tone and a combining accent", "👩‍👩‍👧 🇫🇷 👍🏽 e\u0301"],
+    // Half of a surrogate pair is no character: Chromium would show three replacement marks for it.
+    ["a lone surrogate of each half, as the one replacement mark a paste gives", "a\ud800b\udfffc", "a\ufffdb\ufffdc"],
+  ])("%s", async (_name, text, landed = text) => {
     await page.fill("#field", "");
     await synthesis.type(text, { keyDelayMs: 8 });
-    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(text);
+    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(landed);
   }, 60_000);
 });
 

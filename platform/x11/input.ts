@@ -79,7 +79,9 @@ function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void)
 function keysymOf(character: string): number {
   if (character === "\n" || character === "\r") return 0xff0d;
   if (character === "\t") return 0xff09;
-  const code = character.codePointAt(0)!;
+  const point = character.codePointAt(0)!;
+  // Half of a surrogate pair is no character: typed as the replacement mark a paste would give.
+  const code = point >= 0xd800 && point <= 0xdfff ? 0xfffd : point;
   return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
 }
 
