@@ -2,6 +2,8 @@
 // after the change, so what lands in its text field shows whether each character arrived as itself.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import x11 from "x11";
+import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
 import { loadX11Synthesis, X11_SYNTHESIS_TEXTS, type X11Synthesis } from "./input.ts";
@@ -77,4 +79,59 @@ describe("pointer and scroll numbers on a real X display", () => {
     await act(synthesis);
     expect(await synthesis.getPosition()).toEqual({ x: 639, y: 0 });
   });
+});
+
+// Another client that grabs the server (a window manager moving a window, a screenshot tool) holds
+// the answers back: the press goes out, the answer is given up, and the server takes the press
+// once the grab ends. Nothing may be left down then.
+describe("a press whose answer is given up while another client grabs the server", () => {
+  let server: XvfbServer;
+  let other: { client: any; root: number };
+  beforeAll(async () => {
+    server = await startXvfb({ width: 640, height: 480 });
+    other = await new Promise((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      resolve({ client: connection.client, root: connection.screen[0].root });
+    }));
+  }, 30_000);
+  afterAll(async () => {
+    try { other?.client.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+  const held = () => new Promise<{ keys: number[]; buttons: number }>((resolve, reject) => {
+    other.client.QueryKeymap((error: unknown, bits: Buffer) => {
+      if (error) { reject(error); return; }
+      const keys = [...bits].flatMap((byte, index) => [0, 1, 2, 3, 4, 5, 6, 7].filter((bit) => byte & (1 << bit)).map((bit) => index * 8 + bit));
+      other.client.QueryPointer(other.root, (pointerError: unknown, pointer: { keyMask: number }) => {
+        if (pointerError) reject(pointerError);
+        else resolve({ keys, buttons: pointer.keyMask & 0x1f00 });
+      });
+    });
+  });
+
+  it.each([
+    ["a typed character", (s: X11Synthesis) => s.type("a", { keyDelayMs: 0 })],
+    ["a capital, typed with Shift", (s: X11Synthesis) => s.type("A", { keyDelayMs: 0 })],
+    ["a key put down", (s: X11Synthesis) => s.toggleKey("LeftControl", true, { keyDelayMs: 0 })],
+    ["the left button put down", (s: X11Synthesis) => s.press("left", { pointerDelayMs: 0 })],
+  ])("%s is let go", async (_name, act) => {
+    const manual = createManualTimers(0);
+    const synthesis = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      other.client.GrabServer();
+      const pressing = act(synthesis);
+      const failed = expect(pressing).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+      await expect.poll(() => manual.pendingCount(), { interval: 5 }).toBeGreaterThan(0);
+      manual.advance(5000);
+      await failed;
+      other.client.UngrabServer();
+      expect(await held()).toEqual({ keys: [], buttons: 0 });
+      // The connection still serves the next press.
+      await synthesis.type("b", { keyDelayMs: 0 });
+      expect(await held()).toEqual({ keys: [], buttons: 0 });
+    } finally {
+      other.client.UngrabServer();
+      synthesis.close();
+    }
+  }, 30_000);
 });

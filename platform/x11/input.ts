@@ -154,7 +154,17 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   async function send(events: readonly [type: number, detail: number, x?: number, y?: number][], pauseMs: number): Promise<void> {
     if (closed) throw new Error(X11_SYNTHESIS_TEXTS.lost);
     for (const [type, detail, x = 0, y = 0] of events) xtest.FakeInput(type, detail, 0, type === MOTION ? root : 0, x, y);
-    await sync();
+    try {
+      await sync();
+    } catch (error) {
+      // The presses went out and the server may yet take them (another client's grab holds the
+      // answer back): their releases follow them, so that no key or button stays down for good.
+      for (const [type, detail] of [...events].reverse()) {
+        if (type !== KEY_PRESS && type !== BUTTON_PRESS) continue;
+        try { xtest.FakeInput(type + 1, detail, 0, 0, 0, 0); } catch { /* connection gone: the server lets go */ }
+      }
+      throw error;
+    }
     await sleep(pauseMs);
   }
 
