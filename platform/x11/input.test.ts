@@ -47,6 +47,24 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     await synthesis.type(text, { keyDelayMs: 8 });
     await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(landed);
   }, 60_000);
+
+  // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
+  it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
+    const flip = async () => {
+      await synthesis.toggleKey("CapsLock", true, { keyDelayMs: 0 });
+      await synthesis.toggleKey("CapsLock", false, { keyDelayMs: 0 });
+    };
+    await page.fill("#field", "");
+    await flip();
+    try {
+      await synthesis.type("Hello World 1! é", { keyDelayMs: 8 });
+      await synthesis.toggleKey("Q", true, { keyDelayMs: 0 });
+      await synthesis.toggleKey("Q", false, { keyDelayMs: 0 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("Hello World 1! éQ");
+    } finally {
+      await flip();
+    }
+  }, 60_000);
 });
 
 describe("pointer and scroll numbers on a real X display", () => {

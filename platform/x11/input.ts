@@ -34,6 +34,9 @@ const WHEEL_STEP_PX = 40;
 /** Straight moves are cut into steps this far apart in time. */
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
+const CAPS_LOCK_KEYSYM = 0xffe5;
+/** The Lock modifier's bit in a pointer query's key mask. */
+const LOCK_MASK = 0x2;
 const REPLY_TIMEOUT_MS = 5000;
 /** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
 const COORDINATE_MIN = -32768;
@@ -51,7 +54,7 @@ interface XClient {
   on(event: "end" | "close", listener: () => void): void;
   require(name: "xtest", callback: Callback<XTest>): void;
   GetInputFocus(callback: Callback<unknown>): void;
-  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
+  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
@@ -220,6 +223,27 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     await send(events, pauseMs);
   }
 
+  /** Types characters, in runs that need no more loans than there are spare keys, each run's keys lent before it. */
+  async function typeCharacters(characters: readonly string[], keyDelayMs: number): Promise<void> {
+    for (let start = 0; start < characters.length;) {
+      const needed = new Set<number>();
+      let end = start;
+      for (; end < characters.length; end += 1) {
+        const keysym = keysymOf(characters[end]!);
+        if (keys.has(keysym) || needed.has(keysym)) continue;
+        if (needed.size === Math.max(1, spares.length)) break;
+        needed.add(keysym);
+      }
+      await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
+      for (const character of characters.slice(start, end)) {
+        const keysym = keysymOf(character);
+        await toggleKeysym(keysym, true, keyDelayMs, character);
+        await toggleKeysym(keysym, false, keyDelayMs, character);
+      }
+      start = end;
+    }
+  }
+
   async function windowRegion(): Promise<Rect | null> {
     const atom = await call<number>((done) => X.InternAtom(true, "_NET_ACTIVE_WINDOW", done));
     if (!atom) return null;
@@ -278,23 +302,18 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     async type(text, pacing) {
       const { keyDelayMs } = pacingOf(pacing);
       const characters = [...text];
-      // In runs that need no more loans than there are spare keys, each run's keys lent before it.
-      for (let start = 0; start < characters.length;) {
-        const needed = new Set<number>();
-        let end = start;
-        for (; end < characters.length; end += 1) {
-          const keysym = keysymOf(characters[end]!);
-          if (keys.has(keysym) || needed.has(keysym)) continue;
-          if (needed.size === Math.max(1, spares.length)) break;
-          needed.add(keysym);
-        }
-        await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
-        for (const character of characters.slice(start, end)) {
-          const keysym = keysymOf(character);
-          await toggleKeysym(keysym, true, keyDelayMs, character);
-          await toggleKeysym(keysym, false, keyDelayMs, character);
-        }
-        start = end;
+      // Caps Lock would turn every letter's case: it is off while the text is typed, and on again after.
+      const capsLock = keys.get(CAPS_LOCK_KEYSYM);
+      if (!capsLock || ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) === 0) {
+        await typeCharacters(characters, keyDelayMs);
+        return;
+      }
+      const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
+      await flipLock();
+      try {
+        await typeCharacters(characters, keyDelayMs);
+      } finally {
+        await flipLock().catch(() => undefined);
       }
     },
     async activeWindowRegion() {
