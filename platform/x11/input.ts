@@ -304,12 +304,19 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       const characters = [...text];
       // Caps Lock would turn every letter's case: it is off while the text is typed, and on again after.
       const capsLock = keys.get(CAPS_LOCK_KEYSYM);
-      if (!capsLock || ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) === 0) {
+      const locked = async () => ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) !== 0;
+      if (!capsLock || !(await locked())) {
         await typeCharacters(characters, keyDelayMs);
         return;
       }
       const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
       await flipLock();
+      // A lock the Caps Lock key does not undo (a Shift Lock) is put back as it was.
+      if (await locked().catch(() => true)) {
+        await flipLock();
+        await typeCharacters(characters, keyDelayMs);
+        return;
+      }
       try {
         await typeCharacters(characters, keyDelayMs);
       } finally {
