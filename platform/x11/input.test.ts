@@ -127,6 +127,25 @@ describe("a press whose answer is given up while another client grabs the server
     });
   });
 
+  // The keyboard's map is the server's, shared by every program, and outlives the host.
+  it("closing gives back the keys lent to characters and keys the keyboard lacks", async () => {
+    const mapping = () => new Promise<number[][]>((resolve, reject) => {
+      const min = other.client.display.min_keycode;
+      other.client.GetKeyboardMapping(min, other.client.display.max_keycode - min + 1, (error: unknown, rows: number[][]) => {
+        if (error) reject(error);
+        else resolve(rows);
+      });
+    });
+    const before = await mapping();
+    const synthesis = await loadX11Synthesis({ display: server.display });
+    await synthesis.type("é€😀", { keyDelayMs: 0 });
+    await synthesis.toggleKey("F24", true, { keyDelayMs: 0 });
+    await synthesis.toggleKey("F24", false, { keyDelayMs: 0 });
+    expect(await mapping()).not.toEqual(before);
+    synthesis.close();
+    await expect.poll(mapping, { interval: 20 }).toEqual(before);
+  }, 30_000);
+
   it.each([
     ["a typed character", (s: X11Synthesis) => s.type("a", { keyDelayMs: 0 })],
     ["a capital, typed with Shift", (s: X11Synthesis) => s.type("A", { keyDelayMs: 0 })],

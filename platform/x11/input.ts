@@ -112,7 +112,13 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   // A refused request comes back as an error event; the call in flight reports it.
   X.on("error", (error) => { fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error)); });
   X.on("end", () => { closed = true; });
-  const close = () => { closed = true; try { X.terminate?.(); } catch { /* gone */ } };
+  /** Puts the keyboard's map back as it was; set once keys can be lent. */
+  let giveBack = () => undefined as void;
+  const close = () => {
+    if (!closed) try { giveBack(); } catch { /* gone */ }
+    closed = true;
+    try { X.terminate?.(); } catch { /* gone */ }
+  };
 
   let xtest: XTest;
   let rows: number[][];
@@ -139,6 +145,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   const spares = rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
   /** keysym → the key lent to it, the longest lent first. */
   const lent = new Map<number, number>();
+  // The map is the server's, shared by every program and kept after the host: lent keys go back to empty.
+  giveBack = () => {
+    for (const keycode of lent.values()) X.ChangeKeyboardMapping(keycode, perKeycode, Array.from({ length: perKeycode }, () => 0));
+    lent.clear();
+  };
 
   const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); }) : Promise.resolve());
   const pacingOf = (pacing: SynthesisPacing | undefined) => ({ ...X11_SYNTHESIS_DEFAULTS, ...pacing });
