@@ -285,6 +285,25 @@ describe("a button left down", () => {
   });
 });
 
+describe("a button press under way when the hands stop", () => {
+  // The companion stopping lets go of a held button once; a press it overtook would stay down for good.
+  it("is let go as it lands and answered interrupted", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis.press.bind(synthesis);
+    let land: () => void = () => undefined;
+    synthesis.press = (button, pacing) => new Promise<void>((resolve) => { land = () => { void real(button, pacing).then(resolve); }; });
+    const pressing = t.actuator.mouseButtonAtImagePoint({ x: 10, y: 10 }, capture);
+    await t.at(100);
+    t.actuator.stopTyping();
+    expect(await t.actuator.releaseHeldButton()).toBe(false);
+    land();
+    expect(await t.settle(pressing)).toEqual({ ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
+    expect(t.actuator.buttonHeld).toBe(false);
+  });
+});
+
 describe("points on no screen", () => {
   // The headless desktop is one 1920 × 1080 display at the origin; these captures name bounds it does not have.
   const gone = { width: 400, height: 300, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };

@@ -364,6 +364,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           heldBy = null;
         } else {
           await synthesis.press("left", pace);
+          // A stop while the press was on its way found no button to let go: this one goes up now.
+          if (stops !== arrivedAt) {
+            await synthesis.release("left", pace).catch(() => undefined);
+            return { ok: false, error: ACTUATOR_TEXTS.interrupted };
+          }
           heldBy = synthesis;
         }
         return moved || !dip ? { ok: true } : offScreen(dip);
