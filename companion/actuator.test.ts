@@ -302,6 +302,16 @@ describe("a button press under way when the hands stop", () => {
     expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
     expect(t.actuator.buttonHeld).toBe(false);
   });
+
+  // The input library may yet put the button down after the press was given up.
+  it("a press given up at its limit is followed by a release", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    synthesis.press = () => new Promise<void>(() => undefined);
+    const pressing = t.actuator.mouseButtonAtImagePoint({ x: 10, y: 10 }, capture);
+    expect(await t.settle(pressing)).toEqual({ ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again." });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "release"]);
+  });
 });
 
 describe("points on no screen", () => {

@@ -363,7 +363,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           await synthesis.release("left", pace);
           heldBy = null;
         } else {
-          await synthesis.press("left", pace);
+          try {
+            await synthesis.press("left", pace);
+          } catch (error) {
+            // A press given up while the library still worked on it may yet put the button down.
+            if (stalled.has(error as object)) await synthesis.release("left", pace).catch(() => undefined);
+            throw error;
+          }
           // A stop while the press was on its way found no button to let go: this one goes up now.
           if (stops !== arrivedAt) {
             await synthesis.release("left", pace).catch(() => undefined);
