@@ -48,6 +48,37 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(landed);
   }, 60_000);
 
+  // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
+  it("types a text as written after another program changed the keyboard's layout", async () => {
+    const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) reject(error);
+      else resolve(connection.client);
+    }));
+    const min = other.display.min_keycode;
+    const rows = await new Promise<number[][]>((resolve, reject) => other.GetKeyboardMapping(min, other.display.max_keycode - min + 1, (error: unknown, got: number[][]) => {
+      if (error) reject(error);
+      else resolve(got);
+    }));
+    const keycodeOf = (keysym: number) => min + rows.findIndex((row) => row[0] === keysym);
+    const swap = async (y: number[], z: number[]) => {
+      other.ChangeKeyboardMapping(keycodeOf(0x79), y.length, y);
+      other.ChangeKeyboardMapping(keycodeOf(0x7a), z.length, z);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+    };
+    const y = rows[keycodeOf(0x79) - min]!;
+    const z = rows[keycodeOf(0x7a) - min]!;
+    await page.fill("#field", "");
+    await synthesis.type("a", { keyDelayMs: 8 });
+    await swap(z, y);
+    try {
+      await synthesis.type("yz Zy", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("ayz Zy");
+    } finally {
+      await swap(y, z);
+      other.terminate();
+    }
+  }, 60_000);
+
   // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
   it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
     const flip = async () => {

@@ -52,6 +52,7 @@ type Callback<T> = (error: unknown, value: T) => void;
 interface XClient {
   on(event: "error", listener: (error: unknown) => void): void;
   on(event: "end" | "close", listener: () => void): void;
+  on(event: "event", listener: (event: { name?: string; request?: number }) => void): void;
   require(name: "xtest", callback: Callback<XTest>): void;
   GetInputFocus(callback: Callback<unknown>): void;
   QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
@@ -129,22 +130,53 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     close();
     throw error;
   }
-  const perKeycode = rows[0]?.length ?? 2;
+  let perKeycode = rows[0]?.length ?? 2;
   // keysym → the key that gives it, and whether Shift is needed: the first and second columns.
   const keys = new Map<number, { keycode: number; shift: boolean }>();
-  for (const [index, row] of rows.entries()) {
-    for (const [column, shift] of [[0, false], [1, true]] as const) {
-      const keysym = row[column];
-      if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode: minKeycode + index, shift });
-    }
-  }
   // Keys with nothing on them, lent to characters the keyboard lacks. Each character keeps its key
   // while it can, and a new one takes the key lent longest ago: programs learn of a changed key
   // some time after the change (Chromium types the key's previous character meanwhile), so a key
-  // is not lent again while its last character may still be on its way.
-  const spares = rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
+  // is not lent again while its last character may still be on its way. Those lent come first.
+  let spares: number[] = [];
   /** keysym → the key lent to it, the longest lent first. */
   const lent = new Map<number, number>();
+  /** The keyboard's own rows as last read, by key. */
+  let known = new Map<number, string>();
+
+  /** Reads the keyboard from its rows: a key lent here that still gives its character stays lent. */
+  function learn(read: number[][]): boolean {
+    const ours = new Map([...lent].map(([keysym, keycode]) => [keycode, keysym] as const));
+    const before = known;
+    perKeycode = read[0]?.length ?? perKeycode;
+    keys.clear();
+    known = new Map();
+    const free: number[] = [];
+    for (const [index, row] of read.entries()) {
+      const keycode = minKeycode + index;
+      const lentTo = ours.get(keycode);
+      if (lentTo !== undefined && row[0] === lentTo) continue;
+      // Another program put something else on a key lent here: it is the keyboard's now.
+      if (lentTo !== undefined) lent.delete(lentTo);
+      if (row.every((keysym) => keysym === 0)) { free.push(keycode); continue; }
+      known.set(keycode, row.join(","));
+      for (const [column, shift] of [[0, false], [1, true]] as const) {
+        const keysym = row[column];
+        if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode, shift });
+      }
+    }
+    spares = [...lent.values(), ...free];
+    return before.size > 0 && (before.size !== known.size || [...known].some(([keycode, row]) => before.get(keycode) !== row));
+  }
+  learn(rows);
+  // Another program may choose another layout while the host runs (setxkbmap): the keys are read anew.
+  let stale = false;
+  X.on("event", (event) => { if (event.name === "MappingNotify" && event.request === 1) stale = true; });
+  async function current(): Promise<void> {
+    if (!stale) return;
+    stale = false;
+    // The programs learn of a new layout a moment later, as of a lent key.
+    if (learn(await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done)))) await sleep(LOAN_SETTLE_MS);
+  }
   // The map is the server's, shared by every program and kept after the host: lent keys go back to empty.
   giveBack = () => {
     for (const keycode of lent.values()) X.ChangeKeyboardMapping(keycode, perKeycode, Array.from({ length: perKeycode }, () => 0));
@@ -308,11 +340,13 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     async toggleKey(key, down, pacing) {
       const keysym = SYNTHESIS_KEYS[key];
       if (keysym === undefined) throw new Error(X11_SYNTHESIS_TEXTS.unknownKey(key));
+      await current();
       await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
     },
     async type(text, pacing) {
       const { keyDelayMs } = pacingOf(pacing);
       const characters = [...text];
+      await current();
       // Caps Lock would turn every letter's case: it is off while the text is typed, and on again after.
       const capsLock = keys.get(CAPS_LOCK_KEYSYM);
       const locked = async () => ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) !== 0;
