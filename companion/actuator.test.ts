@@ -285,6 +285,35 @@ describe("a button left down", () => {
   });
 });
 
+describe("a button press under way when the hands stop", () => {
+  // The companion stopping lets go of a held button once; a press it overtook would stay down for good.
+  it("is let go as it lands and answered interrupted", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis.press.bind(synthesis);
+    let land: () => void = () => undefined;
+    synthesis.press = (button, pacing) => new Promise<void>((resolve) => { land = () => { void real(button, pacing).then(resolve); }; });
+    const pressing = t.actuator.mouseButtonAtImagePoint({ x: 10, y: 10 }, capture);
+    await t.at(100);
+    t.actuator.stopTyping();
+    expect(await t.actuator.releaseHeldButton()).toBe(false);
+    land();
+    expect(await t.settle(pressing)).toEqual({ ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
+    expect(t.actuator.buttonHeld).toBe(false);
+  });
+
+  // The input library may yet put the button down after the press was given up.
+  it("a press given up at its limit is followed by a release", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    synthesis.press = () => new Promise<void>(() => undefined);
+    const pressing = t.actuator.mouseButtonAtImagePoint({ x: 10, y: 10 }, capture);
+    expect(await t.settle(pressing)).toEqual({ ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again." });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "release"]);
+  });
+});
+
 describe("points on no screen", () => {
   // The headless desktop is one 1920 × 1080 display at the origin; these captures name bounds it does not have.
   const gone = { width: 400, height: 300, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
@@ -360,6 +389,18 @@ describe("typing", () => {
     t.platform.clipboard.writeText("the user's copy");
     expect(await t.settle(t.actuator.typeText(text))).toEqual({ ok: true, method: "keystrokes" });
     expect([t.input.synthesis.events, t.platform.clipboard.readText()]).toEqual([[{ type: "type", text: typed, pacing: pace }], "the user's copy"]);
+  });
+
+  // "\r\n" typed as it stands is two Return presses: a blank line in every text field.
+  it.each([
+    ["a Windows line break", "a\r\nb", "a\nb"],
+    ["a bare carriage return and Windows breaks in a row", "a\rb\r\n\r\nc", "a\nb\n\nc"],
+  ])("types %s as one break each when keystrokes are forced", async (_name, text, typed) => {
+    for (const clipboardReachesDesktop of [true, false]) {
+      const t = actuatorHarness({ clipboardReachesDesktop });
+      expect(await t.settle(t.actuator.typeText(text, { forceKeystrokes: true }))).toEqual({ ok: true, method: "keystrokes" });
+      expect(t.input.synthesis.events).toEqual([{ type: "type", text: typed, pacing: pace }]);
+    }
   });
 
   it.each([["linux", "LeftControl"], ["darwin", "LeftSuper"]] as const)("pastes on %s with %s+V after 40 ms and answers 120 ms later", async (os, modifier) => {

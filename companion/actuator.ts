@@ -363,7 +363,18 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           await synthesis.release("left", pace);
           heldBy = null;
         } else {
-          await synthesis.press("left", pace);
+          try {
+            await synthesis.press("left", pace);
+          } catch (error) {
+            // A press given up while the library still worked on it may yet put the button down.
+            if (stalled.has(error as object)) await synthesis.release("left", pace).catch(() => undefined);
+            throw error;
+          }
+          // A stop while the press was on its way found no button to let go: this one goes up now.
+          if (stops !== arrivedAt) {
+            await synthesis.release("left", pace).catch(() => undefined);
+            return { ok: false, error: ACTUATOR_TEXTS.interrupted };
+          }
           heldBy = synthesis;
         }
         return moved || !dip ? { ok: true } : offScreen(dip);
@@ -420,10 +431,10 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));
-      // A paste chord would paste what the desktop's clipboard holds, not this text: type it, with
-      // a line break once, as a paste would give it.
+      // A paste chord would paste what the desktop's clipboard holds, not this text: type it.
       if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value);
-      const keyed = byPaste ? value.replace(/\r\n?/gu, "\n") : value;
+      // One Return per line break, as a paste gives it: "\r\n" key by key is two.
+      const keyed = value.replace(/\r\n?/gu, "\n");
       try {
         // Key by key a long text takes minutes: typed in pieces, it can stop when the screen locks or the companion goes.
         const characters = Array.from(keyed);

@@ -2,6 +2,8 @@
 // after the change, so what lands in its text field shows whether each character arrived as itself.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import x11 from "x11";
+import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
 import { loadX11Synthesis, X11_SYNTHESIS_TEXTS, type X11Synthesis } from "./input.ts";
@@ -37,10 +39,62 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     ["a character right after another on the same lent key", "こんにちは"],
     ["more distinct characters than spare keys", "吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。"],
     ["Greek, Cyrillic, Hebrew and an emoji", "Ελληνικά, русский, עברית 😀"],
-  ])("%s", async (_name, text) => {
+    ["a family emoji, a flag, a skin tone and a combining accent", "👩‍👩‍👧 🇫🇷 👍🏽 e\u0301"],
+    // Half of a surrogate pair is no character: Chromium would show three replacement marks for it.
+    ["a lone surrogate of each half, as the one replacement mark a paste gives", "a\ud800b\udfffc", "a\ufffdb\ufffdc"],
+  ])("%s", async (_name, text, landed = text) => {
     await page.fill("#field", "");
     await synthesis.type(text, { keyDelayMs: 8 });
-    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(text);
+    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(landed);
+  }, 60_000);
+
+  // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
+  it("types a text as written after another program changed the keyboard's layout", async () => {
+    const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) reject(error);
+      else resolve(connection.client);
+    }));
+    const min = other.display.min_keycode;
+    const rows = await new Promise<number[][]>((resolve, reject) => other.GetKeyboardMapping(min, other.display.max_keycode - min + 1, (error: unknown, got: number[][]) => {
+      if (error) reject(error);
+      else resolve(got);
+    }));
+    const keycodeOf = (keysym: number) => min + rows.findIndex((row) => row[0] === keysym);
+    const swap = async (y: number[], z: number[]) => {
+      other.ChangeKeyboardMapping(keycodeOf(0x79), y.length, y);
+      other.ChangeKeyboardMapping(keycodeOf(0x7a), z.length, z);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+    };
+    const y = rows[keycodeOf(0x79) - min]!;
+    const z = rows[keycodeOf(0x7a) - min]!;
+    await page.fill("#field", "");
+    await synthesis.type("a", { keyDelayMs: 8 });
+    await swap(z, y);
+    try {
+      await synthesis.type("yz Zy", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("ayz Zy");
+    } finally {
+      await swap(y, z);
+      other.terminate();
+    }
+  }, 60_000);
+
+  // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
+  it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
+    const flip = async () => {
+      await synthesis.toggleKey("CapsLock", true, { keyDelayMs: 0 });
+      await synthesis.toggleKey("CapsLock", false, { keyDelayMs: 0 });
+    };
+    await page.fill("#field", "");
+    await flip();
+    try {
+      await synthesis.type("Hello World 1! é", { keyDelayMs: 8 });
+      await synthesis.toggleKey("Q", true, { keyDelayMs: 0 });
+      await synthesis.toggleKey("Q", false, { keyDelayMs: 0 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("Hello World 1! éQ");
+    } finally {
+      await flip();
+    }
   }, 60_000);
 });
 
@@ -74,4 +128,78 @@ describe("pointer and scroll numbers on a real X display", () => {
     await act(synthesis);
     expect(await synthesis.getPosition()).toEqual({ x: 639, y: 0 });
   });
+});
+
+// Another client that grabs the server (a window manager moving a window, a screenshot tool) holds
+// the answers back: the press goes out, the answer is given up, and the server takes the press
+// once the grab ends. Nothing may be left down then.
+describe("a press whose answer is given up while another client grabs the server", () => {
+  let server: XvfbServer;
+  let other: { client: any; root: number };
+  beforeAll(async () => {
+    server = await startXvfb({ width: 640, height: 480 });
+    other = await new Promise((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      resolve({ client: connection.client, root: connection.screen[0].root });
+    }));
+  }, 30_000);
+  afterAll(async () => {
+    try { other?.client.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+  const held = () => new Promise<{ keys: number[]; buttons: number }>((resolve, reject) => {
+    other.client.QueryKeymap((error: unknown, bits: Buffer) => {
+      if (error) { reject(error); return; }
+      const keys = [...bits].flatMap((byte, index) => [0, 1, 2, 3, 4, 5, 6, 7].filter((bit) => byte & (1 << bit)).map((bit) => index * 8 + bit));
+      other.client.QueryPointer(other.root, (pointerError: unknown, pointer: { keyMask: number }) => {
+        if (pointerError) reject(pointerError);
+        else resolve({ keys, buttons: pointer.keyMask & 0x1f00 });
+      });
+    });
+  });
+
+  // The keyboard's map is the server's, shared by every program, and outlives the host.
+  it("closing gives back the keys lent to characters and keys the keyboard lacks", async () => {
+    const mapping = () => new Promise<number[][]>((resolve, reject) => {
+      const min = other.client.display.min_keycode;
+      other.client.GetKeyboardMapping(min, other.client.display.max_keycode - min + 1, (error: unknown, rows: number[][]) => {
+        if (error) reject(error);
+        else resolve(rows);
+      });
+    });
+    const before = await mapping();
+    const synthesis = await loadX11Synthesis({ display: server.display });
+    await synthesis.type("é€😀", { keyDelayMs: 0 });
+    await synthesis.toggleKey("F24", true, { keyDelayMs: 0 });
+    await synthesis.toggleKey("F24", false, { keyDelayMs: 0 });
+    expect(await mapping()).not.toEqual(before);
+    synthesis.close();
+    await expect.poll(mapping, { interval: 20 }).toEqual(before);
+  }, 30_000);
+
+  it.each([
+    ["a typed character", (s: X11Synthesis) => s.type("a", { keyDelayMs: 0 })],
+    ["a capital, typed with Shift", (s: X11Synthesis) => s.type("A", { keyDelayMs: 0 })],
+    ["a key put down", (s: X11Synthesis) => s.toggleKey("LeftControl", true, { keyDelayMs: 0 })],
+    ["the left button put down", (s: X11Synthesis) => s.press("left", { pointerDelayMs: 0 })],
+  ])("%s is let go", async (_name, act) => {
+    const manual = createManualTimers(0);
+    const synthesis = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      other.client.GrabServer();
+      const pressing = act(synthesis);
+      const failed = expect(pressing).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+      await expect.poll(() => manual.pendingCount(), { interval: 5 }).toBeGreaterThan(0);
+      manual.advance(5000);
+      await failed;
+      other.client.UngrabServer();
+      expect(await held()).toEqual({ keys: [], buttons: 0 });
+      // The connection still serves the next press.
+      await synthesis.type("b", { keyDelayMs: 0 });
+      expect(await held()).toEqual({ keys: [], buttons: 0 });
+    } finally {
+      other.client.UngrabServer();
+      synthesis.close();
+    }
+  }, 30_000);
 });

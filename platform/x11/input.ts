@@ -34,6 +34,9 @@ const WHEEL_STEP_PX = 40;
 /** Straight moves are cut into steps this far apart in time. */
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
+const CAPS_LOCK_KEYSYM = 0xffe5;
+/** The Lock modifier's bit in a pointer query's key mask. */
+const LOCK_MASK = 0x2;
 const REPLY_TIMEOUT_MS = 5000;
 /** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
 const COORDINATE_MIN = -32768;
@@ -49,9 +52,10 @@ type Callback<T> = (error: unknown, value: T) => void;
 interface XClient {
   on(event: "error", listener: (error: unknown) => void): void;
   on(event: "end" | "close", listener: () => void): void;
+  on(event: "event", listener: (event: { name?: string; request?: number }) => void): void;
   require(name: "xtest", callback: Callback<XTest>): void;
   GetInputFocus(callback: Callback<unknown>): void;
-  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
+  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
@@ -79,7 +83,9 @@ function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void)
 function keysymOf(character: string): number {
   if (character === "\n" || character === "\r") return 0xff0d;
   if (character === "\t") return 0xff09;
-  const code = character.codePointAt(0)!;
+  const point = character.codePointAt(0)!;
+  // Half of a surrogate pair is no character: typed as the replacement mark a paste would give.
+  const code = point >= 0xd800 && point <= 0xdfff ? 0xfffd : point;
   return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
 }
 
@@ -107,7 +113,13 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   // A refused request comes back as an error event; the call in flight reports it.
   X.on("error", (error) => { fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error)); });
   X.on("end", () => { closed = true; });
-  const close = () => { closed = true; try { X.terminate?.(); } catch { /* gone */ } };
+  /** Puts the keyboard's map back as it was; set once keys can be lent. */
+  let giveBack = () => undefined as void;
+  const close = () => {
+    if (!closed) try { giveBack(); } catch { /* gone */ }
+    closed = true;
+    try { X.terminate?.(); } catch { /* gone */ }
+  };
 
   let xtest: XTest;
   let rows: number[][];
@@ -118,22 +130,58 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     close();
     throw error;
   }
-  const perKeycode = rows[0]?.length ?? 2;
+  let perKeycode = rows[0]?.length ?? 2;
   // keysym → the key that gives it, and whether Shift is needed: the first and second columns.
   const keys = new Map<number, { keycode: number; shift: boolean }>();
-  for (const [index, row] of rows.entries()) {
-    for (const [column, shift] of [[0, false], [1, true]] as const) {
-      const keysym = row[column];
-      if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode: minKeycode + index, shift });
-    }
-  }
   // Keys with nothing on them, lent to characters the keyboard lacks. Each character keeps its key
   // while it can, and a new one takes the key lent longest ago: programs learn of a changed key
   // some time after the change (Chromium types the key's previous character meanwhile), so a key
-  // is not lent again while its last character may still be on its way.
-  const spares = rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
+  // is not lent again while its last character may still be on its way. Those lent come first.
+  let spares: number[] = [];
   /** keysym → the key lent to it, the longest lent first. */
   const lent = new Map<number, number>();
+  /** The keyboard's own rows as last read, by key. */
+  let known = new Map<number, string>();
+
+  /** Reads the keyboard from its rows: a key lent here that still gives its character stays lent. */
+  function learn(read: number[][]): boolean {
+    const ours = new Map([...lent].map(([keysym, keycode]) => [keycode, keysym] as const));
+    const before = known;
+    perKeycode = read[0]?.length ?? perKeycode;
+    keys.clear();
+    known = new Map();
+    const free: number[] = [];
+    for (const [index, row] of read.entries()) {
+      const keycode = minKeycode + index;
+      const lentTo = ours.get(keycode);
+      if (lentTo !== undefined && row[0] === lentTo) continue;
+      // Another program put something else on a key lent here: it is the keyboard's now.
+      if (lentTo !== undefined) lent.delete(lentTo);
+      if (row.every((keysym) => keysym === 0)) { free.push(keycode); continue; }
+      known.set(keycode, row.join(","));
+      for (const [column, shift] of [[0, false], [1, true]] as const) {
+        const keysym = row[column];
+        if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode, shift });
+      }
+    }
+    spares = [...lent.values(), ...free];
+    return before.size > 0 && (before.size !== known.size || [...known].some(([keycode, row]) => before.get(keycode) !== row));
+  }
+  learn(rows);
+  // Another program may choose another layout while the host runs (setxkbmap): the keys are read anew.
+  let stale = false;
+  X.on("event", (event) => { if (event.name === "MappingNotify" && event.request === 1) stale = true; });
+  async function current(): Promise<void> {
+    if (!stale) return;
+    stale = false;
+    // The programs learn of a new layout a moment later, as of a lent key.
+    if (learn(await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done)))) await sleep(LOAN_SETTLE_MS);
+  }
+  // The map is the server's, shared by every program and kept after the host: lent keys go back to empty.
+  giveBack = () => {
+    for (const keycode of lent.values()) X.ChangeKeyboardMapping(keycode, perKeycode, Array.from({ length: perKeycode }, () => 0));
+    lent.clear();
+  };
 
   const sleep = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); }) : Promise.resolve());
   const pacingOf = (pacing: SynthesisPacing | undefined) => ({ ...X11_SYNTHESIS_DEFAULTS, ...pacing });
@@ -152,7 +200,17 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   async function send(events: readonly [type: number, detail: number, x?: number, y?: number][], pauseMs: number): Promise<void> {
     if (closed) throw new Error(X11_SYNTHESIS_TEXTS.lost);
     for (const [type, detail, x = 0, y = 0] of events) xtest.FakeInput(type, detail, 0, type === MOTION ? root : 0, x, y);
-    await sync();
+    try {
+      await sync();
+    } catch (error) {
+      // The presses went out and the server may yet take them (another client's grab holds the
+      // answer back): their releases follow them, so that no key or button stays down for good.
+      for (const [type, detail] of [...events].reverse()) {
+        if (type !== KEY_PRESS && type !== BUTTON_PRESS) continue;
+        try { xtest.FakeInput(type + 1, detail, 0, 0, 0, 0); } catch { /* connection gone: the server lets go */ }
+      }
+      throw error;
+    }
     await sleep(pauseMs);
   }
 
@@ -208,6 +266,27 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     await send(events, pauseMs);
   }
 
+  /** Types characters, in runs that need no more loans than there are spare keys, each run's keys lent before it. */
+  async function typeCharacters(characters: readonly string[], keyDelayMs: number): Promise<void> {
+    for (let start = 0; start < characters.length;) {
+      const needed = new Set<number>();
+      let end = start;
+      for (; end < characters.length; end += 1) {
+        const keysym = keysymOf(characters[end]!);
+        if (keys.has(keysym) || needed.has(keysym)) continue;
+        if (needed.size === Math.max(1, spares.length)) break;
+        needed.add(keysym);
+      }
+      await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
+      for (const character of characters.slice(start, end)) {
+        const keysym = keysymOf(character);
+        await toggleKeysym(keysym, true, keyDelayMs, character);
+        await toggleKeysym(keysym, false, keyDelayMs, character);
+      }
+      start = end;
+    }
+  }
+
   async function windowRegion(): Promise<Rect | null> {
     const atom = await call<number>((done) => X.InternAtom(true, "_NET_ACTIVE_WINDOW", done));
     if (!atom) return null;
@@ -261,28 +340,32 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     async toggleKey(key, down, pacing) {
       const keysym = SYNTHESIS_KEYS[key];
       if (keysym === undefined) throw new Error(X11_SYNTHESIS_TEXTS.unknownKey(key));
+      await current();
       await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
     },
     async type(text, pacing) {
       const { keyDelayMs } = pacingOf(pacing);
       const characters = [...text];
-      // In runs that need no more loans than there are spare keys, each run's keys lent before it.
-      for (let start = 0; start < characters.length;) {
-        const needed = new Set<number>();
-        let end = start;
-        for (; end < characters.length; end += 1) {
-          const keysym = keysymOf(characters[end]!);
-          if (keys.has(keysym) || needed.has(keysym)) continue;
-          if (needed.size === Math.max(1, spares.length)) break;
-          needed.add(keysym);
-        }
-        await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
-        for (const character of characters.slice(start, end)) {
-          const keysym = keysymOf(character);
-          await toggleKeysym(keysym, true, keyDelayMs, character);
-          await toggleKeysym(keysym, false, keyDelayMs, character);
-        }
-        start = end;
+      await current();
+      // Caps Lock would turn every letter's case: it is off while the text is typed, and on again after.
+      const capsLock = keys.get(CAPS_LOCK_KEYSYM);
+      const locked = async () => ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) !== 0;
+      if (!capsLock || !(await locked())) {
+        await typeCharacters(characters, keyDelayMs);
+        return;
+      }
+      const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
+      await flipLock();
+      // A lock the Caps Lock key does not undo (a Shift Lock) is put back as it was.
+      if (await locked().catch(() => true)) {
+        await flipLock();
+        await typeCharacters(characters, keyDelayMs);
+        return;
+      }
+      try {
+        await typeCharacters(characters, keyDelayMs);
+      } finally {
+        await flipLock().catch(() => undefined);
       }
     },
     async activeWindowRegion() {
