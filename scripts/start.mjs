@@ -1,9 +1,10 @@
 // `npm start`: builds the host when dist/ is missing or older than a source, then runs the
 // built host in this process. Plain JavaScript, so that a fresh build costs no loader, and a
 // router bundle whose inputs have not changed is reused without starting the TypeScript loader.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants as fileConstants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -123,21 +124,67 @@ export function writeBundleStamp(out, digest) {
   renameSync(temporary, file);
 }
 
-function runGenerator(out) {
+/** Whether this process ignores hangups (`nohup`), from its /proc status (Linux); false elsewhere. */
+function hangupIgnored() {
+  try {
+    const mask = /^SigIgn:\s*([0-9a-f]+)\s*$/im.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    return mask !== undefined && (parseInt(mask.slice(-1), 16) & 1) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** The signal that ended this start while one of its steps ran, or null. */
+let endedBy = null;
+
+/**
+ * Runs a step of the start (the build, the router bundle's generator) as a child of this script
+ * and answers its exit status. A signal meant for this start while it runs (a SIGTERM or hangup
+ * sent to it alone, its own on npm's end) is handed to the child, and the answer waits for the
+ * child's end: a step left running on its own would go on writing dist/ or the bundle under the
+ * next start's feet. A hangup this start ignores (`nohup`) stays ignored.
+ */
+export function runStep(args, { stdio = "inherit", start = spawn, signals = process, ignoresHangup = hangupIgnored } = {}) {
+  return new Promise((resolve) => {
+    const child = start(process.execPath, args, { cwd: root, stdio });
+    const names = ignoresHangup() ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGHUP"];
+    const handlers = names.map((name) => [name, () => {
+      endedBy ??= name;
+      try { child.kill(name); } catch { /* it has ended already */ }
+    }]);
+    for (const [name, handler] of handlers) signals.on(name, handler);
+    const done = (status) => {
+      for (const [name, handler] of handlers) signals.off(name, handler);
+      resolve(status);
+    };
+    child.once("error", () => done(null));
+    child.once("exit", (code) => done(code));
+  });
+}
+
+/** Ends this start by the signal it was sent while a step ran, now that the step has ended. */
+function endIfSignalled() {
+  if (endedBy === null) return;
+  process.kill(process.pid, endedBy);
+  process.exit(128 + constants.signals[endedBy]);
+}
+
+async function runGenerator(out) {
   const generator = path.join(root, "dev", "router-bundle", "main.ts");
   // The generator says on the terminal when it trains (a few seconds, once); its report stays quiet.
-  return spawnSync(process.execPath, ["--import", "tsx", generator, "--out", out, "--preset", "full"], { cwd: root, stdio: ["ignore", "pipe", "inherit"] }).status === 0;
+  return (await runStep(["--import", "tsx", generator, "--out", out, "--preset", "full"], { stdio: ["ignore", "ignore", "inherit"] })) === 0;
 }
 
 /** The router's bundle for `npm start`: the one made last when its inputs are unchanged, else the generator's. */
-export function routerBundle(base = root, generate = runGenerator) {
+export async function routerBundle(base = root, generate = runGenerator) {
   const out = path.join(base, ".tmp", "router-bundle", "start", "bundle");
   const digest = bundleInputsDigest(base);
   if (isBundleCurrent(out, digest)) return out;
   // The folder is this script's own: what a generator stopped halfway left there (which the
   // generator would refuse as no bundle of its own) goes, and so does a link (not its target).
   try { rmSync(out, { recursive: true, force: true }); } catch { /* the generator says what is wrong */ }
-  if (!generate(out)) {
+  if (!(await generate(out))) {
+    if (endedBy !== null) return null;
     process.stderr.write("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
     return null;
   }
@@ -154,7 +201,7 @@ export function buildFolderProblem(outDir, access = accessSync) {
   for (const folder of [path.dirname(outDir), outDir]) {
     if (folder === outDir && !existsSync(folder)) continue;
     try {
-      access(folder, constants.W_OK | constants.X_OK);
+      access(folder, fileConstants.W_OK | fileConstants.X_OK);
     } catch (error) {
       const code = error?.code;
       return code === "EACCES" || code === "EPERM" ? `this user may not write in ${folder}` : `${folder} cannot be written (${code ?? error})`;
@@ -219,21 +266,21 @@ function lockAge(file, now) {
 }
 
 /** Runs `work` under the start lock; without a lock where the folder for it cannot be made. */
-function underStartLock(work) {
+async function underStartLock(work) {
   const file = path.join(root, ".tmp", "start.lock");
   let lock;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     lock = takeStartLock(file, { onWait: (words) => process.stderr.write(`[Brindlow] ${words}…\n`) });
   } catch {
-    return work();
+    return await work();
   }
   if (lock.problem) {
     process.stderr.write(`[Brindlow] the host cannot be built: ${lock.problem}.\n`);
     process.exit(1);
   }
   try {
-    return work();
+    return await work();
   } finally {
     lock.release();
   }
@@ -287,11 +334,11 @@ if (isMain) {
       process.exit(1);
     }
     // A start that waited for another one's build finds it fresh.
-    const status = underStartLock(() => {
+    const status = await underStartLock(async () => {
       if (isFresh()) return 0;
-      const built = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
-      return built.status === 0 ? 0 : built.status ?? 1;
+      return (await runStep(["--import", "tsx", path.join(root, "scripts", "build.ts")])) ?? 1;
     });
+    endIfSignalled();
     if (status !== 0) {
       process.stderr.write("[Brindlow] the build failed; see above.\n");
       process.exit(status);
@@ -301,7 +348,8 @@ if (isMain) {
   // are advisory. Whatever the caller set is kept.
   if (process.env.MAVO_ORCHESTRATOR === undefined) process.env.MAVO_ORCHESTRATOR = "shadow";
   if (process.env.MAVO_ORCHESTRATOR === "shadow" && process.env.MAVO_ORCHESTRATOR_BUNDLE === undefined) {
-    const out = underStartLock(routerBundle);
+    const out = await underStartLock(() => routerBundle());
+    endIfSignalled();
     if (out) {
       process.env.MAVO_ORCHESTRATOR_BUNDLE = out;
       process.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY ??= `${out}.pub.pem`;

@@ -1,9 +1,10 @@
+import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, parentOf, routerBundle, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, parentOf, routerBundle, runStep, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -214,23 +215,63 @@ describe("npm start's router bundle folder", () => {
     ["left half-made by a generator stopped halfway", () => { mkdirSync(made()); writeFileSync(path.join(made(), "embeddings.f32"), "half"); }],
     ["a file", () => writeFileSync(made(), "stray")],
     ["a link to a folder of someone's", () => symlinkSync(out, made())],
-  ])("is made anew where it was %s", (_case, leave) => {
+  ])("is made anew where it was %s", async (_case, leave) => {
     leave();
     const generate = generator();
-    expect(routerBundle(base, generate)).toBe(made());
+    expect(await routerBundle(base, generate)).toBe(made());
     expect(generate).toHaveBeenCalledWith(made());
     expect(isBundleCurrent(made(), bundleInputsDigest(base))).toBe(true);
     expect(readFileSync(path.join(out, "manifest.json"), "utf8")).toBe('{"id":"one"}');
   });
 
-  it("is reused while current, and a generator that fails leaves the router without one", () => {
+  it("is reused while current, and a generator that fails leaves the router without one", async () => {
     const generate = generator();
-    routerBundle(base, generate);
-    expect(routerBundle(base, generate)).toBe(made());
+    await routerBundle(base, generate);
+    expect(await routerBundle(base, generate)).toBe(made());
     expect(generate).toHaveBeenCalledTimes(1);
     writeFileSync(path.join(base, "orchestrator/policy.json"), "edited");
-    expect(routerBundle(base, () => false)).toBeNull();
+    expect(await routerBundle(base, () => false)).toBeNull();
     expect(process.stderr.write).toHaveBeenCalledWith("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
+  });
+});
+
+describe("npm start's steps (the build, the router bundle's generator)", () => {
+  // A child that records the signals it is sent and ends when told; the start's own signals.
+  const stepUnderTest = (ignoresHangup = false) => {
+    const child = Object.assign(new EventEmitter(), { sent: [] as string[], kill(signal: string) { this.sent.push(signal); } });
+    const signals = new EventEmitter();
+    const status = runStep(["step.js"], { start: () => child, signals, ignoresHangup: () => ignoresHangup });
+    return { child, signals, status };
+  };
+
+  it.each([
+    ["a SIGTERM sent to the start alone", "SIGTERM"],
+    ["a hangup sent to it alone", "SIGHUP"],
+    ["Ctrl-C", "SIGINT"],
+  ])("hands %s to the step and answers only once the step has ended", async (_case, signal) => {
+    const { child, signals, status } = stepUnderTest();
+    let answered = false;
+    void status.then(() => { answered = true; });
+    signals.emit(signal);
+    expect(child.sent).toEqual([signal]);
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    child.emit("exit", null, signal);
+    expect(await status).toBeNull();
+    expect(signals.eventNames()).toEqual([]);
+  });
+
+  it("answers the step's status and stops listening; a hangup the start ignores stays ignored", async () => {
+    const plain = stepUnderTest();
+    plain.child.emit("exit", 2, null);
+    expect(await plain.status).toBe(2);
+    expect(plain.signals.eventNames()).toEqual([]);
+
+    const underNohup = stepUnderTest(true);
+    expect(underNohup.signals.listenerCount("SIGHUP")).toBe(0);
+    expect(underNohup.signals.listenerCount("SIGTERM")).toBe(1);
+    underNohup.child.emit("exit", 0, null);
+    expect(await underNohup.status).toBe(0);
   });
 });
 
