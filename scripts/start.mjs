@@ -42,13 +42,18 @@ function sources(base) {
   return { count, newest };
 }
 
-/** Whether the build in the checkout at `base` is complete and newer than every source. */
-export function isFresh(base = root) {
+/**
+ * Whether the build in the checkout at `base` is complete and newer than every source. A stamp
+ * dated ahead of the clock (a build made before the clock was set back) proves nothing: a source
+ * saved since would look older than it, and its change would never run.
+ */
+export function isFresh(base = root, now = Date.now) {
   try {
     const stampFile = path.join(base, config.outDir, "build-stamp.json");
     const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
     const { count, newest } = sources(base);
-    return stamp.sources === count && statSync(stampFile).mtimeMs >= newest;
+    const stamped = statSync(stampFile).mtimeMs;
+    return stamp.sources === count && stamped >= newest && stamped <= now() + 2000;
   } catch {
     return false;
   }

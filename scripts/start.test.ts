@@ -192,6 +192,11 @@ describe("npm start's check that dist/ is current", () => {
     ["a source added", () => writeFileSync(path.join(base, "shell/new.ts"), ""), false],
     ["a build cut short before its stamp", () => rmSync(path.join(base, "dist/build-stamp.json")), false],
     ["a torn stamp", () => writeFileSync(path.join(base, "dist/build-stamp.json"), '{"sour'), false],
+    // Built while the clock was an hour ahead, then set right: the edit since looks older than the build.
+    ["a source edited after the clock was set back past the build", () => {
+      age("dist/build-stamp.json", -3600);
+      writeFileSync(path.join(base, "shell/main.ts"), "edited");
+    }, false],
   ])("with %s", (_case, change, fresh) => {
     change();
     expect(isFresh(base)).toBe(fresh);
