@@ -216,6 +216,15 @@ export function buildFolderProblem(outDir, access = accessSync) {
 }
 
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** When the system started, in ms since the epoch, from /proc/stat (Linux); null where that cannot be read. */
+export function bootTime() {
+  try {
+    const seconds = Number(/^btime\s+(\d+)\s*$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1]);
+    return Number.isSafeInteger(seconds) && seconds > 0 ? seconds * 1000 : null;
+  } catch {
+    return null;
+  }
+}
 const isAlive = (pid) => {
   try { process.kill(pid, 0); return true; } catch (error) { return error?.code === "EPERM"; }
 };
@@ -227,7 +236,7 @@ const isAlive = (pid) => {
  * release, or the words for the terminal when the other start held it past `waitMs`. `onWait` is
  * told the words once, as the waiting begins: the wait may be minutes on a loaded machine.
  */
-export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, waitMs = 10 * 60_000, pollMs = 200, onWait = () => {} } = {}) {
+export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, booted = bootTime, waitMs = 10 * 60_000, pollMs = 200, onWait = () => {} } = {}) {
   const since = now();
   let told = false;
   for (;;) {
@@ -239,8 +248,9 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
     }
     const holder = holderOf(file);
     // A lock without a readable holder is one being written, unless it has been so for a while;
-    // one in this process's own number is left from before a restart that handed it out again.
-    const stale = holder === null ? lockAge(file, now) > 10_000 : holder === pid || !alive(holder);
+    // one in this process's own number is left from before a restart that handed it out again, and
+    // one written before the system started is too, whatever program runs in its number now.
+    const stale = holder === null ? lockAge(file, now) > 10_000 : holder === pid || !alive(holder) || writtenBefore(file, booted());
     if (stale) {
       rmSync(file, { force: true });
       continue;
@@ -264,6 +274,11 @@ function holderOf(file) {
   } catch {
     return null;
   }
+}
+
+function writtenBefore(file, moment) {
+  if (moment === null) return false;
+  try { return statSync(file).mtimeMs < moment; } catch { return false; }
 }
 
 function lockAge(file, now) {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, parentOf, routerBundle, runStep, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, bootTime, isFresh, parentOf, routerBundle, runStep, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -128,13 +128,16 @@ describe("npm start's lock on the build and the router bundle", () => {
     ["a start before a restart that gave this one its number", '{"pid":101}', 0],
     ["a start killed while it wrote the lock", "", 60_000],
     ["a lock of another kind", "locked", 60_000],
+    // The system went down as it built; another program now runs in its number.
+    ["a start from before the system started", '{"pid":303}', 120_000],
   ])("takes over the lock of %s at once", (_case, held, ageMs) => {
     writeFileSync(lock(), held);
     const old = (Date.now() - ageMs) / 1000;
     utimesSync(lock(), old, old);
     const clock = waiting();
     const told: string[] = [];
-    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 101, onWait: (words: string) => told.push(words), ...clock });
+    const alive = (pid: number) => pid === 101 || pid === 303;
+    const taken = takeStartLock(lock(), { pid: 101, alive, booted: () => Date.now() - 60_000, onWait: (words: string) => told.push(words), ...clock });
     expect(taken.problem).toBeUndefined();
     expect(clock.slept).toEqual([]);
     expect(told).toEqual([]);
@@ -322,8 +325,10 @@ describe("npm start's watch on npm", () => {
     expect(stopped.gone).not.toHaveBeenCalled();
   });
 
-  it("reads a process's parent from the system", () => {
+  it("reads a process's parent and when the system started from the system", () => {
     expect(parentOf(process.pid)).toBe(process.ppid);
     expect(parentOf(2 ** 30)).toBeNull();
+    expect(bootTime()).toBeGreaterThan(0);
+    expect(bootTime()).toBeLessThan(Date.now() - process.uptime() * 1000);
   });
 });
