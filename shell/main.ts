@@ -16,7 +16,7 @@ import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
 import { nodeFileSystem } from "../common/atomicWrite.ts";
-import { defaultUserDataDir, temporaryFolderProblem } from "./userData.ts";
+import { defaultUserDataDir, homeFolder, temporaryFolderProblem } from "./userData.ts";
 import { readTrustedCertificate, TRUSTED_CERTIFICATE_SWITCH } from "./trustedCertificate.ts";
 import { createHostWiring } from "./wiring.ts";
 
@@ -27,7 +27,12 @@ const FAIL_PHASE_SWITCH = "BRINDLOW_FAIL_STARTUP_PHASE";
 const env: Record<string, string | undefined> = { ...process.env };
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(hostDir);
-const home = homedir();
+const homeFound = homeFolder(homedir);
+if ("problem" in homeFound) {
+  process.stderr.write(`[Brindlow] ${homeFound.problem}\n`);
+  process.exit(1);
+}
+const home = homeFound.home;
 
 // The browsers, the parsers and the lock's socket all need it; without it the windows' browser
 // stopped with its own trace and the host ran on with no window.

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, PROBE_BYTES, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
+import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
 
 describe("defaultUserDataDir", () => {
   it.each([
@@ -109,5 +109,16 @@ describe("temporaryFolderProblem", () => {
     fs.writeFileSync(other, "");
     expect(temporaryFolderProblem(dir, fs, 4242)).toBeNull();
     expect(fs.readdirSync(dir)).toEqual([`${WRITE_PROBE}-brindlow-1`]);
+  });
+});
+
+describe("homeFolder", () => {
+  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset and the system has no record of one); set HOME to the user's folder." };
+  it.each([
+    ["HOME or the system's record", () => "/home/ada", { home: "/home/ada" }],
+    ["no record and HOME unset", () => { throw Object.assign(new Error("A system error occurred: uv_os_homedir returned ENOENT"), { code: "ERR_SYSTEM_ERROR" }); }, none],
+    ["an empty answer", () => "", none],
+  ])("with %s", (_case, read, expected) => {
+    expect(homeFolder(read)).toEqual(expected);
   });
 });

@@ -22,6 +22,18 @@ export function defaultUserDataDir(options: {
   return posix.join(configHome && posix.isAbsolute(configHome) ? configHome : posix.join(home, ".config"), name);
 }
 
+/**
+ * The person's home folder; HOME, else the system's record of the user. A user the system has no
+ * record of, with HOME unset (a container started under a bare number), has none: the sentence says so.
+ */
+export function homeFolder(read: () => string): { home: string } | { problem: string } {
+  try {
+    const home = read();
+    if (home !== "") return { home };
+  } catch { /* the sentence below */ }
+  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset and the system has no record of one); set HOME to the user's folder." };
+}
+
 /** A development or testing build keeps its data in a sibling of the installed app's folder. */
 export function flavourUserDataDir(base: string, flavour: Flavour): string {
   if (flavour === "packaged") return base;
