@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
+import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, settledEnvironment, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
 
 describe("defaultUserDataDir", () => {
   it.each([
@@ -113,12 +113,23 @@ describe("temporaryFolderProblem", () => {
 });
 
 describe("homeFolder", () => {
-  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset and the system has no record of one); set HOME to the user's folder." };
+  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+  const missing = () => { throw Object.assign(new Error("A system error occurred: uv_os_homedir returned ENOENT"), { code: "ERR_SYSTEM_ERROR" }); };
   it.each([
-    ["HOME or the system's record", () => "/home/ada", { home: "/home/ada" }],
-    ["no record and HOME unset", () => { throw Object.assign(new Error("A system error occurred: uv_os_homedir returned ENOENT"), { code: "ERR_SYSTEM_ERROR" }); }, none],
-    ["an empty answer", () => "", none],
-  ])("with %s", (_case, read, expected) => {
-    expect(homeFolder(read)).toEqual(expected);
+    ["HOME", [() => "/home/ada", () => "/home/record"], { home: "/home/ada" }],
+    ["HOME empty, the system's record", [() => "", () => "/home/record"], { home: "/home/record" }],
+    ["HOME unset and no record", [missing, missing], none],
+    ["HOME empty and an empty record", [() => "", () => ""], none],
+  ])("with %s", (_case, sources, expected) => {
+    expect(homeFolder(sources)).toEqual(expected);
+  });
+});
+
+describe("settledEnvironment", () => {
+  it("names the home folder for an empty HOME and leaves out relative XDG folders, keeping the rest", () => {
+    const env = { HOME: "", XDG_CONFIG_HOME: "cfg", XDG_CACHE_HOME: "./cache", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "", PATH: "/bin", LANG: "C" };
+    expect(settledEnvironment(env, "/home/ada")).toEqual({ HOME: "/home/ada", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "", PATH: "/bin", LANG: "C" });
+    expect(env.XDG_CONFIG_HOME).toBe("cfg");
+    expect(settledEnvironment({ HOME: "/home/bo" }, "/home/ada")).toEqual({ HOME: "/home/bo" });
   });
 });

@@ -23,15 +23,36 @@ export function defaultUserDataDir(options: {
 }
 
 /**
- * The person's home folder; HOME, else the system's record of the user. A user the system has no
- * record of, with HOME unset (a container started under a bare number), has none: the sentence says so.
+ * The person's home folder: HOME, else the system's record of the user (an empty HOME counts as
+ * unset, as a relative folder there would put the data in the working folder). A user the system
+ * has no record of, with no HOME (a container started under a bare number), has none.
  */
-export function homeFolder(read: () => string): { home: string } | { problem: string } {
-  try {
-    const home = read();
-    if (home !== "") return { home };
-  } catch { /* the sentence below */ }
-  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset and the system has no record of one); set HOME to the user's folder." };
+export function homeFolder(sources: readonly (() => string)[]): { home: string } | { problem: string } {
+  for (const read of sources) {
+    try {
+      const home = read();
+      if (home !== "") return { home };
+    } catch { /* the next one */ }
+  }
+  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+}
+
+/** The base-folder variables XDG names; a relative value is invalid and must be ignored. */
+const XDG_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"] as const;
+
+/**
+ * The environment the host and its programs run in: an empty HOME names the home folder found,
+ * and a relative XDG folder is left out, as the host ignores it. The browsers took them as they
+ * stood and wrote their caches and crash reports into whatever folder the start was made from.
+ */
+export function settledEnvironment(env: Readonly<Record<string, string | undefined>>, home: string): Record<string, string | undefined> {
+  const settled: Record<string, string | undefined> = { ...env };
+  if (settled.HOME === "") settled.HOME = home;
+  for (const name of XDG_FOLDERS) {
+    const value = settled[name];
+    if (value !== undefined && value !== "" && !posix.isAbsolute(value)) delete settled[name];
+  }
+  return settled;
 }
 
 /** A development or testing build keeps its data in a sibling of the installed app's folder. */
