@@ -141,6 +141,8 @@ function hangupIgnored() {
 
 /** The signal that ended this start while one of its steps ran, or null. */
 let endedBy = null;
+/** The start lock while this start holds it. */
+let heldLock = null;
 
 /**
  * Runs a step of the start (the build, the router bundle's generator) as a child of this script
@@ -149,9 +151,10 @@ let endedBy = null;
  * child's end: a step left running on its own would go on writing dist/ or the bundle under the
  * next start's feet. A hangup this start ignores (`nohup`) stays ignored.
  */
-export function runStep(args, { stdio = "inherit", start = spawn, signals = process, ignoresHangup = hangupIgnored } = {}) {
+export function runStep(args, { stdio = "inherit", start = spawn, signals = process, ignoresHangup = hangupIgnored, onChild = (pid) => heldLock?.step(pid) } = {}) {
   return new Promise((resolve) => {
     const child = start(process.execPath, args, { cwd: root, stdio });
+    if (child.pid !== undefined) onChild(child.pid);
     const names = ignoresHangup() ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGHUP"];
     const handlers = names.map((name) => [name, () => {
       endedBy ??= name;
@@ -242,20 +245,33 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
   for (;;) {
     try {
       writeFileSync(file, `${JSON.stringify({ pid })}\n`, { flag: "wx" });
-      return { release: () => { if (holderOf(file) === pid) rmSync(file, { force: true }); } };
+      return {
+        release: () => { if (holderOf(file)?.pid === pid) rmSync(file, { force: true }); },
+        // The step's own number, so that a step left running by a start killed outright (kill -9)
+        // still holds the lock until it ends.
+        step: (child) => {
+          if (holderOf(file)?.pid !== pid) return;
+          const temporary = `${file}.tmp-${pid}`;
+          try {
+            writeFileSync(temporary, `${JSON.stringify({ pid, step: child })}\n`);
+            renameSync(temporary, file);
+          } catch { rmSync(temporary, { force: true }); }
+        },
+      };
     } catch (error) {
       if (error?.code !== "EEXIST") throw error;
     }
     const holder = holderOf(file);
+    const running = (number) => number !== null && number !== pid && alive(number);
     // A lock without a readable holder is one being written, unless it has been so for a while;
     // one in this process's own number is left from before a restart that handed it out again, and
     // one written before the system started is too, whatever program runs in its number now.
-    const stale = holder === null ? lockAge(file, now) > 10_000 : holder === pid || !alive(holder) || writtenBefore(file, booted());
+    const stale = holder === null ? lockAge(file, now) > 10_000 : writtenBefore(file, booted()) || !(running(holder.pid) || running(holder.step));
     if (stale) {
       rmSync(file, { force: true });
       continue;
     }
-    const other = `another npm start${holder === null ? "" : ` (process ${holder})`}`;
+    const other = holder === null ? "another npm start" : running(holder.pid) ? `another npm start (process ${holder.pid})` : `a step of an npm start that was killed (process ${holder.step})`;
     if (now() - since >= waitMs) {
       return { problem: `${other} has been building for ${Math.round(waitMs / 60_000)} minutes; end it, or remove ${file} if none runs` };
     }
@@ -267,10 +283,13 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
   }
 }
 
+/** The start that holds the lock and the step it runs, or null where the file cannot be read as one. */
 function holderOf(file) {
+  const number = (value) => (Number.isSafeInteger(value) && value > 0 ? value : null);
   try {
-    const pid = JSON.parse(readFileSync(file, "utf8")).pid;
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const record = JSON.parse(readFileSync(file, "utf8"));
+    const pid = number(record?.pid);
+    return pid === null ? null : { pid, step: number(record.step) };
   } catch {
     return null;
   }
@@ -299,9 +318,11 @@ async function underStartLock(work) {
     process.stderr.write(`[Brindlow] the host cannot be built: ${lock.problem}.\n`);
     process.exit(1);
   }
+  heldLock = lock;
   try {
     return await work();
   } finally {
+    heldLock = null;
     lock.release();
   }
 }

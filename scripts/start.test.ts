@@ -156,6 +156,21 @@ describe("npm start's lock on the build and the router bundle", () => {
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
   });
 
+  it("waits for a step that a start killed outright left running, naming it, then takes the lock", () => {
+    const killed = takeStartLock(lock(), { pid: 202, alive: () => true });
+    killed.step(203);
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 202, step: 203 });
+    // 202 is gone (kill -9); its build, 203, runs on for three more looks.
+    let stepRuns = true;
+    const clock = waiting((times) => { if (times === 3) stepRuns = false; });
+    const told: string[] = [];
+    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 203 && stepRuns, onWait: (words: string) => told.push(words), ...clock });
+    expect(clock.slept).toEqual([200, 200, 200]);
+    expect(told).toEqual(["a step of an npm start that was killed (process 203) is building the host; this one waits until it is done (at most 10 minutes)"]);
+    expect(taken.problem).toBeUndefined();
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+  });
+
   it("gives up on a start that holds it past the wait, in words", () => {
     writeFileSync(lock(), '{"pid":202}');
     const clock = waiting();
@@ -246,10 +261,11 @@ describe("npm start's router bundle folder", () => {
 describe("npm start's steps (the build, the router bundle's generator)", () => {
   // A child that records the signals it is sent and ends when told; the start's own signals.
   const stepUnderTest = (ignoresHangup = false) => {
-    const child = Object.assign(new EventEmitter(), { sent: [] as string[], kill(signal: string) { this.sent.push(signal); } });
+    const child = Object.assign(new EventEmitter(), { pid: 77, sent: [] as string[], kill(signal: string) { this.sent.push(signal); } });
     const signals = new EventEmitter();
-    const status = runStep(["step.js"], { start: () => child, signals, ignoresHangup: () => ignoresHangup });
-    return { child, signals, status };
+    const noted: number[] = [];
+    const status = runStep(["step.js"], { start: () => child, signals, ignoresHangup: () => ignoresHangup, onChild: (pid: number) => noted.push(pid) });
+    return { child, signals, status, noted };
   };
 
   it.each([
@@ -271,6 +287,8 @@ describe("npm start's steps (the build, the router bundle's generator)", () => {
 
   it("answers the step's status and stops listening; a hangup the start ignores stays ignored", async () => {
     const plain = stepUnderTest();
+    // Its number goes into the start lock.
+    expect(plain.noted).toEqual([77]);
     plain.child.emit("exit", 2, null);
     expect(await plain.status).toBe(2);
     expect(plain.signals.eventNames()).toEqual([]);
