@@ -283,6 +283,16 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
   }
 }
 
+/**
+ * The lock for `npm run build`: the start that runs this build as its step holds it already;
+ * a build run by hand takes it as a start does, so that it never writes dist/ under a start's
+ * build, nor a start under it.
+ */
+export function takeBuildLock(file, { parent = process.ppid, ...options } = {}) {
+  if (holderOf(file)?.pid === parent) return { release: () => {}, step: () => {} };
+  return takeStartLock(file, options);
+}
+
 /** The start that holds the lock and the step it runs, or null where the file cannot be read as one. */
 function holderOf(file) {
   const number = (value) => (Number.isSafeInteger(value) && value > 0 ? value : null);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, bootTime, isFresh, parentOf, routerBundle, runStep, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, bootTime, isFresh, parentOf, routerBundle, runStep, takeBuildLock, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -169,6 +169,22 @@ describe("npm start's lock on the build and the router bundle", () => {
     expect(told).toEqual(["a step of an npm start that was killed (process 203) is building the host; this one waits until it is done (at most 10 minutes)"]);
     expect(taken.problem).toBeUndefined();
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+  });
+
+  it("is the parent start's for the build it runs, and waited for by a build run by hand", () => {
+    writeFileSync(lock(), '{"pid":202}');
+    const asStep = takeBuildLock(lock(), { parent: 202, pid: 303, alive: () => true });
+    asStep.release();
+    expect(readFileSync(lock(), "utf8")).toBe('{"pid":202}');
+
+    const clock = waiting((times) => { if (times === 2) rmSync(lock()); });
+    const told: string[] = [];
+    const byHand = takeBuildLock(lock(), { parent: 404, pid: 303, alive: () => true, onWait: (words: string) => told.push(words), ...clock });
+    expect(clock.slept).toEqual([200, 200]);
+    expect(told).toEqual(["another npm start (process 202) is building the host; this one waits until it is done (at most 10 minutes)"]);
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 303 });
+    byHand.release();
+    expect(existsSync(lock())).toBe(false);
   });
 
   it("gives up on a start that holds it past the wait, in words", () => {
