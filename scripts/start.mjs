@@ -36,7 +36,8 @@ function sources(base) {
     }
   };
   for (const folder of config.folders) visit(path.join(base, folder));
-  for (const file of [...config.files, "scripts/build.ts", "scripts/build.json", "package-lock.json"]) {
+  // The compiler settings shape the emitted code too (its target, how imports are kept).
+  for (const file of [...config.files, "scripts/build.ts", "scripts/build.json", "package-lock.json", "tsconfig.json"]) {
     try { newest = Math.max(newest, statSync(path.join(base, file)).mtimeMs); } catch { /* not there */ }
   }
   return { count, newest };

@@ -206,9 +206,10 @@ describe("npm start's check that dist/ is current", () => {
     writeFileSync(path.join(base, "shell/main.ts"), "main");
     writeFileSync(path.join(base, "shell/windows/splash.ts"), "splash");
     writeFileSync(path.join(base, "package.json"), "{}");
+    writeFileSync(path.join(base, "tsconfig.json"), "{}");
     // The two here and the six the router-bundle fixture left under the built folders.
     writeFileSync(path.join(base, "dist/build-stamp.json"), JSON.stringify({ sources: 8 }));
-    for (const file of ["shell/main.ts", "shell/windows/splash.ts", "shell/windows", "shell", "package.json", "dev/router-bundle/data", "dev/router-bundle", "dev",
+    for (const file of ["shell/main.ts", "shell/windows/splash.ts", "shell/windows", "shell", "package.json", "tsconfig.json", "dev/router-bundle/data", "dev/router-bundle", "dev",
       "orchestrator/core", "orchestrator/manifests", "orchestrator", "dev/router-bundle/main.ts", "dev/router-bundle/main.test.ts",
       "dev/router-bundle/data/heldout.json", "orchestrator/core/router.ts", "orchestrator/manifests/capabilities.json", "orchestrator/policy.json"]) age(file, 60);
     age("dist/build-stamp.json", 10);
@@ -224,6 +225,7 @@ describe("npm start's check that dist/ is current", () => {
       renameSync(path.join(base, "old.ts"), path.join(base, "shell/windows/splash.ts"));
     }, false],
     ["a source added", () => writeFileSync(path.join(base, "shell/new.ts"), ""), false],
+    ["the compiler settings changed", () => writeFileSync(path.join(base, "tsconfig.json"), '{"compilerOptions":{"target":"ES2020"}}'), false],
     ["a build cut short before its stamp", () => rmSync(path.join(base, "dist/build-stamp.json")), false],
     ["a torn stamp", () => writeFileSync(path.join(base, "dist/build-stamp.json"), '{"sour'), false],
     // Built while the clock was an hour ahead, then set right: the edit since looks older than the build.
