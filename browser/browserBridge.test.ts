@@ -6,7 +6,7 @@ import { startBridge, STANDIN_ID, STANDIN_ORIGIN, until, type BridgeUnderTest, t
 import { sendFrameStart } from "../test/extensionClients.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import {
-  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, HANDSHAKE_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
+  bridgePortFrom, createBrowserBridge, FRAME_STALL_MS, HANDSHAKE_MS, listenProblem, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_BROWSER, MAX_FRAME_BYTES, MAX_OPEN_SOCKETS,
 } from "./browserBridge.ts";
 import { MAX_LOGGED_ORIGIN_REFUSALS, MAX_PEER_CHECKS_PER_SECOND } from "./peerAdmission.ts";
 
@@ -931,6 +931,13 @@ describe("the port", () => {
     await early.closeBridge();
   });
 
+  it.each([
+    ["EACCES", "this user may not listen on port 80, so the browser extension cannot reach this host; BRINDLOW_BRIDGE_PORT moves it"],
+    ["EADDRNOTAVAIL", "server error: listen EADDRNOTAVAIL: address not available 127.0.0.1:80"],
+  ])("says why it cannot listen (%s)", (code, line) => {
+    expect(listenProblem(Object.assign(new Error(`listen ${code}: address not available 127.0.0.1:80`), { code }), 80)).toBe(line);
+  });
+
   it("logs a taken port and stays closed until started again", async () => {
     const b = await bridge();
     const lines: string[] = [];
@@ -939,7 +946,7 @@ describe("the port", () => {
       timers: b.timers.timers, now: () => 0, randomBytes: (size) => new Uint8Array(size),
     });
     expect(await second.initBrowserBridge()).toBe(false);
-    expect(lines[0]).toMatch(/^\[browserBridge\] server error: listen EADDRINUSE/);
+    expect(lines[0]).toBe(`[browserBridge] port ${b.port} is taken by another program (another Brindlow host, say), so the browser extension cannot reach this host; BRINDLOW_BRIDGE_PORT moves it`);
     expect(await second.initBrowserBridge()).toBe(false);
     await second.closeBridge();
     await b.stop();

@@ -41,6 +41,14 @@ export const MAX_OPEN_SOCKETS = 64;
  */
 export const HANDSHAKE_MS = 10_000;
 
+/** Why the bridge cannot listen, in our words: a second host on the same port is the usual reason. */
+export function listenProblem(error: unknown, port: number): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE") return `port ${port} is taken by another program (another Brindlow host, say), so the browser extension cannot reach this host; BRINDLOW_BRIDGE_PORT moves it`;
+  if (code === "EACCES") return `this user may not listen on port ${port}, so the browser extension cannot reach this host; BRINDLOW_BRIDGE_PORT moves it`;
+  return `server error: ${errorMessage(error)}`;
+}
+
 /** The listening port: `BRINDLOW_BRIDGE_PORT` when it is a port number, else the default. */
 export function bridgePortFrom(value: string | undefined): number {
   const port = Number(value);
@@ -275,7 +283,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
         resolve(true);
       });
       created.on("error", (error) => {
-        log("server error:", errorMessage(error));
+        log(listenProblem(error, options.port));
         resolve(false);
       });
     });

@@ -41,8 +41,10 @@ function createParentPort(): ParentPort | null {
     if (message.t === "msg") deliver({ data: message.data, ports: relay.importPorts(message.ports) });
     else relay.receive(message);
   });
-  // The host is gone: a utility process does not outlive it.
+  // The host is gone: a utility process does not outlive it. One that ended as this process
+  // started (its start failed at once) let go of the channel before anyone listened.
   process.on("disconnect", () => { relay.closeAll(); process.exit(0); });
+  if (!process.connected) process.exit(0);
   send({ [RELAY_KEY]: 1, t: "hello" });
   updateRef();
 

@@ -13,6 +13,8 @@ import { loadVocabulary } from "../dev/router-bundle/vocab.ts";
 import { AHEAD_FILE, aheadCompiledSource } from "../orchestrator/contracts/ahead.ts";
 import { prepareVocabulary, type PreparedVocabularyData } from "../orchestrator/core/bundle.ts";
 import { replacingBuild } from "./buildFolder.ts";
+// @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
+import { takeBuildLock } from "./start.mjs";
 import { SnapshotStore } from "../orchestrator/core/snapshot.ts";
 import { createRegistry, loadManifests } from "../orchestrator/registry.ts";
 import { SNAPSHOT_BLOB, SNAPSHOT_FLAGS, SNAPSHOT_STAMP, snapshotStamp } from "../orchestrator/routingLaunch.ts";
@@ -242,6 +244,17 @@ export function buildFailure(error: unknown): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // The lock npm start builds under; without one where its folder cannot be made.
+  const lockFile = path.join(root, ".tmp", "start.lock");
+  let lock: { release(): void; problem?: string } | null = null;
+  try {
+    mkdirSync(path.dirname(lockFile), { recursive: true });
+    lock = takeBuildLock(lockFile, { onWait: (words: string) => console.error(`${words}…`) }) as { release(): void; problem?: string };
+  } catch { /* built without it */ }
+  if (lock?.problem) {
+    console.error(`the host cannot be built: ${lock.problem}`);
+    process.exit(1);
+  }
   try {
     const { modules, ms, snapshot } = await buildHost();
     console.log(`built ${modules} modules into ${path.relative(root, defaultOutDir)}/ in ${ms.toFixed(0)} ms`);
@@ -249,5 +262,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   } catch (error) {
     console.error(buildFailure(error));
     process.exitCode = 1;
+  } finally {
+    lock?.release();
   }
 }

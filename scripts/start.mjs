@@ -1,9 +1,10 @@
 // `npm start`: builds the host when dist/ is missing or older than a source, then runs the
 // built host in this process. Plain JavaScript, so that a fresh build costs no loader, and a
 // router bundle whose inputs have not changed is reused without starting the TypeScript loader.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants as fileConstants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -35,19 +36,25 @@ function sources(base) {
     }
   };
   for (const folder of config.folders) visit(path.join(base, folder));
-  for (const file of [...config.files, "scripts/build.ts", "scripts/build.json", "package-lock.json"]) {
+  // The compiler settings shape the emitted code too (its target, how imports are kept).
+  for (const file of [...config.files, "scripts/build.ts", "scripts/build.json", "package-lock.json", "tsconfig.json"]) {
     try { newest = Math.max(newest, statSync(path.join(base, file)).mtimeMs); } catch { /* not there */ }
   }
   return { count, newest };
 }
 
-/** Whether the build in the checkout at `base` is complete and newer than every source. */
-export function isFresh(base = root) {
+/**
+ * Whether the build in the checkout at `base` is complete and newer than every source. A stamp
+ * dated ahead of the clock (a build made before the clock was set back) proves nothing: a source
+ * saved since would look older than it, and its change would never run.
+ */
+export function isFresh(base = root, now = Date.now) {
   try {
     const stampFile = path.join(base, config.outDir, "build-stamp.json");
     const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
     const { count, newest } = sources(base);
-    return stamp.sources === count && statSync(stampFile).mtimeMs >= newest;
+    const stamped = statSync(stampFile).mtimeMs;
+    return stamp.sources === count && stamped >= newest && stamped <= now() + 2000;
   } catch {
     return false;
   }
@@ -123,21 +130,70 @@ export function writeBundleStamp(out, digest) {
   renameSync(temporary, file);
 }
 
-function runGenerator(out) {
+/** Whether this process ignores hangups (`nohup`), from its /proc status (Linux); false elsewhere. */
+function hangupIgnored() {
+  try {
+    const mask = /^SigIgn:\s*([0-9a-f]+)\s*$/im.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    return mask !== undefined && (parseInt(mask.slice(-1), 16) & 1) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** The signal that ended this start while one of its steps ran, or null. */
+let endedBy = null;
+/** The start lock while this start holds it. */
+let heldLock = null;
+
+/**
+ * Runs a step of the start (the build, the router bundle's generator) as a child of this script
+ * and answers its exit status. A signal meant for this start while it runs (a SIGTERM or hangup
+ * sent to it alone, its own on npm's end) is handed to the child, and the answer waits for the
+ * child's end: a step left running on its own would go on writing dist/ or the bundle under the
+ * next start's feet. A hangup this start ignores (`nohup`) stays ignored.
+ */
+export function runStep(args, { stdio = "inherit", start = spawn, signals = process, ignoresHangup = hangupIgnored, onChild = (pid) => heldLock?.step(pid) } = {}) {
+  return new Promise((resolve) => {
+    const child = start(process.execPath, args, { cwd: root, stdio });
+    if (child.pid !== undefined) onChild(child.pid);
+    const names = ignoresHangup() ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGHUP"];
+    const handlers = names.map((name) => [name, () => {
+      endedBy ??= name;
+      try { child.kill(name); } catch { /* it has ended already */ }
+    }]);
+    for (const [name, handler] of handlers) signals.on(name, handler);
+    const done = (status) => {
+      for (const [name, handler] of handlers) signals.off(name, handler);
+      resolve(status);
+    };
+    child.once("error", () => done(null));
+    child.once("exit", (code) => done(code));
+  });
+}
+
+/** Ends this start by the signal it was sent while a step ran, now that the step has ended. */
+function endIfSignalled() {
+  if (endedBy === null) return;
+  process.kill(process.pid, endedBy);
+  process.exit(128 + constants.signals[endedBy]);
+}
+
+async function runGenerator(out) {
   const generator = path.join(root, "dev", "router-bundle", "main.ts");
   // The generator says on the terminal when it trains (a few seconds, once); its report stays quiet.
-  return spawnSync(process.execPath, ["--import", "tsx", generator, "--out", out, "--preset", "full"], { cwd: root, stdio: ["ignore", "pipe", "inherit"] }).status === 0;
+  return (await runStep(["--import", "tsx", generator, "--out", out, "--preset", "full"], { stdio: ["ignore", "ignore", "inherit"] })) === 0;
 }
 
 /** The router's bundle for `npm start`: the one made last when its inputs are unchanged, else the generator's. */
-export function routerBundle(base = root, generate = runGenerator) {
+export async function routerBundle(base = root, generate = runGenerator) {
   const out = path.join(base, ".tmp", "router-bundle", "start", "bundle");
   const digest = bundleInputsDigest(base);
   if (isBundleCurrent(out, digest)) return out;
   // The folder is this script's own: what a generator stopped halfway left there (which the
   // generator would refuse as no bundle of its own) goes, and so does a link (not its target).
   try { rmSync(out, { recursive: true, force: true }); } catch { /* the generator says what is wrong */ }
-  if (!generate(out)) {
+  if (!(await generate(out))) {
+    if (endedBy !== null) return null;
     process.stderr.write("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
     return null;
   }
@@ -154,7 +210,7 @@ export function buildFolderProblem(outDir, access = accessSync) {
   for (const folder of [path.dirname(outDir), outDir]) {
     if (folder === outDir && !existsSync(folder)) continue;
     try {
-      access(folder, constants.W_OK | constants.X_OK);
+      access(folder, fileConstants.W_OK | fileConstants.X_OK);
     } catch (error) {
       const code = error?.code;
       return code === "EACCES" || code === "EPERM" ? `this user may not write in ${folder}` : `${folder} cannot be written (${code ?? error})`;
@@ -164,6 +220,15 @@ export function buildFolderProblem(outDir, access = accessSync) {
 }
 
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** When the system started, in ms since the epoch, from /proc/stat (Linux); null where that cannot be read. */
+export function bootTime() {
+  try {
+    const seconds = Number(/^btime\s+(\d+)\s*$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1]);
+    return Number.isSafeInteger(seconds) && seconds > 0 ? seconds * 1000 : null;
+  } catch {
+    return null;
+  }
+}
 const isAlive = (pid) => {
   try { process.kill(pid, 0); return true; } catch (error) { return error?.code === "EPERM"; }
 };
@@ -175,25 +240,39 @@ const isAlive = (pid) => {
  * release, or the words for the terminal when the other start held it past `waitMs`. `onWait` is
  * told the words once, as the waiting begins: the wait may be minutes on a loaded machine.
  */
-export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, waitMs = 10 * 60_000, pollMs = 200, onWait = () => {} } = {}) {
+export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep = pause, now = Date.now, booted = bootTime, waitMs = 10 * 60_000, pollMs = 200, onWait = () => {} } = {}) {
   const since = now();
   let told = false;
   for (;;) {
     try {
       writeFileSync(file, `${JSON.stringify({ pid })}\n`, { flag: "wx" });
-      return { release: () => { if (holderOf(file) === pid) rmSync(file, { force: true }); } };
+      return {
+        release: () => { if (holderOf(file)?.pid === pid) rmSync(file, { force: true }); },
+        // The step's own number, so that a step left running by a start killed outright (kill -9)
+        // still holds the lock until it ends.
+        step: (child) => {
+          if (holderOf(file)?.pid !== pid) return;
+          const temporary = `${file}.tmp-${pid}`;
+          try {
+            writeFileSync(temporary, `${JSON.stringify({ pid, step: child })}\n`);
+            renameSync(temporary, file);
+          } catch { rmSync(temporary, { force: true }); }
+        },
+      };
     } catch (error) {
       if (error?.code !== "EEXIST") throw error;
     }
     const holder = holderOf(file);
+    const running = (number) => number !== null && number !== pid && alive(number);
     // A lock without a readable holder is one being written, unless it has been so for a while;
-    // one in this process's own number is left from before a restart that handed it out again.
-    const stale = holder === null ? lockAge(file, now) > 10_000 : holder === pid || !alive(holder);
+    // one in this process's own number is left from before a restart that handed it out again, and
+    // one written before the system started is too, whatever program runs in its number now.
+    const stale = holder === null ? lockAge(file, now) > 10_000 : writtenBefore(file, booted()) || !(running(holder.pid) || running(holder.step));
     if (stale) {
       rmSync(file, { force: true });
       continue;
     }
-    const other = `another npm start${holder === null ? "" : ` (process ${holder})`}`;
+    const other = holder === null ? "another npm start" : running(holder.pid) ? `another npm start (process ${holder.pid})` : `a step of an npm start that was killed (process ${holder.step})`;
     if (now() - since >= waitMs) {
       return { problem: `${other} has been building for ${Math.round(waitMs / 60_000)} minutes; end it, or remove ${file} if none runs` };
     }
@@ -205,13 +284,31 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
   }
 }
 
+/**
+ * The lock for `npm run build`: the start that runs this build as its step holds it already;
+ * a build run by hand takes it as a start does, so that it never writes dist/ under a start's
+ * build, nor a start under it.
+ */
+export function takeBuildLock(file, { parent = process.ppid, ...options } = {}) {
+  if (holderOf(file)?.pid === parent) return { release: () => {}, step: () => {} };
+  return takeStartLock(file, options);
+}
+
+/** The start that holds the lock and the step it runs, or null where the file cannot be read as one. */
 function holderOf(file) {
+  const number = (value) => (Number.isSafeInteger(value) && value > 0 ? value : null);
   try {
-    const pid = JSON.parse(readFileSync(file, "utf8")).pid;
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const record = JSON.parse(readFileSync(file, "utf8"));
+    const pid = number(record?.pid);
+    return pid === null ? null : { pid, step: number(record.step) };
   } catch {
     return null;
   }
+}
+
+function writtenBefore(file, moment) {
+  if (moment === null) return false;
+  try { return statSync(file).mtimeMs < moment; } catch { return false; }
 }
 
 function lockAge(file, now) {
@@ -219,22 +316,24 @@ function lockAge(file, now) {
 }
 
 /** Runs `work` under the start lock; without a lock where the folder for it cannot be made. */
-function underStartLock(work) {
+async function underStartLock(work) {
   const file = path.join(root, ".tmp", "start.lock");
   let lock;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     lock = takeStartLock(file, { onWait: (words) => process.stderr.write(`[Brindlow] ${words}…\n`) });
   } catch {
-    return work();
+    return await work();
   }
   if (lock.problem) {
     process.stderr.write(`[Brindlow] the host cannot be built: ${lock.problem}.\n`);
     process.exit(1);
   }
+  heldLock = lock;
   try {
-    return work();
+    return await work();
   } finally {
+    heldLock = null;
     lock.release();
   }
 }
@@ -287,11 +386,11 @@ if (isMain) {
       process.exit(1);
     }
     // A start that waited for another one's build finds it fresh.
-    const status = underStartLock(() => {
+    const status = await underStartLock(async () => {
       if (isFresh()) return 0;
-      const built = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
-      return built.status === 0 ? 0 : built.status ?? 1;
+      return (await runStep(["--import", "tsx", path.join(root, "scripts", "build.ts")])) ?? 1;
     });
+    endIfSignalled();
     if (status !== 0) {
       process.stderr.write("[Brindlow] the build failed; see above.\n");
       process.exit(status);
@@ -301,7 +400,8 @@ if (isMain) {
   // are advisory. Whatever the caller set is kept.
   if (process.env.MAVO_ORCHESTRATOR === undefined) process.env.MAVO_ORCHESTRATOR = "shadow";
   if (process.env.MAVO_ORCHESTRATOR === "shadow" && process.env.MAVO_ORCHESTRATOR_BUNDLE === undefined) {
-    const out = underStartLock(routerBundle);
+    const out = await underStartLock(() => routerBundle());
+    endIfSignalled();
     if (out) {
       process.env.MAVO_ORCHESTRATOR_BUNDLE = out;
       process.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY ??= `${out}.pub.pem`;

@@ -1,9 +1,10 @@
+import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, isFresh, parentOf, routerBundle, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, bootTime, isFresh, parentOf, routerBundle, runStep, takeBuildLock, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -127,13 +128,16 @@ describe("npm start's lock on the build and the router bundle", () => {
     ["a start before a restart that gave this one its number", '{"pid":101}', 0],
     ["a start killed while it wrote the lock", "", 60_000],
     ["a lock of another kind", "locked", 60_000],
+    // The system went down as it built; another program now runs in its number.
+    ["a start from before the system started", '{"pid":303}', 120_000],
   ])("takes over the lock of %s at once", (_case, held, ageMs) => {
     writeFileSync(lock(), held);
     const old = (Date.now() - ageMs) / 1000;
     utimesSync(lock(), old, old);
     const clock = waiting();
     const told: string[] = [];
-    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 101, onWait: (words: string) => told.push(words), ...clock });
+    const alive = (pid: number) => pid === 101 || pid === 303;
+    const taken = takeStartLock(lock(), { pid: 101, alive, booted: () => Date.now() - 60_000, onWait: (words: string) => told.push(words), ...clock });
     expect(taken.problem).toBeUndefined();
     expect(clock.slept).toEqual([]);
     expect(told).toEqual([]);
@@ -150,6 +154,37 @@ describe("npm start's lock on the build and the router bundle", () => {
     expect(told).toEqual(["another npm start (process 202) is building the host; this one waits until it is done (at most 10 minutes)"]);
     expect(taken.problem).toBeUndefined();
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+  });
+
+  it("waits for a step that a start killed outright left running, naming it, then takes the lock", () => {
+    const killed = takeStartLock(lock(), { pid: 202, alive: () => true });
+    killed.step(203);
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 202, step: 203 });
+    // 202 is gone (kill -9); its build, 203, runs on for three more looks.
+    let stepRuns = true;
+    const clock = waiting((times) => { if (times === 3) stepRuns = false; });
+    const told: string[] = [];
+    const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 203 && stepRuns, onWait: (words: string) => told.push(words), ...clock });
+    expect(clock.slept).toEqual([200, 200, 200]);
+    expect(told).toEqual(["a step of an npm start that was killed (process 203) is building the host; this one waits until it is done (at most 10 minutes)"]);
+    expect(taken.problem).toBeUndefined();
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
+  });
+
+  it("is the parent start's for the build it runs, and waited for by a build run by hand", () => {
+    writeFileSync(lock(), '{"pid":202}');
+    const asStep = takeBuildLock(lock(), { parent: 202, pid: 303, alive: () => true });
+    asStep.release();
+    expect(readFileSync(lock(), "utf8")).toBe('{"pid":202}');
+
+    const clock = waiting((times) => { if (times === 2) rmSync(lock()); });
+    const told: string[] = [];
+    const byHand = takeBuildLock(lock(), { parent: 404, pid: 303, alive: () => true, onWait: (words: string) => told.push(words), ...clock });
+    expect(clock.slept).toEqual([200, 200]);
+    expect(told).toEqual(["another npm start (process 202) is building the host; this one waits until it is done (at most 10 minutes)"]);
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 303 });
+    byHand.release();
+    expect(existsSync(lock())).toBe(false);
   });
 
   it("gives up on a start that holds it past the wait, in words", () => {
@@ -171,9 +206,10 @@ describe("npm start's check that dist/ is current", () => {
     writeFileSync(path.join(base, "shell/main.ts"), "main");
     writeFileSync(path.join(base, "shell/windows/splash.ts"), "splash");
     writeFileSync(path.join(base, "package.json"), "{}");
+    writeFileSync(path.join(base, "tsconfig.json"), "{}");
     // The two here and the six the router-bundle fixture left under the built folders.
     writeFileSync(path.join(base, "dist/build-stamp.json"), JSON.stringify({ sources: 8 }));
-    for (const file of ["shell/main.ts", "shell/windows/splash.ts", "shell/windows", "shell", "package.json", "dev/router-bundle/data", "dev/router-bundle", "dev",
+    for (const file of ["shell/main.ts", "shell/windows/splash.ts", "shell/windows", "shell", "package.json", "tsconfig.json", "dev/router-bundle/data", "dev/router-bundle", "dev",
       "orchestrator/core", "orchestrator/manifests", "orchestrator", "dev/router-bundle/main.ts", "dev/router-bundle/main.test.ts",
       "dev/router-bundle/data/heldout.json", "orchestrator/core/router.ts", "orchestrator/manifests/capabilities.json", "orchestrator/policy.json"]) age(file, 60);
     age("dist/build-stamp.json", 10);
@@ -189,8 +225,14 @@ describe("npm start's check that dist/ is current", () => {
       renameSync(path.join(base, "old.ts"), path.join(base, "shell/windows/splash.ts"));
     }, false],
     ["a source added", () => writeFileSync(path.join(base, "shell/new.ts"), ""), false],
+    ["the compiler settings changed", () => writeFileSync(path.join(base, "tsconfig.json"), '{"compilerOptions":{"target":"ES2020"}}'), false],
     ["a build cut short before its stamp", () => rmSync(path.join(base, "dist/build-stamp.json")), false],
     ["a torn stamp", () => writeFileSync(path.join(base, "dist/build-stamp.json"), '{"sour'), false],
+    // Built while the clock was an hour ahead, then set right: the edit since looks older than the build.
+    ["a source edited after the clock was set back past the build", () => {
+      age("dist/build-stamp.json", -3600);
+      writeFileSync(path.join(base, "shell/main.ts"), "edited");
+    }, false],
   ])("with %s", (_case, change, fresh) => {
     change();
     expect(isFresh(base)).toBe(fresh);
@@ -214,23 +256,66 @@ describe("npm start's router bundle folder", () => {
     ["left half-made by a generator stopped halfway", () => { mkdirSync(made()); writeFileSync(path.join(made(), "embeddings.f32"), "half"); }],
     ["a file", () => writeFileSync(made(), "stray")],
     ["a link to a folder of someone's", () => symlinkSync(out, made())],
-  ])("is made anew where it was %s", (_case, leave) => {
+  ])("is made anew where it was %s", async (_case, leave) => {
     leave();
     const generate = generator();
-    expect(routerBundle(base, generate)).toBe(made());
+    expect(await routerBundle(base, generate)).toBe(made());
     expect(generate).toHaveBeenCalledWith(made());
     expect(isBundleCurrent(made(), bundleInputsDigest(base))).toBe(true);
     expect(readFileSync(path.join(out, "manifest.json"), "utf8")).toBe('{"id":"one"}');
   });
 
-  it("is reused while current, and a generator that fails leaves the router without one", () => {
+  it("is reused while current, and a generator that fails leaves the router without one", async () => {
     const generate = generator();
-    routerBundle(base, generate);
-    expect(routerBundle(base, generate)).toBe(made());
+    await routerBundle(base, generate);
+    expect(await routerBundle(base, generate)).toBe(made());
     expect(generate).toHaveBeenCalledTimes(1);
     writeFileSync(path.join(base, "orchestrator/policy.json"), "edited");
-    expect(routerBundle(base, () => false)).toBeNull();
+    expect(await routerBundle(base, () => false)).toBeNull();
     expect(process.stderr.write).toHaveBeenCalledWith("[Brindlow] the router bundle could not be built, so the router runs without one (see above).\n");
+  });
+});
+
+describe("npm start's steps (the build, the router bundle's generator)", () => {
+  // A child that records the signals it is sent and ends when told; the start's own signals.
+  const stepUnderTest = (ignoresHangup = false) => {
+    const child = Object.assign(new EventEmitter(), { pid: 77, sent: [] as string[], kill(signal: string) { this.sent.push(signal); } });
+    const signals = new EventEmitter();
+    const noted: number[] = [];
+    const status = runStep(["step.js"], { start: () => child, signals, ignoresHangup: () => ignoresHangup, onChild: (pid: number) => noted.push(pid) });
+    return { child, signals, status, noted };
+  };
+
+  it.each([
+    ["a SIGTERM sent to the start alone", "SIGTERM"],
+    ["a hangup sent to it alone", "SIGHUP"],
+    ["Ctrl-C", "SIGINT"],
+  ])("hands %s to the step and answers only once the step has ended", async (_case, signal) => {
+    const { child, signals, status } = stepUnderTest();
+    let answered = false;
+    void status.then(() => { answered = true; });
+    signals.emit(signal);
+    expect(child.sent).toEqual([signal]);
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    child.emit("exit", null, signal);
+    expect(await status).toBeNull();
+    expect(signals.eventNames()).toEqual([]);
+  });
+
+  it("answers the step's status and stops listening; a hangup the start ignores stays ignored", async () => {
+    const plain = stepUnderTest();
+    // Its number goes into the start lock.
+    expect(plain.noted).toEqual([77]);
+    plain.child.emit("exit", 2, null);
+    expect(await plain.status).toBe(2);
+    expect(plain.signals.eventNames()).toEqual([]);
+
+    const underNohup = stepUnderTest(true);
+    expect(underNohup.signals.listenerCount("SIGHUP")).toBe(0);
+    expect(underNohup.signals.listenerCount("SIGTERM")).toBe(1);
+    underNohup.child.emit("exit", 0, null);
+    expect(await underNohup.status).toBe(0);
   });
 });
 
@@ -276,8 +361,10 @@ describe("npm start's watch on npm", () => {
     expect(stopped.gone).not.toHaveBeenCalled();
   });
 
-  it("reads a process's parent from the system", () => {
+  it("reads a process's parent and when the system started from the system", () => {
     expect(parentOf(process.pid)).toBe(process.ppid);
     expect(parentOf(2 ** 30)).toBeNull();
+    expect(bootTime()).toBeGreaterThan(0);
+    expect(bootTime()).toBeLessThan(Date.now() - process.uptime() * 1000);
   });
 });

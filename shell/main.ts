@@ -1,6 +1,6 @@
 // The host process: the platform (Chromium or headless), the composition root and the process's signals.
 import { readFileSync } from "node:fs";
-import { homedir, release } from "node:os";
+import { homedir, release, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
@@ -15,7 +15,8 @@ import type { InputFacet, InputHook } from "../platform/types.ts";
 import { startHost } from "./host.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
-import { defaultUserDataDir } from "./userData.ts";
+import { nodeFileSystem } from "../common/atomicWrite.ts";
+import { defaultUserDataDir, homeFolder, settledEnvironment, temporaryFolderProblem } from "./userData.ts";
 import { readTrustedCertificate, TRUSTED_CERTIFICATE_SWITCH } from "./trustedCertificate.ts";
 import { createHostWiring } from "./wiring.ts";
 
@@ -23,10 +24,26 @@ const APP_NAME = "Brindlow";
 /** Development only: names a start-up phase that fails as it begins, to rehearse the failure path. */
 const FAIL_PHASE_SWITCH = "BRINDLOW_FAIL_STARTUP_PHASE";
 
-const env: Record<string, string | undefined> = { ...process.env };
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const appPath = dirname(hostDir);
-const home = homedir();
+const homeFound = homeFolder([homedir, () => userInfo().homedir]);
+if ("problem" in homeFound) {
+  process.stderr.write(`[Brindlow] ${homeFound.problem}\n`);
+  process.exit(1);
+}
+const home = homeFound.home;
+const env = settledEnvironment(process.env, home);
+// Every program the host starts inherits it, the browsers the libraries start included.
+for (const name of Object.keys(process.env)) if (env[name] === undefined) delete process.env[name];
+Object.assign(process.env, env);
+
+// The browsers, the parsers and the lock's socket all need it; without it the windows' browser
+// stopped with its own trace and the host ran on with no window.
+const temporaryProblem = temporaryFolderProblem(tmpdir(), nodeFileSystem);
+if (temporaryProblem) {
+  process.stderr.write(`[Brindlow] ${temporaryProblem}\n`);
+  process.exit(1);
+}
 
 function packageVersion(): string {
   try {

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, PROBE_BYTES, WRITE_PROBE } from "./userData.ts";
+import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, settledEnvironment, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
 
 describe("defaultUserDataDir", () => {
   it.each([
@@ -81,5 +81,55 @@ describe("dataFolderProblem", () => {
       return fs.openSync(file, flags, mode);
     }) as typeof fs.openSync };
     expect(dataFolderProblem(dir, stuck)).toMatch(new RegExp(`^Brindlow cannot start: its data folder ${dir} `));
+  });
+});
+
+describe("temporaryFolderProblem", () => {
+  const sentence = (dir: string, what: string) => `Brindlow cannot start: its temporary folder ${dir} ${what}; set TMPDIR to a folder this user can write.`;
+  const failing = (method: "openSync" | "writeFileSync", code: string) => ({
+    ...fs, [method]: () => { throw Object.assign(new Error(`${code}: failed`), { code }); },
+  });
+
+  it.each([
+    ["missing", (dir: string) => ({ dir: join(dir, "gone"), fs, what: "does not exist" })],
+    ["a file", (dir: string) => { fs.writeFileSync(join(dir, "file"), ""); return { dir: join(dir, "file"), fs, what: "is not a folder" }; }],
+    ["under a file", (dir: string) => { fs.writeFileSync(join(dir, "file"), ""); return { dir: join(dir, "file", "tmp"), fs, what: "is not a folder" }; }],
+    ["read-only for this user", (dir: string) => ({ dir, fs: failing("openSync", "EACCES"), what: "is read-only for this user" })],
+    ["full", (dir: string) => ({ dir, fs: failing("writeFileSync", "ENOSPC"), what: "is on a full disk" })],
+  ])("stops at a temporary folder that is %s, in one sentence", (_case, make) => {
+    const base = fs.mkdtempSync(join(tmpdir(), "temporary-folder-"));
+    const { dir, fs: files, what } = make(base);
+    expect(temporaryFolderProblem(dir, files, 4242)).toBe(sentence(dir, what));
+    expect(fs.readdirSync(base).filter((name) => name.startsWith(WRITE_PROBE))).toEqual([]);
+  });
+
+  it("passes a writable one and leaves another process's probe alone", () => {
+    const dir = fs.mkdtempSync(join(tmpdir(), "temporary-folder-"));
+    const other = join(dir, `${WRITE_PROBE}-brindlow-1`);
+    fs.writeFileSync(other, "");
+    expect(temporaryFolderProblem(dir, fs, 4242)).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([`${WRITE_PROBE}-brindlow-1`]);
+  });
+});
+
+describe("homeFolder", () => {
+  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+  const missing = () => { throw Object.assign(new Error("A system error occurred: uv_os_homedir returned ENOENT"), { code: "ERR_SYSTEM_ERROR" }); };
+  it.each([
+    ["HOME", [() => "/home/ada", () => "/home/record"], { home: "/home/ada" }],
+    ["HOME empty, the system's record", [() => "", () => "/home/record"], { home: "/home/record" }],
+    ["HOME unset and no record", [missing, missing], none],
+    ["HOME empty and an empty record", [() => "", () => ""], none],
+  ])("with %s", (_case, sources, expected) => {
+    expect(homeFolder(sources)).toEqual(expected);
+  });
+});
+
+describe("settledEnvironment", () => {
+  it("names the home folder for an empty HOME and leaves out relative XDG folders, keeping the rest", () => {
+    const env = { HOME: "", XDG_CONFIG_HOME: "cfg", XDG_CACHE_HOME: "./cache", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "", PATH: "/bin", LANG: "C" };
+    expect(settledEnvironment(env, "/home/ada")).toEqual({ HOME: "/home/ada", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "", PATH: "/bin", LANG: "C" });
+    expect(env.XDG_CONFIG_HOME).toBe("cfg");
+    expect(settledEnvironment({ HOME: "/home/bo" }, "/home/ada")).toEqual({ HOME: "/home/bo" });
   });
 });

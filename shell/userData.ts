@@ -22,6 +22,39 @@ export function defaultUserDataDir(options: {
   return posix.join(configHome && posix.isAbsolute(configHome) ? configHome : posix.join(home, ".config"), name);
 }
 
+/**
+ * The person's home folder: HOME, else the system's record of the user (an empty HOME counts as
+ * unset, as a relative folder there would put the data in the working folder). A user the system
+ * has no record of, with no HOME (a container started under a bare number), has none.
+ */
+export function homeFolder(sources: readonly (() => string)[]): { home: string } | { problem: string } {
+  for (const read of sources) {
+    try {
+      const home = read();
+      if (home !== "") return { home };
+    } catch { /* the next one */ }
+  }
+  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+}
+
+/** The base-folder variables XDG names; a relative value is invalid and must be ignored. */
+const XDG_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"] as const;
+
+/**
+ * The environment the host and its programs run in: an empty HOME names the home folder found,
+ * and a relative XDG folder is left out, as the host ignores it. The browsers took them as they
+ * stood and wrote their caches and crash reports into whatever folder the start was made from.
+ */
+export function settledEnvironment(env: Readonly<Record<string, string | undefined>>, home: string): Record<string, string | undefined> {
+  const settled: Record<string, string | undefined> = { ...env };
+  if (settled.HOME === "") settled.HOME = home;
+  for (const name of XDG_FOLDERS) {
+    const value = settled[name];
+    if (value !== undefined && value !== "" && !posix.isAbsolute(value)) delete settled[name];
+  }
+  return settled;
+}
+
 /** A development or testing build keeps its data in a sibling of the installed app's folder. */
 export function flavourUserDataDir(base: string, flavour: Flavour): string {
   if (flavour === "packaged") return base;
@@ -50,6 +83,35 @@ const PROBE_TRIES = 5;
  */
 export const PROBE_BYTES = 64 * 1024;
 
+type ProbeFileSystem = Pick<SyncFileSystem, "openSync" | "closeSync" | "unlinkSync" | "writeFileSync">;
+
+/** Writes and removes `probe`; null when that worked, else the failure. */
+function probeWrite(probe: string, fs: ProbeFileSystem): unknown {
+  // A second start at the same moment probes the same folder: its probe standing there is no fault
+  // of the folder, so the probe is tried again a few times before it counts.
+  for (let attempt = 1; ; attempt++) {
+    try { fs.unlinkSync(probe); } catch { /* none left there */ }
+    let fd: number;
+    try {
+      fd = fs.openSync(probe, "wx", 0o600);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === "EEXIST" && attempt < PROBE_TRIES) continue;
+      return error;
+    }
+    let failure: unknown = null;
+    try {
+      fs.writeFileSync(fd, Buffer.alloc(PROBE_BYTES));
+    } catch (error) {
+      failure = error;
+    }
+    try { fs.closeSync(fd); } catch { /* the write's outcome decides */ }
+    try { fs.unlinkSync(probe); } catch { /* the other start took it away */ }
+    return failure;
+  }
+}
+
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? "");
+
 /**
  * Makes the data folder when needed and proves it can be written; null when it can, else the one
  * sentence that names the folder and what is wrong with it.
@@ -57,7 +119,7 @@ export const PROBE_BYTES = 64 * 1024;
 export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">): string | null {
   const sentence = (what: string) => `Brindlow cannot start: its data folder ${dir} ${what}.`;
   const problemOf = (error: unknown, step: "made" | "written") => {
-    const code = String((error as { code?: unknown } | null)?.code ?? "");
+    const code = codeOf(error);
     return sentence(FOLDER_PROBLEMS[code]?.[step] ?? (step === "made" ? `cannot be created (${code || "unknown error"})` : `cannot be written (${code || "unknown error"})`));
   };
   try {
@@ -70,26 +132,26 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
   } catch (error) {
     return problemOf(error, "made");
   }
-  const probe = join(dir, WRITE_PROBE);
-  // A second start at the same moment probes the same folder: its probe standing there is no fault
-  // of the folder, so the probe is tried again a few times before it counts.
-  for (let attempt = 1; ; attempt++) {
-    try { fs.unlinkSync(probe); } catch { /* none left there */ }
-    let fd: number;
-    try {
-      fd = fs.openSync(probe, "wx", 0o600);
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === "EEXIST" && attempt < PROBE_TRIES) continue;
-      return problemOf(error, "written");
-    }
-    let failure: unknown = null;
-    try {
-      fs.writeFileSync(fd, Buffer.alloc(PROBE_BYTES));
-    } catch (error) {
-      failure = error;
-    }
-    try { fs.closeSync(fd); } catch { /* the write's outcome decides */ }
-    try { fs.unlinkSync(probe); } catch { /* the other start took it away */ }
-    return failure === null ? null : problemOf(failure, "written");
+  const failure = probeWrite(join(dir, WRITE_PROBE), fs);
+  return failure === null ? null : problemOf(failure, "written");
+}
+
+/**
+ * Proves the temporary folder (TMPDIR, else /tmp) can be written, as the browsers' profiles, the
+ * parsers and the lock's socket go there; null when it can, else the sentence. Left to them, a
+ * missing or full one only stopped the windows' browser with its own trace, and the host ran
+ * with no window. The folder is shared, so the probe is this process's own.
+ */
+export function temporaryFolderProblem(dir: string, fs: Pick<SyncFileSystem, "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">, pid = process.pid): string | null {
+  const sentence = (what: string) => `Brindlow cannot start: its temporary folder ${dir} ${what}; set TMPDIR to a folder this user can write.`;
+  try {
+    if (!fs.statSync(dir).isDirectory()) return sentence("is not a folder");
+  } catch (error) {
+    const code = codeOf(error);
+    return sentence(code === "ENOENT" ? "does not exist" : FOLDER_PROBLEMS[code]?.written ?? `cannot be used (${code || "unknown error"})`);
   }
+  const failure = probeWrite(join(dir, `${WRITE_PROBE}-brindlow-${pid}`), fs);
+  if (failure === null) return null;
+  const code = codeOf(failure);
+  return sentence(FOLDER_PROBLEMS[code]?.written ?? `cannot be written (${code || "unknown error"})`);
 }

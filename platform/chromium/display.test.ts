@@ -220,6 +220,25 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     await vi.waitFor(async () => expect((await readdir(tmpdir())).filter((name) => /^brindlow-chromium-(?!display-)/.test(name))).toEqual([]), { timeout: 20_000, interval: 100 });
   }, 30_000);
 
+  it("ends in one sentence, without the library's launch log, when the windows' browser does not start at all", async () => {
+    const userData = await mkdtemp(path.join(root, "no-browser-"));
+    // A browser that ends at once, as one missing a library does.
+    const broken = path.join(root, "broken-chromium");
+    await writeFile(broken, "#!/bin/sh\necho 'error while loading shared libraries' >&2\nexit 127\n", { mode: 0o755 });
+    const logged: string[] = [];
+    const exits: number[] = [];
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: true, userDataDir: userData, chromiumPath: broken,
+      onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
+    });
+    platform.app.on("window-all-closed", () => {});
+    const window = platform.windows.create({ width: 200, height: 100 });
+    await window.loadURL("data:text/html,<title>x</title>").catch(() => undefined);
+    await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });
+    expect(logged).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.wontStart(broken)}`]);
+    await driver.launcher.close();
+  }, 30_000);
+
   it("adds no sentence of the profile's to a failed start whose own box says why: the profile lies in the data folder it names", async () => {
     // A file where the data folder should be: the host's own check says so, and the profile in it cannot be made either.
     const userData = path.join(root, "data-file");

@@ -68,7 +68,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     // profile, say): a sentence of the profile would only follow from it, and its end follows that box.
     if (boxes && boxes.errorBoxesClosed() !== null) return;
     (options.log ?? console.error)(`[Brindlow] ${error.message}`);
-    if (boxes) {
+    // A box needs the very browser that did not start.
+    if (boxes && (error as { code?: unknown }).code !== "CHROMIUM_WONT_START") {
       // Only the box shows: the host's own windows would run on its temporary profile as if started.
       for (const win of platform.windows.all()) if (!ownWindows.has(win) && !win.isDestroyed() && win.isVisible()) win.hide();
       platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, error.message);

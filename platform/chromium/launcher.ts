@@ -18,12 +18,16 @@ export const CHROMIUM_TEXTS = {
   closed: "The browser engine was closed.",
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
   profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
+  wontStart: (executable: string) => `Brindlow cannot start: the browser that shows its windows, ${executable}, did not start. Run it by hand to see why, or name another with BRINDLOW_CHROMIUM.`,
   /** The title of the box that says why, as the host's own failed start has it. */
   failedToStart: "Brindlow™ failed to start",
 } as const;
 
-/** Codes of a kept profile the windows' browser cannot start on: said once, and the app ends. */
-export const REFUSED_PROFILE: ReadonlySet<string> = new Set(["CHROMIUM_PROFILE_IN_USE", "CHROMIUM_PROFILE_UNUSABLE"]);
+/**
+ * Codes of a kept profile the windows' browser cannot start on, and of a browser that does not
+ * start at all as the host starts: said once, and the app ends rather than run with no window.
+ */
+export const REFUSED_PROFILE: ReadonlySet<string> = new Set(["CHROMIUM_PROFILE_IN_USE", "CHROMIUM_PROFILE_UNUSABLE", "CHROMIUM_WONT_START"]);
 
 /** What is wrong with a kept profile's folder, by the failure's code. */
 const PROFILE_PROBLEMS: Readonly<Record<string, string>> = {
@@ -198,6 +202,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   let startingApps: Promise<AppWindows> | null = null;
   let closed = false;
   let launches = 0;
+  let appsStarted = false;
 
   // Windows opened by an app window are app windows: one browser with its profile in a folder of
   // its own, started on the seed page, opens them all.
@@ -241,8 +246,12 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       });
     } catch (error) {
       removeTemporary();
+      // The library's account (its whole launch log) says nothing a person can act on; a browser
+      // that ran once in this run and fails later is told as it is.
+      if (!appsStarted && !closed) throw Object.assign(new Error(CHROMIUM_TEXTS.wontStart(executablePath)), { code: "CHROMIUM_WONT_START", cause: error });
       throw error;
     }
+    appsStarted = true;
     context.on("close", () => {
       removeTemporary();
       if (!closed) startingApps = null;

@@ -1,3 +1,4 @@
+import { fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -25,6 +26,21 @@ function portMessage(port: MessagePortLike): Promise<unknown> {
 }
 
 describe("utility processes", () => {
+  it("end when their host ended before they reached the channel (a start that failed at once)", async () => {
+    const child = fork(path.join(path.dirname(ECHO), "lateUtility.ts"), [], {
+      execArgv: ["--import", "tsx"], env: { ...process.env, BRINDLOW_UTILITY_PROCESS: "1" }, stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    await new Promise((resolve) => child.once("spawn", resolve));
+    // The host lets go of the channel, as its own end does.
+    child.disconnect();
+    try {
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve("still running"), 10_000))])).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 20_000);
+
   it("answer through their channel, with their service name, arguments and environment", async () => {
     const { platform } = createHeadlessPlatform();
     const child = platform.utility.fork(ECHO, ["--flag", "value"], { serviceName: "Brindlow test helper", env: { ...process.env, ECHO_ENV: "given" }, stdio: "ignore" });

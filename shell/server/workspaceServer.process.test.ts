@@ -183,6 +183,20 @@ describe("a development start with the stand-in", () => {
     expect(h.utility.started).toHaveLength(0);
   });
 
+  it("gives up quietly when a quit stops the server before it is ready (a Ctrl-C or SIGTERM as it starts)", async () => {
+    const h = await host({}, { BRINDLOW_STANDIN_LISTEN_DELAY_MS: "5000" });
+    const record = h.options.onHandle!;
+    h.options.onHandle = (handle) => {
+      record(handle);
+      // The quit handler marks the app and stops the server it was handed.
+      h.app.isQuiting = true;
+      void stopWorkspaceServer(handle, { graceMs: 200, killMs: 2000 });
+    };
+    expect(await startNextServer(h.options)).toBe(false);
+    expect(h.handle()?.exitCode).not.toBeNull();
+    expect(h.crash.filter((line) => line.startsWith("workspace server startup"))).toEqual([]);
+  });
+
   it("kills a server whose close never finishes", async () => {
     const h = await host({}, { BRINDLOW_STANDIN_HANG_ON_CLOSE: "1" });
     expect(await startNextServer(h.options)).toBe(true);

@@ -673,8 +673,10 @@ export async function startNextServer(options: StartNextServerOptions): Promise<
       return true;
     } catch (error) {
       // The exit can come before the last of its output: read that to the end first.
-    if (handle.exitCode !== null) await outputEnded(handle.stderr, schedule, unschedule);
-    if (handle.exitCode !== null && port < lastCandidate(preferred) && !app.isQuiting && lostPort(boot.text(), port)) return "port-lost";
+      if (handle.exitCode !== null) await outputEnded(handle.stderr, schedule, unschedule);
+      // A quit asked for as it started (Ctrl-C, SIGTERM, the terminal closing) stopped the server: no failure.
+      if (app.isQuiting) return false;
+      if (handle.exitCode !== null && port < lastCandidate(preferred) && lostPort(boot.text(), port)) return "port-lost";
       const e = error as { code?: unknown; details?: unknown };
       logCrash(`workspace server startup diagnostics: ${JSON.stringify({
         ...about,
