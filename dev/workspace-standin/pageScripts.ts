@@ -629,8 +629,17 @@ brain.onmessage = async (event) => {
 export const QUICK_CHAT_SCRIPT = `
 // What the host last put in the box: other words there are the person's own.
 let landed = "";
+// A background job's own page says once that it has taken its task: the host asks until it does,
+// and a job never said taken is given up as never started (its task planned again at each ask).
+const ownJob = new URLSearchParams(location.search).get("background");
+let jobTaken = false;
 desktop.companion.onAsk((ask) => {
   if (!ask || typeof ask.text !== "string") return;
+  if (ownJob && ask.background === true && ask.jobId === ownJob) {
+    if (jobTaken) return;
+    jobTaken = true;
+    desktop.companion.agentEvent({ type: "started", jobId: ownJob });
+  }
   const box = $("request");
   // A request handed over while the person types is planned beside their words, where it replaced them.
   const typing = box.value.trim() !== "" && box.value !== landed && box.value.trim() !== ask.text.trim();

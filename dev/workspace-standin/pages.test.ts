@@ -756,6 +756,21 @@ describe("the workspace stand-in's pages", () => {
       chat.window.close();
     });
 
+    it("says once on a background job's page that the job has taken its task, and plans it once", async () => {
+      let routes = 0;
+      const chat = openPage("/agent-popup", {
+        "orchestrator.connect": async () => ({ ok: true }),
+        "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": async () => { routes += 1; return { id: 2, ok: true, plan: { decision: "commit", steps: [{ capability: "files.organize", provider: "mavo.files", args: {} }], reasons: [] } }; },
+      }, { search: "?chrome=off&background=bg-k3x9-1" });
+      // The host asks again until the page says so.
+      for (let ask = 0; ask < 3; ask++) chat.emit("companion.onAsk", { text: "sort my downloads", source: "companion", background: true, jobId: "bg-k3x9-1" });
+      expect(chat.calls.filter(([name]) => name === "companion.agentEvent")).toEqual([["companion.agentEvent", { type: "started", jobId: "bg-k3x9-1" }]]);
+      await vi.waitFor(() => expect(chat.text("plan-capability")).toBe("files.organize"));
+      expect(routes).toBe(1);
+      chat.window.close();
+    });
+
     it.each([
       ["is off", { settings: { companionEnabled: false } }, "Mavo is turned off, so it cannot take a task."],
       ["is on but no brain is up yet", { settings: { companionEnabled: true } }, "Mavo did not answer. Try again in a moment."],
