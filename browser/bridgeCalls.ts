@@ -8,7 +8,7 @@ import { clipUnits } from "../common/clipText.ts";
 import { BRIDGE_TEXTS, MAX_REPLY_DEPTH, MAX_REPLY_ERROR_CHARS, oneLine, SHOWN_ACTION_CHARS } from "./bridgeTexts.ts";
 import { hex, isOpen, isRecord, primary, type BridgeState, type ExtensionConnection, type ExtensionReply } from "./bridgeState.ts";
 import { isAtLeast, OWNED_SESSION_MINIMUM, type ExtensionVersionStatus } from "./extensionVersion.ts";
-import { sessionKey, type OwnedSessions } from "./ownedSessions.ts";
+import { sessionKey, sessionText, type OwnedSessions } from "./ownedSessions.ts";
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 export const ACTION_TIMEOUTS_MS: Readonly<Record<string, number>> = { replay: 150_000, act: 90_000 };
@@ -164,7 +164,7 @@ export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {
   async function callOwnedExtension(ownerId: unknown, action: string, params?: Record<string, unknown>): Promise<ExtensionReply> {
     const parameters = isRecord(params) ? { ...params } : {};
     if (UNBOUND_ACTIONS.has(action)) {
-      const named = parameters.session !== undefined && parameters.session !== null && String(parameters.session) !== "";
+      const named = sessionText(parameters.session) !== "";
       return callExtension(action, { ...parameters, background: named });
     }
     const key = sessionKey(runId, ownerId, parameters.session);

@@ -688,6 +688,23 @@ describe("owned sessions", () => {
     expect(b.bridge.getSiteSourceStatus()).toEqual({ connected: false, browsers: [] });
   });
 
+  it.each<[string, unknown]>([
+    ["a record whose toString is text", { toString: "s1" }],
+    ["a record with neither conversion", { toString: null, valueOf: null }],
+    ["a record with no prototype", Object.create(null)],
+  ])("sends an action whose session is %s, under the name a plain record has", async (_name, session) => {
+    const b = await bridge({ randomBytes: runIdOf(0xab) });
+    const client = await b.connect({ hello: { version: "1.1.1" } });
+    const owned = b.bridge.callOwnedExtension(1, "open", { session });
+    const unbound = b.bridge.callOwnedExtension(1, "tab_info", { session });
+    await client.nextRequests(2);
+    answerAll(client);
+    expect(await owned).toMatchObject({ ok: true });
+    expect(await unbound).toMatchObject({ ok: true });
+    expect(client.requests()[0]!.params.session).toBe(JSON.stringify(["abababababababab", "1", "[object Object]"]));
+    expect(client.requests()[1]!.params.background).toBe(true);
+  });
+
   it("uses each action's time-out", async () => {
     const b = await bridge();
     const client = await b.connect({ hello: { version: "1.1.1" } });

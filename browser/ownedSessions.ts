@@ -5,9 +5,22 @@ import { firstCharacters } from "./characters.ts";
 export const SESSION_NAME_LIMIT = 256;
 export const DEFAULT_SESSION_NAME = "default";
 
+/**
+ * The page's `session` parameter as text, "" when absent. A record whose `toString` is no function
+ * (a page can send one) is named as a plain record is, rather than throwing the conversion's error at the page.
+ */
+export function sessionText(session: unknown): string {
+  if (session === undefined || session === null) return "";
+  try {
+    return String(session);
+  } catch {
+    return Object.prototype.toString.call(session);
+  }
+}
+
 /** The page's `session` parameter as text, "default" when absent or empty, cut to 256 characters. */
 export function sessionName(session: unknown): string {
-  const text = session === undefined || session === null ? "" : String(session);
+  const text = sessionText(session);
   if (text === "") return DEFAULT_SESSION_NAME;
   return firstCharacters(text, SESSION_NAME_LIMIT);
 }
