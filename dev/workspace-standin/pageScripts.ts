@@ -509,6 +509,21 @@ function preparedId(file) {
   try { localStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
   return id;
 }
+/**
+ * A file's excerpts, each line in its own direction; the file's name in a header the host writes is
+ * held apart from the header's left-to-right words: a Hebrew or Arabic name's digits ran to its start.
+ */
+const SOURCE_HEADER = /^(=== SOURCE: )(.*)( \\[[^\\]]*\\] ===)$/;
+function excerptBlock(text) {
+  const block = el("pre", { className: "excerpt", dir: "auto" });
+  text.split("\\n").forEach((line, at) => {
+    if (at > 0) block.append("\\n");
+    const header = SOURCE_HEADER.exec(line);
+    if (header) block.append(header[1], el("bdi", {}, header[2]), header[3]);
+    else block.append(line);
+  });
+  return block;
+}
 /** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */
 async function attachFile(file, others, turn) {
   if (turn !== accountTurn) return;
@@ -525,7 +540,7 @@ async function attachFile(file, others, turn) {
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
     if (turn !== accountTurn) return;
     sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
-    $("excerpts").append(el("pre", { className: "excerpt", dir: "auto" }, excerpt.text || "(no text found)"));
+    $("excerpts").append(excerptBlock(excerpt.text || "(no text found)"));
   } catch (error) {
     if (turn !== accountTurn) return;
     say(hostSaid(error), "attach-status");

@@ -1107,7 +1107,7 @@ describe("the workspace stand-in's pages", () => {
       "workspace.identify": async () => ({ id: "s" }),
       "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: words.file, bytes: 2048, truncated: false }),
       "workspace.addSources": async () => ({ ok: true }),
-      "workspace.attachmentContext": async () => ({ text: "שלום" }),
+      "workspace.attachmentContext": async () => ({ text: `=== SOURCE: ${words.file} [a1] ===\n\n[Text; characters 1–4; chunk 1/1]\nשלום\n\n` }),
       "mavoReminders.list": async () => ({ ok: true, reminders }),
       "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
     }, { signedIn: true });
@@ -1124,6 +1124,9 @@ describe("the workspace stand-in's pages", () => {
     input.dispatchEvent(new home.window.Event("change"));
     await vi.waitFor(() => expect(home.text("attach-status")).toBe(`${words.file}: 2,048 bytes prepared.`));
     expect(quoted("attach-status")).toEqual([words.file]);
+    // So is the file's name in the excerpts' header: before, the Hebrew name's digits ran to its start, into the line's "SOURCE:".
+    await vi.waitFor(() => expect(quoted("excerpts")).toEqual([words.file]));
+    expect(home.text("excerpts")).toBe(`=== SOURCE: ${words.file} [a1] ===\n\n[Text; characters 1–4; chunk 1/1]\nשלום\n\n`);
     // What a person types, or a file holds, reads in its own direction.
     expect(["request", "reminder-text", "folder-query"].map((id) => home.doc.getElementById(id)!.dir)).toEqual(["auto", "auto", "auto"]);
     expect((home.doc.querySelector("#excerpts pre") as HTMLElement).dir).toBe("auto");
