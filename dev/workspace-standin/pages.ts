@@ -197,7 +197,7 @@ const ASK_SECTIONS = `
 
 const REMINDER_SECTION = `
 <section aria-labelledby="remind-title"><h2 id="remind-title">Reminders</h2>
-<form id="remind" novalidate><input id="reminder-text" type="text" dir="auto" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
+<form id="remind" novalidate><input id="reminder-text" type="text" dir="auto" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" aria-label="Minutes from now" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
 <p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
 
 const SETTINGS_SECTIONS = `
