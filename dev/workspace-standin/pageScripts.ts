@@ -535,6 +535,8 @@ async function attachFile(file, others, turn) {
   sayQuoting("Preparing ", file.name, "…", "attach-status");
   try {
     const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file);
+    // Prepared for an account since gone: added now, it went into the next account's conversation.
+    if (turn !== accountTurn) return;
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });

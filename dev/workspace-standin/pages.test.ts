@@ -1627,6 +1627,20 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each(Object.keys(accountGoes))("adds no file prepared for an account gone by %s to the conversation", async (way) => {
+    const { home, waiting, drop } = preparingHeld({ session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
+    drop("alex-bank.txt");
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    accountGoes[way as keyof typeof accountGoes](home);
+    waiting[0]!(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, Alex's file went on into whichever conversation the page was bound to next, Sam's, and
+    // signed out the host's refusal of it stood on the emptied page.
+    expect(home.calls.filter(([name]) => name === "workspace.addSources" || name === "workspace.attachmentContext")).toEqual([]);
+    expect([home.text("attach-status"), home.text("excerpts")]).toEqual(["", ""]);
+    home.window.close();
+  });
+
   it("prepares no file dropped by an account that another signed in after, while one was prepared", async () => {
     const { home, waiting, drop } = preparingHeld({ session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
     for (const name of ["a.txt", "alex-bank.txt"]) {
