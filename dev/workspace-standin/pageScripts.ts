@@ -98,7 +98,10 @@ let accountTurn = 0;
 /** Forgets the account's view; answers which fields held words a person was typing. */
 const forgetAccountView = () => {
   const typing = (id) => !!($(id) && $(id).value.trim());
-  const typed = { request: typing("request"), reminder: typing("reminder-text") };
+  // (A background job this page started goes too: the host ends every job at a sign-out.)
+  const job = $("delegate") ? $("delegate").dataset.job || null : null;
+  if (job) delete $("delegate").dataset.job;
+  const typed = { request: typing("request"), reminder: typing("reminder-text"), job };
   accountTurn += 1;
   try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); localStorage.removeItem(PREPARED_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
@@ -124,9 +127,9 @@ if (desktop) {
     showAccount();
     // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
     if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
-    forgetAccountView();
+    const typed = forgetAccountView();
     viewOf = null;
-    say("Signed out.");
+    say(typed.job ? "Signed out, so the background job Mavo started (" + typed.job + ") was ended." : "Signed out.");
   });
 } else {
   put("host-version", "Not in the desktop app");
@@ -141,7 +144,9 @@ window.addEventListener("storage", (event) => {
   if (now === null || now !== viewOf) {
     const typed = forgetAccountView();
     // The words went with the account they were for: without a line they vanished unexplained.
-    if (typed.request) say(clearedElsewhere(now === null, "request in the box"), "route-status");
+    const ended = typed.job && now === null ? "the background job Mavo started (" + typed.job + ") was ended" : "";
+    if (typed.request) say(clearedElsewhere(now === null, "request in the box") + (ended ? " And " + ended + " with it." : ""), "route-status");
+    else if (ended) say("Signed out in another window, so " + ended + ".", "route-status");
     if (typed.reminder) say(clearedElsewhere(now === null, "reminder you were typing"), "reminder-status");
   }
   viewOf = now;
@@ -474,7 +479,7 @@ async function handOnce(text, kept) {
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
-  else if (answer.background) answered("Mavo started a background job (" + answer.jobId + ").");
+  else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); $("delegate").dataset.job = String(answer.jobId); }
   else answered("Mavo handed the task to Quick Chat.");
 }
 // A background job's own page carries out its task: it hands over no further one.

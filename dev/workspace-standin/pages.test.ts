@@ -689,6 +689,32 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it.each([
+      ["here", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(), "message",
+        "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
+      ["in another window", (home: ReturnType<typeof openPage>) => {
+        home.window.localStorage.removeItem(SESSION_KEY);
+        home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      }, "route-status", "Signed out in another window, so the request in the box was cleared. And the background job Mavo started (bg-k3x9-1) was ended with it."],
+      ["in another window, the box emptied", (home: ReturnType<typeof openPage>) => {
+        (home.doc.getElementById("request") as HTMLInputElement).value = "";
+        home.window.localStorage.removeItem(SESSION_KEY);
+        home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      }, "route-status", "Signed out in another window, so the background job Mavo started (bg-k3x9-1) was ended."],
+    ])("says a job it started was ended by a sign-out %s", async (_where, signOut, line, sentence) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      signOut(home);
+      // Before, the host ended every job at the sign-out and the page said only "Signed out.", or nothing.
+      expect(home.text(line)).toBe(sentence);
+      brain.window.close();
+      home.window.close();
+    });
+
     it("says nothing of the task's job to an account signed in before the host answered", async () => {
       const BroadcastChannel = sameOrigin();
       let started: (answer: unknown) => void = () => undefined;
