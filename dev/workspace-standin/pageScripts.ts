@@ -1158,6 +1158,8 @@ $("save").addEventListener("click", async () => {
   sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
+  // The board went with its account meanwhile: "Saved." stood over the emptied board, in place of the line that said why.
+  if (accountTag() !== tag) return;
   say(answer && answer.ok ? SAVED : answer && answer.error ? answer.error : "No answer.");
   void showSessions();
 });

@@ -2028,4 +2028,26 @@ describe("the workspace stand-in's pages", () => {
     await new Promise((resolve) => setImmediate(resolve));
     board.window.close();
   });
+
+  it.each([
+    ["saved", { ok: true }],
+    ["refused", { ok: false, error: "The whiteboard could not save this session." }],
+  ])("keeps the line of a board cleared by a sign-out elsewhere over a save of it %s after", async (_case, answer) => {
+    let saved: (value: unknown) => void = () => undefined;
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [],
+      "whiteboard.sessions.save": () => new Promise((resolve) => { saved = resolve; }),
+      "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+    }, { signedIn: true });
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "rect", text: "Plan" } });
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.calls.some(([name]) => name === "whiteboard.sessions.save")).toBe(true));
+    board.window.localStorage.removeItem(SESSION_KEY);
+    board.window.dispatchEvent(new board.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+    saved(answer);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, "Saved." stood over the emptied board in its place, as if the empty board was what was kept.
+    expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Signed out in another window, so the board was cleared."]);
+    board.window.close();
+  });
 });
