@@ -1059,6 +1059,11 @@ function shape(element) {
   const colour = /^#[0-9a-fA-F]{3,8}$/.test(String(element.color)) ? element.color : "#f5c451";
   const group = document.createElementNS(SVG, "g");
   group.dataset.kind = kind;
+  // Named as drawn, with its whole label: the board as one image hid what was on it from a screen
+  // reader, and the label drawn is cut to its shape.
+  const drawn = kind === "ellipse" || kind === "circle" ? "Ellipse" : kind === "line" || kind === "arrow" ? "Line" : kind === "text" ? "Text" : "Box";
+  group.setAttribute("role", "img");
+  group.setAttribute("aria-label", element.text ? drawn + ": " + characters(String(element.text).slice(0, 4000)).slice(0, 200).join("") : drawn);
   const make = (tag, attrs) => { const node = document.createElementNS(SVG, tag); for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v)); group.append(node); return node; };
   const line = { stroke: colour, "stroke-width": 3, fill: "none" };
   if (kind === "ellipse" || kind === "circle") make("ellipse", { cx: x + w / 2, cy: y + h / 2, rx: w / 2, ry: h / 2, ...line });

@@ -1891,6 +1891,19 @@ describe("the workspace stand-in's pages", () => {
     board.window.close();
   });
 
+  it("names each element drawn for a screen reader, its whole label too", async () => {
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
+    const long = "Ask the bank about the loan's rate before Friday, and bring last year's statements to the meeting";
+    board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse", text: long }, { kind: "circle" }, { kind: "arrow" }, { kind: "line" }, { kind: "text", text: "note" }, { kind: "star" }] });
+    // Before, the board was one image named "Whiteboard", which hides what is inside it, and a long label was cut with "…".
+    expect(board.doc.getElementById("board")!.getAttribute("role")).not.toBe("img");
+    expect([...board.doc.querySelectorAll("#board g")].map((node) => [node.getAttribute("role"), node.getAttribute("aria-label")])).toEqual([
+      ["img", "Box: Plan"], ["img", `Ellipse: ${long}`], ["img", "Ellipse"], ["img", "Line"], ["img", "Line"], ["img", "Text: note"], ["img", "Box"],
+    ]);
+    expect(board.doc.querySelector("#board g:nth-child(2) text")!.textContent).toMatch(/…$/);
+    board.window.close();
+  });
+
   it("draws what the whiteboard is sent and keeps it as a session", async () => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse" }, { kind: "text", text: "note" }] });

@@ -288,7 +288,7 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
     case "board":
       return body(BOARD_STYLE, `<header><div class="what"><h1 id="board-title">Whiteboard</h1><span id="voice">Mavo: idle</span><span id="board-count"></span><span id="message" role="status"></span></div>`
         + `<div class="badge-room"></div><div class="actions"><button id="save" type="button">Save session</button><button id="close" type="button" class="quiet">Close</button></div></header>`
-        + `<svg id="board" viewBox="0 0 960 600" preserveAspectRatio="xMidYMid meet" role="img" aria-label="Whiteboard"></svg>`
+        + `<svg id="board" viewBox="0 0 960 600" preserveAspectRatio="xMidYMid meet" role="group" aria-label="Whiteboard"></svg>`
         + `<aside><h2>Saved sessions</h2><ul id="sessions"></ul><h2>Events from Mavo</h2><ul id="events"></ul></aside>`
         + pageScript(page, settings, [WHITEBOARD_SCRIPT], { account: false }));
     case "app": {
