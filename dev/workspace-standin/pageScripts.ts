@@ -101,7 +101,9 @@ const forgetAccountView = () => {
   // (A background job this page started goes too: the host ends every job at a sign-out.)
   const job = $("delegate") ? $("delegate").dataset.job || null : null;
   if (job) delete $("delegate").dataset.job;
-  const typed = { request: typing("request"), reminder: typing("reminder-text"), job };
+  const file = $("attach-status") ? $("attach-status").dataset.preparing || null : null;
+  if (file) delete $("attach-status").dataset.preparing;
+  const typed = { request: typing("request"), reminder: typing("reminder-text"), job, file };
   accountTurn += 1;
   try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); localStorage.removeItem(PREPARED_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
@@ -130,6 +132,7 @@ if (desktop) {
     const typed = forgetAccountView();
     viewOf = null;
     say(typed.job ? "Signed out, so the background job Mavo started (" + typed.job + ") was ended." : "Signed out.");
+    if (typed.file) sayQuoting("Signed out, so the file being prepared was left out: ", typed.file, ".", "attach-status");
   });
 } else {
   put("host-version", "Not in the desktop app");
@@ -148,6 +151,7 @@ window.addEventListener("storage", (event) => {
     if (typed.request) say(clearedElsewhere(now === null, "request in the box") + (ended ? " And " + ended + " with it." : ""), "route-status");
     else if (ended) say("Signed out in another window, so " + ended + ".", "route-status");
     if (typed.reminder) say(clearedElsewhere(now === null, "reminder you were typing"), "reminder-status");
+    if (typed.file) sayQuoting((now === null ? "Signed out" : "Another account signed in") + " in another window, so the file being prepared was left out: ", typed.file, ".", "attach-status");
   }
   viewOf = now;
   // What the page asks next waits for the new account's binding, not the last one's conversation.
@@ -538,8 +542,10 @@ async function attachFile(file, others, turn) {
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", file.name, "…", "attach-status");
+  // (Marked while it is prepared: an account gone meanwhile leaves it out, saying so.)
+  $("attach-status").dataset.preparing = file.name;
   try {
-    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file);
+    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file).finally(() => { if (turn === accountTurn) delete $("attach-status").dataset.preparing; });
     // Prepared for an account since gone: added now, it went into the next account's conversation.
     if (turn !== accountTurn) return;
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));

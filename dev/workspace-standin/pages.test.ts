@@ -1663,7 +1663,9 @@ describe("the workspace stand-in's pages", () => {
     // Before, Alex's file went on into whichever conversation the page was bound to next, Sam's, and
     // signed out the host's refusal of it stood on the emptied page.
     expect(home.calls.filter(([name]) => name === "workspace.addSources" || name === "workspace.attachmentContext")).toEqual([]);
-    expect([home.text("attach-status"), home.text("excerpts")]).toEqual(["", ""]);
+    // What became of it is said, where the line that it was being prepared went without a word.
+    const why = way === "a sign-out" ? "Signed out" : "Another account signed in in another window";
+    expect([home.text("attach-status"), home.doc.querySelector("#attach-status bdi")?.textContent, home.text("excerpts")]).toEqual([`${why}, so the file being prepared was left out: alex-bank.txt.`, "alex-bank.txt", ""]);
     home.window.close();
   });
 
@@ -1680,7 +1682,7 @@ describe("the workspace stand-in's pages", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     // Before, Alex's second file was prepared into Sam's conversation and its excerpts shown to Sam.
     expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
-    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "", ""]);
+    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "Another account signed in in another window, so the file being prepared was left out: a.txt.", ""]);
     home.window.close();
   });
 
