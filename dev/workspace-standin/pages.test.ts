@@ -118,8 +118,12 @@ describe("the workspace stand-in's pages", () => {
     // Before, Ask's box, the folder search's field and the reminder's words were named by their placeholders only.
     expect(unnamed).toEqual([]);
     // A field inside its sentence's label is named by its own words: the reminder's minutes were read as "in min".
-    const minutes = new JSDOM(renderPage(page("/home"), settings)).window.document.getElementById("reminder-minutes")!;
-    expect(minutes.getAttribute("aria-label") ?? minutes.closest("label")!.textContent!.trim()).toBe("Minutes from now");
+    // So is a button inside its sentence: the file chooser's was read out of it as "choose one".
+    const home = new JSDOM(renderPage(page("/home"), settings)).window.document;
+    const minutes = home.getElementById("reminder-minutes")!;
+    const chooser = home.getElementById("choose-file")!;
+    expect([minutes.getAttribute("aria-label") ?? minutes.closest("label")!.textContent!.trim(), chooser.getAttribute("aria-label") ?? chooser.textContent])
+      .toEqual(["Minutes from now", "Choose a file to attach"]);
   });
 
   it("gives every button an edge, which forced colours draw once they take its fill away", () => {
