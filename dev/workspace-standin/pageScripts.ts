@@ -102,8 +102,9 @@ const forgetAccountView = () => {
   const job = $("delegate") ? $("delegate").dataset.job || null : null;
   if (job) delete $("delegate").dataset.job;
   const file = $("attach-status") ? $("attach-status").dataset.preparing || null : null;
-  if (file) delete $("attach-status").dataset.preparing;
-  const typed = { request: typing("request"), reminder: typing("reminder-text"), job, file };
+  const waiting = $("attach-status") ? Number($("attach-status").dataset.waiting || 0) : 0;
+  if ($("attach-status")) { delete $("attach-status").dataset.preparing; delete $("attach-status").dataset.waiting; }
+  const typed = { request: typing("request"), reminder: typing("reminder-text"), job, file, waiting };
   accountTurn += 1;
   try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); localStorage.removeItem(PREPARED_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
@@ -114,6 +115,12 @@ const forgetAccountView = () => {
   if ($("reminder-text")) $("reminder-text").value = "";
   return typed;
 };
+/** What became of the files being prepared or waiting their turn as the account went, after the line's start. */
+function sayFilesLeftOut(start, typed) {
+  const after = typed.waiting === 0 ? "" : typed.waiting === 1 ? "the file dropped after it was left out too." : "the " + typed.waiting.toLocaleString() + " files dropped after it were left out too.";
+  if (typed.file) sayQuoting(start + ", so the file being prepared was left out: ", typed.file, "." + (after ? " And " + after : ""), "attach-status");
+  else if (typed.waiting > 0) say(start + ", so " + (typed.waiting === 1 ? "the file waiting to be prepared was left out." : "the " + typed.waiting.toLocaleString() + " files waiting to be prepared were left out."), "attach-status");
+}
 let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 /** The account whose workspace the page shows, or null signed out. */
 const shownAccount = () => (session() === null ? null : account().key);
@@ -132,7 +139,7 @@ if (desktop) {
     const typed = forgetAccountView();
     viewOf = null;
     say(typed.job ? "Signed out, so the background job Mavo started (" + typed.job + ") was ended." : "Signed out.");
-    if (typed.file) sayQuoting("Signed out, so the file being prepared was left out: ", typed.file, ".", "attach-status");
+    sayFilesLeftOut("Signed out", typed);
   });
 } else {
   put("host-version", "Not in the desktop app");
@@ -151,7 +158,7 @@ window.addEventListener("storage", (event) => {
     if (typed.request) say(clearedElsewhere(now === null, "request in the box") + (ended ? " And " + ended + " with it." : ""), "route-status");
     else if (ended) say("Signed out in another window, so " + ended + ".", "route-status");
     if (typed.reminder) say(clearedElsewhere(now === null, "reminder you were typing"), "reminder-status");
-    if (typed.file) sayQuoting((now === null ? "Signed out" : "Another account signed in") + " in another window, so the file being prepared was left out: ", typed.file, ".", "attach-status");
+    sayFilesLeftOut((now === null ? "Signed out" : "Another account signed in") + " in another window", typed);
   }
   viewOf = now;
   // What the page asks next waits for the new account's binding, not the last one's conversation.
@@ -536,6 +543,7 @@ function excerptBlock(text) {
 /** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */
 async function attachFile(file, others, turn) {
   if (turn !== accountTurn) return;
+  $("attach-status").dataset.waiting = String(Math.max(0, Number($("attach-status").dataset.waiting || 0) - 1));
   clear($("excerpts"));
   await accountReady;
   if (turn !== accountTurn) return;
@@ -567,7 +575,11 @@ async function attachFile(file, others, turn) {
 // stood over the second's excerpts, and both files' excerpts showed under one name.
 let attaching = Promise.resolve();
 // (Waiting, one dropped by an account that signed out went into the next account's conversation.)
-const attachInTurn = (file, others = 0) => { const turn = accountTurn; attaching = attaching.then(() => attachFile(file, others, turn)).catch(() => undefined); };
+const attachInTurn = (file, others = 0) => {
+  const turn = accountTurn;
+  $("attach-status").dataset.waiting = String(Number($("attach-status").dataset.waiting || 0) + 1);
+  attaching = attaching.then(() => attachFile(file, others, turn)).catch(() => undefined);
+};
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));

@@ -1673,6 +1673,18 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it("says the files waiting their turn were left out by a sign-out too", async () => {
+    const { home, waiting, drop } = preparingHeld({ signedIn: true });
+    for (const name of ["a.txt", "b.txt", "c.txt"]) drop(name);
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    home.doc.getElementById("sign-out")!.click();
+    waiting[0]!(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, "Preparing a.txt…" went without a word, and so did the two dropped after it.
+    expect([home.text("attach-status"), waiting.length]).toEqual(["Signed out, so the file being prepared was left out: a.txt. And the 2 files dropped after it were left out too.", 1]);
+    home.window.close();
+  });
+
   it("prepares no file dropped by an account that another signed in after, while one was prepared", async () => {
     const { home, waiting, drop } = preparingHeld({ session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
     for (const name of ["a.txt", "alex-bank.txt"]) {
@@ -1686,7 +1698,7 @@ describe("the workspace stand-in's pages", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     // Before, Alex's second file was prepared into Sam's conversation and its excerpts shown to Sam.
     expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
-    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "Another account signed in in another window, so the file being prepared was left out: a.txt.", ""]);
+    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "Another account signed in in another window, so the file being prepared was left out: a.txt. And the file dropped after it was left out too.", ""]);
     home.window.close();
   });
 
