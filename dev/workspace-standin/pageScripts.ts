@@ -98,7 +98,13 @@ let accountTurn = 0;
 /** Forgets the account's view; answers which fields held words a person was typing. */
 const forgetAccountView = () => {
   const typing = (id) => !!($(id) && $(id).value.trim());
-  const typed = { request: typing("request"), reminder: typing("reminder-text") };
+  // (A background job this page started goes too: the host ends every job at a sign-out.)
+  const job = $("delegate") ? $("delegate").dataset.job || null : null;
+  if (job) delete $("delegate").dataset.job;
+  const file = $("attach-status") ? $("attach-status").dataset.preparing || null : null;
+  const waiting = $("attach-status") ? Number($("attach-status").dataset.waiting || 0) : 0;
+  if ($("attach-status")) { delete $("attach-status").dataset.preparing; delete $("attach-status").dataset.waiting; }
+  const typed = { request: typing("request"), reminder: typing("reminder-text"), job, file, waiting };
   accountTurn += 1;
   try { for (const key of [DRAFT_KEY, REMINDER_DRAFT_KEY, HANDING_KEY]) sessionStorage.removeItem(key); localStorage.removeItem(PREPARED_KEY); } catch { /* nothing kept */ }
   // (What a list last showed goes too, so that it is built again for whoever signs in next.)
@@ -109,6 +115,12 @@ const forgetAccountView = () => {
   if ($("reminder-text")) $("reminder-text").value = "";
   return typed;
 };
+/** What became of the files being prepared or waiting their turn as the account went, after the line's start. */
+function sayFilesLeftOut(start, typed) {
+  const after = typed.waiting === 0 ? "" : typed.waiting === 1 ? "the file dropped after it was left out too." : "the " + typed.waiting.toLocaleString() + " files dropped after it were left out too.";
+  if (typed.file) sayQuoting(start + ", so the file being prepared was left out: ", typed.file, "." + (after ? " And " + after : ""), "attach-status");
+  else if (typed.waiting > 0) say(start + ", so " + (typed.waiting === 1 ? "the file waiting to be prepared was left out." : "the " + typed.waiting.toLocaleString() + " files waiting to be prepared were left out."), "attach-status");
+}
 let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
 /** The account whose workspace the page shows, or null signed out. */
 const shownAccount = () => (session() === null ? null : account().key);
@@ -124,9 +136,10 @@ if (desktop) {
     showAccount();
     // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
     if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
-    forgetAccountView();
+    const typed = forgetAccountView();
     viewOf = null;
-    say("Signed out.");
+    say(typed.job ? "Signed out, so the background job Mavo started (" + typed.job + ") was ended." : "Signed out.");
+    sayFilesLeftOut("Signed out", typed);
   });
 } else {
   put("host-version", "Not in the desktop app");
@@ -141,8 +154,11 @@ window.addEventListener("storage", (event) => {
   if (now === null || now !== viewOf) {
     const typed = forgetAccountView();
     // The words went with the account they were for: without a line they vanished unexplained.
-    if (typed.request) say(clearedElsewhere(now === null, "request in the box"), "route-status");
+    const ended = typed.job && now === null ? "the background job Mavo started (" + typed.job + ") was ended" : "";
+    if (typed.request) say(clearedElsewhere(now === null, "request in the box") + (ended ? " And " + ended + " with it." : ""), "route-status");
+    else if (ended) say("Signed out in another window, so " + ended + ".", "route-status");
     if (typed.reminder) say(clearedElsewhere(now === null, "reminder you were typing"), "reminder-status");
+    sayFilesLeftOut((now === null ? "Signed out" : "Another account signed in") + " in another window", typed);
   }
   viewOf = now;
   // What the page asks next waits for the new account's binding, not the last one's conversation.
@@ -474,7 +490,7 @@ async function handOnce(text, kept) {
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
-  else if (answer.background) answered("Mavo started a background job (" + answer.jobId + ").");
+  else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); $("delegate").dataset.job = String(answer.jobId); }
   else answered("Mavo handed the task to Quick Chat.");
 }
 // A background job's own page carries out its task: it hands over no further one.
@@ -509,23 +525,43 @@ function preparedId(file) {
   try { localStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
   return id;
 }
+/**
+ * A file's excerpts, each line in its own direction; the file's name in a header the host writes is
+ * held apart from the header's left-to-right words: a Hebrew or Arabic name's digits ran to its start.
+ */
+const SOURCE_HEADER = /^(=== SOURCE: )(.*)( \\[[^\\]]*\\] ===)$/;
+function excerptBlock(text) {
+  const block = el("pre", { className: "excerpt", dir: "auto" });
+  text.split("\\n").forEach((line, at) => {
+    if (at > 0) block.append("\\n");
+    const header = SOURCE_HEADER.exec(line);
+    if (header) block.append(header[1], el("bdi", {}, header[2]), header[3]);
+    else block.append(line);
+  });
+  return block;
+}
 /** Prepares a file dropped while that turn was the account's: one dropped for an account since gone is dropped too. */
 async function attachFile(file, others, turn) {
   if (turn !== accountTurn) return;
+  $("attach-status").dataset.waiting = String(Math.max(0, Number($("attach-status").dataset.waiting || 0) - 1));
   clear($("excerpts"));
   await accountReady;
   if (turn !== accountTurn) return;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", file.name, "…", "attach-status");
+  // (Marked while it is prepared: an account gone meanwhile leaves it out, saying so.)
+  $("attach-status").dataset.preparing = file.name;
   try {
-    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file);
+    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file).finally(() => { if (turn === accountTurn) delete $("attach-status").dataset.preparing; });
+    // Prepared for an account since gone: added now, it went into the next account's conversation.
+    if (turn !== accountTurn) return;
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
     if (turn !== accountTurn) return;
     sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
-    $("excerpts").append(el("pre", { className: "excerpt", dir: "auto" }, excerpt.text || "(no text found)"));
+    $("excerpts").append(excerptBlock(excerpt.text || "(no text found)"));
   } catch (error) {
     if (turn !== accountTurn) return;
     say(hostSaid(error), "attach-status");
@@ -539,7 +575,11 @@ async function attachFile(file, others, turn) {
 // stood over the second's excerpts, and both files' excerpts showed under one name.
 let attaching = Promise.resolve();
 // (Waiting, one dropped by an account that signed out went into the next account's conversation.)
-const attachInTurn = (file, others = 0) => { const turn = accountTurn; attaching = attaching.then(() => attachFile(file, others, turn)).catch(() => undefined); };
+const attachInTurn = (file, others = 0) => {
+  const turn = accountTurn;
+  $("attach-status").dataset.waiting = String(Number($("attach-status").dataset.waiting || 0) + 1);
+  attaching = attaching.then(() => attachFile(file, others, turn)).catch(() => undefined);
+};
 const drop = $("drop");
 for (const name of ["dragenter", "dragover"]) drop.addEventListener(name, (event) => { event.preventDefault(); drop.classList.add("over"); });
 drop.addEventListener("dragleave", () => drop.classList.remove("over"));
@@ -1046,6 +1086,11 @@ function shape(element) {
   const colour = /^#[0-9a-fA-F]{3,8}$/.test(String(element.color)) ? element.color : "#f5c451";
   const group = document.createElementNS(SVG, "g");
   group.dataset.kind = kind;
+  // Named as drawn, with its whole label: the board as one image hid what was on it from a screen
+  // reader, and the label drawn is cut to its shape.
+  const drawn = kind === "ellipse" || kind === "circle" ? "Ellipse" : kind === "line" || kind === "arrow" ? "Line" : kind === "text" ? "Text" : "Box";
+  group.setAttribute("role", "img");
+  group.setAttribute("aria-label", element.text ? drawn + ": " + characters(String(element.text).slice(0, 4000)).slice(0, 200).join("") : drawn);
   const make = (tag, attrs) => { const node = document.createElementNS(SVG, tag); for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v)); group.append(node); return node; };
   const line = { stroke: colour, "stroke-width": 3, fill: "none" };
   if (kind === "ellipse" || kind === "circle") make("ellipse", { cx: x + w / 2, cy: y + h / 2, rx: w / 2, ry: h / 2, ...line });
@@ -1145,6 +1190,8 @@ $("save").addEventListener("click", async () => {
   sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
+  // The board went with its account meanwhile: "Saved." stood over the emptied board, in place of the line that said why.
+  if (accountTag() !== tag) return;
   say(answer && answer.ok ? SAVED : answer && answer.error ? answer.error : "No answer.");
   void showSessions();
 });

@@ -117,6 +117,13 @@ describe("the workspace stand-in's pages", () => {
     }
     // Before, Ask's box, the folder search's field and the reminder's words were named by their placeholders only.
     expect(unnamed).toEqual([]);
+    // A field inside its sentence's label is named by its own words: the reminder's minutes were read as "in min".
+    // So is a button inside its sentence: the file chooser's was read out of it as "choose one".
+    const home = new JSDOM(renderPage(page("/home"), settings)).window.document;
+    const minutes = home.getElementById("reminder-minutes")!;
+    const chooser = home.getElementById("choose-file")!;
+    expect([minutes.getAttribute("aria-label") ?? minutes.closest("label")!.textContent!.trim(), chooser.getAttribute("aria-label") ?? chooser.textContent])
+      .toEqual(["Minutes from now", "Choose a file to attach"]);
   });
 
   it("gives every button an edge, which forced colours draw once they take its fill away", () => {
@@ -686,6 +693,32 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it.each([
+      ["here", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(), "message",
+        "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
+      ["in another window", (home: ReturnType<typeof openPage>) => {
+        home.window.localStorage.removeItem(SESSION_KEY);
+        home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      }, "route-status", "Signed out in another window, so the request in the box was cleared. And the background job Mavo started (bg-k3x9-1) was ended with it."],
+      ["in another window, the box emptied", (home: ReturnType<typeof openPage>) => {
+        (home.doc.getElementById("request") as HTMLInputElement).value = "";
+        home.window.localStorage.removeItem(SESSION_KEY);
+        home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+      }, "route-status", "Signed out in another window, so the background job Mavo started (bg-k3x9-1) was ended."],
+    ])("says a job it started was ended by a sign-out %s", async (_where, signOut, line, sentence) => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      signOut(home);
+      // Before, the host ended every job at the sign-out and the page said only "Signed out.", or nothing.
+      expect(home.text(line)).toBe(sentence);
+      brain.window.close();
+      home.window.close();
+    });
+
     it("says nothing of the task's job to an account signed in before the host answered", async () => {
       const BroadcastChannel = sameOrigin();
       let started: (answer: unknown) => void = () => undefined;
@@ -1122,7 +1155,7 @@ describe("the workspace stand-in's pages", () => {
       "workspace.identify": async () => ({ id: "s" }),
       "workspace.prepareAttachment": async () => ({ attachmentId: "a1", name: words.file, bytes: 2048, truncated: false }),
       "workspace.addSources": async () => ({ ok: true }),
-      "workspace.attachmentContext": async () => ({ text: "שלום" }),
+      "workspace.attachmentContext": async () => ({ text: `=== SOURCE: ${words.file} [a1] ===\n\n[Text; characters 1–4; chunk 1/1]\nשלום\n\n` }),
       "mavoReminders.list": async () => ({ ok: true, reminders }),
       "mavoReminders.cancel": async (id: unknown) => { reminders = reminders.filter((reminder) => reminder.id !== id); return { ok: true }; },
     }, { signedIn: true });
@@ -1139,6 +1172,9 @@ describe("the workspace stand-in's pages", () => {
     input.dispatchEvent(new home.window.Event("change"));
     await vi.waitFor(() => expect(home.text("attach-status")).toBe(`${words.file}: 2,048 bytes prepared.`));
     expect(quoted("attach-status")).toEqual([words.file]);
+    // So is the file's name in the excerpts' header: before, the Hebrew name's digits ran to its start, into the line's "SOURCE:".
+    await vi.waitFor(() => expect(quoted("excerpts")).toEqual([words.file]));
+    expect(home.text("excerpts")).toBe(`=== SOURCE: ${words.file} [a1] ===\n\n[Text; characters 1–4; chunk 1/1]\nשלום\n\n`);
     // What a person types, or a file holds, reads in its own direction.
     expect(["request", "reminder-text", "folder-query"].map((id) => home.doc.getElementById(id)!.dir)).toEqual(["auto", "auto", "auto"]);
     expect((home.doc.querySelector("#excerpts pre") as HTMLElement).dir).toBe("auto");
@@ -1636,6 +1672,34 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each(Object.keys(accountGoes))("adds no file prepared for an account gone by %s to the conversation", async (way) => {
+    const { home, waiting, drop } = preparingHeld({ session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
+    drop("alex-bank.txt");
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    accountGoes[way as keyof typeof accountGoes](home);
+    waiting[0]!(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, Alex's file went on into whichever conversation the page was bound to next, Sam's, and
+    // signed out the host's refusal of it stood on the emptied page.
+    expect(home.calls.filter(([name]) => name === "workspace.addSources" || name === "workspace.attachmentContext")).toEqual([]);
+    // What became of it is said, where the line that it was being prepared went without a word.
+    const why = way === "a sign-out" ? "Signed out" : "Another account signed in in another window";
+    expect([home.text("attach-status"), home.doc.querySelector("#attach-status bdi")?.textContent, home.text("excerpts")]).toEqual([`${why}, so the file being prepared was left out: alex-bank.txt.`, "alex-bank.txt", ""]);
+    home.window.close();
+  });
+
+  it("says the files waiting their turn were left out by a sign-out too", async () => {
+    const { home, waiting, drop } = preparingHeld({ signedIn: true });
+    for (const name of ["a.txt", "b.txt", "c.txt"]) drop(name);
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    home.doc.getElementById("sign-out")!.click();
+    waiting[0]!(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, "Preparing a.txt…" went without a word, and so did the two dropped after it.
+    expect([home.text("attach-status"), waiting.length]).toEqual(["Signed out, so the file being prepared was left out: a.txt. And the 2 files dropped after it were left out too.", 1]);
+    home.window.close();
+  });
+
   it("prepares no file dropped by an account that another signed in after, while one was prepared", async () => {
     const { home, waiting, drop } = preparingHeld({ session: JSON.stringify({ at: 1, account: { key: "alex-key", name: "Alex" } }) });
     for (const name of ["a.txt", "alex-bank.txt"]) {
@@ -1649,7 +1713,7 @@ describe("the workspace stand-in's pages", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     // Before, Alex's second file was prepared into Sam's conversation and its excerpts shown to Sam.
     expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
-    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "", ""]);
+    expect([home.text("signed-in"), home.text("attach-status"), home.text("excerpts")]).toEqual(["Signed in as Sam", "Another account signed in in another window, so the file being prepared was left out: a.txt. And the file dropped after it was left out too.", ""]);
     home.window.close();
   });
 
@@ -1860,6 +1924,19 @@ describe("the workspace stand-in's pages", () => {
     board.window.close();
   });
 
+  it("names each element drawn for a screen reader, its whole label too", async () => {
+    const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
+    const long = "Ask the bank about the loan's rate before Friday, and bring last year's statements to the meeting";
+    board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse", text: long }, { kind: "circle" }, { kind: "arrow" }, { kind: "line" }, { kind: "text", text: "note" }, { kind: "star" }] });
+    // Before, the board was one image named "Whiteboard", which hides what is inside it, and a long label was cut with "…".
+    expect(board.doc.getElementById("board")!.getAttribute("role")).not.toBe("img");
+    expect([...board.doc.querySelectorAll("#board g")].map((node) => [node.getAttribute("role"), node.getAttribute("aria-label")])).toEqual([
+      ["img", "Box: Plan"], ["img", `Ellipse: ${long}`], ["img", "Ellipse"], ["img", "Line"], ["img", "Line"], ["img", "Text: note"], ["img", "Box"],
+    ]);
+    expect(board.doc.querySelector("#board g:nth-child(2) text")!.textContent).toMatch(/…$/);
+    board.window.close();
+  });
+
   it("draws what the whiteboard is sent and keeps it as a session", async () => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.sessions.save": async () => ({ ok: true }), "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     board.emit("whiteboard.onEvent", { type: "draw", elements: [{ kind: "rect", text: "Plan" }, { kind: "ellipse" }, { kind: "text", text: "note" }] });
@@ -1995,6 +2072,28 @@ describe("the workspace stand-in's pages", () => {
     // Sam's list read, so that none is left running once the page is closed.
     await vi.waitFor(() => expect(lists()).toBe(before + 1));
     await new Promise((resolve) => setImmediate(resolve));
+    board.window.close();
+  });
+
+  it.each([
+    ["saved", { ok: true }],
+    ["refused", { ok: false, error: "The whiteboard could not save this session." }],
+  ])("keeps the line of a board cleared by a sign-out elsewhere over a save of it %s after", async (_case, answer) => {
+    let saved: (value: unknown) => void = () => undefined;
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [],
+      "whiteboard.sessions.save": () => new Promise((resolve) => { saved = resolve; }),
+      "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+    }, { signedIn: true });
+    board.emit("whiteboard.onEvent", { type: "draw", element: { kind: "rect", text: "Plan" } });
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.calls.some(([name]) => name === "whiteboard.sessions.save")).toBe(true));
+    board.window.localStorage.removeItem(SESSION_KEY);
+    board.window.dispatchEvent(new board.window.StorageEvent("storage", { key: SESSION_KEY, newValue: null }));
+    saved(answer);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, "Saved." stood over the emptied board in its place, as if the empty board was what was kept.
+    expect([board.text("board-count"), board.text("message")]).toEqual(["0 elements", "Signed out in another window, so the board was cleared."]);
     board.window.close();
   });
 });

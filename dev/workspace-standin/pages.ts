@@ -189,7 +189,7 @@ const ASK_SECTIONS = `
 <dl id="plan" hidden><dt>Decision</dt><dd id="plan-decision"></dd><dt>Capability</dt><dd id="plan-capability"></dd><dt>Provider</dt><dd id="plan-provider"></dd>
 <dt id="plan-runner-up-term" hidden>Runner-up</dt><dd id="plan-runner-up" hidden></dd><dt>Arguments</dt><dd id="plan-arguments"></dd><dt>Why</dt><dd><ul id="plan-why"></ul></dd></dl></section>
 <section aria-labelledby="attach-title"><h2 id="attach-title">Attach a file</h2>
-<div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
+<div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link" aria-label="Choose a file to attach">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
 <form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
@@ -197,7 +197,7 @@ const ASK_SECTIONS = `
 
 const REMINDER_SECTION = `
 <section aria-labelledby="remind-title"><h2 id="remind-title">Reminders</h2>
-<form id="remind" novalidate><input id="reminder-text" type="text" dir="auto" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
+<form id="remind" novalidate><input id="reminder-text" type="text" dir="auto" aria-label="Remind me to" maxlength="400" placeholder="Remind me to…"><label style="display:flex;gap:.4rem;align-items:center">in <input id="reminder-minutes" type="number" aria-label="Minutes from now" min="0" step="any" value="1"> min</label><button id="reminder-add" type="submit">Set</button></form>
 <p id="reminder-status" class="status-line" role="status"></p><ul id="reminders"></ul></section>`;
 
 const SETTINGS_SECTIONS = `
@@ -288,7 +288,7 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
     case "board":
       return body(BOARD_STYLE, `<header><div class="what"><h1 id="board-title">Whiteboard</h1><span id="voice">Mavo: idle</span><span id="board-count"></span><span id="message" role="status"></span></div>`
         + `<div class="badge-room"></div><div class="actions"><button id="save" type="button">Save session</button><button id="close" type="button" class="quiet">Close</button></div></header>`
-        + `<svg id="board" viewBox="0 0 960 600" preserveAspectRatio="xMidYMid meet" role="img" aria-label="Whiteboard"></svg>`
+        + `<svg id="board" viewBox="0 0 960 600" preserveAspectRatio="xMidYMid meet" role="group" aria-label="Whiteboard"></svg>`
         + `<aside><h2>Saved sessions</h2><ul id="sessions"></ul><h2>Events from Mavo</h2><ul id="events"></ul></aside>`
         + pageScript(page, settings, [WHITEBOARD_SCRIPT], { account: false }));
     case "app": {
