@@ -8,6 +8,7 @@ import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { loadX11Synthesis } from "../x11/input.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
 import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
@@ -140,6 +141,29 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
         expect(names).toEqual(["Printing page"]);
       }, { timeout: 10_000, interval: 200 });
     } finally {
+      await driver.launcher.close();
+    }
+  }, 60_000);
+
+  it("shows no menu of the browser's on a right click in an app window, and the page still hears the click", async () => {
+    const userData = await mkdtemp(path.join(root, "right-click-"));
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: false, userDataDir: userData,
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: () => {},
+    });
+    const window = platform.windows.create({ width: 400, height: 300, x: 10, y: 10, title: "Linked page" });
+    await window.loadURL("data:text/html,<title>Linked page</title><a href='https://example.com/' style='font-size:80px'>link</a><script>addEventListener('contextmenu', (event) => { document.title = event.defaultPrevented ? 'held' : 'open'; })</script>");
+    window.show();
+    const hands = await loadX11Synthesis({ display: server.display });
+    try {
+      await vi.waitFor(async () => expect(visibleXWindows(await listXWindows(server.display), SCREEN).map((win) => win.name)).toEqual(["Linked page"]), { timeout: 10_000, interval: 200 });
+      await hands.setPosition({ x: 60, y: 60 });
+      await hands.click("right", false);
+      const page = await driver.browserPage(window.page);
+      // The browser shows its menu for a right click whose default the page left: before, "open".
+      await vi.waitFor(async () => expect(await page.evaluate("document.title")).toBe("held"), { timeout: 10_000, interval: 200 });
+    } finally {
+      hands.close();
       await driver.launcher.close();
     }
   }, 60_000);

@@ -26,12 +26,15 @@ export function colourOf(text: string | undefined): { r: number; g: number; b: n
  * source, open, save, print, history, downloads, a bookmark): an app window of the host has none of
  * them, so the browser's default is held back; the page still hears the keys. Nor has it a print
  * dialog: the page's own print() would bring the browser's preview into the window and hold the
- * page's thread until a person dismissed it, for ever for a page that prints again.
+ * page's thread until a person dismissed it, for ever for a page that prints again. Nor the
+ * browser's menu on a right click, whose "open link in a new tab or incognito window", "save as"
+ * and "inspect" lead out of the app's windows; the page still hears the click.
  */
 export const BROWSER_SHORTCUT_KEYS = ["KeyN", "KeyT", "KeyU", "KeyO", "KeyS", "KeyP", "KeyH", "KeyJ", "KeyD"] as const;
 const BROWSER_KEYS_SCRIPT = `addEventListener("keydown", (event) => {
   if ((event.ctrlKey || event.metaKey) && !event.altKey && ${JSON.stringify(BROWSER_SHORTCUT_KEYS)}.includes(event.code)) event.preventDefault();
 }, true);
+addEventListener("contextmenu", (event) => event.preventDefault(), true);
 window.print = function print() {};`;
 
 export async function openBrowserPage(options: {
