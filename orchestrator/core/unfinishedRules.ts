@@ -1,8 +1,10 @@
 // Words still being spoken: a provisional voice request that stops on an article or a possessive
 // ("type this in the doc: restart the", "I should have turned the") has not yet said what to type
 // or what is asked, so nothing is asked for or answered until it is finished.
-import { FALLBACK_SURFACE } from "./decide.ts";
-import type { Plan } from "./router.ts";
+import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
+
+/** What of a plan this reads and holds (the router's plan, without the router). */
+type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[] };
 
 /** Words that cannot end what is said: the thing they lead to is still to come. */
 const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those)[ \t]*$/iu;
@@ -15,7 +17,7 @@ const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrou
  * The plan of a provisional request cut off on a word that leads on: an ask for words not yet
  * said, or an answer to them, is held as a fallback until the request is final. Other plans stand.
  */
-export function heldUnfinished(plan: Plan, envelope: { readonly text: string; readonly final: boolean; readonly modality: string }): Plan {
+export function heldUnfinished<P extends Held>(plan: P, envelope: { readonly text: string; readonly final: boolean; readonly modality: string }): P {
   if (envelope.final || !LEADING_ON.test(envelope.text)) return plan;
   const asksWords = plan.decision === "ask" && plan.question?.kind === "argument" && WORDED.has(plan.question.argument ?? "");
   const answers = plan.decision === "commit" && ANSWERS.has(plan.steps[0]?.capability ?? "");
@@ -24,5 +26,5 @@ export function heldUnfinished(plan: Plan, envelope: { readonly text: string; re
   return {
     ...rest, decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"],
     surface: { ...(FALLBACK_SURFACE[envelope.modality] ?? FALLBACK_SURFACE.typed) },
-  };
+  } as unknown as P;
 }
