@@ -51,8 +51,10 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
   it("types a text as written after another program changed the keyboard's layout", async () => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
-      if (error) reject(error);
-      else resolve(connection.client);
+      if (error) { reject(error); return; }
+      // The server may go first at the end: its reset is no failure of this test's.
+      connection.client.on("error", () => {});
+      resolve(connection.client);
     }));
     const min = other.display.min_keycode;
     const rows = await new Promise<number[][]>((resolve, reject) => other.GetKeyboardMapping(min, other.display.max_keycode - min + 1, (error: unknown, got: number[][]) => {
@@ -140,6 +142,8 @@ describe("a press whose answer is given up while another client grabs the server
     server = await startXvfb({ width: 640, height: 480 });
     other = await new Promise((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
+      // The server may go first at the end: its reset is no failure of this test's.
+      connection.client.on("error", () => {});
       resolve({ client: connection.client, root: connection.screen[0].root });
     }));
   }, 30_000);
