@@ -570,6 +570,11 @@ describe("workbook edits", () => {
     ["2024-03", "2024-03", "#VALUE!"],
     ["20240301", "20240301", 20240302],
     ["2024-02-30", "2024-02-30", "#VALUE!"],
+    // Excel's count, which holds a 1900-02-29: the cell reader's calendar made 1900-01-01 day 2.
+    ["1900-01-01", 1, 2],
+    ["1900-02-28T12:00:00", 59.5, 60.5],
+    ["1900-03-01", 61, 62],
+    ["1899-12-31", "1899-12-31", "#VALUE!"],
   ])("reads a date stored as the ISO 8601 text %s as its day number or else its text, in formulas and in inspection", async (stored, shown, plusOne) => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, `<c r="A3"$1 t="d"><v>${stored}</v></c>`),
