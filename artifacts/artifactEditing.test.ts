@@ -225,6 +225,26 @@ describe("workbook inspection", () => {
     expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
   });
 
+  // The cell reader's calendar showed day 1 as 1899-12-31 and day 60 as 1900-02-28.
+  it("shows a day before 1900-03-01 as Excel counts it, with its 1900-02-29", async () => {
+    const cases: [value: number | { formula: string }, shown: unknown][] = [
+      [0.25, "1899-12-30T06:00:00.000Z"],
+      [1, "1900-01-01T00:00:00.000Z"],
+      [59.5, "1900-02-28T12:00:00.000Z"],
+      [60, "1900-02-29T00:00:00.000Z"],
+      [60.75, "1900-02-29T18:00:00.000Z"],
+      [61, "1900-03-01T00:00:00.000Z"],
+      [{ formula: "DATE(1900,1,31)" }, { formula: "DATE(1900,1,31)", result: "1900-01-31T00:00:00.000Z" }],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Dates",
+      rows: [cases.map(([value]) => value)],
+      formats: [{ range: "A1:G1", numFmt: "yyyy-mm-dd hh:mm" }],
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value }) => value)))).toEqual(cases.map(([, shown]) => shown));
+  });
+
   it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
     const bytes = await workbookBytes({ sheets: [{
       name: "Dates",
