@@ -175,8 +175,20 @@ describe("formula evaluation", () => {
   });
 
   // LibreOffice answers Err:502 for each: the library read "abc5" as 5 and "12 34" as 1234.
-  it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "(5)", ""])("VALUE of the text %j fails as #VALUE!", async (text) => {
+  it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "", "(-5)", "2024-02-30", "10:61", "13 PM", "3/15/2024 noon", "Rope 2024"])("VALUE of the text %j fails as #VALUE!", async (text) => {
     await expect(xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  // As Excel reads them; LibreOffice refuses a number in parentheses as Err:502.
+  it.each<[string, number]>([
+    ["(5)", -5], ["($1,234.50)", -1234.5], ["(5%)", -0.05], ["1,234", 1234], ["$5", 5], ["50%", 0.5], ["1e3", 1000], [" 5 ", 5],
+    ["2024-03-15", 45366], ["3/15/2024", 45366], ["3/15/24", 45366], ["15-Mar-2024", 45366], ["March 15, 2024", 45366], ["Mar 2024", 45352],
+    ["2024-03-15 10:30", 45366.4375], ["10:30", 0.4375], ["10:30 PM", 0.9375], ["3 PM", 0.625], ["25:00", 25 / 24],
+    ["1/1/1900", 1], ["2/28/1900", 59], ["3/1/1900", 61],
+  ])("VALUE of the text %j is %d", async (text, number) => {
+    const result = await xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }));
+    const cached = /<f>VALUE\(B1\)<\/f><v>([^<]*)<\/v>/.exec(sheetXml(result.bytes!))?.[1];
+    expect(Number(cached)).toBeCloseTo(number, 9);
   });
 
   // The evaluator's NUMBERVALUE kept a text's first digits ("2024-01-02" as 2024) and its DATEVALUE

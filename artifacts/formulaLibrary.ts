@@ -51,19 +51,79 @@ function edate(FormulaError: ErrorClass, start: Argument, months: Argument): unk
 const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 const GROUPED_DIGITS = /^[+-]?\d{1,3}(?:,\d{3})+(?=\.|$)/;
 
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const MONTH_NAME = String.raw`(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)`;
+const TIME_TEXT = /^(\d{1,2})(?::(\d{1,2})(?::(\d{1,2}(?:\.\d+)?))?)?\s*(am|pm)?$/i;
+// The dates Excel's VALUE reads in its English settings: ISO, month/day/year, and a month's name
+// with or without a day (15-Mar-2024, March 15, 2024, Mar 2024 for its first day).
+const DATE_TEXTS: readonly [RegExp, (match: RegExpExecArray) => [year: string, month: number, day: string]][] = [
+  [/^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/, (m) => [m[1]!, Number(m[2]), m[3]!]],
+  [/^(\d{1,2})\/(\d{1,2})\/(\d{4}|\d{2})(?!\d)/, (m) => [m[3]!, Number(m[1]), m[2]!]],
+  [new RegExp(String.raw`^(\d{1,2})[-\s]${MONTH_NAME}\.?[-\s,]\s*(\d{4}|\d{2})(?!\d)`, "i"), (m) => [m[3]!, MONTHS.indexOf(m[2]!.slice(0, 3).toLowerCase()) + 1, m[1]!]],
+  [new RegExp(String.raw`^${MONTH_NAME}\.?\s+(\d{1,2}),?\s+(\d{4})(?!\d)`, "i"), (m) => [m[3]!, MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, m[2]!]],
+  [new RegExp(String.raw`^${MONTH_NAME}\.?[-\s]\s*(\d{4})(?!\d)`, "i"), (m) => [m[2]!, MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, "1"]],
+];
+
+/** A time of day's text as its part of a day, hours past a day kept as Excel's VALUE keeps them. */
+function timeText(text: string): number | undefined {
+  const match = TIME_TEXT.exec(text);
+  if (!match || (match[2] === undefined && match[4] === undefined)) return undefined;
+  let hours = Number(match[1]);
+  const minutes = Number(match[2] ?? 0);
+  const seconds = Number(match[3] ?? 0);
+  if (minutes > 59 || seconds >= 60) return undefined;
+  if (match[4] !== undefined) {
+    if (hours < 1 || hours > 12) return undefined;
+    hours = (hours % 12) + (match[4].toLowerCase() === "pm" ? 12 : 0);
+  }
+  return (hours * 3600 + minutes * 60 + seconds) / 86_400;
+}
+
 /**
- * A text as VALUE reads it, as LibreOffice does: a number with its sign, decimals and exponent,
- * thousands in groups of three, a dollar sign before or after it and a percent sign after it;
- * any other text (a date or time among them, which is read nowhere here) is #VALUE!.
+ * A date's text, and a time after it, as Excel's day number (1900-01-01 is day 1, and days before
+ * March one lower than the calendar's for its 1900-02-29); undefined for any other text. A year
+ * of two digits is 2000-2029 below 30, else the 1900s.
+ */
+export function dateTimeText(text: string): { serial: number; dated: boolean } | undefined {
+  const written = text.trim();
+  const time = timeText(written);
+  if (time !== undefined) return { serial: time, dated: false };
+  for (const [pattern, parts] of DATE_TEXTS) {
+    const match = pattern.exec(written);
+    if (!match) continue;
+    const [yearText, month, dayText] = parts(match);
+    const year = yearText.length === 2 ? Number(yearText) + (Number(yearText) < 30 ? 2000 : 1900) : Number(yearText);
+    const day = Number(dayText);
+    const ms = Date.UTC(year, month - 1, day);
+    const real = new Date(ms);
+    if (year < 1900 || year > 9999 || real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day) return undefined;
+    const rest = written.slice(match[0].length).trim();
+    const after = rest === "" ? 0 : timeText(rest);
+    if (after === undefined) return undefined;
+    const serial = (ms - EPOCH_MS) / DAY_MS - (ms < Date.UTC(1900, 2, 1) ? 1 : 0);
+    return { serial: serial + after, dated: true };
+  }
+  return undefined;
+}
+
+/**
+ * A text as Excel's VALUE reads it: a number with its sign, decimals and exponent, thousands in
+ * groups of three, a dollar sign before or after it, a percent sign after it, in parentheses for
+ * a negative one, or a date or time; any other text is #VALUE!.
  */
 function numberText(FormulaError: ErrorClass, text: string): unknown {
   let rest = text.trim();
+  const negative = /^\((?![+-])[^()]*\)$/.test(rest);
+  if (negative) rest = rest.slice(1, -1).trim();
   const percent = rest.endsWith("%");
   if (percent) rest = rest.slice(0, -1).trimEnd();
   rest = rest.replace(/^([+-]?)\$\s*/, "$1").replace(/\s*\$$/, "");
   if (GROUPED_DIGITS.test(rest)) rest = rest.replace(/,/g, "");
-  if (!PLAIN_NUMBER.test(rest)) return new FormulaError("#VALUE!");
-  const number = Number(rest) / (percent ? 100 : 1);
+  if (!PLAIN_NUMBER.test(rest)) {
+    const moment = negative || percent ? undefined : dateTimeText(text);
+    return moment === undefined ? new FormulaError("#VALUE!") : moment.serial;
+  }
+  const number = (negative ? -Number(rest) : Number(rest)) / (percent ? 100 : 1);
   return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
 }
 
@@ -225,6 +285,15 @@ export function functions1904(functions: Readonly<Record<string, EvaluatorFuncti
     return Array.isArray(value) ? value.map(shift) : value;
   };
   const wrapped: Record<string, EvaluatorFunction> = {};
+  // VALUE answers a date's text as a day number, to be counted as the workbook counts.
+  const value = functions.VALUE;
+  if (value) {
+    wrapped.VALUE = (text, ...rest) => {
+      const result = value(text, ...rest);
+      const given = (text as Argument | undefined)?.value;
+      return typeof result === "number" && typeof given === "string" && dateTimeText(given)?.dated ? result - DAYS_1900_TO_1904 : result;
+    };
+  }
   for (const [name, { dates, answersDate }] of Object.entries(CALENDAR_FUNCTIONS)) {
     const implementation = functions[name] ?? own[name];
     if (!implementation) continue;
