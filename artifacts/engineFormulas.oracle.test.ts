@@ -122,6 +122,11 @@ const FAMILIES: Record<string, string[]> = {
     "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
     "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
   ],
+  // Elsewhere a range an operator reads stands for its cell in the formula's row: row n reads row n.
+  intersection: [
+    "Data!B1:B6+1", "SUM(Data!B1:B6*2)", "Data!B1:B6&\"x\"", "IF(Data!B1:B6>10,\"big\",\"small\")", "-Data!C1:C6+Data!B2:B7", "Data!A1:A6",
+    "COUNT(Data!B1:B6*2)", "IFERROR(Data!B1:B6*2,\"out\")", "{1,2,3}+1", "ISERROR(Data!B1:B6%)", "Data!B1:B12=\"\"",
+  ],
   // Numbers at the edges of what a text of 15 significant digits writes plainly.
   numberTexts: [
     "1E+21&\"\"", "1E-7&\"\"", "1E+15&\"\"", "1E+16&\"\"", "999999999999999&\"\"", "123456789012345678&\"\"", "0.0001&\"\"", "0.00001&\"\"",

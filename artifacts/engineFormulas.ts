@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
-import { firstCellOutsideArrays, operatorsOverRanges } from "./formulaArrays.ts";
+import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
@@ -413,8 +413,9 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     return input === null ? (inRange ? null : 0) : input;
   }
 
-  // The sheet a reference without one belongs to: the formula's own.
+  // The sheet a reference without one belongs to: the formula's own, and its cell.
   let current = "";
+  let position: Position = { row: 1, col: 1 };
   const library = libraryFunctions();
   const criteria = criteriaFunctions({
     ...library,
@@ -468,7 +469,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         for (let col = from.col; col <= to.col; col += 1) line.push(value(sheet, row, col, true));
         rows.push(line);
       }
-      return rows;
+      return rangeCells(rows, from);
     },
   });
 
@@ -487,7 +488,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
-  firstCellOutsideArrays(parser);
+  firstCellOutsideArrays(parser, () => position);
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
   function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {
@@ -497,6 +498,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const needs: CellRef[] = [];
     missing = needs;
     current = sheet;
+    position = { row, col };
     abort = null;
     let result: unknown;
     try {

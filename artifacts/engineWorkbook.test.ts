@@ -9,6 +9,7 @@ import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { columnWidth, pictureSize, WORKBOOK_TEXTS } from "./engineWorkbook.ts";
+import { savedCells } from "./workbookEditing.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -177,6 +178,20 @@ describe("formula evaluation", () => {
   // LibreOffice answers Err:502 for each: the library read "abc5" as 5 and "12 34" as 1234.
   it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "", "(-5)", "2024-02-30", "10:61", "13 PM", "3/15/2024 noon", "Rope 2024"])("VALUE of the text %j fails as #VALUE!", async (text) => {
     await expect(xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  // A range an operator reads stands for its cell in the formula's row or column, as Excel and
+  // LibreOffice read it; the evaluator took its first cell wherever the formula stood.
+  it.each<[string, string, number | string]>([
+    ["B2", "A1:A3+1", 21], ["B2", "SUM(A1:A3*2)", 40], ["B3", "A1:A3&\"!\"", "30!"], ["B5", "A1:C1*2", 4], ["B2", "IF(A1:A3>15,1,0)", 1],
+    ["B5", "A1:A3+1", "#VALUE!"], ["D2", "A1:C1*2", "#VALUE!"], ["D2", "A1:B3*2", "#VALUE!"], ["B5", "COUNT(A1:A3*2)", 0],
+  ])("at %s the formula %s is %j", async (cell, formula, expected) => {
+    const rows: unknown[][] = [[1, 2, 3], [20], [30], [], []];
+    const [row, col] = [Number(cell.slice(1)) - 1, cell.charCodeAt(0) - 65];
+    rows[row]![col] = { formula };
+    const written = xlsx(one({ rows: rows as SpecSheet["rows"] }));
+    if (expected === "#VALUE!") await expect(written).rejects.toThrow(`Formula cannot be calculated at Data!${cell}: #VALUE!`);
+    else expect((await savedCells((await written).bytes!)).get(`Data!${cell}`)?.value).toBe(expected);
   });
 
   // As Excel reads them; LibreOffice refuses a number in parentheses as Err:502.
