@@ -245,6 +245,25 @@ describe("workbook inspection", () => {
     expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value }) => value)))).toEqual(cases.map(([, shown]) => shown));
   });
 
+  // The cell reader knew these by no code and showed them as numbers in General.
+  it("shows a day in an East Asian built-in date or time format as a date, under a code for it", async () => {
+    const cases: [id: number, numFmt: string][] = [[14, "mm-dd-yy"], [27, "mm-dd-yy"], [31, "mm-dd-yy"], [32, "h:mm"], [35, "h:mm:ss"], [36, "mm-dd-yy"], [50, "mm-dd-yy"], [58, "mm-dd-yy"]];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Dates",
+      rows: [cases.map(() => 45366.5)],
+      formats: cases.map(([id], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt: `"F${id}"0` })),
+    }] });
+    // The styles name the built-in formats by number only, as an East Asian edition saves them.
+    const source = repacked(bytes, {
+      "xl/styles.xml": (xml) => [...xml.matchAll(/<numFmt numFmtId="(\d+)" formatCode="&quot;F(\d+)&quot;0"\/>/g)].reduce(
+        (styles, [whole, own, id]) => styles.replace(whole!, "").split(`numFmtId="${own}"`).join(`numFmtId="${id}"`), xml),
+    });
+    const styles = strFromU8(unzipSync(source)["xl/styles.xml"]!);
+    expect(styles).toContain('<xf numFmtId="27"');
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { value: unknown; numFmt: string }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, numFmt]) => [numFmt, "2024-03-15T12:00:00.000Z"]));
+  });
+
   it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
     const bytes = await workbookBytes({ sheets: [{
       name: "Dates",
