@@ -511,13 +511,18 @@ describe("workbook edits", () => {
   });
 
   // Saved as it is, the edit passed and left a file no reader opened.
-  it("refuses a formula whose text result holds a control character, and keeps a line break", async () => {
+  // Every edit of a workbook holding such a formula was refused.
+  it("caches a formula's text result without its control characters, keeping a line break, and a formula reading it gets the whole text", async () => {
     const source = await workbookBytes();
-    for (const formula of ['CHAR(7)&"x"', "A2&CHAR(1)"]) {
-      await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula }])).rejects.toThrow("Unsupported/error formula at Data!D2");
-    }
-    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula: 'A2&CHAR(10)&"x"' }]);
-    expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("Rope\nx");
+    const result = await editXlsx(source, [
+      { kind: "set_cell", sheet: "Data", cell: "D2", formula: 'CHAR(7)&"x"' },
+      { kind: "set_cell", sheet: "Data", cell: "D3", formula: "A2&CHAR(1)&CHAR(10)&\"x\"" },
+      { kind: "set_cell", sheet: "Data", cell: "E2", formula: "LEN(D2)" },
+    ]);
+    const saved = await savedCells(result.bytes!);
+    expect(["D2", "D3", "E2"].map((cell) => saved.get(`Data!${cell}`)?.value)).toEqual(["x", "Rope\nx", 2]);
+    const again = await editXlsx(result.bytes!, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 13 }]);
+    expect((await savedCells(again.bytes!)).get("Data!E2")?.value).toBe(2);
   });
 
   // The editor reads an empty text back as nothing, and the edit was refused as not saved.

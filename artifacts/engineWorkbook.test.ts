@@ -63,10 +63,17 @@ describe("workbook refusals", () => {
     ["a text of 32,768 characters", one({ rows: [[1, "x".repeat(32_768)]] }), "The text at Data!B1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a header of 32,768 characters", one({ headers: ["x".repeat(32_768)] }), "The text at Data!A1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a formula whose text result is longer than a cell holds", one({ rows: [[{ formula: 'REPT("x",32768)' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
-    // Saved as it is, the control character leaves the file unreadable to every reader.
-    ["a formula whose text result holds a control character", one({ rows: [[{ formula: 'CHAR(7)&"x"' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
   ])("%s", async (_label, spec, sentence) => {
     await expect(xlsx(spec)).rejects.toThrow(sentence);
+  });
+
+  // Saved as it is, a control character leaves the file unreadable to every reader; the whole
+  // workbook was refused for one.
+  it("caches a text result without what no reader opens, and formulas reading it get the whole text", async () => {
+    const formulas = ['CHAR(7)&"x"', "LEN(A1)", 'LEFT("😀",1)&"!"', 'A1&CHAR(1)&CHAR(10)&"y"', "A1=CHAR(7)&\"x\""];
+    const result = await xlsx(one({ rows: [formulas.map((formula) => ({ formula }))] }));
+    const row = (await reopened(result.bytes!)).getWorksheet("Data")!.getRow(1);
+    expect(formulas.map((_, col) => (row.getCell(col + 1).value as { result: unknown }).result)).toEqual(["x", 2, "\uFFFD!", "x\ny", true]);
   });
 
   it("takes a text of exactly 32,767 characters, its formula copy, and a name with inner apostrophes", async () => {

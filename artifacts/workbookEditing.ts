@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, dateSerial, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
+import { cachedText, CELL_TEXT_LIMIT, columnLetters, createFormulaCore, dateSerial, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { definedNames, sheetTables, withTableCells, workbookTables } from "./workbookNames.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
@@ -327,7 +327,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       if (!formula) continue;
       const key = `${sheetName}!${cell.getAttribute("r") ?? ""}`;
       assert(results.has(key), EDIT_TEXTS.sharedFormula);
-      const value = results.get(key)!;
+      const value = cachedText(results.get(key)!);
       for (const old of nodes(cell, "v")) old.parentNode?.removeChild(old);
       if (typeof value === "number") cell.removeAttribute("t");
       else cell.setAttribute("t", typeof value === "boolean" ? "b" : "str");
@@ -343,7 +343,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const saved = await savedCells(written);
   for (const [key, expected] of results) {
     const found = saved.get(key)?.value;
-    assert(found === expected, EDIT_TEXTS.recalculated(key, expected, found));
+    assert(found === cachedText(expected), EDIT_TEXTS.recalculated(key, expected, found));
   }
   return { bytes: written, formulas: results.size };
 }
