@@ -201,6 +201,22 @@ describe("formula evaluation", () => {
     else expect((await savedCells((await written).bytes!)).get(`Data!${cell}`)?.value).toBe(expected);
   });
 
+  // Excel's day 0 is 1900-01-00 and its day 60 is 1900-02-29, a Wednesday, its 1900-01-01 a Sunday;
+  // LibreOffice counts these days as the calendar does. Characters past the first 65,536 are whole,
+  // and count two to LEN as Excel counts them (LibreOffice: one).
+  it.each<[string, number | string]>([
+    ["DAY(0)", 0], ["MONTH(0)", 1], ["YEAR(0)", 1900], ["DAY(59)", 28], ["DAY(60)", 29], ["MONTH(60.5)", 2], ["YEAR(60)", 1900], ["DAY(61)", 1], ["MONTH(61)", 3],
+    ["WEEKDAY(0)", 7], ["WEEKDAY(1)", 1], ["WEEKDAY(59)", 3], ["WEEKDAY(60)", 4], ["WEEKDAY(61)", 5], ["WEEKDAY(1,2)", 7], ["WEEKDAY(DATE(2024,3,15))", 6],
+    ["UNICODE(\"😀x\")", 128512], ["UNICHAR(128512)&\"\"", "😀"], ["LEN(UNICHAR(128512))", 2], ["UNICHAR(233)", "é"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")"])("%s fails as #VALUE!", async (formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
   // As Excel reads them; LibreOffice refuses a number in parentheses as Err:502.
   it.each<[string, number]>([
     ["(5)", -5], ["($1,234.50)", -1234.5], ["(5%)", -0.05], ["1,234", 1234], ["$5", 5], ["50%", 0.5], ["1e3", 1000], [" 5 ", 5],

@@ -180,11 +180,43 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
 
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
-  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
   const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
   const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
   const ownText = (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!;
+  const ownDates = require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>;
+  // Excel's day 0 is 1900-01-00 and its day 60 the 1900-02-29 it holds, where the evaluator's
+  // calendar has 1899-12-31 and 1900-03-01; its days before March fall a weekday later than the
+  // calendar's, 1900-01-01 being a Sunday to it.
+  const day = (arg: unknown): number | undefined => {
+    const value = (arg as { value?: unknown } | null)?.value;
+    return typeof value === "number" && value >= 0 && value < 61 ? Math.floor(value) : undefined;
+  };
+  const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (serial, ...rest) => {
+    const at = day(serial);
+    return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
+  };
   return {
+    DAY: early("DAY", { 0: 0, 60: 29 }),
+    MONTH: early("MONTH", { 0: 1, 60: 2 }),
+    YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
+    WEEKDAY: (serial: unknown, ...rest: unknown[]) => {
+      const at = day(serial);
+      // Day 0 is a Saturday, as the evaluator's day 6 is.
+      return ownDates.WEEKDAY!(at === undefined ? serial : { ...(serial as object), value: at === 0 ? 6 : at - 1 }, ...rest);
+    },
+    // Characters past the first 65,536, which the evaluator cut to one half of their pair.
+    UNICHAR: (code: unknown) => {
+      const point = Math.trunc(number(code));
+      if (!(point >= 1 && point <= 0x10ffff)) throw FormulaError.VALUE;
+      if (point >= 0xd800 && point <= 0xdfff) throw FormulaError.NA;
+      return String.fromCodePoint(point);
+    },
+    UNICODE: (value: unknown) => {
+      const point = text(value).codePointAt(0);
+      if (point === undefined) throw FormulaError.VALUE;
+      return point;
+    },
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
       return ownText(value, typeof given === "string" ? { ...(format as object), value: quotedDateDots(given) } : format);
