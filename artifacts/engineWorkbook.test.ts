@@ -217,6 +217,17 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
+  // As Excel writes them, rounding as ROUND does (LibreOffice writes FIXED(1.005,2) as 1.00); the
+  // evaluator wrote FIXED(2.5,0) as "." and DOLLAR(-2.5,0) as "($.)".
+  it.each<[string, string]>([
+    ["FIXED(2.5,0)", "3"], ["FIXED(-1234.5,0)", "-1,235"], ["FIXED(1234.567)", "1,234.57"], ["FIXED(1234.567,-1)", "1,230"], ["FIXED(1234.567,0,TRUE)", "1235"],
+    ["FIXED(1.005,2)", "1.01"], ["FIXED(0.1,20)", "0.10000000000000000000"], ["FIXED(123456789012345678,0)", "123,456,789,012,346,000"], ["FIXED(-0.001,2)", "0.00"],
+    ["DOLLAR(1234.567)", "$1,234.57"], ["DOLLAR(1234.567,0)", "$1,235"], ["DOLLAR(-2.5,0)", "($3)"], ["DOLLAR(-1234.567,-2)", "($1,200)"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // As Excel reads them; LibreOffice refuses a number in parentheses as Err:502.
   it.each<[string, number]>([
     ["(5)", -5], ["($1,234.50)", -1234.5], ["(5%)", -0.05], ["1,234", 1234], ["$5", 5], ["50%", 0.5], ["1e3", 1000], [" 5 ", 5],

@@ -4,6 +4,7 @@
 // values both ways. Also the few repairs of the evaluator's own functions that answer other values
 // than a spreadsheet does (each checked against LibreOffice's recalculation).
 import { createRequire } from "node:module";
+import { roundDecimal } from "./formulaPrecision.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -127,6 +128,54 @@ function numberText(FormulaError: ErrorClass, text: string): unknown {
   return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
 }
 
+/**
+ * A number's text with `places` decimals (none when negative), from the 15 significant digits a
+ * spreadsheet keeps, its whole part in groups of three when `grouped`: FIXED(0.1,20) shows
+ * zeros past the 1, not the runtime's binary digits.
+ */
+function decimalText(magnitude: number, places: number, grouped: boolean): string {
+  let whole = "0";
+  let fraction = "";
+  if (magnitude !== 0) {
+    const [mantissa, power] = magnitude.toExponential(14).split("e");
+    const digits = mantissa!.replace(".", "").replace(/0+$/, "") || "0";
+    const exponent = Number(power);
+    whole = exponent >= 0 ? digits.slice(0, exponent + 1).padEnd(exponent + 1, "0") : "0";
+    fraction = exponent >= 0 ? digits.slice(exponent + 1) : `${"0".repeat(-exponent - 1)}${digits}`;
+  }
+  const shown = grouped ? whole.replace(/\B(?=(\d{3})+$)/g, ",") : whole;
+  return places > 0 ? `${shown}.${fraction.slice(0, places).padEnd(places, "0")}` : shown;
+}
+
+/**
+ * FIXED and DOLLAR as Excel writes them: rounded halves away from zero, decimals left of the
+ * point when negative, a minus sign before FIXED's negative number and DOLLAR's in parentheses.
+ * The evaluator's wrote FIXED(2.5,0) as "." and FIXED(-2.5,0) as "(.)".
+ */
+function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as {
+    FormulaHelpers: { accept(param: unknown, type?: unknown, defValue?: unknown): unknown };
+    Types: { NUMBER: unknown; BOOLEAN: unknown };
+  };
+  const given = (arg: unknown) => arg !== undefined && arg !== null && !(arg as Argument).omitted;
+  const text = (number: unknown, decimals: unknown, grouped: boolean): { negative: boolean; shown: string } => {
+    const places = given(decimals) ? Math.trunc(H.accept(decimals, Types.NUMBER) as number) : 2;
+    const rounded = roundDecimal(H.accept(number, Types.NUMBER) as number, places, "nearest");
+    if (!Number.isFinite(rounded)) throw new FormulaError("#VALUE!");
+    return { negative: rounded < 0, shown: decimalText(Math.abs(rounded), places, grouped) };
+  };
+  return {
+    FIXED: (number, decimals, noCommas) => {
+      const { negative, shown } = text(number, decimals, !(given(noCommas) && H.accept(noCommas, Types.BOOLEAN)));
+      return negative ? `-${shown}` : shown;
+    },
+    DOLLAR: (number, decimals) => {
+      const { negative, shown } = text(number, decimals, true);
+      return negative ? `($${shown})` : `$${shown}`;
+    },
+  };
+}
+
 /** A text DATEVALUE must refuse: spaces only, or a number alone in any way a script writes one. */
 const NOT_A_DATE = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?|[+-]?0[xbo][\da-f]*|[+-]?infinity)?\s*$/i;
 
@@ -204,6 +253,7 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
       };
     }
   }
+  Object.assign(functions, fixedFunctions(FormulaError));
   // The evaluator's EDATE runs over from a month's last day into the next month.
   functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
