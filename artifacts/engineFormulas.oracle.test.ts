@@ -112,7 +112,7 @@ const FAMILIES: Record<string, string[]> = {
     "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
     "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
     "TEXT(45000,\"dd.mm.yyyy\")", "TEXT(45000.5,\"d.m.yy hh:mm\")", "TEXT(45000,\"mm.yyyy\")", "TEXT(0.50001,\"hh:mm:ss.0\")", "TEXT(3.14159,\"0.00\")",
-    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
+    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "TEXT(-2.5,\"0\")", "TEXT(-0.125,\"0.00\")", "TEXT(1.005,\"0.00\")", "TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "TEXT(\"abc\",\"@\")", "TEXT(\"abc\",\"0.00\")", "TEXT(\"12\",\"0.00\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
   ],
   // SUMPRODUCT reads each argument cell by cell, operators included.
   arrays: [

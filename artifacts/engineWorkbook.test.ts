@@ -228,6 +228,19 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // As Excel shows them: the format library rounded a negative half toward zero, 1.005 below its
+  // 15 digits, carried 60 rounded seconds into no minute, and refused a text. LibreOffice shows
+  // 0.999999 of a day alone as 23:59:59, and with its date as the next midnight.
+  it.each<[string, string]>([
+    ["TEXT(-2.5,\"0\")", "-3"], ["TEXT(-0.125,\"0.00\")", "-0.13"], ["TEXT(1.005,\"0.00\")", "1.01"], ["TEXT(2.49,\"0\")", "2"], ["TEXT(0.125,\"0%\")", "13%"],
+    ["TEXT(1E+21,\"0\")", "1e+21"], ["TEXT(0.999999,\"hh:mm:ss\")", "00:00:00"], ["TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "2024-03-16 00:00:00"],
+    ["TEXT(0.5+0.4/86400,\"hh:mm:ss\")", "12:00:00"], ["TEXT(0.99999999,\"h:mm:ss.00\")", "0:00:00.00"], ["TEXT(TIME(10,30,45),\"hh:mm\")", "10:30"],
+    ["TEXT(\"abc\",\"@\")", "abc"], ["TEXT(\"abc\",\"\"\"x\"\"@\")", "xabc"], ["TEXT(\"abc\",\"0.00\")", "abc"], ["TEXT(\"12\",\"0.00\")", "12.00"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // As Excel reads them; LibreOffice refuses a number in parentheses as Err:502.
   it.each<[string, number]>([
     ["(5)", -5], ["($1,234.50)", -1234.5], ["(5%)", -0.05], ["1,234", 1234], ["$5", 5], ["50%", 0.5], ["1e3", 1000], [" 5 ", 5],

@@ -3,6 +3,7 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
+import { shownDigits } from "./formulaPrecision.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -178,6 +179,25 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
   return guarded;
 }
 
+/**
+ * A number as TEXT must be given it to show it as Excel does. Without a date or time, its 15
+ * digits, a half among them rounding away from zero: the format library rounded -2.5 to -2 and
+ * 1.005 to 1.00. With seconds, the time rounded to the seconds shown: the library showed
+ * 0.999999 of a day as 23:59:00, its rounding up to 60 seconds carried into no minute.
+ */
+function shownNumber(value: number, format: string): number {
+  const plain = format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
+  if (!/[dmyhs]|am\/pm|a\/p/i.test(plain)) {
+    // Past 15 whole digits nothing is left to round.
+    const digits = shownDigits(value);
+    return Math.abs(digits) < 1e15 ? digits * (1 + 4 * Number.EPSILON) : value;
+  }
+  const seconds = /s+(?:\.(0+))?/i.exec(plain);
+  if (!seconds) return value;
+  const steps = 86_400 * 10 ** Math.min(3, seconds[1]?.length ?? 0);
+  return Math.round(value * steps) / steps;
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
@@ -196,7 +216,25 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     const at = day(serial);
     return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
   };
+  const ssf = require("fast-formula-parser/ssf/ssf.js") as { format(format: string, value: unknown): string };
   return {
+    TEXT: (value: unknown, format: unknown) => {
+      const given = (format as { value?: unknown } | null)?.value;
+      const code = typeof given === "string" ? quotedDateDots(given) : given;
+      const input = (value as { value?: unknown } | null)?.value;
+      const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
+      try {
+        return ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+      } catch (error) {
+        // A text that is no number is shown through the format's text section, or as it is.
+        if (typeof input !== "string" || typeof code !== "string") throw error;
+        try {
+          return ssf.format(code, input);
+        } catch {
+          throw FormulaError.VALUE;
+        }
+      }
+    },
     DAY: early("DAY", { 0: 0, 60: 29 }),
     MONTH: early("MONTH", { 0: 1, 60: 2 }),
     YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
@@ -216,10 +254,6 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const point = text(value).codePointAt(0);
       if (point === undefined) throw FormulaError.VALUE;
       return point;
-    },
-    TEXT: (value: unknown, format: unknown) => {
-      const given = (format as { value?: unknown } | null)?.value;
-      return ownText(value, typeof given === "string" ? { ...(format as object), value: quotedDateDots(given) } : format);
     },
     PROPER: (value: unknown) => properCase(text(value)),
     // Only the space itself: a tab, a line break or a no-break space stays as it is.
