@@ -32,7 +32,7 @@ const FAMILIES: Record<string, string[]> = {
     "INT(-7.5)", "MOD(17,5)", "POWER(2,10)", "SQRT(81)", "PRODUCT(Data!C1:C3)", "LARGE(Data!B1:B6,2)", "SMALL(Data!B1:B6,2)",
     "RANK(Data!B2,Data!B1:B6)", "RANK(Data!B2,Data!B1:B6,1)", "STDEV(Data!B1:B6)", "STDEV.P(Data!B1:B6)", "VAR(Data!B1:B6)",
     "VAR.P(Data!B1:B6)", "MODE(Data!C1:C6,4,4)", "PERCENTILE(Data!B1:B6,0.25)", "QUARTILE(Data!B1:B6,3)",
-    "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
+    "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "CEILING.MATH(-2.5)", "CEILING.MATH(-2.5,1,1)", "CEILING.MATH(-2.5,-2)", "CEILING.MATH(6.7,-2)", "CEILING.MATH(-6.7,2,-1)", "CEILING(-2.5,-2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
   ],
   conditional: [
     "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",

@@ -217,6 +217,11 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
+  // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4.
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)"])("%s fails as #NUM!", async (formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
+  });
+
   // As Excel writes them, rounding as ROUND does (LibreOffice writes FIXED(1.005,2) as 1.00); the
   // evaluator wrote FIXED(2.5,0) as "." and DOLLAR(-2.5,0) as "($.)".
   it.each<[string, string]>([
