@@ -201,6 +201,15 @@ describe("formula evaluation", () => {
     else expect((await savedCells((await written).bytes!)).get(`Data!${cell}`)?.value).toBe(expected);
   });
 
+  // A date without its year is in the current one, Mar 15 too, which the evaluator read in 2001.
+  it.each<[string, number | boolean]>([
+    ["DATEVALUE(\"3/15/2024 10:30 AM\")", 45366], ["DATEVALUE(\"15 March 2024\")", 45366], ["DATEVALUE(\"2/29/1900\")", 60], ["DATEVALUE(\"10:30\")", 0],
+    ["DATEVALUE(\"Mar 15\")=DATE(YEAR(TODAY()),3,15)", true], ["DATEVALUE(\"15-Mar\")=DATE(YEAR(TODAY()),3,15)", true], ["VALUE(\"1/2\")=DATE(YEAR(TODAY()),1,2)", true],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Excel's day 0 is 1900-01-00 and its day 60 is 1900-02-29, a Wednesday, its 1900-01-01 a Sunday;
   // LibreOffice counts these days as the calendar does. Characters past the first 65,536 are whole,
   // and count two to LEN as Excel counts them (LibreOffice: one).
@@ -251,7 +260,7 @@ describe("formula evaluation", () => {
     ["(5)", -5], ["($1,234.50)", -1234.5], ["(5%)", -0.05], ["1,234", 1234], ["$5", 5], ["50%", 0.5], ["1e3", 1000], [" 5 ", 5],
     ["2024-03-15", 45366], ["3/15/2024", 45366], ["3/15/24", 45366], ["15-Mar-2024", 45366], ["March 15, 2024", 45366], ["Mar 2024", 45352],
     ["2024-03-15 10:30", 45366.4375], ["10:30", 0.4375], ["10:30 PM", 0.9375], ["3 PM", 0.625], ["25:00", 25 / 24],
-    ["1/1/1900", 1], ["2/28/1900", 59], ["3/1/1900", 61],
+    ["1/1/1900", 1], ["2/28/1900", 59], ["2/29/1900", 60], ["3/1/1900", 61], ["3-15-2024", 45366],
   ])("VALUE of the text %j is %d", async (text, number) => {
     const result = await xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }));
     const cached = /<f>VALUE\(B1\)<\/f><v>([^<]*)<\/v>/.exec(sheetXml(result.bytes!))?.[1];
@@ -263,6 +272,8 @@ describe("formula evaluation", () => {
   it.each([
     "NUMBERVALUE(\"2024-01-02\")", "NUMBERVALUE(\"1/2/2024\")", "NUMBERVALUE(\"0x10\")", "NUMBERVALUE(\"1.2.3\")", "NUMBERVALUE(\"1.5,2\")",
     "NUMBERVALUE(\"5\",\".\",\".\")", "DATEVALUE(\"16\")", "DATEVALUE(\"0x10\")", "DATEVALUE(\"1e3\")", "DATEVALUE(\"  \")",
+    // The script's own date reading took these for 2001-05-01, 2001-01-02 and 2003-01-01.
+    "DATEVALUE(\"US$5\")", "DATEVALUE(\"1,2\")", "DATEVALUE(\"--5\")", "DATEVALUE(\"1.2.3\")", "DATEVALUE(\"2024-02-30\")",
   ])("%s fails as #VALUE!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });

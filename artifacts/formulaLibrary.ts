@@ -59,7 +59,7 @@ const TIME_TEXT = /^(\d{1,2})(?::(\d{1,2})(?::(\d{1,2}(?:\.\d+)?))?)?\s*(am|pm)?
 // with or without a day (15-Mar-2024, March 15, 2024, Mar 2024 for its first day).
 const DATE_TEXTS: readonly [RegExp, (match: RegExpExecArray) => [year: string, month: number, day: string]][] = [
   [/^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/, (m) => [m[1]!, Number(m[2]), m[3]!]],
-  [/^(\d{1,2})\/(\d{1,2})\/(\d{4}|\d{2})(?!\d)/, (m) => [m[3]!, Number(m[1]), m[2]!]],
+  [/^(\d{1,2})([/-])(\d{1,2})\2(\d{4}|\d{2})(?!\d)/, (m) => [m[4]!, Number(m[1]), m[3]!]],
   [new RegExp(String.raw`^(\d{1,2})[-\s]${MONTH_NAME}\.?[-\s,]\s*(\d{4}|\d{2})(?!\d)`, "i"), (m) => [m[3]!, MONTHS.indexOf(m[2]!.slice(0, 3).toLowerCase()) + 1, m[1]!]],
   [new RegExp(String.raw`^${MONTH_NAME}\.?\s+(\d{1,2}),?\s+(\d{4})(?!\d)`, "i"), (m) => [m[3]!, MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, m[2]!]],
   [new RegExp(String.raw`^${MONTH_NAME}\.?[-\s]\s*(\d{4})(?!\d)`, "i"), (m) => [m[2]!, MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, "1"]],
@@ -97,11 +97,12 @@ export function dateTimeText(text: string): { serial: number; dated: boolean } |
     const day = Number(dayText);
     const ms = Date.UTC(year, month - 1, day);
     const real = new Date(ms);
-    if (year < 1900 || year > 9999 || real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day) return undefined;
+    const leap1900 = year === 1900 && month === 2 && day === 29;
+    if (year < 1900 || year > 9999 || (!leap1900 && (real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day))) return undefined;
     const rest = written.slice(match[0].length).trim();
     const after = rest === "" ? 0 : timeText(rest);
     if (after === undefined) return undefined;
-    const serial = (ms - EPOCH_MS) / DAY_MS - (ms < Date.UTC(1900, 2, 1) ? 1 : 0);
+    const serial = leap1900 ? 60 : (ms - EPOCH_MS) / DAY_MS - (ms < Date.UTC(1900, 2, 1) ? 1 : 0);
     return { serial: serial + after, dated: true };
   }
   return undefined;
@@ -175,6 +176,9 @@ function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunct
     },
   };
 }
+
+/** A date without its year (1/2, 15-Mar, Mar 15), which Excel reads in the current year. */
+const YEARLESS = new RegExp(String.raw`^\s*(?:\d{1,2}\/\d{1,2}|\d{1,2}[-\s]${MONTH_NAME}\.?|${MONTH_NAME}\.?[-\s]\d{1,2})\s*$`, "i");
 
 /** A text DATEVALUE must refuse: spaces only, or a number alone in any way a script writes one. */
 const NOT_A_DATE = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?|[+-]?0[xbo][\da-f]*|[+-]?infinity)?\s*$/i;
@@ -258,20 +262,31 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
   // "12 34" and "+.5e1" read as 5, 1234 and 50: a text reads here only as a spreadsheet reads it.
+  const dateValue = (require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>).DATEVALUE!;
+  // The evaluator's own reading of a date without its year, the month's name put first as a day
+  // after it: it read Mar 15 in 2001.
+  const yearless = (text: Argument, given: string) =>
+    dateValue({ ...text, value: given.trim().replace(new RegExp(String.raw`^${MONTH_NAME}\.?[-\s](\d{1,2})$`, "i"), "$2-$1") });
   const value = functions.VALUE!;
   functions.VALUE = (text, ...rest) => {
     const given = (text as Argument | undefined)?.value;
-    return typeof given === "string" ? numberText(FormulaError, given) : value(text, ...rest);
+    if (typeof given !== "string") return value(text, ...rest);
+    return YEARLESS.test(given) ? yearless(text as Argument, given) : numberText(FormulaError, given);
   };
   // The evaluator's NUMBERVALUE keeps the first run of digits of what it was given, so "1e3" read
   // as 13 and "2024-01-02" as 2024.
   functions.NUMBERVALUE = (text, decimal, group) => numberValue(FormulaError, text as Argument, decimal as Argument | undefined, group as Argument | undefined);
-  // The evaluator's DATEVALUE reads a text of a number as that day ("16" as 16, "0x10" too) and
-  // one of spaces as 0; no spreadsheet takes either for a date.
-  const dateValue = (require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>).DATEVALUE!;
+  // The evaluator's DATEVALUE reads a text of a number as that day ("16" as 16, "0x10" too), one
+  // of spaces as 0, and takes what the script's own date reading takes (US$5 as 2001-05-01,
+  // 1,2 as 2001-01-02); a date is read here as VALUE reads one, its time left out.
   functions.DATEVALUE = (text, ...rest) => {
     const given = (text as Argument | undefined)?.value;
-    return typeof given === "string" && NOT_A_DATE.test(given) ? new FormulaError("#VALUE!") : dateValue(text, ...rest);
+    if (typeof given !== "string") return dateValue(text, ...rest);
+    if (NOT_A_DATE.test(given)) return new FormulaError("#VALUE!");
+    if (YEARLESS.test(given)) return yearless(text as Argument, given);
+    const moment = dateTimeText(given);
+    if (moment === undefined) return new FormulaError("#VALUE!");
+    return moment.dated ? Math.floor(moment.serial) : 0;
   };
   // The evaluator's INDEX answers a cell of the formula's own sheet, whatever sheet it indexed.
   const index = require("fast-formula-parser/formulas/functions/reference.js").INDEX as EvaluatorFunction;
