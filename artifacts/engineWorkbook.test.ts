@@ -210,6 +210,15 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // Counted left to right, each after the one before: the library passed over one at the start.
+  it.each<[string, string]>([
+    ["SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "bXa"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "aXb"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "aXa"],
+    ["SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "aab"], ["SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "abcaX"], ["SUBSTITUTE(\"abc\",\"\",\"x\",1)", "abc"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Excel's day 0 is 1900-01-00 and its day 60 is 1900-02-29, a Wednesday, its 1900-01-01 a Sunday;
   // LibreOffice counts these days as the calendar does. Characters past the first 65,536 are whole,
   // and count two to LEN as Excel counts them (LibreOffice: one).

@@ -119,7 +119,18 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
       const [within, found, put] = [text(value), text(old), text(replacement)];
       const times = found === "" ? 0 : within.split(found).length - 1;
       if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
-      return instance === undefined ? substitute(value, old, replacement) : substitute(value, old, replacement, instance);
+      if (instance === undefined || (instance as { omitted?: boolean }).omitted) return substitute(value, old, replacement);
+      // The one occurrence counted left to right, each after the one before: the library skipped
+      // one at the start of the text, so SUBSTITUTE("aXa","a","b",1) changed the last a.
+      const wanted = Math.trunc(number(instance));
+      if (!(wanted >= 1)) throw FormulaError.VALUE;
+      if (found === "") return within;
+      let at = -found.length;
+      for (let seen = 0; seen < wanted; seen += 1) {
+        at = within.indexOf(found, at + found.length);
+        if (at < 0) return within;
+      }
+      return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
     };
   }
   for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
