@@ -219,6 +219,17 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // From the day after or before the start, whole days: the evaluator counted back as forward,
+  // WORKDAY(Friday 5th,-2) answering that Friday and from a Saturday the Saturday, and 2.9 as 3.
+  it.each<[string, number]>([
+    ["WORKDAY(DATE(2024,1,5),-2)", 45294], ["WORKDAY(DATE(2024,1,6),-1)", 45296], ["WORKDAY(DATE(2024,1,7),-3)", 45294], ["WORKDAY(DATE(2024,1,5),2.9)", 45300],
+    ["WORKDAY(DATE(2024,1,5),0)", 45296], ["WORKDAY(DATE(2024,1,5),\"2\")", 45300], ["WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", 45302], ["WORKDAY.INTL(DATE(2024,1,5),3,7)", 45300],
+    ["WORKDAY.INTL(DATE(2024,1,5),-3,11)", 45293], ["WORKDAY.INTL(DATE(2024,1,5),4,\"0000110\")", 45301], ["WORKDAY.INTL(DATE(2024,1,5),-4,\"1000001\",DATE(2024,1,3))", 45289],
+  ])("%s is %d", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Excel's day 0 is 1900-01-00 and its day 60 is 1900-02-29, a Wednesday, its 1900-01-01 a Sunday;
   // LibreOffice counts these days as the calendar does. Characters past the first 65,536 are whole,
   // and count two to LEN as Excel counts them (LibreOffice: one).
@@ -231,7 +242,7 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
-  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")"])("%s fails as #VALUE!", async (formula) => {
+  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")", "WORKDAY.INTL(1,1,\"1111111\")", "WORKDAY.INTL(1,1,\"0101x01\")", "WORKDAY(1,\"x\")"])("%s fails as #VALUE!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 

@@ -180,6 +180,54 @@ function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunct
 /** A date without its year (1/2, 15-Mar, Mar 15), which Excel reads in the current year. */
 const YEARLESS = new RegExp(String.raw`^\s*(?:\d{1,2}\/\d{1,2}|\d{1,2}[-\s]${MONTH_NAME}\.?|${MONTH_NAME}\.?[-\s]\d{1,2})\s*$`, "i");
 
+// The days a weekend code names, as the script counts them (0 Sunday): 1 to 7 a pair of days from
+// Saturday and Sunday on, 11 to 17 one day from Sunday on.
+function weekendDays(FormulaError: ErrorClass, code: Argument | undefined): Set<number> {
+  if (code === undefined || code.omitted || code.value === null) return new Set([6, 0]);
+  const value = code.value;
+  if (typeof value === "string" && (value.length === 7 || !/^\s*\d+\s*$/.test(value))) {
+    // Seven digits from Monday, 1 for a day off.
+    if (!/^[01]{7}$/.test(value) || value === "1111111") throw new FormulaError("#VALUE!");
+    return new Set([...value].flatMap((day, at) => (day === "1" ? [(at + 1) % 7] : [])));
+  }
+  const number = Math.trunc(Number(value));
+  if (number >= 1 && number <= 7) return new Set([(number + 5) % 7, (number + 6) % 7]);
+  if (number >= 11 && number <= 17) return new Set([(number - 11) % 7]);
+  throw new FormulaError("#NUM!");
+}
+
+/**
+ * WORKDAY and WORKDAY.INTL counting whole days either way from the day after (or before) the
+ * start: the evaluator's counted back as if forward, so WORKDAY(Friday,-2) answered that Friday,
+ * and from a weekend it answered the weekend; it also took 2.9 days as 3.
+ */
+function workday(FormulaError: ErrorClass, start: Argument, days: Argument, weekend: Argument | undefined, holidays: Argument | undefined): unknown {
+  // A number's text counts as the number; any other text is #VALUE!.
+  const read = (arg: Argument | undefined) => {
+    const value = arg?.value ?? 0;
+    return typeof value === "string" ? (PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN) : Number(value);
+  };
+  const [first, count] = [read(start), read(days)];
+  if (!Number.isFinite(first) || !Number.isFinite(count) || first < 0) return new FormulaError("#VALUE!");
+  const off = weekendDays(FormulaError, weekend);
+  const free = new Set<number>();
+  const walk = (item: unknown): void => {
+    if (Array.isArray(item)) { item.forEach(walk); return; }
+    if (typeof item === "number") free.add(Math.floor(item));
+    else if (item !== null && item !== undefined && item !== "") throw new FormulaError("#VALUE!");
+  };
+  if (holidays !== undefined && !holidays.omitted) walk(holidays.value);
+  const step = count < 0 ? -1 : 1;
+  let left = Math.abs(Math.trunc(count));
+  let day = Math.floor(first);
+  while (left > 0) {
+    day += step;
+    if (day < 0) return new FormulaError("#NUM!");
+    if (!off.has((((day - 1) % 7) + 7) % 7) && !free.has(day)) left -= 1;
+  }
+  return day;
+}
+
 /** A text DATEVALUE must refuse: spaces only, or a number alone in any way a script writes one. */
 const NOT_A_DATE = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?|[+-]?0[xbo][\da-f]*|[+-]?infinity)?\s*$/i;
 
@@ -258,6 +306,9 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
     }
   }
   Object.assign(functions, fixedFunctions(FormulaError));
+  functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
+  functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
+    workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
   // The evaluator's EDATE runs over from a month's last day into the next month.
   functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
