@@ -210,6 +210,16 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // A character changes case only where its other case is one character, as Excel changes it
+  // (LibreOffice writes a capital sharp s); the script's own made straße STRASSE.
+  it.each<[string, string | number]>([
+    ["UPPER(\"straße\")", "STRAßE"], ["LEN(UPPER(\"straße\"))", 6], ["UPPER(\"ﬁx\")", "ﬁX"], ["PROPER(\"ßa élan\")", "ßa Élan"], ["LOWER(\"İSTANBUL\")", "İstanbul"],
+    ["UPPER(\"abc😀é\")", "ABC😀É"], ["LOWER(\"ÀÉ\")", "àé"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Counted left to right, each after the one before: the library passed over one at the start.
   it.each<[string, string]>([
     ["SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "bXa"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "aXb"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "aXa"],

@@ -12,13 +12,25 @@ interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown): 
 
 const LETTER = /\p{L}/u;
 
+/**
+ * A character in the other case where that is one character, as spreadsheets change case: the
+ * script's own writes ß as SS and ﬁ as FI, so UPPER("straße") grew to STRASSE.
+ */
+const upper = (char: string) => { const changed = char.toUpperCase(); return [...changed].length === 1 ? changed : char; };
+const lower = (char: string) => { const changed = char.toLowerCase(); return [...changed].length === 1 ? changed : char; };
+const eachChar = (text: string, change: (char: string) => string) => {
+  let out = "";
+  for (const char of text) out += change(char);
+  return out;
+};
+
 /** Each word's first letter in capitals and its others in small letters; a word follows any other character. */
 export function properCase(text: string): string {
   let out = "";
   let inWord = false;
   for (const char of text) {
     const letter = LETTER.test(char);
-    out += letter ? (inWord ? char.toLowerCase() : char.toUpperCase()) : char;
+    out += letter ? (inWord ? lower(char) : upper(char)) : char;
     inWord = letter;
   }
   return out;
@@ -267,6 +279,8 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       return point;
     },
     PROPER: (value: unknown) => properCase(text(value)),
+    UPPER: (value: unknown) => eachChar(text(value), upper),
+    LOWER: (value: unknown) => eachChar(text(value), lower),
     // Only the space itself: a tab, a line break or a no-break space stays as it is.
     TRIM: (value: unknown) => text(value).replace(/ {2,}/g, " ").replace(/^ | $/g, ""),
     SEARCH: (find: unknown, within: unknown, start?: unknown) => {
