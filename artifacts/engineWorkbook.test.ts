@@ -246,6 +246,8 @@ describe("formula evaluation", () => {
   it.each<[string, number | string]>([
     ["DAY(0)", 0], ["MONTH(0)", 1], ["YEAR(0)", 1900], ["DAY(59)", 28], ["DAY(60)", 29], ["MONTH(60.5)", 2], ["YEAR(60)", 1900], ["DAY(61)", 1], ["MONTH(61)", 3],
     ["WEEKDAY(0)", 7], ["WEEKDAY(1)", 1], ["WEEKDAY(59)", 3], ["WEEKDAY(60)", 4], ["WEEKDAY(61)", 5], ["WEEKDAY(1,2)", 7], ["WEEKDAY(DATE(2024,3,15))", 6],
+    ["DATE(1900,3,0)", 60], ["DATE(1900,2,30)", 61], ["DATE(1900,1,61)", 61], ["EOMONTH(1,1)", 60], ["EOMONTH(60,0)", 60], ["EDATE(60,1)", 89],
+    ["EDATE(DATE(1900,1,31),1)", 60], ["DATE(2024,14,35)", 45723], ["EOMONTH(DATE(2024,1,15),-13)", 44926],
     ["UNICODE(\"😀x\")", 128512], ["UNICHAR(128512)&\"\"", "😀"], ["LEN(UNICHAR(128512))", 2], ["UNICHAR(233)", "é"],
   ])("%s is %j", async (formula, expected) => {
     const result = await xlsx(one({ rows: [[{ formula }]] }));
@@ -256,8 +258,9 @@ describe("formula evaluation", () => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
-  // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4.
-  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)"])("%s fails as #NUM!", async (formula) => {
+  // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4, and made days before the
+  // first and after the last.
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)"])("%s fails as #NUM!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
   });
 

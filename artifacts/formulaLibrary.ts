@@ -38,15 +38,66 @@ type EvaluatorFunction = (...args: unknown[]) => unknown;
 const DAY_MS = 86_400_000;
 const EPOCH_MS = Date.UTC(1899, 11, 30);
 
-/** EDATE on serial day numbers: the same day some months on, or that month's last day. */
-function edate(FormulaError: ErrorClass, start: Argument, months: Argument): unknown {
-  const serial = Number(start?.value);
-  const shift = Number(months?.value);
-  if (!Number.isFinite(serial) || !Number.isFinite(shift) || serial < 0) return new FormulaError("#VALUE!");
-  const date = new Date(EPOCH_MS + Math.floor(serial) * DAY_MS);
-  const month = date.getUTCMonth() + Math.trunc(shift);
-  const lastDay = new Date(Date.UTC(date.getUTCFullYear(), month + 1, 0)).getUTCDate();
-  return (Date.UTC(date.getUTCFullYear(), month, Math.min(date.getUTCDate(), lastDay)) - EPOCH_MS) / DAY_MS;
+// Excel's calendar: day 1 is 1900-01-01 and it holds a 1900-02-29 (day 60), so its days before
+// March are one lower than the calendar's; the evaluator's DATE, EDATE and EOMONTH counted the
+// calendar's there, DATE(1900,3,0) answering 59 and EOMONTH(1,1) 59 where Excel answers 60.
+const LAST_DAY = 2_958_465;
+
+/** The day number of the first of a month (months past 12 or below 1 moving the year). */
+function monthStart(year: number, month: number): number {
+  const calendar = (Date.UTC(year, month - 1, 1) - EPOCH_MS) / DAY_MS;
+  return calendar < 61 ? calendar - 1 : calendar;
+}
+
+const daysIn = (year: number, month: number) => (year === 1900 && month === 2 ? 29 : new Date(Date.UTC(year, month, 0)).getUTCDate());
+
+/** A day number's year, month and day as Excel counts them; day 0 is 1900-01-00. */
+function calendarOf(serial: number): { year: number; month: number; day: number } {
+  const whole = Math.floor(serial);
+  if (whole === 60) return { year: 1900, month: 2, day: 29 };
+  if (whole === 0) return { year: 1900, month: 1, day: 0 };
+  const date = new Date(EPOCH_MS + (whole < 60 ? whole + 1 : whole) * DAY_MS);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** An argument as a number: a number's text counts as the number, any other text is NaN. */
+function numberOf(arg: Argument | undefined): number {
+  const value = arg?.value ?? 0;
+  if (typeof value === "string") return PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN;
+  return typeof value === "number" || typeof value === "boolean" ? Number(value) : Number.NaN;
+}
+
+function calendarFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunction> {
+  const day = (serial: number): unknown => (serial >= 0 && serial <= LAST_DAY ? serial : new FormulaError("#NUM!"));
+  return {
+    DATE: (year, month, date) => {
+      const parts = [year, month, date].map((arg) => Math.trunc(numberOf(arg as Argument)));
+      if (!parts.every(Number.isFinite)) return new FormulaError("#VALUE!");
+      const [y, m, d] = parts as [number, number, number];
+      if (y < 0 || y > 9999) return new FormulaError("#NUM!");
+      return day(monthStart(y < 1900 ? y + 1900 : y, m) + d - 1);
+    },
+    // The same day some months on, or that month's last day.
+    EDATE: (start, months) => {
+      const [serial, shift] = [numberOf(start as Argument), Math.trunc(numberOf(months as Argument))];
+      if (!Number.isFinite(serial) || !Number.isFinite(shift) || serial < 0) return new FormulaError("#VALUE!");
+      const { year, month, day: date } = calendarOf(serial);
+      const total = year * 12 + month - 1 + shift;
+      const [y, m] = [Math.floor(total / 12), (total % 12) + 1];
+      if (y < 1900 || y > 9999) return new FormulaError("#NUM!");
+      return day(monthStart(y, m) + Math.min(date, daysIn(y, m)) - 1);
+    },
+    EOMONTH: (start, months) => {
+      const [serial, shift] = [numberOf(start as Argument), Math.trunc(numberOf(months as Argument))];
+      if (!Number.isFinite(serial) || !Number.isFinite(shift)) return new FormulaError("#VALUE!");
+      if (serial < 0) return new FormulaError("#NUM!");
+      const { year, month } = calendarOf(serial);
+      const total = year * 12 + month - 1 + shift;
+      const [y, m] = [Math.floor(total / 12), (total % 12) + 1];
+      if (y < 1900 || y > 9999) return new FormulaError("#NUM!");
+      return day(monthStart(y, m) + daysIn(y, m) - 1);
+    },
+  };
 }
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
@@ -309,8 +360,8 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
   functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
     workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
-  // The evaluator's EDATE runs over from a month's last day into the next month.
-  functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
+  // The evaluator's EDATE ran over from a month's last day into the next month.
+  Object.assign(functions, calendarFunctions(FormulaError));
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
   // "12 34" and "+.5e1" read as 5, 1234 and 50: a text reads here only as a spreadsheet reads it.
   const dateValue = (require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>).DATEVALUE!;
