@@ -203,6 +203,28 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
 }
 
 /**
+ * A format with each character past ASCII outside quotes, brackets and escapes quoted: such a
+ * character only ever stands for itself (yyyy年m月d日, as East Asian editions write a date), which
+ * the format library refused, failing the workbook.
+ */
+export function quotedLiterals(format: string): string {
+  if (!/[^\x00-\x7f]/.test(format)) return format;
+  let out = "";
+  for (let at = 0; at < format.length; at += 1) {
+    const char = format[at]!;
+    const skip = char === '"' ? format.indexOf('"', at + 1) : char === "[" ? format.indexOf("]", at + 1) : char === "\\" ? at + 1 : at;
+    if (skip > at) {
+      out += format.slice(at, skip + 1);
+      at = skip;
+    } else if (skip < 0) {
+      out += format.slice(at);
+      break;
+    } else out += char.charCodeAt(0) > 0x7f ? `"${char}"` : char;
+  }
+  return out;
+}
+
+/**
  * A number as TEXT must be given it to show it as Excel does. Without a date or time, its 15
  * digits, a half among them rounding away from zero: the format library rounded -2.5 to -2 and
  * 1.005 to 1.00. With seconds, the time rounded to the seconds shown: the library showed
@@ -243,7 +265,7 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   return {
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
-      const code = typeof given === "string" ? quotedDateDots(given) : given;
+      const code = typeof given === "string" ? quotedLiterals(quotedDateDots(given)) : given;
       const input = (value as { value?: unknown } | null)?.value;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
       try {
