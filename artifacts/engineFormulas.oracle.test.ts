@@ -127,6 +127,11 @@ const FAMILIES: Record<string, string[]> = {
     "Data!B1:B6+1", "SUM(Data!B1:B6*2)", "Data!B1:B6&\"x\"", "IF(Data!B1:B6>10,\"big\",\"small\")", "-Data!C1:C6+Data!B2:B7", "Data!A1:A6",
     "COUNT(Data!B1:B6*2)", "IFERROR(Data!B1:B6*2,\"out\")", "{1,2,3}+1", "ISERROR(Data!B1:B6%)", "Data!B1:B12=\"\"",
   ],
+  // A range given to a function of one value each stands for its cell in the formula's row too.
+  oneValue: [
+    "ABS(Data!B1:B6)", "LEN(Data!A1:A6)", "ROUND(Data!B1:B6,0)", "ISNUMBER(Data!B1:B6)", "UPPER(Data!A1:A6)", "TEXT(Data!B1:B6,\"0.0\")",
+    "ISNUMBER(Data!B1:B6)", "ISTEXT(Data!A1:A6)", "SUM(Data!B1:B6)", "LEN(Data!A1:D1)",
+  ],
   // Numbers at the edges of what a text of 15 significant digits writes plainly.
   numberTexts: [
     "1E+21&\"\"", "1E-7&\"\"", "1E+15&\"\"", "1E+16&\"\"", "999999999999999&\"\"", "123456789012345678&\"\"", "0.0001&\"\"", "0.00001&\"\"",

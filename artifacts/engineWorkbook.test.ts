@@ -189,9 +189,10 @@ describe("formula evaluation", () => {
 
   // A range an operator reads stands for its cell in the formula's row or column, as Excel and
   // LibreOffice read it; the evaluator took its first cell wherever the formula stood.
-  it.each<[string, string, number | string]>([
+  it.each<[string, string, number | string | boolean]>([
     ["B2", "A1:A3+1", 21], ["B2", "SUM(A1:A3*2)", 40], ["B3", "A1:A3&\"!\"", "30!"], ["B5", "A1:C1*2", 4], ["B2", "IF(A1:A3>15,1,0)", 1],
     ["B5", "A1:A3+1", "#VALUE!"], ["D2", "A1:C1*2", "#VALUE!"], ["D2", "A1:B3*2", "#VALUE!"], ["B5", "COUNT(A1:A3*2)", 0],
+    ["B3", "ABS(A1:A3)", 30], ["B5", "LEN(A1:C1)", 1], ["B2", "SUM(A1:A3)", 51], ["B5", "ISNUMBER(A1:A3)", false], ["B5", "ABS(A1:A3)", "#VALUE!"],
   ])("at %s the formula %s is %j", async (cell, formula, expected) => {
     const rows: unknown[][] = [[1, 2, 3], [20], [30], [], []];
     const [row, col] = [Number(cell.slice(1)) - 1, cell.charCodeAt(0) - 65];

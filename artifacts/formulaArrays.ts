@@ -142,6 +142,15 @@ interface FunctionCalls {
   retrieveRef(ref: unknown): unknown;
 }
 
+// Functions each of whose arguments is one value: a range given one stands for its cell in the
+// formula's row or column too, as in Excel and LibreOffice, where the evaluator read its first.
+const ONE_VALUE_EACH = new Set([
+  "ABS", "SIGN", "INT", "TRUNC", "ROUND", "ROUNDUP", "ROUNDDOWN", "MROUND", "SQRT", "EXP", "LN", "LOG10", "POWER", "MOD", "QUOTIENT",
+  "EVEN", "ODD", "LEN", "LEFT", "RIGHT", "MID", "UPPER", "LOWER", "PROPER", "TRIM", "CLEAN", "VALUE", "TEXT", "FIXED", "DOLLAR", "REPT",
+  "CHAR", "CODE", "UNICHAR", "UNICODE", "EXACT", "FIND", "SEARCH", "REPLACE", "DAY", "MONTH", "YEAR", "WEEKDAY", "HOUR", "MINUTE",
+  "SECOND", "DATE", "TIME", "DATEVALUE", "TIMEVALUE", "EDATE", "EOMONTH", "ISNUMBER", "ISTEXT", "ISLOGICAL", "ISNONTEXT", "NOT", "N", "T",
+]);
+
 type RangeRef = { ref: { sheet?: string; from: Position; to: Position } };
 const rangeRef = (value: unknown): value is RangeRef => (value as Partial<RangeRef> | null)?.ref?.from !== undefined;
 
@@ -155,8 +164,14 @@ export function firstCellOutsideArrays(parser: unknown, position: () => Position
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
   const one = (grid: Grid) => oneValueAt(grid, position(), FormulaError.VALUE);
   const callFunction = internals._callFunction.bind(internals);
+  const oneCell = (arg: RangeRef) => {
+    const { sheet, from, to } = arg.ref;
+    const cell = intersected(from, to, position());
+    return cell === undefined ? FormulaError.VALUE : { ref: { ...(sheet === undefined ? {} : { sheet }), ...cell } };
+  };
   internals._callFunction = (name, args) => {
     const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
+    if (ONE_VALUE_EACH.has(plain) && args.some(rangeRef)) args = args.map((arg) => (rangeRef(arg) ? oneCell(arg) : arg));
     if (CELL_BY_CELL.has(plain) || !args.some(calculatedGrid)) return callFunction(name, args);
     return callFunction(name, args.map((arg) => (calculatedGrid(arg) ? one(arg) : arg)));
   };
