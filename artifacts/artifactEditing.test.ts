@@ -225,6 +225,45 @@ describe("workbook inspection", () => {
     expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
   });
 
+  // The cell reader's calendar showed day 1 as 1899-12-31 and day 60 as 1900-02-28.
+  it("shows a day before 1900-03-01 as Excel counts it, with its 1900-02-29", async () => {
+    const cases: [value: number | { formula: string }, shown: unknown][] = [
+      [0.25, "1899-12-30T06:00:00.000Z"],
+      [1, "1900-01-01T00:00:00.000Z"],
+      [59.5, "1900-02-28T12:00:00.000Z"],
+      [60, "1900-02-29T00:00:00.000Z"],
+      [60.75, "1900-02-29T18:00:00.000Z"],
+      [61, "1900-03-01T00:00:00.000Z"],
+      [{ formula: "DATE(1900,1,31)" }, { formula: "DATE(1900,1,31)", result: "1900-01-31T00:00:00.000Z" }],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Dates",
+      rows: [cases.map(([value]) => value)],
+      formats: [{ range: "A1:G1", numFmt: "yyyy-mm-dd hh:mm" }],
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value }) => value)))).toEqual(cases.map(([, shown]) => shown));
+  });
+
+  // The cell reader knew these by no code and showed them as numbers in General.
+  it("shows a day in an East Asian built-in date or time format as a date, under a code for it", async () => {
+    const cases: [id: number, numFmt: string][] = [[14, "mm-dd-yy"], [27, "mm-dd-yy"], [31, "mm-dd-yy"], [32, "h:mm"], [35, "h:mm:ss"], [36, "mm-dd-yy"], [50, "mm-dd-yy"], [58, "mm-dd-yy"]];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "Dates",
+      rows: [cases.map(() => 45366.5)],
+      formats: cases.map(([id], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt: `"F${id}"0` })),
+    }] });
+    // The styles name the built-in formats by number only, as an East Asian edition saves them.
+    const source = repacked(bytes, {
+      "xl/styles.xml": (xml) => [...xml.matchAll(/<numFmt numFmtId="(\d+)" formatCode="&quot;F(\d+)&quot;0"\/>/g)].reduce(
+        (styles, [whole, own, id]) => styles.replace(whole!, "").split(`numFmtId="${own}"`).join(`numFmtId="${id}"`), xml),
+    });
+    const styles = strFromU8(unzipSync(source)["xl/styles.xml"]!);
+    expect(styles).toContain('<xf numFmtId="27"');
+    const [sheet] = (await inspect({ format: "xlsx" }, source)).sheets as { cells: { value: unknown; numFmt: string }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, numFmt]) => [numFmt, "2024-03-15T12:00:00.000Z"]));
+  });
+
   it("shows a number in a date format that no calendar date shows as the number the file holds", async () => {
     const bytes = await workbookBytes({ sheets: [{
       name: "Dates",
@@ -472,13 +511,18 @@ describe("workbook edits", () => {
   });
 
   // Saved as it is, the edit passed and left a file no reader opened.
-  it("refuses a formula whose text result holds a control character, and keeps a line break", async () => {
+  // Every edit of a workbook holding such a formula was refused.
+  it("caches a formula's text result without its control characters, keeping a line break, and a formula reading it gets the whole text", async () => {
     const source = await workbookBytes();
-    for (const formula of ['CHAR(7)&"x"', "A2&CHAR(1)"]) {
-      await expect(editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula }])).rejects.toThrow("Unsupported/error formula at Data!D2");
-    }
-    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula: 'A2&CHAR(10)&"x"' }]);
-    expect((await savedCells(result.bytes!)).get("Data!D2")?.value).toBe("Rope\nx");
+    const result = await editXlsx(source, [
+      { kind: "set_cell", sheet: "Data", cell: "D2", formula: 'CHAR(7)&"x"' },
+      { kind: "set_cell", sheet: "Data", cell: "D3", formula: "A2&CHAR(1)&CHAR(10)&\"x\"" },
+      { kind: "set_cell", sheet: "Data", cell: "E2", formula: "LEN(D2)" },
+    ]);
+    const saved = await savedCells(result.bytes!);
+    expect(["D2", "D3", "E2"].map((cell) => saved.get(`Data!${cell}`)?.value)).toEqual(["x", "Rope\nx", 2]);
+    const again = await editXlsx(result.bytes!, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 13 }]);
+    expect((await savedCells(again.bytes!)).get("Data!E2")?.value).toBe(2);
   });
 
   // The editor reads an empty text back as nothing, and the edit was refused as not saved.
@@ -570,6 +614,11 @@ describe("workbook edits", () => {
     ["2024-03", "2024-03", "#VALUE!"],
     ["20240301", "20240301", 20240302],
     ["2024-02-30", "2024-02-30", "#VALUE!"],
+    // Excel's count, which holds a 1900-02-29: the cell reader's calendar made 1900-01-01 day 2.
+    ["1900-01-01", 1, 2],
+    ["1900-02-28T12:00:00", 59.5, 60.5],
+    ["1900-03-01", 61, 62],
+    ["1899-12-31", "1899-12-31", "#VALUE!"],
   ])("reads a date stored as the ISO 8601 text %s as its day number or else its text, in formulas and in inspection", async (stored, shown, plusOne) => {
     const source = repacked(await workbookBytes(), {
       "xl/worksheets/sheet1.xml": (xml) => xml.replace(/<c r="A3"( s="\d+")? t="s"><v>\d+<\/v><\/c>/, `<c r="A3"$1 t="d"><v>${stored}</v></c>`),

@@ -32,7 +32,7 @@ const FAMILIES: Record<string, string[]> = {
     "INT(-7.5)", "MOD(17,5)", "POWER(2,10)", "SQRT(81)", "PRODUCT(Data!C1:C3)", "LARGE(Data!B1:B6,2)", "SMALL(Data!B1:B6,2)",
     "RANK(Data!B2,Data!B1:B6)", "RANK(Data!B2,Data!B1:B6,1)", "STDEV(Data!B1:B6)", "STDEV.P(Data!B1:B6)", "VAR(Data!B1:B6)",
     "VAR.P(Data!B1:B6)", "MODE(Data!C1:C6,4,4)", "PERCENTILE(Data!B1:B6,0.25)", "QUARTILE(Data!B1:B6,3)",
-    "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
+    "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "CEILING.MATH(-2.5)", "CEILING.MATH(-2.5,1,1)", "CEILING.MATH(-2.5,-2)", "CEILING.MATH(6.7,-2)", "CEILING.MATH(-6.7,2,-1)", "CEILING(-2.5,-2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
   ],
   conditional: [
     "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",
@@ -58,7 +58,7 @@ const FAMILIES: Record<string, string[]> = {
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
     "TRIM(\"  a  b \")", "CONCATENATE(Data!A1,\"-\",Data!B1)", "TEXTJOIN(\",\",TRUE,Data!A1:A3)", "SUBSTITUTE(\"a-b-c\",\"-\",\"+\")",
     "SUBSTITUTE(\"a-b-c\",\"-\",\"+\",2)", "REPLACE(\"abcdef\",2,3,\"X\")", "FIND(\"s\",\"Mast\")", "SEARCH(\"A\",\"mast\")", "REPT(\"ab\",3)",
-    "VALUE(\"$5\")", "VALUE(\"5$\")", "VALUE(\"-$5\")", "VALUE(\"5%\")", "VALUE(\"29 %\")", "VALUE(\" 7 \")", "VALUE(\"1,000.5\")", "VALUE(\"+.5e1\")",
+    "VALUE(\"$5\")", "VALUE(\"5$\")", "VALUE(\"-$5\")", "VALUE(\"5%\")", "VALUE(\"29 %\")", "VALUE(\" 7 \")", "VALUE(\"1,000.5\")", "VALUE(\"+.5e1\")", "VALUE(\"2024-03-15\")", "VALUE(\"10:30\")", "VALUE(\"2024-03-15 10:30\")", "VALUE(\"3/15/2024\")", "VALUE(\"10:30 PM\")",
     "NUMBERVALUE(\"1e3\")", "NUMBERVALUE(\"1.234,5\",\",\",\".\")", "NUMBERVALUE(\" 3 000 \")", "NUMBERVALUE(\"12%\")", "NUMBERVALUE(\"5%%\")",
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
     "0.1+0.2&\"\"", "1/3&\"\"", "\"x\"&2/3", "CONCATENATE(1/3)", "LEN(1/3)", "LEFT(1/3,4)", "MID(2/3,3,20)", "7&\"\"", "1.5&\"\"", "-1/7&\"\"",
@@ -112,7 +112,7 @@ const FAMILIES: Record<string, string[]> = {
     "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
     "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
     "TEXT(45000,\"dd.mm.yyyy\")", "TEXT(45000.5,\"d.m.yy hh:mm\")", "TEXT(45000,\"mm.yyyy\")", "TEXT(0.50001,\"hh:mm:ss.0\")", "TEXT(3.14159,\"0.00\")",
-    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)",
+    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"aaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "SUBSTITUTE(\"abc\",\"\",\"x\",1)", "TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "TEXT(0.5,\"h時mm分\")", "TEXT(5,\"0個\")", "LOWER(\"İSTANBUL\")", "LEN(LOWER(\"İ\"))", "UPPER(\"abcé\")", "WORKDAY(DATE(2024,1,6),-1)", "WORKDAY(DATE(2024,1,7),-1)", "WORKDAY(DATE(2024,1,6),1)", "WORKDAY(DATE(2024,1,6),0)", "WORKDAY(DATE(2024,1,7),-3)", "WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", "WORKDAY(DATE(2024,1,5),-2)", "WORKDAY(DATE(2024,1,5),2.9)", "WORKDAY(DATE(2024,1,5),-2.9)", "WORKDAY(DATE(2024,1,5),10,Data!C1:C6)", "WORKDAY(DATE(2024,1,5),0)", "TEXT(-2.5,\"0\")", "TEXT(-0.125,\"0.00\")", "TEXT(1.005,\"0.00\")", "TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "TEXT(\"abc\",\"@\")", "TEXT(\"abc\",\"0.00\")", "TEXT(\"12\",\"0.00\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
   ],
   // SUMPRODUCT reads each argument cell by cell, operators included.
   arrays: [
@@ -121,6 +121,16 @@ const FAMILIES: Record<string, string[]> = {
     "SUMPRODUCT((Data!A1:A6=\"Rope\")*Data!B1:B6*Data!C1:C6)", "SUMPRODUCT(Data!B1:B6*(Data!D1:D6<>\"north\"))", "SUMPRODUCT(Data!B1:B6,--(Data!C1:C6>3))",
     "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
     "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
+  ],
+  // Elsewhere a range an operator reads stands for its cell in the formula's row: row n reads row n.
+  intersection: [
+    "Data!B1:B6+1", "SUM(Data!B1:B6*2)", "Data!B1:B6&\"x\"", "IF(Data!B1:B6>10,\"big\",\"small\")", "-Data!C1:C6+Data!B2:B7", "Data!A1:A6",
+    "COUNT(Data!B1:B6*2)", "IFERROR(Data!B1:B6*2,\"out\")", "{1,2,3}+1", "ISERROR(Data!B1:B6%)", "Data!B1:B12=\"\"",
+  ],
+  // A range given to a function of one value each stands for its cell in the formula's row too.
+  oneValue: [
+    "ABS(Data!B1:B6)", "LEN(Data!A1:A6)", "ROUND(Data!B1:B6,0)", "ISNUMBER(Data!B1:B6)", "UPPER(Data!A1:A6)", "TEXT(Data!B1:B6,\"0.0\")",
+    "ISNUMBER(Data!B1:B6)", "ISTEXT(Data!A1:A6)", "SUM(Data!B1:B6)", "LEN(Data!A1:D1)",
   ],
   // Numbers at the edges of what a text of 15 significant digits writes plainly.
   numberTexts: [

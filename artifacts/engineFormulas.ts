@@ -6,11 +6,11 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
-import { firstCellOutsideArrays, operatorsOverRanges } from "./formulaArrays.ts";
+import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
-import { criteriaFunctions } from "./formulaCriteria.ts";
 import { writable } from "./engineText.ts";
+import { criteriaFunctions } from "./formulaCriteria.ts";
 
 /** Completes the XLSX limitation sentence. */
 export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
@@ -70,6 +70,14 @@ export const longCellText = (key: string, length: number) =>
  * LibreOffice reads fewer digits too ("_x12_"), so those are kept the same way.
  */
 export const storedText = (value: string): string => value.replace(/_(?=x[0-9A-Fa-f]{1,4}_)/g, "_x005F_");
+
+/**
+ * A formula's text result as its cache beside the formula holds it: without the control
+ * characters no reader opens a file holding (CHAR(7)) and with a lone half of a pair replaced, as
+ * a cell's value is saved. LibreOffice shows a cached result as written, so an escape (_x0007_)
+ * would show as those characters; formulas reading the cell still get the whole text.
+ */
+export const cachedText = (value: CellValue): CellValue => (typeof value === "string" ? writable(value) : value);
 
 /** A saved text as readers show it, each "_xHHHH_" read as the character it names. */
 export const shownText = (value: string): string =>
@@ -413,8 +421,9 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     return input === null ? (inRange ? null : 0) : input;
   }
 
-  // The sheet a reference without one belongs to: the formula's own.
+  // The sheet a reference without one belongs to: the formula's own, and its cell.
   let current = "";
+  let position: Position = { row: 1, col: 1 };
   const library = libraryFunctions();
   const criteria = criteriaFunctions({
     ...library,
@@ -468,7 +477,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         for (let col = from.col; col <= to.col; col += 1) line.push(value(sheet, row, col, true));
         rows.push(line);
       }
-      return rows;
+      return rangeCells(rows, from);
     },
   });
 
@@ -487,7 +496,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
-  firstCellOutsideArrays(parser);
+  firstCellOutsideArrays(parser, () => position);
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
   function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {
@@ -497,6 +506,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const needs: CellRef[] = [];
     missing = needs;
     current = sheet;
+    position = { row, col };
     abort = null;
     let result: unknown;
     try {
@@ -536,9 +546,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         const { result } = outcome;
         const valid = typeof result === "string" || typeof result === "boolean" || (typeof result === "number" && Number.isFinite(result));
         if (!valid) fail(texts.badResult(top.key, String(result)));
-        // What a spreadsheet program shows for a text result it cannot hold; a control character
-        // (CHAR(7)) saved in the file would leave no reader able to open it.
-        if (typeof result === "string" && (result.length > CELL_TEXT_LIMIT || writable(result) !== result)) fail(texts.badResult(top.key, "#VALUE!"));
+        // What a spreadsheet program shows for a text result longer than a cell holds.
+        if (typeof result === "string" && result.length > CELL_TEXT_LIMIT) fail(texts.badResult(top.key, "#VALUE!"));
         results.set(top.key, result as CellValue);
       }
     } finally {

@@ -9,6 +9,7 @@ import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { columnWidth, pictureSize, WORKBOOK_TEXTS } from "./engineWorkbook.ts";
+import { savedCells } from "./workbookEditing.ts";
 
 const options = { font: chartFont("linux") };
 
@@ -62,10 +63,17 @@ describe("workbook refusals", () => {
     ["a text of 32,768 characters", one({ rows: [[1, "x".repeat(32_768)]] }), "The text at Data!B1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a header of 32,768 characters", one({ headers: ["x".repeat(32_768)] }), "The text at Data!A1 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a formula whose text result is longer than a cell holds", one({ rows: [[{ formula: 'REPT("x",32768)' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
-    // Saved as it is, the control character leaves the file unreadable to every reader.
-    ["a formula whose text result holds a control character", one({ rows: [[{ formula: 'CHAR(7)&"x"' }]] }), "Formula cannot be calculated at Data!A1: #VALUE!"],
   ])("%s", async (_label, spec, sentence) => {
     await expect(xlsx(spec)).rejects.toThrow(sentence);
+  });
+
+  // Saved as it is, a control character leaves the file unreadable to every reader; the whole
+  // workbook was refused for one.
+  it("caches a text result without what no reader opens, and formulas reading it get the whole text", async () => {
+    const formulas = ['CHAR(7)&"x"', "LEN(A1)", 'LEFT("😀",1)&"!"', 'A1&CHAR(1)&CHAR(10)&"y"', "A1=CHAR(7)&\"x\""];
+    const result = await xlsx(one({ rows: [formulas.map((formula) => ({ formula }))] }));
+    const row = (await reopened(result.bytes!)).getWorksheet("Data")!.getRow(1);
+    expect(formulas.map((_, col) => (row.getCell(col + 1).value as { result: unknown }).result)).toEqual(["x", 2, "\uFFFD!", "x\ny", true]);
   });
 
   it("takes a text of exactly 32,767 characters, its formula copy, and a name with inner apostrophes", async () => {
@@ -175,8 +183,124 @@ describe("formula evaluation", () => {
   });
 
   // LibreOffice answers Err:502 for each: the library read "abc5" as 5 and "12 34" as 1234.
-  it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "(5)", ""])("VALUE of the text %j fails as #VALUE!", async (text) => {
+  it.each(["abc5", "5xyz", "12 34", "1,2", "US$5", "% 5", "--5", "1.2.3", "", "(-5)", "2024-02-30", "10:61", "13 PM", "3/15/2024 noon", "Rope 2024"])("VALUE of the text %j fails as #VALUE!", async (text) => {
     await expect(xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  // A range an operator reads stands for its cell in the formula's row or column, as Excel and
+  // LibreOffice read it; the evaluator took its first cell wherever the formula stood.
+  it.each<[string, string, number | string | boolean]>([
+    ["B2", "A1:A3+1", 21], ["B2", "SUM(A1:A3*2)", 40], ["B3", "A1:A3&\"!\"", "30!"], ["B5", "A1:C1*2", 4], ["B2", "IF(A1:A3>15,1,0)", 1],
+    ["B5", "A1:A3+1", "#VALUE!"], ["D2", "A1:C1*2", "#VALUE!"], ["D2", "A1:B3*2", "#VALUE!"], ["B5", "COUNT(A1:A3*2)", 0],
+    ["B3", "ABS(A1:A3)", 30], ["B5", "LEN(A1:C1)", 1], ["B2", "SUM(A1:A3)", 51], ["B5", "ISNUMBER(A1:A3)", false], ["B5", "ABS(A1:A3)", "#VALUE!"],
+  ])("at %s the formula %s is %j", async (cell, formula, expected) => {
+    const rows: unknown[][] = [[1, 2, 3], [20], [30], [], []];
+    const [row, col] = [Number(cell.slice(1)) - 1, cell.charCodeAt(0) - 65];
+    rows[row]![col] = { formula };
+    const written = xlsx(one({ rows: rows as SpecSheet["rows"] }));
+    if (expected === "#VALUE!") await expect(written).rejects.toThrow(`Formula cannot be calculated at Data!${cell}: #VALUE!`);
+    else expect((await savedCells((await written).bytes!)).get(`Data!${cell}`)?.value).toBe(expected);
+  });
+
+  // A date without its year is in the current one, Mar 15 too, which the evaluator read in 2001.
+  it.each<[string, number | boolean]>([
+    ["DATEVALUE(\"3/15/2024 10:30 AM\")", 45366], ["DATEVALUE(\"15 March 2024\")", 45366], ["DATEVALUE(\"2/29/1900\")", 60], ["DATEVALUE(\"10:30\")", 0],
+    ["DATEVALUE(\"Mar 15\")=DATE(YEAR(TODAY()),3,15)", true], ["DATEVALUE(\"15-Mar\")=DATE(YEAR(TODAY()),3,15)", true], ["VALUE(\"1/2\")=DATE(YEAR(TODAY()),1,2)", true],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // A character changes case only where its other case is one character, as Excel changes it
+  // (LibreOffice writes a capital sharp s); the script's own made straße STRASSE.
+  it.each<[string, string | number]>([
+    ["UPPER(\"straße\")", "STRAßE"], ["LEN(UPPER(\"straße\"))", 6], ["UPPER(\"ﬁx\")", "ﬁX"], ["PROPER(\"ßa élan\")", "ßa Élan"], ["LOWER(\"İSTANBUL\")", "İstanbul"],
+    ["UPPER(\"abc😀é\")", "ABC😀É"], ["LOWER(\"ÀÉ\")", "àé"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // Counted left to right, each after the one before: the library passed over one at the start.
+  it.each<[string, string]>([
+    ["SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "bXa"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "aXb"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "aXa"],
+    ["SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "aab"], ["SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "abcaX"], ["SUBSTITUTE(\"abc\",\"\",\"x\",1)", "abc"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // From the day after or before the start, whole days: the evaluator counted back as forward,
+  // WORKDAY(Friday 5th,-2) answering that Friday and from a Saturday the Saturday, and 2.9 as 3.
+  it.each<[string, number]>([
+    ["WORKDAY(DATE(2024,1,5),-2)", 45294], ["WORKDAY(DATE(2024,1,6),-1)", 45296], ["WORKDAY(DATE(2024,1,7),-3)", 45294], ["WORKDAY(DATE(2024,1,5),2.9)", 45300],
+    ["WORKDAY(DATE(2024,1,5),0)", 45296], ["WORKDAY(DATE(2024,1,5),\"2\")", 45300], ["WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", 45302], ["WORKDAY.INTL(DATE(2024,1,5),3,7)", 45300],
+    ["WORKDAY.INTL(DATE(2024,1,5),-3,11)", 45293], ["WORKDAY.INTL(DATE(2024,1,5),4,\"0000110\")", 45301], ["WORKDAY.INTL(DATE(2024,1,5),-4,\"1000001\",DATE(2024,1,3))", 45289],
+  ])("%s is %d", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // Excel's day 0 is 1900-01-00 and its day 60 is 1900-02-29, a Wednesday, its 1900-01-01 a Sunday;
+  // LibreOffice counts these days as the calendar does. Characters past the first 65,536 are whole,
+  // and count two to LEN as Excel counts them (LibreOffice: one).
+  it.each<[string, number | string]>([
+    ["DAY(0)", 0], ["MONTH(0)", 1], ["YEAR(0)", 1900], ["DAY(59)", 28], ["DAY(60)", 29], ["MONTH(60.5)", 2], ["YEAR(60)", 1900], ["DAY(61)", 1], ["MONTH(61)", 3],
+    ["WEEKDAY(0)", 7], ["WEEKDAY(1)", 1], ["WEEKDAY(59)", 3], ["WEEKDAY(60)", 4], ["WEEKDAY(61)", 5], ["WEEKDAY(1,2)", 7], ["WEEKDAY(DATE(2024,3,15))", 6],
+    ["DATE(1900,3,0)", 60], ["DATE(1900,2,30)", 61], ["DATE(1900,1,61)", 61], ["EOMONTH(1,1)", 60], ["EOMONTH(60,0)", 60], ["EDATE(60,1)", 89],
+    ["EDATE(DATE(1900,1,31),1)", 60], ["DATE(2024,14,35)", 45723], ["EOMONTH(DATE(2024,1,15),-13)", 44926],
+    ["UNICODE(\"😀x\")", 128512], ["UNICHAR(128512)&\"\"", "😀"], ["LEN(UNICHAR(128512))", 2], ["UNICHAR(233)", "é"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")", "WORKDAY.INTL(1,1,\"1111111\")", "WORKDAY.INTL(1,1,\"0101x01\")", "WORKDAY(1,\"x\")"])("%s fails as #VALUE!", async (formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
+  });
+
+  // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4, and made days before the
+  // first and after the last.
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)"])("%s fails as #NUM!", async (formula) => {
+    await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
+  });
+
+  // As Excel writes them, rounding as ROUND does (LibreOffice writes FIXED(1.005,2) as 1.00); the
+  // evaluator wrote FIXED(2.5,0) as "." and DOLLAR(-2.5,0) as "($.)".
+  it.each<[string, string]>([
+    ["FIXED(2.5,0)", "3"], ["FIXED(-1234.5,0)", "-1,235"], ["FIXED(1234.567)", "1,234.57"], ["FIXED(1234.567,-1)", "1,230"], ["FIXED(1234.567,0,TRUE)", "1235"],
+    ["FIXED(1.005,2)", "1.01"], ["FIXED(0.1,20)", "0.10000000000000000000"], ["FIXED(123456789012345678,0)", "123,456,789,012,346,000"], ["FIXED(-0.001,2)", "0.00"],
+    ["DOLLAR(1234.567)", "$1,234.57"], ["DOLLAR(1234.567,0)", "$1,235"], ["DOLLAR(-2.5,0)", "($3)"], ["DOLLAR(-1234.567,-2)", "($1,200)"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // As Excel shows them: the format library rounded a negative half toward zero, 1.005 below its
+  // 15 digits, carried 60 rounded seconds into no minute, and refused a text. LibreOffice shows
+  // 0.999999 of a day alone as 23:59:59, and with its date as the next midnight.
+  it.each<[string, string]>([
+    ["TEXT(-2.5,\"0\")", "-3"], ["TEXT(-0.125,\"0.00\")", "-0.13"], ["TEXT(1.005,\"0.00\")", "1.01"], ["TEXT(2.49,\"0\")", "2"], ["TEXT(0.125,\"0%\")", "13%"],
+    ["TEXT(1E+21,\"0\")", "1e+21"], ["TEXT(0.999999,\"hh:mm:ss\")", "00:00:00"], ["TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "2024-03-16 00:00:00"],
+    ["TEXT(0.5+0.4/86400,\"hh:mm:ss\")", "12:00:00"], ["TEXT(0.99999999,\"h:mm:ss.00\")", "0:00:00.00"], ["TEXT(TIME(10,30,45),\"hh:mm\")", "10:30"],
+    ["TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "2024年3月5日"], ["TEXT(DATE(2024,3,5),\"[$-411]yyyy年m月d日\")", "2024年3月5日"], ["TEXT(0.5,\"h時mm分\")", "12時00分"],
+    ["TEXT(5,\"0個\")", "5個"], ["TEXT(1234.5,\"[$€-407] #,##0.00\")", "€ 1,234.50"], ["TEXT(5,\"0\"\"個\"\"\")", "5個"],
+    ["TEXT(\"abc\",\"@\")", "abc"], ["TEXT(\"abc\",\"\"\"x\"\"@\")", "xabc"], ["TEXT(\"abc\",\"0.00\")", "abc"], ["TEXT(\"12\",\"0.00\")", "12.00"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // As Excel reads them; LibreOffice refuses a number in parentheses as Err:502.
+  it.each<[string, number]>([
+    ["(5)", -5], ["($1,234.50)", -1234.5], ["(5%)", -0.05], ["1,234", 1234], ["$5", 5], ["50%", 0.5], ["1e3", 1000], [" 5 ", 5],
+    ["2024-03-15", 45366], ["3/15/2024", 45366], ["3/15/24", 45366], ["15-Mar-2024", 45366], ["March 15, 2024", 45366], ["Mar 2024", 45352],
+    ["2024-03-15 10:30", 45366.4375], ["10:30", 0.4375], ["10:30 PM", 0.9375], ["3 PM", 0.625], ["25:00", 25 / 24],
+    ["1/1/1900", 1], ["2/28/1900", 59], ["2/29/1900", 60], ["3/1/1900", 61], ["3-15-2024", 45366],
+  ])("VALUE of the text %j is %d", async (text, number) => {
+    const result = await xlsx(one({ rows: [[{ formula: "VALUE(B1)" }, text]] }));
+    const cached = /<f>VALUE\(B1\)<\/f><v>([^<]*)<\/v>/.exec(sheetXml(result.bytes!))?.[1];
+    expect(Number(cached)).toBeCloseTo(number, 9);
   });
 
   // The evaluator's NUMBERVALUE kept a text's first digits ("2024-01-02" as 2024) and its DATEVALUE
@@ -184,6 +308,8 @@ describe("formula evaluation", () => {
   it.each([
     "NUMBERVALUE(\"2024-01-02\")", "NUMBERVALUE(\"1/2/2024\")", "NUMBERVALUE(\"0x10\")", "NUMBERVALUE(\"1.2.3\")", "NUMBERVALUE(\"1.5,2\")",
     "NUMBERVALUE(\"5\",\".\",\".\")", "DATEVALUE(\"16\")", "DATEVALUE(\"0x10\")", "DATEVALUE(\"1e3\")", "DATEVALUE(\"  \")",
+    // The script's own date reading took these for 2001-05-01, 2001-01-02 and 2003-01-01.
+    "DATEVALUE(\"US$5\")", "DATEVALUE(\"1,2\")", "DATEVALUE(\"--5\")", "DATEVALUE(\"1.2.3\")", "DATEVALUE(\"2024-02-30\")",
   ])("%s fails as #VALUE!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });

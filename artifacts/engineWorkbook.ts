@@ -6,7 +6,7 @@ import { HostError } from "../common/result.ts";
 import type { ArtifactSpec, SheetCell, SpecImage, SpecSheet } from "./artifactSpec.ts";
 import { savedCells } from "./artifactEditing.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { CELL_TEXT_LIMIT, cellKey, columnLetters, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, storedText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
+import { cachedText, CELL_TEXT_LIMIT, cellKey, columnLetters, createFormulaCore, faultReason, fileFormula, FORMULA_BOUNDS, longCellText, storedText, type CellValue, type FormulaTexts, type StoredCell } from "./engineFormulas.ts";
 import { assert, color, list, longest, text } from "./engineText.ts";
 
 export { EVALUATOR_NAME } from "./engineFormulas.ts";
@@ -379,7 +379,8 @@ async function compareSaved(bytes: Uint8Array, sheets: readonly CheckedSheet[], 
       const read = saved.get(key);
       if (cell !== null && typeof cell === "object") {
         assert(read?.formula === fileFormula(cell.formula), WORKBOOK_TEXTS.cellDiffers(key));
-        assert(read.value === results.get(key), WORKBOOK_TEXTS.cacheChanged(key));
+        const result = results.get(key);
+        assert(read.value === (result === undefined ? undefined : cachedText(result)), WORKBOOK_TEXTS.cacheChanged(key));
       } else {
         assert(read?.formula === undefined && read?.value === (cell ?? undefined), WORKBOOK_TEXTS.cellDiffers(key));
       }
@@ -406,7 +407,8 @@ export async function workbook(spec: ArtifactSpec, prepared: PreparedContent): P
     checked.rows.forEach((cells, index) => cells.forEach((cell, col) => {
       if (cell === null || typeof cell !== "object") return;
       const row = checked.first + index;
-      sheet.getCell(row, col + 1).value = { formula: fileFormula(cell.formula), result: results.get(cellKey(checked.name, row, col + 1)) } as never;
+      const result = results.get(cellKey(checked.name, row, col + 1));
+      sheet.getCell(row, col + 1).value = { formula: fileFormula(cell.formula), result: result === undefined ? undefined : cachedText(result) } as never;
       formulas += 1;
     }));
   }

@@ -1,7 +1,8 @@
 // Operators over ranges, as SUMPRODUCT reads its arguments in every spreadsheet program: cell by
 // cell, so SUMPRODUCT((D1:D6="north")*B1:B6) sums the B cells beside "north". The evaluator took
 // the first cell of a range alone, or compared the whole range with the text, and cached 0.
-// Everywhere else a formula reads one value, as before: the first of the cells so calculated.
+// Everywhere else a formula reads one value, as Excel and LibreOffice read a range there: the
+// range's cell in the formula's own row or column, or #VALUE! where it has none.
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
@@ -9,19 +10,45 @@ const require = createRequire(import.meta.url);
 type Grid = unknown[][];
 type Binary = (value1: unknown, infix: string, value2: unknown, isArray1: boolean, isArray2: boolean) => unknown;
 
-// Marks a grid these operators made, told apart from an array written in the formula ({1,2,3});
-// and one made from a range of more than one column, which the evaluator reads as no one value.
+// Marks a grid these operators made, told apart from an array written in the formula ({1,2,3}),
+// with the one value it stands for in a cell; and a range's cells with where the range starts.
 const CALCULATED = Symbol("calculated cells");
-const WIDE = Symbol("from a wide range");
+const IMPLICIT = Symbol("the one value at a cell");
+const ORIGIN = Symbol("where the range starts");
 
 // The functions that read each argument as the cells it is made of.
 const CELL_BY_CELL = new Set(["SUMPRODUCT"]);
 
+export interface Position { row: number; col: number }
+type OneValue = (at: Position) => unknown;
+
 const isGrid = (value: unknown): value is Grid => Array.isArray(value) && value.length > 0 && value.every(Array.isArray);
-const marked = (grid: Grid, wide = false): Grid => Object.defineProperties(grid, { [CALCULATED]: { value: true }, [WIDE]: { value: wide } });
+const marked = (grid: Grid, implicit: OneValue): Grid => Object.defineProperties(grid, { [CALCULATED]: { value: true }, [IMPLICIT]: { value: implicit } });
 export const calculatedGrid = (value: unknown): value is Grid => isGrid(value) && (value as { [CALCULATED]?: boolean })[CALCULATED] === true;
-const fromWideRange = (value: unknown, isArray: boolean) =>
-  isGrid(value) && ((value as { [WIDE]?: boolean })[WIDE] === true || (!isArray && (value[0]?.length ?? 0) > 1));
+
+/** A range's cells, marked with the cell it starts at. */
+export const rangeCells = (rows: Grid, from: Position): Grid => Object.defineProperty(rows, ORIGIN, { value: from });
+
+/** The cell of a range in the given row and column: its only row or column, else #VALUE! outside it. */
+export function intersected(from: Position, to: Position, at: Position): Position | undefined {
+  const row = from.row === to.row ? from.row : at.row >= from.row && at.row <= to.row ? at.row : undefined;
+  const col = from.col === to.col ? from.col : at.col >= from.col && at.col <= to.col ? at.col : undefined;
+  return row === undefined || col === undefined ? undefined : { row, col };
+}
+
+/**
+ * The one value a side stands for in the formula's cell: a grid calculated here its own, a range
+ * its cell there, an array written in the formula its first value.
+ */
+function oneValueAt(value: unknown, at: Position, refusal: Error): unknown {
+  if (!isGrid(value)) return value;
+  const implicit = (value as { [IMPLICIT]?: OneValue })[IMPLICIT];
+  if (implicit) return implicit(at);
+  const from = (value as { [ORIGIN]?: Position })[ORIGIN];
+  if (!from) return value[0]![0];
+  const cell = intersected(from, { row: from.row + value.length - 1, col: from.col + value[0]!.length - 1 }, at);
+  return cell === undefined ? refusal : value[cell.row - from.row]![cell.col - from.col];
+}
 
 /**
  * A blank cell of a range as spreadsheets read it beside the other side: the empty text beside a
@@ -47,7 +74,8 @@ export function operatorsOverRanges(): void {
     Prefix: { unaryOp(prefixes: string[], value: unknown, isArray: boolean): unknown };
     Postfix: { percentOp(value: unknown, postfix: string, isArray: boolean): unknown };
   };
-  const FormulaError = require("fast-formula-parser").FormulaError as { new (code: string): Error; NA: Error };
+  const FormulaError = require("fast-formula-parser").FormulaError as { new (code: string): Error; NA: Error; VALUE: Error };
+  const one = (value: unknown, at: Position) => oneValueAt(value, at, FormulaError.VALUE);
   // An error in one cell stays in that cell, as in a spreadsheet.
   const cell = (calculate: () => unknown) => {
     try {
@@ -57,8 +85,11 @@ export function operatorsOverRanges(): void {
       throw error;
     }
   };
-  const each = (grid: Grid, isArray: boolean, calculate: (value: unknown) => unknown) =>
-    marked(grid.map((row) => row.map((value) => cell(() => calculate(value)))), fromWideRange(grid, isArray));
+  const each = (grid: Grid, calculate: (value: unknown) => unknown) =>
+    marked(grid.map((row) => row.map((value) => cell(() => calculate(value)))), (at) => {
+      const value = one(grid, at);
+      return value instanceof FormulaError ? value : cell(() => calculate(value));
+    });
   for (const name of ["compareOp", "concatOp", "mathOp"] as const) {
     const scalar = Infix[name];
     Infix[name] = (value1, infix, value2, isArray1, isArray2) => {
@@ -85,12 +116,15 @@ export function operatorsOverRanges(): void {
         }
         result.push(line);
       }
-      return marked(result, fromWideRange(value1, isArray1) || fromWideRange(value2, isArray2));
+      return marked(result, (position) => {
+        const [a, b] = blanksRead(name, one(value1, position), one(value2, position));
+        return a instanceof FormulaError ? a : b instanceof FormulaError ? b : cell(() => Infix[name](a, infix, b, false, false));
+      });
     };
   }
   const unaryOp = Prefix.unaryOp;
   Prefix.unaryOp = (prefixes, value, isArray) => {
-    if (isGrid(value)) return each(value, isArray, (item) => Prefix.unaryOp(prefixes, item, false));
+    if (isGrid(value)) return each(value, (item) => Prefix.unaryOp(prefixes, item, false));
     const minus = prefixes.filter((prefix) => prefix === "-").length;
     if (minus === 0 || minus % 2 === 1) return unaryOp(prefixes, value, isArray);
     // Minus signs that cancel out still read the value as a number: --TRUE is 1, where the
@@ -99,29 +133,55 @@ export function operatorsOverRanges(): void {
     return once instanceof Error ? once : unaryOp(["-"], once, false);
   };
   const percentOp = Postfix.percentOp;
-  Postfix.percentOp = (value, postfix, isArray) => (isGrid(value) ? each(value, isArray, (item) => Postfix.percentOp(item, postfix, false)) : percentOp(value, postfix, isArray));
+  Postfix.percentOp = (value, postfix, isArray) => (isGrid(value) ? each(value, (item) => Postfix.percentOp(item, postfix, false)) : percentOp(value, postfix, isArray));
 }
 
 interface FunctionCalls {
   _callFunction(name: string, args: unknown[]): unknown;
   checkFormulaResult(result: unknown, allowReturnArray?: boolean): unknown;
+  retrieveRef(ref: unknown): unknown;
 }
+
+// Functions each of whose arguments is one value: a range given one stands for its cell in the
+// formula's row or column too, as in Excel and LibreOffice, where the evaluator read its first.
+const ONE_VALUE_EACH = new Set([
+  "ABS", "SIGN", "INT", "TRUNC", "ROUND", "ROUNDUP", "ROUNDDOWN", "MROUND", "SQRT", "EXP", "LN", "LOG10", "POWER", "MOD", "QUOTIENT",
+  "EVEN", "ODD", "LEN", "LEFT", "RIGHT", "MID", "UPPER", "LOWER", "PROPER", "TRIM", "CLEAN", "VALUE", "TEXT", "FIXED", "DOLLAR", "REPT",
+  "CHAR", "CODE", "UNICHAR", "UNICODE", "EXACT", "FIND", "SEARCH", "REPLACE", "DAY", "MONTH", "YEAR", "WEEKDAY", "HOUR", "MINUTE",
+  "SECOND", "DATE", "TIME", "DATEVALUE", "TIMEVALUE", "EDATE", "EOMONTH", "ISNUMBER", "ISTEXT", "ISLOGICAL", "ISNONTEXT", "NOT", "N", "T",
+]);
+
+type RangeRef = { ref: { sheet?: string; from: Position; to: Position } };
+const rangeRef = (value: unknown): value is RangeRef => (value as Partial<RangeRef> | null)?.ref?.from !== undefined;
 
 /**
  * Teaches one evaluator that only the functions reading cell by cell take a grid the operators
- * calculated; any other, and the cell's result, get the one value the evaluator read before: the
- * first cell, or #VALUE! where a range of more than one column stood.
+ * calculated; any other, and the cell's result, get the one value it stands for in the formula's
+ * cell (`position`), as a range standing alone for the cell's result does.
  */
-export function firstCellOutsideArrays(parser: unknown): void {
+export function firstCellOutsideArrays(parser: unknown, position: () => Position): void {
   const internals = parser as FunctionCalls;
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
-  const one = (grid: Grid) => ((grid as { [WIDE]?: boolean })[WIDE] ? FormulaError.VALUE : grid[0]![0]);
+  const one = (grid: Grid) => oneValueAt(grid, position(), FormulaError.VALUE);
   const callFunction = internals._callFunction.bind(internals);
+  const oneCell = (arg: RangeRef) => {
+    const { sheet, from, to } = arg.ref;
+    const cell = intersected(from, to, position());
+    return cell === undefined ? FormulaError.VALUE : { ref: { ...(sheet === undefined ? {} : { sheet }), ...cell } };
+  };
   internals._callFunction = (name, args) => {
     const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
+    if (ONE_VALUE_EACH.has(plain) && args.some(rangeRef)) args = args.map((arg) => (rangeRef(arg) ? oneCell(arg) : arg));
     if (CELL_BY_CELL.has(plain) || !args.some(calculatedGrid)) return callFunction(name, args);
     return callFunction(name, args.map((arg) => (calculatedGrid(arg) ? one(arg) : arg)));
   };
   const checkFormulaResult = internals.checkFormulaResult.bind(internals);
-  internals.checkFormulaResult = (result, allowReturnArray) => checkFormulaResult(calculatedGrid(result) ? one(result) : result, allowReturnArray);
+  internals.checkFormulaResult = (result, allowReturnArray) => {
+    if (!allowReturnArray && rangeRef(result)) {
+      const { sheet, from, to } = result.ref;
+      const cell = intersected(from, to, position());
+      return cell === undefined ? FormulaError.VALUE : checkFormulaResult({ ref: { sheet, ...cell } }, allowReturnArray);
+    }
+    return checkFormulaResult(calculatedGrid(result) ? one(result) : result, allowReturnArray);
+  };
 }

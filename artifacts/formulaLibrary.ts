@@ -4,6 +4,7 @@
 // values both ways. Also the few repairs of the evaluator's own functions that answer other values
 // than a spreadsheet does (each checked against LibreOffice's recalculation).
 import { createRequire } from "node:module";
+import { roundDecimal } from "./formulaPrecision.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -37,34 +38,245 @@ type EvaluatorFunction = (...args: unknown[]) => unknown;
 const DAY_MS = 86_400_000;
 const EPOCH_MS = Date.UTC(1899, 11, 30);
 
-/** EDATE on serial day numbers: the same day some months on, or that month's last day. */
-function edate(FormulaError: ErrorClass, start: Argument, months: Argument): unknown {
-  const serial = Number(start?.value);
-  const shift = Number(months?.value);
-  if (!Number.isFinite(serial) || !Number.isFinite(shift) || serial < 0) return new FormulaError("#VALUE!");
-  const date = new Date(EPOCH_MS + Math.floor(serial) * DAY_MS);
-  const month = date.getUTCMonth() + Math.trunc(shift);
-  const lastDay = new Date(Date.UTC(date.getUTCFullYear(), month + 1, 0)).getUTCDate();
-  return (Date.UTC(date.getUTCFullYear(), month, Math.min(date.getUTCDate(), lastDay)) - EPOCH_MS) / DAY_MS;
+// Excel's calendar: day 1 is 1900-01-01 and it holds a 1900-02-29 (day 60), so its days before
+// March are one lower than the calendar's; the evaluator's DATE, EDATE and EOMONTH counted the
+// calendar's there, DATE(1900,3,0) answering 59 and EOMONTH(1,1) 59 where Excel answers 60.
+const LAST_DAY = 2_958_465;
+
+/** The day number of the first of a month (months past 12 or below 1 moving the year). */
+function monthStart(year: number, month: number): number {
+  const calendar = (Date.UTC(year, month - 1, 1) - EPOCH_MS) / DAY_MS;
+  return calendar < 61 ? calendar - 1 : calendar;
+}
+
+const daysIn = (year: number, month: number) => (year === 1900 && month === 2 ? 29 : new Date(Date.UTC(year, month, 0)).getUTCDate());
+
+/** A day number's year, month and day as Excel counts them; day 0 is 1900-01-00. */
+function calendarOf(serial: number): { year: number; month: number; day: number } {
+  const whole = Math.floor(serial);
+  if (whole === 60) return { year: 1900, month: 2, day: 29 };
+  if (whole === 0) return { year: 1900, month: 1, day: 0 };
+  const date = new Date(EPOCH_MS + (whole < 60 ? whole + 1 : whole) * DAY_MS);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** An argument as a number: a number's text counts as the number, any other text is NaN. */
+function numberOf(arg: Argument | undefined): number {
+  const value = arg?.value ?? 0;
+  if (typeof value === "string") return PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN;
+  return typeof value === "number" || typeof value === "boolean" ? Number(value) : Number.NaN;
+}
+
+function calendarFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunction> {
+  const day = (serial: number): unknown => (serial >= 0 && serial <= LAST_DAY ? serial : new FormulaError("#NUM!"));
+  return {
+    DATE: (year, month, date) => {
+      const parts = [year, month, date].map((arg) => Math.trunc(numberOf(arg as Argument)));
+      if (!parts.every(Number.isFinite)) return new FormulaError("#VALUE!");
+      const [y, m, d] = parts as [number, number, number];
+      if (y < 0 || y > 9999) return new FormulaError("#NUM!");
+      return day(monthStart(y < 1900 ? y + 1900 : y, m) + d - 1);
+    },
+    // The same day some months on, or that month's last day.
+    EDATE: (start, months) => {
+      const [serial, shift] = [numberOf(start as Argument), Math.trunc(numberOf(months as Argument))];
+      if (!Number.isFinite(serial) || !Number.isFinite(shift) || serial < 0) return new FormulaError("#VALUE!");
+      const { year, month, day: date } = calendarOf(serial);
+      const total = year * 12 + month - 1 + shift;
+      const [y, m] = [Math.floor(total / 12), (total % 12) + 1];
+      if (y < 1900 || y > 9999) return new FormulaError("#NUM!");
+      return day(monthStart(y, m) + Math.min(date, daysIn(y, m)) - 1);
+    },
+    EOMONTH: (start, months) => {
+      const [serial, shift] = [numberOf(start as Argument), Math.trunc(numberOf(months as Argument))];
+      if (!Number.isFinite(serial) || !Number.isFinite(shift)) return new FormulaError("#VALUE!");
+      if (serial < 0) return new FormulaError("#NUM!");
+      const { year, month } = calendarOf(serial);
+      const total = year * 12 + month - 1 + shift;
+      const [y, m] = [Math.floor(total / 12), (total % 12) + 1];
+      if (y < 1900 || y > 9999) return new FormulaError("#NUM!");
+      return day(monthStart(y, m) + daysIn(y, m) - 1);
+    },
+  };
 }
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 const GROUPED_DIGITS = /^[+-]?\d{1,3}(?:,\d{3})+(?=\.|$)/;
 
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const MONTH_NAME = String.raw`(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)`;
+const TIME_TEXT = /^(\d{1,2})(?::(\d{1,2})(?::(\d{1,2}(?:\.\d+)?))?)?\s*(am|pm)?$/i;
+// The dates Excel's VALUE reads in its English settings: ISO, month/day/year, and a month's name
+// with or without a day (15-Mar-2024, March 15, 2024, Mar 2024 for its first day).
+const DATE_TEXTS: readonly [RegExp, (match: RegExpExecArray) => [year: string, month: number, day: string]][] = [
+  [/^(\d{4})[-/](\d{1,2})[-/](\d{1,2})/, (m) => [m[1]!, Number(m[2]), m[3]!]],
+  [/^(\d{1,2})([/-])(\d{1,2})\2(\d{4}|\d{2})(?!\d)/, (m) => [m[4]!, Number(m[1]), m[3]!]],
+  [new RegExp(String.raw`^(\d{1,2})[-\s]${MONTH_NAME}\.?[-\s,]\s*(\d{4}|\d{2})(?!\d)`, "i"), (m) => [m[3]!, MONTHS.indexOf(m[2]!.slice(0, 3).toLowerCase()) + 1, m[1]!]],
+  [new RegExp(String.raw`^${MONTH_NAME}\.?\s+(\d{1,2}),?\s+(\d{4})(?!\d)`, "i"), (m) => [m[3]!, MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, m[2]!]],
+  [new RegExp(String.raw`^${MONTH_NAME}\.?[-\s]\s*(\d{4})(?!\d)`, "i"), (m) => [m[2]!, MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, "1"]],
+];
+
+/** A time of day's text as its part of a day, hours past a day kept as Excel's VALUE keeps them. */
+function timeText(text: string): number | undefined {
+  const match = TIME_TEXT.exec(text);
+  if (!match || (match[2] === undefined && match[4] === undefined)) return undefined;
+  let hours = Number(match[1]);
+  const minutes = Number(match[2] ?? 0);
+  const seconds = Number(match[3] ?? 0);
+  if (minutes > 59 || seconds >= 60) return undefined;
+  if (match[4] !== undefined) {
+    if (hours < 1 || hours > 12) return undefined;
+    hours = (hours % 12) + (match[4].toLowerCase() === "pm" ? 12 : 0);
+  }
+  return (hours * 3600 + minutes * 60 + seconds) / 86_400;
+}
+
 /**
- * A text as VALUE reads it, as LibreOffice does: a number with its sign, decimals and exponent,
- * thousands in groups of three, a dollar sign before or after it and a percent sign after it;
- * any other text (a date or time among them, which is read nowhere here) is #VALUE!.
+ * A date's text, and a time after it, as Excel's day number (1900-01-01 is day 1, and days before
+ * March one lower than the calendar's for its 1900-02-29); undefined for any other text. A year
+ * of two digits is 2000-2029 below 30, else the 1900s.
+ */
+export function dateTimeText(text: string): { serial: number; dated: boolean } | undefined {
+  const written = text.trim();
+  const time = timeText(written);
+  if (time !== undefined) return { serial: time, dated: false };
+  for (const [pattern, parts] of DATE_TEXTS) {
+    const match = pattern.exec(written);
+    if (!match) continue;
+    const [yearText, month, dayText] = parts(match);
+    const year = yearText.length === 2 ? Number(yearText) + (Number(yearText) < 30 ? 2000 : 1900) : Number(yearText);
+    const day = Number(dayText);
+    const ms = Date.UTC(year, month - 1, day);
+    const real = new Date(ms);
+    const leap1900 = year === 1900 && month === 2 && day === 29;
+    if (year < 1900 || year > 9999 || (!leap1900 && (real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day))) return undefined;
+    const rest = written.slice(match[0].length).trim();
+    const after = rest === "" ? 0 : timeText(rest);
+    if (after === undefined) return undefined;
+    const serial = leap1900 ? 60 : (ms - EPOCH_MS) / DAY_MS - (ms < Date.UTC(1900, 2, 1) ? 1 : 0);
+    return { serial: serial + after, dated: true };
+  }
+  return undefined;
+}
+
+/**
+ * A text as Excel's VALUE reads it: a number with its sign, decimals and exponent, thousands in
+ * groups of three, a dollar sign before or after it, a percent sign after it, in parentheses for
+ * a negative one, or a date or time; any other text is #VALUE!.
  */
 function numberText(FormulaError: ErrorClass, text: string): unknown {
   let rest = text.trim();
+  const negative = /^\((?![+-])[^()]*\)$/.test(rest);
+  if (negative) rest = rest.slice(1, -1).trim();
   const percent = rest.endsWith("%");
   if (percent) rest = rest.slice(0, -1).trimEnd();
   rest = rest.replace(/^([+-]?)\$\s*/, "$1").replace(/\s*\$$/, "");
   if (GROUPED_DIGITS.test(rest)) rest = rest.replace(/,/g, "");
-  if (!PLAIN_NUMBER.test(rest)) return new FormulaError("#VALUE!");
-  const number = Number(rest) / (percent ? 100 : 1);
+  if (!PLAIN_NUMBER.test(rest)) {
+    const moment = negative || percent ? undefined : dateTimeText(text);
+    return moment === undefined ? new FormulaError("#VALUE!") : moment.serial;
+  }
+  const number = (negative ? -Number(rest) : Number(rest)) / (percent ? 100 : 1);
   return Number.isFinite(number) ? number : new FormulaError("#VALUE!");
+}
+
+/**
+ * A number's text with `places` decimals (none when negative), from the 15 significant digits a
+ * spreadsheet keeps, its whole part in groups of three when `grouped`: FIXED(0.1,20) shows
+ * zeros past the 1, not the runtime's binary digits.
+ */
+function decimalText(magnitude: number, places: number, grouped: boolean): string {
+  let whole = "0";
+  let fraction = "";
+  if (magnitude !== 0) {
+    const [mantissa, power] = magnitude.toExponential(14).split("e");
+    const digits = mantissa!.replace(".", "").replace(/0+$/, "") || "0";
+    const exponent = Number(power);
+    whole = exponent >= 0 ? digits.slice(0, exponent + 1).padEnd(exponent + 1, "0") : "0";
+    fraction = exponent >= 0 ? digits.slice(exponent + 1) : `${"0".repeat(-exponent - 1)}${digits}`;
+  }
+  const shown = grouped ? whole.replace(/\B(?=(\d{3})+$)/g, ",") : whole;
+  return places > 0 ? `${shown}.${fraction.slice(0, places).padEnd(places, "0")}` : shown;
+}
+
+/**
+ * FIXED and DOLLAR as Excel writes them: rounded halves away from zero, decimals left of the
+ * point when negative, a minus sign before FIXED's negative number and DOLLAR's in parentheses.
+ * The evaluator's wrote FIXED(2.5,0) as "." and FIXED(-2.5,0) as "(.)".
+ */
+function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunction> {
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as {
+    FormulaHelpers: { accept(param: unknown, type?: unknown, defValue?: unknown): unknown };
+    Types: { NUMBER: unknown; BOOLEAN: unknown };
+  };
+  const given = (arg: unknown) => arg !== undefined && arg !== null && !(arg as Argument).omitted;
+  const text = (number: unknown, decimals: unknown, grouped: boolean): { negative: boolean; shown: string } => {
+    const places = given(decimals) ? Math.trunc(H.accept(decimals, Types.NUMBER) as number) : 2;
+    const rounded = roundDecimal(H.accept(number, Types.NUMBER) as number, places, "nearest");
+    if (!Number.isFinite(rounded)) throw new FormulaError("#VALUE!");
+    return { negative: rounded < 0, shown: decimalText(Math.abs(rounded), places, grouped) };
+  };
+  return {
+    FIXED: (number, decimals, noCommas) => {
+      const { negative, shown } = text(number, decimals, !(given(noCommas) && H.accept(noCommas, Types.BOOLEAN)));
+      return negative ? `-${shown}` : shown;
+    },
+    DOLLAR: (number, decimals) => {
+      const { negative, shown } = text(number, decimals, true);
+      return negative ? `($${shown})` : `$${shown}`;
+    },
+  };
+}
+
+/** A date without its year (1/2, 15-Mar, Mar 15), which Excel reads in the current year. */
+const YEARLESS = new RegExp(String.raw`^\s*(?:\d{1,2}\/\d{1,2}|\d{1,2}[-\s]${MONTH_NAME}\.?|${MONTH_NAME}\.?[-\s]\d{1,2})\s*$`, "i");
+
+// The days a weekend code names, as the script counts them (0 Sunday): 1 to 7 a pair of days from
+// Saturday and Sunday on, 11 to 17 one day from Sunday on.
+function weekendDays(FormulaError: ErrorClass, code: Argument | undefined): Set<number> {
+  if (code === undefined || code.omitted || code.value === null) return new Set([6, 0]);
+  const value = code.value;
+  if (typeof value === "string" && (value.length === 7 || !/^\s*\d+\s*$/.test(value))) {
+    // Seven digits from Monday, 1 for a day off.
+    if (!/^[01]{7}$/.test(value) || value === "1111111") throw new FormulaError("#VALUE!");
+    return new Set([...value].flatMap((day, at) => (day === "1" ? [(at + 1) % 7] : [])));
+  }
+  const number = Math.trunc(Number(value));
+  if (number >= 1 && number <= 7) return new Set([(number + 5) % 7, (number + 6) % 7]);
+  if (number >= 11 && number <= 17) return new Set([(number - 11) % 7]);
+  throw new FormulaError("#NUM!");
+}
+
+/**
+ * WORKDAY and WORKDAY.INTL counting whole days either way from the day after (or before) the
+ * start: the evaluator's counted back as if forward, so WORKDAY(Friday,-2) answered that Friday,
+ * and from a weekend it answered the weekend; it also took 2.9 days as 3.
+ */
+function workday(FormulaError: ErrorClass, start: Argument, days: Argument, weekend: Argument | undefined, holidays: Argument | undefined): unknown {
+  // A number's text counts as the number; any other text is #VALUE!.
+  const read = (arg: Argument | undefined) => {
+    const value = arg?.value ?? 0;
+    return typeof value === "string" ? (PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN) : Number(value);
+  };
+  const [first, count] = [read(start), read(days)];
+  if (!Number.isFinite(first) || !Number.isFinite(count) || first < 0) return new FormulaError("#VALUE!");
+  const off = weekendDays(FormulaError, weekend);
+  const free = new Set<number>();
+  const walk = (item: unknown): void => {
+    if (Array.isArray(item)) { item.forEach(walk); return; }
+    if (typeof item === "number") free.add(Math.floor(item));
+    else if (item !== null && item !== undefined && item !== "") throw new FormulaError("#VALUE!");
+  };
+  if (holidays !== undefined && !holidays.omitted) walk(holidays.value);
+  const step = count < 0 ? -1 : 1;
+  let left = Math.abs(Math.trunc(count));
+  let day = Math.floor(first);
+  while (left > 0) {
+    day += step;
+    if (day < 0) return new FormulaError("#NUM!");
+    if (!off.has((((day - 1) % 7) + 7) % 7) && !free.has(day)) left -= 1;
+  }
+  return day;
 }
 
 /** A text DATEVALUE must refuse: spaces only, or a number alone in any way a script writes one. */
@@ -144,24 +356,39 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
       };
     }
   }
-  // The evaluator's EDATE runs over from a month's last day into the next month.
-  functions.EDATE = (start, months) => edate(FormulaError, start as Argument, months as Argument);
+  Object.assign(functions, fixedFunctions(FormulaError));
+  functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
+  functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
+    workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
+  // The evaluator's EDATE ran over from a month's last day into the next month.
+  Object.assign(functions, calendarFunctions(FormulaError));
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
   // "12 34" and "+.5e1" read as 5, 1234 and 50: a text reads here only as a spreadsheet reads it.
+  const dateValue = (require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>).DATEVALUE!;
+  // The evaluator's own reading of a date without its year, the month's name put first as a day
+  // after it: it read Mar 15 in 2001.
+  const yearless = (text: Argument, given: string) =>
+    dateValue({ ...text, value: given.trim().replace(new RegExp(String.raw`^${MONTH_NAME}\.?[-\s](\d{1,2})$`, "i"), "$2-$1") });
   const value = functions.VALUE!;
   functions.VALUE = (text, ...rest) => {
     const given = (text as Argument | undefined)?.value;
-    return typeof given === "string" ? numberText(FormulaError, given) : value(text, ...rest);
+    if (typeof given !== "string") return value(text, ...rest);
+    return YEARLESS.test(given) ? yearless(text as Argument, given) : numberText(FormulaError, given);
   };
   // The evaluator's NUMBERVALUE keeps the first run of digits of what it was given, so "1e3" read
   // as 13 and "2024-01-02" as 2024.
   functions.NUMBERVALUE = (text, decimal, group) => numberValue(FormulaError, text as Argument, decimal as Argument | undefined, group as Argument | undefined);
-  // The evaluator's DATEVALUE reads a text of a number as that day ("16" as 16, "0x10" too) and
-  // one of spaces as 0; no spreadsheet takes either for a date.
-  const dateValue = (require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>).DATEVALUE!;
+  // The evaluator's DATEVALUE reads a text of a number as that day ("16" as 16, "0x10" too), one
+  // of spaces as 0, and takes what the script's own date reading takes (US$5 as 2001-05-01,
+  // 1,2 as 2001-01-02); a date is read here as VALUE reads one, its time left out.
   functions.DATEVALUE = (text, ...rest) => {
     const given = (text as Argument | undefined)?.value;
-    return typeof given === "string" && NOT_A_DATE.test(given) ? new FormulaError("#VALUE!") : dateValue(text, ...rest);
+    if (typeof given !== "string") return dateValue(text, ...rest);
+    if (NOT_A_DATE.test(given)) return new FormulaError("#VALUE!");
+    if (YEARLESS.test(given)) return yearless(text as Argument, given);
+    const moment = dateTimeText(given);
+    if (moment === undefined) return new FormulaError("#VALUE!");
+    return moment.dated ? Math.floor(moment.serial) : 0;
   };
   // The evaluator's INDEX answers a cell of the formula's own sheet, whatever sheet it indexed.
   const index = require("fast-formula-parser/formulas/functions/reference.js").INDEX as EvaluatorFunction;
@@ -225,6 +452,15 @@ export function functions1904(functions: Readonly<Record<string, EvaluatorFuncti
     return Array.isArray(value) ? value.map(shift) : value;
   };
   const wrapped: Record<string, EvaluatorFunction> = {};
+  // VALUE answers a date's text as a day number, to be counted as the workbook counts.
+  const value = functions.VALUE;
+  if (value) {
+    wrapped.VALUE = (text, ...rest) => {
+      const result = value(text, ...rest);
+      const given = (text as Argument | undefined)?.value;
+      return typeof result === "number" && typeof given === "string" && dateTimeText(given)?.dated ? result - DAYS_1900_TO_1904 : result;
+    };
+  }
   for (const [name, { dates, answersDate }] of Object.entries(CALENDAR_FUNCTIONS)) {
     const implementation = functions[name] ?? own[name];
     if (!implementation) continue;

@@ -107,10 +107,21 @@ export function decimalRounding(): Record<string, EvaluatorFunction> {
       if (value > 0 && size < 0) throw FormulaError.NUM;
       return value < 0 ? -multiple(value, size, size > 0) : multiple(value, size, false);
     },
+    // A positive number with a negative significance is #NUM! here too, as Excel answers it.
     CEILING: (x: unknown, significance: unknown) => {
       const [value, size] = [number(x), number(significance)];
       if (size === 0) return 0;
+      if (value > 0 && size < 0) throw FormulaError.NUM;
       return value < 0 ? -multiple(value, size, size < 0) : multiple(value, size, true);
+    },
+    // The significance's sign aside, a negative number goes toward zero unless the mode is given
+    // and not 0: the evaluator's took CEILING.MATH(-2.5) away from zero, to -3.
+    "CEILING.MATH": (x: unknown, significance?: unknown, mode?: unknown) => {
+      const value = number(x);
+      const size = (significance as { omitted?: boolean } | undefined)?.omitted ? 1 : number(significance, 1);
+      if (size === 0) return 0;
+      const away = !(mode as { omitted?: boolean } | undefined)?.omitted && number(mode, 0) !== 0;
+      return value < 0 ? -multiple(value, size, away) : multiple(value, size, true);
     },
   };
 }

@@ -3,6 +3,7 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
+import { shownDigits } from "./formulaPrecision.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -11,13 +12,25 @@ interface Helpers { accept(param: unknown, type?: unknown, defValue?: unknown): 
 
 const LETTER = /\p{L}/u;
 
+/**
+ * A character in the other case where that is one character, as spreadsheets change case: the
+ * script's own writes ß as SS and ﬁ as FI, so UPPER("straße") grew to STRASSE.
+ */
+const upper = (char: string) => { const changed = char.toUpperCase(); return [...changed].length === 1 ? changed : char; };
+const lower = (char: string) => { const changed = char.toLowerCase(); return [...changed].length === 1 ? changed : char; };
+const eachChar = (text: string, change: (char: string) => string) => {
+  let out = "";
+  for (const char of text) out += change(char);
+  return out;
+};
+
 /** Each word's first letter in capitals and its others in small letters; a word follows any other character. */
 export function properCase(text: string): string {
   let out = "";
   let inWord = false;
   for (const char of text) {
     const letter = LETTER.test(char);
-    out += letter ? (inWord ? char.toLowerCase() : char.toUpperCase()) : char;
+    out += letter ? (inWord ? lower(char) : upper(char)) : char;
     inWord = letter;
   }
   return out;
@@ -118,7 +131,18 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
       const [within, found, put] = [text(value), text(old), text(replacement)];
       const times = found === "" ? 0 : within.split(found).length - 1;
       if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
-      return instance === undefined ? substitute(value, old, replacement) : substitute(value, old, replacement, instance);
+      if (instance === undefined || (instance as { omitted?: boolean }).omitted) return substitute(value, old, replacement);
+      // The one occurrence counted left to right, each after the one before: the library skipped
+      // one at the start of the text, so SUBSTITUTE("aXa","a","b",1) changed the last a.
+      const wanted = Math.trunc(number(instance));
+      if (!(wanted >= 1)) throw FormulaError.VALUE;
+      if (found === "") return within;
+      let at = -found.length;
+      for (let seen = 0; seen < wanted; seen += 1) {
+        at = within.indexOf(found, at + found.length);
+        if (at < 0) return within;
+      }
+      return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
     };
   }
   for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
@@ -178,18 +202,107 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
   return guarded;
 }
 
+/**
+ * A format with each character past ASCII outside quotes, brackets and escapes quoted: such a
+ * character only ever stands for itself (yyyy年m月d日, as East Asian editions write a date), which
+ * the format library refused, failing the workbook.
+ */
+export function quotedLiterals(format: string): string {
+  if (!/[^\x00-\x7f]/.test(format)) return format;
+  let out = "";
+  for (let at = 0; at < format.length; at += 1) {
+    const char = format[at]!;
+    const skip = char === '"' ? format.indexOf('"', at + 1) : char === "[" ? format.indexOf("]", at + 1) : char === "\\" ? at + 1 : at;
+    if (skip > at) {
+      out += format.slice(at, skip + 1);
+      at = skip;
+    } else if (skip < 0) {
+      out += format.slice(at);
+      break;
+    } else out += char.charCodeAt(0) > 0x7f ? `"${char}"` : char;
+  }
+  return out;
+}
+
+/**
+ * A number as TEXT must be given it to show it as Excel does. Without a date or time, its 15
+ * digits, a half among them rounding away from zero: the format library rounded -2.5 to -2 and
+ * 1.005 to 1.00. With seconds, the time rounded to the seconds shown: the library showed
+ * 0.999999 of a day as 23:59:00, its rounding up to 60 seconds carried into no minute.
+ */
+function shownNumber(value: number, format: string): number {
+  const plain = format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
+  if (!/[dmyhs]|am\/pm|a\/p/i.test(plain)) {
+    // Past 15 whole digits nothing is left to round.
+    const digits = shownDigits(value);
+    return Math.abs(digits) < 1e15 ? digits * (1 + 4 * Number.EPSILON) : value;
+  }
+  const seconds = /s+(?:\.(0+))?/i.exec(plain);
+  if (!seconds) return value;
+  const steps = 86_400 * 10 ** Math.min(3, seconds[1]?.length ?? 0);
+  return Math.round(value * steps) / steps;
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
-  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error };
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
   const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
   const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
   const ownText = (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!;
+  const ownDates = require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>;
+  // Excel's day 0 is 1900-01-00 and its day 60 the 1900-02-29 it holds, where the evaluator's
+  // calendar has 1899-12-31 and 1900-03-01; its days before March fall a weekday later than the
+  // calendar's, 1900-01-01 being a Sunday to it.
+  const day = (arg: unknown): number | undefined => {
+    const value = (arg as { value?: unknown } | null)?.value;
+    return typeof value === "number" && value >= 0 && value < 61 ? Math.floor(value) : undefined;
+  };
+  const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (serial, ...rest) => {
+    const at = day(serial);
+    return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
+  };
+  const ssf = require("fast-formula-parser/ssf/ssf.js") as { format(format: string, value: unknown): string };
   return {
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
-      return ownText(value, typeof given === "string" ? { ...(format as object), value: quotedDateDots(given) } : format);
+      const code = typeof given === "string" ? quotedLiterals(quotedDateDots(given)) : given;
+      const input = (value as { value?: unknown } | null)?.value;
+      const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
+      try {
+        return ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+      } catch (error) {
+        // A text that is no number is shown through the format's text section, or as it is.
+        if (typeof input !== "string" || typeof code !== "string") throw error;
+        try {
+          return ssf.format(code, input);
+        } catch {
+          throw FormulaError.VALUE;
+        }
+      }
+    },
+    DAY: early("DAY", { 0: 0, 60: 29 }),
+    MONTH: early("MONTH", { 0: 1, 60: 2 }),
+    YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
+    WEEKDAY: (serial: unknown, ...rest: unknown[]) => {
+      const at = day(serial);
+      // Day 0 is a Saturday, as the evaluator's day 6 is.
+      return ownDates.WEEKDAY!(at === undefined ? serial : { ...(serial as object), value: at === 0 ? 6 : at - 1 }, ...rest);
+    },
+    // Characters past the first 65,536, which the evaluator cut to one half of their pair.
+    UNICHAR: (code: unknown) => {
+      const point = Math.trunc(number(code));
+      if (!(point >= 1 && point <= 0x10ffff)) throw FormulaError.VALUE;
+      if (point >= 0xd800 && point <= 0xdfff) throw FormulaError.NA;
+      return String.fromCodePoint(point);
+    },
+    UNICODE: (value: unknown) => {
+      const point = text(value).codePointAt(0);
+      if (point === undefined) throw FormulaError.VALUE;
+      return point;
     },
     PROPER: (value: unknown) => properCase(text(value)),
+    UPPER: (value: unknown) => eachChar(text(value), upper),
+    LOWER: (value: unknown) => eachChar(text(value), lower),
     // Only the space itself: a tab, a line break or a no-break space stays as it is.
     TRIM: (value: unknown) => text(value).replace(/ {2,}/g, " ").replace(/^ | $/g, ""),
     SEARCH: (find: unknown, within: unknown, start?: unknown) => {

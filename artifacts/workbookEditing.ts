@@ -2,7 +2,7 @@
 // the edits of a revision, each checked again in the saved file.
 import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
-import { CELL_TEXT_LIMIT, columnLetters, createFormulaCore, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
+import { cachedText, CELL_TEXT_LIMIT, columnLetters, createFormulaCore, dateSerial, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
 import { definedNames, sheetTables, withTableCells, workbookTables } from "./workbookNames.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
@@ -104,10 +104,23 @@ function undatedNumber(value: unknown, numFmt: string): boolean {
   return noCalendarDate(shown) || (shown instanceof Date && elapsedFormat(numFmt));
 }
 
+/**
+ * A date before 1900-03-01 as Excel shows it: it counts 1900-01-01 as day 1 and holds a
+ * 1900-02-29 (day 60), where the cell reader's calendar showed day 1 as 1899-12-31. A time of day
+ * alone (below day 1) stays as the reader shows it.
+ */
+function excelsEarlyDate(value: unknown, date1904: boolean): unknown {
+  if (!(value instanceof Date) || date1904) return value;
+  const serial = dateSerial(value);
+  if (!(serial >= 1 && serial < 61)) return value;
+  return serial < 60 ? new Date(value.getTime() + 86_400_000) : `1900-02-29${value.toISOString().slice(10)}`;
+}
+
 export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unknown[]; sheetsTruncated?: true; note?: string }> {
   const workbook = await loadExcel(bytes);
   // The cell reader is given no merged ranges (it would make a cell of each one covers).
   const pkg = await workbookZip(bytes);
+  const { date1904 } = await countsFrom1904(pkg);
   const parts = new Map((await worksheetParts(pkg)).map(([name, part]) => [name, part]));
   const sheets: unknown[] = [];
   const dropped: { key: string; cell: { value: unknown } }[] = [];
@@ -139,6 +152,9 @@ export async function inspectWorkbook(bytes: Uint8Array): Promise<{ sheets: unkn
       });
     });
     for (const shown of cells) {
+      const formula = formulaOf(shown.value);
+      if (formula === null) shown.value = excelsEarlyDate(shown.value, date1904);
+      else if (formula.result instanceof Date) shown.value = { ...formula, result: excelsEarlyDate(formula.result, date1904) };
       if (cachedResultDropped(shown.value)) dropped.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
       if (undatedNumber(shown.value, shown.numFmt)) undated.push({ key: `${sheet.name}!${shown.cell}`, cell: shown });
     }
@@ -311,7 +327,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       if (!formula) continue;
       const key = `${sheetName}!${cell.getAttribute("r") ?? ""}`;
       assert(results.has(key), EDIT_TEXTS.sharedFormula);
-      const value = results.get(key)!;
+      const value = cachedText(results.get(key)!);
       for (const old of nodes(cell, "v")) old.parentNode?.removeChild(old);
       if (typeof value === "number") cell.removeAttribute("t");
       else cell.setAttribute("t", typeof value === "boolean" ? "b" : "str");
@@ -327,7 +343,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
   const saved = await savedCells(written);
   for (const [key, expected] of results) {
     const found = saved.get(key)?.value;
-    assert(found === expected, EDIT_TEXTS.recalculated(key, expected, found));
+    assert(found === cachedText(expected), EDIT_TEXTS.recalculated(key, expected, found));
   }
   return { bytes: written, formulas: results.size };
 }

@@ -170,6 +170,26 @@ function plainlyWritten(pkg: OfficePackage): OfficePackage | undefined {
   return changed ? { names: pkg.names, files: changed } : undefined;
 }
 
+// The built-in formats of the East Asian editions, which Excel and LibreOffice show as dates and
+// times in any language: the cell reader knows them by no code, and showed their days as numbers
+// in General. Given the codes of the built-in date and times it knows.
+const EAST_ASIAN_FORMATS: Readonly<Record<number, string>> = Object.fromEntries([
+  ...[27, 28, 29, 30, 31, 36, 50, 51, 52, 53, 54, 55, 56, 57, 58].map((id) => [id, "mm-dd-yy"]),
+  ...[32, 34].map((id) => [id, "h:mm"]),
+  ...[33, 35].map((id) => [id, "h:mm:ss"]),
+]);
+
+/** A style sheet whose cell formats use an East Asian built-in format with a code for it. */
+function withEastAsianFormats(styles: string): string {
+  const defined = new Set([...styles.matchAll(/<(?:\w+:)?numFmt\b[^>]*?\snumFmtId="\s*(\d+)\s*"/g)].map(([, id]) => Number(id)));
+  const used = new Set([...styles.matchAll(/<(?:\w+:)?xf\b[^>]*?\snumFmtId="\s*(\d+)\s*"/g)].map(([, id]) => Number(id)));
+  const added = [...used].filter((id) => EAST_ASIAN_FORMATS[id] !== undefined && !defined.has(id)).map((id) => `<numFmt numFmtId="${id}" formatCode="${EAST_ASIAN_FORMATS[id]}"/>`);
+  if (added.length === 0) return styles;
+  if (/<numFmts\b[^>]*\/>/.test(styles)) return styles.replace(/<numFmts\b[^>]*\/>/, `<numFmts>${added.join("")}</numFmts>`);
+  if (/<numFmts\b[^>]*>/.test(styles)) return styles.replace(/<\/numFmts>/, `${added.join("")}</numFmts>`);
+  return styles.replace(/(<styleSheet\b[^>]*>)/, `$1<numFmts>${added.join("")}</numFmts>`);
+}
+
 /**
  * Number formats with each character a backslash makes literal (0\m, #,##0\ \k\m) quoted
  * instead, which shows the same: the cell reader drops the backslashes, so it showed the format
@@ -307,7 +327,10 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
     pkg.files.set("xl/workbook.xml", Buffer.from(book.replace(/<definedNames\b[^>]*\/>|<definedNames\b[\s\S]*?<\/definedNames>/g, ""), "utf8"));
   }
   const styles = partText(pkg, "xl/styles.xml");
-  if (styles?.includes("\\")) pkg.files.set("xl/styles.xml", Buffer.from(withQuotedEscapes(styles), "utf8"));
+  if (styles !== undefined) {
+    const readable = withEastAsianFormats(styles.includes("\\") ? withQuotedEscapes(styles) : styles);
+    if (readable !== styles) pkg.files.set("xl/styles.xml", Buffer.from(readable, "utf8"));
+  }
   const strings = sharedStringCount(pkg);
   for (const [, part] of await worksheetParts(pkg)) {
     let xml = partText(pkg, part)!;

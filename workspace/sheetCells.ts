@@ -51,7 +51,12 @@ export function isoSerial(text: string, date1904: boolean): number | undefined {
     // No day the calendar lacks (2024-02-30), which the runtime moves on to the next month.
     const real = Date.UTC(Number(year), Number(month) - 1, Number(day));
     if (Number.isNaN(ms) || new Date(real).getUTCDate() !== Number(day) || new Date(real).getUTCMonth() !== Number(month) - 1) return undefined;
-    return (ms - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000;
+    if (date1904) return (ms - Date.UTC(1904, 0, 1)) / 86_400_000;
+    // Excel counts 1900-01-01 as day 1 and holds a 1900-02-29, so its days before March are one
+    // lower than the calendar's, and it has no day before 1900 to store.
+    if (ms < Date.UTC(1900, 0, 1)) return undefined;
+    const serial = (ms - Date.UTC(1899, 11, 30)) / 86_400_000;
+    return ms < Date.UTC(1900, 2, 1) ? serial - 1 : serial;
   }
   const time = ISO_TIME.exec(text.trim());
   return time ? (Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3] ?? 0)) / 86_400 : undefined;
