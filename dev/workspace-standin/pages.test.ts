@@ -1934,6 +1934,8 @@ describe("the workspace stand-in's pages", () => {
       ["img", "Box: Plan"], ["img", `Ellipse: ${long}`], ["img", "Ellipse"], ["img", "Line"], ["img", "Line"], ["img", "Text: note"], ["img", "Box"],
     ]);
     expect(board.doc.querySelector("#board g:nth-child(2) text")!.textContent).toMatch(/…$/);
+    // The page's first reads are answered before it goes: a page closed under them threw.
+    await vi.waitFor(() => expect([board.text("voice"), board.text("sessions")]).toEqual(["Mavo: idle", "No saved sessions."]));
     board.window.close();
   });
 
