@@ -1,5 +1,5 @@
 // Copying every page of one PDF into another with its links inside the document kept.
-import type { PDFArray, PDFDict, PDFDocument, PDFPage } from "pdf-lib";
+import type { PDFArray, PDFDict, PDFDocument, PDFObject, PDFPage } from "pdf-lib";
 
 type PdfLib = typeof import("pdf-lib");
 
@@ -30,6 +30,77 @@ function linkDestinations(lib: PdfLib, page: PDFPage): Map<number, PDFArray> {
   return found;
 }
 
+/** The most name-tree nodes read for a file's named destinations; a loop of kids is read once. */
+const NAME_TREE_NODES = 100_000;
+
+/**
+ * A lookup of `source`'s named destinations by the name's bytes: the catalog's `Dests` dictionary
+ * (names) and the `Dests` name tree (strings), read on first use. Answers the destination array.
+ */
+function namedDestinations(lib: PdfLib, source: PDFDocument): (name: PDFObject) => PDFArray | undefined {
+  let known: Map<string, PDFObject> | undefined;
+  const keyOf = (name: PDFObject | undefined) => name instanceof lib.PDFName ? `/${name.decodeText()}`
+    : name instanceof lib.PDFString || name instanceof lib.PDFHexString ? `(${Buffer.from(name.asBytes()).toString("latin1")}` : undefined;
+  const read = () => {
+    const found = new Map<string, PDFObject>();
+    const dests = source.catalog.lookup(lib.PDFName.of("Dests"));
+    if (dests instanceof lib.PDFDict) for (const [name, value] of dests.entries()) found.set(keyOf(name)!, value);
+    const names = source.catalog.lookup(lib.PDFName.of("Names"));
+    const root = names instanceof lib.PDFDict ? names.lookup(lib.PDFName.of("Dests")) : undefined;
+    const pending = root instanceof lib.PDFDict ? [root] : [];
+    const seen = new Set<PDFDict>();
+    while (pending.length > 0 && seen.size < NAME_TREE_NODES) {
+      const node = pending.pop()!;
+      if (seen.has(node)) continue;
+      seen.add(node);
+      const pairs = node.lookup(lib.PDFName.of("Names"));
+      if (pairs instanceof lib.PDFArray) {
+        for (let index = 0; index + 1 < pairs.size(); index += 2) {
+          const [key, value] = [keyOf(pairs.lookup(index)), pairs.get(index + 1)];
+          if (key !== undefined && value !== undefined && !found.has(key)) found.set(key, value);
+        }
+      }
+      const kids = node.lookup(lib.PDFName.of("Kids"));
+      if (kids instanceof lib.PDFArray) for (let index = kids.size() - 1; index >= 0; index -= 1) {
+        const kid = kids.lookup(index);
+        if (kid instanceof lib.PDFDict) pending.push(kid);
+      }
+    }
+    return found;
+  };
+  return (name) => {
+    const key = keyOf(name);
+    if (key === undefined) return undefined;
+    known ??= read();
+    const stored = known.get(key);
+    const value = stored === undefined ? undefined : source.context.lookup(stored);
+    const destination = value instanceof lib.PDFDict ? value.lookup(lib.PDFName.of("D")) : value;
+    return destination instanceof lib.PDFArray && destination.size() > 0 ? destination.clone(source.context) : undefined;
+  };
+}
+
+/**
+ * Links to a named destination are given the destination itself: the result holds none of the
+ * source's names, and another source may use the same name for another place. A link whose name
+ * the source does not hold loses its destination, which went nowhere.
+ */
+function resolveNamedLinks(lib: PdfLib, source: PDFDocument): void {
+  const lookup = namedDestinations(lib, source);
+  for (const page of source.getPages()) {
+    for (const annotation of annotationsOf(lib, page).values()) {
+      const action = annotation.lookup(lib.PDFName.of("A"));
+      const goTo = action instanceof lib.PDFDict && action.lookup(lib.PDFName.of("S")) === lib.PDFName.of("GoTo");
+      const [holder, key] = goTo ? [action as PDFDict, lib.PDFName.of("D")] : [annotation, lib.PDFName.of("Dest")];
+      const named = holder.lookup(key);
+      if (!(named instanceof lib.PDFName || named instanceof lib.PDFString || named instanceof lib.PDFHexString)) continue;
+      const destination = lookup(named);
+      if (destination) holder.set(key, destination);
+      else if (goTo) annotation.delete(lib.PDFName.of("A"));
+      else annotation.delete(key);
+    }
+  }
+}
+
 /**
  * Copies all of `source`'s pages into `target`, returned in order for the caller to add. A link to
  * a page of the same file would have the library copy that page a second time, outside any page
@@ -37,6 +108,7 @@ function linkDestinations(lib: PdfLib, page: PDFPage): Map<number, PDFArray> {
  */
 export async function copyAllPages(target: PDFDocument, source: PDFDocument): Promise<PDFPage[]> {
   const lib = await import("pdf-lib");
+  resolveNamedLinks(lib, source);
   const pages = source.getPages();
   const place = new Map(pages.map((page, index) => [page.ref.toString(), index]));
   // Each page's links to a page of this file, by annotation, with the page's number standing in.

@@ -1,0 +1,54 @@
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { convert } from "./artifactConvert.ts";
+import { appendPdf } from "./artifactEditing.ts";
+
+/**
+ * Three pages whose first holds links by name: one from the catalog's dictionary of names, two
+ * from a name tree of two leaves (a destination array and a dictionary holding one), and two
+ * names the file does not hold. Every copy of the file uses the same names for its own pages.
+ */
+async function namedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const pages = [doc.addPage([100, 100]), doc.addPage([110, 110]), doc.addPage([120, 120])];
+  const { context } = doc;
+  doc.catalog.set(PDFName.of("Dests"), context.obj({ Intro: [pages[0]!.ref, PDFName.of("Fit")] }));
+  const leaves = [
+    context.register(context.obj({ Limits: [PDFString.of("chapter"), PDFString.of("chapter")], Names: [PDFString.of("chapter"), [pages[2]!.ref, PDFName.of("XYZ"), 0, 0, null]] })),
+    context.register(context.obj({ Limits: [PDFHexString.of("6869"), PDFHexString.of("6869")], Names: [PDFHexString.of("6869"), { D: [pages[1]!.ref, PDFName.of("Fit")] }] })),
+  ];
+  doc.catalog.set(PDFName.of("Names"), context.obj({ Dests: { Kids: leaves } }));
+  const link = (entries: Record<string, unknown>) => context.register(context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], ...entries }));
+  pages[0]!.node.set(PDFName.of("Annots"), context.obj([
+    link({ Dest: PDFName.of("Intro") }),
+    link({ Dest: PDFString.of("chapter") }),
+    link({ A: { S: "GoTo", D: PDFString.of("hi") } }),
+    link({ Dest: PDFString.of("gone") }),
+    link({ A: { S: "GoTo", D: PDFName.of("gone") } }),
+  ]));
+  return doc.save();
+}
+
+/** Where each link on a page goes: the page it names, or none. */
+function targets(doc: PDFDocument, page: number): unknown[] {
+  return doc.getPage(page).node.lookup(PDFName.of("Annots"), PDFArray).asArray().map((ref) => {
+    const annotation = doc.context.lookup(ref, PDFDict);
+    const action = annotation.lookupMaybe(PDFName.of("A"), PDFDict);
+    const destination = action ? action.lookup(PDFName.of("D")) : annotation.lookup(PDFName.of("Dest"));
+    return destination instanceof PDFArray ? destination.get(0) : destination === undefined ? "none" : destination.toString();
+  });
+}
+
+describe("links to named destinations in copied pages", () => {
+  it.each([
+    ["merged twice", async (source: Uint8Array) => (await convert({ format: "pdf" }, [{ path: "/in/a", bytes: source }, { path: "/in/b", bytes: source }])).bytes, [0, 3]],
+    // The original's catalog holds the same names for its own pages.
+    ["appended to a PDF using the same names", async (source: Uint8Array) => (await appendPdf(source, source)).bytes, [3]],
+  ])("point at the named page's copy when %s, and a name the file lacks goes nowhere", async (_, copy, firsts) => {
+    const result = await PDFDocument.load(await copy(await namedPdf()));
+    const refs = result.getPages().map((page) => page.ref);
+    for (const first of firsts) {
+      expect(targets(result, first)).toEqual([refs[first], refs[first + 2], refs[first + 1], "none", "none"]);
+    }
+  });
+});
