@@ -39,12 +39,29 @@ function targets(doc: PDFDocument, page: number): unknown[] {
   });
 }
 
-describe("links to named destinations in copied pages", () => {
-  it.each([
-    ["merged twice", async (source: Uint8Array) => (await convert({ format: "pdf" }, [{ path: "/in/a", bytes: source }, { path: "/in/b", bytes: source }])).bytes, [0, 3]],
-    // The original's catalog holds the same names for its own pages.
-    ["appended to a PDF using the same names", async (source: Uint8Array) => (await appendPdf(source, source)).bytes, [3]],
-  ])("point at the named page's copy when %s, and a name the file lacks goes nowhere", async (_, copy, firsts) => {
+const COPIES = [
+  ["merged twice", async (source: Uint8Array) => (await convert({ format: "pdf" }, [{ path: "/in/a", bytes: source }, { path: "/in/b", bytes: source }])).bytes, [0, 3]],
+  // The original's catalog holds the same names for its own pages.
+  ["appended to a copy of itself", async (source: Uint8Array) => (await appendPdf(source, source)).bytes, [3]],
+] as const;
+
+describe("links in copied pages", () => {
+  // Readers take a page number standing in a link's destination as a page of the same file.
+  it.each(COPIES)("point a destination naming a page by its number at that page's copy when %s", async (_, copy, firsts) => {
+    const doc = await PDFDocument.create();
+    const pages = [doc.addPage([100, 100]), doc.addPage([110, 110]), doc.addPage([120, 120])];
+    const link = (entries: Record<string, unknown>) => doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], ...entries }));
+    pages[0]!.node.set(PDFName.of("Annots"), doc.context.obj([
+      link({ Dest: [2, PDFName.of("Fit")] }),
+      link({ A: { S: "GoTo", D: [1, PDFName.of("Fit")] } }),
+      link({ Dest: [7, PDFName.of("Fit")] }),
+    ]));
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const refs = result.getPages().map((page) => page.ref);
+    for (const first of firsts) expect(targets(result, first)).toEqual([refs[first + 2], refs[first + 1], result.context.obj(7)]);
+  });
+
+  it.each(COPIES)("point at the named page's copy when %s, and a name the file lacks goes nowhere", async (_, copy, firsts) => {
     const result = await PDFDocument.load(await copy(await namedPdf()));
     const refs = result.getPages().map((page) => page.ref);
     for (const first of firsts) {

@@ -116,7 +116,10 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
     const targets = new Map<number, number>();
     for (const [index, destination] of linkDestinations(lib, page)) {
       const first = destination.get(0);
-      const number = first instanceof lib.PDFRef ? place.get(first.toString()) : undefined;
+      // Readers take a page number in place of the page as that page of the same file.
+      const given = first instanceof lib.PDFNumber ? first.asNumber() : undefined;
+      const number = first instanceof lib.PDFRef ? place.get(first.toString())
+        : given !== undefined && Number.isInteger(given) && given >= 0 && given < pages.length ? given : undefined;
       if (number === undefined) continue;
       destination.set(0, lib.PDFNumber.of(number));
       targets.set(index, number);
