@@ -1,4 +1,4 @@
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFPageLeaf, PDFString, type PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { convert } from "./artifactConvert.ts";
 import { appendPdf } from "./artifactEditing.ts";
@@ -67,5 +67,25 @@ describe("links in copied pages", () => {
     for (const first of firsts) {
       expect(targets(result, first)).toEqual([refs[first], refs[first + 2], refs[first + 1], "none", "none"]);
     }
+  });
+});
+
+describe("article threads in copied pages", () => {
+  // The threads are listed by the source's catalog, which no copy keeps; each bead names its page.
+  it.each(COPIES)("leave no page copied twice outside the page tree when %s", async (_, copy) => {
+    const doc = await PDFDocument.create();
+    const pages = [doc.addPage([100, 100]), doc.addPage([110, 110])];
+    const thread = doc.context.register(doc.context.obj({ Type: "Thread" }));
+    const [first, second] = [doc.context.register(doc.context.obj({})), doc.context.register(doc.context.obj({}))];
+    const bead = (page: number, next: PDFRef) => doc.context.obj({ Type: "Bead", T: thread, P: pages[page]!.ref, N: next, V: next, R: [0, 0, 50, 50] });
+    doc.context.assign(first, bead(0, second));
+    doc.context.assign(second, bead(1, first));
+    doc.context.lookup(thread, PDFDict).set(PDFName.of("F"), first);
+    doc.catalog.set(PDFName.of("Threads"), doc.context.obj([thread]));
+    pages[0]!.node.set(PDFName.of("B"), doc.context.obj([first]));
+    pages[1]!.node.set(PDFName.of("B"), doc.context.obj([second]));
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const leaves = result.context.enumerateIndirectObjects().filter(([, object]) => object instanceof PDFPageLeaf);
+    expect(leaves).toHaveLength(result.getPageCount());
   });
 });

@@ -105,11 +105,15 @@ function resolveNamedLinks(lib: PdfLib, source: PDFDocument): void {
  * Copies all of `source`'s pages into `target`, returned in order for the caller to add. A link to
  * a page of the same file would have the library copy that page a second time, outside any page
  * tree, so the link went nowhere and the file grew by the page: it points at the page's copy.
+ * The source's pages are changed to that end, so it is loaded for this copy alone.
  */
 export async function copyAllPages(target: PDFDocument, source: PDFDocument): Promise<PDFPage[]> {
   const lib = await import("pdf-lib");
   resolveNamedLinks(lib, source);
   const pages = source.getPages();
+  // A page's article beads name the pages the article runs on, each of which the library would
+  // copy again; the threads themselves are listed by the source's catalog, which no copy keeps.
+  for (const page of pages) page.node.delete(lib.PDFName.of("B"));
   const place = new Map(pages.map((page, index) => [page.ref.toString(), index]));
   // Each page's links to a page of this file, by annotation, with the page's number standing in.
   const linked = pages.map((page) => {
