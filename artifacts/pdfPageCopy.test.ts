@@ -17,7 +17,10 @@ async function namedPdf(): Promise<Uint8Array> {
     context.register(context.obj({ Limits: [PDFString.of("chapter"), PDFString.of("chapter")], Names: [PDFString.of("chapter"), [pages[2]!.ref, PDFName.of("XYZ"), 0, 0, null]] })),
     context.register(context.obj({ Limits: [PDFHexString.of("6869"), PDFHexString.of("6869")], Names: [PDFHexString.of("6869"), { D: [pages[1]!.ref, PDFName.of("Fit")] }] })),
   ];
-  doc.catalog.set(PDFName.of("Names"), context.obj({ Dests: { Kids: leaves } }));
+  // A tree listing itself among its kids is read once.
+  const root = context.register(context.obj({ Kids: leaves }));
+  context.lookup(root, PDFDict).lookup(PDFName.of("Kids"), PDFArray).push(root);
+  doc.catalog.set(PDFName.of("Names"), context.obj({ Dests: root }));
   const link = (entries: Record<string, unknown>) => context.register(context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], ...entries }));
   pages[0]!.node.set(PDFName.of("Annots"), context.obj([
     link({ Dest: PDFName.of("Intro") }),
