@@ -92,3 +92,27 @@ describe("article threads in copied pages", () => {
     expect(leaves).toHaveLength(result.getPageCount());
   });
 });
+
+describe("tagged pages copied", () => {
+  // The copies stand outside the source's structure tree, which no copy keeps; in an appended
+  // PDF the original's tree would give them the structure of its own page of the same number.
+  const none = ["undefined", "undefined"];
+  it.each([
+    [COPIES[0][0], COPIES[0][1], [none, none]],
+    [COPIES[1][0], COPIES[1][1], [["0", "1"], none]],
+  ] as const)("carry no structure keys of the source's tree when %s", async (_, copy, expected) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const element = doc.context.register(doc.context.obj({ Type: "StructElem", S: "P", Pg: page.ref, K: 0 }));
+    doc.catalog.set(PDFName.of("StructTreeRoot"), doc.context.obj({ Type: "StructTreeRoot", K: [element], ParentTree: { Nums: [0, [element], 1, element] } }));
+    page.node.set(PDFName.of("StructParents"), doc.context.obj(0));
+    const link = doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10], StructParent: 1 }));
+    page.node.set(PDFName.of("Annots"), doc.context.obj([link]));
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    // The page's own key and its link's, as written.
+    expect(result.getPages().map(({ node }) => {
+      const annotation = result.context.lookup(node.lookup(PDFName.of("Annots"), PDFArray).get(0), PDFDict);
+      return [node.get(PDFName.of("StructParents")), annotation.get(PDFName.of("StructParent"))].map(String);
+    })).toEqual(expected);
+  });
+});

@@ -145,6 +145,10 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
   });
   const copied = await target.copyPages(source, source.getPageIndices());
   copied.forEach((page, at) => {
+    // The keys into the source's structure tree, which no copy keeps: in the target's own tree
+    // they would name the structure of another page.
+    page.node.delete(lib.PDFName.of("StructParents"));
+    for (const annotation of annotationsOf(lib, page).values()) annotation.delete(lib.PDFName.of("StructParent"));
     if (linked[at]!.size === 0 && placed[at]!.size === 0) return;
     const destinations = linkDestinations(lib, page);
     for (const [index, number] of linked[at]!) destinations.get(index)?.set(0, copied[number]!.ref);
