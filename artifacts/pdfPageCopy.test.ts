@@ -116,3 +116,23 @@ describe("tagged pages copied", () => {
     })).toEqual(expected);
   });
 });
+
+describe("layers of copied pages", () => {
+  // A reader shows a layer the catalog does not list, so a hidden one would show.
+  it.each(COPIES)("keep the layer the source hides hidden when %s", async (_, copy) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const [shown, hidden] = ["Shown", "Hidden"].map((name) => doc.context.register(doc.context.obj({ Type: "OCG", Name: PDFString.of(name) })));
+    doc.catalog.set(PDFName.of("OCProperties"), doc.context.obj({ OCGs: [shown, hidden], D: { OFF: [hidden], Order: [shown, hidden] } }));
+    page.node.set(PDFName.of("Resources"), doc.context.obj({ Properties: { L0: shown, L1: hidden } }));
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const properties = result.catalog.lookup(PDFName.of("OCProperties"), PDFDict);
+    const view = properties.lookup(PDFName.of("D"), PDFDict);
+    const list = (holder: PDFDict, key: string) => holder.lookup(PDFName.of(key), PDFArray).asArray().map(String);
+    const used = result.getPages().map((each) => each.node.Resources()!.lookup(PDFName.of("Properties"), PDFDict).values().map(String));
+    expect(list(properties, "OCGs")).toEqual(used.flat());
+    expect(list(view, "OFF")).toEqual(used.map(([, off]) => off));
+    expect(list(view, "Order")).toEqual(used.flat());
+    expect(result.getPage(0).node.has(PDFName.of("BrindlowLayers"))).toBe(false);
+  });
+});

@@ -102,6 +102,70 @@ function resolveNamedLinks(lib: PdfLib, source: PDFDocument): void {
 }
 
 /**
+ * The source's layers as the copy carries them through the copier on its first page: every group,
+ * and those its default view hides. Without them in the target's catalog a reader shows every
+ * layer, hidden ones too.
+ */
+function carriedLayers(lib: PdfLib, source: PDFDocument): PDFDict | undefined {
+  const properties = source.catalog.lookup(lib.PDFName.of("OCProperties"));
+  const groups = properties instanceof lib.PDFDict ? properties.lookup(lib.PDFName.of("OCGs")) : undefined;
+  if (!(groups instanceof lib.PDFArray) || groups.size() === 0) return undefined;
+  const view = (properties as PDFDict).lookup(lib.PDFName.of("D"));
+  const listed = (key: string) => {
+    const list = view instanceof lib.PDFDict ? view.lookup(lib.PDFName.of(key)) : undefined;
+    return new Set(list instanceof lib.PDFArray ? list.asArray().map(String) : []);
+  };
+  const baseOff = view instanceof lib.PDFDict && view.lookup(lib.PDFName.of("BaseState")) === lib.PDFName.of("OFF");
+  const [on, off] = [listed("ON"), listed("OFF")];
+  const all = groups.asArray();
+  const hidden = all.filter((group) => (baseOff ? !on.has(String(group)) : off.has(String(group))));
+  const order = view instanceof lib.PDFDict ? view.lookup(lib.PDFName.of("Order")) : undefined;
+  return source.context.obj({ OCGs: all, OFF: hidden, ...(order instanceof lib.PDFArray ? { Order: order } : {}) });
+}
+
+/** Adds copied layers to the target's catalog, hidden ones hidden, keeping the target's own. */
+function joinLayers(lib: PdfLib, target: PDFDocument, carried: PDFDict): void {
+  const key = (name: string) => lib.PDFName.of(name);
+  const array = (holder: PDFDict, name: string) => {
+    const found = holder.lookup(key(name));
+    if (found instanceof lib.PDFArray) return found;
+    const made = target.context.obj([]);
+    holder.set(key(name), made);
+    return made;
+  };
+  let properties = target.catalog.lookup(key("OCProperties"));
+  if (!(properties instanceof lib.PDFDict)) {
+    properties = target.context.obj({});
+    target.catalog.set(key("OCProperties"), properties);
+  }
+  const holder = properties as PDFDict;
+  const groups = array(holder, "OCGs");
+  const fresh = groups.size() === 0;
+  let view = holder.lookup(key("D"));
+  if (!(view instanceof lib.PDFDict)) {
+    view = target.context.obj({});
+    holder.set(key("D"), view);
+  }
+  const defaults = view as PDFDict;
+  const carriedList = (name: string) => {
+    const list = carried.lookup(key(name));
+    return list instanceof lib.PDFArray ? list.asArray() : [];
+  };
+  const hidden = new Set(carriedList("OFF").map(String));
+  for (const group of carriedList("OCGs")) groups.push(group);
+  if (defaults.lookup(key("BaseState")) === key("OFF")) {
+    for (const group of carriedList("OCGs").filter((entry) => !hidden.has(String(entry)))) array(defaults, "ON").push(group);
+  } else if (hidden.size > 0) {
+    for (const group of carriedList("OFF")) array(defaults, "OFF").push(group);
+  }
+  // A target listing its layers in an order of its own lists the copied ones after them.
+  const order = carried.lookup(key("Order"));
+  if (order instanceof lib.PDFArray && (fresh || defaults.lookup(key("Order")) instanceof lib.PDFArray)) {
+    for (const entry of order.asArray()) array(defaults, "Order").push(entry);
+  }
+}
+
+/**
  * Copies all of `source`'s pages into `target`, returned in order for the caller to add. A link to
  * a page of the same file would have the library copy that page a second time, outside any page
  * tree, so the link went nowhere and the file grew by the page: it points at the page's copy.
@@ -143,7 +207,16 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
     }
     return on;
   });
+  const layers = pages.length > 0 ? carriedLayers(lib, source) : undefined;
+  const carrier = lib.PDFName.of("BrindlowLayers");
+  if (layers) pages[0]!.node.set(carrier, layers);
   const copied = await target.copyPages(source, source.getPageIndices());
+  if (layers) {
+    pages[0]!.node.delete(carrier);
+    const carried = copied[0]!.node.lookup(carrier);
+    copied[0]!.node.delete(carrier);
+    if (carried instanceof lib.PDFDict) joinLayers(lib, target, carried);
+  }
   copied.forEach((page, at) => {
     // The keys into the source's structure tree, which no copy keeps: in the target's own tree
     // they would name the structure of another page.
