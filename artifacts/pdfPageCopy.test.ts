@@ -5,8 +5,9 @@ import { appendPdf } from "./artifactEditing.ts";
 
 /**
  * Three pages whose first holds links by name: one from the catalog's dictionary of names, two
- * from a name tree of two leaves (a destination array and a dictionary holding one), and two
- * names the file does not hold. Every copy of the file uses the same names for its own pages.
+ * from a name tree of two leaves (a destination array and a dictionary holding one), two names
+ * the file does not hold, and two of the names given as the other kind. Every copy of the file
+ * uses the same names for its own pages.
  */
 async function namedPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -28,6 +29,9 @@ async function namedPdf(): Promise<Uint8Array> {
     link({ A: { S: "GoTo", D: PDFString.of("hi") } }),
     link({ Dest: PDFString.of("gone") }),
     link({ A: { S: "GoTo", D: PDFName.of("gone") } }),
+    // Readers look a name up among the strings too, and a string among the names.
+    link({ Dest: PDFName.of("chapter") }),
+    link({ Dest: PDFString.of("Intro") }),
   ]));
   return doc.save();
 }
@@ -68,7 +72,7 @@ describe("links in copied pages", () => {
     const result = await PDFDocument.load(await copy(await namedPdf()));
     const refs = result.getPages().map((page) => page.ref);
     for (const first of firsts) {
-      expect(targets(result, first)).toEqual([refs[first], refs[first + 2], refs[first + 1], "none", "none"]);
+      expect(targets(result, first)).toEqual([refs[first], refs[first + 2], refs[first + 1], "none", "none", refs[first + 2], refs[first]]);
     }
   });
 });

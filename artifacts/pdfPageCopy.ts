@@ -72,7 +72,8 @@ function namedDestinations(lib: PdfLib, source: PDFDocument): (name: PDFObject) 
     const key = keyOf(name);
     if (key === undefined) return undefined;
     known ??= read();
-    const stored = known.get(key);
+    // Readers look a name up among the strings as well, and a string among the names.
+    const stored = known.get(key) ?? known.get(`${key.startsWith("/") ? "(" : "/"}${key.slice(1)}`);
     const value = stored === undefined ? undefined : source.context.lookup(stored);
     const destination = value instanceof lib.PDFDict ? value.lookup(lib.PDFName.of("D")) : value;
     return destination instanceof lib.PDFArray && destination.size() > 0 ? destination.clone(source.context) : undefined;
