@@ -139,4 +139,16 @@ describe("layers of copied pages", () => {
     expect(list(view, "Order")).toEqual(used.flat());
     expect(result.getPage(0).node.has(PDFName.of("BrindlowLayers"))).toBe(false);
   });
+
+  it("leave no trace of their carrying on a page the source's tree lists twice", async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const layer = doc.context.register(doc.context.obj({ Type: "OCG", Name: PDFString.of("Layer") }));
+    doc.catalog.set(PDFName.of("OCProperties"), doc.context.obj({ OCGs: [layer], D: {} }));
+    const tree = doc.catalog.Pages();
+    tree.set(PDFName.of("Kids"), doc.context.obj([page.ref, page.ref]));
+    tree.set(PDFName.of("Count"), doc.context.obj(2));
+    const merged = await PDFDocument.load((await convert({ format: "pdf" }, [{ path: "/in/a", bytes: await doc.save() }])).bytes);
+    expect(merged.getPages().map(({ node }) => node.has(PDFName.of("BrindlowLayers")))).toEqual([false, false]);
+  });
 });

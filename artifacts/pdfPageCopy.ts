@@ -215,7 +215,8 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
   if (layers) {
     pages[0]!.node.delete(carrier);
     const carried = copied[0]!.node.lookup(carrier);
-    copied[0]!.node.delete(carrier);
+    // A page the tree lists twice is copied twice, carrier and all.
+    for (const page of copied) page.node.delete(carrier);
     if (carried instanceof lib.PDFDict) joinLayers(lib, target, carried);
   }
   copied.forEach((page, at) => {
