@@ -75,7 +75,7 @@ async function setup(options: { os?: OsName; handoff?: boolean; home?: (display:
   const getRuns = vi.fn(() => data.runs);
   pages.driver.moveCursor(AWAY);
   const activity = createAgentActivity({
-    platform: pages.platform, timers: manual.timers, clock: { now: () => now.value }, trusted: pages.trusted,
+    platform: pages.platform, timers: manual.timers, clock: { now: () => now.value, monotonic: () => manual.clock.monotonic() }, trusted: pages.trusted,
     appUrl: DOCK_APP, preloadPath: PAGE_BRIDGE_SCRIPT, getRuns, getJobs: () => data.jobs, getProjects: () => data.projects,
     enabled: () => enabled.value, hooks, log: (line) => logs.push(String(line)),
     ...(options.home ? { homeTarget: options.home } : {}),
@@ -248,6 +248,28 @@ describe("the agent activity panel", () => {
     expect(t.activity.state.expanded).toBe(before);
     await t.poll(150, BACK + due);
     expect(t.activity.state.expanded).toBe(after);
+  });
+
+  it.each([
+    ["set forward an hour", 3_600_000],
+    ["set back an hour", -3_600_000],
+    ["left alone", 0],
+  ])("keeps a finished run 8 s on the machine's clock from its end, with the wall clock %s meanwhile", async (_name, jump) => {
+    const t = await setup();
+    t.data.runs = [run("done", { status: "done", updatedAt: NOW - 1000 }), run("r1")];
+    t.activity.start();
+    await t.pages.settle();
+    const listed = () => t.activity.state.items.map((item) => item.jobId);
+    expect(listed()).toEqual(["r1", "done"]);
+    await t.poll(150, NOW + jump);
+    // Polls come every 150 ms: the last before its 8 s is 7.75 s after its end, the next 8.05 s.
+    await t.poll(6_600, NOW + jump + 6_750);
+    expect(listed()).toEqual(["r1", "done"]);
+    await t.poll(300);
+    expect(listed()).toEqual(["r1"]);
+    // Gone for good: a later step of the wall clock back to its end does not list it again.
+    await t.poll(150, NOW - 500);
+    expect(listed()).toEqual(["r1"]);
   });
 
   it("stays expanded away from the pointer when pinned by a click", async () => {

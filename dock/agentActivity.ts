@@ -71,16 +71,20 @@ function jobItem(job: ActivityJob): ActivityItem {
   };
 }
 
-/** Runs and background jobs merged by job id (a job wins), active first, then newest first. */
-export function activityItems(runs: readonly AgentRun[], jobs: readonly ActivityJob[], now: number): ActivityItem[] {
+const isActive = (item: ActivityItem) => ACTIVE_STATES.has(item.state);
+
+/** Runs and background jobs merged by job id (a job wins), active first, then newest first; finished ones all kept. */
+function mergedItems(runs: readonly AgentRun[], jobs: readonly ActivityJob[]): ActivityItem[] {
   const byId = new Map<string, ActivityItem>();
   for (const run of runs) if (run && typeof run.jobId === "string") byId.set(run.jobId, runItem(run));
   for (const job of jobs) if (job && typeof job.jobId === "string") byId.set(job.jobId, jobItem(job));
-  const active = (item: ActivityItem) => ACTIVE_STATES.has(item.state);
-  return [...byId.values()]
-    // A finished item stamped after now (the clock was set back since) is of unknown age: not kept.
-    .filter((item) => active(item) || withinGap(item.updatedAt, now, ACTIVITY_TIMINGS.keepMs))
-    .sort((a, b) => Number(active(b)) - Number(active(a)) || b.updatedAt - a.updatedAt);
+  return [...byId.values()].sort((a, b) => Number(isActive(b)) - Number(isActive(a)) || b.updatedAt - a.updatedAt);
+}
+
+/** Runs and background jobs merged by job id (a job wins), active first, then newest first. */
+export function activityItems(runs: readonly AgentRun[], jobs: readonly ActivityJob[], now: number): ActivityItem[] {
+  // A finished item stamped after now (the clock was set back since) is of unknown age: not kept.
+  return mergedItems(runs, jobs).filter((item) => isActive(item) || withinGap(item.updatedAt, now, ACTIVITY_TIMINGS.keepMs));
 }
 
 export interface HandoffRequest {
@@ -100,7 +104,8 @@ export interface AgentActivityHooks {
 export interface AgentActivityOptions {
   platform: { os: OsName; windows: Pick<WindowsFacet, "create">; screen: ScreenFacet };
   timers: Timers;
-  clock: Pick<Clock, "now">;
+  /** `monotonic`, the machine's own clock, times a finished item's stay (the wall clock when first seen gives its age). */
+  clock: Pick<Clock, "now"> & Partial<Pick<Clock, "monotonic">>;
   trusted: TrustedIpc;
   appUrl: string | (() => string);
   preloadPath: string;
@@ -159,6 +164,8 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
   let hiddenKey: string | null = null;
   let lastSent: string | null = null;
   let items: ActivityItem[] = [];
+  /** Each listed finished item's end on the machine's clock, so a wall clock set forward does not cut its stay short. */
+  let finishedFrom = new Map<string, { updatedAt: number; from: number }>();
   let suppressHover = false;
   let poll: TimerHandle | null = null;
   let handoff: { start: Point | null; timer: TimerHandle | null; cancel: (() => void) | null } | null = null;
@@ -276,10 +283,30 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
     if (loaded && !handoff && !current.isVisible()) attempt(() => current.showInactive());
   }
 
+  const machineNow = () => (clock.monotonic ? clock.monotonic() : performance.now());
+  const stillShown = (all: ActivityItem[]): ActivityItem[] => {
+    const wall = clock.now();
+    const at = machineNow();
+    const marks = new Map<string, { updatedAt: number; from: number }>();
+    const kept = all.filter((item) => {
+      if (isActive(item)) return true;
+      let mark = finishedFrom.get(item.jobId);
+      if (!mark || mark.updatedAt !== item.updatedAt) {
+        // First seen finished: its age is read off the wall clock once; one stamped after now is of unknown age.
+        const fresh = withinGap(item.updatedAt, wall, ACTIVITY_TIMINGS.keepMs);
+        mark = { updatedAt: item.updatedAt, from: fresh ? at - (wall - item.updatedAt) : -Infinity };
+      }
+      marks.set(item.jobId, mark);
+      return at - mark.from < ACTIVITY_TIMINGS.keepMs;
+    });
+    finishedFrom = marks;
+    return kept;
+  };
+
   const refresh = () => {
     const wasEmpty = items.length === 0;
     const projects = options.getProjects?.() ?? [];
-    items = [...projects.map((item) => ({ ...item }) as ActivityItem), ...activityItems(options.getRuns(), options.getJobs(), clock.now())];
+    items = [...projects.map((item) => ({ ...item }) as ActivityItem), ...stillShown(mergedItems(options.getRuns(), options.getJobs()))];
     if (items.length === 0) {
       expanded = false;
       pinned = false;

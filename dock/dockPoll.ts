@@ -21,7 +21,7 @@ export interface DockPoll {
 
 export function createDockPoll(view: DockView): DockPoll {
   const {
-    dock, hover, surfaces, now, alive, answer, attempt, isEnabled, displayById, nearest, cursor, badgeDisplay, boundsFor,
+    dock, hover, surfaces, now, monotonic, alive, answer, attempt, isEnabled, displayById, nearest, cursor, badgeDisplay, boundsFor,
     close, forceOpen, refreshThinking, toWings, menuBar, timers, log, idleSeconds, hoverBlocked, noticesReady, launcherHidden,
     primary, wings, capsulePanel, badgeRect, currentRect, open, closeFolding, showBadge, hideBadge, maintainTopmost,
     toPages, toBadge, toWingPages, onPresence,
@@ -37,8 +37,14 @@ export function createDockPoll(view: DockView): DockPoll {
     if (next === dock.away) return;
     dock.away = next;
     let awayMs = 0;
-    if (dock.away) dock.awayStart = at - idle * 1000;
-    else awayMs = Math.max(0, at - dock.awayStart);
+    // The machine's clock stops while it sleeps, and the wall clock may be set back: the longer of
+    // the two counts, so neither a sleep nor a clock set back while away shortens the time away.
+    if (dock.away) {
+      dock.awayStart = at - idle * 1000;
+      dock.awayStartMachine = monotonic() - idle * 1000;
+    } else {
+      awayMs = Math.max(0, at - dock.awayStart, monotonic() - dock.awayStartMachine);
+    }
     toWingPages("notch:away", { away: dock.away });
     toPages("notch:away", { away: dock.away });
     onPresence({ away: dock.away, awayMs });

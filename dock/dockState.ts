@@ -48,7 +48,9 @@ export interface DockState {
   islandDisplay: number | null;
   buddyParked: boolean;
   away: boolean;
+  /** When the user went away, on the wall clock and on the machine's own. */
   awayStart: number;
+  awayStartMachine: number;
   lastSample: number;
   homeHintFinish: (() => void) | null;
   publishedHere: boolean | null;
@@ -89,6 +91,7 @@ export const createDockState = (): DockState => ({
   buddyParked: false,
   away: false,
   awayStart: 0,
+  awayStartMachine: 0,
   lastSample: Number.NEGATIVE_INFINITY,
   homeHintFinish: null,
   publishedHere: null,

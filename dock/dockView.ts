@@ -28,6 +28,8 @@ export interface DockView {
   surfaces: NotchSurfaces | null;
   activity: AgentActivity | null;
   now: () => number;
+  /** The machine's own clock, which a wall clock set forward or back does not move. */
+  monotonic: () => number;
   alive(win: AppWindow | null): AppWindow | null;
   answer<T>(read: () => T, fallback: T): T;
   attempt(step: () => void): void;

@@ -294,6 +294,26 @@ describe("presence", () => {
     expect(awayMs).toBeLessThanOrEqual(700_250);
   });
 
+  it.each([
+    ["the wall clock set back an hour", -3_600_000, 700_000],
+    ["the machine asleep 3 h (its own clock stood, the wall clock moved on)", 3 * 3_600_000, 3 * 3_600_000 + 700_000],
+  ])("counts the whole time away, with %s while away", async (_name, jump, away) => {
+    const idle = { seconds: 0 };
+    const skew = { ms: 0 };
+    const s = await setup({ idle: () => idle.seconds, skew });
+    idle.seconds = 600;
+    s.manual.advance(4000);
+    expect(s.dock.away).toBe(true);
+    skew.ms = jump;
+    s.manual.advance(100_000);
+    idle.seconds = 0;
+    s.manual.advance(250);
+    const last = s.calls.filter((c) => c[0] === "onPresence").at(-1)![1] as { away: boolean; awayMs: number };
+    expect(last.away).toBe(false);
+    expect(last.awayMs).toBeGreaterThanOrEqual(away);
+    expect(last.awayMs).toBeLessThanOrEqual(away + 250);
+  });
+
   it("goes on sampling after the clock was set back an hour", async () => {
     const idle = { seconds: 0 };
     const skew = { ms: 0 };

@@ -91,7 +91,8 @@ export interface NotchDockOptions {
     power: { getSystemIdleTime(): number };
   };
   timers: Timers;
-  clock: Pick<Clock, "now">;
+  /** `monotonic`, the machine's own clock, times waits; without it the process's own clock does. */
+  clock: Pick<Clock, "now"> & Partial<Pick<Clock, "monotonic">>;
   trusted: TrustedIpc;
   appUrl: string | (() => string);
   preloadPath: string;
@@ -286,7 +287,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   });
 
   const view: DockView = {
-    dock, hover, runs, surfaces, activity, now: () => clock.now(), alive, answer, attempt, jobService: agents, jobs, isEnabled,
+    dock, hover, runs, surfaces, activity, now: () => clock.now(), monotonic: () => (clock.monotonic ? clock.monotonic() : performance.now()), alive, answer, attempt, jobService: agents, jobs, isEnabled,
     displayById, matching, nearest, cursor, badgeDisplay, boundsFor, counts, close: () => close(), toggle, forceOpen, openRun,
     refreshJobs, refreshThinking, publishRuns, toWings, everywhere, setEnabled, setLauncherHidden,
     menuBar, timers, log, idleSeconds: () => platform.power.getSystemIdleTime(), hoverBlocked,

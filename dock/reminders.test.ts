@@ -253,7 +253,9 @@ describe("firing", () => {
     b.reminders.sync();
     if (forward > 12 * HOUR) {
       expect(b.fired).toEqual([]);
-      expect(b.logs).toContain("[reminders] one came due long ago while the app was closed: let go");
+      // The app ran all along: the line says so.
+      expect(b.logs).toContain("[reminders] one came due long ago while the app ran (asleep, signed out or its clock set forward): let go");
+      expect(b.logs.join("\n")).not.toContain("while the app was closed");
       expect(b.reminders.list()).toEqual([]);
     } else {
       expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);

@@ -203,6 +203,8 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     return `r_${at.toString(36)}_${counter.toString(36)}${suffix}`;
   };
   const book = loadBook(store, now(), log, () => newId(now()));
+  /** A reminder due before this is when the book was opened came due while the app was closed. */
+  const openedAt = now();
   let timer: TimerHandle | null = null;
   let lastKey: string | null | undefined;
   let synced = false;
@@ -245,7 +247,9 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       } else if (reminder.dueAt <= at + DUE_MARGIN_MS) {
         changed = true;
         if (at - reminder.dueAt > LATE_LIMIT_MS) {
-          log("[reminders] one came due long ago while the app was closed: let go");
+          log(reminder.dueAt < openedAt
+            ? "[reminders] one came due long ago while the app was closed: let go"
+            : "[reminders] one came due long ago while the app ran (asleep, signed out or its clock set forward): let go");
         } else {
           reminder.firedAt = at;
           kept.push(reminder);

@@ -20,6 +20,7 @@ function setup(options: { os?: OsName; hooks?: WhiteboardWindowOptions["hooks"] 
   const root = mkdtempSync(join(tmpdir(), "wb-window-"));
   folders.push(root);
   let now = Date.UTC(2027, 0, 1, 12);
+  let machine = 5_000;
   const lines: string[] = [];
   const whiteboard = createWhiteboardWindow({
     platform: pages.platform,
@@ -30,6 +31,7 @@ function setup(options: { os?: OsName; hooks?: WhiteboardWindowOptions["hooks"] 
     hooks: options.hooks,
     log: (line) => lines.push(String(line)),
     now: () => now,
+    monotonic: () => machine,
   });
   const state = (win: AppWindow) => pages.driver.windowState(win);
   /** Opens the window and waits for its page's bridge. */
@@ -39,7 +41,9 @@ function setup(options: { os?: OsName; hooks?: WhiteboardWindowOptions["hooks"] 
     await pages.settle();
     return { win, wb: pages.bridge(win.page).whiteboard };
   }
-  return { ...pages, whiteboard, lines, state, opened, advance: (ms: number) => { now += ms; } };
+  return { ...pages, whiteboard, lines, state, opened, advance: (ms: number) => { now += ms; machine += ms; },
+    /** Moves the wall clock alone, as a user or a time server setting it does. */
+    setClock: (ms: number) => { now += ms; } };
 }
 
 describe("the whiteboard's frame", () => {
@@ -101,11 +105,13 @@ describe("the whiteboard window", () => {
   });
 
   it.each([
-    ["within 60 s", 59_999, { type: "history", id: "wb-first-1" }],
-    ["not after", 60_000, null],
-    ["after the clock was set back 5 s meanwhile", -5_000, { type: "history", id: "wb-first-1" }],
-    ["not when the clock was set back an hour meanwhile", -60 * 60_000, null],
-  ])("a page still loading gets the intent by asking %s, and it is cleared either way", async (_, wait, answer) => {
+    ["within 60 s", 59_999, 0, { type: "history", id: "wb-first-1" }],
+    ["not after", 60_000, 0, null],
+    ["after the clock was set back 5 s meanwhile", 1_000, -5_000, { type: "history", id: "wb-first-1" }],
+    ["after the clock was set back an hour meanwhile", 1_000, -60 * 60_000, { type: "history", id: "wb-first-1" }],
+    ["after the clock was set forward an hour meanwhile", 1_000, 60 * 60_000, { type: "history", id: "wb-first-1" }],
+    ["not after 60 s, though the clock was set back as long", 60_000, -60_000, null],
+  ])("a page still loading gets the intent by asking %s, and it is cleared either way", async (_, wait, jump, answer) => {
     const t = setup();
     let release!: () => void;
     t.driver.respond(`${DOCK_APP}/whiteboard`, () => new Promise((resolve) => { release = () => resolve({ body: "<title>Whiteboard</title>" }); }));
@@ -113,6 +119,7 @@ describe("the whiteboard window", () => {
     const win = t.whiteboard.window()!;
     await t.settle();
     t.advance(wait);
+    t.setClock(jump);
     release();
     await t.settle();
     const wb = t.bridge(win.page).whiteboard;

@@ -68,6 +68,8 @@ export interface WhiteboardWindowOptions {
   hooks?: WhiteboardHooks;
   log?: Log;
   now?: () => number;
+  /** The machine's own clock, which a wall clock set forward or back does not move. */
+  monotonic?: () => number;
 }
 
 export interface WhiteboardWindow {
@@ -153,6 +155,7 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   const hooks = options.hooks ?? {};
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? (() => performance.now());
   const appUrl = () => (typeof options.appUrl === "function" ? options.appUrl() : options.appUrl);
   const sessions = createSessionStore(options.storageDir, { now, log });
   const C = WHITEBOARD_CHANNELS;
@@ -161,6 +164,8 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   let loaded = false;
   let stopping = false;
   let pending: WhiteboardIntent | null = null;
+  /** When the pending intent was asked for, on the machine's own clock: its life is a wait, not a time of day. */
+  let pendingFrom = 0;
   let companionState: WhiteboardCompanionState | null = null;
 
   const live = () => (win && !win.isDestroyed() ? win : null);
@@ -227,6 +232,7 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
   function open(request?: { historyId?: unknown }): void {
     const historyId = request?.historyId;
     pending = isSessionId(historyId) ? { type: "history", id: historyId, at: now() } : null;
+    pendingFrom = monotonic();
     const display = cursorDisplay();
     const existing = live();
     if (!existing) {
@@ -292,9 +298,7 @@ export function createWhiteboardWindow(options: WhiteboardWindowOptions): Whiteb
       if (!fromWhiteboard(event)) return null;
       const intent = pending;
       pending = null;
-      // One stamped well after now (the clock was set back a while) is of unknown age and may be long
-      // stale; a step back of seconds while the page loads keeps it.
-      return intent && Math.abs(now() - intent.at) < INTENT_TTL_MS ? { type: intent.type, id: intent.id } : null;
+      return intent && monotonic() - pendingFrom < INTENT_TTL_MS ? { type: intent.type, id: intent.id } : null;
     });
     registry.handle(C.list, (event) => (fromWhiteboard(event) ? sessions.list() : []));
     registry.handle(C.load, (event, id: unknown) => (fromWhiteboard(event) ? sessions.load(id) : null));
