@@ -243,6 +243,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
         hooks: { toBrain: (message) => context.services.companion?.relayWhiteboard?.(message) === true },
         log: context.companionLog,
         now: () => context.clock.now(),
+        monotonic: () => context.clock.monotonic(),
       });
     },
     skillReview: (context) => skillReviewFor(context),
