@@ -71,6 +71,18 @@ describe("createAgentHandoff", () => {
     expect(t.starts).toHaveLength(1);
   });
 
+  it.each([
+    // Before, the mark was dropped here and Home said a job waiting for its turn had started.
+    { what: "a queued background job", started: { ok: true, jobId: "bg-1", background: true, queued: true }, answer: { ok: true, jobId: "bg-1", background: true, queued: true } },
+    { what: "a running background job", started: { ok: true, jobId: "bg-1", background: true }, answer: { ok: true, jobId: "bg-1", background: true } },
+    { what: "a Quick Chat ask marked queued", started: { ok: true, jobId: "job-1", background: false, queued: true }, answer: { ok: true, jobId: "job-1", background: false } },
+    { what: "a queued mark that is not true", started: { ok: true, jobId: "bg-1", background: true, queued: "yes" }, answer: { ok: true, jobId: "bg-1", background: true } },
+  ])("answers $what as the start said", ({ started, answer }) => {
+    const t = handoff(() => started);
+    expect(t.ask("r1")).toEqual(answer);
+    expect(t.ask("r1")).toEqual(answer);
+  });
+
   it("remembers a refused start too", () => {
     const t = handoff(() => ({ ok: false, error: "Quick Chat could not start." }));
     expect(t.ask("r1")).toEqual({ ok: false, error: "Quick Chat could not start." });

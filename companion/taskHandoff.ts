@@ -16,7 +16,8 @@ export const TASK_HANDOFF_TEXTS = {
   voiceOnly: "Task handoff is only available from desktop voice.",
 } as const;
 
-export type HandoffAnswer = { ok: true; jobId: string; background: boolean } | { ok: false; error: string };
+/** `queued`: a background job that waits for its turn, not yet started. */
+export type HandoffAnswer = { ok: true; jobId: string; background: boolean; queued?: true } | { ok: false; error: string };
 
 /**
  * A task a page hands over, as the page made it: the fields the hand-off and the background jobs
@@ -78,7 +79,8 @@ export function createAgentHandoff(options: AgentHandoffOptions): (request: unkn
       const started = options.start(instruction.trim(), { ...request, jobId: `job-${uuid()}` });
       if (isRecord(started)) {
         if (started.ok === true && typeof started.jobId === "string" && started.jobId !== "") {
-          answers.set(requestId, { ok: true, jobId: started.jobId, background: started.background === true });
+          const queued = started.background === true && started.queued === true;
+          answers.set(requestId, { ok: true, jobId: started.jobId, background: started.background === true, ...(queued ? { queued } : {}) });
         } else if (started.ok === false) {
           answers.set(requestId, { ok: false, error: typeof started.error === "string" ? started.error : TASK_HANDOFF_TEXTS.unconfirmed });
         }

@@ -55,7 +55,8 @@ describe("the hand-off", () => {
   });
 
   it.each([
-    ["queued behind others", "queued" as const, { ok: true, jobId: "bg-7", background: true }],
+    // Before, a job waiting for a free slot answered as the one that started, and Home said it had.
+    ["queued behind others", "queued" as const, { ok: true, jobId: "bg-7", background: true, queued: true }],
     // Before, a job that could not open its window answered as started, and Home said it was.
     ["failed as it was made", "failed" as const, { ok: false, error: "The background job could not start." }],
   ])("answers a background job %s by what became of it, reaching no Quick Chat", (_, state, expected) => {

@@ -25,7 +25,8 @@ export interface HandoffDeps {
   log(message: string): void;
 }
 
-export type HandoffResult = Result<{ jobId: string; background: boolean }>;
+/** `queued` is there only for a background job that waits for a free slot or for the job it edits after. */
+export type HandoffResult = Result<{ jobId: string; background: boolean; queued?: true }>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -60,7 +61,8 @@ export function openAgentWithInstruction(deps: HandoffDeps, instruction: unknown
       // A job that failed as it was made (no window, no private conversation) never started: the
       // page must not say it did. Its card says why.
       if (job.state === "failed") return fail(HANDOFF_TEXTS.backgroundFailed);
-      return ok({ jobId: job.jobId, background: true });
+      // Nor that a job still waiting for its turn has started.
+      return ok({ jobId: job.jobId, background: true, ...(job.state === "queued" ? { queued: true as const } : {}) });
     }
   }
 

@@ -490,6 +490,7 @@ async function handOnce(text, kept) {
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
+  else if (answer.background && answer.queued === true) { answered("Mavo queued a background job (" + answer.jobId + "). It starts when one of the running jobs ends."); $("delegate").dataset.job = String(answer.jobId); }
   else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); $("delegate").dataset.job = String(answer.jobId); }
   else answered("Mavo handed the task to Quick Chat.");
 }

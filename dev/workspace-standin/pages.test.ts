@@ -675,6 +675,8 @@ describe("the workspace stand-in's pages", () => {
   describe("a task handed to Mavo to run in the background", () => {
     it.each([
       ["a background job", async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }), "Mavo started a background job (bg-k3x9-1)."],
+      // Before, a job waiting for a free slot read as started.
+      ["a queued background job", async () => ({ ok: true, jobId: "bg-k3x9-4", background: true, queued: true }), "Mavo queued a background job (bg-k3x9-4). It starts when one of the running jobs ends."],
       ["a Quick Chat run", async () => ({ ok: true, jobId: "job-1", background: false }), "Mavo handed the task to Quick Chat."],
       ["the host's refusal", async () => ({ ok: false, error: "The conversation changed before the task could start." }), "The conversation changed before the task could start."],
       ["a failed request", async () => { throw new Error("MAVO is reconnecting. Try again."); }, "MAVO is reconnecting. Try again."],

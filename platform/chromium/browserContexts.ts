@@ -6,7 +6,7 @@ import type { Page, WindowOpenDetails } from "../types.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
 import { OFF_SCREEN, type AppWindows } from "./launcher.ts";
-import type { X11WindowHints } from "../x11/windowHints.ts";
+import { hintsClosed, type X11WindowHints } from "../x11/windowHints.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
 export { OFF_SCREEN };
@@ -249,7 +249,7 @@ export function createBrowserContexts(options: {
           await seed.evaluate(() => { document.title = "Brindlow"; });
           await options.windowHints.apply(seedWindow, { frameless: true, alwaysOnTop: false, skipTaskbar: true, focusable: false, ignoreMouseEvents: true });
         } catch (error) {
-          ctx.log("[chromium] the hidden window that opens the others keeps its place in the taskbar:", errorMessageOf(error));
+          if (!hintsClosed(error)) ctx.log("[chromium] the hidden window that opens the others keeps its place in the taskbar:", errorMessageOf(error));
         }
       }
       seeds.set(context, seed);

@@ -7,7 +7,7 @@ import { destroyedError } from "../headless/events.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
 import type { HeadlessSession } from "../headless/sessions.ts";
 import type { PageHooks } from "../headless/windows.ts";
-import type { X11WindowHints } from "../x11/windowHints.ts";
+import { hintsClosed, type X11WindowHints } from "../x11/windowHints.ts";
 import type { BrowserContexts, PageOwner } from "./browserContexts.ts";
 import type { PageLoading } from "./pageLoading.ts";
 import type { ChromiumPageState } from "./pageState.ts";
@@ -64,7 +64,8 @@ export async function openBrowserPage(options: {
       await made.evaluate((title) => { document.title = title; }, mark);
       state.xWindow = await windowHints.find(mark);
     } catch (error) {
-      ctx.log("[chromium] the window's X window was not found; its window-manager hints are not set:", errorMessageOf(error));
+      // Closed as the host quits: a window still opening then needs no hints, and the quit no word.
+      if (!hintsClosed(error)) ctx.log("[chromium] the window's X window was not found; its window-manager hints are not set:", errorMessageOf(error));
     }
   }
   state.pw = made;

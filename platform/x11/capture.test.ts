@@ -8,6 +8,7 @@ import { imageFromRgb } from "../images.ts";
 import type { CaptureSource, Rect } from "../types.ts";
 import { bandsOf, coveredIn, createX11Capture, openX11 } from "./capture.ts";
 import { createFrameShrinker } from "./frameThread.ts";
+import { X11_HINT_TEXTS } from "./windowHints.ts";
 
 // Blue on the left-hand display, red on the right-hand one (root pixels); thin stripes of other
 // colours across the right-hand display's band edges (rows 450, 900 and 1350) and on odd rows.
@@ -141,6 +142,13 @@ describe("the work area of a real X display", () => {
     } finally {
       connection.close();
     }
+  });
+
+  it("gives window hints that fail with our sentence once the connection is closed", async () => {
+    const connection = await openX11(server.display);
+    const hints = connection.windowHints!();
+    connection.close();
+    await expect(hints.find("brindlow-window-1")).rejects.toThrow(X11_HINT_TEXTS.closed);
   });
 });
 

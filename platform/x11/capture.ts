@@ -110,6 +110,7 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
     X.on("end", drop);
     X.stream?.on?.("close", drop);
     let hints: X11WindowHints | null = null;
+    let closed = false;
     // A monitor plugged or unplugged resizes the screen.
     const size = { width: screen.pixel_width, height: screen.pixel_height };
     const readSize = () => new Promise<void>((done) => {
@@ -119,7 +120,9 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       });
     });
     return {
-      windowHints: () => (hints ??= createX11WindowHints({ client: X as unknown as HintsXClient, root: screen.root, resourceMask: display.resource_mask })),
+      windowHints: () => (hints ??= createX11WindowHints({
+        client: X as unknown as HintsXClient, root: screen.root, resourceMask: display.resource_mask, closed: () => closed || lost,
+      })),
       root: screen.root,
       get width() { return size.width; },
       get height() { return size.height; },
@@ -152,7 +155,10 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, ...size }),
       monitors: () => readMonitors(X as unknown as MonitorsXClient, screen.root),
       watchMonitors: (onChange) => watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }),
-      close: () => { try { X.terminate?.(); X.close?.(); } catch { /* already gone */ } },
+      close: () => {
+        closed = true;
+        try { X.terminate?.(); X.close?.(); } catch { /* already gone */ }
+      },
     };
   });
 }

@@ -11,7 +11,7 @@ import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
 import { loadX11Synthesis } from "./input.ts";
-import { createX11WindowHints, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
+import { createX11WindowHints, hintsClosed, X11_HINT_TEXTS, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
@@ -294,6 +294,33 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       watch.close();
     }
   }, 30_000);
+});
+
+describe("hints over a closed connection", () => {
+  // The library throws at once for a request on a client it is closing.
+  const closing = () => { throw new Error("client is in closing state"); };
+  const client = {
+    InternAtom: (_only: boolean, _name: string, done: (error: unknown, atom: number) => void) => done(null, 5),
+    QueryTree: closing, ChangeProperty: closing, GetInputFocus: closing, GetGeometry: closing,
+  } as unknown as HintsXClient;
+
+  it.each([
+    ["finding a window", (hints: X11WindowHints) => hints.find("brindlow-window-1")],
+    ["applying hints", (hints: X11WindowHints) => hints.apply(7, { frameless: true, alwaysOnTop: true, skipTaskbar: true, focusable: false, ignoreMouseEvents: false })],
+    ["fitting a window", (hints: X11WindowHints) => hints.fit(7, { width: 640, height: 400 })],
+  ])("%s fails with our sentence once the host closed it", async (_case, use) => {
+    // Before, the library's "client is in closing state" reached the terminal as the host quit.
+    const hints = createX11WindowHints({ client, root: 1, closed: () => true });
+    const failure = await use(hints).then(() => null, (error: unknown) => error);
+    expect(failure).toEqual(new Error(X11_HINT_TEXTS.closed));
+    expect(hintsClosed(failure)).toBe(true);
+  });
+
+  it("turns a request the library refuses at once into a failure, not a throw", async () => {
+    const hints = createX11WindowHints({ client, root: 1 });
+    await expect(hints.find("brindlow-window-1")).rejects.toThrow("client is in closing state");
+    expect(hintsClosed(new Error("client is in closing state"))).toBe(false);
+  });
 });
 
 describe("fitting a window to its record's size on the X server", () => {

@@ -37,6 +37,7 @@ const WHOLE: number[][] = [[0, 0, 32767, 32767]];
 
 export const X11_HINT_TEXTS = {
   lost: "The X server stopped answering.",
+  closed: "The connection to the X display is closed.",
   notFound: "The window did not appear on the X display.",
 } as const;
 
@@ -114,10 +115,33 @@ export interface X11WindowHintsOptions {
   resourceMask?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** True once the connection is closed (the host quitting) or lost. */
+  closed?: () => boolean;
+}
+
+/** Whether a failure of the hints is only that their connection was closed. */
+export const hintsClosed = (error: unknown): boolean => error instanceof Error && error.message === X11_HINT_TEXTS.closed;
+
+/**
+ * The client as these hints use it: once the connection is closed, every request fails with our
+ * sentence rather than the library's own (the host quitting while a window is still opening).
+ */
+function guardedClient(client: HintsXClient, closed: () => boolean): HintsXClient {
+  return new Proxy(client, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== "function" || name === "on") return value;
+      return (...args: unknown[]) => {
+        if (closed()) throw new Error(X11_HINT_TEXTS.closed);
+        return (value as (...parts: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }
 
 export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowHints {
-  const X = options.client;
+  const closed = options.closed ?? (() => false);
+  const X = guardedClient(options.client, closed);
   const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
   const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const atoms = new Map<string, Promise<number>>();
@@ -125,11 +149,16 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
 
   const call = <T>(start: (done: (error: unknown, value: T) => void) => void): Promise<T> => new Promise((resolve, reject) => {
     const timer = schedule(() => reject(new Error(X11_HINT_TEXTS.lost)), REPLY_TIMEOUT_MS);
-    start((error, value) => {
+    try {
+      start((error, value) => {
+        unschedule(timer);
+        if (error) reject(error instanceof Error ? error : new Error(String((error as { message?: unknown })?.message ?? error)));
+        else resolve(value);
+      });
+    } catch (error) {
       unschedule(timer);
-      if (error) reject(error instanceof Error ? error : new Error(String((error as { message?: unknown })?.message ?? error)));
-      else resolve(value);
-    });
+      reject(error);
+    }
   });
   const atom = (name: string): Promise<number> => {
     let found = atoms.get(name);
