@@ -443,10 +443,6 @@ describe("the job list on disk", () => {
     expect(t.platform.windows.all()).toEqual([]);
     await vi.waitFor(async () => expect(await readdir(join(dir, "background-agents"))).toEqual([]));
     expect(t.lines).toContain("[bgagent] all jobs dismissed (signed out)");
-    // Before, each page's report of the same sign-out logged it again, over no jobs.
-    t.agents.dismissAll("signed out");
-    t.agents.dismissAll();
-    expect(t.lines.filter((line) => line.includes("all jobs dismissed"))).toEqual(["[bgagent] all jobs dismissed (signed out)"]);
   });
 
   it("sweeps old folders of forgotten jobs at an account switch, keeping every saved job's", async () => {

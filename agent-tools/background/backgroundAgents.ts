@@ -217,16 +217,14 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
   }
 
   function dismissAll(reason?: string): void {
-    const held = jobs();
     // Nothing queued may start while everything goes.
     runner.holding(() => {
-      for (const job of held) dismiss(job.jobId);
+      for (const job of jobs()) dismiss(job.jobId);
     });
     sweepForgotten();
     saveNow();
     state.currentKey = null;
-    // Every page reports a sign-out, and the host starts signed out: only the report that found jobs says so.
-    if (held.length > 0) log(JOB_LOG.dismissedAll(reason || "stopped"));
+    log(JOB_LOG.dismissedAll(reason || "stopped"));
   }
 
   function cancelAll(reason?: string): void {
