@@ -1,52 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualTimers } from "../test/platformTimers.ts";
+import { echoingSynthesis } from "../test/echoingSynthesis.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import { flushHub, runningHub, type HubFixture } from "../test/companionHub.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
-import { SYNTHESIS_KEY_NAMES } from "../platform/inputKeys.ts";
-import type { InputHookEvent, InputSynthesis, PointerButton } from "../platform/types.ts";
+import type { InputHookEvent } from "../platform/types.ts";
 import { createEnsureAccessibility } from "./accessibilityGate.ts";
 import { createInputActuator } from "./actuator.ts";
 import { createSharedInputHook } from "./inputHook.ts";
 import { createOwnInput, OWN_INPUT_LIMITS } from "./ownInput.ts";
-
-const HOOK_NAME: Record<string, string> = { LeftControl: "Ctrl", LeftAlt: "Alt", LeftShift: "Shift" };
-const BUTTON: Record<PointerButton, number> = { left: 1, right: 2, middle: 3 };
-
-/**
- * A synthesis whose events reach the hook as the desktop's do: `delayMs` after the call has
- * answered, or never when `lost`.
- */
-function echoingSynthesis(input: { keyDown(name: string): void; keyUp(name: string): void; mouseDown(button: number): void; mouseUp(button: number): void },
-  later: (ms: number, work: () => void) => void, echo: { delayMs: number; lost: boolean }): InputSynthesis {
-  const out = (work: () => void) => { if (!echo.lost) later(echo.delayMs, work); return Promise.resolve(); };
-  const key = (name: string, down: boolean) => { const hookName = HOOK_NAME[name] ?? name; return down ? input.keyDown(hookName) : input.keyUp(hookName); };
-  let at = { x: 0, y: 0 };
-  return {
-    name: "echo",
-    keyNames: SYNTHESIS_KEY_NAMES,
-    getPosition: async () => at,
-    setPosition: async (point) => { at = point; },
-    moveTo: async (point) => { at = point; },
-    scroll: async () => undefined,
-    activeWindowRegion: async () => null,
-    toggleKey: (name, down) => out(() => key(name, down)),
-    click: (button, double) => out(() => {
-      for (let n = double ? 2 : 1; n > 0; n -= 1) { input.mouseDown(BUTTON[button]); input.mouseUp(BUTTON[button]); }
-    }),
-    press: (button) => out(() => input.mouseDown(BUTTON[button])),
-    release: (button) => out(() => input.mouseUp(BUTTON[button])),
-    type: (text) => out(() => {
-      for (const character of text) {
-        const upper = character.toUpperCase();
-        if (character !== character.toLowerCase()) input.keyDown("Shift");
-        input.keyDown(upper);
-        input.keyUp(upper);
-        if (character !== character.toLowerCase()) input.keyUp("Shift");
-      }
-    }),
-  };
-}
 
 let hubs: HubFixture[] = [];
 afterEach(() => { for (const hub of hubs.splice(0)) hub.dispose(); });
