@@ -4,6 +4,7 @@
 import type { InputHook, InputHookEvent, OsName } from "../platform/types.ts";
 import { withinGap } from "../common/clockGaps.ts";
 import { createKeyStateReader, type KeyStateModule } from "./keyState.ts";
+import type { OwnInput } from "./ownInput.ts";
 
 export const INPUT_HOOK_TEXTS = {
   accessibility: "Accessibility permission is required. Open settings from Brindlow™ setup.",
@@ -16,6 +17,9 @@ export const MAX_REPORTED_NAMES = 32;
 const GUARDED = new Set(["input", "keydown", "keyup", "click", "mousedown", "mouseup", "mousemove", "wheel"]);
 
 export type ErrorReporter = (name: string, error: unknown) => void;
+/** Events the host's own synthesis makes. */
+const OWN_EVENTS = new Set(["keydown", "keyup", "mousedown", "mouseup", "click"]);
+
 type Listener = (event: InputHookEvent) => void;
 
 export interface SharedInputHook {
@@ -43,6 +47,8 @@ export interface SharedInputHookOptions {
   report?: ErrorReporter;
   /** Where Windows finds its key-state module, and how it loads it. */
   keyState?: { packaged: boolean; resourcesDir: string; load: (modulePath: string) => KeyStateModule };
+  /** The keys and clicks the host makes itself, which no user hears. */
+  ownInput?: Pick<OwnInput, "isOwn">;
 }
 
 const accessibilityError = () => Object.assign(new Error(INPUT_HOOK_TEXTS.accessibility), { code: "ACCESSIBILITY_REQUIRED" });
@@ -86,7 +92,10 @@ export function createSharedInputHook(options: SharedInputHookOptions): SharedIn
       wrapped.set(event, byListener);
       let guarded = byListener.get(listener);
       if (!guarded) {
-        guarded = function (this: unknown, payload: InputHookEvent) { runCallback(event, listener as never, this, [payload]); };
+        guarded = function (this: unknown, payload: InputHookEvent) {
+          if (options.ownInput && OWN_EVENTS.has(event) && options.ownInput.isOwn(event, payload, hook.keys)) return;
+          runCallback(event, listener as never, this, [payload]);
+        };
         byListener.set(listener, guarded);
       }
       return guarded;

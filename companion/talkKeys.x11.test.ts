@@ -39,3 +39,37 @@ describe("the talk key under X with the real hook", () => {
     }
   }, 180_000);
 });
+
+describe("the host's own keys and clicks under X", () => {
+  it("the hands' Control+Alt+T and click reach the hook, yet no talk key or click is heard; the person's Control+Alt after them still is", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/talkKeyUnderX.ts", import.meta.url))], {
+      env: { ...process.env, DISPLAY: keyboard.display },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const heard = childLines(child);
+    const tapByHand = async (keycode: number) => { await fake(keycode, true); await fake(keycode, false); };
+    try {
+      expect(await heard.next("ready", (line) => line === "ready" || line === "no brain")).toBe("ready");
+      await untilHookHears(heard, fake, (line) => line.startsWith("key "));
+      child.stdin!.write("hands ctrl+alt+t\n");
+      expect(await heard.next("the chord", (line) => line.startsWith("hands "))).toBe("hands OK");
+      child.stdin!.write("hands click\n");
+      await heard.next("the click", (line) => line.startsWith("hands ") && heard.lines.filter((seen) => seen.startsWith("hands ")).length === 2);
+      // The person's key comes through the server after the hands' events: once it is heard, theirs have been too.
+      await tapByHand(X_KEYS.a);
+      await heard.next("the person's key", (line) => line === "key 30");
+      expect(heard.lines.filter((line) => line.startsWith("hands "))).toEqual(["hands OK", "hands OK"]);
+      expect(heard.lines).toEqual(expect.arrayContaining(["raw 29", "raw 56", "raw 20", "raw button 1"]));
+      expect(heard.lines.filter((line) => ["key 29", "key 56", "key 20", "button 1"].includes(line) || line.startsWith("ptt "))).toEqual([]);
+      await fake(X_CONTROL, true);
+      await fake(X_ALT, true);
+      await fake(X_ALT, false);
+      await fake(X_CONTROL, false);
+      await heard.next("the release", (line) => line === "ptt released");
+      expect(heard.lines.filter((line) => line.startsWith("ptt "))).toEqual(["ptt pressed", "ptt released"]);
+    } finally {
+      child.stdin!.end("quit\n");
+      if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+    }
+  }, 180_000);
+});

@@ -6,6 +6,7 @@ import { createMacCommands, type MacCommands } from "../companion/macCommands.ts
 import { createEnsureAccessibility, type EnsureAccessibility } from "../companion/accessibilityGate.ts";
 import { createInputActuator, type InputActuator } from "../companion/actuator.ts";
 import { createOsControl, type OsControl } from "../companion/osControl.ts";
+import type { OwnInput } from "../companion/ownInput.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
 import type { InputSynthesis, ProcessRunner } from "../platform/types.ts";
 import type { HostContext } from "./services.ts";
@@ -14,10 +15,12 @@ export const DESKTOP_CONTROL_TEXTS = {
   noSynthesis: "This system offers no pointer and key control.",
 } as const;
 
-function loaderOf(context: HostContext): () => Promise<InputSynthesis> {
+/** The hands and the screen guide get the same marked facility, so that they still take turns on it. */
+function loaderOf(context: HostContext, ownInput: OwnInput | undefined): () => Promise<InputSynthesis> {
   return () => {
     const input = context.platform.input;
-    return input ? input.loadSynthesis() : Promise.reject(new Error(DESKTOP_CONTROL_TEXTS.noSynthesis));
+    if (!input) return Promise.reject(new Error(DESKTOP_CONTROL_TEXTS.noSynthesis));
+    return ownInput ? input.loadSynthesis().then((synthesis) => ownInput.marking(synthesis)) : input.loadSynthesis();
   };
 }
 
@@ -40,7 +43,7 @@ export interface HostDesktopControl {
 }
 
 /** Both share one trust check, so that they always answer alike. */
-export function createHostDesktopControl(options: { run?: ProcessRunner } = {}): HostDesktopControl {
+export function createHostDesktopControl(options: { run?: ProcessRunner; ownInput?: (context: HostContext) => OwnInput } = {}): HostDesktopControl {
   let gate: EnsureAccessibility | null = null;
   let runner: ProcessRunner | null = null;
   const shared = (context: HostContext) => (gate ??= gateOf(context));
@@ -55,7 +58,7 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
   return {
     actuator: (context) => createInputActuator({
       os: context.platform.os,
-      loadSynthesis: loaderOf(context),
+      loadSynthesis: loaderOf(context, options.ownInput?.(context)),
       ensureAccessibility: shared(context),
       screen: context.platform.screen,
       clipboard: context.platform.clipboard,
@@ -65,7 +68,7 @@ export function createHostDesktopControl(options: { run?: ProcessRunner } = {}):
       tempDir: context.platform.app.getPath("temp"),
     }),
     osControl: (context) => createOsControl({
-      os: context.platform.os, loadSynthesis: loaderOf(context), ensureAccessibility: shared(context), screen: context.platform.screen,
+      os: context.platform.os, loadSynthesis: loaderOf(context, options.ownInput?.(context)), ensureAccessibility: shared(context), screen: context.platform.screen,
       timers: context.timers,
     }),
     axBridge: (context) => {

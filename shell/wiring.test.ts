@@ -12,8 +12,9 @@ import { GRANTS_FILE } from "../agent-tools/folderGrants.ts";
 import { LIBRARY_FOLDER } from "../agent-tools/fileToolChannel.ts";
 import { createArtifactLibrary } from "../artifacts/artifactLibrary.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
-import type { AppWindow } from "../platform/types.ts";
+import type { AppWindow, InputHookEvent } from "../platform/types.ts";
 import { hash, type Session } from "../workspace/conversationRecords.ts";
+import { echoingSynthesis } from "../test/echoingSynthesis.ts";
 import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createHeadlessCapture } from "../platform/headless/capture.ts";
 import { signedOutServices } from "./serviceHooks.ts";
@@ -154,6 +155,23 @@ describe("the wired host", () => {
     const geometry = { width: 10, height: 10, bounds: { x: 0, y: 0, width: 10, height: 10 } };
     expect(await bare.services.actuator!.clickAtImagePoint({ x: 1, y: 1 }, geometry))
       .toEqual({ ok: false, error: "OS control unavailable: This system offers no pointer and key control." });
+  });
+
+  it("leaves the hands' and the screen guide's own keys out of what the hook's users hear, and the person's in", async () => {
+    const input = createHeadlessInput();
+    const echoing = echoingSynthesis(input.driver, (_ms, work) => work(), { delayMs: 0, lost: false });
+    const t = await startWiredHost({ platformOptions: { input: { hook: input.facet.hook!, loadSynthesis: async () => echoing } } });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    const heard: string[] = [];
+    const hook = t.services.inputHook!.acquire();
+    hook.on("keydown", (event: InputHookEvent) => heard.push(`key ${event.keycode}`));
+    hook.on("mousedown", (event: InputHookEvent) => heard.push(`button ${event.button}`));
+    expect(await t.services.actuator!.keyChord("ctrl+alt+t")).toEqual({ ok: true });
+    expect(await t.services.osControl!.osKeyTap("Enter")).toEqual({ ok: true });
+    input.driver.keyDown("A");
+    input.driver.mouseDown(1);
+    expect(heard).toEqual([`key ${input.facet.hook!.keys.A}`, "button 1"]);
   });
 
   it("shares one input hook whose failing listeners reach the crash log, cut at 4000 characters", async () => {

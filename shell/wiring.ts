@@ -13,6 +13,7 @@ import { createCaptureRegistry } from "../companion/captureRegistry.ts";
 import { createMacSettingsQueue } from "../companion/macSettingsQueue.ts";
 import { createScreenCapture } from "../companion/screenCapture.ts";
 import { createSharedInputHook } from "../companion/inputHook.ts";
+import { createOwnInput, type OwnInput } from "../companion/ownInput.ts";
 import { createScreenGuideHooks } from "./screenGuide.ts";
 import { registerAuthState } from "./authState.ts";
 import { createHostCompanion } from "./companionWiring.ts";
@@ -114,7 +115,10 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort, browserExecutables: options.browserExecutables });
   const spawnHelper = options.spawnHelper ?? createHelperSpawner();
-  const desktopControl = createHostDesktopControl({ run: options.runProcess });
+  // The hands mark what they press and click; the hook's users leave it out.
+  let ownInput: OwnInput | null = null;
+  const ownInputOf = (context: HostContext) => (ownInput ??= createOwnInput({ now: () => context.clock.monotonic() }));
+  const desktopControl = createHostDesktopControl({ run: options.runProcess, ownInput: ownInputOf });
 
   const factories: HostFactories = {
     // The native location module is not shipped yet: positions answer "unsupported".
@@ -125,6 +129,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       isTrusted: () => context.platform.capture?.isTrustedAccessibilityClient(false) === true,
       now: () => context.clock.now(),
       report: (name, error) => context.hooks.logInputCallbackError(name, error),
+      ownInput: ownInputOf(context),
     }),
     macSettingsQueue: () => createMacSettingsQueue(),
     captureRegistry: (context) => createCaptureRegistry({

@@ -1,7 +1,7 @@
 // A running companion hub on the headless platform, with the shared input hook over the headless
 // input driver, manual timers and what each overlay page heard.
 import { createTrustedIpc } from "../common/trustedIpc.ts";
-import { createSharedInputHook, type SharedInputHook } from "../companion/inputHook.ts";
+import { createSharedInputHook, type SharedInputHook, type SharedInputHookOptions } from "../companion/inputHook.ts";
 import { createCompanion, type Companion, type CompanionOptions, type PresentationState } from "../companion/hub.ts";
 import { createHeadlessInput, type HeadlessInputDriver } from "../platform/headless/input.ts";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessDriver } from "../platform/headless/index.ts";
@@ -55,7 +55,9 @@ export function recordHeard(driver: HeadlessDriver, url: string, channels: reado
   return (page, channel) => (heard.get(page) ?? []).filter((m) => m.channel === channel).map((m) => m.value);
 }
 
-export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions> } = {}): Promise<HubFixture> {
+export async function runningHub(init: {
+  os?: OsName; displays?: DisplaySpec[]; heard?: string[]; options?: Partial<CompanionOptions>; ownInput?: SharedInputHookOptions["ownInput"];
+} = {}): Promise<HubFixture> {
   const manual = createManualTimers(1_000);
   let back = 0;
   const now = () => manual.clock.now() - back;
@@ -68,6 +70,7 @@ export async function runningHub(init: { os?: OsName; displays?: DisplaySpec[]; 
   const hook = createSharedInputHook({
     os: init.os ?? "linux", loadHook: () => facet.hook, isTrusted: () => true, now,
     keyState: { packaged: true, resourcesDir: "/r", load: () => keyStates },
+    ...(init.ownInput ? { ownInput: init.ownInput } : {}),
   });
   const registry = createTrustedIpc({ ipc: platform.ipc, isAppOrigin: (url) => typeof url === "string" && url.startsWith(HUB_APP) });
   const settings: Record<string, unknown> = { companionEnabled: true, companionBuddyMode: "explain", welcomeSeen: true };
