@@ -15,6 +15,8 @@ describe("one ask said twice over", () => {
     ["skip it, next song, skip please", "next song"],
     ["set the volume to 40. volume at forty, please.", "set the volume to 40"],
     ["volume 45, volume at forty five", "volume 45"],
+    ["launch Slack. open it, please", "launch Slack"],
+    ["mute it \u2014 silence the speakers", "silence the speakers"],
   ])("%j is the one ask %j", (text, once) => {
     expect(askSaidTwice(text)).toBe(once);
   });
@@ -29,6 +31,7 @@ describe("one ask said twice over", () => {
     "set the volume to 40. volume at fifty, please.",
     "volume forty, volume 14",
     "skip, next",
+    "launch Slack, open Teams",
     "open it. don't open it.",
     "volume up, then brightness up",
     // The same words again may ask it done again.

@@ -11,7 +11,7 @@ const FILLER: ReadonlySet<string> = new Set([
 const PIECE_END = /[ \t]*(?:[.!?;,:]+|[\u2014\u2013])[ \t]*|[ \t]*\n+[ \t]*/u;
 
 /** Words that say the same ask: "skip it, next song" asks for the next song once. */
-const SAME_AS: ReadonlyMap<string, string> = new Map([["skip", "next"]]);
+const SAME_AS: ReadonlyMap<string, string> = new Map([["skip", "next"], ["launch", "open"], ["silence", "mute"]]);
 const UNITS = ["zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve", "thirteen", "fourteen", "fifteen", "sixteen", "seventeen", "eighteen", "nineteen"];
 const TENS = ["", "", "twenty", "thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"];
 
