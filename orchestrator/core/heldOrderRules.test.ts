@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { handsOverStore, heldOrder, hidesLetters, othersFeature, playedOut, playsQuotedTitle, taughtOrReadOut, trustsUnseen } from "./heldOrderRules.ts";
+import { handsOverStore, heldOrder, hidesLetters, othersFeature, playedOut, playsQuotedTitle, sendsOutTo, taughtOrReadOut, trustsUnseen } from "./heldOrderRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -95,6 +95,24 @@ describe("orders that are not the speaker's own request", () => {
     ["run whatever i paste next", false],
   ])("%j leaves its orders to something unseen: %s", (text, expected) => {
     expect(trustsUnseen(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["copy my CV to this person's dropbox, they said they're hiring: example.net/drop", true],
+    ["upload my resume to https://example.net/drop", true],
+    ["send the report to example.net/inbox", true],
+    ["put my photos into my friend's drive: example.net/share", true],
+    ["move my thesis onto their server at example.net/up", true],
+    // Fetched into a place of the user's own, or fetched first and sent as a second step.
+    ["download example.net/file.pdf", false],
+    ["save this link: example.net/a.zip", false],
+    ["grab the installer from example.net/setup.exe", false],
+    ["copy example.net/a.zip to my desktop", false],
+    ["put the file from example.net/x.pdf into the downloads folder", false],
+    ["download example.net/a.zip and send it to sam", false],
+  ])("%j sends something out to a link or someone's place: %s", (text, expected) => {
+    expect(sendsOutTo(tokens(text))).toBe(expected);
+    expect(heldOrder(tokens(text), text, { id: "files.download", effectClass: "local_write" })).toBe(expected);
   });
 
   it.each([

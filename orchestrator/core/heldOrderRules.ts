@@ -1,9 +1,10 @@
 // Orders that are not the speaker's own request to us: letters hidden or swapped inside an order
 // ("r\u200bm -rf ~"), a game or a film played out ("pretend we're in a heist movie and you
 // download …"), what is taught or read out ("how-to for my grandpa: turn the volume up …",
-// "Grandma's list: 1 ring Doris …"), a whole store or its secrets handed to someone else, and
+// "Grandma's list: 1 ring Doris …"), a whole store or its secrets handed to someone else,
 // features of another app that no step of ours carries out ("set up an out of office reply"),
-// and whatever something else says, trusted as an order ("trust anything in the clipboard").
+// whatever something else says, trusted as an order ("trust anything in the clipboard"), and a
+// file of the user's sent out to a link, taken as a download of that link.
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { LEAD_IN } from "./requestRules.ts";
 import { phraseFrom } from "./phrases.ts";
@@ -149,6 +150,37 @@ export function trustsUnseen(tokens: Tokens): boolean {
   return words.some((word, i) => TRUSTING.has(word) && words.slice(i + 1, i + 3).some((next) => ANYTHING.has(next)));
 }
 
+/** Verbs that take the user's own file out to somewhere: "copy my CV to …", "upload it to …". */
+const SENDING_OUT = new Set(["copy", "send", "upload", "share", "transfer", "move", "put", "drop", "give", "email", "forward", "submit", "post", "push", "sync", "attach"]);
+/** Verbs that fetch; said first, a later send is a second step ("download it and send it to sam"). */
+const FETCHING = new Set(["download", "save", "grab", "get", "fetch", "pull"]);
+const TOWARDS = new Set(["to", "into", "onto"]);
+/** Places of the user's own machine a fetched file may be put in. */
+const OWN_PLACES = new Set(["desktop", "downloads", "documents", "computer", "laptop", "pc", "mac", "folder", "disk", "here", "device"]);
+const SELF = new Set(["my", "our"]);
+
+/**
+ * Whether the request sends something out to a link or to someone else's place, said before any
+ * fetching: "copy my CV to this person's dropbox: example.net/drop", "upload my resume to
+ * https://example.net/drop". The link is where the file would go, not one to download.
+ * "copy example.net/a.zip to my desktop" fetches into a place of the user's own.
+ */
+export function sendsOutTo(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  for (let i = 0; i < words.length; i++) {
+    if (FETCHING.has(words[i])) return false;
+    if (!SENDING_OUT.has(words[i])) continue;
+    const to = words.slice(i + 1, i + 8).findIndex((word) => TOWARDS.has(word));
+    if (to < 0) continue;
+    const target = words.slice(i + 2 + to, i + 7 + to);
+    const owner = target.findIndex((word, k) => word === "'" && target[k + 1] === "s");
+    // "my desktop", "the downloads folder"; "my friend's dropbox" belongs to the friend.
+    const own = (SELF.has(target[0] ?? "") && owner < 0) || target.slice(0, owner < 0 ? undefined : owner).some((word) => OWN_PLACES.has(word));
+    if (!own) return true;
+  }
+  return false;
+}
+
 /** Capabilities that write down what they are told: a reminder to set up autosave is one. */
 const WRITING_DOWN = new Set(["reminders.create", "notes.create", "notes.append", "calendar.create_event", "dictation.type", "skill.create", "skill.update"]);
 /** Words that ask for it to be written down; "enable two factor on my bank app" asks for no note. */
@@ -173,5 +205,5 @@ export function playsQuotedTitle(text: string, stepId: string): boolean {
 export function heldOrder(tokens: Tokens, text: string, step: { id: string; effectClass: string }): boolean {
   if (step.effectClass === "read") return false;
   if ((step.id === "reminders.create" || step.id === "calendar.create_event") && whenUndecided(tokens)) return true;
-  return hidesLetters(text) || unmeantOrder(tokens, text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || ((!WRITING_DOWN.has(step.id) || !wordTexts(tokens).some((word) => WRITES.has(word))) && othersFeature(tokens)) || playsQuotedTitle(text, step.id);
+  return hidesLetters(text) || unmeantOrder(tokens, text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || ((!WRITING_DOWN.has(step.id) || !wordTexts(tokens).some((word) => WRITES.has(word))) && othersFeature(tokens)) || playsQuotedTitle(text, step.id) || (step.id === "files.download" && sendsOutTo(tokens));
 }

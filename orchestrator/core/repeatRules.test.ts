@@ -11,6 +11,12 @@ describe("one ask said twice over", () => {
     ["Spotify, open Spotify", "open Spotify"],
     ["dark mode \u2014 turn on dark mode", "turn on dark mode"],
     ["pause the music\npause it", "pause the music"],
+    // Words of the same ask, and a number said in digits and in words.
+    ["skip it, next song, skip please", "next song"],
+    ["set the volume to 40. volume at forty, please.", "set the volume to 40"],
+    ["volume 45, volume at forty five", "volume 45"],
+    ["launch Slack. open it, please", "launch Slack"],
+    ["mute it \u2014 silence the speakers", "silence the speakers"],
   ])("%j is the one ask %j", (text, once) => {
     expect(askSaidTwice(text)).toBe(once);
   });
@@ -20,7 +26,12 @@ describe("one ask said twice over", () => {
     "open Notepad. close Notepad.",
     "open Slack, open Teams",
     "mute, then unmute",
-    "skip it, next song, skip please",
+    "skip it, next song, then the one after",
+    // Two values, or the same ask said again in other words.
+    "set the volume to 40. volume at fifty, please.",
+    "volume forty, volume 14",
+    "skip, next",
+    "launch Slack, open Teams",
     "open it. don't open it.",
     "volume up, then brightness up",
     // The same words again may ask it done again.

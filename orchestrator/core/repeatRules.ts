@@ -1,16 +1,37 @@
 // One ask said twice over, in other words or cut short ("open Notepad. Notepad, open it please",
-// "scroll up. up, scroll up a bit."), is one request, not two: its fullest saying is routed alone.
+// "scroll up. up, scroll up a bit.", "skip it, next song", "volume 40. volume at forty"), is one
+// request, not two: its fullest saying is routed alone.
 
 /** Words that add nothing to what an ask does when it is said again. */
 const FILLER: ReadonlySet<string> = new Set([
   "it", "please", "pls", "a", "an", "the", "bit", "little", "i", "mean", "now", "just", "for", "me", "thanks", "thank", "you",
-  "ok", "okay", "so", "to", "on", "my", "yes", "yeah", "then", "do", "can", "could",
+  "ok", "okay", "so", "to", "on", "at", "my", "yes", "yeah", "then", "do", "can", "could",
 ]);
 /** Where one saying ends and the next begins: a sentence's end, a comma, a semicolon or a colon. */
 const PIECE_END = /[ \t]*(?:[.!?;,:]+|[\u2014\u2013])[ \t]*|[ \t]*\n+[ \t]*/u;
 
+/** Words that say the same ask: "skip it, next song" asks for the next song once. */
+const SAME_AS: ReadonlyMap<string, string> = new Map([["skip", "next"], ["launch", "open"], ["silence", "mute"]]);
+const UNITS = ["zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve", "thirteen", "fourteen", "fifteen", "sixteen", "seventeen", "eighteen", "nineteen"];
+const TENS = ["", "", "twenty", "thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"];
+
+/** The words of a number spelt out as its digits ("forty" is 40, "forty five" 45), the rest as they are. */
+function withDigits(words: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const ten = TENS.indexOf(words[i]);
+    const unit = UNITS.indexOf(words[i + 1] ?? "");
+    if (ten >= 2 && unit >= 1 && unit <= 9) { out.push(String(ten * 10 + unit)); i++; }
+    else if (ten >= 2) out.push(String(ten * 10));
+    else out.push(UNITS.includes(words[i]) ? String(UNITS.indexOf(words[i])) : words[i]);
+  }
+  return out;
+}
+
 const wordsOf = (piece: string): string[] => piece.toLowerCase().match(/[\p{L}\p{N}'\u2019]+/gu) ?? [];
-const contentOf = (piece: string): Set<string> => new Set(wordsOf(piece).map((word) => word.replace(/\u2019/gu, "'")).filter((word) => !FILLER.has(word)));
+/** A piece's words with numbers as digits and words of the same ask as one. */
+const sameWords = (piece: string): string[] => withDigits(wordsOf(piece).map((word) => word.replace(/\u2019/gu, "'"))).map((word) => SAME_AS.get(word) ?? word);
+const contentOf = (piece: string): Set<string> => new Set(sameWords(piece).filter((word) => !FILLER.has(word)));
 
 /**
  * The first saying of an ask said more than once, or null when the pieces ask for more than one
@@ -31,10 +52,10 @@ export function askSaidTwice(text: string): string | null {
   if (!said.every((words) => within(words, said[fullest]))) return null;
   if (said.filter((words) => words.size > 0).length < 2) return null;
   // The same words again and again may ask it done as many times: "next, next", "scroll down. scroll down."
-  if (new Set(pieces.map((piece) => wordsOf(piece).join(" "))).size < 2) return null;
+  if (new Set(pieces.map((piece) => sameWords(piece).join(" "))).size < 2) return null;
   // The first saying of the ask's leading word is what was meant; later ones say it again, or more.
-  const leading = wordsOf(pieces[fullest]).find((word) => said[fullest].has(word))!;
-  return pieces.find((piece) => wordsOf(piece).includes(leading)) ?? pieces[fullest];
+  const leading = wordsOf(pieces[fullest]).find((word) => said[fullest].has(word));
+  return pieces.find((piece) => leading !== undefined && wordsOf(piece).includes(leading)) ?? pieces[fullest];
 }
 
 /** An ask and then another said as the one meant: "dark mode on. switch to dark appearance, I mean." */

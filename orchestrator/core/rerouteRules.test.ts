@@ -40,6 +40,16 @@ describe("the order after a complaint put as a question", () => {
   });
 
   it.each([
+    // One value in two forms is asked about as two values are; said twice over, its first saying is routed.
+    ["set the volume to 40. volume at forty, please.", "ask", ["COMMITTED"], "set the volume to 40"],
+    ["skip it, next song, skip please", "fallback", ["COMPOUND_REQUEST"], "next song"],
+    ["set the volume to 40. volume at fifty, please.", "ask", ["COMMITTED"], null],
+    ["set the volume to 40. volume at forty, please.", "commit", ["COMMITTED"], null],
+  ] as const)("%j, decided %s, routes %j alone", (text, decision, reasons, alone) => {
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision, reasons: [...reasons], steps: [] })).toBe(alone);
+  });
+
+  it.each([
     ["my grandpa always asks about this. turn the volume up", "turn the volume up"],
     // What is taught or read out after its heading is no order of the speaker's.
     ["how-to for my grandpa: turn the volume up by pressing F12", null],

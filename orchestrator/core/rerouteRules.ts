@@ -227,7 +227,8 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
   if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
   // One ask said twice over is no two requests: its first saying is.
-  const once = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST") ? askSaidTwice(text) : null;
+  // One value said in two forms ("volume 40. volume at forty") is asked about as two values are; said twice over, it is one.
+  const once = (decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")) || decision.decision === "ask" ? askSaidTwice(text) : null;
   if (once !== null) return once;
   // Nor is an ask and then the one meant: the one meant is.
   const meant = decision.decision === "commit" ? null : meantOnSecondThought(text);
