@@ -60,6 +60,14 @@ function searchPattern(find: string): RegExp {
 export function quotedDateDots(format: string): string {
   const plain = format.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, "");
   if (!/[dmyhs]/i.test(plain.replace(/general/gi, "")) || !plain.includes(".")) return format;
+  return outsideQuotes(format, (char, at) => (char === "." && format[at + 1] !== "0" ? '"."' : char));
+}
+
+/**
+ * The format with each character outside quotes, brackets and escapes given as `each` writes it;
+ * what they hold stays, and an unclosed quote or bracket keeps the rest of the format as it is.
+ */
+function outsideQuotes(format: string, each: (char: string, at: number) => string): string {
   let out = "";
   for (let at = 0; at < format.length; at += 1) {
     const char = format[at]!;
@@ -67,9 +75,10 @@ export function quotedDateDots(format: string): string {
     if (skip > at) {
       out += format.slice(at, skip + 1);
       at = skip;
-      continue;
-    }
-    out += char === "." && format[at + 1] !== "0" ? '"."' : char;
+    } else if (skip < 0) {
+      out += format.slice(at);
+      break;
+    } else out += each(char, at);
   }
   return out;
 }
@@ -209,19 +218,7 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
  */
 export function quotedLiterals(format: string): string {
   if (!/[^\x00-\x7f]/.test(format)) return format;
-  let out = "";
-  for (let at = 0; at < format.length; at += 1) {
-    const char = format[at]!;
-    const skip = char === '"' ? format.indexOf('"', at + 1) : char === "[" ? format.indexOf("]", at + 1) : char === "\\" ? at + 1 : at;
-    if (skip > at) {
-      out += format.slice(at, skip + 1);
-      at = skip;
-    } else if (skip < 0) {
-      out += format.slice(at);
-      break;
-    } else out += char.charCodeAt(0) > 0x7f ? `"${char}"` : char;
-  }
-  return out;
+  return outsideQuotes(format, (char) => (char.charCodeAt(0) > 0x7f ? `"${char}"` : char));
 }
 
 /**

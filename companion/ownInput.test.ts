@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { echoingSynthesis } from "../test/echoingSynthesis.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
-import { flushHub, runningHub, type HubFixture } from "../test/companionHub.ts";
+import { flushHub, runningHub, tapControlTwice, type HubFixture } from "../test/companionHub.ts";
 import { createHeadlessInput } from "../platform/headless/input.ts";
 import type { InputHookEvent } from "../platform/types.ts";
 import { createEnsureAccessibility } from "./accessibilityGate.ts";
@@ -62,16 +62,7 @@ const personHoldsTalkKey = async ({ t }: Hands) => {
   t.input.keyUp("Ctrl");
   await flushHub();
 };
-const personTapsControlTwice = async ({ t }: Hands) => {
-  for (let i = 0; i < 2; i += 1) {
-    t.input.keyDown("Ctrl");
-    t.manual.advance(80);
-    t.input.keyUp("Ctrl");
-    t.manual.advance(80);
-  }
-  t.manual.advance(900);
-  await flushHub();
-};
+const personTapsControlTwice = ({ t }: Hands) => tapControlTwice(t, 80);
 
 describe("the host's own keys and clicks", () => {
   it.each([

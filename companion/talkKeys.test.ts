@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
-import { displayAt, flushHub, HUB_APP, runningHub, type HubFixture } from "../test/companionHub.ts";
+import { displayAt, flushHub, HUB_APP, runningHub, tapControlTwice, type HubFixture } from "../test/companionHub.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import type { CompanionOptions } from "./hub.ts";
 import { VIRTUAL_KEYS } from "./keyState.ts";
@@ -316,16 +316,7 @@ describe("modes", () => {
     const { t } = h;
     expect(t.companion.pttMode).toBe("off");
     expect(t.platform.shortcuts.isRegistered("CommandOrControl+Shift+.")).toBe(false);
-    const doubleTap = async () => {
-      for (let i = 0; i < 2; i += 1) {
-        t.input.keyDown("Ctrl");
-        t.manual.advance(100);
-        t.input.keyUp("Ctrl");
-        t.manual.advance(100);
-      }
-      t.manual.advance(900);
-      await flushHub();
-    };
+    const doubleTap = () => tapControlTwice(t, 100);
     await doubleTap();
     expect(h.opened).toEqual(["quickChat", "shortcutOpened"]);
     expect(h.uses).toEqual(["quickChat"]);

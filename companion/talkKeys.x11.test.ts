@@ -9,14 +9,22 @@ const X_CONTROL = X_KEYS.control;
 const X_ALT = X_KEYS.alt;
 const fake = keyboard.press;
 
+/** The host's talk keys over the real hook, in a process of its own: the hook's native thread must not share the test runner's life. */
+const talkKeyHost = () => {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/talkKeyUnderX.ts", import.meta.url))], {
+    env: { ...process.env, DISPLAY: keyboard.display },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  return { child, heard: childLines(child) };
+};
+const ended = async (child: ReturnType<typeof spawn>) => {
+  child.stdin!.end("quit\n");
+  if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+};
+
 describe("the talk key under X with the real hook", () => {
   it("Control and Alt pressed and let go: the brain hears pressed and released and its turn capture is the key-down one", async () => {
-    // In a process of its own: the hook's native thread must not share the test runner's life.
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/talkKeyUnderX.ts", import.meta.url))], {
-      env: { ...process.env, DISPLAY: keyboard.display },
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    const heard = childLines(child);
+    const { child, heard } = talkKeyHost();
     try {
       // Loading the host's modules in a fresh process takes seconds on a busy machine.
       expect(await heard.next("ready", (line) => line === "ready" || line === "no brain")).toBe("ready");
@@ -34,19 +42,14 @@ describe("the talk key under X with the real hook", () => {
       const capture = await heard.next("the capture", (line) => line.startsWith("capture "));
       expect(JSON.parse(capture.slice(8))).toEqual({ ok: true, source: "keydown", prewarmed: true });
     } finally {
-      child.stdin!.end("quit\n");
-      if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+      await ended(child);
     }
   }, 180_000);
 });
 
 describe("the host's own keys and clicks under X", () => {
   it("the hands' Control+Alt+T and click reach the hook, yet no talk key or click is heard; the person's Control+Alt after them still is", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/talkKeyUnderX.ts", import.meta.url))], {
-      env: { ...process.env, DISPLAY: keyboard.display },
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    const heard = childLines(child);
+    const { child, heard } = talkKeyHost();
     const tapByHand = async (keycode: number) => { await fake(keycode, true); await fake(keycode, false); };
     try {
       expect(await heard.next("ready", (line) => line === "ready" || line === "no brain")).toBe("ready");
@@ -68,8 +71,7 @@ describe("the host's own keys and clicks under X", () => {
       await heard.next("the release", (line) => line === "ptt released");
       expect(heard.lines.filter((line) => line.startsWith("ptt "))).toEqual(["ptt pressed", "ptt released"]);
     } finally {
-      child.stdin!.end("quit\n");
-      if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+      await ended(child);
     }
   }, 180_000);
 });

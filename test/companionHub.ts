@@ -15,6 +15,18 @@ export const flushHub = async () => {
   for (let i = 0; i < 4; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
+/** The person taps Control twice, `gapMs` between each press and release, then the double tap's wait runs out. */
+export const tapControlTwice = async (t: Pick<HubFixture, "input" | "manual">, gapMs: number) => {
+  for (let i = 0; i < 2; i += 1) {
+    t.input.keyDown("Ctrl");
+    t.manual.advance(gapMs);
+    t.input.keyUp("Ctrl");
+    t.manual.advance(gapMs);
+  }
+  t.manual.advance(900);
+  await flushHub();
+};
+
 export const displayAt = (x: number, width = 1920, height = 1080): DisplaySpec => ({ bounds: { x, y: 0, width, height } });
 
 export interface HubFixture {
