@@ -22,6 +22,16 @@ const ended = async (child: ReturnType<typeof spawn>) => {
   if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
 };
 
+/** The person presses Control and Alt and lets go at once: the brain hears the talk key pressed and released. */
+const personHoldsTalkKey = async (heard: ReturnType<typeof childLines>) => {
+  await fake(X_CONTROL, true);
+  await fake(X_ALT, true);
+  await fake(X_ALT, false);
+  await fake(X_CONTROL, false);
+  await heard.next("the release", (line) => line === "ptt released");
+  expect(heard.lines.filter((line) => line.startsWith("ptt "))).toEqual(["ptt pressed", "ptt released"]);
+};
+
 describe("the talk key under X with the real hook", () => {
   it("Control and Alt pressed and let go: the brain hears pressed and released and its turn capture is the key-down one", async () => {
     const { child, heard } = talkKeyHost();
@@ -31,12 +41,7 @@ describe("the talk key under X with the real hook", () => {
       await untilHookHears(heard, fake, (line) => line.startsWith("key "));
       // Let go at once: the key-down capture serves a release that follows within 500 ms as the
       // helper reads it, and a loaded machine stretches a hold held for any fixed time.
-      await fake(X_CONTROL, true);
-      await fake(X_ALT, true);
-      await fake(X_ALT, false);
-      await fake(X_CONTROL, false);
-      await heard.next("the release", (line) => line === "ptt released");
-      expect(heard.lines.filter((line) => line.startsWith("ptt "))).toEqual(["ptt pressed", "ptt released"]);
+      await personHoldsTalkKey(heard);
       await heard.next("the key-up log line", (line) => /^log \[companion\] talk key up after \d+ ms$/.test(line));
       child.stdin!.write("capture\n");
       const capture = await heard.next("the capture", (line) => line.startsWith("capture "));
@@ -64,12 +69,7 @@ describe("the host's own keys and clicks under X", () => {
       expect(heard.lines.filter((line) => line.startsWith("hands "))).toEqual(["hands OK", "hands OK"]);
       expect(heard.lines).toEqual(expect.arrayContaining(["raw 29", "raw 56", "raw 20", "raw button 1"]));
       expect(heard.lines.filter((line) => ["key 29", "key 56", "key 20", "button 1"].includes(line) || line.startsWith("ptt "))).toEqual([]);
-      await fake(X_CONTROL, true);
-      await fake(X_ALT, true);
-      await fake(X_ALT, false);
-      await fake(X_CONTROL, false);
-      await heard.next("the release", (line) => line === "ptt released");
-      expect(heard.lines.filter((line) => line.startsWith("ptt "))).toEqual(["ptt pressed", "ptt released"]);
+      await personHoldsTalkKey(heard);
     } finally {
       await ended(child);
     }
