@@ -5,6 +5,8 @@ import { BINARY_TEXT_MESSAGE } from "../workspace/attachmentPolicy.ts";
 
 export const GUARD_TEXTS = {
   noPath: "No path was provided.",
+  tooLong: "That path is too long.",
+  badCharacter: "That name holds a character a path cannot hold.",
   needAccess: (path: string, pathHint: string) =>
     `Brindlow™ doesn't have access to "${path}" yet. Call fs_request_access with pathHint "${pathHint}" to ask the user to grant it, then retry.`,
   // The app's own settings, grants, conversations and program never pass, whatever is granted.

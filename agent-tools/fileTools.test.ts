@@ -57,6 +57,18 @@ describe("run", () => {
     expect(answer).not.toHaveProperty("permissionBlocked");
   });
 
+  it.each([
+    ["a name of 300 bytes", "a".repeat(300), "That path is too long.", "ENAMETOOLONG", /ENAMETOOLONG: name too long/],
+    ["a NUL", "re\u0000port.txt", "That name holds a character a path cannot hold.", "ERR_INVALID_ARG_VALUE", /without null bytes/],
+  ])("answers a path with %s in our words, the file system's text only in the log", async (_, name, sentence, code, raw) => {
+    const asked = path.join(h.granted, name);
+    for (const [op, args] of [["list", { path: asked }], ["read", { path: asked }], ["search", { path: asked, query: "x" }], ["reveal", { path: asked }]] as const) {
+      expect(await h.tools.run(op, args)).toEqual({ ok: false, code, error: sentence });
+    }
+    expect(h.logged).toHaveLength(4);
+    for (const line of h.logged) expect(line).toMatch(raw);
+  });
+
   it("serves the grant list and its revocation", async () => {
     expect(h.tools.listGrants()).toEqual([h.granted]);
     expect(h.tools.revokeGrant(`${h.granted}/`)).toEqual([]);

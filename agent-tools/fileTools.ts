@@ -165,6 +165,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     appFolders: options.appFolders,
     cwd: options.cwd,
     windowsFolder: options.windowsFolder,
+    log,
   });
   const access = createAccessRequests({ platform, os, grants, guard, approval: options.approval });
   const confinement = confinementFor(os);
