@@ -343,6 +343,28 @@ describe("the app's own folders under a grant that holds them", () => {
   });
 });
 
+describe("a folder holding a name that is not readable text", () => {
+  const otherVolume = { rename: async () => { throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" }); } };
+
+  it.each([
+    ["copied", "copy", {}],
+    ["moved to another volume", "move", { fs: otherVolume }],
+  ])("is not %s, leaving nothing behind, in our words with the file system's text in the log", async (_, op, fileChanges) => {
+    await start({ auto: true, fileChanges });
+    const old = path.join(h.granted, "old");
+    await layout(old, { "notes.txt": "kept" });
+    // "café.txt" in Latin-1, as an old disk holds it.
+    await writeFile(Buffer.concat([Buffer.from(`${old}/caf`), Buffer.from([0xe9]), Buffer.from(".txt")]), "x");
+    const dest = path.join(h.granted, "dest");
+    await mkdir(dest);
+    const answer = await h.tools.run("apply_plan", { operations: [{ op, from: old, to: dest }] });
+    expect(answer).toMatchObject({ ok: false, count: 0, records: [], errors: [{ op, from: old, error: "A name in that folder is not readable text, so it was not copied; nothing was changed." }] });
+    expect(await readdir(dest)).toEqual([]);
+    expect((await readdir(old, { encoding: "buffer" })).length).toBe(2);
+    expect(h.logged).toEqual([expect.stringMatching(/ENOENT: no such file or directory, lstat '.*caf\uFFFD\.txt'/)]);
+  });
+});
+
 describe("globMatcher", () => {
   // A backtracking matcher does not finish these within the test's time-out; a linear one answers at once.
   it("answers patterns of many stars against a 200-character name", () => {

@@ -307,6 +307,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
         guard,
         isAuto: () => options.settings?.read().desktopAutonomy === "auto",
         approval: options.approval,
+        log,
         ...options.fileChanges,
         requester: options.fileChanges.requester ?? approvalOwner,
       })
