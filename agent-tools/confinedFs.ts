@@ -16,6 +16,7 @@ import { canonicalPath, pathApi } from "./pathGuard.ts";
 
 export const PATH_CHANGED = "PATH_CHANGED";
 export const INTO_ITSELF = "INTO_ITSELF";
+export const UNREADABLE_NAME = "UNREADABLE_NAME";
 
 export interface Confinement {
   os: OsName;
@@ -483,7 +484,13 @@ type NodeId = { dev: number; ino: number };
 async function copyEntries(source: OpenedDir, target: OpenedDir, confinement: Confinement, copy: NodeId): Promise<void> {
   for (const entry of await source.entries()) {
     const name = entry.name;
-    const stat = await fsp.lstat(source.at(name));
+    const stat = await fsp.lstat(source.at(name)).catch((error: unknown) => {
+      // The listing gave the name's bytes as text with a replacement character; that text names nothing.
+      if (codeOf(error) === "ENOENT" && name.includes("\uFFFD")) {
+        throw Object.assign(new HostError(CONFINE_TEXTS.unreadableName, UNREADABLE_NAME), { cause: error });
+      }
+      throw error;
+    });
     if (stat.isSymbolicLink()) {
       await fsp.symlink(await fsp.readlink(source.at(name)), target.at(name));
     } else if (stat.isDirectory()) {

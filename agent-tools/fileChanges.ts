@@ -3,7 +3,7 @@
 // folder guard; every change the user has not allowed in advance is confirmed on
 // the asking page's approval card, or in a box of its own without one. Nothing is
 // ever replaced except by `write` after the user agreed.
-import type { Platform } from "../platform/types.ts";
+import type { Log, Platform } from "../platform/types.ts";
 import { fail } from "../common/result.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -63,6 +63,7 @@ export interface FileChangesOptions {
   now?: () => number;
   download?: Omit<FetchOptions, "os">;
   confinement?: Confinement;
+  log?: Log;
 }
 
 export interface FileChanges {
@@ -97,6 +98,7 @@ export function createFileChanges(options: FileChangesOptions): FileChanges {
     confirmAction,
     requester: options.requester ?? (() => null),
     state,
+    log: options.log,
   });
   const { moveMatching } = createScreenshotMoves({ os, app: platform.app, guard, confinement, applyPlan: plans.applyPlan });
 

@@ -3,7 +3,7 @@
 // and undone once from their records. A plan is not a transaction: items already
 // done stay done when a later one fails, and their records say so.
 import { constants, promises as fsp, type Stats } from "node:fs";
-import type { OsName } from "../platform/types.ts";
+import type { Log, OsName } from "../platform/types.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import {
   confinementFor, foldersBeingFilled, INTO_ITSELF, isCopyTemporary, isFolderTemporary, isPathChanged, makeDirs, openDir, openParent, PATH_CHANGED, sweepStale,
@@ -251,6 +251,8 @@ export interface ExecuteContext {
   fs?: Partial<MoveFs>;
   confinement?: Confinement;
   now?: () => number;
+  /** Gets the file system's own text behind a failure answered in our words. */
+  log?: Log;
 }
 
 export interface Execution {
@@ -406,6 +408,8 @@ async function runStep(
     await noteMade(record, target.dir.at(usedName));
   } catch (error) {
     if (isPathChanged(error)) throw error;
+    const cause = (error as { cause?: unknown }).cause;
+    if (error instanceof HostError && cause !== undefined) context.log?.(`[file-tools] ${entry.op} failed: ${errorMessage(cause)}`);
     errors.push({ op: entry.op, from: entry.from, to: destination, error: errorMessage(error) });
   } finally {
     for (const dir of opened) await dir.close();

@@ -5,6 +5,8 @@ import { BINARY_TEXT_MESSAGE } from "../workspace/attachmentPolicy.ts";
 
 export const GUARD_TEXTS = {
   noPath: "No path was provided.",
+  tooLong: "That path is too long.",
+  badCharacter: "That name holds a character a path cannot hold.",
   needAccess: (path: string, pathHint: string) =>
     `Brindlow™ doesn't have access to "${path}" yet. Call fs_request_access with pathHint "${pathHint}" to ask the user to grant it, then retry.`,
   // The app's own settings, grants, conversations and program never pass, whatever is granted.
@@ -64,4 +66,6 @@ export const CONFINE_TEXTS = {
   notRegular: "Only regular files can be copied; this is a pipe, device or socket.",
   // The copy would hold itself, and grow until the disk or memory gave out.
   intoItself: "A folder cannot be copied or moved into itself. Choose a destination outside it.",
+  // A name from another system's encoding (Latin-1 from an old disk) cannot be named back to the file system.
+  unreadableName: "A name in that folder is not readable text, so it was not copied; nothing was changed.",
 } as const;

@@ -57,6 +57,18 @@ describe("run", () => {
     expect(answer).not.toHaveProperty("permissionBlocked");
   });
 
+  it.each([
+    ["a name of 300 bytes", "a".repeat(300), "That path is too long.", "ENAMETOOLONG", /ENAMETOOLONG: name too long/],
+    ["a NUL", "re\u0000port.txt", "That name holds a character a path cannot hold.", "ERR_INVALID_ARG_VALUE", /without null bytes/],
+  ])("answers a path with %s in our words, the file system's text only in the log", async (_, name, sentence, code, raw) => {
+    const asked = path.join(h.granted, name);
+    for (const [op, args] of [["list", { path: asked }], ["read", { path: asked }], ["search", { path: asked, query: "x" }], ["reveal", { path: asked }]] as const) {
+      expect(await h.tools.run(op, args)).toEqual({ ok: false, code, error: sentence });
+    }
+    expect(h.logged).toHaveLength(4);
+    for (const line of h.logged) expect(line).toMatch(raw);
+  });
+
   it("serves the grant list and its revocation", async () => {
     expect(h.tools.listGrants()).toEqual([h.granted]);
     expect(h.tools.revokeGrant(`${h.granted}/`)).toEqual([]);
@@ -328,6 +340,28 @@ describe("the app's own folders under a grant that holds them", () => {
       ok: false,
       error: "That location is protected and cannot be granted. Ask for a specific subfolder instead.",
     });
+  });
+});
+
+describe("a folder holding a name that is not readable text", () => {
+  const otherVolume = { rename: async () => { throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" }); } };
+
+  it.each([
+    ["copied", "copy", {}],
+    ["moved to another volume", "move", { fs: otherVolume }],
+  ])("is not %s, leaving nothing behind, in our words with the file system's text in the log", async (_, op, fileChanges) => {
+    await start({ auto: true, fileChanges });
+    const old = path.join(h.granted, "old");
+    await layout(old, { "notes.txt": "kept" });
+    // "café.txt" in Latin-1, as an old disk holds it.
+    await writeFile(Buffer.concat([Buffer.from(`${old}/caf`), Buffer.from([0xe9]), Buffer.from(".txt")]), "x");
+    const dest = path.join(h.granted, "dest");
+    await mkdir(dest);
+    const answer = await h.tools.run("apply_plan", { operations: [{ op, from: old, to: dest }] });
+    expect(answer).toMatchObject({ ok: false, count: 0, records: [], errors: [{ op, from: old, error: "A name in that folder is not readable text, so it was not copied; nothing was changed." }] });
+    expect(await readdir(dest)).toEqual([]);
+    expect((await readdir(old, { encoding: "buffer" })).length).toBe(2);
+    expect(h.logged).toEqual([expect.stringMatching(/ENOENT: no such file or directory, lstat '.*caf\uFFFD\.txt'/)]);
   });
 });
 

@@ -165,6 +165,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     appFolders: options.appFolders,
     cwd: options.cwd,
     windowsFolder: options.windowsFolder,
+    log,
   });
   const access = createAccessRequests({ platform, os, grants, guard, approval: options.approval });
   const confinement = confinementFor(os);
@@ -306,6 +307,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
         guard,
         isAuto: () => options.settings?.read().desktopAutonomy === "auto",
         approval: options.approval,
+        log,
         ...options.fileChanges,
         requester: options.fileChanges.requester ?? approvalOwner,
       })

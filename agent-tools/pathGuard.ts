@@ -4,7 +4,8 @@
 // so each system's rules can be checked on any machine.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { OsName } from "../platform/types.ts";
+import { errorMessage, HostError } from "../common/result.ts";
+import type { Log, OsName } from "../platform/types.ts";
 import { GUARD_TEXTS } from "./fileToolTexts.ts";
 
 export type GuardAnswer =
@@ -185,6 +186,8 @@ export interface PathGuardOptions {
   /** The environment's `SystemRoot`, read at each check. */
   windowsFolder?: () => string | undefined;
   fs?: RealPathFs;
+  /** Gets the file system's own text of a path it refused. */
+  log?: Log;
 }
 
 export interface PathGuard {
@@ -265,11 +268,24 @@ export function createPathGuard(options: PathGuardOptions): PathGuard {
   async function guardPath(target: unknown): Promise<GuardAnswer> {
     if (typeof target !== "string" || target === "") return { ok: false, error: GUARD_TEXTS.noPath };
     const asked = expandHome(target, home());
-    const full = await resolve(asked);
+    const full = await resolve(asked).catch((error: unknown) => {
+      throw inOurWords(error);
+    });
     if (await ownedBy(full)) return { ok: false, error: GUARD_TEXTS.appOwned(asked), code: "PROTECTED_PATH" };
     const root = grants.list().find((grant) => isWithin(full, grant, os)) ?? (await autoGrant(full));
     if (root) return { ok: true, full, root };
     return { ok: false, needAccess: true, pathHint: full, error: GUARD_TEXTS.needAccess(asked, full) };
+  }
+
+  // A path the file system cannot even take is passed on in our words, with its code kept.
+  function inOurWords(error: unknown): unknown {
+    const code = (error as { code?: unknown } | null)?.code;
+    const text = code === "ENAMETOOLONG" ? GUARD_TEXTS.tooLong
+      : code === "ERR_INVALID_ARG_VALUE" || code === "ERR_INVALID_ARG_TYPE" ? GUARD_TEXTS.badCharacter
+      : null;
+    if (text === null) return error;
+    options.log?.(`[file-tools] path refused: ${errorMessage(error)}`);
+    return new HostError(text, code as string);
   }
 
   return {

@@ -1,6 +1,6 @@
 // Plans of file changes: one asked for and confirmed as a whole, one previewed on a page and then
 // committed unchanged without a question of its own, and the one-step undo of the last change.
-import type { OsName } from "../platform/types.ts";
+import type { Log, OsName } from "../platform/types.ts";
 import type { Confinement } from "./confinedFs.ts";
 import type { MoveFs } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
@@ -26,6 +26,7 @@ export interface PlanChangesOptions {
   /** Who is asking; previews are kept per requester. */
   requester: () => unknown;
   state: FileChangesState;
+  log?: Log;
 }
 
 export interface PlanChanges {
@@ -56,7 +57,7 @@ export function createPlanChanges(options: PlanChangesOptions): PlanChanges {
   }
 
   async function execute(items: unknown[], operations: ResolvedOperation[], summary: string): Promise<FileAnswer> {
-    const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, now: options.now, resolve: resolveContext });
+    const run = await executePlan(items, operations, { os, trash, fs: options.fs, confinement, now: options.now, log: options.log, resolve: resolveContext });
     if (run.ran) state.journal = journalCopy(run.journal);
     const { ok: _ok, ...stopped } = run.stopped ?? { ok: false };
     return {

@@ -17,6 +17,8 @@ export interface FileToolsHarness {
   granted: string;
   tempDir: string;
   tools: FileTools;
+  /** The tools' log lines. */
+  logged: string[];
   platform: Platform;
   driver: HeadlessDriver;
   parser: InProcessParser;
@@ -47,6 +49,7 @@ export async function fileToolsHarness(options: HarnessOptions = {}): Promise<Fi
   const { platform, driver } = createHeadlessPlatform({ os: options.os, home, userDataDir: userData, tempDir });
   const parser = inProcessParser(options.run);
   const recognised: Uint8Array[] = [];
+  const logged: string[] = [];
   let answer = "";
   const recognition: TextRecognition = {
     ocrImage: async (input) => {
@@ -69,6 +72,7 @@ export async function fileToolsHarness(options: HarnessOptions = {}): Promise<Fi
     operations: options.operations,
     cacheChars: options.cacheChars,
     fileChanges: options.fileChanges,
+    log: (...parts) => logged.push(parts.map(String).join(" ")),
   });
   tools.context.grants.add(granted);
   return {
@@ -78,6 +82,7 @@ export async function fileToolsHarness(options: HarnessOptions = {}): Promise<Fi
     granted,
     tempDir,
     tools,
+    logged,
     platform,
     driver,
     parser,
