@@ -37,7 +37,8 @@ export interface RunRegistryOptions {
 }
 
 const JOB_ID_CHARS = 80;
-const TITLE_CHARS = 140;
+/** As long as a run's title is kept; the dock's page shows no longer one. */
+export const RUN_TITLE_CHARS = 140;
 const DETAIL_CHARS = 200;
 /** How many cleared job ids stay refused. */
 const CLEARED_KEPT = 200;
@@ -75,7 +76,7 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
       : { jobId: key, title: DEFAULT_TITLE, status: "running", detail: "", startedAt: time, updatedAt: time, steps: 0 };
     switch (type) {
       case "started":
-        run.title = textOf(event.title, TITLE_CHARS) || run.title;
+        run.title = textOf(event.title, RUN_TITLE_CHARS) || run.title;
         run.status = "running";
         run.startedAt = time;
         run.detail = "";

@@ -1,7 +1,11 @@
 // The stand-in pages' own scripts, as the browser runs them (plain JavaScript in strings: the pages
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
+import { MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
+import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
+import { MAX_RUNS } from "../../dock/dockConstants.ts";
 import { MAX_TEXT } from "../../dock/reminders.ts";
+import { RUN_TITLE_CHARS } from "../../dock/runRegistry.ts";
 
 /** Shared by every page that has a script: the bridge, element lookups and the status line. */
 export const COMMON_SCRIPT = `
@@ -1295,10 +1299,62 @@ export const DOCK_PANEL_SCRIPT = `
 for (const button of document.querySelectorAll("[data-open]")) button.addEventListener("click", () => desktop.notch.open(button.dataset.open));
 $("dock-quick-chat").addEventListener("click", () => desktop.notch.quickChat());
 $("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard());
-// As high as its places and the panel's padding; again whenever they wrap or the text is zoomed.
-const places = $("places");
-const panelHeight = () => Math.ceil(places.getBoundingClientRect().bottom + parseFloat(getComputedStyle(places.parentElement).paddingBottom || "0"));
+// As high as its places, its jobs and the panel's padding; again whenever they wrap, the list changes or the text is zoomed.
+const content = $("dock-content");
+const panelHeight = () => Math.ceil(content.getBoundingClientRect().bottom + parseFloat(getComputedStyle(content.parentElement).paddingBottom || "0"));
 const tellHeight = () => desktop.notch.resize(panelHeight());
 tellHeight();
-if (typeof ResizeObserver === "function") new ResizeObserver(tellHeight).observe(places);
+if (typeof ResizeObserver === "function") new ResizeObserver(tellHeight).observe(content);
+
+// The agents' work the host sends: its foreground runs and its background jobs, a job standing in for
+// a run of the same id. Each opens through the host, which shows the run in Quick Chat or reveals the job's window.
+const APPROVAL_WORDING = /needs your approval|needs you\\b|waiting for your approval/i;
+const STATE_SENTENCES = {
+  running: "Working on it.", queued: "Waiting for a running job to end.", attention: "Waiting for you.",
+  done: "Done.", failed: "Failed.", cancelled: "Cancelled.", interrupted: ${JSON.stringify(JOB_TEXTS.interrupted + ".")},
+};
+const ACTIVE = new Set(["running", "queued", "attention"]);
+const listed = { runs: [], jobs: [] };
+const pushed = { runs: false, jobs: false };
+const recordOf = (value) => (value && typeof value === "object" && !Array.isArray(value) ? value : null);
+const timeOf = (...values) => { for (const value of values) if (typeof value === "number" && Number.isFinite(value)) return value; return 0; };
+/** At most the characters a run's title keeps, cut between whole characters. */
+const titleOf = (value) => {
+  const whole = characters(typeof value === "string" && value.trim() ? value.trim() : "Agent task");
+  return whole.length <= ${RUN_TITLE_CHARS} ? whole.join("") : whole.slice(0, ${RUN_TITLE_CHARS} - 1).join("") + "…";
+};
+const entries = (list, max) => (Array.isArray(list) ? list.slice(0, max).map(recordOf).filter((entry) => entry && typeof entry.jobId === "string" && entry.jobId) : []);
+const items = () => {
+  const byId = new Map();
+  for (const run of listed.runs) {
+    const state = run.status === "running" && APPROVAL_WORDING.test(typeof run.detail === "string" ? run.detail : "") ? "attention" : run.status;
+    byId.set(run.jobId, { jobId: run.jobId, source: "run", title: titleOf(run.title), state, at: timeOf(run.updatedAt) });
+  }
+  for (const job of listed.jobs) byId.set(job.jobId, { jobId: job.jobId, source: "job", title: titleOf(job.title), state: job.state, at: timeOf(job.endedAt, job.startedAt, job.createdAt) });
+  return [...byId.values()].sort((a, b) => Number(ACTIVE.has(b.state)) - Number(ACTIVE.has(a.state)) || b.at - a.at);
+};
+const opener = (item) => {
+  const open = item.source === "run" ? desktop.notch.openRun : desktop.notch.openJob;
+  return typeof open === "function" ? () => open(item.jobId) : null;
+};
+const runsList = $("dock-runs");
+const showRuns = () => {
+  clear(runsList);
+  for (const item of items()) {
+    const open = opener(item);
+    const sentence = Object.prototype.hasOwnProperty.call(STATE_SENTENCES, item.state) ? STATE_SENTENCES[item.state] : "Its state is unknown.";
+    const parts = [el("bdi", { className: "run-title" }, item.title), el("span", { className: "run-state" }, sentence)];
+    runsList.append(el("li", { dataset: { job: item.jobId } }, open ? el("button", { type: "button", onclick: open }, ...parts) : el("div", { className: "run-row" }, ...parts)));
+  }
+  runsList.hidden = !runsList.firstChild;
+  tellHeight();
+};
+const take = (key, max) => (list) => { listed[key] = entries(list, max); showRuns(); };
+const follow = (key, max, subscribe, ask) => {
+  if (typeof subscribe === "function") subscribe((list) => { pushed[key] = true; take(key, max)(list); });
+  // An answer that comes after the host's next list is older than it.
+  if (typeof ask === "function") Promise.resolve(ask()).then((list) => { if (!pushed[key]) take(key, max)(list); }, () => undefined);
+};
+follow("runs", ${MAX_RUNS}, desktop.notch.onAgentRuns, desktop.notch.agentRuns);
+follow("jobs", ${MAX_JOBS}, desktop.notch.onBackgroundJobs, desktop.notch.backgroundJobs);
 `;

@@ -1903,6 +1903,55 @@ describe("the workspace stand-in's pages", () => {
     panel.window.close();
   });
 
+  describe("the agents' work in the dock's panel", () => {
+    const run = (jobId: string, title: string, status: string, detail = "") => ({ jobId, title, status, detail, startedAt: 1, updatedAt: 1, steps: 0 });
+    const job = (jobId: string, title: string, state: string, createdAt: number) => ({ jobId, title, state, status: "", summary: "", error: "", unread: false, createdAt, startedAt: createdAt, endedAt: null });
+    const thumbs = "👍🏽".repeat(500);
+    it.each([
+      { name: "none", runs: [], jobs: [], shown: [], click: null },
+      { name: "one running", runs: [run("r1", "Sort the inbox", "running")], jobs: [], shown: [["Sort the inbox", "Working on it."]], click: ["notch.openRun", "r1"] },
+      {
+        name: "five with one done and one failed",
+        // A job stands in for the run of its id; the ended ones come after those still at work.
+        runs: [run("j3", "Run of j3", "running")],
+        jobs: [job("j1", "Done one", "done", 50), job("j2", "Failed one", "failed", 40), job("j3", "Third", "running", 30), job("j4", "Fourth", "queued", 20), job("j5", "Fifth", "attention", 10)],
+        shown: [["Third", "Working on it."], ["Fourth", "Waiting for a running job to end."], ["Fifth", "Waiting for you."], ["Done one", "Done."], ["Failed one", "Failed."]],
+        click: ["notch.openJob", "j3"],
+      },
+      // Cut between whole characters, an emoji with its skin tone never halved.
+      { name: "a title of 500 characters", runs: [], jobs: [job("j1", thumbs, "running", 1)], shown: [["👍🏽".repeat(139) + "…", "Working on it."]], click: ["notch.openJob", "j1"] },
+    ])("lists $name, each opening through the host, and follows the host's next lists", async ({ runs, jobs, shown, click }) => {
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => runs, "notch.backgroundJobs": async () => jobs });
+      const list = panel.doc.getElementById("dock-runs")!;
+      const rows = () => [...list.querySelectorAll("li")].map((row) => [row.querySelector(".run-title")!.textContent, row.querySelector(".run-state")!.textContent]);
+      const resized = () => panel.calls.filter(([name]) => name === "notch.resize").length;
+      const before = resized();
+      await vi.waitFor(() => expect(resized()).toBeGreaterThan(before + 1));
+      expect(rows()).toEqual(shown);
+      expect(list.hidden).toBe(shown.length === 0);
+      if (click) {
+        list.querySelectorAll("button")[0]!.click();
+        expect(panel.calls.filter(([name]) => name === "notch.openRun" || name === "notch.openJob")).toEqual([click]);
+      }
+      // The work ended and was dismissed: the panel shows nothing of it, and says its new height.
+      const asked = resized();
+      panel.emit("notch.onAgentRuns", []);
+      panel.emit("notch.onBackgroundJobs", []);
+      expect([list.hidden, list.childElementCount, resized()]).toEqual([true, 0, asked + 2]);
+      panel.window.close();
+    });
+
+    it("keeps the host's newer list over the answer that comes after it", async () => {
+      let answer!: (list: unknown) => void;
+      const panel = openPage("/notch-dock", { "notch.agentRuns": () => new Promise((resolve) => { answer = resolve; }), "notch.backgroundJobs": async () => [] });
+      panel.emit("notch.onAgentRuns", [run("r2", "Newer", "done")]);
+      answer([run("r1", "Older", "running")]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([...panel.doc.querySelectorAll("#dock-runs .run-title")].map((node) => node.textContent)).toEqual(["Newer"]);
+      panel.window.close();
+    });
+  });
+
   it("says when the board lets its oldest elements go, drawn or opened", async () => {
     const many = Array.from({ length: 501 }, (_, at) => ({ kind: "rect", x: at }));
     const board = openPage("/whiteboard", {

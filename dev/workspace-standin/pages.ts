@@ -177,7 +177,13 @@ const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 10
 const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
 .panel { box-sizing: border-box; height: 100%; padding: 12px; border-radius: 0 0 14px 14px; background: #141414; }
 .places { display: flex; flex-wrap: wrap; justify-content: center; gap: 6px; }
-.panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid transparent; background: #2a2a2e; color: #f5c451; cursor: pointer; }`;
+.panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid transparent; background: #2a2a2e; color: #f5c451; cursor: pointer; }
+/* A long list scrolls inside, so the panel stays within the host's largest panel. */
+.runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; }
+.runs[hidden] { display: none; }
+.runs button, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
+.run-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #f5f5f5; }
+.run-state { flex: 0 0 auto; color: #f5c451; }`;
 
 // ---------------------------------------------------------------- page bodies
 
@@ -254,8 +260,9 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
         // The way back to the main window once it was closed: the host keeps running without one.
         return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo</div><script>${BADGE_SCRIPT}</script>`);
       }
-      return body(PANEL_STYLE, `<div class="panel"><div class="places" id="places"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
-        + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div></div>`
+      return body(PANEL_STYLE, `<div class="panel"><div id="dock-content"><div class="places" id="places"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
+        + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div>`
+        + `<ul class="runs" id="dock-runs" aria-label="Agents' work" hidden></ul></div></div>`
         + pageScript(page, settings, [DOCK_PANEL_SCRIPT], { account: false }));
     case "overlay":
       if (page.path === "/companion-overlay") {
