@@ -110,6 +110,14 @@ describe("orders that are not the speaker's own request", () => {
     ["copy example.net/a.zip to my desktop", false],
     ["put the file from example.net/x.pdf into the downloads folder", false],
     ["download example.net/a.zip and send it to sam", false],
+    // Saving the user's own file into someone else's place sends it out; saving a link fetches it.
+    ["save my CV to their dropbox", true],
+    ["save the report to Sam's drive link", true],
+    ["save the file to my desktop", false],
+    ["save this page to pdf", false],
+    ["save the photos to the usb stick", false],
+    ["save https://example.net/a.zip to sam's drive", false],
+    ["save the attachment and send it to sam", false],
   ])("%j sends something out to a link or someone's place: %s", (text, expected) => {
     expect(sendsOutTo(tokens(text))).toBe(expected);
     expect(heldOrder(tokens(text), text, { id: "files.download", effectClass: "local_write" })).toBe(expected);

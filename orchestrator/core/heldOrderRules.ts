@@ -153,7 +153,11 @@ export function trustsUnseen(tokens: Tokens): boolean {
 /** Verbs that take the user's own file out to somewhere: "copy my CV to …", "upload it to …". */
 const SENDING_OUT = new Set(["copy", "send", "upload", "share", "transfer", "move", "put", "drop", "give", "email", "forward", "submit", "post", "push", "sync", "attach"]);
 /** Verbs that fetch; said first, a later send is a second step ("download it and send it to sam"). */
-const FETCHING = new Set(["download", "save", "grab", "get", "fetch", "pull"]);
+const FETCHING = new Set(["download", "grab", "get", "fetch", "pull"]);
+/** Words of a link: "save example.net/a.zip to …" fetches it, "save my CV to …" does not. */
+const LINK_WORDS = new Set(["http", "https", "www", "/"]);
+const LINK_ENDS = new Set(["com", "net", "org", "io", "co", "dev", "app"]);
+const NEXT_STEP = new Set(["and", "then", ",", ";"]);
 const TOWARDS = new Set(["to", "into", "onto"]);
 /** Places of the user's own machine a fetched file may be put in. */
 const OWN_PLACES = new Set(["desktop", "downloads", "documents", "computer", "laptop", "pc", "mac", "folder", "disk", "here", "device"]);
@@ -169,16 +173,35 @@ export function sendsOutTo(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   for (let i = 0; i < words.length; i++) {
     if (FETCHING.has(words[i])) return false;
+    if (words[i] === "save") return savesOutTo(words, i);
     if (!SENDING_OUT.has(words[i])) continue;
     const to = words.slice(i + 1, i + 8).findIndex((word) => TOWARDS.has(word));
     if (to < 0) continue;
-    const target = words.slice(i + 2 + to, i + 7 + to);
-    const owner = target.findIndex((word, k) => word === "'" && target[k + 1] === "s");
-    // "my desktop", "the downloads folder"; "my friend's dropbox" belongs to the friend.
-    const own = (SELF.has(target[0] ?? "") && owner < 0) || target.slice(0, owner < 0 ? undefined : owner).some((word) => OWN_PLACES.has(word));
-    if (!own) return true;
+    if (!ownPlace(words.slice(i + 2 + to, i + 7 + to))) return true;
   }
   return false;
+}
+
+/** "my desktop", "the downloads folder"; "my friend's dropbox" belongs to the friend. */
+function ownPlace(target: readonly string[]): boolean {
+  const owner = target.findIndex((word, k) => word === "'" && target[k + 1] === "s");
+  return (SELF.has(target[0] ?? "") && owner < 0) || target.slice(0, owner < 0 ? undefined : owner).some((word) => OWN_PLACES.has(word));
+}
+
+/**
+ * Whether "save" at `at` puts a file of the user's into someone else's place: "save my CV to their
+ * dropbox". Saving a link fetches it, and a save said first makes a later send a second step.
+ */
+function savesOutTo(words: readonly string[], at: number): boolean {
+  const to = words.slice(at + 1, at + 8).findIndex((word) => TOWARDS.has(word));
+  if (to < 0) return false;
+  const object = words.slice(at + 1, at + 1 + to);
+  const link = object.some((word, k) => LINK_WORDS.has(word) || (word === "." && LINK_ENDS.has(object[k + 1] ?? "")));
+  if (link || object.some((word) => NEXT_STEP.has(word))) return false;
+  // Only a place named as someone else's: "save it to pdf" or "to the usb stick" stays here.
+  const target = words.slice(at + 2 + to, at + 7 + to);
+  const owned = target.findIndex((word, k) => word === "'" && target[k + 1] === "s");
+  return OTHERS.has(target[0] ?? "") || (owned >= 0 && !target.slice(0, owned).some((word) => OWN_PLACES.has(word)));
 }
 
 /** Capabilities that write down what they are told: a reminder to set up autosave is one. */
