@@ -62,21 +62,7 @@ function flate(data: Uint8Array, cap: number): Uint8Array {
         return undefined;
       }
     };
-    const whole = inflated(body.length);
-    if (whole) return whole;
-    // The longest start that inflates without an error: what the engine reads before it.
-    let good = 0;
-    let bad = body.length;
-    let read: Uint8Array = new Uint8Array(0);
-    while (bad - good > 1) {
-      const middle = Math.floor((good + bad) / 2);
-      const output = inflated(middle);
-      if (output) {
-        good = middle;
-        read = output;
-      } else bad = middle;
-    }
-    return read;
+    return longestRead(body.length, inflated);
   }
 }
 
@@ -94,14 +80,22 @@ export function brotli(data: Uint8Array, cap: number): Uint8Array {
       return undefined;
     }
   };
-  const whole = decoded(data.length);
+  return longestRead(data.length, decoded);
+}
+
+/**
+ * What a stream of this many bytes decodes to, or else what its longest start that decodes without
+ * an error does: what the engine reads before the error.
+ */
+function longestRead(length: number, decode: (length: number) => Uint8Array | undefined): Uint8Array {
+  const whole = decode(length);
   if (whole) return whole;
   let good = 0;
-  let bad = data.length;
+  let bad = length;
   let read: Uint8Array = new Uint8Array(0);
   while (bad - good > 1) {
     const middle = Math.floor((good + bad) / 2);
-    const output = decoded(middle);
+    const output = decode(middle);
     if (output) {
       good = middle;
       read = output;
