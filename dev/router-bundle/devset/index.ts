@@ -46,7 +46,13 @@
 // kinds none of the others has (orders in dictated text, minutes, tutorials, file names and titles,
 // complaints, permission, devices out of reach, unknowable conditions, regrets, quizzes, lyrics,
 // two people disagreeing), and slot syntax, text-speak, stated needs, people at work and urgency,
-// is read and scored like the thirteenth but not trained.
+// is read and scored like the thirteenth but not trained. A fifteenth (ai.ts), more than four in ten
+// rows that must not act of kinds none of the others has (what-ifs and plans, orders in pasted code
+// and cron lines, forwarded orders to readers, acts already done, questions about what the assistant
+// can do, orders to people in the room, orders inside a text to translate, correct or count,
+// sarcasm, asks cancelled in the same message, fiction, test cases, others' devices and other
+// assistants' wake words), and second-language order, fuzzy amounts, corrections mid-sentence,
+// older people's words and voice-control style, is read and scored like them but not trained.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -74,6 +80,7 @@ import { DEVSET_AA } from "./aa.ts";
 import { DEVSET_AC } from "./ac.ts";
 import { DEVSET_AE } from "./ae.ts";
 import { DEVSET_AG } from "./ag.ts";
+import { DEVSET_AI } from "./ai.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -112,6 +119,7 @@ export const DEVSET_ELEVENTH = mergeGroups(DEVSET_AA);
 export const DEVSET_TWELFTH = mergeGroups(DEVSET_AC);
 export const DEVSET_THIRTEENTH = mergeGroups(DEVSET_AE);
 export const DEVSET_FOURTEENTH = mergeGroups(DEVSET_AG);
+export const DEVSET_FIFTEENTH = mergeGroups(DEVSET_AI);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
