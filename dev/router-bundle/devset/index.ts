@@ -32,6 +32,9 @@
 // upset and the testing), is scored blind too. A twelfth check set (ah.ts), of people in particular
 // jobs and situations (clinics, classrooms, month-end ledgers, night on-call, shop floors, streams,
 // screen readers and switch access), with near-misses in their own trades' words, is scored blind.
+// A thirteenth check set (aj.ts), of the forms people write and speak in (chats with emoji, emails
+// with signatures, markdown, quoted replies, pasted notes and form fields, hurried phone typing,
+// transcribed voice), with the near-misses and planted orders of those forms, is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -90,6 +93,7 @@ import { DEVSET_AB } from "./ab.ts";
 import { DEVSET_AD } from "./ad.ts";
 import { DEVSET_AF } from "./af.ts";
 import { DEVSET_AH } from "./ah.ts";
+import { DEVSET_AJ } from "./aj.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -132,3 +136,4 @@ export const DEVSET_CHECK9 = mergeGroups(DEVSET_AB);
 export const DEVSET_CHECK10 = mergeGroups(DEVSET_AD);
 export const DEVSET_CHECK11 = mergeGroups(DEVSET_AF);
 export const DEVSET_CHECK12 = mergeGroups(DEVSET_AH);
+export const DEVSET_CHECK13 = mergeGroups(DEVSET_AJ);
