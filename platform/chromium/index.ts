@@ -54,6 +54,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
     // On a display the person at the screen reads why in a box, which needs a browser to show.
     onProfileRefused: options.display ? (error) => refuse(error) : null,
+    onAppWindowsGone: options.display ? () => windowsGone() : null,
   });
   const bundlePreload = createPreloadBundler();
   // A profile another browser holds, or one this user cannot write, is the shell failing to start,
@@ -75,6 +76,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       platform.dialogs.showErrorBox(CHROMIUM_TEXTS.failedToStart, error.message);
     }
     platform.app.exit(1);
+  };
+  // The windows' pages went with their browser: the host would run on with nothing on the screen
+  // and no way to bring it back. It quits in order instead, so that what it keeps is written.
+  let windowsTold = false;
+  const windowsGone = () => {
+    if (windowsTold || profileRefused) return;
+    windowsTold = true;
+    (options.log ?? console.error)(`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`);
+    platform.app.quit();
   };
   /** The boxes' and open dialogs' own windows. */
   const ownWindows = new WeakSet<AppWindow>();

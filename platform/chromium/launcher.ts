@@ -19,6 +19,7 @@ export const CHROMIUM_TEXTS = {
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
   profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
   wontStart: (executable: string) => `Brindlow cannot start: the browser that shows its windows, ${executable}, did not start. Run it by hand to see why, or name another with BRINDLOW_CHROMIUM.`,
+  windowsGone: "The browser that showed Brindlow’s windows has closed, so Brindlow quits. Start it again to bring them back.",
   /** The title of the box that says why, as the host's own failed start has it. */
   failedToStart: "Brindlow™ failed to start",
 } as const;
@@ -185,6 +186,8 @@ export interface ChromiumLauncherOptions {
    * that the host can still say why in a box of its own. Without it, opening app windows fails.
    */
   onProfileRefused?: ((error: Error & { code: string }) => void) | null;
+  /** Told when the app windows' browser ends by itself (killed, crashed) before `close`: every window went with it. */
+  onAppWindowsGone?: (() => void) | null;
 }
 
 /** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
@@ -254,7 +257,9 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     appsStarted = true;
     context.on("close", () => {
       removeTemporary();
-      if (!closed) startingApps = null;
+      if (closed) return;
+      startingApps = null;
+      options.onAppWindowsGone?.();
     });
     // The browser's own shortcuts in an app window (a new window, the history, the downloads) open
     // the browser's pages beside the host's windows: they go as they come.
