@@ -174,13 +174,19 @@ function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timer
   const quit = app.quit.bind(app);
   const exit = app.exit.bind(app);
   let waiting = false;
+  // A quit that comes while a failure's exit waits (Ctrl-C again, or the box itself closing as the
+  // last window) ends with that failure's code, not as a quit that went well.
+  let failedWith: number | null = null;
   const afterBoxes = (go: () => void) => {
     const closed = boxes.errorBoxesClosed();
     if (!closed || waiting) { go(); return; }
     waiting = true;
     void closed.then(() => { waiting = false; go(); });
   };
-  app.quit = () => afterBoxes(quit);
-  app.exit = (code?: number) => afterBoxes(() => exit(code));
+  app.quit = () => afterBoxes(() => (failedWith === null ? quit() : exit(failedWith)));
+  app.exit = (code?: number) => {
+    if (code !== undefined && code !== 0) failedWith ??= code;
+    afterBoxes(() => exit(code));
+  };
   return boxes;
 }
