@@ -275,7 +275,8 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     expect(browser).not.toBeNull();
     process.kill(browser!, "SIGKILL");
     // Before, the host ran on with every window a record of a page that was gone, and said nothing.
-    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000, interval: 50 });
+    // Its end is no quit that went well: the code says so to whatever started it.
+    await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });
     expect(quits).toEqual(["before-quit"]);
     expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`]);
     await driver.launcher.close();

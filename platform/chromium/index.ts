@@ -97,6 +97,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const choosing = new WeakSet<Page>();
   const { platform, driver } = createHeadlessPlatform({
     ...options,
+    // A quit that the browser's end brought is in order, yet no success: it ends with 1.
+    onExit: (code) => options.onExit?.(code === 0 && windowsTold ? 1 : code),
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
       engine ??= createChromiumEngine({
