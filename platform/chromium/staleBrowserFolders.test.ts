@@ -47,10 +47,13 @@ describe("library profiles a killed browser left", () => {
     expect([left, inUse, launching, ahead, other, foreign].map(existsSync)).toEqual([false, true, true, true, true, true]);
   });
 
-  it("keeps a profile another user owns, and answers 0 where the temporary folder cannot be read", () => {
+  it("keeps a profile another user owns, keeps all where no process list can be read, and answers 0 where the temporary folder cannot be read", () => {
     const { temp, proc, folder } = scene();
     const theirs = folder("playwright_chromiumdev_profile-Theirs", 3_600_000);
     expect(sweepStaleLibraryProfiles({ tempDir: temp, procDir: proc, now: () => NOW, uid: 4_000_000 })).toBe(0);
+    expect(existsSync(theirs)).toBe(true);
+    // A system without /proc: a browser that uses the profile cannot be seen.
+    expect(sweepStaleLibraryProfiles({ tempDir: temp, procDir: path.join(proc, "missing"), now: () => NOW })).toBe(0);
     expect(existsSync(theirs)).toBe(true);
     expect(sweepStaleLibraryProfiles({ tempDir: path.join(temp, "missing"), procDir: proc, now: () => NOW })).toBe(0);
   });

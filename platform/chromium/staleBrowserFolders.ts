@@ -25,11 +25,11 @@ export interface StaleBrowserSweep {
 
 const ownedBy = (uid: number | undefined, folderUid: number) => uid === undefined || folderUid === uid;
 
-/** The profiles that running processes name with `--user-data-dir`. */
-function profilesInUse(procDir: string): Set<string> {
+/** The profiles that running processes name with `--user-data-dir`; null where the system lists no processes. */
+function profilesInUse(procDir: string): Set<string> | null {
   const used = new Set<string>();
   let pids: string[];
-  try { pids = readdirSync(procDir).filter((name) => /^\d+$/.test(name)).slice(0, SWEEP_ENTRIES); } catch { return used; }
+  try { pids = readdirSync(procDir).filter((name) => /^\d+$/.test(name)).slice(0, SWEEP_ENTRIES); } catch { return null; }
   for (const pid of pids) {
     let line: Buffer;
     try { line = readFileSync(path.join(procDir, pid, "cmdline")); } catch { continue; }
@@ -48,7 +48,9 @@ export function sweepStaleLibraryProfiles(sweep: StaleBrowserSweep): number {
   let names: string[];
   try { names = readdirSync(sweep.tempDir).slice(0, SWEEP_ENTRIES).filter((name) => LIBRARY_PROFILE.test(name)); } catch { return 0; }
   if (names.length === 0) return 0;
+  // Without a process list (no /proc, as on macOS) a profile in use cannot be told from a stale one.
   const used = profilesInUse(sweep.procDir ?? "/proc");
+  if (!used) return 0;
   let removed = 0;
   for (const name of names) {
     const folder = path.resolve(sweep.tempDir, name);
