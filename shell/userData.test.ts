@@ -68,6 +68,21 @@ describe("dataFolderProblem", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  // Node's recursive make answers ENOENT for a folder that cannot be made on a read-only disk; the
+  // plain make of the same folder names the cause.
+  it.each([
+    ["EROFS", "cannot be created: the disk is read-only"],
+    ["EACCES", "cannot be created: this user may not write in the folder above it"],
+  ])("names why a missing folder cannot be made where the recursive make only says ENOENT (%s)", (code, what) => {
+    const dir = join(folder(), "Brindlow-testing");
+    const refused = { ...fs, mkdirSync: ((_target: fs.PathLike, options?: fs.MakeDirectoryOptions) => {
+      throw options?.recursive
+        ? Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" })
+        : Object.assign(new Error(`${code}: refused`), { code });
+    }) as typeof fs.mkdirSync };
+    expect(dataFolderProblem(dir, refused)).toBe(`Brindlow cannot start: its data folder ${dir} ${what}.`);
+  });
+
   it("passes a writable folder and leaves nothing in it", () => {
     const dir = folder();
     expect(dataFolderProblem(dir, fs)).toBeNull();

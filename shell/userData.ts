@@ -125,7 +125,15 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
-    return problemOf(error, "made");
+    // On a read-only disk the recursive make says only ENOENT; the plain make of the folder itself
+    // names the cause (and makes it, where its parent was all that was missing meanwhile).
+    if (codeOf(error) !== "ENOENT") return problemOf(error, "made");
+    try {
+      fs.mkdirSync(dir);
+    } catch (plain) {
+      // Made by another start meanwhile: the checks below look at what stands there.
+      if (codeOf(plain) !== "EEXIST") return problemOf(plain, "made");
+    }
   }
   try {
     if (!fs.statSync(dir).isDirectory()) return sentence("is not a folder");

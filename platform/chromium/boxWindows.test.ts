@@ -246,12 +246,25 @@ describe.skipIf(!chromiumAvailable)("boxes on an X display", () => {
     expect(await exit).toBe(0);
   }, 60_000);
 
-  it("ends at a second quit while the error box shows (Ctrl-C again)", async () => {
+  it("ends at a second quit while the error box shows (Ctrl-C again), with the code the first asked for", async () => {
     const { platform, exit } = start();
     platform.dialogs.showErrorBox("Brindlow™ could not quit", "The local workspace server could not be stopped. Please try quitting again.");
     platform.app.exit(1);
     await shownBox(platform);
     platform.app.quit();
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(1);
+  }, 60_000);
+
+  it("ends with the failure's code when closing the box, the last window, quits the app before the host listens for that", async () => {
+    let exited: (code: number) => void = () => {};
+    const exit = new Promise<number>((resolve) => { exited = resolve; });
+    // No listener for the last window's close yet, as while the host checks its data folder: the close quits.
+    const { platform, driver } = createChromiumPlatform({ display: server.display, displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: (code) => exited(code) });
+    platform.dialogs.showErrorBox("Brindlow™ failed to start", "Brindlow cannot start: its data folder /data/Brindlow is on a read-only disk.");
+    platform.app.exit(1);
+    const box = await shownBox(platform);
+    await press(driver, box, ["Enter"]);
+    // Before, the quit of the closed last window went first and the failed start ended with 0.
+    expect(await exit).toBe(1);
   }, 60_000);
 });

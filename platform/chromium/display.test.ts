@@ -263,6 +263,26 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     await driver.launcher.close();
   }, 30_000);
 
+  it("quits in order, in one sentence, when the windows' browser is killed under it, rather than run on with no window", async () => {
+    const userData = await mkdtemp(path.join(root, "killed-browser-"));
+    const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData);
+    const quits: string[] = [];
+    platform.app.on("before-quit", () => quits.push("before-quit"));
+    const window = platform.windows.create({ width: 200, height: 100, title: "Host window" });
+    await window.loadURL("data:text/html,<title>Host window</title>");
+    window.show();
+    const browser = profileHolder(path.join(userData, BROWSER_PROFILE_FOLDER));
+    expect(browser).not.toBeNull();
+    process.kill(browser!, "SIGKILL");
+    // Before, the host ran on with every window a record of a page that was gone, and said nothing.
+    // Its end is no quit that went well: the code says so to whatever started it.
+    await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });
+    expect(quits).toEqual(["before-quit"]);
+    expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`]);
+    await driver.launcher.close();
+    expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toHaveLength(1);
+  }, 30_000);
+
   it("adds no sentence of the profile's to a failed start whose own box says why: the profile lies in the data folder it names", async () => {
     // A file where the data folder should be: the host's own check says so, and the profile in it cannot be made either.
     const userData = path.join(root, "data-file");

@@ -54,6 +54,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     profileDir: options.keepProfile ? () => path.join(platform.app.getPath("userData"), BROWSER_PROFILE_FOLDER) : null,
     // On a display the person at the screen reads why in a box, which needs a browser to show.
     onProfileRefused: options.display ? (error) => refuse(error) : null,
+    onAppWindowsGone: options.display ? () => windowsGone() : null,
   });
   const bundlePreload = createPreloadBundler();
   // A profile another browser holds, or one this user cannot write, is the shell failing to start,
@@ -76,6 +77,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     }
     platform.app.exit(1);
   };
+  // The windows' pages went with their browser: the host would run on with nothing on the screen
+  // and no way to bring it back. It quits in order instead, so that what it keeps is written.
+  let windowsTold = false;
+  const windowsGone = () => {
+    if (windowsTold || profileRefused) return;
+    windowsTold = true;
+    (options.log ?? console.error)(`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`);
+    platform.app.quit();
+  };
   /** The boxes' and open dialogs' own windows. */
   const ownWindows = new WeakSet<AppWindow>();
   const appWindows = () => launcher.appWindows().catch((error: unknown) => {
@@ -87,6 +97,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const choosing = new WeakSet<Page>();
   const { platform, driver } = createHeadlessPlatform({
     ...options,
+    // A quit that the browser's end brought is in order, yet no success: it ends with 1.
+    onExit: (code) => options.onExit?.(code === 0 && windowsTold ? 1 : code),
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
       engine ??= createChromiumEngine({
@@ -164,13 +176,19 @@ function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timer
   const quit = app.quit.bind(app);
   const exit = app.exit.bind(app);
   let waiting = false;
+  // A quit that comes while a failure's exit waits (Ctrl-C again, or the box itself closing as the
+  // last window) ends with that failure's code, not as a quit that went well.
+  let failedWith: number | null = null;
   const afterBoxes = (go: () => void) => {
     const closed = boxes.errorBoxesClosed();
     if (!closed || waiting) { go(); return; }
     waiting = true;
     void closed.then(() => { waiting = false; go(); });
   };
-  app.quit = () => afterBoxes(quit);
-  app.exit = (code?: number) => afterBoxes(() => exit(code));
+  app.quit = () => afterBoxes(() => (failedWith === null ? quit() : exit(failedWith)));
+  app.exit = (code?: number) => {
+    if (code !== undefined && code !== 0) failedWith ??= code;
+    afterBoxes(() => exit(code));
+  };
   return boxes;
 }

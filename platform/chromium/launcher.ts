@@ -6,6 +6,7 @@ import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 import { onFirstUse } from "../moduleFiles.ts";
+import { removeStaleSocketFolder, sweepStaleLibraryProfiles } from "./staleBrowserFolders.ts";
 
 // Required, not imported, on the first launch: importing this CommonJS package from a module
 // first scans all of its files for their export names, which costs about as much again as
@@ -19,6 +20,7 @@ export const CHROMIUM_TEXTS = {
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
   profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
   wontStart: (executable: string) => `Brindlow cannot start: the browser that shows its windows, ${executable}, did not start. Run it by hand to see why, or name another with BRINDLOW_CHROMIUM.`,
+  windowsGone: "The browser that showed Brindlow’s windows has closed, so Brindlow quits. Start it again to bring them back.",
   /** The title of the box that says why, as the host's own failed start has it. */
   failedToStart: "Brindlow™ failed to start",
 } as const;
@@ -185,6 +187,10 @@ export interface ChromiumLauncherOptions {
    * that the host can still say why in a box of its own. Without it, opening app windows fails.
    */
   onProfileRefused?: ((error: Error & { code: string }) => void) | null;
+  /** The wall clock, for the age of what earlier runs left in the temporary folder. */
+  now?: () => number;
+  /** Told when the app windows' browser ends by itself (killed, crashed) before `close`: every window went with it. */
+  onAppWindowsGone?: (() => void) | null;
 }
 
 /** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
@@ -203,6 +209,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   let closed = false;
   let launches = 0;
   let appsStarted = false;
+  let swept = false;
 
   // Windows opened by an app window are app windows: one browser with its profile in a folder of
   // its own, started on the seed page, opens them all.
@@ -223,6 +230,9 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         const tell = options.onProfileRefused!;
         queueMicrotask(() => tell(refused));
         kept = null;
+      } else {
+        // No browser holds it: the socket folder of the one that was killed with it is stale.
+        removeStaleSocketFolder(kept, { tempDir: tmpdir(), uid: process.getuid?.() });
       }
     }
     launches += 1;
@@ -254,7 +264,9 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     appsStarted = true;
     context.on("close", () => {
       removeTemporary();
-      if (!closed) startingApps = null;
+      if (closed) return;
+      startingApps = null;
+      options.onAppWindowsGone?.();
     });
     // The browser's own shortcuts in an app window (a new window, the history, the downloads) open
     // the browser's pages beside the host's windows: they go as they come.
@@ -271,6 +283,11 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const executablePath = findChromium(options);
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     const { chromium } = loadPlaywright();
+    // Once a run, before its own: the profiles of browsers killed with an earlier run.
+    if (!swept) {
+      swept = true;
+      sweepStaleLibraryProfiles({ tempDir: tmpdir(), now: options.now ?? Date.now, uid: process.getuid?.() });
+    }
     launches += 1;
     const display = options.display ?? null;
     const browser = await chromium.launch({
