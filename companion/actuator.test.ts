@@ -403,6 +403,24 @@ describe("typing", () => {
     }
   });
 
+  // A text field drops control characters whether they are typed or pasted: the answer would say typed.
+  it.each([
+    ["a NUL", "a\u0000b", "U+0000"],
+    ["an Escape and a Backspace", "a\u001bb\bc", "U+001B, U+0008"],
+    ["a DEL and C1 controls beside a line break", "a\u007f\nb\u0085\u009f", "U+007F, U+0085, U+009F"],
+    ["more than five different ones", "\u0001\u0002\u0003\u0004\u0005\u0006\u0007\u0001x", "U+0001, U+0002, U+0003, U+0004, U+0005 and 2 more"],
+  ])("refuses a text with %s before typing or pasting anything", async (_name, text, codes) => {
+    for (const [clipboardReachesDesktop, forceKeystrokes] of [[true, false], [true, true], [false, false]]) {
+      const t = actuatorHarness({ clipboardReachesDesktop });
+      t.platform.clipboard.writeText("the user's copy");
+      expect(await t.settle(t.actuator.typeText(`${text}${"long ".repeat(10)}`, { forceKeystrokes }))).toEqual({
+        ok: false, code: "INVALID_ARGUMENT",
+        error: `That text holds control characters that cannot be typed (${codes}), so nothing was typed. Remove them and try again.`,
+      });
+      expect([t.input.synthesis.events, t.platform.clipboard.readText()]).toEqual([[], "the user's copy"]);
+    }
+  });
+
   it.each([["linux", "LeftControl"], ["darwin", "LeftSuper"]] as const)("pastes on %s with %s+V after 40 ms and answers 120 ms later", async (os, modifier) => {
     const t = actuatorHarness({ os });
     let answered = false;

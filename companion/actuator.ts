@@ -70,6 +70,16 @@ const buttonOf = (button: unknown): PointerButton => (button === "right" || butt
 /** Plain ASCII that typing reaches key by key; a carriage return is not. */
 const KEYSTROKE_TEXT = /^[\x20-\x7e\n\t]*$/u;
 
+/** Control characters no text field takes, typed or pasted: dropped, they would be answered typed. */
+const UNTYPABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/gu;
+/** The control characters of a text that cannot be typed, named by their code points, or null. */
+function untypableIn(text: string): string | null {
+  const found = [...new Set(text.match(UNTYPABLE) ?? [])];
+  if (found.length === 0) return null;
+  const named = found.slice(0, 5).map((character) => `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`);
+  return found.length > 5 ? `${named.join(", ")} and ${found.length - 5} more` : named.join(", ");
+}
+
 /**
  * The one pointer and keyboard a synthesis drives, shared by the companion's hands and the screen
  * guide: each waits for the other's action to end, so that their moves and keys never interleave.
@@ -428,6 +438,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (refused) return refused;
       const value = textOf(text);
       if (value === "") return { ok: true, method: "noop" };
+      const untypable = untypableIn(value);
+      if (untypable) return { ok: false, error: ACTUATOR_TEXTS.untypable(untypable), code: "INVALID_ARGUMENT" };
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));

@@ -48,6 +48,15 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(landed);
   }, 60_000);
 
+  // Their keysyms reach no text field: the text would be answered typed without them.
+  it.each([["a NUL", "a\u0000b", "U+0000"], ["an Escape", "ab\u001b", "U+001B"], ["a C1 control", "\u0085ab", "U+0085"]])(
+    "refuses a text with %s before typing any of it", async (_name, text, code) => {
+      await page.fill("#field", "x");
+      await expect(synthesis.type(text, { keyDelayMs: 8 })).rejects.toThrow(X11_SYNTHESIS_TEXTS.untypableControl(code));
+      await synthesis.type("y", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("xy");
+    }, 60_000);
+
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
   it("types a text as written after another program changed the keyboard's layout", async () => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {

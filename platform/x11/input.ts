@@ -17,6 +17,7 @@ export const X11_SYNTHESIS_TEXTS = {
   lost: "The connection to the X display was lost.",
   refused: (detail: string) => `The X display refused an input event (${detail}).`,
   untypable: (character: string) => `The character ${JSON.stringify(character)} cannot be typed on this keyboard.`,
+  untypableControl: (code: string) => `The control character ${code} cannot be typed, so nothing was typed.`,
   unknownKey: (key: string) => `No such key: ${key}`,
   notFinite: "A pointer position or scroll amount must be a finite number.",
 } as const;
@@ -88,6 +89,9 @@ function keysymOf(character: string): number {
   const code = point >= 0xd800 && point <= 0xdfff ? 0xfffd : point;
   return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
 }
+
+/** Control characters have no key: a program drops their keysym, and the text would be answered typed without them. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;
 
 export interface LoadX11SynthesisOptions {
   display: string;
@@ -345,6 +349,8 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     },
     async type(text, pacing) {
       const { keyDelayMs } = pacingOf(pacing);
+      const control = CONTROL.exec(text)?.[0];
+      if (control !== undefined) throw new Error(X11_SYNTHESIS_TEXTS.untypableControl(`U+${control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`));
       const characters = [...text];
       await current();
       // Caps Lock would turn every letter's case: it is off while the text is typed, and on again after.
