@@ -193,6 +193,29 @@ describe("typing that is stopped", () => {
     expect(await t.settle(t.actuator.typeText("ok", {}))).toEqual({ ok: true, method: "keystrokes" });
   });
 
+  // A library slowed to a key a second: the piece given up at its limit would type on behind its answer.
+  it("a piece given up at its limit types no key after the answer says so", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const landed: string[] = [];
+    synthesis.type = async (text, _pacing, signal) => {
+      for (const character of text) {
+        if (signal?.aborted) throw new Error("stopped");
+        await new Promise<void>((resolve) => { t.manual.timers.setTimeout(resolve, 1000); });
+        landed.push(character);
+      }
+    };
+    const typing = t.actuator.typeText("abcdefghijklmnopqrst", { forceKeystrokes: true });
+    let answered = false;
+    void typing.then(() => { answered = true; });
+    await t.at(7990);
+    expect([answered, landed.join("")]).toEqual([false, "abcdefg"]);
+    await t.at(8010);
+    expect(await typing).toEqual({ ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again." });
+    await t.at(30_000);
+    expect(landed.join("")).toBe("abcdefgh");
+  });
+
   it("Backspace presses stopped part way press no more, and say how many went", async () => {
     const t = actuatorHarness();
     const synthesis = await t.platform.input!.loadSynthesis();

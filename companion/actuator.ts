@@ -113,10 +113,11 @@ export function resolveKeyToken(token: string, keyNames: ReadonlySet<string>): s
  */
 function boundedSynthesis(timers: Timers) {
   const stalled = new WeakSet<object>();
-  const bounded = <T>(call: () => Promise<T>): Promise<T> => new Promise<T>((resolve, reject) => {
+  const bounded = <T>(call: () => Promise<T>, onGiveUp?: () => void): Promise<T> => new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => {
       const error = new Error(ACTUATOR_TEXTS.stalled);
       stalled.add(error);
+      onGiveUp?.();
       reject(error);
     }, ACTUATOR_LIMITS.stepMs);
     const done = () => timers.clearTimeout(timer);
@@ -138,7 +139,12 @@ function boundedSynthesis(timers: Timers) {
       release: (button, pacing) => bounded(() => synthesis.release(button, pacing)),
       scroll: (dx, dy, pacing) => bounded(() => synthesis.scroll(dx, dy, pacing)),
       toggleKey: (key, down, pacing) => bounded(() => synthesis.toggleKey(key, down, pacing)),
-      type: (text, pacing) => bounded(() => synthesis.type(text, pacing)),
+      // A piece given up would type on behind the answer that said so: it is told to stop.
+      type: (text, pacing, signal) => {
+        const giveUp = new AbortController();
+        const stop = signal ? AbortSignal.any([signal, giveUp.signal]) : giveUp.signal;
+        return bounded(() => synthesis.type(text, pacing, stop), () => giveUp.abort());
+      },
       activeWindowRegion: () => bounded(() => synthesis.activeWindowRegion()),
     };
     guarded = { of: synthesis, synthesis: wrapped };

@@ -196,6 +196,31 @@ describe("an action given up by its caller", () => {
     }
   });
 
+  // A library slowed to a key a second: the piece given up at its limit would type on behind its answer.
+  it("a piece given up at its limit types no key after the answer says so", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = osControl();
+      const synthesis = await t.load();
+      const landed: string[] = [];
+      synthesis.type = async (text, _pacing, signal) => {
+        for (const character of text) {
+          if (signal?.aborted) throw new Error("stopped");
+          await new Promise((resolve) => { setTimeout(resolve, 1000); });
+          landed.push(character);
+        }
+      };
+      let outcome: unknown = null;
+      t.control.osType("x".repeat(20)).then(() => { outcome = "done"; }, (error: unknown) => { outcome = (error as Error).message; });
+      await vi.advanceTimersByTimeAsync(8160);
+      expect([outcome, landed.length]).toEqual([OS_CONTROL_TEXTS.timedOut, 8]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(landed.length).toBe(9);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a long text given up stops before its next piece; a long text not given up is typed whole, in order", async () => {
     const t = osControl();
     const long = "é".repeat(64) + "x".repeat(100);

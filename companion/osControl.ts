@@ -128,14 +128,16 @@ export function createOsControl(options: OsControlOptions): OsControl {
   // never answer), so the one waiting is not held by it.
   let giveUpLast: () => void = () => undefined;
   // A step given a limit starts that limit afresh from there.
-  type Turn = { take: (synthesis: InputSynthesis) => Promise<void>; step: (renewMs?: number) => void };
+  // Its signal tells a typing call under way to stop once the action is given up.
+  type Turn = { take: (synthesis: InputSynthesis) => Promise<void>; step: (renewMs?: number) => void; signal: AbortSignal };
   const inTurn = <T>(limitMs: number, work: (turn: Turn) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
     giveUpLast();
     let expired = false;
     let over = false;
     let held: (() => void) | null = null;
-    const letGo = () => { over = true; held?.(); held = null; };
+    const stopped = new AbortController();
+    const letGo = () => { over = true; stopped.abort(); held?.(); held = null; };
     giveUpLast = letGo;
     return new Promise<T>((resolve, reject) => {
       const arm = (ms: number): TimerHandle => options.timers.setTimeout(() => {
@@ -156,7 +158,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
         if (over) release();
         else held = release;
       };
-      work({ take, step }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
+      work({ take, step, signal: stopped.signal }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
     });
   };
 
@@ -185,7 +187,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
       const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
       const { typedChunk } = ACTUATOR_LIMITS;
       // The first piece's limit holds the load too; every later piece starts a limit of its own.
-      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async ({ take, step }) => {
+      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async ({ take, step, signal }) => {
         trusted(OS_CONTROL_TEXTS.typeAccess);
         const synthesis = await load();
         await take(synthesis);
@@ -194,7 +196,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
         do {
           const piece = characters.slice(at, at + typedChunk);
           step(at === 0 ? undefined : pieceLimitMs(piece.length));
-          await synthesis.type(piece.join(""));
+          await synthesis.type(piece.join(""), undefined, signal);
           at += typedChunk;
         } while (at < characters.length);
         return { ok: true as const };

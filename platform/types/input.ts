@@ -52,8 +52,8 @@ export interface InputSynthesis {
   /** Pixels to scroll: right and down are positive. */
   scroll(dx: number, dy: number, pacing?: SynthesisPacing): Promise<void>;
   toggleKey(key: string, down: boolean, pacing?: SynthesisPacing): Promise<void>;
-  /** Types the text key by key. */
-  type(text: string, pacing?: SynthesisPacing): Promise<void>;
+  /** Types the text key by key; once `signal` is aborted no further key goes out, and the call rejects. */
+  type(text: string, pacing?: SynthesisPacing, signal?: AbortSignal): Promise<void>;
   /** The active window's region; null when there is none or it cannot be told. */
   activeWindowRegion(): Promise<Rect | null>;
 }

@@ -57,6 +57,31 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
       await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("xy");
     }, 60_000);
 
+  // A call given up by its caller would otherwise type the rest of its text behind the answer.
+  it("stops before the next character once its signal is aborted", async () => {
+    const manual = createManualTimers(0);
+    const slow = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      await page.fill("#field", "");
+      const stop = new AbortController();
+      const typing = slow.type("abcdefghij", { keyDelayMs: 8 }, stop.signal);
+      const failed = expect(typing).rejects.toThrow(X11_SYNTHESIS_TEXTS.typingStopped);
+      // Each key's pause passes only as the test's clock is moved on.
+      await expect.poll(() => { manual.advance(8); return page.inputValue("#field"); }, { interval: 5, timeout: 5000 }).toContain("a");
+      stop.abort();
+      let settled = false;
+      void typing.catch(() => undefined).finally(() => { settled = true; });
+      await expect.poll(() => { manual.advance(8); return settled; }, { interval: 5, timeout: 5000 }).toBe(true);
+      await failed;
+      // What lands after this was typed before the stop: at most the key under way as it came.
+      await slow.type("!", { keyDelayMs: 0 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toMatch(/!$/u);
+      expect(await page.inputValue("#field")).toMatch(/^ab?!$/u);
+    } finally {
+      slow.close();
+    }
+  }, 60_000);
+
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
   it("types a text as written after another program changed the keyboard's layout", async () => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {

@@ -20,6 +20,7 @@ export const X11_SYNTHESIS_TEXTS = {
   untypableControl: (code: string) => `The control character ${code} cannot be typed, so nothing was typed.`,
   unknownKey: (key: string) => `No such key: ${key}`,
   notFinite: "A pointer position or scroll amount must be a finite number.",
+  typingStopped: "Typing was stopped before the text was finished.",
 } as const;
 
 const KEY_PRESS = 2;
@@ -271,8 +272,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   }
 
   /** Types characters, in runs that need no more loans than there are spare keys, each run's keys lent before it. */
-  async function typeCharacters(characters: readonly string[], keyDelayMs: number): Promise<void> {
+  async function typeCharacters(characters: readonly string[], keyDelayMs: number, signal?: AbortSignal): Promise<void> {
+    const going = () => {
+      if (signal?.aborted) throw new Error(X11_SYNTHESIS_TEXTS.typingStopped);
+    };
     for (let start = 0; start < characters.length;) {
+      going();
       const needed = new Set<number>();
       let end = start;
       for (; end < characters.length; end += 1) {
@@ -283,6 +288,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       }
       await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
       for (const character of characters.slice(start, end)) {
+        going();
         const keysym = keysymOf(character);
         await toggleKeysym(keysym, true, keyDelayMs, character);
         await toggleKeysym(keysym, false, keyDelayMs, character);
@@ -347,7 +353,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       await current();
       await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
     },
-    async type(text, pacing) {
+    async type(text, pacing, signal) {
       const { keyDelayMs } = pacingOf(pacing);
       const control = CONTROL.exec(text)?.[0];
       if (control !== undefined) throw new Error(X11_SYNTHESIS_TEXTS.untypableControl(`U+${control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`));
@@ -357,7 +363,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       const capsLock = keys.get(CAPS_LOCK_KEYSYM);
       const locked = async () => ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) !== 0;
       if (!capsLock || !(await locked())) {
-        await typeCharacters(characters, keyDelayMs);
+        await typeCharacters(characters, keyDelayMs, signal);
         return;
       }
       const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
@@ -365,11 +371,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       // A lock the Caps Lock key does not undo (a Shift Lock) is put back as it was.
       if (await locked().catch(() => true)) {
         await flipLock();
-        await typeCharacters(characters, keyDelayMs);
+        await typeCharacters(characters, keyDelayMs, signal);
         return;
       }
       try {
-        await typeCharacters(characters, keyDelayMs);
+        await typeCharacters(characters, keyDelayMs, signal);
       } finally {
         await flipLock().catch(() => undefined);
       }
