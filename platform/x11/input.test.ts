@@ -82,6 +82,35 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // Shift+keypad 5 is Clear to Chromium, which reads the keyboard as XKB does: nothing was typed.
+  it("presses the keypad's digits and decimal point as themselves, leaving Num Lock as it was", async () => {
+    const numLock = () => new Promise<boolean>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      connection.client.on("error", () => {});
+      connection.client.QueryPointer(connection.screen[0].root, (queryError: unknown, pointer: { keyMask: number }) => {
+        connection.client.terminate();
+        if (queryError) reject(queryError);
+        else resolve((pointer.keyMask & 0x10) !== 0);
+      });
+    }));
+    const tap = async (key: string) => {
+      await synthesis.toggleKey(key, true, { keyDelayMs: 8 });
+      await synthesis.toggleKey(key, false, { keyDelayMs: 8 });
+    };
+    await page.fill("#field", "");
+    for (const key of ["NumPad5", "Decimal", "NumPad0"]) await tap(key);
+    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("5.0");
+    expect(await numLock()).toBe(false);
+    await tap("NumLock");
+    try {
+      await tap("NumPad9");
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("5.09");
+      expect(await numLock()).toBe(true);
+    } finally {
+      await tap("NumLock");
+    }
+  }, 60_000);
+
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
   it("types a text as written after another program changed the keyboard's layout", async () => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {

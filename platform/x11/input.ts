@@ -37,6 +37,9 @@ const WHEEL_STEP_PX = 40;
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
 const CAPS_LOCK_KEYSYM = 0xffe5;
+const NUM_LOCK_KEYSYM = 0xff7f;
+/** Keypad keysyms (KP_Space to KP_Equal). */
+const isKeypad = (keysym: number | undefined) => keysym !== undefined && keysym >= 0xff80 && keysym <= 0xffbd;
 /** The Lock modifier's bit in a pointer query's key mask. */
 const LOCK_MASK = 0x2;
 const REPLY_TIMEOUT_MS = 5000;
@@ -59,6 +62,7 @@ interface XClient {
   GetInputFocus(callback: Callback<unknown>): void;
   QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+  GetModifierMapping(callback: Callback<number[][]>): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(del: number, window: number, name: number, type: number, offset: number, length: number, callback: Callback<{ type: number; data: Buffer }>): void;
@@ -136,8 +140,10 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     throw error;
   }
   let perKeycode = rows[0]?.length ?? 2;
-  // keysym → the key that gives it, and whether Shift is needed: the first and second columns.
-  const keys = new Map<number, { keycode: number; shift: boolean }>();
+  // keysym → the key that gives it, and whether Shift is needed: the first and second columns. A
+  // keypad key's second keysym (its digit) comes with Num Lock, not Shift: programs reading the
+  // keyboard as XKB does take Shift+keypad 5 for Clear and type nothing.
+  const keys = new Map<number, { keycode: number; shift: boolean; numLock?: boolean }>();
   // Keys with nothing on them, lent to characters the keyboard lacks. Each character keeps its key
   // while it can, and a new one takes the key lent longest ago: programs learn of a changed key
   // some time after the change (Chromium types the key's previous character meanwhile), so a key
@@ -166,13 +172,23 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       known.set(keycode, row.join(","));
       for (const [column, shift] of [[0, false], [1, true]] as const) {
         const keysym = row[column];
-        if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode, shift });
+        if (keysym && !keys.has(keysym)) keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
       }
     }
     spares = [...lent.values(), ...free];
     return before.size > 0 && (before.size !== known.size || [...known].some(([keycode, row]) => before.get(keycode) !== row));
   }
   learn(rows);
+  // The modifier bit Num Lock sets, read once: 0 when the keyboard has none, and keypad digits take Shift.
+  let numLockMask = 0;
+  try {
+    const numLock = keys.get(NUM_LOCK_KEYSYM)?.keycode;
+    const modifiers = await call<number[][]>((done) => X.GetModifierMapping(done));
+    const index = numLock === undefined ? -1 : modifiers.findIndex((row) => row.includes(numLock));
+    numLockMask = index >= 0 ? 1 << index : 0;
+  } catch { /* Shift as before */ }
+  /** Keypad keys put down with Num Lock turned on for them, turned off again as they go up. */
+  const numLocked = new Set<number>();
   // Another program may choose another layout while the host runs (setxkbmap): the keys are read anew.
   let stale = false;
   X.on("event", (event) => { if (event.name === "MappingNotify" && event.request === 1) stale = true; });
@@ -264,6 +280,27 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   async function toggleKeysym(keysym: number, down: boolean, pauseMs: number, label: string): Promise<void> {
     if (!keys.has(keysym)) await lend(new Set([keysym]), label);
     const key = keys.get(keysym) ?? { keycode: lent.get(keysym)!, shift: false };
+    const numLock = key.numLock && numLockMask ? keys.get(NUM_LOCK_KEYSYM) : undefined;
+    if (numLock) {
+      const flip = () => send([[KEY_PRESS, numLock.keycode], [KEY_RELEASE, numLock.keycode]], pauseMs);
+      if (!down) {
+        try { await send([[KEY_RELEASE, key.keycode]], pauseMs); } finally { if (numLocked.delete(key.keycode)) await flip(); }
+        return;
+      }
+      const pointer = await call<{ keyMask: number }>((done) => X.QueryPointer(root, done));
+      if ((pointer.keyMask & numLockMask) === 0) {
+        await flip();
+        numLocked.add(key.keycode);
+      }
+      try {
+        await send([[KEY_PRESS, key.keycode]], pauseMs);
+      } catch (error) {
+        // The press is let go by the failed send: Num Lock goes back with it.
+        if (numLocked.delete(key.keycode)) await flip().catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
     const shift = key.shift ? keys.get(SHIFT_KEYSYM) : undefined;
     const events: [number, number][] = down
       ? [...(shift ? [[KEY_PRESS, shift.keycode] as [number, number]] : []), [KEY_PRESS, key.keycode]]
