@@ -111,6 +111,23 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // Chromium reads the keyboard's map once: a key lent later reaches it with no name.
+  it("presses F13 to F18 on the keyboard's own keys at their places, and lends F19 and F24 their places", async () => {
+    await page.evaluate(() => {
+      const seen: string[][] = [];
+      (window as unknown as { seen: string[][] }).seen = seen;
+      document.addEventListener("keydown", (event) => seen.push([event.key, event.code]));
+    });
+    const keys = ["F13", "F14", "F15", "F16", "F17", "F18", "F19", "F24"];
+    for (const key of keys) {
+      await synthesis.toggleKey(key, true, { keyDelayMs: 8 });
+      await synthesis.toggleKey(key, false, { keyDelayMs: 8 });
+    }
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[][] }).seen);
+    await expect.poll(async () => (await seen()).length, { timeout: 5000 }).toBe(keys.length);
+    expect(await seen()).toEqual(keys.map((key) => [key.slice(1) > "18" ? expect.any(String) : key, key]));
+  }, 60_000);
+
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
   it("types a text as written after another program changed the keyboard's layout", async () => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {

@@ -43,6 +43,13 @@ const isKeypad = (keysym: number | undefined) => keysym !== undefined && keysym 
 /** The Lock modifier's bit in a pointer query's key mask. */
 const LOCK_MASK = 0x2;
 const REPLY_TIMEOUT_MS = 5000;
+const F13_KEYSYM = 0xffca;
+const F24_KEYSYM = 0xffd5;
+/** Where the usual keyboard map puts F13 to F24: evdev's keycodes, 8 on. */
+const functionKeyPlace = (keysym: number) => (keysym >= F13_KEYSYM && keysym <= F24_KEYSYM ? 191 + keysym - F13_KEYSYM : undefined);
+const isFunctionKeyPlace = (keycode: number) => keycode >= 191 && keycode <= 202;
+/** What the usual keyboard map gives at the places of F13 to F18 (XF86Tools, XF86Launch5 to 9). */
+const FUNCTION_KEY_STAND_INS = [0x1008ff81, 0x1008ff45, 0x1008ff46, 0x1008ff47, 0x1008ff48, 0x1008ff49];
 /** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
 const COORDINATE_MIN = -32768;
 const COORDINATE_MAX = 32767;
@@ -153,6 +160,8 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   const lent = new Map<number, number>();
   /** The keyboard's own rows as last read, by key. */
   let known = new Map<number, string>();
+  /** The first keysym of each of the keyboard's own keys, by key. */
+  const unshifted = new Map<number, number>();
 
   /** Reads the keyboard from its rows: a key lent here that still gives its character stays lent. */
   function learn(read: number[][]): boolean {
@@ -160,6 +169,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     const before = known;
     perKeycode = read[0]?.length ?? perKeycode;
     keys.clear();
+    unshifted.clear();
     known = new Map();
     const free: number[] = [];
     for (const [index, row] of read.entries()) {
@@ -170,6 +180,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       if (lentTo !== undefined) lent.delete(lentTo);
       if (row.every((keysym) => keysym === 0)) { free.push(keycode); continue; }
       known.set(keycode, row.join(","));
+      unshifted.set(keycode, row[0] ?? 0);
       for (const [column, shift] of [[0, false], [1, true]] as const) {
         const keysym = row[column];
         if (keysym && !keys.has(keysym)) keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
@@ -261,7 +272,15 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     let changed = false;
     for (const keysym of wanted) {
       if (lent.has(keysym)) continue;
-      let keycode = spares[lent.size];
+      const taken = new Map([...lent].map(([other, key]) => [key, other] as const));
+      // A function key goes to its own place when that is a spare key, taking it back from a
+      // character, so programs that name keys by their place (Chromium's event code) know it.
+      // Characters take other keys first.
+      const place = functionKeyPlace(keysym);
+      const open = spares.filter((spare) => !taken.has(spare));
+      let keycode = place !== undefined && spares.includes(place) ? place : open.find((spare) => !isFunctionKeyPlace(spare)) ?? open[0];
+      const holder = keycode === undefined ? undefined : taken.get(keycode);
+      if (holder !== undefined) lent.delete(holder);
       if (keycode === undefined) {
         const [oldest, key] = lent.entries().next().value!;
         lent.delete(oldest);
@@ -276,10 +295,21 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     await sleep(LOAN_SETTLE_MS);
   }
 
+  /**
+   * The key at F13 to F18's place, which the usual map gives other names: it is what the person's
+   * own F13 key gives, and programs that read the map once (Chromium) do not name a key lent later.
+   */
+  function functionKey(keysym: number): { keycode: number; shift: boolean; numLock?: boolean } | undefined {
+    const place = functionKeyPlace(keysym);
+    const standIn = FUNCTION_KEY_STAND_INS[keysym - F13_KEYSYM];
+    return place !== undefined && standIn !== undefined && unshifted.get(place) === standIn ? { keycode: place, shift: false } : undefined;
+  }
+
   /** Presses or releases one keysym, lending the spare key when the keyboard has none for it. */
   async function toggleKeysym(keysym: number, down: boolean, pauseMs: number, label: string): Promise<void> {
-    if (!keys.has(keysym)) await lend(new Set([keysym]), label);
-    const key = keys.get(keysym) ?? { keycode: lent.get(keysym)!, shift: false };
+    const own = keys.get(keysym) ?? functionKey(keysym);
+    if (!own) await lend(new Set([keysym]), label);
+    const key = own ?? keys.get(keysym) ?? { keycode: lent.get(keysym)!, shift: false };
     const numLock = key.numLock && numLockMask ? keys.get(NUM_LOCK_KEYSYM) : undefined;
     if (numLock) {
       const flip = () => send([[KEY_PRESS, numLock.keycode], [KEY_RELEASE, numLock.keycode]], pauseMs);
