@@ -73,7 +73,7 @@ const KEYSTROKE_TEXT = /^[\x20-\x7e\n\t]*$/u;
 /** Control characters no text field takes, typed or pasted: dropped, they would be answered typed. */
 const UNTYPABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/gu;
 /** The control characters of a text that cannot be typed, named by their code points, or null. */
-function untypableIn(text: string): string | null {
+export function untypableIn(text: string): string | null {
   const found = [...new Set(text.match(UNTYPABLE) ?? [])];
   if (found.length === 0) return null;
   const named = found.slice(0, 5).map((character) => `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`);

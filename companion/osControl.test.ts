@@ -95,6 +95,15 @@ describe("typing and key taps", () => {
     expect(t.synthesis.events).toEqual([]);
   });
 
+  // Typed in pieces, a later piece's refusal would come after the first pieces were typed.
+  it("refuses a text with a control character anywhere before typing any piece", async () => {
+    const t = osControl();
+    await expect(t.control.osType(`${"x".repeat(150)}\u001b${"y".repeat(50)}`)).rejects.toMatchObject({
+      message: "That text holds control characters that cannot be typed (U+001B), so nothing was typed. Remove them and try again.",
+    });
+    expect(t.synthesis.events).toEqual([]);
+  });
+
   it("types the text key by key, nothing when it is missing or not a text", async () => {
     const t = osControl();
     await t.control.osType("héllo");

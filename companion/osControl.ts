@@ -4,8 +4,8 @@
 import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet, TimerHandle, Timers } from "../platform/types.ts";
 import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
-import { takeInputTurn } from "./actuator.ts";
-import { ACTUATOR_LIMITS, ACTUATOR_PACING } from "./actuatorTables.ts";
+import { takeInputTurn, untypableIn } from "./actuator.ts";
+import { ACTUATOR_LIMITS, ACTUATOR_PACING, ACTUATOR_TEXTS } from "./actuatorTables.ts";
 
 export const OS_CONTROL_TEXTS = {
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
@@ -189,6 +189,9 @@ export function createOsControl(options: OsControlOptions): OsControl {
       // The first piece's limit holds the load too; every later piece starts a limit of its own.
       return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async ({ take, step, signal }) => {
         trusted(OS_CONTROL_TEXTS.typeAccess);
+        // Refused whole: a later piece's refusal would come after the first pieces were typed.
+        const untypable = untypableIn(characters.join(""));
+        if (untypable) throw fail(ACTUATOR_TEXTS.untypable(untypable));
         const synthesis = await load();
         await take(synthesis);
         // Typed in pieces, so that a long text given up stops before its next keys.
