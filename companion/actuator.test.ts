@@ -161,6 +161,28 @@ describe("scrolls, drags and the button", () => {
     expect(broken.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
   });
 
+  // A library slowed to a step a second: a drag's move given up at its limit would go on dragging
+  // after the button was let go, and under the next action's pointer.
+  it("a drag whose move is given up at its limit moves the pointer no further once the button is let go", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const steps: string[] = [];
+    synthesis.moveTo = async (_point, _pacing, signal) => {
+      for (let step = 1; step <= 20; step += 1) {
+        if (signal?.aborted) throw new Error("stopped");
+        await new Promise<void>((resolve) => { t.manual.timers.setTimeout(resolve, 1000); });
+        steps.push(`move ${step}`);
+      }
+    };
+    const release = synthesis.release.bind(synthesis);
+    synthesis.release = async (button, pacing) => { steps.push("release"); await release(button, pacing); };
+    expect(await t.settle(t.actuator.dragFromTo({ x: 0, y: 0 }, { x: 399, y: 299 }, capture))).toEqual({
+      ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again.",
+    });
+    await t.at(40_000);
+    expect(steps.slice(-3)).toEqual(["move 7", "release", "move 8"]);
+  });
+
   it("presses or releases the left button, at a point only when one is given", async () => {
     const t = actuatorHarness();
     await t.actuator.mouseButtonAtImagePoint(null, capture);

@@ -125,6 +125,12 @@ function boundedSynthesis(timers: Timers) {
     try { started = call(); } catch (error) { done(); reject(error); return; }
     started.then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
   });
+  // A move or a piece of typing given up would go on behind the answer that said so: it is told to stop.
+  const stoppable = (signal: AbortSignal | undefined, call: (stop: AbortSignal) => Promise<void>): Promise<void> => {
+    const giveUp = new AbortController();
+    const stop = signal ? AbortSignal.any([signal, giveUp.signal]) : giveUp.signal;
+    return bounded(() => call(stop), () => giveUp.abort());
+  };
   let guarded: { of: InputSynthesis; synthesis: InputSynthesis } | null = null;
   const guard = (synthesis: InputSynthesis): InputSynthesis => {
     if (guarded?.of === synthesis) return guarded.synthesis;
@@ -133,18 +139,13 @@ function boundedSynthesis(timers: Timers) {
       keyNames: synthesis.keyNames,
       getPosition: () => bounded(() => synthesis.getPosition()),
       setPosition: (point, pacing) => bounded(() => synthesis.setPosition(point, pacing)),
-      moveTo: (point, pacing) => bounded(() => synthesis.moveTo(point, pacing)),
+      moveTo: (point, pacing, signal) => stoppable(signal, (stop) => synthesis.moveTo(point, pacing, stop)),
       click: (button, double, pacing) => bounded(() => synthesis.click(button, double, pacing)),
       press: (button, pacing) => bounded(() => synthesis.press(button, pacing)),
       release: (button, pacing) => bounded(() => synthesis.release(button, pacing)),
       scroll: (dx, dy, pacing) => bounded(() => synthesis.scroll(dx, dy, pacing)),
       toggleKey: (key, down, pacing) => bounded(() => synthesis.toggleKey(key, down, pacing)),
-      // A piece given up would type on behind the answer that said so: it is told to stop.
-      type: (text, pacing, signal) => {
-        const giveUp = new AbortController();
-        const stop = signal ? AbortSignal.any([signal, giveUp.signal]) : giveUp.signal;
-        return bounded(() => synthesis.type(text, pacing, stop), () => giveUp.abort());
-      },
+      type: (text, pacing, signal) => stoppable(signal, (stop) => synthesis.type(text, pacing, stop)),
       activeWindowRegion: () => bounded(() => synthesis.activeWindowRegion()),
     };
     guarded = { of: synthesis, synthesis: wrapped };

@@ -230,6 +230,33 @@ describe("an action given up by its caller", () => {
     }
   });
 
+  it("a click whose move is given up at its limit moves the pointer no further and clicks nowhere", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = osControl();
+      const synthesis = await t.load();
+      let steps = 0;
+      synthesis.moveTo = async (_point, _pacing, signal) => {
+        for (let step = 1; step <= 20; step += 1) {
+          if (signal?.aborted) throw new Error("stopped");
+          await new Promise((resolve) => { setTimeout(resolve, 1000); });
+          steps += 1;
+        }
+      };
+      let outcome: unknown = null;
+      t.control.osClick({ nx: 0.5, ny: 0.5 }).then(() => { outcome = "done"; }, (error: unknown) => { outcome = (error as Error).message; });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(outcome).toBe(OS_CONTROL_TEXTS.timedOut);
+      const atGiveUp = steps;
+      await vi.advanceTimersByTimeAsync(30_000);
+      // At most the step under way as it came.
+      expect(steps - atGiveUp).toBeLessThanOrEqual(1);
+      expect(t.synthesis.events.map((event) => event.type)).toEqual(["setPosition"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a long text given up stops before its next piece; a long text not given up is typed whole, in order", async () => {
     const t = osControl();
     const long = "é".repeat(64) + "x".repeat(100);

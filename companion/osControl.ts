@@ -128,7 +128,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
   // never answer), so the one waiting is not held by it.
   let giveUpLast: () => void = () => undefined;
   // A step given a limit starts that limit afresh from there.
-  // Its signal tells a typing call under way to stop once the action is given up.
+  // Its signal tells a move or typing call under way to stop once the action is given up.
   type Turn = { take: (synthesis: InputSynthesis) => Promise<void>; step: (renewMs?: number) => void; signal: AbortSignal };
   const inTurn = <T>(limitMs: number, work: (turn: Turn) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
@@ -166,7 +166,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
     ensureAccessibility,
     normalizedToScreenPoint,
 
-    osClick: (request) => inTurn(ACTION_LIMIT_MS, async ({ take, step }) => {
+    osClick: (request) => inTurn(ACTION_LIMIT_MS, async ({ take, step, signal }) => {
       const asked = request && typeof request === "object" ? request : {};
       trusted(OS_CONTROL_TEXTS.clickAccess);
       const synthesis = await load();
@@ -176,7 +176,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
       step();
       await synthesis.setPosition(point);
       step();
-      await synthesis.moveTo(point);
+      await synthesis.moveTo(point, undefined, signal);
       step();
       await synthesis.click(button, asked.double === true);
       return { ok: true as const, x: point.x, y: point.y };

@@ -98,7 +98,7 @@ export function createOwnInput(options: { now: () => number }): OwnInput {
       keyNames: synthesis.keyNames,
       getPosition: () => synthesis.getPosition(),
       setPosition: (point, pacing) => synthesis.setPosition(point, pacing),
-      moveTo: (point, pacing) => synthesis.moveTo(point, pacing),
+      moveTo: (point, pacing, signal) => synthesis.moveTo(point, pacing, signal),
       scroll: (dx, dy, pacing) => synthesis.scroll(dx, dy, pacing),
       activeWindowRegion: () => synthesis.activeWindowRegion(),
       click: (button, double, pacing) =>

@@ -44,8 +44,8 @@ export interface InputSynthesis {
   getPosition(): Promise<Point>;
   /** Puts the pointer at the point at once. */
   setPosition(point: Point, pacing?: SynthesisPacing): Promise<void>;
-  /** Moves the pointer in a straight line from where it is. */
-  moveTo(point: Point, pacing?: SynthesisPacing): Promise<void>;
+  /** Moves the pointer in a straight line from where it is; once `signal` is aborted it moves no further, and the call rejects. */
+  moveTo(point: Point, pacing?: SynthesisPacing, signal?: AbortSignal): Promise<void>;
   click(button: PointerButton, double: boolean, pacing?: SynthesisPacing): Promise<void>;
   press(button: PointerButton, pacing?: SynthesisPacing): Promise<void>;
   release(button: PointerButton, pacing?: SynthesisPacing): Promise<void>;

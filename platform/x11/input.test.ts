@@ -202,6 +202,33 @@ describe("pointer and scroll numbers on a real X display", () => {
     expect(await synthesis.getPosition()).toEqual({ x: 200, y: 100 });
   });
 
+  // A move given up by its caller would go on moving the pointer under the next action.
+  it("moves no further once its signal is aborted", async () => {
+    const manual = createManualTimers(0);
+    const slow = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      await slow.setPosition({ x: 0, y: 10 }, { pointerDelayMs: 0 });
+      const stop = new AbortController();
+      const moving = slow.moveTo({ x: 600, y: 10 }, { pixelsPerSecond: 1000, pointerDelayMs: 0 }, stop.signal);
+      const failed = expect(moving).rejects.toThrow(X11_SYNTHESIS_TEXTS.moveStopped);
+      // Each step's pause passes only as the test's clock is moved on.
+      await expect.poll(async () => { manual.advance(10); return (await slow.getPosition()).x; }, { interval: 5, timeout: 5000 }).toBeGreaterThan(0);
+      stop.abort();
+      const seen = (await slow.getPosition()).x;
+      let settled = false;
+      void moving.catch(() => undefined).finally(() => { settled = true; });
+      await expect.poll(() => { manual.advance(10); return settled; }, { interval: 5, timeout: 5000 }).toBe(true);
+      await failed;
+      const stopped = await slow.getPosition();
+      for (let step = 0; step < 100; step += 1) manual.advance(10);
+      // At most the step under way as it came, 10 px on.
+      expect(stopped.x).toBeLessThanOrEqual(seen + 10);
+      expect(await slow.getPosition()).toEqual(stopped);
+    } finally {
+      slow.close();
+    }
+  });
+
   it.each([
     ["put", (s: X11Synthesis) => s.setPosition({ x: 100_000, y: -100_000 }, { pointerDelayMs: 0 })],
     ["moved", (s: X11Synthesis) => s.moveTo({ x: 100_000, y: -100_000 }, { pixelsPerSecond: 1_000_000, pointerDelayMs: 0 })],

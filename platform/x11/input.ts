@@ -21,6 +21,7 @@ export const X11_SYNTHESIS_TEXTS = {
   unknownKey: (key: string) => `No such key: ${key}`,
   notFinite: "A pointer position or scroll amount must be a finite number.",
   typingStopped: "Typing was stopped before the text was finished.",
+  moveStopped: "The pointer was stopped before it reached the point.",
 } as const;
 
 const KEY_PRESS = 2;
@@ -383,7 +384,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       checkFinite(point.x, point.y);
       await send([motion(point)], pacingOf(pacing).pointerDelayMs);
     },
-    async moveTo(point, pacing) {
+    async moveTo(point, pacing, signal) {
       checkFinite(point.x, point.y);
       const { pixelsPerSecond, pointerDelayMs } = pacingOf(pacing);
       const to = { x: coordinate(point.x), y: coordinate(point.y) };
@@ -391,9 +392,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       const duration = (Math.hypot(to.x - from.x, to.y - from.y) / Math.max(1, pixelsPerSecond)) * 1000;
       const steps = Math.max(1, Math.ceil(duration / MOVE_STEP_MS));
       for (let step = 1; step < steps; step += 1) {
+        if (signal?.aborted) throw new Error(X11_SYNTHESIS_TEXTS.moveStopped);
         const share = step / steps;
         await send([motion({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share })], duration / steps);
       }
+      if (signal?.aborted) throw new Error(X11_SYNTHESIS_TEXTS.moveStopped);
       await send([motion(to)], pointerDelayMs);
     },
     async click(button, double, pacing) {
