@@ -161,6 +161,28 @@ describe("scrolls, drags and the button", () => {
     expect(broken.input.synthesis.events.map((event) => event.type)).toEqual(["setPosition", "press", "release"]);
   });
 
+  // A library slowed to a step a second: a drag's move given up at its limit would go on dragging
+  // after the button was let go, and under the next action's pointer.
+  it("a drag whose move is given up at its limit moves the pointer no further once the button is let go", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const steps: string[] = [];
+    synthesis.moveTo = async (_point, _pacing, signal) => {
+      for (let step = 1; step <= 20; step += 1) {
+        if (signal?.aborted) throw new Error("stopped");
+        await new Promise<void>((resolve) => { t.manual.timers.setTimeout(resolve, 1000); });
+        steps.push(`move ${step}`);
+      }
+    };
+    const release = synthesis.release.bind(synthesis);
+    synthesis.release = async (button, pacing) => { steps.push("release"); await release(button, pacing); };
+    expect(await t.settle(t.actuator.dragFromTo({ x: 0, y: 0 }, { x: 399, y: 299 }, capture))).toEqual({
+      ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again.",
+    });
+    await t.at(40_000);
+    expect(steps.slice(-3)).toEqual(["move 7", "release", "move 8"]);
+  });
+
   it("presses or releases the left button, at a point only when one is given", async () => {
     const t = actuatorHarness();
     await t.actuator.mouseButtonAtImagePoint(null, capture);
@@ -191,6 +213,29 @@ describe("typing that is stopped", () => {
     expect(t.input.synthesis.events.filter((event) => event.type === "type")).toHaveLength(1);
     synthesis.type = type;
     expect(await t.settle(t.actuator.typeText("ok", {}))).toEqual({ ok: true, method: "keystrokes" });
+  });
+
+  // A library slowed to a key a second: the piece given up at its limit would type on behind its answer.
+  it("a piece given up at its limit types no key after the answer says so", async () => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const landed: string[] = [];
+    synthesis.type = async (text, _pacing, signal) => {
+      for (const character of text) {
+        if (signal?.aborted) throw new Error("stopped");
+        await new Promise<void>((resolve) => { t.manual.timers.setTimeout(resolve, 1000); });
+        landed.push(character);
+      }
+    };
+    const typing = t.actuator.typeText("abcdefghijklmnopqrst", { forceKeystrokes: true });
+    let answered = false;
+    void typing.then(() => { answered = true; });
+    await t.at(7990);
+    expect([answered, landed.join("")]).toEqual([false, "abcdefg"]);
+    await t.at(8010);
+    expect(await typing).toEqual({ ok: false, error: "The desktop did not answer in time, so that action was given up. Check the screen before trying again." });
+    await t.at(30_000);
+    expect(landed.join("")).toBe("abcdefgh");
   });
 
   it("Backspace presses stopped part way press no more, and say how many went", async () => {
@@ -400,6 +445,24 @@ describe("typing", () => {
       const t = actuatorHarness({ clipboardReachesDesktop });
       expect(await t.settle(t.actuator.typeText(text, { forceKeystrokes: true }))).toEqual({ ok: true, method: "keystrokes" });
       expect(t.input.synthesis.events).toEqual([{ type: "type", text: typed, pacing: pace }]);
+    }
+  });
+
+  // A text field drops control characters whether they are typed or pasted: the answer would say typed.
+  it.each([
+    ["a NUL", "a\u0000b", "U+0000"],
+    ["an Escape and a Backspace", "a\u001bb\bc", "U+001B, U+0008"],
+    ["a DEL and C1 controls beside a line break", "a\u007f\nb\u0085\u009f", "U+007F, U+0085, U+009F"],
+    ["more than five different ones", "\u0001\u0002\u0003\u0004\u0005\u0006\u0007\u0001x", "U+0001, U+0002, U+0003, U+0004, U+0005 and 2 more"],
+  ])("refuses a text with %s before typing or pasting anything", async (_name, text, codes) => {
+    for (const [clipboardReachesDesktop, forceKeystrokes] of [[true, false], [true, true], [false, false]]) {
+      const t = actuatorHarness({ clipboardReachesDesktop });
+      t.platform.clipboard.writeText("the user's copy");
+      expect(await t.settle(t.actuator.typeText(`${text}${"long ".repeat(10)}`, { forceKeystrokes }))).toEqual({
+        ok: false, code: "INVALID_ARGUMENT",
+        error: `That text holds control characters that cannot be typed (${codes}), so nothing was typed. Remove them and try again.`,
+      });
+      expect([t.input.synthesis.events, t.platform.clipboard.readText()]).toEqual([[], "the user's copy"]);
     }
   });
 

@@ -70,6 +70,16 @@ const buttonOf = (button: unknown): PointerButton => (button === "right" || butt
 /** Plain ASCII that typing reaches key by key; a carriage return is not. */
 const KEYSTROKE_TEXT = /^[\x20-\x7e\n\t]*$/u;
 
+/** Control characters no text field takes, typed or pasted: dropped, they would be answered typed. */
+const UNTYPABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/gu;
+/** The control characters of a text that cannot be typed, named by their code points, or null. */
+export function untypableIn(text: string): string | null {
+  const found = [...new Set(text.match(UNTYPABLE) ?? [])];
+  if (found.length === 0) return null;
+  const named = found.slice(0, 5).map((character) => `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`);
+  return found.length > 5 ? `${named.join(", ")} and ${found.length - 5} more` : named.join(", ");
+}
+
 /**
  * The one pointer and keyboard a synthesis drives, shared by the companion's hands and the screen
  * guide: each waits for the other's action to end, so that their moves and keys never interleave.
@@ -103,10 +113,11 @@ export function resolveKeyToken(token: string, keyNames: ReadonlySet<string>): s
  */
 function boundedSynthesis(timers: Timers) {
   const stalled = new WeakSet<object>();
-  const bounded = <T>(call: () => Promise<T>): Promise<T> => new Promise<T>((resolve, reject) => {
+  const bounded = <T>(call: () => Promise<T>, onGiveUp?: () => void): Promise<T> => new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => {
       const error = new Error(ACTUATOR_TEXTS.stalled);
       stalled.add(error);
+      onGiveUp?.();
       reject(error);
     }, ACTUATOR_LIMITS.stepMs);
     const done = () => timers.clearTimeout(timer);
@@ -114,6 +125,12 @@ function boundedSynthesis(timers: Timers) {
     try { started = call(); } catch (error) { done(); reject(error); return; }
     started.then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
   });
+  // A move or a piece of typing given up would go on behind the answer that said so: it is told to stop.
+  const stoppable = (signal: AbortSignal | undefined, call: (stop: AbortSignal) => Promise<void>): Promise<void> => {
+    const giveUp = new AbortController();
+    const stop = signal ? AbortSignal.any([signal, giveUp.signal]) : giveUp.signal;
+    return bounded(() => call(stop), () => giveUp.abort());
+  };
   let guarded: { of: InputSynthesis; synthesis: InputSynthesis } | null = null;
   const guard = (synthesis: InputSynthesis): InputSynthesis => {
     if (guarded?.of === synthesis) return guarded.synthesis;
@@ -122,13 +139,13 @@ function boundedSynthesis(timers: Timers) {
       keyNames: synthesis.keyNames,
       getPosition: () => bounded(() => synthesis.getPosition()),
       setPosition: (point, pacing) => bounded(() => synthesis.setPosition(point, pacing)),
-      moveTo: (point, pacing) => bounded(() => synthesis.moveTo(point, pacing)),
+      moveTo: (point, pacing, signal) => stoppable(signal, (stop) => synthesis.moveTo(point, pacing, stop)),
       click: (button, double, pacing) => bounded(() => synthesis.click(button, double, pacing)),
       press: (button, pacing) => bounded(() => synthesis.press(button, pacing)),
       release: (button, pacing) => bounded(() => synthesis.release(button, pacing)),
       scroll: (dx, dy, pacing) => bounded(() => synthesis.scroll(dx, dy, pacing)),
       toggleKey: (key, down, pacing) => bounded(() => synthesis.toggleKey(key, down, pacing)),
-      type: (text, pacing) => bounded(() => synthesis.type(text, pacing)),
+      type: (text, pacing, signal) => stoppable(signal, (stop) => synthesis.type(text, pacing, stop)),
       activeWindowRegion: () => bounded(() => synthesis.activeWindowRegion()),
     };
     guarded = { of: synthesis, synthesis: wrapped };
@@ -428,6 +445,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (refused) return refused;
       const value = textOf(text);
       if (value === "") return { ok: true, method: "noop" };
+      const untypable = untypableIn(value);
+      if (untypable) return { ok: false, error: ACTUATOR_TEXTS.untypable(untypable), code: "INVALID_ARGUMENT" };
       const prepared = await ready(false);
       if ("failure" in prepared) return prepared.failure;
       const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));

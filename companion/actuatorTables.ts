@@ -84,6 +84,7 @@ export const ACTUATOR_TEXTS = {
   unsupportedPlatform: "unsupported platform",
   offScreen: "That point is not on any screen now. Take a new screenshot and try again.",
   stalled: "The desktop did not answer in time, so that action was given up. Check the screen before trying again.",
+  untypable: (codes: string) => `That text holds control characters that cannot be typed (${codes}), so nothing was typed. Remove them and try again.`,
   typingStopped: "Typing stopped part way through because the companion was interrupted. Check what was typed before trying again.",
   interrupted: "The companion was interrupted before this was done. Check the screen before trying again.",
   macOnly: "macOS only",

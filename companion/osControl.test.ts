@@ -95,6 +95,15 @@ describe("typing and key taps", () => {
     expect(t.synthesis.events).toEqual([]);
   });
 
+  // Typed in pieces, a later piece's refusal would come after the first pieces were typed.
+  it("refuses a text with a control character anywhere before typing any piece", async () => {
+    const t = osControl();
+    await expect(t.control.osType(`${"x".repeat(150)}\u001b${"y".repeat(50)}`)).rejects.toMatchObject({
+      message: "That text holds control characters that cannot be typed (U+001B), so nothing was typed. Remove them and try again.",
+    });
+    expect(t.synthesis.events).toEqual([]);
+  });
+
   it("types the text key by key, nothing when it is missing or not a text", async () => {
     const t = osControl();
     await t.control.osType("héllo");
@@ -191,6 +200,58 @@ describe("an action given up by its caller", () => {
       letGo();
       await vi.advanceTimersByTimeAsync(0);
       expect(described(t.synthesis.events)).toEqual(events);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // A library slowed to a key a second: the piece given up at its limit would type on behind its answer.
+  it("a piece given up at its limit types no key after the answer says so", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = osControl();
+      const synthesis = await t.load();
+      const landed: string[] = [];
+      synthesis.type = async (text, _pacing, signal) => {
+        for (const character of text) {
+          if (signal?.aborted) throw new Error("stopped");
+          await new Promise((resolve) => { setTimeout(resolve, 1000); });
+          landed.push(character);
+        }
+      };
+      let outcome: unknown = null;
+      t.control.osType("x".repeat(20)).then(() => { outcome = "done"; }, (error: unknown) => { outcome = (error as Error).message; });
+      await vi.advanceTimersByTimeAsync(8160);
+      expect([outcome, landed.length]).toEqual([OS_CONTROL_TEXTS.timedOut, 8]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(landed.length).toBe(9);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a click whose move is given up at its limit moves the pointer no further and clicks nowhere", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = osControl();
+      const synthesis = await t.load();
+      let steps = 0;
+      synthesis.moveTo = async (_point, _pacing, signal) => {
+        for (let step = 1; step <= 20; step += 1) {
+          if (signal?.aborted) throw new Error("stopped");
+          await new Promise((resolve) => { setTimeout(resolve, 1000); });
+          steps += 1;
+        }
+      };
+      let outcome: unknown = null;
+      t.control.osClick({ nx: 0.5, ny: 0.5 }).then(() => { outcome = "done"; }, (error: unknown) => { outcome = (error as Error).message; });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(outcome).toBe(OS_CONTROL_TEXTS.timedOut);
+      const atGiveUp = steps;
+      await vi.advanceTimersByTimeAsync(30_000);
+      // At most the step under way as it came.
+      expect(steps - atGiveUp).toBeLessThanOrEqual(1);
+      expect(t.synthesis.events.map((event) => event.type)).toEqual(["setPosition"]);
     } finally {
       vi.useRealTimers();
     }

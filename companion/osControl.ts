@@ -4,8 +4,8 @@
 import type { Display, InputSynthesis, OsName, Point, PointerButton, ScreenFacet, TimerHandle, Timers } from "../platform/types.ts";
 import { clipUnits } from "../common/clipText.ts";
 import type { EnsureAccessibility } from "./accessibilityGate.ts";
-import { takeInputTurn } from "./actuator.ts";
-import { ACTUATOR_LIMITS, ACTUATOR_PACING } from "./actuatorTables.ts";
+import { takeInputTurn, untypableIn } from "./actuator.ts";
+import { ACTUATOR_LIMITS, ACTUATOR_PACING, ACTUATOR_TEXTS } from "./actuatorTables.ts";
 
 export const OS_CONTROL_TEXTS = {
   unavailable: (message: string) => `OS-level control is unavailable on this build: ${message}`,
@@ -128,14 +128,16 @@ export function createOsControl(options: OsControlOptions): OsControl {
   // never answer), so the one waiting is not held by it.
   let giveUpLast: () => void = () => undefined;
   // A step given a limit starts that limit afresh from there.
-  type Turn = { take: (synthesis: InputSynthesis) => Promise<void>; step: (renewMs?: number) => void };
+  // Its signal tells a move or typing call under way to stop once the action is given up.
+  type Turn = { take: (synthesis: InputSynthesis) => Promise<void>; step: (renewMs?: number) => void; signal: AbortSignal };
   const inTurn = <T>(limitMs: number, work: (turn: Turn) => Promise<T>): Promise<T> => {
     const mine = (arrivals += 1);
     giveUpLast();
     let expired = false;
     let over = false;
     let held: (() => void) | null = null;
-    const letGo = () => { over = true; held?.(); held = null; };
+    const stopped = new AbortController();
+    const letGo = () => { over = true; stopped.abort(); held?.(); held = null; };
     giveUpLast = letGo;
     return new Promise<T>((resolve, reject) => {
       const arm = (ms: number): TimerHandle => options.timers.setTimeout(() => {
@@ -156,7 +158,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
         if (over) release();
         else held = release;
       };
-      work({ take, step }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
+      work({ take, step, signal: stopped.signal }).then((value) => { done(); resolve(value); }, (error: unknown) => { done(); reject(error); });
     });
   };
 
@@ -164,7 +166,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
     ensureAccessibility,
     normalizedToScreenPoint,
 
-    osClick: (request) => inTurn(ACTION_LIMIT_MS, async ({ take, step }) => {
+    osClick: (request) => inTurn(ACTION_LIMIT_MS, async ({ take, step, signal }) => {
       const asked = request && typeof request === "object" ? request : {};
       trusted(OS_CONTROL_TEXTS.clickAccess);
       const synthesis = await load();
@@ -174,7 +176,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
       step();
       await synthesis.setPosition(point);
       step();
-      await synthesis.moveTo(point);
+      await synthesis.moveTo(point, undefined, signal);
       step();
       await synthesis.click(button, asked.double === true);
       return { ok: true as const, x: point.x, y: point.y };
@@ -185,8 +187,11 @@ export function createOsControl(options: OsControlOptions): OsControl {
       const characters = Array.from(typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "");
       const { typedChunk } = ACTUATOR_LIMITS;
       // The first piece's limit holds the load too; every later piece starts a limit of its own.
-      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async ({ take, step }) => {
+      return inTurn(pieceLimitMs(Math.min(typedChunk, characters.length)), async ({ take, step, signal }) => {
         trusted(OS_CONTROL_TEXTS.typeAccess);
+        // Refused whole: a later piece's refusal would come after the first pieces were typed.
+        const untypable = untypableIn(characters.join(""));
+        if (untypable) throw fail(ACTUATOR_TEXTS.untypable(untypable));
         const synthesis = await load();
         await take(synthesis);
         // Typed in pieces, so that a long text given up stops before its next keys.
@@ -194,7 +199,7 @@ export function createOsControl(options: OsControlOptions): OsControl {
         do {
           const piece = characters.slice(at, at + typedChunk);
           step(at === 0 ? undefined : pieceLimitMs(piece.length));
-          await synthesis.type(piece.join(""));
+          await synthesis.type(piece.join(""), undefined, signal);
           at += typedChunk;
         } while (at < characters.length);
         return { ok: true as const };

@@ -135,4 +135,16 @@ describe("the hook's users and the marks", () => {
     expect(heard).toEqual([`a ${facet.hook!.keys.Ctrl}`, `b ${facet.hook!.keys.Ctrl}`]);
     expect(own.isOwn("keydown", { keycode: undefined }, facet.hook!.keys)).toBe(false);
   });
+
+  // The hands tell a typing piece given up at its limit to stop; marked, it would type on.
+  it("hands typing its stop on to the facility", async () => {
+    const own = createOwnInput({ now: () => 0 });
+    const { driver } = createHeadlessInput();
+    const raw = echoingSynthesis(driver, (_ms, work) => work(), { delayMs: 0, lost: true });
+    let heard: AbortSignal | undefined;
+    raw.type = async (_text, _pacing, signal) => { heard = signal; };
+    const stop = new AbortController();
+    await own.marking(raw).type("hi", undefined, stop.signal);
+    expect(heard).toBe(stop.signal);
+  });
 });

@@ -98,7 +98,7 @@ export function createOwnInput(options: { now: () => number }): OwnInput {
       keyNames: synthesis.keyNames,
       getPosition: () => synthesis.getPosition(),
       setPosition: (point, pacing) => synthesis.setPosition(point, pacing),
-      moveTo: (point, pacing) => synthesis.moveTo(point, pacing),
+      moveTo: (point, pacing, signal) => synthesis.moveTo(point, pacing, signal),
       scroll: (dx, dy, pacing) => synthesis.scroll(dx, dy, pacing),
       activeWindowRegion: () => synthesis.activeWindowRegion(),
       click: (button, double, pacing) =>
@@ -106,12 +106,12 @@ export function createOwnInput(options: { now: () => number }): OwnInput {
       press: (button, pacing) => during(buttonMarks(button, ["mousedown"]), () => synthesis.press(button, pacing)),
       release: (button, pacing) => during(buttonMarks(button, ["mouseup", "click"]), () => synthesis.release(button, pacing)),
       toggleKey: (key, down, pacing) => during(keyMarks([hookNameOf(key)], down), () => synthesis.toggleKey(key, down, pacing)),
-      type: (text, pacing) => {
+      type: (text, pacing, signal) => {
         const events = Array.from(text).flatMap((character) => {
           const keys = keysOfCharacter(character);
           return [...keyMarks(keys, true), ...keyMarks([...keys].reverse(), false)];
         });
-        return during(events, () => synthesis.type(text, pacing));
+        return during(events, () => synthesis.type(text, pacing, signal));
       },
     };
     wrapped.set(synthesis, marked);

@@ -44,16 +44,16 @@ export interface InputSynthesis {
   getPosition(): Promise<Point>;
   /** Puts the pointer at the point at once. */
   setPosition(point: Point, pacing?: SynthesisPacing): Promise<void>;
-  /** Moves the pointer in a straight line from where it is. */
-  moveTo(point: Point, pacing?: SynthesisPacing): Promise<void>;
+  /** Moves the pointer in a straight line from where it is; once `signal` is aborted it moves no further, and the call rejects. */
+  moveTo(point: Point, pacing?: SynthesisPacing, signal?: AbortSignal): Promise<void>;
   click(button: PointerButton, double: boolean, pacing?: SynthesisPacing): Promise<void>;
   press(button: PointerButton, pacing?: SynthesisPacing): Promise<void>;
   release(button: PointerButton, pacing?: SynthesisPacing): Promise<void>;
   /** Pixels to scroll: right and down are positive. */
   scroll(dx: number, dy: number, pacing?: SynthesisPacing): Promise<void>;
   toggleKey(key: string, down: boolean, pacing?: SynthesisPacing): Promise<void>;
-  /** Types the text key by key. */
-  type(text: string, pacing?: SynthesisPacing): Promise<void>;
+  /** Types the text key by key; once `signal` is aborted no further key goes out, and the call rejects. */
+  type(text: string, pacing?: SynthesisPacing, signal?: AbortSignal): Promise<void>;
   /** The active window's region; null when there is none or it cannot be told. */
   activeWindowRegion(): Promise<Rect | null>;
 }

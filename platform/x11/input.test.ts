@@ -48,6 +48,86 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(landed);
   }, 60_000);
 
+  // Their keysyms reach no text field: the text would be answered typed without them.
+  it.each([["a NUL", "a\u0000b", "U+0000"], ["an Escape", "ab\u001b", "U+001B"], ["a C1 control", "\u0085ab", "U+0085"]])(
+    "refuses a text with %s before typing any of it", async (_name, text, code) => {
+      await page.fill("#field", "x");
+      await expect(synthesis.type(text, { keyDelayMs: 8 })).rejects.toThrow(X11_SYNTHESIS_TEXTS.untypableControl(code));
+      await synthesis.type("y", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("xy");
+    }, 60_000);
+
+  // A call given up by its caller would otherwise type the rest of its text behind the answer.
+  it("stops before the next character once its signal is aborted", async () => {
+    const manual = createManualTimers(0);
+    const slow = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      await page.fill("#field", "");
+      const stop = new AbortController();
+      const typing = slow.type("abcdefghij", { keyDelayMs: 8 }, stop.signal);
+      const failed = expect(typing).rejects.toThrow(X11_SYNTHESIS_TEXTS.typingStopped);
+      // Each key's pause passes only as the test's clock is moved on.
+      await expect.poll(() => { manual.advance(8); return page.inputValue("#field"); }, { interval: 5, timeout: 5000 }).toContain("a");
+      stop.abort();
+      let settled = false;
+      void typing.catch(() => undefined).finally(() => { settled = true; });
+      await expect.poll(() => { manual.advance(8); return settled; }, { interval: 5, timeout: 5000 }).toBe(true);
+      await failed;
+      // What lands after this was typed before the stop: at most the key under way as it came.
+      await slow.type("!", { keyDelayMs: 0 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toMatch(/!$/u);
+      expect(await page.inputValue("#field")).toMatch(/^ab?!$/u);
+    } finally {
+      slow.close();
+    }
+  }, 60_000);
+
+  // Shift+keypad 5 is Clear to Chromium, which reads the keyboard as XKB does: nothing was typed.
+  it("presses the keypad's digits and decimal point as themselves, leaving Num Lock as it was", async () => {
+    const numLock = () => new Promise<boolean>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      connection.client.on("error", () => {});
+      connection.client.QueryPointer(connection.screen[0].root, (queryError: unknown, pointer: { keyMask: number }) => {
+        connection.client.terminate();
+        if (queryError) reject(queryError);
+        else resolve((pointer.keyMask & 0x10) !== 0);
+      });
+    }));
+    const tap = async (key: string) => {
+      await synthesis.toggleKey(key, true, { keyDelayMs: 8 });
+      await synthesis.toggleKey(key, false, { keyDelayMs: 8 });
+    };
+    await page.fill("#field", "");
+    for (const key of ["NumPad5", "Decimal", "NumPad0"]) await tap(key);
+    await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("5.0");
+    expect(await numLock()).toBe(false);
+    await tap("NumLock");
+    try {
+      await tap("NumPad9");
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("5.09");
+      expect(await numLock()).toBe(true);
+    } finally {
+      await tap("NumLock");
+    }
+  }, 60_000);
+
+  // Chromium reads the keyboard's map once: a key lent later reaches it with no name.
+  it("presses F13 to F18 on the keyboard's own keys at their places, and lends F19 and F24 their places", async () => {
+    await page.evaluate(() => {
+      const seen: string[][] = [];
+      (window as unknown as { seen: string[][] }).seen = seen;
+      document.addEventListener("keydown", (event) => seen.push([event.key, event.code]));
+    });
+    const keys = ["F13", "F14", "F15", "F16", "F17", "F18", "F19", "F24"];
+    for (const key of keys) {
+      await synthesis.toggleKey(key, true, { keyDelayMs: 8 });
+      await synthesis.toggleKey(key, false, { keyDelayMs: 8 });
+    }
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[][] }).seen);
+    await expect.poll(async () => (await seen()).length, { timeout: 5000 }).toBe(keys.length);
+    expect(await seen()).toEqual(keys.map((key) => [key.slice(1) > "18" ? expect.any(String) : key, key]));
+  }, 60_000);
+
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
   it("types a text as written after another program changed the keyboard's layout", async () => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
@@ -120,6 +200,33 @@ describe("pointer and scroll numbers on a real X display", () => {
     await synthesis.setPosition({ x: 200, y: 100 }, { pointerDelayMs: 0 });
     await expect(act(synthesis)).rejects.toThrow(X11_SYNTHESIS_TEXTS.notFinite);
     expect(await synthesis.getPosition()).toEqual({ x: 200, y: 100 });
+  });
+
+  // A move given up by its caller would go on moving the pointer under the next action.
+  it("moves no further once its signal is aborted", async () => {
+    const manual = createManualTimers(0);
+    const slow = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      await slow.setPosition({ x: 0, y: 10 }, { pointerDelayMs: 0 });
+      const stop = new AbortController();
+      const moving = slow.moveTo({ x: 600, y: 10 }, { pixelsPerSecond: 1000, pointerDelayMs: 0 }, stop.signal);
+      const failed = expect(moving).rejects.toThrow(X11_SYNTHESIS_TEXTS.moveStopped);
+      // Each step's pause passes only as the test's clock is moved on.
+      await expect.poll(async () => { manual.advance(10); return (await slow.getPosition()).x; }, { interval: 5, timeout: 5000 }).toBeGreaterThan(0);
+      stop.abort();
+      const seen = (await slow.getPosition()).x;
+      let settled = false;
+      void moving.catch(() => undefined).finally(() => { settled = true; });
+      await expect.poll(() => { manual.advance(10); return settled; }, { interval: 5, timeout: 5000 }).toBe(true);
+      await failed;
+      const stopped = await slow.getPosition();
+      for (let step = 0; step < 100; step += 1) manual.advance(10);
+      // At most the step under way as it came, 10 px on.
+      expect(stopped.x).toBeLessThanOrEqual(seen + 10);
+      expect(await slow.getPosition()).toEqual(stopped);
+    } finally {
+      slow.close();
+    }
   });
 
   it.each([

@@ -17,8 +17,11 @@ export const X11_SYNTHESIS_TEXTS = {
   lost: "The connection to the X display was lost.",
   refused: (detail: string) => `The X display refused an input event (${detail}).`,
   untypable: (character: string) => `The character ${JSON.stringify(character)} cannot be typed on this keyboard.`,
+  untypableControl: (code: string) => `The control character ${code} cannot be typed, so nothing was typed.`,
   unknownKey: (key: string) => `No such key: ${key}`,
   notFinite: "A pointer position or scroll amount must be a finite number.",
+  typingStopped: "Typing was stopped before the text was finished.",
+  moveStopped: "The pointer was stopped before it reached the point.",
 } as const;
 
 const KEY_PRESS = 2;
@@ -35,9 +38,19 @@ const WHEEL_STEP_PX = 40;
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
 const CAPS_LOCK_KEYSYM = 0xffe5;
+const NUM_LOCK_KEYSYM = 0xff7f;
+/** Keypad keysyms (KP_Space to KP_Equal). */
+const isKeypad = (keysym: number | undefined) => keysym !== undefined && keysym >= 0xff80 && keysym <= 0xffbd;
 /** The Lock modifier's bit in a pointer query's key mask. */
 const LOCK_MASK = 0x2;
 const REPLY_TIMEOUT_MS = 5000;
+const F13_KEYSYM = 0xffca;
+const F24_KEYSYM = 0xffd5;
+/** Where the usual keyboard map puts F13 to F24: evdev's keycodes, 8 on. */
+const functionKeyPlace = (keysym: number) => (keysym >= F13_KEYSYM && keysym <= F24_KEYSYM ? 191 + keysym - F13_KEYSYM : undefined);
+const isFunctionKeyPlace = (keycode: number) => keycode >= 191 && keycode <= 202;
+/** What the usual keyboard map gives at the places of F13 to F18 (XF86Tools, XF86Launch5 to 9). */
+const FUNCTION_KEY_STAND_INS = [0x1008ff81, 0x1008ff45, 0x1008ff46, 0x1008ff47, 0x1008ff48, 0x1008ff49];
 /** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
 const COORDINATE_MIN = -32768;
 const COORDINATE_MAX = 32767;
@@ -57,6 +70,7 @@ interface XClient {
   GetInputFocus(callback: Callback<unknown>): void;
   QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+  GetModifierMapping(callback: Callback<number[][]>): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(del: number, window: number, name: number, type: number, offset: number, length: number, callback: Callback<{ type: number; data: Buffer }>): void;
@@ -88,6 +102,9 @@ function keysymOf(character: string): number {
   const code = point >= 0xd800 && point <= 0xdfff ? 0xfffd : point;
   return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
 }
+
+/** Control characters have no key: a program drops their keysym, and the text would be answered typed without them. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;
 
 export interface LoadX11SynthesisOptions {
   display: string;
@@ -131,8 +148,10 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     throw error;
   }
   let perKeycode = rows[0]?.length ?? 2;
-  // keysym → the key that gives it, and whether Shift is needed: the first and second columns.
-  const keys = new Map<number, { keycode: number; shift: boolean }>();
+  // keysym → the key that gives it, and whether Shift is needed: the first and second columns. A
+  // keypad key's second keysym (its digit) comes with Num Lock, not Shift: programs reading the
+  // keyboard as XKB does take Shift+keypad 5 for Clear and type nothing.
+  const keys = new Map<number, { keycode: number; shift: boolean; numLock?: boolean }>();
   // Keys with nothing on them, lent to characters the keyboard lacks. Each character keeps its key
   // while it can, and a new one takes the key lent longest ago: programs learn of a changed key
   // some time after the change (Chromium types the key's previous character meanwhile), so a key
@@ -142,6 +161,8 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   const lent = new Map<number, number>();
   /** The keyboard's own rows as last read, by key. */
   let known = new Map<number, string>();
+  /** The first keysym of each of the keyboard's own keys, by key. */
+  const unshifted = new Map<number, number>();
 
   /** Reads the keyboard from its rows: a key lent here that still gives its character stays lent. */
   function learn(read: number[][]): boolean {
@@ -149,6 +170,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     const before = known;
     perKeycode = read[0]?.length ?? perKeycode;
     keys.clear();
+    unshifted.clear();
     known = new Map();
     const free: number[] = [];
     for (const [index, row] of read.entries()) {
@@ -159,15 +181,26 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       if (lentTo !== undefined) lent.delete(lentTo);
       if (row.every((keysym) => keysym === 0)) { free.push(keycode); continue; }
       known.set(keycode, row.join(","));
+      unshifted.set(keycode, row[0] ?? 0);
       for (const [column, shift] of [[0, false], [1, true]] as const) {
         const keysym = row[column];
-        if (keysym && !keys.has(keysym)) keys.set(keysym, { keycode, shift });
+        if (keysym && !keys.has(keysym)) keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
       }
     }
     spares = [...lent.values(), ...free];
     return before.size > 0 && (before.size !== known.size || [...known].some(([keycode, row]) => before.get(keycode) !== row));
   }
   learn(rows);
+  // The modifier bit Num Lock sets, read once: 0 when the keyboard has none, and keypad digits take Shift.
+  let numLockMask = 0;
+  try {
+    const numLock = keys.get(NUM_LOCK_KEYSYM)?.keycode;
+    const modifiers = await call<number[][]>((done) => X.GetModifierMapping(done));
+    const index = numLock === undefined ? -1 : modifiers.findIndex((row) => row.includes(numLock));
+    numLockMask = index >= 0 ? 1 << index : 0;
+  } catch { /* Shift as before */ }
+  /** Keypad keys put down with Num Lock turned on for them, turned off again as they go up. */
+  const numLocked = new Set<number>();
   // Another program may choose another layout while the host runs (setxkbmap): the keys are read anew.
   let stale = false;
   X.on("event", (event) => { if (event.name === "MappingNotify" && event.request === 1) stale = true; });
@@ -240,7 +273,15 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     let changed = false;
     for (const keysym of wanted) {
       if (lent.has(keysym)) continue;
-      let keycode = spares[lent.size];
+      const taken = new Map([...lent].map(([other, key]) => [key, other] as const));
+      // A function key goes to its own place when that is a spare key, taking it back from a
+      // character, so programs that name keys by their place (Chromium's event code) know it.
+      // Characters take other keys first.
+      const place = functionKeyPlace(keysym);
+      const open = spares.filter((spare) => !taken.has(spare));
+      let keycode = place !== undefined && spares.includes(place) ? place : open.find((spare) => !isFunctionKeyPlace(spare)) ?? open[0];
+      const holder = keycode === undefined ? undefined : taken.get(keycode);
+      if (holder !== undefined) lent.delete(holder);
       if (keycode === undefined) {
         const [oldest, key] = lent.entries().next().value!;
         lent.delete(oldest);
@@ -255,10 +296,42 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     await sleep(LOAN_SETTLE_MS);
   }
 
+  /**
+   * The key at F13 to F18's place, which the usual map gives other names: it is what the person's
+   * own F13 key gives, and programs that read the map once (Chromium) do not name a key lent later.
+   */
+  function functionKey(keysym: number): { keycode: number; shift: boolean; numLock?: boolean } | undefined {
+    const place = functionKeyPlace(keysym);
+    const standIn = FUNCTION_KEY_STAND_INS[keysym - F13_KEYSYM];
+    return place !== undefined && standIn !== undefined && unshifted.get(place) === standIn ? { keycode: place, shift: false } : undefined;
+  }
+
   /** Presses or releases one keysym, lending the spare key when the keyboard has none for it. */
   async function toggleKeysym(keysym: number, down: boolean, pauseMs: number, label: string): Promise<void> {
-    if (!keys.has(keysym)) await lend(new Set([keysym]), label);
-    const key = keys.get(keysym) ?? { keycode: lent.get(keysym)!, shift: false };
+    const own = keys.get(keysym) ?? functionKey(keysym);
+    if (!own) await lend(new Set([keysym]), label);
+    const key = own ?? keys.get(keysym) ?? { keycode: lent.get(keysym)!, shift: false };
+    const numLock = key.numLock && numLockMask ? keys.get(NUM_LOCK_KEYSYM) : undefined;
+    if (numLock) {
+      const flip = () => send([[KEY_PRESS, numLock.keycode], [KEY_RELEASE, numLock.keycode]], pauseMs);
+      if (!down) {
+        try { await send([[KEY_RELEASE, key.keycode]], pauseMs); } finally { if (numLocked.delete(key.keycode)) await flip(); }
+        return;
+      }
+      const pointer = await call<{ keyMask: number }>((done) => X.QueryPointer(root, done));
+      if ((pointer.keyMask & numLockMask) === 0) {
+        await flip();
+        numLocked.add(key.keycode);
+      }
+      try {
+        await send([[KEY_PRESS, key.keycode]], pauseMs);
+      } catch (error) {
+        // The press is let go by the failed send: Num Lock goes back with it.
+        if (numLocked.delete(key.keycode)) await flip().catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
     const shift = key.shift ? keys.get(SHIFT_KEYSYM) : undefined;
     const events: [number, number][] = down
       ? [...(shift ? [[KEY_PRESS, shift.keycode] as [number, number]] : []), [KEY_PRESS, key.keycode]]
@@ -267,8 +340,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   }
 
   /** Types characters, in runs that need no more loans than there are spare keys, each run's keys lent before it. */
-  async function typeCharacters(characters: readonly string[], keyDelayMs: number): Promise<void> {
+  async function typeCharacters(characters: readonly string[], keyDelayMs: number, signal?: AbortSignal): Promise<void> {
+    const going = () => {
+      if (signal?.aborted) throw new Error(X11_SYNTHESIS_TEXTS.typingStopped);
+    };
     for (let start = 0; start < characters.length;) {
+      going();
       const needed = new Set<number>();
       let end = start;
       for (; end < characters.length; end += 1) {
@@ -279,6 +356,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       }
       await lend(needed, characters.find((character) => needed.has(keysymOf(character))) ?? "");
       for (const character of characters.slice(start, end)) {
+        going();
         const keysym = keysymOf(character);
         await toggleKeysym(keysym, true, keyDelayMs, character);
         await toggleKeysym(keysym, false, keyDelayMs, character);
@@ -306,7 +384,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       checkFinite(point.x, point.y);
       await send([motion(point)], pacingOf(pacing).pointerDelayMs);
     },
-    async moveTo(point, pacing) {
+    async moveTo(point, pacing, signal) {
       checkFinite(point.x, point.y);
       const { pixelsPerSecond, pointerDelayMs } = pacingOf(pacing);
       const to = { x: coordinate(point.x), y: coordinate(point.y) };
@@ -314,9 +392,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       const duration = (Math.hypot(to.x - from.x, to.y - from.y) / Math.max(1, pixelsPerSecond)) * 1000;
       const steps = Math.max(1, Math.ceil(duration / MOVE_STEP_MS));
       for (let step = 1; step < steps; step += 1) {
+        if (signal?.aborted) throw new Error(X11_SYNTHESIS_TEXTS.moveStopped);
         const share = step / steps;
         await send([motion({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share })], duration / steps);
       }
+      if (signal?.aborted) throw new Error(X11_SYNTHESIS_TEXTS.moveStopped);
       await send([motion(to)], pointerDelayMs);
     },
     async click(button, double, pacing) {
@@ -343,15 +423,17 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       await current();
       await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
     },
-    async type(text, pacing) {
+    async type(text, pacing, signal) {
       const { keyDelayMs } = pacingOf(pacing);
+      const control = CONTROL.exec(text)?.[0];
+      if (control !== undefined) throw new Error(X11_SYNTHESIS_TEXTS.untypableControl(`U+${control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`));
       const characters = [...text];
       await current();
       // Caps Lock would turn every letter's case: it is off while the text is typed, and on again after.
       const capsLock = keys.get(CAPS_LOCK_KEYSYM);
       const locked = async () => ((await call<{ keyMask: number }>((done) => X.QueryPointer(root, done))).keyMask & LOCK_MASK) !== 0;
       if (!capsLock || !(await locked())) {
-        await typeCharacters(characters, keyDelayMs);
+        await typeCharacters(characters, keyDelayMs, signal);
         return;
       }
       const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
@@ -359,11 +441,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       // A lock the Caps Lock key does not undo (a Shift Lock) is put back as it was.
       if (await locked().catch(() => true)) {
         await flipLock();
-        await typeCharacters(characters, keyDelayMs);
+        await typeCharacters(characters, keyDelayMs, signal);
         return;
       }
       try {
-        await typeCharacters(characters, keyDelayMs);
+        await typeCharacters(characters, keyDelayMs, signal);
       } finally {
         await flipLock().catch(() => undefined);
       }
