@@ -14,6 +14,7 @@ describe("folded windows", () => {
     ["astral letters and a pair at a window's edge", `${"a".repeat(1799)}😀${"𝐒ession𝐀b ".repeat(400)}`],
     ["accented capitals after small letters", "éÉtéÀlaCarte ".repeat(400)],
     ["accents written decomposed", "e\u0301E\u0301te\u0301A\u0300laCarte ".repeat(400)],
+    ["digits and letters of other scripts before capitals, title case and lone surrogates", "\u0661\u0416\u0436\u0416 \u{1d41a}\u{1d400} \u01c5a\u01c5 x\ud800B \udc00aB\u00e9\u{10428}\u{10400} ".repeat(200)],
     ["text without a line feed", "session parser window ".repeat(500)],
     ["the generated project", generated.join("")],
   ])("gives every window the fold of its own text: %s", async (_, text) => {
@@ -102,10 +103,12 @@ describe("declared names of each window", () => {
   const own = (text: string) => [...text.matchAll(RULE)].slice(0, 48).map((match) => fold(match[1])).join(" ");
   // Without line feeds, windows start and end inside declarations.
   const TOKENS = ["const", "let", "fn", "func", "function", "type", "struct", " ", " ", "\t", "$", "x", "aB", "Q9", "_", "letx", "a$", "fnX", "const let "];
-  const soup = (seed: number) => {
+  // Letters, digits and capitals beyond ASCII, astral ones and a symbol, for the Unicode rules.
+  const WIDE_TOKENS = [...TOKENS, "\u00e9", "\u00c9", "\u0416x", "\u{1d400}", "\u{1d41a}", "\u0661", "\u01c5", "\u{1f600}", "\u00e4$", "\u2014"];
+  const soup = (seed: number, tokens = TOKENS) => {
     const random = seeded(seed);
     let text = "";
-    while (text.length < 6000) text += TOKENS[Math.floor(random() * TOKENS.length)];
+    while (text.length < 6000) text += tokens[Math.floor(random() * tokens.length)];
     return text;
   };
   it.each([
@@ -117,6 +120,8 @@ describe("declared names of each window", () => {
     // reads as "let const".
     ["a window that starts inside a name ahead of a declaration", "const xxfn let const z ".repeat(1600)],
     ...[1, 2, 3, 4, 5, 6].map((seed) => [`mixed tokens, seed ${seed}`, soup(seed)]),
+    ["a letter beyond ASCII or a pair just before a window's start", "\u00e9fn b x \u{1d400}let q \u2014const r ".repeat(400)],
+    ...[1, 2, 3, 4, 5, 6].map((seed) => [`mixed tokens with characters beyond ASCII, seed ${seed}`, soup(seed, WIDE_TOKENS)]),
   ])("are what the window's own text declares: %s", async (_, text) => {
     const { windows } = await windowsOf(text, pause);
     expect(windows.length).toBeGreaterThan(2);

@@ -20,6 +20,10 @@ const ASCII_CAMEL_STEP = /([a-z0-9])(?=[A-Z])/g;
 const ASCII_STEP = /[a-z0-9][A-Z]/g;
 // The keyword rule at a window's first position, where the window's own text has nothing before it.
 const ASCII_SYMBOL_AT = /(?:f(?:unc(?:tion)?|n)|c(?:lass|onst)|interface|t(?:ype|rait)|enum|let|var|def|struct)[ \t]+([A-Za-z_$][A-Za-z0-9_$]*)/y;
+// The Unicode rule without its look behind, which is checked by hand at each match: tried at every
+// position, the look behind cost more than the rest of the rule.
+const UNICODE_SYMBOL = /(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/gu;
+const UNICODE_SYMBOL_AT = /(?:function|class|interface|type|enum|const|let|var|def|fn|func|struct|trait)[ \t]+([\p{L}_$][\p{L}\p{N}_$]*)/uy;
 // Lower-casing these depends on their neighbours (final sigma) or changes the length (dotted
 // capital I), so a text holding them is folded window by window, as the windows alone would be.
 const CONTEXT_CASED = /[\u03a3\u0130]/;
@@ -194,6 +198,39 @@ export function foldPath(relative: string): string {
   return fold(relative.normalize("NFC"));
 }
 
+/** What the folding and the declaration rules ask of a character, by bit. */
+const LOWER_OR_DIGIT = 1;
+const UPPER = 2;
+const WORD = 4;
+const CLASSIFIED = 8;
+const LOWER_OR_DIGIT_RULE = /^[\p{Ll}\p{N}]$/u;
+const UPPER_RULE = /^\p{Lu}$/u;
+const WORD_RULE = /^[\p{L}\p{N}_$]$/u;
+/** The classes of the characters below U+10000, each worked out when first met. */
+const classes = new Uint8Array(0x10000);
+
+function classify(code: number): number {
+  const character = String.fromCodePoint(code);
+  return CLASSIFIED | (LOWER_OR_DIGIT_RULE.test(character) ? LOWER_OR_DIGIT : 0) | (UPPER_RULE.test(character) ? UPPER : 0) | (WORD_RULE.test(character) ? WORD : 0);
+}
+
+function classOf(code: number): number {
+  if (code > 0xffff) return classify(code);
+  const known = classes[code];
+  if (known !== 0) return known;
+  return (classes[code] = classify(code));
+}
+
+/** The code point that ends just before `at`, as a Unicode pattern reads backwards. */
+function codePointBefore(text: string, at: number): number {
+  const low = text.charCodeAt(at - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && at >= 2) {
+    const high = text.charCodeAt(at - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+  }
+  return low;
+}
+
 function lineFeeds(text: string, from = 0, to = text.length): number {
   let count = 0;
   for (let at = text.indexOf("\n", from); at >= 0 && at < to; at = text.indexOf("\n", at + 1)) count++;
@@ -227,19 +264,21 @@ function symbolsOf(raw: string, ascii: boolean): string {
   return names.length === 1 ? `${names[0]} `.slice(0, -1) : names.join(" ");
 }
 
-/** The declarations of a whole plain-ASCII text, as the window scan finds them: starts, name starts and ends. */
+/** The declarations of a whole text, as the window scan finds them: starts, name starts and ends. */
 interface Declarations {
   starts: number[];
   names: number[];
   ends: number[];
 }
 
-function declarationsOf(text: string): Declarations {
+function declarationsOf(text: string, ascii: boolean): Declarations {
   const found: Declarations = { starts: [], names: [], ends: [] };
-  ASCII_SYMBOL.lastIndex = 0;
-  for (let match = ASCII_SYMBOL.exec(text); match; match = ASCII_SYMBOL.exec(text)) {
-    if (match.index > 0 && text.charCodeAt(match.index - 1) === 36) {
-      ASCII_SYMBOL.lastIndex = match.index + 1;
+  const rule = ascii ? ASCII_SYMBOL : UNICODE_SYMBOL;
+  rule.lastIndex = 0;
+  for (let match = rule.exec(text); match; match = rule.exec(text)) {
+    // The ASCII rule's word boundary leaves only the dollar sign to turn down; the Unicode rule has none.
+    if (match.index > 0 && (ascii ? text.charCodeAt(match.index - 1) === 36 : (classOf(codePointBefore(text, match.index)) & WORD) !== 0)) {
+      rule.lastIndex = match.index + 1;
       continue;
     }
     const end = match.index + match[0].length;
@@ -256,29 +295,31 @@ function foldedSpan(folded: string, blanks: readonly number[], from: number, to:
 }
 
 /**
- * A plain-ASCII window's declared names from the whole text's scan, folded by slicing the folded
- * text. Past its first position, a window's own scan tries what the whole text's scan tries and
- * finds the same, but for the one declaration its end cuts short. When the window's first name
- * ends inside one the whole scan found, the two scans part, and the window is scanned on its own.
+ * A window's declared names from the whole text's scan, folded by slicing the folded text (whose
+ * fold is in step with the text). Past its first position, a window's own scan tries what the
+ * whole text's scan tries and finds the same, but for the one declaration its end cuts short.
+ * When the window's first name ends inside one the whole scan found, the two scans part, and the
+ * window is scanned on its own.
  */
-function asciiSymbolsOf(text: string, span: Span, found: Declarations, folded: string, blanks: readonly number[]): string {
+function windowSymbolsOf(text: string, ascii: boolean, span: Span, found: Declarations, folded: string, blanks: readonly number[]): string {
   const { start, end } = span;
   const names: string[] = [];
   let cursor = start + 1;
   // The window's first position, matched in the whole text; only a match that runs past the
   // window's end needs the window's own text, where it would stop at the end.
-  ASCII_SYMBOL_AT.lastIndex = start;
-  let head = ASCII_SYMBOL_AT.exec(text);
+  const rule = ascii ? ASCII_SYMBOL_AT : UNICODE_SYMBOL_AT;
+  rule.lastIndex = start;
+  let head = rule.exec(text);
   if (head && start + head[0].length > end) {
-    ASCII_SYMBOL_AT.lastIndex = 0;
-    head = ASCII_SYMBOL_AT.exec(text.slice(start, end));
+    rule.lastIndex = 0;
+    head = rule.exec(text.slice(start, end));
   }
   if (head) {
     cursor = start + head[0].length;
     names.push(foldedSpan(folded, blanks, cursor - head[1].length, cursor));
   }
   let at = countBelow(found.starts, cursor);
-  if (at > 0 && found.ends[at - 1] > cursor) return symbolsOf(text.slice(start, end), true);
+  if (at > 0 && found.ends[at - 1] > cursor) return symbolsOf(text.slice(start, end), ascii);
   for (; at < found.starts.length && names.length < MAX_SYMBOLS && cursor < end; at++) {
     if (found.names[at] >= end) break;
     cursor = Math.min(found.ends[at], end);
@@ -336,7 +377,23 @@ function isAscii(text: string): boolean {
 function blanksOf(text: string, ascii: boolean): number[] {
   const at: number[] = [];
   if (!ascii) {
-    for (const match of text.matchAll(CAMEL_STEP)) at.push((match.index as number) + match[1].length);
+    // The Unicode rule by hand, a code point at a time: a capital after a small letter or a digit.
+    let afterLower = false;
+    for (let unit = 0; unit < text.length; ) {
+      let code = text.charCodeAt(unit);
+      let size = 1;
+      if (code >= 0xd800 && code <= 0xdbff && unit + 1 < text.length) {
+        const low = text.charCodeAt(unit + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          code = (code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          size = 2;
+        }
+      }
+      const kind = classOf(code);
+      if (afterLower && (kind & UPPER) !== 0) at.push(unit);
+      afterLower = (kind & LOWER_OR_DIGIT) !== 0;
+      unit += size;
+    }
     return at;
   }
   // Plain ASCII: a capital after a small letter or a digit, without the Unicode tables.
@@ -402,7 +459,7 @@ function startCutting(text: string): Cutting {
     folded = foldAt(text, blanks, ascii);
     if (folded.length !== text.length + blanks.length) blanks = null;
   }
-  const found = ascii && blanks ? declarationsOf(text) : null;
+  const found = blanks ? declarationsOf(text, ascii) : null;
   return { text, feeds, spans, ascii, folded, blanks, found, parts: [], length: 0, windows: [] };
 }
 
@@ -428,7 +485,7 @@ function cutSpans(cutting: Cutting, from: number, to: number): void {
     const endsWithFeed = span.end > span.start && text.charCodeAt(span.end - 1) === 10;
     windows.push({
       offset: span.start, end: span.end, startLine: span.startLine, endLine: span.startLine + spanFeeds - (endsWithFeed ? 1 : 0),
-      foldedStart, foldedEnd, symbols: found && blanks ? asciiSymbolsOf(text, span, found, folded, blanks) : symbolsOf(text.slice(span.start, span.end), ascii),
+      foldedStart, foldedEnd, symbols: found && blanks ? windowSymbolsOf(text, ascii, span, found, folded, blanks) : symbolsOf(text.slice(span.start, span.end), ascii),
     });
   }
 }
