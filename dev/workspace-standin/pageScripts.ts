@@ -966,8 +966,15 @@ function render(cards) {
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");
   say("");
   void desktop.approvals.presented(card.id);
-  // Once laid out: the card's bottom, and a little room below it.
-  setTimeout(() => { if (!$("approval").hidden) desktop.approvals.resize(Math.ceil($("approval").getBoundingClientRect().bottom) + 12); }, 0);
+  // Once laid out: the whole card's bottom, as high as the window would let it be, and a little room below it.
+  setTimeout(() => {
+    const card = $("approval");
+    if (card.hidden) return;
+    card.style.maxHeight = "none";
+    const bottom = card.getBoundingClientRect().bottom;
+    card.style.maxHeight = "";
+    desktop.approvals.resize(Math.ceil(bottom) + 12);
+  }, 0);
 }
 desktop.approvals.onChanged(render);
 desktop.approvals.state().then(render, () => undefined);

@@ -111,7 +111,11 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
-#message { color: #f5c451; font-size: 13px; }`;
+#message { color: #f5c451; font-size: 13px; }
+/* A long card (sixty files to move, a long command) ran on below the host's window on a short or narrow display, and its
+   buttons with it: what it would do scrolls inside the card, and the buttons stay in the window. */
+#approval { display: flex; flex-direction: column; max-height: calc(100% - 52px); color-scheme: dark; }
+#approval > * { flex: 0 0 auto; } #approval > .what { flex: 0 1 auto; min-height: 2.5rem; overflow-y: auto; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
 /* 100 %, not 100vh, which grows with the window's zoom: the board's bottom went under the window's. */
 /* The list beside the board takes at most 30 % of the window: at a fixed 18rem it took half of a zoomed or narrow one, and the board shrank. */
@@ -279,8 +283,8 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
           + pageScript(page, settings, [MOMENT_SCRIPT], { account: false }));
       }
       if (page.path === "/action-approval") {
-        return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div id="approval-title" class="text"></div>`
-          + `<p id="approval-summary" class="sub"></p><p id="approval-more" class="sub"></p><div class="actions"><button id="approve" type="button">Approve</button>`
+        return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div class="what"><div id="approval-title" class="text" dir="auto"></div>`
+          + `<p id="approval-summary" class="sub" dir="auto"></p><p id="approval-more" class="sub"></p></div><div class="actions"><button id="approve" type="button">Approve</button>`
           + `<button id="decline" type="button" class="quiet">Decline</button><button id="review" type="button" class="quiet">Review</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
       }
