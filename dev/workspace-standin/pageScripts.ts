@@ -1319,9 +1319,21 @@ $("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard())
 // As high as its places, its jobs and the panel's padding; again whenever they wrap, the list changes or the text is zoomed.
 const content = $("dock-content");
 const panelHeight = () => Math.ceil(content.getBoundingClientRect().bottom + parseFloat(getComputedStyle(content.parentElement).paddingBottom || "0"));
-const tellHeight = () => desktop.notch.resize(panelHeight());
+/** As high as all it lists, whatever the window it was given holds. */
+const wholeHeight = () => { const list = $("dock-runs"); const kept = list.style.maxHeight; list.style.maxHeight = ""; const height = panelHeight(); list.style.maxHeight = kept; return height; };
+const tellHeight = () => desktop.notch.resize(wholeHeight());
+// On a display lower than the panel the host makes it no higher than the display: the jobs' list
+// ran on below the window and the screen, and the page scrolled whole, its places with it. The list
+// scrolls inside what is left.
+const fitRuns = () => {
+  const list = $("dock-runs");
+  list.style.maxHeight = "";
+  const over = panelHeight() - innerHeight;
+  if (over > 0 && !list.hidden) list.style.maxHeight = Math.max(40, Math.floor(list.getBoundingClientRect().height - over)) + "px";
+};
 tellHeight();
 if (typeof ResizeObserver === "function") new ResizeObserver(tellHeight).observe(content);
+window.addEventListener("resize", fitRuns);
 
 // The agents' work the host sends: its foreground runs and its background jobs, a job standing in for
 // a run of the same id. Each opens through the host, which shows the run in Quick Chat or reveals the job's window.
@@ -1365,6 +1377,7 @@ const showRuns = () => {
   }
   runsList.hidden = !runsList.firstChild;
   tellHeight();
+  fitRuns();
 };
 const take = (key, max) => (list) => { listed[key] = entries(list, max); showRuns(); };
 const follow = (key, max, subscribe, ask) => {

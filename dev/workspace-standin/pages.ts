@@ -183,7 +183,7 @@ const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transpare
 .places { display: flex; flex-wrap: wrap; justify-content: center; gap: 6px; }
 .panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid transparent; background: #2a2a2e; color: #f5c451; cursor: pointer; }
 /* A long list scrolls inside, so the panel stays within the host's largest panel. */
-.runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; }
+.runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; color-scheme: dark; }
 .runs[hidden] { display: none; }
 .runs button, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
 .run-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #f5f5f5; }
