@@ -34,6 +34,8 @@ const HIDDEN_MARKS = new RegExp(${JSON.stringify(HIDDEN.source)}, "gu");
 const LONE_JOINERS = new RegExp(${JSON.stringify(LONE_JOINER.source)}, "gu");
 const markEscape = (mark) => { const code = mark.codePointAt(0); return code > 0xffff ? "\\\\u{" + code.toString(16).toUpperCase() + "}" : "\\\\u" + code.toString(16).toUpperCase().padStart(4, "0"); };
 const showMarks = (text) => String(text).replace(HIDDEN_MARKS, markEscape).replace(LONE_JOINERS, markEscape);
+/** A card's bottom as high as all it says, whatever the window it was given holds (where what it says scrolls). */
+const wholeBottom = (card) => { card.style.maxHeight = "none"; const bottom = card.getBoundingClientRect().bottom; card.style.maxHeight = ""; return Math.ceil(bottom); };
 /** The host's sentence of a refusal: a rejected request carries it as its message. */
 const hostSaid = (error) => (error && error.message ? error.message : String(error));
 const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
@@ -966,15 +968,8 @@ function render(cards) {
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");
   say("");
   void desktop.approvals.presented(card.id);
-  // Once laid out: the whole card's bottom, as high as the window would let it be, and a little room below it.
-  setTimeout(() => {
-    const card = $("approval");
-    if (card.hidden) return;
-    card.style.maxHeight = "none";
-    const bottom = card.getBoundingClientRect().bottom;
-    card.style.maxHeight = "";
-    desktop.approvals.resize(Math.ceil(bottom) + 12);
-  }, 0);
+  // Once laid out: the whole card's bottom, and a little room below it.
+  setTimeout(() => { if (!$("approval").hidden) desktop.approvals.resize(wholeBottom($("approval")) + 12); }, 0);
 }
 desktop.approvals.onChanged(render);
 desktop.approvals.state().then(render, () => undefined);
@@ -1264,7 +1259,7 @@ function render(card) {
   put("skill-name", failed ? String(card.error || "The skill could not be drafted.") : String(card.name || ""));
   put("skill-summary", review ? String(card.summary || "") : "");
   say("");
-  setTimeout(() => { if (!$("skill").hidden) void desktop.skillReview.resize(Math.ceil($("skill").getBoundingClientRect().bottom) + 12); }, 0);
+  setTimeout(() => { if (!$("skill").hidden) void desktop.skillReview.resize(wholeBottom($("skill")) + 12); }, 0);
 }
 desktop.conversationSkills.onChanged(render);
 // The suggestion is the signed-in account's conversation's: the panel names the account first, as the app's pages do.

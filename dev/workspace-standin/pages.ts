@@ -112,10 +112,10 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
 #message { color: #f5c451; font-size: 13px; }
-/* A long card (sixty files to move, a long command) ran on below the host's window on a short or narrow display, and its
-   buttons with it: what it would do scrolls inside the card, and the buttons stay in the window. */
-#approval { display: flex; flex-direction: column; max-height: calc(100% - 52px); color-scheme: dark; }
-#approval > * { flex: 0 0 auto; } #approval > .what { flex: 0 1 auto; min-height: 2.5rem; overflow-y: auto; }`;
+/* A long card (sixty files to move, a long command, a skill's long summary) ran on below the host's window on a short or
+   narrow display, and its buttons with it: what it says scrolls inside the card, and the buttons stay in the window. */
+#approval, #skill { display: flex; flex-direction: column; max-height: calc(100% - 52px); color-scheme: dark; }
+#approval > *, #skill > * { flex: 0 0 auto; } #approval > .what, #skill > .what { flex: 0 1 auto; min-height: 2.5rem; overflow-y: auto; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
 /* 100 %, not 100vh, which grows with the window's zoom: the board's bottom went under the window's. */
 /* The list beside the board takes at most 30 % of the window: at a fixed 18rem it took half of a zoomed or narrow one, and the board shrank. */
@@ -289,8 +289,8 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
           + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
       }
       if (page.path === "/skill-review") {
-        return body(CARD_STYLE, `<div id="skill" class="card" role="dialog" aria-labelledby="skill-name" hidden><div id="skill-kind" class="kind"></div><div id="skill-name" class="text"></div>`
-          + `<p id="skill-summary" class="sub"></p><div class="actions"><button id="skill-dismiss" type="button">Not now</button><button id="skill-close" type="button" class="quiet">Close</button></div><p id="message" role="status"></p></div>`
+        return body(CARD_STYLE, `<div id="skill" class="card" role="dialog" aria-labelledby="skill-name" hidden><div id="skill-kind" class="kind"></div><div class="what"><div id="skill-name" class="text" dir="auto"></div>`
+          + `<p id="skill-summary" class="sub" dir="auto"></p></div><div class="actions"><button id="skill-dismiss" type="button">Not now</button><button id="skill-close" type="button" class="quiet">Close</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [SKILL_REVIEW_SCRIPT]));
       }
       return body(CARD_STYLE, `<div id="suggestion" class="card" hidden><div class="kind">Connector suggestion</div><div class="text">Connect <span id="connector-name"></span>?</div>`
