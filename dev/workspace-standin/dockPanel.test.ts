@@ -67,4 +67,26 @@ describe.skipIf(executable === null)("the dock's panel page", () => {
     expect(now.content.right).toBeLessThanOrEqual(width);
     await shown.close();
   }, 30_000);
+
+  it("lists its jobs inside the window on a display lower than the panel, the last in reach", async () => {
+    // The host makes the panel no higher than a display 300 pixels high.
+    const height = 292;
+    const page = await open({ width: NOTCH_PANEL_WIDTH, height }, 10);
+    await page.waitForFunction(() => document.querySelectorAll("#dock-runs li").length === 10, undefined, { timeout: 5_000 });
+    await page.waitForFunction((room) => document.getElementById("dock-runs")!.getBoundingClientRect().bottom <= room, height, { timeout: 5_000 }).catch(() => undefined);
+    const laid = await page.evaluate(() => {
+      const list = document.getElementById("dock-runs")!;
+      list.scrollTop = list.scrollHeight;
+      const last = list.lastElementChild!.getBoundingClientRect();
+      return { list: list.getBoundingClientRect().bottom, last: last.bottom, scrolled: list.scrollTop > 0, pageScrolls: document.scrollingElement!.scrollHeight > innerHeight };
+    });
+    // Before, the list ran on below the window and the screen, the panel page scrolled whole, its places with it.
+    expect(laid).toEqual({ list: expect.any(Number), last: expect.any(Number), scrolled: true, pageScrolls: false });
+    expect(laid.list).toBeLessThanOrEqual(height);
+    expect(laid.last).toBeLessThanOrEqual(height);
+    // It still asks for the height of all it lists, which a higher display gives it.
+    const asked = (await page.evaluate(() => (window as unknown as { __asked: number[] }).__asked)).at(-1)!;
+    expect(asked).toBeGreaterThan(height);
+    await page.close();
+  }, 30_000);
 });

@@ -6,6 +6,7 @@ import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
 import { MAX_RUNS } from "../../dock/dockConstants.ts";
 import { MAX_TEXT } from "../../dock/reminders.ts";
 import { RUN_TITLE_CHARS } from "../../dock/runRegistry.ts";
+import { HIDDEN, LONE_JOINER } from "../../common/visibleControls.ts";
 
 /** Shared by every page that has a script: the bridge, element lookups and the status line. */
 export const COMMON_SCRIPT = `
@@ -24,6 +25,17 @@ const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!nod
  */
 const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
 const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
+/**
+ * A name the page did not write (a file's, a folder's, a job's) with its hidden and reordering marks
+ * written out, as the host's approval card writes them: "invoice-\\u202Efdp.txt" read as
+ * "invoice-txt.pdf", and the words after it ran backwards.
+ */
+const HIDDEN_MARKS = new RegExp(${JSON.stringify(HIDDEN.source)}, "gu");
+const LONE_JOINERS = new RegExp(${JSON.stringify(LONE_JOINER.source)}, "gu");
+const markEscape = (mark) => { const code = mark.codePointAt(0); return code > 0xffff ? "\\\\u{" + code.toString(16).toUpperCase() + "}" : "\\\\u" + code.toString(16).toUpperCase().padStart(4, "0"); };
+const showMarks = (text) => String(text).replace(HIDDEN_MARKS, markEscape).replace(LONE_JOINERS, markEscape);
+/** A card's bottom as high as all it says, whatever the window it was given holds (where what it says scrolls). */
+const wholeBottom = (card) => { card.style.maxHeight = "none"; const bottom = card.getBoundingClientRect().bottom; card.style.maxHeight = ""; return Math.ceil(bottom); };
 /** The host's sentence of a refusal: a rejected request carries it as its message. */
 const hostSaid = (error) => (error && error.message ? error.message : String(error));
 const clear = (node) => { while (node && node.firstChild) node.removeChild(node.firstChild); };
@@ -122,7 +134,7 @@ const forgetAccountView = () => {
 /** What became of the files being prepared or waiting their turn as the account went, after the line's start. */
 function sayFilesLeftOut(start, typed) {
   const after = typed.waiting === 0 ? "" : typed.waiting === 1 ? "the file dropped after it was left out too." : "the " + typed.waiting.toLocaleString() + " files dropped after it were left out too.";
-  if (typed.file) sayQuoting(start + ", so the file being prepared was left out: ", typed.file, "." + (after ? " And " + after : ""), "attach-status");
+  if (typed.file) sayQuoting(start + ", so the file being prepared was left out: ", showMarks(typed.file), "." + (after ? " And " + after : ""), "attach-status");
   else if (typed.waiting > 0) say(start + ", so " + (typed.waiting === 1 ? "the file waiting to be prepared was left out." : "the " + typed.waiting.toLocaleString() + " files waiting to be prepared were left out."), "attach-status");
 }
 let accountReady = desktop && config.reportsAuth ? bindAccount() : Promise.resolve(session() !== null);
@@ -540,7 +552,7 @@ function excerptBlock(text) {
   text.split("\\n").forEach((line, at) => {
     if (at > 0) block.append("\\n");
     const header = SOURCE_HEADER.exec(line);
-    if (header) block.append(header[1], el("bdi", {}, header[2]), header[3]);
+    if (header) block.append(header[1], el("bdi", {}, showMarks(header[2])), header[3]);
     else block.append(line);
   });
   return block;
@@ -554,7 +566,7 @@ async function attachFile(file, others, turn) {
   if (turn !== accountTurn) return;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
-  sayQuoting("Preparing ", file.name, "…", "attach-status");
+  sayQuoting("Preparing ", showMarks(file.name), "…", "attach-status");
   // (Marked while it is prepared: an account gone meanwhile leaves it out, saying so.)
   $("attach-status").dataset.preparing = file.name;
   try {
@@ -565,7 +577,7 @@ async function attachFile(file, others, turn) {
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
     if (turn !== accountTurn) return;
-    sayQuoting("", source.name, ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
+    sayQuoting("", showMarks(source.name), ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(excerptBlock(excerpt.text || "(no text found)"));
   } catch (error) {
     if (turn !== accountTurn) return;
@@ -608,7 +620,7 @@ async function showGrants() {
     if ([...list.options].map((option) => option.value).join("\\n") !== folders.join("\\n")) {
       const chosen = list.value;
       clear(list);
-      for (const folder of folders) list.append(el("option", { value: folder, textContent: folder }));
+      for (const folder of folders) list.append(el("option", { value: folder, textContent: showMarks(folder) }));
       if (folders.includes(chosen)) list.value = chosen;
     }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
@@ -631,9 +643,9 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
-  sayQuoting(answer.count + " found in ", answer.root, ".", "folder-status");
+  sayQuoting(answer.count + " found in ", showMarks(answer.root), ".", "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
-  for (const item of answer.results) results.append(el("li", { dir: "auto" }, item.type === "folder" ? item.path + "/" : item.path));
+  for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
 });
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
@@ -956,8 +968,8 @@ function render(cards) {
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");
   say("");
   void desktop.approvals.presented(card.id);
-  // Once laid out: the card's bottom, and a little room below it.
-  setTimeout(() => { if (!$("approval").hidden) desktop.approvals.resize(Math.ceil($("approval").getBoundingClientRect().bottom) + 12); }, 0);
+  // Once laid out: the whole card's bottom, and a little room below it.
+  setTimeout(() => { if (!$("approval").hidden) desktop.approvals.resize(wholeBottom($("approval")) + 12); }, 0);
 }
 desktop.approvals.onChanged(render);
 desktop.approvals.state().then(render, () => undefined);
@@ -1247,7 +1259,7 @@ function render(card) {
   put("skill-name", failed ? String(card.error || "The skill could not be drafted.") : String(card.name || ""));
   put("skill-summary", review ? String(card.summary || "") : "");
   say("");
-  setTimeout(() => { if (!$("skill").hidden) void desktop.skillReview.resize(Math.ceil($("skill").getBoundingClientRect().bottom) + 12); }, 0);
+  setTimeout(() => { if (!$("skill").hidden) void desktop.skillReview.resize(wholeBottom($("skill")) + 12); }, 0);
 }
 desktop.conversationSkills.onChanged(render);
 // The suggestion is the signed-in account's conversation's: the panel names the account first, as the app's pages do.
@@ -1302,9 +1314,21 @@ $("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard())
 // As high as its places, its jobs and the panel's padding; again whenever they wrap, the list changes or the text is zoomed.
 const content = $("dock-content");
 const panelHeight = () => Math.ceil(content.getBoundingClientRect().bottom + parseFloat(getComputedStyle(content.parentElement).paddingBottom || "0"));
-const tellHeight = () => desktop.notch.resize(panelHeight());
+/** As high as all it lists, whatever the window it was given holds. */
+const wholeHeight = () => { const list = $("dock-runs"); const kept = list.style.maxHeight; list.style.maxHeight = ""; const height = panelHeight(); list.style.maxHeight = kept; return height; };
+const tellHeight = () => desktop.notch.resize(wholeHeight());
+// On a display lower than the panel the host makes it no higher than the display: the jobs' list
+// ran on below the window and the screen, and the page scrolled whole, its places with it. The list
+// scrolls inside what is left.
+const fitRuns = () => {
+  const list = $("dock-runs");
+  list.style.maxHeight = "";
+  const over = panelHeight() - innerHeight;
+  if (over > 0 && !list.hidden) list.style.maxHeight = Math.max(40, Math.floor(list.getBoundingClientRect().height - over)) + "px";
+};
 tellHeight();
 if (typeof ResizeObserver === "function") new ResizeObserver(tellHeight).observe(content);
+window.addEventListener("resize", fitRuns);
 
 // The agents' work the host sends: its foreground runs and its background jobs, a job standing in for
 // a run of the same id. Each opens through the host, which shows the run in Quick Chat or reveals the job's window.
@@ -1320,7 +1344,7 @@ const recordOf = (value) => (value && typeof value === "object" && !Array.isArra
 const timeOf = (...values) => { for (const value of values) if (typeof value === "number" && Number.isFinite(value)) return value; return 0; };
 /** At most the characters a run's title keeps, cut between whole characters. */
 const titleOf = (value) => {
-  const whole = characters(typeof value === "string" && value.trim() ? value.trim() : "Agent task");
+  const whole = characters(typeof value === "string" && value.trim() ? showMarks(value.trim()) : "Agent task");
   return whole.length <= ${RUN_TITLE_CHARS} ? whole.join("") : whole.slice(0, ${RUN_TITLE_CHARS} - 1).join("") + "…";
 };
 const entries = (list, max) => (Array.isArray(list) ? list.slice(0, max).map(recordOf).filter((entry) => entry && typeof entry.jobId === "string" && entry.jobId) : []);
@@ -1348,6 +1372,7 @@ const showRuns = () => {
   }
   runsList.hidden = !runsList.firstChild;
   tellHeight();
+  fitRuns();
 };
 const take = (key, max) => (list) => { listed[key] = entries(list, max); showRuns(); };
 const follow = (key, max, subscribe, ask) => {

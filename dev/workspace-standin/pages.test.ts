@@ -1183,6 +1183,71 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  describe("writes out the marks that reorder or hide a name it did not write, so that one name never reads as another", () => {
+    // Shown as it stands, "invoice-\u202Efdp.txt" read "invoice-txt.pdf", and the words after it ran backwards.
+    const name = "invoice-\u202Efdp.txt";
+    const written = "invoice-\\u202Efdp.txt";
+    /** Each place a name the host or the browser gave is shown, and what the page shows there. */
+    const places: [string, () => Promise<string | null | undefined>][] = [
+      ["a background job's title in the dock's panel", async () => {
+        const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [], "notch.backgroundJobs": async () => [{ jobId: "bg-1", title: `סכם את ${name} ושלח ל-Slack עד 17:00`, state: "running", createdAt: 1 }] });
+        await vi.waitFor(() => expect(panel.doc.querySelector("#dock-runs .run-title")).not.toBeNull());
+        return panel.doc.querySelector("#dock-runs .run-title")!.textContent;
+      }],
+      ["a run's title in the dock's panel", async () => {
+        const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [{ jobId: "r1", title: `Open ${name}`, status: "running", updatedAt: 1 }], "notch.backgroundJobs": async () => [] });
+        await vi.waitFor(() => expect(panel.doc.querySelector("#dock-runs .run-title")).not.toBeNull());
+        return panel.doc.querySelector("#dock-runs .run-title")!.textContent;
+      }],
+      ["the file being prepared", async () => {
+        const { home, waiting, drop } = preparingHeld({ signedIn: true });
+        drop(name);
+        await vi.waitFor(() => expect(waiting).toHaveLength(1));
+        return home.text("attach-status");
+      }],
+      ["the file left out by a sign-out", async () => {
+        const { home, waiting, drop } = preparingHeld({ signedIn: true });
+        drop(name);
+        await vi.waitFor(() => expect(waiting).toHaveLength(1));
+        home.doc.getElementById("sign-out")!.click();
+        return home.text("attach-status");
+      }],
+      ["the file prepared, and its excerpts' header", async () => {
+        const { home, waiting, drop } = preparingHeld({ signedIn: true });
+        drop(name);
+        await vi.waitFor(() => expect(waiting).toHaveLength(1));
+        waiting[0]!(null);
+        await vi.waitFor(() => expect(home.text("excerpts")).not.toBe(""));
+        return home.text("attach-status") + " | " + home.doc.querySelector("#excerpts bdi")?.textContent;
+      }],
+      ["a granted folder, a folder searched and the files found", async () => {
+        const home = openPage("/home", {
+          "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+          desktopFsGrants: async () => [`/home/alex/${name}`],
+          desktopFs: async () => ({ ok: true, count: 2, root: `/home/alex/${name}`, results: [{ type: "folder", path: name }, { type: "file", path: `${name}/${name}` }] }),
+        }, { signedIn: true });
+        await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+        (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+        await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(2));
+        // (The folder is still searched by its own name.)
+        expect((home.doc.getElementById("grants") as HTMLSelectElement).value).toBe(`/home/alex/${name}`);
+        return [home.doc.querySelector("#grants option")!.textContent, home.text("folder-status"), ...[...home.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)].join(" | ");
+      }],
+    ];
+    it.each(places)("%s", async (_place, shown) => {
+      const text = (await shown()) ?? "";
+      expect(text).toContain(written);
+      expect(text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    });
+    it("leaves the letters, marks and joiners of a script's own words as they are", async () => {
+      // Hebrew and Arabic with their marks, an emoji joined of three, and a Persian word's non-joiner between letters.
+      const words = "שָׁלוֹם مَرْحَبًا 👩‍💻 می‌خواهم";
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [], "notch.backgroundJobs": async () => [{ jobId: "bg-1", title: words, state: "running", createdAt: 1 }] });
+      await vi.waitFor(() => expect(panel.doc.querySelector("#dock-runs .run-title")).not.toBeNull());
+      expect(panel.doc.querySelector("#dock-runs .run-title")!.textContent).toBe(words);
+    });
+  });
+
   it("pastes a reminder's line breaks as spaces, where the field ran its lines' words together", async () => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true });
     const field = home.doc.getElementById("reminder-text") as HTMLInputElement;

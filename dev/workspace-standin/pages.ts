@@ -111,7 +111,11 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
-#message { color: #f5c451; font-size: 13px; }`;
+#message { color: #f5c451; font-size: 13px; }
+/* A long card (sixty files to move, a long command, a skill's long summary) ran on below the host's window on a short or
+   narrow display, and its buttons with it: what it says scrolls inside the card, and the buttons stay in the window. */
+#approval, #skill { display: flex; flex-direction: column; max-height: calc(100% - 52px); color-scheme: dark; }
+#approval > *, #skill > * { flex: 0 0 auto; } #approval > .what, #skill > .what { flex: 0 1 auto; min-height: 2.5rem; overflow-y: auto; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
 /* 100 %, not 100vh, which grows with the window's zoom: the board's bottom went under the window's. */
 /* The list beside the board takes at most 30 % of the window: at a fixed 18rem it took half of a zoomed or narrow one, and the board shrank. */
@@ -179,7 +183,7 @@ const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transpare
 .places { display: flex; flex-wrap: wrap; justify-content: center; gap: 6px; }
 .panel button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid transparent; background: #2a2a2e; color: #f5c451; cursor: pointer; }
 /* A long list scrolls inside, so the panel stays within the host's largest panel. */
-.runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; }
+.runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; color-scheme: dark; }
 .runs[hidden] { display: none; }
 .runs button, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
 .run-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #f5f5f5; }
@@ -279,14 +283,14 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
           + pageScript(page, settings, [MOMENT_SCRIPT], { account: false }));
       }
       if (page.path === "/action-approval") {
-        return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div id="approval-title" class="text"></div>`
-          + `<p id="approval-summary" class="sub"></p><p id="approval-more" class="sub"></p><div class="actions"><button id="approve" type="button">Approve</button>`
+        return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div class="what"><div id="approval-title" class="text" dir="auto"></div>`
+          + `<p id="approval-summary" class="sub" dir="auto"></p><p id="approval-more" class="sub"></p></div><div class="actions"><button id="approve" type="button">Approve</button>`
           + `<button id="decline" type="button" class="quiet">Decline</button><button id="review" type="button" class="quiet">Review</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
       }
       if (page.path === "/skill-review") {
-        return body(CARD_STYLE, `<div id="skill" class="card" role="dialog" aria-labelledby="skill-name" hidden><div id="skill-kind" class="kind"></div><div id="skill-name" class="text"></div>`
-          + `<p id="skill-summary" class="sub"></p><div class="actions"><button id="skill-dismiss" type="button">Not now</button><button id="skill-close" type="button" class="quiet">Close</button></div><p id="message" role="status"></p></div>`
+        return body(CARD_STYLE, `<div id="skill" class="card" role="dialog" aria-labelledby="skill-name" hidden><div id="skill-kind" class="kind"></div><div class="what"><div id="skill-name" class="text" dir="auto"></div>`
+          + `<p id="skill-summary" class="sub" dir="auto"></p></div><div class="actions"><button id="skill-dismiss" type="button">Not now</button><button id="skill-close" type="button" class="quiet">Close</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [SKILL_REVIEW_SCRIPT]));
       }
       return body(CARD_STYLE, `<div id="suggestion" class="card" hidden><div class="kind">Connector suggestion</div><div class="text">Connect <span id="connector-name"></span>?</div>`
