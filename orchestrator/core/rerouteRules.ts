@@ -14,6 +14,7 @@ import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.t
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
 import { complainsOfDone } from "./asideRules.ts";
+import { orderBeforeNote } from "./bracketRules.ts";
 
 export { heldUnfinished } from "./unfinishedRules.ts";
 
@@ -26,6 +27,8 @@ const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthr
 const TAKING_BACK: ReadonlySet<string> = new Set(["actually", "wait", "rather", "scratch", "instead", "sorry"]);
 /** Reasons of a fallback that only says the router is unsure where the request goes. */
 const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+/** Reasons a note in brackets after an order may give: its words are unsure, or its "not" is the note's. */
+const NOTE_UNSURE: ReadonlySet<string> = new Set([...ONLY_UNSURE, "NEGATED_REQUEST", "UNSURE_CONSTRAINT"]);
 /** Words that greet: "hey there", "hello!", "good morning". */
 const GREETINGS: ReadonlySet<string> = new Set(["hey", "hi", "hello", "hiya", "heya", "howdy", "yo", "greetings", "morning", "afternoon", "evening", "good"]);
 /**
@@ -226,6 +229,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
   if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
+  // A note in brackets after the order says which one or why: "open Terminal (the real one, not iTerm)".
+  const noted = decision.decision === "fallback" && decision.reasons.every((reason) => NOTE_UNSURE.has(reason)) ? orderBeforeNote(text) : null;
+  if (noted !== null) return noted;
   // One ask said twice over is no two requests: its first saying is.
   // One value said in two forms ("volume 40. volume at forty") is asked about as two values are; said twice over, it is one.
   const once = (decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")) || decision.decision === "ask" ? askSaidTwice(text) : null;
