@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
+import { commandLineSaid, commandLineWords, textSpeakSaid } from "./commandForms.ts";
 
 describe("an order typed as a command line", () => {
   it.each([
@@ -13,7 +13,7 @@ describe("an order typed as a command line", () => {
     ["open --path=\"C:\\Users\\Ana\\Documents\\rota.xlsx\"", "open C:\\Users\\Ana\\Documents\\rota.xlsx"],
     ["download --url=https://example.org/timetable.pdf --to=Downloads", "download https://example.org/timetable.pdf to Downloads"],
     ["mavo text --to=Ciara \"running late\"", "text to Ciara \"running late\""],
-    ["mavo note --new \"gate code 4471\"", "new note \"gate code 4471\""],
+    ["mavo note --new \"gate code 4471\"", "new note gate code 4471"],
     ["Zoom --level=150%", "Zoom to 150%"],
     ["timer --duration=30m", "timer for 30 minutes"],
     // A bare flag.
@@ -25,8 +25,8 @@ describe("an order typed as a command line", () => {
     ["open app=Slack", "open Slack"],
     ["focus app=Teams", "switch to Teams"],
     ["brightness=80", "brightness 80"],
-    ["calendar --new title=\"Parents evening\" start=\"2027-01-14 18:00\" duration=2h", "new calendar \"Parents evening\" on 2027-01-14 at 18:00 for 2 hours"],
-    ["maps --search \"pharmacy open late\"", "maps search \"pharmacy open late\""],
+    ["calendar --new title=\"Parents evening\" start=\"2027-01-14 18:00\" duration=2h", "new calendar Parents evening on 2027-01-14 at 18:00 for 2 hours"],
+    ["maps --search \"pharmacy open late\"", "maps search pharmacy open late"],
     ["maps --directions --to=\"Leeds station\"", "maps directions to Leeds station"],
     ["messages --open Ciara", "open messages with Ciara"],
     ["mute=off", "unmute"],
@@ -55,6 +55,35 @@ describe("an order typed as a command line", () => {
     "volume = loudness, right?",
   ])("%j is no command line to the assistant", (typed) => {
     expect(commandLineSaid(typed)).toBeNull();
+  });
+});
+
+describe("words given in quotes on a command line", () => {
+  it.each([
+    // A flag's value in quotes, after its sign or right after a flag without one, is its value;
+    // said without those words, the line still names its step.
+    ["maps --search \"pharmacy open late\"", "maps search pharmacy open late", "maps search"],
+    ["records --query=\"open tickets this week\"", "records open tickets this week", "records"],
+    ["edit --target=report.docx --change='use British spelling'", "edit report.docx use British spelling", "edit report.docx"],
+    ["crm --update \"Brennan\" --change=\"stage=proposal\"", "update crm Brennan stage=proposal", "update crm"],
+    ["trello --card \"book the projector for Friday\"", "trello card book the projector for Friday", "trello card"],
+    ["mavo remind --at=17:00 --title=\"call Ravi\"", "remind at 17:00 call Ravi", "remind at 17:00"],
+    ["issue --create \"login page 500 error\" --project=web", "create issue login page 500 error in project web", "create issue in project web"],
+    ["mavo note --topic=\"gate codes\"", "note topic gate codes", "note topic"],
+    // A name, a place or an address in quotes names no step: nothing is left out for it.
+    ["open --path=\"C:\\Users\\Ana\\rota.xlsx\"", "open C:\\Users\\Ana\\rota.xlsx", null],
+    ["find --name \"invoice_march\"", "find name invoice_march", null],
+    ["maps --directions --to=\"Leeds station\"", "maps directions to Leeds station", null],
+    // Quotes after a flag that has its value are no flag's value: they stay as written.
+    ["mavo text --to=Ciara \"running late\"", "text to Ciara \"running late\"", null],
+    ["doc --new --format=pdf \"fire drill procedure\"", "new doc to pdf \"fire drill procedure\"", null],
+    ["mavo volume --level=30", "volume to 30", null],
+  ])("%j is said %j, and without its quoted words %j", (typed, said, bare) => {
+    expect(commandLineWords(typed)).toEqual({ said, bare });
+  });
+
+  it.each(["what does --search \"x\" do", "git commit -m \"fix\" --amend", "grep --include=\"*.ts\" todo"])("%j is no command line to the assistant", (typed) => {
+    expect(commandLineWords(typed)).toBeNull();
   });
 });
 

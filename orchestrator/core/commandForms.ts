@@ -18,7 +18,7 @@ const SAID_AFTER: Readonly<Record<string, string>> = {
   app: "", url: "", path: "", file: "", target: "", title: "", body: "", query: "", search: "", change: "", action: "",
   text: "", subject: "", lines: "", contact: "from",
 };
-/** Flags whose value is a name, an address or a place, said without its quotes. */
+/** Flags whose value is a name, an address or a place, which names no step of its own. */
 const BARE_VALUES: ReadonlySet<string> = new Set(["app", "url", "path", "file", "to", "from", "level", "by", "at", "date", "on", "format", "name", "contact", "channel", "project", "lines", "start", "duration"]);
 
 /** One token: a flag with or without a value, a key and its value, a quote, or a word. */
@@ -32,7 +32,8 @@ function said(name: string, value: string | undefined): string {
   const key = name.toLowerCase();
   if (value === undefined) return spoken(key);
   if (key === "mute" && /^(?:on|off)$/iu.test(value)) return value.toLowerCase() === "on" ? "mute" : "unmute";
-  const shown = BARE_VALUES.has(key) ? unquoted(value) : value;
+  // A value in quotes is still the flag's value: "--search=\"pharmacy open late\"" searches for it.
+  const shown = unquoted(value);
   if (key === "lines") return `${shown} lines`;
   // "2h", "30m": a length of time as the words say it.
   const length = /^(\d{1,4})[ \t]*(h|hr|hrs|m|min|mins)$/iu.exec(shown);
@@ -69,41 +70,75 @@ function reordered(parts: readonly string[]): readonly string[] {
 }
 
 /**
+ * A command line said in words, and, when it gives a flag words in quotes ("maps --search
+ * \"pharmacy open late\"", "--change=\"use British spelling\""), the same said without those
+ * words (`bare`): what the words are may not choose the step the command names.
+ */
+export interface CommandLineWords {
+  readonly said: string;
+  readonly bare: string | null;
+}
+
+/**
  * The command line said in words, or null when the text is none: it must be headed by the
  * assistant's name or one of its order words, hold at least one flag or key with a value, and hold
- * nothing else but words and quotes. A flag or key with nothing after its sign is no value given.
+ * nothing else but words and quotes. A flag or key with nothing after its sign is no value given;
+ * words in quotes right after a flag without a value of its own are that flag's value.
  */
 export function commandLineSaid(text: string): string | null {
+  return commandLineWords(text)?.said ?? null;
+}
+
+export function commandLineWords(text: string): CommandLineWords | null {
   if (!/=|--/u.test(text)) return null;
   const bare = text.trim().replace(/[.!]+$/u, "");
   const body = bare.replace(/^mavo[ \t]*[,:]?[ \t]+/iu, "");
   const named = body !== bare;
   const parts: string[] = [];
+  // The parts without the words given in quotes, and whether there were any.
+  const bareParts: string[] = [];
+  let quotedWords = false;
   let flags = 0;
+  // The flag before, when it was given no value of its own.
+  let valueless: string | null = null;
   TOKEN.lastIndex = 0;
   while (TOKEN.lastIndex < body.length) {
     const at = TOKEN.lastIndex;
     const token = TOKEN.exec(body);
     if (token === null) return /^[ \t]*$/u.test(body.slice(at)) ? finish() : null;
-    if (token[1] !== undefined) {
+    const [name, value] = token[1] !== undefined ? [token[1], token[2]] : [token[3], token[4]];
+    if (name !== undefined) {
       flags++;
-      parts.push(said(token[1], token[2]));
-    } else if (token[3] !== undefined) {
-      flags++;
-      parts.push(said(token[3], token[4]));
+      parts.push(said(name, value));
+      const words = value !== undefined && isQuoted(value) && !BARE_VALUES.has(name.toLowerCase());
+      quotedWords ||= words;
+      // A flag said only as its value ("--change", "--query") is left out with it.
+      if (!words) bareParts.push(parts.at(-1)!);
+      else if (SAID_AFTER[name.toLowerCase()] === undefined) bareParts.push(spoken(name.toLowerCase()));
+      valueless = value === undefined ? name.toLowerCase() : null;
+    } else if (valueless !== null && isQuoted(token[5])) {
+      parts.push(unquoted(token[5]));
+      if (BARE_VALUES.has(valueless)) bareParts.push(parts.at(-1)!);
+      else quotedWords = true;
+      valueless = null;
     } else {
       parts.push(token[5]);
+      bareParts.push(token[5]);
+      valueless = null;
     }
   }
   return finish();
 
-  function finish(): string | null {
+  function finish(): CommandLineWords | null {
     if (flags === 0 || parts.length === 0) return null;
     // A key and its value alone ("mute=off", "brightness=80") heads the order as a flag would.
     if (!named && !HEADS.has(parts[0].toLowerCase().split(" ")[0])) return null;
-    return reordered(parts).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
+    const inWords = (list: readonly string[]): string => reordered(list).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
+    return { said: inWords(parts), bare: quotedWords ? inWords(bareParts) : null };
   }
 }
+
+const isQuoted = (value: string): boolean => /^(["']).*\1$/su.test(value);
 
 /** Words of text-speak, said in full. */
 const SPEAK: Readonly<Record<string, string>> = {

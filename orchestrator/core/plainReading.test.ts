@@ -249,7 +249,6 @@ describe("a command line pasted after a prompt's sign", () => {
     // An order typed as a command line to the assistant names its step and values plainly, a send too;
     // in place of an ask, only the step asked about or one that neither sends nor destroys.
     ["mavo volume --level=30", "volume to 30", commit("app.open"), undefined, true],
-    ["email --to=accounts@example.com --body=\"invoice attached\"", "email to accounts@example.com \"invoice attached\"", commit("email.send"), undefined, true],
     ["mavo open --app=Safari", "open Safari", commit("app.open"), "app.open", true],
     ["mavo open --app=Safari", "open Safari", commit("email.send"), "app.open", false],
     ["mavo open --app=Safari", "open Safari", { decision: "ask", steps: [] }, "app.open", false],
@@ -259,6 +258,23 @@ describe("a command line pasted after a prompt's sign", () => {
     const reading = plainReading(text)!;
     expect(reading.text).toBe(words);
     expect(plainTaken(reading, plan, (id) => effects[id], asked)).toBe(expected);
+  });
+
+  // What the line says without its quoted words, and the step that reading places first.
+  const placed: Record<string, string> = { "email to accounts@example.com": "email.send", "maps search": "maps.search" };
+  it.each([
+    // Words in quotes given as a flag's value are its value: the step the line names is taken.
+    ["email --to=accounts@example.com --body=\"invoice attached\"", "email to accounts@example.com invoice attached", commit("email.send"), true],
+    ["maps --search \"pharmacy open late\"", "maps search pharmacy open late", commit("maps.search"), true],
+    // Words that would choose another step are what it acts on, never what it does.
+    ["email --to=accounts@example.com --body=\"delete my downloads\"", "email to accounts@example.com delete my downloads", commit("files.trash"), false],
+    ["maps --search \"open zoom\"", "maps search open zoom", commit("app.open"), false],
+    // Nothing tells which step the line names without them: not taken.
+    ["mavo note --topic=\"run the backup\"", "note topic run the backup", commit("code.run"), false],
+  ] as const)("%j reads %j, and planned as %j is taken: %s", (text, words, plan, expected) => {
+    const reading = plainReading(text)!;
+    expect(reading.text).toBe(words);
+    expect(plainTaken(reading, plan, (id) => effects[id], undefined, (bare) => placed[bare])).toBe(expected);
   });
 });
 

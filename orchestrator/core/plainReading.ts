@@ -7,7 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
-import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
+import { commandLineSaid, commandLineWords, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
 
@@ -236,6 +236,8 @@ export interface PlainReading {
   readonly unwrapped?: boolean;
   /** Whether it is an order typed as a command line to the assistant, its flags said in words. */
   readonly flagged?: boolean;
+  /** That command line said without the words it gives in quotes, when it gives some. */
+  readonly bare?: string;
 }
 
 /**
@@ -251,7 +253,8 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
   const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
   // A command line or text-speak gives its values as plainly as words would.
-  const lined = commandLineSaid(untold);
+  const line = commandLineWords(untold);
+  const lined = line?.said ?? null;
   const worded = lined ?? textSpeakSaid(untold) ?? untold;
   let plain = unwrapped(worded, withMeant(known));
   const unwrappedOnly = plain !== untold;
@@ -263,7 +266,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const shaped = unshaped(plain, known);
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -344,14 +347,15 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
- * hide what it asks. An order typed as a command line to the assistant is taken as said in words.
+ * hide what it asks. An order typed as a command line to the assistant is taken as said in words;
+ * one that gives words in quotes, only for the step `placedFirst` places first for it said without them.
  * A pasted command line is only run, through the one capability that shows the
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
  * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
  * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
  * what was rightly asked. A repair or an unsupported step is taken only in place of a fallback.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean; readonly bare?: string }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string, placedFirst?: (text: string) => string | undefined): boolean {
   // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
   // where the request goes: nothing is done yet.
   if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
@@ -361,8 +365,9 @@ export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "who
   if (asked !== undefined && (reading.unwrapped !== true || (step !== asked && (effect === "external_write" || effect === "destructive")))) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
-  // An order typed as a command line names what it does and its values as plainly as words.
-  if (reading.flagged === true) return true;
+  // An order typed as a command line names what it does and its values as plainly as words; the
+  // words it gives in quotes are what it acts on, never what it does.
+  if (reading.flagged === true) return reading.bare === undefined || placedFirst?.(reading.bare) === step;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
   if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
   return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");
