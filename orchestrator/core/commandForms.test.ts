@@ -95,6 +95,7 @@ describe("text-speak", () => {
     ["pls mute ty", "pls mute thanks"],
     ["add a meeting tmrw @ 3 w/ Priya 4 30 min pls", "add a meeting tomorrow at 3 with Priya for 30 min pls"],
     ["wats playin rn", "what's playing right now"],
+    ["whats on 2moro pls", "what's on tomorrow pls"],
     ["bt off pls ty", "bluetooth off pls thanks"],
     ["go 2 the next slide", "go to the next slide"],
   ])("%j is said %j", (typed, words) => {
@@ -112,6 +113,7 @@ describe("text-speak", () => {
     "play track 4 30 times",
     "open Safari",
     "text Ty",
+    "open whatsapp",
     "call ty tomorrow",
   ])("%j holds none", (typed) => {
     expect(textSpeakSaid(typed)).toBeNull();

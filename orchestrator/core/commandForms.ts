@@ -143,8 +143,11 @@ const isQuoted = (value: string): boolean => /^(["']).*\1$/su.test(value);
 /** Words of text-speak, said in full. */
 const SPEAK: Readonly<Record<string, string>> = {
   "2moro": "tomorrow", "2morrow": "tomorrow", tmrw: "tomorrow", tmr: "tomorrow", tmrow: "tomorrow", "2day": "today", "2nite": "tonight", tonite: "tonight",
-  swtch: "switch", rmnd: "remind", wats: "what's", playin: "playing", bt: "bluetooth", msg: "message", rn: "right now",
+  swtch: "switch", rmnd: "remind", wats: "what's", whats: "what's", playin: "playing", bt: "bluetooth", msg: "message", rn: "right now",
 };
+const IN_FULL: ReadonlySet<string> = new Set(Object.values(SPEAK).flatMap((words) => words.split(" ")));
+/** Whether a word is one that text-speak is said in full as: "bluetooth" for "bt" is that word, not two run together. */
+export const saidInFull = (word: string): boolean => IN_FULL.has(word);
 const SPEAK_WORD = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~'-])(?:${Object.keys(SPEAK).join("|")})(?![\\p{L}\\p{N}_/\\\\@'-]|\\.\\p{L})`, "giu");
 /** "2" for "to" after a word that goes somewhere or before an order's verb: "swtch 2 word", "vol 2 30", "me 2 call mum". */
 const TWO_FOR_TO = /(?<=(?:^|[ \t])(?:switch|swtch|go|vol|volume|it|back|me)[ \t]+)2(?=[ \t]+[\p{L}\p{N}])|(?<=[\p{L}\p{N}][ \t]+)2(?=[ \t]+(?:call|ring|text|email|pay|buy|get|check|pick|send|book|do)\b)/giu;

@@ -140,7 +140,7 @@ describe("slips of the keys", () => {
     ["⌘ + s pls", "cmd+s pls"],
     ["^c", "ctrl+c"],
     ["press ^v here", "press ctrl+v here"],
-    ["whats on my calnedar for tmorrow", "whats on my calendar for tomorrow"],
+    ["whats on my calnedar for tmorrow", "what's on my calendar for tomorrow"],
     ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text, known)?.text).toBe(plain);
@@ -500,6 +500,17 @@ describe("words in other shapes", () => {
     "call the director",
   ])("%j has none", (text) => {
     expect(plainReading(text, known)).toBeNull();
+  });
+
+  it.each([
+    // A word text-speak is said in full as is that word, though the model lacks it and its pieces are words.
+    ["bt off pls ty", "bluetooth off pls thanks"],
+    ["whats on 2moro pls", "what's on tomorrow pls"],
+    // So it is in a run of words.
+    ["turnbluetoothoff", "turn bluetooth off"],
+  ])("%j reads %j", (text, plain) => {
+    const pieces = new Set([...words, "blue", "tooth", "turn", "on", "pls"]);
+    expect(plainReading(text, (word) => pieces.has(word))?.text).toBe(plain);
   });
 });
 

@@ -7,7 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
-import { commandLineSaid, commandLineWords, textSpeakSaid } from "./commandForms.ts";
+import { commandLineSaid, commandLineWords, saidInFull, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
 
@@ -263,7 +263,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")));
   const unmarked = plain !== text;
-  const shaped = unshaped(plain, known);
+  const shaped = unshaped(plain, (word) => known(word) || saidInFull(word));
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
   return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
