@@ -96,6 +96,12 @@ describe("text-speak", () => {
     ["add a meeting tmrw @ 3 w/ Priya 4 30 min pls", "add a meeting tomorrow at 3 with Priya for 30 min pls"],
     ["wats playin rn", "what's playing right now"],
     ["whats on 2moro pls", "what's on tomorrow pls"],
+    // "@" for "at", standing alone or right before a figure.
+    ["remind me @5pm to call mum", "remind me at 5pm to call mum"],
+    ["vol @40", "vol at 40"],
+    ["meet Sam @ the cafe tomorrow", "meet Sam at the cafe tomorrow"],
+    ["@ 9 call the bank", "at 9 call the bank"],
+    ["email sam@example.com @ 5", "email sam@example.com at 5"],
     ["bt off pls ty", "bluetooth off pls thanks"],
     ["go 2 the next slide", "go to the next slide"],
   ])("%j is said %j", (typed, words) => {
@@ -110,6 +116,10 @@ describe("text-speak", () => {
     "remind me at 4 to pay rent",
     "email sam@example.com the notes",
     "@sam can you check this",
+    "cc @priya on the doc",
+    "@Mavo volume to 25 please",
+    "write to sam@example.com",
+    "vol@40",
     "play track 4 30 times",
     "open Safari",
     "text Ty",

@@ -155,8 +155,11 @@ const TWO_FOR_TO = /(?<=(?:^|[ \t])(?:switch|swtch|go|vol|volume|it|back|me)[ \t
 const FOUR_FOR = /(?<=[\p{L}][ \t]+)4(?=[ \t]+\d{1,3}[ \t]*(?:min|mins|minutes|hour|hours|hr|hrs)\b)/giu;
 /** Thanks typed short at the end: "pls mute ty". A capital "Ty" is a name. */
 const THANKS_SHORT = /(?<=[ \t,])(?:ty|thx|thnx|tysm)(?=[ \t]*[.!]*[ \t]*$)/gu;
-/** "@" for "at" before a time, "w/" for "with". */
-const AT_SIGN = /(?<=[ \t])@(?=[ \t]*\d)/gu;
+/**
+ * "@" for "at" where it stands alone or before a figure ("@ the cafe", "@5pm"), "w/" for "with". An
+ * address or a handle ("sam@example.com", "@priya") has no blank after its sign.
+ */
+const AT_SIGN = /(?<=^|[ \t])@(?:(?=[ \t]+[\p{L}\p{N}])|(?=\d))/gu;
 const WITH_SIGN = /(?<![\p{L}\p{N}])w\/(?=[ \t]*\p{L})/giu;
 
 /** The text-speak of a request said in full, or null when it holds none. */
@@ -166,7 +169,7 @@ export function textSpeakSaid(text: string): string | null {
     .replace(THANKS_SHORT, "thanks")
     .replace(TWO_FOR_TO, "to")
     .replace(FOUR_FOR, "for")
-    .replace(AT_SIGN, "at")
+    .replace(AT_SIGN, (_sign: string, at: number, whole: string) => (/\d/u.test(whole[at + 1]) ? "at " : "at"))
     .replace(WITH_SIGN, "with")
     .replace(/[ \t]{2,}/gu, " ")
     .replace(/[ \t]+([.!?,]*)$/u, "$1")
