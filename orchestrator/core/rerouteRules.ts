@@ -15,6 +15,7 @@ import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
 import { complainsOfDone } from "./asideRules.ts";
 import { orderBeforeNote } from "./bracketRules.ts";
+import { orderBeforeWhy } from "./urgencyRules.ts";
 
 export { heldUnfinished } from "./unfinishedRules.ts";
 
@@ -252,6 +253,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   if (time !== null) return time;
   const first = answering || unplaced || reading ? orderBeforeAside(tokens) : null;
   if (first !== null && !/["\u201c\u201d]/u.test(text) && singleQuoted(text).length === 0) return text.slice(0, first);
+  // Nor is why it is wanted so soon: "directions to Gatwick asap, I'm late".
+  const hasty = answering || unplaced || reading ? orderBeforeWhy(text) : null;
+  if (hasty !== null && singleQuoted(text).length === 0) return hasty;
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;
