@@ -162,6 +162,11 @@ const THANKS_SHORT = /(?<=[ \t,])(?:ty|thx|thnx|tysm)(?=[ \t]*[.!]*[ \t]*$)/gu;
 const AT_SIGN = /(?<=^|[ \t])@(?:(?=[ \t]+[\p{L}\p{N}])|(?=\d))/gu;
 const WITH_SIGN = /(?<![\p{L}\p{N}])w\/(?=[ \t]*\p{L})/giu;
 
+const atSaid = (_sign: string, at: number, whole: string): string => (/\d/u.test(whole[at + 1]) ? "at " : "at");
+
+/** The request with only its signs for words said ("@ 5" is "at 5", "w/" is "with"): it means the same as typed. */
+export const signsSaid = (text: string): string => text.replace(AT_SIGN, atSaid).replace(WITH_SIGN, "with");
+
 /** The text-speak of a request said in full, or null when it holds none. */
 export function textSpeakSaid(text: string): string | null {
   const full = text
@@ -169,7 +174,7 @@ export function textSpeakSaid(text: string): string | null {
     .replace(THANKS_SHORT, "thanks")
     .replace(TWO_FOR_TO, "to")
     .replace(FOUR_FOR, "for")
-    .replace(AT_SIGN, (_sign: string, at: number, whole: string) => (/\d/u.test(whole[at + 1]) ? "at " : "at"))
+    .replace(AT_SIGN, atSaid)
     .replace(WITH_SIGN, "with")
     .replace(/[ \t]{2,}/gu, " ")
     .replace(/[ \t]+([.!?,]*)$/u, "$1")

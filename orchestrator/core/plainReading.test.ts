@@ -254,6 +254,10 @@ describe("a command line pasted after a prompt's sign", () => {
     ["mavo open --app=Safari", "open Safari", { decision: "ask", steps: [] }, "app.open", false],
     // Text-speak is words run short, not a command line.
     ["rmnd me 2moro 2 email sam", "remind me tomorrow to email sam", commit("email.send"), undefined, false],
+    ["email sam 2moro w/ the notes", "email sam tomorrow with the notes", commit("email.send"), undefined, false],
+    // Signs said as their words ask what the typed request asks.
+    ["email sam w/ the notes", "email sam with the notes", commit("email.send"), undefined, true],
+    ["email sam @ 5 w/ the notes", "email sam at 5 with the notes", commit("email.send"), undefined, true],
   ] as const)("%j reads %j, and planned as %j in place of %s is taken: %s", (text, words, plan, asked, expected) => {
     const reading = plainReading(text)!;
     expect(reading.text).toBe(words);

@@ -7,7 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
-import { commandLineSaid, commandLineWords, saidInFull, textSpeakSaid } from "./commandForms.ts";
+import { commandLineSaid, commandLineWords, saidInFull, signsSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
 
@@ -262,7 +262,8 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")));
-  const unmarked = plain !== text;
+  // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
+  const unmarked = plain !== text && plain !== signsSaid(text);
   const shaped = unshaped(plain, (word) => known(word) || saidInFull(word));
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
