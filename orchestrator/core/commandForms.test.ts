@@ -19,7 +19,9 @@ describe("an order typed as a command line", () => {
     // A bare flag.
     ["media --next", "media next"],
     ["media --now-playing", "what's now playing on media"],
-    ["reminders --list --date=2027-01-08", "list reminders on 2027-01-08"],
+    // A day given alone is the one asked about, not one to put something on.
+    ["reminders --list --date=2027-01-08", "list reminders for 2027-01-08"],
+    ["mavo calendar --date=2027-01-08", "calendar for 2027-01-08"],
     ["mavo shortcut --action=undo", "undo"],
     // A key and its value, with or without the order word before it.
     ["open app=Slack", "open Slack"],

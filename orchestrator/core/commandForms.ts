@@ -13,7 +13,7 @@ const HEADS: ReadonlySet<string> = new Set([
 
 /** The words a flag's value is said after; a flag not listed is said as its own words before the value. */
 const SAID_AFTER: Readonly<Record<string, string>> = {
-  level: "to", to: "to", by: "by", at: "at", date: "on", on: "on", format: "to", name: "as", channel: "in", project: "in project",
+  level: "to", to: "to", by: "by", at: "at", date: "for", on: "on", format: "to", name: "as", channel: "in", project: "in project",
   duration: "for", start: "at", for: "for", in: "in", with: "with", from: "",
   app: "", url: "", path: "", file: "", target: "", title: "", body: "", query: "", search: "", change: "", action: "",
   text: "", subject: "", lines: "", contact: "from",
