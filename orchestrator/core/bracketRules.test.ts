@@ -11,6 +11,9 @@ describe("a note in brackets after an order", () => {
     ["remind me tomorrow to email the parents (the Year 7 ones).", "remind me tomorrow to email the parents"],
     ["1. open Zoom\n(that's all for now)", "1. open Zoom"],
     ["set the volume to 25 (my daughter's asleep next door)!", "set the volume to 25"],
+    // A footnote to the order, marked by a star.
+    ["volume to 35* \n*not 53, I always mix those up", "volume to 35"],
+    ["remind me at 4pm to ring the GP*\n* the surgery, not Dr Patel himself", "remind me at 4pm to ring the GP"],
     // A "don't" of another step than the order's is part of the note.
     ["type: running ten minutes late, sorry (and no, don't send it)", "type: running ten minutes late, sorry"],
   ])("%j asks %j", (text, order) => {
@@ -39,6 +42,11 @@ describe("a note in brackets after an order", () => {
     "open Zoom (the new one) and mute me",
     "(mute)",
     "mute (please)x",
+    // A footnote that takes the order back, or stars that mark no footnote.
+    "empty the trash*\n*just kidding",
+    "volume to 35*\n*not now",
+    "volume *35* please",
+    "volume to 35*\n*\n*not 53",
   ])("%j is read whole", (text) => {
     expect(orderBeforeNote(text)).toBeNull();
   });

@@ -1,12 +1,14 @@
-// A note in brackets after an order, saying why, which one or what for ("open Terminal (the real
-// one, not iTerm)", "scroll right (the table runs off the edge)", "calendar for Friday (the 8th,
-// not next week)"): the order is what is asked. A note that takes the order back ("(no, don't)",
-// "(wait)", "(not now)"), puts it off ("(after the call)") or gives another order ("(and mute me)")
-// is no such note.
+// A note in brackets after an order, or a footnote to it, saying why, which one or what for ("open
+// Terminal (the real one, not iTerm)", "scroll right (the table runs off the edge)", "volume to
+// 35*\n*not 53, I always mix those up"): the order is what is asked. A note that takes the order
+// back ("(no, don't)", "(wait)", "(not now)"), puts it off ("(after the call)") or gives another
+// order ("(and mute me)") is no such note.
 import { commandVerb } from "./requestRules.ts";
 
 /** An order, then a note in brackets closing the request; no quotes or brackets inside it. */
 const CLOSING_NOTE = /^([^()]*?[\p{L}\p{N}][^()]*?)[ \t\n]*\(([^()"\u201c\u201d\n]{1,80})\)[ \t]*[.!]*[ \t]*$/u;
+/** An order marked with a star, then the footnote on the next line: "volume to 35*\n*not 53, I mix those up". */
+const FOOTNOTE = /^([^*\n]*?[\p{L}\p{N}][^*\n]*?)\*[ \t]*\n[ \t]*\*[ \t]*([^*"\u201c\u201d\n]{1,80}?)[ \t]*[.!]*[ \t]*$/u;
 /** Words that take an order back, call it off or make it a joke. */
 const CALLING_OFF: ReadonlySet<string> = new Set([
   "wait", "cancel", "mind", "stop", "actually", "kidding", "joking", "jk", "lol", "scratch", "ignore", "forget", "undo", "hold", "later", "maybe", "nvm", "nope", "nah",
@@ -25,14 +27,15 @@ const ADDING: ReadonlySet<string> = new Set(["and", "then", "also", "plus", "oh"
 const wordsOf = (text: string): string[] => text.toLowerCase().match(/[\p{L}\p{N}]+(?:['\u2019][\p{L}]+)?/gu) ?? [];
 
 /**
- * The order before a note in brackets that closes the request, or null when there is none or the
+ * The order before a note in brackets that closes the request, or before the footnote its star
+ * marks, or null when there is none or the
  * note may take the order back or add another: a note whose first word is an order's verb, that
  * calls off, or whose negation names nothing else meant ("(no, don't)", "(don't open it)" after
  * "open …", "(not now)"). A request holding quotes is left whole.
  */
 export function orderBeforeNote(text: string): string | null {
   if (/["\u201c\u201d]/u.test(text)) return null;
-  const found = CLOSING_NOTE.exec(text);
+  const found = CLOSING_NOTE.exec(text) ?? FOOTNOTE.exec(text);
   if (found === null) return null;
   const order = found[1].trim();
   const orderWords = wordsOf(order);
