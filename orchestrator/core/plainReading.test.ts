@@ -23,6 +23,9 @@ describe("the plain reading of a request", () => {
     ["skip again", "skip"],
     ["open excel again, I closed it by mistake", "open excel, I closed it by mistake"],
     ["set the alarm like last time please", "set the alarm please"],
+    // The brightness as far as it goes, after what is told of the screen.
+    ["teacher here: projector is washed out, brightness all the way up", "max brightness"],
+    ["the screen's too bright, turn the brightness all the way down", "the screen's too bright, min brightness"],
     // Someone close passing on their asking.
     ["my daughter says: ask mavo why the sea is salty", "why the sea is salty"],
     ["my son says to ask you: what's the biggest planet", "what's the biggest planet"],
@@ -413,6 +416,13 @@ describe("a setting's shorthand spelt out", () => {
     ["\u25B6\uFE0F spotify", "play spotify"],
     ["\u25B6 buy milk\n\u25B6 call mum", null],
     ["next \u25B6", null],
+    // The brightness as far as it goes is its end, not a way to go.
+    ["teacher here: projector is washed out, brightness all the way up", "teacher here: projector is washed out, max brightness"],
+    ["turn the screen brightness all the way down pls", "min screen brightness pls"],
+    ["Brightness up all the way", "max brightness"],
+    ["volume all the way up", null],
+    ["scroll all the way up", null],
+    ["brightness up", null],
     // The keys that switch apps, said for switching to one.
     ["cmd+tab to Slack for me", "switch to Slack for me"],
     ["alt-tab over to Teams", "switch to Teams"],

@@ -261,7 +261,7 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")));
+  plain = brightnessAtEnd(asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, ""))));
   // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
   const unmarked = plain !== text && plain !== signsSaid(text);
   const shaped = unshaped(plain, (word) => known(word) || saidInFull(word));
@@ -297,9 +297,19 @@ const SOUND_KEYS: Readonly<Record<string, string>> = { "\u{1F509}": "volume down
 const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little|touch|tad|more|slightly|pls|plz|please|thanks|ta)(?:[ \t]+|[.!]*$))+$/iu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
+/**
+ * The screen's brightness turned as far as it goes, said as its end: "turn the brightness all the
+ * way up" is "max brightness". The words name the level, not a way to go.
+ */
+const BRIGHTNESS_TO_END = /(?<![\p{L}])(?:(?:turn|put|set|crank|bring|push)[ \t]+)?(?:(?:the|my)[ \t]+)?((?:screen[ \t]+)?brightness)[ \t]+(?:all[ \t]+the[ \t]+way[ \t]+(up|down)|(up|down)[ \t]+all[ \t]+the[ \t]+way)(?![\p{L}])/giu;
+
+/** The text with the brightness turned as far as it goes said as its end. */
+const brightnessAtEnd = (text: string): string =>
+  text.replace(BRIGHTNESS_TO_END, (_words: string, name: string, way?: string, wayAfter?: string) => `${(way ?? wayAfter)!.toLowerCase() === "up" ? "max" : "min"} ${name.toLowerCase()}`);
+
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const spelt = brightnessAtEnd(text).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(PLAY_SIGN, "$1play ")
