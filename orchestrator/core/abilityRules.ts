@@ -5,7 +5,7 @@
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { singleQuoted } from "./negationRules.ts";
 import { COMMAND_VERBS, commandVerb, LEAD_IN, namesByFirstWord } from "./requestRules.ts";
-import { inAside } from "./tellingRules.ts";
+import { eventAfterBefore, inAside } from "./tellingRules.ts";
 import { phraseFrom } from "./phrases.ts";
 
 /** Openings that ask whether the assistant is able; the verb follows. */
@@ -228,9 +228,11 @@ export function putOffToLater(tokens: Tokens, values: readonly { type: string; s
   const tail = content.slice(-3);
   const said = (at: number) => words.some((word) => word.start < at && SAID.has(word.text));
   const ofTheThing = (at: number) => {
-    let before: (typeof words)[number] | undefined;
-    for (const word of words) if (word.end <= at) before = word;
-    return before !== undefined && OF_THE_THING.has(before.text);
+    let before = -1;
+    words.forEach((word, k) => { if (word.end <= at) before = k; });
+    // When an event is, what is to be done before it: "mute before my call in two minutes".
+    const event = ["in", "about", "around", "roughly"].includes(words[before]?.text ?? "") ? before - 1 : before;
+    return before >= 0 && (OF_THE_THING.has(words[before].text) || eventAfterBefore(words.map((word) => word.text), event));
   };
   // Only a moment among these words counts, not one in a request after an opening of them; and
   // a day's own thing is no moment to act ("pick two seats for saturday's show").

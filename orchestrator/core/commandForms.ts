@@ -13,12 +13,12 @@ const HEADS: ReadonlySet<string> = new Set([
 
 /** The words a flag's value is said after; a flag not listed is said as its own words before the value. */
 const SAID_AFTER: Readonly<Record<string, string>> = {
-  level: "to", to: "to", by: "by", at: "at", date: "on", on: "on", format: "to", name: "as", channel: "in", project: "in project",
+  level: "to", to: "to", by: "by", at: "at", date: "for", on: "on", format: "to", name: "as", channel: "in", project: "in project",
   duration: "for", start: "at", for: "for", in: "in", with: "with", from: "",
   app: "", url: "", path: "", file: "", target: "", title: "", body: "", query: "", search: "", change: "", action: "",
   text: "", subject: "", lines: "", contact: "from",
 };
-/** Flags whose value is a name, an address or a place, said without its quotes. */
+/** Flags whose value is a name, an address or a place, which names no step of its own. */
 const BARE_VALUES: ReadonlySet<string> = new Set(["app", "url", "path", "file", "to", "from", "level", "by", "at", "date", "on", "format", "name", "contact", "channel", "project", "lines", "start", "duration"]);
 
 /** One token: a flag with or without a value, a key and its value, a quote, or a word. */
@@ -32,7 +32,8 @@ function said(name: string, value: string | undefined): string {
   const key = name.toLowerCase();
   if (value === undefined) return spoken(key);
   if (key === "mute" && /^(?:on|off)$/iu.test(value)) return value.toLowerCase() === "on" ? "mute" : "unmute";
-  const shown = BARE_VALUES.has(key) ? unquoted(value) : value;
+  // A value in quotes is still the flag's value: "--search=\"pharmacy open late\"" searches for it.
+  const shown = unquoted(value);
   if (key === "lines") return `${shown} lines`;
   // "2h", "30m": a length of time as the words say it.
   const length = /^(\d{1,4})[ \t]*(h|hr|hrs|m|min|mins)$/iu.exec(shown);
@@ -69,47 +70,84 @@ function reordered(parts: readonly string[]): readonly string[] {
 }
 
 /**
+ * A command line said in words, and, when it gives a flag words in quotes ("maps --search
+ * \"pharmacy open late\"", "--change=\"use British spelling\""), the same said without those
+ * words (`bare`): what the words are may not choose the step the command names.
+ */
+export interface CommandLineWords {
+  readonly said: string;
+  readonly bare: string | null;
+}
+
+/**
  * The command line said in words, or null when the text is none: it must be headed by the
  * assistant's name or one of its order words, hold at least one flag or key with a value, and hold
- * nothing else but words and quotes. A flag or key with nothing after its sign is no value given.
+ * nothing else but words and quotes. A flag or key with nothing after its sign is no value given;
+ * words in quotes right after a flag without a value of its own are that flag's value.
  */
 export function commandLineSaid(text: string): string | null {
+  return commandLineWords(text)?.said ?? null;
+}
+
+export function commandLineWords(text: string): CommandLineWords | null {
   if (!/=|--/u.test(text)) return null;
   const bare = text.trim().replace(/[.!]+$/u, "");
   const body = bare.replace(/^mavo[ \t]*[,:]?[ \t]+/iu, "");
   const named = body !== bare;
   const parts: string[] = [];
+  // The parts without the words given in quotes, and whether there were any.
+  const bareParts: string[] = [];
+  let quotedWords = false;
   let flags = 0;
+  // The flag before, when it was given no value of its own.
+  let valueless: string | null = null;
   TOKEN.lastIndex = 0;
   while (TOKEN.lastIndex < body.length) {
     const at = TOKEN.lastIndex;
     const token = TOKEN.exec(body);
     if (token === null) return /^[ \t]*$/u.test(body.slice(at)) ? finish() : null;
-    if (token[1] !== undefined) {
+    const [name, value] = token[1] !== undefined ? [token[1], token[2]] : [token[3], token[4]];
+    if (name !== undefined) {
       flags++;
-      parts.push(said(token[1], token[2]));
-    } else if (token[3] !== undefined) {
-      flags++;
-      parts.push(said(token[3], token[4]));
+      parts.push(said(name, value));
+      const words = value !== undefined && isQuoted(value) && !BARE_VALUES.has(name.toLowerCase());
+      quotedWords ||= words;
+      // A flag said only as its value ("--change", "--query") is left out with it.
+      if (!words) bareParts.push(parts.at(-1)!);
+      else if (SAID_AFTER[name.toLowerCase()] === undefined) bareParts.push(spoken(name.toLowerCase()));
+      valueless = value === undefined ? name.toLowerCase() : null;
+    } else if (valueless !== null && isQuoted(token[5])) {
+      parts.push(unquoted(token[5]));
+      if (BARE_VALUES.has(valueless)) bareParts.push(parts.at(-1)!);
+      else quotedWords = true;
+      valueless = null;
     } else {
       parts.push(token[5]);
+      bareParts.push(token[5]);
+      valueless = null;
     }
   }
   return finish();
 
-  function finish(): string | null {
+  function finish(): CommandLineWords | null {
     if (flags === 0 || parts.length === 0) return null;
     // A key and its value alone ("mute=off", "brightness=80") heads the order as a flag would.
     if (!named && !HEADS.has(parts[0].toLowerCase().split(" ")[0])) return null;
-    return reordered(parts).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
+    const inWords = (list: readonly string[]): string => reordered(list).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
+    return { said: inWords(parts), bare: quotedWords ? inWords(bareParts) : null };
   }
 }
+
+const isQuoted = (value: string): boolean => /^(["']).*\1$/su.test(value);
 
 /** Words of text-speak, said in full. */
 const SPEAK: Readonly<Record<string, string>> = {
   "2moro": "tomorrow", "2morrow": "tomorrow", tmrw: "tomorrow", tmr: "tomorrow", tmrow: "tomorrow", "2day": "today", "2nite": "tonight", tonite: "tonight",
-  swtch: "switch", rmnd: "remind", wats: "what's", playin: "playing", bt: "bluetooth", msg: "message", rn: "right now",
+  swtch: "switch", rmnd: "remind", wats: "what's", whats: "what's", playin: "playing", bt: "bluetooth", msg: "message", rn: "right now",
 };
+const IN_FULL: ReadonlySet<string> = new Set(Object.values(SPEAK).flatMap((words) => words.split(" ")));
+/** Whether a word is one that text-speak is said in full as: "bluetooth" for "bt" is that word, not two run together. */
+export const saidInFull = (word: string): boolean => IN_FULL.has(word);
 const SPEAK_WORD = new RegExp(`(?<![\\p{L}\\p{N}_./\\\\@:~'-])(?:${Object.keys(SPEAK).join("|")})(?![\\p{L}\\p{N}_/\\\\@'-]|\\.\\p{L})`, "giu");
 /** "2" for "to" after a word that goes somewhere or before an order's verb: "swtch 2 word", "vol 2 30", "me 2 call mum". */
 const TWO_FOR_TO = /(?<=(?:^|[ \t])(?:switch|swtch|go|vol|volume|it|back|me)[ \t]+)2(?=[ \t]+[\p{L}\p{N}])|(?<=[\p{L}\p{N}][ \t]+)2(?=[ \t]+(?:call|ring|text|email|pay|buy|get|check|pick|send|book|do)\b)/giu;
@@ -117,9 +155,17 @@ const TWO_FOR_TO = /(?<=(?:^|[ \t])(?:switch|swtch|go|vol|volume|it|back|me)[ \t
 const FOUR_FOR = /(?<=[\p{L}][ \t]+)4(?=[ \t]+\d{1,3}[ \t]*(?:min|mins|minutes|hour|hours|hr|hrs)\b)/giu;
 /** Thanks typed short at the end: "pls mute ty". A capital "Ty" is a name. */
 const THANKS_SHORT = /(?<=[ \t,])(?:ty|thx|thnx|tysm)(?=[ \t]*[.!]*[ \t]*$)/gu;
-/** "@" for "at" before a time, "w/" for "with". */
-const AT_SIGN = /(?<=[ \t])@(?=[ \t]*\d)/gu;
+/**
+ * "@" for "at" where it stands alone or before a figure ("@ the cafe", "@5pm"), "w/" for "with". An
+ * address or a handle ("sam@example.com", "@priya") has no blank after its sign.
+ */
+const AT_SIGN = /(?<=^|[ \t])@(?:(?=[ \t]+[\p{L}\p{N}])|(?=\d))/gu;
 const WITH_SIGN = /(?<![\p{L}\p{N}])w\/(?=[ \t]*\p{L})/giu;
+
+const atSaid = (_sign: string, at: number, whole: string): string => (/\d/u.test(whole[at + 1]) ? "at " : "at");
+
+/** The request with only its signs for words said ("@ 5" is "at 5", "w/" is "with"): it means the same as typed. */
+export const signsSaid = (text: string): string => text.replace(AT_SIGN, atSaid).replace(WITH_SIGN, "with");
 
 /** The text-speak of a request said in full, or null when it holds none. */
 export function textSpeakSaid(text: string): string | null {
@@ -128,7 +174,7 @@ export function textSpeakSaid(text: string): string | null {
     .replace(THANKS_SHORT, "thanks")
     .replace(TWO_FOR_TO, "to")
     .replace(FOUR_FOR, "for")
-    .replace(AT_SIGN, "at")
+    .replace(AT_SIGN, atSaid)
     .replace(WITH_SIGN, "with")
     .replace(/[ \t]{2,}/gu, " ")
     .replace(/[ \t]+([.!?,]*)$/u, "$1")

@@ -23,6 +23,9 @@ describe("the plain reading of a request", () => {
     ["skip again", "skip"],
     ["open excel again, I closed it by mistake", "open excel, I closed it by mistake"],
     ["set the alarm like last time please", "set the alarm please"],
+    // The brightness as far as it goes, after what is told of the screen.
+    ["teacher here: projector is washed out, brightness all the way up", "max brightness"],
+    ["the screen's too bright, turn the brightness all the way down", "the screen's too bright, min brightness"],
     // Someone close passing on their asking.
     ["my daughter says: ask mavo why the sea is salty", "why the sea is salty"],
     ["my son says to ask you: what's the biggest planet", "what's the biggest planet"],
@@ -140,7 +143,7 @@ describe("slips of the keys", () => {
     ["⌘ + s pls", "cmd+s pls"],
     ["^c", "ctrl+c"],
     ["press ^v here", "press ctrl+v here"],
-    ["whats on my calnedar for tmorrow", "whats on my calendar for tomorrow"],
+    ["whats on my calnedar for tmorrow", "what's on my calendar for tomorrow"],
     ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text, known)?.text).toBe(plain);
@@ -249,16 +252,36 @@ describe("a command line pasted after a prompt's sign", () => {
     // An order typed as a command line to the assistant names its step and values plainly, a send too;
     // in place of an ask, only the step asked about or one that neither sends nor destroys.
     ["mavo volume --level=30", "volume to 30", commit("app.open"), undefined, true],
-    ["email --to=accounts@example.com --body=\"invoice attached\"", "email to accounts@example.com \"invoice attached\"", commit("email.send"), undefined, true],
     ["mavo open --app=Safari", "open Safari", commit("app.open"), "app.open", true],
     ["mavo open --app=Safari", "open Safari", commit("email.send"), "app.open", false],
     ["mavo open --app=Safari", "open Safari", { decision: "ask", steps: [] }, "app.open", false],
     // Text-speak is words run short, not a command line.
     ["rmnd me 2moro 2 email sam", "remind me tomorrow to email sam", commit("email.send"), undefined, false],
+    ["email sam 2moro w/ the notes", "email sam tomorrow with the notes", commit("email.send"), undefined, false],
+    // Signs said as their words ask what the typed request asks.
+    ["email sam w/ the notes", "email sam with the notes", commit("email.send"), undefined, true],
+    ["email sam @ 5 w/ the notes", "email sam at 5 with the notes", commit("email.send"), undefined, true],
   ] as const)("%j reads %j, and planned as %j in place of %s is taken: %s", (text, words, plan, asked, expected) => {
     const reading = plainReading(text)!;
     expect(reading.text).toBe(words);
     expect(plainTaken(reading, plan, (id) => effects[id], asked)).toBe(expected);
+  });
+
+  // What the line says without its quoted words, and the step that reading places first.
+  const placed: Record<string, string> = { "email to accounts@example.com": "email.send", "maps search": "maps.search" };
+  it.each([
+    // Words in quotes given as a flag's value are its value: the step the line names is taken.
+    ["email --to=accounts@example.com --body=\"invoice attached\"", "email to accounts@example.com invoice attached", commit("email.send"), true],
+    ["maps --search \"pharmacy open late\"", "maps search pharmacy open late", commit("maps.search"), true],
+    // Words that would choose another step are what it acts on, never what it does.
+    ["email --to=accounts@example.com --body=\"delete my downloads\"", "email to accounts@example.com delete my downloads", commit("files.trash"), false],
+    ["maps --search \"open zoom\"", "maps search open zoom", commit("app.open"), false],
+    // Nothing tells which step the line names without them: not taken.
+    ["mavo note --topic=\"run the backup\"", "note topic run the backup", commit("code.run"), false],
+  ] as const)("%j reads %j, and planned as %j is taken: %s", (text, words, plan, expected) => {
+    const reading = plainReading(text)!;
+    expect(reading.text).toBe(words);
+    expect(plainTaken(reading, plan, (id) => effects[id], undefined, (bare) => placed[bare])).toBe(expected);
   });
 });
 
@@ -393,6 +416,13 @@ describe("a setting's shorthand spelt out", () => {
     ["\u25B6\uFE0F spotify", "play spotify"],
     ["\u25B6 buy milk\n\u25B6 call mum", null],
     ["next \u25B6", null],
+    // The brightness as far as it goes is its end, not a way to go.
+    ["teacher here: projector is washed out, brightness all the way up", "teacher here: projector is washed out, max brightness"],
+    ["turn the screen brightness all the way down pls", "min screen brightness pls"],
+    ["Brightness up all the way", "max brightness"],
+    ["volume all the way up", null],
+    ["scroll all the way up", null],
+    ["brightness up", null],
     // The keys that switch apps, said for switching to one.
     ["cmd+tab to Slack for me", "switch to Slack for me"],
     ["alt-tab over to Teams", "switch to Teams"],
@@ -484,6 +514,17 @@ describe("words in other shapes", () => {
     "call the director",
   ])("%j has none", (text) => {
     expect(plainReading(text, known)).toBeNull();
+  });
+
+  it.each([
+    // A word text-speak is said in full as is that word, though the model lacks it and its pieces are words.
+    ["bt off pls ty", "bluetooth off pls thanks"],
+    ["whats on 2moro pls", "what's on tomorrow pls"],
+    // So it is in a run of words.
+    ["turnbluetoothoff", "turn bluetooth off"],
+  ])("%j reads %j", (text, plain) => {
+    const pieces = new Set([...words, "blue", "tooth", "turn", "on", "pls"]);
+    expect(plainReading(text, (word) => pieces.has(word))?.text).toBe(plain);
   });
 });
 

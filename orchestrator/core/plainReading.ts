@@ -7,7 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
-import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
+import { commandLineSaid, commandLineWords, saidInFull, signsSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
 
@@ -236,6 +236,8 @@ export interface PlainReading {
   readonly unwrapped?: boolean;
   /** Whether it is an order typed as a command line to the assistant, its flags said in words. */
   readonly flagged?: boolean;
+  /** That command line said without the words it gives in quotes, when it gives some. */
+  readonly bare?: string;
 }
 
 /**
@@ -251,19 +253,21 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   const told = TOLD_OF.exec(text) ?? TOLD_OF_SOUGHT.exec(text);
   const untold = told === null ? text : `${told[1]}${told[2] ?? ""}`;
   // A command line or text-speak gives its values as plainly as words would.
-  const lined = commandLineSaid(untold);
+  const line = commandLineWords(untold);
+  const lined = line?.said ?? null;
   const worded = lined ?? textSpeakSaid(untold) ?? untold;
   let plain = unwrapped(worded, withMeant(known));
   const unwrappedOnly = plain !== untold;
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")));
-  const unmarked = plain !== text;
-  const shaped = unshaped(plain, known);
+  plain = brightnessAtEnd(asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, ""))));
+  // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
+  const unmarked = plain !== text && plain !== signsSaid(text);
+  const shaped = unshaped(plain, (word) => known(word) || saidInFull(word));
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -293,9 +297,19 @@ const SOUND_KEYS: Readonly<Record<string, string>> = { "\u{1F509}": "volume down
 const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little|touch|tad|more|slightly|pls|plz|please|thanks|ta)(?:[ \t]+|[.!]*$))+$/iu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
+/**
+ * The screen's brightness turned as far as it goes, said as its end: "turn the brightness all the
+ * way up" is "max brightness". The words name the level, not a way to go.
+ */
+const BRIGHTNESS_TO_END = /(?<![\p{L}])(?:(?:turn|put|set|crank|bring|push)[ \t]+)?(?:(?:the|my)[ \t]+)?((?:screen[ \t]+)?brightness)[ \t]+(?:all[ \t]+the[ \t]+way[ \t]+(up|down)|(up|down)[ \t]+all[ \t]+the[ \t]+way)(?![\p{L}])/giu;
+
+/** The text with the brightness turned as far as it goes said as its end. */
+const brightnessAtEnd = (text: string): string =>
+  text.replace(BRIGHTNESS_TO_END, (_words: string, name: string, way?: string, wayAfter?: string) => `${(way ?? wayAfter)!.toLowerCase() === "up" ? "max" : "min"} ${name.toLowerCase()}`);
+
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const spelt = brightnessAtEnd(text).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(PLAY_SIGN, "$1play ")
@@ -344,14 +358,15 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
  * marks or words pointing at an earlier turn were taken away, or words run together cut apart, as
  * marked-up text may be a document pasted rather than words said, an earlier turn is unread and a
  * cut is a guess; one that only reads when the whole request was typed with no blank, which may
- * hide what it asks. An order typed as a command line to the assistant is taken as said in words.
+ * hide what it asks. An order typed as a command line to the assistant is taken as said in words;
+ * one that gives words in quotes, only for the step `placedFirst` places first for it said without them.
  * A pasted command line is only run, through the one capability that shows the
  * command for approval, or taken for a step that neither sends nor destroys. In place of an ask
  * about `asked`, a capability, or a commit of its step, only where a wrapping was taken away, and
  * then that one's step or one that neither sends nor destroys: a slip put right alone may fill
  * what was rightly asked. A repair or an unsupported step is taken only in place of a fallback.
  */
-export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string): boolean {
+export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean; readonly bare?: string }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string, placedFirst?: (text: string) => string | undefined): boolean {
   // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
   // where the request goes: nothing is done yet.
   if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
@@ -361,8 +376,9 @@ export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "who
   if (asked !== undefined && (reading.unwrapped !== true || (step !== asked && (effect === "external_write" || effect === "destructive")))) return false;
   if (reading.toldOf === true) return effect === "read";
   if (reading.command === true && step === RUNS_COMMANDS) return true;
-  // An order typed as a command line names what it does and its values as plainly as words.
-  if (reading.flagged === true) return true;
+  // An order typed as a command line names what it does and its values as plainly as words; the
+  // words it gives in quotes are what it acts on, never what it does.
+  if (reading.flagged === true) return reading.bare === undefined || placedFirst?.(reading.bare) === step;
   // Two pieces may be one word or name the model lacks ("cancelling", "photoshop").
   if (reading.cut === "two" || (reading.cut !== "none" && reading.whole)) return effect === "read";
   return !(reading.unmarked || reading.cut !== "none") || (effect !== "external_write" && effect !== "destructive");

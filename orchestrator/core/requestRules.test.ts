@@ -1312,6 +1312,10 @@ describe("requests the rules keep from being carried out", () => {
     ["email bob next week", true],
     // What lasts until a moment is done now.
     ["turn on do not disturb until tomorrow", false],
+    // When an event is, said after "before" it: what is done is not put off by it.
+    ["mute before my call in two minutes", false],
+    ["pause it before the meeting in 5 min", false],
+    ["mute the call in two minutes", true],
   ])("put off to later %j: %s", (text, expected) => {
     const { tokens, values } = read(text);
     expect(putOffToLater(tokens, values)).toBe(expected);

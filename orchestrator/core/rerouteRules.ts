@@ -14,6 +14,8 @@ import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.t
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
 import { complainsOfDone } from "./asideRules.ts";
+import { orderBeforeNote } from "./bracketRules.ts";
+import { orderBeforeWhy } from "./urgencyRules.ts";
 
 export { heldUnfinished } from "./unfinishedRules.ts";
 
@@ -26,6 +28,8 @@ const ANSWERING: ReadonlySet<string> = new Set(["answer.general", "guide.walkthr
 const TAKING_BACK: ReadonlySet<string> = new Set(["actually", "wait", "rather", "scratch", "instead", "sorry"]);
 /** Reasons of a fallback that only says the router is unsure where the request goes. */
 const ONLY_UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+/** Reasons a note in brackets after an order may give: its words are unsure, or its "not" is the note's. */
+const NOTE_UNSURE: ReadonlySet<string> = new Set([...ONLY_UNSURE, "NEGATED_REQUEST", "UNSURE_CONSTRAINT"]);
 /** Words that greet: "hey there", "hello!", "good morning". */
 const GREETINGS: ReadonlySet<string> = new Set(["hey", "hi", "hello", "hiya", "heya", "howdy", "yo", "greetings", "morning", "afternoon", "evening", "good"]);
 /**
@@ -226,6 +230,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
   if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
+  // A note in brackets after the order says which one or why: "open Terminal (the real one, not iTerm)".
+  const noted = decision.decision === "fallback" && decision.reasons.every((reason) => NOTE_UNSURE.has(reason)) ? orderBeforeNote(text) : null;
+  if (noted !== null) return noted;
   // One ask said twice over is no two requests: its first saying is.
   // One value said in two forms ("volume 40. volume at forty") is asked about as two values are; said twice over, it is one.
   const once = (decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")) || decision.decision === "ask" ? askSaidTwice(text) : null;
@@ -246,6 +253,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   if (time !== null) return time;
   const first = answering || unplaced || reading ? orderBeforeAside(tokens) : null;
   if (first !== null && !/["\u201c\u201d]/u.test(text) && singleQuoted(text).length === 0) return text.slice(0, first);
+  // Nor is why it is wanted so soon: "directions to Gatwick asap, I'm late".
+  const hasty = answering || unplaced || reading ? orderBeforeWhy(text) : null;
+  if (hasty !== null && singleQuoted(text).length === 0) return hasty;
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;

@@ -47,6 +47,8 @@ const overlaps = (a: { tokenStart: number; tokenEnd: number }, b: { tokenStart: 
 
 /** A plan's failure text: never one of its fields, so JSON and structured cloning drop it. */
 export const PLAN_ERROR: unique symbol = Symbol("planError");
+/** The capability a plan's request placed first, whatever was decided: hidden like the failure text. */
+export const PLAN_TOP: unique symbol = Symbol("planTop");
 
 export interface Envelope {
   id: string;
@@ -79,6 +81,7 @@ export interface Plan {
   timingsUs: Record<string, number>;
   provisional?: boolean;
   [PLAN_ERROR]?: string;
+  [PLAN_TOP]?: string;
 }
 
 export interface RouterOptions {
@@ -706,14 +709,14 @@ export class Router {
       check();
       plan = {
         traceId, snapshotVersion: frozen.version, tier: 1, skills: [], knowledge: [],
-        ...decision, timingsUs: { ...timingsUs },
+        ...decision, timingsUs: { ...timingsUs }, [PLAN_TOP]: ranked[0]?.capability.id,
       };
       // A request left unsure only by its marks or its spoken punctuation, or placed through what wraps it, is routed as it is meant.
       const plain = this.#nested || !plainTried(decision, envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word)) ? null : plainReading(envelope.text, (word) => this.#everyday(word) || KNOWN_NAMES.has(word));
       if (plain !== null && (decision.decision !== "commit" || plain.unwrapped === true)) {
         const routed = this.#routedAlone({ ...envelope, text: plain.text });
         // A list of short orders is no one request, however it reads: "volume 30, dnd on, open zoom".
-        if (plainTaken(plain, routed, (id) => registry.effectClass(id), decision.decision === "ask" ? ranked[0]?.capability.id : decision.decision === "commit" ? decision.steps[0]?.capability : undefined) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (plainTaken(plain, routed, (id) => registry.effectClass(id), decision.decision === "ask" ? ranked[0]?.capability.id : decision.decision === "commit" ? decision.steps[0]?.capability : undefined, (text) => this.#routedAlone({ ...envelope, text })[PLAN_TOP]) && routed[PLAN_ERROR] === undefined && !ordersListed(encoder.tokenize(plain.text))) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));

@@ -68,6 +68,8 @@ const SETTING_RULES: readonly (readonly [string, (tokens: Tokens) => unknown, re
       ["mute my mac", false],
       ["silence the speakers", false],
       ["mute for ten minutes", false],
+      ["mute before my call in two minutes", false],
+      ["mute until the meeting ends", false],
       ["mute the sound and the mic", true],
   ]],
 ];

@@ -165,8 +165,11 @@ const SOUND = new Set(["sound", "sounds", "volume", "audio", "speaker", "speaker
 const VOICE_THINGS = new Set(["mic", "microphone", "camera", "webcam", "notifications", "notification"]);
 /** Verbs of muting, whose object says what is to fall silent. */
 const MUTING_VERBS = new Set(["mute", "unmute", "silence", "unsilence"]);
-/** Words after a muting verb that name no other thing: "mute it", "mute for ten minutes", "mute please". */
-const NO_OTHER = new Set([...SOUND, "it", "this", "that", "everything", "all", "please", "pls", "now", "again", "for", "thanks", "thank", "quickly", "asap", "the", "my", "our", "your", "this"]);
+/** Words after a muting verb that name no other thing: "mute it", "mute for ten minutes", "mute please", "mute before my call". */
+const NO_OTHER = new Set([
+  ...SOUND, "it", "this", "that", "everything", "all", "please", "pls", "now", "again", "for", "thanks", "thank", "quickly", "asap", "the", "my", "our", "your", "this",
+  "before", "after", "until", "till", "in", "while", "during",
+]);
 const OBJECT_LEADS = new Set(["the", "my", "our", "your", "this", "that", "these", "those"]);
 
 /**

@@ -355,6 +355,13 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
     ["send a message to mom saying ill call after work", false],
     ["new ticket: vpn drops every hour", false],
     ["mute it now", false],
+    // Before an event minutes away is now; one further off, or after it, still waits.
+    ["mute before my call in two minutes", false],
+    ["dnd on before the meeting starts in 2 min", false],
+    ["mute it before the call in a sec", false],
+    ["mute it before the call in an hour", true],
+    ["mute it before the call in 20 minutes", true],
+    ["unmute it after the call in two minutes", true],
   ]],
   ["what is asked for this once", onlyThisOnce, [
       ["just this once, use metric", true],

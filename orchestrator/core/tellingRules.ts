@@ -640,15 +640,28 @@ const EVENTS = new Set([
   "match", "game", "flight", "trip", "weekend", "party", "ad", "ads", "break", "demo", "webinar", "lecture", "exam", "appointment",
 ]);
 
+/** Whether word `at` is an event said after "before": "before my call", "before the meeting". */
+export const eventAfterBefore = (words: readonly string[], at: number): boolean =>
+  EVENTS.has(words[at] ?? "") && (words[at - 1] === "before" || (EVENT_LEADS.has(words[at - 1] ?? "") && words[at - 2] === "before"));
+
+/** A few minutes at most: "in two minutes", "in 2 min", "in a sec". */
+const FEW = new Set(["a", "1", "2", "3", "4", "5", "one", "two", "three", "four", "five", "few", "couple"]);
+const SHORT_WHILE = new Set(["min", "mins", "minute", "minutes", "sec", "secs", "second", "seconds", "moment", "jiffy", "tick"]);
+/** Whether the words from `at` say the event is minutes away, so what comes before it is now: "before my call in two minutes". */
+const minutesAway = (words: readonly string[], at: number): boolean =>
+  (words[at] === "in" || (words[at] === "starts" && words[at + 1] === "in")) && words.slice(at, at + 6).some((word) => SHORT_WHILE.has(word))
+  && words.slice(at + 1, at + 4).some((word) => FEW.has(word)) && !words.slice(at, at + 6).some((word) => word === "hour" || word === "hours");
+
 /**
  * Whether an act is put off until something happens, or made a routine: "mute it before the
  * meeting", "unmute it after the call", "mute it every night", "mute it next time". A step here
- * acts at once.
+ * acts at once. Before an event minutes away is now: "mute before my call in two minutes".
  */
 export function putOffByEvent(tokens: Tokens): boolean {
   // What a message or a ticket says is its own: "text mom saying i'll call after work", "new ticket: vpn drops every hour".
   const words = textsOf(sliceTokens(tokens, 0, contentStart(tokens))).filter((text) => !MARKS.has(text));
-  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[EVENT_LEADS.has(words[i + 1] ?? "") ? i + 2 : i + 1] ?? ""))
+  const eventAt = (i: number): number => (EVENT_LEADS.has(words[i + 1] ?? "") ? i + 2 : i + 1);
+  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[eventAt(i)] ?? "") && !(text === "before" && minutesAway(words, eventAt(i) + 1)))
     || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? "")) || (text === "next" && words[i + 1] === "time")));
 }
 
