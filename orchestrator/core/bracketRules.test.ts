@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { orderBeforeNote } from "./bracketRules.ts";
+import { orderBeforeNote, writesOwnText } from "./bracketRules.ts";
 
 describe("a note in brackets after an order", () => {
   it.each([
@@ -49,5 +49,26 @@ describe("a note in brackets after an order", () => {
     "volume to 35*\n*\n*not 53",
   ])("%j is read whole", (text) => {
     expect(orderBeforeNote(text)).toBeNull();
+  });
+});
+
+describe("a step the note may belong to", () => {
+  const types: Record<string, Record<string, string>> = {
+    "reminders.create": { title: "text", due: "datetime" },
+    "app.open": { app: "app_ref" },
+    "system.volume.set": { level: "integer" },
+  };
+  const typeOf = (capability: string, argument: string) => types[capability]?.[argument];
+  it.each([
+    // Text of the request's own words: the note may be part of it, so it is not cut away.
+    [[{ capability: "reminders.create", args: { title: "email the parents", due: "2027-01-04" } }], true],
+    [[{ capability: "app.open", args: { app: "app:Zoom" } }, { capability: "reminders.create", args: { title: "call Sam" } }], true],
+    // Names, numbers and times only, or text left empty: the order stands without the note.
+    [[{ capability: "app.open", args: { app: "app:com.apple.Terminal" } }], false],
+    [[{ capability: "system.volume.set", args: { level: 35 } }], false],
+    [[{ capability: "reminders.create", args: { title: "  ", due: "2027-01-04" } }], false],
+    [[{ capability: "unknown.step", args: { title: "x" } }], false],
+  ])("%j writes own text: %s", (steps, expected) => {
+    expect(writesOwnText(steps, typeOf)).toBe(expected);
   });
 });

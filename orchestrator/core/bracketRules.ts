@@ -52,3 +52,16 @@ export function orderBeforeNote(text: string): string | null {
   }
   return order;
 }
+
+/**
+ * Whether a step writes text of the request's own words, which the note may be part of ("remind
+ * me tomorrow to email the parents (the Year 7 ones)"): such a step is not taken without the note,
+ * since text cut short is worse than a question.
+ */
+export function writesOwnText(
+  steps: readonly { capability: string; args: Readonly<Record<string, unknown>> }[],
+  argumentType: (capability: string, argument: string) => string | undefined,
+): boolean {
+  return steps.some((step) => Object.entries(step.args).some(([name, value]) =>
+    typeof value === "string" && value.trim() !== "" && argumentType(step.capability, name) === "text"));
+}

@@ -31,6 +31,7 @@ import { afterInterjection, askedWhatWasDone, leftAsItIs, namesTwoApps, noFurthe
 import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings } from "./settingRules.ts";
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
+import { orderBeforeNote, writesOwnText } from "./bracketRules.ts";
 import { heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
@@ -730,7 +731,8 @@ export class Router {
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision, (id) => registry.effectClass(id));
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
-        if (stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type);
+        if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (!this.#nested) plan = heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
