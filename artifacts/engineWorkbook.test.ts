@@ -241,6 +241,19 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // Excel reads a time to its nearest second, carried into the minute, the hour and the next day
+  // (LibreOffice rounds the seconds alone: SECOND agrees, HOUR(0.999999) is its 23); the evaluator
+  // dropped the fraction, SECOND(0.999999) being 59, and refused a text with a second's fraction.
+  it.each<[string, number]>([
+    ["HOUR(0.999999)", 0], ["MINUTE(0.999999)", 0], ["SECOND(0.999999)", 0], ["SECOND(59.5/86400)", 0], ["MINUTE(59.5/86400)", 1],
+    ["MINUTE(TIME(10,59,59)+0.6/86400)", 0], ["HOUR(TIME(10,59,59)+0.6/86400)", 11], ["SECOND(0.5/86400)", 1], ["SECOND(0.4/86400)", 0],
+    ["HOUR(1/24-1E-12)", 1], ["HOUR(45366.75)", 18], ["SECOND(TIME(14,30,15))", 15], ["HOUR(\"23:59:59.6\")", 0], ["SECOND(\"0:0:1.5\")", 2],
+    ["HOUR(\"6:45 PM\")", 18], ["MINUTE(\"2024-03-15 10:30\")", 30],
+  ])("%s is %d", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Excel's day 0 is 1900-01-00 and its day 60 is 1900-02-29, a Wednesday, its 1900-01-01 a Sunday;
   // LibreOffice counts these days as the calendar does. Characters past the first 65,536 are whole,
   // and count two to LEN as Excel counts them (LibreOffice: one).
@@ -261,7 +274,7 @@ describe("formula evaluation", () => {
 
   // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4, and made days before the
   // first and after the last.
-  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)"])("%s fails as #NUM!", async (formula) => {
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)", "HOUR(-0.25)"])("%s fails as #NUM!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
   });
 

@@ -3,6 +3,7 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
+import { dateTimeText } from "./formulaLibrary.ts";
 import { shownDigits } from "./formulaPrecision.ts";
 
 const require = createRequire(import.meta.url);
@@ -254,6 +255,17 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     const value = (arg as { value?: unknown } | null)?.value;
     return typeof value === "number" && value >= 0 && value < 61 ? Math.floor(value) : undefined;
   };
+  // The time of a day number to its nearest second, as Excel reads it: the evaluator dropped the
+  // fraction, so SECOND(0.999999) was 59 where Excel's day has come round to 0:00:00.
+  const clock = (serial: unknown, part: 0 | 1 | 2): number => {
+    const given = (serial as { value?: unknown } | null)?.value;
+    const read = typeof given === "string" ? dateTimeText(given)?.serial : undefined;
+    if (typeof given !== "number" && read === undefined) return ownDates[["HOUR", "MINUTE", "SECOND"][part]!]!(serial) as number;
+    const value = read ?? (given as number);
+    if (value < 0) throw FormulaError.NUM;
+    const seconds = Math.round(shownDigits((value - Math.floor(value)) * 86_400)) % 86_400;
+    return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60][part]!;
+  };
   const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (serial, ...rest) => {
     const at = day(serial);
     return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
@@ -310,6 +322,9 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       if (found < 0) throw FormulaError.VALUE;
       return found + from;
     },
+    HOUR: (serial: unknown) => clock(serial, 0),
+    MINUTE: (serial: unknown) => clock(serial, 1),
+    SECOND: (serial: unknown) => clock(serial, 2),
     // A time of day: what passes 24 hours wraps, and a negative part counts back within the time.
     TIME: (hour: unknown, minute: unknown, second: unknown) => {
       const parts = [number(hour), number(minute), number(second)];
