@@ -268,13 +268,30 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
-  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")", "WORKDAY.INTL(1,1,\"1111111\")", "WORKDAY.INTL(1,1,\"0101x01\")", "WORKDAY(1,\"x\")"])("%s fails as #VALUE!", async (formula) => {
+  // A weekend of seven digits from Monday, any digit of them 1, or one of Excel's numbers: the
+  // evaluator's NETWORKDAYS.INTL read "1000000" as a number and refused it, took "0000012" and
+  // failed past IFERROR on 8, and WORKDAY.INTL read "11" as Sunday alone.
+  it.each<[string, number | string]>([
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"1000000\")", 26], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"0000011\")", 23],
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),7)", 23], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),11)", 27],
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),2)", 22], ["NETWORKDAYS.INTL(DATE(2024,1,31),DATE(2024,1,1))", -23],
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"1111111\")", 0], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),1,{45293,45294})", 21],
+    ["NETWORKDAYS.INTL(\"2024-01-01\",\"2024-01-31\")", 23], ["NETWORKDAYS.INTL(DATE(2024,1,6),DATE(2024,1,6))", 0],
+    ["IFERROR(NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),8),\"x\")", "x"], ["WORKDAY.INTL(DATE(2024,1,5),3,\"1000000\")", 45300],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")", "WORKDAY.INTL(1,1,\"1111111\")", "WORKDAY.INTL(1,1,\"0101x01\")", "WORKDAY(1,\"x\")",
+    "WORKDAY.INTL(1,1,\"11\")", "WORKDAY.INTL(1,1,\"000001\")", "WORKDAY.INTL(1,1,\"00000111\")", "NETWORKDAYS.INTL(1,9,\"0000012\")", "NETWORKDAYS.INTL(1,9,\"1\")",
+  ])("%s fails as #VALUE!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
   // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4, and made days before the
   // first and after the last.
-  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)", "HOUR(-0.25)"])("%s fails as #NUM!", async (formula) => {
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)", "HOUR(-0.25)", "NETWORKDAYS.INTL(1,9,8)", "NETWORKDAYS.INTL(-1,9)"])("%s fails as #NUM!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
   });
 
