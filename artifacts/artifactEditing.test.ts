@@ -225,6 +225,30 @@ describe("workbook inspection", () => {
     expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
   });
 
+  // Excel shows a format of the system date or time tag alone as the system's long date or time,
+  // where the cell reader showed the number and TEXT took the tag for a dollar sign.
+  it("reads a format of the system date or time tag alone as the system's date or time", async () => {
+    const cases: [numFmt: string, value: unknown, shown: string][] = [
+      ["[$-F800]", "2024-03-01T12:00:00.000Z", "[$-F800]dddd, mmmm d, yyyy"],
+      [" [$-f400] ", "2024-03-01T12:00:00.000Z", "[$-F400]h:mm:ss AM/PM"],
+      ["[$-409]0.00", 45352.5, "[$-409]0.00"],
+    ];
+    const texts: [format: string, before1904: string, after1904: string][] = [
+      ["[$-F800]", "Friday, March 1, 2024", "Thursday, March 2, 2028"], ["[$-F400]", "12:00:00 PM", "12:00:00 PM"], ["[$-409]0.00", "45352.50", "45352.50"],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "System",
+      rows: [[...cases.map(() => 45352.5), ...texts.map(([format]) => ({ formula: `TEXT(A1,"${format}")` }))]],
+      formats: cases.map(([numFmt], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt })),
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown; numFmt: string }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.slice(0, cases.length).map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
+    const cached = async (book: Uint8Array) => { const cells = await savedCells(book); return texts.map((_, index) => cells.get(`System!${columnLetters(cases.length + index + 1)}1`)?.value); };
+    expect(await cached(bytes)).toEqual(texts.map(([, before]) => before));
+    const from1904 = repacked(bytes, { "xl/workbook.xml": (xml) => xml.replace(/<workbookPr\b([^>]*?)\/?>/, '<workbookPr date1904="1"$1/>') });
+    expect(await cached((await recalculate(from1904)).bytes)).toEqual(texts.map(([, , after]) => after));
+  });
+
   // The cell reader's calendar showed day 1 as 1899-12-31 and day 60 as 1900-02-28.
   it("shows a day before 1900-03-01 as Excel counts it, with its 1900-02-29", async () => {
     const cases: [value: number | { formula: string }, shown: unknown][] = [

@@ -316,6 +316,9 @@ describe("formula evaluation", () => {
     ["TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "2024年3月5日"], ["TEXT(DATE(2024,3,5),\"[$-411]yyyy年m月d日\")", "2024年3月5日"], ["TEXT(0.5,\"h時mm分\")", "12時00分"],
     ["TEXT(5,\"0個\")", "5個"], ["TEXT(1234.5,\"[$€-407] #,##0.00\")", "€ 1,234.50"], ["TEXT(5,\"0\"\"個\"\"\")", "5個"],
     ["TEXT(\"abc\",\"@\")", "abc"], ["TEXT(\"abc\",\"\"\"x\"\"@\")", "xabc"], ["TEXT(\"abc\",\"0.00\")", "abc"], ["TEXT(\"12\",\"0.00\")", "12.00"],
+    // A tag naming a language shows nothing, and the system's date or time tag alone shows its date or time.
+    ["TEXT(1.5,\"[$-409]0.00\")", "1.50"], ["TEXT(1.5,\"\"\"[$-409]\"\"0.00\")", "[$-409]1.50"], ["TEXT(45366.75,\"[$-F800]\")", "Friday, March 15, 2024"],
+    ["TEXT(45366.75,\"[$-F400]\")", "6:00:00 PM"], ["TEXT(45366.75,\"[$-F800]dddd, mmmm dd, yyyy\")", "Friday, March 15, 2024"],
   ])("%s is %j", async (formula, expected) => {
     const result = await xlsx(one({ rows: [[{ formula }]] }));
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);

@@ -5,6 +5,7 @@
 // than a spreadsheet does (each checked against LibreOffice's recalculation).
 import { createRequire } from "node:module";
 import { roundDecimal } from "./formulaPrecision.ts";
+import { withSystemFormat } from "../workspace/sheetCells.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -466,7 +467,7 @@ const CALENDAR_FUNCTIONS: Readonly<Record<string, { dates: readonly number[]; an
 /** Whether a number format shows a calendar part (day, month or year), quoted texts and escapes aside. */
 function showsCalendar(format: unknown): boolean {
   if (typeof format !== "string") return false;
-  return /[dmy]/i.test(format.replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
+  return /[dmy]/i.test(withSystemFormat(format).replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
 }
 
 /**

@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import { dateTimeText } from "./formulaLibrary.ts";
 import { shownDigits } from "./formulaPrecision.ts";
+import { withSystemFormat } from "../workspace/sheetCells.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -223,6 +224,12 @@ export function quotedLiterals(format: string): string {
 }
 
 /**
+ * A format without the tags naming only its language ([$-409], [$-F800]), which show nothing: the
+ * format library took each for a currency sign, so TEXT(1.5,"[$-409]0.00") was $1.50.
+ */
+const withoutLanguageTags = (format: string) => format.replace(/"[^"]*"|\[\$-[0-9A-Fa-f]{1,8}\]/g, (part) => (part.startsWith("\"") ? part : ""));
+
+/**
  * A number as TEXT must be given it to show it as Excel does. Without a date or time, its 15
  * digits, a half among them rounding away from zero: the format library rounded -2.5 to -2 and
  * 1.005 to 1.00. With seconds, the time rounded to the seconds shown: the library showed
@@ -274,7 +281,7 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   return {
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
-      const code = typeof given === "string" ? quotedLiterals(quotedDateDots(given)) : given;
+      const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
       const input = (value as { value?: unknown } | null)?.value;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
       try {

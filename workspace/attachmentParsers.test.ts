@@ -374,6 +374,8 @@ describe("spreadsheets", () => {
     const { utils, write } = await XLSX;
     const formats: [string, string][] = [
       ["[$-409]0.00", "45352.50"], ["[$-407]#,##0.0", '"45,352.5"'], ["[$-409]mmmm d, yyyy", '"March 1, 2024"'], ["[$€-407]0.00", "€45352.50"],
+      // The system's long date or time, as a format of the tag alone shows it in Excel; the cell read as blank.
+      ["[$-F800]", '"Friday, March 1, 2024"'], ["[$-F400]", "12:00:00 PM"],
     ];
     const book = utils.book_new();
     utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Money");

@@ -10,7 +10,7 @@ import { extractPdfPages, MAX_IMAGE_PIXELS, PdfTooLargeError, preloadPdfEngine }
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
-import { withPlainValues, withReadableCells, withUndatedTexts } from "./sheetCells.ts";
+import { withPlainValues, withReadableCells, withSystemFormat, withUndatedTexts } from "./sheetCells.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -214,7 +214,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
 function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
-    const plain = cell.z.replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
+    const plain = withSystemFormat(cell.z).replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
     const readable = datedWithDots(plain) ?? plain;
     if (readable !== cell.z) {
       try {

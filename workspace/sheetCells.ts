@@ -76,3 +76,14 @@ export function withUndatedTexts(xml: string): string {
     return /<(?:[\w.-]+:)?f\b/.test(inner) ? `<c${before} t="str"${after}>${inner}<v>${value}</v>` : `<c${before} t="inlineStr"${after}>${inner}<is><t xml:space="preserve">${value}</t></is>`;
   });
 }
+
+// Excel's system long date and system time: a format of the tag alone shows the day or time as
+// the user's system writes it, here as the US system does. Readers took the tag for a currency
+// sign and showed "$", or nothing at all.
+const SYSTEM_FORMATS: Readonly<Record<string, string>> = { F800: "dddd, mmmm d, yyyy", F400: "h:mm:ss AM/PM" };
+
+/** A number format that is only [$-F800] or [$-F400] with the system's format after its tag; any other as it is. */
+export function withSystemFormat(code: string): string {
+  const bare = /^\s*\[\$-(F800|F400)\]\s*$/i.exec(code);
+  return bare ? `[$-${bare[1]!.toUpperCase()}]${SYSTEM_FORMATS[bare[1]!.toUpperCase()]}` : code;
+}
