@@ -236,6 +236,9 @@ describe("formula evaluation", () => {
     ["WORKDAY(DATE(2024,1,5),-2)", 45294], ["WORKDAY(DATE(2024,1,6),-1)", 45296], ["WORKDAY(DATE(2024,1,7),-3)", 45294], ["WORKDAY(DATE(2024,1,5),2.9)", 45300],
     ["WORKDAY(DATE(2024,1,5),0)", 45296], ["WORKDAY(DATE(2024,1,5),\"2\")", 45300], ["WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", 45302], ["WORKDAY.INTL(DATE(2024,1,5),3,7)", 45300],
     ["WORKDAY.INTL(DATE(2024,1,5),-3,11)", 45293], ["WORKDAY.INTL(DATE(2024,1,5),4,\"0000110\")", 45301], ["WORKDAY.INTL(DATE(2024,1,5),-4,\"1000001\",DATE(2024,1,3))", 45289],
+    // A date's text, as the start or a holiday, is its day (the evaluator refused it as #VALUE!).
+    ["WORKDAY(\"2024-01-05\",1)", 45299], ["WORKDAY.INTL(\"2024-01-05\",1,1)", 45299], ["WORKDAY(DATE(2024,1,5),1,\"2024-01-08\")", 45300],
+    ["WORKDAY(\"45296\",1)", 45299],
   ])("%s is %d", async (formula, expected) => {
     const result = await xlsx(one({ rows: [[{ formula }]] }));
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
@@ -276,7 +279,7 @@ describe("formula evaluation", () => {
     ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),7)", 23], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),11)", 27],
     ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),2)", 22], ["NETWORKDAYS.INTL(DATE(2024,1,31),DATE(2024,1,1))", -23],
     ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"1111111\")", 0], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),1,{45293,45294})", 21],
-    ["NETWORKDAYS.INTL(\"2024-01-01\",\"2024-01-31\")", 23], ["NETWORKDAYS.INTL(DATE(2024,1,6),DATE(2024,1,6))", 0],
+    ["NETWORKDAYS.INTL(\"2024-01-01\",\"2024-01-31\")", 23], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),1,\"2024-01-02\")", 22], ["NETWORKDAYS.INTL(DATE(2024,1,6),DATE(2024,1,6))", 0],
     ["IFERROR(NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),8),\"x\")", "x"], ["WORKDAY.INTL(DATE(2024,1,5),3,\"1000000\")", 45300],
   ])("%s is %j", async (formula, expected) => {
     const result = await xlsx(one({ rows: [[{ formula }]] }));
@@ -291,7 +294,7 @@ describe("formula evaluation", () => {
 
   // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4, and made days before the
   // first and after the last.
-  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)", "HOUR(-0.25)", "NETWORKDAYS.INTL(1,9,8)", "NETWORKDAYS.INTL(-1,9)"])("%s fails as #NUM!", async (formula) => {
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)", "HOUR(-0.25)", "NETWORKDAYS.INTL(1,9,8)", "NETWORKDAYS.INTL(-1,9)", "WORKDAY(\"2024-01-05\",1E+8)"])("%s fails as #NUM!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
   });
 

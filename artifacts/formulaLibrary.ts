@@ -253,10 +253,11 @@ function weekendDays(FormulaError: ErrorClass, code: Argument | undefined, whole
 /**
  * WORKDAY and WORKDAY.INTL counting whole days either way from the day after (or before) the
  * start: the evaluator's counted back as if forward, so WORKDAY(Friday,-2) answered that Friday,
- * and from a weekend it answered the weekend; it also took 2.9 days as 3.
+ * and from a weekend it answered the weekend; it also took 2.9 days as 3. A date's text is the
+ * day it writes, the start or a holiday, as spreadsheets read it.
  */
 function workday(FormulaError: ErrorClass, start: Argument, days: Argument, weekend: Argument | undefined, holidays: Argument | undefined): unknown {
-  const [first, count] = [dayArgument(start, false), dayArgument(days, false)];
+  const [first, count] = [dayArgument(start, true), dayArgument(days, false)];
   if (!Number.isFinite(first) || !Number.isFinite(count) || first < 0) return new FormulaError("#VALUE!");
   const off = weekendDays(FormulaError, weekend);
   const free = holidaySet(FormulaError, holidays);
@@ -284,7 +285,9 @@ function holidaySet(FormulaError: ErrorClass, holidays: Argument | undefined): S
   const free = new Set<number>();
   const walk = (item: unknown): void => {
     if (Array.isArray(item)) { item.forEach(walk); return; }
+    const moment = typeof item === "string" && item !== "" ? dateTimeText(item) : undefined;
     if (typeof item === "number") free.add(Math.floor(item));
+    else if (moment?.dated) free.add(Math.floor(moment.serial));
     else if (item instanceof Error) throw item;
     else if (item !== null && item !== undefined && item !== "") throw new FormulaError("#VALUE!");
   };

@@ -188,9 +188,15 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
     }
   }
   checks.BASE = (args) => (given(args[2]) && number(args[2]) > 255 ? FormulaError.NUM : undefined);
+  // A start written as a date's text is that day.
+  const day = (arg: unknown) => {
+    const value = (arg as { value?: unknown } | null)?.value;
+    const moment = typeof value === "string" ? dateTimeText(value) : undefined;
+    return moment?.dated ? Math.floor(moment.serial) : number(arg);
+  };
   for (const name of ["WORKDAY", "WORKDAY.INTL"]) {
     checks[name] = (args) => {
-      const [start, days] = [number(args[0]), number(args[1])];
+      const [start, days] = [day(args[0]), number(args[1])];
       return !(Math.abs(days) <= LAST_SERIAL && start + days <= LAST_SERIAL) ? FormulaError.NUM : undefined;
     };
   }
