@@ -317,7 +317,7 @@ describe("spreadsheets", () => {
     ["truth values and a text index with spaces around them", '<c r="A1" t="s"><v> 0 </v></c><c r="B1" t="b"><v> 1 </v></c><c r="C1" t="b"><v>2</v></c><c r="D1" t="b"><v>0 </v></c><c r="E1" t="inlineStr"><is><t>voilà</t></is></c>', "Crème,TRUE,TRUE,FALSE,voilà"],
     ["an inline text without its text", '<c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"/><c r="C1"><v>3</v></c>', "Crème,,3"],
     ["dates stored as texts that are no dates", '<c r="A1" t="d"><v>20240301</v></c><c r="B1" t="d"><v>2024-02-30</v></c><c r="C1" t="d"><v>2024-03-01T12:00:00</v></c>', "20240301,2024-02-30,45352.5"],
-    ["times of day stored as dates, with and without the ISO designator", '<c r="A1" t="d"><v>10:00</v></c><c r="B1" t="d"><v>T10:00</v></c><c r="C1" t="d"><v> T06:30:00 </v></c>', "0.416666667,0.416666667,0.270833333"],
+    ["times of day stored as dates, with and without the ISO designator", '<c r="A1" t="d"><v>10:00</v></c><c r="B1" t="d"><v>T10:00</v></c><c r="C1" t="d"><v> T06:30:00 </v></c>', "0.416666666666667,0.416666666666667,0.270833333333333"],
   ])("reads a sheet of %s as LibreOffice opens it", async (_label, cells, shown) => {
     const result = await parseAttachment("book.xlsx", minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Crème"] }));
     expect([result.ok, result.text]).toEqual([true, `# Sheet: Sheet1\n${shown}`]);
@@ -394,6 +394,20 @@ describe("spreadsheets", () => {
     utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
     expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
+  // The reader cut a General number to a cell's 11 characters, losing its digits; LibreOffice
+  // shows the 15 the workbook keeps.
+  it.each(["xlsx", "xls"] as const)("reads a number in the General format with its 15 digits in a .%s file", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const numbers: [number, string][] = [
+      [1234567890123, "1234567890123"], [-1234567.8912, "-1234567.8912"], [3.14159265358979, "3.14159265358979"], [0.1 + 0.2, "0.3"],
+      [0.000012345678, "0.000012345678"], [123456789012345678, "1.23456789012346E+17"], [1.2e-7, "1.2E-07"], [0, "0"], [42, "42"],
+    ];
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v }))]), "Numbers");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Numbers\n${numbers.map(([, shown]) => shown).join(",")}`);
   });
 
   // Old Mac workbooks count their days from 1904: a format shown apart from the reader counted from 1900.

@@ -212,6 +212,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
  * as the workbook does, from 1900 or from 1904.
  */
 function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
+  if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*general\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
     const plain = withSystemFormat(cell.z).replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
@@ -226,6 +227,19 @@ function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
   }
   const shown = XLSX.utils.format_cell(cell);
   return shown === "" && cell.t === "n" && typeof cell.v === "number" ? String(cell.v) : shown;
+}
+
+/**
+ * A number in the General format with the 15 digits the workbook keeps, as LibreOffice shows it:
+ * the reader cut it to the 11 characters of a cell's width, so 4155551234567 read as 4.15556E+12
+ * and -1234567.8912 as -1234567.891. Past 15 whole digits or below 0.00001, an exponent.
+ */
+function generalNumber(value: number): string {
+  const kept = Number(value.toPrecision(15));
+  const size = Math.abs(kept);
+  if (size === 0 || (size >= 1e-5 && size < 1e15)) return String(kept);
+  const [mantissa, exponent] = kept.toExponential().split("e") as [string, string];
+  return `${mantissa}E${exponent.startsWith("-") ? "-" : "+"}${exponent.replace(/^[+-]/, "").padStart(2, "0")}`;
 }
 
 /**
