@@ -221,6 +221,15 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // A link's cell shows its friendly name, else the link: the evaluator knew no HYPERLINK.
+  it.each<[string, string | number]>([
+    ["HYPERLINK(\"https://example.org\",\"Site\")", "Site"], ["HYPERLINK(\"https://example.org\")", "https://example.org"],
+    ["HYPERLINK(\"#Data!B1\",5)+1", 6], ["IFERROR(HYPERLINK(1/0,\"x\"),\"e\")", "e"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Counted left to right, each after the one before: the library passed over one at the start.
   it.each<[string, string]>([
     ["SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "bXa"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "aXb"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "aXa"],

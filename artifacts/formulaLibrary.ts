@@ -395,6 +395,14 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
     workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
   functions["NETWORKDAYS.INTL"] = (start, end, weekend, holidays) =>
     networkdays(FormulaError, start as Argument, end as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
+  // A link's cell shows its friendly name, else the link; following it is the viewer's. The
+  // evaluator knew no HYPERLINK, so every edit of a workbook of links was refused.
+  functions.HYPERLINK = (link, name) => {
+    const shown = name === undefined || (name as Argument).omitted ? (link as Argument | undefined) : (name as Argument);
+    const value = shown?.value;
+    if (value instanceof Error || (link as Argument | undefined)?.value instanceof Error) return value instanceof Error ? value : (link as Argument).value;
+    return Array.isArray(value) ? new FormulaError("#VALUE!") : (value ?? 0);
+  };
   // The evaluator's EDATE ran over from a month's last day into the next month.
   Object.assign(functions, calendarFunctions(FormulaError));
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
