@@ -754,6 +754,21 @@ describe("the sheet an edit names", () => {
 });
 
 describe("workbooks whose parts other writers named or wrote otherwise", () => {
+  // Google Sheets and CRM exports link cells to addresses; the cell reader keeps such a cell as
+  // the link and its text, which recalculation refused as no value, failing every edit.
+  it("recalculates formulas over cells holding links as over their values, keeping the links", async () => {
+    const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+    const link = (id: string, target: string) => `<Relationship Id="${id}" Type="${R}/hyperlink" Target="${target}" TargetMode="External"/>`;
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", `<hyperlinks xmlns:r="${R}"><hyperlink r:id="rIdL1" ref="A2"/><hyperlink r:id="rIdL2" ref="B3"/></hyperlinks><pageMargins`),
+      "xl/worksheets/_rels/sheet1.xml.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${link("rIdL1", "https://example.org/rope")}${link("rIdL2", "https://example.org/sail")}</Relationships>`,
+    });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula: "UPPER(A2)&B3*2" }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!D2")?.value, cells.get("Data!C2")?.value, cells.get("Data!C3")?.value]).toEqual(["ROPE60", 42, 84]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/_rels/sheet1.xml.rels"]!)).toContain("https://example.org/sail");
+  });
+
   const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
 
   /** ExcelJS numbers its sheet parts by sheet id, so a removed sheet leaves a gap: sheet1.xml, sheet3.xml. */
