@@ -309,7 +309,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       const sheet = byName.get(name.toLowerCase())!;
       const value = sheet.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);
-      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
+      if (formula) return { formula: withTableCells(String(formula.formula), tables, row) };
       if (value instanceof Date) {
         const stored = dated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value;
         return { value: stored ?? (noCalendarDate(value) ? undefined : value) };
