@@ -769,6 +769,22 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/_rels/sheet1.xml.rels"]!)).toContain("https://example.org/sail");
   });
 
+  // SheetJS, which many web applications export with, saves a formula it did not calculate as an
+  // error without its value (<c t="e"><f>…</f></c>); the editor refused the whole workbook.
+  it("edits a workbook SheetJS wrote with formulas it left uncalculated, calculating them", async () => {
+    const XLSX = await import("@e965/xlsx");
+    const sheet = XLSX.utils.aoa_to_sheet([["Item", "Cost"], ["Rope", 12], ["Sail", 30], ["Total", { t: "n", f: "SUM(B2:B3)" }], [{ t: "b", f: "B4>40" }]]);
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, sheet, "Data");
+    const source = new Uint8Array(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer);
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toContain('t="e"><f>SUM(B2:B3)</f></c>');
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.find((cell) => cell.cell === "B4")?.value).toEqual({ formula: "SUM(B2:B3)" });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 15 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!B4")?.value, cells.get("Data!A5")?.value]).toEqual([45, true]);
+  });
+
   const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
 
   /** ExcelJS numbers its sheet parts by sheet id, so a removed sheet leaves a gap: sheet1.xml, sheet3.xml. */

@@ -357,6 +357,15 @@ describe("spreadsheets", () => {
 
   // openpyxl and ExcelJS save a formula without its result (an empty <v/>, or none); a shared
   // formula's later cells hold only its index. Such cells read as their formula, not as blanks.
+  // SheetJS saves a formula it did not calculate as an error or truth value without its value.
+  it("reads a formula SheetJS saved without its result as the formula", async () => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([[2, { t: "n", f: "A1*3" }, { t: "b", f: "A1>1" }, { t: "s", f: "A1&\"x\"" }]]), "Sales");
+    const result = await parseAttachment("book.xlsx", write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { structured: true });
+    expect(result.text).toBe('# Sheet: Sales\n2,=A1*3,=A1>1,"=A1&""x"""');
+  });
+
   it.each(["book.xlsx", "book.xlsm"])("reads a formula saved without its result as the formula in %s", async (name) => {
     const files = unzipSync(await makeWorkbook({ Sales: [["placeholder"]] }));
     files["xl/worksheets/sheet1.xml"] = strToU8(

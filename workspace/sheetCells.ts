@@ -4,8 +4,9 @@
 
 /**
  * Cells that workbook readers refused the whole workbook for, or read nothing of, which
- * LibreOffice and openpyxl open: an address in small letters (a1) and an inline text without its
- * text, which is an empty cell.
+ * LibreOffice and openpyxl open: an address in small letters (a1), an inline text without its
+ * text, which is an empty cell, and an error or truth value without its value, as SheetJS saves
+ * a formula it did not calculate (<c t="e"><f>SUM(B2:B3)</f></c>), which is the formula alone.
  */
 export function withReadableCells(xml: string): string {
   let plain = xml;
@@ -15,6 +16,10 @@ export function withReadableCells(xml: string): string {
   if (plain.includes('t="inlineStr"')) {
     plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
       (/\st="inlineStr"/.test(attributes) && !/<(?:[\w.-]+:)?is\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="inlineStr"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
+  }
+  if (/\st="[eb]"/.test(plain)) {
+    plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
+      (/\st="[eb]"/.test(attributes) && !/<(?:[\w.-]+:)?v\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="[eb]"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
   }
   return plain;
 }
