@@ -225,6 +225,30 @@ describe("workbook inspection", () => {
     expect(JSON.parse(JSON.stringify(sheet!.cells.map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
   });
 
+  // Excel shows a format of the system date or time tag alone as the system's long date or time,
+  // where the cell reader showed the number and TEXT took the tag for a dollar sign.
+  it("reads a format of the system date or time tag alone as the system's date or time", async () => {
+    const cases: [numFmt: string, value: unknown, shown: string][] = [
+      ["[$-F800]", "2024-03-01T12:00:00.000Z", "[$-F800]dddd, mmmm d, yyyy"],
+      [" [$-f400] ", "2024-03-01T12:00:00.000Z", "[$-F400]h:mm:ss AM/PM"],
+      ["[$-409]0.00", 45352.5, "[$-409]0.00"],
+    ];
+    const texts: [format: string, before1904: string, after1904: string][] = [
+      ["[$-F800]", "Friday, March 1, 2024", "Thursday, March 2, 2028"], ["[$-F400]", "12:00:00 PM", "12:00:00 PM"], ["[$-409]0.00", "45352.50", "45352.50"],
+    ];
+    const bytes = await workbookBytes({ sheets: [{
+      name: "System",
+      rows: [[...cases.map(() => 45352.5), ...texts.map(([format]) => ({ formula: `TEXT(A1,"${format}")` }))]],
+      formats: cases.map(([numFmt], index) => ({ range: `${columnLetters(index + 1)}1`, numFmt })),
+    }] });
+    const [sheet] = (await inspect({ format: "xlsx" }, bytes)).sheets as { cells: { value: unknown; numFmt: string }[] }[];
+    expect(JSON.parse(JSON.stringify(sheet!.cells.slice(0, cases.length).map(({ value, numFmt }) => [numFmt, value])))).toEqual(cases.map(([, value, shown]) => [shown, value]));
+    const cached = async (book: Uint8Array) => { const cells = await savedCells(book); return texts.map((_, index) => cells.get(`System!${columnLetters(cases.length + index + 1)}1`)?.value); };
+    expect(await cached(bytes)).toEqual(texts.map(([, before]) => before));
+    const from1904 = repacked(bytes, { "xl/workbook.xml": (xml) => xml.replace(/<workbookPr\b([^>]*?)\/?>/, '<workbookPr date1904="1"$1/>') });
+    expect(await cached((await recalculate(from1904)).bytes)).toEqual(texts.map(([, , after]) => after));
+  });
+
   // The cell reader's calendar showed day 1 as 1899-12-31 and day 60 as 1900-02-28.
   it("shows a day before 1900-03-01 as Excel counts it, with its 1900-02-29", async () => {
     const cases: [value: number | { formula: string }, shown: unknown][] = [
@@ -730,6 +754,37 @@ describe("the sheet an edit names", () => {
 });
 
 describe("workbooks whose parts other writers named or wrote otherwise", () => {
+  // Google Sheets and CRM exports link cells to addresses; the cell reader keeps such a cell as
+  // the link and its text, which recalculation refused as no value, failing every edit.
+  it("recalculates formulas over cells holding links as over their values, keeping the links", async () => {
+    const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+    const link = (id: string, target: string) => `<Relationship Id="${id}" Type="${R}/hyperlink" Target="${target}" TargetMode="External"/>`;
+    const source = repacked(await workbookBytes(), {
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace("<pageMargins", `<hyperlinks xmlns:r="${R}"><hyperlink r:id="rIdL1" ref="A2"/><hyperlink r:id="rIdL2" ref="B3"/></hyperlinks><pageMargins`),
+      "xl/worksheets/_rels/sheet1.xml.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${link("rIdL1", "https://example.org/rope")}${link("rIdL2", "https://example.org/sail")}</Relationships>`,
+    });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "D2", formula: "UPPER(A2)&B3*2" }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!D2")?.value, cells.get("Data!C2")?.value, cells.get("Data!C3")?.value]).toEqual(["ROPE60", 42, 84]);
+    expect(strFromU8(unzipSync(result.bytes!)["xl/worksheets/_rels/sheet1.xml.rels"]!)).toContain("https://example.org/sail");
+  });
+
+  // SheetJS, which many web applications export with, saves a formula it did not calculate as an
+  // error without its value (<c t="e"><f>…</f></c>); the editor refused the whole workbook.
+  it("edits a workbook SheetJS wrote with formulas it left uncalculated, calculating them", async () => {
+    const XLSX = await import("@e965/xlsx");
+    const sheet = XLSX.utils.aoa_to_sheet([["Item", "Cost"], ["Rope", 12], ["Sail", 30], ["Total", { t: "n", f: "SUM(B2:B3)" }], [{ t: "b", f: "B4>40" }]]);
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, sheet, "Data");
+    const source = new Uint8Array(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer);
+    expect(strFromU8(unzipSync(source)["xl/worksheets/sheet1.xml"]!)).toContain('t="e"><f>SUM(B2:B3)</f></c>');
+    const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
+    expect(seen.sheets[0]!.cells.find((cell) => cell.cell === "B4")?.value).toEqual({ formula: "SUM(B2:B3)" });
+    const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 15 }]);
+    const cells = await savedCells(result.bytes!);
+    expect([cells.get("Data!B4")?.value, cells.get("Data!A5")?.value]).toEqual([45, true]);
+  });
+
   const TWO_SHEETS: ArtifactSpec = { sheets: [{ name: "Data", rows: [["Rope", 12]] }, { name: "Notes", rows: [["kept", 3], ["also", 4]] }] };
 
   /** ExcelJS numbers its sheet parts by sheet id, so a removed sheet leaves a gap: sheet1.xml, sheet3.xml. */

@@ -101,6 +101,7 @@ const FAMILIES: Record<string, string[]> = {
     "ROUND(-2.5,0)", "ROUND(0.5,0)", "ROUND(123.456,-1)", "ROUND(1E+20,2)", "ROUND(2.5,0.9)", "ROUNDUP(-3.14159,2)", "ROUNDDOWN(-3.149,2)",
     "TRUNC(-7.89)", "TRUNC(0.1+0.7,1)", "INT(-0.5)", "FLOOR(-7.8,2)", "CEILING(-7.2,2)", "CEILING(-7.2,-2)", "FLOOR(-7.8,-2)", "FLOOR(8,2)",
     "1=1.0000000000001", "1E-20=0", "0.1*3<0.3", "SUM(0.1,0.2)>=0.3",
+    "HYPERLINK(\"https://example.org\",\"Site\")", "HYPERLINK(\"https://example.org\")", "HYPERLINK(\"#Data!A1\",Data!B1)+1",
   ],
   comparison: [
     "\"abc\"=\"ABC\"", "\"abc\"<>\"ABC\"", "\"a\"<\"B\"", "\"B\"<\"a\"", "\"Zeta\">\"alpha\"", "\"é\"=\"É\"", "Data!A1=\"rope\"",

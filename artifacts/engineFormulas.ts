@@ -338,6 +338,10 @@ function scalarInput(value: unknown, date1904: boolean): CellValue | null | unde
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : dateSerial(value) - (date1904 ? DAYS_1900_TO_1904 : 0);
+  // A cell with a link is read as its value alone, which the reader keeps as the link's text:
+  // a formula over one failed every edit of the workbook as an unsupported input.
+  const linked = value as { hyperlink?: unknown; text?: unknown };
+  if (typeof linked.hyperlink === "string" && "text" in linked) return scalarInput(linked.text, date1904);
   return richText(value);
 }
 

@@ -221,6 +221,15 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
+  // A link's cell shows its friendly name, else the link: the evaluator knew no HYPERLINK.
+  it.each<[string, string | number]>([
+    ["HYPERLINK(\"https://example.org\",\"Site\")", "Site"], ["HYPERLINK(\"https://example.org\")", "https://example.org"],
+    ["HYPERLINK(\"#Data!B1\",5)+1", 6], ["IFERROR(HYPERLINK(1/0,\"x\"),\"e\")", "e"],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
   // Counted left to right, each after the one before: the library passed over one at the start.
   it.each<[string, string]>([
     ["SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "bXa"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "aXb"], ["SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "aXa"],
@@ -236,6 +245,22 @@ describe("formula evaluation", () => {
     ["WORKDAY(DATE(2024,1,5),-2)", 45294], ["WORKDAY(DATE(2024,1,6),-1)", 45296], ["WORKDAY(DATE(2024,1,7),-3)", 45294], ["WORKDAY(DATE(2024,1,5),2.9)", 45300],
     ["WORKDAY(DATE(2024,1,5),0)", 45296], ["WORKDAY(DATE(2024,1,5),\"2\")", 45300], ["WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", 45302], ["WORKDAY.INTL(DATE(2024,1,5),3,7)", 45300],
     ["WORKDAY.INTL(DATE(2024,1,5),-3,11)", 45293], ["WORKDAY.INTL(DATE(2024,1,5),4,\"0000110\")", 45301], ["WORKDAY.INTL(DATE(2024,1,5),-4,\"1000001\",DATE(2024,1,3))", 45289],
+    // A date's text, as the start or a holiday, is its day (the evaluator refused it as #VALUE!).
+    ["WORKDAY(\"2024-01-05\",1)", 45299], ["WORKDAY.INTL(\"2024-01-05\",1,1)", 45299], ["WORKDAY(DATE(2024,1,5),1,\"2024-01-08\")", 45300],
+    ["WORKDAY(\"45296\",1)", 45299],
+  ])("%s is %d", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  // Excel reads a time to its nearest second, carried into the minute, the hour and the next day
+  // (LibreOffice rounds the seconds alone: SECOND agrees, HOUR(0.999999) is its 23); the evaluator
+  // dropped the fraction, SECOND(0.999999) being 59, and refused a text with a second's fraction.
+  it.each<[string, number]>([
+    ["HOUR(0.999999)", 0], ["MINUTE(0.999999)", 0], ["SECOND(0.999999)", 0], ["SECOND(59.5/86400)", 0], ["MINUTE(59.5/86400)", 1],
+    ["MINUTE(TIME(10,59,59)+0.6/86400)", 0], ["HOUR(TIME(10,59,59)+0.6/86400)", 11], ["SECOND(0.5/86400)", 1], ["SECOND(0.4/86400)", 0],
+    ["HOUR(1/24-1E-12)", 1], ["HOUR(45366.75)", 18], ["SECOND(TIME(14,30,15))", 15], ["HOUR(\"23:59:59.6\")", 0], ["SECOND(\"0:0:1.5\")", 2],
+    ["HOUR(\"6:45 PM\")", 18], ["MINUTE(\"2024-03-15 10:30\")", 30],
   ])("%s is %d", async (formula, expected) => {
     const result = await xlsx(one({ rows: [[{ formula }]] }));
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
@@ -255,13 +280,30 @@ describe("formula evaluation", () => {
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
   });
 
-  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")", "WORKDAY.INTL(1,1,\"1111111\")", "WORKDAY.INTL(1,1,\"0101x01\")", "WORKDAY(1,\"x\")"])("%s fails as #VALUE!", async (formula) => {
+  // A weekend of seven digits from Monday, any digit of them 1, or one of Excel's numbers: the
+  // evaluator's NETWORKDAYS.INTL read "1000000" as a number and refused it, took "0000012" and
+  // failed past IFERROR on 8, and WORKDAY.INTL read "11" as Sunday alone.
+  it.each<[string, number | string]>([
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"1000000\")", 26], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"0000011\")", 23],
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),7)", 23], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),11)", 27],
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),2)", 22], ["NETWORKDAYS.INTL(DATE(2024,1,31),DATE(2024,1,1))", -23],
+    ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"1111111\")", 0], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),1,{45293,45294})", 21],
+    ["NETWORKDAYS.INTL(\"2024-01-01\",\"2024-01-31\")", 23], ["NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),1,\"2024-01-02\")", 22], ["NETWORKDAYS.INTL(DATE(2024,1,6),DATE(2024,1,6))", 0],
+    ["IFERROR(NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),8),\"x\")", "x"], ["WORKDAY.INTL(DATE(2024,1,5),3,\"1000000\")", 45300],
+  ])("%s is %j", async (formula, expected) => {
+    const result = await xlsx(one({ rows: [[{ formula }]] }));
+    expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);
+  });
+
+  it.each(["UNICHAR(0)", "UNICHAR(1114112)", "UNICODE(\"\")", "WORKDAY.INTL(1,1,\"1111111\")", "WORKDAY.INTL(1,1,\"0101x01\")", "WORKDAY(1,\"x\")",
+    "WORKDAY.INTL(1,1,\"11\")", "WORKDAY.INTL(1,1,\"000001\")", "WORKDAY.INTL(1,1,\"00000111\")", "NETWORKDAYS.INTL(1,9,\"0000012\")", "NETWORKDAYS.INTL(1,9,\"1\")",
+  ])("%s fails as #VALUE!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #VALUE!");
   });
 
   // Excel's answer; the evaluator's rounded CEILING(2.5,-2) up to 4, and made days before the
   // first and after the last.
-  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)"])("%s fails as #NUM!", async (formula) => {
+  it.each(["CEILING(2.5,-2)", "FLOOR(2.5,-2)", "DATE(1900,1,-1)", "DATE(1900,0,1)", "DATE(9999,12,32)", "DATE(10000,1,1)", "EOMONTH(-1,0)", "EDATE(DATE(9999,12,1),1)", "HOUR(-0.25)", "NETWORKDAYS.INTL(1,9,8)", "NETWORKDAYS.INTL(-1,9)", "WORKDAY(\"2024-01-05\",1E+8)"])("%s fails as #NUM!", async (formula) => {
     await expect(xlsx(one({ rows: [[{ formula }]] }))).rejects.toThrow("Formula cannot be calculated at Data!A1: #NUM!");
   });
 
@@ -286,6 +328,9 @@ describe("formula evaluation", () => {
     ["TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "2024年3月5日"], ["TEXT(DATE(2024,3,5),\"[$-411]yyyy年m月d日\")", "2024年3月5日"], ["TEXT(0.5,\"h時mm分\")", "12時00分"],
     ["TEXT(5,\"0個\")", "5個"], ["TEXT(1234.5,\"[$€-407] #,##0.00\")", "€ 1,234.50"], ["TEXT(5,\"0\"\"個\"\"\")", "5個"],
     ["TEXT(\"abc\",\"@\")", "abc"], ["TEXT(\"abc\",\"\"\"x\"\"@\")", "xabc"], ["TEXT(\"abc\",\"0.00\")", "abc"], ["TEXT(\"12\",\"0.00\")", "12.00"],
+    // A tag naming a language shows nothing, and the system's date or time tag alone shows its date or time.
+    ["TEXT(1.5,\"[$-409]0.00\")", "1.50"], ["TEXT(1.5,\"\"\"[$-409]\"\"0.00\")", "[$-409]1.50"], ["TEXT(45366.75,\"[$-F800]\")", "Friday, March 15, 2024"],
+    ["TEXT(45366.75,\"[$-F400]\")", "6:00:00 PM"], ["TEXT(45366.75,\"[$-F800]dddd, mmmm dd, yyyy\")", "Friday, March 15, 2024"],
   ])("%s is %j", async (formula, expected) => {
     const result = await xlsx(one({ rows: [[{ formula }]] }));
     expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBe(expected);

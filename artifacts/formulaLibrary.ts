@@ -5,6 +5,7 @@
 // than a spreadsheet does (each checked against LibreOffice's recalculation).
 import { createRequire } from "node:module";
 import { roundDecimal } from "./formulaPrecision.ts";
+import { withSystemFormat } from "../workspace/sheetCells.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -232,13 +233,15 @@ function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunct
 const YEARLESS = new RegExp(String.raw`^\s*(?:\d{1,2}\/\d{1,2}|\d{1,2}[-\s]${MONTH_NAME}\.?|${MONTH_NAME}\.?[-\s]\d{1,2})\s*$`, "i");
 
 // The days a weekend code names, as the script counts them (0 Sunday): 1 to 7 a pair of days from
-// Saturday and Sunday on, 11 to 17 one day from Sunday on.
-function weekendDays(FormulaError: ErrorClass, code: Argument | undefined): Set<number> {
+// Saturday and Sunday on, 11 to 17 one day from Sunday on. A text is seven digits from Monday, 1
+// for a day off, as Excel reads it: one of another length or other characters is #VALUE!, "11"
+// among them. A week all weekend is #VALUE! unless it may be (NETWORKDAYS.INTL counts no days).
+function weekendDays(FormulaError: ErrorClass, code: Argument | undefined, wholeWeek = false): Set<number> {
   if (code === undefined || code.omitted || code.value === null) return new Set([6, 0]);
   const value = code.value;
-  if (typeof value === "string" && (value.length === 7 || !/^\s*\d+\s*$/.test(value))) {
-    // Seven digits from Monday, 1 for a day off.
-    if (!/^[01]{7}$/.test(value) || value === "1111111") throw new FormulaError("#VALUE!");
+  if (value instanceof Error) throw value;
+  if (typeof value === "string") {
+    if (!/^[01]{7}$/.test(value) || (value === "1111111" && !wholeWeek)) throw new FormulaError("#VALUE!");
     return new Set([...value].flatMap((day, at) => (day === "1" ? [(at + 1) % 7] : [])));
   }
   const number = Math.trunc(Number(value));
@@ -250,24 +253,14 @@ function weekendDays(FormulaError: ErrorClass, code: Argument | undefined): Set<
 /**
  * WORKDAY and WORKDAY.INTL counting whole days either way from the day after (or before) the
  * start: the evaluator's counted back as if forward, so WORKDAY(Friday,-2) answered that Friday,
- * and from a weekend it answered the weekend; it also took 2.9 days as 3.
+ * and from a weekend it answered the weekend; it also took 2.9 days as 3. A date's text is the
+ * day it writes, the start or a holiday, as spreadsheets read it.
  */
 function workday(FormulaError: ErrorClass, start: Argument, days: Argument, weekend: Argument | undefined, holidays: Argument | undefined): unknown {
-  // A number's text counts as the number; any other text is #VALUE!.
-  const read = (arg: Argument | undefined) => {
-    const value = arg?.value ?? 0;
-    return typeof value === "string" ? (PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN) : Number(value);
-  };
-  const [first, count] = [read(start), read(days)];
+  const [first, count] = [dayArgument(start, true), dayArgument(days, false)];
   if (!Number.isFinite(first) || !Number.isFinite(count) || first < 0) return new FormulaError("#VALUE!");
   const off = weekendDays(FormulaError, weekend);
-  const free = new Set<number>();
-  const walk = (item: unknown): void => {
-    if (Array.isArray(item)) { item.forEach(walk); return; }
-    if (typeof item === "number") free.add(Math.floor(item));
-    else if (item !== null && item !== undefined && item !== "") throw new FormulaError("#VALUE!");
-  };
-  if (holidays !== undefined && !holidays.omitted) walk(holidays.value);
+  const free = holidaySet(FormulaError, holidays);
   const step = count < 0 ? -1 : 1;
   let left = Math.abs(Math.trunc(count));
   let day = Math.floor(first);
@@ -277,6 +270,46 @@ function workday(FormulaError: ErrorClass, start: Argument, days: Argument, week
     if (!off.has((((day - 1) % 7) + 7) % 7) && !free.has(day)) left -= 1;
   }
   return day;
+}
+
+/** A number, a number's text, or a date's text where a date is wanted; any other text is NaN. */
+function dayArgument(arg: Argument | undefined, dated: boolean): number {
+  const value = arg?.value ?? 0;
+  if (typeof value !== "string") return Number(value);
+  if (PLAIN_NUMBER.test(value.trim())) return Number(value);
+  const moment = dated ? dateTimeText(value) : undefined;
+  return moment?.dated ? Math.floor(moment.serial) : Number.NaN;
+}
+
+function holidaySet(FormulaError: ErrorClass, holidays: Argument | undefined): Set<number> {
+  const free = new Set<number>();
+  const walk = (item: unknown): void => {
+    if (Array.isArray(item)) { item.forEach(walk); return; }
+    const moment = typeof item === "string" && item !== "" ? dateTimeText(item) : undefined;
+    if (typeof item === "number") free.add(Math.floor(item));
+    else if (moment?.dated) free.add(Math.floor(moment.serial));
+    else if (item instanceof Error) throw item;
+    else if (item !== null && item !== undefined && item !== "") throw new FormulaError("#VALUE!");
+  };
+  if (holidays !== undefined && !holidays.omitted) walk(holidays.value);
+  return free;
+}
+
+/**
+ * NETWORKDAYS.INTL, the working days from start to end, both counted, negative when the end
+ * comes first: the evaluator's read a weekend of seven digits starting with 1 ("1000000") as a
+ * number and refused it, took "0000012" as a weekend, and failed past IFERROR on the number 8.
+ */
+function networkdays(FormulaError: ErrorClass, start: Argument, end: Argument, weekend: Argument | undefined, holidays: Argument | undefined): unknown {
+  const [first, last] = [dayArgument(start, true), dayArgument(end, true)];
+  if (!Number.isFinite(first) || !Number.isFinite(last)) return new FormulaError("#VALUE!");
+  if (first < 0 || last < 0 || Math.max(first, last) > LAST_DAY) return new FormulaError("#NUM!");
+  const off = weekendDays(FormulaError, weekend, true);
+  const free = holidaySet(FormulaError, holidays);
+  const [from, to] = [Math.floor(Math.min(first, last)), Math.floor(Math.max(first, last))];
+  let count = 0;
+  if (off.size < 7) for (let day = from; day <= to; day += 1) if (!off.has((((day - 1) % 7) + 7) % 7) && !free.has(day)) count += 1;
+  return first > last ? -count : count;
 }
 
 /** A text DATEVALUE must refuse: spaces only, or a number alone in any way a script writes one. */
@@ -360,6 +393,16 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
   functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
     workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
+  functions["NETWORKDAYS.INTL"] = (start, end, weekend, holidays) =>
+    networkdays(FormulaError, start as Argument, end as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
+  // A link's cell shows its friendly name, else the link; following it is the viewer's. The
+  // evaluator knew no HYPERLINK, so every edit of a workbook of links was refused.
+  functions.HYPERLINK = (link, name) => {
+    const shown = name === undefined || (name as Argument).omitted ? (link as Argument | undefined) : (name as Argument);
+    const value = shown?.value;
+    if (value instanceof Error || (link as Argument | undefined)?.value instanceof Error) return value instanceof Error ? value : (link as Argument).value;
+    return Array.isArray(value) ? new FormulaError("#VALUE!") : (value ?? 0);
+  };
   // The evaluator's EDATE ran over from a month's last day into the next month.
   Object.assign(functions, calendarFunctions(FormulaError));
   // The library's VALUE drops up to three characters at either end and every space, so "abc5",
@@ -435,7 +478,7 @@ const CALENDAR_FUNCTIONS: Readonly<Record<string, { dates: readonly number[]; an
 /** Whether a number format shows a calendar part (day, month or year), quoted texts and escapes aside. */
 function showsCalendar(format: unknown): boolean {
   if (typeof format !== "string") return false;
-  return /[dmy]/i.test(format.replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
+  return /[dmy]/i.test(withSystemFormat(format).replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
 }
 
 /**

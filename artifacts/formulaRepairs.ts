@@ -3,7 +3,9 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
+import { dateTimeText } from "./formulaLibrary.ts";
 import { shownDigits } from "./formulaPrecision.ts";
+import { withSystemFormat } from "../workspace/sheetCells.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -186,9 +188,15 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
     }
   }
   checks.BASE = (args) => (given(args[2]) && number(args[2]) > 255 ? FormulaError.NUM : undefined);
+  // A start written as a date's text is that day.
+  const day = (arg: unknown) => {
+    const value = (arg as { value?: unknown } | null)?.value;
+    const moment = typeof value === "string" ? dateTimeText(value) : undefined;
+    return moment?.dated ? Math.floor(moment.serial) : number(arg);
+  };
   for (const name of ["WORKDAY", "WORKDAY.INTL"]) {
     checks[name] = (args) => {
-      const [start, days] = [number(args[0]), number(args[1])];
+      const [start, days] = [day(args[0]), number(args[1])];
       return !(Math.abs(days) <= LAST_SERIAL && start + days <= LAST_SERIAL) ? FormulaError.NUM : undefined;
     };
   }
@@ -220,6 +228,12 @@ export function quotedLiterals(format: string): string {
   if (!/[^\x00-\x7f]/.test(format)) return format;
   return outsideQuotes(format, (char) => (char.charCodeAt(0) > 0x7f ? `"${char}"` : char));
 }
+
+/**
+ * A format without the tags naming only its language ([$-409], [$-F800]), which show nothing: the
+ * format library took each for a currency sign, so TEXT(1.5,"[$-409]0.00") was $1.50.
+ */
+const withoutLanguageTags = (format: string) => format.replace(/"[^"]*"|\[\$-[0-9A-Fa-f]{1,8}\]/g, (part) => (part.startsWith("\"") ? part : ""));
 
 /**
  * A number as TEXT must be given it to show it as Excel does. Without a date or time, its 15
@@ -254,6 +268,17 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     const value = (arg as { value?: unknown } | null)?.value;
     return typeof value === "number" && value >= 0 && value < 61 ? Math.floor(value) : undefined;
   };
+  // The time of a day number to its nearest second, as Excel reads it: the evaluator dropped the
+  // fraction, so SECOND(0.999999) was 59 where Excel's day has come round to 0:00:00.
+  const clock = (serial: unknown, part: 0 | 1 | 2): number => {
+    const given = (serial as { value?: unknown } | null)?.value;
+    const read = typeof given === "string" ? dateTimeText(given)?.serial : undefined;
+    if (typeof given !== "number" && read === undefined) return ownDates[["HOUR", "MINUTE", "SECOND"][part]!]!(serial) as number;
+    const value = read ?? (given as number);
+    if (value < 0) throw FormulaError.NUM;
+    const seconds = Math.round(shownDigits((value - Math.floor(value)) * 86_400)) % 86_400;
+    return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60][part]!;
+  };
   const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (serial, ...rest) => {
     const at = day(serial);
     return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
@@ -262,7 +287,7 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   return {
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
-      const code = typeof given === "string" ? quotedLiterals(quotedDateDots(given)) : given;
+      const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
       const input = (value as { value?: unknown } | null)?.value;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
       try {
@@ -310,6 +335,9 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       if (found < 0) throw FormulaError.VALUE;
       return found + from;
     },
+    HOUR: (serial: unknown) => clock(serial, 0),
+    MINUTE: (serial: unknown) => clock(serial, 1),
+    SECOND: (serial: unknown) => clock(serial, 2),
     // A time of day: what passes 24 hours wraps, and a negative part counts back within the time.
     TIME: (hour: unknown, minute: unknown, second: unknown) => {
       const parts = [number(hour), number(minute), number(second)];

@@ -72,6 +72,20 @@ const CASES: Record<string, EditCase> = {
     changed: { "Data!F4": () => ({ value: "=SUM(Costs)+_xlfn.MAXIFS(B2:B3,A2:A3,\"Rope\")" }) },
     cached: { "Data!F4": 55 },
   },
+  // As Excel saves Stock[@Qty]: the evaluator knew only Stock[Qty].
+  "formulas over a table's own row, its parts and a span of its columns": {
+    operations: [
+      { kind: "set_cell", sheet: "Notes", cell: "C3", formula: "=Stock[[#This Row],[Qty]]*10" },
+      { kind: "set_cell", sheet: "Notes", cell: "C4", formula: "=Stock[[#This Row],[Part]]&\"!\"" },
+      { kind: "set_cell", sheet: "Notes", cell: "E1", formula: "=Stock[[#Headers],[Qty]]&SUM(Stock[[Part]:[Qty]])" },
+      { kind: "set_cell", sheet: "Notes", cell: "E2", formula: "=COUNTA(Stock[#All])+SUM(Stock[[#Data],[Qty]])" },
+    ],
+    changed: {
+      "Notes!C3": () => ({ value: "=Stock[[#This Row],[Qty]]*10" }), "Notes!C4": () => ({ value: "=Stock[[#This Row],[Part]]&\"!\"" }),
+      "Notes!E1": () => ({ value: "=Stock[[#Headers],[Qty]]&SUM(Stock[[Part]:[Qty]])" }), "Notes!E2": () => ({ value: "=COUNTA(Stock[#All])+SUM(Stock[[#Data],[Qty]])" }),
+    },
+    cached: { "Notes!C3": 40, "Notes!C4": "Nut!", "Notes!E1": "Qty10", "Notes!E2": 16 },
+  },
   "an added sheet": {
     operations: [{ kind: "add_sheet", name: "Extra", rows: [["Spare", 3]] }],
     changed: {},
@@ -126,7 +140,7 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
     expect(result.verification).toMatchObject({ status: "passed", editsApplied: operations.length });
     const ours = await savedCells(result.bytes!);
     const theirs = await savedCells(await libreOfficeCopy(folder, `${writer}-all.xlsx`, result.bytes!));
-    for (const key of ["Data!A2", "Data!B3", "Data!B4", "Data!F4", "Notes!B1", "Notes!C1", "Extra!A1"]) {
+    for (const key of ["Data!A2", "Data!B3", "Data!B4", "Data!F4", "Notes!B1", "Notes!C1", "Notes!C3", "Notes!C4", "Extra!A1"]) {
       expect({ key, value: theirs.get(key)?.value }).toEqual({ key, value: ours.get(key)?.value });
     }
   }, 120_000);

@@ -14,7 +14,7 @@ import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
 import {
   font, hex, nodes, officeZip, parse, partText, preserveParts, relationships, RELS_NS, scalar, serialize, zipPackage,
-  type OfficePackage, type XmlElement,
+  type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
 
 type ExcelJs = typeof import("exceljs");
@@ -275,6 +275,8 @@ export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>
   return cells;
 }
 
+const FORMULA_ELEMENT = /<(?:[\w.-]+:)?f[\s/>]/;
+
 /** Evaluates every formula of a workbook and writes each result into the file beside its formula. */
 export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Array; formulas: number }> {
   const workbook = await loadExcel(bytes);
@@ -307,7 +309,7 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
       const sheet = byName.get(name.toLowerCase())!;
       const value = sheet.findCell(row, col)?.value as unknown;
       const formula = formulaOf(value);
-      if (formula) return { formula: withTableCells(String(formula.formula), tables) };
+      if (formula) return { formula: withTableCells(String(formula.formula), tables, row) };
       if (value instanceof Date) {
         const stored = dated.get(`${sheet.name}!${columnLetters(col)}${row}`)?.value;
         return { value: stored ?? (noCalendarDate(value) ? undefined : value) };
@@ -320,7 +322,10 @@ export async function recalculate(bytes: Uint8Array): Promise<{ bytes: Uint8Arra
 
   const pkg = source;
   for (const [sheetName, part] of await worksheetParts(pkg)) {
-    const document = await parse(partText(pkg, part)!);
+    const xml = partText(pkg, part)!;
+    // A sheet without formulas has no result to write: parsing a large one took a second.
+    if (!FORMULA_ELEMENT.test(xml)) continue;
+    const document = await parse(xml);
     let changed = false;
     for (const cell of nodes(document, "c")) {
       const formula = elementChild(cell, "f");
@@ -708,10 +713,18 @@ async function ownFault<T>(steps: () => Promise<T>, source?: Uint8Array): Promis
 export const checkRevision = (pkg: OfficePackage): Promise<void> => ownFault(() => checkReadable(pkg));
 
 async function checkReadable(pkg: OfficePackage): Promise<void> {
-  for (const name of pkg.names) if (/\.(?:xml|rels|vml)$/.test(name) && pkg.files.has(name)) await parse(partText(pkg, name)!);
-  const styles = partText(pkg, "xl/styles.xml");
-  if (styles === undefined) return;
-  const sheet = await parse(styles);
+  // The style sheet, parsed once: a workbook of 64,000 styles took a second for each parse.
+  let sheet: XmlDocument | undefined;
+  for (const name of pkg.names) {
+    if (!/\.(?:xml|rels|vml)$/.test(name) || !pkg.files.has(name)) continue;
+    const document = await parse(partText(pkg, name)!);
+    if (name === "xl/styles.xml") sheet = document;
+  }
+  if (sheet === undefined) {
+    const styles = partText(pkg, "xl/styles.xml");
+    if (styles === undefined) return;
+    sheet = await parse(styles);
+  }
   const count = (list: string, item: string) => nodes(sheet, list).flatMap((element) => nodes(element, item)).length;
   const fonts = count("fonts", "font");
   const fills = count("fills", "fill");

@@ -27,7 +27,7 @@ export async function definedNames(pkg: OfficePackage, sheets: readonly string[]
   return names;
 }
 
-export interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[] }
+export interface TableColumns { sheet: string; top: number; bottom: number; left: number; columns: string[]; headers?: number; totals?: number }
 
 /** Every table of the workbook: the sheet it stands on, its part and its root element. */
 export async function sheetTables(pkg: OfficePackage): Promise<{ sheet: string; part: string; table: XmlElement }[]> {
@@ -58,6 +58,8 @@ export async function workbookTables(pkg: OfficePackage): Promise<Map<string, Ta
       bottom: Number(range[4]) - totals,
       left: columnNumber(range[1]!),
       columns: nodes(table, "tableColumn").map((column) => (column.getAttribute("name") ?? "").toLowerCase()),
+      headers,
+      totals,
     });
   }
   return tables;
@@ -65,11 +67,60 @@ export async function workbookTables(pkg: OfficePackage): Promise<Map<string, Ta
 
 const TABLE_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[([^[\]#@']+)\]/g;
 
-/** A formula with each plain table column reference (Table[Column]) written as the cells it stands for. */
-export function withTableCells(formula: string, tables: ReadonlyMap<string, TableColumns>): string {
+// A reference with its rows named (Table[[#This Row],[Qty]], as Excel saves Table[@Qty]), or its
+// columns as a span (Table[[Qty]:[Cost]]), or a part alone (Table[#Data]).
+const QUALIFIED_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[((?:\s*\[[^[\]']*\]\s*[,:]?)+|#[A-Za-z ]+|@[^[\]#@',:]*)\]/g;
+
+/** The rows and columns a qualified reference names in its table, or undefined for one read otherwise. */
+function qualifiedCells(table: TableColumns, inner: string, row: number | undefined): string | undefined {
+  const items = inner.startsWith("[") ? [...inner.matchAll(/\[([^\]]*)\]\s*([,:]?)/g)].map((match) => [match[1]!.trim(), match[2]!] as const) : [[inner.trim(), ""] as const];
+  const parts = new Set<string>();
+  const columns: number[] = [];
+  let span = false;
+  for (const [item, after] of items) {
+    if (item.startsWith("@")) {
+      parts.add("#this row");
+      if (item.length > 1) columns.push(table.columns.indexOf(item.slice(1).trim().toLowerCase()));
+    } else if (item.startsWith("#")) parts.add(item.toLowerCase().replace(/\s+/g, " "));
+    else columns.push(table.columns.indexOf(item.toLowerCase()));
+    if (after === ":") span = true;
+  }
+  if (columns.some((at) => at < 0) || columns.length > 2 || (columns.length === 2 && !span)) return undefined;
+  const headers = table.headers ?? 1;
+  const totals = table.totals ?? 0;
+  const rows: Record<string, [number, number] | undefined> = {
+    "#data": [table.top, table.bottom],
+    "#headers": headers > 0 ? [table.top - headers, table.top - 1] : undefined,
+    "#totals": totals > 0 ? [table.bottom + 1, table.bottom + totals] : undefined,
+    "#all": [table.top - headers, table.bottom + totals],
+    "#this row": row !== undefined && row >= table.top && row <= table.bottom ? [row, row] : undefined,
+  };
+  const named = parts.size === 0 ? ["#data"] : [...parts];
+  const spans = named.map((part) => rows[part]);
+  if (spans.some((found) => found === undefined)) return undefined;
+  const [top, bottom] = [Math.min(...spans.map((found) => found![0])), Math.max(...spans.map((found) => found![1]))];
+  // Parts that are not next to each other name no one range.
+  if (spans.reduce((sum, found) => sum + found![1] - found![0] + 1, 0) !== bottom - top + 1 || bottom < top) return undefined;
+  const [first, last] = columns.length === 0 ? [0, table.columns.length - 1] : [Math.min(...columns), Math.max(...columns)];
+  const [from, to] = [columnLetters(table.left + first), columnLetters(table.left + last)];
+  const sheet = `'${table.sheet.replace(/'/g, "''")}'!`;
+  return top === bottom && from === to ? `${sheet}$${from}$${top}` : `${sheet}$${from}$${top}:$${to}$${bottom}`;
+}
+
+/**
+ * A formula with each table column reference written as the cells it stands for: a plain one
+ * (Table[Column]), and one naming its rows or a span of columns, a row of the table's own read
+ * in the formula's `row`. The evaluator knew only the plain one, so every edit of a workbook
+ * whose table has a calculated column, saved as Table[[#This Row],[Qty]], was refused.
+ */
+export function withTableCells(formula: string, tables: ReadonlyMap<string, TableColumns>, row?: number): string {
   if (tables.size === 0 || !formula.includes("[")) return formula;
   // Texts between double quotes stay as they are: every odd piece is one.
-  return formula.split(/("(?:[^"]|"")*")/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(TABLE_COLUMN, (whole, before: string, name: string, column: string) => {
+  return formula.split(/("(?:[^"]|"")*")/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(QUALIFIED_COLUMN, (whole, before: string, name: string, inner: string) => {
+    const table = tables.get(name.toLowerCase());
+    const cells = table ? qualifiedCells(table, inner, row) : undefined;
+    return cells === undefined ? whole : `${before}${cells}`;
+  }).replace(TABLE_COLUMN, (whole, before: string, name: string, column: string) => {
     const table = tables.get(name.toLowerCase());
     const at = table ? table.columns.indexOf(column.trim().toLowerCase()) : -1;
     if (!table || at < 0 || table.bottom < table.top) return whole;

@@ -5,7 +5,7 @@ import { posix } from "node:path";
 import { columnLetters } from "./engineFormulas.ts";
 import { assert } from "./engineText.ts";
 import { EDIT_TEXTS } from "./editingTexts.ts";
-import { isoSerial, withPlainValues, withReadableCells, withUndatedTexts } from "../workspace/sheetCells.ts";
+import { isoSerial, withPlainValues, withReadableCells, withSystemFormat, withUndatedTexts } from "../workspace/sheetCells.ts";
 import {
   decodedXml, nodes, officeZip, parse, partText, relationships, RELS_NS, serialize, zipPackage, type OfficePackage, type XmlDocument, type XmlElement,
 } from "./officePackage.ts";
@@ -190,6 +190,12 @@ function withEastAsianFormats(styles: string): string {
   return styles.replace(/(<styleSheet\b[^>]*>)/, `$1<numFmts>${added.join("")}</numFmts>`);
 }
 
+/** Number formats of a system date or time tag alone ([$-F800]) with the system's format after it, which the cell reader showed as a number. */
+function withSystemFormats(styles: string): string {
+  if (!/\[\$-F[84]00\]\s*"/i.test(styles)) return styles;
+  return styles.replace(/(<(?:\w+:)?numFmt\b[^>]*?\sformatCode=")([^"]*)"/g, (_whole, start: string, code: string) => `${start}${withSystemFormat(code)}"`);
+}
+
 /**
  * Number formats with each character a backslash makes literal (0\m, #,##0\ \k\m) quoted
  * instead, which shows the same: the cell reader drops the backslashes, so it showed the format
@@ -328,7 +334,7 @@ export async function readingCopy(bytes: Uint8Array): Promise<Uint8Array> {
   }
   const styles = partText(pkg, "xl/styles.xml");
   if (styles !== undefined) {
-    const readable = withEastAsianFormats(styles.includes("\\") ? withQuotedEscapes(styles) : styles);
+    const readable = withSystemFormats(withEastAsianFormats(styles.includes("\\") ? withQuotedEscapes(styles) : styles));
     if (readable !== styles) pkg.files.set("xl/styles.xml", Buffer.from(readable, "utf8"));
   }
   const strings = sharedStringCount(pkg);

@@ -1,10 +1,14 @@
 // A font edit over 49,000 cells of a workbook holding 64,000 cell styles, the most Excel keeps,
 // each cell of its own style: a 245 KB file. Each style and font added counted the whole list
 // again, which held the restyling for minutes; it must cost the same for each cell however many
-// styles there are. Goal: the restyling within 5 s, median of three runs.
+// styles there are. Goal: the restyling within 5 s, median of three runs. The whole edit, which
+// reads the revision back and checks it, parsed the grown style sheet twice in its check and a
+// sheet without formulas for its recalculation: about 16 s of processor time, 13 s after. Goal: within 12 s.
 // Run: node --import tsx bench/workbookStyles.bench.ts
 import { performance } from "node:perf_hooks";
+import { edit } from "../artifacts/artifactEditing.ts";
 import { officeZip } from "../artifacts/officePackage.ts";
+import { digest } from "../artifacts/verificationReceipts.ts";
 import { restyleRanges, rangeStyles } from "../artifacts/workbookStyles.ts";
 import { columnLetters } from "../artifacts/engineFormulas.ts";
 import { minimalWorkbook } from "../test/minimalWorkbooks.ts";
@@ -15,6 +19,7 @@ const COLUMNS = 100;
 const RANGE = { top: 1, left: 1, bottom: 490, right: COLUMNS };
 const RUNS = 3;
 const BUDGET_MS = 5_000;
+const EDIT_BUDGET_MS = 12_000;
 
 const formats = Array.from({ length: 200 }, (_, i) => `<numFmt numFmtId="${164 + i}" formatCode="0.${"0".repeat(i % 10)}#"/>`).join("");
 const xfs = Array.from({ length: STYLES }, (_, i) => `<xf numFmtId="${164 + (i % 200)}" fontId="0" fillId="0" borderId="0" applyNumberFormat="1"/>`).join("");
@@ -40,3 +45,10 @@ for (let run = 0; run < RUNS; run += 1) times.push(await timed());
 const median = [...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
 console.log(`font over ${(490 * COLUMNS).toLocaleString("en")} cells of ${STYLES.toLocaleString("en")} styles (${(bytes.length / 1024).toFixed(0)} KB): ${median.toFixed(0)} ms (median of ${RUNS})`);
 goal(`the restyling takes at most ${BUDGET_MS} ms`, median <= BUDGET_MS);
+
+const operations = [{ kind: "set_font", sheet: "Sheet1", range: `A1:${columnLetters(COLUMNS)}${RANGE.bottom}`, font: "Georgia" }];
+const started = performance.now();
+await edit({ format: "xlsx", sourceSha256: digest(bytes), operations }, [{ path: "/in.xlsx", bytes }], null, {} as never);
+const whole = performance.now() - started;
+console.log(`the whole font edit: ${whole.toFixed(0)} ms`);
+goal(`the whole edit takes at most ${EDIT_BUDGET_MS} ms`, whole <= EDIT_BUDGET_MS);

@@ -317,7 +317,7 @@ describe("spreadsheets", () => {
     ["truth values and a text index with spaces around them", '<c r="A1" t="s"><v> 0 </v></c><c r="B1" t="b"><v> 1 </v></c><c r="C1" t="b"><v>2</v></c><c r="D1" t="b"><v>0 </v></c><c r="E1" t="inlineStr"><is><t>voilà</t></is></c>', "Crème,TRUE,TRUE,FALSE,voilà"],
     ["an inline text without its text", '<c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"/><c r="C1"><v>3</v></c>', "Crème,,3"],
     ["dates stored as texts that are no dates", '<c r="A1" t="d"><v>20240301</v></c><c r="B1" t="d"><v>2024-02-30</v></c><c r="C1" t="d"><v>2024-03-01T12:00:00</v></c>', "20240301,2024-02-30,45352.5"],
-    ["times of day stored as dates, with and without the ISO designator", '<c r="A1" t="d"><v>10:00</v></c><c r="B1" t="d"><v>T10:00</v></c><c r="C1" t="d"><v> T06:30:00 </v></c>', "0.416666667,0.416666667,0.270833333"],
+    ["times of day stored as dates, with and without the ISO designator", '<c r="A1" t="d"><v>10:00</v></c><c r="B1" t="d"><v>T10:00</v></c><c r="C1" t="d"><v> T06:30:00 </v></c>', "0.416666666666667,0.416666666666667,0.270833333333333"],
   ])("reads a sheet of %s as LibreOffice opens it", async (_label, cells, shown) => {
     const result = await parseAttachment("book.xlsx", minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`], shared: ["Crème"] }));
     expect([result.ok, result.text]).toEqual([true, `# Sheet: Sheet1\n${shown}`]);
@@ -357,6 +357,15 @@ describe("spreadsheets", () => {
 
   // openpyxl and ExcelJS save a formula without its result (an empty <v/>, or none); a shared
   // formula's later cells hold only its index. Such cells read as their formula, not as blanks.
+  // SheetJS saves a formula it did not calculate as an error or truth value without its value.
+  it("reads a formula SheetJS saved without its result as the formula", async () => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([[2, { t: "n", f: "A1*3" }, { t: "b", f: "A1>1" }, { t: "s", f: "A1&\"x\"" }]]), "Sales");
+    const result = await parseAttachment("book.xlsx", write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { structured: true });
+    expect(result.text).toBe('# Sheet: Sales\n2,=A1*3,=A1>1,"=A1&""x"""');
+  });
+
   it.each(["book.xlsx", "book.xlsm"])("reads a formula saved without its result as the formula in %s", async (name) => {
     const files = unzipSync(await makeWorkbook({ Sales: [["placeholder"]] }));
     files["xl/worksheets/sheet1.xml"] = strToU8(
@@ -374,6 +383,8 @@ describe("spreadsheets", () => {
     const { utils, write } = await XLSX;
     const formats: [string, string][] = [
       ["[$-409]0.00", "45352.50"], ["[$-407]#,##0.0", '"45,352.5"'], ["[$-409]mmmm d, yyyy", '"March 1, 2024"'], ["[$€-407]0.00", "€45352.50"],
+      // The system's long date or time, as a format of the tag alone shows it in Excel; the cell read as blank.
+      ["[$-F800]", '"Friday, March 1, 2024"'], ["[$-F400]", "12:00:00 PM"],
     ];
     const book = utils.book_new();
     utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Money");
@@ -389,6 +400,46 @@ describe("spreadsheets", () => {
       ["dd.mm.yyyy hh:mm:ss.00", "01.03.2024 12:00:00.00"], ["hh:mm:ss.000", "12:00:00.000"], ["#,##0.00", '"45,352.50"'],
     ];
     const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
+  // The reader cut a General number to a cell's 11 characters, losing its digits; LibreOffice
+  // shows the 15 the workbook keeps.
+  it.each(["xlsx", "xls"] as const)("reads a number in the General format with its 15 digits in a .%s file", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const numbers: [number, string][] = [
+      [1234567890123, "1234567890123"], [-1234567.8912, "-1234567.8912"], [3.14159265358979, "3.14159265358979"], [0.1 + 0.2, "0.3"],
+      [0.000012345678, "0.000012345678"], [123456789012345678, "1.23456789012346E+17"], [1.2e-7, "1.2E-07"], [0, "0"], [42, "42"],
+    ];
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v }))]), "Numbers");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Numbers\n${numbers.map(([, shown]) => shown).join(",")}`);
+  });
+
+  // Old Mac workbooks count their days from 1904: a format shown apart from the reader counted from 1900.
+  it.each(["xlsx", "xls"] as const)("reads a date of a .%s workbook counting from 1904 in every format as the same day", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const formats: [string, string][] = [
+      ["yyyy-mm-dd", "2028-03-02"], ["[$-409]mmmm d, yyyy", '"March 2, 2028"'], ["dd.mm.yyyy", "02.03.2028"], ["[$-407]DD.MM.YYYY hh:mm", "02.03.2028 12:00"],
+    ];
+    const book = utils.book_new();
+    book.Workbook = { WBProps: { date1904: true } };
+    utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
+    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
+    expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
+  // Old Mac workbooks count their days from 1904: a format shown apart from the reader counted from 1900.
+  it.each(["xlsx", "xls"] as const)("reads a date of a .%s workbook counting from 1904 in every format as the same day", async (bookType) => {
+    const { utils, write } = await XLSX;
+    const formats: [string, string][] = [
+      ["yyyy-mm-dd", "2028-03-02"], ["[$-409]mmmm d, yyyy", '"March 2, 2028"'], ["dd.mm.yyyy", "02.03.2028"], ["[$-407]DD.MM.YYYY hh:mm", "02.03.2028 12:00"],
+    ];
+    const book = utils.book_new();
+    book.Workbook = { WBProps: { date1904: true } };
     utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
     expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);

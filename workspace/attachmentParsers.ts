@@ -10,7 +10,7 @@ import { extractPdfPages, MAX_IMAGE_PIXELS, PdfTooLargeError, preloadPdfEngine }
 import { HTML_TOO_DEEP, htmlToText } from "./htmlText.ts";
 import { prepareRtf, RTF_TOO_DEEP } from "./rtfText.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
-import { withPlainValues, withReadableCells, withUndatedTexts } from "./sheetCells.ts";
+import { withPlainValues, withReadableCells, withSystemFormat, withUndatedTexts } from "./sheetCells.ts";
 
 export { decodeText } from "./textDecoding.ts";
 export { extractPdfPages } from "./pdfText.ts";
@@ -176,7 +176,7 @@ function csvField(value: string): string {
  * The sheet's stored values as CSV, walking only the rows and cells the file holds (never the
  * range it declares), without blank rows or the empty cells that end a row.
  */
-function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
+function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean): string {
   const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
   const ref = sheet["!ref"];
   if (!rows || !ref) return "";
@@ -189,7 +189,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -208,16 +208,18 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number): string {
 /**
  * The cell as its format shows it. A number in a date format past any date the reader can show
  * (a negative one, 1e12, a day after 9999-12-31) is formatted as nothing, which would drop it as
- * blank: it reads as the number it is.
+ * blank: it reads as the number it is. A format shown here, not by the reader, counts the days
+ * as the workbook does, from 1900 or from 1904.
  */
-function shownValue(XLSX: SheetLibrary, cell: Cell): string {
+function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
+  if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*general\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
-    const plain = cell.z.replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
+    const plain = withSystemFormat(cell.z).replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
     const readable = datedWithDots(plain) ?? plain;
     if (readable !== cell.z) {
       try {
-        return XLSX.SSF.format(readable, cell.v);
+        return XLSX.SSF.format(readable, cell.v, { date1904 });
       } catch {
         // Shown as the reader shows it.
       }
@@ -225,6 +227,19 @@ function shownValue(XLSX: SheetLibrary, cell: Cell): string {
   }
   const shown = XLSX.utils.format_cell(cell);
   return shown === "" && cell.t === "n" && typeof cell.v === "number" ? String(cell.v) : shown;
+}
+
+/**
+ * A number in the General format with the 15 digits the workbook keeps, as LibreOffice shows it:
+ * the reader cut it to the 11 characters of a cell's width, so 4155551234567 read as 4.15556E+12
+ * and -1234567.8912 as -1234567.891. Past 15 whole digits or below 0.00001, an exponent.
+ */
+function generalNumber(value: number): string {
+  const kept = Number(value.toPrecision(15));
+  const size = Math.abs(kept);
+  if (size === 0 || (size >= 1e-5 && size < 1e15)) return String(kept);
+  const [mantissa, exponent] = kept.toExponential().split("e") as [string, string];
+  return `${mantissa}E${exponent.startsWith("-") ? "-" : "+"}${exponent.replace(/^[+-]/, "").padStart(2, "0")}`;
 }
 
 /**
@@ -475,7 +490,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     const name = ods ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
-    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length));
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
     const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;

@@ -4,8 +4,9 @@
 
 /**
  * Cells that workbook readers refused the whole workbook for, or read nothing of, which
- * LibreOffice and openpyxl open: an address in small letters (a1) and an inline text without its
- * text, which is an empty cell.
+ * LibreOffice and openpyxl open: an address in small letters (a1), an inline text without its
+ * text, which is an empty cell, and an error or truth value without its value, as SheetJS saves
+ * a formula it did not calculate (<c t="e"><f>SUM(B2:B3)</f></c>), which is the formula alone.
  */
 export function withReadableCells(xml: string): string {
   let plain = xml;
@@ -15,6 +16,10 @@ export function withReadableCells(xml: string): string {
   if (plain.includes('t="inlineStr"')) {
     plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
       (/\st="inlineStr"/.test(attributes) && !/<(?:[\w.-]+:)?is\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="inlineStr"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
+  }
+  if (/\st="[eb]"/.test(plain)) {
+    plain = plain.replace(/<c\b((?:[^>/]|\/(?!>))*)(\/>|>((?:(?!<\/c>)[\s\S])*?)<\/c>)/g, (whole, attributes: string, _end: string, inner: string | undefined) =>
+      (/\st="[eb]"/.test(attributes) && !/<(?:[\w.-]+:)?v\b/.test(inner ?? "") ? `<c${attributes.replace(/\st="[eb]"/, "")}${inner === undefined ? "/>" : `>${inner}</c>`}` : whole));
   }
   return plain;
 }
@@ -75,4 +80,15 @@ export function withUndatedTexts(xml: string): string {
     if (isoSerial(value, false) !== undefined) return whole;
     return /<(?:[\w.-]+:)?f\b/.test(inner) ? `<c${before} t="str"${after}>${inner}<v>${value}</v>` : `<c${before} t="inlineStr"${after}>${inner}<is><t xml:space="preserve">${value}</t></is>`;
   });
+}
+
+// Excel's system long date and system time: a format of the tag alone shows the day or time as
+// the user's system writes it, here as the US system does. Readers took the tag for a currency
+// sign and showed "$", or nothing at all.
+const SYSTEM_FORMATS: Readonly<Record<string, string>> = { F800: "dddd, mmmm d, yyyy", F400: "h:mm:ss AM/PM" };
+
+/** A number format that is only [$-F800] or [$-F400] with the system's format after its tag; any other as it is. */
+export function withSystemFormat(code: string): string {
+  const bare = /^\s*\[\$-(F800|F400)\]\s*$/i.exec(code);
+  return bare ? `[$-${bare[1]!.toUpperCase()}]${SYSTEM_FORMATS[bare[1]!.toUpperCase()]}` : code;
 }
