@@ -23,6 +23,7 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["hey jarvis, turn it down", true],
     ["Okay Ziggy, play the news", true],
     ["Hi Tom, send me the slides", true],
+    ["Hey Ziggy play the news", true],
     // Asked of the assistant, or naming people only as whom to reach.
     ["email my manager the report", false],
     ["text my mum that we'll be late", false],
@@ -44,6 +45,8 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["Hey, mute", false],
     ["OK Sure, mute", false],
     ["hey there, mute", false],
+    ["Hey Mavo play jazz", false],
+    ["ok Open slack", false],
   ]],
   ["owed by someone else", (tokens) => owedBySomeoneElse(tokens), [
     ["my manager should really file a bug about the printer", true],

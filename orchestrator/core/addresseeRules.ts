@@ -60,7 +60,9 @@ export function addressedToSomeoneElse(tokens: Tokens, text: string): boolean {
   if (CALLED.has(called) && (greeted || !AFTER_GREETING_ONLY.has(called)) && (closed || (greeted && called === "team"))) return true;
   // A name written with a capital, then a request put to that person: "Tom, can you mute your mic".
   const word = tokens.words[at];
-  if (word === undefined || !closed || NOT_NAMES.has(called) || COMMAND_VERBS.has(called) || !/^[a-z]{2,}$/.test(called)) return false;
+  // "Hey Ziggy play the news": a greeting, a name and straight on to the order.
+  const straightOn = greeted && COMMAND_VERBS.has(words[at + 1] ?? "");
+  if (word === undefined || !(closed || straightOn) || NOT_NAMES.has(called) || COMMAND_VERBS.has(called) || !/^[a-z]{2,}$/.test(called)) return false;
   const written = text.slice(word.start, word.end);
   if (!/^\p{Lu}\p{Ll}+$/u.test(written) || text === text.toUpperCase()) return false;
   // "Hey Jarvis, mute": a greeting and a name that is not ours wakes someone else; "hey Mavoo" is us misheard.

@@ -20,7 +20,7 @@ const HOLDING: readonly (readonly string[])[] = [
 /** Sounds of hesitation that may come with them: "oh", "hmm", "actually". */
 const HESITATING = new Set(["oh", "ah", "uh", "um", "umm", "erm", "hmm", "hm", "actually", "wait", "no", "nah", "nope", "ok", "okay", "sorry"]);
 /** What keeps things as they are after a stop: "nah, keep it going", "no, leave it". */
-const KEEPING: readonly (readonly string[])[] = [["hold", "off"], ["keep", "it"], ["keep", "them"], ["leave", "it"], ["leave", "that"], ["let", "it"], ["don", "'", "t"], ["dont"], ["do", "not"], ["forget", "it"], ["never", "mind"], ["it", "'", "s", "fine"], ["it", "is", "fine"], ["that", "'", "s", "fine"]];
+const KEEPING: readonly (readonly string[])[] = [["hold", "off"], ["not", "now"], ["not", "yet"], ["not", "today"], ["keep", "it"], ["keep", "them"], ["leave", "it"], ["leave", "that"], ["let", "it"], ["don", "'", "t"], ["dont"], ["do", "not"], ["forget", "it"], ["never", "mind"], ["it", "'", "s", "fine"], ["it", "is", "fine"], ["that", "'", "s", "fine"]];
 /** What closes a message to call it off: "…, leave it", "…, hold that", "… cancel cancel". */
 const CLOSING: readonly (readonly string[])[] = [
   ["leave", "it"], ["leave", "it", "for", "now"], ["hold", "that"], ["hold", "off"], ["hold", "it"], ["forget", "it"], ["never", "mind"], ["nevermind"], ["scratch", "that"], ["cancel", "that"],
@@ -85,6 +85,8 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
     const hesitated = next > i + 1 && words.slice(i + 1, next).some((word) => !isMark(word));
     if (held && endsAt(words, next)) return true;
     if (held && findAt(words, next, KEEPING)) return true;
+    // "close Slack. Actually, leave it open": thought better of at once.
+    if (words.slice(i + 1, next).includes("actually") && findAt(words, next, KEEPING) && !words.slice(next).some((word) => /\d/.test(word))) return true;
     // "…, no, silence is nice": nothing is what is wanted; "no, quiet music" picks another.
     if (held && QUIET.has(words[next]) && (endsAt(words, next + 1) || LIKING.has(words[next + 1]))) return true;
     // "mute — actually": the change of mind is still to come.
@@ -104,6 +106,7 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
 /** Scorn that turns whatever it comes with into its opposite. */
 const SCORNING: readonly (readonly string[])[] = [
   ["what", "could", "possibly", "go", "wrong"], ["what", "could", "go", "wrong"], ["what", "can", "possibly", "go", "wrong"], ["what", "'", "s", "the", "worst", "that", "could", "happen"],
+  ["said", "no", "one", "ever"], ["said", "nobody", "ever"], ["nothing", "could", "possibly", "go", "wrong"], ["nothing", "can", "possibly", "go", "wrong"], ["that", "'", "ll", "end", "well"],
   ["who", "in", "their", "right", "mind"], ["who", "in", "his", "right", "mind"], ["who", "in", "her", "right", "mind"], ["like", "i", "'", "d", "ever"], ["like", "i", "would", "ever"], ["as", "if", "i", "'", "d"], ["as", "if", "i", "would"],
 ];
 /** Mock delight opening a message: "great, now …", "oh yes please, …", "sure, …". */
@@ -132,6 +135,8 @@ const PRAISE = new Set(["fun", "lovely", "great", "brilliant", "fantastic", "won
 export function saidInScorn(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   if (words.some((_, i) => findAt(words, i, SCORNING))) return true;
+  // "yeah, because posting my password is a great idea": a reason nobody asked for, mocking.
+  if ((words[0] === "yeah" || words[0] === "sure") && words[words[1] === "," ? 2 : 1] === "because") return true;
   // "yeah right, …" as an opening; "yeah right now please" asks.
   if (words[0] === "yeah" && words[1] === "right" && !["now", "away", "there", "here"].includes(words[2] ?? "")) return true;
   const opening = findAt(words, 0, MOCK_OPENINGS);
@@ -232,7 +237,8 @@ export function namesOtherMachine(tokens: Tokens): boolean {
     if (words[i + 1] === "in" && words[i + 2] === "the" && ROOM_USES.has(words[i + 3] ?? "") && words[i + 4] === "room") return true;
     if (words[i + 1] === "upstairs" || words[i + 1] === "downstairs") return true;
     const before = words[i - 1] ?? "";
-    if (before === "room" && ROOM_USES.has(words[i - 2] ?? "") && (words[i - 3] === "the" || words[i - 3] === "our")) return true;
+    const use = words[i - 2] === "-" ? i - 3 : i - 2;
+    if (before === "room" && ROOM_USES.has(words[use] ?? "") && (words[use - 1] === "the" || words[use - 1] === "our")) return true;
     return ROOMS.has(before) && (words[i - 2] === "the" || words[i - 2] === "my" || words[i - 2] === "our" || (words[i - 2] === "room" && ROOMS.has(words[i - 3] ?? "")));
   });
 }
@@ -286,7 +292,8 @@ export function textToCorrect(tokens: Tokens): boolean {
   if (words[k] === "my" || words[k] === "the" || words[k] === "this") k++;
   while (WRITING.has(words[k] ?? "")) k++;
   // "spell-check: '…'", "spellcheck \"…\"": the check names the writing itself.
-  if (k === at + 1 && (words[at] === "spellcheck" || (words[at] === "check" && words[at - 1] === "-" && words[at - 2] === "spell"))) return QUOTES.has(words[k] ?? "");
+  const spelling = words[at] === "check" && (words[at - 1] === "spell" || (words[at - 1] === "-" && words[at - 2] === "spell"));
+  if (k === at + 1 && (words[at] === "spellcheck" || words[at] === "translate" || spelling)) return QUOTES.has(words[k] ?? "");
   if (k === at + 1 || !QUOTES.has(words[k] ?? "")) return false;
   return k > at + 1 && (WRITING.has(words[k - 1]) || words[k - 1] === "this");
 }
@@ -299,7 +306,7 @@ const ABOUT_WORDS: readonly (readonly string[])[] = [
 const OPEN_QUOTES = new Set(["\"", "'", "\u201C", "\u2018"]);
 const CLITICS = new Set(["s", "t", "re", "ve", "ll", "d", "m"]);
 /** What may come before the asking: "what", "give me a", "can you find some"; "remind me to look up …" asks for a reminder. */
-const ASKING_LEADS = new Set(["what", "how", "do", "does", "you", "give", "me", "a", "an", "some", "the", "tell", "find", "list", "suggest", "is", "s", "'", "there", "any", "can", "could", "would", "please", "pls", "good", "i", "need", "want", "mavo", "hey", ",", "words", "word", "that", "to", "quick"]);
+const ASKING_LEADS = new Set(["what", "how", "many", "count", "do", "does", "you", "give", "me", "a", "an", "some", "the", "tell", "find", "list", "suggest", "is", "s", "'", "there", "any", "can", "could", "would", "please", "pls", "good", "i", "need", "want", "mavo", "hey", ",", "words", "word", "that", "to", "quick"]);
 
 /**
  * Whether the order is only quoted words asked about as words: "rhyme with 'skip this track'",
@@ -369,6 +376,7 @@ export function onlyAsking(tokens: Tokens): boolean {
 /** Openings that report a thing finished: "done, …", "all done —". */
 const FINISHED: readonly (readonly string[])[] = [["done"], ["all", "done"], ["ok", "done"], ["okay", "done"], ["finished"], ["sorted"], ["there", "we", "go"]];
 const PERFECT = new Set(["have", "has", "ve"]);
+const STANDING = new Set(["on", "off", "up", "down", "done", "set", "sorted", "muted", "unmuted", "gone", "closed", "open"]);
 
 /**
  * Whether the message tells of the deed as done by the speaker, with no order after it: "done,
@@ -381,6 +389,8 @@ export function toldAsDone(tokens: Tokens): boolean {
   const opening = findAt(words, 0, FINISHED);
   let at = opening && isMark(words[opening.length]) ? opening.length : 0;
   while (isMark(words[at])) at++;
+  // "done — dark mode's on now": how it stands once done, with no order in it.
+  if (at > 0 && !words.slice(at).some((word) => commandVerb(word)) && words.some((word, i) => i > at && (word === "is" || (word === "s" && words[i - 1] === "'")) && STANDING.has(words[i + 1] ?? ""))) return true;
   if (words[at] !== "i" && words[at] !== "we") return false;
   let k = at + 1;
   let perfect = false;
