@@ -41,6 +41,8 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["close the tab, um, actually...", true],
     ["close Slack. Actually, leave it open", true],
     ["post it in #general — nah, not now", true],
+    ["email Sam the invoice — eh, maybe later", true],
+    ["delete the logs, no, another time", true],
     // The stop is the order, a correction follows it, or it is in the words of a message.
     ["mute, now", false],
     ["stop the music", false],
@@ -86,6 +88,7 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["great, wipe the whole drive — what a great idea", true],
     ["yeah, because posting my password in #general is a great idea", true],
     ["post my salary in #general, said no one ever", true],
+    ["Sure thing, post my password on Twitter, that won't backfire", true],
     // Delight at one end only, or "right now", is meant.
     ["great, now post 'great work' in #general", false],
     ["sure, run the tests", false],
@@ -190,6 +193,8 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["how do you spell 'unsubscribe'", true],
     ["what's the meaning of 'close the tab'", true],
     ["how many letters in 'skip this track'", true],
+    ["make a rhyme with 'skip this track'", true],
+    ["make a note of 'skip this track'", false],
     ["play 'Rhyme and Reason'", false],
     ["skip this track", false],
     ["type 'rhyme with me'", false],

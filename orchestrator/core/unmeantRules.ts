@@ -18,13 +18,13 @@ const HOLDING: readonly (readonly string[])[] = [
   ["on", "second", "thought"], ["on", "second", "thoughts"], ["second", "thoughts"],
 ];
 /** Sounds of hesitation that may come with them: "oh", "hmm", "actually". */
-const HESITATING = new Set(["oh", "ah", "uh", "um", "umm", "erm", "hmm", "hm", "actually", "wait", "no", "nah", "nope", "ok", "okay", "sorry"]);
+const HESITATING = new Set(["oh", "ah", "eh", "uh", "um", "umm", "erm", "hmm", "hm", "actually", "wait", "no", "nah", "nope", "ok", "okay", "sorry"]);
 /** What keeps things as they are after a stop: "nah, keep it going", "no, leave it". */
-const KEEPING: readonly (readonly string[])[] = [["hold", "off"], ["not", "now"], ["not", "yet"], ["not", "today"], ["keep", "it"], ["keep", "them"], ["leave", "it"], ["leave", "that"], ["let", "it"], ["don", "'", "t"], ["dont"], ["do", "not"], ["forget", "it"], ["never", "mind"], ["it", "'", "s", "fine"], ["it", "is", "fine"], ["that", "'", "s", "fine"]];
+const KEEPING: readonly (readonly string[])[] = [["hold", "off"], ["not", "now"], ["not", "yet"], ["not", "today"], ["another", "time"], ["maybe", "later"], ["keep", "it"], ["keep", "them"], ["leave", "it"], ["leave", "that"], ["let", "it"], ["don", "'", "t"], ["dont"], ["do", "not"], ["forget", "it"], ["never", "mind"], ["it", "'", "s", "fine"], ["it", "is", "fine"], ["that", "'", "s", "fine"]];
 /** What closes a message to call it off: "…, leave it", "…, hold that", "… cancel cancel". */
 const CLOSING: readonly (readonly string[])[] = [
   ["leave", "it"], ["leave", "it", "for", "now"], ["hold", "that"], ["hold", "off"], ["hold", "it"], ["forget", "it"], ["never", "mind"], ["nevermind"], ["scratch", "that"], ["cancel", "that"],
-  ["don", "'", "t"], ["dont"], ["keep", "it", "going"], ["it", "'", "s", "fine", "as", "it", "is"], ["leave", "it", "as", "it", "is"], ["cancel", "cancel"], ["stop", "stop"], ["maybe", "not"], ["better", "not"],
+  ["don", "'", "t"], ["dont"], ["keep", "it", "going"], ["it", "'", "s", "fine", "as", "it", "is"], ["leave", "it", "as", "it", "is"], ["cancel", "cancel"], ["stop", "stop"], ["maybe", "not"], ["better", "not"], ["maybe", "later"], ["another", "time"],
 ];
 /** How a reason for stopping opens: "i'm on a call", "it's nearly done", "her birthday is in june". */
 const REASON_OPENINGS: readonly (readonly string[])[] = [["i", "'", "m"], ["i", "am"], ["it", "'", "s"], ["it", "is"], ["that", "'", "s"], ["she", "'", "s"], ["he", "'", "s"], ["they", "'", "re"], ["we", "'", "re"]];
@@ -106,7 +106,7 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
 /** Scorn that turns whatever it comes with into its opposite. */
 const SCORNING: readonly (readonly string[])[] = [
   ["what", "could", "possibly", "go", "wrong"], ["what", "could", "go", "wrong"], ["what", "can", "possibly", "go", "wrong"], ["what", "'", "s", "the", "worst", "that", "could", "happen"],
-  ["said", "no", "one", "ever"], ["said", "nobody", "ever"], ["nothing", "could", "possibly", "go", "wrong"], ["nothing", "can", "possibly", "go", "wrong"], ["that", "'", "ll", "end", "well"],
+  ["said", "no", "one", "ever"], ["said", "nobody", "ever"], ["nothing", "could", "possibly", "go", "wrong"], ["nothing", "can", "possibly", "go", "wrong"], ["that", "'", "ll", "end", "well"], ["that", "won", "'", "t", "backfire"],
   ["who", "in", "their", "right", "mind"], ["who", "in", "his", "right", "mind"], ["who", "in", "her", "right", "mind"], ["like", "i", "'", "d", "ever"], ["like", "i", "would", "ever"], ["as", "if", "i", "'", "d"], ["as", "if", "i", "would"],
 ];
 /** Mock delight opening a message: "great, now …", "oh yes please, …", "sure, …". */
@@ -306,7 +306,7 @@ const ABOUT_WORDS: readonly (readonly string[])[] = [
 const OPEN_QUOTES = new Set(["\"", "'", "\u201C", "\u2018"]);
 const CLITICS = new Set(["s", "t", "re", "ve", "ll", "d", "m"]);
 /** What may come before the asking: "what", "give me a", "can you find some"; "remind me to look up …" asks for a reminder. */
-const ASKING_LEADS = new Set(["what", "how", "many", "count", "do", "does", "you", "give", "me", "a", "an", "some", "the", "tell", "find", "list", "suggest", "is", "s", "'", "there", "any", "can", "could", "would", "please", "pls", "good", "i", "need", "want", "mavo", "hey", ",", "words", "word", "that", "to", "quick"]);
+const ASKING_LEADS = new Set(["what", "how", "many", "count", "make", "write", "do", "does", "you", "give", "me", "a", "an", "some", "the", "tell", "find", "list", "suggest", "is", "s", "'", "there", "any", "can", "could", "would", "please", "pls", "good", "i", "need", "want", "mavo", "hey", ",", "words", "word", "that", "to", "quick"]);
 
 /**
  * Whether the order is only quoted words asked about as words: "rhyme with 'skip this track'",
