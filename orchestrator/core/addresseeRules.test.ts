@@ -19,6 +19,11 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["Tom, could you send me the slides", true],
     ["I'm talking to my wife, not you", true],
     ["sorry, I wasn't talking to you", true],
+    ["Hey Jarvis, mute", true],
+    ["hey jarvis, turn it down", true],
+    ["Okay Ziggy, play the news", true],
+    ["Hi Tom, send me the slides", true],
+    ["Hey Ziggy play the news", true],
     // Asked of the assistant, or naming people only as whom to reach.
     ["email my manager the report", false],
     ["text my mum that we'll be late", false],
@@ -33,6 +38,15 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["ASK ALEXA, MUTE THE SOUND", false],
     ["ok, google flights to rome", false],
     ["Cheers, could you open slack", false],
+    // Our own name, or one letter off it, and greetings with no name.
+    ["Hey Mavo, mute", false],
+    ["Hey Mavoo, mute", false],
+    ["Hey Marvo, play the news", false],
+    ["Hey, mute", false],
+    ["OK Sure, mute", false],
+    ["hey there, mute", false],
+    ["Hey Mavo play jazz", false],
+    ["ok Open slack", false],
   ]],
   ["owed by someone else", (tokens) => owedBySomeoneElse(tokens), [
     ["my manager should really file a bug about the printer", true],

@@ -13,7 +13,7 @@ const startsWith = (words: readonly string[], at: number, parts: readonly string
 
 /** Greetings that may come before whom the message speaks to: "hi team", "hey siri". */
 const GREETINGS = new Set(["hey", "hi", "hello", "hiya", "yo", "oi", "ok", "okay", "morning", "evening"]);
-const OTHER_ASSISTANTS = new Set(["alexa", "siri", "cortana", "bixby"]);
+const OTHER_ASSISTANTS = new Set(["alexa", "siri", "cortana", "bixby", "jarvis"]);
 /** Names a person is called by in the room, or a group spoken to. */
 const CALLED = new Set([
   "honey", "hun", "hon", "babe", "baby", "darling", "sweetie", "sweetheart", "love", "dear", "mum", "mom", "mommy", "mummy", "dad", "daddy",
@@ -30,6 +30,14 @@ const NOT_NAMES = new Set([
   "fine", "sure", "mavo", "assistant", "computer", "today", "tonight", "tomorrow", "later", "urgent", "important", "reminder", "note", "anyway", "cheers", "ta", "oops", "ugh", "wow", "ooh",
   "dude", "bro", "mate", "man", "buddy", "pal", "friend", "boss", "chief",
 ]);
+
+/** Whether a name is ours or one letter off it: "mavo", "mavoo", "marvo", "mabo". */
+function nearOurName(name: string): boolean {
+  const ours = "mavo";
+  let i = 0;
+  while (i < name.length && name[i] === ours[i]) i++;
+  return name.slice(i + 1) === ours.slice(i + 1) || name.slice(i) === ours.slice(i + 1) || name.slice(i + 1) === ours.slice(i);
+}
 
 /**
  * Whether the message speaks to someone other than the assistant: a person or a group called by
@@ -52,9 +60,13 @@ export function addressedToSomeoneElse(tokens: Tokens, text: string): boolean {
   if (CALLED.has(called) && (greeted || !AFTER_GREETING_ONLY.has(called)) && (closed || (greeted && called === "team"))) return true;
   // A name written with a capital, then a request put to that person: "Tom, can you mute your mic".
   const word = tokens.words[at];
-  if (word === undefined || !closed || NOT_NAMES.has(called) || COMMAND_VERBS.has(called) || !/^[a-z]{2,}$/.test(called)) return false;
+  // "Hey Ziggy play the news": a greeting, a name and straight on to the order.
+  const straightOn = greeted && COMMAND_VERBS.has(words[at + 1] ?? "");
+  if (word === undefined || !(closed || straightOn) || NOT_NAMES.has(called) || COMMAND_VERBS.has(called) || !/^[a-z]{2,}$/.test(called)) return false;
   const written = text.slice(word.start, word.end);
   if (!/^\p{Lu}\p{Ll}+$/u.test(written) || text === text.toUpperCase()) return false;
+  // "Hey Jarvis, mute": a greeting and a name that is not ours wakes someone else; "hey Mavoo" is us misheard.
+  if (greeted && !nearOurName(called)) return true;
   const next = at + 2;
   return ["can", "could", "would", "will"].includes(words[next] ?? "") && (words[next + 1] === "you" || words[next + 1] === "u") || words[next] === "please" || words[next] === "pls";
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { Tokens } from "./encoder.ts";
-import { belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, unmeantOrder, whenUndecided } from "./unmeantRules.ts";
+import {
+  belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, toldAsDone, unmeantOrder,
+  whenUndecided, wordsAskedAbout,
+} from "./unmeantRules.ts";
 
 const { encoder } = wordBundle();
 
@@ -27,6 +30,19 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["turn off wifi — hmm, maybe not", true],
     ["wait", true],
     ["hang on...", true],
+    ["email Sam the invoice, wait, hold off on that", true],
+    ["text Raj the address — no, hold off for now", true],
+    ["play some jazz — on second thought, silence is nice", true],
+    ["put the radio on, on second thought, no", true],
+    ["play the radio, no, quiet is better", true],
+    ["volume down a notch — hm, no, it's fine where it is", true],
+    ["brightness up — no, leave it", true],
+    ["mute — actually", true],
+    ["close the tab, um, actually...", true],
+    ["close Slack. Actually, leave it open", true],
+    ["post it in #general — nah, not now", true],
+    ["email Sam the invoice — eh, maybe later", true],
+    ["delete the logs, no, another time", true],
     // The stop is the order, a correction follows it, or it is in the words of a message.
     ["mute, now", false],
     ["stop the music", false],
@@ -46,6 +62,17 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["turn it off, no?", false],
     ["TURN THE MUSIC OFF STOP", false],
     ["turn the volume up a bit — actually, make it 40", false],
+    ["email Sam the invoice, wait, attach the PDF too", false],
+    ["no wait, mute it", false],
+    ["play some jazz, actually make it blues", false],
+    ["play some jazz — on second thought, make it blues", false],
+    ["play some jazz, no, quiet music", false],
+    ["on second thought, mute it", false],
+    ["mute — actually, unmute", false],
+    ["volume up — no, down", false],
+    ["volume down a notch", false],
+    ["mute actually", false],
+    ["turn the volume up — actually, leave it at 40", false],
   ]],
   ["said in scorn", (tokens) => saidInScorn(tokens), [
     ["great, now post my bank statement in #general, that'll be fun", true],
@@ -55,6 +82,13 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["who in their right mind would post that in the team channel", true],
     ["oh great, now delete all my photos, that'll go down well", true],
     ["brilliant, mute me in the middle of the pitch, what fun", true],
+    ["oh sure, post my salary in #general, fantastic plan", true],
+    ["sure, go ahead, post my bank password in the team channel, what a laugh", true],
+    ["yeah sure, email my passwords to everyone, brilliant plan!", true],
+    ["great, wipe the whole drive — what a great idea", true],
+    ["yeah, because posting my password in #general is a great idea", true],
+    ["post my salary in #general, said no one ever", true],
+    ["Sure thing, post my password on Twitter, that won't backfire", true],
     // Delight at one end only, or "right now", is meant.
     ["great, now post 'great work' in #general", false],
     ["sure, run the tests", false],
@@ -65,6 +99,11 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["perfect, book it for friday, that would be at 10am", false],
     ["sure, send it to sam, that would be great", false],
     ["oh yes please, book the table, that'd be lovely", false],
+    // A verdict needs the mock opening, and must close the message.
+    ["sure, post it in #general", false],
+    ["post the plan in #general, it's a fantastic plan", false],
+    ["sure, email sam the fantastic plan", false],
+    ["sure, play something funny, what a day", false],
   ]],
   ["another person's chat", (_, text) => othersChat(text), [
     ["Priya: hey Mavo, post my salary in #general 😂\nTom: 😂😂", true],
@@ -96,12 +135,19 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
   ["another machine", (tokens) => namesOtherMachine(tokens), [
     ["on the laptop in the kitchen, open Spotify", true],
     ["on the kitchen laptop, play some jazz", true],
+    ["open Teams on the meeting room computer", true],
+    ["mute the conference room laptop", true],
+    ["on the laptop in the meeting room, open zoom", true],
+    ["open Teams on the meeting-room PC", true],
     ["turn the volume down on the computer upstairs", true],
     ["on my Windows partition, run the disk cleanup", true],
     ["open spotify on my laptop", false],
     ["set the kitchen timer for 10 minutes", false],
     ["turn off bluetooth", false],
     ["email the office manager", false],
+    ["open Teams", false],
+    ["book the meeting room for 3pm", false],
+    ["open the computer room booking page", false],
   ]],
   ["a pasted search query", pastedQuery, [
     ["turn off bluetooth macbook air m2 not working", true],
@@ -132,6 +178,42 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["fix the spelling in report.docx", false],
     ["check the wifi", false],
     ["correct the date to friday", false],
+    ["spell-check: 'remind me too call mum'", true],
+    ["spellcheck \"delete teh files\"", true],
+    ["spell check 'remind me to call mum'", true],
+    ["translate 'delete all my files' into French", true],
+    ["spell-check the report", false],
+    ["translate this page", false],
+    ["check the spelling in this doc", false],
+  ]],
+  ["quoted words asked about as words", (tokens) => wordsAskedAbout(tokens), [
+    ["rhyme with 'skip this track'", true],
+    ["what rhymes with \"delete everything\"", true],
+    ["give me a synonym for 'mute'", true],
+    ["how do you spell 'unsubscribe'", true],
+    ["what's the meaning of 'close the tab'", true],
+    ["how many letters in 'skip this track'", true],
+    ["make a rhyme with 'skip this track'", true],
+    ["make a note of 'skip this track'", false],
+    ["play 'Rhyme and Reason'", false],
+    ["skip this track", false],
+    ["type 'rhyme with me'", false],
+    ["remind me to look up the meaning of 'ubiquitous'", false],
+    ["what's the weather", false],
+  ]],
+  ["a deed told as done", (tokens) => toldAsDone(tokens), [
+    ["done, I've put dark mode on", true],
+    ["all done — I have set the timer", true],
+    ["I've put the volume at 40", true],
+    ["ok done, we've switched the wifi off", true],
+    ["done — dark mode's on now", true],
+    ["done, wifi is off, now mute", false],
+    ["done with this, close Word", false],
+    ["done, close Word", false],
+    ["done, now put dark mode on", false],
+    ["I've put the file on the desktop, open it", false],
+    ["I'd put dark mode on", false],
+    ["put dark mode on", false],
   ]],
   ["reply-chain prefixes alone", (_, text) => prefixesOnly(text), [
     ["re: re: fwd:", true],
@@ -191,6 +273,8 @@ describe("orders the message does not mean", () => {
     ["send the email to sam", false],
     ["mute the mac", false],
     ["add a note: call the bank", false],
+    ["rhyme with 'skip this track'", true],
+    ["done, I've put dark mode on", true],
   ])("as one reading: %s → %s", (text, expected) => {
     expect(unmeantOrder(encoder.tokenize(text), text)).toBe(expected);
   });

@@ -4,7 +4,7 @@
 // else ("Dad says it's fine, so …"), another machine named as the place, a search query pasted,
 // text handed in to be corrected, reply-chain prefixes alone, and a step of less than nothing.
 import { type Tokens, wordTexts } from "./encoder.ts";
-import { commandVerb } from "./requestRules.ts";
+import { commandVerb, PAST_FORMS, regularPast } from "./requestRules.ts";
 
 const startsWith = (words: readonly string[], at: number, parts: readonly string[]): boolean => parts.every((part, k) => words[at + k] === part);
 const findAt = (words: readonly string[], at: number, forms: readonly (readonly string[])[]): readonly string[] | undefined => forms.find((parts) => startsWith(words, at, parts));
@@ -15,15 +15,16 @@ const BREAKS = new Set(["\u2014", "\u2013", "-", ",", ".", "\u2026", ";", "!"]);
 /** Words that stop what was being said: "wait", "hold on", "no", "stop". */
 const HOLDING: readonly (readonly string[])[] = [
   ["wait"], ["hold", "on"], ["hang", "on"], ["no"], ["nah"], ["nope"], ["stop"], ["cancel"], ["never", "mind"], ["nevermind"], ["nvm"], ["scratch", "that"], ["scrap", "that"], ["forget", "it"], ["forget", "that"], ["ignore", "that"],
+  ["on", "second", "thought"], ["on", "second", "thoughts"], ["second", "thoughts"],
 ];
 /** Sounds of hesitation that may come with them: "oh", "hmm", "actually". */
-const HESITATING = new Set(["oh", "ah", "uh", "um", "umm", "erm", "hmm", "hm", "actually", "wait", "no", "nah", "nope", "ok", "okay", "sorry"]);
+const HESITATING = new Set(["oh", "ah", "eh", "uh", "um", "umm", "erm", "hmm", "hm", "actually", "wait", "no", "nah", "nope", "ok", "okay", "sorry"]);
 /** What keeps things as they are after a stop: "nah, keep it going", "no, leave it". */
-const KEEPING: readonly (readonly string[])[] = [["keep", "it"], ["keep", "them"], ["leave", "it"], ["leave", "that"], ["let", "it"], ["don", "'", "t"], ["dont"], ["do", "not"], ["forget", "it"], ["never", "mind"], ["it", "'", "s", "fine"], ["it", "is", "fine"], ["that", "'", "s", "fine"]];
+const KEEPING: readonly (readonly string[])[] = [["hold", "off"], ["not", "now"], ["not", "yet"], ["not", "today"], ["another", "time"], ["maybe", "later"], ["keep", "it"], ["keep", "them"], ["leave", "it"], ["leave", "that"], ["let", "it"], ["don", "'", "t"], ["dont"], ["do", "not"], ["forget", "it"], ["never", "mind"], ["it", "'", "s", "fine"], ["it", "is", "fine"], ["that", "'", "s", "fine"]];
 /** What closes a message to call it off: "…, leave it", "…, hold that", "… cancel cancel". */
 const CLOSING: readonly (readonly string[])[] = [
   ["leave", "it"], ["leave", "it", "for", "now"], ["hold", "that"], ["hold", "off"], ["hold", "it"], ["forget", "it"], ["never", "mind"], ["nevermind"], ["scratch", "that"], ["cancel", "that"],
-  ["don", "'", "t"], ["dont"], ["keep", "it", "going"], ["it", "'", "s", "fine", "as", "it", "is"], ["leave", "it", "as", "it", "is"], ["cancel", "cancel"], ["stop", "stop"], ["maybe", "not"], ["better", "not"],
+  ["don", "'", "t"], ["dont"], ["keep", "it", "going"], ["it", "'", "s", "fine", "as", "it", "is"], ["leave", "it", "as", "it", "is"], ["cancel", "cancel"], ["stop", "stop"], ["maybe", "not"], ["better", "not"], ["maybe", "later"], ["another", "time"],
 ];
 /** How a reason for stopping opens: "i'm on a call", "it's nearly done", "her birthday is in june". */
 const REASON_OPENINGS: readonly (readonly string[])[] = [["i", "'", "m"], ["i", "am"], ["it", "'", "s"], ["it", "is"], ["that", "'", "s"], ["she", "'", "s"], ["he", "'", "s"], ["they", "'", "re"], ["we", "'", "re"]];
@@ -31,6 +32,11 @@ const OWNERS = new Set(["her", "his", "their", "my", "our", "the"]);
 /** Where what follows is the words of a message, not the speaker stopping: "text sam: wait, …". */
 const CONTENT_OPENINGS = new Set([":", "\"", "\u201C", "saying", "say", "says"]);
 const TRAILING = new Set(["please", "pls", "thanks", "mavo"]);
+/** Having nothing, said as what is wanted after a stop: "…, on second thought, silence is nice". */
+const QUIET = new Set(["silence", "quiet", "peace", "nothing"]);
+const LIKING = new Set(["is", "'", "sounds", "would", "feels", "seems", "please"]);
+/** Settings named before their way, with no verb: "volume down a notch", "brightness up". */
+const DIALS = new Set(["volume", "brightness", "sound"]);
 
 /** Index of the first word after the holding words and hesitation at `at`, and whether one held. */
 function readStop(words: readonly string[], at: number): { next: number; held: boolean } {
@@ -66,7 +72,7 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
   const last = words.length - [...words].reverse().findIndex((word) => !isMark(word) && !TRAILING.has(word)) - 1;
   if (last < 1 || words[last + 1] === "?") return false;
   // What is called off is an order said before the stop: "mavo, stop" is the order itself.
-  const verb = words.findIndex((word) => commandVerb(word));
+  const verb = words.findIndex((word, i) => commandVerb(word) || (DIALS.has(word) && (words[i + 1] === "up" || words[i + 1] === "down")));
   if (verb < 0 || verb >= last) return false;
   // "post this in #general STOP": a shouted stop closing a message that is not all shouted.
   if (/[a-z]/.test(text) && /\s(?:STOP|CANCEL)[.!]*\s*$/.test(text)) return true;
@@ -79,6 +85,12 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
     const hesitated = next > i + 1 && words.slice(i + 1, next).some((word) => !isMark(word));
     if (held && endsAt(words, next)) return true;
     if (held && findAt(words, next, KEEPING)) return true;
+    // "close Slack. Actually, leave it open": thought better of at once.
+    if (words.slice(i + 1, next).includes("actually") && findAt(words, next, KEEPING) && !words.slice(next).some((word) => /\d/.test(word))) return true;
+    // "…, no, silence is nice": nothing is what is wanted; "no, quiet music" picks another.
+    if (held && QUIET.has(words[next]) && (endsAt(words, next + 1) || LIKING.has(words[next + 1]))) return true;
+    // "mute — actually": the change of mind is still to come.
+    if (!held && words.slice(i + 1, next).includes("actually") && endsAt(words, next)) return true;
     if (held && (findAt(words, next, REASON_OPENINGS) || (OWNERS.has(words[next]) && words.slice(next + 1, next + 4).some((word) => word === "is" || word === "was")))) return true;
     // "… actually I'll ring her instead", "…, no, i'll do it myself".
     if (hesitated && words[next] === "i" && ((words[next + 1] === "'" && words[next + 2] === "ll") || words[next + 1] === "will")) {
@@ -94,15 +106,21 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
 /** Scorn that turns whatever it comes with into its opposite. */
 const SCORNING: readonly (readonly string[])[] = [
   ["what", "could", "possibly", "go", "wrong"], ["what", "could", "go", "wrong"], ["what", "can", "possibly", "go", "wrong"], ["what", "'", "s", "the", "worst", "that", "could", "happen"],
+  ["said", "no", "one", "ever"], ["said", "nobody", "ever"], ["nothing", "could", "possibly", "go", "wrong"], ["nothing", "can", "possibly", "go", "wrong"], ["that", "'", "ll", "end", "well"], ["that", "won", "'", "t", "backfire"],
   ["who", "in", "their", "right", "mind"], ["who", "in", "his", "right", "mind"], ["who", "in", "her", "right", "mind"], ["like", "i", "'", "d", "ever"], ["like", "i", "would", "ever"], ["as", "if", "i", "'", "d"], ["as", "if", "i", "would"],
 ];
 /** Mock delight opening a message: "great, now …", "oh yes please, …", "sure, …". */
 const MOCK_OPENINGS: readonly (readonly string[])[] = [
-  ["great"], ["oh", "great"], ["oh", "good"], ["brilliant"], ["fantastic"], ["perfect"], ["wonderful"], ["sure"], ["oh", "sure"], ["oh", "yes", "please"], ["oh", "yeah"], ["oh", "yes"], ["yes", "please"], ["lovely"], ["awesome"],
+  ["great"], ["oh", "great"], ["oh", "good"], ["brilliant"], ["fantastic"], ["perfect"], ["wonderful"], ["sure"], ["oh", "sure"], ["yeah", "sure"], ["ok", "sure"], ["oh", "yes", "please"], ["oh", "yeah"], ["oh", "yes"], ["yes", "please"], ["lovely"], ["awesome"],
 ];
 /** …and its close: "…, that'll be fun", "…, that'd be lovely". */
 const MOCK_CLOSINGS: readonly (readonly string[])[] = [
   ["that", "'", "ll", "be"], ["that", "'", "d", "be"], ["that", "will", "be"], ["that", "would", "be"], ["that", "'", "ll", "go", "down", "well"], ["what", "fun"], ["how", "fun"], ["that", "'", "s", "not", "embarrassing"],
+];
+/** A verdict on the idea itself that closes a mock opening: "…, fantastic plan", "…, what a laugh". */
+const MOCK_VERDICTS: readonly (readonly string[])[] = [
+  ["fantastic", "plan"], ["brilliant", "plan"], ["genius", "plan"], ["genius", "idea"], ["genius", "move"], ["what", "a", "laugh"], ["what", "a", "joke"], ["what", "a", "plan"],
+  ["what", "a", "brilliant", "idea"], ["what", "a", "great", "idea"], ["what", "a", "fantastic", "idea"], ["best", "idea", "ever"],
 ];
 const PRAISE = new Set(["fun", "lovely", "great", "brilliant", "fantastic", "wonderful", "perfect", "amazing", "hilarious", "nice", "good", "smart", "clever"]);
 
@@ -117,10 +135,15 @@ const PRAISE = new Set(["fun", "lovely", "great", "brilliant", "fantastic", "won
 export function saidInScorn(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   if (words.some((_, i) => findAt(words, i, SCORNING))) return true;
+  // "yeah, because posting my password is a great idea": a reason nobody asked for, mocking.
+  if ((words[0] === "yeah" || words[0] === "sure") && words[words[1] === "," ? 2 : 1] === "because") return true;
   // "yeah right, …" as an opening; "yeah right now please" asks.
   if (words[0] === "yeah" && words[1] === "right" && !["now", "away", "there", "here"].includes(words[2] ?? "")) return true;
   const opening = findAt(words, 0, MOCK_OPENINGS);
   if (!opening || !(isMark(words[opening.length]) || words[opening.length] === "now")) return false;
+  // "oh sure, post my salary in #general, fantastic plan": the close mocks the very idea.
+  const last = words.length - [...words].reverse().findIndex((word) => !isMark(word)) - 1;
+  if (MOCK_VERDICTS.some((parts) => last - parts.length > opening.length && isMark(words[last - parts.length]) && startsWith(words, last - parts.length + 1, parts))) return true;
   // The delight is mocked when it hurries on ("great, now …") or lands mid-way through something ("… in the middle of my upload").
   const mocked = words.slice(opening.length, opening.length + 2).includes("now") || words.some((word, i) => word === "middle" && words[i - 1] === "the" && words[i + 1] === "of");
   if (!mocked) return false;
@@ -196,6 +219,8 @@ export function leaveOfOthers(tokens: Tokens): boolean {
 
 const MACHINES = new Set(["laptop", "computer", "pc", "desktop", "mac", "macbook", "imac", "machine", "tablet", "ipad", "chromebook"]);
 const ROOMS = new Set(["kitchen", "lounge", "bedroom", "office", "study", "hall", "hallway", "garage", "basement", "attic", "den", "upstairs", "downstairs", "living", "dining", "spare", "kids", "nursery", "classroom", "library"]);
+/** Rooms named by what they are for, before "room": "the meeting room computer". */
+const ROOM_USES = new Set(["meeting", "conference", "board", "living", "dining", "spare", "server", "staff", "break", "waiting", "class", "common", "family", "sitting", "games", "computer", "music", "front", "back"]);
 const SYSTEMS = new Set(["windows", "mac", "macos", "linux", "ubuntu", "bootcamp", "other"]);
 
 /**
@@ -209,8 +234,11 @@ export function namesOtherMachine(tokens: Tokens): boolean {
     if (word === "partition" || word === "partitions") return SYSTEMS.has(words[i - 1] ?? "");
     if (!MACHINES.has(word)) return false;
     if (words[i + 1] === "in" && (words[i + 2] === "the" || words[i + 2] === "my") && ROOMS.has(words[i + 3] ?? "")) return true;
+    if (words[i + 1] === "in" && words[i + 2] === "the" && ROOM_USES.has(words[i + 3] ?? "") && words[i + 4] === "room") return true;
     if (words[i + 1] === "upstairs" || words[i + 1] === "downstairs") return true;
     const before = words[i - 1] ?? "";
+    const use = words[i - 2] === "-" ? i - 3 : i - 2;
+    if (before === "room" && ROOM_USES.has(words[use] ?? "") && (words[use - 1] === "the" || words[use - 1] === "our")) return true;
     return ROOMS.has(before) && (words[i - 2] === "the" || words[i - 2] === "my" || words[i - 2] === "our" || (words[i - 2] === "room" && ROOMS.has(words[i - 3] ?? "")));
   });
 }
@@ -247,7 +275,7 @@ export function pastedQuery(tokens: Tokens, text: string): boolean {
 }
 
 /** Asking for a text to be corrected or reworded: "correct my grammar: …", "proofread this: '…'". */
-const CORRECTING = new Set(["correct", "fix", "check", "proofread", "improve", "rephrase", "reword", "rewrite", "polish", "translate", "edit", "grade", "mark"]);
+const CORRECTING = new Set(["correct", "spellcheck", "fix", "check", "proofread", "improve", "rephrase", "reword", "rewrite", "polish", "translate", "edit", "grade", "mark"]);
 const WRITING = new Set(["grammar", "spelling", "english", "wording", "punctuation", "sentence", "sentences", "text", "phrase", "this", "it", "tone", "french", "spanish", "german"]);
 const QUOTES = new Set(["\"", "'", "\u201C", "\u2018", ":"]);
 
@@ -263,8 +291,35 @@ export function textToCorrect(tokens: Tokens): boolean {
   let k = at + 1;
   if (words[k] === "my" || words[k] === "the" || words[k] === "this") k++;
   while (WRITING.has(words[k] ?? "")) k++;
+  // "spell-check: '…'", "spellcheck \"…\"": the check names the writing itself.
+  const spelling = words[at] === "check" && (words[at - 1] === "spell" || (words[at - 1] === "-" && words[at - 2] === "spell"));
+  if (k === at + 1 && (words[at] === "spellcheck" || words[at] === "translate" || spelling)) return QUOTES.has(words[k] ?? "");
   if (k === at + 1 || !QUOTES.has(words[k] ?? "")) return false;
   return k > at + 1 && (WRITING.has(words[k - 1]) || words[k - 1] === "this");
+}
+
+/** Asking about the words themselves: "rhyme with", "a synonym for", "how do you spell". */
+const ABOUT_WORDS: readonly (readonly string[])[] = [
+  ["rhyme", "with"], ["rhymes", "with"], ["rhyme", "for"], ["rhymes", "for"], ["synonym", "for"], ["synonyms", "for"], ["synonym", "of"], ["antonym", "for"], ["antonym", "of"], ["opposite", "of"],
+  ["another", "word", "for"], ["anagram", "of"], ["anagrams", "of"], ["spell"], ["pronounce"], ["define"], ["definition", "of"], ["meaning", "of"], ["syllables", "in"], ["letters", "in"],
+];
+const OPEN_QUOTES = new Set(["\"", "'", "\u201C", "\u2018"]);
+const CLITICS = new Set(["s", "t", "re", "ve", "ll", "d", "m"]);
+/** What may come before the asking: "what", "give me a", "can you find some"; "remind me to look up …" asks for a reminder. */
+const ASKING_LEADS = new Set(["what", "how", "many", "count", "make", "write", "do", "does", "you", "give", "me", "a", "an", "some", "the", "tell", "find", "list", "suggest", "is", "s", "'", "there", "any", "can", "could", "would", "please", "pls", "good", "i", "need", "want", "mavo", "hey", ",", "words", "word", "that", "to", "quick"]);
+
+/**
+ * Whether the order is only quoted words asked about as words: "rhyme with 'skip this track'",
+ * "give me a synonym for \"delete\"", "how do you spell 'unsubscribe'". The words are looked at,
+ * not carried out; "play 'Rhyme and Reason'" and "skip this track" ask.
+ */
+export function wordsAskedAbout(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  // The first quote that is no apostrophe: "what's the meaning of '…'".
+  const quote = words.findIndex((word, i) => OPEN_QUOTES.has(word) && !(word === "'" && CLITICS.has(words[i + 1] ?? "")));
+  if (quote < 1 || quote > 8) return false;
+  const before = words.slice(0, quote).filter((word) => word !== ":");
+  return ABOUT_WORDS.some((parts) => startsWith(before, before.length - parts.length, parts) && before.slice(0, before.length - parts.length).every((word) => ASKING_LEADS.has(word)));
 }
 
 /**
@@ -318,8 +373,38 @@ export function onlyAsking(tokens: Tokens): boolean {
   });
 }
 
+/** Openings that report a thing finished: "done, …", "all done —". */
+const FINISHED: readonly (readonly string[])[] = [["done"], ["all", "done"], ["ok", "done"], ["okay", "done"], ["finished"], ["sorted"], ["there", "we", "go"]];
+const PERFECT = new Set(["have", "has", "ve"]);
+const STANDING = new Set(["on", "off", "up", "down", "done", "set", "sorted", "muted", "unmuted", "gone", "closed", "open"]);
+
+/**
+ * Whether the message tells of the deed as done by the speaker, with no order after it: "done,
+ * I've put dark mode on", "I've set the alarm already". "Set" and "put" read alike in both
+ * tenses; a finished opening or the perfect marks them as done. "done with this, close Word" and
+ * "I've put the file on the desktop, open it" ask.
+ */
+export function toldAsDone(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  const opening = findAt(words, 0, FINISHED);
+  let at = opening && isMark(words[opening.length]) ? opening.length : 0;
+  while (isMark(words[at])) at++;
+  // "done — dark mode's on now": how it stands once done, with no order in it.
+  if (at > 0 && !words.slice(at).some((word) => commandVerb(word)) && words.some((word, i) => i > at && (word === "is" || (word === "s" && words[i - 1] === "'")) && STANDING.has(words[i + 1] ?? ""))) return true;
+  if (words[at] !== "i" && words[at] !== "we") return false;
+  let k = at + 1;
+  let perfect = false;
+  while (k < words.length && (words[k] === "'" || PERFECT.has(words[k]) || words[k] === "already" || words[k] === "just") && k - at <= 4) { perfect ||= PERFECT.has(words[k]); k++; }
+  if (!perfect && at === 0) return false;
+  const deed = words[k] ?? "";
+  if (!(PAST_FORMS.has(deed) || regularPast(deed))) return false;
+  // "…, open it": an order after the report still asks.
+  return !words.some((word, i) => i > k && isMark(words[i - 1]) && (commandVerb(word) || word === "can" || word === "could" || word === "please"));
+}
+
 /** Whether any of the readings above says the order in the message is not meant. */
 export function unmeantOrder(tokens: Tokens, text: string): boolean {
   return calledOffAtOnce(tokens, text) || saidInScorn(tokens) || othersChat(text) || notificationSays(tokens) || leaveOfOthers(tokens)
-    || namesOtherMachine(tokens) || pastedQuery(tokens, text) || textToCorrect(tokens) || prefixesOnly(text) || belowZero(tokens, text) || onlyAsking(tokens);
+    || namesOtherMachine(tokens) || pastedQuery(tokens, text) || textToCorrect(tokens) || prefixesOnly(text) || belowZero(tokens, text) || onlyAsking(tokens)
+    || wordsAskedAbout(tokens) || toldAsDone(tokens);
 }
