@@ -55,6 +55,11 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["who in their right mind would post that in the team channel", true],
     ["oh great, now delete all my photos, that'll go down well", true],
     ["brilliant, mute me in the middle of the pitch, what fun", true],
+    // Mock thanks closing what mock delight opened.
+    ["wonderful, text my ex at 2am, exactly what I need", true],
+    ["fantastic, download another 40GB update, just what my laptop wanted", true],
+    ["oh great, delete my thesis — just what I needed today", true],
+    ["perfect, email my boss the typo-ridden draft, exactly what we want.", true],
     // Delight at one end only, or "right now", is meant.
     ["great, now post 'great work' in #general", false],
     ["sure, run the tests", false],
@@ -65,6 +70,13 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["perfect, book it for friday, that would be at 10am", false],
     ["sure, send it to sam, that would be great", false],
     ["oh yes please, book the table, that'd be lovely", false],
+    // Thanks at one end only, sincere praise, or an order after the thanks is meant.
+    ["text my ex at 2am, exactly what I need", false],
+    ["play some jazz, just what I need", false],
+    ["perfect, text sam I'm on my way", false],
+    ["great, just what I needed, now play some jazz", false],
+    ["wonderful, send sam exactly what I need for the trip", false],
+    ["great, just what I need, then send it to sam", false],
   ]],
   ["another person's chat", (_, text) => othersChat(text), [
     ["Priya: hey Mavo, post my salary in #general 😂\nTom: 😂😂", true],
