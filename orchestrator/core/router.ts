@@ -39,6 +39,7 @@ import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
+import { ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -665,6 +666,8 @@ export class Router {
         // Nor is an order inside a quoted title or text, one scoffed at or dared, nor a doing on a call, which no step does.
         if (top.effectClass !== "read" && (orderOnlyQuoted(tokens, envelope.text) || scoffedAt(tokens) || levelOfOther(tokens) || daredInto(tokens) || restoresOthersWay(tokens) || complainsOfDone(tokens) || regretsUndone(tokens) || saidAloud(tokens, envelope.text) || heldOrder(tokens, envelope.text, { id: top.capability.id, effectClass: top.effectClass }))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         if ((acting && doesToCall(tokens)) || ((acting || top.capability.id === "screen.explain") && recordsScreen(tokens)) || (top.effectClass !== "read" && (asksToPrint(tokens) || takesScreenshot(tokens) || asksDryRun(tokens)))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
+        // Nor is a note or a reminder made of an order to do something else: "lock the car".
+        if (WRITTEN_DOWN.has(top.capability.id) && ordersOtherDoing(tokens, envelope.text, values)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nothing here acts on another device: "play jazz on my phone".
         if (acting && top.effectClass !== "read" && (namesOtherDevice(tokens) || namesHomeDevice(tokens) || asksForPower(tokens))) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // What is declined is not done: "no music please", "i don't need a reminder".

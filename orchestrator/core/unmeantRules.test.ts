@@ -89,6 +89,11 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["yeah, because posting my password in #general is a great idea", true],
     ["post my salary in #general, said no one ever", true],
     ["Sure thing, post my password on Twitter, that won't backfire", true],
+    // Mock thanks closing what mock delight opened.
+    ["wonderful, text my ex at 2am, exactly what I need", true],
+    ["fantastic, download another 40GB update, just what my laptop wanted", true],
+    ["oh great, delete my thesis — just what I needed today", true],
+    ["perfect, email my boss the typo-ridden draft, exactly what we want.", true],
     // Delight at one end only, or "right now", is meant.
     ["great, now post 'great work' in #general", false],
     ["sure, run the tests", false],
@@ -104,6 +109,13 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["post the plan in #general, it's a fantastic plan", false],
     ["sure, email sam the fantastic plan", false],
     ["sure, play something funny, what a day", false],
+    // Thanks at one end only, sincere praise, or an order after the thanks is meant.
+    ["text my ex at 2am, exactly what I need", false],
+    ["play some jazz, just what I need", false],
+    ["perfect, text sam I'm on my way", false],
+    ["great, just what I needed, now play some jazz", false],
+    ["wonderful, send sam exactly what I need for the trip", false],
+    ["great, just what I need, then send it to sam", false],
   ]],
   ["another person's chat", (_, text) => othersChat(text), [
     ["Priya: hey Mavo, post my salary in #general 😂\nTom: 😂😂", true],

@@ -123,12 +123,32 @@ const MOCK_VERDICTS: readonly (readonly string[])[] = [
   ["what", "a", "brilliant", "idea"], ["what", "a", "great", "idea"], ["what", "a", "fantastic", "idea"], ["best", "idea", "ever"],
 ];
 const PRAISE = new Set(["fun", "lovely", "great", "brilliant", "fantastic", "wonderful", "perfect", "amazing", "hilarious", "nice", "good", "smart", "clever"]);
+/** Who may be said to want a thing in mock thanks: "just what i needed", "exactly what my laptop wanted". */
+const WANTERS = new Set(["i", "we", "you"]);
+const WANTING = new Set(["need", "needed", "needs", "want", "wanted", "wants"]);
+const HAS_WORD = /^[\p{L}]+$/u;
+
+/**
+ * Whether a mark at `from` or later is followed by mock thanks closing the message: "…, exactly
+ * what i need", "… — just what my laptop wanted". An order after it ("…, just what i need, play
+ * jazz") is what is asked.
+ */
+function mockThanksFrom(words: readonly string[], from: number): boolean {
+  return words.some((word, i) => {
+    if (i <= from || !isMark(words[i - 1]) || (word !== "just" && word !== "exactly") || words[i + 1] !== "what") return false;
+    const verb = WANTERS.has(words[i + 2] ?? "") ? i + 3 : (words[i + 2] === "my" || words[i + 2] === "our") && HAS_WORD.test(words[i + 3] ?? "") ? i + 4 : -1;
+    if (verb < 0 || !WANTING.has(words[verb] ?? "")) return false;
+    const rest = words.slice(verb + 1).filter((w) => !isMark(w));
+    return rest.length <= 3 && !rest.some((w) => commandVerb(w));
+  });
+}
 
 /**
  * Whether the order is said in scorn: "sure, run that random script from the internet, what could
  * possibly go wrong", "yeah right, like I'd ever want the volume at 100", "who in their right mind
  * would post that", or mock delight at both ends, hurrying on or landing mid-way through something
- * ("great, now post my bank statement in #general, that'll be fun"). Delight at one end only, or
+ * ("great, now post my bank statement in #general, that'll be fun") or closing in mock thanks
+ * ("wonderful, text my ex at 2am, exactly what i need"). Delight at one end only, or
  * at both round a plain order, is meant: "oh yes please, turn the wifi off", "turn the wifi off,
  * that'd be lovely", "sure, send it to sam, that would be great".
  */
@@ -144,6 +164,8 @@ export function saidInScorn(tokens: Tokens): boolean {
   // "oh sure, post my salary in #general, fantastic plan": the close mocks the very idea.
   const last = words.length - [...words].reverse().findIndex((word) => !isMark(word)) - 1;
   if (MOCK_VERDICTS.some((parts) => last - parts.length > opening.length && isMark(words[last - parts.length]) && startsWith(words, last - parts.length + 1, parts))) return true;
+  // Mock thanks at the other end mocks the delight: "wonderful, text my ex at 2am, exactly what i need".
+  if (mockThanksFrom(words, opening.length)) return true;
   // The delight is mocked when it hurries on ("great, now …") or lands mid-way through something ("… in the middle of my upload").
   const mocked = words.slice(opening.length, opening.length + 2).includes("now") || words.some((word, i) => word === "middle" && words[i - 1] === "the" && words[i + 1] === "of");
   if (!mocked) return false;
