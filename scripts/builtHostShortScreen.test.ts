@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../platform/chromium/launcher.ts";
 import type { InspectedWindow } from "../platform/windowInspector.ts";
-import { startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
+import { pageFinders, startBuiltHost, type BuiltHostRun } from "../test/builtHostRun.ts";
 import { loadX11Synthesis } from "../platform/x11/input.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -12,14 +12,7 @@ const poll = { timeout: 20_000, interval: 100 };
 
 describe.skipIf(!chromiumAvailable)("the built host on a short screen", () => {
   let run: BuiltHostRun;
-  const fail = (what: string) => `${what}\n--- host output ---\n${run.output().slice(-3000)}`;
-  const find = async (pattern: RegExp) => (await run.windows()).find((win) => pattern.test(win.url));
-  const read = (win: InspectedWindow, code: string) => run.inPage(win, code);
-  const ready = (pattern: RegExp, selector: string) => vi.waitFor(async () => {
-    const win = await find(pattern);
-    expect(win && await read(win, `Boolean(document.querySelector(${JSON.stringify(selector)}))`), fail(`no ${selector}`)).toBe(true);
-    return win!;
-  }, poll);
+  const { fail, find, read, ready } = pageFinders(() => run, poll);
 
   beforeAll(async () => { run = await startBuiltHost({ screen: SCREEN }); }, 60_000);
   afterAll(async () => { await run?.close(); console.log(`screens of the short screen: ${run?.shots}`); }, 30_000);

@@ -11,6 +11,7 @@ import type { InspectedWindow } from "../platform/windowInspector.ts";
 import { openX11, type X11Connection } from "../platform/x11/capture.ts";
 import { buildHost } from "../scripts/build.ts";
 import x11 from "x11";
+import { expect, vi } from "vitest";
 import type { XMonitor } from "../platform/x11/monitors.ts";
 import { freePort } from "./serverHost.ts";
 import { setXMonitors } from "./xMonitors.ts";
@@ -168,4 +169,17 @@ export async function startBuiltHost(options: {
       await rm(data, { recursive: true, force: true });
     },
   };
+}
+
+/** Finding the run's windows by address and waiting for what their pages show, with the host's output on failure. */
+export function pageFinders(run: () => BuiltHostRun, poll = { timeout: 20_000, interval: 100 }) {
+  const fail = (what: string) => `${what}\n--- host output ---\n${run().output().slice(-3000)}`;
+  const find = async (pattern: RegExp) => (await run().windows()).find((win) => pattern.test(win.url));
+  const read = (win: InspectedWindow, code: string) => run().inPage(win, code);
+  const ready = (pattern: RegExp, selector: string) => vi.waitFor(async () => {
+    const win = await find(pattern);
+    expect(win && await read(win, `Boolean(document.querySelector(${JSON.stringify(selector)}))`), fail(`no ${selector}`)).toBe(true);
+    return win!;
+  }, poll);
+  return { fail, find, read, ready };
 }

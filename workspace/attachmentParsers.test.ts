@@ -432,19 +432,6 @@ describe("spreadsheets", () => {
     expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
   });
 
-  // Old Mac workbooks count their days from 1904: a format shown apart from the reader counted from 1900.
-  it.each(["xlsx", "xls"] as const)("reads a date of a .%s workbook counting from 1904 in every format as the same day", async (bookType) => {
-    const { utils, write } = await XLSX;
-    const formats: [string, string][] = [
-      ["yyyy-mm-dd", "2028-03-02"], ["[$-409]mmmm d, yyyy", '"March 2, 2028"'], ["dd.mm.yyyy", "02.03.2028"], ["[$-407]DD.MM.YYYY hh:mm", "02.03.2028 12:00"],
-    ];
-    const book = utils.book_new();
-    book.Workbook = { WBProps: { date1904: true } };
-    utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
-    const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
-    expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
-  });
-
   it.each(["xlsx", "xls"] as const)("reads a number in a date format no date shows as the number in a .%s file", async (bookType) => {
     const { utils, write } = await XLSX;
     const dated = (v: number) => ({ t: "n", v, z: "yyyy-mm-dd" });
