@@ -1,8 +1,10 @@
+import * as nodeFs from "node:fs";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import { createJsonStore } from "../common/jsonStore.ts";
 import type { IpcEvent } from "../platform/types.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
@@ -25,7 +27,7 @@ interface Book {
   open(): Book;
 }
 
-function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number } } = {}): Book {
+function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number }; fs?: SyncFileSystem } = {}): Book {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "reminders-"));
   if (!options.folder) folders.push(folder);
   const manual = options.manual ?? createManualTimers(START);
@@ -35,7 +37,7 @@ function book(options: { folder?: string; manual?: ManualTimers; account?: { cur
   const logs: string[] = [];
   const skew = options.skew ?? { ms: 0 };
   const reminders = createMavoReminders({
-    store: createJsonStore({ path: file }),
+    store: createJsonStore({ path: file, ...(options.fs ? { fs: options.fs } : {}) }),
     now: () => manual.clock.now() + skew.ms,
     timers: manual.timers,
     account: () => account.current,
@@ -396,6 +398,76 @@ describe("firing", () => {
     expect(b.reminders.done(reminder.id)).toEqual({ ok: true });
     expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.unknown });
     expect(b.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("on a disk that is full", () => {
+  /** A disk that takes no more bytes while `full` is set, as ENOSPC answers. */
+  function fullDisk(): { fs: SyncFileSystem; full: { on: boolean } } {
+    const full = { on: true };
+    const fs = {
+      ...nodeFs,
+      writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
+        if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        nodeFs.writeFileSync(...args);
+      },
+    } as SyncFileSystem;
+    return { fs, full };
+  }
+  const stored = (b: Book): Reminder[] => {
+    try { return JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list; } catch { return []; }
+  };
+
+  it("answers that a reminder could not be set, lists it nowhere and fires nothing; once there is room it is set", () => {
+    const disk = fullDisk();
+    const b = book({ fs: disk.fs });
+    // Before, this answered ok (the page said "Set for …") while nothing was stored.
+    expect(b.reminders.add({ text: "call the bank", dueAt: START + MIN })).toEqual({ ok: false, error: REMINDER_TEXTS.notSaved });
+    expect(b.reminders.list()).toEqual([]);
+    b.manual.advance(2 * MIN);
+    expect(b.fired).toEqual([]);
+    expect(b.logs).toContain("[reminders] a new reminder could not be saved: not set");
+    disk.full.on = false;
+    expect(b.reminders.add({ text: "call the bank", dueAt: START + 3 * MIN })).toMatchObject({ ok: true });
+    expect(stored(b).map((r) => r.text)).toEqual(["call the bank"]);
+    expect(b.open().reminders.list().map((r) => r.text)).toEqual(["call the bank"]);
+  });
+
+  it("refuses a cancel it cannot write, keeping the reminder listed and firing it at its time", () => {
+    const disk = fullDisk();
+    disk.full.on = false;
+    const b = book({ fs: disk.fs });
+    const { reminder } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
+    disk.full.on = true;
+    expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.notCancelled });
+    expect(b.reminders.list().map((r) => r.id)).toEqual([reminder.id]);
+    b.manual.advance(MIN);
+    expect(b.fired.map((r) => r.id)).toEqual([reminder.id]);
+  });
+
+  it("keeps a fired mark, a snooze and a done it could not write and writes them at the next sync once there is room", () => {
+    const disk = fullDisk();
+    disk.full.on = false;
+    const b = book({ fs: disk.fs });
+    const { reminder: snoozed } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
+    const { reminder: done } = b.reminders.add({ text: "tea", dueAt: START + MIN }) as { reminder: Reminder };
+    disk.full.on = true;
+    b.manual.advance(MIN);
+    expect(b.fired.map((r) => r.text)).toEqual(["stretch", "tea"]);
+    expect(b.reminders.snooze(snoozed.id, START + 20 * MIN)).toEqual({ ok: true });
+    expect(b.reminders.done(done.id)).toEqual({ ok: true });
+    b.reminders.sync();
+    expect(stored(b).map((r) => [r.text, r.firedAt])).toEqual([["stretch", 0], ["tea", 0]]);
+    disk.full.on = false;
+    b.reminders.sync();
+    // Before, the file kept both unfired: the next start fired "tea" again and "stretch" at once.
+    expect(stored(b).map((r) => [r.text, r.dueAt, r.firedAt])).toEqual([["stretch", START + 20 * MIN, 0]]);
+    b.reminders.stop();
+    const later = b.open();
+    later.reminders.start();
+    expect(later.fired).toEqual([]);
+    later.manual.advance(19 * MIN);
+    expect(later.fired.map((r) => r.text)).toEqual(["stretch"]);
   });
 });
 
