@@ -471,6 +471,79 @@ describe("on a disk that is full", () => {
   });
 });
 
+describe("across restarts on a disk that fills and frees", () => {
+  type Step =
+    | { kind: "add"; ahead: number }
+    | { kind: "cancel" | "done"; pick: number }
+    | { kind: "snooze"; pick: number; ahead: number }
+    | { kind: "pass"; ms: number }
+    | { kind: "full" | "room" | "sync" | "restart" };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant("add" as const), ahead: fc.integer({ min: 0, max: 2 * HOUR }) }),
+    fc.record({ kind: fc.constantFrom("cancel" as const, "done" as const), pick: fc.nat() }),
+    fc.record({ kind: fc.constant("snooze" as const), pick: fc.nat(), ahead: fc.integer({ min: 0, max: HOUR }) }),
+    fc.record({ kind: fc.constant("pass" as const), ms: fc.integer({ min: 0, max: 20 * MIN }) }),
+    fc.record({ kind: fc.constantFrom("full" as const, "room" as const, "sync" as const, "restart" as const) }),
+  );
+
+  // What the person was told holds across a restart: a reminder answered as set is there, one
+  // answered as not set never shows, and one answered as cancelled does not come back.
+  it("keeps every reminder answered as set, and none answered as not set or cancelled", () => {
+    fc.assert(fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+      const full = { on: false };
+      const fs = {
+        ...nodeFs,
+        writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
+          if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          nodeFs.writeFileSync(...args);
+        },
+      } as SyncFileSystem;
+      const first = book({ fs });
+      let b = first;
+      b.reminders.start();
+      const set = new Set<string>();
+      const refused = new Set<string>();
+      const cancelled = new Set<string>();
+      const problems: string[] = [];
+      let count = 0;
+      const look = (when: string) => {
+        const texts = new Set(b.reminders.list().map((r) => r.text));
+        for (const text of set) if (!texts.has(text)) problems.push(`${text} missing ${when}`);
+        for (const text of [...refused, ...cancelled]) if (texts.has(text)) problems.push(`${text} listed ${when}`);
+      };
+      for (const next of steps) {
+        const listed = b.reminders.list();
+        const picked = listed.length > 0 && "pick" in next ? listed[next.pick % listed.length] : undefined;
+        if (next.kind === "add") {
+          count += 1;
+          const text = `errand ${count}`;
+          const answer = b.reminders.add({ text, dueAt: b.manual.clock.now() + next.ahead });
+          (answer.ok ? set : refused).add(text);
+        } else if (next.kind === "cancel" && picked) {
+          if (b.reminders.cancel(picked.id).ok) { set.delete(picked.text); cancelled.add(picked.text); }
+        } else if (next.kind === "done" && picked) {
+          // Done may come back after a restart if it could not be written: only never listed as set.
+          if (b.reminders.done(picked.id).ok) set.delete(picked.text);
+        } else if (next.kind === "snooze" && picked) {
+          b.reminders.snooze(picked.id, b.manual.clock.now() + next.ahead);
+        } else if (next.kind === "pass") b.manual.advance(next.ms);
+        else if (next.kind === "full") full.on = true;
+        else if (next.kind === "room") full.on = false;
+        else if (next.kind === "sync") b.reminders.sync();
+        else if (next.kind === "restart") {
+          b.reminders.stop();
+          b = book({ folder: dirname(first.file), manual: first.manual, account: first.account, skew: first.skew, fs });
+          b.reminders.start();
+          look("after a restart");
+        }
+        look(`after ${next.kind}`);
+      }
+      b.reminders.stop();
+      expect(problems).toEqual([]);
+    }), { numRuns: 150 });
+  });
+});
+
 describe("under a wall clock that jumps", () => {
   type Step =
     | { kind: "add"; ahead: number }
