@@ -280,6 +280,27 @@ describe("firing", () => {
     expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
   });
 
+  it.each([
+    ["a sync", (r: MavoReminders) => r.sync()],
+    ["an account change", (r: MavoReminders) => r.accountChanged()],
+  ])("fires nothing and sets no timer at %s to another account once stopped, and fires it at the next start", (_name, change) => {
+    const b = book({ account: { current: "bo@example.com" } });
+    b.reminders.sync();
+    b.reminders.add({ text: "feed the cat", dueAt: START + 5 * MIN });
+    b.account.current = "ada@example.com";
+    b.reminders.sync();
+    b.manual.advance(10 * MIN);
+    b.reminders.stop();
+    b.account.current = "bo@example.com";
+    change(b.reminders);
+    // Before, the other account's due reminder was marked fired while nothing could show it, and a timer ran on.
+    expect(b.fired).toEqual([]);
+    expect(b.manual.pendingCount()).toBe(0);
+    expect(b.reminders.list()[0]).toMatchObject({ firedAt: 0 });
+    b.reminders.start();
+    expect(b.fired.map((r) => r.text)).toEqual(["feed the cat"]);
+  });
+
   it("fires a released reminder again at the next start, and leaves a waiting or unknown one be", () => {
     const b = book();
     b.reminders.sync();

@@ -250,6 +250,9 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   }
 
   function fire(): void {
+    // Once stopped (the app quits) nothing would show what fires, yet it would count as fired; and no
+    // timer may run on. An account change meanwhile is fired at the next start.
+    if (stopped) return;
     const key = currentKey();
     if (!key) { arm(); return; }
     const at = now();
