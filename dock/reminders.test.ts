@@ -413,6 +413,17 @@ describe("firing", () => {
     expect(readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE)).toHaveLength(1);
   });
 
+  it("gives a reminder made after a restart at the instant a kept one was made an id of its own", () => {
+    const b = book();
+    const { reminder: first } = b.reminders.add({ text: "first", dueAt: START + HOUR }) as { reminder: Reminder };
+    b.reminders.stop();
+    const later = b.open();
+    const { reminder: second } = later.reminders.add({ text: "second", dueAt: START + 2 * HOUR }) as { reminder: Reminder };
+    expect(second.id).not.toBe(first.id);
+    expect(later.reminders.cancel(first.id)).toEqual({ ok: true });
+    expect(later.reminders.list().map((r) => r.text)).toEqual(["second"]);
+  });
+
   it("removes a reminder on done or cancel, and answers an unknown id", () => {
     const b = book();
     const { reminder } = b.reminders.add({ text: "a", dueAt: START + HOUR }) as { reminder: Reminder };

@@ -334,7 +334,11 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       settleFired(listOf(key), at);
       const list = listOf(key).filter((reminder) => !(reminder.firedAt && at - reminder.firedAt > KEEP_SHOWN_MS));
       if (list.length >= MAX_REMINDERS) return fail(REMINDER_TEXTS.full);
-      const reminder: Reminder = { id: newId(at), text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
+      // The counter starts over with each run: after a restart at a time a kept reminder was made at
+      // (the clock set back), the new id could be its id, and a cancel of one removed the other.
+      let id = newId(at);
+      while (listOf(key).some((entry) => entry.id === id)) id = newId(at);
+      const reminder: Reminder = { id, text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
       // Answered as set only once in the file: a reminder kept in memory alone was gone after a restart.
       if (!setListSaved(key, [...list, reminder])) {
         log("[reminders] a new reminder could not be saved: not set");
