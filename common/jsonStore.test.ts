@@ -161,6 +161,27 @@ describe("save", () => {
     expect(fs.existsSync(`${target}.tmp`)).toBe(false);
   });
 
+  it("answers whether the value is in the file, and logs a run of failed writes once", () => {
+    const lines: string[] = [];
+    const full = { on: false };
+    const disk = {
+      ...fs,
+      writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+        if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        fs.writeFileSync(...args);
+      },
+    } as SyncFileSystem;
+    const store = createJsonStore({ path: target, fs: disk, limit: 32, log: (line) => lines.push(line) });
+    expect(store.save([1])).toBe(true);
+    expect([store.save(undefined), store.save(["x".repeat(40)])]).toEqual([false, false]);
+    full.on = true;
+    expect([store.save([2]), store.save([3])]).toEqual([false, false]);
+    full.on = false;
+    expect(store.save([4])).toBe(true);
+    expect(fs.readFileSync(target, "utf8")).toBe("[4]");
+    expect(lines).toEqual([`[store] ${target} could not be written; the last saved copy stays: ENOSPC`, `[store] ${target} is written again`]);
+  });
+
   it("flushes the temporary file to disk before renaming it over the target", () => {
     const calls: string[] = [];
     const recording = {

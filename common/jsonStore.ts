@@ -1,11 +1,15 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
+import { errorMessage } from "./result.ts";
 import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
   load(options?: { strict?: boolean }): unknown;
-  /** Replaces the file with the value's JSON; never throws, and a failed save leaves the old file. */
-  save(value: unknown): void;
+  /**
+   * Replaces the file with the value's JSON; never throws, and a failed save leaves the old file.
+   * True once the value is in the file, so an owner that must not report a change kept can tell.
+   */
+  save(value: unknown): boolean;
   /** For an owner that finds the loaded content is not its own: the file is kept aside before any save. */
   setAside(reason: string): void;
 }
@@ -41,6 +45,9 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const limit = options.limit ?? JSON_STORE_LIMIT;
   // Set when a file that could not be read could not be moved aside either: it is never overwritten.
   let held = false;
+  // One line for a run of failed saves (a full disk fails every one), another once one succeeds.
+  let failing = false;
+  const note = (line: string): void => { try { options.log?.(line); } catch { /* logging only */ } };
 
   const setAside = (reason: string): void => {
     const moved = keepAside(path, {
@@ -73,16 +80,22 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       return value;
     },
     save(value) {
-      if (held) return;
+      if (held) return false;
       try {
         const text = JSON.stringify(value);
-        if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
+        if (typeof text !== "string") return false; // undefined, a function: nothing that could be read back
         // A file past the limit would be kept aside at the next load, with everything in it.
-        if (Buffer.byteLength(text, "utf8") > limit) return;
+        if (Buffer.byteLength(text, "utf8") > limit) return false;
         writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
-      } catch {
+      } catch (error) {
         // Callers keep their data in memory; a lost save is retried by the next one.
+        if (!failing) note(`[store] ${path} could not be written; the last saved copy stays: ${(error as NodeJS.ErrnoException | null)?.code ?? errorMessage(error)}`);
+        failing = true;
+        return false;
       }
+      if (failing) note(`[store] ${path} is written again`);
+      failing = false;
+      return true;
     },
     setAside,
   };

@@ -28,7 +28,7 @@ export const idText = (value: unknown): string | null => (typeof value === "stri
 
 export function registerDockChannels(trusted: TrustedIpc, view: DockView): void {
   const {
-    dock, hover, runs, surfaces, activity, now, alive, answer, attempt, jobService, jobs, isEnabled, displayById, matching,
+    dock, hover, runs, surfaces, activity, alive, answer, attempt, jobService, jobs, isEnabled, displayById, matching,
     nearest, cursor, badgeDisplay, boundsFor, counts, close, toggle, forceOpen, openRun, refreshJobs, refreshThinking,
     publishRuns, toWings, everywhere, setEnabled, setLauncherHidden, hooks,
   } = view;
@@ -56,7 +56,7 @@ export function registerDockChannels(trusted: TrustedIpc, view: DockView): void 
     const display = w ? matching(answer(() => w.getBounds(), null)) : nearest(perch);
     const buddy = buddyAt(cursor(), display);
     const flight = type === "dock" ? buddyFlight(buddy, perch) : buddyFlight(perch, buddy);
-    hover.hold(flight.durationMs + BUDDY_HOLD_EXTRA_MS, now());
+    hover.hold(flight.durationMs + BUDDY_HOLD_EXTRA_MS);
     everywhere("companion:buddy", { type, from: flight.from, to: flight.to, durationMs: flight.durationMs, displayId: display?.id ?? null });
     return { durationMs: flight.durationMs };
   };
@@ -94,7 +94,7 @@ export function registerDockChannels(trusted: TrustedIpc, view: DockView): void 
   });
   onPanel("notch:hold", (ms) => {
     const n = Number(ms);
-    if (Number.isFinite(n)) hover.hold(Math.min(HOLD_MAX_MS, Math.max(0, n)), now());
+    if (Number.isFinite(n)) hover.hold(Math.min(HOLD_MAX_MS, Math.max(0, n)));
   });
   trusted.handle("notch:buddyDock", buddyCommand("dock"));
   trusted.handle("notch:buddyUndock", buddyCommand("undock"));

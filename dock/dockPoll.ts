@@ -148,7 +148,7 @@ export function createDockPoll(view: DockView): DockPoll {
       if (busy && !hover.open) hover.reset();
       const skip = !hover.open && (dock.suppressReopen || busy || (!menuBar && launcherHidden()));
       if (!skip) {
-        const step = hover.step({ pt, display, now: at, dockRect: currentRect(), badgeRect: launcher, nativeMenuBar: menuBar });
+        const step = hover.step({ pt, display, now: monotonic(), dockRect: currentRect(), badgeRect: launcher, nativeMenuBar: menuBar });
         if (step === "open" && display) {
           dock.targetDisplay = dock.lastWingDisplay;
           open(display);

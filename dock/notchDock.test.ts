@@ -216,6 +216,28 @@ describe("the dock page's channels", () => {
     expect(s.dock.isOpen).toBe(false);
   });
 
+  // Before, both waits ran on the wall clock: set an hour forward, the hold ended at once and the
+  // panel opened on the first poll in the hot zone.
+  it("keeps a hold its whole time, and the open delay, when the wall clock is set an hour forward", async () => {
+    const skew = { ms: 0 };
+    const s = await opened({ skew });
+    s.notch.hold(10_000);
+    await s.pages.settle();
+    s.rest(AWAY, 1000);
+    skew.ms = 3_600_000;
+    s.manual.advance(8500);
+    expect(s.dock.isOpen).toBe(true);
+    s.manual.advance(1000);
+    expect(s.dock.isOpen).toBe(false);
+    s.pages.driver.moveCursor(HOT_ZONE);
+    s.manual.advance(1);
+    skew.ms += 3_600_000;
+    s.manual.advance(200);
+    expect(s.dock.isOpen).toBe(false);
+    s.manual.advance(500);
+    expect(s.dock.isOpen).toBe(true);
+  });
+
   it.each<[string, (notch: any) => void, unknown[][], boolean]>([
     ["an unknown open key leaves the panel open", (n) => n.open("nowhere"), [], true],
     ["the agents key opens /automation", (n) => n.open("agents"), [["openInMain", "/automation"]], false],

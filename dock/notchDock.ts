@@ -162,7 +162,9 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const attempt = (step: () => void) => { try { step(); } catch { /* the window is gone or the hook failed */ } };
   const answer = <T>(read: () => T, fallback: T): T => { try { return read(); } catch { return fallback; } };
 
-  const hover = createHoverMachine({ now: () => clock.now() });
+  // Hover waits are short spans of the pointer's path: timed on the machine's own clock, so a wall
+  // clock set forward (a time sync at wake) neither ends a hold early nor skips the open delay.
+  const hover = createHoverMachine({ now: () => (clock.monotonic ? clock.monotonic() : performance.now()) });
   const runs = createRunRegistry({ now: () => clock.now() });
 
   const dock = createDockState();

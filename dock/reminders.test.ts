@@ -1,8 +1,10 @@
+import * as nodeFs from "node:fs";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import { createJsonStore } from "../common/jsonStore.ts";
 import type { IpcEvent } from "../platform/types.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
@@ -25,7 +27,7 @@ interface Book {
   open(): Book;
 }
 
-function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number } } = {}): Book {
+function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number }; fs?: SyncFileSystem } = {}): Book {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "reminders-"));
   if (!options.folder) folders.push(folder);
   const manual = options.manual ?? createManualTimers(START);
@@ -35,7 +37,7 @@ function book(options: { folder?: string; manual?: ManualTimers; account?: { cur
   const logs: string[] = [];
   const skew = options.skew ?? { ms: 0 };
   const reminders = createMavoReminders({
-    store: createJsonStore({ path: file }),
+    store: createJsonStore({ path: file, ...(options.fs ? { fs: options.fs } : {}) }),
     now: () => manual.clock.now() + skew.ms,
     timers: manual.timers,
     account: () => account.current,
@@ -278,6 +280,27 @@ describe("firing", () => {
     expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
   });
 
+  it.each([
+    ["a sync", (r: MavoReminders) => r.sync()],
+    ["an account change", (r: MavoReminders) => r.accountChanged()],
+  ])("fires nothing and sets no timer at %s to another account once stopped, and fires it at the next start", (_name, change) => {
+    const b = book({ account: { current: "bo@example.com" } });
+    b.reminders.sync();
+    b.reminders.add({ text: "feed the cat", dueAt: START + 5 * MIN });
+    b.account.current = "ada@example.com";
+    b.reminders.sync();
+    b.manual.advance(10 * MIN);
+    b.reminders.stop();
+    b.account.current = "bo@example.com";
+    change(b.reminders);
+    // Before, the other account's due reminder was marked fired while nothing could show it, and a timer ran on.
+    expect(b.fired).toEqual([]);
+    expect(b.manual.pendingCount()).toBe(0);
+    expect(b.reminders.list()[0]).toMatchObject({ firedAt: 0 });
+    b.reminders.start();
+    expect(b.fired.map((r) => r.text)).toEqual(["feed the cat"]);
+  });
+
   it("fires a released reminder again at the next start, and leaves a waiting or unknown one be", () => {
     const b = book();
     b.reminders.sync();
@@ -390,12 +413,166 @@ describe("firing", () => {
     expect(readdirSync(dirname(b.file)).filter((name) => name !== REMINDERS_FILE)).toHaveLength(1);
   });
 
+  it("gives a reminder made after a restart at the instant a kept one was made an id of its own", () => {
+    const b = book();
+    const { reminder: first } = b.reminders.add({ text: "first", dueAt: START + HOUR }) as { reminder: Reminder };
+    b.reminders.stop();
+    const later = b.open();
+    const { reminder: second } = later.reminders.add({ text: "second", dueAt: START + 2 * HOUR }) as { reminder: Reminder };
+    expect(second.id).not.toBe(first.id);
+    expect(later.reminders.cancel(first.id)).toEqual({ ok: true });
+    expect(later.reminders.list().map((r) => r.text)).toEqual(["second"]);
+  });
+
   it("removes a reminder on done or cancel, and answers an unknown id", () => {
     const b = book();
     const { reminder } = b.reminders.add({ text: "a", dueAt: START + HOUR }) as { reminder: Reminder };
     expect(b.reminders.done(reminder.id)).toEqual({ ok: true });
     expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.unknown });
     expect(b.manual.pendingCount()).toBe(0);
+  });
+});
+
+describe("on a disk that is full", () => {
+  /** A disk that takes no more bytes while `full` is set, as ENOSPC answers. */
+  function fullDisk(): { fs: SyncFileSystem; full: { on: boolean } } {
+    const full = { on: true };
+    const fs = {
+      ...nodeFs,
+      writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
+        if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        nodeFs.writeFileSync(...args);
+      },
+    } as SyncFileSystem;
+    return { fs, full };
+  }
+  const stored = (b: Book): Reminder[] => {
+    try { return JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list; } catch { return []; }
+  };
+
+  it("answers that a reminder could not be set, lists it nowhere and fires nothing; once there is room it is set", () => {
+    const disk = fullDisk();
+    const b = book({ fs: disk.fs });
+    // Before, this answered ok (the page said "Set for …") while nothing was stored.
+    expect(b.reminders.add({ text: "call the bank", dueAt: START + MIN })).toEqual({ ok: false, error: REMINDER_TEXTS.notSaved });
+    expect(b.reminders.list()).toEqual([]);
+    b.manual.advance(2 * MIN);
+    expect(b.fired).toEqual([]);
+    expect(b.logs).toContain("[reminders] a new reminder could not be saved: not set");
+    disk.full.on = false;
+    expect(b.reminders.add({ text: "call the bank", dueAt: START + 3 * MIN })).toMatchObject({ ok: true });
+    expect(stored(b).map((r) => r.text)).toEqual(["call the bank"]);
+    expect(b.open().reminders.list().map((r) => r.text)).toEqual(["call the bank"]);
+  });
+
+  it("refuses a cancel it cannot write, keeping the reminder listed and firing it at its time", () => {
+    const disk = fullDisk();
+    disk.full.on = false;
+    const b = book({ fs: disk.fs });
+    const { reminder } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
+    disk.full.on = true;
+    expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.notCancelled });
+    expect(b.reminders.list().map((r) => r.id)).toEqual([reminder.id]);
+    b.manual.advance(MIN);
+    expect(b.fired.map((r) => r.id)).toEqual([reminder.id]);
+  });
+
+  it("keeps a fired mark, a snooze and a done it could not write and writes them at the next sync once there is room", () => {
+    const disk = fullDisk();
+    disk.full.on = false;
+    const b = book({ fs: disk.fs });
+    const { reminder: snoozed } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
+    const { reminder: done } = b.reminders.add({ text: "tea", dueAt: START + MIN }) as { reminder: Reminder };
+    disk.full.on = true;
+    b.manual.advance(MIN);
+    expect(b.fired.map((r) => r.text)).toEqual(["stretch", "tea"]);
+    expect(b.reminders.snooze(snoozed.id, START + 20 * MIN)).toEqual({ ok: true });
+    expect(b.reminders.done(done.id)).toEqual({ ok: true });
+    b.reminders.sync();
+    expect(stored(b).map((r) => [r.text, r.firedAt])).toEqual([["stretch", 0], ["tea", 0]]);
+    disk.full.on = false;
+    b.reminders.sync();
+    // Before, the file kept both unfired: the next start fired "tea" again and "stretch" at once.
+    expect(stored(b).map((r) => [r.text, r.dueAt, r.firedAt])).toEqual([["stretch", START + 20 * MIN, 0]]);
+    b.reminders.stop();
+    const later = b.open();
+    later.reminders.start();
+    expect(later.fired).toEqual([]);
+    later.manual.advance(19 * MIN);
+    expect(later.fired.map((r) => r.text)).toEqual(["stretch"]);
+  });
+});
+
+describe("across restarts on a disk that fills and frees", () => {
+  type Step =
+    | { kind: "add"; ahead: number }
+    | { kind: "cancel" | "done"; pick: number }
+    | { kind: "snooze"; pick: number; ahead: number }
+    | { kind: "pass"; ms: number }
+    | { kind: "full" | "room" | "sync" | "restart" };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant("add" as const), ahead: fc.integer({ min: 0, max: 2 * HOUR }) }),
+    fc.record({ kind: fc.constantFrom("cancel" as const, "done" as const), pick: fc.nat() }),
+    fc.record({ kind: fc.constant("snooze" as const), pick: fc.nat(), ahead: fc.integer({ min: 0, max: HOUR }) }),
+    fc.record({ kind: fc.constant("pass" as const), ms: fc.integer({ min: 0, max: 20 * MIN }) }),
+    fc.record({ kind: fc.constantFrom("full" as const, "room" as const, "sync" as const, "restart" as const) }),
+  );
+
+  // What the person was told holds across a restart: a reminder answered as set is there, one
+  // answered as not set never shows, and one answered as cancelled does not come back.
+  it("keeps every reminder answered as set, and none answered as not set or cancelled", () => {
+    fc.assert(fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+      const full = { on: false };
+      const fs = {
+        ...nodeFs,
+        writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
+          if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          nodeFs.writeFileSync(...args);
+        },
+      } as SyncFileSystem;
+      const first = book({ fs });
+      let b = first;
+      b.reminders.start();
+      const set = new Set<string>();
+      const refused = new Set<string>();
+      const cancelled = new Set<string>();
+      const problems: string[] = [];
+      let count = 0;
+      const look = (when: string) => {
+        const texts = new Set(b.reminders.list().map((r) => r.text));
+        for (const text of set) if (!texts.has(text)) problems.push(`${text} missing ${when}`);
+        for (const text of [...refused, ...cancelled]) if (texts.has(text)) problems.push(`${text} listed ${when}`);
+      };
+      for (const next of steps) {
+        const listed = b.reminders.list();
+        const picked = listed.length > 0 && "pick" in next ? listed[next.pick % listed.length] : undefined;
+        if (next.kind === "add") {
+          count += 1;
+          const text = `errand ${count}`;
+          const answer = b.reminders.add({ text, dueAt: b.manual.clock.now() + next.ahead });
+          (answer.ok ? set : refused).add(text);
+        } else if (next.kind === "cancel" && picked) {
+          if (b.reminders.cancel(picked.id).ok) { set.delete(picked.text); cancelled.add(picked.text); }
+        } else if (next.kind === "done" && picked) {
+          // Done may come back after a restart if it could not be written: only never listed as set.
+          if (b.reminders.done(picked.id).ok) set.delete(picked.text);
+        } else if (next.kind === "snooze" && picked) {
+          b.reminders.snooze(picked.id, b.manual.clock.now() + next.ahead);
+        } else if (next.kind === "pass") b.manual.advance(next.ms);
+        else if (next.kind === "full") full.on = true;
+        else if (next.kind === "room") full.on = false;
+        else if (next.kind === "sync") b.reminders.sync();
+        else if (next.kind === "restart") {
+          b.reminders.stop();
+          b = book({ folder: dirname(first.file), manual: first.manual, account: first.account, skew: first.skew, fs });
+          b.reminders.start();
+          look("after a restart");
+        }
+        look(`after ${next.kind}`);
+      }
+      b.reminders.stop();
+      expect(problems).toEqual([]);
+    }), { numRuns: 150 });
   });
 });
 

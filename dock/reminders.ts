@@ -26,6 +26,8 @@ export const REMINDER_TEXTS = {
   full: "There are already 100 reminders. Cancel some first.",
   unknown: "No reminder with that id.",
   notAllowed: "Not allowed.",
+  notSaved: "The reminder could not be saved on this computer, so it is not set. Check that the disk has room, then try again.",
+  notCancelled: "The reminder could not be cancelled: the change could not be saved on this computer. Check that the disk has room, then try again.",
 } as const;
 
 export const REMINDER_CHANNELS = { add: "mavoReminders:add", list: "mavoReminders:list", cancel: "mavoReminders:cancel" } as const;
@@ -146,7 +148,8 @@ function uniqueIds(list: Reminder[], freshId: () => string): number {
   return renamed;
 }
 
-function loadBook(store: JsonStore | null, at: number, log: (line: string) => void, freshId: () => string): Book {
+/** The book as loaded, and whether a write it needed failed (to be made again). */
+function loadBook(store: JsonStore | null, at: number, log: (line: string) => void, freshId: () => string): { book: Book; unsaved: boolean } {
   try {
     const raw = store?.load() ?? null;
     if (isRecord(raw) && isRecord(raw.accounts)) {
@@ -181,13 +184,13 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
           : raw.v !== 1 ? "another version of the reminders file" : null;
       if (aside) store?.setAside(aside);
       // The book is written at once, so a quit before its next change finds it in its place.
-      if (aside || renamed > 0) store?.save({ v: 1, accounts });
-      return { v: 1, accounts };
+      const unsaved = (aside !== null || renamed > 0) && store !== null && !store.save({ v: 1, accounts });
+      return { book: { v: 1, accounts }, unsaved };
     }
     // Some other account's reminders may be in there: never written over without a copy.
     if (raw !== null) store?.setAside("not a reminders file");
   } catch { /* an unreadable book starts empty */ }
-  return { v: 1, accounts: {} };
+  return { book: { v: 1, accounts: {} }, unsaved: false };
 }
 
 export function createMavoReminders(options: MavoRemindersOptions): MavoReminders {
@@ -202,7 +205,11 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     const suffix = Buffer.from(random(2)).toString("hex").padStart(4, "0").slice(0, 4);
     return `r_${at.toString(36)}_${counter.toString(36)}${suffix}`;
   };
-  const book = loadBook(store, now(), log, () => newId(now()));
+  const loaded = loadBook(store, now(), log, () => newId(now()));
+  const book = loaded.book;
+  // A change the store could not write (a full disk) stays in memory and is written again at the
+  // next sync, so a fired mark or a snooze is not lost with the next start.
+  let unsaved = loaded.unsaved;
   /** A reminder due before this is when the book was opened came due while the app was closed. */
   const openedAt = now();
   let timer: TimerHandle | null = null;
@@ -218,7 +225,16 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     }
   };
   const listOf = (key: string): Reminder[] => book.accounts[key]?.list ?? [];
-  const setList = (key: string, list: Reminder[]) => { book.accounts[key] = { list }; store?.save(book); };
+  const persist = (): boolean => { unsaved = store !== null && !store.save(book); return !unsaved; };
+  const setList = (key: string, list: Reminder[]): boolean => { book.accounts[key] = { list }; return persist(); };
+  /** Sets the account's list only once it is in the file; else the list stays as it was. */
+  const setListSaved = (key: string, list: Reminder[]): boolean => {
+    const before = book.accounts[key];
+    if (setList(key, list)) return true;
+    if (before) book.accounts[key] = before;
+    else delete book.accounts[key];
+    return false;
+  };
   const copy = (reminder: Reminder): Reminder => ({ ...reminder });
 
   function arm(): void {
@@ -234,6 +250,9 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
   }
 
   function fire(): void {
+    // Once stopped (the app quits) nothing would show what fires, yet it would count as fired; and no
+    // timer may run on. An account change meanwhile is fired at the next start.
+    if (stopped) return;
     const key = currentKey();
     if (!key) { arm(); return; }
     const at = now();
@@ -275,14 +294,26 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     return listOf(key).some((reminder) => !reminder.firedAt && reminder.dueAt <= limit);
   };
 
-  function remove(id: unknown): Result {
+  /**
+   * A cancel the page asked for holds only once written: a reminder cancelled in memory alone
+   * came back at the next start. Done, from the moment, stays done and is written again later.
+   */
+  function remove(id: unknown, written: boolean): Result {
     const key = currentKey();
     const wanted = typeof id === "string" ? id : String(id ?? "");
     if (!key) return fail(REMINDER_TEXTS.unknown);
     const list = listOf(key);
     const index = list.findIndex((reminder) => reminder.id === wanted);
     if (index < 0) return fail(REMINDER_TEXTS.unknown);
-    setList(key, list.filter((_, i) => i !== index));
+    const rest = list.filter((_, i) => i !== index);
+    if (written) {
+      if (!setListSaved(key, rest)) {
+        log("[reminders] a cancel could not be saved: the reminder is kept");
+        return fail(REMINDER_TEXTS.notCancelled);
+      }
+    } else {
+      setList(key, rest);
+    }
     arm();
     return ok();
   }
@@ -303,14 +334,22 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       settleFired(listOf(key), at);
       const list = listOf(key).filter((reminder) => !(reminder.firedAt && at - reminder.firedAt > KEEP_SHOWN_MS));
       if (list.length >= MAX_REMINDERS) return fail(REMINDER_TEXTS.full);
-      const reminder: Reminder = { id: newId(at), text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
-      setList(key, [...list, reminder]);
+      // The counter starts over with each run: after a restart at a time a kept reminder was made at
+      // (the clock set back), the new id could be its id, and a cancel of one removed the other.
+      let id = newId(at);
+      while (listOf(key).some((entry) => entry.id === id)) id = newId(at);
+      const reminder: Reminder = { id, text, dueAt: Math.round(dueAt), createdAt: at, firedAt: 0 };
+      // Answered as set only once in the file: a reminder kept in memory alone was gone after a restart.
+      if (!setListSaved(key, [...list, reminder])) {
+        log("[reminders] a new reminder could not be saved: not set");
+        return fail(REMINDER_TEXTS.notSaved);
+      }
       log(`[reminders] set for ${Math.round((reminder.dueAt - at) / MINUTE)} min from now`);
       arm();
       return ok({ reminder: copy(reminder) });
     },
-    cancel: remove,
-    done: remove,
+    cancel: (id) => remove(id, true),
+    done: (id) => remove(id, false),
     snooze(id, dueAt) {
       const key = currentKey();
       const time = Number(dueAt);
@@ -340,6 +379,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       return listOf(key).some((reminder) => !reminder.firedAt && reminder.dueAt <= limit);
     },
     sync() {
+      if (unsaved) persist();
       const key = currentKey();
       // The fire timer waits on the machine's own clock, up to an hour: after the wall clock was set
       // forward a reminder already due by it would wait that hour, so each sync also fires what is due.
@@ -354,6 +394,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     resume() { stopped = false; fire(); },
     stop() {
       stopped = true;
+      if (unsaved) persist();
       if (timer) timers.clearTimeout(timer);
       timer = null;
     },
