@@ -54,6 +54,9 @@ function readStop(words: readonly string[], at: number): { next: number; held: b
 /** Whether only marks or a courtesy word are left from `at`. */
 const endsAt = (words: readonly string[], at: number): boolean => words.slice(at).every((word) => isMark(word) || TRAILING.has(word));
 
+/** Verbs of seeing to a thing oneself: "I'll do it", "I'll sort it". */
+const SEEING_TO: ReadonlySet<string> = new Set(["do", "handle", "sort", "manage", "fix"]);
+
 /**
  * Whether the speaker calls the order off before the message ends: a stop with nothing after it
  * ("mute the — hold on. no.", "send the email to — wait wait wait"), a stop and then keeping
@@ -93,11 +96,13 @@ export function calledOffAtOnce(tokens: Tokens, text: string): boolean {
     if (!held && words.slice(i + 1, next).includes("actually") && endsAt(words, next)) return true;
     if (held && (findAt(words, next, REASON_OPENINGS) || (OWNERS.has(words[next]) && words.slice(next + 1, next + 4).some((word) => word === "is" || word === "was")))) return true;
     // "… actually I'll ring her instead", "…, no, i'll do it myself".
+    // "…, ah no, I'll remember", "…, no, I'll do it later": the speaker will see to it.
     if (hesitated && words[next] === "i" && ((words[next + 1] === "'" && words[next + 2] === "ll") || words[next + 1] === "will")) {
-      const clause = words.slice(next + 3, words.length);
+      const clause = words.slice(next + (words[next + 1] === "will" ? 2 : 3), words.length);
       const end = clause.findIndex((word) => BREAKS.has(word) || word === "?");
       const said = end < 0 ? clause : clause.slice(0, end);
       if (said.includes("instead") || said.includes("myself")) return true;
+      if (said.length <= 3 && (said[0] === "remember" || (SEEING_TO.has(said[0]) && said[1] === "it"))) return true;
     }
   }
   return false;
