@@ -113,3 +113,57 @@ export function correctedText(
   const after = no < 0 ? 0 : words.slice(no + 1).filter((word) => /[\p{L}\p{N}]/u.test(word.text)).length;
   return no < 0 || after > MAX_AFTER ? null : around(words[no].start, words[no].end);
 }
+
+/** What takes the request back rather than puts another in its place: "mute, no, don't", "no, it's fine". */
+const CALLING_OFF = /\b(?:don'?t|do not|not|never|nothing|forget|scrap|cancel|mind|fine|leave|ignore|hold|stop|remember|nah|nope|instead of)\b/iu;
+/** Words said while choosing, on either side of a correction: "unmute — wait, no, mute it". */
+const HESITATIONS: ReadonlySet<string> = new Set(["wait", "um", "uh", "er", "erm", "uhm", "hm", "hmm", "ah", "oh", "sorry", "actually", "like"]);
+const hasLetters = (word: { text: string }): boolean => /[\p{L}\p{N}]/u.test(word.text);
+
+/**
+ * The request as the correction leaves it, where it replaces words other than a value or an app
+ * (which `correctedText` reads): the request said again ("text priya, no, text raj, ..."), the
+ * words from the first one said again on ("the bakeries, no, the butchers"), a lone word in place
+ * of the last one ("scroll up, no, down"), or a new ask in place of a one-word one or of
+ * a whole one ("undo, no, redo", "close this tab, no wait, reload it"). Null where nothing is
+ * put in place, where it is called off, or where a value or an app is named after it.
+ */
+export function rephrasedCorrection(
+  text: string, tokens: Tokens, correction: Correction | null,
+  values: readonly { type: string; start: number }[], links: readonly { kind: string; start: number }[],
+): string | null {
+  if (correction === null) return null;
+  const before = tokens.words.slice(0, correction.wordStart).filter(hasLetters);
+  while (before.length > 0 && HESITATIONS.has(before[before.length - 1].text)) before.pop();
+  const after = tokens.words.slice(correction.wordEnd).filter(hasLetters);
+  while (after.length > 0 && HESITATIONS.has(after[0].text)) after.shift();
+  if (before.length === 0 || after.length === 0) return null;
+  const from = after[0].start;
+  const rest = text.slice(from).trim();
+  // "One" after a describing word stands for a thing: "the blue one, no, the green one".
+  const thing = (value: { type: string; start: number }) => value.type === "number" && /[a-z]{3,} one$/iu.test(text.slice(Math.max(0, value.start - 24), value.start + 3)) && !/\b(?:to|at|by|for|of) one$/iu.test(text.slice(0, value.start + 3));
+  const named = values.some((value) => value.start >= from && Object.hasOwn(VALUE_KINDS, value.type) && !thing(value)) || links.some((link) => link.start >= from && link.kind === "app");
+  if (named || CALLING_OFF.test(rest)) return null;
+  if (after[0].text === before[0].text || before.length === 1) return rest;
+  const again = before.map((word) => word.text).lastIndexOf(after[0].text);
+  if (again > 0 && after.length <= MAX_AFTER) return `${text.slice(0, before[again].start)}${rest}`;
+  if (after.length === 1) return `${text.slice(0, before[before.length - 1].start)}${rest}`;
+  return again < 0 ? rest : null;
+}
+
+/** Reasons of a fallback whose only doubt is a second request, as a correction set apart by commas reads. */
+const COMPOUND_ONLY: ReadonlySet<string> = new Set(["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+
+/**
+ * The text to route again in place of a request that corrects itself, or null: a value or app
+ * put in place of another, else the words the correction puts in place of others. A plan that
+ * falls back only for a second request is read again where the correction is what looked like one.
+ */
+export function correctedReading(
+  plan: { decision: string; reasons: readonly string[] }, text: string, tokens: Tokens, correction: Correction | null,
+  values: readonly { type: string; start: number; end: number }[], links: readonly { id: string; kind: string; start: number; end: number }[],
+): string | null {
+  if (readAgainCorrected(plan)) return correctedText(text, tokens, correction, values, links) ?? rephrasedCorrection(text, tokens, correction, values, links);
+  const compound = plan.decision === "fallback" && plan.reasons.includes("COMPOUND_REQUEST") && plan.reasons.every((reason) => COMPOUND_ONLY.has(reason));
+  return compound && correction !== null ? correctedText(text, tokens, correction, values, links) ?? rephrasedCorrection(text, tokens, correction, values, links) : null;
+}
