@@ -434,6 +434,37 @@ describe("a setting's shorthand spelt out", () => {
   ])("typed %j, spelt out %j: taken %s", (typed, spelt, expected) => {
     expect(speltOutTaken(typed, spelt, (id) => effects[id])).toBe(expected);
   });
+
+  it.each([
+    // Where the words name only a kind of app ("open the internet"), which one is asked in place of a fallback unsure where it goes.
+    [plan("fallback", undefined, ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]), true, true],
+    [plan("fallback", undefined, ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]), false, false],
+    [plan("fallback", undefined, ["NEGATED_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]), true, false],
+    [plan("commit", "app.open"), true, false],
+    [plan("ask", "app.open"), true, false],
+  ])("typed %j, an ask spelt out where only a kind of app is named (%s): taken %s", (typed, asksWhich, expected) => {
+    expect(speltOutTaken(typed, plan("ask"), (id) => effects[id], asksWhich)).toBe(expected);
+  });
+
+  it.each([
+    ["ask the Google how long to cook a turkey", "search the web for how long to cook a turkey"],
+    ["can you look on the internet for the bus times", "can you search the web for the bus times"],
+    ["put the wireless off", "put the wifi off"],
+    ["um, turn the, the internet off for a bit", "um, turn the, the wifi off for a bit"],
+    ["switch the internet back on please", "switch the wifi back on please"],
+    ["open the internet", "open the browser app"],
+    ["go on the internet please", "open the browser app please"],
+    // Another assistant ordered, a wireless thing, the internet's settings or speed: left as they stand.
+    ["ask google to play jazz", null],
+    ["my wireless mouse is dead, turn it off", null],
+    ["connect the wireless keyboard", null],
+    ["open the internet settings", null],
+    ["the internet is slow today", null],
+    ["in my day you just pressed the button to turn the wireless off", null],
+    ["he said to open the internet", null],
+  ])("everyday names: %j reads %j", (text, expected) => {
+    expect(settingsSpeltOut(text)).toBe(expected);
+  });
 });
 
 describe("words in other shapes", () => {

@@ -7,6 +7,7 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
+import { everydayNamesSaid } from "./everydayWords.ts";
 import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
@@ -295,7 +296,7 @@ const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = text.replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const spelt = everydayNamesSaid(text).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(PLAY_SIGN, "$1play ")
@@ -314,9 +315,12 @@ export function routedSpeltOut<P>(text: string, route: (text: string) => P): P |
  * Whether the plan of the request spelt out is taken over the plan as typed: a commit to a step
  * that neither sends nor destroys, in place of a plan that does not already commit that step; or
  * a repair of the device in place of another repair, an ask, an unsupported step or a fallback
- * only unsure where the request goes; an unsupported step in place of such a fallback.
+ * only unsure where the request goes; an unsupported step in place of such a fallback; an ask
+ * in place of such a fallback, where `asksWhich` says the words name only a kind of app.
  */
-export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asksWhich = false): boolean {
+  // Which one is asked for where the words name a kind of app, not the app: "open the internet".
+  if (spelt.decision === "ask") return asksWhich && unsureOnly(typed);
   if (spelt.decision === "repair") return ["repair", "ask", "unsupported"].includes(typed.decision) || unsureOnly(typed);
   if (spelt.decision === "unsupported") return unsureOnly(typed);
   const step = spelt.steps[0]?.capability;

@@ -38,6 +38,7 @@ import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
+import { opensTheInternet } from "./everydayWords.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -717,7 +718,7 @@ export class Router {
       }
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
-      if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
+      if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id), opensTheInternet(envelope.text)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
       const corrected = this.#nested ? null : correctedReading(plan, envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });

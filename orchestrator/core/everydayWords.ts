@@ -1,0 +1,27 @@
+// Everyday names for what a computer has, as older people and others use them: "the internet" for
+// the web browser ("open the internet") or for the wifi ("turn the internet off"), "the wireless"
+// for the wifi, and "the Google" for a search of the web ("ask the Google how long to cook a
+// turkey"). Each is put in the words the router knows; nothing here sends or destroys.
+
+/**
+ * Asking the web a question: "ask the google how ...", "look on the internet for ...". Only a
+ * question follows; "ask google to play jazz" orders another assistant and is left as it stands.
+ */
+const ASK_THE_WEB = /^([ \t]*(?:(?:please|can[ \t]+you|could[ \t]+you|would[ \t]+you)[ \t]+)?)(?:ask|check|look[ \t]+(?:it[ \t]+up[ \t]+)?(?:on|in)|search[ \t]+(?:on|in))[ \t]+(?:(?:the[ \t]+)(?:google|internet|web)|google)[ \t]*,?[ \t]+(?:(?:for|about)[ \t]+)?(?=(?:how|what|when|where|why|who|which|whether|if|is|are|does|do|can|should|the|a|an)[ \t]+\p{L})/iu;
+/**
+ * The wifi switched, in a request that opens with the order: "turn the internet off", "put the
+ * wireless back on", "um, turn the, the internet off for a bit". Told of ("in my day you pressed
+ * a button to turn the wireless off") it is left as it stands.
+ */
+const SWITCHED = /^([ \t]*(?:(?:um+|uh+|er+m?|so|ok|okay|hey|mavo|please|pls|can[ \t]+you|could[ \t]+you|would[ \t]+you|just)[ \t]*,?[ \t]+)*(?:turn|switch|put|shut|cut|take)[ \t]+(?:\p{L}+[ \t]*,?[ \t]+){0,2}?)the[ \t]+(?:internet|wireless(?:[ \t]+internet)?)(?=[ \t]+(?:back[ \t]+)?(?:on|off)(?!\p{L}))/iu;
+/** The web browser opened by its everyday name, in a request that opens with the order: "open the internet", not "open the internet settings". */
+const OPEN_INTERNET = /^([ \t]*(?:(?:um+|uh+|er+m?|so|ok|okay|hey|mavo|please|pls|can[ \t]+you|could[ \t]+you|would[ \t]+you|just)[ \t]*,?[ \t]+)*(?:open|start|launch|bring[ \t]+up|pull[ \t]+up|get[ \t]+me|go[ \t]+on|get[ \t]+on)(?:[ \t]+up)?[ \t]+)(?:the[ \t]+)?internet(?=[ \t]*(?:[.!?]|please|pls|for[ \t]+me|$))/iu;
+
+/** The request with its everyday names put in the router's words, or the text as it stands. */
+export function everydayNamesSaid(text: string): string {
+  return text.replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")
+    .replace(OPEN_INTERNET, (_said: string, verb: string) => `${verb.replace(/(?:go|get)[ \t]+on[ \t]+$/iu, "open ")}the browser app`);
+}
+
+/** Whether the request opens the web browser by its everyday name, which app being asked when the router cannot tell. */
+export const opensTheInternet = (text: string): boolean => OPEN_INTERNET.test(text);
