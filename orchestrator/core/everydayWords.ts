@@ -1,7 +1,8 @@
 // Everyday names for what a computer has, as older people and others use them: "the internet" for
 // the web browser ("open the internet") or for the wifi ("turn the internet off"), "the wireless"
 // for the wifi, and "the Google" for a search of the web ("ask the Google how long to cook a
-// turkey"). Each is put in the words the router knows; nothing here sends or destroys.
+// turkey"); and asks said in the order of another language. Each is put in the words the router
+// knows; nothing here sends or destroys.
 
 /**
  * Asking the web a question: "ask the google how ...", "look on the internet for ...". Only a
@@ -17,9 +18,17 @@ const SWITCHED = /^([ \t]*(?:(?:um+|uh+|er+m?|so|ok|okay|hey|mavo|please|pls|can
 /** The web browser opened by its everyday name, in a request that opens with the order: "open the internet", not "open the internet settings". */
 const OPEN_INTERNET = /^([ \t]*(?:(?:um+|uh+|er+m?|so|ok|okay|hey|mavo|please|pls|can[ \t]+you|could[ \t]+you|would[ \t]+you|just)[ \t]*,?[ \t]+)*(?:open|start|launch|bring[ \t]+up|pull[ \t]+up|get[ \t]+me|go[ \t]+on|get[ \t]+on)(?:[ \t]+up)?[ \t]+)(?:the[ \t]+)?internet(?=[ \t]*(?:[.!?]|please|pls|for[ \t]+me|$))/iu;
 
+/**
+ * What is asked for said first, in the order of another language, and then asked to be read or
+ * told: "the calendar of tomorrow, you can read it to me?" is "can you read me the calendar of tomorrow?".
+ */
+const FRONTED_ASK = /^[ \t]*((?:the|my|your|this|that|these|those|today's|tomorrow's)[ \t]+[^,?!.\n]{1,60}?)[ \t]*,[ \t]*(?:you[ \t]+can|can[ \t]+you|you[ \t]+could|could[ \t]+you)[ \t]+(read|tell|show|say|give)(?:[ \t]+(?:it|them))?(?:[ \t]+(?:to|for))?[ \t]+me[ \t]*\?[ \t]*$/iu;
+/** Files "clicked on" are the ones selected: "what have i got clicked on in the folder". */
+const CLICKED_ON = /(?<=\b(?:what'?s|what[ \t]+is|what[ \t]+are|what[ \t]+have[ \t]+i(?:[ \t]+got)?|what[ \t]+do[ \t]+i[ \t]+have|which[ \t]+files?[ \t]+(?:are|is|have[ \t]+i(?:[ \t]+got)?))[ \t]+)clicked(?:[ \t]+on)?(?=[ \t]*(?:[?.!]|$)|[ \t]+(?:in|right[ \t]+now|now)(?!\p{L}))/iu;
+
 /** The request with its everyday names put in the router's words, or the text as it stands. */
 export function everydayNamesSaid(text: string): string {
-  return text.replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")
+  return text.replace(FRONTED_ASK, "can you $2 me $1?").replace(CLICKED_ON, "selected").replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")
     .replace(OPEN_INTERNET, (_said: string, verb: string) => `${verb.replace(/(?:go|get)[ \t]+on[ \t]+$/iu, "open ")}the browser app`);
 }
 

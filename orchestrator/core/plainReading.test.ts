@@ -462,6 +462,16 @@ describe("a setting's shorthand spelt out", () => {
     ["the internet is slow today", null],
     ["in my day you just pressed the button to turn the wireless off", null],
     ["he said to open the internet", null],
+    // What is asked for said first, then asked to be read or told.
+    ["the calendar of tomorrow, you can read it to me?", "can you read me the calendar of tomorrow?"],
+    ["the weather of tomorrow, you can tell me?", "can you tell me the weather of tomorrow?"],
+    ["the calendar, you can send it to Sam?", null],
+    ["the report, you can read it?", null],
+    // What is clicked on is what is selected; what is clicked on a page or a link stays.
+    ["what have I got clicked on in the folder", "what have I got selected in the folder"],
+    ["what's clicked on right now?", "what's selected right now?"],
+    ["what have I clicked on the link for", null],
+    ["what did I click on", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });
