@@ -79,6 +79,9 @@ describe("requests that correct themselves", () => {
     ["open safari... no, open chrome instead", "open chrome instead"],
     ["please open safari no wait please open chrome", "please open chrome"],
     ["set the volume to 30, no, to 20", "set the volume to 20"],
+    // An address or a path is one value, however many pieces it is read in.
+    ["get https://example.com/form.pdf, no, https://example.com/form2.pdf", "get https://example.com/form2.pdf"],
+    ["open ~/Desktop/taxes.pdf, no, ~/Desktop/taxes_final_v2.pdf", "open ~/Desktop/taxes_final_v2.pdf"],
   ])("%j reads as %j with the value put in place of the first", (text, expected) => {
     expect(corrected(text)).toBe(expected);
   });
@@ -96,6 +99,8 @@ describe("requests that correct themselves", () => {
     "set the volume to 30 no actually make it 20 in the kitchen and the hall",
     "open safari no wait close chrome",
     "open safari, no, then open chrome",
+    "open https://a.example.com/x, no, https://b.example.com/y and tell me what it says",
+    "text sam: https://a.example.com/x, no, https://b.example.com/y",
   ])("%j is not read anew", (text) => {
     expect(corrected(text)).toBeNull();
   });

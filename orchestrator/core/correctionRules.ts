@@ -39,7 +39,8 @@ export function correctionIn(tokens: Tokens): Correction | null {
   const words = tokens.words;
   for (let i = MIN_BEFORE; i < words.length; i++) {
     // Inside what is to be said or written, it is the message's own words.
-    if (SAYING.has(words[i - 1].text)) return null;
+    // The colon of an address's scheme opens nothing: "get https://a.example/x.pdf, no, ...".
+    if (SAYING.has(words[i - 1].text) && !(words[i - 1].text === ":" && words[i].text === "/")) return null;
     if (!OPENERS.has(words[i].text)) continue;
     // A "no" set apart by marks after a value corrects it too: "open chrome, no, safari".
     const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2
@@ -108,7 +109,12 @@ export function correctedText(
     return gap(first.end, from) && gap(to, second.start, again) ? `${text.slice(0, first.start).replace(FILLER_BEFORE, " ")}${text.slice(second.start)}` : null;
   };
   const words = tokens.words;
-  if (correction !== null) return correctsValue(correction) ? around(words[correction.wordStart].start, words[correction.wordEnd - 1].end) : null;
+  // A value written as one chunk is one value, however many pieces it is read in: "no, ~/Desktop/taxes2.pdf".
+  const oneValueAfter = (at: number) => values.some((value) => Object.hasOwn(VALUE_KINDS, value.type) && value.start >= at && /^[\s,.;:!?]*$/u.test(text.slice(at, value.start)) && /^[\s.!?]*$/u.test(text.slice(value.end)));
+  if (correction !== null) {
+    const end = words[correction.wordEnd - 1].end;
+    return correctsValue(correction) || oneValueAfter(end) ? around(words[correction.wordStart].start, end) : null;
+  }
   const no = words.findIndex((word, i) => i >= MIN_BEFORE && word.text === "no" && !words.slice(0, i).some((before) => SAYING.has(before.text)));
   const after = no < 0 ? 0 : words.slice(no + 1).filter((word) => /[\p{L}\p{N}]/u.test(word.text)).length;
   return no < 0 || after > MAX_AFTER ? null : around(words[no].start, words[no].end);
