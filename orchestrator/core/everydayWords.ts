@@ -26,9 +26,23 @@ const FRONTED_ASK = /^[ \t]*((?:the|my|your|this|that|these|those|today's|tomorr
 /** Files "clicked on" are the ones selected: "what have i got clicked on in the folder". */
 const CLICKED_ON = /(?<=\b(?:what'?s|what[ \t]+is|what[ \t]+are|what[ \t]+have[ \t]+i(?:[ \t]+got)?|what[ \t]+do[ \t]+i[ \t]+have|which[ \t]+files?[ \t]+(?:are|is|have[ \t]+i(?:[ \t]+got)?))[ \t]+)clicked(?:[ \t]+on)?(?=[ \t]*(?:[?.!]|$)|[ \t]+(?:in|right[ \t]+now|now)(?!\p{L}))/iu;
 
-/** The request with its everyday names put in the router's words, or the text as it stands. */
+/** "More" before a short word, as in another language: "make more loud the sound" is "louder". */
+const MORE: Readonly<Record<string, string>> = {
+  loud: "louder", quiet: "quieter", bright: "brighter", dark: "darker", big: "bigger", small: "smaller", slow: "slower", fast: "faster", high: "higher", low: "lower",
+};
+const MORE_SAID = new RegExp(`(?<!\\p{L})more[ \\t]+(${Object.keys(MORE).join("|")})(?!\\p{L})`, "giu");
+/** An hour "and half", without its "a": "one hour and half". */
+const AND_HALF = /(?<!\p{L})(hours?|minutes?|mins?|hrs?)[ \t]+and[ \t]+half(?!\p{L})/giu;
+/** "After" a stretch of time for "in" it, in a reminder or an alarm: "remind me after one hour to check the bread". */
+const AFTER_WHILE = /(?<=(?<!\p{L})(?:remind|reminder|alarm)(?!\p{L})[^\n]*?)(?<!\p{L})after(?=[ \t]+(?:(?:an?|one|two|three|four|five|six|seven|eight|nine|ten|fifteen|twenty|thirty|forty|forty-five|fifty|sixty|\d{1,3})[ \t]+(?:hours?|minutes?|mins?|hrs?|seconds?|secs?)|half[ \t]+an?[ \t]+hour)(?!\p{L}))/iu;
+/** Everything selected: "select everything". */
+const SELECT_EVERYTHING = /(?<!\p{L})select[ \t]+everything(?=[ \t]*(?:[.!?]|$|(?:please|pls|here|on[ \t]+(?:the|this)[ \t]+(?:page|screen))(?!\p{L})))/iu;
+
+/** The request with its everyday names and turns of phrase put in the router's words, or the text as it stands. */
 export function everydayNamesSaid(text: string): string {
-  return text.replace(FRONTED_ASK, "can you $2 me $1?").replace(CLICKED_ON, "selected").replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")
+  return text.replace(MORE_SAID, (_said: string, word: string) => MORE[word.toLowerCase()]).replace(AND_HALF, "$1 and a half").replace(AFTER_WHILE, "in")
+    .replace(SELECT_EVERYTHING, "select all")
+    .replace(FRONTED_ASK, "can you $2 me $1?").replace(CLICKED_ON, "selected").replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")
     .replace(OPEN_INTERNET, (_said: string, verb: string) => `${verb.replace(/(?:go|get)[ \t]+on[ \t]+$/iu, "open ")}the browser app`);
 }
 

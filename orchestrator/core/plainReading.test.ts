@@ -472,6 +472,18 @@ describe("a setting's shorthand spelt out", () => {
     ["what's clicked on right now?", "what's selected right now?"],
     ["what have I clicked on the link for", null],
     ["what did I click on", null],
+    // Turns of phrase carried over from another language, and everyday ones.
+    ["make more loud the sound please, I don't hear good", "make louder the sound please, I don't hear good"],
+    ["is it more quiet than before?", "is it quieter than before?"],
+    ["remind me after one hour and half to check the bread", "remind me in one hour and a half to check the bread"],
+    ["set an alarm after 20 minutes", "set an alarm in 20 minutes"],
+    ["select everything", "select all"],
+    ["I need more time", null],
+    ["remind me after the meeting", null],
+    ["set a timer, after 20 minutes", null],
+    ["call me after 5 minutes", null],
+    ["select everything on the page please", "select all on the page please"],
+    ["select everything you can find about heat pumps", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });
