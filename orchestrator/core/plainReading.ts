@@ -8,6 +8,7 @@
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { everydayNamesSaid } from "./everydayWords.ts";
+import { fileNameMasked, withNameGiven } from "./namedFiles.ts";
 import { commandLineSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
@@ -305,10 +306,13 @@ export function settingsSpeltOut(text: string): string | null {
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
 }
 
-/** The plan of the request with its shorthand spelt out, or null when it holds none. */
+/** The plan of the request with its shorthand spelt out or a file's name put plainly, or null when it holds neither. */
 export function routedSpeltOut<P>(text: string, route: (text: string) => P): P | null {
-  const spelt = settingsSpeltOut(text);
-  return spelt === null ? null : route(spelt);
+  // A file's name that reads as words is placed as a plain name and given back to the step.
+  const masked = fileNameMasked(text);
+  const spelt = settingsSpeltOut(masked?.text ?? text);
+  if (masked === null) return spelt === null ? null : route(spelt);
+  return withNameGiven(route(spelt ?? masked.text), masked);
 }
 
 /**
