@@ -386,6 +386,10 @@ describe("a setting's shorthand spelt out", () => {
     ["\u{1F50A}", "sound"],
     ["\u{1F509} for the video", "sound for the video"],
     ["\u{1F508} a bit", "sound a bit"],
+    // A plus or a minus after the sound's sign is its way; elsewhere they are a sum's.
+    ["\u{1F50A}\u2795", "sound up"],
+    ["\u{1F509} \u2796\uFE0F pls", "sound down pls"],
+    ["2 \u2795 2", null],
     // A player's keys.
     ["\u23ED\uFE0F pls", "skip pls"],
     ["\u23F8\uFE0F the music pls", "pause the music pls"],

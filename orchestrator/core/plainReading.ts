@@ -293,6 +293,8 @@ const SWITCH_KEYS = /(?<![\p{L}\p{N}])(?:cmd|command|\u2318|alt|option)[ \t]*[+-
 const SOUND_KEYS: Readonly<Record<string, string>> = { "\u{1F509}": "volume down", "\u{1F50A}": "volume up" };
 /** What may stand beside a sound key: "a bit", "a little more pls". */
 const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little|touch|tad|more|slightly|pls|plz|please|thanks|ta)(?:[ \t]+|[.!]*$))+$/iu;
+/** A plus or a minus sign right after a sound's sign is its way: "🔊➕" is "sound up". */
+const SOUND_SIGNED = /([\u{1F508}-\u{1F50A}]\uFE0F?)[ \t]*(?:(\u2795)|\u2796)\uFE0F?/gu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
@@ -300,6 +302,7 @@ export function settingsSpeltOut(text: string): string | null {
   const spelt = everydayNamesSaid(text).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SWITCH_KEYS, "switch")
+    .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
     .replace(PLAY_SIGN, "$1play ")
     .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
       `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${(KEY_ONLY.test(whole) ? SOUND_KEYS[bare] : undefined) ?? SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
