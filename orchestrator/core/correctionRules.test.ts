@@ -136,6 +136,9 @@ describe("corrections that put other words in place of the first", () => {
     ["click the blue one, no, the green one", "click the green one"],
     ["run npm test, no, npm run build", "run npm run build"],
     ["share it with the design team, sorry, the sales team", "share it with the sales team"],
+    // A filler said before the first words goes with them, and an app named only after the correction is where it goes.
+    ["play um Adele no wait Sade, on Music", "play Sade, on Music"],
+    ["add um teabags and bread, no, coffee", "add coffee"],
     // A lone word in place of the last one.
     ["scroll up, no, down", "scroll down"],
     ["to the shopping note add teabags, no, coffee", "to the shopping note add coffee"],
@@ -169,6 +172,7 @@ describe("corrections that put other words in place of the first", () => {
     "set the volume to forty for the kitchen, no, fifty",
     "remind me at 3, no, at 4, to ring the chemist",
     "open um Safari no wait Zoom",
+    "play um jazz on Safari, no wait, on Zoom",
     // A long tail whose first word was said before is no plain replacement.
     "put the report in the shared folder, no, the one for finance that Sam made last week",
   ])("%j is not read anew", (text) => {

@@ -125,6 +125,7 @@ const CALLING_OFF = /\b(?:don'?t|do not|not|never|nothing|forget|scrap|cancel|mi
 /** Words said while choosing, on either side of a correction: "unmute — wait, no, mute it". */
 const HESITATIONS: ReadonlySet<string> = new Set(["wait", "um", "uh", "er", "erm", "uhm", "hm", "hmm", "ah", "oh", "sorry", "actually", "like"]);
 const hasLetters = (word: { text: string }): boolean => /[\p{L}\p{N}]/u.test(word.text);
+const FILLERS: ReadonlySet<string> = new Set(["um", "uh", "er", "erm", "uhm"]);
 
 /**
  * The request as the correction leaves it, where it replaces words other than a value or an app
@@ -148,11 +149,16 @@ export function rephrasedCorrection(
   const rest = text.slice(from).trim();
   // "One" after a describing word stands for a thing: "the blue one, no, the green one".
   const thing = (value: { type: string; start: number }) => value.type === "number" && /[a-z]{3,} one$/iu.test(text.slice(Math.max(0, value.start - 24), value.start + 3)) && !/\b(?:to|at|by|for|of) one$/iu.test(text.slice(0, value.start + 3));
-  const named = values.some((value) => value.start >= from && Object.hasOwn(VALUE_KINDS, value.type) && !thing(value)) || links.some((link) => link.start >= from && link.kind === "app");
+  // An app after it is the value rules' to read where one was said before it too.
+  const apps = (inAfter: boolean) => links.some((link) => link.kind === "app" && (link.start >= from) === inAfter);
+  const named = values.some((value) => value.start >= from && Object.hasOwn(VALUE_KINDS, value.type) && !thing(value)) || (apps(true) && apps(false));
   if (named || CALLING_OFF.test(rest)) return null;
   if (after[0].text === before[0].text || before.length === 1) return rest;
   const again = before.map((word) => word.text).lastIndexOf(after[0].text);
   if (again > 0 && after.length <= MAX_AFTER) return `${text.slice(0, before[again].start)}${rest}`;
+  // A filler said before the first words goes with them: "play um adele no wait sade, on music".
+  const filler = before.findIndex((word, i) => i > 0 && FILLERS.has(word.text));
+  if (filler > 0 && after.length <= MAX_AFTER) return `${text.slice(0, before[filler].start)}${rest}`;
   if (after.length === 1) return `${text.slice(0, before[before.length - 1].start)}${rest}`;
   return again < 0 ? rest : null;
 }
