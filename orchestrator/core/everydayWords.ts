@@ -38,8 +38,12 @@ const AFTER_WHILE = /(?<=(?<!\p{L})(?:remind|reminder|alarm)(?!\p{L})[^\n]*?)(?<
 /** Everything selected: "select everything". */
 const SELECT_EVERYTHING = /(?<!\p{L})select[ \t]+everything(?=[ \t]*(?:[.!?]|$|(?:please|pls|here|on[ \t]+(?:the|this)[ \t]+(?:page|screen))(?!\p{L})))/iu;
 
+/** A word one of the forms above holds: most requests hold none and are passed over at once. */
+const ANY_FORM = /more|half|after|select|clicked|google|internet|wireless|web|you|ask|check|look|search/iu;
+
 /** The request with its everyday names and turns of phrase put in the router's words, or the text as it stands. */
 export function everydayNamesSaid(text: string): string {
+  if (!ANY_FORM.test(text)) return text;
   return text.replace(MORE_SAID, (_said: string, word: string) => MORE[word.toLowerCase()]).replace(AND_HALF, "$1 and a half").replace(AFTER_WHILE, "in")
     .replace(SELECT_EVERYTHING, "select all")
     .replace(FRONTED_ASK, "can you $2 me $1?").replace(CLICKED_ON, "selected").replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")

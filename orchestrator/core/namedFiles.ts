@@ -17,6 +17,8 @@ export interface MaskedName {
 
 /** The request with a quoted file name that reads as words put as a plain name, or null when it has none. */
 export function fileNameMasked(text: string): MaskedName | null {
+  // Most requests name no file: passed over before the slower pattern.
+  if (!/named|called|titled/iu.test(text)) return null;
   const named = NAMED_FILE.exec(text);
   if (named === null || !WORDY.test(named[2])) return null;
   const plain = `${named[1]}file.${named[3]}${named[4]}`;
