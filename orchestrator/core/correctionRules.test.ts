@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { correctedText, correctionIn, correctsValue, readAgainCorrected, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedReading, correctedText, correctionIn, correctsValue, readAgainCorrected, rephrasedCorrection, withoutCorrectionNegations } from "./correctionRules.ts";
 import { recognizeValues } from "./values.ts";
 import type { Span } from "./tagger.ts";
 
@@ -79,6 +79,9 @@ describe("requests that correct themselves", () => {
     ["open safari... no, open chrome instead", "open chrome instead"],
     ["please open safari no wait please open chrome", "please open chrome"],
     ["set the volume to 30, no, to 20", "set the volume to 20"],
+    // An address or a path is one value, however many pieces it is read in.
+    ["get https://example.com/form.pdf, no, https://example.com/form2.pdf", "get https://example.com/form2.pdf"],
+    ["open ~/Desktop/taxes.pdf, no, ~/Desktop/taxes_final_v2.pdf", "open ~/Desktop/taxes_final_v2.pdf"],
   ])("%j reads as %j with the value put in place of the first", (text, expected) => {
     expect(corrected(text)).toBe(expected);
   });
@@ -96,6 +99,8 @@ describe("requests that correct themselves", () => {
     "set the volume to 30 no actually make it 20 in the kitchen and the hall",
     "open safari no wait close chrome",
     "open safari, no, then open chrome",
+    "open https://a.example.com/x, no, https://b.example.com/y and tell me what it says",
+    "text sam: https://a.example.com/x, no, https://b.example.com/y",
   ])("%j is not read anew", (text) => {
     expect(corrected(text)).toBeNull();
   });
@@ -114,5 +119,79 @@ describe("plans read again without a corrected value", () => {
     [{ decision: "repair", reasons: ["REPAIR_NEEDED"] }, false],
   ])("%j: %s", (plan, again) => {
     expect(readAgainCorrected(plan)).toBe(again);
+  });
+});
+
+describe("corrections that put other words in place of the first", () => {
+  const APP_LINKS: Readonly<Record<string, string>> = { safari: "app:safari", chrome: "app:chrome", slack: "app:slack", zoom: "app:zoom" };
+  const linksIn = (text: string) => [...text.toLowerCase().matchAll(/safari|chrome|slack|zoom/g)].map((m) => ({ id: APP_LINKS[m[0]], kind: "app", start: m.index!, end: m.index! + m[0].length }));
+  const rephrased = (text: string) => rephrasedCorrection(text, tokens(text), correctionIn(tokens(text)), recognizeValues(text, 0), linksIn(text));
+
+  it.each([
+    // The words from the first one said again on.
+    ["show me on the map the bakeries, no, the butchers", "show me on the map the butchers"],
+    ["switch on the bluetooth, no, the wifi", "switch on the wifi"],
+    ["in the CRM put the Harris deal as lost, no, as won", "in the CRM put the Harris deal as won"],
+    ["make ~/Desktop/card.png into a pdf, no, a jpg", "make ~/Desktop/card.png into a jpg"],
+    ["click the blue one, no, the green one", "click the green one"],
+    ["run npm test, no, npm run build", "run npm run build"],
+    ["share it with the design team, sorry, the sales team", "share it with the sales team"],
+    // A filler said before the first words goes with them, and an app named only after the correction is where it goes.
+    ["play um Adele no wait Sade, on Music", "play Sade, on Music"],
+    ["add um teabags and bread, no, coffee", "add coffee"],
+    // A lone word in place of the last one.
+    ["scroll up, no, down", "scroll down"],
+    ["to the shopping note add teabags, no, coffee", "to the shopping note add coffee"],
+    // The request said again, or a new ask in place of a one-word one or of a whole one.
+    ["text Priya, no, text Raj, that I'm on the bus", "text Raj, that I'm on the bus"],
+    ["type hello, no, type hi there", "type hi there"],
+    ["undo, no, redo", "redo"],
+    ["skip, no, go back, I liked that one", "go back, I liked that one"],
+    ["unmute — wait, no, mute it", "mute it"],
+    ["close this tab, no wait, reload it", "reload it"],
+  ])("%j reads as %j", (text, expected) => {
+    expect(rephrased(text)).toBe(expected);
+  });
+
+  it.each([
+    // Called off, not put right.
+    "mute, no, don't",
+    "volume down a notch, hm, no, it's fine where it is",
+    "turn the volume up, um, no, scrap that",
+    "set a reminder for 5, ah, no, I'll remember",
+    "play jazz, no wait, never mind",
+    "open slack, no, forget it",
+    // Nothing before it, nothing after it, or no correction at all.
+    "no, at 4",
+    "no, open the internet settings",
+    "open Safari, no,",
+    "open the internet settings",
+    "text sam that i said no, no way",
+    // A value or an app after it is the value rules' to read: "open safari for the movie no wait chrome" may not mean the movie.
+    "open safari for the movie no wait chrome",
+    "set the volume to forty for the kitchen, no, fifty",
+    "remind me at 3, no, at 4, to ring the chemist",
+    "open um Safari no wait Zoom",
+    "play um jazz on Safari, no wait, on Zoom",
+    // A long tail whose first word was said before is no plain replacement.
+    "put the report in the shared folder, no, the one for finance that Sam made last week",
+  ])("%j is not read anew", (text) => {
+    expect(rephrased(text)).toBeNull();
+  });
+
+  it("reads a plan again that falls back only for the second request a correction looks like", () => {
+    const text = "undo, no, redo";
+    const read = (plan: { decision: string; reasons: string[] }, correction = correctionIn(tokens(text))) =>
+      correctedReading(plan, text, tokens(text), correction, recognizeValues(text, 0), []);
+    expect(read({ decision: "fallback", reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] })).toBe("redo");
+    expect(read({ decision: "ask", reasons: ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"] })).toBe("redo");
+    // Another doubt stands, and so does a second request where nothing is corrected.
+    expect(read({ decision: "fallback", reasons: ["COMPOUND_REQUEST", "NEGATED_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] })).toBeNull();
+    expect(read({ decision: "fallback", reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] })).toBeNull();
+    expect(read({ decision: "fallback", reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, null)).toBeNull();
+    expect(read({ decision: "repair", reasons: ["REPAIR_NEEDED"] })).toBeNull();
+    // A value put in place of a value is read as before.
+    const volume = "volume to forty, no, fifty";
+    expect(correctedReading({ decision: "ask", reasons: ["MISSING_ARGUMENT"] }, volume, tokens(volume), correctionIn(tokens(volume)), recognizeValues(volume, 0), [])).toBe("volume to fifty");
   });
 });

@@ -39,7 +39,8 @@ export function correctionIn(tokens: Tokens): Correction | null {
   const words = tokens.words;
   for (let i = MIN_BEFORE; i < words.length; i++) {
     // Inside what is to be said or written, it is the message's own words.
-    if (SAYING.has(words[i - 1].text)) return null;
+    // The colon of an address's scheme opens nothing: "get https://a.example/x.pdf, no, ...".
+    if (SAYING.has(words[i - 1].text) && !(words[i - 1].text === ":" && words[i].text === "/")) return null;
     if (!OPENERS.has(words[i].text)) continue;
     // A "no" set apart by marks after a value corrects it too: "open chrome, no, safari".
     const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2
@@ -108,8 +109,73 @@ export function correctedText(
     return gap(first.end, from) && gap(to, second.start, again) ? `${text.slice(0, first.start).replace(FILLER_BEFORE, " ")}${text.slice(second.start)}` : null;
   };
   const words = tokens.words;
-  if (correction !== null) return correctsValue(correction) ? around(words[correction.wordStart].start, words[correction.wordEnd - 1].end) : null;
+  // A value written as one chunk is one value, however many pieces it is read in: "no, ~/Desktop/taxes2.pdf".
+  const oneValueAfter = (at: number) => values.some((value) => Object.hasOwn(VALUE_KINDS, value.type) && value.start >= at && /^[\s,.;:!?]*$/u.test(text.slice(at, value.start)) && /^[\s.!?]*$/u.test(text.slice(value.end)));
+  if (correction !== null) {
+    const end = words[correction.wordEnd - 1].end;
+    return correctsValue(correction) || oneValueAfter(end) ? around(words[correction.wordStart].start, end) : null;
+  }
   const no = words.findIndex((word, i) => i >= MIN_BEFORE && word.text === "no" && !words.slice(0, i).some((before) => SAYING.has(before.text)));
   const after = no < 0 ? 0 : words.slice(no + 1).filter((word) => /[\p{L}\p{N}]/u.test(word.text)).length;
   return no < 0 || after > MAX_AFTER ? null : around(words[no].start, words[no].end);
+}
+
+/** What takes the request back rather than puts another in its place: "mute, no, don't", "no, it's fine". */
+const CALLING_OFF = /\b(?:don'?t|do not|not|never|nothing|forget|scrap|cancel|mind|fine|leave|ignore|hold|stop|remember|nah|nope|instead of)\b/iu;
+/** Words said while choosing, on either side of a correction: "unmute — wait, no, mute it". */
+const HESITATIONS: ReadonlySet<string> = new Set(["wait", "um", "uh", "er", "erm", "uhm", "hm", "hmm", "ah", "oh", "sorry", "actually", "like"]);
+const hasLetters = (word: { text: string }): boolean => /[\p{L}\p{N}]/u.test(word.text);
+const FILLERS: ReadonlySet<string> = new Set(["um", "uh", "er", "erm", "uhm"]);
+
+/**
+ * The request as the correction leaves it, where it replaces words other than a value or an app
+ * (which `correctedText` reads): the request said again ("text priya, no, text raj, ..."), the
+ * words from the first one said again on ("the bakeries, no, the butchers"), a lone word in place
+ * of the last one ("scroll up, no, down"), or a new ask in place of a one-word one or of
+ * a whole one ("undo, no, redo", "close this tab, no wait, reload it"). Null where nothing is
+ * put in place, where it is called off, or where a value or an app is named after it.
+ */
+export function rephrasedCorrection(
+  text: string, tokens: Tokens, correction: Correction | null,
+  values: readonly { type: string; start: number }[], links: readonly { kind: string; start: number }[],
+): string | null {
+  if (correction === null) return null;
+  const before = tokens.words.slice(0, correction.wordStart).filter(hasLetters);
+  while (before.length > 0 && HESITATIONS.has(before[before.length - 1].text)) before.pop();
+  const after = tokens.words.slice(correction.wordEnd).filter(hasLetters);
+  while (after.length > 0 && HESITATIONS.has(after[0].text)) after.shift();
+  if (before.length === 0 || after.length === 0) return null;
+  const from = after[0].start;
+  const rest = text.slice(from).trim();
+  // "One" after a describing word stands for a thing: "the blue one, no, the green one".
+  const thing = (value: { type: string; start: number }) => value.type === "number" && /[a-z]{3,} one$/iu.test(text.slice(Math.max(0, value.start - 24), value.start + 3)) && !/\b(?:to|at|by|for|of) one$/iu.test(text.slice(0, value.start + 3));
+  // An app after it is the value rules' to read where one was said before it too.
+  const apps = (inAfter: boolean) => links.some((link) => link.kind === "app" && (link.start >= from) === inAfter);
+  const named = values.some((value) => value.start >= from && Object.hasOwn(VALUE_KINDS, value.type) && !thing(value)) || (apps(true) && apps(false));
+  if (named || CALLING_OFF.test(rest)) return null;
+  if (after[0].text === before[0].text || before.length === 1) return rest;
+  const again = before.map((word) => word.text).lastIndexOf(after[0].text);
+  if (again > 0 && after.length <= MAX_AFTER) return `${text.slice(0, before[again].start)}${rest}`;
+  // A filler said before the first words goes with them: "play um adele no wait sade, on music".
+  const filler = before.findIndex((word, i) => i > 0 && FILLERS.has(word.text));
+  if (filler > 0 && after.length <= MAX_AFTER) return `${text.slice(0, before[filler].start)}${rest}`;
+  if (after.length === 1) return `${text.slice(0, before[before.length - 1].start)}${rest}`;
+  return again < 0 ? rest : null;
+}
+
+/** Reasons of a fallback whose only doubt is a second request, as a correction set apart by commas reads. */
+const COMPOUND_ONLY: ReadonlySet<string> = new Set(["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
+
+/**
+ * The text to route again in place of a request that corrects itself, or null: a value or app
+ * put in place of another, else the words the correction puts in place of others. A plan that
+ * falls back only for a second request is read again where the correction is what looked like one.
+ */
+export function correctedReading(
+  plan: { decision: string; reasons: readonly string[] }, text: string, tokens: Tokens, correction: Correction | null,
+  values: readonly { type: string; start: number; end: number }[], links: readonly { id: string; kind: string; start: number; end: number }[],
+): string | null {
+  if (readAgainCorrected(plan)) return correctedText(text, tokens, correction, values, links) ?? rephrasedCorrection(text, tokens, correction, values, links);
+  const compound = plan.decision === "fallback" && plan.reasons.includes("COMPOUND_REQUEST") && plan.reasons.every((reason) => COMPOUND_ONLY.has(reason));
+  return compound && correction !== null ? correctedText(text, tokens, correction, values, links) ?? rephrasedCorrection(text, tokens, correction, values, links) : null;
 }

@@ -82,6 +82,17 @@ describe("EntityLinker", () => {
     ["close finel cut", [["app:com.apple.FinalCut", "finel cut", 0.7]]],
     ["the notez are gone", [["app:com.apple.Notes", "notez", 0.5]]],
     ["one two three four five", []],
+    // Said while thinking: the verb reaches the name over fillers, their commas and "me"; "the ... thing" points at an app as "the ... one" does.
+    ["open me the music please", [["app:com.apple.Music", "music", 1]]],
+    ["um, open, uh, the music thing", [["app:com.apple.Music", "music", 1]]],
+    ["back to the, um, the music", [["app:com.apple.Music", "music", 1]]],
+    ["switch to, er, notes", [["app:com.apple.Notes", "notes", 1]]],
+    ["open, notes", [["app:com.apple.Notes", "notes", 0.5]]],
+    ["tell me the music", [["app:com.apple.Music", "music", 0.5]]],
+    ["close me the music", [["app:com.apple.Music", "music", 0.5]]],
+    ["play, um, my music", [["app:com.apple.Music", "music", 0.5]]],
+    ["open it, then, um, um, um, my music", [["app:com.apple.Music", "music", 0.5]]],
+    ["a music thing", [["app:com.apple.Music", "music", 0.5]]],
   ])("%j links %j", (text, expected) => {
     expect(links(text)).toEqual(expected);
   });

@@ -39,6 +39,8 @@ const REACHING_CUES = new Set(["open", "launch", "start", "switch", "to", "use",
 const BETWEEN = new Set(["the", "my", "up"]);
 /** Words after a name that make it an app's: "notes app", "is slack open", "the slack one" (after "the"). */
 const NAMED_AS_APP = new Set(["app", "open", "running"]);
+/** Words after "the" and a name that make it a thing of its own: "the slack one", "the zoom thing". */
+const THING = new Set(["one", "thing"]);
 /**
  * No capability closes an app: a name after one of these is no place to act, whatever follows it
  * ("close the calculator app"), or an opening step would be taken for a closing request.
@@ -212,8 +214,8 @@ export class EntityLinker {
         // as the flag of the shell's command to open an app does ("open -a preview").
         const cueAt = arrowBefore(words, start);
         const cued = !closedBefore(normal, cueAt)
-          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "")
-            || (normal[start + length] === "one" && normal[start - 1] === "the"));
+          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || reachedOverSpeech(words, normal, cueAt) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "")
+            || (THING.has(normal[start + length] ?? "") && normal[start - 1] === "the"));
         const exact = this.#exact.get(span);
         if (exact !== undefined && exact.length > 0) {
           for (const entry of exact) this.#take(candidates, { entry, score: 1, exact: true, name: span, wordStart: start, wordEnd: start + length }, cued);
@@ -271,6 +273,21 @@ function before(normal: readonly string[], start: number, words: ReadonlySet<str
     if (at > 0 && words.has(normal[at - 1])) return true;
   }
   return false;
+}
+
+/** Words said between an opening verb and the name while thinking, and the "me" of "open me the slack". */
+const SPOKEN_BETWEEN = new Set(["um", "uh", "er", "erm", "uhm", "me"]);
+/** Marks that set such words apart: "open, uh, the zoom". Alone they reach nothing ("open - notes"). */
+const SPOKEN_MARKS = new Set([",", "\u2014", "\u2013", "-", "..."]);
+/** A verb that reaches the name over fillers, their commas and "me": "um, open, uh, the zoom thing", "back to the, um, the chrome". */
+function reachedOverSpeech(words: readonly Word[], normal: readonly string[], start: number): boolean {
+  let at = start - 1;
+  let spoken = 0;
+  for (; at > 0 && at >= start - 6; at--) {
+    if (SPOKEN_BETWEEN.has(normal[at])) spoken++;
+    else if (!SPOKEN_MARKS.has(words[at].text) && !BETWEEN.has(normal[at])) break;
+  }
+  return spoken > 0 && at >= 0 && at < start - 1 && REACHING_CUES.has(normal[at]);
 }
 
 function closedBefore(normal: readonly string[], start: number): boolean {

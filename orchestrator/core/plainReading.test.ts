@@ -409,6 +409,10 @@ describe("a setting's shorthand spelt out", () => {
     ["\u{1F50A}", "sound"],
     ["\u{1F509} for the video", "sound for the video"],
     ["\u{1F508} a bit", "sound a bit"],
+    // A plus or a minus after the sound's sign is its way; elsewhere they are a sum's.
+    ["\u{1F50A}\u2795", "sound up"],
+    ["\u{1F509} \u2796\uFE0F pls", "sound down pls"],
+    ["2 \u2795 2", null],
     // A player's keys.
     ["\u23ED\uFE0F pls", "skip pls"],
     ["\u23F8\uFE0F the music pls", "pause the music pls"],
@@ -463,6 +467,59 @@ describe("a setting's shorthand spelt out", () => {
     [plan("ask", "system.volume.set"), plan("unsupported"), false],
   ])("typed %j, spelt out %j: taken %s", (typed, spelt, expected) => {
     expect(speltOutTaken(typed, spelt, (id) => effects[id])).toBe(expected);
+  });
+
+  it.each([
+    // Where the words name only a kind of app ("open the internet"), which one is asked in place of a fallback unsure where it goes.
+    [plan("fallback", undefined, ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]), true, true],
+    [plan("fallback", undefined, ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]), false, false],
+    [plan("fallback", undefined, ["NEGATED_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]), true, false],
+    [plan("commit", "app.open"), true, false],
+    [plan("ask", "app.open"), true, false],
+  ])("typed %j, an ask spelt out where only a kind of app is named (%s): taken %s", (typed, asksWhich, expected) => {
+    expect(speltOutTaken(typed, plan("ask"), (id) => effects[id], asksWhich)).toBe(expected);
+  });
+
+  it.each([
+    ["ask the Google how long to cook a turkey", "search the web for how long to cook a turkey"],
+    ["can you look on the internet for the bus times", "can you search the web for the bus times"],
+    ["put the wireless off", "put the wifi off"],
+    ["um, turn the, the internet off for a bit", "um, turn the, the wifi off for a bit"],
+    ["switch the internet back on please", "switch the wifi back on please"],
+    ["open the internet", "open the browser app"],
+    ["go on the internet please", "open the browser app please"],
+    // Another assistant ordered, a wireless thing, the internet's settings or speed: left as they stand.
+    ["ask google to play jazz", null],
+    ["my wireless mouse is dead, turn it off", null],
+    ["connect the wireless keyboard", null],
+    ["open the internet settings", null],
+    ["the internet is slow today", null],
+    ["in my day you just pressed the button to turn the wireless off", null],
+    ["he said to open the internet", null],
+    // What is asked for said first, then asked to be read or told.
+    ["the calendar of tomorrow, you can read it to me?", "can you read me the calendar of tomorrow?"],
+    ["the weather of tomorrow, you can tell me?", "can you tell me the weather of tomorrow?"],
+    ["the calendar, you can send it to Sam?", null],
+    ["the report, you can read it?", null],
+    // What is clicked on is what is selected; what is clicked on a page or a link stays.
+    ["what have I got clicked on in the folder", "what have I got selected in the folder"],
+    ["what's clicked on right now?", "what's selected right now?"],
+    ["what have I clicked on the link for", null],
+    ["what did I click on", null],
+    // Turns of phrase carried over from another language, and everyday ones.
+    ["make more loud the sound please, I don't hear good", "make louder the sound please, I don't hear good"],
+    ["is it more quiet than before?", "is it quieter than before?"],
+    ["remind me after one hour and half to check the bread", "remind me in one hour and a half to check the bread"],
+    ["set an alarm after 20 minutes", "set an alarm in 20 minutes"],
+    ["select everything", "select all"],
+    ["I need more time", null],
+    ["remind me after the meeting", null],
+    ["set a timer, after 20 minutes", null],
+    ["call me after 5 minutes", null],
+    ["select everything on the page please", "select all on the page please"],
+    ["select everything you can find about heat pumps", null],
+  ])("everyday names: %j reads %j", (text, expected) => {
+    expect(settingsSpeltOut(text)).toBe(expected);
   });
 });
 

@@ -7,6 +7,8 @@
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
+import { everydayNamesSaid } from "./everydayWords.ts";
+import { fileNameMasked, withNameGiven } from "./namedFiles.ts";
 import { commandLineSaid, commandLineWords, saidInFull, signsSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
@@ -295,6 +297,8 @@ const SWITCH_KEYS = /(?<![\p{L}\p{N}])(?:cmd|command|\u2318|alt|option)[ \t]*[+-
 const SOUND_KEYS: Readonly<Record<string, string>> = { "\u{1F509}": "volume down", "\u{1F50A}": "volume up" };
 /** What may stand beside a sound key: "a bit", "a little more pls". */
 const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little|touch|tad|more|slightly|pls|plz|please|thanks|ta)(?:[ \t]+|[.!]*$))+$/iu;
+/** A plus or a minus sign right after a sound's sign is its way: "🔊➕" is "sound up". */
+const SOUND_SIGNED = /([\u{1F508}-\u{1F50A}]\uFE0F?)[ \t]*(?:(\u2795)|\u2796)\uFE0F?/gu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
 
 /**
@@ -309,28 +313,35 @@ const brightnessAtEnd = (text: string): string =>
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = brightnessAtEnd(text).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const spelt = everydayNamesSaid(brightnessAtEnd(text)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SWITCH_KEYS, "switch")
+    .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
     .replace(PLAY_SIGN, "$1play ")
     .replace(SIGN, (sign: string, bare: string, at: number, whole: string) =>
       `${at > 0 && !/\s/u.test(whole[at - 1]) ? " " : ""}${(KEY_ONLY.test(whole) ? SOUND_KEYS[bare] : undefined) ?? SIGN_WORDS[bare]}${at + sign.length < whole.length && !/\s/u.test(whole[at + sign.length]) ? " " : ""}`);
   return spelt.toLowerCase() === text.toLowerCase() ? null : spelt;
 }
 
-/** The plan of the request with its shorthand spelt out, or null when it holds none. */
+/** The plan of the request with its shorthand spelt out or a file's name put plainly, or null when it holds neither. */
 export function routedSpeltOut<P>(text: string, route: (text: string) => P): P | null {
-  const spelt = settingsSpeltOut(text);
-  return spelt === null ? null : route(spelt);
+  // A file's name that reads as words is placed as a plain name and given back to the step.
+  const masked = fileNameMasked(text);
+  const spelt = settingsSpeltOut(masked?.text ?? text);
+  if (masked === null) return spelt === null ? null : route(spelt);
+  return withNameGiven(route(spelt ?? masked.text), masked);
 }
 
 /**
  * Whether the plan of the request spelt out is taken over the plan as typed: a commit to a step
  * that neither sends nor destroys, in place of a plan that does not already commit that step; or
  * a repair of the device in place of another repair, an ask, an unsupported step or a fallback
- * only unsure where the request goes; an unsupported step in place of such a fallback.
+ * only unsure where the request goes; an unsupported step in place of such a fallback; an ask
+ * in place of such a fallback, where `asksWhich` says the words name only a kind of app.
  */
-export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined): boolean {
+export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] }, spelt: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asksWhich = false): boolean {
+  // Which one is asked for where the words name a kind of app, not the app: "open the internet".
+  if (spelt.decision === "ask") return asksWhich && unsureOnly(typed);
   if (spelt.decision === "repair") return ["repair", "ask", "unsupported"].includes(typed.decision) || unsureOnly(typed);
   if (spelt.decision === "unsupported") return unsureOnly(typed);
   const step = spelt.steps[0]?.capability;

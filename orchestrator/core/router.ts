@@ -23,7 +23,7 @@ import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeon
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
-import { correctedText, correctionIn, correctsValue, readAgainCorrected, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedReading, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
@@ -40,6 +40,7 @@ import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, sai
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
+import { opensTheInternet } from "./everydayWords.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
 export { catalogFrom, catalogKey };
@@ -724,9 +725,9 @@ export class Router {
       }
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
-      if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
+      if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id), opensTheInternet(envelope.text)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
-      const corrected = this.#nested || !readAgainCorrected(plan) ? null : correctedText(envelope.text, tokens, correction, values, entities);
+      const corrected = this.#nested ? null : correctedReading(plan, envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });
       if (recorrected !== null && recorrected.decision === "commit" && recorrected.steps[0]?.capability === ranked[0]?.capability.id && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a

@@ -1,0 +1,54 @@
+// Everyday names for what a computer has, as older people and others use them: "the internet" for
+// the web browser ("open the internet") or for the wifi ("turn the internet off"), "the wireless"
+// for the wifi, and "the Google" for a search of the web ("ask the Google how long to cook a
+// turkey"); and asks said in the order of another language. Each is put in the words the router
+// knows; nothing here sends or destroys.
+
+/**
+ * Asking the web a question: "ask the google how ...", "look on the internet for ...". Only a
+ * question follows; "ask google to play jazz" orders another assistant and is left as it stands.
+ */
+const ASK_THE_WEB = /^([ \t]*(?:(?:please|can[ \t]+you|could[ \t]+you|would[ \t]+you)[ \t]+)?)(?:ask|check|look[ \t]+(?:it[ \t]+up[ \t]+)?(?:on|in)|search[ \t]+(?:on|in))[ \t]+(?:(?:the[ \t]+)(?:google|internet|web)|google)[ \t]*,?[ \t]+(?:(?:for|about)[ \t]+)?(?=(?:how|what|when|where|why|who|which|whether|if|is|are|does|do|can|should|the|a|an)[ \t]+\p{L})/iu;
+/**
+ * The wifi switched, in a request that opens with the order: "turn the internet off", "put the
+ * wireless back on", "um, turn the, the internet off for a bit". Told of ("in my day you pressed
+ * a button to turn the wireless off") it is left as it stands.
+ */
+const SWITCHED = /^([ \t]*(?:(?:um+|uh+|er+m?|so|ok|okay|hey|mavo|please|pls|can[ \t]+you|could[ \t]+you|would[ \t]+you|just)[ \t]*,?[ \t]+)*(?:turn|switch|put|shut|cut|take)[ \t]+(?:\p{L}+[ \t]*,?[ \t]+){0,2}?)the[ \t]+(?:internet|wireless(?:[ \t]+internet)?)(?=[ \t]+(?:back[ \t]+)?(?:on|off)(?!\p{L}))/iu;
+/** The web browser opened by its everyday name, in a request that opens with the order: "open the internet", not "open the internet settings". */
+const OPEN_INTERNET = /^([ \t]*(?:(?:um+|uh+|er+m?|so|ok|okay|hey|mavo|please|pls|can[ \t]+you|could[ \t]+you|would[ \t]+you|just)[ \t]*,?[ \t]+)*(?:open|start|launch|bring[ \t]+up|pull[ \t]+up|get[ \t]+me|go[ \t]+on|get[ \t]+on)(?:[ \t]+up)?[ \t]+)(?:the[ \t]+)?internet(?=[ \t]*(?:[.!?]|please|pls|for[ \t]+me|$))/iu;
+
+/**
+ * What is asked for said first, in the order of another language, and then asked to be read or
+ * told: "the calendar of tomorrow, you can read it to me?" is "can you read me the calendar of tomorrow?".
+ */
+const FRONTED_ASK = /^[ \t]*((?:the|my|your|this|that|these|those|today's|tomorrow's)[ \t]+[^,?!.\n]{1,60}?)[ \t]*,[ \t]*(?:you[ \t]+can|can[ \t]+you|you[ \t]+could|could[ \t]+you)[ \t]+(read|tell|show|say|give)(?:[ \t]+(?:it|them))?(?:[ \t]+(?:to|for))?[ \t]+me[ \t]*\?[ \t]*$/iu;
+/** Files "clicked on" are the ones selected: "what have i got clicked on in the folder". */
+const CLICKED_ON = /(?<=\b(?:what'?s|what[ \t]+is|what[ \t]+are|what[ \t]+have[ \t]+i(?:[ \t]+got)?|what[ \t]+do[ \t]+i[ \t]+have|which[ \t]+files?[ \t]+(?:are|is|have[ \t]+i(?:[ \t]+got)?))[ \t]+)clicked(?:[ \t]+on)?(?=[ \t]*(?:[?.!]|$)|[ \t]+(?:in|right[ \t]+now|now)(?!\p{L}))/iu;
+
+/** "More" before a short word, as in another language: "make more loud the sound" is "louder". */
+const MORE: Readonly<Record<string, string>> = {
+  loud: "louder", quiet: "quieter", bright: "brighter", dark: "darker", big: "bigger", small: "smaller", slow: "slower", fast: "faster", high: "higher", low: "lower",
+};
+const MORE_SAID = new RegExp(`(?<!\\p{L})more[ \\t]+(${Object.keys(MORE).join("|")})(?!\\p{L})`, "giu");
+/** An hour "and half", without its "a": "one hour and half". */
+const AND_HALF = /(?<!\p{L})(hours?|minutes?|mins?|hrs?)[ \t]+and[ \t]+half(?!\p{L})/giu;
+/** "After" a stretch of time for "in" it, in a reminder or an alarm: "remind me after one hour to check the bread". */
+const AFTER_WHILE = /(?<=(?<!\p{L})(?:remind|reminder|alarm)(?!\p{L})[^\n]*?)(?<!\p{L})after(?=[ \t]+(?:(?:an?|one|two|three|four|five|six|seven|eight|nine|ten|fifteen|twenty|thirty|forty|forty-five|fifty|sixty|\d{1,3})[ \t]+(?:hours?|minutes?|mins?|hrs?|seconds?|secs?)|half[ \t]+an?[ \t]+hour)(?!\p{L}))/iu;
+/** Everything selected: "select everything". */
+const SELECT_EVERYTHING = /(?<!\p{L})select[ \t]+everything(?=[ \t]*(?:[.!?]|$|(?:please|pls|here|on[ \t]+(?:the|this)[ \t]+(?:page|screen))(?!\p{L})))/iu;
+
+/** A word one of the forms above holds: most requests hold none and are passed over at once. */
+const ANY_FORM = /more|half|after|select|clicked|google|internet|wireless|web|you|ask|check|look|search/iu;
+
+/** The request with its everyday names and turns of phrase put in the router's words, or the text as it stands. */
+export function everydayNamesSaid(text: string): string {
+  if (!ANY_FORM.test(text)) return text;
+  return text.replace(MORE_SAID, (_said: string, word: string) => MORE[word.toLowerCase()]).replace(AND_HALF, "$1 and a half").replace(AFTER_WHILE, "in")
+    .replace(SELECT_EVERYTHING, "select all")
+    .replace(FRONTED_ASK, "can you $2 me $1?").replace(CLICKED_ON, "selected").replace(ASK_THE_WEB, "$1search the web for ").replace(SWITCHED, "$1the wifi")
+    .replace(OPEN_INTERNET, (_said: string, verb: string) => `${verb.replace(/(?:go|get)[ \t]+on[ \t]+$/iu, "open ")}the browser app`);
+}
+
+/** Whether the request opens the web browser by its everyday name, which app being asked when the router cannot tell. */
+export const opensTheInternet = (text: string): boolean => OPEN_INTERNET.test(text);
