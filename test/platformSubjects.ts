@@ -105,9 +105,12 @@ export async function headlessSubject(): Promise<Subject> {
 
 export const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
-export async function chromiumSubject(options: { display?: string } = {}): Promise<Subject & { driver: ChromiumDriver }> {
+/** `chromiumPath`: another executable to start as the browser (a script that adds switches, say). */
+export async function chromiumSubject(options: { display?: string; chromiumPath?: string } = {}): Promise<Subject & { driver: ChromiumDriver }> {
   const site = await startSite();
-  const { platform, driver } = createChromiumPlatform({ ...(options.display ? { display: options.display } : {}) });
+  const { platform, driver } = createChromiumPlatform({
+    ...(options.display ? { display: options.display } : {}), ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+  });
   platform.app.on("window-all-closed", () => {});
   const frameOf = async (page: Page, which: "main" | "sub"): Promise<PwFrame> => {
     const browserPage = await driver.browserPage(page);

@@ -1,6 +1,11 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { IpcEvent } from "../types.ts";
+import type { Frame as PwFrame } from "playwright-core";
+import type { AppWindow, IpcEvent } from "../types.ts";
 import { chromiumAvailable, chromiumSubject } from "../../test/platformSubjects.ts";
+import { findChromium } from "./launcher.ts";
 import { decodeClone, encodeClone } from "./pageRuntime.ts";
 
 // What the page sends: an object inside itself, one object met twice, a key named __proto__.
@@ -81,4 +86,64 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
       subject.platform.ipc.removeHandler("bridge:after");
     }
   }, 60_000);
+});
+
+describe.skipIf(!chromiumAvailable)("what a page keeps of its messages", () => {
+  const MESSAGES = 60;
+  const MESSAGE_BYTES = 1024 * 1024;
+  let folder = "";
+  let subject: Awaited<ReturnType<typeof chromiumSubject>>;
+  beforeAll(async () => {
+    // The browser with the page's own collector at hand, as the tally is only true after a collection.
+    folder = mkdtempSync(path.join(tmpdir(), "brindlow-bridge-heap-"));
+    const browser = path.join(folder, "chromium");
+    writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(findChromium({ pathVariable: process.env.PATH ?? "" }))} --js-flags=--expose-gc --enable-precise-memory-info "$@"\n`);
+    chmodSync(browser, 0o755);
+    subject = await chromiumSubject({ chromiumPath: browser });
+    subject.platform.ipc.handle("bridge:heavy-answer", (_event, seq: number) => ({ seq, text: heavyText(seq) }));
+  });
+  afterAll(async () => {
+    subject?.platform.ipc.removeHandler("bridge:heavy-answer");
+    await subject?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  // Each one of its own, as a session with every change is.
+  const heavyText = (seq: number) => `${seq}:`.padEnd(MESSAGE_BYTES, "x");
+  const expected = Array.from({ length: MESSAGES }, (_, seq) => [seq, MESSAGE_BYTES]);
+
+  it.each([
+    ["messages sent to it", async (window: AppWindow, frame: PwFrame) => {
+      await frame.evaluate(() => (globalThis as any).conformance.tally("bridge:heavy"));
+      for (let seq = 0; seq < MESSAGES; seq += 1) window.page.send("bridge:heavy", { seq, text: heavyText(seq) });
+      await expect.poll(() => frame.evaluate(() => (globalThis as any).conformance.tallied()), { timeout: 60_000 }).toHaveLength(MESSAGES);
+      return frame.evaluate(() => (globalThis as any).conformance.tallied());
+    }],
+    ["answers to its invokes", async (_window: AppWindow, frame: PwFrame) => frame.evaluate(async (count) => {
+      const heard: [number, number][] = [];
+      for (let seq = 0; seq < count; seq += 1) {
+        const answer = await (globalThis as any).conformance.invoke("bridge:heavy-answer", seq);
+        heard.push([answer.seq, answer.text.length]);
+      }
+      return heard;
+    }, MESSAGES)],
+  ])("keeps none of the %s once they are handled, each whole and in order", async (_what, carry) => {
+    const window = subject.open();
+    try {
+      await window.loadURL(`${subject.site.origin}/fine`);
+      const { frame, heap } = await heapOf(window);
+      const before = await heap();
+      expect(await carry(window, frame)).toEqual(expected);
+      // Before, the renderer kept twice every message's size for each message, after any collection.
+      expect(await heap() - before).toBeLessThan(3 * MESSAGE_BYTES);
+    } finally {
+      window.destroy();
+    }
+  }, 120_000);
+
+  const heapOf = async (window: AppWindow) => {
+    const frame = (await subject.driver.browserPage(window.page)).mainFrame();
+    const heap = () => frame.evaluate(() => { (globalThis as any).gc(); return (performance as any).memory.usedJSHeapSize as number; });
+    return { frame, heap };
+  };
 });

@@ -4,7 +4,8 @@ import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
 import type { MessagePortLike } from "../types.ts";
 import { cloneForTransport, createIpcEvent, errorMessageOf, type HostIpc } from "../headless/ipc.ts";
 import type { PageOwner } from "./browserContexts.ts";
-import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
+import { callSource } from "./pageCallSource.ts";
+import { decodeClone, encodeClone, MAX_TICKET_LENGTH, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 import type { ChromiumPageState } from "./pageState.ts";
 
 export interface PageBridge {
@@ -27,16 +28,27 @@ export function createPageBridge(options: {
   const handedPorts = new Map<number, MessagePortLike>();
   let portIds_ = 0;
 
-  // In order, one after the other, to the main frame's document of the moment.
-  const inPage = (name: string, args: unknown[]) => {
-    sending = sending.then(async () => {
+  // In order, one after the other, to the main frame's document of the moment; the page's answer,
+  // or undefined. The renderer keeps the source of every script it compiles until it runs short of
+  // memory, and a call's source holds its whole message (a session of megabytes, with every change):
+  // evaluated as a console's input, which it compiles afresh each time, it keeps none of them.
+  const inPage = (name: string, args: unknown[]): Promise<unknown> => {
+    const sent = sending.then(async () => {
       const browserPage = await options.ready();
-      if (state.destroyed) return;
-      await browserPage.mainFrame().evaluate(
-        ([fn, values]) => (globalThis as any)[fn as string]?.(...(values as unknown[])),
-        [name, args] as const,
-      );
+      if (state.destroyed) return undefined;
+      if (!state.cdp) {
+        return browserPage.mainFrame().evaluate(
+          ([fn, values]) => (globalThis as any)[fn as string]?.(...(values as unknown[])),
+          [name, args] as const,
+        );
+      }
+      const { result, exceptionDetails } = await state.cdp.send("Runtime.evaluate", {
+        expression: callSource(name, args), replMode: true, returnByValue: true, userGesture: true,
+      });
+      return exceptionDetails ? undefined : result.value;
     }).catch(() => undefined);
+    sending = sent;
+    return sent;
   };
   const deliver = (channel: string, args: unknown[], transfer: MessagePortLike[] = []) => {
     const portIds = transfer.map((port) => {
@@ -61,7 +73,15 @@ export function createPageBridge(options: {
       if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
       try {
         const value = await ipc.invokeFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned."));
-        return encodeClone({ ok: true, value } satisfies InvokeAnswer);
+        const answer = encodeClone({ ok: true, value } satisfies InvokeAnswer);
+        // The binding's answers are scripts the renderer would keep too: the main frame takes its
+        // answer as messages go, after those sent before it, and the binding only says it is there.
+        const { ticket } = message;
+        if (typeof ticket === "string" && ticket.length <= MAX_TICKET_LENGTH && frame === frame.page().mainFrame()
+          && await inPage(RUNTIME_NAMES.answer, [ticket, answer]) === true) {
+          return { handed: ticket } satisfies InvokeAnswer;
+        }
+        return answer;
       } catch (error) {
         return { ok: false, message: errorMessageOf(error) } satisfies InvokeAnswer;
       }

@@ -11,17 +11,23 @@ export const RUNTIME_NAMES = {
   deliver: "__brindlowDeliver",
   /** What the host calls with a message or the close of a port it handed over. */
   port: "__brindlowPort",
+  /** What the host calls with the answer to an invoke of the main frame, before the binding says it is there. */
+  answer: "__brindlowAnswer",
   /** Synchronous messages go as a blocking same-origin request the platform answers itself. */
   syncPath: "/__brindlow/ipc-sync",
 } as const;
 
 export type RuntimeMessage =
   | { kind: "send"; channel: string; args: unknown[] }
-  | { kind: "invoke"; channel: string; args: unknown[] }
+  | { kind: "invoke"; channel: string; args: unknown[]; ticket?: string }
   | { kind: "port"; id: number; data: unknown }
   | { kind: "port-close"; id: number };
 
-export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string };
+/** `handed`: the answer was handed to the page by the host under the invoke's ticket. */
+export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string } | { handed: string };
+
+/** The longest ticket the host takes: the page's mark and a count. */
+export const MAX_TICKET_LENGTH = 64;
 
 // The binding carries what JSON and typed arrays can; the rest of what a structured clone keeps
 // (array buffers, maps, sets, an object met again or inside itself, a key named __proto__)
@@ -124,11 +130,23 @@ export function decodeClone(value: unknown): unknown {
 type Listener = (event: { ports: MessagePortLike[] }, ...args: any[]) => void;
 
 const NO_SYNC = Symbol("no sync messaging");
+const NO_ANSWER = Symbol("no answer yet");
+
+/** Tells this document's invokes from those of the window's document before it. */
+function documentMark(scope: any): string {
+  const words = new Uint32Array(2);
+  try { scope.crypto.getRandomValues(words); } catch { words[0] = Math.random() * 2 ** 32; words[1] = Math.random() * 2 ** 32; }
+  return `${words[0]!.toString(36)}${words[1]!.toString(36)}`;
+}
 
 export function createRuntimeContext(scope: any, os: OsName): PageScriptContext {
   const binding = scope[RUNTIME_NAMES.binding] as ((message: RuntimeMessage) => Promise<unknown>) | undefined;
   const receivers = new Map<string, Set<Listener>>();
   const ports = new Map<number, ReturnType<typeof relayedPort>>();
+  /** Invokes waiting for their answer, by ticket, with the answer once the host has handed it over. */
+  const awaiting = new Map<string, unknown>();
+  const mark = documentMark(scope);
+  let tickets = 0;
 
   // A port the host handed over: its messages travel over the binding, and wait for `start()`.
   const relayedPort = (id: number) => {
@@ -194,6 +212,16 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     configurable: false, writable: false, enumerable: false,
   });
 
+  // Taken only for an invoke still waiting: the host then tells the page through the binding.
+  Object.defineProperty(scope, RUNTIME_NAMES.answer, {
+    value: (ticket: string, encoded: unknown) => {
+      if (awaiting.get(ticket) !== NO_ANSWER) return false;
+      awaiting.set(ticket, encoded);
+      return true;
+    },
+    configurable: false, writable: false, enumerable: false,
+  });
+
   const call = (message: RuntimeMessage): Promise<unknown> => {
     if (!binding) return Promise.reject(new Error("Page messaging is not available in this frame."));
     return binding(encodeClone(message) as RuntimeMessage).then(decodeClone);
@@ -219,11 +247,16 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     invoke(channel, ...args) {
       let cloned: unknown[];
       try { cloned = structuredClone(args); } catch { return Promise.reject(new Error("An object could not be cloned.")); }
-      return call({ kind: "invoke", channel, args: cloned }).then((raw) => {
-        const answer = raw as InvokeAnswer;
+      const ticket = `${mark}-${++tickets}`;
+      awaiting.set(ticket, NO_ANSWER);
+      return call({ kind: "invoke", channel, args: cloned, ticket }).then((raw) => {
+        const reply = raw as InvokeAnswer;
+        const handed = "handed" in reply ? awaiting.get(ticket) : reply;
+        if (handed === NO_ANSWER) throw new Error("The answer did not reach the page.");
+        const answer = ("handed" in reply ? decodeClone(handed) : reply) as Exclude<InvokeAnswer, { handed: string }>;
         if (!answer.ok) throw new Error(answer.message);
         return answer.value;
-      });
+      }).finally(() => { awaiting.delete(ticket); });
     },
     send(channel, ...args) {
       const cloned = structuredClone(args);
