@@ -8,6 +8,8 @@ const RECONNECT_MS = 1_000;
 
 /** Session key → ids of the tabs opened for it. */
 const sessions = new Map();
+/** Session key → the openings still under way for it, which a close of the session waits for. */
+const opening = new Map();
 let socket = null;
 let observeSites = false;
 
@@ -53,18 +55,42 @@ async function reportSite() {
   send({ type: "site", site });
 }
 
+async function openTab(session, url) {
+  const tab = await chrome.tabs.create({ url: typeof url === "string" ? url : "about:blank", active: false });
+  if (!sessions.has(session)) sessions.set(session, new Set());
+  sessions.get(session).add(tab.id);
+  return { tabId: tab.id };
+}
+
+/** Drops closed tabs from their session; a tab opened for it since stays in it. */
+function forget(session, ids) {
+  const tabs = sessions.get(session);
+  if (!tabs) return;
+  for (const id of ids) tabs.delete(id);
+  if (tabs.size === 0) sessions.delete(session);
+}
+
 const ACTIONS = {
-  async open(params) {
+  open(params) {
     const session = String(params.session ?? "");
-    const tab = await chrome.tabs.create({ url: typeof params.url === "string" ? params.url : "about:blank", active: false });
-    if (!sessions.has(session)) sessions.set(session, new Set());
-    sessions.get(session).add(tab.id);
-    return { tabId: tab.id };
+    const opened = openTab(session, params.url);
+    if (!opening.has(session)) opening.set(session, new Set());
+    const pending = opening.get(session);
+    pending.add(opened);
+    const done = () => {
+      pending.delete(opened);
+      if (pending.size === 0 && opening.get(session) === pending) opening.delete(session);
+    };
+    opened.then(done, done);
+    return opened;
   },
   async close_tabs(params) {
-    const ids = [...(sessions.get(String(params.session ?? "")) ?? [])];
-    sessions.delete(String(params.session ?? ""));
+    const session = String(params.session ?? "");
+    // A tab still opening when its session closes would be left open with nobody to close it.
+    await Promise.allSettled([...(opening.get(session) ?? [])]);
+    const ids = [...(sessions.get(session) ?? [])];
     if (ids.length > 0) await chrome.tabs.remove(ids);
+    forget(session, ids);
     return { closed: ids.length };
   },
   async tab_info() {
