@@ -89,9 +89,15 @@ const ACTIONS = {
     // A tab still opening when its session closes would be left open with nobody to close it.
     await Promise.allSettled([...(opening.get(session) ?? [])]);
     const ids = [...(sessions.get(session) ?? [])];
-    if (ids.length > 0) await chrome.tabs.remove(ids);
-    forget(session, ids);
-    return { closed: ids.length };
+    // One by one: the browser ends a removal at the first id of a tab already closed (by the user,
+    // as the call came), which left the session's later tabs open.
+    const removals = await Promise.allSettled(ids.map((id) => chrome.tabs.remove(id)));
+    const failed = ids.filter((_, index) => removals[index].status === "rejected");
+    const stillOpen = (await Promise.all(failed.map((id) => chrome.tabs.get(id).then(() => true, () => false))))
+      .map((open, index) => (open ? failed[index] : null)).filter((id) => id !== null);
+    forget(session, ids.filter((id) => !stillOpen.includes(id)));
+    if (stillOpen.length > 0) throw removals[ids.indexOf(stillOpen[0])].reason;
+    return { closed: ids.length - failed.length };
   },
   async tab_info() {
     const tab = await activeTab();

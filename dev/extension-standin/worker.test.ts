@@ -15,6 +15,8 @@ function startWorker() {
   /** The browser's work not yet done: answers to calls and events, in order. */
   const queue: (() => void)[] = [];
   const removedListeners: ((tabId: number) => void)[] = [];
+  /** Tabs the browser will not close for now, as while the user drags them. */
+  const held = new Set<number>();
   let nextId = 1;
   const later = <T>(work: () => T): Promise<T> => new Promise((resolve, reject) => {
     queue.push(() => { try { resolve(work()); } catch (error) { reject(error); } });
@@ -33,6 +35,7 @@ function startWorker() {
       remove: (ids: number | number[]) => later(() => {
         for (const id of [ids].flat()) {
           if (!tabs.has(id)) throw new Error(`No tab with id: ${id}.`);
+          if (held.has(id)) throw new Error("Tabs cannot be edited right now (user may be dragging a tab).");
           closeTab(id);
         }
       }),
@@ -71,6 +74,7 @@ function startWorker() {
   let calls = 0;
   return {
     tabs,
+    held,
     sent,
     settle,
     /** The user closes a tab: the worker hears of it in a later task. */
@@ -100,6 +104,36 @@ describe("a session's tabs", () => {
     expect(worker.reply(opened)).toMatchObject({ ok: true, data: { tabId: 1 } });
     expect(worker.reply(closed)).toEqual({ id: closed, ok: true, data: { closed: 1 } });
     expect([...worker.tabs.keys()]).toEqual([]);
+  });
+
+  it("closes the rest of a session when one of its tabs was closed as the call came", async () => {
+    const worker = startWorker();
+    await worker.connected();
+    for (const page of ["one", "two", "three"]) worker.send("open", { session: "s", url: `https://example.test/${page}` });
+    worker.send("open", { session: "other", url: "https://example.test/other" });
+    await worker.settle();
+    worker.closeTab(1);
+    const closed = worker.send("close_tabs", { session: "s" });
+    await worker.settle();
+    expect(worker.reply(closed)).toEqual({ id: closed, ok: true, data: { closed: 2 } });
+    expect([...worker.tabs.values()].map((tab) => tab.url)).toEqual(["https://example.test/other"]);
+  });
+
+  it("keeps a tab the browser would not close in the session, and closes it when asked again", async () => {
+    const worker = startWorker();
+    await worker.connected();
+    for (const page of ["one", "two"]) worker.send("open", { session: "s", url: `https://example.test/${page}` });
+    await worker.settle();
+    worker.held.add(2);
+    const first = worker.send("close_tabs", { session: "s" });
+    await worker.settle();
+    expect(worker.reply(first)).toEqual({ id: first, ok: false, error: "Tabs cannot be edited right now (user may be dragging a tab)." });
+    expect([...worker.tabs.keys()]).toEqual([2]);
+    worker.held.clear();
+    const again = worker.send("close_tabs", { session: "s" });
+    await worker.settle();
+    expect(worker.reply(again)).toEqual({ id: again, ok: true, data: { closed: 1 } });
+    expect(worker.tabs.size).toBe(0);
   });
 
   it("keeps a tab opened after the close was asked for in the session, for the next close", async () => {
