@@ -67,6 +67,15 @@ describe("the authorize endpoint", () => {
   it.each([
     ["an unregistered redirect", { redirect_uri: "https://evil.test/auth/callback" }],
     ["an unknown client", { client_id: "someone" }],
+    // Registered addresses are matched as written, as a hosted provider matches them, never as they read once resolved.
+    ["a redirect through a parent folder", { redirect_uri: "http://localhost:5999/auth/x/../callback" }],
+    ["a redirect through an encoded parent folder", { redirect_uri: "http://localhost:5999/auth/x/%2e%2E/callback" }],
+    ["a redirect with a user name", { redirect_uri: "http://someone@localhost:5999/auth/callback" }],
+    ["a redirect with a tab in its host", { redirect_uri: "http://local\thost:5999/auth/callback" }],
+    ["a redirect in capitals", { redirect_uri: "HTTP://LOCALHOST:5999/auth/callback" }],
+    ["a redirect with an empty query", { redirect_uri: "http://localhost:5999/auth/callback?" }],
+    ["a redirect with a backslash", { redirect_uri: "http://localhost:5999\\auth/callback" }],
+    ["a redirect with a padded port", { redirect_uri: "http://localhost:05999/auth/callback" }],
   ])("never redirects for %s", async (_name, fields) => {
     expect(await authorize(fields)).toMatchObject({ status: 400, location: undefined });
   });

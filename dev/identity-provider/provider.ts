@@ -64,7 +64,10 @@ interface IssuedCode {
 const defaultRedirect = (redirectUri: string): boolean => {
   try {
     const url = new URL(redirectUri);
-    return url.protocol === "http:" && url.hostname === "localhost" && url.pathname === "/auth/callback" && url.search === "" && url.hash === "";
+    // Matched as written, as a hosted provider matches its registered addresses: the parser would
+    // resolve "..", drop tabs and fold capitals, and keep an empty query or a user name.
+    return url.href === redirectUri && !/[?#@]/.test(redirectUri)
+      && url.protocol === "http:" && url.hostname === "localhost" && url.pathname === "/auth/callback";
   } catch {
     return false;
   }
