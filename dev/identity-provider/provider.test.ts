@@ -111,6 +111,15 @@ describe("the token endpoint", () => {
     expect(JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString("utf8"))).toMatchObject({ ...claims, aud: "brindlowdev" });
   });
 
+  it("keeps only the newest 64 tokens it handed out, however many sign-ins it serves", async () => {
+    let last = "";
+    for (let signIn = 0; signIn < 70; signIn += 1) {
+      last = String(JSON.parse((await trade({ code: await code() })).body).access_token);
+    }
+    expect(idp.issued).toHaveLength(64);
+    expect(idp.issued.at(-1)!.access_token).toBe(last);
+  });
+
   it.each([
     ["a page on localhost", "http://localhost:34568", "http://localhost:34568"],
     ["a page on 127.0.0.1", "http://127.0.0.1:34568", "http://127.0.0.1:34568"],
