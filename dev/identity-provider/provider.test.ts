@@ -13,8 +13,10 @@ const REDIRECT = "http://localhost:5999/auth/callback";
 let idp: IdentityProvider;
 /** Who signs in next; the stand-in's own account unless a test says otherwise. */
 let next: ProviderAccount | null = null;
+/** The provider's clock, moved only by the tests. */
+let clock = Date.UTC(2027, 0, 3, 12);
 beforeAll(async () => {
-  idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow"), account: () => next ?? DEFAULT_ACCOUNT });
+  idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow"), account: () => next ?? DEFAULT_ACCOUNT, now: () => clock });
 });
 afterAll(() => idp.close());
 
@@ -109,6 +111,15 @@ describe("the token endpoint", () => {
     next = null;
     const idToken = String(JSON.parse(answer.body).id_token);
     expect(JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString("utf8"))).toMatchObject({ ...claims, aud: "brindlowdev" });
+  });
+
+  it("trades a code until its five minutes are up, and not from then on", async () => {
+    const inTime = await code();
+    const late = await code();
+    clock += 5 * 60 * 1000 - 1;
+    expect((await trade({ code: inTime })).status).toBe(200);
+    clock += 1;
+    expect(await trade({ code: late })).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
   });
 
   it("keeps only the newest 64 tokens it handed out, however many sign-ins it serves", async () => {
