@@ -8,6 +8,8 @@ const RECONNECT_MS = 1_000;
 
 /** Session key → ids of the tabs opened for it. */
 const sessions = new Map();
+/** Tab id → the session it was opened for, so a tab's closing finds its session at once. */
+const sessionOfTab = new Map();
 /** Session key → the openings still under way for it, which a close of the session waits for. */
 const opening = new Map();
 let socket = null;
@@ -59,6 +61,7 @@ async function openTab(session, url) {
   const tab = await chrome.tabs.create({ url: typeof url === "string" ? url : "about:blank", active: false });
   if (!sessions.has(session)) sessions.set(session, new Set());
   sessions.get(session).add(tab.id);
+  sessionOfTab.set(tab.id, session);
   return { tabId: tab.id };
 }
 
@@ -66,7 +69,10 @@ async function openTab(session, url) {
 function forget(session, ids) {
   const tabs = sessions.get(session);
   if (!tabs) return;
-  for (const id of ids) tabs.delete(id);
+  for (const id of ids) {
+    tabs.delete(id);
+    sessionOfTab.delete(id);
+  }
   if (tabs.size === 0) sessions.delete(session);
 }
 
@@ -156,8 +162,11 @@ chrome.windows.onFocusChanged.addListener(async (windowId) => {
   await reportSite();
 });
 chrome.tabs.onActivated.addListener(() => { void reportSite(); });
+// A session whose tabs the user closed is dropped with its last tab: kept, every session ever
+// opened stayed for the run, and each tab's closing went through all of them.
 chrome.tabs.onRemoved.addListener((tabId) => {
-  for (const ids of sessions.values()) ids.delete(tabId);
+  const session = sessionOfTab.get(tabId);
+  if (session !== undefined) forget(session, [tabId]);
 });
 
 void connect();

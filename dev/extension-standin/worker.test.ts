@@ -73,6 +73,8 @@ function startWorker() {
   }
   let calls = 0;
   return {
+    /** What the worker keeps for its sessions: the count of sessions and of their tabs. */
+    kept: () => vm.runInContext("[sessions.size, [...sessions.values()].reduce((sum, ids) => sum + ids.size, 0)]", context) as [number, number],
     tabs,
     held,
     sent,
@@ -134,6 +136,20 @@ describe("a session's tabs", () => {
     await worker.settle();
     expect(worker.reply(again)).toEqual({ id: again, ok: true, data: { closed: 1 } });
     expect(worker.tabs.size).toBe(0);
+  });
+
+  it("keeps nothing of 10,000 sessions whose tabs the user closed", async () => {
+    const worker = startWorker();
+    await worker.connected();
+    for (let session = 0; session < 10_000; session += 1) worker.send("open", { session: `s${session}`, url: "https://example.test/" });
+    await worker.settle();
+    expect(worker.kept()).toEqual([10_000, 10_000]);
+    for (const id of [...worker.tabs.keys()]) worker.closeTab(id);
+    await worker.settle();
+    expect(worker.kept()).toEqual([0, 0]);
+    const closed = worker.send("close_tabs", { session: "s1" });
+    await worker.settle();
+    expect(worker.reply(closed)).toEqual({ id: closed, ok: true, data: { closed: 0 } });
   });
 
   it("keeps a tab opened after the close was asked for in the session, for the next close", async () => {
