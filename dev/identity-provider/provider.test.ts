@@ -1,6 +1,7 @@
 // The stand-in identity provider keeps the rules the sign-in tests lean on: it redirects only to
 // registered addresses, and trades a code once, for the verifier of its challenge.
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import * as https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawStatus } from "../../test/rawRequest.ts";
@@ -80,6 +81,23 @@ describe("the authorize endpoint", () => {
     ["a redirect with a padded port", { redirect_uri: "http://localhost:05999/auth/callback" }],
   ])("never redirects for %s", async (_name, fields) => {
     expect(await authorize(fields)).toMatchObject({ status: 400, location: undefined });
+  });
+
+  it("sends the browser only to a registered address exactly as written, whatever address it is given", async () => {
+    const piece = (...options: string[]) => fc.constantFrom(...options);
+    const address = fc.tuple(
+      piece("http://", "HTTP://", "https://", "http:/", "http:\\\\"),
+      piece("", "a@", "a:b@", "@"),
+      piece("localhost", "LOCALHOST", "local\thost", "127.0.0.1", "localhost.", "localhost%2e"),
+      piece(":5999", ":05999", "", ":0", ":65536"),
+      piece("/auth/callback", "/auth/x/../callback", "/auth/x/%2e%2e/callback", "/auth/callback/", "/auth/callback%00", "//auth/callback", "/auth\\callback"),
+      piece("", "?", "#", "?x=1", " ", "\n"),
+    ).map((parts) => parts.join(""));
+    await fc.assert(fc.asyncProperty(address, async (redirect) => {
+      const answer = await authorize({ redirect_uri: redirect });
+      if (answer.status !== 302) return answer.status === 400 && answer.location === undefined;
+      return /^http:\/\/localhost(:[1-9]\d{0,4})?\/auth\/callback$/.test(redirect) && answer.location!.startsWith(`${redirect}?`);
+    }), { numRuns: 200 });
   });
 });
 
