@@ -8,6 +8,10 @@ const RECONNECT_MS = 1_000;
 
 /** Session key → ids of the tabs opened for it. */
 const sessions = new Map();
+/** Tab id → the session it was opened for, so a tab's closing finds its session at once. */
+const sessionOfTab = new Map();
+/** Session key → the openings still under way for it, which a close of the session waits for. */
+const opening = new Map();
 let socket = null;
 let observeSites = false;
 
@@ -53,19 +57,53 @@ async function reportSite() {
   send({ type: "site", site });
 }
 
+async function openTab(session, url) {
+  const tab = await chrome.tabs.create({ url: typeof url === "string" ? url : "about:blank", active: false });
+  if (!sessions.has(session)) sessions.set(session, new Set());
+  sessions.get(session).add(tab.id);
+  sessionOfTab.set(tab.id, session);
+  return { tabId: tab.id };
+}
+
+/** Drops closed tabs from their session; a tab opened for it since stays in it. */
+function forget(session, ids) {
+  const tabs = sessions.get(session);
+  if (!tabs) return;
+  for (const id of ids) {
+    tabs.delete(id);
+    sessionOfTab.delete(id);
+  }
+  if (tabs.size === 0) sessions.delete(session);
+}
+
 const ACTIONS = {
-  async open(params) {
+  open(params) {
     const session = String(params.session ?? "");
-    const tab = await chrome.tabs.create({ url: typeof params.url === "string" ? params.url : "about:blank", active: false });
-    if (!sessions.has(session)) sessions.set(session, new Set());
-    sessions.get(session).add(tab.id);
-    return { tabId: tab.id };
+    const opened = openTab(session, params.url);
+    if (!opening.has(session)) opening.set(session, new Set());
+    const pending = opening.get(session);
+    pending.add(opened);
+    const done = () => {
+      pending.delete(opened);
+      if (pending.size === 0 && opening.get(session) === pending) opening.delete(session);
+    };
+    opened.then(done, done);
+    return opened;
   },
   async close_tabs(params) {
-    const ids = [...(sessions.get(String(params.session ?? "")) ?? [])];
-    sessions.delete(String(params.session ?? ""));
-    if (ids.length > 0) await chrome.tabs.remove(ids);
-    return { closed: ids.length };
+    const session = String(params.session ?? "");
+    // A tab still opening when its session closes would be left open with nobody to close it.
+    await Promise.allSettled([...(opening.get(session) ?? [])]);
+    const ids = [...(sessions.get(session) ?? [])];
+    // One by one: the browser ends a removal at the first id of a tab already closed (by the user,
+    // as the call came), which left the session's later tabs open.
+    const removals = await Promise.allSettled(ids.map((id) => chrome.tabs.remove(id)));
+    const failed = ids.filter((_, index) => removals[index].status === "rejected");
+    const stillOpen = (await Promise.all(failed.map((id) => chrome.tabs.get(id).then(() => true, () => false))))
+      .map((open, index) => (open ? failed[index] : null)).filter((id) => id !== null);
+    forget(session, ids.filter((id) => !stillOpen.includes(id)));
+    if (stillOpen.length > 0) throw removals[ids.indexOf(stillOpen[0])].reason;
+    return { closed: ids.length - failed.length };
   },
   async tab_info() {
     const tab = await activeTab();
@@ -124,8 +162,11 @@ chrome.windows.onFocusChanged.addListener(async (windowId) => {
   await reportSite();
 });
 chrome.tabs.onActivated.addListener(() => { void reportSite(); });
+// A session whose tabs the user closed is dropped with its last tab: kept, every session ever
+// opened stayed for the run, and each tab's closing went through all of them.
 chrome.tabs.onRemoved.addListener((tabId) => {
-  for (const ids of sessions.values()) ids.delete(tabId);
+  const session = sessionOfTab.get(tabId);
+  if (session !== undefined) forget(session, [tabId]);
 });
 
 void connect();

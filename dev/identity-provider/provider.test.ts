@@ -1,6 +1,7 @@
 // The stand-in identity provider keeps the rules the sign-in tests lean on: it redirects only to
 // registered addresses, and trades a code once, for the verifier of its challenge.
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import * as https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawStatus } from "../../test/rawRequest.ts";
@@ -13,8 +14,10 @@ const REDIRECT = "http://localhost:5999/auth/callback";
 let idp: IdentityProvider;
 /** Who signs in next; the stand-in's own account unless a test says otherwise. */
 let next: ProviderAccount | null = null;
+/** The provider's clock, moved only by the tests. */
+let clock = Date.UTC(2027, 0, 3, 12);
 beforeAll(async () => {
-  idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow"), account: () => next ?? DEFAULT_ACCOUNT });
+  idp = await startIdentityProvider({ decide: (url) => (url.searchParams.get("login_hint") === "no" ? "deny" : "allow"), account: () => next ?? DEFAULT_ACCOUNT, now: () => clock });
 });
 afterAll(() => idp.close());
 
@@ -67,8 +70,34 @@ describe("the authorize endpoint", () => {
   it.each([
     ["an unregistered redirect", { redirect_uri: "https://evil.test/auth/callback" }],
     ["an unknown client", { client_id: "someone" }],
+    // Registered addresses are matched as written, as a hosted provider matches them, never as they read once resolved.
+    ["a redirect through a parent folder", { redirect_uri: "http://localhost:5999/auth/x/../callback" }],
+    ["a redirect through an encoded parent folder", { redirect_uri: "http://localhost:5999/auth/x/%2e%2E/callback" }],
+    ["a redirect with a user name", { redirect_uri: "http://someone@localhost:5999/auth/callback" }],
+    ["a redirect with a tab in its host", { redirect_uri: "http://local\thost:5999/auth/callback" }],
+    ["a redirect in capitals", { redirect_uri: "HTTP://LOCALHOST:5999/auth/callback" }],
+    ["a redirect with an empty query", { redirect_uri: "http://localhost:5999/auth/callback?" }],
+    ["a redirect with a backslash", { redirect_uri: "http://localhost:5999\\auth/callback" }],
+    ["a redirect with a padded port", { redirect_uri: "http://localhost:05999/auth/callback" }],
   ])("never redirects for %s", async (_name, fields) => {
     expect(await authorize(fields)).toMatchObject({ status: 400, location: undefined });
+  });
+
+  it("sends the browser only to a registered address exactly as written, whatever address it is given", async () => {
+    const piece = (...options: string[]) => fc.constantFrom(...options);
+    const address = fc.tuple(
+      piece("http://", "HTTP://", "https://", "http:/", "http:\\\\"),
+      piece("", "a@", "a:b@", "@"),
+      piece("localhost", "LOCALHOST", "local\thost", "127.0.0.1", "localhost.", "localhost%2e"),
+      piece(":5999", ":05999", "", ":0", ":65536"),
+      piece("/auth/callback", "/auth/x/../callback", "/auth/x/%2e%2e/callback", "/auth/callback/", "/auth/callback%00", "//auth/callback", "/auth\\callback"),
+      piece("", "?", "#", "?x=1", " ", "\n"),
+    ).map((parts) => parts.join(""));
+    await fc.assert(fc.asyncProperty(address, async (redirect) => {
+      const answer = await authorize({ redirect_uri: redirect });
+      if (answer.status !== 302) return answer.status === 400 && answer.location === undefined;
+      return /^http:\/\/localhost(:[1-9]\d{0,4})?\/auth\/callback$/.test(redirect) && answer.location!.startsWith(`${redirect}?`);
+    }), { numRuns: 200 });
   });
 });
 
@@ -100,6 +129,24 @@ describe("the token endpoint", () => {
     next = null;
     const idToken = String(JSON.parse(answer.body).id_token);
     expect(JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString("utf8"))).toMatchObject({ ...claims, aud: "brindlowdev" });
+  });
+
+  it("trades a code until its five minutes are up, and not from then on", async () => {
+    const inTime = await code();
+    const late = await code();
+    clock += 5 * 60 * 1000 - 1;
+    expect((await trade({ code: inTime })).status).toBe(200);
+    clock += 1;
+    expect(await trade({ code: late })).toMatchObject({ status: 400, body: "{\"error\":\"invalid_grant\"}" });
+  });
+
+  it("keeps only the newest 64 tokens it handed out, however many sign-ins it serves", async () => {
+    let last = "";
+    for (let signIn = 0; signIn < 70; signIn += 1) {
+      last = String(JSON.parse((await trade({ code: await code() })).body).access_token);
+    }
+    expect(idp.issued).toHaveLength(64);
+    expect(idp.issued.at(-1)!.access_token).toBe(last);
   });
 
   it.each([

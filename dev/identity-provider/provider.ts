@@ -12,6 +12,7 @@ export const TOKEN_PATH = "/oauth2/token";
 const CODE_LIFE_MS = 5 * 60 * 1000;
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_CODES = 64;
+const MAX_ISSUED = 64;
 const VERIFIER_FORM = /^[A-Za-z0-9\-._~]{43,128}$/;
 const CHALLENGE_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -48,7 +49,7 @@ export interface IdentityProvider {
   readonly port: number;
   /** The self-signed certificate a client must trust. */
   readonly ca: string;
-  /** The tokens handed out, newest last. */
+  /** The tokens handed out, newest last: the newest 64. */
   readonly issued: TokenAnswer[];
   close(): Promise<void>;
 }
@@ -64,7 +65,10 @@ interface IssuedCode {
 const defaultRedirect = (redirectUri: string): boolean => {
   try {
     const url = new URL(redirectUri);
-    return url.protocol === "http:" && url.hostname === "localhost" && url.pathname === "/auth/callback" && url.search === "" && url.hash === "";
+    // Matched as written, as a hosted provider matches its registered addresses: the parser would
+    // resolve "..", drop tabs and fold capitals, and keep an empty query or a user name.
+    return url.href === redirectUri && !/[?#@]/.test(redirectUri)
+      && url.protocol === "http:" && url.hostname === "localhost" && url.pathname === "/auth/callback";
   } catch {
     return false;
   }
@@ -171,7 +175,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
       && createHash("sha256").update(verifier).digest("base64url") === entry.challenge;
     if (!valid) { json(response, 400, { error: "invalid_grant" }, cors); return; }
     const answer: TokenAnswer = { access_token: token(), id_token: idToken(entry!, now()), token_type: "Bearer", expires_in: 3600 };
+    // A provider left running serves sign-ins without end: what it keeps of them is bounded.
     issued.push(answer);
+    if (issued.length > MAX_ISSUED) issued.splice(0, issued.length - MAX_ISSUED);
     json(response, 200, answer, cors);
   };
 

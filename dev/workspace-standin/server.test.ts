@@ -3,8 +3,8 @@ import { spawn } from "node:child_process";
 import * as net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { itKeepsServing } from "../../test/rawRequest.ts";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { itKeepsServing, rawStatus } from "../../test/rawRequest.ts";
 import { freePort } from "../../test/serverHost.ts";
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
@@ -32,6 +32,41 @@ itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
   ["DELETE / HTTP/1.1", 405],
   ["OPTIONS /nowhere HTTP/1.1", 405],
 ]);
+
+const started: ReturnType<typeof spawn>[] = [];
+afterEach(() => { for (const one of started.splice(0)) one.kill(); });
+
+/** Starts the stand-in with these variables over the test's own (an undefined one unset). */
+function start(vars: Record<string, string | undefined>) {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOSTNAME: "127.0.0.1" };
+  for (const [name, value] of Object.entries(vars)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  const child = spawn(process.execPath, ["--import", "tsx", script], { env, stdio: ["ignore", "pipe", "pipe"] });
+  started.push(child);
+  return child;
+}
+
+it.each([undefined, "", "abc", "70000", "-1", "0x10", "1e3", "8080.5"])("ends with its own sentence, not a stack, when PORT is %j", async (value) => {
+  const child = start({ PORT: value });
+  let err = "";
+  child.stderr!.on("data", (chunk: Buffer) => { err += chunk; });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  expect({ code, err }).toEqual({ code: 2, err: `stand-in: PORT is ${value === undefined ? "not set" : JSON.stringify(value)}, not a port number (0 to 65535).\n` });
+});
+
+it("names the port it was given when PORT is 0", async () => {
+  const child = start({ PORT: "0" });
+  let out = "";
+  const ready = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => { out += chunk; if (out.includes("\n")) resolve(out); });
+    child.once("exit", (code) => reject(new Error(`the stand-in exited (${code}) before listening`)));
+  });
+  const given = Number(/^stand-in workspace ready on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(ready)?.[1]);
+  expect(given).toBeGreaterThan(0);
+  expect(await rawStatus(given, "GET /home HTTP/1.1")).toBe(200);
+});
 
 it("ends with its own sentence, not a stack, when its port is taken", async () => {
   const taken = net.createServer();

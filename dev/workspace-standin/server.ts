@@ -8,10 +8,17 @@
 //   BRINDLOW_STANDIN_HANG_ON_CLOSE       "1": closing the server never finishes
 //   BRINDLOW_STANDIN_RETURN_PORT         the development sign-in's return port (44301)
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { PAGES, renderPage, STANDIN_RETURN_PORT, type PageSettings, type StandinPage } from "./pages.ts";
 
 const env = process.env;
-const port = Number(env.PORT);
+// The host always gives a port; a value Node would read as no port, or as another one ("0x10"),
+// ends the stand-in with one line rather than a stack or a server on a port nobody asked for.
+const port = /^\s*\d+\s*$/.test(env.PORT ?? "") && Number(env.PORT) <= 65535 ? Number(env.PORT) : null;
+if (port === null) {
+  console.error(`stand-in: PORT is ${env.PORT === undefined ? "not set" : JSON.stringify(env.PORT)}, not a port number (0 to 65535).`);
+  process.exit(2);
+}
 const hostname = env.HOSTNAME || "localhost";
 const listenDelayMs = Number(env.BRINDLOW_STANDIN_LISTEN_DELAY_MS) || 0;
 const exitCode = env.BRINDLOW_STANDIN_EXIT_BEFORE_LISTEN;
@@ -77,6 +84,7 @@ setTimeout(() => {
   server.once("error", listenFailed);
   server.listen(port, hostname, () => {
     server.off("error", listenFailed);
-    console.log(`stand-in workspace ready on http://${hostname}:${port}`);
+    // PORT 0 takes a free port: the line names the one taken.
+    console.log(`stand-in workspace ready on http://${hostname}:${(server.address() as AddressInfo).port}`);
   });
 }, listenDelayMs);
