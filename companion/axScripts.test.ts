@@ -328,6 +328,16 @@ describe("the point press", () => {
     ]);
   });
 
+  it("answers only the start of a huge role, subrole and name, never half a character", () => {
+    const huge = `\u202eReport\u0007${"r".repeat(2_000_000)}`;
+    const emojiAtCut = `${"x".repeat(999)}😀 and more`;
+    const { answer } = click({
+      processes: fixture.processes,
+      hits: [{ x: 9, y: 9, pid: 8, element: { role: huge, subrole: emojiAtCut, title: huge, actions: ["AXPress"] } }],
+    }, { x: 9, y: 9 });
+    expect([answer.role, answer.subrole, answer.name]).toEqual([huge.slice(0, 1000), "x".repeat(999), huge.slice(0, 1000)]);
+  });
+
   it.each([
     [{ x: 6, y: 6, double: true }, { ok: true, did: "AXOpen", name: "12345678901", app: "Notes" }],
     [{ x: 6, y: 6 }, { ok: true, did: "no-action" }],
