@@ -88,9 +88,11 @@ function centre(d) { return d.x === null || d.y === null || d.w === null || d.h 
 function find(p, req) {
   var wins = tryGet(function () { return p.windows(); }, []);
   if (!req.allWindows) wins = wins.slice(0, 1);
-  var pools = [], gave = false;
-  for (var i = 0; i < wins.length; i++) {
-    try { pools.push(wins[i].entireContents()); gave = true; }
+  var pools = [], gave = false, collected = 0;
+  // Windows past the first 700 elements are never looked at: their contents, slow to fetch from
+  // an app with many windows, are not fetched either.
+  for (var i = 0; i < wins.length && collected <= MAX_ELEMENTS; i++) {
+    try { var contents = wins[i].entireContents(); pools.push(contents); collected += contents.length; gave = true; }
     catch (e) { if (isAccessError(messageOf(e))) throw e; }
   }
   if (!gave) pools = [p.uiElements()];
