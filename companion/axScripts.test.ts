@@ -105,6 +105,18 @@ describe("finding controls", () => {
     expect(writes(run)).toEqual([]);
   });
 
+  it.each([
+    // Exactly 700 elements before it: the next window is still read, and a refusal there counts.
+    [700, { ok: false, code: "ACCESSIBILITY" }],
+    [701, { ok: true, scanned: 700, truncated: true }],
+  ])("with every window asked for, a refused window after %i elements answers %o: none is read once 700 are passed", (count, expected) => {
+    const big = { role: "AXWindow", name: "Big", ...at(0, 0), children: Array.from({ length: count }, (_, i) => el("AXButton", `b${i}`)) };
+    const fixture: ScriptFixture = {
+      processes: [{ name: "Xcode", frontmost: true, windows: [big, { role: "AXWindow", name: "Later", contentsThrow: "AXError -25211" }] }],
+    };
+    expect(ax(fixture, { op: "find", query: "b1", allWindows: true }).answer).toMatchObject(expected);
+  });
+
   it("skips a window it cannot read and falls back to the process's own elements without windows", () => {
     const fixture: ScriptFixture = {
       processes: [{ name: "Clock", frontmost: true, windows: [{ role: "AXWindow", name: "w", contentsThrow: "Can’t get window 1. (-1728)" }], uiElements: [el("AXMenuButton", "Clock")] }],
@@ -326,6 +338,16 @@ describe("the point press", () => {
     expect(run.records).toEqual([
       { kind: "write", target: "process:Mail", member: "frontmost", value: true }, { kind: "delay", ms: 150 }, { kind: "perform", target: "AXButton:Send", action: "AXPress" },
     ]);
+  });
+
+  it("answers only the start of a huge role, subrole and name, never half a character", () => {
+    const huge = `\u202eReport\u0007${"r".repeat(2_000_000)}`;
+    const emojiAtCut = `${"x".repeat(999)}😀 and more`;
+    const { answer } = click({
+      processes: fixture.processes,
+      hits: [{ x: 9, y: 9, pid: 8, element: { role: huge, subrole: emojiAtCut, title: huge, actions: ["AXPress"] } }],
+    }, { x: 9, y: 9 });
+    expect([answer.role, answer.subrole, answer.name]).toEqual([huge.slice(0, 1000), "x".repeat(999), huge.slice(0, 1000)]);
   });
 
   it.each([

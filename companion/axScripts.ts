@@ -88,9 +88,11 @@ function centre(d) { return d.x === null || d.y === null || d.w === null || d.h 
 function find(p, req) {
   var wins = tryGet(function () { return p.windows(); }, []);
   if (!req.allWindows) wins = wins.slice(0, 1);
-  var pools = [], gave = false;
-  for (var i = 0; i < wins.length; i++) {
-    try { pools.push(wins[i].entireContents()); gave = true; }
+  var pools = [], gave = false, collected = 0;
+  // Windows past the first 700 elements are never looked at: their contents, slow to fetch from
+  // an app with many windows, are not fetched either.
+  for (var i = 0; i < wins.length && collected <= MAX_ELEMENTS; i++) {
+    try { var contents = wins[i].entireContents(); pools.push(contents); collected += contents.length; gave = true; }
     catch (e) { if (isAccessError(messageOf(e))) throw e; }
   }
   if (!gave) pools = [p.uiElements()];
@@ -385,6 +387,15 @@ function run(argv) {
 export const JXA_CLICK = String.raw`
 ObjC.import("ApplicationServices");
 var PRESSABLE = ["AXButton", "AXCheckBox", "AXRadioButton", "AXMenuItem", "AXMenuButton", "AXPopUpButton", "AXTab", "AXLink", "AXDisclosureTriangle", "AXIncrementor", "AXMenuBarItem"];
+var TEXT_CHARS = ${AX_TEXT_CHARS};
+
+// Only the start of a text, never half a character: an element named by a whole document must
+// not overfill the answer.
+function start(v) {
+  if (typeof v !== "string" || v.length <= TEXT_CHARS) return v;
+  var c = v.charCodeAt(TEXT_CHARS - 1);
+  return v.slice(0, c >= 0xd800 && c <= 0xdbff ? TEXT_CHARS - 1 : TEXT_CHARS);
+}
 
 function attr(el, name) {
   var ref = Ref();
@@ -409,9 +420,9 @@ function run(argv) {
     var pid = pidRef[0];
     var namesRef = Ref();
     var actions = $.AXUIElementCopyActionNames(el, namesRef) === 0 ? ObjC.deepUnwrap(ObjC.castRefToObject(namesRef[0])) || [] : [];
-    var role = attr(el, "AXRole") || "", subrole = attr(el, "AXSubrole") || "";
+    var role = start(attr(el, "AXRole") || ""), subrole = start(attr(el, "AXSubrole") || "");
     var name = attr(el, "AXTitle") || attr(el, "AXDescription") || attr(el, "AXValue") || "";
-    if (typeof name !== "string") name = String(name).slice(0, 80);
+    name = typeof name === "string" ? start(name) : String(name).slice(0, 80);
     var SE = Application("System Events");
     var procs = SE.processes().filter(function (p) { return p.unixId() === pid; });
     var answer = { ok: true, did: "no-action", pid: pid, role: role, subrole: subrole, name: name, actions: actions, app: procs.length ? procs[0].name() : "" };

@@ -391,6 +391,18 @@ describe("snapshot cache", () => {
     expect(c.lines).toEqual(["[companion] ax snapshot on demand: permission_required"]);
   });
 
+  it.each([
+    ["a status of 1 MB, of which the log takes the start", "denied ".repeat(150_000), "denied ".repeat(12).slice(0, 80)],
+    ["a status with line breaks, which stays one line", "busy\n[companion] ax snapshot key-down: 9 elements in 1 ms", "busy\\n[companion] ax snapshot key-down: 9 elements in 1 ms"],
+    ["a status with controls and a reordering mark", "no\u0007\u202eaccess\r", "no\\u0007\\u202Eaccess\\r"],
+  ])("logs %s", async (_case, status, logged) => {
+    const c = cache();
+    const taken = c.snapshots.take();
+    c.reads[0].resolve({ id: 1, status });
+    await expect(taken).resolves.toBeNull();
+    expect(c.lines).toEqual([`[companion] ax snapshot on demand: ${logged}`]);
+  });
+
   it("does nothing while not enabled; stop forgets the reads and stops the reader", async () => {
     const off = cache(false);
     off.snapshots.arm();

@@ -7,6 +7,7 @@ import path from "node:path";
 import { clipUnits } from "../common/clipText.ts";
 import { withinGap } from "../common/clockGaps.ts";
 import { powershellScript } from "../common/powershell.ts";
+import { showControls } from "../common/visibleControls.ts";
 import type { HelperProcess, HelperSpawner, Log, OsName, Timers, TimerHandle } from "../platform/types.ts";
 
 export const AX_HELPER_PROGRAM = "ax-snapshot-darwin";
@@ -313,6 +314,18 @@ export interface AxSnapshots {
   stop(): void;
 }
 
+/** Characters of a helper's status that reach the log. */
+export const AX_STATUS_LOG_CHARS = 80;
+
+/**
+ * The helper's status as one line of the log: its start only, with line breaks and other
+ * controls written out, so that a helper answering a page of text cannot fill the log or add
+ * lines of its own to it.
+ */
+function loggedStatus(status: string): string {
+  return showControls(JSON.stringify(clipUnits(status, AX_STATUS_LOG_CHARS)).slice(1, -1));
+}
+
 interface CurrentRead { startedAt: number; result: Promise<AxSnapshot | null>; inFlight: boolean }
 
 export function createAxSnapshots(options: AxSnapshotsOptions): AxSnapshots {
@@ -333,7 +346,7 @@ export function createAxSnapshots(options: AxSnapshotsOptions): AxSnapshots {
       const answer = await reader.read({ displays: options.displays(), max: AX_LIMITS.requestMax, timeoutMs: AX_LIMITS.requestTimeoutMs, ignorePid });
       const snapshot = normalise(answer, { at, toDip: options.toDip });
       if (isRecord(answer) && typeof answer.status === "string" && answer.status !== "ok") {
-        log(`[companion] ax snapshot ${reason}: ${answer.status}`);
+        log(`[companion] ax snapshot ${reason}: ${loggedStatus(answer.status)}`);
       } else if (snapshot) {
         log(`[companion] ax snapshot ${reason}: ${snapshot.elements.length} elements in ${snapshot.ms ?? "?"} ms${snapshot.truncated ? " (truncated)" : ""}`);
       }

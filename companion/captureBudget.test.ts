@@ -60,6 +60,25 @@ describe("the capture budget", () => {
     expect(budgets.openCount).toBe(0);
   });
 
+  it.each([
+    // The event loop was held past the deadline: the answer came before the timer could fire.
+    ["9.1 s taken, the wall clock as it was", 9100, 0, "CAPTURE_TIMEOUT"],
+    ["9.1 s taken, the wall clock set back an hour meanwhile", 9100, -3_600_000, "CAPTURE_TIMEOUT"],
+    ["100 ms taken, the wall clock set forward an hour meanwhile", 100, 3_600_000, null],
+    ["100 ms taken, the wall clock set forward 9 s meanwhile", 100, 9000, null],
+  ])("measures the work on the clock nobody sets: %s", async (_name, took, jump, code) => {
+    let wall = START;
+    let steady = 50;
+    const budgets = createCaptureBudgets({ now: () => wall, monotonic: () => steady, timers: createManualTimers(START).timers });
+    const work = deferred<string>();
+    const outcome = budgets.withCaptureBudget({}, () => work.promise).catch((error) => error);
+    wall += took + jump;
+    steady += took;
+    work.resolve("screen");
+    if (code === null) expect(await outcome).toBe("screen");
+    else expect(await outcome).toMatchObject({ code, deadlineAt: START + 9000 });
+  });
+
   it("cancels a capture waiting on a listing at once, and the listing's later answer changes nothing", async () => {
     const { budgets, pendingCount } = setup();
     const listing = deferred<string[]>();

@@ -48,8 +48,19 @@ export interface CaptureBudgets {
   readonly openCount: number;
 }
 
-export function createCaptureBudgets(options: { now: () => number; timers: Timers }): CaptureBudgets {
-  const { now, timers } = options;
+export interface CaptureBudgetsOptions {
+  /** Epoch ms: deadlines are told in it. */
+  now: () => number;
+  timers: Timers;
+  /**
+   * A clock nobody sets (ms): how long the work took is measured on it, so that a wall clock set
+   * forward meanwhile does not turn an answer in time into a time-out. Without it, the wall clock.
+   */
+  monotonic?: () => number;
+}
+
+export function createCaptureBudgets(options: CaptureBudgetsOptions): CaptureBudgets {
+  const { now, timers, monotonic } = options;
   const open = new Set<AbortController>();
 
   return {
@@ -66,6 +77,8 @@ export function createCaptureBudgets(options: { now: () => number; timers: Timer
       else caller?.addEventListener("abort", follow, { once: true });
       const expire = () => controller.abort(captureError("timeout", deadlineAt));
       const remaining = deadlineAt - now();
+      const openedAt = monotonic?.() ?? 0;
+      const late = () => (monotonic ? monotonic() - openedAt >= remaining : now() >= deadlineAt);
       const timer = remaining > 0 ? timers.setTimeout(expire, remaining) : null;
       if (remaining <= 0) expire();
       open.add(controller);
@@ -73,7 +86,7 @@ export function createCaptureBudgets(options: { now: () => number; timers: Timer
         captureStopped(controller.signal);
         const answer = await work({ ...callerOptions, signal: controller.signal, deadlineAt, captureBudget: true });
         // An answer that comes after the deadline is a time-out, one after a cancellation a cancellation.
-        if (!controller.signal.aborted && now() >= deadlineAt) expire();
+        if (!controller.signal.aborted && late()) expire();
         captureStopped(controller.signal);
         return answer;
       } catch (thrown) {

@@ -170,6 +170,34 @@ describe("the capture cache", () => {
     expect(t.lines).toEqual(lines);
   });
 
+  it.each<[string, (t: ReturnType<typeof cacheRig>) => Promise<void>]>([
+    ["a good one", async (t) => { await t.answer(0); }],
+    ["a failed one", async (t) => { await t.fail(0); await t.fail(1); }],
+    ["a timed-out one", async (t) => { t.advance(9000); await t.settle(); }],
+  ])("a release capture over 30 s old belongs to no turn: %s gives way to a fresh capture", async (_name, end) => {
+    const t = cacheRig();
+    t.cache.refresh();
+    await end(t);
+    const fresh = t.calls.length;
+    t.advance(30_001);
+    const taken = watch(t.cache.take());
+    await until(() => t.calls.length === fresh + 1);
+    expect(t.calls[fresh]!.options.deadlineAt).toBe(t.clock.now() + 9000);
+    await t.answer(fresh);
+    await until(() => taken.done);
+    expect([taken.value?.source, taken.value?.n, taken.value?.prewarmed]).toEqual(["fresh", fresh + 1, false]);
+    expect(t.lines).toEqual([]);
+  });
+
+  it("serves a good release capture 30 s old", async () => {
+    const t = cacheRig();
+    t.cache.refresh();
+    await t.answer(0);
+    t.advance(30_000);
+    const taken = await t.cache.take();
+    expect([taken.source, taken.n]).toEqual(["release", 1]);
+  });
+
   it("throws a timed-out release capture instead of replacing it", async () => {
     const t = cacheRig();
     t.cache.arm();

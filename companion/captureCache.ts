@@ -8,6 +8,12 @@ export const PREWARM_MAX_AGE_MS = 2500;
 export const RELEASE_REUSE_MS = 500;
 export const KEYDOWN_FALLBACK_MAX_AGE_MS = 8000;
 export const PREWARM_HOLD_MAX_MS = 60_000;
+/**
+ * A release capture serves the turn its key ended, which asks for it within seconds. One older
+ * than this (a dictation that ran no turn, a turn that was cancelled) belongs to no turn: it is
+ * neither served as a later turn's screen nor held against that turn as a failure.
+ */
+export const RELEASE_MAX_AGE_MS = 30_000;
 
 const ABORT_CODES = new Set(["CAPTURE_TIMEOUT", "CAPTURE_CANCELLED"]);
 const isAbort = (error: unknown) => ABORT_CODES.has(String((error as { code?: unknown } | null)?.code));
@@ -109,7 +115,7 @@ export function createCaptureCache<F>(options: CaptureCacheOptions<F>): CaptureC
     },
 
     async take(takeOptions = {}) {
-      const fromRelease = release;
+      const fromRelease = release && (!release.settled || youngerThan(release, RELEASE_MAX_AGE_MS)) ? release : null;
       const fromKeydown = keydown;
       // A prewarmed capture serves one turn at most.
       release = null;

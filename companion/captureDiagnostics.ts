@@ -6,9 +6,10 @@ import path from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 
 export const DIAGNOSTICS_FOLDER = "companion-captures";
-/** Numbers above the last image are cleared up to this one, so older turns' extra screens go. */
+/** Where the folder cannot be listed, numbers above the last image are cleared up to this one. */
 export const DIAGNOSTIC_SLOTS = 4;
 const FILE_NAME = /^screen-\d+\.jpg$/;
+const numberOf = (name: string) => Number(name.slice("screen-".length, -".jpg".length));
 
 export type PurgeReason = "companion stopped" | "signed out" | "diagnostics switched off" | "session ended";
 
@@ -59,18 +60,35 @@ export function createCaptureDiagnostics(options: CaptureDiagnosticsOptions): Ca
     return false;
   }
 
+  /**
+   * Every screen of an older turn above `count` goes, however many displays that turn had: the
+   * folder shows what this turn's model saw and nothing else.
+   */
+  async function clearAbove(count: number): Promise<void> {
+    let names: string[];
+    try {
+      names = (await readdir(dir)).filter((name) => FILE_NAME.test(name) && numberOf(name) > count);
+    } catch {
+      names = [];
+      for (let n = count + 1; n <= DIAGNOSTIC_SLOTS; n += 1) names.push(`screen-${n}.jpg`);
+    }
+    for (const name of names) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+  }
+
   async function write(images: readonly { data: string }[]): Promise<void> {
     if (!(await ownFolder())) return;
     for (let n = 1; n <= images.length; n += 1) {
       const data = images[n - 1]?.data;
-      if (typeof data !== "string") continue;
       try {
+        if (typeof data !== "string") throw new Error("no image");
         await writeFileAtomic(file(n), Buffer.from(data, "base64"), { dirMode: 0o700, temporary: "sibling", flush: false });
-      } catch { /* a screenshot that cannot be kept is only missing from the folder */ }
+      } catch {
+        // A screenshot that cannot be kept is only missing from the folder: an older turn's of
+        // the same number must not stand in for it.
+        await rm(file(n), { force: true }).catch(() => undefined);
+      }
     }
-    for (let n = images.length + 1; n <= DIAGNOSTIC_SLOTS; n += 1) {
-      await rm(file(n), { force: true }).catch(() => undefined);
-    }
+    await clearAbove(images.length);
   }
 
   return {

@@ -1,8 +1,8 @@
 // The host's one set of capture budgets and window protections, built once by the composition
 // root and handed to every capture user, so that one cancel reaches every capture in flight. It
 // also holds the one screen-source listing the process may have in flight.
-import type { OsName, Timers } from "../platform/types.ts";
-import { CAPTURE_BUDGET_MS, captureStopped, createCaptureBudgets, type CaptureBudgets } from "./captureBudget.ts";
+import type { OsName } from "../platform/types.ts";
+import { CAPTURE_BUDGET_MS, captureStopped, createCaptureBudgets, type CaptureBudgets, type CaptureBudgetsOptions } from "./captureBudget.ts";
 import { createCaptureProtection, supportsCaptureExclusion, type CaptureProtection } from "./captureProtection.ts";
 
 export interface CaptureRegistry extends CaptureBudgets, CaptureProtection {
@@ -22,7 +22,7 @@ export interface CaptureRegistry extends CaptureBudgets, CaptureProtection {
   trackWindowsScript(run: Promise<unknown>): void;
 }
 
-export function createCaptureRegistry(options: { os: OsName; release: () => string; now: () => number; timers: Timers }): CaptureRegistry {
+export function createCaptureRegistry(options: { os: OsName; release: () => string } & CaptureBudgetsOptions): CaptureRegistry {
   const budgets = createCaptureBudgets(options);
   const protection = createCaptureProtection({ platform: options.os, release: options.release });
   let listing: Promise<void> | null = null;

@@ -378,6 +378,20 @@ describe("diagnostic captures", () => {
   });
 
   it.each([
+    ["a turn of six displays, then one of two", [["a", "b", "c", "d", "e", "f"], ["g", "h"]], ["screen-1.jpg:g", "screen-2.jpg:h"]],
+    ["a screen that cannot be kept, in place of an older turn's", [["a", "b"], ["c", null]], ["screen-1.jpg:c"]],
+  ])("keeps only this turn's screens after %s", async (_name, turns, kept) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "hub-captures-turns-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const folder = path.join(dir, "companion-captures");
+    const diagnostics = createCaptureDiagnostics({ dir: folder, enabled: () => true, log: () => {} });
+    for (const images of turns) {
+      await diagnostics.keep(images.map((text) => ({ data: (text === null ? 42 : Buffer.from(text).toString("base64")) as string })));
+    }
+    expect(files(folder).map((name) => `${name}:${readFileSync(path.join(folder, name), "utf8")}`)).toEqual(kept);
+  });
+
+  it.each([
     ["switching diagnostics off", "diagnostics switched off", (t: Fixture) => {
       const before = { ...t.settings };
       t.settings.companionCaptureDiagnostics = false;

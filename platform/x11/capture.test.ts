@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import sharp from "sharp";
 import x11 from "x11";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -190,4 +191,35 @@ describe("screens of other colour depths", () => {
     await expect(sourcesOf(8, [], { width: 801, height: 600 })).rejects.toThrow(
       "The X display shows 8-bit colour in 8-bit pixels, which this app cannot read, so its screen cannot be captured.");
   }, 30_000);
+});
+
+describe("a display of two screens", () => {
+  let server: { display: string; stop(): Promise<void> };
+  beforeAll(async () => {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x16", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+      child.stdio[3]!.on("data", (chunk: Buffer) => { text += chunk.toString(); if (text.includes("\n")) resolve(text.trim()); });
+    });
+    server = {
+      display: `:${number}`,
+      stop: () => new Promise((resolve) => { if (child.exitCode !== null) resolve(); else { child.once("exit", () => resolve()); child.kill("SIGTERM"); } }),
+    };
+  }, 30_000);
+  afterAll(async () => { await server?.stop(); });
+
+  it.each([
+    ["screen 1 for a name that asks for it", ".1", { width: 640, height: 480, depth: 16 }],
+    ["screen 0 for a name that asks for none", "", { width: 800, height: 600, depth: 24 }],
+    ["screen 0 for a name that asks for one the display does not have", ".7", { width: 800, height: 600, depth: 24 }],
+  ])("reads %s", async (_case, suffix, expected) => {
+    const connection = await openX11(`${server.display}${suffix}`);
+    try {
+      expect({ width: connection.width, height: connection.height, depth: connection.depth }).toEqual(expected);
+      expect((await connection.grab({ x: 0, y: 0, width: expected.width, height: expected.height })).length).toBe(expected.width * expected.height * 4);
+    } finally {
+      connection.close();
+    }
+  });
 });

@@ -79,7 +79,7 @@ function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
 }
 
 interface XSetup {
-  client: XClient & { stream?: { on?(event: "close", listener: () => void): void } }; image_byte_order?: number; resource_mask?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+  client: XClient & { stream?: { on?(event: "close", listener: () => void): void }; screenNum?: unknown }; image_byte_order?: number; resource_mask?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
   screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number;
     depths?: Record<number, Record<number, { red_mask: number; green_mask: number; blue_mask: number }>> }[];
 }
@@ -88,7 +88,9 @@ interface XSetup {
 export function openX11(displayName: string, transport: XConnectOptions = {}): Promise<X11Connection> {
   return connectX<XSetup>(displayName, transport).then((display) => {
     const X = display.client;
-    const screen = display.screen[0]!;
+    // The screen the display name asks for (":0.1" is screen 1), where the host's windows open.
+    const asked = Number(X.screenNum ?? 0);
+    const screen = display.screen[Number.isInteger(asked) && asked >= 0 && asked < display.screen.length ? asked : 0]!;
     // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
     const format = display.format?.[screen.root_depth];
     const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
