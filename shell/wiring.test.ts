@@ -242,6 +242,30 @@ describe("screen capture in the host", () => {
     expect(t.consoleLines.log.filter((line) => line.startsWith("capture: "))).toEqual([expect.stringMatching(/^capture: screen 1\/1 id=1 bounds=0,0 1440x900 @1x → 1280x800 src=display_id /)]);
   });
 
+  it("takes a capture answered in time after the wall clock was set an hour forward", async () => {
+    let answer = () => {};
+    let setForward = 0;
+    const t = await startWiredHost({
+      clock: { now: () => Date.now() + setForward, monotonic: () => performance.now() },
+      platformOptions: {
+        displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } }],
+        capture: ({ screen }) => {
+          const made = createHeadlessCapture({ os: "linux", screen });
+          answer = made.driver.holdListings();
+          return made.facet;
+        },
+      },
+    });
+    hosts.push(t);
+    expect(await t.ready()).toBe("complete");
+    const { screenCapture, captureRegistry } = t.services;
+    const pending = screenCapture!.captureAllDisplays();
+    await vi.waitFor(() => expect(captureRegistry!.listingInFlight()).not.toBeNull());
+    setForward = 3_600_000;
+    answer();
+    expect((await pending).images.map((image) => [image.width, image.height])).toEqual([[1280, 800]]);
+  });
+
   it("without a capturer fails as a capture that found no screen image", async () => {
     const t = await started();
     await expect(t.services.screenCapture!.captureDisplayAt(null, 100, 100)).rejects.toMatchObject({

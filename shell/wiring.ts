@@ -136,6 +136,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       os: context.platform.os,
       release: () => context.platform.capture?.osRelease() ?? "",
       now: () => context.clock.now(),
+      monotonic: () => context.clock.monotonic(),
       timers: context.timers,
     }),
     // On Windows a display without a usable listed source is copied by the GDI script.
