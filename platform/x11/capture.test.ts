@@ -196,7 +196,8 @@ describe("screens of other colour depths", () => {
 describe("a display of two screens", () => {
   let server: { display: string; stop(): Promise<void> };
   beforeAll(async () => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x16", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    // No reset when a test's connection closes: the next test would meet the server mid-reset.
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x16", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
     const number = await new Promise<string>((resolve, reject) => {
       let text = "";
       child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
