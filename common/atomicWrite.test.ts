@@ -91,6 +91,34 @@ describe.each(writers)("the %s writer", (_kind, write) => {
   });
 });
 
+describe("writes of one target at once with its fixed temporary name", () => {
+  const texts = (count: number, bytes: number) => Array.from({ length: count }, (_, n) => String.fromCharCode(97 + n).repeat(bytes));
+  const settle = (writes: Promise<unknown>[]) => Promise.allSettled(writes).then((all) => all.map((one) => (one.status === "fulfilled" ? "written" : String(one.reason))));
+
+  it.each([
+    ["three large ones started together", 3, 8_000_000],
+    ["five small ones started together", 5, 10],
+  ])("%s: each is written, the file is one of them whole, and no temporary stays", async (_label, count, bytes) => {
+    const target = join(dir, "capture-1.png");
+    const contents = texts(count, bytes);
+    expect(await settle(contents.map((text) => writeFileAtomic(target, text, { temporary: "sibling" })))).toEqual(contents.map(() => "written"));
+    expect(contents).toContain(fs.readFileSync(target, "latin1"));
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("a synchronous write while an asynchronous one is writing leaves the latter its file", async () => {
+    const target = join(dir, "record.json");
+    const [early, late] = texts(2, 8_000_000);
+    const writing = writeFileAtomic(target, early!, { temporary: "sibling" });
+    while (!fs.existsSync(`${target}.tmp`)) await new Promise((resolve) => setImmediate(resolve));
+    writeFileAtomicSync(target, late!, { temporary: "sibling" });
+    expect(fs.readFileSync(target, "latin1")).toBe(late);
+    expect(await settle([writing])).toEqual(["written"]);
+    expect(fs.readFileSync(target, "latin1")).toBe(early);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
 describe("the temporary beside a long name", () => {
   it("stays within a name's bytes, differs for two long names sharing a start, and is fixed in the sibling form", () => {
     const one = join(dir, `${"x".repeat(250)}-one`);

@@ -117,6 +117,12 @@ async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): P
 const heldName = (error: unknown): boolean =>
   error !== null && error !== undefined && (error as NodeJS.ErrnoException).code !== "ENOENT";
 
+// The fixed temporaries this process's asynchronous writes hold, from clearing the name until the
+// file is renamed or removed. A second write of the same target meanwhile clearing the name would
+// take the first one's file from under it: the first would then rename the second's half-written
+// file into place, or fail. The second takes a fresh name instead.
+const heldFixedNames = new Set<string>();
+
 /** Replaces `target` with `data`; throws when any step fails, leaving the target untouched. */
 export function writeFileAtomicSync(
   target: string,
@@ -126,8 +132,10 @@ export function writeFileAtomicSync(
   const fs = options.fs ?? nodeFileSystem;
   if (options.dirMode !== undefined) fs.mkdirSync(dirname(target), { recursive: true, mode: options.dirMode });
   let temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
-  // A leftover of an interrupted write may carry another mode; start from nothing.
-  if (options.temporary === "sibling") {
+  if (options.temporary === "sibling" && !options.temporaryPath && heldFixedNames.has(temporary)) {
+    temporary = temporaryPathFor(target, "unique");
+  } else if (options.temporary === "sibling") {
+    // A leftover of an interrupted write may carry another mode; start from nothing.
     try {
       fs.unlinkSync(temporary);
     } catch (error) {
@@ -174,9 +182,15 @@ export function writeFileAtomicSync(
 export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[], options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   if (options.dirMode !== undefined) await mkdir(dirname(target), { recursive: true, mode: options.dirMode });
   let temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
+  let held: string | undefined;
   if (options.temporary === "sibling" && !options.temporaryPath) {
-    const cleared = await unlink(temporary).then(() => null, (error: unknown) => error);
-    if (heldName(cleared)) temporary = temporaryPathFor(target, "unique");
+    if (heldFixedNames.has(temporary)) temporary = temporaryPathFor(target, "unique");
+    else {
+      held = temporary;
+      heldFixedNames.add(held);
+      const cleared = await unlink(temporary).then(() => null, (error: unknown) => error);
+      if (heldName(cleared)) temporary = temporaryPathFor(target, "unique");
+    }
   }
   let handle: FileHandle | undefined;
   let created = false;
@@ -211,6 +225,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
     if (handle) await handle.close().catch(() => undefined);
     // A linked file keeps its own name; the temporary one goes either way.
     if (created && (!placed || options.replace === false)) await rm(temporary, { force: true }).catch(() => undefined);
+    if (held !== undefined) heldFixedNames.delete(held);
   }
 }
 
