@@ -9,6 +9,8 @@ export const DIAGNOSTICS_FOLDER = "companion-captures";
 /** Numbers above the last image are cleared up to this one, so older turns' extra screens go. */
 export const DIAGNOSTIC_SLOTS = 4;
 const FILE_NAME = /^screen-\d+\.jpg$/;
+/** The writer's temporaries of those files, which a host killed while writing leaves behind. */
+const TEMPORARY_NAME = /^screen-\d+\.jpg(\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})?\.tmp$/;
 
 export type PurgeReason = "companion stopped" | "signed out" | "diagnostics switched off" | "session ended";
 
@@ -92,6 +94,8 @@ export function createCaptureDiagnostics(options: CaptureDiagnosticsOptions): Ca
         }
         let count = 0;
         for (const name of names) {
+          // A temporary holds a screenshot too, maybe cut short: it goes, though it was never kept.
+          if (TEMPORARY_NAME.test(name)) await rm(path.join(dir, name)).catch(() => undefined);
           if (!FILE_NAME.test(name)) continue;
           try {
             await rm(path.join(dir, name));

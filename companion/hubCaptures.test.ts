@@ -393,6 +393,19 @@ describe("diagnostic captures", () => {
     expect(files(t.dir)).toEqual([]);
   });
 
+  it("purges the screenshots a write killed midway left under its temporary names, counting the kept ones only", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "hub-captures-killed-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const left = ["screen-1.jpg", "screen-1.jpg.tmp", "screen-2.jpg.3f0c9a52-7d1e-4b8a-9c61-0e5f2d7a4b13.tmp"];
+    const others = ["notes.tmp", "screen-x.jpg.tmp", "screen-1.jpg.tmp.bak", "screen-2.jpg.unreadable.tmp"];
+    for (const name of [...left, ...others]) writeFileSync(path.join(dir, name), "a screen");
+    const lines: string[] = [];
+    const diagnostics = createCaptureDiagnostics({ dir, enabled: () => true, log: (line) => lines.push(line) });
+    await expect(diagnostics.purge("diagnostics switched off")).resolves.toBe(1);
+    expect(files(dir)).toEqual([...others].sort());
+    expect(lines).toEqual(["[companion] purged 1 diagnostic screenshot(s) (diagnostics switched off)"]);
+  });
+
   it("keeps nothing with diagnostics off, and a failed write changes nothing", async () => {
     const off = await running();
     await answer(off.invoke(off.overlayOf(1), C.capture, { fresh: true }));
