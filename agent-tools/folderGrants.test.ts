@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { temporaryPathFor, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
@@ -148,6 +149,20 @@ describe("the grant list file", () => {
     expect(nodeFs.readdirSync(dir)).toHaveLength(1 + stray.length + others.length + 1);
     expect(grants.list()).toEqual(["/a"]);
     expect(nodeFs.readdirSync(dir).sort()).toEqual([GRANTS_FILE, ...others, path.basename(folderLike)].sort());
+  });
+
+  it("reads the data folder for its sweep one entry at a time up to a bound, never listing it whole", () => {
+    nodeFs.writeFileSync(file(), JSON.stringify(["/a"]));
+    let read = 0;
+    let closed = false;
+    // A flooded folder without end: listing it whole would never finish.
+    const endless = {
+      readSync: () => { read += 1; return { name: `x${read}`, isDirectory: () => false }; },
+      closeSync: () => { closed = true; },
+    };
+    const grants = createFolderGrants({ file: file(), os: "linux", fs: { ...nodeFs, opendirSync: () => endless } as unknown as SyncFileSystem });
+    expect(grants.list()).toEqual(["/a"]);
+    expect({ read, closed }).toEqual({ read: SWEEP_ENTRIES, closed: true });
   });
 
   it("keeps a grant for the running app when the file cannot be written", () => {

@@ -2,11 +2,11 @@
 // for one or show what is there. One list for the whole app, read from disk on
 // first use and replaced whole after every change.
 import { randomUUID } from "node:crypto";
-import { promises as fsp, readdirSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { promises as fsp, type opendirSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { showControls } from "../common/visibleControls.ts";
-import { readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
+import { readStoredFileSync, storedFileSystemOf, storedJson, sweepTemporaries, type StoredFileSystem } from "../common/storedFile.ts";
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -33,31 +33,18 @@ const temporaryOf = (name: string) =>
 
 /**
  * Removes what writes killed in the middle left beside the grants file. Nothing of ours is being
- * written before the list is first read, so every one of them is stale.
+ * written before the list is first read, so every one of them is stale. The folder is the data
+ * folder: it is read one entry at a time up to a bound, never listed whole.
  */
-function sweepTemporaries(file: string, fs: SyncFileSystem): void {
-  const folder = dirname(file);
+function sweepGrantTemporaries(file: string, fs: { opendirSync?: typeof opendirSync }): void {
   const ours = temporaryOf(basename(file));
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!ours.test(name)) continue;
-    try {
-      fs.unlinkSync(join(folder, name));
-    } catch {
-      // gone already, or a folder of that name
-    }
-  }
+  sweepTemporaries(dirname(file), (name) => ours.test(name), { fs: fs.opendirSync ? { opendirSync: fs.opendirSync } : undefined });
 }
 
 /** The name a grants file that cannot be read is kept under, beside it. */
 export const unreadableName = (file: string) => `${file}.unreadable-${randomUUID().slice(0, 8)}`;
 
-export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> }): FolderGrants {
+export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> & { opendirSync?: typeof opendirSync } }): FolderGrants {
   const { file, os } = options;
   const fs = options.fs ?? nodeFileSystem;
   let grants: string[] | null = null;
@@ -75,7 +62,7 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
 
   function load(): string[] {
     if (grants) return grants;
-    sweepTemporaries(file, fs);
+    sweepGrantTemporaries(file, options.fs ?? {});
     // Read only as a regular file and bounded: a pipe or a device in its place would hold the host.
     const read = readStoredFileSync(file, { limit: GRANTS_FILE_LIMIT, fs: storedFileSystemOf(fs) });
     if (!read.ok) {

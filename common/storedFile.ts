@@ -211,6 +211,33 @@ export function keepAside(file: string, options: KeepAsideOptions): boolean {
 export const SWEEP_ENTRIES = 100_000;
 
 /**
+ * The entries of `folder` that `keep` takes, reading one entry at a time up to the bound, so that a
+ * folder flooded with names is never listed whole; none when it cannot be read.
+ */
+export function entriesIn(
+  folder: string,
+  keep: (entry: nodeFs.Dirent) => boolean,
+  fs: Pick<typeof nodeFs, "opendirSync"> = nodeFs,
+): nodeFs.Dirent[] {
+  const entries: nodeFs.Dirent[] = [];
+  try {
+    const listing = fs.opendirSync(folder);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = listing.readSync();
+        if (entry === null) break;
+        if (keep(entry)) entries.push(entry);
+      }
+    } finally {
+      try { listing.closeSync(); } catch { /* closed already */ }
+    }
+  } catch {
+    return [];
+  }
+  return entries;
+}
+
+/**
  * Removes a store's own temporaries that killed writers left in its folder: entries whose name
  * `isOurs` matches. Called when the store opens, before it writes anything; answers how many went.
  */
@@ -219,22 +246,7 @@ export function sweepTemporaries(
   isOurs: (name: string) => boolean,
   options: { recursive?: boolean; fs?: Pick<typeof nodeFs, "opendirSync"> } = {},
 ): number {
-  // Read one entry at a time up to the bound: a folder flooded with names is never listed whole.
-  const entries: nodeFs.Dirent[] = [];
-  try {
-    const listing = (options.fs ?? nodeFs).opendirSync(folder);
-    try {
-      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
-        const entry = listing.readSync();
-        if (entry === null) break;
-        if (isOurs(entry.name)) entries.push(entry);
-      }
-    } finally {
-      try { listing.closeSync(); } catch { /* closed already */ }
-    }
-  } catch {
-    return 0;
-  }
+  const entries = entriesIn(folder, (entry) => isOurs(entry.name), options.fs);
   let removed = 0;
   for (const entry of entries) {
     try {
