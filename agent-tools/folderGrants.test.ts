@@ -7,6 +7,7 @@ import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { PLANTED } from "../test/plantedFiles.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { createAccessRequests, createFolderGrants, GRANTS_FILE } from "./folderGrants.ts";
@@ -163,6 +164,21 @@ describe("the grant list file", () => {
     const grants = createFolderGrants({ file: file(), os: "linux", fs: { ...nodeFs, opendirSync: () => endless } as unknown as SyncFileSystem });
     expect(grants.list()).toEqual(["/a"]);
     expect({ read, closed }).toEqual({ read: SWEEP_ENTRIES, closed: true });
+  });
+
+  it.each(["killed", "full disk"] as const)("a grant the host is %s in at any of its changes: the next start reads the old list or the new one whole, and leaves no temporary", (ending) => {
+    let at = 1;
+    for (; ; at += 1) {
+      for (const name of nodeFs.readdirSync(dir)) nodeFs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      createFolderGrants({ file: file(), os: "linux" }).add("/old");
+      const dying = dyingFileSystem(at, ending);
+      createFolderGrants({ file: file(), os: "linux", fs: dying.fs }).add("/new");
+      if (!dying.ended()) break;
+      const next = createFolderGrants({ file: file(), os: "linux" });
+      expect([["/old"], ["/old", "/new"]]).toContainEqual(next.list());
+      expect({ at, left: nodeFs.readdirSync(dir) }).toEqual({ at, left: [GRANTS_FILE] });
+    }
+    expect(at).toBeGreaterThan(3);
   });
 
   it("keeps a grant for the running app when the file cannot be written", () => {

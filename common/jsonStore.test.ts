@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SyncFileSystem } from "./atomicWrite.ts";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { createJsonStore } from "./jsonStore.ts";
 
 let folder: string;
@@ -171,5 +172,28 @@ describe("save", () => {
     } as SyncFileSystem;
     createJsonStore({ path: target, fs: recording }).save([1]);
     expect(calls).toEqual(["fsync", "close", "rename"]);
+  });
+});
+
+describe("a save the host is killed in, or the disk fills up in, at each of its changes", () => {
+  it.each(["killed", "full disk"] as const)("%s: the next start reads the old or the new value whole, keeps nothing aside, and its next save leaves no temporary", (ending) => {
+    let at = 1;
+    for (; ; at += 1) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder);
+      createJsonStore({ path: target }).save({ jobs: ["old"] });
+      const dying = dyingFileSystem(at, ending);
+      const store = createJsonStore({ path: target, fs: dying.fs });
+      store.load();
+      store.save({ jobs: ["new", "x".repeat(10_000)] });
+      if (!dying.ended()) break;
+      const lines: string[] = [];
+      const next = createJsonStore({ path: target, log: (line) => lines.push(line) });
+      expect([{ jobs: ["old"] }, { jobs: ["new", "x".repeat(10_000)] }]).toContainEqual(next.load());
+      expect(lines).toEqual([]);
+      next.save({ jobs: ["after"] });
+      expect({ at, left: fs.readdirSync(folder) }).toEqual({ at, left: ["background-jobs.json"] });
+    }
+    expect(at).toBeGreaterThan(3);
   });
 });
