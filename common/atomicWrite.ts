@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { mkdir, open, rm, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname } from "node:path";
+import { entriesIn } from "./storedFile.ts";
 
 /** The synchronous file operations the host's small stores and logs use; tests hand in a faulty copy. */
 export type SyncFileSystem = Pick<
@@ -123,6 +124,28 @@ const heldName = (error: unknown): boolean =>
 // file into place, or fail. The second takes a fresh name instead.
 const heldFixedNames = new Set<string>();
 
+const FRESH_TAIL = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const FRESH_TAIL_BYTES = ".00000000-0000-0000-0000-000000000000.tmp".length;
+
+/**
+ * While something else holds a target's fixed temporary name, each write takes a fresh one, and a
+ * write killed midway leaves it behind; without this they would gather beside the target for good.
+ * Only the exact fresh names of this target go; a write of this process taking one holds the fixed
+ * name meanwhile, so none of them is swept while it is written.
+ */
+function sweepFreshTemporaries(target: string, fs: Pick<SyncFileSystem, "unlinkSync"> & { opendirSync?: typeof nodeFs.opendirSync }): void {
+  const name = basename(target);
+  // A cut name could be another long name's too.
+  if (Buffer.byteLength(name) + FRESH_TAIL_BYTES > NAME_BYTES) return;
+  const folder = target.slice(0, target.length - name.length);
+  const ours = entriesIn(folder === "" ? "." : folder, (entry) =>
+    !entry.isDirectory() && entry.name.startsWith(name) && FRESH_TAIL.test(entry.name.slice(name.length)),
+  fs.opendirSync ? { opendirSync: fs.opendirSync } : nodeFs);
+  for (const entry of ours) {
+    try { fs.unlinkSync(`${folder}${entry.name}`); } catch { /* gone already */ }
+  }
+}
+
 /** Replaces `target` with `data`; throws when any step fails, leaving the target untouched. */
 export function writeFileAtomicSync(
   target: string,
@@ -139,7 +162,10 @@ export function writeFileAtomicSync(
     try {
       fs.unlinkSync(temporary);
     } catch (error) {
-      if (!options.temporaryPath && heldName(error)) temporary = temporaryPathFor(target, "unique");
+      if (!options.temporaryPath && heldName(error)) {
+        sweepFreshTemporaries(target, fs);
+        temporary = temporaryPathFor(target, "unique");
+      }
     }
   }
   let fd: number | undefined;
@@ -189,7 +215,10 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
       held = temporary;
       heldFixedNames.add(held);
       const cleared = await unlink(temporary).then(() => null, (error: unknown) => error);
-      if (heldName(cleared)) temporary = temporaryPathFor(target, "unique");
+      if (heldName(cleared)) {
+        sweepFreshTemporaries(target, nodeFs);
+        temporary = temporaryPathFor(target, "unique");
+      }
     }
   }
   let handle: FileHandle | undefined;

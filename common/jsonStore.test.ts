@@ -176,11 +176,16 @@ describe("save", () => {
 });
 
 describe("a save the host is killed in, or the disk fills up in, at each of its changes", () => {
-  it.each(["killed", "full disk"] as const)("%s: the next start reads the old or the new value whole, keeps nothing aside, and its next save leaves no temporary", (ending) => {
+  it.each([
+    ["killed", "nothing"], ["full disk", "nothing"],
+    // Its writes then take a fresh temporary name each, which a kill leaves behind.
+    ["killed", "a folder"], ["full disk", "a folder"],
+  ] as const)("%s, %s in the place of its fixed temporary name: the next start reads the old or the new value whole, keeps nothing aside, and its next save leaves no temporary", (ending, planted) => {
     let at = 1;
     for (; ; at += 1) {
       fs.rmSync(folder, { recursive: true, force: true });
       fs.mkdirSync(folder);
+      if (planted === "a folder") fs.mkdirSync(`${target}.tmp`);
       createJsonStore({ path: target }).save({ jobs: ["old"] });
       const dying = dyingFileSystem(at, ending);
       const store = createJsonStore({ path: target, fs: dying.fs });
@@ -192,7 +197,8 @@ describe("a save the host is killed in, or the disk fills up in, at each of its 
       expect([{ jobs: ["old"] }, { jobs: ["new", "x".repeat(10_000)] }]).toContainEqual(next.load());
       expect(lines).toEqual([]);
       next.save({ jobs: ["after"] });
-      expect({ at, left: fs.readdirSync(folder) }).toEqual({ at, left: ["background-jobs.json"] });
+      const left = planted === "a folder" ? ["background-jobs.json", "background-jobs.json.tmp"] : ["background-jobs.json"];
+      expect({ at, left: fs.readdirSync(folder).sort() }).toEqual({ at, left });
     }
     expect(at).toBeGreaterThan(3);
   });
