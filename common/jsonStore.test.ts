@@ -175,6 +175,31 @@ describe("save", () => {
   });
 });
 
+describe("keeping the file aside while writing what was kept of it", () => {
+  it("keeps a copy under the dated name with one log line and writes the value in the file's place", () => {
+    fs.writeFileSync(target, '{"v":2,"jobs":["a"],"more":true}');
+    const lines: string[] = [];
+    const store = createJsonStore({ path: target, now: () => Date.UTC(2027, 0, 1, 23, 12, 51, 123), log: (line) => lines.push(line) });
+    store.load();
+    store.replaceAside("another version", { v: 1, jobs: ["a"] });
+    expect(fs.readFileSync(target, "utf8")).toBe('{"v":1,"jobs":["a"]}');
+    expect(fs.readFileSync(join(folder, "background-jobs.json.unreadable-20270101T231251123Z"), "utf8")).toBe('{"v":2,"jobs":["a"],"more":true}');
+    expect(lines).toEqual([`[store] ${target} could not be read (another version); it was kept as background-jobs.json.unreadable-20270101T231251123Z and the store starts afresh`]);
+  });
+
+  it("writes nothing for the rest of the run when no copy can be kept", () => {
+    const lines: string[] = [];
+    const store = createJsonStore({ path: target, log: (line) => lines.push(line) });
+    // Gone since it was read: nothing to keep a copy of, so nothing is known to be safe to write over.
+    store.replaceAside("another version", { v: 1 });
+    store.save({ v: 1 });
+    expect(fs.existsSync(target)).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ could not be read \(another version\) and no copy of it could be kept aside, so it is left as it is: ENOENT/);
+    expect(lines[0]!.startsWith(`[store] ${target} `)).toBe(true);
+  });
+});
+
 describe("a save the host is killed in, or the disk fills up in, at each of its changes", () => {
   it.each([
     ["killed", "nothing"], ["full disk", "nothing"],

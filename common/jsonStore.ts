@@ -1,5 +1,5 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
-import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
+import { keepAside, keepCopyAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
@@ -8,6 +8,11 @@ export interface JsonStore {
   save(value: unknown): void;
   /** For an owner that finds the loaded content is not its own: the file is kept aside before any save. */
   setAside(reason: string): void;
+  /**
+   * For an owner that keeps part of the loaded content: the file is kept aside and `value` saved in
+   * its place, so that a kill or a full disk between the two leaves the file as it was.
+   */
+  replaceAside(reason: string, value: unknown): void;
 }
 
 /** The most a whole-file store holds; anything larger was not written by it. */
@@ -49,6 +54,19 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     if (!moved) held = true;
   };
 
+  const save = (value: unknown): void => {
+    if (held) return;
+    try {
+      const text = JSON.stringify(value);
+      if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
+      // A file past the limit would be kept aside at the next load, with everything in it.
+      if (Buffer.byteLength(text, "utf8") > limit) return;
+      writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
+    } catch {
+      // Callers keep their data in memory; a lost save is retried by the next one.
+    }
+  };
+
   return {
     load({ strict = false } = {}) {
       const read = readStoredFileSync(path, { limit, fs: storedFileSystemOf(fs) });
@@ -72,18 +90,16 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       }
       return value;
     },
-    save(value) {
-      if (held) return;
-      try {
-        const text = JSON.stringify(value);
-        if (typeof text !== "string") return; // undefined, a function: nothing that could be read back
-        // A file past the limit would be kept aside at the next load, with everything in it.
-        if (Buffer.byteLength(text, "utf8") > limit) return;
-        writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
-      } catch {
-        // Callers keep their data in memory; a lost save is retried by the next one.
-      }
-    },
+    save,
     setAside,
+    replaceAside(reason, value) {
+      if (held) return;
+      const kept = keepCopyAside(path, { reason, now: options.now ?? Date.now, log: options.log ?? (() => {}) });
+      if (!kept) {
+        held = true;
+        return;
+      }
+      save(value);
+    },
   };
 }

@@ -207,6 +207,32 @@ export function keepAside(file: string, options: KeepAsideOptions): boolean {
   return true;
 }
 
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Keeps the file aside as `keepAside` does, but as a second name of it (a copy where the file
+ * system has no links), leaving the file in its place: for a store that writes what it could use
+ * of the file in its place at once, so that a kill or a full disk before that write finds the file
+ * as it was, never neither. Answers false when no copy could be kept: the file must then not be
+ * written over for the rest of the run.
+ */
+export function keepCopyAside(file: string, options: KeepAsideOptions): boolean {
+  const aside = freeAsideName(keptAsideName(file, options.now()));
+  try {
+    try {
+      nodeFs.linkSync(file, aside);
+    } catch (error) {
+      if (!LINKS_UNSUPPORTED.has(String(codeOf(error)))) throw error;
+      nodeFs.copyFileSync(file, aside, nodeFs.constants.COPYFILE_EXCL);
+    }
+  } catch (error) {
+    try { options.log(`[store] ${file} could not be read (${options.reason}) and no copy of it could be kept aside, so it is left as it is: ${String((error as Error)?.message ?? error)}`); } catch { /* logging only */ }
+    return false;
+  }
+  try { options.log(`[store] ${file} could not be read (${options.reason}); it was kept as ${basename(aside)} and the store starts afresh`); } catch { /* logging only */ }
+  return true;
+}
+
 /** Most entries looked at in one folder, so a huge folder cannot hold up the opening. */
 export const SWEEP_ENTRIES = 100_000;
 

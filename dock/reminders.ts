@@ -179,9 +179,10 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       const aside = over > 0 ? "more reminders than an account holds"
         : dropped > 0 || unusable > 0 ? "reminders without a usable due time or account list"
           : raw.v !== 1 ? "another version of the reminders file" : null;
-      if (aside) store?.setAside(aside);
-      // The book is written at once, so a quit before its next change finds it in its place.
-      if (aside || renamed > 0) store?.save({ v: 1, accounts });
+      // The book is written at once, so a quit before its next change finds it in its place; the
+      // file stays until then, so a kill or a full disk before it loses nothing.
+      if (aside) store?.replaceAside(aside, { v: 1, accounts });
+      else if (renamed > 0) store?.save({ v: 1, accounts });
       return { v: 1, accounts };
     }
     // Some other account's reminders may be in there: never written over without a copy.
