@@ -181,6 +181,22 @@ describe("the grant list file", () => {
     expect(at).toBeGreaterThan(3);
   });
 
+  it.each([["killed", "killed"], ["that meets a full disk", "full disk"]] as const)("a first read %s while it keeps a list with entries of another kind aside and writes the texts loses no grant", (_label, ending) => {
+    const other = JSON.stringify(["/a", { path: "/b", until: 5 }]);
+    let at = 1;
+    for (; ; at += 1) {
+      for (const name of nodeFs.readdirSync(dir)) nodeFs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      nodeFs.writeFileSync(file(), other);
+      const dying = dyingFileSystem(at, ending);
+      createFolderGrants({ file: file(), os: "linux", fs: dying.fs }).list();
+      if (!dying.ended()) break;
+      expect({ at, list: createFolderGrants({ file: file(), os: "linux" }).list() }).toEqual({ at, list: ["/a"] });
+      const kept = nodeFs.readdirSync(dir).filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`));
+      expect(kept.map((name) => nodeFs.readFileSync(path.join(dir, name), "utf8"))).toContain(other);
+    }
+    expect(at).toBeGreaterThan(3);
+  });
+
   it("keeps a grant for the running app when the file cannot be written", () => {
     const grants = createFolderGrants({ file: path.join(dir, "missing", GRANTS_FILE), os: "linux" });
     grants.add("/a");

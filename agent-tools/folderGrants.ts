@@ -2,7 +2,7 @@
 // for one or show what is there. One list for the whole app, read from disk on
 // first use and replaced whole after every change.
 import { randomUUID } from "node:crypto";
-import { promises as fsp, type opendirSync } from "node:fs";
+import { constants, copyFileSync, linkSync, promises as fsp, type opendirSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { showControls } from "../common/visibleControls.ts";
@@ -41,6 +41,8 @@ function sweepGrantTemporaries(file: string, fs: { opendirSync?: typeof opendirS
   sweepTemporaries(dirname(file), (name) => ours.test(name), { fs: fs.opendirSync ? { opendirSync: fs.opendirSync } : undefined });
 }
 
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
 /** The name a grants file that cannot be read is kept under, beside it. */
 export const unreadableName = (file: string) => `${file}.unreadable-${randomUUID().slice(0, 8)}`;
 
@@ -57,6 +59,23 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
       fs.renameSync(file, unreadableName(file));
     } catch {
       keepFile = true;
+    }
+  }
+
+  /** A second name of the file (a copy where links are not supported); false when neither could be made. */
+  function copyAside(): boolean {
+    const aside = unreadableName(file);
+    try {
+      linkSync(file, aside);
+      return true;
+    } catch (error) {
+      if (!LINKS_UNSUPPORTED.has(String((error as NodeJS.ErrnoException | null)?.code))) return false;
+    }
+    try {
+      copyFileSync(file, aside, constants.COPYFILE_EXCL);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -77,11 +96,12 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
       return (grants = []);
     }
     grants = parsed.filter((entry): entry is string => typeof entry === "string");
-    // Entries of another kind (a newer version's, say) are not ours to drop from the file: the
-    // file is kept aside, and the texts alone are written in its place at once.
+    // Entries of another kind (a newer version's, say) are not ours to drop from the file: a copy
+    // is kept aside, and the texts alone are written in its place at once. The file stays until
+    // then, so a kill or a full disk before that write loses no grant.
     if (grants.length !== parsed.length) {
-      setAside();
-      save();
+      if (copyAside()) save();
+      else keepFile = true;
     }
     return grants;
   }
