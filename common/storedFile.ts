@@ -4,6 +4,7 @@
 // without blocking, the opened descriptor must be a regular file, and at most `limit` bytes are
 // read through it. A file that cannot be read is moved aside under a dated name, so that the
 // store starting afresh never overwrites what the user had.
+import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
@@ -169,16 +170,19 @@ const stampOf = (time: number) => new Date(time).toISOString().replace(/[-:.]/g,
 /** The name a stored file that could not be read is kept under, beside it. */
 export const keptAsideName = (file: string, time: number) => `${file}.unreadable-${stampOf(time)}`;
 
-/** Most names tried beside one kept-aside name before the stamped one is taken anyway. */
+/** Most numbered names tried beside one kept-aside name before a random one is taken. */
 const ASIDE_TRIES = 100;
 
-/** A rename replaces what stands at its target: a second file kept in the same millisecond gets a number. */
+/**
+ * A rename replaces what stands at its target: a second file kept in the same millisecond gets a
+ * number, and past the numbers (a clock that stands still) a random name, never a kept one's.
+ */
 function freeAsideName(stamped: string): string {
   for (let n = 1; n <= ASIDE_TRIES; n++) {
     const name = n === 1 ? stamped : `${stamped}-${n}`;
     try { nodeFs.lstatSync(name); } catch { return name; }
   }
-  return stamped;
+  return `${stamped}-${randomUUID()}`;
 }
 
 export interface KeepAsideOptions {

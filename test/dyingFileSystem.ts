@@ -8,7 +8,7 @@ import type { SyncFileSystem } from "../common/atomicWrite.ts";
 export type Ending = "killed" | "full disk";
 
 export interface DyingFileSystem {
-  fs: SyncFileSystem & Pick<typeof nodeFs, "fstatSync" | "readSync" | "opendirSync">;
+  fs: SyncFileSystem & Pick<typeof nodeFs, "fstatSync" | "readSync" | "opendirSync" | "readdirSync" | "lstatSync" | "copyFileSync">;
   /** The changes made so far. */
   changes(): number;
   /** True once the chosen change came. */
@@ -48,6 +48,16 @@ export function dyingFileSystem(at: number, ending: Ending = "killed"): DyingFil
     fstatSync: ((...args: Parameters<typeof nodeFs.fstatSync>) => { alive(); return nodeFs.fstatSync(...args); }) as typeof nodeFs.fstatSync,
     readSync: ((...args: Parameters<typeof nodeFs.readSync>) => { alive(); return nodeFs.readSync(...args); }) as typeof nodeFs.readSync,
     opendirSync: ((...args: Parameters<typeof nodeFs.opendirSync>) => { alive(); return nodeFs.opendirSync(...args); }) as typeof nodeFs.opendirSync,
+    readdirSync: ((...args: Parameters<typeof nodeFs.readdirSync>) => { alive(); return nodeFs.readdirSync(...args); }) as typeof nodeFs.readdirSync,
+    lstatSync: ((...args: Parameters<typeof nodeFs.lstatSync>) => { alive(); return nodeFs.lstatSync(...args); }) as typeof nodeFs.lstatSync,
+    copyFileSync: ((from: nodeFs.PathLike, to: nodeFs.PathLike, mode?: number) => {
+      if (change()) {
+        // Half the file is copied, and then the host ends.
+        nodeFs.writeFileSync(to, half(nodeFs.readFileSync(from)), { flag: mode ? "wx" : "w" });
+        end("copyfile");
+      }
+      nodeFs.copyFileSync(from, to, mode);
+    }) as typeof nodeFs.copyFileSync,
     openSync: ((file: nodeFs.PathLike, flags: nodeFs.OpenMode = "r", mode?: nodeFs.Mode) => {
       if (!opensToWrite(flags)) { alive(); return nodeFs.openSync(file, flags, mode); }
       if (change()) {
