@@ -61,6 +61,19 @@ describe("the grant list file", () => {
     },
   );
 
+  it.each([
+    ["not JSON", "not json", "not JSON"],
+    ["empty", "", "empty"],
+    ["a record", JSON.stringify({ grants: ["/a"] }), "not a grant list"],
+    ["entries of another kind", JSON.stringify(["/a", { path: "/b" }]), "entries of another kind"],
+  ])("says in one log line where a file that is %s was kept", async (_label, content, reason) => {
+    await writeFile(file(), content);
+    const lines: string[] = [];
+    createFolderGrants({ file: file(), os: "linux", log: (line) => lines.push(line) }).list();
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`));
+    expect(lines).toEqual([`[store] ${file()} could not be read (${reason}); it was kept as ${aside[0]} and the store starts afresh`]);
+  });
+
   it.each(PLANTED)("answers an empty list at once for %s in the file's place, kept aside before the next grant", async (_planted, plant) => {
     plant(file());
     const grants = createFolderGrants({ file: file(), os: "linux" });

@@ -46,37 +46,51 @@ const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 /** The name a grants file that cannot be read is kept under, beside it. */
 export const unreadableName = (file: string) => `${file}.unreadable-${randomUUID().slice(0, 8)}`;
 
-export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> & { opendirSync?: typeof opendirSync } }): FolderGrants {
+export function createFolderGrants(options: {
+  file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> & { opendirSync?: typeof opendirSync };
+  /** Where a file kept aside is noted. */
+  log?: (line: string) => void;
+}): FolderGrants {
   const { file, os } = options;
   const fs = options.fs ?? nodeFileSystem;
   let grants: string[] | null = null;
   // Set when a file that could not be read could not be moved aside either: it is never overwritten.
   let keepFile = false;
 
+  const note = (line: string) => { try { options.log?.(line); } catch { /* logging only */ } };
+  const keptLine = (reason: string, aside: string) =>
+    `[store] ${file} could not be read (${reason}); it was kept as ${basename(aside)} and the store starts afresh`;
+  const leftLine = (reason: string, error: unknown) =>
+    `[store] ${file} could not be read (${reason}) and could not be kept aside, so it is left as it is: ${String((error as Error | null)?.message ?? error)}`;
+
   // A file that is there but cannot be read or parsed is moved aside, so the next save cannot replace it.
-  function setAside(): void {
+  function setAside(reason: string): void {
+    const aside = unreadableName(file);
     try {
-      fs.renameSync(file, unreadableName(file));
-    } catch {
+      fs.renameSync(file, aside);
+      note(keptLine(reason, aside));
+    } catch (error) {
       keepFile = true;
+      note(leftLine(reason, error));
     }
   }
 
   /** A second name of the file (a copy where links are not supported); false when neither could be made. */
-  function copyAside(): boolean {
+  function copyAside(reason: string): boolean {
     const aside = unreadableName(file);
     try {
-      linkSync(file, aside);
-      return true;
+      try {
+        linkSync(file, aside);
+      } catch (error) {
+        if (!LINKS_UNSUPPORTED.has(String((error as NodeJS.ErrnoException | null)?.code))) throw error;
+        copyFileSync(file, aside, constants.COPYFILE_EXCL);
+      }
     } catch (error) {
-      if (!LINKS_UNSUPPORTED.has(String((error as NodeJS.ErrnoException | null)?.code))) return false;
-    }
-    try {
-      copyFileSync(file, aside, constants.COPYFILE_EXCL);
-      return true;
-    } catch {
+      note(leftLine(reason, error));
       return false;
     }
+    note(keptLine(reason, aside));
+    return true;
   }
 
   function load(): string[] {
@@ -87,12 +101,12 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
     if (!read.ok) {
       // A shortage of the moment leaves a file that may be whole in place, and unwritten this run.
       if (read.passing) keepFile = true;
-      else if (read.problem !== "missing") setAside();
+      else if (read.problem !== "missing") setAside(read.problem);
       return (grants = []);
     }
     const parsed = storedJson(read.bytes);
     if (!Array.isArray(parsed)) {
-      setAside();
+      setAside(parsed === undefined ? (read.bytes.length === 0 ? "empty" : "not JSON") : "not a grant list");
       return (grants = []);
     }
     grants = parsed.filter((entry): entry is string => typeof entry === "string");
@@ -100,7 +114,7 @@ export function createFolderGrants(options: { file: string; os: OsName; fs?: Syn
     // is kept aside, and the texts alone are written in its place at once. The file stays until
     // then, so a kill or a full disk before that write loses no grant.
     if (grants.length !== parsed.length) {
-      if (copyAside()) save();
+      if (copyAside("entries of another kind")) save();
       else keepFile = true;
     }
     return grants;
