@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { createTrustedIpc } from "../common/trustedIpc.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
 import type { AppWindow, OsName } from "../platform/types.ts";
@@ -404,6 +405,18 @@ describe("diagnostic captures", () => {
     await expect(diagnostics.purge("diagnostics switched off")).resolves.toBe(1);
     expect(files(dir)).toEqual([...others].sort());
     expect(lines).toEqual(["[companion] purged 1 diagnostic screenshot(s) (diagnostics switched off)"]);
+  });
+
+  it("reads a flooded folder for a purge one entry at a time up to the bound, and closes it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "hub-captures-flooded-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    let read = 0;
+    let closed = false;
+    // A folder without end: listing it whole would never finish.
+    const endless = { readSync: () => ({ name: `note-${++read}.txt`, isDirectory: () => false }), closeSync: () => { closed = true; } };
+    const diagnostics = createCaptureDiagnostics({ dir, enabled: () => true, log: () => {}, fs: { opendirSync: () => endless } as never });
+    await expect(diagnostics.purge("session ended")).resolves.toBe(0);
+    expect({ read, closed }).toEqual({ read: SWEEP_ENTRIES, closed: true });
   });
 
   it("keeps nothing with diagnostics off, and a failed write changes nothing", async () => {
