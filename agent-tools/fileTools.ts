@@ -156,7 +156,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
   const log: Log = options.log ?? (() => {});
   const home = () => platform.app.getPath("home");
 
-  const grants = createFolderGrants({ file: path.join(options.userDataDir, GRANTS_FILE), os });
+  const grants = createFolderGrants({ file: path.join(options.userDataDir, GRANTS_FILE), os, log });
   const guard = createPathGuard({
     os,
     home,

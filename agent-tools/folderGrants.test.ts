@@ -3,9 +3,11 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { temporaryPathFor, type SyncFileSystem } from "../common/atomicWrite.ts";
+import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { PLANTED } from "../test/plantedFiles.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
 import { createAccessRequests, createFolderGrants, GRANTS_FILE } from "./folderGrants.ts";
@@ -58,6 +60,19 @@ describe("the grant list file", () => {
       expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
     },
   );
+
+  it.each([
+    ["not JSON", "not json", "not JSON"],
+    ["empty", "", "empty"],
+    ["a record", JSON.stringify({ grants: ["/a"] }), "not a grant list"],
+    ["entries of another kind", JSON.stringify(["/a", { path: "/b" }]), "entries of another kind"],
+  ])("says in one log line where a file that is %s was kept", async (_label, content, reason) => {
+    await writeFile(file(), content);
+    const lines: string[] = [];
+    createFolderGrants({ file: file(), os: "linux", log: (line) => lines.push(line) }).list();
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`));
+    expect(lines).toEqual([`[store] ${file()} could not be read (${reason}); it was kept as ${aside[0]} and the store starts afresh`]);
+  });
 
   it.each(PLANTED)("answers an empty list at once for %s in the file's place, kept aside before the next grant", async (_planted, plant) => {
     plant(file());
@@ -148,6 +163,51 @@ describe("the grant list file", () => {
     expect(nodeFs.readdirSync(dir)).toHaveLength(1 + stray.length + others.length + 1);
     expect(grants.list()).toEqual(["/a"]);
     expect(nodeFs.readdirSync(dir).sort()).toEqual([GRANTS_FILE, ...others, path.basename(folderLike)].sort());
+  });
+
+  it("reads the data folder for its sweep one entry at a time up to a bound, never listing it whole", () => {
+    nodeFs.writeFileSync(file(), JSON.stringify(["/a"]));
+    let read = 0;
+    let closed = false;
+    // A flooded folder without end: listing it whole would never finish.
+    const endless = {
+      readSync: () => { read += 1; return { name: `x${read}`, isDirectory: () => false }; },
+      closeSync: () => { closed = true; },
+    };
+    const grants = createFolderGrants({ file: file(), os: "linux", fs: { ...nodeFs, opendirSync: () => endless } as unknown as SyncFileSystem });
+    expect(grants.list()).toEqual(["/a"]);
+    expect({ read, closed }).toEqual({ read: SWEEP_ENTRIES, closed: true });
+  });
+
+  it.each(["killed", "full disk"] as const)("a grant the host is %s in at any of its changes: the next start reads the old list or the new one whole, and leaves no temporary", (ending) => {
+    let at = 1;
+    for (; ; at += 1) {
+      for (const name of nodeFs.readdirSync(dir)) nodeFs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      createFolderGrants({ file: file(), os: "linux" }).add("/old");
+      const dying = dyingFileSystem(at, ending);
+      createFolderGrants({ file: file(), os: "linux", fs: dying.fs }).add("/new");
+      if (!dying.ended()) break;
+      const next = createFolderGrants({ file: file(), os: "linux" });
+      expect([["/old"], ["/old", "/new"]]).toContainEqual(next.list());
+      expect({ at, left: nodeFs.readdirSync(dir) }).toEqual({ at, left: [GRANTS_FILE] });
+    }
+    expect(at).toBeGreaterThan(3);
+  });
+
+  it.each([["killed", "killed"], ["that meets a full disk", "full disk"]] as const)("a first read %s while it keeps a list with entries of another kind aside and writes the texts loses no grant", (_label, ending) => {
+    const other = JSON.stringify(["/a", { path: "/b", until: 5 }]);
+    let at = 1;
+    for (; ; at += 1) {
+      for (const name of nodeFs.readdirSync(dir)) nodeFs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      nodeFs.writeFileSync(file(), other);
+      const dying = dyingFileSystem(at, ending);
+      createFolderGrants({ file: file(), os: "linux", fs: dying.fs }).list();
+      if (!dying.ended()) break;
+      expect({ at, list: createFolderGrants({ file: file(), os: "linux" }).list() }).toEqual({ at, list: ["/a"] });
+      const kept = nodeFs.readdirSync(dir).filter((name) => name.startsWith(`${GRANTS_FILE}.unreadable-`));
+      expect(kept.map((name) => nodeFs.readFileSync(path.join(dir, name), "utf8"))).toContain(other);
+    }
+    expect(at).toBeGreaterThan(3);
   });
 
   it("keeps a grant for the running app when the file cannot be written", () => {

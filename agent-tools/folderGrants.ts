@@ -2,11 +2,11 @@
 // for one or show what is there. One list for the whole app, read from disk on
 // first use and replaced whole after every change.
 import { randomUUID } from "node:crypto";
-import { promises as fsp, readdirSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { constants, copyFileSync, linkSync, promises as fsp, type opendirSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { showControls } from "../common/visibleControls.ts";
-import { readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
+import { readStoredFileSync, storedFileSystemOf, storedJson, sweepTemporaries, type StoredFileSystem } from "../common/storedFile.ts";
 import type { AppPathName, AppWindow, OsName, Platform } from "../platform/types.ts";
 import { nativeApproval } from "./approvals/approvalOwner.ts";
 import type { ApprovalRequest } from "./approvals/approvalQueue.ts";
@@ -33,68 +33,89 @@ const temporaryOf = (name: string) =>
 
 /**
  * Removes what writes killed in the middle left beside the grants file. Nothing of ours is being
- * written before the list is first read, so every one of them is stale.
+ * written before the list is first read, so every one of them is stale. The folder is the data
+ * folder: it is read one entry at a time up to a bound, never listed whole.
  */
-function sweepTemporaries(file: string, fs: SyncFileSystem): void {
-  const folder = dirname(file);
+function sweepGrantTemporaries(file: string, fs: { opendirSync?: typeof opendirSync }): void {
   const ours = temporaryOf(basename(file));
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!ours.test(name)) continue;
-    try {
-      fs.unlinkSync(join(folder, name));
-    } catch {
-      // gone already, or a folder of that name
-    }
-  }
+  sweepTemporaries(dirname(file), (name) => ours.test(name), { fs: fs.opendirSync ? { opendirSync: fs.opendirSync } : undefined });
 }
+
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 /** The name a grants file that cannot be read is kept under, beside it. */
 export const unreadableName = (file: string) => `${file}.unreadable-${randomUUID().slice(0, 8)}`;
 
-export function createFolderGrants(options: { file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> }): FolderGrants {
+export function createFolderGrants(options: {
+  file: string; os: OsName; fs?: SyncFileSystem & Partial<StoredFileSystem> & { opendirSync?: typeof opendirSync };
+  /** Where a file kept aside is noted. */
+  log?: (line: string) => void;
+}): FolderGrants {
   const { file, os } = options;
   const fs = options.fs ?? nodeFileSystem;
   let grants: string[] | null = null;
   // Set when a file that could not be read could not be moved aside either: it is never overwritten.
   let keepFile = false;
 
+  const note = (line: string) => { try { options.log?.(line); } catch { /* logging only */ } };
+  const keptLine = (reason: string, aside: string) =>
+    `[store] ${file} could not be read (${reason}); it was kept as ${basename(aside)} and the store starts afresh`;
+  const leftLine = (reason: string, error: unknown) =>
+    `[store] ${file} could not be read (${reason}) and could not be kept aside, so it is left as it is: ${String((error as Error | null)?.message ?? error)}`;
+
   // A file that is there but cannot be read or parsed is moved aside, so the next save cannot replace it.
-  function setAside(): void {
+  function setAside(reason: string): void {
+    const aside = unreadableName(file);
     try {
-      fs.renameSync(file, unreadableName(file));
-    } catch {
+      fs.renameSync(file, aside);
+      note(keptLine(reason, aside));
+    } catch (error) {
       keepFile = true;
+      note(leftLine(reason, error));
     }
+  }
+
+  /** A second name of the file (a copy where links are not supported); false when neither could be made. */
+  function copyAside(reason: string): boolean {
+    const aside = unreadableName(file);
+    try {
+      try {
+        linkSync(file, aside);
+      } catch (error) {
+        if (!LINKS_UNSUPPORTED.has(String((error as NodeJS.ErrnoException | null)?.code))) throw error;
+        copyFileSync(file, aside, constants.COPYFILE_EXCL);
+      }
+    } catch (error) {
+      note(leftLine(reason, error));
+      return false;
+    }
+    note(keptLine(reason, aside));
+    return true;
   }
 
   function load(): string[] {
     if (grants) return grants;
-    sweepTemporaries(file, fs);
+    sweepGrantTemporaries(file, options.fs ?? {});
     // Read only as a regular file and bounded: a pipe or a device in its place would hold the host.
     const read = readStoredFileSync(file, { limit: GRANTS_FILE_LIMIT, fs: storedFileSystemOf(fs) });
     if (!read.ok) {
       // A shortage of the moment leaves a file that may be whole in place, and unwritten this run.
       if (read.passing) keepFile = true;
-      else if (read.problem !== "missing") setAside();
+      else if (read.problem !== "missing") setAside(read.problem);
       return (grants = []);
     }
     const parsed = storedJson(read.bytes);
     if (!Array.isArray(parsed)) {
-      setAside();
+      setAside(parsed === undefined ? (read.bytes.length === 0 ? "empty" : "not JSON") : "not a grant list");
       return (grants = []);
     }
     grants = parsed.filter((entry): entry is string => typeof entry === "string");
-    // Entries of another kind (a newer version's, say) are not ours to drop from the file: the
-    // file is kept aside, and the texts alone are written in its place at once.
+    // Entries of another kind (a newer version's, say) are not ours to drop from the file: a copy
+    // is kept aside, and the texts alone are written in its place at once. The file stays until
+    // then, so a kill or a full disk before that write loses no grant.
     if (grants.length !== parsed.length) {
-      setAside();
-      save();
+      if (copyAside("entries of another kind")) save();
+      else keepFile = true;
     }
     return grants;
   }

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { DAMAGED, PLANTED, shortOpening } from "../test/plantedFiles.ts";
 import { cleanStep, createBrowserFlowStore, MAX_ADDRESS_CHARS, MAX_FLOWS, MAX_STEPS, UNUSED_MS } from "./browserFlows.ts";
 
@@ -350,5 +351,28 @@ describe("the flows file of an account", () => {
       fs.writeFileSync(join(folder, `${name}.9f1c5c1e-0d7a-4a53-9d4c-1b0d1f0b1a77.tmp`), "{");
     });
     expect(fs.readdirSync(dir)).toEqual([name]);
+  });
+});
+
+describe("a save the host is killed in, or the disk fills up in, at each of its changes", () => {
+  it.each(["killed", "full disk"] as const)("%s: the next start lists the old flows or the new ones whole, keeps nothing aside, and leaves no temporary", (ending) => {
+    let at = 1;
+    for (; ; at += 1) {
+      dir = join(fs.mkdtempSync(join(tmpdir(), "flows-")), "browser-flows");
+      const now = () => Date.UTC(2026, 5, 1);
+      createBrowserFlowStore({ dir, now }).save("acct", searchFlow());
+      const dying = dyingFileSystem(at, ending);
+      try {
+        createBrowserFlowStore({ dir, now, fs: dying.fs }).save("acct", searchFlow("https://shop.example.com/other", "Find"));
+      } catch { /* a failed save says so */ }
+      if (!dying.ended()) break;
+      const lines: string[] = [];
+      const next = createBrowserFlowStore({ dir, now, log: (line) => lines.push(line) });
+      expect([1, 2]).toContain(next.list("acct", "shop.example.com").length);
+      expect(lines).toEqual([]);
+      expect({ at, left: fs.readdirSync(dir) }).toEqual({ at, left: [expect.stringMatching(/^[0-9a-f]{32}\.json$/)] });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(at).toBeGreaterThan(3);
   });
 });

@@ -81,12 +81,70 @@ describe.each(writers)("the %s writer", (_kind, write) => {
     expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.tmp"]);
   });
 
+  it("with a folder holding its fixed temporary name, removes the fresh names killed writes of this target left, and only those", async () => {
+    const target = join(dir, "settings.json");
+    fs.mkdirSync(`${target}.tmp`);
+    const fresh = () => basename(temporaryPathFor(target, "unique"));
+    const stale = [fresh(), fresh()];
+    const others = [
+      basename(temporaryPathFor(join(dir, "reminders.json"), "unique")), `settings.json.x${fresh().slice("settings.json".length)}`,
+      "settings.json.notes.tmp", "settings.json.unreadable-20270101T000000000Z",
+    ];
+    for (const name of [...stale, ...others]) fs.writeFileSync(join(dir, name), "half a sav");
+    const folderLike = fresh();
+    fs.mkdirSync(join(dir, folderLike));
+    await write(target, "whole", { temporary: "sibling" });
+    expect(fs.readFileSync(target, "utf8")).toBe("whole");
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.tmp", folderLike, ...others].sort());
+  });
+
   it("is not blocked by a read-only leftover of its fixed temporary name", async () => {
     const target = join(dir, "settings.json");
     fs.writeFileSync(`${target}.tmp`, "half a sav", { mode: 0o444 });
     await write(target, "whole", { temporary: "sibling", mode: 0o600 });
     expect(fs.readFileSync(target, "utf8")).toBe("whole");
     expect(modeOf(target)).toBe(0o600);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("writes of one target at once with its fixed temporary name", () => {
+  const texts = (count: number, bytes: number) => Array.from({ length: count }, (_, n) => String.fromCharCode(97 + n).repeat(bytes));
+  const settle = (writes: Promise<unknown>[]) => Promise.allSettled(writes).then((all) => all.map((one) => (one.status === "fulfilled" ? "written" : String(one.reason))));
+
+  it.each([
+    ["three large ones started together", 3, 8_000_000],
+    ["five small ones started together", 5, 10],
+  ])("%s: each is written, the file is one of them whole, and no temporary stays", async (_label, count, bytes) => {
+    const target = join(dir, "capture-1.png");
+    const contents = texts(count, bytes);
+    expect(await settle(contents.map((text) => writeFileAtomic(target, text, { temporary: "sibling" })))).toEqual(contents.map(() => "written"));
+    expect(contents).toContain(fs.readFileSync(target, "latin1"));
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("a synchronous write while an asynchronous one is writing past a folder at the fixed name leaves the latter its file", async () => {
+    const target = join(dir, "record.json");
+    fs.mkdirSync(`${target}.tmp`);
+    const [early, late] = texts(2, 8_000_000);
+    const writing = writeFileAtomic(target, early!, { temporary: "sibling" });
+    const pending = () => fs.readdirSync(dir).filter((name) => name.startsWith("record.json.") && name !== "record.json.tmp");
+    while (pending().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    writeFileAtomicSync(target, late!, { temporary: "sibling" });
+    expect(await settle([writing])).toEqual(["written"]);
+    expect(fs.readFileSync(target, "latin1")).toBe(early);
+    expect(fs.readdirSync(dir).sort()).toEqual(["record.json", "record.json.tmp"]);
+  });
+
+  it("a synchronous write while an asynchronous one is writing leaves the latter its file", async () => {
+    const target = join(dir, "record.json");
+    const [early, late] = texts(2, 8_000_000);
+    const writing = writeFileAtomic(target, early!, { temporary: "sibling" });
+    while (!fs.existsSync(`${target}.tmp`)) await new Promise((resolve) => setImmediate(resolve));
+    writeFileAtomicSync(target, late!, { temporary: "sibling" });
+    expect(fs.readFileSync(target, "latin1")).toBe(late);
+    expect(await settle([writing])).toEqual(["written"]);
+    expect(fs.readFileSync(target, "latin1")).toBe(early);
     expect(await leftovers()).toEqual([]);
   });
 });

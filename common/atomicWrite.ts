@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { mkdir, open, rm, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname } from "node:path";
+import { entriesIn } from "./storedFile.ts";
 
 /** The synchronous file operations the host's small stores and logs use; tests hand in a faulty copy. */
 export type SyncFileSystem = Pick<
@@ -117,6 +118,34 @@ async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): P
 const heldName = (error: unknown): boolean =>
   error !== null && error !== undefined && (error as NodeJS.ErrnoException).code !== "ENOENT";
 
+// The fixed temporaries this process's asynchronous writes hold, from clearing the name until the
+// file is renamed or removed. A second write of the same target meanwhile clearing the name would
+// take the first one's file from under it: the first would then rename the second's half-written
+// file into place, or fail. The second takes a fresh name instead.
+const heldFixedNames = new Set<string>();
+
+const FRESH_TAIL = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const FRESH_TAIL_BYTES = ".00000000-0000-0000-0000-000000000000.tmp".length;
+
+/**
+ * While something else holds a target's fixed temporary name, each write takes a fresh one, and a
+ * write killed midway leaves it behind; without this they would gather beside the target for good.
+ * Only the exact fresh names of this target go; a write of this process taking one holds the fixed
+ * name meanwhile, so none of them is swept while it is written.
+ */
+function sweepFreshTemporaries(target: string, fs: Pick<SyncFileSystem, "unlinkSync"> & { opendirSync?: typeof nodeFs.opendirSync }): void {
+  const name = basename(target);
+  // A cut name could be another long name's too.
+  if (Buffer.byteLength(name) + FRESH_TAIL_BYTES > NAME_BYTES) return;
+  const folder = target.slice(0, target.length - name.length);
+  const ours = entriesIn(folder === "" ? "." : folder, (entry) =>
+    !entry.isDirectory() && entry.name.startsWith(name) && FRESH_TAIL.test(entry.name.slice(name.length)),
+  fs.opendirSync ? { opendirSync: fs.opendirSync } : nodeFs);
+  for (const entry of ours) {
+    try { fs.unlinkSync(`${folder}${entry.name}`); } catch { /* gone already */ }
+  }
+}
+
 /** Replaces `target` with `data`; throws when any step fails, leaving the target untouched. */
 export function writeFileAtomicSync(
   target: string,
@@ -126,12 +155,17 @@ export function writeFileAtomicSync(
   const fs = options.fs ?? nodeFileSystem;
   if (options.dirMode !== undefined) fs.mkdirSync(dirname(target), { recursive: true, mode: options.dirMode });
   let temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
-  // A leftover of an interrupted write may carry another mode; start from nothing.
-  if (options.temporary === "sibling") {
+  if (options.temporary === "sibling" && !options.temporaryPath && heldFixedNames.has(temporary)) {
+    temporary = temporaryPathFor(target, "unique");
+  } else if (options.temporary === "sibling") {
+    // A leftover of an interrupted write may carry another mode; start from nothing.
     try {
       fs.unlinkSync(temporary);
     } catch (error) {
-      if (!options.temporaryPath && heldName(error)) temporary = temporaryPathFor(target, "unique");
+      if (!options.temporaryPath && heldName(error)) {
+        sweepFreshTemporaries(target, fs);
+        temporary = temporaryPathFor(target, "unique");
+      }
     }
   }
   let fd: number | undefined;
@@ -174,9 +208,18 @@ export function writeFileAtomicSync(
 export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[], options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   if (options.dirMode !== undefined) await mkdir(dirname(target), { recursive: true, mode: options.dirMode });
   let temporary = options.temporaryPath ?? temporaryPathFor(target, options.temporary);
+  let held: string | undefined;
   if (options.temporary === "sibling" && !options.temporaryPath) {
-    const cleared = await unlink(temporary).then(() => null, (error: unknown) => error);
-    if (heldName(cleared)) temporary = temporaryPathFor(target, "unique");
+    if (heldFixedNames.has(temporary)) temporary = temporaryPathFor(target, "unique");
+    else {
+      held = temporary;
+      heldFixedNames.add(held);
+      const cleared = await unlink(temporary).then(() => null, (error: unknown) => error);
+      if (heldName(cleared)) {
+        sweepFreshTemporaries(target, nodeFs);
+        temporary = temporaryPathFor(target, "unique");
+      }
+    }
   }
   let handle: FileHandle | undefined;
   let created = false;
@@ -211,6 +254,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array 
     if (handle) await handle.close().catch(() => undefined);
     // A linked file keeps its own name; the temporary one goes either way.
     if (created && (!placed || options.replace === false)) await rm(temporary, { force: true }).catch(() => undefined);
+    if (held !== undefined) heldFixedNames.delete(held);
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SyncFileSystem } from "./atomicWrite.ts";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { createJsonStore } from "./jsonStore.ts";
 
 let folder: string;
@@ -192,5 +193,59 @@ describe("save", () => {
     } as SyncFileSystem;
     createJsonStore({ path: target, fs: recording }).save([1]);
     expect(calls).toEqual(["fsync", "close", "rename"]);
+  });
+});
+
+describe("keeping the file aside while writing what was kept of it", () => {
+  it("keeps a copy under the dated name with one log line and writes the value in the file's place", () => {
+    fs.writeFileSync(target, '{"v":2,"jobs":["a"],"more":true}');
+    const lines: string[] = [];
+    const store = createJsonStore({ path: target, now: () => Date.UTC(2027, 0, 1, 23, 12, 51, 123), log: (line) => lines.push(line) });
+    store.load();
+    store.replaceAside("another version", { v: 1, jobs: ["a"] });
+    expect(fs.readFileSync(target, "utf8")).toBe('{"v":1,"jobs":["a"]}');
+    expect(fs.readFileSync(join(folder, "background-jobs.json.unreadable-20270101T231251123Z"), "utf8")).toBe('{"v":2,"jobs":["a"],"more":true}');
+    expect(lines).toEqual([`[store] ${target} could not be read (another version); it was kept as background-jobs.json.unreadable-20270101T231251123Z and the store starts afresh`]);
+  });
+
+  it("writes nothing for the rest of the run when no copy can be kept", () => {
+    const lines: string[] = [];
+    const store = createJsonStore({ path: target, log: (line) => lines.push(line) });
+    // Gone since it was read: nothing to keep a copy of, so nothing is known to be safe to write over.
+    store.replaceAside("another version", { v: 1 });
+    store.save({ v: 1 });
+    expect(fs.existsSync(target)).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ could not be read \(another version\) and no copy of it could be kept aside, so it is left as it is: ENOENT/);
+    expect(lines[0]!.startsWith(`[store] ${target} `)).toBe(true);
+  });
+});
+
+describe("a save the host is killed in, or the disk fills up in, at each of its changes", () => {
+  it.each([
+    ["killed", "nothing"], ["full disk", "nothing"],
+    // Its writes then take a fresh temporary name each, which a kill leaves behind.
+    ["killed", "a folder"], ["full disk", "a folder"],
+  ] as const)("%s, %s in the place of its fixed temporary name: the next start reads the old or the new value whole, keeps nothing aside, and its next save leaves no temporary", (ending, planted) => {
+    let at = 1;
+    for (; ; at += 1) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder);
+      if (planted === "a folder") fs.mkdirSync(`${target}.tmp`);
+      createJsonStore({ path: target }).save({ jobs: ["old"] });
+      const dying = dyingFileSystem(at, ending);
+      const store = createJsonStore({ path: target, fs: dying.fs });
+      store.load();
+      store.save({ jobs: ["new", "x".repeat(10_000)] });
+      if (!dying.ended()) break;
+      const lines: string[] = [];
+      const next = createJsonStore({ path: target, log: (line) => lines.push(line) });
+      expect([{ jobs: ["old"] }, { jobs: ["new", "x".repeat(10_000)] }]).toContainEqual(next.load());
+      expect(lines).toEqual([]);
+      next.save({ jobs: ["after"] });
+      const left = planted === "a folder" ? ["background-jobs.json", "background-jobs.json.tmp"] : ["background-jobs.json"];
+      expect({ at, left: fs.readdirSync(folder).sort() }).toEqual({ at, left });
+    }
+    expect(at).toBeGreaterThan(3);
   });
 });

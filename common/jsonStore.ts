@@ -1,6 +1,6 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
 import { errorMessage } from "./result.ts";
-import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
+import { keepAside, keepCopyAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
@@ -12,6 +12,12 @@ export interface JsonStore {
   save(value: unknown): boolean;
   /** For an owner that finds the loaded content is not its own: the file is kept aside before any save. */
   setAside(reason: string): void;
+  /**
+   * For an owner that keeps part of the loaded content: the file is kept aside and `value` saved in
+   * its place, so that a kill or a full disk between the two leaves the file as it was. True once
+   * the value is in the file.
+   */
+  replaceAside(reason: string, value: unknown): boolean;
 }
 
 /** The most a whole-file store holds; anything larger was not written by it. */
@@ -56,6 +62,25 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     if (!moved) held = true;
   };
 
+  const save = (value: unknown): boolean => {
+    if (held) return false;
+    try {
+      const text = JSON.stringify(value);
+      if (typeof text !== "string") return false; // undefined, a function: nothing that could be read back
+      // A file past the limit would be kept aside at the next load, with everything in it.
+      if (Buffer.byteLength(text, "utf8") > limit) return false;
+      writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
+    } catch (error) {
+      // Callers keep their data in memory; a lost save is retried by the next one.
+      if (!failing) note(`[store] ${path} could not be written; the last saved copy stays: ${(error as NodeJS.ErrnoException | null)?.code ?? errorMessage(error)}`);
+      failing = true;
+      return false;
+    }
+    if (failing) note(`[store] ${path} is written again`);
+    failing = false;
+    return true;
+  };
+
   return {
     load({ strict = false } = {}) {
       const read = readStoredFileSync(path, { limit, fs: storedFileSystemOf(fs) });
@@ -79,24 +104,16 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       }
       return value;
     },
-    save(value) {
+      save,
+    setAside,
+    replaceAside(reason, value) {
       if (held) return false;
-      try {
-        const text = JSON.stringify(value);
-        if (typeof text !== "string") return false; // undefined, a function: nothing that could be read back
-        // A file past the limit would be kept aside at the next load, with everything in it.
-        if (Buffer.byteLength(text, "utf8") > limit) return false;
-        writeFileAtomicSync(path, text, { fs, mode: 0o600, temporary: "sibling" });
-      } catch (error) {
-        // Callers keep their data in memory; a lost save is retried by the next one.
-        if (!failing) note(`[store] ${path} could not be written; the last saved copy stays: ${(error as NodeJS.ErrnoException | null)?.code ?? errorMessage(error)}`);
-        failing = true;
+      const kept = keepCopyAside(path, { reason, now: options.now ?? Date.now, log: options.log ?? (() => {}) });
+      if (!kept) {
+        held = true;
         return false;
       }
-      if (failing) note(`[store] ${path} is written again`);
-      failing = false;
-      return true;
+      return save(value);
     },
-    setAside,
   };
 }

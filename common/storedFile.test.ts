@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { keepAside, readStoredFile, readStoredFileSync, storedJson, SWEEP_ENTRIES, sweepTemporaries, type StoredFileSystem } from "./storedFile.ts";
+import { keepAside, keepCopyAside, readStoredFile, readStoredFileSync, storedJson, SWEEP_ENTRIES, sweepTemporaries, type StoredFileSystem } from "./storedFile.ts";
 
 let folder: string;
 beforeEach(() => { folder = fs.mkdtempSync(join(tmpdir(), "stored-file-")); });
@@ -137,5 +137,17 @@ describe("keeping an unreadable file aside", () => {
     expect(fs.readdirSync(folder).sort()).toEqual([stamped, `${stamped}-2`, `${stamped}-3`]);
     expect([stamped, `${stamped}-2`, `${stamped}-3`].map((name) => fs.readFileSync(join(folder, name), "utf8"))).toEqual(["first", "second", "third"]);
     expect(lines[2]).toBe(`[store] ${file} could not be read (not JSON); it was kept as ${stamped}-3 and the store starts afresh`);
+  });
+
+  it.each([["moved", keepAside], ["copied", keepCopyAside]] as const)("keeps each of 105 files %s aside under a clock that stands still, none replacing another", (_label, keep) => {
+    const file = join(folder, "store.json");
+    const options = { now: () => 0, log: () => {}, reason: "not JSON" };
+    for (let n = 0; n < 105; n++) {
+      fs.writeFileSync(file, `file ${n}`);
+      expect(keep(file, options)).toBe(true);
+      if (keep === keepCopyAside) fs.rmSync(file);
+    }
+    const kept = fs.readdirSync(folder).map((name) => fs.readFileSync(join(folder, name), "utf8"));
+    expect(new Set(kept).size).toBe(105);
   });
 });

@@ -4,6 +4,7 @@
 // without blocking, the opened descriptor must be a regular file, and at most `limit` bytes are
 // read through it. A file that cannot be read is moved aside under a dated name, so that the
 // store starting afresh never overwrites what the user had.
+import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
@@ -169,16 +170,19 @@ const stampOf = (time: number) => new Date(time).toISOString().replace(/[-:.]/g,
 /** The name a stored file that could not be read is kept under, beside it. */
 export const keptAsideName = (file: string, time: number) => `${file}.unreadable-${stampOf(time)}`;
 
-/** Most names tried beside one kept-aside name before the stamped one is taken anyway. */
+/** Most numbered names tried beside one kept-aside name before a random one is taken. */
 const ASIDE_TRIES = 100;
 
-/** A rename replaces what stands at its target: a second file kept in the same millisecond gets a number. */
+/**
+ * A rename replaces what stands at its target: a second file kept in the same millisecond gets a
+ * number, and past the numbers (a clock that stands still) a random name, never a kept one's.
+ */
 function freeAsideName(stamped: string): string {
   for (let n = 1; n <= ASIDE_TRIES; n++) {
     const name = n === 1 ? stamped : `${stamped}-${n}`;
     try { nodeFs.lstatSync(name); } catch { return name; }
   }
-  return stamped;
+  return `${stamped}-${randomUUID()}`;
 }
 
 export interface KeepAsideOptions {
@@ -207,8 +211,61 @@ export function keepAside(file: string, options: KeepAsideOptions): boolean {
   return true;
 }
 
+const LINKS_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Keeps the file aside as `keepAside` does, but as a second name of it (a copy where the file
+ * system has no links), leaving the file in its place: for a store that writes what it could use
+ * of the file in its place at once, so that a kill or a full disk before that write finds the file
+ * as it was, never neither. Answers false when no copy could be kept: the file must then not be
+ * written over for the rest of the run.
+ */
+export function keepCopyAside(file: string, options: KeepAsideOptions): boolean {
+  const aside = freeAsideName(keptAsideName(file, options.now()));
+  try {
+    try {
+      nodeFs.linkSync(file, aside);
+    } catch (error) {
+      if (!LINKS_UNSUPPORTED.has(String(codeOf(error)))) throw error;
+      nodeFs.copyFileSync(file, aside, nodeFs.constants.COPYFILE_EXCL);
+    }
+  } catch (error) {
+    try { options.log(`[store] ${file} could not be read (${options.reason}) and no copy of it could be kept aside, so it is left as it is: ${String((error as Error)?.message ?? error)}`); } catch { /* logging only */ }
+    return false;
+  }
+  try { options.log(`[store] ${file} could not be read (${options.reason}); it was kept as ${basename(aside)} and the store starts afresh`); } catch { /* logging only */ }
+  return true;
+}
+
 /** Most entries looked at in one folder, so a huge folder cannot hold up the opening. */
 export const SWEEP_ENTRIES = 100_000;
+
+/**
+ * The entries of `folder` that `keep` takes, reading one entry at a time up to the bound, so that a
+ * folder flooded with names is never listed whole; none when it cannot be read.
+ */
+export function entriesIn(
+  folder: string,
+  keep: (entry: nodeFs.Dirent) => boolean,
+  fs: Pick<typeof nodeFs, "opendirSync"> = nodeFs,
+): nodeFs.Dirent[] {
+  const entries: nodeFs.Dirent[] = [];
+  try {
+    const listing = fs.opendirSync(folder);
+    try {
+      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
+        const entry = listing.readSync();
+        if (entry === null) break;
+        if (keep(entry)) entries.push(entry);
+      }
+    } finally {
+      try { listing.closeSync(); } catch { /* closed already */ }
+    }
+  } catch {
+    return [];
+  }
+  return entries;
+}
 
 /**
  * Removes a store's own temporaries that killed writers left in its folder: entries whose name
@@ -219,22 +276,7 @@ export function sweepTemporaries(
   isOurs: (name: string) => boolean,
   options: { recursive?: boolean; fs?: Pick<typeof nodeFs, "opendirSync"> } = {},
 ): number {
-  // Read one entry at a time up to the bound: a folder flooded with names is never listed whole.
-  const entries: nodeFs.Dirent[] = [];
-  try {
-    const listing = (options.fs ?? nodeFs).opendirSync(folder);
-    try {
-      for (let seen = 0; seen < SWEEP_ENTRIES; seen++) {
-        const entry = listing.readSync();
-        if (entry === null) break;
-        if (isOurs(entry.name)) entries.push(entry);
-      }
-    } finally {
-      try { listing.closeSync(); } catch { /* closed already */ }
-    }
-  } catch {
-    return 0;
-  }
+  const entries = entriesIn(folder, (entry) => isOurs(entry.name), options.fs);
   let removed = 0;
   for (const entry of entries) {
     try {

@@ -1,15 +1,19 @@
 // With capture diagnostics on, the screenshots a turn received are kept on disk so that a user (or
 // support) can see what the model saw. Writes run in the background, one after another, and never
 // fail a turn; a purge waits for the writes before it.
+import type * as nodeFs from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
+import { entriesIn } from "../common/storedFile.ts";
 
 export const DIAGNOSTICS_FOLDER = "companion-captures";
 /** Where the folder cannot be listed, numbers above the last image are cleared up to this one. */
 export const DIAGNOSTIC_SLOTS = 4;
 const FILE_NAME = /^screen-\d+\.jpg$/;
 const numberOf = (name: string) => Number(name.slice("screen-".length, -".jpg".length));
+/** The writer's temporaries of those files, which a host killed while writing leaves behind. */
+const TEMPORARY_NAME = /^screen-\d+\.jpg(\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})?\.tmp$/;
 
 export type PurgeReason = "companion stopped" | "signed out" | "diagnostics switched off" | "session ended";
 
@@ -24,6 +28,8 @@ export interface CaptureDiagnosticsOptions {
   /** Whether `companionCaptureDiagnostics` is on. */
   enabled: () => boolean;
   log: (line: string) => void;
+  /** Tests hand in a faulty copy for the purge's listing. */
+  fs?: Pick<typeof nodeFs, "opendirSync">;
 }
 
 export interface CaptureDiagnostics {
@@ -102,14 +108,12 @@ export function createCaptureDiagnostics(options: CaptureDiagnosticsOptions): Ca
     purge(reason) {
       return inTurn(async () => {
         if (!(await ownFolder())) return 0;
-        let names: string[];
-        try {
-          names = await readdir(dir);
-        } catch {
-          return 0;
-        }
+        // Read one entry at a time up to the bound: a flooded folder is never listed whole.
+        const names = entriesIn(dir, (entry) => FILE_NAME.test(entry.name) || TEMPORARY_NAME.test(entry.name), options.fs).map((entry) => entry.name);
         let count = 0;
         for (const name of names) {
+          // A temporary holds a screenshot too, maybe cut short: it goes, though it was never kept.
+          if (TEMPORARY_NAME.test(name)) await rm(path.join(dir, name)).catch(() => undefined);
           if (!FILE_NAME.test(name)) continue;
           try {
             await rm(path.join(dir, name));

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { createTrustedIpc } from "../common/trustedIpc.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
 import type { AppWindow, OsName } from "../platform/types.ts";
@@ -405,6 +406,31 @@ describe("diagnostic captures", () => {
     act(t);
     await until(() => t.log.includes(`[companion] purged 1 diagnostic screenshot(s) (${reason})`), "the purge");
     expect(files(t.dir)).toEqual([]);
+  });
+
+  it("purges the screenshots a write killed midway left under its temporary names, counting the kept ones only", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "hub-captures-killed-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const left = ["screen-1.jpg", "screen-1.jpg.tmp", "screen-2.jpg.3f0c9a52-7d1e-4b8a-9c61-0e5f2d7a4b13.tmp"];
+    const others = ["notes.tmp", "screen-x.jpg.tmp", "screen-1.jpg.tmp.bak", "screen-2.jpg.unreadable.tmp"];
+    for (const name of [...left, ...others]) writeFileSync(path.join(dir, name), "a screen");
+    const lines: string[] = [];
+    const diagnostics = createCaptureDiagnostics({ dir, enabled: () => true, log: (line) => lines.push(line) });
+    await expect(diagnostics.purge("diagnostics switched off")).resolves.toBe(1);
+    expect(files(dir)).toEqual([...others].sort());
+    expect(lines).toEqual(["[companion] purged 1 diagnostic screenshot(s) (diagnostics switched off)"]);
+  });
+
+  it("reads a flooded folder for a purge one entry at a time up to the bound, and closes it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "hub-captures-flooded-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    let read = 0;
+    let closed = false;
+    // A folder without end: listing it whole would never finish.
+    const endless = { readSync: () => ({ name: `note-${++read}.txt`, isDirectory: () => false }), closeSync: () => { closed = true; } };
+    const diagnostics = createCaptureDiagnostics({ dir, enabled: () => true, log: () => {}, fs: { opendirSync: () => endless } as never });
+    await expect(diagnostics.purge("session ended")).resolves.toBe(0);
+    expect({ read, closed }).toEqual({ read: SWEEP_ENTRIES, closed: true });
   });
 
   it("keeps nothing with diagnostics off, and a failed write changes nothing", async () => {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
 import { createJsonStore } from "../common/jsonStore.ts";
 import type { IpcEvent } from "../platform/types.ts";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { createManualTimers, type ManualTimers } from "../test/platformTimers.ts";
 import {
   createMavoReminders, keyOf, registerMavoReminderIpc, REMINDER_CHANNELS, REMINDER_TEXTS, REMINDERS_FILE, type MavoReminders, type Reminder,
@@ -399,6 +400,27 @@ describe("firing", () => {
     expect(aside).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(dirname(b.file), aside[0]!), "utf8"))).toMatchObject({ v: 2 });
     expect(JSON.parse(readFileSync(b.file, "utf8"))).toMatchObject({ v: 1 });
+  });
+
+  it.each([["killed", "killed"], ["that meets a full disk", "full disk"]] as const)("a start %s while it keeps a file of another version aside and writes its own loses no reminder", (_label, ending) => {
+    const good = { id: "r_good", text: "mine", dueAt: START + HOUR, createdAt: 1, firedAt: 0 };
+    const other = JSON.stringify({ v: 2, accounts: { [keyOf("ada@example.com")!]: { list: [good], labels: ["home"] } } });
+    let at = 1;
+    for (; ; at += 1) {
+      const folder = mkdtempSync(join(tmpdir(), "reminders-"));
+      folders.push(folder);
+      const file = join(folder, REMINDERS_FILE);
+      writeFileSync(file, other);
+      const dying = dyingFileSystem(at, ending);
+      createMavoReminders({ store: createJsonStore({ path: file, fs: dying.fs }), now: () => START, timers: createManualTimers(START).timers, account: () => "ada@example.com" });
+      if (!dying.ended()) break;
+      const next = book({ folder });
+      expect({ at, ids: next.reminders.list().map((r) => r.id) }).toEqual({ at, ids: ["r_good"] });
+      // What the other version kept beside the reminders is in a copy kept aside.
+      const kept = readdirSync(folder).filter((name) => name.startsWith(`${REMINDERS_FILE}.unreadable-`));
+      expect(kept.map((name) => readFileSync(join(folder, name), "utf8"))).toContain(other);
+    }
+    expect(at).toBeGreaterThan(3);
   });
 
   it("keeps the file aside when an account's record holds no list, and keeps the other accounts", () => {

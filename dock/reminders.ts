@@ -182,10 +182,10 @@ function loadBook(store: JsonStore | null, at: number, log: (line: string) => vo
       const aside = over > 0 ? "more reminders than an account holds"
         : dropped > 0 || unusable > 0 ? "reminders without a usable due time or account list"
           : raw.v !== 1 ? "another version of the reminders file" : null;
-      if (aside) store?.setAside(aside);
-      // The book is written at once, so a quit before its next change finds it in its place.
-      const unsaved = (aside !== null || renamed > 0) && store !== null && !store.save({ v: 1, accounts });
-      return { book: { v: 1, accounts }, unsaved };
+      // The book is written at once, so a quit before its next change finds it in its place; the
+      // file stays until then, so a kill or a full disk before it loses nothing.
+      const saved = aside ? store?.replaceAside(aside, { v: 1, accounts }) : renamed > 0 ? store?.save({ v: 1, accounts }) : true;
+      return { book: { v: 1, accounts }, unsaved: store !== null && saved === false };
     }
     // Some other account's reminders may be in there: never written over without a copy.
     if (raw !== null) store?.setAside("not a reminders file");

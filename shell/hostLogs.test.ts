@@ -169,7 +169,7 @@ describe("logCrash", () => {
 
   it("does not rotate crash.log at the activity log's limit", () => {
     const s = setup();
-    fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(COMPANION_LOG_LIMIT + 1, 0x61));
+    fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(COMPANION_LOG_LIMIT + 1, 0x61).fill(0x0a, COMPANION_LOG_LIMIT));
     s.logs.logCrash("more");
     expect(fs.existsSync(join(s.folder, "crash.log.1"))).toBe(false);
     expect(fs.statSync(join(s.folder, "crash.log")).size).toBe(COMPANION_LOG_LIMIT + 1 + 32);
@@ -178,7 +178,7 @@ describe("logCrash", () => {
   it("moves a crash.log over 8 MiB aside, replacing the older one, so a failure that repeats cannot fill the disk", () => {
     const s = setup();
     fs.writeFileSync(join(s.folder, "crash.log.1"), "oldest");
-    fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(CRASH_LOG_LIMIT, 0x61));
+    fs.writeFileSync(join(s.folder, "crash.log"), Buffer.alloc(CRASH_LOG_LIMIT, 0x61).fill(0x0a, CRASH_LOG_LIMIT - 1));
     s.logs.logCrash("at the limit");
     expect(fs.readFileSync(join(s.folder, "crash.log.1"), "utf8")).toBe("oldest");
     s.logs.logCrash("over it");
@@ -219,6 +219,25 @@ it("starts the next entry on a line of its own after a write the full disk cut s
   expect(fs.readFileSync(join(folder, "crash.log"), "utf8")).toBe(
     "[2026-03-0\n[2026-03-04T05:06:07.089Z] after space was freed\n[2026-03-04T05:06:07.089Z] and the next\n",
   );
+});
+
+describe("a log an earlier run left", () => {
+  const quiet = { log() {}, warn() {}, error() {} };
+  it.each([
+    // what the file held, what it holds after one entry of this run
+    ["cut short in a line", "[2026-03-04T05:06:07.089Z] first\n[2026-03-0", "[2026-03-04T05:06:07.089Z] first\n[2026-03-0\n[2026-03-04T05:06:07.089Z] now\n"],
+    ["whole", "[2026-03-04T05:06:07.089Z] first\n", "[2026-03-04T05:06:07.089Z] first\n[2026-03-04T05:06:07.089Z] now\n"],
+    ["empty", "", "[2026-03-04T05:06:07.089Z] now\n"],
+  ])("%s: this run's first entry starts on a line of its own, and the next follow it", (_label, before, after) => {
+    const folder = fs.mkdtempSync(join(tmpdir(), "host-logs-torn-"));
+    for (const name of ["crash.log", "companion.log"]) fs.writeFileSync(join(folder, name), before);
+    const logs = createHostLogs({ userDataDir: () => folder, now: () => T, console: quiet });
+    logs.logCrash("now");
+    logs.companionLog("now");
+    logs.logCrash("next");
+    expect(fs.readFileSync(join(folder, "crash.log"), "utf8")).toBe(`${after}[2026-03-04T05:06:07.089Z] next\n`);
+    expect(fs.readFileSync(join(folder, "companion.log"), "utf8")).toBe(after);
+  });
 });
 
 it("looks the folder up on every call", () => {

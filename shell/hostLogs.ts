@@ -1,3 +1,4 @@
+import type * as nodeFs from "node:fs";
 import { constants } from "node:fs";
 import { join } from "node:path";
 import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
@@ -134,6 +135,8 @@ export function logText(message: unknown): string {
 // reader answers at once instead of holding up the host.
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 export const LOG_TEXTS = {
   full: (name: string, code: string) => `${name} is over its size limit and could not be moved aside to ${name}.1 (${code}); later lines go to the console only.`,
 } as const;
@@ -145,12 +148,36 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
   const torn = new Set<string>();
   // Files over their bound that could not be moved aside: they get no more lines.
   const full = new Set<string>();
+  // Files whose end this run has looked at: an earlier run killed in a write, or one that met a
+  // full disk and ended before its next entry, may have left part of a line there.
+  const seen = new Set<string>();
+  const readByte = (fs as Partial<Pick<typeof nodeFs, "readSync">>).readSync;
+
+  /** True when the file ends in part of a line; false when it ends whole, is empty, or its end cannot be read. */
+  const endsTorn = (file: string, size: number): boolean => {
+    if (size <= 0 || !readByte) return false;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, READ_FLAGS);
+      const last = Buffer.alloc(1);
+      return readByte(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    } catch {
+      return false;
+    } finally {
+      if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ }
+    }
+  };
 
   const append = (name: string, text: string, limit: number): void => {
     try {
       const file = join(options.userDataDir(), name);
       let size: number | null = null;
-      try { size = fs.statSync(file).size; } catch { /* missing: a new file starts */ }
+      let plain = false;
+      try {
+        const stat = fs.statSync(file);
+        size = stat.size;
+        plain = stat.isFile();
+      } catch { /* missing: a new file starts */ }
       let entry = text;
       if (size !== null && size > limit) {
         try {
@@ -167,6 +194,10 @@ export function createHostLogs(options: HostLogsOptions): HostLogs {
         }
       } else {
         full.delete(file);
+      }
+      if (!seen.has(file)) {
+        seen.add(file);
+        if (plain && size !== null && size <= limit && endsTorn(file, size)) torn.add(file);
       }
       const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
       try {

@@ -165,6 +165,35 @@ describe("the timing log across runs", () => {
     expect((await readFile(join(dir, "tiny.jsonl"), "utf8")).trim().split("\n").map((l) => JSON.parse(l).seq)).toEqual([1]);
   });
 
+  it("starts its first line on a line of its own after part of a line an earlier run left at the end, and keeps both entries", async () => {
+    const whole = JSON.stringify({ seq: 4, ...STEP });
+    await writeFile(file(), `${whole}\n${whole.slice(0, 20)}`);
+    open().record(STEP);
+    await opened[0]!.flush();
+    expect(await readFile(file(), "utf8")).toBe(`${whole}\n${whole.slice(0, 20)}\n${JSON.stringify({ seq: 5, ts: new Date(T0).toISOString(), ...STEP })}\n`);
+    expect(open().recent().map((e) => e.seq)).toEqual([4, 5]);
+  });
+
+  it("starts the next line on a line of its own after an append a full disk cut short", async () => {
+    let full = true;
+    const real: GuideTimingsFs = {
+      readFile: (path) => fs.readFileSync(path, "utf8"),
+      appendFile: async (path, data) => {
+        await fs.promises.appendFile(path, full ? data.slice(0, 12) : data);
+        if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      },
+      writeFile: (path, data) => fs.promises.writeFile(path, data),
+    };
+    const timings = open({ deps: { fs: real, now: () => time } });
+    timings.record(STEP);
+    await timings.flush();
+    full = false;
+    timings.record(STEP);
+    timings.record(STEP);
+    await timings.flush();
+    expect(open().recent().map((e) => e.seq)).toEqual([1, 2]);
+  });
+
   it("keeps entries in memory when the file cannot be written, and goes on writing once it can", async () => {
     let failing = true;
     const real: GuideTimingsFs = {

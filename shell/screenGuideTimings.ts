@@ -81,12 +81,12 @@ export function sanitise(input: unknown, seq: number, time: Date | number): Timi
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 const lineOf = (entry: unknown): string => `${JSON.stringify(entry)}\n`;
 
-function load(fs: GuideTimingsFs, path: string, maxEntries: number): { entries: TimingEntry[]; size: number } {
+function load(fs: GuideTimingsFs, path: string, maxEntries: number): { entries: TimingEntry[]; size: number; torn: boolean } {
   let text: string;
   try {
     text = fs.readFile(path);
   } catch {
-    return { entries: [], size: 0 };
+    return { entries: [], size: 0, torn: false };
   }
   const entries: TimingEntry[] = [];
   for (const raw of text.split("\n")) {
@@ -101,7 +101,8 @@ function load(fs: GuideTimingsFs, path: string, maxEntries: number): { entries: 
       /* a torn or foreign line */
     }
   }
-  return { entries: entries.slice(-maxEntries), size: bytes(text) };
+  // A run killed in an append, or stopped by a full disk, may have left part of a line at the end.
+  return { entries: entries.slice(-maxEntries), size: bytes(text), torn: text !== "" && !text.endsWith("\n") };
 }
 
 export function createGuideTimings(options: GuideTimingsOptions): GuideTimings {
@@ -114,6 +115,9 @@ export function createGuideTimings(options: GuideTimingsOptions): GuideTimings {
   const loaded = load(fs, filePath, maxEntries);
   let entries = loaded.entries;
   let knownSize = loaded.size;
+  // The file may end in part of a line: the next append starts on a line of its own, or it would
+  // run into that part and be lost with it at the next load.
+  let torn = loaded.torn;
   const lastSeq = (entries.at(-1) as { seq?: unknown } | undefined)?.seq;
   let nextSeq = typeof lastSeq === "number" && Number.isFinite(lastSeq) ? lastSeq + 1 : 0;
   let chain: Promise<void> = Promise.resolve();
@@ -138,14 +142,22 @@ export function createGuideTimings(options: GuideTimingsOptions): GuideTimings {
     if (at >= 0) entries = [...upTo.slice(start), ...entries.slice(at + 1)];
     knownSize = total;
     await fs.writeFile(filePath, lines.slice(start).join(""));
+    torn = false;
   };
 
   const write = async (entry: TimingEntry): Promise<void> => {
-    const line = lineOf(entry);
+    const line = `${torn ? "\n" : ""}${lineOf(entry)}`;
     const size = bytes(line);
     if (knownSize + size > maxBytes) return rewrite(entry);
     knownSize += size;
-    await fs.appendFile(filePath, line);
+    try {
+      await fs.appendFile(filePath, line);
+      torn = false;
+    } catch (error) {
+      // A full disk may have taken part of the line.
+      torn = true;
+      throw error;
+    }
   };
 
   return {

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { OsName } from "../platform/types.ts";
 import type { SyncFileSystem } from "../common/atomicWrite.ts";
+import { dyingFileSystem } from "../test/dyingFileSystem.ts";
 import { avatarOpensAtLaunch, createSettingsStore, defaultsFor, migrateBuddyMode, SETTING_DEFAULTS, SETTINGS_LIMIT } from "./settings.ts";
 
 let folder: string;
@@ -357,5 +358,28 @@ describe("a write that fails half-way", () => {
     };
     const answer = open("linux", failing).save(open().read());
     expect(answer).toEqual({ ok: false, error: `Settings could not be saved: ${why}.`, code: "SETTINGS_WRITE_FAILED" });
+  });
+});
+
+describe("a write the host is killed in, or the disk fills up in, at each of its changes", () => {
+  it.each(["killed", "full disk"] as const)("%s: the next start reads the old or the new settings whole, keeps nothing aside, and its next write leaves no temporary", (ending) => {
+    let at = 1;
+    for (; ; at += 1) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder);
+      const first = open();
+      first.write({ ...first.read(), voiceHotkey: "Alt+O" });
+      const dying = dyingFileSystem(at, ending);
+      const store = open("linux", dying.fs);
+      store.write({ ...store.read(), voiceHotkey: "Alt+N" });
+      if (!dying.ended()) break;
+      const lines: string[] = [];
+      const next = createSettingsStore({ userDataDir: () => folder, os: "linux", log: (line) => lines.push(line) });
+      expect(["Alt+O", "Alt+N"]).toContain(next.read().voiceHotkey);
+      expect(lines).toEqual([]);
+      next.write({ ...next.read(), voiceHotkey: "Alt+A" });
+      expect({ at, left: fs.readdirSync(folder) }).toEqual({ at, left: ["settings.json"] });
+    }
+    expect(at).toBeGreaterThan(3);
   });
 });

@@ -44,7 +44,7 @@ export function createMomentsHarness(options: HarnessOptions = {}): MomentsHarne
   const file = join(folder, "mavo-moments.json");
   if (options.state !== undefined) writeFileSync(file, typeof options.state === "string" ? options.state : JSON.stringify(options.state));
   const real = createJsonStore({ path: file });
-  const store = { saves: 0, load: real.load, setAside: real.setAside, save(value: unknown) { store.saves += 1; return real.save(value); } };
+  const store = { saves: 0, load: real.load, setAside: real.setAside, replaceAside: real.replaceAside, save(value: unknown) { store.saves += 1; return real.save(value); } };
   const timers = createManualTimers(options.start ?? 0);
   let offset = 0;
   const now = () => timers.clock.now() + offset;

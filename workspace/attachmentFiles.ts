@@ -3,13 +3,13 @@
 // from a flushed temporary file, and a dropped path is read only if it stays the file examined.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { readdirSync } from "node:fs";
+import type * as nodeFs from "node:fs";
 import { link, lstat, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
 import { refuse } from "./attachmentRecords.ts";
 import { MAX_RECORD_BYTES, STORE_TEXTS } from "./attachmentStoreTypes.ts";
-import { sweepTemporaries } from "../common/storedFile.ts";
+import { entriesIn, sweepTemporaries } from "../common/storedFile.ts";
 import { DIR_MODE, FILE_MODE, writeTextAtomic } from "./recordWrite.ts";
 
 const PIECE_BYTES = 1024 * 1024;
@@ -154,27 +154,23 @@ const WRITE_TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 /** Most folders looked into, so a huge store cannot hold up the start for long. */
 export const SWEEP_FOLDERS = 20_000;
 
-const foldersIn = (folder: string): string[] => {
-  try {
-    return readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => path.join(folder, entry.name));
-  } catch {
-    return [];
-  }
-};
+// Read one entry at a time up to the bound: a flooded store folder is never listed whole.
+const foldersIn = (folder: string, fs?: Pick<typeof nodeFs, "opendirSync">): string[] =>
+  entriesIn(folder, (entry) => entry.isDirectory(), fs).map((entry) => path.join(folder, entry.name));
 
 /**
  * Removes what writes killed halfway left in the store (an attached file's copy may be 25 MiB):
  * the temporaries in each account's originals, prepared records and conversation grants. Called
  * when the store opens, before it writes anything; answers how many went.
  */
-export function sweepStoreTemporaries(storageDir: string): number {
+export function sweepStoreTemporaries(storageDir: string, fs?: Pick<typeof nodeFs, "opendirSync">): number {
   const folders: string[] = [];
-  for (const account of foldersIn(storageDir)) {
+  for (const account of foldersIn(storageDir, fs)) {
     folders.push(path.join(account, "originals"), path.join(account, "prepared"));
-    folders.push(...foldersIn(path.join(account, "collections")));
+    folders.push(...foldersIn(path.join(account, "collections"), fs));
     if (folders.length >= SWEEP_FOLDERS) break;
   }
   let removed = 0;
-  for (const folder of folders.slice(0, SWEEP_FOLDERS)) removed += sweepTemporaries(folder, (name) => WRITE_TEMPORARY.test(name));
+  for (const folder of folders.slice(0, SWEEP_FOLDERS)) removed += sweepTemporaries(folder, (name) => WRITE_TEMPORARY.test(name), { fs });
   return removed;
 }

@@ -22,6 +22,8 @@ import {
   type AttachmentStoreOptions,
   type PreparedSource,
 } from "./attachmentStore.ts";
+import { SWEEP_ENTRIES } from "../common/storedFile.ts";
+import { sweepStoreTemporaries } from "./attachmentFiles.ts";
 import { buildIndex, retrieve } from "./excerpts.ts";
 
 // A file whose reads never come back, as on a network share that stopped answering.
@@ -364,6 +366,30 @@ describe("stored bytes", () => {
     for (const file of left) expect(await exists(file)).toBe(false);
     expect((await readdir(grants)).sort()).toEqual([`${source.id}.json`, "notes.tmp"].sort());
     expect(await readdir(originals())).toEqual([sha256(NOTES)]);
+  });
+
+  it("reads a flooded store folder for its sweep one entry at a time up to the bound, and closes each", () => {
+    const reads = new Map<string, number>();
+    let open = 0;
+    // The store and each account's collections without end, of folders: listed whole they would never finish.
+    const flooded = (folder: string) => folder === dir || folder.endsWith(`${path.sep}collections`);
+    const fsFake = {
+      opendirSync: (folder: string) => {
+        open += 1;
+        return {
+          readSync: () => {
+            if (!flooded(folder)) return null;
+            reads.set(folder, (reads.get(folder) ?? 0) + 1);
+            return { name: `x${reads.get(folder)}`, isDirectory: () => true };
+          },
+          closeSync: () => { open -= 1; },
+        };
+      },
+    } as unknown as Pick<typeof import("node:fs"), "opendirSync">;
+    expect(sweepStoreTemporaries(dir, fsFake)).toBe(0);
+    expect([...reads.keys()]).toEqual([dir, path.join(dir, "x1", "collections")]);
+    expect([...reads.values()]).toEqual([SWEEP_ENTRIES, SWEEP_ENTRIES]);
+    expect(open).toBe(0);
   });
 
   it("stores the bytes once under their hash, with private modes and no temporary file left", async () => {

@@ -218,6 +218,18 @@ describe("the index file", () => {
     expect(store().list().map((entry) => entry.name)).toEqual(["a.txt"]);
   });
 
+  it("writes no list of this run over a damaged index it could not move aside", async () => {
+    await writeFile(indexFile, "{\"files\": [ {\"pa");
+    const lines: string[] = [];
+    const refused = { ...fs, renameSync: () => { throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY", syscall: "rename" }); } };
+    const files = createContextStore({ file: indexFile, parseFile, now: () => clock, fs: refused, log: (line) => lines.push(line) });
+    expect(files.list()).toEqual([]);
+    await files.addFiles([await file("b.txt", "beta")]);
+    expect(files.list().map((entry) => entry.name)).toEqual(["b.txt"]);
+    expect(await readFile(indexFile, "utf8")).toBe("{\"files\": [ {\"pa");
+    expect(lines).toEqual([`[store] ${indexFile} could not be read (not JSON) and could not be moved aside, so it is left as it is: EBUSY: resource busy or locked, rename`]);
+  });
+
   it.each(PLANTED)("answers at once with %s in the index's place", async (_name, plant) => {
     plant(indexFile);
     expect(store().list()).toEqual([]);

@@ -1,7 +1,7 @@
 // The user's global context files: a list of files, not tied to an account or a conversation,
 // whose text is kept in one JSON file in the user-data folder and searched by simple term counts.
 // No operation fails: unreadable files are reported per path, write failures are ignored.
-import { constants } from "node:fs";
+import { constants, type renameSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
@@ -76,7 +76,7 @@ export interface ContextStoreOptions {
   /** The most the index file may hold; tests hand in a small one. */
   limit?: number;
   /** Tests hand in a faulty copy. */
-  fs?: StoredFileSystem;
+  fs?: StoredFileSystem & { renameSync?: typeof renameSync };
 }
 
 /** Far above any list the store writes; anything larger was not written by it. */
@@ -110,20 +110,24 @@ function entriesFrom(raw: unknown): ContextEntry[] {
 
 /**
  * The stored list; a file that is there but cannot be read is kept aside before the store starts
- * empty. Null when the system was short of something for a moment: the file may be whole.
+ * empty. Null when the file is to be left as it is: the system was short of something for a moment
+ * (the file may be whole), or it could not be moved aside.
  */
 function loadEntries(options: ContextStoreOptions): ContextEntry[] | null {
-  const setAside = (reason: string) => keepAside(options.file, { reason, now: options.now, log: options.log ?? (() => {}) });
+  const rename = options.fs?.renameSync;
+  const setAside = (reason: string): ContextEntry[] | null =>
+    (keepAside(options.file, { reason, now: options.now, log: options.log ?? (() => {}), ...(rename ? { fs: { renameSync: rename } } : {}) }) ? [] : null);
   const read = readStoredFileSync(options.file, { limit: options.limit ?? CONTEXT_INDEX_LIMIT, fs: options.fs });
   if (!read.ok) {
-    if (read.passing) return null;
-    if (read.problem !== "missing") setAside(read.problem);
-    return [];
+    if (read.passing) {
+      options.log?.(`[workspace] ${options.file} could not be read just now; it is left as it is and this run's context list is not written`);
+      return null;
+    }
+    return read.problem === "missing" ? [] : setAside(read.problem);
   }
   const parsed = storedJson(read.bytes);
   if (parsed === undefined || !isRecord(parsed) || !Array.isArray(parsed.files)) {
-    setAside(parsed !== undefined ? "not a context list" : read.bytes.length === 0 ? "empty" : "not JSON");
-    return [];
+    return setAside(parsed !== undefined ? "not a context list" : read.bytes.length === 0 ? "empty" : "not JSON");
   }
   return entriesFrom(parsed);
 }
@@ -177,13 +181,13 @@ export function resultCount(k: unknown): number {
 
 export function createContextStore(options: ContextStoreOptions): ContextStore {
   let entries: ContextEntry[] | null = null;
-  // A file that could not be read just now is left as it is: this run's list stays in memory only.
+  // A file that could not be read just now, or not moved aside, is left as it is: this run's list
+  // stays in memory only.
   let held = false;
   const current = (): ContextEntry[] => {
     if (entries === null) {
       const loaded = loadEntries(options);
       held = loaded === null;
-      if (held) options.log?.(`[workspace] ${options.file} could not be read just now; it is left as it is and this run's context list is not written`);
       entries = loaded ?? [];
     }
     return entries;

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
@@ -9,6 +10,8 @@ import {
 } from "../test/workspaceFixtures.ts";
 import type { Session } from "./conversationRecords.ts";
 import { createDesktopWorkspace, type DesktopWorkspaceOptions } from "./desktopWorkspace.ts";
+import { readDeviceId } from "./newSessions.ts";
+import type { StoredFileSystem } from "../common/storedFile.ts";
 
 // Lets a test hold a write at its flush, or fail it, to reach the paths a disk can take.
 const io = vi.hoisted(() => ({
@@ -96,6 +99,18 @@ describe("construction", () => {
       expect(JSON.parse(await readFile(join(dir, "device.json"), "utf8"))).toEqual({ deviceId: session.deviceId });
     },
   );
+
+  it.each(["EMFILE", "ENFILE", "ENOMEM"])("leaves a device file the system could not open for want of %s as it is, with an identity of this run's own", async (code) => {
+    const deviceId = randomUUID();
+    const file = join(dir, "device.json");
+    await writeFile(file, JSON.stringify({ deviceId }));
+    const short = { ...fs, openSync: () => { throw Object.assign(new Error(`${code}: too many open files, open`), { code, syscall: "open" }); } };
+    const fresh = readDeviceId(file, short as unknown as StoredFileSystem);
+    expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fresh).not.toBe(deviceId);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ deviceId });
+    expect(readDeviceId(file)).toBe(deviceId);
+  });
 
   // As a folder left by a start as another user refuses the write: the host must still start.
   it("opens with an identity of this run's own when none can be stored", async () => {

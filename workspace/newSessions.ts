@@ -1,12 +1,13 @@
 // The sessions a workspace starts: a fresh one from the account's preferences, or one seeded with
 // the messages and sources a background job was handed. Both carry this device's id.
 import { randomUUID } from "node:crypto";
+import { readStoredFileSync, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import { atomicWriteSync } from "./recordWrite.ts";
 import {
   bounded, DEFAULT_TITLE, fail, isRecord, MESSAGE_ROLES, sourceInput, uuid, type Message, type Session,
 } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
-import { readJsonSync, type WorkspacePreferences } from "./workspacePreferences.ts";
+import { PREFERENCE_FILE_LIMIT, type WorkspacePreferences } from "./workspacePreferences.ts";
 import type { WorkspaceOrigin } from "./workspaceStoreTypes.ts";
 
 export interface NewSessionsOptions {
@@ -24,13 +25,17 @@ export interface NewSessions {
 }
 
 /** This device's id, made and stored the first time. */
-export function readDeviceId(deviceFile: string): string {
-  const record = readJsonSync(deviceFile);
+export function readDeviceId(deviceFile: string, fs?: StoredFileSystem): string {
+  const read = readStoredFileSync(deviceFile, { limit: PREFERENCE_FILE_LIMIT, fs });
+  const record = read.ok ? storedJson(read.bytes) : null;
   const stored = isRecord(record) ? record.deviceId : undefined;
   try {
     return uuid(stored);
   } catch {
     const fresh = randomUUID();
+    // The system was short of something for a moment: the file may well hold this device's id, so
+    // the fresh one is this run's alone and the file stays as it is.
+    if (!read.ok && read.passing) return fresh;
     // An identity that cannot be stored (a folder left by a start as another user, a folder in the
     // file's place) is this run's alone: the next start makes another.
     try { atomicWriteSync(deviceFile, { deviceId: fresh }); } catch { /* the workspace still opens */ }

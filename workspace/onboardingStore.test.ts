@@ -107,6 +107,20 @@ describe("stored records", () => {
     expect(JSON.parse(readFileSync(fileOf(ALICE), "utf8"))).toEqual(record);
   });
 
+  it.each([
+    ["a record of a newer version", { version: 3, dismissed: true, firstAnswerAt: "2027-01-01T00:00:00.000Z", steps: ["a"] }, "a getting started record of another version"],
+    ["JSON of another kind", [{ version: 2 }], "not a getting started record"],
+  ])("keeps a copy of %s aside before a blank record replaces it, with one log line", async (_label, other, reason) => {
+    seed(ALICE, other);
+    const lines: string[] = [];
+    const record = await open({ log: (line) => lines.push(line) }).read(ALICE);
+    expect(record).toMatchObject({ version: 2, dismissed: false });
+    expect(JSON.parse(readFileSync(fileOf(ALICE), "utf8"))).toEqual(record);
+    const kept = readdirSync(folder()).filter((name) => name.startsWith(`${digest(ALICE)}.json.unreadable-`));
+    expect(kept.map((name) => JSON.parse(readFileSync(join(folder(), name), "utf8")))).toEqual([other]);
+    expect(lines).toEqual([`[store] ${fileOf(ALICE)} could not be read (${reason}); it was kept as ${kept[0]} and the store starts afresh`]);
+  });
+
   it("brings an older version 2 record up to date without writing it back", async () => {
     const stored = { version: 2, dismissed: true, checklistHidden: false, tipsDisabled: false, tip1: true, tip2: true,
       firstAnswerAt: "2025-05-01T00:00:00.000Z", ownContentAt: null, shortcutAt: null };

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
-import { readStoredFile, storedJson, sweepTemporaries } from "../common/storedFile.ts";
+import { keepCopyAside, readStoredFile, storedJson, sweepTemporaries } from "../common/storedFile.ts";
 import { fail, isRecord, type Session } from "./conversationRecords.ts";
 import {
   FLAG_ACTIONS, LATER_TIMES, LEGACY_OWNER_FILE, ONBOARDING_ACTIONS, ONBOARDING_FLAGS, ONBOARDING_TEXTS, ONBOARDING_TIMES,
@@ -147,6 +147,15 @@ export function createOnboardingStore(options: OnboardingStoreOptions): Onboardi
     if (known) return known;
     const stored = await readJson(fileOf(accountKey), ONBOARDING_TEXTS.unreadable);
     if (!isRecord(stored) || stored.version !== ONBOARDING_VERSION) {
+      // The earlier version's record makes way; one of a version this one does not know (a newer
+      // app's) or JSON of another kind is kept as a copy first, never written over.
+      if (stored !== undefined && !(isRecord(stored) && stored.version === 1)) {
+        const kept = keepCopyAside(fileOf(accountKey), {
+          reason: isRecord(stored) ? "a getting started record of another version" : "not a getting started record",
+          now: () => Date.parse(now()) || Date.now(), log,
+        });
+        if (!kept) fail(ONBOARDING_TEXTS.unreadable);
+      }
       await save(accountKey, blankProgress(await migrateLegacy(accountKey)));
       return kept.get(accountKey)!;
     }

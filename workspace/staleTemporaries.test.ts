@@ -2,8 +2,11 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type * as fs from "node:fs";
+import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { tempStorage } from "../test/workspaceFixtures.ts";
 import { createDesktopWorkspace } from "./desktopWorkspace.ts";
+import { sweepStaleTemporaries } from "./staleTemporaries.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -34,5 +37,28 @@ describe("opening the workspace store", () => {
     const left = [...(await readdir(dir)).map((name) => join(dir, name)), ...(await readdir(account)).map((name) => join(account, name)), ...(await readdir(deep)).map((name) => join(deep, name))];
     for (const file of stale) expect(left).not.toContain(file);
     for (const file of Object.keys(kept)) expect(left).toContain(file);
+  });
+
+  it("reads a flooded store folder only up to its bound, one entry at a time, and closes it", () => {
+    const listings: { folder: string; read: number }[] = [];
+    let open = 0;
+    // A folder without end, of files and account folders: listing it whole would never finish.
+    const endless = (folder: string) => {
+      const listing = { folder, read: 0 };
+      listings.push(listing);
+      open += 1;
+      return {
+        readSync: () => {
+          listing.read += 1;
+          return { name: `x${listing.read}`, isDirectory: () => listing.read % 50_000 === 0 };
+        },
+        closeSync: () => { open -= 1; },
+      };
+    };
+    const fsFake = { opendirSync: endless } as unknown as Pick<typeof fs, "opendirSync">;
+    expect(sweepStaleTemporaries(dir, fsFake)).toBe(0);
+    expect(listings.filter(({ read }) => read !== SWEEP_ENTRIES)).toEqual([]);
+    expect(new Set(listings.map(({ folder }) => folder))).toEqual(new Set([dir, join(dir, "x50000"), join(dir, "x100000")]));
+    expect(open).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // What the workspace keeps beside its conversations: each account's reasoning mode, grounding and
 // visual answers, and the workspace's colour theme and appearance. Unreadable files answer the
 // defaults; writes go through the atomic writer.
-import { readStoredFileSync, storedJson } from "../common/storedFile.ts";
+import { readStoredFileSync, storedJson, type StoredFileRead, type StoredFileSystem } from "../common/storedFile.ts";
 import { fail, isRecord, type ReasoningMode, type Session } from "./conversationRecords.ts";
 import { atomicWrite, atomicWriteSync } from "./recordWrite.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
@@ -16,10 +16,11 @@ export const PREFERENCE_FILE_LIMIT = 64 * 1024;
  * A small record of the workspace's own, or null: never read through a link, from a pipe or a
  * device, or past its limit, so a file planted in its place answers the default at once.
  */
-export function readJsonSync(file: string): unknown {
-  const read = readStoredFileSync(file, { limit: PREFERENCE_FILE_LIMIT });
-  return read.ok ? storedJson(read.bytes) ?? null : null;
+export function readJsonSync(file: string, fs?: StoredFileSystem): unknown {
+  return jsonOf(readStoredFileSync(file, { limit: PREFERENCE_FILE_LIMIT, fs }));
 }
+
+const jsonOf = (read: StoredFileRead): unknown => (read.ok ? storedJson(read.bytes) ?? null : null);
 
 /** A theme kept as `{ theme }` in its own file: an unknown one reads as the default, and is refused on write. */
 function themeSetting<T>(file: string, valid: (value: unknown) => value is T, fallback: T, refusal: string) {
@@ -43,6 +44,8 @@ export interface WorkspacePreferencesOptions {
   appearanceFile: string;
   reasoningModeDefault: unknown;
   groundingDefault: unknown;
+  /** Tests hand in a faulty copy for the reads. */
+  fs?: StoredFileSystem;
 }
 
 export interface WorkspacePreferences {
@@ -59,9 +62,14 @@ export interface WorkspacePreferences {
 
 export function createWorkspacePreferences(options: WorkspacePreferencesOptions): WorkspacePreferences {
   const { preferencesFile, colorsFile, appearanceFile, reasoningModeDefault, groundingDefault } = options;
+  // Accounts whose preferences the system could not read for a moment this run: their sessions
+  // started from the defaults, which a save would write over the account's own choices.
+  const unread = new Set<string>();
 
   function readPreferences(accountKey: string): Record<string, unknown> | null {
-    const record = readJsonSync(preferencesFile(accountKey));
+    const read = readStoredFileSync(preferencesFile(accountKey), { limit: PREFERENCE_FILE_LIMIT, fs: options.fs });
+    if (!read.ok && read.passing) unread.add(accountKey);
+    const record = jsonOf(read);
     return isRecord(record) ? record : null;
   }
 
@@ -82,6 +90,7 @@ export function createWorkspacePreferences(options: WorkspacePreferencesOptions)
   }
 
   async function savePreferences(session: Session): Promise<void> {
+    if (unread.has(session.accountKey)) return;
     await atomicWrite(preferencesFile(session.accountKey), {
       reasoningMode: session.reasoningMode,
       ...(session.grounding ? { grounding: session.grounding } : {}),
