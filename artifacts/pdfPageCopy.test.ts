@@ -1,4 +1,4 @@
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFPageLeaf, PDFString, type PDFRef } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFPageLeaf, PDFString, type PDFPage, type PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { convert } from "./artifactConvert.ts";
 import { appendPdf } from "./artifactEditing.ts";
@@ -74,6 +74,35 @@ describe("links in copied pages", () => {
     for (const first of firsts) {
       expect(targets(result, first)).toEqual([refs[first], refs[first + 2], refs[first + 1], "none", "none", refs[first + 2], refs[first]]);
     }
+  });
+});
+
+describe("actions in copied pages", () => {
+  const goTo = (doc: PDFDocument, page: PDFPage) => doc.context.obj({ S: "GoTo", D: [page.ref, PDFName.of("Fit")] });
+  const annotated = (doc: PDFDocument, page: PDFPage, entries: Record<string, unknown>) =>
+    page.node.set(PDFName.of("Annots"), doc.context.obj([doc.context.register(doc.context.obj({ Type: "Annot", Rect: [0, 0, 10, 10], ...entries }))]));
+  const first = (doc: PDFDocument, page: PDFPage) => doc.context.lookup(page.node.lookup(PDFName.of("Annots"), PDFArray).get(0), PDFDict);
+  const destination = (action: PDFDict) => action.lookup(PDFName.of("D"), PDFArray).get(0);
+  // Each names the second page from the first, somewhere other than a link's destination.
+  const holders: [string, (doc: PDFDocument, pages: PDFPage[]) => void, (doc: PDFDocument, page: PDFPage) => unknown][] = [
+    ["the page's own open action", (doc, [one, two]) => one!.node.set(PDFName.of("AA"), doc.context.obj({ O: goTo(doc, two!) })),
+      (_doc, page) => destination(page.node.lookup(PDFName.of("AA"), PDFDict).lookup(PDFName.of("O"), PDFDict))],
+    ["a form field's action", (doc, [one, two]) => annotated(doc, one!, { Subtype: "Widget", AA: { U: goTo(doc, two!) } }),
+      (doc, page) => destination(first(doc, page).lookup(PDFName.of("AA"), PDFDict).lookup(PDFName.of("U"), PDFDict))],
+    ["the action after a link's web address", (doc, [one, two]) => annotated(doc, one!, { Subtype: "Link", A: { S: "URI", URI: PDFString.of("https://example.com/"), Next: goTo(doc, two!) } }),
+      (doc, page) => destination(first(doc, page).lookup(PDFName.of("A"), PDFDict).lookup(PDFName.of("Next"), PDFDict))],
+    ["a writer's private data", (doc, [one, two]) => one!.node.set(PDFName.of("PieceInfo"), doc.context.obj({ Writer: { Private: two!.ref } })),
+      (_doc, page) => page.node.lookup(PDFName.of("PieceInfo"), PDFDict).lookup(PDFName.of("Writer"), PDFDict).get(PDFName.of("Private"))],
+  ];
+  const cases = COPIES.flatMap(([how, copy]) => holders.map(([what, add, named]) => [what, how, copy, add, named] as const));
+  it.each(cases)("name the page's copy from %s, leaving no page copied twice, when %s", async (_what, _how, copy, add, named) => {
+    const doc = await PDFDocument.create();
+    add(doc, [doc.addPage([100, 100]), doc.addPage([110, 110])]);
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const leaves = result.context.enumerateIndirectObjects().filter(([, object]) => object instanceof PDFPageLeaf);
+    expect(leaves).toHaveLength(result.getPageCount());
+    // Both copies of the two pages, or the original's and the appended copy.
+    for (const at of [0, 2]) expect(named(result, result.getPage(at))).toBe(result.getPage(at + 1).ref);
   });
 });
 

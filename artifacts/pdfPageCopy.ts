@@ -167,6 +167,33 @@ function joinLayers(lib: PdfLib, target: PDFDocument, carried: PDFDict): void {
 }
 
 /**
+ * Copies the pages as the library's own page copy does, except that each page is known to the
+ * copier as its copy from the start: whatever names a page of the same file (an action of the
+ * page or of a field, an action chained after another, a writer's private data) names its copy,
+ * where the library copied the named page again, outside the page tree. A page the tree lists
+ * twice is copied twice, as the library does.
+ */
+async function copyPagesOnce(lib: PdfLib, target: PDFDocument, source: PDFDocument, pages: readonly PDFPage[]): Promise<PDFPage[]> {
+  // What the source still has to write of its fonts and images, as the library's copy does first.
+  await source.flush();
+  const copier = lib.PDFObjectCopier.for(source.context, target.context);
+  // The copier's own table of what it has copied, by the source's object.
+  const copiedAs = (copier as unknown as { traversedObjects: Map<PDFObject, PDFObject> }).traversedObjects;
+  const refs = pages.map((page) => {
+    const known = copiedAs.get(page.ref);
+    if (known) return target.context.nextRef();
+    const ref = target.context.nextRef();
+    copiedAs.set(page.ref, ref);
+    return ref;
+  });
+  return pages.map((page, at) => {
+    const node = copier.copy(page.node);
+    target.context.assign(refs[at]!, node);
+    return lib.PDFPage.of(node, refs[at]!, target);
+  });
+}
+
+/**
  * Copies all of `source`'s pages into `target`, returned in order for the caller to add. A link to
  * a page of the same file would have the library copy that page a second time, outside any page
  * tree, so the link went nowhere and the file grew by the page: it points at the page's copy.
@@ -211,7 +238,7 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
   const layers = pages.length > 0 ? carriedLayers(lib, source) : undefined;
   const carrier = lib.PDFName.of("BrindlowLayers");
   if (layers) pages[0]!.node.set(carrier, layers);
-  const copied = await target.copyPages(source, source.getPageIndices());
+  const copied = await copyPagesOnce(lib, target, source, pages);
   if (layers) {
     pages[0]!.node.delete(carrier);
     const carried = copied[0]!.node.lookup(carrier);
