@@ -169,6 +169,25 @@ describe("layers of copied pages", () => {
     expect(result.getPage(0).node.has(PDFName.of("BrindlowLayers"))).toBe(false);
   });
 
+  // A layer hidden on screen and shown in print (a watermark, a "printed copy" stamp) is shown by
+  // the auto states of its catalog's default view, which name the print event and the group.
+  it.each(COPIES)("keep a layer shown only in print shown in print when %s", async (_, copy) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const stamp = doc.context.register(doc.context.obj({ Type: "OCG", Name: PDFString.of("Stamp"), Usage: { Print: { PrintState: "ON" }, View: { ViewState: "OFF" } } }));
+    doc.catalog.set(PDFName.of("OCProperties"), doc.context.obj({ OCGs: [stamp], D: { OFF: [stamp], AS: [{ Event: "Print", Category: ["Print"], OCGs: [stamp] }, { Event: "View", Category: ["View"], OCGs: [stamp] }] } }));
+    page.node.set(PDFName.of("Resources"), doc.context.obj({ Properties: { L0: stamp } }));
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const view = result.catalog.lookup(PDFName.of("OCProperties"), PDFDict).lookup(PDFName.of("D"), PDFDict);
+    const used = result.getPages().map((each) => each.node.Resources()!.lookup(PDFName.of("Properties"), PDFDict).get(PDFName.of("L0"))!.toString());
+    const states = view.lookup(PDFName.of("AS"), PDFArray).asArray().map((entry) => {
+      const state = result.context.lookup(entry, PDFDict);
+      return [state.get(PDFName.of("Event"))!.toString(), state.lookup(PDFName.of("OCGs"), PDFArray).asArray().map(String)];
+    });
+    const distinct = [...new Set(used)];
+    for (const event of ["/Print", "/View"]) expect(states.filter(([name]) => name === event).flatMap(([, groups]) => groups)).toEqual(distinct);
+  });
+
   it("leave no trace of their carrying on a page the source's tree lists twice", async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([100, 100]);

@@ -104,8 +104,9 @@ function resolveNamedLinks(lib: PdfLib, source: PDFDocument): void {
 
 /**
  * The source's layers as the copy carries them through the copier on its first page: every group,
- * and those its default view hides. Without them in the target's catalog a reader shows every
- * layer, hidden ones too.
+ * those its default view hides and the states they take when printed or viewed. Without them in
+ * the target's catalog a reader shows every layer, hidden ones too, and prints a stamp shown only
+ * in print hidden.
  */
 function carriedLayers(lib: PdfLib, source: PDFDocument): PDFDict | undefined {
   const properties = source.catalog.lookup(lib.PDFName.of("OCProperties"));
@@ -121,7 +122,9 @@ function carriedLayers(lib: PdfLib, source: PDFDocument): PDFDict | undefined {
   const all = groups.asArray();
   const hidden = all.filter((group) => (baseOff ? !on.has(String(group)) : off.has(String(group))));
   const order = view instanceof lib.PDFDict ? view.lookup(lib.PDFName.of("Order")) : undefined;
-  return source.context.obj({ OCGs: all, OFF: hidden, ...(order instanceof lib.PDFArray ? { Order: order } : {}) });
+  // The states a group takes when printed, viewed or exported (a stamp hidden on screen, shown in print).
+  const states = view instanceof lib.PDFDict ? view.lookup(lib.PDFName.of("AS")) : undefined;
+  return source.context.obj({ OCGs: all, OFF: hidden, ...(order instanceof lib.PDFArray ? { Order: order } : {}), ...(states instanceof lib.PDFArray ? { AS: states } : {}) });
 }
 
 /** Adds copied layers to the target's catalog, hidden ones hidden, keeping the target's own. */
@@ -159,6 +162,7 @@ function joinLayers(lib: PdfLib, target: PDFDocument, carried: PDFDict): void {
   } else if (hidden.size > 0) {
     for (const group of carriedList("OFF")) array(defaults, "OFF").push(group);
   }
+  for (const state of carriedList("AS")) if (target.context.lookup(state) instanceof lib.PDFDict) array(defaults, "AS").push(state);
   // A target listing its layers in an order of its own lists the copied ones after them.
   const order = carried.lookup(key("Order"));
   if (order instanceof lib.PDFArray && (fresh || defaults.lookup(key("Order")) instanceof lib.PDFArray)) {
