@@ -67,6 +67,20 @@ describe("PDF text placement", () => {
   });
 });
 
+describe("runs set out of order on a line", () => {
+  // Helvetica at 12: "ab" is 13.344 wide, "l" 2.664 (1.332 at half width).
+  const block = (x: number, text: string) => `BT /F1 12 Tf ${x} 400 Td (${text}) Tj ET`;
+  it.each([
+    ["a run moved back to the left of the last", "BT /F1 12 Tf 200 400 Td (world) Tj -100 0 Td (hello) Tj ET", "world hello"],
+    ["runs placed in blocks right, left, middle", block(300, "three") + block(100, "one") + block(200, "two"), "three one two"],
+    // No word of its own.
+    ["a run starting just inside the end of the last", block(100, "ab") + block(112.5, "cd"), "abcd"],
+    ["the same word twice, side by side", block(100, "the") + block(125, "the"), "the the"],
+  ])("reads %s", async (_label, content, expected) => {
+    expect((await extractPdfPages(onePage(content), 1_000_000)).pages).toEqual([expected]);
+  });
+});
+
 /** A one-page PDF whose fonts are given by name; `form`, when given, is drawn by `/Fm1 Do` with fonts of its own. */
 function pageWithFonts(content: string, fonts: Record<string, string>, form?: { content: string; fonts: Record<string, string> }, inline = false): Uint8Array {
   const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", "<< /Type /Pages /Kids [3 0 R] /Count 1 >>", "", ""];
@@ -199,7 +213,8 @@ describe("lines of right-to-left words", () => {
 
   it("reorders only the lines that hold such words", async () => {
     const read = await extractPdfPages(page([[190, 700, "BA"], [140, 700, "AC"], [72, 680, "left"], [40, 680, "then"]]), 1_000_000);
-    expect(read.pages).toEqual([`${AB} ${GA}\n\nleftthen`]);
+    // The Latin line keeps the order it was set in, its words apart.
+    expect(read.pages).toEqual([`${AB} ${GA}\n\nleft then`]);
   });
 });
 

@@ -345,10 +345,13 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
     if (typeof item.str !== "string") continue;
     const baseline = baselineOf(item);
     const extent = extentOf(item);
-    if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
+    const newLine = lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline;
+    if (newLine) {
       text += pending + "\n";
       pending = "";
-    } else if (pending === " " && previous && extent && item.str !== "" && gapBetween(previous, extent, item.bidi === true) < WORD_GAP * Math.min(previous.size, extent.size)) {
+    } else if (pending === " " && previous && extent && item.str !== "" && gapBetween(previous, extent, item.bidi === true) < WORD_GAP * Math.min(previous.size, extent.size)
+      // A run set wholly to the left of the last one is another word, however close it ends.
+      && (item.bidi === true || extent.end > previous.x)) {
       pending = "";
     }
     if (baseline !== undefined) lastBaseline = baseline;
