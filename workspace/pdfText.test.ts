@@ -67,15 +67,18 @@ describe("PDF text placement", () => {
   });
 });
 
-describe("runs set out of order on a line", () => {
+describe("runs set out of order or over each other on a line", () => {
   // Helvetica at 12: "ab" is 13.344 wide, "l" 2.664 (1.332 at half width).
   const block = (x: number, text: string) => `BT /F1 12 Tf ${x} 400 Td (${text}) Tj ET`;
   it.each([
     ["a run moved back to the left of the last", "BT /F1 12 Tf 200 400 Td (world) Tj -100 0 Td (hello) Tj ET", "world hello"],
     ["runs placed in blocks right, left, middle", block(300, "three") + block(100, "one") + block(200, "two"), "three one two"],
-    // No word of its own.
+    ["a run drawn again a little aside, as a bold face is faked", block(100, "Bold") + block(100.4, "Bold") + block(100.8, "Bold") + block(160, "text"), "Bold text"],
+    ["a run drawn again at a line end", "BT /F1 12 Tf 100 400 Td (Title) Tj ET BT /F1 12 Tf 100.5 400 Td (Title) Tj ET " + "BT /F1 12 Tf 100 380 Td (Body) Tj ET", "Title\n\nBody"],
+    // Neither is an overprint or a word of its own.
     ["a run starting just inside the end of the last", block(100, "ab") + block(112.5, "cd"), "abcd"],
     ["the same word twice, side by side", block(100, "the") + block(125, "the"), "the the"],
+    ["narrow letters set one by one at half width", "BT /F1 12 Tf 50 Tz 100 400 Td (l) Tj ET BT /F1 12 Tf 50 Tz 101.332 400 Td (l) Tj ET", "ll"],
   ])("reads %s", async (_label, content, expected) => {
     expect((await extractPdfPages(onePage(content), 1_000_000)).pages).toEqual([expected]);
   });

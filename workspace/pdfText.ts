@@ -339,6 +339,7 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
   let text = "";
   let lastBaseline: number | undefined;
   let previous: ReturnType<typeof extentOf>;
+  let previousText = "";
   // What stands between the last item and the next: nothing yet, a blank or a line end.
   let pending = "";
   for (const item of items) {
@@ -346,6 +347,12 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
     const baseline = baselineOf(item);
     const extent = extentOf(item);
     const newLine = lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline;
+    // The same run drawn again over itself, a little aside (less than half its width), is how
+    // writers fake a bold face: it is read once.
+    if (!newLine && previous && extent && item.str.trim() !== "" && item.str === previousText && Math.abs(extent.x - previous.x) < Math.min(WORD_GAP * Math.min(previous.size, extent.size), (previous.end - previous.x) / 2)) {
+      if (item.hasEOL) pending = "\n";
+      continue;
+    }
     if (newLine) {
       text += pending + "\n";
       pending = "";
@@ -361,7 +368,10 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
     if (item.ownLine && pending === " ") pending = "";
     text += pending + item.str;
     pending = item.hasEOL ? "\n" : " ";
-    if (item.str !== "") previous = extent;
+    if (item.str !== "") {
+      previous = extent;
+      previousText = item.str;
+    }
     if (text.length > room) {
       return { text: joinHyphenated(cutUnits(text, Math.max(1, room + 1)) + pending), cut: true };
     }
