@@ -234,6 +234,27 @@ describe("vertical text", () => {
   ])("%s", async (_label, columns, pages) => {
     expect((await extractPdfPages(page(columns as [number, string][]), 1_000_000)).pages).toEqual(pages);
   });
+
+  // As browsers print a column: each run of glyphs of one font its own, the full stop in its
+  // vertical form (D), which readers show as the full stop itself.
+  const inFonts = (x: number, glyphs: [font: 1 | 2, glyph: string][]) => {
+    const content = glyphs.map(([f, glyph], row) => `BT /F${f} 12 Tf ${x} ${700 - row * 12} Td (${glyph}) Tj ET`).join("\n");
+    const cjk = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uni543E /uni8F29 /uni306F /uniFE12 /uniFE11] >> >>";
+    return pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 6 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      cjk,
+      cjk.replace("Helvetica", "Courier"),
+    ]);
+  };
+  it.each([
+    ["ends a column with its full stop", [[1, "A"], [1, "B"], [1, "C"], [1, "D"]], "吾輩は。"],
+    ["keeps a column whole across changes of font", [[1, "A"], [2, "B"], [1, "C"], [2, "E"], [1, "A"], [2, "D"]], "吾輩は、吾。"],
+  ] as const)("%s", async (_label, glyphs, text) => {
+    expect((await extractPdfPages(inFonts(500, glyphs as unknown as [1 | 2, string][]), 1_000_000)).pages).toEqual([text]);
+  });
 });
 
 describe("filled-in forms", () => {

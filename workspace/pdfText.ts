@@ -295,8 +295,12 @@ function linesAfter(values: readonly string[] | undefined): TextItem[] {
   return [{ str: "", hasEOL: true, ownLine: true }, ...values.map((value) => ({ str: value.replace(/\r\n?/g, "\n"), hasEOL: true }))];
 }
 
-// One or two characters of the scripts set in vertical columns, and their punctuation.
-const VERTICAL_GLYPHS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fc\uff00-\uffef]{1,2}$/u;
+// One or two characters of the scripts set in vertical columns, and their punctuation (its
+// vertical forms among it).
+const VERTICAL_GLYPHS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fc\ufe10-\ufe19\ufe30-\ufe4f\uff00-\uffef]{1,2}$/u;
+// The vertical forms of punctuation, which writers map a column's glyphs to: a search in the
+// marks themselves would never find them.
+const VERTICAL_FORMS = /[\ufe10-\ufe19\ufe30-\ufe4f]+/g;
 const MIN_COLUMN = 3;
 
 /** Whether `next` stands right below `item` in a column of vertical text: the same left edge, a glyph's height lower. */
@@ -319,13 +323,20 @@ function verticalColumns(items: readonly TextItem[]): readonly TextItem[] {
   let joined: TextItem[] | undefined;
   for (let start = 0; start < items.length;) {
     let end = start;
-    while (end + 1 < items.length && stackedBelow(items[end], items[end + 1])) end += 1;
-    const run = items.slice(start, end + 1);
-    if (run.length >= MIN_COLUMN) {
+    const glyphs = [items[start]];
+    for (let next = start + 1; next < items.length; next++) {
+      // The empty line end the engine puts where the font changes, inside the column.
+      if (items[next].str === "") continue;
+      if (!stackedBelow(glyphs[glyphs.length - 1], items[next])) break;
+      glyphs.push(items[next]);
+      end = next;
+    }
+    if (glyphs.length >= MIN_COLUMN) {
       joined ??= items.slice(0, start) as TextItem[];
-      joined.push({ ...run[0], str: run.map((item) => item.str).join(""), hasEOL: true });
+      const text = glyphs.map((item) => item.str).join("").replace(VERTICAL_FORMS, (forms) => forms.normalize("NFKC"));
+      joined.push({ ...glyphs[0], str: text, hasEOL: true });
     } else {
-      joined?.push(...run);
+      joined?.push(...items.slice(start, end + 1));
     }
     start = end + 1;
   }
