@@ -2,6 +2,7 @@ import { brotliCompressSync, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
+import { parseAttachment } from "./attachmentParsers.ts";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
 /** A one-page PDF of the given content stream, set in the given font (Helvetica) as /F1. */
@@ -64,6 +65,32 @@ describe("PDF text placement", () => {
     } finally {
       await task.destroy();
     }
+  });
+});
+
+describe("fonts without a map to characters", () => {
+  // A composite font whose glyphs the file names by number only, and a simple one whose codes are
+  // below the blank: the engine gives the codes themselves, which are no text.
+  const composite = "<< /Type /Font /Subtype /Type0 /BaseFont /Custom /Encoding /Identity-H /DescendantFonts [6 0 R] >>";
+  const pdf = (content: string) => pdfOfObjects([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 7 0 R >> >> >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    composite,
+    "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Custom /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 500 >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Other /Encoding << /Differences [1 /g1 /g2 /g3] >> >>",
+  ]);
+  it.each([
+    ["a page set only in such fonts", "BT /F1 12 Tf 72 700 Td <0003000400050006> Tj ET BT /F2 12 Tf 72 650 Td (\\001\\002\\003) Tj ET", ""],
+    ["such glyphs beside letters", "BT /F2 12 Tf 72 650 Td (\\001\\002Total) Tj ( 42\\003) Tj ET", "Total 42"],
+  ])("reads %s without the glyphs' codes", async (_label, content, text) => {
+    expect((await extractPdfPages(pdf(content), 1_000_000)).pages).toEqual([text]);
+  });
+
+  it("answers a document of such pages as one without readable text", async () => {
+    const parsed = await parseAttachment("scan.pdf", pdf("BT /F1 12 Tf 72 700 Td <0003000400050006> Tj ET"), { structured: true });
+    expect(parsed).toMatchObject({ ok: false, text: "", pageCount: 1 });
   });
 });
 

@@ -344,8 +344,19 @@ function verticalColumns(items: readonly TextItem[]): readonly TextItem[] {
 }
 
 /** The text of one page from its items (and lines to add after them), cut to `room` characters. */
+// Control characters, which are no text: the engine gives a glyph's own code where a font has
+// no map to characters (a composite font without one gives two per glyph, one of them zero).
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROLS = new RegExp(CONTROL.source, "g");
+
+/** The items with control characters taken out of their strings; an item of nothing else is left empty. */
+function withoutControls(items: readonly TextItem[]): readonly TextItem[] {
+  if (!items.some((item) => typeof item.str === "string" && CONTROL.test(item.str))) return items;
+  return items.map((item) => (typeof item.str === "string" && CONTROL.test(item.str) ? { ...item, str: item.str.replace(CONTROLS, "") } : item));
+}
+
 function pageText(pageItems: readonly TextItem[], room: number, after: readonly TextItem[] = []): { text: string; cut: boolean } {
-  const ordered = readingOrder(verticalColumns(pageItems));
+  const ordered = readingOrder(verticalColumns(withoutControls(pageItems)));
   const items = after.length > 0 ? [...ordered, ...after] : ordered;
   let text = "";
   let lastBaseline: number | undefined;
