@@ -94,6 +94,19 @@ describe("fonts without a map to characters", () => {
   });
 });
 
+describe("words broken at a line end", () => {
+  // H is set as the hyphen a browser prints where it breaks a word (U+2010).
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [72 /uni2010] >> >>";
+  const lines = (first: string, second: string) => onePage(`BT /F1 12 Tf 14 TL 72 700 Td (${first}) Tj T* (${second}) Tj ET`, font);
+  it.each([
+    ["a browser's hyphen", "inter\\110", "national law", "international law"],
+    ["a plain hyphen", "inter-", "national law", "international law"],
+    ["a browser's hyphen before a capital", "North\\110", "West", "North\u2010\n\nWest"],
+  ])("joins a word broken with %s where it should", async (_label, first, second, text) => {
+    expect((await extractPdfPages(lines(first, second), 1_000_000)).pages).toEqual([text]);
+  });
+});
+
 describe("runs set out of order or over each other on a line", () => {
   // Helvetica at 12: "ab" is 13.344 wide, "l" 2.664 (1.332 at half width).
   const block = (x: number, text: string) => `BT /F1 12 Tf ${x} 400 Td (${text}) Tj ET`;

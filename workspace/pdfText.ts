@@ -131,11 +131,14 @@ function gapBetween(previous: { x: number; end: number }, next: { x: number; end
 const WORD_GAP = 0.15;
 const PAGES_AHEAD = 6;
 
-/** Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". */
+/**
+ * Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". Browsers
+ * print the hyphen they break a word with as U+2010.
+ */
 export function joinHyphenated(text: string): string {
   // Most pages hold no hyphen at all: they skip the Unicode-aware pattern.
-  if (!text.includes("-")) return text;
-  return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
+  if (!text.includes("-") && !text.includes("\u2010")) return text;
+  return text.replace(/(\p{L})[-\u2010][ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
 /** How every document is opened: whatever could run document code, load fonts or fetch stays off. */
