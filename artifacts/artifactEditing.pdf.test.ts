@@ -194,6 +194,23 @@ describe("PDF page append", () => {
   ])("refuses a source with %s as unreadable", async (_, damage) => {
     await expect(appendPdf(await damagedPdf(damage), tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.unreadablePdf);
   });
+
+  // The library leaves such a page out and writes it back as it stood, where readers find it, so
+  // one of the pages went missing from what readers show.
+  const content = "BT /F1 11 Tf 72 740 Td (Original) Tj ET";
+  it.each([
+    ["a page object the library cannot parse", Buffer.from(Buffer.from(tinyPdf(["Original one", "Original two"])).toString("latin1").replace("/Contents 4 0 R", "/Contents 4 0 R )"), "latin1")],
+    ["a subtree the library cannot parse", pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Pages /Parent 2 0 R /Kids [4 0 R] /Count 1 ) >>",
+      "<< /Type /Page /Parent 3 0 R /MediaBox [0 0 612 792] /Contents 5 0 R /Resources << /Font << /F1 6 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ])],
+  ])("refuses a source with %s as unreadable", async (_, source) => {
+    await expect(appendPdf(new Uint8Array(source), tinyPdf(["x"]))).rejects.toThrow(EDIT_TEXTS.unreadablePdf);
+  });
 });
 
 describe("PDF edits", () => {

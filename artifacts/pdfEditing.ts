@@ -111,6 +111,23 @@ function recountPages(lib: PdfLib, tree: import("pdf-lib").PDFPageTree): number 
 }
 
 /**
+ * Whether a kid of the page tree is an object the library could not parse. It leaves such a page
+ * out of its pages and writes it back as it stood, where readers may still find it: the counts it
+ * sets would then lose an original or an added page, and the page could not be proven unchanged.
+ */
+function hasUnparsedKid(lib: PdfLib, tree: import("pdf-lib").PDFPageTree, seen = new Set<unknown>()): boolean {
+  if (seen.has(tree)) return false;
+  seen.add(tree);
+  const kids = tree.Kids();
+  for (let index = 0; index < kids.size(); index += 1) {
+    const kid = tree.context.lookup(kids.get(index));
+    if (kid instanceof lib.PDFInvalidObject) return true;
+    if (kid instanceof lib.PDFPageTree && hasUnparsedKid(lib, kid, seen)) return true;
+  }
+  return false;
+}
+
+/**
  * An appended page without a rotation or crop box of its own would take the source tree's where
  * the library puts it: a printed page came out upside down or cut to another page's box. It keeps
  * the ones it showed in its own file: none rotated, cropped to its media box.
@@ -127,6 +144,7 @@ function keepOwnGeometry(lib: PdfLib, leaf: import("pdf-lib").PDFPageLeaf): void
 export async function appendPdf(source: Uint8Array, added: Uint8Array): Promise<{ bytes: Uint8Array; verification: VerificationReceipt }> {
   const lib = await import("pdf-lib");
   const original = await loadPdf(lib, source);
+  assert(!hasUnparsedKid(lib, original.catalog.Pages()), EDIT_TEXTS.unreadablePdf);
   assert(!isSigned(lib, original), EDIT_TEXTS.signed);
   const extra = await loadPdf(lib, added);
   const total = original.getPageCount() + extra.getPageCount();

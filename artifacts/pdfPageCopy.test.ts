@@ -1,4 +1,4 @@
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFPageLeaf, PDFString, type PDFRef } from "pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFPageLeaf, PDFString, type PDFPage, type PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { convert } from "./artifactConvert.ts";
 import { appendPdf } from "./artifactEditing.ts";
@@ -77,6 +77,35 @@ describe("links in copied pages", () => {
   });
 });
 
+describe("actions in copied pages", () => {
+  const goTo = (doc: PDFDocument, page: PDFPage) => doc.context.obj({ S: "GoTo", D: [page.ref, PDFName.of("Fit")] });
+  const annotated = (doc: PDFDocument, page: PDFPage, entries: Record<string, unknown>) =>
+    page.node.set(PDFName.of("Annots"), doc.context.obj([doc.context.register(doc.context.obj({ Type: "Annot", Rect: [0, 0, 10, 10], ...entries }))]));
+  const first = (doc: PDFDocument, page: PDFPage) => doc.context.lookup(page.node.lookup(PDFName.of("Annots"), PDFArray).get(0), PDFDict);
+  const destination = (action: PDFDict) => action.lookup(PDFName.of("D"), PDFArray).get(0);
+  // Each names the second page from the first, somewhere other than a link's destination.
+  const holders: [string, (doc: PDFDocument, pages: PDFPage[]) => void, (doc: PDFDocument, page: PDFPage) => unknown][] = [
+    ["the page's own open action", (doc, [one, two]) => one!.node.set(PDFName.of("AA"), doc.context.obj({ O: goTo(doc, two!) })),
+      (_doc, page) => destination(page.node.lookup(PDFName.of("AA"), PDFDict).lookup(PDFName.of("O"), PDFDict))],
+    ["a form field's action", (doc, [one, two]) => annotated(doc, one!, { Subtype: "Widget", AA: { U: goTo(doc, two!) } }),
+      (doc, page) => destination(first(doc, page).lookup(PDFName.of("AA"), PDFDict).lookup(PDFName.of("U"), PDFDict))],
+    ["the action after a link's web address", (doc, [one, two]) => annotated(doc, one!, { Subtype: "Link", A: { S: "URI", URI: PDFString.of("https://example.com/"), Next: goTo(doc, two!) } }),
+      (doc, page) => destination(first(doc, page).lookup(PDFName.of("A"), PDFDict).lookup(PDFName.of("Next"), PDFDict))],
+    ["a writer's private data", (doc, [one, two]) => one!.node.set(PDFName.of("PieceInfo"), doc.context.obj({ Writer: { Private: two!.ref } })),
+      (_doc, page) => page.node.lookup(PDFName.of("PieceInfo"), PDFDict).lookup(PDFName.of("Writer"), PDFDict).get(PDFName.of("Private"))],
+  ];
+  const cases = COPIES.flatMap(([how, copy]) => holders.map(([what, add, named]) => [what, how, copy, add, named] as const));
+  it.each(cases)("name the page's copy from %s, leaving no page copied twice, when %s", async (_what, _how, copy, add, named) => {
+    const doc = await PDFDocument.create();
+    add(doc, [doc.addPage([100, 100]), doc.addPage([110, 110])]);
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const leaves = result.context.enumerateIndirectObjects().filter(([, object]) => object instanceof PDFPageLeaf);
+    expect(leaves).toHaveLength(result.getPageCount());
+    // Both copies of the two pages, or the original's and the appended copy.
+    for (const at of [0, 2]) expect(named(result, result.getPage(at))).toBe(result.getPage(at + 1).ref);
+  });
+});
+
 describe("article threads in copied pages", () => {
   // The threads are listed by the source's catalog, which no copy keeps; each bead names its page.
   it.each(COPIES)("leave no page copied twice outside the page tree when %s", async (_, copy) => {
@@ -138,6 +167,25 @@ describe("layers of copied pages", () => {
     expect(list(view, "OFF")).toEqual(used.map(([, off]) => off));
     expect(list(view, "Order")).toEqual(used.flat());
     expect(result.getPage(0).node.has(PDFName.of("BrindlowLayers"))).toBe(false);
+  });
+
+  // A layer hidden on screen and shown in print (a watermark, a "printed copy" stamp) is shown by
+  // the auto states of its catalog's default view, which name the print event and the group.
+  it.each(COPIES)("keep a layer shown only in print shown in print when %s", async (_, copy) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const stamp = doc.context.register(doc.context.obj({ Type: "OCG", Name: PDFString.of("Stamp"), Usage: { Print: { PrintState: "ON" }, View: { ViewState: "OFF" } } }));
+    doc.catalog.set(PDFName.of("OCProperties"), doc.context.obj({ OCGs: [stamp], D: { OFF: [stamp], AS: [{ Event: "Print", Category: ["Print"], OCGs: [stamp] }, { Event: "View", Category: ["View"], OCGs: [stamp] }] } }));
+    page.node.set(PDFName.of("Resources"), doc.context.obj({ Properties: { L0: stamp } }));
+    const result = await PDFDocument.load(await copy(await doc.save()));
+    const view = result.catalog.lookup(PDFName.of("OCProperties"), PDFDict).lookup(PDFName.of("D"), PDFDict);
+    const used = result.getPages().map((each) => each.node.Resources()!.lookup(PDFName.of("Properties"), PDFDict).get(PDFName.of("L0"))!.toString());
+    const states = view.lookup(PDFName.of("AS"), PDFArray).asArray().map((entry) => {
+      const state = result.context.lookup(entry, PDFDict);
+      return [state.get(PDFName.of("Event"))!.toString(), state.lookup(PDFName.of("OCGs"), PDFArray).asArray().map(String)];
+    });
+    const distinct = [...new Set(used)];
+    for (const event of ["/Print", "/View"]) expect(states.filter(([name]) => name === event).flatMap(([, groups]) => groups)).toEqual(distinct);
   });
 
   it("leave no trace of their carrying on a page the source's tree lists twice", async () => {

@@ -104,8 +104,9 @@ function resolveNamedLinks(lib: PdfLib, source: PDFDocument): void {
 
 /**
  * The source's layers as the copy carries them through the copier on its first page: every group,
- * and those its default view hides. Without them in the target's catalog a reader shows every
- * layer, hidden ones too.
+ * those its default view hides and the states they take when printed or viewed. Without them in
+ * the target's catalog a reader shows every layer, hidden ones too, and prints a stamp shown only
+ * in print hidden.
  */
 function carriedLayers(lib: PdfLib, source: PDFDocument): PDFDict | undefined {
   const properties = source.catalog.lookup(lib.PDFName.of("OCProperties"));
@@ -121,7 +122,9 @@ function carriedLayers(lib: PdfLib, source: PDFDocument): PDFDict | undefined {
   const all = groups.asArray();
   const hidden = all.filter((group) => (baseOff ? !on.has(String(group)) : off.has(String(group))));
   const order = view instanceof lib.PDFDict ? view.lookup(lib.PDFName.of("Order")) : undefined;
-  return source.context.obj({ OCGs: all, OFF: hidden, ...(order instanceof lib.PDFArray ? { Order: order } : {}) });
+  // The states a group takes when printed, viewed or exported (a stamp hidden on screen, shown in print).
+  const states = view instanceof lib.PDFDict ? view.lookup(lib.PDFName.of("AS")) : undefined;
+  return source.context.obj({ OCGs: all, OFF: hidden, ...(order instanceof lib.PDFArray ? { Order: order } : {}), ...(states instanceof lib.PDFArray ? { AS: states } : {}) });
 }
 
 /** Adds copied layers to the target's catalog, hidden ones hidden, keeping the target's own. */
@@ -159,11 +162,39 @@ function joinLayers(lib: PdfLib, target: PDFDocument, carried: PDFDict): void {
   } else if (hidden.size > 0) {
     for (const group of carriedList("OFF")) array(defaults, "OFF").push(group);
   }
+  for (const state of carriedList("AS")) if (target.context.lookup(state) instanceof lib.PDFDict) array(defaults, "AS").push(state);
   // A target listing its layers in an order of its own lists the copied ones after them.
   const order = carried.lookup(key("Order"));
   if (order instanceof lib.PDFArray && (fresh || defaults.lookup(key("Order")) instanceof lib.PDFArray)) {
     for (const entry of order.asArray()) array(defaults, "Order").push(entry);
   }
+}
+
+/**
+ * Copies the pages as the library's own page copy does, except that each page is known to the
+ * copier as its copy from the start: whatever names a page of the same file (an action of the
+ * page or of a field, an action chained after another, a writer's private data) names its copy,
+ * where the library copied the named page again, outside the page tree. A page the tree lists
+ * twice is copied twice, as the library does.
+ */
+async function copyPagesOnce(lib: PdfLib, target: PDFDocument, source: PDFDocument, pages: readonly PDFPage[]): Promise<PDFPage[]> {
+  // What the source still has to write of its fonts and images, as the library's copy does first.
+  await source.flush();
+  const copier = lib.PDFObjectCopier.for(source.context, target.context);
+  // The copier's own table of what it has copied, by the source's object.
+  const copiedAs = (copier as unknown as { traversedObjects: Map<PDFObject, PDFObject> }).traversedObjects;
+  const refs = pages.map((page) => {
+    const known = copiedAs.get(page.ref);
+    if (known) return target.context.nextRef();
+    const ref = target.context.nextRef();
+    copiedAs.set(page.ref, ref);
+    return ref;
+  });
+  return pages.map((page, at) => {
+    const node = copier.copy(page.node);
+    target.context.assign(refs[at]!, node);
+    return lib.PDFPage.of(node, refs[at]!, target);
+  });
 }
 
 /**
@@ -211,7 +242,7 @@ export async function copyAllPages(target: PDFDocument, source: PDFDocument): Pr
   const layers = pages.length > 0 ? carriedLayers(lib, source) : undefined;
   const carrier = lib.PDFName.of("BrindlowLayers");
   if (layers) pages[0]!.node.set(carrier, layers);
-  const copied = await target.copyPages(source, source.getPageIndices());
+  const copied = await copyPagesOnce(lib, target, source, pages);
   if (layers) {
     pages[0]!.node.delete(carrier);
     const carried = copied[0]!.node.lookup(carrier);

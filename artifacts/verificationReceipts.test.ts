@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { animatedPng } from "../test/artifactImages.ts";
 import { buildCompoundFile } from "../test/compoundFile.ts";
+import { pdfOfObjects } from "../workspace/pdfText.ts";
 import { digest, LIMITATIONS, RECEIPT_METHODS, VERIFY_TEXTS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
 const pdfOf = async (pages: number, withImage = false): Promise<Uint8Array> => {
@@ -60,6 +61,20 @@ describe("verifyArtifact", () => {
   ])("passes a %s", async (_name, format, make, fields) => {
     const answer = await verify(format, await make());
     expect(answer.verification).toEqual({ status: "passed", method: "reopened-existing-output", visualVerified: false, ...fields });
+  });
+
+  it.each([10, 1_000])("passes a PDF whose page tree nests its one page %i levels deep", async (depth) => {
+    const objects = ["<< /Type /Catalog /Pages 2 0 R >>"];
+    for (let level = 0; level < depth; level += 1) objects.push(`<< /Type /Pages /Kids [${level + 3} 0 R] /Count 1${level > 0 ? ` /Parent ${level + 1} 0 R` : ""} >>`);
+    objects.push(`<< /Type /Page /Parent ${depth + 1} 0 R /MediaBox [0 0 200 200] >>`);
+    expect((await verify("pdf", pdfOfObjects(objects), 1)).verification).toMatchObject({ status: "passed", pages: 1 });
+  });
+
+  it("refuses a deep page tree counting a page it lacks", async () => {
+    const objects = ["<< /Type /Catalog /Pages 2 0 R >>"];
+    for (let level = 0; level < 100; level += 1) objects.push(`<< /Type /Pages /Kids [${level + 3} 0 R] /Count 2${level > 0 ? ` /Parent ${level + 1} 0 R` : ""} >>`);
+    objects.push("<< /Type /Page /Parent 101 0 R /MediaBox [0 0 200 200] >>");
+    await expect(verify("pdf", pdfOfObjects(objects))).rejects.toThrow(VERIFY_TEXTS.pageTree(2, 1));
   });
 
   it.each([

@@ -120,32 +120,43 @@ export async function countPdfImages(document: import("pdf-lib").PDFDocument): P
   return count;
 }
 
-/** Deepest page tree walked; real files nest a handful of levels. */
-const PAGE_TREE_DEPTH = 64;
-
 /**
  * The pages the tree really holds, checked against what each of its nodes declares: readers trust
- * `Count` and fail on pages that are not there.
+ * `Count` and fail on pages that are not there. Walked without recursion, so a tree nested
+ * thousands of levels deep, which readers open, is counted too.
  */
 async function checkPageTree(document: import("pdf-lib").PDFDocument): Promise<void> {
   const { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef } = await import("pdf-lib");
   const context = document.context;
   const seen = new Set<unknown>();
   const resolve = (value: unknown) => (value instanceof PDFRef ? context.lookup(value) : value);
-  const leaves = (node: unknown, depth: number): number => {
-    const dict = resolve(node);
-    if (!(dict instanceof PDFDict) || seen.has(dict) || depth > PAGE_TREE_DEPTH) return 0;
+  type Node = { dict: import("pdf-lib").PDFDict; kids: import("pdf-lib").PDFArray | undefined; next: number; found: number };
+  /** A node not met before: a page counts one at once; any other is walked. */
+  const enter = (value: unknown): Node | number => {
+    const dict = resolve(value);
+    if (!(dict instanceof PDFDict) || seen.has(dict)) return 0;
     seen.add(dict);
     if (dict.get(PDFName.of("Type")) === PDFName.of("Page")) return 1;
     const kids = resolve(dict.get(PDFName.of("Kids")));
-    let found = 0;
-    if (kids instanceof PDFArray) for (let index = 0; index < kids.size(); index += 1) found += leaves(kids.get(index), depth + 1);
-    const count = resolve(dict.get(PDFName.of("Count")));
-    const declared = count instanceof PDFNumber ? count.asNumber() : found;
-    if (declared !== found) refuse(VERIFY_TEXTS.pageTree(declared, found));
-    return found;
+    return { dict, kids: kids instanceof PDFArray ? kids : undefined, next: 0, found: 0 };
   };
-  leaves(document.catalog.get(PDFName.of("Pages")), 0);
+  const root = enter(document.catalog.get(PDFName.of("Pages")));
+  if (typeof root === "number") return;
+  const path: Node[] = [root];
+  while (path.length > 0) {
+    const node = path[path.length - 1]!;
+    if (node.kids && node.next < node.kids.size()) {
+      const kid = enter(node.kids.get(node.next++));
+      if (typeof kid === "number") node.found += kid;
+      else path.push(kid);
+      continue;
+    }
+    path.pop();
+    const count = resolve(node.dict.get(PDFName.of("Count")));
+    const declared = count instanceof PDFNumber ? count.asNumber() : node.found;
+    if (declared !== node.found) refuse(VERIFY_TEXTS.pageTree(declared, node.found));
+    if (path.length > 0) path[path.length - 1]!.found += node.found;
+  }
 }
 
 async function verifyPdf(bytes: Uint8Array, expectedPages: number | undefined): Promise<Partial<VerificationReceipt>> {

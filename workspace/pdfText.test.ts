@@ -2,6 +2,7 @@ import { brotliCompressSync, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { packedBombs } from "../test/packedPdfs.ts";
 import { ascii85Encode, lzwEncode, qpdf } from "../test/pdfFilters.ts";
+import { parseAttachment } from "./attachmentParsers.ts";
 import { extractPdfPages, kernedPdf, loadEngine, pdfOfObjects } from "./pdfText.ts";
 
 /** A one-page PDF of the given content stream, set in the given font (Helvetica) as /F1. */
@@ -64,6 +65,62 @@ describe("PDF text placement", () => {
     } finally {
       await task.destroy();
     }
+  });
+});
+
+describe("fonts without a map to characters", () => {
+  // A composite font whose glyphs the file names by number only, and a simple one whose codes are
+  // below the blank: the engine gives the codes themselves, which are no text.
+  const composite = "<< /Type /Font /Subtype /Type0 /BaseFont /Custom /Encoding /Identity-H /DescendantFonts [6 0 R] >>";
+  const pdf = (content: string) => pdfOfObjects([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 7 0 R >> >> >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    composite,
+    "<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Custom /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 500 >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Other /Encoding << /Differences [1 /g1 /g2 /g3] >> >>",
+  ]);
+  it.each([
+    ["a page set only in such fonts", "BT /F1 12 Tf 72 700 Td <0003000400050006> Tj ET BT /F2 12 Tf 72 650 Td (\\001\\002\\003) Tj ET", ""],
+    ["such glyphs beside letters", "BT /F2 12 Tf 72 650 Td (\\001\\002Total) Tj ( 42\\003) Tj ET", "Total 42"],
+  ])("reads %s without the glyphs' codes", async (_label, content, text) => {
+    expect((await extractPdfPages(pdf(content), 1_000_000)).pages).toEqual([text]);
+  });
+
+  it("answers a document of such pages as one without readable text", async () => {
+    const parsed = await parseAttachment("scan.pdf", pdf("BT /F1 12 Tf 72 700 Td <0003000400050006> Tj ET"), { structured: true });
+    expect(parsed).toMatchObject({ ok: false, text: "", pageCount: 1 });
+  });
+});
+
+describe("words broken at a line end", () => {
+  // H is set as the hyphen a browser prints where it breaks a word (U+2010).
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [72 /uni2010] >> >>";
+  const lines = (first: string, second: string) => onePage(`BT /F1 12 Tf 14 TL 72 700 Td (${first}) Tj T* (${second}) Tj ET`, font);
+  it.each([
+    ["a browser's hyphen", "inter\\110", "national law", "international law"],
+    ["a plain hyphen", "inter-", "national law", "international law"],
+    ["a browser's hyphen before a capital", "North\\110", "West", "North\u2010\n\nWest"],
+  ])("joins a word broken with %s where it should", async (_label, first, second, text) => {
+    expect((await extractPdfPages(lines(first, second), 1_000_000)).pages).toEqual([text]);
+  });
+});
+
+describe("runs set out of order or over each other on a line", () => {
+  // Helvetica at 12: "ab" is 13.344 wide, "l" 2.664 (1.332 at half width).
+  const block = (x: number, text: string) => `BT /F1 12 Tf ${x} 400 Td (${text}) Tj ET`;
+  it.each([
+    ["a run moved back to the left of the last", "BT /F1 12 Tf 200 400 Td (world) Tj -100 0 Td (hello) Tj ET", "world hello"],
+    ["runs placed in blocks right, left, middle", block(300, "three") + block(100, "one") + block(200, "two"), "three one two"],
+    ["a run drawn again a little aside, as a bold face is faked", block(100, "Bold") + block(100.4, "Bold") + block(100.8, "Bold") + block(160, "text"), "Bold text"],
+    ["a run drawn again at a line end", "BT /F1 12 Tf 100 400 Td (Title) Tj ET BT /F1 12 Tf 100.5 400 Td (Title) Tj ET " + "BT /F1 12 Tf 100 380 Td (Body) Tj ET", "Title\n\nBody"],
+    // Neither is an overprint or a word of its own.
+    ["a run starting just inside the end of the last", block(100, "ab") + block(112.5, "cd"), "abcd"],
+    ["the same word twice, side by side", block(100, "the") + block(125, "the"), "the the"],
+    ["narrow letters set one by one at half width", "BT /F1 12 Tf 50 Tz 100 400 Td (l) Tj ET BT /F1 12 Tf 50 Tz 101.332 400 Td (l) Tj ET", "ll"],
+  ])("reads %s", async (_label, content, expected) => {
+    expect((await extractPdfPages(onePage(content), 1_000_000)).pages).toEqual([expected]);
   });
 });
 
@@ -199,7 +256,8 @@ describe("lines of right-to-left words", () => {
 
   it("reorders only the lines that hold such words", async () => {
     const read = await extractPdfPages(page([[190, 700, "BA"], [140, 700, "AC"], [72, 680, "left"], [40, 680, "then"]]), 1_000_000);
-    expect(read.pages).toEqual([`${AB} ${GA}\n\nleftthen`]);
+    // The Latin line keeps the order it was set in, its words apart.
+    expect(read.pages).toEqual([`${AB} ${GA}\n\nleft then`]);
   });
 });
 
@@ -215,6 +273,27 @@ describe("vertical text", () => {
     ["leaves stacked Latin letters as lines", [[500, "abc"]], ["a\n\nb\n\nc"]],
   ])("%s", async (_label, columns, pages) => {
     expect((await extractPdfPages(page(columns as [number, string][]), 1_000_000)).pages).toEqual(pages);
+  });
+
+  // As browsers print a column: each run of glyphs of one font its own, the full stop in its
+  // vertical form (D), which readers show as the full stop itself.
+  const inFonts = (x: number, glyphs: [font: 1 | 2, glyph: string][]) => {
+    const content = glyphs.map(([f, glyph], row) => `BT /F${f} 12 Tf ${x} ${700 - row * 12} Td (${glyph}) Tj ET`).join("\n");
+    const cjk = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uni543E /uni8F29 /uni306F /uniFE12 /uniFE11] >> >>";
+    return pdfOfObjects([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 6 0 R >> >> >>",
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      cjk,
+      cjk.replace("Helvetica", "Courier"),
+    ]);
+  };
+  it.each([
+    ["ends a column with its full stop", [[1, "A"], [1, "B"], [1, "C"], [1, "D"]], "吾輩は。"],
+    ["keeps a column whole across changes of font", [[1, "A"], [2, "B"], [1, "C"], [2, "E"], [1, "A"], [2, "D"]], "吾輩は、吾。"],
+  ] as const)("%s", async (_label, glyphs, text) => {
+    expect((await extractPdfPages(inFonts(500, glyphs as unknown as [1 | 2, string][]), 1_000_000)).pages).toEqual([text]);
   });
 });
 

@@ -131,11 +131,14 @@ function gapBetween(previous: { x: number; end: number }, next: { x: number; end
 const WORD_GAP = 0.15;
 const PAGES_AHEAD = 6;
 
-/** Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". */
+/**
+ * Joins a word hyphenated at a line end, as the usual text extractors do: "effi-\nciency". Browsers
+ * print the hyphen they break a word with as U+2010.
+ */
 export function joinHyphenated(text: string): string {
   // Most pages hold no hyphen at all: they skip the Unicode-aware pattern.
-  if (!text.includes("-")) return text;
-  return text.replace(/(\p{L})-[ \t]*\n+(?=\p{Ll})/gu, "$1");
+  if (!text.includes("-") && !text.includes("\u2010")) return text;
+  return text.replace(/(\p{L})[-\u2010][ \t]*\n+(?=\p{Ll})/gu, "$1");
 }
 
 /** How every document is opened: whatever could run document code, load fonts or fetch stays off. */
@@ -295,8 +298,12 @@ function linesAfter(values: readonly string[] | undefined): TextItem[] {
   return [{ str: "", hasEOL: true, ownLine: true }, ...values.map((value) => ({ str: value.replace(/\r\n?/g, "\n"), hasEOL: true }))];
 }
 
-// One or two characters of the scripts set in vertical columns, and their punctuation.
-const VERTICAL_GLYPHS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fc\uff00-\uffef]{1,2}$/u;
+// One or two characters of the scripts set in vertical columns, and their punctuation (its
+// vertical forms among it).
+const VERTICAL_GLYPHS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fc\ufe10-\ufe19\ufe30-\ufe4f\uff00-\uffef]{1,2}$/u;
+// The vertical forms of punctuation, which writers map a column's glyphs to: a search in the
+// marks themselves would never find them.
+const VERTICAL_FORMS = /[\ufe10-\ufe19\ufe30-\ufe4f]+/g;
 const MIN_COLUMN = 3;
 
 /** Whether `next` stands right below `item` in a column of vertical text: the same left edge, a glyph's height lower. */
@@ -319,13 +326,20 @@ function verticalColumns(items: readonly TextItem[]): readonly TextItem[] {
   let joined: TextItem[] | undefined;
   for (let start = 0; start < items.length;) {
     let end = start;
-    while (end + 1 < items.length && stackedBelow(items[end], items[end + 1])) end += 1;
-    const run = items.slice(start, end + 1);
-    if (run.length >= MIN_COLUMN) {
+    const glyphs = [items[start]];
+    for (let next = start + 1; next < items.length; next++) {
+      // The empty line end the engine puts where the font changes, inside the column.
+      if (items[next].str === "") continue;
+      if (!stackedBelow(glyphs[glyphs.length - 1], items[next])) break;
+      glyphs.push(items[next]);
+      end = next;
+    }
+    if (glyphs.length >= MIN_COLUMN) {
       joined ??= items.slice(0, start) as TextItem[];
-      joined.push({ ...run[0], str: run.map((item) => item.str).join(""), hasEOL: true });
+      const text = glyphs.map((item) => item.str).join("").replace(VERTICAL_FORMS, (forms) => forms.normalize("NFKC"));
+      joined.push({ ...glyphs[0], str: text, hasEOL: true });
     } else {
-      joined?.push(...run);
+      joined?.push(...items.slice(start, end + 1));
     }
     start = end + 1;
   }
@@ -333,22 +347,43 @@ function verticalColumns(items: readonly TextItem[]): readonly TextItem[] {
 }
 
 /** The text of one page from its items (and lines to add after them), cut to `room` characters. */
+// Control characters, which are no text: the engine gives a glyph's own code where a font has
+// no map to characters (a composite font without one gives two per glyph, one of them zero).
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROLS = new RegExp(CONTROL.source, "g");
+
+/** The items with control characters taken out of their strings; an item of nothing else is left empty. */
+function withoutControls(items: readonly TextItem[]): readonly TextItem[] {
+  if (!items.some((item) => typeof item.str === "string" && CONTROL.test(item.str))) return items;
+  return items.map((item) => (typeof item.str === "string" && CONTROL.test(item.str) ? { ...item, str: item.str.replace(CONTROLS, "") } : item));
+}
+
 function pageText(pageItems: readonly TextItem[], room: number, after: readonly TextItem[] = []): { text: string; cut: boolean } {
-  const ordered = readingOrder(verticalColumns(pageItems));
+  const ordered = readingOrder(verticalColumns(withoutControls(pageItems)));
   const items = after.length > 0 ? [...ordered, ...after] : ordered;
   let text = "";
   let lastBaseline: number | undefined;
   let previous: ReturnType<typeof extentOf>;
+  let previousText = "";
   // What stands between the last item and the next: nothing yet, a blank or a line end.
   let pending = "";
   for (const item of items) {
     if (typeof item.str !== "string") continue;
     const baseline = baselineOf(item);
     const extent = extentOf(item);
-    if (lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline) {
+    const newLine = lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline;
+    // The same run drawn again over itself, a little aside (less than half its width), is how
+    // writers fake a bold face: it is read once.
+    if (!newLine && previous && extent && item.str.trim() !== "" && item.str === previousText && Math.abs(extent.x - previous.x) < Math.min(WORD_GAP * Math.min(previous.size, extent.size), (previous.end - previous.x) / 2)) {
+      if (item.hasEOL) pending = "\n";
+      continue;
+    }
+    if (newLine) {
       text += pending + "\n";
       pending = "";
-    } else if (pending === " " && previous && extent && item.str !== "" && gapBetween(previous, extent, item.bidi === true) < WORD_GAP * Math.min(previous.size, extent.size)) {
+    } else if (pending === " " && previous && extent && item.str !== "" && gapBetween(previous, extent, item.bidi === true) < WORD_GAP * Math.min(previous.size, extent.size)
+      // A run set wholly to the left of the last one is another word, however close it ends.
+      && (item.bidi === true || extent.end > previous.x)) {
       pending = "";
     }
     if (baseline !== undefined) lastBaseline = baseline;
@@ -358,7 +393,10 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
     if (item.ownLine && pending === " ") pending = "";
     text += pending + item.str;
     pending = item.hasEOL ? "\n" : " ";
-    if (item.str !== "") previous = extent;
+    if (item.str !== "") {
+      previous = extent;
+      previousText = item.str;
+    }
     if (text.length > room) {
       return { text: joinHyphenated(cutUnits(text, Math.max(1, room + 1)) + pending), cut: true };
     }
