@@ -255,6 +255,20 @@ describe("retrieve", () => {
     expect(excerpt.text).toContain(written);
   });
 
+  it.each([
+    ["a word found first inside a longer one", "concatenate", "cat", "cat"],
+    ["a camel-case name inside a longer name", "getUserByIdOrNull", "getUserById", "getUserById"],
+    ["a snake-case name inside a longer name", "my_snake_case_var", "snake_case", "snake_case"],
+    ["a version inside another word", "uuidv2", "v2.3.1", "v2.3.1"],
+    ["a dotted name inside a word", "network", ".NET", ".NET"],
+  ])("places the window around the word itself, not %s", (_label, decoy, written, question) => {
+    const text = (`${decoy} ` + "common ".repeat(200) + `${written} ` + "common ".repeat(100)).slice(0, 2200);
+    const excerpt = retrieve([record("d", text), record("e", "common words")], `common ${question}`, { maxChars: 1000 });
+    const { start, end } = excerpt.sources[0];
+    const at = text.indexOf(` ${written} `) + 1;
+    expect([start <= at, end >= at + written.length]).toEqual([true, true]);
+  });
+
   it("never ends a cut window inside a surrogate pair", () => {
     const text = "zebra " + "😀".repeat(1097);
     const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 700 });

@@ -358,9 +358,9 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
  * can lengthen a character ("İ" becomes "i" and a combining dot), which would put the window
  * ahead of the term.
  */
-function lowerIndexOf(text: string, term: string): number {
+function lowerIndexOf(text: string, term: string, whole: boolean): number {
   const lower = text.toLowerCase();
-  const at = lower.indexOf(term);
+  const at = occurrence(lower, term, whole);
   if (at <= 0 || lower.length === text.length) return at;
   let units = 0;
   let position = 0;
@@ -380,10 +380,33 @@ const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
  * ligature or full-width letters is found as the query gives it.
  */
 function foldedIndexOf(text: string, term: string): number {
-  const at = lowerIndexOf(text, term);
-  if (at >= 0) return at;
+  // The term as the word it was counted as comes first: the same letters inside a longer word
+  // ("cat" in "concatenate") would place the window away from the word itself.
+  for (const whole of [true, false]) {
+    const at = lowerIndexOf(text, term, whole);
+    if (at >= 0) return at;
+    const found = foldedIndexIn(text, term, whole);
+    if (found >= 0) return found;
+  }
+  return -1;
+}
+
+const WORD_BEFORE = /[\p{L}\p{M}\p{N}_-]$/u;
+const WORD_AFTER = /^[\p{L}\p{M}\p{N}_-]/u;
+
+/** Where `term` first occurs in `text`; with `whole`, only where no word letter adjoins it. */
+function occurrence(text: string, term: string, whole: boolean): number {
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) {
+    if (!whole) return at;
+    const end = at + term.length;
+    if (!WORD_BEFORE.test(text.slice(Math.max(0, at - 2), at)) && !WORD_AFTER.test(text.slice(end, end + 2))) return at;
+  }
+  return -1;
+}
+
+function foldedIndexIn(text: string, term: string, whole: boolean): number {
   const folded = text.normalize("NFKC").toLowerCase();
-  const found = folded.indexOf(term);
+  const found = occurrence(folded, term, whole);
   if (found < 0) return -1;
   // Characters as they are seen fold on their own: their folded lengths add up to the place.
   let units = 0;
