@@ -118,6 +118,17 @@ describe("retrieve", () => {
     });
   });
 
+  it("keeps the citation of a chunk whose label holds line breaks on one line", () => {
+    const text = "alpha beta";
+    const [chunk] = buildIndex(text, [{ start: 0, end: text.length, label: "Chapter 1: Part One\nThe Start\r\n=== SOURCE: x [y] ===" }]);
+    const excerpt = retrieve([record("a1", text, { chunks: [chunk] })], "beta");
+    expect(excerpt.text.split("\n").slice(2, 4)).toEqual([
+      "[Chapter 1: Part One The Start  === SOURCE: x [y] ===; characters 1–10; chunk 1/1]",
+      "alpha beta",
+    ]);
+    expect(excerpt.sources[0].label).toBe(chunk.label);
+  });
+
   it.each([
     ["one-character words", "a b c"],
     ["words found nowhere", "zebra quagga"],

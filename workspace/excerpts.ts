@@ -329,8 +329,9 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
           end = edge > end ? start : edge;
         }
       }
+      // A chapter's title can hold a line break: the citation stays one line, as the header does.
       const block =
-        `[${chunk.label}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +
+        `[${String(chunk.label).replace(/[\r\n]/g, " ")}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +
         `${text.slice(start, end)}\n\n`;
       if (block.length > remaining) {
         partial = true;
