@@ -360,6 +360,22 @@ describe("fitSections", () => {
     expect(text.slice(chunks[0].start, chunks[0].end)).toBe("Page 1 ledger entry\n\nPage 2 ledger entry");
   });
 
+  it("names a merged run of sections by its first and last label, however many rounds merged it", () => {
+    let text = "";
+    const sections = [];
+    for (let chapter = 1; chapter <= 300; chapter++) {
+      if (text) text += "\n\n";
+      const start = text.length;
+      text += `Chapter ${chapter} text`;
+      sections.push({ start, end: text.length, label: `Chapter ${chapter}: Title ${chapter}` });
+    }
+    expect(fitSections(text, sections.slice(0, 7), 2)?.map((section) => section.label)).toEqual([
+      "Chapter 1: Title 1 – Chapter 4: Title 4",
+      "Chapter 5: Title 5 – Chapter 7: Title 7",
+    ]);
+    expect(fitSections(text, sections, 1)?.map((section) => section.label)).toEqual(["Chapter 1: Title 1 – Chapter 300: Title 300"]);
+  });
+
   it("merges a leftover section into the range of its neighbours", () => {
     const { text, sections } = pages(7);
     expect(fitSections(text, sections, 2)?.map((section) => section.label)).toEqual(["Pages 1–4", "Pages 5–7"]);

@@ -161,18 +161,25 @@ function rangeLabel(first: string, last: string): string {
  */
 export function fitSections(text: string, sections: readonly Section[] | undefined, limit = MAX_INDEX_CHUNKS): Section[] | undefined {
   if (!sections || sections.length === 0) return sections ? [...sections] : sections;
-  let current: Section[] = [...sections];
-  while (current.length > 1 && chunkSpans(text, current).length > limit) {
-    const merged: Section[] = [];
+  // A merged section is named by the first and last of the labels it holds, not by every one of
+  // them: a label grows no longer with each round of merging.
+  type Fitted = { section: Section; first: string; last: string };
+  let current: Fitted[] = sections.map((section) => ({ section, first: section.label || "Text", last: section.label || "Text" }));
+  const spansOf = (fitted: readonly Fitted[]) => fitted.map(({ section }) => section);
+  while (current.length > 1 && chunkSpans(text, spansOf(current)).length > limit) {
+    const merged: Fitted[] = [];
     for (let at = 0; at < current.length; at += 2) {
       const first = current[at];
       const second = current[at + 1];
       if (!second) merged.push(first);
-      else merged.push({ start: first.start, end: second.end, label: rangeLabel(first.label || "Text", second.label || "Text") });
+      else {
+        const section = { start: first.section.start, end: second.section.end, label: rangeLabel(first.first, second.last) };
+        merged.push({ section, first: first.first, last: second.last });
+      }
     }
     current = merged;
   }
-  return current;
+  return spansOf(current);
 }
 
 type Candidate = { record: number; index: number; chunk: Chunk; score: number };
