@@ -202,6 +202,19 @@ describe("retrieve", () => {
     expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
   });
 
+  it.each([
+    ["Chinese", "这是一个关于公司年度报告的普通段落，其中没有特别的内容。", "东京的销售额在第三季度增长了", "东京的销售额是多少？"],
+    ["Japanese", "これは会社の年次報告書の普通の段落であり、特別な内容はありません。", "𠮷野家大阪支店の売上", "大阪支店の売上はどうでしたか"],
+    ["Thai", "ข้อความทั่วไปในรายงานประจำปีของบริษัท", "กรุงเทพมหานครมียอดขายเพิ่มขึ้น", "ยอดขายที่กรุงเทพมหานคร"],
+    ["a word inside a sentence-long token", "这是一个关于公司年度报告的普通段落，其中没有特别的内容。", "𠮷野家", "𠮷野家"],
+  ])("finds a word in text written without spaces: %s", (_label, sentence, words, question) => {
+    const run = sentence.repeat(Math.ceil(9000 / sentence.length));
+    const text = `${run.slice(0, 3000)}${words}${run.slice(0, 6000)}`;
+    const excerpt = retrieve([record("d", text)], question, { maxChunks: 1, maxChars: 1200 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
+    expect(excerpt.text).toContain(words);
+  });
+
   it("still finds such a word in a chunk stored when it was counted in pieces", () => {
     const text = withWord(THAI);
     const chunks = buildIndex(text);

@@ -89,6 +89,44 @@ function storedPieces(query: readonly string[]): string[] {
   return [...pieces];
 }
 
+/** Scripts written without spaces between words: a run of them is one token, a sentence long. */
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+const UNSPACED_RUN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{M}]+/gu;
+
+/** The pairs of neighbouring characters in the unspaced runs of the terms, sought inside tokens. */
+function unspacedPairs(query: readonly string[]): Set<string> {
+  const pairs = new Set<string>();
+  for (const term of query) {
+    if (!UNSPACED.test(term)) continue;
+    for (const run of term.match(UNSPACED_RUN) ?? []) {
+      const points = [...run];
+      for (let at = 0; at + 1 < points.length; at++) pairs.add(points[at] + points[at + 1]);
+    }
+  }
+  return pairs;
+}
+
+/** How often each of `pairs` occurs inside the chunk's tokens, as the stored table counts them. */
+function pairCounts(chunk: Pick<Chunk, "frequencies">, pairs: ReadonlySet<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  const table = chunk.frequencies;
+  if (pairs.size === 0 || table === null || typeof table !== "object") return counts;
+  for (const token of Object.keys(table)) {
+    if (!UNSPACED.test(token)) continue;
+    const times = frequency(chunk, token);
+    if (times <= 0) continue;
+    for (let at = 0; at < token.length; ) {
+      const first = token.codePointAt(at)! > 0xffff ? 2 : 1;
+      const second = at + first < token.length && token.codePointAt(at + first)! > 0xffff ? 2 : 1;
+      if (at + first >= token.length) break;
+      const pair = token.slice(at, at + first + second);
+      if (pairs.has(pair)) counts.set(pair, (counts.get(pair) ?? 0) + times);
+      at += first;
+    }
+  }
+  return counts;
+}
+
 /** Stored chunks come back from JSON: only own, finite numeric entries count. */
 export function frequency(chunk: Pick<Chunk, "frequencies">, term: string): number {
   const table = chunk.frequencies;
@@ -182,7 +220,7 @@ export function fitSections(text: string, sections: readonly Section[] | undefin
   return spansOf(current);
 }
 
-type Candidate = { record: number; index: number; chunk: Chunk; score: number };
+type Candidate = { record: number; index: number; chunk: Chunk; score: number; pairs: Map<string, number> };
 
 function clampBudget(value: unknown): number {
   if (typeof value !== "number" || Number.isNaN(value)) return MAX_BUDGET;
@@ -206,14 +244,22 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
   const budget = clampBudget(options.maxChars);
   const maxChunks = chunkCount(options.maxChunks);
   const asked = terms(typeof question === "string" ? question : "");
-  const query = [...asked, ...storedPieces(asked)];
+  const known = [...asked, ...storedPieces(asked)];
+  // A word of Chinese, Japanese or Thai is stored inside a token as long as its sentence: it is
+  // sought by its pairs of characters, which the tokens of the chunk are counted for.
+  const pairs = unspacedPairs(asked);
+  const query = [...known.filter((term) => !pairs.has(term)), ...pairs];
 
   const candidates: Candidate[] = [];
-  records.forEach((record, r) => chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0 })));
+  records.forEach((record, r) =>
+    chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0, pairs: pairCounts(chunk, pairs) })),
+  );
+  const count = (candidate: Candidate, term: string) =>
+    pairs.has(term) ? candidate.pairs.get(term) ?? 0 : frequency(candidate.chunk, term);
   const total = candidates.length;
   const average = total === 0 ? 0 : candidates.reduce((sum, c) => sum + chunkLength(c.chunk), 0) / total;
   const documentFrequency = new Map<string, number>();
-  for (const term of query) documentFrequency.set(term, candidates.filter((c) => frequency(c.chunk, term) > 0).length);
+  for (const term of query) documentFrequency.set(term, candidates.filter((c) => count(c, term) > 0).length);
   const nameBonus = records.map((record) => {
     // In the form the terms are taken in: a file name is often written with decomposed accents.
     const name = String(record.name ?? "").normalize("NFKC").toLowerCase();
@@ -224,7 +270,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
     const ratio = average > 0 ? chunkLength(candidate.chunk) / average : 1;
     let score = nameBonus[candidate.record];
     for (const term of query) {
-      const f = frequency(candidate.chunk, term);
+      const f = count(candidate, term);
       if (f <= 0) continue;
       const df = documentFrequency.get(term) ?? 0;
       const idf = Math.log(1 + (total - df + 0.5) / (df + 0.5));
@@ -326,7 +372,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
       let end = chunkEnd;
       if (chunkEnd - chunkStart > allowance) {
         partial = true;
-        const term = rarestTerm(query, chunk, documentFrequency);
+        const term = rarestTerm(query, (term) => count(candidate, term), documentFrequency);
         const at = term === undefined ? -1 : foldedIndexOf(text.slice(chunkStart, chunkEnd), term);
         if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
         start = characterEdgeAfter(text, start, chunkStart, chunkEnd);
@@ -426,10 +472,10 @@ function foldedIndexIn(text: string, term: string, whole: boolean): number {
 }
 
 /** The query term in the chunk that fewest chunks share; longer, then earlier terms win ties. */
-function rarestTerm(query: readonly string[], chunk: Chunk, documentFrequency: Map<string, number>): string | undefined {
+function rarestTerm(query: readonly string[], count: (term: string) => number, documentFrequency: Map<string, number>): string | undefined {
   let best: string | undefined;
   for (const term of query) {
-    if (frequency(chunk, term) <= 0) continue;
+    if (count(term) <= 0) continue;
     if (best === undefined) {
       best = term;
       continue;
