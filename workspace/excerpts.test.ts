@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, retrieve, terms } from "./excerpts.ts";
 import type { RetrievalRecord } from "./excerpts.ts";
@@ -339,6 +340,36 @@ describe("retrieve", () => {
     const excerpt = retrieve([record("a", "word ".repeat(100))], "word", { maxChars: header.length + 180 + 219 });
     expect(excerpt.sources).toEqual([]);
     expect(excerpt.truncated).toBe(true);
+  });
+});
+
+describe("retrieve, of any text, question and budget", () => {
+  const PIECES = ["word", "zebra", " ", "\n", "\r\n", "\0", "😀", "e\u0301", "İ", "ﬁ", "Ｚ", "🇫🇷", "👩‍👧", "东京的天气", "กรุงเทพ", "getUserById", "v2.3.1"];
+  const texts = fc.array(fc.constantFrom(...PIECES), { maxLength: 2500 }).map((parts) => parts.join(""));
+
+  it("cites for every placed excerpt the very span of the text it shows, and stays within the budget", () => {
+    fc.assert(
+      fc.property(fc.array(texts, { minLength: 1, maxLength: 3 }), fc.array(fc.constantFrom(...PIECES, "x"), { maxLength: 5 }), fc.nat(19_000), fc.nat(14), (bodies, words, maxChars, maxChunks) => {
+        const records = bodies.map((text, n) => {
+          const third = Math.floor(text.length / 3);
+          const sections = [{ start: 0, end: third, label: "Page 1" }, { start: third, end: text.length, label: "Page 2" }];
+          return record(`r${n}`, text, { chunks: buildIndex(text, n % 2 === 1 ? sections : undefined) });
+        });
+        const excerpt = retrieve(records, words.join(" "), { maxChars, maxChunks });
+        expect(excerpt.text.length).toBeLessThanOrEqual(Math.min(maxChars, 18_000));
+        expect(excerpt.text.match(/^\[[^\n]*; characters \d+–\d+; chunk \d+\/\d+\]$/gm) ?? []).toHaveLength(excerpt.sources.length);
+        let from = 0;
+        for (const source of excerpt.sources) {
+          const { text } = records.find((candidate) => candidate.id === source.sourceId)!;
+          const at = excerpt.text.indexOf(`\n[${source.label}; characters ${source.start + 1}–${source.end}; chunk `, from);
+          const body = excerpt.text.indexOf("]\n", at) + 2;
+          expect([at >= 0, source.start < source.end, source.end <= text.length]).toEqual([true, true, true]);
+          expect(excerpt.text.slice(body, body + source.end - source.start + 2)).toBe(`${text.slice(source.start, source.end)}\n\n`);
+          from = body + source.end - source.start;
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
