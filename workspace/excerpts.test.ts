@@ -208,6 +208,7 @@ describe("retrieve", () => {
     ["Japanese", "これは会社の年次報告書の普通の段落であり、特別な内容はありません。", "𠮷野家大阪支店の売上", "大阪支店の売上はどうでしたか"],
     ["Thai", "ข้อความทั่วไปในรายงานประจำปีของบริษัท", "กรุงเทพมหานครมียอดขายเพิ่มขึ้น", "ยอดขายที่กรุงเทพมหานคร"],
     ["a word inside a sentence-long token", "这是一个关于公司年度报告的普通段落，其中没有特别的内容。", "𠮷野家", "𠮷野家"],
+    ["a katakana word with long vowel marks", "これは会社の年次報告書の普通の段落であり、特別な内容はありません。", "新しいコーヒーマシン", "コーヒー"],
   ])("finds a word in text written without spaces: %s", (_label, sentence, words, question) => {
     const run = sentence.repeat(Math.ceil(9000 / sentence.length));
     const text = `${run.slice(0, 3000)}${words}${run.slice(0, 6000)}`;

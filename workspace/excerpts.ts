@@ -90,8 +90,10 @@ function storedPieces(query: readonly string[]): string[] {
 }
 
 /** Scripts written without spaces between words: a run of them is one token, a sentence long. */
-const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
-const UNSPACED_RUN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{M}]+/gu;
+// By the scripts a character is used in: the long vowel mark of katakana and the kanji repeat mark
+// belong to none of these scripts alone.
+const UNSPACED = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}]/u;
+const UNSPACED_RUN = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}\p{M}]+/gu;
 
 /** The pairs of neighbouring characters in the unspaced runs of the terms, sought inside tokens. */
 function unspacedPairs(query: readonly string[]): Set<string> {
