@@ -95,14 +95,17 @@ function storedPieces(query: readonly string[]): string[] {
 const UNSPACED = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}]/u;
 const UNSPACED_RUN = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}\p{M}]+/gu;
 
-/** The pairs of neighbouring characters in the unspaced runs of the terms, sought inside tokens. */
+/** The pairs of neighbouring characters in the unspaced runs of the terms, sought inside tokens: the first 64, as with terms. */
 function unspacedPairs(query: readonly string[]): Set<string> {
   const pairs = new Set<string>();
   for (const term of query) {
     if (!UNSPACED.test(term)) continue;
     for (const run of term.match(UNSPACED_RUN) ?? []) {
       const points = [...run];
-      for (let at = 0; at + 1 < points.length; at++) pairs.add(points[at] + points[at + 1]);
+      for (let at = 0; at + 1 < points.length; at++) {
+        pairs.add(points[at] + points[at + 1]);
+        if (pairs.size === MAX_TERMS) return pairs;
+      }
     }
   }
   return pairs;
