@@ -89,9 +89,11 @@ function storedPieces(query: readonly string[]): string[] {
   return [...pieces];
 }
 
-/** Scripts written without spaces between words: a run of them is one token, a sentence long. */
-// By the scripts a character is used in: the long vowel mark of katakana and the kanji repeat mark
-// belong to none of these scripts alone.
+/**
+ * Scripts written without spaces between words, where a run of letters is one token a sentence
+ * long. Taken by the scripts a character is used in: the katakana long vowel mark and the kanji
+ * repeat mark belong to none of them alone.
+ */
 const UNSPACED = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}]/u;
 const UNSPACED_RUN = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}\p{M}]+/gu;
 
@@ -120,13 +122,10 @@ function pairCounts(chunk: Pick<Chunk, "frequencies">, pairs: ReadonlySet<string
     if (!UNSPACED.test(token)) continue;
     const times = frequency(chunk, token);
     if (times <= 0) continue;
-    for (let at = 0; at < token.length; ) {
-      const first = token.codePointAt(at)! > 0xffff ? 2 : 1;
-      const second = at + first < token.length && token.codePointAt(at + first)! > 0xffff ? 2 : 1;
-      if (at + first >= token.length) break;
-      const pair = token.slice(at, at + first + second);
+    const points = [...token];
+    for (let at = 0; at + 1 < points.length; at++) {
+      const pair = points[at] + points[at + 1];
       if (pairs.has(pair)) counts.set(pair, (counts.get(pair) ?? 0) + times);
-      at += first;
     }
   }
   return counts;
