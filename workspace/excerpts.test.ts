@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, retrieve, terms } from "./excerpts.ts";
+import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, MAX_LABEL_CHARS, retrieve, terms } from "./excerpts.ts";
 import type { RetrievalRecord } from "./excerpts.ts";
 import { edgesOf, JOINED_TEXTS } from "../test/joinedTexts.ts";
 
@@ -72,6 +72,18 @@ describe("buildIndex", () => {
       [2120, 2500, "Page 2"],
       [2500, 3000, "Text"],
     ]);
+  });
+
+  it.each([
+    ["one long label", ["Sheet \"" + "e\u0301".repeat(3000) + "\""]],
+    ["two long labels merged to fit", ["Sheet \"" + "a".repeat(3000) + "\"", "Sheet \"" + "b".repeat(3000) + "\""]],
+  ])("keeps a chunk's label within what a stored record holds, cut between characters: %s", (_label, labels) => {
+    const text = "revenue\n\ncosts";
+    const sections = labels.map((label, n) => ({ start: n * 9, end: n === 0 && labels.length > 1 ? 7 : text.length, label }));
+    const [chunk] = buildIndex(text, fitSections(text, sections, 1));
+    expect(chunk.label.length).toBeLessThanOrEqual(MAX_LABEL_CHARS);
+    expect(chunk.label.length).toBeGreaterThan(MAX_LABEL_CHARS - 2);
+    expect(chunk.label.endsWith("e")).toBe(false);
   });
 
   it("counts NFKC, lower-cased tokens including one-character ones and keeps odd tokens as plain entries", () => {

@@ -1,6 +1,6 @@
 // Chunk index and ranked excerpts of prepared attachments. Pure: no state, no files, no clock.
 // Positions and lengths are UTF-16 code units; ends are exclusive.
-import { characterEdge, characterEdgeAfter, isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
+import { characterEdge, characterEdgeAfter, cutCharacters, isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
 
 export { isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
 
@@ -149,6 +149,8 @@ function chunkOf(text: string, start: number, end: number, label: string): Chunk
 
 /** The most chunks one prepared record may hold. */
 export const MAX_INDEX_CHUNKS = 10_000;
+/** The longest label a stored chunk may carry. */
+export const MAX_LABEL_CHARS = 4096;
 
 type Span = { start: number; end: number; label: string };
 
@@ -158,7 +160,8 @@ function chunkSpans(text: string, sections?: readonly Section[] | null): Span[] 
   for (const section of spans) {
     const sectionStart = Math.max(0, section.start);
     const sectionEnd = Math.min(text.length, section.end);
-    const label = section.label || "Text";
+    // A sheet may be named at any length by the tools that write it; the record keeps a bounded label.
+    const label = cutCharacters(section.label || "Text", MAX_LABEL_CHARS);
     let start = sectionStart;
     while (start < sectionEnd) {
       let end = Math.min(start + CHUNK_CHARS, sectionEnd);
