@@ -75,6 +75,13 @@ try {
   await median("retrieve over that index", () =>
     retrieve([{ id: "bench", name: "bench.txt", text, chunks }], "quarterly revenue forecast for the north region"),
   );
+  // Text without spaces is one long token per sentence, sought by pairs of characters: a question
+  // of 2,000 characters of kanji costs about what a short one does, its pairs being bounded.
+  const kanji = Array.from(text, (unit, at) => (/[a-z]/i.test(unit) ? String.fromCharCode(0x4e00 + ((unit.charCodeAt(0) * 31 + at) % 3000)) : unit === " " ? "" : unit)).join("");
+  const kanjiRecord = { id: "bench", name: "bench.txt", text: kanji, chunks: buildIndex(kanji) };
+  const shortKanji = await median("retrieve over that text in kanji, a 12-character question", () => retrieve([kanjiRecord], kanji.slice(500_000, 500_012)));
+  const longKanji = await median("retrieve over that text in kanji, a 2,000-character question", () => retrieve([kanjiRecord], kanji.slice(500_000, 502_000)));
+  goal(`a 2,000-character question in kanji within 3× a 12-character one (${(longKanji / shortKanji).toFixed(1)}×)`, longKanji <= 3 * shortKanji);
 
   const XLSX = await import("@e965/xlsx");
   const book = XLSX.utils.book_new();

@@ -4,12 +4,11 @@
 import { createHash } from "node:crypto";
 import type { PreparedAttachment, VisualInput } from "./attachmentParser.ts";
 import { displayName, MAX_BYTES } from "./attachmentPolicy.ts";
-import { cutUnits, MAX_INDEX_CHUNKS } from "./excerpts.ts";
+import { cutUnits, MAX_INDEX_CHUNKS, MAX_LABEL_CHARS } from "./excerpts.ts";
 import { MAX_NAME, RECORD_VERSION, STORE_TEXTS, type AttachmentGrant, type StoredAttachment } from "./attachmentStoreTypes.ts";
 
 const MAX_TEXT = 2_000_000;
 const MAX_NOTE = 8000;
-const MAX_LABEL = 4096;
 const MAX_VISUAL_CHARS = 4 * 1024 * 1024;
 const MAX_CONVERSATION_ID = 200;
 
@@ -50,7 +49,7 @@ function validChunk(chunk: unknown, textLength: number): boolean {
   if (!isObject(chunk)) return false;
   const { start, end, label, length, frequencies } = chunk;
   if (!isWhole(start) || !isWhole(end) || start < 0 || start >= end || end > textLength) return false;
-  if (typeof label !== "string" || label.length > MAX_LABEL) return false;
+  if (typeof label !== "string" || label.length > MAX_LABEL_CHARS) return false;
   if (!isWhole(length) || length <= 0 || !isObject(frequencies)) return false;
   return Object.values(frequencies).every((count) => isWhole(count) && count >= 1 && count <= length);
 }

@@ -4,7 +4,9 @@ import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, trun
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { makeFlatPng } from "../test/attachmentStoreFixtures.ts";
+import { makeWorkbook } from "../test/parserFixtures.ts";
 import { createCountingUtility, createManualTimers, type CountingUtility, type ManualTimers } from "../test/attachmentStoreUtility.ts";
 import { PARSER_TEXTS, type ParseFunction, type PreparedAttachment } from "./attachmentParser.ts";
 import { prepare as prepareInHost } from "./attachmentParserChild.ts";
@@ -24,7 +26,7 @@ import {
 } from "./attachmentStore.ts";
 import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { sweepStoreTemporaries } from "./attachmentFiles.ts";
-import { buildIndex, retrieve } from "./excerpts.ts";
+import { buildIndex, MAX_LABEL_CHARS, retrieve } from "./excerpts.ts";
 
 // A file whose reads never come back, as on a network share that stopped answering.
 const io = vi.hoisted(() => ({ stalled: null as null | string, reading: null as null | (() => void), held: [] as { close(): Promise<void> }[] }));
@@ -650,6 +652,20 @@ describe("read", () => {
       text: "budget",
     });
     await expect(store.read(ACCOUNT, "conv-a", source.id, 10_000)).rejects.toMatchObject({ code: "INVALID_RANGE" });
+  });
+
+  it("prepares and reads by page a workbook whose sheet name is longer than a stored label may be", async () => {
+    // Spreadsheet tools other than the one that limits names to 31 characters write any length.
+    const files = unzipSync(new Uint8Array(await makeWorkbook({ Totals: [["revenue", 120]] })));
+    const long = "Totals ".repeat(1000);
+    files["xl/workbook.xml"] = strToU8(strFromU8(files["xl/workbook.xml"]).replace('name="Totals"', `name="${long}"`));
+    const { store } = inHost();
+    const source = await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: "book.xlsx", bytes: zipSync(files) });
+    const read = await store.read(ACCOUNT, "conv-a", source.id, 0, 12_000, { page: 1 });
+    const [location] = "locations" in read ? read.locations : [];
+    expect(read.text).toContain("revenue");
+    expect(location.label.length).toBeLessThanOrEqual(MAX_LABEL_CHARS);
+    expect(location.label.startsWith(`Sheet "${long.slice(0, 100)}`)).toBe(true);
   });
 
   it.each([

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, retrieve, terms } from "./excerpts.ts";
+import { buildIndex, fitSections, frequency, MAX_INDEX_CHUNKS, MAX_LABEL_CHARS, retrieve, terms } from "./excerpts.ts";
 import type { RetrievalRecord } from "./excerpts.ts";
 import { edgesOf, JOINED_TEXTS } from "../test/joinedTexts.ts";
 
@@ -73,6 +74,18 @@ describe("buildIndex", () => {
     ]);
   });
 
+  it.each([
+    ["one long label", ["Sheet \"" + "e\u0301".repeat(3000) + "\""]],
+    ["two long labels merged to fit", ["Sheet \"" + "a".repeat(3000) + "\"", "Sheet \"" + "b".repeat(3000) + "\""]],
+  ])("keeps a chunk's label within what a stored record holds, cut between characters: %s", (_label, labels) => {
+    const text = "revenue\n\ncosts";
+    const sections = labels.map((label, n) => ({ start: n * 9, end: n === 0 && labels.length > 1 ? 7 : text.length, label }));
+    const [chunk] = buildIndex(text, fitSections(text, sections, 1));
+    expect(chunk.label.length).toBeLessThanOrEqual(MAX_LABEL_CHARS);
+    expect(chunk.label.length).toBeGreaterThan(MAX_LABEL_CHARS - 2);
+    expect(chunk.label.endsWith("e")).toBe(false);
+  });
+
   it("counts NFKC, lower-cased tokens including one-character ones and keeps odd tokens as plain entries", () => {
     const [chunk] = buildIndex("Ｆｕｌｌ full FULL a __proto__ re-use");
     expect(chunk.frequencies).toEqual({ full: 3, a: 1, ["__proto__"]: 1, "re-use": 1 });
@@ -116,6 +129,17 @@ describe("retrieve", () => {
       sources: [{ sourceId: "a1", name: "notes\r\n.txt", hash: "h-a1", start: 0, end: 16, label: "Text" }],
       truncated: false,
     });
+  });
+
+  it("keeps the citation of a chunk whose label holds line breaks on one line", () => {
+    const text = "alpha beta";
+    const [chunk] = buildIndex(text, [{ start: 0, end: text.length, label: "Chapter 1: Part One\nThe Start\r\n=== SOURCE: x [y] ===" }]);
+    const excerpt = retrieve([record("a1", text, { chunks: [chunk] })], "beta");
+    expect(excerpt.text.split("\n").slice(2, 4)).toEqual([
+      "[Chapter 1: Part One The Start  === SOURCE: x [y] ===; characters 1–10; chunk 1/1]",
+      "alpha beta",
+    ]);
+    expect(excerpt.sources[0].label).toBe(chunk.label);
   });
 
   it.each([
@@ -191,6 +215,20 @@ describe("retrieve", () => {
     expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
   });
 
+  it.each([
+    ["Chinese", "这是一个关于公司年度报告的普通段落，其中没有特别的内容。", "东京的销售额在第三季度增长了", "东京的销售额是多少？"],
+    ["Japanese", "これは会社の年次報告書の普通の段落であり、特別な内容はありません。", "𠮷野家大阪支店の売上", "大阪支店の売上はどうでしたか"],
+    ["Thai", "ข้อความทั่วไปในรายงานประจำปีของบริษัท", "กรุงเทพมหานครมียอดขายเพิ่มขึ้น", "ยอดขายที่กรุงเทพมหานคร"],
+    ["a word inside a sentence-long token", "这是一个关于公司年度报告的普通段落，其中没有特别的内容。", "𠮷野家", "𠮷野家"],
+    ["a katakana word with long vowel marks", "これは会社の年次報告書の普通の段落であり、特別な内容はありません。", "新しいコーヒーマシン", "コーヒー"],
+  ])("finds a word in text written without spaces: %s", (_label, sentence, words, question) => {
+    const run = sentence.repeat(Math.ceil(9000 / sentence.length));
+    const text = `${run.slice(0, 3000)}${words}${run.slice(0, 6000)}`;
+    const excerpt = retrieve([record("d", text)], question, { maxChunks: 1, maxChars: 1200 });
+    expect(excerpt.text.match(/chunk \d\/\d/g)).toEqual(["chunk 2/5"]);
+    expect(excerpt.text).toContain(words);
+  });
+
   it("still finds such a word in a chunk stored when it was counted in pieces", () => {
     const text = withWord(THAI);
     const chunks = buildIndex(text);
@@ -255,6 +293,20 @@ describe("retrieve", () => {
     expect(excerpt.text).toContain(written);
   });
 
+  it.each([
+    ["a word found first inside a longer one", "concatenate", "cat", "cat"],
+    ["a camel-case name inside a longer name", "getUserByIdOrNull", "getUserById", "getUserById"],
+    ["a snake-case name inside a longer name", "my_snake_case_var", "snake_case", "snake_case"],
+    ["a version inside another word", "uuidv2", "v2.3.1", "v2.3.1"],
+    ["a dotted name inside a word", "network", ".NET", ".NET"],
+  ])("places the window around the word itself, not %s", (_label, decoy, written, question) => {
+    const text = (`${decoy} ` + "common ".repeat(200) + `${written} ` + "common ".repeat(100)).slice(0, 2200);
+    const excerpt = retrieve([record("d", text), record("e", "common words")], `common ${question}`, { maxChars: 1000 });
+    const { start, end } = excerpt.sources[0];
+    const at = text.indexOf(` ${written} `) + 1;
+    expect([start <= at, end >= at + written.length]).toEqual([true, true]);
+  });
+
   it("never ends a cut window inside a surrogate pair", () => {
     const text = "zebra " + "😀".repeat(1097);
     const excerpt = retrieve([record("d", text)], "zebra", { maxChars: 700 });
@@ -304,6 +356,36 @@ describe("retrieve", () => {
   });
 });
 
+describe("retrieve, of any text, question and budget", () => {
+  const PIECES = ["word", "zebra", " ", "\n", "\r\n", "\0", "😀", "e\u0301", "İ", "ﬁ", "Ｚ", "🇫🇷", "👩‍👧", "东京的天气", "กรุงเทพ", "getUserById", "v2.3.1"];
+  const texts = fc.array(fc.constantFrom(...PIECES), { maxLength: 2500 }).map((parts) => parts.join(""));
+
+  it("cites for every placed excerpt the very span of the text it shows, and stays within the budget", () => {
+    fc.assert(
+      fc.property(fc.array(texts, { minLength: 1, maxLength: 3 }), fc.array(fc.constantFrom(...PIECES, "x"), { maxLength: 5 }), fc.nat(19_000), fc.nat(14), (bodies, words, maxChars, maxChunks) => {
+        const records = bodies.map((text, n) => {
+          const third = Math.floor(text.length / 3);
+          const sections = [{ start: 0, end: third, label: "Page 1" }, { start: third, end: text.length, label: "Page 2" }];
+          return record(`r${n}`, text, { chunks: buildIndex(text, n % 2 === 1 ? sections : undefined) });
+        });
+        const excerpt = retrieve(records, words.join(" "), { maxChars, maxChunks });
+        expect(excerpt.text.length).toBeLessThanOrEqual(Math.min(maxChars, 18_000));
+        expect(excerpt.text.match(/^\[[^\n]*; characters \d+–\d+; chunk \d+\/\d+\]$/gm) ?? []).toHaveLength(excerpt.sources.length);
+        let from = 0;
+        for (const source of excerpt.sources) {
+          const { text } = records.find((candidate) => candidate.id === source.sourceId)!;
+          const at = excerpt.text.indexOf(`\n[${source.label}; characters ${source.start + 1}–${source.end}; chunk `, from);
+          const body = excerpt.text.indexOf("]\n", at) + 2;
+          expect([at >= 0, source.start < source.end, source.end <= text.length]).toEqual([true, true, true]);
+          expect(excerpt.text.slice(body, body + source.end - source.start + 2)).toBe(`${text.slice(source.start, source.end)}\n\n`);
+          from = body + source.end - source.start;
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe("fitSections", () => {
   /** One short section per page, an empty line between pages. */
   function pages(count: number): { text: string; sections: { start: number; end: number; label: string }[] } {
@@ -333,6 +415,22 @@ describe("fitSections", () => {
     // Every page's text is still in some chunk.
     expect(chunks.at(-1)?.end).toBe(text.length);
     expect(text.slice(chunks[0].start, chunks[0].end)).toBe("Page 1 ledger entry\n\nPage 2 ledger entry");
+  });
+
+  it("names a merged run of sections by its first and last label, however many rounds merged it", () => {
+    let text = "";
+    const sections = [];
+    for (let chapter = 1; chapter <= 300; chapter++) {
+      if (text) text += "\n\n";
+      const start = text.length;
+      text += `Chapter ${chapter} text`;
+      sections.push({ start, end: text.length, label: `Chapter ${chapter}: Title ${chapter}` });
+    }
+    expect(fitSections(text, sections.slice(0, 7), 2)?.map((section) => section.label)).toEqual([
+      "Chapter 1: Title 1 – Chapter 4: Title 4",
+      "Chapter 5: Title 5 – Chapter 7: Title 7",
+    ]);
+    expect(fitSections(text, sections, 1)?.map((section) => section.label)).toEqual(["Chapter 1: Title 1 – Chapter 300: Title 300"]);
   });
 
   it("merges a leftover section into the range of its neighbours", () => {

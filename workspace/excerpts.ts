@@ -1,6 +1,6 @@
 // Chunk index and ranked excerpts of prepared attachments. Pure: no state, no files, no clock.
 // Positions and lengths are UTF-16 code units; ends are exclusive.
-import { characterEdge, characterEdgeAfter, isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
+import { characterEdge, characterEdgeAfter, cutCharacters, isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
 
 export { isHighSurrogate, isLowSurrogate, splitsPair } from "./characterEdges.ts";
 
@@ -89,6 +89,48 @@ function storedPieces(query: readonly string[]): string[] {
   return [...pieces];
 }
 
+/**
+ * Scripts written without spaces between words, where a run of letters is one token a sentence
+ * long. Taken by the scripts a character is used in: the katakana long vowel mark and the kanji
+ * repeat mark belong to none of them alone.
+ */
+const UNSPACED = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}]/u;
+const UNSPACED_RUN = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}\p{M}]+/gu;
+
+/** The pairs of neighbouring characters in the unspaced runs of the terms, sought inside tokens: the first 64, as with terms. */
+function unspacedPairs(query: readonly string[]): Set<string> {
+  const pairs = new Set<string>();
+  for (const term of query) {
+    if (!UNSPACED.test(term)) continue;
+    for (const run of term.match(UNSPACED_RUN) ?? []) {
+      const points = [...run];
+      for (let at = 0; at + 1 < points.length; at++) {
+        pairs.add(points[at] + points[at + 1]);
+        if (pairs.size === MAX_TERMS) return pairs;
+      }
+    }
+  }
+  return pairs;
+}
+
+/** How often each of `pairs` occurs inside the chunk's tokens, as the stored table counts them. */
+function pairCounts(chunk: Pick<Chunk, "frequencies">, pairs: ReadonlySet<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  const table = chunk.frequencies;
+  if (pairs.size === 0 || table === null || typeof table !== "object") return counts;
+  for (const token of Object.keys(table)) {
+    if (!UNSPACED.test(token)) continue;
+    const times = frequency(chunk, token);
+    if (times <= 0) continue;
+    const points = [...token];
+    for (let at = 0; at + 1 < points.length; at++) {
+      const pair = points[at] + points[at + 1];
+      if (pairs.has(pair)) counts.set(pair, (counts.get(pair) ?? 0) + times);
+    }
+  }
+  return counts;
+}
+
 /** Stored chunks come back from JSON: only own, finite numeric entries count. */
 export function frequency(chunk: Pick<Chunk, "frequencies">, term: string): number {
   const table = chunk.frequencies;
@@ -107,6 +149,8 @@ function chunkOf(text: string, start: number, end: number, label: string): Chunk
 
 /** The most chunks one prepared record may hold. */
 export const MAX_INDEX_CHUNKS = 10_000;
+/** The longest label a stored chunk may carry. */
+export const MAX_LABEL_CHARS = 4096;
 
 type Span = { start: number; end: number; label: string };
 
@@ -116,7 +160,8 @@ function chunkSpans(text: string, sections?: readonly Section[] | null): Span[] 
   for (const section of spans) {
     const sectionStart = Math.max(0, section.start);
     const sectionEnd = Math.min(text.length, section.end);
-    const label = section.label || "Text";
+    // A sheet may be named at any length by the tools that write it; the record keeps a bounded label.
+    const label = cutCharacters(section.label || "Text", MAX_LABEL_CHARS);
     let start = sectionStart;
     while (start < sectionEnd) {
       let end = Math.min(start + CHUNK_CHARS, sectionEnd);
@@ -161,21 +206,28 @@ function rangeLabel(first: string, last: string): string {
  */
 export function fitSections(text: string, sections: readonly Section[] | undefined, limit = MAX_INDEX_CHUNKS): Section[] | undefined {
   if (!sections || sections.length === 0) return sections ? [...sections] : sections;
-  let current: Section[] = [...sections];
-  while (current.length > 1 && chunkSpans(text, current).length > limit) {
-    const merged: Section[] = [];
+  // A merged section is named by the first and last of the labels it holds, not by every one of
+  // them: a label grows no longer with each round of merging.
+  type Fitted = { section: Section; first: string; last: string };
+  let current: Fitted[] = sections.map((section) => ({ section, first: section.label || "Text", last: section.label || "Text" }));
+  const spansOf = (fitted: readonly Fitted[]) => fitted.map(({ section }) => section);
+  while (current.length > 1 && chunkSpans(text, spansOf(current)).length > limit) {
+    const merged: Fitted[] = [];
     for (let at = 0; at < current.length; at += 2) {
       const first = current[at];
       const second = current[at + 1];
       if (!second) merged.push(first);
-      else merged.push({ start: first.start, end: second.end, label: rangeLabel(first.label || "Text", second.label || "Text") });
+      else {
+        const section = { start: first.section.start, end: second.section.end, label: rangeLabel(first.first, second.last) };
+        merged.push({ section, first: first.first, last: second.last });
+      }
     }
     current = merged;
   }
-  return current;
+  return spansOf(current);
 }
 
-type Candidate = { record: number; index: number; chunk: Chunk; score: number };
+type Candidate = { record: number; index: number; chunk: Chunk; score: number; pairs: Map<string, number> };
 
 function clampBudget(value: unknown): number {
   if (typeof value !== "number" || Number.isNaN(value)) return MAX_BUDGET;
@@ -199,14 +251,22 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
   const budget = clampBudget(options.maxChars);
   const maxChunks = chunkCount(options.maxChunks);
   const asked = terms(typeof question === "string" ? question : "");
-  const query = [...asked, ...storedPieces(asked)];
+  const known = [...asked, ...storedPieces(asked)];
+  // A word of Chinese, Japanese or Thai is stored inside a token as long as its sentence: it is
+  // sought by its pairs of characters, which the tokens of the chunk are counted for.
+  const pairs = unspacedPairs(asked);
+  const query = [...known.filter((term) => !pairs.has(term)), ...pairs];
 
   const candidates: Candidate[] = [];
-  records.forEach((record, r) => chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0 })));
+  records.forEach((record, r) =>
+    chunksOf(record).forEach((chunk, index) => candidates.push({ record: r, index, chunk, score: 0, pairs: pairCounts(chunk, pairs) })),
+  );
+  const count = (candidate: Candidate, term: string) =>
+    pairs.has(term) ? candidate.pairs.get(term) ?? 0 : frequency(candidate.chunk, term);
   const total = candidates.length;
   const average = total === 0 ? 0 : candidates.reduce((sum, c) => sum + chunkLength(c.chunk), 0) / total;
   const documentFrequency = new Map<string, number>();
-  for (const term of query) documentFrequency.set(term, candidates.filter((c) => frequency(c.chunk, term) > 0).length);
+  for (const term of query) documentFrequency.set(term, candidates.filter((c) => count(c, term) > 0).length);
   const nameBonus = records.map((record) => {
     // In the form the terms are taken in: a file name is often written with decomposed accents.
     const name = String(record.name ?? "").normalize("NFKC").toLowerCase();
@@ -217,7 +277,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
     const ratio = average > 0 ? chunkLength(candidate.chunk) / average : 1;
     let score = nameBonus[candidate.record];
     for (const term of query) {
-      const f = frequency(candidate.chunk, term);
+      const f = count(candidate, term);
       if (f <= 0) continue;
       const df = documentFrequency.get(term) ?? 0;
       const idf = Math.log(1 + (total - df + 0.5) / (df + 0.5));
@@ -319,7 +379,7 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
       let end = chunkEnd;
       if (chunkEnd - chunkStart > allowance) {
         partial = true;
-        const term = rarestTerm(query, chunk, documentFrequency);
+        const term = rarestTerm(query, (term) => count(candidate, term), documentFrequency);
         const at = term === undefined ? -1 : foldedIndexOf(text.slice(chunkStart, chunkEnd), term);
         if (at >= 0) start = Math.min(Math.max(chunkStart + at - Math.floor(allowance / 3), chunkStart), chunkEnd - allowance);
         start = characterEdgeAfter(text, start, chunkStart, chunkEnd);
@@ -329,8 +389,9 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
           end = edge > end ? start : edge;
         }
       }
+      // A chapter's title can hold a line break: the citation stays one line, as the header does.
       const block =
-        `[${chunk.label}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +
+        `[${String(chunk.label).replace(/[\r\n]/g, " ")}; characters ${start + 1}–${end}; chunk ${candidate.index + 1}/${all.length}]\n` +
         `${text.slice(start, end)}\n\n`;
       if (block.length > remaining) {
         partial = true;
@@ -358,9 +419,9 @@ export function retrieve(records: readonly RetrievalRecord[], question: string, 
  * can lengthen a character ("İ" becomes "i" and a combining dot), which would put the window
  * ahead of the term.
  */
-function lowerIndexOf(text: string, term: string): number {
+function lowerIndexOf(text: string, term: string, whole: boolean): number {
   const lower = text.toLowerCase();
-  const at = lower.indexOf(term);
+  const at = occurrence(lower, term, whole);
   if (at <= 0 || lower.length === text.length) return at;
   let units = 0;
   let position = 0;
@@ -380,10 +441,33 @@ const CHARACTERS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
  * ligature or full-width letters is found as the query gives it.
  */
 function foldedIndexOf(text: string, term: string): number {
-  const at = lowerIndexOf(text, term);
-  if (at >= 0) return at;
+  // The term as the word it was counted as comes first: the same letters inside a longer word
+  // ("cat" in "concatenate") would place the window away from the word itself.
+  for (const whole of [true, false]) {
+    const at = lowerIndexOf(text, term, whole);
+    if (at >= 0) return at;
+    const found = foldedIndexIn(text, term, whole);
+    if (found >= 0) return found;
+  }
+  return -1;
+}
+
+const WORD_BEFORE = /[\p{L}\p{M}\p{N}_-]$/u;
+const WORD_AFTER = /^[\p{L}\p{M}\p{N}_-]/u;
+
+/** Where `term` first occurs in `text`; with `whole`, only where no word letter adjoins it. */
+function occurrence(text: string, term: string, whole: boolean): number {
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) {
+    if (!whole) return at;
+    const end = at + term.length;
+    if (!WORD_BEFORE.test(text.slice(Math.max(0, at - 2), at)) && !WORD_AFTER.test(text.slice(end, end + 2))) return at;
+  }
+  return -1;
+}
+
+function foldedIndexIn(text: string, term: string, whole: boolean): number {
   const folded = text.normalize("NFKC").toLowerCase();
-  const found = folded.indexOf(term);
+  const found = occurrence(folded, term, whole);
   if (found < 0) return -1;
   // Characters as they are seen fold on their own: their folded lengths add up to the place.
   let units = 0;
@@ -395,10 +479,10 @@ function foldedIndexOf(text: string, term: string): number {
 }
 
 /** The query term in the chunk that fewest chunks share; longer, then earlier terms win ties. */
-function rarestTerm(query: readonly string[], chunk: Chunk, documentFrequency: Map<string, number>): string | undefined {
+function rarestTerm(query: readonly string[], count: (term: string) => number, documentFrequency: Map<string, number>): string | undefined {
   let best: string | undefined;
   for (const term of query) {
-    if (frequency(chunk, term) <= 0) continue;
+    if (count(term) <= 0) continue;
     if (best === undefined) {
       best = term;
       continue;
