@@ -955,6 +955,14 @@ void showSettings();
 export const APPROVAL_SCRIPT = `
 const KINDS = { connector: "An app action", files: "File changes", code: "A command", project: "A project check", access: "Folder access", continue: "Carry on", browser: "A browser action" };
 let shown = null;
+/** What the card would do, as its asker gave it: each part on its own line, texts as they stand. */
+const detailsText = (details) => {
+  const part = (value) => typeof value === "string" ? value
+    : Array.isArray(value) && value.every((item) => typeof item === "string") ? value.join(", ")
+    : value === null || value === undefined || (Array.isArray(value) && value.length === 0) ? "" : JSON.stringify(value, null, 2);
+  const parts = details !== null && typeof details === "object" && !Array.isArray(details) ? Object.values(details).map(part) : [part(details)];
+  return showMarks(parts.filter((text) => text.trim() !== "").join("\\n"));
+};
 function render(cards) {
   const card = Array.isArray(cards) && cards.length > 0 ? cards[0] : null;
   shown = card ? card.id : null;
@@ -963,6 +971,8 @@ function render(cards) {
   put("approval-kind", Object.hasOwn(KINDS, card.kind) ? KINDS[card.kind] : "Approval");
   put("approval-title", card.title);
   put("approval-summary", card.summary);
+  put("approval-details", detailsText(card.details));
+  $("approval-details").hidden = $("approval-details").textContent === "";
   put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
   // The card names what approving does ("Approve once", "Move the files"): the button says it.
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");

@@ -1937,6 +1937,24 @@ describe("the workspace stand-in's pages", () => {
     panel.window.close();
   });
 
+  // What a card would do is in its details: the folder a person grants, the command that runs. Its
+  // summary is the asker's own reason, which names neither.
+  it.each<[string, unknown, string]>([
+    ["the folder asked for", { folder: "/home/alex/Projects", access: "Read and organize files. Revocable in Settings." }, "/home/alex/Projects\nRead and organize files. Revocable in Settings."],
+    ["the command and its packages", { language: "python", packages: ["numpy", "pandas"], code: "print(1)" }, "python\nnumpy, pandas\nprint(1)"],
+    ["a list of changes given as text", "Move report.pdf into Archive", "Move report.pdf into Archive"],
+    ["a record inside, as JSON", { plan: { moves: 2 }, empty: [], none: null }, '{\n  "moves": 2\n}'],
+    ["a folder's hidden marks written out", { folder: "/home/alex/in\u202Efdp.txt" }, "/home/alex/in\\u202Efdp.txt"],
+    ["no details", undefined, ""],
+  ])("shows on the approval card %s", async (_name, details, shown) => {
+    const card = { id: "a1", kind: "access", title: "Allow folder access?", summary: "to look at your notes", approveLabel: "Allow access", ...(details === undefined ? {} : { details }) };
+    const panel = openPage("/action-approval", { "approvals.state": async () => [card], "approvals.presented": async () => true });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+    expect([panel.text("approval-summary"), panel.text("approval-details")]).toEqual(["to look at your notes", shown]);
+    expect(panel.doc.getElementById("approval-details")!.hidden).toBe(shown === "");
+    panel.window.close();
+  });
+
   it("presents the skill card the conversation holds, its error in words, and dismisses or closes it", async () => {
     const card = { id: "k1", status: "review", kind: "create", name: "Weekly harbour report", summary: "Collects the week’s invoices into one report.", body: "Search…" };
     const panel = openPage("/skill-review", {
