@@ -611,6 +611,8 @@ $("file-input").addEventListener("change", (event) => { const file = event.targe
 
 const NO_GRANT = "No folder is granted yet.";
 const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
+/** The granted folder whose files the page lists. */
+let searchedRoot = null;
 async function showGrants() {
   const list = $("grants");
   try {
@@ -625,6 +627,12 @@ async function showGrants() {
     }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
     for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
+    // The files found in a folder whose grant was revoked are no longer the person's to reach.
+    if (searchedRoot !== null && !folders.includes(searchedRoot)) {
+      searchedRoot = null;
+      clear($("folder-results"));
+      say("", "folder-status");
+    }
     // Folders are granted when a task of the assistant's asks for one.
     if (folders.length === 0) say(NO_GRANT, "folder-status");
     else if ($("folder-status").textContent === NO_GRANT) say("", "folder-status");
@@ -643,6 +651,7 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
+  searchedRoot = answer.root;
   sayQuoting(answer.count + " found in ", showMarks(answer.root), ".", "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));

@@ -1080,6 +1080,28 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["the only folder", [] as string[], "No folder is granted yet.", 0],
+    ["one of two folders", ["/home/alex/Notes"], "", 0],
+    ["no folder, the list only read again", ["/home/alex/Projects", "/home/alex/Notes"], "1 found in /home/alex/Projects.", 1],
+  ])("takes the files found off the page once their folder's grant is revoked: %s", async (_case, after, status, listed) => {
+    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
+      desktopFs: async () => ({ ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] }),
+    }, { signedIn: true, globals: { setInterval } });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    grants = after;
+    timers.find((timer) => timer.ms === GRANTS_REFRESH_MS)!.run();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(listed);
+    home.window.close();
+  });
+
   describe("a reminder's time", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
