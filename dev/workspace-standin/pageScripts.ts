@@ -930,8 +930,12 @@ async function showSettings() {
   for (const [key, label] of Object.entries(MOMENT_SWITCHES)) {
     if (typeof moments[key] !== "boolean") continue;
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
-      const answer = await desktop.moments.setSettings({ [key]: event.target.checked }).catch((error) => ({ error: hostSaid(error) }));
-      told(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
+      const wanted = event.target.checked;
+      const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      // The host answers the settings as they stand: one it could not save comes back as it was.
+      const held = answer && typeof answer[key] === "boolean" ? answer[key] : !wanted;
+      event.target.checked = held;
+      told(held === wanted ? label + (wanted ? " on." : " off.") : answer && answer.error ? answer.error : label + " could not be changed. Try again.");
     } }), " " + label));
   }
 }

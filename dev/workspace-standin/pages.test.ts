@@ -954,6 +954,27 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // The host answers the moments' settings as they stand: a change it could not save (a full disk)
+  // comes back unchanged, and no answer at all keeps nothing either.
+  it.each<[string, unknown, string, boolean]>([
+    ["kept", { greetings: false, tips: true }, "Greetings off.", false],
+    ["not kept: the settings as they were", { greetings: true, tips: true }, "Greetings could not be changed. Try again.", true],
+    ["not kept: no answer", null, "Greetings could not be changed. Try again.", true],
+    ["refused in the host's words", new Error("Not allowed."), "Not allowed.", true],
+  ])("says whether a moments switch the person flipped was %s", async (_case, answer, sentence, checked) => {
+    let stored = { greetings: true, tips: true };
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => stored,
+      "moments.setSettings": async () => { if (answer instanceof Error) throw answer; if (answer) stored = answer as typeof stored; return answer; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.getElementById("moment-greetings")).not.toBeNull());
+    (settings.doc.getElementById("moment-greetings") as HTMLInputElement).click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    await vi.waitFor(() => expect((settings.doc.getElementById("moment-greetings") as HTMLInputElement).checked).toBe(checked));
+    settings.window.close();
+  });
+
   // Before, an accent kept as a colour's name or a short code left the box on the default gold.
   it.each([
     ["a colour's code", "#3366FF", "#3366ff"],
