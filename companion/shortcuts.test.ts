@@ -59,6 +59,26 @@ describe("resolving the keys from the settings", () => {
   });
 });
 
+describe("validateShortcutSetting of a value that is no text", () => {
+  // Read as the default, it silently replaced the key a person had chosen.
+  it.each<[string, unknown, string]>([
+    ["companionHotkey", 5, "Control+Alt"],
+    ["companionHotkey", null, "Control+Alt"],
+    ["companionHotkey", ["Control", "Shift"], "Control+Alt"],
+    ["companionDictationKey", { key: "RightControl" }, "RightControl"],
+    ["companionDictationKey", true, "RightControl"],
+  ])("refuses a %s of %j, naming %s", (key, value, chord) => {
+    expect(validateShortcutSetting({ companionHotkey: "Control+Shift" }, key, value, "linux")).toEqual({
+      code: "SHORTCUT_NOT_TEXT", setting: key, message: `That is not a key combination. Choose a few keys joined by +, such as ${chord}.`,
+    });
+  });
+
+  it("takes an empty text, the default keys, and leaves other settings alone", () => {
+    expect(validateShortcutSetting({}, "companionHotkey", "", "linux")).toBeNull();
+    expect(validateShortcutSetting({}, "companionAccent", 7, "linux")).toBeNull();
+  });
+});
+
 describe("parseCombo", () => {
   it.each([
     ["Control+Option", [[K.Ctrl, K.CtrlRight], [K.Alt, K.AltRight]]],

@@ -50,6 +50,7 @@ export const SHORTCUT_TEXTS = {
   emptyCombo: "empty push-to-talk combo",
   unknownKey: (part: string) => `unknown key in push-to-talk combo: "${part.length > KEY_NAME_SHOWN ? `${clipUnits(part, KEY_NAME_SHOWN)}…` : part}"`,
   chordTooLong: (chord: string) => `That is too long for a key combination. Choose a few keys joined by +, such as ${chord}.`,
+  chordNotText: (chord: string) => `That is not a key combination. Choose a few keys joined by +, such as ${chord}.`,
   controlOnlyChord: "Control alone is reserved for the workspace shortcut; choose a hold-to-talk chord.",
   hookUnavailable: "The global input hook is unavailable on this build.",
   releaseProtection: (message: string) => `Windows key release protection unavailable: ${message}`,
@@ -64,7 +65,7 @@ export type TapKey = "control" | "leftcontrol" | "rightcontrol";
 const SUMMON_NAMES: Record<TapKey, string> = { control: "Control", leftcontrol: "LeftControl", rightcontrol: "RightControl" };
 
 export interface ShortcutConflict {
-  code: "PTT_CONTROL_RESERVED" | "DICTATION_CONTROL_RESERVED" | "SHORTCUT_TOO_LONG";
+  code: "PTT_CONTROL_RESERVED" | "DICTATION_CONTROL_RESERVED" | "SHORTCUT_TOO_LONG" | "SHORTCUT_NOT_TEXT";
   setting: "companionHotkey" | "companionDictationKey";
   message: string;
 }
@@ -122,9 +123,10 @@ export function resolveShortcutConfig(settings: Record<string, unknown>, os: OsN
 /** The conflict a changed talk or dictation key would have for that same setting, or null. */
 export function validateShortcutSetting(settings: Record<string, unknown>, key: string, value: unknown, os: OsName): ShortcutConflict | null {
   if (key !== "companionHotkey" && key !== "companionDictationKey") return null;
-  if (typeof value === "string" && value.length > MAX_CHORD_CHARS) {
-    return { code: "SHORTCUT_TOO_LONG", setting: key, message: SHORTCUT_TEXTS.chordTooLong(key === "companionHotkey" ? defaultCombo(os) : defaultDictationCombo(os)) };
-  }
+  const example = key === "companionHotkey" ? defaultCombo(os) : defaultDictationCombo(os);
+  // Read as the default, a value of another type would silently replace the keys a person chose.
+  if (typeof value !== "string") return { code: "SHORTCUT_NOT_TEXT", setting: key, message: SHORTCUT_TEXTS.chordNotText(example) };
+  if (value.length > MAX_CHORD_CHARS) return { code: "SHORTCUT_TOO_LONG", setting: key, message: SHORTCUT_TEXTS.chordTooLong(example) };
   return resolveShortcutConfig({ ...settings, [key]: value }, os).conflicts.find((conflict) => conflict.setting === key) ?? null;
 }
 

@@ -67,6 +67,25 @@ describe("the host's setting functions", () => {
     expect(calls).toEqual(["tray menu"]);
   });
 
+  // A companion switch changed by a page takes effect at once (a capture kept after diagnostics
+  // went off, a companion that runs on once switched off); the host's own switches do not concern it.
+  it.each<[string, boolean, boolean]>([
+    ["companionCaptureDiagnostics", true, true],
+    ["companionEnabled", false, true],
+    ["companionDictation", false, true],
+    ["companionSounds", false, true],
+    ["welcomeSeen", true, true],
+    ["runInBackground", false, false],
+    ["suggestSiteConnectors", false, false],
+  ])("%s set to %s tells the companion: %s", async (key, value, told) => {
+    const { context } = await host();
+    const changes: [unknown, unknown][] = [];
+    context.services.companion = { applySettings: (before: Settings, after: Settings) => { changes.push([before[key], after[key]]); } };
+    const before = context.settings.read()[key];
+    applySetting(context, key, value);
+    expect(changes).toEqual(told ? [[before, value]] : []);
+  });
+
   it("leaves the tray menu alone on macOS, where it is built as it pops up", async () => {
     const { context, calls } = await host({ os: "darwin" });
     refreshTray(context);

@@ -2,6 +2,7 @@
 // follow them. Overlays, Quick Chat, the tray and the companion belong to other modules: each is
 // looked up when a function runs, and a missing one is skipped.
 import { errorMessage, HostError } from "../common/result.ts";
+import { COMPANION_SETTING_KEYS } from "../companion/companionChannels.ts";
 import { validateShortcutSetting } from "../companion/shortcuts.ts";
 import type { HostContext } from "./services.ts";
 import type { Settings } from "./settings.ts";
@@ -37,6 +38,9 @@ export const PLUGGED_HOOKS = {
 } as const;
 
 type PluggedName = (typeof PLUGGED_HOOKS)[keyof typeof PLUGGED_HOOKS];
+
+/** Settings the companion follows as they change: its own, and the end of the legacy welcome. */
+const COMPANION_FOLLOWS: ReadonlySet<string> = new Set<string>([...COMPANION_SETTING_KEYS, "welcomeSeen"]);
 
 /** Calls a host function that another module provides; undefined while it does not. Throws what it throws. */
 export function callPlugged(context: Pick<HostContext, "hooks">, name: PluggedName, ...args: unknown[]): unknown {
@@ -120,7 +124,9 @@ export function applySetting(context: HostContext, key: string, value: unknown):
   const after = stored(context, { ...before, [key]: value });
   if (key === "autoLaunch") context.hooks.applyAutoLaunch(value === true);
   if (key === "desktopAgentEnabled") applyAgentVisibility(context, value === true);
-  if (key === "welcomeSeen") quietly(() => companionOf(context)?.applySettings?.(before, after));
+  // A page may switch the companion's own settings here too: left untold, it would run on as before
+  // (kept screenshots, its keys armed) until the next start.
+  if (COMPANION_FOLLOWS.has(key)) quietly(() => companionOf(context)?.applySettings?.(before, after));
   refreshTray(context);
   return after;
 }

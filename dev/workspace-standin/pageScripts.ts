@@ -611,6 +611,8 @@ $("file-input").addEventListener("change", (event) => { const file = event.targe
 
 const NO_GRANT = "No folder is granted yet.";
 const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
+/** The granted folder whose files the page lists. */
+let searchedRoot = null;
 async function showGrants() {
   const list = $("grants");
   try {
@@ -625,6 +627,12 @@ async function showGrants() {
     }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
     for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
+    // The files found in a folder whose grant was revoked are no longer the person's to reach.
+    if (searchedRoot !== null && !folders.includes(searchedRoot)) {
+      searchedRoot = null;
+      clear($("folder-results"));
+      say("", "folder-status");
+    }
     // Folders are granted when a task of the assistant's asks for one.
     if (folders.length === 0) say(NO_GRANT, "folder-status");
     else if ($("folder-status").textContent === NO_GRANT) say("", "folder-status");
@@ -643,6 +651,7 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
+  searchedRoot = answer.root;
   sayQuoting(answer.count + " found in ", showMarks(answer.root), ".", "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
@@ -921,8 +930,12 @@ async function showSettings() {
   for (const [key, label] of Object.entries(MOMENT_SWITCHES)) {
     if (typeof moments[key] !== "boolean") continue;
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
-      const answer = await desktop.moments.setSettings({ [key]: event.target.checked }).catch((error) => ({ error: hostSaid(error) }));
-      told(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
+      const wanted = event.target.checked;
+      const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      // The host answers the settings as they stand: one it could not save comes back as it was.
+      const held = answer && typeof answer[key] === "boolean" ? answer[key] : !wanted;
+      event.target.checked = held;
+      told(held === wanted ? label + (wanted ? " on." : " off.") : answer && answer.error ? answer.error : label + " could not be changed. Try again.");
     } }), " " + label));
   }
 }
@@ -955,6 +968,14 @@ void showSettings();
 export const APPROVAL_SCRIPT = `
 const KINDS = { connector: "An app action", files: "File changes", code: "A command", project: "A project check", access: "Folder access", continue: "Carry on", browser: "A browser action" };
 let shown = null;
+/** What the card would do, as its asker gave it: each part on its own line, texts as they stand. */
+const detailsText = (details) => {
+  const part = (value) => typeof value === "string" ? value
+    : Array.isArray(value) && value.every((item) => typeof item === "string") ? value.join(", ")
+    : value === null || value === undefined || (Array.isArray(value) && value.length === 0) ? "" : JSON.stringify(value, null, 2);
+  const parts = details !== null && typeof details === "object" && !Array.isArray(details) ? Object.values(details).map(part) : [part(details)];
+  return showMarks(parts.filter((text) => text.trim() !== "").join("\\n"));
+};
 function render(cards) {
   const card = Array.isArray(cards) && cards.length > 0 ? cards[0] : null;
   shown = card ? card.id : null;
@@ -963,6 +984,8 @@ function render(cards) {
   put("approval-kind", Object.hasOwn(KINDS, card.kind) ? KINDS[card.kind] : "Approval");
   put("approval-title", card.title);
   put("approval-summary", card.summary);
+  put("approval-details", detailsText(card.details));
+  $("approval-details").hidden = $("approval-details").textContent === "";
   put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
   // The card names what approving does ("Approve once", "Move the files"): the button says it.
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");

@@ -954,6 +954,27 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // The host answers the moments' settings as they stand: a change it could not save (a full disk)
+  // comes back unchanged, and no answer at all keeps nothing either.
+  it.each<[string, unknown, string, boolean]>([
+    ["kept", { greetings: false, tips: true }, "Greetings off.", false],
+    ["not kept: the settings as they were", { greetings: true, tips: true }, "Greetings could not be changed. Try again.", true],
+    ["not kept: no answer", null, "Greetings could not be changed. Try again.", true],
+    ["refused in the host's words", new Error("Not allowed."), "Not allowed.", true],
+  ])("says whether a moments switch the person flipped was %s", async (_case, answer, sentence, checked) => {
+    let stored = { greetings: true, tips: true };
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => stored,
+      "moments.setSettings": async () => { if (answer instanceof Error) throw answer; if (answer) stored = answer as typeof stored; return answer; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.getElementById("moment-greetings")).not.toBeNull());
+    (settings.doc.getElementById("moment-greetings") as HTMLInputElement).click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    await vi.waitFor(() => expect((settings.doc.getElementById("moment-greetings") as HTMLInputElement).checked).toBe(checked));
+    settings.window.close();
+  });
+
   // Before, an accent kept as a colour's name or a short code left the box on the default gold.
   it.each([
     ["a colour's code", "#3366FF", "#3366ff"],
@@ -1077,6 +1098,28 @@ describe("the workspace stand-in's pages", () => {
     Object.defineProperty(home.doc, "visibilityState", { value: "hidden" });
     again.run();
     expect(asked()).toBe(4);
+    home.window.close();
+  });
+
+  it.each([
+    ["the only folder", [] as string[], "No folder is granted yet.", 0],
+    ["one of two folders", ["/home/alex/Notes"], "", 0],
+    ["no folder, the list only read again", ["/home/alex/Projects", "/home/alex/Notes"], "1 found in /home/alex/Projects.", 1],
+  ])("takes the files found off the page once their folder's grant is revoked: %s", async (_case, after, status, listed) => {
+    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
+    const timers: { run: () => void; ms: number }[] = [];
+    const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
+      desktopFs: async () => ({ ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] }),
+    }, { signedIn: true, globals: { setInterval } });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    grants = after;
+    timers.find((timer) => timer.ms === GRANTS_REFRESH_MS)!.run();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(listed);
     home.window.close();
   });
 
@@ -1934,6 +1977,24 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(panel.text("message")).toBe("The window that asked for this cannot be shown."));
     panel.emit("approvals.onChanged", []);
     expect(panel.doc.getElementById("approval")!.hidden).toBe(true);
+    panel.window.close();
+  });
+
+  // What a card would do is in its details: the folder a person grants, the command that runs. Its
+  // summary is the asker's own reason, which names neither.
+  it.each<[string, unknown, string]>([
+    ["the folder asked for", { folder: "/home/alex/Projects", access: "Read and organize files. Revocable in Settings." }, "/home/alex/Projects\nRead and organize files. Revocable in Settings."],
+    ["the command and its packages", { language: "python", packages: ["numpy", "pandas"], code: "print(1)" }, "python\nnumpy, pandas\nprint(1)"],
+    ["a list of changes given as text", "Move report.pdf into Archive", "Move report.pdf into Archive"],
+    ["a record inside, as JSON", { plan: { moves: 2 }, empty: [], none: null }, '{\n  "moves": 2\n}'],
+    ["a folder's hidden marks written out", { folder: "/home/alex/in\u202Efdp.txt" }, "/home/alex/in\\u202Efdp.txt"],
+    ["no details", undefined, ""],
+  ])("shows on the approval card %s", async (_name, details, shown) => {
+    const card = { id: "a1", kind: "access", title: "Allow folder access?", summary: "to look at your notes", approveLabel: "Allow access", ...(details === undefined ? {} : { details }) };
+    const panel = openPage("/action-approval", { "approvals.state": async () => [card], "approvals.presented": async () => true });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+    expect([panel.text("approval-summary"), panel.text("approval-details")]).toEqual(["to look at your notes", shown]);
+    expect(panel.doc.getElementById("approval-details")!.hidden).toBe(shown === "");
     panel.window.close();
   });
 

@@ -112,6 +112,7 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
 #message { color: #f5c451; font-size: 13px; }
+.card .details { font: 13px/1.4 ui-monospace, monospace; white-space: pre-wrap; color: #f4f4f4; background: #1f1f1f; border-radius: 8px; padding: 6px 8px; margin: 4px 0; }
 /* A long card (sixty files to move, a long command, a skill's long summary) ran on below the host's window on a short or
    narrow display, and its buttons with it: what it says scrolls inside the card, and the buttons stay in the window. */
 #approval, #skill { display: flex; flex-direction: column; max-height: calc(100% - 52px); color-scheme: dark; }
@@ -284,7 +285,7 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
       }
       if (page.path === "/action-approval") {
         return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div class="what"><div id="approval-title" class="text" dir="auto"></div>`
-          + `<p id="approval-summary" class="sub" dir="auto"></p><p id="approval-more" class="sub"></p></div><div class="actions"><button id="approve" type="button">Approve</button>`
+          + `<p id="approval-summary" class="sub" dir="auto"></p><pre id="approval-details" class="details" dir="auto" hidden></pre><p id="approval-more" class="sub"></p></div><div class="actions"><button id="approve" type="button">Approve</button>`
           + `<button id="decline" type="button" class="quiet">Decline</button><button id="review" type="button" class="quiet">Review</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
       }

@@ -242,6 +242,22 @@ describe("actions", () => {
     expect(logs.filter((line) => line.startsWith("[moments] settings could not be saved: "))).toHaveLength(1);
   });
 
+  // A page's wrong value (another type, out of range, a long text) keeps what was set, not the default.
+  it.each<[string, Record<string, unknown>]>([
+    ["a text in a switch", { greetings: "no" }],
+    ["null in a switch", { tips: null }],
+    ["a break length out of range", { breakAfterMin: 45 }],
+    ["an hour past 23", { dayStart: "25:00", quietFrom: "24:00" }],
+    ["a look that cannot be pinned", { look: "x".repeat(10_000) }],
+    ["an empty time", { windDown: "" }],
+  ])("a settings change with %s leaves those settings as they were", (_name, patch) => {
+    const stored = { mavoMoments: { greetings: false, tips: false, breakAfterMin: 120, dayStart: "07:30", quietFrom: "23:00", look: "suit", windDown: "21:15" } };
+    const engine = createMavoMoments({ settingsStore: { read: () => structuredClone(stored), save: (record: Record<string, unknown>) => { Object.assign(stored, record); } } });
+    const before = engine.settings();
+    expect(engine.setSettings({ ...patch, reminders: false })).toEqual({ ...before, reminders: false });
+    expect(engine.settings()).toEqual({ ...before, reminders: false });
+  });
+
   it("marks a showing reminder done but not one from Earlier", async () => {
     const done: string[] = [];
     const snoozed: [string, number][] = [];

@@ -363,7 +363,8 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     settings,
     setSettings(patch) {
       if (!settingsStore) return settings();
-      const next = writeMomentSettings((current) => normalizeSettings({ ...current, ...(isRecord(patch) ? patch : {}) })) ?? settings();
+      // A value the settings cannot take keeps the one set: a page's slip never turns a switch back on.
+      const next = writeMomentSettings((current) => normalizeSettings({ ...current, ...(isRecord(patch) ? patch : {}) }, current)) ?? settings();
       refreshLook(now());
       return next;
     },

@@ -115,27 +115,28 @@ export function fmtHHMM(minutes: number): string {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function normalizeSettings(value: unknown): MomentSettings {
+/** `fallback` stands in for each missing or unacceptable value: the defaults, or the settings a change is made to. */
+export function normalizeSettings(value: unknown, fallback: MomentSettings = DEFAULTS): MomentSettings {
   const raw = isRecord(value) ? value : {};
-  const bool = (key: keyof typeof DEFAULTS, fallback: boolean) => (typeof raw[key] === "boolean" ? (raw[key] as boolean) : fallback);
+  const bool = (key: keyof typeof DEFAULTS, otherwise: boolean) => (typeof raw[key] === "boolean" ? (raw[key] as boolean) : otherwise);
   const time = (key: "dayStart" | "windDown" | "quietFrom" | "quietTo") => {
     const minutes = parseHHMM(raw[key], null);
-    return minutes === null ? DEFAULTS[key] : fmtHHMM(minutes);
+    return minutes === null ? fallback[key] : fmtHHMM(minutes);
   };
   const breakValue = typeof raw.breakAfterMin === "string" && raw.breakAfterMin.trim() !== "" ? Number(raw.breakAfterMin) : raw.breakAfterMin;
-  const look = raw.look === "day" || (FIXED_LOOKS as readonly unknown[]).includes(raw.look) ? (raw.look as string) : DEFAULTS.look;
+  const look = raw.look === "day" || (FIXED_LOOKS as readonly unknown[]).includes(raw.look) ? (raw.look as string) : fallback.look;
   return {
-    greetings: bool("greetings", DEFAULTS.greetings),
-    breaks: bool("breaks", DEFAULTS.breaks),
-    breakAfterMin: breakValue === 60 || breakValue === 90 || breakValue === 120 ? breakValue : DEFAULTS.breakAfterMin,
-    nightNudges: bool("nightNudges", typeof raw.windDownNudges === "boolean" ? raw.windDownNudges : DEFAULTS.nightNudges),
+    greetings: bool("greetings", fallback.greetings),
+    breaks: bool("breaks", fallback.breaks),
+    breakAfterMin: breakValue === 60 || breakValue === 90 || breakValue === 120 ? breakValue : fallback.breakAfterMin,
+    nightNudges: bool("nightNudges", typeof raw.windDownNudges === "boolean" ? raw.windDownNudges : fallback.nightNudges),
     dayStart: time("dayStart"),
     windDown: time("windDown"),
     look,
-    reminders: bool("reminders", DEFAULTS.reminders),
-    agentResults: bool("agentResults", DEFAULTS.agentResults),
-    tips: bool("tips", DEFAULTS.tips),
-    quietHours: bool("quietHours", DEFAULTS.quietHours),
+    reminders: bool("reminders", fallback.reminders),
+    agentResults: bool("agentResults", fallback.agentResults),
+    tips: bool("tips", fallback.tips),
+    quietHours: bool("quietHours", fallback.quietHours),
     quietFrom: time("quietFrom"),
     quietTo: time("quietTo"),
   };
