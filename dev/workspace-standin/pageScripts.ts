@@ -617,6 +617,8 @@ async function showGrants() {
   const list = $("grants");
   try {
     const grants = await desktop.desktopFsGrants();
+    // The page may have closed while the host answered.
+    if (!window.document) return;
     const folders = Array.isArray(grants) ? grants : [];
     // Built again only when it changed, so that a list a person has open stays as it is.
     if ([...list.options].map((option) => option.value).join("\\n") !== folders.join("\\n")) {
@@ -637,7 +639,7 @@ async function showGrants() {
     if (folders.length === 0) say(NO_GRANT, "folder-status");
     else if ($("folder-status").textContent === NO_GRANT) say("", "folder-status");
   } catch (error) {
-    say(hostSaid(error), "folder-status");
+    if (window.document) say(hostSaid(error), "folder-status");
   }
 }
 // Only the last search's answer is shown: two under way (Enter pressed twice) listed each file twice.
