@@ -397,6 +397,21 @@ describe("the job list on disk", () => {
     expect(t.lines).toContain("[bgagent] 29 job(s) from the last session");
   });
 
+  // The store answers false for a save that did not reach the file; it was read as kept.
+  it("logs a save the store could not write once per run of failures, and again after one that was written", async () => {
+    const answers = [false, false, true, false];
+    const store = { load: () => null, save: vi.fn(() => answers.shift() ?? true), setAside: vi.fn() };
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    const notSaved = "[bgagent] the job list was not saved: the file could not be written; the last saved copy stays until a later change is saved";
+    const count = () => t.lines.filter((line) => line === notSaved).length;
+    for (const [instruction, logged] of [["Task one", 1], ["Task two", 1], ["Task three", 1], ["Task four", 2]] as const) {
+      t.agents.spawn(instruction);
+      await t.advance(300);
+      expect([instruction, count()]).toEqual([instruction, logged]);
+    }
+    expect(store.save).toHaveBeenCalledTimes(4);
+  });
+
   it("leaves a file it cannot read alone for the whole run", async () => {
     const path = join(dir, "background-jobs.json");
     await mkdir(path);

@@ -14,8 +14,8 @@ export interface SavedJobList {
   accountList(accountHash: string): unknown;
   /** The ids in every account's saved list. */
   savedIds(): Set<string>;
-  /** Replaces (or, when empty, drops) the account's entry and writes the whole record. */
-  write(accountHash: string, jobs: SavedJob[]): void;
+  /** Replaces (or, when empty, drops) the account's entry and writes the whole record; true once it is in the file. */
+  write(accountHash: string, jobs: SavedJob[]): boolean;
 }
 
 /** The file's key for an account: the first 24 hex digits of the SHA-256 of the account key. */
@@ -30,6 +30,8 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
   const { store, log } = options;
   let record: { v: 1; accounts: Record<string, unknown> } = { v: 1, accounts: {} };
   let saving = Boolean(store);
+  // One line for a run of failed saves (a full disk fails every one); the next change tries again.
+  let failing = false;
   if (store) {
     try {
       const loaded = store.load({ strict: true });
@@ -58,14 +60,19 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
       return ids;
     },
     write(key, jobs) {
-      if (!store || !saving) return;
+      if (!store || !saving) return false;
       if (jobs.length > 0) record.accounts[key] = jobs;
       else delete record.accounts[key];
+      let written = false;
+      let reason: string = JOB_LOG.notWritten;
       try {
-        store.save(record);
+        written = store.save(record) === true;
       } catch (error) {
-        log(JOB_LOG.notSaved(errorMessage(error)));
+        reason = errorMessage(error);
       }
+      if (!written && !failing) log(JOB_LOG.notSaved(reason));
+      failing = !written;
+      return written;
     },
   };
 }
