@@ -139,13 +139,41 @@ describe("events that are refused", () => {
 });
 
 describe("a run that starts over", () => {
-  it("restarts on a started event after done, with unread cleared, even an older one", () => {
+  it("restarts on a started event after done, with unread cleared", () => {
     const { runs } = registry();
     runs.apply({ type: "started", jobId: "a", t: 100, title: "Draft" });
     runs.apply({ type: "step", jobId: "a", t: 150, text: "Writing" });
     runs.apply({ type: "done", jobId: "a", t: 200, summary: "Drafted" });
-    expect(runs.apply({ type: "started", jobId: "a", t: 180, title: "Draft again" })).toBe(true);
-    expect(only(runs)).toEqual({ jobId: "a", title: "Draft again", status: "running", detail: "", startedAt: 180, updatedAt: 180, steps: 0, unread: false });
+    expect(runs.apply({ type: "started", jobId: "a", t: 200, title: "Draft again" })).toBe(true);
+    expect(only(runs)).toEqual({ jobId: "a", title: "Draft again", status: "running", detail: "", startedAt: 200, updatedAt: 200, steps: 0, unread: false });
+  });
+
+  // Events come from pages and may cross: a start that was sent before the end reopened the run,
+  // which then showed as working for good.
+  it.each([
+    ["done", { summary: "Drafted" }, { detail: "Drafted", unread: true }],
+    ["failed", { error: "Disk full" }, { detail: "Disk full" }],
+    ["cancelled", {}, { detail: "Cancelled" }],
+  ])("keeps a run %s when its start comes after its end, taking only its title", (type, extra, expected) => {
+    const { runs } = registry();
+    runs.apply({ type, jobId: "a", t: 200, ...extra });
+    expect(runs.apply({ type: "started", jobId: "a", t: 100, title: "Draft" })).toBe(true);
+    expect(only(runs)).toMatchObject({ title: "Draft", status: type, startedAt: 100, updatedAt: 200, ...expected });
+    // Named once: a second late start changes nothing.
+    expect(runs.apply({ type: "started", jobId: "a", t: 150, title: "Other" })).toBe(false);
+    expect(only(runs)).toMatchObject({ title: "Draft", status: type, updatedAt: 200 });
+  });
+
+  it("refuses a late start without a title to a run that has ended, and one stamped after now does not hold a restart back", () => {
+    const { runs, setNow } = registry();
+    runs.apply({ type: "started", jobId: "a", t: 100, title: "Draft" });
+    runs.apply({ type: "done", jobId: "a", t: 200 });
+    expect(runs.apply({ type: "started", jobId: "a", t: 150 })).toBe(false);
+    expect(only(runs)).toMatchObject({ status: "done", title: "Draft", updatedAt: 200 });
+    // The clock was set back below the run's end: the end is of unknown age and refuses nothing.
+    setNow(150);
+    expect(runs.apply({ type: "started", jobId: "a", t: 120, title: "Again" })).toBe(true);
+    expect(only(runs)).toMatchObject({ status: "running", title: "Again", updatedAt: 120 });
   });
 
   it("does not mark a second done as unread once read", () => {

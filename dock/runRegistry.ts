@@ -65,6 +65,12 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
   /** The run after the event, or null when the event is refused. */
   const next = (existing: AgentRun | undefined, event: Record<string, unknown>, key: string, time: number): AgentRun | null => {
     const type = event.type;
+    if (existing && type === "started" && existing.status !== "running" && time < existing.updatedAt && existing.updatedAt <= now()) {
+      // The start of a run that has since ended, come after its end: it may name the run, but
+      // never reopens it, else the run would show as working for good with no event to end it.
+      const title = textOf(event.title, RUN_TITLE_CHARS);
+      return title !== "" && existing.title === DEFAULT_TITLE ? { ...existing, title, startedAt: Math.min(existing.startedAt, time) } : null;
+    }
     if (existing && type !== "started") {
       // A last update after now is of unknown age (the clock was set back since): it refuses
       // nothing, else the run's next events, its end among them, would wait for the clock to catch up.
