@@ -23,6 +23,10 @@ export function accountHash(accountKey: unknown): string {
   return createHash("sha256").update(String(accountKey), "utf8").digest("hex").slice(0, 24);
 }
 
+/** How the store's strict load refuses a file past its limit: no run of ours wrote it, and none could read it. */
+const tooLarge = (error: unknown): boolean =>
+  (error as NodeJS.ErrnoException | null)?.code === "EINVAL" && / is too large$/.test(errorMessage(error));
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -38,11 +42,19 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
       // A file of another shape, or one too deeply nested ever to be written back, is kept aside
       // before the first save replaces it.
       if (loaded !== null && !writesBack(loaded)) store.setAside("nested too deep to write back");
-      else if (isRecord(loaded) && isRecord(loaded.accounts)) record = { v: 1, accounts: { ...loaded.accounts } };
-      else if (loaded !== null) store.setAside("not a job list");
+      else if (isRecord(loaded) && isRecord(loaded.accounts)) {
+        record = { v: 1, accounts: { ...loaded.accounts } };
+        // Another host's version is read as far as it goes; its own form stays in the copy kept aside.
+        if (loaded.v !== 1) store.setAside("another version of the job list");
+      } else if (loaded !== null) store.setAside("not a job list");
     } catch (error) {
-      saving = false;
-      log(JOB_LOG.unreadable(errorMessage(error)));
+      if (tooLarge(error)) {
+        // Left in place it would hold every run's jobs back from the file for good; kept aside, it is not lost.
+        store.setAside("too large");
+      } else {
+        saving = false;
+        log(JOB_LOG.unreadable(errorMessage(error)));
+      }
     }
   }
 
