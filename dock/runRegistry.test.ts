@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createRunRegistry, type AgentRun } from "./runRegistry.ts";
 
@@ -263,5 +264,29 @@ describe("clearing", () => {
     runs.apply({ type: "started", jobId: id, t: 1 });
     runs.clear();
     expect(runs.apply({ type: "started", jobId: `${id}-more`, t: 2 })).toBe(false);
+  });
+});
+
+describe("events arriving in any order", () => {
+  // A run's events, each stamped when sent: the start, its progress, then its end.
+  const END = { done: { summary: "Filed" }, failed: { error: "Disk full" }, cancelled: {} } as const;
+  const runEvents = fc.record({
+    progress: fc.array(fc.constantFrom("status", "step"), { maxLength: 6 }),
+    end: fc.constantFrom("done", "failed", "cancelled" as const),
+  }).chain(({ progress, end }) => {
+    const events: Record<string, unknown>[] = [
+      { type: "started", jobId: "a", t: 100, title: "File the invoices" },
+      ...progress.map((type, i) => ({ type, jobId: "a", t: 200 + i, text: `Step ${i}` })),
+      { type: end, jobId: "a", t: 1000, ...END[end] },
+    ];
+    return fc.tuple(fc.constant(end), fc.shuffledSubarray(events, { minLength: events.length, maxLength: events.length }));
+  });
+
+  it("ends a run as its last event says, with its title, however its events crossed", () => {
+    fc.assert(fc.property(runEvents, ([end, events]) => {
+      const { runs } = registry();
+      for (const event of events) runs.apply(event);
+      expect(only(runs)).toMatchObject({ status: end, title: "File the invoices", updatedAt: 1000 });
+    }));
   });
 });
