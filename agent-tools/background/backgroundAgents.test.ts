@@ -412,6 +412,23 @@ describe("the job list on disk", () => {
     expect(store.save).toHaveBeenCalledTimes(4);
   });
 
+  it("tries a list the store could not write again 30 s later, until it is written, with no change in between", async () => {
+    const answers = [false, false, true];
+    const written: unknown[] = [];
+    const store = { load: () => null, save: vi.fn((value: unknown) => { const ok = answers.shift() ?? true; if (ok) written.push(structuredClone(value)); return ok; }), setAside: vi.fn() };
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    const job = t.agents.spawn("Research flights")!;
+    await t.advance(300);
+    await t.advance(29_999);
+    expect(store.save).toHaveBeenCalledTimes(1);
+    await t.advance(1);
+    expect(store.save).toHaveBeenCalledTimes(2);
+    await t.advance(30_000);
+    expect(written).toMatchObject([{ accounts: { [hashOf("alice@example.com")]: [{ jobId: job.jobId }] } }]);
+    await t.advance(120_000);
+    expect(store.save).toHaveBeenCalledTimes(3);
+  });
+
   it("leaves a file it cannot read alone for the whole run", async () => {
     const path = join(dir, "background-jobs.json");
     await mkdir(path);
