@@ -51,6 +51,18 @@ describe("a run from its events", () => {
     expect([run.jobId.length, run.title.length, run.detail.length]).toEqual([80, 140, 200]);
   });
 
+  it.each([
+    ["started", { title: "\u0000\u001b\u009b" }, { title: "Agent task", detail: "" }],
+    ["started", { title: "\u001b[1mSort\u0007 the invoices" }, { title: "[1mSort the invoices" }],
+    ["done", { summary: "\u0001\u0002" }, { detail: "Done" }],
+    ["failed", { error: "\u007f" }, { detail: "Failed" }],
+    ["status", { text: "Filing\u0000 invoices" }, { detail: "Filing invoices" }],
+  ])("leaves control characters out of a %s event's texts %j", (type, extra, expected) => {
+    const { runs } = registry();
+    runs.apply({ type, jobId: "a", t: 1, ...extra });
+    expect(only(runs)).toMatchObject(expected);
+  });
+
   it("never keeps half an emoji at the end of a cut title or detail", () => {
     const { runs } = registry();
     runs.apply({ type: "started", jobId: "e", t: 1, title: `a${"📦".repeat(100)}` });
