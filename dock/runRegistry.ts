@@ -47,7 +47,7 @@ const DEFAULT_TITLE = "Agent task";
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 // Control characters show as nothing on the dock's pages: a title or detail made of them is none.
-const textOf = (value: unknown, max: number): string => (typeof value === "string" ? clipUnits(value.replace(CONTROLS, "").trim(), max) : "");
+const textOf = (value: unknown, max: number): string => (typeof value === "string" ? clipUnits(value, max).replace(CONTROLS, "").trim() : "");
 
 export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry {
   const max = options.max ?? MAX_RUNS;

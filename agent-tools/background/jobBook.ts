@@ -159,7 +159,7 @@ const cut = (value: unknown, limit: number): string => (typeof value === "string
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 /** A status, summary or error as the lists show it: control characters show as nothing, so none are kept. */
-const shown = (value: unknown, limit: number): string => (typeof value === "string" ? clip(value.replace(CONTROLS, ""), limit) : "");
+const shown = (value: unknown, limit: number): string => (typeof value === "string" ? clip(value, limit).replace(CONTROLS, "") : "");
 
 const isOutcome = (value: unknown): value is JobOutcome => OUTCOMES.includes(value as JobOutcome);
 
