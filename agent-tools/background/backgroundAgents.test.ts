@@ -459,13 +459,11 @@ describe("the job list on disk", () => {
     expect((await saved()).accounts[hashOf("alice@example.com")]).toMatchObject([{ jobId: job.jobId }]);
   });
 
-  // A list of another host's version was written over in this one's form at the first save, and one
-  // past the store's limit was left in place for good, so no run's jobs were ever saved again.
+  // A list of another host's version was written over in this one's form at the first save.
   it.each([
-    ["a newer host's list", { v: 2, accounts: "mine" }, "another version of the job list", 1],
-    ["an older host's list without a version", { accounts: "mine" }, "another version of the job list", 1],
-    ["a list past the store's limit", { v: 1, accounts: "mine", padding: "x".repeat(4096) }, "too large", 0],
-  ])("keeps %s aside, reads what it can of it and saves afresh", async (_name, shape, reason, restored) => {
+    ["a newer host's list", { v: 2, accounts: "mine" }],
+    ["an older host's list without a version", { accounts: "mine" }],
+  ])("keeps %s aside, reads what it can of it and saves afresh", async (_name, shape) => {
     const path = join(dir, "background-jobs.json");
     const kept = {
       jobId: "bg-abc-1", title: "Kept", instruction: "kept job", state: "done", status: "done", summary: "", error: "",
@@ -474,18 +472,17 @@ describe("the job list on disk", () => {
     const text = JSON.stringify({ ...shape, accounts: { [hashOf("alice@example.com")]: [kept] } });
     await writeFile(path, text);
     const lines: string[] = [];
-    const store = createJsonStore({ path, limit: 4096, log: (line) => lines.push(line), now: () => START });
+    const store = createJsonStore({ path, log: (line) => lines.push(line), now: () => START });
     const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
-    expect(t.agents.list().map((job) => job.jobId)).toEqual(restored ? ["bg-abc-1"] : []);
+    expect(t.agents.list().map((job) => job.jobId)).toEqual(["bg-abc-1"]);
     const job = t.agents.spawn("Research flights")!;
     await t.advance(300);
     const aside = (await readdir(dir)).find((name) => name !== "background-jobs.json" && name.startsWith("background-jobs.json"));
     expect(aside && await readFile(join(dir, aside), "utf8")).toBe(text);
-    expect(lines).toEqual([expect.stringContaining(`could not be read (${reason}); it was kept as ${aside}`)]);
+    expect(lines).toEqual([expect.stringContaining(`could not be read (another version of the job list); it was kept as ${aside}`)]);
     const file = await saved();
     expect(file.v).toBe(1);
-    expect(file.accounts[hashOf("alice@example.com")].map((entry: { jobId: string }) => entry.jobId))
-      .toEqual([...(restored ? ["bg-abc-1"] : []), job.jobId]);
+    expect(file.accounts[hashOf("alice@example.com")].map((entry: { jobId: string }) => entry.jobId)).toEqual(["bg-abc-1", job.jobId]);
     expect(t.lines.filter((line) => line.includes("could not be read"))).toEqual([]);
   });
 

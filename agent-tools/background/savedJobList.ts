@@ -23,10 +23,6 @@ export function accountHash(accountKey: unknown): string {
   return createHash("sha256").update(String(accountKey), "utf8").digest("hex").slice(0, 24);
 }
 
-/** How the store's strict load refuses a file past its limit: no run of ours wrote it, and none could read it. */
-const tooLarge = (error: unknown): boolean =>
-  (error as NodeJS.ErrnoException | null)?.code === "EINVAL" && / is too large$/.test(errorMessage(error));
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -48,13 +44,8 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
         if (loaded.v !== 1) store.setAside("another version of the job list");
       } else if (loaded !== null) store.setAside("not a job list");
     } catch (error) {
-      if (tooLarge(error)) {
-        // Left in place it would hold every run's jobs back from the file for good; kept aside, it is not lost.
-        store.setAside("too large");
-      } else {
-        saving = false;
-        log(JOB_LOG.unreadable(errorMessage(error)));
-      }
+      saving = false;
+      log(JOB_LOG.unreadable(errorMessage(error)));
     }
   }
 
