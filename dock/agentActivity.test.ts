@@ -66,6 +66,8 @@ async function setup(options: { os?: OsName; handoff?: boolean; home?: (display:
   const pages = createDockPages({ os: options.os ?? "darwin", displays: [DISPLAY, SECOND] });
   const manual = createManualTimers();
   const now = { value: NOW };
+  /** Added to the machine's clock, so one poll can stand for any time passing on it. */
+  const machine = { skew: 0 };
   const data = { runs: [] as AgentRun[], jobs: [] as ActivityJob[], projects: [] as ProjectItem[] };
   const enabled = { value: true };
   const logs: string[] = [];
@@ -75,7 +77,7 @@ async function setup(options: { os?: OsName; handoff?: boolean; home?: (display:
   const getRuns = vi.fn(() => data.runs);
   pages.driver.moveCursor(AWAY);
   const activity = createAgentActivity({
-    platform: pages.platform, timers: manual.timers, clock: { now: () => now.value, monotonic: () => manual.clock.monotonic() }, trusted: pages.trusted,
+    platform: pages.platform, timers: manual.timers, clock: { now: () => now.value, monotonic: () => manual.clock.monotonic() + machine.skew }, trusted: pages.trusted,
     appUrl: DOCK_APP, preloadPath: PAGE_BRIDGE_SCRIPT, getRuns, getJobs: () => data.jobs, getProjects: () => data.projects,
     enabled: () => enabled.value, hooks, log: (line) => logs.push(String(line)),
     ...(options.home ? { homeTarget: options.home } : {}),
@@ -102,7 +104,9 @@ async function setup(options: { os?: OsName; handoff?: boolean; home?: (display:
   const act = async (action: string, jobId?: string) => { panelBridge.notch.activityAction(action, jobId); await pages.settle(); };
   /** One poll after `ms`, with the page clock moved to match unless told otherwise. */
   const poll = async (ms: number, at = now.value + ms) => { now.value = at; manual.advance(ms); await pages.settle(); };
-  return { pages, manual, now, data, enabled, logs, hooks, handoffs, cancels, getRuns, activity, heard, panel, shown, act, poll, bridge: () => panelBridge };
+  /** The next 150 ms poll, seen `ms` after the last one on the machine's clock, with the wall clock at `wall`. */
+  const step = async (ms: number, wall = now.value + ms) => { machine.skew += ms - 150; await poll(150, wall); };
+  return { pages, manual, now, step, data, enabled, logs, hooks, handoffs, cancels, getRuns, activity, heard, panel, shown, act, poll, bridge: () => panelBridge };
 }
 
 describe("the agent activity panel", () => {
@@ -209,45 +213,51 @@ describe("the agent activity panel", () => {
     expect(t.panel()!.getBounds()).toEqual(BUBBLE);
   });
 
-  it("expands after 180 ms under the pointer and collapses after 550 ms away", async () => {
+  it("expands after 180 ms under the pointer and collapses after 550 ms away, on the machine's clock", async () => {
     const t = await setup();
     t.data.runs = [run("r1")];
     t.activity.start();
     await t.pages.settle();
     t.pages.driver.moveCursor(ON_BUBBLE);
-    await t.poll(150, NOW);
-    await t.poll(150, NOW + 179);
+    await t.step(150);
+    await t.step(179);
     expect(t.activity.state.expanded).toBe(false);
-    await t.poll(150, NOW + 180);
+    await t.step(1);
     expect(t.activity.state).toMatchObject({ expanded: true, pinned: false });
     expect(t.heard.at(-1)).toMatchObject({ expanded: true });
     t.pages.driver.moveCursor(AWAY);
-    await t.poll(150, NOW + 1000);
-    await t.poll(150, NOW + 1549);
+    await t.step(150);
+    await t.step(549);
     expect(t.activity.state.expanded).toBe(true);
-    await t.poll(150, NOW + 1550);
+    await t.step(1);
     expect(t.activity.state.expanded).toBe(false);
     expect(t.panel()!.getBounds()).toEqual(BUBBLE);
   });
 
+  // Both waits ran on the wall clock: set forward, the list expanded at the first touch and
+  // collapsed at once; set back, each wait started over.
   it.each([
-    ["expands 180 ms under the pointer", ON_BUBBLE, false, 179, 180, true],
-    ["collapses 550 ms away", AWAY, true, 549, 550, false],
-  ])("after the clock was set back an hour, %s", async (_name, point, before, notYet, due, after) => {
-    const BACK = NOW - 3_600_000;
+    ["set forward an hour", 3_600_000],
+    ["set back an hour", -3_600_000],
+  ])("with the wall clock %s during each wait, still expands after 180 ms and collapses after 550 ms", async (_name, jump) => {
     const t = await setup();
     t.data.runs = [run("r1")];
     t.activity.start();
     await t.pages.settle();
-    if (before) { t.pages.driver.moveCursor(ON_BUBBLE); await t.poll(150, NOW); await t.poll(150, NOW + 200); }
-    expect(t.activity.state.expanded).toBe(before);
-    t.pages.driver.moveCursor(point);
-    await t.poll(150, NOW + 1000);
-    await t.poll(150, BACK);
-    await t.poll(150, BACK + notYet);
-    expect(t.activity.state.expanded).toBe(before);
-    await t.poll(150, BACK + due);
-    expect(t.activity.state.expanded).toBe(after);
+    t.pages.driver.moveCursor(ON_BUBBLE);
+    await t.step(150);
+    await t.step(100, t.now.value + jump);
+    await t.step(79);
+    expect(t.activity.state.expanded).toBe(false);
+    await t.step(1);
+    expect(t.activity.state.expanded).toBe(true);
+    t.pages.driver.moveCursor(AWAY);
+    await t.step(150);
+    await t.step(300, t.now.value + jump);
+    await t.step(249);
+    expect(t.activity.state.expanded).toBe(true);
+    await t.step(1);
+    expect(t.activity.state.expanded).toBe(false);
   });
 
   it.each([
@@ -289,18 +299,18 @@ describe("the agent activity panel", () => {
     t.activity.start();
     await t.pages.settle();
     t.pages.driver.moveCursor(ON_BUBBLE);
-    await t.poll(150, NOW);
-    await t.poll(150, NOW + 200);
+    await t.step(150);
+    await t.step(200);
     expect(t.activity.state.expanded).toBe(true);
     await t.act("collapse");
-    await t.poll(150, NOW + 300);
-    await t.poll(150, NOW + 2000);
+    await t.step(100);
+    await t.step(1700);
     expect(t.activity.state.expanded).toBe(false);
     t.pages.driver.moveCursor(AWAY);
-    await t.poll(150, NOW + 2100);
+    await t.step(100);
     t.pages.driver.moveCursor(ON_BUBBLE);
-    await t.poll(150, NOW + 2200);
-    await t.poll(150, NOW + 2380);
+    await t.step(100);
+    await t.step(180);
     expect(t.activity.state.expanded).toBe(true);
   });
 

@@ -104,7 +104,7 @@ export interface AgentActivityHooks {
 export interface AgentActivityOptions {
   platform: { os: OsName; windows: Pick<WindowsFacet, "create">; screen: ScreenFacet };
   timers: Timers;
-  /** `monotonic`, the machine's own clock, times a finished item's stay (the wall clock when first seen gives its age). */
+  /** `monotonic`, the machine's own clock, times the hover waits and a finished item's stay (the wall clock when first seen gives its age). */
   clock: Pick<Clock, "now"> & Partial<Pick<Clock, "monotonic">>;
   trusted: TrustedIpc;
   appUrl: string | (() => string);
@@ -325,16 +325,16 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
   const hoverStep = () => {
     const current = alive();
     if (!current || !current.isVisible()) return;
-    const now = clock.now();
+    // On the machine's clock: a wall clock set forward would end either wait at once, one set back stretch it.
+    const now = machineNow();
     if (inRect(cursor(), current.getBounds())) {
       leaveStart = null;
-      // A start after now (the clock was set back since) starts over, else the wait lasts until the clock catches up.
-      if (hoverStart === null || now < hoverStart) hoverStart = now;
+      if (hoverStart === null) hoverStart = now;
       if (!expanded && !suppressHover && now - hoverStart >= ACTIVITY_TIMINGS.hoverMs) { expanded = true; layout(); }
     } else {
       suppressHover = false;
       hoverStart = null;
-      if (leaveStart === null || now < leaveStart) leaveStart = now;
+      if (leaveStart === null) leaveStart = now;
       if (expanded && !pinned && now - leaveStart >= ACTIVITY_TIMINGS.leaveMs) { expanded = false; layout(); }
     }
   };

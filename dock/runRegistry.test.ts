@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createRunRegistry, type AgentRun } from "./runRegistry.ts";
 
@@ -48,6 +49,18 @@ describe("a run from its events", () => {
     runs.apply({ type: "status", jobId: id.slice(0, 80) + "other tail", t: 2, text: "d".repeat(300) });
     const run = only(runs);
     expect([run.jobId.length, run.title.length, run.detail.length]).toEqual([80, 140, 200]);
+  });
+
+  it.each([
+    ["started", { title: "\u0000\u001b\u009b" }, { title: "Agent task", detail: "" }],
+    ["started", { title: "\u001b[1mSort\u0007 the invoices" }, { title: "[1mSort the invoices" }],
+    ["done", { summary: "\u0001\u0002" }, { detail: "Done" }],
+    ["failed", { error: "\u007f" }, { detail: "Failed" }],
+    ["status", { text: "Filing\u0000 invoices" }, { detail: "Filing invoices" }],
+  ])("leaves control characters out of a %s event's texts %j", (type, extra, expected) => {
+    const { runs } = registry();
+    runs.apply({ type, jobId: "a", t: 1, ...extra });
+    expect(only(runs)).toMatchObject(expected);
   });
 
   it("never keeps half an emoji at the end of a cut title or detail", () => {
@@ -139,13 +152,41 @@ describe("events that are refused", () => {
 });
 
 describe("a run that starts over", () => {
-  it("restarts on a started event after done, with unread cleared, even an older one", () => {
+  it("restarts on a started event after done, with unread cleared", () => {
     const { runs } = registry();
     runs.apply({ type: "started", jobId: "a", t: 100, title: "Draft" });
     runs.apply({ type: "step", jobId: "a", t: 150, text: "Writing" });
     runs.apply({ type: "done", jobId: "a", t: 200, summary: "Drafted" });
-    expect(runs.apply({ type: "started", jobId: "a", t: 180, title: "Draft again" })).toBe(true);
-    expect(only(runs)).toEqual({ jobId: "a", title: "Draft again", status: "running", detail: "", startedAt: 180, updatedAt: 180, steps: 0, unread: false });
+    expect(runs.apply({ type: "started", jobId: "a", t: 200, title: "Draft again" })).toBe(true);
+    expect(only(runs)).toEqual({ jobId: "a", title: "Draft again", status: "running", detail: "", startedAt: 200, updatedAt: 200, steps: 0, unread: false });
+  });
+
+  // Events come from pages and may cross: a start that was sent before the end reopened the run,
+  // which then showed as working for good.
+  it.each([
+    ["done", { summary: "Drafted" }, { detail: "Drafted", unread: true }],
+    ["failed", { error: "Disk full" }, { detail: "Disk full" }],
+    ["cancelled", {}, { detail: "Cancelled" }],
+  ])("keeps a run %s when its start comes after its end, taking only its title", (type, extra, expected) => {
+    const { runs } = registry();
+    runs.apply({ type, jobId: "a", t: 200, ...extra });
+    expect(runs.apply({ type: "started", jobId: "a", t: 100, title: "Draft" })).toBe(true);
+    expect(only(runs)).toMatchObject({ title: "Draft", status: type, startedAt: 100, updatedAt: 200, ...expected });
+    // Named once: a second late start changes nothing.
+    expect(runs.apply({ type: "started", jobId: "a", t: 150, title: "Other" })).toBe(false);
+    expect(only(runs)).toMatchObject({ title: "Draft", status: type, updatedAt: 200 });
+  });
+
+  it("refuses a late start without a title to a run that has ended, and one stamped after now does not hold a restart back", () => {
+    const { runs, setNow } = registry();
+    runs.apply({ type: "started", jobId: "a", t: 100, title: "Draft" });
+    runs.apply({ type: "done", jobId: "a", t: 200 });
+    expect(runs.apply({ type: "started", jobId: "a", t: 150 })).toBe(false);
+    expect(only(runs)).toMatchObject({ status: "done", title: "Draft", updatedAt: 200 });
+    // The clock was set back below the run's end: the end is of unknown age and refuses nothing.
+    setNow(150);
+    expect(runs.apply({ type: "started", jobId: "a", t: 120, title: "Again" })).toBe(true);
+    expect(only(runs)).toMatchObject({ status: "running", title: "Again", updatedAt: 120 });
   });
 
   it("does not mark a second done as unread once read", () => {
@@ -235,5 +276,29 @@ describe("clearing", () => {
     runs.apply({ type: "started", jobId: id, t: 1 });
     runs.clear();
     expect(runs.apply({ type: "started", jobId: `${id}-more`, t: 2 })).toBe(false);
+  });
+});
+
+describe("events arriving in any order", () => {
+  // A run's events, each stamped when sent: the start, its progress, then its end.
+  const END = { done: { summary: "Filed" }, failed: { error: "Disk full" }, cancelled: {} } as const;
+  const runEvents = fc.record({
+    progress: fc.array(fc.constantFrom("status", "step"), { maxLength: 6 }),
+    end: fc.constantFrom("done", "failed", "cancelled" as const),
+  }).chain(({ progress, end }) => {
+    const events: Record<string, unknown>[] = [
+      { type: "started", jobId: "a", t: 100, title: "File the invoices" },
+      ...progress.map((type, i) => ({ type, jobId: "a", t: 200 + i, text: `Step ${i}` })),
+      { type: end, jobId: "a", t: 1000, ...END[end] },
+    ];
+    return fc.tuple(fc.constant(end), fc.shuffledSubarray(events, { minLength: events.length, maxLength: events.length }));
+  });
+
+  it("ends a run as its last event says, with its title, however its events crossed", () => {
+    fc.assert(fc.property(runEvents, ([end, events]) => {
+      const { runs } = registry();
+      for (const event of events) runs.apply(event);
+      expect(only(runs)).toMatchObject({ status: end, title: "File the invoices", updatedAt: 1000 });
+    }));
   });
 });

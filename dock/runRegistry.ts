@@ -44,7 +44,10 @@ const DETAIL_CHARS = 200;
 const CLEARED_KEPT = 200;
 const DEFAULT_TITLE = "Agent task";
 
-const textOf = (value: unknown, max: number): string => (typeof value === "string" ? clipUnits(value, max) : "");
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
+// Control characters show as nothing on the dock's pages: a title or detail made of them is none.
+const textOf = (value: unknown, max: number): string => (typeof value === "string" ? clipUnits(value, max).replace(CONTROLS, "").trim() : "");
 
 export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry {
   const max = options.max ?? MAX_RUNS;
@@ -65,6 +68,12 @@ export function createRunRegistry(options: RunRegistryOptions = {}): RunRegistry
   /** The run after the event, or null when the event is refused. */
   const next = (existing: AgentRun | undefined, event: Record<string, unknown>, key: string, time: number): AgentRun | null => {
     const type = event.type;
+    if (existing && type === "started" && existing.status !== "running" && time < existing.updatedAt && existing.updatedAt <= now()) {
+      // The start of a run that has since ended, come after its end: it may name the run, but
+      // never reopens it, else the run would show as working for good with no event to end it.
+      const title = textOf(event.title, RUN_TITLE_CHARS);
+      return title !== "" && existing.title === DEFAULT_TITLE ? { ...existing, title, startedAt: Math.min(existing.startedAt, time) } : null;
+    }
     if (existing && type !== "started") {
       // A last update after now is of unknown age (the clock was set back since): it refuses
       // nothing, else the run's next events, its end among them, would wait for the clock to catch up.

@@ -397,6 +397,38 @@ describe("the job list on disk", () => {
     expect(t.lines).toContain("[bgagent] 29 job(s) from the last session");
   });
 
+  // The store answers false for a save that did not reach the file; it was read as kept.
+  it("logs a save the store could not write once per run of failures, and again after one that was written", async () => {
+    const answers = [false, false, true, false];
+    const store = { load: () => null, save: vi.fn(() => answers.shift() ?? true), setAside: vi.fn() };
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    const notSaved = "[bgagent] the job list was not saved: the file could not be written; the last saved copy stays until a later change is saved";
+    const count = () => t.lines.filter((line) => line === notSaved).length;
+    for (const [instruction, logged] of [["Task one", 1], ["Task two", 1], ["Task three", 1], ["Task four", 2]] as const) {
+      t.agents.spawn(instruction);
+      await t.advance(300);
+      expect([instruction, count()]).toEqual([instruction, logged]);
+    }
+    expect(store.save).toHaveBeenCalledTimes(4);
+  });
+
+  it("tries a list the store could not write again 30 s later, until it is written, with no change in between", async () => {
+    const answers = [false, false, true];
+    const written: unknown[] = [];
+    const store = { load: () => null, save: vi.fn((value: unknown) => { const ok = answers.shift() ?? true; if (ok) written.push(structuredClone(value)); return ok; }), setAside: vi.fn() };
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    const job = t.agents.spawn("Research flights")!;
+    await t.advance(300);
+    await t.advance(29_999);
+    expect(store.save).toHaveBeenCalledTimes(1);
+    await t.advance(1);
+    expect(store.save).toHaveBeenCalledTimes(2);
+    await t.advance(30_000);
+    expect(written).toMatchObject([{ accounts: { [hashOf("alice@example.com")]: [{ jobId: job.jobId }] } }]);
+    await t.advance(120_000);
+    expect(store.save).toHaveBeenCalledTimes(3);
+  });
+
   it("leaves a file it cannot read alone for the whole run", async () => {
     const path = join(dir, "background-jobs.json");
     await mkdir(path);
@@ -425,6 +457,33 @@ describe("the job list on disk", () => {
     expect(aside && await readFile(join(dir, aside), "utf8")).toBe(text);
     expect(lines).toEqual([expect.stringContaining(`could not be read (${reason}); it was kept as ${aside}`)]);
     expect((await saved()).accounts[hashOf("alice@example.com")]).toMatchObject([{ jobId: job.jobId }]);
+  });
+
+  // A list of another host's version was written over in this one's form at the first save.
+  it.each([
+    ["a newer host's list", { v: 2, accounts: "mine" }],
+    ["an older host's list without a version", { accounts: "mine" }],
+  ])("keeps %s aside, reads what it can of it and saves afresh", async (_name, shape) => {
+    const path = join(dir, "background-jobs.json");
+    const kept = {
+      jobId: "bg-abc-1", title: "Kept", instruction: "kept job", state: "done", status: "done", summary: "", error: "",
+      unread: false, createdAt: START, startedAt: START, endedAt: START + 1, updatedAt: START + 1, laterField: { any: 1 },
+    };
+    const text = JSON.stringify({ ...shape, accounts: { [hashOf("alice@example.com")]: [kept] } });
+    await writeFile(path, text);
+    const lines: string[] = [];
+    const store = createJsonStore({ path, log: (line) => lines.push(line), now: () => START });
+    const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+    expect(t.agents.list().map((job) => job.jobId)).toEqual(["bg-abc-1"]);
+    const job = t.agents.spawn("Research flights")!;
+    await t.advance(300);
+    const aside = (await readdir(dir)).find((name) => name !== "background-jobs.json" && name.startsWith("background-jobs.json"));
+    expect(aside && await readFile(join(dir, aside), "utf8")).toBe(text);
+    expect(lines).toEqual([expect.stringContaining(`could not be read (another version of the job list); it was kept as ${aside}`)]);
+    const file = await saved();
+    expect(file.v).toBe(1);
+    expect(file.accounts[hashOf("alice@example.com")].map((entry: { jobId: string }) => entry.jobId)).toEqual(["bg-abc-1", job.jobId]);
+    expect(t.lines.filter((line) => line.includes("could not be read"))).toEqual([]);
   });
 
   it("dismisses every job at sign-out, removes their folders and the account's entry", async () => {

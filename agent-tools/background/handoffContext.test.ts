@@ -25,6 +25,11 @@ describe("taskTitle", () => {
     ["Check what changed?", "   ", "Check what changed"],
     ["ändere die Schrift", undefined, "Ändere die Schrift"],
     [", nothing before the comma", undefined, "Background task"],
+    // Control characters a page or model hands over are no part of a title.
+    ["\u0000\u0007\u001b\u007f\u009b", undefined, "Background task"],
+    ["tidy my desktop", "\u0001\u0002", "Tidy my desktop"],
+    ["\u001b[31mred\u001b[0m alert\u0000", undefined, "[31mred[0m alert"],
+    ["line one\u000bline two\u0085", undefined, "Line one line two"],
     [
       "compare quarterly revenue figures across every regional subsidiary office",
       undefined,

@@ -90,6 +90,8 @@ const LEADING_POLITENESS = /^(?:(?:please|can you|could you|would you|i want you
 const LEADING_SPAWN = /^(?:spawn|start|run)\s+(?:an? )?(?:background )?agent\s+to\s+/i;
 const FIRST_BREAK = /[,;]|\s(?:and then|then|so that|and\s+(?:tell|send|save|download|draft|write))\s/i;
 const TRAILING_PUNCTUATION = ".!?:;,";
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 
 // A loop, not /[.!?:;,]+$/: that pattern retries every start in a long run and takes quadratic time.
 function withoutTrailingPunctuation(text: string): string {
@@ -100,7 +102,8 @@ function withoutTrailingPunctuation(text: string): string {
 
 function cleaned(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  return text.replace(/\s+/g, " ").replace(/[*#`]/g, "").trim();
+  // Control characters show as nothing in a list and as escapes in a log line: a title is never made of them.
+  return text.replace(CONTROLS, "").replace(/\s+/g, " ").replace(/[*#`]/g, "").trim();
 }
 
 /** The short title of a task: the preferred title when it has one, else the gist of the instruction. */

@@ -146,6 +146,18 @@ describe("agent events", () => {
     expect(job[field]).toHaveLength(length);
   });
 
+  it.each([
+    ["a status", (book: JobBook, job: BackgroundJob) => book.apply(event(job, "status", { text: "Reading\u0000 files\u001b" })), "status", "Reading files"],
+    ["a summary", (book: JobBook, job: BackgroundJob) => book.apply(event(job, "done", { summary: "\u009bWrote\u0007 3 files" })), "summary", "Wrote 3 files"],
+    ["an error of control characters", (book: JobBook, job: BackgroundJob) => book.apply(event(job, "failed", { error: "\u0001\u007f" })), "error", "something went wrong"],
+    ["a failure's message", (book: JobBook, job: BackgroundJob) => book.fail(job.jobId, "no\u0000 network"), "error", "no network"],
+  ] as const)("leaves control characters out of %s", (_name, change, field, text) => {
+    const { book } = setup();
+    const job = book.add("x");
+    change(book, job);
+    expect(job[field]).toBe(text);
+  });
+
   it("ends a job on done, failed and cancelled, with their fields", () => {
     const { book } = setup();
     const [done, odd, failed, cancelled] = addMany(book, 4);

@@ -156,6 +156,11 @@ function clip(text: string, limit: number): string {
 
 const cut = (value: unknown, limit: number): string => (typeof value === "string" ? clip(value, limit) : "");
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
+/** A status, summary or error as the lists show it: control characters show as nothing, so none are kept. */
+const shown = (value: unknown, limit: number): string => (typeof value === "string" ? clip(value, limit).replace(CONTROLS, "") : "");
+
 const isOutcome = (value: unknown): value is JobOutcome => OUTCOMES.includes(value as JobOutcome);
 
 const positiveTime = (value: unknown): number | null =>
@@ -289,7 +294,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
       case "status":
       case "step": {
         const text = event.text === undefined || event.text === null ? "" : String(event.text);
-        job.status = clip(text, JOB_LIMITS.status);
+        job.status = shown(text, JOB_LIMITS.status);
         const needsUser = ATTENTION_STATUS.test(job.status);
         if (needsUser && job.state !== "attention") {
           job.state = "attention";
@@ -303,7 +308,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
       case "done":
         job.state = "done";
         job.status = "done";
-        job.summary = cut(event.summary, JOB_LIMITS.summary);
+        job.summary = shown(event.summary, JOB_LIMITS.summary);
         job.endedAt = at;
         job.unread = true;
         job.outcome = isOutcome(event.outcome) ? event.outcome : null;
@@ -312,7 +317,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
       case "failed":
         job.state = "failed";
         job.status = "failed";
-        job.error = cut(event.error, JOB_LIMITS.error) || JOB_TEXTS.somethingWrong;
+        job.error = shown(event.error, JOB_LIMITS.error) || JOB_TEXTS.somethingWrong;
         job.endedAt = at;
         job.unread = true;
         ready = true;
@@ -334,7 +339,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
     if (!job) return null;
     job.state = "failed";
     job.status = "failed";
-    job.error = clip(String(message ?? ""), JOB_LIMITS.error);
+    job.error = shown(String(message ?? ""), JOB_LIMITS.error);
     job.endedAt = now();
     job.unread = true;
     return job;
@@ -427,9 +432,9 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
       transcript: "",
       ...(fileTask ? { fileTask: { expectsArtifact: fileTask.expectsArtifact === true, expectsEdit: fileTask.expectsEdit === true } } : {}),
       state: entry.state as JobState,
-      status: cut(entry.status, JOB_LIMITS.status),
-      summary: cut(entry.summary, JOB_LIMITS.summary),
-      error: cut(entry.error, JOB_LIMITS.error),
+      status: shown(entry.status, JOB_LIMITS.status),
+      summary: shown(entry.summary, JOB_LIMITS.summary),
+      error: shown(entry.error, JOB_LIMITS.error),
       unread: entry.unread === true,
       createdAt: positiveTime(entry.createdAt) ?? now(),
       startedAt: positiveTime(entry.startedAt),

@@ -8,6 +8,8 @@ import { JOB_LOG } from "./jobTexts.ts";
 import type { SavedJobList } from "./savedJobList.ts";
 
 export const SAVE_DELAY_MS = 300;
+/** After a save the store could not write (a full disk), the list is tried again this much later. */
+export const SAVE_RETRY_MS = 30_000;
 
 export interface JobSaving {
   requestSave(): void;
@@ -18,6 +20,7 @@ export interface JobSaving {
 export function createJobSaving(options: { state: AgentsState; saved: SavedJobList; files: JobFiles | null; timers: Timers; log: Log }): JobSaving {
   const { state, saved, files, timers, log } = options;
   let saveTimer: TimerHandle | null = null;
+  let retryTimer: TimerHandle | null = null;
 
   const canSave = () => saved.saving && state.currentKey !== null && !state.stopped;
 
@@ -34,8 +37,17 @@ export function createJobSaving(options: { state: AgentsState; saved: SavedJobLi
       timers.clearTimeout(saveTimer);
       saveTimer = null;
     }
+    if (retryTimer) {
+      timers.clearTimeout(retryTimer);
+      retryTimer = null;
+    }
     if (!canSave()) return;
-    saved.write(state.currentKey as string, state.book.saved());
+    if (saved.write(state.currentKey as string, state.book.saved())) return;
+    // Else a quit or crash before the next change would leave the file without what changed.
+    retryTimer = unrefTimeout(timers, () => {
+      retryTimer = null;
+      saveNow();
+    }, SAVE_RETRY_MS);
   }
 
   function keptIds(): Set<string> {

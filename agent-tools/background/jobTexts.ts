@@ -46,6 +46,7 @@ export const JOB_TEXTS = {
 export const JOB_LOG = {
   unreadable: (message: string) => `[bgagent] the saved job list could not be read; it is left as it is: ${message}`,
   notSaved: (message: string) => `[bgagent] the job list was not saved: ${message}`,
+  notWritten: "the file could not be written; the last saved copy stays until a later change is saved",
   noWorkspace: (jobId: string, message: string) =>
     `[bgagent] ${jobId}: no private workspace (${message}) — refusing to run in the shared conversation`,
   neverStarted: (jobId: string) => `[bgagent] ${jobId}: the agent never started`,

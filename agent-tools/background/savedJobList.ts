@@ -14,8 +14,8 @@ export interface SavedJobList {
   accountList(accountHash: string): unknown;
   /** The ids in every account's saved list. */
   savedIds(): Set<string>;
-  /** Replaces (or, when empty, drops) the account's entry and writes the whole record. */
-  write(accountHash: string, jobs: SavedJob[]): void;
+  /** Replaces (or, when empty, drops) the account's entry and writes the whole record; true once it is in the file. */
+  write(accountHash: string, jobs: SavedJob[]): boolean;
 }
 
 /** The file's key for an account: the first 24 hex digits of the SHA-256 of the account key. */
@@ -30,14 +30,19 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
   const { store, log } = options;
   let record: { v: 1; accounts: Record<string, unknown> } = { v: 1, accounts: {} };
   let saving = Boolean(store);
+  // One line for a run of failed saves (a full disk fails every one); the next change tries again.
+  let failing = false;
   if (store) {
     try {
       const loaded = store.load({ strict: true });
       // A file of another shape, or one too deeply nested ever to be written back, is kept aside
       // before the first save replaces it.
       if (loaded !== null && !writesBack(loaded)) store.setAside("nested too deep to write back");
-      else if (isRecord(loaded) && isRecord(loaded.accounts)) record = { v: 1, accounts: { ...loaded.accounts } };
-      else if (loaded !== null) store.setAside("not a job list");
+      else if (isRecord(loaded) && isRecord(loaded.accounts)) {
+        record = { v: 1, accounts: { ...loaded.accounts } };
+        // Another host's version is read as far as it goes; its own form stays in the copy kept aside.
+        if (loaded.v !== 1) store.setAside("another version of the job list");
+      } else if (loaded !== null) store.setAside("not a job list");
     } catch (error) {
       saving = false;
       log(JOB_LOG.unreadable(errorMessage(error)));
@@ -58,14 +63,19 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
       return ids;
     },
     write(key, jobs) {
-      if (!store || !saving) return;
+      if (!store || !saving) return false;
       if (jobs.length > 0) record.accounts[key] = jobs;
       else delete record.accounts[key];
+      let written = false;
+      let reason: string = JOB_LOG.notWritten;
       try {
-        store.save(record);
+        written = store.save(record) === true;
       } catch (error) {
-        log(JOB_LOG.notSaved(errorMessage(error)));
+        reason = errorMessage(error);
       }
+      if (!written && !failing) log(JOB_LOG.notSaved(reason));
+      failing = !written;
+      return written;
     },
   };
 }
