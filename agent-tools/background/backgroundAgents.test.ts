@@ -400,7 +400,7 @@ describe("the job list on disk", () => {
   // The store answers false for a save that did not reach the file; it was read as kept.
   it("logs a save the store could not write once per run of failures, and again after one that was written", async () => {
     const answers = [false, false, true, false];
-    const store = { load: () => null, save: vi.fn(() => answers.shift() ?? true), setAside: vi.fn() };
+    const store = { load: () => null, save: vi.fn(() => answers.shift() ?? true), setAside: vi.fn(), replaceAside: vi.fn(() => true) };
     const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
     const notSaved = "[bgagent] the job list was not saved: the file could not be written; the last saved copy stays until a later change is saved";
     const count = () => t.lines.filter((line) => line === notSaved).length;
@@ -415,7 +415,7 @@ describe("the job list on disk", () => {
   it("tries a list the store could not write again 30 s later, until it is written, with no change in between", async () => {
     const answers = [false, false, true];
     const written: unknown[] = [];
-    const store = { load: () => null, save: vi.fn((value: unknown) => { const ok = answers.shift() ?? true; if (ok) written.push(structuredClone(value)); return ok; }), setAside: vi.fn() };
+    const store = { load: () => null, save: vi.fn((value: unknown) => { const ok = answers.shift() ?? true; if (ok) written.push(structuredClone(value)); return ok; }), setAside: vi.fn(), replaceAside: vi.fn(() => true) };
     const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
     const job = t.agents.spawn("Research flights")!;
     await t.advance(300);
