@@ -455,19 +455,20 @@ describe("firing", () => {
   });
 });
 
+/** A disk that takes no more bytes while `full` is set, as ENOSPC answers. */
+function fullDisk(on = true): { fs: SyncFileSystem; full: { on: boolean } } {
+  const full = { on };
+  const fs = {
+    ...nodeFs,
+    writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
+      if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      nodeFs.writeFileSync(...args);
+    },
+  } as SyncFileSystem;
+  return { fs, full };
+}
+
 describe("on a disk that is full", () => {
-  /** A disk that takes no more bytes while `full` is set, as ENOSPC answers. */
-  function fullDisk(): { fs: SyncFileSystem; full: { on: boolean } } {
-    const full = { on: true };
-    const fs = {
-      ...nodeFs,
-      writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
-        if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-        nodeFs.writeFileSync(...args);
-      },
-    } as SyncFileSystem;
-    return { fs, full };
-  }
   const stored = (b: Book): Reminder[] => {
     try { return JSON.parse(readFileSync(b.file, "utf8")).accounts[keyOf("ada@example.com")!].list; } catch { return []; }
   };
@@ -544,14 +545,7 @@ describe("across restarts on a disk that fills and frees", () => {
   // answered as not set never shows, and one answered as cancelled does not come back.
   it("keeps every reminder answered as set, and none answered as not set or cancelled", () => {
     fc.assert(fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
-      const full = { on: false };
-      const fs = {
-        ...nodeFs,
-        writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
-          if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-          nodeFs.writeFileSync(...args);
-        },
-      } as SyncFileSystem;
+      const { fs, full } = fullDisk(false);
       const first = book({ fs });
       let b = first;
       b.reminders.start();

@@ -216,9 +216,11 @@ describe("the wired host", () => {
 });
 
 describe("screen capture in the host", () => {
-  it("captures through the platform's capturer, logs to the companion log and is cancelled with every other capture", async () => {
+  /** A host whose capturer holds each listing until `answer` is called. */
+  async function heldCaptureHost(clock?: { now(): number; monotonic(): number }) {
     let answer = () => {};
     const t = await startWiredHost({
+      ...(clock ? { clock } : {}),
       platformOptions: {
         displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } }],
         capture: ({ screen }) => {
@@ -230,6 +232,11 @@ describe("screen capture in the host", () => {
     });
     hosts.push(t);
     expect(await t.ready()).toBe("complete");
+    return { t, answer: () => answer() };
+  }
+
+  it("captures through the platform's capturer, logs to the companion log and is cancelled with every other capture", async () => {
+    const { t, answer } = await heldCaptureHost();
     const { screenCapture, captureRegistry } = t.services;
     expect(screenCapture!.screenPermissionStatus()).toBe("granted");
     const pending = screenCapture!.captureAllDisplays();
@@ -243,21 +250,8 @@ describe("screen capture in the host", () => {
   });
 
   it("takes a capture answered in time after the wall clock was set an hour forward", async () => {
-    let answer = () => {};
     let setForward = 0;
-    const t = await startWiredHost({
-      clock: { now: () => Date.now() + setForward, monotonic: () => performance.now() },
-      platformOptions: {
-        displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 } }],
-        capture: ({ screen }) => {
-          const made = createHeadlessCapture({ os: "linux", screen });
-          answer = made.driver.holdListings();
-          return made.facet;
-        },
-      },
-    });
-    hosts.push(t);
-    expect(await t.ready()).toBe("complete");
+    const { t, answer } = await heldCaptureHost({ now: () => Date.now() + setForward, monotonic: () => performance.now() });
     const { screenCapture, captureRegistry } = t.services;
     const pending = screenCapture!.captureAllDisplays();
     await vi.waitFor(() => expect(captureRegistry!.listingInFlight()).not.toBeNull());
