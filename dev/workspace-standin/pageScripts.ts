@@ -921,8 +921,13 @@ async function showSettings() {
   for (const [key, label] of Object.entries(MOMENT_SWITCHES)) {
     if (typeof moments[key] !== "boolean") continue;
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
-      const answer = await desktop.moments.setSettings({ [key]: event.target.checked }).catch((error) => ({ error: hostSaid(error) }));
-      told(answer && answer.error ? answer.error : label + (event.target.checked ? " on." : " off."));
+      const wanted = event.target.checked;
+      const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      if (answer && answer.error) { told(answer.error); return; }
+      if (!answer || typeof answer[key] !== "boolean") { told("No answer."); return; }
+      // The host answers the switches as they are kept: one it could not save stays as it was.
+      event.target.checked = answer[key];
+      told(answer[key] === wanted ? label + (wanted ? " on." : " off.") : "The change to " + label + " was not saved: it stays " + (answer[key] ? "on." : "off."));
     } }), " " + label));
   }
 }

@@ -954,6 +954,26 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // Before, a switch the host could not save (a read-only disk) still read "Tips on.".
+  it.each([
+    ["saved", async () => ({ tips: true }), "Tips on.", true],
+    ["not saved, the host answering it as it was", async () => ({ tips: false }), "The change to Tips was not saved: it stays off.", false],
+    ["refused", async () => { throw new Error("Sign in first."); }, "Sign in first.", true],
+    ["not answered", async () => null, "No answer.", true],
+  ])("says what became of a moment switch %s", async (_case, answer, sentence, checked) => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({ tips: false }),
+      "moments.setSettings": answer,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.getElementById("moment-tips")).not.toBeNull());
+    const tips = settings.doc.getElementById("moment-tips") as HTMLInputElement;
+    tips.click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    expect(tips.checked).toBe(checked);
+    settings.window.close();
+  });
+
   // Before, an accent kept as a colour's name or a short code left the box on the default gold.
   it.each([
     ["a colour's code", "#3366FF", "#3366ff"],
