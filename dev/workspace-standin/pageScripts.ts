@@ -2,6 +2,7 @@
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
 import { MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
+import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
 import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
 import { MAX_RUNS } from "../../dock/dockConstants.ts";
 import { MAX_TEXT } from "../../dock/reminders.ts";
@@ -633,6 +634,15 @@ async function showGrants() {
   }
 }
 // Only the last search's answer is shown: two under way (Enter pressed twice) listed each file twice.
+/** What a search found, each kind counted with its noun: "3 found" named no kind, and read "0 found" for nothing. */
+const SEARCH_RESULTS = ${SEARCH_LIMITS.results};
+const foundLine = (results) => {
+  const folders = results.filter((item) => item && item.type === "folder").length;
+  const files = results.length - folders;
+  const counted = (count, noun) => count.toLocaleString() + " " + noun + (count === 1 ? "" : "s");
+  const parts = [files > 0 ? counted(files, "file") : "", folders > 0 ? counted(folders, "folder") : ""].filter(Boolean);
+  return parts.length === 0 ? "Nothing found" : parts.join(" and ") + " found";
+};
 let searches = 0;
 $("folders").addEventListener("submit", async (event) => {
   event.preventDefault();
@@ -643,7 +653,8 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
-  sayQuoting(answer.count + " found in ", showMarks(answer.root), ".", "folder-status");
+  if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
+  sayQuoting(foundLine(answer.results) + " in ", showMarks(answer.root), answer.results.length >= SEARCH_RESULTS ? " (a search lists the first " + SEARCH_RESULTS.toLocaleString() + ")." : ".", "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
 });

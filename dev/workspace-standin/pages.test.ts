@@ -5,6 +5,7 @@ import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS,
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
+import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
@@ -1471,6 +1472,26 @@ describe("the workspace stand-in's pages", () => {
       page.window.close();
     });
 
+    // Before, "3 found in …" named no kind, "0 found" stood for nothing, and a search cut at its limit read as all there was.
+    it.each([
+      ["nothing", [], "Nothing found in /home/alex/Notes."],
+      ["one file", ["file"], "1 file found in /home/alex/Notes."],
+      ["files and a folder", ["file", "folder", "file"], "2 files and 1 folder found in /home/alex/Notes."],
+      ["folders only", ["folder", "folder"], "2 folders found in /home/alex/Notes."],
+      ["as many as a search lists", Array(SEARCH_LIMITS.results).fill("file"), `${SEARCH_LIMITS.results} files found in /home/alex/Notes (a search lists the first ${SEARCH_LIMITS.results}).`],
+    ])("says what a folder search found: %s", async (_case, kinds, sentence) => {
+      const results = kinds.map((type, index) => ({ type, path: `/home/alex/Notes/entry-${index}` }));
+      const page = home({
+        desktopFsGrants: async () => ["/home/alex/Notes"],
+        desktopFs: async () => ({ ok: true, count: results.length, root: "/home/alex/Notes", results }),
+      });
+      await vi.waitFor(() => expect((page.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+      (page.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe(sentence));
+      expect(page.doc.querySelectorAll("#folder-results li")).toHaveLength(results.length);
+      page.window.close();
+    });
+
     it("lists a folder's files once when a second search is asked while the first is under way", async () => {
       const answers: ((value: unknown) => void)[] = [];
       const page = home({
@@ -1484,14 +1505,14 @@ describe("the workspace stand-in's pages", () => {
       const found = (path: string) => ({ ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path }] });
       answers[1]!(found("plan.md"));
       answers[0]!(found("old.md"));
-      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 found in /home/alex/Notes."));
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 file found in /home/alex/Notes."));
       await new Promise((resolve) => setTimeout(resolve, 0));
       // Before, each answer was listed: the file twice, or an older search's under the newer one's line.
       expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)).toEqual(["plan.md"]);
       // A Hebrew or Arabic path, the folder searched too, reads in its own direction.
       form.requestSubmit();
       answers[2]!({ ok: true, count: 2, root: "/home/alex/מסמכים", results: [{ type: "folder", path: "דוחות" }, { type: "file", path: "تقرير.pdf" }] });
-      await vi.waitFor(() => expect(page.text("folder-status")).toBe("2 found in /home/alex/מסמכים."));
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 file and 1 folder found in /home/alex/מסמכים."));
       expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => `${item.textContent} ${(item as HTMLElement).dir}`)).toEqual(["דוחות/ auto", "تقرير.pdf auto"]);
       expect([...page.doc.querySelectorAll("#folder-status bdi")].map((node) => node.textContent)).toEqual(["/home/alex/מסמכים"]);
       page.window.close();
