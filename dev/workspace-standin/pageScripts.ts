@@ -661,7 +661,17 @@ $("folders").addEventListener("submit", async (event) => {
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
 // of it: the list is read again now and then while it is in sight.
-setInterval(() => { if (document.visibilityState !== "hidden") void accountReady.then(showGrants); }, GRANTS_REFRESH_MS);
+// A job this page started that ended by itself (done, failed, past its time) is none a sign-out ends:
+// the page's line said so of it all the same. Only the host's word that it ended lets it go.
+const ENDED_JOB = new Set(["done", "failed", "cancelled", "interrupted"]);
+const followJob = async () => {
+  const job = $("delegate") ? $("delegate").dataset.job || "" : "";
+  if (!job || !desktop || !desktop.notch || typeof desktop.notch.backgroundJobs !== "function") return;
+  const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
+  const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
+  if (entry && ENDED_JOB.has(entry.state) && $("delegate").dataset.job === job) delete $("delegate").dataset.job;
+};
+setInterval(() => { if (document.visibilityState !== "hidden") { void accountReady.then(showGrants); void followJob(); } }, GRANTS_REFRESH_MS);
 `;
 
 /**

@@ -722,6 +722,33 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    // Before, a job that had ended by itself long before was still said to be ended by the sign-out.
+    it.each([
+      ["still running", "running", "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
+      ["done", "done", "Signed out."],
+      ["failed past its time", "failed", "Signed out."],
+      ["not listed", null, "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
+    ])("at a sign-out, says of a job it started that is %s what became of it", async (_case, state, sentence) => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "notch.backgroundJobs": async () => (state === null ? [] : [{ jobId: "bg-k3x9-0", state: "done" }, { jobId: "bg-k3x9-1", state }]),
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+      await vi.waitFor(() => expect(home.calls.some(([name]) => name === "notch.backgroundJobs")).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      home.doc.getElementById("sign-out")!.click();
+      expect(home.text("message")).toBe(sentence);
+      brain.window.close();
+      home.window.close();
+    });
+
     it("says nothing of the task's job to an account signed in before the host answered", async () => {
       const BroadcastChannel = sameOrigin();
       let started: (answer: unknown) => void = () => undefined;
