@@ -1081,6 +1081,11 @@ export const WHITEBOARD_SCRIPT = `
 const MAX_ELEMENTS = 500;
 const MAX_EVENTS = 40;
 const SAVED = "Saved.";
+/** The session store answers short phrases ("session could not be saved"): the line reads them as a sentence. */
+const asSentence = (phrase) => {
+  const text = phrase.trim();
+  return /[.!?…]$/.test(text) ? text : text.charAt(0).toUpperCase() + text.slice(1) + ".";
+};
 /** Past its bound the board lets its oldest elements go, and says so: they vanished without a word. */
 const keepNewest = (list) => {
   if (list.length > MAX_ELEMENTS) say("The board keeps its newest " + MAX_ELEMENTS + " elements: the oldest were let go.");
@@ -1232,10 +1237,11 @@ $("save").addEventListener("click", async () => {
   if (tag === null) { say("Sign in to save the board."); return; }
   sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
-  const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
+  const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false })
+    .catch((error) => ({ ok: false, error: hostSaid(error) }));
   // The board went with its account meanwhile: "Saved." stood over the emptied board, in place of the line that said why.
   if (accountTag() !== tag) return;
-  say(answer && answer.ok ? SAVED : answer && answer.error ? answer.error : "No answer.");
+  say(answer && answer.ok ? SAVED : answer && typeof answer.error === "string" && answer.error.trim() ? asSentence(answer.error) : "No answer.");
   void showSessions();
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());

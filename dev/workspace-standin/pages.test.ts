@@ -2108,6 +2108,23 @@ describe("the workspace stand-in's pages", () => {
     board.window.close();
   });
 
+  // Before, the line read the store's bare phrase, "session could not be saved", and a refusal thrown left it blank.
+  it.each([
+    ["a write that failed", async () => ({ ok: false, error: "session could not be saved" }), "Session could not be saved."],
+    ["a board too large", async () => ({ ok: false, error: "session too large to save" }), "Session too large to save."],
+    ["a sentence of the host's", async () => ({ ok: false, error: "Sign in to use the whiteboard." }), "Sign in to use the whiteboard."],
+    ["a refusal thrown", async () => { throw new Error("The whiteboard is closing."); }, "The whiteboard is closing."],
+    ["an empty error", async () => ({ ok: false, error: " " }), "No answer."],
+  ])("says what became of a save: %s", async (_case, save, sentence) => {
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+      "whiteboard.sessions.save": save,
+    }, { signedIn: true });
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe(sentence));
+    board.window.close();
+  });
+
   it("names each element drawn for a screen reader, its whole label too", async () => {
     const board = openPage("/whiteboard", { "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, { signedIn: true });
     const long = "Ask the bank about the loan's rate before Friday, and bring last year's statements to the meeting";
