@@ -981,6 +981,23 @@ void showSettings();
 export const APPROVAL_SCRIPT = `
 const KINDS = { connector: "An app action", files: "File changes", code: "A command", project: "A project check", access: "Folder access", continue: "Carry on", browser: "A browser action" };
 let shown = null;
+/** A details key as words: "reviewDetails" reads "Review details". */
+const detailLabel = (key) => { const words = key.replace(/([a-z0-9])([A-Z])/g, "$1 $2").replace(/[_-]+/g, " ").toLowerCase(); return words.charAt(0).toUpperCase() + words.slice(1); };
+/**
+ * What the card would do in full (the folder, the command, the code): the card named no folder, so
+ * "Allow folder access?" was approved without a word of which one.
+ */
+function showDetails(details) {
+  const list = $("approval-details");
+  clear(list);
+  const entries = details && typeof details === "object" && !Array.isArray(details) ? Object.entries(details) : details === null || details === undefined ? [] : [["", details]];
+  for (const [key, value] of entries) {
+    if (value === null || value === undefined || value === "" || (Array.isArray(value) && value.length === 0)) continue;
+    if (key) list.append(el("dt", {}, detailLabel(key)));
+    list.append(el("dd", { dir: "auto" }, showMarks(typeof value === "string" ? value : JSON.stringify(value, null, 1))));
+  }
+  list.hidden = !list.firstChild;
+}
 function render(cards) {
   const card = Array.isArray(cards) && cards.length > 0 ? cards[0] : null;
   shown = card ? card.id : null;
@@ -989,6 +1006,7 @@ function render(cards) {
   put("approval-kind", Object.hasOwn(KINDS, card.kind) ? KINDS[card.kind] : "Approval");
   put("approval-title", card.title);
   put("approval-summary", card.summary);
+  showDetails(card.details);
   put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
   // The card names what approving does ("Approve once", "Move the files"): the button says it.
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");

@@ -1972,6 +1972,35 @@ describe("the workspace stand-in's pages", () => {
     shown.window.close();
   });
 
+  // Before, the card showed only its title and summary: "Allow folder access?" named no folder, and code to run was never shown.
+  it.each([
+    ["a folder's access", { folder: "/home/alex/Harbour", access: "Read and organize files. Revocable in Settings." },
+      [["Folder", "/home/alex/Harbour"], ["Access", "Read and organize files. Revocable in Settings."]]],
+    ["code to run", { language: "python", packages: ["pandas"], code: "import pandas\nprint(1)" },
+      [["Language", "python"], ["Packages", '[\n "pandas"\n]'], ["Code", "import pandas\nprint(1)"]]],
+    ["a name with a reordering mark", { reviewDetails: "invoice-\u202Efdp.txt", empty: "", none: null, nothing: [] }, [["Review details", "invoice-\\u202Efdp.txt"]]],
+    ["plain text", "Deletes 3 files.", [[null, "Deletes 3 files."]]],
+    ["none", {}, []],
+  ])("shows what an approval card would do in full: %s", async (_case, details, shown) => {
+    const panel = openPage("/action-approval", {
+      "approvals.state": async () => [{ id: "a1", kind: "access", title: "Allow folder access?", summary: "MAVO needs this folder to continue.", details }], "approvals.presented": async () => true,
+    });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+    const list = panel.doc.getElementById("approval-details")!;
+    const pairs: [string | null, string][] = [];
+    for (const node of list.children) {
+      if (node.tagName === "DT") pairs.push([node.textContent, ""]);
+      else if (pairs.length > 0 && pairs.at(-1)![1] === "" && pairs.at(-1)![0] !== null) pairs.at(-1)![1] = node.textContent!;
+      else pairs.push([null, node.textContent!]);
+    }
+    expect(pairs).toEqual(shown);
+    expect(list.hidden).toBe(shown.length === 0);
+    // A new card's details take the place of the last one's.
+    panel.emit("approvals.onChanged", [{ id: "a2", kind: "code", title: "Run a command", summary: "ls" }]);
+    expect([list.children.length, list.hidden]).toEqual([0, true]);
+    panel.window.close();
+  });
+
   it("presents the first waiting approval card, settles it with its buttons and says when it is gone", async () => {
     const cards = [
       { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive.", approveLabel: "Move the files" },
