@@ -175,10 +175,14 @@ describe("save", () => {
     const store = createJsonStore({ path: target, fs: disk, limit: 32, log: (line) => lines.push(line) });
     expect(store.save([1])).toBe(true);
     expect([store.save(undefined), store.save(["x".repeat(40)])]).toEqual([false, false]);
+    // Those are no refusal of the disk's: an owner has no reason of the file system's to name.
+    expect(store.lastSaveError?.()).toBeNull();
     full.on = true;
     expect([store.save([2]), store.save([3])]).toEqual([false, false]);
+    expect((store.lastSaveError?.() as NodeJS.ErrnoException).code).toBe("ENOSPC");
     full.on = false;
     expect(store.save([4])).toBe(true);
+    expect(store.lastSaveError?.()).toBeNull();
     expect(fs.readFileSync(target, "utf8")).toBe("[4]");
     expect(lines).toEqual([`[store] ${target} could not be written; the last saved copy stays: ENOSPC`, `[store] ${target} is written again`]);
   });

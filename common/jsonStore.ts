@@ -10,6 +10,8 @@ export interface JsonStore {
    * True once the value is in the file, so an owner that must not report a change kept can tell.
    */
   save(value: unknown): boolean;
+  /** What the file system raised at the last save when it failed there (a full or read-only disk), else null. */
+  lastSaveError?(): unknown;
   /** For an owner that finds the loaded content is not its own: the file is kept aside before any save. */
   setAside(reason: string): void;
   /**
@@ -53,6 +55,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   let held = false;
   // One line for a run of failed saves (a full disk fails every one), another once one succeeds.
   let failing = false;
+  let saveError: unknown = null;
   const note = (line: string): void => { try { options.log?.(line); } catch { /* logging only */ } };
 
   const setAside = (reason: string): void => {
@@ -63,6 +66,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   };
 
   const save = (value: unknown): boolean => {
+    saveError = null;
     if (held) return false;
     try {
       const text = JSON.stringify(value);
@@ -74,6 +78,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       // Callers keep their data in memory; a lost save is retried by the next one.
       if (!failing) note(`[store] ${path} could not be written; the last saved copy stays: ${(error as NodeJS.ErrnoException | null)?.code ?? errorMessage(error)}`);
       failing = true;
+      saveError = error;
       return false;
     }
     if (failing) note(`[store] ${path} is written again`);
@@ -104,7 +109,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       }
       return value;
     },
-      save,
+    save,
     setAside,
     replaceAside(reason, value) {
       if (held) return false;
@@ -115,5 +120,6 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       }
       return save(value);
     },
+    lastSaveError: () => saveError,
   };
 }

@@ -455,13 +455,13 @@ describe("firing", () => {
   });
 });
 
-/** A disk that takes no more bytes while `full` is set, as ENOSPC answers. */
-function fullDisk(on = true): { fs: SyncFileSystem; full: { on: boolean } } {
+/** A disk that takes no more bytes while `full` is set, as ENOSPC answers (or another code a refused write gives). */
+function fullDisk(on = true, code = "ENOSPC"): { fs: SyncFileSystem; full: { on: boolean } } {
   const full = { on };
   const fs = {
     ...nodeFs,
     writeFileSync: (...args: Parameters<typeof nodeFs.writeFileSync>) => {
-      if (full.on) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      if (full.on) throw Object.assign(new Error(`${code}: the write was refused, open '/home/ada/.config/Brindlow/mavo-reminders.json.tmp'`), { code, syscall: "open" });
       nodeFs.writeFileSync(...args);
     },
   } as SyncFileSystem;
@@ -477,7 +477,7 @@ describe("on a disk that is full", () => {
     const disk = fullDisk();
     const b = book({ fs: disk.fs });
     // Before, this answered ok (the page said "Set for …") while nothing was stored.
-    expect(b.reminders.add({ text: "call the bank", dueAt: START + MIN })).toEqual({ ok: false, error: REMINDER_TEXTS.notSaved });
+    expect(b.reminders.add({ text: "call the bank", dueAt: START + MIN })).toEqual({ ok: false, error: REMINDER_TEXTS.notSavedBecause("the disk is full") });
     expect(b.reminders.list()).toEqual([]);
     b.manual.advance(2 * MIN);
     expect(b.fired).toEqual([]);
@@ -488,13 +488,34 @@ describe("on a disk that is full", () => {
     expect(b.open().reminders.list().map((r) => r.text)).toEqual(["call the bank"]);
   });
 
+  // Before, a read-only disk or a data folder this user may not write was answered "Check that the disk has room".
+  it.each([
+    ["ENOSPC", "The reminder could not be saved on this computer, so it is not set: the disk is full.",
+      "The reminder could not be cancelled: the change could not be saved on this computer, as the disk is full."],
+    ["EROFS", "The reminder could not be saved on this computer, so it is not set: the disk is read-only.",
+      "The reminder could not be cancelled: the change could not be saved on this computer, as the disk is read-only."],
+    ["EACCES", "The reminder could not be saved on this computer, so it is not set: this user may not write the data folder.",
+      "The reminder could not be cancelled: the change could not be saved on this computer, as this user may not write the data folder."],
+    ["EIO", REMINDER_TEXTS.notSaved, REMINDER_TEXTS.notCancelled],
+  ])("says why a reminder was not set or cancelled when the write fails with %s", (code, notSet, notCancelled) => {
+    const disk = fullDisk(true, code);
+    disk.full.on = false;
+    const b = book({ fs: disk.fs });
+    const { reminder } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
+    disk.full.on = true;
+    expect(b.reminders.add({ text: "call the bank", dueAt: START + MIN })).toEqual({ ok: false, error: notSet });
+    expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: notCancelled });
+    // No path of the data folder reaches the page.
+    expect(`${notSet} ${notCancelled}`).not.toMatch(/\/|mavo-reminders/);
+  });
+
   it("refuses a cancel it cannot write, keeping the reminder listed and firing it at its time", () => {
     const disk = fullDisk();
     disk.full.on = false;
     const b = book({ fs: disk.fs });
     const { reminder } = b.reminders.add({ text: "stretch", dueAt: START + MIN }) as { reminder: Reminder };
     disk.full.on = true;
-    expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.notCancelled });
+    expect(b.reminders.cancel(reminder.id)).toEqual({ ok: false, error: REMINDER_TEXTS.notCancelledBecause("the disk is full") });
     expect(b.reminders.list().map((r) => r.id)).toEqual([reminder.id]);
     b.manual.advance(MIN);
     expect(b.fired.map((r) => r.id)).toEqual([reminder.id]);

@@ -3,6 +3,7 @@
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import { clipUnits } from "../common/clipText.ts";
 import { writesBack, type JsonStore } from "../common/jsonStore.ts";
+import { writeProblem } from "../common/writeProblems.ts";
 import { errorMessage, fail, ok, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type { IpcEvent, TimerHandle, Timers } from "../platform/types.ts";
@@ -28,6 +29,9 @@ export const REMINDER_TEXTS = {
   notAllowed: "Not allowed.",
   notSaved: "The reminder could not be saved on this computer, so it is not set. Check that the disk has room, then try again.",
   notCancelled: "The reminder could not be cancelled: the change could not be saved on this computer. Check that the disk has room, then try again.",
+  /** Where the file system said why: a read-only disk has room, and room was no help. */
+  notSavedBecause: (problem: string) => `The reminder could not be saved on this computer, so it is not set: ${problem}.`,
+  notCancelledBecause: (problem: string) => `The reminder could not be cancelled: the change could not be saved on this computer, as ${problem}.`,
 } as const;
 
 export const REMINDER_CHANNELS = { add: "mavoReminders:add", list: "mavoReminders:list", cancel: "mavoReminders:cancel" } as const;
@@ -236,6 +240,11 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     return false;
   };
   const copy = (reminder: Reminder): Reminder => ({ ...reminder });
+  /** The sentence of a save that failed: with the file system's reason where it gave a known one. */
+  const unsavedText = (because: (problem: string) => string, plain: string): string => {
+    const problem = writeProblem(store?.lastSaveError?.(), "");
+    return problem ? because(problem) : plain;
+  };
 
   function arm(): void {
     if (timer) timers.clearTimeout(timer);
@@ -309,7 +318,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     if (written) {
       if (!setListSaved(key, rest)) {
         log("[reminders] a cancel could not be saved: the reminder is kept");
-        return fail(REMINDER_TEXTS.notCancelled);
+        return fail(unsavedText(REMINDER_TEXTS.notCancelledBecause, REMINDER_TEXTS.notCancelled));
       }
     } else {
       setList(key, rest);
@@ -342,7 +351,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       // Answered as set only once in the file: a reminder kept in memory alone was gone after a restart.
       if (!setListSaved(key, [...list, reminder])) {
         log("[reminders] a new reminder could not be saved: not set");
-        return fail(REMINDER_TEXTS.notSaved);
+        return fail(unsavedText(REMINDER_TEXTS.notSavedBecause, REMINDER_TEXTS.notSaved));
       }
       log(`[reminders] set for ${Math.round((reminder.dueAt - at) / MINUTE)} min from now`);
       arm();

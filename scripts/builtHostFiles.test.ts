@@ -109,8 +109,8 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     expect(granted).not.toMatch(/No folder is granted yet/);
     await vi.waitFor(async () => expect(await read(home, "document.getElementById('folder-search').disabled")).toBe(false), poll);
     await read(home, "document.getElementById('folder-query').value = 'invoice'; document.getElementById('folder-search').click()");
-    await vi.waitFor(async () => expect(await status("folder-status")).toBe(`100 found in ${folder}.`), poll);
-    await screenShows("6-folder-search", /100 found in/);
+    await vi.waitFor(async () => expect(await status("folder-status")).toBe(`100 files found in ${folder}.`), poll);
+    await screenShows("6-folder-search", /100 files found in/);
   }, 120_000);
 
   it("shows a skill to save on the review panel below the badge, which Not now puts away", async () => {

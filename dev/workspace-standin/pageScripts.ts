@@ -2,6 +2,7 @@
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
 import { MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
+import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
 import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
 import { MAX_RUNS } from "../../dock/dockConstants.ts";
 import { MAX_TEXT } from "../../dock/reminders.ts";
@@ -643,6 +644,15 @@ async function showGrants() {
   }
 }
 // Only the last search's answer is shown: two under way (Enter pressed twice) listed each file twice.
+/** What a search found, each kind counted with its noun: "3 found" named no kind, and read "0 found" for nothing. */
+const SEARCH_RESULTS = ${SEARCH_LIMITS.results};
+const foundLine = (results) => {
+  const folders = results.filter((item) => item && item.type === "folder").length;
+  const files = results.length - folders;
+  const counted = (count, noun) => count.toLocaleString() + " " + noun + (count === 1 ? "" : "s");
+  const parts = [files > 0 ? counted(files, "file") : "", folders > 0 ? counted(folders, "folder") : ""].filter(Boolean);
+  return parts.length === 0 ? "Nothing found" : parts.join(" and ") + " found";
+};
 let searches = 0;
 $("folders").addEventListener("submit", async (event) => {
   event.preventDefault();
@@ -653,15 +663,26 @@ $("folders").addEventListener("submit", async (event) => {
   const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
+  if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;
-  sayQuoting(answer.count + " found in ", showMarks(answer.root), ".", "folder-status");
+  sayQuoting(foundLine(answer.results) + " in ", showMarks(answer.root), answer.results.length >= SEARCH_RESULTS ? " (a search lists the first " + SEARCH_RESULTS.toLocaleString() + ")." : ".", "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
 });
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
 // of it: the list is read again now and then while it is in sight.
-setInterval(() => { if (document.visibilityState !== "hidden") void accountReady.then(showGrants); }, GRANTS_REFRESH_MS);
+// A job this page started that ended by itself (done, failed, past its time) is none a sign-out ends:
+// the page's line said so of it all the same. Only the host's word that it ended lets it go.
+const ENDED_JOB = new Set(["done", "failed", "cancelled", "interrupted"]);
+const followJob = async () => {
+  const job = $("delegate") ? $("delegate").dataset.job || "" : "";
+  if (!job || !desktop || !desktop.notch || typeof desktop.notch.backgroundJobs !== "function") return;
+  const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
+  const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
+  if (entry && ENDED_JOB.has(entry.state) && $("delegate").dataset.job === job) delete $("delegate").dataset.job;
+};
+setInterval(() => { if (document.visibilityState !== "hidden") { void accountReady.then(showGrants); void followJob(); } }, GRANTS_REFRESH_MS);
 `;
 
 /**
@@ -934,10 +955,14 @@ async function showSettings() {
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
       const wanted = event.target.checked;
       const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
-      // The host answers the settings as they stand: one it could not save comes back as it was.
+      // The host answers the switches as they are kept: one it could not save comes back as it was,
+      // and a refusal or no answer at all keeps nothing either.
       const held = answer && typeof answer[key] === "boolean" ? answer[key] : !wanted;
       event.target.checked = held;
-      told(held === wanted ? label + (wanted ? " on." : " off.") : answer && answer.error ? answer.error : label + " could not be changed. Try again.");
+      told(held === wanted ? label + (wanted ? " on." : " off.")
+        : answer && answer.error ? answer.error
+        : answer && typeof answer[key] === "boolean" ? "The change to " + label + " was not saved: it stays " + (held ? "on." : "off.")
+        : label + " could not be changed. Try again.");
     } }), " " + label));
   }
 }
@@ -970,14 +995,23 @@ void showSettings();
 export const APPROVAL_SCRIPT = `
 const KINDS = { connector: "An app action", files: "File changes", code: "A command", project: "A project check", access: "Folder access", continue: "Carry on", browser: "A browser action" };
 let shown = null;
-/** What the card would do, as its asker gave it: each part on its own line, texts as they stand. */
-const detailsText = (details) => {
-  const part = (value) => typeof value === "string" ? value
-    : Array.isArray(value) && value.every((item) => typeof item === "string") ? value.join(", ")
-    : value === null || value === undefined || (Array.isArray(value) && value.length === 0) ? "" : JSON.stringify(value, null, 2);
-  const parts = details !== null && typeof details === "object" && !Array.isArray(details) ? Object.values(details).map(part) : [part(details)];
-  return showMarks(parts.filter((text) => text.trim() !== "").join("\\n"));
-};
+/** A details key as words: "reviewDetails" reads "Review details". */
+const detailLabel = (key) => { const words = key.replace(/([a-z0-9])([A-Z])/g, "$1 $2").replace(/[_-]+/g, " ").toLowerCase(); return words.charAt(0).toUpperCase() + words.slice(1); };
+/**
+ * What the card would do in full (the folder, the command, the code): the card named no folder, so
+ * "Allow folder access?" was approved without a word of which one.
+ */
+function showDetails(details) {
+  const list = $("approval-details");
+  clear(list);
+  const entries = details && typeof details === "object" && !Array.isArray(details) ? Object.entries(details) : details === null || details === undefined ? [] : [["", details]];
+  for (const [key, value] of entries) {
+    if (value === null || value === undefined || value === "" || (Array.isArray(value) && value.length === 0)) continue;
+    if (key) list.append(el("dt", {}, detailLabel(key)));
+    list.append(el("dd", { dir: "auto" }, showMarks(typeof value === "string" ? value : JSON.stringify(value, null, 1))));
+  }
+  list.hidden = !list.firstChild;
+}
 function render(cards) {
   const card = Array.isArray(cards) && cards.length > 0 ? cards[0] : null;
   shown = card ? card.id : null;
@@ -986,8 +1020,7 @@ function render(cards) {
   put("approval-kind", Object.hasOwn(KINDS, card.kind) ? KINDS[card.kind] : "Approval");
   put("approval-title", card.title);
   put("approval-summary", card.summary);
-  put("approval-details", detailsText(card.details));
-  $("approval-details").hidden = $("approval-details").textContent === "";
+  showDetails(card.details);
   put("approval-more", cards.length > 1 ? (cards.length - 1) + " more waiting after this one." : "");
   // The card names what approving does ("Approve once", "Move the files"): the button says it.
   put("approve", typeof card.approveLabel === "string" && card.approveLabel.trim() ? card.approveLabel : "Approve");
@@ -1080,6 +1113,11 @@ export const WHITEBOARD_SCRIPT = `
 const MAX_ELEMENTS = 500;
 const MAX_EVENTS = 40;
 const SAVED = "Saved.";
+/** The session store answers short phrases ("session could not be saved"): the line reads them as a sentence. */
+const asSentence = (phrase) => {
+  const text = phrase.trim();
+  return /[.!?…]$/.test(text) ? text : text.charAt(0).toUpperCase() + text.slice(1) + ".";
+};
 /** Past its bound the board lets its oldest elements go, and says so: they vanished without a word. */
 const keepNewest = (list) => {
   if (list.length > MAX_ELEMENTS) say("The board keeps its newest " + MAX_ELEMENTS + " elements: the oldest were let go.");
@@ -1231,10 +1269,11 @@ $("save").addEventListener("click", async () => {
   if (tag === null) { say("Sign in to save the board."); return; }
   sessionId = sessionId || "wb-" + Date.now().toString(36) + "-" + tag + Math.random().toString(36).slice(2, 8);
   const title = $("board-title").textContent;
-  const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false });
+  const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false })
+    .catch((error) => ({ ok: false, error: hostSaid(error) }));
   // The board went with its account meanwhile: "Saved." stood over the emptied board, in place of the line that said why.
   if (accountTag() !== tag) return;
-  say(answer && answer.ok ? SAVED : answer && answer.error ? answer.error : "No answer.");
+  say(answer && answer.ok ? SAVED : answer && typeof answer.error === "string" && answer.error.trim() ? asSentence(answer.error) : "No answer.");
   void showSessions();
 });
 $("close").addEventListener("click", () => desktop.whiteboard.close());

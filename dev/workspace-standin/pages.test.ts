@@ -5,6 +5,7 @@ import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS,
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
+import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
@@ -721,6 +722,33 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    // Before, a job that had ended by itself long before was still said to be ended by the sign-out.
+    it.each([
+      ["still running", "running", "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
+      ["done", "done", "Signed out."],
+      ["failed past its time", "failed", "Signed out."],
+      ["not listed", null, "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
+    ])("at a sign-out, says of a job it started that is %s what became of it", async (_case, state, sentence) => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "notch.backgroundJobs": async () => (state === null ? [] : [{ jobId: "bg-k3x9-0", state: "done" }, { jobId: "bg-k3x9-1", state }]),
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+      await vi.waitFor(() => expect(home.calls.some(([name]) => name === "notch.backgroundJobs")).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      home.doc.getElementById("sign-out")!.click();
+      expect(home.text("message")).toBe(sentence);
+      brain.window.close();
+      home.window.close();
+    });
+
     it("says nothing of the task's job to an account signed in before the host answered", async () => {
       const BroadcastChannel = sameOrigin();
       let started: (answer: unknown) => void = () => undefined;
@@ -954,11 +982,12 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
-  // The host answers the moments' settings as they stand: a change it could not save (a full disk)
-  // comes back unchanged, and no answer at all keeps nothing either.
+  // The host answers the moments' settings as they stand: a change it could not save (a full disk,
+  // a read-only one) comes back unchanged, and a refusal or no answer at all keeps nothing either.
+  // Before, such a switch still read "Greetings off." and stayed as flipped.
   it.each<[string, unknown, string, boolean]>([
     ["kept", { greetings: false, tips: true }, "Greetings off.", false],
-    ["not kept: the settings as they were", { greetings: true, tips: true }, "Greetings could not be changed. Try again.", true],
+    ["not kept: the settings as they were", { greetings: true, tips: true }, "The change to Greetings was not saved: it stays on.", true],
     ["not kept: no answer", null, "Greetings could not be changed. Try again.", true],
     ["refused in the host's words", new Error("Not allowed."), "Not allowed.", true],
   ])("says whether a moments switch the person flipped was %s", async (_case, answer, sentence, checked) => {
@@ -1104,7 +1133,7 @@ describe("the workspace stand-in's pages", () => {
   it.each([
     ["the only folder", [] as string[], "No folder is granted yet.", 0],
     ["one of two folders", ["/home/alex/Notes"], "", 0],
-    ["no folder, the list only read again", ["/home/alex/Projects", "/home/alex/Notes"], "1 found in /home/alex/Projects.", 1],
+    ["no folder, the list only read again", ["/home/alex/Projects", "/home/alex/Notes"], "1 file found in /home/alex/Projects.", 1],
   ])("takes the files found off the page once their folder's grant is revoked: %s", async (_case, after, status, listed) => {
     let grants = ["/home/alex/Projects", "/home/alex/Notes"];
     const timers: { run: () => void; ms: number }[] = [];
@@ -1494,6 +1523,26 @@ describe("the workspace stand-in's pages", () => {
       page.window.close();
     });
 
+    // Before, "3 found in …" named no kind, "0 found" stood for nothing, and a search cut at its limit read as all there was.
+    it.each([
+      ["nothing", [], "Nothing found in /home/alex/Notes."],
+      ["one file", ["file"], "1 file found in /home/alex/Notes."],
+      ["files and a folder", ["file", "folder", "file"], "2 files and 1 folder found in /home/alex/Notes."],
+      ["folders only", ["folder", "folder"], "2 folders found in /home/alex/Notes."],
+      ["as many as a search lists", Array(SEARCH_LIMITS.results).fill("file"), `${SEARCH_LIMITS.results} files found in /home/alex/Notes (a search lists the first ${SEARCH_LIMITS.results}).`],
+    ])("says what a folder search found: %s", async (_case, kinds, sentence) => {
+      const results = kinds.map((type, index) => ({ type, path: `/home/alex/Notes/entry-${index}` }));
+      const page = home({
+        desktopFsGrants: async () => ["/home/alex/Notes"],
+        desktopFs: async () => ({ ok: true, count: results.length, root: "/home/alex/Notes", results }),
+      });
+      await vi.waitFor(() => expect((page.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+      (page.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe(sentence));
+      expect(page.doc.querySelectorAll("#folder-results li")).toHaveLength(results.length);
+      page.window.close();
+    });
+
     it("lists a folder's files once when a second search is asked while the first is under way", async () => {
       const answers: ((value: unknown) => void)[] = [];
       const page = home({
@@ -1507,14 +1556,14 @@ describe("the workspace stand-in's pages", () => {
       const found = (path: string) => ({ ok: true, count: 1, root: "/home/alex/Notes", results: [{ type: "file", path }] });
       answers[1]!(found("plan.md"));
       answers[0]!(found("old.md"));
-      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 found in /home/alex/Notes."));
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 file found in /home/alex/Notes."));
       await new Promise((resolve) => setTimeout(resolve, 0));
       // Before, each answer was listed: the file twice, or an older search's under the newer one's line.
       expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => item.textContent)).toEqual(["plan.md"]);
       // A Hebrew or Arabic path, the folder searched too, reads in its own direction.
       form.requestSubmit();
       answers[2]!({ ok: true, count: 2, root: "/home/alex/מסמכים", results: [{ type: "folder", path: "דוחות" }, { type: "file", path: "تقرير.pdf" }] });
-      await vi.waitFor(() => expect(page.text("folder-status")).toBe("2 found in /home/alex/מסמכים."));
+      await vi.waitFor(() => expect(page.text("folder-status")).toBe("1 file and 1 folder found in /home/alex/מסמכים."));
       expect([...page.doc.querySelectorAll("#folder-results li")].map((item) => `${item.textContent} ${(item as HTMLElement).dir}`)).toEqual(["דוחות/ auto", "تقرير.pdf auto"]);
       expect([...page.doc.querySelectorAll("#folder-status bdi")].map((node) => node.textContent)).toEqual(["/home/alex/מסמכים"]);
       page.window.close();
@@ -1947,6 +1996,37 @@ describe("the workspace stand-in's pages", () => {
     shown.window.close();
   });
 
+  // Before, the card showed only its title and summary: "Allow folder access?" named no folder, and code to run was never shown.
+  it.each([
+    ["a folder's access", { folder: "/home/alex/Harbour", access: "Read and organize files. Revocable in Settings." },
+      [["Folder", "/home/alex/Harbour"], ["Access", "Read and organize files. Revocable in Settings."]]],
+    ["code to run", { language: "python", packages: ["pandas"], code: "import pandas\nprint(1)" },
+      [["Language", "python"], ["Packages", '[\n "pandas"\n]'], ["Code", "import pandas\nprint(1)"]]],
+    ["a name with a reordering mark", { reviewDetails: "invoice-\u202Efdp.txt", empty: "", none: null, nothing: [] }, [["Review details", "invoice-\\u202Efdp.txt"]]],
+    ["plain text", "Deletes 3 files.", [[null, "Deletes 3 files."]]],
+    ["a record inside, as JSON", { plan: { moves: 2 }, empty: [], none: null }, [["Plan", '{\n "moves": 2\n}']]],
+    ["none", {}, []],
+    ["no details", undefined, []],
+  ])("shows what an approval card would do in full: %s", async (_case, details, shown) => {
+    const panel = openPage("/action-approval", {
+      "approvals.state": async () => [{ id: "a1", kind: "access", title: "Allow folder access?", summary: "MAVO needs this folder to continue.", details }], "approvals.presented": async () => true,
+    });
+    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
+    const list = panel.doc.getElementById("approval-details")!;
+    const pairs: [string | null, string][] = [];
+    for (const node of list.children) {
+      if (node.tagName === "DT") pairs.push([node.textContent, ""]);
+      else if (pairs.length > 0 && pairs.at(-1)![1] === "" && pairs.at(-1)![0] !== null) pairs.at(-1)![1] = node.textContent!;
+      else pairs.push([null, node.textContent!]);
+    }
+    expect(pairs).toEqual(shown);
+    expect(list.hidden).toBe(shown.length === 0);
+    // A new card's details take the place of the last one's.
+    panel.emit("approvals.onChanged", [{ id: "a2", kind: "code", title: "Run a command", summary: "ls" }]);
+    expect([list.children.length, list.hidden]).toEqual([0, true]);
+    panel.window.close();
+  });
+
   it("presents the first waiting approval card, settles it with its buttons and says when it is gone", async () => {
     const cards = [
       { id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "report.pdf, harvest.xlsx and notes.txt move into Archive.", approveLabel: "Move the files" },
@@ -1977,24 +2057,6 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(panel.text("message")).toBe("The window that asked for this cannot be shown."));
     panel.emit("approvals.onChanged", []);
     expect(panel.doc.getElementById("approval")!.hidden).toBe(true);
-    panel.window.close();
-  });
-
-  // What a card would do is in its details: the folder a person grants, the command that runs. Its
-  // summary is the asker's own reason, which names neither.
-  it.each<[string, unknown, string]>([
-    ["the folder asked for", { folder: "/home/alex/Projects", access: "Read and organize files. Revocable in Settings." }, "/home/alex/Projects\nRead and organize files. Revocable in Settings."],
-    ["the command and its packages", { language: "python", packages: ["numpy", "pandas"], code: "print(1)" }, "python\nnumpy, pandas\nprint(1)"],
-    ["a list of changes given as text", "Move report.pdf into Archive", "Move report.pdf into Archive"],
-    ["a record inside, as JSON", { plan: { moves: 2 }, empty: [], none: null }, '{\n  "moves": 2\n}'],
-    ["a folder's hidden marks written out", { folder: "/home/alex/in\u202Efdp.txt" }, "/home/alex/in\\u202Efdp.txt"],
-    ["no details", undefined, ""],
-  ])("shows on the approval card %s", async (_name, details, shown) => {
-    const card = { id: "a1", kind: "access", title: "Allow folder access?", summary: "to look at your notes", approveLabel: "Allow access", ...(details === undefined ? {} : { details }) };
-    const panel = openPage("/action-approval", { "approvals.state": async () => [card], "approvals.presented": async () => true });
-    await vi.waitFor(() => expect(panel.calls).toContainEqual(["approvals.presented", "a1"]));
-    expect([panel.text("approval-summary"), panel.text("approval-details")]).toEqual(["to look at your notes", shown]);
-    expect(panel.doc.getElementById("approval-details")!.hidden).toBe(shown === "");
     panel.window.close();
   });
 
@@ -2098,6 +2160,23 @@ describe("the workspace stand-in's pages", () => {
     const { id } = board.calls.find(([name]) => name === "whiteboard.sessions.save")![1] as { id: string };
     board.emit("whiteboard.onIntent", { id });
     await vi.waitFor(() => expect([board.text("board-count"), board.text("message")]).toEqual(["500 elements", sentence]));
+    board.window.close();
+  });
+
+  // Before, the line read the store's bare phrase, "session could not be saved", and a refusal thrown left it blank.
+  it.each([
+    ["a write that failed", async () => ({ ok: false, error: "session could not be saved" }), "Session could not be saved."],
+    ["a board too large", async () => ({ ok: false, error: "session too large to save" }), "Session too large to save."],
+    ["a sentence of the host's", async () => ({ ok: false, error: "Sign in to use the whiteboard." }), "Sign in to use the whiteboard."],
+    ["a refusal thrown", async () => { throw new Error("The whiteboard is closing."); }, "The whiteboard is closing."],
+    ["an empty error", async () => ({ ok: false, error: " " }), "No answer."],
+  ])("says what became of a save: %s", async (_case, save, sentence) => {
+    const board = openPage("/whiteboard", {
+      "whiteboard.sessions.list": async () => [], "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null,
+      "whiteboard.sessions.save": save,
+    }, { signedIn: true });
+    board.doc.getElementById("save")!.click();
+    await vi.waitFor(() => expect(board.text("message")).toBe(sentence));
     board.window.close();
   });
 

@@ -116,7 +116,8 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 /* A long card (sixty files to move, a long command, a skill's long summary) ran on below the host's window on a short or
    narrow display, and its buttons with it: what it says scrolls inside the card, and the buttons stay in the window. */
 #approval, #skill { display: flex; flex-direction: column; max-height: calc(100% - 52px); color-scheme: dark; }
-#approval > *, #skill > * { flex: 0 0 auto; } #approval > .what, #skill > .what { flex: 0 1 auto; min-height: 2.5rem; overflow-y: auto; }`;
+#approval > *, #skill > * { flex: 0 0 auto; } #approval > .what, #skill > .what { flex: 0 1 auto; min-height: 2.5rem; overflow-y: auto; }
+.details { margin: .25rem 0; } .details dt { font-weight: 600; } .details dd { margin: 0 0 .25rem; white-space: pre-wrap; overflow-wrap: anywhere; }`;
 const BOARD_STYLE = `html, body { margin: 0; background: #0b0b10; color: #eceef1; font: 14px/1.45 system-ui, sans-serif; height: 100%; }
 /* 100 %, not 100vh, which grows with the window's zoom: the board's bottom went under the window's. */
 /* The list beside the board takes at most 30 % of the window: at a fixed 18rem it took half of a zoomed or narrow one, and the board shrank. */
@@ -285,7 +286,7 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
       }
       if (page.path === "/action-approval") {
         return body(CARD_STYLE, `<div id="approval" class="card" role="dialog" aria-labelledby="approval-title" hidden><div id="approval-kind" class="kind"></div><div class="what"><div id="approval-title" class="text" dir="auto"></div>`
-          + `<p id="approval-summary" class="sub" dir="auto"></p><pre id="approval-details" class="details" dir="auto" hidden></pre><p id="approval-more" class="sub"></p></div><div class="actions"><button id="approve" type="button">Approve</button>`
+          + `<p id="approval-summary" class="sub" dir="auto"></p><dl id="approval-details" class="sub details" hidden></dl><p id="approval-more" class="sub"></p></div><div class="actions"><button id="approve" type="button">Approve</button>`
           + `<button id="decline" type="button" class="quiet">Decline</button><button id="review" type="button" class="quiet">Review</button></div><p id="message" role="status"></p></div>`
           + pageScript(page, settings, [APPROVAL_SCRIPT], { account: false }));
       }
