@@ -6,7 +6,7 @@ import { renderText } from "../test/fileToolsImages.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { imageForOcr } from "../workspace/attachmentParsers.ts";
-import { createTextRecognition, IDLE_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
+import { createTextRecognition, IDLE_MS, RECOGNITION_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -139,6 +139,31 @@ describe("the worker's life", () => {
     expect(stats.terminated).toBe(0);
     manual.advance(1);
     expect(stats.terminated).toBe(1);
+  });
+
+  it("gives up on an image the engine is still on after its time limit, and ends that worker", async () => {
+    const manual = createManualTimers();
+    const stuck = deferred<string>();
+    let calls = 0;
+    const { stats, createEngine } = fakeEngine(() => (++calls === 1 ? stuck.promise : Promise.resolve("next")));
+    const recognition = createTextRecognition({ timers: manual.timers, createEngine });
+    let answer: string | undefined;
+    const pending = recognition.ocrImage(Buffer.from("noise")).then((text) => (answer = text));
+    await new Promise((resolve) => setImmediate(resolve));
+    manual.advance(RECOGNITION_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeUndefined();
+    manual.advance(1);
+    await pending;
+    expect(answer).toBe("");
+    expect(recognition.active).toBe(false);
+    expect(stats).toEqual({ started: 1, terminated: 1 });
+    // the engine answering at last changes nothing
+    stuck.resolve("late");
+    expect(await recognition.ocrImage(Buffer.from("b"))).toBe("next");
+    expect(stats.started).toBe(2);
+    // a recognition in time leaves only the idle release pending
+    expect(manual.pendingCount()).toBe(1);
   });
 
   it("keeps a worker started after the one that failed", async () => {

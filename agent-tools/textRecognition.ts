@@ -1,7 +1,8 @@
 // Reads the text in images with one long-lived English OCR worker. Starting the
 // engine is slow and it is large in memory, so it stays warm between images and
 // is let go after 90 s without work or after any failure. Recognition never
-// fails its caller: no worker, a bad image or an engine error all give "".
+// fails its caller: no worker, a bad image, an engine error or an image the
+// engine is still on after 5 minutes all give "".
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -9,6 +10,8 @@ import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 
 export const IDLE_MS = 90_000;
+/** A photo of gravel or noise keeps the engine busy for many minutes, and every later image waits behind it. */
+export const RECOGNITION_MS = 5 * 60_000;
 
 /** What recognition needs of the OCR engine worker. */
 export interface OcrEngine {
@@ -119,6 +122,16 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
     );
   }
 
+  // The engine is ended by the caller's drop, which also settles the recognition left behind.
+  function limited<T>(work: Promise<T>): Promise<T> {
+    let timer: TimerHandle | null = null;
+    const expiry = new Promise<never>((_resolve, reject) => {
+      timer = unrefTimeout(timers, () => reject(new Error("recognition timed out")), RECOGNITION_MS);
+    });
+    work.catch(() => {});
+    return Promise.race([work, expiry]).finally(() => timers.clearTimeout(timer));
+  }
+
   async function ocrImage(input: string | Uint8Array): Promise<string> {
     cancelIdle();
     inFlight += 1;
@@ -127,7 +140,7 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
       worker = await start();
       holdThread(worker, true);
       const image = typeof input === "string" ? await (await import("../workspace/attachmentParsers.ts")).imageForOcr(await readFile(input), input) : Buffer.from(input);
-      const { data } = await worker.recognize(image);
+      const { data } = await limited(worker.recognize(image));
       return tidyRecognised(data?.text);
     } catch {
       drop(worker);
