@@ -6,7 +6,7 @@ import { renderText } from "../test/fileToolsImages.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { imageForOcr } from "../workspace/attachmentParsers.ts";
-import { createTextRecognition, IDLE_MS, RECOGNITION_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
+import { createTextRecognition, IDLE_MS, RECOGNITION_MS, START_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -95,6 +95,34 @@ describe("the worker's life", () => {
     expect(await recognition.ocrImage(Buffer.from("a"))).toBe("");
     expect(recognition.active).toBe(false);
     expect(await recognition.ocrImage(Buffer.from("a"))).toBe("second");
+  });
+
+  it("gives up on a start that never ends, tries again on the next image and ends the late worker", async () => {
+    const manual = createManualTimers();
+    const hung = deferred<OcrEngine>();
+    let lateEnded = false;
+    const late = { recognize: async () => ({ data: { text: "late" } }), terminate: async () => ((lateEnded = true), undefined) };
+    let attempts = 0;
+    const recognition = createTextRecognition({
+      timers: manual.timers,
+      createEngine: () => (++attempts === 1 ? hung.promise : Promise.resolve({ recognize: async () => ({ data: { text: "fresh" } }), terminate: async () => undefined })),
+    });
+    let answer: string | undefined;
+    const pending = recognition.ocrImage(Buffer.from("a")).then((text) => (answer = text));
+    await new Promise((resolve) => setImmediate(resolve));
+    manual.advance(START_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeUndefined();
+    manual.advance(1);
+    await pending;
+    expect(answer).toBe("");
+    expect(recognition.active).toBe(false);
+    expect(await recognition.ocrImage(Buffer.from("b"))).toBe("fresh");
+    hung.resolve(late);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lateEnded).toBe(true);
+    expect(await recognition.ocrImage(Buffer.from("c"))).toBe("fresh");
+    expect(attempts).toBe(2);
   });
 
   it("terminates the worker after a failed recognition and leaves none behind", async () => {

@@ -1,8 +1,8 @@
 // Reads the text in images with one long-lived English OCR worker. Starting the
 // engine is slow and it is large in memory, so it stays warm between images and
 // is let go after 90 s without work or after any failure. Recognition never
-// fails its caller: no worker, a bad image, an engine error or an image the
-// engine is still on after 5 minutes all give "".
+// fails its caller: no worker (or none after a minute), a bad image, an engine
+// error or an image the engine is still on after 5 minutes all give "".
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -12,6 +12,8 @@ import type { TimerHandle, Timers } from "../platform/types.ts";
 export const IDLE_MS = 90_000;
 /** A photo of gravel or noise keeps the engine busy for many minutes, and every later image waits behind it. */
 export const RECOGNITION_MS = 5 * 60_000;
+/** The engine starts in a second or two; without its data it waits for good. */
+export const START_MS = 60_000;
 
 /** What recognition needs of the OCR engine worker. */
 export interface OcrEngine {
@@ -83,7 +85,7 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
   // One start, shared by every caller that arrives while it runs; a failed start is forgotten.
   function start(): Promise<OcrEngine> {
     if (engine) return Promise.resolve(engine);
-    starting ??= createEngine().then(
+    starting ??= startEngine().then(
       (made) => {
         engine = made;
         starting = null;
@@ -122,14 +124,21 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
     );
   }
 
-  // The engine is ended by the caller's drop, which also settles the recognition left behind.
-  function limited<T>(work: Promise<T>): Promise<T> {
+  function limited<T>(work: Promise<T>, ms: number, onExpiry: () => void = () => {}): Promise<T> {
     let timer: TimerHandle | null = null;
     const expiry = new Promise<never>((_resolve, reject) => {
-      timer = unrefTimeout(timers, () => reject(new Error("recognition timed out")), RECOGNITION_MS);
+      timer = unrefTimeout(timers, () => (onExpiry(), reject(new Error("timed out"))), ms);
     });
     work.catch(() => {});
     return Promise.race([work, expiry]).finally(() => timers.clearTimeout(timer));
+  }
+
+  // A worker that turns up after its start was given up is ended at once.
+  function startEngine(): Promise<OcrEngine> {
+    let givenUp = false;
+    const attempt = createEngine();
+    attempt.then((made) => void (givenUp && made.terminate().catch(() => {})), () => {});
+    return limited(attempt, START_MS, () => (givenUp = true));
   }
 
   async function ocrImage(input: string | Uint8Array): Promise<string> {
@@ -140,7 +149,8 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
       worker = await start();
       holdThread(worker, true);
       const image = typeof input === "string" ? await (await import("../workspace/attachmentParsers.ts")).imageForOcr(await readFile(input), input) : Buffer.from(input);
-      const { data } = await limited(worker.recognize(image));
+      // A recognition given up is settled by the drop below, which ends its worker.
+      const { data } = await limited(worker.recognize(image), RECOGNITION_MS);
       return tidyRecognised(data?.text);
     } catch {
       drop(worker);
