@@ -1,12 +1,13 @@
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { gzipSync } from "node:zlib";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderText } from "../test/fileToolsImages.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { imageForOcr } from "../workspace/attachmentParsers.ts";
-import { createTextRecognition, IDLE_MS, RECOGNITION_MS, START_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
+import { createTextRecognition, defaultLangPath, IDLE_MS, RECOGNITION_MS, START_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -61,6 +62,26 @@ describe("recognition with the English engine", () => {
     } finally {
       await recognition.close();
     }
+  });
+});
+
+describe("damaged English data", () => {
+  const shipped = () => readFile(path.join(defaultLangPath(), "eng.traineddata.gz"));
+  // Each of these took the whole process down when the engine's worker failed to start on it, or
+  // (cut short) left the start waiting for good.
+  it.each([
+    ["empty", async () => Buffer.alloc(0)],
+    ["not packed", async () => Buffer.from("eng.traineddata")],
+    ["cut short", async () => (await shipped()).subarray(0, 100_000)],
+    ["packed text", async () => gzipSync("hello, not recognition data")],
+    ["packed entries pointing past the end", async () => gzipSync(Buffer.concat([Buffer.from([2, 0, 0, 0]), Buffer.alloc(16, 0x7f)]))],
+  ])("answers no text for data that is %s, and starts no worker", async (_name, make) => {
+    const langPath = path.join(dir, "eng");
+    await mkdir(langPath);
+    await writeFile(path.join(langPath, "eng.traineddata.gz"), await make());
+    const recognition = createTextRecognition({ timers: createManualTimers().timers, langPath });
+    expect(await recognition.ocrImage(await renderText("Total due"))).toBe("");
+    expect(recognition.active).toBe(false);
   });
 });
 

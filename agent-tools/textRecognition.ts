@@ -3,9 +3,12 @@
 // is let go after 90 s without work or after any failure. Recognition never
 // fails its caller: no worker (or none after a minute), a bad image, an engine
 // error or an image the engine is still on after 5 minutes all give "".
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 
@@ -48,8 +51,37 @@ export function defaultLangPath(): string {
 
 type ThreadLike = { ref?: () => void; unref?: () => void };
 
+const DATA_LIMITS = { bytes: 64 * 1024 * 1024, unpacked: 256 * 1024 * 1024, entries: 64 } as const;
+
+/**
+ * Throws unless the packed English data unpacks whole and begins as recognition data does (a count
+ * of entries and their offsets). The engine's worker cannot start on anything else, and how it
+ * fails then takes the whole process down; a cut-short file leaves its start waiting for good.
+ */
+export async function checkLanguageData(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  let packed: Buffer;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > DATA_LIMITS.bytes) throw new Error("the English recognition data is not a file of its size");
+    packed = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  const data = await promisify(gunzip)(packed, { maxOutputLength: DATA_LIMITS.unpacked });
+  const entries = data.length >= 4 ? data.readInt32LE(0) : 0;
+  const header = 4 + entries * 8;
+  const fits = entries >= 1 && entries <= DATA_LIMITS.entries && data.length >= header;
+  const offsets = fits ? Array.from({ length: entries }, (_, i) => data.readBigInt64LE(4 + i * 8)) : [];
+  const placed = offsets.filter((offset) => offset !== -1n);
+  if (!fits || placed.length === 0 || placed.some((offset) => offset < header || offset >= data.length)) {
+    throw new Error("the English recognition data is damaged");
+  }
+}
+
 export function tesseractEngine(langPath: string = defaultLangPath()): OcrEngineFactory {
   return async () => {
+    await checkLanguageData(path.join(langPath, "eng.traineddata.gz"));
     const { createWorker, OEM } = await import("tesseract.js");
     // "none": the data is read from the package and no cache is read or written
     // (the default writes one into the working folder).
