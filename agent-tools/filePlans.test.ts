@@ -893,6 +893,19 @@ describe("move_matching", () => {
     });
   });
 
+  it("counts every screenshot of a folder read in several batches, past the 500 it would move", async () => {
+    await setup({ auto: true });
+    const others = Array.from({ length: 2000 }, (_, i) => [`invoice-${i}.pdf`, ""]);
+    const screenshots = Array.from({ length: 600 }, (_, i) => [`Screenshot ${i}.png`, ""]);
+    await layout(t.granted, Object.fromEntries([...others, ...screenshots]));
+    await expect(t.run("move_matching", { match: "screenshots", source: t.granted, destinationName: "Shots" })).resolves.toEqual({
+      ok: false,
+      applied: false,
+      matched: 600,
+      error: "More than 500 screenshots matched. Narrow the source folder; no files were moved.",
+    });
+  });
+
   it("takes the user's Desktop as the source and answers a decline as ok", async () => {
     await setup({ answer: "decline" });
     const desktop = t.platform.app.getPath("desktop");

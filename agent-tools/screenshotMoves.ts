@@ -49,16 +49,26 @@ export function createScreenshotMoves(options: ScreenshotMovesOptions): { moveMa
           : undefined;
     const source = await guard.guardPath(sourceArg);
     if (!source.ok) return source;
-    const entries = await withDir(source.full, confinement, (dir) => dir.entries());
-
     let destinationArg: unknown = args.destination;
-    if (typeof destinationArg !== "string" || destinationArg === "") {
-      const wanted = args.destinationName;
-      if (!validFolderName(wanted)) return fail(MATCH_TEXTS.destinationName);
-      const key = wanted.normalize("NFC").toLowerCase();
-      const matching = entries.filter((entry) => entry.name.normalize("NFC").toLowerCase() === key);
-      if (matching.length > 1) return fail(MATCH_TEXTS.multiple);
-      destinationArg = paths.join(source.full, matching[0]?.name ?? wanted);
+    const named = typeof destinationArg !== "string" || destinationArg === "";
+    const wanted = args.destinationName;
+    const key = named && validFolderName(wanted) ? wanted.normalize("NFC").toLowerCase() : null;
+    // A Downloads folder may hold a million entries: only the names that count are kept.
+    const { shots, matched, namesakes } = await withDir(source.full, confinement, async (dir) => {
+      const found = { shots: [] as string[], matched: 0, namesakes: [] as string[] };
+      for await (const entry of dir.scan()) {
+        if (key !== null && found.namesakes.length < 2 && entry.name.normalize("NFC").toLowerCase() === key) found.namesakes.push(entry.name);
+        if (!entry.isFile() || !SCREENSHOT_NAME.test(entry.name)) continue;
+        found.matched += 1;
+        if (found.shots.length < MAX_SCREENSHOTS) found.shots.push(entry.name);
+      }
+      return found;
+    });
+
+    if (named) {
+      if (key === null || !validFolderName(wanted)) return fail(MATCH_TEXTS.destinationName);
+      if (namesakes.length > 1) return fail(MATCH_TEXTS.multiple);
+      destinationArg = paths.join(source.full, namesakes[0] ?? wanted);
     }
     if (!paths.isAbsolute(destinationArg as string)) return fail(MATCH_TEXTS.absolute);
     const destination = await guard.guardPath(destinationArg);
@@ -67,17 +77,16 @@ export function createScreenshotMoves(options: ScreenshotMovesOptions): { moveMa
     const there = await fsp.stat(destination.full).catch(() => null);
     if (there && !there.isDirectory()) return fail(MATCH_TEXTS.isFile);
 
-    const shots = entries.filter((entry) => entry.isFile() && SCREENSHOT_NAME.test(entry.name));
     const place = { source: source.full, destination: destination.full };
-    if (shots.length === 0) {
+    if (matched === 0) {
       return { ok: true, applied: false, matched: 0, moved: 0, verified: true, ...place, message: MATCH_TEXTS.none };
     }
-    if (shots.length > MAX_SCREENSHOTS) return { ok: false, applied: false, matched: shots.length, error: MATCH_TEXTS.tooMany };
+    if (matched > MAX_SCREENSHOTS) return { ok: false, applied: false, matched, error: MATCH_TEXTS.tooMany };
 
-    const operations = shots.map((entry) => ({
+    const operations = shots.map((name) => ({
       op: "move",
-      from: paths.join(source.full, entry.name),
-      to: paths.join(destination.full, entry.name),
+      from: paths.join(source.full, name),
+      to: paths.join(destination.full, name),
     }));
     const plan = await applyPlan({ operations });
     const records = Array.isArray(plan.records) ? (plan.records as PlanRecord[]) : [];

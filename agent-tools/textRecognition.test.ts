@@ -1,12 +1,13 @@
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { gzipSync } from "node:zlib";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderText } from "../test/fileToolsImages.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { imageForOcr } from "../workspace/attachmentParsers.ts";
-import { createTextRecognition, IDLE_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
+import { createTextRecognition, defaultLangPath, IDLE_MS, RECOGNITION_MS, START_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -64,6 +65,26 @@ describe("recognition with the English engine", () => {
   });
 });
 
+describe("damaged English data", () => {
+  const shipped = () => readFile(path.join(defaultLangPath(), "eng.traineddata.gz"));
+  // Each of these took the whole process down when the engine's worker failed to start on it, or
+  // (cut short) left the start waiting for good.
+  it.each([
+    ["empty", async () => Buffer.alloc(0)],
+    ["not packed", async () => Buffer.from("eng.traineddata")],
+    ["cut short", async () => (await shipped()).subarray(0, 100_000)],
+    ["packed text", async () => gzipSync("hello, not recognition data")],
+    ["packed entries pointing past the end", async () => gzipSync(Buffer.concat([Buffer.from([2, 0, 0, 0]), Buffer.alloc(16, 0x7f)]))],
+  ])("answers no text for data that is %s, and starts no worker", async (_name, make) => {
+    const langPath = path.join(dir, "eng");
+    await mkdir(langPath);
+    await writeFile(path.join(langPath, "eng.traineddata.gz"), await make());
+    const recognition = createTextRecognition({ timers: createManualTimers().timers, langPath });
+    expect(await recognition.ocrImage(await renderText("Total due"))).toBe("");
+    expect(recognition.active).toBe(false);
+  });
+});
+
 describe("the worker's life", () => {
   function fakeEngine(recognize: (image: Buffer) => Promise<string>) {
     return counted(async () => ({ recognize: async (image) => ({ data: { text: await recognize(image) } }), terminate: async () => undefined }));
@@ -95,6 +116,34 @@ describe("the worker's life", () => {
     expect(await recognition.ocrImage(Buffer.from("a"))).toBe("");
     expect(recognition.active).toBe(false);
     expect(await recognition.ocrImage(Buffer.from("a"))).toBe("second");
+  });
+
+  it("gives up on a start that never ends, tries again on the next image and ends the late worker", async () => {
+    const manual = createManualTimers();
+    const hung = deferred<OcrEngine>();
+    let lateEnded = false;
+    const late = { recognize: async () => ({ data: { text: "late" } }), terminate: async () => ((lateEnded = true), undefined) };
+    let attempts = 0;
+    const recognition = createTextRecognition({
+      timers: manual.timers,
+      createEngine: () => (++attempts === 1 ? hung.promise : Promise.resolve({ recognize: async () => ({ data: { text: "fresh" } }), terminate: async () => undefined })),
+    });
+    let answer: string | undefined;
+    const pending = recognition.ocrImage(Buffer.from("a")).then((text) => (answer = text));
+    await new Promise((resolve) => setImmediate(resolve));
+    manual.advance(START_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeUndefined();
+    manual.advance(1);
+    await pending;
+    expect(answer).toBe("");
+    expect(recognition.active).toBe(false);
+    expect(await recognition.ocrImage(Buffer.from("b"))).toBe("fresh");
+    hung.resolve(late);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lateEnded).toBe(true);
+    expect(await recognition.ocrImage(Buffer.from("c"))).toBe("fresh");
+    expect(attempts).toBe(2);
   });
 
   it("terminates the worker after a failed recognition and leaves none behind", async () => {
@@ -139,6 +188,31 @@ describe("the worker's life", () => {
     expect(stats.terminated).toBe(0);
     manual.advance(1);
     expect(stats.terminated).toBe(1);
+  });
+
+  it("gives up on an image the engine is still on after its time limit, and ends that worker", async () => {
+    const manual = createManualTimers();
+    const stuck = deferred<string>();
+    let calls = 0;
+    const { stats, createEngine } = fakeEngine(() => (++calls === 1 ? stuck.promise : Promise.resolve("next")));
+    const recognition = createTextRecognition({ timers: manual.timers, createEngine });
+    let answer: string | undefined;
+    const pending = recognition.ocrImage(Buffer.from("noise")).then((text) => (answer = text));
+    await new Promise((resolve) => setImmediate(resolve));
+    manual.advance(RECOGNITION_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeUndefined();
+    manual.advance(1);
+    await pending;
+    expect(answer).toBe("");
+    expect(recognition.active).toBe(false);
+    expect(stats).toEqual({ started: 1, terminated: 1 });
+    // the engine answering at last changes nothing
+    stuck.resolve("late");
+    expect(await recognition.ocrImage(Buffer.from("b"))).toBe("next");
+    expect(stats.started).toBe(2);
+    // a recognition in time leaves only the idle release pending
+    expect(manual.pendingCount()).toBe(1);
   });
 
   it("keeps a worker started after the one that failed", async () => {

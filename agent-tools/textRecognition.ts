@@ -1,14 +1,22 @@
 // Reads the text in images with one long-lived English OCR worker. Starting the
 // engine is slow and it is large in memory, so it stays warm between images and
 // is let go after 90 s without work or after any failure. Recognition never
-// fails its caller: no worker, a bad image or an engine error all give "".
-import { readFile } from "node:fs/promises";
+// fails its caller: no worker (or none after a minute), a bad image, an engine
+// error or an image the engine is still on after 5 minutes all give "".
+import { constants } from "node:fs";
+import { open, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 
 export const IDLE_MS = 90_000;
+/** A photo of gravel or noise keeps the engine busy for many minutes, and every later image waits behind it. */
+export const RECOGNITION_MS = 5 * 60_000;
+/** The engine starts in a second or two; without its data it waits for good. */
+export const START_MS = 60_000;
 
 /** What recognition needs of the OCR engine worker. */
 export interface OcrEngine {
@@ -43,8 +51,37 @@ export function defaultLangPath(): string {
 
 type ThreadLike = { ref?: () => void; unref?: () => void };
 
+const DATA_LIMITS = { bytes: 64 * 1024 * 1024, unpacked: 256 * 1024 * 1024, entries: 64 } as const;
+
+/**
+ * Throws unless the packed English data unpacks whole and begins as recognition data does (a count
+ * of entries and their offsets). The engine's worker cannot start on anything else, and how it
+ * fails then takes the whole process down; a cut-short file leaves its start waiting for good.
+ */
+export async function checkLanguageData(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  let packed: Buffer;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > DATA_LIMITS.bytes) throw new Error("the English recognition data is not a file of its size");
+    packed = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  const data = await promisify(gunzip)(packed, { maxOutputLength: DATA_LIMITS.unpacked });
+  const entries = data.length >= 4 ? data.readInt32LE(0) : 0;
+  const header = 4 + entries * 8;
+  const fits = entries >= 1 && entries <= DATA_LIMITS.entries && data.length >= header;
+  const offsets = fits ? Array.from({ length: entries }, (_, i) => data.readBigInt64LE(4 + i * 8)) : [];
+  const placed = offsets.filter((offset) => offset !== -1n);
+  if (!fits || placed.length === 0 || placed.some((offset) => offset < header || offset >= data.length)) {
+    throw new Error("the English recognition data is damaged");
+  }
+}
+
 export function tesseractEngine(langPath: string = defaultLangPath()): OcrEngineFactory {
   return async () => {
+    await checkLanguageData(path.join(langPath, "eng.traineddata.gz"));
     const { createWorker, OEM } = await import("tesseract.js");
     // "none": the data is read from the package and no cache is read or written
     // (the default writes one into the working folder).
@@ -80,7 +117,7 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
   // One start, shared by every caller that arrives while it runs; a failed start is forgotten.
   function start(): Promise<OcrEngine> {
     if (engine) return Promise.resolve(engine);
-    starting ??= createEngine().then(
+    starting ??= startEngine().then(
       (made) => {
         engine = made;
         starting = null;
@@ -119,6 +156,23 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
     );
   }
 
+  function limited<T>(work: Promise<T>, ms: number, onExpiry: () => void = () => {}): Promise<T> {
+    let timer: TimerHandle | null = null;
+    const expiry = new Promise<never>((_resolve, reject) => {
+      timer = unrefTimeout(timers, () => (onExpiry(), reject(new Error("timed out"))), ms);
+    });
+    work.catch(() => {});
+    return Promise.race([work, expiry]).finally(() => timers.clearTimeout(timer));
+  }
+
+  // A worker that turns up after its start was given up is ended at once.
+  function startEngine(): Promise<OcrEngine> {
+    let givenUp = false;
+    const attempt = createEngine();
+    attempt.then((made) => void (givenUp && made.terminate().catch(() => {})), () => {});
+    return limited(attempt, START_MS, () => (givenUp = true));
+  }
+
   async function ocrImage(input: string | Uint8Array): Promise<string> {
     cancelIdle();
     inFlight += 1;
@@ -127,7 +181,8 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
       worker = await start();
       holdThread(worker, true);
       const image = typeof input === "string" ? await (await import("../workspace/attachmentParsers.ts")).imageForOcr(await readFile(input), input) : Buffer.from(input);
-      const { data } = await worker.recognize(image);
+      // A recognition given up is settled by the drop below, which ends its worker.
+      const { data } = await limited(worker.recognize(image), RECOGNITION_MS);
       return tidyRecognised(data?.text);
     } catch {
       drop(worker);
