@@ -1008,7 +1008,18 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     ["a truth value with spaces around it", '<c r="A1" t="b"><v> 1 </v></c>', true],
     ["a truth value of 2", '<c r="A1" t="b"><v>2</v></c>', true],
     ["a false truth value with spaces around it", '<c r="A1" t="b"><v> 0</v></c>', false],
-  ])("reads and keeps through an edit %s, as LibreOffice and openpyxl read it", async (_label, cell, value) => {
+  ])("reads and keeps through an edit %s, as LibreOffice and openpyxl read it", async (_label, cell, value) => readsAndKeeps(cell, value));
+
+  // LibreOffice reads every word as FALSE, the reader every word as TRUE.
+  it.each([
+    ["FALSE", '<c r="A1" t="b"><v>FALSE</v></c>', false],
+    ["false", '<c r="A1" t="b"><v>false</v></c>', false],
+    ["TRUE", '<c r="A1" t="b"><v> TRUE </v></c>', true],
+    ["true", '<c r="A1" t="b"><v>true</v></c>', true],
+    ["another word", '<c r="A1" t="b"><v>yes</v></c>', false],
+  ])("reads and keeps through an edit a truth value written %s as what it says", async (_label, cell, value) => readsAndKeeps(cell, value));
+
+  async function readsAndKeeps(cell: string, value: unknown) {
     const source = minimalWorkbook({ sheets: [`<sheetData><row r="1">${cell}<c r="B1"><f>IF(ISTEXT(A1),A1,IF(A1,"yes","no"))</f></c></row></sheetData>`], shared: ["Rope"], styles: "" });
     const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
     expect(seen.sheets[0]!.cells[0]).toMatchObject({ cell: "A1", value });
@@ -1016,7 +1027,7 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     const after = await savedCells(result.bytes!);
     const shown = typeof value === "string" ? value : value ? "yes" : "no";
     expect([after.get("Sheet1!A1")?.value, after.get("Sheet1!B1")?.value]).toEqual([value, shown]);
-  });
+  }
 
   it.each([
     ["addresses in small letters", '<c r="a1" t="s"><v>0</v></c><c r="b1"><v>12</v></c>', [["A1", "Rope"], ["B1", 12]]],
