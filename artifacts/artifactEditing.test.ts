@@ -1238,6 +1238,20 @@ describe("recalculate", () => {
     expect(xml).toMatch(/<c r="C1"[^>]*><f>IF\(VAT&gt;1,SUM\(Qty,vat\),0\)<\/f><v>7<\/v><\/c>/);
   });
 
+  // The evaluator read each as the first sheet's cell: SUM(Sheet1:Sheet3!A1) was cached as 1.
+  it.each(["SUM(Sheet1:Sheet3!A1)", "AVERAGE('Sheet1:Sheet3'!A1)", "1+SUM(Sheet2:Sheet3!A1:A2)"])("refuses a reference across sheets, %s", async (formula) => {
+    const sheet = (value: number, cells = "") => `<sheetData><row r="1"><c r="A1"><v>${value}</v></c>${cells}</row></sheetData>`;
+    const source = minimalWorkbook({ sheets: [sheet(1, `<c r="B1"><f>${formula}</f></c>`), sheet(2), sheet(4)] });
+    await expect(recalculate(source)).rejects.toThrow("Unsupported formula range.");
+  });
+
+  it("calculates a reference whose sheet is quoted with its quote doubled, or a range named on both ends", async () => {
+    const source = repacked(minimalWorkbook({ sheets: ['<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>\'Q1 \'\'24\'!A1*2+SUM(Sheet1!A1:Sheet1!A1)</f></c></row></sheetData>', '<sheetData><row r="1"><c r="A1"><v>10</v></c></row></sheetData>'] }), {
+      "xl/workbook.xml": (xml) => xml.replace('name="Sheet2"', 'name="Q1 &apos;24"'),
+    });
+    expect((await savedCells((await recalculate(source)).bytes)).get("Sheet1!B1")?.value).toBe(21);
+  });
+
   it("still refuses such a name of a range, which it would read as one cell", async () => {
     await expect(recalculate(await named({ Tax: "Data!$A$1:$A$2" }, ["SUM(Tax)"]))).rejects.toThrow("Unsupported formula range.");
   });

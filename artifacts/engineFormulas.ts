@@ -291,6 +291,29 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
   return out;
 }
 
+// A first sheet that reads as a cell or a row (A1:Data!B2) is none: such a name is quoted.
+const SHEET_SPAN_AT = /(?![A-Za-z]{0,3}\d+:)[\p{L}\p{N}_.]+:[\p{L}\p{N}_.]+!/uy;
+
+/**
+ * Whether a formula holds a reference across sheets (Sheet1:Sheet3!A1, 'Q1:Q3'!A1), which the
+ * evaluator reads as one sheet's cell: SUM(Sheet1:Sheet3!A1) was cached as the first sheet's A1.
+ * No sheet name holds a colon, so a quoted one before "!" spans sheets.
+ */
+export function spansSheets(formula: string): boolean {
+  for (let at = 0; at < formula.length; at += 1) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      const end = closingQuote(formula, at);
+      if (char === "'" && formula[end + 1] === "!" && formula.slice(at + 1, end).includes(":")) return true;
+      at = end;
+      continue;
+    }
+    SHEET_SPAN_AT.lastIndex = at;
+    if (!/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") && SHEET_SPAN_AT.test(formula)) return true;
+  }
+  return false;
+}
+
 const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
 
 /**
@@ -507,6 +530,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     const formula = stored && "formula" in stored ? stored.formula : "";
     if (formula.trim() === "") fail(texts.evaluatorFailed(key, { kind: "syntax" }));
+    if (spansSheets(formula)) fail(texts.outOfBounds);
     const needs: CellRef[] = [];
     missing = needs;
     current = sheet;
