@@ -248,15 +248,29 @@ export function evaluatorFormula(formula: string): string {
 const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
 const SHEET_NAME_AT = /[\p{L}\p{N}_.]+(?=!)/uy;
 const ERROR_VALUE_AT = /#[A-Za-z0-9_/]+[!?]?/y;
+// A first sheet that reads as a cell or a row (A1:Data!B2) is none: such a name is quoted.
+const SHEET_SPAN_AT = /(?![A-Za-z]{0,3}\d+:)[\p{L}\p{N}_.]+:[\p{L}\p{N}_.]+!/uy;
+
+/**
+ * Whether a reference's sheet is two joined by a colon (Jan:Mar), which no sheet name holds; a path
+ * of another workbook (C:\x\[Book.xlsx]Data) holds one too, with characters no sheet name does.
+ */
+export const isSheetSpan = (sheet: string): boolean => sheet.includes(":") && !/[\\/?*[\]]/.test(sheet);
 
 /**
  * The formula with the sheet of each reference (Data!A1, 'Q1 sales'!A1:B2) passed to `rename`,
- * whose answer is written instead, quoted; texts in double quotes are left as they are.
+ * whose answer is written instead, quoted; texts in double quotes are left as they are. A
+ * reference across sheets (Jan:Mar!A1, 'Q1:Q3'!A1) passes both its sheets, unless `rename`
+ * changes the quoted name whole.
  */
 export function mapSheetReferences(formula: string, rename: (sheet: string) => string): string {
+  const quote = (name: string) => `'${name.replace(/'/g, "''")}'`;
   const named = (sheet: string, written: string) => {
     const name = rename(sheet);
-    return name === sheet ? written : `'${name.replace(/'/g, "''")}'`;
+    if (name !== sheet || !isSheetSpan(sheet)) return name === sheet ? written : quote(name);
+    const [first, last] = [sheet.slice(0, sheet.indexOf(":")), sheet.slice(sheet.indexOf(":") + 1)];
+    const [from, to] = [rename(first), rename(last)];
+    return from === first && to === last ? written : quote(`${from}:${to}`);
   };
   let out = "";
   let at = 0;
@@ -278,6 +292,14 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
       continue;
     }
     // Tried only where a run of name characters begins, so each run is read once.
+    SHEET_SPAN_AT.lastIndex = at;
+    const span = /[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? null : SHEET_SPAN_AT.exec(formula);
+    if (span) {
+      const sheets = span[0].slice(0, -1);
+      out += named(sheets, sheets);
+      at += sheets.length;
+      continue;
+    }
     SHEET_NAME_AT.lastIndex = at;
     const sheet = NAME_CHARACTER.test(formula[at - 1] ?? "") ? null : SHEET_NAME_AT.exec(formula);
     if (sheet) {
@@ -291,8 +313,6 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
   return out;
 }
 
-// A first sheet that reads as a cell or a row (A1:Data!B2) is none: such a name is quoted.
-const SHEET_SPAN_AT = /(?![A-Za-z]{0,3}\d+:)[\p{L}\p{N}_.]+:[\p{L}\p{N}_.]+!/uy;
 
 /**
  * Whether a formula holds a reference across sheets (Sheet1:Sheet3!A1, 'Q1:Q3'!A1), which the
