@@ -1252,6 +1252,20 @@ describe("recalculate", () => {
     expect((await savedCells((await recalculate(source)).bytes)).get("Sheet1!B1")?.value).toBe(21);
   });
 
+  // The evaluator read Sheet1!Rate on Sheet2 as Sheet2's Rate moved to Sheet1, and moved the
+  // workbook's one with it, so every later Rate on Sheet2 read Sheet1's cell too.
+  it("reads a name written with its sheet in that sheet's scope, leaving the formula's own sheet's name as it is", async () => {
+    const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
+    const source = repacked(minimalWorkbook({
+      sheets: [row('<c r="A1"><v>1</v></c><c r="B1"><v>7</v></c>'), row('<c r="A1"><v>2</v></c><c r="C1"><f>Rate+Sheet1!Rate</f></c><c r="D1"><f>Rate</f></c><c r="E1"><f>Sheet1!Rate*10+Rate</f></c>'), row('<c r="A1"><v>100</v></c>')],
+    }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Rate" localSheetId="0">Sheet1!$B$1</definedName>'
+        + '<definedName name="Rate" localSheetId="1">Sheet2!$A$1</definedName><definedName name="Rate">Sheet3!$A$1</definedName></definedNames>'),
+    });
+    const cells = await savedCells((await recalculate(source)).bytes);
+    expect(["C1", "D1", "E1"].map((cell) => cells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72]);
+  });
+
   it("still refuses such a name of a range, which it would read as one cell", async () => {
     await expect(recalculate(await named({ Tax: "Data!$A$1:$A$2" }, ["SUM(Tax)"]))).rejects.toThrow("Unsupported formula range.");
   });

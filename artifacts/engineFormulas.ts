@@ -479,10 +479,35 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
   const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
+  // The parser sets the sheet of a name written with one (Sheet1!Rate on Sheet2) on the reference
+  // it was given for the formula's own sheet. So each use gets its own, read again in the named
+  // sheet's scope once that sheet is set: the parser changed the workbook's one, so Sheet1!Rate
+  // took Sheet2's Rate to Sheet1 for every later formula. A name the sheet lacks is no cell.
+  const scopedName = (name: string, found: NamedReference): Record<string, unknown> => {
+    let target: NamedReference | undefined = found;
+    let scope = found.sheet;
+    const part = (key: "row" | "col" | "from" | "to") => () => {
+      if (!target) return key === "row" || key === "col" ? 0 : undefined;
+      return key in target ? structuredClone((target as Record<string, unknown>)[key]) : undefined;
+    };
+    const ref: Record<string, unknown> = {};
+    Object.defineProperty(ref, "sheet", {
+      enumerable: true,
+      configurable: true,
+      get: () => (target ? target.sheet : scope),
+      set: (sheet: unknown) => {
+        scope = String(sheet);
+        const named = book.named?.(name, scope);
+        target = named && !("value" in named) ? named : undefined;
+      },
+    });
+    for (const key of ["row", "col", "from", "to"] as const) Object.defineProperty(ref, key, { enumerable: true, configurable: true, get: part(key) });
+    return ref;
+  };
   const parser = new FormulaParser({
     onVariable: (name, sheet) => {
       const named = book.named?.(name, sheet);
-      return named && !("value" in named) ? named : null;
+      return named && !("value" in named) ? scopedName(name, named) : null;
     },
     functions: {
       ...repaired,
