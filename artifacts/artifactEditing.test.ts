@@ -1264,6 +1264,10 @@ describe("recalculate", () => {
     });
     const cells = await savedCells((await recalculate(source)).bytes);
     expect(["C1", "D1", "E1"].map((cell) => cells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72]);
+    // A name of up to three letters, which the parser reads as a column, likewise.
+    const short = repacked(source, { "xl/workbook.xml": (xml) => xml.replace(/name="Rate"/g, 'name="Tax"'), "xl/worksheets/sheet2.xml": (xml) => xml.replace(/Rate/g, "Tax").replace("<f>Tax</f>", "<f>Tax*1</f>") });
+    const shortCells = await savedCells((await recalculate(short)).bytes);
+    expect(["C1", "D1", "E1"].map((cell) => shortCells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72]);
   });
 
   it("still refuses such a name of a range, which it would read as one cell", async () => {

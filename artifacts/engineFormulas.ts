@@ -532,7 +532,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       // The parser reads a name of one to three letters (Tax, Qty) as a column without a row,
       // which no formula can hold: it is the defined name of those letters. It would take a
       // range's values for one cell's, so only a name of one cell is read; a range stays refused.
-      const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), current) : undefined;
+      // Written with its sheet (Sheet1!Tax), it is that sheet's name.
+      const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), ref.sheet ?? current) : undefined;
       if (named && "value" in named) return named.value;
       if (named && !("from" in named)) return value(resolveSheet(named.sheet, current), named.row, named.col, false);
       return value(resolveSheet(ref.sheet, current), ref.row ?? 0, ref.col, false);
