@@ -1257,17 +1257,19 @@ describe("recalculate", () => {
   it("reads a name written with its sheet in that sheet's scope, leaving the formula's own sheet's name as it is", async () => {
     const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
     const source = repacked(minimalWorkbook({
-      sheets: [row('<c r="A1"><v>1</v></c><c r="B1"><v>7</v></c>'), row('<c r="A1"><v>2</v></c><c r="C1"><f>Rate+Sheet1!Rate</f></c><c r="D1"><f>Rate</f></c><c r="E1"><f>Sheet1!Rate*10+Rate</f></c>'), row('<c r="A1"><v>100</v></c>')],
+      sheets: [row('<c r="A1"><v>1</v></c><c r="B1"><v>7</v></c>'), row('<c r="A1"><v>2</v></c><c r="C1"><f>Rate+Sheet1!Rate</f></c><c r="D1"><f>Rate</f></c><c r="E1"><f>Sheet1!Rate*10+Rate</f></c><c r="F1"><f>IFERROR(Sheet1!Loc,0)+SUM(\'Sheet1\'!Span)</f></c>'), row('<c r="A1"><v>100</v></c>')],
     }), {
       "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Rate" localSheetId="0">Sheet1!$B$1</definedName>'
-        + '<definedName name="Rate" localSheetId="1">Sheet2!$A$1</definedName><definedName name="Rate">Sheet3!$A$1</definedName></definedNames>'),
+        + '<definedName name="Rate" localSheetId="1">Sheet2!$A$1</definedName><definedName name="Rate">Sheet3!$A$1</definedName>'
+        + '<definedName name="Loc" localSheetId="0">Sheet1!$B$1</definedName><definedName name="Span" localSheetId="0">Sheet1!$A$1:$B$1</definedName></definedNames>'),
     });
     const cells = await savedCells((await recalculate(source)).bytes);
-    expect(["C1", "D1", "E1"].map((cell) => cells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72]);
+    // A name only the other sheet has is found there: IFERROR made its #NAME? 0.
+    expect(["C1", "D1", "E1", "F1"].map((cell) => cells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72, 15]);
     // A name of up to three letters, which the parser reads as a column, likewise.
     const short = repacked(source, { "xl/workbook.xml": (xml) => xml.replace(/name="Rate"/g, 'name="Tax"'), "xl/worksheets/sheet2.xml": (xml) => xml.replace(/Rate/g, "Tax").replace("<f>Tax</f>", "<f>Tax*1</f>") });
     const shortCells = await savedCells((await recalculate(short)).bytes);
-    expect(["C1", "D1", "E1"].map((cell) => shortCells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72]);
+    expect(["C1", "D1", "E1", "F1"].map((cell) => shortCells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72, 15]);
   });
 
   it("still refuses such a name of a range, which it would read as one cell", async () => {

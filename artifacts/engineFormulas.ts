@@ -334,6 +334,9 @@ export function spansSheets(formula: string): boolean {
   return false;
 }
 
+// A sheet's reference to a name: neither a function's nor a longer name's part.
+const QUALIFIED_NAME_AT = /(?:'((?:[^']|'')+)'|([\p{L}\p{N}_.]+))!([A-Za-z_\\][\p{L}\p{N}_.]*)(?![\p{L}\p{N}_.(!:])/uy;
+
 const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
 
 /**
@@ -479,6 +482,45 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
   const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
+  // A name of another sheet written with it ('My Sheet'!Loc), which the formula's own sheet and the
+  // workbook lack, is written as the cells it stands for: the parser asks for the name in the
+  // formula's own sheet, found none and answered #NAME?, which IFERROR turned into its fallback.
+  const withOtherSheetNames = (formula: string, sheet: string): string => {
+    if (!formula.includes("!")) return formula;
+    let out = "";
+    let at = 0;
+    while (at < formula.length) {
+      const char = formula[at]!;
+      if (char === "\"") {
+        const end = closingQuote(formula, at);
+        out += formula.slice(at, end + 1);
+        at = end + 1;
+        continue;
+      }
+      QUALIFIED_NAME_AT.lastIndex = at;
+      const match = /[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? null : QUALIFIED_NAME_AT.exec(formula);
+      const [, quoted, plain, name] = match ?? [];
+      const owner = match ? book.sheetName(quoted !== undefined ? quoted.replace(/''/g, "'") : plain!) : undefined;
+      const named = owner !== undefined && !/^[A-Za-z]{1,3}\d*$/.test(name!) && book.named?.(name!, sheet) === undefined ? book.named?.(name!, owner) : undefined;
+      if (match && named && !("value" in named)) {
+        const cell = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
+        const cells = "from" in named ? `${cell(named.from.row, named.from.col)}:${cell(named.to.row, named.to.col)}` : cell(named.row, named.col);
+        out += `'${named.sheet.replace(/'/g, "''")}'!${cells}`;
+        at += match[0].length;
+        continue;
+      }
+      if (char === "'") {
+        const end = closingQuote(formula, at);
+        out += formula.slice(at, end + 1);
+        at = end + 1;
+        continue;
+      }
+      out += char;
+      at += 1;
+    }
+    return out;
+  };
+
   // The parser sets the sheet of a name written with one (Sheet1!Rate on Sheet2) on the reference
   // it was given for the formula's own sheet. So each use gets its own, read again in the named
   // sheet's scope once that sheet is set: the parser changed the workbook's one, so Sheet1!Rate
@@ -584,7 +626,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     abort = null;
     let result: unknown;
     try {
-      result = parser.parse(evaluatorFormula(formula), { sheet, row, col });
+      result = parser.parse(evaluatorFormula(withOtherSheetNames(formula, sheet)), { sheet, row, col });
     } catch (error) {
       // A stand-in value may have led anywhere: only a complete attempt counts.
       if (needs.length > 0) return { needs };
