@@ -1236,6 +1236,9 @@ describe("recalculate", () => {
     const xml = strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!);
     expect(xml).toMatch(/<c r="B1"[^>]*><f>Qty\*3<\/f><v>6<\/v><\/c>/);
     expect(xml).toMatch(/<c r="C1"[^>]*><f>IF\(VAT&gt;1,SUM\(Qty,vat\),0\)<\/f><v>7<\/v><\/c>/);
+    // Alone as the formula, it was read as a whole column and the workbook refused.
+    const alone = await savedCells((await recalculate(await named({ Qty: "Data!$A$1", vat: "Data!$A$2" }, ["Qty", " vat "]))).bytes);
+    expect([alone.get("Data!B1")?.value, alone.get("Data!C1")?.value]).toEqual([2, 5]);
   });
 
   // The evaluator read each as the first sheet's cell: SUM(Sheet1:Sheet3!A1) was cached as 1.

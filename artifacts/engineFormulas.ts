@@ -486,6 +486,10 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   // workbook lack, is written as the cells it stands for: the parser asks for the name in the
   // formula's own sheet, found none and answered #NAME?, which IFERROR turned into its fallback.
   const withOtherSheetNames = (formula: string, sheet: string): string => {
+    // A name of up to three letters alone is read as a whole column, which no cell can show: #VALUE!.
+    const alone = /^\s*([A-Za-z]{1,3})\s*$/.exec(formula);
+    const short = alone ? book.named?.(alone[1]!, sheet) : undefined;
+    if (short && "row" in short) return `'${short.sheet.replace(/'/g, "''")}'!$${columnLetters(short.col)}$${short.row}`;
     if (!formula.includes("!")) return formula;
     let out = "";
     let at = 0;
