@@ -1008,7 +1008,18 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     ["a truth value with spaces around it", '<c r="A1" t="b"><v> 1 </v></c>', true],
     ["a truth value of 2", '<c r="A1" t="b"><v>2</v></c>', true],
     ["a false truth value with spaces around it", '<c r="A1" t="b"><v> 0</v></c>', false],
-  ])("reads and keeps through an edit %s, as LibreOffice and openpyxl read it", async (_label, cell, value) => {
+  ])("reads and keeps through an edit %s, as LibreOffice and openpyxl read it", async (_label, cell, value) => readsAndKeeps(cell, value));
+
+  // LibreOffice reads every word as FALSE, the reader every word as TRUE.
+  it.each([
+    ["FALSE", '<c r="A1" t="b"><v>FALSE</v></c>', false],
+    ["false", '<c r="A1" t="b"><v>false</v></c>', false],
+    ["TRUE", '<c r="A1" t="b"><v> TRUE </v></c>', true],
+    ["true", '<c r="A1" t="b"><v>true</v></c>', true],
+    ["another word", '<c r="A1" t="b"><v>yes</v></c>', false],
+  ])("reads and keeps through an edit a truth value written %s as what it says", async (_label, cell, value) => readsAndKeeps(cell, value));
+
+  async function readsAndKeeps(cell: string, value: unknown) {
     const source = minimalWorkbook({ sheets: [`<sheetData><row r="1">${cell}<c r="B1"><f>IF(ISTEXT(A1),A1,IF(A1,"yes","no"))</f></c></row></sheetData>`], shared: ["Rope"], styles: "" });
     const seen = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
     expect(seen.sheets[0]!.cells[0]).toMatchObject({ cell: "A1", value });
@@ -1016,7 +1027,7 @@ describe("workbooks whose parts other writers named or wrote otherwise", () => {
     const after = await savedCells(result.bytes!);
     const shown = typeof value === "string" ? value : value ? "yes" : "no";
     expect([after.get("Sheet1!A1")?.value, after.get("Sheet1!B1")?.value]).toEqual([value, shown]);
-  });
+  }
 
   it.each([
     ["addresses in small letters", '<c r="a1" t="s"><v>0</v></c><c r="b1"><v>12</v></c>', [["A1", "Rope"], ["B1", 12]]],
@@ -1225,6 +1236,43 @@ describe("recalculate", () => {
     const xml = strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!);
     expect(xml).toMatch(/<c r="B1"[^>]*><f>Qty\*3<\/f><v>6<\/v><\/c>/);
     expect(xml).toMatch(/<c r="C1"[^>]*><f>IF\(VAT&gt;1,SUM\(Qty,vat\),0\)<\/f><v>7<\/v><\/c>/);
+    // Alone as the formula, it was read as a whole column and the workbook refused.
+    const alone = await savedCells((await recalculate(await named({ Qty: "Data!$A$1", vat: "Data!$A$2" }, ["Qty", " vat "]))).bytes);
+    expect([alone.get("Data!B1")?.value, alone.get("Data!C1")?.value]).toEqual([2, 5]);
+  });
+
+  // The evaluator read each as the first sheet's cell: SUM(Sheet1:Sheet3!A1) was cached as 1.
+  it.each(["SUM(Sheet1:Sheet3!A1)", "AVERAGE('Sheet1:Sheet3'!A1)", "1+SUM(Sheet2:Sheet3!A1:A2)"])("refuses a reference across sheets, %s", async (formula) => {
+    const sheet = (value: number, cells = "") => `<sheetData><row r="1"><c r="A1"><v>${value}</v></c>${cells}</row></sheetData>`;
+    const source = minimalWorkbook({ sheets: [sheet(1, `<c r="B1"><f>${formula}</f></c>`), sheet(2), sheet(4)] });
+    await expect(recalculate(source)).rejects.toThrow("Unsupported formula range.");
+  });
+
+  it("calculates a reference whose sheet is quoted with its quote doubled, or a range named on both ends", async () => {
+    const source = repacked(minimalWorkbook({ sheets: ['<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>\'Q1 \'\'24\'!A1*2+SUM(Sheet1!A1:Sheet1!A1)</f></c></row></sheetData>', '<sheetData><row r="1"><c r="A1"><v>10</v></c></row></sheetData>'] }), {
+      "xl/workbook.xml": (xml) => xml.replace('name="Sheet2"', 'name="Q1 &apos;24"'),
+    });
+    expect((await savedCells((await recalculate(source)).bytes)).get("Sheet1!B1")?.value).toBe(21);
+  });
+
+  // The evaluator read Sheet1!Rate on Sheet2 as Sheet2's Rate moved to Sheet1, and moved the
+  // workbook's one with it, so every later Rate on Sheet2 read Sheet1's cell too.
+  it("reads a name written with its sheet in that sheet's scope, leaving the formula's own sheet's name as it is", async () => {
+    const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
+    const source = repacked(minimalWorkbook({
+      sheets: [row('<c r="A1"><v>1</v></c><c r="B1"><v>7</v></c>'), row('<c r="A1"><v>2</v></c><c r="C1"><f>Rate+Sheet1!Rate</f></c><c r="D1"><f>Rate</f></c><c r="E1"><f>Sheet1!Rate*10+Rate</f></c><c r="F1"><f>IFERROR(Sheet1!Loc,0)+SUM(\'Sheet1\'!Span)</f></c>'), row('<c r="A1"><v>100</v></c>')],
+    }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Rate" localSheetId="0">Sheet1!$B$1</definedName>'
+        + '<definedName name="Rate" localSheetId="1">Sheet2!$A$1</definedName><definedName name="Rate">Sheet3!$A$1</definedName>'
+        + '<definedName name="Loc" localSheetId="0">Sheet1!$B$1</definedName><definedName name="Span" localSheetId="0">Sheet1!$A$1:$B$1</definedName></definedNames>'),
+    });
+    const cells = await savedCells((await recalculate(source)).bytes);
+    // A name only the other sheet has is found there: IFERROR made its #NAME? 0.
+    expect(["C1", "D1", "E1", "F1"].map((cell) => cells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72, 15]);
+    // A name of up to three letters, which the parser reads as a column, likewise.
+    const short = repacked(source, { "xl/workbook.xml": (xml) => xml.replace(/name="Rate"/g, 'name="Tax"'), "xl/worksheets/sheet2.xml": (xml) => xml.replace(/Rate/g, "Tax").replace("<f>Tax</f>", "<f>Tax*1</f>") });
+    const shortCells = await savedCells((await recalculate(short)).bytes);
+    expect(["C1", "D1", "E1", "F1"].map((cell) => shortCells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72, 15]);
   });
 
   it("still refuses such a name of a range, which it would read as one cell", async () => {

@@ -7,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import { artifactServiceHarness, stopJob, type ArtifactServiceHarness } from "../test/artifactServiceHarness.ts";
 import { createFakePrinter } from "../test/fakePrinter.ts";
-import type { PrintingFacet } from "../platform/types.ts";
+import type { PrintingFacet, UtilityForkOptions } from "../platform/types.ts";
 import { createArtifactLibrary, type ArtifactLibrary } from "./artifactLibrary.ts";
 import { nameProblem } from "./destinationFolder.ts";
 import { digest } from "./verificationReceipts.ts";
-import { hasFormatExtension, SERVICE_TEXTS, TEMPORARY_NAME } from "./artifactService.ts";
+import { askWorker, hasFormatExtension, SERVICE_TEXTS, TEMPORARY_NAME } from "./artifactService.ts";
+import { WORKER_HEAP_MB, WORKER_MEMORY_MB, WORKER_TEXTS } from "./artifactWorker.ts";
 
 const printer = createFakePrinter();
 // The printer the folder-swap case reaches through; every other case prints as scripted.
@@ -356,6 +357,41 @@ describe("the worker and the library", () => {
       await killing.cleanup();
     }
   }, 30_000);
+
+  // Without a heap bound the runtime let garbage grow past the resident budget before collecting it.
+  it("starts every file process with a script heap below its resident budget, and answers one ended by abort as out of memory", async () => {
+    const flags: (readonly string[] | undefined)[] = [];
+    const aborting = await artifactServiceHarness({
+      utility: (base) => ({
+        fork(modulePath, args, options) {
+          flags.push(options?.execArgv);
+          const child = base.fork(modulePath, args, options);
+          const post = child.postMessage.bind(child);
+          child.postMessage = (message, transfer) => {
+            post(message, transfer);
+            child.kill("SIGABRT");
+          };
+          return child;
+        },
+      }),
+    });
+    try {
+      await expect(aborting.service.worker({ op: "artifact_create", args: { format: "html", spec: sectionSpec() }, assets: [] }))
+        .rejects.toThrow(WORKER_TEXTS.memory);
+      expect(flags.length).toBeGreaterThan(0);
+      expect(flags).toEqual(flags.map(() => [`--max-old-space-size=${WORKER_HEAP_MB}`]));
+      expect(WORKER_HEAP_MB).toBeLessThan(WORKER_MEMORY_MB);
+    } finally {
+      await aborting.cleanup();
+    }
+  }, 30_000);
+
+  it("starts an older document operation's file process with the same heap bound", () => {
+    const flags: (readonly string[] | undefined)[] = [];
+    const utility = { fork: (_module: string, _args?: readonly string[], options?: UtilityForkOptions) => { flags.push(options?.execArgv); throw new Error("not started"); } };
+    void askWorker({ utility, env: {} }, { op: "artifact_create", args: {}, assets: [] }).catch(() => undefined);
+    expect(flags).toEqual([[`--max-old-space-size=${WORKER_HEAP_MB}`]]);
+  });
 
   it("rejects at once with the cancel sentence when the signal is already raised", async () => {
     const controller = new AbortController();

@@ -47,6 +47,14 @@ export function failureAnswer(error: unknown): ArtifactWorkerAnswer {
  * script heap): past it, the job fails and the host ends the process.
  */
 export const WORKER_MEMORY_MB = 2048;
+/**
+ * The script heap a file process may grow to, below its resident budget with room for what lives
+ * outside the heap: unbounded, the runtime let garbage grow past the budget before collecting it,
+ * and a job whose live data fitted failed. A job that outgrows it ends the process by abort.
+ */
+export const WORKER_HEAP_MB = 1536;
+/** The exit code of a process ended by abort, as the runtime ends one past its heap. */
+export const WORKER_ABORT_CODE = 134;
 /** How often resident memory is looked at while a job runs. */
 export const WORKER_MEMORY_SAMPLE_MS = 200;
 export const WORKER_TEXTS = {

@@ -443,10 +443,28 @@ describe("publication", () => {
     ].map((formula) => ({ formula }))]);
   });
 
+  // Only the last sheet of a span was renamed, so the formula showed #REF! once saved.
+  it("turns both sheets of a reference across sheets into their saved names", async () => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({
+      sheets: [{ name: "Data", rows: [[1]] }, { name: "data", rows: [[2]] }, { name: "History", rows: [[3]] },
+        { name: "Summary", rows: [[{ formula: "SUM(data:History!A1)" }, { formula: "SUM('Data:History'!A1)" }, { formula: "SUM(Data:data!A1)" }]] }],
+      path: path.join(granted, "book.xlsx"),
+    });
+    expect(answer).toMatchObject({ ok: true, verification: { status: "passed" } });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(fs.readFileSync(path.join(granted, "book.xlsx")) as never);
+    expect(book.getWorksheet("Summary")!.getRow(1).values).toEqual([undefined,
+      ...["SUM('data 2:History 2'!A1)", "SUM('Data:History 2'!A1)", "SUM('Data:data 2'!A1)"].map((formula) => ({ formula }))]);
+  });
+
   it.each([
     ["a sheet it does not have", "Nope!A1*2", "Nope"],
     ["a sheet of another workbook", "[1]Data!A1", "Data"],
     ["a quoted sheet of another workbook", "'[Book.xlsx]Sales'!A1", "[Book.xlsx]Sales"],
+    ["a sheet of another workbook by its path", "'C:\\x\\[Book.xlsx]Sales'!A1", "C:\\x\\[Book.xlsx]Sales"],
+    ["the first sheet of a span it does not have", "SUM(Nope:Sales!A1)", "Nope"],
+    ["the last sheet of a quoted span it does not have", "SUM('Sales:Nope'!A1:B2)", "Nope"],
   ])("refuses a formula that refers to %s, and writes nothing", async (_, formula, name) => {
     const { docs, granted } = harness();
     const answer = await docs.createXlsx({ sheets: [{ name: "Sales", rows: [["x"]] }, { name: "S", headers: ["a"], rows: [[{ formula }]] }], path: path.join(granted, "book.xlsx") });

@@ -23,7 +23,7 @@ import {
   type DocumentReader,
   type DocumentVerifier,
 } from "./documentVerification.ts";
-import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, mapSheetReferences, storedText } from "./engineFormulas.ts";
+import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, isSheetSpan, mapSheetReferences, storedText } from "./engineFormulas.ts";
 import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -572,7 +572,8 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
         if (formula !== undefined && formula.includes("!")) {
           let missing: string | undefined;
           mapSheetReferences(formula, (name) => {
-            if (!known.has(name.toLowerCase())) missing ??= name;
+            // A span's two sheets come next, each on its own.
+            if (!known.has(name.toLowerCase()) && !isSheetSpan(name)) missing ??= name;
             return name;
           });
           if (missing !== undefined) {

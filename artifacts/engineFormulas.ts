@@ -248,15 +248,29 @@ export function evaluatorFormula(formula: string): string {
 const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
 const SHEET_NAME_AT = /[\p{L}\p{N}_.]+(?=!)/uy;
 const ERROR_VALUE_AT = /#[A-Za-z0-9_/]+[!?]?/y;
+// A first sheet that reads as a cell or a row (A1:Data!B2) is none: such a name is quoted.
+const SHEET_SPAN_AT = /(?![A-Za-z]{0,3}\d+:)[\p{L}\p{N}_.]+:[\p{L}\p{N}_.]+!/uy;
+
+/**
+ * Whether a reference's sheet is two joined by a colon (Jan:Mar), which no sheet name holds; a path
+ * of another workbook (C:\x\[Book.xlsx]Data) holds one too, with characters no sheet name does.
+ */
+export const isSheetSpan = (sheet: string): boolean => sheet.includes(":") && !/[\\/?*[\]]/.test(sheet);
 
 /**
  * The formula with the sheet of each reference (Data!A1, 'Q1 sales'!A1:B2) passed to `rename`,
- * whose answer is written instead, quoted; texts in double quotes are left as they are.
+ * whose answer is written instead, quoted; texts in double quotes are left as they are. A
+ * reference across sheets (Jan:Mar!A1, 'Q1:Q3'!A1) passes both its sheets, unless `rename`
+ * changes the quoted name whole.
  */
 export function mapSheetReferences(formula: string, rename: (sheet: string) => string): string {
+  const quote = (name: string) => `'${name.replace(/'/g, "''")}'`;
   const named = (sheet: string, written: string) => {
     const name = rename(sheet);
-    return name === sheet ? written : `'${name.replace(/'/g, "''")}'`;
+    if (name !== sheet || !isSheetSpan(sheet)) return name === sheet ? written : quote(name);
+    const [first, last] = [sheet.slice(0, sheet.indexOf(":")), sheet.slice(sheet.indexOf(":") + 1)];
+    const [from, to] = [rename(first), rename(last)];
+    return from === first && to === last ? written : quote(`${from}:${to}`);
   };
   let out = "";
   let at = 0;
@@ -278,6 +292,14 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
       continue;
     }
     // Tried only where a run of name characters begins, so each run is read once.
+    SHEET_SPAN_AT.lastIndex = at;
+    const span = /[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? null : SHEET_SPAN_AT.exec(formula);
+    if (span) {
+      const sheets = span[0].slice(0, -1);
+      out += named(sheets, sheets);
+      at += sheets.length;
+      continue;
+    }
     SHEET_NAME_AT.lastIndex = at;
     const sheet = NAME_CHARACTER.test(formula[at - 1] ?? "") ? null : SHEET_NAME_AT.exec(formula);
     if (sheet) {
@@ -290,6 +312,30 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
   }
   return out;
 }
+
+
+/**
+ * Whether a formula holds a reference across sheets (Sheet1:Sheet3!A1, 'Q1:Q3'!A1), which the
+ * evaluator reads as one sheet's cell: SUM(Sheet1:Sheet3!A1) was cached as the first sheet's A1.
+ * No sheet name holds a colon, so a quoted one before "!" spans sheets.
+ */
+export function spansSheets(formula: string): boolean {
+  for (let at = 0; at < formula.length; at += 1) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'") {
+      const end = closingQuote(formula, at);
+      if (char === "'" && formula[end + 1] === "!" && formula.slice(at + 1, end).includes(":")) return true;
+      at = end;
+      continue;
+    }
+    SHEET_SPAN_AT.lastIndex = at;
+    if (!/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") && SHEET_SPAN_AT.test(formula)) return true;
+  }
+  return false;
+}
+
+// A sheet's reference to a name: neither a function's nor a longer name's part.
+const QUALIFIED_NAME_AT = /(?:'((?:[^']|'')+)'|([\p{L}\p{N}_.]+))!([A-Za-z_\\][\p{L}\p{N}_.]*)(?![\p{L}\p{N}_.(!:])/uy;
 
 const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
 
@@ -436,10 +482,78 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
   const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
+  // A name of another sheet written with it ('My Sheet'!Loc), which the formula's own sheet and the
+  // workbook lack, is written as the cells it stands for: the parser asks for the name in the
+  // formula's own sheet, found none and answered #NAME?, which IFERROR turned into its fallback.
+  const withOtherSheetNames = (formula: string, sheet: string): string => {
+    // A name of up to three letters alone is read as a whole column, which no cell can show: #VALUE!.
+    const alone = /^\s*([A-Za-z]{1,3})\s*$/.exec(formula);
+    const short = alone ? book.named?.(alone[1]!, sheet) : undefined;
+    if (short && "row" in short) return `'${short.sheet.replace(/'/g, "''")}'!$${columnLetters(short.col)}$${short.row}`;
+    if (!formula.includes("!")) return formula;
+    let out = "";
+    let at = 0;
+    while (at < formula.length) {
+      const char = formula[at]!;
+      if (char === "\"") {
+        const end = closingQuote(formula, at);
+        out += formula.slice(at, end + 1);
+        at = end + 1;
+        continue;
+      }
+      QUALIFIED_NAME_AT.lastIndex = at;
+      const match = /[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? null : QUALIFIED_NAME_AT.exec(formula);
+      const [, quoted, plain, name] = match ?? [];
+      const owner = match ? book.sheetName(quoted !== undefined ? quoted.replace(/''/g, "'") : plain!) : undefined;
+      const named = owner !== undefined && !/^[A-Za-z]{1,3}\d*$/.test(name!) && book.named?.(name!, sheet) === undefined ? book.named?.(name!, owner) : undefined;
+      if (match && named && !("value" in named)) {
+        const cell = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
+        const cells = "from" in named ? `${cell(named.from.row, named.from.col)}:${cell(named.to.row, named.to.col)}` : cell(named.row, named.col);
+        out += `'${named.sheet.replace(/'/g, "''")}'!${cells}`;
+        at += match[0].length;
+        continue;
+      }
+      if (char === "'") {
+        const end = closingQuote(formula, at);
+        out += formula.slice(at, end + 1);
+        at = end + 1;
+        continue;
+      }
+      out += char;
+      at += 1;
+    }
+    return out;
+  };
+
+  // The parser sets the sheet of a name written with one (Sheet1!Rate on Sheet2) on the reference
+  // it was given for the formula's own sheet. So each use gets its own, read again in the named
+  // sheet's scope once that sheet is set: the parser changed the workbook's one, so Sheet1!Rate
+  // took Sheet2's Rate to Sheet1 for every later formula. A name the sheet lacks is no cell.
+  const scopedName = (name: string, found: NamedReference): Record<string, unknown> => {
+    let target: NamedReference | undefined = found;
+    let scope = found.sheet;
+    const part = (key: "row" | "col" | "from" | "to") => () => {
+      if (!target) return key === "row" || key === "col" ? 0 : undefined;
+      return key in target ? structuredClone((target as Record<string, unknown>)[key]) : undefined;
+    };
+    const ref: Record<string, unknown> = {};
+    Object.defineProperty(ref, "sheet", {
+      enumerable: true,
+      configurable: true,
+      get: () => (target ? target.sheet : scope),
+      set: (sheet: unknown) => {
+        scope = String(sheet);
+        const named = book.named?.(name, scope);
+        target = named && !("value" in named) ? named : undefined;
+      },
+    });
+    for (const key of ["row", "col", "from", "to"] as const) Object.defineProperty(ref, key, { enumerable: true, configurable: true, get: part(key) });
+    return ref;
+  };
   const parser = new FormulaParser({
     onVariable: (name, sheet) => {
       const named = book.named?.(name, sheet);
-      return named && !("value" in named) ? named : null;
+      return named && !("value" in named) ? scopedName(name, named) : null;
     },
     functions: {
       ...repaired,
@@ -464,7 +578,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       // The parser reads a name of one to three letters (Tax, Qty) as a column without a row,
       // which no formula can hold: it is the defined name of those letters. It would take a
       // range's values for one cell's, so only a name of one cell is read; a range stays refused.
-      const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), current) : undefined;
+      // Written with its sheet (Sheet1!Tax), it is that sheet's name.
+      const named = ref.row === undefined ? book.named?.(columnLetters(ref.col), ref.sheet ?? current) : undefined;
       if (named && "value" in named) return named.value;
       if (named && !("from" in named)) return value(resolveSheet(named.sheet, current), named.row, named.col, false);
       return value(resolveSheet(ref.sheet, current), ref.row ?? 0, ref.col, false);
@@ -507,6 +622,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     const formula = stored && "formula" in stored ? stored.formula : "";
     if (formula.trim() === "") fail(texts.evaluatorFailed(key, { kind: "syntax" }));
+    if (spansSheets(formula)) fail(texts.outOfBounds);
     const needs: CellRef[] = [];
     missing = needs;
     current = sheet;
@@ -514,7 +630,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     abort = null;
     let result: unknown;
     try {
-      result = parser.parse(evaluatorFormula(formula), { sheet, row, col });
+      result = parser.parse(evaluatorFormula(withOtherSheetNames(formula, sheet)), { sheet, row, col });
     } catch (error) {
       // A stand-in value may have led anywhere: only a complete attempt counts.
       if (needs.length > 0) return { needs };

@@ -352,7 +352,7 @@ describe("formula evaluation", () => {
   // read a number's text as that day.
   it.each([
     "NUMBERVALUE(\"2024-01-02\")", "NUMBERVALUE(\"1/2/2024\")", "NUMBERVALUE(\"0x10\")", "NUMBERVALUE(\"1.2.3\")", "NUMBERVALUE(\"1.5,2\")",
-    "NUMBERVALUE(\"5\",\".\",\".\")", "DATEVALUE(\"16\")", "DATEVALUE(\"0x10\")", "DATEVALUE(\"1e3\")", "DATEVALUE(\"  \")",
+    "NUMBERVALUE(\"5\",\".\",\".\")", "NUMBERVALUE(\"1.234,5\",\",\")", "NUMBERVALUE(\"1,5\",\",\",\",\")", "DATEVALUE(\"16\")", "DATEVALUE(\"0x10\")", "DATEVALUE(\"1e3\")", "DATEVALUE(\"  \")",
     // The script's own date reading took these for 2001-05-01, 2001-01-02 and 2003-01-01.
     "DATEVALUE(\"US$5\")", "DATEVALUE(\"1,2\")", "DATEVALUE(\"--5\")", "DATEVALUE(\"1.2.3\")", "DATEVALUE(\"2024-02-30\")",
   ])("%s fails as #VALUE!", async (formula) => {

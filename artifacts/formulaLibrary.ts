@@ -325,7 +325,9 @@ function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argumen
     return typeof argument.value === "string" && argument.value !== "" ? argument.value[0] : undefined;
   };
   const point = separator(decimal, ".");
-  const thousands = separator(group, ",");
+  // A decimal comma given without a group separator leaves none, as Excel and LibreOffice read
+  // NUMBERVALUE("1,5",","); the default comma would clash with it and fail the workbook.
+  const thousands = separator(group, point === "," ? "" : ",");
   const given = text?.value;
   if (point === undefined || thousands === undefined || point === thousands) return new FormulaError("#VALUE!");
   if (typeof given === "number") return given;
@@ -337,8 +339,8 @@ function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argumen
   const at = rest.indexOf(point);
   const whole = at < 0 ? rest : rest.slice(0, at);
   const fraction = at < 0 ? "" : rest.slice(at + 1);
-  if (fraction.includes(thousands) || fraction.includes(point)) return new FormulaError("#VALUE!");
-  rest = `${whole.split(thousands).join("")}${at < 0 ? "" : `.${fraction}`}`;
+  if ((thousands !== "" && fraction.includes(thousands)) || fraction.includes(point)) return new FormulaError("#VALUE!");
+  rest = `${thousands === "" ? whole : whole.split(thousands).join("")}${at < 0 ? "" : `.${fraction}`}`;
   if (!PLAIN_NUMBER.test(rest)) return new FormulaError("#VALUE!");
   const number = Number(rest) / 100 ** percents;
   return Number.isFinite(number) ? number : new FormulaError("#VALUE!");

@@ -5,11 +5,14 @@ import { HostError } from "../common/result.ts";
 import { cleanEnv, type Environment } from "../agent-tools/approvedCommands.ts";
 import type { ArtifactWorkerRequest } from "./artifactSpec.ts";
 import type { PreloadOrder } from "./artifactEngine.ts";
-import { PRELOAD_ARGUMENT, WORKER_MODULE, WORKER_SERVICE_NAME } from "./artifactWorker.ts";
+import { PRELOAD_ARGUMENT, WORKER_ABORT_CODE, WORKER_FAILED, WORKER_HEAP_MB, WORKER_MODULE, WORKER_SERVICE_NAME, WORKER_TEXTS } from "./artifactWorker.ts";
 import { cancelled, isRecord, SERVICE_TEXTS, type WorkerResult } from "./serviceBasics.ts";
 
 /** How long a spare file-generation process waits for a request before it is let go. */
 export const SPARE_WORKER_IDLE_MS = 120_000;
+
+/** The runtime's flags for a file-generation process. */
+const WORKER_FLAGS = [`--max-old-space-size=${WORKER_HEAP_MB}`];
 
 /**
  * One request to one file-generation process, which is killed once it answers (a process never
@@ -48,7 +51,11 @@ function serveRequest(
       }
     });
     running.on("error", (type: string, location?: string) => settle(new HostError(location || type)));
-    running.on("exit", (code: number) => settle(new HostError(SERVICE_TEXTS.exited(code))));
+    running.on("exit", (code: number) => {
+      // The runtime aborts a process whose live data outgrew its heap: the job needed more memory.
+      if (code === WORKER_ABORT_CODE) log(`[artifact] worker ended by abort (${code}), taken as past its ${WORKER_HEAP_MB} MB heap`);
+      settle(new HostError(code === WORKER_ABORT_CODE ? WORKER_TEXTS.memory : SERVICE_TEXTS.exited(code), code === WORKER_ABORT_CODE ? WORKER_FAILED : undefined));
+    });
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
@@ -62,7 +69,7 @@ export function askWorker(
   if (signal?.aborted) return Promise.reject(cancelled());
   let child: UtilityProcess;
   try {
-    child = options.utility.fork(options.workerModule ?? WORKER_MODULE, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+    child = options.utility.fork(options.workerModule ?? WORKER_MODULE, [], { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env), execArgv: WORKER_FLAGS });
   } catch (error) {
     return Promise.reject(error);
   }
@@ -104,7 +111,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
   const state: WorkerPoolState = { spare: null, disposed: false };
 
   function start(args: string[]): Started {
-    const child = utility.fork(workerModule, args, { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env) });
+    const child = utility.fork(workerModule, args, { stdio: "ignore", serviceName: WORKER_SERVICE_NAME, env: cleanEnv(options.env), execArgv: WORKER_FLAGS });
     const started: Started = { child, spawned: false, exited: false };
     child.on("spawn", () => { started.spawned = true; });
     child.on("exit", () => { started.exited = true; });

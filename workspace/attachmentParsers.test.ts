@@ -323,6 +323,13 @@ describe("spreadsheets", () => {
     expect([result.ok, result.text]).toEqual([true, `# Sheet: Sheet1\n${shown}`]);
   });
 
+  // LibreOffice reads every word as FALSE, the library only "true" as TRUE.
+  it("reads a truth value written as a word as what it says, another word as FALSE", async () => {
+    const cells = '<c r="A1" t="b"><v>TRUE</v></c><c r="B1" t="b"><v>FALSE</v></c><c r="C1" t="b"><v>true</v></c><c r="D1" t="b"><v> false </v></c><c r="E1" t="b"><v>yes</v></c>';
+    const result = await parseAttachment("book.xlsx", minimalWorkbook({ sheets: [`<sheetData><row r="1">${cells}</row></sheetData>`] }));
+    expect([result.ok, result.text]).toEqual([true, "# Sheet: Sheet1\nTRUE,FALSE,TRUE,FALSE,FALSE"]);
+  });
+
   it.each(["./worksheets/sheet1.xml", "../xl/worksheets/sheet1.xml", "/xl/worksheets/sheet1.xml"])("reads a workbook whose relationship names its sheet as %s", async (target) => {
     const files = unzipSync(minimalWorkbook({ sheets: ['<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>12</v></c></row></sheetData>'], shared: ["Rope"] }));
     files["xl/_rels/workbook.xml.rels"] = strToU8(new TextDecoder().decode(files["xl/_rels/workbook.xml.rels"]).replace('Target="worksheets/sheet1.xml"', `Target="${target}"`));

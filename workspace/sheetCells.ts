@@ -25,9 +25,19 @@ export function withReadableCells(xml: string): string {
 }
 
 /**
+ * A truth value's text as 1 or 0: a number is true unless 0, and the words of XML's truth values
+ * in any case are what they say; readers took FALSE for TRUE. Any other text is false, as
+ * LibreOffice reads it.
+ */
+const truthValue = (plain: string): string => {
+  if (Number.isFinite(Number(plain))) return Number(plain) === 0 ? "0" : "1";
+  return plain.toLowerCase() === "true" ? "1" : "0";
+};
+
+/**
  * Values written loosely as LibreOffice and openpyxl still read them: a number, shared-text index
  * or truth value with spaces around it, and a truth value written as another number than 0 or 1
- * (true unless 0). Readers took a text cell whose index was " 0 " for an empty cell and " 1 "
+ * (true unless 0) or as a word. Readers took a text cell whose index was " 0 " for an empty cell and " 1 "
  * or 2 in a truth-value cell for FALSE.
  */
 export function withPlainValues(xml: string): string {
@@ -37,7 +47,7 @@ export function withPlainValues(xml: string): string {
     if (type === "str" || type === "inlineStr") return whole;
     // XML's white space only: read byte for byte, a letter's last byte may look like another (0xA0).
     let plain = value.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "");
-    if (type === "b" && plain !== "" && Number.isFinite(Number(plain))) plain = Number(plain) === 0 ? "0" : "1";
+    if (type === "b" && plain !== "") plain = truthValue(plain);
     return plain === value ? whole : `<c${attributes}>${inner}<v>${plain}</v>`;
   });
 }
