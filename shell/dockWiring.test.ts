@@ -151,6 +151,27 @@ describe("the quick-access dock in the host on Linux", () => {
   });
 });
 
+// Linux has no tray: once the launcher was hidden, only editing settings.json brought the dock back.
+describe("a hidden launcher and a second launch", () => {
+  it.each<[string, OsName, boolean, boolean]>([
+    ["shows it again on Linux, signed in", "linux", true, false],
+    ["leaves it to the tray's menu on Windows", "win32", true, true],
+    ["changes no setting out of sight while signed out", "linux", false, true],
+  ])("%s", async (_case, os, signedIn, stillHidden) => {
+    const t = await started(os);
+    if (signedIn) await signIn(t);
+    const dock = t.services.dock as { setLauncherHidden(hidden: boolean): { ok: boolean } };
+    expect(dock.setLauncherHidden(true)).toEqual({ ok: true, hidden: true });
+    const badgeShown = () => titled(t, BADGE_TITLE).some((win) => win.isVisible());
+    expect(badgeShown()).toBe(false);
+    t.driver.secondInstance(["/opt/Brindlow/brindlow"], "/");
+    await settle();
+    expect(t.host.context.settings.read().notchLauncherHidden).toBe(stillHidden);
+    if (signedIn && !stillHidden) await vi.waitFor(() => expect(badgeShown()).toBe(true));
+    else expect(badgeShown()).toBe(false);
+  });
+});
+
 describe("the dock's activity panel in the host", () => {
   it("on macOS shows a new background job in the activity panel after the hand-off hint", async () => {
     const t = await started("darwin");

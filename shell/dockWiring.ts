@@ -111,3 +111,20 @@ export function createHostDock(context: HostContext): NotchDock | undefined {
   platform.app.once("will-quit", () => context.timers.clearInterval(islandYield));
   return dock;
 }
+
+/**
+ * Linux has no tray, whose menu is the only other way to show a hidden launcher again: a second
+ * launch shows it, so a person who hid it can still reach the dock. Only while the dock is enabled,
+ * so the badge comes back at once rather than the setting changing out of sight.
+ */
+export function showLauncherWithoutTray(context: HostContext): void {
+  if (context.platform.os !== "linux") return;
+  const dock = context.services.dock as Partial<Pick<NotchDock, "enabled" | "setLauncherHidden">> | undefined;
+  try {
+    if (dock?.enabled !== true || !dock.setLauncherHidden || context.settings.read().notchLauncherHidden !== true) return;
+    const answer = dock.setLauncherHidden(false);
+    context.companionLog(answer.ok ? "[dock] a second launch showed the hidden launcher" : `[dock] a second launch could not show the hidden launcher: ${answer.error}`);
+  } catch (error) {
+    context.companionLog(`[dock] a second launch could not show the hidden launcher: ${errorMessage(error)}`);
+  }
+}

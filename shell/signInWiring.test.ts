@@ -106,6 +106,21 @@ describe("a second launch", () => {
     t.platform.app.isQuiting = false;
   });
 
+  // Linux has no tray: with the main window closed before signing in, a second launch is the way back.
+  it("opens the main window again after it was closed before signing in, the host running on", async () => {
+    const t = await wired();
+    await t.ready();
+    const first = mainWindow(t);
+    first.close();
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(t.host.context.state.signedIn).toBe(false);
+    expect(t.platform.app.isQuiting).not.toBe(true);
+    t.driver.secondInstance(["/opt/Brindlow/brindlow"], "/");
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home`));
+    expect(mainWindow(t)).not.toBe(first);
+    expect(mainWindow(t).isVisible()).toBe(true);
+  });
+
   it("without a link brings the main window forward once start-up made it", async () => {
     const t = await wired();
     await t.ready();

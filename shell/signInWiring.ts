@@ -2,6 +2,7 @@
 // the operating system opens and the arguments of a second launch.
 import type { AppWindow } from "../platform/types.ts";
 import { createDeepLinks, type DeepLinks } from "./deepLinks.ts";
+import { showLauncherWithoutTray } from "./dockWiring.ts";
 import { listenForDevReturn } from "./devReturnListener.ts";
 import { sendSigninStatus } from "./server/workspaceServer.ts";
 import type { HostContext } from "./services.ts";
@@ -67,6 +68,7 @@ export function createHostDeepLinks(context: HostContext): DeepLinks {
     if (link) { open(`${scheme}://${link.name}`); return; }
     if (state.mainWindowReady) {
       Promise.resolve(hooks.createWindow()).catch((error: unknown) => context.console.error("[main] second launch failed:", error));
+      showLauncherWithoutTray(context);
     }
   });
   return deepLinks;

@@ -934,7 +934,7 @@ const colourCode = (value) => {
 };
 `;
 
-/** Settings: the talk key and the accent through the companion's channel; the moments' switches through theirs. */
+/** Settings: the talk key and the accent through the companion's channel; the moments' switches and the dock's through theirs. */
 export const SETTINGS_SCRIPT = `
 ${COLOUR_CODE_SCRIPT}
 // The answer's line is below the last section: on a small window Save seemed to do nothing.
@@ -945,6 +945,7 @@ async function showSettings() {
   if (settings) {
     $("talk-key").value = String(settings.companionHotkey || "");
     $("accent").value = colourCode(settings.companionAccent) || "#f5c451";
+    $("dock-enabled").checked = settings.notchDockEnabled !== false;
   }
   const moments = await desktop.moments.getSettings().catch(() => null);
   const box = $("moments");
@@ -981,6 +982,14 @@ const companionSetting = async (key, value, label) => {
 };
 $("talk").addEventListener("submit", (event) => { event.preventDefault(); void companionSetting("companionHotkey", $("talk-key").value.trim(), "Talk key"); });
 $("accent").addEventListener("change", () => void companionSetting("companionAccent", $("accent").value, "Accent"));
+// Where there is no tray, this is the one way back to a dock switched off from its own panel.
+$("dock-enabled").addEventListener("change", async (event) => {
+  const wanted = event.target.checked;
+  const answer = await desktop.notch.setEnabled(wanted).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  const held = answer && answer.ok ? answer.enabled !== false : !wanted;
+  event.target.checked = held;
+  told(answer && answer.ok ? "Quick access " + (held ? "on." : "off.") : answer && answer.error ? answer.error : "Quick access could not be changed. Try again.");
+});
 void showSettings();
 `;
 

@@ -1004,6 +1004,29 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // Without a tray, a dock switched off from its panel had no way back but editing settings.json.
+  it.each<[string, Record<string, unknown>, unknown, string, boolean]>([
+    ["switched back on", { notchDockEnabled: false }, { ok: true, enabled: true }, "Quick access on.", true],
+    ["switched off", {}, { ok: true, enabled: false }, "Quick access off.", false],
+    ["not saved, in the host's words", { notchDockEnabled: false }, { ok: false, error: "Settings could not be saved." }, "Settings could not be saved.", false],
+    ["given no answer", { notchDockEnabled: false }, undefined, "Quick access could not be changed. Try again.", false],
+    ["refused by a throw", { notchDockEnabled: false }, new Error("Not allowed."), "Not allowed.", false],
+  ])("offers the dock's switch in Settings: %s", async (_case, stored, answer, sentence, checked) => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451", ...stored }),
+      "moments.getSettings": async () => null,
+      "notch.setEnabled": async () => { if (answer instanceof Error) throw answer; return answer; },
+    }, { signedIn: true });
+    const box = () => settings.doc.getElementById("dock-enabled") as HTMLInputElement;
+    await vi.waitFor(() => expect(settings.text("moments")).toBe("The host answered no moment settings."));
+    expect(box().checked).toBe(stored.notchDockEnabled !== false);
+    box().click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    expect(settings.calls.filter(([name]) => name === "notch.setEnabled")).toEqual([["notch.setEnabled", stored.notchDockEnabled === false]]);
+    expect(box().checked).toBe(checked);
+    settings.window.close();
+  });
+
   // Before, an accent kept as a colour's name or a short code left the box on the default gold.
   it.each([
     ["a colour's code", "#3366FF", "#3366ff"],

@@ -216,7 +216,8 @@ const SETTINGS_SECTIONS = `
 <section id="shortcuts" aria-labelledby="talk-title"><h2 id="talk-title">Talk key</h2>
 <form id="talk"><input id="talk-key" type="text" aria-label="Talk key" placeholder="Control+Alt"><button type="submit">Save</button></form></section>
 <section aria-labelledby="accent-title"><h2 id="accent-title">Accent</h2><input id="accent" type="color" aria-label="Accent colour"></section>
-<section aria-labelledby="moments-title"><h2 id="moments-title">Mavo's moments</h2><div id="moments"></div></section>`;
+<section aria-labelledby="moments-title"><h2 id="moments-title">Mavo's moments</h2><div id="moments"></div></section>
+<section aria-labelledby="dock-title"><h2 id="dock-title">Quick access</h2><label><input id="dock-enabled" type="checkbox" checked> The Mavo badge at the top of the screen</label></section>`;
 
 // Where the host sends a person to connect an app (a suggestion's Connect, a "connectors" link).
 const CONNECTORS_SECTION = `
