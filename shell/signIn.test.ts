@@ -180,6 +180,15 @@ describe("checking the page's authorize address", () => {
     ["a redirect with an empty query", authorizeUrl({ redirect_uri: `${CALLBACK}?` }), SIGN_IN_SENTENCES.invalidCallback],
     ["a redirect to another path", authorizeUrl({ redirect_uri: `${APP}/auth/callback/x` }), SIGN_IN_SENTENCES.invalidCallback],
     ["a redirect to another site", authorizeUrl({ redirect_uri: "https://evil.test/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    // Read by an address parser these are the callback; written as they stand they are another address.
+    ["a redirect through a dot segment", authorizeUrl({ redirect_uri: `${APP}/auth/x/../callback` }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect through an encoded dot segment", authorizeUrl({ redirect_uri: `${APP}/auth/%2e%2e/auth/callback` }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect to LOCALHOST", authorizeUrl({ redirect_uri: "http://LOCALHOST:34567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect in HTTP capitals", authorizeUrl({ redirect_uri: "HTTP://localhost:34567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with a leading zero in its port", authorizeUrl({ redirect_uri: "http://localhost:034567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with backslashes", authorizeUrl({ redirect_uri: "http:\\\\localhost:34567\\auth\\callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with a line break", authorizeUrl({ redirect_uri: `${APP}/auth/call\nback` }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with a leading blank", authorizeUrl({ redirect_uri: ` ${CALLBACK}` }), SIGN_IN_SENTENCES.invalidCallback],
     // Without a development listener, only the app's own origin takes the return.
     ["another localhost port", authorizeUrl({ redirect_uri: "http://localhost:5999/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
   ])("refuses %s and leaves nothing pending", async (_name, url, sentence) => {
@@ -195,6 +204,7 @@ describe("checking the page's authorize address", () => {
     ["an https login on the app's origin", authorizeUrl(), true],
     ["a development port with a listener", authorizeUrl({ redirect_uri: "http://localhost:5999/auth/callback" }), true],
     ["port zero", authorizeUrl({ redirect_uri: "http://localhost:0/auth/callback" }), false],
+    ["a development port written with a leading zero", authorizeUrl({ redirect_uri: "http://localhost:05999/auth/callback" }), false],
     ["the default http port", authorizeUrl({ redirect_uri: "http://localhost/auth/callback" }), false],
     ["https on another port", authorizeUrl({ redirect_uri: "https://localhost:5999/auth/callback" }), false],
   ])("with a development listener accepts %s: %s", async (_name, url, accepted) => {

@@ -170,7 +170,10 @@ function checkAuthorizeAddress(
     && redirect.hostname === "localhost"
     && redirect.pathname === CALLBACK_PATH
     && redirect.search === "" && redirect.hash === "" && !/[?#]/.test(rawRedirect)
-    && redirect.username === "" && redirect.password === "";
+    && redirect.username === "" && redirect.password === ""
+    // The provider compares the address as written: "/auth/x/../callback" or "LOCALHOST" read as the
+    // callback here but are another address there, so only the address exactly as checked goes out.
+    && redirect.href === rawRedirect;
   if (!acceptable) throw new Error(SIGN_IN_SENTENCES.invalidCallback);
   return { authorize, redirectUri: rawRedirect, clientId, devPort: toApp ? null : port };
 }
