@@ -249,6 +249,14 @@ describe("accepting a return", () => {
     ["another scheme", (s: string) => `brindlow-testing://google-signin?state=${s}&code=c`],
     ["another host", (s: string) => `${SCHEME}://connectors?state=${s}&code=c`],
     ["over 8192 characters", (s: string) => `${SCHEME}://google-signin?state=${s}&code=c&pad=${"x".repeat(8192)}`],
+    // A parser reads these as the return; written as they stand they are not it.
+    ["a path walked back to \"/\"", (s: string) => `${SCHEME}://google-signin/x/..?state=${s}&code=c`],
+    ["an encoded dot for a path", (s: string) => `${SCHEME}://google-signin/%2e?state=${s}&code=c`],
+    ["a dot for a path", (s: string) => `${SCHEME}://google-signin/.?state=${s}&code=c`],
+    ["a leading blank", (s: string) => ` ${SCHEME}://google-signin?state=${s}&code=c`],
+    ["a trailing line break", (s: string) => `${SCHEME}://google-signin?state=${s}&code=c\n`],
+    ["a tab before its query", (s: string) => `${SCHEME}://google-signin\t?state=${s}&code=c`],
+    ["a line break inside a name", (s: string) => `${SCHEME}://google-signin?st\nate=${s}&code=c`],
   ])("ignores an address with %s", async (_name, address) => {
     const t = harness();
     const { state, returnWith } = await t.begin();
