@@ -271,6 +271,40 @@ describe("accepting a return", () => {
     expect(t.service.accept(`${SCHEME}://google-signin/?state=${state}&code=c`)).toBe(true);
   });
 
+  // Returns a page or link on the same machine could replay: each meets no pending sign-in of its state.
+  it.each([
+    ["the same return twice", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      expect(t.service.accept(first.returnWith(`state=${first.state}&code=c`))).toBe(true);
+      return { late: first.returnWith(`state=${first.state}&code=d`), reports: 1, live: null };
+    }],
+    ["a return after the time-out", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      t.manual.advance(10 * 60 * 1000);
+      await first.done;
+      return { late: first.returnWith(`state=${first.state}&code=c`), reports: 0, live: null };
+    }],
+    ["a cancelled sign-in's return while another is pending", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      t.service.cancel();
+      const second = await t.begin();
+      return { late: first.returnWith(`state=${first.state}&code=c`), reports: 0, live: second };
+    }],
+    ["a received sign-in's return again while another is pending", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      t.service.accept(first.returnWith(`state=${first.state}&code=c`));
+      const second = await t.begin();
+      return { late: first.returnWith(`state=${first.state}&code=c`), reports: 2, live: second };
+    }],
+  ])("ignores %s", async (_name, arrange) => {
+    const t = harness();
+    const { late, reports, live } = await arrange(t);
+    const returns = t.returns();
+    expect(t.service.accept(late)).toBe(false);
+    expect([t.returns(), t.statuses.length]).toEqual([returns, reports]);
+    if (live) expect(t.service.accept(live.returnWith(`state=${live.state}&code=c`))).toBe(true);
+  });
+
   it("ignores a return when nothing is pending", () => {
     const t = harness();
     expect(t.service.accept(`${SCHEME}://google-signin?state=${STATE_PREFIX}x&code=c`)).toBe(false);
