@@ -104,6 +104,12 @@ describe("the listener", () => {
     ["a foreign Host on the same port", { host: "evil.test:PORT" }],
     ["no Host", { host: null }],
     ["an absolute address as the target", { path: "http://localhost:PORT/auth/callback?state=s&code=c" }],
+    // Read by an address parser these are the callback; as written they are not.
+    ["a path through a dot segment", { path: "/auth/x/../callback?state=s&code=c" }],
+    ["a path with a dot segment", { path: "/auth/./callback?state=s&code=c" }],
+    ["a path with an encoded dot segment", { path: "/auth/%2e/callback?state=s&code=c" }],
+    ["a path naming another host", { path: "//evil.test/auth/callback?state=s&code=c" }],
+    ["a path with a backslash", { path: "/auth\\callback?state=s&code=c" }],
   ])("answers %s with 404 and never hands it on", async (_name, options) => {
     let calls = 0;
     const { port } = await listener(() => { calls += 1; return true; });

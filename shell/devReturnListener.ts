@@ -97,10 +97,13 @@ export async function listenForDevReturn(options: DevReturnListenerOptions): Pro
   const hosts = allowedHosts(port);
 
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    let path = "";
-    try { path = new URL(request.url ?? "", "http://localhost").pathname; } catch { /* answered 404 */ }
+    // The path as the browser wrote it: a parser would read "/auth/x/../callback" or
+    // "//elsewhere/auth/callback" as the callback too.
+    const target = request.url ?? "";
+    const query = target.indexOf("?");
+    const path = query === -1 ? target : target.slice(0, query);
     const host = (request.headers.host ?? "").trim().toLowerCase();
-    if (request.method !== "GET" || path !== CALLBACK_PATH || !(request.url ?? "").startsWith("/") || !hosts.has(host)) {
+    if (request.method !== "GET" || path !== CALLBACK_PATH || !hosts.has(host)) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
       response.end("Not found.");
       return;
