@@ -1,6 +1,7 @@
 // The sign-in service on its own: a fake browser, a hand-driven clock, and the returns a browser or an
 // attacker could hand the app.
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createManualTimers } from "../test/platformTimers.ts";
 import {
@@ -216,6 +217,24 @@ describe("checking the page's authorize address", () => {
     if (accepted) expect(t.opened).toHaveLength(1);
     else await expect(start).rejects.toThrow(SIGN_IN_SENTENCES.invalidCallback);
     expect(ports).toEqual(url.includes("5999") && accepted ? [5999] : []);
+  });
+});
+
+describe("the redirect address as written", () => {
+  // Whatever is spliced into the callback, only the callback itself, character for character, goes out.
+  it("takes no address but the callback itself", async () => {
+    const pieces = fc.constantFrom("/", "\\", ".", "..", "%2e", "%2E", "%2f", "A", "L", ":", "0", " ", "\t", "\n", "?", "#", "@", "//", "./", "../");
+    await fc.assert(fc.asyncProperty(fc.nat(CALLBACK.length), fc.nat(3), fc.array(pieces, { minLength: 1, maxLength: 3 }), async (at, cut, inserted) => {
+      const redirect = CALLBACK.slice(0, at) + inserted.join("") + CALLBACK.slice(Math.min(CALLBACK.length, at + cut));
+      const t = harness();
+      let refused = false;
+      t.service.start(authorizeUrl({ redirect_uri: redirect }), APP).catch(() => { refused = true; });
+      await flush();
+      expect([refused, t.opened.length]).toEqual(redirect === CALLBACK ? [false, 1] : [true, 0]);
+      if (redirect !== CALLBACK) return;
+      expect(new URL(t.opened[0]!).searchParams.get("redirect_uri")).toBe(CALLBACK);
+      t.service.cancel();
+    }), { numRuns: 300 });
   });
 });
 
