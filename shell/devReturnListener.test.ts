@@ -3,7 +3,7 @@ import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../test/serverHost.ts";
-import { request } from "../test/serverHttp.ts";
+import { rawExchange, request } from "../test/serverHttp.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import {
   devReturnInUseSentence, HEADER_DEADLINE_MS, IDLE_DEADLINE_MS, listenForDevReturn, returnLink, type DevReturnListener,
@@ -104,6 +104,12 @@ describe("the listener", () => {
     ["a foreign Host on the same port", { host: "evil.test:PORT" }],
     ["no Host", { host: null }],
     ["an absolute address as the target", { path: "http://localhost:PORT/auth/callback?state=s&code=c" }],
+    // Read by an address parser these are the callback; as written they are not.
+    ["a path through a dot segment", { path: "/auth/x/../callback?state=s&code=c" }],
+    ["a path with a dot segment", { path: "/auth/./callback?state=s&code=c" }],
+    ["a path with an encoded dot segment", { path: "/auth/%2e/callback?state=s&code=c" }],
+    ["a path naming another host", { path: "//evil.test/auth/callback?state=s&code=c" }],
+    ["a path with a backslash", { path: "/auth\\callback?state=s&code=c" }],
   ])("answers %s with 404 and never hands it on", async (_name, options) => {
     let calls = 0;
     const { port } = await listener(() => { calls += 1; return true; });
@@ -125,6 +131,16 @@ describe("the listener", () => {
     probe?.close();
     const { port } = await listener(() => true);
     expect(await requestIpv6(port, "/auth/callback?state=s&code=c")).toBe(probe ? 200 : null);
+  });
+
+  it.each([20_000, 1_000_000])("answers a return whose code floods its request (%i characters) with the expired page, never handing it on", async (size) => {
+    let calls = 0;
+    const { port } = await listener(() => { calls += 1; return true; });
+    const { received } = await rawExchange(port, `GET /auth/callback?state=s&code=${"c".repeat(size)} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+    expect(received).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(received).toContain("Content-Type: text/html; charset=utf-8");
+    expect(received).toContain("<h1>This sign-in link has expired</h1>");
+    expect(calls).toBe(0);
   });
 
   it("answers a refusal when the hand-over throws", async () => {

@@ -3,6 +3,7 @@
 // GET only, that one path only.
 import * as http from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { HostError } from "../common/result.ts";
 import { systemTimers } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
@@ -96,10 +97,13 @@ export async function listenForDevReturn(options: DevReturnListenerOptions): Pro
   const hosts = allowedHosts(port);
 
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    let path = "";
-    try { path = new URL(request.url ?? "", "http://localhost").pathname; } catch { /* answered 404 */ }
+    // The path as the browser wrote it: a parser would read "/auth/x/../callback" or
+    // "//elsewhere/auth/callback" as the callback too.
+    const target = request.url ?? "";
+    const query = target.indexOf("?");
+    const path = query === -1 ? target : target.slice(0, query);
     const host = (request.headers.host ?? "").trim().toLowerCase();
-    if (request.method !== "GET" || path !== CALLBACK_PATH || !(request.url ?? "").startsWith("/") || !hosts.has(host)) {
+    if (request.method !== "GET" || path !== CALLBACK_PATH || !hosts.has(host)) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
       response.end("Not found.");
       return;
@@ -118,10 +122,22 @@ export async function listenForDevReturn(options: DevReturnListenerOptions): Pro
     response.end(returnPage(!accepted ? "expired" : withCode ? "received" : "cancelled"));
   };
 
+  // A return too long to read (a flooded code) is no return: its tab gets the expired page, not
+  // Node's bare 431 that the browser shows as its own error.
+  const refuseUnreadable = (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) { socket.destroy(); return; }
+    if (error.code !== "HPE_HEADER_OVERFLOW") { socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n"); return; }
+    const body = returnPage("expired");
+    socket.end("HTTP/1.1 400 Bad Request\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n"
+      + "Referrer-Policy: no-referrer\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n"
+      + `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  };
+
   const make = () => {
     // A request without a Host gets the same 404 as any other stranger, not Node's own 400.
     const server = http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS, requireHostHeader: false }, handler);
     server.keepAliveTimeout = 1;
+    server.on("clientError", refuseUnreadable);
     server.on("connection", track);
     server.prependListener("request", (request: http.IncomingMessage) => headReceived(request.socket));
     return server;

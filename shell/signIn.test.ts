@@ -1,6 +1,7 @@
 // The sign-in service on its own: a fake browser, a hand-driven clock, and the returns a browser or an
 // attacker could hand the app.
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createManualTimers } from "../test/platformTimers.ts";
 import {
@@ -180,6 +181,15 @@ describe("checking the page's authorize address", () => {
     ["a redirect with an empty query", authorizeUrl({ redirect_uri: `${CALLBACK}?` }), SIGN_IN_SENTENCES.invalidCallback],
     ["a redirect to another path", authorizeUrl({ redirect_uri: `${APP}/auth/callback/x` }), SIGN_IN_SENTENCES.invalidCallback],
     ["a redirect to another site", authorizeUrl({ redirect_uri: "https://evil.test/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    // Read by an address parser these are the callback; written as they stand they are another address.
+    ["a redirect through a dot segment", authorizeUrl({ redirect_uri: `${APP}/auth/x/../callback` }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect through an encoded dot segment", authorizeUrl({ redirect_uri: `${APP}/auth/%2e%2e/auth/callback` }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect to LOCALHOST", authorizeUrl({ redirect_uri: "http://LOCALHOST:34567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect in HTTP capitals", authorizeUrl({ redirect_uri: "HTTP://localhost:34567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with a leading zero in its port", authorizeUrl({ redirect_uri: "http://localhost:034567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with backslashes", authorizeUrl({ redirect_uri: "http:\\\\localhost:34567\\auth\\callback" }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with a line break", authorizeUrl({ redirect_uri: `${APP}/auth/call\nback` }), SIGN_IN_SENTENCES.invalidCallback],
+    ["a redirect with a leading blank", authorizeUrl({ redirect_uri: ` ${CALLBACK}` }), SIGN_IN_SENTENCES.invalidCallback],
     // Without a development listener, only the app's own origin takes the return.
     ["another localhost port", authorizeUrl({ redirect_uri: "http://localhost:5999/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
   ])("refuses %s and leaves nothing pending", async (_name, url, sentence) => {
@@ -195,6 +205,7 @@ describe("checking the page's authorize address", () => {
     ["an https login on the app's origin", authorizeUrl(), true],
     ["a development port with a listener", authorizeUrl({ redirect_uri: "http://localhost:5999/auth/callback" }), true],
     ["port zero", authorizeUrl({ redirect_uri: "http://localhost:0/auth/callback" }), false],
+    ["a development port written with a leading zero", authorizeUrl({ redirect_uri: "http://localhost:05999/auth/callback" }), false],
     ["the default http port", authorizeUrl({ redirect_uri: "http://localhost/auth/callback" }), false],
     ["https on another port", authorizeUrl({ redirect_uri: "https://localhost:5999/auth/callback" }), false],
   ])("with a development listener accepts %s: %s", async (_name, url, accepted) => {
@@ -206,6 +217,24 @@ describe("checking the page's authorize address", () => {
     if (accepted) expect(t.opened).toHaveLength(1);
     else await expect(start).rejects.toThrow(SIGN_IN_SENTENCES.invalidCallback);
     expect(ports).toEqual(url.includes("5999") && accepted ? [5999] : []);
+  });
+});
+
+describe("the redirect address as written", () => {
+  // Whatever is spliced into the callback, only the callback itself, character for character, goes out.
+  it("takes no address but the callback itself", async () => {
+    const pieces = fc.constantFrom("/", "\\", ".", "..", "%2e", "%2E", "%2f", "A", "L", ":", "0", " ", "\t", "\n", "?", "#", "@", "//", "./", "../");
+    await fc.assert(fc.asyncProperty(fc.nat(CALLBACK.length), fc.nat(3), fc.array(pieces, { minLength: 1, maxLength: 3 }), async (at, cut, inserted) => {
+      const redirect = CALLBACK.slice(0, at) + inserted.join("") + CALLBACK.slice(Math.min(CALLBACK.length, at + cut));
+      const t = harness();
+      let refused = false;
+      t.service.start(authorizeUrl({ redirect_uri: redirect }), APP).catch(() => { refused = true; });
+      await flush();
+      expect([refused, t.opened.length]).toEqual(redirect === CALLBACK ? [false, 1] : [true, 0]);
+      if (redirect !== CALLBACK) return;
+      expect(new URL(t.opened[0]!).searchParams.get("redirect_uri")).toBe(CALLBACK);
+      t.service.cancel();
+    }), { numRuns: 300 });
   });
 });
 
@@ -239,6 +268,14 @@ describe("accepting a return", () => {
     ["another scheme", (s: string) => `brindlow-testing://google-signin?state=${s}&code=c`],
     ["another host", (s: string) => `${SCHEME}://connectors?state=${s}&code=c`],
     ["over 8192 characters", (s: string) => `${SCHEME}://google-signin?state=${s}&code=c&pad=${"x".repeat(8192)}`],
+    // A parser reads these as the return; written as they stand they are not it.
+    ["a path walked back to \"/\"", (s: string) => `${SCHEME}://google-signin/x/..?state=${s}&code=c`],
+    ["an encoded dot for a path", (s: string) => `${SCHEME}://google-signin/%2e?state=${s}&code=c`],
+    ["a dot for a path", (s: string) => `${SCHEME}://google-signin/.?state=${s}&code=c`],
+    ["a leading blank", (s: string) => ` ${SCHEME}://google-signin?state=${s}&code=c`],
+    ["a trailing line break", (s: string) => `${SCHEME}://google-signin?state=${s}&code=c\n`],
+    ["a tab before its query", (s: string) => `${SCHEME}://google-signin\t?state=${s}&code=c`],
+    ["a line break inside a name", (s: string) => `${SCHEME}://google-signin?st\nate=${s}&code=c`],
   ])("ignores an address with %s", async (_name, address) => {
     const t = harness();
     const { state, returnWith } = await t.begin();
@@ -251,6 +288,40 @@ describe("accepting a return", () => {
     const { state } = await t.begin();
     expect(t.service.accept({ toString: () => `${SCHEME}://google-signin/?state=${state}&code=c` })).toBe(false);
     expect(t.service.accept(`${SCHEME}://google-signin/?state=${state}&code=c`)).toBe(true);
+  });
+
+  // Returns a page or link on the same machine could replay: each meets no pending sign-in of its state.
+  it.each([
+    ["the same return twice", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      expect(t.service.accept(first.returnWith(`state=${first.state}&code=c`))).toBe(true);
+      return { late: first.returnWith(`state=${first.state}&code=d`), reports: 1, live: null };
+    }],
+    ["a return after the time-out", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      t.manual.advance(10 * 60 * 1000);
+      await first.done;
+      return { late: first.returnWith(`state=${first.state}&code=c`), reports: 0, live: null };
+    }],
+    ["a cancelled sign-in's return while another is pending", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      t.service.cancel();
+      const second = await t.begin();
+      return { late: first.returnWith(`state=${first.state}&code=c`), reports: 0, live: second };
+    }],
+    ["a received sign-in's return again while another is pending", async (t: ReturnType<typeof harness>) => {
+      const first = await t.begin();
+      t.service.accept(first.returnWith(`state=${first.state}&code=c`));
+      const second = await t.begin();
+      return { late: first.returnWith(`state=${first.state}&code=c`), reports: 2, live: second };
+    }],
+  ])("ignores %s", async (_name, arrange) => {
+    const t = harness();
+    const { late, reports, live } = await arrange(t);
+    const returns = t.returns();
+    expect(t.service.accept(late)).toBe(false);
+    expect([t.returns(), t.statuses.length]).toEqual([returns, reports]);
+    if (live) expect(t.service.accept(live.returnWith(`state=${live.state}&code=c`))).toBe(true);
   });
 
   it("ignores a return when nothing is pending", () => {

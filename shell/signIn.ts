@@ -170,13 +170,23 @@ function checkAuthorizeAddress(
     && redirect.hostname === "localhost"
     && redirect.pathname === CALLBACK_PATH
     && redirect.search === "" && redirect.hash === "" && !/[?#]/.test(rawRedirect)
-    && redirect.username === "" && redirect.password === "";
+    && redirect.username === "" && redirect.password === ""
+    // The provider compares the address as written: "/auth/x/../callback" or "LOCALHOST" read as the
+    // callback here but are another address there, so only the address exactly as checked goes out.
+    && redirect.href === rawRedirect;
   if (!acceptable) throw new Error(SIGN_IN_SENTENCES.invalidCallback);
   return { authorize, redirectUri: rawRedirect, clientId, devPort: toApp ? null : port };
 }
 
 /** Steps 1 to 4 of accepting: the return's own form, before it is matched against the pending state. */
-function returnFields(url: string): { state: string; code: string | null; error: string | null } | null {
+function returnFields(url: string, scheme: string): { state: string; code: string | null; error: string | null } | null {
+  // The parser drops blanks and line breaks and walks "/x/.." back to "/": a return is taken only
+  // as written, its address exactly "${scheme}://google-signin" or with "/" before its query.
+  if (/^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r]/.test(url)) return null;
+  const query = url.indexOf("?");
+  const head = query === -1 ? url : url.slice(0, query);
+  const written = head.slice(scheme.length + 1);
+  if (head.slice(0, scheme.length + 1).toLowerCase() !== `${scheme}:` || (written !== `//${RETURN_HOST}` && written !== `//${RETURN_HOST}/`)) return null;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -317,7 +327,7 @@ export function createGoogleOAuth(options: GoogleOAuthOptions): GoogleOAuth {
     accept(url) {
       const record = pending;
       if (!record || typeof url !== "string" || url.length > MAX_RETURN_LENGTH || !isGoogleReturn(url, options.scheme)) return false;
-      const fields = returnFields(url);
+      const fields = returnFields(url, options.scheme);
       if (!fields || !sameState(fields.state, record.state)) return false;
       end(record);
       try { options.onReturn?.(); } catch { /* the window stays where it is */ }

@@ -130,3 +130,28 @@ describe("a second launch", () => {
     expect(url(t)).toBe(`${t.appUrl}/home`);
   });
 });
+
+describe("a sign-in's return from the operating system", () => {
+  it.each([
+    ["brings the minimised main window forward", false],
+    ["leaves the main window where it is while the app quits", true],
+  ])("%s", async (_name, quitting) => {
+    const t = await wired();
+    await t.ready();
+    await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home`));
+    const domain = t.host.context.env.NEXT_PUBLIC_COGNITO_HOSTED_UI_DOMAIN || "login.brindlow.app";
+    const authorize = new URL(`https://${domain}/oauth2/authorize`);
+    for (const [name, value] of Object.entries({ client_id: "abc123", redirect_uri: `${t.appUrl}/auth/callback`, identity_provider: "Google", response_type: "code" })) {
+      authorize.searchParams.set(name, value);
+    }
+    const settled = t.services.googleOAuth!.start(authorize.toString(), t.appUrl).then(() => "granted", (error: Error) => error.message);
+    await vi.waitFor(() => expect(t.driver.opened.filter(({ kind }) => kind === "external")).toHaveLength(1));
+    const state = new URL(t.driver.opened.find(({ kind }) => kind === "external")!.target).searchParams.get("state");
+    mainWindow(t).minimize();
+    t.platform.app.isQuiting = quitting;
+    t.driver.openUrl(`brindlow://google-signin?state=${state}&code=c`);
+    expect(await settled).toBe("granted");
+    expect(mainWindow(t).isMinimized()).toBe(quitting);
+    t.platform.app.isQuiting = false;
+  });
+});

@@ -22,7 +22,8 @@ export function createHostGoogleOAuth(context: HostContext): GoogleOAuth {
     scheme,
     openExternal: (url) => context.platform.shell.openExternal(url),
     domain: context.env[HOSTED_LOGIN_DOMAIN_VARIABLE] || undefined,
-    onReturn: () => bringForward(context.hooks.mainWindow()),
+    // A window being shut down for a quit is not shown again, as for any other link.
+    onReturn: () => { if (context.platform.app.isQuiting !== true) bringForward(context.hooks.mainWindow()); },
     onStatus: (key, status) => sendSigninStatus(context.state.workspaceServer, key, status),
     ...(context.config.development
       ? { listenForReturn: (port: number) => listenForDevReturn({ port, scheme, onReturn: (url) => service.accept(url), timers: context.timers }) }

@@ -200,15 +200,23 @@ export const GRANTS_REFRESH_MS = 3_000;
 /** The sign-in page: the desktop sign-in through the host and the stand-in provider. */
 export const SIGN_IN_SCRIPT = `
 const TOKEN_TIMEOUT_MS = ${TOKEN_TIMEOUT_MS};
-/** The account an id token names (its claims, between the token's dots); the stand-in's own without one. */
+/**
+ * The account an id token names (its claims, between the token's dots), or null when the token is not
+ * one for this sign-in: it must be meant for this app's client and not have expired. It comes straight
+ * from the provider over TLS, so its signature is not what vouches for it.
+ */
 function accountOfToken(idToken) {
   try {
     const claims = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(String(idToken).split(".")[1].replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0))));
-    if (typeof claims.sub !== "string" || !/^[A-Za-z0-9_.@-]{1,128}$/.test(claims.sub)) return config.account;
+    if (claims === null || typeof claims !== "object") return null;
+    const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
+    if (!audience.includes(config.clientId) || (audience.length > 1 && claims.azp !== config.clientId)) return null;
+    if (typeof claims.exp !== "number" || !(claims.exp * 1000 > Date.now())) return null;
+    if (typeof claims.sub !== "string" || !/^[A-Za-z0-9_.@-]{1,128}$/.test(claims.sub)) return null;
     const name = typeof claims.name === "string" && claims.name.trim() ? claims.name.trim().slice(0, 80) : claims.sub;
     return { key: claims.sub, name };
   } catch {
-    return config.account;
+    return null;
   }
 }
 const start = $("continue");
@@ -251,9 +259,10 @@ if (desktop && config.loginDomain) start.addEventListener("click", async () => {
     } catch { tokens = null; }
     clearTimeout(timer);
     if (tokens === null || typeof tokens !== "object") tokens = null;
-    await desktop.finishGoogleOAuth(tokens !== null);
-    if (tokens === null) { say("Sign-in did not finish. Please try again."); offerContinue(); return; }
-    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account: accountOfToken(tokens.id_token) }));
+    const account = tokens === null ? null : accountOfToken(tokens.id_token);
+    await desktop.finishGoogleOAuth(account !== null);
+    if (account === null) { say("Sign-in did not finish. Please try again."); offerContinue(); return; }
+    localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account }));
     // The stand-in has no getting-started steps: a person who signed in has seen them.
     await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
     await bindAccount();

@@ -306,12 +306,13 @@ describe("the workspace stand-in's pages", () => {
       auth.window.close();
     });
 
-    const claims = (value: object) => `e30.${Buffer.from(JSON.stringify(value)).toString("base64url")}.sig`;
+    /** An id token with these claims, by default meant for the stand-in's client for another hour. */
+    const claims = (value: object) => `e30.${Buffer.from(JSON.stringify({ aud: "brindlowdev", exp: Math.floor(Date.now() / 1000) + 3600, ...value })).toString("base64url")}.sig`;
     it.each([
       ["another account, by its token", claims({ sub: "sam-okubo", name: "Sam Ōkubo" }), { key: "sam-okubo", name: "Sam Ōkubo" }],
       ["an account without a name, by its key", claims({ sub: "sam-okubo" }), { key: "sam-okubo", name: "sam-okubo" }],
-      ["the stand-in's own, for a token that names no account", "x", STANDIN_ACCOUNT],
-      ["the stand-in's own, for a key that is no key", claims({ sub: "a b<c>", name: "Mallory" }), STANDIN_ACCOUNT],
+      ["the account of a token for the app among others, named its party", claims({ sub: "sam-okubo", aud: ["other", "brindlowdev"], azp: "brindlowdev" }), { key: "sam-okubo", name: "sam-okubo" }],
+      ["the stand-in's account, by its token", claims({ sub: "standin-account", name: "Alex" }), STANDIN_ACCOUNT],
     ])("signs in as %s, and Home shows and binds that account", async (_case, idToken, account) => {
       const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: idToken })));
       await vi.waitFor(() => expect(auth.calls).toContainEqual(["setAuthState", true]));
@@ -355,8 +356,31 @@ describe("the workspace stand-in's pages", () => {
       auth.window.close();
     });
 
+    // The provider answered, but not with an account for this sign-in: it did not finish, whoever the token names.
+    const now = () => Math.floor(Date.now() / 1000);
+    it.each([
+      ["names no account", "x"],
+      ["has no id token", undefined],
+      ["names a key that is no key", claims({ sub: "a b<c>", name: "Mallory" })],
+      ["was issued for another client", claims({ sub: "sam-okubo", aud: "someone-else" })],
+      ["names no client", claims({ sub: "sam-okubo", aud: undefined })],
+      ["is for the app among others without naming it its party", claims({ sub: "sam-okubo", aud: ["brindlowdev", "other"] })],
+      ["has expired", claims({ sub: "sam-okubo", exp: now() - 1 })],
+      ["gives no expiry", claims({ sub: "sam-okubo", exp: undefined })],
+      ["gives its expiry as text", claims({ sub: "sam-okubo", exp: String(now() + 3600) })],
+      ["holds claims that are no record", `e30.${Buffer.from("null").toString("base64url")}.sig`],
+    ])("tells the host and the person that sign-in did not finish when the id token %s", async (_case, idToken) => {
+      const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: idToken })));
+      await vi.waitFor(() => expect(auth.text("message")).toBe("Sign-in did not finish. Please try again."));
+      expect(auth.calls).toContainEqual(["finishGoogleOAuth", false]);
+      expect(auth.calls).not.toContainEqual(["setAuthState", true]);
+      expect(auth.window.localStorage.getItem(SESSION_KEY)).toBeNull();
+      expect((auth.doc.getElementById("continue") as HTMLButtonElement).disabled).toBe(false);
+      auth.window.close();
+    });
+
     it("signs in with the provider's tokens, its timer cleared", async () => {
-      const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: "x" })));
+      const auth = signIn(response(true, async () => ({ token_type: "Bearer", id_token: claims({ sub: "sam-okubo" }) })));
       await vi.waitFor(() => expect(auth.calls).toContainEqual(["finishGoogleOAuth", true]));
       await vi.waitFor(() => expect(auth.window.localStorage.getItem(SESSION_KEY)).toContain("Bearer"));
       expect(auth.timers.pending()).toEqual([]);
