@@ -518,6 +518,24 @@ describe("a setting's shorthand spelt out", () => {
     ["call me after 5 minutes", null],
     ["select everything on the page please", "select all on the page please"],
     ["select everything you can find about heat pumps", null],
+    // The sound given back or taken away, the next song, a note and the screen's writing, said as another language says them.
+    ["give back the sound, I muted it before", "unmute the sound, I muted it before"],
+    ["please give me the sound back", "please unmute the sound"],
+    ["the sound you can take away please", "mute the sound please"],
+    ["take away the sound", "mute the sound"],
+    ["this song I don't like, give me the other one", "this song I don't like, play the next one"],
+    ["in the notes put: granddaughter's birthday the 14th", "note: granddaughter's birthday the 14th"],
+    ["in my notes, write: call the plumber", "note: call the plumber"],
+    ["make the writing bigger", "zoom in"],
+    ["can you make the letters on the screen smaller", "can you zoom out"],
+    // A sound, a song, notes or writing named with more to it: left as they stand.
+    ["give back the sound card", null],
+    ["bring back the sound of the old phone", null],
+    ["take away the sound from the video", null],
+    ["this song I don't like, play another one by Adele", null],
+    ["in the notes put me down for Tuesday", null],
+    ["make the text bigger in the report", null],
+    ["make the writing bigger and bold", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });
