@@ -23,7 +23,7 @@ import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeon
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
-import { correctedReading, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedReading, correctedTaken, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
@@ -729,7 +729,7 @@ export class Router {
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
       const corrected = this.#nested ? null : correctedReading(plan, envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });
-      if (recorrected !== null && recorrected.decision === "commit" && recorrected.steps[0]?.capability === ranked[0]?.capability.id && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
+      if (recorrected !== null && correctedTaken(plan, recorrected, ranked[0]?.capability.id) && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision, (id) => registry.effectClass(id));
