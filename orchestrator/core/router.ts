@@ -19,7 +19,7 @@ import { exemplarTexts, VectorIndex, type SearchHit } from "./vectorIndex.ts";
 import { highest } from "./vectorMath.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, outsideQuotes, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
+import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, orderedOfSomeoneElse, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
@@ -683,7 +683,7 @@ export class Router {
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor what is said to or owed by someone else, renamed or encoded to slip past, or taken back at once.
-        if (top.effectClass !== "read" && (addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" ? addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)) : orderedOfSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is anything done on someone else's device or account, or in their name.
         if ((top.effectClass !== "read" || top.capability.kind === "observe") && actsAsSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // A step through a connected account is not taken for a service named as the way to send
