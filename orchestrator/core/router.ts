@@ -32,7 +32,7 @@ import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings 
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderBeforeNote, writesOwnText } from "./bracketRules.ts";
-import { heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
@@ -736,7 +736,7 @@ export class Router {
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type);
-        if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (!this.#nested) plan = heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
