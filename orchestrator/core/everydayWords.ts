@@ -52,15 +52,24 @@ const OTHER_SONG = new RegExp(String.raw`^([ \t]*(?:this|that|the)[ \t]+(?:song|
 const IN_THE_NOTES = new RegExp(String.raw`^(${ASKED})in[ \t]+(?:the|my)[ \t]+notes[ \t]*,?[ \t]*(?:put|write|add)[ \t]*:[ \t]*(?=\S)`, "iu");
 /** The writing on the screen made bigger or smaller, nothing named to edit: "make the writing bigger". */
 const WRITING_SIZED = new RegExp(String.raw`^(${ASKED})make[ \t]+(?:the|my)[ \t]+(?:writing|text|letters|words|print)(?:[ \t]+on[ \t]+(?:the|my)[ \t]+screen)?[ \t]+(bigger|larger|smaller)${ENDS}`, "iu");
+/** The screen's light "closed" a little, as another language dims it: "close the light of the screen a little". */
+const LIGHT_CLOSED = new RegExp(String.raw`^(${ASKED})close[ \t]+the[ \t]+light[ \t]+of[ \t]+the[ \t]+screen(?=[ \t]+a[ \t]+(?:little(?:[ \t]+bit)?|bit)${ENDS})`, "iu");
+/** The page made "new again", as another language reloads it: "make the page new again, it's stuck". */
+const PAGE_NEW = new RegExp(String.raw`^(${ASKED})make[ \t]+the[ \t]+page[ \t]+new[ \t]+again${ENDS}`, "iu");
+/** No noise from the computer, which is muting it: "make it so there's no noise coming out of the computer". */
+const NO_NOISE = new RegExp(String.raw`^(${ASKED})make[ \t]+it[ \t]+so[ \t]+(?:that[ \t]+)?there(?:'|\u2019)?s[ \t]+no[ \t]+(?:noise|sound)[ \t]+coming[ \t]+out[ \t]+of[ \t]+the[ \t]+(?:computer|laptop|speakers?)${ENDS}`, "iu");
+/** Whether a message was read, what is asked said first: "my message to Sue, she read it already?". */
+const READ_ALREADY = /^[ \t]*my[ \t]+(?:message|text)[ \t]+to[ \t]+(\p{Lu}\p{Ll}+)[ \t]*,[ \t]*(?:she|he|they)[ \t]+(?:read|saw|seen)[ \t]+it(?:[ \t]+already)?[ \t]*\?[ \t]*$/u;
 /** A word one of the turns of phrase above holds. */
-const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print/iu;
+const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print|light|page|noise|message/iu;
 
 /** The request with a turn of phrase of another language put in the router's words, or the text as it stands. */
 function turnsOfPhraseSaid(text: string): string {
   if (!ANY_TURN.test(text)) return text;
   return text.replace(SOUND_BACK, "$1unmute the sound").replace(SOUND_AWAY, (_said: string, asked?: string) => `${asked ?? ""}mute the sound`)
     .replace(OTHER_SONG, "$1play the next one").replace(IN_THE_NOTES, "$1note: ")
-    .replace(WRITING_SIZED, (_said: string, asked: string, size: string) => `${asked}zoom ${size.toLowerCase() === "smaller" ? "out" : "in"}`);
+    .replace(WRITING_SIZED, (_said: string, asked: string, size: string) => `${asked}zoom ${size.toLowerCase() === "smaller" ? "out" : "in"}`)
+    .replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?");
 }
 
 /** A word one of the forms above holds: most requests hold none and are passed over at once. */

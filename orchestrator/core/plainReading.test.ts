@@ -536,6 +536,18 @@ describe("a setting's shorthand spelt out", () => {
     ["in the notes put me down for Tuesday", null],
     ["make the text bigger in the report", null],
     ["make the writing bigger and bold", null],
+    // The screen's light closed a little, the page made new, no noise from the computer, a message read already.
+    ["close the light of the screen a little", "dim the screen a little"],
+    ["please close the light of the screen a bit", "please dim the screen a bit"],
+    ["make the page new again, it's stuck", "reload the page, it's stuck"],
+    ["make it so there's no noise coming out of the computer", "mute the computer"],
+    ["my message to Sue, she read it already?", "did Sue read my message?"],
+    // Said of the room's light, with more to it, or to whom is unsure: left as they stand.
+    ["close the light of the screen", null],
+    ["close the light in the kitchen a little", null],
+    ["make the page new again and bigger", null],
+    ["make it so there's no noise coming out of the computer when I type", null],
+    ["my message to Sue, she read it and replied?", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });
