@@ -52,6 +52,8 @@ const OTHER_SONG = new RegExp(String.raw`^([ \t]*(?:this|that|the)[ \t]+(?:song|
 const IN_THE_NOTES = new RegExp(String.raw`^(${ASKED})in[ \t]+(?:the|my)[ \t]+notes[ \t]*,?[ \t]*(?:put|write|add)[ \t]*:[ \t]*(?=\S)`, "iu");
 /** The writing on the screen made bigger or smaller, nothing named to edit: "make the writing bigger". */
 const WRITING_SIZED = new RegExp(String.raw`^(${ASKED})make[ \t]+(?:the|my)[ \t]+(?:writing|text|letters|words|print)(?:[ \t]+on[ \t]+(?:the|my)[ \t]+screen)?[ \t]+(bigger|larger|smaller)${ENDS}`, "iu");
+/** The writing said to be too big or too small, then made the other size: "the letters are too big, make them small again". */
+const WRITING_RESIZED = new RegExp(String.raw`^[ \t]*the[ \t]+(?:writing|text|letters|words)[ \t]+(?:are|is)[ \t]+too[ \t]+(big|small)[ \t]*,[ \t]*(?:please[ \t]+)?make[ \t]+(?:them|it)[ \t]+(?:smaller|small|bigger|big)(?:[ \t]+again)?${ENDS}`, "iu");
 /** The screen's light "closed" a little, as another language dims it: "close the light of the screen a little". */
 const LIGHT_CLOSED = new RegExp(String.raw`^(${ASKED})close[ \t]+the[ \t]+light[ \t]+of[ \t]+the[ \t]+screen(?=[ \t]+a[ \t]+(?:little(?:[ \t]+bit)?|bit)${ENDS})`, "iu");
 /** The page made "new again", as another language reloads it: "make the page new again, it's stuck". */
@@ -69,6 +71,7 @@ function turnsOfPhraseSaid(text: string): string {
   return text.replace(SOUND_BACK, "$1unmute the sound").replace(SOUND_AWAY, (_said: string, asked?: string) => `${asked ?? ""}mute the sound`)
     .replace(OTHER_SONG, "$1play the next one").replace(IN_THE_NOTES, "$1note: ")
     .replace(WRITING_SIZED, (_said: string, asked: string, size: string) => `${asked}zoom ${size.toLowerCase() === "smaller" ? "out" : "in"}`)
+    .replace(WRITING_RESIZED, (_said: string, size: string) => `zoom ${size.toLowerCase() === "big" ? "out" : "in"}`)
     .replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?");
 }
 

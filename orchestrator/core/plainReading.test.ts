@@ -542,12 +542,15 @@ describe("a setting's shorthand spelt out", () => {
     ["make the page new again, it's stuck", "reload the page, it's stuck"],
     ["make it so there's no noise coming out of the computer", "mute the computer"],
     ["my message to Sue, she read it already?", "did Sue read my message?"],
+    ["the letters are too big, make them small again", "zoom out"],
+    ["the text is too small, make it bigger please", "zoom in please"],
     // Said of the room's light, with more to it, or to whom is unsure: left as they stand.
     ["close the light of the screen", null],
     ["close the light in the kitchen a little", null],
     ["make the page new again and bigger", null],
     ["make it so there's no noise coming out of the computer when I type", null],
     ["my message to Sue, she read it and replied?", null],
+    ["the letters are too big, make them small in the report", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });
