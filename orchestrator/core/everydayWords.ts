@@ -54,6 +54,8 @@ const IN_THE_NOTES = new RegExp(String.raw`^(${ASKED})in[ \t]+(?:the|my)[ \t]+no
 const WRITING_SIZED = new RegExp(String.raw`^(${ASKED})make[ \t]+(?:the|my)[ \t]+(?:writing|text|letters|words|print)(?:[ \t]+on[ \t]+(?:the|my)[ \t]+screen)?[ \t]+(bigger|larger|smaller)${ENDS}`, "iu");
 /** The writing said to be too big or too small, then made the other size: "the letters are too big, make them small again". */
 const WRITING_RESIZED = new RegExp(String.raw`^[ \t]*the[ \t]+(?:writing|text|letters|words)[ \t]+(?:are|is)[ \t]+too[ \t]+(big|small)[ \t]*,[ \t]*(?:please[ \t]+)?make[ \t]+(?:them|it)[ \t]+(?:smaller|small|bigger|big)(?:[ \t]+again)?${ENDS}`, "iu");
+/** What was just done taken back, which is undoing it: "take back what I just did". */
+const DONE_TAKEN_BACK = new RegExp(String.raw`^(${ASKED})take[ \t]+back[ \t]+what[ \t]+i[ \t]+(?:just[ \t]+)?did${ENDS}`, "iu");
 /** The screen's light "closed" a little, as another language dims it: "close the light of the screen a little". */
 const LIGHT_CLOSED = new RegExp(String.raw`^(${ASKED})close[ \t]+the[ \t]+light[ \t]+of[ \t]+the[ \t]+screen(?=[ \t]+a[ \t]+(?:little(?:[ \t]+bit)?|bit)${ENDS})`, "iu");
 /** The page made "new again", as another language reloads it: "make the page new again, it's stuck". */
@@ -63,7 +65,7 @@ const NO_NOISE = new RegExp(String.raw`^(${ASKED})make[ \t]+it[ \t]+so[ \t]+(?:t
 /** Whether a message was read, what is asked said first: "my message to Sue, she read it already?". */
 const READ_ALREADY = /^[ \t]*my[ \t]+(?:message|text)[ \t]+to[ \t]+(\p{Lu}\p{Ll}+)[ \t]*,[ \t]*(?:she|he|they)[ \t]+(?:read|saw|seen)[ \t]+it(?:[ \t]+already)?[ \t]*\?[ \t]*$/u;
 /** A word one of the turns of phrase above holds. */
-const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print|light|page|noise|message/iu;
+const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print|light|page|noise|message|back/iu;
 
 /** The request with a turn of phrase of another language put in the router's words, or the text as it stands. */
 function turnsOfPhraseSaid(text: string): string {
@@ -72,7 +74,7 @@ function turnsOfPhraseSaid(text: string): string {
     .replace(OTHER_SONG, "$1play the next one").replace(IN_THE_NOTES, "$1note: ")
     .replace(WRITING_SIZED, (_said: string, asked: string, size: string) => `${asked}zoom ${size.toLowerCase() === "smaller" ? "out" : "in"}`)
     .replace(WRITING_RESIZED, (_said: string, size: string) => `zoom ${size.toLowerCase() === "big" ? "out" : "in"}`)
-    .replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?");
+    .replace(DONE_TAKEN_BACK, "$1undo that").replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?");
 }
 
 /** A word one of the forms above holds: most requests hold none and are passed over at once. */

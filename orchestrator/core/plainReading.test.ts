@@ -543,6 +543,8 @@ describe("a setting's shorthand spelt out", () => {
     ["make it so there's no noise coming out of the computer", "mute the computer"],
     ["my message to Sue, she read it already?", "did Sue read my message?"],
     ["the letters are too big, make them small again", "zoom out"],
+    ["take back what I just did", "undo that"],
+    ["please take back what I did", "please undo that"],
     ["the text is too small, make it bigger please", "zoom in please"],
     // Said of the room's light, with more to it, or to whom is unsure: left as they stand.
     ["close the light of the screen", null],
@@ -551,6 +553,8 @@ describe("a setting's shorthand spelt out", () => {
     ["make it so there's no noise coming out of the computer when I type", null],
     ["my message to Sue, she read it and replied?", null],
     ["the letters are too big, make them small in the report", null],
+    ["take back what I said", null],
+    ["take back what I just did to the photo folder", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });
