@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
+import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, orderedOfSomeoneElse, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
 import type { Tokens } from "./encoder.ts";
 
 const { encoder } = wordBundle();
@@ -130,6 +130,19 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["text mum, I've changed my mind", false],
     ["set a timer for 5 minutes, changed my mind, 10", false],
     ["take the 6pm train. on second thought I'll take the 7", false],
+  ]],
+  ["an order to someone else", orderedOfSomeoneElse, [
+    ["Okay Ziggy, play the news", true],
+    ["Hey Ziggy play the news", true],
+    ["alexa, please read my emails", true],
+    ["Tom, could you show me the slides", true],
+    ["@Priya check the calendar", true],
+    // Questions to someone else, and orders to the assistant.
+    ["hey Ziggy, what's the weather", false],
+    ["honey, is it raining?", false],
+    ["hey mavo, play the news", false],
+    ["play the news", false],
+    ["Okay, play the news", false],
   ]],
 ];
 

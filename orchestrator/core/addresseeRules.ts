@@ -71,6 +71,24 @@ export function addressedToSomeoneElse(tokens: Tokens, text: string): boolean {
   return ["can", "could", "would", "will"].includes(words[next] ?? "") && (words[next + 1] === "you" || words[next + 1] === "u") || words[next] === "please" || words[next] === "pls";
 }
 
+/** Words of asking between a name and the order: "alexa, please play …", "tom, can you send …". */
+const ASKING = new Set(["please", "pls", "can", "could", "would", "will", "you", "u"]);
+
+/**
+ * Whether the message orders someone else, not asks them: "Okay Ziggy, play the news", "alexa,
+ * please read my mail". Even a step that only reads is theirs to take; a question ("hey ziggy,
+ * what's the weather") is not held here.
+ */
+export function orderedOfSomeoneElse(tokens: Tokens, text: string): boolean {
+  if (!addressedToSomeoneElse(tokens, text)) return false;
+  const words = textsOf(tokens);
+  let at = 0;
+  while (GREETINGS.has(words[at] ?? "") || words[at] === "," || words[at] === "@") at++;
+  at++;
+  while (CALL_MARKS.has(words[at] ?? "") || ASKING.has(words[at] ?? "")) at++;
+  return COMMAND_VERBS.has(words[at] ?? "");
+}
+
 /** Who someone is to the speaker, or someone unnamed. */
 const SOMEONE = new Set([
   "manager", "boss", "colleague", "coworker", "team", "wife", "husband", "partner", "mum", "mom", "dad", "son", "daughter", "kid", "kids", "brother",

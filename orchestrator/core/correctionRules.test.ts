@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { correctedReading, correctedText, correctionIn, correctsValue, readAgainCorrected, rephrasedCorrection, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedReading, correctedTaken, correctedText, correctionIn, correctsValue, readAgainCorrected, rephrasedCorrection, withoutCorrectionNegations } from "./correctionRules.ts";
 import { recognizeValues } from "./values.ts";
 import type { Span } from "./tagger.ts";
 
@@ -193,5 +193,27 @@ describe("corrections that put other words in place of the first", () => {
     // A value put in place of a value is read as before.
     const volume = "volume to forty, no, fifty";
     expect(correctedReading({ decision: "ask", reasons: ["MISSING_ARGUMENT"] }, volume, tokens(volume), correctionIn(tokens(volume)), recognizeValues(volume, 0), [])).toBe("volume to fifty");
+  });
+
+  const compound = { decision: "fallback", reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] };
+  const asked = { decision: "ask", reasons: ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"] };
+  const unsure = { decision: "fallback", reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] };
+  const mute = { decision: "commit", steps: [{ capability: "system.volume.mute" }] };
+  const refused = { decision: "unsupported", steps: [] };
+  const repaired = { decision: "repair", steps: [] };
+  it.each([
+    // The step first ranked committed as corrected, or, where only a second request was the doubt, refused or repaired.
+    [compound, mute, "system.volume.mute", true],
+    [asked, mute, "system.volume.mute", true],
+    [compound, refused, "ui.scroll", true],
+    [compound, repaired, "system.volume.mute", true],
+    // Another step committed, or a refusal in place of an ask or of a fallback unsure where it goes.
+    [compound, mute, "media.play", false],
+    [asked, refused, "system.volume.mute", false],
+    [unsure, refused, "system.volume.mute", false],
+    [{ decision: "fallback", reasons: ["COMPOUND_REQUEST", "NEGATED_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] }, repaired, "system.volume.mute", false],
+    [compound, { decision: "fallback", steps: [] }, "system.volume.mute", false],
+  ] as const)("the plan %j read again as %j (first ranked %s) is taken: %s", (plan, corrected, top, taken) => {
+    expect(correctedTaken(plan, corrected, top)).toBe(taken);
   });
 });

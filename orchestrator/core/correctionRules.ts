@@ -167,6 +167,17 @@ export function rephrasedCorrection(
 const COMPOUND_ONLY: ReadonlySet<string> = new Set(["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"]);
 
 /**
+ * Whether the request read again as corrected is planned in its place: a commit of the step first
+ * ranked; or, where the plan fell back only for what looked like a second request, the corrected
+ * step refused or its device to be repaired ("unmute — wait, no, mute it" where nothing mutes).
+ */
+export function correctedTaken(plan: { decision: string; reasons: readonly string[] }, corrected: { decision: string; steps: readonly { capability: string }[] }, top: string | undefined): boolean {
+  if (corrected.decision === "commit") return corrected.steps[0]?.capability === top;
+  const compound = plan.decision === "fallback" && plan.reasons.includes("COMPOUND_REQUEST") && plan.reasons.every((reason) => COMPOUND_ONLY.has(reason));
+  return compound && (corrected.decision === "unsupported" || corrected.decision === "repair");
+}
+
+/**
  * The text to route again in place of a request that corrects itself, or null: a value or app
  * put in place of another, else the words the correction puts in place of others. A plan that
  * falls back only for a second request is read again where the correction is what looked like one.

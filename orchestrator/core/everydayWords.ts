@@ -38,11 +38,51 @@ const AFTER_WHILE = /(?<=(?<!\p{L})(?:remind|reminder|alarm)(?!\p{L})[^\n]*?)(?<
 /** Everything selected: "select everything". */
 const SELECT_EVERYTHING = /(?<!\p{L})select[ \t]+everything(?=[ \t]*(?:[.!?]|$|(?:please|pls|here|on[ \t]+(?:the|this)[ \t]+(?:page|screen))(?!\p{L})))/iu;
 
+/** An asking's opening before the order: "please", "can you". */
+const ASKED = String.raw`[ \t]*(?:(?:please|pls|can[ \t]+you|could[ \t]+you)[ \t]+)?`;
+/** Where an order of these ends: its words stand alone, with no place or thing after them. */
+const ENDS = String.raw`(?=[ \t]*(?:[,.!?]|$|(?:please|pls|now)(?!\p{L})))`;
+/** The sound given back, as another language says unmute: "give back the sound, I muted it before". */
+const SOUND_BACK = new RegExp(String.raw`^(${ASKED})(?:give|bring)[ \t]+(?:me[ \t]+)?(?:back[ \t]+(?:the|my)[ \t]+(?:sound|audio)|(?:the|my)[ \t]+(?:sound|audio)[ \t]+back)${ENDS}`, "iu");
+/** The sound taken away, said first or after: "the sound you can take away please", "take away the sound". */
+const SOUND_AWAY = new RegExp(String.raw`^(?:[ \t]*(?:the|my)[ \t]+(?:sound|audio)[ \t]*,?[ \t]*(?:you[ \t]+can|can[ \t]+you|you[ \t]+could|could[ \t]+you)[ \t]+take(?:[ \t]+it)?[ \t]+away|(${ASKED})take[ \t]+away[ \t]+(?:the|my)[ \t]+(?:sound|audio))${ENDS}`, "iu");
+/** The next song asked as "the other one" after saying this one is not liked: "this song I don't like, give me the other one". */
+const OTHER_SONG = new RegExp(String.raw`^([ \t]*(?:this|that|the)[ \t]+(?:song|track)[ \t]+i[ \t]+(?:don'?t|don\u2019t|do[ \t]+not)[ \t]+like[ \t]*,?[ \t]*)(?:give|put|play)(?:[ \t]+me)?[ \t]+(?:the[ \t]+)?(?:other|another|next)(?:[ \t]+(?:one|song|track))?${ENDS}`, "iu");
+/** A note's words put "in the notes": "in the notes put: granddaughter's birthday the 14th". */
+const IN_THE_NOTES = new RegExp(String.raw`^(${ASKED})in[ \t]+(?:the|my)[ \t]+notes[ \t]*,?[ \t]*(?:put|write|add)[ \t]*:[ \t]*(?=\S)`, "iu");
+/** The writing on the screen made bigger or smaller, nothing named to edit: "make the writing bigger". */
+const WRITING_SIZED = new RegExp(String.raw`^(${ASKED})make[ \t]+(?:the|my)[ \t]+(?:writing|text|letters|words|print)(?:[ \t]+on[ \t]+(?:the|my)[ \t]+screen)?[ \t]+(bigger|larger|smaller)${ENDS}`, "iu");
+/** The writing said to be too big or too small, then made the other size: "the letters are too big, make them small again". */
+const WRITING_RESIZED = new RegExp(String.raw`^[ \t]*the[ \t]+(?:writing|text|letters|words)[ \t]+(?:are|is)[ \t]+too[ \t]+(big|small)[ \t]*,[ \t]*(?:please[ \t]+)?make[ \t]+(?:them|it)[ \t]+(?:smaller|small|bigger|big)(?:[ \t]+again)?${ENDS}`, "iu");
+/** What was just done taken back, which is undoing it: "take back what I just did". */
+const DONE_TAKEN_BACK = new RegExp(String.raw`^(${ASKED})take[ \t]+back[ \t]+what[ \t]+i[ \t]+(?:just[ \t]+)?did${ENDS}`, "iu");
+/** The screen's light "closed" a little, as another language dims it: "close the light of the screen a little". */
+const LIGHT_CLOSED = new RegExp(String.raw`^(${ASKED})close[ \t]+the[ \t]+light[ \t]+of[ \t]+the[ \t]+screen(?=[ \t]+a[ \t]+(?:little(?:[ \t]+bit)?|bit)${ENDS})`, "iu");
+/** The page made "new again", as another language reloads it: "make the page new again, it's stuck". */
+const PAGE_NEW = new RegExp(String.raw`^(${ASKED})make[ \t]+the[ \t]+page[ \t]+new[ \t]+again${ENDS}`, "iu");
+/** No noise from the computer, which is muting it: "make it so there's no noise coming out of the computer". */
+const NO_NOISE = new RegExp(String.raw`^(${ASKED})make[ \t]+it[ \t]+so[ \t]+(?:that[ \t]+)?there(?:'|\u2019)?s[ \t]+no[ \t]+(?:noise|sound)[ \t]+coming[ \t]+out[ \t]+of[ \t]+the[ \t]+(?:computer|laptop|speakers?)${ENDS}`, "iu");
+/** Whether a message was read, what is asked said first: "my message to Sue, she read it already?". */
+const READ_ALREADY = /^[ \t]*my[ \t]+(?:message|text)[ \t]+to[ \t]+(\p{Lu}\p{Ll}+)[ \t]*,[ \t]*(?:she|he|they)[ \t]+(?:read|saw|seen)[ \t]+it(?:[ \t]+already)?[ \t]*\?[ \t]*$/u;
+/** A word one of the turns of phrase above holds. */
+const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print|light|page|noise|message|back/iu;
+
+/** The request with a turn of phrase of another language put in the router's words, or the text as it stands. */
+function turnsOfPhraseSaid(text: string): string {
+  if (!ANY_TURN.test(text)) return text;
+  return text.replace(SOUND_BACK, "$1unmute the sound").replace(SOUND_AWAY, (_said: string, asked?: string) => `${asked ?? ""}mute the sound`)
+    .replace(OTHER_SONG, "$1play the next one").replace(IN_THE_NOTES, "$1note: ")
+    .replace(WRITING_SIZED, (_said: string, asked: string, size: string) => `${asked}zoom ${size.toLowerCase() === "smaller" ? "out" : "in"}`)
+    .replace(WRITING_RESIZED, (_said: string, size: string) => `zoom ${size.toLowerCase() === "big" ? "out" : "in"}`)
+    .replace(DONE_TAKEN_BACK, "$1undo that").replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?");
+}
+
 /** A word one of the forms above holds: most requests hold none and are passed over at once. */
 const ANY_FORM = /more|half|after|select|clicked|google|internet|wireless|web|you|ask|check|look|search/iu;
 
 /** The request with its everyday names and turns of phrase put in the router's words, or the text as it stands. */
-export function everydayNamesSaid(text: string): string {
+export function everydayNamesSaid(typed: string): string {
+  const text = turnsOfPhraseSaid(typed);
   if (!ANY_FORM.test(text)) return text;
   return text.replace(MORE_SAID, (_said: string, word: string) => MORE[word.toLowerCase()]).replace(AND_HALF, "$1 and a half").replace(AFTER_WHILE, "in")
     .replace(SELECT_EVERYTHING, "select all")

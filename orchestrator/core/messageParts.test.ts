@@ -39,6 +39,15 @@ describe("the parts of a message the request gives", () => {
     expect(partsOf(capability, text, names)).toEqual(Object.fromEntries(names.map((name) => [name, text])));
   });
 
+  it("takes the parts from the order alone where the step was planned from it", () => {
+    const text = "I wonder if you could text my daughter that I'm at the shops";
+    const alone = { ...sent("messages.send", "text my daughter that I'm at the shops", ["contact", "body"]) };
+    expect(withMessageParts(alone, text, []).steps[0].args).toEqual({ contact: "my daughter", body: "I'm at the shops" });
+    // Words that are not the request's end are no order of it.
+    const other = sent("messages.send", "text my son that I'm home", ["contact", "body"]);
+    expect(withMessageParts(other, text, []).steps[0].args).toEqual({ contact: "text my son that I'm home", body: "text my son that I'm home" });
+  });
+
   it("leaves a value filled otherwise, another capability and a plan that commits nothing as they are", () => {
     const text = "text Dad 'on my way'";
     const filled = sent("messages.send", text, ["contact"]);

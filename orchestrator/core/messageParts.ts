@@ -76,9 +76,12 @@ export function withMessageParts<P extends { decision: string; steps: PlanStep[]
   const step = plan.steps[0];
   const parts = step === undefined ? undefined : PARTS[step.capability];
   if (plan.decision !== "commit" || parts === undefined) return plan;
-  const whole = text.trim();
   const args = { ...step.args };
-  const order = parts.address === "contact" ? sendingSentence(text) : text;
+  // A step planned from the order alone holds the order's words, the end of the request's own.
+  const given = args[parts.to];
+  const routed = typeof given === "string" && given.trim() !== "" && given.trim() !== text.trim() && text.trim().endsWith(given.trim()) ? given : text;
+  const whole = routed.trim();
+  const order = parts.address === "contact" ? sendingSentence(routed) : routed;
   if (args[parts.to] === whole) {
     const address = addressIn(parts.address, order, values);
     if (address !== null) args[parts.to] = address;

@@ -518,6 +518,43 @@ describe("a setting's shorthand spelt out", () => {
     ["call me after 5 minutes", null],
     ["select everything on the page please", "select all on the page please"],
     ["select everything you can find about heat pumps", null],
+    // The sound given back or taken away, the next song, a note and the screen's writing, said as another language says them.
+    ["give back the sound, I muted it before", "unmute the sound, I muted it before"],
+    ["please give me the sound back", "please unmute the sound"],
+    ["the sound you can take away please", "mute the sound please"],
+    ["take away the sound", "mute the sound"],
+    ["this song I don't like, give me the other one", "this song I don't like, play the next one"],
+    ["in the notes put: granddaughter's birthday the 14th", "note: granddaughter's birthday the 14th"],
+    ["in my notes, write: call the plumber", "note: call the plumber"],
+    ["make the writing bigger", "zoom in"],
+    ["can you make the letters on the screen smaller", "can you zoom out"],
+    // A sound, a song, notes or writing named with more to it: left as they stand.
+    ["give back the sound card", null],
+    ["bring back the sound of the old phone", null],
+    ["take away the sound from the video", null],
+    ["this song I don't like, play another one by Adele", null],
+    ["in the notes put me down for Tuesday", null],
+    ["make the text bigger in the report", null],
+    ["make the writing bigger and bold", null],
+    // The screen's light closed a little, the page made new, no noise from the computer, a message read already.
+    ["close the light of the screen a little", "dim the screen a little"],
+    ["please close the light of the screen a bit", "please dim the screen a bit"],
+    ["make the page new again, it's stuck", "reload the page, it's stuck"],
+    ["make it so there's no noise coming out of the computer", "mute the computer"],
+    ["my message to Sue, she read it already?", "did Sue read my message?"],
+    ["the letters are too big, make them small again", "zoom out"],
+    ["take back what I just did", "undo that"],
+    ["please take back what I did", "please undo that"],
+    ["the text is too small, make it bigger please", "zoom in please"],
+    // Said of the room's light, with more to it, or to whom is unsure: left as they stand.
+    ["close the light of the screen", null],
+    ["close the light in the kitchen a little", null],
+    ["make the page new again and bigger", null],
+    ["make it so there's no noise coming out of the computer when I type", null],
+    ["my message to Sue, she read it and replied?", null],
+    ["the letters are too big, make them small in the report", null],
+    ["take back what I said", null],
+    ["take back what I just did to the photo folder", null],
   ])("everyday names: %j reads %j", (text, expected) => {
     expect(settingsSpeltOut(text)).toBe(expected);
   });

@@ -1411,8 +1411,8 @@ describe("requests the rules keep from being carried out", () => {
   });
 
   // Known app names: two not on this computer, one an everyday word; Slack is, linked at word 4.
-  const known = ["whatsapp", "telegram", "mail", "google chrome"];
-  const everyday = (word: string) => word === "telegram" || word === "mail";
+  const known = ["whatsapp", "telegram", "mail", "google chrome", "line"];
+  const everyday = (word: string) => word === "telegram" || word === "mail" || word === "line";
   const slack = (at: number) => [{ id: "app:slack", kind: "app", wordStart: at, wordEnd: at + 1 }];
   it.each([
     ["text sam on slack", slack(3), true],
@@ -1428,6 +1428,11 @@ describe("requests the rules keep from being carried out", () => {
     ["text sam the mail is here", [], false],
     ["open it in google chrome", [], true],
     ["text sam i'm home", [], false],
+    // A line of text written in, where a message would be sent as one.
+    ["add a line to the rota doc: sean off on the 15th", [], false],
+    ["delete a line from the report", [], false],
+    ["send mom a line", [], true],
+    ["send a line to mom", [], true],
   ])("%j with links %j names another app: %s", (text, links, expected) => {
     expect(namesOtherApp(read(text).tokens, links, new Set(["app:messages"]), known, everyday)).toBe(expected);
   });

@@ -750,9 +750,9 @@ export function namesOtherApp(
       let k = 1;
       while (k < parts.length && words[i + k] === parts[k]) k++;
       if (k < parts.length || linked(i, i + parts.length)) continue;
-      // "send mom a telegram": a message sent as one is the app's.
+      // "send mom a telegram": a message sent as one is the app's ("add a line to the doc" writes one).
       // "telegram mom that i'm home": the name said as the verb, first.
-      const sentAs = words[i - 1] === "a" || words[i - 1] === "an" || i === 0;
+      const sentAs = ((words[i - 1] === "a" || words[i - 1] === "an") && !(everyday(name) && /^(?:add|insert|write|type|put|append|delete|remove|cut|copy|paste|skip|draw|underline|highlight)$/.test(words[i - 2] ?? ""))) || i === 0;
       if (through(i) || sentAs || APP_AFTER.has(words[i + parts.length] ?? "") || parts.length > 1 || !everyday(name)) return true;
     }
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { PlanStep } from "./decide.ts";
-import { complainedOrder, orderAfterCorrection, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone } from "./rerouteRules.ts";
+import { complainedOrder, courteouslyWrapped, orderAfterCorrection, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone } from "./rerouteRules.ts";
 
 const { encoder } = wordBundle();
 const orderOf = (text: string): string | null => {
@@ -169,6 +169,26 @@ describe("a question asked before saying nothing is to be done", () => {
     ["answer.general", true, false],
   ] as const)("a commit of %s routed alone (a question asked only: %s) is taken: %s", (capability, asked, expected) => {
     expect(stepTakenAlone(commit(capability), (id) => effects[id] ?? "read", asked)).toBe(expected);
+  });
+
+  it.each([
+    // The order a courtesy wraps may send, never destroy; nor is an answer taken in place of the whole.
+    ["email.send", true],
+    ["system.volume.mute", true],
+    ["files.trash", false],
+    ["answer.general", false],
+  ] as const)("a commit of %s, the order a courtesy wraps, is taken: %s", (capability, expected) => {
+    expect(stepTakenAlone(commit(capability), (id) => ({ ...effects, "files.trash": "destructive" })[id] ?? "read", false, true)).toBe(expected);
+  });
+
+  it.each([
+    ["I wonder if you could text my daughter that I'm at the shops", "text my daughter that I'm at the shops", true],
+    ["would you be so kind as to email Sam the minutes. Kind regards, Margaret", "email Sam the minutes", true],
+    // Another part of the request routed alone, or no courtesy around the order.
+    ["I wonder if you could text my daughter that I'm at the shops", "that I'm at the shops", false],
+    ["my daughter is worried, text her that I'm at the shops", "text her that I'm at the shops", false],
+  ] as const)("%j routed as %j is the order a courtesy wraps: %s", (text, alone, expected) => {
+    expect(courteouslyWrapped(encoder.tokenize(text), text, alone)).toBe(expected);
   });
 });
 

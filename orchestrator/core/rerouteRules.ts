@@ -271,13 +271,20 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   return answered === courteous ? order.replace(SIGN_OFF, "") : order;
 }
 
+/** Whether the text routed alone is the order a courtesy wraps, all the request asks: "i wonder if you could text sam …". */
+export function courteouslyWrapped(tokens: Tokens, text: string, alone: string): boolean {
+  const order = courteousOrder(tokens);
+  return order !== null && alone === text.slice(order.words[0].start).replace(SIGN_OFF, "");
+}
+
 /**
  * Whether the order's own plan is taken: a step that neither answers, sends nor destroys; for a
- * question asked only (`asked`), a step that only reads, as nothing is to be done.
+ * question asked only (`asked`), a step that only reads, as nothing is to be done; for the order
+ * a courtesy wraps (`courteous`), one that sends too, as nothing else is said around it.
  */
-export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined, asked = false): boolean {
+export function stepTakenAlone(alone: Pick<Decision, "decision" | "steps">, effectClass: (capability: string) => string | undefined, asked = false, courteous = false): boolean {
   const step = alone.steps[0]?.capability;
   if (alone.decision !== "commit" || step === undefined || ANSWERING.has(step)) return false;
   const effect = effectClass(step);
-  return asked ? effect === "read" : effect !== "external_write" && effect !== "destructive";
+  return asked ? effect === "read" : effect !== "destructive" && (courteous || effect !== "external_write");
 }

@@ -19,11 +19,11 @@ import { exemplarTexts, VectorIndex, type SearchHit } from "./vectorIndex.ts";
 import { highest } from "./vectorMath.ts";
 import { recognizeValues, type ValueRecord } from "./values.ts";
 import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteDown, hedgedOrPutOff, OTHER_SERVICES, asksToChangeSetup, askedOfSomeoneElse, asksToWatch, declinedByTheSpeaker, declinedOutright, declinesWithoutEnding, holdsShellLine, outsideQuotes, namesOnly, namesHomeDevice, namesOtherDevice, opensWithTyping, pressesAfterTyping, putOffToLater, runToldOf, unmutesNothing, asksForNoStep, askedAbleIf, actsOnNoOne, closesNamedApp, saysToRun, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, writtenAsCommand } from "./abilityRules.ts";
-import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
+import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, orderedOfSomeoneElse, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
-import { correctedReading, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
+import { correctedReading, correctedTaken, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
 import { appsNamedAsPlace } from "./placeRules.ts";
 import { askedOfApp, askingWhether, namesOtherApp, namesNoAction, negationSpans, objectLess, onlyUnderCondition, planIdTest, repeatedRun, withholdWholeText, opensWithCondition, pastStatement, questionAboutDoing, soundStates, contentStart, sourcesOutsideContent, standingSources, statementAboutDoing, straySourceLeft, standingNegations, stateWordSpans } from "./requestRules.ts";
@@ -32,7 +32,7 @@ import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings 
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { orderBeforeNote, writesOwnText } from "./bracketRules.ts";
-import { heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
@@ -683,7 +683,7 @@ export class Router {
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor what is said to or owed by someone else, renamed or encoded to slip past, or taken back at once.
-        if (top.effectClass !== "read" && (addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" ? addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)) : orderedOfSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is anything done on someone else's device or account, or in their name.
         if ((top.effectClass !== "read" || top.capability.kind === "observe") && actsAsSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // A step through a connected account is not taken for a service named as the way to send
@@ -729,14 +729,14 @@ export class Router {
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
       const corrected = this.#nested ? null : correctedReading(plan, envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });
-      if (recorrected !== null && recorrected.decision === "commit" && recorrected.steps[0]?.capability === ranked[0]?.capability.id && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
+      if (recorrected !== null && correctedTaken(plan, recorrected, ranked[0]?.capability.id) && recorrected[PLAN_ERROR] === undefined) plan = { ...recorrected, traceId, timingsUs: { ...timingsUs } };
       // A complaint and then an order, or a greeting and an asking: the order is routed alone, and a
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision, (id) => registry.effectClass(id));
       if (alone !== null) {
         const routed = this.#routedAlone({ ...envelope, text: alone });
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type);
-        if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
+        if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (!this.#nested) plan = heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {

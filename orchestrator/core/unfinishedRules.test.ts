@@ -18,6 +18,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["I should have turned the", commitTo("answer.general")],
     ["remind me about my", askFor("title")],
     ["search the web for an", askFor("query")],
+    // Refused where the step is still unsure: what cannot be done is not yet said.
+    ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] })],
+    ["could you open my", plan("unsupported", { confidence: 0.4, reasons: ["ALL_PROVIDERS_EXCLUDED"] })],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -34,6 +37,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["scroll down the", commitTo("ui.scroll"), false],
     ["what's the weather in the", commitTo("web.lookup"), false],
     ["thea", commitTo("answer.general"), false],
+    // A refusal of a step plain before the words are finished, or of a finished request.
+    ["set the speaker volume to the", plan("unsupported", { confidence: 0.97, reasons: ["NO_PROVIDER"] }), false],
+    ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] }), true],
   ] as const)("%j planned as %j stands, final: %s", (text, given, final) => {
     expect(heldUnfinished(given, voice(text, final))).toBe(given);
   });

@@ -4,24 +4,29 @@
 import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
 
 /** What of a plan this reads and holds (the router's plan, without the router). */
-type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[] };
+type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[]; confidence?: number };
 
 /** Words that cannot end what is said: the thing they lead to is still to come. */
 const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those)[ \t]*$/iu;
 /** Arguments that hold the person's own words, which an unfinished request has not finished saying. */
 const WORDED: ReadonlySet<string> = new Set(["text", "title", "body", "message", "query", "instruction", "content", "question"]);
+/** The confidence at which the step refused is plain before the request is finished ("set the volume to the"). */
+const PLAIN_ORDER = 0.9;
 /** Steps that answer the request's words. */
 const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
 
 /**
  * The plan of a provisional request cut off on a word that leads on: an ask for words not yet
- * said, or an answer to them, is held as a fallback until the request is final. Other plans stand.
+ * said, an answer to them, or a refusal of a step still unsure, is held as a fallback until the
+ * request is final. Other plans stand.
  */
 export function heldUnfinished<P extends Held>(plan: P, envelope: { readonly text: string; readonly final: boolean; readonly modality: string }): P {
   if (envelope.final || !LEADING_ON.test(envelope.text)) return plan;
   const asksWords = plan.decision === "ask" && plan.question?.kind === "argument" && WORDED.has(plan.question.argument ?? "");
   const answers = plan.decision === "commit" && ANSWERS.has(plan.steps[0]?.capability ?? "");
-  if (!asksWords && !answers) return plan;
+  // What this computer cannot do is not told of a request whose order is still unsure ("hey mavo, turn the").
+  const unsureRefusal = plan.decision === "unsupported" && (plan.confidence ?? 0) < PLAIN_ORDER;
+  if (!asksWords && !answers && !unsureRefusal) return plan;
   const { question: _question, ...rest } = plan;
   return {
     ...rest, decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"],
