@@ -4,7 +4,7 @@ import { blockFor } from "../bgrxFrame.ts";
 import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
-import { connectX, type XConnectOptions } from "./connect.ts";
+import { askedScreen, connectX, type XConnectOptions } from "./connect.ts";
 import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
@@ -88,9 +88,7 @@ interface XSetup {
 export function openX11(displayName: string, transport: XConnectOptions = {}): Promise<X11Connection> {
   return connectX<XSetup>(displayName, transport).then((display) => {
     const X = display.client;
-    // The screen the display name asks for (":0.1" is screen 1), where the host's windows open.
-    const asked = Number(X.screenNum ?? 0);
-    const screen = display.screen[Number.isInteger(asked) && asked >= 0 && asked < display.screen.length ? asked : 0]!;
+    const screen = askedScreen(display);
     // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
     const format = display.format?.[screen.root_depth];
     const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];

@@ -58,6 +58,12 @@ function guardSetupReply(client: PendingClient, refuse: () => void): void {
   };
 }
 
+/** The screen the display name asks for (":0.1" is screen 1), where the host's windows open; screen 0 for one the display lacks. */
+export function askedScreen<Screen>(display: { client: object; screen: Screen[] }): Screen {
+  const asked = Number((display.client as { screenNum?: unknown }).screenNum ?? 0);
+  return display.screen[Number.isInteger(asked) && asked >= 0 && asked < display.screen.length ? asked : 0]!;
+}
+
 /** The server's setup record, with `client` on it; rejects with the client's error or our time-out. */
 export function connectX<Display>(display: string, options: XConnectOptions = {}): Promise<Display> {
   const timers = options.timers ?? systemTimers;

@@ -1,5 +1,6 @@
 // Typing into a real program under X: Chromium learns of a key lent to a new character some time
 // after the change, so what lands in its text field shows whether each character arrived as itself.
+import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import x11 from "x11";
@@ -310,6 +311,54 @@ describe("a press whose answer is given up while another client grabs the server
       expect(await held()).toEqual({ keys: [], buttons: 0 });
     } finally {
       other.client.UngrabServer();
+      synthesis.close();
+    }
+  }, 30_000);
+});
+
+describe("a display of two screens", () => {
+  let server: { display: string; stop(): Promise<void> };
+  let observer: { client: any; roots: number[] };
+  beforeAll(async () => {
+    // No reset when a test's connection closes: the next test would meet the server mid-reset.
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+      child.stdio[3]!.on("data", (chunk: Buffer) => { text += chunk.toString(); if (text.includes("\n")) resolve(text.trim()); });
+    });
+    server = {
+      display: `:${number}`,
+      stop: () => new Promise((resolve) => { if (child.exitCode !== null) resolve(); else { child.once("exit", () => resolve()); child.kill("SIGTERM"); } }),
+    };
+    observer = await new Promise((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      connection.client.on("error", () => {});
+      resolve({ client: connection.client, roots: connection.screen.map((screen: { root: number }) => screen.root) });
+    }));
+  }, 30_000);
+  afterAll(async () => {
+    try { observer?.client.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+  const pointerScreen = () => new Promise<number>((resolve, reject) => {
+    observer.client.QueryPointer(observer.roots[0], (error: unknown, pointer: { root: number }) => {
+      if (error) reject(error); else resolve(observer.roots.indexOf(pointer.root));
+    });
+  });
+
+  // The host's windows open on the screen the name asks for; a pointer on another would miss them.
+  it.each([
+    ["on screen 1 for a name that asks for it", ".1", 1, { x: 639, y: 479 }],
+    ["on screen 0 for a name that asks for none", "", 0, { x: 700, y: 500 }],
+    ["on screen 0 for a name that asks for one the display does not have", ".7", 0, { x: 700, y: 500 }],
+  ])("puts and reads the pointer %s", async (_case, suffix, screen, at) => {
+    const synthesis = await loadX11Synthesis({ display: `${server.display}${suffix}` });
+    try {
+      await synthesis.setPosition({ x: 700, y: 500 }, { pointerDelayMs: 0 });
+      expect(await pointerScreen()).toBe(screen);
+      expect(await synthesis.getPosition()).toEqual(at);
+    } finally {
       synthesis.close();
     }
   }, 30_000);
