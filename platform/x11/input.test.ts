@@ -363,3 +363,27 @@ describe("a display of two screens", () => {
     }
   }, 30_000);
 });
+
+describe("an X server that goes away mid-call", () => {
+  it.each([
+    ["reading the pointer", (s: X11Synthesis) => s.getPosition()],
+    ["typing", (s: X11Synthesis) => s.type("hello", { keyDelayMs: 0 })],
+    ["moving the pointer", (s: X11Synthesis) => s.setPosition({ x: 10, y: 10 }, { pointerDelayMs: 0 })],
+  ])("fails %s as the server goes, not at its time limit, and every call after", async (_name, act) => {
+    const server = await startXvfb({ width: 320, height: 200 });
+    // The time limit passes only if the test's clock is moved on, which it never is.
+    const manual = createManualTimers(0);
+    const synthesis = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      // Stopped, the server answers nothing; killed, its socket closes under the call.
+      process.kill(server.pid, "SIGSTOP");
+      const call = act(synthesis);
+      process.kill(server.pid, "SIGKILL");
+      await expect(call).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+      await expect(synthesis.getPosition()).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+    } finally {
+      synthesis.close();
+      await server.stop();
+    }
+  }, 15_000);
+});

@@ -78,6 +78,7 @@ interface XClient {
   GetGeometry(drawable: number, callback: Callback<{ width: number; height: number }>): void;
   TranslateCoordinates(source: number, target: number, x: number, y: number, callback: Callback<{ destX: number; destY: number }>): void;
   terminate?(): void;
+  stream?: { on?(event: "close", listener: () => void): void };
 }
 interface XTest { FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void }
 
@@ -128,12 +129,25 @@ function connect(display: string, transport: XConnectOptions): Promise<{ X: XCli
 export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promise<X11Synthesis> {
   const timers = options.timers ?? systemTimers;
   const { X, root, screens, minKeycode, maxKeycode } = await connect(options.display, { timers, ...(options.stream ? { stream: options.stream } : {}) });
-  const call = <T>(request: (callback: Callback<T>) => void) => callWithin(timers, request);
   let fault: string | null = null;
   let closed = false;
+  // A server gone leaves the requests in flight unanswered: they fail as it goes, not at their time limit.
+  const inFlight = new Set<(error: Error) => void>();
+  const call = <T>(request: (callback: Callback<T>) => void) => new Promise<T>((resolve, reject) => {
+    if (closed) { reject(new Error(X11_SYNTHESIS_TEXTS.lost)); return; }
+    const fail = (error: Error) => { inFlight.delete(fail); reject(error); };
+    inFlight.add(fail);
+    callWithin(timers, request).then((value) => { inFlight.delete(fail); resolve(value); }, fail);
+  });
   // A refused request comes back as an error event; the call in flight reports it.
   X.on("error", (error) => { fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error)); });
-  X.on("end", () => { closed = true; });
+  const gone = () => {
+    closed = true;
+    for (const fail of [...inFlight]) fail(new Error(X11_SYNTHESIS_TEXTS.lost));
+  };
+  X.on("end", gone);
+  // A server killed with requests unread resets the socket: it closes with no end.
+  X.stream?.on?.("close", gone);
   /** Puts the keyboard's map back as it was; set once keys can be lent. */
   let giveBack = () => undefined as void;
   const close = () => {
