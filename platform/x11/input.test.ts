@@ -270,6 +270,23 @@ describe("a press whose answer is given up while another client grabs the server
     });
   });
 
+  // The window manager names a window that is gone by the time it is asked about (closed between two requests).
+  it("reads no region for an active window that is gone, and the next input is not taken for refused", async () => {
+    const atom = await new Promise<number>((resolve, reject) => other.client.InternAtom(false, "_NET_ACTIVE_WINDOW", (error: unknown, value: number) => (error ? reject(error) : resolve(value))));
+    other.client.ChangeProperty(0, other.root, atom, 33, 32, Buffer.from(new Uint32Array([0x7654321]).buffer));
+    await new Promise((resolve) => other.client.GetInputFocus(resolve));
+    const synthesis = await loadX11Synthesis({ display: server.display });
+    try {
+      expect(await synthesis.activeWindowRegion!()).toBeNull();
+      await synthesis.type("a", { keyDelayMs: 0 });
+      await synthesis.setPosition({ x: 20, y: 30 }, { pointerDelayMs: 0 });
+      expect(await synthesis.getPosition()).toEqual({ x: 20, y: 30 });
+    } finally {
+      other.client.DeleteProperty(other.root, atom);
+      synthesis.close();
+    }
+  }, 30_000);
+
   // The keyboard's map is the server's, shared by every program, and outlives the host.
   it("closing gives back the keys lent to characters and keys the keyboard lacks", async () => {
     const mapping = () => new Promise<number[][]>((resolve, reject) => {

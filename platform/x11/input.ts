@@ -61,7 +61,8 @@ export interface X11Synthesis extends InputSynthesis {
   close(): void;
 }
 
-type Callback<T> = (error: unknown, value: T) => void;
+/** Returns true once it has handled an error, so the library does not raise it again. */
+type Callback<T> = (error: unknown, value: T) => unknown;
 interface XClient {
   on(event: "error", listener: (error: unknown) => void): void;
   on(event: "end" | "close", listener: () => void): void;
@@ -91,6 +92,8 @@ function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void)
       timers.clearTimeout(timer);
       if (error) reject(new Error(messageOf(error)));
       else resolve(value);
+      // Handled here: the library would also raise it as an error event, taken for a refused input event.
+      return true;
     });
   });
 }
