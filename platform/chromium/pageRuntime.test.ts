@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { decodeClone, encodeClone, keepZoomInWindow, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
@@ -67,9 +68,21 @@ describe("a synchronous message's JSON body", () => {
     ["a big integer", 12345678901234567890123n],
     ["numbers JSON has no word for", [NaN, Infinity, -Infinity, -0]],
     ["undefined, in a list and as a key's value", [undefined, { gone: undefined }]],
+    ["a list with holes", [1, , 3, , ]],
+    ["a page's own object under the tag's key", [{ __brindlowClone__: "Map", entries: [] }, { __brindlowClone__: "Hole" }]],
     ["typed arrays nested in a map beside an object met twice", (() => { const shared = { n: 1 }; return new Map<unknown, unknown>([["a", new Int8Array([-1])], ["b", [shared, shared]]]); })()],
   ])("carries %s as a structured clone keeps it", (_case, value) => {
     expect(overJson(value)).toStrictEqual(structuredClone(value));
+  });
+
+  it("carries what a structured clone keeps, whatever the value", () => {
+    const values = fc.anything({ withTypedArray: true, withDate: true, withMap: true, withSet: true, withBigInt: true, withSparseArray: true, withObjectString: true, withUnicodeString: true });
+    fc.assert(fc.property(values, (value) => { expect(overJson(value)).toStrictEqual(structuredClone(value)); }), { numRuns: 300 });
+  });
+
+  it("reads a page's own object under the tag's key as that object over the binding too", () => {
+    const own = { __brindlowClone__: "Ref", at: 0 };
+    expect(decodeClone(encodeClone([own]))).toStrictEqual([own]);
   });
 
   it("keeps the numbering of objects met again after a typed array", () => {

@@ -98,9 +98,11 @@ export function encodeClone(value: unknown, encoding: CloneEncoding = {}): unkno
     if (item instanceof ArrayBuffer) return encoding.json ? { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(item)) } : { [CLONE_TAG]: "ArrayBuffer", view: new Uint8Array(item) };
     if (item instanceof Map) return { [CLONE_TAG]: "Map", entries: [...item].map(([key, entry]) => [inner(key), inner(entry)]) };
     if (item instanceof Set) return { [CLONE_TAG]: "Set", values: [...item].map(inner) };
-    if (Array.isArray(item)) return item.map(inner);
+    // JSON has no hole in a list: one is sent tagged, so that the list comes back as sparse as it went.
+    if (Array.isArray(item)) return encoding.json ? Array.from({ length: item.length }, (_, at) => (at in item ? inner(item[at]) : { [CLONE_TAG]: "Hole" })) : item.map(inner);
     const entries = Object.entries(item);
-    if (hasOwn(item, "__proto__")) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
+    // A page's own object with the tag's key must not be read as one of ours.
+    if (hasOwn(item, "__proto__") || hasOwn(item, CLONE_TAG)) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
     const out: Record<string, unknown> = {};
     for (const [key, entry] of entries) out[key] = inner(entry);
     return out;
@@ -119,7 +121,10 @@ export function decodeClone(value: unknown): unknown {
     if (Array.isArray(item)) {
       const out: unknown[] = [];
       made.push(out);
-      for (const child of item) out.push(inner(child));
+      for (const child of item) {
+        if (typeof child === "object" && child !== null && (child as Record<string, unknown>)[CLONE_TAG] === "Hole") out.length += 1;
+        else out.push(inner(child));
+      }
       return out;
     }
     const record = item as Record<string, unknown>;
