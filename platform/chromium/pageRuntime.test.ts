@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { keepZoomInWindow, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
+import { decodeClone, encodeClone, keepZoomInWindow, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
 
 /** A window whose page zooms by its own keys; `kept` is what its session storage held from its last page. */
 function zoomed(kept?: string, page?: (window: JSDOM["window"]) => void) {
@@ -49,5 +50,55 @@ describe("a window's own zoom", () => {
     const win = zoomed(undefined, (window) => window.document.addEventListener("keydown", (event) => event.preventDefault()));
     win.key("=");
     expect(win.zoom()).toBe("");
+  });
+});
+
+describe("a synchronous message's JSON body", () => {
+  const overJson = (value: unknown) => decodeClone(JSON.parse(JSON.stringify(encodeClone(value, { json: true }))));
+
+  it.each<[string, unknown]>([
+    ["a byte array", new Uint8Array([0, 1, 255])],
+    ["a view into part of a buffer", new Uint16Array(new Uint16Array([1, 2, 3, 65535]).buffer, 2, 2)],
+    ["floats", new Float64Array([1.5, -0, NaN])],
+    ["big integers in an array", new BigInt64Array([-(2n ** 63n), 7n])],
+    ["a data view", new DataView(new Uint8Array([9, 8, 7]).buffer)],
+    ["an empty typed array", new Int32Array(0)],
+    ["a date", new Date(1_700_000_000_123)],
+    ["a pattern", /a+b/giu],
+    ["a big integer", 12345678901234567890123n],
+    ["numbers JSON has no word for", [NaN, Infinity, -Infinity, -0]],
+    ["undefined, in a list and as a key's value", [undefined, { gone: undefined }]],
+    ["a list with holes", [1, , 3, , ]],
+    ["a page's own object under the tag's key", [{ __brindlowClone__: "Map", entries: [] }, { __brindlowClone__: "Hole" }]],
+    ["typed arrays nested in a map beside an object met twice", (() => { const shared = { n: 1 }; return new Map<unknown, unknown>([["a", new Int8Array([-1])], ["b", [shared, shared]]]); })()],
+  ])("carries %s as a structured clone keeps it", (_case, value) => {
+    expect(overJson(value)).toStrictEqual(structuredClone(value));
+  });
+
+  it("carries what a structured clone keeps, whatever the value", () => {
+    const values = fc.anything({ withTypedArray: true, withDate: true, withMap: true, withSet: true, withBigInt: true, withSparseArray: true, withObjectString: true, withUnicodeString: true });
+    fc.assert(fc.property(values, (value) => { expect(overJson(value)).toStrictEqual(structuredClone(value)); }), { numRuns: 300 });
+  });
+
+  it("reads a page's own object under the tag's key as that object over the binding too", () => {
+    const own = { __brindlowClone__: "Ref", at: 0 };
+    expect(decodeClone(encodeClone([own]))).toStrictEqual([own]);
+  });
+
+  it("keeps the numbering of objects met again after a typed array", () => {
+    const shared = { n: 1 };
+    const back = overJson([new Uint8Array([1]), new Date(0), shared, shared]) as unknown[];
+    expect(back[2]).toBe(back[3]);
+  });
+
+  it("reads a forged tag as nothing or as an empty value, never throwing", () => {
+    expect(decodeClone([
+      { __brindlowClone__: "BigInt", value: "12x" },
+      { __brindlowClone__: "BigInt", value: "9".repeat(200_000) },
+      { __brindlowClone__: "RegExp", source: "(", flags: "" },
+      { __brindlowClone__: "Number", value: "7" },
+      { __brindlowClone__: "View", type: "constructor", bytes: [1, 2] },
+      { __brindlowClone__: "View", type: "Float64Array", bytes: [1, 2, 3] },
+    ])).toStrictEqual([undefined, undefined, undefined, undefined, new Uint8Array([1, 2]), new Float64Array(0)]);
   });
 });

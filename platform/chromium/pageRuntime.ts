@@ -38,8 +38,40 @@ const CLONE_TAG = "__brindlowClone__";
 export const MAX_CLONE_DEPTH = 1000;
 
 export interface CloneEncoding {
-  /** For a JSON body: an array buffer goes as its bytes in a list, not as a typed array JSON would lose. */
+  /** For a JSON body: an array buffer or typed array goes as its bytes in a list, and what else JSON
+   * would lose or refuse (a date, a pattern, a big integer, NaN, -0, undefined) goes tagged. */
   json?: boolean;
+}
+
+const VIEW_TYPES = {
+  Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
+  Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView,
+} as const;
+
+/** Longer than this, a big integer's digits are refused rather than parsed. */
+const MAX_BIGINT_DIGITS = 100_000;
+
+function bytesOf(view: ArrayBufferView): number[] {
+  return Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+}
+
+/** What JSON.stringify would lose or throw on, tagged; `undefined` where JSON carries it as it is. */
+function jsonOnlyForm(item: unknown): unknown {
+  if (typeof item === "number") {
+    if (Number.isNaN(item)) return { [CLONE_TAG]: "Number", value: "NaN" };
+    if (item === Infinity || item === -Infinity) return { [CLONE_TAG]: "Number", value: String(item) };
+    if (Object.is(item, -0)) return { [CLONE_TAG]: "Number", value: "-0" };
+    return undefined;
+  }
+  if (typeof item === "bigint") return { [CLONE_TAG]: "BigInt", value: item.toString() };
+  if (item === undefined) return { [CLONE_TAG]: "Undefined" };
+  if (item instanceof Date) return { [CLONE_TAG]: "Date", time: item.getTime() };
+  if (item instanceof RegExp) return { [CLONE_TAG]: "RegExp", source: item.source, flags: item.flags };
+  if (ArrayBuffer.isView(item)) {
+    const type = Object.keys(VIEW_TYPES).find((name) => item instanceof VIEW_TYPES[name as keyof typeof VIEW_TYPES]) ?? "Uint8Array";
+    return { [CLONE_TAG]: "View", type, bytes: bytesOf(item) };
+  }
+  return undefined;
 }
 
 const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
@@ -54,6 +86,7 @@ export function encodeClone(value: unknown, encoding: CloneEncoding = {}): unkno
   // Every object is numbered as it is first met; meeting it again sends its number.
   const seen = new Map<object, number>();
   const encode = (item: unknown, depth: number): unknown => {
+    if (encoding.json) { const tagged = jsonOnlyForm(item); if (tagged !== undefined) return tagged; }
     if (typeof item !== "object" || item === null) return item;
     const at = seen.get(item);
     if (at !== undefined) return { [CLONE_TAG]: "Ref", at };
@@ -65,9 +98,11 @@ export function encodeClone(value: unknown, encoding: CloneEncoding = {}): unkno
     if (item instanceof ArrayBuffer) return encoding.json ? { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(item)) } : { [CLONE_TAG]: "ArrayBuffer", view: new Uint8Array(item) };
     if (item instanceof Map) return { [CLONE_TAG]: "Map", entries: [...item].map(([key, entry]) => [inner(key), inner(entry)]) };
     if (item instanceof Set) return { [CLONE_TAG]: "Set", values: [...item].map(inner) };
-    if (Array.isArray(item)) return item.map(inner);
+    // JSON has no hole in a list: one is sent tagged, so that the list comes back as sparse as it went.
+    if (Array.isArray(item)) return encoding.json ? Array.from({ length: item.length }, (_, at) => (at in item ? inner(item[at]) : { [CLONE_TAG]: "Hole" })) : item.map(inner);
     const entries = Object.entries(item);
-    if (hasOwn(item, "__proto__")) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
+    // A page's own object with the tag's key must not be read as one of ours.
+    if (hasOwn(item, "__proto__") || hasOwn(item, CLONE_TAG)) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
     const out: Record<string, unknown> = {};
     for (const [key, entry] of entries) out[key] = inner(entry);
     return out;
@@ -86,12 +121,30 @@ export function decodeClone(value: unknown): unknown {
     if (Array.isArray(item)) {
       const out: unknown[] = [];
       made.push(out);
-      for (const child of item) out.push(inner(child));
+      for (const child of item) {
+        if (typeof child === "object" && child !== null && (child as Record<string, unknown>)[CLONE_TAG] === "Hole") out.length += 1;
+        else out.push(inner(child));
+      }
       return out;
     }
     const record = item as Record<string, unknown>;
     switch (record[CLONE_TAG]) {
       case "Ref": return Number.isInteger(record.at) ? made[record.at as number] : undefined;
+      // Sent by the JSON form only; like the values they stand for, they are not numbered.
+      case "Number": return record.value === "NaN" ? NaN : record.value === "Infinity" ? Infinity : record.value === "-Infinity" ? -Infinity : record.value === "-0" ? -0 : undefined;
+      case "BigInt": return typeof record.value === "string" && record.value.length <= MAX_BIGINT_DIGITS && /^-?\d+$/.test(record.value) ? BigInt(record.value) : undefined;
+      case "Undefined": return undefined;
+      case "Date": return new Date(typeof record.time === "number" ? record.time : NaN);
+      case "RegExp": {
+        try { return new RegExp(String(record.source ?? ""), String(record.flags ?? "")); } catch { return undefined; }
+      }
+      case "View": {
+        const type = typeof record.type === "string" && hasOwn(VIEW_TYPES, record.type) ? VIEW_TYPES[record.type as keyof typeof VIEW_TYPES] : Uint8Array;
+        const bytes = Uint8Array.from(list(record.bytes) as number[]);
+        if (type === DataView) return new DataView(bytes.buffer);
+        const width = (type as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT;
+        return new (type as Uint8ArrayConstructor)(bytes.buffer, 0, Math.floor(bytes.length / width));
+      }
       case "ArrayBuffer": {
         const view = record.view;
         const bytes = ArrayBuffer.isView(view) ? new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice() : Uint8Array.from(list(record.bytes) as number[]);

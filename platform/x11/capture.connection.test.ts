@@ -34,4 +34,15 @@ describe("screen grabs on an X connection that goes wrong", () => {
     await outcome;
     connection.close();
   });
+
+  // A quit right after the start closes the connection under what the start still asks of it.
+  it("answers with our sentence or the whole screen once the host closed the connection", async () => {
+    const connection = await openX11(":0", { stream: xServerPair().stream });
+    connection.close();
+    const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+    expect(await Promise.all([outcome(connection.grab(WHOLE)), outcome(connection.workArea()), outcome(connection.monitors())])).toEqual([
+      { error: X11_CAPTURE_TEXTS.lost }, { value: { x: 0, y: 0, width: connection.width, height: connection.height } }, { value: [] },
+    ]);
+    expect(() => connection.watchMonitors(async () => undefined)).not.toThrow();
+  });
 });

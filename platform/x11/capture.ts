@@ -4,7 +4,7 @@ import { blockFor } from "../bgrxFrame.ts";
 import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
-import { connectX, type XConnectOptions } from "./connect.ts";
+import { askedScreen, connectX, type XConnectOptions } from "./connect.ts";
 import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
@@ -63,9 +63,11 @@ function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(whole), WORK_AREA_READ_MS);
     const done = (rect: Rect) => { clearTimeout(timer); resolve(rect); };
-    X.InternAtom(true, "_NET_WORKAREA", (atomError, atom) => {
+    // A request on a connection closed meanwhile throws the library's sentence: the whole screen then.
+    const ask = (request: () => void) => { try { request(); } catch { done(whole); } };
+    ask(() => X.InternAtom(true, "_NET_WORKAREA", (atomError, atom) => {
       if (atomError || !atom) { done(whole); return; }
-      X.GetProperty(0, root, atom, CARDINAL, 0, 4, (propertyError, property) => {
+      ask(() => X.GetProperty(0, root, atom, CARDINAL, 0, 4, (propertyError, property) => {
         if (propertyError || property?.format !== 32 || !property.data || property.data.length < 16) { done(whole); return; }
         const [x, y, width, height] = [0, 4, 8, 12].map((at) => property.data.readUInt32LE(at)) as [number, number, number, number];
         const left = Math.min(Math.max(x, whole.x), whole.x + whole.width);
@@ -73,8 +75,8 @@ function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
         const right = Math.min(x + width, whole.x + whole.width);
         const bottom = Math.min(y + height, whole.y + whole.height);
         done(right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : whole);
-      });
-    });
+      }));
+    }));
   });
 }
 
@@ -88,9 +90,7 @@ interface XSetup {
 export function openX11(displayName: string, transport: XConnectOptions = {}): Promise<X11Connection> {
   return connectX<XSetup>(displayName, transport).then((display) => {
     const X = display.client;
-    // The screen the display name asks for (":0.1" is screen 1), where the host's windows open.
-    const asked = Number(X.screenNum ?? 0);
-    const screen = display.screen[Number.isInteger(asked) && asked >= 0 && asked < display.screen.length ? asked : 0]!;
+    const screen = askedScreen(display);
     // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
     const format = display.format?.[screen.root_depth];
     const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
@@ -116,10 +116,14 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
     // A monitor plugged or unplugged resizes the screen.
     const size = { width: screen.pixel_width, height: screen.pixel_height };
     const readSize = () => new Promise<void>((done) => {
-      X.GetGeometry(screen.root, (geometryError, geometry) => {
-        if (!geometryError && geometry?.width > 0 && geometry?.height > 0) { size.width = geometry.width; size.height = geometry.height; }
+      try {
+        X.GetGeometry(screen.root, (geometryError, geometry) => {
+          if (!geometryError && geometry?.width > 0 && geometry?.height > 0) { size.width = geometry.width; size.height = geometry.height; }
+          done();
+        });
+      } catch {
         done();
-      });
+      }
     });
     return {
       windowHints: () => (hints ??= createX11WindowHints({
@@ -131,7 +135,7 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       depth: screen.root_depth,
       grab: (rect) => new Promise((done, fail) => {
         if (!toBgrx) { fail(new Error(unreadable)); return; }
-        if (lost) { fail(new Error(X11_CAPTURE_TEXTS.lost)); return; }
+        if (lost || closed) { fail(new Error(X11_CAPTURE_TEXTS.lost)); return; }
         let settled = false;
         const settle = (finish: () => void) => {
           if (settled) return;
@@ -154,9 +158,13 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
           failed(failure);
         }
       }),
-      workArea: () => readWorkArea(X, screen.root, { x: 0, y: 0, ...size }),
-      monitors: () => readMonitors(X as unknown as MonitorsXClient, screen.root),
-      watchMonitors: (onChange) => watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }),
+      workArea: () => (lost || closed ? Promise.resolve({ x: 0, y: 0, ...size }) : readWorkArea(X, screen.root, { x: 0, y: 0, ...size })),
+      monitors: () => (lost || closed ? Promise.resolve([]) : readMonitors(X as unknown as MonitorsXClient, screen.root)),
+      // Nothing changes on a connection that is gone.
+      watchMonitors: (onChange) => {
+        if (lost || closed) return;
+        try { watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }); } catch { /* closed meanwhile */ }
+      },
       close: () => {
         closed = true;
         try { X.terminate?.(); X.close?.(); } catch { /* already gone */ }

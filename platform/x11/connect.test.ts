@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { xCraftedServer, xServerPair } from "../../test/xserverPair.ts";
+import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { openX11 } from "./capture.ts";
 import { connectX, X_CONNECT_TEXTS, X_CONNECT_TIMEOUT_MS } from "./connect.ts";
 import { INPUT_HOOK_TEXTS, loadX11Input } from "./inputHook.ts";
@@ -63,5 +64,38 @@ describe("opening an X display whose setup reply cannot be used", () => {
 
   it("says so in our words for the screen capture too", async () => {
     await expect(openX11(":5", { stream: xCraftedServer(setupReply(0)).stream })).rejects.toThrow(X_CONNECT_TEXTS.badSetup(":5"));
+  });
+});
+
+describe("display names", () => {
+  let server: XvfbServer;
+  // Held open throughout: Xvfb resets as its last client goes, and the next test would meet it mid-reset.
+  let keeper: { client: { terminate(): void } };
+  beforeAll(async () => {
+    server = await startXvfb({ width: 320, height: 200 });
+    keeper = await connectX(server.display);
+  }, 30_000);
+  afterAll(async () => {
+    try { keeper?.client.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+
+  // What DISPLAY may hold on a desktop: the local socket named as a host, a screen left empty.
+  it.each([
+    ["the local socket's own host", (number: string) => `unix:${number}`, 0],
+    ["the local socket's host and a screen", (number: string) => `unix:${number}.0`, 0],
+    ["a dot and no screen", (number: string) => `:${number}.`, 0],
+  ])("opens a name with %s", async (_case, name, screen) => {
+    const setup = await connectX<{ screen: unknown[]; client: { screenNum: unknown; terminate(): void } }>(name(server.display.slice(1)));
+    try {
+      expect(Number(setup.client.screenNum)).toBe(screen);
+    } finally {
+      setup.client.terminate();
+    }
+  });
+
+  it.each([":", ":x", "184", ":0.x", ":0.-1", ":0.0.0", ":0\n", "\u0000:0", "host:0 "])("refuses %j in our words", async (name) => {
+    await expect(connectX(name)).rejects.toThrow(X_CONNECT_TEXTS.badName(name));
+    await expect(openX11(name)).rejects.toThrow(X_CONNECT_TEXTS.badName(name));
   });
 });

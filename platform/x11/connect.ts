@@ -9,7 +9,23 @@ export const X_CONNECT_TIMEOUT_MS = 10_000;
 export const X_CONNECT_TEXTS = {
   noAnswer: (display: string) => `The X display ${display || "(none)"} did not answer in time.`,
   badSetup: (display: string) => `The X display ${display || "(none)"} answered with a setup the host cannot use.`,
+  badName: (display: string) => `The X display name ${JSON.stringify(display)} is not one the host can read (it reads like :0 or host:0.1).`,
 } as const;
+
+// [protocol/][host]:display[.screen], as the client library reads it.
+const DISPLAY_NAME = /^((?:[A-Za-z][A-Za-z0-9+.-]*\/)?)(.*):(\d+)(?:\.(\d*))?$/;
+
+/**
+ * The name as the client library reads it, or null for one it cannot: "unix:0" is the local socket,
+ * as ":0" is (the library would look up a host named unix), and ":0." asks for no screen.
+ */
+export function readableDisplayName(display: string): string | null {
+  if (display === "") return display;
+  const match = /[\u0000-\u001f\u007f]/.test(display) ? null : DISPLAY_NAME.exec(display);
+  if (!match) return null;
+  const [, protocol = "", host = "", number = "", screen] = match;
+  return `${protocol}${!protocol && host === "unix" ? "" : host}:${number}${screen ? `.${screen}` : ""}`;
+}
 
 export interface XConnectOptions {
   /** Carries the connection instead of the display's socket. */
@@ -58,9 +74,17 @@ function guardSetupReply(client: PendingClient, refuse: () => void): void {
   };
 }
 
+/** The screen the display name asks for (":0.1" is screen 1), where the host's windows open; screen 0 for one the display lacks. */
+export function askedScreen<Screen>(display: { client: object; screen: Screen[] }): Screen {
+  const asked = Number((display.client as { screenNum?: unknown }).screenNum ?? 0);
+  return display.screen[Number.isInteger(asked) && asked >= 0 && asked < display.screen.length ? asked : 0]!;
+}
+
 /** The server's setup record, with `client` on it; rejects with the client's error or our time-out. */
 export function connectX<Display>(display: string, options: XConnectOptions = {}): Promise<Display> {
   const timers = options.timers ?? systemTimers;
+  const name = readableDisplayName(display);
+  if (name === null) return Promise.reject(new Error(X_CONNECT_TEXTS.badName(display)));
   return new Promise<Display>((resolve, reject) => {
     let settled = false;
     let client: PendingClient | undefined;
@@ -76,7 +100,7 @@ export function connectX<Display>(display: string, options: XConnectOptions = {}
       reject(new Error(X_CONNECT_TEXTS.noAnswer(display)));
     }), X_CONNECT_TIMEOUT_MS);
     try {
-      client = x11.createClient({ display, ...(options.stream ? { stream: options.stream } : {}) }, (error: unknown, connection: Display) => {
+      client = x11.createClient({ display: name, ...(options.stream ? { stream: options.stream } : {}) }, (error: unknown, connection: Display) => {
         // Set up after the time-out: nobody waits for this connection any more.
         if (settled && !error) { try { (connection as { client?: PendingClient }).client?.terminate?.(); } catch { /* gone */ } }
         settle(() => (error ? reject(error) : resolve(connection)));

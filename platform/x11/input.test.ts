@@ -1,5 +1,6 @@
 // Typing into a real program under X: Chromium learns of a key lent to a new character some time
 // after the change, so what lands in its text field shows whether each character arrived as itself.
+import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import x11 from "x11";
@@ -269,6 +270,23 @@ describe("a press whose answer is given up while another client grabs the server
     });
   });
 
+  // The window manager names a window that is gone by the time it is asked about (closed between two requests).
+  it("reads no region for an active window that is gone, and the next input is not taken for refused", async () => {
+    const atom = await new Promise<number>((resolve, reject) => other.client.InternAtom(false, "_NET_ACTIVE_WINDOW", (error: unknown, value: number) => (error ? reject(error) : resolve(value))));
+    other.client.ChangeProperty(0, other.root, atom, 33, 32, Buffer.from(new Uint32Array([0x7654321]).buffer));
+    await new Promise((resolve) => other.client.GetInputFocus(resolve));
+    const synthesis = await loadX11Synthesis({ display: server.display });
+    try {
+      expect(await synthesis.activeWindowRegion!()).toBeNull();
+      await synthesis.type("a", { keyDelayMs: 0 });
+      await synthesis.setPosition({ x: 20, y: 30 }, { pointerDelayMs: 0 });
+      expect(await synthesis.getPosition()).toEqual({ x: 20, y: 30 });
+    } finally {
+      other.client.DeleteProperty(other.root, atom);
+      synthesis.close();
+    }
+  }, 30_000);
+
   // The keyboard's map is the server's, shared by every program, and outlives the host.
   it("closing gives back the keys lent to characters and keys the keyboard lacks", async () => {
     const mapping = () => new Promise<number[][]>((resolve, reject) => {
@@ -313,4 +331,76 @@ describe("a press whose answer is given up while another client grabs the server
       synthesis.close();
     }
   }, 30_000);
+});
+
+describe("a display of two screens", () => {
+  let server: { display: string; stop(): Promise<void> };
+  let observer: { client: any; roots: number[] };
+  beforeAll(async () => {
+    // No reset when a test's connection closes: the next test would meet the server mid-reset.
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+      child.stdio[3]!.on("data", (chunk: Buffer) => { text += chunk.toString(); if (text.includes("\n")) resolve(text.trim()); });
+    });
+    server = {
+      display: `:${number}`,
+      stop: () => new Promise((resolve) => { if (child.exitCode !== null) resolve(); else { child.once("exit", () => resolve()); child.kill("SIGTERM"); } }),
+    };
+    observer = await new Promise((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      connection.client.on("error", () => {});
+      resolve({ client: connection.client, roots: connection.screen.map((screen: { root: number }) => screen.root) });
+    }));
+  }, 30_000);
+  afterAll(async () => {
+    try { observer?.client.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+  const pointerScreen = () => new Promise<number>((resolve, reject) => {
+    observer.client.QueryPointer(observer.roots[0], (error: unknown, pointer: { root: number }) => {
+      if (error) reject(error); else resolve(observer.roots.indexOf(pointer.root));
+    });
+  });
+
+  // The host's windows open on the screen the name asks for; a pointer on another would miss them.
+  it.each([
+    ["on screen 1 for a name that asks for it", ".1", 1, { x: 639, y: 479 }],
+    ["on screen 0 for a name that asks for none", "", 0, { x: 700, y: 500 }],
+    ["on screen 0 for a name that asks for one the display does not have", ".7", 0, { x: 700, y: 500 }],
+  ])("puts and reads the pointer %s", async (_case, suffix, screen, at) => {
+    const synthesis = await loadX11Synthesis({ display: `${server.display}${suffix}` });
+    try {
+      await synthesis.setPosition({ x: 700, y: 500 }, { pointerDelayMs: 0 });
+      expect(await pointerScreen()).toBe(screen);
+      expect(await synthesis.getPosition()).toEqual(at);
+    } finally {
+      synthesis.close();
+    }
+  }, 30_000);
+});
+
+describe("an X server that goes away mid-call", () => {
+  it.each([
+    ["reading the pointer", (s: X11Synthesis) => s.getPosition()],
+    ["typing", (s: X11Synthesis) => s.type("hello", { keyDelayMs: 0 })],
+    ["moving the pointer", (s: X11Synthesis) => s.setPosition({ x: 10, y: 10 }, { pointerDelayMs: 0 })],
+  ])("fails %s as the server goes, not at its time limit, and every call after", async (_name, act) => {
+    const server = await startXvfb({ width: 320, height: 200 });
+    // The time limit passes only if the test's clock is moved on, which it never is.
+    const manual = createManualTimers(0);
+    const synthesis = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    try {
+      // Stopped, the server answers nothing; killed, its socket closes under the call.
+      process.kill(server.pid, "SIGSTOP");
+      const call = act(synthesis);
+      process.kill(server.pid, "SIGKILL");
+      await expect(call).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+      await expect(synthesis.getPosition()).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+    } finally {
+      synthesis.close();
+      await server.stop();
+    }
+  }, 15_000);
 });

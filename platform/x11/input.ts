@@ -3,7 +3,7 @@
 // The active window comes from the window manager's _NET_ACTIVE_WINDOW (none without one).
 import { systemTimers } from "../clock.ts";
 import { SYNTHESIS_KEYS, SYNTHESIS_KEY_NAMES } from "../inputKeys.ts";
-import { connectX, type XConnectOptions } from "./connect.ts";
+import { askedScreen, connectX, type XConnectOptions } from "./connect.ts";
 import type { InputSynthesis, Point, PointerButton, Rect, SynthesisPacing, Timers } from "../types.ts";
 
 export const X11_SYNTHESIS_NAME = "xtest";
@@ -61,14 +61,16 @@ export interface X11Synthesis extends InputSynthesis {
   close(): void;
 }
 
-type Callback<T> = (error: unknown, value: T) => void;
+/** Returns true once it has handled an error, so the library does not raise it again. */
+type Callback<T> = (error: unknown, value: T) => unknown;
 interface XClient {
   on(event: "error", listener: (error: unknown) => void): void;
   on(event: "end" | "close", listener: () => void): void;
   on(event: "event", listener: (event: { name?: string; request?: number }) => void): void;
   require(name: "xtest", callback: Callback<XTest>): void;
   GetInputFocus(callback: Callback<unknown>): void;
-  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
+  QueryPointer(window: number, callback: Callback<{ sameScreen?: number | boolean; rootX: number; rootY: number; keyMask: number }>): void;
+  WarpPointer(source: number, target: number, sourceX: number, sourceY: number, sourceWidth: number, sourceHeight: number, x: number, y: number): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   GetModifierMapping(callback: Callback<number[][]>): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
@@ -77,6 +79,7 @@ interface XClient {
   GetGeometry(drawable: number, callback: Callback<{ width: number; height: number }>): void;
   TranslateCoordinates(source: number, target: number, x: number, y: number, callback: Callback<{ destX: number; destY: number }>): void;
   terminate?(): void;
+  stream?: { on?(event: "close", listener: () => void): void };
 }
 interface XTest { FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void }
 
@@ -89,6 +92,8 @@ function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void)
       timers.clearTimeout(timer);
       if (error) reject(new Error(messageOf(error)));
       else resolve(value);
+      // Handled here: the library would also raise it as an error event, taken for a refused input event.
+      return true;
     });
   });
 }
@@ -113,23 +118,39 @@ export interface LoadX11SynthesisOptions {
   stream?: unknown;
 }
 
-function connect(display: string, transport: XConnectOptions): Promise<{ X: XClient; root: number; minKeycode: number; maxKeycode: number }> {
+function connect(display: string, transport: XConnectOptions): Promise<{ X: XClient; root: number; screens: number; minKeycode: number; maxKeycode: number }> {
   if (!display) return Promise.reject(new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)));
   return connectX<{ client: XClient; screen: { root: number }[]; min_keycode: number; max_keycode: number }>(display, transport).then(
-    (connection) => ({ X: connection.client, root: connection.screen[0]!.root, minKeycode: connection.min_keycode, maxKeycode: connection.max_keycode }),
+    (connection) => ({
+      X: connection.client, root: askedScreen(connection).root, screens: connection.screen.length,
+      minKeycode: connection.min_keycode, maxKeycode: connection.max_keycode,
+    }),
     () => { throw new Error(X11_SYNTHESIS_TEXTS.noDisplay(display)); },
   );
 }
 
 export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promise<X11Synthesis> {
   const timers = options.timers ?? systemTimers;
-  const { X, root, minKeycode, maxKeycode } = await connect(options.display, { timers, ...(options.stream ? { stream: options.stream } : {}) });
-  const call = <T>(request: (callback: Callback<T>) => void) => callWithin(timers, request);
+  const { X, root, screens, minKeycode, maxKeycode } = await connect(options.display, { timers, ...(options.stream ? { stream: options.stream } : {}) });
   let fault: string | null = null;
   let closed = false;
+  // A server gone leaves the requests in flight unanswered: they fail as it goes, not at their time limit.
+  const inFlight = new Set<(error: Error) => void>();
+  const call = <T>(request: (callback: Callback<T>) => void) => new Promise<T>((resolve, reject) => {
+    if (closed) { reject(new Error(X11_SYNTHESIS_TEXTS.lost)); return; }
+    const fail = (error: Error) => { inFlight.delete(fail); reject(error); };
+    inFlight.add(fail);
+    callWithin(timers, request).then((value) => { inFlight.delete(fail); resolve(value); }, fail);
+  });
   // A refused request comes back as an error event; the call in flight reports it.
   X.on("error", (error) => { fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error)); });
-  X.on("end", () => { closed = true; });
+  const gone = () => {
+    closed = true;
+    for (const fail of [...inFlight]) fail(new Error(X11_SYNTHESIS_TEXTS.lost));
+  };
+  X.on("end", gone);
+  // A server killed with requests unread resets the socket: it closes with no end.
+  X.stream?.on?.("close", gone);
   /** Puts the keyboard's map back as it was; set once keys can be lent. */
   let giveBack = () => undefined as void;
   const close = () => {
@@ -232,6 +253,13 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
 
   async function send(events: readonly [type: number, detail: number, x?: number, y?: number][], pauseMs: number): Promise<void> {
     if (closed) throw new Error(X11_SYNTHESIS_TEXTS.lost);
+    const firstMove = events.find(([type]) => type === MOTION);
+    if (firstMove && screens > 1) {
+      // A faked move stays on the screen the pointer is on, whatever root it names: the pointer is
+      // first taken to this screen, where the host's windows are.
+      const pointer = await call<{ sameScreen?: number | boolean }>((done) => X.QueryPointer(root, done));
+      if (!pointer.sameScreen) X.WarpPointer(0, root, 0, 0, 0, 0, firstMove[2] ?? 0, firstMove[3] ?? 0);
+    }
     for (const [type, detail, x = 0, y = 0] of events) xtest.FakeInput(type, detail, 0, type === MOTION ? root : 0, x, y);
     try {
       await sync();
