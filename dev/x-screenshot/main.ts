@@ -4,6 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { release } from "node:os";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { createX11Capture, openX11, type X11Connection } from "../../platform/x11/capture.ts";
+import { X_CONNECT_TEXTS } from "../../platform/x11/connect.ts";
 
 const [display = process.env.DISPLAY, output = "screen.png"] = process.argv.slice(2);
 const stop = (line: string, code: number): never => {
@@ -18,6 +19,8 @@ let connection: X11Connection;
 try {
   connection = await openX11(display!);
 } catch (error) {
+  // A name no display could have is said as such: starting a server would not help.
+  if (error instanceof Error && error.message === X_CONNECT_TEXTS.badName(display!)) stop(`${error.message} Name another, such as :99.`, 1);
   stop(`The X display ${display} cannot be opened (${reasonOf(error)}); start one, such as Xvfb :99, or name another.`, 1);
 }
 try {
