@@ -32,8 +32,8 @@ export function sessionKey(runId: string, ownerId: unknown, session: unknown): s
 export interface OwnedSessions<S> {
   socketOf(key: string): S | undefined;
   /**
-   * Records the key for its owner, and the socket that serves it when there is one; answers how
-   * many calls the key has had, this one included.
+   * Records the key for its owner, and the socket that serves it when there is one; answers this
+   * call's number, above that of every call before it under any key.
    */
   remember(ownerId: unknown, key: string, socket: S | null): number;
   /**
@@ -52,7 +52,10 @@ export interface OwnedSessions<S> {
 export function createOwnedSessions<S>(): OwnedSessions<S> {
   const sockets = new Map<string, S>();
   const owners = new Map<string, Set<string>>();
+  // The number of each key's latest call. One count for all keys, never restarted: a key forgotten
+  // and used again must not give a later call the number of a close still unanswered.
   const uses = new Map<string, number>();
+  let calls = 0;
   return {
     socketOf: (key) => sockets.get(key),
     remember(ownerId, key, socket) {
@@ -61,7 +64,7 @@ export function createOwnedSessions<S>(): OwnedSessions<S> {
       let keys = owners.get(owner);
       if (!keys) owners.set(owner, (keys = new Set()));
       keys.add(key);
-      const use = (uses.get(key) ?? 0) + 1;
+      const use = ++calls;
       uses.set(key, use);
       return use;
     },
