@@ -13,8 +13,20 @@ export interface XvfbServer {
 }
 
 /** `depth` is the screen's colour depth in bits (24 unless asked). */
-export async function startXvfb(size = { width: 5760, height: 1800 }, depth = 24): Promise<XvfbServer> {
-  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x${depth}`, "-nolisten", "tcp"], {
+export function startXvfb(size = { width: 5760, height: 1800 }, depth = 24): Promise<XvfbServer> {
+  return spawnXvfb(["-screen", "0", `${size.width}x${size.height}x${depth}`]);
+}
+
+/**
+ * A display of several screens (":N.0", ":N.1", …). It does not reset when its last client goes:
+ * tests connect one after another, and the next would meet the server mid-reset.
+ */
+export function startXvfbScreens(screens: readonly { width: number; height: number; depth: number }[]): Promise<XvfbServer> {
+  return spawnXvfb([...screens.flatMap((screen, n) => ["-screen", String(n), `${screen.width}x${screen.height}x${screen.depth}`]), "-noreset"]);
+}
+
+async function spawnXvfb(screenArgs: string[]): Promise<XvfbServer> {
+  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", ...screenArgs, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const number = await new Promise<string>((resolve, reject) => {

@@ -1,8 +1,7 @@
-import { spawn } from "node:child_process";
 import sharp from "sharp";
 import x11 from "x11";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startXvfb, useXvfbScene, xPainter, type XvfbServer } from "../../test/xvfb.ts";
+import { startXvfb, startXvfbScreens, useXvfbScene, xPainter, type XvfbServer } from "../../test/xvfb.ts";
 import { bgrxToRgb } from "../bgrxFrame.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
 import { imageFromRgb } from "../images.ts";
@@ -194,19 +193,9 @@ describe("screens of other colour depths", () => {
 });
 
 describe("a display of two screens", () => {
-  let server: { display: string; stop(): Promise<void> };
+  let server: XvfbServer;
   beforeAll(async () => {
-    // No reset when a test's connection closes: the next test would meet the server mid-reset.
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x16", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-      child.stdio[3]!.on("data", (chunk: Buffer) => { text += chunk.toString(); if (text.includes("\n")) resolve(text.trim()); });
-    });
-    server = {
-      display: `:${number}`,
-      stop: () => new Promise((resolve) => { if (child.exitCode !== null) resolve(); else { child.once("exit", () => resolve()); child.kill("SIGTERM"); } }),
-    };
+    server = await startXvfbScreens([{ width: 800, height: 600, depth: 24 }, { width: 640, height: 480, depth: 16 }]);
   }, 30_000);
   afterAll(async () => { await server?.stop(); });
 

@@ -1,11 +1,10 @@
 // Typing into a real program under X: Chromium learns of a key lent to a new character some time
 // after the change, so what lands in its text field shows whether each character arrived as itself.
-import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import x11 from "x11";
 import { createManualTimers } from "../../test/platformTimers.ts";
-import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { startXvfb, startXvfbScreens, type XvfbServer } from "../../test/xvfb.ts";
 import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
 import { loadX11Synthesis, X11_SYNTHESIS_TEXTS, type X11Synthesis } from "./input.ts";
 
@@ -334,20 +333,10 @@ describe("a press whose answer is given up while another client grabs the server
 });
 
 describe("a display of two screens", () => {
-  let server: { display: string; stop(): Promise<void> };
+  let server: XvfbServer;
   let observer: { client: any; roots: number[] };
   beforeAll(async () => {
-    // No reset when a test's connection closes: the next test would meet the server mid-reset.
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "800x600x24", "-screen", "1", "640x480x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-      child.stdio[3]!.on("data", (chunk: Buffer) => { text += chunk.toString(); if (text.includes("\n")) resolve(text.trim()); });
-    });
-    server = {
-      display: `:${number}`,
-      stop: () => new Promise((resolve) => { if (child.exitCode !== null) resolve(); else { child.once("exit", () => resolve()); child.kill("SIGTERM"); } }),
-    };
+    server = await startXvfbScreens([{ width: 800, height: 600, depth: 24 }, { width: 640, height: 480, depth: 24 }]);
     observer = await new Promise((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
       connection.client.on("error", () => {});
