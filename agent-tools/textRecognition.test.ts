@@ -37,6 +37,21 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+
+/** An image's answer: none a moment before `limit` ms, the empty text at it, the worker let go. */
+async function emptyAtLimit(recognition: { ocrImage(image: Buffer): Promise<string>; readonly active: boolean }, manual: { advance(ms: number): void }, limit: number): Promise<void> {
+  let answer: string | undefined;
+  const pending = recognition.ocrImage(Buffer.from("image")).then((text) => (answer = text));
+  await new Promise((resolve) => setImmediate(resolve));
+  manual.advance(limit - 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(answer).toBeUndefined();
+  manual.advance(1);
+  await pending;
+  expect(answer).toBe("");
+  expect(recognition.active).toBe(false);
+}
+
 describe("recognition with the English engine", () => {
   it("reads a rendered sentence, reuses the worker within 90 s and lets it go after", async () => {
     const manual = createManualTimers();
@@ -128,16 +143,7 @@ describe("the worker's life", () => {
       timers: manual.timers,
       createEngine: () => (++attempts === 1 ? hung.promise : Promise.resolve({ recognize: async () => ({ data: { text: "fresh" } }), terminate: async () => undefined })),
     });
-    let answer: string | undefined;
-    const pending = recognition.ocrImage(Buffer.from("a")).then((text) => (answer = text));
-    await new Promise((resolve) => setImmediate(resolve));
-    manual.advance(START_MS - 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(answer).toBeUndefined();
-    manual.advance(1);
-    await pending;
-    expect(answer).toBe("");
-    expect(recognition.active).toBe(false);
+    await emptyAtLimit(recognition, manual, START_MS);
     expect(await recognition.ocrImage(Buffer.from("b"))).toBe("fresh");
     hung.resolve(late);
     await new Promise((resolve) => setImmediate(resolve));
@@ -196,16 +202,7 @@ describe("the worker's life", () => {
     let calls = 0;
     const { stats, createEngine } = fakeEngine(() => (++calls === 1 ? stuck.promise : Promise.resolve("next")));
     const recognition = createTextRecognition({ timers: manual.timers, createEngine });
-    let answer: string | undefined;
-    const pending = recognition.ocrImage(Buffer.from("noise")).then((text) => (answer = text));
-    await new Promise((resolve) => setImmediate(resolve));
-    manual.advance(RECOGNITION_MS - 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(answer).toBeUndefined();
-    manual.advance(1);
-    await pending;
-    expect(answer).toBe("");
-    expect(recognition.active).toBe(false);
+    await emptyAtLimit(recognition, manual, RECOGNITION_MS);
     expect(stats).toEqual({ started: 1, terminated: 1 });
     // the engine answering at last changes nothing
     stuck.resolve("late");
