@@ -78,7 +78,12 @@ describe("words given in quotes on a command line", () => {
     ["maps --directions --to=\"Leeds station\"", "maps directions to Leeds station", null],
     // Quotes after a flag that has its value are no flag's value: they stay as written.
     ["mavo text --to=Ciara \"running late\"", "text to Ciara \"running late\"", null],
-    ["doc --new --format=pdf \"fire drill procedure\"", "new doc to pdf \"fire drill procedure\"", null],
+    ["doc --new --format=pdf \"fire drill procedure\"", "new pdf doc \"fire drill procedure\"", null],
+    // A thing made new in a format is made in it; a format given to anything else is what it becomes.
+    ["docs --create --title=\"Q3 plan\" --format=DOCX", "create docx docs Q3 plan", "create docx docs"],
+    ["note --new --format=md", "new md note", null],
+    ["convert --file=report.docx --format=pdf", "convert report.docx to pdf", null],
+    ["doc --update --format=pdf \"fire drill procedure\"", "update doc to pdf \"fire drill procedure\"", null],
     ["mavo volume --level=30", "volume to 30", null],
   ])("%j is said %j, and without its quoted words %j", (typed, said, bare) => {
     expect(commandLineWords(typed)).toEqual({ said, bare });

@@ -101,6 +101,8 @@ export function commandLineWords(text: string): CommandLineWords | null {
   let flags = 0;
   // The flag before, when it was given no value of its own.
   let valueless: string | null = null;
+  // The format a flag gives, as it is said and as its bare name.
+  let format: { said: string; value: string } | null = null;
   TOKEN.lastIndex = 0;
   while (TOKEN.lastIndex < body.length) {
     const at = TOKEN.lastIndex;
@@ -110,6 +112,7 @@ export function commandLineWords(text: string): CommandLineWords | null {
     if (name !== undefined) {
       flags++;
       parts.push(said(name, value));
+      if (format === null && name.toLowerCase() === "format" && value !== undefined && /^[a-z0-9]{2,5}$/iu.test(unquoted(value))) format = { said: parts.at(-1)!, value: unquoted(value).toLowerCase() };
       const words = value !== undefined && isQuoted(value) && !BARE_VALUES.has(name.toLowerCase());
       quotedWords ||= words;
       // A flag said only as its value ("--change", "--query") is left out with it.
@@ -129,11 +132,18 @@ export function commandLineWords(text: string): CommandLineWords | null {
   }
   return finish();
 
+  // A thing made new in a format is made in it, not converted to it: "doc --new --format=pdf" is a new pdf doc.
+  function madeIn(list: readonly string[]): readonly string[] {
+    const at = format === null ? -1 : list.indexOf(format.said);
+    if (at < 2 || list.length < 2 || !/^(?:new|create)$/iu.test(list[1])) return list;
+    return [`${format!.value} ${list[0]}`, ...list.slice(1, at), ...list.slice(at + 1)];
+  }
+
   function finish(): CommandLineWords | null {
     if (flags === 0 || parts.length === 0) return null;
     // A key and its value alone ("mute=off", "brightness=80") heads the order as a flag would.
     if (!named && !HEADS.has(parts[0].toLowerCase().split(" ")[0])) return null;
-    const inWords = (list: readonly string[]): string => reordered(list).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
+    const inWords = (list: readonly string[]): string => reordered(madeIn(list)).join(" ").replace(/^mute on$/iu, "mute").replace(/^mute off$/iu, "unmute");
     return { said: inWords(parts), bare: quotedWords ? inWords(bareParts) : null };
   }
 }

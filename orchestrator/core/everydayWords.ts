@@ -64,8 +64,16 @@ const PAGE_NEW = new RegExp(String.raw`^(${ASKED})make[ \t]+the[ \t]+page[ \t]+n
 const NO_NOISE = new RegExp(String.raw`^(${ASKED})make[ \t]+it[ \t]+so[ \t]+(?:that[ \t]+)?there(?:'|\u2019)?s[ \t]+no[ \t]+(?:noise|sound)[ \t]+coming[ \t]+out[ \t]+of[ \t]+the[ \t]+(?:computer|laptop|speakers?)${ENDS}`, "iu");
 /** Whether a message was read, what is asked said first: "my message to Sue, she read it already?". */
 const READ_ALREADY = /^[ \t]*my[ \t]+(?:message|text)[ \t]+to[ \t]+(\p{Lu}\p{Ll}+)[ \t]*,[ \t]*(?:she|he|they)[ \t]+(?:read|saw|seen)[ \t]+it(?:[ \t]+already)?[ \t]*\?[ \t]*$/u;
+/** A share of the sound's way up said plainly, which is that level: "volume three quarters of the way up". */
+const SOUND_SHARE = new RegExp(String.raw`^(${ASKED})(?:(?:turn|put|set|bring)[ \t]+)?(?:the[ \t]+|my[ \t]+)?(?:volume|sound)[ \t]+(three[ \t]+quarters|half|a[ \t]+quarter)[ \t]+of[ \t]+the[ \t]+way[ \t]+up${ENDS}`, "iu");
+/** The loudness named first, then a level given it: "the loudness, make it seventy, the grandchildren are visiting". */
+const LOUDNESS_MADE = new RegExp(String.raw`^[ \t]*(?:the|my)[ \t]+(?:loudness|volume|sound)[ \t]*,[ \t]*(?:please[ \t]+)?(?:make|put|set)[ \t]+it(?:[ \t]+(?:to|at))?[ \t]+(?=(?:\d{1,3}|(?:twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|ten|hundred|a[ \t]+hundred)(?:[ \t-]+(?:one|two|three|four|five|six|seven|eight|nine))?)(?:[ \t]*(?:%|percent|per[ \t]+cent))?(?:[ \t]*[,.!]|[ \t]*$))`, "iu");
+/** What is being written kept, by pressing save: "keep it, press save". */
+const KEPT_BY_SAVING = new RegExp(String.raw`^[ \t]*(?:please[ \t]+)?keep[ \t]+(?:it|this|that)[ \t]*,[ \t]*(?:and[ \t]+)?(?:press|hit|click)[ \t]+(?:on[ \t]+)?(?:the[ \t]+)?save(?:[ \t]+button)?${ENDS}`, "iu");
+/** Writing too small to read, which is zooming in: "I can't read this, the text is tiny". */
+const TOO_SMALL_TO_READ = /^[ \t]*i[ \t]+(?:can(?:'|\u2019)?t|cannot|can[ \t]+not)[ \t]+read[ \t]+(?:this|it|that)[ \t]*,[ \t]*the[ \t]+(?:text|writing|letters|words|print)[ \t]+(?:is|are|'s)[ \t]+(?:so[ \t]+|too[ \t]+)?(?:tiny|small|too[ \t]+small)[ \t]*[.!]?[ \t]*$/iu;
 /** A word one of the turns of phrase above holds. */
-const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print|light|page|noise|message|back/iu;
+const ANY_TURN = /sound|audio|song|track|notes|writing|text|letters|words|print|light|page|noise|message|back|volume|loudness|save/iu;
 
 /** The request with a turn of phrase of another language put in the router's words, or the text as it stands. */
 function turnsOfPhraseSaid(text: string): string {
@@ -74,7 +82,9 @@ function turnsOfPhraseSaid(text: string): string {
     .replace(OTHER_SONG, "$1play the next one").replace(IN_THE_NOTES, "$1note: ")
     .replace(WRITING_SIZED, (_said: string, asked: string, size: string) => `${asked}zoom ${size.toLowerCase() === "smaller" ? "out" : "in"}`)
     .replace(WRITING_RESIZED, (_said: string, size: string) => `zoom ${size.toLowerCase() === "big" ? "out" : "in"}`)
-    .replace(DONE_TAKEN_BACK, "$1undo that").replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?");
+    .replace(DONE_TAKEN_BACK, "$1undo that").replace(LIGHT_CLOSED, "$1dim the screen").replace(PAGE_NEW, "$1reload the page").replace(NO_NOISE, "$1mute the computer").replace(READ_ALREADY, "did $1 read my message?")
+    .replace(SOUND_SHARE, (_said: string, asked: string, share: string) => `${asked}set the volume to ${share.replace(/^a[ \t]+/iu, "").toLowerCase()}`)
+    .replace(LOUDNESS_MADE, "set the volume to ").replace(KEPT_BY_SAVING, "save").replace(TOO_SMALL_TO_READ, "zoom in");
 }
 
 /** A word one of the forms above holds: most requests hold none and are passed over at once. */
