@@ -205,6 +205,29 @@ describe("the log, homes, state and settings", () => {
     expect(await h.ask(h.main.page, C.setSetting, { key: "companionAccent", value: 7 })).toMatchObject({ ok: true, settings: { companionAccent: 7 } });
   });
 
+  it.each([
+    { what: "NaN", value: Number.NaN },
+    { what: "an endless number", value: Number.POSITIVE_INFINITY },
+    { what: "no value", value: undefined },
+    { what: "a map", value: new Map([["speed", 2]]) },
+    { what: "a date", value: new Date(0) },
+    { what: "a list with a hole", value: [1, , 3] },
+    { what: "a byte list", value: new Uint8Array([1, 2]) },
+    { what: "NaN deep in a record", value: { voices: [{ rate: Number.NaN }] } },
+  ])("a value the settings file cannot keep as given ($what) is refused and nothing is written", async ({ value }) => {
+    const h = await hub();
+    const before = { ...h.t.settings };
+    expect(await h.ask(h.main.page, C.setSetting, { key: "companionSpeed", value })).toEqual({ ok: false, error: "invalid value for companionSpeed" });
+    expect(h.t.settings).toEqual(before);
+  });
+
+  it("a plain value is kept as given, a record's undefined field as missing", async () => {
+    const h = await hub();
+    const value = { rate: -1.5, names: ["a", null, true], empty: {}, gone: undefined };
+    expect(await h.ask(h.main.page, C.setSetting, { key: "companionSpeed", value })).toMatchObject({ ok: true, settings: { companionSpeed: value } });
+    expect(h.t.settings.companionSpeed).toEqual(value);
+  });
+
   it("a talk key pasted as a long text is refused in our words and neither stored nor logged", async () => {
     const h = await hub();
     const before = { ...h.t.settings };

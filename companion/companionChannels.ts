@@ -114,6 +114,22 @@ const SLUG = /^[a-z0-9_]{1,80}$/;
 const rect = (r: { x: number; y: number; width: number; height: number }) => `${r.x},${r.y} ${r.width}x${r.height}`;
 // As the log writer opens it: never through a link, never waiting on a pipe in the log's place.
 const LOG_OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/**
+ * Whether the settings file reads the value back as it was given: JSON turns NaN into null, a Map
+ * into {}, a date into a text, a hole into null and drops an undefined, so the page would hear a
+ * value kept that the next read no longer has. Depth is bounded by the budget checked first.
+ */
+function storedAsGiven(value: unknown): boolean {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object") return false;
+  if (Array.isArray(value)) {
+    return Object.getPrototypeOf(value) === Array.prototype && Object.keys(value).length === value.length && value.every(storedAsGiven);
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  // A field left undefined is read back as missing, which its readers take the same way.
+  return Object.values(value).every((field) => field === undefined || storedAsGiven(field));
+}
 /** A page's log text on one line: a line break or another control character cannot start a line of its own. */
 const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ");
 
@@ -180,7 +196,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     // A text in a boolean setting would be read one way by one reader and another way by the next.
     if (typeof hooks.settingDefaults?.[key] === "boolean" && typeof value !== "boolean") return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     // Checked without serialising: a small record whose parts repeat expands to gigabytes.
-    if (!fitsJson(value, SETTING_VALUE_BUDGET)) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
+    if (!fitsJson(value, SETTING_VALUE_BUDGET) || !storedAsGiven(value)) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     const before = view.settings();
     const conflict = view.validateShortcut(before, key, value);
     if (conflict) return { ok: false, error: conflict.message, code: conflict.code };
