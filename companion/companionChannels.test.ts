@@ -133,6 +133,17 @@ describe("marks, the island and agent commands", () => {
     expect(order).toEqual(["heard:1", "heard:1"]);
     expect(h.t.heard(h.brain.page, C.agentCommand)).toEqual([{ type: "open", jobId: "bg-1" }, { type: "cancel", jobId: "bg-1" }]);
   });
+
+  it.each([
+    { what: "a job id of a megabyte", command: { type: "open", jobId: "j".repeat(1024 * 1024) } },
+    { what: "a bulky extra field", command: { type: "cancel", jobId: "bg-1", notes: "n".repeat(5000) } },
+    { what: "deep nesting", command: { type: "cancel", jobId: "bg-1", more: { a: { b: { c: { d: 1 } } } } } },
+  ])("a command with $what opens nothing and reaches no window", async ({ command }) => {
+    const h = await hub();
+    await h.t.fromPage(h.main.page, C.agentCommand, command);
+    expect(h.calls).toEqual([]);
+    expect(h.t.heard(h.brain.page, C.agentCommand)).toEqual([]);
+  });
 });
 
 describe("the log, homes, state and settings", () => {

@@ -23,6 +23,8 @@ export const MAX_TARGET_CHARS = 150;
 export const MAX_GUIDE_ID_CHARS = 150;
 export const MAX_LOG_CHARS = 500;
 export const MAX_CONNECTOR_CHARS = 80;
+/** An agent command is copied to every window: a job id and a type, never a page's bulk. */
+export const AGENT_COMMAND_BUDGET = { maxChars: 4096, maxDepth: 4 } as const;
 /** A setting's value as stored: every reader of the settings file pays for its size. */
 export const SETTING_VALUE_BUDGET = { maxChars: 64 * 1024, maxDepth: 8 } as const;
 
@@ -307,7 +309,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   });
 
   registry.on(C.agentCommand, (_event: IpcEvent, command: unknown) => {
-    if (!isRecord(command)) return;
+    if (!isRecord(command) || !fitsJson(command, AGENT_COMMAND_BUDGET)) return;
     if (command.type === "open" && typeof command.jobId === "string") quietly(() => hooks.openQuickChat?.());
     for (const win of view.allWindows()) {
       if (!win.isDestroyed()) { try { win.page.send(C.agentCommand, command); } catch { /* that window is closing */ } }
