@@ -273,6 +273,18 @@ describe("the log, homes, state and settings", () => {
     expect(h.t.lines.filter((line) => line.includes("could not be saved"))).toEqual(logged);
   });
 
+  it("self-tests asked while one runs share it: one capture and one set of lines, then the next runs anew", async () => {
+    const h = await hub();
+    const runs = () => h.t.lines.filter((line) => line.startsWith("selftest: capture failed: ")).length;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => h.ask(h.main.page, C.selfTest)));
+    expect(answers).toEqual(Array.from({ length: 20 }, () => ({ ok: true })));
+    expect(runs()).toBe(1);
+    expect(h.t.lines.filter((line) => line.startsWith("selftest: display id="))).toHaveLength(2);
+    expect(h.t.heard(h.mirror.page, C.selfTest)).toHaveLength(1);
+    expect(await h.ask(h.main.page, C.selfTest)).toEqual({ ok: true });
+    expect(runs()).toBe(2);
+  });
+
   it("openLiveVoice and openQuickChat reach their hooks", async () => {
     const h = await hub();
     await h.t.fromPage(h.main.page, C.openLiveVoice, undefined);

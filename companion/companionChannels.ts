@@ -229,7 +229,14 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     }
   });
 
-  registry.handle(C.selfTest, async () => {
+  let selfTestRun: Promise<{ ok: boolean; error?: string }> | null = null;
+  // One run at a time: asked again meanwhile, a page shares it instead of capturing every display once per call.
+  registry.handle(C.selfTest, () => {
+    selfTestRun ??= selfTest().finally(() => { selfTestRun = null; });
+    return selfTestRun;
+  });
+
+  async function selfTest(): Promise<{ ok: boolean; error?: string }> {
     const live = new Map(view.overlays());
     for (const display of view.displays()) {
       const win = live.get(display.id);
@@ -246,7 +253,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     }
     view.broadcast(C.selfTest, { displays: view.displayInfos(), t: view.now() });
     return { ok: true };
-  });
+  }
 
   registry.handle(C.revealLog, () => {
     const path = hooks.logPath ?? "";
