@@ -219,7 +219,6 @@ describe("the log, homes, state and settings", () => {
   it.each([
     { what: "NaN", value: Number.NaN },
     { what: "an endless number", value: Number.POSITIVE_INFINITY },
-    { what: "no value", value: undefined },
     { what: "a map", value: new Map([["speed", 2]]) },
     { what: "a date", value: new Date(0) },
     { what: "a list with a hole", value: [1, , 3] },

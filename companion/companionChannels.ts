@@ -118,8 +118,8 @@ const rect = (r: { x: number; y: number; width: number; height: number }) => `${
 const LOG_OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 /**
  * Whether the settings file reads the value back as it was given: JSON turns NaN into null, a Map
- * into {}, a date into a text, a hole into null and drops an undefined, so the page would hear a
- * value kept that the next read no longer has. Depth is bounded by the budget checked first.
+ * into {}, a date into a text and a hole into null, so the page would hear a value kept that the
+ * next read no longer has. Depth is bounded by the budget checked first.
  */
 function storedAsGiven(value: unknown): boolean {
   if (value === null || typeof value === "boolean" || typeof value === "string") return true;
@@ -198,7 +198,8 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     // A text in a boolean setting would be read one way by one reader and another way by the next.
     if (typeof hooks.settingDefaults?.[key] === "boolean" && typeof value !== "boolean") return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     // Checked without serialising: a small record whose parts repeat expands to gigabytes.
-    if (!fitsJson(value, SETTING_VALUE_BUDGET) || !storedAsGiven(value)) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
+    // No value at all stays as it was: the file drops the key, and its readers fall back to the default.
+    if (!fitsJson(value, SETTING_VALUE_BUDGET) || (value !== undefined && !storedAsGiven(value))) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     const before = view.settings();
     const conflict = view.validateShortcut(before, key, value);
     if (conflict) return { ok: false, error: conflict.message, code: conflict.code };
