@@ -133,6 +133,17 @@ describe("marks, the island and agent commands", () => {
     expect(order).toEqual(["heard:1", "heard:1"]);
     expect(h.t.heard(h.brain.page, C.agentCommand)).toEqual([{ type: "open", jobId: "bg-1" }, { type: "cancel", jobId: "bg-1" }]);
   });
+
+  it.each([
+    { what: "a job id of a megabyte", command: { type: "open", jobId: "j".repeat(1024 * 1024) } },
+    { what: "a bulky extra field", command: { type: "cancel", jobId: "bg-1", notes: "n".repeat(5000) } },
+    { what: "deep nesting", command: { type: "cancel", jobId: "bg-1", more: { a: { b: { c: { d: 1 } } } } } },
+  ])("a command with $what opens nothing and reaches no window", async ({ command }) => {
+    const h = await hub();
+    await h.t.fromPage(h.main.page, C.agentCommand, command);
+    expect(h.calls).toEqual([]);
+    expect(h.t.heard(h.brain.page, C.agentCommand)).toEqual([]);
+  });
 });
 
 describe("the log, homes, state and settings", () => {
@@ -205,6 +216,28 @@ describe("the log, homes, state and settings", () => {
     expect(await h.ask(h.main.page, C.setSetting, { key: "companionAccent", value: 7 })).toMatchObject({ ok: true, settings: { companionAccent: 7 } });
   });
 
+  it.each([
+    { what: "NaN", value: Number.NaN },
+    { what: "an endless number", value: Number.POSITIVE_INFINITY },
+    { what: "a map", value: new Map([["speed", 2]]) },
+    { what: "a date", value: new Date(0) },
+    { what: "a list with a hole", value: [1, , 3] },
+    { what: "a byte list", value: new Uint8Array([1, 2]) },
+    { what: "NaN deep in a record", value: { voices: [{ rate: Number.NaN }] } },
+  ])("a value the settings file cannot keep as given ($what) is refused and nothing is written", async ({ value }) => {
+    const h = await hub();
+    const before = { ...h.t.settings };
+    expect(await h.ask(h.main.page, C.setSetting, { key: "companionSpeed", value })).toEqual({ ok: false, error: "invalid value for companionSpeed" });
+    expect(h.t.settings).toEqual(before);
+  });
+
+  it("a plain value is kept as given, a record's undefined field as missing", async () => {
+    const h = await hub();
+    const value = { rate: -1.5, names: ["a", null, true], empty: {}, gone: undefined };
+    expect(await h.ask(h.main.page, C.setSetting, { key: "companionSpeed", value })).toMatchObject({ ok: true, settings: { companionSpeed: value } });
+    expect(h.t.settings.companionSpeed).toEqual(value);
+  });
+
   it("a talk key pasted as a long text is refused in our words and neither stored nor logged", async () => {
     const h = await hub();
     const before = { ...h.t.settings };
@@ -237,6 +270,18 @@ describe("the log, homes, state and settings", () => {
     await flushHub();
     expect(h.t.heard(h.brain.page, "companion:settings")).toHaveLength(heardBefore);
     expect(h.t.lines.filter((line) => line.includes("could not be saved"))).toEqual(logged);
+  });
+
+  it("self-tests asked while one runs share it: one capture and one set of lines, then the next runs anew", async () => {
+    const h = await hub();
+    const runs = () => h.t.lines.filter((line) => line.startsWith("selftest: capture failed: ")).length;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => h.ask(h.main.page, C.selfTest)));
+    expect(answers).toEqual(Array.from({ length: 20 }, () => ({ ok: true })));
+    expect(runs()).toBe(1);
+    expect(h.t.lines.filter((line) => line.startsWith("selftest: display id="))).toHaveLength(2);
+    expect(h.t.heard(h.mirror.page, C.selfTest)).toHaveLength(1);
+    expect(await h.ask(h.main.page, C.selfTest)).toEqual({ ok: true });
+    expect(runs()).toBe(2);
   });
 
   it("openLiveVoice and openQuickChat reach their hooks", async () => {

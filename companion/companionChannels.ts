@@ -23,6 +23,8 @@ export const MAX_TARGET_CHARS = 150;
 export const MAX_GUIDE_ID_CHARS = 150;
 export const MAX_LOG_CHARS = 500;
 export const MAX_CONNECTOR_CHARS = 80;
+/** An agent command is copied to every window: a job id and a type, never a page's bulk. */
+export const AGENT_COMMAND_BUDGET = { maxChars: 4096, maxDepth: 4 } as const;
 /** A setting's value as stored: every reader of the settings file pays for its size. */
 export const SETTING_VALUE_BUDGET = { maxChars: 64 * 1024, maxDepth: 8 } as const;
 
@@ -114,6 +116,22 @@ const SLUG = /^[a-z0-9_]{1,80}$/;
 const rect = (r: { x: number; y: number; width: number; height: number }) => `${r.x},${r.y} ${r.width}x${r.height}`;
 // As the log writer opens it: never through a link, never waiting on a pipe in the log's place.
 const LOG_OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/**
+ * Whether the settings file reads the value back as it was given: JSON turns NaN into null, a Map
+ * into {}, a date into a text and a hole into null, so the page would hear a value kept that the
+ * next read no longer has. Depth is bounded by the budget checked first.
+ */
+function storedAsGiven(value: unknown): boolean {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object") return false;
+  if (Array.isArray(value)) {
+    return Object.getPrototypeOf(value) === Array.prototype && Object.keys(value).length === value.length && value.every(storedAsGiven);
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  // A field left undefined is read back as missing, which its readers take the same way.
+  return Object.values(value).every((field) => field === undefined || storedAsGiven(field));
+}
 /** A page's log text on one line: a line break or another control character cannot start a line of its own. */
 const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ");
 
@@ -180,7 +198,8 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     // A text in a boolean setting would be read one way by one reader and another way by the next.
     if (typeof hooks.settingDefaults?.[key] === "boolean" && typeof value !== "boolean") return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     // Checked without serialising: a small record whose parts repeat expands to gigabytes.
-    if (!fitsJson(value, SETTING_VALUE_BUDGET)) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
+    // No value at all stays as it was: the file drops the key, and its readers fall back to the default.
+    if (!fitsJson(value, SETTING_VALUE_BUDGET) || (value !== undefined && !storedAsGiven(value))) return { ok: false, error: CHANNEL_TEXTS.invalidValue(key) };
     const before = view.settings();
     const conflict = view.validateShortcut(before, key, value);
     if (conflict) return { ok: false, error: conflict.message, code: conflict.code };
@@ -211,7 +230,14 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     }
   });
 
-  registry.handle(C.selfTest, async () => {
+  let selfTestRun: Promise<{ ok: boolean; error?: string }> | null = null;
+  // One run at a time: asked again meanwhile, a page shares it instead of capturing every display once per call.
+  registry.handle(C.selfTest, () => {
+    selfTestRun ??= selfTest().finally(() => { selfTestRun = null; });
+    return selfTestRun;
+  });
+
+  async function selfTest(): Promise<{ ok: boolean; error?: string }> {
     const live = new Map(view.overlays());
     for (const display of view.displays()) {
       const win = live.get(display.id);
@@ -228,7 +254,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
     }
     view.broadcast(C.selfTest, { displays: view.displayInfos(), t: view.now() });
     return { ok: true };
-  });
+  }
 
   registry.handle(C.revealLog, () => {
     const path = hooks.logPath ?? "";
@@ -291,7 +317,7 @@ export function registerCompanionChannels(registry: TrustedIpc, view: CompanionC
   });
 
   registry.on(C.agentCommand, (_event: IpcEvent, command: unknown) => {
-    if (!isRecord(command)) return;
+    if (!isRecord(command) || !fitsJson(command, AGENT_COMMAND_BUDGET)) return;
     if (command.type === "open" && typeof command.jobId === "string") quietly(() => hooks.openQuickChat?.());
     for (const win of view.allWindows()) {
       if (!win.isDestroyed()) { try { win.page.send(C.agentCommand, command); } catch { /* that window is closing */ } }

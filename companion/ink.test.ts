@@ -82,6 +82,10 @@ describe("plain ink", () => {
     { what: "a million points over a few strokes", strokes: Array.from({ length: 4 }, () => Array.from({ length: 250_000 }, (_, i) => ({ x: 1930, y: 10, t: i }))) },
     { what: "a stroke that is not a list", strokes: [stroke(1930, 1), { x: 1, y: 2, t: 3 }] },
     { what: "no strokes list", strokes: "1930,10" },
+    { what: "a point at NaN", strokes: [stroke(1930, 1), [{ x: 1930, y: Number.NaN, t: 1 }, { x: 1931, y: 10, t: 2 }]] },
+    { what: "a point without a time", strokes: [[{ x: 1930, y: 10 }, { x: 1931, y: 10, t: 2 }]] },
+    { what: "a point that is no record", strokes: [[null, { x: 1931, y: 10, t: 2 }]] },
+    { what: "a point given as a text", strokes: [[{ x: "1930", y: 10, t: 1 }, { x: 1931, y: 10, t: 2 }]] },
   ])("off Windows drops a mirror's ink of $what", async ({ strokes }) => {
     const t = await running();
     await t.send(t.mirror(), "companion:ink", { strokes, displayId: 2 });

@@ -55,7 +55,7 @@ export function validatedStrokes(strokes: unknown, bounds: Rect): Stroke[] | nul
   return kept;
 }
 
-/** Whether strokes have the shape of an ink set: at most 64 lists and 12000 points in all. */
+/** Whether strokes have the shape of an ink set: at most 64 lists and 12000 points in all, each point with a finite place and time. */
 export function fitsInkSet(strokes: unknown): strokes is unknown[][] {
   if (!Array.isArray(strokes) || strokes.length > MAX_STROKES) return false;
   let count = 0;
@@ -63,6 +63,10 @@ export function fitsInkSet(strokes: unknown): strokes is unknown[][] {
     if (!Array.isArray(stroke)) return false;
     count += stroke.length;
     if (count > MAX_POINTS) return false;
+  }
+  // Counted first, so a flood of points is refused before any is read.
+  for (const stroke of strokes as unknown[][]) {
+    for (const point of stroke) if (!isRecord(point) || !finite(point.x) || !finite(point.y) || !finite(point.t)) return false;
   }
   return true;
 }
