@@ -128,13 +128,16 @@ describe("temporaryFolderProblem", () => {
 });
 
 describe("homeFolder", () => {
-  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset, empty or not a full path, and the system has no record of one); set HOME to the user's folder." };
   const missing = () => { throw Object.assign(new Error("A system error occurred: uv_os_homedir returned ENOENT"), { code: "ERR_SYSTEM_ERROR" }); };
   it.each([
     ["HOME", [() => "/home/ada", () => "/home/record"], { home: "/home/ada" }],
     ["HOME empty, the system's record", [() => "", () => "/home/record"], { home: "/home/record" }],
     ["HOME unset and no record", [missing, missing], none],
     ["HOME empty and an empty record", [() => "", () => ""], none],
+    ["HOME relative, the system's record", [() => "ada", () => "/home/record"], { home: "/home/record" }],
+    ["HOME \".\", the system's record", [() => ".", () => "/home/record"], { home: "/home/record" }],
+    ["HOME relative and a relative record", [() => "./ada", () => "home"], none],
   ])("with %s", (_case, sources, expected) => {
     expect(homeFolder(sources)).toEqual(expected);
   });
@@ -146,5 +149,8 @@ describe("settledEnvironment", () => {
     expect(settledEnvironment(env, "/home/ada")).toEqual({ HOME: "/home/ada", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "", PATH: "/bin", LANG: "C" });
     expect(env.XDG_CONFIG_HOME).toBe("cfg");
     expect(settledEnvironment({ HOME: "/home/bo" }, "/home/ada")).toEqual({ HOME: "/home/bo" });
+    // A relative HOME would send the browsers' caches into the folder the start was made from.
+    expect(settledEnvironment({ HOME: "ada" }, "/home/ada")).toEqual({ HOME: "/home/ada" });
+    expect(settledEnvironment({ PATH: "/bin" }, "/home/ada")).toEqual({ PATH: "/bin" });
   });
 });

@@ -23,31 +23,31 @@ export function defaultUserDataDir(options: {
 }
 
 /**
- * The person's home folder: HOME, else the system's record of the user (an empty HOME counts as
- * unset, as a relative folder there would put the data in the working folder). A user the system
- * has no record of, with no HOME (a container started under a bare number), has none.
+ * The person's home folder: HOME, else the system's record of the user (an empty or relative HOME
+ * counts as unset, as it would put the data in the working folder). A user the system has no
+ * record of, with no HOME (a container started under a bare number), has none.
  */
 export function homeFolder(sources: readonly (() => string)[]): { home: string } | { problem: string } {
   for (const read of sources) {
     try {
       const home = read();
-      if (home !== "") return { home };
+      if (home !== "" && posix.isAbsolute(home)) return { home };
     } catch { /* the next one */ }
   }
-  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset, empty or not a full path, and the system has no record of one); set HOME to the user's folder." };
 }
 
 /** The base-folder variables XDG names; a relative value is invalid and must be ignored. */
 const XDG_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"] as const;
 
 /**
- * The environment the host and its programs run in: an empty HOME names the home folder found,
+ * The environment the host and its programs run in: an empty or relative HOME names the home folder found,
  * and a relative XDG folder is left out, as the host ignores it. The browsers took them as they
  * stood and wrote their caches and crash reports into whatever folder the start was made from.
  */
 export function settledEnvironment(env: Readonly<Record<string, string | undefined>>, home: string): Record<string, string | undefined> {
   const settled: Record<string, string | undefined> = { ...env };
-  if (settled.HOME === "") settled.HOME = home;
+  if (settled.HOME !== undefined && !posix.isAbsolute(settled.HOME)) settled.HOME = home;
   for (const name of XDG_FOLDERS) {
     const value = settled[name];
     if (value !== undefined && value !== "" && !posix.isAbsolute(value)) delete settled[name];
