@@ -152,5 +152,8 @@ describe("settledEnvironment", () => {
     // A relative HOME would send the browsers' caches into the folder the start was made from.
     expect(settledEnvironment({ HOME: "ada" }, "/home/ada")).toEqual({ HOME: "/home/ada" });
     expect(settledEnvironment({ PATH: "/bin" }, "/home/ada")).toEqual({ PATH: "/bin" });
+    // The browsers' profiles and the lock's socket go to the temporary folder: the system's, not the working folder.
+    expect(settledEnvironment({ HOME: "/home/ada", TMPDIR: "tmp" }, "/home/ada")).toEqual({ HOME: "/home/ada" });
+    expect(settledEnvironment({ HOME: "/home/ada", TMPDIR: "/var/tmp" }, "/home/ada")).toEqual({ HOME: "/home/ada", TMPDIR: "/var/tmp" });
   });
 });

@@ -37,18 +37,21 @@ export function homeFolder(sources: readonly (() => string)[]): { home: string }
   return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset, empty or not a full path, and the system has no record of one); set HOME to the user's folder." };
 }
 
-/** The base-folder variables XDG names; a relative value is invalid and must be ignored. */
-const XDG_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"] as const;
+/**
+ * The base-folder variables XDG names, where a relative value is invalid and must be ignored, and
+ * the temporary folder, which without it is the system's own.
+ */
+const BASE_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR", "TMPDIR"] as const;
 
 /**
  * The environment the host and its programs run in: an empty or relative HOME names the home folder found,
- * and a relative XDG folder is left out, as the host ignores it. The browsers took them as they
+ * and a relative XDG or temporary folder is left out, as the host ignores it. The browsers took them as they
  * stood and wrote their caches and crash reports into whatever folder the start was made from.
  */
 export function settledEnvironment(env: Readonly<Record<string, string | undefined>>, home: string): Record<string, string | undefined> {
   const settled: Record<string, string | undefined> = { ...env };
   if (settled.HOME !== undefined && !posix.isAbsolute(settled.HOME)) settled.HOME = home;
-  for (const name of XDG_FOLDERS) {
+  for (const name of BASE_FOLDERS) {
     const value = settled[name];
     if (value !== undefined && value !== "" && !posix.isAbsolute(value)) delete settled[name];
   }
