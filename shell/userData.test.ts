@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, settledEnvironment, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
 
@@ -52,6 +52,18 @@ describe("dataFolderProblem", () => {
     expect(dataFolderProblem(folder(), racing)).toBeNull();
   });
 
+  it.each([
+    ["an empty folder", (probe: string) => fs.mkdirSync(probe)],
+    ["a folder with files", (probe: string) => { fs.mkdirSync(probe); fs.writeFileSync(join(probe, "kept"), "x"); }],
+  ])("passes a writable folder where %s holds the probe's name, leaving it as it was", (_what, place) => {
+    const dir = folder();
+    place(join(dir, WRITE_PROBE));
+    const before = fs.readdirSync(join(dir, WRITE_PROBE));
+    expect(dataFolderProblem(dir, fs, 4242)).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([WRITE_PROBE]);
+    expect(fs.readdirSync(join(dir, WRITE_PROBE))).toEqual(before);
+  });
+
   // A disk with no room left still makes an empty file: only writing into it fails.
   it.each([
     ["ENOSPC", "is on a full disk"],
@@ -89,13 +101,15 @@ describe("dataFolderProblem", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it("still stops, after a few tries, at a probe that never goes away", () => {
+  it("still stops, after a few tries, at a probe that never goes away under either of its names", () => {
     const dir = folder();
+    let tries = 0;
     const stuck = { ...fs, openSync: ((file: string, flags: string, mode?: number) => {
-      if (file.endsWith(WRITE_PROBE)) throw eexist();
+      if (basename(file).startsWith(WRITE_PROBE)) { tries += 1; throw eexist(); }
       return fs.openSync(file, flags, mode);
     }) as typeof fs.openSync };
     expect(dataFolderProblem(dir, stuck)).toMatch(new RegExp(`^Brindlow cannot start: its data folder ${dir} `));
+    expect(tries).toBe(10);
   });
 });
 

@@ -88,8 +88,8 @@ export const PROBE_BYTES = 64 * 1024;
 
 type ProbeFileSystem = Pick<SyncFileSystem, "openSync" | "closeSync" | "unlinkSync" | "writeFileSync">;
 
-/** Writes and removes `probe`; null when that worked, else the failure. */
-function probeWrite(probe: string, fs: ProbeFileSystem): unknown {
+/** Writes and removes `probe` (else `fallback`, when the name stays taken); null when that worked, else the failure. */
+function probeWrite(probe: string, fs: ProbeFileSystem, fallback?: string): unknown {
   // A second start at the same moment probes the same folder: its probe standing there is no fault
   // of the folder, so the probe is tried again a few times before it counts.
   for (let attempt = 1; ; attempt++) {
@@ -98,7 +98,11 @@ function probeWrite(probe: string, fs: ProbeFileSystem): unknown {
     try {
       fd = fs.openSync(probe, "wx", 0o600);
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === "EEXIST" && attempt < PROBE_TRIES) continue;
+      if ((error as { code?: unknown } | null)?.code === "EEXIST") {
+        if (attempt < PROBE_TRIES) continue;
+        // Something not to be removed holds the name (a folder, say): it says nothing of the folder around it.
+        if (fallback !== undefined) return probeWrite(fallback, fs);
+      }
       return error;
     }
     let failure: unknown = null;
@@ -119,7 +123,7 @@ const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.
  * Makes the data folder when needed and proves it can be written; null when it can, else the one
  * sentence that names the folder and what is wrong with it.
  */
-export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">): string | null {
+export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">, pid = process.pid): string | null {
   const sentence = (what: string) => `Brindlow cannot start: its data folder ${dir} ${what}.`;
   const problemOf = (error: unknown, step: "made" | "written") => {
     const code = codeOf(error);
@@ -143,7 +147,7 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
   } catch (error) {
     return problemOf(error, "made");
   }
-  const failure = probeWrite(join(dir, WRITE_PROBE), fs);
+  const failure = probeWrite(join(dir, WRITE_PROBE), fs, join(dir, `${WRITE_PROBE}-${pid}`));
   return failure === null ? null : problemOf(failure, "written");
 }
 
