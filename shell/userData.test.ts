@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, settledEnvironment, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
 
@@ -99,6 +99,16 @@ describe("dataFolderProblem", () => {
     const dir = folder();
     expect(dataFolderProblem(dir, fs)).toBeNull();
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["a link to a missing folder", (dir: string) => { fs.mkdirSync(dirname(dir)); fs.symlinkSync(`${dir}-gone`, dir); }, "cannot be created: a link to a missing folder stands in its place"],
+    ["a link to itself", (dir: string) => { fs.mkdirSync(dirname(dir)); fs.symlinkSync(dir, dir); }, "cannot be created: links in its path lead round in a loop"],
+    ["below a link to itself", (dir: string) => fs.symlinkSync(dirname(dir), dirname(dir)), "cannot be created: links in its path lead round in a loop"],
+  ])("stops in our words where the data folder is %s", (_what, place, what) => {
+    const dir = join(folder(), "links", "Brindlow");
+    place(dir);
+    expect(dataFolderProblem(dir, fs)).toBe(`Brindlow cannot start: its data folder ${dir} ${what}.`);
   });
 
   it("still stops, after a few tries, at a probe that never goes away under either of its names", () => {

@@ -75,6 +75,7 @@ const FOLDER_PROBLEMS: Readonly<Record<string, { made: string; written: string }
   EDQUOT: { made: "cannot be created: the disk quota is used up", written: "is over the disk quota" },
   ENOTDIR: { made: "cannot be created: a file stands where one of its folders should be", written: "is not a folder" },
   EEXIST: { made: "cannot be created: a file stands in its place", written: "is not a folder" },
+  ELOOP: { made: "cannot be created: links in its path lead round in a loop", written: "is reached through links that lead round in a loop" },
 };
 
 /** A probe file's name; one host runs per data folder. */
@@ -145,6 +146,8 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
   try {
     if (!fs.statSync(dir).isDirectory()) return sentence("is not a folder");
   } catch (error) {
+    // Made, or standing there, yet not found: a link to a folder that is not there.
+    if (codeOf(error) === "ENOENT") return sentence("cannot be created: a link to a missing folder stands in its place");
     return problemOf(error, "made");
   }
   const failure = probeWrite(join(dir, WRITE_PROBE), fs, join(dir, `${WRITE_PROBE}-${pid}`));
