@@ -27,6 +27,16 @@ describe("parseEnvFile", () => {
     expect({ ...parseEnvFile(text) }).toEqual(expected);
   });
 
+  it.each([
+    ["in a value", "NEXT_PUBLIC_A=x\0y"],
+    ["in a key", "NEXT_PUBLIC_\0A=1"],
+    ["at a quoted value's end", "NEXT_PUBLIC_A='x\0'"],
+  ])("skips a line with a NUL %s, so the pairs can still start a program", (_where, line) => {
+    const values = parseEnvFile(`NEXT_PUBLIC_B=1\n${line}\nNEXT_PUBLIC_C=2`);
+    expect({ ...values }).toEqual({ NEXT_PUBLIC_B: "1", NEXT_PUBLIC_C: "2" });
+    expect(() => execFileSync(process.execPath, ["-e", ""], { env: { ...values } })).not.toThrow();
+  });
+
   it("keeps a key named like a built-in property as a plain entry", () => {
     const values = parseEnvFile("__proto__=x\nconstructor=y");
     expect(Object.keys(values)).toEqual(["__proto__", "constructor"]);

@@ -16,12 +16,14 @@ const ENV_FILE_PROBLEMS: Readonly<Record<Exclude<StoredFileProblem, "missing">, 
 export const envFileProblem = (path: string, problem: Exclude<StoredFileProblem, "missing">) =>
   `Brindlow cannot start its workspace: the environment file ${path} ${ENV_FILE_PROBLEMS[problem]}.`;
 
-/** Key-value lines: "KEY=value", blanks and "#" comments skipped, one pair of matching quotes removed. */
+/** Key-value lines: "KEY=value", blanks, "#" comments and lines holding a NUL skipped, one pair of matching quotes removed. */
 export function parseEnvFile(text: string): Record<string, string> {
   const values: Record<string, string> = Object.create(null);
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line === "" || line.startsWith("#")) continue;
+    // No program's environment can hold a NUL: handed on, one damaged line would stop the server's start.
+    if (line.includes("\0")) continue;
     const equals = line.indexOf("=");
     if (equals < 0) continue;
     const key = line.slice(0, equals).trim();

@@ -6,6 +6,7 @@ import type { SingleInstanceOutcome } from "../platform/types.ts";
 import type { HostContext } from "./services.ts";
 import { startTestHost } from "../test/spineHost.ts";
 import { HOST_TEXTS } from "./host.ts";
+import { LOG_MESSAGE_LIMIT } from "./hostLogs.ts";
 
 describe("flavour at process start", () => {
   it.each([
@@ -181,7 +182,10 @@ describe("process-start order", () => {
     [new Error("NotReadableError: No Video Stream Was Provided"), []],
     ["no video stream was provided", []],
     [Object.create(null), ["[Brindlow] Unhandled rejection: [object Object]"]],
-  ])("writes an unhandled rejection of %j as %j", async (reason, lines) => {
+    [new Error("fetch https://ann:hunter2@feed.example/latest failed"), ["[Brindlow] Unhandled rejection: fetch https://***@feed.example/latest failed"]],
+    [new Error(`body ${"x".repeat(LOG_MESSAGE_LIMIT)}`), [`[Brindlow] Unhandled rejection: body ${"x".repeat(LOG_MESSAGE_LIMIT - 5)}… (5 more characters)`]],
+    ["line one\u001b[31m\r", ["[Brindlow] Unhandled rejection: line one\\u001b[31m\\u000d"]],
+  ])("writes an unhandled rejection of %j as one bounded line without secrets", async (reason, lines) => {
     const t = await startTestHost();
     t.rejections.forEach((listener) => listener(reason));
     expect(t.consoleLines.error).toEqual(lines);

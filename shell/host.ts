@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import type { Clock, Platform, SingleInstanceOutcome, Timers } from "../platform/types.ts";
 import { nodeFileSystem, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { readHostConfig, type HostConfig } from "./hostConfig.ts";
-import { createHostLogs, type HostConsole } from "./hostLogs.ts";
+import { createHostLogs, logText, type HostConsole } from "./hostLogs.ts";
 import { createJsonStore } from "../common/jsonStore.ts";
 import { keyLabel } from "./keyLabel.ts";
 import { readReleaseChannel } from "./releaseFlavour.ts";
@@ -258,7 +258,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       text = Object.prototype.toString.call(reason);
     }
     if (DROPPED_REJECTION.test(text)) return; // screen sharing cancelled by the user
-    console.error(`[Brindlow] Unhandled rejection: ${text}`);
+    // A library's reason may carry an address with its password, or megabytes of a body.
+    console.error(`[Brindlow] Unhandled rejection: ${logText(text)}`);
   });
 
   // 5 and 8 were fixed in the config. 6-7.

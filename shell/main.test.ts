@@ -77,6 +77,19 @@ describe("the host process", () => {
     expect(await run.exited).toBe(0);
   });
 
+  it("starts without the X display it cannot reach, telling the person in our words and logging the system's", async () => {
+    // No server answers display 77: no socket of that number, nothing on its TCP port.
+    const run = await runHost({ DISPLAY: ":77" }, (output) => output.includes("startup complete after"));
+    await run.seen;
+    const sentence = "The X display :77 could not be reached: screen capture and the input hook are off.";
+    const stderrLine = run.output().split("\n").find((line) => line.startsWith("[Brindlow] The X display"));
+    expect(stderrLine).toBe(`[Brindlow] ${sentence}`);
+    const companionLog = fs.readFileSync(join(run.home, "xdg", "Brindlow-testing", "companion.log"), "utf8");
+    expect(companionLog).toContain(`${sentence} connect ECONNREFUSED`);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
   it("starts past a pipe named as its trusted certificate, saying so in one line", async () => {
     const home = fs.mkdtempSync(join(tmpdir(), "host-main-"));
     const pipe = join(home, "idp.pem");

@@ -58,13 +58,25 @@ function packageVersion(): string {
 let x11: X11Connection | null = null;
 let x11Capture: typeof import("../platform/x11/capture.ts") | null = null;
 let hook: InputHook | null = null;
+// The person reads our sentence on the terminal; the library's own text goes to the log once it is open.
+const displayTrouble: string[] = [];
+const displayFailed = (sentence: string, error: unknown) => {
+  process.stderr.write(`[Brindlow] ${sentence}\n`);
+  displayTrouble.push(`${sentence} ${error instanceof Error ? error.message : String(error)}`);
+};
 if (env.DISPLAY) {
   try {
     x11Capture = await import("../platform/x11/capture.ts");
     x11 = await x11Capture.openX11(env.DISPLAY);
-    hook = (await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY)).hook;
   } catch (error) {
-    process.stderr.write(`[Brindlow] X display ${env.DISPLAY} unavailable, screen capture and the input hook off: ${error instanceof Error ? error.message : String(error)}\n`);
+    displayFailed(`The X display ${env.DISPLAY} could not be reached: screen capture and the input hook are off.`, error);
+  }
+  if (x11) {
+    try {
+      hook = (await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY)).hook;
+    } catch (error) {
+      displayFailed(`The input hook could not start on the X display ${env.DISPLAY}: it is off, and screen capture stays on.`, error);
+    }
   }
 }
 
@@ -197,7 +209,7 @@ platform.app.on("quit", () => {
   void synthesis?.then((loaded) => loaded.close(), () => undefined);
 });
 
-await startHost({
+const host = await startHost({
   platform,
   env,
   clock: systemClock,
@@ -211,3 +223,4 @@ await startHost({
   }),
   ...(onPhase ? { onPhase } : {}),
 });
+for (const line of displayTrouble) host.context.companionLog(line);

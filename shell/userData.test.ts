@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dataFolderProblem, defaultUserDataDir, flavourUserDataDir, homeFolder, PROBE_BYTES, settledEnvironment, temporaryFolderProblem, WRITE_PROBE } from "./userData.ts";
 
@@ -52,6 +52,18 @@ describe("dataFolderProblem", () => {
     expect(dataFolderProblem(folder(), racing)).toBeNull();
   });
 
+  it.each([
+    ["an empty folder", (probe: string) => fs.mkdirSync(probe)],
+    ["a folder with files", (probe: string) => { fs.mkdirSync(probe); fs.writeFileSync(join(probe, "kept"), "x"); }],
+  ])("passes a writable folder where %s holds the probe's name, leaving it as it was", (_what, place) => {
+    const dir = folder();
+    place(join(dir, WRITE_PROBE));
+    const before = fs.readdirSync(join(dir, WRITE_PROBE));
+    expect(dataFolderProblem(dir, fs, 4242)).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([WRITE_PROBE]);
+    expect(fs.readdirSync(join(dir, WRITE_PROBE))).toEqual(before);
+  });
+
   // A disk with no room left still makes an empty file: only writing into it fails.
   it.each([
     ["ENOSPC", "is on a full disk"],
@@ -89,13 +101,25 @@ describe("dataFolderProblem", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it("still stops, after a few tries, at a probe that never goes away", () => {
+  it.each([
+    ["a link to a missing folder", (dir: string) => { fs.mkdirSync(dirname(dir)); fs.symlinkSync(`${dir}-gone`, dir); }, "cannot be created: a link to a missing folder stands in its place"],
+    ["a link to itself", (dir: string) => { fs.mkdirSync(dirname(dir)); fs.symlinkSync(dir, dir); }, "cannot be created: links in its path lead round in a loop"],
+    ["below a link to itself", (dir: string) => fs.symlinkSync(dirname(dir), dirname(dir)), "cannot be created: links in its path lead round in a loop"],
+  ])("stops in our words where the data folder is %s", (_what, place, what) => {
+    const dir = join(folder(), "links", "Brindlow");
+    place(dir);
+    expect(dataFolderProblem(dir, fs)).toBe(`Brindlow cannot start: its data folder ${dir} ${what}.`);
+  });
+
+  it("still stops, after a few tries, at a probe that never goes away under either of its names", () => {
     const dir = folder();
+    let tries = 0;
     const stuck = { ...fs, openSync: ((file: string, flags: string, mode?: number) => {
-      if (file.endsWith(WRITE_PROBE)) throw eexist();
+      if (basename(file).startsWith(WRITE_PROBE)) { tries += 1; throw eexist(); }
       return fs.openSync(file, flags, mode);
     }) as typeof fs.openSync };
     expect(dataFolderProblem(dir, stuck)).toMatch(new RegExp(`^Brindlow cannot start: its data folder ${dir} `));
+    expect(tries).toBe(10);
   });
 });
 
@@ -128,13 +152,16 @@ describe("temporaryFolderProblem", () => {
 });
 
 describe("homeFolder", () => {
-  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+  const none = { problem: "Brindlow cannot start: this user has no home folder (HOME is unset, empty or not a full path, and the system has no record of one); set HOME to the user's folder." };
   const missing = () => { throw Object.assign(new Error("A system error occurred: uv_os_homedir returned ENOENT"), { code: "ERR_SYSTEM_ERROR" }); };
   it.each([
     ["HOME", [() => "/home/ada", () => "/home/record"], { home: "/home/ada" }],
     ["HOME empty, the system's record", [() => "", () => "/home/record"], { home: "/home/record" }],
     ["HOME unset and no record", [missing, missing], none],
     ["HOME empty and an empty record", [() => "", () => ""], none],
+    ["HOME relative, the system's record", [() => "ada", () => "/home/record"], { home: "/home/record" }],
+    ["HOME \".\", the system's record", [() => ".", () => "/home/record"], { home: "/home/record" }],
+    ["HOME relative and a relative record", [() => "./ada", () => "home"], none],
   ])("with %s", (_case, sources, expected) => {
     expect(homeFolder(sources)).toEqual(expected);
   });
@@ -146,5 +173,11 @@ describe("settledEnvironment", () => {
     expect(settledEnvironment(env, "/home/ada")).toEqual({ HOME: "/home/ada", XDG_DATA_HOME: "/data", XDG_STATE_HOME: "", PATH: "/bin", LANG: "C" });
     expect(env.XDG_CONFIG_HOME).toBe("cfg");
     expect(settledEnvironment({ HOME: "/home/bo" }, "/home/ada")).toEqual({ HOME: "/home/bo" });
+    // A relative HOME would send the browsers' caches into the folder the start was made from.
+    expect(settledEnvironment({ HOME: "ada" }, "/home/ada")).toEqual({ HOME: "/home/ada" });
+    expect(settledEnvironment({ PATH: "/bin" }, "/home/ada")).toEqual({ PATH: "/bin" });
+    // The browsers' profiles and the lock's socket go to the temporary folder: the system's, not the working folder.
+    expect(settledEnvironment({ HOME: "/home/ada", TMPDIR: "tmp" }, "/home/ada")).toEqual({ HOME: "/home/ada" });
+    expect(settledEnvironment({ HOME: "/home/ada", TMPDIR: "/var/tmp" }, "/home/ada")).toEqual({ HOME: "/home/ada", TMPDIR: "/var/tmp" });
   });
 });

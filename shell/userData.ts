@@ -23,32 +23,35 @@ export function defaultUserDataDir(options: {
 }
 
 /**
- * The person's home folder: HOME, else the system's record of the user (an empty HOME counts as
- * unset, as a relative folder there would put the data in the working folder). A user the system
- * has no record of, with no HOME (a container started under a bare number), has none.
+ * The person's home folder: HOME, else the system's record of the user (an empty or relative HOME
+ * counts as unset, as it would put the data in the working folder). A user the system has no
+ * record of, with no HOME (a container started under a bare number), has none.
  */
 export function homeFolder(sources: readonly (() => string)[]): { home: string } | { problem: string } {
   for (const read of sources) {
     try {
       const home = read();
-      if (home !== "") return { home };
+      if (home !== "" && posix.isAbsolute(home)) return { home };
     } catch { /* the next one */ }
   }
-  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset or empty and the system has no record of one); set HOME to the user's folder." };
+  return { problem: "Brindlow cannot start: this user has no home folder (HOME is unset, empty or not a full path, and the system has no record of one); set HOME to the user's folder." };
 }
 
-/** The base-folder variables XDG names; a relative value is invalid and must be ignored. */
-const XDG_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"] as const;
+/**
+ * The base-folder variables XDG names, where a relative value is invalid and must be ignored, and
+ * the temporary folder, which without it is the system's own.
+ */
+const BASE_FOLDERS = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR", "TMPDIR"] as const;
 
 /**
- * The environment the host and its programs run in: an empty HOME names the home folder found,
- * and a relative XDG folder is left out, as the host ignores it. The browsers took them as they
+ * The environment the host and its programs run in: an empty or relative HOME names the home folder found,
+ * and a relative XDG or temporary folder is left out, as the host ignores it. The browsers took them as they
  * stood and wrote their caches and crash reports into whatever folder the start was made from.
  */
 export function settledEnvironment(env: Readonly<Record<string, string | undefined>>, home: string): Record<string, string | undefined> {
   const settled: Record<string, string | undefined> = { ...env };
-  if (settled.HOME === "") settled.HOME = home;
-  for (const name of XDG_FOLDERS) {
+  if (settled.HOME !== undefined && !posix.isAbsolute(settled.HOME)) settled.HOME = home;
+  for (const name of BASE_FOLDERS) {
     const value = settled[name];
     if (value !== undefined && value !== "" && !posix.isAbsolute(value)) delete settled[name];
   }
@@ -72,6 +75,7 @@ const FOLDER_PROBLEMS: Readonly<Record<string, { made: string; written: string }
   EDQUOT: { made: "cannot be created: the disk quota is used up", written: "is over the disk quota" },
   ENOTDIR: { made: "cannot be created: a file stands where one of its folders should be", written: "is not a folder" },
   EEXIST: { made: "cannot be created: a file stands in its place", written: "is not a folder" },
+  ELOOP: { made: "cannot be created: links in its path lead round in a loop", written: "is reached through links that lead round in a loop" },
 };
 
 /** A probe file's name; one host runs per data folder. */
@@ -85,8 +89,8 @@ export const PROBE_BYTES = 64 * 1024;
 
 type ProbeFileSystem = Pick<SyncFileSystem, "openSync" | "closeSync" | "unlinkSync" | "writeFileSync">;
 
-/** Writes and removes `probe`; null when that worked, else the failure. */
-function probeWrite(probe: string, fs: ProbeFileSystem): unknown {
+/** Writes and removes `probe` (else `fallback`, when the name stays taken); null when that worked, else the failure. */
+function probeWrite(probe: string, fs: ProbeFileSystem, fallback?: string): unknown {
   // A second start at the same moment probes the same folder: its probe standing there is no fault
   // of the folder, so the probe is tried again a few times before it counts.
   for (let attempt = 1; ; attempt++) {
@@ -95,7 +99,11 @@ function probeWrite(probe: string, fs: ProbeFileSystem): unknown {
     try {
       fd = fs.openSync(probe, "wx", 0o600);
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === "EEXIST" && attempt < PROBE_TRIES) continue;
+      if ((error as { code?: unknown } | null)?.code === "EEXIST") {
+        if (attempt < PROBE_TRIES) continue;
+        // Something not to be removed holds the name (a folder, say): it says nothing of the folder around it.
+        if (fallback !== undefined) return probeWrite(fallback, fs);
+      }
       return error;
     }
     let failure: unknown = null;
@@ -116,7 +124,7 @@ const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.
  * Makes the data folder when needed and proves it can be written; null when it can, else the one
  * sentence that names the folder and what is wrong with it.
  */
-export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">): string | null {
+export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSync" | "openSync" | "closeSync" | "unlinkSync" | "statSync" | "writeFileSync">, pid = process.pid): string | null {
   const sentence = (what: string) => `Brindlow cannot start: its data folder ${dir} ${what}.`;
   const problemOf = (error: unknown, step: "made" | "written") => {
     const code = codeOf(error);
@@ -138,9 +146,11 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
   try {
     if (!fs.statSync(dir).isDirectory()) return sentence("is not a folder");
   } catch (error) {
+    // Made, or standing there, yet not found: a link to a folder that is not there.
+    if (codeOf(error) === "ENOENT") return sentence("cannot be created: a link to a missing folder stands in its place");
     return problemOf(error, "made");
   }
-  const failure = probeWrite(join(dir, WRITE_PROBE), fs);
+  const failure = probeWrite(join(dir, WRITE_PROBE), fs, join(dir, `${WRITE_PROBE}-${pid}`));
   return failure === null ? null : problemOf(failure, "written");
 }
 
