@@ -147,6 +147,26 @@ describe("decodeText", () => {
   });
 
   it.each([
+    ["Russian", "Итог: 10 шт. по 25 руб. = 250 руб.\r\n"],
+    ["Chinese with English", "会议 notes: 上午 10:00 到 12:00, 下午 3:00 结束.\r\n"],
+    ["Hindi", "कुल: 10 x 25 = 250 रु.\r\n"],
+    ["Latin with one Han character made of ASCII bytes", "Meeting at 10, see 上 for the agenda.\n"],
+  ])("reads %s in UTF-16 without a mark, in both byte orders", (_, line) => {
+    const wide = Buffer.from(line.repeat(20), "utf16le");
+    expect(decodeText(wide)).toBe(line.repeat(20));
+    expect(decodeText(Buffer.from(wide).swap16())).toBe(line.repeat(20));
+  });
+
+  it.each([
+    ["a NUL after every first letter", "a\0b\n"],
+    ["a NUL before every second letter", "ab\0c"],
+    ["NUL-separated fields", "id\0x\r\n"],
+  ])("takes 8-bit text with %s for binary data, not wide text", (_, chunk) => {
+    const bytes = Buffer.from(chunk.repeat(100), "latin1");
+    expect(() => decodeText(bytes)).toThrow("Binary data is not a readable text document.");
+  });
+
+  it.each([
     ["a zero byte without a mark", [0x48, 0, 0x69], "Binary data is not a readable text document."],
     ["malformed UTF-16", [0xff, 0xfe, 0x00, 0xd8, 0x41, 0x00], undefined],
   ])("throws on %s", (_, bytes, message) => {
