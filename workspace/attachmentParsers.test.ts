@@ -992,6 +992,17 @@ describe("EPUB", () => {
     });
   });
 
+  it.each([
+    ["a line break", "Part One\n  The Beginning", "Part One The Beginning"],
+    ["a Windows line break and a tab", "Part One\r\n\tThe Beginning", "Part One The Beginning"],
+    ["a break element", "Part One<br/>The Beginning", "Part One The Beginning"],
+    ["escaped line breaks", "Part One&#10;&#13;The Beginning", "Part One The Beginning"],
+    ["paragraphs", "<p>Part One</p><p>The Beginning</p>", "Part One The Beginning"],
+  ])("labels a chapter whose title holds %s on one line", async (_, title, shown) => {
+    const bytes = makeEpub([{ id: "c1", href: "c1.xhtml", title, body: "<p>Words</p>" }], ["c1"]);
+    expect(labels(await parseAttachment("t.epub", bytes, { structured: true }))).toEqual([`Chapter 1: ${shown}`]);
+  });
+
   it("refuses a book without a package document", async () => {
     const bytes = zipSync({ mimetype: strToU8("application/epub+zip"), "META-INF/container.xml": strToU8("<container/>") });
     expect((await parseAttachment("x.epub", bytes)).note).toBe(`${UNREADABLE}This EPUB has no readable package document.`);

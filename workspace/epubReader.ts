@@ -94,7 +94,8 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
     const start = text.length;
     text += chapter;
     const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(xhtml);
-    const title = titleMatch ? (await htmlToText(titleMatch[1])).trim() : "";
+    // A label is one line, whatever breaks the title's markup holds.
+    const title = titleMatch ? (await htmlToText(titleMatch[1])).replace(/\s+/g, " ").trim() : "";
     const label = `Chapter ${sections.length + 1}${title ? `: ${cutUnits(title, TITLE_CHARS)}` : ""}`;
     sections.push({ start, end: Math.min(text.length, budget), label });
     if (text.length >= budget) return { text, sections, leftOut: spine.slice(index + 1).some(([later]) => unread(later)) };
