@@ -141,6 +141,9 @@ describe("decodeText", () => {
     ["UTF-8", [...utf8("Zoë ✓")], "Zoë ✓"],
     ["Windows-1252", [0x49, 0x74, 0x92, 0x73, 0x20, 0x80, 0x35], "It’s €5"],
     ["UTF-8 with a stray Windows-1252 byte", [...utf8("Zoë’s café, Ελληνικά, 中文\n"), ...Buffer.from("Fran\xe7ois\n", "latin1"), ...utf8("Grüße")], "Zoë’s café, Ελληνικά, 中文\nFrançois\nGrüße"],
+    ["UTF-8 files joined, each with its mark", [...utf8("\ufefffirst\r\n\ufeffsecond\n\ufeff\ufeffthird")], "first\r\nsecond\nthird"],
+    ["UTF-16 files joined, each with its mark", [...Buffer.from("\ufefffirst\n\ufeffsecond", "utf16le")], "first\nsecond"],
+    ["a zero-width no-break space inside a line, kept", [...utf8("a\ufeffb")], "a\ufeffb"],
     ["Windows-1252 with a pair that reads as UTF-8", [...Buffer.from("caf\xe9 na\xefve cr\xe8me \xc3\xa9t\xe9", "latin1")], "café naïve crème Ã©té"],
   ])("decodes %s", (_, bytes, text) => {
     expect(decodeText(new Uint8Array(bytes))).toBe(text);
