@@ -1006,6 +1006,23 @@ describe("EPUB", () => {
     expect(labels(await parseAttachment("t.epub", bytes, { structured: true }))).toEqual([`Chapter 1: ${shown}`]);
   });
 
+  it.each([
+    ["little-endian", (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")])],
+    ["big-endian", (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, "utf16le").swap16()])],
+  ])("reads a book whose package and chapters are written in %s UTF-16", async (_, wide) => {
+    const bytes = zipSync({
+      mimetype: strToU8("application/epub+zip"),
+      "META-INF/container.xml": strToU8('<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>'),
+      "content.opf": wide('<?xml version="1.0" encoding="UTF-16"?><package><manifest><item id="c1" href="c1.xhtml"/></manifest><spine><itemref idref="c1"/></spine></package>'),
+      "c1.xhtml": wide('<?xml version="1.0" encoding="UTF-16"?><html><head><title>Éire</title></head><body><p>Wide words ✓</p></body></html>'),
+    });
+    expect(await parseAttachment("w.epub", bytes, { structured: true })).toMatchObject({
+      ok: true,
+      text: "Wide words ✓",
+      sections: [{ start: 0, end: 12, label: "Chapter 1: Éire" }],
+    });
+  });
+
   it("refuses a book without a package document", async () => {
     const bytes = zipSync({ mimetype: strToU8("application/epub+zip"), "META-INF/container.xml": strToU8("<container/>") });
     expect((await parseAttachment("x.epub", bytes)).note).toBe(`${UNREADABLE}This EPUB has no readable package document.`);

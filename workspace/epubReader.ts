@@ -39,10 +39,16 @@ function chapterEntry(base: string, href: string): string | undefined {
   }
 }
 
+/** A package part's text: UTF-8, or UTF-16 when it starts with that byte-order mark, as the format allows. */
+function xmlText(entry: Uint8Array): string {
+  const order = entry[0] === 0xff && entry[1] === 0xfe ? "utf-16le" : entry[0] === 0xfe && entry[1] === 0xff ? "utf-16be" : "utf-8";
+  return new TextDecoder(order).decode(entry);
+}
+
 export async function parseEpub(bytes: Uint8Array, budget: number): Promise<BookText> {
   const { unzipSync } = await import("fflate");
   const entries = unzipSync(bytes, { filter: (file) => wanted(file.name) });
-  const utf8 = (entry: Uint8Array) => new TextDecoder("utf-8").decode(entry);
+  const utf8 = xmlText;
 
   const container = entries["META-INF/container.xml"];
   const packagePath = container ? attribute(utf8(container), "full-path") : undefined;
