@@ -154,6 +154,10 @@ describe("decodeText", () => {
     ["Chinese with English", "会议 notes: 上午 10:00 到 12:00, 下午 3:00 结束.\r\n"],
     ["Hindi", "कुल: 10 x 25 = 250 रु.\r\n"],
     ["Latin with one Han character made of ASCII bytes", "Meeting at 10, see 上 for the agenda.\n"],
+    ["Russian prose", "Привет, мир! Как дела? Всё хорошо, спасибо.\r\n"],
+    ["Greek prose", "Καλημέρα κόσμε, αυτό είναι ένα κείμενο.\n"],
+    ["Hebrew prose", "שלום עולם, זהו טקסט בעברית.\n"],
+    ["Arabic prose", "مرحبا بالعالم، هذا نص عربي.\n"],
   ])("reads %s in UTF-16 without a mark, in both byte orders", (_, line) => {
     const wide = Buffer.from(line.repeat(20), "utf16le");
     expect(decodeText(wide)).toBe(line.repeat(20));
@@ -164,6 +168,7 @@ describe("decodeText", () => {
     ["a NUL after every first letter", "a\0b\n"],
     ["a NUL before every second letter", "ab\0c"],
     ["NUL-separated fields", "id\0x\r\n"],
+    ["Windows-1251 with a NUL after every word", "\xcf\xf0\xe8\xe2\xe5\xf2\0"],
   ])("takes 8-bit text with %s for binary data, not wide text", (_, chunk) => {
     const bytes = Buffer.from(chunk.repeat(100), "latin1");
     expect(() => decodeText(bytes)).toThrow("Binary data is not a readable text document.");
