@@ -164,6 +164,19 @@ describe("decodeText", () => {
     expect(decodeText(Buffer.from(wide).swap16())).toBe(line.repeat(20));
   });
 
+  it("reads any Cyrillic prose in UTF-16 without a mark, whatever its spacing", () => {
+    const letter = fc.integer({ min: 0x410, max: 0x44f }).map((code) => String.fromCharCode(code));
+    const word = fc.array(letter, { minLength: 1, maxLength: 12 }).map((letters) => letters.join(""));
+    const prose = fc.array(word, { minLength: 4, maxLength: 200 }).map((words) => words.join(" "));
+    fc.assert(
+      fc.property(prose, (text) => {
+        const wide = Buffer.from(text, "utf16le");
+        expect(decodeText(wide)).toBe(text);
+        expect(decodeText(Buffer.from(wide).swap16())).toBe(text);
+      }),
+    );
+  });
+
   it.each([
     ["a NUL after every first letter", "a\0b\n"],
     ["a NUL before every second letter", "ab\0c"],
