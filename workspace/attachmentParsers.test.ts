@@ -567,13 +567,13 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "S" (A1:D2)']);
   });
 
-  it("labels a sheet by the first 80 characters of a long name, and keeps the name whole in the text", async () => {
-    const long = `${"Quarter ".repeat(20)}😀`;
+  it("labels a sheet by the first 1,000 characters of a long name, and keeps the name whole in the text", async () => {
+    const long = `${"Quarter ".repeat(200)}😀`;
     const files = unzipSync(makeOdsTable(`<table:table-row>${one("North")}</table:table-row>`));
     files["content.xml"] = strToU8(Buffer.from(files["content.xml"]).toString().replace('table:name="S"', `table:name="${long}"`));
     const result = await parseAttachment("book.ods", zipSync(files), { structured: true });
     expect(result.text).toBe(`# Sheet: ${long}\nNorth`);
-    expect(labels(result)).toEqual([`Sheet ${JSON.stringify(long.slice(0, 80))} (A1)`]);
+    expect(labels(result)).toEqual([`Sheet ${JSON.stringify(long.slice(0, 1000))} (A1)`]);
   });
 
   it("keeps what the reader prints about a workbook from the console, for the log", async () => {
