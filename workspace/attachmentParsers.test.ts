@@ -81,6 +81,7 @@ describe("parseAttachment: dispatch and budget", () => {
     ["page.html", "<h1>Title</h1><p>Body &amp; soul</p>", { ok: true, kind: "html", text: "TITLE\n\nBody & soul" }],
     ["form.html", "<p>Size</p><select><option>Small</option><option selected>Large</option></select>", { ok: true, text: "Size\n\nSmall\nLarge" }],
     ["ruby.html", "<p>私は<ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に住む</p>", { ok: true, text: "私は東京に住む" }],
+    ["app.html", '<p>Orders</p><template id="row"><tr><td>{{customer}}</td><td>{{total}}</td></tr></template><table><template><p>Nothing yet</p></template></table>', { ok: true, text: "Orders" }],
     ["notes.xyz", "x", {
       ok: false, unsupported: true, text: "",
       note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",
@@ -141,9 +142,50 @@ describe("decodeText", () => {
     ["UTF-8", [...utf8("Zoë ✓")], "Zoë ✓"],
     ["Windows-1252", [0x49, 0x74, 0x92, 0x73, 0x20, 0x80, 0x35], "It’s €5"],
     ["UTF-8 with a stray Windows-1252 byte", [...utf8("Zoë’s café, Ελληνικά, 中文\n"), ...Buffer.from("Fran\xe7ois\n", "latin1"), ...utf8("Grüße")], "Zoë’s café, Ελληνικά, 中文\nFrançois\nGrüße"],
+    ["UTF-8 files joined, each with its mark", [...utf8("\ufefffirst\r\n\ufeffsecond\n\ufeff\ufeffthird")], "first\r\nsecond\nthird"],
+    ["UTF-16 files joined, each with its mark", [...Buffer.from("\ufefffirst\n\ufeffsecond", "utf16le")], "first\nsecond"],
+    ["a zero-width no-break space inside a line, kept", [...utf8("a\ufeffb")], "a\ufeffb"],
     ["Windows-1252 with a pair that reads as UTF-8", [...Buffer.from("caf\xe9 na\xefve cr\xe8me \xc3\xa9t\xe9", "latin1")], "café naïve crème Ã©té"],
   ])("decodes %s", (_, bytes, text) => {
     expect(decodeText(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it.each([
+    ["Russian", "Итог: 10 шт. по 25 руб. = 250 руб.\r\n"],
+    ["Chinese with English", "会议 notes: 上午 10:00 到 12:00, 下午 3:00 结束.\r\n"],
+    ["Hindi", "कुल: 10 x 25 = 250 रु.\r\n"],
+    ["Latin with one Han character made of ASCII bytes", "Meeting at 10, see 上 for the agenda.\n"],
+    ["Russian prose", "Привет, мир! Как дела? Всё хорошо, спасибо.\r\n"],
+    ["Greek prose", "Καλημέρα κόσμε, αυτό είναι ένα κείμενο.\n"],
+    ["Hebrew prose", "שלום עולם, זהו טקסט בעברית.\n"],
+    ["Arabic prose", "مرحبا بالعالم، هذا نص عربي.\n"],
+  ])("reads %s in UTF-16 without a mark, in both byte orders", (_, line) => {
+    const wide = Buffer.from(line.repeat(20), "utf16le");
+    expect(decodeText(wide)).toBe(line.repeat(20));
+    expect(decodeText(Buffer.from(wide).swap16())).toBe(line.repeat(20));
+  });
+
+  it("reads any Cyrillic prose in UTF-16 without a mark, whatever its spacing", () => {
+    const letter = fc.integer({ min: 0x410, max: 0x44f }).map((code) => String.fromCharCode(code));
+    const word = fc.array(letter, { minLength: 1, maxLength: 12 }).map((letters) => letters.join(""));
+    const prose = fc.array(word, { minLength: 4, maxLength: 200 }).map((words) => words.join(" "));
+    fc.assert(
+      fc.property(prose, (text) => {
+        const wide = Buffer.from(text, "utf16le");
+        expect(decodeText(wide)).toBe(text);
+        expect(decodeText(Buffer.from(wide).swap16())).toBe(text);
+      }),
+    );
+  });
+
+  it.each([
+    ["a NUL after every first letter", "a\0b\n"],
+    ["a NUL before every second letter", "ab\0c"],
+    ["NUL-separated fields", "id\0x\r\n"],
+    ["Windows-1251 with a NUL after every word", "\xcf\xf0\xe8\xe2\xe5\xf2\0"],
+  ])("takes 8-bit text with %s for binary data, not wide text", (_, chunk) => {
+    const bytes = Buffer.from(chunk.repeat(100), "latin1");
+    expect(() => decodeText(bytes)).toThrow("Binary data is not a readable text document.");
   });
 
   it.each([
@@ -523,6 +565,15 @@ describe("spreadsheets", () => {
     const result = await parseAttachment("book.ods", makeOdsTable(rows), { structured: true });
     expect(result.text).toBe("# Sheet: S\nNorth,5,5,5\nSouth");
     expect(labels(result)).toEqual(['Sheet "S" (A1:D2)']);
+  });
+
+  it("labels a sheet by the first 1,000 characters of a long name, and keeps the name whole in the text", async () => {
+    const long = `${"Quarter ".repeat(200)}😀`;
+    const files = unzipSync(makeOdsTable(`<table:table-row>${one("North")}</table:table-row>`));
+    files["content.xml"] = strToU8(Buffer.from(files["content.xml"]).toString().replace('table:name="S"', `table:name="${long}"`));
+    const result = await parseAttachment("book.ods", zipSync(files), { structured: true });
+    expect(result.text).toBe(`# Sheet: ${long}\nNorth`);
+    expect(labels(result)).toEqual([`Sheet ${JSON.stringify(long.slice(0, 1000))} (A1)`]);
   });
 
   it("keeps what the reader prints about a workbook from the console, for the log", async () => {
@@ -969,6 +1020,34 @@ describe("EPUB", () => {
       ok: true,
       text: "Prefixed book",
       sections: [{ start: 0, end: 13, label: "Chapter 1: One" }],
+    });
+  });
+
+  it.each([
+    ["a line break", "Part One\n  The Beginning", "Part One The Beginning"],
+    ["a Windows line break and a tab", "Part One\r\n\tThe Beginning", "Part One The Beginning"],
+    ["a break element", "Part One<br/>The Beginning", "Part One The Beginning"],
+    ["escaped line breaks", "Part One&#10;&#13;The Beginning", "Part One The Beginning"],
+    ["paragraphs", "<p>Part One</p><p>The Beginning</p>", "Part One The Beginning"],
+  ])("labels a chapter whose title holds %s on one line", async (_, title, shown) => {
+    const bytes = makeEpub([{ id: "c1", href: "c1.xhtml", title, body: "<p>Words</p>" }], ["c1"]);
+    expect(labels(await parseAttachment("t.epub", bytes, { structured: true }))).toEqual([`Chapter 1: ${shown}`]);
+  });
+
+  it.each([
+    ["little-endian", (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")])],
+    ["big-endian", (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, "utf16le").swap16()])],
+  ])("reads a book whose package and chapters are written in %s UTF-16", async (_, wide) => {
+    const bytes = zipSync({
+      mimetype: strToU8("application/epub+zip"),
+      "META-INF/container.xml": strToU8('<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>'),
+      "content.opf": wide('<?xml version="1.0" encoding="UTF-16"?><package><manifest><item id="c1" href="c1.xhtml"/></manifest><spine><itemref idref="c1"/></spine></package>'),
+      "c1.xhtml": wide('<?xml version="1.0" encoding="UTF-16"?><html><head><title>Éire</title></head><body><p>Wide words ✓</p></body></html>'),
+    });
+    expect(await parseAttachment("w.epub", bytes, { structured: true })).toMatchObject({
+      ok: true,
+      text: "Wide words ✓",
+      sections: [{ start: 0, end: 12, label: "Chapter 1: Éire" }],
     });
   });
 

@@ -21,6 +21,8 @@ export const DEFAULT_BUDGET = 60_000;
 export const MAX_BUDGET = 2_000_000;
 
 export type ParseKind = "pdf" | "spreadsheet" | "word" | "office" | "email" | "ebook" | "html" | "image" | "text";
+const SHEET_LABEL_CHARS = 1000;
+
 export type ParsedSection = { start: number; end: number; label: string };
 
 export type ParseOptions = {
@@ -495,7 +497,8 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;
     text += `# Sheet: ${name}\n${values}\n\n`;
-    sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(name)} (${range || "empty"})` });
+    // An OpenDocument sheet's name has no length limit; the label shows its start.
+    sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(cutUnits(name, SHEET_LABEL_CHARS))} (${range || "empty"})` });
     // Later sheets are never read; the text may still fit the budget after trimming.
     if (text.length >= budget) return { text, sections, leftOut: capped || index < SheetNames.length - 1, ...repeats };
   }

@@ -167,6 +167,7 @@ describe("admit", () => {
     ["big-endian UTF-16 with its mark", "page.html", Buffer.from([0xfe, 0xff, 0, 0x3c]), "html"],
     ["UTF-16 without its byte-order mark", "notes.txt", Buffer.from("hello, plain notes", "utf16le"), "text"],
     ["big-endian UTF-16 without its mark", "notes.txt", Buffer.from("hello, plain notes", "utf16le").swap16(), "text"],
+    ["Russian in UTF-16 without its mark", "notes.txt", Buffer.from("Здравствуйте, товарищи!\n", "utf16le"), "text"],
     ["big-endian UTF-32 with its mark", "notes.txt", Buffer.from([0, 0, 0xfe, 0xff, 0, 0, 0, 0x41]), "text"],
     ["%PDF- at offset 1019", "paper.pdf", at(1019, "%PDF-"), "pdf"],
     ["a zero byte after the first 8000 bytes", "log.txt", Buffer.concat([Buffer.alloc(8000, 0x41), Buffer.from([0])]), "text"],

@@ -439,9 +439,48 @@ export function wideTextOrder(bytes: Uint8Array): "utf-16le" | "utf-16be" | null
     else if (first === 0) lowZero += 1;
   }
   if (bothZero > pairs * 0.01) return null;
-  if (highZero >= pairs * 0.3 && lowZero <= pairs * 0.01) return "utf-16le";
-  if (lowZero >= pairs * 0.3 && highZero <= pairs * 0.01) return "utf-16be";
+  const order = highZero >= pairs * 0.3 && lowZero <= pairs * 0.01 ? "utf-16le" : lowZero >= pairs * 0.3 && highZero <= pairs * 0.01 ? "utf-16be" : null;
+  if (order) return asciiBetweenZeros(bytes, pairs) ? null : order;
+  // Text in one alphabet beyond Latin (Cyrillic, Greek, Hebrew, Arabic, Indic, Thai) has zeros only
+  // in its spaces and punctuation, but nearly all its letters share one high byte.
+  if (lowZero <= pairs * 0.01 && highZero >= pairs * 0.05 && oneAlphabet(bytes, pairs, 1)) return "utf-16le";
+  if (highZero <= pairs * 0.01 && lowZero >= pairs * 0.05 && oneAlphabet(bytes, pairs, 0)) return "utf-16be";
   return null;
+}
+
+/** Whether the pairs without a zero make up most of the text and nearly all have one high byte of the alphabets below U+2000. */
+function oneAlphabet(bytes: Uint8Array, pairs: number, high: 0 | 1): boolean {
+  const counts = new Map<number, number>();
+  let full = 0;
+  for (let at = 0; at < pairs * 2; at += 2) {
+    if (bytes[at] === 0 || bytes[at + 1] === 0) continue;
+    full += 1;
+    const byte = bytes[at + high];
+    counts.set(byte, (counts.get(byte) ?? 0) + 1);
+  }
+  if (full < pairs * 0.5) return false;
+  const [byte, count] = [...counts].reduce((best, next) => (next[1] > best[1] ? next : best));
+  return byte >= 0x01 && byte <= 0x1f && count >= full * 0.9;
+}
+
+const isAsciiText = (byte: number) => byte === 0x09 || byte === 0x0a || byte === 0x0d || (byte >= 0x20 && byte <= 0x7e);
+
+/**
+ * 8-bit text with a NUL every few bytes ("a\0b\n" over and over) has the zero pattern of wide
+ * text, but each pair without a zero is two ASCII characters; in real wide text those pairs are
+ * letters of another script, whose bytes fall outside ASCII text often enough that a tenth of the
+ * pairs being such letters and all of them ASCII-made does not happen.
+ */
+function asciiBetweenZeros(bytes: Uint8Array, pairs: number): boolean {
+  let full = 0;
+  for (let at = 0; at < pairs * 2; at += 2) {
+    const first = bytes[at];
+    const second = bytes[at + 1];
+    if (first === 0 || second === 0) continue;
+    if (!isAsciiText(first) || !isAsciiText(second)) return false;
+    full += 1;
+  }
+  return full >= pairs * 0.1;
 }
 
 export function admit(name: string, bytes: AttachmentBytes): Admission {

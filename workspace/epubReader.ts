@@ -39,10 +39,16 @@ function chapterEntry(base: string, href: string): string | undefined {
   }
 }
 
+/** A package part's text: UTF-8, or UTF-16 when it starts with that byte-order mark, as the format allows. */
+function xmlText(entry: Uint8Array): string {
+  const order = entry[0] === 0xff && entry[1] === 0xfe ? "utf-16le" : entry[0] === 0xfe && entry[1] === 0xff ? "utf-16be" : "utf-8";
+  return new TextDecoder(order).decode(entry);
+}
+
 export async function parseEpub(bytes: Uint8Array, budget: number): Promise<BookText> {
   const { unzipSync } = await import("fflate");
   const entries = unzipSync(bytes, { filter: (file) => wanted(file.name) });
-  const utf8 = (entry: Uint8Array) => new TextDecoder("utf-8").decode(entry);
+  const utf8 = xmlText;
 
   const container = entries["META-INF/container.xml"];
   const packagePath = container ? attribute(utf8(container), "full-path") : undefined;
@@ -94,7 +100,8 @@ export async function parseEpub(bytes: Uint8Array, budget: number): Promise<Book
     const start = text.length;
     text += chapter;
     const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(xhtml);
-    const title = titleMatch ? (await htmlToText(titleMatch[1])).trim() : "";
+    // A label is one line, whatever breaks the title's markup holds.
+    const title = titleMatch ? (await htmlToText(titleMatch[1])).replace(/\s+/g, " ").trim() : "";
     const label = `Chapter ${sections.length + 1}${title ? `: ${cutUnits(title, TITLE_CHARS)}` : ""}`;
     sections.push({ start, end: Math.min(text.length, budget), label });
     if (text.length >= budget) return { text, sections, leftOut: spine.slice(index + 1).some(([later]) => unread(later)) };

@@ -30,6 +30,8 @@ const BLOCK_SELECTORS: Selector[] = [
   // base, not in the line: Japanese books give most of their words one.
   { selector: "rt", format: "skip" },
   { selector: "rp", format: "skip" },
+  // A template's content is markup a page's script copies in; the browser never shows it as it stands.
+  { selector: "template", format: "skip" },
   { selector: "td", format: "tableCell" },
   { selector: "th", format: "tableCell" },
 ];

@@ -116,6 +116,8 @@ describe("checked containers", () => {
     ["an entry that inflates past its declared size", [entry("word/document.xml", "x".repeat(100_000), { declared: 100 })]],
     ["an entry that holds less than it declares", [entry("word/document.xml", "short", { declared: 500 })]],
     ["data that is not deflate at all", [{ name: "word/document.xml", data: Buffer.from("not deflate"), packed: Buffer.from([0xff, 0xff, 0xff, 0xff]) }]],
+    ["two entries of one name", [entry("[Content_Types].xml", "<Types/>"), entry("word/document.xml", "<w:document>shown</w:document>"), entry("word/document.xml", "<w:document>hidden</w:document>")]],
+    ["two stored entries of one name apart", [entry("mimetype", "application/epub+zip", { stored: true }), entry("OEBPS/a.xhtml", "<p>a</p>"), entry("mimetype", "application/zip", { stored: true })]],
   ])("refuses %s as damaged", (_label, entries) => {
     expect(() => checkedContainer(rawZip(entries))).toThrow(DAMAGED_CONTAINER);
   });

@@ -276,7 +276,12 @@ export function checkedContainer(bytes: Uint8Array): Uint8Array {
   const directory: Buffer[] = [];
   let offset = 0;
   let total = 0;
+  const seen = new Set<string>();
   for (const entry of entries) {
+    // Two entries of one name leave which is the document to the reader: one reader takes the
+    // first, another the last, so what was read need not be what the writer's program shows.
+    if (seen.has(entry.name)) damaged(`two entries named ${entry.name}`);
+    seen.add(entry.name);
     if (!Number.isSafeInteger(entry.size) || entry.size > MAX_ENTRY_BYTES) throw new Error(UNSAFE_CONTAINER);
     total += entry.size;
     if (total > MAX_TOTAL_BYTES) throw new Error(UNSAFE_CONTAINER);

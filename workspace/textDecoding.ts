@@ -204,6 +204,18 @@ function mostlyUtf8(bytes: Uint8Array): string | undefined {
  * Windows-1252, in a legacy East-Asian encoding found by the detector, else as Windows-1252.
  */
 export function decodeText(bytes: Uint8Array): string {
+  return withoutJoinedMarks(decodedText(bytes));
+}
+
+// Files joined end to end (cat a.txt b.txt) keep the second one's byte-order mark, which then
+// stands as an invisible character at the start of its first line.
+const JOINED_MARK = /(^|[\r\n])\ufeff+/g;
+
+function withoutJoinedMarks(text: string): string {
+  return text.includes("\ufeff") ? text.replace(JOINED_MARK, "$1") : text;
+}
+
+function decodedText(bytes: Uint8Array): string {
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xfe && bytes[2] === 0 && bytes[3] === 0) {
     return iconv.decode(toBuffer(bytes.subarray(4)), "utf-32le");
   }
