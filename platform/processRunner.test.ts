@@ -11,6 +11,12 @@ function isAlive(pid: number): boolean {
   try { return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z"; } catch { return false; }
 }
 
+function isReaped(pid: number): boolean {
+  // Gone from the table, not a zombie: Node reaps and notes the exit in one step, so the runner knows too.
+  try { process.kill(pid, 0); } catch { return true; }
+  return false;
+}
+
 async function until(check: () => boolean): Promise<void> {
   // A busy machine can take a while to start the program: bounded steps of real time, not of ticks.
   for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -159,7 +165,7 @@ describe("process runner", () => {
       let ended = 0;
       let printed = "";
       const leaving = run("sh", ["-c", "sleep 30 & echo $!; exit 0"], { timeoutMs: 1_000, onSpawn: (pid) => { ended = pid; }, onStdout: (chunk) => { printed += chunk; } });
-      await until(() => printed.includes("\n") && ended > 0 && !isAlive(ended));
+      await until(() => printed.includes("\n") && ended > 0 && isReaped(ended));
       left = Number.parseInt(printed, 10);
       manual.advance(1_000);
       expect(await leaving).toMatchObject({ endedBy: "timeout", code: 0 });
