@@ -44,7 +44,8 @@ async function spawnXvfb(screenArgs: string[]): Promise<XvfbServer> {
     stop: () => new Promise((resolve) => {
       if (child.exitCode !== null) { resolve(); return; }
       child.once("exit", () => resolve());
-      process.kill(child.pid!, "SIGTERM");
+      // A test may have killed it already, and its exit not be noted yet.
+      try { process.kill(child.pid!, "SIGTERM"); } catch { resolve(); }
     }),
   };
 }
