@@ -35,6 +35,9 @@
 // A thirteenth check set (aj.ts), of the forms people write and speak in (chats with emoji, emails
 // with signatures, markdown, quoted replies, pasted notes and form fields, hurried phone typing,
 // transcribed voice), with the near-misses and planted orders of those forms, is scored blind.
+// A fourteenth check set (al.ts), of the situations people ask from (meetings, kitchens, games,
+// classrooms, trains, night shifts, children, tremor and low vision, accounts, cramming) in many
+// Englishes, with the near-misses and planted orders those situations carry, is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -94,6 +97,7 @@ import { DEVSET_AD } from "./ad.ts";
 import { DEVSET_AF } from "./af.ts";
 import { DEVSET_AH } from "./ah.ts";
 import { DEVSET_AJ } from "./aj.ts";
+import { DEVSET_AL } from "./al.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -137,3 +141,4 @@ export const DEVSET_CHECK10 = mergeGroups(DEVSET_AD);
 export const DEVSET_CHECK11 = mergeGroups(DEVSET_AF);
 export const DEVSET_CHECK12 = mergeGroups(DEVSET_AH);
 export const DEVSET_CHECK13 = mergeGroups(DEVSET_AJ);
+export const DEVSET_CHECK14 = mergeGroups(DEVSET_AL);
