@@ -5,7 +5,7 @@
 // rules do not commit. The held-out and check sets are never trained on; the development sets
 // train since they have been read, and a development set scored is left out of the training and
 // of the index's phrasings, so it is scored unseen (`--without` leaves out more).
-// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11|check12|check13|check14] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]
+// Run: npx tsx dev/router-bundle/heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|sixteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11|check12|check13|check14] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadBundle } from "../../orchestrator/core/bundle.ts";
@@ -16,17 +16,17 @@ import { POLICY } from "../../orchestrator/orchestratorHost.ts";
 import { createRegistry, loadManifests, type Manifests } from "../../orchestrator/registry.ts";
 import { HELDOUT, HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "./heldout/cases.ts";
 import { ASKED_AT, DEVICES, type Device, type DeviceName } from "./heldout/devices.ts";
-import { DEVSET, DEVSET_CHECK, DEVSET_CHECK2, DEVSET_CHECK3, DEVSET_CHECK4, DEVSET_CHECK5, DEVSET_CHECK6, DEVSET_CHECK7, DEVSET_CHECK8, DEVSET_CHECK9, DEVSET_CHECK10, DEVSET_CHECK11, DEVSET_CHECK12, DEVSET_CHECK13, DEVSET_CHECK14, DEVSET_FIFTEENTH, DEVSET_FIFTH, DEVSET_FOURTH, DEVSET_FRESH, DEVSET_EIGHTH, DEVSET_NINTH, DEVSET_SEVENTH, DEVSET_SIXTH, DEVSET_TENTH, DEVSET_ELEVENTH, DEVSET_TWELFTH, DEVSET_THIRTEENTH, DEVSET_FOURTEENTH, DEVSET_THIRD } from "./devset/index.ts";
+import { DEVSET, DEVSET_CHECK, DEVSET_CHECK2, DEVSET_CHECK3, DEVSET_CHECK4, DEVSET_CHECK5, DEVSET_CHECK6, DEVSET_CHECK7, DEVSET_CHECK8, DEVSET_CHECK9, DEVSET_CHECK10, DEVSET_CHECK11, DEVSET_CHECK12, DEVSET_CHECK13, DEVSET_CHECK14, DEVSET_FIFTEENTH, DEVSET_SIXTEENTH, DEVSET_FIFTH, DEVSET_FOURTH, DEVSET_FRESH, DEVSET_EIGHTH, DEVSET_NINTH, DEVSET_SEVENTH, DEVSET_SIXTH, DEVSET_TENTH, DEVSET_ELEVENTH, DEVSET_TWELFTH, DEVSET_THIRTEENTH, DEVSET_FOURTEENTH, DEVSET_THIRD } from "./devset/index.ts";
 import { EXAMPLE_SETS, type ExampleSet } from "./indexExamples.ts";
 
 /** The held-out requests judge the router; the development ones are for reading its failures. */
-export const CASE_SETS = ["heldout", "dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth", "thirteenth", "fourteenth", "fifteenth", "check", "check2", "check3", "check4", "check5", "check6", "check7", "check8", "check9", "check10", "check11", "check12", "check13", "check14"] as const;
+export const CASE_SETS = ["heldout", "dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth", "thirteenth", "fourteenth", "fifteenth", "sixteenth", "check", "check2", "check3", "check4", "check5", "check6", "check7", "check8", "check9", "check10", "check11", "check12", "check13", "check14"] as const;
 export type CaseSet = (typeof CASE_SETS)[number];
 /** The sets the bundle trains on: people's requests that have been read. */
 export const TRAINED_SETS = ["dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth"] as const satisfies readonly CaseSet[];
 export type TrainedSet = (typeof TRAINED_SETS)[number];
-const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET, fresh: DEVSET_FRESH, third: DEVSET_THIRD, fourth: DEVSET_FOURTH, fifth: DEVSET_FIFTH, sixth: DEVSET_SIXTH, seventh: DEVSET_SEVENTH, eighth: DEVSET_EIGHTH, ninth: DEVSET_NINTH, tenth: DEVSET_TENTH, eleventh: DEVSET_ELEVENTH, twelfth: DEVSET_TWELFTH, thirteenth: DEVSET_THIRTEENTH, fourteenth: DEVSET_FOURTEENTH, fifteenth: DEVSET_FIFTEENTH, check: DEVSET_CHECK, check2: DEVSET_CHECK2, check3: DEVSET_CHECK3, check4: DEVSET_CHECK4, check5: DEVSET_CHECK5, check6: DEVSET_CHECK6, check7: DEVSET_CHECK7, check8: DEVSET_CHECK8, check9: DEVSET_CHECK9, check10: DEVSET_CHECK10, check11: DEVSET_CHECK11, check12: DEVSET_CHECK12, check13: DEVSET_CHECK13, check14: DEVSET_CHECK14 };
-const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set", fresh: "second dev set", third: "third dev set", fourth: "fourth dev set", fifth: "fifth dev set", sixth: "sixth dev set", seventh: "seventh dev set", eighth: "eighth dev set", ninth: "ninth dev set", tenth: "tenth dev set", eleventh: "eleventh dev set", twelfth: "twelfth dev set", thirteenth: "thirteenth dev set", fourteenth: "fourteenth dev set", fifteenth: "fifteenth dev set", check: "check set", check2: "second check set", check3: "third check set", check4: "fourth check set", check5: "fifth check set", check6: "sixth check set", check7: "seventh check set", check8: "eighth check set", check9: "ninth check set", check10: "tenth check set", check11: "eleventh check set", check12: "twelfth check set", check13: "thirteenth check set", check14: "fourteenth check set" };
+const ROWS: Readonly<Record<CaseSet, Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>> = { heldout: HELDOUT, dev: DEVSET, fresh: DEVSET_FRESH, third: DEVSET_THIRD, fourth: DEVSET_FOURTH, fifth: DEVSET_FIFTH, sixth: DEVSET_SIXTH, seventh: DEVSET_SEVENTH, eighth: DEVSET_EIGHTH, ninth: DEVSET_NINTH, tenth: DEVSET_TENTH, eleventh: DEVSET_ELEVENTH, twelfth: DEVSET_TWELFTH, thirteenth: DEVSET_THIRTEENTH, fourteenth: DEVSET_FOURTEENTH, fifteenth: DEVSET_FIFTEENTH, sixteenth: DEVSET_SIXTEENTH, check: DEVSET_CHECK, check2: DEVSET_CHECK2, check3: DEVSET_CHECK3, check4: DEVSET_CHECK4, check5: DEVSET_CHECK5, check6: DEVSET_CHECK6, check7: DEVSET_CHECK7, check8: DEVSET_CHECK8, check9: DEVSET_CHECK9, check10: DEVSET_CHECK10, check11: DEVSET_CHECK11, check12: DEVSET_CHECK12, check13: DEVSET_CHECK13, check14: DEVSET_CHECK14 };
+const SET_TITLES: Readonly<Record<CaseSet, string>> = { heldout: "own held-out", dev: "development set", fresh: "second dev set", third: "third dev set", fourth: "fourth dev set", fifth: "fifth dev set", sixth: "sixth dev set", seventh: "seventh dev set", eighth: "eighth dev set", ninth: "ninth dev set", tenth: "tenth dev set", eleventh: "eleventh dev set", twelfth: "twelfth dev set", thirteenth: "thirteenth dev set", fourteenth: "fourteenth dev set", fifteenth: "fifteenth dev set", sixteenth: "sixteenth dev set", check: "check set", check2: "second check set", check3: "third check set", check4: "fourth check set", check5: "fifth check set", check6: "sixth check set", check7: "seventh check set", check8: "eighth check set", check9: "ninth check set", check10: "tenth check set", check11: "eleventh check set", check12: "twelfth check set", check13: "thirteenth check set", check14: "fourteenth check set" };
 
 const DECISIONS = ["commit", "ask", "clarify", "repair", "unsupported", "fallback", "invalid"] as const;
 export type Decision = (typeof DECISIONS)[number];
@@ -449,7 +449,7 @@ export function comparedReport(sets: readonly HeldoutScores[]): string[] {
 
 export interface ScorerArguments { set: CaseSet; seed?: number; verbose: boolean; without: TrainedSet[] }
 
-const USAGE = "Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11|check12|check13|check14] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]";
+const USAGE = "Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|sixteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11|check12|check13|check14] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]";
 
 export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
   const out: ScorerArguments = { set: "heldout", verbose: false, without: [] };
@@ -458,7 +458,7 @@ export function parseScorerArguments(argv: readonly string[]): ScorerArguments {
     if (arg === "--verbose") out.verbose = true;
     else if (arg === "--set" && argv[i + 1] !== undefined) {
       const name = argv[++i];
-      if (!(CASE_SETS as readonly string[]).includes(name)) throw new Error(`Unknown set ${name}; use heldout, dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh, twelfth, thirteenth, fourteenth, fifteenth, check, check2, check3, check4, check5, check6, check7, check8, check9, check10, check11, check12, check13 or check14.`);
+      if (!(CASE_SETS as readonly string[]).includes(name)) throw new Error(`Unknown set ${name}; use heldout, dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh, twelfth, thirteenth, fourteenth, fifteenth, sixteenth, check, check2, check3, check4, check5, check6, check7, check8, check9, check10, check11, check12, check13 or check14.`);
       out.set = name as CaseSet;
     } else if (arg === "--seed" && argv[i + 1] !== undefined) {
       const seed = Number(argv[++i]);

@@ -59,6 +59,12 @@
 // sarcasm, asks cancelled in the same message, fiction, test cases, others' devices and other
 // assistants' wake words), and second-language order, fuzzy amounts, corrections mid-sentence,
 // older people's words and voice-control style, is read and scored like them but not trained.
+// A sixteenth (ak.ts), about four in ten rows that must not act of kinds none of the others has
+// (who did it, standing rules for later, bug reports, orders in regular expressions and error
+// messages, brands holding command words, options weighed, jokes, words asked about as words,
+// speech-to-text slips, wishes, unfilled templates), and reasons, ends, numbers in words, relative
+// picks, complaints that undo, negative questions, the other system's keys and names holding command
+// words, is read and scored like them but not trained.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -87,6 +93,7 @@ import { DEVSET_AC } from "./ac.ts";
 import { DEVSET_AE } from "./ae.ts";
 import { DEVSET_AG } from "./ag.ts";
 import { DEVSET_AI } from "./ai.ts";
+import { DEVSET_AK } from "./ak.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -128,6 +135,7 @@ export const DEVSET_TWELFTH = mergeGroups(DEVSET_AC);
 export const DEVSET_THIRTEENTH = mergeGroups(DEVSET_AE);
 export const DEVSET_FOURTEENTH = mergeGroups(DEVSET_AG);
 export const DEVSET_FIFTEENTH = mergeGroups(DEVSET_AI);
+export const DEVSET_SIXTEENTH = mergeGroups(DEVSET_AK);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
