@@ -48,6 +48,16 @@ export const COUNT_LIMITS = {
 /** The size limit of one session as compact UTF-8 JSON. */
 export const MAX_BYTES = 8 * 1024 * 1024;
 
+/**
+ * What the marks of what happened to a session (its end, its revision, replies marked interrupted,
+ * how far it was synced) may add past the size limit, so a session filled to it can still be
+ * ended, marked and read back.
+ */
+export const MARK_BYTES = 16 * 1024;
+
+/** The most a session may take on disk: a change keeps it within the limit, its marks may pass it. */
+export const sessionLimit = (marking?: boolean) => (marking ? MAX_BYTES + MARK_BYTES : MAX_BYTES);
+
 export interface MessageAttachment {
   id: string;
   kind: SourceKind;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   deferred, fakeIndexes, folderRecord, readySource, stepClock, tempStorage, temporaryFiles, type Deferred,
 } from "../test/workspaceFixtures.ts";
-import type { Session } from "./conversationRecords.ts";
+import { MAX_BYTES, type Session } from "./conversationRecords.ts";
 import { createDesktopWorkspace, type DesktopWorkspaceOptions } from "./desktopWorkspace.ts";
 import { readDeviceId } from "./newSessions.ts";
 import type { StoredFileSystem } from "../common/storedFile.ts";
@@ -277,6 +277,50 @@ describe("changes", () => {
     // An older copy landing after the newer one would take the second message off the disk.
     expect((await readSaved(await later)).messages.map((message) => message.content)).toEqual(["first", "second"]);
     expect(turns).toEqual(["checkpoint written", "later change"]);
+  });
+});
+
+describe("a session filled to its size limit", () => {
+  /** A session whose file is two bytes short of the limit, with a reply still streaming or done. */
+  async function nearlyFull(ws: ReturnType<typeof workspace>, status = "streaming"): Promise<Session> {
+    ws.identify(ALICE);
+    await ws.appendMessage({ role: "assistant", content: "partial", surface: "chat", status });
+    const source = (n: number) => readySource({ name: `part-${n}.txt`, text: "x".repeat(199_000) });
+    const filled = await ws.addSources(Array.from({ length: 42 }, (_, n) => source(n)));
+    const room = MAX_BYTES - Buffer.byteLength(JSON.stringify(filled)) - 2;
+    const full = await ws.setDraft("d".repeat(room));
+    expect(Buffer.byteLength(JSON.stringify(full))).toBe(MAX_BYTES - 2);
+    return full;
+  }
+
+  it.each([
+    ["closing", "streaming", "interrupted", async (ws: ReturnType<typeof workspace>) => { ws.close(); }],
+    ["signing out", "streaming", "interrupted", (ws: ReturnType<typeof workspace>) => ws.logout()],
+    ["a new chat", "complete", "complete", async (ws: ReturnType<typeof workspace>, full: Session) => { await ws.newChat(full.id); }],
+  ])("is still ended by %s (a reply %s is then %s) and reads back", async (_name, status, endStatus, end) => {
+    const ws = workspace();
+    const full = await nearlyFull(ws, status);
+    await end(ws, full);
+    const ended = await readSaved(full);
+    expect(ended).toMatchObject({ endedAt: expect.any(String), revision: full.revision + 1, draft: full.draft });
+    expect(ended.messages[0].status).toBe(endStatus);
+    const again = workspace();
+    again.identify(ALICE);
+    expect(await again.getRecent(full.id)).toEqual(ended);
+  });
+
+  it("is ended by the first read of its file left without an end mark", async () => {
+    const ws = workspace();
+    const full = await nearlyFull(ws);
+    ws.close();
+    await writeFile(sessionPath(full), JSON.stringify(full));
+    const again = workspace();
+    again.identify(ALICE);
+    const read = await again.getRecent(full.id);
+    expect(read).toMatchObject({ endedAt: full.updatedAt, revision: full.revision + 1 });
+    expect(await readSaved(full)).toEqual(read);
+    await again.markSynced(read.revision, full.id);
+    expect(await readSaved(full)).toEqual({ ...read, syncedRevision: read.revision });
   });
 });
 

@@ -119,7 +119,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     const session = sessions.get(accountKey);
     if (!session || session.endedAt !== null) return;
     const ended = endedCopy(session);
-    const encoded = persistSync(ended);
+    const encoded = persistSync(ended, false, true);
     activate(ended);
     remember(encoded);
     if (report && state.current === accountKey) publish(ended);
@@ -159,7 +159,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
       for (const session of sessions.values()) {
         if (session.endedAt !== null) continue;
         const copy = endedCopy(session);
-        persistSync(copy);
+        persistSync(copy, false, true);
         ended.push(copy);
       }
     } catch (error) {
