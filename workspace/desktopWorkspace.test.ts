@@ -459,6 +459,20 @@ describe("reading a saved session", () => {
   });
 
   it.each([
+    ["a byte-order mark before it", false, (json: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)])],
+    ["a byte-order mark and no end mark", true, (json: string) => Buffer.from(`\ufeff${json.replace(/"endedAt":"[^"]*"/, '"endedAt":null')}`)],
+  ])("reads a session file saved with %s (as an editor leaves it)", async (_name, rewritten, spell) => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    await writeFile(sessionPath(saved), spell(JSON.stringify(record)));
+    const read = await ws.getRecent(saved.id);
+    expect(read).toMatchObject({ id: saved.id, messages: record.messages, title: record.title });
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([saved.id]);
+    // Ended on its read, it is written back as the workspace writes it.
+    if (rewritten) expect(await readSaved(saved)).toEqual(read);
+  });
+
+  it.each([
     ["a message with a role the workspace never writes", (s: any) => { s.messages[0].role = "system"; }],
     ["an over-long message", (s: any) => { s.messages[0].content = "c".repeat(60_001); }],
     ["another account's session", (s: any) => { s.accountKey = BOB; }],

@@ -29,7 +29,8 @@ export interface SavedSessions {
 async function readSessionFile(file: string): Promise<string> {
   // A session filled to its limit may pass it by its marks (its end, its sync).
   const read = await readStoredFile(file, { limit: sessionLimit(true) });
-  if (read.ok) return read.bytes.toString("utf8");
+  // A byte-order mark (an editor's) goes; bytes that are not UTF-8 read as replacement characters.
+  if (read.ok) return new TextDecoder("utf-8").decode(read.bytes);
   // A missing session keeps the system's code, which callers tell apart; its text names our
   // folders, so the page gets our sentence.
   if (read.problem === "missing") throw new UnreadableRecord(REFUSALS.savedUnavailable, read.error as NodeJS.ErrnoException);
