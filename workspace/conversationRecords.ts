@@ -170,6 +170,13 @@ export function bounded(value: unknown, key: keyof typeof TEXT_LIMITS): string {
   return text(value, limit, label);
 }
 
+/** Half a surrogate pair: a text holding one has no UTF-8 of its own (it encodes as U+FFFD). */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function hasLoneSurrogate(value: string): boolean {
+  return LONE_SURROGATE.test(value);
+}
+
 export function hash(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }

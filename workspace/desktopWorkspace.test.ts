@@ -126,8 +126,17 @@ describe("signing in and out", () => {
     ["a key of blanks", "   ", "Sign in to use the conversation workspace."],
     ["a key of 257 characters", "k".repeat(257), "Account identity exceeds the supported limit."],
     ["a key that is not text", 42, "Account identity exceeds the supported limit."],
+    // Its folder is named by the digest of its UTF-8, where half a character reads as U+FFFD, so
+    // "alice\ud800", "alice\udc00" and "alice\ufffd" would share one account's conversations.
+    ["a key ending in half a character", `${ALICE}\ud800`, "Sign in to use the conversation workspace."],
+    ["a key beginning with half a character", `\udc00${ALICE}`, "Sign in to use the conversation workspace."],
+    ["a key with a pair's halves reversed", `a\udc00\ud800b`, "Sign in to use the conversation workspace."],
   ])("refuses %s", (_name, key, sentence) => {
     expect(() => workspace().identify(key)).toThrow(new Error(sentence));
+  });
+
+  it("takes a key with whole characters beyond the basic plane", () => {
+    expect(workspace().identify(`😀${ALICE}𝔸`).accountKey).toBe(`😀${ALICE}𝔸`);
   });
 
   it("starts a new session for each sign-in and leaves no file for one never used", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
 import { sweepStaleTemporaries } from "./staleTemporaries.ts";
 import { DIR_MODE, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
-import { bounded, fail, hash, type Session } from "./conversationRecords.ts";
+import { bounded, fail, hash, hasLoneSurrogate, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import type { Appearance, WorkspaceColorTheme } from "./workspaceThemes.ts";
 import { createAccountIndexes } from "./accountIndexes.ts";
@@ -85,7 +85,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   function identify(key: unknown): Session {
     const accountKey = bounded(key, "accountKey");
-    if (accountKey.trim() === "") fail(REFUSALS.signIn);
+    // The account's folders are named by the digest of its key's UTF-8: a key with half a character
+    // would share them with every key that differs from it only there.
+    if (accountKey.trim() === "" || hasLoneSurrogate(accountKey)) fail(REFUSALS.signIn);
     if (state.closing) fail(REFUSALS.closing);
     if (origin && origin.accountKey !== accountKey) fail(REFUSALS.taskOtherAccount);
     const previous = state.current;
