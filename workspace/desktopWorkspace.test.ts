@@ -498,6 +498,31 @@ describe("reading a saved session", () => {
     expect(await ws.recent()).toEqual([]);
   });
 
+  // Another writer's value nested past what a copy, a write or a page's message can take.
+  const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  it.each([
+    ["beside the session's fields", (json: string) => json.replace(/^\{/, `{"extra":${deep(20_000)},`)],
+    ["in a message", (json: string) => json.replace('"role":"user"', `"extra":${deep(20_000)},"role":"user"`)],
+    ["in a source", (json: string) => json.replace('"sources":[]', `"sources":[{"extra":${deep(20_000)}}]`)],
+  ])("refuses a session file with a value nested 20,000 deep %s, open or ended, leaving it as it was", async (_name, spoil) => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    for (const endedAt of [record.endedAt, null]) {
+      const text = spoil(JSON.stringify({ ...record, endedAt }));
+      await writeFile(sessionPath(saved), text);
+      await expect(ws.getRecent(saved.id)).rejects.toThrow(new Error("Saved conversation is unavailable."));
+      expect(await ws.recent()).toEqual([]);
+      expect(await readFile(sessionPath(saved), "utf8")).toBe(text);
+    }
+  });
+
+  it("reads a session file holding another version's values nested a few levels deep", async () => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    await writeFile(sessionPath(saved), JSON.stringify({ ...record, layout: { panes: [[{ split: [[1, 2], [3]] }]] } }));
+    expect((await ws.getRecent(saved.id)).id).toBe(saved.id);
+  });
+
   it.each([
     ["no such session", "ENOENT", async () => {}],
     ["a file in place of the account folder", "ENOTDIR", async () => { await writeFile(accountDir(), "x"); }],

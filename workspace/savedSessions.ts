@@ -37,6 +37,22 @@ async function readSessionFile(file: string): Promise<string> {
   return fail(REFUSALS.savedUnavailable);
 }
 
+/**
+ * How deep a saved session's values may nest. Ours nest five levels (a message's attachment); a
+ * value nested thousands deep, which parses, overflows the stack of every copy, write and message
+ * to a page made of it.
+ */
+const MAX_DEPTH = 64;
+
+function nestedDeeperThan(value: unknown, depth: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (depth === 0) return true;
+  for (const inner of Array.isArray(value) ? value : Object.values(value)) {
+    if (nestedDeeperThan(inner, depth - 1)) return true;
+  }
+  return false;
+}
+
 /** A saved record, checked before anything of it reaches a live session. */
 function savedSession(record: Record<string, unknown>): Session {
   if (!isWhole(record.revision) || typeof record.title !== "string") fail(REFUSALS.savedUnavailable);
@@ -90,7 +106,8 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     } catch {
       fail(REFUSALS.savedUnavailable);
     }
-    if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id) {
+    if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id
+      || nestedDeeperThan(record, MAX_DEPTH)) {
       fail(REFUSALS.savedUnavailable);
     }
     const session = savedSession(record);
