@@ -143,6 +143,23 @@ export function isRecord(value: unknown): value is Loose {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * How deep a stored record's values may nest. Ours nest five levels (a message's attachment); a
+ * value nested thousands deep, which parses, overflows the stack of every copy, write and message
+ * to a page made of it.
+ */
+export const MAX_RECORD_DEPTH = 64;
+
+/** Whether a parsed value nests more than `depth` levels of lists and records. */
+export function nestedDeeperThan(value: unknown, depth: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (depth === 0) return true;
+  for (const inner of Array.isArray(value) ? value : Object.values(value)) {
+    if (nestedDeeperThan(inner, depth - 1)) return true;
+  }
+  return false;
+}
+
 export function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }

@@ -3,7 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { readStoredFile } from "../common/storedFile.ts";
 import { encodeRecord, saveTextAtomic, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
-import { fail, isRecord, isWhole, savedMessages, sessionLimit, uuid, type Message, type Session } from "./conversationRecords.ts";
+import { fail, isRecord, isWhole, MAX_RECORD_DEPTH, nestedDeeperThan, savedMessages, sessionLimit, uuid, type Message, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { interruptStreaming } from "./sessionEncoding.ts";
 import type { SaveOptions } from "./workspaceStoreTypes.ts";
@@ -35,22 +35,6 @@ async function readSessionFile(file: string): Promise<string> {
   // folders, so the page gets our sentence.
   if (read.problem === "missing") throw new UnreadableRecord(REFUSALS.savedUnavailable, read.error as NodeJS.ErrnoException);
   return fail(REFUSALS.savedUnavailable);
-}
-
-/**
- * How deep a saved session's values may nest. Ours nest five levels (a message's attachment); a
- * value nested thousands deep, which parses, overflows the stack of every copy, write and message
- * to a page made of it.
- */
-const MAX_DEPTH = 64;
-
-function nestedDeeperThan(value: unknown, depth: number): boolean {
-  if (typeof value !== "object" || value === null) return false;
-  if (depth === 0) return true;
-  for (const inner of Array.isArray(value) ? value : Object.values(value)) {
-    if (nestedDeeperThan(inner, depth - 1)) return true;
-  }
-  return false;
 }
 
 /** A saved record, checked before anything of it reaches a live session. */
@@ -107,7 +91,7 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
       fail(REFUSALS.savedUnavailable);
     }
     if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id
-      || nestedDeeperThan(record, MAX_DEPTH)) {
+      || nestedDeeperThan(record, MAX_RECORD_DEPTH)) {
       fail(REFUSALS.savedUnavailable);
     }
     const session = savedSession(record);
