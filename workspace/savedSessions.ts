@@ -3,7 +3,9 @@
 import { readdir } from "node:fs/promises";
 import { readStoredFile } from "../common/storedFile.ts";
 import { encodeRecord, saveTextAtomic, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
-import { fail, isRecord, isWhole, MAX_RECORD_DEPTH, nestedDeeperThan, savedMessages, sessionLimit, uuid, type Message, type Session } from "./conversationRecords.ts";
+import {
+  fail, isRecord, isWhole, MAX_RECORD_DEPTH, nestedDeeperThan, savedMessages, sessionLimit, uuid, type Message, type Session,
+} from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { interruptStreaming } from "./sessionEncoding.ts";
 import type { SaveOptions } from "./workspaceStoreTypes.ts";
