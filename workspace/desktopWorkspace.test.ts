@@ -290,15 +290,15 @@ describe("changes", () => {
 });
 
 describe("a session filled to its size limit", () => {
-  /** A session whose file is two bytes short of the limit, with a reply still streaming or done. */
-  async function nearlyFull(ws: ReturnType<typeof workspace>, status = "streaming"): Promise<Session> {
+  /** A session whose file is `short` bytes short of the limit, with a reply still streaming or done. */
+  async function nearlyFull(ws: ReturnType<typeof workspace>, status = "streaming", short = 2): Promise<Session> {
     ws.identify(ALICE);
     await ws.appendMessage({ role: "assistant", content: "partial", surface: "chat", status });
     const source = (n: number) => readySource({ name: `part-${n}.txt`, text: "x".repeat(199_000) });
     const filled = await ws.addSources(Array.from({ length: 42 }, (_, n) => source(n)));
-    const room = MAX_BYTES - Buffer.byteLength(JSON.stringify(filled)) - 2;
+    const room = MAX_BYTES - Buffer.byteLength(JSON.stringify(filled)) - short;
     const full = await ws.setDraft("d".repeat(room));
-    expect(Buffer.byteLength(JSON.stringify(full))).toBe(MAX_BYTES - 2);
+    expect(Buffer.byteLength(JSON.stringify(full))).toBe(MAX_BYTES - short);
     return full;
   }
 
@@ -316,6 +316,20 @@ describe("a session filled to its size limit", () => {
     const again = workspace();
     again.identify(ALICE);
     expect(await again.getRecent(full.id)).toEqual(ended);
+  });
+
+  it("past the limit by its sync mark alone, is still saved as it is by a checkpoint and before a restart", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    // A revision of two digits, so that the sync mark grows the file.
+    for (let turn = 0; turn < 10; turn++) await ws.setReplyAloud(turn % 2 === 0);
+    const full = await nearlyFull(ws, "complete", 0);
+    const synced = await ws.markSynced(full.revision);
+    expect(Buffer.byteLength(JSON.stringify(synced))).toBeGreaterThan(MAX_BYTES);
+    await ws.checkpoint();
+    await ws.checkpointPermissionRestart(full.id);
+    expect(await readSaved(full)).toEqual(synced);
+    await expect(ws.appendMessage(say("one more"))).rejects.toThrow(new Error("This session is too large to save. Remove an attachment before continuing."));
   });
 
   it("is ended by the first read of its file left without an end mark", async () => {

@@ -149,7 +149,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     return queueTurn(state, async () => {
       for (const session of [...sessions.values()]) {
         if (session.endedAt !== null) continue;
-        await persist(session, { guard: writes.liveGuard(session, false) });
+        // The session as it stands, marks and all: nothing is added.
+        await persist(session, { marking: true, guard: writes.liveGuard(session, false) });
       }
     });
   }
