@@ -76,7 +76,8 @@ export function createAttachmentReading({ paths, jobs, log }: AttachmentReadingO
     const accountKey = assertAccount(account);
     const conversationId = assertConversation(conversation);
     if (!Array.isArray(attachmentIds)) refuse(STORE_TEXTS.identity);
-    const ids = attachmentIds.map(assertId);
+    // An id named twice is one attachment: its repeats must not take shares of the budget.
+    const ids = [...new Set(attachmentIds.map(assertId))];
     const asked = searchOptions?.maxChars;
     const budget = typeof asked === "number" && !Number.isNaN(asked) ? Math.min(MAX_SEARCH, Math.max(0, Math.floor(asked))) : MAX_SEARCH;
     const question = typeof query === "string" ? cutCharacters(query, QUERY_CHARS) : "";

@@ -769,6 +769,17 @@ describe("search", () => {
     }
   });
 
+  it("shares the budget among distinct attachments: an id named again takes no share of its own", async () => {
+    const { store } = inHost();
+    const ids: string[] = [];
+    for (const word of ["alpha", "beta"]) ids.push((await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: `${word}.txt`, bytes: text(longText(word)) })).id);
+    const once = await store.search(ACCOUNT, "conv-a", ids, "budget review");
+    expect(once.text.length).toBeGreaterThan(17_000);
+    for (const repeated of [[ids[0], ids[0], ids[0], ids[1]], [ids[0], ids[1], ids[1], ids[0]]]) {
+      expect(await store.search(ACCOUNT, "conv-a", repeated, "budget review")).toEqual(once);
+    }
+  });
+
   it("answers empty for no ids", async () => {
     expect(await inHost().store.search(ACCOUNT, "conv-a", [], "budget")).toEqual({ text: "", sources: [], truncated: false, images: [] });
   });

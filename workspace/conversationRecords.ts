@@ -48,6 +48,16 @@ export const COUNT_LIMITS = {
 /** The size limit of one session as compact UTF-8 JSON. */
 export const MAX_BYTES = 8 * 1024 * 1024;
 
+/**
+ * What the marks of what happened to a session (its end, its revision, replies marked interrupted,
+ * how far it was synced) may add past the size limit, so a session filled to it can still be
+ * ended, marked and read back.
+ */
+export const MARK_BYTES = 16 * 1024;
+
+/** The most a session may take on disk: a change keeps it within the limit, its marks may pass it. */
+export const sessionLimit = (marking?: boolean) => (marking ? MAX_BYTES + MARK_BYTES : MAX_BYTES);
+
 export interface MessageAttachment {
   id: string;
   kind: SourceKind;
@@ -133,6 +143,23 @@ export function isRecord(value: unknown): value is Loose {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * How deep a stored record's values may nest. Ours nest five levels (a message's attachment); a
+ * value nested thousands deep, which parses, overflows the stack of every copy, write and message
+ * to a page made of it.
+ */
+export const MAX_RECORD_DEPTH = 64;
+
+/** Whether a parsed value nests more than `depth` levels of lists and records. */
+export function nestedDeeperThan(value: unknown, depth: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (depth === 0) return true;
+  for (const inner of Array.isArray(value) ? value : Object.values(value)) {
+    if (nestedDeeperThan(inner, depth - 1)) return true;
+  }
+  return false;
+}
+
 export function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -158,6 +185,13 @@ export function text(value: unknown, limit: number, label = "Text"): string {
 export function bounded(value: unknown, key: keyof typeof TEXT_LIMITS): string {
   const { limit, label } = TEXT_LIMITS[key];
   return text(value, limit, label);
+}
+
+/** Half a surrogate pair: a text holding one has no UTF-8 of its own (it encodes as U+FFFD). */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function hasLoneSurrogate(value: string): boolean {
+  return LONE_SURROGATE.test(value);
 }
 
 export function hash(value: string): string {

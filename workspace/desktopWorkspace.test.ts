@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   deferred, fakeIndexes, folderRecord, readySource, stepClock, tempStorage, temporaryFiles, type Deferred,
 } from "../test/workspaceFixtures.ts";
-import type { Session } from "./conversationRecords.ts";
+import { MAX_BYTES, type Session } from "./conversationRecords.ts";
 import { createDesktopWorkspace, type DesktopWorkspaceOptions } from "./desktopWorkspace.ts";
 import { readDeviceId } from "./newSessions.ts";
 import type { StoredFileSystem } from "../common/storedFile.ts";
@@ -126,8 +126,17 @@ describe("signing in and out", () => {
     ["a key of blanks", "   ", "Sign in to use the conversation workspace."],
     ["a key of 257 characters", "k".repeat(257), "Account identity exceeds the supported limit."],
     ["a key that is not text", 42, "Account identity exceeds the supported limit."],
+    // Its folder is named by the digest of its UTF-8, where half a character reads as U+FFFD, so
+    // "alice\ud800", "alice\udc00" and "alice\ufffd" would share one account's conversations.
+    ["a key ending in half a character", `${ALICE}\ud800`, "Sign in to use the conversation workspace."],
+    ["a key beginning with half a character", `\udc00${ALICE}`, "Sign in to use the conversation workspace."],
+    ["a key with a pair's halves reversed", `a\udc00\ud800b`, "Sign in to use the conversation workspace."],
   ])("refuses %s", (_name, key, sentence) => {
     expect(() => workspace().identify(key)).toThrow(new Error(sentence));
+  });
+
+  it("takes a key with whole characters beyond the basic plane", () => {
+    expect(workspace().identify(`😀${ALICE}𝔸`).accountKey).toBe(`😀${ALICE}𝔸`);
   });
 
   it("starts a new session for each sign-in and leaves no file for one never used", async () => {
@@ -280,6 +289,64 @@ describe("changes", () => {
   });
 });
 
+describe("a session filled to its size limit", () => {
+  /** A session whose file is `short` bytes short of the limit, with a reply still streaming or done. */
+  async function nearlyFull(ws: ReturnType<typeof workspace>, status = "streaming", short = 2): Promise<Session> {
+    ws.identify(ALICE);
+    await ws.appendMessage({ role: "assistant", content: "partial", surface: "chat", status });
+    const source = (n: number) => readySource({ name: `part-${n}.txt`, text: "x".repeat(199_000) });
+    const filled = await ws.addSources(Array.from({ length: 42 }, (_, n) => source(n)));
+    const room = MAX_BYTES - Buffer.byteLength(JSON.stringify(filled)) - short;
+    const full = await ws.setDraft("d".repeat(room));
+    expect(Buffer.byteLength(JSON.stringify(full))).toBe(MAX_BYTES - short);
+    return full;
+  }
+
+  it.each([
+    ["closing", "streaming", "interrupted", async (ws: ReturnType<typeof workspace>) => { ws.close(); }],
+    ["signing out", "streaming", "interrupted", (ws: ReturnType<typeof workspace>) => ws.logout()],
+    ["a new chat", "complete", "complete", async (ws: ReturnType<typeof workspace>, full: Session) => { await ws.newChat(full.id); }],
+  ])("is still ended by %s (a reply %s is then %s) and reads back", async (_name, status, endStatus, end) => {
+    const ws = workspace();
+    const full = await nearlyFull(ws, status);
+    await end(ws, full);
+    const ended = await readSaved(full);
+    expect(ended).toMatchObject({ endedAt: expect.any(String), revision: full.revision + 1, draft: full.draft });
+    expect(ended.messages[0].status).toBe(endStatus);
+    const again = workspace();
+    again.identify(ALICE);
+    expect(await again.getRecent(full.id)).toEqual(ended);
+  });
+
+  it("past the limit by its sync mark alone, is still saved as it is by a checkpoint and before a restart", async () => {
+    const ws = workspace();
+    ws.identify(ALICE);
+    // A revision of two digits, so that the sync mark grows the file.
+    for (let turn = 0; turn < 10; turn++) await ws.setReplyAloud(turn % 2 === 0);
+    const full = await nearlyFull(ws, "complete", 0);
+    const synced = await ws.markSynced(full.revision);
+    expect(Buffer.byteLength(JSON.stringify(synced))).toBeGreaterThan(MAX_BYTES);
+    await ws.checkpoint();
+    await ws.checkpointPermissionRestart(full.id);
+    expect(await readSaved(full)).toEqual(synced);
+    await expect(ws.appendMessage(say("one more"))).rejects.toThrow(new Error("This session is too large to save. Remove an attachment before continuing."));
+  });
+
+  it("is ended by the first read of its file left without an end mark", async () => {
+    const ws = workspace();
+    const full = await nearlyFull(ws);
+    ws.close();
+    await writeFile(sessionPath(full), JSON.stringify(full));
+    const again = workspace();
+    again.identify(ALICE);
+    const read = await again.getRecent(full.id);
+    expect(read).toMatchObject({ endedAt: full.updatedAt, revision: full.revision + 1 });
+    expect(await readSaved(full)).toEqual(read);
+    await again.markSynced(read.revision, full.id);
+    expect(await readSaved(full)).toEqual({ ...read, syncedRevision: read.revision });
+  });
+});
+
 describe("closing", () => {
   it("ends every session, refuses sign-in and changes, and still reads history", async () => {
     const ws = workspace();
@@ -415,6 +482,20 @@ describe("reading a saved session", () => {
   });
 
   it.each([
+    ["a byte-order mark before it", false, (json: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)])],
+    ["a byte-order mark and no end mark", true, (json: string) => Buffer.from(`\ufeff${json.replace(/"endedAt":"[^"]*"/, '"endedAt":null')}`)],
+  ])("reads a session file saved with %s (as an editor leaves it)", async (_name, rewritten, spell) => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    await writeFile(sessionPath(saved), spell(JSON.stringify(record)));
+    const read = await ws.getRecent(saved.id);
+    expect(read).toMatchObject({ id: saved.id, messages: record.messages, title: record.title });
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([saved.id]);
+    // Ended on its read, it is written back as the workspace writes it.
+    if (rewritten) expect(await readSaved(saved)).toEqual(read);
+  });
+
+  it.each([
     ["a message with a role the workspace never writes", (s: any) => { s.messages[0].role = "system"; }],
     ["an over-long message", (s: any) => { s.messages[0].content = "c".repeat(60_001); }],
     ["another account's session", (s: any) => { s.accountKey = BOB; }],
@@ -429,6 +510,31 @@ describe("reading a saved session", () => {
     await expect(ws.getRecent(saved.id)).rejects.toThrow(new Error("Saved conversation is unavailable."));
     expect(await readFile(sessionPath(saved), "utf8")).toBe(text);
     expect(await ws.recent()).toEqual([]);
+  });
+
+  // Another writer's value nested past what a copy, a write or a page's message can take.
+  const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  it.each([
+    ["beside the session's fields", (json: string) => json.replace(/^\{/, `{"extra":${deep(20_000)},`)],
+    ["in a message", (json: string) => json.replace('"role":"user"', `"extra":${deep(20_000)},"role":"user"`)],
+    ["in a source", (json: string) => json.replace('"sources":[]', `"sources":[{"extra":${deep(20_000)}}]`)],
+  ])("refuses a session file with a value nested 20,000 deep %s, open or ended, leaving it as it was", async (_name, spoil) => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    for (const endedAt of [record.endedAt, null]) {
+      const text = spoil(JSON.stringify({ ...record, endedAt }));
+      await writeFile(sessionPath(saved), text);
+      await expect(ws.getRecent(saved.id)).rejects.toThrow(new Error("Saved conversation is unavailable."));
+      expect(await ws.recent()).toEqual([]);
+      expect(await readFile(sessionPath(saved), "utf8")).toBe(text);
+    }
+  });
+
+  it("reads a session file holding another version's values nested a few levels deep", async () => {
+    const { ws, saved } = await savedAndEnded();
+    const record = await readSaved(saved);
+    await writeFile(sessionPath(saved), JSON.stringify({ ...record, layout: { panes: [[{ split: [[1, 2], [3]] }]] } }));
+    expect((await ws.getRecent(saved.id)).id).toBe(saved.id);
   });
 
   it.each([

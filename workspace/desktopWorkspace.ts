@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { systemClock } from "../platform/clock.ts";
 import { sweepStaleTemporaries } from "./staleTemporaries.ts";
 import { DIR_MODE, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
-import { bounded, fail, hash, type Session } from "./conversationRecords.ts";
+import { bounded, fail, hash, hasLoneSurrogate, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import type { Appearance, WorkspaceColorTheme } from "./workspaceThemes.ts";
 import { createAccountIndexes } from "./accountIndexes.ts";
@@ -85,7 +85,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   function identify(key: unknown): Session {
     const accountKey = bounded(key, "accountKey");
-    if (accountKey.trim() === "") fail(REFUSALS.signIn);
+    // The account's folders are named by the digest of its key's UTF-8: a key with half a character
+    // would share them with every key that differs from it only there.
+    if (accountKey.trim() === "" || hasLoneSurrogate(accountKey)) fail(REFUSALS.signIn);
     if (state.closing) fail(REFUSALS.closing);
     if (origin && origin.accountKey !== accountKey) fail(REFUSALS.taskOtherAccount);
     const previous = state.current;
@@ -119,7 +121,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     const session = sessions.get(accountKey);
     if (!session || session.endedAt !== null) return;
     const ended = endedCopy(session);
-    const encoded = persistSync(ended);
+    const encoded = persistSync(ended, false, true);
     activate(ended);
     remember(encoded);
     if (report && state.current === accountKey) publish(ended);
@@ -147,7 +149,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     return queueTurn(state, async () => {
       for (const session of [...sessions.values()]) {
         if (session.endedAt !== null) continue;
-        await persist(session, { guard: writes.liveGuard(session, false) });
+        // The session as it stands, marks and all: nothing is added.
+        await persist(session, { marking: true, guard: writes.liveGuard(session, false) });
       }
     });
   }
@@ -159,7 +162,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
       for (const session of sessions.values()) {
         if (session.endedAt !== null) continue;
         const copy = endedCopy(session);
-        persistSync(copy);
+        persistSync(copy, false, true);
         ended.push(copy);
       }
     } catch (error) {

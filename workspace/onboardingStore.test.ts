@@ -135,6 +135,8 @@ describe("stored records", () => {
     ["torn JSON", "{\"version\":2,\"dismiss"],
     ["a flag that is not a boolean", { version: 2, dismissed: "yes", checklistHidden: false, tipsDisabled: false, tip1: false, firstAnswerAt: null, ownContentAt: null, shortcutAt: null }],
     ["a time that is a number", { version: 2, dismissed: false, checklistHidden: false, tipsDisabled: false, tip1: false, firstAnswerAt: 5, ownContentAt: null, shortcutAt: null }],
+    // It parses, then overflows the stack of the page's copy and of every save.
+    ["a value nested 20,000 deep", `{"version":2,"dismissed":false,"checklistHidden":false,"tipsDisabled":false,"tip1":false,"firstAnswerAt":null,"ownContentAt":null,"shortcutAt":null,"later":${"[".repeat(20_000)}${"]".repeat(20_000)}}`],
   ])("keeps a record with %s aside and never loses another account's record", async (_name, damaged) => {
     const first = open();
     await first.update(BOB, "dismiss");

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { keepCopyAside, readStoredFile, storedJson, sweepTemporaries } from "../common/storedFile.ts";
-import { fail, isRecord, type Session } from "./conversationRecords.ts";
+import { fail, isRecord, MAX_RECORD_DEPTH, nestedDeeperThan, type Session } from "./conversationRecords.ts";
 import {
   FLAG_ACTIONS, LATER_TIMES, LEGACY_OWNER_FILE, ONBOARDING_ACTIONS, ONBOARDING_FLAGS, ONBOARDING_TEXTS, ONBOARDING_TIMES,
   ONBOARDING_VERSION, RETIRED_FIELDS, SETUP_STEPS, type OnboardingAction, type OnboardingProgress, type SetupStep,
@@ -50,6 +50,8 @@ function blankProgress(dismissed: boolean): OnboardingProgress {
 
 /** A stored record of the current version, brought up to date; null when it does not check out. */
 function checkedProgress(stored: Record<string, unknown>): OnboardingProgress | null {
+  // Another version's fields are kept, but not one nested past what a copy or a save can take.
+  if (nestedDeeperThan(stored, MAX_RECORD_DEPTH)) return null;
   const record = { ...stored };
   for (const field of RETIRED_FIELDS) delete record[field];
   for (const time of LATER_TIMES) if (!(time in record) || record[time] === undefined) record[time] = null;

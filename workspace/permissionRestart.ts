@@ -34,7 +34,8 @@ export function createPermissionRestart(store: WorkspaceStore): PermissionRestar
     return store.enqueue(async () => {
       const session = store.active();
       if (session.id !== id || session.messages.some(isStreaming)) fail(REFUSALS.finishBeforeRestart);
-      await store.persist(session, { force: true, guard: store.liveGuard(session) });
+      // The session as it stands, marks and all: nothing is added.
+      await store.persist(session, { force: true, marking: true, guard: store.liveGuard(session) });
       await atomicWrite(markerFile(session.accountKey), { sessionId: id });
       return true as const;
     });

@@ -12,10 +12,10 @@ export type WriteOptions = Pick<AtomicWriteOptions, "beforeRename">;
 
 const RECORD_FILE: AtomicWriteOptions = { mode: FILE_MODE, dirMode: DIR_MODE, temporary: "unique" };
 
-/** The compact JSON of a record, refused when it passes the size limit of a session. */
-export function encodeRecord(value: unknown): string {
+/** The compact JSON of a record, refused when it passes the size limit of a session (or `limit`). */
+export function encodeRecord(value: unknown, limit = MAX_BYTES): string {
   const json = JSON.stringify(value);
-  if (Buffer.byteLength(json, "utf8") > MAX_BYTES) fail(REFUSALS.tooLarge);
+  if (Buffer.byteLength(json, "utf8") > limit) fail(REFUSALS.tooLarge);
   return json;
 }
 

@@ -2,10 +2,13 @@
 // links and checked before anything of them reaches a live session, and written back in place.
 import { readdir } from "node:fs/promises";
 import { readStoredFile } from "../common/storedFile.ts";
-import { atomicWrite, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
-import { fail, isRecord, isWhole, MAX_BYTES, savedMessages, uuid, type Message, type Session } from "./conversationRecords.ts";
+import { encodeRecord, saveTextAtomic, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
+import {
+  fail, isRecord, isWhole, MAX_RECORD_DEPTH, nestedDeeperThan, savedMessages, sessionLimit, uuid, type Message, type Session,
+} from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { interruptStreaming } from "./sessionEncoding.ts";
+import type { SaveOptions } from "./workspaceStoreTypes.ts";
 
 export interface SavedSessionsOptions {
   currentAccount: () => string | null;
@@ -21,13 +24,15 @@ export interface SavedSessions {
   /** A session of the current account by id: the live one as a copy, else the saved one, ended if it was left open. */
   readRecent(id: unknown): Promise<Session>;
   listSaved(accountKey: string): Promise<string[]>;
-  persistSaved(session: Session): Promise<void>;
+  persistSaved(session: Session, options?: SaveOptions): Promise<void>;
 }
 
 /** Reads a session file without following links, refusing anything but a small regular file. */
 async function readSessionFile(file: string): Promise<string> {
-  const read = await readStoredFile(file, { limit: MAX_BYTES });
-  if (read.ok) return read.bytes.toString("utf8");
+  // A session filled to its limit may pass it by its marks (its end, its sync).
+  const read = await readStoredFile(file, { limit: sessionLimit(true) });
+  // A byte-order mark (an editor's) goes; bytes that are not UTF-8 read as replacement characters.
+  if (read.ok) return new TextDecoder("utf-8").decode(read.bytes);
   // A missing session keeps the system's code, which callers tell apart; its text names our
   // folders, so the page gets our sentence.
   if (read.problem === "missing") throw new UnreadableRecord(REFUSALS.savedUnavailable, read.error as NodeJS.ErrnoException);
@@ -87,7 +92,8 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     } catch {
       fail(REFUSALS.savedUnavailable);
     }
-    if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id) {
+    if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id
+      || nestedDeeperThan(record, MAX_RECORD_DEPTH)) {
       fail(REFUSALS.savedUnavailable);
     }
     const session = savedSession(record);
@@ -101,7 +107,7 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
       session.revision += 1;
       interruptStreaming(session.messages);
       try {
-        await atomicWrite(file, asStored(session));
+        await saveTextAtomic(file, encodeRecord(asStored(session), sessionLimit(true)));
       } catch (error) {
         // A disk that takes no writes (full, read-only) still shows the conversation; its file is
         // ended by the first read that can write it.
@@ -134,8 +140,8 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     return ids;
   }
 
-  async function persistSaved(session: Session): Promise<void> {
-    await atomicWrite(sessionFile(session.accountKey, session.id), asStored(session));
+  async function persistSaved(session: Session, saveOptions: SaveOptions = {}): Promise<void> {
+    await saveTextAtomic(sessionFile(session.accountKey, session.id), encodeRecord(asStored(session), sessionLimit(saveOptions.marking)));
   }
 
   return { readRecent, listSaved, persistSaved };

@@ -36,9 +36,9 @@ function encodedElement(element: unknown, fresh: [object, Buffer][]): Buffer {
 
 /**
  * The compact JSON of a session as bytes, exactly as one stringify of it would give them, refused
- * past the size limit. Messages and sources that a change left alone reuse their bytes.
+ * past `limit` bytes. Messages and sources that a change left alone reuse their bytes.
  */
-export function encodeSession(session: Session, limited = true): Encoded {
+export function encodeSession(session: Session, limit = MAX_BYTES): Encoded {
   const chunks: Buffer[] = [];
   const fresh: [object, Buffer][] = [];
   let text = "{";
@@ -62,7 +62,7 @@ export function encodeSession(session: Session, limited = true): Encoded {
   }
   chunks.push(Buffer.from(`${text}}`, "utf8"));
   const bytes = Buffer.concat(chunks);
-  if (limited && bytes.length > MAX_BYTES) fail(REFUSALS.tooLarge);
+  if (bytes.length > limit) fail(REFUSALS.tooLarge);
   return { bytes, fresh };
 }
 

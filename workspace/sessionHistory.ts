@@ -166,8 +166,8 @@ export function createSessionHistory(store: WorkspaceStore): SessionHistory {
       store.active();
       if (revision > session.revision) fail(REFUSALS.unsentRevision);
       session.syncedRevision = Math.max(session.syncedRevision ?? 0, revision);
-      if (isActive) await store.save(session, { force: true });
-      else await store.persistSaved(session);
+      if (isActive) await store.save(session, { force: true, marking: true });
+      else await store.persistSaved(session, { marking: true });
       return store.activeCopy();
     }, { sessionBound: false });
   }

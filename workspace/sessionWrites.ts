@@ -4,7 +4,7 @@
 import { lstatSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { saveTextAtomic, saveTextAtomicSync } from "./recordWrite.ts";
-import { fail, hasWork, type Session } from "./conversationRecords.ts";
+import { fail, hasWork, sessionLimit, type Session } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import { ignoreOutcome } from "./accountIndexes.ts";
 import { deepFreeze, draft, encodeSession, remember, type Encoded } from "./sessionEncoding.ts";
@@ -30,7 +30,7 @@ export interface SessionWrites {
   liveGuard(session: Session, requireCurrent?: boolean): () => void;
   persist(session: Session, options?: PersistOptions): Promise<void>;
   /** Writes at once; a session without work is only written over a file it already has, unless forced. */
-  persistSync(session: Session, force?: boolean): Encoded;
+  persistSync(session: Session, force?: boolean, marking?: boolean): Encoded;
   activate(session: Session): void;
   save(session: Session, options?: SaveOptions): Promise<Session>;
   commit(copy: Session, options?: SaveOptions): Promise<Session>;
@@ -66,7 +66,7 @@ export function createSessionWrites(options: SessionWritesOptions): SessionWrite
   }
 
   function copyOf(session: Session): Session {
-    const encoded = encodeSession(session, false);
+    const encoded = encodeSession(session, Number.POSITIVE_INFINITY);
     remember(encoded);
     return JSON.parse(encoded.bytes.toString("utf8")) as Session;
   }
@@ -106,7 +106,7 @@ export function createSessionWrites(options: SessionWritesOptions): SessionWrite
   }
 
   async function persistEncoded(session: Session, saveOptions: PersistOptions = {}): Promise<Encoded> {
-    const encoded = encodeSession(session);
+    const encoded = encodeSession(session, sessionLimit(saveOptions.marking));
     const file = sessionFile(session.accountKey, session.id);
     if (saveOptions.force || hasWork(session) || (await exists(file))) {
       await saveTextAtomic(file, encoded.bytes, { beforeRename: saveOptions.guard });
@@ -118,8 +118,8 @@ export function createSessionWrites(options: SessionWritesOptions): SessionWrite
     await persistEncoded(session, saveOptions);
   }
 
-  function persistSync(session: Session, force = false): Encoded {
-    const encoded = encodeSession(session);
+  function persistSync(session: Session, force = false, marking = false): Encoded {
+    const encoded = encodeSession(session, sessionLimit(marking));
     const file = sessionFile(session.accountKey, session.id);
     if (force || hasWork(session) || existsSync(file)) saveTextAtomicSync(file, encoded.bytes);
     return encoded;

@@ -35,7 +35,7 @@ export function createWorkspaceOperations(store: WorkspaceStore): WorkspaceOpera
         ended.endedAt = at;
         ended.updatedAt = at;
         ended.revision += 1;
-        await store.persist(ended, { force: true, guard: store.liveGuard(old) });
+        await store.persist(ended, { force: true, marking: true, guard: store.liveGuard(old) });
         const fresh = store.freshSession(old.accountKey, old.replyAloud);
         store.activate(fresh);
         // Each session gets an index instance of its own; the grants on disk stay.

@@ -58,6 +58,8 @@ export interface QueueMarks {
 
 export interface SaveOptions {
   force?: boolean;
+  /** Only marks of what happened changed (an end, a sync): the session may pass its limit by the marks' room. */
+  marking?: boolean;
 }
 
 /** The store's own helpers, shared with the operations that change sessions. */
@@ -77,7 +79,7 @@ export interface WorkspaceStore {
   /** Saves a copy of the active session as it is, then activates and reports it. */
   save(session: Session, options?: SaveOptions): Promise<Session>;
   /** Writes a saved (not active) session back to its file. */
-  persistSaved(session: Session): Promise<void>;
+  persistSaved(session: Session, options?: SaveOptions): Promise<void>;
   persist(session: Session, options?: SaveOptions & { guard?: () => void }): Promise<void>;
   liveGuard(session: Session): () => void;
   activate(session: Session): void;
