@@ -82,7 +82,8 @@ export function pageLook(spec: ArtifactSpec): PageLook {
 
 function styles(look: PageLook): string {
   return [
-    "@page{size:A4;margin:18mm}",
+    // The page's own background too: the body's stops at the margins, which printed white around a dark page.
+    `@page{size:A4;margin:18mm;background:#${look.background}}`,
     "*,*::before,*::after{box-sizing:border-box}",
     `body{font-family:${fontStack(look.font)};font-size:11pt;line-height:1.4;margin:0;background:#${look.background};color:#${look.textColor}}`,
     `h1,h2{color:#${look.headingColor};break-after:avoid;page-break-after:avoid}`,

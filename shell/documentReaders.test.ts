@@ -183,6 +183,24 @@ describe("tables of short values beside long text", () => {
   }, 60_000);
 });
 
+describe("a page of a chosen background", () => {
+  /** The colour of a printed page's pixel, at 10 dots per inch, as RRGGBB. */
+  const pixel = (file: string, x: number, y: number) => {
+    const ppm = execFileSync("pdftoppm", ["-r", "10", "-f", "1", "-l", "1", file]);
+    const [, width, height] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString("latin1"))!;
+    const at = ppm.length - Number(width) * Number(height) * 3 + (y * Number(width) + x) * 3;
+    return ppm.subarray(at, at + 3).toString("hex").toUpperCase();
+  };
+
+  it("is that colour to its edges, margins included", async () => {
+    const s = await grantedHost();
+    const { answer, file } = await printed(s, "dark.pdf", { background: "101C2A", sections: [{ heading: "Night shift", paragraphs: ["The quay lights stay on."] }] });
+    expect(answer).toMatchObject({ ok: true });
+    // Before, the 18 mm margins printed white around the dark page.
+    expect([pixel(file, 1, 1), pixel(file, 40, 60)]).toEqual(["101C2A", "101C2A"]);
+  }, 60_000);
+});
+
 describe("library and file system texts stay in the log", () => {
   const spec = { sections: [{ heading: "Body", paragraphs: ["Printed text."] }] };
 
