@@ -160,6 +160,15 @@ describe("the read-back check", () => {
     const dropped = await chromium.printHtmlToPdf(pdfHtml({ sections: [args.sections[0]] }), {});
     await expect((async () => verifyReadBack(await inspectDocument(dropped, "pdf"), "pdf", specGroups))()).rejects.toThrow(VERIFICATION_TEXTS.missing(["Section 2"]));
   }, 60_000);
+  it("finds simplified Chinese in Chromium's printed PDF, whose font names some of its characters as radicals", async () => {
+    // The CJK font maps 长 and 入 to the same glyphs as the radicals ⻓ and ⼊, which the PDF's text gave.
+    const args = { sections: [{ paragraphs: ["收入增长了百分之六。", "长江港口的收入。"] }] };
+    const { pdfHtml } = await import("./docGen.ts");
+    const printed = await chromium.printHtmlToPdf(pdfHtml(args), { printBackground: true });
+    const readBack = await inspectDocument(printed, "pdf");
+    expect(readBack.text.replace(/ /g, "")).toContain("收入增长了百分之六。长江港口的收入。");
+    expect(verifyReadBack(readBack, "pdf", bodySpecification("pdf", args))).toMatchObject({ bodyGroups: 1, pages: 1 });
+  }, 60_000);
   it("finds numbered steps written with keycap emoji in Chromium's printed PDF", async () => {
     // Chromium's text for a keycap is its colour font's private-use code, without the digit.
     const args = { sections: [{ paragraphs: ["1\uFE0F\u20E3 Book the berth", "2\uFE0F\u20E3 Pay the harbour fee"] }] };

@@ -257,7 +257,7 @@ export function xmlToText(xml: string): string {
 
 async function inspectPdf(bytes: Uint8Array): Promise<ReadBack> {
   if (Buffer.from(bytes.subarray(0, 4)).toString("latin1") !== "%PDF") throw fail(VERIFICATION_TEXTS.corruptPdf);
-  const { loadEngine } = await import("../workspace/pdfText.ts");
+  const { loadEngine, unifiedIdeographs } = await import("../workspace/pdfText.ts");
   const pdfjs = await loadEngine();
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
@@ -279,7 +279,7 @@ async function inspectPdf(bytes: Uint8Array): Promise<ReadBack> {
         const y = Array.isArray(item.transform) ? item.transform[5] : undefined;
         return typeof y !== "number" || y - (bottom ?? 0) >= READ_BACK_LIMITS.footerBand;
       });
-      pages.push(kept.map((item) => text(item.str)).join(" "));
+      pages.push(kept.map((item) => unifiedIdeographs(text(item.str))).join(" "));
       page.cleanup();
     }
     return { text: pages.join("\n"), pages: document.numPages };

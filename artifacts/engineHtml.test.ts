@@ -69,7 +69,7 @@ describe("htmlDocument: scenes", () => {
   it("prints statically: no scenes, and page breaks only where asked", async () => {
     const { css, document } = await page({ sections: [...sections(1), { paragraphs: ["Later"], pageBreakBefore: true }] }, false);
     expect(css).not.toContain("@keyframes");
-    expect(css).toContain("@page{size:A4;margin:18mm}");
+    expect(css).toContain("@page{size:A4;margin:18mm;background:#FFFFFF}");
     const [first, second] = document.querySelectorAll("main > section");
     expect(first!.getAttribute("style")).toBeNull();
     expect(second!.getAttribute("style")).toContain("break-before:page");

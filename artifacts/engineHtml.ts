@@ -82,7 +82,8 @@ export function pageLook(spec: ArtifactSpec): PageLook {
 
 function styles(look: PageLook): string {
   return [
-    "@page{size:A4;margin:18mm}",
+    // The page's own background too: the body's stops at the margins, which printed white around a dark page.
+    `@page{size:A4;margin:18mm;background:#${look.background}}`,
     "*,*::before,*::after{box-sizing:border-box}",
     `body{font-family:${fontStack(look.font)};font-size:11pt;line-height:1.4;margin:0;background:#${look.background};color:#${look.textColor}}`,
     `h1,h2{color:#${look.headingColor};break-after:avoid;page-break-after:avoid}`,
@@ -91,6 +92,7 @@ function styles(look: PageLook): string {
     // A word longer than the line wraps in every block, headings and captions too.
     "body{overflow-wrap:anywhere}",
     "h1,h2,p,li,td,th,figcaption,footer{overflow-wrap:anywhere}",
+    "table.words th,table.words td{overflow-wrap:break-word}",
     "p{orphans:3;widows:3}",
     "figure{margin:16px 0;break-inside:avoid;page-break-inside:avoid}",
     "img{max-width:100%;max-height:220mm;object-fit:contain}",
@@ -131,13 +133,37 @@ function figure(image: SpecImage, prepared: PreparedContent): string {
   return `<figure>${img}${caption ? `<figcaption>${esc(caption)}</figcaption>` : ""}</figure>`;
 }
 
+// The page's width between its margins, and what a cell's padding and border take of it, in points.
+const LINE_POINTS = (210 - 2 * 18) / 25.4 * 72;
+const CELL_EDGE_POINTS = 10;
+
+/**
+ * Whether every column's longest word fits the page side by side, counting each character a full
+ * 11 pt wide (wider than nearly every glyph). Where they do, words stay whole in their cells: a
+ * word that may break anywhere lets a long cell squeeze its neighbours to a letter or two, which
+ * split amounts and names across lines ("1,0", "12.", "50"). Where they might not, they still break.
+ */
+function wordsFit(rows: readonly (readonly string[])[]): boolean {
+  const longest: number[] = [];
+  for (const row of rows) {
+    row.forEach((cell, column) => {
+      for (const word of cell.split(/\s+/u)) longest[column] = Math.max(longest[column] ?? 0, Array.from(word).length);
+    });
+  }
+  let points = 0;
+  for (const characters of longest) points += (characters ?? 0) * 11 + CELL_EDGE_POINTS;
+  return points <= LINE_POINTS;
+}
+
 function table(section: SpecSection): string {
   if (!section.table) return "";
-  const headers = list(section.table.headers).map((cell) => `<th>${esc(text(cell))}</th>`).join("");
-  const rows = list(section.table.rows)
-    .map((row) => `<tr>${list(row).map((cell) => `<td>${esc(text(cell))}</td>`).join("")}</tr>`)
+  const headerTexts = list(section.table.headers).map((cell) => text(cell));
+  const rowTexts = list(section.table.rows).map((row) => list(row).map((cell) => text(cell)));
+  const headers = headerTexts.map((cell) => `<th>${esc(cell)}</th>`).join("");
+  const rows = rowTexts
+    .map((row) => `<tr>${row.map((cell) => `<td>${esc(cell)}</td>`).join("")}</tr>`)
     .join("");
-  return `<table><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
+  return `<table${wordsFit([headerTexts, ...rowTexts]) ? ' class="words"' : ""}><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 function sectionHtml(section: SpecSection, prepared: PreparedContent, scenes: boolean): string {

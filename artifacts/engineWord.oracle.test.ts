@@ -67,3 +67,43 @@ describe("the DOCX in LibreOffice", () => {
     for (const fragment of fragments) expect(text, fragment).toContain(compact(fragment));
   }, 120_000);
 });
+
+/** LibreOffice's print of a DOCX: its first page's pixels (RGB, at 40 dots per inch) and the words' boxes, in points. */
+async function laidOut(name: string, bytes: Uint8Array): Promise<{ width: number; pixels: Buffer; words: { text: string; yMin: number; yMax: number }[] }> {
+  const input = path.join(folder, name);
+  await writeFile(input, bytes);
+  await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "pdf", "--outdir", folder, input], { timeout: 90_000 });
+  const pdf = input.replace(/\.docx$/, ".pdf");
+  const { stdout: boxes } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", "-f", "1", "-l", "1", pdf, "-"], { maxBuffer: 16 * 1024 * 1024 });
+  const words = [...boxes.matchAll(/<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+    .map(([, yMin, yMax, text]) => ({ text: text!, yMin: Number(yMin), yMax: Number(yMax) }));
+  const { stdout: ppm } = await exec("pdftoppm", ["-r", "40", "-f", "1", "-l", "1", pdf], { encoding: "buffer", maxBuffer: 16 * 1024 * 1024 });
+  const [, width, height] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString("latin1"))!;
+  const header = ppm.length - Number(width) * Number(height) * 3;
+  return { width: Number(width), pixels: ppm.subarray(header), words };
+}
+
+describe("the DOCX's lines in LibreOffice", () => {
+  it("gives a wrapped title and a photo the height they need, where a line of the body's height cut them", async () => {
+    const spec = {
+      title: "Harbour notice for every pier of the northern quay this winter",
+      sections: [{ heading: "Berths", paragraphs: ["The plan of the berths follows."], images: [{ path: "/photos/berths.png" }] }],
+    };
+    const result = await generate({ format: "docx", spec }, [{ path: "/photos/berths.png", bytes: await solidPng(320, 200) }], { font: chartFont("linux") });
+    const page = await laidOut("lines.docx", result.bytes!);
+
+    // The title's two lines stand one below the other: before, the second was drawn over the first.
+    const first = page.words.find((word) => word.text === "Harbour")!;
+    const wrapped = page.words.find((word) => word.yMin > first.yMin + 1 && spec.title.includes(word.text))!;
+    expect(wrapped, "the title did not wrap").toBeDefined();
+    expect(wrapped.yMin).toBeGreaterThanOrEqual(first.yMax - 1);
+
+    // The photo (#336699) shows whole, 520 × 325 px at 96 per inch: before, it was cut to nothing.
+    let photo = 0;
+    for (let at = 0; at + 2 < page.pixels.length; at += 3) {
+      if (Math.abs(page.pixels[at]! - 0x33) < 8 && Math.abs(page.pixels[at + 1]! - 0x66) < 8 && Math.abs(page.pixels[at + 2]! - 0x99) < 8) photo += 1;
+    }
+    const expected = (520 / 96 * 40) * (325 / 96 * 40);
+    expect(photo).toBeGreaterThan(expected * 0.9);
+  }, 120_000);
+});

@@ -133,8 +133,10 @@ export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promi
       default: {
         document: {
           run: { font: "Arial", size: 22, color: INK },
-          // The defaults take every paragraph property; the style type only lists some of them.
-          paragraph: { spacing: { after: 160, line: 280 }, ...({ widowControl: true } as object) },
+          // The defaults take every paragraph property; the style type only lists some of them. The
+          // rule is written out: LibreOffice takes a line without one as exact, which cut a title's
+          // second line into its first and a picture to nothing.
+          paragraph: { spacing: { after: 160, line: 280, lineRule: docx.LineRuleType.AUTO }, ...({ widowControl: true } as object) },
         },
       },
       paragraphStyles: paragraphStyles(accent),

@@ -156,6 +156,7 @@ describe("nothing is cut at the page edge", () => {
   it.each([
     ["a title word longer than the line", { title: longWord, sections: [{ heading: "Body", paragraphs: ["Short text."] }] }, [longWord], []],
     ["a heading word longer than the line", { sections: [{ heading: longWord, paragraphs: ["Short text."] }] }, [longWord], []],
+    ["a table cell word longer than the line", { sections: [{ heading: "Links", table: { headers: ["Name", "Fee", "Reference"], rows: [["Tides", "1,012.50", longWord]] } }] }, [longWord, "1,012.50"], []],
     ["a table row taller than a page", {
       sections: [{ heading: "Manifest", table: { headers: ["Items", "Berth"], rows: [[tallCell, "B7"], ["after", "B8"]] } }],
     }, ["B7", "after"], [tallCell]],
@@ -166,6 +167,37 @@ describe("nothing is cut at the page edge", () => {
     expect(answer).toMatchObject({ ok: true });
     for (const piece of runs) expect(compacted(text)).toContain(compacted(piece));
     for (const piece of words) expect(inOrder(text, piece)).toBe(true);
+  }, 60_000);
+});
+
+describe("tables of short values beside long text", () => {
+  it("keep each amount and word on one line where the page has room for them", async () => {
+    const note = "North quay, long stay, waiting for the winter works to finish before leaving";
+    const rows = Array.from({ length: 6 }, (_, n) => [`Vessel ${n + 1}`, `${(1_012.5 + n * 37.5).toLocaleString("en-US", { minimumFractionDigits: 2 })}`, `Berth ${n + 2}`, note]);
+    const s = await grantedHost();
+    const { answer, text } = await printed(s, "fees.pdf", { sections: [{ heading: "Fees", table: { headers: ["Vessel", "Fee", "Berth", "Note"], rows } }] });
+    expect(answer).toMatchObject({ ok: true });
+    // Before, the note took the room and the others broke inside their words: "Ves", "sel", "1,0", "12.", "50".
+    const words = new Set(visible(text).split(/\s+/u));
+    for (const word of ["Vessel", "Berth", "1,012.50", "1,200.00", "waiting"]) expect(words, word).toContain(word);
+  }, 60_000);
+});
+
+describe("a page of a chosen background", () => {
+  /** The colour of a printed page's pixel, at 10 dots per inch, as RRGGBB. */
+  const pixel = (file: string, x: number, y: number) => {
+    const ppm = execFileSync("pdftoppm", ["-r", "10", "-f", "1", "-l", "1", file]);
+    const [, width, height] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString("latin1"))!;
+    const at = ppm.length - Number(width) * Number(height) * 3 + (y * Number(width) + x) * 3;
+    return ppm.subarray(at, at + 3).toString("hex").toUpperCase();
+  };
+
+  it("is that colour to its edges, margins included", async () => {
+    const s = await grantedHost();
+    const { answer, file } = await printed(s, "dark.pdf", { background: "101C2A", sections: [{ heading: "Night shift", paragraphs: ["The quay lights stay on."] }] });
+    expect(answer).toMatchObject({ ok: true });
+    // Before, the 18 mm margins printed white around the dark page.
+    expect([pixel(file, 1, 1), pixel(file, 40, 60)]).toEqual(["101C2A", "101C2A"]);
   }, 60_000);
 });
 

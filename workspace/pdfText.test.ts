@@ -297,6 +297,18 @@ describe("vertical text", () => {
   });
 });
 
+describe("CJK characters a font names as radicals", () => {
+  // A-D are set under the names of 增 and 收 and of the radicals ⻓ and ⼊, as a CJK font's map
+  // gives them for 长 and 入, which share their glyphs.
+  const font = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [65 /uni589E /uni2ED3 /uni6536 /uni2F0A] >> >>";
+  it.each([
+    ["a radical of the supplement", "AB", "增长"],
+    ["a Kangxi radical", "CD", "收入"],
+  ])("reads %s as the character itself", async (_label, shown, text) => {
+    expect((await extractPdfPages(onePage(`BT /F1 12 Tf 72 700 Td (${shown}) Tj ET`, font), 1_000_000)).pages).toEqual([text]);
+  });
+});
+
 describe("filled-in forms", () => {
   // Two pages with a label each; the fields are widgets listed by the form, their values only in
   // the form (no appearance drawn), as a form filled in by a viewer and saved may hold them.
