@@ -426,7 +426,20 @@ describe("a setting's shorthand spelt out", () => {
     ["Brightness up all the way", "max brightness"],
     ["volume all the way up", null],
     ["scroll all the way up", null],
-    ["brightness up", null],
+    ["brightness up", "make the screen brighter"],
+    // The brightness and a way as the whole request make the screen brighter or darker.
+    ["brightness down pls", "make the screen darker pls"],
+    ["Turn up the brightness a bit", "make the screen brighter a bit"],
+    ["set the screen brightness down", "make the screen darker"],
+    ["\u{1F31E}\u2B07\uFE0F", "make the screen darker"],
+    ["\u{1F506} \u2795", "make the screen brighter"],
+    ["\u2600\uFE0F\u2B06\uFE0F thx", "make the screen brighter thx"],
+    // Inside a longer request, with a level, or a sun with no way: left as they stand.
+    ["why is the brightness down?", null],
+    ["brightness down to 20", null],
+    ["brightness down and volume up", null],
+    ["\u{1F31E}", null],
+    ["turn the volume down", null],
     // The keys that switch apps, said for switching to one.
     ["cmd+tab to Slack for me", "switch to Slack for me"],
     ["alt-tab over to Teams", "switch to Teams"],

@@ -311,9 +311,33 @@ const BRIGHTNESS_TO_END = /(?<![\p{L}])(?:(?:turn|put|set|crank|bring|push)[ \t]
 const brightnessAtEnd = (text: string): string =>
   text.replace(BRIGHTNESS_TO_END, (_words: string, name: string, way?: string, wayAfter?: string) => `${(way ?? wayAfter)!.toLowerCase() === "up" ? "max" : "min"} ${name.toLowerCase()}`);
 
+/**
+ * The screen's brightness given a way, as the whole request, said as the screen made brighter or
+ * darker: "brightness down pls", "turn up the brightness", "🌞⬇️". The bare way read alone
+ * scrolls; inside a longer request ("why is the brightness down?") it is left as it stands.
+ */
+const COURTESY_TAIL = String.raw`((?:[ \t,]+(?:a[ \t]+(?:bit|little|touch|tad)|pls|plz|please|thanks|thx|ty))*[ \t.!]*)$`;
+const BRIGHTNESS_NAME = String.raw`(?:(?:the|my)[ \t]+)?(?:screen[ \t]+)?brightness`;
+const BRIGHTNESS_WAYS = [
+  new RegExp(String.raw`^([ \t]*)(?:(?:turn|put|set)[ \t]+)?${BRIGHTNESS_NAME}[ \t]+(up|down)${COURTESY_TAIL}`, "iu"),
+  new RegExp(String.raw`^([ \t]*)turn[ \t]+(up|down)[ \t]+${BRIGHTNESS_NAME}${COURTESY_TAIL}`, "iu"),
+  new RegExp(String.raw`^([ \t]*)[\u{1F31E}\u{1F505}\u{1F506}\u2600]\uFE0F?[ \t]*([\u2B06\u2B07\u2795\u2796])\uFE0F?${COURTESY_TAIL}`, "u"),
+];
+const BRIGHTNESS_CUE = /brightness|[\u{1F31E}\u{1F505}\u{1F506}\u2600]/iu;
+
+/** The request made of the brightness and a way said as the screen made brighter or darker, else as it stands. */
+function brightnessWayed(text: string): string {
+  if (!BRIGHTNESS_CUE.test(text)) return text;
+  for (const pattern of BRIGHTNESS_WAYS) {
+    const match = pattern.exec(text);
+    if (match) return `${match[1]}make the screen ${/^(?:up|\u2B06|\u2795)$/iu.test(match[2]) ? "brighter" : "darker"}${match[3]}`;
+  }
+  return text;
+}
+
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = everydayNamesSaid(brightnessAtEnd(text)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const spelt = everydayNamesSaid(brightnessWayed(brightnessAtEnd(text))).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
