@@ -274,12 +274,12 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
 
 /**
  * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
- * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10"), and an order's verb
- * typed without its vowels ("opn teams", "skp this song"). A sign stands for a way only at the
- * end or before a number: "vol-2" is left as it stands.
+ * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10", "vol ^ thx"), and an
+ * order's verb typed without its vowels ("opn teams", "skp this song"). A sign stands for a way
+ * only at the end, before a number or before a closing courtesy: "vol-2" is left as it stands.
  */
 const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
-const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+^-])(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^-]|\.\p{L})/giu;
 
 /** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
@@ -338,7 +338,7 @@ function brightnessWayed(text: string): string {
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
   const spelt = everydayNamesSaid(brightnessWayed(brightnessAtEnd(text))).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
-    dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+    dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "-" ? " down" : " up"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
     .replace(PLAY_SIGN, "$1play ")
