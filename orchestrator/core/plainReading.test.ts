@@ -439,9 +439,17 @@ describe("a setting's shorthand spelt out", () => {
     ["\u{1F31E}\u2B07\uFE0F", "make the screen darker"],
     ["\u{1F506} \u2795", "make the screen brighter"],
     ["\u2600\uFE0F\u2B06\uFE0F thx", "make the screen brighter thx"],
-    // Inside a longer request, with a level, or a sun with no way: left as they stand.
+    // A level given to the brightness as the whole request changes it to the level, in its unit.
+    ["brightness=80", "change the screen brightness to 80"],
+    ["Set the brightness to 80% please", "change the screen brightness to 80 percent"],
+    ["display brightness at 5 percent", "change the screen brightness to 5 percent"],
+    ["put my screen brightness: 100", "change the screen brightness to 100"],
+    // Inside a longer request, a way and a level, past the scale's end, or a sun with no way: left as they stand.
     ["why is the brightness down?", null],
     ["brightness down to 20", null],
+    ["brightness 120%", null],
+    ["is the brightness at 80%?", null],
+    ["brightness 80 and volume 20", null],
     ["brightness down and volume up", null],
     ["\u{1F31E}", null],
     ["turn the volume down", null],
