@@ -444,6 +444,10 @@ describe("a setting's shorthand spelt out", () => {
     ["Set the brightness to 80% please", "change the screen brightness to 80 percent"],
     ["display brightness at 5 percent", "change the screen brightness to 5 percent"],
     ["put my screen brightness: 100", "change the screen brightness to 100"],
+    ["brightness three quarters", "change the screen brightness to 75 percent"],
+    ["set the brightness to half pls", "change the screen brightness to 50 percent"],
+    ["brightness a quarter", "change the screen brightness to 25 percent"],
+    ["brightness half %", null],
     // Inside a longer request, a way and a level, past the scale's end, or a sun with no way: left as they stand.
     ["why is the brightness down?", null],
     ["brightness down to 20", null],

@@ -314,25 +314,31 @@ const brightnessAtEnd = (text: string): string =>
 /**
  * The screen's brightness given a way or a level, as the whole request, said as the screen made
  * brighter or darker or its brightness changed to the level: "brightness down pls", "turn up the
- * brightness", "🌞⬇️", "brightness=80", "set the brightness to 80%". The bare way read alone
- * scrolls, and the level the volume's; inside a longer request ("why is the brightness down?")
- * or past the scale's end, it is left as it stands.
+ * brightness", "🌞⬇️", "brightness=80", "set the brightness to 80%", "brightness three quarters".
+ * The bare way read alone scrolls, and the level the volume's; inside a longer request ("why is
+ * the brightness down?") or past the scale's end, it is left as it stands.
  */
 const COURTESY_TAIL = String.raw`((?:[ \t,]+(?:a[ \t]+(?:bit|little|touch|tad)|pls|plz|please|thanks|thx|ty))*[ \t.!]*)$`;
 const BRIGHTNESS_NAME = String.raw`(?:(?:the|my)[ \t]+)?(?:(?:screen|display)[ \t]+)?brightness`;
-const BRIGHTNESS_LEVEL = new RegExp(String.raw`^([ \t]*)(?:(?:set|turn|put|change|make)[ \t]+)?${BRIGHTNESS_NAME}(?:[ \t]*[=:][ \t]*|[ \t]+(?:to|at)[ \t]+|[ \t]+)(\d{1,3})[ \t]*(%|percent|per[ \t]+cent)?(?:[ \t,]+(?:pls|plz|please|thanks|thx|ty))*[ \t.!]*$`, "iu");
+const BRIGHTNESS_LEVEL = new RegExp(String.raw`^([ \t]*)(?:(?:set|turn|put|change|make)[ \t]+)?${BRIGHTNESS_NAME}(?:[ \t]*[=:][ \t]*|[ \t]+(?:to|at)[ \t]+|[ \t]+)(\d{1,3}|half(?:way)?|(?:a|one)[ \t]+quarter|three[ \t]+quarters)[ \t]*(%|percent|per[ \t]+cent)?(?:[ \t,]+(?:pls|plz|please|thanks|thx|ty))*[ \t.!]*$`, "iu");
 const BRIGHTNESS_WAYS = [
   new RegExp(String.raw`^([ \t]*)(?:(?:turn|put|set)[ \t]+)?${BRIGHTNESS_NAME}[ \t]+(up|down)${COURTESY_TAIL}`, "iu"),
   new RegExp(String.raw`^([ \t]*)turn[ \t]+(up|down)[ \t]+${BRIGHTNESS_NAME}${COURTESY_TAIL}`, "iu"),
   new RegExp(String.raw`^([ \t]*)[\u{1F31E}\u{1F505}\u{1F506}\u2600]\uFE0F?[ \t]*([\u2B06\u2B07\u2795\u2796])\uFE0F?${COURTESY_TAIL}`, "u"),
 ];
+const BRIGHTNESS_SHARES: Readonly<Record<string, number>> = { half: 50, halfway: 50, "a quarter": 25, "one quarter": 25, "three quarters": 75 };
 const BRIGHTNESS_CUE = /brightness|[\u{1F31E}\u{1F505}\u{1F506}\u2600]/iu;
 
 /** The request made of the brightness and a way or a level said in the words the router reads them in, else as it stands. */
 function brightnessWayed(text: string): string {
   if (!BRIGHTNESS_CUE.test(text)) return text;
   const level = BRIGHTNESS_LEVEL.exec(text);
-  if (level !== null && Number(level[2]) <= 100) return `${level[1]}change the screen brightness to ${Number(level[2])}${level[3] === undefined ? "" : " percent"}`;
+  if (level !== null) {
+    // A share of the way up is its percent: "brightness three quarters" is 75 percent.
+    const share = BRIGHTNESS_SHARES[level[2].toLowerCase().replace(/[ \t]+/gu, " ")];
+    if (share !== undefined && level[3] === undefined) return `${level[1]}change the screen brightness to ${share} percent`;
+    if (/^\d+$/u.test(level[2]) && Number(level[2]) <= 100) return `${level[1]}change the screen brightness to ${Number(level[2])}${level[3] === undefined ? "" : " percent"}`;
+  }
   for (const pattern of BRIGHTNESS_WAYS) {
     const match = pattern.exec(text);
     if (match) return `${match[1]}make the screen ${/^(?:up|\u2B06|\u2795)$/iu.test(match[2]) ? "brighter" : "darker"}${match[3]}`;
