@@ -457,6 +457,14 @@ describe("a setting's shorthand spelt out", () => {
     ["brightness down and volume up", null],
     ["\u{1F31E}", null],
     ["turn the volume down", null],
+    // A song with nothing chosen is some music; a song said more of, or asked about, is left as it stands.
+    ["play a song", "play some music"],
+    ["put on a song, um, any song, on Spotify", "put on some music, on Spotify"],
+    ["pls play me any tune in Music thanks", "pls play me some music in Music thanks"],
+    ["play a song by Adele", null],
+    ["play a song I like", null],
+    ["play a song?", null],
+    ["sing a song", null],
     // The keys that switch apps, said for switching to one.
     ["cmd+tab to Slack for me", "switch to Slack for me"],
     ["alt-tab over to Teams", "switch to Teams"],

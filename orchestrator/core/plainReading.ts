@@ -346,9 +346,18 @@ function brightnessWayed(text: string): string {
   return text;
 }
 
+/**
+ * "A song" or "any song" as all that is asked to play is music with nothing chosen: "play a song",
+ * "put on a song, um, any song, on Spotify" play some music. A song said more of ("a song by
+ * Adele", "a song I like") or asked about ("play a song?") is left as it stands.
+ */
+const ANY_SONG = String.raw`(?:a|any|one)[ \t]+(?:song|tune|track)`;
+const SONG_ONLY = new RegExp(String.raw`^([ \t]*(?:(?:please|pls|mavo)[ \t]*,?[ \t]+)?(?:play|put[ \t]+on)[ \t]+(?:me[ \t]+)?)${ANY_SONG}(?:[ \t]*,?[ \t]*(?:(?:um+|uh+|er+m?)[ \t]*,?[ \t]*)?${ANY_SONG})?((?:[ \t]*,?[ \t]*(?:on|in)[ \t]+\p{L}[\p{L}\p{N}]*(?:[ \t]+\p{L}[\p{L}\p{N}]*)?)?(?:[ \t,]+(?:please|pls|plz|thanks|thx|ty))*[ \t.!]*)$`, "iu");
+const anySongSaid = (text: string): string => (/song|tune|track/iu.test(text) ? text.replace(SONG_ONLY, (_said: string, lead: string, rest: string) => `${lead}some music${rest}`) : text);
+
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = everydayNamesSaid(brightnessWayed(brightnessAtEnd(text))).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(text)))).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "-" ? " down" : " up"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
