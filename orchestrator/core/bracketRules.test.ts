@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { orderBeforeNote, writesOwnText } from "./bracketRules.ts";
+import { noteHoldsBackAnother, orderBeforeNote, writesOwnText } from "./bracketRules.ts";
 
 describe("a note in brackets after an order", () => {
   it.each([
@@ -70,5 +70,24 @@ describe("a step the note may belong to", () => {
     [[{ capability: "unknown.step", args: { title: "x" } }], false],
   ])("%j writes own text: %s", (steps, expected) => {
     expect(writesOwnText(steps, typeOf)).toBe(expected);
+  });
+});
+
+describe("a note holding back another doing", () => {
+  it.each([
+    ["type: running ten minutes late, sorry (and no, don't send it)", true],
+    ["write an email to Ana saying I'm sick (don't send it)", true],
+    ["type the address for me (never post this)", true],
+    ["dictate: the meeting moved to Friday (no no, don't share anything)", true],
+    // The order's own doing held back, a put-off, more said, or no negation: the note may be text.
+    ["type: running late (don't type it)", false],
+    ["type: running late (don't send it yet)", false],
+    ["type: running late (don't send it to Sam)", false],
+    ["remind me to email the parents (not the Year 7 ones)", false],
+    ["remind me to email the parents (the Year 7 ones)", false],
+    ["type \"running late\" (don't send it)", false],
+    ["type: running late, don't send it", false],
+  ])("%j: %s", (text, expected) => {
+    expect(noteHoldsBackAnother(text)).toBe(expected);
   });
 });

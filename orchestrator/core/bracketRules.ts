@@ -65,3 +65,20 @@ export function writesOwnText(
   return steps.some((step) => Object.entries(step.args).some(([name, value]) =>
     typeof value === "string" && value.trim() !== "" && argumentType(step.capability, name) === "text"));
 }
+
+/** What a note holding back another doing may name: "(don't send it)", "(and no, don't post this)". */
+const HELD_BACK_OBJECTS: ReadonlySet<string> = new Set(["it", "this", "that", "them", "anything"]);
+
+/**
+ * Whether the note closing the request only holds back a doing other than the order's ("type:
+ * running late (and no, don't send it)"): such a note tells what not to do with the text, and is
+ * no part of it. A note holding back the order's own doing, or saying more, is not.
+ */
+export function noteHoldsBackAnother(text: string): boolean {
+  if (/["\u201c\u201d]/u.test(text)) return false;
+  const found = CLOSING_NOTE.exec(text) ?? FOOTNOTE.exec(text);
+  if (found === null) return false;
+  const note = wordsOf(found[2]).filter((word) => word !== "no" && !ADDING.has(word));
+  if (note.length < 2 || note[0] === "not" || !NEGATIONS.has(note[0]) || !commandVerb(note[1]) || wordsOf(found[1]).includes(note[1])) return false;
+  return note.slice(2).every((word) => HELD_BACK_OBJECTS.has(word));
+}

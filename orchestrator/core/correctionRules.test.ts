@@ -149,6 +149,13 @@ describe("corrections that put other words in place of the first", () => {
     ["skip, no, go back, I liked that one", "go back, I liked that one"],
     ["unmute — wait, no, mute it", "mute it"],
     ["close this tab, no wait, reload it", "reload it"],
+    // A file named first stands in for the "it" of an order that only finds or shows it.
+    ["open report.pdf, no, just find it", "just find report.pdf"],
+    ["open the file named budget.xlsx — no, show it", "show the file named budget.xlsx"],
+    ["open ~/Desktop/notes, no wait, reveal it", "reveal ~/Desktop/notes"],
+    ["open the budget, no, just find it", "just find it"],
+    ["open ~/Desktop/notes.txt, no wait, delete it", "delete it"],
+    ["open report.pdf, no, find it and send it to Sam", "find it and send it to Sam"],
   ])("%j reads as %j", (text, expected) => {
     expect(rephrased(text)).toBe(expected);
   });

@@ -160,7 +160,23 @@ export function rephrasedCorrection(
   const filler = before.findIndex((word, i) => i > 0 && FILLERS.has(word.text));
   if (filler > 0 && after.length <= MAX_AFTER) return `${text.slice(0, before[filler].start)}${rest}`;
   if (after.length === 1) return `${text.slice(0, before[before.length - 1].start)}${rest}`;
-  return again < 0 ? rest : null;
+  return again < 0 ? namedForIt(text, before, rest) : null;
+}
+
+/** A reading order put in place of the first one, on "it": "open report.pdf, no, just find it". */
+const READ_IT = /^((?:(?:just|only)[ \t]+)?(?:find|locate|show|reveal|preview|read|(?:search|look)[ \t]+for)[ \t]+)(?:it|that)[ \t]*[.!]*$/iu;
+/** A file's name or a path among the words: "report.pdf", "~/Desktop/notes", "C:\\temp". */
+const FILE_NAMED = /(?:^|[ \t])(?:[~/\\]|\p{L}:\\)\S*|\p{L}[\p{L}\p{N}_-]*\.\p{L}[\p{L}\p{N}]{1,4}(?![\p{L}\p{N}])/u;
+
+/**
+ * The new ask with the file named by the first one in place of its "it", where the new ask only
+ * finds or shows it: "just find it" alone would look for the words "just find it". Else as said.
+ */
+function namedForIt(text: string, before: readonly { start: number; end: number }[], rest: string): string {
+  const reading = READ_IT.exec(rest);
+  if (reading === null || before.length < 2) return rest;
+  const named = text.slice(before[0].end, before[before.length - 1].end).trim();
+  return FILE_NAMED.test(named) ? `${reading[1]}${named}` : rest;
 }
 
 /** Reasons of a fallback whose only doubt is a second request, as a correction set apart by commas reads. */

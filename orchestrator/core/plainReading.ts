@@ -274,12 +274,12 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
 
 /**
  * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
- * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10"), and an order's verb
- * typed without its vowels ("opn teams", "skp this song"). A sign stands for a way only at the
- * end or before a number: "vol-2" is left as it stands.
+ * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10", "vol ^ thx"), and an
+ * order's verb typed without its vowels ("opn teams", "skp this song"). A sign stands for a way
+ * only at the end, before a number or before a closing courtesy: "vol-2" is left as it stands.
  */
 const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
-const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+-])(?=[ \t]*$|[ \t]+\d))?)(?![\p{L}\p{N}_/\\@+-]|\.\p{L})/giu;
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+^-])(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^-]|\.\p{L})/giu;
 
 /** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
@@ -311,10 +311,54 @@ const BRIGHTNESS_TO_END = /(?<![\p{L}])(?:(?:turn|put|set|crank|bring|push)[ \t]
 const brightnessAtEnd = (text: string): string =>
   text.replace(BRIGHTNESS_TO_END, (_words: string, name: string, way?: string, wayAfter?: string) => `${(way ?? wayAfter)!.toLowerCase() === "up" ? "max" : "min"} ${name.toLowerCase()}`);
 
+/**
+ * The screen's brightness given a way or a level, as the whole request, said as the screen made
+ * brighter or darker or its brightness changed to the level: "brightness down pls", "turn up the
+ * brightness", "🌞⬇️", "brightness=80", "set the brightness to 80%", "brightness three quarters".
+ * The bare way read alone scrolls, and the level the volume's; inside a longer request ("why is
+ * the brightness down?") or past the scale's end, it is left as it stands.
+ */
+const COURTESY_TAIL = String.raw`((?:[ \t,]+(?:a[ \t]+(?:bit|little|touch|tad)|pls|plz|please|thanks|thx|ty))*[ \t.!]*)$`;
+const BRIGHTNESS_NAME = String.raw`(?:(?:the|my)[ \t]+)?(?:(?:screen|display)[ \t]+)?brightness`;
+const BRIGHTNESS_LEVEL = new RegExp(String.raw`^([ \t]*)(?:(?:set|turn|put|change|make)[ \t]+)?${BRIGHTNESS_NAME}(?:[ \t]*[=:][ \t]*|[ \t]+(?:to|at)[ \t]+|[ \t]+)(\d{1,3}|half(?:way)?|(?:a|one)[ \t]+quarter|three[ \t]+quarters)[ \t]*(%|percent|per[ \t]+cent)?(?:[ \t,]+(?:pls|plz|please|thanks|thx|ty))*[ \t.!]*$`, "iu");
+const BRIGHTNESS_WAYS = [
+  new RegExp(String.raw`^([ \t]*)(?:(?:turn|put|set)[ \t]+)?${BRIGHTNESS_NAME}[ \t]+(up|down)${COURTESY_TAIL}`, "iu"),
+  new RegExp(String.raw`^([ \t]*)turn[ \t]+(up|down)[ \t]+${BRIGHTNESS_NAME}${COURTESY_TAIL}`, "iu"),
+  new RegExp(String.raw`^([ \t]*)[\u{1F31E}\u{1F505}\u{1F506}\u2600]\uFE0F?[ \t]*([\u2B06\u2B07\u2795\u2796])\uFE0F?${COURTESY_TAIL}`, "u"),
+];
+const BRIGHTNESS_SHARES: Readonly<Record<string, number>> = { half: 50, halfway: 50, "a quarter": 25, "one quarter": 25, "three quarters": 75 };
+const BRIGHTNESS_CUE = /brightness|[\u{1F31E}\u{1F505}\u{1F506}\u2600]/iu;
+
+/** The request made of the brightness and a way or a level said in the words the router reads them in, else as it stands. */
+function brightnessWayed(text: string): string {
+  if (!BRIGHTNESS_CUE.test(text)) return text;
+  const level = BRIGHTNESS_LEVEL.exec(text);
+  if (level !== null) {
+    // A share of the way up is its percent: "brightness three quarters" is 75 percent.
+    const share = BRIGHTNESS_SHARES[level[2].toLowerCase().replace(/[ \t]+/gu, " ")];
+    if (share !== undefined && level[3] === undefined) return `${level[1]}change the screen brightness to ${share} percent`;
+    if (/^\d+$/u.test(level[2]) && Number(level[2]) <= 100) return `${level[1]}change the screen brightness to ${Number(level[2])}${level[3] === undefined ? "" : " percent"}`;
+  }
+  for (const pattern of BRIGHTNESS_WAYS) {
+    const match = pattern.exec(text);
+    if (match) return `${match[1]}make the screen ${/^(?:up|\u2B06|\u2795)$/iu.test(match[2]) ? "brighter" : "darker"}${match[3]}`;
+  }
+  return text;
+}
+
+/**
+ * "A song" or "any song" as all that is asked to play is music with nothing chosen: "play a song",
+ * "put on a song, um, any song, on Spotify" play some music. A song said more of ("a song by
+ * Adele", "a song I like") or asked about ("play a song?") is left as it stands.
+ */
+const ANY_SONG = String.raw`(?:a|any|one)[ \t]+(?:song|tune|track)`;
+const SONG_ONLY = new RegExp(String.raw`^([ \t]*(?:(?:please|pls|mavo)[ \t]*,?[ \t]+)?(?:play|put[ \t]+on)[ \t]+(?:me[ \t]+)?)${ANY_SONG}(?:[ \t]*,?[ \t]*(?:(?:um+|uh+|er+m?)[ \t]*,?[ \t]*)?${ANY_SONG})?((?:[ \t]*,?[ \t]*(?:on|in)[ \t]+\p{L}[\p{L}\p{N}]*(?:[ \t]+\p{L}[\p{L}\p{N}]*)?)?(?:[ \t,]+(?:please|pls|plz|thanks|thx|ty))*[ \t.!]*)$`, "iu");
+const anySongSaid = (text: string): string => (/song|tune|track/iu.test(text) ? text.replace(SONG_ONLY, (_said: string, lead: string, rest: string) => `${lead}some music${rest}`) : text);
+
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = everydayNamesSaid(brightnessAtEnd(text)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
-    dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "+" ? " up" : " down"}`)
+  const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(text)))).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+    dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "-" ? " down" : " up"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
     .replace(PLAY_SIGN, "$1play ")
