@@ -125,6 +125,26 @@ describe("the router service", () => {
     await stop();
   });
 
+  it("logs a start from the file that fails after the snapshot's, instead of throwing out of the exit event", () => {
+    const silent = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    const { service, platform, logs } = harness(undefined, { snapshotArgs: () => ["--snapshot-blob", "routing.blob"] });
+    const forks: (readonly string[] | undefined)[] = [];
+    platform.utility.fork = (_entry, _args, options) => {
+      forks.push(options?.execArgv);
+      if (forks.length === 2) throw new Error("spawn EAGAIN");
+      return silent as unknown as UtilityProcess;
+    };
+    expect(service.start()).toBe(true);
+    expect(() => silent.emit("exit", 1)).not.toThrow();
+    expect(logs.slice(-2)).toEqual([
+      "[orchestrator] the routing process did not start from its snapshot; starting it from its file",
+      "[orchestrator] the routing process did not start from its file: spawn EAGAIN",
+    ]);
+    expect(service.status()).toEqual({ enabled: true, running: false, ready: null });
+    expect(service.start()).toBe(true);
+    expect(forks).toEqual([["--snapshot-blob", "routing.blob"], ["--max-old-space-size=512"], ["--max-old-space-size=512"]]);
+  });
+
   it("does not start from the file again a process that started from its snapshot and failed its init", async () => {
     // Any flags stand for the snapshot's here: the stand-in starts, logs its failure and exits.
     const { service, logs, until, forked } = harness(undefined, {

@@ -227,7 +227,8 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       if (snapshotRefused) {
         snapshotFailed = true;
         log("[orchestrator] the routing process did not start from its snapshot; starting it from its file");
-        start();
+        // Thrown here, out of the exit event, it would end the host, where a failed first start only loses the router.
+        try { start(); } catch (error) { log(`[orchestrator] the routing process did not start from its file: ${(error as Error).message}`); }
       }
     });
     const packaged = platform.app.isPackaged;
