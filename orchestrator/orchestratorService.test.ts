@@ -167,6 +167,29 @@ describe("the router service", () => {
     expect(logs).toEqual(["[orchestrator] a short line", `${"x".repeat(8191)}… (${long.length} characters)`]);
   });
 
+  it("writes at most 100 of a flooding routing process's lines a minute, and then how many it did not write", () => {
+    const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    let clock = 86_400_000;
+    const { service, platform, logs } = harness(undefined, { now: () => clock });
+    platform.utility.fork = () => child as unknown as UtilityProcess;
+    service.start();
+    const flood = (count: number, label: string) => { for (let i = 1; i <= count; i++) child.emit("message", { type: "log", message: `${label} ${i}` }); };
+    flood(130, "first");
+    clock += 59_999;
+    flood(1, "late");
+    expect(logs).toEqual([
+      ...Array.from({ length: 100 }, (_, i) => `first ${i + 1}`),
+      "[orchestrator] the routing process logs over 100 lines a minute; the rest of this minute's are counted only",
+    ]);
+    logs.length = 0;
+    clock += 1;
+    flood(2, "next");
+    // A clock set back starts a new minute, rather than holding the lines back until it catches up.
+    clock -= 3_600_000;
+    flood(1, "back");
+    expect(logs).toEqual(["[orchestrator] 31 more lines of the routing process were not written", "next 1", "next 2", "back 1"]);
+  });
+
   it.each([
     ["three billion ms", 3e9, 2 ** 31 - 1000],
     ["no end", Infinity, 2 ** 31 - 1000],

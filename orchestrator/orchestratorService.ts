@@ -23,6 +23,9 @@ export const orchestratorEnabled = (env: Readonly<Record<string, string | undefi
 
 /** The routing process's own lines are short; one it sends longer is cut, so it cannot fill the log. */
 const CHILD_LOG_LIMIT = 8192;
+/** Its lines are few, a handful at start and one a failure: past this many a minute, the rest of the minute's are counted, not written. */
+const CHILD_LOG_LINES = 100;
+const CHILD_LOG_WINDOW_MS = 60000;
 
 /** The longest wait a timer holds; one asked for longer would fire at once. */
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
@@ -126,6 +129,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   const pending = new Map<string, Pending>();
   const watched = new Set<Page>();
   const rejections = new Map<Page, { at: number; count: number }>();
+  const childLog = { at: null as number | null, lines: 0, dropped: 0 };
 
   const publish: Publish = (changes: FactChange[]) => {
     if (changes.length === 0) return true;
@@ -195,6 +199,16 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       case "log": {
         const line = data.message;
         if (typeof line !== "string") return;
+        const at = now();
+        if (!withinGap(childLog.at, at, CHILD_LOG_WINDOW_MS)) {
+          if (childLog.dropped > 0) log(`[orchestrator] ${childLog.dropped} more lines of the routing process were not written`);
+          Object.assign(childLog, { at, lines: 0, dropped: 0 });
+        }
+        if (childLog.lines >= CHILD_LOG_LINES) {
+          if (childLog.dropped++ === 0) log(`[orchestrator] the routing process logs over ${CHILD_LOG_LINES} lines a minute; the rest of this minute's are counted only`);
+          return;
+        }
+        childLog.lines += 1;
         log(line.length <= CHILD_LOG_LIMIT ? line : `${clipUnits(line, CHILD_LOG_LIMIT)}… (${line.length} characters)`);
         return;
       }
