@@ -145,6 +145,35 @@ describe("the router service", () => {
     expect(forks).toEqual([["--snapshot-blob", "routing.blob"], ["--max-old-space-size=512"], ["--max-old-space-size=512"]]);
   });
 
+  it("hands a page that connected to a process refused by its snapshot a port to the process started from the file", () => {
+    const children = [0, 1].map(() => {
+      const sent: unknown[] = [];
+      const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: (message: unknown) => { sent.push(message); }, kill: () => true });
+      return { child, sent };
+    });
+    const { service, platform } = harness(undefined, { snapshotArgs: () => ["--snapshot-blob", "routing.blob"] });
+    let forks = 0;
+    platform.utility.fork = () => children[forks++].child as unknown as UtilityProcess;
+    const [connected, destroyed, never] = [0, 1, 2].map(() => platform.windows.create());
+    const ports: string[] = [];
+    for (const [name, win] of [["connected", connected], ["destroyed", destroyed], ["never", never]] as const) {
+      const post = win.page.postMessage.bind(win.page);
+      win.page.postMessage = (channel, message, transfer) => { ports.push(`${name} ${channel} ${transfer?.length}`); post(channel, message, transfer); };
+    }
+    service.start();
+    expect(service.connect(connected.page)).toEqual({ ok: true });
+    expect(service.connect(destroyed.page)).toEqual({ ok: true });
+    destroyed.destroy();
+    children[0].child.emit("exit", 1);
+    expect(ports).toEqual(["connected orchestrator:port 1", "destroyed orchestrator:port 1", "connected orchestrator:port 1"]);
+    expect(children[1].sent.map((message) => (message as { type: string; client?: string }).type)).toEqual(["init", "port"]);
+    expect(children[1].sent[1]).toEqual({ type: "port", client: String(connected.page.id) });
+    // An exit of the file's process hands out nothing: no process is started in its place.
+    children[1].child.emit("exit", 1);
+    expect(ports).toHaveLength(3);
+    expect(forks).toBe(2);
+  });
+
   it("does not start from the file again a process that started from its snapshot and failed its init", async () => {
     // Any flags stand for the snapshot's here: the stand-in starts, logs its failure and exits.
     const { service, logs, until, forked } = harness(undefined, {
