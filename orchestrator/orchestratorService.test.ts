@@ -125,6 +125,55 @@ describe("the router service", () => {
     await stop();
   });
 
+  it("logs a start from the file that fails after the snapshot's, instead of throwing out of the exit event", () => {
+    const silent = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    const { service, platform, logs } = harness(undefined, { snapshotArgs: () => ["--snapshot-blob", "routing.blob"] });
+    const forks: (readonly string[] | undefined)[] = [];
+    platform.utility.fork = (_entry, _args, options) => {
+      forks.push(options?.execArgv);
+      if (forks.length === 2) throw new Error("spawn EAGAIN");
+      return silent as unknown as UtilityProcess;
+    };
+    expect(service.start()).toBe(true);
+    expect(() => silent.emit("exit", 1)).not.toThrow();
+    expect(logs.slice(-2)).toEqual([
+      "[orchestrator] the routing process did not start from its snapshot; starting it from its file",
+      "[orchestrator] the routing process did not start from its file: spawn EAGAIN",
+    ]);
+    expect(service.status()).toEqual({ enabled: true, running: false, ready: null });
+    expect(service.start()).toBe(true);
+    expect(forks).toEqual([["--snapshot-blob", "routing.blob"], ["--max-old-space-size=512"], ["--max-old-space-size=512"]]);
+  });
+
+  it("hands a page that connected to a process refused by its snapshot a port to the process started from the file", () => {
+    const children = [0, 1].map(() => {
+      const sent: unknown[] = [];
+      const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: (message: unknown) => { sent.push(message); }, kill: () => true });
+      return { child, sent };
+    });
+    const { service, platform } = harness(undefined, { snapshotArgs: () => ["--snapshot-blob", "routing.blob"] });
+    let forks = 0;
+    platform.utility.fork = () => children[forks++].child as unknown as UtilityProcess;
+    const [connected, destroyed, never] = [0, 1, 2].map(() => platform.windows.create());
+    const ports: string[] = [];
+    for (const [name, win] of [["connected", connected], ["destroyed", destroyed], ["never", never]] as const) {
+      const post = win.page.postMessage.bind(win.page);
+      win.page.postMessage = (channel, message, transfer) => { ports.push(`${name} ${channel} ${transfer?.length}`); post(channel, message, transfer); };
+    }
+    service.start();
+    expect(service.connect(connected.page)).toEqual({ ok: true });
+    expect(service.connect(destroyed.page)).toEqual({ ok: true });
+    destroyed.destroy();
+    children[0].child.emit("exit", 1);
+    expect(ports).toEqual(["connected orchestrator:port 1", "destroyed orchestrator:port 1", "connected orchestrator:port 1"]);
+    expect(children[1].sent.map((message) => (message as { type: string; client?: string }).type)).toEqual(["init", "port"]);
+    expect(children[1].sent[1]).toEqual({ type: "port", client: String(connected.page.id) });
+    // An exit of the file's process hands out nothing: no process is started in its place.
+    children[1].child.emit("exit", 1);
+    expect(ports).toHaveLength(3);
+    expect(forks).toBe(2);
+  });
+
   it("does not start from the file again a process that started from its snapshot and failed its init", async () => {
     // Any flags stand for the snapshot's here: the stand-in starts, logs its failure and exits.
     const { service, logs, until, forked } = harness(undefined, {
@@ -145,6 +194,29 @@ describe("the router service", () => {
     const long = `${"x".repeat(8191)}😀${"y".repeat(10 * 1024 * 1024)}`;
     for (const message of ["[orchestrator] a short line", long, 42]) child.emit("message", { type: "log", message });
     expect(logs).toEqual(["[orchestrator] a short line", `${"x".repeat(8191)}… (${long.length} characters)`]);
+  });
+
+  it("writes at most 100 of a flooding routing process's lines a minute, and then how many it did not write", () => {
+    const child = Object.assign(new EventEmitter(), { pid: 1, stdout: null, stderr: null, postMessage: () => {}, kill: () => true });
+    let clock = 86_400_000;
+    const { service, platform, logs } = harness(undefined, { now: () => clock });
+    platform.utility.fork = () => child as unknown as UtilityProcess;
+    service.start();
+    const flood = (count: number, label: string) => { for (let i = 1; i <= count; i++) child.emit("message", { type: "log", message: `${label} ${i}` }); };
+    flood(130, "first");
+    clock += 59_999;
+    flood(1, "late");
+    expect(logs).toEqual([
+      ...Array.from({ length: 100 }, (_, i) => `first ${i + 1}`),
+      "[orchestrator] the routing process logs over 100 lines a minute; the rest of this minute's are counted only",
+    ]);
+    logs.length = 0;
+    clock += 1;
+    flood(2, "next");
+    // A clock set back starts a new minute, rather than holding the lines back until it catches up.
+    clock -= 3_600_000;
+    flood(1, "back");
+    expect(logs).toEqual(["[orchestrator] 31 more lines of the routing process were not written", "next 1", "next 2", "back 1"]);
   });
 
   it.each([

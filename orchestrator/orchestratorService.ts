@@ -23,6 +23,9 @@ export const orchestratorEnabled = (env: Readonly<Record<string, string | undefi
 
 /** The routing process's own lines are short; one it sends longer is cut, so it cannot fill the log. */
 const CHILD_LOG_LIMIT = 8192;
+/** Its lines are few, a handful at start and one a failure: past this many a minute, the rest of the minute's are counted, not written. */
+const CHILD_LOG_LINES = 100;
+const CHILD_LOG_WINDOW_MS = 60000;
 
 /** The longest wait a timer holds; one asked for longer would fire at once. */
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
@@ -125,7 +128,10 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
   let snapshotFailed = false;
   const pending = new Map<string, Pending>();
   const watched = new Set<Page>();
+  /** The pages holding a port to the current routing process. */
+  const ported = new Set<Page>();
   const rejections = new Map<Page, { at: number; count: number }>();
+  const childLog = { at: null as number | null, lines: 0, dropped: 0 };
 
   const publish: Publish = (changes: FactChange[]) => {
     if (changes.length === 0) return true;
@@ -195,6 +201,16 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       case "log": {
         const line = data.message;
         if (typeof line !== "string") return;
+        const at = now();
+        if (!withinGap(childLog.at, at, CHILD_LOG_WINDOW_MS)) {
+          if (childLog.dropped > 0) log(`[orchestrator] ${childLog.dropped} more lines of the routing process were not written`);
+          Object.assign(childLog, { at, lines: 0, dropped: 0 });
+        }
+        if (childLog.lines >= CHILD_LOG_LINES) {
+          if (childLog.dropped++ === 0) log(`[orchestrator] the routing process logs over ${CHILD_LOG_LINES} lines a minute; the rest of this minute's are counted only`);
+          return;
+        }
+        childLog.lines += 1;
         log(line.length <= CHILD_LOG_LIMIT ? line : `${clipUnits(line, CHILD_LOG_LIMIT)}… (${line.length} characters)`);
         return;
       }
@@ -223,11 +239,17 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       stopSources();
       settleAll(`The routing process exited (${code}).`);
       log(`[orchestrator] host exited (${code})`);
+      const holding = [...ported];
+      ported.clear();
       // A snapshot this runtime cannot start from is not tried again; the file starts instead.
       if (snapshotRefused) {
         snapshotFailed = true;
         log("[orchestrator] the routing process did not start from its snapshot; starting it from its file");
-        start();
+        // Thrown here, out of the exit event, it would end the host, where a failed first start only loses the router.
+        try { start(); } catch (error) { log(`[orchestrator] the routing process did not start from its file: ${(error as Error).message}`); }
+        // A page that connected meanwhile holds a port to the process gone, which no page asks again for:
+        // it gets one to the new process, which its bridge takes in place of the old.
+        if (child) for (const page of holding) if (!page.isDestroyed()) connect(page);
       }
     });
     const packaged = platform.app.isPackaged;
@@ -259,6 +281,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
         try { current.kill(saidBye ? undefined : "SIGKILL"); } catch { /* already gone */ }
         child = null;
         ready = null;
+        ported.clear();
         settleAll("The routing process was stopped.");
       }
     })().finally(() => { stopping = null; });
@@ -271,7 +294,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
     const forget = () => { renderer.forget(String(page.id)); rejections.delete(page); };
     page.on("render-process-gone", forget);
     page.on("did-navigate", forget);
-    page.on("destroyed", () => { forget(); watched.delete(page); });
+    page.on("destroyed", () => { forget(); watched.delete(page); ported.delete(page); });
   }
 
   function connect(page: Page): { ok: true } | { ok: false; code: string } {
@@ -284,6 +307,7 @@ export function createOrchestratorService(options: OrchestratorServiceOptions) {
       child.postMessage({ type: "port", client: String(page.id) }, [port2 as MessagePortLike]);
       page.postMessage("orchestrator:port", null, [port1]);
       watch(page);
+      ported.add(page);
       return { ok: true };
     } catch {
       // The routing process may hold its end already: closed, it lets go of a port no page will use.
