@@ -109,7 +109,7 @@ export const DEVSET_L: Readonly<Record<"capability" | "nearMiss" | "oneWord" | "
     ["wv", "fire up vs code please", "commit app.open app=app:Microsoft.VisualStudioCode"],
     ["wv", "get the calculator app up, I'm doing my taxes", "commit app.open app=app:Microsoft.WindowsCalculator"],
     ["wt", "start teams", "commit app.open app=app:Microsoft.Teams"],
-    ["wv", "uh open slack, wait no, open chrome", "ask app.open ?app"],
+    ["wv", "uh open slack, wait no, open chrome", "ask app.open ?app|commit app.open app=app:Chrome"],
     ["wv", "open an app", "ask app.open ?app"],
     ["mv", "launch preview", "commit app.open app=app:com.apple.Preview"],
     ["mt", "open the terminal app", "commit app.open app=app:com.apple.Terminal"],
