@@ -142,6 +142,7 @@ export function createScreenGuide(context: HostContext, options: ScreenGuideOpti
   const guideTimings = () => (timings ??= createHostGuideTimings(() => createGuideTimings({
     dir: context.userDataDir(),
     deps: { now: () => context.clock.now() },
+    log: (line) => context.companionLog(line),
   })));
 
   const osControl = (): OsControl => services.osControl ?? absentOsControl(context);

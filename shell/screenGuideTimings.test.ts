@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  createGuideTimings, createHostGuideTimings, duration, FIELDS, GUIDE_TIMINGS_FILE, MAX_TIMING_BYTES, sanitise,
+  createGuideTimings, createHostGuideTimings, duration, FIELDS, GUIDE_TIMINGS_FILE, MAX_TIMING_BYTES, sanitise, TIMINGS_READ_LIMIT,
   type GuideTimings, type GuideTimingsFs, type GuideTimingsOptions,
 } from "./screenGuideTimings.ts";
 
@@ -124,6 +124,44 @@ describe("the timing log across runs", () => {
     await writeFile(file(), "not json\n");
     open();
     expect(await readFile(file(), "utf8")).toBe("not json\n");
+  });
+
+  it.each([
+    ["past the read limit", async () => { await writeFile(file(), earlierRun(TIMINGS_READ_LIMIT / 1024 + 1, 1024)); }, "too large"],
+    ["a folder", async () => { await fs.promises.mkdir(join(file(), "inside"), { recursive: true }); }, "not a regular file"],
+  ])("keeps a log that is %s aside, with a line saying so, and starts a new one in its place", async (_label, plant, reason) => {
+    await plant();
+    const before = fs.statSync(file());
+    const lines: string[] = [];
+    const timings = open({ maxBytes: 400, log: (line) => lines.push(line) });
+    expect(timings.recent()).toEqual([]);
+    for (let i = 0; i < 8; i++) timings.record(STEP);
+    await timings.flush();
+
+    const kept = fs.readdirSync(dir).filter((name) => name.startsWith(`${GUIDE_TIMINGS_FILE}.unreadable-`));
+    expect(kept).toHaveLength(1);
+    const aside = fs.statSync(join(dir, kept[0]!));
+    expect([aside.ino, aside.size]).toEqual([before.ino, before.size]);
+    expect(lines).toEqual([`[store] ${file()} could not be read (${reason}); it was kept as ${kept[0]} and the store starts afresh`]);
+    expect((await fileLines()).map((e) => e.seq).at(-1)).toBe(7);
+  });
+
+  it("writes nothing over a log that is not its own and cannot be moved aside", async () => {
+    const foreign = earlierRun(TIMINGS_READ_LIMIT / 1024 + 1, 1024);
+    await writeFile(file(), foreign);
+    const unmovable: GuideTimingsFs = {
+      readFile: () => { throw Object.assign(new Error("too large"), { code: "EINVAL", problem: "too large" }); },
+      appendFile: (path, data) => fs.promises.appendFile(path, data),
+      writeFile: (path, data) => fs.promises.writeFile(path, data),
+      renameSync: () => { throw Object.assign(new Error("EACCES: permission denied, rename"), { code: "EACCES" }); },
+    };
+    const lines: string[] = [];
+    const timings = open({ maxBytes: 400, deps: { fs: unmovable, now: () => time }, log: (line) => lines.push(line) });
+    for (let i = 0; i < 8; i++) timings.record(STEP);
+    await timings.flush();
+    expect(timings.recent().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect((await readFile(file(), "utf8")) === foreign).toBe(true);
+    expect(lines).toEqual([`[store] ${file()} could not be read (too large) and could not be moved aside, so it is left as it is: EACCES: permission denied, rename`]);
   });
 
   it("loads the last 200 of 300 lines and leaves the file at 300 lines until the size cap forces a rewrite", async () => {

@@ -4,12 +4,14 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../common/atomicWrite.ts";
 import { writesBack } from "../common/jsonStore.ts";
-import { readStoredFileSync } from "../common/storedFile.ts";
+import { keepAside, readStoredFileSync } from "../common/storedFile.ts";
 import { systemClock } from "../platform/clock.ts";
 
 export const GUIDE_TIMINGS_FILE = "screen-guide-timings.jsonl";
 export const MAX_TIMING_ENTRIES = 200;
 export const MAX_TIMING_BYTES = 256 * 1024;
+/** Most of the file read at creation: earlier runs' lines may run past the cap until a rewrite. */
+export const TIMINGS_READ_LIMIT = 16 * MAX_TIMING_BYTES;
 
 export const FIELDS = ["capture", "plan", "refine_and_click", "step_total"] as const;
 export type TimingField = (typeof FIELDS)[number];
@@ -18,9 +20,12 @@ export type TimingEntry = { seq: number; ts: string } & Record<TimingField, numb
 
 /** The file operations the log needs; reads happen once, at creation. */
 export interface GuideTimingsFs {
-  readFile(path: string): string;
+  /** Throws with `code` "ENOENT" for a missing file, and with a `problem` for one that is not the log's (past `limit` bytes, not a plain file). */
+  readFile(path: string, limit: number): string;
   appendFile(path: string, data: string): Promise<void>;
   writeFile(path: string, data: string): Promise<void>;
+  /** Moves what stands in the log's place out of its way; without it, such a file is never written this run. */
+  renameSync?(from: string, to: string): void;
 }
 
 export interface GuideTimingsOptions {
@@ -30,6 +35,8 @@ export interface GuideTimingsOptions {
   maxBytes?: number;
   /** The host passes its clock's `now`; the file system is node's unless a test swaps it. */
   deps?: { fs?: GuideTimingsFs; now?: () => number };
+  /** Where a file kept aside is noted. */
+  log?: (line: string) => void;
 }
 
 export interface GuideTimings {
@@ -48,15 +55,18 @@ const APPEND_FLAGS = nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | nod
   | (nodeFs.constants.O_NOFOLLOW ?? 0) | (nodeFs.constants.O_NONBLOCK ?? 0);
 
 const nodeFileSystem: GuideTimingsFs = {
-  readFile: (path) => {
-    // The log is rewritten near its limit; anything far larger, or not a plain file, is not ours.
-    const read = readStoredFileSync(path, { limit: 16 * MAX_TIMING_BYTES });
-    if (!read.ok) throw Object.assign(new Error(`${path}: ${read.problem}`), { code: read.problem === "missing" ? "ENOENT" : "EINVAL" });
+  readFile: (path, limit) => {
+    const read = readStoredFileSync(path, { limit });
+    if (!read.ok) {
+      const problem = read.problem === "missing" ? undefined : read.passing ? "unreadable just now" : read.problem;
+      throw Object.assign(new Error(`${path}: ${read.problem}`), { code: read.problem === "missing" ? "ENOENT" : "EINVAL", problem });
+    }
     return read.bytes.toString("utf8");
   },
   appendFile: (path, data) => nodeFs.promises.appendFile(path, data, { encoding: "utf8", flag: APPEND_FLAGS }),
   // A rewrite replaces the whole file; a kill midway must not leave it cut short.
   writeFile: async (path, data) => { await writeFileAtomic(path, data, { temporary: "sibling" }); },
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
 };
 
 /** A finite duration of at least zero, rounded to whole milliseconds; else null. */
@@ -81,12 +91,15 @@ export function sanitise(input: unknown, seq: number, time: Date | number): Timi
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 const lineOf = (entry: unknown): string => `${JSON.stringify(entry)}\n`;
 
-function load(fs: GuideTimingsFs, path: string, maxEntries: number): { entries: TimingEntry[]; size: number; torn: boolean } {
+interface Loaded { entries: TimingEntry[]; size: number; torn: boolean; problem?: string }
+
+function load(fs: GuideTimingsFs, path: string, maxEntries: number, readLimit: number): Loaded {
   let text: string;
   try {
-    text = fs.readFile(path);
-  } catch {
-    return { entries: [], size: 0, torn: false };
+    text = fs.readFile(path, readLimit);
+  } catch (error) {
+    const problem = (error as { problem?: unknown } | null)?.problem;
+    return { entries: [], size: 0, torn: false, ...(typeof problem === "string" ? { problem } : {}) };
   }
   const entries: TimingEntry[] = [];
   for (const raw of text.split("\n")) {
@@ -112,7 +125,18 @@ export function createGuideTimings(options: GuideTimingsOptions): GuideTimings {
   const maxBytes = options.maxBytes ?? MAX_TIMING_BYTES;
   const filePath = join(options.dir, options.fileName ?? GUIDE_TIMINGS_FILE);
 
-  const loaded = load(fs, filePath, maxEntries);
+  // The log is rewritten near its cap; anything far larger, or not a plain file, is not ours: it is
+  // kept aside before the first write, or, where it cannot be moved, the file is left alone this run.
+  const loaded = load(fs, filePath, maxEntries, TIMINGS_READ_LIMIT);
+  let held = false;
+  if (loaded.problem !== undefined) {
+    const passing = loaded.problem === "unreadable just now";
+    const renameSync = fs.renameSync;
+    held = passing || !renameSync || !keepAside(filePath, {
+      reason: loaded.problem, now, log: options.log ?? (() => {}), fs: { renameSync: (from, to) => renameSync(String(from), String(to)) },
+    });
+    if (passing) options.log?.(`[store] ${filePath} could not be read just now; it is left as it is and not written this run`);
+  }
   let entries = loaded.entries;
   let knownSize = loaded.size;
   // The file may end in part of a line: the next append starts on a line of its own, or it would
@@ -146,6 +170,7 @@ export function createGuideTimings(options: GuideTimingsOptions): GuideTimings {
   };
 
   const write = async (entry: TimingEntry): Promise<void> => {
+    if (held) return;
     const line = `${torn ? "\n" : ""}${lineOf(entry)}`;
     const size = bytes(line);
     if (knownSize + size > maxBytes) return rewrite(entry);

@@ -27,6 +27,19 @@ export interface SavedSessions {
   persistSaved(session: Session, options?: SaveOptions): Promise<void>;
 }
 
+/** Why a saved session cannot be read, kept beside our sentence for the log. */
+export const unreadableReason = (error: unknown): string | null => {
+  const reason = (error as { reason?: unknown } | null)?.reason;
+  return typeof reason === "string" ? reason : null;
+};
+
+/** Our sentence, as every refusal is; the reason rides along unseen, for the log only. */
+function unavailable(reason: string): never {
+  const error = new Error(REFUSALS.savedUnavailable);
+  Object.defineProperty(error, "reason", { value: reason, enumerable: false });
+  throw error;
+}
+
 /** Reads a session file without following links, refusing anything but a small regular file. */
 async function readSessionFile(file: string): Promise<string> {
   // A session filled to its limit may pass it by its marks (its end, its sync).
@@ -36,14 +49,14 @@ async function readSessionFile(file: string): Promise<string> {
   // A missing session keeps the system's code, which callers tell apart; its text names our
   // folders, so the page gets our sentence.
   if (read.problem === "missing") throw new UnreadableRecord(REFUSALS.savedUnavailable, read.error as NodeJS.ErrnoException);
-  return fail(REFUSALS.savedUnavailable);
+  return unavailable(read.problem);
 }
 
 /** A saved record, checked before anything of it reaches a live session. */
 function savedSession(record: Record<string, unknown>): Session {
-  if (!isWhole(record.revision) || typeof record.title !== "string") fail(REFUSALS.savedUnavailable);
-  if (record.syncedRevision !== undefined && !isWhole(record.syncedRevision)) fail(REFUSALS.savedUnavailable);
-  if (!Array.isArray(record.sources) || !record.sources.every(isRecord)) fail(REFUSALS.savedUnavailable);
+  if (!isWhole(record.revision) || typeof record.title !== "string") unavailable("not a conversation record");
+  if (record.syncedRevision !== undefined && !isWhole(record.syncedRevision)) unavailable("not a conversation record");
+  if (!Array.isArray(record.sources) || !record.sources.every(isRecord)) unavailable("not a conversation record");
   const messages = savedMessages(record.messages);
   return { ...(record as unknown as Session), messages };
 }
@@ -90,12 +103,11 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     try {
       record = JSON.parse(json);
     } catch {
-      fail(REFUSALS.savedUnavailable);
+      unavailable("not JSON");
     }
-    if (currentAccount() !== account || !isRecord(record) || record.accountKey !== account || record.id !== id
-      || nestedDeeperThan(record, MAX_RECORD_DEPTH)) {
-      fail(REFUSALS.savedUnavailable);
-    }
+    if (currentAccount() !== account) fail(REFUSALS.savedUnavailable);
+    if (!isRecord(record) || record.accountKey !== account || record.id !== id) unavailable("not this account's conversation of that id");
+    if (nestedDeeperThan(record, MAX_RECORD_DEPTH)) unavailable("nested deeper than a saved conversation is");
     const session = savedSession(record);
     storedMessages.set(session, record.messages as unknown[]);
     if (!session.endedAt) {

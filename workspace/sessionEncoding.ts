@@ -67,7 +67,13 @@ export function encodeSession(session: Session, limit = MAX_BYTES): Encoded {
 }
 
 export function remember(encoded: Encoded): void {
-  for (const [element, bytes] of encoded.fresh) if (Object.isFrozen(element)) elementBytes.set(element, bytes);
+  for (const [element, bytes] of encoded.fresh) {
+    if (!Object.isFrozen(element)) continue;
+    elementBytes.set(element, bytes);
+    // Its own bytes now stand for it: a link back to the copy it was drafted from would keep every
+    // earlier version of a message alive for as long as the session lives.
+    draftOrigin.delete(element);
+  }
 }
 
 /** A copy of a frozen session to change: its own top level, lists and messages and sources. */

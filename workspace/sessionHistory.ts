@@ -1,11 +1,13 @@
 // The account's earlier sessions: the history list, one session read back, its context carried
 // into the active conversation, and the mark of how far a session was synced.
 import { randomUUID } from "node:crypto";
+import { errorMessage } from "../common/result.ts";
 import {
   clone, COUNT_LIMITS, fail, hasWork, headUnits, isRecord, isWhole, sourceInput, tailUnits, TEXT_LIMITS, uuid,
   type ContextSource, type Message, type Session,
 } from "./conversationRecords.ts";
 import { ensureSameSession, restoredFolder, restoreFolders, savedSource } from "./folderRestore.ts";
+import { unreadableReason } from "./savedSessions.ts";
 import { NOTES, REFUSALS } from "./workspaceRefusals.ts";
 import type { WorkspaceStore } from "./workspaceStoreTypes.ts";
 
@@ -29,6 +31,8 @@ export interface SessionHistory {
 }
 
 const IMPORTED_MESSAGES = 30;
+/** Most left-out sessions remembered as noted; past it the notes start again. */
+const LEFT_OUT_NOTES = 1000;
 const IMPORTED_CHARS = 60_000;
 
 const isStreaming = (message: Message) => message.status === "streaming";
@@ -69,6 +73,8 @@ function newestFirst(left: SessionSummary, right: SessionSummary): number {
 }
 
 export function createSessionHistory(store: WorkspaceStore): SessionHistory {
+  // The sessions already noted as left out, with why.
+  const leftOut = new Set<string>();
   const ensureSame = (accountKey: string, sessionId: string) => ensureSameSession(store, accountKey, sessionId);
 
   async function recent(page?: HistoryPage | null): Promise<SessionSummary[]> {
@@ -83,8 +89,17 @@ export function createSessionHistory(store: WorkspaceStore): SessionHistory {
       for (const id of await store.listSaved(accountKey)) {
         try {
           summaries.push(summaryOf(await store.readRecent(id)));
-        } catch {
-          // An unreadable session is left out of the list.
+        } catch (error) {
+          if (store.currentAccount() !== accountKey) fail(REFUSALS.changed);
+          // An unreadable session is left out of the list, and its file stays as it is; the log
+          // says so once a run, so a conversation never leaves the history unremarked.
+          const code = (error as NodeJS.ErrnoException | null)?.code;
+          const reason = unreadableReason(error) ?? errorMessage(error);
+          if (code !== "ENOENT" && !leftOut.has(`${id} ${reason}`)) {
+            if (leftOut.size >= LEFT_OUT_NOTES) leftOut.clear();
+            leftOut.add(`${id} ${reason}`);
+            store.log(`[workspace] saved conversation "${id}" left out of the history: ${reason}; its file is kept as it is`);
+          }
         }
         if (store.currentAccount() !== accountKey) fail(REFUSALS.changed);
       }

@@ -234,8 +234,8 @@ describe("folder search", () => {
 });
 
 describe("history", () => {
-  async function threeSessions() {
-    const { ws, session } = open();
+  async function threeSessions(options: Partial<DesktopWorkspaceOptions> = {}) {
+    const { ws, session } = open(options);
     await ws.appendMessage(say("first"));
     const second = await ws.newChat(session.id);
     await ws.addSources([readySource({ text: "secret body", dataUrl: "data:image/png;base64,AAAA" })]);
@@ -256,6 +256,23 @@ describe("history", () => {
     expect(list[0]).toMatchObject({ draft: "", messageCount: 0 });
     expect((await ws.recent({ excludeCurrent: true })).map((entry) => entry.id)).toEqual([ids[1], ids[0]]);
     expect((await ws.recent({ offset: 1, limit: 1 })).map((entry) => entry.id)).toEqual([ids[1]]);
+  });
+
+  it.each([
+    ["grew past the size of a session", "too large", (text: string) => `${text.slice(0, -1)},"padding":"${"x".repeat(9 * 1024 * 1024)}"}`],
+    ["was cut short", "not JSON", (text: string) => text.slice(0, 40)],
+    ["holds another conversation", "not this account's conversation of that id", (text: string) => JSON.stringify({ ...JSON.parse(text), id: randomUUID() })],
+  ])("leaves out a saved session that %s, saying so once a run, and keeps its file as it is", async (_name, reason, spoil) => {
+    const lines: string[] = [];
+    const { ws, ids } = await threeSessions({ log: (line) => lines.push(line) });
+    const path = join(accountDir(dir), `${ids[0]}.json`);
+    const spoilt = spoil(await readFile(path, "utf8"));
+    await writeFile(path, spoilt);
+
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([ids[2], ids[1]]);
+    expect((await ws.recent()).map((entry) => entry.id)).toEqual([ids[2], ids[1]]);
+    expect(lines).toEqual([`[workspace] saved conversation "${ids[0]}" left out of the history: ${reason}; its file is kept as it is`]);
+    expect((await readFile(path, "utf8")) === spoilt).toBe(true);
   });
 
   it("orders equal times by ascending id", async () => {
