@@ -688,7 +688,7 @@ describe("workbook edits", () => {
       "The text at New!B2 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a formula whose text result is longer than a cell holds", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: 'REPT("x",32768)' }],
       "Unsupported/error formula at Data!D1"],
-    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname", "History", "history"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
+    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname", "History", "history", "Half \uD800 pair", "Not\uFFFEa character"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
     ["a bad font", [{ kind: "set_font", sheet: "Data", range: "A1", font: "A;B" }], EDIT_TEXTS.font],
     ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
     ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],

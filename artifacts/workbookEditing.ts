@@ -574,7 +574,9 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     if (operation.kind === "add_sheet") {
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
-      assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
+      // Nor a character the file cannot hold (a lone half of a pair, U+FFFE): the editor wrote it
+      // as another, and the read-back then missed the sheet or refused the edit as ours.
+      assert(SHEET_NAME.test(name) && writable(name) === name, EDIT_TEXTS.sheetNameRule);
       const rows = sheetRows(name, operation.rows);
       // Ten sheets of 50,000 values took 20 s and 1.9 GB.
       added += rows.reduce((sum, row) => sum + row.length, 0);
