@@ -139,6 +139,12 @@ const FAMILIES: Record<string, string[]> = {
     "1.23456789012345E-5&\"\"", "-1E+21&\"\"", "2^60&\"\"", "CONCATENATE(1E-9)", "-2/3*1E+17&\"\"",
     "(0.1+0.2)*1E+20&\"\"", "-0&\"\"", "1E+300*10&\"\"", "1E-300/1E+10&\"\"", "12345678901234.5&\"\"",
   ],
+  // A text an operator or a number's argument reads is read as VALUE reads it.
+  textAsNumber: [
+    "\"$5\"+1", "\"50%\"*2", "\"1,234\"+0", "\"(5)\"+0", "\"2026-03-04\"+1", "\"10:30\"*24", "\"3/4/2026\"+0", "\"4-Mar-2026\"+0",
+    "\"March 4, 2026\"+0", "\"2026-03-04 10:30\"+0", "DATE(2026,3,4)-\"2026-03-01\"", "-\"$5\"", "ROUND(\"1,234.567\",1)", "\"12%\"^2",
+    "IFERROR(\"0x10\"+0,\"refused\")", "IFERROR(\"\"+0,\"refused\")",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",

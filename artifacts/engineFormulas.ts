@@ -4,7 +4,7 @@
 // sentences; the evaluator's own text stays on the error as its cause, for the log.
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
-import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { DAYS_1900_TO_1904, functions1904, libraryFunctions, spreadsheetNumber } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
 import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
@@ -400,6 +400,9 @@ const SCRIPT_ONLY_NUMBER = /^\s*(?:[+-]?(?:0[xbo]|infinity\s*$)|$)/i;
 
 let textNumbersGuarded = false;
 
+/** Whether the workbook of the formula being evaluated counts its days from 1904: the reading below is shared. */
+let evaluatedFrom1904 = false;
+
 /** Makes the evaluator's reading of a text as a number refuse what a spreadsheet refuses. */
 function guardTextNumbers(): void {
   if (textNumbersGuarded) return;
@@ -413,6 +416,12 @@ function guardTextNumbers(): void {
   const acceptNumber = helpers.acceptNumber;
   helpers.acceptNumber = function (this: unknown, value: unknown, ...rest: unknown[]) {
     if (scriptOnly(value)) throw refusal;
+    // An operator or a number's argument reads a text as VALUE reads it, as spreadsheets do: the
+    // script's reading refused "$5"+1, "50%"*2, "1,234"+0 and "2026-03-04"+1, failing the workbook.
+    if (typeof value === "string" && Number.isNaN(Number(value))) {
+      const read = spreadsheetNumber(value, evaluatedFrom1904);
+      if (read !== undefined) return read;
+    }
     return acceptNumber.call(this, value, ...rest);
   };
   // A minus sign reads a text the number refused above as the script would: -"0o7" as -7.
@@ -628,6 +637,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     current = sheet;
     position = { row, col };
     abort = null;
+    evaluatedFrom1904 = book.date1904 === true;
     let result: unknown;
     try {
       result = parser.parse(evaluatorFormula(withOtherSheetNames(formula, sheet)), { sheet, row, col });

@@ -182,6 +182,16 @@ function numberText(FormulaError: ErrorClass, text: string): unknown {
 }
 
 /**
+ * A text's number as VALUE reads it, a date's day counted as the workbook counts; undefined where
+ * VALUE answers #VALUE!.
+ */
+export function spreadsheetNumber(text: string, date1904: boolean): number | undefined {
+  const read = numberText(Error, text);
+  if (typeof read !== "number") return undefined;
+  return date1904 && dateTimeText(text)?.dated ? read - DAYS_1900_TO_1904 : read;
+}
+
+/**
  * A number's text with `places` decimals (none when negative), from the 15 significant digits a
  * spreadsheet keeps, its whole part in groups of three when `grouped`: FIXED(0.1,20) shows
  * zeros past the 1, not the runtime's binary digits.
