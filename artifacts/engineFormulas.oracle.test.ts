@@ -144,6 +144,7 @@ const FAMILIES: Record<string, string[]> = {
     "\"$5\"+1", "\"50%\"*2", "\"1,234\"+0", "\"(5)\"+0", "\"2026-03-04\"+1", "\"10:30\"*24", "\"3/4/2026\"+0", "\"4-Mar-2026\"+0",
     "\"March 4, 2026\"+0", "\"2026-03-04 10:30\"+0", "DATE(2026,3,4)-\"2026-03-01\"", "-\"$5\"", "ROUND(\"1,234.567\",1)", "\"12%\"^2",
     "IFERROR(\"0x10\"+0,\"refused\")", "IFERROR(\"\"+0,\"refused\")",
+    "EDATE(\"2026-01-31\",1)", "EOMONTH(\"4-Mar-2026\",\"1\")", "DATE(\"2026\",\"3\",\"4\")", "IFERROR(EDATE(\"0x10\",1),\"refused\")",
   ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [

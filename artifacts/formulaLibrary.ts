@@ -61,10 +61,13 @@ function calendarOf(serial: number): { year: number; month: number; day: number 
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
 
-/** An argument as a number: a number's text counts as the number, any other text is NaN. */
+/** An argument as a number: a text counts as VALUE reads it (a date's as its day), any other is NaN. */
 function numberOf(arg: Argument | undefined): number {
   const value = arg?.value ?? 0;
-  if (typeof value === "string") return PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN;
+  if (typeof value === "string") {
+    const read = numberText(Error, value);
+    return typeof read === "number" ? read : Number.NaN;
+  }
   return typeof value === "number" || typeof value === "boolean" ? Number(value) : Number.NaN;
 }
 
