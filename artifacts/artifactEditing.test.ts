@@ -612,6 +612,8 @@ describe("workbook edits", () => {
     });
     const inspected = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
     expect(inspected.sheets[0]!.cells.filter((cell) => cell.cell.endsWith("2")).map((cell) => cell.cell)).toEqual(["A2", "B2", "C2"]);
+    // The reading is not the text: the stream of saved cells read both as one.
+    expect((await savedCells(source)).get("Data!A2")?.value).toBe("東京");
     const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 20 }]);
     const cells = await savedCells(result.bytes!);
     expect([cells.get("Data!A2")?.value, cells.get("Data!C2")?.value]).toEqual(["東京", 50]);

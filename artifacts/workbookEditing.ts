@@ -242,16 +242,20 @@ export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>
   for (const [sheetName, part] of await worksheetParts(pkg)) {
     let cell: { r: string; t: string | undefined; f: string | undefined; v: string | undefined } | null = null;
     let into: "f" | "v" | null = null;
+    // An inline text's phonetic reading (rPh) is not its text, as in the shared texts.
+    let reading = 0;
     await streamXml(partText(pkg, part)!, {
       open(tag, attributes) {
         if (tag === "c") cell = { r: attributes.r ?? "", t: attributes.t, f: undefined, v: undefined };
-        else if (cell && (tag === "f" || tag === "v" || tag === "t")) {
+        else if (tag === "rPh") reading += 1;
+        else if (cell && reading === 0 && (tag === "f" || tag === "v" || tag === "t")) {
           into = tag === "f" ? "f" : "v";
           cell[into] ??= "";
         }
       },
       text(text) { if (cell && into) cell[into] += text; },
       close(tag) {
+        if (tag === "rPh") reading -= 1;
         if (tag === "f" || tag === "v" || tag === "t") into = null;
         if (tag !== "c" || !cell) return;
         const { r, t, f, v } = cell;
