@@ -521,14 +521,41 @@ async function tableHeadings(pkg: OfficePackage): Promise<Map<string, TableHeadi
 
 /**
  * A table's heading cell and its column's name must agree, or other programs repair the file on
- * opening; so a new heading renames its column, once it is a text no other column of the table has.
+ * opening; so a new heading renames its column, once it is a text no other column of the table has
+ * and no formula names the column by its old heading, which would then name none.
  */
-function renameTableColumn(heading: TableHeading, at: number, cell: string, operation: Operation, formula: string | undefined): string {
+function renameTableColumn(heading: TableHeading, at: number, cell: string, operation: Operation, formula: string | undefined, formulas: () => string[]): string {
   const value = typeof operation.value === "string" ? writable(operation.value) : "";
+  const before = heading.columns[at] ?? "";
   const others = heading.columns.filter((_, index) => index !== at).map((name) => name.toLowerCase());
-  assert(formula === undefined && value.trim() !== "" && !others.includes(value.toLowerCase()), EDIT_TEXTS.tableHeading(cell, heading.columns[at] ?? "", heading.name));
+  assert(formula === undefined && value.trim() !== "" && !others.includes(value.toLowerCase()), EDIT_TEXTS.tableHeading(cell, before, heading.name));
+  if (value.toLowerCase() !== before.toLowerCase()) {
+    assert(!formulas().some((text) => namesColumn(text, before)), EDIT_TEXTS.namedTableColumn(cell, before, heading.name));
+  }
   heading.columns[at] = value;
   return value;
+}
+
+/** Where a package keeps formulas: cells, names, conditional formats, validations and table columns. */
+const FORMULA_TEXTS = /<(?:[\w.-]+:)?(?:f|formula[12]?|definedName|calculatedColumnFormula|totalsRowFormula)\b[^>]*>([^<]*)</g;
+
+/** Every formula text of the package's parts, its entities read. */
+function packageFormulas(pkg: OfficePackage): string[] {
+  const texts: string[] = [];
+  for (const name of pkg.names) {
+    if (!name.startsWith("xl/") || !name.endsWith(".xml")) continue;
+    for (const match of (partText(pkg, name) ?? "").matchAll(FORMULA_TEXTS)) {
+      texts.push(match[1]!.replace(/&(lt|gt|quot|apos|amp);/g, (_, entity: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[entity]!));
+    }
+  }
+  return texts;
+}
+
+/** Whether a formula names a table column by that heading ([Qty], [@Qty]; ' escapes [ ] # and itself). */
+function namesColumn(formula: string, column: string): boolean {
+  if (!formula.includes("[")) return false;
+  const escaped = column.replace(/['#[\]]/g, "'$&").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(String.raw`\[\s*@?\s*${escaped}\s*\]`, "i").test(formula);
 }
 
 async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: string; at: number; name: string }[]): Promise<void> {
@@ -555,6 +582,12 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
   const headings = await tableHeadings(reference);
+  // The file's formulas and those the edit writes, read once a heading is renamed.
+  let formulaTexts: string[] | undefined;
+  const workbookFormulas = () => (formulaTexts ??= [
+    ...packageFormulas(reference),
+    ...operations.flatMap((operation) => (typeof operation.formula === "string" ? [operation.formula] : [])),
+  ]);
   const renames: { part: string; at: number; name: string }[] = [];
   // Each restyled cell the sheet lacks is made: thirty ranges of 50,000 cells held the file
   // process for minutes and took 3.7 GB.
@@ -604,7 +637,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
         const cell = sheet.cell(operation.cell);
         const formula = formulaOfOperation(operation);
         const heading = headings.get(sheet.name().toLowerCase())?.find((table) => table.row === top && left >= table.left && left < table.left + table.columns.length);
-        if (heading) renames.push({ part: heading.part, at: left - heading.left, name: renameTableColumn(heading, left - heading.left, operation.cell, operation, formula) });
+        if (heading) renames.push({ part: heading.part, at: left - heading.left, name: renameTableColumn(heading, left - heading.left, operation.cell, operation, formula, workbookFormulas) });
         if (formula !== undefined) {
           assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
           cell.formula(formula);
