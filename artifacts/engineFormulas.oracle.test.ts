@@ -146,6 +146,12 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(\"0x10\"+0,\"refused\")", "IFERROR(\"\"+0,\"refused\")",
     "EDATE(\"2026-01-31\",1)", "EOMONTH(\"4-Mar-2026\",\"1\")", "DATE(\"2026\",\"3\",\"4\")", "IFERROR(EDATE(\"0x10\",1),\"refused\")",
   ],
+  // An operator's result past the largest number, or of no number, is an error formulas can test.
+  overflow: [
+    "IFERROR(1E+308*10,\"x\")", "IFERROR(10^400,\"x\")", "ISERROR(1E+308*10)", "IFERROR((-7)^1001,\"x\")", "IFERROR(-1E+308-1E+308,\"x\")",
+    "IFERROR(1/(1E+308*10),\"x\")", "IF(ISNUMBER(1E+308*10),\"n\",\"e\")", "IFERROR(1E+308*10&\"\",\"x\")",
+    "IFERROR(0^-1,\"x\")", "ERROR.TYPE(10^400)", "IFERROR(SUM(Data!B1:B6*1E+307),\"x\")", "2^1023*1.5",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",

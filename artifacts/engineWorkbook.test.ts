@@ -162,6 +162,10 @@ describe("formula evaluation", () => {
     ["a self-reference", [[1, { formula: "B2+1" }], [2, { formula: "B2+1" }]], "Circular spreadsheet formula at Data!B2"],
     ["a cycle through another cell", [[{ formula: "B1" }, { formula: "A1" }]], "Circular spreadsheet formula at Data!A1"],
     ["1/0", [[1], [2, { formula: "1/0" }]], "Formula cannot be calculated at Data!B2: #DIV/0!"],
+    // Excel's answers, where the script's were Infinity and NaN.
+    ["a product past the largest number", [[{ formula: "1E+308*10" }]], "Formula cannot be calculated at Data!A1: #NUM!"],
+    ["zero to a negative power", [[{ formula: "0^-1" }]], "Formula cannot be calculated at Data!A1: #DIV/0!"],
+    ["a negative number to a fraction", [[{ formula: "(-8)^(1/3)" }]], "Formula cannot be calculated at Data!A1: #NUM!"],
     ["a function nobody has", [[{ formula: "NOSUCH(B1)" }, "a"]], "Formula cannot be calculated at Data!A1: NOSUCH is not a supported spreadsheet function."],
     ["an unfinished formula", [[{ formula: "SUM(1," }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
     ["a stray character", [[{ formula: "1+#" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
