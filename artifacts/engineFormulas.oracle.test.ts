@@ -152,6 +152,11 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(1/(1E+308*10),\"x\")", "IF(ISNUMBER(1E+308*10),\"n\",\"e\")", "IFERROR(1E+308*10&\"\",\"x\")",
     "IFERROR(0^-1,\"x\")", "ERROR.TYPE(10^400)", "IFERROR(SUM(Data!B1:B6*1E+307),\"x\")", "2^1023*1.5",
   ],
+  // The empty text is a value to COUNTA, given or answered by a formula; a blank cell is none.
+  counted: [
+    "\"\"&\"\"", "IF(1,\"\",\"x\")", "COUNTA(counted!A1:A2)", "COUNTA(counted!A1,Data!E1)", "COUNTBLANK(counted!A1:A2)", "COUNTA(\"\",1)",
+    "COUNTA(Data!A1:E6,\"\")", "COUNTA(1/0,2)", "COUNTA(Data!E1:E6)",
+  ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [
     "Data!E1=\"\"", "\"\"=Data!E1", "Data!E1=0", "Data!E1<>\"\"", "Data!E1=FALSE", "Data!E1=Data!E2", "Data!E1<1", "Data!E1<\"a\"",

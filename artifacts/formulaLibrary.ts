@@ -405,6 +405,17 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
     }
   }
   Object.assign(functions, fixedFunctions(FormulaError));
+  // Every value but a blank counts, the empty text a formula gives among them, as spreadsheets
+  // count it: the library took "" for a blank, so COUNTA over formulas answering "" counted none.
+  functions.COUNTA = (...args) => {
+    let count = 0;
+    const walk = (value: unknown): void => {
+      if (Array.isArray(value)) value.forEach(walk);
+      else if (value !== null && value !== undefined) count += 1;
+    };
+    for (const arg of args as Argument[]) if (!arg.omitted) walk(arg.value);
+    return count;
+  };
   functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
   functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
     workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
