@@ -33,6 +33,9 @@ const FAMILIES: Record<string, string[]> = {
     "RANK(Data!B2,Data!B1:B6)", "RANK(Data!B2,Data!B1:B6,1)", "STDEV(Data!B1:B6)", "STDEV.P(Data!B1:B6)", "VAR(Data!B1:B6)",
     "VAR.P(Data!B1:B6)", "MODE(Data!C1:C6,4,4)", "PERCENTILE(Data!B1:B6,0.25)", "QUARTILE(Data!B1:B6,3)",
     "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "CEILING.MATH(-2.5)", "CEILING.MATH(-2.5,1,1)", "CEILING.MATH(-2.5,-2)", "CEILING.MATH(6.7,-2)", "CEILING.MATH(-6.7,2,-1)", "CEILING(-2.5,-2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
+    // A value given as such is a number to MIN and its kind; one a reference gives is passed over unless a number.
+    "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
+    "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
   ],
   conditional: [
     "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",

@@ -120,6 +120,15 @@ describe("formula evaluation", () => {
     expect(results).toEqual([1, true, 4, 1]);
   });
 
+  // As Excel counts the values given to MIN and its kind: a text of a number too, where
+  // LibreOffice refuses it; the oracle test holds the rest.
+  it.each<[string, number]>([["MIN(\"2.5\",5)", 2.5], ["MAX(\"$5\",1)", 5], ["STDEV(\"1\",3)", Math.SQRT2], ["MAX(B1,-1)", -1], ["MIN(\"2024-01-02\",99999)", 45293]])(
+    "caches %s as %s", async (formula, cached) => {
+      const result = await xlsx(one({ rows: [[{ formula }, true]] }));
+      expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBeCloseTo(cached, 12);
+    },
+  );
+
   it("caches a 0 and an empty-text result, and a number under a date format stays its number", async () => {
     const result = await xlsx(one({
       rows: [[0, { formula: "A1*5" }, { formula: "\"\"&\"\"" }, 45000]],

@@ -369,6 +369,23 @@ const NUMBERS_OF_RANGES = new Set([
 // These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only.
 const VALUES_OF_RANGES = new Set(["MINA", "MAXA"]);
 
+// These read a value given as such, not by a reference, as a number: a truth value as 1 or 0, a
+// text as VALUE reads it, and any other text is #VALUE!; the library passed over both, so
+// MIN(TRUE,5) was 5 and MAX("abc",0) 0.
+const NUMBERS_GIVEN = new Set([
+  "MIN", "MAX", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+]);
+
+/** An argument's value, a value given as such made the number the function reads. */
+function directNumber(name: string, arg: Argument & { isCellRef?: boolean; isRangeRef?: boolean }): unknown {
+  const { value } = arg;
+  if (!NUMBERS_GIVEN.has(name) || arg.isCellRef || arg.isRangeRef || Array.isArray(value)) return value;
+  if (typeof value === "boolean") return Number(value);
+  if (typeof value !== "string") return value;
+  const read = numberText(Error, value);
+  return typeof read === "number" ? read : new (require("fast-formula-parser").FormulaError as ErrorClass)("#VALUE!");
+}
+
 /** A range's values as the function reads them: flattened, what it passes over left out. */
 function rangeNumbers(name: string, value: unknown): unknown {
   if (!Array.isArray(value) || !(NUMBERS_OF_RANGES.has(name) || VALUES_OF_RANGES.has(name))) return value;
@@ -399,8 +416,9 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
         // The library counts its arguments, so trailing omitted ones are left out.
         let count = args.length;
         while (count > 0 && args[count - 1]!.omitted) count -= 1;
-        const values = args.slice(0, count).map((arg) => (arg.omitted ? undefined : rangeNumbers(name, arg.value)));
-        return fromLibrary((implementation as EvaluatorFunction)(...values));
+        const values = args.slice(0, count).map((arg) => (arg.omitted ? undefined : rangeNumbers(name, directNumber(name, arg))));
+        const refused = values.find((value) => value instanceof FormulaError);
+        return refused ?? fromLibrary((implementation as EvaluatorFunction)(...values));
       };
     }
   }
