@@ -49,6 +49,7 @@ const FAMILIES: Record<string, string[]> = {
     "SWITCH(Data!D2,\"north\",1,\"south\",2,0)", "SWITCH(9,1,\"x\",\"other\")", "ISBLANK(Data!E1)", "ISBLANK(Data!A1)", "ISNUMBER(Data!B1)",
     "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)", "IF(Data!B1,\"t\",\"f\")", "IF(Data!E1,\"t\",\"f\")", "IF(logical!A4,\"t\",\"f\")",
     "IF(logical!A3,Data!A1,Data!A2)", "IF(logical!A4,Data!A1,Data!A2)",
+    "IFERROR(IF(\"x\",1,2),\"e\")", "IF(\"false\",1,2)", "IFERROR(IF(\"\",1,2),\"e\")", "IF(\"True\",\"t\",\"f\")", "IFERROR(IF(Data!A1,1,2),\"e\")",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",

@@ -573,6 +573,14 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
         const read = (test as { ref?: unknown } | null)?.ref === undefined ? test : (context as EvaluatorContext).utils.extractRefValue(test);
         const argument = read === test ? test : { value: (read as { val: unknown }).val, isArray: (read as { isArray: boolean }).isArray };
+        // A text test is TRUE or FALSE in any case, else #VALUE!, as spreadsheets read it: the
+        // script's reading took any text but the empty one for true, IF("FALSE",1,2) among them.
+        const given = argument !== null && typeof argument === "object" && !Array.isArray(argument) ? (argument as { value?: unknown; isArray?: boolean }) : { value: argument };
+        if (typeof given.value === "string" && !given.isArray) {
+          const word = given.value.toUpperCase();
+          if (word !== "TRUE" && word !== "FALSE") return (require("fast-formula-parser") as { FormulaError: { VALUE: Error } }).FormulaError.VALUE;
+          return logicalIf(context, { value: word === "TRUE", isArray: false }, ...branches);
+        }
         return logicalIf(context, argument, ...branches);
       },
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.

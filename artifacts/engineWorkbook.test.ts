@@ -175,6 +175,7 @@ describe("formula evaluation", () => {
     ["a product past the largest number", [[{ formula: "1E+308*10" }]], "Formula cannot be calculated at Data!A1: #NUM!"],
     ["zero to a negative power", [[{ formula: "0^-1" }]], "Formula cannot be calculated at Data!A1: #DIV/0!"],
     ["a negative number to a fraction", [[{ formula: "(-8)^(1/3)" }]], "Formula cannot be calculated at Data!A1: #NUM!"],
+    ["a text of a number as a test", [[{ formula: "IF(\"0\",1,2)" }]], "Formula cannot be calculated at Data!A1: #VALUE!"],
     ["a function nobody has", [[{ formula: "NOSUCH(B1)" }, "a"]], "Formula cannot be calculated at Data!A1: NOSUCH is not a supported spreadsheet function."],
     ["an unfinished formula", [[{ formula: "SUM(1," }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
     ["a stray character", [[{ formula: "1+#" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
