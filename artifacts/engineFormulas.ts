@@ -438,7 +438,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   numbersAsShownText();
   operatorsOverRanges();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
-  const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
+  const logical = require("fast-formula-parser/formulas/functions/logical.js") as Record<"IF" | "AND" | "OR" | "XOR", (...args: unknown[]) => unknown>;
+  const logicalIf = logical.IF;
   const results = new Map<string, CellValue>();
   // The formulas whose attempt waits for others: the chain from the one asked for to the one tried.
   const waiting = new Set<string>();
@@ -583,6 +584,18 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         }
         return logicalIf(context, argument, ...branches);
       },
+      // A text given as such is TRUE or FALSE in any case, else #VALUE!, as spreadsheets read it:
+      // the evaluator passed over any other, so OR("x",FALSE) was cached as FALSE.
+      ...Object.fromEntries((["AND", "OR", "XOR"] as const).map((name) => [name, (...params: unknown[]) => {
+        for (const param of params) {
+          const arg = param as { value?: unknown; isArray?: boolean; isCellRef?: boolean; isRangeRef?: boolean } | null;
+          if (arg === null || typeof arg !== "object" || typeof arg.value !== "string" || arg.isArray || arg.isCellRef || arg.isRangeRef) continue;
+          const word = arg.value.toUpperCase();
+          if (word !== "TRUE" && word !== "FALSE") return (require("fast-formula-parser") as { FormulaError: { VALUE: Error } }).FormulaError.VALUE;
+          arg.value = word;
+        }
+        return logical[name](...params);
+      }])),
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.
       ISBLANK: (arg: unknown) => {
         const ref = (arg as { ref?: { sheet?: string; row?: number; col?: number; from?: unknown } } | null)?.ref;
