@@ -63,6 +63,7 @@ const FAMILIES: Record<string, string[]> = {
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
     "TRIM(\"  a  b \")", "CONCATENATE(Data!A1,\"-\",Data!B1)", "TEXTJOIN(\",\",TRUE,Data!A1:A3)", "SUBSTITUTE(\"a-b-c\",\"-\",\"+\")",
     "SUBSTITUTE(\"a-b-c\",\"-\",\"+\",2)", "REPLACE(\"abcdef\",2,3,\"X\")", "FIND(\"s\",\"Mast\")", "SEARCH(\"A\",\"mast\")", "REPT(\"ab\",3)",
+    "SUBSTITUTE(1E+3,\"0\",\"9\")", "SUBSTITUTE(2.5,\".\",\",\")", "SUBSTITUTE(Data!B2,\"0\",\"\")", "SUBSTITUTE(\"a5\",5,7)", "SUBSTITUTE(\"aAa\",\"a\",\"\")", "SUBSTITUTE(\"abc\",\"\",\"x\")",
     "VALUE(\"$5\")", "VALUE(\"5$\")", "VALUE(\"-$5\")", "VALUE(\"5%\")", "VALUE(\"29 %\")", "VALUE(\" 7 \")", "VALUE(\"1,000.5\")", "VALUE(\"+.5e1\")", "VALUE(\"2024-03-15\")", "VALUE(\"10:30\")", "VALUE(\"2024-03-15 10:30\")", "VALUE(\"3/15/2024\")", "VALUE(\"10:30 PM\")",
     "NUMBERVALUE(\"1e3\")", "NUMBERVALUE(\"1.234,5\",\",\",\".\")", "NUMBERVALUE(\" 3 000 \")", "NUMBERVALUE(\"12%\")", "NUMBERVALUE(\"5%%\")", "NUMBERVALUE(\"1,5\",\",\")", "NUMBERVALUE(\"1 234,5\",\",\")",
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",

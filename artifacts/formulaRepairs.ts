@@ -136,26 +136,25 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
       return repeated.repeat(count);
     },
   };
-  const substitute = functions.SUBSTITUTE ?? own.SUBSTITUTE;
-  if (substitute) {
-    wrapped.SUBSTITUTE = (value: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
-      const [within, found, put] = [text(value), text(old), text(replacement)];
-      const times = found === "" ? 0 : within.split(found).length - 1;
-      if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
-      if (instance === undefined || (instance as { omitted?: boolean }).omitted) return substitute(value, old, replacement);
-      // The one occurrence counted left to right, each after the one before: the library skipped
-      // one at the start of the text, so SUBSTITUTE("aXa","a","b",1) changed the last a.
-      const wanted = Math.trunc(number(instance));
-      if (!(wanted >= 1)) throw FormulaError.VALUE;
-      if (found === "") return within;
-      let at = -found.length;
-      for (let seen = 0; seen < wanted; seen += 1) {
-        at = within.indexOf(found, at + found.length);
-        if (at < 0) return within;
-      }
-      return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
-    };
-  }
+  wrapped.SUBSTITUTE = (value: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
+    const [within, found, put] = [text(value), text(old), text(replacement)];
+    const times = found === "" ? 0 : within.split(found).length - 1;
+    if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
+    // Replaced here in the texts read: the library split what it was given, so a number's
+    // SUBSTITUTE(A2,".",",") beside a price failed the workbook as a formula it could not calculate.
+    if (instance === undefined || (instance as { omitted?: boolean }).omitted) return found === "" ? within : within.split(found).join(put);
+    // The one occurrence counted left to right, each after the one before: the library skipped
+    // one at the start of the text, so SUBSTITUTE("aXa","a","b",1) changed the last a.
+    const wanted = Math.trunc(number(instance));
+    if (!(wanted >= 1)) throw FormulaError.VALUE;
+    if (found === "") return within;
+    let at = -found.length;
+    for (let seen = 0; seen < wanted; seen += 1) {
+      at = within.indexOf(found, at + found.length);
+      if (at < 0) return within;
+    }
+    return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
+  };
   for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
     const implementation = bounded(name, functions[name] ?? own[name]);
     if (implementation) wrapped[name] = implementation;
