@@ -437,6 +437,9 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
   functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
     workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
+  // The evaluator's own counted 0 working days from a text that is no date.
+  functions.NETWORKDAYS = (start, end, holidays) =>
+    networkdays(FormulaError, start as Argument, end as Argument, undefined, holidays as Argument | undefined);
   functions["NETWORKDAYS.INTL"] = (start, end, weekend, holidays) =>
     networkdays(FormulaError, start as Argument, end as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
   // A link's cell shows its friendly name, else the link; following it is the viewer's. The

@@ -304,7 +304,13 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     DAY: early("DAY", { 0: 0, 60: 29 }),
     MONTH: early("MONTH", { 0: 1, 60: 2 }),
     YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
-    WEEKDAY: (serial: unknown, ...rest: unknown[]) => {
+    WEEKDAY: (given: unknown, ...rest: unknown[]) => {
+      // A day's text as VALUE reads it, any other text #VALUE!: the evaluator answered nothing for
+      // one it could not read, which failed the workbook past IFERROR, and 1 for the empty text.
+      const written = (given as { value?: unknown } | null)?.value;
+      const read = typeof written === "string" ? dateTimeText(written)?.serial : undefined;
+      if (typeof written === "string" && read === undefined) throw FormulaError.VALUE;
+      const serial = read === undefined ? given : { ...(given as object), value: read };
       const at = day(serial);
       // Day 0 is a Saturday, as the evaluator's day 6 is.
       return ownDates.WEEKDAY!(at === undefined ? serial : { ...(serial as object), value: at === 0 ? 6 : at - 1 }, ...rest);
