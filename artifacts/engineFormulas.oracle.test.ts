@@ -77,6 +77,7 @@ const FAMILIES: Record<string, string[]> = {
     "DATEVALUE(\"2024-03-15\")", "YEARFRAC(DATE(2024,1,1),DATE(2024,7,1))", "TEXT(DATE(2024,3,15),\"yyyy-mm-dd\")", "DATE(2024,3,15)-DATE(2024,1,1)",
     "IFERROR(WEEKDAY(\"x\"),\"e\")", "IFERROR(WEEKDAY(\"\"),\"e\")", "WEEKDAY(\"2024-03-15\")", "WEEKDAY(\"March 15, 2024\",2)", "IFERROR(NETWORKDAYS(\"x\",1),\"e\")",
     "NETWORKDAYS(\"2024-03-01\",\"2024-03-31\")", "NETWORKDAYS(45352,45382,45360)", "NETWORKDAYS(45382,45352)",
+    "WEEKDAY(\"2.5\")", "MONTH(\"$5\")", "IFERROR(YEAR(\" x \"&0.1),\"e\")", "IFERROR(HOUR(\"\"),\"e\")", "IFERROR(DAY(\"x\"),\"e\")", "HOUR(\"10:30 PM\")", "DAY(\"15-Mar-2024\")",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",

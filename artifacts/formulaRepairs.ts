@@ -3,7 +3,7 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
-import { dateTimeText } from "./formulaLibrary.ts";
+import { dateTimeText, spreadsheetNumber } from "./formulaLibrary.ts";
 import { shownDigits } from "./formulaPrecision.ts";
 import { withSystemFormat } from "../workspace/sheetCells.ts";
 
@@ -271,14 +271,26 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   // fraction, so SECOND(0.999999) was 59 where Excel's day has come round to 0:00:00.
   const clock = (serial: unknown, part: 0 | 1 | 2): number => {
     const given = (serial as { value?: unknown } | null)?.value;
-    const read = typeof given === "string" ? dateTimeText(given)?.serial : undefined;
+    const read = typeof given === "string" ? spreadsheetNumber(given, false) : undefined;
+    if (typeof given === "string" && read === undefined) throw FormulaError.VALUE;
     if (typeof given !== "number" && read === undefined) return ownDates[["HOUR", "MINUTE", "SECOND"][part]!]!(serial) as number;
     const value = read ?? (given as number);
     if (value < 0) throw FormulaError.NUM;
     const seconds = Math.round(shownDigits((value - Math.floor(value)) * 86_400)) % 86_400;
     return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60][part]!;
   };
-  const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (serial, ...rest) => {
+  // A day's text as VALUE reads it ("$5" is day 5, "2.5" day 2.5), any other text #VALUE!: the
+  // evaluator's own reading took "$5" for May, " x 0.1" for 2000 and "" for day 0, and answered
+  // nothing for one it could not read, which failed the workbook past IFERROR.
+  const readDay = (given: unknown): unknown => {
+    const written = (given as { value?: unknown } | null)?.value;
+    if (typeof written !== "string") return given;
+    const read = spreadsheetNumber(written, false);
+    if (read === undefined) throw FormulaError.VALUE;
+    return { ...(given as object), value: read };
+  };
+  const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (given, ...rest) => {
+    const serial = readDay(given);
     const at = day(serial);
     return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
   };
@@ -305,12 +317,7 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     MONTH: early("MONTH", { 0: 1, 60: 2 }),
     YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
     WEEKDAY: (given: unknown, ...rest: unknown[]) => {
-      // A day's text as VALUE reads it, any other text #VALUE!: the evaluator answered nothing for
-      // one it could not read, which failed the workbook past IFERROR, and 1 for the empty text.
-      const written = (given as { value?: unknown } | null)?.value;
-      const read = typeof written === "string" ? dateTimeText(written)?.serial : undefined;
-      if (typeof written === "string" && read === undefined) throw FormulaError.VALUE;
-      const serial = read === undefined ? given : { ...(given as object), value: read };
+      const serial = readDay(given);
       const at = day(serial);
       // Day 0 is a Saturday, as the evaluator's day 6 is.
       return ownDates.WEEKDAY!(at === undefined ? serial : { ...(serial as object), value: at === 0 ? 6 : at - 1 }, ...rest);
