@@ -121,8 +121,8 @@ describe("formula evaluation", () => {
   });
 
   // As Excel counts the values given to MIN and its kind: a text of a number too, where
-  // LibreOffice refuses it; the oracle test holds the rest.
-  it.each<[string, number]>([["MIN(\"2.5\",5)", 2.5], ["MAX(\"$5\",1)", 5], ["STDEV(\"1\",3)", Math.SQRT2], ["MAX(B1,-1)", -1], ["MIN(\"2024-01-02\",99999)", 45293]])(
+  // LibreOffice refuses it; and a date without its year; the oracle test holds the rest.
+  it.each<[string, number]>([["MIN(\"2.5\",5)", 2.5], ["MAX(\"$5\",1)", 5], ["STDEV(\"1\",3)", Math.SQRT2], ["MAX(B1,-1)", -1], ["MIN(\"2024-01-02\",99999)", 45293], ["MONTH(\"Mar 15\")", 3], ["DAY(\"15 Mar\")", 15]])(
     "caches %s as %s", async (formula, cached) => {
       const result = await xlsx(one({ rows: [[{ formula }, true]] }));
       expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBeCloseTo(cached, 12);

@@ -244,6 +244,8 @@ function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunct
 
 /** A date without its year (1/2, 15-Mar, Mar 15), which Excel reads in the current year. */
 const YEARLESS = new RegExp(String.raw`^\s*(?:\d{1,2}\/\d{1,2}|\d{1,2}[-\s]${MONTH_NAME}\.?|${MONTH_NAME}\.?[-\s]\d{1,2})\s*$`, "i");
+/** A date written without its year (Mar 15, 15/3), which VALUE reads in the current one. */
+export const yearlessDate = (text: string): boolean => YEARLESS.test(text);
 
 // The days a weekend code names, as the script counts them (0 Sunday): 1 to 7 a pair of days from
 // Saturday and Sunday on, 11 to 17 one day from Sunday on. A text is seven digits from Monday, 1

@@ -3,7 +3,7 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
-import { dateTimeText, spreadsheetNumber } from "./formulaLibrary.ts";
+import { dateTimeText, spreadsheetNumber, yearlessDate } from "./formulaLibrary.ts";
 import { shownDigits } from "./formulaPrecision.ts";
 import { withSystemFormat } from "../workspace/sheetCells.ts";
 
@@ -286,6 +286,8 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     const written = (given as { value?: unknown } | null)?.value;
     if (typeof written !== "string") return given;
     const read = spreadsheetNumber(written, false);
+    // One without its year is read by the evaluator in the current year, as VALUE reads it.
+    if (read === undefined && yearlessDate(written)) return given;
     if (read === undefined) throw FormulaError.VALUE;
     return { ...(given as object), value: read };
   };
