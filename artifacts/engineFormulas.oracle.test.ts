@@ -78,6 +78,8 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(WEEKDAY(\"x\"),\"e\")", "IFERROR(WEEKDAY(\"\"),\"e\")", "WEEKDAY(\"2024-03-15\")", "WEEKDAY(\"March 15, 2024\",2)", "IFERROR(NETWORKDAYS(\"x\",1),\"e\")",
     "NETWORKDAYS(\"2024-03-01\",\"2024-03-31\")", "NETWORKDAYS(45352,45382,45360)", "NETWORKDAYS(45382,45352)",
     "WEEKDAY(\"2.5\")", "MONTH(\"$5\")", "IFERROR(YEAR(\" x \"&0.1),\"e\")", "IFERROR(HOUR(\"\"),\"e\")", "IFERROR(DAY(\"x\"),\"e\")", "HOUR(\"10:30 PM\")", "DAY(\"15-Mar-2024\")",
+    "ERROR.TYPE(YEAR(1/0))", "ERROR.TYPE(SECOND(NA()))", "IFERROR(WEEKDAY(1/0),\"e\")", "IFERROR(WEEKNUM(NA()),\"e\")", "IFERROR(DAYS(1/0,1),\"e\")",
+    "IFERROR(DATEDIF(1/0,1,\"d\"),\"e\")", "IFERROR(YEARFRAC(1,NA()),\"e\")", "IFERROR(DAYS360(1/0,1),\"e\")",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",

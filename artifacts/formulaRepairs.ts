@@ -271,6 +271,7 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   // fraction, so SECOND(0.999999) was 59 where Excel's day has come round to 0:00:00.
   const clock = (serial: unknown, part: 0 | 1 | 2): number => {
     const given = (serial as { value?: unknown } | null)?.value;
+    if (given instanceof Error) throw given;
     const read = typeof given === "string" ? spreadsheetNumber(given, false) : undefined;
     if (typeof given === "string" && read === undefined) throw FormulaError.VALUE;
     if (typeof given !== "number" && read === undefined) return ownDates[["HOUR", "MINUTE", "SECOND"][part]!]!(serial) as number;
@@ -284,6 +285,8 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   // nothing for one it could not read, which failed the workbook past IFERROR.
   const readDay = (given: unknown): unknown => {
     const written = (given as { value?: unknown } | null)?.value;
+    // An error given is the answer, as IFERROR(YEAR(VLOOKUP(…)),…) expects: the evaluator failed.
+    if (written instanceof Error) throw written;
     if (typeof written !== "string") return given;
     const read = spreadsheetNumber(written, false);
     // One without its year is read by the evaluator in the current year, as VALUE reads it.
@@ -297,7 +300,14 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
   };
   const ssf = require("fast-formula-parser/ssf/ssf.js") as { format(format: string, value: unknown): string };
+  // These read an error given them as a day, and failed the workbook past IFERROR.
+  const errorsFirst = Object.fromEntries(["WEEKNUM", "ISOWEEKNUM", "DATEDIF", "DAYS", "DAYS360", "YEARFRAC"].map((name): [string, EvaluatorFunction] => [name, (...args) => {
+    const failed = args.find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
+    if (failed) throw (failed as { value: Error }).value;
+    return ownDates[name]!(...args);
+  }]));
   return {
+    ...errorsFirst,
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
