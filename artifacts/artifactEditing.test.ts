@@ -612,6 +612,8 @@ describe("workbook edits", () => {
     });
     const inspected = await inspect({ format: "xlsx" }, source) as { sheets: { cells: { cell: string; value: unknown }[] }[] };
     expect(inspected.sheets[0]!.cells.filter((cell) => cell.cell.endsWith("2")).map((cell) => cell.cell)).toEqual(["A2", "B2", "C2"]);
+    // The reading is not the text: the stream of saved cells read both as one.
+    expect((await savedCells(source)).get("Data!A2")?.value).toBe("東京");
     const result = await editXlsx(source, [{ kind: "set_cell", sheet: "Data", cell: "B2", value: 20 }]);
     const cells = await savedCells(result.bytes!);
     expect([cells.get("Data!A2")?.value, cells.get("Data!C2")?.value]).toEqual(["東京", 50]);
@@ -634,7 +636,8 @@ describe("workbook edits", () => {
     ["2024-03-01T12:00:00", 45352.5, 45353.5],
     ["2024-03-01T10:00:00+02:00", 45352 + 1 / 3, 45353 + 1 / 3],
     ["2024-03-01T10:00:00-0130", 45352 + 11.5 / 24, 45353 + 11.5 / 24],
-    ["2024-03-01 10:00:00", "2024-03-01 10:00:00", "#VALUE!"],
+    // A text, which arithmetic reads as VALUE does: the moment it writes.
+    ["2024-03-01 10:00:00", "2024-03-01 10:00:00", 45353 + 10 / 24],
     ["2024-03", "2024-03", "#VALUE!"],
     ["20240301", "20240301", 20240302],
     ["2024-02-30", "2024-02-30", "#VALUE!"],
@@ -688,7 +691,7 @@ describe("workbook edits", () => {
       "The text at New!B2 has 32,768 characters; a spreadsheet cell holds at most 32,767."],
     ["a formula whose text result is longer than a cell holds", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: 'REPT("x",32768)' }],
       "Unsupported/error formula at Data!D1"],
-    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname", "History", "history"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
+    ...["Q1/Q2", "Notes [old]", "x".repeat(32), "'Quoted", "Quoted'", "Tab\tname", "History", "history", "Half \uD800 pair", "Not\uFFFEa character"].map((name): [string, unknown[], string] => [`the sheet name ${JSON.stringify(name)}`, [{ kind: "add_sheet", name, rows: [] }], EDIT_TEXTS.sheetNameRule]),
     ["a bad font", [{ kind: "set_font", sheet: "Data", range: "A1", font: "A;B" }], EDIT_TEXTS.font],
     ["a slide edit", [{ kind: "replace_text", sheet: "Data", from: "a", to: "b" }], EDIT_TEXTS.unsupportedXlsx],
     ["a formula that reads itself", [{ kind: "set_cell", sheet: "Data", cell: "D1", formula: "D1+1" }], "Circular formula."],

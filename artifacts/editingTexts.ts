@@ -90,6 +90,8 @@ export const EDIT_TEXTS = {
   oneCell: "Use one cell address.",
   tableHeading: (cell: string, column: string, table: string) =>
     `${cell} heads the column "${column}" of the table ${table}: give it a text that no other column of the table has.`,
+  namedTableColumn: (cell: string, column: string, table: string) =>
+    `${cell} heads the column "${column}" of the table ${table}, which formulas of the workbook name: a new heading would leave them naming no column.`,
   // A value there is kept but never shown: the merged range shows its first cell's.
   mergedCell: (cell: string, range: string, first: string) =>
     `${cell} lies inside the merged cells ${range}, which show only the value of ${first}. Set ${first} instead.`,

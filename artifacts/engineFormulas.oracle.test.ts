@@ -33,6 +33,9 @@ const FAMILIES: Record<string, string[]> = {
     "RANK(Data!B2,Data!B1:B6)", "RANK(Data!B2,Data!B1:B6,1)", "STDEV(Data!B1:B6)", "STDEV.P(Data!B1:B6)", "VAR(Data!B1:B6)",
     "VAR.P(Data!B1:B6)", "MODE(Data!C1:C6,4,4)", "PERCENTILE(Data!B1:B6,0.25)", "QUARTILE(Data!B1:B6,3)",
     "SUMPRODUCT(Data!B1:B6,Data!C1:C6)", "CEILING(7.2,2)", "CEILING.MATH(-2.5)", "CEILING.MATH(-2.5,1,1)", "CEILING.MATH(-2.5,-2)", "CEILING.MATH(6.7,-2)", "CEILING.MATH(-6.7,2,-1)", "CEILING(-2.5,-2)", "FLOOR(7.8,2)", "TRUNC(7.89,1)", "SIGN(-3)", "MIN(Data!A1:A6)", "MAX(4,TRUE)",
+    // A value given as such is a number to MIN and its kind; one a reference gives is passed over unless a number.
+    "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
+    "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
   ],
   conditional: [
     "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",
@@ -46,6 +49,8 @@ const FAMILIES: Record<string, string[]> = {
     "SWITCH(Data!D2,\"north\",1,\"south\",2,0)", "SWITCH(9,1,\"x\",\"other\")", "ISBLANK(Data!E1)", "ISBLANK(Data!A1)", "ISNUMBER(Data!B1)",
     "ISTEXT(Data!A1)", "ISODD(7)", "ISEVEN(7)", "IF(Data!B1,\"t\",\"f\")", "IF(Data!E1,\"t\",\"f\")", "IF(logical!A4,\"t\",\"f\")",
     "IF(logical!A3,Data!A1,Data!A2)", "IF(logical!A4,Data!A1,Data!A2)",
+    "IFERROR(IF(\"x\",1,2),\"e\")", "IF(\"false\",1,2)", "IFERROR(IF(\"\",1,2),\"e\")", "IF(\"True\",\"t\",\"f\")", "IFERROR(IF(Data!A1,1,2),\"e\")",
+    "IFERROR(AND(\"x\",TRUE),\"e\")", "IFERROR(OR(\"1\",FALSE),\"e\")", "IFERROR(XOR(\"\",TRUE),\"e\")", "IFERROR(OR(RIGHT(\"a3\",1),FALSE),\"e\")", "AND(TRUE,1)", "OR(Data!A1:A2,TRUE)",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
@@ -58,6 +63,7 @@ const FAMILIES: Record<string, string[]> = {
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
     "TRIM(\"  a  b \")", "CONCATENATE(Data!A1,\"-\",Data!B1)", "TEXTJOIN(\",\",TRUE,Data!A1:A3)", "SUBSTITUTE(\"a-b-c\",\"-\",\"+\")",
     "SUBSTITUTE(\"a-b-c\",\"-\",\"+\",2)", "REPLACE(\"abcdef\",2,3,\"X\")", "FIND(\"s\",\"Mast\")", "SEARCH(\"A\",\"mast\")", "REPT(\"ab\",3)",
+    "SUBSTITUTE(1E+3,\"0\",\"9\")", "SUBSTITUTE(2.5,\".\",\",\")", "SUBSTITUTE(Data!B2,\"0\",\"\")", "SUBSTITUTE(\"a5\",5,7)", "SUBSTITUTE(\"aAa\",\"a\",\"\")", "SUBSTITUTE(\"abc\",\"\",\"x\")",
     "VALUE(\"$5\")", "VALUE(\"5$\")", "VALUE(\"-$5\")", "VALUE(\"5%\")", "VALUE(\"29 %\")", "VALUE(\" 7 \")", "VALUE(\"1,000.5\")", "VALUE(\"+.5e1\")", "VALUE(\"2024-03-15\")", "VALUE(\"10:30\")", "VALUE(\"2024-03-15 10:30\")", "VALUE(\"3/15/2024\")", "VALUE(\"10:30 PM\")",
     "NUMBERVALUE(\"1e3\")", "NUMBERVALUE(\"1.234,5\",\",\",\".\")", "NUMBERVALUE(\" 3 000 \")", "NUMBERVALUE(\"12%\")", "NUMBERVALUE(\"5%%\")", "NUMBERVALUE(\"1,5\",\",\")", "NUMBERVALUE(\"1 234,5\",\",\")",
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
@@ -69,6 +75,11 @@ const FAMILIES: Record<string, string[]> = {
     "NETWORKDAYS(DATE(2024,3,1),DATE(2024,3,31))", "WORKDAY(DATE(2024,3,15),5)", "DATEDIF(DATE(2024,1,1),DATE(2024,12,25),\"m\")",
     "DAYS(DATE(2024,12,25),DATE(2024,1,1))", "TIME(14,30,0)", "HOUR(TIME(14,30,0))", "MINUTE(TIME(14,30,0))", "WEEKNUM(DATE(2024,3,15))",
     "DATEVALUE(\"2024-03-15\")", "YEARFRAC(DATE(2024,1,1),DATE(2024,7,1))", "TEXT(DATE(2024,3,15),\"yyyy-mm-dd\")", "DATE(2024,3,15)-DATE(2024,1,1)",
+    "IFERROR(WEEKDAY(\"x\"),\"e\")", "IFERROR(WEEKDAY(\"\"),\"e\")", "WEEKDAY(\"2024-03-15\")", "WEEKDAY(\"March 15, 2024\",2)", "IFERROR(NETWORKDAYS(\"x\",1),\"e\")",
+    "NETWORKDAYS(\"2024-03-01\",\"2024-03-31\")", "NETWORKDAYS(45352,45382,45360)", "NETWORKDAYS(45382,45352)",
+    "WEEKDAY(\"2.5\")", "MONTH(\"$5\")", "IFERROR(YEAR(\" x \"&0.1),\"e\")", "IFERROR(HOUR(\"\"),\"e\")", "IFERROR(DAY(\"x\"),\"e\")", "HOUR(\"10:30 PM\")", "DAY(\"15-Mar-2024\")",
+    "ERROR.TYPE(YEAR(1/0))", "ERROR.TYPE(SECOND(NA()))", "IFERROR(WEEKDAY(1/0),\"e\")", "IFERROR(WEEKNUM(NA()),\"e\")", "IFERROR(DAYS(1/0,1),\"e\")",
+    "IFERROR(DATEDIF(1/0,1,\"d\"),\"e\")", "IFERROR(YEARFRAC(1,NA()),\"e\")", "IFERROR(DAYS360(1/0,1),\"e\")",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
@@ -138,6 +149,24 @@ const FAMILIES: Record<string, string[]> = {
     "1E+21&\"\"", "1E-7&\"\"", "1E+15&\"\"", "1E+16&\"\"", "999999999999999&\"\"", "123456789012345678&\"\"", "0.0001&\"\"", "0.00001&\"\"",
     "1.23456789012345E-5&\"\"", "-1E+21&\"\"", "2^60&\"\"", "CONCATENATE(1E-9)", "-2/3*1E+17&\"\"",
     "(0.1+0.2)*1E+20&\"\"", "-0&\"\"", "1E+300*10&\"\"", "1E-300/1E+10&\"\"", "12345678901234.5&\"\"",
+  ],
+  // A text an operator or a number's argument reads is read as VALUE reads it.
+  textAsNumber: [
+    "\"$5\"+1", "\"50%\"*2", "\"1,234\"+0", "\"(5)\"+0", "\"2026-03-04\"+1", "\"10:30\"*24", "\"3/4/2026\"+0", "\"4-Mar-2026\"+0",
+    "\"March 4, 2026\"+0", "\"2026-03-04 10:30\"+0", "DATE(2026,3,4)-\"2026-03-01\"", "-\"$5\"", "ROUND(\"1,234.567\",1)", "\"12%\"^2",
+    "IFERROR(\"0x10\"+0,\"refused\")", "IFERROR(\"\"+0,\"refused\")",
+    "EDATE(\"2026-01-31\",1)", "EOMONTH(\"4-Mar-2026\",\"1\")", "DATE(\"2026\",\"3\",\"4\")", "IFERROR(EDATE(\"0x10\",1),\"refused\")",
+  ],
+  // An operator's result past the largest number, or of no number, is an error formulas can test.
+  overflow: [
+    "IFERROR(1E+308*10,\"x\")", "IFERROR(10^400,\"x\")", "ISERROR(1E+308*10)", "IFERROR((-7)^1001,\"x\")", "IFERROR(-1E+308-1E+308,\"x\")",
+    "IFERROR(1/(1E+308*10),\"x\")", "IF(ISNUMBER(1E+308*10),\"n\",\"e\")", "IFERROR(1E+308*10&\"\",\"x\")",
+    "IFERROR(0^-1,\"x\")", "ERROR.TYPE(10^400)", "IFERROR(SUM(Data!B1:B6*1E+307),\"x\")", "2^1023*1.5",
+  ],
+  // The empty text is a value to COUNTA, given or answered by a formula; a blank cell is none.
+  counted: [
+    "\"\"&\"\"", "IF(1,\"\",\"x\")", "COUNTA(counted!A1:A2)", "COUNTA(counted!A1,Data!E1)", "COUNTBLANK(counted!A1:A2)", "COUNTA(\"\",1)",
+    "COUNTA(Data!A1:E6,\"\")", "COUNTA(1/0,2)", "COUNTA(Data!E1:E6)",
   ],
   // Column E of the data is empty: a number to arithmetic, the empty text to text.
   blank: [

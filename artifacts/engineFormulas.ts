@@ -4,7 +4,7 @@
 // sentences; the evaluator's own text stays on the error as its cause, for the log.
 import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
-import { DAYS_1900_TO_1904, functions1904, libraryFunctions } from "./formulaLibrary.ts";
+import { DAYS_1900_TO_1904, functions1904, libraryFunctions, spreadsheetNumber } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
 import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
@@ -400,6 +400,9 @@ const SCRIPT_ONLY_NUMBER = /^\s*(?:[+-]?(?:0[xbo]|infinity\s*$)|$)/i;
 
 let textNumbersGuarded = false;
 
+/** Whether the workbook of the formula being evaluated counts its days from 1904: the reading below is shared. */
+let evaluatedFrom1904 = false;
+
 /** Makes the evaluator's reading of a text as a number refuse what a spreadsheet refuses. */
 function guardTextNumbers(): void {
   if (textNumbersGuarded) return;
@@ -413,6 +416,12 @@ function guardTextNumbers(): void {
   const acceptNumber = helpers.acceptNumber;
   helpers.acceptNumber = function (this: unknown, value: unknown, ...rest: unknown[]) {
     if (scriptOnly(value)) throw refusal;
+    // An operator or a number's argument reads a text as VALUE reads it, as spreadsheets do: the
+    // script's reading refused "$5"+1, "50%"*2, "1,234"+0 and "2026-03-04"+1, failing the workbook.
+    if (typeof value === "string" && Number.isNaN(Number(value))) {
+      const read = spreadsheetNumber(value, evaluatedFrom1904);
+      if (read !== undefined) return read;
+    }
     return acceptNumber.call(this, value, ...rest);
   };
   // A minus sign reads a text the number refused above as the script would: -"0o7" as -7.
@@ -429,7 +438,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
   numbersAsShownText();
   operatorsOverRanges();
   const FormulaParser = require("fast-formula-parser") as ParserClass;
-  const logicalIf = (require("fast-formula-parser/formulas/functions/logical.js") as { IF(...args: unknown[]): unknown }).IF;
+  const logical = require("fast-formula-parser/formulas/functions/logical.js") as Record<"IF" | "AND" | "OR" | "XOR", (...args: unknown[]) => unknown>;
+  const logicalIf = logical.IF;
   const results = new Map<string, CellValue>();
   // The formulas whose attempt waits for others: the chain from the one asked for to the one tried.
   const waiting = new Set<string>();
@@ -564,8 +574,28 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
         const read = (test as { ref?: unknown } | null)?.ref === undefined ? test : (context as EvaluatorContext).utils.extractRefValue(test);
         const argument = read === test ? test : { value: (read as { val: unknown }).val, isArray: (read as { isArray: boolean }).isArray };
+        // A text test is TRUE or FALSE in any case, else #VALUE!, as spreadsheets read it: the
+        // script's reading took any text but the empty one for true, IF("FALSE",1,2) among them.
+        const given = argument !== null && typeof argument === "object" && !Array.isArray(argument) ? (argument as { value?: unknown; isArray?: boolean }) : { value: argument };
+        if (typeof given.value === "string" && !given.isArray) {
+          const word = given.value.toUpperCase();
+          if (word !== "TRUE" && word !== "FALSE") return (require("fast-formula-parser") as { FormulaError: { VALUE: Error } }).FormulaError.VALUE;
+          return logicalIf(context, { value: word === "TRUE", isArray: false }, ...branches);
+        }
         return logicalIf(context, argument, ...branches);
       },
+      // A text given as such is TRUE or FALSE in any case, else #VALUE!, as spreadsheets read it:
+      // the evaluator passed over any other, so OR("x",FALSE) was cached as FALSE.
+      ...Object.fromEntries((["AND", "OR", "XOR"] as const).map((name) => [name, (...params: unknown[]) => {
+        for (const param of params) {
+          const arg = param as { value?: unknown; isArray?: boolean; isCellRef?: boolean; isRangeRef?: boolean } | null;
+          if (arg === null || typeof arg !== "object" || typeof arg.value !== "string" || arg.isArray || arg.isCellRef || arg.isRangeRef) continue;
+          const word = arg.value.toUpperCase();
+          if (word !== "TRUE" && word !== "FALSE") return (require("fast-formula-parser") as { FormulaError: { VALUE: Error } }).FormulaError.VALUE;
+          arg.value = word;
+        }
+        return logical[name](...params);
+      }])),
       // A blank cell reads as 0, so whether it is blank is asked of the workbook itself.
       ISBLANK: (arg: unknown) => {
         const ref = (arg as { ref?: { sheet?: string; row?: number; col?: number; from?: unknown } } | null)?.ref;
@@ -628,6 +658,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     current = sheet;
     position = { row, col };
     abort = null;
+    evaluatedFrom1904 = book.date1904 === true;
     let result: unknown;
     try {
       result = parser.parse(evaluatorFormula(withOtherSheetNames(formula, sheet)), { sheet, row, col });

@@ -120,6 +120,15 @@ describe("formula evaluation", () => {
     expect(results).toEqual([1, true, 4, 1]);
   });
 
+  // As Excel counts the values given to MIN and its kind: a text of a number too, where
+  // LibreOffice refuses it; and a date without its year; the oracle test holds the rest.
+  it.each<[string, number]>([["MIN(\"2.5\",5)", 2.5], ["MAX(\"$5\",1)", 5], ["STDEV(\"1\",3)", Math.SQRT2], ["MAX(B1,-1)", -1], ["MIN(\"2024-01-02\",99999)", 45293], ["MONTH(\"Mar 15\")", 3], ["DAY(\"15 Mar\")", 15]])(
+    "caches %s as %s", async (formula, cached) => {
+      const result = await xlsx(one({ rows: [[{ formula }, true]] }));
+      expect((await savedCells(result.bytes!)).get("Data!A1")?.value).toBeCloseTo(cached, 12);
+    },
+  );
+
   it("caches a 0 and an empty-text result, and a number under a date format stays its number", async () => {
     const result = await xlsx(one({
       rows: [[0, { formula: "A1*5" }, { formula: "\"\"&\"\"" }, 45000]],
@@ -162,6 +171,11 @@ describe("formula evaluation", () => {
     ["a self-reference", [[1, { formula: "B2+1" }], [2, { formula: "B2+1" }]], "Circular spreadsheet formula at Data!B2"],
     ["a cycle through another cell", [[{ formula: "B1" }, { formula: "A1" }]], "Circular spreadsheet formula at Data!A1"],
     ["1/0", [[1], [2, { formula: "1/0" }]], "Formula cannot be calculated at Data!B2: #DIV/0!"],
+    // Excel's answers, where the script's were Infinity and NaN.
+    ["a product past the largest number", [[{ formula: "1E+308*10" }]], "Formula cannot be calculated at Data!A1: #NUM!"],
+    ["zero to a negative power", [[{ formula: "0^-1" }]], "Formula cannot be calculated at Data!A1: #DIV/0!"],
+    ["a negative number to a fraction", [[{ formula: "(-8)^(1/3)" }]], "Formula cannot be calculated at Data!A1: #NUM!"],
+    ["a text of a number as a test", [[{ formula: "IF(\"0\",1,2)" }]], "Formula cannot be calculated at Data!A1: #VALUE!"],
     ["a function nobody has", [[{ formula: "NOSUCH(B1)" }, "a"]], "Formula cannot be calculated at Data!A1: NOSUCH is not a supported spreadsheet function."],
     ["an unfinished formula", [[{ formula: "SUM(1," }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],
     ["a stray character", [[{ formula: "1+#" }]], "Formula cannot be calculated at Data!A1: the formula is incomplete or uses syntax that cannot be calculated."],

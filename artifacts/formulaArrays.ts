@@ -74,7 +74,15 @@ export function operatorsOverRanges(): void {
     Prefix: { unaryOp(prefixes: string[], value: unknown, isArray: boolean): unknown };
     Postfix: { percentOp(value: unknown, postfix: string, isArray: boolean): unknown };
   };
-  const FormulaError = require("fast-formula-parser").FormulaError as { new (code: string): Error; NA: Error; VALUE: Error };
+  const FormulaError = require("fast-formula-parser").FormulaError as { new (code: string): Error; NA: Error; VALUE: Error; NUM: Error; DIV0: Error };
+  // Past the largest number a spreadsheet holds, or no number at all ((-8)^(1/3)), is #NUM!, and a
+  // zero to a negative power #DIV/0!, as spreadsheets answer: the script's Infinity and NaN were
+  // read on as numbers, so ISERROR(1E+308*10) was cached as FALSE and IFERROR passed them by.
+  const finite = (result: unknown, infix: string, base: unknown): unknown => {
+    if (typeof result !== "number" || Number.isFinite(result)) return result;
+    const plain = Array.isArray(base) ? (base[0] as unknown[] | undefined)?.[0] : base;
+    return infix === "^" && Number(plain ?? 0) === 0 ? FormulaError.DIV0 : FormulaError.NUM;
+  };
   const one = (value: unknown, at: Position) => oneValueAt(value, at, FormulaError.VALUE);
   // An error in one cell stays in that cell, as in a spreadsheet.
   const cell = (calculate: () => unknown) => {
@@ -94,7 +102,7 @@ export function operatorsOverRanges(): void {
     const scalar = Infix[name];
     Infix[name] = (value1, infix, value2, isArray1, isArray2) => {
       const [grid1, grid2] = [isGrid(value1) ? value1 : null, isGrid(value2) ? value2 : null];
-      if (!grid1 && !grid2) return scalar(value1, infix, value2, isArray1, isArray2);
+      if (!grid1 && !grid2) return finite(scalar(value1, infix, value2, isArray1, isArray2), infix, value1);
       const rows = Math.max(grid1?.length ?? 1, grid2?.length ?? 1);
       const columns = Math.max(grid1?.[0]?.length ?? 1, grid2?.[0]?.length ?? 1);
       // A column against a row makes every pair of their cells: no more than a formula's range may hold.

@@ -61,10 +61,13 @@ function calendarOf(serial: number): { year: number; month: number; day: number 
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
 
-/** An argument as a number: a number's text counts as the number, any other text is NaN. */
+/** An argument as a number: a text counts as VALUE reads it (a date's as its day), any other is NaN. */
 function numberOf(arg: Argument | undefined): number {
   const value = arg?.value ?? 0;
-  if (typeof value === "string") return PLAIN_NUMBER.test(value.trim()) ? Number(value) : Number.NaN;
+  if (typeof value === "string") {
+    const read = numberText(Error, value);
+    return typeof read === "number" ? read : Number.NaN;
+  }
   return typeof value === "number" || typeof value === "boolean" ? Number(value) : Number.NaN;
 }
 
@@ -182,6 +185,16 @@ function numberText(FormulaError: ErrorClass, text: string): unknown {
 }
 
 /**
+ * A text's number as VALUE reads it, a date's day counted as the workbook counts; undefined where
+ * VALUE answers #VALUE!.
+ */
+export function spreadsheetNumber(text: string, date1904: boolean): number | undefined {
+  const read = numberText(Error, text);
+  if (typeof read !== "number") return undefined;
+  return date1904 && dateTimeText(text)?.dated ? read - DAYS_1900_TO_1904 : read;
+}
+
+/**
  * A number's text with `places` decimals (none when negative), from the 15 significant digits a
  * spreadsheet keeps, its whole part in groups of three when `grouped`: FIXED(0.1,20) shows
  * zeros past the 1, not the runtime's binary digits.
@@ -231,6 +244,8 @@ function fixedFunctions(FormulaError: ErrorClass): Record<string, EvaluatorFunct
 
 /** A date without its year (1/2, 15-Mar, Mar 15), which Excel reads in the current year. */
 const YEARLESS = new RegExp(String.raw`^\s*(?:\d{1,2}\/\d{1,2}|\d{1,2}[-\s]${MONTH_NAME}\.?|${MONTH_NAME}\.?[-\s]\d{1,2})\s*$`, "i");
+/** A date written without its year (Mar 15, 15/3), which VALUE reads in the current one. */
+export const yearlessDate = (text: string): boolean => YEARLESS.test(text);
 
 // The days a weekend code names, as the script counts them (0 Sunday): 1 to 7 a pair of days from
 // Saturday and Sunday on, 11 to 17 one day from Sunday on. A text is seven digits from Monday, 1
@@ -356,6 +371,23 @@ const NUMBERS_OF_RANGES = new Set([
 // These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only.
 const VALUES_OF_RANGES = new Set(["MINA", "MAXA"]);
 
+// These read a value given as such, not by a reference, as a number: a truth value as 1 or 0, a
+// text as VALUE reads it, and any other text is #VALUE!; the library passed over both, so
+// MIN(TRUE,5) was 5 and MAX("abc",0) 0.
+const NUMBERS_GIVEN = new Set([
+  "MIN", "MAX", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+]);
+
+/** An argument's value, a value given as such made the number the function reads. */
+function directNumber(name: string, arg: Argument & { isCellRef?: boolean; isRangeRef?: boolean }): unknown {
+  const { value } = arg;
+  if (!NUMBERS_GIVEN.has(name) || arg.isCellRef || arg.isRangeRef || Array.isArray(value)) return value;
+  if (typeof value === "boolean") return Number(value);
+  if (typeof value !== "string") return value;
+  const read = numberText(Error, value);
+  return typeof read === "number" ? read : new (require("fast-formula-parser").FormulaError as ErrorClass)("#VALUE!");
+}
+
 /** A range's values as the function reads them: flattened, what it passes over left out. */
 function rangeNumbers(name: string, value: unknown): unknown {
   if (!Array.isArray(value) || !(NUMBERS_OF_RANGES.has(name) || VALUES_OF_RANGES.has(name))) return value;
@@ -386,15 +418,30 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
         // The library counts its arguments, so trailing omitted ones are left out.
         let count = args.length;
         while (count > 0 && args[count - 1]!.omitted) count -= 1;
-        const values = args.slice(0, count).map((arg) => (arg.omitted ? undefined : rangeNumbers(name, arg.value)));
-        return fromLibrary((implementation as EvaluatorFunction)(...values));
+        const values = args.slice(0, count).map((arg) => (arg.omitted ? undefined : rangeNumbers(name, directNumber(name, arg))));
+        const refused = values.find((value) => value instanceof FormulaError);
+        return refused ?? fromLibrary((implementation as EvaluatorFunction)(...values));
       };
     }
   }
   Object.assign(functions, fixedFunctions(FormulaError));
+  // Every value but a blank counts, the empty text a formula gives among them, as spreadsheets
+  // count it: the library took "" for a blank, so COUNTA over formulas answering "" counted none.
+  functions.COUNTA = (...args) => {
+    let count = 0;
+    const walk = (value: unknown): void => {
+      if (Array.isArray(value)) value.forEach(walk);
+      else if (value !== null && value !== undefined) count += 1;
+    };
+    for (const arg of args as Argument[]) if (!arg.omitted) walk(arg.value);
+    return count;
+  };
   functions.WORKDAY = (start, days, holidays) => workday(FormulaError, start as Argument, days as Argument, undefined, holidays as Argument | undefined);
   functions["WORKDAY.INTL"] = (start, days, weekend, holidays) =>
     workday(FormulaError, start as Argument, days as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
+  // The evaluator's own counted 0 working days from a text that is no date.
+  functions.NETWORKDAYS = (start, end, holidays) =>
+    networkdays(FormulaError, start as Argument, end as Argument, undefined, holidays as Argument | undefined);
   functions["NETWORKDAYS.INTL"] = (start, end, weekend, holidays) =>
     networkdays(FormulaError, start as Argument, end as Argument, weekend as Argument | undefined, holidays as Argument | undefined);
   // A link's cell shows its friendly name, else the link; following it is the viewer's. The

@@ -3,7 +3,7 @@
 // A to Z ("ÉCOLE élève" became "ÉCole ÉLÈVe"), TRIM made every kind of white space a space,
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
-import { dateTimeText } from "./formulaLibrary.ts";
+import { dateTimeText, spreadsheetNumber, yearlessDate } from "./formulaLibrary.ts";
 import { shownDigits } from "./formulaPrecision.ts";
 import { withSystemFormat } from "../workspace/sheetCells.ts";
 
@@ -136,26 +136,25 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
       return repeated.repeat(count);
     },
   };
-  const substitute = functions.SUBSTITUTE ?? own.SUBSTITUTE;
-  if (substitute) {
-    wrapped.SUBSTITUTE = (value: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
-      const [within, found, put] = [text(value), text(old), text(replacement)];
-      const times = found === "" ? 0 : within.split(found).length - 1;
-      if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
-      if (instance === undefined || (instance as { omitted?: boolean }).omitted) return substitute(value, old, replacement);
-      // The one occurrence counted left to right, each after the one before: the library skipped
-      // one at the start of the text, so SUBSTITUTE("aXa","a","b",1) changed the last a.
-      const wanted = Math.trunc(number(instance));
-      if (!(wanted >= 1)) throw FormulaError.VALUE;
-      if (found === "") return within;
-      let at = -found.length;
-      for (let seen = 0; seen < wanted; seen += 1) {
-        at = within.indexOf(found, at + found.length);
-        if (at < 0) return within;
-      }
-      return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
-    };
-  }
+  wrapped.SUBSTITUTE = (value: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
+    const [within, found, put] = [text(value), text(old), text(replacement)];
+    const times = found === "" ? 0 : within.split(found).length - 1;
+    if (within.length + times * Math.max(0, put.length - found.length) > TEXT_LIMIT) throw FormulaError.VALUE;
+    // Replaced here in the texts read: the library split what it was given, so a number's
+    // SUBSTITUTE(A2,".",",") beside a price failed the workbook as a formula it could not calculate.
+    if (instance === undefined || (instance as { omitted?: boolean }).omitted) return found === "" ? within : within.split(found).join(put);
+    // The one occurrence counted left to right, each after the one before: the library skipped
+    // one at the start of the text, so SUBSTITUTE("aXa","a","b",1) changed the last a.
+    const wanted = Math.trunc(number(instance));
+    if (!(wanted >= 1)) throw FormulaError.VALUE;
+    if (found === "") return within;
+    let at = -found.length;
+    for (let seen = 0; seen < wanted; seen += 1) {
+      at = within.indexOf(found, at + found.length);
+      if (at < 0) return within;
+    }
+    return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
+  };
   for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
     const implementation = bounded(name, functions[name] ?? own[name]);
     if (implementation) wrapped[name] = implementation;
@@ -272,19 +271,43 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   // fraction, so SECOND(0.999999) was 59 where Excel's day has come round to 0:00:00.
   const clock = (serial: unknown, part: 0 | 1 | 2): number => {
     const given = (serial as { value?: unknown } | null)?.value;
-    const read = typeof given === "string" ? dateTimeText(given)?.serial : undefined;
+    if (given instanceof Error) throw given;
+    const read = typeof given === "string" ? spreadsheetNumber(given, false) : undefined;
+    if (typeof given === "string" && read === undefined) throw FormulaError.VALUE;
     if (typeof given !== "number" && read === undefined) return ownDates[["HOUR", "MINUTE", "SECOND"][part]!]!(serial) as number;
     const value = read ?? (given as number);
     if (value < 0) throw FormulaError.NUM;
     const seconds = Math.round(shownDigits((value - Math.floor(value)) * 86_400)) % 86_400;
     return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60][part]!;
   };
-  const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (serial, ...rest) => {
+  // A day's text as VALUE reads it ("$5" is day 5, "2.5" day 2.5), any other text #VALUE!: the
+  // evaluator's own reading took "$5" for May, " x 0.1" for 2000 and "" for day 0, and answered
+  // nothing for one it could not read, which failed the workbook past IFERROR.
+  const readDay = (given: unknown): unknown => {
+    const written = (given as { value?: unknown } | null)?.value;
+    // An error given is the answer, as IFERROR(YEAR(VLOOKUP(…)),…) expects: the evaluator failed.
+    if (written instanceof Error) throw written;
+    if (typeof written !== "string") return given;
+    const read = spreadsheetNumber(written, false);
+    // One without its year is read by the evaluator in the current year, as VALUE reads it.
+    if (read === undefined && yearlessDate(written)) return given;
+    if (read === undefined) throw FormulaError.VALUE;
+    return { ...(given as object), value: read };
+  };
+  const early = (own: string, parts: { 0: number; 60: number }): EvaluatorFunction => (given, ...rest) => {
+    const serial = readDay(given);
     const at = day(serial);
     return at === 0 || at === 60 ? parts[at] : ownDates[own]!(serial, ...rest);
   };
   const ssf = require("fast-formula-parser/ssf/ssf.js") as { format(format: string, value: unknown): string };
+  // These read an error given them as a day, and failed the workbook past IFERROR.
+  const errorsFirst = Object.fromEntries(["WEEKNUM", "ISOWEEKNUM", "DATEDIF", "DAYS", "DAYS360", "YEARFRAC"].map((name): [string, EvaluatorFunction] => [name, (...args) => {
+    const failed = args.find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
+    if (failed) throw (failed as { value: Error }).value;
+    return ownDates[name]!(...args);
+  }]));
   return {
+    ...errorsFirst,
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
@@ -305,7 +328,8 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     DAY: early("DAY", { 0: 0, 60: 29 }),
     MONTH: early("MONTH", { 0: 1, 60: 2 }),
     YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
-    WEEKDAY: (serial: unknown, ...rest: unknown[]) => {
+    WEEKDAY: (given: unknown, ...rest: unknown[]) => {
+      const serial = readDay(given);
       const at = day(serial);
       // Day 0 is a Saturday, as the evaluator's day 6 is.
       return ownDates.WEEKDAY!(at === undefined ? serial : { ...(serial as object), value: at === 0 ? 6 : at - 1 }, ...rest);

@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import sharp from "sharp";
 import { solidPng } from "../test/artifactImages.ts";
 import { photoPixels } from "../test/pdfImages.ts";
@@ -147,8 +147,8 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
 
   it("renames a table's column with its heading cell, and refuses a heading another of its columns has", async () => {
     const source = fixtures[writer]!;
-    const editing = (value: unknown) => edit(
-      { format: "xlsx", sourceSha256: digest(source), operations: [{ kind: "set_cell", sheet: "Notes", cell: "A2", value }] },
+    const editing = (value: unknown, cell = "A2") => edit(
+      { format: "xlsx", sourceSha256: digest(source), operations: [{ kind: "set_cell", sheet: "Notes", cell, value }] },
       [{ path: "/in.xlsx", bytes: source }], null, { font: chartFont("linux") },
     );
     const result = await editing("Piece");
@@ -159,6 +159,15 @@ describe.each(["openpyxl", "LibreOffice"])("edits of a workbook written by %s", 
     for (const value of ["qty", "", 7]) {
       await expect(editing(value)).rejects.toThrow('A2 heads the column "Part" of the table Stock: give it a text that no other column of the table has.');
     }
+    // SUM(Stock[Qty]) would name no column: the edit was refused as a formula it could not read.
+    await expect(editing("Amount", "B2")).rejects.toThrow('B2 heads the column "Qty" of the table Stock, which formulas of the workbook name: a new heading would leave them naming no column.');
+    expect((await savedCells((await editing("QTY", "B2")).bytes!)).get("Notes!C1")?.value).toBe(20);
+    // Nor may a name the workbook keeps but no cell reads: the edit saved a name of no column.
+    const parts = unzipSync(source);
+    parts["xl/workbook.xml"] = strToU8(strFromU8(parts["xl/workbook.xml"]!).replace("</definedNames>", '<definedName name="Parts">Stock[[#All],[Part]]</definedName></definedNames>'));
+    const named = zipSync(parts);
+    await expect(edit({ format: "xlsx", sourceSha256: digest(named), operations: [{ kind: "set_cell", sheet: "Notes", cell: "A2", value: "Piece" }] }, [{ path: "/in.xlsx", bytes: named }], null, { font: chartFont("linux") }))
+      .rejects.toThrow('A2 heads the column "Part" of the table Stock, which formulas of the workbook name: a new heading would leave them naming no column.');
   }, 60_000);
 
   it.each(Object.entries(CASES))("%s changes only what it names", async (label, { operations, changed, cached, added }) => {

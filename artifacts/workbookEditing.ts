@@ -242,16 +242,20 @@ export async function savedCells(bytes: Uint8Array, wanted?: ReadonlySet<string>
   for (const [sheetName, part] of await worksheetParts(pkg)) {
     let cell: { r: string; t: string | undefined; f: string | undefined; v: string | undefined } | null = null;
     let into: "f" | "v" | null = null;
+    // An inline text's phonetic reading (rPh) is not its text, as in the shared texts.
+    let reading = 0;
     await streamXml(partText(pkg, part)!, {
       open(tag, attributes) {
         if (tag === "c") cell = { r: attributes.r ?? "", t: attributes.t, f: undefined, v: undefined };
-        else if (cell && (tag === "f" || tag === "v" || tag === "t")) {
+        else if (tag === "rPh") reading += 1;
+        else if (cell && reading === 0 && (tag === "f" || tag === "v" || tag === "t")) {
           into = tag === "f" ? "f" : "v";
           cell[into] ??= "";
         }
       },
       text(text) { if (cell && into) cell[into] += text; },
       close(tag) {
+        if (tag === "rPh") reading -= 1;
         if (tag === "f" || tag === "v" || tag === "t") into = null;
         if (tag !== "c" || !cell) return;
         const { r, t, f, v } = cell;
@@ -517,14 +521,41 @@ async function tableHeadings(pkg: OfficePackage): Promise<Map<string, TableHeadi
 
 /**
  * A table's heading cell and its column's name must agree, or other programs repair the file on
- * opening; so a new heading renames its column, once it is a text no other column of the table has.
+ * opening; so a new heading renames its column, once it is a text no other column of the table has
+ * and no formula names the column by its old heading, which would then name none.
  */
-function renameTableColumn(heading: TableHeading, at: number, cell: string, operation: Operation, formula: string | undefined): string {
+function renameTableColumn(heading: TableHeading, at: number, cell: string, operation: Operation, formula: string | undefined, formulas: () => string[]): string {
   const value = typeof operation.value === "string" ? writable(operation.value) : "";
+  const before = heading.columns[at] ?? "";
   const others = heading.columns.filter((_, index) => index !== at).map((name) => name.toLowerCase());
-  assert(formula === undefined && value.trim() !== "" && !others.includes(value.toLowerCase()), EDIT_TEXTS.tableHeading(cell, heading.columns[at] ?? "", heading.name));
+  assert(formula === undefined && value.trim() !== "" && !others.includes(value.toLowerCase()), EDIT_TEXTS.tableHeading(cell, before, heading.name));
+  if (value.toLowerCase() !== before.toLowerCase()) {
+    assert(!formulas().some((text) => namesColumn(text, before)), EDIT_TEXTS.namedTableColumn(cell, before, heading.name));
+  }
   heading.columns[at] = value;
   return value;
+}
+
+/** Where a package keeps formulas: cells, names, conditional formats, validations and table columns. */
+const FORMULA_TEXTS = /<(?:[\w.-]+:)?(?:f|formula[12]?|definedName|calculatedColumnFormula|totalsRowFormula)\b[^>]*>([^<]*)</g;
+
+/** Every formula text of the package's parts, its entities read. */
+function packageFormulas(pkg: OfficePackage): string[] {
+  const texts: string[] = [];
+  for (const name of pkg.names) {
+    if (!name.startsWith("xl/") || !name.endsWith(".xml")) continue;
+    for (const match of (partText(pkg, name) ?? "").matchAll(FORMULA_TEXTS)) {
+      texts.push(match[1]!.replace(/&(lt|gt|quot|apos|amp);/g, (_, entity: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[entity]!));
+    }
+  }
+  return texts;
+}
+
+/** Whether a formula names a table column by that heading ([Qty], [@Qty]; ' escapes [ ] # and itself). */
+function namesColumn(formula: string, column: string): boolean {
+  if (!formula.includes("[")) return false;
+  const escaped = column.replace(/['#[\]]/g, "'$&").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(String.raw`\[\s*@?\s*${escaped}\s*\]`, "i").test(formula);
 }
 
 async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: string; at: number; name: string }[]): Promise<void> {
@@ -551,6 +582,12 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
   const restyles: { sheet: string; range: EditRange; change: StyleChange }[] = [];
   const sourceParts = new Map((await worksheetParts(reference)).map(([name, part]) => [name.toLowerCase(), part]));
   const headings = await tableHeadings(reference);
+  // The file's formulas and those the edit writes, read once a heading is renamed.
+  let formulaTexts: string[] | undefined;
+  const workbookFormulas = () => (formulaTexts ??= [
+    ...packageFormulas(reference),
+    ...operations.flatMap((operation) => (typeof operation.formula === "string" ? [operation.formula] : [])),
+  ]);
   const renames: { part: string; at: number; name: string }[] = [];
   // Each restyled cell the sheet lacks is made: thirty ranges of 50,000 cells held the file
   // process for minutes and took 3.7 GB.
@@ -574,7 +611,9 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
     if (operation.kind === "add_sheet") {
       const name = operation.name;
       assert(typeof name === "string" && name !== "" && !taken(name), EDIT_TEXTS.sheetName);
-      assert(SHEET_NAME.test(name), EDIT_TEXTS.sheetNameRule);
+      // Nor a character the file cannot hold (a lone half of a pair, U+FFFE): the editor wrote it
+      // as another, and the read-back then missed the sheet or refused the edit as ours.
+      assert(SHEET_NAME.test(name) && writable(name) === name, EDIT_TEXTS.sheetNameRule);
       const rows = sheetRows(name, operation.rows);
       // Ten sheets of 50,000 values took 20 s and 1.9 GB.
       added += rows.reduce((sum, row) => sum + row.length, 0);
@@ -598,7 +637,7 @@ export async function editXlsx(args: Args, source: Uint8Array): Promise<EditResu
         const cell = sheet.cell(operation.cell);
         const formula = formulaOfOperation(operation);
         const heading = headings.get(sheet.name().toLowerCase())?.find((table) => table.row === top && left >= table.left && left < table.left + table.columns.length);
-        if (heading) renames.push({ part: heading.part, at: left - heading.left, name: renameTableColumn(heading, left - heading.left, operation.cell, operation, formula) });
+        if (heading) renames.push({ part: heading.part, at: left - heading.left, name: renameTableColumn(heading, left - heading.left, operation.cell, operation, formula, workbookFormulas) });
         if (formula !== undefined) {
           assert((operation.formula as string).length <= EDIT_LIMITS.formulaLength, EDIT_TEXTS.formulaLength);
           cell.formula(formula);
