@@ -4,7 +4,7 @@ import { posix } from "node:path";
 import { HostError } from "../common/result.ts";
 import { cachedText, CELL_TEXT_LIMIT, columnLetters, createFormulaCore, dateSerial, fileFormula, longCellText, namedReference, namedValue, shownText, storedText, type CellValue, type NamedReference, type NamedValue, type StoredCell } from "./engineFormulas.ts";
 import { rangeStyles, restyleRanges, type StyleChange } from "./workbookStyles.ts";
-import { definedNames, sheetTables, withTableCells, workbookTables } from "./workbookNames.ts";
+import { definedNames, namesColumn, packageFormulas, sheetTables, withTableCells, workbookTables } from "./workbookNames.ts";
 import { hiddenByMerge } from "./mergedCover.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, exactPartNames, readingCopy, sharedStringsPart, workbookZip, worksheetParts,
@@ -534,28 +534,6 @@ function renameTableColumn(heading: TableHeading, at: number, cell: string, oper
   }
   heading.columns[at] = value;
   return value;
-}
-
-/** Where a package keeps formulas: cells, names, conditional formats, validations and table columns. */
-const FORMULA_TEXTS = /<(?:[\w.-]+:)?(?:f|formula[12]?|definedName|calculatedColumnFormula|totalsRowFormula)\b[^>]*>([^<]*)</g;
-
-/** Every formula text of the package's parts, its entities read. */
-function packageFormulas(pkg: OfficePackage): string[] {
-  const texts: string[] = [];
-  for (const name of pkg.names) {
-    if (!name.startsWith("xl/") || !name.endsWith(".xml")) continue;
-    for (const match of (partText(pkg, name) ?? "").matchAll(FORMULA_TEXTS)) {
-      texts.push(match[1]!.replace(/&(lt|gt|quot|apos|amp);/g, (_, entity: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[entity]!));
-    }
-  }
-  return texts;
-}
-
-/** Whether a formula names a table column by that heading ([Qty], [@Qty]; ' escapes [ ] # and itself). */
-function namesColumn(formula: string, column: string): boolean {
-  if (!formula.includes("[")) return false;
-  const escaped = column.replace(/['#[\]]/g, "'$&").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(String.raw`\[\s*@?\s*${escaped}\s*\]`, "i").test(formula);
 }
 
 async function applyColumnNames(pkg: OfficePackage, renames: readonly { part: string; at: number; name: string }[]): Promise<void> {

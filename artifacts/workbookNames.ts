@@ -128,3 +128,25 @@ export function withTableCells(formula: string, tables: ReadonlyMap<string, Tabl
     return `${before}'${table.sheet.replace(/'/g, "''")}'!$${letters}$${table.top}:$${letters}$${table.bottom}`;
   }))).join("");
 }
+
+/** Where a package keeps formulas: cells, names, conditional formats, validations and table columns. */
+const FORMULA_TEXTS = /<(?:[\w.-]+:)?(?:f|formula[12]?|definedName|calculatedColumnFormula|totalsRowFormula)\b[^>]*>([^<]*)</g;
+
+/** Every formula text of the package's parts, its entities read. */
+export function packageFormulas(pkg: OfficePackage): string[] {
+  const texts: string[] = [];
+  for (const name of pkg.names) {
+    if (!name.startsWith("xl/") || !name.endsWith(".xml")) continue;
+    for (const match of (partText(pkg, name) ?? "").matchAll(FORMULA_TEXTS)) {
+      texts.push(match[1]!.replace(/&(lt|gt|quot|apos|amp);/g, (_, entity: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[entity]!));
+    }
+  }
+  return texts;
+}
+
+/** Whether a formula names a table column by that heading ([Qty], [@Qty]; ' escapes [ ] # and itself). */
+export function namesColumn(formula: string, column: string): boolean {
+  if (!formula.includes("[")) return false;
+  const escaped = column.replace(/['#[\]]/g, "'$&").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(String.raw`\[\s*@?\s*${escaped}\s*\]`, "i").test(formula);
+}
