@@ -152,22 +152,20 @@ export async function readCatalogFile(file: string, platform: string): Promise<C
   }
 }
 
-/** The temporaries of the list's writes, "<file>.<pid>.tmp": every one is stale before this run's first write. */
+/** The temporaries earlier versions named "<file>.<pid>.tmp": every one is stale before this run's first write. */
 export function sweepCatalogTemporaries(file: string): number {
   const name = path.basename(file);
   return sweepTemporaries(path.dirname(file), (entry) => entry.startsWith(`${name}.`) && /^\d+\.tmp$/.test(entry.slice(name.length + 1)));
 }
 
-export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number; pid?: number }): Promise<void> {
+export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number }): Promise<void> {
   const apps = [...catalog.keys()].sort().map((id) => ({ id, ...catalog.get(id)! }));
   const text = `${JSON.stringify({ version: 1, platform: meta.platform, scannedAt: new Date(meta.now()).toISOString(), digest: meta.digest, apps }, null, 1)}\n`;
   // A list past what `readCatalogFile` takes back would replace the saved one with a file no start can read.
   const bytes = Buffer.byteLength(text);
   if (bytes > MAX_CACHE_BYTES) throw new Error(`The app list is too large to save (${bytes} bytes, at most ${MAX_CACHE_BYTES}).`);
-  const temporaryPath = `${file}.${meta.pid ?? process.pid}.tmp`;
-  // A temporary left by a killed writer with this process id would block the exclusive create.
-  await fsp.rm(temporaryPath, { force: true });
-  await writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, temporaryPath });
+  // The writer clears what a killed write left at its temporary name, and steps past a folder there.
+  await writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, temporary: "sibling" });
 }
 
 export interface WatchFacility {
