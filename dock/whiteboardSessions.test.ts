@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { createSessionStore, MAX_SESSION_BYTES } from "./whiteboardSessions.ts";
+import { createSessionStore, MAX_SESSION_BYTES, MAX_SESSION_ENTRIES } from "./whiteboardSessions.ts";
 
 const folders: string[] = [];
 afterEach(() => { for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -198,6 +198,19 @@ describe("the whiteboard session store", () => {
     plant(join(dir, "wb-planted-1.json"));
     expect(sessions.load("wb-planted-1")).toBeNull();
     expect((await sessions.list()).map((summary) => summary.id)).toEqual(["wb-own-1"]);
+  });
+
+  // Every list read the whole folder's names at once, and kept a record for each.
+  it.each([
+    ["at the bound", MAX_SESSION_ENTRIES, []],
+    ["one past it", MAX_SESSION_ENTRIES + 1, ["[whiteboard] the sessions folder holds more than 10,000 entries; only the first are listed"]],
+  ])("looks at no more of a flooded folder than its bound: %s", async (_name, count, logged) => {
+    const { dir, sessions, lines } = store();
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, `junk-${i}`), "");
+    expect(await sessions.list()).toEqual([]);
+    expect(await sessions.list()).toEqual([]);
+    expect(lines).toEqual(logged);
   });
 
   it("sweeps the temporaries of killed saves when it opens, and nothing else", () => {
