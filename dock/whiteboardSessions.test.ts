@@ -213,10 +213,21 @@ describe("the whiteboard session store", () => {
     expect(lines).toEqual(logged);
   });
 
+  // A folder at the save's temporary name refused every save of that session for the run.
+  it("saves past a folder at its temporary name, leaving the folder alone", () => {
+    const { dir, sessions } = store();
+    mkdirSync(join(dir, "wb-a-1.json.777.tmp"), { recursive: true });
+    for (const title of ["first", "second"]) expect(sessions.save({ id: "wb-a-1", title })).toEqual({ ok: true });
+    expect(sessions.load("wb-a-1")).toMatchObject({ title: "second" });
+    expect(readdirSync(dir).sort()).toEqual(["wb-a-1.json", "wb-a-1.json.777.tmp"]);
+  });
+
   it("sweeps the temporaries of killed saves when it opens, and nothing else", () => {
     const { dir } = store();
     mkdirSync(dir, { recursive: true });
-    for (const name of ["wb-a-1.json.4242.tmp", "wb-b-2.json.17.tmp", "wb-a-1.json", "notes.tmp"]) writeFileSync(join(dir, name), "{}");
+    for (const name of ["wb-a-1.json.4242.tmp", "wb-b-2.json.17.tmp", "wb-c-3.json.4b1e9a2c-7d3f-4e8a-9c6b-0f2d5e7a1b3c.tmp", "wb-a-1.json", "notes.tmp"]) {
+      writeFileSync(join(dir, name), "{}");
+    }
     createSessionStore(dir, { pid: 9 });
     expect(readdirSync(dir).sort()).toEqual(["notes.tmp", "wb-a-1.json"]);
   });

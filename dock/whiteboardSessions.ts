@@ -59,8 +59,8 @@ export interface SessionStoreOptions {
   log?: (line: string) => void;
 }
 
-/** The temporary file of a save: "<id>.json.<pid>.tmp". */
-const SAVE_TEMPORARY = /^wb-[a-z0-9]+-[a-z0-9]+\.json\.\d+\.tmp$/;
+/** The temporary file of a save: "<id>.json.<pid>.tmp", or the writer's "<id>.json.<uuid>.tmp" when that name is taken. */
+const SAVE_TEMPORARY = /^wb-[a-z0-9]+-[a-z0-9]+\.json\.(?:\d+|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.tmp$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -206,9 +206,11 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
         ensureDir();
         const target = fileOf(session.id);
         const temporary = `${target}.${pid}.tmp`;
-        // A save killed half-way leaves its temporary file; the writer creates it afresh.
-        try { nodeFs.unlinkSync(temporary); } catch { /* none there */ }
-        writeFileAtomicSync(target, data, { temporaryPath: temporary });
+        // A save killed half-way leaves its temporary file; the writer creates it afresh. Something
+        // that will not go (a folder) would refuse every save of this session: a fresh name steps past it.
+        let taken = false;
+        try { nodeFs.unlinkSync(temporary); } catch (error) { taken = (error as { code?: unknown }).code !== "ENOENT"; }
+        writeFileAtomicSync(target, data, taken ? { temporary: "unique" } : { temporaryPath: temporary });
         return { ok: true };
       } catch (error) {
         return failed(SESSION_ERRORS.saveFailed, error);
