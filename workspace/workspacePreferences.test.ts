@@ -89,8 +89,13 @@ describe("a preferences or theme file that cannot be read", () => {
   it("writes over none of them when it cannot move them aside", async () => {
     for (const name of ["preferences.json", "colors.json", "appearance.json"]) fs.writeFileSync(join(dir, name), "not json");
     const refuse = () => { throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY", syscall: "rename" }); };
-    const preferences = open([], { rename: refuse as typeof fs.renameSync });
+    const lines: string[] = [];
+    const preferences = open(lines, { rename: refuse as typeof fs.renameSync });
     expect(preferences.readMode(preferences.readPreferences(ALICE))).toBe("chat");
+    // Read at every page's asking: the file in the way is named once, not at every read.
+    for (let i = 0; i < 3; i++) expect(preferences.getTheme()).toBe("system");
+    expect(lines).toEqual(["preferences.json", "appearance.json"].map((name) =>
+      `[store] ${join(dir, name)} could not be read (not JSON) and could not be moved aside, so it is left as it is: EBUSY: resource busy or locked, rename`));
     await preferences.savePreferences(blankSession({ accountKey: ALICE, reasoningMode: "work" }));
     expect(() => preferences.setColorTheme("charcoal")).toThrow("The conversation could not be saved: its file could not be written.");
     expect(() => preferences.setTheme("dark")).toThrow("The conversation could not be saved: its file could not be written.");

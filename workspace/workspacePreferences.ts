@@ -19,6 +19,8 @@ export interface KeptFileOptions {
   rename?: typeof nodeFs.renameSync;
   now: () => number;
   log: (line: string) => void;
+  /** Files that could not be moved aside: each read tries again, but says so only once. */
+  stuck?: Set<string>;
 }
 
 /**
@@ -30,10 +32,16 @@ export interface KeptFileOptions {
  */
 export function readKeptRecord(file: string, options: KeptFileOptions): { record: Record<string, unknown> | null; held: boolean } {
   const read = readStoredFileSync(file, { limit: PREFERENCE_FILE_LIMIT, fs: options.fs });
-  const aside = (reason: string) => ({
-    record: null,
-    held: !keepAside(file, { reason, now: options.now, log: options.log, ...(options.rename ? { fs: { renameSync: options.rename } } : {}) }),
-  });
+  const aside = (reason: string) => {
+    const lines: string[] = [];
+    const moved = keepAside(file, {
+      reason, now: options.now, log: (line) => lines.push(line), ...(options.rename ? { fs: { renameSync: options.rename } } : {}),
+    });
+    if (moved || !options.stuck?.has(file)) for (const line of lines) options.log(line);
+    if (moved) options.stuck?.delete(file);
+    else options.stuck?.add(file);
+    return { record: null, held: !moved };
+  };
   if (!read.ok) {
     if (read.problem === "missing") return { record: null, held: false };
     return read.passing ? { record: null, held: true } : aside(read.problem);
@@ -100,6 +108,7 @@ export function createWorkspacePreferences(options: WorkspacePreferencesOptions)
     ...(options.rename ? { rename: options.rename } : {}),
     now: options.now ?? Date.now,
     log: (line) => { try { options.log?.(line); } catch { /* logging only */ } },
+    stuck: new Set(),
   };
 
   function readPreferences(accountKey: string): Record<string, unknown> | null {
