@@ -62,6 +62,17 @@ describe("the macOS scan", () => {
     expect((await scanMacApps({ roots: [root] })).map((e) => e.appId)).toEqual(["com.example.good"]);
   });
 
+  // A folder of any size was listed whole, each time the list was scanned.
+  it.each([
+    ["a folder's bound", { folder: 3, total: 100 }, ["A0.app", "A1.app", "A2.app", "A3.app", "A4.app"], 3],
+    ["the bound of all folders", { folder: 100, total: 4 }, ["Sub/A0.app", "Sub/A1.app", "Sub/A2.app", "Sub/A3.app", "Sub/A4.app"], 3],
+  ])("looks at no more entries than %s", async (_name, bounds, bundles, found) => {
+    const root = temporary();
+    bundles.forEach((name, i) => bundle(root, name, { CFBundleIdentifier: `com.example.a${i}` }));
+    expect(await scanMacApps({ roots: [root], bounds })).toHaveLength(found);
+    expect(await scanMacApps({ roots: [root] })).toHaveLength(5);
+  });
+
   it("reads no more than 3,000 apps", async () => {
     const root = temporary();
     for (let i = 0; i < 3001; i++) bundle(root, `A${String(i).padStart(4, "0")}.app`, Buffer.from(`<plist><dict><key>CFBundleIdentifier</key><string>com.example.a${i}</string></dict></plist>`));

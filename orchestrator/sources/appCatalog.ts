@@ -2,7 +2,7 @@
 // restart, a fresh scan after that and every 30 minutes, published as the fact "apps.catalog".
 // The scan reads one bundle at a time through fs.promises, so routes are served in between.
 import { createHash } from "node:crypto";
-import { promises as fsp, watch } from "node:fs";
+import { type Dirent, promises as fsp, watch } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
 import { clipUnits } from "../../common/clipText.ts";
@@ -15,6 +15,8 @@ import { listWindowsApps, listWindowsAppsOnce, type Spawn, type WindowsRawEntry 
 
 export const MAX_PLIST_BYTES = 1024 * 1024;
 const MAX_APPS = 3000;
+/** Entries a scan looks at in one folder, and in all: a folder of any size is never listed whole. */
+export const SCAN_ENTRIES = { folder: 10_000, total: 50_000 } as const;
 const MAX_CACHE_BYTES = 4 * 1024 * 1024;
 
 export interface CatalogApp { name: string; aliases: string[]; roles: string[] }
@@ -103,7 +105,9 @@ function entryFromPlist(info: Record<string, PlistValue>, fileName: string): Mac
   return { appId, name, fileName, category, opensWeb: links && pages, web: { links, pages } };
 }
 
-export async function scanMacApps(options: { roots: readonly string[] }): Promise<MacRawEntry[]> {
+export async function scanMacApps(options: { roots: readonly string[]; bounds?: { folder: number; total: number } }): Promise<MacRawEntry[]> {
+  const bounds = options.bounds ?? SCAN_ENTRIES;
+  let left = bounds.total;
   const found: MacRawEntry[] = [];
   const seen = new Set<string>();
   const readApp = async (bundle: string): Promise<void> => {
@@ -116,7 +120,25 @@ export async function scanMacApps(options: { roots: readonly string[] }): Promis
       found.push(entry);
     } catch { /* one unreadable bundle never fails the scan */ }
   };
-  const list = async (folder: string) => { try { return await fsp.readdir(folder, { withFileTypes: true }); } catch { return []; } };
+  // Read a piece at a time up to the bounds, then in name order, as a whole listing gave them.
+  const list = async (folder: string) => {
+    const entries: Dirent[] = [];
+    try {
+      const listing = await fsp.opendir(folder);
+      try {
+        for (let seen = 0; seen < bounds.folder && left > 0; seen++, left--) {
+          const entry = await listing.read();
+          if (entry === null) break;
+          entries.push(entry);
+        }
+      } finally {
+        await listing.close().catch(() => {});
+      }
+    } catch {
+      return [];
+    }
+    return entries.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+  };
   for (const root of options.roots) {
     for (const entry of await list(root)) {
       if (found.length >= MAX_APPS) return found;
