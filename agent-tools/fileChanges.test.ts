@@ -45,8 +45,12 @@ describe("names", () => {
     ["COM\u00b9.txt", "untitled.txt"],
     ["reports/LPT3.csv", "untitled.csv"],
     ["CON" + " ".repeat(197) + "x", "untitled"],
+    // Blanks alone once the control characters went.
+    ["/ \u0000", "untitled"],
+    ["\u0001 . \u0002", "untitled"],
     // Fine on every system.
     ["console.txt", "console.txt"],
+    ["a/ x", " x"],
     ["COM10", "COM10"],
     ["LPT0.txt", "LPT0.txt"],
     ["com", "com"],

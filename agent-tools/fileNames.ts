@@ -49,7 +49,8 @@ export function sanitizeFilename(name: unknown): string {
   }
   // A cut can leave a device word followed by blanks only.
   clean = withoutDevice(clean);
-  return clean === "" ? "untitled" : clean;
+  // Blanks and dots alone (left once control characters went) are no name on Windows, which drops them.
+  return /^[ .]*$/.test(clean) ? "untitled" : clean;
 }
 
 export function filenameFromUrl(address: unknown): string {
