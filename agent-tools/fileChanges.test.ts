@@ -33,6 +33,30 @@ describe("names", () => {
     ["報告".repeat(50) + ".pdf", "報告".repeat(41) + "報.pdf"],
     ["😀".repeat(70), "😀".repeat(63)],
     ["é".repeat(150) + ".tar.gz", "é".repeat(126) + ".gz"],
+    // Names Windows keeps for its devices, which no file there can take.
+    ["CON", "untitled"],
+    ["con.txt", "untitled.txt"],
+    ["Aux.tar.gz", "untitled.tar.gz"],
+    ["nUl.", "untitled."],
+    ["PRN .log", "untitled.log"],
+    ["prn   ", "untitled"],
+    ["COM1.json", "untitled.json"],
+    ["lpt9", "untitled"],
+    ["COM\u00b9.txt", "untitled.txt"],
+    ["reports/LPT3.csv", "untitled.csv"],
+    ["CON" + " ".repeat(197) + "x", "untitled"],
+    // Blanks alone once the control characters went.
+    ["/ \u0000", "untitled"],
+    ["\u0001 . \u0002", "untitled"],
+    // Fine on every system.
+    ["console.txt", "console.txt"],
+    ["a/ x", " x"],
+    ["COM10", "COM10"],
+    ["LPT0.txt", "LPT0.txt"],
+    ["com", "com"],
+    ["my con.txt", "my con.txt"],
+    ["CON-notes.txt", "CON-notes.txt"],
+    ["auxiliary", "auxiliary"],
   ])("sanitizeFilename(%j) is %j", (name, expected) => {
     expect(sanitizeFilename(name)).toBe(expected);
   });

@@ -24,10 +24,18 @@ export function withinBytes(text: string, bytes: number): string {
 // An extension kept whole when a name is shortened to fit; a longer "extension" is just text.
 const KEPT_EXTENSION_CHARS = 16;
 
+/**
+ * A name Windows takes for a device, whatever follows it after blanks and a dot: such a file cannot
+ * be made there, so the device word gives way to "untitled" as an empty name does.
+ */
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(?=\.|$)/i;
+
+const withoutDevice = (name: string): string => name.replace(DEVICE_NAME, "untitled");
+
 export function sanitizeFilename(name: unknown): string {
   const text = String(name ?? "").trim();
   const last = text.split(/[\\/]/).pop() ?? "";
-  let clean = last.replace(CONTROL_AND_RESERVED, "").replace(/^\.+/, "");
+  let clean = withoutDevice(last.replace(CONTROL_AND_RESERVED, "").replace(/^\.+/, ""));
   if (clean.length > MAX_NAME_CHARS) {
     // Never leave half a surrogate pair at the end of a name.
     const code = clean.charCodeAt(MAX_NAME_CHARS - 1);
@@ -39,7 +47,10 @@ export function sanitizeFilename(name: unknown): string {
     const ext = dot > 0 && clean.length - dot <= KEPT_EXTENSION_CHARS ? clean.slice(dot) : "";
     clean = withinBytes(clean.slice(0, clean.length - ext.length), NAME_BYTES - Buffer.byteLength(ext, "utf8")) + ext;
   }
-  return clean === "" ? "untitled" : clean;
+  // A cut can leave a device word followed by blanks only.
+  clean = withoutDevice(clean);
+  // Blanks and dots alone (left once control characters went) are no name on Windows, which drops them.
+  return /^[ .]*$/.test(clean) ? "untitled" : clean;
 }
 
 export function filenameFromUrl(address: unknown): string {

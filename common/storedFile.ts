@@ -268,6 +268,30 @@ export function entriesIn(
 }
 
 /**
+ * The entries of `folder` that `keep` takes among its first `bound`, read one at a time, and whether
+ * the folder held more than were looked at (one entry more is read to tell); throws when it cannot be read.
+ */
+export function entriesUpTo(
+  folder: string,
+  keep: (entry: nodeFs.Dirent) => boolean,
+  bound: number,
+  fs: Pick<typeof nodeFs, "opendirSync"> = nodeFs,
+): { entries: nodeFs.Dirent[]; more: boolean } {
+  const entries: nodeFs.Dirent[] = [];
+  const listing = fs.opendirSync(folder);
+  try {
+    for (let seen = 0; ; seen++) {
+      const entry = listing.readSync();
+      if (entry === null) return { entries, more: false };
+      if (seen === bound) return { entries, more: true };
+      if (keep(entry)) entries.push(entry);
+    }
+  } finally {
+    try { listing.closeSync(); } catch { /* closed already */ }
+  }
+}
+
+/**
  * Removes a store's own temporaries that killed writers left in its folder: entries whose name
  * `isOurs` matches. Called when the store opens, before it writes anything; answers how many went.
  */

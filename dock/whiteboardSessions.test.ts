@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PLANTED } from "../test/plantedFiles.ts";
-import { createSessionStore, MAX_SESSION_BYTES } from "./whiteboardSessions.ts";
+import { createSessionStore, MAX_SESSION_BYTES, MAX_SESSION_ENTRIES } from "./whiteboardSessions.ts";
 
 const folders: string[] = [];
 afterEach(() => { for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true }); });
@@ -200,10 +200,34 @@ describe("the whiteboard session store", () => {
     expect((await sessions.list()).map((summary) => summary.id)).toEqual(["wb-own-1"]);
   });
 
+  // Every list read the whole folder's names at once, and kept a record for each.
+  it.each([
+    ["at the bound", MAX_SESSION_ENTRIES, []],
+    ["one past it", MAX_SESSION_ENTRIES + 1, ["[whiteboard] the sessions folder holds more than 10,000 entries; only the first are listed"]],
+  ])("looks at no more of a flooded folder than its bound: %s", async (_name, count, logged) => {
+    const { dir, sessions, lines } = store();
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, `junk-${i}`), "");
+    expect(await sessions.list()).toEqual([]);
+    expect(await sessions.list()).toEqual([]);
+    expect(lines).toEqual(logged);
+  });
+
+  // A folder at the save's temporary name refused every save of that session for the run.
+  it("saves past a folder at its temporary name, leaving the folder alone", () => {
+    const { dir, sessions } = store();
+    mkdirSync(join(dir, "wb-a-1.json.777.tmp"), { recursive: true });
+    for (const title of ["first", "second"]) expect(sessions.save({ id: "wb-a-1", title })).toEqual({ ok: true });
+    expect(sessions.load("wb-a-1")).toMatchObject({ title: "second" });
+    expect(readdirSync(dir).sort()).toEqual(["wb-a-1.json", "wb-a-1.json.777.tmp"]);
+  });
+
   it("sweeps the temporaries of killed saves when it opens, and nothing else", () => {
     const { dir } = store();
     mkdirSync(dir, { recursive: true });
-    for (const name of ["wb-a-1.json.4242.tmp", "wb-b-2.json.17.tmp", "wb-a-1.json", "notes.tmp"]) writeFileSync(join(dir, name), "{}");
+    for (const name of ["wb-a-1.json.4242.tmp", "wb-b-2.json.17.tmp", "wb-c-3.json.4b1e9a2c-7d3f-4e8a-9c6b-0f2d5e7a1b3c.tmp", "wb-a-1.json", "notes.tmp"]) {
+      writeFileSync(join(dir, name), "{}");
+    }
     createSessionStore(dir, { pid: 9 });
     expect(readdirSync(dir).sort()).toEqual(["notes.tmp", "wb-a-1.json"]);
   });

@@ -4,12 +4,14 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
 import { errorMessage } from "../common/result.ts";
-import { readStoredFile, readStoredFileSync, storedJson, sweepTemporaries, type StoredFileRead } from "../common/storedFile.ts";
+import { entriesUpTo, readStoredFile, readStoredFileSync, storedJson, sweepTemporaries, type StoredFileRead } from "../common/storedFile.ts";
 
 /** "wb-", lower-case letters or digits, "-", lower-case letters or digits. */
 export const SESSION_ID = /^wb-[a-z0-9]+-[a-z0-9]+$/;
 export const MAX_SESSION_BYTES = 6 * 1024 * 1024;
 export const MAX_LISTED_SESSIONS = 60;
+/** Entries of the sessions folder a list looks at: each one it keeps costs a look at the disk, at every list. */
+export const MAX_SESSION_ENTRIES = 10_000;
 /** As long as the dock's history ids; a longer name would not fit every file system. */
 export const MAX_SESSION_ID = 80;
 
@@ -57,8 +59,8 @@ export interface SessionStoreOptions {
   log?: (line: string) => void;
 }
 
-/** The temporary file of a save: "<id>.json.<pid>.tmp". */
-const SAVE_TEMPORARY = /^wb-[a-z0-9]+-[a-z0-9]+\.json\.\d+\.tmp$/;
+/** The temporary file of a save: "<id>.json.<pid>.tmp", or the writer's "<id>.json.<uuid>.tmp" when that name is taken. */
+const SAVE_TEMPORARY = /^wb-[a-z0-9]+-[a-z0-9]+\.json\.(?:\d+|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.tmp$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -139,6 +141,8 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
   // A file is read again only when it changed; only the listed ones keep their summary.
   const listed = new Map<string, Listed>();
   let listing: Promise<WhiteboardSummary[]> = Promise.resolve([]);
+  // One line a run for a folder past the bound, not one at every list.
+  let flooded = false;
   const readListed = async (name: string, stamp: string): Promise<Listed> => {
     const record = sessionOf(await readStoredFile(join(dir, name), { limit: MAX_SESSION_BYTES }), name);
     const summary = record ? summarise(record) : null;
@@ -152,7 +156,12 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
   async function listNow(): Promise<WhiteboardSummary[]> {
     try {
       ensureDir();
-      const names = new Set(nodeFs.readdirSync(dir).filter((name) => name.endsWith(".json")));
+      const { entries, more } = entriesUpTo(dir, (entry) => entry.name.endsWith(".json"), MAX_SESSION_ENTRIES);
+      if (more && !flooded) {
+        flooded = true;
+        try { log(`[whiteboard] the sessions folder holds more than ${MAX_SESSION_ENTRIES.toLocaleString("en-US")} entries; only the first are listed`); } catch { /* logging only */ }
+      }
+      const names = new Set(entries.map((entry) => entry.name));
       for (const name of listed.keys()) if (!names.has(name)) listed.delete(name);
       for (const name of names) {
         const stamp = stampOf(join(dir, name));
@@ -197,9 +206,11 @@ export function createSessionStore(dir: string, options: SessionStoreOptions = {
         ensureDir();
         const target = fileOf(session.id);
         const temporary = `${target}.${pid}.tmp`;
-        // A save killed half-way leaves its temporary file; the writer creates it afresh.
-        try { nodeFs.unlinkSync(temporary); } catch { /* none there */ }
-        writeFileAtomicSync(target, data, { temporaryPath: temporary });
+        // A save killed half-way leaves its temporary file; the writer creates it afresh. Something
+        // that will not go (a folder) would refuse every save of this session: a fresh name steps past it.
+        let taken = false;
+        try { nodeFs.unlinkSync(temporary); } catch (error) { taken = (error as { code?: unknown }).code !== "ENOENT"; }
+        writeFileAtomicSync(target, data, taken ? { temporary: "unique" } : { temporaryPath: temporary });
         return { ok: true };
       } catch (error) {
         return failed(SESSION_ERRORS.saveFailed, error);

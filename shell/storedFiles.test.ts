@@ -63,6 +63,16 @@ const STORES: readonly [store: string, file: string, use: (t: WiredHost) => Prom
     const page = await appPage(t);
     expect(await t.desktop(page.page).browserFlows.list("tickets.example.com")).toEqual([]);
   }],
+  // The conversation workspace's small files answer their defaults.
+  ["the conversations' colour theme", "conversation-workspaces/workspace-colors.json", async (t) => {
+    expect(t.services.workspace!.getColorTheme()).toBe("charcoal");
+  }],
+  ["the conversations' appearance", "conversation-workspaces/appearance.json", async (t) => {
+    expect(t.services.workspace!.getTheme()).toBe("system");
+  }],
+  ["an account's conversation preferences", `conversation-workspaces/${createHash("sha256").update(ACCOUNT).digest("hex")}/preferences.json`, async (t) => {
+    expect(t.services.workspace!.identify(ACCOUNT)).toMatchObject({ reasoningMode: "chat" });
+  }],
 ];
 
 /** Files the host itself keeps or only appends to: put right or passed over, not kept aside. */
@@ -78,18 +88,9 @@ const HOST_COPIES: readonly [store: string, file: string, use: (t: WiredHost) =>
     const page = await appPage(t);
     expect(await t.desktop(page.page).guideTimings()).toMatchObject({ ok: true, entries: [] });
   }],
-  // The conversation workspace's small files answer their defaults; a new identity is written over a bad one.
+  // A new identity is written over a bad one.
   ["the conversations' device identity", "conversation-workspaces/device.json", async (t) => {
     expect(t.services.workspace!.identify(ACCOUNT).deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
-  }],
-  ["the conversations' colour theme", "conversation-workspaces/workspace-colors.json", async (t) => {
-    expect(t.services.workspace!.getColorTheme()).toBe("charcoal");
-  }],
-  ["the conversations' appearance", "conversation-workspaces/appearance.json", async (t) => {
-    expect(t.services.workspace!.getTheme()).toBe("system");
-  }],
-  ["an account's conversation preferences", `conversation-workspaces/${createHash("sha256").update(ACCOUNT).digest("hex")}/preferences.json`, async (t) => {
-    expect(t.services.workspace!.identify(ACCOUNT)).toMatchObject({ reasoningMode: "chat" });
   }],
   ["a whiteboard session", "whiteboard-sessions/wb-planted-1.json", async (t) => {
     expect(await sessionsOf(t).list()).toEqual([]);

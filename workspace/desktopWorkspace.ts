@@ -61,6 +61,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     appearanceFile: join(storageDir, "appearance.json"),
     reasoningModeDefault: options.reasoningModeDefault ?? "chat",
     groundingDefault: options.groundingDefault ?? null,
+    now: () => Date.parse(now()) || systemClock.now(),
+    log: (line) => options.log?.(line),
   });
 
   const { freshSession, seededSession } = createNewSessions({

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { indexPlace, openIndex, packRecords, type IndexPlace } from "../test/folderIndexFixtures.ts";
 import { INDEX_FOLDER, type FolderRecord, type IndexCore, type SourceState } from "./folderIndex.ts";
+import { STORED_ENTRIES } from "./folderPacks.ts";
 
 let place: IndexPlace;
 afterEach(async () => {
@@ -132,6 +133,27 @@ describe("stored record packs", () => {
     expect((await readdir(dir)).sort()).toEqual([...before, ...kept].sort());
     await second.index.dispose();
   });
+
+  // The store's folder was listed whole at each scan, however many entries were planted in it.
+  it("looks at no more of a flooded store than its bound at a scan", async () => {
+    place = await indexPlace({ "a.txt": "alpha\n" });
+    const first = openIndex(place, { watchChanges: false });
+    const record = await first.index.connect(place.project);
+    await first.index.dispose();
+    const dir = sourceDirOf(record);
+    const before = await readdir(dir);
+    const left = (n: number) => `grant.json.${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000.tmp`;
+    for (let n = 0; n < STORED_ENTRIES + 100; n++) await writeFile(join(dir, left(n)), "");
+
+    const second = openIndex(place, { watchChanges: false });
+    const [restored] = await second.index.restore([{ ...record }]);
+    expect(restored).toEqual(record);
+    // The store's own few entries may be among those looked at, and leave as many more leftovers.
+    const remaining = (await readdir(dir)).filter((name) => name.startsWith("grant.json.")).length;
+    expect(remaining).toBeGreaterThanOrEqual(100);
+    expect(remaining).toBeLessThanOrEqual(100 + before.length);
+    await second.index.dispose();
+  }, 60_000);
 
   it("rewrites many packs into one that holds each current record", async () => {
     place = await indexPlace({ "a.txt": "alpha\n" });

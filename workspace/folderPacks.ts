@@ -6,8 +6,9 @@
 // mostly stale packs are rewritten into one. Per-file records of earlier versions are still read.
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { readdirSync, renameSync, rmSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import { writeFileAtomic, writeFileAtomicSync } from "../common/atomicWrite.ts";
+import { entriesUpTo } from "../common/storedFile.ts";
 import { INDEX_LIMITS, type FileEntry, type Metadata, type SourceState } from "./folderIndexTypes.ts";
 import { DIGEST_PATTERN, FORMAT_VERSION, RECORD_WRITE, isMetadata, sameMetadata, sha256 } from "./folderIndexBasics.ts";
 import { type FolderRecords } from "./folderRecords.ts";
@@ -19,6 +20,17 @@ const PACK_BYTES = INDEX_LIMITS.maxTotalBytes * 6 + INDEX_LIMITS.maxFiles * 4096
 const MAX_PACKS = 16;
 const STALE_FACTOR = 3;
 const STALE_SLACK = 1024 * 1024;
+/**
+ * Entries of a folder's record store looked at: its packs, and one record file a file of earlier
+ * versions at most; past them nothing here wrote, and a record not seen only costs a read.
+ */
+export const STORED_ENTRIES = 4 * INDEX_LIMITS.maxFiles;
+
+/** The names among the first `STORED_ENTRIES` entries of a folder's record store; throws when it cannot be read. */
+export function storedNames(dir: string): string[] {
+  return entriesUpTo(dir, () => true, STORED_ENTRIES).entries.map((entry) => entry.name);
+}
+
 /** A pack that could not be read is kept aside under its name with this suffix. */
 export const UNREADABLE_SUFFIX = ".unreadable";
 
@@ -169,7 +181,7 @@ export function createFolderPacks(options: Pick<FolderRecords, "checkStorageFold
     for (const relative of [...state.packOf.keys()]) if (!files.has(relative)) state.packOf.delete(relative);
     const dir = sourceDir(state.id);
     checkStorageFolders(dir);
-    const names = readdirSync(dir).filter((name) => PACK_NAME.test(name));
+    const names = storedNames(dir).filter((name) => PACK_NAME.test(name));
     const live = new Set(state.packOf.values());
     let total = 0;
     for (const name of names) {

@@ -1,6 +1,5 @@
 // A folder's refresh: the whole scan and its bookkeeping, or, for a watched folder with no change, only the root check.
 import path from "node:path";
-import { readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { INDEX_LIMITS, type FileEntry, type FolderRecord, type SourceState } from "./folderIndexTypes.ts";
 import { OMISSIONS, RECORD_NAME, SETTLE_MS, VERIFY_SCAN_MS, YIELD_EVERY, countOmission, isCode, messageOf, noop, publicSource, recordName, recordNameOf } from "./folderIndexBasics.ts";
@@ -9,7 +8,7 @@ import { type FolderWatch } from "./folderWatch.ts";
 import { type FolderRecords } from "./folderRecords.ts";
 import { type FolderAccess } from "./folderAccess.ts";
 import { type FolderScan, type Scan } from "./folderScan.ts";
-import { type FolderPacks } from "./folderPacks.ts";
+import { storedNames, type FolderPacks } from "./folderPacks.ts";
 
 export type FolderRefresh = ReturnType<typeof createFolderRefresh>;
 
@@ -69,7 +68,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       const dir = sourceDir(state.id);
       checkDirectory(shared.indexDir);
       checkDirectory(dir);
-      return new Set(readdirSync(dir));
+      return new Set(storedNames(dir));
     } catch {
       return null;
     }
@@ -85,7 +84,7 @@ export function createFolderRefresh(options: { shared: IndexShared; pause: () =>
       const dir = sourceDir(state.id);
       checkDirectory(shared.indexDir);
       checkDirectory(dir);
-      const names = readdirSync(dir);
+      const names = storedNames(dir);
       // The current files' record names are worked out only for a store that holds such records.
       let current: Set<string> | null = null;
       let seen = 0;

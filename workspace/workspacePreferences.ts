@@ -1,9 +1,10 @@
 // What the workspace keeps beside its conversations: each account's reasoning mode, grounding and
 // visual answers, and the workspace's colour theme and appearance. Unreadable files answer the
-// defaults; writes go through the atomic writer.
-import { readStoredFileSync, storedJson, type StoredFileRead, type StoredFileSystem } from "../common/storedFile.ts";
+// defaults and are kept aside before a write could replace them; writes go through the atomic writer.
+import * as nodeFs from "node:fs";
+import { keepAside, readStoredFileSync, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import { fail, isRecord, type ReasoningMode, type Session } from "./conversationRecords.ts";
-import { atomicWrite, atomicWriteSync } from "./recordWrite.ts";
+import { atomicWrite, atomicWriteSync, UnsavedRecord } from "./recordWrite.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
 import {
   DEFAULT_APPEARANCE, DEFAULT_COLOR_THEME, isAppearance, isWorkspaceColorTheme, type Appearance, type WorkspaceColorTheme,
@@ -12,26 +13,58 @@ import {
 /** Each of these files holds one small record; anything far larger is not ours. */
 export const PREFERENCE_FILE_LIMIT = 64 * 1024;
 
-/**
- * A small record of the workspace's own, or null: never read through a link, from a pipe or a
- * device, or past its limit, so a file planted in its place answers the default at once.
- */
-export function readJsonSync(file: string, fs?: StoredFileSystem): unknown {
-  return jsonOf(readStoredFileSync(file, { limit: PREFERENCE_FILE_LIMIT, fs }));
+export interface KeptFileOptions {
+  fs?: StoredFileSystem;
+  /** The rename that keeps a file aside; tests hand in one that fails. */
+  rename?: typeof nodeFs.renameSync;
+  now: () => number;
+  log: (line: string) => void;
+  /** Files that could not be moved aside: each read tries again, but says so only once. */
+  stuck?: Set<string>;
 }
 
-const jsonOf = (read: StoredFileRead): unknown => (read.ok ? storedJson(read.bytes) ?? null : null);
+/**
+ * A small record of the workspace's own, or null: never read through a link, from a pipe or a
+ * device, or past its limit, so a file planted in its place answers the default at once. One that
+ * is there but cannot be read as a record is kept aside, with a log line, so that no write replaces
+ * it; `held` says the file is still in the way (it could not be moved, or not opened just now) and
+ * must not be written this time.
+ */
+export function readKeptRecord(file: string, options: KeptFileOptions): { record: Record<string, unknown> | null; held: boolean } {
+  const read = readStoredFileSync(file, { limit: PREFERENCE_FILE_LIMIT, fs: options.fs });
+  const aside = (reason: string) => {
+    const lines: string[] = [];
+    const moved = keepAside(file, {
+      reason, now: options.now, log: (line) => lines.push(line), ...(options.rename ? { fs: { renameSync: options.rename } } : {}),
+    });
+    if (moved || !options.stuck?.has(file)) for (const line of lines) options.log(line);
+    if (moved) options.stuck?.delete(file);
+    else options.stuck?.add(file);
+    return { record: null, held: !moved };
+  };
+  if (!read.ok) {
+    if (read.problem === "missing") return { record: null, held: false };
+    return read.passing ? { record: null, held: true } : aside(read.problem);
+  }
+  const value = storedJson(read.bytes);
+  if (value === undefined) return aside(read.bytes.length === 0 ? "empty" : "not JSON");
+  if (isRecord(value)) return { record: value, held: false };
+  // null, false, 0 and "" hold nothing to keep.
+  return value === null || value === false || value === 0 || value === "" ? { record: null, held: false } : aside("not a record");
+}
 
 /** A theme kept as `{ theme }` in its own file: an unknown one reads as the default, and is refused on write. */
-function themeSetting<T>(file: string, valid: (value: unknown) => value is T, fallback: T, refusal: string) {
+function themeSetting<T>(file: string, valid: (value: unknown) => value is T, fallback: T, refusal: string, kept: KeptFileOptions) {
   return {
     get(): T {
-      const record = readJsonSync(file);
-      const theme = isRecord(record) ? record.theme : undefined;
+      const theme = readKeptRecord(file, kept).record?.theme;
       return valid(theme) ? theme : fallback;
     },
     set(theme: unknown): T {
       if (!valid(theme)) fail(refusal);
+      if (readKeptRecord(file, kept).held) {
+        throw new UnsavedRecord(Object.assign(new Error(`${file} could not be read and is left as it is`), { code: "EBUSY", syscall: "open" }));
+      }
       atomicWriteSync(file, { theme });
       return theme;
     },
@@ -46,6 +79,11 @@ export interface WorkspacePreferencesOptions {
   groundingDefault: unknown;
   /** Tests hand in a faulty copy for the reads. */
   fs?: StoredFileSystem;
+  /** Tests hand in a rename that fails, for keeping a file aside. */
+  rename?: typeof nodeFs.renameSync;
+  /** For the dated name of a file kept aside. */
+  now?: () => number;
+  log?: (line: string) => void;
 }
 
 export interface WorkspacePreferences {
@@ -65,12 +103,18 @@ export function createWorkspacePreferences(options: WorkspacePreferencesOptions)
   // Accounts whose preferences the system could not read for a moment this run: their sessions
   // started from the defaults, which a save would write over the account's own choices.
   const unread = new Set<string>();
+  const kept: KeptFileOptions = {
+    ...(options.fs ? { fs: options.fs } : {}),
+    ...(options.rename ? { rename: options.rename } : {}),
+    now: options.now ?? Date.now,
+    log: (line) => { try { options.log?.(line); } catch { /* logging only */ } },
+    stuck: new Set(),
+  };
 
   function readPreferences(accountKey: string): Record<string, unknown> | null {
-    const read = readStoredFileSync(preferencesFile(accountKey), { limit: PREFERENCE_FILE_LIMIT, fs: options.fs });
-    if (!read.ok && read.passing) unread.add(accountKey);
-    const record = jsonOf(read);
-    return isRecord(record) ? record : null;
+    const { record, held } = readKeptRecord(preferencesFile(accountKey), kept);
+    if (held) unread.add(accountKey);
+    return record;
   }
 
   function readMode(preferences: Record<string, unknown> | null): ReasoningMode {
@@ -98,8 +142,8 @@ export function createWorkspacePreferences(options: WorkspacePreferencesOptions)
     });
   }
 
-  const colors = themeSetting(colorsFile, isWorkspaceColorTheme, DEFAULT_COLOR_THEME, REFUSALS.unsupportedColorTheme);
-  const appearance = themeSetting(appearanceFile, isAppearance, DEFAULT_APPEARANCE, REFUSALS.unsupportedAppearance);
+  const colors = themeSetting(colorsFile, isWorkspaceColorTheme, DEFAULT_COLOR_THEME, REFUSALS.unsupportedColorTheme, kept);
+  const appearance = themeSetting(appearanceFile, isAppearance, DEFAULT_APPEARANCE, REFUSALS.unsupportedAppearance, kept);
 
   return {
     readPreferences, readMode, readGrounding, readVisualAnswers, savePreferences,

@@ -486,6 +486,67 @@ describe("the job list on disk", () => {
     expect(t.lines.filter((line) => line.includes("could not be read"))).toEqual([]);
   });
 
+  // The next save replaced the account's entry with what the book read back, and the rest was gone.
+  describe("an account's saved entries the book cannot read back", () => {
+    const path = () => join(dir, "background-jobs.json");
+    const good = {
+      jobId: "bg-abc-1", title: "Kept", instruction: "kept job", state: "done", status: "done", summary: "", error: "",
+      unread: false, createdAt: START, startedAt: START, endedAt: START + 1, updatedAt: START + 1,
+    };
+    const others = { [hashOf("bob@example.com")]: [{ jobId: "bg-abc-9", anything: true }] };
+    const asideNames = async () => (await readdir(dir)).filter((name) => name !== "background-jobs.json" && name.startsWith("background-jobs.json"));
+
+    it.each([
+      ["an entry that is not a record", [good, "not a record"], ["bg-abc-1"]],
+      ["an entry of an unknown state", [good, { ...good, jobId: "bg-abc-2", state: "paused" }], ["bg-abc-1"]],
+      ["a second entry with the same id", [good, { ...good, title: "second" }], ["bg-abc-1"]],
+      ["an entry with a blank instruction", [{ ...good, instruction: " " }, { ...good, jobId: "bg-abc-2" }], ["bg-abc-2"]],
+      ["more entries than are read back", Array.from({ length: 31 }, (_, i) => ({ ...good, jobId: `bg-abc-${i + 1}` })), null],
+      ["a list that is not a list", { jobs: [good] }, []],
+    ])("keeps the file aside for %s, and writes what was read back in its place", async (_name, list, ids) => {
+      const text = JSON.stringify({ v: 1, accounts: { [hashOf("alice@example.com")]: list, ...others } });
+      await writeFile(path(), text);
+      const lines: string[] = [];
+      const store = createJsonStore({ path: path(), log: (line) => lines.push(line), now: () => START });
+      const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+      const read = t.agents.list().map((job) => job.jobId);
+      const [aside] = await asideNames();
+      expect(aside && await readFile(join(dir, aside), "utf8")).toBe(text);
+      expect(lines).toEqual([expect.stringContaining(`could not be read (saved jobs that could not be read back); it was kept as ${aside}`)]);
+      const file = await saved();
+      const mine = file.accounts[hashOf("alice@example.com")] ?? [];
+      expect(mine.map((entry: { jobId: string }) => entry.jobId)).toEqual(ids ?? [...read].reverse());
+      expect(file.accounts[hashOf("bob@example.com")]).toEqual(others[hashOf("bob@example.com")]);
+      // Later saves go on as usual, without another copy.
+      const job = t.agents.spawn("Research flights")!;
+      await t.advance(300);
+      expect((await saved()).accounts[hashOf("alice@example.com")].at(-1).jobId).toBe(job.jobId);
+      expect(await asideNames()).toEqual([aside]);
+    });
+
+    it("keeps no copy of a list read back whole, nor of another account's entries", async () => {
+      const text = JSON.stringify({ v: 1, accounts: { [hashOf("alice@example.com")]: [good], [hashOf("bob@example.com")]: ["not a record"] } });
+      await writeFile(path(), text);
+      const store = createJsonStore({ path: path(), now: () => START });
+      const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+      expect(t.agents.list().map((job) => job.jobId)).toEqual(["bg-abc-1"]);
+      expect([await asideNames(), await readFile(path(), "utf8")]).toEqual([[], text]);
+    });
+
+    it("keeps one copy of another version's list and goes on saving", async () => {
+      const text = JSON.stringify({ v: 2, accounts: { [hashOf("alice@example.com")]: [good, "not a record"] } });
+      await writeFile(path(), text);
+      const store = createJsonStore({ path: path(), now: () => START });
+      const t = setupBackgroundAgents({ store, account: () => "alice@example.com" });
+      const job = t.agents.spawn("Research flights")!;
+      await t.advance(300);
+      const names = await asideNames();
+      expect(names).toHaveLength(1);
+      expect(await readFile(join(dir, names[0]), "utf8")).toBe(text);
+      expect((await saved()).accounts[hashOf("alice@example.com")].map((entry: { jobId: string }) => entry.jobId)).toEqual(["bg-abc-1", job.jobId]);
+    });
+  });
+
   it("dismisses every job at sign-out, removes their folders and the account's entry", async () => {
     const account = { key: "alice@example.com" as string | null };
     const files = createJobFiles({ baseDir: join(dir, "background-agents") });

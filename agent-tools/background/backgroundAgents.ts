@@ -25,7 +25,7 @@ import { JOB_LOG, JOB_TEXTS } from "./jobTexts.ts";
 import { placeRevealedJob, REVEAL_SIZE } from "./jobWindows.ts";
 import type { JobWorkspace } from "./jobWorkspaces.ts";
 import { AGENT_COMMAND_CHANNEL, createLiveJobs } from "./liveJobs.ts";
-import { accountHash, createSavedJobList } from "./savedJobList.ts";
+import { accountHash, createSavedJobList, SKIPPED_JOBS_ASIDE } from "./savedJobList.ts";
 
 export { ATTENTION_STATUS, createJobBook, INTERRUPTED_STATUS, MAX_CONCURRENT, MAX_JOBS };
 export { AGENT_COMMAND_CHANNEL, AGENT_EVENT_CHANNEL, ASK_CHANNEL, ASK_FIRST_MS, ASK_RETRY_MS, CLOSE_CHANNEL, JOB_TIMEOUT_MS, REVEAL_SIZE, SAVE_DELAY_MS, START_TIMEOUT_MS };
@@ -267,8 +267,13 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
       for (const entry of former) forget(entry, false);
     }
     state.currentKey = key;
-    const count = book.restore(saved.accountList(key));
+    const list = saved.accountList(key);
+    const count = book.restore(list);
     if (count > 0) log(JOB_LOG.restored(count));
+    // The next save would write the entries the book could not read back out of the file for good.
+    if (list !== undefined && !(Array.isArray(list) && list.length === count)) {
+      saved.write(key, book.saved(), SKIPPED_JOBS_ASIDE);
+    }
     sweepFolders();
     report();
     return true;

@@ -2,7 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createJobFiles, SWEEP_MIN_AGE_MS } from "./jobFolders.ts";
+import { createJobFiles, SWEEP_ENTRIES, SWEEP_MIN_AGE_MS } from "./jobFolders.ts";
 
 const HOUR = 60 * 60 * 1000;
 let root: string;
@@ -98,6 +98,17 @@ describe("job folders", () => {
     expect(seen).toEqual([[join(base, "bg-a-1"), true], [join(base, "bg-a-3"), true]]);
     expect(await readdir(base)).toEqual(["bg-a-2"]);
   });
+
+  // A sweep listed the whole folder at once, however many entries it held.
+  it("looks at no more of a flooded folder than its bound a sweep, saying so once", async () => {
+    for (let i = 0; i <= SWEEP_ENTRIES; i++) await mkdir(join(base, `bg-a-${i}`));
+    const lines: string[] = [];
+    const files = createJobFiles({ baseDir: base, now: () => Date.now() + 48 * HOUR });
+    expect(await files.sweep(new Set(), { log: (line) => lines.push(line) })).toBe(SWEEP_ENTRIES);
+    expect(await readdir(base)).toHaveLength(1);
+    expect(await files.sweep(new Set(), { log: (line) => lines.push(line) })).toBe(1);
+    expect(lines).toEqual(["[bgagent] the job folders hold more than 10,000 entries; only the first are swept"]);
+  }, 60_000);
 
   it("asks for the kept ids afresh for each folder, and answers 0 for a base that cannot be listed", async () => {
     const changed = Date.UTC(2025, 0, 1);

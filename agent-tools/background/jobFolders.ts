@@ -1,6 +1,6 @@
 // One folder per background job under "background-agents": named after the job, removed when the
 // job is dismissed, and swept once it is forgotten and has been left alone for a day.
-import { lstat, readdir, rm } from "node:fs/promises";
+import { lstat, opendir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../../platform/clock.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
@@ -9,12 +9,16 @@ import { JOB_TEXTS } from "./jobTexts.ts";
 export const JOB_ID = /^bg-[a-z0-9]+-[0-9]+$/;
 export const SWEEP_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 export const JOB_DIR_MODE = 0o700;
+/** Entries of "background-agents" a sweep looks at; the book keeps 30 jobs an account. */
+export const SWEEP_ENTRIES = 10_000;
 
 export type KeptIds = ReadonlySet<string> | (() => ReadonlySet<string>);
 
 export interface SweepOptions {
   minAgeMs?: number;
   now?: () => number;
+  /** Told once a run when the folder holds more entries than a sweep looks at. */
+  log?: (line: string) => void;
 }
 
 export interface JobFiles {
@@ -44,6 +48,23 @@ export function createJobFiles(options: JobFilesOptions): JobFiles {
     }
   };
 
+  let flooded = false;
+  /** The job ids among the folder's first entries, read one at a time, and whether it holds more. */
+  const jobNames = async (): Promise<{ names: string[]; more: boolean }> => {
+    const names: string[] = [];
+    const listing = await opendir(baseDir);
+    try {
+      for (let seen = 0; ; seen++) {
+        const entry = await listing.read();
+        if (entry === null) return { names, more: false };
+        if (seen === SWEEP_ENTRIES) return { names, more: true };
+        if (JOB_ID.test(entry.name)) names.push(entry.name);
+      }
+    } finally {
+      await listing.close().catch(() => {});
+    }
+  };
+
   return {
     dirFor(jobId) {
       const name = String(jobId ?? "").replace(/[^A-Za-z0-9_-]/g, "");
@@ -64,7 +85,14 @@ export function createJobFiles(options: JobFilesOptions): JobFiles {
       const now = sweepOptions.now ?? clock;
       let names: string[];
       try {
-        names = await readdir(baseDir);
+        const listed = await jobNames();
+        names = listed.names;
+        if (listed.more && !flooded) {
+          flooded = true;
+          try {
+            sweepOptions.log?.(`[bgagent] the job folders hold more than ${SWEEP_ENTRIES.toLocaleString("en-US")} entries; only the first are swept`);
+          } catch { /* logging only */ }
+        }
       } catch {
         return 0;
       }

@@ -59,7 +59,7 @@ export function createJobSaving(options: { state: AgentsState; saved: SavedJobLi
   function sweepFolders(): void {
     if (!files || !saved.saving) return;
     Promise.resolve()
-      .then(() => files.sweep(keptIds))
+      .then(() => files.sweep(keptIds, { log }))
       .then((count) => { if (count > 0) log(JOB_LOG.swept(count)); }, noop);
   }
 

@@ -14,14 +14,20 @@ export interface SavedJobList {
   accountList(accountHash: string): unknown;
   /** The ids in every account's saved list. */
   savedIds(): Set<string>;
-  /** Replaces (or, when empty, drops) the account's entry and writes the whole record; true once it is in the file. */
-  write(accountHash: string, jobs: SavedJob[]): boolean;
+  /**
+   * Replaces (or, when empty, drops) the account's entry and writes the whole record; true once it is in the file.
+   * With `aside`, the file is first kept aside for that reason (once a run), since the write loses part of it.
+   */
+  write(accountHash: string, jobs: SavedJob[], aside?: string): boolean;
 }
 
 /** The file's key for an account: the first 24 hex digits of the SHA-256 of the account key. */
 export function accountHash(accountKey: unknown): string {
   return createHash("sha256").update(String(accountKey), "utf8").digest("hex").slice(0, 24);
 }
+
+/** Why the file is kept aside when an account's saved list had entries that could not be read back. */
+export const SKIPPED_JOBS_ASIDE = "saved jobs that could not be read back";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -32,17 +38,23 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
   let saving = Boolean(store);
   // One line for a run of failed saves (a full disk fails every one); the next change tries again.
   let failing = false;
+  // Once the loaded file is kept aside, what it held is safe; a later write needs no second copy.
+  let keptAside = false;
+  const keepAside = (reason: string): void => {
+    store?.setAside(reason);
+    keptAside = true;
+  };
   if (store) {
     try {
       const loaded = store.load({ strict: true });
       // A file of another shape, or one too deeply nested ever to be written back, is kept aside
       // before the first save replaces it.
-      if (loaded !== null && !writesBack(loaded)) store.setAside("nested too deep to write back");
+      if (loaded !== null && !writesBack(loaded)) keepAside("nested too deep to write back");
       else if (isRecord(loaded) && isRecord(loaded.accounts)) {
         record = { v: 1, accounts: { ...loaded.accounts } };
         // Another host's version is read as far as it goes; its own form stays in the copy kept aside.
-        if (loaded.v !== 1) store.setAside("another version of the job list");
-      } else if (loaded !== null) store.setAside("not a job list");
+        if (loaded.v !== 1) keepAside("another version of the job list");
+      } else if (loaded !== null) keepAside("not a job list");
     } catch (error) {
       saving = false;
       log(JOB_LOG.unreadable(errorMessage(error)));
@@ -62,14 +74,19 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
       }
       return ids;
     },
-    write(key, jobs) {
+    write(key, jobs, aside) {
       if (!store || !saving) return false;
       if (jobs.length > 0) record.accounts[key] = jobs;
       else delete record.accounts[key];
       let written = false;
       let reason: string = JOB_LOG.notWritten;
       try {
-        written = store.save(record) === true;
+        if (aside === undefined || keptAside) written = store.save(record) === true;
+        else {
+          // A store that could keep no copy writes nothing more this run, so the file stays whole.
+          keptAside = true;
+          written = store.replaceAside(aside, record) === true;
+        }
       } catch (error) {
         reason = errorMessage(error);
       }

@@ -3,7 +3,7 @@
 // finished sibling over it, so a stop or a crash leaves either the old text or the new one.
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { link, lstat, opendir, rm, unlink } from "node:fs/promises";
+import { link, lstat, opendir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
 import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement, type OpenedDir } from "../confinedFs.ts";
@@ -258,12 +258,37 @@ export function createProjectEdits(options: EditOptions) {
     }
   }
 
-  async function removeCreated(full: string): Promise<void> {
+  /**
+   * Removes a created file only while it is the one created: it is moved to a holding name in its
+   * opened folder first, so what is checked is what goes; anything else found there is put back.
+   */
+  async function removeCreated(full: string, createdHash: string): Promise<void> {
     const { dir, name } = await openParent(full, options.confinement);
+    const target = dir.at(name);
+    const held = dir.at(`${SIBLING_PREFIX}${randomUUID()}`);
     try {
-      await unlink(dir.at(name));
+      await dir.recheck();
+      await rename(target, held);
+      if (hashNow(held) === createdHash) {
+        await unlink(held);
+        return;
+      }
+      await putBack(held, target);
+      refuse(PROJECT_TEXTS.createdChanged);
     } finally {
       await dir.close();
+    }
+  }
+
+  /** Moves a held file back under its name, never over what took the name meanwhile (it then stays held). */
+  async function putBack(held: string, target: string): Promise<void> {
+    try {
+      await link(held, target);
+      await unlink(held);
+    } catch (error) {
+      if (!LINKS_UNSUPPORTED.has(String(codeOf(error)))) return;
+      const taken = await lstat(target).then(() => true, () => false);
+      if (!taken) await rename(held, target).catch(() => undefined);
     }
   }
 
@@ -283,7 +308,7 @@ export function createProjectEdits(options: EditOptions) {
       await registry.rootOf(project.id);
       const again = await registry.readSource(project, relative);
       if (again.hash !== memory.afterHash) refuse(PROJECT_TEXTS.createdChanged);
-      await removeCreated(again.full);
+      await removeCreated(again.full, memory.afterHash);
       undoMemory.delete(project.id);
       await settle(memory, "undone");
       options.changed(project.id);

@@ -62,6 +62,17 @@ describe("the macOS scan", () => {
     expect((await scanMacApps({ roots: [root] })).map((e) => e.appId)).toEqual(["com.example.good"]);
   });
 
+  // A folder of any size was listed whole, each time the list was scanned.
+  it.each([
+    ["a folder's bound", { folder: 3, total: 100 }, ["A0.app", "A1.app", "A2.app", "A3.app", "A4.app"], 3],
+    ["the bound of all folders", { folder: 100, total: 4 }, ["Sub/A0.app", "Sub/A1.app", "Sub/A2.app", "Sub/A3.app", "Sub/A4.app"], 3],
+  ])("looks at no more entries than %s", async (_name, bounds, bundles, found) => {
+    const root = temporary();
+    bundles.forEach((name, i) => bundle(root, name, { CFBundleIdentifier: `com.example.a${i}` }));
+    expect(await scanMacApps({ roots: [root], bounds })).toHaveLength(found);
+    expect(await scanMacApps({ roots: [root] })).toHaveLength(5);
+  });
+
   it("reads no more than 3,000 apps", async () => {
     const root = temporary();
     for (let i = 0; i < 3001; i++) bundle(root, `A${String(i).padStart(4, "0")}.app`, Buffer.from(`<plist><dict><key>CFBundleIdentifier</key><string>com.example.a${i}</string></dict></plist>`));
@@ -89,11 +100,11 @@ describe("roles from the overrides file, edited by hand", () => {
 });
 
 describe("the cache file", () => {
-  it("is written owner-only through a temporary named with the process id, and read back whole", async () => {
+  it("is written owner-only through a temporary beside it, and read back whole", async () => {
     const folder = path.join(temporary(), "orchestrator");
     const file = path.join(folder, "apps.json");
     const catalog = buildCatalog([entry("b.app", "Bee"), entry("a.app", "Ay")], "darwin");
-    await writeCatalogFile(file, catalog, { platform: "darwin", digest: digestOf(catalog), now: () => 0, pid: 4242 });
+    await writeCatalogFile(file, catalog, { platform: "darwin", digest: digestOf(catalog), now: () => 0 });
     expect((statSync(folder).mode & 0o777).toString(8)).toBe("700");
     expect((statSync(file).mode & 0o777).toString(8)).toBe("600");
     const text = readFileSync(file, "utf8");
@@ -102,6 +113,25 @@ describe("the cache file", () => {
     expect(readdirSync(folder)).toEqual(["apps.json"]);
     expect(await readCatalogFile(file, "darwin")).toEqual(catalog);
     expect(await readCatalogFile(file, "win32")).toBeNull();
+  });
+
+  // A folder at the temporary's name made every save of the run fail.
+  it.each([
+    ["a folder at this process's temporary name", (file: string) => mkdirSync(`${file}.${process.pid}.tmp`), [`apps.json.${process.pid}.tmp`]],
+    ["a folder at the writer's temporary name", (file: string) => mkdirSync(`${file}.tmp`), ["apps.json.tmp"]],
+    ["a link at the writer's temporary name", (file: string) => symlinkSync(path.join(path.dirname(file), "elsewhere"), `${file}.tmp`), []],
+    ["a killed write's half file", (file: string) => writeFileSync(`${file}.tmp`, '{"version":1,"apps":['), []],
+  ])("saves past %s, leaving what is not its own alone", async (_label, plant, left) => {
+    const folder = temporary();
+    const file = path.join(folder, "apps.json");
+    writeFileSync(path.join(folder, "elsewhere"), "mine");
+    plant(file);
+    const catalog = buildCatalog([entry("a.app", "Ay")], "darwin");
+    for (const scannedAt of [1, 2]) await writeCatalogFile(file, catalog, { platform: "darwin", digest: digestOf(catalog), now: () => scannedAt });
+    expect(await readCatalogFile(file, "darwin")).toEqual(catalog);
+    expect(JSON.parse(readFileSync(file, "utf8")).scannedAt).toBe("1970-01-01T00:00:00.002Z");
+    expect(readdirSync(folder).sort()).toEqual(["apps.json", "elsewhere", ...left].sort());
+    expect(readFileSync(path.join(folder, "elsewhere"), "utf8")).toBe("mine");
   });
 
   it("keeps every app it can within what it reads back, so that one odd app cannot cost the whole saved list", async () => {

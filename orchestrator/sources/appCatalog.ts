@@ -2,7 +2,7 @@
 // restart, a fresh scan after that and every 30 minutes, published as the fact "apps.catalog".
 // The scan reads one bundle at a time through fs.promises, so routes are served in between.
 import { createHash } from "node:crypto";
-import { promises as fsp, watch } from "node:fs";
+import { type Dirent, promises as fsp, watch } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
 import { clipUnits } from "../../common/clipText.ts";
@@ -15,6 +15,8 @@ import { listWindowsApps, listWindowsAppsOnce, type Spawn, type WindowsRawEntry 
 
 export const MAX_PLIST_BYTES = 1024 * 1024;
 const MAX_APPS = 3000;
+/** Entries a scan looks at in one folder, and in all: a folder of any size is never listed whole. */
+export const SCAN_ENTRIES = { folder: 10_000, total: 50_000 } as const;
 const MAX_CACHE_BYTES = 4 * 1024 * 1024;
 
 export interface CatalogApp { name: string; aliases: string[]; roles: string[] }
@@ -103,7 +105,9 @@ function entryFromPlist(info: Record<string, PlistValue>, fileName: string): Mac
   return { appId, name, fileName, category, opensWeb: links && pages, web: { links, pages } };
 }
 
-export async function scanMacApps(options: { roots: readonly string[] }): Promise<MacRawEntry[]> {
+export async function scanMacApps(options: { roots: readonly string[]; bounds?: { folder: number; total: number } }): Promise<MacRawEntry[]> {
+  const bounds = options.bounds ?? SCAN_ENTRIES;
+  let left = bounds.total;
   const found: MacRawEntry[] = [];
   const seen = new Set<string>();
   const readApp = async (bundle: string): Promise<void> => {
@@ -116,7 +120,25 @@ export async function scanMacApps(options: { roots: readonly string[] }): Promis
       found.push(entry);
     } catch { /* one unreadable bundle never fails the scan */ }
   };
-  const list = async (folder: string) => { try { return await fsp.readdir(folder, { withFileTypes: true }); } catch { return []; } };
+  // Read a piece at a time up to the bounds, then in name order, as a whole listing gave them.
+  const list = async (folder: string) => {
+    const entries: Dirent[] = [];
+    try {
+      const listing = await fsp.opendir(folder);
+      try {
+        for (let seen = 0; seen < bounds.folder && left > 0; seen++, left--) {
+          const entry = await listing.read();
+          if (entry === null) break;
+          entries.push(entry);
+        }
+      } finally {
+        await listing.close().catch(() => {});
+      }
+    } catch {
+      return [];
+    }
+    return entries.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+  };
   for (const root of options.roots) {
     for (const entry of await list(root)) {
       if (found.length >= MAX_APPS) return found;
@@ -152,22 +174,20 @@ export async function readCatalogFile(file: string, platform: string): Promise<C
   }
 }
 
-/** The temporaries of the list's writes, "<file>.<pid>.tmp": every one is stale before this run's first write. */
+/** The temporaries earlier versions named "<file>.<pid>.tmp": every one is stale before this run's first write. */
 export function sweepCatalogTemporaries(file: string): number {
   const name = path.basename(file);
   return sweepTemporaries(path.dirname(file), (entry) => entry.startsWith(`${name}.`) && /^\d+\.tmp$/.test(entry.slice(name.length + 1)));
 }
 
-export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number; pid?: number }): Promise<void> {
+export async function writeCatalogFile(file: string, catalog: ReadonlyMap<string, CatalogApp>, meta: { platform: string; digest: string; now: () => number }): Promise<void> {
   const apps = [...catalog.keys()].sort().map((id) => ({ id, ...catalog.get(id)! }));
   const text = `${JSON.stringify({ version: 1, platform: meta.platform, scannedAt: new Date(meta.now()).toISOString(), digest: meta.digest, apps }, null, 1)}\n`;
   // A list past what `readCatalogFile` takes back would replace the saved one with a file no start can read.
   const bytes = Buffer.byteLength(text);
   if (bytes > MAX_CACHE_BYTES) throw new Error(`The app list is too large to save (${bytes} bytes, at most ${MAX_CACHE_BYTES}).`);
-  const temporaryPath = `${file}.${meta.pid ?? process.pid}.tmp`;
-  // A temporary left by a killed writer with this process id would block the exclusive create.
-  await fsp.rm(temporaryPath, { force: true });
-  await writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, temporaryPath });
+  // The writer clears what a killed write left at its temporary name, and steps past a folder there.
+  await writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, temporary: "sibling" });
 }
 
 export interface WatchFacility {

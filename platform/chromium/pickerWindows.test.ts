@@ -49,7 +49,7 @@ describe("what a folder shows", () => {
       // Made last, so that the directory need not hand it over among the first it reads.
       await mkdir(path.join(many, "Archive"));
       const listing = await listFolder(many, {});
-      expect([listing.entries.length, listing.note]).toEqual([PICKER_ENTRIES, PICKER_TEXTS.more]);
+      expect([listing.entries.length, listing.note]).toEqual([PICKER_ENTRIES, "Only the first 1,000 items are shown: type a path to reach the others."]);
       // The first in the order shown, folders first, not whichever the directory read out first.
       const shown = ["Archive", ...files.sort((a, b) => a.localeCompare(b))].slice(0, PICKER_ENTRIES);
       expect(listing.entries.map((entry) => entry.name)).toEqual(shown);

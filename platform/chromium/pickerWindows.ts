@@ -23,7 +23,7 @@ export const PICKER_TEXTS = {
   pathLabel: "Folder or file",
   empty: "This folder is empty.",
   nothingShown: "Nothing in this folder can be chosen here.",
-  more: `Only the first ${PICKER_ENTRIES} items are shown: type a path to reach the others.`,
+  more: `Only the first ${PICKER_ENTRIES.toLocaleString("en-US")} items are shown: type a path to reach the others.`,
   chooseFile: "Choose a file first.",
   missing: (where: string) => `Nothing is at “${where}”.`,
   notFolder: (where: string) => `“${where}” is not a folder.`,
