@@ -84,10 +84,6 @@ const HOST_COPIES: readonly [store: string, file: string, use: (t: WiredHost) =>
   }],
   ["the activity log", "companion.log", async (t) => t.host.context.companionLog("still answering")],
   ["the crash log", "crash.log", async (t) => t.host.context.logCrash("still answering")],
-  ["the screen-guide timings", "screen-guide-timings.jsonl", async (t) => {
-    const page = await appPage(t);
-    expect(await t.desktop(page.page).guideTimings()).toMatchObject({ ok: true, entries: [] });
-  }],
   // A new identity is written over a bad one.
   ["the conversations' device identity", "conversation-workspaces/device.json", async (t) => {
     expect(t.services.workspace!.identify(ACCOUNT).deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
@@ -98,13 +94,21 @@ const HOST_COPIES: readonly [store: string, file: string, use: (t: WiredHost) =>
   }],
 ];
 
+/** Logs the host appends to: a damaged line is passed over, but what is no log at all is kept aside. */
+const APPENDED: readonly [store: string, file: string, use: (t: WiredHost) => Promise<unknown>][] = [
+  ["the screen-guide timings", "screen-guide-timings.jsonl", async (t) => {
+    const page = await appPage(t);
+    expect(await t.desktop(page.page).guideTimings()).toMatchObject({ ok: true, entries: [] });
+  }],
+];
+
 const plantAt = (userData: string, file: string, plant: (path: string) => void) => {
   fs.mkdirSync(dirname(join(userData, file)), { recursive: true });
   plant(join(userData, file));
 };
 
 describe("stores with something planted in their file's place, in the wired host", () => {
-  const cases = [...STORES.map((row) => [...row, true] as const), ...HOST_COPIES.map((row) => [...row, false] as const)]
+  const cases = [...STORES.map((row) => [...row, true] as const), ...APPENDED.map((row) => [...row, true] as const), ...HOST_COPIES.map((row) => [...row, false] as const)]
     .flatMap(([store, file, use, keptAside]) => PLANTED.map(([planted, plant, problem]) => [store, planted, file, plant, use, keptAside && problem] as const));
   it.each(cases)("%s with %s: the host starts and answers", async (_store, _planted, file, plant, use, problem) => {
     const t = await startedOver((userData) => plantAt(userData, file, plant));
