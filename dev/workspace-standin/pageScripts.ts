@@ -1,7 +1,7 @@
 // The stand-in pages' own scripts, as the browser runs them (plain JavaScript in strings: the pages
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
-import { MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
+import { JOB_LIMITS, MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
 import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
 import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
 import { MAX_RUNS } from "../../dock/dockConstants.ts";
@@ -1436,12 +1436,31 @@ const items = () => {
     const state = run.status === "running" && APPROVAL_WORDING.test(typeof run.detail === "string" ? run.detail : "") ? "attention" : run.status;
     byId.set(run.jobId, { jobId: run.jobId, source: "run", title: titleOf(run.title), state, at: timeOf(run.updatedAt) });
   }
-  for (const job of listed.jobs) byId.set(job.jobId, { jobId: job.jobId, source: "job", title: titleOf(job.title), state: job.state, at: timeOf(job.endedAt, job.startedAt, job.createdAt) });
+  for (const job of listed.jobs) {
+    byId.set(job.jobId, {
+      jobId: job.jobId, source: "job", title: titleOf(job.title), state: job.state, at: timeOf(job.endedAt, job.startedAt, job.createdAt),
+      canOpen: job.canOpen === true, canRetry: job.canRetry === true, error: job.state === "failed" ? errorOf(job.error) : "",
+    });
+  }
   return [...byId.values()].sort((a, b) => Number(ACTIVE.has(b.state)) - Number(ACTIVE.has(a.state)) || b.at - a.at);
 };
+/** Why a job failed, as the host said it, at most the characters the host keeps of it. */
+const errorOf = (value) => (typeof value === "string" && value.trim() ? characters(showMarks(value.trim())).slice(0, ${JOB_LIMITS.error}).join("") : "");
+// A job opens only while its window lives (one waiting for a slot, or left from the last session, has
+// none): a click on it did nothing. What the host does with a job (cancel, retry, remove) is its buttons.
 const opener = (item) => {
-  const open = item.source === "run" ? desktop.notch.openRun : desktop.notch.openJob;
+  const open = item.source === "run" ? desktop.notch.openRun : item.canOpen ? desktop.notch.openJob : null;
   return typeof open === "function" ? () => open(item.jobId) : null;
+};
+const jobActions = (item) => {
+  if (item.source !== "job") return [];
+  const action = (label, name) => (typeof desktop.notch[name] === "function"
+    ? el("button", { type: "button", className: "run-action", "aria-label": label + " " + item.title, onclick: () => desktop.notch[name](item.jobId) }, label) : null);
+  return [
+    ACTIVE.has(item.state) ? action("Cancel", "cancelJob") : null,
+    item.canRetry ? action("Retry", "retryJob") : null,
+    ACTIVE.has(item.state) ? null : action("Remove", "dismissJob"),
+  ].filter(Boolean);
 };
 const runsList = $("dock-runs");
 const showRuns = () => {
@@ -1450,7 +1469,11 @@ const showRuns = () => {
     const open = opener(item);
     const sentence = Object.prototype.hasOwnProperty.call(STATE_SENTENCES, item.state) ? STATE_SENTENCES[item.state] : "Its state is unknown.";
     const parts = [el("bdi", { className: "run-title" }, item.title), el("span", { className: "run-state" }, sentence)];
-    runsList.append(el("li", { dataset: { job: item.jobId } }, open ? el("button", { type: "button", onclick: open }, ...parts) : el("div", { className: "run-row" }, ...parts)));
+    const actions = jobActions(item);
+    runsList.append(el("li", { dataset: { job: item.jobId } },
+      open ? el("button", { type: "button", className: "run-open", onclick: open }, ...parts) : el("div", { className: "run-row" }, ...parts),
+      item.error ? el("p", { className: "run-error", dir: "auto" }, item.error) : null,
+      actions.length ? el("div", { className: "run-actions" }, ...actions) : null));
   }
   runsList.hidden = !runsList.firstChild;
   tellHeight();

@@ -2140,7 +2140,10 @@ describe("the workspace stand-in's pages", () => {
 
   describe("the agents' work in the dock's panel", () => {
     const run = (jobId: string, title: string, status: string, detail = "") => ({ jobId, title, status, detail, startedAt: 1, updatedAt: 1, steps: 0 });
-    const job = (jobId: string, title: string, state: string, createdAt: number) => ({ jobId, title, state, status: "", summary: "", error: "", unread: false, createdAt, startedAt: createdAt, endedAt: null });
+    // As the host lists it: a job's window lives from its start until it is removed.
+    const job = (jobId: string, title: string, state: string, createdAt: number, more: Record<string, unknown> = {}) => ({
+      jobId, title, state, status: "", summary: "", error: "", unread: false, createdAt, startedAt: createdAt, endedAt: null, canOpen: state !== "queued", canRetry: false, ...more,
+    });
     const thumbs = "👍🏽".repeat(500);
     it.each([
       { name: "none", runs: [], jobs: [], shown: [], click: null },
@@ -2173,6 +2176,33 @@ describe("the workspace stand-in's pages", () => {
       panel.emit("notch.onAgentRuns", []);
       panel.emit("notch.onBackgroundJobs", []);
       expect([list.hidden, list.childElementCount, resized()]).toEqual([true, 0, asked + 2]);
+      panel.window.close();
+    });
+
+    it.each([
+      { name: "running", listed: job("j1", "Sort", "running", 1), opens: true, error: null, actions: [["Cancel", "notch.cancelJob"]] },
+      { name: "queued, with no window yet", listed: job("j1", "Sort", "queued", 1), opens: false, error: null, actions: [["Cancel", "notch.cancelJob"]] },
+      {
+        name: "interrupted, left from the last session", listed: job("j1", "Sort", "interrupted", 1, { canOpen: false, canRetry: true }), opens: false, error: null,
+        actions: [["Retry", "notch.retryJob"], ["Remove", "notch.dismissJob"]],
+      },
+      { name: "an interrupted edit, which the host does not retry", listed: job("j1", "Sort", "interrupted", 1, { canOpen: false }), opens: false, error: null, actions: [["Remove", "notch.dismissJob"]] },
+      { name: "failed, with its reason", listed: job("j1", "Sort", "failed", 1, { error: "timed out after 20 minutes" }), opens: true, error: "timed out after 20 minutes", actions: [["Remove", "notch.dismissJob"]] },
+      { name: "failed before its window opened", listed: job("j1", "Sort", "failed", 1, { canOpen: false, error: "the agent never started" }), opens: false, error: "the agent never started", actions: [["Remove", "notch.dismissJob"]] },
+      { name: "done", listed: job("j1", "Sort", "done", 1, { error: "left from a try before" }), opens: true, error: null, actions: [["Remove", "notch.dismissJob"]] },
+      { name: "a foreground run", listed: null, opens: true, error: null, actions: [] },
+    ])("offers for a job $name what the host does with it", async ({ listed, opens, error, actions }) => {
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => (listed ? [] : [run("j1", "Sort", "running")]), "notch.backgroundJobs": async () => (listed ? [listed] : []) });
+      await vi.waitFor(() => expect(panel.doc.querySelector("#dock-runs li")).not.toBeNull());
+      const row = panel.doc.querySelector("#dock-runs li")!;
+      const sent = () => panel.calls.filter(([name]) => /^notch\.(open|cancel|retry|dismiss)(Run|Job)$/.test(name));
+      expect([!!row.querySelector(".run-open"), row.querySelector(".run-error")?.textContent ?? null]).toEqual([opens, error]);
+      const buttons = [...row.querySelectorAll<HTMLButtonElement>(".run-action")];
+      expect(buttons.map((button) => [button.textContent, button.getAttribute("aria-label")])).toEqual(actions.map(([label]) => [label, `${label} Sort`]));
+      buttons.forEach((button) => button.click());
+      expect(sent()).toEqual(actions.map(([, name]) => [name, "j1"]));
+      row.querySelector<HTMLElement>(".run-open, .run-row")!.click();
+      expect(sent().slice(actions.length)).toEqual(opens ? [[listed ? "notch.openJob" : "notch.openRun", "j1"]] : []);
       panel.window.close();
     });
 

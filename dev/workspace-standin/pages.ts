@@ -187,7 +187,10 @@ const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transpare
 /* A long list scrolls inside, so the panel stays within the host's largest panel. */
 .runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; color-scheme: dark; }
 .runs[hidden] { display: none; }
-.runs button, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
+.runs .run-open, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
+.run-error { margin: 2px 12px 0; color: #f0a8a8; overflow-wrap: anywhere; }
+.run-actions { display: flex; justify-content: flex-end; gap: 6px; margin-top: 2px; }
+.runs .run-action { padding: 2px 10px; }
 .run-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #f5f5f5; }
 .run-state { flex: 0 0 auto; color: #f5c451; }`;
 
