@@ -638,7 +638,7 @@ async function showGrants() {
       if (folders.includes(chosen)) list.value = chosen;
     }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
-    for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
+    for (const id of ["grants", "folder-query", "folder-search", "folder-revoke"]) $(id).disabled = folders.length === 0;
     // The files found in a folder whose grant was revoked are no longer the person's to reach.
     if (searchedRoot !== null && !folders.includes(searchedRoot)) {
       searchedRoot = null;
@@ -677,6 +677,18 @@ $("folders").addEventListener("submit", async (event) => {
   sayQuoting(foundLine(answer.results) + " in ", showMarks(answer.root), answer.results.length >= SEARCH_RESULTS ? " (a search lists the first " + SEARCH_RESULTS.toLocaleString() + ")." : ".", "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
+});
+// The host takes a grant back when asked; the page had no way to ask it.
+$("folder-revoke").addEventListener("click", async () => {
+  const folder = $("grants").value;
+  if (!folder) return;
+  const turn = accountTurn;
+  const left = await Promise.resolve(desktop.desktopFsRevoke(folder)).then((list) => ({ list }), (error) => ({ error: hostSaid(error) }));
+  if (turn !== accountTurn) return;
+  if (left.error) { say(left.error, "folder-status"); return; }
+  await showGrants();
+  if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+  else say("No answer.", "folder-status");
 });
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page

@@ -1145,7 +1145,7 @@ describe("the workspace stand-in's pages", () => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants }, { signedIn: true });
     await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("desktopFsGrants"));
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
-    await vi.waitFor(() => expect(["grants", "folder-query", "folder-search"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off]));
+    await vi.waitFor(() => expect(["grants", "folder-query", "folder-search", "folder-revoke"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off, off]));
     home.window.close();
   });
 
@@ -1196,6 +1196,31 @@ describe("the workspace stand-in's pages", () => {
     timers.find((timer) => timer.ms === GRANTS_REFRESH_MS)!.run();
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(listed);
+    home.window.close();
+  });
+
+  it.each([
+    { name: "one of two, searched", granted: ["/home/alex/Projects", "/home/alex/Notes"], answer: async () => ["/home/alex/Notes"], options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
+    { name: "the only one", granted: ["/home/alex/Projects"], answer: async () => [], options: [], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
+    {
+      name: "one the host keeps", granted: ["/home/alex/Projects"], answer: async () => { throw new Error("The grants could not be changed."); },
+      options: ["/home/alex/Projects"], status: "The grants could not be changed.", listed: 1,
+    },
+  ])("revokes the chosen folder's grant through the host: $name", async ({ granted, answer, options, status, listed }) => {
+    let grants = granted;
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
+      desktopFs: async () => ({ ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] }),
+      desktopFsRevoke: async () => { const left = await answer(); grants = left; return left; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    home.doc.getElementById("folder-revoke")!.click();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    expect(home.calls.filter(([name]) => name === "desktopFsRevoke")).toEqual([["desktopFsRevoke", "/home/alex/Projects"]]);
+    expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, listed]);
+    expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(options.length === 0);
     home.window.close();
   });
 

@@ -207,7 +207,7 @@ const ASK_SECTIONS = `
 <div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link" aria-label="Choose a file to attach">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
-<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
+<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button><button id="folder-revoke" type="button" class="quiet" aria-label="Revoke the chosen folder's grant" disabled>Revoke</button></form>
 <p id="folder-status" class="status-line" role="status"></p><ul id="folder-results"></ul></section>`;
 
 const REMINDER_SECTION = `
