@@ -955,6 +955,50 @@ const colourCode = (value) => {
 };
 `;
 
+/** How often Settings reads Mavo's Earlier list again while it is in sight. */
+export const EARLIER_REFRESH_MS = 3_000;
+
+/**
+ * Settings: Mavo's Earlier list, the moments of the last day (a reminder that came due while the
+ * person was away, a background result kept through quiet hours), with the buttons the host keeps for them.
+ */
+export const EARLIER_SCRIPT = `
+const EARLIER_HOW = { shown: "shown", missed: "not shown", replaced: "made way for another", dropped: "let go", earlier: "kept for you" };
+const earlierName = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
+const earlierTime = (ms) => {
+  const date = new Date(ms);
+  const time = date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+  return new Date(Date.now()).toDateString() === date.toDateString() ? time : date.toLocaleDateString([], { weekday: "short" }) + " " + time;
+};
+async function showEarlier() {
+  const list = $("earlier");
+  const turn = accountTurn;
+  const entries = await Promise.resolve(desktop.moments.earlier()).catch(() => null);
+  if (turn !== accountTurn) return;
+  const shown = Array.isArray(entries) ? entries.filter((entry) => entry && typeof entry.id === "string" && typeof entry.at === "number") : [];
+  const key = JSON.stringify(shown.map((entry) => [entry.id, entry.how, entry.text, entry.sub, entry.at, entry.actions]));
+  // Built again only when it changed: read every few seconds, it took the keys from a button.
+  if (list.dataset.shown === key) return;
+  list.dataset.shown = key;
+  clear(list);
+  for (const entry of shown) {
+    const actions = Array.isArray(entry.actions) ? entry.actions.filter((action) => action && typeof action.id === "string") : [];
+    const text = earlierName(entry.text);
+    list.append(el("li", { dataset: { id: entry.id } },
+      el("bdi", {}, text), entry.sub ? el("span", { className: "muted" }, " " + earlierName(entry.sub)) : null,
+      " — " + (EARLIER_HOW[entry.how] || "kept for you") + ", " + earlierTime(entry.at) + " ",
+      ...actions.map((action) => el("button", { type: "button", className: "small", textContent: String(action.label || action.id), "aria-label": String(action.label || action.id) + ": " + text, onclick: async () => {
+        const answer = await Promise.resolve(desktop.moments.earlierAction(entry.id, action.id)).catch(() => null);
+        say(answer && answer.ok === true ? "" : "That moment is no longer kept.", "earlier-status");
+        void showEarlier();
+      } }))));
+  }
+  put("earlier-empty", shown.length === 0 ? "Nothing from Mavo in the last day." : "");
+}
+void accountReady.then(showEarlier);
+setInterval(() => { if (document.visibilityState !== "hidden") void showEarlier(); }, ${EARLIER_REFRESH_MS});
+`;
+
 /** Settings: the talk key and the accent through the companion's channel; the moments' switches and the dock's through theirs. */
 export const SETTINGS_SCRIPT = `
 ${COLOUR_CODE_SCRIPT}

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, EARLIER_REFRESH_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -1003,6 +1003,38 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
     // The line is below the moments' switches: on a 600-pixel screen it was out of sight.
     expect(scrolled).toEqual(["message"]);
+    settings.window.close();
+  });
+
+  it("lists Mavo's Earlier moments with the host's buttons for them, and follows the host's list", async () => {
+    const at = new Date(2027, 0, 4, 9, 30).getTime();
+    const time = new Date(at).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+    const reminder = { id: "m1", kind: "REM-01", text: "Reminder: call the bank.", sub: "", at, how: "missed", actions: [], meta: { jobId: null, jobs: null, items: null, reminderId: "r1" } };
+    const result = { id: "m2", kind: "AGENT-01", text: "Your report is ready, {name}.", sub: "Sort the inbox", at, how: "earlier", actions: [{ id: "open", label: "Open" }], meta: { jobId: "bg-1", jobs: null, items: null, reminderId: null } };
+    let kept: unknown[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }), "moments.getSettings": async () => ({}),
+      "moments.earlier": async () => kept, "moments.earlierAction": async (id: unknown) => ({ ok: id === "m2" && kept.length > 0 }),
+    }, { signedIn: true, globals: { setInterval: (run: () => void, ms: number) => timers.push({ run, ms }), Date: class extends Date { static now() { return at; } } } });
+    await vi.waitFor(() => expect(settings.text("earlier-empty")).toBe("Nothing from Mavo in the last day."));
+    kept = [result, reminder];
+    timers.find((timer) => timer.ms === EARLIER_REFRESH_MS)!.run();
+    await vi.waitFor(() => expect(settings.doc.querySelectorAll("#earlier li")).toHaveLength(2));
+    expect([...settings.doc.querySelectorAll("#earlier li")].map((row) => row.textContent)).toEqual([
+      `Your report is ready, Alex. Sort the inbox — kept for you, ${time} Open`, `Reminder: call the bank. — not shown, ${time} `,
+    ]);
+    expect(settings.text("earlier-empty")).toBe("");
+    const open = settings.doc.querySelector<HTMLButtonElement>("#earlier li button")!;
+    expect(open.getAttribute("aria-label")).toBe("Open: Your report is ready, Alex.");
+    open.click();
+    await vi.waitFor(() => expect(settings.calls).toContainEqual(["moments.earlierAction", "m2", "open"]));
+    expect(settings.text("earlier-status")).toBe("");
+    // Gone from the host's list (a sign-out, a day old) before the press reaches it.
+    kept = [];
+    open.click();
+    await vi.waitFor(() => expect(settings.text("earlier-status")).toBe("That moment is no longer kept."));
+    await vi.waitFor(() => expect(settings.doc.querySelectorAll("#earlier li")).toHaveLength(0));
     settings.window.close();
   });
 

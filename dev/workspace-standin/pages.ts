@@ -3,7 +3,7 @@
 // screen shows through; "badge" pages show a small pill; "card" pages are clear but for one card.
 import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
 import {
-  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COLOUR_CODE_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
+  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COLOUR_CODE_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, EARLIER_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
   REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, SKILL_REVIEW_SCRIPT, WHITEBOARD_SCRIPT,
 } from "./pageScripts.ts";
 
@@ -220,6 +220,7 @@ const SETTINGS_SECTIONS = `
 <form id="talk"><input id="talk-key" type="text" aria-label="Talk key" placeholder="Control+Alt"><button type="submit">Save</button></form></section>
 <section aria-labelledby="accent-title"><h2 id="accent-title">Accent</h2><input id="accent" type="color" aria-label="Accent colour"></section>
 <section aria-labelledby="moments-title"><h2 id="moments-title">Mavo's moments</h2><div id="moments"></div></section>
+<section aria-labelledby="earlier-title"><h2 id="earlier-title">Earlier</h2><p id="earlier-empty" class="muted"></p><ul id="earlier"></ul><p id="earlier-status" class="status-line" role="status"></p></section>
 <section aria-labelledby="dock-title"><h2 id="dock-title">Quick access</h2><label><input id="dock-enabled" type="checkbox" checked> The Mavo badge at the top of the screen</label></section>`;
 
 // Where the host sends a person to connect an app (a suggestion's Connect, a "connectors" link).
@@ -238,7 +239,7 @@ const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly stri
   // timed-out sign-in is never reported: the heading alone promised a sign-in that does not come.
   "/auth/callback": { body: plainSection("Brindlow finishes a Google sign-in itself; this page follows none, so it cannot say how one went. Go back to Brindlow: its Sign in page says whether you are signed in, or why not."), scripts: [] },
   "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
-  "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
+  "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT, EARLIER_SCRIPT] },
   "/skills": { body: plainSection("The skills Mavo can use, your own and the community’s, are kept here in the workspace web app. The stand-in has none."), scripts: [] },
   "/automation": { body: plainSection("Mavo’s background jobs and automations are listed here in the workspace web app. The stand-in runs none."), scripts: [] },
   "/pricing": { body: plainSection("Plans and billing are handled here in the workspace web app. The stand-in has no plans to choose."), scripts: [] },
