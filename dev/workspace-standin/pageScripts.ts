@@ -1031,6 +1031,24 @@ async function showSettings() {
         : label + " could not be changed. Try again.");
     } }), " " + label));
   }
+  // Quiet hours are a time of day to another: the switch alone left which hours a person had chosen unsaid.
+  if (typeof moments.quietFrom === "string" && typeof moments.quietTo === "string") {
+    const kept = { quietFrom: moments.quietFrom, quietTo: moments.quietTo };
+    const time = (key, label) => el("label", {}, label + " ", el("input", { type: "time", id: "moment-" + key, value: kept[key], required: true, onchange: async (event) => {
+      const wanted = event.target.value;
+      if (!/^\\d{2}:\\d{2}$/.test(wanted)) { event.target.value = kept[key]; return; }
+      const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      if (answer && typeof answer.quietFrom === "string" && typeof answer.quietTo === "string") Object.assign(kept, { quietFrom: answer.quietFrom, quietTo: answer.quietTo });
+      $("moment-quietFrom").value = kept.quietFrom;
+      $("moment-quietTo").value = kept.quietTo;
+      const hours = kept.quietFrom + " to " + kept.quietTo;
+      told(kept[key] === wanted ? "Quiet hours: " + hours + "."
+        : answer && answer.error ? answer.error
+        : answer && typeof answer[key] === "string" ? "The change to quiet hours was not saved: they stay " + hours + "."
+        : "Quiet hours could not be changed. Try again.");
+    } }));
+    box.append(el("p", { className: "quiet-hours" }, time("quietFrom", "Quiet from"), " ", time("quietTo", "to")));
+  }
 }
 /** A talk key the host took but cannot arm (no such keys) leaves talking off: that is no saved key to a person. */
 const talkKeyOff = async () => {

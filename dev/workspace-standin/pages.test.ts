@@ -1060,6 +1060,28 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  it.each<[string, unknown, string, [string, string]]>([
+    ["kept", { quietHours: true, quietFrom: "23:00", quietTo: "07:30" }, "Quiet hours: 23:00 to 07:30.", ["23:00", "07:30"]],
+    ["not kept: the hours as they were", { quietHours: true, quietFrom: "22:00", quietTo: "08:00" }, "The change to quiet hours was not saved: they stay 22:00 to 08:00.", ["22:00", "08:00"]],
+    ["not kept: no answer", null, "Quiet hours could not be changed. Try again.", ["22:00", "08:00"]],
+    ["refused in the host's words", new Error("Not allowed."), "Not allowed.", ["22:00", "08:00"]],
+  ])("shows quiet hours' times and says whether a time the person chose was %s", async (_case, answer, sentence, shown) => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({ quietHours: true, quietFrom: "22:00", quietTo: "08:00" }),
+      "moments.setSettings": async (patch: unknown) => { if (answer instanceof Error) throw answer; return answer && { ...(answer as object), asked: patch }; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.getElementById("moment-quietFrom")).not.toBeNull());
+    const [from, to] = ["moment-quietFrom", "moment-quietTo"].map((id) => settings.doc.getElementById(id) as HTMLInputElement);
+    expect([from.value, to.value, from.closest("label")!.textContent, to.closest("label")!.textContent]).toEqual(["22:00", "08:00", "Quiet from ", "to "]);
+    from.value = "23:00";
+    from.dispatchEvent(new settings.window.Event("change"));
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    expect(settings.calls).toContainEqual(["moments.setSettings", { quietFrom: "23:00" }]);
+    expect([from.value, to.value]).toEqual(shown);
+    settings.window.close();
+  });
+
   // Without a tray, a dock switched off from its panel had no way back but editing settings.json.
   it.each<[string, Record<string, unknown>, unknown, string, boolean]>([
     ["switched back on", { notchDockEnabled: false }, { ok: true, enabled: true }, "Quick access on.", true],

@@ -95,7 +95,7 @@ button.link { padding: 0; border: 0; border-radius: 2px; background: none; color
 .drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
 .drop.over { border-color: var(--accent); }
 pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
-ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; }
+ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; } .quiet-hours label { display: inline; }
 .status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
 
