@@ -516,8 +516,8 @@ async function handOnce(text, kept) {
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
-  else if (answer.background && answer.queued === true) { answered("Mavo queued a background job (" + answer.jobId + "). It starts when one of the running jobs ends."); $("delegate").dataset.job = String(answer.jobId); }
-  else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); $("delegate").dataset.job = String(answer.jobId); }
+  else if (answer.background && answer.queued === true) { answered("Mavo queued a background job (" + answer.jobId + "). It starts when one of the running jobs ends."); followed(answer.jobId, "queued"); }
+  else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); followed(answer.jobId, "running"); }
   else answered("Mavo handed the task to Quick Chat.");
 }
 // A background job's own page carries out its task: it hands over no further one.
@@ -696,12 +696,33 @@ void accountReady.then(showGrants);
 // A job this page started that ended by itself (done, failed, past its time) is none a sign-out ends:
 // the page's line said so of it all the same. Only the host's word that it ended lets it go.
 const ENDED_JOB = new Set(["done", "failed", "cancelled", "interrupted"]);
+// The line of the job handed over follows what the host lists of it, while nothing else took its place:
+// "queued" stood on after the job had started, ended or failed.
+const JOB_LINES = {
+  running: " is running.", attention: " is waiting for you.", done: " is done.", cancelled: " was cancelled.",
+  interrupted: ": " + ${JSON.stringify(JOB_TEXTS.interrupted + ".")},
+};
+const jobLine = (job, entry) => {
+  const named = "Mavo's background job (" + job + ")";
+  if (entry.state === "failed") return named + (typeof entry.error === "string" && entry.error.trim() ? " failed: " + characters(showMarks(entry.error.trim())).slice(0, ${JOB_LIMITS.error}).join("") + "." : " failed.");
+  return Object.prototype.hasOwnProperty.call(JOB_LINES, entry.state) ? named + JOB_LINES[entry.state] : null;
+};
+let followedJob = null;
+function followed(jobId, state) {
+  $("delegate").dataset.job = String(jobId);
+  followedJob = { jobId: String(jobId), state, line: $("route-status").textContent };
+}
 const followJob = async () => {
   const job = $("delegate") ? $("delegate").dataset.job || "" : "";
   if (!job || !desktop || !desktop.notch || typeof desktop.notch.backgroundJobs !== "function") return;
   const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
   const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
-  if (entry && ENDED_JOB.has(entry.state) && $("delegate").dataset.job === job) delete $("delegate").dataset.job;
+  if ($("delegate").dataset.job !== job) return;
+  if (entry && followedJob && followedJob.jobId === job && entry.state !== followedJob.state && $("route-status").textContent === followedJob.line) {
+    const line = jobLine(job, entry);
+    if (line) { say(line, "route-status"); followedJob = { jobId: job, state: entry.state, line }; }
+  }
+  if (entry && ENDED_JOB.has(entry.state)) delete $("delegate").dataset.job;
 };
 setInterval(() => { if (document.visibilityState !== "hidden") { void accountReady.then(showGrants); void followJob(); } }, GRANTS_REFRESH_MS);
 `;

@@ -773,6 +773,68 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it.each([
+      {
+        name: "queued, then started, then failed", answer: { ok: true, jobId: "bg-k3x9-1", background: true, queued: true },
+        states: [["queued", ""], ["running", ""], ["failed", "timed out after 20 minutes"]],
+        lines: ["Mavo queued a background job (bg-k3x9-1). It starts when one of the running jobs ends.", "Mavo's background job (bg-k3x9-1) is running.", "Mavo's background job (bg-k3x9-1) failed: timed out after 20 minutes."],
+      },
+      {
+        name: "started, then waiting for the person, then done", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
+        states: [["attention", ""], ["done", ""]],
+        lines: ["Mavo's background job (bg-k3x9-1) is waiting for you.", "Mavo's background job (bg-k3x9-1) is done."],
+      },
+      {
+        name: "started, then cancelled from the dock", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
+        states: [["running", ""], ["cancelled", ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was cancelled."],
+      },
+    ])("follows the job it handed over as the host lists it: $name", async ({ answer, states, lines }) => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      let listed: Record<string, unknown>[] = [];
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => answer }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "notch.backgroundJobs": async () => listed,
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toMatch(/^Mavo (queued|started)/));
+      const seen: (string | null)[] = [];
+      for (const [state, error] of states) {
+        listed = [{ jobId: "bg-k3x9-0", state: "failed", error: "another job's" }, { jobId: "bg-k3x9-1", state, error }];
+        const asked = home.calls.filter(([name]) => name === "notch.backgroundJobs").length;
+        for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+        await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "notch.backgroundJobs").length).toBeGreaterThan(asked));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        seen.push(home.text("route-status"));
+      }
+      expect(seen).toEqual(lines);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("leaves a line that took the job's place as it is", async () => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "notch.backgroundJobs": async () => [{ jobId: "bg-k3x9-1", state: "done" }],
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      home.doc.getElementById("route-status")!.textContent = "The router is switched off.";
+      for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+      await vi.waitFor(() => expect(home.calls.some(([name]) => name === "notch.backgroundJobs")).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(home.text("route-status")).toBe("The router is switched off.");
+      brain.window.close();
+      home.window.close();
+    });
+
     it("says nothing of the task's job to an account signed in before the host answered", async () => {
       const BroadcastChannel = sameOrigin();
       let started: (answer: unknown) => void = () => undefined;
