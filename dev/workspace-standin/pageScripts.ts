@@ -1488,6 +1488,8 @@ export const DOCK_PANEL_SCRIPT = `
 for (const button of document.querySelectorAll("[data-open]")) button.addEventListener("click", () => desktop.notch.open(button.dataset.open));
 $("dock-quick-chat").addEventListener("click", () => desktop.notch.quickChat());
 $("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard());
+// The host marks every run and job read and sends its lists again: the marks go with them.
+$("dock-seen").addEventListener("click", () => desktop.notch.jobsSeen());
 // As high as its places, its jobs and the panel's padding; again whenever they wrap, the list changes or the text is zoomed.
 const content = $("dock-content");
 const panelHeight = () => Math.ceil(content.getBoundingClientRect().bottom + parseFloat(getComputedStyle(content.parentElement).paddingBottom || "0"));
@@ -1529,12 +1531,12 @@ const items = () => {
   const byId = new Map();
   for (const run of listed.runs) {
     const state = run.status === "running" && APPROVAL_WORDING.test(typeof run.detail === "string" ? run.detail : "") ? "attention" : run.status;
-    byId.set(run.jobId, { jobId: run.jobId, source: "run", title: titleOf(run.title), state, at: timeOf(run.updatedAt) });
+    byId.set(run.jobId, { jobId: run.jobId, source: "run", title: titleOf(run.title), state, at: timeOf(run.updatedAt), unread: run.unread === true });
   }
   for (const job of listed.jobs) {
     byId.set(job.jobId, {
       jobId: job.jobId, source: "job", title: titleOf(job.title), state: job.state, at: timeOf(job.endedAt, job.startedAt, job.createdAt),
-      canOpen: job.canOpen === true, canRetry: job.canRetry === true, error: job.state === "failed" ? errorOf(job.error) : "",
+      canOpen: job.canOpen === true, canRetry: job.canRetry === true, error: job.state === "failed" ? errorOf(job.error) : "", unread: job.unread === true,
     });
   }
   return [...byId.values()].sort((a, b) => Number(ACTIVE.has(b.state)) - Number(ACTIVE.has(a.state)) || b.at - a.at);
@@ -1563,7 +1565,7 @@ const showRuns = () => {
   for (const item of items()) {
     const open = opener(item);
     const sentence = Object.prototype.hasOwnProperty.call(STATE_SENTENCES, item.state) ? STATE_SENTENCES[item.state] : "Its state is unknown.";
-    const parts = [el("bdi", { className: "run-title" }, item.title), el("span", { className: "run-state" }, sentence)];
+    const parts = [el("bdi", { className: "run-title" }, item.title), item.unread ? el("span", { className: "run-new" }, "New") : null, el("span", { className: "run-state" }, sentence)];
     const actions = jobActions(item);
     runsList.append(el("li", { dataset: { job: item.jobId } },
       open ? el("button", { type: "button", className: "run-open", onclick: open }, ...parts) : el("div", { className: "run-row" }, ...parts),
@@ -1571,6 +1573,7 @@ const showRuns = () => {
       actions.length ? el("div", { className: "run-actions" }, ...actions) : null));
   }
   runsList.hidden = !runsList.firstChild;
+  $("dock-seen").hidden = !items().some((item) => item.unread);
   tellHeight();
   fitRuns();
 };

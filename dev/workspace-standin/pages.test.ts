@@ -2347,6 +2347,31 @@ describe("the workspace stand-in's pages", () => {
       panel.window.close();
     });
 
+    it("counts the results not yet seen on the badge, marks them in the panel and marks them all read through the host", async () => {
+      const unread = [job("j1", "Sort", "done", 2, { unread: true }), job("j2", "File", "failed", 1, { unread: true }), job("j3", "Plan", "running", 3)];
+      const badge = openPage("/notch-dock", { "notch.backgroundJobs": async () => unread }, { search: "?badge=1" });
+      const pill = badge.doc.querySelector(".pill")!;
+      const shown = () => [pill.querySelector(".unread")!.textContent, (pill.querySelector(".unread") as HTMLElement).hidden, pill.getAttribute("title")];
+      await vi.waitFor(() => expect(shown()).toEqual(["2", false, "Open Brindlow (2 unread results)"]));
+      badge.emit("notch.onBackgroundJobs", [{ ...unread[0], unread: false }, unread[1]]);
+      expect(shown()).toEqual(["1", false, "Open Brindlow (1 unread result)"]);
+      badge.emit("notch.onBackgroundJobs", []);
+      expect(shown()).toEqual(["", true, "Open Brindlow"]);
+      badge.window.close();
+
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [{ ...run("r1", "Draft", "done"), unread: true }], "notch.backgroundJobs": async () => unread });
+      const seen = panel.doc.getElementById("dock-seen") as HTMLButtonElement;
+      const marked = () => [...panel.doc.querySelectorAll("#dock-runs li")].map((row) => [row.querySelector(".run-title")!.textContent, !!row.querySelector(".run-new")]);
+      await vi.waitFor(() => expect(marked()).toEqual([["Plan", false], ["Sort", true], ["Draft", true], ["File", true]]));
+      expect(seen.hidden).toBe(false);
+      seen.click();
+      expect(panel.calls.filter(([name]) => name === "notch.jobsSeen")).toEqual([["notch.jobsSeen"]]);
+      panel.emit("notch.onAgentRuns", [run("r1", "Draft", "done")]);
+      panel.emit("notch.onBackgroundJobs", unread.map((each) => ({ ...each, unread: false })));
+      expect([marked().every(([, isNew]) => !isNew), seen.hidden]).toEqual([true, true]);
+      panel.window.close();
+    });
+
     it("keeps the host's newer list over the answer that comes after it", async () => {
       let answer!: (list: unknown) => void;
       const panel = openPage("/notch-dock", { "notch.agentRuns": () => new Promise((resolve) => { answer = resolve; }), "notch.backgroundJobs": async () => [] });

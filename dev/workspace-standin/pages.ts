@@ -132,7 +132,25 @@ svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px
 aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
 button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 button.quiet { background: transparent; color: #eceef1; border: 1px solid #3a3a44; } .muted { color: #a7abb3; }`;
-const BADGE_SCRIPT = `document.querySelector(".pill").addEventListener("click", () => { const desktop = window.brindlowDesktop; if (desktop) desktop.openInMain("/home"); });`;
+const BADGE_SCRIPT = `(() => {
+const pill = document.querySelector(".pill");
+const desktop = window.brindlowDesktop;
+pill.addEventListener("click", () => { if (desktop) desktop.openInMain("/home"); });
+if (!desktop || !desktop.notch) return;
+// The host sends the badge the background jobs: those finished and not yet seen are counted on it,
+// the one sign in badge mode (no tray, no wings) that a result waits.
+const count = pill.querySelector(".unread");
+let pushed = false;
+const take = (list) => {
+  const unread = Array.isArray(list) ? list.filter((job) => job && typeof job === "object" && job.unread === true).length : 0;
+  count.textContent = unread > 0 ? String(unread) : "";
+  count.hidden = unread === 0;
+  pill.title = unread > 0 ? "Open Brindlow (" + unread + (unread === 1 ? " unread result)" : " unread results)") : "Open Brindlow";
+  pill.setAttribute("aria-label", pill.title);
+};
+if (typeof desktop.notch.onBackgroundJobs === "function") desktop.notch.onBackgroundJobs((list) => { pushed = true; take(list); });
+if (typeof desktop.notch.backgroundJobs === "function") Promise.resolve(desktop.notch.backgroundJobs()).then((list) => { if (!pushed) take(list); }, () => undefined);
+})();`;
 /** The brain overlay tells the others over it whether it is listening. */
 export const TALK_CHANNEL = "brindlow-standin-talk";
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
@@ -177,7 +195,9 @@ if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px; border: 1px solid transparent;
-  background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
+  background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }
+.unread { margin-left: 6px; min-width: 16px; padding: 2px 4px; box-sizing: border-box; border-radius: 999px; background: #f5c451; color: #141414; font-size: 11px; text-align: center; }
+.unread[hidden] { display: none; }`;
 // The panel paints its whole window, which the host makes as high as the page asks: a window larger
 // than what it paints kept the panel open while the pointer was over its invisible part.
 const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
@@ -192,7 +212,9 @@ const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transpare
 .run-actions { display: flex; justify-content: flex-end; gap: 6px; margin-top: 2px; }
 .runs .run-action { padding: 2px 10px; }
 .run-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #f5f5f5; }
-.run-state { flex: 0 0 auto; color: #f5c451; }`;
+.run-state { flex: 0 0 auto; color: #f5c451; }
+.run-new { flex: 0 0 auto; padding: 0 6px; border-radius: 999px; background: #f5c451; color: #141414; font-size: 12px; }
+.runs-seen { display: flex; justify-content: flex-end; } .runs-seen button { margin-top: 6px; padding: 2px 10px; } .runs-seen button[hidden] { display: none; }`;
 
 // ---------------------------------------------------------------- page bodies
 
@@ -269,11 +291,11 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
       // The dock's panel and its badge share a path: the badge draws its pill, the panel its places.
       if (query.has("badge")) {
         // The way back to the main window once it was closed: the host keeps running without one.
-        return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo</div><script>${BADGE_SCRIPT}</script>`);
+        return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo<span class="unread" hidden></span></div><script>${BADGE_SCRIPT}</script>`);
       }
       return body(PANEL_STYLE, `<div class="panel"><div id="dock-content"><div class="places" id="places"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
         + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div>`
-        + `<ul class="runs" id="dock-runs" aria-label="Agents' work" hidden></ul></div></div>`
+        + `<ul class="runs" id="dock-runs" aria-label="Agents' work" hidden></ul><div class="runs-seen"><button type="button" id="dock-seen" hidden>Mark all read</button></div></div></div>`
         + pageScript(page, settings, [DOCK_PANEL_SCRIPT], { account: false }));
     case "overlay":
       if (page.path === "/companion-overlay") {
