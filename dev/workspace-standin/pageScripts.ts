@@ -777,6 +777,21 @@ desktop.companion.onAsk((ask) => {
   if (!typing) { box.value = ask.text; landed = box.value; }
   routeHanded(ask.text);
 });
+// Revealed from the dock, a job's window said nothing of the job: what the host lists of it shows above the box.
+if (ownJob) {
+  const line = el("p", { id: "job-status", className: "status-line" });
+  line.setAttribute("role", "status");
+  $("ask").before(line);
+  const shownJob = async () => {
+    const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
+    const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === ownJob) : null;
+    const said = !entry ? null : entry.state === "queued" ? "Mavo's background job (" + ownJob + ") waits for a running job to end." : jobLine(ownJob, entry);
+    if (said) put("job-status", said);
+  };
+  desktop.companion.onAgentCommand((command) => { if (command && command.type === "cancel" && command.jobId === ownJob) put("job-status", "Mavo's background job (" + ownJob + ") was cancelled."); });
+  void shownJob();
+  setInterval(() => { if (document.visibilityState !== "hidden") void shownJob(); }, GRANTS_REFRESH_MS);
+}
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
 // An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
 document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) desktop.closeQuickChat(); });

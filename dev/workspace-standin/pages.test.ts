@@ -905,6 +905,29 @@ describe("the workspace stand-in's pages", () => {
       chat.window.close();
     });
 
+    it("shows on a background job's page what the host lists of the job, and its cancelling", async () => {
+      let listed: Record<string, unknown>[] = [{ jobId: "bg-k3x9-1", state: "queued" }];
+      const timers: { run: () => void; ms: number }[] = [];
+      const chat = openPage("/agent-popup", { "notch.backgroundJobs": async () => listed }, { search: "?chrome=off&background=bg-k3x9-1", globals: { setInterval: (run: () => void, ms: number) => timers.push({ run, ms }) } });
+      await vi.waitFor(() => expect(chat.text("job-status")).toBe("Mavo's background job (bg-k3x9-1) waits for a running job to end."));
+      const again = async (list: Record<string, unknown>[], line: string) => {
+        listed = list;
+        for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+        await vi.waitFor(() => expect(chat.text("job-status")).toBe(line));
+      };
+      await again([{ jobId: "bg-k3x9-0", state: "done" }, { jobId: "bg-k3x9-1", state: "running" }], "Mavo's background job (bg-k3x9-1) is running.");
+      chat.emit("companion.onAgentCommand", { type: "cancel", jobId: "bg-k3x9-2" });
+      expect(chat.text("job-status")).toBe("Mavo's background job (bg-k3x9-1) is running.");
+      chat.emit("companion.onAgentCommand", { type: "cancel", jobId: "bg-k3x9-1" });
+      expect(chat.text("job-status")).toBe("Mavo's background job (bg-k3x9-1) was cancelled.");
+      await again([{ jobId: "bg-k3x9-1", state: "failed", error: "timed out after 20 minutes" }], "Mavo's background job (bg-k3x9-1) failed: timed out after 20 minutes.");
+      chat.window.close();
+      // Quick Chat of the person's own has no job to show.
+      const own = openPage("/agent-popup", { "notch.backgroundJobs": async () => listed }, { search: "?chrome=off" });
+      expect(own.doc.getElementById("job-status")).toBeNull();
+      own.window.close();
+    });
+
     it("says once on a background job's page that the job has taken its task, and plans it once", async () => {
       let routes = 0;
       const chat = openPage("/agent-popup", {
