@@ -417,6 +417,8 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await click(chat, "#sign-out");
     await hidden(/\/agent-popup/);
     await vi.waitFor(async () => expect(await textOf(settings, "signed-in")).toBe("Not signed in"), poll);
+    // Settings runs longer than the window, scrolled to the accent's line at its end: the account's line is at its top.
+    await read(settings, "scrollTo(0, 0); true");
     const reader = createTextRecognition();
     try {
       // Read again until the part Quick Chat uncovered has been painted (it goes off the screen a moment after its record hides).

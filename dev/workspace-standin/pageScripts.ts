@@ -1,7 +1,7 @@
 // The stand-in pages' own scripts, as the browser runs them (plain JavaScript in strings: the pages
 // are served as they stand, with no bundler between). Each reaches the host only through the page
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
-import { MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
+import { JOB_LIMITS, MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
 import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
 import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
 import { MAX_RUNS } from "../../dock/dockConstants.ts";
@@ -516,8 +516,8 @@ async function handOnce(text, kept) {
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
   if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
-  else if (answer.background && answer.queued === true) { answered("Mavo queued a background job (" + answer.jobId + "). It starts when one of the running jobs ends."); $("delegate").dataset.job = String(answer.jobId); }
-  else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); $("delegate").dataset.job = String(answer.jobId); }
+  else if (answer.background && answer.queued === true) { answered("Mavo queued a background job (" + answer.jobId + "). It starts when one of the running jobs ends."); followed(answer.jobId, "queued"); }
+  else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); followed(answer.jobId, "running"); }
   else answered("Mavo handed the task to Quick Chat.");
 }
 // A background job's own page carries out its task: it hands over no further one.
@@ -638,7 +638,7 @@ async function showGrants() {
       if (folders.includes(chosen)) list.value = chosen;
     }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
-    for (const id of ["grants", "folder-query", "folder-search"]) $(id).disabled = folders.length === 0;
+    for (const id of ["grants", "folder-query", "folder-search", "folder-revoke"]) $(id).disabled = folders.length === 0;
     // The files found in a folder whose grant was revoked are no longer the person's to reach.
     if (searchedRoot !== null && !folders.includes(searchedRoot)) {
       searchedRoot = null;
@@ -678,18 +678,51 @@ $("folders").addEventListener("submit", async (event) => {
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
 });
+// The host takes a grant back when asked; the page had no way to ask it.
+$("folder-revoke").addEventListener("click", async () => {
+  const folder = $("grants").value;
+  if (!folder) return;
+  const turn = accountTurn;
+  const left = await Promise.resolve(desktop.desktopFsRevoke(folder)).then((list) => ({ list }), (error) => ({ error: hostSaid(error) }));
+  if (turn !== accountTurn) return;
+  if (left.error) { say(left.error, "folder-status"); return; }
+  await showGrants();
+  if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+  else say("No answer.", "folder-status");
+});
 void accountReady.then(showGrants);
 // A folder is granted in the host's own dialog when a task asks for one, and the host tells no page
 // of it: the list is read again now and then while it is in sight.
 // A job this page started that ended by itself (done, failed, past its time) is none a sign-out ends:
 // the page's line said so of it all the same. Only the host's word that it ended lets it go.
 const ENDED_JOB = new Set(["done", "failed", "cancelled", "interrupted"]);
+// The line of the job handed over follows what the host lists of it, while nothing else took its place:
+// "queued" stood on after the job had started, ended or failed.
+const JOB_LINES = {
+  running: " is running.", attention: " is waiting for you.", done: " is done.", cancelled: " was cancelled.",
+  interrupted: ": " + ${JSON.stringify(JOB_TEXTS.interrupted + ".")},
+};
+const jobLine = (job, entry) => {
+  const named = "Mavo's background job (" + job + ")";
+  if (entry.state === "failed") return named + (typeof entry.error === "string" && entry.error.trim() ? " failed: " + characters(showMarks(entry.error.trim())).slice(0, ${JOB_LIMITS.error}).join("") + "." : " failed.");
+  return Object.prototype.hasOwnProperty.call(JOB_LINES, entry.state) ? named + JOB_LINES[entry.state] : null;
+};
+let followedJob = null;
+function followed(jobId, state) {
+  $("delegate").dataset.job = String(jobId);
+  followedJob = { jobId: String(jobId), state, line: $("route-status").textContent };
+}
 const followJob = async () => {
   const job = $("delegate") ? $("delegate").dataset.job || "" : "";
   if (!job || !desktop || !desktop.notch || typeof desktop.notch.backgroundJobs !== "function") return;
   const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
   const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
-  if (entry && ENDED_JOB.has(entry.state) && $("delegate").dataset.job === job) delete $("delegate").dataset.job;
+  if ($("delegate").dataset.job !== job) return;
+  if (entry && followedJob && followedJob.jobId === job && entry.state !== followedJob.state && $("route-status").textContent === followedJob.line) {
+    const line = jobLine(job, entry);
+    if (line) { say(line, "route-status"); followedJob = { jobId: job, state: entry.state, line }; }
+  }
+  if (entry && ENDED_JOB.has(entry.state)) delete $("delegate").dataset.job;
 };
 setInterval(() => { if (document.visibilityState !== "hidden") { void accountReady.then(showGrants); void followJob(); } }, GRANTS_REFRESH_MS);
 `;
@@ -744,6 +777,21 @@ desktop.companion.onAsk((ask) => {
   if (!typing) { box.value = ask.text; landed = box.value; }
   routeHanded(ask.text);
 });
+// Revealed from the dock, a job's window said nothing of the job: what the host lists of it shows above the box.
+if (ownJob) {
+  const line = el("p", { id: "job-status", className: "status-line" });
+  line.setAttribute("role", "status");
+  $("ask").before(line);
+  const shownJob = async () => {
+    const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
+    const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === ownJob) : null;
+    const said = !entry ? null : entry.state === "queued" ? "Mavo's background job (" + ownJob + ") waits for a running job to end." : jobLine(ownJob, entry);
+    if (said) put("job-status", said);
+  };
+  desktop.companion.onAgentCommand((command) => { if (command && command.type === "cancel" && command.jobId === ownJob) put("job-status", "Mavo's background job (" + ownJob + ") was cancelled."); });
+  void shownJob();
+  setInterval(() => { if (document.visibilityState !== "hidden") void shownJob(); }, GRANTS_REFRESH_MS);
+}
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
 // An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
 document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) desktop.closeQuickChat(); });
@@ -943,6 +991,50 @@ const colourCode = (value) => {
 };
 `;
 
+/** How often Settings reads Mavo's Earlier list again while it is in sight. */
+export const EARLIER_REFRESH_MS = 3_000;
+
+/**
+ * Settings: Mavo's Earlier list, the moments of the last day (a reminder that came due while the
+ * person was away, a background result kept through quiet hours), with the buttons the host keeps for them.
+ */
+export const EARLIER_SCRIPT = `
+const EARLIER_HOW = { shown: "shown", missed: "not shown", replaced: "made way for another", dropped: "let go", earlier: "kept for you" };
+const earlierName = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
+const earlierTime = (ms) => {
+  const date = new Date(ms);
+  const time = date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+  return new Date(Date.now()).toDateString() === date.toDateString() ? time : date.toLocaleDateString([], { weekday: "short" }) + " " + time;
+};
+async function showEarlier() {
+  const list = $("earlier");
+  const turn = accountTurn;
+  const entries = await Promise.resolve(desktop.moments.earlier()).catch(() => null);
+  if (turn !== accountTurn) return;
+  const shown = Array.isArray(entries) ? entries.filter((entry) => entry && typeof entry.id === "string" && typeof entry.at === "number") : [];
+  const key = JSON.stringify(shown.map((entry) => [entry.id, entry.how, entry.text, entry.sub, entry.at, entry.actions]));
+  // Built again only when it changed: read every few seconds, it took the keys from a button.
+  if (list.dataset.shown === key) return;
+  list.dataset.shown = key;
+  clear(list);
+  for (const entry of shown) {
+    const actions = Array.isArray(entry.actions) ? entry.actions.filter((action) => action && typeof action.id === "string") : [];
+    const text = earlierName(entry.text);
+    list.append(el("li", { dataset: { id: entry.id } },
+      el("bdi", {}, text), entry.sub ? el("span", { className: "muted" }, " " + earlierName(entry.sub)) : null,
+      " — " + (EARLIER_HOW[entry.how] || "kept for you") + ", " + earlierTime(entry.at) + " ",
+      ...actions.map((action) => el("button", { type: "button", className: "small", textContent: String(action.label || action.id), "aria-label": String(action.label || action.id) + ": " + text, onclick: async () => {
+        const answer = await Promise.resolve(desktop.moments.earlierAction(entry.id, action.id)).catch(() => null);
+        say(answer && answer.ok === true ? "" : "That moment is no longer kept.", "earlier-status");
+        void showEarlier();
+      } }))));
+  }
+  put("earlier-empty", shown.length === 0 ? "Nothing from Mavo in the last day." : "");
+}
+void accountReady.then(showEarlier);
+setInterval(() => { if (document.visibilityState !== "hidden") void showEarlier(); }, ${EARLIER_REFRESH_MS});
+`;
+
 /** Settings: the talk key and the accent through the companion's channel; the moments' switches and the dock's through theirs. */
 export const SETTINGS_SCRIPT = `
 ${COLOUR_CODE_SCRIPT}
@@ -974,6 +1066,24 @@ async function showSettings() {
         : answer && typeof answer[key] === "boolean" ? "The change to " + label + " was not saved: it stays " + (held ? "on." : "off.")
         : label + " could not be changed. Try again.");
     } }), " " + label));
+  }
+  // Quiet hours are a time of day to another: the switch alone left which hours a person had chosen unsaid.
+  if (typeof moments.quietFrom === "string" && typeof moments.quietTo === "string") {
+    const kept = { quietFrom: moments.quietFrom, quietTo: moments.quietTo };
+    const time = (key, label) => el("label", {}, label + " ", el("input", { type: "time", id: "moment-" + key, value: kept[key], required: true, onchange: async (event) => {
+      const wanted = event.target.value;
+      if (!/^\\d{2}:\\d{2}$/.test(wanted)) { event.target.value = kept[key]; return; }
+      const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      if (answer && typeof answer.quietFrom === "string" && typeof answer.quietTo === "string") Object.assign(kept, { quietFrom: answer.quietFrom, quietTo: answer.quietTo });
+      $("moment-quietFrom").value = kept.quietFrom;
+      $("moment-quietTo").value = kept.quietTo;
+      const hours = kept.quietFrom + " to " + kept.quietTo;
+      told(kept[key] === wanted ? "Quiet hours: " + hours + "."
+        : answer && answer.error ? answer.error
+        : answer && typeof answer[key] === "string" ? "The change to quiet hours was not saved: they stay " + hours + "."
+        : "Quiet hours could not be changed. Try again.");
+    } }));
+    box.append(el("p", { className: "quiet-hours" }, time("quietFrom", "Quiet from"), " ", time("quietTo", "to")));
   }
 }
 /** A talk key the host took but cannot arm (no such keys) leaves talking off: that is no saved key to a person. */
@@ -1393,6 +1503,8 @@ export const DOCK_PANEL_SCRIPT = `
 for (const button of document.querySelectorAll("[data-open]")) button.addEventListener("click", () => desktop.notch.open(button.dataset.open));
 $("dock-quick-chat").addEventListener("click", () => desktop.notch.quickChat());
 $("dock-whiteboard").addEventListener("click", () => desktop.notch.whiteboard());
+// The host marks every run and job read and sends its lists again: the marks go with them.
+$("dock-seen").addEventListener("click", () => desktop.notch.jobsSeen());
 // As high as its places, its jobs and the panel's padding; again whenever they wrap, the list changes or the text is zoomed.
 const content = $("dock-content");
 const panelHeight = () => Math.ceil(content.getBoundingClientRect().bottom + parseFloat(getComputedStyle(content.parentElement).paddingBottom || "0"));
@@ -1434,14 +1546,33 @@ const items = () => {
   const byId = new Map();
   for (const run of listed.runs) {
     const state = run.status === "running" && APPROVAL_WORDING.test(typeof run.detail === "string" ? run.detail : "") ? "attention" : run.status;
-    byId.set(run.jobId, { jobId: run.jobId, source: "run", title: titleOf(run.title), state, at: timeOf(run.updatedAt) });
+    byId.set(run.jobId, { jobId: run.jobId, source: "run", title: titleOf(run.title), state, at: timeOf(run.updatedAt), unread: run.unread === true });
   }
-  for (const job of listed.jobs) byId.set(job.jobId, { jobId: job.jobId, source: "job", title: titleOf(job.title), state: job.state, at: timeOf(job.endedAt, job.startedAt, job.createdAt) });
+  for (const job of listed.jobs) {
+    byId.set(job.jobId, {
+      jobId: job.jobId, source: "job", title: titleOf(job.title), state: job.state, at: timeOf(job.endedAt, job.startedAt, job.createdAt),
+      canOpen: job.canOpen === true, canRetry: job.canRetry === true, error: job.state === "failed" ? errorOf(job.error) : "", unread: job.unread === true,
+    });
+  }
   return [...byId.values()].sort((a, b) => Number(ACTIVE.has(b.state)) - Number(ACTIVE.has(a.state)) || b.at - a.at);
 };
+/** Why a job failed, as the host said it, at most the characters the host keeps of it. */
+const errorOf = (value) => (typeof value === "string" && value.trim() ? characters(showMarks(value.trim())).slice(0, ${JOB_LIMITS.error}).join("") : "");
+// A job opens only while its window lives (one waiting for a slot, or left from the last session, has
+// none): a click on it did nothing. What the host does with a job (cancel, retry, remove) is its buttons.
 const opener = (item) => {
-  const open = item.source === "run" ? desktop.notch.openRun : desktop.notch.openJob;
+  const open = item.source === "run" ? desktop.notch.openRun : item.canOpen ? desktop.notch.openJob : null;
   return typeof open === "function" ? () => open(item.jobId) : null;
+};
+const jobActions = (item) => {
+  if (item.source !== "job") return [];
+  const action = (label, name) => (typeof desktop.notch[name] === "function"
+    ? el("button", { type: "button", className: "run-action", "aria-label": label + " " + item.title, onclick: () => desktop.notch[name](item.jobId) }, label) : null);
+  return [
+    ACTIVE.has(item.state) ? action("Cancel", "cancelJob") : null,
+    item.canRetry ? action("Retry", "retryJob") : null,
+    ACTIVE.has(item.state) ? null : action("Remove", "dismissJob"),
+  ].filter(Boolean);
 };
 const runsList = $("dock-runs");
 const showRuns = () => {
@@ -1449,10 +1580,15 @@ const showRuns = () => {
   for (const item of items()) {
     const open = opener(item);
     const sentence = Object.prototype.hasOwnProperty.call(STATE_SENTENCES, item.state) ? STATE_SENTENCES[item.state] : "Its state is unknown.";
-    const parts = [el("bdi", { className: "run-title" }, item.title), el("span", { className: "run-state" }, sentence)];
-    runsList.append(el("li", { dataset: { job: item.jobId } }, open ? el("button", { type: "button", onclick: open }, ...parts) : el("div", { className: "run-row" }, ...parts)));
+    const parts = [el("bdi", { className: "run-title" }, item.title), item.unread ? el("span", { className: "run-new" }, "New") : null, el("span", { className: "run-state" }, sentence)];
+    const actions = jobActions(item);
+    runsList.append(el("li", { dataset: { job: item.jobId } },
+      open ? el("button", { type: "button", className: "run-open", onclick: open }, ...parts) : el("div", { className: "run-row" }, ...parts),
+      item.error ? el("p", { className: "run-error", dir: "auto" }, item.error) : null,
+      actions.length ? el("div", { className: "run-actions" }, ...actions) : null));
   }
   runsList.hidden = !runsList.firstChild;
+  $("dock-seen").hidden = !items().some((item) => item.unread);
   tellHeight();
   fitRuns();
 };

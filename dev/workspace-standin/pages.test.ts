@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, EARLIER_REFRESH_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -773,6 +773,68 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it.each([
+      {
+        name: "queued, then started, then failed", answer: { ok: true, jobId: "bg-k3x9-1", background: true, queued: true },
+        states: [["queued", ""], ["running", ""], ["failed", "timed out after 20 minutes"]],
+        lines: ["Mavo queued a background job (bg-k3x9-1). It starts when one of the running jobs ends.", "Mavo's background job (bg-k3x9-1) is running.", "Mavo's background job (bg-k3x9-1) failed: timed out after 20 minutes."],
+      },
+      {
+        name: "started, then waiting for the person, then done", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
+        states: [["attention", ""], ["done", ""]],
+        lines: ["Mavo's background job (bg-k3x9-1) is waiting for you.", "Mavo's background job (bg-k3x9-1) is done."],
+      },
+      {
+        name: "started, then cancelled from the dock", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
+        states: [["running", ""], ["cancelled", ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was cancelled."],
+      },
+    ])("follows the job it handed over as the host lists it: $name", async ({ answer, states, lines }) => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      let listed: Record<string, unknown>[] = [];
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => answer }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "notch.backgroundJobs": async () => listed,
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toMatch(/^Mavo (queued|started)/));
+      const seen: (string | null)[] = [];
+      for (const [state, error] of states) {
+        listed = [{ jobId: "bg-k3x9-0", state: "failed", error: "another job's" }, { jobId: "bg-k3x9-1", state, error }];
+        const asked = home.calls.filter(([name]) => name === "notch.backgroundJobs").length;
+        for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+        await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "notch.backgroundJobs").length).toBeGreaterThan(asked));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        seen.push(home.text("route-status"));
+      }
+      expect(seen).toEqual(lines);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("leaves a line that took the job's place as it is", async () => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "notch.backgroundJobs": async () => [{ jobId: "bg-k3x9-1", state: "done" }],
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+      home.doc.getElementById("route-status")!.textContent = "The router is switched off.";
+      for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+      await vi.waitFor(() => expect(home.calls.some(([name]) => name === "notch.backgroundJobs")).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(home.text("route-status")).toBe("The router is switched off.");
+      brain.window.close();
+      home.window.close();
+    });
+
     it("says nothing of the task's job to an account signed in before the host answered", async () => {
       const BroadcastChannel = sameOrigin();
       let started: (answer: unknown) => void = () => undefined;
@@ -841,6 +903,29 @@ describe("the workspace stand-in's pages", () => {
       expect(chat.doc.getElementById("delegate")!.hidden).toBe(hidden);
       await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
       chat.window.close();
+    });
+
+    it("shows on a background job's page what the host lists of the job, and its cancelling", async () => {
+      let listed: Record<string, unknown>[] = [{ jobId: "bg-k3x9-1", state: "queued" }];
+      const timers: { run: () => void; ms: number }[] = [];
+      const chat = openPage("/agent-popup", { "notch.backgroundJobs": async () => listed }, { search: "?chrome=off&background=bg-k3x9-1", globals: { setInterval: (run: () => void, ms: number) => timers.push({ run, ms }) } });
+      await vi.waitFor(() => expect(chat.text("job-status")).toBe("Mavo's background job (bg-k3x9-1) waits for a running job to end."));
+      const again = async (list: Record<string, unknown>[], line: string) => {
+        listed = list;
+        for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+        await vi.waitFor(() => expect(chat.text("job-status")).toBe(line));
+      };
+      await again([{ jobId: "bg-k3x9-0", state: "done" }, { jobId: "bg-k3x9-1", state: "running" }], "Mavo's background job (bg-k3x9-1) is running.");
+      chat.emit("companion.onAgentCommand", { type: "cancel", jobId: "bg-k3x9-2" });
+      expect(chat.text("job-status")).toBe("Mavo's background job (bg-k3x9-1) is running.");
+      chat.emit("companion.onAgentCommand", { type: "cancel", jobId: "bg-k3x9-1" });
+      expect(chat.text("job-status")).toBe("Mavo's background job (bg-k3x9-1) was cancelled.");
+      await again([{ jobId: "bg-k3x9-1", state: "failed", error: "timed out after 20 minutes" }], "Mavo's background job (bg-k3x9-1) failed: timed out after 20 minutes.");
+      chat.window.close();
+      // Quick Chat of the person's own has no job to show.
+      const own = openPage("/agent-popup", { "notch.backgroundJobs": async () => listed }, { search: "?chrome=off" });
+      expect(own.doc.getElementById("job-status")).toBeNull();
+      own.window.close();
     });
 
     it("says once on a background job's page that the job has taken its task, and plans it once", async () => {
@@ -1006,6 +1091,38 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  it("lists Mavo's Earlier moments with the host's buttons for them, and follows the host's list", async () => {
+    const at = new Date(2027, 0, 4, 9, 30).getTime();
+    const time = new Date(at).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+    const reminder = { id: "m1", kind: "REM-01", text: "Reminder: call the bank.", sub: "", at, how: "missed", actions: [], meta: { jobId: null, jobs: null, items: null, reminderId: "r1" } };
+    const result = { id: "m2", kind: "AGENT-01", text: "Your report is ready, {name}.", sub: "Sort the inbox", at, how: "earlier", actions: [{ id: "open", label: "Open" }], meta: { jobId: "bg-1", jobs: null, items: null, reminderId: null } };
+    let kept: unknown[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }), "moments.getSettings": async () => ({}),
+      "moments.earlier": async () => kept, "moments.earlierAction": async (id: unknown) => ({ ok: id === "m2" && kept.length > 0 }),
+    }, { signedIn: true, globals: { setInterval: (run: () => void, ms: number) => timers.push({ run, ms }), Date: class extends Date { static now() { return at; } } } });
+    await vi.waitFor(() => expect(settings.text("earlier-empty")).toBe("Nothing from Mavo in the last day."));
+    kept = [result, reminder];
+    timers.find((timer) => timer.ms === EARLIER_REFRESH_MS)!.run();
+    await vi.waitFor(() => expect(settings.doc.querySelectorAll("#earlier li")).toHaveLength(2));
+    expect([...settings.doc.querySelectorAll("#earlier li")].map((row) => row.textContent)).toEqual([
+      `Your report is ready, Alex. Sort the inbox — kept for you, ${time} Open`, `Reminder: call the bank. — not shown, ${time} `,
+    ]);
+    expect(settings.text("earlier-empty")).toBe("");
+    const open = settings.doc.querySelector<HTMLButtonElement>("#earlier li button")!;
+    expect(open.getAttribute("aria-label")).toBe("Open: Your report is ready, Alex.");
+    open.click();
+    await vi.waitFor(() => expect(settings.calls).toContainEqual(["moments.earlierAction", "m2", "open"]));
+    expect(settings.text("earlier-status")).toBe("");
+    // Gone from the host's list (a sign-out, a day old) before the press reaches it.
+    kept = [];
+    open.click();
+    await vi.waitFor(() => expect(settings.text("earlier-status")).toBe("That moment is no longer kept."));
+    await vi.waitFor(() => expect(settings.doc.querySelectorAll("#earlier li")).toHaveLength(0));
+    settings.window.close();
+  });
+
   // The host answers the moments' settings as they stand: a change it could not save (a full disk,
   // a read-only one) comes back unchanged, and a refusal or no answer at all keeps nothing either.
   // Before, such a switch still read "Greetings off." and stayed as flipped.
@@ -1025,6 +1142,28 @@ describe("the workspace stand-in's pages", () => {
     (settings.doc.getElementById("moment-greetings") as HTMLInputElement).click();
     await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
     await vi.waitFor(() => expect((settings.doc.getElementById("moment-greetings") as HTMLInputElement).checked).toBe(checked));
+    settings.window.close();
+  });
+
+  it.each<[string, unknown, string, [string, string]]>([
+    ["kept", { quietHours: true, quietFrom: "23:00", quietTo: "07:30" }, "Quiet hours: 23:00 to 07:30.", ["23:00", "07:30"]],
+    ["not kept: the hours as they were", { quietHours: true, quietFrom: "22:00", quietTo: "08:00" }, "The change to quiet hours was not saved: they stay 22:00 to 08:00.", ["22:00", "08:00"]],
+    ["not kept: no answer", null, "Quiet hours could not be changed. Try again.", ["22:00", "08:00"]],
+    ["refused in the host's words", new Error("Not allowed."), "Not allowed.", ["22:00", "08:00"]],
+  ])("shows quiet hours' times and says whether a time the person chose was %s", async (_case, answer, sentence, shown) => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({ quietHours: true, quietFrom: "22:00", quietTo: "08:00" }),
+      "moments.setSettings": async (patch: unknown) => { if (answer instanceof Error) throw answer; return answer && { ...(answer as object), asked: patch }; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.getElementById("moment-quietFrom")).not.toBeNull());
+    const [from, to] = ["moment-quietFrom", "moment-quietTo"].map((id) => settings.doc.getElementById(id) as HTMLInputElement);
+    expect([from.value, to.value, from.closest("label")!.textContent, to.closest("label")!.textContent]).toEqual(["22:00", "08:00", "Quiet from ", "to "]);
+    from.value = "23:00";
+    from.dispatchEvent(new settings.window.Event("change"));
+    await vi.waitFor(() => expect(settings.text("message")).toBe(sentence));
+    expect(settings.calls).toContainEqual(["moments.setSettings", { quietFrom: "23:00" }]);
+    expect([from.value, to.value]).toEqual(shown);
     settings.window.close();
   });
 
@@ -1145,7 +1284,7 @@ describe("the workspace stand-in's pages", () => {
     const home = openPage("/home", { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants }, { signedIn: true });
     await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("desktopFsGrants"));
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
-    await vi.waitFor(() => expect(["grants", "folder-query", "folder-search"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off]));
+    await vi.waitFor(() => expect(["grants", "folder-query", "folder-search", "folder-revoke"].map((id) => (home.doc.getElementById(id) as HTMLInputElement).disabled)).toEqual([off, off, off, off]));
     home.window.close();
   });
 
@@ -1196,6 +1335,31 @@ describe("the workspace stand-in's pages", () => {
     timers.find((timer) => timer.ms === GRANTS_REFRESH_MS)!.run();
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(listed);
+    home.window.close();
+  });
+
+  it.each([
+    { name: "one of two, searched", granted: ["/home/alex/Projects", "/home/alex/Notes"], answer: async () => ["/home/alex/Notes"], options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
+    { name: "the only one", granted: ["/home/alex/Projects"], answer: async () => [], options: [], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
+    {
+      name: "one the host keeps", granted: ["/home/alex/Projects"], answer: async () => { throw new Error("The grants could not be changed."); },
+      options: ["/home/alex/Projects"], status: "The grants could not be changed.", listed: 1,
+    },
+  ])("revokes the chosen folder's grant through the host: $name", async ({ granted, answer, options, status, listed }) => {
+    let grants = granted;
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
+      desktopFs: async () => ({ ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] }),
+      desktopFsRevoke: async () => { const left = await answer(); grants = left; return left; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    home.doc.getElementById("folder-revoke")!.click();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    expect(home.calls.filter(([name]) => name === "desktopFsRevoke")).toEqual([["desktopFsRevoke", "/home/alex/Projects"]]);
+    expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, listed]);
+    expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(options.length === 0);
     home.window.close();
   });
 
@@ -2140,7 +2304,10 @@ describe("the workspace stand-in's pages", () => {
 
   describe("the agents' work in the dock's panel", () => {
     const run = (jobId: string, title: string, status: string, detail = "") => ({ jobId, title, status, detail, startedAt: 1, updatedAt: 1, steps: 0 });
-    const job = (jobId: string, title: string, state: string, createdAt: number) => ({ jobId, title, state, status: "", summary: "", error: "", unread: false, createdAt, startedAt: createdAt, endedAt: null });
+    // As the host lists it: a job's window lives from its start until it is removed.
+    const job = (jobId: string, title: string, state: string, createdAt: number, more: Record<string, unknown> = {}) => ({
+      jobId, title, state, status: "", summary: "", error: "", unread: false, createdAt, startedAt: createdAt, endedAt: null, canOpen: state !== "queued", canRetry: false, ...more,
+    });
     const thumbs = "👍🏽".repeat(500);
     it.each([
       { name: "none", runs: [], jobs: [], shown: [], click: null },
@@ -2173,6 +2340,58 @@ describe("the workspace stand-in's pages", () => {
       panel.emit("notch.onAgentRuns", []);
       panel.emit("notch.onBackgroundJobs", []);
       expect([list.hidden, list.childElementCount, resized()]).toEqual([true, 0, asked + 2]);
+      panel.window.close();
+    });
+
+    it.each([
+      { name: "running", listed: job("j1", "Sort", "running", 1), opens: true, error: null, actions: [["Cancel", "notch.cancelJob"]] },
+      { name: "queued, with no window yet", listed: job("j1", "Sort", "queued", 1), opens: false, error: null, actions: [["Cancel", "notch.cancelJob"]] },
+      {
+        name: "interrupted, left from the last session", listed: job("j1", "Sort", "interrupted", 1, { canOpen: false, canRetry: true }), opens: false, error: null,
+        actions: [["Retry", "notch.retryJob"], ["Remove", "notch.dismissJob"]],
+      },
+      { name: "an interrupted edit, which the host does not retry", listed: job("j1", "Sort", "interrupted", 1, { canOpen: false }), opens: false, error: null, actions: [["Remove", "notch.dismissJob"]] },
+      { name: "failed, with its reason", listed: job("j1", "Sort", "failed", 1, { error: "timed out after 20 minutes" }), opens: true, error: "timed out after 20 minutes", actions: [["Remove", "notch.dismissJob"]] },
+      { name: "failed before its window opened", listed: job("j1", "Sort", "failed", 1, { canOpen: false, error: "the agent never started" }), opens: false, error: "the agent never started", actions: [["Remove", "notch.dismissJob"]] },
+      { name: "done", listed: job("j1", "Sort", "done", 1, { error: "left from a try before" }), opens: true, error: null, actions: [["Remove", "notch.dismissJob"]] },
+      { name: "a foreground run", listed: null, opens: true, error: null, actions: [] },
+    ])("offers for a job $name what the host does with it", async ({ listed, opens, error, actions }) => {
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => (listed ? [] : [run("j1", "Sort", "running")]), "notch.backgroundJobs": async () => (listed ? [listed] : []) });
+      await vi.waitFor(() => expect(panel.doc.querySelector("#dock-runs li")).not.toBeNull());
+      const row = panel.doc.querySelector("#dock-runs li")!;
+      const sent = () => panel.calls.filter(([name]) => /^notch\.(open|cancel|retry|dismiss)(Run|Job)$/.test(name));
+      expect([!!row.querySelector(".run-open"), row.querySelector(".run-error")?.textContent ?? null]).toEqual([opens, error]);
+      const buttons = [...row.querySelectorAll<HTMLButtonElement>(".run-action")];
+      expect(buttons.map((button) => [button.textContent, button.getAttribute("aria-label")])).toEqual(actions.map(([label]) => [label, `${label} Sort`]));
+      buttons.forEach((button) => button.click());
+      expect(sent()).toEqual(actions.map(([, name]) => [name, "j1"]));
+      row.querySelector<HTMLElement>(".run-open, .run-row")!.click();
+      expect(sent().slice(actions.length)).toEqual(opens ? [[listed ? "notch.openJob" : "notch.openRun", "j1"]] : []);
+      panel.window.close();
+    });
+
+    it("counts the results not yet seen on the badge, marks them in the panel and marks them all read through the host", async () => {
+      const unread = [job("j1", "Sort", "done", 2, { unread: true }), job("j2", "File", "failed", 1, { unread: true }), job("j3", "Plan", "running", 3)];
+      const badge = openPage("/notch-dock", { "notch.backgroundJobs": async () => unread }, { search: "?badge=1" });
+      const pill = badge.doc.querySelector(".pill")!;
+      const shown = () => [pill.querySelector(".unread")!.textContent, (pill.querySelector(".unread") as HTMLElement).hidden, pill.getAttribute("title")];
+      await vi.waitFor(() => expect(shown()).toEqual(["2", false, "Open Brindlow (2 unread results)"]));
+      badge.emit("notch.onBackgroundJobs", [{ ...unread[0], unread: false }, unread[1]]);
+      expect(shown()).toEqual(["1", false, "Open Brindlow (1 unread result)"]);
+      badge.emit("notch.onBackgroundJobs", []);
+      expect(shown()).toEqual(["", true, "Open Brindlow"]);
+      badge.window.close();
+
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [{ ...run("r1", "Draft", "done"), unread: true }], "notch.backgroundJobs": async () => unread });
+      const seen = panel.doc.getElementById("dock-seen") as HTMLButtonElement;
+      const marked = () => [...panel.doc.querySelectorAll("#dock-runs li")].map((row) => [row.querySelector(".run-title")!.textContent, !!row.querySelector(".run-new")]);
+      await vi.waitFor(() => expect(marked()).toEqual([["Plan", false], ["Sort", true], ["Draft", true], ["File", true]]));
+      expect(seen.hidden).toBe(false);
+      seen.click();
+      expect(panel.calls.filter(([name]) => name === "notch.jobsSeen")).toEqual([["notch.jobsSeen"]]);
+      panel.emit("notch.onAgentRuns", [run("r1", "Draft", "done")]);
+      panel.emit("notch.onBackgroundJobs", unread.map((each) => ({ ...each, unread: false })));
+      expect([marked().every(([, isNew]) => !isNew), seen.hidden]).toEqual([true, true]);
       panel.window.close();
     });
 

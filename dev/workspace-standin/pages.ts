@@ -3,7 +3,7 @@
 // screen shows through; "badge" pages show a small pill; "card" pages are clear but for one card.
 import reasonCodes from "../../orchestrator/contracts/reasonCodes.json" with { type: "json" };
 import {
-  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COLOUR_CODE_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
+  ACCOUNT_SCRIPT, APPROVAL_SCRIPT, ASK_SCRIPT, BRAIN_SCRIPT, COLOUR_CODE_SCRIPT, COMMON_SCRIPT, CONNECTOR_SCRIPT, DOCK_PANEL_SCRIPT, EARLIER_SCRIPT, MOMENT_SCRIPT, QUICK_CHAT_SCRIPT,
   REMINDERS_SCRIPT, SETTINGS_SCRIPT, SIGN_IN_SCRIPT, SKILL_REVIEW_SCRIPT, WHITEBOARD_SCRIPT,
 } from "./pageScripts.ts";
 
@@ -95,7 +95,7 @@ button.link { padding: 0; border: 0; border-radius: 2px; background: none; color
 .drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
 .drop.over { border-color: var(--accent); }
 pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
-ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; }
+ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; } .quiet-hours label { display: inline; }
 .status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
 
@@ -132,7 +132,25 @@ svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px
 aside h2 { font-size: .95rem; margin: .5rem 0 .25rem; } ul { margin: 0; padding-left: 1.1rem; } code { font-size: 12px; overflow-wrap: anywhere; }
 button { font: inherit; padding: .35rem .8rem; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 button.quiet { background: transparent; color: #eceef1; border: 1px solid #3a3a44; } .muted { color: #a7abb3; }`;
-const BADGE_SCRIPT = `document.querySelector(".pill").addEventListener("click", () => { const desktop = window.brindlowDesktop; if (desktop) desktop.openInMain("/home"); });`;
+const BADGE_SCRIPT = `(() => {
+const pill = document.querySelector(".pill");
+const desktop = window.brindlowDesktop;
+pill.addEventListener("click", () => { if (desktop) desktop.openInMain("/home"); });
+if (!desktop || !desktop.notch) return;
+// The host sends the badge the background jobs: those finished and not yet seen are counted on it,
+// the one sign in badge mode (no tray, no wings) that a result waits.
+const count = pill.querySelector(".unread");
+let pushed = false;
+const take = (list) => {
+  const unread = Array.isArray(list) ? list.filter((job) => job && typeof job === "object" && job.unread === true).length : 0;
+  count.textContent = unread > 0 ? String(unread) : "";
+  count.hidden = unread === 0;
+  pill.title = unread > 0 ? "Open Brindlow (" + unread + (unread === 1 ? " unread result)" : " unread results)") : "Open Brindlow";
+  pill.setAttribute("aria-label", pill.title);
+};
+if (typeof desktop.notch.onBackgroundJobs === "function") desktop.notch.onBackgroundJobs((list) => { pushed = true; take(list); });
+if (typeof desktop.notch.backgroundJobs === "function") Promise.resolve(desktop.notch.backgroundJobs()).then((list) => { if (!pushed) take(list); }, () => undefined);
+})();`;
 /** The brain overlay tells the others over it whether it is listening. */
 export const TALK_CHANNEL = "brindlow-standin-talk";
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
@@ -177,7 +195,9 @@ if (companion && companion.onSettings) companion.onSettings(accent);
 })();`;
 const BADGE_STYLE = `html, body { margin: 0; background: transparent; height: 100%; }
 .pill { cursor: pointer; height: 100%; box-sizing: border-box; display: flex; align-items: center; justify-content: center; border-radius: 999px; border: 1px solid transparent;
-  background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }`;
+  background: #141414; color: #f5c451; font: 600 13px/1 system-ui, sans-serif; }
+.unread { margin-left: 6px; min-width: 16px; padding: 2px 4px; box-sizing: border-box; border-radius: 999px; background: #f5c451; color: #141414; font-size: 11px; text-align: center; }
+.unread[hidden] { display: none; }`;
 // The panel paints its whole window, which the host makes as high as the page asks: a window larger
 // than what it paints kept the panel open while the pointer was over its invisible part.
 const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transparent; font: 14px/1.4 system-ui, sans-serif; }
@@ -187,9 +207,14 @@ const PANEL_STYLE = `html, body { margin: 0; height: 100%; background: transpare
 /* A long list scrolls inside, so the panel stays within the host's largest panel. */
 .runs { list-style: none; margin: 8px 0 0; padding: 0; display: grid; gap: 4px; max-height: 420px; overflow-y: auto; color-scheme: dark; }
 .runs[hidden] { display: none; }
-.runs button, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
+.runs .run-open, .runs .run-row { box-sizing: border-box; width: 100%; display: flex; gap: 8px; align-items: baseline; text-align: start; padding: 6px 12px; }
+.run-error { margin: 2px 12px 0; color: #f0a8a8; overflow-wrap: anywhere; }
+.run-actions { display: flex; justify-content: flex-end; gap: 6px; margin-top: 2px; }
+.runs .run-action { padding: 2px 10px; }
 .run-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #f5f5f5; }
-.run-state { flex: 0 0 auto; color: #f5c451; }`;
+.run-state { flex: 0 0 auto; color: #f5c451; }
+.run-new { flex: 0 0 auto; padding: 0 6px; border-radius: 999px; background: #f5c451; color: #141414; font-size: 12px; }
+.runs-seen { display: flex; justify-content: flex-end; } .runs-seen button { margin-top: 6px; padding: 2px 10px; } .runs-seen button[hidden] { display: none; }`;
 
 // ---------------------------------------------------------------- page bodies
 
@@ -204,7 +229,7 @@ const ASK_SECTIONS = `
 <div id="drop" class="drop">Drop a file here, or <button id="choose-file" type="button" class="link" aria-label="Choose a file to attach">choose one</button><input id="file-input" type="file" hidden>. Its excerpts for the request above show below.</div>
 <p id="attach-status" class="status-line" role="status"></p><div id="excerpts"></div></section>
 <section aria-labelledby="folders-title"><h2 id="folders-title">Search a granted folder</h2>
-<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button></form>
+<form id="folders"><select id="grants" aria-label="Granted folder" disabled></select><input id="folder-query" type="text" dir="auto" aria-label="File name" placeholder="Part of a file name" disabled><button id="folder-search" type="submit" disabled>Search</button><button id="folder-revoke" type="button" class="quiet" aria-label="Revoke the chosen folder's grant" disabled>Revoke</button></form>
 <p id="folder-status" class="status-line" role="status"></p><ul id="folder-results"></ul></section>`;
 
 const REMINDER_SECTION = `
@@ -217,6 +242,7 @@ const SETTINGS_SECTIONS = `
 <form id="talk"><input id="talk-key" type="text" aria-label="Talk key" placeholder="Control+Alt"><button type="submit">Save</button></form></section>
 <section aria-labelledby="accent-title"><h2 id="accent-title">Accent</h2><input id="accent" type="color" aria-label="Accent colour"></section>
 <section aria-labelledby="moments-title"><h2 id="moments-title">Mavo's moments</h2><div id="moments"></div></section>
+<section aria-labelledby="earlier-title"><h2 id="earlier-title">Earlier</h2><p id="earlier-empty" class="muted"></p><ul id="earlier"></ul><p id="earlier-status" class="status-line" role="status"></p></section>
 <section aria-labelledby="dock-title"><h2 id="dock-title">Quick access</h2><label><input id="dock-enabled" type="checkbox" checked> The Mavo badge at the top of the screen</label></section>`;
 
 // Where the host sends a person to connect an app (a suggestion's Connect, a "connectors" link).
@@ -235,7 +261,7 @@ const APP_BODIES: Readonly<Record<string, { body: string; scripts: readonly stri
   // timed-out sign-in is never reported: the heading alone promised a sign-in that does not come.
   "/auth/callback": { body: plainSection("Brindlow finishes a Google sign-in itself; this page follows none, so it cannot say how one went. Go back to Brindlow: its Sign in page says whether you are signed in, or why not."), scripts: [] },
   "/agent-popup": { body: ASK_SECTIONS, scripts: [ASK_SCRIPT, QUICK_CHAT_SCRIPT], surface: "quick_chat" },
-  "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT] },
+  "/desktop-settings": { body: SETTINGS_SECTIONS, scripts: [SETTINGS_SCRIPT, EARLIER_SCRIPT] },
   "/skills": { body: plainSection("The skills Mavo can use, your own and the community’s, are kept here in the workspace web app. The stand-in has none."), scripts: [] },
   "/automation": { body: plainSection("Mavo’s background jobs and automations are listed here in the workspace web app. The stand-in runs none."), scripts: [] },
   "/pricing": { body: plainSection("Plans and billing are handled here in the workspace web app. The stand-in has no plans to choose."), scripts: [] },
@@ -265,11 +291,11 @@ export function renderPage(page: StandinPage, settings: PageSettings, search = "
       // The dock's panel and its badge share a path: the badge draws its pill, the panel its places.
       if (query.has("badge")) {
         // The way back to the main window once it was closed: the host keeps running without one.
-        return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo</div><script>${BADGE_SCRIPT}</script>`);
+        return body(BADGE_STYLE, `<div class="pill" role="button" title="Open Brindlow">Mavo<span class="unread" hidden></span></div><script>${BADGE_SCRIPT}</script>`);
       }
       return body(PANEL_STYLE, `<div class="panel"><div id="dock-content"><div class="places" id="places"><button type="button" data-open="home">Home</button><button type="button" id="dock-quick-chat">Quick Chat</button>`
         + `<button type="button" id="dock-whiteboard">Whiteboard</button><button type="button" data-open="settings">Settings</button></div>`
-        + `<ul class="runs" id="dock-runs" aria-label="Agents' work" hidden></ul></div></div>`
+        + `<ul class="runs" id="dock-runs" aria-label="Agents' work" hidden></ul><div class="runs-seen"><button type="button" id="dock-seen" hidden>Mark all read</button></div></div></div>`
         + pageScript(page, settings, [DOCK_PANEL_SCRIPT], { account: false }));
     case "overlay":
       if (page.path === "/companion-overlay") {
