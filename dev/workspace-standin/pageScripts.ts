@@ -13,7 +13,8 @@ import { HIDDEN, LONE_JOINER } from "../../common/visibleControls.ts";
 export const COMMON_SCRIPT = `
 const desktop = window.brindlowDesktop;
 const $ = (id) => document.getElementById(id);
-const put = (id, value) => { const node = $(id); if (node) node.textContent = value; };
+// A host's answer may come after the page closed: there is nothing left to write into.
+const put = (id, value) => { const node = window.document ? $(id) : null; if (node) node.textContent = value; };
 const say = (text, id = "message") => put(id, text);
 /**
  * A line that quotes a person's own words (a reminder, a file's name) holds them apart: in Hebrew or
@@ -624,6 +625,8 @@ const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
 /** The granted folder whose files the page lists. */
 let searchedRoot = null;
 async function showGrants() {
+  // Asked for after the page closed (its account answered late), there is nothing to show.
+  if (!window.document) return;
   const list = $("grants");
   try {
     const grants = await desktop.desktopFsGrants();
