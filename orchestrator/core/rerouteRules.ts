@@ -13,6 +13,7 @@ import { bareSettingOrder } from "./settingRules.ts";
 import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.ts";
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
+import { standingRule } from "./standingRules.ts";
 import { complainsOfDone } from "./asideRules.ts";
 import { orderBeforeNote } from "./bracketRules.ts";
 import { orderBeforeWhy } from "./urgencyRules.ts";
@@ -229,7 +230,8 @@ export function questionAskedOnly(text: string): string | null {
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">, effectClass: (capability: string) => string | undefined = () => undefined): string | null {
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
-  if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
+  // Nor is the order of a standing rule asked for now: "every morning at 9, open Slack".
+  if (unmeantOrder(tokens, text) || complainsOfDone(tokens) || standingRule(tokens, "")) return null;
   // A note in brackets after the order says which one or why: "open Terminal (the real one, not iTerm)".
   const noted = decision.decision === "fallback" && decision.reasons.every((reason) => NOTE_UNSURE.has(reason)) ? orderBeforeNote(text) : null;
   if (noted !== null) return noted;
