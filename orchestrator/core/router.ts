@@ -36,7 +36,7 @@ import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, que
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
-import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
@@ -683,7 +683,7 @@ export class Router {
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor what is said to or owed by someone else, renamed or encoded to slip past, or taken back at once.
-        if (top.effectClass !== "read" ? addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)) : orderedOfSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" ? addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)) : orderedOfSomeoneElse(tokens, envelope.text) || (top.capability.id === "screen.explain" && scoldsUnseeing(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is anything done on someone else's device or account, or in their name.
         if ((top.effectClass !== "read" || top.capability.kind === "observe") && actsAsSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // A step through a connected account is not taken for a service named as the way to send
