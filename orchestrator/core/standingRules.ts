@@ -12,10 +12,14 @@ const RECURRING = new Set([
   "week", "weeks", "month", "months", "year", "hour", "hours", "minute", "minutes", "mins", "time", "login", "logon", "boot", "startup", "reboot",
   "monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday", "sunrise", "sunset", "lunchtime", "midnight", "noon",
 ]);
+/** Words before "every" or "each" that make it a time: "after every meeting", "at each login". */
+const EVENT_TIMES = new Set(["after", "before", "at", "upon", "during"]);
+/** Times named in the plural, each of which comes round again: "on mondays", "in the mornings". */
+const DAYS_ROUND = new Set(["mondays", "tuesdays", "wednesdays", "thursdays", "fridays", "saturdays", "sundays", "weekdays", "weekends", "mornings", "evenings", "afternoons", "nights"]);
 /** Words between "every" and what it counts: "every single day", "every other week", "every 20 minutes". */
 const COUNTED = /^(?:single|other|\d{1,3}|two|three|four|five|six|ten|fifteen|twenty|thirty|few)$/u;
 /** Words that may open a request before its standing rule: "ok so every morning …". */
-const OPENING = new Set([...LEAD_IN, ...LEAD, "ok", "okay", "so", "hey", "mavo", "right", "oh", "and", "on", "at", "after", "upon"]);
+const OPENING = new Set([...LEAD_IN, ...LEAD, "ok", "okay", "so", "hey", "mavo", "right", "oh", "and", "on", "at", "after", "before", "upon", "during", "in", "the"]);
 /** "whenever you're ready" and "whenever you can" set no rule; they leave the time to us. */
 const LEFT_TO_US = new Set(["you", "u", "ya", "possible", "convenient", "'", "\u2019"]);
 /** What may follow a standing rule said last: "open Slack every morning at 9 please". */
@@ -24,6 +28,8 @@ const CLOCK_TAIL = /^(?:at|on|in|the|from|now|a|an|am|pm|o|clock|please|pls|than
 const WRITTEN = new Set(["dictation.type", "notes.create", "notes.append", "files.save", "document.create", "document.edit", "docs.write", "skill.create", "skill.update", "issue.create"]);
 /** Steps that send words of the request's, which may end on a time of their own. */
 const SENT = new Set(["messages.send", "email.send", "chat.post"]);
+/** Words without one of which no request lays down a rule. */
+const CUES = new Set(["every", "each", "whenever", "from", "daily", "nightly", "hourly", "anytime", "any", "always", ...DAYS_ROUND]);
 /** Steps for one time only: a reminder or an event said to come round again is not one of them. */
 const ONCE = new Set(["reminders.create", "calendar.create_event"]);
 
@@ -32,14 +38,37 @@ function recurrenceAt(words: readonly string[], at: number): number {
   const word = words[at];
   if (word === "every" || word === "each") {
     if (RECURRING.has(words[at + 1] ?? "")) return 2;
+    // "after every meeting", "at each login": something that happens again and again.
+    if (EVENT_TIMES.has(words[at - 1] ?? "") && HAS_LETTER.test(words[at + 1] ?? "")) return 2;
     if (COUNTED.test(words[at + 1] ?? "") && RECURRING.has(words[at + 2] ?? "")) return 3;
     return 0;
   }
-  if (word === "whenever") return LEFT_TO_US.has(words[at + 1] ?? "") ? 0 : 1;
+  if (word === "whenever" || word === "anytime") return LEFT_TO_US.has(words[at + 1] ?? "") ? 0 : 1;
+  if (word === "any" && words[at + 1] === "time") return LEFT_TO_US.has(words[at + 2] ?? "") ? 0 : 2;
+  // "on mondays", "in the mornings": every one of them.
+  if (DAYS_ROUND.has(word) && (words[at - 1] === "on" || (words[at - 1] === "the" && words[at - 2] === "in"))) return 1;
   if (word === "from" && words[at + 1] === "now" && words[at + 2] === "on") return 3;
   // "daily at 9, …"; "play the daily" names a show.
   if ((word === "daily" || word === "nightly" || word === "hourly") && (words[at + 1] === "at" || words[at + 1] === ",")) return 1;
   return 0;
+}
+
+/** Whether a recurrence opens the request, before any order: "every morning at 9, open Slack". */
+function opensWithRule(words: readonly string[]): boolean {
+  let at = 0;
+  while (at < words.length && OPENING.has(words[at])) at++;
+  if (recurrenceAt(words, at) > 0) return true;
+  // "always mute when I join a call": each time it happens.
+  return words[at] === "always" && words.slice(at + 1).some((word) => word === "when" || word === "whenever");
+}
+
+/**
+ * Whether the request opens with a standing rule ("every morning at 9, open Slack", "whenever I
+ * say go, open Zoom"): the order after it is no request of its own for now.
+ */
+export function opensWithStandingRule(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word) => CUES.has(word)) && opensWithRule(words);
 }
 
 /**
@@ -53,10 +82,8 @@ function recurrenceAt(words: readonly string[], at: number): number {
 export function standingRule(tokens: Tokens, stepId: string): boolean {
   if (WRITTEN.has(stepId)) return false;
   const words = wordTexts(tokens);
-  if (!words.some((word) => word === "every" || word === "each" || word === "whenever" || word === "from" || word === "daily" || word === "nightly" || word === "hourly")) return false;
-  let at = 0;
-  while (at < words.length && OPENING.has(words[at])) at++;
-  if (recurrenceAt(words, at) > 0) return true;
+  if (!words.some((word) => CUES.has(word))) return false;
+  if (opensWithRule(words)) return true;
   if (ONCE.has(stepId)) return false;
   // An opening clause that orders nothing and says when: "after sunset each day, switch to dark mode".
   const end = words.findIndex((word) => word === "," || word === ":" || word === "\u2014" || word === ";");
