@@ -38,6 +38,7 @@ describe("standing rules for later", () => {
     ["close each window", "ui.shortcut", false],
     ["play the daily", "media.play", false],
     ["play The Nights by Avicii", "media.play", false],
+    ["open the timetable for trains on sundays", "app.open", false],
     ["play my discover weekly", "media.play", false],
     ["remind me to take my pills every morning", "reminders.create", false],
     ["text Ana I'll pick her up every day at 3", "messages.send", false],
@@ -69,6 +70,8 @@ describe("asks quoted in a report about them", () => {
     ["'open Slack' takes ages, so just open Teams", false],
     ["in our records, find the 'Delete Account' requests from March", false],
     ["'mute the sound' thanks", false],
+    ["note: 'call mum' takes priority over everything", false],
+    ["remind me tomorrow: 'send invoice' goes out first", false],
     ["play 'Pause' by the Kooks in Music", false],
     // A quoted name that asks nothing.
     ["the 'Budget' sheet has errors", false],

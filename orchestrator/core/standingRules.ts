@@ -92,7 +92,8 @@ export function standingRule(tokens: Tokens, stepId: string): boolean {
   if (SENT.has(stepId)) return false;
   for (let at = 1; at < words.length; at++) {
     const length = recurrenceAt(words, at);
-    if (length === 0 || words[at] === "whenever") continue;
+    // "… on saturdays" may be when something is, not when it comes round: said last, it is left.
+    if (length === 0 || words[at] === "whenever" || DAYS_ROUND.has(words[at])) continue;
     if (words.slice(at + length).every((word) => CLOCK_TAIL.test(word))) return true;
   }
   return false;
@@ -124,6 +125,8 @@ export function reportedAsk(tokens: Tokens, text: string): boolean {
     const before = words.filter((word) => word.end <= quote.start);
     const clauseStart = before.findLastIndex((word) => CLAUSE_BREAK.has(word.text) && word.text !== "and" && word.text !== "so");
     if (before.slice(clauseStart + 1).some((word) => commandVerb(word.text))) continue;
+    // What a note or a reminder is to say: "note: 'call mum' takes priority".
+    if (before[clauseStart]?.text === ":" && before.slice(0, clauseStart).some((word) => commandVerb(word.text))) continue;
     const after = words.filter((word) => word.start >= quote.end && HAS_LETTER.test(word.text)).map((word) => word.text);
     let at = 0;
     if (ASK_NAMES.has(after[at] ?? "")) at++;
