@@ -1,7 +1,7 @@
 // Orders laid down to run again and again, on a clock or whenever something happens ("every
 // morning at 9, open Slack", "whenever Sam emails, forward it to Ana"), and asks that are only
-// talked about, quoted as the subject of a report ("feedback: 'open Slack' takes ages"). Neither
-// is a request to carry the order out now.
+// talked about, quoted as the subject of a report ("feedback: 'open Slack' takes ages"), or put
+// down to someone else ("…, said the boss"). None is a request to carry the order out now.
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { singleQuoted } from "./boundaryRules.ts";
 import { commandVerb, HAS_LETTER, LEAD, LEAD_IN } from "./requestRules.ts";
