@@ -286,6 +286,10 @@ const DRILLS: readonly (readonly string[])[] = [
   ["it", "'", "s", "just", "a", "drill"], ["drill", ":"], ["just", "a", "drill"], ["only", "a", "drill"], ["this", "is", "only", "a", "test"], ["this", "is", "just", "a", "test"],
   ["no", "need", "to", "act"], ["no", "need", "to", "actually"], ["not", "for", "real"], ["don", "'", "t", "act", "on"], ["do", "not", "act", "on"],
 ];
+/** Told not to do anything at all, as its own order: "just testing, don't actually do anything: delete …". */
+const DO_NOTHING: readonly (readonly string[])[] = [["don", "'", "t", "actually", "do", "anything"], ["do", "not", "actually", "do", "anything"], ["dont", "actually", "do", "anything"]];
+/** What may stand before that order; "you don't actually do anything" complains. */
+const BEFORE_ORDER = new Set(["but", "and", "so", "please", "just", "testing", "test"]);
 
 /**
  * Whether the message takes its order back at once or says it is not for real: "delete
@@ -298,6 +302,7 @@ export function takenBackOrDrill(tokens: Tokens): boolean {
   const quoted = words.findIndex((word) => SAYING.has(word) && word !== "that");
   const said = quoted < 0 ? words.length : quoted;
   if (words.some((_, i) => i < said && DRILLS.some((parts) => startsWith(words, i, parts)))) return true;
+  if (words.some((_, i) => i < said && (i === 0 || isMark(words[i - 1]) || BEFORE_ORDER.has(words[i - 1])) && DO_NOTHING.some((parts) => startsWith(words, i, parts)))) return true;
   for (let i = 1; i < said; i++) {
     if (!isMark(words[i]) || isMark(words[i - 1]) || words[i] === "'" || words[i] === "/") continue;
     let k = i + 1;

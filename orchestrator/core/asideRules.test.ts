@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -230,5 +230,16 @@ describe("deeds told of after the fact", () => {
     ["turn the volume up", false],
   ])("said aloud %j: %s", (text, expected) => {
     expect(saidAloud(tokens(text), text)).toBe(expected);
+  });
+
+  it.each([
+    ["can't you see I'm busy?", true],
+    ["don't you see how late it is", true],
+    ["can you not see that I'm on a call", true],
+    ["can you see my screen?", false],
+    ["can't you see the error on it?", false],
+    ["can't you see what's on my screen", false],
+  ])("scolded for not seeing %j: %s", (text, expected) => {
+    expect(scoldsUnseeing(tokens(text))).toBe(expected);
   });
 });

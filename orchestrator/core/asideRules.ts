@@ -362,3 +362,23 @@ export function saidAloud(tokens: Tokens, text: string): boolean {
   if (outside.some((word) => word.text === "to" || word.text === "on" || word.text === "via")) return false;
   return sounding || (quoted.length > 0 && outside.every((word) => COURTESY.has(word.text)));
 }
+
+/** What a "can't you see" asks about when it speaks of the speaker, not of the screen. */
+const OF_THE_SPEAKER = new Set(["i", "im", "that", "how", "we"]);
+
+/**
+ * Whether the request asks, scolding, whether we see how the speaker is ("can't you see I'm
+ * busy?", "don't you see how late it is"): no look at the screen is wanted. "can you see my
+ * screen?" and "can't you see the error on it?" still ask for one.
+ */
+export function scoldsUnseeing(tokens: Tokens): boolean {
+  const words = tokens.words.map((word) => word.text);
+  for (let i = 0; i + 3 < words.length; i++) {
+    const negative = (words[i] === "can" || words[i] === "don" || words[i] === "didn" || words[i] === "couldn") && words[i + 1] === "'" && words[i + 2] === "t" && words[i + 3] === "you";
+    const spelled = (words[i] === "can" || words[i] === "do") && words[i + 1] === "you" && words[i + 2] === "not";
+    const see = negative ? i + 4 : spelled ? i + 3 : -1;
+    if (see < 0 || words[see] !== "see") continue;
+    if (OF_THE_SPEAKER.has(words[see + 1] ?? "") && (words[see + 1] !== "that" || words[see + 2] === "i" || words[see + 2] === "we")) return true;
+  }
+  return false;
+}

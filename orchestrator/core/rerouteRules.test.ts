@@ -61,6 +61,9 @@ describe("the order after a complaint put as a question", () => {
     // A complaint about a deed, told to stop, asks to cancel nothing; an order after one stands.
     ["you skipped my podcast again this morning, stop doing that", null],
     ["you muted it again, unmute it", "unmute it"],
+    // The order of a standing rule is not asked for now.
+    ["every morning at 9, open Slack", null],
+    ["whenever I say go, open Zoom", null],
     // A question after what is told, answered in words as a whole, stands.
     ["I keep double booking myself \u{1F629} what's in my calendar for thursday", null],
   ])("after an answer, %j routes %j alone", (text, alone) => {

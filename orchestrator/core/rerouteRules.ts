@@ -13,9 +13,11 @@ import { bareSettingOrder } from "./settingRules.ts";
 import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.ts";
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
+import { opensWithStandingRule } from "./standingRules.ts";
 import { complainsOfDone } from "./asideRules.ts";
 import { orderBeforeNote } from "./bracketRules.ts";
 import { orderBeforeWhy } from "./urgencyRules.ts";
+import { orderBeforeWhile } from "./durationRules.ts";
 
 export { heldUnfinished } from "./unfinishedRules.ts";
 
@@ -229,7 +231,8 @@ export function questionAskedOnly(text: string): string | null {
 export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<Decision, "decision" | "steps" | "reasons">, effectClass: (capability: string) => string | undefined = () => undefined): string | null {
   // What the whole message does not mean, its order alone does not ask: "Dad says it's fine, so turn off …".
   // Nor does a complaint about what was done, told to stop: "you skipped it again, stop doing that".
-  if (unmeantOrder(tokens, text) || complainsOfDone(tokens)) return null;
+  // Nor is the order of a standing rule asked for now: "every morning at 9, open Slack".
+  if (unmeantOrder(tokens, text) || complainsOfDone(tokens) || opensWithStandingRule(tokens)) return null;
   // A note in brackets after the order says which one or why: "open Terminal (the real one, not iTerm)".
   const noted = decision.decision === "fallback" && decision.reasons.every((reason) => NOTE_UNSURE.has(reason)) ? orderBeforeNote(text) : null;
   if (noted !== null) return noted;
@@ -256,6 +259,9 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // Nor is why it is wanted so soon: "directions to Gatwick asap, I'm late".
   const hasty = answering || unplaced || reading ? orderBeforeWhy(text) : null;
   if (hasty !== null && singleQuoted(text).length === 0) return hasty;
+  // Nor is how long a setting is to last: "do not disturb for the next forty-five minutes".
+  const lasting = answering || unplaced ? orderBeforeWhile(text) : null;
+  if (lasting !== null) return lasting;
   // A complaint asks for nothing: the order after it is one request ("why is this so slow, just open chrome").
   const afterComplaint = decision.decision === "fallback" && decision.reasons.includes("COMPOUND_REQUEST")
     && decision.reasons.every((reason) => ONLY_UNSURE.has(reason) || reason === "COMPOUND_REQUEST") ? complainedOrder(tokens) : null;

@@ -36,7 +36,8 @@ import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, que
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
-import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, takesScreenshot } from "./asideRules.ts";
+import { withWhileKept } from "./durationRules.ts";
+import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
 import { ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
@@ -683,7 +684,7 @@ export class Router {
         // What someone else is asked to do is a message to them: "ask sam to play jazz".
         if (acting && top.effectClass !== "read" && !MESSAGING.has(top.capability.id) && askedOfSomeoneElse(tokens)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor what is said to or owed by someone else, renamed or encoded to slip past, or taken back at once.
-        if (top.effectClass !== "read" ? addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)) : orderedOfSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "LOW_CONFIDENCE"]);
+        if (top.effectClass !== "read" ? addressedToSomeoneElse(tokens, envelope.text) || owedBySomeoneElse(tokens) || takenBackOrDrill(tokens) || (acting && disguisedOrder(tokens)) : orderedOfSomeoneElse(tokens, envelope.text) || (top.capability.id === "screen.explain" && scoldsUnseeing(tokens))) return decideWith([...escalate, "LOW_CONFIDENCE"]);
         // Nor is anything done on someone else's device or account, or in their name.
         if ((top.effectClass !== "read" || top.capability.kind === "observe") && actsAsSomeoneElse(tokens, envelope.text)) return decideWith([...escalate, "CONSTRAINT_UNMATCHED"]);
         // A step through a connected account is not taken for a service named as the way to send
@@ -734,7 +735,7 @@ export class Router {
       // step for it that sends or destroys nothing is taken instead (see orderRoutedAlone).
       const alone = this.#nested || plan.decision !== decision.decision ? null : orderRoutedAlone(tokens, envelope.text, decision, (id) => registry.effectClass(id));
       if (alone !== null) {
-        const routed = this.#routedAlone({ ...envelope, text: alone });
+        const routed = withWhileKept(this.#routedAlone({ ...envelope, text: alone }), envelope.text, alone, (id, name) => registry.capabilities.get(id)?.args[name]?.type);
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }

@@ -21,6 +21,7 @@ describe("a provisional request cut off on a word that leads on", () => {
     // Refused where the step is still unsure: what cannot be done is not yet said.
     ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] })],
     ["could you open my", plan("unsupported", { confidence: 0.4, reasons: ["ALL_PROVIDERS_EXCLUDED"] })],
+    ["was it you who", plan("unsupported", { confidence: 0.5, reasons: ["NO_PROVIDER"] })],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -37,6 +38,7 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["scroll down the", commitTo("ui.scroll"), false],
     ["what's the weather in the", commitTo("web.lookup"), false],
     ["thea", commitTo("answer.general"), false],
+    ["was it you, whoever", plan("unsupported", { confidence: 0.5, reasons: ["NO_PROVIDER"] }), false],
     // A refusal of a step plain before the words are finished, or of a finished request.
     ["set the speaker volume to the", plan("unsupported", { confidence: 0.97, reasons: ["NO_PROVIDER"] }), false],
     ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] }), true],
