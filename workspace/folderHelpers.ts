@@ -153,6 +153,8 @@ export function serveFolderHelper(port: MessagePort): void {
       else reads.push(job);
     }
     if (lists.length > 0) port.postMessage(lists);
+    // A batch of listings alone is answered: an empty message would only wake the index's thread.
+    if (reads.length === 0) return;
     const done: Done[] = [];
     for (const job of reads) done.push(work.one(job));
     const { answers, transfer } = work.packed(done);
