@@ -11,7 +11,7 @@ import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { foldedString, windowsOf } from "./folderWindows.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, takenEntry, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -353,15 +353,25 @@ describe("a helper's warm-up", () => {
     const work = helperWork(access);
     await warmUp(work, access);
     const metadata = metadataOf(lstatSync(fileURLToPath(HELPER_ENTRY), { bigint: true }));
-    for (const text of WARM_TEXTS) {
+    // All in one batch, a refusal among them, crossing to the index's thread as a message does.
+    const done = WARM_TEXTS.map((text, at) => {
       const bytes = Buffer.from(text, "utf8");
       const read = { metadata, hash: sha256(bytes), text: access.decodedText(bytes), size: bytes.length, bytes };
-      const done = work.made({ id: 1, relative: "a/warm.md", full: "/a/warm.md", before: null, metadata }, read);
-      const { answers } = work.packed([done]);
-      const { folded, foldedWide, foldedFar, ...sent } = (answers[0] as unknown as { entry: FileEntry & { folded: Uint8Array } }).entry;
+      return work.made({ id: at, relative: `a/warm${at}.md`, full: `/a/warm${at}.md`, before: null, metadata }, read);
+    });
+    done.splice(2, 0, work.one({ id: 99, relative: "a", full: path.dirname(fileURLToPath(HELPER_ENTRY)), before: null, metadata: null }));
+    const { answers, transfer } = work.packed(done);
+    const crossed = structuredClone(answers, { transfer }).filter((answer) => answer.ok) as Parameters<typeof takenEntry>[0][];
+    expect(crossed).toHaveLength(WARM_TEXTS.length);
+    for (const [at, text] of WARM_TEXTS.entries()) {
+      const entry = takenEntry(crossed[at]);
+      const { folded, foldedWide, foldedFar, ...sent } = entry;
       const own = await windowsOf(text, () => Promise.resolve());
-      expect(sent).toEqual({ path: "a/warm.md", metadata, hash: read.hash, windows: own.windows, foldedPath: "a/warm.md" });
-      expect(foldedString({ folded: Buffer.from(folded), foldedWide, foldedFar })).toBe(own.folded);
+      expect(sent).toEqual({ path: `a/warm${at}.md`, metadata, hash: sha256(Buffer.from(text, "utf8")), windows: own.windows, foldedPath: `a/warm${at}.md` });
+      expect(foldedString({ folded, foldedWide, foldedFar })).toBe(own.folded);
+      // Made once, and kept by a copy of the entry as any entry's windows are.
+      expect(entry.windows).toBe(entry.windows);
+      expect({ ...entry }.windows).toBe(entry.windows);
     }
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { idleHelperCount } from "../common/idleCores.ts";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { type BigIntStats, lstatSync, opendirSync, readdirSync } from "node:fs";
-import { type Before, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, INDEX_LIMITS, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
+import { type Before, type FarUnits, type FileEntry, type FolderHelpers, type HelperListing, type HelperRead, INDEX_LIMITS, type IndexWindow, type Metadata, type SafeRead } from "./folderIndexTypes.ts";
 
 export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
@@ -21,11 +21,30 @@ interface Job { id: number; relative: string; full: string; before: Before | nul
 /** One folder's listing, of at most `cap` entries. */
 interface ListJob { id: number; list: true; full: string; cap: number }
 
-/** An entry as it crosses: its folded bytes a view into the batch's one block of them. */
-type SentEntry = Omit<FileEntry, "folded"> & { folded: Uint8Array };
+/**
+ * An entry as it crosses: its folded bytes a view into the batch's one block of them, and its
+ * windows the run `windowsFrom` to `windowsTo` of the batch's `WindowBlock`.
+ */
+type SentEntry = Omit<FileEntry, "folded" | "windows"> & { folded: Uint8Array; windowsFrom: number; windowsTo: number };
+
+/** The numbers each window is kept as in a `WindowBlock`, in this order. */
+const WINDOW_NUMBERS = 6;
+
+/**
+ * A batch's windows: `WINDOW_NUMBERS` numbers each (offset, end, start and end line, folded start
+ * and end), and their symbols one after another in one text, each ending where `symbolEnds` says.
+ * The index's thread took in some twenty thousand window objects for 4,000 files, and kept them
+ * through its collections, where a search only ever looks at the windows of the files it ranks
+ * first: an entry makes its windows from the block the first time they are asked for.
+ */
+export interface WindowBlock {
+  numbers: Int32Array;
+  symbolEnds: Int32Array;
+  symbols: string;
+}
 
 type Answer =
-  | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array }
+  | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array; block: WindowBlock }
   | { id: number; ok: true; listing: HelperListing }
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
@@ -134,6 +153,8 @@ export function serveFolderHelper(port: MessagePort): void {
       else reads.push(job);
     }
     if (lists.length > 0) port.postMessage(lists);
+    // A batch of listings alone is answered: an empty message would only wake the index's thread.
+    if (reads.length === 0) return;
     const done: Done[] = [];
     for (const job of reads) done.push(work.one(job));
     const { answers, transfer } = work.packed(done);
@@ -147,8 +168,109 @@ export function serveFolderHelper(port: MessagePort): void {
   void warmUp(work, access, HELPER_ENTRY, () => working);
 }
 
-/** A read's entry, and the folded text that goes with it in the batch's block. */
-interface Done { answer: Answer; folded: string }
+/** A read's entry, and the folded text and windows that go with it in the batch's blocks. */
+interface Done { answer: Answer; folded: string; windows: readonly IndexWindow[] }
+
+const NO_WINDOWS: WindowBlock = { numbers: new Int32Array(0), symbolEnds: new Int32Array(0), symbols: "" };
+
+/** A batch's windows as one block (see `WindowBlock`), in the order of `each`. */
+export function packWindows(each: readonly (readonly IndexWindow[])[]): { block: WindowBlock; from: number[]; buffer: ArrayBuffer } {
+  let total = 0;
+  for (const windows of each) total += windows.length;
+  const buffer = new ArrayBuffer(total * (WINDOW_NUMBERS + 1) * Int32Array.BYTES_PER_ELEMENT);
+  const numbers = new Int32Array(buffer, 0, total * WINDOW_NUMBERS);
+  const symbolEnds = new Int32Array(buffer, numbers.byteLength, total);
+  const symbols: string[] = [];
+  const from: number[] = [];
+  let at = 0;
+  let length = 0;
+  for (const windows of each) {
+    from.push(at);
+    for (const window of windows) {
+      const base = at * WINDOW_NUMBERS;
+      numbers[base] = window.offset;
+      numbers[base + 1] = window.end;
+      numbers[base + 2] = window.startLine;
+      numbers[base + 3] = window.endLine;
+      numbers[base + 4] = window.foldedStart;
+      numbers[base + 5] = window.foldedEnd;
+      symbols.push(window.symbols);
+      length += window.symbols.length;
+      symbolEnds[at++] = length;
+    }
+  }
+  from.push(at);
+  return { block: { numbers, symbolEnds, symbols: symbols.join("") }, from, buffer };
+}
+
+/** Windows `from` to `to` of a block, made as the index makes them. */
+export function unpackWindows(block: WindowBlock, from: number, to: number): IndexWindow[] {
+  const { numbers, symbolEnds, symbols } = block;
+  const windows: IndexWindow[] = [];
+  for (let at = from; at < to; at++) {
+    const base = at * WINDOW_NUMBERS;
+    windows.push({
+      offset: numbers[base], end: numbers[base + 1], startLine: numbers[base + 2], endLine: numbers[base + 3],
+      foldedStart: numbers[base + 4], foldedEnd: numbers[base + 5], symbols: symbols.slice(at === 0 ? 0 : symbolEnds[at - 1], symbolEnds[at]),
+    });
+  }
+  return windows;
+}
+
+/**
+ * An entry a helper made: as the index's own, its windows made from the batch's block when they
+ * are first asked for. They are an own property that reads as the list, so a copy of the entry
+ * (a spread, say) holds them as any entry's.
+ */
+class HelperEntry implements FileEntry {
+  declare windows: IndexWindow[];
+  readonly path: string;
+  readonly metadata: Metadata;
+  readonly hash: string;
+  readonly folded: Buffer;
+  readonly foldedWide: boolean;
+  readonly foldedFar: FarUnits | null;
+  readonly foldedPath: string;
+  #block: WindowBlock | null;
+  #from: number;
+  #to: number;
+
+  static #lazy: PropertyDescriptor = {
+    get(this: HelperEntry) {
+      const windows = this.#block ? unpackWindows(this.#block, this.#from, this.#to) : [];
+      this.#block = null;
+      Object.defineProperty(this, "windows", { value: windows, writable: true, enumerable: true, configurable: true });
+      return windows;
+    },
+    set(this: HelperEntry, windows: IndexWindow[]) {
+      this.#block = null;
+      Object.defineProperty(this, "windows", { value: windows, writable: true, enumerable: true, configurable: true });
+    },
+    enumerable: true,
+    configurable: true,
+  };
+
+  constructor(sent: SentEntry, block: WindowBlock) {
+    this.path = sent.path;
+    this.metadata = sent.metadata;
+    this.hash = sent.hash;
+    const { folded } = sent;
+    // A Buffer over the same bytes.
+    this.folded = Buffer.from(folded.buffer, folded.byteOffset, folded.byteLength);
+    this.foldedWide = sent.foldedWide;
+    this.foldedFar = sent.foldedFar;
+    this.foldedPath = sent.foldedPath;
+    this.#block = block;
+    this.#from = sent.windowsFrom;
+    this.#to = sent.windowsTo;
+    Object.defineProperty(this, "windows", HelperEntry.#lazy);
+  }
+}
+
+/** The entry of a helper's answer, as the index keeps it. */
+export function takenEntry(answer: { entry: SentEntry; block: WindowBlock }): FileEntry {
+  return new HelperEntry(answer.entry, answer.block);
+}
 
 /** What a helper does with its jobs, apart from the messages: the warm-up runs the same. */
 export function helperWork(access: FolderAccess) {
@@ -158,8 +280,8 @@ export function helperWork(access: FolderAccess) {
   function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Done {
     const { folded, windows } = windowsNow(read.text);
     // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windows, foldedPath: foldPath(job.relative) };
-    return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded };
+    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windowsFrom: 0, windowsTo: 0, foldedPath: foldPath(job.relative) };
+    return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes, block: NO_WINDOWS }, folded, windows };
   }
 
   function one(job: Job): Done {
@@ -169,7 +291,7 @@ export function helperWork(access: FolderAccess) {
       if (!job.before) size = status.metadata.size;
       return made(job, access.scanReadSync(job.full, status.raw, status.metadata));
     } catch (error) {
-      return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "" };
+      return { answer: { id: job.id, ok: false, reason: omissionReason(error), message: error instanceof Error ? error.message : String(error), size }, folded: "", windows: [] };
     }
   }
 
@@ -191,13 +313,15 @@ export function helperWork(access: FolderAccess) {
     const reads: ReadAnswer[] = [];
     const texts: string[] = [];
     const forms: FoldedForm[] = [];
+    const windows: (readonly IndexWindow[])[] = [];
     let readTotal = 0;
     let foldedTotal = 0;
-    for (const { answer, folded } of done) {
+    for (const { answer, folded, windows: own } of done) {
       answers.push(answer);
       if (!answer.ok || !("entry" in answer)) continue;
       const form = foldedForm(folded);
       reads.push(answer);
+      windows.push(own);
       texts.push(folded);
       forms.push(form);
       readTotal += answer.bytes.byteLength;
@@ -207,10 +331,14 @@ export function helperWork(access: FolderAccess) {
     const foldedBlock = new ArrayBuffer(foldedTotal);
     const readBytes = new Uint8Array(readBlock);
     const foldedBytes = Buffer.from(foldedBlock);
+    const { block, from, buffer: windowBuffer } = packWindows(windows);
     let readAt = 0;
     let foldedAt = 0;
     for (let at = 0; at < reads.length; at++) {
       const answer = reads[at];
+      answer.block = block;
+      answer.entry.windowsFrom = from[at];
+      answer.entry.windowsTo = from[at + 1];
       const length = answer.bytes.byteLength;
       readBytes.set(answer.bytes, readAt);
       answer.bytes = new Uint8Array(readBlock, readAt, length);
@@ -221,7 +349,7 @@ export function helperWork(access: FolderAccess) {
       answer.entry.foldedFar = forms[at].far;
       foldedAt += written + 1 & ~1;
     }
-    return { answers, transfer: [readBlock, foldedBlock] };
+    return { answers, transfer: [readBlock, foldedBlock, windowBuffer] };
   }
 
   return { made, one, listed, packed };
@@ -361,9 +489,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       return;
     }
     if (answer.ok) {
-      const { folded } = answer.entry;
-      // The same record, its view made a Buffer over the same bytes.
-      const entry = Object.assign(answer.entry, { folded: Buffer.from(folded.buffer, folded.byteOffset, folded.byteLength) }) as FileEntry;
+      const entry = takenEntry(answer);
       call.resolve({ entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) } as HelperRead & HelperListing);
       return;
     }
