@@ -11,6 +11,7 @@ import { solidPng } from "../test/artifactImages.ts";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
+import { PRESENTATION_TEXTS } from "./enginePresentation.ts";
 import { compact } from "./engineText.ts";
 
 const exec = promisify(execFile);
@@ -56,5 +57,45 @@ describe("the PPTX in LibreOffice", () => {
       "The quay is our busiest asset.", "Harbour master", "The south quay", "Port survey", "Harbour board", "09",
     ];
     for (const fragment of fragments) expect(text, fragment).toContain(compact(fragment));
+  }, 120_000);
+});
+
+/** LibreOffice's print of a PPTX: the boxes of each page's words, in points from the page's top. */
+async function laidOut(name: string, bytes: Uint8Array): Promise<{ text: string; yMin: number; yMax: number }[][]> {
+  const input = path.join(folder, name);
+  await writeFile(input, bytes);
+  await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "pdf", "--outdir", folder, input], { timeout: 90_000 });
+  const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", input.replace(/\.pptx$/, ".pdf"), "-"], { maxBuffer: 16 * 1024 * 1024 });
+  return stdout.split("<page ").slice(1).map((page) => [...page.matchAll(/<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+    .map(([, yMin, yMax, text]) => ({ text: text!, yMin: Number(yMin), yMax: Number(yMax) })));
+}
+
+describe("the PPTX's bold titles in LibreOffice", () => {
+  it("stay inside their box at the length the writer still takes, where regular widths let a third line run over the body", async () => {
+    const options = { font: chartFont("linux") };
+    const bullets = ["Berths were full", "Cranes idle"];
+    // The first three were taken before and wrapped to a third line across the first bullet.
+    const titles = [
+      "Engineering winter quay quay revenue priorities quarterly challenges quay schedule revenue milestones roadmap",
+      "Revenue challenges onboarding investment summary quay review revenue investment winter outlook northern",
+      "Quality customers northern northern pricing delivery customers priorities winter pricing quay northern regional",
+      "Roadmap support opportunities strategy winter roadmap highlights customers budget delivery review",
+    ];
+    const taken: string[] = [];
+    for (const title of titles) {
+      const made = await generate({ format: "pptx", spec: { slides: [{ title, bullets }] } }, [], options).then(() => true, (error: Error) => {
+        expect(error.message).toBe(PRESENTATION_TEXTS.dense(title));
+        return false;
+      });
+      if (made) taken.push(title);
+    }
+    expect(taken).toContain(titles[3]);
+    const result = await generate({ format: "pptx", spec: { slides: taken.map((title) => ({ title, bullets })) } }, [], options);
+    const pages = await laidOut("titles.pptx", result.bytes!);
+    // The title box ends 1.62 in down the slide; the body starts at 1.85 in.
+    pages.forEach((words, n) => {
+      const title = words.filter((word) => word.yMax - word.yMin > 30);
+      expect(Math.max(...title.map((word) => word.yMax)), taken[n]).toBeLessThanOrEqual(1.62 * 72 + 2);
+    });
   }, 120_000);
 });

@@ -52,6 +52,10 @@ describe("chooseLayout and lineCount", () => {
   ])("%s", (_label, value, width, size, lines) => {
     expect(lineCount(value, width, size)).toBe(lines);
   });
+
+  it("counts bold text 8 % wider, as Arial Bold sets it", () => {
+    expect([lineCount("xxxxx xxxxx", 1, 12), lineCount("xxxxx xxxxx", 1, 12, true)]).toEqual([1, 2]);
+  });
 });
 
 describe("layouts", () => {

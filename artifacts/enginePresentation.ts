@@ -88,9 +88,15 @@ function charWidth(char: string): number {
   return 0.52;
 }
 
-/** Estimated wrapped lines of a text in a box `width` inches wide at `fontSize` points. */
-export function lineCount(value: string, width: number, fontSize: number): number {
-  const capacity = (width * 72) / fontSize;
+/**
+ * How much wider bold text runs than regular: Arial Bold sets running text about 8 % wider, so a
+ * bold title measured at regular widths wrapped one line more than counted, over the text below.
+ */
+export const BOLD_WIDTH = 1.08;
+
+/** Estimated wrapped lines of a text in a box `width` inches wide at `fontSize` points, bold or not. */
+export function lineCount(value: string, width: number, fontSize: number, bold = false): number {
+  const capacity = (width * 72) / fontSize / (bold ? BOLD_WIDTH : 1);
   let total = 0;
   for (const line of value.split("\n")) {
     let lines = 1;
@@ -114,8 +120,8 @@ export function lineCount(value: string, width: number, fontSize: number): numbe
   return total;
 }
 
-export const fits = (value: string, width: number, height: number, size: number): boolean =>
-  ((lineCount(value, width, size) * size) / 72) * 1.18 <= height + 0.08;
+export const fits = (value: string, width: number, height: number, size: number, bold = false): boolean =>
+  ((lineCount(value, width, size, bold) * size) / 72) * 1.18 <= height + 0.08;
 
 interface Box { x: number; y: number; w: number; h: number }
 
@@ -145,7 +151,7 @@ interface SlideContext {
 /** Measures, then places, one text; empty texts are skipped. */
 function place(context: SlideContext, value: string, box: Box, style: TextStyle): void {
   if (value === "") return;
-  assert(fits(value, box.w, box.h, style.size), PRESENTATION_TEXTS.dense(value));
+  assert(fits(value, box.w, box.h, style.size, style.bold), PRESENTATION_TEXTS.dense(value));
   const common = {
     x: box.x, y: box.y, w: box.w, h: box.h,
     fontSize: style.size,
@@ -271,11 +277,12 @@ function table(context: SlideContext, spec: SpecTable, area: Box, besideText: bo
   const size = besideText ? 15 : 17;
   const rowHeight = area.h / rows.length;
   const columnWidth = area.w / columns;
-  for (const row of rows) {
+  rows.forEach((row, index) => {
     for (const cell of row) {
-      assert(((lineCount(cell, columnWidth - 0.22, size) * size) / 72) * 1.18 <= rowHeight - 0.12, PRESENTATION_TEXTS.tableDense);
+      // The header row is set bold.
+      assert(((lineCount(cell, columnWidth - 0.22, size, index === 0) * size) / 72) * 1.18 <= rowHeight - 0.12, PRESENTATION_TEXTS.tableDense);
     }
-  }
+  });
   const { theme, palette } = context;
   const border = { type: "solid" as const, pt: 0.5, color: theme.muted };
   context.slide.addTable(rows.map((row, index) => row.map((cell) => ({
