@@ -92,7 +92,7 @@ function styles(look: PageLook): string {
     // A word longer than the line wraps in every block, headings and captions too.
     "body{overflow-wrap:anywhere}",
     "h1,h2,p,li,td,th,figcaption,footer{overflow-wrap:anywhere}",
-    "table.words th,table.words td{overflow-wrap:break-word}",
+    "table.words th,table.words td,th.whole,td.whole{overflow-wrap:break-word}",
     "p{orphans:3;widows:3}",
     "figure{margin:16px 0;break-inside:avoid;page-break-inside:avoid}",
     "img{max-width:100%;max-height:220mm;object-fit:contain}",
@@ -103,7 +103,9 @@ function styles(look: PageLook): string {
     "thead{display:table-header-group}",
     // A row taller than a page must still print whole, so rows may break.
     "tr{break-inside:auto;page-break-inside:auto}",
-    "th,td{border:1px solid #D2DBE1;padding:6px;text-align:left}",
+    // Cells start at their top, as in the Word file: one centred beside a wrapped long word read back
+    // between that word's lines.
+    "th,td{border:1px solid #D2DBE1;padding:6px;text-align:left;vertical-align:top}",
     `th{background:#${look.accent};color:#FFFFFF}`,
     "footer{margin-top:24px}",
   ].join("\n");
@@ -138,32 +140,45 @@ const LINE_POINTS = (210 - 2 * 18) / 25.4 * 72;
 const CELL_EDGE_POINTS = 10;
 
 /**
- * Whether every column's longest word fits the page side by side, counting each character a full
- * 11 pt wide (wider than nearly every glyph). Where they do, words stay whole in their cells: a
- * word that may break anywhere lets a long cell squeeze its neighbours to a letter or two, which
- * split amounts and names across lines ("1,0", "12.", "50"). Where they might not, they still break.
+ * The columns whose words stay whole: all of them where every column's longest word fits the page
+ * side by side, counting each character a full 11 pt wide (wider than nearly every glyph); else
+ * the columns of the longest words may break anywhere, from the longest on, until the others fit
+ * beside them. A word that may break anywhere lets a long cell squeeze its neighbours to a letter
+ * or two, which split amounts and names across lines ("1,0", "12.", "50"); one word too long for
+ * the page broke every other cell's words too.
  */
-function wordsFit(rows: readonly (readonly string[])[]): boolean {
+function wholeColumns(rows: readonly (readonly string[])[]): boolean[] {
   const longest: number[] = [];
   for (const row of rows) {
     row.forEach((cell, column) => {
       for (const word of cell.split(/\s+/u)) longest[column] = Math.max(longest[column] ?? 0, Array.from(word).length);
     });
   }
-  let points = 0;
-  for (const characters of longest) points += (characters ?? 0) * 11 + CELL_EDGE_POINTS;
-  return points <= LINE_POINTS;
+  const points = Array.from(longest, (characters) => (characters ?? 0) * 11 + CELL_EDGE_POINTS);
+  const whole = points.map(() => true);
+  // A column that breaks still needs one character's room.
+  let total = points.reduce((sum, value) => sum + value, 0);
+  for (const column of points.map((_, index) => index).sort((a, b) => points[b]! - points[a]!)) {
+    if (total <= LINE_POINTS) break;
+    whole[column] = false;
+    total -= points[column]! - (11 + CELL_EDGE_POINTS);
+  }
+  return whole;
 }
 
 function table(section: SpecSection): string {
   if (!section.table) return "";
   const headerTexts = list(section.table.headers).map((cell) => text(cell));
   const rowTexts = list(section.table.rows).map((row) => list(row).map((cell) => text(cell)));
-  const headers = headerTexts.map((cell) => `<th>${esc(cell)}</th>`).join("");
+  const whole = wholeColumns([headerTexts, ...rowTexts]);
+  const every = whole.every(Boolean);
+  // Where only some columns keep their words whole, their cells say so one by one.
+  const cell = (tag: "th" | "td", value: string, column: number) => `<${tag}${!every && whole[column] ? ' class="whole"' : ""}>${esc(value)}</${tag}>`;
+  const headers = headerTexts.map((value, column) => cell("th", value, column)).join("");
   const rows = rowTexts
-    .map((row) => `<tr>${row.map((cell) => `<td>${esc(cell)}</td>`).join("")}</tr>`)
+    .map((row) => `<tr>${row.map((value, column) => cell("td", value, column)).join("")}</tr>`)
     .join("");
-  return `<table${wordsFit([headerTexts, ...rowTexts]) ? ' class="words"' : ""}><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
+  return `<table${every ? ' class="words"' : ""}><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 function sectionHtml(section: SpecSection, prepared: PreparedContent, scenes: boolean): string {
