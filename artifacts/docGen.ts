@@ -24,6 +24,7 @@ import {
   type DocumentVerifier,
 } from "./documentVerification.ts";
 import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, isSheetSpan, mapSheetReferences, storedText } from "./engineFormulas.ts";
+import { wholeColumns } from "./engineHtml.ts";
 import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -330,6 +331,15 @@ export function footerTemplate(footer: string, theme: Theme): string {
   return `<div style="width:100%;font-size:8px;color:#9AA1AC;text-align:center;margin:0 12mm;">${escapeHtml(footer)}&nbsp;&nbsp;<span class="pageNumber"></span> / <span class="totalPages"></span></div>`;
 }
 
+/** The A4 page's width inside its 0.7-inch margins, in points. */
+const PDF_LINE_POINTS = (210 / 25.4 - 2 * 0.7) * 72;
+
+/**
+ * The page of a PDF. A word longer than the line wraps wherever it must, in a table only in the
+ * columns that cannot keep their words whole beside the others; unwrapped, it ran past the page's
+ * edge and was cut off there. Cells start at their top, so a short one beside a wrapped word does
+ * not read back inside it.
+ */
 export function pdfHtml(args: Args): string {
   const dark = args.theme === "brindlow";
   const c = dark
@@ -348,8 +358,11 @@ export function pdfHtml(args: Args): string {
     if (bullets.length > 0) parts.push(`<ul>${bullets.map((bullet) => `<li>${escapeHtml(bullet)}</li>`).join("")}</ul>`);
     if (isRecord(section.table)) {
       const headers = values(section.table.headers);
-      const head = headers.length > 0 ? `<thead><tr>${headers.map((h) => `<th>${escapeHtml(h)}</th>`).join("")}</tr></thead>` : "";
-      const rows = values(section.table.rows).map((row) => `<tr>${(Array.isArray(row) ? row : [row]).map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`);
+      const cells = values(section.table.rows).map((row) => (Array.isArray(row) ? row : [row]));
+      const whole = wholeColumns([headers, ...cells].map((row) => row.map((cell) => text(cell))), PDF_LINE_POINTS);
+      const cell = (tag: "th" | "td", value: unknown, column: number) => `<${tag}${whole[column] ? ' class="whole"' : ""}>${escapeHtml(value)}</${tag}>`;
+      const head = headers.length > 0 ? `<thead><tr>${headers.map((h, column) => cell("th", h, column)).join("")}</tr></thead>` : "";
+      const rows = cells.map((row) => `<tr>${row.map((value, column) => cell("td", value, column)).join("")}</tr>`);
       parts.push(`<table>${head}<tbody>${rows.join("")}</tbody></table>`);
     }
   }
@@ -362,9 +375,11 @@ h1.title{font-family:Georgia,serif;font-size:26pt;color:#${c.heading};margin:0 0
 h2,h3,h4{color:#${c.heading};font-weight:bold;break-after:avoid;page-break-after:avoid}
 h2{font-size:16pt}h3{font-size:13.5pt}h4{font-size:12pt}
 table{width:100%;border-collapse:collapse;font-size:10pt}
-th,td{border:0.5px solid #${c.border};padding:4px 6px;text-align:left}
+th,td{border:0.5px solid #${c.border};padding:4px 6px;text-align:left;vertical-align:top}
 th{background:#${c.accent};color:#${c.th}}
 tr{break-inside:avoid;page-break-inside:avoid}
+h1,h2,h3,h4,p,li,th,td{overflow-wrap:anywhere}
+th.whole,td.whole{overflow-wrap:break-word}
 </style></head><body>${parts.join("\n")}</body></html>`;
 }
 

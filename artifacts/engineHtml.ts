@@ -136,7 +136,7 @@ function figure(image: SpecImage, prepared: PreparedContent): string {
 }
 
 // The page's width between its margins, and what a cell's padding and border take of it, in points.
-const LINE_POINTS = (210 - 2 * 18) / 25.4 * 72;
+export const LINE_POINTS = (210 - 2 * 18) / 25.4 * 72;
 const CELL_EDGE_POINTS = 10;
 
 /**
@@ -147,7 +147,7 @@ const CELL_EDGE_POINTS = 10;
  * or two, which split amounts and names across lines ("1,0", "12.", "50"); one word too long for
  * the page broke every other cell's words too.
  */
-function wholeColumns(rows: readonly (readonly string[])[]): boolean[] {
+export function wholeColumns(rows: readonly (readonly string[])[], linePoints: number = LINE_POINTS): boolean[] {
   const longest: number[] = [];
   for (const row of rows) {
     row.forEach((cell, column) => {
@@ -159,7 +159,7 @@ function wholeColumns(rows: readonly (readonly string[])[]): boolean[] {
   // A column that breaks still needs one character's room.
   let total = points.reduce((sum, value) => sum + value, 0);
   for (const column of points.map((_, index) => index).sort((a, b) => points[b]! - points[a]!)) {
-    if (total <= LINE_POINTS) break;
+    if (total <= linePoints) break;
     whole[column] = false;
     total -= points[column]! - (11 + CELL_EDGE_POINTS);
   }
