@@ -44,3 +44,42 @@ describe("printed tables", () => {
     for (const word of [...headers, ...row.slice(0, 3)]) expect(words, word).toContain(word);
   }, 60_000);
 });
+
+describe("scenes in the browser", () => {
+  const spec: ArtifactSpec = {
+    footer: "Made by the harbour office",
+    sections: [
+      { heading: "Berths", paragraphs: Array.from({ length: 14 }, (_, n) => `Berth ${n + 1} ${"stays full through the winter works ".repeat(6)}`) },
+      { heading: "Cranes", paragraphs: ["Two cranes idle."] },
+    ],
+  };
+  /** The boxes of each scene and of the footer, in CSS pixels, as the browser lays the page out. */
+  async function boxes(reducedMotion: "reduce" | "no-preference") {
+    const { html } = await generate({ format: "html", spec }, [], { font: chartFont("linux") });
+    const browser = await launcher.browser();
+    const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, reducedMotion });
+    try {
+      const page = await context.newPage();
+      await page.setContent(html!);
+      return await page.evaluate(() => {
+        const box = (element: Element) => { const rect = element.getBoundingClientRect(); return { top: rect.top, bottom: rect.bottom }; };
+        return { scenes: [...document.querySelectorAll("main > section")].map(box), footer: box(document.querySelector("footer")!) };
+      });
+    } finally {
+      await context.close();
+    }
+  }
+
+  it("lay the scenes over each other with the footer below the tallest, where a long scene ran over it", async () => {
+    const { scenes, footer } = await boxes("no-preference");
+    expect(scenes[1]!.top).toBe(scenes[0]!.top);
+    expect(scenes[0]!.bottom - scenes[0]!.top).toBeGreaterThan(700);
+    for (const scene of scenes) expect(footer.top).toBeGreaterThanOrEqual(scene.bottom);
+  }, 60_000);
+
+  it("stand one below the other under a reduced-motion preference", async () => {
+    const { scenes, footer } = await boxes("reduce");
+    expect(scenes[1]!.top).toBeGreaterThanOrEqual(scenes[0]!.bottom);
+    expect(footer.top).toBeGreaterThanOrEqual(scenes[1]!.bottom);
+  }, 60_000);
+});

@@ -63,7 +63,7 @@ describe("htmlDocument: scenes", () => {
   it("shows each of three sections for nine tenths of its scene", async () => {
     const { css } = await page({ sections: sections(3) });
     expect(css).toContain("@keyframes scene{0%,30%{opacity:1}33.3333%,100%{opacity:0}}");
-    expect(css).toContain("@media (prefers-reduced-motion:reduce){main>section{position:static;opacity:1;animation:none}}");
+    expect(css).toContain("@media (prefers-reduced-motion:reduce){main>section{grid-area:auto;opacity:1;animation:none}}");
   });
 
   it("prints statically: no scenes, and page breaks only where asked", async () => {

@@ -119,13 +119,15 @@ function sceneStyles(count: number, seconds: number): string {
     `main>section:nth-of-type(${index + 1}){animation-delay:${num(index * seconds)}s}`);
   return [
     "body{max-width:1100px;margin:0 auto;padding:32px}",
-    "main{position:relative;min-height:700px}",
-    `main>section{position:absolute;top:0;left:0;right:0;opacity:0;animation:scene ${num(cycle)}s linear infinite}`,
+    // The scenes share one cell of a grid, laid over each other: the page is as tall as the tallest,
+    // where scenes taken out of the flow left a long one running over the footer.
+    "main{display:grid;grid-template-columns:minmax(0,1fr);min-height:700px}",
+    `main>section{grid-area:1/1;opacity:0;animation:scene ${num(cycle)}s linear infinite}`,
     ...delays,
     "main img{max-height:480px}",
     `@keyframes scene{0%,${num(shown)}%{opacity:1}${num(hidden)}%,100%{opacity:0}}`,
-    "@media (prefers-reduced-motion:reduce){main>section{position:static;opacity:1;animation:none}}",
-    "@media print{main>section{position:static;opacity:1;animation:none;break-after:page;page-break-after:always}}",
+    "@media (prefers-reduced-motion:reduce){main>section{grid-area:auto;opacity:1;animation:none}}",
+    "@media print{main>section{grid-area:auto;opacity:1;animation:none;break-after:page;page-break-after:always}}",
   ].join("\n");
 }
 
