@@ -25,7 +25,7 @@ import {
 } from "./documentVerification.ts";
 import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, isSheetSpan, mapSheetReferences, storedText } from "./engineFormulas.ts";
 import { wholeColumns } from "./engineHtml.ts";
-import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
+import { rightToLeft, WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
   failure: {
@@ -391,12 +391,15 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
   const heading = dark ? "F5C451" : "12243D";
   // The dark theme's light body text would fall on a white page; its body keeps the executive colour.
   const body = "26303B";
+  // A paragraph of right-to-left text says so, else a reader lays it out from the left.
+  const direction = (value: unknown) => (rightToLeft(text(value)) ? { bidirectional: true } : {});
   const children: (InstanceType<typeof Paragraph> | InstanceType<typeof Table>)[] = [];
   if (text(args.title)) {
-    children.push(new Paragraph({ spacing: { before: 240, after: 80 }, children: [new TextRun({ text: text(args.title), font: "Georgia", size: 52, bold: true, color: heading })] }));
+    children.push(new Paragraph({ spacing: { before: 240, after: 80 }, ...direction(args.title), children: [new TextRun({ text: text(args.title), font: "Georgia", size: 52, bold: true, color: heading })] }));
     if (text(args.subtitle)) {
       children.push(new Paragraph({
         spacing: { after: 300 },
+        ...direction(args.subtitle),
         border: { bottom: { style: BorderStyle.SINGLE, size: 12, space: 6, color: accent } },
         children: [new TextRun({ text: text(args.subtitle), size: 26, italics: true, color: "6A7484" })],
       }));
@@ -408,14 +411,15 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
       children.push(new Paragraph({
         heading: levels[Number(section.level)] ?? HeadingLevel.HEADING_1,
         spacing: { before: 260, after: 100 },
+        ...direction(section.heading),
         children: [new TextRun({ text: text(section.heading), font: "Calibri", bold: true, color: heading })],
       }));
     }
     for (const paragraph of values(section.paragraphs)) {
-      children.push(new Paragraph({ spacing: { after: 140, line: 300 }, children: [new TextRun({ text: text(paragraph), size: 22, color: body })] }));
+      children.push(new Paragraph({ spacing: { after: 140, line: 300 }, ...direction(paragraph), children: [new TextRun({ text: text(paragraph), size: 22, color: body })] }));
     }
     for (const bullet of values(section.bullets)) {
-      children.push(new Paragraph({ bullet: { level: 0 }, spacing: { after: 80 }, children: [new TextRun({ text: text(bullet), size: 22, color: body })] }));
+      children.push(new Paragraph({ bullet: { level: 0 }, spacing: { after: 80 }, ...direction(bullet), children: [new TextRun({ text: text(bullet), size: 22, color: body })] }));
     }
     if (isRecord(section.table) && Array.isArray(section.table.rows)) {
       const headers = values(section.table.headers);
@@ -423,13 +427,14 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
       const cell = (value: unknown, header: boolean) => new TableCell({
         margins,
         ...(header ? { shading: { type: ShadingType.CLEAR, fill: accent, color: "auto" } } : {}),
-        children: [new Paragraph({ children: [new TextRun({ text: text(value), size: 20, bold: header, color: header ? (dark ? "0B0B0B" : "FFFFFF") : body })] })],
+        children: [new Paragraph({ ...direction(value), children: [new TextRun({ text: text(value), size: 20, bold: header, color: header ? (dark ? "0B0B0B" : "FFFFFF") : body })] })],
       });
       const rows = [
         ...(headers.length > 0 ? [new TableRow({ tableHeader: true, children: headers.map((h) => cell(h, true)) })] : []),
         ...values(section.table.rows).map((row) => new TableRow({ children: (Array.isArray(row) ? row : [row]).map((value) => cell(value, false)) })),
       ].filter((row) => row !== undefined);
-      if (rows.length > 0) children.push(new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, rows }));
+      // Columns run from the left whatever a cell's direction: LibreOffice mirrors a table whose first cell is right-to-left unless told.
+      if (rows.length > 0) children.push(new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, visuallyRightToLeft: false, rows }));
       children.push(new Paragraph({ spacing: { after: 120 }, children: [] }));
     }
   }
