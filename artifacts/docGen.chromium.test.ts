@@ -21,8 +21,8 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Each printed word and its right edge in points, in reading order, as poppler finds them. */
-async function printedWords(args: Record<string, unknown>): Promise<{ text: string; xMax: number }[]> {
+/** Each printed word and its edges in points, in reading order, as poppler finds them. */
+async function printedWords(args: Record<string, unknown>): Promise<{ text: string; xMin: number; xMax: number }[]> {
   const pdf = await chromium.printHtmlToPdf(pdfHtml(args), {
     printBackground: true, displayHeaderFooter: true, headerTemplate: "<span></span>", footerTemplate: footerTemplate("Harbour board", themeOf(undefined)),
     margins: { top: 0.7, bottom: 0.7, left: 0.7, right: 0.7 }, pageSize: "A4",
@@ -30,7 +30,8 @@ async function printedWords(args: Record<string, unknown>): Promise<{ text: stri
   const file = path.join(folder, "page.pdf");
   await writeFile(file, pdf);
   const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", file, "-"], { maxBuffer: 16 * 1024 * 1024 });
-  return [...stdout.matchAll(/<word xMin="[\d.]+" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map(([, xMax, text]) => ({ text: text!, xMax: Number(xMax) }));
+  return [...stdout.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)]
+    .map(([, xMin, xMax, text]) => ({ text: text!, xMin: Number(xMin), xMax: Number(xMax) }));
 }
 
 describe("the older PDF's long words", () => {
@@ -54,5 +55,16 @@ describe("the older PDF's long words", () => {
   it("keep the short values beside a long word whole", async () => {
     const words = await printedWords({ sections: [{ table: { headers: ["Vessel", "Fee", "Reference"], rows: [["Northwind", "1,012.50", longWord]] } }] });
     expect(words.map((word) => word.text)).toEqual(expect.arrayContaining(["Vessel", "Northwind", "1,012.50", "Reference"]));
+  }, 60_000);
+});
+
+describe("the older PDF's right-to-left text", () => {
+  it("stands at the right margin, where it was laid out from the left", async () => {
+    const words = await printedWords({ title: "خطة العمل", sections: [{ heading: "تقرير", paragraphs: ["تقرير الربع الأول جاهز.", "Latin text stays at the left."], bullets: ["הדוח מוכן."] }] });
+    // Chromium's PDF gives Arabic back as presentation forms, in the order drawn.
+    const box = (word: string) => words.find((found) => [word, [...word].reverse().join("")].includes(found.text.normalize("NFKC")))!;
+    // The page's margins are 0.7 in (50.4 pt) on the 595.3 pt A4 page.
+    for (const word of ["خطة", "تقرير", "הדוח"]) expect(box(word).xMax, word).toBeGreaterThan(595.3 - 50.4 - 40);
+    expect(box("Latin").xMin).toBeLessThan(50.4 + 2);
   }, 60_000);
 });

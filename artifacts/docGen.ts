@@ -331,6 +331,9 @@ export function footerTemplate(footer: string, theme: Theme): string {
   return `<div style="width:100%;font-size:8px;color:#9AA1AC;text-align:center;margin:0 12mm;">${escapeHtml(footer)}&nbsp;&nbsp;<span class="pageNumber"></span> / <span class="totalPages"></span></div>`;
 }
 
+/** Every block of text takes its direction from its own first letter, as right-to-left text needs. */
+const AUTO = ' dir="auto"';
+
 /** The A4 page's width inside its 0.7-inch margins, in points. */
 const PDF_LINE_POINTS = (210 / 25.4 - 2 * 0.7) * 72;
 
@@ -347,20 +350,20 @@ export function pdfHtml(args: Args): string {
     : { bg: "FFFFFF", text: "26303B", heading: "12243D", accent: "C8A24B", sub: "6A7484", border: "D8DCE3", th: "FFFFFF" };
   const parts: string[] = [];
   if (text(args.title)) {
-    parts.push(`<h1 class="title">${escapeHtml(args.title)}</h1><div class="rule"></div>`);
-    if (text(args.subtitle)) parts.push(`<p class="subtitle">${escapeHtml(args.subtitle)}</p>`);
+    parts.push(`<h1 class="title"${AUTO}>${escapeHtml(args.title)}</h1><div class="rule"></div>`);
+    if (text(args.subtitle)) parts.push(`<p class="subtitle"${AUTO}>${escapeHtml(args.subtitle)}</p>`);
   }
   for (const section of values(args.sections).filter(isRecord)) {
     const level = [1, 2, 3].includes(Number(section.level)) ? Number(section.level) : 1;
-    if (text(section.heading)) parts.push(`<h${level + 1}>${escapeHtml(section.heading)}</h${level + 1}>`);
-    for (const paragraph of values(section.paragraphs)) parts.push(`<p>${escapeHtml(paragraph)}</p>`);
+    if (text(section.heading)) parts.push(`<h${level + 1}${AUTO}>${escapeHtml(section.heading)}</h${level + 1}>`);
+    for (const paragraph of values(section.paragraphs)) parts.push(`<p${AUTO}>${escapeHtml(paragraph)}</p>`);
     const bullets = values(section.bullets);
-    if (bullets.length > 0) parts.push(`<ul>${bullets.map((bullet) => `<li>${escapeHtml(bullet)}</li>`).join("")}</ul>`);
+    if (bullets.length > 0) parts.push(`<ul>${bullets.map((bullet) => `<li${AUTO}>${escapeHtml(bullet)}</li>`).join("")}</ul>`);
     if (isRecord(section.table)) {
       const headers = values(section.table.headers);
       const cells = values(section.table.rows).map((row) => (Array.isArray(row) ? row : [row]));
       const whole = wholeColumns([headers, ...cells].map((row) => row.map((cell) => text(cell))), PDF_LINE_POINTS);
-      const cell = (tag: "th" | "td", value: unknown, column: number) => `<${tag}${whole[column] ? ' class="whole"' : ""}>${escapeHtml(value)}</${tag}>`;
+      const cell = (tag: "th" | "td", value: unknown, column: number) => `<${tag}${AUTO}${whole[column] ? ' class="whole"' : ""}>${escapeHtml(value)}</${tag}>`;
       const head = headers.length > 0 ? `<thead><tr>${headers.map((h, column) => cell("th", h, column)).join("")}</tr></thead>` : "";
       const rows = cells.map((row) => `<tr>${row.map((value, column) => cell("td", value, column)).join("")}</tr>`);
       parts.push(`<table>${head}<tbody>${rows.join("")}</tbody></table>`);
@@ -379,6 +382,8 @@ th,td{border:0.5px solid #${c.border};padding:4px 6px;text-align:left;vertical-a
 th{background:#${c.accent};color:#${c.th}}
 tr{break-inside:avoid;page-break-inside:avoid}
 h1,h2,h3,h4,p,li,th,td{overflow-wrap:anywhere}
+ul{padding-inline-start:0}
+li{margin-inline-start:40px}
 th.whole,td.whole{overflow-wrap:break-word}
 </style></head><body>${parts.join("\n")}</body></html>`;
 }

@@ -22,14 +22,26 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** The printed document's text as poppler lays it out, page by page. */
-async function printedLayout(name: string, spec: ArtifactSpec): Promise<string> {
+/** The printed document, as the host prints it. */
+async function printedFile(name: string, spec: ArtifactSpec): Promise<string> {
   const { html } = await generate({ format: "pdf", spec }, [], { font: chartFont("linux") });
   const pdf = await chromium.printHtmlToPdf(html!, { preferCSSPageSize: true, printBackground: true, displayHeaderFooter: false, margins: { top: 0, bottom: 0, left: 0, right: 0 } });
   const file = path.join(folder, name);
   await writeFile(file, pdf);
-  const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-layout", file, "-"], { maxBuffer: 16 * 1024 * 1024 });
+  return file;
+}
+
+/** The printed document's text as poppler lays it out, page by page. */
+async function printedLayout(name: string, spec: ArtifactSpec): Promise<string> {
+  const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-layout", await printedFile(name, spec), "-"], { maxBuffer: 16 * 1024 * 1024 });
   return stdout;
+}
+
+/** The printed words' boxes in points, as poppler finds them. */
+async function printedWords(name: string, spec: ArtifactSpec): Promise<{ text: string; xMin: number; xMax: number; yMin: number }[]> {
+  const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", await printedFile(name, spec), "-"], { maxBuffer: 16 * 1024 * 1024 });
+  return [...stdout.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)]
+    .map(([, xMin, yMin, xMax, text]) => ({ text: text!, xMin: Number(xMin), xMax: Number(xMax), yMin: Number(yMin) }));
 }
 
 describe("printed tables", () => {
@@ -81,5 +93,27 @@ describe("scenes in the browser", () => {
     const { scenes, footer } = await boxes("reduce");
     expect(scenes[1]!.top).toBeGreaterThanOrEqual(scenes[0]!.bottom);
     expect(footer.top).toBeGreaterThanOrEqual(scenes[1]!.bottom);
+  }, 60_000);
+});
+
+describe("printed right-to-left text", () => {
+  it("stands at the right margin, where it was laid out from the left", async () => {
+    const words = await printedWords("rtl.pdf", {
+      title: "خطة العمل",
+      sections: [{ heading: "Notes", paragraphs: ["تقرير الربع الأول جاهز.", "Latin text stays at the left."], bullets: ["הדוח מוכן.", "Berths"] }],
+    });
+    // Chromium's PDF gives Arabic back as presentation forms, in the order drawn.
+    const box = (word: string) => words.find((found) => [word, [...word].reverse().join("")].includes(found.text.normalize("NFKC")))!;
+    const line = (word: string) => words.filter((found) => Math.abs(found.yMin - box(word).yMin) < 2);
+    // The A4 page is 595.3 pt wide with 18 mm (51 pt) margins.
+    const [left, right] = [51, 595.3 - 51];
+    for (const word of ["خطة", "تقرير", "הדוח"]) {
+      const boxes = line(word);
+      expect(Math.max(...boxes.map((found) => found.xMax)), word).toBeGreaterThan(right - 30);
+      expect(Math.max(...boxes.map((found) => found.xMax)), word).toBeLessThanOrEqual(right + 1);
+      expect(Math.min(...boxes.map((found) => found.xMin)), word).toBeGreaterThan(595.3 / 2);
+    }
+    expect(box("Latin").xMin).toBeLessThan(left + 2);
+    expect(box("Berths").xMin).toBeLessThan(left + 60);
   }, 60_000);
 });

@@ -97,7 +97,9 @@ function styles(look: PageLook): string {
     "figure{margin:16px 0;break-inside:avoid;page-break-inside:avoid}",
     "img{max-width:100%;max-height:220mm;object-fit:contain}",
     "figure.chart img{max-height:85mm;width:auto}",
-    "ul{break-inside:avoid;page-break-inside:avoid}",
+    // Each item keeps its marker's room on its own starting side, a right-to-left one too.
+    "ul{break-inside:avoid;page-break-inside:avoid;padding-inline-start:0}",
+    "li{margin-inline-start:40px}",
     `figcaption,footer{font-size:10pt;color:#${look.mutedColor}}`,
     "table{width:100%;border-collapse:collapse;margin:16px 0}",
     "thead{display:table-header-group}",
@@ -131,10 +133,16 @@ function sceneStyles(count: number, seconds: number): string {
   ].join("\n");
 }
 
+/**
+ * Every block of text takes its direction from its own first letter: an Arabic or Hebrew paragraph
+ * laid out from the left put its full stop at the wrong end.
+ */
+const AUTO = ' dir="auto"';
+
 function figure(image: SpecImage, prepared: PreparedContent): string {
   const caption = text(image.caption);
   const img = `<img src="${prepared.imageFor(image).data}" alt="${esc(caption)}">`;
-  return `<figure>${img}${caption ? `<figcaption>${esc(caption)}</figcaption>` : ""}</figure>`;
+  return `<figure>${img}${caption ? `<figcaption${AUTO}>${esc(caption)}</figcaption>` : ""}</figure>`;
 }
 
 // The page's width between its margins, and what a cell's padding and border take of it, in points.
@@ -175,7 +183,7 @@ function table(section: SpecSection): string {
   const whole = wholeColumns([headerTexts, ...rowTexts]);
   const every = whole.every(Boolean);
   // Where only some columns keep their words whole, their cells say so one by one.
-  const cell = (tag: "th" | "td", value: string, column: number) => `<${tag}${!every && whole[column] ? ' class="whole"' : ""}>${esc(value)}</${tag}>`;
+  const cell = (tag: "th" | "td", value: string, column: number) => `<${tag}${AUTO}${!every && whole[column] ? ' class="whole"' : ""}>${esc(value)}</${tag}>`;
   const headers = headerTexts.map((value, column) => cell("th", value, column)).join("");
   const rows = rowTexts
     .map((row) => `<tr>${row.map((value, column) => cell("td", value, column)).join("")}</tr>`)
@@ -186,10 +194,10 @@ function table(section: SpecSection): string {
 function sectionHtml(section: SpecSection, prepared: PreparedContent, scenes: boolean): string {
   const parts: string[] = [];
   const heading = text(section.heading);
-  if (heading) parts.push(`<h2>${esc(heading)}</h2>`);
-  for (const paragraph of list(section.paragraphs)) parts.push(`<p>${esc(text(paragraph))}</p>`);
+  if (heading) parts.push(`<h2${AUTO}>${esc(heading)}</h2>`);
+  for (const paragraph of list(section.paragraphs)) parts.push(`<p${AUTO}>${esc(text(paragraph))}</p>`);
   const bullets = list(section.bullets);
-  if (bullets.length > 0) parts.push(`<ul>${bullets.map((item) => `<li>${esc(text(item))}</li>`).join("")}</ul>`);
+  if (bullets.length > 0) parts.push(`<ul>${bullets.map((item) => `<li${AUTO}>${esc(text(item))}</li>`).join("")}</ul>`);
   for (const image of list<SpecImage>(section.images)) parts.push(figure(image, prepared));
   const chart = prepared.chartFor(section);
   if (chart) parts.push(`<figure class="chart"><img src="${chart.data}" alt="Chart"></figure>`);
@@ -212,10 +220,10 @@ export function htmlDocument(spec: ArtifactSpec, prepared: PreparedContent, scen
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
     `<title>${title ? esc(title) : "Document"}</title>`,
     `<style>\n${css}\n</style></head><body>`,
-    title ? `<h1>${esc(title)}</h1>` : "",
-    subtitle ? `<p class="subtitle">${esc(subtitle)}</p>` : "",
+    title ? `<h1${AUTO}>${esc(title)}</h1>` : "",
+    subtitle ? `<p class="subtitle"${AUTO}>${esc(subtitle)}</p>` : "",
     `<main>${sections.map((section) => sectionHtml(section, prepared, scenes)).join("")}</main>`,
-    footer ? `<footer>${esc(footer)}</footer>` : "",
+    footer ? `<footer${AUTO}>${esc(footer)}</footer>` : "",
     "</body></html>",
   ].join("\n");
 }
