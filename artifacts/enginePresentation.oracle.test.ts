@@ -61,13 +61,13 @@ describe("the PPTX in LibreOffice", () => {
 });
 
 /** LibreOffice's print of a PPTX: the boxes of each page's words, in points from the page's top. */
-async function laidOut(name: string, bytes: Uint8Array): Promise<{ text: string; yMin: number; yMax: number }[][]> {
+async function laidOut(name: string, bytes: Uint8Array): Promise<{ text: string; xMin: number; xMax: number; yMin: number; yMax: number }[][]> {
   const input = path.join(folder, name);
   await writeFile(input, bytes);
   await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "pdf", "--outdir", folder, input], { timeout: 90_000 });
   const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", input.replace(/\.pptx$/, ".pdf"), "-"], { maxBuffer: 16 * 1024 * 1024 });
-  return stdout.split("<page ").slice(1).map((page) => [...page.matchAll(/<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)]
-    .map(([, yMin, yMax, text]) => ({ text: text!, yMin: Number(yMin), yMax: Number(yMax) })));
+  return stdout.split("<page ").slice(1).map((page) => [...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+    .map(([, xMin, yMin, xMax, yMax, text]) => ({ text: text!, xMin: Number(xMin), xMax: Number(xMax), yMin: Number(yMin), yMax: Number(yMax) })));
 }
 
 describe("the PPTX's bold titles in LibreOffice", () => {
@@ -97,5 +97,28 @@ describe("the PPTX's bold titles in LibreOffice", () => {
       const title = words.filter((word) => word.yMax - word.yMin > 30);
       expect(Math.max(...title.map((word) => word.yMax)), taken[n]).toBeLessThanOrEqual(1.62 * 72 + 2);
     });
+  }, 120_000);
+});
+
+describe("the PPTX's right-to-left text in LibreOffice", () => {
+  it("stands at the right side of its box, where it was laid out from the left", async () => {
+    const spec: ArtifactSpec = {
+      slides: [
+        { title: "خطة العمل", body: "تقرير الربع الأول جاهز.", bullets: ["Latin stays left"] },
+        { title: "Berths", table: { headers: ["بند", "Item"], rows: [["ميناء", "Harbour"]] } },
+      ],
+    };
+    const result = await generate({ format: "pptx", spec }, [], { font: chartFont("linux") });
+    const pages = await laidOut("rtl.pptx", result.bytes!);
+    // Poppler gives right-to-left words in the order they are drawn (these have no ligature to undo).
+    const box = (page: number, word: string) => pages[page]!.find((found) => found.text === word || found.text === [...word].reverse().join(""))!;
+    // Boxes in inches on the slide: the title 0.7 to 12.65, the body 1.3 to 11.75 beside its number,
+    // the table's first column 0.75 to 6.675 less its 0.06 margin.
+    const inches = (value: number) => value * 72;
+    expect(box(0, "خطة").xMax).toBeGreaterThan(inches(12.65) - 4);
+    expect(box(0, "تقرير").xMax).toBeGreaterThan(inches(11.75) - 4);
+    expect(box(0, "Latin").xMin).toBeLessThan(inches(1.3) + 2);
+    expect(box(1, "ميناء").xMax).toBeGreaterThan(inches(6.675 - 0.06) - 4);
+    expect(box(1, "Harbour").xMin).toBeLessThan(inches(6.675 + 0.06) + 4);
   }, 120_000);
 });

@@ -4,7 +4,7 @@
 import type { ArtifactSpec, SpecChart, SpecColumn, SpecImage, SpecMetric, SpecSlide, SpecStep, SpecTable } from "./artifactSpec.ts";
 import { chartData } from "./engineCharts.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { assert, list, text } from "./engineText.ts";
+import { assert, list, rightToLeft, text } from "./engineText.ts";
 import { PRESENTATION_LAYOUTS, PRESENTATION_THEMES, type PresentationLayout, type PresentationTheme } from "./presentationCatalogue.ts";
 
 export { catalogue } from "./presentationCatalogue.ts";
@@ -148,10 +148,19 @@ interface SlideContext {
   prepared: PreparedContent;
 }
 
+/**
+ * A paragraph of right-to-left text runs and stands from the right, its own way: laid out from the
+ * left, an Arabic or Hebrew title put its full stop at the wrong end. Text set to the right stays there.
+ */
+function direction(value: string, align: "left" | "right") {
+  return rightToLeft(value) ? { rtlMode: true, align: "right" as const } : { align };
+}
+
 /** Measures, then places, one text; empty texts are skipped. */
 function place(context: SlideContext, value: string, box: Box, style: TextStyle): void {
   if (value === "") return;
   assert(fits(value, box.w, box.h, style.size, style.bold), PRESENTATION_TEXTS.dense(value));
+  const align = style.align ?? "left";
   const common = {
     x: box.x, y: box.y, w: box.w, h: box.h,
     fontSize: style.size,
@@ -159,7 +168,7 @@ function place(context: SlideContext, value: string, box: Box, style: TextStyle)
     fontFace: style.font ?? "Arial",
     bold: style.bold ?? false,
     italic: style.italic ?? false,
-    align: style.align ?? "left",
+    align,
     valign: "top" as const,
     margin: 0,
     breakLine: false,
@@ -168,10 +177,10 @@ function place(context: SlideContext, value: string, box: Box, style: TextStyle)
     const paragraphs = value.split("\n\n");
     context.slide.addText(paragraphs.map((paragraph, index) => ({
       text: paragraph,
-      options: { breakLine: index < paragraphs.length - 1, paraSpaceAfter: 12 },
+      options: { breakLine: index < paragraphs.length - 1, paraSpaceAfter: 12, ...direction(paragraph, align) },
     })), common);
   } else {
-    context.slide.addText(value, common);
+    context.slide.addText(value, { ...common, ...direction(value, align) });
   }
 }
 
@@ -287,7 +296,10 @@ function table(context: SlideContext, spec: SpecTable, area: Box, besideText: bo
   const border = { type: "solid" as const, pt: 0.5, color: theme.muted };
   context.slide.addTable(rows.map((row, index) => row.map((cell) => ({
     text: cell,
-    options: index === 0 ? { bold: true, color: theme.onStrong, fill: { color: theme.strong } } : { color: palette.ink, fill: { color: theme.background } },
+    options: {
+      ...(index === 0 ? { bold: true, color: theme.onStrong, fill: { color: theme.strong } } : { color: palette.ink, fill: { color: theme.background } }),
+      ...(rightToLeft(cell) ? direction(cell, "left") : {}),
+    },
   }))), {
     x: area.x, y: area.y, w: area.w, h: area.h,
     colW: Array.from({ length: columns }, () => columnWidth),
