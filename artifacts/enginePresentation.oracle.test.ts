@@ -100,6 +100,26 @@ describe("the PPTX's bold titles in LibreOffice", () => {
   }, 120_000);
 });
 
+describe("the PPTX's titles in other alphabets in LibreOffice", () => {
+  it("are taken at the length that fits and stay inside their box, where each letter counted a full square", async () => {
+    // Each was refused as too dense before, at about half the length that fits.
+    const titles = [
+      "ГАВАНИ ПРЕЖНЕМ КВАРТАЛ КВАРТАЛ СТРАНЫ УРОВНЕ ОПЕРАЦИЙ СЛЕДУЮЩИЙ",
+      "уровне зимний рынок год прежнем операций остались обзор следующий сезон сезон",
+      "περιοχές αυξήθηκαν εκατό κόστος λειτουργιών δώδεκα κόστος περιοχές έσοδα",
+      "עלו צפוני שהעלויות נותרו חורף רבעונית סקירה צפוני אחוזים ההכנסות שהעלויות בכל",
+      "التكاليف ارتفعت جميع الفصلية في العمليات الإيرادات اثني الشمالي خطة في اثني الشمالي",
+    ];
+    const result = await generate({ format: "pptx", spec: { slides: titles.map((title) => ({ title, bullets: ["Berths were full", "Cranes idle"] })) } }, [], { font: chartFont("linux") });
+    const pages = await laidOut("alphabets.pptx", result.bytes!);
+    pages.forEach((words, n) => {
+      const title = words.filter((word) => word.yMax - word.yMin > 30);
+      expect(title.length, titles[n]).toBeGreaterThan(0);
+      expect(Math.max(...title.map((word) => word.yMax)), titles[n]).toBeLessThanOrEqual(1.62 * 72 + 2);
+    });
+  }, 120_000);
+});
+
 describe("the PPTX's right-to-left text in LibreOffice", () => {
   it("stands at the right side of its box, where it was laid out from the left", async () => {
     const spec: ArtifactSpec = {

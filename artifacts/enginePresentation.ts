@@ -80,10 +80,24 @@ export function chooseLayout(slide: SpecSlide, index: number): string {
 
 const NARROW = new Set(["i", "l", "1", ".", ",", ":", ";", "'", "!", "|"]);
 
+/** Marks drawn over or under the letter before them (Arabic vowels, Hebrew points, accents). */
+const COMBINING = /\p{Mn}/u;
+const LATIN_LETTER = /\p{Script=Latin}/u;
+/** Alphabets whose letters are about as wide as Latin ones, the widest a little wider. */
+const ALPHABETIC = /[\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Armenian}\p{Script=Georgian}\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}]/u;
+const CAPITAL = /\p{Lu}/u;
+
 function charWidth(char: string): number {
   if (char === "M" || char === "W" || char === "@" || char === "%") return 0.9;
   if (NARROW.has(char)) return 0.25;
-  if (char.codePointAt(0)! > 0x24f) return 1;
+  if (char.codePointAt(0)! > 0x24f) {
+    // A Russian, Greek, Hebrew or Arabic letter counted a full square refused slide text of half
+    // the length that fits; other characters past Latin (CJK above all) still count one.
+    if (COMBINING.test(char)) return 0;
+    if (LATIN_LETTER.test(char)) return CAPITAL.test(char) ? 0.67 : 0.52;
+    if (ALPHABETIC.test(char) && /\p{L}/u.test(char)) return CAPITAL.test(char) ? 0.75 : 0.62;
+    return 1;
+  }
   if (char >= "A" && char <= "Z") return 0.67;
   return 0.52;
 }
