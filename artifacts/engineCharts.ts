@@ -86,8 +86,37 @@ export function preloadCharts(): void {
   loadEcharts();
 }
 
+/** The height one slice's name takes beside a pie. */
+const SLICE_NAME_PX = 24;
+
+/** The legend's layout: each item a 25 px key, 5 px to its name, 10 px to the next; rows 26 px apart. */
+const LEGEND = { key: 30, gap: 10, row: 26, padding: 5 } as const;
+
+/**
+ * The rows the legend wraps to across the chart's width, its names counted 0.62 of the text size
+ * a character: rather more than they take, so the room kept for it is never too little.
+ */
+export function legendRows(names: readonly string[]): number {
+  const room = CHART_SIZE.width - 2 * LEGEND.padding;
+  let rows = 1;
+  let used = 0;
+  for (const name of names) {
+    const width = LEGEND.key + Array.from(name).length * 0.62 * TEXT_PX;
+    if (used > 0 && used + LEGEND.gap + width > room) {
+      rows += 1;
+      used = 0;
+    }
+    used += (used > 0 ? LEGEND.gap : 0) + width;
+  }
+  return rows;
+}
+
 function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<string, unknown> {
   const textStyle = { fontFamily: "Arial", fontSize: TEXT_PX };
+  // A legend of more than one row grows up from the bottom: the plot makes room for it, where the
+  // legend was drawn over the axis labels and the pie.
+  const names = type === "pie" ? series[0]!.labels : series.map((entry) => entry.name);
+  const legendRise = (legendRows(names) - 1) * LEGEND.row;
   const base = {
     animation: false,
     backgroundColor: "#FFFFFF",
@@ -96,13 +125,18 @@ function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<str
     legend: { bottom: 0, textStyle },
   };
   if (type === "pie") {
+    const above = CHART_SIZE.height - legendRise;
     return {
       ...base,
       series: [{
         type: "pie",
         name: series[0]!.name,
-        radius: "65%",
-        label: { fontSize: TEXT_PX },
+        ...(legendRise === 0 ? { radius: "65%" } : { radius: 0.65 * Math.min(CHART_SIZE.width, above) / 2, center: ["50%", above / 2] }),
+        // Names beside the slices stand one below another down both sides; where they cannot all
+        // stand above the legend, the legend alone names the slices, rather than names drawn over
+        // each other and over it. Names of slices too thin to keep apart are left to it too.
+        label: { fontSize: TEXT_PX, show: Math.ceil(series[0]!.labels.length / 2) * SLICE_NAME_PX <= above },
+        labelLayout: { hideOverlap: true },
         data: series[0]!.labels.map((label, index) => ({ name: label, value: series[0]!.values[index] })),
       }],
     };
@@ -110,7 +144,7 @@ function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<str
   const axisLabel = { fontSize: TEXT_PX, fontFamily: "Arial" };
   return {
     ...base,
-    grid: { left: 20, right: 30, top: 25, bottom: 60, containLabel: true },
+    grid: { left: 20, right: 30, top: 25, bottom: 60 + legendRise, containLabel: true },
     xAxis: { type: "category", data: series[0]!.labels, axisLabel },
     yAxis: { type: "value", axisLabel },
     series: series.map((entry) => ({ type, name: entry.name, data: entry.values })),
