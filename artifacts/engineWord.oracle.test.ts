@@ -154,3 +154,15 @@ describe("the DOCX's right-to-left paragraphs in LibreOffice", () => {
     expect(box("Harbour").xMin).toBeGreaterThan(middle);
   }, 120_000);
 });
+
+describe("the DOCX's many-column tables in LibreOffice", () => {
+  it("show every cell's text, where margins wider than the cells left them empty", async () => {
+    const headers = Array.from({ length: 40 }, (_, n) => `H${n + 1}`);
+    const row = Array.from({ length: 40 }, (_, n) => String(n * 7));
+    const result = await generate({ format: "docx", spec: { sections: [{ heading: "Days", table: { headers, rows: [row] } }] } }, [], { font: chartFont("linux") });
+    const { text } = await printed("days.docx", result.bytes!);
+    // Cells this narrow wrap their texts a character or two a line, so their characters are counted.
+    const characters = (value: string) => [...compact(value).replace(/[^h\d]/g, "")].sort().join("");
+    expect(characters(text)).toBe(characters([...headers, ...row].join("")));
+  }, 120_000);
+});

@@ -67,13 +67,16 @@ function tableOf(docx: Docx, section: SpecSection, accent: string) {
   const rows = [list(section.table?.headers), ...list(section.table?.rows).map((row) => list(row))].map((row) => row.map(text));
   const count = longest(rows, 1);
   const widths = columnWidths(count);
+  // A side margin takes at most a sixth of its column: past 36 columns the 130-twip margins
+  // outgrew the cells, and LibreOffice drew none of their text.
+  const side = Math.min(130, Math.floor(widths[0]! / 6));
   return new docx.Table({
     width: { size: TABLE_TWIPS, type: docx.WidthType.DXA },
     columnWidths: widths,
     layout: docx.TableLayoutType.FIXED,
     // Columns run from the left whatever a cell's direction: LibreOffice mirrors a table whose first cell is right-to-left unless told.
     visuallyRightToLeft: false,
-    margins: { top: 110, bottom: 110, left: 130, right: 130 },
+    margins: { top: 110, bottom: 110, left: side, right: side },
     rows: rows.map((row, index) => {
       const header = index === 0;
       const fill = header ? accent : index % 2 === 1 ? "F0F5F7" : "FFFFFF";
