@@ -113,6 +113,14 @@ describe("htmlDocument: structure and escaping", () => {
     expect([...document.querySelectorAll("th")].map((cell) => cell.textContent)).toEqual(["Region", "Sales"]);
   });
 
+  it.each([
+    ["rows shorter and longer than the headers", ["Region", "Sales", "Note"], [["North"], ["South", "4", "ok", "late"]], [["Region", "Sales", "Note", ""], ["North", "", "", ""], ["South", "4", "ok", "late"]]],
+    ["no headers", [], [["a", "b"], ["c"]], [["a", "b"], ["c", ""]]],
+  ])("fills every row of a table with %s to the widest, where a short one ended without cells", async (_label, headers, rows, cells) => {
+    const { document } = await page({ sections: [{ heading: "Figures", table: { headers, rows } }] });
+    expect([...document.querySelectorAll("tr")].filter((row) => row.children.length > 0).map((row) => [...row.children].map((cell) => cell.textContent))).toEqual(cells);
+  });
+
   it("refuses a spec without sections", async () => {
     const prepared = await prepare({ slides: [{ title: "T", body: "b" }] }, [], "html", { font: chartFont("linux") });
     expect(() => htmlDocument({ slides: [{ title: "T", body: "b" }] }, prepared, true)).toThrow(HTML_TEXTS.noSections);

@@ -3,7 +3,7 @@
 // under a policy that lets the page load nothing else.
 import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { assert, color, esc, list, text } from "./engineText.ts";
+import { assert, color, esc, list, longest, text } from "./engineText.ts";
 
 export const HTML_TEXTS = {
   noSections: "PDF/HTML needs sections.",
@@ -178,8 +178,12 @@ export function wholeColumns(rows: readonly (readonly string[])[], linePoints: n
 
 function table(section: SpecSection): string {
   if (!section.table) return "";
-  const headerTexts = list(section.table.headers).map((cell) => text(cell));
-  const rowTexts = list(section.table.rows).map((row) => list(row).map((cell) => text(cell)));
+  const given = list(section.table.headers).map((cell) => text(cell));
+  // Every row as wide as the widest, as in the Word file: a short one ended in a ragged edge without cells.
+  const count = longest([given, ...list(section.table.rows).map((row) => list(row))]);
+  const full = (row: readonly unknown[]) => Array.from({ length: count }, (_, column) => text(row[column]));
+  const headerTexts = given.length > 0 ? full(given) : given;
+  const rowTexts = list(section.table.rows).map((row) => full(list(row)));
   const whole = wholeColumns([headerTexts, ...rowTexts]);
   const every = whole.every(Boolean);
   // Where only some columns keep their words whole, their cells say so one by one.
