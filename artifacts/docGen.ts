@@ -637,19 +637,24 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
     ],
     slideNumber: { x: W - 1, y: H - 0.34, w: 0.8, fontSize: 9, color: theme.sub, align: "right" },
   });
+  // Right-to-left text runs and stands from the right (centred text stays centred): laid out from
+  // the left, an Arabic or Hebrew title put its full stop at the wrong end.
+  type TextOptions = NonNullable<Parameters<ReturnType<Pptx["addSlide"]>["addText"]>[1]>;
+  const flow = (value: string, options: TextOptions): TextOptions =>
+    (rightToLeft(value) ? { ...options, rtlMode: true, align: options.align === "center" ? "center" : "right" } : options);
   const bullets = (slide: ReturnType<typeof pptx.addSlide>, items: unknown[], box: { x: number; y: number; w: number; h: number }) => {
     const list = items.map(text).filter((item) => item !== "");
     if (list.length === 0) return;
-    slide.addText(list.map((item) => ({ text: item, options: { bullet: { indent: 18 }, paraSpaceAfter: 8, breakLine: true } })), {
+    slide.addText(list.map((item) => ({ text: item, options: { bullet: { indent: 18 }, paraSpaceAfter: 8, breakLine: true, ...flow(item, {}) } })), {
       ...box, color: theme.text, fontSize: 17, fontFace: theme.bodyFont, valign: "top", lineSpacingMultiple: 1.2,
     });
   };
   if (text(args.title)) {
     const slide = pptx.addSlide({ masterName: "MAIN" });
     slide.addShape("rect", { x: 0, y: 0, w: 0.28, h: H, fill: { color: theme.accent } });
-    slide.addText(text(args.title), { x: 0.9, y: 2.5, w: 11.933, h: 1.7, fontSize: 44, bold: true, color: theme.title, fontFace: theme.titleFont, align: "left" });
+    slide.addText(text(args.title), flow(text(args.title), { x: 0.9, y: 2.5, w: 11.933, h: 1.7, fontSize: 44, bold: true, color: theme.title, fontFace: theme.titleFont, align: "left" }));
     slide.addShape("line", { x: 0.95, y: 4.25, w: 3.4, h: 0, line: { color: theme.accent, width: 2.5 } });
-    if (text(args.subtitle)) slide.addText(text(args.subtitle), { x: 0.9, y: 4.5, w: 11.933, h: 1, fontSize: 20, color: theme.sub, fontFace: theme.bodyFont });
+    if (text(args.subtitle)) slide.addText(text(args.subtitle), flow(text(args.subtitle), { x: 0.9, y: 4.5, w: 11.933, h: 1, fontSize: 20, color: theme.sub, fontFace: theme.bodyFont }));
   }
   for (const spec of values(args.slides).filter(isRecord)) {
     const slide = pptx.addSlide({ masterName: "MAIN" });
@@ -658,19 +663,19 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
     if (layout === "section") {
       slide.background = { color: theme.panel };
       slide.addShape("rect", { x: 0, y: 0, w: 0.28, h: H, fill: { color: theme.accent } });
-      slide.addText(text(spec.title), { x: 0.9, y: 3, w: 11.933, h: 1.4, fontSize: 34, bold: true, color: theme.title, fontFace: theme.titleFont });
-      if (text(spec.subtitle)) slide.addText(text(spec.subtitle), { x: 0.9, y: 4.4, w: 11.933, h: 0.8, fontSize: 18, color: theme.sub, fontFace: theme.bodyFont });
+      slide.addText(text(spec.title), flow(text(spec.title), { x: 0.9, y: 3, w: 11.933, h: 1.4, fontSize: 34, bold: true, color: theme.title, fontFace: theme.titleFont }));
+      if (text(spec.subtitle)) slide.addText(text(spec.subtitle), flow(text(spec.subtitle), { x: 0.9, y: 4.4, w: 11.933, h: 0.8, fontSize: 18, color: theme.sub, fontFace: theme.bodyFont }));
       continue;
     }
-    slide.addText(text(spec.title), { x: 0.7, y: 0.42, w: 11.933, h: 0.8, fontSize: 26, bold: true, color: theme.title, fontFace: theme.titleFont });
+    slide.addText(text(spec.title), flow(text(spec.title), { x: 0.7, y: 0.42, w: 11.933, h: 0.8, fontSize: 26, bold: true, color: theme.title, fontFace: theme.titleFont }));
     slide.addShape("line", { x: 0.7, y: 1.25, w: 2.2, h: 0, line: { color: theme.accent, width: 2.5 } });
-    if (text(spec.subtitle)) slide.addText(text(spec.subtitle), { x: 0.7, y: 1.28, w: 11.933, h: 0.5, fontSize: 14, italic: true, color: theme.sub });
+    if (text(spec.subtitle)) slide.addText(text(spec.subtitle), flow(text(spec.subtitle), { x: 0.7, y: 1.28, w: 11.933, h: 0.5, fontSize: 14, italic: true, color: theme.sub }));
     const fallback = () => bullets(slide, Array.isArray(spec.bullets) ? spec.bullets : [spec.body], { x: 0.7, y: 1.6, w: 11.933, h: 5.2 });
     if (layout === "two-column" || layout === "twoColumn") {
       const width = (W - 1.4 - 0.6) / 2;
       values(spec.columns).slice(0, 2).filter(isRecord).forEach((column, index) => {
         const x = 0.7 + index * (width + 0.6);
-        slide.addText(text(column.title), { x, y: 1.7, w: width, h: 0.5, fontSize: 17, bold: true, color: theme.accent, fontFace: theme.bodyFont });
+        slide.addText(text(column.title), flow(text(column.title), { x, y: 1.7, w: width, h: 0.5, fontSize: 17, bold: true, color: theme.accent, fontFace: theme.bodyFont }));
         bullets(slide, values(column.bullets), { x, y: 2.25, w: width, h: 4.4 });
       });
     } else if (layout === "metrics" || layout === "stat") {
@@ -679,12 +684,12 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
       metrics.forEach((metric, index) => {
         const x = 0.7 + index * (width + 0.4);
         slide.addShape("roundRect", { x, y: 2.2, w: width, h: 2.6, rectRadius: 0.08, fill: { color: theme.panel }, line: { color: theme.accent, width: 1 } });
-        slide.addText(text(metric.value), { x, y: 2.5, w: width, h: 1.2, align: "center", fontSize: 40, bold: true, color: theme.title, fontFace: theme.titleFont });
-        slide.addText(text(metric.label), { x: x + 0.1, y: 3.7, w: width - 0.2, h: 0.9, align: "center", fontSize: 14, color: theme.sub });
+        slide.addText(text(metric.value), flow(text(metric.value), { x, y: 2.5, w: width, h: 1.2, align: "center", fontSize: 40, bold: true, color: theme.title, fontFace: theme.titleFont }));
+        slide.addText(text(metric.label), flow(text(metric.label), { x: x + 0.1, y: 3.7, w: width - 0.2, h: 0.9, align: "center", fontSize: 14, color: theme.sub }));
       });
     } else if (layout === "quote") {
-      slide.addText(`“${text(spec.quote) || text(spec.body)}”`, { x: 1, y: 2.2, w: 11.333, h: 2.6, fontSize: 28, italic: true, color: theme.title, fontFace: theme.titleFont, align: "center", valign: "middle" });
-      if (text(spec.attribution)) slide.addText(`— ${text(spec.attribution)}`, { x: 1, y: 4.9, w: 11.333, h: 0.6, fontSize: 16, color: theme.sub, align: "center" });
+      slide.addText(`“${text(spec.quote) || text(spec.body)}”`, flow(`“${text(spec.quote) || text(spec.body)}”`, { x: 1, y: 2.2, w: 11.333, h: 2.6, fontSize: 28, italic: true, color: theme.title, fontFace: theme.titleFont, align: "center", valign: "middle" }));
+      if (text(spec.attribution)) slide.addText(`— ${text(spec.attribution)}`, flow(`— ${text(spec.attribution)}`, { x: 1, y: 4.9, w: 11.333, h: 0.6, fontSize: 16, color: theme.sub, align: "center" }));
     } else if (layout === "chart" && isRecord(spec.chart)) {
       const chart = spec.chart;
       const series = Array.isArray(chart.series) ? chart.series.filter(isRecord) : [{ name: text(chart.name) || "Series 1", values: chart.values }];
@@ -700,7 +705,7 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
       } catch {
         fallback();
       }
-      if (text(spec.caption)) slide.addText(text(spec.caption), { x: 0.7, y: 6.7, w: 11.933, h: 0.4, fontSize: 12, italic: true, color: theme.sub });
+      if (text(spec.caption)) slide.addText(text(spec.caption), flow(text(spec.caption), { x: 0.7, y: 6.7, w: 11.933, h: 0.4, fontSize: 12, italic: true, color: theme.sub }));
     } else {
       fallback();
     }

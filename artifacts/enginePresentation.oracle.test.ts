@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
+import { buildDocument } from "./docGen.ts";
 import { chartFont } from "./engineCharts.ts";
 import { PRESENTATION_TEXTS } from "./enginePresentation.ts";
 import { compact } from "./engineText.ts";
@@ -140,5 +141,16 @@ describe("the PPTX's right-to-left text in LibreOffice", () => {
     expect(box(0, "Latin").xMin).toBeLessThan(inches(1.3) + 2);
     expect(box(1, "ميناء").xMax).toBeGreaterThan(inches(6.675 - 0.06) - 4);
     expect(box(1, "Harbour").xMin).toBeLessThan(inches(6.675 + 0.06) + 4);
+  }, 120_000);
+
+  it("stands at the right side of its box in the older deck operation's file too", async () => {
+    const bytes = await buildDocument("pptx", { title: "خطة العمل", slides: [{ title: "تقرير", bullets: ["תוכנית הנמל.", "Latin stays left"] }] });
+    const pages = await laidOut("older-rtl.pptx", bytes);
+    const box = (page: number, word: string) => pages[page]!.find((found) => found.text === word || found.text === [...word].reverse().join(""))!;
+    // The title slide's title spans 0.9 to 12.833 in, the bullets' box 0.7 to 12.633 in.
+    expect(box(0, "خطة").xMax).toBeGreaterThan(12.833 * 72 - 8);
+    expect(box(1, "تقرير").xMax).toBeGreaterThan(12.633 * 72 - 8);
+    expect(box(1, "תוכנית").xMax).toBeGreaterThan(12.633 * 72 - 40);
+    expect(box(1, "Latin").xMin).toBeLessThan(0.7 * 72 + 40);
   }, 120_000);
 });
