@@ -55,12 +55,13 @@ describe("chartSvg: a legend of several rows", () => {
   const names = (count: number, name: string) => Array.from({ length: count }, (_, index) => `${name} ${index + 1}`);
 
   it.each([
-    ["bar", 10],
-    ["line", 6],
-  ] as const)("leaves a %s chart's category labels above a legend of %i long series names", async (type, count) => {
+    ["bar", 10, "Berths let to the northern shipping line"],
+    ["line", 6, "Berths let to the northern shipping line"],
+    ["bar", 10, "北方港口码头泊位租赁收入"],
+  ] as const)("leaves a %s chart's category labels above a legend of %i series names like %s", async (type, count, name) => {
     const categories = ["North harbour quay", "South quay", "West pier"];
-    const drawn = texts(await chartSvg({ type, categories, series: names(count, "Berths let to the northern shipping line").map((name) => series(name, [1, 2, 3])) }));
-    const legendTop = Math.min(...drawn.filter((text) => text.value.startsWith("Berths let")).map((text) => text.y));
+    const drawn = texts(await chartSvg({ type, categories, series: names(count, name).map((entry) => series(entry, [1, 2, 3])) }));
+    const legendTop = Math.min(...drawn.filter((text) => text.value.startsWith(name)).map((text) => text.y));
     const labels = drawn.filter((text) => categories.includes(text.value));
     expect(labels.length).toBeGreaterThan(0);
     // Before, the legend's rows rose over the labels: both at 482 to 487 px.

@@ -92,16 +92,22 @@ const SLICE_NAME_PX = 24;
 /** The legend's layout: each item a 25 px key, 5 px to its name, 10 px to the next; rows 26 px apart. */
 const LEGEND = { key: 30, gap: 10, row: 26, padding: 5 } as const;
 
+/** Characters set a full square wide: CJK, Hangul, kana, full-width forms and emoji. */
+const WIDE = /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F300}-\u{1FAFF}\u{20000}-\u{3FFFD}]/u;
+
 /**
  * The rows the legend wraps to across the chart's width, its names counted 0.62 of the text size
- * a character: rather more than they take, so the room kept for it is never too little.
+ * a character (a full square for CJK and the like): rather more than they take, so the room kept
+ * for it is never too little.
  */
 export function legendRows(names: readonly string[]): number {
   const room = CHART_SIZE.width - 2 * LEGEND.padding;
   let rows = 1;
   let used = 0;
   for (const name of names) {
-    const width = LEGEND.key + Array.from(name).length * 0.62 * TEXT_PX;
+    let characters = 0;
+    for (const char of name) characters += WIDE.test(char) ? 1 : 0.62;
+    const width = LEGEND.key + characters * TEXT_PX;
     if (used > 0 && used + LEGEND.gap + width > room) {
       rows += 1;
       used = 0;
