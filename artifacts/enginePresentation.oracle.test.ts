@@ -154,3 +154,14 @@ describe("the PPTX's right-to-left text in LibreOffice", () => {
     expect(box(1, "Latin").xMin).toBeLessThan(0.7 * 72 + 40);
   }, 120_000);
 });
+
+describe("the PPTX's pie charts in LibreOffice", () => {
+  it("label each slice with its name and its share in per cent, where the share showed as a fraction", async () => {
+    const chart = { type: "pie" as const, categories: ["North", "South", "West"], series: [{ name: "Berths", values: [50, 30, 20] }] };
+    const result = await generate({ format: "pptx", spec: { slides: [{ title: "Berths", chart }] } }, [], { font: chartFont("linux") });
+    const words = (await laidOut("pie.pptx", result.bytes!))[0]!.map((word) => word.text);
+    expect(words).toEqual(expect.arrayContaining(["50%", "30%", "20%"]));
+    // Before: "North 50 0.5".
+    expect(words.filter((word) => /^0\.\d$/.test(word))).toEqual([]);
+  }, 120_000);
+});

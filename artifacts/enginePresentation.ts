@@ -367,8 +367,10 @@ function nativeChart(context: SlideContext, chart: SpecChart, area: Box): void {
     x: area.x, y: area.y, w: area.w, h: area.h,
     showLegend: true, legendPos: "b", legendFontSize: 12, legendColor: palette.muted,
     showTitle: false,
-    showValue: labelled,
-    ...(labelled ? { dataLabelPosition: pie ? "bestFit" : "outEnd", dataLabelFormatCode: "#,##0.##", dataLabelColor: palette.ink } : {}),
+    // A pie's labels name each slice and its share: a label's one number format serves its value
+    // and its percentage alike, and "#,##0.##" showed a 30 % slice as "30 0.3".
+    showValue: labelled && !pie,
+    ...(labelled ? { dataLabelPosition: pie ? "bestFit" : "outEnd", dataLabelFormatCode: pie ? "0%" : "#,##0.##", dataLabelColor: palette.ink } : {}),
     ...(pie ? { showLabel: true, showPercent: true } : {}),
     catAxisLabelFontSize: 12, catAxisLabelColor: palette.muted,
     valAxisLabelFontSize: 11, valAxisLabelColor: palette.muted,
