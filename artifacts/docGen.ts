@@ -24,7 +24,8 @@ import {
   type DocumentVerifier,
 } from "./documentVerification.ts";
 import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, isSheetSpan, mapSheetReferences, storedText } from "./engineFormulas.ts";
-import { WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
+import { wholeColumns } from "./engineHtml.ts";
+import { rightToLeft, WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
   failure: {
@@ -330,6 +331,18 @@ export function footerTemplate(footer: string, theme: Theme): string {
   return `<div style="width:100%;font-size:8px;color:#9AA1AC;text-align:center;margin:0 12mm;">${escapeHtml(footer)}&nbsp;&nbsp;<span class="pageNumber"></span> / <span class="totalPages"></span></div>`;
 }
 
+/** Every block of text takes its direction from its own first letter, as right-to-left text needs. */
+const AUTO = ' dir="auto"';
+
+/** The A4 page's width inside its 0.7-inch margins, in points. */
+const PDF_LINE_POINTS = (210 / 25.4 - 2 * 0.7) * 72;
+
+/**
+ * The page of a PDF. A word longer than the line wraps wherever it must, in a table only in the
+ * columns that cannot keep their words whole beside the others; unwrapped, it ran past the page's
+ * edge and was cut off there. Cells start at their top, so a short one beside a wrapped word does
+ * not read back inside it.
+ */
 export function pdfHtml(args: Args): string {
   const dark = args.theme === "brindlow";
   const c = dark
@@ -337,19 +350,22 @@ export function pdfHtml(args: Args): string {
     : { bg: "FFFFFF", text: "26303B", heading: "12243D", accent: "C8A24B", sub: "6A7484", border: "D8DCE3", th: "FFFFFF" };
   const parts: string[] = [];
   if (text(args.title)) {
-    parts.push(`<h1 class="title">${escapeHtml(args.title)}</h1><div class="rule"></div>`);
-    if (text(args.subtitle)) parts.push(`<p class="subtitle">${escapeHtml(args.subtitle)}</p>`);
+    parts.push(`<h1 class="title"${AUTO}>${escapeHtml(args.title)}</h1><div class="rule"></div>`);
+    if (text(args.subtitle)) parts.push(`<p class="subtitle"${AUTO}>${escapeHtml(args.subtitle)}</p>`);
   }
   for (const section of values(args.sections).filter(isRecord)) {
     const level = [1, 2, 3].includes(Number(section.level)) ? Number(section.level) : 1;
-    if (text(section.heading)) parts.push(`<h${level + 1}>${escapeHtml(section.heading)}</h${level + 1}>`);
-    for (const paragraph of values(section.paragraphs)) parts.push(`<p>${escapeHtml(paragraph)}</p>`);
+    if (text(section.heading)) parts.push(`<h${level + 1}${AUTO}>${escapeHtml(section.heading)}</h${level + 1}>`);
+    for (const paragraph of values(section.paragraphs)) parts.push(`<p${AUTO}>${escapeHtml(paragraph)}</p>`);
     const bullets = values(section.bullets);
-    if (bullets.length > 0) parts.push(`<ul>${bullets.map((bullet) => `<li>${escapeHtml(bullet)}</li>`).join("")}</ul>`);
+    if (bullets.length > 0) parts.push(`<ul>${bullets.map((bullet) => `<li${AUTO}>${escapeHtml(bullet)}</li>`).join("")}</ul>`);
     if (isRecord(section.table)) {
       const headers = values(section.table.headers);
-      const head = headers.length > 0 ? `<thead><tr>${headers.map((h) => `<th>${escapeHtml(h)}</th>`).join("")}</tr></thead>` : "";
-      const rows = values(section.table.rows).map((row) => `<tr>${(Array.isArray(row) ? row : [row]).map((cell) => `<td>${escapeHtml(cell)}</td>`).join("")}</tr>`);
+      const cells = values(section.table.rows).map((row) => (Array.isArray(row) ? row : [row]));
+      const whole = wholeColumns([headers, ...cells].map((row) => row.map((cell) => text(cell))), PDF_LINE_POINTS);
+      const cell = (tag: "th" | "td", value: unknown, column: number) => `<${tag}${AUTO}${whole[column] ? ' class="whole"' : ""}>${escapeHtml(value)}</${tag}>`;
+      const head = headers.length > 0 ? `<thead><tr>${headers.map((h, column) => cell("th", h, column)).join("")}</tr></thead>` : "";
+      const rows = cells.map((row) => `<tr>${row.map((value, column) => cell("td", value, column)).join("")}</tr>`);
       parts.push(`<table>${head}<tbody>${rows.join("")}</tbody></table>`);
     }
   }
@@ -362,9 +378,13 @@ h1.title{font-family:Georgia,serif;font-size:26pt;color:#${c.heading};margin:0 0
 h2,h3,h4{color:#${c.heading};font-weight:bold;break-after:avoid;page-break-after:avoid}
 h2{font-size:16pt}h3{font-size:13.5pt}h4{font-size:12pt}
 table{width:100%;border-collapse:collapse;font-size:10pt}
-th,td{border:0.5px solid #${c.border};padding:4px 6px;text-align:left}
+th,td{border:0.5px solid #${c.border};padding:4px 6px;text-align:left;vertical-align:top}
 th{background:#${c.accent};color:#${c.th}}
 tr{break-inside:avoid;page-break-inside:avoid}
+h1,h2,h3,h4,p,li,th,td{overflow-wrap:anywhere}
+ul{padding-inline-start:0}
+li{margin-inline-start:40px}
+th.whole,td.whole{overflow-wrap:break-word}
 </style></head><body>${parts.join("\n")}</body></html>`;
 }
 
@@ -376,12 +396,15 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
   const heading = dark ? "F5C451" : "12243D";
   // The dark theme's light body text would fall on a white page; its body keeps the executive colour.
   const body = "26303B";
+  // A paragraph of right-to-left text says so, else a reader lays it out from the left.
+  const direction = (value: unknown) => (rightToLeft(text(value)) ? { bidirectional: true } : {});
   const children: (InstanceType<typeof Paragraph> | InstanceType<typeof Table>)[] = [];
   if (text(args.title)) {
-    children.push(new Paragraph({ spacing: { before: 240, after: 80 }, children: [new TextRun({ text: text(args.title), font: "Georgia", size: 52, bold: true, color: heading })] }));
+    children.push(new Paragraph({ spacing: { before: 240, after: 80 }, ...direction(args.title), children: [new TextRun({ text: text(args.title), font: "Georgia", size: 52, bold: true, color: heading })] }));
     if (text(args.subtitle)) {
       children.push(new Paragraph({
         spacing: { after: 300 },
+        ...direction(args.subtitle),
         border: { bottom: { style: BorderStyle.SINGLE, size: 12, space: 6, color: accent } },
         children: [new TextRun({ text: text(args.subtitle), size: 26, italics: true, color: "6A7484" })],
       }));
@@ -393,14 +416,15 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
       children.push(new Paragraph({
         heading: levels[Number(section.level)] ?? HeadingLevel.HEADING_1,
         spacing: { before: 260, after: 100 },
+        ...direction(section.heading),
         children: [new TextRun({ text: text(section.heading), font: "Calibri", bold: true, color: heading })],
       }));
     }
     for (const paragraph of values(section.paragraphs)) {
-      children.push(new Paragraph({ spacing: { after: 140, line: 300 }, children: [new TextRun({ text: text(paragraph), size: 22, color: body })] }));
+      children.push(new Paragraph({ spacing: { after: 140, line: 300 }, ...direction(paragraph), children: [new TextRun({ text: text(paragraph), size: 22, color: body })] }));
     }
     for (const bullet of values(section.bullets)) {
-      children.push(new Paragraph({ bullet: { level: 0 }, spacing: { after: 80 }, children: [new TextRun({ text: text(bullet), size: 22, color: body })] }));
+      children.push(new Paragraph({ bullet: { level: 0 }, spacing: { after: 80 }, ...direction(bullet), children: [new TextRun({ text: text(bullet), size: 22, color: body })] }));
     }
     if (isRecord(section.table) && Array.isArray(section.table.rows)) {
       const headers = values(section.table.headers);
@@ -408,13 +432,14 @@ async function buildDocx(args: Args): Promise<Uint8Array> {
       const cell = (value: unknown, header: boolean) => new TableCell({
         margins,
         ...(header ? { shading: { type: ShadingType.CLEAR, fill: accent, color: "auto" } } : {}),
-        children: [new Paragraph({ children: [new TextRun({ text: text(value), size: 20, bold: header, color: header ? (dark ? "0B0B0B" : "FFFFFF") : body })] })],
+        children: [new Paragraph({ ...direction(value), children: [new TextRun({ text: text(value), size: 20, bold: header, color: header ? (dark ? "0B0B0B" : "FFFFFF") : body })] })],
       });
       const rows = [
         ...(headers.length > 0 ? [new TableRow({ tableHeader: true, children: headers.map((h) => cell(h, true)) })] : []),
         ...values(section.table.rows).map((row) => new TableRow({ children: (Array.isArray(row) ? row : [row]).map((value) => cell(value, false)) })),
       ].filter((row) => row !== undefined);
-      if (rows.length > 0) children.push(new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, rows }));
+      // Columns run from the left whatever a cell's direction: LibreOffice mirrors a table whose first cell is right-to-left unless told.
+      if (rows.length > 0) children.push(new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, visuallyRightToLeft: false, rows }));
       children.push(new Paragraph({ spacing: { after: 120 }, children: [] }));
     }
   }
@@ -612,19 +637,24 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
     ],
     slideNumber: { x: W - 1, y: H - 0.34, w: 0.8, fontSize: 9, color: theme.sub, align: "right" },
   });
+  // Right-to-left text runs and stands from the right (centred text stays centred): laid out from
+  // the left, an Arabic or Hebrew title put its full stop at the wrong end.
+  type TextOptions = NonNullable<Parameters<ReturnType<Pptx["addSlide"]>["addText"]>[1]>;
+  const flow = (value: string, options: TextOptions): TextOptions =>
+    (rightToLeft(value) ? { ...options, rtlMode: true, align: options.align === "center" ? "center" : "right" } : options);
   const bullets = (slide: ReturnType<typeof pptx.addSlide>, items: unknown[], box: { x: number; y: number; w: number; h: number }) => {
     const list = items.map(text).filter((item) => item !== "");
     if (list.length === 0) return;
-    slide.addText(list.map((item) => ({ text: item, options: { bullet: { indent: 18 }, paraSpaceAfter: 8, breakLine: true } })), {
+    slide.addText(list.map((item) => ({ text: item, options: { bullet: { indent: 18 }, paraSpaceAfter: 8, breakLine: true, ...flow(item, {}) } })), {
       ...box, color: theme.text, fontSize: 17, fontFace: theme.bodyFont, valign: "top", lineSpacingMultiple: 1.2,
     });
   };
   if (text(args.title)) {
     const slide = pptx.addSlide({ masterName: "MAIN" });
     slide.addShape("rect", { x: 0, y: 0, w: 0.28, h: H, fill: { color: theme.accent } });
-    slide.addText(text(args.title), { x: 0.9, y: 2.5, w: 11.933, h: 1.7, fontSize: 44, bold: true, color: theme.title, fontFace: theme.titleFont, align: "left" });
+    slide.addText(text(args.title), flow(text(args.title), { x: 0.9, y: 2.5, w: 11.933, h: 1.7, fontSize: 44, bold: true, color: theme.title, fontFace: theme.titleFont, align: "left" }));
     slide.addShape("line", { x: 0.95, y: 4.25, w: 3.4, h: 0, line: { color: theme.accent, width: 2.5 } });
-    if (text(args.subtitle)) slide.addText(text(args.subtitle), { x: 0.9, y: 4.5, w: 11.933, h: 1, fontSize: 20, color: theme.sub, fontFace: theme.bodyFont });
+    if (text(args.subtitle)) slide.addText(text(args.subtitle), flow(text(args.subtitle), { x: 0.9, y: 4.5, w: 11.933, h: 1, fontSize: 20, color: theme.sub, fontFace: theme.bodyFont }));
   }
   for (const spec of values(args.slides).filter(isRecord)) {
     const slide = pptx.addSlide({ masterName: "MAIN" });
@@ -633,19 +663,19 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
     if (layout === "section") {
       slide.background = { color: theme.panel };
       slide.addShape("rect", { x: 0, y: 0, w: 0.28, h: H, fill: { color: theme.accent } });
-      slide.addText(text(spec.title), { x: 0.9, y: 3, w: 11.933, h: 1.4, fontSize: 34, bold: true, color: theme.title, fontFace: theme.titleFont });
-      if (text(spec.subtitle)) slide.addText(text(spec.subtitle), { x: 0.9, y: 4.4, w: 11.933, h: 0.8, fontSize: 18, color: theme.sub, fontFace: theme.bodyFont });
+      slide.addText(text(spec.title), flow(text(spec.title), { x: 0.9, y: 3, w: 11.933, h: 1.4, fontSize: 34, bold: true, color: theme.title, fontFace: theme.titleFont }));
+      if (text(spec.subtitle)) slide.addText(text(spec.subtitle), flow(text(spec.subtitle), { x: 0.9, y: 4.4, w: 11.933, h: 0.8, fontSize: 18, color: theme.sub, fontFace: theme.bodyFont }));
       continue;
     }
-    slide.addText(text(spec.title), { x: 0.7, y: 0.42, w: 11.933, h: 0.8, fontSize: 26, bold: true, color: theme.title, fontFace: theme.titleFont });
+    slide.addText(text(spec.title), flow(text(spec.title), { x: 0.7, y: 0.42, w: 11.933, h: 0.8, fontSize: 26, bold: true, color: theme.title, fontFace: theme.titleFont }));
     slide.addShape("line", { x: 0.7, y: 1.25, w: 2.2, h: 0, line: { color: theme.accent, width: 2.5 } });
-    if (text(spec.subtitle)) slide.addText(text(spec.subtitle), { x: 0.7, y: 1.28, w: 11.933, h: 0.5, fontSize: 14, italic: true, color: theme.sub });
+    if (text(spec.subtitle)) slide.addText(text(spec.subtitle), flow(text(spec.subtitle), { x: 0.7, y: 1.28, w: 11.933, h: 0.5, fontSize: 14, italic: true, color: theme.sub }));
     const fallback = () => bullets(slide, Array.isArray(spec.bullets) ? spec.bullets : [spec.body], { x: 0.7, y: 1.6, w: 11.933, h: 5.2 });
     if (layout === "two-column" || layout === "twoColumn") {
       const width = (W - 1.4 - 0.6) / 2;
       values(spec.columns).slice(0, 2).filter(isRecord).forEach((column, index) => {
         const x = 0.7 + index * (width + 0.6);
-        slide.addText(text(column.title), { x, y: 1.7, w: width, h: 0.5, fontSize: 17, bold: true, color: theme.accent, fontFace: theme.bodyFont });
+        slide.addText(text(column.title), flow(text(column.title), { x, y: 1.7, w: width, h: 0.5, fontSize: 17, bold: true, color: theme.accent, fontFace: theme.bodyFont }));
         bullets(slide, values(column.bullets), { x, y: 2.25, w: width, h: 4.4 });
       });
     } else if (layout === "metrics" || layout === "stat") {
@@ -654,12 +684,12 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
       metrics.forEach((metric, index) => {
         const x = 0.7 + index * (width + 0.4);
         slide.addShape("roundRect", { x, y: 2.2, w: width, h: 2.6, rectRadius: 0.08, fill: { color: theme.panel }, line: { color: theme.accent, width: 1 } });
-        slide.addText(text(metric.value), { x, y: 2.5, w: width, h: 1.2, align: "center", fontSize: 40, bold: true, color: theme.title, fontFace: theme.titleFont });
-        slide.addText(text(metric.label), { x: x + 0.1, y: 3.7, w: width - 0.2, h: 0.9, align: "center", fontSize: 14, color: theme.sub });
+        slide.addText(text(metric.value), flow(text(metric.value), { x, y: 2.5, w: width, h: 1.2, align: "center", fontSize: 40, bold: true, color: theme.title, fontFace: theme.titleFont }));
+        slide.addText(text(metric.label), flow(text(metric.label), { x: x + 0.1, y: 3.7, w: width - 0.2, h: 0.9, align: "center", fontSize: 14, color: theme.sub }));
       });
     } else if (layout === "quote") {
-      slide.addText(`“${text(spec.quote) || text(spec.body)}”`, { x: 1, y: 2.2, w: 11.333, h: 2.6, fontSize: 28, italic: true, color: theme.title, fontFace: theme.titleFont, align: "center", valign: "middle" });
-      if (text(spec.attribution)) slide.addText(`— ${text(spec.attribution)}`, { x: 1, y: 4.9, w: 11.333, h: 0.6, fontSize: 16, color: theme.sub, align: "center" });
+      slide.addText(`“${text(spec.quote) || text(spec.body)}”`, flow(`“${text(spec.quote) || text(spec.body)}”`, { x: 1, y: 2.2, w: 11.333, h: 2.6, fontSize: 28, italic: true, color: theme.title, fontFace: theme.titleFont, align: "center", valign: "middle" }));
+      if (text(spec.attribution)) slide.addText(`— ${text(spec.attribution)}`, flow(`— ${text(spec.attribution)}`, { x: 1, y: 4.9, w: 11.333, h: 0.6, fontSize: 16, color: theme.sub, align: "center" }));
     } else if (layout === "chart" && isRecord(spec.chart)) {
       const chart = spec.chart;
       const series = Array.isArray(chart.series) ? chart.series.filter(isRecord) : [{ name: text(chart.name) || "Series 1", values: chart.values }];
@@ -675,7 +705,7 @@ async function buildPptx(args: Args): Promise<Uint8Array> {
       } catch {
         fallback();
       }
-      if (text(spec.caption)) slide.addText(text(spec.caption), { x: 0.7, y: 6.7, w: 11.933, h: 0.4, fontSize: 12, italic: true, color: theme.sub });
+      if (text(spec.caption)) slide.addText(text(spec.caption), flow(text(spec.caption), { x: 0.7, y: 6.7, w: 11.933, h: 0.4, fontSize: 12, italic: true, color: theme.sub }));
     } else {
       fallback();
     }

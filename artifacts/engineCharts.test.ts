@@ -6,6 +6,8 @@ import { CHART_TEXTS, chartData, chartFont, chartImage, chartSvg } from "./engin
 
 const categories = (count: number) => Array.from({ length: count }, (_, index) => `C${index}`);
 const series = (name: string, values: number[]) => ({ name, values });
+/** The 18 px text's height, and so the least distance between two lines' middles. */
+const TEXT_HEIGHT = 18;
 
 describe("chartData", () => {
   it.each([
@@ -43,6 +45,37 @@ describe("chartFont", () => {
     const font = chartFont(os, env);
     expect(font.family).toBe(family);
     expect(font.files[0]).toBe(file);
+  });
+});
+
+describe("chartSvg: a legend of several rows", () => {
+  /** Each text drawn, where it is drawn (its middle, in pixels from the top). */
+  const texts = (svg: string) => [...svg.matchAll(/<text[^>]*transform="translate\(([\d.]+) ([\d.]+)\)"[^>]*>([^<]*)<\/text>/g)]
+    .map(([, x, y, value]) => ({ x: Number(x), y: Number(y), value: value! }));
+  const names = (count: number, name: string) => Array.from({ length: count }, (_, index) => `${name} ${index + 1}`);
+
+  it.each([
+    ["bar", 10, "Berths let to the northern shipping line"],
+    ["line", 6, "Berths let to the northern shipping line"],
+    ["bar", 10, "北方港口码头泊位租赁收入"],
+  ] as const)("leaves a %s chart's category labels above a legend of %i series names like %s", async (type, count, name) => {
+    const categories = ["North harbour quay", "South quay", "West pier"];
+    const drawn = texts(await chartSvg({ type, categories, series: names(count, name).map((entry) => series(entry, [1, 2, 3])) }));
+    const legendTop = Math.min(...drawn.filter((text) => text.value.startsWith(name)).map((text) => text.y));
+    const labels = drawn.filter((text) => categories.includes(text.value));
+    expect(labels.length).toBeGreaterThan(0);
+    // Before, the legend's rows rose over the labels: both at 482 to 487 px.
+    for (const label of labels) expect(label.y + TEXT_HEIGHT, label.value).toBeLessThanOrEqual(legendTop);
+  });
+
+  it("names a pie's slices beside it above the legend while they fit there, else in the legend alone", async () => {
+    const few = texts(await chartSvg({ type: "pie", categories: names(16, "Berth"), series: [series("Ships", names(16, "x").map((_, index) => index + 1))] }));
+    const legendTop = (drawn: ReturnType<typeof texts>) => Math.max(...drawn.filter((text) => text.value === "Berth 1").map((text) => text.y));
+    const beside = few.filter((text) => text.y < legendTop(few));
+    expect(beside.map((text) => text.value).sort()).toEqual(names(16, "Berth").sort());
+    for (const text of beside) expect(text.y + TEXT_HEIGHT, text.value).toBeLessThanOrEqual(legendTop(few));
+    const many = texts(await chartSvg({ type: "pie", categories: names(40, "Berth"), series: [series("Ships", names(40, "x").map((_, index) => index + 1))] }));
+    expect(many.map((text) => text.value).sort()).toEqual(names(40, "Berth").sort());
   });
 });
 

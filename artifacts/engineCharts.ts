@@ -86,8 +86,43 @@ export function preloadCharts(): void {
   loadEcharts();
 }
 
+/** The height one slice's name takes beside a pie. */
+const SLICE_NAME_PX = 24;
+
+/** The legend's layout: each item a 25 px key, 5 px to its name, 10 px to the next; rows 26 px apart. */
+const LEGEND = { key: 30, gap: 10, row: 26, padding: 5 } as const;
+
+/** Characters set a full square wide: CJK, Hangul, kana, full-width forms and emoji. */
+const WIDE = /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6\u{1F300}-\u{1FAFF}\u{20000}-\u{3FFFD}]/u;
+
+/**
+ * The rows the legend wraps to across the chart's width, its names counted 0.62 of the text size
+ * a character (a full square for CJK and the like): rather more than they take, so the room kept
+ * for it is never too little.
+ */
+export function legendRows(names: readonly string[]): number {
+  const room = CHART_SIZE.width - 2 * LEGEND.padding;
+  let rows = 1;
+  let used = 0;
+  for (const name of names) {
+    let characters = 0;
+    for (const char of name) characters += WIDE.test(char) ? 1 : 0.62;
+    const width = LEGEND.key + characters * TEXT_PX;
+    if (used > 0 && used + LEGEND.gap + width > room) {
+      rows += 1;
+      used = 0;
+    }
+    used += (used > 0 ? LEGEND.gap : 0) + width;
+  }
+  return rows;
+}
+
 function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<string, unknown> {
   const textStyle = { fontFamily: "Arial", fontSize: TEXT_PX };
+  // A legend of more than one row grows up from the bottom: the plot makes room for it, where the
+  // legend was drawn over the axis labels and the pie.
+  const names = type === "pie" ? series[0]!.labels : series.map((entry) => entry.name);
+  const legendRise = (legendRows(names) - 1) * LEGEND.row;
   const base = {
     animation: false,
     backgroundColor: "#FFFFFF",
@@ -96,13 +131,18 @@ function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<str
     legend: { bottom: 0, textStyle },
   };
   if (type === "pie") {
+    const above = CHART_SIZE.height - legendRise;
     return {
       ...base,
       series: [{
         type: "pie",
         name: series[0]!.name,
-        radius: "65%",
-        label: { fontSize: TEXT_PX },
+        ...(legendRise === 0 ? { radius: "65%" } : { radius: 0.65 * Math.min(CHART_SIZE.width, above) / 2, center: ["50%", above / 2] }),
+        // Names beside the slices stand one below another down both sides; where they cannot all
+        // stand above the legend, the legend alone names the slices, rather than names drawn over
+        // each other and over it. Names of slices too thin to keep apart are left to it too.
+        label: { fontSize: TEXT_PX, show: Math.ceil(series[0]!.labels.length / 2) * SLICE_NAME_PX <= above },
+        labelLayout: { hideOverlap: true },
         data: series[0]!.labels.map((label, index) => ({ name: label, value: series[0]!.values[index] })),
       }],
     };
@@ -110,7 +150,7 @@ function chartOption(type: SpecChart["type"], series: ChartSeries[]): Record<str
   const axisLabel = { fontSize: TEXT_PX, fontFamily: "Arial" };
   return {
     ...base,
-    grid: { left: 20, right: 30, top: 25, bottom: 60, containLabel: true },
+    grid: { left: 20, right: 30, top: 25, bottom: 60 + legendRise, containLabel: true },
     xAxis: { type: "category", data: series[0]!.labels, axisLabel },
     yAxis: { type: "value", axisLabel },
     series: series.map((entry) => ({ type, name: entry.name, data: entry.values })),

@@ -63,7 +63,7 @@ describe("htmlDocument: scenes", () => {
   it("shows each of three sections for nine tenths of its scene", async () => {
     const { css } = await page({ sections: sections(3) });
     expect(css).toContain("@keyframes scene{0%,30%{opacity:1}33.3333%,100%{opacity:0}}");
-    expect(css).toContain("@media (prefers-reduced-motion:reduce){main>section{position:static;opacity:1;animation:none}}");
+    expect(css).toContain("@media (prefers-reduced-motion:reduce){main>section{grid-area:auto;opacity:1;animation:none}}");
   });
 
   it("prints statically: no scenes, and page breaks only where asked", async () => {
@@ -111,6 +111,14 @@ describe("htmlDocument: structure and escaping", () => {
     expect(document.querySelector("figure.chart img")!.getAttribute("alt")).toBe("Chart");
     expect(document.querySelector("figure.chart img")!.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect([...document.querySelectorAll("th")].map((cell) => cell.textContent)).toEqual(["Region", "Sales"]);
+  });
+
+  it.each([
+    ["rows shorter and longer than the headers", ["Region", "Sales", "Note"], [["North"], ["South", "4", "ok", "late"]], [["Region", "Sales", "Note", ""], ["North", "", "", ""], ["South", "4", "ok", "late"]]],
+    ["no headers", [], [["a", "b"], ["c"]], [["a", "b"], ["c", ""]]],
+  ])("fills every row of a table with %s to the widest, where a short one ended without cells", async (_label, headers, rows, cells) => {
+    const { document } = await page({ sections: [{ heading: "Figures", table: { headers, rows } }] });
+    expect([...document.querySelectorAll("tr")].filter((row) => row.children.length > 0).map((row) => [...row.children].map((cell) => cell.textContent))).toEqual(cells);
   });
 
   it("refuses a spec without sections", async () => {

@@ -3,7 +3,7 @@
 // under a policy that lets the page load nothing else.
 import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { assert, color, esc, list, text } from "./engineText.ts";
+import { assert, color, esc, list, longest, text } from "./engineText.ts";
 
 export const HTML_TEXTS = {
   noSections: "PDF/HTML needs sections.",
@@ -92,18 +92,22 @@ function styles(look: PageLook): string {
     // A word longer than the line wraps in every block, headings and captions too.
     "body{overflow-wrap:anywhere}",
     "h1,h2,p,li,td,th,figcaption,footer{overflow-wrap:anywhere}",
-    "table.words th,table.words td{overflow-wrap:break-word}",
+    "table.words th,table.words td,th.whole,td.whole{overflow-wrap:break-word}",
     "p{orphans:3;widows:3}",
     "figure{margin:16px 0;break-inside:avoid;page-break-inside:avoid}",
     "img{max-width:100%;max-height:220mm;object-fit:contain}",
     "figure.chart img{max-height:85mm;width:auto}",
-    "ul{break-inside:avoid;page-break-inside:avoid}",
+    // Each item keeps its marker's room on its own starting side, a right-to-left one too.
+    "ul{break-inside:avoid;page-break-inside:avoid;padding-inline-start:0}",
+    "li{margin-inline-start:40px}",
     `figcaption,footer{font-size:10pt;color:#${look.mutedColor}}`,
     "table{width:100%;border-collapse:collapse;margin:16px 0}",
     "thead{display:table-header-group}",
     // A row taller than a page must still print whole, so rows may break.
     "tr{break-inside:auto;page-break-inside:auto}",
-    "th,td{border:1px solid #D2DBE1;padding:6px;text-align:left}",
+    // Cells start at their top, as in the Word file: one centred beside a wrapped long word read back
+    // between that word's lines.
+    "th,td{border:1px solid #D2DBE1;padding:6px;text-align:left;vertical-align:top}",
     `th{background:#${look.accent};color:#FFFFFF}`,
     "footer{margin-top:24px}",
   ].join("\n");
@@ -117,62 +121,87 @@ function sceneStyles(count: number, seconds: number): string {
     `main>section:nth-of-type(${index + 1}){animation-delay:${num(index * seconds)}s}`);
   return [
     "body{max-width:1100px;margin:0 auto;padding:32px}",
-    "main{position:relative;min-height:700px}",
-    `main>section{position:absolute;top:0;left:0;right:0;opacity:0;animation:scene ${num(cycle)}s linear infinite}`,
+    // The scenes share one cell of a grid, laid over each other: the page is as tall as the tallest,
+    // where scenes taken out of the flow left a long one running over the footer.
+    "main{display:grid;grid-template-columns:minmax(0,1fr);min-height:700px}",
+    `main>section{grid-area:1/1;opacity:0;animation:scene ${num(cycle)}s linear infinite}`,
     ...delays,
     "main img{max-height:480px}",
     `@keyframes scene{0%,${num(shown)}%{opacity:1}${num(hidden)}%,100%{opacity:0}}`,
-    "@media (prefers-reduced-motion:reduce){main>section{position:static;opacity:1;animation:none}}",
-    "@media print{main>section{position:static;opacity:1;animation:none;break-after:page;page-break-after:always}}",
+    "@media (prefers-reduced-motion:reduce){main>section{grid-area:auto;opacity:1;animation:none}}",
+    "@media print{main>section{grid-area:auto;opacity:1;animation:none;break-after:page;page-break-after:always}}",
   ].join("\n");
 }
+
+/**
+ * Every block of text takes its direction from its own first letter: an Arabic or Hebrew paragraph
+ * laid out from the left put its full stop at the wrong end.
+ */
+const AUTO = ' dir="auto"';
 
 function figure(image: SpecImage, prepared: PreparedContent): string {
   const caption = text(image.caption);
   const img = `<img src="${prepared.imageFor(image).data}" alt="${esc(caption)}">`;
-  return `<figure>${img}${caption ? `<figcaption>${esc(caption)}</figcaption>` : ""}</figure>`;
+  return `<figure>${img}${caption ? `<figcaption${AUTO}>${esc(caption)}</figcaption>` : ""}</figure>`;
 }
 
 // The page's width between its margins, and what a cell's padding and border take of it, in points.
-const LINE_POINTS = (210 - 2 * 18) / 25.4 * 72;
+export const LINE_POINTS = (210 - 2 * 18) / 25.4 * 72;
 const CELL_EDGE_POINTS = 10;
 
 /**
- * Whether every column's longest word fits the page side by side, counting each character a full
- * 11 pt wide (wider than nearly every glyph). Where they do, words stay whole in their cells: a
- * word that may break anywhere lets a long cell squeeze its neighbours to a letter or two, which
- * split amounts and names across lines ("1,0", "12.", "50"). Where they might not, they still break.
+ * The columns whose words stay whole: all of them where every column's longest word fits the page
+ * side by side, counting each character a full 11 pt wide (wider than nearly every glyph); else
+ * the columns of the longest words may break anywhere, from the longest on, until the others fit
+ * beside them. A word that may break anywhere lets a long cell squeeze its neighbours to a letter
+ * or two, which split amounts and names across lines ("1,0", "12.", "50"); one word too long for
+ * the page broke every other cell's words too.
  */
-function wordsFit(rows: readonly (readonly string[])[]): boolean {
+export function wholeColumns(rows: readonly (readonly string[])[], linePoints: number = LINE_POINTS): boolean[] {
   const longest: number[] = [];
   for (const row of rows) {
     row.forEach((cell, column) => {
       for (const word of cell.split(/\s+/u)) longest[column] = Math.max(longest[column] ?? 0, Array.from(word).length);
     });
   }
-  let points = 0;
-  for (const characters of longest) points += (characters ?? 0) * 11 + CELL_EDGE_POINTS;
-  return points <= LINE_POINTS;
+  const points = Array.from(longest, (characters) => (characters ?? 0) * 11 + CELL_EDGE_POINTS);
+  const whole = points.map(() => true);
+  // A column that breaks still needs one character's room.
+  let total = points.reduce((sum, value) => sum + value, 0);
+  for (const column of points.map((_, index) => index).sort((a, b) => points[b]! - points[a]!)) {
+    if (total <= linePoints) break;
+    whole[column] = false;
+    total -= points[column]! - (11 + CELL_EDGE_POINTS);
+  }
+  return whole;
 }
 
 function table(section: SpecSection): string {
   if (!section.table) return "";
-  const headerTexts = list(section.table.headers).map((cell) => text(cell));
-  const rowTexts = list(section.table.rows).map((row) => list(row).map((cell) => text(cell)));
-  const headers = headerTexts.map((cell) => `<th>${esc(cell)}</th>`).join("");
+  const given = list(section.table.headers).map((cell) => text(cell));
+  // Every row as wide as the widest, as in the Word file: a short one ended in a ragged edge without cells.
+  const count = longest([given, ...list(section.table.rows).map((row) => list(row))]);
+  const full = (row: readonly unknown[]) => Array.from({ length: count }, (_, column) => text(row[column]));
+  const headerTexts = given.length > 0 ? full(given) : given;
+  const rowTexts = list(section.table.rows).map((row) => full(list(row)));
+  const whole = wholeColumns([headerTexts, ...rowTexts]);
+  const every = whole.every(Boolean);
+  // Where only some columns keep their words whole, their cells say so one by one.
+  const cell = (tag: "th" | "td", value: string, column: number) => `<${tag}${AUTO}${!every && whole[column] ? ' class="whole"' : ""}>${esc(value)}</${tag}>`;
+  const headers = headerTexts.map((value, column) => cell("th", value, column)).join("");
   const rows = rowTexts
-    .map((row) => `<tr>${row.map((cell) => `<td>${esc(cell)}</td>`).join("")}</tr>`)
+    .map((row) => `<tr>${row.map((value, column) => cell("td", value, column)).join("")}</tr>`)
     .join("");
-  return `<table${wordsFit([headerTexts, ...rowTexts]) ? ' class="words"' : ""}><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
+  return `<table${every ? ' class="words"' : ""}><thead><tr>${headers}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 function sectionHtml(section: SpecSection, prepared: PreparedContent, scenes: boolean): string {
   const parts: string[] = [];
   const heading = text(section.heading);
-  if (heading) parts.push(`<h2>${esc(heading)}</h2>`);
-  for (const paragraph of list(section.paragraphs)) parts.push(`<p>${esc(text(paragraph))}</p>`);
+  if (heading) parts.push(`<h2${AUTO}>${esc(heading)}</h2>`);
+  for (const paragraph of list(section.paragraphs)) parts.push(`<p${AUTO}>${esc(text(paragraph))}</p>`);
   const bullets = list(section.bullets);
-  if (bullets.length > 0) parts.push(`<ul>${bullets.map((item) => `<li>${esc(text(item))}</li>`).join("")}</ul>`);
+  if (bullets.length > 0) parts.push(`<ul>${bullets.map((item) => `<li${AUTO}>${esc(text(item))}</li>`).join("")}</ul>`);
   for (const image of list<SpecImage>(section.images)) parts.push(figure(image, prepared));
   const chart = prepared.chartFor(section);
   if (chart) parts.push(`<figure class="chart"><img src="${chart.data}" alt="Chart"></figure>`);
@@ -195,10 +224,10 @@ export function htmlDocument(spec: ArtifactSpec, prepared: PreparedContent, scen
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
     `<title>${title ? esc(title) : "Document"}</title>`,
     `<style>\n${css}\n</style></head><body>`,
-    title ? `<h1>${esc(title)}</h1>` : "",
-    subtitle ? `<p class="subtitle">${esc(subtitle)}</p>` : "",
+    title ? `<h1${AUTO}>${esc(title)}</h1>` : "",
+    subtitle ? `<p class="subtitle"${AUTO}>${esc(subtitle)}</p>` : "",
     `<main>${sections.map((section) => sectionHtml(section, prepared, scenes)).join("")}</main>`,
-    footer ? `<footer>${esc(footer)}</footer>` : "",
+    footer ? `<footer${AUTO}>${esc(footer)}</footer>` : "",
     "</body></html>",
   ].join("\n");
 }

@@ -49,8 +49,16 @@ describe("chooseLayout and lineCount", () => {
     ["five CJK characters fit a 12-unit line at 12 pt", "漢字漢字漢", 2, 12, 1],
     ["a word longer than a line", "x".repeat(30), 1, 12, 3],
     ["an empty line counts one", "a\n\nb", 5, 12, 3],
+    ["Cyrillic lower case counts a little wider than Latin", "мир мир", 1, 12, 1],
+    ["Cyrillic capitals count wider still", "МИРМИРМИ", 1, 12, 2],
+    ["Arabic letters count as Cyrillic ones and their vowel marks nothing", "سَلَامٌ سَلَامٌ", 1, 12, 1],
+    ["Vietnamese letters count as Latin ones", "tiếng việt", 1, 14, 1],
   ])("%s", (_label, value, width, size, lines) => {
     expect(lineCount(value, width, size)).toBe(lines);
+  });
+
+  it("counts bold text 8 % wider, as Arial Bold sets it", () => {
+    expect([lineCount("xxxxx xxxxx", 1, 12), lineCount("xxxxx xxxxx", 1, 12, true)]).toEqual([1, 2]);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { ArtifactSpec, SpecChart, SpecColumn, SpecImage, SpecMetric, SpecSlide, SpecStep, SpecTable } from "./artifactSpec.ts";
 import { chartData } from "./engineCharts.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { assert, list, text } from "./engineText.ts";
+import { assert, list, rightToLeft, text } from "./engineText.ts";
 import { PRESENTATION_LAYOUTS, PRESENTATION_THEMES, type PresentationLayout, type PresentationTheme } from "./presentationCatalogue.ts";
 
 export { catalogue } from "./presentationCatalogue.ts";
@@ -80,17 +80,37 @@ export function chooseLayout(slide: SpecSlide, index: number): string {
 
 const NARROW = new Set(["i", "l", "1", ".", ",", ":", ";", "'", "!", "|"]);
 
+/** Marks drawn over or under the letter before them (Arabic vowels, Hebrew points, accents). */
+const COMBINING = /\p{Mn}/u;
+const LATIN_LETTER = /\p{Script=Latin}/u;
+/** Alphabets whose letters are about as wide as Latin ones, the widest a little wider. */
+const ALPHABETIC = /[\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Armenian}\p{Script=Georgian}\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}]/u;
+const CAPITAL = /\p{Lu}/u;
+
 function charWidth(char: string): number {
   if (char === "M" || char === "W" || char === "@" || char === "%") return 0.9;
   if (NARROW.has(char)) return 0.25;
-  if (char.codePointAt(0)! > 0x24f) return 1;
+  if (char.codePointAt(0)! > 0x24f) {
+    // A Russian, Greek, Hebrew or Arabic letter counted a full square refused slide text of half
+    // the length that fits; other characters past Latin (CJK above all) still count one.
+    if (COMBINING.test(char)) return 0;
+    if (LATIN_LETTER.test(char)) return CAPITAL.test(char) ? 0.67 : 0.52;
+    if (ALPHABETIC.test(char) && /\p{L}/u.test(char)) return CAPITAL.test(char) ? 0.75 : 0.62;
+    return 1;
+  }
   if (char >= "A" && char <= "Z") return 0.67;
   return 0.52;
 }
 
-/** Estimated wrapped lines of a text in a box `width` inches wide at `fontSize` points. */
-export function lineCount(value: string, width: number, fontSize: number): number {
-  const capacity = (width * 72) / fontSize;
+/**
+ * How much wider bold text runs than regular: Arial Bold sets running text about 8 % wider, so a
+ * bold title measured at regular widths wrapped one line more than counted, over the text below.
+ */
+export const BOLD_WIDTH = 1.08;
+
+/** Estimated wrapped lines of a text in a box `width` inches wide at `fontSize` points, bold or not. */
+export function lineCount(value: string, width: number, fontSize: number, bold = false): number {
+  const capacity = (width * 72) / fontSize / (bold ? BOLD_WIDTH : 1);
   let total = 0;
   for (const line of value.split("\n")) {
     let lines = 1;
@@ -114,8 +134,8 @@ export function lineCount(value: string, width: number, fontSize: number): numbe
   return total;
 }
 
-export const fits = (value: string, width: number, height: number, size: number): boolean =>
-  ((lineCount(value, width, size) * size) / 72) * 1.18 <= height + 0.08;
+export const fits = (value: string, width: number, height: number, size: number, bold = false): boolean =>
+  ((lineCount(value, width, size, bold) * size) / 72) * 1.18 <= height + 0.08;
 
 interface Box { x: number; y: number; w: number; h: number }
 
@@ -142,10 +162,19 @@ interface SlideContext {
   prepared: PreparedContent;
 }
 
+/**
+ * A paragraph of right-to-left text runs and stands from the right, its own way: laid out from the
+ * left, an Arabic or Hebrew title put its full stop at the wrong end. Text set to the right stays there.
+ */
+function direction(value: string, align: "left" | "right") {
+  return rightToLeft(value) ? { rtlMode: true, align: "right" as const } : { align };
+}
+
 /** Measures, then places, one text; empty texts are skipped. */
 function place(context: SlideContext, value: string, box: Box, style: TextStyle): void {
   if (value === "") return;
-  assert(fits(value, box.w, box.h, style.size), PRESENTATION_TEXTS.dense(value));
+  assert(fits(value, box.w, box.h, style.size, style.bold), PRESENTATION_TEXTS.dense(value));
+  const align = style.align ?? "left";
   const common = {
     x: box.x, y: box.y, w: box.w, h: box.h,
     fontSize: style.size,
@@ -153,7 +182,7 @@ function place(context: SlideContext, value: string, box: Box, style: TextStyle)
     fontFace: style.font ?? "Arial",
     bold: style.bold ?? false,
     italic: style.italic ?? false,
-    align: style.align ?? "left",
+    align,
     valign: "top" as const,
     margin: 0,
     breakLine: false,
@@ -162,10 +191,10 @@ function place(context: SlideContext, value: string, box: Box, style: TextStyle)
     const paragraphs = value.split("\n\n");
     context.slide.addText(paragraphs.map((paragraph, index) => ({
       text: paragraph,
-      options: { breakLine: index < paragraphs.length - 1, paraSpaceAfter: 12 },
+      options: { breakLine: index < paragraphs.length - 1, paraSpaceAfter: 12, ...direction(paragraph, align) },
     })), common);
   } else {
-    context.slide.addText(value, common);
+    context.slide.addText(value, { ...common, ...direction(value, align) });
   }
 }
 
@@ -271,16 +300,20 @@ function table(context: SlideContext, spec: SpecTable, area: Box, besideText: bo
   const size = besideText ? 15 : 17;
   const rowHeight = area.h / rows.length;
   const columnWidth = area.w / columns;
-  for (const row of rows) {
+  rows.forEach((row, index) => {
     for (const cell of row) {
-      assert(((lineCount(cell, columnWidth - 0.22, size) * size) / 72) * 1.18 <= rowHeight - 0.12, PRESENTATION_TEXTS.tableDense);
+      // The header row is set bold.
+      assert(((lineCount(cell, columnWidth - 0.22, size, index === 0) * size) / 72) * 1.18 <= rowHeight - 0.12, PRESENTATION_TEXTS.tableDense);
     }
-  }
+  });
   const { theme, palette } = context;
   const border = { type: "solid" as const, pt: 0.5, color: theme.muted };
   context.slide.addTable(rows.map((row, index) => row.map((cell) => ({
     text: cell,
-    options: index === 0 ? { bold: true, color: theme.onStrong, fill: { color: theme.strong } } : { color: palette.ink, fill: { color: theme.background } },
+    options: {
+      ...(index === 0 ? { bold: true, color: theme.onStrong, fill: { color: theme.strong } } : { color: palette.ink, fill: { color: theme.background } }),
+      ...(rightToLeft(cell) ? direction(cell, "left") : {}),
+    },
   }))), {
     x: area.x, y: area.y, w: area.w, h: area.h,
     colW: Array.from({ length: columns }, () => columnWidth),
@@ -334,8 +367,10 @@ function nativeChart(context: SlideContext, chart: SpecChart, area: Box): void {
     x: area.x, y: area.y, w: area.w, h: area.h,
     showLegend: true, legendPos: "b", legendFontSize: 12, legendColor: palette.muted,
     showTitle: false,
-    showValue: labelled,
-    ...(labelled ? { dataLabelPosition: pie ? "bestFit" : "outEnd", dataLabelFormatCode: "#,##0.##", dataLabelColor: palette.ink } : {}),
+    // A pie's labels name each slice and its share: a label's one number format serves its value
+    // and its percentage alike, and "#,##0.##" showed a 30 % slice as "30 0.3".
+    showValue: labelled && !pie,
+    ...(labelled ? { dataLabelPosition: pie ? "bestFit" : "outEnd", dataLabelFormatCode: pie ? "0%" : "#,##0.##", dataLabelColor: palette.ink } : {}),
     ...(pie ? { showLabel: true, showPercent: true } : {}),
     catAxisLabelFontSize: 12, catAxisLabelColor: palette.muted,
     valAxisLabelFontSize: 11, valAxisLabelColor: palette.muted,

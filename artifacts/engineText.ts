@@ -38,6 +38,21 @@ export function color(value: unknown): string {
   return typeof value === "string" && /^[0-9a-f]{6}$/i.test(value) ? value : DEFAULT_ACCENT;
 }
 
+// A letter of a script written from right to left: Hebrew, Arabic, Syriac, Thaana, N'Ko and the like.
+const STRONG_LETTER = /\p{L}/u;
+const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}\p{Script=Adlam}]/u;
+
+/**
+ * Whether a paragraph of this text runs from right to left: its first letter is of such a script,
+ * as the bidirectional algorithm decides a paragraph's direction (digits and signs decide nothing).
+ */
+export function rightToLeft(value: string): boolean {
+  for (const char of value) {
+    if (STRONG_LETTER.test(char)) return RIGHT_TO_LEFT.test(char);
+  }
+  return false;
+}
+
 export function compact(value: string): string {
   return value.normalize("NFKC").replace(/\s+/gu, "").toLowerCase();
 }

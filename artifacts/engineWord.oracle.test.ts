@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { solidPng } from "../test/artifactImages.ts";
 import { generate } from "./artifactEngine.ts";
+import { buildDocument } from "./docGen.ts";
 import { chartFont } from "./engineCharts.ts";
 import { compact } from "./engineText.ts";
 
@@ -69,14 +70,14 @@ describe("the DOCX in LibreOffice", () => {
 });
 
 /** LibreOffice's print of a DOCX: its first page's pixels (RGB, at 40 dots per inch) and the words' boxes, in points. */
-async function laidOut(name: string, bytes: Uint8Array): Promise<{ width: number; pixels: Buffer; words: { text: string; yMin: number; yMax: number }[] }> {
+async function laidOut(name: string, bytes: Uint8Array): Promise<{ width: number; pixels: Buffer; words: { text: string; xMin: number; xMax: number; yMin: number; yMax: number }[] }> {
   const input = path.join(folder, name);
   await writeFile(input, bytes);
   await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "pdf", "--outdir", folder, input], { timeout: 90_000 });
   const pdf = input.replace(/\.docx$/, ".pdf");
   const { stdout: boxes } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", "-f", "1", "-l", "1", pdf, "-"], { maxBuffer: 16 * 1024 * 1024 });
-  const words = [...boxes.matchAll(/<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)]
-    .map(([, yMin, yMax, text]) => ({ text: text!, yMin: Number(yMin), yMax: Number(yMax) }));
+  const words = [...boxes.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+    .map(([, xMin, yMin, xMax, yMax, text]) => ({ text: text!, xMin: Number(xMin), xMax: Number(xMax), yMin: Number(yMin), yMax: Number(yMax) }));
   const { stdout: ppm } = await exec("pdftoppm", ["-r", "40", "-f", "1", "-l", "1", pdf], { encoding: "buffer", maxBuffer: 16 * 1024 * 1024 });
   const [, width, height] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString("latin1"))!;
   const header = ppm.length - Number(width) * Number(height) * 3;
@@ -105,5 +106,63 @@ describe("the DOCX's lines in LibreOffice", () => {
     }
     const expected = (520 / 96 * 40) * (325 / 96 * 40);
     expect(photo).toBeGreaterThan(expected * 0.9);
+  }, 120_000);
+});
+
+describe("the DOCX's right-to-left paragraphs in LibreOffice", () => {
+  it("stand at the right margin, where they were laid out from the left, in a table whose columns still run from the left", async () => {
+    const spec = {
+      title: "Notes",
+      sections: [{
+        heading: "خطة العمل",
+        paragraphs: ["تقرير الربع الأول جاهز.", "Latin text stays at the left."],
+        bullets: ["הדוח מוכן."],
+        table: { headers: ["بند", "Item"], rows: [["ميناء", "Harbour"]] },
+      }],
+    };
+    const result = await generate({ format: "docx", spec }, [], { font: chartFont("linux") });
+    const { words } = await laidOut("rtl.docx", result.bytes!);
+    // Poppler gives right-to-left words in the order they are drawn (these have no ligature to undo).
+    const box = (word: string) => words.find((found) => found.text === word || found.text === [...word].reverse().join(""))!;
+    const line = (word: string) => words.filter((found) => Math.abs(found.yMin - box(word).yMin) < 2);
+    // The A4 page is 595.3 pt wide with margins of 57.6 pt; the table's two columns meet at its middle.
+    const [left, right, middle] = [57.6, 595.3 - 57.6, 595.3 / 2];
+    for (const word of ["خطة", "تقرير", "הדוח"]) {
+      expect(Math.max(...line(word).map((found) => found.xMax)), word).toBeGreaterThan(right - 30);
+      expect(Math.min(...line(word).map((found) => found.xMin)), word).toBeGreaterThan(middle);
+    }
+    expect(box("Latin").xMin).toBeLessThan(left + 2);
+    // Each cell in its own column: the right-to-left one at that column's right side.
+    expect(box("ميناء").xMax).toBeLessThan(middle);
+    expect(box("ميناء").xMin).toBeGreaterThan(middle - 60);
+    expect(box("Harbour").xMin).toBeGreaterThan(middle);
+    expect(box("Item").xMin).toBeGreaterThan(middle);
+  }, 120_000);
+
+  it("stand at the right margin in the older document operation's file too", async () => {
+    const bytes = await buildDocument("docx", {
+      title: "خطة العمل",
+      sections: [{ heading: "Notes", paragraphs: ["تقرير الربع الأول جاهز.", "Latin text stays at the left."], bullets: ["הדוח מוכן."], table: { headers: ["بند", "Item"], rows: [["ميناء", "Harbour"]] } }],
+    });
+    const { words } = await laidOut("older-rtl.docx", bytes);
+    const box = (word: string) => words.find((found) => found.text === word || found.text === [...word].reverse().join(""))!;
+    // One-inch margins on the A4 page.
+    const [left, right, middle] = [72, 595.3 - 72, 595.3 / 2];
+    for (const word of ["خطة", "تقرير", "הדוח"]) expect(box(word).xMax, word).toBeGreaterThan(right - 40);
+    expect(box("Latin").xMin).toBeLessThan(left + 2);
+    expect(box("ميناء").xMax).toBeLessThan(middle);
+    expect(box("Harbour").xMin).toBeGreaterThan(middle);
+  }, 120_000);
+});
+
+describe("the DOCX's many-column tables in LibreOffice", () => {
+  it("show every cell's text, where margins wider than the cells left them empty", async () => {
+    const headers = Array.from({ length: 40 }, (_, n) => `H${n + 1}`);
+    const row = Array.from({ length: 40 }, (_, n) => String(n * 7));
+    const result = await generate({ format: "docx", spec: { sections: [{ heading: "Days", table: { headers, rows: [row] } }] } }, [], { font: chartFont("linux") });
+    const { text } = await printed("days.docx", result.bytes!);
+    // Cells this narrow wrap their texts a character or two a line, so their characters are counted.
+    const characters = (value: string) => [...compact(value).replace(/[^h\d]/g, "")].sort().join("");
+    expect(characters(text)).toBe(characters([...headers, ...row].join("")));
   }, 120_000);
 });

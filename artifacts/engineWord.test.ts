@@ -5,6 +5,7 @@ import { stripJpegMetadata } from "./engineImages.ts";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { ENGINE_TEXTS, generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
+import { rightToLeft } from "./engineText.ts";
 import { columnWidths, DOCUMENT_CREATOR, imageSize, TABLE_TWIPS } from "./engineWord.ts";
 
 const EMU_PER_PX = 9525;
@@ -35,6 +36,19 @@ describe("image and column sizes", () => {
     expect(widths).toHaveLength(count);
     expect(widths.reduce((sum, width) => sum + width, 0)).toBe(TABLE_TWIPS);
     expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("paragraph direction", () => {
+  it.each([
+    ["Arabic", "تقرير الربع الأول", true],
+    ["Hebrew after a quotation mark and digits", "«12 שלום»", true],
+    ["Arabic-Indic digits before a Latin word", "١٢ Report", false],
+    ["Latin before Arabic", "Q3 التقرير", false],
+    ["CJK", "港口的船位", false],
+    ["no letter", "12.5 %", false],
+  ])("%s", (_label, value, expected) => {
+    expect(rightToLeft(value)).toBe(expected);
   });
 });
 

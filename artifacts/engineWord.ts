@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { ArtifactSpec, SpecImage, SpecSection } from "./artifactSpec.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { appendAll, color, list, longest, text } from "./engineText.ts";
+import { appendAll, color, list, longest, rightToLeft, text } from "./engineText.ts";
 
 export const PAGE_TWIPS = { width: 11906, height: 16838, margin: 1152 } as const;
 /** The text width: the page less both margins. */
@@ -32,6 +32,12 @@ export function columnWidths(count: number, total: number = TABLE_TWIPS): number
 }
 
 type Docx = typeof import("docx");
+
+/**
+ * A paragraph of right-to-left text says so: without it a reader lays an Arabic or Hebrew
+ * paragraph out from the left, its full stop at the wrong end.
+ */
+const direction = (value: string) => (rightToLeft(value) ? { bidirectional: true } : {});
 
 /** The real bytes of each image by its stand-in (the bytes' SHA-256, as hex). */
 type MediaSlots = Map<string, Buffer>;
@@ -61,11 +67,16 @@ function tableOf(docx: Docx, section: SpecSection, accent: string) {
   const rows = [list(section.table?.headers), ...list(section.table?.rows).map((row) => list(row))].map((row) => row.map(text));
   const count = longest(rows, 1);
   const widths = columnWidths(count);
+  // A side margin takes at most a sixth of its column: past 36 columns the 130-twip margins
+  // outgrew the cells, and LibreOffice drew none of their text.
+  const side = Math.min(130, Math.floor(widths[0]! / 6));
   return new docx.Table({
     width: { size: TABLE_TWIPS, type: docx.WidthType.DXA },
     columnWidths: widths,
     layout: docx.TableLayoutType.FIXED,
-    margins: { top: 110, bottom: 110, left: 130, right: 130 },
+    // Columns run from the left whatever a cell's direction: LibreOffice mirrors a table whose first cell is right-to-left unless told.
+    visuallyRightToLeft: false,
+    margins: { top: 110, bottom: 110, left: side, right: side },
     rows: rows.map((row, index) => {
       const header = index === 0;
       const fill = header ? accent : index % 2 === 1 ? "F0F5F7" : "FFFFFF";
@@ -77,6 +88,7 @@ function tableOf(docx: Docx, section: SpecSection, accent: string) {
           shading: { type: docx.ShadingType.CLEAR, color: "auto", fill },
           children: [new docx.Paragraph({
             spacing: { after: 0 },
+            ...direction(row[column] ?? ""),
             children: [new docx.TextRun({ text: row[column] ?? "", size: 20, bold: header, color: header ? "FFFFFF" : INK })],
           })],
         })),
@@ -88,14 +100,14 @@ function tableOf(docx: Docx, section: SpecSection, accent: string) {
 function sectionBlocks(docx: Docx, media: MediaSlots, section: SpecSection, prepared: PreparedContent, accent: string) {
   const blocks: (InstanceType<Docx["Paragraph"]> | InstanceType<Docx["Table"]>)[] = [];
   const heading = text(section.heading);
-  if (heading) blocks.push(new docx.Paragraph({ text: heading, heading: docx.HeadingLevel.HEADING_1, keepNext: true }));
-  for (const paragraph of list(section.paragraphs)) blocks.push(new docx.Paragraph({ text: text(paragraph), spacing: { after: 180 } }));
-  for (const bullet of list(section.bullets)) blocks.push(new docx.Paragraph({ text: text(bullet), bullet: { level: 0 }, spacing: { after: 100 } }));
+  if (heading) blocks.push(new docx.Paragraph({ text: heading, heading: docx.HeadingLevel.HEADING_1, keepNext: true, ...direction(heading) }));
+  for (const paragraph of list(section.paragraphs)) blocks.push(new docx.Paragraph({ text: text(paragraph), spacing: { after: 180 }, ...direction(text(paragraph)) }));
+  for (const bullet of list(section.bullets)) blocks.push(new docx.Paragraph({ text: text(bullet), bullet: { level: 0 }, spacing: { after: 100 }, ...direction(text(bullet)) }));
   for (const image of list<SpecImage>(section.images)) {
     const normalized = prepared.imageFor(image);
     blocks.push(imageParagraph(docx, media, normalized.bytes, normalized.extension, normalized.width, normalized.height, image.width));
     const caption = text(image.caption);
-    if (caption) blocks.push(new docx.Paragraph({ text: caption, style: "Caption" }));
+    if (caption) blocks.push(new docx.Paragraph({ text: caption, style: "Caption", ...direction(caption) }));
   }
   const chart = prepared.chartFor(section);
   if (chart) blocks.push(imageParagraph(docx, media, chart.bytes, "png", chart.width, chart.height, undefined));
@@ -122,8 +134,8 @@ export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promi
   const footer = text(spec.footer);
   const children: ReturnType<typeof sectionBlocks> = [];
   const media: MediaSlots = new Map();
-  if (title) children.push(new docx.Paragraph({ text: title, style: "Title" }));
-  if (subtitle) children.push(new docx.Paragraph({ text: subtitle, style: "Subtitle" }));
+  if (title) children.push(new docx.Paragraph({ text: title, style: "Title", ...direction(title) }));
+  if (subtitle) children.push(new docx.Paragraph({ text: subtitle, style: "Subtitle", ...direction(subtitle) }));
   for (const section of list<SpecSection>(spec.sections)) appendAll(children, sectionBlocks(docx, media, section ?? {}, prepared, accent));
 
   const document = new docx.Document({
@@ -148,7 +160,7 @@ export async function word(spec: ArtifactSpec, prepared: PreparedContent): Promi
           margin: { top: PAGE_TWIPS.margin, right: PAGE_TWIPS.margin, bottom: PAGE_TWIPS.margin, left: PAGE_TWIPS.margin },
         },
       },
-      ...(footer ? { footers: { default: new docx.Footer({ children: [new docx.Paragraph({ text: footer })] }) } } : {}),
+      ...(footer ? { footers: { default: new docx.Footer({ children: [new docx.Paragraph({ text: footer, ...direction(footer) })] }) } } : {}),
       children,
     }],
   });
