@@ -78,6 +78,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     sessionFile,
     copyOf,
     now,
+    log: keptLog,
   });
 
   const { indexFor, progressFor, disposeIndex, disposeAll: disposeIndexes } = createAccountIndexes({
