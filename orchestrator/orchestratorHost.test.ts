@@ -317,6 +317,19 @@ describe("trace ids' random bytes from a pool", () => {
 });
 
 describe("the real routing process", () => {
+  // It exited right after posting its "init failed" line: a long one never reached the host.
+  it.each([[10], [2 * 1024 * 1024]])("whose init fails sends its whole %i-character reason before it exits", async (chars) => {
+    const { platform } = createHeadlessPlatform();
+    const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "test", "routingInitFails.ts");
+    const child = platform.utility.fork(fixture, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH, REASON_CHARS: String(chars) } });
+    const logs: string[] = [];
+    child.on("message", (data: any) => { if (data?.type === "log") logs.push(data.message); });
+    const exited = new Promise<number>((resolve) => child.once("exit", resolve));
+    child.postMessage({ type: "init", apps: { platform: "linux", home: tmpdir(), cacheFile: null } });
+    expect(await exited).toBe(1);
+    expect(logs.filter((line) => line.startsWith("[orchestrator] init failed: "))).toEqual([`[orchestrator] init failed: ${"r".repeat(chars)}`]);
+  }, 30_000);
+
   it("says ready, routes over a page port, and says bye once traces are flushed", async () => {
     const { platform } = createHeadlessPlatform();
     const child = platform.utility.fork(ENTRY, [], { serviceName: "Brindlow routing", stdio: "ignore", env: { PATH: process.env.PATH } });

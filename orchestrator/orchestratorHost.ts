@@ -418,6 +418,9 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
   };
 }
 
+/** Longest a routing process whose init failed waits for its last lines to reach the host. */
+export const FAILED_INIT_EXIT_MS = 5_000;
+
 /**
  * The routing process's service of the host's channel: the routing host behind it, its log lines
  * sent to the parent. A failed init ends the process, so the host sees the exit.
@@ -428,10 +431,23 @@ export function serveRouting(port: ParentPort, precisionSetting: string | undefi
     log: (message) => port.postMessage({ type: "log", message }), precision, env: process.env,
     warmRouter: kept.warmRouters?.[precision] ?? null, vocabulary: kept.vocabulary ?? null,
   });
-  port.on("message", (event) => {
+  const listener = (event: PortMessageEvent) => {
     const type = (event.data as { type?: unknown } | null)?.type;
     host.onParentMessage(event.data, event.ports, (message) => port.postMessage(message)).catch(() => {
-      if (type === "init") process.exit(1);
+      if (type === "init") endAfterLines();
     });
-  });
+  };
+  port.on("message", listener);
+
+  // An exit at once drops what the channel has not written yet: a long "init failed" line, the
+  // one that says why. Listening no more, the process ends once the channel has written it all,
+  // and at the latest after the bound.
+  let ending = false;
+  function endAfterLines(): void {
+    if (ending) return;
+    ending = true;
+    port.off("message", listener);
+    process.exitCode = 1;
+    setTimeout(() => process.exit(1), FAILED_INIT_EXIT_MS).unref();
+  }
 }

@@ -70,6 +70,9 @@ const STORES: readonly [store: string, file: string, use: (t: WiredHost) => Prom
   ["the conversations' appearance", "conversation-workspaces/appearance.json", async (t) => {
     expect(t.services.workspace!.getTheme()).toBe("system");
   }],
+  ["the conversations' device identity", "conversation-workspaces/device.json", async (t) => {
+    expect(t.services.workspace!.identify(ACCOUNT).deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
+  }],
   ["an account's conversation preferences", `conversation-workspaces/${createHash("sha256").update(ACCOUNT).digest("hex")}/preferences.json`, async (t) => {
     expect(t.services.workspace!.identify(ACCOUNT)).toMatchObject({ reasoningMode: "chat" });
   }],
@@ -84,10 +87,6 @@ const HOST_COPIES: readonly [store: string, file: string, use: (t: WiredHost) =>
   }],
   ["the activity log", "companion.log", async (t) => t.host.context.companionLog("still answering")],
   ["the crash log", "crash.log", async (t) => t.host.context.logCrash("still answering")],
-  // A new identity is written over a bad one.
-  ["the conversations' device identity", "conversation-workspaces/device.json", async (t) => {
-    expect(t.services.workspace!.identify(ACCOUNT).deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
-  }],
   ["a whiteboard session", "whiteboard-sessions/wb-planted-1.json", async (t) => {
     expect(await sessionsOf(t).list()).toEqual([]);
     expect(sessionsOf(t).load("wb-planted-1")).toBeNull();

@@ -1,7 +1,8 @@
 // A background job's conversation gets the attachments of the conversation it came from, and
 // gives them back when the job's folder goes.
-import { readdir } from "node:fs/promises";
+import * as nodeFs from "node:fs";
 import { join } from "node:path";
+import { entriesUpTo } from "../common/storedFile.ts";
 import { isObject, refuse } from "./attachmentRecords.ts";
 import { STORE_TEXTS, type AttachmentStore } from "./attachmentStoreTypes.ts";
 
@@ -43,9 +44,15 @@ export function bindBackgroundAttachments(workspace: JobWorkspace, origin: JobOr
 /** The most account folders, and conversations in each, taken back for one job's folder. */
 export const MAX_JOB_CONVERSATIONS = 64;
 
-const names = async (dir: string, wanted: (entry: { name: string; isDirectory(): boolean; isFile(): boolean }) => boolean): Promise<string[]> => {
+/** Entries of a job's folder, and of each account folder in it, looked at for its conversations. */
+export const JOB_FOLDER_ENTRIES = 10_000;
+
+type Listing = Pick<typeof nodeFs, "opendirSync">;
+
+/** The wanted names among a folder's first entries, read one at a time: a flooded folder is never listed whole. */
+const names = (dir: string, wanted: (entry: nodeFs.Dirent) => boolean, fs: Listing): string[] => {
   try {
-    return (await readdir(dir, { withFileTypes: true })).filter(wanted).map((entry) => entry.name).slice(0, MAX_JOB_CONVERSATIONS);
+    return entriesUpTo(dir, wanted, JOB_FOLDER_ENTRIES, fs).entries.map((entry) => entry.name).slice(0, MAX_JOB_CONVERSATIONS);
   } catch {
     return [];
   }
@@ -56,12 +63,14 @@ const names = async (dir: string, wanted: (entry: { name: string; isDirectory():
  * as its workspace keeps them), before the folder goes: else each job left its copies of the
  * origin's attachments behind for good. Answers how many conversations were let go.
  */
-export async function forgetBackgroundAttachments(jobDir: string, store: Pick<AttachmentStore, "forgetConversation">): Promise<number> {
+export async function forgetBackgroundAttachments(
+  jobDir: string, store: Pick<AttachmentStore, "forgetConversation">, fs: Listing = nodeFs,
+): Promise<number> {
   let forgotten = 0;
-  for (const account of await names(jobDir, (entry) => entry.isDirectory())) {
+  for (const account of names(jobDir, (entry) => entry.isDirectory(), fs)) {
     // Beside the conversations the account's folder keeps its preferences, which are none.
     const conversation = (entry: { name: string; isFile(): boolean }) => entry.isFile() && entry.name.endsWith(".json") && entry.name !== "preferences.json";
-    for (const file of await names(join(jobDir, account), conversation)) {
+    for (const file of names(join(jobDir, account), conversation, fs)) {
       if (await store.forgetConversation(account, file.slice(0, -".json".length)).catch(() => false)) forgotten += 1;
     }
   }

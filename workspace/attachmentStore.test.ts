@@ -26,6 +26,7 @@ import {
 } from "./attachmentStore.ts";
 import { SWEEP_ENTRIES } from "../common/storedFile.ts";
 import { sweepStoreTemporaries } from "./attachmentFiles.ts";
+import { JOB_FOLDER_ENTRIES } from "./attachmentJobBinding.ts";
 import { buildIndex, MAX_LABEL_CHARS, retrieve } from "./excerpts.ts";
 
 // A file whose reads never come back, as on a network share that stopped answering.
@@ -897,6 +898,39 @@ describe("link and background jobs", () => {
     } finally {
       await rm(jobs, { recursive: true, force: true });
     }
+  });
+
+  // A job's folder and each account folder in it were listed whole before their first 64 were taken.
+  it("reads a flooded job folder one entry at a time up to its bound, and still lets its first conversations go", async () => {
+    const account = sha256(ACCOUNT);
+    const jobDir = path.join(dir, "bg-a-1");
+    const reads = new Map<string, number>();
+    let open = 0;
+    const entry = (name: string, directory: boolean) => ({ name, isDirectory: () => directory, isFile: () => !directory });
+    const fsFake = {
+      opendirSync: (folder: string) => {
+        open += 1;
+        const first = folder === jobDir ? entry(account, true) : entry("job-conversation-1.json", false);
+        return {
+          readSync: () => {
+            const read = (reads.get(folder) ?? 0) + 1;
+            reads.set(folder, read);
+            // Folders and files without end after the first, none of them the job's.
+            return read === 1 ? first : entry(`x${read}`, folder === jobDir);
+          },
+          closeSync: () => { open -= 1; },
+        };
+      },
+    } as unknown as Pick<typeof import("node:fs"), "opendirSync">;
+    const forgotten: string[][] = [];
+    const store = { forgetConversation: async (...args: string[]) => { forgotten.push(args); return true; } };
+    // The first 64 account folders each hold one conversation (the fake answers alike for each).
+    expect(await forgetBackgroundAttachments(jobDir, store as never, fsFake)).toBe(64);
+    expect(forgotten[0]).toEqual([account, "job-conversation-1"]);
+    expect(forgotten).toHaveLength(64);
+    expect(reads.get(jobDir)).toBe(JOB_FOLDER_ENTRIES + 1);
+    expect(reads.get(path.join(jobDir, account))).toBe(JOB_FOLDER_ENTRIES + 1);
+    expect(open).toBe(0);
   });
 
   it.each([

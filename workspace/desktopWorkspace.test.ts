@@ -90,34 +90,70 @@ describe("construction", () => {
     expect(JSON.parse(await readFile(join(dir, "other", "device.json"), "utf8")).deviceId).toBe(fresh.identify(ALICE).deviceId);
   });
 
-  it.each([["an invalid identifier", '{"deviceId":"device-1"}'], ["a file that is not JSON", "{oops"]])(
-    "writes a new identity over %s",
-    async (_name, content) => {
-      await writeFile(join(dir, "device.json"), content);
-      const session = workspace().identify(ALICE);
-      expect(session.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-      expect(JSON.parse(await readFile(join(dir, "device.json"), "utf8"))).toEqual({ deviceId: session.deviceId });
-    },
-  );
+  it.each([
+    ["an invalid identifier", '{"deviceId":"device-1"}', "no valid device id"],
+    ["a file that is not JSON", "{oops", "not JSON"],
+    ["a cut file", '{"deviceId":"5f0c', "not JSON"],
+    ["an empty file", "", "empty"],
+    ["a list", '["5f0c2a4e-6a43-4d4b-9b8f-2f1c0e9d7a11"]', "not a record"],
+  ])("keeps %s aside with a log line, then writes a new identity", async (_name, content, reason) => {
+    const file = join(dir, "device.json");
+    await writeFile(file, content);
+    const lines: string[] = [];
+    const session = workspace({ log: (line) => lines.push(line) }).identify(ALICE);
+    expect(session.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ deviceId: session.deviceId });
+    const kept = (await readdir(dir)).filter((name) => name.startsWith("device.json.unreadable-"));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]!), "utf8")).toBe(content);
+    expect(lines).toEqual([`[store] ${file} could not be read (${reason}); it was kept as ${kept[0]} and the store starts afresh`]);
+  });
+
+  it("writes over a device file that holds nothing at all", async () => {
+    await writeFile(join(dir, "device.json"), "null");
+    const session = workspace().identify(ALICE);
+    expect(JSON.parse(await readFile(join(dir, "device.json"), "utf8"))).toEqual({ deviceId: session.deviceId });
+    expect((await readdir(dir)).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+  });
 
   it.each(["EMFILE", "ENFILE", "ENOMEM"])("leaves a device file the system could not open for want of %s as it is, with an identity of this run's own", async (code) => {
     const deviceId = randomUUID();
     const file = join(dir, "device.json");
     await writeFile(file, JSON.stringify({ deviceId }));
     const short = { ...fs, openSync: () => { throw Object.assign(new Error(`${code}: too many open files, open`), { code, syscall: "open" }); } };
-    const fresh = readDeviceId(file, short as unknown as StoredFileSystem);
+    const kept = { now: () => 0, log: () => undefined };
+    const fresh = readDeviceId(file, { ...kept, fs: short as unknown as StoredFileSystem });
     expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
     expect(fresh).not.toBe(deviceId);
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ deviceId });
-    expect(readDeviceId(file)).toBe(deviceId);
+    expect(readDeviceId(file, kept)).toBe(deviceId);
   });
 
-  // As a folder left by a start as another user refuses the write: the host must still start.
-  it("opens with an identity of this run's own when none can be stored", async () => {
+  it("keeps a folder in the device file's place aside and stores the identity", async () => {
     await mkdir(join(dir, "device.json", "inside"), { recursive: true });
     const session = workspace().identify(ALICE);
-    expect(session.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await readdir(join(dir, "device.json"))).toEqual(["inside"]);
+    expect(JSON.parse(await readFile(join(dir, "device.json"), "utf8"))).toEqual({ deviceId: session.deviceId });
+    const kept = (await readdir(dir)).filter((name) => name.startsWith("device.json.unreadable-"));
+    expect(await readdir(join(dir, kept[0]!))).toEqual(["inside"]);
+  });
+
+  // As a folder left by a start as another user, in a folder that keeps others' entries, refuses
+  // to move: the host must still start, and write over nothing.
+  it.each([
+    ["a folder", (file: string) => fs.mkdirSync(join(file, "inside"), { recursive: true }), "not a regular file"],
+    ["a file that is not JSON", (file: string) => fs.writeFileSync(file, "{oops"), "not JSON"],
+    ["an invalid identifier", (file: string) => fs.writeFileSync(file, '{"deviceId":"device-1"}'), "no valid device id"],
+  ])("opens with an identity of this run's own when %s in the device file's place cannot be moved aside", (_name, plant, reason) => {
+    const file = join(dir, "device.json");
+    plant(file);
+    const before = fs.statSync(file);
+    const lines: string[] = [];
+    const rename = () => { throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" }); };
+    const fresh = readDeviceId(file, { now: () => 0, log: (line) => lines.push(line), rename: rename as never });
+    expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fs.statSync(file)).toMatchObject({ ino: before.ino, size: before.size, mtimeMs: before.mtimeMs });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith("device.json"))).toEqual(["device.json"]);
+    expect(lines).toEqual([`[store] ${file} could not be read (${reason}) and could not be moved aside, so it is left as it is: EPERM: operation not permitted, rename`]);
   });
 });
 

@@ -44,7 +44,9 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
 
   mkdirSync(storageDir, { recursive: true, mode: DIR_MODE });
   sweepStaleTemporaries(storageDir);
-  const deviceId = readDeviceId(join(storageDir, "device.json"));
+  const keptNow = () => Date.parse(now()) || systemClock.now();
+  const keptLog = (line: string) => { try { options.log?.(line); } catch { /* logging only */ } };
+  const deviceId = readDeviceId(join(storageDir, "device.json"), { now: keptNow, log: keptLog });
 
   const state = createWorkspaceState();
   const { sessions } = state;
@@ -61,8 +63,8 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     appearanceFile: join(storageDir, "appearance.json"),
     reasoningModeDefault: options.reasoningModeDefault ?? "chat",
     groundingDefault: options.groundingDefault ?? null,
-    now: () => Date.parse(now()) || systemClock.now(),
-    log: (line) => options.log?.(line),
+    now: keptNow,
+    log: keptLog,
   });
 
   const { freshSession, seededSession } = createNewSessions({
@@ -76,6 +78,7 @@ export function createDesktopWorkspace(options: DesktopWorkspaceOptions): Deskto
     sessionFile,
     copyOf,
     now,
+    log: keptLog,
   });
 
   const { indexFor, progressFor, disposeIndex, disposeAll: disposeIndexes } = createAccountIndexes({

@@ -1,13 +1,13 @@
 // The sessions a workspace starts: a fresh one from the account's preferences, or one seeded with
 // the messages and sources a background job was handed. Both carry this device's id.
 import { randomUUID } from "node:crypto";
-import { readStoredFileSync, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
+import { keepAside } from "../common/storedFile.ts";
 import { atomicWriteSync } from "./recordWrite.ts";
 import {
   bounded, DEFAULT_TITLE, fail, isRecord, MESSAGE_ROLES, sourceInput, uuid, type Message, type Session,
 } from "./conversationRecords.ts";
 import { REFUSALS } from "./workspaceRefusals.ts";
-import { PREFERENCE_FILE_LIMIT, type WorkspacePreferences } from "./workspacePreferences.ts";
+import { readKeptRecord, type KeptFileOptions, type WorkspacePreferences } from "./workspacePreferences.ts";
 import type { WorkspaceOrigin } from "./workspaceStoreTypes.ts";
 
 export interface NewSessionsOptions {
@@ -24,20 +24,30 @@ export interface NewSessions {
   seededSession(accountKey: string, seed: WorkspaceOrigin): Session;
 }
 
-/** This device's id, made and stored the first time. */
-export function readDeviceId(deviceFile: string, fs?: StoredFileSystem): string {
-  const read = readStoredFileSync(deviceFile, { limit: PREFERENCE_FILE_LIMIT, fs });
-  const record = read.ok ? storedJson(read.bytes) : null;
-  const stored = isRecord(record) ? record.deviceId : undefined;
+export type DeviceFileOptions = Omit<KeptFileOptions, "stuck">;
+
+/**
+ * This device's id, made and stored the first time. A device file that holds no usable id is kept
+ * aside, with a log line, before the new id takes its place.
+ */
+export function readDeviceId(deviceFile: string, options: DeviceFileOptions): string {
+  const { record, held } = readKeptRecord(deviceFile, options);
   try {
-    return uuid(stored);
+    return uuid(record?.deviceId);
   } catch {
     const fresh = randomUUID();
-    // The system was short of something for a moment: the file may well hold this device's id, so
-    // the fresh one is this run's alone and the file stays as it is.
-    if (!read.ok && read.passing) return fresh;
-    // An identity that cannot be stored (a folder left by a start as another user, a folder in the
-    // file's place) is this run's alone: the next start makes another.
+    // The file could not be opened for a moment, or not moved aside: it may well hold this
+    // device's id, so the fresh one is this run's alone and the file stays as it is.
+    if (held) return fresh;
+    if (record !== null) {
+      const moved = keepAside(deviceFile, {
+        reason: "no valid device id", now: options.now, log: options.log,
+        ...(options.rename ? { fs: { renameSync: options.rename } } : {}),
+      });
+      if (!moved) return fresh;
+    }
+    // An identity that cannot be stored (a folder the system will not write in) is this run's
+    // alone: the next start makes another.
     try { atomicWriteSync(deviceFile, { deviceId: fresh }); } catch { /* the workspace still opens */ }
     return fresh;
   }

@@ -1,7 +1,7 @@
 // The sessions an account saved earlier: listed from its folder, read back without following
 // links and checked before anything of them reaches a live session, and written back in place.
-import { readdir } from "node:fs/promises";
-import { readStoredFile } from "../common/storedFile.ts";
+import type * as nodeFs from "node:fs";
+import { entriesUpTo, readStoredFile } from "../common/storedFile.ts";
 import { encodeRecord, saveTextAtomic, UnreadableRecord, UnsavedRecord } from "./recordWrite.ts";
 import {
   fail, isRecord, isWhole, MAX_RECORD_DEPTH, nestedDeeperThan, savedMessages, sessionLimit, uuid, type Message, type Session,
@@ -18,7 +18,14 @@ export interface SavedSessionsOptions {
   copyOf: (session: Session) => Session;
   /** The workspace's clock, as an ISO time. */
   now?: () => string;
+  /** Told once a run when an account folder holds more entries than a list looks at. */
+  log?: (line: string) => void;
+  /** Tests hand in a listing of their own. */
+  fs?: Pick<typeof nodeFs, "opendirSync">;
 }
+
+/** Entries of an account folder a history list looks at: far more sessions than anyone keeps. */
+export const SAVED_ENTRIES = 100_000;
 
 export interface SavedSessions {
   /** A session of the current account by id: the live one as a copy, else the saved one, ended if it was left open. */
@@ -129,10 +136,20 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     return session;
   }
 
+  // Accounts whose folder was said to be past the bound this run.
+  const flooded = new Set<string>();
   async function listSaved(accountKey: string): Promise<string[]> {
     let entries;
     try {
-      entries = await readdir(accountDir(accountKey), { withFileTypes: true });
+      // One entry at a time, up to a bound: a folder flooded with names is never listed whole.
+      const listed = entriesUpTo(accountDir(accountKey), (entry) => entry.isFile() && entry.name.endsWith(".json"), SAVED_ENTRIES, options.fs);
+      entries = listed.entries;
+      if (listed.more && !flooded.has(accountKey)) {
+        flooded.add(accountKey);
+        try {
+          options.log?.(`[workspace] the account folder ${accountDir(accountKey)} holds more than ${SAVED_ENTRIES.toLocaleString("en-US")} entries; only the first are listed`);
+        } catch { /* logging only */ }
+      }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // No folder, or something else in its place: the account has no saved sessions to list.
@@ -141,7 +158,6 @@ export function createSavedSessions(options: SavedSessionsOptions): SavedSession
     }
     const ids: string[] = [];
     for (const entry of entries) {
-      if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
       const id = entry.name.slice(0, -".json".length);
       try {
         ids.push(uuid(id));

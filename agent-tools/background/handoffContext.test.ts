@@ -30,6 +30,12 @@ describe("taskTitle", () => {
     ["tidy my desktop", "\u0001\u0002", "Tidy my desktop"],
     ["\u001b[31mred\u001b[0m alert\u0000", undefined, "[31mred[0m alert"],
     ["line one\u000bline two\u0085", undefined, "Line one line two"],
+    // The blanks before punctuation at the end go with it.
+    ["anything", "$ ,", "$"],
+    ["tidy my desk . ! ?", undefined, "Tidy my desk"],
+    // A first letter that grows in capitals still leaves the title within 56 characters.
+    ["anything", `ß${"x".repeat(60)}`, `SS${"x".repeat(53)}…`],
+    ["anything", `ß${"x".repeat(50)} done`, `SS${"x".repeat(50)}`],
     [
       "compare quarterly revenue figures across every regional subsidiary office",
       undefined,

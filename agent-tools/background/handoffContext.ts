@@ -94,9 +94,11 @@ const TRAILING_PUNCTUATION = ".!?:;,";
 const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 
 // A loop, not /[.!?:;,]+$/: that pattern retries every start in a long run and takes quadratic time.
+// The blanks between the words go with it: "Tidy ," is "Tidy", not "Tidy ", which a saved title
+// would not come back as, since the title read back is made again from it.
 function withoutTrailingPunctuation(text: string): string {
   let end = text.length;
-  while (end > 0 && TRAILING_PUNCTUATION.includes(text[end - 1])) end -= 1;
+  while (end > 0 && (TRAILING_PUNCTUATION.includes(text[end - 1]) || text[end - 1] === " ")) end -= 1;
   return text.slice(0, end);
 }
 
@@ -114,6 +116,17 @@ export function taskTitle(instruction: unknown, preferred?: unknown): string {
     const cut = candidate.search(FIRST_BREAK);
     if (cut >= 0) candidate = candidate.slice(0, cut);
   }
+  const title = fitted(candidate);
+  if (title === "") return JOB_TEXTS.defaultTitle;
+  const first = String.fromCodePoint(title.codePointAt(0) as number);
+  const raised = first.toLocaleUpperCase() + title.slice(first.length);
+  // A first letter may grow in capitals ("ß" is "SS"): fitted again, so the title stays within its
+  // length and reads back as it was saved.
+  return raised.length > TITLE_CHARS ? fitted(raised) : raised;
+}
+
+/** The first words that fit, without the punctuation at their end, one long word cut before an ellipsis. */
+function fitted(candidate: string): string {
   const words = candidate.split(/\s+/).filter((word) => word !== "").slice(0, TITLE_WORDS);
   while (words.length > 1 && words.join(" ").length > TITLE_CHARS) words.pop();
   let title = withoutTrailingPunctuation(words.join(" "));
@@ -122,7 +135,5 @@ export function taskTitle(instruction: unknown, preferred?: unknown): string {
     // Never half a surrogate pair before the ellipsis.
     title = `${title.slice(0, code >= 0xd800 && code <= 0xdbff ? TITLE_CHARS - 2 : TITLE_CHARS - 1)}…`;
   }
-  if (title === "") return JOB_TEXTS.defaultTitle;
-  const first = String.fromCodePoint(title.codePointAt(0) as number);
-  return first.toLocaleUpperCase() + title.slice(first.length);
+  return title;
 }

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createJobBook, keptFiles, type BackgroundJob, type JobBook } from "./jobBook.ts";
 import { JOB_ID } from "./jobFolders.ts";
@@ -285,6 +286,21 @@ describe("restore", () => {
   const saved = (fields: Record<string, unknown> = {}) => ({
     jobId: "bg-abc-1", title: "Old job", instruction: "do the old job", state: "done", status: "done",
     summary: "ok", error: "", unread: false, createdAt: 100, startedAt: 200, endedAt: 300, updatedAt: 300, ...fields,
+  });
+
+  // A title read back is made again from the saved one: "$ ," was saved as "$ " and came back as "$".
+  it("reads back each job's title as it was saved, whatever the page asked for", () => {
+    const text = fc.oneof(
+      fc.string({ maxLength: 80 }),
+      fc.string({ unit: fc.constantFrom("a", " ", "$", ".", ",", "!", "ß", "ŉ", "ﬃ", "*", "\u00a0", "😀", "x".repeat(30)), maxLength: 30 }),
+    );
+    fc.assert(fc.property(text, fc.option(text, { nil: undefined }), (instruction, requested) => {
+      const { book } = setup();
+      const job = book.add(instruction.trim() === "" ? "x" : instruction, { taskTitle: requested });
+      const later = setup().book;
+      later.restore(book.saved());
+      expect(later.get(job.jobId)?.title).toBe(job.title);
+    }), { numRuns: 2000 });
   });
 
   it("marks what the closing cut off as interrupted, ended at its last known time", () => {

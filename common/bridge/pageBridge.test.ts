@@ -332,6 +332,29 @@ describe("the router port", () => {
     await vi.waitFor(() => expect(closed).toHaveBeenCalled());
   });
 
+  // The bridge ignored the port's close: each request waited out its time-out on a port nobody answered.
+  it("answers NOT_CONNECTED at once for requests pending on a port whose other end closed, and for later ones until a new port", async () => {
+    const { page, platform, bridge, settle } = await appPage();
+    const router = await connected(page, platform, settle);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const answers: unknown[] = [];
+    for (const request of [bridge.orchestrator.ping(2_000), bridge.orchestrator.route({ text: "open mail" }, 2_000)]) {
+      request.then((answer: unknown) => answers.push(answer));
+    }
+    await vi.waitFor(() => expect(router.requests).toHaveLength(2));
+    router.port.close();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers).toEqual([{ ok: false, code: "NOT_CONNECTED" }, { ok: false, code: "NOT_CONNECTED" }]);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(bridge.orchestrator.ping(2_000)).resolves.toEqual({ ok: false, code: "NOT_CONNECTED" });
+    vi.useRealTimers();
+    const next = await connected(page, platform, settle);
+    const pinged = bridge.orchestrator.ping(2_000);
+    await vi.waitFor(() => expect(next.requests).toHaveLength(1));
+    next.answer({ id: next.requests[0].id, type: "pong", at: 1 });
+    await expect(pinged).resolves.toEqual({ id: next.requests[0].id, type: "pong", at: 1 });
+  });
+
   it("answers NOT_CONNECTED when posting fails", async () => {
     const { page, platform, bridge, settle } = await appPage();
     await connected(page, platform, settle);

@@ -141,14 +141,28 @@ export function installPageBridge(context: BridgeContext, environment: PageBridg
   let requestCounter = 0;
 
   ipc.on(ROUTER_PORT_CHANNEL, (event) => {
+    const old = routerPort;
+    const port = event?.ports?.[0] ?? null;
+    routerPort = port;
     try {
-      routerPort?.close();
+      old?.close();
     } catch {
       // the old port may already be gone
     }
-    const port = event?.ports?.[0] ?? null;
-    routerPort = port;
     if (!port) return;
+    // The routing process ended (or the host let the port go): nothing will answer on it, so its
+    // requests end at once, and later ones until a new port arrives. A port this page replaced
+    // leaves its requests to their time-out.
+    port.on("close", () => {
+      if (routerPort !== port) return;
+      routerPort = null;
+      for (const [id, request] of pending) {
+        if (request.port !== port) continue;
+        pending.delete(id);
+        timers.clearTimeout(request.timer);
+        request.resolve({ ok: false, code: "NOT_CONNECTED" });
+      }
+    });
     port.on("message", (message: PortMessageEvent) => {
       const data = message?.data as { id?: unknown } | null | undefined;
       const id = data?.id;

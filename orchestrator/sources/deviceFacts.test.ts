@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FactChange } from "../core/snapshot.ts";
 import {
-  browserRoots, createExtensionSource, createRendererFacts, createSystemSource, extensionFacts, permissionFacts, RATE, scanInstalled, WEB_STORE_ID,
+  browserRoots, createExtensionSource, createRendererFacts, createSystemSource, extensionFacts, permissionFacts, PROFILE_ROOT_ENTRIES, RATE, scanInstalled, WEB_STORE_ID,
 } from "./deviceFacts.ts";
 
 const heartbeat = (patch = {}) => ({ connected: true, lastSeenAt: 0, version: "1.1.1", browser: "chrome", status: "current", ...patch });
@@ -76,6 +76,24 @@ describe("the profile scan", () => {
     [["Guest"], null, "unknown"],
   ])("profiles %o with the extension in %s: %s", async (names, withExtension, expected) => {
     expect(await scanInstalled({ roots: [profiles(names, withExtension), "/nowhere"] })).toBe(expected);
+  });
+
+  // Each browser folder was listed whole before its first 50 profiles were taken.
+  it("reads a flooded browser folder one entry at a time up to its bound, and still finds a profile among its first entries", async () => {
+    const root = profiles([], "Default");
+    let read = 0;
+    let closed = 0;
+    const fsFake = {
+      opendirSync: () => ({
+        readSync: () => {
+          read += 1;
+          return { name: read === 1 ? "Default" : `Profile x${read}`, isDirectory: () => true };
+        },
+        closeSync: () => { closed += 1; },
+      }),
+    } as unknown as Pick<typeof import("node:fs"), "opendirSync">;
+    expect(await scanInstalled({ roots: [root], fs: fsFake })).toBe("installed");
+    expect({ read, closed }).toEqual({ read: PROFILE_ROOT_ENTRIES + 1, closed: 1 });
   });
 
   it("answers installed without looking once the extension was seen", async () => {

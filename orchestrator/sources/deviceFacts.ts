@@ -1,10 +1,12 @@
 // The host-side fact sources of the router: the system (OS, permissions, computer control, the
 // network), the browser extension, and the facts app pages publish about accounts, skills and
 // workspace features. Each hands FactChange lists to the router service's publish.
-import { access, readdir } from "node:fs/promises";
+import * as nodeFs from "node:fs";
+import { access } from "node:fs/promises";
 import path from "node:path";
 import { WEB_STORE_ID } from "../../browser/extensionIds.ts";
 import { withinGap } from "../../common/clockGaps.ts";
+import { entriesUpTo } from "../../common/storedFile.ts";
 import { validate, type Readiness } from "../contracts/index.ts";
 import type { FactChange } from "../core/snapshot.ts";
 import { compilePredicate, SEVERITY } from "../core/specs.ts";
@@ -133,17 +135,23 @@ export function browserRoots(platform: string, home: string, env: Readonly<Recor
 
 export interface Flag { get(): boolean; set(): void }
 
-export async function scanInstalled(options: { roots: readonly string[]; seen?: Flag; storeId?: string }): Promise<InstallState> {
+/** Entries of a browser's folder looked at for its profiles: a real one holds a few dozen. */
+export const PROFILE_ROOT_ENTRIES = 1_000;
+
+export async function scanInstalled(options: {
+  roots: readonly string[]; seen?: Flag; storeId?: string;
+  /** Tests hand in a listing of their own. */
+  fs?: Pick<typeof nodeFs, "opendirSync">;
+}): Promise<InstallState> {
   if (options.seen?.get()) return "installed";
   const storeId = options.storeId ?? WEB_STORE_ID;
+  const isProfile = (entry: nodeFs.Dirent) => entry.isDirectory() && (entry.name === "Default" || /^Profile \d+$/.test(entry.name));
   let looked = 0;
   for (const root of options.roots) {
     let profiles: string[];
     try {
-      profiles = (await readdir(root, { withFileTypes: true }))
-        .filter((entry) => entry.isDirectory() && (entry.name === "Default" || /^Profile \d+$/.test(entry.name)))
-        .map((entry) => entry.name)
-        .slice(0, 50);
+      // One entry at a time, up to a bound: a folder flooded with names is never listed whole.
+      profiles = entriesUpTo(root, isProfile, PROFILE_ROOT_ENTRIES, options.fs).entries.map((entry) => entry.name).slice(0, 50);
     } catch { continue; }
     for (const profile of profiles) {
       looked += 1;
