@@ -114,6 +114,33 @@ describe("browser flows", () => {
     expect(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).toContain(id);
   });
 
+  describe("after the clock was set back a year, flows used before it", () => {
+    const storedIds = () => JSON.parse(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).flows.map((flow: { id: string }) => flow.id);
+
+    it("count as used now, and are not listed 30 days on", () => {
+      const { flows, advance } = store();
+      const id = flows.save("acct", searchFlow())!;
+      advance(-365 * DAY);
+      expect(flows.list("acct", "shop.example.com").map((flow) => flow.id)).toEqual([id]);
+      // The save in between writes the flow back with now as its last use.
+      flows.save("acct", searchFlow("https://shop.example.com/other", "Search"));
+      advance(UNUSED_MS);
+      expect(flows.get("acct", id)).toBeNull();
+      expect(flows.list("acct", "shop.example.com")).toEqual([]);
+    });
+
+    it("leave room for a new one: fifty of them no longer push it out as it is answered saved", () => {
+      const { flows, advance } = store();
+      const ids = Array.from({ length: MAX_FLOWS }, (_v, i) => { advance(1000); return flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!; });
+      advance(-365 * DAY);
+      const newest = flows.save("acct", searchFlow("https://shop.example.com/new"))!;
+      expect(storedIds()).toHaveLength(MAX_FLOWS);
+      expect(storedIds()).toContain(newest);
+      expect(flows.get("acct", newest)).not.toBeNull();
+      expect(storedIds()).not.toContain(ids[0]);
+    });
+  });
+
   it("lists five per host, most recently used first, and keeps accounts apart", () => {
     const { flows, advance } = store();
     const ids = Array.from({ length: 7 }, (_v, i) => { advance(DAY); return flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!; });

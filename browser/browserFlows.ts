@@ -171,12 +171,14 @@ const count = (value: unknown): number => (Number.isInteger(value) && (value as 
  * its steps are cleaned and checked again, so a replay never gets more steps, other kinds, a typed
  * text or a query than a saved flow can hold, and counts of another kind start from zero.
  */
-function storedFlow(value: unknown): BrowserFlow | null {
+function storedFlow(value: unknown, at: number): BrowserFlow | null {
   if (!isRecord(value) || typeof value.id !== "string" || !FLOW_ID.test(value.id) || !Array.isArray(value.steps)) return null;
   const made = flowOfSteps(value.steps);
   if (!made) return null;
-  const createdAt = time(value.createdAt) ?? 0;
-  return { id: value.id, ...made, createdAt, lastUsedAt: time(value.lastUsedAt) ?? createdAt, uses: count(value.uses), misses: count(value.misses) };
+  // A time after now (stored before the clock was set back) counts as now: it would keep the flow
+  // alive, and first in the list, until the clock caught up.
+  const createdAt = Math.min(time(value.createdAt) ?? 0, at);
+  return { id: value.id, ...made, createdAt, lastUsedAt: Math.min(time(value.lastUsedAt) ?? createdAt, at), uses: count(value.uses), misses: count(value.misses) };
 }
 
 export function createBrowserFlowStore(options: BrowserFlowStoreOptions): BrowserFlowStore {
@@ -198,7 +200,7 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
   const isLive = (flow: BrowserFlow, at: number) => at - flow.lastUsedAt < UNUSED_MS && flow.misses < MAX_MISSES;
 
   /** The account's stored flows; a file that is there but not ours to read is kept aside first. */
-  function read(account: string): BrowserFlow[] {
+  function read(account: string, at: number = now()): BrowserFlow[] {
     const file = fileFor(account);
     const setAside = (reason: string) => {
       if (!keepAside(file, { reason, fs, now, log })) held.add(account);
@@ -217,7 +219,7 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
       setAside(parsed === undefined ? (stored.bytes.length === 0 ? "empty" : "not JSON") : "not a flows file");
       return [];
     }
-    return (parsed as Partial<FlowFile>).flows!.flatMap((value) => storedFlow(value) ?? []);
+    return (parsed as Partial<FlowFile>).flows!.flatMap((value) => storedFlow(value, at) ?? []);
   }
 
   function write(account: string, flows: BrowserFlow[]): void {
@@ -237,7 +239,7 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
     }
   }
 
-  const live = (account: string, at: number) => read(account).filter((flow) => isLive(flow, at));
+  const live = (account: string, at: number) => read(account, at).filter((flow) => isLive(flow, at));
   const byRecentUse = (a: BrowserFlow, b: BrowserFlow) => b.lastUsedAt - a.lastUsedAt;
 
   return {
@@ -258,8 +260,10 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
         return same.id;
       }
       const id = `flow_${[...random(6)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
-      flows.push({ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 });
-      write(key, flows.sort(byRecentUse).slice(0, MAX_FLOWS));
+      // First among the flows of the same time: the list is cut after sorting, and a new flow cut
+      // away would be answered as saved.
+      const added = [{ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 }, ...flows];
+      write(key, added.sort(byRecentUse).slice(0, MAX_FLOWS));
       return id;
     },
 
@@ -284,7 +288,7 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
       const key = accountOf(account);
       if (!key) return;
       const at = now();
-      const flows = read(key);
+      const flows = read(key, at);
       const flow = flows.find((candidate) => candidate.id === id);
       if (!flow) return;
       if (outcome === "mismatch" || outcome === "failed") flow.misses += 1;

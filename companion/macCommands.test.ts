@@ -65,6 +65,19 @@ describe("refusals", () => {
   ])("takes %s as a date", (startDate) => {
     expect(() => invocation({ ...EVENT, startDate, endDate: "2030-01-01T00:00Z" })).not.toThrow();
   });
+
+  // macOS's script engine reads an offset only with its colon: "+0200" made an invalid date there.
+  it.each([
+    ["2026-03-02T10:00:00.123+0200", "2026-03-02T08:00:00.123Z"],
+    ["2026-03-02T10:00:59.5-05:30", "2026-03-02T15:30:59.500Z"],
+    ["2026-03-02T23:30-1200", "2026-03-03T11:30:00.000Z"],
+    ["2027-01-01T00:30+14:00", "2026-12-31T10:30:00.000Z"],
+    ["2024-02-29T23:59Z", "2024-02-29T23:59:00.000Z"],
+  ])("hands the script %s as the instant in UTC", (dueDate, handed) => {
+    const { args } = invocation({ operation: "reminders_create", title: "T", dueDate });
+    expect(JSON.parse(args[4]!).dueDate).toBe(handed);
+    expect(JSON.parse(invocation({ ...EVENT, startDate: dueDate, endDate: "2030-01-01T00:00+0100" }).args[4]!)).toMatchObject({ startDate: handed, endDate: "2029-12-31T23:00:00.000Z" });
+  });
 });
 
 describe("invocations", () => {

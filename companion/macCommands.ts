@@ -139,7 +139,9 @@ function validated(command: MacCommand, fields: readonly Field[]): Record<string
     if (field.optional && (value === undefined || value === "")) { out[field.name] = ""; continue; }
     if (field.date) {
       if (!isoDate(value)) throw new Error(MAC_TEXTS.date(field.name));
-      out[field.name] = value;
+      // The instant in UTC with milliseconds: macOS's script engine reads an offset only with its
+      // colon (+02:00) and made an invalid date of +0200.
+      out[field.name] = new Date(Date.parse(value)).toISOString();
       continue;
     }
     const max = field.limit ?? DEFAULT_TEXT_LIMIT;

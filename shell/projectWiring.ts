@@ -86,6 +86,7 @@ export function projectRunnerOptions(context: HostContext): ProjectRunnerOptions
     os: context.os,
     env: context.env,
     now: () => context.clock.now(),
+    monotonic: () => context.clock.monotonic(),
     timers: context.timers,
     publish: (owner, progress) => publishProgress(context, owner, progress),
     inspectTarget: () => inspectTarget(context),

@@ -296,6 +296,21 @@ describe("stopping, ending and closing", () => {
     await expect(t.call(id, "c2", "read")).rejects.toThrow(RUNNER_TEXTS.stopped);
   });
 
+  it.each([
+    ["set back an hour", -3_600_000],
+    ["set forward a day", 86_400_000],
+  ])("keeps an ended turn's item its 8 s on the machine's clock when the wall clock is %s", async (_case, jump) => {
+    let shift = 0;
+    const t = harness({ now: () => t.manual.clock.now() + shift, monotonic: () => t.manual.clock.monotonic() });
+    const { id } = t.turn();
+    t.runner.end(id, OWNER, "done");
+    shift = jump;
+    t.manual.advance(8_000);
+    expect(t.runner.activity()).toMatchObject([{ jobId: id, state: "done" }]);
+    t.manual.advance(1);
+    expect(t.runner.activity()).toEqual([]);
+  });
+
   it("ends a turn with work in flight as stopped, and keeps its item for 8 s", async () => {
     const t = harness();
     const { id } = t.turn();

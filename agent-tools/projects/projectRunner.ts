@@ -43,6 +43,8 @@ export interface ProjectRunnerOptions {
   /** The host's environment, for the checks. */
   env: Readonly<Record<string, string | undefined>>;
   now: () => number;
+  /** A clock nobody sets, in ms: how long an ended item stays is counted on it; `now` by default. */
+  monotonic?: () => number;
   timers: Timers;
   /** Starts an account's worker; a worker thread by default. */
   startWorker?: (data: ProjectWorkerData) => ProjectWorkerHandle;
@@ -65,7 +67,7 @@ export function createProjectRunner(options: ProjectRunnerOptions): ProjectRunne
   const state = createRunnerState();
   const { turns } = state;
 
-  const { report, activity } = createRunnerActivity({ items: state.items, now: options.now, publish: options.publish });
+  const { report, activity } = createRunnerActivity({ items: state.items, now: options.now, monotonic: options.monotonic ?? options.now, publish: options.publish });
   const workers = createRunnerWorkers({
     workers: state.workers,
     storageDir: options.storageDir,

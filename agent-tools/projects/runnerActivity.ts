@@ -13,14 +13,19 @@ export interface RunnerActivity {
 export function createRunnerActivity(options: {
   items: Map<string, Tracked>;
   now: () => number;
+  /** The machine's own clock: a wall clock set back kept an ended item for as long, one set forward dropped it at once. */
+  monotonic: () => number;
   publish?: (owner: number, progress: ProjectProgress) => void;
 }): RunnerActivity {
   const { items } = options;
+  // When each item was last updated, on the machine's clock.
+  const touched = new WeakMap<Tracked, number>();
+  const gone = (tracked: Tracked, at: number) => tracked.ended && at - (touched.get(tracked) ?? Number.NEGATIVE_INFINITY) > RUNNER_LIMITS.activityKeepMs;
 
   function prune(): void {
-    const now = options.now();
+    const at = options.monotonic();
     for (const [id, tracked] of items) {
-      if (tracked.ended && now - tracked.item.updatedAt > RUNNER_LIMITS.activityKeepMs) items.delete(id);
+      if (gone(tracked, at)) items.delete(id);
     }
   }
 
@@ -40,6 +45,7 @@ export function createRunnerActivity(options: {
       items.set(turn.id, tracked);
     }
     const { item } = tracked;
+    touched.set(tracked, options.monotonic());
     item.detail = progress.detail.slice(0, RUNNER_LIMITS.detailChars);
     item.updatedAt = now;
     if (item.history.at(-1)?.detail !== item.detail) {
@@ -61,9 +67,9 @@ export function createRunnerActivity(options: {
 
   function activity(): ActivityItem[] {
     prune();
-    const now = options.now();
+    const at = options.monotonic();
     return [...items.values()]
-      .filter((tracked) => !tracked.ended || now - tracked.item.updatedAt <= RUNNER_LIMITS.activityKeepMs)
+      .filter((tracked) => !gone(tracked, at))
       .map(({ item }) => ({ ...item, history: item.history.map((entry) => ({ ...entry })) }));
   }
 

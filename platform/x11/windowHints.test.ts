@@ -323,6 +323,46 @@ describe("hints over a closed connection", () => {
   });
 });
 
+describe("the wait for a window to appear", () => {
+  // No window ever comes; each poll's wait moves both clocks on, and the wall clock jumps once.
+  const waited = async (jump: number) => {
+    let wall = 5_000_000;
+    let machine = 0;
+    let trees = 0;
+    const now = vi.spyOn(Date, "now").mockImplementation(() => wall);
+    const client = {
+      InternAtom: (_only: boolean, _name: string, done: (error: unknown, atom: number) => void) => done(null, 5),
+      QueryTree: (_window: number, done: (error: unknown, tree: { children: number[] }) => void) => {
+        trees += 1;
+        if (trees === 1) wall += jump;
+        if (trees > 100) done(new Error("still waiting"), { children: [] });
+        else done(null, { children: [] });
+      },
+    } as unknown as HintsXClient;
+    const hints = createX11WindowHints({
+      client, root: 1, monotonic: () => machine,
+      // The replies come at once: only the pause between polls passes time.
+      setTimeout: (fn, ms) => { if (ms >= 5_000) return 0; wall += ms; machine += ms; queueMicrotask(fn); return 0; },
+      clearTimeout: () => {},
+    });
+    try {
+      const failure = await hints.find("brindlow-window-1", 200).then(() => null, (error: unknown) => error);
+      return { failure, trees };
+    } finally {
+      now.mockRestore();
+    }
+  };
+
+  it.each([
+    ["the wall clock keeps its time", 0],
+    ["the wall clock is set forward a day", 86_400_000],
+    ["the wall clock is set back an hour", -3_600_000],
+  ])("runs its time when %s", async (_case, jump) => {
+    // Polls at 0, 40, … 200 ms; on the wall clock a day forward gave up at the first, an hour back polled on.
+    expect(await waited(jump)).toEqual({ failure: new Error(X11_HINT_TEXTS.notFound), trees: 6 });
+  });
+});
+
 describe("fitting a window to its record's size on the X server", () => {
   // The server holds the window at 640 by 400; what the host asks of it is recorded.
   const fitted = async (size: { width: number; height: number }) => {

@@ -2,6 +2,7 @@
 // stays above the others, stays out of the taskbar, takes the keyboard focus, and lets clicks
 // through. Chromium makes the X windows; this finds each one by a title it is given for a moment
 // and sets the hints on it through the host's own X connection.
+import { performance } from "node:perf_hooks";
 import type { WindowHints } from "../types.ts";
 
 /** X replies are awaited for at most this long: a server that stops answering is a lost connection. */
@@ -115,6 +116,8 @@ export interface X11WindowHintsOptions {
   resourceMask?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** A clock nobody sets, in ms: the wait for a window is measured on it. */
+  monotonic?: () => number;
   /** True once the connection is closed (the host quitting) or lost. */
   closed?: () => boolean;
 }
@@ -144,6 +147,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   const X = guardedClient(options.client, closed);
   const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
   const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const monotonic = options.monotonic ?? (() => performance.now());
   const atoms = new Map<string, Promise<number>>();
   let shape: Promise<ShapeExtension | null> | null = null;
 
@@ -297,14 +301,15 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     root: options.root,
     async find(title, timeoutMs = REPLY_TIMEOUT_MS) {
       const netName = await atom("_NET_WM_NAME");
-      const started = Date.now();
+      // On the wall clock, one set forward ended the wait at once and one set back held it for as long.
+      const started = monotonic();
       for (;;) {
         const { children } = await call<{ children: number[] }>((done) => X.QueryTree(options.root, done));
         // The newest windows come last in the stacking order.
         for (const window of [...children].reverse()) {
           if ((await titleOf(window, netName)) === title) return window;
         }
-        if (Date.now() - started >= timeoutMs) throw new Error(X11_HINT_TEXTS.notFound);
+        if (monotonic() - started >= timeoutMs) throw new Error(X11_HINT_TEXTS.notFound);
         await new Promise((resolve) => schedule(() => resolve(undefined), FIND_EVERY_MS));
       }
     },
