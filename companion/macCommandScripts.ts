@@ -99,7 +99,8 @@ var OPS = {
     var Calendar = Application("Calendar");
     var names = Calendar.calendars.name(), writable = Calendar.calendars.writable();
     if (names.length !== writable.length) throw new Error("Calendar list changed; discover it again.");
-    var seen = {};
+    // Counted in a map without a prototype: a calendar may be called "constructor" or "__proto__".
+    var seen = Object.create(null);
     names.forEach(function (n) { seen[n] = (seen[n] || 0) + 1; });
     var list = [];
     for (var i = 0; i < names.length && i < 100; i++) list.push({ name: names[i], writable: writable[i] === true, ambiguous: seen[names[i]] > 1 });

@@ -243,6 +243,17 @@ describe("the app script", () => {
     expect((await run({ ...EVENT, calendar: "Holidays" })).answer.error).toContain("This calendar is read-only. Choose a writable calendar from calendar_list.");
   });
 
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("marks two calendars both named %s ambiguous, and one of them alone not", async (name) => {
+    const fixture = notes();
+    fixture.apps!.Calendar!.calendars = [
+      { name, writable: true, events: [] }, { name, writable: false, events: [] }, { name: `${name}s`, writable: true, events: [] },
+    ];
+    expect((await run({ operation: "calendar_list" }, fixture)).answer.data).toEqual({
+      calendars: [{ name, writable: true, ambiguous: true }, { name, writable: false, ambiguous: true }, { name: `${name}s`, writable: true, ambiguous: false }],
+      truncated: false,
+    });
+  });
+
   it("refuses a calendar list whose two bulk reads differ in length", async () => {
     const fixture = notes();
     fixture.apps!.Calendar!.writableList = [true, true];
