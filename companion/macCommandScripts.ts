@@ -8,7 +8,7 @@ function exactlyOne(label, items) {
   return items[0];
 }
 function html(text) {
-  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/\r?\n/g, "<br>");
+  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/\r\n|\r|\n/g, "<br>");
 }
 function iso(date) { return date ? new Date(date.getTime()).toISOString() : null; }
 

@@ -203,6 +203,18 @@ describe("the app script", () => {
     });
   });
 
+  // A text copied from an older Mac app or a file ends its lines with a carriage return alone.
+  it.each([
+    ["a carriage return alone", "one\rtwo", "one<br>two"],
+    ["two lines of each kind", "a\r\rb\n\nc\r\n\r\nd", "a<br><br>b<br><br>c<br><br>d"],
+    ["a line feed before a carriage return", "a\n\rb", "a<br><br>b"],
+    ["a carriage return at the end", "end\r", "end<br>"],
+  ])("writes %s in a note as its line breaks", async (_, text, html) => {
+    const { answer, host } = await run({ operation: "notes_create", title: "T", text });
+    expect(answer).toMatchObject({ ok: true });
+    expect(host.model().apps!.Notes!.folders[0]!.notes.at(-1)!.body).toBe(`<h1>T</h1><div>${html}</div>`);
+  });
+
   it.each([
     ["a note longer than 60000 characters", { operation: "notes_read", id: "n1" }, { ok: true }],
     ["a locked note", { operation: "notes_read", id: "n2" }, { ok: false, code: "MAC_COMMAND_FAILED", error: "0:0: execution error: Error: Password-protected notes are not supported by this command (-2700)" }],
