@@ -38,6 +38,8 @@ describe("refusals", () => {
     ["a contact name to message", { operation: "messages_open", recipient: "Ada Lovelace" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["an address without a dot", { operation: "messages_open", recipient: "ada@home" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["a link in an address", { operation: "messages_open", recipient: "a@b.c?body=x" }, "recipient must be a phone number or email address; resolve contact names first"],
+    ...["+--", "+ ( )", "1()", "+1 2"].map((recipient) =>
+      [`a number of ${JSON.stringify(recipient)}`, { operation: "messages_open", recipient }, "recipient must be a phone number or email address; resolve contact names first"]),
     ["an unknown operation", { operation: "notes_delete" }, "Unsupported Mac operation: notes_delete"],
     ["no operation", {}, "Unsupported Mac operation: (none)"],
     ["a blank operation", { operation: " " }, "Unsupported Mac operation: (none)"],

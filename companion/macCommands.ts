@@ -155,7 +155,12 @@ const EMAIL = /^[^\s@?&#:]+@([^\s@?&#:]+)$/;
 
 function recipientOf(raw: string): string {
   const trimmed = raw.trim();
-  if (PHONE.test(trimmed)) return trimmed.replace(/[ ()-]/g, "");
+  // Blanks, parentheses and dashes alone ("+ ( )", "1--") would open a conversation with no one.
+  if (PHONE.test(trimmed)) {
+    const number = trimmed.replace(/[ ()-]/g, "");
+    if (/\d{3}/.test(number)) return number;
+    throw new Error(MAC_TEXTS.recipient);
+  }
   const email = EMAIL.exec(trimmed);
   if (email && email[1]!.includes(".")) return trimmed;
   throw new Error(MAC_TEXTS.recipient);
