@@ -80,6 +80,18 @@ describe("invocations", () => {
     expect(invocation(command)).toEqual({ command: program, args, method: "launch-services", verification: "launch-request", data });
   });
 
+  it.each([
+    ["an offset without its colon", "2026-03-02T10:00:00.123+0200", "2026-03-02T08:00:00.123Z"],
+    ["no seconds", "2026-03-02T10:00Z", "2026-03-02T10:00:00.000Z"],
+    ["a fraction of one digit behind a negative offset", "2026-03-02T10:00:59.5-05:30", "2026-03-02T15:30:59.500Z"],
+    ["an offset that moves it to the next year", "2025-12-31T23:30-01:00", "2026-01-01T00:30:00.000Z"],
+  ])("hands the script a date with %s as the same moment in UTC", (_, written, utc) => {
+    const plan = invocation({ operation: "reminders_create", title: "T", dueDate: written });
+    expect(JSON.parse(plan.args[4]!).dueDate).toBe(utc);
+    const event = invocation({ ...EVENT, operation: "calendar_find", startDate: written, endDate: "2030-01-01T00:00+01:00" });
+    expect(JSON.parse(event.args[4]!)).toMatchObject({ startDate: utc, endDate: "2029-12-31T23:00:00.000Z" });
+  });
+
   it("takes the Maps host from the dispatcher's option", () => {
     expect(invocation({ operation: "maps_search", query: "x" }, { mapsHost: "maps.example.test" }).args[2]).toBe("https://maps.example.test/?q=x");
   });

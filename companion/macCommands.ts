@@ -139,7 +139,9 @@ function validated(command: MacCommand, fields: readonly Field[]): Record<string
     if (field.optional && (value === undefined || value === "")) { out[field.name] = ""; continue; }
     if (field.date) {
       if (!isoDate(value)) throw new Error(MAC_TEXTS.date(field.name));
-      out[field.name] = value;
+      // The same moment in the one form every script engine reads: the Mac's own parser takes
+      // an offset without its colon ("+0200") for no date at all.
+      out[field.name] = new Date(Date.parse(value)).toISOString();
       continue;
     }
     const max = field.limit ?? DEFAULT_TEXT_LIMIT;
