@@ -57,6 +57,8 @@ describe("settingsInput", () => {
     [{ action: "adjust", app: "A", query: "Q", settingValue: "ten" }, "adjust requires a finite signed number"],
     [{ action: "adjust", app: "A", query: "Q", settingValue: "   " }, "adjust requires a finite signed number"],
     [{ action: "adjust", app: "A", query: "Q", settingValue: "Infinity" }, "adjust requires a finite signed number"],
+    [{ action: "adjust", app: "A", query: "Q", settingValue: "1e999" }, "adjust requires a finite signed number"],
+    [{ action: "adjust", app: "A", query: "Q", settingValue: " -4.2E+400 " }, "adjust requires a finite signed number"],
     [{ action: "toggle", app: "A", query: "Q", settingValue: "on" }, "This action does not accept settingValue"],
     [{ action: "set", app: "A", query: "Q", settingValue: "5", unit: "percent" }, "unit is only for adjustments: points or percent"],
     [{ action: "adjust", app: "A", query: "Q", settingValue: "5", unit: "pixels" }, "unit is only for adjustments: points or percent"],

@@ -74,7 +74,8 @@ export function settingsInput(command: Record<string, unknown>): SettingArgs {
   let value: string | undefined;
   if (action === "set" || action === "adjust") {
     if (typeof given !== "string" || given === "" || given.length > VALUE_LIMIT || given.includes("\0")) throw new Error(SETTING_TEXTS.valueRequired);
-    if (action === "adjust" && !SIGNED_NUMBER.test(given.trim())) throw new Error(SETTING_TEXTS.adjustNumber);
+    // "1e999" is written like a number but is none: it reads as Infinity.
+    if (action === "adjust" && (!SIGNED_NUMBER.test(given.trim()) || !Number.isFinite(Number(given.trim())))) throw new Error(SETTING_TEXTS.adjustNumber);
     value = given;
   } else if (given !== undefined) {
     throw new Error(SETTING_TEXTS.valueNotAccepted);
