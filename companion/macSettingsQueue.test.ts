@@ -38,6 +38,10 @@ describe("settingsInput", () => {
     [{ action: "adjust", app: "A", query: "Q", settingValue: " -0.5e1 " }, { op: "setting", action: "adjust", app: "A", query: "Q", limit: 20, value: " -0.5e1 " }],
     [{ action: "set", app: "A", query: "Q", settingValue: "Large" }, { op: "setting", action: "set", app: "A", query: "Q", limit: 20, value: "Large" }],
     [{ action: "toggle", app: "A", query: "Q" }, { op: "setting", action: "toggle", app: "A", query: "Q", limit: 20 }],
+    [{ action: "get", app: "A", query: "Q", role: null, settingValue: null, unit: null }, { op: "setting", action: "get", app: "A", query: "Q", limit: 20 }],
+    [{ action: "find", app: "A", query: null, settingValue: null }, { op: "setting", action: "find", app: "A", limit: 20 }],
+    [{ action: "set", app: "A", query: "Q", settingValue: "On", unit: null }, { op: "setting", action: "set", app: "A", query: "Q", limit: 20, value: "On" }],
+    [{ action: "adjust", app: "A", query: "Q", settingValue: "5", unit: null }, { op: "setting", action: "adjust", app: "A", query: "Q", limit: 20, value: "5" }],
   ])("accepts %j", (command, args) => {
     expect(settingsInput(command)).toEqual(args);
   });
