@@ -92,6 +92,17 @@ describe("invocations", () => {
     expect(JSON.parse(event.args[4]!)).toMatchObject({ startDate: utc, endDate: "2029-12-31T23:00:00.000Z" });
   });
 
+  it.each([
+    ["a note with no folder", { operation: "notes_create", title: "T", text: "x", folder: null }, { folder: "" }],
+    ["a reminder with no list, list id, text or due date", { operation: "reminders_create", title: "T", text: null, list: null, listId: null, dueDate: null }, { text: "", list: "", listId: "", dueDate: "" }],
+    ["an event with no calendar, guests or calendar id", { ...EVENT, calendar: null, location: null, attendees: null, sendInvites: null, calendarId: null }, { calendar: "", location: "" }],
+    ["directions with no origin", { operation: "maps_directions", destination: "Oslo", origin: null }, null],
+  ])("takes %s sent as null as not given", (_, command, fields) => {
+    const plan = invocation(command);
+    if (fields) expect(JSON.parse(plan.args[4]!)).toMatchObject(fields);
+    else expect(plan.args[2]).toBe("https://maps.apple.com/?daddr=Oslo");
+  });
+
   it("takes the Maps host from the dispatcher's option", () => {
     expect(invocation({ operation: "maps_search", query: "x" }, { mapsHost: "maps.example.test" }).args[2]).toBe("https://maps.example.test/?q=x");
   });

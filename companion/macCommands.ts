@@ -136,7 +136,8 @@ function validated(command: MacCommand, fields: readonly Field[]): Record<string
   const out: Record<string, string> = {};
   for (const field of fields) {
     const value = command[field.name];
-    if (field.optional && (value === undefined || value === "")) { out[field.name] = ""; continue; }
+    // A field sent as null is not given, as in the other Mac commands.
+    if (field.optional && (value === undefined || value === null || value === "")) { out[field.name] = ""; continue; }
     if (field.date) {
       if (!isoDate(value)) throw new Error(MAC_TEXTS.date(field.name));
       // The same moment in the one form every script engine reads: the Mac's own parser takes
@@ -206,8 +207,8 @@ export function invocation(command: MacCommand, options: InvocationOptions = {})
   if (row.runner === "system-setting") return script(row, SYSTEM_SETTING_JXA, systemSettingInput(command));
   if (row.runner === "jxa") {
     if (operation.startsWith("calendar_")) {
-      if (INVITE_FIELDS.some((name) => command[name] !== undefined)) throw new Error(MAC_TEXTS.invitations);
-      if (command.calendarId !== undefined) throw new Error(MAC_TEXTS.calendarId);
+      if (INVITE_FIELDS.some((name) => command[name] !== undefined && command[name] !== null)) throw new Error(MAC_TEXTS.invitations);
+      if (command.calendarId !== undefined && command.calendarId !== null) throw new Error(MAC_TEXTS.calendarId);
     }
     const args = validated(command, row.fields!);
     if (operation === "calendar_create" || operation === "calendar_find") {
