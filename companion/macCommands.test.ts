@@ -1,8 +1,9 @@
 // The Mac command dispatcher: its refusals (nothing runs), its invocations, the classification of
 // failed runs, and the app script run through the JXA stand-in host.
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { ScriptFixture } from "../dev/script-host-standin/model.ts";
-import type { RunResult } from "../platform/types.ts";
+import type { ProcessRunner, RunResult } from "../platform/types.ts";
 import { inProcessScriptHost } from "../test/scriptHost.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import { JXA as AX_JXA } from "./axScripts.ts";
@@ -265,6 +266,30 @@ describe("the app script", () => {
     expect(answer).toMatchObject({ ok: true, data: { title: value, created: true } });
     expect(host.calls[0]!.args.slice(0, 4)).toEqual(["-l", "JavaScript", "-e", JXA]);
     expect(host.model().apps!.Reminders!.lists[0]!.reminders).toEqual([expect.objectContaining({ name: value, body: text })]);
+  });
+
+  // The stand-in refuses a whole app at once; on a Mac the first Apple event is the one refused,
+  // which may be the lookup of a note or list by its id.
+  it.each([
+    ["reading a note", { operation: "notes_read", id: "n1" }],
+    ["appending to a note", { operation: "notes_append", id: "n1", text: "x" }],
+    ["a reminder in a list chosen by id", { operation: "reminders_create", title: "T", listId: "L1" }],
+  ])("answers %s whose lookup is refused as the permission, not as an id not found", async (_, command) => {
+    const refused = { name: () => { throw new Error("Not authorized to send Apple events to the app. (-1743)"); } };
+    const app = { notes: { byId: () => refused }, lists: { byId: () => refused } };
+    const execute: ProcessRunner = async (_program, args) => {
+      const done = { signal: null, endedBy: "exit" as const, timedOut: false, outputCapped: false, aborted: false, durationMs: 1 };
+      try {
+        const run = vm.runInNewContext(`${args[3]}; run`, { Application: () => app }) as (argv: string[]) => string;
+        return { ...done, code: 0, stdout: run([args[4]!]), stderr: "" };
+      } catch (error) {
+        return { ...done, code: 1, stdout: "", stderr: `0:0: execution error: Error: ${(error as Error).message}` };
+      }
+    };
+    const dispatch = createMacCommands({ platform: "darwin", execute, queue: createMacSettingsQueue(), now: () => 0 });
+    expect(await dispatch(command)).toMatchObject({
+      ok: false, code: "AUTOMATION_PERMISSION", error: "Allow Brindlow™ to control this app in System Settings → Privacy & Security → Automation, then retry.",
+    });
   });
 
   it("marks calendars named alike, and refuses to pick one of them or one of two writable ones", async () => {
