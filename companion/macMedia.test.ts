@@ -165,6 +165,12 @@ describe("playback on the dispatcher", () => {
     expect(host.runs.flatMap((run) => run.records)).toEqual([]);
   });
 
+  it("picks the one player it may control when none is named, beside one it may not", async () => {
+    const host = inProcessScriptHost({ apps: { Spotify: player({ state: "playing" }), Music: player() }, refuseAppleEvents: ["Music"] });
+    const dispatch = createMacCommands({ platform: "darwin", execute: host.run, queue: createMacSettingsQueue(), now: () => 0 });
+    expect(await dispatch({ operation: "media_control", mediaAction: "get" })).toMatchObject({ ok: true, data: { after: { app: "Spotify", state: "playing" } } });
+  });
+
   it("runs two playback commands of one dispatcher in order, and a failing one does not break the chain", async () => {
     const order: string[] = [];
     const finish: (() => void)[] = [];

@@ -118,7 +118,7 @@ function fail(code, error, before, after) { return { ok: false, code: code, erro
 
 function choose(a) {
   if (a.app) return a.app;
-  var on = PLAYERS.filter(running);
+  var on = PLAYERS.filter(function (name) { return running(name, false); });
   var playing = on.filter(function (name) { return observe(name).state === "playing"; });
   if (playing.length > 1 || (playing.length === 0 && on.length > 1)) return { error: fail("AMBIGUOUS_PLAYER", "Both Spotify and Music are open. Specify which player to control.") };
   if (playing.length === 1) return playing[0];
