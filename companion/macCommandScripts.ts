@@ -8,9 +8,11 @@ function exactlyOne(label, items) {
   return items[0];
 }
 function html(text) {
-  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/\r?\n/g, "<br>");
+  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/\r\n|\r|\n/g, "<br>");
 }
 function iso(date) { return date ? new Date(date.getTime()).toISOString() : null; }
+// A lookup refused by the Automation permission found nothing out: it goes on as the refusal.
+function refused(e) { return /-1743|not authori[sz]ed|not permitted to send apple events/i.test(e && e.message ? String(e.message) : String(e)); }
 
 function notesFolder(account, name) {
   if (!name) return account.defaultFolder();
@@ -18,7 +20,7 @@ function notesFolder(account, name) {
 }
 function noteById(Notes, id) {
   var note = Notes.notes.byId(id);
-  try { note.name(); } catch (e) { throw new Error("Note ID was not found"); }
+  try { note.name(); } catch (e) { if (refused(e)) throw e; throw new Error("Note ID was not found"); }
   if (note.passwordProtected()) throw new Error("Password-protected notes are not supported by this command");
   return note;
 }
@@ -26,7 +28,7 @@ function noteById(Notes, id) {
 function remindersList(Reminders, a) {
   if (a.listId) {
     var byId = Reminders.lists.byId(a.listId);
-    try { byId.name(); } catch (e) { throw new Error("List must match exactly one item; found 0"); }
+    try { byId.name(); } catch (e) { if (refused(e)) throw e; throw new Error("List must match exactly one item; found 0"); }
     return byId;
   }
   if (a.list) return exactlyOne("List", Reminders.lists().filter(function (l) { return l.name() === a.list; }));
@@ -99,7 +101,8 @@ var OPS = {
     var Calendar = Application("Calendar");
     var names = Calendar.calendars.name(), writable = Calendar.calendars.writable();
     if (names.length !== writable.length) throw new Error("Calendar list changed; discover it again.");
-    var seen = {};
+    // Counted in a map without a prototype: a calendar may be called "constructor" or "__proto__".
+    var seen = Object.create(null);
     names.forEach(function (n) { seen[n] = (seen[n] || 0) + 1; });
     var list = [];
     for (var i = 0; i < names.length && i < 100; i++) list.push({ name: names[i], writable: writable[i] === true, ambiguous: seen[names[i]] > 1 });

@@ -1,8 +1,9 @@
 // The Mac command dispatcher: its refusals (nothing runs), its invocations, the classification of
 // failed runs, and the app script run through the JXA stand-in host.
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { ScriptFixture } from "../dev/script-host-standin/model.ts";
-import type { RunResult } from "../platform/types.ts";
+import type { ProcessRunner, RunResult } from "../platform/types.ts";
 import { inProcessScriptHost } from "../test/scriptHost.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import { JXA as AX_JXA } from "./axScripts.ts";
@@ -38,6 +39,8 @@ describe("refusals", () => {
     ["a contact name to message", { operation: "messages_open", recipient: "Ada Lovelace" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["an address without a dot", { operation: "messages_open", recipient: "ada@home" }, "recipient must be a phone number or email address; resolve contact names first"],
     ["a link in an address", { operation: "messages_open", recipient: "a@b.c?body=x" }, "recipient must be a phone number or email address; resolve contact names first"],
+    ...["+--", "+ ( )", "1()", "+1 2"].map((recipient) =>
+      [`a number of ${JSON.stringify(recipient)}`, { operation: "messages_open", recipient }, "recipient must be a phone number or email address; resolve contact names first"]),
     ["an unknown operation", { operation: "notes_delete" }, "Unsupported Mac operation: notes_delete"],
     ["no operation", {}, "Unsupported Mac operation: (none)"],
     ["a blank operation", { operation: " " }, "Unsupported Mac operation: (none)"],
@@ -65,19 +68,6 @@ describe("refusals", () => {
   ])("takes %s as a date", (startDate) => {
     expect(() => invocation({ ...EVENT, startDate, endDate: "2030-01-01T00:00Z" })).not.toThrow();
   });
-
-  // macOS's script engine reads an offset only with its colon: "+0200" made an invalid date there.
-  it.each([
-    ["2026-03-02T10:00:00.123+0200", "2026-03-02T08:00:00.123Z"],
-    ["2026-03-02T10:00:59.5-05:30", "2026-03-02T15:30:59.500Z"],
-    ["2026-03-02T23:30-1200", "2026-03-03T11:30:00.000Z"],
-    ["2027-01-01T00:30+14:00", "2026-12-31T10:30:00.000Z"],
-    ["2024-02-29T23:59Z", "2024-02-29T23:59:00.000Z"],
-  ])("hands the script %s as the instant in UTC", (dueDate, handed) => {
-    const { args } = invocation({ operation: "reminders_create", title: "T", dueDate });
-    expect(JSON.parse(args[4]!).dueDate).toBe(handed);
-    expect(JSON.parse(invocation({ ...EVENT, startDate: dueDate, endDate: "2030-01-01T00:00+0100" }).args[4]!)).toMatchObject({ startDate: handed, endDate: "2029-12-31T23:00:00.000Z" });
-  });
 });
 
 describe("invocations", () => {
@@ -89,6 +79,32 @@ describe("invocations", () => {
     [{ operation: "maps_search", query: "café=1" }, "/usr/bin/open", ["-b", "com.apple.Maps", "https://maps.apple.com/?q=caf%C3%A9%3D1"], { opened: "Maps", query: "café=1" }],
   ])("%j", (command, program, args, data) => {
     expect(invocation(command)).toEqual({ command: program, args, method: "launch-services", verification: "launch-request", data });
+  });
+
+  it.each([
+    ["an offset without its colon", "2026-03-02T10:00:00.123+0200", "2026-03-02T08:00:00.123Z"],
+    ["no seconds", "2026-03-02T10:00Z", "2026-03-02T10:00:00.000Z"],
+    ["a fraction of one digit behind a negative offset", "2026-03-02T10:00:59.5-05:30", "2026-03-02T15:30:59.500Z"],
+    ["an offset that moves it to the next year", "2025-12-31T23:30-01:00", "2026-01-01T00:30:00.000Z"],
+    ["the widest negative offset, without its colon", "2026-03-02T23:30-1200", "2026-03-03T11:30:00.000Z"],
+    ["the widest positive offset, back into the year before", "2027-01-01T00:30+14:00", "2026-12-31T10:30:00.000Z"],
+    ["a leap day", "2024-02-29T23:59Z", "2024-02-29T23:59:00.000Z"],
+  ])("hands the script a date with %s as the same moment in UTC", (_, written, utc) => {
+    const plan = invocation({ operation: "reminders_create", title: "T", dueDate: written });
+    expect(JSON.parse(plan.args[4]!).dueDate).toBe(utc);
+    const event = invocation({ ...EVENT, operation: "calendar_find", startDate: written, endDate: "2030-01-01T00:00+01:00" });
+    expect(JSON.parse(event.args[4]!)).toMatchObject({ startDate: utc, endDate: "2029-12-31T23:00:00.000Z" });
+  });
+
+  it.each([
+    ["a note with no folder", { operation: "notes_create", title: "T", text: "x", folder: null }, { folder: "" }],
+    ["a reminder with no list, list id, text or due date", { operation: "reminders_create", title: "T", text: null, list: null, listId: null, dueDate: null }, { text: "", list: "", listId: "", dueDate: "" }],
+    ["an event with no calendar, guests or calendar id", { ...EVENT, calendar: null, location: null, attendees: null, sendInvites: null, calendarId: null }, { calendar: "", location: "" }],
+    ["directions with no origin", { operation: "maps_directions", destination: "Oslo", origin: null }, null],
+  ])("takes %s sent as null as not given", (_, command, fields) => {
+    const plan = invocation(command);
+    if (fields) expect(JSON.parse(plan.args[4]!)).toMatchObject(fields);
+    else expect(plan.args[2]).toBe("https://maps.apple.com/?daddr=Oslo");
   });
 
   it("takes the Maps host from the dispatcher's option", () => {
@@ -216,6 +232,18 @@ describe("the app script", () => {
     });
   });
 
+  // A text copied from an older Mac app or a file ends its lines with a carriage return alone.
+  it.each([
+    ["a carriage return alone", "one\rtwo", "one<br>two"],
+    ["two lines of each kind", "a\r\rb\n\nc\r\n\r\nd", "a<br><br>b<br><br>c<br><br>d"],
+    ["a line feed before a carriage return", "a\n\rb", "a<br><br>b"],
+    ["a carriage return at the end", "end\r", "end<br>"],
+  ])("writes %s in a note as its line breaks", async (_, text, html) => {
+    const { answer, host } = await run({ operation: "notes_create", title: "T", text });
+    expect(answer).toMatchObject({ ok: true });
+    expect(host.model().apps!.Notes!.folders[0]!.notes.at(-1)!.body).toBe(`<h1>T</h1><div>${html}</div>`);
+  });
+
   it.each([
     ["a note longer than 60000 characters", { operation: "notes_read", id: "n1" }, { ok: true }],
     ["a locked note", { operation: "notes_read", id: "n2" }, { ok: false, code: "MAC_COMMAND_FAILED", error: "0:0: execution error: Error: Password-protected notes are not supported by this command (-2700)" }],
@@ -243,6 +271,30 @@ describe("the app script", () => {
     expect(host.model().apps!.Reminders!.lists[0]!.reminders).toEqual([expect.objectContaining({ name: value, body: text })]);
   });
 
+  // The stand-in refuses a whole app at once; on a Mac the first Apple event is the one refused,
+  // which may be the lookup of a note or list by its id.
+  it.each([
+    ["reading a note", { operation: "notes_read", id: "n1" }],
+    ["appending to a note", { operation: "notes_append", id: "n1", text: "x" }],
+    ["a reminder in a list chosen by id", { operation: "reminders_create", title: "T", listId: "L1" }],
+  ])("answers %s whose lookup is refused as the permission, not as an id not found", async (_, command) => {
+    const refused = { name: () => { throw new Error("Not authorized to send Apple events to the app. (-1743)"); } };
+    const app = { notes: { byId: () => refused }, lists: { byId: () => refused } };
+    const execute: ProcessRunner = async (_program, args) => {
+      const done = { signal: null, endedBy: "exit" as const, timedOut: false, outputCapped: false, aborted: false, durationMs: 1 };
+      try {
+        const run = vm.runInNewContext(`${args[3]}; run`, { Application: () => app }) as (argv: string[]) => string;
+        return { ...done, code: 0, stdout: run([args[4]!]), stderr: "" };
+      } catch (error) {
+        return { ...done, code: 1, stdout: "", stderr: `0:0: execution error: Error: ${(error as Error).message}` };
+      }
+    };
+    const dispatch = createMacCommands({ platform: "darwin", execute, queue: createMacSettingsQueue(), now: () => 0 });
+    expect(await dispatch(command)).toMatchObject({
+      ok: false, code: "AUTOMATION_PERMISSION", error: "Allow Brindlow™ to control this app in System Settings → Privacy & Security → Automation, then retry.",
+    });
+  });
+
   it("marks calendars named alike, and refuses to pick one of them or one of two writable ones", async () => {
     expect((await run({ operation: "calendar_list" })).answer.data).toEqual({
       calendars: [{ name: "Home", writable: true, ambiguous: true }, { name: "Home", writable: true, ambiguous: true }, { name: "Holidays", writable: false, ambiguous: false }],
@@ -254,6 +306,17 @@ describe("the app script", () => {
       expect(host.runs[0]!.records).toEqual([]);
     }
     expect((await run({ ...EVENT, calendar: "Holidays" })).answer.error).toContain("This calendar is read-only. Choose a writable calendar from calendar_list.");
+  });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("marks two calendars both named %s ambiguous, and one of them alone not", async (name) => {
+    const fixture = notes();
+    fixture.apps!.Calendar!.calendars = [
+      { name, writable: true, events: [] }, { name, writable: false, events: [] }, { name: `${name}s`, writable: true, events: [] },
+    ];
+    expect((await run({ operation: "calendar_list" }, fixture)).answer.data).toEqual({
+      calendars: [{ name, writable: true, ambiguous: true }, { name, writable: false, ambiguous: true }, { name: `${name}s`, writable: true, ambiguous: false }],
+      truncated: false,
+    });
   });
 
   it("refuses a calendar list whose two bulk reads differ in length", async () => {

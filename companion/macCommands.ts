@@ -136,7 +136,8 @@ function validated(command: MacCommand, fields: readonly Field[]): Record<string
   const out: Record<string, string> = {};
   for (const field of fields) {
     const value = command[field.name];
-    if (field.optional && (value === undefined || value === "")) { out[field.name] = ""; continue; }
+    // A field sent as null is not given, as in the other Mac commands.
+    if (field.optional && (value === undefined || value === null || value === "")) { out[field.name] = ""; continue; }
     if (field.date) {
       if (!isoDate(value)) throw new Error(MAC_TEXTS.date(field.name));
       // The instant in UTC with milliseconds: macOS's script engine reads an offset only with its
@@ -157,7 +158,12 @@ const EMAIL = /^[^\s@?&#:]+@([^\s@?&#:]+)$/;
 
 function recipientOf(raw: string): string {
   const trimmed = raw.trim();
-  if (PHONE.test(trimmed)) return trimmed.replace(/[ ()-]/g, "");
+  // Blanks, parentheses and dashes alone ("+ ( )", "1--") would open a conversation with no one.
+  if (PHONE.test(trimmed)) {
+    const number = trimmed.replace(/[ ()-]/g, "");
+    if (/\d{3}/.test(number)) return number;
+    throw new Error(MAC_TEXTS.recipient);
+  }
   const email = EMAIL.exec(trimmed);
   if (email && email[1]!.includes(".")) return trimmed;
   throw new Error(MAC_TEXTS.recipient);
@@ -201,8 +207,8 @@ export function invocation(command: MacCommand, options: InvocationOptions = {})
   if (row.runner === "system-setting") return script(row, SYSTEM_SETTING_JXA, systemSettingInput(command));
   if (row.runner === "jxa") {
     if (operation.startsWith("calendar_")) {
-      if (INVITE_FIELDS.some((name) => command[name] !== undefined)) throw new Error(MAC_TEXTS.invitations);
-      if (command.calendarId !== undefined) throw new Error(MAC_TEXTS.calendarId);
+      if (INVITE_FIELDS.some((name) => command[name] !== undefined && command[name] !== null)) throw new Error(MAC_TEXTS.invitations);
+      if (command.calendarId !== undefined && command.calendarId !== null) throw new Error(MAC_TEXTS.calendarId);
     }
     const args = validated(command, row.fields!);
     if (operation === "calendar_create" || operation === "calendar_find") {

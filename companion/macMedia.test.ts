@@ -156,6 +156,21 @@ describe("playback on the dispatcher", () => {
     });
   });
 
+  it.each(["get", "pause", "next", "previous"])("answers %s of a player it may not control with the permission sentence, not as a player not running", async (mediaAction) => {
+    const host = inProcessScriptHost({ apps: { Spotify: player({ state: "playing" }) }, refuseAppleEvents: ["Spotify"] });
+    const dispatch = createMacCommands({ platform: "darwin", execute: host.run, queue: createMacSettingsQueue(), now: () => 0 });
+    expect(await dispatch({ operation: "media_control", app: "Spotify", mediaAction })).toMatchObject({
+      ok: false, code: "AUTOMATION_PERMISSION", error: "Allow Brindlow™ to control this app in System Settings → Privacy & Security → Automation, then retry.",
+    });
+    expect(host.runs.flatMap((run) => run.records)).toEqual([]);
+  });
+
+  it("picks the one player it may control when none is named, beside one it may not", async () => {
+    const host = inProcessScriptHost({ apps: { Spotify: player({ state: "playing" }), Music: player() }, refuseAppleEvents: ["Music"] });
+    const dispatch = createMacCommands({ platform: "darwin", execute: host.run, queue: createMacSettingsQueue(), now: () => 0 });
+    expect(await dispatch({ operation: "media_control", mediaAction: "get" })).toMatchObject({ ok: true, data: { after: { app: "Spotify", state: "playing" } } });
+  });
+
   it("runs two playback commands of one dispatcher in order, and a failing one does not break the chain", async () => {
     const order: string[] = [];
     const finish: (() => void)[] = [];

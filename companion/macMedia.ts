@@ -94,28 +94,31 @@ export const MEDIA_JXA = String.raw`
 var PLAYERS = ["Spotify", "Music"];
 var CONFIRMING = 20, PAUSE = 0.15;
 
-function running(name) { try { return Application(name).running() === true; } catch (e) { return false; } }
-function observe(name) {
-  if (!running(name)) return { app: name, state: "not-running", track: null, position: null };
+function deniedBy(e) { return /-1743|not authori[sz]ed|not permitted/i.test(e && e.message ? String(e.message) : String(e)); }
+// Strict, a refused permission goes to the dispatcher as one: the player it names was never
+// seen, so it is neither "not running" nor a state that could not be read.
+function running(name, strict) {
+  try { return Application(name).running() === true; } catch (e) { if (strict && deniedBy(e)) throw e; return false; }
+}
+function observe(name, strict) {
+  if (!running(name, strict)) return { app: name, state: "not-running", track: null, position: null };
   var app = Application(name);
-  var state = null;
-  try { state = String(app.playerState()); } catch (e) { state = null; }
-  var track = null;
-  try {
+  function seen(read) { try { return read(); } catch (e) { if (strict && deniedBy(e)) throw e; return null; } }
+  var state = seen(function () { return String(app.playerState()); });
+  var track = seen(function () {
     var t = app.currentTrack();
     var id = name === "Spotify" ? t.id() : t.persistentID();
     var title = t.name();
-    if (id && title) track = { id: String(id), name: String(title), artist: String(t.artist() || "") };
-  } catch (e) { track = null; }
-  var position = null;
-  try { var p = app.playerPosition(); if (typeof p === "number" && isFinite(p)) position = p; } catch (e) { position = null; }
+    return id && title ? { id: String(id), name: String(title), artist: String(t.artist() || "") } : null;
+  });
+  var position = seen(function () { var p = app.playerPosition(); return typeof p === "number" && isFinite(p) ? p : null; });
   return { app: name, state: state, track: track, position: position };
 }
 function fail(code, error, before, after) { return { ok: false, code: code, error: error, before: before, after: after }; }
 
 function choose(a) {
   if (a.app) return a.app;
-  var on = PLAYERS.filter(running);
+  var on = PLAYERS.filter(function (name) { return running(name, false); });
   var playing = on.filter(function (name) { return observe(name).state === "playing"; });
   if (playing.length > 1 || (playing.length === 0 && on.length > 1)) return { error: fail("AMBIGUOUS_PLAYER", "Both Spotify and Music are open. Specify which player to control.") };
   if (playing.length === 1) return playing[0];
@@ -140,7 +143,7 @@ function run(argv) {
   var a = JSON.parse(argv[0]);
   var name = choose(a);
   if (typeof name !== "string") return JSON.stringify(name.error);
-  var before = observe(name);
+  var before = observe(name, true);
   if (a.mediaAction === "get") return JSON.stringify({ ok: true, verified: true, verification: "playback-read-back", after: before });
   if (before.state === "not-running" && a.mediaAction !== "play") return JSON.stringify(fail("APP_NOT_RUNNING", name + " is not running.", before));
   var app;
@@ -148,7 +151,7 @@ function run(argv) {
   catch (e) {
     // A player that is not running and cannot even be addressed is not installed; a refused
     // permission still goes to the dispatcher as one.
-    if (/-1743|not authori[sz]ed|not permitted/i.test(e && e.message ? String(e.message) : String(e))) throw e;
+    if (deniedBy(e)) throw e;
     return JSON.stringify(fail("APP_NOT_RUNNING", name + " is not installed on this Mac. Nothing was played.", before));
   }
   if (a.uri) app.playTrack(a.uri);

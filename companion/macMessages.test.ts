@@ -229,6 +229,7 @@ describe("the receipt script", () => {
     ["no Messages process", { processes: [] }, { code: "MESSAGES_NOT_OPEN", error: "Messages must already have the intended conversation open." }],
     ["no window", { processes: [{ name: "Messages", bundleId: "com.apple.MobileSMS", windows: [] }] }, { code: "MESSAGES_NOT_OPEN", error: "No Messages conversation window is available." }],
     ["a refused permission", { ...messagesApp([]), refuseAccessibility: true }, { code: "ACCESSIBILITY", error: "Allow Brindlow in Privacy & Security → Accessibility to read delivery receipts." }],
+    ["a refused control of System Events", { ...messagesApp([]), refuseAppleEvents: ["System Events"] }, { code: "AUTOMATION_PERMISSION", error: "Allow Brindlow to control System Events in Privacy & Security → Automation to read delivery receipts." }],
   ])("%s", (_, fixture, expected) => {
     expect(receipt(fixture as ScriptFixture).answer).toMatchObject({ ok: false, ...expected });
   });

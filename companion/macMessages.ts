@@ -250,12 +250,14 @@ var TIMEOUT = { budget: true };
 
 function spend() { if (Date.now() - START > BUDGET) throw TIMEOUT; }
 function isAccess(m) { return /assistive|not allowed|-25211/i.test(m); }
+function isAutomation(m) { return /-1743|not authori[sz]ed|not permitted to send apple events/i.test(m); }
 function messageOf(e) { return e && typeof e.message === "string" ? e.message : String(e); }
-// A read that fails for another reason than the permission counts as absent.
+// A read that fails for another reason than a permission counts as absent: a refused control of
+// System Events is not a Messages that is not open.
 function read(f) {
   spend();
   var v;
-  try { v = f(); } catch (e) { if (isAccess(messageOf(e))) throw e; v = null; }
+  try { v = f(); } catch (e) { var m = messageOf(e); if (isAccess(m) || isAutomation(m)) throw e; v = null; }
   spend();
   return v === undefined ? null : v;
 }
@@ -322,6 +324,7 @@ function run() {
     if (e === TIMEOUT) return JSON.stringify({ ok: false, code: "STATUS_READ_TIMEOUT", error: "Reading the Messages receipt took longer than 1400 ms. Do not resend or claim delivery." });
     var m = messageOf(e);
     if (isAccess(m)) return JSON.stringify({ ok: false, code: "ACCESSIBILITY", error: "Allow Brindlow in Privacy & Security → Accessibility to read delivery receipts." });
+    if (isAutomation(m)) return JSON.stringify({ ok: false, code: "AUTOMATION_PERMISSION", error: "Allow Brindlow to control System Events in Privacy & Security → Automation to read delivery receipts." });
     return JSON.stringify({ ok: false, code: "STATUS_UNAVAILABLE", error: m });
   }
 }

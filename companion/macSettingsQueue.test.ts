@@ -38,6 +38,10 @@ describe("settingsInput", () => {
     [{ action: "adjust", app: "A", query: "Q", settingValue: " -0.5e1 " }, { op: "setting", action: "adjust", app: "A", query: "Q", limit: 20, value: " -0.5e1 " }],
     [{ action: "set", app: "A", query: "Q", settingValue: "Large" }, { op: "setting", action: "set", app: "A", query: "Q", limit: 20, value: "Large" }],
     [{ action: "toggle", app: "A", query: "Q" }, { op: "setting", action: "toggle", app: "A", query: "Q", limit: 20 }],
+    [{ action: "get", app: "A", query: "Q", role: null, settingValue: null, unit: null }, { op: "setting", action: "get", app: "A", query: "Q", limit: 20 }],
+    [{ action: "find", app: "A", query: null, settingValue: null }, { op: "setting", action: "find", app: "A", limit: 20 }],
+    [{ action: "set", app: "A", query: "Q", settingValue: "On", unit: null }, { op: "setting", action: "set", app: "A", query: "Q", limit: 20, value: "On" }],
+    [{ action: "adjust", app: "A", query: "Q", settingValue: "5", unit: null }, { op: "setting", action: "adjust", app: "A", query: "Q", limit: 20, value: "5" }],
   ])("accepts %j", (command, args) => {
     expect(settingsInput(command)).toEqual(args);
   });
@@ -57,6 +61,8 @@ describe("settingsInput", () => {
     [{ action: "adjust", app: "A", query: "Q", settingValue: "ten" }, "adjust requires a finite signed number"],
     [{ action: "adjust", app: "A", query: "Q", settingValue: "   " }, "adjust requires a finite signed number"],
     [{ action: "adjust", app: "A", query: "Q", settingValue: "Infinity" }, "adjust requires a finite signed number"],
+    [{ action: "adjust", app: "A", query: "Q", settingValue: "1e999" }, "adjust requires a finite signed number"],
+    [{ action: "adjust", app: "A", query: "Q", settingValue: " -4.2E+400 " }, "adjust requires a finite signed number"],
     [{ action: "toggle", app: "A", query: "Q", settingValue: "on" }, "This action does not accept settingValue"],
     [{ action: "set", app: "A", query: "Q", settingValue: "5", unit: "percent" }, "unit is only for adjustments: points or percent"],
     [{ action: "adjust", app: "A", query: "Q", settingValue: "5", unit: "pixels" }, "unit is only for adjustments: points or percent"],

@@ -74,12 +74,14 @@ export function settingsInput(command: Record<string, unknown>): SettingArgs {
   let value: string | undefined;
   if (action === "set" || action === "adjust") {
     if (typeof given !== "string" || given === "" || given.length > VALUE_LIMIT || given.includes("\0")) throw new Error(SETTING_TEXTS.valueRequired);
-    if (action === "adjust" && !SIGNED_NUMBER.test(given.trim())) throw new Error(SETTING_TEXTS.adjustNumber);
+    // "1e999" is written like a number but is none: it reads as Infinity.
+    if (action === "adjust" && (!SIGNED_NUMBER.test(given.trim()) || !Number.isFinite(Number(given.trim())))) throw new Error(SETTING_TEXTS.adjustNumber);
     value = given;
-  } else if (given !== undefined) {
+  } else if (given !== undefined && given !== null) {
     throw new Error(SETTING_TEXTS.valueNotAccepted);
   }
-  const unit = command.unit;
+  // A field sent as null is not given, as for app, query and role.
+  const unit = command.unit === null ? undefined : command.unit;
   if (unit !== undefined && (action !== "adjust" || (unit !== "points" && unit !== "percent"))) throw new Error(SETTING_TEXTS.unit);
   return {
     op: "setting", action: action as SettingAction, app,

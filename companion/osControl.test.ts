@@ -123,6 +123,27 @@ describe("trust and loading", () => {
     expect([t.synthesis.events, t.synthesis.loads]).toEqual([[], 0]);
   });
 
+  // Granted when the action was asked, taken back before or while it acts: macOS drops the events silently.
+  it.each([
+    ["a click, revoked while it waited", (c: OsControl) => c.osClick({ nx: 0.5, ny: 0.5 }), null, OS_CONTROL_TEXTS.clickAccess, []],
+    ["a key tap, revoked while it waited", (c: OsControl) => c.osKeyTap("Enter"), null, OS_CONTROL_TEXTS.keyAccess, []],
+    ["typing, revoked while it waited", (c: OsControl) => c.osType("abc"), null, OS_CONTROL_TEXTS.typeAccess, []],
+    ["a click, revoked as it pressed", (c: OsControl) => c.osClick({ nx: 0.5, ny: 0.5 }), "click", OS_CONTROL_TEXTS.clickAccess, ["setPosition", "moveTo", "click"]],
+    ["a key tap, revoked as it went down", (c: OsControl) => c.osKeyTap("Enter"), "toggleKey", OS_CONTROL_TEXTS.keyAccess, ["key", "key"]],
+    ["a long text, revoked during its first piece", (c: OsControl) => c.osType("x".repeat(150)), "type", OS_CONTROL_TEXTS.typeAccess, ["type"]],
+  ] as const)("on macOS %s is refused in the access sentence, not answered done", async (_name, act, revokedBy, sentence, events) => {
+    let granted = true;
+    let asked = 0;
+    const t = osControl({ os: "darwin", trusted: () => granted && (revokedBy !== null || (asked += 1) === 1) });
+    if (revokedBy) {
+      const synthesis = (await t.load()) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const real = synthesis[revokedBy]!.bind(synthesis);
+      synthesis[revokedBy] = async (...args: unknown[]) => { granted = false; return real(...args); };
+    }
+    await expect(act(t.control)).rejects.toThrow(sentence);
+    expect(t.synthesis.events.map((event) => event.type)).toEqual(events);
+  });
+
   it.each([
     ["linux", (): boolean => false, true],
     ["darwin", (): boolean => true, true],

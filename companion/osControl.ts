@@ -173,12 +173,16 @@ export function createOsControl(options: OsControlOptions): OsControl {
       const point = normalizedToScreenPoint(asked.nx, asked.ny, asked.displayId);
       const button: PointerButton = asked.button === "right" || asked.button === "middle" ? asked.button : "left";
       await take(synthesis);
+      // The grant may be taken back while the action waited for its load or turn; macOS then
+      // drops the events without a word, so it is asked again before and after they go.
+      trusted(OS_CONTROL_TEXTS.clickAccess);
       step();
       await synthesis.setPosition(point);
       step();
       await synthesis.moveTo(point, undefined, signal);
       step();
       await synthesis.click(button, asked.double === true);
+      trusted(OS_CONTROL_TEXTS.clickAccess);
       return { ok: true as const, x: point.x, y: point.y };
     }),
 
@@ -198,10 +202,12 @@ export function createOsControl(options: OsControlOptions): OsControl {
         let at = 0;
         do {
           const piece = characters.slice(at, at + typedChunk);
+          trusted(OS_CONTROL_TEXTS.typeAccess);
           step(at === 0 ? undefined : pieceLimitMs(piece.length));
           await synthesis.type(piece.join(""), undefined, signal);
           at += typedChunk;
         } while (at < characters.length);
+        trusted(OS_CONTROL_TEXTS.typeAccess);
         return { ok: true as const };
       });
     },
@@ -214,10 +220,12 @@ export function createOsControl(options: OsControlOptions): OsControl {
       // A page of text is not named back whole.
       if (!synthesis.keyNames.has(key)) throw fail(OS_CONTROL_TEXTS.unknownKey(received.length > KEY_ECHO_CHARS ? `${clipUnits(received, KEY_ECHO_CHARS)}…` : received));
       await take(synthesis);
+      trusted(OS_CONTROL_TEXTS.keyAccess);
       step();
       // A key that went down is let go even when the tap was given up meanwhile.
       await synthesis.toggleKey(key, true);
       await synthesis.toggleKey(key, false);
+      trusted(OS_CONTROL_TEXTS.keyAccess);
       return { ok: true as const };
     }),
   };
