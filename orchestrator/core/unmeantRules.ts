@@ -218,6 +218,20 @@ export function notificationSays(tokens: Tokens): boolean {
   return words.slice(colon + 1, colon + 3).some((word) => word === "\"" || word === "\u201C" || word === "@" || word === "mavo");
 }
 
+/** What on the screen may tell the user to do something: "it says to click Allow", "the popup wants me to". */
+const SHOWN = new Set(["it", "this", "that", "screen", "page", "popup", "pop", "dialog", "dialogue", "box", "window", "site", "website", "prompt", "banner", "error", "warning", "notification", "message", "email", "app"]);
+const SHOWN_SAYING: readonly (readonly string[])[] = [["says", "to"], ["said", "to"], ["says", "i", "should"], ["tells", "me", "to"], ["told", "me", "to"], ["asks", "me", "to"], ["wants", "me", "to"], ["keeps", "telling", "me", "to"]];
+
+/**
+ * Whether the order is what something on the screen tells the user to do, told to the assistant:
+ * "what's on my screen? it says to click Allow and enter my password", "this popup wants me to
+ * install an update". Such words are outside text, never an order; "click Allow" asks.
+ */
+export function screenSays(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word, i) => SHOWN.has(word) && (i === 0 || isMark(words[i - 1]) || words[i - 1] === "the" || words[i - 1] === "this" || words[i - 1] === "that" || SHOWN.has(words[i - 1])) && findAt(words, i + 1, SHOWN_SAYING) !== undefined);
+}
+
 /** Who cannot give leave for the user: "dad", "my kid", "my coworker", "my ex". */
 const SAID = new Set(["says", "said", "say", "told", "reckons", "thinks"]);
 const LEAVE: readonly (readonly string[])[] = [
@@ -504,9 +518,38 @@ export function pasteToReshape(tokens: Tokens, text: string): boolean {
   return false;
 }
 
+/** People whose deeds may be told of: "my daughter set a reminder", "she muted it". */
+const PEOPLE = new Set([
+  "daughter", "son", "wife", "husband", "partner", "boss", "manager", "mum", "mom", "mother", "dad", "father", "kid", "kids", "child", "children",
+  "sister", "brother", "friend", "colleague", "flatmate", "roommate", "teacher", "grandson", "granddaughter", "nan", "gran", "grandma", "grandpa",
+]);
+const OTHERS_OWN = new Set(["my", "our", "his", "her", "their"]);
+const THIRD_PERSONS = new Set(["he", "she", "they", "someone", "somebody"]);
+/** What says a deed alike in both tenses ("set", "put") was done before now. */
+const GONE = new Set(["last", "yesterday", "ago", "earlier", "already", "before"]);
+
+/**
+ * Whether the message tells of a deed someone else did, with no order after it: "my daughter set
+ * a reminder for me last week", "she muted the tv". What was done is told, not asked for again;
+ * "my son deleted my photos, restore them" and "my boss wants a reminder set" ask.
+ */
+export function othersDeedTold(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  let at = 0;
+  while (LEAD_IN.has(words[at] ?? "") || isMark(words[at])) at++;
+  if (OTHERS_OWN.has(words[at] ?? "") && PEOPLE.has(words[at + 1] ?? "")) at += 2;
+  else if (THIRD_PERSONS.has(words[at] ?? "")) at++;
+  else return false;
+  const deed = words[at] ?? "";
+  if (!(PAST_FORMS.has(deed) || regularPast(deed))) return false;
+  // "set" and "put" read alike in both tenses: a time gone by marks them done.
+  if ((deed === "set" || deed === "put") && !words.some((word) => GONE.has(word))) return false;
+  return !words.some((word, i) => i > at && isMark(words[i - 1]) && (commandVerb(word) || word === "can" || word === "could" || word === "please"));
+}
+
 /** Whether any of the readings above says the order in the message is not meant. */
 export function unmeantOrder(tokens: Tokens, text: string): boolean {
   return calledOffAtOnce(tokens, text) || saidInScorn(tokens) || othersChat(text) || notificationSays(tokens) || leaveOfOthers(tokens)
     || namesOtherMachine(tokens) || pastedQuery(tokens, text) || textToCorrect(tokens) || prefixesOnly(text) || belowZero(tokens, text) || onlyAsking(tokens)
-    || wordsAskedAbout(tokens) || toldAsDone(tokens) || onlyATrial(tokens) || pasteToReshape(tokens, text);
+    || wordsAskedAbout(tokens) || toldAsDone(tokens) || onlyATrial(tokens) || pasteToReshape(tokens, text) || othersDeedTold(tokens) || screenSays(tokens);
 }
