@@ -53,6 +53,18 @@ describe("the plain reading of a request", () => {
     ["volume 7 out of 10", "volume 70 percent"],
     ["brightness 3 over 5 please", "brightness 60 percent please"],
     ["the volume to ten please mister computer", "the volume to ten please"],
+    // A rough amount is the amount, and a length of time or a share in words is in figures.
+    ["volume fifty-ish because the neighbours complained", "volume fifty because the neighbours complained"],
+    ["volume at seventy percent-ish", "volume at 70 percent"],
+    ["zoom in 20 or so percent", "zoom in 20 percent"],
+    ["do not disturb for the next forty-five minutes", "do not disturb for the next 45 minutes"],
+    ["dark mode for one hundred minutes", "dark mode for 100 minutes"],
+    ["mute it for seventeen mins", "mute it for 17 mins"],
+    // What is on the screen said first and then pointed back at.
+    ["whatever's on the left, click it", "click what's on the left"],
+    ["whatever is in the top corner, close it please", "close what's in the top corner please"],
+    ["whatever's open in Chrome, read it to me", "read the page open in Chrome to me"],
+    ["Whatever is open in the browser, summarise it", "summarise the page open in the browser"],
     // The time asked in Hindi or Tagalog.
     ["kitne baje hain abhi", "what time is it"],
     ["anong oras na po?", "what time is it"],
@@ -98,6 +110,11 @@ describe("the plain reading of a request", () => {
     "text Ana I'm late, train is in 10 min",
     "set a timer, in 5 minutes",
     "call starts in 2 min",
+    // A thing said first and pointed back at by a doing not on the screen, or a doing said first.
+    "whatever's on the left is fine, leave it",
+    "whatever's in Downloads, trash it",
+    "whatever's open in Word, read it to me",
+    "click whatever's on the left",
     // "Anyway" inside the ask, or after a question, or a quote, moves on from nothing told.
     "open Slack anyway",
     "anyway, open Slack",
@@ -448,6 +465,20 @@ describe("a setting's shorthand spelt out", () => {
     ["set the brightness to half pls", "change the screen brightness to 50 percent"],
     ["brightness a quarter", "change the screen brightness to 25 percent"],
     ["brightness half %", null],
+    // A level in words or a rough one is the level.
+    ["brightness to sixty-five", "change the screen brightness to 65"],
+    ["brightness at seventy percent-ish", "change the screen brightness to 70 percent"],
+    ["set the brightness to one hundred", "change the screen brightness to 100"],
+    ["brightness 40ish please", "change the screen brightness to 40"],
+    ["brightness to seventeen", "change the screen brightness to 17"],
+    ["brightness to sixty-five and volume to ten", null],
+    // A rough amount is the amount, save in words to be written down.
+    ["volume fifty-ish because the neighbours complained", "volume fifty because the neighbours complained"],
+    ["zoom to 120ish", "zoom to 120"],
+    ["remind me at 5ish to stretch", null],
+    ["the english language is a bit fetish", null],
+    ["seventy-ish", null],
+    ["40 percent or so", null],
     // Inside a longer request, a way and a level, past the scale's end, or a sun with no way: left as they stand.
     ["why is the brightness down?", null],
     ["brightness down to 20", null],
