@@ -64,6 +64,8 @@ describe("the plain reading of a request", () => {
     ["whatever's on the left, click it", "click what's on the left"],
     ["whatever is in the top corner, close it please", "close what's in the top corner please"],
     ["whatever's open in Chrome, read it to me", "read the page open in Chrome to me"],
+    ["the page on the left, what's it about, I skimmed it", "what's the page on the left about, I skimmed it"],
+    ["this window at the top, what is it about?", "what's this window at the top about"],
     ["Whatever is open in the browser, summarise it", "summarise the page open in the browser"],
     // The time asked in Hindi or Tagalog.
     ["kitne baje hain abhi", "what time is it"],
@@ -114,6 +116,7 @@ describe("the plain reading of a request", () => {
     "whatever's on the left is fine, leave it",
     "whatever's in Downloads, trash it",
     "whatever's open in Word, read it to me",
+    "the meeting in the morning, what's it about",
     "click whatever's on the left",
     // "Anyway" inside the ask, or after a question, or a quote, moves on from nothing told.
     "open Slack anyway",
@@ -424,6 +427,10 @@ describe("a setting's shorthand spelt out", () => {
     ["scroll\u2B06", "scroll up"],
     ["\u27A1\uFE0Fnext page", "right next page"],
     ["\u{1F507} pls", "mute pls"],
+    // One sign over and over may ask it done as many times: left as it stands.
+    ["\u{1F507}\u{1F507}\u{1F507}", null],
+    ["\u23ED\uFE0F \u23ED\uFE0F", null],
+    ["\u{1F507}\u23F8", "mute  pause"],
     ["mute \u{1F44D}", null],
     // The sound's signs with only a softener beside them are its keys; alone or in other words, the sound.
     ["\u{1F509} a bit", "volume down a bit"],

@@ -138,6 +138,8 @@ const amountsInFigures = (text: string): string => roughSaid(text).replace(SPELT
  * clicks what's on the left. Only for doings on a thing pointed at on the screen.
  */
 const FRONTED = /^[ \t]*whatever(?:['\u2019]s|[ \t]+is)[ \t]+([^,\n]*\p{L}[^,\n]*?)[ \t]*,[ \t]*(click|tap|press|select|highlight|close)[ \t]+it(?![\p{L}])([^\n]*)$/iu;
+/** A thing on the screen named first and then asked about: "the page on the left, what's it about". */
+const FRONTED_ASKED = /^[ \t]*((?:the|this|that)[ \t]+[^,\n?]*?(?<![\p{L}])(?:on|in|at)[ \t]+the[ \t]+(?:left|right|top|bottom|middle|corner|side)[^,\n?]*?)[ \t]*,[ \t]*what(?:['\u2019]s|[ \t]+is)[ \t]+it[ \t]+about(?![\p{L}])[ \t]*\??([^\n]*)$/iu;
 /** The same of what is open in a browser, which is its page: "whatever's open in Chrome, read it to me". */
 const FRONTED_PAGE = /^[ \t]*whatever(?:['\u2019]s|[ \t]+is)[ \t]+open[ \t]+in[ \t]+((?:the[ \t]+)?(?:chrome|safari|firefox|edge|brave|arc|browser))[ \t]*,[ \t]*(read|summari[sz]e)[ \t]+it(?![\p{L}])([^\n]*)$/iu;
 
@@ -146,6 +148,7 @@ function asMeant(text: string): string {
     .replace(SHARE_OF, (said: string, part: string, whole: string) => (Number(part) <= Number(whole) ? `${Math.round((Number(part) / Number(whole)) * 100)} percent` : said))
     .replace(TITLED, "")
     .replace(FRONTED, (_said: string, thing: string, verb: string, rest: string) => `${verb} what's ${thing}${rest}`)
+    .replace(FRONTED_ASKED, (_said: string, thing: string, rest: string) => `what's ${thing} about${rest}`)
     .replace(FRONTED_PAGE, (_said: string, browser: string, verb: string, rest: string) => `${verb} the page open in ${browser}${rest}`);
 }
 
@@ -337,6 +340,7 @@ const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little
 /** A plus or a minus sign right after a sound's sign is its way: "🔊➕" is "sound up". */
 const SOUND_SIGNED = /([\u{1F508}-\u{1F50A}]\uFE0F?)[ \t]*(?:(\u2795)|\u2796)\uFE0F?/gu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
+const SIGN_OVER_AGAIN = new RegExp(`^[ \\t]*(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?(?:[ \\t]*\\1\uFE0F?)+[ \\t]*$`, "u");
 
 /**
  * The screen's brightness turned as far as it goes, said as its end: "turn the brightness all the
@@ -396,6 +400,8 @@ const anySongSaid = (text: string): string => (/song|tune|track/iu.test(text) ? 
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
+  // One sign over and over ("🔇🔇🔇") may ask it done as many times, which no step does: it is left as it stands.
+  if (SIGN_OVER_AGAIN.test(text)) return null;
   const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(text)))).replace(ROUGHLY, (said: string, amount: string, unit?: string) => (WRITES_DOWN.test(text) || ROUGH_ALONE.test(text) ? said : `${amount}${unit ?? ""}`)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "-" ? " down" : " up"}`)
     .replace(SWITCH_KEYS, "switch")
