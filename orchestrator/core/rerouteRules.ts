@@ -250,7 +250,8 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   const putRight = unsureOrAsked && unquoted ? orderAfterComplaint(tokens) : -1;
   if (putRight >= 0) return text.slice(putRight);
   const why = unsureOrAsked && unquoted ? orderBeforeComplaint(tokens) : -1;
-  if (why >= 0) return text.slice(0, why);
+  // A closing "again" points back at a turn nothing here reads: "forward again" goes forward.
+  if (why >= 0) return text.slice(0, why).replace(/(?<=\S)[ \t]+again[ \t]*$/iu, "");
   const asked = decision.decision === "commit" && !ANSWERING.has(decision.steps[0]?.capability ?? "") ? null : questionAskedOnly(text);
   if (asked !== null) return asked;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");
