@@ -478,10 +478,16 @@ describe("a setting's shorthand spelt out", () => {
     ["set the brightness to one hundred", "change the screen brightness to 100"],
     ["brightness 40ish please", "change the screen brightness to 40"],
     ["brightness to seventeen", "change the screen brightness to 17"],
-    ["brightness to sixty-five and volume to ten", null],
+    ["brightness to sixty-five and volume up", null],
     // A rough amount is the amount, save in words to be written down.
     ["volume fifty-ish because the neighbours complained", "volume fifty because the neighbours complained"],
     ["zoom to 120ish", "zoom to 120"],
+    // The sound's level in words right after its name is in figures, save in words to be written down.
+    ["put the volume on a hundred, the party's starting", "put the volume on 100, the party's starting"],
+    ["sound at eighty eight please", "sound at 88 please"],
+    ["text Sam the volume is at fifty", null],
+    ["volume up two notches", null],
+    ["volume three quarters of the way", null],
     ["remind me at 5ish to stretch", null],
     ["the english language is a bit fetish", null],
     ["seventy-ish", null],

@@ -125,6 +125,8 @@ const ROUGHLY = new RegExp(String.raw`(?<![\p{L}\p{N}])(\d{1,3}|${SPELT_NUMBER})
 /** A length of time or a share in words, put in figures: "for the next forty-five minutes". */
 const SPELT_AMOUNT = new RegExp(String.raw`(?<![\p{L}\p{N}-])(${SPELT_NUMBER})(?=[ \t]*(?:%|(?:minutes?|mins?|hours?|hrs?|seconds?|secs?|percent|per[ \t]+cent)(?![\p{L}])))`, "giu");
 
+/** The sound's level in words right after its name: "put the volume on a hundred", "volume at sixty-five". */
+const VOLUME_SPELT = new RegExp(String.raw`(?<![\p{L}])((?:volume|sound)[ \t]+(?:(?:to|at|on)[ \t]+)?)(${SPELT_NUMBER})(?![\p{L}\p{N}-]|[ \t]+(?:quarters?|notch(?:es)?|steps?|bars?|points?|times|levels?|clicks?)(?![\p{L}]))`, "giu");
 /** A rough amount said alone ("seventy-ish"), which says nothing of what it is the amount of. */
 const ROUGH_ALONE = new RegExp(String.raw`^[ \t]*(?:\d{1,3}|${SPELT_NUMBER})(?:[ \t]*(?:%|percent|per[ \t]+cent))?(?:[ \t]*-[ \t]*ish|ish|[ \t]+or[ \t]+so)[ \t.!?]*$`, "iu");
 /** The text with rough amounts said as the amount, unless the amount is all it says. */
@@ -402,7 +404,8 @@ const anySongSaid = (text: string): string => (/song|tune|track/iu.test(text) ? 
 export function settingsSpeltOut(text: string): string | null {
   // One sign over and over ("🔇🔇🔇") may ask it done as many times, which no step does: it is left as it stands.
   if (SIGN_OVER_AGAIN.test(text)) return null;
-  const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(text)))).replace(ROUGHLY, (said: string, amount: string, unit?: string) => (WRITES_DOWN.test(text) || ROUGH_ALONE.test(text) ? said : `${amount}${unit ?? ""}`)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  const levelled = WRITES_DOWN.test(text) ? text : text.replace(VOLUME_SPELT, (_said: string, lead: string, words: string) => `${lead}${speltValue(words)}`);
+  const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(levelled)))).replace(ROUGHLY, (said: string, amount: string, unit?: string) => (WRITES_DOWN.test(text) || ROUGH_ALONE.test(text) ? said : `${amount}${unit ?? ""}`)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "-" ? " down" : " up"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)
