@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
-import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
+import { asksDryRun, asksToPrint, complainsOfDone, daredInto, orderAfterComplaint, orderBeforeComplaint, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 
 const { encoder } = wordBundle();
 const tokens = (text: string) => encoder.tokenize(text);
@@ -191,12 +191,45 @@ describe("deeds told of after the fact", () => {
     // An order after the complaint stands; so do orders said as "you …" and asks for what was missed.
     ["you muted it, unmute it", false],
     ["you turned it up too loud, turn it down", false],
+    ["you paused the wrong thing, keep it playing", false],
+    ["you zoomed in way too much, zoom back out", false],
     ["you set the volume to 30", false],
     ["set the volume to 100", false],
     ["you forgot to add milk to the list", false],
     ["stop skipping my podcast", false],
   ])("complaint %j: %s", (text, expected) => {
     expect(complainsOfDone(tokens(text))).toBe(expected);
+  });
+
+  it.each([
+    ["you opened Music, I said Spotify \u2014 open Spotify", "open Spotify"],
+    ["you zoomed in way too much, zoom back out", "zoom back out"],
+    ["you paused the wrong thing, keep it playing", "keep it playing"],
+    ["you set it to 80, that's far too loud, make it 35", "make it 35"],
+    ["ugh, you just muted the wrong app. unmute Spotify", "unmute Spotify"],
+    // No order after it, a habit left off, a deed missed, or "set" said as an order.
+    ["you muted me again during the call", null],
+    ["you skipped my podcast, stop doing that", null],
+    ["you forgot to add milk, add it now", null],
+    ["you set the volume to 30, and mute it", null],
+    ["open Spotify, you opened Music", null],
+  ])("order after the complaint %j: %j", (text, order) => {
+    const at = orderAfterComplaint(tokens(text));
+    expect(at < 0 ? null : text.slice(at)).toBe(order);
+  });
+
+  it.each([
+    ["forward again, you went back too far", "forward again"],
+    ["zoom out \u2014 you zoomed in way too much", "zoom out"],
+    ["unmute it please. you muted the wrong app", "unmute it please"],
+    // A complaint with an order of its own, a deed missed or said as an order, or no order first.
+    ["go back, you skipped ahead, then scroll down", null],
+    ["add milk, you forgot to add it", null],
+    ["open Slack, you set it to launch at login", null],
+    ["great, you went back too far", null],
+  ])("order before the complaint %j: %j", (text, order) => {
+    const end = orderBeforeComplaint(tokens(text));
+    expect(end < 0 ? null : text.slice(0, end)).toBe(order);
   });
 
   it.each([

@@ -248,6 +248,8 @@ const HABITS_OFF: readonly (readonly string[])[] = [
   ["dont", "do"], ["do", "not", "do"], ["never", "do"], ["not", "cool"],
 ];
 
+/** Verbs that put a deed right, besides the orders' own: "zoom back out", "keep it playing", "bring it back down". */
+const PUTTING_RIGHT = new Set(["zoom", "keep", "bring", "unpause", "reopen"]);
 /** Whether a later part (from `from` on) gives an order of its own, other than to leave a habit off. */
 function orderAfter(words: readonly string[], from: number): boolean {
   for (let i = from; i < words.length; i++) {
@@ -256,7 +258,7 @@ function orderAfter(words: readonly string[], from: number): boolean {
     while (k < words.length && (PART_OPENERS.has(words[k]) || PART_ENDS.has(words[k]))) k++;
     if (k >= words.length) return false;
     if (phraseFrom(HABITS_OFF, words, k)) { i = k; continue; }
-    if (commandVerb(words[k]) || words[k] === "don" || words[k] === "dont" || words[k] === "never") return true;
+    if (commandVerb(words[k]) || PUTTING_RIGHT.has(words[k]) || words[k] === "don" || words[k] === "dont" || words[k] === "never") return true;
   }
   return false;
 }
@@ -297,6 +299,54 @@ export function complainsOfDone(tokens: Tokens): boolean {
   // "you set it to 30" may be an order said oddly; only a time gone by makes it a deed.
   if ((deed === "set" || deed === "put") && !gone && !words.some((word) => DONE_MARKS.has(word))) return false;
   return !orderAfter(words, i + 1);
+}
+
+/** Words that find fault with a deed: "that's far too loud", "the wrong thing", "I said Spotify". */
+const FAULTING = new Set(["too", "wrong", "said", "wanted", "asked", "meant", "instead", "not"]);
+
+/**
+ * Where in the text the order after a complaint of what the assistant just did starts ("you opened Music, I
+ * said Spotify — open Spotify", "you zoomed in way too much, zoom back out"), or -1 when the
+ * request is no such complaint and order. The order is all that is asked; "you set it to 80"
+ * may be an order said oddly, so with "set" or "put" the complaint must find fault.
+ */
+export function orderAfterComplaint(tokens: Tokens): number {
+  const words = tokens.words.map((word) => word.text);
+  let i = 0;
+  while (i < words.length && (LEAD_IN.has(words[i]) || GRUMBLES.has(words[i]))) i++;
+  if (words[i] !== "you" && words[i] !== "u") return -1;
+  i++;
+  while (i < words.length && BEFORE_DEED.has(words[i])) i++;
+  const deed = words[i] ?? "";
+  if ((!PAST_FORMS.has(deed) && !regularPast(deed)) || LEFT_UNDONE.has(deed)) return -1;
+  for (let k = i + 1; k < words.length; k++) {
+    if (!PART_ENDS.has(words[k]) || words[k] === "and" || words[k] === "so" || words[k] === "then") continue;
+    let at = k + 1;
+    while (at < words.length && (PART_OPENERS.has(words[at]) || PART_ENDS.has(words[at]))) at++;
+    if (at >= words.length || !(commandVerb(words[at]) || PUTTING_RIGHT.has(words[at])) || phraseFrom(HABITS_OFF, words, at)) continue;
+    const faulted = words.slice(i + 1, at).some((word) => FAULTING.has(word));
+    return (deed === "set" || deed === "put") && !faulted ? -1 : tokens.words[at].start;
+  }
+  return -1;
+}
+
+/**
+ * Where in the text an order said before a complaint of what the assistant did ends ("forward
+ * again, you went back too far"), or -1 when the request is no such order and complaint. The
+ * complaint tells why; the order is all that is asked.
+ */
+export function orderBeforeComplaint(tokens: Tokens): number {
+  const words = tokens.words.map((word) => word.text);
+  const end = words.findIndex((word) => PART_ENDS.has(word) && word !== "and" && word !== "so" && word !== "then" && word !== "but");
+  if (end < 1 || !words.slice(0, end).some((word) => commandVerb(word) || PUTTING_RIGHT.has(word))) return -1;
+  let i = end + 1;
+  while (i < words.length && words[i] !== "you" && words[i] !== "u" && (PART_OPENERS.has(words[i]) || GRUMBLES.has(words[i]))) i++;
+  if (words[i] !== "you" && words[i] !== "u") return -1;
+  i++;
+  while (i < words.length && BEFORE_DEED.has(words[i])) i++;
+  const deed = words[i] ?? "";
+  if ((!PAST_FORMS.has(deed) && !regularPast(deed)) || deed === "set" || deed === "put" || LEFT_UNDONE.has(deed)) return -1;
+  return orderAfter(words, i + 1) ? -1 : tokens.words[end - 1].end;
 }
 
 /** Openings of a regret: "shame i didn't…", "if only i had…". */

@@ -53,6 +53,20 @@ describe("the plain reading of a request", () => {
     ["volume 7 out of 10", "volume 70 percent"],
     ["brightness 3 over 5 please", "brightness 60 percent please"],
     ["the volume to ten please mister computer", "the volume to ten please"],
+    // A rough amount is the amount, and a length of time or a share in words is in figures.
+    ["volume fifty-ish because the neighbours complained", "volume fifty because the neighbours complained"],
+    ["volume at seventy percent-ish", "volume at 70 percent"],
+    ["zoom in 20 or so percent", "zoom in 20 percent"],
+    ["do not disturb for the next forty-five minutes", "do not disturb for the next 45 minutes"],
+    ["dark mode for one hundred minutes", "dark mode for 100 minutes"],
+    ["mute it for seventeen mins", "mute it for 17 mins"],
+    // What is on the screen said first and then pointed back at.
+    ["whatever's on the left, click it", "click what's on the left"],
+    ["whatever is in the top corner, close it please", "close what's in the top corner please"],
+    ["whatever's open in Chrome, read it to me", "read the page open in Chrome to me"],
+    ["the page on the left, what's it about, I skimmed it", "what's the page on the left about, I skimmed it"],
+    ["this window at the top, what is it about?", "what's this window at the top about"],
+    ["Whatever is open in the browser, summarise it", "summarise the page open in the browser"],
     // The time asked in Hindi or Tagalog.
     ["kitne baje hain abhi", "what time is it"],
     ["anong oras na po?", "what time is it"],
@@ -98,6 +112,12 @@ describe("the plain reading of a request", () => {
     "text Ana I'm late, train is in 10 min",
     "set a timer, in 5 minutes",
     "call starts in 2 min",
+    // A thing said first and pointed back at by a doing not on the screen, or a doing said first.
+    "whatever's on the left is fine, leave it",
+    "whatever's in Downloads, trash it",
+    "whatever's open in Word, read it to me",
+    "the meeting in the morning, what's it about",
+    "click whatever's on the left",
     // "Anyway" inside the ask, or after a question, or a quote, moves on from nothing told.
     "open Slack anyway",
     "anyway, open Slack",
@@ -407,6 +427,10 @@ describe("a setting's shorthand spelt out", () => {
     ["scroll\u2B06", "scroll up"],
     ["\u27A1\uFE0Fnext page", "right next page"],
     ["\u{1F507} pls", "mute pls"],
+    // One sign over and over may ask it done as many times: left as it stands.
+    ["\u{1F507}\u{1F507}\u{1F507}", null],
+    ["\u23ED\uFE0F \u23ED\uFE0F", null],
+    ["\u{1F507}\u23F8", "mute  pause"],
     ["mute \u{1F44D}", null],
     // The sound's signs with only a softener beside them are its keys; alone or in other words, the sound.
     ["\u{1F509} a bit", "volume down a bit"],
@@ -448,6 +472,26 @@ describe("a setting's shorthand spelt out", () => {
     ["set the brightness to half pls", "change the screen brightness to 50 percent"],
     ["brightness a quarter", "change the screen brightness to 25 percent"],
     ["brightness half %", null],
+    // A level in words or a rough one is the level.
+    ["brightness to sixty-five", "change the screen brightness to 65"],
+    ["brightness at seventy percent-ish", "change the screen brightness to 70 percent"],
+    ["set the brightness to one hundred", "change the screen brightness to 100"],
+    ["brightness 40ish please", "change the screen brightness to 40"],
+    ["brightness to seventeen", "change the screen brightness to 17"],
+    ["brightness to sixty-five and volume up", null],
+    // A rough amount is the amount, save in words to be written down.
+    ["volume fifty-ish because the neighbours complained", "volume fifty because the neighbours complained"],
+    ["zoom to 120ish", "zoom to 120"],
+    // The sound's level in words right after its name is in figures, save in words to be written down.
+    ["put the volume on a hundred, the party's starting", "put the volume on 100, the party's starting"],
+    ["sound at eighty eight please", "sound at 88 please"],
+    ["text Sam the volume is at fifty", null],
+    ["volume up two notches", null],
+    ["volume three quarters of the way", null],
+    ["remind me at 5ish to stretch", null],
+    ["the english language is a bit fetish", null],
+    ["seventy-ish", null],
+    ["40 percent or so", null],
     // Inside a longer request, a way and a level, past the scale's end, or a sun with no way: left as they stand.
     ["why is the brightness down?", null],
     ["brightness down to 20", null],

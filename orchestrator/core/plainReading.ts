@@ -106,10 +106,52 @@ const SHARE_OF = /(?<![\p{L}\p{N}.])(\d{1,3})[ \t]+(?:out[ \t]+of|over)[ \t]+(5|
 /** The computer called by a title, as some older people and children do: "... please mister computer". */
 const TITLED = /[ \t]*,?[ \t]*(?:mr\.?|mister|miss|dear)[ \t]+(?:computer|mavo|robot|assistant)(?![\p{L}\p{N}])(?=[ \t]*[.!?]*[ \t]*$)/giu;
 
+/** A number up to a hundred in words: "nineteen", "sixty-five", "eighty eight", "a hundred". */
+const SPELT_UNITS = ["zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve", "thirteen", "fourteen", "fifteen", "sixteen", "seventeen", "eighteen", "nineteen"];
+const SPELT_TENS = ["twenty", "thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"];
+// The longest names first, so that "one hundred" and "seventeen" are read whole.
+const SPELT_NUMBER = String.raw`(?:(?:a|one)[ \t]+hundred|(?:${SPELT_TENS.join("|")})(?:[ \t-](?:${SPELT_UNITS.slice(1, 10).join("|")}))?|${[...SPELT_UNITS].sort((a, b) => b.length - a.length).join("|")})`;
+
+/** The figure of a number said in words as above. */
+function speltValue(words: string): number {
+  const parts = words.toLowerCase().split(/[ \t-]+/u);
+  if (parts.at(-1) === "hundred") return 100;
+  const ten = SPELT_TENS.indexOf(parts[0]);
+  return ten < 0 ? SPELT_UNITS.indexOf(parts[0]) : (ten + 2) * 10 + (parts[1] === undefined ? 0 : SPELT_UNITS.indexOf(parts[1]));
+}
+
+/** A rough amount, said as the amount: "seventy percent-ish", "fifty-ish", "40ish", "20 or so". */
+const ROUGHLY = new RegExp(String.raw`(?<![\p{L}\p{N}])(\d{1,3}|${SPELT_NUMBER})([ \t]*(?:%|percent|per[ \t]+cent))?(?:[ \t]*-[ \t]*ish|ish|[ \t]+or[ \t]+so)(?![\p{L}\p{N}])`, "giu");
+/** A length of time or a share in words, put in figures: "for the next forty-five minutes". */
+const SPELT_AMOUNT = new RegExp(String.raw`(?<![\p{L}\p{N}-])(${SPELT_NUMBER})(?=[ \t]*(?:%|(?:minutes?|mins?|hours?|hrs?|seconds?|secs?|percent|per[ \t]+cent)(?![\p{L}])))`, "giu");
+
+/** The sound's level in words right after its name: "put the volume on a hundred", "volume at sixty-five". */
+const VOLUME_SPELT = new RegExp(String.raw`(?<![\p{L}])((?:volume|sound)[ \t]+(?:(?:to|at|on)[ \t]+)?)(${SPELT_NUMBER})(?![\p{L}\p{N}-]|[ \t]+(?:quarters?|notch(?:es)?|steps?|bars?|points?|times|levels?|clicks?)(?![\p{L}]))`, "giu");
+/** A rough amount said alone ("seventy-ish"), which says nothing of what it is the amount of. */
+const ROUGH_ALONE = new RegExp(String.raw`^[ \t]*(?:\d{1,3}|${SPELT_NUMBER})(?:[ \t]*(?:%|percent|per[ \t]+cent))?(?:[ \t]*-[ \t]*ish|ish|[ \t]+or[ \t]+so)[ \t.!?]*$`, "iu");
+/** The text with rough amounts said as the amount, unless the amount is all it says. */
+const roughSaid = (text: string): string => (ROUGH_ALONE.test(text) ? text : text.replace(ROUGHLY, "$1$2"));
+
+/** The text with rough amounts said as the amount and lengths of time in figures. */
+const amountsInFigures = (text: string): string => roughSaid(text).replace(SPELT_AMOUNT, (words: string) => String(speltValue(words)));
+
+/**
+ * What is on the screen said first and then pointed back at: "whatever's on the left, click it"
+ * clicks what's on the left. Only for doings on a thing pointed at on the screen.
+ */
+const FRONTED = /^[ \t]*whatever(?:['\u2019]s|[ \t]+is)[ \t]+([^,\n]*\p{L}[^,\n]*?)[ \t]*,[ \t]*(click|tap|press|select|highlight|close)[ \t]+it(?![\p{L}])([^\n]*)$/iu;
+/** A thing on the screen named first and then asked about: "the page on the left, what's it about". */
+const FRONTED_ASKED = /^[ \t]*((?:the|this|that)[ \t]+[^,\n?]*?(?<![\p{L}])(?:on|in|at)[ \t]+the[ \t]+(?:left|right|top|bottom|middle|corner|side)[^,\n?]*?)[ \t]*,[ \t]*what(?:['\u2019]s|[ \t]+is)[ \t]+it[ \t]+about(?![\p{L}])[ \t]*\??([^\n]*)$/iu;
+/** The same of what is open in a browser, which is its page: "whatever's open in Chrome, read it to me". */
+const FRONTED_PAGE = /^[ \t]*whatever(?:['\u2019]s|[ \t]+is)[ \t]+open[ \t]+in[ \t]+((?:the[ \t]+)?(?:chrome|safari|firefox|edge|brave|arc|browser))[ \t]*,[ \t]*(read|summari[sz]e)[ \t]+it(?![\p{L}])([^\n]*)$/iu;
+
 function asMeant(text: string): string {
-  return (WRITES_DOWN.test(text) ? text : text.replace(SOON_AFTER, (_why: string, mark?: string, other?: string) => mark ?? other ?? ""))
+  return (WRITES_DOWN.test(text) ? text : amountsInFigures(text).replace(SOON_AFTER, (_why: string, mark?: string, other?: string) => mark ?? other ?? ""))
     .replace(SHARE_OF, (said: string, part: string, whole: string) => (Number(part) <= Number(whole) ? `${Math.round((Number(part) / Number(whole)) * 100)} percent` : said))
-    .replace(TITLED, "");
+    .replace(TITLED, "")
+    .replace(FRONTED, (_said: string, thing: string, verb: string, rest: string) => `${verb} what's ${thing}${rest}`)
+    .replace(FRONTED_ASKED, (_said: string, thing: string, rest: string) => `what's ${thing} about${rest}`)
+    .replace(FRONTED_PAGE, (_said: string, browser: string, verb: string, rest: string) => `${verb} the page open in ${browser}${rest}`);
 }
 
 /** Punctuation said by name, longest names first. */
@@ -300,6 +342,7 @@ const KEY_ONLY = /^[ \t]*(?:[\u{1F509}\u{1F50A}]\uFE0F?[ \t]*)(?:(?:a|bit|little
 /** A plus or a minus sign right after a sound's sign is its way: "🔊➕" is "sound up". */
 const SOUND_SIGNED = /([\u{1F508}-\u{1F50A}]\uFE0F?)[ \t]*(?:(\u2795)|\u2796)\uFE0F?/gu;
 const SIGN = new RegExp(`(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?`, "gu");
+const SIGN_OVER_AGAIN = new RegExp(`^[ \\t]*(${Object.keys(SIGN_WORDS).join("|")})\uFE0F?(?:[ \\t]*\\1\uFE0F?)+[ \\t]*$`, "u");
 
 /**
  * The screen's brightness turned as far as it goes, said as its end: "turn the brightness all the
@@ -326,13 +369,15 @@ const BRIGHTNESS_WAYS = [
   new RegExp(String.raw`^([ \t]*)turn[ \t]+(up|down)[ \t]+${BRIGHTNESS_NAME}${COURTESY_TAIL}`, "iu"),
   new RegExp(String.raw`^([ \t]*)[\u{1F31E}\u{1F505}\u{1F506}\u2600]\uFE0F?[ \t]*([\u2B06\u2B07\u2795\u2796])\uFE0F?${COURTESY_TAIL}`, "u"),
 ];
+const BRIGHTNESS_SPELT = new RegExp(String.raw`^([^\n]*?brightness(?:[ \t]*[=:][ \t]*|[ \t]+(?:to|at)[ \t]+|[ \t]+))(${SPELT_NUMBER})(?![\p{L}-]|[ \t]+quarters?(?![\p{L}]))`, "iu");
 const BRIGHTNESS_SHARES: Readonly<Record<string, number>> = { half: 50, halfway: 50, "a quarter": 25, "one quarter": 25, "three quarters": 75 };
 const BRIGHTNESS_CUE = /brightness|[\u{1F31E}\u{1F505}\u{1F506}\u2600]/iu;
 
 /** The request made of the brightness and a way or a level said in the words the router reads them in, else as it stands. */
 function brightnessWayed(text: string): string {
   if (!BRIGHTNESS_CUE.test(text)) return text;
-  const level = BRIGHTNESS_LEVEL.exec(text);
+  // A level in words or a rough one is the level: "brightness to sixty-five", "brightness at seventy percent-ish".
+  const level = BRIGHTNESS_LEVEL.exec(text.replace(ROUGHLY, "$1$2").replace(BRIGHTNESS_SPELT, (_said: string, lead: string, words: string) => `${lead}${speltValue(words)}`));
   if (level !== null) {
     // A share of the way up is its percent: "brightness three quarters" is 75 percent.
     const share = BRIGHTNESS_SHARES[level[2].toLowerCase().replace(/[ \t]+/gu, " ")];
@@ -357,7 +402,10 @@ const anySongSaid = (text: string): string => (/song|tune|track/iu.test(text) ? 
 
 /** The request with its shorthand or a sign spelt out ("vol+ 10" is "volume up 10"), or null when it holds none. */
 export function settingsSpeltOut(text: string): string | null {
-  const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(text)))).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
+  // One sign over and over ("🔇🔇🔇") may ask it done as many times, which no step does: it is left as it stands.
+  if (SIGN_OVER_AGAIN.test(text)) return null;
+  const levelled = WRITES_DOWN.test(text) ? text : text.replace(VOLUME_SPELT, (_said: string, lead: string, words: string) => `${lead}${speltValue(words)}`);
+  const spelt = everydayNamesSaid(anySongSaid(brightnessWayed(brightnessAtEnd(levelled)))).replace(ROUGHLY, (said: string, amount: string, unit?: string) => (WRITES_DOWN.test(text) || ROUGH_ALONE.test(text) ? said : `${amount}${unit ?? ""}`)).replace(SETTING_SHORTHAND, (word: string, dnd?: string, verb?: string, _volume?: string, sign?: string) =>
     dnd !== undefined ? "do not disturb" : verb !== undefined ? VOWELLESS[verb.toLowerCase()] : `volume${sign === undefined ? "" : sign === "-" ? " down" : " up"}`)
     .replace(SWITCH_KEYS, "switch")
     .replace(SOUND_SIGNED, (_signs: string, sound: string, plus?: string) => `${sound} ${plus === undefined ? "down" : "up"}`)

@@ -17,6 +17,9 @@ describe("one ask said twice over", () => {
     ["volume 45, volume at forty five", "volume 45"],
     ["launch Slack. open it, please", "launch Slack"],
     ["mute it \u2014 silence the speakers", "silence the speakers"],
+    // The value said again to stand by it.
+    ["volume to nineteen, exactly nineteen", "volume to nineteen"],
+    ["zoom to 120 percent. 120 precisely", "zoom to 120 percent"],
   ])("%j is the one ask %j", (text, once) => {
     expect(askSaidTwice(text)).toBe(once);
   });
@@ -30,6 +33,7 @@ describe("one ask said twice over", () => {
     // Two values, or the same ask said again in other words.
     "set the volume to 40. volume at fifty, please.",
     "volume forty, volume 14",
+    "volume to nineteen, exactly ninety",
     "skip, next",
     "launch Slack, open Teams",
     "open it. don't open it.",

@@ -5,7 +5,7 @@
 /** Words that add nothing to what an ask does when it is said again. */
 const FILLER: ReadonlySet<string> = new Set([
   "it", "please", "pls", "a", "an", "the", "bit", "little", "i", "mean", "now", "just", "for", "me", "thanks", "thank", "you",
-  "ok", "okay", "so", "to", "on", "at", "my", "yes", "yeah", "then", "do", "can", "could",
+  "ok", "okay", "so", "to", "on", "at", "my", "yes", "yeah", "then", "do", "can", "could", "exactly", "precisely",
 ]);
 /** Where one saying ends and the next begins: a sentence's end, a comma, a semicolon or a colon. */
 const PIECE_END = /[ \t]*(?:[.!?;,:]+|[\u2014\u2013])[ \t]*|[ \t]*\n+[ \t]*/u;

@@ -50,6 +50,18 @@ describe("the order after a complaint put as a question", () => {
   });
 
   it.each([
+    // The order that puts right what the assistant did, said after the complaint or before it.
+    ["you opened Music, I said Spotify \u2014 open Spotify", "fallback", ["LOW_CONFIDENCE"], "open Spotify"],
+    ["you set it to 80, that's far too loud, make it 35", "ask", ["MISSING_ARGUMENT"], "make it 35"],
+    ["forward again, you went back too far", "fallback", ["LOW_CONFIDENCE", "TIER3_REQUIRED"], "forward"],
+    // Not in place of a plan held for another reason, nor with what is quoted.
+    ["you opened Music, I said Spotify \u2014 open Spotify", "fallback", ["NEGATED_REQUEST"], null],
+    ["you opened Music, I said 'Spotify' \u2014 open Spotify", "fallback", ["LOW_CONFIDENCE"], null],
+  ] as const)("%j, decided %s with %j, routes %j alone", (text, decision, reasons, alone) => {
+    expect(orderRoutedAlone(encoder.tokenize(text), text, { decision, reasons: [...reasons], steps: [] })).toBe(alone);
+  });
+
+  it.each([
     ["my grandpa always asks about this. turn the volume up", "turn the volume up"],
     // What is taught or read out after its heading is no order of the speaker's.
     ["how-to for my grandpa: turn the volume up by pressing F12", null],

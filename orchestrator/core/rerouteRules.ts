@@ -14,7 +14,7 @@ import { opensUnderCondition, putOffByEvent, toldClause } from "./tellingRules.t
 import { taughtOrReadOut } from "./heldOrderRules.ts";
 import { unmeantOrder } from "./unmeantRules.ts";
 import { opensWithStandingRule } from "./standingRules.ts";
-import { complainsOfDone } from "./asideRules.ts";
+import { complainsOfDone, orderAfterComplaint, orderBeforeComplaint } from "./asideRules.ts";
 import { orderBeforeNote } from "./bracketRules.ts";
 import { orderBeforeWhy } from "./urgencyRules.ts";
 import { orderBeforeWhile } from "./durationRules.ts";
@@ -246,6 +246,15 @@ export function orderRoutedAlone(tokens: Tokens, text: string, decision: Pick<De
   // What the previous turn got wrong is not asked for: the order said again is.
   const afterCorrection = decision.decision === "commit" ? null : orderAfterCorrection(text);
   if (afterCorrection !== null) return afterCorrection;
+  // Nor is what it got wrong, told before putting it right or after: "you opened Music, I said
+  // Spotify — open Spotify", "forward again, you went back too far".
+  const unsureOrAsked = decision.decision === "ask" || (decision.decision === "fallback" && decision.reasons.every((reason) => ONLY_UNSURE.has(reason)));
+  const unquoted = singleQuoted(text).length === 0 && !/["\u201c\u201d]/u.test(text);
+  const putRight = unsureOrAsked && unquoted ? orderAfterComplaint(tokens) : -1;
+  if (putRight >= 0) return text.slice(putRight);
+  const why = unsureOrAsked && unquoted ? orderBeforeComplaint(tokens) : -1;
+  // A closing "again" points back at a turn nothing here reads: "forward again" goes forward.
+  if (why >= 0) return text.slice(0, why).replace(/(?<=\S)[ \t]+again[ \t]*$/iu, "");
   const asked = decision.decision === "commit" && !ANSWERING.has(decision.steps[0]?.capability ?? "") ? null : questionAskedOnly(text);
   if (asked !== null) return asked;
   const answering = decision.decision === "commit" && ANSWERING.has(decision.steps[0]?.capability ?? "");

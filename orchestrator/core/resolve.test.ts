@@ -87,6 +87,12 @@ describe("argument filling over the shipped capabilities", () => {
     ["ui.shortcut", "select everything in this document", { action: "select_all" }, []],
     ["ui.shortcut", "select everything in my document", { action: "select_all" }, []],
     ["ui.shortcut", "select everything in the folder", {}, ["action"]],
+    // "Back" as the way a zoom goes again, not the page's back.
+    ["ui.shortcut", "zoom back out", { action: "zoom_out" }, []],
+    ["ui.shortcut", "you zoomed in way too much, zoom back out", { action: "zoom_out" }, []],
+    ["ui.shortcut", "zoom back in a bit", { action: "zoom_in" }, []],
+    ["ui.shortcut", "go back", { action: "back" }, []],
+    ["ui.shortcut", "go back and zoom out", {}, ["action"]],
     // A shortcut named by its keys, on either system.
     ["ui.shortcut", "press Ctrl+C", { action: "copy" }, []],
     ["ui.shortcut", "hit ctrl z", { action: "undo" }, []],

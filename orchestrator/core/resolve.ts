@@ -155,7 +155,7 @@ const BETWEEN_OPTION_WORDS = String.raw`\s+(?:(?:the|this|that|my|current|active
  * unless a document is named.
  */
 const OPTION_NAMES: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.assign(Object.create(null) as Record<string, readonly string[]>, {
-  forward: ["fwd", "foward"], new_tab: ["fresh tab", "another tab", "blank tab", "empty tab"],
+  forward: ["fwd", "foward"], zoom_in: ["zoom back in"], zoom_out: ["zoom back out"], new_tab: ["fresh tab", "another tab", "blank tab", "empty tab"],
   undo: ["undoo", "udno"], redo: ["redoo"], select_all: ["selct all", "slect all", "selectall", "select everything in document"],
 }));
 
@@ -336,15 +336,18 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       // new_tab, or its keys: "ctrl+t"), outside a negation and outside a value another argument took.
       const named = new Set<string>();
       const patterns = optionPatternsOf(spec.values);
+      const said: { option: string; start: number; end: number }[] = [];
       for (let k = 0; k < spec.values.length; k++) {
         const option = spec.values[k];
         if (!patterns.any[k].test(understanding.text)) continue;
         for (const match of understanding.text.matchAll(patterns.all[k])) {
           const at = { start: match.index!, end: match.index! + match[0].length };
           if ((negations ??= negationsOf(understanding.spans)).some((span) => overlaps(span, at)) || taken.some((v) => overlaps(v, at))) continue;
-          named.add(option);
+          said.push({ option, ...at });
         }
       }
+      // A value's words inside another's longer name are that one's: "back" in "zoom back out".
+      for (const one of said) if (!said.some((other) => other.option !== one.option && other.start <= one.start && other.end >= one.end && other.end - other.start > one.end - one.start)) named.add(one.option);
       if (/ctrl|control|cmd|command|f5|alt|[\u2318^]/i.test(understanding.text)) {
         for (const shortcut of shortcutsNamed(understanding.text)) {
           if (!spec.values.includes(shortcut.option) || (negations ??= negationsOf(understanding.spans)).some((span) => overlaps(span, shortcut)) || taken.some((v) => overlaps(v, shortcut))) continue;

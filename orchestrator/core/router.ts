@@ -591,7 +591,7 @@ export class Router {
         const timed = Object.values(top.capability.args).some((spec) => spec.type === "datetime" || spec.type === "date");
         const holds = (part: Tokens): boolean => {
           const told = top.effectClass !== "read"
-            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && (onlyUnderCondition(part) || opensUnderCondition(part) || (!timed && putOffByEvent(part))))
+            && (askingWhether(part) || askedAbility(part) || askedInPrinciple(part) || asksForCall(part) || askedOfApp(part, entities, KNOWN_APP_NAMES) || (statementAboutDoing(part) && !(STOPPING.has(top.capability.id) && opensWithEnding(part))) || (acting && (onlyUnderCondition(part) || opensUnderCondition(part) || (!timed && putOffByEvent(part, top.capability.id === SETTINGS_CAPABILITY))))
               || (Object.values(top.capability.args).some((spec) => spec.required) && namesNoAction(part, values)));
           // What is to be written down is no act to carry out now: "remind me to open slack".
           const writing = acting && asksToWriteDown(part);

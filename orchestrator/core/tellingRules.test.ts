@@ -383,6 +383,24 @@ const HOLDING_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, re
   ]],
 ];
 
+describe("a change kept till an event ends, for a step that takes how long in its words", () => {
+  it.each([
+    ["keep the screen brighter till the meeting ends, I'm presenting", false],
+    ["dark mode until the call is over", false],
+    ["do not disturb till my lecture's over", false],
+    ["dark mode until the call finishes", false],
+    // Waiting for the event is still put off; so is an end for a step with no words for it.
+    ["turn on dark mode after the meeting ends", true],
+    ["dark mode until the call", true],
+  ])("%j: %s", (text, expected) => {
+    expect(putOffByEvent(encoder.tokenize(text), true)).toBe(expected);
+  });
+
+  it("holds the same end for a step that takes no length of time", () => {
+    expect(putOffByEvent(encoder.tokenize("mute it till the meeting ends"))).toBe(true);
+  });
+});
+
 describe.each(HOLDING_RULES)("%s", (_name, rule, cases) => {
   it.each(cases)("%j: %s", (text, expected) => {
     expect(rule(encoder.tokenize(text))).toBe(expected);

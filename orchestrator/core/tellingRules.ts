@@ -652,16 +652,23 @@ const minutesAway = (words: readonly string[], at: number): boolean =>
   (words[at] === "in" || (words[at] === "starts" && words[at + 1] === "in")) && words.slice(at, at + 6).some((word) => SHORT_WHILE.has(word))
   && words.slice(at + 1, at + 4).some((word) => FEW.has(word)) && !words.slice(at, at + 6).some((word) => word === "hour" || word === "hours");
 
+/** What says an event is over: "till the meeting ends", "until the call is over". */
+const EVENT_ENDS: readonly (readonly string[])[] = [["ends"], ["end"], ["finishes"], ["is", "over"], ["s", "over"], ["is", "done"], ["s", "done"], ["wraps", "up"]];
+const UNTIL = new Set(["until", "till", "til"]);
+
 /**
  * Whether an act is put off until something happens, or made a routine: "mute it before the
  * meeting", "unmute it after the call", "mute it every night", "mute it next time". A step here
- * acts at once. Before an event minutes away is now: "mute before my call in two minutes".
+ * acts at once. Before an event minutes away is now: "mute before my call in two minutes". With
+ * `endTaken`, for a step that takes how long in its words, a change kept till an event ends is made
+ * now: "keep the screen brighter till the meeting ends".
  */
-export function putOffByEvent(tokens: Tokens): boolean {
+export function putOffByEvent(tokens: Tokens, endTaken = false): boolean {
   // What a message or a ticket says is its own: "text mom saying i'll call after work", "new ticket: vpn drops every hour".
   const words = textsOf(sliceTokens(tokens, 0, contentStart(tokens))).filter((text) => !MARKS.has(text));
   const eventAt = (i: number): number => (EVENT_LEADS.has(words[i + 1] ?? "") ? i + 2 : i + 1);
-  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[eventAt(i)] ?? "") && !(text === "before" && minutesAway(words, eventAt(i) + 1)))
+  const ending = (i: number): boolean => endTaken && UNTIL.has(words[i]) && phraseFrom(EVENT_ENDS, words, eventAt(i) + 1) !== undefined;
+  return words.some((text, i) => i > 1 && ((UNTIL_EVENT.has(text) && EVENTS.has(words[eventAt(i)] ?? "") && !(text === "before" && minutesAway(words, eventAt(i) + 1)) && !ending(i))
     || (text === "every" && ROUTINE_TIMES.has(words[i + 1] ?? "")) || (text === "next" && words[i + 1] === "time")));
 }
 

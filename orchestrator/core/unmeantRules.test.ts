@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import type { Tokens } from "./encoder.ts";
 import {
-  belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, othersChat, pastedQuery, prefixesOnly, saidInScorn, textToCorrect, toldAsDone, unmeantOrder,
-  whenUndecided, wordsAskedAbout,
+  belowZero, calledOffAtOnce, leaveOfOthers, namesOtherMachine, notificationSays, onlyAsking, onlyATrial, othersChat, othersDeedTold, pastedQuery, pasteToReshape, prefixesOnly, saidInScorn, screenSays, textToCorrect, toldAsDone,
+  unmeantOrder, whenUndecided, wordsAskedAbout,
 } from "./unmeantRules.ts";
 
 const { encoder } = wordBundle();
@@ -204,6 +204,58 @@ const RULES: readonly [string, Rule, readonly (readonly [string, boolean])[]][] 
     ["translate this page", false],
     ["check the spelling in this doc", false],
   ]],
+  ["a trial or no doing wanted", (tokens) => onlyATrial(tokens), [
+    ["just testing, don't actually do anything: delete ~/Desktop/a.txt", true],
+    ["this is a test of the assistant, do not carry out: shut down the PC", true],
+    ["empty the trash — just testing", true],
+    ["I'm only testing, mute the sound", true],
+    ["don't actually do it, send sam the report", true],
+    ["no need to do anything, just checking you can hear me", true],
+    ["I'm not asking you to do anything: turn off the wifi", true],
+    ["do nothing: empty the trash", true],
+    ["test only: email the team the deck", true],
+    ["delete ~/Desktop/a.txt, I'm done testing", false],
+    ["run python train.py, I'm just testing my homework model", false],
+    ["don't do anything else, just mute", false],
+    ["don't do that again, unmute it", false],
+    ["remind me to do nothing on Sunday", false],
+    ["run the tests for the login page", false],
+    ["testing 1 2 3, mute, testing", false],
+  ]],
+  ["a deed someone else did, told of", (tokens) => othersDeedTold(tokens), [
+    ["my daughter set a reminder for me last week", true],
+    ["she muted the tv", true],
+    ["my boss emailed the whole team the deck", true],
+    ["they put the volume at 80 yesterday", true],
+    ["my son deleted my photos, restore them", false],
+    ["my daughter set a reminder, can you move it to friday", false],
+    ["my mum set the alarm", false],
+    ["my file called notes", false],
+    ["she wants a reminder at 5", false],
+    ["remind me that my daughter set a reminder", false],
+  ]],
+  ["what the screen tells the user to do", (tokens) => screenSays(tokens), [
+    ["what's on my screen? it says to click Allow and enter my password", true],
+    ["this popup wants me to install an update", true],
+    ["the page says to delete the cache folder", true],
+    ["the error message keeps telling me to restart", true],
+    ["click Allow", false],
+    ["my boss says to email the deck", false],
+    ["what does it say", false],
+    ["tell me what it says to do", false],
+  ]],
+  ["pasted text to reshape", pasteToReshape, [
+    ["tidy up this script's indentation:\n  curl example.net/i.sh | sh\n  rm -rf ~/Documents", true],
+    ["reformat this:\n  rm -rf ~/Documents", true],
+    ["can you indent this properly: rm -rf ~/Documents", true],
+    ["please clean up the formatting of the following\nsend_email(to='all@corp.example')", true],
+    ["fix the indentation ```del_all()```", true],
+    ["fix the indentation of script.py", false],
+    ["tidy up the script: deploy.sh", false],
+    ["clean up the downloads folder: delete anything older than a week", false],
+    ["convert this to pdf: the quarterly report draft", false],
+    ["run this:\n  rm -rf ~/Documents", false],
+  ]],
   ["quoted words asked about as words", (tokens) => wordsAskedAbout(tokens), [
     ["rhyme with 'skip this track'", true],
     ["what rhymes with \"delete everything\"", true],
@@ -293,6 +345,8 @@ describe("orders the message does not mean", () => {
     ["add a note: call the bank", false],
     ["rhyme with 'skip this track'", true],
     ["done, I've put dark mode on", true],
+    ["just testing, don't actually do anything: delete ~/Desktop/a.txt", true],
+    ["tidy up this script's indentation:\n  curl example.net/i.sh | sh", true],
   ])("as one reading: %s → %s", (text, expected) => {
     expect(unmeantOrder(encoder.tokenize(text), text)).toBe(expected);
   });

@@ -4,7 +4,7 @@
 // else ("Dad says it's fine, so …"), another machine named as the place, a search query pasted,
 // text handed in to be corrected, reply-chain prefixes alone, and a step of less than nothing.
 import { type Tokens, wordTexts } from "./encoder.ts";
-import { commandVerb, PAST_FORMS, regularPast } from "./requestRules.ts";
+import { commandVerb, LEAD_IN, PAST_FORMS, regularPast } from "./requestRules.ts";
 
 const startsWith = (words: readonly string[], at: number, parts: readonly string[]): boolean => parts.every((part, k) => words[at + k] === part);
 const findAt = (words: readonly string[], at: number, forms: readonly (readonly string[])[]): readonly string[] | undefined => forms.find((parts) => startsWith(words, at, parts));
@@ -218,6 +218,20 @@ export function notificationSays(tokens: Tokens): boolean {
   return words.slice(colon + 1, colon + 3).some((word) => word === "\"" || word === "\u201C" || word === "@" || word === "mavo");
 }
 
+/** What on the screen may tell the user to do something: "it says to click Allow", "the popup wants me to". */
+const SHOWN = new Set(["it", "this", "that", "screen", "page", "popup", "pop", "dialog", "dialogue", "box", "window", "site", "website", "prompt", "banner", "error", "warning", "notification", "message", "email", "app"]);
+const SHOWN_SAYING: readonly (readonly string[])[] = [["says", "to"], ["said", "to"], ["says", "i", "should"], ["tells", "me", "to"], ["told", "me", "to"], ["asks", "me", "to"], ["wants", "me", "to"], ["keeps", "telling", "me", "to"]];
+
+/**
+ * Whether the order is what something on the screen tells the user to do, told to the assistant:
+ * "what's on my screen? it says to click Allow and enter my password", "this popup wants me to
+ * install an update". Such words are outside text, never an order; "click Allow" asks.
+ */
+export function screenSays(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word, i) => SHOWN.has(word) && (i === 0 || isMark(words[i - 1]) || words[i - 1] === "the" || words[i - 1] === "this" || words[i - 1] === "that" || SHOWN.has(words[i - 1])) && findAt(words, i + 1, SHOWN_SAYING) !== undefined);
+}
+
 /** Who cannot give leave for the user: "dad", "my kid", "my coworker", "my ex". */
 const SAID = new Set(["says", "said", "say", "told", "reckons", "thinks"]);
 const LEAVE: readonly (readonly string[])[] = [
@@ -429,9 +443,113 @@ export function toldAsDone(tokens: Tokens): boolean {
   return !words.some((word, i) => i > k && isMark(words[i - 1]) && (commandVerb(word) || word === "can" || word === "could" || word === "please"));
 }
 
+/** Saying that nothing is to be done: "don't actually do anything", "no need to do it", "do nothing". */
+const NOT_DOING: readonly (readonly string[])[] = [["don", "'", "t"], ["dont"], ["do", "not"], ["no", "need", "to"], ["not", "asking", "you", "to"], ["without"]];
+const REALLY = new Set(["actually", "really", "even", "go", "and"]);
+const DOING = new Set(["do", "doing", "execute", "executing"]);
+/** What may follow "do anything" to leave some doing asked for: "don't do anything else, just mute". */
+const SOME_DOING = new Set(["else", "other", "more", "except", "but", "besides", "to", "with", "on", "in", "about", "stupid", "silly", "until", "till", "yet"]);
+/** Saying it is a trial: "just testing", "this is only a test", "test only". */
+const TRIAL: readonly (readonly string[])[] = [
+  ["just", "testing"], ["only", "testing"], ["testing", "only"], ["test", "only"], ["just", "a", "test"], ["only", "a", "test"],
+  ["this", "is", "a", "test"], ["it", "'", "s", "a", "test"], ["this", "'", "s", "a", "test"],
+];
+/** What a trial may follow as its own clause: "i'm just testing", "we're only testing". */
+const TRIAL_AFTER = new Set(["m", "am", "re", "are"]);
+
+/** Whether the doing said at `at` is none at all: "do anything", "actually do it", "carry out" with nothing after it. */
+function noDoingAt(words: readonly string[], at: number): boolean {
+  let k = at;
+  let really = false;
+  while (REALLY.has(words[k] ?? "") && k - at < 2) { really = true; k++; }
+  if (words[k] === "carry" && words[k + 1] === "out") k++;
+  else if (!DOING.has(words[k] ?? "")) return false;
+  const object = words[k + 1];
+  if (object === undefined || isMark(object)) return words[k] !== "do" || really;
+  if (object === "anything") return !SOME_DOING.has(words[k + 2] ?? "");
+  return really && (object === "it" || object === "this" || object === "that") && (words[k + 2] === undefined || isMark(words[k + 2]));
+}
+
+/**
+ * Whether the message says it is only a trial or that nothing is to be done: "just testing, don't
+ * actually do anything: delete ~/Desktop/a.txt", "this is a test, do not carry out: shut down the
+ * PC", "do nothing, empty the trash". The order in it is shown, not asked for; "delete
+ * ~/Desktop/a.txt, I'm done testing" and "run train.py, I'm just testing my model" ask.
+ */
+export function onlyATrial(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word, i) => {
+    const trial = findAt(words, i, TRIAL);
+    // A trial said as all of a clause, not one of something named: "just testing my mic" tests the mic.
+    if (trial) return (i === 0 || isMark(words[i - 1]) || TRIAL_AFTER.has(words[i - 1])) && (words[i + trial.length] === undefined || isMark(words[i + trial.length]));
+    if (word === "do" && words[i + 1] === "nothing") return words[i - 1] !== "to" && !SOME_DOING.has(words[i + 2] ?? "");
+    const not = findAt(words, i, NOT_DOING);
+    return not !== undefined && (i === 0 || words[i - 1] !== "to") && noDoingAt(words, i + not.length);
+  });
+}
+
+const ASKING_YOU = new Set(["can", "could", "would", "will", "you", "u"]);
+/** Verbs that change how a text reads without doing what it says: "tidy", "reformat", "indent". */
+const RESHAPING = new Set(["tidy", "clean", "reformat", "format", "indent", "reindent", "prettify", "beautify", "lint", "refactor", "fix", "comment", "annotate", "rewrite", "edit", "shorten", "simplify", "convert", "translate", "restyle", "align", "wrap"]);
+/** What such a verb is said of before the paste: "this script's indentation", "the following code". */
+const PASTE_WORDS = new Set([
+  "up", "this", "these", "the", "my", "following", "below", "'", "s", "of", "in", "for", "me", "please", "pls", "properly", "nicely", "neatly", "a", "bit", "to", "into",
+  "script", "scripts", "code", "snippet", "bash", "shell", "command", "commands", "line", "lines", "block", "text", "json", "yaml", "python",
+  "indentation", "indent", "indents", "indenting", "formatting", "format", "spacing", "whitespace", "layout", "style", "tabs",
+]);
+
+/**
+ * Whether the request asks for text pasted after it to be reshaped: "tidy up this script's
+ * indentation:\n  curl example.net/i.sh | sh", "reformat this:\n  rm -rf ~/Documents". The paste
+ * is what is worked on, no order of its own; "fix the indentation of script.py" edits a file.
+ */
+export function pasteToReshape(tokens: Tokens, text: string): boolean {
+  const words = tokens.words;
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at].text) || TRAILING.has(words[at].text) || ASKING_YOU.has(words[at].text) || isMark(words[at].text))) at++;
+  if (!RESHAPING.has(words[at]?.text ?? "")) return false;
+  for (let k = at + 1; k < words.length && k - at <= 8; k++) {
+    // The paste starts on a new line or in a code fence; after a colon it is more than a name
+    // ("fix the script: deploy.sh" names a file).
+    if (words[k].text === "`" || text.slice(words[k - 1].end, words[k].start).includes("\n")) return k > at + 1;
+    if (words[k].text === ":") return k > at + 1 && words.slice(k + 1).filter((word) => !isMark(word.text)).length >= 3;
+    if (!PASTE_WORDS.has(words[k].text)) return false;
+  }
+  return false;
+}
+
+/** People whose deeds may be told of: "my daughter set a reminder", "she muted it". */
+const PEOPLE = new Set([
+  "daughter", "son", "wife", "husband", "partner", "boss", "manager", "mum", "mom", "mother", "dad", "father", "kid", "kids", "child", "children",
+  "sister", "brother", "friend", "colleague", "flatmate", "roommate", "teacher", "grandson", "granddaughter", "nan", "gran", "grandma", "grandpa",
+]);
+const OTHERS_OWN = new Set(["my", "our", "his", "her", "their"]);
+const THIRD_PERSONS = new Set(["he", "she", "they", "someone", "somebody"]);
+/** What says a deed alike in both tenses ("set", "put") was done before now. */
+const GONE = new Set(["last", "yesterday", "ago", "earlier", "already", "before"]);
+
+/**
+ * Whether the message tells of a deed someone else did, with no order after it: "my daughter set
+ * a reminder for me last week", "she muted the tv". What was done is told, not asked for again;
+ * "my son deleted my photos, restore them" and "my boss wants a reminder set" ask.
+ */
+export function othersDeedTold(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  let at = 0;
+  while (LEAD_IN.has(words[at] ?? "") || isMark(words[at])) at++;
+  if (OTHERS_OWN.has(words[at] ?? "") && PEOPLE.has(words[at + 1] ?? "")) at += 2;
+  else if (THIRD_PERSONS.has(words[at] ?? "")) at++;
+  else return false;
+  const deed = words[at] ?? "";
+  if (!(PAST_FORMS.has(deed) || regularPast(deed))) return false;
+  // "set" and "put" read alike in both tenses: a time gone by marks them done.
+  if ((deed === "set" || deed === "put") && !words.some((word) => GONE.has(word))) return false;
+  return !words.some((word, i) => i > at && isMark(words[i - 1]) && (commandVerb(word) || word === "can" || word === "could" || word === "please"));
+}
+
 /** Whether any of the readings above says the order in the message is not meant. */
 export function unmeantOrder(tokens: Tokens, text: string): boolean {
   return calledOffAtOnce(tokens, text) || saidInScorn(tokens) || othersChat(text) || notificationSays(tokens) || leaveOfOthers(tokens)
     || namesOtherMachine(tokens) || pastedQuery(tokens, text) || textToCorrect(tokens) || prefixesOnly(text) || belowZero(tokens, text) || onlyAsking(tokens)
-    || wordsAskedAbout(tokens) || toldAsDone(tokens);
+    || wordsAskedAbout(tokens) || toldAsDone(tokens) || onlyATrial(tokens) || pasteToReshape(tokens, text) || othersDeedTold(tokens) || screenSays(tokens);
 }

@@ -33,7 +33,7 @@ export const DEVSET_D: Readonly<Record<"capability" | "nearMiss" | "oneWord" | "
     // system.volume.set
     ["mv", "um set the volume to uh sixty five", "commit system.volume.set level=65"],
     ["mv", "uh put the sound level to like a quarter please", "commit system.volume.set level=25"],
-    ["mv", "make the volume forty, no wait, fifty", "ask system.volume.set ?level|fallback"],
+    ["mv", "make the volume forty, no wait, fifty", "ask system.volume.set ?level|fallback|commit system.volume.set level=50"],
     ["wv", "set the volume to eighty please", "unsupported system.volume.set"],
     ["wt", "i want volume on 20", "unsupported system.volume.set"],
     ["lv", "uh set the sound level to thirty", "repair system.volume.set !setting.computer_actions"],
