@@ -2,24 +2,15 @@
 // read back by poppler's word boxes: what a person sees on the printed page. Needs Chromium and
 // poppler-utils.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
-import { createChromiumPrinting } from "../platform/chromium/printer.ts";
+import { describe, expect, it } from "vitest";
+import { realPrinter } from "../test/realPrinter.ts";
 import { footerTemplate, pdfHtml, themeOf } from "./docGen.ts";
 
 const exec = promisify(execFile);
-const launcher = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
-const chromium = createChromiumPrinting(launcher);
-let folder: string;
-beforeAll(async () => { folder = await mkdtemp(path.join(os.tmpdir(), "docgen-print-")); });
-afterAll(async () => {
-  await launcher.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const { chromium, folder } = realPrinter("docgen-print-");
 
 /** Each printed word and its edges in points, in reading order, as poppler finds them. */
 async function printedWords(args: Record<string, unknown>): Promise<{ text: string; xMin: number; xMax: number }[]> {
@@ -27,7 +18,7 @@ async function printedWords(args: Record<string, unknown>): Promise<{ text: stri
     printBackground: true, displayHeaderFooter: true, headerTemplate: "<span></span>", footerTemplate: footerTemplate("Harbour board", themeOf(undefined)),
     margins: { top: 0.7, bottom: 0.7, left: 0.7, right: 0.7 }, pageSize: "A4",
   });
-  const file = path.join(folder, "page.pdf");
+  const file = path.join(folder(), "page.pdf");
   await writeFile(file, pdf);
   const { stdout } = await exec("pdftotext", ["-enc", "UTF-8", "-bbox", file, "-"], { maxBuffer: 16 * 1024 * 1024 });
   return [...stdout.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)]

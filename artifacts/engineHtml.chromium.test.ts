@@ -1,32 +1,23 @@
 // The PDF's HTML through the real printer, read back by poppler's layout text: what a person sees
 // on the printed page. Needs Chromium and poppler-utils.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumLauncher } from "../platform/chromium/launcher.ts";
-import { createChromiumPrinting } from "../platform/chromium/printer.ts";
+import { describe, expect, it } from "vitest";
+import { realPrinter } from "../test/realPrinter.ts";
 import type { ArtifactSpec } from "./artifactSpec.ts";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 
 const exec = promisify(execFile);
-const launcher = createChromiumLauncher({ pathVariable: process.env.PATH ?? "" });
-const chromium = createChromiumPrinting(launcher);
-let folder: string;
-beforeAll(async () => { folder = await mkdtemp(path.join(os.tmpdir(), "html-print-")); });
-afterAll(async () => {
-  await launcher.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const { launcher, chromium, folder } = realPrinter("html-print-");
 
 /** The printed document, as the host prints it. */
 async function printedFile(name: string, spec: ArtifactSpec): Promise<string> {
   const { html } = await generate({ format: "pdf", spec }, [], { font: chartFont("linux") });
   const pdf = await chromium.printHtmlToPdf(html!, { preferCSSPageSize: true, printBackground: true, displayHeaderFooter: false, margins: { top: 0, bottom: 0, left: 0, right: 0 } });
-  const file = path.join(folder, name);
+  const file = path.join(folder(), name);
   await writeFile(file, pdf);
   return file;
 }
