@@ -284,6 +284,20 @@ describe("actions", () => {
     h.engine.action(job.id, "open");
     expect(targets).toEqual([[{ id: job.id, kind: "REMIND-06", meta: { jobId: "j7", jobs: null, items: null, reminderId: null } }, "open"]]);
   });
+
+  // The page reads its list every few seconds: a click on an entry that has since aged out of it is too late.
+  it.each([["open"], ["mute"], ["take5"]])("answers %s on an Earlier entry 24 h old as not done, and does nothing", async (actionId) => {
+    const targets: unknown[] = [];
+    const h = await started({ hooks: { present: () => false, onAction: (target, id) => { targets.push([target, id]); } } });
+    const job = h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "j7" }))!;
+    await settle();
+    h.jump(EARLIER_MS - (h.now() - h.engine.earlier()[0]!.at));
+    expect(h.engine.earlier()).toEqual([]);
+    expect(h.engine.action(job.id, actionId)).toEqual({ ok: false });
+    expect(targets).toEqual([]);
+    expect(h.engine.timer).toBeNull();
+    expect((h.settings.mavoMoments as Record<string, unknown>).agentResults).toBeUndefined();
+  });
 });
 
 describe("a reminder cancelled", () => {
