@@ -364,6 +364,20 @@ describe("the Earlier list", () => {
 });
 
 describe("the state file", () => {
+  it("gives a moment made after a restart at the instant a kept one was made an id of its own", () => {
+    const at = TUESDAY_2PM();
+    // The id the next moment made at that instant would take: the count starts over with each run.
+    const [, stamp, count] = makeMoment("REMIND-01", { now: at })!.id.split("_");
+    const kept = `m_${stamp}_${(parseInt(count!, 36) + 1).toString(36)}`;
+    current = createMomentsHarness({
+      start: at,
+      state: { earlier: [{ id: kept, kind: "REMIND-06", text: "Your report is ready.", sub: "", at, how: "missed", actions: [{ id: "open", label: "Open" }], meta: { jobId: "j1", jobs: null, items: null, reminderId: null } }] },
+    });
+    const made = current.engine.reminderDue({ id: "r1", text: "call the bank" })!;
+    expect(made.id).not.toBe(kept);
+    expect(current.engine.earlier().map((e) => [e.id, e.meta.jobId])).toEqual([[kept, "j1"]]);
+  });
+
   it.each([
     ["unreadable", "{not json"],
     ["of the wrong shape", JSON.stringify({ earlier: "many", counts: 3, tips: { seen: 1 } })],
