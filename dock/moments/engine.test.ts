@@ -284,6 +284,20 @@ describe("actions", () => {
     h.engine.action(job.id, "open");
     expect(targets).toEqual([[{ id: job.id, kind: "REMIND-06", meta: { jobId: "j7", jobs: null, items: null, reminderId: null } }, "open"]]);
   });
+
+  // The page reads its list every few seconds: a click on an entry that has since aged out of it is too late.
+  it.each([["open"], ["mute"], ["take5"]])("answers %s on an Earlier entry 24 h old as not done, and does nothing", async (actionId) => {
+    const targets: unknown[] = [];
+    const h = await started({ hooks: { present: () => false, onAction: (target, id) => { targets.push([target, id]); } } });
+    const job = h.engine.offer(moment(h, "REMIND-06", { count: 1, jobId: "j7" }))!;
+    await settle();
+    h.jump(EARLIER_MS - (h.now() - h.engine.earlier()[0]!.at));
+    expect(h.engine.earlier()).toEqual([]);
+    expect(h.engine.action(job.id, actionId)).toEqual({ ok: false });
+    expect(targets).toEqual([]);
+    expect(h.engine.timer).toBeNull();
+    expect((h.settings.mavoMoments as Record<string, unknown>).agentResults).toBeUndefined();
+  });
 });
 
 describe("a reminder cancelled", () => {
@@ -350,6 +364,20 @@ describe("the Earlier list", () => {
 });
 
 describe("the state file", () => {
+  it("gives a moment made after a restart at the instant a kept one was made an id of its own", () => {
+    const at = TUESDAY_2PM();
+    // The id the next moment made at that instant would take: the count starts over with each run.
+    const [, stamp, count] = makeMoment("REMIND-01", { now: at })!.id.split("_");
+    const kept = `m_${stamp}_${(parseInt(count!, 36) + 1).toString(36)}`;
+    current = createMomentsHarness({
+      start: at,
+      state: { earlier: [{ id: kept, kind: "REMIND-06", text: "Your report is ready.", sub: "", at, how: "missed", actions: [{ id: "open", label: "Open" }], meta: { jobId: "j1", jobs: null, items: null, reminderId: null } }] },
+    });
+    const made = current.engine.reminderDue({ id: "r1", text: "call the bank" })!;
+    expect(made.id).not.toBe(kept);
+    expect(current.engine.earlier().map((e) => [e.id, e.meta.jobId])).toEqual([[kept, "j1"]]);
+  });
+
   it.each([
     ["unreadable", "{not json"],
     ["of the wrong shape", JSON.stringify({ earlier: "many", counts: 3, tips: { seen: 1 } })],

@@ -229,8 +229,16 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
     requestSave();
   }
 
-  const make: EngineCore["make"] = (kind, makeOptions = {}) =>
-    makeMoment(kind, { history: state.history, look: rt.look?.look ?? "classic", ...makeOptions, now: makeOptions.now ?? now() });
+  const make: EngineCore["make"] = (kind, makeOptions = {}) => {
+    const moment = makeMoment(kind, { history: state.history, look: rt.look?.look ?? "classic", ...makeOptions, now: makeOptions.now ?? now() });
+    // The count in a moment's id starts over with each run: after a restart at the instant a kept
+    // moment was made (the clock set back), the new one would take its id and push it out of Earlier.
+    if (moment && state.earlier.some((entry) => entry.id === moment.id)) {
+      const base = moment.id;
+      for (let n = 1; state.earlier.some((entry) => entry.id === moment.id); n += 1) moment.id = `${base}_${n.toString(36)}`;
+    }
+    return moment;
+  };
 
   const isQueuedKind = (kind: string) => rt.showing?.kind === kind || rt.queue.some((entry) => entry.moment.kind === kind);
 

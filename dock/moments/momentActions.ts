@@ -3,7 +3,7 @@
 import { entryOf, type MomentCategory } from "./catalogue.ts";
 import type { EngineCore } from "./engineTypes.ts";
 import type { MomentLook } from "./momentLook.ts";
-import { SNOOZE_MS, type MomentSettings } from "./policy.ts";
+import { EARLIER_MS, SNOOZE_MS, type MomentSettings } from "./policy.ts";
 
 const MUTE_KEYS: Partial<Record<MomentCategory, keyof MomentSettings>> = {
   greetings: "greetings", wellbeing: "breaks", break: "breaks", night: "nightNudges", reminders: "reminders", agents: "agentResults", tips: "tips",
@@ -32,9 +32,10 @@ export function createMomentActions(options: MomentActionsOptions): { action(id:
   function action(id: unknown, actionId: unknown): { ok: boolean } {
     if (typeof id !== "string" || typeof actionId !== "string") return { ok: false };
     const showing = rt.showing?.id === id ? rt.showing : null;
-    const entry = showing ? null : state.earlier.find((old) => old.id === id) ?? null;
-    if (!showing && !entry) return { ok: false };
     const at = now();
+    // Only an entry the list still answers: one aged out since the page read it is gone, as if pruned.
+    const entry = showing ? null : state.earlier.find((old) => old.id === id && at - old.at < EARLIER_MS) ?? null;
+    if (!showing && !entry) return { ok: false };
     const reminderId = showing && typeof showing.meta.reminderId === "string" ? showing.meta.reminderId : null;
     switch (actionId) {
       case "take5": look.startBreak(); break;
