@@ -148,6 +148,11 @@ export function onBackgroundJobReady(context: Pick<HostContext, "services" | "pl
   attempt(() => momentsOf(context)?.agentEvent?.(job));
 }
 
+/** A job cancelled from the dock: the moments drop what waited on it (its ask for the person's OK). */
+export function onBackgroundJobCancelled(context: Pick<HostContext, "services" | "platform">, job: BackgroundJob): void {
+  attempt(() => momentsOf(context)?.agentEvent?.(job));
+}
+
 /** A finished job that is not a file task reports to the conversation it came from. */
 export async function recordJobResult(context: Pick<HostContext, "services" | "companionLog">, result: JobResult): Promise<void> {
   try {

@@ -83,6 +83,7 @@ export function setupBackgroundAgents(options: FixtureOptions = {}) {
 
   const changes: JobListView[][] = [];
   const ready: BackgroundJob[] = [];
+  const cancelled: BackgroundJob[] = [];
   const results: JobResult[] = [];
   const events: AgentEvent[] = [];
   const lines: string[] = [];
@@ -107,6 +108,7 @@ export function setupBackgroundAgents(options: FixtureOptions = {}) {
       isQuitting: () => quitting,
       onChange: (list) => { changes.push(list); return hooks.onChange?.(list); },
       onReady: (job) => { ready.push(job); return hooks.onReady?.(job); },
+      onCancelled: (job) => { cancelled.push(job); return hooks.onCancelled?.(job); },
       onResult: (result) => { results.push(result); return hooks.onResult?.(result); },
       onEvent: (event) => { events.push(event); return hooks.onEvent?.(event); },
     },
@@ -136,6 +138,7 @@ export function setupBackgroundAgents(options: FixtureOptions = {}) {
     stateOf,
     changes,
     ready,
+    cancelled,
     results,
     events,
     lines,

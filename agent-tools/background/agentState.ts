@@ -28,6 +28,8 @@ export interface BackgroundAgentHooks {
   isQuitting?: () => boolean;
   onChange?: (list: JobListView[]) => unknown;
   onReady?: (job: BackgroundJob) => unknown;
+  /** A job the person cancelled or removed before it ended: what waits on it goes with it. */
+  onCancelled?: (job: BackgroundJob) => unknown;
   onResult?: (result: JobResult) => unknown;
   onEvent?: (event: AgentEvent) => unknown;
 }

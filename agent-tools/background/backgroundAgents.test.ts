@@ -195,6 +195,8 @@ describe("events from job pages", () => {
     expect(t.pageOf(byUser.jobId).commands).toEqual([{ type: "cancel", jobId: byUser.jobId }]);
     expect(t.results).toEqual([]);
     expect(t.ready).toEqual([]);
+    // Only the one the person cancelled is told on, once, for what waited on it to go.
+    expect(t.cancelled.map((job) => [job.jobId, job.state])).toEqual([[byUser.jobId, "cancelled"]]);
     expect(t.events.map((e) => e.type)).toEqual(["started", "started", "cancelled"]);
     expect([t.stateOf(byPage.jobId), t.stateOf(byUser.jobId)]).toEqual(["cancelled", "cancelled"]);
   });

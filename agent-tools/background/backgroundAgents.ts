@@ -188,6 +188,11 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
     return true;
   }
 
+  function cancelled(jobId: string): void {
+    const job = book.get(jobId);
+    if (job) callHook(hooks.onCancelled, structuredClone(job));
+  }
+
   function cancel(jobId: string): boolean {
     const job = book.get(jobId);
     if (!job || ended(job)) return false;
@@ -195,6 +200,7 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
     command(entry, "cancel");
     book.cancel(jobId);
     if (entry) clearTimers(entry);
+    cancelled(jobId);
     report();
     pump();
     return true;
@@ -207,6 +213,7 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
     if (!ended(job)) {
       command(entry, "cancel");
       book.cancel(jobId);
+      cancelled(jobId);
     }
     if (entry) forget(entry, true);
     else if (files) Promise.resolve().then(() => files.remove(jobId)).catch(noop);
