@@ -310,6 +310,54 @@ describe("recognizeValues", () => {
     expect(brief(text)).toEqual(expected);
   });
 
+  // Local mornings at the month's and the year's ends, and around a leap day.
+  const at = (year: number, month: number, date: number) => new Date(year, month - 1, date, 10, 0, 0).getTime();
+  it.each([
+    // A week on a weekday is that weekday a week after its coming one; a week after tomorrow likewise.
+    ["remind me a week on monday", FRIDAY, [{ type: "date", value: { offsetDays: 10, date: "2027-01-11" }, text: "a week on monday" }]],
+    ["a week on Friday at 9am", FRIDAY, [
+      { type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "a week on Friday" },
+      { type: "time", value: { hour: 9, minute: 0 }, text: "9am" },
+    ]],
+    ["two weeks on thursday", FRIDAY, [{ type: "date", value: { offsetDays: 20, date: "2027-01-21" }, text: "two weeks on thursday" }]],
+    ["a week on tuesday", at(2028, 2, 22), [{ type: "date", value: { offsetDays: 7, date: "2028-02-29" }, text: "a week on tuesday" }]],
+    ["monday week", at(2027, 12, 31), [{ type: "date", value: { offsetDays: 10, date: "2028-01-10" }, text: "monday week" }]],
+    ["remind me tomorrow week", FRIDAY, [{ type: "date", value: { offsetDays: 8, date: "2027-01-09" }, text: "tomorrow week" }]],
+    ["tomorrow week", at(2027, 12, 31), [{ type: "date", value: { offsetDays: 8, date: "2028-01-08" }, text: "tomorrow week" }]],
+    ["tomorrow week", at(2028, 2, 28), [{ type: "date", value: { offsetDays: 8, date: "2028-03-07" }, text: "tomorrow week" }]],
+    ["tomorrow weekly review", FRIDAY, [{ type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" }]],
+    ["a week is a long time", FRIDAY, [{ type: "duration", value: 604800, text: "a week" }]],
+    // The next day of that number: a month without one is passed over.
+    ["on the 29th", at(2027, 1, 31), [{ type: "date", value: { offsetDays: 57, date: "2027-03-29" }, text: "on the 29th" }]],
+    ["on the 29th", at(2028, 1, 31), [{ type: "date", value: { offsetDays: 29, date: "2028-02-29" }, text: "on the 29th" }]],
+    ["on the 30th", at(2027, 1, 31), [{ type: "date", value: { offsetDays: 58, date: "2027-03-30" }, text: "on the 30th" }]],
+    ["on the 31st", at(2027, 2, 1), [{ type: "date", value: { offsetDays: 58, date: "2027-03-31" }, text: "on the 31st" }]],
+    ["on the thirty-first", at(2027, 4, 1), [{ type: "date", value: { offsetDays: 60, date: "2027-05-31" }, text: "on the thirty-first" }]],
+    ["on the 31st", at(2027, 12, 31), [{ type: "date", value: { offsetDays: 0, date: "2027-12-31" }, text: "on the 31st" }]],
+    ["on the 1st", at(2027, 12, 31), [{ type: "date", value: { offsetDays: 1, date: "2028-01-01" }, text: "on the 1st" }]],
+    ["on the 32nd", at(2027, 1, 31), [{ type: "unreadable", value: "date", text: "on the 32nd" }]],
+    // So many months on is that day of the month, or the month's last day when it has none.
+    ["remind me in a month", at(2027, 1, 31), [{ type: "date", value: { offsetDays: 28, date: "2027-02-28" }, text: "a month" }]],
+    ["in a month", at(2028, 1, 31), [{ type: "date", value: { offsetDays: 29, date: "2028-02-29" }, text: "a month" }]],
+    ["in a month", at(2027, 12, 15), [{ type: "date", value: { offsetDays: 31, date: "2028-01-15" }, text: "a month" }]],
+    ["in two months", at(2027, 12, 31), [{ type: "date", value: { offsetDays: 60, date: "2028-02-29" }, text: "two months" }]],
+    ["in 3 months", FRIDAY, [{ type: "date", value: { offsetDays: 90, date: "2027-04-01" }, text: "3 months" }]],
+    ["a year on, in 12 months", at(2028, 2, 29), [{ type: "date", value: { offsetDays: 365, date: "2029-02-28" }, text: "12 months" }]],
+    ["a month from now", at(2027, 1, 31), [{ type: "date", value: { offsetDays: 28, date: "2027-02-28" }, text: "a month from now" }]],
+    ["in a couple of days", at(2027, 12, 31), [{ type: "offset", value: { seconds: 172800, date: "2028-01-02" }, text: "a couple of days" }]],
+    ["in a couple of hours", FRIDAY, [{ type: "offset", value: { seconds: 7200, date: "2027-01-01", time: { hour: 12, minute: 0 } }, text: "a couple of hours" }]],
+    ["in a couple weeks, or in a couple of months", FRIDAY, [
+      { type: "offset", value: { seconds: 1209600, date: "2027-01-15" }, text: "a couple weeks" },
+      { type: "date", value: { offsetDays: 59, date: "2027-03-01" }, text: "a couple of months" },
+    ]],
+    ["rest for a couple of minutes", FRIDAY, [{ type: "duration", value: 120, text: "a couple of minutes" }]],
+    ["in a few days", FRIDAY, []],
+    ["once a month, in the monthly review", FRIDAY, []],
+    ["in 100 months", FRIDAY, [{ type: "number", value: 100, relation: null, text: "100" }]],
+  ] as const)("%j at %d", (text, now, expected) => {
+    expect(brief(text, now)).toEqual(expected);
+  });
+
   it("reads no day from a date written inside a name", () => {
     for (const text of ["open backup_2027-01-15.zip", "notes-2027-01-15", "v2027-01-15", "report 2027-01-15.pdf", "at 2027-01-15T10:00"]) {
       expect(brief(text).filter((record) => record.type === "date" || record.type === "unreadable")).toEqual([]);

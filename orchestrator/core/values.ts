@@ -87,13 +87,19 @@ const HOUR_WORDS = ["one", "two", "three", "four", "five", "six", "seven", "eigh
 const HALF_HOUR = new RegExp(`(?<=\\b(?:at|for|by|from|until|till|around|about|before|after)\\s+)half\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
 /** "a week today", "two weeks tomorrow": so many weeks on from that day. */
 const WEEKS_ON = /\b(a|one|two|three) weeks? (today|tonight|tomorrow)\b/g;
+/** "a week on monday", "two weeks on friday": so many weeks on from that weekday's coming one. */
+const WEEKS_ON_WEEKDAY = new RegExp(`(?<![a-z0-9])(a|one|two|three)\\s+weeks?\\s+on\\s+(${Object.keys(WEEKDAYS).join("|")})(?![a-z0-9])`, "g");
+/** "tomorrow week": a week on from that day, as it is said in Britain. */
+const DAY_WORD_WEEK = new RegExp(`(?<![a-z0-9])(${Object.keys(DAY_WORDS).filter((word) => DAY_WORDS[word] >= 0).join("|")})\\s+week(?![a-z0-9])`, "g");
+/** "in a month", "in 3 months", "two months from now": that day of the month so many months on. */
+const MONTHS_ON = new RegExp(`(?<![a-z0-9])(?:(?<=\\bin\\s+(?:(?:about|around|roughly)\\s+)?)(a|a\\s+couple(?:\\s+of)?|\\d{1,2}|${HOUR_WORDS})\\s+months?(?![a-z0-9'])|(a|\\d{1,2}|${HOUR_WORDS})\\s+months?\\s+from\\s+(?:now|today)(?![a-z0-9]))`, "g");
 const HOUR_MERIDIEM = new RegExp(`(?<![a-z0-9])(${HOUR_WORDS})\\s+(([ap])\\.m\\.?|([ap])m)(?![a-z0-9])`, "g");
 /** "6 thirty pm", "six 45 p.m.": an hour and its minutes, in words or figures, with its half of the day. */
 const MINUTE_WORDS = `(?:oh[ \\t]+)?(?:one|two|three|four|five|six|seven|eight|nine)|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|(?:twenty|thirty|forty|fifty)(?:[ \\t-](?:one|two|three|four|five|six|seven|eight|nine))?`;
 const HOUR_MINUTES_MERIDIEM = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})[ \\t]+(\\d{2}|${MINUTE_WORDS})[ \\t]*([ap])\\.?m\\.?(?![a-z0-9])`, "g");
 /** "half past 3", "quarter to five", "10 past 4pm", "20 minutes past 6". */
 const HOUR_PAST = new RegExp(`(?<![a-z0-9])(?:(half|quarter)|(\\d{1,2})(?:\\s+min(?:ute)?s?)?)\\s+(past|after|to)\\s+(\\d{1,2}|${HOUR_WORDS})(?:\\s*([ap])\\.?m\\.?)?(?![a-z0-9:])`, "g");
-const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
+const NUMERIC_DURATION = new RegExp(`\\b(\\d{1,4}(?:\\.\\d+)?|a couple(?: of)?|an?)(\\s+and\\s+(?:a\\s+)?half)? ?(${UNIT_WORDS})\\b`, "g");
 const LONG_COUNT_DURATION = new RegExp(`\\b\\d{5,}(?:\\.\\d+)?(?:\\s+and\\s+(?:a\\s+)?half)? ?(?:${UNIT_WORDS})\\b`, "g");
 /** "in", "in about": what makes a duration an offset from now. */
 const IN_BEFORE = /\bin\s+(?:(?:about|around|roughly)\s+)?(?:an?\s+)?$/;
@@ -431,10 +437,11 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     // In words, "twenty" or "thirty" goes only before a first to a ninth: "twenty-first".
     if (m[2] !== undefined && ORDINALS[m[3]] > 9) return;
     const date = m[1] !== undefined ? Number(m[1]) : ORDINALS[m[3]] + (m[2] === undefined ? 0 : TENS[m[2]]);
-    const month = date >= today.getDate() ? today.getMonth() : today.getMonth() + 1;
-    const at = new Date(today.getFullYear(), month, date, 12, 0, 0);
-    // "on the 32nd", or the 31st of a month of 30 days: no such day comes next.
-    if (at.getDate() === date) monthDay(m.index, m.index + m[0].length, at.getMonth(), date, at.getFullYear());
+    // The first month from this one that has the day: "the 31st" said on 1 February is in March.
+    const at = [0, 1, 2, 3].map((ahead) => new Date(today.getFullYear(), today.getMonth() + ahead, date, 12, 0, 0))
+      .find((next) => next.getDate() === date && daysTo(next) >= 0);
+    // "on the 32nd": no such day comes at all.
+    if (at) monthDay(m.index, m.index + m[0].length, at.getMonth(), date, at.getFullYear());
     else unreadable("date", m.index, m.index + m[0].length);
   });
   if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
@@ -442,6 +449,25 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   });
   if (lower.includes("week")) each(WEEKS_ON, lower, (m) => {
     dayIn(7 * (m[1] === "a" ? 1 : own(UNITS, m[1])!) + DAY_WORDS[m[2]], m.index, m.index + m[0].length);
+  });
+  // Read as a week and a weekday, "a week on monday" would come a week early.
+  if (lower.includes("week")) each(WEEKS_ON_WEEKDAY, lower, (m) => {
+    const coming = (WEEKDAYS[m[2]] - today.getDay() + 7) % 7;
+    dayIn(coming + 7 * (m[1] === "a" ? 1 : own(UNITS, m[1])!), m.index, m.index + m[0].length);
+  });
+  if (lower.includes("week")) each(DAY_WORD_WEEK, lower, (m) => {
+    dayIn(DAY_WORDS[m[1]] + 7, m.index, m.index + m[0].length);
+  });
+  // A month is no fixed length: the same day of the month so many months on, or that month's
+  // last day when it is shorter ("in a month" on 31 January is the last of February).
+  if (lower.includes("month")) each(MONTHS_ON, lower, (m) => {
+    const said = m[1] ?? m[2];
+    const months = said === "a" ? 1 : said.startsWith("a") ? 2 : own(UNITS, said) ?? Number(said);
+    const end = m.index + m[0].length;
+    if (months < 1) return;
+    const last = new Date(today.getFullYear(), today.getMonth() + months + 1, 0, 12, 0, 0).getDate();
+    const at = new Date(today.getFullYear(), today.getMonth() + months, Math.min(today.getDate(), last), 12, 0, 0);
+    day(daysTo(at), localDate(at), m.index, end);
   });
   each(DAY_WORD, lower, (m) => {
     dayIn(DAY_WORDS[m[1]], m.index, m.index + m[0].length);
@@ -479,7 +505,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   // 6. Numeric durations ("20 minutes", "an hour and a half").
   each(NUMERIC_DURATION, lower, (m) => {
     const unit = TIME_UNITS[m[3]];
-    const count = /\d/.test(m[1]) ? Number(m[1]) : 1;
+    const count = /\d/.test(m[1]) ? Number(m[1]) : m[1].startsWith("a couple") ? 2 : 1;
     let end = m.index + m[0].length;
     let value = count * unit;
     if (m[2]) value += unit / 2;
