@@ -6,6 +6,10 @@ import type { OsName } from "../platform/types.ts";
 import type { ActionResult } from "./actionResult.ts";
 import { ACTION_TEXTS, createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
 import type { InputActuator } from "./actuator.ts";
+import { createMacCommands, type MacCommand } from "./macCommands.ts";
+import { createMacSettingsQueue } from "./macSettingsQueue.ts";
+import { runResult } from "../test/scriptedRunner.ts";
+import type { ProcessRunner, RunResult } from "../platform/types.ts";
 
 const CAPTURE = { width: 400, height: 300, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 const POINT = { x: 200, y: 150 };
@@ -105,6 +109,30 @@ describe("computer control turned off", () => {
     const answer = await t.act({ type: "key", chord, byUser: true });
     expect(t.reached.includes("keyChord")).toBe(runs);
     if (!runs) expect(answer).toMatchObject({ ok: false, code: "AUTOCLICK_OFF", error: ACTION_TEXTS.clickOff });
+  });
+
+  it.each([
+    ["the settings queue", { operation: "system_volume", action: "mute" }],
+    ["the playback chain", { operation: "media_control", app: "Spotify", mediaAction: "pause" }],
+  ])("a command waiting on %s when computer control goes off is refused at its turn and never runs", async (_queue, command) => {
+    const runs: string[] = [];
+    let release: (result: RunResult) => void = () => undefined;
+    // The first command's script does not answer until the test lets it.
+    const execute: ProcessRunner = (program) => {
+      runs.push(program);
+      return runs.length === 1 ? new Promise((resolve) => { release = resolve; }) : Promise.resolve(runResult({ stdout: "{}" }));
+    };
+    const dispatch = createMacCommands({ platform: "darwin", execute, queue: createMacSettingsQueue(), now: () => 0 });
+    const t = rig({ os: "darwin", mac: () => ({ run: (asked, refusal) => dispatch(asked as MacCommand, refusal) }) });
+    const first = t.act({ type: "macCommand", command });
+    const waiting = t.act({ type: "macCommand", command });
+    await t.h.at(50);
+    expect(runs).toHaveLength(1);
+    t.setSettings({ companionAutoClick: false });
+    release(runResult({ stdout: "{}" }));
+    await first;
+    expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.controlOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(runs).toHaveLength(1);
   });
 
   it.each([["find", true], ["windows", true], [undefined, true], ["press", false]])("ax %s runs: %s", async (op, runs) => {

@@ -67,7 +67,8 @@ export interface AxBridgeBackend {
 
 /** The native Mac app commands' dispatcher. */
 export interface MacCommandDispatcher {
-  run(command: unknown): Promise<ActionResult>;
+  /** `refusal` is asked again once a queued command gets its turn; what it answers is the command's answer. */
+  run(command: unknown, refusal?: () => ActionResult | null): Promise<ActionResult>;
 }
 
 export interface ActionsOptions {
@@ -201,7 +202,10 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
       case "openApp": return actuator().openApp(request.name);
       case "focusApp": return actuator().focusApp(request.name);
       case "appleScript": return actuator().runAppleScript(request.script);
-      case "macCommand": return macDispatcher().run(request.command);
+      // Computer control switched off while the command waited on the settings queue or the
+      // playback chain holds for it too.
+      case "macCommand": return macDispatcher().run(request.command, () =>
+        options.settings().companionAutoClick === false ? { ok: false, error: ACTION_TEXTS.controlOff, code: AUTOCLICK_OFF } : null);
       case "ax": {
         const bridge = options.axBridge?.();
         if (!bridge) throw new Error(ACTION_TEXTS.noBridge);

@@ -249,7 +249,7 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       createMacDispatcher: () => {
         const dispatcher = context.services.macCommands;
         if (!dispatcher) throw new Error(ACTION_TEXTS.noDispatcher);
-        return { run: (command) => dispatcher(command as Parameters<typeof dispatcher>[0]) };
+        return { run: (command, refusal) => dispatcher(command as Parameters<typeof dispatcher>[0], refusal) };
       },
     },
     openAgentWithInstruction: (instruction, handoff) => context.hooks.openAgentWithInstruction(instruction, handoff),
