@@ -8,6 +8,7 @@ import { ACTION_TEXTS, createActionDispatcher, type AxBridgeBackend, type MacCom
 import type { InputActuator } from "./actuator.ts";
 import { createMacCommands, type MacCommand } from "./macCommands.ts";
 import { createMacSettingsQueue } from "./macSettingsQueue.ts";
+import { createAxBridge } from "./axBridge.ts";
 import { runResult } from "../test/scriptedRunner.ts";
 import type { ProcessRunner, RunResult } from "../platform/types.ts";
 
@@ -20,6 +21,8 @@ function rig(init: {
   settings?: Record<string, unknown>;
   ax?: (op: string, args: Record<string, unknown>) => Promise<ActionResult & Record<string, unknown>>;
   mac?: () => MacCommandDispatcher;
+  /** A whole bridge of the test's own in place of the recorder. */
+  bridge?: AxBridgeBackend;
   actuator?: Partial<InputActuator>;
   trusted?: boolean;
   locked?: () => boolean;
@@ -43,7 +46,7 @@ function rig(init: {
   const dispatcher = createActionDispatcher({
     os: init.os ?? "linux",
     actuator: () => actuator,
-    axBridge: () => bridge,
+    axBridge: () => init.bridge ?? bridge,
     createMacDispatcher: () => {
       builds += 1;
       if (init.mac) return init.mac();
@@ -132,6 +135,25 @@ describe("computer control turned off", () => {
     release(runResult({ stdout: "{}" }));
     await first;
     expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.controlOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(runs).toHaveLength(1);
+  });
+
+  it.each(["press", "set", "setting"])("an accessibility %s waiting on the settings queue when computer control goes off is refused at its turn", async (op) => {
+    const runs: string[] = [];
+    let release: (result: RunResult) => void = () => undefined;
+    const execute: ProcessRunner = (program) => {
+      runs.push(program);
+      return runs.length === 1 ? new Promise((resolve) => { release = resolve; }) : Promise.resolve(runResult({ stdout: '{"ok":true}' }));
+    };
+    const bridge = createAxBridge({ os: "darwin", run: execute, queue: createMacSettingsQueue() });
+    const t = rig({ os: "darwin", bridge: { ax: (asked, args, refusal) => bridge.ax(asked, args, refusal) } });
+    const first = t.act({ type: "ax", op, args: { query: "Save" } });
+    const waiting = t.act({ type: "ax", op, args: { query: "Save" } });
+    await t.h.at(50);
+    t.setSettings({ companionAutoClick: false });
+    release(runResult({ stdout: '{"ok":true}' }));
+    await first;
+    expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
     expect(runs).toHaveLength(1);
   });
 

@@ -243,7 +243,7 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       actuator: () => context.services.actuator,
       axBridge: () => {
         const bridge = context.services.axBridge;
-        return bridge ? { ax: (op, args) => bridge.ax(op, args) as ReturnType<AxBridgeBackend["ax"]> } : null;
+        return bridge ? { ax: (op, args, refusal) => bridge.ax(op, args, refusal) as ReturnType<AxBridgeBackend["ax"]> } : null;
       },
       // The one lasting dispatcher; off macOS there is none, so the request answers that it is unavailable.
       createMacDispatcher: () => {
