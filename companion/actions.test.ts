@@ -6,6 +6,11 @@ import type { OsName } from "../platform/types.ts";
 import type { ActionResult } from "./actionResult.ts";
 import { ACTION_TEXTS, createActionDispatcher, type AxBridgeBackend, type MacCommandDispatcher } from "./actions.ts";
 import type { InputActuator } from "./actuator.ts";
+import { createMacCommands, type MacCommand } from "./macCommands.ts";
+import { createMacSettingsQueue } from "./macSettingsQueue.ts";
+import { createAxBridge } from "./axBridge.ts";
+import { runResult } from "../test/scriptedRunner.ts";
+import type { ProcessRunner, RunResult } from "../platform/types.ts";
 
 const CAPTURE = { width: 400, height: 300, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 const POINT = { x: 200, y: 150 };
@@ -16,6 +21,8 @@ function rig(init: {
   settings?: Record<string, unknown>;
   ax?: (op: string, args: Record<string, unknown>) => Promise<ActionResult & Record<string, unknown>>;
   mac?: () => MacCommandDispatcher;
+  /** A whole bridge of the test's own in place of the recorder. */
+  bridge?: AxBridgeBackend;
   actuator?: Partial<InputActuator>;
   trusted?: boolean;
   locked?: () => boolean;
@@ -39,7 +46,7 @@ function rig(init: {
   const dispatcher = createActionDispatcher({
     os: init.os ?? "linux",
     actuator: () => actuator,
-    axBridge: () => bridge,
+    axBridge: () => init.bridge ?? bridge,
     createMacDispatcher: () => {
       builds += 1;
       if (init.mac) return init.mac();
@@ -105,6 +112,49 @@ describe("computer control turned off", () => {
     const answer = await t.act({ type: "key", chord, byUser: true });
     expect(t.reached.includes("keyChord")).toBe(runs);
     if (!runs) expect(answer).toMatchObject({ ok: false, code: "AUTOCLICK_OFF", error: ACTION_TEXTS.clickOff });
+  });
+
+  it.each([
+    ["the settings queue", { operation: "system_volume", action: "mute" }],
+    ["the playback chain", { operation: "media_control", app: "Spotify", mediaAction: "pause" }],
+  ])("a command waiting on %s when computer control goes off is refused at its turn and never runs", async (_queue, command) => {
+    const runs: string[] = [];
+    let release: (result: RunResult) => void = () => undefined;
+    // The first command's script does not answer until the test lets it.
+    const execute: ProcessRunner = (program) => {
+      runs.push(program);
+      return runs.length === 1 ? new Promise((resolve) => { release = resolve; }) : Promise.resolve(runResult({ stdout: "{}" }));
+    };
+    const dispatch = createMacCommands({ platform: "darwin", execute, queue: createMacSettingsQueue(), now: () => 0 });
+    const t = rig({ os: "darwin", mac: () => ({ run: (asked, refusal) => dispatch(asked as MacCommand, refusal) }) });
+    const first = t.act({ type: "macCommand", command });
+    const waiting = t.act({ type: "macCommand", command });
+    await t.h.at(50);
+    expect(runs).toHaveLength(1);
+    t.setSettings({ companionAutoClick: false });
+    release(runResult({ stdout: "{}" }));
+    await first;
+    expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.controlOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(runs).toHaveLength(1);
+  });
+
+  it.each(["press", "set", "setting"])("an accessibility %s waiting on the settings queue when computer control goes off is refused at its turn", async (op) => {
+    const runs: string[] = [];
+    let release: (result: RunResult) => void = () => undefined;
+    const execute: ProcessRunner = (program) => {
+      runs.push(program);
+      return runs.length === 1 ? new Promise((resolve) => { release = resolve; }) : Promise.resolve(runResult({ stdout: '{"ok":true}' }));
+    };
+    const bridge = createAxBridge({ os: "darwin", run: execute, queue: createMacSettingsQueue() });
+    const t = rig({ os: "darwin", bridge: { ax: (asked, args, refusal) => bridge.ax(asked, args, refusal) } });
+    const first = t.act({ type: "ax", op, args: { query: "Save" } });
+    const waiting = t.act({ type: "ax", op, args: { query: "Save" } });
+    await t.h.at(50);
+    t.setSettings({ companionAutoClick: false });
+    release(runResult({ stdout: '{"ok":true}' }));
+    await first;
+    expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(runs).toHaveLength(1);
   });
 
   it.each([["find", true], ["windows", true], [undefined, true], ["press", false]])("ax %s runs: %s", async (op, runs) => {

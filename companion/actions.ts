@@ -60,14 +60,19 @@ const NATIVE_TYPES = new Set(["macCommand", "appleScript", "openApp", "focusApp"
 const HINTED_TYPES = new Set(["click", "drag", "type", "key", "scroll", "backspace", "ax"]);
 const LOGGED_OK_TYPES = new Set(["click", "drag", "type", "key", "scroll", "backspace"]);
 
+/** Asked again when queued work gets its turn: the refusal that is then the work's answer, or null. */
+export type StillRefused = () => { ok: false; error: string; code: string } | null;
+
 /** The accessibility bridge's one operation, as the dispatcher uses it. */
 export interface AxBridgeBackend {
-  ax(op: string, args: Record<string, unknown>): Promise<ActionResult & { at?: unknown; scanned?: unknown; elements?: unknown }>;
+  /** `refusal` is asked again once a queued write gets its turn; what it answers is the write's answer. */
+  ax(op: string, args: Record<string, unknown>, refusal?: StillRefused): Promise<ActionResult & { at?: unknown; scanned?: unknown; elements?: unknown }>;
 }
 
 /** The native Mac app commands' dispatcher. */
 export interface MacCommandDispatcher {
-  run(command: unknown): Promise<ActionResult>;
+  /** `refusal` is asked again once a queued command gets its turn; what it answers is the command's answer. */
+  run(command: unknown, refusal?: StillRefused): Promise<ActionResult>;
 }
 
 export interface ActionsOptions {
@@ -184,6 +189,15 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     return { ...result, ok: false, error: ACTION_TEXTS.needsClick(String(click.error ?? "")), ...(click.code ? { code: click.code } : {}) };
   }
 
+  /**
+   * Computer control switched off while the request waited on the settings queue or the playback
+   * chain holds for it too: the queue asks this again when the request gets its turn.
+   */
+  const stillRefused = (request: Record<string, unknown>): StillRefused => () => {
+    const refused = options.settings().companionAutoClick === false ? refusal(request) : null;
+    return refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : null;
+  };
+
   async function dispatch(request: Record<string, unknown>): Promise<ActionResult> {
     const type = String(request.type);
     const point = request.point as Point;
@@ -201,12 +215,12 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
       case "openApp": return actuator().openApp(request.name);
       case "focusApp": return actuator().focusApp(request.name);
       case "appleScript": return actuator().runAppleScript(request.script);
-      case "macCommand": return macDispatcher().run(request.command);
+      case "macCommand": return macDispatcher().run(request.command, stillRefused(request));
       case "ax": {
         const bridge = options.axBridge?.();
         if (!bridge) throw new Error(ACTION_TEXTS.noBridge);
         const op = typeof request.op === "string" ? request.op : "find";
-        const result = await bridge.ax(op, isRecord(request.args) ? request.args : {});
+        const result = await bridge.ax(op, isRecord(request.args) ? request.args : {}, stillRefused(request));
         const at = (result as { at?: unknown }).at;
         if (result.ok && result.did === "needs-click" && Array.isArray(at) && finite(at[0]) && finite(at[1])) return clickCentre(result);
         return result;

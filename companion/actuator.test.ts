@@ -134,6 +134,40 @@ describe("loading the synthesis and the accessibility gate", () => {
   });
 });
 
+describe("the Accessibility grant taken back while an action runs", () => {
+  const point = { x: 10, y: 10 };
+  type Hands = ReturnType<typeof actuatorHarness>["actuator"];
+  // Granted when the action was asked, taken back before its turn (null) or as the named step
+  // goes: macOS drops the later events silently, so the action is refused, never answered done.
+  it.each([
+    ["a click, revoked while it waited", (a: Hands) => a.clickAtImagePoint(point, capture), null, []],
+    ["a key chord, revoked while it waited", (a: Hands) => a.keyChord("cmd+c"), null, []],
+    ["a click, revoked as the pointer moved", (a: Hands) => a.clickAtImagePoint(point, capture), "moveTo", ["setPosition", "moveTo"]],
+    ["a click, revoked as it clicked", (a: Hands) => a.clickAtImagePoint(point, capture), "click", ["setPosition", "moveTo", "click"]],
+    ["a move, revoked as it moved", (a: Hands) => a.moveToImagePoint(point, capture), "setPosition", ["setPosition"]],
+    ["a scroll, revoked as the pointer moved", (a: Hands) => a.scrollAtImagePoint(point, capture), "setPosition", ["setPosition"]],
+    ["a drag, revoked as it pressed", (a: Hands) => a.dragFromTo(point, { x: 20, y: 20 }, capture), "press", ["setPosition", "press", "release"]],
+    ["a drag, revoked as it moved", (a: Hands) => a.dragFromTo(point, { x: 20, y: 20 }, capture), "moveTo", ["setPosition", "press", "moveTo", "release"]],
+    ["a button press, revoked as it pressed", (a: Hands) => a.mouseButtonAtImagePoint(point, capture), "press", ["setPosition", "press", "release"]],
+    ["a long text, revoked during its first piece", (a: Hands) => a.typeText("x".repeat(150), { forceKeystrokes: true }), "type", ["type"]],
+    ["a pasted text, revoked as it pasted", (a: Hands) => a.typeText("x".repeat(CLIPBOARD_TYPING_THRESHOLD + 1)), "toggleKey", ["key", "key", "key", "key"]],
+    ["backspaces, revoked during the first", (a: Hands) => a.backspace(3), "toggleKey", ["key", "key"]],
+    ["a key chord, revoked as it went down", (a: Hands) => a.keyChord("cmd+c"), "toggleKey", ["key", "key", "key", "key"]],
+  ] as const)("on macOS %s is refused with the hint", async (_name, act, revokedBy, events) => {
+    let granted = true;
+    let asked = 0;
+    const t = actuatorHarness({ os: "darwin", trusted: () => granted && (revokedBy !== null || (asked += 1) === 1) });
+    if (revokedBy) {
+      const synthesis = (await t.platform.input!.loadSynthesis()) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const real = synthesis[revokedBy]!.bind(synthesis);
+      synthesis[revokedBy] = async (...args: unknown[]) => { granted = false; return real(...args); };
+    }
+    expect(await t.settle(act(t.actuator))).toEqual({ ok: false, error: ACCESSIBILITY_HINT, code: "ACCESSIBILITY" });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(events);
+    expect(t.actuator.buttonHeld).toBe(false);
+  });
+});
+
 describe("scrolls, drags and the button", () => {
   it.each([
     [0, 5], [-3, 1], [50, 20], [undefined, 5], ["7", 5], [2.6, 3],

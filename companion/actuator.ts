@@ -200,6 +200,10 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     turn ??= await takeInputTurn(synthesis);
     // A stop while the screen guide held the pointer and keyboard still holds for this action.
     if (stops !== arrivedAt) return { failure: { ok: false, error: ACTUATOR_TEXTS.interrupted } };
+    // The grant may be taken back while the action waited for its load or turn; macOS then drops
+    // the events without a word, so it is asked again here, between the steps and after the last.
+    const revoked = denied();
+    if (revoked) return { failure: revoked };
     return { synthesis: guard(synthesis) };
   }
 
@@ -271,7 +275,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       await sleep(ACTUATOR_LIMITS.beforePasteMs);
       await pressChord(synthesis, [os === "darwin" ? "LeftSuper" : "LeftControl", "V"]);
       await sleep(ACTUATOR_LIMITS.afterPasteMs);
-      return { ok: true, method: "clipboard" };
+      return denied() ?? { ok: true, method: "clipboard" };
     } catch (failure) {
       return { ok: false, error: messageOf(failure) };
     } finally {
@@ -297,6 +301,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         // Put there, then moved there, so that the target sees a pointer move.
         await synthesis.setPosition(native, pace);
         await synthesis.moveTo(native, pace);
+        const revoked = denied();
+        if (revoked) return revoked;
         let at: Point | null = null;
         try { at = await synthesis.getPosition(); } catch { at = null; }
         if (at && finite(at.x) && finite(at.y) && Math.hypot(at.x - native.x, at.y - native.y) > ACTUATOR_LIMITS.pointerTolerancePx) {
@@ -317,13 +323,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         if (os === "darwin" && before && !contains(before, native)) {
           const after = await regionOf(synthesis);
           // The first click only brought another window forward: click it again.
-          if (after && contains(after, native) && !sameRegion(before, after)) {
+          if (after && contains(after, native) && !sameRegion(before, after) && !denied()) {
             await sleep(ACTUATOR_LIMITS.reclickDelayMs);
             await synthesis.click(button, double, pace);
             method = `${synthesis.name} (window activated first, clicked again)`;
           }
         }
-        return { ok: true, dip, native, method };
+        return denied() ?? { ok: true, dip, native, method };
       } catch (error) {
         return { ok: false, error: messageOf(error), dip };
       }
@@ -338,7 +344,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (!onScreen(dip)) return offScreen(dip);
       try {
         await prepared.synthesis.setPosition(dipToNative(dip), pace);
-        return { ok: true, dip };
+        return denied() ?? { ok: true, dip };
       } catch (error) {
         return { ok: false, error: messageOf(error), dip };
       }
@@ -359,8 +365,10 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         : [0, distance];
       try {
         await prepared.synthesis.setPosition(dipToNative(dip), pace);
+        const revoked = denied();
+        if (revoked) return revoked;
         await prepared.synthesis.scroll(dx, dy, pace);
-        return { ok: true, dip, notches };
+        return denied() ?? { ok: true, dip, notches };
       } catch (error) {
         return { ok: false, error: messageOf(error), dip };
       }
@@ -380,6 +388,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           await synthesis.release("left", pace);
           heldBy = null;
         } else {
+          const revoked = denied();
+          if (revoked) return revoked;
           try {
             await synthesis.press("left", pace);
           } catch (error) {
@@ -393,6 +403,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
             return { ok: false, error: ACTUATOR_TEXTS.interrupted };
           }
           heldBy = synthesis;
+        }
+        const revoked = denied();
+        if (revoked) {
+          // A press macOS may have taken just before the grant went is not left held.
+          if (buttonOptions.down !== false) await synthesis.release("left", pace).catch(() => undefined);
+          heldBy = null;
+          return revoked;
         }
         return moved || !dip ? { ok: true } : offScreen(dip);
       } catch (error) {
@@ -411,10 +428,16 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const end = dipToNative(endDip);
       try {
         await synthesis.setPosition(start, pace);
+        let revoked = denied();
+        if (revoked) return revoked;
         await synthesis.press("left", pace);
-        await synthesis.moveTo(end, pace);
+        revoked = denied();
+        if (!revoked) {
+          await synthesis.moveTo(end, pace);
+          revoked = denied();
+        }
         await synthesis.release("left", pace);
-        return { ok: true };
+        return revoked ?? denied() ?? { ok: true };
       } catch (error) {
         await synthesis.release("left", pace).catch(() => undefined);
         return { ok: false, error: messageOf(error) };
@@ -459,9 +482,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         const characters = Array.from(keyed);
         for (let at = 0; at < characters.length; at += ACTUATOR_LIMITS.typedChunk) {
           if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped };
+          const revoked = at === 0 ? null : denied();
+          if (revoked) return revoked;
           await prepared.synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""), pace);
         }
-        return { ok: true, method: "keystrokes" };
+        return denied() ?? { ok: true, method: "keystrokes" };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
@@ -476,9 +501,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       try {
         for (let press = 0; press < times; press += 1) {
           if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped, count: press };
+          const revoked = press === 0 ? null : denied();
+          if (revoked) return revoked;
           await pressChord(prepared.synthesis, ["Backspace"]);
         }
-        return { ok: true, count: times };
+        return (times === 0 ? null : denied()) ?? { ok: true, count: times };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
@@ -504,7 +531,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       }
       try {
         await pressChord(synthesis, keys);
-        return { ok: true };
+        return denied() ?? { ok: true };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }

@@ -32,8 +32,11 @@ export const AX_TEXTS = {
 export type AxAnswer = { ok: boolean; error?: string; code?: string } & Record<string, unknown>;
 
 export interface AxBridge {
-  /** "press", "set" and "setting" run on the settings queue; the others at once. */
-  ax(op: string, args?: Record<string, unknown>): Promise<AxAnswer>;
+  /**
+   * "press", "set" and "setting" run on the settings queue; the others at once. `refusal` is asked
+   * again when a queued one gets its turn: a right switched off while it waited holds.
+   */
+  ax(op: string, args?: Record<string, unknown>, refusal?: () => AxAnswer | null): Promise<AxAnswer>;
   /** Presses whatever accessible element is at a screen point. */
   clickAt(point: Point, options?: { double?: boolean; button?: string }): Promise<AxAnswer>;
 }
@@ -89,10 +92,10 @@ export function createAxBridge(options: AxBridgeOptions): AxBridge {
   const { os, run, queue, log } = options;
   const once = (request: Record<string, unknown>, writes: boolean) => runAxScript(run, JXA, request, AX_TIMEOUT_MS, AX_TEXTS.failed, log, writes);
   return {
-    async ax(op, args = {}) {
+    async ax(op, args = {}, refusal) {
       if (os !== "darwin") return { ok: false, error: AX_TEXTS.macOnly };
       const request = { ...args, op };
-      return QUEUED.has(op) ? queue.serializeSettings(() => once(request, true)) : once(request, false);
+      return QUEUED.has(op) ? queue.serializeSettings(() => refusal?.() ?? once(request, true)) : once(request, false);
     },
     async clickAt(point, clickOptions = {}) {
       if (os !== "darwin") return { ok: false, error: AX_TEXTS.clickMacOnly };

@@ -256,7 +256,11 @@ export interface MacCommandsOptions {
   clock?: () => number;
 }
 
-export type MacCommands = (command: MacCommand) => Promise<ActionResult>;
+/**
+ * `refusal` is asked again when a queued command gets its turn: a right switched off while it
+ * waited holds, and its answer is the command's.
+ */
+export type MacCommands = (command: MacCommand, refusal?: () => ActionResult | null) => Promise<ActionResult>;
 
 const round1 = (ms: number) => Math.round(ms * 10) / 10;
 
@@ -342,32 +346,38 @@ export function createMacCommands(input: MacCommandsInput): MacCommands {
   const receipt = options.receipt ?? createMessagesStatus({ execute: options.execute, ...(options.clock ? { now: options.clock } : {}) });
   const own: MacCommandsOptions = { ...options, receipt };
   const sending = new Map<string, Promise<ActionResult>>();
-  const safe = (command: MacCommand) => runMacCommand(command, own).catch((error: unknown): ActionResult => ({
-    ok: false, code: "MAC_COMMAND_FAILED", error: error instanceof Error ? error.message : String(error),
-  }));
-  const send = (command: MacCommand): Promise<ActionResult> => {
+  const safe = async (command: MacCommand, refusal?: () => ActionResult | null): Promise<ActionResult> => {
+    try {
+      return refusal?.() ?? await runMacCommand(command, own);
+    } catch (error) {
+      return { ok: false, code: "MAC_COMMAND_FAILED", error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+  const send = (command: MacCommand, refusal?: () => ActionResult | null): Promise<ActionResult> => {
     let key: string;
     try {
       const args = messagesSendInput(command);
       key = messageAttemptKey(args.recipient, args.text);
     } catch {
-      return safe(command);
+      return safe(command, refusal);
     }
+    const refused = refusal?.();
+    if (refused) return Promise.resolve(refused);
     const pending = sending.get(key);
     if (pending) return pending;
     const run = safe(command).finally(() => sending.delete(key));
     sending.set(key, run);
     return run;
   };
-  return (command) => {
+  return (command, refusal) => {
     const row = BY_NAME.get(command?.operation as string);
-    if (options.platform === "darwin" && row?.queue === "messages") return send(command);
-    if (options.platform === "darwin" && row?.queue === "settings") return options.queue.serializeSettings(() => safe(command));
+    if (options.platform === "darwin" && row?.queue === "messages") return send(command, refusal);
+    if (options.platform === "darwin" && row?.queue === "settings") return options.queue.serializeSettings(() => safe(command, refusal));
     if (options.platform === "darwin" && row?.queue === "playback") {
-      const next = playback.then(() => safe(command));
+      const next = playback.then(() => safe(command, refusal));
       playback = next.catch(() => undefined);
       return next;
     }
-    return safe(command);
+    return safe(command, refusal);
   };
 }

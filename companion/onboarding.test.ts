@@ -9,7 +9,7 @@ import type { AppWindow, OsName, Page } from "../platform/types.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { createScriptedRunner } from "../test/scriptedRunner.ts";
 import {
-  frontmostBundleId, HELPER_MAX_POLLS, HELPER_POLL_MS, ONBOARDING_CHANNELS as C, ONBOARDING_TEXTS as T, paneGranted, appBundle, registerOnboarding,
+  frontmostBundleId, HELPER_MAX_POLLS, HELPER_POLL_MS, ONBOARDING_CHANNELS as C, OPEN_TIMEOUT_MS, ONBOARDING_TEXTS as T, paneGranted, appBundle, registerOnboarding,
   type OnboardingOptions,
 } from "./onboarding.ts";
 import { permissionPages } from "./permissionPages.ts";
@@ -160,6 +160,41 @@ describe("requestPermission", () => {
     expect(await t.ask(C.requestPermission, "accessibility")).toMatchObject({ ok: false, error: T.openFailed, permissions: expect.any(Object) });
     expect(lines).toEqual([`[onboarding] permission request for accessibility failed: ${logged}`]);
     expect(t.helpers()).toHaveLength(0);
+  });
+
+  // Either would keep the request open for the rest of the run, every later one answered busy.
+  it.each([
+    {
+      what: "a screen listing", perms: { screen: "not-determined" as const }, stall: (t: Rig) => { t.platform.capture!.getSources = () => new Promise(() => {}); },
+      answer: { ok: true }, opened: [ADDRESS("ScreenCapture")],
+      line: "[onboarding] permission request for screen: the screen listing did not answer within 4000 ms",
+    },
+    {
+      what: "a System Settings open", perms: {}, stall: (t: Rig) => { t.platform.shell.openExternal = () => new Promise(() => {}); },
+      answer: { ok: false, error: T.openFailed }, opened: [],
+      line: "[onboarding] permission request for screen failed: the System Settings open did not answer within 4000 ms",
+    },
+  ])("$what that never answers is given up after 4 s, and the next request is not busy", async ({ perms, stall, answer, opened, line }) => {
+    const lines: string[] = [];
+    const t = await rig({ perms, options: { log: (entry) => lines.push(entry) } });
+    const { getSources } = t.platform.capture!;
+    const { openExternal } = t.platform.shell;
+    stall(t);
+    let settled = false;
+    const asked = t.ask(C.requestPermission, "screen").finally(() => { settled = true; });
+    await flush();
+    t.manual.advance(OPEN_TIMEOUT_MS - 1);
+    await flush();
+    expect(settled).toBe(false);
+    t.manual.advance(1);
+    await flush();
+    // The pane still opens after a listing given up.
+    expect(t.externals()).toEqual(opened);
+    expect(await asked).toMatchObject(answer);
+    expect(lines).toEqual([line]);
+    Object.assign(t.platform.capture!, { getSources });
+    Object.assign(t.platform.shell, { openExternal });
+    expect(await t.ask(C.requestPermission, "screen")).toMatchObject({ ok: true });
   });
 
   it("a helper without the app's icon answers the helper's own sentence", async () => {

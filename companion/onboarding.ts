@@ -8,7 +8,7 @@ import { makeIsAppOrigin } from "../common/appOrigin.ts";
 import type { AppWindow, IpcEvent, Platform, PlatformImage, ProcessRunner, Timers } from "../platform/types.ts";
 import { createDragHelper } from "./onboardingHelper.ts";
 import {
-  appBundle, isPane, LIST_PANES, LSAPPINFO_TIMEOUT_MS, messageOf, ONBOARDING_CHANNELS, ONBOARDING_TEXTS, paneGranted, rowOf,
+  appBundle, isPane, LIST_PANES, LSAPPINFO_TIMEOUT_MS, messageOf, ONBOARDING_CHANNELS, ONBOARDING_TEXTS, OPEN_TIMEOUT_MS, paneGranted, rowOf,
   WINDOWS_MICROPHONE_SETTINGS, type PermissionAnswer,
 } from "./onboardingPanes.ts";
 import { createOnboardingTours, storeSettings, type OnboardingSettings } from "./onboardingTours.ts";
@@ -16,7 +16,7 @@ import type { PermissionSnapshot } from "./permissionsProbe.ts";
 import { createStartupPermissionGuide, type StartupPermissionGuide } from "./startupPermissionGuide.ts";
 
 export {
-  appBundle, HELPER_MAX_POLLS, HELPER_POLL_MS, HELPER_SIZE, LIST_PANES, LSAPPINFO_TIMEOUT_MS, ONBOARDING_CHANNELS, ONBOARDING_TEXTS,
+  appBundle, HELPER_MAX_POLLS, HELPER_POLL_MS, HELPER_SIZE, LIST_PANES, LSAPPINFO_TIMEOUT_MS, ONBOARDING_CHANNELS, ONBOARDING_TEXTS, OPEN_TIMEOUT_MS,
   PANE_LABELS, paneGranted, PANES, RELAUNCH_PANES, SYSTEM_SETTINGS_BUNDLE, WINDOWS_MICROPHONE_SETTINGS,
   type Pane, type PermissionAnswer,
 } from "./onboardingPanes.ts";
@@ -100,6 +100,15 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
   });
   const closeHelper = () => helper.close();
 
+  /** The work's answer, or a failure naming what did not answer once the open wait has passed. */
+  function withinOpenWait<T>(work: Promise<T>, what: string): Promise<T> {
+    let timer: ReturnType<Timers["setTimeout"]> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(`${what} did not answer within ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
+    });
+    return Promise.race([work, late]).finally(() => timers.clearTimeout(timer));
+  }
+
   async function requestPermission(event: Pick<IpcEvent, "sender" | "senderFrame">, pane: unknown): Promise<PermissionAnswer> {
     if (!trusted(event) && !(guide?.owns(event) ?? false)) return { ok: false, error: ONBOARDING_TEXTS.notMain };
     if (!isPane(pane)) return { ok: false, error: ONBOARDING_TEXTS.unknownPane };
@@ -117,7 +126,7 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
     requestOpen = true;
     try {
       if (os === "win32") {
-        if (pane === "microphone") await platform.shell.openExternal(WINDOWS_MICROPHONE_SETTINGS);
+        if (pane === "microphone") await withinOpenWait(platform.shell.openExternal(WINDOWS_MICROPHONE_SETTINGS), "the settings open");
         return { ok: true, permissions };
       }
       if (os !== "darwin") return { ok: false, error: ONBOARDING_TEXTS.otherSystem, permissions };
@@ -126,10 +135,16 @@ export function registerOnboarding(options: OnboardingOptions): Onboarding {
       } else {
         if (pane === "screen" && state === "not-determined") {
           // Listing the screens is what makes the system show its Screen Recording prompt.
-          try { await platform.capture?.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } }); } catch { /* the pane opens anyway */ }
+          try {
+            const listing = platform.capture?.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+            if (listing) await withinOpenWait(Promise.resolve(listing), "the screen listing");
+          } catch (error) {
+            // The pane opens anyway.
+            options.log?.(`[onboarding] permission request for ${pane}: ${messageOf(error)}`);
+          }
         }
         if (!cancelled() && !paneGranted(pane, snapshot())) {
-          await platform.shell.openExternal(rowOf(pane).address);
+          await withinOpenWait(platform.shell.openExternal(rowOf(pane).address), "the System Settings open");
           if (rowOf(pane).list && !cancelled()) await helper.show(mine, pane);
         }
       }

@@ -19,6 +19,12 @@ export const HELPER_POLL_MS = 600;
 /** About ten minutes of waiting for System Settings to come to the front. */
 export const HELPER_MAX_POLLS = Math.round((600 * 1000) / HELPER_POLL_MS);
 export const LSAPPINFO_TIMEOUT_MS = 1500;
+/**
+ * How long a screen listing or a System Settings open may take before the request gives up on it,
+ * as the screen capture waits for a listing: one that never answers would keep every later
+ * request answered busy.
+ */
+export const OPEN_TIMEOUT_MS = 4000;
 export const WINDOWS_MICROPHONE_SETTINGS = "ms-settings:privacy-microphone";
 
 export const ONBOARDING_CHANNELS = {

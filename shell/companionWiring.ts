@@ -243,13 +243,13 @@ export function companionOptions(context: HostContext, hooks: CompanionCaptureHo
       actuator: () => context.services.actuator,
       axBridge: () => {
         const bridge = context.services.axBridge;
-        return bridge ? { ax: (op, args) => bridge.ax(op, args) as ReturnType<AxBridgeBackend["ax"]> } : null;
+        return bridge ? { ax: (op, args, refusal) => bridge.ax(op, args, refusal) as ReturnType<AxBridgeBackend["ax"]> } : null;
       },
       // The one lasting dispatcher; off macOS there is none, so the request answers that it is unavailable.
       createMacDispatcher: () => {
         const dispatcher = context.services.macCommands;
         if (!dispatcher) throw new Error(ACTION_TEXTS.noDispatcher);
-        return { run: (command) => dispatcher(command as Parameters<typeof dispatcher>[0]) };
+        return { run: (command, refusal) => dispatcher(command as Parameters<typeof dispatcher>[0], refusal) };
       },
     },
     openAgentWithInstruction: (instruction, handoff) => context.hooks.openAgentWithInstruction(instruction, handoff),

@@ -30,7 +30,8 @@ export const flush = () => new Promise<void>((resolve) => { setImmediate(resolve
 
 export function actuatorHarness(options: {
   os?: OsName;
-  trusted?: boolean;
+  /** A function is asked at every check, so that a test may take the grant back midway. */
+  trusted?: boolean | (() => boolean);
   displays?: DisplaySpec[];
   answer?: (call: RunnerCall) => Partial<RunResult>;
   automation?: AppAutomation["run"];
@@ -51,7 +52,7 @@ export function actuatorHarness(options: {
   const actuator = createInputActuator({
     os,
     loadSynthesis: () => facet.loadSynthesis(),
-    ensureAccessibility: createEnsureAccessibility({ os, isTrusted: () => options.trusted ?? true }),
+    ensureAccessibility: createEnsureAccessibility({ os, isTrusted: () => (typeof options.trusted === "function" ? options.trusted() : options.trusted ?? true) }),
     screen: platform.screen,
     clipboard: platform.clipboard,
     timers: manual.timers,
