@@ -154,6 +154,32 @@ function boundedSynthesis(timers: Timers) {
   return { stalled, bounded, guard };
 }
 
+const offScreen = (dip: Point): ActionResult => ({ ok: false, error: ACTUATOR_TEXTS.offScreen, code: "INVALID_ARGUMENT", dip });
+
+const regionOf = async (synthesis: InputSynthesis): Promise<Rect | null> => {
+  try { return await synthesis.activeWindowRegion(); } catch { return null; }
+};
+
+/** Keys pressed in order and let go in reverse. */
+async function pressChord(synthesis: InputSynthesis, keys: readonly string[], stalled: WeakSet<object>): Promise<void> {
+  const down: string[] = [];
+  try {
+    for (const key of keys) {
+      try {
+        await synthesis.toggleKey(key, true, ACTUATOR_PACING);
+      } catch (error) {
+        // A press given up while the library still worked on it may yet put the key down.
+        if (stalled.has(error as object)) down.push(key);
+        throw error;
+      }
+      down.push(key);
+    }
+  } finally {
+    // Released even after a fault, so no modifier stays held.
+    for (const key of down.reverse()) await synthesis.toggleKey(key, false, ACTUATOR_PACING).catch(() => undefined);
+  }
+}
+
 export function createInputActuator(options: InputActuatorOptions): InputActuator {
   const { os, timers, ensureAccessibility } = options;
   const apps = createActuatorApps({ os, run: options.run, automation: options.automation ?? (() => null), tempDir: options.tempDir });
@@ -243,37 +269,12 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     if (!bounds || !finite(bounds.x) || !finite(bounds.y) || !finite(bounds.width) || !finite(bounds.height)) return true;
     return bounds.x <= point.x && point.x < bounds.x + bounds.width && bounds.y <= point.y && point.y < bounds.y + bounds.height;
   }
-  const offScreen = (dip: Point): ActionResult => ({ ok: false, error: ACTUATOR_TEXTS.offScreen, code: "INVALID_ARGUMENT", dip });
-
-  const regionOf = async (synthesis: InputSynthesis): Promise<Rect | null> => {
-    try { return await synthesis.activeWindowRegion(); } catch { return null; }
-  };
-
-  async function pressChord(synthesis: InputSynthesis, keys: readonly string[]): Promise<void> {
-    const down: string[] = [];
-    try {
-      for (const key of keys) {
-        try {
-          await synthesis.toggleKey(key, true, pace);
-        } catch (error) {
-          // A press given up while the library still worked on it may yet put the key down.
-          if (stalled.has(error as object)) down.push(key);
-          throw error;
-        }
-        down.push(key);
-      }
-    } finally {
-      // Released even after a fault, so no modifier stays held.
-      for (const key of down.reverse()) await synthesis.toggleKey(key, false, pace).catch(() => undefined);
-    }
-  }
-
   async function paste(synthesis: InputSynthesis, text: string): Promise<ActionResult> {
     const { ticket, error } = paster.put(text);
     try {
       if (error !== undefined) throw error;
       await sleep(ACTUATOR_LIMITS.beforePasteMs);
-      await pressChord(synthesis, [os === "darwin" ? "LeftSuper" : "LeftControl", "V"]);
+      await pressChord(synthesis, [os === "darwin" ? "LeftSuper" : "LeftControl", "V"], stalled);
       await sleep(ACTUATOR_LIMITS.afterPasteMs);
       return denied() ?? { ok: true, method: "clipboard" };
     } catch (failure) {
@@ -503,7 +504,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
           if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped, count: press };
           const revoked = press === 0 ? null : denied();
           if (revoked) return revoked;
-          await pressChord(prepared.synthesis, ["Backspace"]);
+          await pressChord(prepared.synthesis, ["Backspace"], stalled);
         }
         return (times === 0 ? null : denied()) ?? { ok: true, count: times };
       } catch (error) {
@@ -530,7 +531,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         keys.push(key);
       }
       try {
-        await pressChord(synthesis, keys);
+        await pressChord(synthesis, keys, stalled);
         return denied() ?? { ok: true };
       } catch (error) {
         return { ok: false, error: messageOf(error) };
