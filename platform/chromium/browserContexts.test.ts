@@ -1,11 +1,12 @@
 // New app windows on a real X display: the browser opens each at the screen's corner; ours waits
 // out of sight until its record shows it. The hidden page that opens them may lose its renderer.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createContext } from "../headless/context.ts";
-import { createBrowserContexts } from "./browserContexts.ts";
+import { createBrowserContexts, documentLoaded, PAGE_OPEN_MS } from "./browserContexts.ts";
 import { createChromiumLauncher, findChromium } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -60,4 +61,31 @@ describe.skipIf(!chromiumAvailable)("a new app window", () => {
     expect(visibleXWindows(await listXWindows(server.display), SCREEN)).toEqual([]);
     expect(logged).toEqual(Array(2).fill("[chromium] the hidden window that opens the others lost its page: reloading it"));
   }, 60_000);
+});
+
+describe("waiting for a reloaded page's document", () => {
+  it.each([
+    ["answers complete at its third ask", (asks: number) => Promise.resolve({ result: { value: asks >= 3 ? "complete" : "loading" } }), "loaded"],
+    // A target closed meanwhile fails every ask at once; a page that never loads stays loading.
+    ["a closed target", () => Promise.reject(new Error("Target page, context or browser has been closed")), "given up"],
+    ["a page that stays loading", () => Promise.resolve({ result: { value: "loading" } }), "given up"],
+  ] as const)("%s", async (_name, answer, outcome) => {
+    const manual = createManualTimers(0);
+    let asks = 0;
+    const session = { send: () => { asks += 1; return answer(asks); } } as unknown as Parameters<typeof documentLoaded>[0];
+    let settled = "";
+    void documentLoaded(session, manual.timers).then(() => { settled = "loaded"; }, (error: Error) => { settled = error.message; });
+    for (let waited = 0; waited <= PAGE_OPEN_MS && !settled; waited += 50) {
+      await new Promise((resolve) => setImmediate(resolve));
+      manual.advance(50);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(outcome === "loaded" ? "loaded" : "The browser did not open the window.");
+    // Nothing is left asking.
+    const before = asks;
+    manual.advance(10_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([asks, manual.pendingCount()]).toEqual([before, 0]);
+    if (outcome === "loaded") expect(asks).toBe(3);
+  });
 });

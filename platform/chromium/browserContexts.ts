@@ -3,6 +3,7 @@
 // on a display, every page opened as a browser window of its own.
 import type { Browser, BrowserContext, CDPSession, Frame as PwFrame, Page as PwPage, Route } from "playwright-core";
 import type { Page, WindowOpenDetails } from "../types.ts";
+import type { Timers } from "../types/clock.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
 import { OFF_SCREEN, type AppWindows } from "./launcher.ts";
@@ -13,6 +14,20 @@ export { OFF_SCREEN };
 
 /** How long a new window may take to appear. */
 export const PAGE_OPEN_MS = 15_000;
+const LOAD_POLL_MS = 50;
+
+/**
+ * Waits for a reloaded page's document, for as long as an open waits for its window: a page that
+ * never loads, or a target closed meanwhile (each ask then fails at once), is not asked for ever.
+ */
+export async function documentLoaded(session: Pick<CDPSession, "send">, timers: Timers): Promise<void> {
+  for (let waited = 0; waited < PAGE_OPEN_MS; waited += LOAD_POLL_MS) {
+    const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState" }).catch(() => ({ result: { value: "loading" } }));
+    if (result.value === "complete") return;
+    await new Promise<void>((resolve) => { timers.setTimeout(() => resolve(), LOAD_POLL_MS); });
+  }
+  throw new Error("The browser did not open the window.");
+}
 /** How long a closed stray popup's keys are looked for, and how often. */
 const STRAY_FOCUS_WAIT_MS = 2_000;
 const STRAY_FOCUS_POLL_MS = 50;
@@ -194,18 +209,9 @@ export function createBrowserContexts(options: {
       await session.send("Page.reload", {});
       state.crashed = false;
       state.session = session;
-      await loaded(session);
+      await documentLoaded(session, ctx.timers);
     }
     await state.session!.send("Runtime.evaluate", { expression: OPEN_POPUP, userGesture: true });
-  };
-
-  /** Waits for a reloaded seed's document; the caller bounds the wait. */
-  const loaded = async (session: CDPSession): Promise<void> => {
-    for (;;) {
-      const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState" }).catch(() => ({ result: { value: "loading" } }));
-      if (result.value === "complete") return;
-      await new Promise<void>((resolve) => { ctx.timers.setTimeout(() => resolve(), 50); });
-    }
   };
 
   // The browser opens a popup on the screen, at least 100 pixels square: it waits off the screen

@@ -59,6 +59,26 @@ describe("what a folder shows", () => {
     }
   });
 
+  // A name that is not UTF-8 cannot be written as the path a page is handed: it would be shown,
+  // and then said to be missing when picked or opened.
+  it.each([
+    // One that holds the replacement mark itself is UTF-8, and stays.
+    ["beside others", ["notes.txt", "Reports/", "mark \ufffd.txt"], ["Reports/", "mark \ufffd.txt", "notes.txt"], ""],
+    ["alone", [], [], PICKER_TEXTS.nothingShown],
+  ] as const)("leaves out entries whose names are not UTF-8: %s", async (_name, names, shown, note) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "picker-bytes-"));
+    try {
+      for (const name of names) await (name.endsWith("/") ? mkdir(path.join(folder, name)) : writeFile(path.join(folder, name), ""));
+      const raw = (bytes: number[]) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(bytes)]);
+      await writeFile(raw([0x72, 0xe9, 0x73, 0x75, 0x6d, 0xe9, 0x2e, 0x74, 0x78, 0x74]), "latin-1 name");
+      await mkdir(raw([0xff, 0x41]));
+      const listing = await listFolder(folder, {});
+      expect([listing.entries.map((entry) => entry.name + (entry.folder ? "/" : "")), listing.note]).toEqual([shown, note]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["an empty folder", [], {}, PICKER_TEXTS.empty],
     ["one of hidden entries only", [".profile", ".cache/"], {}, PICKER_TEXTS.nothingShown],

@@ -2,7 +2,7 @@
 // small window of ours, as the boxes are, so that a person picks a file or folder and the caller
 // is answered (a dialog that only waits in memory would hold its caller for ever). The host lists
 // the folders; the page only shows them and says what the person chose.
-import { opendir, stat } from "node:fs/promises";
+import { lstat, opendir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { AppWindow, OpenDialogAnswer, OpenDialogOptions, ScreenFacet, WindowsFacet } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
@@ -172,6 +172,9 @@ export async function listFolder(folder: string, options: OpenDialogOptions): Pr
   const dir = await opendir(folder);
   try {
     for await (const dirent of dir) {
+      // A name that is not UTF-8 is read with replacement marks, and no path of that spelling is
+      // there: shown, it would be missing when picked or opened, and a page cannot be handed it.
+      if (dirent.name.includes("\ufffd") && !(await lstat(path.join(folder, dirent.name)).then(() => true, () => false))) { left = true; continue; }
       if (!hidden && dirent.name.startsWith(".")) { left = true; continue; }
       let folderEntry = dirent.isDirectory();
       if (dirent.isSymbolicLink()) folderEntry = await stat(path.join(folder, dirent.name)).then((info) => info.isDirectory(), () => false);

@@ -3,7 +3,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createManualTimers } from "../../test/platformTimers.ts";
 import { systemTimers } from "../clock.ts";
 import { fetchDocument, NET_ERRORS, titleOf } from "./pageLoader.ts";
 
@@ -48,6 +51,35 @@ describe("a file address's document", () => {
   ])("refuses %s", async (_kind, make) => {
     expect(await load(pathToFileURL(await make()).href)).toEqual({ kind: "error", code: NET_ERRORS.ERR_ACCESS_DENIED, description: "ERR_ACCESS_DENIED" });
   });
+});
+
+describe("an http address's document", () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      if (request.url === "/big") { response.end(Buffer.alloc(5 * 1024 * 1024, "a")); return; }
+      // Without end: written as fast as the client reads, until it goes.
+      const chunk = Buffer.alloc(64 * 1024, "a");
+      const more = () => { while (!response.destroyed && response.write(chunk)); };
+      response.on("drain", more);
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  // The time limit never comes: the bound alone ends the read.
+  it.each([["a large one", "/big"], ["one that never ends", "/endless"]])("reads %s up to the bound of a page's document", async (_kind, where) => {
+    const manual = createManualTimers(0);
+    const answer = await fetchDocument(new URL(base + where), { timers: manual.timers, timeoutMs: 5000, signal: new AbortController().signal, network: "loopback" });
+    expect(answer.kind === "response" ? [answer.status, answer.body.length] : answer).toEqual([200, 4 * 1024 * 1024]);
+  }, 20_000);
 });
 
 describe("a document's title", () => {

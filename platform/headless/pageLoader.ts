@@ -83,17 +83,20 @@ function httpGet(url: URL, timers: Timers, timeoutMs: number, signal: AbortSigna
       gotResponse = true;
       const chunks: Buffer[] = [];
       let size = 0;
-      response.on("data", (chunk: Buffer) => {
-        if (size < MAX_BODY_BYTES) chunks.push(chunk);
-        size += chunk.length;
-      });
-      response.on("end", () => {
+      const done = () => {
         const headers: Record<string, string> = {};
         for (const [key, value] of Object.entries(response.headers)) {
           if (value !== undefined) headers[key] = Array.isArray(value) ? value.join(", ") : value;
         }
-        finish({ kind: "response", status: response.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString("utf8") });
+        finish({ kind: "response", status: response.statusCode ?? 0, headers, body: Buffer.concat(chunks).subarray(0, MAX_BODY_BYTES).toString("utf8") });
+      };
+      response.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        // The rest is not read: a server that sends without end would hold the load until its time-out.
+        if (size >= MAX_BODY_BYTES) { done(); response.destroy(); }
       });
+      response.on("end", done);
       response.on("error", (error) => finish(mapSocketError(error, true)));
     });
     request.on("error", (error) => finish(mapSocketError(error, gotResponse)));

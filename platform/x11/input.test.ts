@@ -161,6 +161,38 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // A keyboard without Shift_L: capitals and the shifted signs need another Shift, or keys of their own.
+  it.each([
+    ["only a right Shift", [0xffe1]],
+    ["no Shift at all", [0xffe1, 0xffe2]],
+  ])("types a text as written on a keyboard with %s", async (_name, removed) => {
+    const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
+      if (error) { reject(error); return; }
+      connection.client.on("error", () => {});
+      resolve(connection.client);
+    }));
+    const min = other.display.min_keycode;
+    const rows = await new Promise<number[][]>((resolve, reject) => other.GetKeyboardMapping(min, other.display.max_keycode - min + 1, (error: unknown, got: number[][]) => {
+      if (error) reject(error);
+      else resolve(got);
+    }));
+    const keycodes = removed.map((keysym) => min + rows.findIndex((row) => row[0] === keysym));
+    const put = async (row: (keycode: number) => number[]) => {
+      for (const keycode of keycodes) { const next = row(keycode); other.ChangeKeyboardMapping(keycode, next.length, next); }
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+    };
+    // F35 in their place: no character, and nobody presses it.
+    await page.fill("#field", "");
+    await put((keycode) => rows[keycode - min]!.map((_, column) => (column === 0 ? 0xffe0 : 0)));
+    try {
+      await synthesis.type("Hello World!", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("Hello World!");
+    } finally {
+      await put((keycode) => rows[keycode - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
   // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
   it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
     const flip = async () => {

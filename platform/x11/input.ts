@@ -37,6 +37,7 @@ const WHEEL_STEP_PX = 40;
 /** Straight moves are cut into steps this far apart in time. */
 const MOVE_STEP_MS = 10;
 const SHIFT_KEYSYM = 0xffe1;
+const SHIFT_R_KEYSYM = 0xffe2;
 const CAPS_LOCK_KEYSYM = 0xffe5;
 const NUM_LOCK_KEYSYM = 0xff7f;
 /** Keypad keysyms (KP_Space to KP_Equal). */
@@ -194,6 +195,8 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     unshifted.clear();
     known = new Map();
     const free: number[] = [];
+    // Without a Shift key the second column cannot be reached: its characters are lent keys of their own.
+    const hasShift = read.some((row, index) => (row[0] === SHIFT_KEYSYM || row[0] === SHIFT_R_KEYSYM) && ours.get(minKeycode + index) !== row[0]);
     for (const [index, row] of read.entries()) {
       const keycode = minKeycode + index;
       const lentTo = ours.get(keycode);
@@ -205,7 +208,8 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       unshifted.set(keycode, row[0] ?? 0);
       for (const [column, shift] of [[0, false], [1, true]] as const) {
         const keysym = row[column];
-        if (keysym && !keys.has(keysym)) keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
+        if (!keysym || keys.has(keysym) || (shift && !hasShift && !isKeypad(row[0]))) continue;
+        keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
       }
     }
     spares = [...lent.values(), ...free];
@@ -360,7 +364,7 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       }
       return;
     }
-    const shift = key.shift ? keys.get(SHIFT_KEYSYM) : undefined;
+    const shift = key.shift ? keys.get(SHIFT_KEYSYM) ?? keys.get(SHIFT_R_KEYSYM) : undefined;
     const events: [number, number][] = down
       ? [...(shift ? [[KEY_PRESS, shift.keycode] as [number, number]] : []), [KEY_PRESS, key.keycode]]
       : [[KEY_RELEASE, key.keycode], ...(shift ? [[KEY_RELEASE, shift.keycode] as [number, number]] : [])];

@@ -14,21 +14,28 @@ export interface MonitorsXClient {
   require(name: "randr", callback: (error: unknown, extension: { majorOpcode: number; QueryVersion(major: number, minor: number, callback: (error: unknown, version: [number, number]) => void): void }) => void): void;
 }
 
-/** More monitors than this are no real desk: the first ones are kept. */
+/** More monitors than this are no real desk: the first ones are kept, and the primary. */
 export const MAX_MONITORS = 16;
 const MONITORS_READ_MS = 2000;
 const GET_MONITORS = 42;
 
-/** The monitors in a GetMonitors reply's body (after its first 8 bytes), bounded by the reply's own length. */
+/**
+ * The monitors in a GetMonitors reply's body (after its first 8 bytes), bounded by the reply's own
+ * length. One of no size shows nothing and takes no place; past the limit the primary still comes,
+ * in the last one's place, as the platform's primary display follows it.
+ */
 export function parseMonitors(body: Buffer): XMonitor[] {
   if (body.length < 24) return [];
-  const count = Math.min(body.readUInt32LE(4), MAX_MONITORS);
+  const count = body.readUInt32LE(4);
   const monitors: XMonitor[] = [];
   let at = 24;
   for (let index = 0; index < count && at + 24 <= body.length; index += 1) {
     const outputs = body.readUInt16LE(at + 6);
-    monitors.push({ primary: body[at + 4] === 1, x: body.readInt16LE(at + 8), y: body.readInt16LE(at + 10), width: body.readUInt16LE(at + 12), height: body.readUInt16LE(at + 14) });
+    const monitor = { primary: body[at + 4] === 1, x: body.readInt16LE(at + 8), y: body.readInt16LE(at + 10), width: body.readUInt16LE(at + 12), height: body.readUInt16LE(at + 14) };
     at += 24 + 4 * outputs;
+    if (monitor.width === 0 || monitor.height === 0) continue;
+    if (monitors.length < MAX_MONITORS) monitors.push(monitor);
+    else if (monitor.primary && !monitors.some((kept) => kept.primary)) monitors[MAX_MONITORS - 1] = monitor;
   }
   return monitors;
 }

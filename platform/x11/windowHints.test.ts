@@ -363,6 +363,38 @@ describe("the wait for a window to appear", () => {
   });
 });
 
+describe("the window's state as another program left it", () => {
+  // Atoms by name; the window's _NET_WM_STATE as the server holds it, and what the host writes over it.
+  const ATOMS: Record<string, number> = { _NET_WM_STATE: 300, _NET_WM_STATE_ABOVE: 301, _NET_WM_STATE_SKIP_TASKBAR: 302, _NET_WM_STATE_SKIP_PAGER: 303, _MOTIF_WM_HINTS: 304 };
+  const applied = async (held: { type: number; format: number; data: Buffer } | Error) => {
+    const written: number[][] = [];
+    const client = {
+      InternAtom: (_only: boolean, name: string, done: (error: unknown, atom: number) => void) => done(null, ATOMS[name]!),
+      GetProperty: (_remove: number, _window: number, name: number, _type: number, _offset: number, _length: number, done: (error: unknown, property: unknown) => void) =>
+        (name === ATOMS._NET_WM_STATE && held instanceof Error ? done(held, undefined) : done(null, name === ATOMS._NET_WM_STATE ? held : { type: 0, format: 0, data: Buffer.alloc(0) })),
+      ChangeProperty: (_mode: number, _window: number, property: number, _type: number, _format: number, data: number[]) => { if (property === ATOMS._NET_WM_STATE) written.push([...data]); },
+      SendEvent: () => {},
+      require: (_name: string, done: (error: unknown) => void) => done(new Error("no shape")),
+      QueryTree: (_window: number, done: (error: unknown, tree: { children: number[] }) => void) => done(null, { children: [] }),
+    } as unknown as HintsXClient;
+    await createX11WindowHints({ client, root: 1 }).apply(7, { frameless: true, alwaysOnTop: true, skipTaskbar: false, focusable: true, ignoreMouseEvents: false });
+    return written;
+  };
+  const atoms32 = (...values: number[]) => { const data = Buffer.alloc(4 * values.length); values.forEach((value, index) => data.writeUInt32LE(value, 4 * index)); return data; };
+  const FULLSCREEN = 400;
+
+  it.each<[string, { type: number; format: number; data: Buffer } | Error, number[]]>([
+    ["atoms of its own kept, ours set anew", { type: 4, format: 32, data: atoms32(FULLSCREEN, 302) }, [FULLSCREEN, 301]],
+    // Read as 32-bit atoms, two 16-bit values or four bytes would become an atom nobody set.
+    ["atoms written 16 bits wide", { type: 4, format: 16, data: Buffer.from([0x90, 0x01, 0x2d, 0x01]) }, [301]],
+    ["atoms written as bytes", { type: 4, format: 8, data: Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]) }, [301]],
+    ["of another type", { type: 6, format: 32, data: atoms32(FULLSCREEN) }, [301]],
+    ["a window gone meanwhile", new Error("Bad window"), [301]],
+  ])("%s", async (_case, held, expected) => {
+    expect(await applied(held)).toEqual([expected]);
+  });
+});
+
 describe("fitting a window to its record's size on the X server", () => {
   // The server holds the window at 640 by 400; what the host asks of it is recorded.
   const fitted = async (size: { width: number; height: number }) => {

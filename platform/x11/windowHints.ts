@@ -277,7 +277,8 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     const [state, above, skipTaskbar, skipPager] = await Promise.all([
       atom("_NET_WM_STATE"), atom("_NET_WM_STATE_ABOVE"), atom("_NET_WM_STATE_SKIP_TASKBAR"), atom("_NET_WM_STATE_SKIP_PAGER"),
     ]);
-    const current = await property(window, state).then((found) => (found.type === ATOM_TYPE ? words(found.data) : []), () => []);
+    // Atoms are 32 bits wide: a list written narrower would be read back as atoms nobody set.
+    const current = await property(window, state).then((found) => (found.type === ATOM_TYPE && found.format === 32 ? words(found.data) : []), () => []);
     const ours = new Set([above, skipTaskbar, skipPager]);
     const wanted = [...current.filter((value) => !ours.has(value)), ...(names.above ? [above] : []), ...(names.skipTaskbar ? [skipTaskbar, skipPager] : [])];
     X.ChangeProperty(PROP_MODE_REPLACE, window, state, ATOM_TYPE, 32, wanted);
