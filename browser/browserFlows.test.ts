@@ -151,6 +151,21 @@ describe("browser flows", () => {
     expect(flows.list("acct", "shop.example.com").map((flow) => flow.description)).toContainEqual(expect.stringContaining("click “ادفع الآن”"));
   });
 
+  const x = (n: number) => "x".repeat(n);
+  it.each([
+    ["a joined emoji across the bound", `${x(98)}👨‍👩‍👧`, x(98)],
+    ["a flag across the bound", `${x(99)}🇫🇷`, x(99)],
+    ["a letter whose mark is past the bound", `${x(99)}e\u0301`, x(99)],
+    ["a syllable spelt in jamo across the bound", `${x(99)}\u1100\u1161`, x(99)],
+    ["a letter and its mark that end at the bound", `${x(98)}e\u0301!`, `${x(98)}e\u0301`],
+  ])("cuts a field's long name where a character ends: %s", (_name, name, kept) => {
+    const { flows } = store();
+    const steps = [...searchFlow().steps.slice(0, 2), { do: "click", locator: { role: "button", tag: "button", name, nth: 0 } }];
+    const id = flows.save("acct", { steps })!;
+    expect(flows.get("acct", id)!.steps[2]).toMatchObject({ locator: { name: kept } });
+    expect(flows.list("acct", "shop.example.com")[0]!.description).toBe(`On shop.example.com: open /search, then type {p0} into “Query” and press Enter, then click “${kept}”.`);
+  });
+
   it.each([
     ["a click that commits on its locator", { do: "click", locator: { name: "Pay", commits: true, nth: 80 } }, { do: "click", locator: { role: "", tag: "", name: "Pay", nth: 0 }, commits: true }],
     ["a type that keeps only a true submit", { do: "type", locator: field("Q"), param: "p7", submit: "yes" }, { do: "type", locator: field("Q"), param: "p7" }],

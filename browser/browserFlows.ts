@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, sweepTemporaries, type StoredFileSystem } from "../common/storedFile.ts";
 import { errorMessage } from "../common/result.ts";
-import { firstCharacters } from "./characters.ts";
+import { firstWholeCharacters } from "./characters.ts";
 
 export const MAX_FLOWS = 50;
 export const MAX_STEPS = 12;
@@ -76,7 +76,8 @@ export interface BrowserFlowStore {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const cut = (value: unknown, limit: number): string => (typeof value === "string" ? firstCharacters(value, limit) : "");
+// A field's name is shown in the flow's description: a cut there never leaves half an emoji or a lone mark.
+const cut = (value: unknown, limit: number): string => (typeof value === "string" ? firstWholeCharacters(value, limit) : "");
 
 const PARAM = /^p\d{1,2}$/;
 
