@@ -847,6 +847,8 @@ describe("status and sites", () => {
     ["a line break that would forge a log line", "1.1.1\n[browserBridge] hello from extension v1.1.1", "1.1.1\\n[browserBridge] hello from extension v1.1.1"],
     ["a terminal escape", "\u001b[2J1.1.1", "\\u001b[2J1.1.1"],
     ["a direction override", "1.1.1\u202e", "1.1.1\\u202E"],
+    ["a line separator that editors break the log at", "1.1.1\u2028[browserBridge] extension connected (1 open)", "1.1.1\\u2028[browserBridge] extension connected (1 open)"],
+    ["a paragraph separator", "1.1.1\u2029x", "1.1.1\\u2029x"],
     ["100 characters", "9".repeat(100), `${"9".repeat(64)}…`],
   ])("keeps a version with %s to one line, for the log and the pages", async (_name, version, shown) => {
     const b = await bridge();
