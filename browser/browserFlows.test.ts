@@ -103,6 +103,26 @@ describe("browser flows", () => {
     expect(stored).not.toContain(ids[1]);
   });
 
+  it.each([
+    ["the clock was set back past every use", 1000, -10 * 60 * 1000, 0],
+    ["every flow was used in the same millisecond", 0, 0, null],
+  ])("keeps the 51st flow it answers as saved when %s, pushing out the least recently used of the others", (_name, step, back, dropped) => {
+    const { flows, advance } = store();
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_FLOWS; i++) {
+      ids.push(flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!);
+      advance(step);
+    }
+    advance(back);
+    const newest = flows.save("acct", searchFlow("https://shop.example.com/new"))!;
+    expect(flows.get("acct", newest)).toMatchObject({ id: newest, host: "shop.example.com" });
+    const stored = JSON.parse(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).flows.map((flow: { id: string }) => flow.id);
+    expect(stored).toHaveLength(MAX_FLOWS);
+    expect(stored).toContain(newest);
+    expect(stored.filter((id: string) => ids.includes(id))).toHaveLength(MAX_FLOWS - 1);
+    if (dropped !== null) expect(stored).not.toContain(ids[dropped]);
+  });
+
   it("does not list a flow unused for 30 days, though the file keeps it until the next write", () => {
     const { flows, advance } = store();
     const id = flows.save("acct", searchFlow())!;

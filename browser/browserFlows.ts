@@ -259,8 +259,10 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
         return same.id;
       }
       const id = `flow_${[...random(6)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
-      flows.push({ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 });
-      write(key, flows.sort(byRecentUse).slice(0, MAX_FLOWS));
+      // The new flow is kept whatever the others' times say: a clock set back since their last use,
+      // or uses in the same millisecond, must not push out the flow this save answers as saved.
+      const others = flows.sort(byRecentUse).slice(0, MAX_FLOWS - 1);
+      write(key, [{ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 }, ...others]);
       return id;
     },
 
