@@ -83,11 +83,14 @@ function failureText(error: unknown): string {
   return typeof error === "string" && error.trim() !== "" ? clipUnits(error, MAX_REPLY_ERROR_CHARS) : BRIDGE_TEXTS.noReason;
 }
 
-/** A reply fails when it says so, or when it carries an error without saying it succeeded. */
+/**
+ * A reply fails when it says so, or when it carries an error without saying it succeeded: an `ok`
+ * of null, 0 or the text "false" beside an error is no success.
+ */
 function replyFailed(frame: Record<string, unknown>): boolean {
   if (frame.ok === false) return true;
   const { error } = frame;
-  return frame.ok === undefined && error !== undefined && error !== null && error !== "";
+  return frame.ok !== true && error !== undefined && error !== null && error !== "";
 }
 
 export function createBridgeCalls(options: BridgeCallsOptions): BridgeCalls {

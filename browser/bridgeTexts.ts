@@ -15,7 +15,9 @@ export const MAX_REPLY_ERROR_CHARS = 2000;
  */
 export function oneLine(text: string, max: number): string {
   const cut = clipUnits(text, max);
-  return showControls(JSON.stringify(cut).slice(1, -1).replace(/\\"/g, "\"")) + (cut.length < text.length ? "…" : "");
+  // JSON leaves the line and paragraph separators as they are, and editors break a log line at them.
+  const escaped = JSON.stringify(cut).slice(1, -1).replace(/\\"/g, "\"").replace(/[\u2028\u2029]/g, (mark) => `\\u${mark.charCodeAt(0).toString(16)}`);
+  return showControls(escaped) + (cut.length < text.length ? "…" : "");
 }
 
 export const BRIDGE_TEXTS = {

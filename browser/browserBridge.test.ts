@@ -404,6 +404,10 @@ describe("calls", () => {
     ["neither ok nor error", { data: 2 }, { ok: true, data: 2 }],
     ["an error without ok", { error: "Tab was closed." }, { ok: false, error: "Tab was closed." }],
     ["an empty error without ok", { error: "" }, { ok: true, error: "" }],
+    ["an error with ok null", { ok: null, error: "Element is gone." }, { ok: false, error: "Element is gone." }],
+    ["an error with ok as the text false", { ok: "false", error: "Tab was closed." }, { ok: false, error: "Tab was closed." }],
+    ["an error with ok 0", { ok: 0, error: { code: "GONE" } }, { ok: false, error: NO_REASON }],
+    ["ok true with an error beside it", { ok: true, data: 3, error: "a warning" }, { ok: true, data: 3, error: "a warning" }],
     ["ok false", { ok: false, error: "No such tab." }, { ok: false, error: "No such tab." }],
     ["ok false without a reason", { ok: false }, { ok: false, error: NO_REASON }],
     ["ok false with a record for a reason", { ok: false, error: { code: 5 } }, { ok: false, error: NO_REASON }],
@@ -843,6 +847,8 @@ describe("status and sites", () => {
     ["a line break that would forge a log line", "1.1.1\n[browserBridge] hello from extension v1.1.1", "1.1.1\\n[browserBridge] hello from extension v1.1.1"],
     ["a terminal escape", "\u001b[2J1.1.1", "\\u001b[2J1.1.1"],
     ["a direction override", "1.1.1\u202e", "1.1.1\\u202E"],
+    ["a line separator that editors break the log at", "1.1.1\u2028[browserBridge] extension connected (1 open)", "1.1.1\\u2028[browserBridge] extension connected (1 open)"],
+    ["a paragraph separator", "1.1.1\u2029x", "1.1.1\\u2029x"],
     ["100 characters", "9".repeat(100), `${"9".repeat(64)}…`],
   ])("keeps a version with %s to one line, for the log and the pages", async (_name, version, shown) => {
     const b = await bridge();

@@ -103,6 +103,27 @@ describe("browser flows", () => {
     expect(stored).not.toContain(ids[1]);
   });
 
+  it.each([
+    ["the clock was set back past every use", 1000, -10 * 60 * 1000, 0],
+    ["the clock was set back a year", 1000, -365 * DAY, 0],
+    ["every flow was used in the same millisecond", 0, 0, null],
+  ])("keeps the 51st flow it answers as saved when %s, pushing out the least recently used of the others", (_name, step, back, dropped) => {
+    const { flows, advance } = store();
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_FLOWS; i++) {
+      ids.push(flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!);
+      advance(step);
+    }
+    advance(back);
+    const newest = flows.save("acct", searchFlow("https://shop.example.com/new"))!;
+    expect(flows.get("acct", newest)).toMatchObject({ id: newest, host: "shop.example.com" });
+    const stored = JSON.parse(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).flows.map((flow: { id: string }) => flow.id);
+    expect(stored).toHaveLength(MAX_FLOWS);
+    expect(stored).toContain(newest);
+    expect(stored.filter((id: string) => ids.includes(id))).toHaveLength(MAX_FLOWS - 1);
+    if (dropped !== null) expect(stored).not.toContain(ids[dropped]);
+  });
+
   it("does not list a flow unused for 30 days, though the file keeps it until the next write", () => {
     const { flows, advance } = store();
     const id = flows.save("acct", searchFlow())!;
@@ -115,8 +136,6 @@ describe("browser flows", () => {
   });
 
   describe("after the clock was set back a year, flows used before it", () => {
-    const storedIds = () => JSON.parse(fs.readFileSync(join(dir, fs.readdirSync(dir)[0]!), "utf8")).flows.map((flow: { id: string }) => flow.id);
-
     it("count as used now, and are not listed 30 days on", () => {
       const { flows, advance } = store();
       const id = flows.save("acct", searchFlow())!;
@@ -127,17 +146,6 @@ describe("browser flows", () => {
       advance(UNUSED_MS);
       expect(flows.get("acct", id)).toBeNull();
       expect(flows.list("acct", "shop.example.com")).toEqual([]);
-    });
-
-    it("leave room for a new one: fifty of them no longer push it out as it is answered saved", () => {
-      const { flows, advance } = store();
-      const ids = Array.from({ length: MAX_FLOWS }, (_v, i) => { advance(1000); return flows.save("acct", searchFlow(`https://shop.example.com/p${i}`))!; });
-      advance(-365 * DAY);
-      const newest = flows.save("acct", searchFlow("https://shop.example.com/new"))!;
-      expect(storedIds()).toHaveLength(MAX_FLOWS);
-      expect(storedIds()).toContain(newest);
-      expect(flows.get("acct", newest)).not.toBeNull();
-      expect(storedIds()).not.toContain(ids[0]);
     });
   });
 
@@ -176,6 +184,21 @@ describe("browser flows", () => {
     expect(flows.get("acct", id)!.steps[2]).toMatchObject({ locator: { name } });
     expect(flows.save("acct", { steps: [...steps.slice(0, 2), { do: "click", locator: { role: "button", name: "ادفع الآن" } }] })).not.toBeNull();
     expect(flows.list("acct", "shop.example.com").map((flow) => flow.description)).toContainEqual(expect.stringContaining("click “ادفع الآن”"));
+  });
+
+  const x = (n: number) => "x".repeat(n);
+  it.each([
+    ["a joined emoji across the bound", `${x(98)}👨‍👩‍👧`, x(98)],
+    ["a flag across the bound", `${x(99)}🇫🇷`, x(99)],
+    ["a letter whose mark is past the bound", `${x(99)}e\u0301`, x(99)],
+    ["a syllable spelt in jamo across the bound", `${x(99)}\u1100\u1161`, x(99)],
+    ["a letter and its mark that end at the bound", `${x(98)}e\u0301!`, `${x(98)}e\u0301`],
+  ])("cuts a field's long name where a character ends: %s", (_name, name, kept) => {
+    const { flows } = store();
+    const steps = [...searchFlow().steps.slice(0, 2), { do: "click", locator: { role: "button", tag: "button", name, nth: 0 } }];
+    const id = flows.save("acct", { steps })!;
+    expect(flows.get("acct", id)!.steps[2]).toMatchObject({ locator: { name: kept } });
+    expect(flows.list("acct", "shop.example.com")[0]!.description).toBe(`On shop.example.com: open /search, then type {p0} into “Query” and press Enter, then click “${kept}”.`);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "../common/atomicWrite.ts";
 import { keepAside, readStoredFileSync, storedFileSystemOf, storedJson, sweepTemporaries, type StoredFileSystem } from "../common/storedFile.ts";
 import { errorMessage } from "../common/result.ts";
-import { firstCharacters } from "./characters.ts";
+import { firstWholeCharacters } from "./characters.ts";
 
 export const MAX_FLOWS = 50;
 export const MAX_STEPS = 12;
@@ -76,7 +76,8 @@ export interface BrowserFlowStore {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const cut = (value: unknown, limit: number): string => (typeof value === "string" ? firstCharacters(value, limit) : "");
+// A field's name is shown in the flow's description: a cut there never leaves half an emoji or a lone mark.
+const cut = (value: unknown, limit: number): string => (typeof value === "string" ? firstWholeCharacters(value, limit) : "");
 
 const PARAM = /^p\d{1,2}$/;
 
@@ -260,10 +261,10 @@ export function createBrowserFlowStore(options: BrowserFlowStoreOptions): Browse
         return same.id;
       }
       const id = `flow_${[...random(6)].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
-      // First among the flows of the same time: the list is cut after sorting, and a new flow cut
-      // away would be answered as saved.
-      const added = [{ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 }, ...flows];
-      write(key, added.sort(byRecentUse).slice(0, MAX_FLOWS));
+      // The new flow is kept whatever the others' times say: a clock set back since their last use,
+      // or uses in the same millisecond, must not push out the flow this save answers as saved.
+      const others = flows.sort(byRecentUse).slice(0, MAX_FLOWS - 1);
+      write(key, [{ id, ...made, createdAt: at, lastUsedAt: at, uses: 0, misses: 0 }, ...others]);
       return id;
     },
 

@@ -1,3 +1,5 @@
+import { clipUnits } from "../common/clipText.ts";
+
 // Cutting a page's text to a number of characters (code points, as a string iterates them) by
 // walking only the characters kept: a page may hand over megabytes, and splitting all of them
 // into an array first costs a second and hundreds of megabytes for each.
@@ -12,4 +14,12 @@ export function firstCharacters(text: string, limit: number): string {
     units += isHigh(text.charCodeAt(units)) && isLow(text.charCodeAt(units + 1)) ? 2 : 1;
   }
   return units >= text.length ? text : text.slice(0, units);
+}
+
+/**
+ * At most the first `limit` characters, ending where a person sees a character end: a text that is
+ * shown is never cut through a joined emoji, a flag or a letter and its marks.
+ */
+export function firstWholeCharacters(text: string, limit: number): string {
+  return clipUnits(text, firstCharacters(text, limit).length);
 }
