@@ -37,6 +37,13 @@ describe("recording and verifying a file task", () => {
     expect(await results.verify(true)).toEqual({ ok: true, files: [{ path: result.path, bytes: 3 }] });
   });
 
+  it("keeps a write whose content was a record as the JSON text the file tools wrote", async () => {
+    const results = createFileJobResults();
+    const { result } = await written('{"rent":900}', "budget.json");
+    await results.record("write", { path: result.path, content: { rent: 900 } }, result);
+    expect(await results.verify(true)).toEqual({ ok: true, files: [{ path: result.path, bytes: 12 }] });
+  });
+
   it("records an empty write as neither an output nor a failure", async () => {
     const results = createFileJobResults();
     const { args, result } = await written("");

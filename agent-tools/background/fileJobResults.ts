@@ -9,6 +9,7 @@ import { systemClock } from "../../platform/clock.ts";
 import type { Page } from "../../platform/types.ts";
 import type { TrustedIpc } from "../../common/trustedIpc.ts";
 import type { VerifiedFile } from "./jobBook.ts";
+import { asText } from "../fileNames.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
 
 export const FILE_OPERATIONS = ["apply_plan", "move_matching", "mkdir", "write", "download", "undo_last"] as const;
@@ -71,7 +72,8 @@ export function createFileJobResults(): FileJobResults {
         failures.set(key, JOB_TEXTS.readBackFailed);
         return;
       }
-      const content = args.content === undefined || args.content === null ? "" : String(args.content);
+      // The text the file tools wrote for this content.
+      const content = asText(args.content);
       if (!bytes.equals(Buffer.from(content, "utf8"))) {
         failures.set(key, JOB_TEXTS.changedAfterSave);
         return;
