@@ -84,7 +84,7 @@ export function asText(value: unknown): string {
 
 /**
  * A value as `String` gives it, and as `asText` does when `String` throws: a record the model sent
- * with a `toString` or `valueOf` key of its own has no text of its own.
+ * with a `toString` key of its own that is no function has no text of its own.
  */
 export function textOf(value: unknown): string {
   try {
