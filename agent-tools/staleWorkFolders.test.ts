@@ -84,6 +84,12 @@ describe("removeWorkFolder", () => {
     expect(existsSync(work)).toBe(false);
     expect(readdirSync(precious)).toEqual(["a.txt"]);
     await expect(removeWorkFolder(work)).resolves.toBeUndefined();
+
+    // A link in the work folder's place goes itself.
+    symlinkSync(precious, work);
+    await removeWorkFolder(work);
+    expect(existsSync(work)).toBe(false);
+    expect(readdirSync(precious)).toEqual(["a.txt"]);
   });
 });
 

@@ -87,6 +87,18 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
  * script that left half a million files took a gigabyte of the host's memory to remove them.
  */
 async function removeTree(folder: string): Promise<void> {
+  // A link in the folder's place goes itself, as the file system's removal takes it.
+  const named = await fsp.lstat(folder).catch((error: unknown) => {
+    if (codeOf(error) === "ENOENT") return null;
+    throw error;
+  });
+  if (named === null) return;
+  if (!named.isDirectory()) {
+    await fsp.unlink(folder).catch((error: unknown) => {
+      if (codeOf(error) !== "ENOENT") throw error;
+    });
+    return;
+  }
   // Entries removed while a folder is read may make it skip others: it is read again until empty.
   for (let removed = 1; removed > 0; ) {
     removed = 0;
