@@ -9,7 +9,7 @@ import { systemClock } from "../../platform/clock.ts";
 import type { Page } from "../../platform/types.ts";
 import type { TrustedIpc } from "../../common/trustedIpc.ts";
 import type { VerifiedFile } from "./jobBook.ts";
-import { asText } from "../fileNames.ts";
+import { asText, textOf } from "../fileNames.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
 
 export const FILE_OPERATIONS = ["apply_plan", "move_matching", "mkdir", "write", "download", "undo_last"] as const;
@@ -59,7 +59,7 @@ export function createFileJobResults(): FileJobResults {
     const target = args.operations !== undefined && args.operations !== null
       ? JSON.stringify(args.operations)
       : args.path ?? args.destinationName ?? "";
-    const key = `${operation}:${String(target)}`;
+    const key = `${operation}:${textOf(target)}`;
     if (result.ok !== true || result.cancelled || result.needAccess || result.verified === false) {
       failures.set(key, errorOr(result, JOB_TEXTS.operationIncomplete));
       return;
