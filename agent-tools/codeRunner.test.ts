@@ -472,6 +472,22 @@ describe("running", () => {
     expect(await t.leftovers()).toEqual([]);
   });
 
+  it("counts every file of an output folder read in many batches and copies the first names within the bound", async () => {
+    const t = await setup({ limits: { copiedFiles: 3 } });
+    const code = [
+      "import os",
+      "out = os.environ['BRINDLOW_OUT']",
+      "for i in reversed(range(2100)): open(os.path.join(out, 'f%04d.txt' % i), 'w').close()",
+      "os.mkdir(os.path.join(out, 'a-folder'))",
+    ].join("\n");
+    const answer = await t.runner.runCode({ language: "python", code });
+    expect(answer).toMatchObject({
+      ok: true,
+      data: { files: ["f0000.txt", "f0001.txt", "f0002.txt"].map((name) => path.join(t.documents, name)), note: "Produced 2100 file(s), but only 3 could be saved to your Brindlow Documents folder." },
+    });
+    expect(await t.leftovers()).toEqual([]);
+  });
+
   it("copies only regular files, never through a link, and never over a link already in Brindlow Documents", async () => {
     const t = await setup();
     const secret = path.join(t.dir, "secret.txt");

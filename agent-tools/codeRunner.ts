@@ -446,24 +446,37 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
       // A script that put a link in place of its output folder produced nothing of what lies there:
       // the Brindlow Documents folder itself would be copied into itself.
       if (!(await fsp.lstat(out)).isDirectory()) return { copied, produced };
-      const entries = (await fsp.readdir(out, { withFileTypes: true })).filter((entry) => entry.isFile());
-      produced = entries.length;
+      // A script may leave a million files: they are counted as they are read, keeping only the
+      // first names that can be copied, so the memory is the copy's and not the folder's.
+      const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+      let names: string[] = [];
+      let batch: string[] = [];
+      const keep = () => {
+        names = [...names, ...batch].sort(byName).slice(0, limits.copiedFiles);
+        batch = [];
+      };
+      for await (const entry of await fsp.opendir(out, { bufferSize: 256 })) {
+        if (!entry.isFile()) continue;
+        produced += 1;
+        batch.push(entry.name);
+        if (batch.length >= 1024) keep();
+      }
+      keep();
       const documents = userFolder("documents");
-      if (documents === "" || entries.length === 0) return { copied, produced };
+      if (documents === "" || names.length === 0) return { copied, produced };
       const target = paths.join(documents, OUTPUT_FOLDER);
       await fsp.mkdir(target, { recursive: true });
       await withDir(target, confinementFor(os), (dir) => sweepStale(dir, isCopyTemporary, os, options.now ?? Date.now)).catch(() => {});
-      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       let bytes = 0;
-      for (const entry of entries) {
+      for (const name of names) {
         if (copied.length >= limits.copiedFiles) break;
-        bytes += (await fsp.lstat(paths.join(out, entry.name))).size;
+        bytes += (await fsp.lstat(paths.join(out, name))).size;
         if (bytes > limits.copiedBytes) break;
         // Copied whole beside its name first, so a host killed midway leaves no cut-short file under it.
         const temporary = paths.join(target, `.brindlow-copy-${randomUUID()}.tmp`);
         try {
-          await fsp.copyFile(paths.join(out, entry.name), temporary, fsConstants.COPYFILE_EXCL);
-          for (const destination of freeNames(paths.join(target, entry.name), os)) {
+          await fsp.copyFile(paths.join(out, name), temporary, fsConstants.COPYFILE_EXCL);
+          for (const destination of freeNames(paths.join(target, name), os)) {
             try {
               // Never over an existing file, even one that appeared meanwhile.
               await takeName(temporary, destination);

@@ -255,6 +255,19 @@ describe("write", () => {
     expect(t.cards).toEqual([]);
   });
 
+  it.each([
+    ["a record", { name: "Mavo", tags: ["a"] }, '{"name":"Mavo","tags":["a"]}'],
+    ["a list", [1, "two", null], '[1,"two",null]'],
+    ["a record with a toString key", { toString: 1 }, '{"toString":1}'],
+    ["a number", 42, "42"],
+    ["a flag", false, "false"],
+  ])("writes %s the model sent as content as its JSON text", async (_label, content, text) => {
+    await setup();
+    const file = path.join(t.granted, "data.json");
+    await expect(t.run("write", { path: file, content })).resolves.toEqual({ ok: true, path: file, written: true, bytes: text.length });
+    expect(await readFile(file, "utf8")).toBe(text);
+  });
+
   it("asks before replacing; a decline keeps the file", async () => {
     await setup({ answer: "decline" });
     const file = path.join(t.granted, "a.txt");

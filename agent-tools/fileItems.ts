@@ -11,7 +11,7 @@ import { uniqueDest } from "./exclusiveMove.ts";
 import type { ConfirmAction, FileAnswer, FileChangesState } from "./fileChangeState.ts";
 import { CONFIRM_TEXTS, DOWNLOAD_TEXTS, WRITE_TEXTS } from "./fileChangeTexts.ts";
 import { fetchToFile, isDownloadTemporary, type FetchOptions } from "./fileDownload.ts";
-import { filenameFromUrl, givenText, oneLine, sanitizeFilename } from "./fileNames.ts";
+import { asText, filenameFromUrl, givenText, oneLine, sanitizeFilename } from "./fileNames.ts";
 import { noteMade, type PlanRecord } from "./filePlans.ts";
 import { pathApi, type PathGuard } from "./pathGuard.ts";
 import { isProgramItem, isProgramName } from "./programFiles.ts";
@@ -82,7 +82,8 @@ export function createFileItems(options: FileItemsOptions): FileItems {
     }
     const target = await guard.guardPath(args.path);
     if (!target.ok) return target;
-    const content = args.content === undefined || args.content === null ? "" : String(args.content);
+    // A record or list the model sent is written out as JSON, never as "[object Object]".
+    const content = asText(args.content);
     const answer = { ok: true, path: target.full, written: true, bytes: Buffer.byteLength(content, "utf8") };
 
     for (let attempt = 0; attempt < 2; attempt += 1) {

@@ -33,7 +33,7 @@ const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b
 const withoutDevice = (name: string): string => name.replace(DEVICE_NAME, "untitled");
 
 export function sanitizeFilename(name: unknown): string {
-  const text = String(name ?? "").trim();
+  const text = textOf(name ?? "").trim();
   const last = text.split(/[\\/]/).pop() ?? "";
   let clean = withoutDevice(last.replace(CONTROL_AND_RESERVED, "").replace(/^\.+/, ""));
   if (clean.length > MAX_NAME_CHARS) {
@@ -82,8 +82,20 @@ export function asText(value: unknown): string {
   }
 }
 
+/**
+ * A value as `String` gives it, and as `asText` does when `String` throws: a record the model sent
+ * with a `toString` key of its own that is no function has no text of its own.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return asText(value);
+  }
+}
+
 /** Whether the caller gave a text that is more than blanks. */
-export const givenText = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== "";
+export const givenText = (value: unknown) => value !== undefined && value !== null && textOf(value).trim() !== "";
 
 /**
  * A name or path as a confirmation lists it: a line break inside it is written as its escape, so

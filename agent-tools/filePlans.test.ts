@@ -72,6 +72,9 @@ describe("validation and resolution", () => {
     ["empty", [], "No operations were provided."],
     ["over 500", Array.from({ length: 501 }, () => ({ op: "mkdir", path: "/x" })), "Too many operations in one plan (max 500)."],
     ["an unknown op", [{ op: "chmod", path: "/x" }], "Unknown plan op: chmod"],
+    ["without an op", [{ path: "/x" }], "Unknown plan op: undefined"],
+    // The model's record with a key of the name `String` calls has no text of its own.
+    ["an op that is a record with a toString key", [{ op: { toString: 1 } }], 'Unknown plan op: {"toString":1}'],
   ])("refuses a plan %s", async (_name, operations, error) => {
     await setup();
     for (const op of ["apply_plan", "apply_plan_preview", "apply_plan_commit"] as const) {
@@ -750,6 +753,19 @@ describe("apply_plan_preview and apply_plan_commit", () => {
     });
     expect(t.cards).toEqual([]);
     expect(await exists(w("New"))).toBe(false);
+  });
+
+  it("takes a summary or new name sent as a record with a toString key as its JSON text", async () => {
+    await setup({ answer: "decline" });
+    await layout(t.granted, { "a.txt": "a" });
+    const operations = [{ op: "rename", path: w("a.txt"), newName: { toString: "b" } }];
+    await expect(t.run("apply_plan_preview", { operations, summary: { valueOf: 1, toString: 2 } })).resolves.toEqual({
+      ok: true,
+      preview: true,
+      summary: '{"valueOf":1,"toString":2}',
+      count: 1,
+      operations: [{ op: "move", label: expect.stringContaining("{toStringb}") }],
+    });
   });
 
   it("commits a previewed plan once, without a confirmation of its own", async () => {

@@ -130,6 +130,8 @@ describe("dispatch", () => {
     await expect(t.invoke(page, "desktop:fs")).resolves.toEqual({ ok: false, error: CHANNEL_TEXTS.noOp });
     await expect(t.fs(page, "rename_everything")).resolves.toEqual({ ok: false, error: "Unknown or not-yet-enabled file op: rename_everything" });
     await expect(t.fs(page, "list", { path: t.home })).resolves.toMatchObject({ ok: false, needAccess: true, pathHint: t.home });
+    // A record with a toString key of its own has no text of its own.
+    await expect(t.fs(page, { toString: "list" })).resolves.toEqual({ ok: false, error: 'Unknown or not-yet-enabled file op: {"toString":"list"}' });
   });
 
   it("answers file_job_receipt from the background agents, and says so when they are absent", async () => {

@@ -20,6 +20,7 @@ import { withApprovalOwner } from "./approvals/approvalOwner.ts";
 import { runCommand, type CommandHost, type Environment } from "./approvedCommands.ts";
 import type { DesktopJobContext, DesktopJobs, JobSession } from "./desktopJobs.ts";
 import { localReceipt } from "./fileReceipt.ts";
+import { textOf } from "./fileNames.ts";
 import type { FileToolResult, FileTools } from "./fileTools.ts";
 import type { ParseFileAnswer } from "./parseFile.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
@@ -229,7 +230,7 @@ export async function fileTaskContext(options: FileContextOptions): Promise<Reco
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+const asText = (value: unknown): string => (value === undefined || value === null ? "" : textOf(value));
 
 // A job id or an error can carry the model's text; a line break in it would forge a log line.
 const oneLine = (text: string) => text.replace(/\r\n?|[\n\u2028\u2029]/g, "\\n");

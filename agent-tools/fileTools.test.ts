@@ -245,6 +245,18 @@ describe("search", () => {
     });
   });
 
+  // The model sends a year or a number as it is: every name would match the empty query.
+  it.each([
+    ["a query", { query: 2024 }],
+    ["a glob", { glob: 2024 }],
+    ["a query in a list", { query: [2024] }],
+  ])("takes %s the model sent as a number as its text", async (_name, asked) => {
+    await layout(h.granted, { "2024/notes.txt": "x", "budget.pdf": "x" });
+    expect(await h.tools.run("search", { path: h.granted, ...asked })).toEqual({
+      ok: true, root: h.granted, count: 1, results: [{ name: "2024", path: path.join(h.granted, "2024"), type: "folder" }],
+    });
+  });
+
   it.each([
     [0, 0],
     ["abc", 0],

@@ -18,6 +18,7 @@ import { createParseFile, type HostPrepare, type ParseFileAnswer, type ParserRun
 import { walkFolders } from "./folderWalk.ts";
 import { globMatcher } from "./globMatch.ts";
 import { createPathGuard, isWithin, pathApi, type GuardAnswer, type PathGuard } from "./pathGuard.ts";
+import { textOf } from "./fileNames.ts";
 import { equivalent } from "./pathRecovery.ts";
 import { CACHE_CHARS, createPreparedTextCache, type PreparedTextCache } from "./preparedTextCache.ts";
 import { createTextRecognition, type TextRecognition } from "./textRecognition.ts";
@@ -255,8 +256,11 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     if (!found.ok) return found;
     // Names are compared as the finder compares them: macOS writes some with Unicode spaces, and
     // a name may be stored in another normal form than the one typed.
-    const query = typeof args.query === "string" ? equivalent(args.query.trim()).toLowerCase() : "";
-    const glob = typeof args.glob === "string" && args.glob !== "" ? globMatcher(equivalent(args.glob)) : null;
+    // A number the model sent (a year, say) is its text; taken as no query, every name would match.
+    const given = (value: unknown) => (value === undefined || value === null ? "" : textOf(value));
+    const query = equivalent(given(args.query).trim()).toLowerCase();
+    const pattern = given(args.glob);
+    const glob = pattern !== "" ? globMatcher(equivalent(pattern)) : null;
     const matches = glob ? (name: string) => glob(equivalent(name)) : (name: string) => equivalent(name).toLowerCase().includes(query);
     const asked = args.limit === undefined || args.limit === null ? SEARCH_LIMITS.results : Number(args.limit);
     const limit = Number.isFinite(asked) ? Math.min(SEARCH_LIMITS.results, Math.max(0, Math.trunc(asked))) : 0;

@@ -1,5 +1,5 @@
 import * as nodeFs from "node:fs";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { temporaryPathFor, type SyncFileSystem } from "../common/atomicWrite.ts";
@@ -218,7 +218,7 @@ describe("the grant list file", () => {
 });
 
 describe("request_access", () => {
-  function setup(options: { approval?: (proposal: ApprovalRequest) => Promise<boolean> | null; unlistable?: string[]; platform?: Platform } = {}) {
+  function setup(options: { approval?: (proposal: ApprovalRequest) => Promise<boolean> | null; unlistable?: string[]; platform?: Platform; systemList?: boolean } = {}) {
     const home = path.join(dir, "home");
     const made = createHeadlessPlatform({ home, tempDir: dir });
     const platform = options.platform ?? made.platform;
@@ -233,7 +233,7 @@ describe("request_access", () => {
       if (options.unlistable?.includes(folder)) throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
       return [];
     };
-    const access = createAccessRequests({ platform, os: "linux", grants, guard, approval, listFolder });
+    const access = createAccessRequests({ platform, os: "linux", grants, guard, approval, ...(options.systemList ? {} : { listFolder }) });
     return { access, grants, driver: made.driver, proposals, home };
   }
 
@@ -355,6 +355,20 @@ describe("request_access", () => {
     driver.queueOpenDialogAnswer({ filePaths: [picked] });
     expect(await access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: true, root: picked });
     expect(grants.list()).toEqual([projects, picked]);
+  });
+
+  it("tells by the system's own listing whether the approved folder needs the picker", async () => {
+    const projects = await folder("Projects");
+    await writeFile(path.join(projects, "a.txt"), "x");
+    const listed = setup({ approval: async () => true, systemList: true });
+    expect(await listed.access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: true, root: projects });
+    expect(listed.driver.shownDialogs).toEqual([]);
+
+    // Gone while the card was shown: it cannot be listed.
+    const gone = setup({ approval: async () => (await rm(projects, { recursive: true }), true), systemList: true });
+    gone.driver.queueOpenDialogAnswer({ canceled: true });
+    expect(await gone.access.requestAccess({ pathHint: projects })).toEqual({ ok: true, granted: true, root: projects });
+    expect(gone.driver.shownDialogs).toMatchObject([{ kind: "open", options: { defaultPath: projects } }]);
   });
 
   it("opens the plain picker for a hint that does not exist", async () => {

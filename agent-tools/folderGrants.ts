@@ -185,11 +185,24 @@ export interface AccessRequests {
   specialDirs(): SpecialDirsAnswer;
 }
 
+/**
+ * Whether the system lets this folder be listed: opening it and reading its first entry is where
+ * it refuses, so a folder of a million entries is not read whole to learn it.
+ */
+async function listsFirstEntry(folder: string): Promise<void> {
+  const listing = await fsp.opendir(folder, { bufferSize: 1 });
+  try {
+    await listing.read();
+  } finally {
+    await listing.close().catch(() => {});
+  }
+}
+
 export function createAccessRequests(options: AccessRequestsOptions): AccessRequests {
   const { platform, grants, guard } = options;
   const paths = pathApi(options.os);
   const approval = options.approval ?? ((proposal: ApprovalRequest) => nativeApproval(proposal));
-  const listFolder = options.listFolder ?? ((folder: string) => fsp.readdir(folder));
+  const listFolder = options.listFolder ?? listsFirstEntry;
   const stat = options.stat ?? ((target: string) => fsp.stat(target));
 
   function dialogWindow(): AppWindow | null {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, statSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -61,6 +62,37 @@ describe("sweepWorkFolders", () => {
 });
 
 // Root passes every right check, so these need an ordinary user.
+describe("removeWorkFolder", () => {
+  it("removes a tree of many entries, deep folders, pipes and links, never what a link leads to, and a missing folder quietly", async () => {
+    const precious = path.join(root, "precious");
+    mkdirSync(precious);
+    writeFileSync(path.join(precious, "a.txt"), "keep");
+    const work = path.join(temp, "brindlow-run-a1B2c3");
+    const out = path.join(work, "out");
+    mkdirSync(out, { recursive: true });
+    // More entries than one read of the folder brings, removed while it is read.
+    for (let i = 0; i < 3000; i += 1) writeFileSync(path.join(out, `row-${i}.txt`), "");
+    let deep = work;
+    for (let i = 0; i < 40; i += 1) mkdirSync((deep = path.join(deep, "d")));
+    writeFileSync(path.join(deep, "last.txt"), "x");
+    symlinkSync(precious, path.join(work, "folder-link"));
+    symlinkSync(path.join(precious, "a.txt"), path.join(out, "file-link"));
+    symlinkSync(path.join(root, "nowhere"), path.join(work, "dangling"));
+    execFileSync("mkfifo", [path.join(out, "pipe")]);
+
+    await removeWorkFolder(work);
+    expect(existsSync(work)).toBe(false);
+    expect(readdirSync(precious)).toEqual(["a.txt"]);
+    await expect(removeWorkFolder(work)).resolves.toBeUndefined();
+
+    // A link in the work folder's place goes itself.
+    symlinkSync(precious, work);
+    await removeWorkFolder(work);
+    expect(existsSync(work)).toBe(false);
+    expect(readdirSync(precious)).toEqual(["a.txt"]);
+  });
+});
+
 describe.skipIf(process.getuid?.() === 0)("a work folder whose folders lost their owner's rights", () => {
   const outside = () => path.join(root, "outside");
   const cases: [string, (work: string) => void][] = [

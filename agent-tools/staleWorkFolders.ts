@@ -64,12 +64,80 @@ async function restoreOwnerRights(folder: string, uid: number | undefined): Prom
  * that its owner may not list or change is given the owner's rights back first. Throws when it stays.
  */
 export async function removeWorkFolder(folder: string): Promise<void> {
+  // Windows keeps the file system's own removal, which also clears read-only files there.
+  const remove = process.platform === "win32" ? (target: string) => fsp.rm(target, { recursive: true, force: true }) : removeTree;
   try {
-    await fsp.rm(folder, { recursive: true, force: true });
+    await remove(folder);
     return;
   } catch (error) {
     if (!isRefused(error) || process.platform === "win32") throw error;
   }
   await restoreOwnerRights(folder, process.getuid?.());
-  await fsp.rm(folder, { recursive: true, force: true });
+  await remove(folder);
+}
+
+/** Files of a folder removed side by side. */
+const REMOVAL_BATCH = 64;
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/**
+ * Removes a tree as its folders are read, a few entries at a time, links removed and never followed.
+ * The file system's own removal lists each folder whole and starts every removal in it at once: a
+ * script that left half a million files took a gigabyte of the host's memory to remove them.
+ */
+async function removeTree(folder: string): Promise<void> {
+  // A link in the folder's place goes itself, as the file system's removal takes it.
+  const named = await fsp.lstat(folder).catch((error: unknown) => {
+    if (codeOf(error) === "ENOENT") return null;
+    throw error;
+  });
+  if (named === null) return;
+  if (!named.isDirectory()) {
+    await fsp.unlink(folder).catch((error: unknown) => {
+      if (codeOf(error) !== "ENOENT") throw error;
+    });
+    return;
+  }
+  // Entries removed while a folder is read may make it skip others: it is read again until empty.
+  for (let removed = 1; removed > 0; ) {
+    removed = 0;
+    let listing: Awaited<ReturnType<typeof fsp.opendir>>;
+    try {
+      listing = await fsp.opendir(folder, { bufferSize: 256 });
+    } catch (error) {
+      if (codeOf(error) === "ENOENT") return;
+      throw error;
+    }
+    // Files go a batch at a time, side by side; folders one at a time.
+    let batch: string[] = [];
+    const unlinkBatch = async () => {
+      const names = batch;
+      batch = [];
+      await Promise.all(names.map((full) => fsp.unlink(full).catch(async (error: unknown) => {
+        if (codeOf(error) === "ENOENT") return;
+        // A file system that does not tell the kind of an entry: a folder fails to unlink.
+        if ((await fsp.lstat(full).catch(() => null))?.isDirectory()) return removeTree(full);
+        throw error;
+      })));
+    };
+    for await (const entry of listing) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await removeTree(full);
+      else {
+        batch.push(full);
+        if (batch.length >= REMOVAL_BATCH) await unlinkBatch();
+      }
+      removed += 1;
+    }
+    await unlinkBatch();
+    try {
+      await fsp.rmdir(folder);
+      return;
+    } catch (error) {
+      if (codeOf(error) === "ENOENT") return;
+      if (codeOf(error) !== "ENOTEMPTY" && codeOf(error) !== "EEXIST") throw error;
+    }
+  }
+  await fsp.rmdir(folder);
 }

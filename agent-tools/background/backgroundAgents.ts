@@ -3,6 +3,7 @@
 // file task believed only once its outputs check out. Finished jobs report back to the conversation
 // they came from; the job list is kept per account in `background-jobs.json`.
 import { systemClock, systemTimers } from "../../platform/clock.ts";
+import { textOf } from "../fileNames.ts";
 import type { AppWindow, Log, Page, Platform, Timers } from "../../platform/types.ts";
 import type { JsonStore } from "../../common/jsonStore.ts";
 import type { AppUrlSource } from "../../common/appOrigin.ts";
@@ -134,7 +135,7 @@ export function createBackgroundAgents(options: BackgroundAgentsOptions): Backgr
   }
 
   function spawn(instruction: unknown, addOptions: AddJobOptions = {}): SpawnResult | null {
-    const text = (instruction === undefined || instruction === null ? "" : String(instruction)).trim();
+    const text = (instruction === undefined || instruction === null ? "" : textOf(instruction)).trim();
     if (text === "") return null;
     syncAccount();
     const job = book.add(text, { ...addOptions, dependsOn: editDependency(addOptions) });

@@ -37,6 +37,24 @@ describe("recording and verifying a file task", () => {
     expect(await results.verify(true)).toEqual({ ok: true, files: [{ path: result.path, bytes: 3 }] });
   });
 
+  it("keeps a write whose content was a record as the JSON text the file tools wrote", async () => {
+    const results = createFileJobResults();
+    const { result } = await written('{"rent":900}', "budget.json");
+    await results.record("write", { path: result.path, content: { rent: 900 } }, result);
+    expect(await results.verify(true)).toEqual({ ok: true, files: [{ path: result.path, bytes: 12 }] });
+  });
+
+  it("opens a failure for a path sent as a record with its own toString key until that operation succeeds", async () => {
+    const results = createFileJobResults();
+    const args = { path: { toString: "notes.txt" } };
+    await results.record("mkdir", args, { ok: false, error: "A path is required." });
+    expect(await results.verify()).toEqual({
+      ok: false, error: "One or more file operations did not complete. Open Quick Chat to review the result.",
+    });
+    await results.record("mkdir", args, { ok: true });
+    expect(await results.verify()).toEqual({ ok: true, files: [] });
+  });
+
   it("records an empty write as neither an output nor a failure", async () => {
     const results = createFileJobResults();
     const { args, result } = await written("");

@@ -9,6 +9,7 @@ import { systemClock } from "../../platform/clock.ts";
 import type { Page } from "../../platform/types.ts";
 import type { TrustedIpc } from "../../common/trustedIpc.ts";
 import type { VerifiedFile } from "./jobBook.ts";
+import { asText, textOf } from "../fileNames.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
 
 export const FILE_OPERATIONS = ["apply_plan", "move_matching", "mkdir", "write", "download", "undo_last"] as const;
@@ -58,7 +59,7 @@ export function createFileJobResults(): FileJobResults {
     const target = args.operations !== undefined && args.operations !== null
       ? JSON.stringify(args.operations)
       : args.path ?? args.destinationName ?? "";
-    const key = `${operation}:${String(target)}`;
+    const key = `${operation}:${textOf(target)}`;
     if (result.ok !== true || result.cancelled || result.needAccess || result.verified === false) {
       failures.set(key, errorOr(result, JOB_TEXTS.operationIncomplete));
       return;
@@ -71,7 +72,8 @@ export function createFileJobResults(): FileJobResults {
         failures.set(key, JOB_TEXTS.readBackFailed);
         return;
       }
-      const content = args.content === undefined || args.content === null ? "" : String(args.content);
+      // The text the file tools wrote for this content.
+      const content = asText(args.content);
       if (!bytes.equals(Buffer.from(content, "utf8"))) {
         failures.set(key, JOB_TEXTS.changedAfterSave);
         return;

@@ -2,6 +2,7 @@
 // back to, the request in the user's words, and the prepared sources its private conversation starts
 // with. Also the short title every job is listed under.
 import { randomUUID } from "node:crypto";
+import { textOf } from "../fileNames.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
 
 export interface OriginMessage { role: string; content: string }
@@ -103,7 +104,7 @@ function withoutTrailingPunctuation(text: string): string {
 }
 
 function cleaned(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
+  const text = value === undefined || value === null ? "" : textOf(value);
   // Control characters show as nothing in a list and as escapes in a log line: a title is never made of them.
   return text.replace(CONTROLS, "").replace(/\s+/g, " ").replace(/[*#`]/g, "").trim();
 }

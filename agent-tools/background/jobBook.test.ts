@@ -15,6 +15,18 @@ const addMany = (book: JobBook, count: number) => Array.from({ length: count }, 
 const event = (job: BackgroundJob, type: string, fields: Record<string, unknown> = {}) => ({ type, jobId: job.jobId, ...fields });
 
 describe("adding jobs", () => {
+  // A record with a toString key of its own has no text of its own: its JSON text stands for it.
+  it("takes an instruction, a status and an error sent as such a record as its JSON text", () => {
+    const { book } = setup();
+    const job = book.add({ toString: "Write" });
+    expect(job).toMatchObject({ instruction: '{"toString":"Write"}', title: '{"toString":"Write"}' });
+    book.markRunning(job.jobId);
+    book.apply(event(job, "step", { text: { toString: "busy" } }));
+    expect(job.status).toBe('{"toString":"busy"}');
+    book.fail(job.jobId, { toString: 2 });
+    expect(job.error).toBe('{"toString":2}');
+  });
+
   it("forms ids from the clock in base 36 and a counter that is never reset", () => {
     const { book } = setup();
     const [a, b] = addMany(book, 2);

@@ -1,6 +1,7 @@
 // The signed-in account's background jobs in memory: ids, clipping, which queued jobs may start,
 // agent events turned into states, the list view and the saved form of `background-jobs.json`.
 import { systemClock } from "../../platform/clock.ts";
+import { textOf } from "../fileNames.ts";
 import type { JobOrigin } from "./handoffContext.ts";
 import { taskTitle } from "./handoffContext.ts";
 import { JOB_ID } from "./jobFolders.ts";
@@ -225,7 +226,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
   }
 
   function add(instruction: unknown, addOptions: AddJobOptions = {}): BackgroundJob {
-    const text = instruction === undefined || instruction === null ? "" : String(instruction);
+    const text = instruction === undefined || instruction === null ? "" : textOf(instruction);
     const fileTask = isRecord(addOptions.fileTask) ? addOptions.fileTask : null;
     const job: BackgroundJob = {
       jobId: nextId(),
@@ -293,7 +294,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
         break;
       case "status":
       case "step": {
-        const text = event.text === undefined || event.text === null ? "" : String(event.text);
+        const text = event.text === undefined || event.text === null ? "" : textOf(event.text);
         job.status = shown(text, JOB_LIMITS.status);
         const needsUser = ATTENTION_STATUS.test(job.status);
         if (needsUser && job.state !== "attention") {
@@ -339,7 +340,7 @@ export function createJobBook(options: { max?: number; maxConcurrent?: number; n
     if (!job) return null;
     job.state = "failed";
     job.status = "failed";
-    job.error = shown(String(message ?? ""), JOB_LIMITS.error);
+    job.error = shown(textOf(message ?? ""), JOB_LIMITS.error);
     job.endedAt = now();
     job.unread = true;
     return job;
