@@ -13,6 +13,7 @@ describe("showControls", () => {
     ["code points kept for invisible characters, unassigned yet", "a\u2065b\uFFF0c\u{E0080}d\u{E0FFF}", "a\\u2065b\\uFFF0c\\u{E0080}d\\u{E0FFF}"],
     ["variation selectors of emoji, kept", "\u2764\uFE0F 1\uFE0F\u20E3 \u{1F441}\u{E0100}", "\u2764\uFE0F 1\uFE0F\u20E3 \u{1F441}\u{E0100}"],
     ["a joiner between ASCII letters", "r\u200Dm -\u200Crf", "r\\u200Dm -\\u200Crf"],
+    ["line and paragraph separators, which break a line only in some views", "echo ok\u2028rm -rf ~\u2029", "echo ok\\u2028rm -rf ~\\u2029"],
     ["tabs and line ends, kept", "one\n\ttwo\r\n", "one\n\ttwo\r\n"],
     ["an emoji sequence and a Persian non-joiner, kept", "👩\u200D💻 می\u200Cخواهم", "👩\u200D💻 می\u200Cخواهم"],
     ["Arabic, Hebrew and CJK text, kept", "مرحبا שלום 你好", "مرحبا שלום 你好"],
