@@ -20,9 +20,16 @@ const escape = (char: string): string => {
   return code > 0xffff ? `\\u{${code.toString(16).toUpperCase()}}` : `\\u${code.toString(16).toUpperCase().padStart(4, "0")}`;
 };
 
+// A run of joiners is kept or written out whole: escaping only its ends left the ones inside
+// between the escapes' ASCII, where they only hide.
+const JOINER_RUN = /[\u200c\u200d]+/gu;
+const ASCII_OR_NONE = (char: string | undefined): boolean => char === undefined || char.charCodeAt(0) <= 0x7f;
+
 /** The text with every hidden or reordering character written as its escape. */
 export function showControls(text: string): string {
-  return text.replace(HIDDEN, escape).replace(LONE_JOINER, escape);
+  const shown = text.replace(HIDDEN, escape);
+  return shown.replace(JOINER_RUN, (run: string, at: number) =>
+    (ASCII_OR_NONE(shown[at - 1]) || ASCII_OR_NONE(shown[at + run.length]) ? run.replace(/[\u200c\u200d]/gu, escape) : run));
 }
 
 /**
