@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fitsJson } from "./jsonBudget.ts";
 
 const BUDGET = { maxChars: 1000, maxDepth: 4 };
@@ -45,6 +45,27 @@ describe("fitsJson", () => {
     expect(JSON.stringify(value)).toBe(json);
     expect(fitsJson(value, { ...BUDGET, maxChars: json.length })).toBe(true);
     expect(fitsJson(value, { ...BUDGET, maxChars: json.length - 1 })).toBe(false);
+  });
+
+  it.each([
+    ["bytes", { b: new Uint8Array([1, 2, 44]) }],
+    ["numbers that are not finite", [new Float64Array([Number.NaN, 1.5])]],
+    ["no elements", new Int16Array(0)],
+    ["a data view, which has no fields", new DataView(new ArrayBuffer(4))],
+  ])("counts a typed array of %s as JSON.stringify writes it", (_name, value) => {
+    const length = JSON.stringify(value).length;
+    expect(fitsJson(value, { ...BUDGET, maxChars: length })).toBe(true);
+    expect(fitsJson(value, { ...BUDGET, maxChars: length - 1 })).toBe(false);
+  });
+
+  it("refuses a typed array too long for the budget without listing its indices", () => {
+    const keys = vi.spyOn(Object, "keys");
+    try {
+      expect(fitsJson({ bytes: new Uint8Array(1_000_000) }, BUDGET)).toBe(false);
+      expect(keys.mock.calls.some(([value]) => ArrayBuffer.isView(value))).toBe(false);
+    } finally {
+      keys.mockRestore();
+    }
   });
 
   it("refuses a boxed big integer, which JSON.stringify cannot write", () => {

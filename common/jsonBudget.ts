@@ -52,6 +52,11 @@ export function fitsJson(value: unknown, budget: JsonBudget): boolean {
         for (const element of record) if (!walk(element, depth + 1, true)) return false;
         return true;
       }
+      // A typed array's JSON spells out every index ("0":1,...), six characters each at the least:
+      // one too long is refused before its indices are listed, which for a buffer of a hundred
+      // megabytes a page sends would take gigabytes.
+      const indexed = ArrayBuffer.isView(record) ? (record as { length?: unknown }).length : undefined;
+      if (typeof indexed === "number" && chars + 6 * indexed + 1 > budget.maxChars) return false;
       if (!spend(2)) return false;
       let fields = 0;
       for (const key of Object.keys(record)) {
