@@ -8,6 +8,19 @@ export interface JsonBudget {
   maxDepth: number;
 }
 
+const holds = (valueOf: () => unknown, item: object): boolean => {
+  try { valueOf.call(item); return true; } catch { return false; }
+};
+
+/** What `JSON.stringify` writes in place of a boxed primitive, found by its inner slot, not its prototype. */
+function unboxed(item: object): unknown {
+  if (holds(Number.prototype.valueOf, item)) return Number(item);
+  if (holds(String.prototype.valueOf, item)) return String(item);
+  if (holds(Boolean.prototype.valueOf, item)) return Boolean.prototype.valueOf.call(item);
+  if (holds(BigInt.prototype.valueOf, item)) return BigInt.prototype.valueOf.call(item);
+  return item;
+}
+
 /** True when `JSON.stringify(value)` would succeed within the budget; stops at the first excess. */
 export function fitsJson(value: unknown, budget: JsonBudget): boolean {
   let chars = 0;
@@ -27,6 +40,10 @@ export function fitsJson(value: unknown, budget: JsonBudget): boolean {
     if (typeof record.toJSON === "function") {
       try { return walk(record.toJSON(), depth, inList); } catch { return false; }
     }
+    // A boxed number, text or truth value (a page's structured clone keeps them) is written as the
+    // value it holds, and a boxed big integer not at all; as a record it was counted as "{}".
+    const held = unboxed(record);
+    if (held !== record) return walk(held, depth, inList);
     if (depth >= budget.maxDepth || open.has(record)) return false;
     open.add(record);
     try {
@@ -35,6 +52,11 @@ export function fitsJson(value: unknown, budget: JsonBudget): boolean {
         for (const element of record) if (!walk(element, depth + 1, true)) return false;
         return true;
       }
+      // A typed array's JSON spells out every index ("0":1,...), six characters each at the least:
+      // one too long is refused before its indices are listed, which for a buffer of a hundred
+      // megabytes a page sends would take gigabytes.
+      const indexed = ArrayBuffer.isView(record) ? (record as { length?: unknown }).length : undefined;
+      if (typeof indexed === "number" && chars + 6 * indexed + 1 > budget.maxChars) return false;
       if (!spend(2)) return false;
       let fields = 0;
       for (const key of Object.keys(record)) {

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { showControls, showControlsDeep } from "./visibleControls.ts";
 
@@ -13,11 +14,24 @@ describe("showControls", () => {
     ["code points kept for invisible characters, unassigned yet", "a\u2065b\uFFF0c\u{E0080}d\u{E0FFF}", "a\\u2065b\\uFFF0c\\u{E0080}d\\u{E0FFF}"],
     ["variation selectors of emoji, kept", "\u2764\uFE0F 1\uFE0F\u20E3 \u{1F441}\u{E0100}", "\u2764\uFE0F 1\uFE0F\u20E3 \u{1F441}\u{E0100}"],
     ["a joiner between ASCII letters", "r\u200Dm -\u200Crf", "r\\u200Dm -\\u200Crf"],
+    ["a run of joiners next to ASCII, all of it", "r\u200D\u200C\u200Dm é\u200D\u200D.", "r\\u200D\\u200C\\u200Dm é\\u200D\\u200D."],
+    ["a joiner left beside an escape", "\u202E\u200Dé", "\\u202E\\u200Dé"],
+    ["a joiner, non-joiner, joiner run inside Arabic, kept", "ل\u200D\u200C\u200Dا", "ل\u200D\u200C\u200Dا"],
+    ["line and paragraph separators, which break a line only in some views", "echo ok\u2028rm -rf ~\u2029", "echo ok\\u2028rm -rf ~\\u2029"],
     ["tabs and line ends, kept", "one\n\ttwo\r\n", "one\n\ttwo\r\n"],
     ["an emoji sequence and a Persian non-joiner, kept", "👩\u200D💻 می\u200Cخواهم", "👩\u200D💻 می\u200Cخواهم"],
     ["Arabic, Hebrew and CJK text, kept", "مرحبا שלום 你好", "مرحبا שלום 你好"],
   ])("escapes %s", (_label, text, shown) => {
     expect(showControls(text)).toBe(shown);
+  });
+
+  it("writes no joiner next to ASCII or at an end, and changes nothing when shown again", () => {
+    const piece = fc.constantFrom("a", "-", "é", "ل", "👩", "\u200D", "\u200C", "\u202E", "\u0000");
+    fc.assert(fc.property(fc.array(piece, { maxLength: 12 }).map((parts) => parts.join("")), (text) => {
+      const shown = showControls(text);
+      expect(shown).not.toMatch(/(?<![^\u0000-\u007f])[\u200c\u200d]|[\u200c\u200d](?![^\u0000-\u007f])/u);
+      expect(showControls(shown)).toBe(shown);
+    }), { numRuns: 3000 });
   });
 
   it("reaches every text of a value, names of fields included, and leaves other values", () => {

@@ -6,9 +6,11 @@
 // Controls other than tab, line feed and carriage return; the direction marks, embeddings,
 // overrides and isolates; zero-width and other invisible format characters (the shorthand and
 // musical ones too); the tag characters, and the code points kept for more of them, which show as
-// nothing even before they are given a meaning. Variation selectors shape emoji and stay.
+// nothing even before they are given a meaning. The line and paragraph separators too: one page
+// breaks a line at them, another shows nothing, and a command runs them as neither. Variation
+// selectors shape emoji and stay.
 export const HIDDEN =
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufff8\ufff9-\ufffb\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e00ff}\u{e01f0}-\u{e0fff}]/gu;
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200e\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufff8\ufff9-\ufffb\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e00ff}\u{e01f0}-\u{e0fff}]/gu;
 // Zero-width joiners and non-joiners shape emoji and several scripts; next to plain ASCII, or at
 // either end, they only hide.
 export const LONE_JOINER = /(?<![^\u0000-\u007f])[\u200c\u200d]|[\u200c\u200d](?![^\u0000-\u007f])/gu;
@@ -18,9 +20,16 @@ const escape = (char: string): string => {
   return code > 0xffff ? `\\u{${code.toString(16).toUpperCase()}}` : `\\u${code.toString(16).toUpperCase().padStart(4, "0")}`;
 };
 
+// A run of joiners is kept or written out whole: escaping only its ends left the ones inside
+// between the escapes' ASCII, where they only hide.
+const JOINER_RUN = /[\u200c\u200d]+/gu;
+const ASCII_OR_NONE = (char: string | undefined): boolean => char === undefined || char.charCodeAt(0) <= 0x7f;
+
 /** The text with every hidden or reordering character written as its escape. */
 export function showControls(text: string): string {
-  return text.replace(HIDDEN, escape).replace(LONE_JOINER, escape);
+  const shown = text.replace(HIDDEN, escape);
+  return shown.replace(JOINER_RUN, (run: string, at: number) =>
+    (ASCII_OR_NONE(shown[at - 1]) || ASCII_OR_NONE(shown[at + run.length]) ? run.replace(/[\u200c\u200d]/gu, escape) : run));
 }
 
 /**
