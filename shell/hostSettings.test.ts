@@ -86,6 +86,24 @@ describe("the host's setting functions", () => {
     expect(changes).toEqual(told ? [[before, value]] : []);
   });
 
+  // A page's settings switch of the wake word opens or closes the listener as the wake channel does:
+  // switched off, it must not hear the room on until the next start.
+  it.each<[boolean, string[]]>([
+    [true, ["open listener"]],
+    [false, ["close listener"]],
+  ])("wakeWordEnabled set to %s through the settings switch: %s", async (value, expected) => {
+    const { context } = await host();
+    const listener: string[] = [];
+    Object.assign(context.hooks, {
+      createWakeWindow: () => { listener.push("open listener"); },
+      destroyWakeWindow: () => { listener.push("close listener"); },
+    });
+    applySetting(context, "wakeWordEnabled", value);
+    await Promise.resolve();
+    expect(listener).toEqual(expected);
+    expect(context.settings.read().wakeWordEnabled).toBe(value);
+  });
+
   it("leaves the tray menu alone on macOS, where it is built as it pops up", async () => {
     const { context, calls } = await host({ os: "darwin" });
     refreshTray(context);

@@ -124,6 +124,11 @@ export function applySetting(context: HostContext, key: string, value: unknown):
   const after = stored(context, { ...before, [key]: value });
   if (key === "autoLaunch") context.hooks.applyAutoLaunch(value === true);
   if (key === "desktopAgentEnabled") applyAgentVisibility(context, value === true);
+  // The listener hears the room: switched off by a page, it must not listen on until the next start.
+  if (key === "wakeWordEnabled") {
+    if (after.wakeWordEnabled === true) quietly(() => startWakeListener(context));
+    else stopWakeListener(context);
+  }
   // A page may switch the companion's own settings here too: left untold, it would run on as before
   // (kept screenshots, its keys armed) until the next start.
   if (COMPANION_FOLLOWS.has(key)) quietly(() => companionOf(context)?.applySettings?.(before, after));

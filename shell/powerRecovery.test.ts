@@ -319,6 +319,42 @@ describe("power recovery in the host", () => {
     expect(powerLines()).toHaveLength(2);
   });
 
+  it.each([
+    { held: "companion resume", after: ["companion resume"] },
+    { held: "moments back", after: ["companion resume", "moments back"] },
+  ])("a quit while the recovery waits on $held resumes nothing after it: no reminder fires into the quit", async ({ held, after }) => {
+    const t = (host = await startWiredHost());
+    expect(await t.ready()).toBe("complete");
+    const wakes: string[] = [];
+    t.driver.attachPageProgram(`${t.appUrl}/home`, (page) => {
+      page.ipc.on(PROACTIVE_WAKE_CHANNEL, (_event, reason: string) => { wakes.push(reason); });
+    });
+    await t.host.context.hooks.mainWindow()!.loadURL(`${t.appUrl}/home`);
+    t.host.context.state.signedIn = true;
+    const calls: string[] = [];
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => { release = resolve; });
+    const record = (name: string) => () => {
+      calls.push(name);
+      return name === held ? holding : undefined;
+    };
+    Object.assign(t.host.context.services, {
+      companion: { suspend: () => {}, resume: record("companion resume") },
+      moments: { engine: { away: () => {}, back: record("moments back") }, reminders: { resume: record("reminders resume") } },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    t.driver.power("suspend");
+    t.driver.power("resume");
+    await vi.advanceTimersByTimeAsync(750);
+    expect(calls).toEqual(after);
+
+    t.platform.app.quit();
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(after);
+    expect(wakes).toEqual([]);
+  });
+
   it("holds the wake-word listener back while the screen is locked, and opens it after the unlock", async () => {
     const t = (host = await startWiredHost());
     expect(await t.ready()).toBe("complete");

@@ -178,11 +178,19 @@ export function hostPowerHooks(context: HostContext): Pick<PowerRecoveryOptions,
       await method("away")(moments()?.engine);
     },
     async resume() {
+      // A quit meanwhile has stopped what comes next: resumed, the reminders would fire into no window
+      // and count as shown.
+      const quitting = () => context.platform.app.isQuiting === true;
+      if (quitting()) return;
       await method("resume")(services.companion);
+      if (quitting()) return;
       services.tray?.appearance.setSuspended(false);
       if (context.settings.read().wakeWordEnabled === true) await context.hooks.startWakeListener();
+      if (quitting()) return;
       await method("back")(moments()?.engine);
+      if (quitting()) return;
       await method("resume")(moments()?.reminders);
+      if (quitting()) return;
       emitProactiveWake(context, "wake");
     },
   };
