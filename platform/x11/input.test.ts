@@ -128,8 +128,8 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     expect(await seen()).toEqual(keys.map((key) => [key.slice(1) > "18" ? expect.any(String) : key, key]));
   }, 60_000);
 
-  // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
-  it("types a text as written after another program changed the keyboard's layout", async () => {
+  /** A second client of the test's X server, as another program would be, and its keyboard map. */
+  const otherClient = async (): Promise<{ other: any; min: number; rows: number[][] }> => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
       // The server may go first at the end: its reset is no failure of this test's.
@@ -141,6 +141,12 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
       if (error) reject(error);
       else resolve(got);
     }));
+    return { other, min, rows };
+  };
+
+  // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
+  it("types a text as written after another program changed the keyboard's layout", async () => {
+    const { other, min, rows } = await otherClient();
     const keycodeOf = (keysym: number) => min + rows.findIndex((row) => row[0] === keysym);
     const swap = async (y: number[], z: number[]) => {
       other.ChangeKeyboardMapping(keycodeOf(0x79), y.length, y);
@@ -166,16 +172,7 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     ["only a right Shift", [0xffe1]],
     ["no Shift at all", [0xffe1, 0xffe2]],
   ])("types a text as written on a keyboard with %s", async (_name, removed) => {
-    const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
-      if (error) { reject(error); return; }
-      connection.client.on("error", () => {});
-      resolve(connection.client);
-    }));
-    const min = other.display.min_keycode;
-    const rows = await new Promise<number[][]>((resolve, reject) => other.GetKeyboardMapping(min, other.display.max_keycode - min + 1, (error: unknown, got: number[][]) => {
-      if (error) reject(error);
-      else resolve(got);
-    }));
+    const { other, min, rows } = await otherClient();
     const keycodes = removed.map((keysym) => min + rows.findIndex((row) => row[0] === keysym));
     const put = async (row: (keycode: number) => number[]) => {
       for (const keycode of keycodes) { const next = row(keycode); other.ChangeKeyboardMapping(keycode, next.length, next); }
