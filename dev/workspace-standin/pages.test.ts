@@ -746,6 +746,21 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    const STARTED = { ok: true, jobId: "bg-k3x9-1", background: true };
+    /** Home hands a task to Mavo's brain, which answers `answer`, while the host lists `jobs()`; the page's refresh timers are kept to run by hand. */
+    const handedOver = (answer: unknown, jobs: () => unknown) => {
+      const BroadcastChannel = sameOrigin();
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => answer }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "notch.backgroundJobs": async () => jobs(),
+      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      return { brain, home, timers };
+    };
+
     // Before, a job that had ended by itself long before was still said to be ended by the sign-out.
     it.each([
       ["still running", "running", "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
@@ -753,16 +768,7 @@ describe("the workspace stand-in's pages", () => {
       ["failed past its time", "failed", "Signed out."],
       ["not listed", null, "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
     ])("at a sign-out, says of a job it started that is %s what became of it", async (_case, state, sentence) => {
-      const BroadcastChannel = sameOrigin();
-      const timers: { run: () => void; ms: number }[] = [];
-      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
-      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
-      const home = openPage("/home", {
-        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-        "notch.backgroundJobs": async () => (state === null ? [] : [{ jobId: "bg-k3x9-0", state: "done" }, { jobId: "bg-k3x9-1", state }]),
-      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
-      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
-      home.doc.getElementById("delegate")!.click();
+      const { brain, home, timers } = handedOver(STARTED, () => (state === null ? [] : [{ jobId: "bg-k3x9-0", state: "done" }, { jobId: "bg-k3x9-1", state }]));
       await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
       for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
       await vi.waitFor(() => expect(home.calls.some(([name]) => name === "notch.backgroundJobs")).toBe(true));
@@ -789,16 +795,8 @@ describe("the workspace stand-in's pages", () => {
         states: [["running", ""], ["cancelled", ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was cancelled."],
       },
     ])("follows the job it handed over as the host lists it: $name", async ({ answer, states, lines }) => {
-      const BroadcastChannel = sameOrigin();
-      const timers: { run: () => void; ms: number }[] = [];
-      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
       let listed: Record<string, unknown>[] = [];
-      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => answer }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
-      const home = openPage("/home", {
-        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), "notch.backgroundJobs": async () => listed,
-      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
-      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
-      home.doc.getElementById("delegate")!.click();
+      const { brain, home, timers } = handedOver(answer, () => listed);
       await vi.waitFor(() => expect(home.text("route-status")).toMatch(/^Mavo (queued|started)/));
       const seen: (string | null)[] = [];
       for (const [state, error] of states) {
@@ -815,16 +813,7 @@ describe("the workspace stand-in's pages", () => {
     });
 
     it("leaves a line that took the job's place as it is", async () => {
-      const BroadcastChannel = sameOrigin();
-      const timers: { run: () => void; ms: number }[] = [];
-      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
-      const brain = openPage("/companion-overlay", { "companion.delegateAgent": async () => ({ ok: true, jobId: "bg-k3x9-1", background: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
-      const home = openPage("/home", {
-        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
-        "notch.backgroundJobs": async () => [{ jobId: "bg-k3x9-1", state: "done" }],
-      }, { signedIn: true, globals: { BroadcastChannel, setInterval } });
-      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
-      home.doc.getElementById("delegate")!.click();
+      const { brain, home, timers } = handedOver(STARTED, () => [{ jobId: "bg-k3x9-1", state: "done" }]);
       await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
       home.doc.getElementById("route-status")!.textContent = "The router is switched off.";
       for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
