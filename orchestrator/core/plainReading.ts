@@ -8,7 +8,7 @@
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { everydayNamesSaid } from "./everydayWords.ts";
-import { fileNameMasked, withNameGiven } from "./namedFiles.ts";
+import { fileNameMasked, orderedValuesMasked, valuesKept, withNameGiven } from "./namedFiles.ts";
 import { commandLineSaid, commandLineWords, saidInFull, signsSaid, textSpeakSaid } from "./commandForms.ts";
 import { unshaped } from "./wordShapes.ts";
 import { unwrapped } from "./wrappers.ts";
@@ -419,9 +419,14 @@ export function settingsSpeltOut(text: string): string | null {
 export function routedSpeltOut<P>(text: string, route: (text: string) => P): P | null {
   // A file's name that reads as words is placed as a plain name and given back to the step.
   const masked = fileNameMasked(text);
-  const spelt = settingsSpeltOut(masked?.text ?? text);
-  if (masked === null) return spelt === null ? null : route(spelt);
-  return withNameGiven(route(spelt ?? masked.text), masked);
+  // So is a quoted value or a path whose words give orders, where its value is kept in the step.
+  const ordered = orderedValuesMasked(masked?.text ?? text);
+  const plain = ordered.at(-1)?.text ?? masked?.text ?? text;
+  const spelt = settingsSpeltOut(plain);
+  if (masked === null && ordered.length === 0) return spelt === null ? null : route(spelt);
+  const given = ordered.reduceRight((plan, mask) => withNameGiven(plan, mask), route(spelt ?? plain));
+  if (ordered.length > 0 && !valuesKept(given, ordered)) return null;
+  return masked === null ? given : withNameGiven(given, masked);
 }
 
 /**
