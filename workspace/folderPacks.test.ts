@@ -116,13 +116,18 @@ describe("stored record packs", () => {
     await second.index.dispose();
   });
 
-  it("deletes the temporary files that writes cut short by an ended process left, and nothing else", async () => {
+  /** A folder of one file connected and its index closed: its store's folder and what the connect left there. */
+  const connectedStore = async () => {
     place = await indexPlace({ "a.txt": "alpha\n" });
     const first = openIndex(place, { watchChanges: false });
     const record = await first.index.connect(place.project);
     await first.index.dispose();
     const dir = sourceDirOf(record);
-    const before = await readdir(dir);
+    return { record, dir, before: await readdir(dir) };
+  };
+
+  it("deletes the temporary files that writes cut short by an ended process left, and nothing else", async () => {
+    const { record, dir, before } = await connectedStore();
     const uuid = "4b1e9a2c-7d3f-4e8a-9c6b-0f2d5e7a1b3c";
     const left = [`pack-${"ab".repeat(16)}.pack.${uuid}.tmp`, `${"cd".repeat(32)}.json.${uuid}.tmp`, `grant.json.${uuid}.tmp`];
     const kept = ["notes.tmp", `other.json.${uuid}.tmp`];
@@ -136,12 +141,7 @@ describe("stored record packs", () => {
 
   // The store's folder was listed whole at each scan, however many entries were planted in it.
   it("looks at no more of a flooded store than its bound at a scan", async () => {
-    place = await indexPlace({ "a.txt": "alpha\n" });
-    const first = openIndex(place, { watchChanges: false });
-    const record = await first.index.connect(place.project);
-    await first.index.dispose();
-    const dir = sourceDirOf(record);
-    const before = await readdir(dir);
+    const { record, dir, before } = await connectedStore();
     const left = (n: number) => `grant.json.${n.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000.tmp`;
     for (let n = 0; n < STORED_ENTRIES + 100; n++) await writeFile(join(dir, left(n)), "");
 
