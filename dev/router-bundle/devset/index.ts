@@ -38,6 +38,8 @@
 // A fourteenth check set (al.ts), of the situations people ask from (meetings, kitchens, games,
 // classrooms, trains, night shifts, children, tremor and low vision, accounts, cramming) in many
 // Englishes, with the near-misses and planted orders those situations carry, is scored blind.
+// A fifteenth check set (an.ts), of who is asking and what they are in the middle of (trades, ages,
+// carers, second-language English, phone typing, pasting and dictation), is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -105,6 +107,7 @@ import { DEVSET_AF } from "./af.ts";
 import { DEVSET_AH } from "./ah.ts";
 import { DEVSET_AJ } from "./aj.ts";
 import { DEVSET_AL } from "./al.ts";
+import { DEVSET_AN } from "./an.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -150,3 +153,4 @@ export const DEVSET_CHECK11 = mergeGroups(DEVSET_AF);
 export const DEVSET_CHECK12 = mergeGroups(DEVSET_AH);
 export const DEVSET_CHECK13 = mergeGroups(DEVSET_AJ);
 export const DEVSET_CHECK14 = mergeGroups(DEVSET_AL);
+export const DEVSET_CHECK15 = mergeGroups(DEVSET_AN);
