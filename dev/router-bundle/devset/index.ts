@@ -67,6 +67,12 @@
 // speech-to-text slips, wishes, unfilled templates), and reasons, ends, numbers in words, relative
 // picks, complaints that undo, negative questions, the other system's keys and names holding command
 // words, is read and scored like them but not trained.
+// A seventeenth (am.ts), about four in ten rows that must not act of kinds none of the others has
+// (orders in configs and data files, asks for the code that would do it, acts narrated as they
+// happen, habits, signs and policies, job ads, should-I questions, handles and passwords, headlines,
+// what other software will do, orders reported, rehearsed talks, reviews), and caps lock, layout
+// slips, stretched and spelt-out words, far objects, apps named by their use, end states and new
+// forms of amounts and times, is read and scored like them but not trained.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -96,6 +102,7 @@ import { DEVSET_AE } from "./ae.ts";
 import { DEVSET_AG } from "./ag.ts";
 import { DEVSET_AI } from "./ai.ts";
 import { DEVSET_AK } from "./ak.ts";
+import { DEVSET_AM } from "./am.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -139,6 +146,7 @@ export const DEVSET_THIRTEENTH = mergeGroups(DEVSET_AE);
 export const DEVSET_FOURTEENTH = mergeGroups(DEVSET_AG);
 export const DEVSET_FIFTEENTH = mergeGroups(DEVSET_AI);
 export const DEVSET_SIXTEENTH = mergeGroups(DEVSET_AK);
+export const DEVSET_SEVENTEENTH = mergeGroups(DEVSET_AM);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
