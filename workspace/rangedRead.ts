@@ -176,8 +176,9 @@ export function readRange(record: RangeRecord, request: RangeRequest = {}): Rang
   start = characterEdgeAfter(text, start);
   let end = Math.min(start + length, total);
   if (end > start && end < total) {
-    const edge = characterEdge(text, end, start);
-    end = edge > end ? start : edge;
+    // A first character longer than the length is read whole: a cursor passed back always moves on.
+    const first = characterEdgeAfter(text, start + 1, start);
+    end = first >= end ? first : characterEdge(text, end, start);
   }
 
   const locations = sections
