@@ -159,6 +159,17 @@ describe("readRange", () => {
     }));
   });
 
+  it.each([
+    ["an emoji", "ab😀", 1, "😀"],
+    ["an emoji that is the whole text", "😀", 1, "😀"],
+    ["a letter and its accent", "abe\u0301", 1, "e\u0301"],
+    ["a flag", "a\u{1f1e9}\u{1f1ea}", 3, "\u{1f1e9}\u{1f1ea}"],
+    ["a flag that is the whole text", "\u{1f1e9}\u{1f1ea}", 1, "\u{1f1e9}\u{1f1ea}"],
+    ["a joined emoji", "a\u{1f469}\u200d\u{1f4bb}", 2, "\u{1f469}\u200d\u{1f4bb}"],
+  ])("reads the last page shorter than the last character, %s, as that character whole", (_label, text, maxChars, last) => {
+    expect(read({ text }, { page: "last", maxChars })).toMatchObject({ end: text.length, text: last, nextOffset: null });
+  });
+
   it.each(JOINED_TEXTS)("starts and ends every read between characters, and reads on whole: %s", (_label, unit) => {
     const text = `x${unit.repeat(Math.ceil(60 / unit.length))}`;
     const edges = edgesOf(text);
