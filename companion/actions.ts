@@ -196,8 +196,8 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
   const lockedOut = (request: Record<string, unknown>) => options.locked?.() === true && refusal({ ...request, byUser: false }) !== null;
 
   /**
-   * Computer control switched off, or the screen locked, while the request waited on the settings queue or the playback
-   * chain holds for it too: the queue asks this again when the request gets its turn.
+   * Computer control switched off, or the screen locked, while the request waited on the settings
+   * queue or the playback chain holds for it too: the queue asks this again at the request's turn.
    */
   const stillRefused = (request: Record<string, unknown>): StillRefused => () => {
     if (lockedOut(request)) return { ok: false, error: ACTION_TEXTS.locked };
