@@ -42,6 +42,7 @@ function rig(init: {
   };
   let builds = 0;
   let changed: Record<string, unknown> = {};
+  let lockedNow = false;
   const lines: string[] = [];
   const dispatcher = createActionDispatcher({
     os: init.os ?? "linux",
@@ -55,13 +56,14 @@ function rig(init: {
     screen: h.platform.screen,
     settings: () => ({ companionAutoClick: true, ...init.settings, ...changed }),
     permissions: () => ({ accessibility: init.trusted ?? true, screen: "granted", microphone: "granted" }),
-    ...(init.locked ? { locked: init.locked } : {}),
+    locked: () => (init.locked ? init.locked() : lockedNow),
     now: h.manual.clock.monotonic,
     log: (line) => lines.push(line),
   });
   const act = (request: Record<string, unknown>) => h.settle(dispatcher.performAct(request));
   const setSettings = (next: Record<string, unknown>) => { changed = next; };
-  return { h, act, reached, axCalls, lines, builds: () => builds, setSettings };
+  const setLocked = (locked: boolean) => { lockedNow = locked; };
+  return { h, act, reached, axCalls, lines, builds: () => builds, setSettings, setLocked };
 }
 
 const REQUESTS: Record<string, Record<string, unknown>> = {
@@ -114,10 +116,18 @@ describe("computer control turned off", () => {
     if (!runs) expect(answer).toMatchObject({ ok: false, code: "AUTOCLICK_OFF", error: ACTION_TEXTS.clickOff });
   });
 
-  it.each([
+  /** What may change while a request waits its turn, and the answer it then gets. */
+  const MEANWHILE = {
+    "computer control goes off": { change: (t: ReturnType<typeof rig>) => t.setSettings({ companionAutoClick: false }), off: true },
+    "the screen locks": { change: (t: ReturnType<typeof rig>) => t.setLocked(true), off: false },
+  };
+  const QUEUES = [
     ["the settings queue", { operation: "system_volume", action: "mute" }],
     ["the playback chain", { operation: "media_control", app: "Spotify", mediaAction: "pause" }],
-  ])("a command waiting on %s when computer control goes off is refused at its turn and never runs", async (_queue, command) => {
+  ] as const;
+
+  it.each(QUEUES.flatMap(([queue, command]) => Object.keys(MEANWHILE).map((meanwhile) => [queue, meanwhile, command] as const)))(
+    "a command waiting on %s when %s is refused at its turn and never runs", async (_queue, meanwhile, command) => {
     const runs: string[] = [];
     let release: (result: RunResult) => void = () => undefined;
     // The first command's script does not answer until the test lets it.
@@ -131,14 +141,18 @@ describe("computer control turned off", () => {
     const waiting = t.act({ type: "macCommand", command });
     await t.h.at(50);
     expect(runs).toHaveLength(1);
-    t.setSettings({ companionAutoClick: false });
+    const { change, off } = MEANWHILE[meanwhile as keyof typeof MEANWHILE];
+    change(t);
     release(runResult({ stdout: "{}" }));
     await first;
-    expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.controlOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(await waiting).toEqual(off
+      ? { ok: false, error: ACTION_TEXTS.controlOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) }
+      : { ok: false, error: ACTION_TEXTS.locked, durationMs: expect.any(Number) });
     expect(runs).toHaveLength(1);
   });
 
-  it.each(["press", "set", "setting"])("an accessibility %s waiting on the settings queue when computer control goes off is refused at its turn", async (op) => {
+  it.each(["press", "set", "setting"].flatMap((op) => Object.keys(MEANWHILE).map((meanwhile) => [op, meanwhile] as const)))(
+    "an accessibility %s waiting on the settings queue when %s is refused at its turn", async (op, meanwhile) => {
     const runs: string[] = [];
     let release: (result: RunResult) => void = () => undefined;
     const execute: ProcessRunner = (program) => {
@@ -150,10 +164,13 @@ describe("computer control turned off", () => {
     const first = t.act({ type: "ax", op, args: { query: "Save" } });
     const waiting = t.act({ type: "ax", op, args: { query: "Save" } });
     await t.h.at(50);
-    t.setSettings({ companionAutoClick: false });
+    const { change, off } = MEANWHILE[meanwhile as keyof typeof MEANWHILE];
+    change(t);
     release(runResult({ stdout: '{"ok":true}' }));
     await first;
-    expect(await waiting).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(await waiting).toEqual(off
+      ? { ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) }
+      : { ok: false, error: ACTION_TEXTS.locked, durationMs: expect.any(Number) });
     expect(runs).toHaveLength(1);
   });
 
@@ -299,6 +316,17 @@ describe("dispatch", () => {
     expect(await t.act({ type: "ax", op: "press" })).toEqual({
       ok: false, did: "needs-click", at, app: "Finder", error: "no press action; click at its centre failed: its centre is not on any screen", code: "INVALID_ARGUMENT", durationMs: 0,
     });
+    expect(t.reached).toEqual(["ax.press"]);
+    expect(t.h.input.synthesis.events).toEqual([]);
+  });
+
+  it.each([
+    ["computer control went off", (t: ReturnType<typeof rig>) => t.setSettings({ companionAutoClick: false }), { error: `no press action; click at its centre failed: ${ACTION_TEXTS.clickOff}`, code: "AUTOCLICK_OFF" }],
+    ["the screen locked", (t: ReturnType<typeof rig>) => t.setLocked(true), { error: `no press action; click at its centre failed: ${ACTION_TEXTS.locked}` }],
+  ])("an element without a press action is not clicked when %s while the bridge looked for it", async (_what, change, failure) => {
+    let t: ReturnType<typeof rig> | null = null;
+    t = rig({ ax: async () => { change(t!); return { ok: true, did: "needs-click", at: [100, 100], app: "Finder" }; } });
+    expect(await t.act({ type: "ax", op: "press" })).toEqual({ ok: false, did: "needs-click", at: [100, 100], app: "Finder", ...failure, durationMs: 0 });
     expect(t.reached).toEqual(["ax.press"]);
     expect(t.h.input.synthesis.events).toEqual([]);
   });

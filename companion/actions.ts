@@ -61,7 +61,7 @@ const HINTED_TYPES = new Set(["click", "drag", "type", "key", "scroll", "backspa
 const LOGGED_OK_TYPES = new Set(["click", "drag", "type", "key", "scroll", "backspace"]);
 
 /** Asked again when queued work gets its turn: the refusal that is then the work's answer, or null. */
-export type StillRefused = () => { ok: false; error: string; code: string } | null;
+export type StillRefused = () => { ok: false; error: string; code?: string } | null;
 
 /** The accessibility bridge's one operation, as the dispatcher uses it. */
 export interface AxBridgeBackend {
@@ -172,7 +172,10 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
   }
 
   /** The bridge found the element but it has no press action: click its centre ourselves. */
-  async function clickCentre(result: ActionResult & { at?: unknown; double?: unknown }): Promise<ActionResult> {
+  async function clickCentre(request: Record<string, unknown>, result: ActionResult & { at?: unknown; double?: unknown }): Promise<ActionResult> {
+    // The bridge's answer may come after computer control went off or the screen locked.
+    const refused = stillRefused(request)();
+    if (refused) return { ...result, ok: false, error: ACTION_TEXTS.needsClick(refused.error), ...(refused.code ? { code: refused.code } : {}) };
     const at = result.at as [number, number];
     const point = { x: Math.round(at[0]), y: Math.round(at[1]) };
     const display = options.screen.getDisplayNearestPoint(point);
@@ -189,11 +192,15 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     return { ...result, ok: false, error: ACTION_TEXTS.needsClick(String(click.error ?? "")), ...(click.code ? { code: click.code } : {}) };
   }
 
+  /** Whether the screen is locked or the computer asleep, for a request that clicks, types or presses. */
+  const lockedOut = (request: Record<string, unknown>) => options.locked?.() === true && refusal({ ...request, byUser: false }) !== null;
+
   /**
-   * Computer control switched off while the request waited on the settings queue or the playback
-   * chain holds for it too: the queue asks this again when the request gets its turn.
+   * Computer control switched off, or the screen locked, while the request waited on the settings
+   * queue or the playback chain holds for it too: the queue asks this again at the request's turn.
    */
   const stillRefused = (request: Record<string, unknown>): StillRefused => () => {
+    if (lockedOut(request)) return { ok: false, error: ACTION_TEXTS.locked };
     const refused = options.settings().companionAutoClick === false ? refusal(request) : null;
     return refused ? { ok: false, error: refused, code: AUTOCLICK_OFF } : null;
   };
@@ -222,7 +229,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
         const op = typeof request.op === "string" ? request.op : "find";
         const result = await bridge.ax(op, isRecord(request.args) ? request.args : {}, stillRefused(request));
         const at = (result as { at?: unknown }).at;
-        if (result.ok && result.did === "needs-click" && Array.isArray(at) && finite(at[0]) && finite(at[1])) return clickCentre(result);
+        if (result.ok && result.did === "needs-click" && Array.isArray(at) && finite(at[0]) && finite(at[1])) return clickCentre(request, result);
         return result;
       }
       case "ensureAccessibility": return { ok: actuator().ensureAccessibility(request.prompt === true) === true };
@@ -286,7 +293,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     let result: ActionResult;
     try {
       const settings = options.settings();
-      const locked = options.locked?.() === true && refusal({ ...asked, byUser: false }) !== null;
+      const locked = lockedOut(asked);
       const refused = locked ? null : settings.companionAutoClick === false ? refusal(asked) : null;
       // Computer control switched off, or the screen locked, between a press and its release: the press is not left held.
       if ((refused || locked) && asked.type === "mouseUp") {

@@ -14,8 +14,8 @@ export const HELPER_STDIN_QUEUE_BYTES = 4 * 1024 * 1024;
 export const HELPER_LINE_CHARS = 16 * 1024 * 1024;
 
 export interface HelperSpawnerOptions {
-  /** Where a listener's throw goes; by default it is dropped so the helper keeps running. */
-  onListenerError?: (error: unknown) => void;
+  /** Where a listener's throw goes, with the helper and event it came from; the helper keeps running. */
+  onListenerError?: (error: unknown, where: string) => void;
   timers?: Timers;
 }
 
@@ -29,7 +29,7 @@ export function createHelperSpawner(spawnerOptions: HelperSpawnerOptions = {}): 
       error: (error: Error) => void;
       "stdin-error": (error: Error) => void;
       overflow: (buffered: number) => void;
-    }>((error) => spawnerOptions.onListenerError?.(error), "helper");
+    }>((error, where) => spawnerOptions.onListenerError?.(error, where), `helper ${command.split(/[\\/]/).pop()}`);
     let exited = false;
     let stdinOpen = true;
     const env = options.env

@@ -18,6 +18,7 @@ import { echoingSynthesis } from "../test/echoingSynthesis.ts";
 import { startWiredHost, useWiredHosts, type WiredHost } from "../test/wiredHost.ts";
 import { createHeadlessCapture } from "../platform/headless/capture.ts";
 import { signedOutServices } from "./serviceHooks.ts";
+import { hostHelperSpawner } from "./wiring.ts";
 import type { ServiceName } from "./services.ts";
 
 const ACCOUNT = "ada@example.com";
@@ -335,4 +336,17 @@ describe("a background file task through the host", () => {
     stopListening();
     mainDocument();
   }, 30_000);
+});
+
+describe("the host's line helpers", () => {
+  it("log a listener that throws, with the helper, the event and the error, and the other listeners still hear it", async () => {
+    const lines: unknown[] = [];
+    const helper = hostHelperSpawner({ companionLog: (line) => lines.push(line) })(process.execPath, ["-e", `process.stdout.write(JSON.stringify({ ready: true }) + "\\n")`]);
+    const heard: unknown[] = [];
+    helper.on("message", () => { throw new Error("the reply had no id"); });
+    helper.on("message", (message) => heard.push(message));
+    await new Promise((resolve) => helper.once("exit", resolve));
+    expect(heard).toEqual([{ ready: true }]);
+    expect(lines).toEqual([expect.stringMatching(/^\[helper\] uncaught error in helper node(\.exe)? "message" listener: Error: the reply had no id\n\s+at /)]);
+  });
 });

@@ -53,6 +53,7 @@ import { startNextServer, stopWorkspaceServer, waitForServer } from "./server/wo
 import { approvalOptions, folderIndexFactory, presentWork } from "./serviceHooks.ts";
 import { createHostDeepLinks, createHostGoogleOAuth } from "./signInWiring.ts";
 import type { HookImplementations, HostContext, HostFactories, WorkspaceServerSlot } from "./services.ts";
+import { messageText } from "./hostLogs.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "../common/trustedIpc.ts";
 
 export const USER_DATA_FOLDERS = {
@@ -75,6 +76,11 @@ export interface WiringOptions {
   spawnHelper?: HelperSpawner;
   /** Runs the run-once helpers (the GDI capture script, the screen text recogniser, osascript); the real runner by default. */
   runProcess?: ProcessRunner;
+}
+
+/** The host's line helpers: a listener of theirs that throws is logged, and the helper runs on. */
+export function hostHelperSpawner(context: Pick<HostContext, "companionLog">): HelperSpawner {
+  return createHelperSpawner({ onListenerError: (error, where) => context.companionLog(`[helper] uncaught error in ${where}: ${messageText(error)}`) });
 }
 
 export type HostWiring = Required<Pick<HostOptions, "factories" | "hooks" | "workspaceServer" | "bridgeScript">>;
@@ -114,7 +120,9 @@ export function createHostWiring(options: WiringOptions): HostWiring {
   const quickChat = createQuickChatHooks({ agentOverlay: (context) => overlays.overlays(context).agentWindow() });
   const screenGuide = createScreenGuideHooks({ agentWindow: (context) => overlays.overlays(context).agentWindow() });
   const browser = createBrowserWiring({ port: options.browserBridgePort, browserExecutables: options.browserExecutables });
-  const spawnHelper = options.spawnHelper ?? createHelperSpawner();
+  // Made with the host's context, whose log it reports to.
+  let spawner = options.spawnHelper;
+  const spawnHelper = (context: HostContext) => (spawner ??= hostHelperSpawner(context));
   // The hands mark what they press and click; the hook's users leave it out.
   let ownInput: OwnInput | null = null;
   const ownInputOf = (context: HostContext) => (ownInput ??= createOwnInput({ now: () => context.clock.monotonic() }));
@@ -213,7 +221,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       browser.registerChannels(context);
     },
     desktopJobs: (context) => createHostDesktopJobs(context),
-    windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper),
+    windowsAutomation: (context) => createHostWindowsAutomation(context, spawnHelper(context)),
     actuator: (context) => desktopControl.actuator(context),
     axBridge: (context) => desktopControl.axBridge(context),
     macCommands: (context) => desktopControl.macCommands(context),
@@ -225,7 +233,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
     tray: (context) => quickChat.createTray(context),
     companion: (context) => createHostCompanion(context, {
       protectWindows: () => screenGuide.guide(context).protectOwnWindows(),
-      spawnHelper,
+      spawnHelper: spawnHelper(context),
       runProcess: options.runProcess,
     }),
 
@@ -253,7 +261,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       });
     },
     skillReview: (context) => skillReviewFor(context),
-    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper),
+    siteObservation: (context) => createHostSiteObservation(context, browser.bridgeFor(context), spawnHelper(context)),
     connectorSuggestions: (context) => createHostConnectorSuggestions(context),
     powerRecovery: (context) => installHostPowerRecovery(context),
     moments: (context) => setupMavoMoments(context),

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildIndex } from "./excerpts.ts";
 import { lineOffset, pageOf, readRange, sectionsOf } from "./rangedRead.ts";
@@ -122,7 +123,8 @@ describe("readRange", () => {
   it("never splits a surrogate pair at either end", () => {
     const text = "a😀b😀";
     expect(read({ text }, { start: 2, maxChars: 2 })).toMatchObject({ start: 3, end: 4, text: "b" });
-    expect(read({ text }, { start: 1, maxChars: 1 })).toMatchObject({ start: 1, end: 1, text: "" });
+    // One unit over a pair reads the pair whole, so the cursor moves on.
+    expect(read({ text }, { start: 1, maxChars: 1 })).toMatchObject({ start: 1, end: 3, text: "😀", nextOffset: 3 });
     expect(read({ text }, { start: 0, maxChars: 2 })).toMatchObject({ start: 0, end: 1, text: "a" });
   });
 
@@ -137,6 +139,35 @@ describe("readRange", () => {
       start = part.nextOffset;
     }
     expect(whole).toBe(text);
+  });
+
+  it("pages of any length, down to one unit, always move on and give back the whole text", () => {
+    const units = ["a", "\n", "😀", ...JOINED_TEXTS.map(([, unit]) => unit)];
+    fc.assert(fc.property(fc.array(fc.constantFrom(...units), { maxLength: 12 }), fc.integer({ min: 1, max: 9 }), (parts, maxChars) => {
+      const text = parts.join("");
+      const edges = edgesOf(text);
+      let whole = "";
+      let pages = 0;
+      for (let start: number | null = 0; start !== null; pages++) {
+        if (pages > text.length) throw new Error(`no end in sight at ${start}`);
+        const part = read({ text }, { start, maxChars });
+        expect([part.start, edges.has(part.end)]).toEqual([start, true]);
+        whole += part.text;
+        start = part.nextOffset;
+      }
+      expect(whole).toBe(text);
+    }));
+  });
+
+  it.each([
+    ["an emoji", "ab😀", 1, "😀"],
+    ["an emoji that is the whole text", "😀", 1, "😀"],
+    ["a letter and its accent", "abe\u0301", 1, "e\u0301"],
+    ["a flag", "a\u{1f1e9}\u{1f1ea}", 3, "\u{1f1e9}\u{1f1ea}"],
+    ["a flag that is the whole text", "\u{1f1e9}\u{1f1ea}", 1, "\u{1f1e9}\u{1f1ea}"],
+    ["a joined emoji", "a\u{1f469}\u200d\u{1f4bb}", 2, "\u{1f469}\u200d\u{1f4bb}"],
+  ])("reads the last page shorter than the last character, %s, as that character whole", (_label, text, maxChars, last) => {
+    expect(read({ text }, { page: "last", maxChars })).toMatchObject({ end: text.length, text: last, nextOffset: null });
   });
 
   it.each(JOINED_TEXTS)("starts and ends every read between characters, and reads on whole: %s", (_label, unit) => {

@@ -148,6 +148,9 @@ export function readRange(record: RangeRecord, request: RangeRequest = {}): Rang
       start = sections[page === "last" ? sections.length - 1 : page - 1].start;
     } else if (page === "last") {
       start = Math.max(0, total - length);
+      // A length shorter than the last character reads that character whole, not nothing: back
+      // to where it starts (a few units; past the edges' reach one is found at once).
+      while (start > 0 && characterEdgeAfter(text, start) >= total) start -= 1;
     } else if (page === 1) {
       start = 0;
     } else {
@@ -176,8 +179,9 @@ export function readRange(record: RangeRecord, request: RangeRequest = {}): Rang
   start = characterEdgeAfter(text, start);
   let end = Math.min(start + length, total);
   if (end > start && end < total) {
-    const edge = characterEdge(text, end, start);
-    end = edge > end ? start : edge;
+    // A first character longer than the length is read whole: a cursor passed back always moves on.
+    const first = characterEdgeAfter(text, start + 1, start);
+    end = first >= end ? first : characterEdge(text, end, start);
   }
 
   const locations = sections

@@ -2,6 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { forgetBackgroundAttachments } from "../../workspace/attachmentJobBinding.ts";
 import { createJobFiles, SWEEP_ENTRIES, SWEEP_MIN_AGE_MS } from "./jobFolders.ts";
 
 const HOUR = 60 * 60 * 1000;
@@ -76,6 +77,21 @@ describe("job folders", () => {
     expect((await lstat(join(base, "bg-k3x9-4"))).isSymbolicLink()).toBe(true);
     expect(await exists(join(base, "bg-k3x9-5"))).toBe(false);
     expect((await stat(join(outside, "session.json"))).isFile()).toBe(true);
+  });
+
+  it("removes a link in a job folder's place itself, letting go of nothing of the conversations it leads to", async () => {
+    // The main conversations' folder, as a job's folder holds its own: an account folder of conversation files.
+    const main = join(root, "conversation-workspaces");
+    await folder(join(main, "acct-0123456789abcdef"), Date.now());
+    await writeFile(join(main, "acct-0123456789abcdef", "2f6c3a1e-9b7d-4c1e-8a2f-5d4e3c2b1a09.json"), "{}");
+    await symlink(main, join(base, "bg-k3x9-6"));
+    const forgotten: string[] = [];
+    const store = { forgetConversation: async (account: unknown, conversation: unknown) => { forgotten.push(`${account}/${conversation}`); return true; } };
+    const files = createJobFiles({ baseDir: base, beforeRemove: (dir) => forgetBackgroundAttachments(dir, store) });
+    expect(await files.remove("bg-k3x9-6")).toBe(true);
+    expect(forgotten).toEqual([]);
+    expect(await readdir(base)).toEqual([]);
+    expect(await readdir(join(main, "acct-0123456789abcdef"))).toEqual(["2f6c3a1e-9b7d-4c1e-8a2f-5d4e3c2b1a09.json", "session.json"]);
   });
 
   it("lets go of what belongs to a job outside its folder just before the folder goes, by remove and by sweep, and removes it all the same when that fails", async () => {

@@ -1,8 +1,9 @@
 // One folder per background job under "background-agents": named after the job, removed when the
 // job is dismissed, and swept once it is forgotten and has been left alone for a day.
-import { lstat, opendir, rm } from "node:fs/promises";
+import { lstat, opendir } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock } from "../../platform/clock.ts";
+import { removeWorkFolder } from "../staleWorkFolders.ts";
 import { JOB_TEXTS } from "./jobTexts.ts";
 
 /** A job id: only names of this form are ever removed. */
@@ -74,9 +75,12 @@ export function createJobFiles(options: JobFilesOptions): JobFiles {
 
     async remove(jobId) {
       if (typeof jobId !== "string" || !JOB_ID.test(jobId)) return false;
-      await letGo(join(baseDir, jobId));
-      // rm takes a link itself, never what it points to.
-      await rm(join(baseDir, jobId), { recursive: true, force: true });
+      const dir = join(baseDir, jobId);
+      // Only a real folder holds a job's workspace: through a link in its place, letting go would
+      // take back the grants of whatever conversations it leads to.
+      if ((await lstat(dir).catch(() => null))?.isDirectory()) await letGo(dir);
+      // Removed as it is read, links taken themselves and never followed.
+      await removeWorkFolder(dir);
       return true;
     },
 
@@ -107,7 +111,7 @@ export function createJobFiles(options: JobFilesOptions): JobFiles {
           const info = await lstat(path);
           if (!info.isDirectory() || now() - info.mtimeMs < minAgeMs) continue;
           await letGo(path);
-          await rm(path, { recursive: true, force: true });
+          await removeWorkFolder(path);
           removed += 1;
         } catch {
           // One folder that cannot be examined or removed does not stop the others.

@@ -2,7 +2,8 @@
 // the X server's RandR extension says where each lies. Each becomes a display of its own, so that
 // windows open on one monitor and not across the seam, and the companion covers each.
 import type { DisplaySpec, ScreenDriverPart } from "../headless/screen.ts";
-import type { Rect, ScreenFacet, WindowsFacet } from "../types.ts";
+import { systemTimers } from "../clock.ts";
+import type { Rect, ScreenFacet, Timers, WindowsFacet } from "../types.ts";
 
 export interface XMonitor extends Rect { primary: boolean }
 
@@ -44,14 +45,26 @@ export function parseMonitors(body: Buffer): XMonitor[] {
  * The screen's monitors as RandR lists them (1.5 and later); empty when the server has no such
  * list, says nothing in time or answers with an error: the caller keeps the whole screen.
  */
-export function readMonitors(X: MonitorsXClient, root: number): Promise<XMonitor[]> {
+export function readMonitors(X: MonitorsXClient, root: number, timers: Pick<Timers, "setTimeout" | "clearTimeout"> = systemTimers): Promise<XMonitor[]> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve([]), MONITORS_READ_MS);
-    const done = (monitors: XMonitor[]) => { clearTimeout(timer); resolve(monitors); };
+    let settled = false;
+    let asked: { seq: number; handler: unknown } | null = null;
+    const done = (monitors: XMonitor[]) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      // A reply that never came would keep its handler in the client for good.
+      if (asked && X.replies[asked.seq] === asked.handler) delete X.replies[asked.seq];
+      resolve(monitors);
+    };
+    const timer = timers.setTimeout(() => done([]), MONITORS_READ_MS);
     try {
       X.require("randr", (error, randr) => {
+        if (settled) return;
         if (error || !randr) { done([]); return; }
         randr.QueryVersion(1, 5, (versionError, version) => {
+          // An answer after the time-out asks nothing more.
+          if (settled) return;
           if (versionError || !Array.isArray(version) || version[0] < 1 || (version[0] === 1 && version[1] < 5)) { done([]); return; }
           X.seq_num += 1;
           const request = Buffer.alloc(12);
@@ -62,7 +75,9 @@ export function readMonitors(X: MonitorsXClient, root: number): Promise<XMonitor
           // Only the monitors that show something.
           request.writeUInt8(1, 8);
           X.pack_stream.put(request);
-          X.replies[X.seq_num] = [(body) => parseMonitors(body), (replyError, monitors) => done(replyError ? [] : monitors as XMonitor[])];
+          const handler: MonitorsXClient["replies"][number] = [(body) => parseMonitors(body), (replyError, monitors) => done(replyError ? [] : monitors as XMonitor[])];
+          asked = { seq: X.seq_num, handler };
+          X.replies[X.seq_num] = handler;
           X.pack_stream.submit(true);
         });
       });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import x11 from "x11";
 import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
@@ -294,6 +295,63 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       watch.close();
     }
   }, 30_000);
+});
+
+describe("keys given to a window that goes meanwhile, on a real X server", () => {
+  let server: XvfbServer;
+  let X: any;
+  let root: number;
+  beforeAll(async () => {
+    server = await startXvfb({ width: 1280, height: 800 });
+    ({ X, root } = await new Promise<{ X: any; root: number }>((resolve, reject) => {
+      x11.createClient({ display: server.display }, (error: unknown, display: any) => {
+        if (error) { reject(error); return; }
+        // The window that went answers the request with an error, which is not ours to throw.
+        display.client.on("error", () => {});
+        resolve({ X: display.client, root: display.screen[0].root });
+      });
+    }));
+  }, 30_000);
+  afterAll(async () => {
+    try { X?.terminate(); } catch { /* gone */ }
+    await server?.stop();
+  });
+
+  const shownWindow = async (x: number) => {
+    const id = X.AllocID();
+    X.CreateWindow(id, root, x, 0, 200, 200, 0, 0, 0, 0, { backgroundPixel: 0xffffff, overrideRedirect: true });
+    X.MapWindow(id);
+    await new Promise((done) => X.GetInputFocus(done));
+    return id;
+  };
+  const focused = () => new Promise<number>((resolve) => X.GetInputFocus((_error: unknown, focus: { focus: number }) => resolve(focus.focus)));
+
+  it.each([
+    ["before the keys are set", true],
+    ["just after the keys are set", false],
+  ])("answers false for a window destroyed %s", async (_when, before) => {
+    const holder = await shownWindow(0);
+    X.SetInputFocus(holder, 2);
+    const going = await shownWindow(400);
+    const client = new Proxy(X, {
+      get(target, name) {
+        if (name === "SetInputFocus") {
+          return (window: number, revertTo: number) => {
+            if (before) target.DestroyWindow(window);
+            target.SetInputFocus(window, revertTo);
+            if (!before) target.DestroyWindow(window);
+          };
+        }
+        const value = Reflect.get(target, name);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    }) as HintsXClient;
+    const hints = createX11WindowHints({ client, root });
+    expect(await hints.giveFocus(going, holder)).toBe(false);
+    // The keys stay where they were, or fall back to the root with the window that went.
+    expect(await focused()).toBe(before ? holder : root);
+    X.DestroyWindow(holder);
+  });
 });
 
 describe("hints over a closed connection", () => {

@@ -385,8 +385,8 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       // Asked at the last moment: a window shown meanwhile may have taken the keys, and keeps them.
       if (from !== undefined && (await call<{ focus: number }>((done) => X.GetInputFocus(done)).catch(() => null))?.focus !== from) return false;
       X.SetInputFocus(window, REVERT_TO_PARENT);
-      await sync();
-      return true;
+      // A window that went meanwhile took no keys: they stay where they were, or fell to its parent.
+      return (await call<{ focus: number }>((done) => X.GetInputFocus(done)).catch(() => null))?.focus === window;
     },
 
     forget(window) {
