@@ -251,13 +251,16 @@ describe("jobs, reminders and features", () => {
     expect(h.script.presented.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
   });
 
-  it("drops a job's waiting ask for the user's OK once the job is cancelled, and tells nothing of the cancel", async () => {
+  it.each([
+    ["is cancelled", "cancelled"],
+    ["runs on without it (answered in its own window)", "running"],
+  ])("drops a job's waiting ask for the user's OK once the job %s, and tells nothing of it", async (_name, state) => {
     const h = await started(at(2026, 1, 6, 14));
     h.engine.lock();
     h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" });
     h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "attention" });
     await h.advance(20 * MIN);
-    expect(h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "cancelled" })).toBeNull();
+    expect(h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state })).toBeNull();
     expect(h.engine.queued.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
     h.engine.unlock();
     await h.advance(1000);
