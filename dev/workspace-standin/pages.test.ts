@@ -2359,6 +2359,39 @@ describe("the workspace stand-in's pages", () => {
       panel.window.close();
     });
 
+    // The host sends its lists again on every change of a job's status, as often as every second.
+    it.each([
+      { name: "the same lists again", focus: ["j2", "Open"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j3", "Plan", "done", 1)], kept: ["j2", "Open"] },
+      { name: "a new job above it", focus: ["j2", "Cancel"], next: [job("j0", "New", "running", 4), job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j3", "Plan", "done", 1)], kept: ["j2", "Cancel"] },
+      // Its Cancel went with its end: the row keeps the focus.
+      { name: "its end", focus: ["j2", "Cancel"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "done", 2), job("j3", "Plan", "done", 1)], kept: ["j2", "Open"] },
+      // Removed from the list: the row that took its place has it.
+      { name: "its removal", focus: ["j3", "Remove"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j4", "Note", "failed", 0)], kept: ["j4", "Open"] },
+      { name: "its removal as the last row", focus: ["j3", "Remove"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2)], kept: ["j2", "Open"] },
+      // Nothing in the list had the focus: the panel takes none.
+      { name: "no focus in the list", focus: null, next: [job("j1", "Sort", "running", 3), job("j2", "File", "done", 2)], kept: null },
+    ])("keeps the focus of a person tabbing through the jobs across the host's next list: $name", async ({ focus, next, kept }) => {
+      const first = [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j3", "Plan", "done", 1)];
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [], "notch.backgroundJobs": async () => first });
+      await vi.waitFor(() => expect(panel.doc.querySelectorAll("#dock-runs li").length).toBe(3));
+      const control = (jobId: string, label: string) => {
+        const row = panel.doc.querySelector(`#dock-runs li[data-job="${jobId}"]`)!;
+        return row.querySelector<HTMLButtonElement>(label === "Open" ? ".run-open" : `.run-action[aria-label^="${label} "]`)!;
+      };
+      const focused = () => {
+        const active = panel.doc.activeElement as HTMLElement | null;
+        const row = active?.closest("#dock-runs li") as HTMLElement | null;
+        return row ? [row.dataset.job, active!.classList.contains("run-open") ? "Open" : active!.textContent] : null;
+      };
+      if (focus) control(focus[0]!, focus[1]!).focus();
+      expect(focused()).toEqual(focus);
+      panel.emit("notch.onBackgroundJobs", next);
+      expect(focused()).toEqual(kept);
+      panel.emit("notch.onAgentRuns", []);
+      expect(focused()).toEqual(kept);
+      panel.window.close();
+    });
+
     it("counts the results not yet seen on the badge, marks them in the panel and marks them all read through the host", async () => {
       const unread = [job("j1", "Sort", "done", 2, { unread: true }), job("j2", "File", "failed", 1, { unread: true }), job("j3", "Plan", "running", 3)];
       const badge = openPage("/notch-dock", { "notch.backgroundJobs": async () => unread }, { search: "?badge=1" });
