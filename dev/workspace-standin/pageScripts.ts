@@ -672,8 +672,16 @@ $("folders").addEventListener("submit", async (event) => {
   clear(results);
   const search = ++searches;
   const turn = accountTurn;
-  const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  const folder = $("grants").value;
+  const answer = await desktop.desktopFs("search", { path: folder, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
+  // The file tools tell the model what to call next; the person is told what became of the folder.
+  if (answer && answer.ok !== true && answer.code === "NOT_FOUND") { sayQuoting("", showMarks(folder), " is no longer there: it was moved or deleted.", "folder-status"); return; }
+  if (answer && answer.ok !== true && answer.needAccess === true) {
+    await showGrants();
+    if (search === searches && turn === accountTurn) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+    return;
+  }
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;

@@ -1327,6 +1327,34 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // What the file tools answer the model, as fs_search gives it for a folder gone or a grant taken back elsewhere.
+  it.each([
+    {
+      name: "a granted folder since deleted", grantsAfter: ["/home/alex/Projects", "/home/alex/Notes"],
+      answer: { ok: false, notFound: true, code: "NOT_FOUND", path: "/home/alex/Projects", folder: "/home/alex", suggestions: [], error: 'No file or folder exists at "/home/alex/Projects". The closest existing folder is "/home/alex". Use an exact path from fs_list or fs_search; do not retype names.' },
+      status: "/home/alex/Projects is no longer there: it was moved or deleted.", options: ["/home/alex/Projects", "/home/alex/Notes"],
+    },
+    {
+      name: "a grant revoked in another window", grantsAfter: ["/home/alex/Notes"],
+      answer: { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: `Brindlow™ doesn't have access to "/home/alex/Projects" yet. Call fs_request_access with pathHint "/home/alex/Projects" to ask the user to grant it, then retry.` },
+      status: "Mavo no longer reaches /home/alex/Projects.", options: ["/home/alex/Notes"],
+    },
+    // Any other answer is the host's own sentence, shown as it stands.
+    { name: "a refusal of the host's", grantsAfter: ["/home/alex/Projects", "/home/alex/Notes"], answer: { ok: false, error: "That path is too long." }, status: "That path is too long.", options: ["/home/alex/Projects", "/home/alex/Notes"] },
+  ])("tells the person in the page's words why a search found nothing: $name", async ({ grantsAfter, answer, status, options }) => {
+    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
+      desktopFs: async () => { grants = grantsAfter; return answer; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    await vi.waitFor(() => expect([...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value)).toEqual(options));
+    expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(0);
+    home.window.close();
+  });
+
   it.each([
     { name: "one of two, searched", granted: ["/home/alex/Projects", "/home/alex/Notes"], answer: async () => ["/home/alex/Notes"], options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
     { name: "the only one", granted: ["/home/alex/Projects"], answer: async () => [], options: [], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
