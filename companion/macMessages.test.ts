@@ -5,11 +5,12 @@ import { describe, expect, it } from "vitest";
 import { runJxa } from "../dev/script-host-standin/jxaHost.ts";
 import type { AxNode, MessagesModel, ScriptFixture } from "../dev/script-host-standin/model.ts";
 import type { RunResult } from "../platform/types.ts";
-import { inProcessScriptHost } from "../test/scriptHost.ts";
+import { inProcessScriptHost, scriptHost } from "../test/scriptHost.ts";
 import { createScriptedRunner, runResult } from "../test/scriptedRunner.ts";
 import { createMacCommands } from "./macCommands.ts";
 import {
-  createMessagesStatus, MESSAGES_SEND_JXA, MESSAGES_STATUS_JXA, messageAttemptKey, messagesSendInput, messagesSendResult, RECEIPT_NOTES, receiptState,
+  createMessagesStatus, MESSAGES_SEND_JXA, MESSAGES_STATUS_JXA, messageAttemptKey, messagesSendInput, messagesSendResult, RECEIPT_NOTES, RECEIPT_OUTPUT_CAP,
+  receiptState,
 } from "./macMessages.ts";
 import { createMacSettingsQueue } from "./macSettingsQueue.ts";
 
@@ -218,6 +219,35 @@ describe("the receipt script", () => {
     if (latest === null) expect(answer.latest).toBeNull();
     else expect(answer.latest).toMatchObject(latest);
   });
+
+  // A pasted log, a long poem: Messages shows it whole, and its row's description repeats it.
+  it.each([
+    ["70,000 plain characters", "a".repeat(70_000)],
+    ["30,000 characters of three bytes each", "\u65e5".repeat(30_000)],
+    ["20,000 emoji with their skin tones", "\u{1F44D}\u{1F3FD}".repeat(20_000)],
+    ["30,000 control characters, each escaped in JSON", "\u0001".repeat(30_000)],
+  ])("answers a latest message of %s within the read's output cap, never matching a send", async (_, long) => {
+    const window = messagesApp([transcript([outgoing(long), status("Delivered")])]);
+    const { run } = receipt(window);
+    expect(Buffer.byteLength(run.output!)).toBeLessThanOrEqual(RECEIPT_OUTPUT_CAP);
+    // Through the real runner and its cap: the read was killed and answered as taking too long.
+    const host = scriptHost(window);
+    try {
+      const read = createMessagesStatus({ execute: host.run, now: () => 0, token: () => "token-1" });
+      const before = await read({});
+      expect(before).toMatchObject({ ok: true, data: { baselineToken: "token-1", delivery: "delivered" } });
+      const latest = (before.data as { latest: { text: string; description: string } }).latest;
+      expect(latest.text.length).toBeGreaterThan(6000);
+      // Cut between whole characters: no half of a surrogate pair left at the end.
+      const halved = /\p{Surrogate}/u;
+      expect([long.startsWith(latest.text), halved.test(latest.text), halved.test(latest.description)]).toEqual([true, false, false]);
+      // The most a send holds is only the message's beginning: no match, nothing verified.
+      const sentText = long.slice(0, 6000);
+      expect(await read({ baselineToken: "token-1", text: sentText })).toMatchObject({ ok: true, data: { matchingMessage: false, verified: false } });
+    } finally {
+      host.cleanup();
+    }
+  }, 30_000);
 
   it("answers STATUS_READ_TIMEOUT once attribute reads pass 1400 ms", () => {
     const rows = [outgoing("On my way"), status("Delivered")];

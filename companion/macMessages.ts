@@ -261,6 +261,17 @@ function read(f) {
   spend();
   return v === undefined ? null : v;
 }
+// A message is kept only as far as a send could match it (a send holds at most 6000 characters), and
+// its row's description and the window's name likewise: a pasted log of 64 KB, which the description
+// repeats, ran the answer past the read's output cap, and the read was killed as if it took too long.
+// Six bytes a character (a control character in JSON) keeps the whole answer within the cap.
+var TEXT_CHARS = 6002, DESCRIPTION_CHARS = 8192, CONVERSATION_CHARS = 502;
+function cut(s, max) {
+  if (s.length <= max) return s;
+  var end = max, c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end);
+}
 function identifier(el) { return read(function () { return el.attributes.byName("AXIdentifier").value(); }); }
 function children(el) { return read(function () { return el.uiElements(); }) || []; }
 
@@ -289,7 +300,7 @@ function main() {
   if (mine.length !== 1) return { ok: false, code: "MESSAGES_NOT_OPEN", error: "Messages must already have the intended conversation open." };
   var wins = read(function () { return mine[0].windows(); }) || [];
   if (wins.length === 0) return { ok: false, code: "MESSAGES_NOT_OPEN", error: "No Messages conversation window is available." };
-  var conversation = String(read(function () { return wins[0].name(); }) || "");
+  var conversation = cut(String(read(function () { return wins[0].name(); }) || ""), CONVERSATION_CHARS);
   var transcript = transcriptOf(wins[0]);
   if (!transcript) return { ok: false, code: "TRANSCRIPT_UNAVAILABLE", error: "This Messages version does not expose the transcript container. Do not run broad repeated searches to verify delivery." };
   var rows = children(transcript);
@@ -303,15 +314,15 @@ function main() {
       continue;
     }
     if (role !== "AXGroup") continue;
-    var description = String(read(function () { return row.description(); }) || "");
+    var description = cut(String(read(function () { return row.description(); }) || ""), DESCRIPTION_CHARS);
     var text = null, kids = children(row).slice(0, 8);
     for (var k = 0; k < kids.length; k++) {
-      if (identifier(kids[k]) === "CKBalloonTextView") { var v = read(function () { return kids[k].value(); }); text = v === null ? null : String(v); break; }
+      if (identifier(kids[k]) === "CKBalloonTextView") { var v = read(function () { return kids[k].value(); }); text = v === null ? null : cut(String(v), TEXT_CHARS); break; }
     }
     latest = {
       text: text, description: description,
       outgoing: /^Your (iMessage|message|SMS|text message),/.test(description),
-      receipt: statuses.join(" ").slice(0, 200)
+      receipt: cut(statuses.join(" "), 200)
     };
     break;
   }

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SnapshotStore } from "./core/snapshot.ts";
-import { createRegistry, loadManifests, precheckManifests, RegistryError, type Manifests } from "./registry.ts";
+import { createRegistry, loadManifests, MANIFEST_FILE_LIMIT, precheckManifests, RegistryError, type Manifests } from "./registry.ts";
 
 // Each capability's example and counterexample counts, as the catalogue table gives them.
 const COUNTS: [string, number, number][] = [
@@ -240,5 +241,39 @@ describe("manifests checked ahead of time", () => {
     expect(precheckManifests(folder)).toBe(passes);
     write(loaded);
     expect(problems(loadManifests(folder))).toEqual(refused);
+  });
+});
+
+describe("the manifest files as they are read", () => {
+  let folder = "";
+  afterEach(() => { if (folder) rmSync(folder, { recursive: true, force: true }); folder = ""; });
+  const small = JSON.stringify({ version: 1, providers: [] });
+  const plant: Record<string, (file: string) => void> = {
+    // A file past the bound, made sparse so the test writes nothing of it.
+    "a file larger than a manifest is kept": (file) => { writeFileSync(file, ""); truncateSync(file, MANIFEST_FILE_LIMIT + 1); },
+    "a folder": (file) => mkdirSync(file),
+    // A pipe with no writer: a plain read would wait for good.
+    "a pipe": (file) => execFileSync("mkfifo", [file]),
+  };
+
+  it.each([
+    ["a file larger than a manifest is kept", "providers.json is larger than a manifest may be (2 MiB), so the router cannot start."],
+    ["a folder", "providers.json is not a regular file, so the router cannot start."],
+    ["a pipe", "providers.json is not a regular file, so the router cannot start."],
+  ])("refuses %s in our words", (what, sentence) => {
+    folder = mkdtempSync(path.join(tmpdir(), "manifests-"));
+    writeFileSync(path.join(folder, "capabilities.json"), JSON.stringify({ version: 1, capabilities: [] }));
+    plant[what]!(path.join(folder, "providers.json"));
+    expect(() => loadManifests(folder)).toThrow(new Error(sentence));
+  });
+
+  it("reads a manifest the app ships as a link, and throws a missing one's own error", () => {
+    folder = mkdtempSync(path.join(tmpdir(), "manifests-"));
+    writeFileSync(path.join(folder, "capabilities.json"), JSON.stringify({ version: 1, capabilities: [] }));
+    writeFileSync(path.join(folder, "real-providers.json"), small);
+    symlinkSync(path.join(folder, "real-providers.json"), path.join(folder, "providers.json"));
+    expect(loadManifests(folder)).toEqual({ capabilities: [], providers: [] });
+    rmSync(path.join(folder, "real-providers.json"));
+    expect(() => loadManifests(folder)).toThrow(expect.objectContaining({ code: "ENOENT" }));
   });
 });

@@ -1,9 +1,9 @@
 // What the router can route to: the shipped capability and provider manifests, checked against
 // their schemas and each other, with every provider's requirement compiled into the fact store.
 // A registry with any problem is refused whole, naming every problem found.
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readStoredFileSync } from "../common/storedFile.ts";
 import { EFFECT_RANK, validate, type EffectClass } from "./contracts/index.ts";
 import type { CompiledRequirement, SnapshotStore } from "./core/snapshot.ts";
 
@@ -71,11 +71,28 @@ export class RegistryError extends Error {
 
 export const MANIFEST_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "manifests");
 
+/** The most a manifest file may hold; the shipped ones are well under a tenth of it. */
+export const MANIFEST_FILE_LIMIT = 2 * 1024 * 1024;
+
 type ManifestTexts = { capabilities: string; providers: string };
 
+/**
+ * One manifest file, read through the descriptor it opened and bounded: a pipe or a device in its
+ * place would hold the routing process's start for good, and a huge file would fill its memory.
+ * The shipped files are the app's own, so a final link (as some packagings lay them out) is followed.
+ */
+function readManifestText(folder: string, name: string): string {
+  const read = readStoredFileSync(path.join(folder, name), { limit: MANIFEST_FILE_LIMIT, followLink: true });
+  if (read.ok) return read.bytes.toString("utf8");
+  if (read.problem === "too large") throw new Error(`${name} is larger than a manifest may be (${MANIFEST_FILE_LIMIT / 1024 / 1024} MiB), so the router cannot start.`);
+  if (read.problem === "not a regular file") throw new Error(`${name} is not a regular file, so the router cannot start.`);
+  // Missing or unreadable: the system's own error, with its code.
+  throw read.error ?? new Error(`${name} could not be read, so the router cannot start.`);
+}
+
 const readManifestTexts = (folder: string): ManifestTexts => ({
-  capabilities: readFileSync(path.join(folder, "capabilities.json"), "utf8"),
-  providers: readFileSync(path.join(folder, "providers.json"), "utf8"),
+  capabilities: readManifestText(folder, "capabilities.json"),
+  providers: readManifestText(folder, "providers.json"),
 });
 
 function parseManifests(texts: ManifestTexts): Manifests {

@@ -5,7 +5,7 @@ import { createJobFiles } from "../agent-tools/background/jobFolders.ts";
 import { createBackgroundJobWindow } from "../agent-tools/background/jobWindows.ts";
 import { createBackgroundJobWorkspace } from "../agent-tools/background/jobWorkspaces.ts";
 import { bindBackgroundAttachments, forgetBackgroundAttachments } from "../workspace/attachmentStore.ts";
-import { folderIndexFactory, onAgentEvent, onBackgroundJobCancelled, onBackgroundJobReady, recordJobResult } from "./serviceHooks.ts";
+import { folderIndexFactory, onAgentEvent, dropBackgroundJobAsk, onBackgroundJobReady, recordJobResult } from "./serviceHooks.ts";
 import type { HostContext } from "./services.ts";
 
 export const BACKGROUND_FOLDERS = {
@@ -59,7 +59,8 @@ export function backgroundAgentsOptions(context: HostContext): BackgroundAgentsO
         try { (services.dock as DockJobs | undefined)?.refreshJobs?.(); } catch { /* the dock catches up later */ }
       },
       onReady: (job) => onBackgroundJobReady(context, job),
-      onCancelled: (job) => onBackgroundJobCancelled(context, job),
+      onCancelled: (job) => dropBackgroundJobAsk(context, job),
+      onResumed: (job) => dropBackgroundJobAsk(context, job),
       onResult: (result) => recordJobResult(context, result),
       onEvent: (event) => onAgentEvent(context, event),
     },

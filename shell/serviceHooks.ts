@@ -148,8 +148,11 @@ export function onBackgroundJobReady(context: Pick<HostContext, "services" | "pl
   attempt(() => momentsOf(context)?.agentEvent?.(job));
 }
 
-/** A job cancelled from the dock: the moments drop what waited on it (its ask for the person's OK). */
-export function onBackgroundJobCancelled(context: Pick<HostContext, "services" | "platform">, job: BackgroundJob): void {
+/**
+ * A job cancelled from the dock, or one that runs on after asking for the person's OK: the moments
+ * drop what waited on it (its ask for the person's OK).
+ */
+export function dropBackgroundJobAsk(context: Pick<HostContext, "services" | "platform">, job: BackgroundJob): void {
   attempt(() => momentsOf(context)?.agentEvent?.(job));
 }
 

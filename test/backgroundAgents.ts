@@ -84,6 +84,7 @@ export function setupBackgroundAgents(options: FixtureOptions = {}) {
   const changes: JobListView[][] = [];
   const ready: BackgroundJob[] = [];
   const cancelled: BackgroundJob[] = [];
+  const resumed: BackgroundJob[] = [];
   const results: JobResult[] = [];
   const events: AgentEvent[] = [];
   const lines: string[] = [];
@@ -109,6 +110,7 @@ export function setupBackgroundAgents(options: FixtureOptions = {}) {
       onChange: (list) => { changes.push(list); return hooks.onChange?.(list); },
       onReady: (job) => { ready.push(job); return hooks.onReady?.(job); },
       onCancelled: (job) => { cancelled.push(job); return hooks.onCancelled?.(job); },
+      onResumed: (job) => { resumed.push(job); return hooks.onResumed?.(job); },
       onResult: (result) => { results.push(result); return hooks.onResult?.(result); },
       onEvent: (event) => { events.push(event); return hooks.onEvent?.(event); },
     },
@@ -139,6 +141,7 @@ export function setupBackgroundAgents(options: FixtureOptions = {}) {
     changes,
     ready,
     cancelled,
+    resumed,
     results,
     events,
     lines,

@@ -30,6 +30,8 @@ export interface BackgroundAgentHooks {
   onReady?: (job: BackgroundJob) => unknown;
   /** A job the person cancelled or removed before it ended: what waits on it goes with it. */
   onCancelled?: (job: BackgroundJob) => unknown;
+  /** A job that asked for the person's OK runs on without it: its ask still waiting goes. */
+  onResumed?: (job: BackgroundJob) => unknown;
   onResult?: (result: JobResult) => unknown;
   onEvent?: (event: AgentEvent) => unknown;
 }

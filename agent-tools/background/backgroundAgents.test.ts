@@ -146,6 +146,23 @@ describe("events from job pages", () => {
     expect(t.ready.map((j) => j.state)).toEqual(["attention", "done"]);
   });
 
+  it.each([
+    ["a step that no longer asks", "step", { text: "Booking the flight" }],
+    ["a new start", "started", {}],
+  ])("tells once that a job which asked for the person's OK runs on again, after %s", async (_name, type, fields) => {
+    const t = setupBackgroundAgents();
+    const job = await t.spawnStarted("Research flights");
+    const page = t.pageOf(job.jobId);
+    page.event("step", { text: "Waiting for your approval to book" });
+    await flush();
+    page.event(type, fields);
+    page.event("step", { text: "Comparing fares" });
+    await flush();
+    expect(t.stateOf(job.jobId)).toBe("running");
+    expect(t.resumed.map((j) => [j.jobId, j.state])).toEqual([[job.jobId, "running"]]);
+    expect(t.ready.map((j) => j.state)).toEqual(["attention"]);
+  });
+
   it("ignores events for another job's id, from a sub-frame, from other pages, and after the end", async () => {
     const t = setupBackgroundAgents();
     const a = await t.spawnStarted("Task a");

@@ -26,6 +26,7 @@ export function registerJobChannels(options: JobChannelOptions): void {
   const { book, live } = state;
 
   function applyEvent(job: BackgroundJob, event: AgentEvent): void {
+    const wasAsking = job.state === "attention";
     const applied = book.apply(event);
     if (!applied) return;
     const isOver = ended(job);
@@ -36,6 +37,7 @@ export function registerJobChannels(options: JobChannelOptions): void {
     }
     report();
     if (applied.ready) callHook(hooks.onReady, structuredClone(job));
+    else if (wasAsking && job.state === "running") callHook(hooks.onResumed, structuredClone(job));
   }
 
   async function completeFileTask(entry: LiveEntry, job: BackgroundJob, event: AgentEvent): Promise<void> {

@@ -672,8 +672,16 @@ $("folders").addEventListener("submit", async (event) => {
   clear(results);
   const search = ++searches;
   const turn = accountTurn;
-  const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  const folder = $("grants").value;
+  const answer = await desktop.desktopFs("search", { path: folder, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
+  // The file tools tell the model what to call next; the person is told what became of the folder.
+  if (answer && answer.ok !== true && answer.code === "NOT_FOUND") { sayQuoting("", showMarks(folder), " is no longer there: it was moved or deleted.", "folder-status"); return; }
+  if (answer && answer.ok !== true && answer.needAccess === true) {
+    await showGrants();
+    if (search === searches && turn === accountTurn) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+    return;
+  }
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;
@@ -1578,7 +1586,28 @@ const jobActions = (item) => {
   ].filter(Boolean);
 };
 const runsList = $("dock-runs");
+// The host sends its lists again on every change, and the rows are made anew: a person tabbing through
+// the jobs lost the focus each time. The same control of the same job gets it back; a row gone hands it
+// to the row that took its place.
+const focusInRuns = () => {
+  const active = document.activeElement;
+  const row = active && active !== runsList && runsList.contains(active) ? active.closest("li") : null;
+  if (!row) return null;
+  const rows = [...runsList.children];
+  return { job: row.dataset.job, opens: active.classList.contains("run-open"), label: active.textContent, at: rows.indexOf(row) };
+};
+const refocusRuns = (kept) => {
+  if (!kept) return;
+  const rows = [...runsList.children];
+  const row = rows.find((each) => each.dataset.job === kept.job);
+  const controls = (each) => (each ? [...each.querySelectorAll("button")] : []);
+  const same = controls(row).find((button) => (kept.opens ? button.classList.contains("run-open") : button.classList.contains("run-action") && button.textContent === kept.label));
+  const target = row ? same ?? controls(row)[0] : controls(rows[Math.min(kept.at, rows.length - 1)])[0];
+  if (target) target.focus();
+};
 const showRuns = () => {
+  const kept = focusInRuns();
+  const scrolled = runsList.scrollTop;
   clear(runsList);
   for (const item of items()) {
     const open = opener(item);
@@ -1594,6 +1623,8 @@ const showRuns = () => {
   $("dock-seen").hidden = !items().some((item) => item.unread);
   tellHeight();
   fitRuns();
+  runsList.scrollTop = scrolled;
+  refocusRuns(kept);
 };
 const take = (key, max) => (list) => { listed[key] = entries(list, max); showRuns(); };
 const follow = (key, max, subscribe, ask) => {

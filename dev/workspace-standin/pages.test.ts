@@ -1327,6 +1327,34 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  // What the file tools answer the model, as fs_search gives it for a folder gone or a grant taken back elsewhere.
+  it.each([
+    {
+      name: "a granted folder since deleted", grantsAfter: ["/home/alex/Projects", "/home/alex/Notes"],
+      answer: { ok: false, notFound: true, code: "NOT_FOUND", path: "/home/alex/Projects", folder: "/home/alex", suggestions: [], error: 'No file or folder exists at "/home/alex/Projects". The closest existing folder is "/home/alex". Use an exact path from fs_list or fs_search; do not retype names.' },
+      status: "/home/alex/Projects is no longer there: it was moved or deleted.", options: ["/home/alex/Projects", "/home/alex/Notes"],
+    },
+    {
+      name: "a grant revoked in another window", grantsAfter: ["/home/alex/Notes"],
+      answer: { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: `Brindlow™ doesn't have access to "/home/alex/Projects" yet. Call fs_request_access with pathHint "/home/alex/Projects" to ask the user to grant it, then retry.` },
+      status: "Mavo no longer reaches /home/alex/Projects.", options: ["/home/alex/Notes"],
+    },
+    // Any other answer is the host's own sentence, shown as it stands.
+    { name: "a refusal of the host's", grantsAfter: ["/home/alex/Projects", "/home/alex/Notes"], answer: { ok: false, error: "That path is too long." }, status: "That path is too long.", options: ["/home/alex/Projects", "/home/alex/Notes"] },
+  ])("tells the person in the page's words why a search found nothing: $name", async ({ grantsAfter, answer, status, options }) => {
+    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
+      desktopFs: async () => { grants = grantsAfter; return answer; },
+    }, { signedIn: true });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    await vi.waitFor(() => expect([...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value)).toEqual(options));
+    expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(0);
+    home.window.close();
+  });
+
   it.each([
     { name: "one of two, searched", granted: ["/home/alex/Projects", "/home/alex/Notes"], answer: async () => ["/home/alex/Notes"], options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
     { name: "the only one", granted: ["/home/alex/Projects"], answer: async () => [], options: [], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
@@ -2356,6 +2384,39 @@ describe("the workspace stand-in's pages", () => {
       expect(sent()).toEqual(actions.map(([, name]) => [name, "j1"]));
       row.querySelector<HTMLElement>(".run-open, .run-row")!.click();
       expect(sent().slice(actions.length)).toEqual(opens ? [[listed ? "notch.openJob" : "notch.openRun", "j1"]] : []);
+      panel.window.close();
+    });
+
+    // The host sends its lists again on every change of a job's status, as often as every second.
+    it.each([
+      { name: "the same lists again", focus: ["j2", "Open"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j3", "Plan", "done", 1)], kept: ["j2", "Open"] },
+      { name: "a new job above it", focus: ["j2", "Cancel"], next: [job("j0", "New", "running", 4), job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j3", "Plan", "done", 1)], kept: ["j2", "Cancel"] },
+      // Its Cancel went with its end: the row keeps the focus.
+      { name: "its end", focus: ["j2", "Cancel"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "done", 2), job("j3", "Plan", "done", 1)], kept: ["j2", "Open"] },
+      // Removed from the list: the row that took its place has it.
+      { name: "its removal", focus: ["j3", "Remove"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j4", "Note", "failed", 0)], kept: ["j4", "Open"] },
+      { name: "its removal as the last row", focus: ["j3", "Remove"], next: [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2)], kept: ["j2", "Open"] },
+      // Nothing in the list had the focus: the panel takes none.
+      { name: "no focus in the list", focus: null, next: [job("j1", "Sort", "running", 3), job("j2", "File", "done", 2)], kept: null },
+    ])("keeps the focus of a person tabbing through the jobs across the host's next list: $name", async ({ focus, next, kept }) => {
+      const first = [job("j1", "Sort", "running", 3), job("j2", "File", "running", 2), job("j3", "Plan", "done", 1)];
+      const panel = openPage("/notch-dock", { "notch.agentRuns": async () => [], "notch.backgroundJobs": async () => first });
+      await vi.waitFor(() => expect(panel.doc.querySelectorAll("#dock-runs li").length).toBe(3));
+      const control = (jobId: string, label: string) => {
+        const row = panel.doc.querySelector(`#dock-runs li[data-job="${jobId}"]`)!;
+        return row.querySelector<HTMLButtonElement>(label === "Open" ? ".run-open" : `.run-action[aria-label^="${label} "]`)!;
+      };
+      const focused = () => {
+        const active = panel.doc.activeElement as HTMLElement | null;
+        const row = active?.closest("#dock-runs li") as HTMLElement | null;
+        return row ? [row.dataset.job, active!.classList.contains("run-open") ? "Open" : active!.textContent] : null;
+      };
+      if (focus) control(focus[0]!, focus[1]!).focus();
+      expect(focused()).toEqual(focus);
+      panel.emit("notch.onBackgroundJobs", next);
+      expect(focused()).toEqual(kept);
+      panel.emit("notch.onAgentRuns", []);
+      expect(focused()).toEqual(kept);
       panel.window.close();
     });
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMomentsHarness, settle, type HarnessOptions, type MomentsHarness } from "../../test/momentsHarness.ts";
 import type { Moment } from "./catalogue.ts";
@@ -251,17 +252,41 @@ describe("jobs, reminders and features", () => {
     expect(h.script.presented.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
   });
 
-  it("drops a job's waiting ask for the user's OK once the job is cancelled, and tells nothing of the cancel", async () => {
+  it.each([
+    ["is cancelled", "cancelled"],
+    ["runs on without it (answered in its own window)", "running"],
+  ])("drops a job's waiting ask for the user's OK once the job %s, and tells nothing of it", async (_name, state) => {
     const h = await started(at(2026, 1, 6, 14));
     h.engine.lock();
     h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" });
     h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "attention" });
     await h.advance(20 * MIN);
-    expect(h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "cancelled" })).toBeNull();
+    expect(h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state })).toBeNull();
     expect(h.engine.queued.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
     h.engine.unlock();
     await h.advance(1000);
     expect(h.script.presented.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
+  });
+
+  it("holds an ask for the user's OK behind a locked screen only for a job whose last word was that it needs it", async () => {
+    const states = ["attention", "running", "done", "failed", "cancelled"] as const;
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.record({ job: fc.constantFrom("j1", "j2", "j3"), state: fc.constantFrom(...states) }), { maxLength: 30 }),
+      async (events) => {
+        const h = await started(at(2026, 1, 6, 14));
+        h.engine.lock();
+        const last = new Map<string, string>();
+        for (const { job, state } of events) {
+          h.engine.agentEvent({ jobId: job, title: `task ${job}`, state });
+          last.set(job, state);
+        }
+        const asking = h.engine.queued.filter((m) => m.kind === "REMIND-05").map((m) => m.meta.jobId as string);
+        expect(new Set(asking).size).toBe(asking.length);
+        expect(asking.sort()).toEqual([...last].filter(([, state]) => state === "attention").map(([job]) => job).sort());
+        h.dispose();
+        current = null;
+      },
+    ), { numRuns: 60 });
   });
 
   it("makes nothing with agent results or reminders off", async () => {

@@ -202,12 +202,15 @@ export function createTriggers(core: EngineCore): MomentTriggers {
     const title = typeof job.title === "string" ? job.title : "";
     const jobId = typeof job.jobId === "string" ? job.jobId : null;
     const short = shortTitle(title, 4);
-    if ((job.state === "done" || job.state === "failed" || job.state === "cancelled") && jobId !== null) {
-      // A job that ended no longer needs the user's OK: its ask still waiting (behind a locked screen,
-      // past the job's own time limit, cancelled from the dock) would show after the unlock for a job that is over.
+    if ((job.state === "done" || job.state === "failed" || job.state === "cancelled" || job.state === "running") && jobId !== null) {
+      // A job that ended, or runs on after its OK was given in its own window, no longer needs the user's OK:
+      // its ask still waiting (behind a locked screen, past the job's own time limit, cancelled from the dock)
+      // would show after the unlock a question nobody asks any more.
       const before = rt.queue.length;
       rt.queue = rt.queue.filter((entry) => !(entry.moment.kind === "REMIND-05" && entry.moment.meta.jobId === jobId));
-      if (rt.queue.length < before) core.log(`[moments] REMIND-05: dropped, the job ended (${job.state})`);
+      if (rt.queue.length < before) {
+        core.log(`[moments] REMIND-05: dropped, ${job.state === "running" ? "the job runs on" : `the job ended (${job.state})`}`);
+      }
     }
     switch (job.state) {
       case "attention": {
