@@ -19,6 +19,12 @@ export default function setup(): () => void {
   return () => {
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
-    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    // A child still writing its last file can race the removal (ENOTEMPTY): that must not fail
+    // a run whose tests passed, so it is told and the folder left for the system to sweep.
+    try {
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (error) {
+      console.warn(`The run's temporary folder ${root} could not be removed: ${(error as Error).message}`);
+    }
   };
 }
