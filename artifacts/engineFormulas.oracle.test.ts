@@ -25,6 +25,19 @@ const DATA = [
   ["Keel", 3, 7, "north"],
 ];
 
+// A ledger as people keep one, in Data!G:O beside the first: names in mixed case, regions,
+// amounts, dates as day numbers, a column of mixed values (L: a number, texts, a blank, a truth
+// value, a space) and rate bands (N:O).
+const LEDGER = [
+  ["Apple", "North", 10, 1.5, 45306, 1, null, 0, 0],
+  ["Banana", "South", 25, 0.25, 45351, "x", null, 10000, 0.1],
+  ["Cherry", "North", 5, 4, 45382, null, null, 50000, 0.2],
+  ["apple pie", "East", 0, 12.75, 45291, "5", null, 100000, 0.4],
+  ["Date", "West", 100, 2.5, 45458, true],
+  [null, null, null, null, null, " "],
+  [null, null, null, null, null, 3.5],
+];
+
 const FAMILIES: Record<string, string[]> = {
   math: [
     "SUM(Data!B1:B6)", "AVERAGE(Data!B1:B6)", "MIN(Data!B1:B6)", "MAX(Data!B1:C6)", "MEDIAN(Data!B1:B6)", "COUNT(Data!A1:C6)",
@@ -58,6 +71,14 @@ const FAMILIES: Record<string, string[]> = {
     "LOOKUP(3,{1,2,3},{\"a\",\"b\",\"c\"})", "ROW(Data!B4)", "COLUMN(Data!C1)", "ROWS(Data!A1:C6)", "COLUMNS(Data!A1:C6)", "MATCH(8,{1,5,10},1)",
     "VLOOKUP(\"rope\",Data!A1:C6,2,FALSE)", "VLOOKUP(\"MAST\",Data!A1:C6,3,0)", "HLOOKUP(\"ROPE\",Data!A1:B6,2,FALSE)", "SWITCH(\"North\",\"north\",1,2)",
     "SWITCH(Data!D1,\"NORTH\",\"n\",\"SOUTH\",\"s\")", "VLOOKUP(\"r*\",Data!A1:C6,2,FALSE)",
+    // A sorted column is searched for the last key not past the value, past the last band too.
+    "VLOOKUP(200000,Data!N1:O4,2,TRUE)", "VLOOKUP(100000,Data!N1:O4,2)", "VLOOKUP(45000,Data!N1:O4,2,1)", "IFERROR(VLOOKUP(-5,Data!N1:O4,2),\"below\")",
+    "VLOOKUP(0,Data!N1:O4,2)", "IFERROR(VLOOKUP(45000,Data!N1:O4,3),\"ref\")", "VLOOKUP(45000,Data!N1:O4,2.9)", "IFERROR(VLOOKUP(45000,Data!N1:O4,0),\"value\")",
+    "VLOOKUP(\"zzz\",{\"a\",1;\"B\",2;\"c\",3},2,TRUE)", "VLOOKUP(\"b\",{\"a\",1;\"B\",2;\"c\",3},2,TRUE)",
+    "VLOOKUP(2,{1,\"a\";2,\"b\";2,\"c\";4,\"d\"},2,TRUE)", "VLOOKUP(3,{1,\"a\";2,\"b\";2,\"c\";4,\"d\"},2,TRUE)", "VLOOKUP(1E+9,Data!N1:O4,2,TRUE)",
+    "HLOOKUP(100,{1,3,5,7;10,30,50,70},2,TRUE)", "HLOOKUP(6,{1,3,5,7;10,30,50,70},2)", "IFERROR(HLOOKUP(0,{1,3,5,7;10,30,50,70},2),\"below\")",
+    "MATCH(\"b\",{\"A\",\"B\",\"C\"},1)", "MATCH(\"BB\",{\"a\",\"b\",\"c\"})", "MATCH(100,{1,3,5},1)", "MATCH(7,{10,8,6,4},-1)", "MATCH(\"B\",{\"c\",\"b\",\"a\"},-1)",
+    "MATCH(45000,Data!N1:N4)", "LOOKUP(200000,Data!N1:N4,Data!O1:O4)", "INDEX(Data!O1:O4,MATCH(75000,Data!N1:N4,1))",
   ],
   text: [
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
@@ -197,7 +218,7 @@ beforeAll(async () => {
   await mkdir(path.join(folder, "profile", "user"), { recursive: true });
   await writeFile(path.join(folder, "profile", "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
   const spec = {
-    sheets: [{ name: "Data", rows: DATA }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
+    sheets: [{ name: "Data", rows: LEDGER.map((ledger, at) => [...(DATA[at] ?? []), ...Array(6 - (DATA[at]?.length ?? 0)).fill(null), ...ledger]) }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
   };
   const { bytes } = await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") });
   ours = await savedCells(bytes!);
