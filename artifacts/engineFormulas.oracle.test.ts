@@ -55,6 +55,14 @@ const FAMILIES: Record<string, string[]> = {
     "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">3\")", "COUNTIFS(Data!D1:D6,\"north\",Data!B1:B6,\">5\")",
     "AVERAGEIFS(Data!B1:B6,Data!D1:D6,\"<>north\")", "MAXIFS(Data!B1:B6,Data!D1:D6,\"north\")", "MINIFS(Data!B1:B6,Data!A1:A6,\"Rope\")",
     "COUNTIF(Data!A1:A6,\"R*\")", "SUMIFS(Data!B1:B6,Data!A1:A6,\"Rope\")",
+    // Wildcards match a whole text in any case; a date's or a number's text is read as VALUE reads it.
+    "SUMIF(Data!G1:G5,\"a*\",Data!I1:I5)", "SUMIF(Data!G1:G5,\"?????\",Data!I1:I5)", "COUNTIF(Data!G1:G5,\"apple*\")", "COUNTIF(Data!G1:G5,\"*E\")",
+    "COUNTIFS(Data!G1:G5,\"?an*\")", "SUMIFS(Data!I1:I5,Data!G1:G5,\"*an*\",Data!K1:K5,\">=\"&DATE(2024,1,1))", "SUMIF(Data!H1:H5,\"<>n*\",Data!I1:I5)",
+    "COUNTIF(Data!G1:G5,\"<>a*\")", "COUNTIF(Data!G1:G5,\"~*\")", "AVERAGEIF(Data!G1:G5,\"*a*\",Data!I1:I5)", "MAXIFS(Data!I1:I5,Data!G1:G5,\"?a*\")",
+    "COUNTIF(Data!G1:G5,\">b\")", "COUNTIF(Data!G1:G5,\"<=cherry\")", "COUNTIF(Data!L1:L7,\"x*\")", "COUNTIF(Data!L1:L7,\">a\")",
+    "SUMIF(Data!K1:K5,\">=2024-02-01\",Data!I1:I5)", "COUNTIF(Data!K1:K5,\"<=2024-02-29\")", "COUNTIF(Data!K1:K5,\"2024-02-29\")",
+    "COUNTIF(Data!K1:K5,\">Jan 31, 2024\")", "MINIFS(Data!I1:I5,Data!K1:K5,\">=2024-01-01\")", "COUNTIF(Data!I1:I5,\">=1,000\")", "COUNTIF(Data!I1:I5,\"<$20\")",
+    "COUNTIF(Data!J1:J5,\">=50%\")",
   ],
   logical: [
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",

@@ -490,7 +490,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     COUNTIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).COUNTIF,
     SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
-  }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
+  }, require("fast-formula-parser").FormulaError as { new (code: string): Error }, book.date1904 === true);
   const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH, library.MATCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
   // A name of another sheet written with it ('My Sheet'!Loc), which the formula's own sheet and the
   // workbook lack, is written as the cells it stands for: the parser asks for the name in the
