@@ -34,6 +34,11 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["COUNTIF(Data!A1:A7,\"*\")", 3],
     ["COUNTIF(Data!A1:A7,\"<>*\")", 4],
     ["COUNTIF(Data!A1:A7,\"?\")", 3],
+    // SUMPRODUCT counts a truth value as 0, as any entry that is no number; LibreOffice as 1.
+    ["SUMPRODUCT(Data!A1:A7)", 4.5],
+    ["SUMPRODUCT(Data!A1:A7,Data!A1:A7)", 13.25],
+    ["SUMPRODUCT(Data!B1:B7>45300)", 0],
+    ["SUMPRODUCT({1,\"a\",TRUE})", 1],
   ] as const)("%s is %j", (formula, expected) => {
     expect(calculated(formula)).toBe(expected);
   });

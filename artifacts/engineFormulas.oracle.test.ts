@@ -162,6 +162,9 @@ const FAMILIES: Record<string, string[]> = {
     "SUMPRODUCT((Data!A1:A6=\"Rope\")*Data!B1:B6*Data!C1:C6)", "SUMPRODUCT(Data!B1:B6*(Data!D1:D6<>\"north\"))", "SUMPRODUCT(Data!B1:B6,--(Data!C1:C6>3))",
     "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
     "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
+    // An entry that is no number counts as 0 and an error among them is the answer.
+    "SUMPRODUCT(Data!A1:A3)", "SUMPRODUCT(Data!I1:I5,Data!J1:J5)", "IFERROR(SUMPRODUCT(1/Data!N1:N4),\"div\")",
+    "IFERROR(SUMPRODUCT(Data!I1:I5,1/Data!I1:I5),\"div\")", "IFERROR(SUMPRODUCT(Data!L1:L7*1),\"value\")", "IFERROR(SUMPRODUCT(Data!A1:A3,Data!B1:B2),\"size\")",
   ],
   // Elsewhere a range an operator reads stands for its cell in the formula's row: row n reads row n.
   intersection: [

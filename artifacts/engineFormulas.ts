@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions, spreadsheetNumber } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
-import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, type Position } from "./formulaArrays.ts";
+import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, sumProduct, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
@@ -491,7 +491,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
   }, require("fast-formula-parser").FormulaError as { new (code: string): Error }, book.date1904 === true);
-  const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH, library.MATCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
+  const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH, library.MATCH), ...repairedFunctions(), ...sumProduct(), ...boundedTexts(library), ...boundedArguments(library) };
   // A name of another sheet written with it ('My Sheet'!Loc), which the formula's own sheet and the
   // workbook lack, is written as the cells it stands for: the parser asks for the name in the
   // formula's own sheet, found none and answered #NAME?, which IFERROR turned into its fallback.
