@@ -39,6 +39,10 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["SUMPRODUCT(Data!A1:A7,Data!A1:A7)", 13.25],
     ["SUMPRODUCT(Data!B1:B7>45300)", 0],
     ["SUMPRODUCT({1,\"a\",TRUE})", 1],
+    // A truth value joined is TRUE or FALSE, as CONCAT and & write it; LibreOffice writes 1 or 0.
+    ["TEXTJOIN(\",\",TRUE,TRUE,FALSE)", "TRUE,FALSE"],
+    ["TEXTJOIN(\",\",FALSE,Data!A1:A7)", "1,x,,5,TRUE, ,3.5"],
+    ["TEXTJOIN(\",\",TRUE,Data!A1:A7)", "1,x,5,TRUE, ,3.5"],
   ] as const)("%s is %j", (formula, expected) => {
     expect(calculated(formula)).toBe(expected);
   });

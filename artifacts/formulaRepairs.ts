@@ -4,7 +4,7 @@
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
 import { dateTimeText, spreadsheetNumber, yearlessDate } from "./formulaLibrary.ts";
-import { shownDigits } from "./formulaPrecision.ts";
+import { numberAsText, shownDigits } from "./formulaPrecision.ts";
 import { withSystemFormat } from "../workspace/sheetCells.ts";
 
 const require = createRequire(import.meta.url);
@@ -108,7 +108,7 @@ let joining = false;
  * or a SUBSTITUTE of a long text by itself ran it out of memory.
  */
 export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunction | undefined>>): Record<string, EvaluatorFunction> {
-  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown; BOOLEAN: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
   const own = require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>;
   if (!joining) {
@@ -155,10 +155,33 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
     }
     return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
   };
-  for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
+  for (const name of ["CONCATENATE", "CONCAT"]) {
     const implementation = bounded(name, functions[name] ?? own[name]);
     if (implementation) wrapped[name] = implementation;
   }
+  // Each value as a cell shows it, a truth value as TRUE or FALSE, an error the answer; the library
+  // wrote TRUE as "true" and passed over FALSE, so TEXTJOIN(",",TRUE,Paid) over a column of truth
+  // values lost every FALSE.
+  wrapped.TEXTJOIN = bounded("TEXTJOIN", (delimiter: unknown, ignoreEmpty: unknown, ...values: unknown[]) => {
+    const entries = (operand: unknown): unknown[] => {
+      const value = (operand as { value?: unknown; omitted?: boolean } | null)?.omitted ? "" : (operand as { value?: unknown } | null)?.value;
+      return Array.isArray(value) ? value.flat(Infinity) : [value];
+    };
+    const shown = (value: unknown): string => {
+      if (value instanceof Error) throw value;
+      if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
+      return typeof value === "number" ? numberAsText(value) : value === null || value === undefined ? "" : String(value);
+    };
+    const delimiters = entries(delimiter).map(shown);
+    const skip = H.accept(ignoreEmpty, Types.BOOLEAN) as boolean;
+    const texts = values.flatMap(entries).map(shown).filter((value) => !(skip && value === ""));
+    let joined = "";
+    texts.forEach((value, at) => {
+      joined += at === 0 ? value : `${delimiters[(at - 1) % delimiters.length] ?? ""}${value}`;
+      if (joined.length > TEXT_LIMIT) throw FormulaError.VALUE;
+    });
+    return joined;
+  })!;
   return wrapped;
 }
 
