@@ -43,6 +43,10 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["TEXTJOIN(\",\",TRUE,TRUE,FALSE)", "TRUE,FALSE"],
     ["TEXTJOIN(\",\",FALSE,Data!A1:A7)", "1,x,,5,TRUE, ,3.5"],
     ["TEXTJOIN(\",\",TRUE,Data!A1:A7)", "1,x,5,TRUE, ,3.5"],
+    // A week holding the year's last days is that year's; LibreOffice counts it the next year's first.
+    ["WEEKNUM(DATE(2024,12,31),2)", 53],
+    ["WEEKNUM(DATE(2022,12,31),16)", 53],
+    ["WEEKNUM(DATE(2022,12,31),13)", 53],
   ] as const)("%s is %j", (formula, expected) => {
     expect(calculated(formula)).toBe(expected);
   });

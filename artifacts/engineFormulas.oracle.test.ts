@@ -109,6 +109,10 @@ const FAMILIES: Record<string, string[]> = {
     "WEEKDAY(\"2.5\")", "MONTH(\"$5\")", "IFERROR(YEAR(\" x \"&0.1),\"e\")", "IFERROR(HOUR(\"\"),\"e\")", "IFERROR(DAY(\"x\"),\"e\")", "HOUR(\"10:30 PM\")", "DAY(\"15-Mar-2024\")",
     "ERROR.TYPE(YEAR(1/0))", "ERROR.TYPE(SECOND(NA()))", "IFERROR(WEEKDAY(1/0),\"e\")", "IFERROR(WEEKNUM(NA()),\"e\")", "IFERROR(DAYS(1/0,1),\"e\")",
     "IFERROR(DATEDIF(1/0,1,\"d\"),\"e\")", "IFERROR(YEARFRAC(1,NA()),\"e\")", "IFERROR(DAYS360(1/0,1),\"e\")",
+    // ISO weeks start on Monday; the other weeks from the week holding January 1, whatever its weekday.
+    "ISOWEEKNUM(DATE(2021,1,3))", "ISOWEEKNUM(DATE(2027,1,3))", "ISOWEEKNUM(DATE(2024,12,30))", "ISOWEEKNUM(DATE(2016,1,1))", "ISOWEEKNUM(\"2021-01-03\")",
+    "WEEKNUM(DATE(2021,1,3),21)", "WEEKNUM(DATE(2021,1,3))", "WEEKNUM(DATE(2023,1,8))", "WEEKNUM(DATE(2025,3,15),14)", "WEEKNUM(DATE(2025,3,15),15)",
+    "WEEKNUM(DATE(2025,3,15),12)", "WEEKNUM(\"2025-03-15\",2)", "IFERROR(WEEKNUM(DATE(2025,3,15),3),\"num\")", "WEEKNUM(45731.75)",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",

@@ -324,13 +324,47 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   };
   const ssf = require("fast-formula-parser/ssf/ssf.js") as { format(format: string, value: unknown): string };
   // These read an error given them as a day, and failed the workbook past IFERROR.
-  const errorsFirst = Object.fromEntries(["WEEKNUM", "ISOWEEKNUM", "DATEDIF", "DAYS", "DAYS360", "YEARFRAC"].map((name): [string, EvaluatorFunction] => [name, (...args) => {
+  const errorsFirst = Object.fromEntries(["DATEDIF", "DAYS", "DAYS360", "YEARFRAC"].map((name): [string, EvaluatorFunction] => [name, (...args) => {
     const failed = args.find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
     if (failed) throw (failed as { value: Error }).value;
     return ownDates[name]!(...args);
   }]));
+  // The weeks of Excel's days, counted here: the evaluator's ISO week took Sunday for the week's
+  // first day and read the date in the machine's time zone, so ISOWEEKNUM(DATE(2021,1,3)) was 1,
+  // not 53, and the other weeks began a week late in a year starting after the week's first day,
+  // so WEEKNUM(DATE(2021,1,3)) was 1, not 2. Excel's days before March 1900 fall a weekday later
+  // than the calendar's, 1900-01-01 being a Sunday to it, as its weekdays count from day 0.
+  const dayOf = (given: unknown): number => {
+    const serial = Math.floor(number(readDay(given)));
+    if (!(serial >= 0 && serial <= 2_958_465)) throw FormulaError.NUM;
+    return serial;
+  };
+  // Day 0 a Saturday: 0 for Sunday to 6 for Saturday.
+  const weekdayOf = (serial: number) => (serial + 6) % 7;
+  const yearStart = (serial: number): number => {
+    if (serial < 61) return serial === 0 ? 0 : 1;
+    const year = new Date(Date.UTC(1899, 11, 30 + serial)).getUTCFullYear();
+    return Math.round((Date.UTC(year, 0, 1) - Date.UTC(1899, 11, 30)) / 86_400_000);
+  };
+  const isoWeek = (serial: number): number => {
+    const thursday = serial - ((weekdayOf(serial) + 6) % 7) + 3;
+    return Math.floor((thursday - yearStart(Math.max(thursday, 1))) / 7) + 1;
+  };
+  const WEEK_STARTS: Readonly<Record<number, number>> = { 1: 0, 2: 1, 11: 1, 12: 2, 13: 3, 14: 4, 15: 5, 16: 6, 17: 0 };
   return {
     ...errorsFirst,
+    ISOWEEKNUM: (given: unknown) => isoWeek(dayOf(given)),
+    WEEKNUM: (given: unknown, kind?: unknown) => {
+      const failed = [given, kind].find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
+      if (failed) throw (failed as { value: Error }).value;
+      const serial = dayOf(given);
+      const type = kind === undefined || (kind as { omitted?: boolean }).omitted ? 1 : Math.trunc(number(kind));
+      if (type === 21) return isoWeek(serial);
+      const start = WEEK_STARTS[type];
+      if (start === undefined) throw FormulaError.NUM;
+      const first = yearStart(serial);
+      return Math.floor((serial - first + ((weekdayOf(first) - start + 7) % 7)) / 7) + 1;
+    },
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
