@@ -43,6 +43,9 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["TEXTJOIN(\",\",TRUE,TRUE,FALSE)", "TRUE,FALSE"],
     ["TEXTJOIN(\",\",FALSE,Data!A1:A7)", "1,x,,5,TRUE, ,3.5"],
     ["TEXTJOIN(\",\",TRUE,Data!A1:A7)", "1,x,5,TRUE, ,3.5"],
+    // A number's text given to AVERAGEA as such is that number, any other text #VALUE!; LibreOffice counts both as 0.
+    ["AVERAGEA(1,\"3\")", 2],
+    ["IFERROR(AVERAGEA(1,\"x\"),\"value\")", "value"],
     // A week holding the year's last days is that year's; LibreOffice counts it the next year's first.
     ["WEEKNUM(DATE(2024,12,31),2)", 53],
     ["WEEKNUM(DATE(2022,12,31),16)", 53],

@@ -124,6 +124,8 @@ const FAMILIES: Record<string, string[]> = {
     "RANK(Data!C1,Data!B1:E3,1)", "PERCENTILE(Data!B1:E3,0.5)", "QUARTILE(Data!B1:E3,1)", "MODE(Data!C1:E6,4)", "STDEV(Data!B1:E3)",
     "VAR.P(Data!B1:E3)", "MIN(Data!A1:E1)", "MAX(Data!D1:E3,-3)", "MAXA(Data!E1:E3,-2)", "MINA(Data!E1:E3,5)", "MAXA(Data!A1:E1)",
     "MINA(Data!A1:E1)",
+    "AVERAGEA(Data!L1:L7)", "AVERAGEA(Data!L3:L6)", "AVERAGEA(Data!L1:L7,10)", "AVERAGEA(Data!G1:G5)", "AVERAGEA(1,TRUE)",
+    "IFERROR(AVERAGEA(Data!M1),\"div\")",
     "COUNTIF(Data!A1:E3,\"\")", "COUNTIF(Data!A1:E3,\"<>\")", "COUNTIFS(Data!D1:D6,\"north\",Data!E1:E6,\"\")", "SUMIF(Data!E1:E6,\"\",Data!B1:B6)",
     "INDEX(Data!A1:E6,1,5)", "INDEX(Data!A1:E6,1,5)&\"i\"", "SUMPRODUCT(Data!B1:B6,Data!D1:D6)",
     "TEXTJOIN(\",\",FALSE,Data!C1:E1)", "TEXTJOIN(\",\",TRUE,Data!C1:E1)", "CONCAT(Data!C1:E1)", "AVERAGE(Data!B1:E2)", "COUNT(Data!A1:E2)",

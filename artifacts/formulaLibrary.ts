@@ -12,7 +12,7 @@ const require = createRequire(import.meta.url);
 /** Our function name → the library's, by family. Dotted names are the library's namespaces. */
 export const LIBRARY_FUNCTIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   statistics: {
-    MIN: "MIN", MAX: "MAX", MINA: "MINA", MAXA: "MAXA", MEDIAN: "MEDIAN", COUNTA: "COUNTA", COUNTBLANK: "COUNTBLANK",
+    MIN: "MIN", MAX: "MAX", MINA: "MINA", MAXA: "MAXA", AVERAGEA: "AVERAGEA", MEDIAN: "MEDIAN", COUNTA: "COUNTA", COUNTBLANK: "COUNTBLANK",
     LARGE: "LARGE", SMALL: "SMALL", RANK: "RANK.EQ", "RANK.EQ": "RANK.EQ", "RANK.AVG": "RANK.AVG",
     STDEV: "STDEV.S", "STDEV.S": "STDEV.S", STDEVP: "STDEV.P", "STDEV.P": "STDEV.P",
     VAR: "VAR.S", "VAR.S": "VAR.S", VARP: "VAR.P", "VAR.P": "VAR.P", MODE: "MODE.SNGL", "MODE.SNGL": "MODE.SNGL",
@@ -368,14 +368,15 @@ const NUMBERS_OF_RANGES = new Set([
   "MIN", "MAX", "MEDIAN", "LARGE", "SMALL", "RANK", "RANK.EQ", "RANK.AVG", "MODE", "MODE.SNGL",
   "PERCENTILE", "PERCENTILE.INC", "QUARTILE", "QUARTILE.INC", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
 ]);
-// These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only.
-const VALUES_OF_RANGES = new Set(["MINA", "MAXA"]);
+// These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only:
+// the evaluator's AVERAGEA passed over the truth values too.
+const VALUES_OF_RANGES = new Set(["MINA", "MAXA", "AVERAGEA"]);
 
 // These read a value given as such, not by a reference, as a number: a truth value as 1 or 0, a
 // text as VALUE reads it, and any other text is #VALUE!; the library passed over both, so
 // MIN(TRUE,5) was 5 and MAX("abc",0) 0.
 const NUMBERS_GIVEN = new Set([
-  "MIN", "MAX", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+  "MIN", "MAX", "AVERAGEA", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
 ]);
 
 /** An argument's value, a value given as such made the number the function reads. */
