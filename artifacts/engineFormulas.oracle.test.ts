@@ -49,6 +49,8 @@ const FAMILIES: Record<string, string[]> = {
     // A value given as such is a number to MIN and its kind; one a reference gives is passed over unless a number.
     "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
     "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
+    // MODE answers the first number to reach the highest count, and #N/A where none repeats.
+    "IFERROR(MODE(1,2,3),\"na\")", "IFERROR(MODE(Data!I1:I5),\"na\")", "MODE(3,1,1,3)", "MODE(Data!I1:I5,5)", "MODE({1,2;2,1},1)", "IFERROR(MODE.SNGL(Data!G1:G5),\"na\")",
   ],
   conditional: [
     "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",

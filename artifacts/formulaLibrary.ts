@@ -399,6 +399,26 @@ function rangeNumbers(name: string, value: unknown): unknown {
   return cells.filter((cell) => cell !== null && cell !== undefined).map((cell) => (typeof cell === "string" ? 0 : typeof cell === "boolean" ? Number(cell) : cell));
 }
 
+/**
+ * The most frequent number, the first to reach that count among ties, and #N/A where none repeats,
+ * as Excel answers MODE: the library's answered the first number of a list without repeats (0 for
+ * a column of distinct amounts) and the smallest of a tie.
+ */
+function modeSingle(...values: unknown[]): unknown {
+  const counts = new Map<number, number>();
+  let best: number | undefined;
+  for (const value of values.flat(Infinity)) {
+    if (value instanceof Error) return value;
+    if (typeof value !== "number") continue;
+    const count = (counts.get(value) ?? 0) + 1;
+    counts.set(value, count);
+    if (count > (best === undefined ? 1 : counts.get(best)!)) best = value;
+  }
+  return best === undefined ? new Error("#N/A") : best;
+}
+
+const OWN_IMPLEMENTATIONS: Readonly<Record<string, EvaluatorFunction>> = { "MODE.SNGL": modeSingle };
+
 /** The functions to hand the evaluator, each adapted from the library, and the repaired ones. */
 export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const library = require("@formulajs/formulajs") as Record<string, unknown>;
@@ -412,7 +432,7 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const functions: Record<string, EvaluatorFunction> = {};
   for (const family of Object.values(LIBRARY_FUNCTIONS)) {
     for (const [name, path] of Object.entries(family)) {
-      const implementation = path.split(".").reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], library);
+      const implementation = OWN_IMPLEMENTATIONS[path] ?? path.split(".").reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], library);
       if (typeof implementation !== "function") throw new Error(`The function library lacks ${path}.`);
       functions[name] = (...received: unknown[]) => {
         const args = (CONTEXT_FIRST.has(name) ? received.slice(1) : received) as Argument[];
