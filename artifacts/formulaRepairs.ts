@@ -403,6 +403,12 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       if (point === undefined) throw FormulaError.VALUE;
       return point;
     },
+    // An error given is the answer, as IFERROR(T(VLOOKUP(…)),…) expects: the evaluator's gave "".
+    T: (value: unknown) => {
+      const given = (value as { value?: unknown } | null)?.value;
+      if (given instanceof Error) throw given;
+      return typeof given === "string" ? given : "";
+    },
     PROPER: (value: unknown) => properCase(text(value)),
     UPPER: (value: unknown) => eachChar(text(value), upper),
     LOWER: (value: unknown) => eachChar(text(value), lower),
