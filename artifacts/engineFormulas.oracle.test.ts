@@ -74,6 +74,8 @@ const FAMILIES: Record<string, string[]> = {
     "IF(logical!A3,Data!A1,Data!A2)", "IF(logical!A4,Data!A1,Data!A2)",
     "IFERROR(IF(\"x\",1,2),\"e\")", "IF(\"false\",1,2)", "IFERROR(IF(\"\",1,2),\"e\")", "IF(\"True\",\"t\",\"f\")", "IFERROR(IF(Data!A1,1,2),\"e\")",
     "IFERROR(AND(\"x\",TRUE),\"e\")", "IFERROR(OR(\"1\",FALSE),\"e\")", "IFERROR(XOR(\"\",TRUE),\"e\")", "IFERROR(OR(RIGHT(\"a3\",1),FALSE),\"e\")", "AND(TRUE,1)", "OR(Data!A1:A2,TRUE)",
+    // A branch left empty answers 0; one not written, FALSE.
+    "IF(1,,\"x\")", "IF(0,\"x\",)", "IF(0,\"x\")", "IF(1,,)", "IF(Data!B1>50,,Data!B1)", "IF(Data!B1>5,,Data!B1)", "IF(Data!B1>50,Data!B1,)",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",

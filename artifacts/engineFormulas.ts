@@ -571,7 +571,10 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       ...(book.date1904 ? functions1904(repaired) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell
       // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
-      IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
+      IF: (context: unknown, test: unknown, ...written: unknown[]) => {
+        // A branch left empty (IF(A1>0,,"none")) answers 0, as spreadsheets answer it: the
+        // evaluator refused the first and answered FALSE for the second.
+        const branches = written.map((branch) => (branch === null ? 0 : branch));
         const read = (test as { ref?: unknown } | null)?.ref === undefined ? test : (context as EvaluatorContext).utils.extractRefValue(test);
         const argument = read === test ? test : { value: (read as { val: unknown }).val, isArray: (read as { isArray: boolean }).isArray };
         // A text test is TRUE or FALSE in any case, else #VALUE!, as spreadsheets read it: the
