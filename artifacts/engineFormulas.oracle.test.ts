@@ -114,6 +114,7 @@ const FAMILIES: Record<string, string[]> = {
     "ERROR.TYPE(YEAR(1/0))", "ERROR.TYPE(SECOND(NA()))", "IFERROR(WEEKDAY(1/0),\"e\")", "IFERROR(WEEKNUM(NA()),\"e\")", "IFERROR(DAYS(1/0,1),\"e\")",
     "IFERROR(DATEDIF(1/0,1,\"d\"),\"e\")", "IFERROR(YEARFRAC(1,NA()),\"e\")", "IFERROR(DAYS360(1/0,1),\"e\")",
     "IFERROR(T(1/0),\"err\")", "IFERROR(T(NA()),\"na\")", "T(Data!A1)&\"!\"", "T(Data!B1)&\"!\"", "T(TRUE)&\"!\"",
+    "NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),11)", "NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"0000011\")", "WORKDAY.INTL(DATE(2024,1,1),5,7)",
     // ISO weeks start on Monday; the other weeks from the week holding January 1, whatever its weekday.
     "ISOWEEKNUM(DATE(2021,1,3))", "ISOWEEKNUM(DATE(2027,1,3))", "ISOWEEKNUM(DATE(2024,12,30))", "ISOWEEKNUM(DATE(2016,1,1))", "ISOWEEKNUM(\"2021-01-03\")",
     "WEEKNUM(DATE(2021,1,3),21)", "WEEKNUM(DATE(2021,1,3))", "WEEKNUM(DATE(2023,1,8))", "WEEKNUM(DATE(2025,3,15),14)", "WEEKNUM(DATE(2025,3,15),15)",

@@ -156,12 +156,13 @@ export function columnLetters(col: number): string {
 }
 
 // Functions newer than the first version of the file format: the file names them with a "_xlfn."
-// prefix, without which other readers do not know them.
+// prefix, without which other readers do not know them. NETWORKDAYS.INTL and WORKDAY.INTL are
+// written bare, as Excel writes them: LibreOffice answers #NAME? for them prefixed.
 const FUTURE_FUNCTIONS = new Set([
   "AGGREGATE", "CEILING.MATH", "CEILING.PRECISE", "CONCAT", "COVARIANCE.P", "COVARIANCE.S", "DAYS", "FLOOR.MATH", "FLOOR.PRECISE",
-  "IFNA", "IFS", "ISOWEEKNUM", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "NETWORKDAYS.INTL", "NUMBERVALUE", "PERCENTILE.EXC",
+  "IFNA", "IFS", "ISOWEEKNUM", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "NUMBERVALUE", "PERCENTILE.EXC",
   "PERCENTILE.INC", "QUARTILE.EXC", "QUARTILE.INC", "RANK.AVG", "RANK.EQ", "STDEV.P", "STDEV.S", "SWITCH", "TEXTJOIN", "UNICHAR",
-  "UNICODE", "VAR.P", "VAR.S", "WORKDAY.INTL", "XLOOKUP", "XMATCH", "XOR",
+  "UNICODE", "VAR.P", "VAR.S", "XLOOKUP", "XMATCH", "XOR",
 ]);
 
 /** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
