@@ -403,6 +403,13 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       if (point === undefined) throw FormulaError.VALUE;
       return point;
     },
+    // Whole characters from a whole start, none for a count of 0, as spreadsheets cut: the
+    // evaluator's refused MID(A1,2,0) and counted a start of 2.5 with its half.
+    MID: (value: unknown, start: unknown, count: unknown) => {
+      const [within, from, length] = [text(value), Math.trunc(number(start)), Math.trunc(number(count))];
+      if (!(from >= 1) || !(length >= 0)) throw FormulaError.VALUE;
+      return within.slice(from - 1, from - 1 + length);
+    },
     // An error given is the answer, as IFERROR(T(VLOOKUP(…)),…) expects: the evaluator's gave "".
     T: (value: unknown) => {
       const given = (value as { value?: unknown } | null)?.value;
