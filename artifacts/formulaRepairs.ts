@@ -371,7 +371,11 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const input = (value as { value?: unknown } | null)?.value;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
       try {
-        return ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+        const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+        // The format library drops the whole part's leading zeros of a format with decimals: 5 in
+        // 00.0 showed as 5.0, where spreadsheets show 05.0.
+        const zeros = typeof input === "number" && typeof code === "string" ? /^#*(0{2,})\.[0#]+$/.exec(code)?.[1] : undefined;
+        return zeros && typeof out === "string" ? out.replace(/^(-?)(\d*)(?=\.)/, (_, sign: string, digits: string) => sign + digits.padStart(zeros.length, "0")) : out;
       } catch (error) {
         // A text that is no number is shown through the format's text section, or as it is.
         if (typeof input !== "string" || typeof code !== "string") throw error;
