@@ -46,6 +46,14 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     // A number's text given to AVERAGEA as such is that number, any other text #VALUE!; LibreOffice counts both as 0.
     ["AVERAGEA(1,\"3\")", 2],
     ["IFERROR(AVERAGEA(1,\"x\"),\"value\")", "value"],
+    // CHAR and CODE read Excel's character set, Windows-1252; LibreOffice shows 128 to 159 as unknown.
+    ["CHAR(149)&\" item\"", "• item"],
+    ["CHAR(150)", "–"],
+    ["CHAR(128)", "€"],
+    ["CODE(\"€\")", 128],
+    ["CODE(\"—\")", 151],
+    ["CODE(\"日本\")", 63],
+    ["CODE(CHAR(233))", 233],
     // A week holding the year's last days is that year's; LibreOffice counts it the next year's first.
     ["WEEKNUM(DATE(2024,12,31),2)", 53],
     ["WEEKNUM(DATE(2022,12,31),16)", 53],

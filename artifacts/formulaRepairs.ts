@@ -263,6 +263,10 @@ const withoutLanguageTags = (format: string) => format.replace(/"[^"]*"|\[\$-[0-
  * 1.005 to 1.00. With seconds, the time rounded to the seconds shown: the library showed
  * 0.999999 of a day as 23:59:00, its rounding up to 60 seconds carried into no minute.
  */
+// The characters of codes 128 to 159 in Excel's character set (Windows-1252); the five it leaves
+// unset keep their code.
+const WINDOWS_1252 = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ";
+
 function shownNumber(value: number, format: string): number {
   const plain = format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
   if (!/[dmyhs]|am\/pm|a\/p/i.test(plain)) {
@@ -406,6 +410,20 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const point = text(value).codePointAt(0);
       if (point === undefined) throw FormulaError.VALUE;
       return point;
+    },
+    // Codes 128 to 159 are the characters Excel's character set has there (CHAR(149) a bullet,
+    // CHAR(150) a dash), not control characters the file then drops; a character it lacks is 63.
+    CHAR: (code: unknown) => {
+      const at = Math.trunc(number(code));
+      if (!(at >= 1 && at <= 255)) throw FormulaError.VALUE;
+      return at >= 128 && at < 160 ? WINDOWS_1252[at - 128]! : String.fromCharCode(at);
+    },
+    CODE: (value: unknown) => {
+      const given = text(value);
+      if (given === "") throw FormulaError.VALUE;
+      const at = given.charCodeAt(0);
+      const windows = WINDOWS_1252.indexOf(given[0]!);
+      return windows >= 0 ? 128 + windows : at < 128 || (at >= 160 && at <= 255) ? at : 63;
     },
     // Whole characters from a whole start, none for a count of 0, as spreadsheets cut: the
     // evaluator's refused MID(A1,2,0) and counted a start of 2.5 with its half.
