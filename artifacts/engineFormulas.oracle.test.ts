@@ -65,6 +65,9 @@ const FAMILIES: Record<string, string[]> = {
     "SUMIF(Data!K1:K5,\">=2024-02-01\",Data!I1:I5)", "COUNTIF(Data!K1:K5,\"<=2024-02-29\")", "COUNTIF(Data!K1:K5,\"2024-02-29\")",
     "COUNTIF(Data!K1:K5,\">Jan 31, 2024\")", "MINIFS(Data!I1:I5,Data!K1:K5,\">=2024-01-01\")", "COUNTIF(Data!I1:I5,\">=1,000\")", "COUNTIF(Data!I1:I5,\"<$20\")",
     "COUNTIF(Data!J1:J5,\">=50%\")",
+    // A sum range of one cell, or of another size, takes the shape of the criteria's range on its own sheet.
+    "SUMIF(Data!H1:H5,\"North\",Data!I1)", "AVERAGEIF(Data!H1:H5,\"North\",Data!I1)", "SUMIF(Data!H1:H5,\"North\",Data!I1:I2)",
+    "SUMIF(Data!G1:H5,\"North\",Data!I1)", "SUMIF(Data!I1,\">5\",Data!J1:J9)",
   ],
   logical: [
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",

@@ -12,6 +12,7 @@ import { textOrder } from "./formulaPrecision.ts";
 const require = createRequire(import.meta.url);
 
 interface Argument { value: unknown; isArray?: boolean; omitted?: boolean }
+interface Reference { sheet?: string; row?: number; col?: number; from?: { row: number; col: number }; to?: { row: number; col: number } }
 type EvaluatorFunction = (...args: unknown[]) => unknown;
 type Test = (value: unknown) => boolean;
 
@@ -119,7 +120,19 @@ export function criteriaFunctions(
   functions.MAXIFS = withPairs("MAXIFS", extreme(Math.max));
   functions.MINIFS = withPairs("MINIFS", extreme(Math.min));
   // SUMIF and AVERAGEIF are handed their references unread; the range they add takes the shape of the first.
-  const withRange = (name: string, gather?: (numbers: number[]) => unknown) => (context: unknown, range: unknown, criterion: unknown, values: unknown) => {
+  // A cell given for it is widened here with its sheet kept: the evaluator's widening dropped the
+  // sheet, so SUMIF(Data!B2:B6,"North",Data!C2) summed the formula's own sheet's cells.
+  const widened = (range: unknown, values: unknown): unknown => {
+    const start = (values as { ref?: Reference } | null)?.ref;
+    const shape = (range as { ref?: Reference } | null)?.ref;
+    if (!start || start.from || start.row === undefined || start.col === undefined || !shape?.from || !shape.to) return values;
+    const [rows, cols] = [shape.to.row - shape.from.row, shape.to.col - shape.from.col];
+    const from = { row: start.row, col: start.col };
+    const ref = { ...(start.sheet === undefined ? {} : { sheet: start.sheet }), from, to: { row: from.row + rows, col: from.col + cols } };
+    return rows === 0 && cols === 0 ? values : { ...(values as object), ref };
+  };
+  const withRange = (name: string, gather?: (numbers: number[]) => unknown) => (context: unknown, range: unknown, criterion: unknown, given: unknown) => {
+    const values = widened(range, given);
     const [cells, added] = helpers.retrieveRanges(context, range, values);
     const test = helpers.retrieveArg(context, criterion).value;
     return over([[cells, test]], added, gather) ?? own[name]!(context, range, criterion, values);
