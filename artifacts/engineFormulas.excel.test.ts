@@ -54,6 +54,8 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["CODE(\"—\")", 151],
     ["CODE(\"日本\")", 63],
     ["CODE(CHAR(233))", 233],
+    // NPV passes over a range's truth values as its texts; LibreOffice counts TRUE as 1.
+    ["ROUND(NPV(0.1,Data!A1:A7),12)", 3.801652892562],
     // A week holding the year's last days is that year's; LibreOffice counts it the next year's first.
     ["WEEKNUM(DATE(2024,12,31),2)", 53],
     ["WEEKNUM(DATE(2022,12,31),16)", 53],

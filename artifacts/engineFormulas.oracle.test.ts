@@ -128,6 +128,8 @@ const FAMILIES: Record<string, string[]> = {
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
     "RATE(36,-300,10000)", "IRR({-1000,300,400,500})",
+    // A range of cash flows passes over its texts, truth values and blanks.
+    "NPV(0.1,Data!I1:I7)", "NPV(0.08,Data!I1:J5)", "NPV(0.1,Data!I1:I5,100)",
   ],
   // Ranges holding texts (column D) and blanks (column E), which the functions of numbers pass over.
   ranges: [

@@ -367,6 +367,8 @@ function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argumen
 const NUMBERS_OF_RANGES = new Set([
   "MIN", "MAX", "MEDIAN", "LARGE", "SMALL", "RANK", "RANK.EQ", "RANK.AVG", "MODE", "MODE.SNGL",
   "PERCENTILE", "PERCENTILE.INC", "QUARTILE", "QUARTILE.INC", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+  // The library refused a range of cash flows with a heading or a blank among them.
+  "NPV", "IRR",
 ]);
 // These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only:
 // the evaluator's AVERAGEA passed over the truth values too.
