@@ -281,7 +281,7 @@ function shownNumber(value: number, format: string): number {
 }
 
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
-  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown; BOOLEAN: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
   const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
   const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
@@ -354,10 +354,72 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
     const thursday = serial - ((weekdayOf(serial) + 6) % 7) + 3;
     return Math.floor((thursday - yearStart(Math.max(thursday, 1))) / 7) + 1;
   };
+  // Year, month and day of Excel's day, and whether it is the last of its month.
+  const calendar = (serial: number) => {
+    const date = new Date(Date.UTC(1899, 11, 30 + serial));
+    const [year, month, day] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+    return { year, month, day, last: new Date(Date.UTC(year, month, 0)).getUTCDate() === day };
+  };
+  const leap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  // Days counted as 30 to a month, as Excel counts them: the evaluator's took a start on
+  // February's last day as that day, so DAYS360(DATE(2024,2,29),DATE(2024,3,31)) was 32, not 30.
+  const days360 = (start: number, end: number, european: boolean): number => {
+    const [a, b] = [calendar(start), calendar(end)];
+    let [d1, d2] = [a.day, b.day];
+    if (european) {
+      d1 = Math.min(d1, 30);
+      d2 = Math.min(d2, 30);
+    } else {
+      if (a.last) d1 = 30;
+      // An end on the 31st is the next month's first after a start before the 30th, else the 30th.
+      if (d2 === 31 && d1 >= 30) d2 = 30;
+    }
+    return (b.year - a.year) * 360 + (b.month - a.month) * 30 + d2 - d1;
+  };
+  // The part of a year between two days by Excel's bases: the evaluator's took the first year's
+  // length for a span past a year (basis 1) and passed over February's last day (basis 0).
+  const yearFraction = (first: number, second: number, basis: number): number => {
+    const [start, end] = first <= second ? [first, second] : [second, first];
+    const [a, b] = [calendar(start), calendar(end)];
+    const actual = end - start;
+    if (basis === 2) return actual / 360;
+    if (basis === 3) return actual / 365;
+    if (basis === 4) return ((b.year - a.year) * 360 + (b.month - a.month) * 30 + Math.min(b.day, 30) - Math.min(a.day, 30)) / 360;
+    if (basis === 0) {
+      let [d1, d2] = [a.day, b.day];
+      const [febEndA, febEndB] = [a.month === 2 && a.last, b.month === 2 && b.last];
+      if (d1 === 31 && d2 === 31) [d1, d2] = [30, 30];
+      else if (d1 === 31) d1 = 30;
+      else if (d1 === 30 && d2 === 31) d2 = 30;
+      else if (febEndA && febEndB) [d1, d2] = [30, 30];
+      else if (febEndA) d1 = 30;
+      return ((b.year - a.year) * 360 + (b.month - a.month) * 30 + d2 - d1) / 360;
+    }
+    const withinYear = a.year === b.year || (b.year === a.year + 1 && (a.month > b.month || (a.month === b.month && a.day >= b.day)));
+    if (withinYear) {
+      const holdsLeapDay = [a.year, b.year].some((year) => {
+        if (!leap(year)) return false;
+        const day = Math.round((Date.UTC(year, 1, 29) - Date.UTC(1899, 11, 30)) / 86_400_000);
+        return day >= start && day <= end;
+      });
+      return actual / ((a.year === b.year && leap(a.year)) || holdsLeapDay ? 366 : 365);
+    }
+    const years = b.year - a.year + 1;
+    return actual / ((Date.UTC(b.year + 1, 0, 1) - Date.UTC(a.year, 0, 1)) / 86_400_000 / years);
+  };
+  const truth = (arg: unknown, fallback: boolean) =>
+    arg === undefined || (arg as { omitted?: boolean }).omitted ? fallback : (H.accept(arg, Types.BOOLEAN) as boolean);
   const WEEK_STARTS: Readonly<Record<number, number>> = { 1: 0, 2: 1, 11: 1, 12: 2, 13: 3, 14: 4, 15: 5, 16: 6, 17: 0 };
   return {
     ...errorsFirst,
     ISOWEEKNUM: (given: unknown) => isoWeek(dayOf(given)),
+    DAYS360: (start: unknown, end: unknown, method?: unknown) => days360(dayOf(start), dayOf(end), truth(method, false)),
+    YEARFRAC: (start: unknown, end: unknown, basis?: unknown) => {
+      const [first, second] = [dayOf(start), dayOf(end)];
+      const kind = basis === undefined || (basis as { omitted?: boolean }).omitted ? 0 : Math.trunc(number(basis));
+      if (!(kind >= 0 && kind <= 4)) throw FormulaError.NUM;
+      return yearFraction(first, second, kind);
+    },
     WEEKNUM: (given: unknown, kind?: unknown) => {
       const failed = [given, kind].find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
       if (failed) throw (failed as { value: Error }).value;
