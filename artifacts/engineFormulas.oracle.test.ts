@@ -25,6 +25,19 @@ const DATA = [
   ["Keel", 3, 7, "north"],
 ];
 
+// A ledger as people keep one, in Data!G:O beside the first: names in mixed case, regions,
+// amounts, dates as day numbers, a column of mixed values (L: a number, texts, a blank, a truth
+// value, a space) and rate bands (N:O).
+const LEDGER = [
+  ["Apple", "North", 10, 1.5, 45306, 1, null, 0, 0],
+  ["Banana", "South", 25, 0.25, 45351, "x", null, 10000, 0.1],
+  ["Cherry", "North", 5, 4, 45382, null, null, 50000, 0.2],
+  ["apple pie", "East", 0, 12.75, 45291, "5", null, 100000, 0.4],
+  ["Date", "West", 100, 2.5, 45458, true],
+  [null, null, null, null, null, " "],
+  [null, null, null, null, null, 3.5],
+];
+
 const FAMILIES: Record<string, string[]> = {
   math: [
     "SUM(Data!B1:B6)", "AVERAGE(Data!B1:B6)", "MIN(Data!B1:B6)", "MAX(Data!B1:C6)", "MEDIAN(Data!B1:B6)", "COUNT(Data!A1:C6)",
@@ -36,12 +49,25 @@ const FAMILIES: Record<string, string[]> = {
     // A value given as such is a number to MIN and its kind; one a reference gives is passed over unless a number.
     "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
     "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
+    // MODE answers the first number to reach the highest count, and #N/A where none repeats.
+    "IFERROR(MODE(1,2,3),\"na\")", "IFERROR(MODE(Data!I1:I5),\"na\")", "MODE(3,1,1,3)", "MODE(Data!I1:I5,5)", "MODE({1,2;2,1},1)", "IFERROR(MODE.SNGL(Data!G1:G5),\"na\")",
   ],
   conditional: [
     "SUMIF(Data!D1:D6,\"north\",Data!B1:B6)", "COUNTIF(Data!B1:B6,\">10\")", "AVERAGEIF(Data!D1:D6,\"north\",Data!B1:B6)",
     "SUMIFS(Data!B1:B6,Data!D1:D6,\"north\",Data!C1:C6,\">3\")", "COUNTIFS(Data!D1:D6,\"north\",Data!B1:B6,\">5\")",
     "AVERAGEIFS(Data!B1:B6,Data!D1:D6,\"<>north\")", "MAXIFS(Data!B1:B6,Data!D1:D6,\"north\")", "MINIFS(Data!B1:B6,Data!A1:A6,\"Rope\")",
     "COUNTIF(Data!A1:A6,\"R*\")", "SUMIFS(Data!B1:B6,Data!A1:A6,\"Rope\")",
+    // Wildcards match a whole text in any case; a date's or a number's text is read as VALUE reads it.
+    "SUMIF(Data!G1:G5,\"a*\",Data!I1:I5)", "SUMIF(Data!G1:G5,\"?????\",Data!I1:I5)", "COUNTIF(Data!G1:G5,\"apple*\")", "COUNTIF(Data!G1:G5,\"*E\")",
+    "COUNTIFS(Data!G1:G5,\"?an*\")", "SUMIFS(Data!I1:I5,Data!G1:G5,\"*an*\",Data!K1:K5,\">=\"&DATE(2024,1,1))", "SUMIF(Data!H1:H5,\"<>n*\",Data!I1:I5)",
+    "COUNTIF(Data!G1:G5,\"<>a*\")", "COUNTIF(Data!G1:G5,\"~*\")", "AVERAGEIF(Data!G1:G5,\"*a*\",Data!I1:I5)", "MAXIFS(Data!I1:I5,Data!G1:G5,\"?a*\")",
+    "COUNTIF(Data!G1:G5,\">b\")", "COUNTIF(Data!G1:G5,\"<=cherry\")", "COUNTIF(Data!L1:L7,\"x*\")", "COUNTIF(Data!L1:L7,\">a\")",
+    "SUMIF(Data!K1:K5,\">=2024-02-01\",Data!I1:I5)", "COUNTIF(Data!K1:K5,\"<=2024-02-29\")", "COUNTIF(Data!K1:K5,\"2024-02-29\")",
+    "COUNTIF(Data!K1:K5,\">Jan 31, 2024\")", "MINIFS(Data!I1:I5,Data!K1:K5,\">=2024-01-01\")", "COUNTIF(Data!I1:I5,\">=1,000\")", "COUNTIF(Data!I1:I5,\"<$20\")",
+    "COUNTIF(Data!J1:J5,\">=50%\")",
+    // A sum range of one cell, or of another size, takes the shape of the criteria's range on its own sheet.
+    "SUMIF(Data!H1:H5,\"North\",Data!I1)", "AVERAGEIF(Data!H1:H5,\"North\",Data!I1)", "SUMIF(Data!H1:H5,\"North\",Data!I1:I2)",
+    "SUMIF(Data!G1:H5,\"North\",Data!I1)", "SUMIF(Data!I1,\">5\",Data!J1:J9)",
   ],
   logical: [
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",
@@ -51,6 +77,8 @@ const FAMILIES: Record<string, string[]> = {
     "IF(logical!A3,Data!A1,Data!A2)", "IF(logical!A4,Data!A1,Data!A2)",
     "IFERROR(IF(\"x\",1,2),\"e\")", "IF(\"false\",1,2)", "IFERROR(IF(\"\",1,2),\"e\")", "IF(\"True\",\"t\",\"f\")", "IFERROR(IF(Data!A1,1,2),\"e\")",
     "IFERROR(AND(\"x\",TRUE),\"e\")", "IFERROR(OR(\"1\",FALSE),\"e\")", "IFERROR(XOR(\"\",TRUE),\"e\")", "IFERROR(OR(RIGHT(\"a3\",1),FALSE),\"e\")", "AND(TRUE,1)", "OR(Data!A1:A2,TRUE)",
+    // A branch left empty answers 0; one not written, FALSE.
+    "IF(1,,\"x\")", "IF(0,\"x\",)", "IF(0,\"x\")", "IF(1,,)", "IF(Data!B1>50,,Data!B1)", "IF(Data!B1>5,,Data!B1)", "IF(Data!B1>50,Data!B1,)",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
@@ -58,6 +86,14 @@ const FAMILIES: Record<string, string[]> = {
     "LOOKUP(3,{1,2,3},{\"a\",\"b\",\"c\"})", "ROW(Data!B4)", "COLUMN(Data!C1)", "ROWS(Data!A1:C6)", "COLUMNS(Data!A1:C6)", "MATCH(8,{1,5,10},1)",
     "VLOOKUP(\"rope\",Data!A1:C6,2,FALSE)", "VLOOKUP(\"MAST\",Data!A1:C6,3,0)", "HLOOKUP(\"ROPE\",Data!A1:B6,2,FALSE)", "SWITCH(\"North\",\"north\",1,2)",
     "SWITCH(Data!D1,\"NORTH\",\"n\",\"SOUTH\",\"s\")", "VLOOKUP(\"r*\",Data!A1:C6,2,FALSE)",
+    // A sorted column is searched for the last key not past the value, past the last band too.
+    "VLOOKUP(200000,Data!N1:O4,2,TRUE)", "VLOOKUP(100000,Data!N1:O4,2)", "VLOOKUP(45000,Data!N1:O4,2,1)", "IFERROR(VLOOKUP(-5,Data!N1:O4,2),\"below\")",
+    "VLOOKUP(0,Data!N1:O4,2)", "IFERROR(VLOOKUP(45000,Data!N1:O4,3),\"ref\")", "VLOOKUP(45000,Data!N1:O4,2.9)", "IFERROR(VLOOKUP(45000,Data!N1:O4,0),\"value\")",
+    "VLOOKUP(\"zzz\",{\"a\",1;\"B\",2;\"c\",3},2,TRUE)", "VLOOKUP(\"b\",{\"a\",1;\"B\",2;\"c\",3},2,TRUE)",
+    "VLOOKUP(2,{1,\"a\";2,\"b\";2,\"c\";4,\"d\"},2,TRUE)", "VLOOKUP(3,{1,\"a\";2,\"b\";2,\"c\";4,\"d\"},2,TRUE)", "VLOOKUP(1E+9,Data!N1:O4,2,TRUE)",
+    "HLOOKUP(100,{1,3,5,7;10,30,50,70},2,TRUE)", "HLOOKUP(6,{1,3,5,7;10,30,50,70},2)", "IFERROR(HLOOKUP(0,{1,3,5,7;10,30,50,70},2),\"below\")",
+    "MATCH(\"b\",{\"A\",\"B\",\"C\"},1)", "MATCH(\"BB\",{\"a\",\"b\",\"c\"})", "MATCH(100,{1,3,5},1)", "MATCH(7,{10,8,6,4},-1)", "MATCH(\"B\",{\"c\",\"b\",\"a\"},-1)",
+    "MATCH(45000,Data!N1:N4)", "LOOKUP(200000,Data!N1:N4,Data!O1:O4)", "INDEX(Data!O1:O4,MATCH(75000,Data!N1:N4,1))",
   ],
   text: [
     "LEFT(Data!A1,2)", "RIGHT(Data!A2,3)", "MID(Data!A3,2,2)", "LEN(Data!A4)", "UPPER(Data!A5)", "LOWER(\"ABC\")", "PROPER(\"hello world\")",
@@ -68,6 +104,8 @@ const FAMILIES: Record<string, string[]> = {
     "NUMBERVALUE(\"1e3\")", "NUMBERVALUE(\"1.234,5\",\",\",\".\")", "NUMBERVALUE(\" 3 000 \")", "NUMBERVALUE(\"12%\")", "NUMBERVALUE(\"5%%\")", "NUMBERVALUE(\"1,5\",\",\")", "NUMBERVALUE(\"1 234,5\",\",\")",
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
     "0.1+0.2&\"\"", "1/3&\"\"", "\"x\"&2/3", "CONCATENATE(1/3)", "LEN(1/3)", "LEFT(1/3,4)", "MID(2/3,3,20)", "7&\"\"", "1.5&\"\"", "-1/7&\"\"",
+    "MID(\"abc\",1,0)&\"!\"", "MID(Data!G2,2,0)&\"!\"", "MID(\"abcdef\",2.5,2.5)", "MID(\"abcdef\",2.9,1.9)", "IFERROR(MID(\"abc\",0,1),\"v\")",
+    "IFERROR(MID(\"abc\",1,-1),\"v\")", "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
   ],
   date: [
     "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",
@@ -80,10 +118,25 @@ const FAMILIES: Record<string, string[]> = {
     "WEEKDAY(\"2.5\")", "MONTH(\"$5\")", "IFERROR(YEAR(\" x \"&0.1),\"e\")", "IFERROR(HOUR(\"\"),\"e\")", "IFERROR(DAY(\"x\"),\"e\")", "HOUR(\"10:30 PM\")", "DAY(\"15-Mar-2024\")",
     "ERROR.TYPE(YEAR(1/0))", "ERROR.TYPE(SECOND(NA()))", "IFERROR(WEEKDAY(1/0),\"e\")", "IFERROR(WEEKNUM(NA()),\"e\")", "IFERROR(DAYS(1/0,1),\"e\")",
     "IFERROR(DATEDIF(1/0,1,\"d\"),\"e\")", "IFERROR(YEARFRAC(1,NA()),\"e\")", "IFERROR(DAYS360(1/0,1),\"e\")",
+    "IFERROR(T(1/0),\"err\")", "IFERROR(T(NA()),\"na\")", "T(Data!A1)&\"!\"", "T(Data!B1)&\"!\"", "T(TRUE)&\"!\"",
+    "NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),11)", "NETWORKDAYS.INTL(DATE(2024,1,1),DATE(2024,1,31),\"0000011\")", "WORKDAY.INTL(DATE(2024,1,1),5,7)",
+    // Months of 30 days from February's last day and the 31st; a year's length from the years spanned.
+    "DAYS360(DATE(2024,2,29),DATE(2024,3,31))", "DAYS360(DATE(2024,2,29),DATE(2023,2,28))", "DAYS360(DATE(2024,2,29),DATE(2024,3,30))",
+    "DAYS360(DATE(2024,1,15),DATE(2024,3,31))", "DAYS360(DATE(2024,3,31),DATE(2024,1,31),TRUE)", "DAYS360(\"2024-01-30\",\"2024-03-31\")",
+    "YEARFRAC(DATE(2024,1,15),DATE(2025,2,28),1)", "YEARFRAC(DATE(2023,1,31),DATE(2024,2,29),1)", "YEARFRAC(DATE(2024,2,29),DATE(2023,2,28),1)",
+    "YEARFRAC(DATE(2023,3,1),DATE(2024,2,29),1)", "YEARFRAC(DATE(2020,6,30),DATE(2024,12,31),1)", "YEARFRAC(DATE(2024,1,15),DATE(2023,2,28),0)",
+    "YEARFRAC(DATE(2024,2,29),DATE(2023,2,28),0)", "YEARFRAC(DATE(2023,2,28),DATE(2024,2,29),0)", "YEARFRAC(DATE(2024,1,15),DATE(2024,1,31),4)",
+    "YEARFRAC(DATE(2024,1,15),DATE(2024,3,31),4)", "YEARFRAC(DATE(2024,1,15),DATE(2024,7,1),2)", "IFERROR(YEARFRAC(1,2,5),\"num\")",
+    // ISO weeks start on Monday; the other weeks from the week holding January 1, whatever its weekday.
+    "ISOWEEKNUM(DATE(2021,1,3))", "ISOWEEKNUM(DATE(2027,1,3))", "ISOWEEKNUM(DATE(2024,12,30))", "ISOWEEKNUM(DATE(2016,1,1))", "ISOWEEKNUM(\"2021-01-03\")",
+    "WEEKNUM(DATE(2021,1,3),21)", "WEEKNUM(DATE(2021,1,3))", "WEEKNUM(DATE(2023,1,8))", "WEEKNUM(DATE(2025,3,15),14)", "WEEKNUM(DATE(2025,3,15),15)",
+    "WEEKNUM(DATE(2025,3,15),12)", "WEEKNUM(\"2025-03-15\",2)", "IFERROR(WEEKNUM(DATE(2025,3,15),3),\"num\")", "WEEKNUM(45731.75)",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
     "RATE(36,-300,10000)", "IRR({-1000,300,400,500})",
+    // A range of cash flows passes over its texts, truth values and blanks.
+    "NPV(0.1,Data!I1:I7)", "NPV(0.08,Data!I1:J5)", "NPV(0.1,Data!I1:I5,100)",
   ],
   // Ranges holding texts (column D) and blanks (column E), which the functions of numbers pass over.
   ranges: [
@@ -91,6 +144,8 @@ const FAMILIES: Record<string, string[]> = {
     "RANK(Data!C1,Data!B1:E3,1)", "PERCENTILE(Data!B1:E3,0.5)", "QUARTILE(Data!B1:E3,1)", "MODE(Data!C1:E6,4)", "STDEV(Data!B1:E3)",
     "VAR.P(Data!B1:E3)", "MIN(Data!A1:E1)", "MAX(Data!D1:E3,-3)", "MAXA(Data!E1:E3,-2)", "MINA(Data!E1:E3,5)", "MAXA(Data!A1:E1)",
     "MINA(Data!A1:E1)",
+    "AVERAGEA(Data!L1:L7)", "AVERAGEA(Data!L3:L6)", "AVERAGEA(Data!L1:L7,10)", "AVERAGEA(Data!G1:G5)", "AVERAGEA(1,TRUE)",
+    "IFERROR(AVERAGEA(Data!M1),\"div\")",
     "COUNTIF(Data!A1:E3,\"\")", "COUNTIF(Data!A1:E3,\"<>\")", "COUNTIFS(Data!D1:D6,\"north\",Data!E1:E6,\"\")", "SUMIF(Data!E1:E6,\"\",Data!B1:B6)",
     "INDEX(Data!A1:E6,1,5)", "INDEX(Data!A1:E6,1,5)&\"i\"", "SUMPRODUCT(Data!B1:B6,Data!D1:D6)",
     "TEXTJOIN(\",\",FALSE,Data!C1:E1)", "TEXTJOIN(\",\",TRUE,Data!C1:E1)", "CONCAT(Data!C1:E1)", "AVERAGE(Data!B1:E2)", "COUNT(Data!A1:E2)",
@@ -124,7 +179,7 @@ const FAMILIES: Record<string, string[]> = {
     "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
     "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
     "TEXT(45000,\"dd.mm.yyyy\")", "TEXT(45000.5,\"d.m.yy hh:mm\")", "TEXT(45000,\"mm.yyyy\")", "TEXT(0.50001,\"hh:mm:ss.0\")", "TEXT(3.14159,\"0.00\")",
-    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"aaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "SUBSTITUTE(\"abc\",\"\",\"x\",1)", "TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "TEXT(0.5,\"h時mm分\")", "TEXT(5,\"0個\")", "LOWER(\"İSTANBUL\")", "LEN(LOWER(\"İ\"))", "UPPER(\"abcé\")", "WORKDAY(DATE(2024,1,6),-1)", "WORKDAY(DATE(2024,1,7),-1)", "WORKDAY(DATE(2024,1,6),1)", "WORKDAY(DATE(2024,1,6),0)", "WORKDAY(DATE(2024,1,7),-3)", "WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", "WORKDAY(DATE(2024,1,5),-2)", "WORKDAY(DATE(2024,1,5),2.9)", "WORKDAY(DATE(2024,1,5),-2.9)", "WORKDAY(DATE(2024,1,5),10,Data!C1:C6)", "WORKDAY(DATE(2024,1,5),0)", "TEXT(-2.5,\"0\")", "TEXT(-0.125,\"0.00\")", "TEXT(1.005,\"0.00\")", "TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "TEXT(\"abc\",\"@\")", "TEXT(\"abc\",\"0.00\")", "TEXT(\"12\",\"0.00\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
+    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "TEXT(5,\"00.0\")", "TEXT(5.25,\"000.00\")", "TEXT(-5,\"00.0\")", "TEXT(9.96,\"00.0\")", "TEXT(123.4,\"00.0\")", "TEXT(5,\"#00.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"aaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "SUBSTITUTE(\"abc\",\"\",\"x\",1)", "TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "TEXT(0.5,\"h時mm分\")", "TEXT(5,\"0個\")", "LOWER(\"İSTANBUL\")", "LEN(LOWER(\"İ\"))", "UPPER(\"abcé\")", "WORKDAY(DATE(2024,1,6),-1)", "WORKDAY(DATE(2024,1,7),-1)", "WORKDAY(DATE(2024,1,6),1)", "WORKDAY(DATE(2024,1,6),0)", "WORKDAY(DATE(2024,1,7),-3)", "WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", "WORKDAY(DATE(2024,1,5),-2)", "WORKDAY(DATE(2024,1,5),2.9)", "WORKDAY(DATE(2024,1,5),-2.9)", "WORKDAY(DATE(2024,1,5),10,Data!C1:C6)", "WORKDAY(DATE(2024,1,5),0)", "TEXT(-2.5,\"0\")", "TEXT(-0.125,\"0.00\")", "TEXT(1.005,\"0.00\")", "TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "TEXT(\"abc\",\"@\")", "TEXT(\"abc\",\"0.00\")", "TEXT(\"12\",\"0.00\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
   ],
   // SUMPRODUCT reads each argument cell by cell, operators included.
   arrays: [
@@ -133,6 +188,9 @@ const FAMILIES: Record<string, string[]> = {
     "SUMPRODUCT((Data!A1:A6=\"Rope\")*Data!B1:B6*Data!C1:C6)", "SUMPRODUCT(Data!B1:B6*(Data!D1:D6<>\"north\"))", "SUMPRODUCT(Data!B1:B6,--(Data!C1:C6>3))",
     "SUMPRODUCT(1*(Data!A1:A6=\"rope\"))", "SUMPRODUCT((Data!B1:B6+Data!C1:C6)*2)", "SUMPRODUCT((Data!B1:B6>10)*(Data!B1:B6<40)*Data!C1:C6)",
     "SUMPRODUCT((Data!E1:E6=\"\")*Data!C1:C6)", "SUMPRODUCT((Data!B1:C6>5)*1)", "SUMPRODUCT((Data!E1:E6<>\"\")+(Data!A1:A6&Data!E1:E6=\"Rope\"))", "--TRUE+0", "--(Data!B1>10)+1", "SUM(1,--(Data!B1>10))",
+    // An entry that is no number counts as 0 and an error among them is the answer.
+    "SUMPRODUCT(Data!A1:A3)", "SUMPRODUCT(Data!I1:I5,Data!J1:J5)", "IFERROR(SUMPRODUCT(1/Data!N1:N4),\"div\")",
+    "IFERROR(SUMPRODUCT(Data!I1:I5,1/Data!I1:I5),\"div\")", "IFERROR(SUMPRODUCT(Data!L1:L7*1),\"value\")", "IFERROR(SUMPRODUCT(Data!A1:A3,Data!B1:B2),\"size\")",
   ],
   // Elsewhere a range an operator reads stands for its cell in the formula's row: row n reads row n.
   intersection: [
@@ -197,7 +255,7 @@ beforeAll(async () => {
   await mkdir(path.join(folder, "profile", "user"), { recursive: true });
   await writeFile(path.join(folder, "profile", "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
   const spec = {
-    sheets: [{ name: "Data", rows: DATA }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
+    sheets: [{ name: "Data", rows: LEDGER.map((ledger, at) => [...(DATA[at] ?? []), ...Array(6 - (DATA[at]?.length ?? 0)).fill(null), ...ledger]) }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
   };
   const { bytes } = await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") });
   ours = await savedCells(bytes!);

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions, spreadsheetNumber } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
-import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, type Position } from "./formulaArrays.ts";
+import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, sumProduct, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
@@ -156,12 +156,13 @@ export function columnLetters(col: number): string {
 }
 
 // Functions newer than the first version of the file format: the file names them with a "_xlfn."
-// prefix, without which other readers do not know them.
+// prefix, without which other readers do not know them. NETWORKDAYS.INTL and WORKDAY.INTL are
+// written bare, as Excel writes them: LibreOffice answers #NAME? for them prefixed.
 const FUTURE_FUNCTIONS = new Set([
   "AGGREGATE", "CEILING.MATH", "CEILING.PRECISE", "CONCAT", "COVARIANCE.P", "COVARIANCE.S", "DAYS", "FLOOR.MATH", "FLOOR.PRECISE",
-  "IFNA", "IFS", "ISOWEEKNUM", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "NETWORKDAYS.INTL", "NUMBERVALUE", "PERCENTILE.EXC",
+  "IFNA", "IFS", "ISOWEEKNUM", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "NUMBERVALUE", "PERCENTILE.EXC",
   "PERCENTILE.INC", "QUARTILE.EXC", "QUARTILE.INC", "RANK.AVG", "RANK.EQ", "STDEV.P", "STDEV.S", "SWITCH", "TEXTJOIN", "UNICHAR",
-  "UNICODE", "VAR.P", "VAR.S", "WORKDAY.INTL", "XLOOKUP", "XMATCH", "XOR",
+  "UNICODE", "VAR.P", "VAR.S", "XLOOKUP", "XMATCH", "XOR",
 ]);
 
 /** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
@@ -490,8 +491,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     COUNTIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).COUNTIF,
     SUMIF: (require("fast-formula-parser/formulas/functions/math.js") as Record<string, (...args: unknown[]) => unknown>).SUMIF,
     AVERAGEIF: (require("fast-formula-parser/formulas/functions/statistical.js") as Record<string, (...args: unknown[]) => unknown>).AVERAGEIF,
-  }, require("fast-formula-parser").FormulaError as { new (code: string): Error });
-  const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH), ...repairedFunctions(), ...boundedTexts(library), ...boundedArguments(library) };
+  }, require("fast-formula-parser").FormulaError as { new (code: string): Error }, book.date1904 === true);
+  const repaired = { ...library, ...decimalRounding(), ...caseBlindLookups(library.SWITCH, library.MATCH), ...repairedFunctions(), ...sumProduct(), ...boundedTexts(library), ...boundedArguments(library) };
   // A name of another sheet written with it ('My Sheet'!Loc), which the formula's own sheet and the
   // workbook lack, is written as the cells it stands for: the parser asks for the name in the
   // formula's own sheet, found none and answered #NAME?, which IFERROR turned into its fallback.
@@ -571,7 +572,10 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       ...(book.date1904 ? functions1904(repaired) : {}),
       // The evaluator hands IF its test unread, and took a reference for true whatever the cell
       // held: IF(A1,"yes","no") answered "yes" beside a FALSE or a 0.
-      IF: (context: unknown, test: unknown, ...branches: unknown[]) => {
+      IF: (context: unknown, test: unknown, ...written: unknown[]) => {
+        // A branch left empty (IF(A1>0,,"none")) answers 0, as spreadsheets answer it: the
+        // evaluator refused the first and answered FALSE for the second.
+        const branches = written.map((branch) => (branch === null ? 0 : branch));
         const read = (test as { ref?: unknown } | null)?.ref === undefined ? test : (context as EvaluatorContext).utils.extractRefValue(test);
         const argument = read === test ? test : { value: (read as { val: unknown }).val, isArray: (read as { isArray: boolean }).isArray };
         // A text test is TRUE or FALSE in any case, else #VALUE!, as spreadsheets read it: the

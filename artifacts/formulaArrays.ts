@@ -193,3 +193,32 @@ export function firstCellOutsideArrays(parser: unknown, position: () => Position
     return checkFormulaResult(calculatedGrid(result) ? one(result) : result, allowReturnArray);
   };
 }
+
+/**
+ * SUMPRODUCT as spreadsheets multiply: an entry that is no number counts as 0, an error among them
+ * is the answer and arrays of different sizes are #VALUE!. The evaluator's added a lone array's
+ * entries as they were, so SUMPRODUCT(A2:A3) over names joined them into a text, and passed over
+ * errors, so SUMPRODUCT(C2:C6,1/C2:C6) with a 0 among them summed the others.
+ */
+export function sumProduct(): Record<string, (...args: unknown[]) => unknown> {
+  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as {
+    FormulaHelpers: { accept(param: unknown, type: unknown, defValue: unknown, flat: boolean, allowSingleValue: boolean): unknown }; Types: { ARRAY: unknown };
+  };
+  return {
+    SUMPRODUCT: (...args: unknown[]) => {
+      const grids = args.map((arg) => H.accept(arg, Types.ARRAY, undefined, false, true) as Grid);
+      const height = grids[0]?.length ?? 0;
+      const width = grids[0]?.[0]?.length ?? 0;
+      if (height === 0 || !grids.every((grid) => grid.length === height && grid.every((row) => row.length === width))) throw FormulaError.VALUE;
+      for (const grid of grids) for (const row of grid) for (const entry of row) if (entry instanceof Error) throw entry;
+      let sum = 0;
+      for (let row = 0; row < height; row += 1) {
+        for (let col = 0; col < width; col += 1) {
+          sum += grids.reduce((product, grid) => product * (typeof grid[row]![col] === "number" ? (grid[row]![col] as number) : 0), 1);
+        }
+      }
+      return sum;
+    },
+  };
+}

@@ -1,13 +1,18 @@
 // The criteria of COUNTIF, SUMIF, AVERAGEIF and their -IFS kin as spreadsheets read them where the
 // evaluator and the function library read them otherwise: a comparison with a number matches only
 // numbers, so a heading text no longer counts as ">=4", and an empty criterion matches the blank
-// cells ("<>" the others), which the library matched with none; a word is tested on texts alike.
-// Any other criterion (a date, a wildcard) is left to the function it was given to.
+// cells ("<>" the others), which the library matched with none; a text matches texts alike, * and
+// ? standing for any characters and one, from its start to its end; a number's or a date's text
+// ("1,000", ">=2024-02-01") is read as VALUE reads it. Any other criterion (a truth value, an
+// error) is left to the function it was given to.
 import { createRequire } from "node:module";
+import { spreadsheetNumber } from "./formulaLibrary.ts";
+import { textOrder } from "./formulaPrecision.ts";
 
 const require = createRequire(import.meta.url);
 
 interface Argument { value: unknown; isArray?: boolean; omitted?: boolean }
+interface Reference { sheet?: string; row?: number; col?: number; from?: { row: number; col: number }; to?: { row: number; col: number } }
 type EvaluatorFunction = (...args: unknown[]) => unknown;
 type Test = (value: unknown) => boolean;
 
@@ -16,8 +21,25 @@ const COMPARED = /^(<=|>=|<>|<|>|=)?([\s\S]*)$/;
 
 const blank = (value: unknown) => value === null || value === undefined || value === "";
 
+const ORDERED: Readonly<Record<string, (order: number) => boolean>> = {
+  "<": (order) => order < 0, ">": (order) => order > 0, "<=": (order) => order <= 0, ">=": (order) => order >= 0,
+};
+
+/** A text criterion's pattern: * any characters, ? one, ~ before either (or itself) that character. */
+function wildcardPattern(text: string): RegExp {
+  let source = "";
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text[at]!;
+    if (char === "~" && "*?~".includes(text[at + 1] ?? "")) source += `\\${text[(at += 1)]}`;
+    else if (char === "*") source += "[\\s\\S]*";
+    else if (char === "?") source += "[\\s\\S]";
+    else source += char.replace(/[.*+?^${}()|[\]\\\/-]/g, "\\$&");
+  }
+  return new RegExp(`^${source}$`, "i");
+}
+
 /** The test a criterion stands for, or undefined for one left to the function. */
-export function criterionTest(given: unknown): Test | undefined {
+export function criterionTest(given: unknown, date1904 = false): Test | undefined {
   const single = Array.isArray(given) ? (given[0] as unknown[] | undefined)?.[0] : given;
   if (typeof single === "number") return (value) => value === single;
   if (typeof single !== "string") return undefined;
@@ -26,14 +48,14 @@ export function criterionTest(given: unknown): Test | undefined {
     if (op === "" || op === "=") return blank;
     return op === "<>" ? (value) => !blank(value) : undefined;
   }
-  // A word without digits (which could make it a date) or wildcards: the texts equal to it, in any case.
-  if (/^[^\d*?~]+$/.test(rest) && (op === "" || op === "=" || op === "<>")) {
-    const word = rest.toLowerCase();
-    const equal: Test = (value) => typeof value === "string" && value.toLowerCase() === word;
+  const number = NUMBER.test(rest) ? Number(rest) : spreadsheetNumber(rest, date1904);
+  if (number === undefined) {
+    // A text: the texts equal to it in any case, or matching its wildcards; in order, the texts past it.
+    if (op in ORDERED) return (value) => typeof value === "string" && ORDERED[op]!(textOrder(value, rest));
+    const wild = /[*?~]/.test(rest) ? wildcardPattern(rest) : undefined;
+    const equal: Test = (value) => typeof value === "string" && (wild ? wild.test(value) : textOrder(value, rest) === 0);
     return op === "<>" ? (value) => !equal(value) : equal;
   }
-  if (!NUMBER.test(rest)) return undefined;
-  const number = Number(rest);
   const numeric = (compare: (value: number) => boolean): Test => (value) => typeof value === "number" && compare(value);
   switch (op) {
     case "": case "=": return numeric((value) => value === number);
@@ -48,7 +70,9 @@ export function criterionTest(given: unknown): Test | undefined {
 const rowsOf = (value: unknown): unknown[][] => (Array.isArray(value) ? (value as unknown[]).map((row) => (Array.isArray(row) ? row : [row])) : [[value]]);
 
 /** The functions of criteria, each falling back to `own` for a criterion it leaves alone. */
-export function criteriaFunctions(own: Readonly<Record<string, EvaluatorFunction | undefined>>, FormulaError: { new (code: string): Error }): Record<string, EvaluatorFunction> {
+export function criteriaFunctions(
+  own: Readonly<Record<string, EvaluatorFunction | undefined>>, FormulaError: { new (code: string): Error }, date1904 = false,
+): Record<string, EvaluatorFunction> {
   const helpers = (require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: { retrieveRanges(context: unknown, range: unknown, other: unknown): [unknown[][], unknown[][]]; retrieveArg(context: unknown, arg: unknown): Argument } }).FormulaHelpers;
   const functions: Record<string, EvaluatorFunction> = {};
   /**
@@ -56,7 +80,7 @@ export function criteriaFunctions(own: Readonly<Record<string, EvaluatorFunction
    * gathered by `gather`; undefined when a test is left alone.
    */
   const over = (pairs: [unknown, unknown][], values?: unknown[][], gather: (numbers: number[]) => unknown = (numbers) => numbers.reduce((sum, number) => sum + number, 0)): unknown => {
-    const tests = pairs.map(([, criterion]) => criterionTest(criterion));
+    const tests = pairs.map(([, criterion]) => criterionTest(criterion, date1904));
     if (tests.some((test) => test === undefined)) return undefined;
     const ranges = pairs.map(([range]) => rowsOf(range));
     const height = ranges[0]!.length;
@@ -96,7 +120,19 @@ export function criteriaFunctions(own: Readonly<Record<string, EvaluatorFunction
   functions.MAXIFS = withPairs("MAXIFS", extreme(Math.max));
   functions.MINIFS = withPairs("MINIFS", extreme(Math.min));
   // SUMIF and AVERAGEIF are handed their references unread; the range they add takes the shape of the first.
-  const withRange = (name: string, gather?: (numbers: number[]) => unknown) => (context: unknown, range: unknown, criterion: unknown, values: unknown) => {
+  // A cell given for it is widened here with its sheet kept: the evaluator's widening dropped the
+  // sheet, so SUMIF(Data!B2:B6,"North",Data!C2) summed the formula's own sheet's cells.
+  const widened = (range: unknown, values: unknown): unknown => {
+    const start = (values as { ref?: Reference } | null)?.ref;
+    const shape = (range as { ref?: Reference } | null)?.ref;
+    if (!start || start.from || start.row === undefined || start.col === undefined || !shape?.from || !shape.to) return values;
+    const [rows, cols] = [shape.to.row - shape.from.row, shape.to.col - shape.from.col];
+    const from = { row: start.row, col: start.col };
+    const ref = { ...(start.sheet === undefined ? {} : { sheet: start.sheet }), from, to: { row: from.row + rows, col: from.col + cols } };
+    return rows === 0 && cols === 0 ? values : { ...(values as object), ref };
+  };
+  const withRange = (name: string, gather?: (numbers: number[]) => unknown) => (context: unknown, range: unknown, criterion: unknown, given: unknown) => {
+    const values = widened(range, given);
     const [cells, added] = helpers.retrieveRanges(context, range, values);
     const test = helpers.retrieveArg(context, criterion).value;
     return over([[cells, test]], added, gather) ?? own[name]!(context, range, criterion, values);

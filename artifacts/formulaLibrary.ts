@@ -12,7 +12,7 @@ const require = createRequire(import.meta.url);
 /** Our function name → the library's, by family. Dotted names are the library's namespaces. */
 export const LIBRARY_FUNCTIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   statistics: {
-    MIN: "MIN", MAX: "MAX", MINA: "MINA", MAXA: "MAXA", MEDIAN: "MEDIAN", COUNTA: "COUNTA", COUNTBLANK: "COUNTBLANK",
+    MIN: "MIN", MAX: "MAX", MINA: "MINA", MAXA: "MAXA", AVERAGEA: "AVERAGEA", MEDIAN: "MEDIAN", COUNTA: "COUNTA", COUNTBLANK: "COUNTBLANK",
     LARGE: "LARGE", SMALL: "SMALL", RANK: "RANK.EQ", "RANK.EQ": "RANK.EQ", "RANK.AVG": "RANK.AVG",
     STDEV: "STDEV.S", "STDEV.S": "STDEV.S", STDEVP: "STDEV.P", "STDEV.P": "STDEV.P",
     VAR: "VAR.S", "VAR.S": "VAR.S", VARP: "VAR.P", "VAR.P": "VAR.P", MODE: "MODE.SNGL", "MODE.SNGL": "MODE.SNGL",
@@ -367,15 +367,18 @@ function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argumen
 const NUMBERS_OF_RANGES = new Set([
   "MIN", "MAX", "MEDIAN", "LARGE", "SMALL", "RANK", "RANK.EQ", "RANK.AVG", "MODE", "MODE.SNGL",
   "PERCENTILE", "PERCENTILE.INC", "QUARTILE", "QUARTILE.INC", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+  // The library refused a range of cash flows with a heading or a blank among them.
+  "NPV", "IRR",
 ]);
-// These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only.
-const VALUES_OF_RANGES = new Set(["MINA", "MAXA"]);
+// These count a range's texts as 0 and its truth values as 1 or 0, passing over its blanks only:
+// the evaluator's AVERAGEA passed over the truth values too.
+const VALUES_OF_RANGES = new Set(["MINA", "MAXA", "AVERAGEA"]);
 
 // These read a value given as such, not by a reference, as a number: a truth value as 1 or 0, a
 // text as VALUE reads it, and any other text is #VALUE!; the library passed over both, so
 // MIN(TRUE,5) was 5 and MAX("abc",0) 0.
 const NUMBERS_GIVEN = new Set([
-  "MIN", "MAX", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+  "MIN", "MAX", "AVERAGEA", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
 ]);
 
 /** An argument's value, a value given as such made the number the function reads. */
@@ -398,6 +401,26 @@ function rangeNumbers(name: string, value: unknown): unknown {
   return cells.filter((cell) => cell !== null && cell !== undefined).map((cell) => (typeof cell === "string" ? 0 : typeof cell === "boolean" ? Number(cell) : cell));
 }
 
+/**
+ * The most frequent number, the first to reach that count among ties, and #N/A where none repeats,
+ * as Excel answers MODE: the library's answered the first number of a list without repeats (0 for
+ * a column of distinct amounts) and the smallest of a tie.
+ */
+function modeSingle(...values: unknown[]): unknown {
+  const counts = new Map<number, number>();
+  let best: number | undefined;
+  for (const value of values.flat(Infinity)) {
+    if (value instanceof Error) return value;
+    if (typeof value !== "number") continue;
+    const count = (counts.get(value) ?? 0) + 1;
+    counts.set(value, count);
+    if (count > (best === undefined ? 1 : counts.get(best)!)) best = value;
+  }
+  return best === undefined ? new Error("#N/A") : best;
+}
+
+const OWN_IMPLEMENTATIONS: Readonly<Record<string, EvaluatorFunction>> = { "MODE.SNGL": modeSingle };
+
 /** The functions to hand the evaluator, each adapted from the library, and the repaired ones. */
 export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const library = require("@formulajs/formulajs") as Record<string, unknown>;
@@ -411,7 +434,7 @@ export function libraryFunctions(): Record<string, EvaluatorFunction> {
   const functions: Record<string, EvaluatorFunction> = {};
   for (const family of Object.values(LIBRARY_FUNCTIONS)) {
     for (const [name, path] of Object.entries(family)) {
-      const implementation = path.split(".").reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], library);
+      const implementation = OWN_IMPLEMENTATIONS[path] ?? path.split(".").reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], library);
       if (typeof implementation !== "function") throw new Error(`The function library lacks ${path}.`);
       functions[name] = (...received: unknown[]) => {
         const args = (CONTEXT_FIRST.has(name) ? received.slice(1) : received) as Argument[];

@@ -134,18 +134,55 @@ interface Operand { value?: unknown; isArray?: boolean; omitted?: boolean }
  * VLOOKUP("rope",…,FALSE) beside Rope was #N/A and SWITCH("North","north",1,2) was 2. The text
  * found is handed on as it is written, so the functions answer from the same row as before.
  */
-export function caseBlindLookups(switchFunction: EvaluatorFunction | undefined): Record<string, EvaluatorFunction> {
+export function caseBlindLookups(switchFunction: EvaluatorFunction | undefined, matchFunction?: EvaluatorFunction): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types, WildCard } = require("fast-formula-parser/formulas/helpers.js") as {
-    FormulaHelpers: Helpers; Types: { BOOLEAN: unknown; ARRAY: unknown }; WildCard: { isWildCard(value: unknown): boolean };
+    FormulaHelpers: Helpers; Types: { BOOLEAN: unknown; ARRAY: unknown; NUMBER: unknown }; WildCard: { isWildCard(value: unknown): boolean };
   };
   const reference = require("fast-formula-parser/formulas/functions/reference.js") as Record<string, EvaluatorFunction>;
   const written = (wanted: string, keys: readonly unknown[]) =>
     keys.find((key): key is string => typeof key === "string" && textOrder(key, wanted) === 0);
+  const { FormulaError } = require("fast-formula-parser") as { FormulaError: Record<"NA" | "VALUE" | "REF", Error> };
+  // The last key of the value's kind before the first past it, in ascending order (1) or descending (-1).
+  const lastNotPast = (keys: readonly unknown[], wanted: number | string | boolean, order: 1 | -1): number => {
+    const past = (key: unknown) => {
+      const side = typeof key === "string" ? textOrder(key, wanted as string)
+        : typeof key === "number" ? (sameNumber(key, wanted as number) ? 0 : key - (wanted as number)) : Number(key) - Number(wanted);
+      return side * order > 0;
+    };
+    let found = -1;
+    for (let position = 0; position < keys.length; position += 1) {
+      if (typeof keys[position] !== typeof wanted) continue;
+      if (past(keys[position])) break;
+      found = position;
+    }
+    return found;
+  };
+  // The library's search for the last key not above the value answered the key column itself when
+  // the value passed the last key, so a tax band of VLOOKUP(200000,Bands,2) gave 100000 for its
+  // rate, and compared texts by their character codes. A key of another kind is passed over.
+  const approximateLookup = (name: "VLOOKUP" | "HLOOKUP", wanted: unknown, table: unknown, index: unknown): unknown => {
+    if (typeof wanted !== "number" && typeof wanted !== "string" && typeof wanted !== "boolean") return undefined;
+    let rows: unknown[][];
+    try {
+      rows = H.accept(table, Types.ARRAY, undefined, false) as unknown[][];
+    } catch {
+      return undefined;
+    }
+    const at = Math.trunc(H.accept(index, Types.NUMBER) as number);
+    if (!(at >= 1)) throw FormulaError.VALUE;
+    const keys = name === "VLOOKUP" ? rows.map((row) => row?.[0]) : (rows[0] ?? []);
+    if ((name === "VLOOKUP" ? rows[0]?.length ?? 0 : rows.length) < at) throw FormulaError.REF;
+    const found = lastNotPast(keys, wanted, 1);
+    if (found < 0) throw FormulaError.NA;
+    const value = name === "VLOOKUP" ? rows[found]![at - 1] : rows[at - 1]![found];
+    return value === undefined ? null : value;
+  };
   const lookup = (name: "VLOOKUP" | "HLOOKUP") => (lookupValue: unknown, table: unknown, index: unknown, rangeLookup: unknown) => {
     const original = reference[name]!;
     const wanted = H.accept(lookupValue);
     const exact = rangeLookup !== undefined && !(rangeLookup as Operand).omitted && H.accept(rangeLookup, Types.BOOLEAN, true) === false;
-    if (!exact || typeof wanted !== "string" || WildCard.isWildCard(wanted)) return original(lookupValue, table, index, rangeLookup);
+    if (!exact) return approximateLookup(name, wanted, table, index) ?? original(lookupValue, table, index, rangeLookup);
+    if (typeof wanted !== "string" || WildCard.isWildCard(wanted)) return original(lookupValue, table, index, rangeLookup);
     let rows: unknown[][];
     try {
       rows = H.accept(table, Types.ARRAY, undefined, false) as unknown[][];
@@ -157,6 +194,23 @@ export function caseBlindLookups(switchFunction: EvaluatorFunction | undefined):
     return original(found === undefined ? lookupValue : { ...(lookupValue as Operand), value: found }, table, index, rangeLookup);
   };
   const functions: Record<string, EvaluatorFunction> = { VLOOKUP: lookup("VLOOKUP"), HLOOKUP: lookup("HLOOKUP") };
+  // MATCH of a sorted list, as VLOOKUP's: the library compared texts by their character codes, so
+  // MATCH("b",{"A","B","C"}) answered 3.
+  if (matchFunction) {
+    functions.MATCH = (lookupValue: unknown, lookupArray: unknown, matchType: unknown) => {
+      const wanted = (lookupValue as Operand | undefined)?.value;
+      const type = matchType === undefined || (matchType as Operand).omitted ? 1 : (matchType as Operand).value;
+      const order = typeof type === "number" ? Math.sign(Math.trunc(type)) : type === true ? 1 : type === false ? 0 : undefined;
+      const kinds = typeof wanted === "number" || typeof wanted === "string" || typeof wanted === "boolean";
+      const grid = (lookupArray as Operand | undefined)?.value;
+      if ((order !== 1 && order !== -1) || !kinds || !Array.isArray(grid) || !grid.every(Array.isArray)) return matchFunction(lookupValue, lookupArray, matchType);
+      const rows = grid as unknown[][];
+      if (rows.length > 1 && rows[0]!.length > 1) throw FormulaError.NA;
+      const found = lastNotPast(rows.flat(), wanted as number | string | boolean, order);
+      if (found < 0) throw FormulaError.NA;
+      return found + 1;
+    };
+  }
   if (switchFunction) {
     functions.SWITCH = (expression: unknown, ...cases: unknown[]) => {
       const wanted = (expression as Operand | undefined)?.value;

@@ -4,7 +4,7 @@
 // SEARCH took ? and * for themselves, TIME(25,0,0) ran past the day and TEXT failed on dd.mm.yyyy.
 import { createRequire } from "node:module";
 import { dateTimeText, spreadsheetNumber, yearlessDate } from "./formulaLibrary.ts";
-import { shownDigits } from "./formulaPrecision.ts";
+import { numberAsText, shownDigits } from "./formulaPrecision.ts";
 import { withSystemFormat } from "../workspace/sheetCells.ts";
 
 const require = createRequire(import.meta.url);
@@ -108,7 +108,7 @@ let joining = false;
  * or a SUBSTITUTE of a long text by itself ran it out of memory.
  */
 export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunction | undefined>>): Record<string, EvaluatorFunction> {
-  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown; BOOLEAN: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
   const own = require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>;
   if (!joining) {
@@ -155,10 +155,33 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
     }
     return `${within.slice(0, at)}${put}${within.slice(at + found.length)}`;
   };
-  for (const name of ["CONCATENATE", "CONCAT", "TEXTJOIN"]) {
+  for (const name of ["CONCATENATE", "CONCAT"]) {
     const implementation = bounded(name, functions[name] ?? own[name]);
     if (implementation) wrapped[name] = implementation;
   }
+  // Each value as a cell shows it, a truth value as TRUE or FALSE, an error the answer; the library
+  // wrote TRUE as "true" and passed over FALSE, so TEXTJOIN(",",TRUE,Paid) over a column of truth
+  // values lost every FALSE.
+  wrapped.TEXTJOIN = bounded("TEXTJOIN", (delimiter: unknown, ignoreEmpty: unknown, ...values: unknown[]) => {
+    const entries = (operand: unknown): unknown[] => {
+      const value = (operand as { value?: unknown; omitted?: boolean } | null)?.omitted ? "" : (operand as { value?: unknown } | null)?.value;
+      return Array.isArray(value) ? value.flat(Infinity) : [value];
+    };
+    const shown = (value: unknown): string => {
+      if (value instanceof Error) throw value;
+      if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
+      return typeof value === "number" ? numberAsText(value) : value === null || value === undefined ? "" : String(value);
+    };
+    const delimiters = entries(delimiter).map(shown);
+    const skip = H.accept(ignoreEmpty, Types.BOOLEAN) as boolean;
+    const texts = values.flatMap(entries).map(shown).filter((value) => !(skip && value === ""));
+    let joined = "";
+    texts.forEach((value, at) => {
+      joined += at === 0 ? value : `${delimiters[(at - 1) % delimiters.length] ?? ""}${value}`;
+      if (joined.length > TEXT_LIMIT) throw FormulaError.VALUE;
+    });
+    return joined;
+  })!;
   return wrapped;
 }
 
@@ -240,6 +263,10 @@ const withoutLanguageTags = (format: string) => format.replace(/"[^"]*"|\[\$-[0-
  * 1.005 to 1.00. With seconds, the time rounded to the seconds shown: the library showed
  * 0.999999 of a day as 23:59:00, its rounding up to 60 seconds carried into no minute.
  */
+// The characters of codes 128 to 159 in Excel's character set (Windows-1252); the five it leaves
+// unset keep their code.
+const WINDOWS_1252 = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ";
+
 function shownNumber(value: number, format: string): number {
   const plain = format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
   if (!/[dmyhs]|am\/pm|a\/p/i.test(plain)) {
@@ -254,7 +281,7 @@ function shownNumber(value: number, format: string): number {
 }
 
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
-  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown } };
+  const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown; BOOLEAN: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
   const text = (arg: unknown) => H.accept(arg, Types.STRING) as string;
   const number = (arg: unknown, fallback?: number) => H.accept(arg, Types.NUMBER, fallback) as number;
@@ -301,20 +328,120 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   };
   const ssf = require("fast-formula-parser/ssf/ssf.js") as { format(format: string, value: unknown): string };
   // These read an error given them as a day, and failed the workbook past IFERROR.
-  const errorsFirst = Object.fromEntries(["WEEKNUM", "ISOWEEKNUM", "DATEDIF", "DAYS", "DAYS360", "YEARFRAC"].map((name): [string, EvaluatorFunction] => [name, (...args) => {
+  const errorsFirst = Object.fromEntries(["DATEDIF", "DAYS", "DAYS360", "YEARFRAC"].map((name): [string, EvaluatorFunction] => [name, (...args) => {
     const failed = args.find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
     if (failed) throw (failed as { value: Error }).value;
     return ownDates[name]!(...args);
   }]));
+  // The weeks of Excel's days, counted here: the evaluator's ISO week took Sunday for the week's
+  // first day and read the date in the machine's time zone, so ISOWEEKNUM(DATE(2021,1,3)) was 1,
+  // not 53, and the other weeks began a week late in a year starting after the week's first day,
+  // so WEEKNUM(DATE(2021,1,3)) was 1, not 2. Excel's days before March 1900 fall a weekday later
+  // than the calendar's, 1900-01-01 being a Sunday to it, as its weekdays count from day 0.
+  const dayOf = (given: unknown): number => {
+    const serial = Math.floor(number(readDay(given)));
+    if (!(serial >= 0 && serial <= 2_958_465)) throw FormulaError.NUM;
+    return serial;
+  };
+  // Day 0 a Saturday: 0 for Sunday to 6 for Saturday.
+  const weekdayOf = (serial: number) => (serial + 6) % 7;
+  const yearStart = (serial: number): number => {
+    if (serial < 61) return serial === 0 ? 0 : 1;
+    const year = new Date(Date.UTC(1899, 11, 30 + serial)).getUTCFullYear();
+    return Math.round((Date.UTC(year, 0, 1) - Date.UTC(1899, 11, 30)) / 86_400_000);
+  };
+  const isoWeek = (serial: number): number => {
+    const thursday = serial - ((weekdayOf(serial) + 6) % 7) + 3;
+    return Math.floor((thursday - yearStart(Math.max(thursday, 1))) / 7) + 1;
+  };
+  // Year, month and day of Excel's day, and whether it is the last of its month.
+  const calendar = (serial: number) => {
+    const date = new Date(Date.UTC(1899, 11, 30 + serial));
+    const [year, month, day] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+    return { year, month, day, last: new Date(Date.UTC(year, month, 0)).getUTCDate() === day };
+  };
+  const leap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  // Days counted as 30 to a month, as Excel counts them: the evaluator's took a start on
+  // February's last day as that day, so DAYS360(DATE(2024,2,29),DATE(2024,3,31)) was 32, not 30.
+  const days360 = (start: number, end: number, european: boolean): number => {
+    const [a, b] = [calendar(start), calendar(end)];
+    let [d1, d2] = [a.day, b.day];
+    if (european) {
+      d1 = Math.min(d1, 30);
+      d2 = Math.min(d2, 30);
+    } else {
+      if (a.last) d1 = 30;
+      // An end on the 31st is the next month's first after a start before the 30th, else the 30th.
+      if (d2 === 31 && d1 >= 30) d2 = 30;
+    }
+    return (b.year - a.year) * 360 + (b.month - a.month) * 30 + d2 - d1;
+  };
+  // The part of a year between two days by Excel's bases: the evaluator's took the first year's
+  // length for a span past a year (basis 1) and passed over February's last day (basis 0).
+  const yearFraction = (first: number, second: number, basis: number): number => {
+    const [start, end] = first <= second ? [first, second] : [second, first];
+    const [a, b] = [calendar(start), calendar(end)];
+    const actual = end - start;
+    if (basis === 2) return actual / 360;
+    if (basis === 3) return actual / 365;
+    if (basis === 4) return ((b.year - a.year) * 360 + (b.month - a.month) * 30 + Math.min(b.day, 30) - Math.min(a.day, 30)) / 360;
+    if (basis === 0) {
+      let [d1, d2] = [a.day, b.day];
+      const [febEndA, febEndB] = [a.month === 2 && a.last, b.month === 2 && b.last];
+      if (d1 === 31 && d2 === 31) [d1, d2] = [30, 30];
+      else if (d1 === 31) d1 = 30;
+      else if (d1 === 30 && d2 === 31) d2 = 30;
+      else if (febEndA && febEndB) [d1, d2] = [30, 30];
+      else if (febEndA) d1 = 30;
+      return ((b.year - a.year) * 360 + (b.month - a.month) * 30 + d2 - d1) / 360;
+    }
+    const withinYear = a.year === b.year || (b.year === a.year + 1 && (a.month > b.month || (a.month === b.month && a.day >= b.day)));
+    if (withinYear) {
+      const holdsLeapDay = [a.year, b.year].some((year) => {
+        if (!leap(year)) return false;
+        const day = Math.round((Date.UTC(year, 1, 29) - Date.UTC(1899, 11, 30)) / 86_400_000);
+        return day >= start && day <= end;
+      });
+      return actual / ((a.year === b.year && leap(a.year)) || holdsLeapDay ? 366 : 365);
+    }
+    const years = b.year - a.year + 1;
+    return actual / ((Date.UTC(b.year + 1, 0, 1) - Date.UTC(a.year, 0, 1)) / 86_400_000 / years);
+  };
+  const truth = (arg: unknown, fallback: boolean) =>
+    arg === undefined || (arg as { omitted?: boolean }).omitted ? fallback : (H.accept(arg, Types.BOOLEAN) as boolean);
+  const WEEK_STARTS: Readonly<Record<number, number>> = { 1: 0, 2: 1, 11: 1, 12: 2, 13: 3, 14: 4, 15: 5, 16: 6, 17: 0 };
   return {
     ...errorsFirst,
+    ISOWEEKNUM: (given: unknown) => isoWeek(dayOf(given)),
+    DAYS360: (start: unknown, end: unknown, method?: unknown) => days360(dayOf(start), dayOf(end), truth(method, false)),
+    YEARFRAC: (start: unknown, end: unknown, basis?: unknown) => {
+      const [first, second] = [dayOf(start), dayOf(end)];
+      const kind = basis === undefined || (basis as { omitted?: boolean }).omitted ? 0 : Math.trunc(number(basis));
+      if (!(kind >= 0 && kind <= 4)) throw FormulaError.NUM;
+      return yearFraction(first, second, kind);
+    },
+    WEEKNUM: (given: unknown, kind?: unknown) => {
+      const failed = [given, kind].find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
+      if (failed) throw (failed as { value: Error }).value;
+      const serial = dayOf(given);
+      const type = kind === undefined || (kind as { omitted?: boolean }).omitted ? 1 : Math.trunc(number(kind));
+      if (type === 21) return isoWeek(serial);
+      const start = WEEK_STARTS[type];
+      if (start === undefined) throw FormulaError.NUM;
+      const first = yearStart(serial);
+      return Math.floor((serial - first + ((weekdayOf(first) - start + 7) % 7)) / 7) + 1;
+    },
     TEXT: (value: unknown, format: unknown) => {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
       const input = (value as { value?: unknown } | null)?.value;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
       try {
-        return ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+        const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+        // The format library drops the whole part's leading zeros of a format with decimals: 5 in
+        // 00.0 showed as 5.0, where spreadsheets show 05.0.
+        const zeros = typeof input === "number" && typeof code === "string" ? /^#*(0{2,})\.[0#]+$/.exec(code)?.[1] : undefined;
+        return zeros && typeof out === "string" ? out.replace(/^(-?)(\d*)(?=\.)/, (_, sign: string, digits: string) => sign + digits.padStart(zeros.length, "0")) : out;
       } catch (error) {
         // A text that is no number is shown through the format's text section, or as it is.
         if (typeof input !== "string" || typeof code !== "string") throw error;
@@ -345,6 +472,33 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const point = text(value).codePointAt(0);
       if (point === undefined) throw FormulaError.VALUE;
       return point;
+    },
+    // Codes 128 to 159 are the characters Excel's character set has there (CHAR(149) a bullet,
+    // CHAR(150) a dash), not control characters the file then drops; a character it lacks is 63.
+    CHAR: (code: unknown) => {
+      const at = Math.trunc(number(code));
+      if (!(at >= 1 && at <= 255)) throw FormulaError.VALUE;
+      return at >= 128 && at < 160 ? WINDOWS_1252[at - 128]! : String.fromCharCode(at);
+    },
+    CODE: (value: unknown) => {
+      const given = text(value);
+      if (given === "") throw FormulaError.VALUE;
+      const at = given.charCodeAt(0);
+      const windows = WINDOWS_1252.indexOf(given[0]!);
+      return windows >= 0 ? 128 + windows : at < 128 || (at >= 160 && at <= 255) ? at : 63;
+    },
+    // Whole characters from a whole start, none for a count of 0, as spreadsheets cut: the
+    // evaluator's refused MID(A1,2,0) and counted a start of 2.5 with its half.
+    MID: (value: unknown, start: unknown, count: unknown) => {
+      const [within, from, length] = [text(value), Math.trunc(number(start)), Math.trunc(number(count))];
+      if (!(from >= 1) || !(length >= 0)) throw FormulaError.VALUE;
+      return within.slice(from - 1, from - 1 + length);
+    },
+    // An error given is the answer, as IFERROR(T(VLOOKUP(…)),…) expects: the evaluator's gave "".
+    T: (value: unknown) => {
+      const given = (value as { value?: unknown } | null)?.value;
+      if (given instanceof Error) throw given;
+      return typeof given === "string" ? given : "";
     },
     PROPER: (value: unknown) => properCase(text(value)),
     UPPER: (value: unknown) => eachChar(text(value), upper),
