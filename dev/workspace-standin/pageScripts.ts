@@ -672,8 +672,18 @@ $("folders").addEventListener("submit", async (event) => {
   clear(results);
   const search = ++searches;
   const turn = accountTurn;
-  const answer = await desktop.desktopFs("search", { path: $("grants").value, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  const folder = $("grants").value;
+  const answer = await desktop.desktopFs("search", { path: folder, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
+  // The folder's grant was revoked in another window since the list was read: the host's answer is
+  // addressed to Mavo ("Call fs_request_access…"), so the page says what is so and reads the list again.
+  // (Said once the list is read: it would clear the line of a folder it no longer holds.)
+  if (answer && answer.needAccess === true && folder) {
+    searchedRoot = null;
+    await showGrants();
+    if (search === searches && turn === accountTurn) sayQuoting("Mavo no longer reaches ", showMarks(folder), ": its grant was revoked, so it was not searched.", "folder-status");
+    return;
+  }
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;

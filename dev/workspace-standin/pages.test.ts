@@ -1352,6 +1352,27 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    { name: "one of two", after: ["/home/alex/Notes"], options: ["/home/alex/Notes"] },
+    { name: "the only one", after: [] as string[], options: [] as string[] },
+  ])("says a folder searched after its grant was revoked in another window is no longer reached, in our words: $name", async ({ after, options }) => {
+    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
+    let answer: unknown = { ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] };
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants, desktopFs: async () => answer,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    // Quick Chat revoked it; this page's list is not read again yet.
+    grants = after;
+    answer = { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: "Brindlow™ doesn't have access to \"/home/alex/Projects\" yet. Call fs_request_access with pathHint \"/home/alex/Projects\" to ask the user to grant it, then retry." };
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("Mavo no longer reaches /home/alex/Projects: its grant was revoked, so it was not searched."));
+    expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, 0]);
+    home.window.close();
+  });
+
   describe("a reminder's time", () => {
     const hour = 3_600_000;
     const day = (ms: number) => new Date(ms).toLocaleDateString([], { weekday: "short" });
