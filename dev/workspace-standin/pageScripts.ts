@@ -696,11 +696,15 @@ $("folder-revoke").addEventListener("click", async () => {
   const folder = $("grants").value;
   if (!folder) return;
   const turn = accountTurn;
+  // The host answers the list left whether or not it held the folder: one revoked in another window
+  // since this list was read read as revoked by this press.
+  const before = await Promise.resolve(desktop.desktopFsGrants()).catch(() => null);
+  const already = Array.isArray(before) && !before.includes(folder);
   const left = await Promise.resolve(desktop.desktopFsRevoke(folder)).then((list) => ({ list }), (error) => ({ error: hostSaid(error) }));
   if (turn !== accountTurn) return;
   if (left.error) { say(left.error, "folder-status"); return; }
   await showGrants();
-  if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+  if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), already ? ": its grant was already revoked in another window." : ".", "folder-status");
   else say("No answer.", "folder-status");
 });
 void accountReady.then(showGrants);

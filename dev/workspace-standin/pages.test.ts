@@ -1334,7 +1334,12 @@ describe("the workspace stand-in's pages", () => {
       name: "one the host keeps", granted: ["/home/alex/Projects"], answer: async () => { throw new Error("The grants could not be changed."); },
       options: ["/home/alex/Projects"], status: "The grants could not be changed.", listed: 1,
     },
-  ])("revokes the chosen folder's grant through the host: $name", async ({ granted, answer, options, status, listed }) => {
+    // Revoked in Quick Chat since this page read its list: the host answers the same list either way.
+    {
+      name: "one revoked in another window", granted: ["/home/alex/Projects", "/home/alex/Notes"], elsewhere: ["/home/alex/Notes"], answer: async () => ["/home/alex/Notes"],
+      options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects: its grant was already revoked in another window.", listed: 0,
+    },
+  ])("revokes the chosen folder's grant through the host: $name", async ({ granted, elsewhere, answer, options, status, listed }: { granted: string[]; elsewhere?: string[]; answer: () => Promise<string[]>; options: string[]; status: string; listed: number }) => {
     let grants = granted;
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
@@ -1344,6 +1349,7 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(false));
     (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
     await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    if (elsewhere) grants = elsewhere;
     home.doc.getElementById("folder-revoke")!.click();
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     expect(home.calls.filter(([name]) => name === "desktopFsRevoke")).toEqual([["desktopFsRevoke", "/home/alex/Projects"]]);
