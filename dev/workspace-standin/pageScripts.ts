@@ -884,10 +884,16 @@ async function showReminders() {
         if (cancelling.has(reminder.id)) return;
         cancelling.add(reminder.id);
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
-        if (!done.ok) cancelling.delete(reminder.id);
+        const cancelled = !!(done && done.ok);
+        if (!cancelled) cancelling.delete(reminder.id);
+        // Done on its card or cancelled in another window since the list was read, the host knows no
+        // such reminder: its "No reminder with that id." is no word a person can act on.
+        const now = cancelled ? null : await desktop.mavoReminders.list().catch(() => null);
+        const gone = !!(now && now.ok === true && Array.isArray(now.reminders) && !now.reminders.some((other) => other && other.id === reminder.id));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        if (done.ok) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
-        else say(done.error, "reminder-status");
+        if (cancelled) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
+        else if (gone) sayQuoting("Already done or cancelled in another window: ", reminder.text, ".", "reminder-status");
+        else say(done && done.error ? done.error : "No answer.", "reminder-status");
         void showReminders();
       } })));
   }

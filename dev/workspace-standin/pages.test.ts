@@ -6,6 +6,7 @@ import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
+import { REMINDER_TEXTS } from "../../dock/reminders.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
@@ -1623,6 +1624,27 @@ describe("the workspace stand-in's pages", () => {
       expect(dueAt - clickedAt).toBeLessThan(ahead + 1000);
       expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
     }
+    home.window.close();
+  });
+
+  it.each([
+    // Its card's Done took it since the list was read (the list is read again every few seconds).
+    { name: "done on its card since the list was read", gone: true, error: REMINDER_TEXTS.unknown, status: "Already done or cancelled in another window: Call Sam." },
+    // Still kept, the host's own sentence says why.
+    { name: "kept, as the change could not be saved", gone: false, error: REMINDER_TEXTS.notCancelled, status: REMINDER_TEXTS.notCancelled },
+  ])("says what became of a reminder the host could not remove: $name", async ({ gone, error, status }) => {
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() - 60_000, firedAt: Date.now() - 60_000 }];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async () => ({ ok: false, error }),
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(home.doc.querySelector("#reminders li button")?.textContent).toBe("Remove"));
+    if (gone) reminders = [];
+    (home.doc.querySelector("#reminders li button") as HTMLButtonElement).click();
+    // Before, "No reminder with that id." stood under the list.
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe(status));
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#reminders li")).toHaveLength(gone ? 0 : 1));
     home.window.close();
   });
 
