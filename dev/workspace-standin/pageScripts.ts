@@ -373,17 +373,33 @@ let routing = false;
  */
 let handedTurn = 0;
 let handedNext = null;
+/**
+ * Other words sent while a request is planned are the person's next request, planned once that one
+ * ends: dropped, they went without a word, under the plan of the words they replaced. The same
+ * words again are the same request sent twice.
+ */
+let routingText = null;
+let typedNext = null;
 async function routeRequest(text) {
-  if (routing) return;
+  if (routing) {
+    const words = String(text || "").trim();
+    if (words && words !== routingText && handedNext === null) typedNext = { text: words, turn: accountTurn };
+    return;
+  }
   routing = true;
-  try { await routeOnce(text); } finally { routing = false; }
+  routingText = String(text || "").trim();
+  try { await routeOnce(text); } finally { routing = false; routingText = null; }
   // (One handed over for an account since gone is no request of the one signed in now.)
-  if (handedNext !== null) { const next = handedNext; handedNext = null; if (next.turn === accountTurn) void routeRequest(next.text); }
+  const next = handedNext !== null ? handedNext : typedNext;
+  handedNext = null;
+  typedNext = null;
+  if (next !== null && next.turn === accountTurn) void routeRequest(next.text);
 }
 function routeHanded(text) {
   handedTurn += 1;
   if (!routing) { void routeRequest(text); return; }
   handedNext = { text, turn: accountTurn };
+  typedNext = null;
   $("plan").hidden = true;
   say("Routing…", "route-status");
 }

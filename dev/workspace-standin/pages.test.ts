@@ -683,6 +683,22 @@ describe("the workspace stand-in's pages", () => {
       quick.chat.window.close();
     });
 
+    it("plans other words sent while a request is planned once that one ends, and the same words sent again once", async () => {
+      const quick = quickChat();
+      const send = (text: string) => { quick.box.value = text; (quick.chat.doc.getElementById("ask") as HTMLFormElement).requestSubmit(); };
+      send("open my notes");
+      send("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      // Before, these words were dropped without a word, and the plan shown was the first one's.
+      send("call Dana");
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana"]));
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
+      expect(quick.waiting).toHaveLength(2);
+      quick.chat.window.close();
+    });
+
     it("plans nothing handed over for an account signed out before its turn", async () => {
       const quick = quickChat();
       quick.ask("open my notes");
