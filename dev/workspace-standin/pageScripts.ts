@@ -489,11 +489,23 @@ const mavoOff = async () => {
   return !!(state && state.settings && state.settings.companionEnabled === false);
 };
 // A second press while Mavo is asked would start the same task twice, as two background jobs.
+// Other words pressed meanwhile are the next task, handed over once Mavo answered the first:
+// dropped, they went without a word.
 let handing = false;
+let handingText = null;
+let handNext = null;
 async function handToMavo(text, kept = null) {
-  if (handing) return;
+  if (handing) {
+    const words = String(text || "").trim();
+    if (!kept && words && words !== handingText) handNext = { text: words, turn: accountTurn };
+    return;
+  }
   handing = true;
-  try { await handOnce(text, kept); } finally { handing = false; }
+  handingText = kept ? kept.instruction : String(text || "").trim();
+  try { await handOnce(text, kept); } finally { handing = false; handingText = null; }
+  const next = handNext;
+  handNext = null;
+  if (next !== null && next.turn === accountTurn) void handToMavo(next.text);
 }
 // The task being handed over is kept by the window while Mavo is asked: a page reloaded meanwhile
 // lost the answer, said nothing of the job it started, and its Run in background started a second

@@ -737,6 +737,29 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
+    it("hands over other words pressed while Mavo takes a task once it answered, and the same words once", async () => {
+      const BroadcastChannel = sameOrigin();
+      const answers: (() => void)[] = [];
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": () => new Promise((resolve) => { const n = answers.length + 1; answers.push(() => resolve({ ok: true, jobId: `bg-k3x9-${n}`, background: true })); }),
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      const press = (text: string) => { (home.doc.getElementById("request") as HTMLInputElement).value = text; home.doc.getElementById("delegate")!.click(); };
+      const asked = () => brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text]) => text);
+      press("Sort my downloads folder");
+      press("Sort my downloads folder");
+      await vi.waitFor(() => expect(asked()).toEqual(["Sort my downloads folder"]));
+      // Before, these words went without a word: only the first task was handed over.
+      press("Tidy my desktop");
+      answers[0]!();
+      await vi.waitFor(() => expect(asked()).toEqual(["Sort my downloads folder", "Tidy my desktop"]));
+      answers[1]!();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-2)."));
+      expect(asked()).toHaveLength(2);
+      brain.window.close();
+      home.window.close();
+    });
+
     it.each([
       ["here", (home: ReturnType<typeof openPage>) => home.doc.getElementById("sign-out")!.click(), "message",
         "Signed out, so the background job Mavo started (bg-k3x9-1) was ended."],
