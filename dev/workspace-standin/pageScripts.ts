@@ -814,7 +814,8 @@ desktop.companion.onAsk((ask) => {
   if (ownJob && ask.background === true && ask.jobId === ownJob) {
     if (jobTaken) return;
     jobTaken = true;
-    desktop.companion.agentEvent({ type: "started", jobId: ownJob });
+    // (Marked as the job's: the dock lists a job only as the host's job, never as a run of its own.)
+    desktop.companion.agentEvent({ type: "started", jobId: ownJob, background: true });
   }
   const box = $("request");
   // A request handed over while the person types is planned beside their words, where it replaced them.

@@ -966,7 +966,9 @@ describe("the workspace stand-in's pages", () => {
       }, { search: "?chrome=off&background=bg-k3x9-1" });
       // The host asks again until the page says so.
       for (let ask = 0; ask < 3; ask++) chat.emit("companion.onAsk", { text: "sort my downloads", source: "companion", background: true, jobId: "bg-k3x9-1" });
-      expect(chat.calls.filter(([name]) => name === "companion.agentEvent")).toEqual([["companion.agentEvent", { type: "started", jobId: "bg-k3x9-1" }]]);
+      // Marked as the job's, as its ask is: unmarked, the dock took it for a run of its own and listed
+      // "Agent task, Working on it." for the job, for good once the job was cancelled and removed.
+      expect(chat.calls.filter(([name]) => name === "companion.agentEvent")).toEqual([["companion.agentEvent", { type: "started", jobId: "bg-k3x9-1", background: true }]]);
       await vi.waitFor(() => expect(chat.text("plan-capability")).toBe("files.organize"));
       expect(routes).toBe(1);
       chat.window.close();
