@@ -763,9 +763,18 @@ const followJob = async () => {
   const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
   const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
   if ($("delegate").dataset.job !== job) return;
-  if (entry && followedJob && followedJob.jobId === job && entry.state !== followedJob.state && $("route-status").textContent === followedJob.line) {
+  const following = followedJob && followedJob.jobId === job ? followedJob : null;
+  // Listed once and gone since (cancelled and removed in the dock between two reads, or while this
+  // window was out of sight), its line stood on as it last read: "started", "is running", for good.
+  if (!entry && Array.isArray(list) && following && following.listed) {
+    delete $("delegate").dataset.job;
+    if ($("route-status").textContent === following.line) say("Mavo's background job (" + job + ") was removed from the dock's list.", "route-status");
+    return;
+  }
+  if (entry && following) following.listed = true;
+  if (entry && following && entry.state !== following.state && $("route-status").textContent === following.line) {
     const line = jobLine(job, entry);
-    if (line) { say(line, "route-status"); followedJob = { jobId: job, state: entry.state, line }; }
+    if (line) { say(line, "route-status"); followedJob = { jobId: job, state: entry.state, line, listed: true }; }
   }
   if (entry && ENDED_JOB.has(entry.state)) delete $("delegate").dataset.job;
 };

@@ -819,7 +819,7 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
-    it.each([
+    it.each<{ name: string; answer: unknown; states: (string | null)[][]; lines: string[] }>([
       {
         name: "queued, then started, then failed", answer: { ok: true, jobId: "bg-k3x9-1", background: true, queued: true },
         states: [["queued", ""], ["running", ""], ["failed", "timed out after 20 minutes"]],
@@ -834,13 +834,18 @@ describe("the workspace stand-in's pages", () => {
         name: "started, then cancelled from the dock", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
         states: [["running", ""], ["cancelled", ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was cancelled."],
       },
+      // Before, "Mavo started a background job" stood on for good, and a sign-out said the job was ended with it.
+      {
+        name: "started, then cancelled and removed in the dock between two reads", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
+        states: [["running", ""], [null, ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was removed from the dock's list."],
+      },
     ])("follows the job it handed over as the host lists it: $name", async ({ answer, states, lines }) => {
       let listed: Record<string, unknown>[] = [];
       const { brain, home, timers } = handedOver(answer, () => listed);
       await vi.waitFor(() => expect(home.text("route-status")).toMatch(/^Mavo (queued|started)/));
       const seen: (string | null)[] = [];
       for (const [state, error] of states) {
-        listed = [{ jobId: "bg-k3x9-0", state: "failed", error: "another job's" }, { jobId: "bg-k3x9-1", state, error }];
+        listed = [{ jobId: "bg-k3x9-0", state: "failed", error: "another job's" }, ...(state === null ? [] : [{ jobId: "bg-k3x9-1", state, error }])];
         const asked = home.calls.filter(([name]) => name === "notch.backgroundJobs").length;
         for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
         await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "notch.backgroundJobs").length).toBeGreaterThan(asked));
@@ -848,6 +853,9 @@ describe("the workspace stand-in's pages", () => {
         seen.push(home.text("route-status"));
       }
       expect(seen).toEqual(lines);
+      // Ended or gone, the job is none a sign-out ends.
+      home.doc.getElementById("sign-out")!.click();
+      expect(home.text("message")).toBe("Signed out.");
       brain.window.close();
       home.window.close();
     });
