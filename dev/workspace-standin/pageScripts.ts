@@ -380,20 +380,22 @@ let handedNext = null;
  */
 let routingText = null;
 let typedNext = null;
-async function routeRequest(text) {
+async function routeRequest(text, options = { reply: true }) {
   if (routing) {
     const words = String(text || "").trim();
-    if (words && words !== routingText && handedNext === null) typedNext = { text: words, turn: accountTurn };
+    if (words && words !== routingText && handedNext === null) typedNext = { text: words, turn: accountTurn, typed: true };
     return;
   }
   routing = true;
   routingText = String(text || "").trim();
-  try { await routeOnce(text); } finally { routing = false; routingText = null; }
+  try { await routeOnce(text, options); } finally { routing = false; routingText = null; }
   // (One handed over for an account since gone is no request of the one signed in now.)
   const next = handedNext !== null ? handedNext : typedNext;
   handedNext = null;
   typedNext = null;
-  if (next !== null && next.turn === accountTurn) void routeRequest(next.text);
+  // Words sent while a reply settled the card on screen were meant for that card: they are planned
+  // as a request, never taken as a reply to the next card that came into its place.
+  if (next !== null && next.turn === accountTurn) void routeRequest(next.text, { reply: next.typed !== true });
 }
 function routeHanded(text) {
   handedTurn += 1;
@@ -405,7 +407,7 @@ function routeHanded(text) {
 }
 /** A request named in a line: its start, whole characters only. */
 const named = (text) => { const letters = characters(text); return letters.length > 80 ? letters.slice(0, 79).join("") + "…" : text; };
-async function routeOnce(text) {
+async function routeOnce(text, options = { reply: true }) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
@@ -415,7 +417,7 @@ async function routeOnce(text) {
   const turn = accountTurn;
   const handed = handedTurn;
   const gone = () => turn !== accountTurn || handed !== handedTurn;
-  const reply = await replyToApproval(request);
+  const reply = options.reply === false ? null : await replyToApproval(request);
   if (gone()) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
   // while the brain was asked are the person's next request, not the reply: they stay.

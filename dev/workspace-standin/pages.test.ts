@@ -1094,6 +1094,26 @@ describe("the workspace stand-in's pages", () => {
       brain.window.close();
       home.window.close();
     });
+
+    it("plans a reply sent while another settled the card as a request, never as a reply to the card after it", async () => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "approvals.voiceTarget": async () => "a1", "approvals.voice": async () => ({ handled: true, approved: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "orchestrator.connect": async () => ({ ok: true }), "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "clarify", steps: [], reasons: [] } }),
+      }, { signedIn: true, globals: { BroadcastChannel } });
+      const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+      box.value = "yes";
+      home.doc.getElementById("route")!.click();
+      box.value = "no, wait";
+      home.doc.getElementById("route")!.click();
+      await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.route")).toHaveLength(1));
+      expect(home.calls.find(([name]) => name === "orchestrator.route")![1]).toMatchObject({ text: "no, wait" });
+      expect(brain.calls.filter(([name]) => name === "approvals.voice")).toEqual([["approvals.voice", { id: "a1", text: "yes" }]]);
+      brain.window.close();
+      home.window.close();
+    });
   });
 
   it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
