@@ -383,16 +383,16 @@ let typedNext = null;
 async function routeRequest(text, options = { reply: true }) {
   if (routing) {
     const words = String(text || "").trim();
-    if (words && words !== routingText && handedNext === null) typedNext = { text: words, turn: accountTurn, typed: true };
+    if (words && words !== routingText) typedNext = { text: words, turn: accountTurn, typed: true };
     return;
   }
   routing = true;
   routingText = String(text || "").trim();
   try { await routeOnce(text, options); } finally { routing = false; routingText = null; }
   // (One handed over for an account since gone is no request of the one signed in now.)
+  // (A request handed over goes first; words typed meanwhile wait for it.)
   const next = handedNext !== null ? handedNext : typedNext;
-  handedNext = null;
-  typedNext = null;
+  if (next === handedNext) handedNext = null; else typedNext = null;
   // Words sent while a reply settled the card on screen were meant for that card: they are planned
   // as a request, never taken as a reply to the next card that came into its place.
   if (next !== null && next.turn === accountTurn) void routeRequest(next.text, { reply: next.typed !== true });
@@ -401,7 +401,6 @@ function routeHanded(text) {
   handedTurn += 1;
   if (!routing) { void routeRequest(text); return; }
   handedNext = { text, turn: accountTurn };
-  typedNext = null;
   $("plan").hidden = true;
   say("Routing…", "route-status");
 }

@@ -699,6 +699,23 @@ describe("the workspace stand-in's pages", () => {
       quick.chat.window.close();
     });
 
+    it("plans words sent while a handed request waits its turn after that one", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.ask("call Dana");
+      quick.box.value = "book a table for two";
+      (quick.chat.doc.getElementById("ask") as HTMLFormElement).requestSubmit();
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana"]));
+      // Before, the typed words were dropped for the handed request.
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana", "book a table for two"]));
+      quick.waiting[2]!.answer("restaurant.book");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["book a table for two", "The router's plan (shadow mode: advisory, nothing is carried out).", "restaurant.book"]));
+      quick.chat.window.close();
+    });
+
     it("plans nothing handed over for an account signed out before its turn", async () => {
       const quick = quickChat();
       quick.ask("open my notes");
