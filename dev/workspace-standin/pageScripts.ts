@@ -713,6 +713,9 @@ $("folders").addEventListener("submit", async (event) => {
     if (search === searches && turn === accountTurn) sayQuoting("Mavo no longer reaches ", showMarks(folder), ": its grant was revoked, so it was not searched.", "folder-status");
     return;
   }
+  // Moved or deleted in the file manager since it was granted: the host's answer tells Mavo to take
+  // a path from its own listing ("Use an exact path from fs_list…"), which a person has no way to.
+  if (answer && answer.notFound === true && answer.path === folder) { sayQuoting("The folder ", showMarks(folder), " is no longer there: it was moved or deleted since it was granted, so it was not searched.", "folder-status"); return; }
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;

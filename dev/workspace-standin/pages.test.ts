@@ -1445,10 +1445,20 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  const NO_ACCESS = { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: "Brindlow™ doesn't have access to \"/home/alex/Projects\" yet. Call fs_request_access with pathHint \"/home/alex/Projects\" to ask the user to grant it, then retry." };
+  const NOT_THERE = {
+    ok: false, notFound: true, code: "NOT_FOUND", path: "/home/alex/Projects", folder: "/home/alex", suggestions: [],
+    error: "No file or folder exists at \"/home/alex/Projects\". The closest existing folder is \"/home/alex\". Use an exact path from fs_list or fs_search; do not retype names.",
+  };
   it.each([
-    { name: "one of two", after: ["/home/alex/Notes"], options: ["/home/alex/Notes"] },
-    { name: "the only one", after: [] as string[], options: [] as string[] },
-  ])("says a folder searched after its grant was revoked in another window is no longer reached, in our words: $name", async ({ after, options }) => {
+    { name: "revoked in another window, one of two", after: ["/home/alex/Notes"], refusal: NO_ACCESS, options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects: its grant was revoked, so it was not searched." },
+    { name: "revoked in another window, the only one", after: [] as string[], refusal: NO_ACCESS, options: [] as string[], status: "Mavo no longer reaches /home/alex/Projects: its grant was revoked, so it was not searched." },
+    // Moved in the file manager: still granted, no longer there.
+    {
+      name: "moved or deleted since it was granted", after: ["/home/alex/Projects", "/home/alex/Notes"], refusal: NOT_THERE, options: ["/home/alex/Projects", "/home/alex/Notes"],
+      status: "The folder /home/alex/Projects is no longer there: it was moved or deleted since it was granted, so it was not searched.",
+    },
+  ])("says in our words why a granted folder was not searched, where the host's words to Mavo stood: $name", async ({ after, refusal, options, status }) => {
     let grants = ["/home/alex/Projects", "/home/alex/Notes"];
     let answer: unknown = { ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] };
     const home = openPage("/home", {
@@ -1457,11 +1467,11 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
     (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
     await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
-    // Quick Chat revoked it; this page's list is not read again yet.
+    // Quick Chat revoked it, or the file manager moved it; this page's list is not read again yet.
     grants = after;
-    answer = { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: "Brindlow™ doesn't have access to \"/home/alex/Projects\" yet. Call fs_request_access with pathHint \"/home/alex/Projects\" to ask the user to grant it, then retry." };
+    answer = refusal;
     (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
-    await vi.waitFor(() => expect(home.text("folder-status")).toBe("Mavo no longer reaches /home/alex/Projects: its grant was revoked, so it was not searched."));
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, 0]);
     home.window.close();
   });
