@@ -852,13 +852,16 @@ if (ownJob) {
   setInterval(() => { if (document.visibilityState !== "hidden") void shownJob(); }, GRANTS_REFRESH_MS);
 }
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
+// A job's window is no Quick Chat to the host, which puts it away only as the job's own: revealed
+// from the dock, its Escape closed nothing and it stood over the person's Quick Chat for good.
+const closeWindow = () => (ownJob && desktop.backgroundAgent ? desktop.backgroundAgent.close() : desktop.closeQuickChat());
 // An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
-document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) desktop.closeQuickChat(); });
+document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) closeWindow(); });
 // The app's other pages open in the main window: Quick Chat keeps its own page (and its Escape).
 for (const link of document.querySelectorAll("nav a[href]")) link.addEventListener("click", (event) => {
   event.preventDefault();
   desktop.openInMain(link.getAttribute("href"));
-  desktop.closeQuickChat();
+  closeWindow();
 });
 $("request").focus();
 `;

@@ -1133,12 +1133,18 @@ describe("the workspace stand-in's pages", () => {
     });
   });
 
-  it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
-    const chat = openPage("/agent-popup", {}, { signedIn: true });
+  it.each([
+    ["Quick Chat", "", "closeQuickChat"],
+    // Before, a job's window revealed from the dock asked the host to close Quick Chat, which it is not, and stayed up for good.
+    ["a background job's window", "?chrome=off&background=bg-k3x9-1", "backgroundAgent.close"],
+  ])("opens the app's other pages from %s in the main window, keeping its own page, and puts its window away", async (_window, search, close) => {
+    const chat = openPage("/agent-popup", {}, { signedIn: true, search });
     const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
     chat.doc.querySelector("nav a[href='/desktop-settings']")!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], ["closeQuickChat"]]);
+    expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], [close]]);
+    chat.doc.dispatchEvent(new chat.window.KeyboardEvent("keydown", { key: "Escape" }));
+    expect(chat.calls.at(-1)).toEqual([close]);
     // The page's own start settles before it goes.
     await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
     chat.window.close();
