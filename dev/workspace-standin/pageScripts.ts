@@ -373,12 +373,29 @@ let routing = false;
  */
 let handedTurn = 0;
 let handedNext = null;
-async function routeRequest(text) {
-  if (routing) return;
+/**
+ * Other words sent while a request is planned are the person's next request, planned once that one
+ * ends: dropped, they went without a word, under the plan of the words they replaced. The same
+ * words again are the same request sent twice.
+ */
+let routingText = null;
+let typedNext = null;
+async function routeRequest(text, options = { reply: true }) {
+  if (routing) {
+    const words = String(text || "").trim();
+    if (words && words !== routingText) typedNext = { text: words, turn: accountTurn, typed: true };
+    return;
+  }
   routing = true;
-  try { await routeOnce(text); } finally { routing = false; }
+  routingText = String(text || "").trim();
+  try { await routeOnce(text, options); } finally { routing = false; routingText = null; }
   // (One handed over for an account since gone is no request of the one signed in now.)
-  if (handedNext !== null) { const next = handedNext; handedNext = null; if (next.turn === accountTurn) void routeRequest(next.text); }
+  // (A request handed over goes first; words typed meanwhile wait for it.)
+  const next = handedNext !== null ? handedNext : typedNext;
+  if (next === handedNext) handedNext = null; else typedNext = null;
+  // Words sent while a reply settled the card on screen were meant for that card: they are planned
+  // as a request, never taken as a reply to the next card that came into its place.
+  if (next !== null && next.turn === accountTurn) void routeRequest(next.text, { reply: next.typed !== true });
 }
 function routeHanded(text) {
   handedTurn += 1;
@@ -389,7 +406,7 @@ function routeHanded(text) {
 }
 /** A request named in a line: its start, whole characters only. */
 const named = (text) => { const letters = characters(text); return letters.length > 80 ? letters.slice(0, 79).join("") + "…" : text; };
-async function routeOnce(text) {
+async function routeOnce(text, options = { reply: true }) {
   const request = String(text || "").trim();
   // Pressed with nothing typed, the button would seem dead.
   if (!request) { say(NOTHING_TYPED, "route-status"); return; }
@@ -399,7 +416,7 @@ async function routeOnce(text) {
   const turn = accountTurn;
   const handed = handedTurn;
   const gone = () => turn !== accountTurn || handed !== handedTurn;
-  const reply = await replyToApproval(request);
+  const reply = options.reply === false ? null : await replyToApproval(request);
   if (gone()) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
   // while the brain was asked are the person's next request, not the reply: they stay.
@@ -473,11 +490,23 @@ const mavoOff = async () => {
   return !!(state && state.settings && state.settings.companionEnabled === false);
 };
 // A second press while Mavo is asked would start the same task twice, as two background jobs.
+// Other words pressed meanwhile are the next task, handed over once Mavo answered the first:
+// dropped, they went without a word.
 let handing = false;
+let handingText = null;
+let handNext = null;
 async function handToMavo(text, kept = null) {
-  if (handing) return;
+  if (handing) {
+    const words = String(text || "").trim();
+    if (!kept && words && words !== handingText) handNext = { text: words, turn: accountTurn };
+    return;
+  }
   handing = true;
-  try { await handOnce(text, kept); } finally { handing = false; }
+  handingText = kept ? kept.instruction : String(text || "").trim();
+  try { await handOnce(text, kept); } finally { handing = false; handingText = null; }
+  const next = handNext;
+  handNext = null;
+  if (next !== null && next.turn === accountTurn) void handToMavo(next.text);
 }
 // The task being handed over is kept by the window while Mavo is asked: a page reloaded meanwhile
 // lost the answer, said nothing of the job it started, and its Run in background started a second
@@ -675,13 +704,18 @@ $("folders").addEventListener("submit", async (event) => {
   const folder = $("grants").value;
   const answer = await desktop.desktopFs("search", { path: folder, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
   if (search !== searches || turn !== accountTurn) return;
-  // The file tools tell the model what to call next; the person is told what became of the folder.
-  if (answer && answer.ok !== true && answer.code === "NOT_FOUND") { sayQuoting("", showMarks(folder), " is no longer there: it was moved or deleted.", "folder-status"); return; }
-  if (answer && answer.ok !== true && answer.needAccess === true) {
+  // The folder's grant was revoked in another window since the list was read: the host's answer is
+  // addressed to Mavo ("Call fs_request_access…"), so the page says what is so and reads the list again.
+  // (Said once the list is read: it would clear the line of a folder it no longer holds.)
+  if (answer && answer.needAccess === true && folder) {
+    searchedRoot = null;
     await showGrants();
-    if (search === searches && turn === accountTurn) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+    if (search === searches && turn === accountTurn) sayQuoting("Mavo no longer reaches ", showMarks(folder), ": its grant was revoked, so it was not searched.", "folder-status");
     return;
   }
+  // Moved or deleted in the file manager since it was granted: the host's answer tells Mavo to take
+  // a path from its own listing ("Use an exact path from fs_list…"), which a person has no way to.
+  if (answer && answer.notFound === true && answer.path === folder) { sayQuoting("The folder ", showMarks(folder), " is no longer there: it was moved or deleted since it was granted, so it was not searched.", "folder-status"); return; }
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;
@@ -694,11 +728,15 @@ $("folder-revoke").addEventListener("click", async () => {
   const folder = $("grants").value;
   if (!folder) return;
   const turn = accountTurn;
+  // The host answers the list left whether or not it held the folder: one revoked in another window
+  // since this list was read read as revoked by this press.
+  const before = await Promise.resolve(desktop.desktopFsGrants()).catch(() => null);
+  const already = Array.isArray(before) && !before.includes(folder);
   const left = await Promise.resolve(desktop.desktopFsRevoke(folder)).then((list) => ({ list }), (error) => ({ error: hostSaid(error) }));
   if (turn !== accountTurn) return;
   if (left.error) { say(left.error, "folder-status"); return; }
   await showGrants();
-  if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), ".", "folder-status");
+  if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), already ? ": its grant was already revoked in another window." : ".", "folder-status");
   else say("No answer.", "folder-status");
 });
 void accountReady.then(showGrants);
@@ -729,9 +767,18 @@ const followJob = async () => {
   const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
   const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
   if ($("delegate").dataset.job !== job) return;
-  if (entry && followedJob && followedJob.jobId === job && entry.state !== followedJob.state && $("route-status").textContent === followedJob.line) {
+  const following = followedJob && followedJob.jobId === job ? followedJob : null;
+  // Listed once and gone since (cancelled and removed in the dock between two reads, or while this
+  // window was out of sight), its line stood on as it last read: "started", "is running", for good.
+  if (!entry && Array.isArray(list) && following && following.listed) {
+    delete $("delegate").dataset.job;
+    if ($("route-status").textContent === following.line) say("Mavo's background job (" + job + ") was removed from the dock's list.", "route-status");
+    return;
+  }
+  if (entry && following) following.listed = true;
+  if (entry && following && entry.state !== following.state && $("route-status").textContent === following.line) {
     const line = jobLine(job, entry);
-    if (line) { say(line, "route-status"); followedJob = { jobId: job, state: entry.state, line }; }
+    if (line) { say(line, "route-status"); followedJob = { jobId: job, state: entry.state, line, listed: true }; }
   }
   if (entry && ENDED_JOB.has(entry.state)) delete $("delegate").dataset.job;
 };
@@ -780,7 +827,8 @@ desktop.companion.onAsk((ask) => {
   if (ownJob && ask.background === true && ask.jobId === ownJob) {
     if (jobTaken) return;
     jobTaken = true;
-    desktop.companion.agentEvent({ type: "started", jobId: ownJob });
+    // (Marked as the job's: the dock lists a job only as the host's job, never as a run of its own.)
+    desktop.companion.agentEvent({ type: "started", jobId: ownJob, background: true });
   }
   const box = $("request");
   // A request handed over while the person types is planned beside their words, where it replaced them.
@@ -804,13 +852,16 @@ if (ownJob) {
   setInterval(() => { if (document.visibilityState !== "hidden") void shownJob(); }, GRANTS_REFRESH_MS);
 }
 desktop.onQuickChatVoice(() => say("Voice asked for: this stand-in has no voice; type instead."));
+// A job's window is no Quick Chat to the host, which puts it away only as the job's own: revealed
+// from the dock, its Escape closed nothing and it stood over the person's Quick Chat for good.
+const closeWindow = () => (ownJob && desktop.backgroundAgent ? desktop.backgroundAgent.close() : desktop.closeQuickChat());
 // An Escape that ends the composing of a word (Japanese, Chinese) belongs to the input method: it closed the window, words and all.
-document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) desktop.closeQuickChat(); });
+document.addEventListener("keydown", (event) => { if (event.key === "Escape" && !event.isComposing) closeWindow(); });
 // The app's other pages open in the main window: Quick Chat keeps its own page (and its Escape).
 for (const link of document.querySelectorAll("nav a[href]")) link.addEventListener("click", (event) => {
   event.preventDefault();
   desktop.openInMain(link.getAttribute("href"));
-  desktop.closeQuickChat();
+  closeWindow();
 });
 $("request").focus();
 `;
@@ -878,10 +929,16 @@ async function showReminders() {
         if (cancelling.has(reminder.id)) return;
         cancelling.add(reminder.id);
         const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
-        if (!done.ok) cancelling.delete(reminder.id);
+        const cancelled = !!(done && done.ok);
+        if (!cancelled) cancelling.delete(reminder.id);
+        // Done on its card or cancelled in another window since the list was read, the host knows no
+        // such reminder: its "No reminder with that id." is no word a person can act on.
+        const now = cancelled ? null : await desktop.mavoReminders.list().catch(() => null);
+        const gone = !!(now && now.ok === true && Array.isArray(now.reminders) && !now.reminders.some((other) => other && other.id === reminder.id));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        if (done.ok) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
-        else say(done.error, "reminder-status");
+        if (cancelled) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
+        else if (gone) sayQuoting("Already done or cancelled in another window: ", reminder.text, ".", "reminder-status");
+        else say(done && done.error ? done.error : "No answer.", "reminder-status");
         void showReminders();
       } })));
   }

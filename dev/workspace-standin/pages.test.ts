@@ -6,6 +6,7 @@ import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
+import { REMINDER_TEXTS } from "../../dock/reminders.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
 const page = (path: string) => PAGES.find((entry) => entry.path === path)!;
@@ -682,6 +683,39 @@ describe("the workspace stand-in's pages", () => {
       quick.chat.window.close();
     });
 
+    it("plans other words sent while a request is planned once that one ends, and the same words sent again once", async () => {
+      const quick = quickChat();
+      const send = (text: string) => { quick.box.value = text; (quick.chat.doc.getElementById("ask") as HTMLFormElement).requestSubmit(); };
+      send("open my notes");
+      send("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      // Before, these words were dropped without a word, and the plan shown was the first one's.
+      send("call Dana");
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana"]));
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["call Dana", "The router's plan (shadow mode: advisory, nothing is carried out).", "phone.call"]));
+      expect(quick.waiting).toHaveLength(2);
+      quick.chat.window.close();
+    });
+
+    it("plans words sent while a handed request waits its turn after that one", async () => {
+      const quick = quickChat();
+      quick.ask("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      quick.ask("call Dana");
+      quick.box.value = "book a table for two";
+      (quick.chat.doc.getElementById("ask") as HTMLFormElement).requestSubmit();
+      quick.waiting[0]!.answer("notes.open");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana"]));
+      // Before, the typed words were dropped for the handed request.
+      quick.waiting[1]!.answer("phone.call");
+      await vi.waitFor(() => expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana", "book a table for two"]));
+      quick.waiting[2]!.answer("restaurant.book");
+      await vi.waitFor(() => expect(quick.shown()).toEqual(["book a table for two", "The router's plan (shadow mode: advisory, nothing is carried out).", "restaurant.book"]));
+      quick.chat.window.close();
+    });
+
     it("plans nothing handed over for an account signed out before its turn", async () => {
       const quick = quickChat();
       quick.ask("open my notes");
@@ -716,6 +750,29 @@ describe("the workspace stand-in's pages", () => {
       expect(asked).toEqual([["companion.delegateAgent", "Sort my downloads folder", { workspaceId: "conv-1", requestId: expect.stringMatching(/^[0-9a-f-]{36}$/), background: true }]]);
       // Home never asks the host itself: only the brain may hand a task over.
       expect(home.calls.some(([name]) => name.startsWith("companion."))).toBe(false);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("hands over other words pressed while Mavo takes a task once it answered, and the same words once", async () => {
+      const BroadcastChannel = sameOrigin();
+      const answers: (() => void)[] = [];
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": () => new Promise((resolve) => { const n = answers.length + 1; answers.push(() => resolve({ ok: true, jobId: `bg-k3x9-${n}`, background: true })); }),
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      const press = (text: string) => { (home.doc.getElementById("request") as HTMLInputElement).value = text; home.doc.getElementById("delegate")!.click(); };
+      const asked = () => brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text]) => text);
+      press("Sort my downloads folder");
+      press("Sort my downloads folder");
+      await vi.waitFor(() => expect(asked()).toEqual(["Sort my downloads folder"]));
+      // Before, these words went without a word: only the first task was handed over.
+      press("Tidy my desktop");
+      answers[0]!();
+      await vi.waitFor(() => expect(asked()).toEqual(["Sort my downloads folder", "Tidy my desktop"]));
+      answers[1]!();
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-2)."));
+      expect(asked()).toHaveLength(2);
       brain.window.close();
       home.window.close();
     });
@@ -779,7 +836,7 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
-    it.each([
+    it.each<{ name: string; answer: unknown; states: (string | null)[][]; lines: string[] }>([
       {
         name: "queued, then started, then failed", answer: { ok: true, jobId: "bg-k3x9-1", background: true, queued: true },
         states: [["queued", ""], ["running", ""], ["failed", "timed out after 20 minutes"]],
@@ -794,13 +851,18 @@ describe("the workspace stand-in's pages", () => {
         name: "started, then cancelled from the dock", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
         states: [["running", ""], ["cancelled", ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was cancelled."],
       },
+      // Before, "Mavo started a background job" stood on for good, and a sign-out said the job was ended with it.
+      {
+        name: "started, then cancelled and removed in the dock between two reads", answer: { ok: true, jobId: "bg-k3x9-1", background: true },
+        states: [["running", ""], [null, ""]], lines: ["Mavo started a background job (bg-k3x9-1).", "Mavo's background job (bg-k3x9-1) was removed from the dock's list."],
+      },
     ])("follows the job it handed over as the host lists it: $name", async ({ answer, states, lines }) => {
       let listed: Record<string, unknown>[] = [];
       const { brain, home, timers } = handedOver(answer, () => listed);
       await vi.waitFor(() => expect(home.text("route-status")).toMatch(/^Mavo (queued|started)/));
       const seen: (string | null)[] = [];
       for (const [state, error] of states) {
-        listed = [{ jobId: "bg-k3x9-0", state: "failed", error: "another job's" }, { jobId: "bg-k3x9-1", state, error }];
+        listed = [{ jobId: "bg-k3x9-0", state: "failed", error: "another job's" }, ...(state === null ? [] : [{ jobId: "bg-k3x9-1", state, error }])];
         const asked = home.calls.filter(([name]) => name === "notch.backgroundJobs").length;
         for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
         await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "notch.backgroundJobs").length).toBeGreaterThan(asked));
@@ -808,6 +870,9 @@ describe("the workspace stand-in's pages", () => {
         seen.push(home.text("route-status"));
       }
       expect(seen).toEqual(lines);
+      // Ended or gone, the job is none a sign-out ends.
+      home.doc.getElementById("sign-out")!.click();
+      expect(home.text("message")).toBe("Signed out.");
       brain.window.close();
       home.window.close();
     });
@@ -926,7 +991,9 @@ describe("the workspace stand-in's pages", () => {
       }, { search: "?chrome=off&background=bg-k3x9-1" });
       // The host asks again until the page says so.
       for (let ask = 0; ask < 3; ask++) chat.emit("companion.onAsk", { text: "sort my downloads", source: "companion", background: true, jobId: "bg-k3x9-1" });
-      expect(chat.calls.filter(([name]) => name === "companion.agentEvent")).toEqual([["companion.agentEvent", { type: "started", jobId: "bg-k3x9-1" }]]);
+      // Marked as the job's, as its ask is: unmarked, the dock took it for a run of its own and listed
+      // "Agent task, Working on it." for the job, for good once the job was cancelled and removed.
+      expect(chat.calls.filter(([name]) => name === "companion.agentEvent")).toEqual([["companion.agentEvent", { type: "started", jobId: "bg-k3x9-1", background: true }]]);
       await vi.waitFor(() => expect(chat.text("plan-capability")).toBe("files.organize"));
       expect(routes).toBe(1);
       chat.window.close();
@@ -1044,14 +1111,40 @@ describe("the workspace stand-in's pages", () => {
       brain.window.close();
       home.window.close();
     });
+
+    it("plans a reply sent while another settled the card as a request, never as a reply to the card after it", async () => {
+      const BroadcastChannel = sameOrigin();
+      const brain = openPage("/companion-overlay", { "approvals.voiceTarget": async () => "a1", "approvals.voice": async () => ({ handled: true, approved: true }) }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", {
+        "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+        "orchestrator.connect": async () => ({ ok: true }), "orchestrator.ping": async () => ({ id: 1, type: "pong", at: 5 }),
+        "orchestrator.route": async () => ({ id: 2, ok: true, plan: { decision: "clarify", steps: [], reasons: [] } }),
+      }, { signedIn: true, globals: { BroadcastChannel } });
+      const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+      box.value = "yes";
+      home.doc.getElementById("route")!.click();
+      box.value = "no, wait";
+      home.doc.getElementById("route")!.click();
+      await vi.waitFor(() => expect(home.calls.filter(([name]) => name === "orchestrator.route")).toHaveLength(1));
+      expect(home.calls.find(([name]) => name === "orchestrator.route")![1]).toMatchObject({ text: "no, wait" });
+      expect(brain.calls.filter(([name]) => name === "approvals.voice")).toEqual([["approvals.voice", { id: "a1", text: "yes" }]]);
+      brain.window.close();
+      home.window.close();
+    });
   });
 
-  it("opens the app's other pages from Quick Chat in the main window, keeping its own page", async () => {
-    const chat = openPage("/agent-popup", {}, { signedIn: true });
+  it.each([
+    ["Quick Chat", "", "closeQuickChat"],
+    // Before, a job's window revealed from the dock asked the host to close Quick Chat, which it is not, and stayed up for good.
+    ["a background job's window", "?chrome=off&background=bg-k3x9-1", "backgroundAgent.close"],
+  ])("opens the app's other pages from %s in the main window, keeping its own page, and puts its window away", async (_window, search, close) => {
+    const chat = openPage("/agent-popup", {}, { signedIn: true, search });
     const click = new chat.window.MouseEvent("click", { bubbles: true, cancelable: true });
     chat.doc.querySelector("nav a[href='/desktop-settings']")!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], ["closeQuickChat"]]);
+    expect(chat.calls.slice(-2)).toEqual([["openInMain", "/desktop-settings"], [close]]);
+    chat.doc.dispatchEvent(new chat.window.KeyboardEvent("keydown", { key: "Escape" }));
+    expect(chat.calls.at(-1)).toEqual([close]);
     // The page's own start settles before it goes.
     await vi.waitFor(() => expect([chat.text("host-version"), chat.text("folder-status")]).toEqual(["Brindlow 9.9.9", "No folder is granted yet."]));
     chat.window.close();
@@ -1327,34 +1420,6 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
-  // What the file tools answer the model, as fs_search gives it for a folder gone or a grant taken back elsewhere.
-  it.each([
-    {
-      name: "a granted folder since deleted", grantsAfter: ["/home/alex/Projects", "/home/alex/Notes"],
-      answer: { ok: false, notFound: true, code: "NOT_FOUND", path: "/home/alex/Projects", folder: "/home/alex", suggestions: [], error: 'No file or folder exists at "/home/alex/Projects". The closest existing folder is "/home/alex". Use an exact path from fs_list or fs_search; do not retype names.' },
-      status: "/home/alex/Projects is no longer there: it was moved or deleted.", options: ["/home/alex/Projects", "/home/alex/Notes"],
-    },
-    {
-      name: "a grant revoked in another window", grantsAfter: ["/home/alex/Notes"],
-      answer: { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: `Brindlow™ doesn't have access to "/home/alex/Projects" yet. Call fs_request_access with pathHint "/home/alex/Projects" to ask the user to grant it, then retry.` },
-      status: "Mavo no longer reaches /home/alex/Projects.", options: ["/home/alex/Notes"],
-    },
-    // Any other answer is the host's own sentence, shown as it stands.
-    { name: "a refusal of the host's", grantsAfter: ["/home/alex/Projects", "/home/alex/Notes"], answer: { ok: false, error: "That path is too long." }, status: "That path is too long.", options: ["/home/alex/Projects", "/home/alex/Notes"] },
-  ])("tells the person in the page's words why a search found nothing: $name", async ({ grantsAfter, answer, status, options }) => {
-    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
-    const home = openPage("/home", {
-      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
-      desktopFs: async () => { grants = grantsAfter; return answer; },
-    }, { signedIn: true });
-    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
-    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
-    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
-    await vi.waitFor(() => expect([...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value)).toEqual(options));
-    expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(0);
-    home.window.close();
-  });
-
   it.each([
     { name: "one of two, searched", granted: ["/home/alex/Projects", "/home/alex/Notes"], answer: async () => ["/home/alex/Notes"], options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
     { name: "the only one", granted: ["/home/alex/Projects"], answer: async () => [], options: [], status: "Mavo no longer reaches /home/alex/Projects.", listed: 0 },
@@ -1362,7 +1427,12 @@ describe("the workspace stand-in's pages", () => {
       name: "one the host keeps", granted: ["/home/alex/Projects"], answer: async () => { throw new Error("The grants could not be changed."); },
       options: ["/home/alex/Projects"], status: "The grants could not be changed.", listed: 1,
     },
-  ])("revokes the chosen folder's grant through the host: $name", async ({ granted, answer, options, status, listed }) => {
+    // Revoked in Quick Chat since this page read its list: the host answers the same list either way.
+    {
+      name: "one revoked in another window", granted: ["/home/alex/Projects", "/home/alex/Notes"], elsewhere: ["/home/alex/Notes"], answer: async () => ["/home/alex/Notes"],
+      options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects: its grant was already revoked in another window.", listed: 0,
+    },
+  ])("revokes the chosen folder's grant through the host: $name", async ({ granted, elsewhere, answer, options, status, listed }: { granted: string[]; elsewhere?: string[]; answer: () => Promise<string[]>; options: string[]; status: string; listed: number }) => {
     let grants = granted;
     const home = openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants,
@@ -1372,11 +1442,45 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(false));
     (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
     await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    if (elsewhere) grants = elsewhere;
     home.doc.getElementById("folder-revoke")!.click();
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     expect(home.calls.filter(([name]) => name === "desktopFsRevoke")).toEqual([["desktopFsRevoke", "/home/alex/Projects"]]);
     expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, listed]);
     expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(options.length === 0);
+    home.window.close();
+  });
+
+  const NO_ACCESS = { ok: false, needAccess: true, pathHint: "/home/alex/Projects", error: "Brindlow™ doesn't have access to \"/home/alex/Projects\" yet. Call fs_request_access with pathHint \"/home/alex/Projects\" to ask the user to grant it, then retry." };
+  const NOT_THERE = {
+    ok: false, notFound: true, code: "NOT_FOUND", path: "/home/alex/Projects", folder: "/home/alex", suggestions: [],
+    error: "No file or folder exists at \"/home/alex/Projects\". The closest existing folder is \"/home/alex\". Use an exact path from fs_list or fs_search; do not retype names.",
+  };
+  it.each([
+    { name: "revoked in another window, one of two", after: ["/home/alex/Notes"], refusal: NO_ACCESS, options: ["/home/alex/Notes"], status: "Mavo no longer reaches /home/alex/Projects: its grant was revoked, so it was not searched." },
+    { name: "revoked in another window, the only one", after: [] as string[], refusal: NO_ACCESS, options: [] as string[], status: "Mavo no longer reaches /home/alex/Projects: its grant was revoked, so it was not searched." },
+    // Moved in the file manager: still granted, no longer there.
+    {
+      name: "moved or deleted since it was granted", after: ["/home/alex/Projects", "/home/alex/Notes"], refusal: NOT_THERE, options: ["/home/alex/Projects", "/home/alex/Notes"],
+      status: "The folder /home/alex/Projects is no longer there: it was moved or deleted since it was granted, so it was not searched.",
+    },
+    // Any other answer is the host's own sentence, shown as it stands.
+    { name: "a refusal of the host's", after: ["/home/alex/Projects", "/home/alex/Notes"], refusal: { ok: false, error: "That path is too long." }, options: ["/home/alex/Projects", "/home/alex/Notes"], status: "That path is too long." },
+  ])("says in our words why a granted folder was not searched, where the host's words to Mavo stood: $name", async ({ after, refusal, options, status }) => {
+    let grants = ["/home/alex/Projects", "/home/alex/Notes"];
+    let answer: unknown = { ok: true, count: 1, root: "/home/alex/Projects", results: [{ type: "file", path: "/home/alex/Projects/notes.txt" }] };
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => grants, desktopFs: async () => answer,
+    }, { signedIn: true });
+    await vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
+    // Quick Chat revoked it, or the file manager moved it; this page's list is not read again yet.
+    grants = after;
+    answer = refusal;
+    (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
+    expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, 0]);
     home.window.close();
   });
 
@@ -1624,6 +1728,27 @@ describe("the workspace stand-in's pages", () => {
       expect(dueAt - clickedAt).toBeLessThan(ahead + 1000);
       expect((home.doc.getElementById("reminder-text") as HTMLInputElement).value).toBe("");
     }
+    home.window.close();
+  });
+
+  it.each([
+    // Its card's Done took it since the list was read (the list is read again every few seconds).
+    { name: "done on its card since the list was read", gone: true, error: REMINDER_TEXTS.unknown, status: "Already done or cancelled in another window: Call Sam." },
+    // Still kept, the host's own sentence says why.
+    { name: "kept, as the change could not be saved", gone: false, error: REMINDER_TEXTS.notCancelled, status: REMINDER_TEXTS.notCancelled },
+  ])("says what became of a reminder the host could not remove: $name", async ({ gone, error, status }) => {
+    let reminders = [{ id: "r1", text: "Call Sam", dueAt: Date.now() - 60_000, firedAt: Date.now() - 60_000 }];
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders }),
+      "mavoReminders.cancel": async () => ({ ok: false, error }),
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(home.doc.querySelector("#reminders li button")?.textContent).toBe("Remove"));
+    if (gone) reminders = [];
+    (home.doc.querySelector("#reminders li button") as HTMLButtonElement).click();
+    // Before, "No reminder with that id." stood under the list.
+    await vi.waitFor(() => expect(home.text("reminder-status")).toBe(status));
+    await vi.waitFor(() => expect(home.doc.querySelectorAll("#reminders li")).toHaveLength(gone ? 0 : 1));
     home.window.close();
   });
 
