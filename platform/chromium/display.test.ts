@@ -11,7 +11,7 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { loadX11Synthesis } from "../x11/input.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
-import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
+import { CHROMIUM_TEXTS, findChromium, profileHolder, profileLockedElsewhere } from "./launcher.ts";
 import { openX11 } from "../x11/capture.ts";
 import type { Platform } from "../types.ts";
 
@@ -53,6 +53,20 @@ describe("the lock of a kept profile", () => {
     const profile = await mkdtemp(path.join(folder, "p-"));
     if (target) symlinkSync(target, path.join(profile, "SingletonLock"));
     expect(profileHolder(profile, alive)).toBe(holder);
+  });
+
+  // A data folder copied, restored or synced from another computer while its browser ran.
+  it.each([
+    ["no lock", null, null],
+    ["this machine's", `${hostname()}-4242`, null],
+    ["another machine's", "elsewhere.example-4242", "elsewhere.example"],
+    ["another machine's, with a dash in its name", "my-laptop-77", "my-laptop"],
+    ["another machine's, named with what cannot be shown", "bad\u001b[2Jname\u202e-1", "bad?[2Jname?"],
+    ["a lock that is no host-pid pair", "garbage", null],
+  ] as const)("names the other computer of %s lock", async (_case, target, computer) => {
+    const profile = await mkdtemp(path.join(folder, "p-"));
+    if (target) symlinkSync(target, path.join(profile, "SingletonLock"));
+    expect(profileLockedElsewhere(profile)).toBe(computer);
   });
 
   // A number from a lock left by a killed host may belong to another program after a restart.
@@ -212,6 +226,11 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
       holders.push(holder);
       await new Promise((resolve) => holder.once("spawn", resolve));
       symlinkSync(`${hostname()}-${holder.pid}`, path.join(profile, "SingletonLock"));
+    }],
+    // Chromium would show its own box over no window of the host's, and the host wait on it.
+    ["locked on another computer", "CHROMIUM_PROFILE_IN_USE", (profile: string) => CHROMIUM_TEXTS.profileElsewhere(profile, "othermachine"), async (profile: string) => {
+      await mkdir(profile);
+      symlinkSync("othermachine-4242", path.join(profile, "SingletonLock"));
     }],
     // Chromium would abort with a page of its log, and the host would run with no window.
     ["with a file in its folder's place", "CHROMIUM_PROFILE_UNUSABLE", (profile: string) => CHROMIUM_TEXTS.profileUnusable(profile, "is not a folder"), async (profile: string) => {

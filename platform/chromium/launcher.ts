@@ -18,6 +18,7 @@ export const CHROMIUM_TEXTS = {
   missingForWindows: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
   closed: "The browser engine was closed.",
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
+  profileElsewhere: (folder: string, computer: string) => `The browser profile in ${folder} is marked as in use on another computer (${computer}); it was copied or synced from there. If Brindlow is not running there, delete ${path.join(folder, "SingletonLock")} and start again.`,
   profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
   wontStart: (executable: string) => `Brindlow cannot start: the browser that shows its windows, ${executable}, did not start. Run it by hand to see why, or name another with BRINDLOW_CHROMIUM.`,
   windowsGone: "The browser that showed Brindlow’s windows has closed, so Brindlow quits. Start it again to bring them back.",
@@ -68,6 +69,20 @@ export function profileHolder(folder: string, alive: (pid: number) => boolean = 
   if (!match || match[1] !== hostname()) return null;
   const pid = Number(match[2]);
   return pid > 0 && alive(pid) ? pid : null;
+}
+
+/**
+ * The computer named by a kept profile's lock when it is another one: the data folder was copied,
+ * restored or synced from there while its browser ran. Chromium would only show a box of its own
+ * over no window of the host's, and whether that browser still runs cannot be told from here.
+ */
+export function profileLockedElsewhere(folder: string): string | null {
+  let target: string;
+  try { target = readlinkSync(path.join(folder, "SingletonLock")); } catch { return null; }
+  const match = /^(.+)-(\d+)$/.exec(target);
+  if (!match || match[1] === hostname()) return null;
+  // A name read from a file: only its printable characters, as long as a host name may be.
+  return match[1].replace(/[^\x21-\x7e]/g, "?").slice(0, 64);
 }
 
 function isAlive(pid: number): boolean {
@@ -203,6 +218,11 @@ export function trustSwitches(certificates: readonly string[] = []): string[] {
   return [`--ignore-certificate-errors-spki-list=${pins.join(",")}`];
 }
 
+function elsewhere(profile: string): (Error & { code: string }) | null {
+  const computer = profileLockedElsewhere(profile);
+  return computer === null ? null : Object.assign(new Error(CHROMIUM_TEXTS.profileElsewhere(profile, computer)), { code: "CHROMIUM_PROFILE_IN_USE" });
+}
+
 export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
   let starting: Promise<Browser> | null = null;
   let startingApps: Promise<AppWindows> | null = null;
@@ -223,7 +243,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       const unusable = profileProblem(kept);
       // Chromium would hand this start to the other browser and end; say so instead.
       const refused = unusable ? Object.assign(new Error(unusable), { code: "CHROMIUM_PROFILE_UNUSABLE" })
-        : profileHolder(kept) !== null ? Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" }) : null;
+        : profileHolder(kept) !== null ? Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" })
+          : elsewhere(kept);
       if (refused && !options.onProfileRefused) throw refused;
       if (refused) {
         // Once this start is the one every later window waits on: the box that says why opens one.
