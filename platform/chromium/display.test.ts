@@ -74,6 +74,7 @@ describe("the lock of a kept profile", () => {
     ["runs on this very profile", (profile: string): string | null => profile, true, false],
     ["runs on the profile it was copied from", (): string | null => "/elsewhere/Brindlow-testing/Chromium", true, true],
     ["runs on a profile that cannot be read", (): string | null => null, true, false],
+    ["runs on a profile named relative to its own working folder", (): string | null => "Brindlow-testing/Chromium", true, false],
     ["has ended", (): string | null => "/elsewhere/Brindlow-testing/Chromium", false, false],
   ] as const)("a lock naming a browser on this machine that %s", async (_case, profileOf, alive, copied) => {
     const profile = await mkdtemp(path.join(folder, "p-"));

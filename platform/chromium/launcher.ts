@@ -126,7 +126,8 @@ export function lockCopiedFrom(
   const pid = Number(match[2]);
   if (!(pid > 0 && alive(pid))) return null;
   const used = profileOf(pid);
-  return used !== null && realOf(used) !== realOf(folder) ? used : null;
+  // A relative folder is that process's own working folder's: it cannot be told apart from here.
+  return used !== null && path.isAbsolute(used) && realOf(used) !== realOf(folder) ? used : null;
 }
 
 /** Removes a copied lock's links from the profile, never what they point to (the other browser's socket). */
