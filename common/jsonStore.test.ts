@@ -225,6 +225,18 @@ describe("keeping the file aside while writing what was kept of it", () => {
   });
 });
 
+describe("telling whether a copy kept aside lies beside the file", () => {
+  it.each([
+    ["none", [], false],
+    ["one this store kept", ["background-jobs.json.unreadable-20270101T231251123Z"], true],
+    ["one kept twice in a millisecond", ["background-jobs.json.unreadable-20270101T231251123Z-2"], true],
+    ["another file's", ["mavo-moments.json.unreadable-20270101T231251123Z", "background-jobs.json.tmp", "background-jobs (conflicted copy).json"], false],
+  ])("%s", (_case, names, kept) => {
+    for (const name of names) fs.writeFileSync(join(folder, name), "{");
+    expect(createJsonStore({ path: target }).keptAsideCopy?.()).toBe(kept);
+  });
+});
+
 describe("a save the host is killed in, or the disk fills up in, at each of its changes", () => {
   it.each([
     ["killed", "nothing"], ["full disk", "nothing"],

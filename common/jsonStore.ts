@@ -1,6 +1,8 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
 import { errorMessage } from "./result.ts";
-import { keepAside, keepCopyAside, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
+import type * as nodeFs from "node:fs";
+import { basename, dirname } from "node:path";
+import { entriesIn, keepAside, keepCopyAside, keptAsideName, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
 export interface JsonStore {
   /** The file's parsed content, or null. Strict mode throws read failures other than a missing file. */
@@ -20,6 +22,8 @@ export interface JsonStore {
    * the value is in the file.
    */
   replaceAside(reason: string, value: unknown): boolean;
+  /** Whether a copy of the file kept aside unread (this run or an earlier one) lies beside it. */
+  keptAsideCopy?(): boolean;
 }
 
 /** The most a whole-file store holds; anything larger was not written by it. */
@@ -121,5 +125,10 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
       return save(value);
     },
     lastSaveError: () => saveError,
+    keptAsideCopy() {
+      const prefix = basename(keptAsideName(path, 0)).replace(/\d{8}T\d{9}Z$/, "");
+      const { opendirSync } = fs as Partial<Pick<typeof nodeFs, "opendirSync">>;
+      return entriesIn(dirname(path), (entry) => entry.name.startsWith(prefix), opendirSync ? { opendirSync } : undefined).length > 0;
+    },
   };
 }

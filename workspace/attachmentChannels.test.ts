@@ -200,8 +200,31 @@ describe("conversation changes that reach the store", () => {
     const ready = randomUUID();
     await app.call("addSources", [{ id: ready, attachmentId: ready, kind: "file", name: "ready.txt", status: "ready", text: "a" }]);
     await app.call("newChat", app.session.id);
+    store.failLink = new Error("The attachment store could not be written.");
+    await expect(app.call("useRecentContext", app.session.id)).rejects.toThrow("The attachment store could not be written.");
+  });
+
+  // A data folder restored or copied without the earlier conversation's prepared file, or with half of it.
+  it("keeps an import whose earlier file cannot be linked, that file shown as one to attach again", async () => {
+    const { app, store } = await withStore();
+    const ready = randomUUID();
+    await app.call("addSources", [
+      { id: ready, attachmentId: ready, kind: "file", name: "ready.txt", status: "ready", text: "a" },
+      { kind: "clipboard", name: "Clipboard", text: "b" },
+    ]);
+    await app.call("appendMessage", { role: "user", content: "Summarise the file", surface: "chat" });
+    const earlier = app.session.id;
+    const next: Session = await app.call("newChat", earlier);
     store.failLink = new Error("Attachment preparation is unavailable. Attach the file again.");
-    await expect(app.call("useRecentContext", app.session.id)).rejects.toThrow("Attachment preparation is unavailable. Attach the file again.");
+    const imported: Session = await app.call("useRecentContext", earlier);
+    expect(imported.id).toBe(next.id);
+    expect(imported.sources.map(({ name, status, note, attachmentId }) => ({ name, status, note, attachmentId }))).toEqual([
+      { name: "ready.txt", status: "error", note: "Attachment preparation is unavailable. Attach the file again.", attachmentId: ready },
+      { name: "Clipboard", status: "ready", note: undefined, attachmentId: undefined },
+      { name: expect.stringMatching(/^Previous session: /), status: "ready", note: expect.any(String), attachmentId: undefined },
+    ]);
+    // What the page was given is what the conversation holds.
+    expect((await app.call("snapshot") as Session).sources).toEqual(imported.sources);
   });
 
   it("stops the preparations of a page whose document ends", async () => {

@@ -1,5 +1,6 @@
 // The channels that reach the attachment store: preparing, searching, reading and removing
 // prepared attachments, and the two conversation changes that must keep the store in step.
+import { STORE_TEXTS } from "./attachmentStoreTypes.ts";
 import { fail, headUnits, isRecord, type Session } from "./conversationRecords.ts";
 import type { FileHandoffs } from "./fileHandoffs.ts";
 import type { WorkspaceChannelContext } from "./workspaceChannelContext.ts";
@@ -145,12 +146,27 @@ export function registerAttachmentChannels(
     access.recheck();
     const imported = await workspace.useRecentContext(sessionId);
     access.recheck();
-    if (attachments) {
-      for (const attachmentId of importedAttachments(earlier, imported)) {
+    if (!attachments) return imported;
+    const unlinked = new Set<string>();
+    for (const attachmentId of importedAttachments(earlier, imported)) {
+      try {
         await attachments.link(accountKey, earlier.id, imported.id, attachmentId, attachmentId);
-        access.recheck();
+      } catch (error) {
+        // The earlier conversation's prepared file is missing or unreadable (a data folder restored
+        // or copied without it): the import is already saved, so its copy shows as one to attach
+        // again rather than the page being told that nothing was imported.
+        if ((error as Error | null)?.message !== STORE_TEXTS.unavailable) throw error;
+        unlinked.add(attachmentId);
       }
+      access.recheck();
     }
-    return imported;
+    if (unlinked.size === 0) return imported;
+    const earlierIds = new Set(earlier.sources.map((source) => source.id));
+    const marked = imported.sources
+      .filter((source) => source.attachmentId && unlinked.has(source.attachmentId) && !earlierIds.has(source.id))
+      .map((source) => ({ ...source, status: "error", note: STORE_TEXTS.unavailable }));
+    const session = await workspace.addSources(marked);
+    access.recheck();
+    return session;
   });
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, readdir, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createJsonStore } from "../../common/jsonStore.ts";
@@ -597,6 +597,33 @@ describe("the job list on disk", () => {
     t.agents.syncAccount();
     await vi.waitFor(() => expect(t.lines).toContain("[bgagent] removed 2 old job conversation folder(s)"));
     expect((await readdir(base)).sort()).toEqual(["bg-old-2"]);
+  });
+
+  // A list half-written (a backup or a sync caught it so) is kept aside, and the jobs it names are
+  // not known: before, every one of their folders went at the first sweep, and with them the jobs' work.
+  it("keeps every old job folder while a job list kept aside unread lies beside the list", async () => {
+    const base = join(dir, "background-agents");
+    const old = (START - 25 * 60 * 60 * 1000) / 1000;
+    await mkdir(join(base, "bg-old-1"), { recursive: true });
+    await utimes(join(base, "bg-old-1"), old, old);
+    const half = JSON.stringify({ v: 1, accounts: { someone: [{ jobId: "bg-old-1", instruction: "kept", state: "done", endedAt: START }] } }).slice(0, 40);
+    await writeFile(join(dir, "background-jobs.json"), half);
+    const files = createJobFiles({ baseDir: base, now: () => START });
+    const t = withStore({ key: "alice@example.com" }, { files });
+    t.agents.syncAccount();
+    t.agents.spawn("Research flights");
+    await vi.waitFor(() => expect(t.lines).toContain("[bgagent] a copy of the job list kept aside lies beside it, so no old job conversation folder is removed while it does"));
+    await flush();
+    expect(t.lines.filter((line) => line.includes("kept aside lies beside it"))).toHaveLength(1);
+    const aside = (await readdir(dir)).filter((name) => name.startsWith("background-jobs.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), "utf8")).toBe(half);
+    expect(await readdir(base)).toContain("bg-old-1");
+    // Once that copy is dealt with, the sweep takes up its work again.
+    await rm(join(dir, aside[0]));
+    t.agents.spawn("Book a table");
+    await vi.waitFor(() => expect(t.lines).toContain("[bgagent] removed 1 old job conversation folder(s)"));
+    expect(await readdir(base)).not.toContain("bg-old-1");
   });
 });
 

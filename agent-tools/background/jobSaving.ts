@@ -56,8 +56,16 @@ export function createJobSaving(options: { state: AgentsState; saved: SavedJobLi
     return ids;
   }
 
+  let heldTold = false;
   function sweepFolders(): void {
     if (!files || !saved.saving) return;
+    // A list kept aside unread (half-written, restored or synced so) names jobs this run cannot
+    // tell: their folders would look forgotten. They stay while that copy lies beside the list.
+    if (saved.keptAside()) {
+      if (!heldTold) log(JOB_LOG.sweepHeld);
+      heldTold = true;
+      return;
+    }
     Promise.resolve()
       .then(() => files.sweep(keptIds, { log }))
       .then((count) => { if (count > 0) log(JOB_LOG.swept(count)); }, noop);

@@ -57,6 +57,7 @@ export const JOB_LOG = {
   cancelledAll: (reason: string) => `[bgagent] all jobs cancelled (${reason})`,
   restored: (count: number) => `[bgagent] ${count} job(s) from the last session`,
   swept: (count: number) => `[bgagent] removed ${count} old job conversation folder(s)`,
+  sweepHeld: "[bgagent] a copy of the job list kept aside lies beside it, so no old job conversation folder is removed while it does",
 } as const;
 
 /** Why a job whose page could not be loaded failed. */

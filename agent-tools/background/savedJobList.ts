@@ -19,6 +19,8 @@ export interface SavedJobList {
    * With `aside`, the file is first kept aside for that reason (once a run), since the write loses part of it.
    */
   write(accountHash: string, jobs: SavedJob[], aside?: string): boolean;
+  /** Whether a copy of the file kept aside unread lies beside it: the jobs it names are not known here. */
+  keptAside(): boolean;
 }
 
 /** The file's key for an account: the first 24 hex digits of the SHA-256 of the account key. */
@@ -66,6 +68,7 @@ export function createSavedJobList(options: { store?: JsonStore | null; log: Log
       return saving;
     },
     accountList: (key) => record.accounts[key],
+    keptAside: () => store?.keptAsideCopy?.() === true,
     savedIds() {
       const ids = new Set<string>();
       for (const list of Object.values(record.accounts)) {

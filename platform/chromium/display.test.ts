@@ -3,7 +3,7 @@
 // nothing of the browsers is left in the temporary folder once the app has ended.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, symlinkSync } from "node:fs";
+import { copyFileSync, existsSync, readlinkSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,7 +11,7 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { loadX11Synthesis } from "../x11/input.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { BROWSER_PROFILE_FOLDER, createChromiumPlatform } from "./index.ts";
-import { CHROMIUM_TEXTS, findChromium, profileHolder } from "./launcher.ts";
+import { CHROMIUM_TEXTS, findChromium, lockCopiedFrom, profileHolder, profileLockedElsewhere } from "./launcher.ts";
 import { openX11 } from "../x11/capture.ts";
 import type { Platform } from "../types.ts";
 
@@ -53,6 +53,33 @@ describe("the lock of a kept profile", () => {
     const profile = await mkdtemp(path.join(folder, "p-"));
     if (target) symlinkSync(target, path.join(profile, "SingletonLock"));
     expect(profileHolder(profile, alive)).toBe(holder);
+  });
+
+  // A data folder copied, restored or synced from another computer while its browser ran.
+  it.each([
+    ["no lock", null, null],
+    ["this machine's", `${hostname()}-4242`, null],
+    ["another machine's", "elsewhere.example-4242", "elsewhere.example"],
+    ["another machine's, with a dash in its name", "my-laptop-77", "my-laptop"],
+    ["another machine's, named with what cannot be shown", "bad\u001b[2Jname\u202e-1", "bad?[2Jname?"],
+    ["a lock that is no host-pid pair", "garbage", null],
+  ] as const)("names the other computer of %s lock", async (_case, target, computer) => {
+    const profile = await mkdtemp(path.join(folder, "p-"));
+    if (target) symlinkSync(target, path.join(profile, "SingletonLock"));
+    expect(profileLockedElsewhere(profile)).toBe(computer);
+  });
+
+  // A data folder copied while its host ran brings the lock of the folder it came from.
+  it.each([
+    ["runs on this very profile", (profile: string): string | null => profile, true, false],
+    ["runs on the profile it was copied from", (): string | null => "/elsewhere/Brindlow-testing/Chromium", true, true],
+    ["runs on a profile that cannot be read", (): string | null => null, true, false],
+    ["runs on a profile named relative to its own working folder", (): string | null => "Brindlow-testing/Chromium", true, false],
+    ["has ended", (): string | null => "/elsewhere/Brindlow-testing/Chromium", false, false],
+  ] as const)("a lock naming a browser on this machine that %s", async (_case, profileOf, alive, copied) => {
+    const profile = await mkdtemp(path.join(folder, "p-"));
+    symlinkSync(`${hostname()}-4242`, path.join(profile, "SingletonLock"));
+    expect(lockCopiedFrom(profile, () => alive, () => profileOf(profile))).toBe(copied ? "/elsewhere/Brindlow-testing/Chromium" : null);
   });
 
   // A number from a lock left by a killed host may belong to another program after a restart.
@@ -213,6 +240,11 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
       await new Promise((resolve) => holder.once("spawn", resolve));
       symlinkSync(`${hostname()}-${holder.pid}`, path.join(profile, "SingletonLock"));
     }],
+    // Chromium would show its own box over no window of the host's, and the host wait on it.
+    ["locked on another computer", "CHROMIUM_PROFILE_IN_USE", (profile: string) => CHROMIUM_TEXTS.profileElsewhere(profile, "othermachine"), async (profile: string) => {
+      await mkdir(profile);
+      symlinkSync("othermachine-4242", path.join(profile, "SingletonLock"));
+    }],
     // Chromium would abort with a page of its log, and the host would run with no window.
     ["with a file in its folder's place", "CHROMIUM_PROFILE_UNUSABLE", (profile: string) => CHROMIUM_TEXTS.profileUnusable(profile, "is not a folder"), async (profile: string) => {
       await writeFile(profile, "not a folder");
@@ -242,6 +274,39 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     expect(driver.launcher.launches).toBe(1);
     // The box's temporary profile goes with its browser.
     await vi.waitFor(async () => expect((await readdir(tmpdir())).filter((name) => /^brindlow-chromium-(?!display-)/.test(name))).toEqual([]), { timeout: 20_000, interval: 100 });
+  }, 30_000);
+
+  it("opens its windows on a profile whose lock came with a copy of the data folder, and leaves the browser it names alone", async () => {
+    const userData = await mkdtemp(path.join(root, "copied-"));
+    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    await mkdir(profile);
+    // A shell run as "chromium" stands in for the browser of the folder the copy was made from.
+    const bin = await mkdtemp(path.join(root, "bin-"));
+    const program = path.join(bin, "chromium");
+    copyFileSync(execFileSync("sh", ["-c", "command -v sh"], { encoding: "utf8" }).trim(), program);
+    const holder = spawn(program, ["-c", "sleep 60; :", "chromium", `--user-data-dir=${path.join(root, "original", BROWSER_PROFILE_FOLDER)}`], { stdio: "ignore" });
+    holders.push(holder);
+    await new Promise((resolve) => holder.once("spawn", resolve));
+    const socketFolder = await mkdtemp(path.join(tmpdir(), "org.chromium.Chromium."));
+    symlinkSync(`${hostname()}-${holder.pid}`, path.join(profile, "SingletonLock"));
+    symlinkSync(path.join(socketFolder, "SingletonSocket"), path.join(profile, "SingletonSocket"));
+    symlinkSync("5937656755312496436", path.join(profile, "SingletonCookie"));
+    const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData);
+    try {
+      const window = platform.windows.create({ width: 200, height: 100, title: "Copied" });
+      await window.loadURL("data:text/html,<title>Copied</title>");
+      expect(await (await driver.browserPage(window.page)).evaluate("document.title")).toBe("Copied");
+      // Before, the host said another host used this profile, and ended.
+      expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toEqual([]);
+      expect(exits).toEqual([]);
+      expect(readlinkSync(path.join(profile, "SingletonLock"))).not.toBe(`${hostname()}-${holder.pid}`);
+      // The other browser's socket folder is its own.
+      expect(existsSync(socketFolder)).toBe(true);
+      expect(holder.exitCode).toBeNull();
+    } finally {
+      await driver.launcher.close();
+      await rm(socketFolder, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it("ends in one sentence, without the library's launch log, when the windows' browser does not start at all", async () => {

@@ -1,7 +1,7 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants, mkdirSync, mkdtempSync, readlinkSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
@@ -18,6 +18,7 @@ export const CHROMIUM_TEXTS = {
   missingForWindows: "Chromium was not found. Install the chromium package (for example: apt install chromium) to show the host’s windows in Chromium.",
   closed: "The browser engine was closed.",
   profileInUse: (folder: string) => `Another Brindlow host is using the browser profile in ${folder}. Quit that host first, or start this one with another data folder.`,
+  profileElsewhere: (folder: string, computer: string) => `The browser profile in ${folder} is marked as in use on another computer (${computer}); it was copied or synced from there. If Brindlow is not running there, delete ${path.join(folder, "SingletonLock")} and start again.`,
   profileUnusable: (folder: string, what: string) => `Brindlow cannot start: its browser profile ${folder} ${what}.`,
   wontStart: (executable: string) => `Brindlow cannot start: the browser that shows its windows, ${executable}, did not start. Run it by hand to see why, or name another with BRINDLOW_CHROMIUM.`,
   windowsGone: "The browser that showed Brindlow’s windows has closed, so Brindlow quits. Start it again to bring them back.",
@@ -68,6 +69,73 @@ export function profileHolder(folder: string, alive: (pid: number) => boolean = 
   if (!match || match[1] !== hostname()) return null;
   const pid = Number(match[2]);
   return pid > 0 && alive(pid) ? pid : null;
+}
+
+/**
+ * The computer named by a kept profile's lock when it is another one: the data folder was copied,
+ * restored or synced from there while its browser ran. Chromium would only show a box of its own
+ * over no window of the host's, and whether that browser still runs cannot be told from here.
+ */
+export function profileLockedElsewhere(folder: string): string | null {
+  let target: string;
+  try { target = readlinkSync(path.join(folder, "SingletonLock")); } catch { return null; }
+  const match = /^(.+)-(\d+)$/.exec(target);
+  if (!match || match[1] === hostname()) return null;
+  // A name read from a file: only its printable characters, as long as a host name may be.
+  return match[1].replace(/[^\x21-\x7e]/g, "?").slice(0, 64);
+}
+
+/** The links Chromium keeps in a profile while it runs on it. */
+const LOCK_LINKS = ["SingletonLock", "SingletonSocket", "SingletonCookie"] as const;
+
+/** The most of a process's command line read: far more than a browser's switches take. */
+const COMMAND_LINE_BYTES = 256 * 1024;
+
+/**
+ * The profile folder a process runs on, from its command line; null when that cannot be read (a
+ * system that hides other users' processes) or names none.
+ */
+function profileOfProcess(pid: number): string | null {
+  let args: string[];
+  try { args = readFileSync(`/proc/${pid}/cmdline`).subarray(0, COMMAND_LINE_BYTES).toString("utf8").split("\0"); } catch { return null; }
+  for (let at = 0; at < args.length; at++) {
+    if (args[at].startsWith("--user-data-dir=")) return args[at].slice("--user-data-dir=".length);
+    if (args[at] === "--user-data-dir" && at + 1 < args.length) return args[at + 1];
+  }
+  return null;
+}
+
+const realOf = (folder: string): string => {
+  try { return realpathSync(folder); } catch { return path.resolve(folder); }
+};
+
+/**
+ * Whether a kept profile's lock came with a copy of the data folder (to another folder or account
+ * of this machine, while its host ran): it names a live browser that runs on another profile, the
+ * one it was copied from. Chromium, finding it, would hand its start to that browser.
+ */
+export function lockCopiedFrom(
+  folder: string,
+  alive: (pid: number) => boolean = runsBrowser,
+  profileOf: (pid: number) => string | null = profileOfProcess,
+): string | null {
+  let target: string;
+  try { target = readlinkSync(path.join(folder, "SingletonLock")); } catch { return null; }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  if (!(pid > 0 && alive(pid))) return null;
+  const used = profileOf(pid);
+  // A relative folder is that process's own working folder's: it cannot be told apart from here.
+  return used !== null && path.isAbsolute(used) && realOf(used) !== realOf(folder) ? used : null;
+}
+
+/** Removes a copied lock's links from the profile, never what they point to (the other browser's socket). */
+function letGoCopiedLock(folder: string): void {
+  for (const name of LOCK_LINKS) {
+    const link = path.join(folder, name);
+    try { if (lstatSync(link).isSymbolicLink()) unlinkSync(link); } catch { /* gone, or held: the check that follows tells */ }
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -203,6 +271,11 @@ export function trustSwitches(certificates: readonly string[] = []): string[] {
   return [`--ignore-certificate-errors-spki-list=${pins.join(",")}`];
 }
 
+function elsewhere(profile: string): (Error & { code: string }) | null {
+  const computer = profileLockedElsewhere(profile);
+  return computer === null ? null : Object.assign(new Error(CHROMIUM_TEXTS.profileElsewhere(profile, computer)), { code: "CHROMIUM_PROFILE_IN_USE" });
+}
+
 export function createChromiumLauncher(options: ChromiumLauncherOptions): ChromiumLauncher {
   let starting: Promise<Browser> | null = null;
   let startingApps: Promise<AppWindows> | null = null;
@@ -220,10 +293,12 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const { chromium } = loadPlaywright();
     let kept = options.profileDir?.() ?? null;
     if (kept !== null) {
+      if (lockCopiedFrom(kept) !== null) letGoCopiedLock(kept);
       const unusable = profileProblem(kept);
       // Chromium would hand this start to the other browser and end; say so instead.
       const refused = unusable ? Object.assign(new Error(unusable), { code: "CHROMIUM_PROFILE_UNUSABLE" })
-        : profileHolder(kept) !== null ? Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" }) : null;
+        : profileHolder(kept) !== null ? Object.assign(new Error(CHROMIUM_TEXTS.profileInUse(kept)), { code: "CHROMIUM_PROFILE_IN_USE" })
+          : elsewhere(kept);
       if (refused && !options.onProfileRefused) throw refused;
       if (refused) {
         // Once this start is the one every later window waits on: the box that says why opens one.
