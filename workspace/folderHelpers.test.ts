@@ -11,7 +11,8 @@ import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
 import { foldedString, windowsOf } from "./folderWindows.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, refusedSize, startFolderHelpers, takenEntry, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, jobOf, jobText, refusedSize, startFolderHelpers, takenEntry, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { BOARD_SLOTS } from "./folderJobBoard.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -147,6 +148,43 @@ describe("the folder helpers", () => {
     expect(refusal).toMatchObject({ code: "INDEX_OMITTED", message: outcome });
     // Only a refusal after the status names the size the byte budget is counted with.
     expect(refusedSize(refusal)).toBe(size);
+  });
+
+  it("answer each of more reads at once than the board has slots with its own file, and settle every read when they close", async () => {
+    const tree: Record<string, string> = {};
+    const count = BOARD_SLOTS * 2 + 44;
+    for (let n = 0; n < count; n++) tree[`d${n % 7}/f${n}.txt`] = `file ${n} `.repeat(n % 50 + 1);
+    const at = await place(tree);
+    const helpers = await helpersUp(3);
+    const names = Object.keys(tree);
+    const done = await Promise.all(names.map((name) => helpers.read(name, path.join(at.project, name), null, null)));
+    done.forEach((read, n) => {
+      expect(read.entry.path).toBe(names[n]);
+      expect(read.bytes.toString()).toBe(tree[names[n]]);
+    });
+    const listed = await Promise.all(Array.from({ length: 7 }, (_, n) => helpers.list(path.join(at.project, `d${n}`), 100)));
+    expect(listed.map((listing) => listing.names.sort())).toEqual(Array.from({ length: 7 }, (_, d) => names.filter((name) => name.startsWith(`d${d}/`)).map((name) => name.slice(3)).sort()));
+    // Closed with reads on the board: each is answered or left to the scan, none waits for ever.
+    const late = names.map((name) => helpers.read(name, path.join(at.project, name), null, null).then(() => "read", (error: unknown) => (error instanceof HelperGone ? "left" : error)));
+    await helpers.close();
+    const outcomes = await Promise.all(late);
+    expect(outcomes.filter((outcome) => outcome !== "read" && outcome !== "left")).toEqual([]);
+  });
+
+  it("carry a job to a helper as it was sent", () => {
+    const before = lstatSync(fileURLToPath(import.meta.url), { bigint: true });
+    const metadata = metadataOf(before);
+    const sent = { dev: before.dev, ino: before.ino, birthtimeNs: before.birthtimeNs, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs };
+    const jobs = [
+      { id: 1, relative: "src/straße/σύνοδος 😀.md", full: "/home/me/src/straße/σύνοδος 😀.md", before: null, metadata: null },
+      { id: 2, relative: "a\tb\nc.txt", full: "/p/a\tb\nc.txt", before: sent, metadata },
+      { id: 3, relative: "only-metadata.txt", full: "/p/only-metadata.txt", before: null, metadata },
+      { id: 4, list: true as const, full: "/p/docs", cap: 4096 },
+    ];
+    for (const job of jobs) expect(jobOf(jobText(job) as string)).toEqual(job);
+    // A NUL splits the fields; no system path holds one, and such a job goes as a message instead.
+    expect(jobText({ id: 5, relative: "a\0b", full: "/p/a", before: null, metadata: null })).toBeNull();
+    expect(jobText({ id: 6, list: true, full: "/p\0/x", cap: 1 })).toBeNull();
   });
 
   it("take the statuses of new files even while more reads wait for them than they can take at once", async () => {

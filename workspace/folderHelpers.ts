@@ -14,6 +14,7 @@ export type { Before, FolderHelpers, HelperListing, HelperRead };
 import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, listedKind, omission, omissionReason, sameIdentity, sha256 } from "./folderIndexBasics.ts";
 import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
 import { type FoldedForm, foldPath, foldedForm, foldedLength, windowsNow, writeFolded } from "./folderWindows.ts";
+import { type BoardTaker, type JobBoard, LANES, createJobBoard, takeFromBoard } from "./folderJobBoard.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
@@ -98,12 +99,37 @@ export const HELPER_ENTRY = import.meta.url.replace(/[?#].*$/, "");
 export class HelperGone extends Error {}
 
 /**
- * Reads go to a helper this many at a time, or when the scan is about to wait for one, or after
- * `SEND_AFTER_MS`: a message to a helper that sleeps costs the sending thread about as much as a
- * file's own checks there, so a message per file or per folder held the scan up.
+ * Jobs the board has no room for go to a helper as a message this many at a time, or when the scan
+ * is about to wait for one, or after `SEND_AFTER_MS`: a message to a helper that sleeps costs the
+ * sending thread about as much as a file's own checks there.
  */
 const BATCH_FILES = 8;
 const SEND_AFTER_MS = 1;
+
+/**
+ * A job as the board carries it: its fields apart by a NUL, which no path holds; null for one
+ * the board cannot carry.
+ */
+export function jobText(job: Job | ListJob): string | null {
+  if (job.full.includes("\0")) return null;
+  if ("list" in job) return `L\0${job.id}\0${job.cap}\0${job.full}`;
+  if (job.relative.includes("\0")) return null;
+  const { before, metadata } = job;
+  const status = before ? `${before.dev}\0${before.ino}\0${before.birthtimeNs}\0${before.size}\0${before.mtimeNs}\0${before.ctimeNs}` : "\0\0\0\0\0";
+  return `F\0${job.id}\0${job.relative}\0${job.full}\0${status}\0${metadata ? JSON.stringify(metadata) : ""}`;
+}
+
+/** The job of a board's text. */
+export function jobOf(text: string): Job | ListJob {
+  const fields = text.split("\0");
+  if (fields[0] === "L") return { id: Number(fields[1]), list: true, full: fields[3], cap: Number(fields[2]) };
+  const [, id, relative, full, dev, ino, birthtimeNs, size, mtimeNs, ctimeNs, metadata] = fields;
+  const before: Before | null = dev === "" ? null : { dev: BigInt(dev), ino: BigInt(ino), birthtimeNs: BigInt(birthtimeNs), size: BigInt(size), mtimeNs: BigInt(mtimeNs), ctimeNs: BigInt(ctimeNs) };
+  return { id: Number(id), relative, full, before, metadata: metadata === "" ? null : JSON.parse(metadata) as Metadata };
+}
+
+/** Jobs a helper takes from the board at once, and answers in one message. */
+const TAKE_JOBS = 8;
 
 /** The size a helper's own status showed for a file it then refused, or 0 when the status itself failed. */
 export function refusedSize(error: unknown): number {
@@ -134,16 +160,19 @@ import("node:worker_threads").then(({ parentPort, workerData }) => {
   const load = workerData.loader
     ? import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerData.entry))
     : import(workerData.entry);
-  return load.then((module) => module.serveFolderHelper(parentPort));
+  return load.then((module) => module.serveFolderHelper(parentPort, workerData.board));
 });
 `;
 
-/** The helper side: each job is the scan's own status and synchronous read, then the file's windows. */
-export function serveFolderHelper(port: MessagePort): void {
+/**
+ * The helper side: each job is the scan's own status and synchronous read, then the file's windows.
+ * Jobs come from the board, and as messages when the board has no room for them.
+ */
+export function serveFolderHelper(port: MessagePort, board?: { buffer: SharedArrayBuffer; helpers: number }): void {
   const access = createFolderAccess({ checkDisposed: () => undefined, insideStorage: () => false });
   const work = helperWork(access);
   let working = false;
-  port.on("message", (jobs: (Job | ListJob)[]) => {
+  const serve = (jobs: (Job | ListJob)[]): void => {
     working = true;
     // Listings go back at once: the scan is about to need them, and they need no block of bytes.
     const lists: Answer[] = [];
@@ -159,13 +188,31 @@ export function serveFolderHelper(port: MessagePort): void {
     for (const job of reads) done.push(work.one(job));
     const { answers, transfer } = work.packed(done);
     port.postMessage(answers, transfer);
-  });
+  };
+  port.on("message", serve);
+  if (board) void serveBoard(takeFromBoard(board.buffer), board.helpers, serve);
 
   // Up as soon as it is loaded: a scan that is already waiting (the first connect of a chat starts
   // the index and its helpers) need not wait for the warm-up, which its own reads do as well; the
   // warm-up, which compiles a read's code while the helper is idle, ends when the first jobs come.
   port.postMessage({ up: true });
   void warmUp(work, access, HELPER_ENTRY, () => working);
+}
+
+/**
+ * Takes the board's jobs while there are any, waking another helper while enough are left for
+ * it, and sleeps when there are none, until the board closes.
+ */
+async function serveBoard(board: BoardTaker, helpers: number, serve: (jobs: (Job | ListJob)[]) => void): Promise<void> {
+  while (!board.closed()) {
+    const texts = board.take(TAKE_JOBS);
+    if (texts.length === 0) {
+      await board.sleep();
+      continue;
+    }
+    board.share(TAKE_JOBS, helpers);
+    serve(texts.map(jobOf));
+  }
 }
 
 /** A read's entry, and the folded text and windows that go with it in the batch's blocks. */
@@ -394,7 +441,7 @@ const WARM_LIST_CAP = 1024;
 
 /**
  * Runs a helper's work, a batch at a time, over its own module folder's files (listed, then read
- * with and without a status from the sender, the jobs copied as a message copies them) and over
+ * with and without a status from the sender, the jobs carried as the board carries them) and over
  * `WARM_TEXTS`, so that the code a scan runs is compiled for what a scan brings. Between batches
  * it lets the thread's messages in, and it ends once `stopped` tells that real work has come.
  */
@@ -438,11 +485,11 @@ export async function warmUp(work: HelperWork, access: FolderAccess, helperEntry
     // A refusal, as a scan meets a few: a folder where a file was listed.
     jobs.push({ id: 0, relative: "warm-up", full: folder, before: null, metadata: null });
     const done: Done[] = [];
-    // Copied as a message copies them: objects the copy makes are not shaped as the ones made here.
-    for (const job of structuredClone(jobs)) done.push(work.one(job));
+    // Made as the board makes them: objects made there are not shaped as the ones made here.
+    for (const job of jobs) done.push(work.one(jobOf(jobText(job) as string) as Job));
     for (let n = 0; n < BATCH_FILES / 2; n++) {
       const { bytes, hash, text } = made[(round * BATCH_FILES / 2 + n) % made.length];
-      const job: Job = structuredClone({ id: 0, relative: `warm-up/text${n}.md`, full: folder, before: null, metadata });
+      const job = jobOf(jobText({ id: 0, relative: `warm-up/text${n}.md`, full: folder, before: null, metadata }) as string) as Job;
       done.push(work.made(job, { metadata: job.metadata as Metadata, hash, text, size: bytes.length, bytes }));
     }
     work.packed(done);
@@ -456,12 +503,15 @@ function sentStatus(status: { raw: Before; metadata: Metadata }): { before: Befo
 }
 
 /**
- * Starts `count` helpers at once. Reads are queued and go out in batches (see `BATCH_FILES`) to
- * the least busy helper that is up; each helper answers a batch in one message.
+ * Starts `count` helpers at once. Jobs go on the board (see `folderJobBoard.ts`), where a helper
+ * out of work finds them by itself while they keep coming; one is woken only when all sleep for
+ * good, or when the scan is about to wait. A job the board has no room for is queued and goes out
+ * in a batch (see `BATCH_FILES`) to the least busy helper that is up. A helper answers the jobs it
+ * took together in one message.
  */
 export function startFolderHelpers(options: { count: number; entry: string; loader: string | null }): FolderHelpers {
   interface Helper { worker: Worker; up: boolean; busy: number }
-  interface Waiting { job: Job | ListJob; resolve: (done: HelperRead & HelperListing) => void; reject: (error: Error) => void; helper: Helper | null }
+  interface Waiting { job: Job | ListJob; resolve: (done: HelperRead & HelperListing) => void; reject: (error: Error) => void; helper: Helper | null; slot: number | null }
   const helpers: Helper[] = [];
   const waiting = new Map<number, Waiting>();
   let queued: Waiting[] = [];
@@ -469,12 +519,22 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   let nextId = 0;
   let closed = false;
   const starts: Promise<void>[] = [];
+  let board: JobBoard | null = createJobBoard();
 
+  /**
+   * Which helper took a job from the board is not known until it answers: once any helper ends,
+   * the board's jobs still waiting are left to the scan and the board is given up, so no slot a
+   * helper may still read is filled again.
+   */
   const fail = (helper: Helper): void => {
     helper.up = false;
+    const gone = board;
+    board = null;
+    gone?.close();
     for (const [id, call] of waiting) {
-      if (call.helper !== helper) continue;
+      if (call.helper !== helper && call.slot === null) continue;
       waiting.delete(id);
+      if (call.helper === helper) helper.busy--;
       call.reject(new HelperGone("The folder helper stopped."));
     }
   };
@@ -484,6 +544,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     if (!call) return;
     waiting.delete(answer.id);
     if (call.helper) call.helper.busy--;
+    if (call.slot !== null) board?.free(call.slot);
     if (answer.ok && "listing" in answer) {
       call.resolve(answer.listing as HelperRead & HelperListing);
       return;
@@ -498,7 +559,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   }
 
   for (let n = 0; n < options.count; n++) {
-    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader } });
+    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader, board: { buffer: board.buffer, helpers: options.count } } });
     const helper: Helper = { worker, up: false, busy: 0 };
     starts.push(new Promise<void>((resolve) => {
       worker.once("message", () => resolve());
@@ -524,8 +585,14 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     return best;
   }
 
-  /** Sends the queued reads, in one batch to the least busy helper that is up. */
+  /** Before the scan waits: wakes a helper for the board's jobs unless one is awake, and sends the queued ones. */
   function send(): void {
+    board?.wake();
+    sendQueued();
+  }
+
+  /** Sends the jobs the board had no room for, in one batch to the least busy helper that is up. */
+  function sendQueued(): void {
     const batch = queued;
     queued = [];
     if (batch.length === 0) return;
@@ -545,15 +612,19 @@ export function startFolderHelpers(options: { count: number; entry: string; load
   function queue(job: Job | ListJob): Promise<HelperRead & HelperListing> {
     if (!pick()) return Promise.reject(new HelperGone("No folder helper is up."));
     return new Promise((resolve, reject) => {
-      const call: Waiting = { job, resolve, reject, helper: null };
+      const call: Waiting = { job, resolve, reject, helper: null, slot: null };
       waiting.set(job.id, call);
+      const text = board ? jobText(job) : null;
+      // A listing first: the scan is about to need it, and reads wait behind it for nothing.
+      call.slot = text === null ? null : board?.post(text, "list" in job ? LANES.first : LANES.then) ?? null;
+      if (call.slot !== null) return;
       queued.push(call);
-      if (queued.length >= BATCH_FILES) send();
+      if (queued.length >= BATCH_FILES) sendQueued();
       else if (!timer) {
         // Left to run out rather than cleared by each send: a timer's cost is in its setting and clearing.
         timer = setTimeout(() => {
           timer = null;
-          send();
+          sendQueued();
         }, SEND_AFTER_MS);
         timer.unref();
       }
@@ -577,6 +648,7 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     async close() {
       closed = true;
       send();
+      board?.close();
       await Promise.all(helpers.map((helper) => helper.worker.terminate()));
     },
   };

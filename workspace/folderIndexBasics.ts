@@ -29,8 +29,12 @@ export const YIELD_EVERY = 64;
 export const LIST_BATCH = 128;
 /** A folder this small on disk holds a few thousand entries at most. */
 export const SMALL_FOLDER_BYTES = 64 * KiB;
-/** File reads a scan keeps in flight at once. */
-export const READS_IN_FLIGHT = 64;
+/**
+ * File reads a scan keeps in flight at once: as many as the byte budget lets go without a status
+ * (32 MB in files of at most 256 KB). At 64, the scan on a busy machine waited for a full pool
+ * over a hundred times a connect, and each of those waits was a wait for a core again.
+ */
+export const READS_IN_FLIGHT = 128;
 export const READ_CHUNK = 64 * KiB;
 export const ERROR_NAME_UNITS = 200;
 /** However quiet the change notifications, a search scans the whole folder again after this long. */
