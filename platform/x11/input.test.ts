@@ -190,6 +190,36 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // A Russian layout has no Latin letters: a key lent to A reaches Chromium as the character it had before.
+  it("presses a chord's letter the layout lacks at that letter's place, so Control+A selects the text", async () => {
+    const { other, min, rows } = await otherClient();
+    const keycodes = [0x61, 0x63].map((keysym) => min + rows.findIndex((row) => row[0] === keysym));
+    const put = async (row: (keycode: number) => number[]) => {
+      for (const keycode of keycodes) { const next = row(keycode); other.ChangeKeyboardMapping(keycode, next.length, next); }
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      // Our connection hears of the change before its next answer.
+      await synthesis.getPosition();
+    };
+    await page.fill("#field", "");
+    // Cyrillic ef and es where A and C are; more characters than spare keys first, so that A and C
+    // are lent keys that had other characters before.
+    await put((keycode) => rows[keycode - min]!.map((_, column) => (column > 1 ? 0 : keycode === keycodes[0] ? 0x6c6 + column * 0x20 : 0x6d3 + column * 0x20)));
+    const before = "あいうえおかきくけこさしすせそたちつてとなにぬねの ac";
+    try {
+      await synthesis.type(before, { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(before);
+      await synthesis.toggleKey("LeftControl", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("A", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("A", false, { keyDelayMs: 8 });
+      await synthesis.toggleKey("LeftControl", false, { keyDelayMs: 8 });
+      await synthesis.type("x", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("x");
+    } finally {
+      await put((keycode) => rows[keycode - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
   // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
   it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
     const flip = async () => {

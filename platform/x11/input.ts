@@ -52,6 +52,13 @@ const functionKeyPlace = (keysym: number) => (keysym >= F13_KEYSYM && keysym <= 
 const isFunctionKeyPlace = (keycode: number) => keycode >= 191 && keycode <= 202;
 /** What the usual keyboard map gives at the places of F13 to F18 (XF86Tools, XF86Launch5 to 9). */
 const FUNCTION_KEY_STAND_INS = [0x1008ff81, 0x1008ff45, 0x1008ff46, 0x1008ff47, 0x1008ff48, 0x1008ff49];
+/** The places of the Latin letters and the main row's digits on the usual keyboard map (evdev's keycodes, 8 on). */
+const LATIN_PLACES: ReadonlyMap<number, number> = new Map([
+  ..."qwertyuiop".split("").map((letter, index) => [letter.charCodeAt(0), 24 + index] as const),
+  ..."asdfghjkl".split("").map((letter, index) => [letter.charCodeAt(0), 38 + index] as const),
+  ..."zxcvbnm".split("").map((letter, index) => [letter.charCodeAt(0), 52 + index] as const),
+  ..."1234567890".split("").map((digit, index) => [digit.charCodeAt(0), 10 + index] as const),
+]);
 /** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
 const COORDINATE_MIN = -32768;
 const COORDINATE_MAX = 32767;
@@ -338,6 +345,16 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     return place !== undefined && standIn !== undefined && unshifted.get(place) === standIn ? { keycode: place, shift: false } : undefined;
   }
 
+  /**
+   * A chord's letter or digit the layout lacks (a Cyrillic or Greek one) is the keyboard's own key
+   * at that letter's place, as a person presses Ctrl+C there: programs that read the map once
+   * (Chromium) name a key lent later by the character it had before, and a lent C went out as Ctrl+H.
+   */
+  function latinKey(keysym: number): number | undefined {
+    const place = keys.has(keysym) ? undefined : LATIN_PLACES.get(keysym);
+    return place !== undefined && unshifted.has(place) ? place : undefined;
+  }
+
   /** Presses or releases one keysym, lending the spare key when the keyboard has none for it. */
   async function toggleKeysym(keysym: number, down: boolean, pauseMs: number, label: string): Promise<void> {
     const own = keys.get(keysym) ?? functionKey(keysym);
@@ -453,7 +470,9 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       const keysym = SYNTHESIS_KEYS[key];
       if (keysym === undefined) throw new Error(X11_SYNTHESIS_TEXTS.unknownKey(key));
       await current();
-      await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
+      const place = latinKey(keysym);
+      if (place !== undefined) await send([[down ? KEY_PRESS : KEY_RELEASE, place]], pacingOf(pacing).keyDelayMs);
+      else await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
     },
     async type(text, pacing, signal) {
       const { keyDelayMs } = pacingOf(pacing);
