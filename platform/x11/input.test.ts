@@ -220,6 +220,35 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // On a French layout the main row gives é, ", ' … and its digits with Shift.
+  it("presses a chord's digit its key gives only with Shift on that key alone, so Control+2 is no Control+Shift+2", async () => {
+    const { other, min, rows } = await otherClient();
+    const two = min + rows.findIndex((row) => row[0] === 0x32);
+    const put = async (row: number[]) => {
+      other.ChangeKeyboardMapping(two, row.length, row);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      await synthesis.getPosition();
+    };
+    await page.evaluate(() => {
+      const chords: string[][] = [];
+      (window as unknown as { chords: string[][] }).chords = chords;
+      document.addEventListener("keydown", (event) => { if (event.ctrlKey) chords.push([event.code, String(event.shiftKey)]); });
+    });
+    await put(rows[two - min]!.map((_, column) => (column === 0 ? 0xe9 : column === 1 ? 0x32 : 0)));
+    try {
+      await synthesis.toggleKey("LeftControl", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("Num2", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("Num2", false, { keyDelayMs: 8 });
+      await synthesis.toggleKey("LeftControl", false, { keyDelayMs: 8 });
+      const chords = () => page.evaluate(() => (window as unknown as { chords: string[][] }).chords);
+      await expect.poll(chords, { timeout: 5000 }).toContainEqual(["Digit2", "false"]);
+      expect(await chords()).toEqual([["ControlLeft", "false"], ["Digit2", "false"]]);
+    } finally {
+      await put(rows[two - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
   // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
   it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
     const flip = async () => {

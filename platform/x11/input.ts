@@ -349,9 +349,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
    * A chord's letter or digit the layout lacks (a Cyrillic or Greek one) is the keyboard's own key
    * at that letter's place, as a person presses Ctrl+C there: programs that read the map once
    * (Chromium) name a key lent later by the character it had before, and a lent C went out as Ctrl+H.
+   * A digit its key gives only with Shift (a French one) is that key alone: Ctrl+2 is no Ctrl+Shift+2.
    */
   function latinKey(keysym: number): number | undefined {
-    const place = keys.has(keysym) ? undefined : LATIN_PLACES.get(keysym);
+    const own = keys.get(keysym);
+    if (own) return own.shift && !own.numLock && keysym >= 0x30 && keysym <= 0x39 ? own.keycode : undefined;
+    const place = LATIN_PLACES.get(keysym);
     return place !== undefined && unshifted.has(place) ? place : undefined;
   }
 
