@@ -220,6 +220,42 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // Russian beside English (us,ru) with the Russian group chosen: the letters' keys give Cyrillic.
+  it("types a text as written while the keyboard is in its second layout's group", async () => {
+    const { other, min, rows } = await otherClient();
+    const xtest = await new Promise<any>((resolve, reject) => other.require("xtest", (error: unknown, extension: any) => (error ? reject(error) : resolve(extension))));
+    const sync = () => new Promise((resolve) => other.GetInputFocus(resolve));
+    const groupOf = () => new Promise<number>((resolve) => other.QueryPointer(other.display.screen[0].root, (_error: unknown, pointer: { keyMask: number }) => resolve((pointer.keyMask >> 13) & 3)));
+    // р, у, д and щ in the second group of h, e, l and o; the group switch in Pause's place.
+    const letters = [[0x68, 0x6d2], [0x65, 0x6d5], [0x6c, 0x6c4], [0x6f, 0x6dd]] as const;
+    const keycodeOf = (keysym: number) => min + rows.findIndex((row) => row[0] === keysym);
+    const switcher = keycodeOf(0xff13);
+    const put = (keycode: number, row: number[]) => other.ChangeKeyboardMapping(keycode, row.length, row);
+    const nextGroup = async () => {
+      xtest.FakeInput(2, switcher, 0, 0, 0, 0);
+      xtest.FakeInput(3, switcher, 0, 0, 0, 0);
+      await sync();
+    };
+    const width = rows[0]!.length;
+    for (const [latin, cyrillic] of letters) put(keycodeOf(latin), Array.from({ length: width }, (_, column) => [latin, latin - 0x20, cyrillic, cyrillic + 0x20][column] ?? 0));
+    put(switcher, Array.from({ length: width }, (_, column) => (column === 0 ? 0xfe08 : 0)));
+    await sync();
+    await page.fill("#field", "");
+    try {
+      await nextGroup();
+      expect(await groupOf()).toBe(1);
+      await synthesis.type("hello Hello", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("hello Hello");
+    } finally {
+      if (await groupOf() !== 0) await nextGroup();
+      for (const [latin] of letters) put(keycodeOf(latin), rows[keycodeOf(latin) - min]!);
+      put(switcher, rows[switcher - min]!);
+      await sync();
+      await synthesis.getPosition();
+      other.terminate();
+    }
+  }, 60_000);
+
   // On a French layout the main row gives é, ", ' … and its digits with Shift.
   it("presses a chord's digit its key gives only with Shift on that key alone, so Control+2 is no Control+Shift+2", async () => {
     const { other, min, rows } = await otherClient();

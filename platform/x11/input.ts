@@ -192,12 +192,22 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   let known = new Map<number, string>();
   /** The first keysym of each of the keyboard's own keys, by key. */
   const unshifted = new Map<number, number>();
+  /**
+   * The layout group the keyboard is in (bits 13 and 14 of its state): a second layout chosen (a
+   * Russian one beside the English) puts its characters on the third and fourth columns, and the
+   * keys of the first columns would type "руддщ" for "hello". Groups past the second have no fixed
+   * columns and are read as the first.
+   */
+  let group = 0;
+  let lastRead = rows;
 
   /** Reads the keyboard from its rows: a key lent here that still gives its character stays lent. */
   function learn(read: number[][]): boolean {
     const ours = new Map([...lent].map(([keysym, keycode]) => [keycode, keysym] as const));
     const before = known;
+    lastRead = read;
     perKeycode = read[0]?.length ?? perKeycode;
+    const base = group === 1 && perKeycode >= 4 ? 2 : 0;
     keys.clear();
     unshifted.clear();
     known = new Map();
@@ -213,10 +223,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       if (row.every((keysym) => keysym === 0)) { free.push(keycode); continue; }
       known.set(keycode, row.join(","));
       unshifted.set(keycode, row[0] ?? 0);
-      for (const [column, shift] of [[0, false], [1, true]] as const) {
+      // A key the group leaves empty gives the first group's characters, as XKB wraps it.
+      const first = row[base] || row[base + 1] ? base : 0;
+      for (const [column, shift] of [[first, false], [first + 1, true]] as const) {
         const keysym = row[column];
-        if (!keysym || keys.has(keysym) || (shift && !hasShift && !isKeypad(row[0]))) continue;
-        keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
+        if (!keysym || keys.has(keysym) || (shift && !hasShift && !isKeypad(row[first]))) continue;
+        keys.set(keysym, shift && isKeypad(row[first]) ? { keycode, shift, numLock: true } : { keycode, shift });
       }
     }
     spares = [...lent.values(), ...free];
@@ -237,10 +249,16 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   let stale = false;
   X.on("event", (event) => { if (event.name === "MappingNotify" && event.request === 1) stale = true; });
   async function current(): Promise<void> {
-    if (!stale) return;
-    stale = false;
-    // The programs learn of a new layout a moment later, as of a lent key.
-    if (learn(await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done)))) await sleep(LOAN_SETTLE_MS);
+    if (stale) {
+      stale = false;
+      // The programs learn of a new layout a moment later, as of a lent key.
+      if (learn(await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done)))) await sleep(LOAN_SETTLE_MS);
+    }
+    const state = await call<{ keyMask: number }>((done) => X.QueryPointer(root, done));
+    const now = (state.keyMask >> 13) & 3;
+    if (now === group) return;
+    group = now;
+    learn(lastRead);
   }
   // The map is the server's, shared by every program and kept after the host: lent keys go back to empty.
   giveBack = () => {
