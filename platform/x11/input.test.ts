@@ -256,6 +256,35 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // grp:caps_toggle: the Caps Lock key switches layouts, and Shift with it is Caps Lock.
+  it("types a text as written while Caps Lock is on and comes with Shift, and leaves it on", async () => {
+    const { other, min, rows } = await otherClient();
+    const caps = min + rows.findIndex((row) => row[0] === 0xffe5);
+    const put = async (row: number[]) => {
+      other.ChangeKeyboardMapping(caps, row.length, row);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      await synthesis.getPosition();
+    };
+    const locked = () => new Promise<boolean>((resolve) => other.QueryPointer(other.display.screen[0].root, (_error: unknown, pointer: { keyMask: number }) => resolve((pointer.keyMask & 2) !== 0)));
+    const flip = async () => {
+      await synthesis.toggleKey("CapsLock", true, { keyDelayMs: 0 });
+      await synthesis.toggleKey("CapsLock", false, { keyDelayMs: 0 });
+    };
+    await put(rows[caps - min]!.map((_, column) => (column === 0 ? 0xfe08 : column === 1 ? 0xffe5 : 0)));
+    await page.fill("#field", "");
+    try {
+      await flip();
+      expect(await locked()).toBe(true);
+      await synthesis.type("Hello", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("Hello");
+      expect(await locked()).toBe(true);
+    } finally {
+      if (await locked()) await flip();
+      await put(rows[caps - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
   // On a French layout the main row gives é, ", ' … and its digits with Shift.
   it("presses a chord's digit its key gives only with Shift on that key alone, so Control+2 is no Control+Shift+2", async () => {
     const { other, min, rows } = await otherClient();

@@ -508,7 +508,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
         await typeCharacters(characters, keyDelayMs, signal);
         return;
       }
-      const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
+      // With Shift when the key gives Caps Lock only so (the key itself switching layouts, grp:caps_toggle).
+      const flipLock = async () => {
+        await toggleKeysym(CAPS_LOCK_KEYSYM, true, keyDelayMs, "CapsLock");
+        await toggleKeysym(CAPS_LOCK_KEYSYM, false, keyDelayMs, "CapsLock");
+      };
       await flipLock();
       // A lock the Caps Lock key does not undo (a Shift Lock) is put back as it was.
       if (await locked().catch(() => true)) {
