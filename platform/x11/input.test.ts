@@ -190,6 +190,130 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     }
   }, 60_000);
 
+  // A Russian layout has no Latin letters: a key lent to A reaches Chromium as the character it had before.
+  it("presses a chord's letter the layout lacks at that letter's place, so Control+A selects the text", async () => {
+    const { other, min, rows } = await otherClient();
+    const keycodes = [0x61, 0x63].map((keysym) => min + rows.findIndex((row) => row[0] === keysym));
+    const put = async (row: (keycode: number) => number[]) => {
+      for (const keycode of keycodes) { const next = row(keycode); other.ChangeKeyboardMapping(keycode, next.length, next); }
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      // Our connection hears of the change before its next answer.
+      await synthesis.getPosition();
+    };
+    await page.fill("#field", "");
+    // Cyrillic ef and es where A and C are; more characters than spare keys first, so that A and C
+    // are lent keys that had other characters before.
+    await put((keycode) => rows[keycode - min]!.map((_, column) => (column > 1 ? 0 : keycode === keycodes[0] ? 0x6c6 + column * 0x20 : 0x6d3 + column * 0x20)));
+    const before = "あいうえおかきくけこさしすせそたちつてとなにぬねの ac";
+    try {
+      await synthesis.type(before, { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe(before);
+      await synthesis.toggleKey("LeftControl", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("A", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("A", false, { keyDelayMs: 8 });
+      await synthesis.toggleKey("LeftControl", false, { keyDelayMs: 8 });
+      await synthesis.type("x", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("x");
+    } finally {
+      await put((keycode) => rows[keycode - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
+  // Russian beside English (us,ru) with the Russian group chosen: the letters' keys give Cyrillic.
+  it("types a text as written while the keyboard is in its second layout's group", async () => {
+    const { other, min, rows } = await otherClient();
+    const xtest = await new Promise<any>((resolve, reject) => other.require("xtest", (error: unknown, extension: any) => (error ? reject(error) : resolve(extension))));
+    const sync = () => new Promise((resolve) => other.GetInputFocus(resolve));
+    const groupOf = () => new Promise<number>((resolve) => other.QueryPointer(other.display.screen[0].root, (_error: unknown, pointer: { keyMask: number }) => resolve((pointer.keyMask >> 13) & 3)));
+    // р, у, д and щ in the second group of h, e, l and o; the group switch in Pause's place.
+    const letters = [[0x68, 0x6d2], [0x65, 0x6d5], [0x6c, 0x6c4], [0x6f, 0x6dd]] as const;
+    const keycodeOf = (keysym: number) => min + rows.findIndex((row) => row[0] === keysym);
+    const switcher = keycodeOf(0xff13);
+    const put = (keycode: number, row: number[]) => other.ChangeKeyboardMapping(keycode, row.length, row);
+    const nextGroup = async () => {
+      xtest.FakeInput(2, switcher, 0, 0, 0, 0);
+      xtest.FakeInput(3, switcher, 0, 0, 0, 0);
+      await sync();
+    };
+    const width = rows[0]!.length;
+    for (const [latin, cyrillic] of letters) put(keycodeOf(latin), Array.from({ length: width }, (_, column) => [latin, latin - 0x20, cyrillic, cyrillic + 0x20][column] ?? 0));
+    put(switcher, Array.from({ length: width }, (_, column) => (column === 0 ? 0xfe08 : 0)));
+    await sync();
+    await page.fill("#field", "");
+    try {
+      await nextGroup();
+      expect(await groupOf()).toBe(1);
+      await synthesis.type("hello Hello", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("hello Hello");
+    } finally {
+      if (await groupOf() !== 0) await nextGroup();
+      for (const [latin] of letters) put(keycodeOf(latin), rows[keycodeOf(latin) - min]!);
+      put(switcher, rows[switcher - min]!);
+      await sync();
+      await synthesis.getPosition();
+      other.terminate();
+    }
+  }, 60_000);
+
+  // grp:caps_toggle: the Caps Lock key switches layouts, and Shift with it is Caps Lock.
+  it("types a text as written while Caps Lock is on and comes with Shift, and leaves it on", async () => {
+    const { other, min, rows } = await otherClient();
+    const caps = min + rows.findIndex((row) => row[0] === 0xffe5);
+    const put = async (row: number[]) => {
+      other.ChangeKeyboardMapping(caps, row.length, row);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      await synthesis.getPosition();
+    };
+    const locked = () => new Promise<boolean>((resolve) => other.QueryPointer(other.display.screen[0].root, (_error: unknown, pointer: { keyMask: number }) => resolve((pointer.keyMask & 2) !== 0)));
+    const flip = async () => {
+      await synthesis.toggleKey("CapsLock", true, { keyDelayMs: 0 });
+      await synthesis.toggleKey("CapsLock", false, { keyDelayMs: 0 });
+    };
+    await put(rows[caps - min]!.map((_, column) => (column === 0 ? 0xfe08 : column === 1 ? 0xffe5 : 0)));
+    await page.fill("#field", "");
+    try {
+      await flip();
+      expect(await locked()).toBe(true);
+      await synthesis.type("Hello", { keyDelayMs: 8 });
+      await expect.poll(() => page.inputValue("#field"), { timeout: 5000 }).toBe("Hello");
+      expect(await locked()).toBe(true);
+    } finally {
+      if (await locked()) await flip();
+      await put(rows[caps - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
+  // On a French layout the main row gives é, ", ' … and its digits with Shift.
+  it("presses a chord's digit its key gives only with Shift on that key alone, so Control+2 is no Control+Shift+2", async () => {
+    const { other, min, rows } = await otherClient();
+    const two = min + rows.findIndex((row) => row[0] === 0x32);
+    const put = async (row: number[]) => {
+      other.ChangeKeyboardMapping(two, row.length, row);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      await synthesis.getPosition();
+    };
+    await page.evaluate(() => {
+      const chords: string[][] = [];
+      (window as unknown as { chords: string[][] }).chords = chords;
+      document.addEventListener("keydown", (event) => { if (event.ctrlKey) chords.push([event.code, String(event.shiftKey)]); });
+    });
+    await put(rows[two - min]!.map((_, column) => (column === 0 ? 0xe9 : column === 1 ? 0x32 : 0)));
+    try {
+      await synthesis.toggleKey("LeftControl", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("Num2", true, { keyDelayMs: 8 });
+      await synthesis.toggleKey("Num2", false, { keyDelayMs: 8 });
+      await synthesis.toggleKey("LeftControl", false, { keyDelayMs: 8 });
+      const chords = () => page.evaluate(() => (window as unknown as { chords: string[][] }).chords);
+      await expect.poll(chords, { timeout: 5000 }).toContainEqual(["Digit2", "false"]);
+      expect(await chords()).toEqual([["ControlLeft", "false"], ["Digit2", "false"]]);
+    } finally {
+      await put(rows[two - min]!);
+      other.terminate();
+    }
+  }, 60_000);
+
   // Caps Lock would turn every letter's case ("hELLO wORLD"); the user's Caps Lock stays as it was.
   it("types a text as written while Caps Lock is on, and leaves Caps Lock on", async () => {
     const flip = async () => {

@@ -52,6 +52,13 @@ const functionKeyPlace = (keysym: number) => (keysym >= F13_KEYSYM && keysym <= 
 const isFunctionKeyPlace = (keycode: number) => keycode >= 191 && keycode <= 202;
 /** What the usual keyboard map gives at the places of F13 to F18 (XF86Tools, XF86Launch5 to 9). */
 const FUNCTION_KEY_STAND_INS = [0x1008ff81, 0x1008ff45, 0x1008ff46, 0x1008ff47, 0x1008ff48, 0x1008ff49];
+/** The places of the Latin letters and the main row's digits on the usual keyboard map (evdev's keycodes, 8 on). */
+const LATIN_PLACES: ReadonlyMap<number, number> = new Map([
+  ..."qwertyuiop".split("").map((letter, index) => [letter.charCodeAt(0), 24 + index] as const),
+  ..."asdfghjkl".split("").map((letter, index) => [letter.charCodeAt(0), 38 + index] as const),
+  ..."zxcvbnm".split("").map((letter, index) => [letter.charCodeAt(0), 52 + index] as const),
+  ..."1234567890".split("").map((digit, index) => [digit.charCodeAt(0), 10 + index] as const),
+]);
 /** X carries pointer positions as 16-bit signed numbers; the server keeps the pointer on the screen. */
 const COORDINATE_MIN = -32768;
 const COORDINATE_MAX = 32767;
@@ -185,12 +192,22 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   let known = new Map<number, string>();
   /** The first keysym of each of the keyboard's own keys, by key. */
   const unshifted = new Map<number, number>();
+  /**
+   * The layout group the keyboard is in (bits 13 and 14 of its state): a second layout chosen (a
+   * Russian one beside the English) puts its characters on the third and fourth columns, and the
+   * keys of the first columns would type "руддщ" for "hello". Groups past the second have no fixed
+   * columns and are read as the first.
+   */
+  let group = 0;
+  let lastRead = rows;
 
   /** Reads the keyboard from its rows: a key lent here that still gives its character stays lent. */
   function learn(read: number[][]): boolean {
     const ours = new Map([...lent].map(([keysym, keycode]) => [keycode, keysym] as const));
     const before = known;
+    lastRead = read;
     perKeycode = read[0]?.length ?? perKeycode;
+    const base = group === 1 && perKeycode >= 4 ? 2 : 0;
     keys.clear();
     unshifted.clear();
     known = new Map();
@@ -206,10 +223,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       if (row.every((keysym) => keysym === 0)) { free.push(keycode); continue; }
       known.set(keycode, row.join(","));
       unshifted.set(keycode, row[0] ?? 0);
-      for (const [column, shift] of [[0, false], [1, true]] as const) {
+      // A key the group leaves empty gives the first group's characters, as XKB wraps it.
+      const first = row[base] || row[base + 1] ? base : 0;
+      for (const [column, shift] of [[first, false], [first + 1, true]] as const) {
         const keysym = row[column];
-        if (!keysym || keys.has(keysym) || (shift && !hasShift && !isKeypad(row[0]))) continue;
-        keys.set(keysym, shift && isKeypad(row[0]) ? { keycode, shift, numLock: true } : { keycode, shift });
+        if (!keysym || keys.has(keysym) || (shift && !hasShift && !isKeypad(row[first]))) continue;
+        keys.set(keysym, shift && isKeypad(row[first]) ? { keycode, shift, numLock: true } : { keycode, shift });
       }
     }
     spares = [...lent.values(), ...free];
@@ -230,10 +249,16 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
   let stale = false;
   X.on("event", (event) => { if (event.name === "MappingNotify" && event.request === 1) stale = true; });
   async function current(): Promise<void> {
-    if (!stale) return;
-    stale = false;
-    // The programs learn of a new layout a moment later, as of a lent key.
-    if (learn(await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done)))) await sleep(LOAN_SETTLE_MS);
+    if (stale) {
+      stale = false;
+      // The programs learn of a new layout a moment later, as of a lent key.
+      if (learn(await call<number[][]>((done) => X.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, done)))) await sleep(LOAN_SETTLE_MS);
+    }
+    const state = await call<{ keyMask: number }>((done) => X.QueryPointer(root, done));
+    const now = (state.keyMask >> 13) & 3;
+    if (now === group) return;
+    group = now;
+    learn(lastRead);
   }
   // The map is the server's, shared by every program and kept after the host: lent keys go back to empty.
   giveBack = () => {
@@ -336,6 +361,19 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     const place = functionKeyPlace(keysym);
     const standIn = FUNCTION_KEY_STAND_INS[keysym - F13_KEYSYM];
     return place !== undefined && standIn !== undefined && unshifted.get(place) === standIn ? { keycode: place, shift: false } : undefined;
+  }
+
+  /**
+   * A chord's letter or digit the layout lacks (a Cyrillic or Greek one) is the keyboard's own key
+   * at that letter's place, as a person presses Ctrl+C there: programs that read the map once
+   * (Chromium) name a key lent later by the character it had before, and a lent C went out as Ctrl+H.
+   * A digit its key gives only with Shift (a French one) is that key alone: Ctrl+2 is no Ctrl+Shift+2.
+   */
+  function latinKey(keysym: number): number | undefined {
+    const own = keys.get(keysym);
+    if (own) return own.shift && !own.numLock && keysym >= 0x30 && keysym <= 0x39 ? own.keycode : undefined;
+    const place = LATIN_PLACES.get(keysym);
+    return place !== undefined && unshifted.has(place) ? place : undefined;
   }
 
   /** Presses or releases one keysym, lending the spare key when the keyboard has none for it. */
@@ -453,7 +491,9 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
       const keysym = SYNTHESIS_KEYS[key];
       if (keysym === undefined) throw new Error(X11_SYNTHESIS_TEXTS.unknownKey(key));
       await current();
-      await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
+      const place = latinKey(keysym);
+      if (place !== undefined) await send([[down ? KEY_PRESS : KEY_RELEASE, place]], pacingOf(pacing).keyDelayMs);
+      else await toggleKeysym(keysym, down, pacingOf(pacing).keyDelayMs, key);
     },
     async type(text, pacing, signal) {
       const { keyDelayMs } = pacingOf(pacing);
@@ -468,7 +508,11 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
         await typeCharacters(characters, keyDelayMs, signal);
         return;
       }
-      const flipLock = () => send([[KEY_PRESS, capsLock.keycode], [KEY_RELEASE, capsLock.keycode]], keyDelayMs);
+      // With Shift when the key gives Caps Lock only so (the key itself switching layouts, grp:caps_toggle).
+      const flipLock = async () => {
+        await toggleKeysym(CAPS_LOCK_KEYSYM, true, keyDelayMs, "CapsLock");
+        await toggleKeysym(CAPS_LOCK_KEYSYM, false, keyDelayMs, "CapsLock");
+      };
       await flipLock();
       // A lock the Caps Lock key does not undo (a Shift Lock) is put back as it was.
       if (await locked().catch(() => true)) {
