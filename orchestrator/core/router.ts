@@ -567,7 +567,8 @@ export class Router {
           const settings = ranked.find((candidate) => candidate.capability.id === SETTINGS_CAPABILITY);
           if (settings && !this.#runsHere(settings.capability.id, frozen)) return this.#unsupported(ranked, settings, envelope.modality, flags.constraintReasons);
         }
-        if (first.decision === "fallback" && top !== undefined) return this.#unsupportedHere(ranked, escalate, frozen, envelope.modality, flags.constraintReasons) ?? first;
+        // A command line written alone is code to read, not a request this computer cannot do: "sudo shutdown -h now".
+        if (first.decision === "fallback" && top !== undefined) return (writtenAsCommand(tokens) && !saysToRun(tokens) ? null : this.#unsupportedHere(ranked, escalate, frozen, envelope.modality, flags.constraintReasons)) ?? first;
         // A commit that would change something is made only for a request to do it: not for a
         // question whether it is or may be done, a statement about doing it, or a bare name. An
         // ask, a repair or an answer that it cannot be done here changes nothing and stands.
