@@ -413,6 +413,19 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   return {
     ...errorsFirst,
     ISOWEEKNUM: (given: unknown) => isoWeek(dayOf(given)),
+    // The days past the last whole month, counted from the start's day in the month before the
+    // end's: the evaluator's moved a start of February 29th into March first, so
+    // DATEDIF(DATE(2024,2,29),DATE(2025,2,28),"md") was 58.
+    DATEDIF: (start: unknown, end: unknown, unit: unknown) => {
+      const failed = [start, end, unit].find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
+      if (failed) throw (failed as { value: Error }).value;
+      if (text(unit).toUpperCase() !== "MD") return errorsFirst.DATEDIF!(start, end, unit);
+      const [first, last] = [dayOf(start), dayOf(end)];
+      if (first > last) throw FormulaError.NUM;
+      const [a, b] = [calendar(first), calendar(last)];
+      const from = Date.UTC(b.year, b.month - 1 - (b.day < a.day ? 1 : 0), a.day);
+      return Math.round((Date.UTC(b.year, b.month - 1, b.day) - from) / 86_400_000);
+    },
     DAYS360: (start: unknown, end: unknown, method?: unknown) => days360(dayOf(start), dayOf(end), truth(method, false)),
     YEARFRAC: (start: unknown, end: unknown, basis?: unknown) => {
       const [first, second] = [dayOf(start), dayOf(end)];
