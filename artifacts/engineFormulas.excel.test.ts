@@ -1,5 +1,6 @@
 // Formulas whose answer LibreOffice gives otherwise than Excel documents it: the cached result
-// follows Excel, whose files these are, so the LibreOffice oracle cannot hold them.
+// follows Excel, whose files these are, so the LibreOffice oracle cannot hold them. Also the
+// bounds the evaluator keeps where a formula would ask for more work than a workbook may.
 import { describe, expect, it } from "vitest";
 import { RECALC_TEXTS } from "./editingTexts.ts";
 import { columnLetters, createFormulaCore, type CellValue, type StoredCell } from "./engineFormulas.ts";
@@ -67,5 +68,18 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
   it("reads a date's text in a criterion as the day a workbook counting from 1904 stores", () => {
     expect(calculated("COUNTIF(Data!B1:B7,\">=2024-02-01\")", true)).toBe(3);
     expect(calculated("COUNTIF(Data!B1:B7,\"2024-02-29\")", true)).toBe(1);
+  });
+
+  it("refuses criteria tested against a range past five million tests, before testing them", () => {
+    const cells = new Map<string, StoredCell>();
+    for (let row = 1; row <= 2237; row += 1) cells.set(`A${row}`, { value: `name${row % 97}` });
+    cells.set("B1", { formula: "SUMPRODUCT(1/COUNTIF(A1:A2237,A1:A2237))" });
+    cells.set("B2", { formula: "SUMPRODUCT(1/COUNTIF(A1:A2236,A1:A2236))" });
+    const core = createFormulaCore({
+      sheetName: (name) => (name === "Sheet1" ? name : undefined),
+      cell: (_, row, col) => cells.get(`${columnLetters(col)}${row}`),
+    }, RECALC_TEXTS);
+    expect(() => core.evaluate("Sheet1", 1, 2)).toThrow("Unsupported/error formula at Sheet1!B1");
+    expect(core.evaluate("Sheet1", 2, 2)).toBeCloseTo(97, 9);
   });
 });

@@ -68,6 +68,10 @@ const FAMILIES: Record<string, string[]> = {
     // A sum range of one cell, or of another size, takes the shape of the criteria's range on its own sheet.
     "SUMIF(Data!H1:H5,\"North\",Data!I1)", "AVERAGEIF(Data!H1:H5,\"North\",Data!I1)", "SUMIF(Data!H1:H5,\"North\",Data!I1:I2)",
     "SUMIF(Data!G1:H5,\"North\",Data!I1)", "SUMIF(Data!I1,\">5\",Data!J1:J9)",
+    // Criteria of several values answer one result each, to a sum or SUMPRODUCT.
+    "SUMPRODUCT(1/COUNTIF(Data!H1:H5,Data!H1:H5))", "SUM(COUNTIF(Data!H1:H5,{\"North\",\"South\"}))", "COUNTIF(Data!H1:H5,{\"North\",\"South\"})",
+    "SUMPRODUCT(SUMIFS(Data!I1:I5,Data!H1:H5,{\"North\",\"South\"},Data!I1:I5,\">5\"))", "SUMPRODUCT((Data!I1:I5>5)/COUNTIF(Data!H1:H5,Data!H1:H5))",
+    "SUM(SUMIF(Data!H1:H5,{\"North\";\"West\"},Data!I1:I5))", "SUMPRODUCT(--(COUNTIF(Data!G1:G5,Data!G1:G5)>1))",
   ],
   logical: [
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",

@@ -67,6 +67,12 @@ export function criterionTest(given: unknown, date1904 = false): Test | undefine
   }
 }
 
+// The cell tests of one function given criteria of several values: a range tested against itself
+// of 50,000 cells would make 2.5 billion, and five million take about a second.
+const CRITERIA_TESTS = 5_000_000;
+
+const isGrid = (value: unknown): value is unknown[][] => Array.isArray(value) && value.length > 0 && value.every((row) => Array.isArray(row) && row.length > 0);
+
 const rowsOf = (value: unknown): unknown[][] => (Array.isArray(value) ? (value as unknown[]).map((row) => (Array.isArray(row) ? row : [row])) : [[value]]);
 
 /** The functions of criteria, each falling back to `own` for a criterion it leaves alone. */
@@ -80,6 +86,19 @@ export function criteriaFunctions(
    * gathered by `gather`; undefined when a test is left alone.
    */
   const over = (pairs: [unknown, unknown][], values?: unknown[][], gather: (numbers: number[]) => unknown = (numbers) => numbers.reduce((sum, number) => sum + number, 0)): unknown => {
+    // Criteria given as several values (a range, {"North","South"}) answer one result each, as
+    // SUMPRODUCT(1/COUNTIF(B2:B9,B2:B9)) counts distinct names: the first value alone was read.
+    // A blank among them is 0, as spreadsheets read an empty criterion cell.
+    const many = pairs.map(([, criterion]) => (isGrid(criterion) && (criterion.length > 1 || criterion[0]!.length > 1) ? criterion : undefined));
+    const shape = many.find((grid) => grid !== undefined);
+    if (shape) {
+      const same = (grid: unknown[][] | undefined) => grid === undefined || (grid.length === shape.length && grid.every((row, at) => row.length === shape[at]!.length));
+      const tested = shape.length * shape[0]!.length * rowsOf(pairs[0]![0]).flat().length * pairs.length;
+      if (!many.every(same)) return undefined;
+      if (tested > CRITERIA_TESTS) return new FormulaError("#VALUE!");
+      const results = shape.map((row, r) => row.map((_, c) => over(pairs.map(([range, criterion], at) => [range, many[at] ? (many[at]![r]![c] ?? 0) : criterion]), values, gather)));
+      return results.some((row) => row.some((result) => result === undefined)) ? undefined : results;
+    }
     const tests = pairs.map(([, criterion]) => criterionTest(criterion, date1904));
     if (tests.some((test) => test === undefined)) return undefined;
     const ranges = pairs.map(([range]) => rowsOf(range));
