@@ -197,6 +197,14 @@ const FAMILIES: Record<string, string[]> = {
     // An entry that is no number counts as 0 and an error among them is the answer.
     "SUMPRODUCT(Data!A1:A3)", "SUMPRODUCT(Data!I1:I5,Data!J1:J5)", "IFERROR(SUMPRODUCT(1/Data!N1:N4),\"div\")",
     "IFERROR(SUMPRODUCT(Data!I1:I5,1/Data!I1:I5),\"div\")", "IFERROR(SUMPRODUCT(Data!L1:L7*1),\"value\")", "IFERROR(SUMPRODUCT(Data!A1:A3,Data!B1:B2),\"size\")",
+    // A function of one value each reads every cell it is given there.
+    "SUMPRODUCT(LEN(Data!G1:G5))", "SUMPRODUCT(--ISNUMBER(SEARCH(\"a\",Data!G1:G5)))", "SUMPRODUCT(ROUND(Data!I1:I5*Data!J1:J5,0))",
+    "SUMPRODUCT((YEAR(Data!K1:K5)=2024)*Data!I1:I5)", "SUMPRODUCT((MONTH(Data!K1:K5)=2)*Data!I1:I5)", "SUMPRODUCT(--(LEFT(Data!G1:G5,1)=\"A\"))",
+    "SUMPRODUCT(ABS(Data!I1:I5-10))", "SUMPRODUCT(LEN(Data!G1:G5)-LEN(SUBSTITUTE(Data!G1:G5,\"a\",\"\")))", "SUMPRODUCT(--EXACT(Data!G1:G5,\"Apple\"))",
+    "SUMPRODUCT(--(WEEKDAY(Data!K1:K5,2)>5))", "SUMPRODUCT(--(TEXT(Data!K1:K5,\"yyyy\")=\"2024\"))", "SUMPRODUCT(--(UPPER(Data!G1:G5)=\"APPLE\"))",
+    "SUMPRODUCT(INT(Data!J1:J5))", "SUMPRODUCT(SQRT(Data!I1:I5))", "SUMPRODUCT(--(ISBLANK(Data!L1:L7)))", "SUMPRODUCT(--ISTEXT(Data!L1:L7))",
+    "SUMPRODUCT(--(DAY(Data!K1:K5)>15))", "SUMPRODUCT(IFERROR(1/Data!I1:I5,0))", "SUMPRODUCT(--ISERROR(1/Data!I1:I5))", "SUMPRODUCT(N(Data!I1:I5))",
+    "SUMPRODUCT(ROUND(Data!J1:J5,0),Data!I1:I5)", "SUMPRODUCT(--(MOD(Data!I1:I5,2)=0))", "SUMPRODUCT(--(LEN(Data!L1:L7)>0))", "IFERROR(SUMPRODUCT(--(EDATE(Data!K1:K5,1)>1)),\"v\")",
   ],
   // Elsewhere a range an operator reads stands for its cell in the formula's row: row n reads row n.
   intersection: [
