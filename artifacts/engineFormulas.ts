@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions, spreadsheetNumber } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
-import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, sumProduct, type Position } from "./formulaArrays.ts";
+import { firstCellOutsideArrays, namesCellByCell, operatorsOverRanges, rangeCells, sumProduct, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
@@ -649,7 +649,9 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
-  firstCellOutsideArrays(parser, () => position);
+  // Whether the formula being calculated has a function reading its arguments cell by cell.
+  let readsCellByCell = false;
+  firstCellOutsideArrays(parser, () => position, () => readsCellByCell);
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
   function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {
@@ -661,6 +663,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     missing = needs;
     current = sheet;
     position = { row, col };
+    readsCellByCell = namesCellByCell(formula);
     abort = null;
     evaluatedFrom1904 = book.date1904 === true;
     let result: unknown;

@@ -19,6 +19,10 @@ const ORIGIN = Symbol("where the range starts");
 // The functions that read each argument as the cells it is made of.
 const CELL_BY_CELL = new Set(["SUMPRODUCT"]);
 
+/** Whether a formula names a function reading its arguments cell by cell. */
+export const namesCellByCell = (formula: string): boolean =>
+  [...CELL_BY_CELL].some((name) => new RegExp(`(?<![\\w.])${name.replace(".", "\\.")}\\s*\\(`, "i").test(formula));
+
 export interface Position { row: number; col: number }
 type OneValue = (at: Position) => unknown;
 
@@ -172,7 +176,7 @@ const rangeRef = (value: unknown): value is RangeRef => (value as Partial<RangeR
  * calculated; any other, and the cell's result, get the one value it stands for in the formula's
  * cell (`position`), as a range standing alone for the cell's result does.
  */
-export function firstCellOutsideArrays(parser: unknown, position: () => Position): void {
+export function firstCellOutsideArrays(parser: unknown, position: () => Position, readsCellByCell: () => boolean = () => true): void {
   const internals = parser as FunctionCalls;
   const FormulaError = require("fast-formula-parser").FormulaError as { new (code: string): Error; VALUE: Error; NA: Error };
   const one = (grid: Grid) => oneValueAt(grid, position(), FormulaError.VALUE);
@@ -211,13 +215,16 @@ export function firstCellOutsideArrays(parser: unknown, position: () => Position
         throw error;
       }
     };
+    const implicit = (at: Position) => result(args.map((arg) => {
+      if (!rangeRef(arg)) return calculatedGrid(arg) ? oneValueAt(arg, at, FormulaError.VALUE) : arg;
+      const cell = intersected(arg.ref.from, arg.ref.to, at);
+      return cell === undefined ? FormulaError.VALUE : { ref: { ...(arg.ref.sheet === undefined ? {} : { sheet: arg.ref.sheet }), ...cell } };
+    }));
+    // Only a function reading cell by cell takes the grid; a formula without one needs its one value.
+    if (!readsCellByCell()) return implicit(position());
     const grid: Grid = [];
     for (let row = 0; row < rows; row += 1) grid.push(Array.from({ length: columns }, (_, column) => result(args.map((arg, index) => at(arg, sizes[index], row, column)))));
-    return marked(grid, (position) => result(args.map((arg) => {
-      if (!rangeRef(arg)) return calculatedGrid(arg) ? oneValueAt(arg, position, FormulaError.VALUE) : arg;
-      const cell = intersected(arg.ref.from, arg.ref.to, position);
-      return cell === undefined ? FormulaError.VALUE : { ref: { ...(arg.ref.sheet === undefined ? {} : { sheet: arg.ref.sheet }), ...cell } };
-    })));
+    return marked(grid, implicit);
   };
   internals._callFunction = (name, args) => {
     const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
