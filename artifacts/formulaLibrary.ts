@@ -547,10 +547,16 @@ const CALENDAR_FUNCTIONS: Readonly<Record<string, { dates: readonly number[]; an
   TEXT: { dates: [0] },
 };
 
-/** Whether a number format shows a calendar part (day, month or year), quoted texts and escapes aside. */
+/**
+ * Whether a number format shows a calendar part (day, month or year), quoted texts and escapes
+ * aside: an m after the hours or before the seconds is minutes, so [h]:mm shows hours elapsed,
+ * which a day moved onto the evaluator's count made 35,088 hours longer.
+ */
 function showsCalendar(format: unknown): boolean {
   if (typeof format !== "string") return false;
-  return /[dmy]/i.test(withSystemFormat(format).replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
+  const elapsed = withSystemFormat(format).replace(/"[^"]*"|\\./g, "").replace(/\[(h+|s+)\]/gi, "$1").replace(/\[m+\]/gi, "");
+  const plain = elapsed.replace(/\[[^\]]*\]|general|am\/pm|a\/p/gi, "");
+  return /[dmy]/i.test(plain.replace(/(h+[^a-z]*)m+/gi, "$1").replace(/m+(?=[^a-z]*s)/gi, ""));
 }
 
 /**
