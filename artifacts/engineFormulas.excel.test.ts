@@ -65,6 +65,17 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     expect(calculated(formula)).toBe(expected);
   });
 
+  // A workbook counting from 1904 holds no earlier day; LibreOffice answers a negative number.
+  it.each([
+    ["ERROR.TYPE(DATE(1903,12,31))", 6],
+    ["IFERROR(EDATE(DATE(1904,1,31),-1),\"num\")", "num"],
+    ["ERROR.TYPE(DATEVALUE(\"1903-12-31\"))", 3],
+    ["DATE(1904,1,1)", 0],
+    ["EOMONTH(DATE(1904,1,15),0)", 30],
+  ] as const)("in a workbook counting from 1904, %s is %j", (formula, expected) => {
+    expect(calculated(formula, true)).toBe(expected);
+  });
+
   it("reads a date's text in a criterion as the day a workbook counting from 1904 stores", () => {
     expect(calculated("COUNTIF(Data!B1:B7,\">=2024-02-01\")", true)).toBe(3);
     expect(calculated("COUNTIF(Data!B1:B7,\"2024-02-29\")", true)).toBe(1);

@@ -564,6 +564,7 @@ function showsCalendar(format: unknown): boolean {
  * would call (`functions` first, else its own).
  */
 export function functions1904(functions: Readonly<Record<string, EvaluatorFunction>>): Record<string, EvaluatorFunction> {
+  const FormulaError = require("fast-formula-parser").FormulaError as ErrorClass;
   const own: Record<string, EvaluatorFunction | undefined> = {
     ...(require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>),
     TEXT: (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!,
@@ -591,7 +592,10 @@ export function functions1904(functions: Readonly<Record<string, EvaluatorFuncti
         return moved && arg !== null && typeof arg === "object" && !(arg as Argument).omitted ? { ...(arg as Argument), value: shift((arg as Argument).value) } : arg;
       });
       const result = implementation(...args);
-      return answersDate && typeof result === "number" ? result - DAYS_1900_TO_1904 : result;
+      if (!answersDate || typeof result !== "number") return result;
+      // Such a workbook holds no day before its first, 1904-01-01, as Excel answers DATE(1903,12,31).
+      if (result < DAYS_1900_TO_1904) return new FormulaError(name === "DATEVALUE" ? "#VALUE!" : "#NUM!");
+      return result - DAYS_1900_TO_1904;
     };
   }
   return wrapped;
