@@ -454,7 +454,10 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
         // The format library drops the whole part's leading zeros of a format with decimals: 5 in
         // 00.0 showed as 5.0, where spreadsheets show 05.0.
         const zeros = typeof input === "number" && typeof code === "string" ? /^#*(0{2,})\.[0#]+$/.exec(code)?.[1] : undefined;
-        return zeros && typeof out === "string" ? out.replace(/^(-?)(\d*)(?=\.)/, (_, sign: string, digits: string) => sign + digits.padStart(zeros.length, "0")) : out;
+        if (zeros && typeof out === "string") return out.replace(/^(-?)(\d*)(?=\.)/, (_, sign: string, digits: string) => sign + digits.padStart(zeros.length, "0"));
+        // And it keeps a negative number's 0 before the point where the format has none: -.5 in #.##.
+        const bare = typeof input === "number" && typeof code === "string" && /^#+\.[0#]+$/.test(code);
+        return bare && typeof out === "string" ? out.replace(/^-0\./, "-.") : out;
       } catch (error) {
         // A text that is no number is shown through the format's text section, or as it is.
         if (typeof input !== "string" || typeof code !== "string") throw error;
