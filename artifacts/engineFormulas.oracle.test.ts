@@ -109,7 +109,9 @@ const FAMILIES: Record<string, string[]> = {
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
     "0.1+0.2&\"\"", "1/3&\"\"", "\"x\"&2/3", "CONCATENATE(1/3)", "LEN(1/3)", "LEFT(1/3,4)", "MID(2/3,3,20)", "7&\"\"", "1.5&\"\"", "-1/7&\"\"",
     "MID(\"abc\",1,0)&\"!\"", "MID(Data!G2,2,0)&\"!\"", "MID(\"abcdef\",2.5,2.5)", "MID(\"abcdef\",2.9,1.9)", "IFERROR(MID(\"abc\",0,1),\"v\")",
-    "IFERROR(MID(\"abc\",1,-1),\"v\")", "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
+    "IFERROR(REPLACE(\"abc\",0,1,\"x\"),\"v\")", "IFERROR(REPLACE(\"abc\",2,-1,\"x\"),\"v\")", "REPLACE(\"abc\",10,1,\"X\")", "REPLACE(\"abcdef\",2.9,1.9,\"X\")",
+    "REPLACE(12345,2,2,\"-\")", "REPLACE(\"abc\",1,0,\"X\")", "IFERROR(MID(\"abc\",1,-1),\"v\")",
+    "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
   ],
   date: [
     "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",

@@ -503,6 +503,13 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const windows = WINDOWS_1252.indexOf(given[0]!);
       return windows >= 0 ? 128 + windows : at < 128 || (at >= 160 && at <= 255) ? at : 63;
     },
+    // A start before the first character or a negative count is #VALUE!, as spreadsheets answer:
+    // the evaluator's counted back from the end, so REPLACE("abc",0,1,"x") was "abxc".
+    REPLACE: (value: unknown, start: unknown, count: unknown, put: unknown) => {
+      const [within, from, length, replacement] = [text(value), Math.trunc(number(start)), Math.trunc(number(count)), text(put)];
+      if (!(from >= 1) || !(length >= 0)) throw FormulaError.VALUE;
+      return `${within.slice(0, from - 1)}${replacement}${within.slice(from - 1 + length)}`;
+    },
     // Whole characters from a whole start, none for a count of 0, as spreadsheets cut: the
     // evaluator's refused MID(A1,2,0) and counted a start of 2.5 with its half.
     MID: (value: unknown, start: unknown, count: unknown) => {
