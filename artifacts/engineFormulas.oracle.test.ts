@@ -49,6 +49,10 @@ const FAMILIES: Record<string, string[]> = {
     // A value given as such is a number to MIN and its kind; one a reference gives is passed over unless a number.
     "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
     "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
+    // RANK of a number the list lacks is #N/A; QUARTILE's 0 and 4 are the least and the greatest.
+    "IFERROR(RANK(100,Data!I1:I5),\"na\")", "IFERROR(RANK.AVG(-100,{18,9,15,-2,7}),\"na\")", "RANK(5,{10,5,5,1})", "RANK.AVG(5,{10,5,5,1},1)",
+    "QUARTILE(Data!I1:I5,0)", "QUARTILE(Data!I1:I5,4)", "QUARTILE({18,9,15,-2,7},3.7)", "IFERROR(QUARTILE(Data!I1:I5,5),\"num\")",
+    "HARMEAN(Data!J1:J5)", "HARMEAN(1,2,4)", "IFERROR(HARMEAN({18,9,15,-2,7}),\"num\")", "IFERROR(HARMEAN(Data!I1:I5),\"num\")",
     // MODE answers the first number to reach the highest count, and #N/A where none repeats.
     "IFERROR(MODE(1,2,3),\"na\")", "IFERROR(MODE(Data!I1:I5),\"na\")", "MODE(3,1,1,3)", "MODE(Data!I1:I5,5)", "MODE({1,2;2,1},1)", "IFERROR(MODE.SNGL(Data!G1:G5),\"na\")",
   ],
