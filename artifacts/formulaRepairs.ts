@@ -222,6 +222,21 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
       return !(Math.abs(days) <= LAST_SERIAL && start + days <= LAST_SERIAL) ? FormulaError.NUM : undefined;
     };
   }
+  // These take the whole part of their numbers, as Excel does, where the evaluator took them as
+  // given: COMBIN(10,2.5) was 360, ROMAN(2.5) CCV and BASE(2.5,2) 10.1. A negative count is refused.
+  const wholes: Record<string, readonly number[]> = {
+    COMBIN: [0, 1], FACT: [0], FACTDOUBLE: [0], ROMAN: [0, 1], BASE: [0, 1, 2], GCD: [0, 1, 2, 3], LCM: [0, 1, 2, 3],
+    DEC2BIN: [0, 1], DEC2OCT: [0, 1], DEC2HEX: [0, 1],
+  };
+  const counts = new Set(["COMBIN", "FACT", "FACTDOUBLE", "ROMAN", "BASE", "GCD", "LCM"]);
+  const whole = (name: string, args: unknown[]) => args.map((arg, at) => {
+    const value = (arg as { value?: unknown } | null)?.value;
+    if (!wholes[name]?.includes(at) || typeof value !== "number") return arg;
+    if (value < 0 && counts.has(name)) throw name === "ROMAN" ? FormulaError.VALUE : FormulaError.NUM;
+    return { ...(arg as object), value: Math.trunc(value) };
+  });
+  // A logarithm to a base of 0 or below is #NUM!; the evaluator's answered 0.
+  checks.LOG = (args) => (given(args[1]) && number(args[1]) <= 0 ? FormulaError.NUM : undefined);
   const guarded: Record<string, EvaluatorFunction> = {};
   // CHOOSE takes the whole part of its index, as spreadsheets do; the library refused 1.9.
   const choose = functions.CHOOSE;
@@ -229,13 +244,16 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
     guarded.CHOOSE = (context: unknown, index: unknown, ...values: unknown[]) =>
       choose(context, index !== null && typeof index === "object" ? { ...(index as object), value: Math.trunc(number(index)) } : index, ...values);
   }
-  for (const [name, check] of Object.entries(checks)) {
+  for (const name of new Set([...Object.keys(checks), ...Object.keys(wholes)])) {
     const implementation = own(name);
     if (!implementation) continue;
     guarded[name] = (...args: unknown[]) => {
-      const refusal = check(args);
+      const refusal = checks[name]?.(args);
       if (refusal) throw refusal;
-      return implementation(...args);
+      const wholeArgs = whole(name, args);
+      // The least common multiple of numbers among them 0 is 0, which the library refused.
+      if (name === "LCM" && wholeArgs.some((arg) => (arg as { value?: unknown } | null)?.value === 0)) return 0;
+      return implementation(...wholeArgs);
     };
   }
   return guarded;
