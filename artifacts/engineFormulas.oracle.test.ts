@@ -50,8 +50,12 @@ const FAMILIES: Record<string, string[]> = {
     "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
     "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
     // Counts, bases and places take their whole part; a negative count is refused.
-    "COMBIN(10,2.5)", "COMBIN(100,2.5)", "ROMAN(2.5)", "IFERROR(ROMAN(-1),\"v\")", "IFERROR(FACT(-0.3),\"num\")", "FACT(3.7)",
+    "COMBIN(10,2.5)", "COMBIN(100,2.5)", "ROMAN(2.5)", "IFERROR(ROMAN(-1),\"v\")", "IFERROR(FACT(-0.3),\"num\")", "FACT(3.7)", "BASE(2.5,2)", "BASE(0.001,18)",
     "DEC2BIN(-2.5,7)", "IFERROR(GCD(7,-0.3),\"num\")", "GCD(12.9,18.2)", "LCM(0.5,0.5)", "LCM(4.5,6.9)", "IFERROR(LOG(7,0),\"num\")", "IFERROR(COMBIN(7,-0.3),\"num\")",
+    // Newer functions are saved with the prefix other readers know them by.
+    "BASE(10,2)", "DECIMAL(\"FF\",16)", "ARABIC(\"XIV\")", "BITAND(12,10)", "BITLSHIFT(1,3)", "COMBINA(4,2)", "COT(1)", "GAMMA(5)", "GAUSS(1)",
+    "NORM.DIST(1,0,1,TRUE)", "NORM.S.INV(0.5)", "BINOM.DIST(3,10,0.5,FALSE)", "T.DIST(1,10,TRUE)", "CHISQ.DIST(1,2,TRUE)", "EXPON.DIST(1,2,TRUE)",
+    "POISSON.DIST(2,3,FALSE)", "CONFIDENCE.NORM(0.05,1,100)", "FORECAST.LINEAR(3,{1,2},{1,2})", "LOGNORM.DIST(1,0,1,TRUE)", "GAMMALN.PRECISE(5)",
     // RANK of a number the list lacks is #N/A; QUARTILE's 0 and 4 are the least and the greatest.
     "IFERROR(RANK(100,Data!I1:I5),\"na\")", "IFERROR(RANK.AVG(-100,{18,9,15,-2,7}),\"na\")", "RANK(5,{10,5,5,1})", "RANK.AVG(5,{10,5,5,1},1)",
     "QUARTILE(Data!I1:I5,0)", "QUARTILE(Data!I1:I5,4)", "QUARTILE({18,9,15,-2,7},3.7)", "IFERROR(QUARTILE(Data!I1:I5,5),\"num\")",
