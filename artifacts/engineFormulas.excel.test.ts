@@ -35,6 +35,11 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["COUNTIF(Data!A1:A7,\"*\")", 3],
     ["COUNTIF(Data!A1:A7,\"<>*\")", 4],
     ["COUNTIF(Data!A1:A7,\"?\")", 3],
+    // A truth value matches truth values only; LibreOffice matches the number 1 for TRUE too.
+    ["COUNTIF(Data!A1:A7,\"TRUE\")", 1],
+    ["COUNTIF(Data!A1:A7,\"<>true\")", 6],
+    ["COUNTIFS(Data!A1:A7,TRUE)", 1],
+    ["COUNTIFS(Data!A1:A7,FALSE)", 0],
     // SUMPRODUCT counts a truth value as 0, as any entry that is no number; LibreOffice as 1.
     ["SUMPRODUCT(Data!A1:A7)", 4.5],
     ["SUMPRODUCT(Data!A1:A7,Data!A1:A7)", 13.25],

@@ -42,6 +42,9 @@ function wildcardPattern(text: string): RegExp {
 export function criterionTest(given: unknown, date1904 = false): Test | undefined {
   const single = Array.isArray(given) ? (given[0] as unknown[] | undefined)?.[0] : given;
   if (typeof single === "number") return (value) => value === single;
+  // A truth value matches that truth value, given as such or written (TRUE, "=false", "<>TRUE"):
+  // the library's COUNTIFS matched none, so COUNTIFS(Paid,TRUE) was 0.
+  if (typeof single === "boolean") return (value) => value === single;
   if (typeof single !== "string") return undefined;
   const [, op = "", rest = ""] = COMPARED.exec(single)!;
   if (rest === "") {
@@ -53,7 +56,9 @@ export function criterionTest(given: unknown, date1904 = false): Test | undefine
     // A text: the texts equal to it in any case, or matching its wildcards; in order, the texts past it.
     if (op in ORDERED) return (value) => typeof value === "string" && ORDERED[op]!(textOrder(value, rest));
     const wild = /[*?~]/.test(rest) ? wildcardPattern(rest) : undefined;
-    const equal: Test = (value) => typeof value === "string" && (wild ? wild.test(value) : textOrder(value, rest) === 0);
+    const truth = /^(?:true|false)$/i.test(rest) ? rest.toUpperCase() === "TRUE" : undefined;
+    const equal: Test = (value) =>
+      (typeof value === "string" && (wild ? wild.test(value) : textOrder(value, rest) === 0)) || (truth !== undefined && value === truth);
     return op === "<>" ? (value) => !equal(value) : equal;
   }
   const numeric = (compare: (value: number) => boolean): Test => (value) => typeof value === "number" && compare(value);
