@@ -1,5 +1,6 @@
 // Formulas whose answer LibreOffice gives otherwise than Excel documents it: the cached result
-// follows Excel, whose files these are, so the LibreOffice oracle cannot hold them.
+// follows Excel, whose files these are, so the LibreOffice oracle cannot hold them. Also the
+// bounds the evaluator keeps where a formula would ask for more work than a workbook may.
 import { describe, expect, it } from "vitest";
 import { RECALC_TEXTS } from "./editingTexts.ts";
 import { columnLetters, createFormulaCore, type CellValue, type StoredCell } from "./engineFormulas.ts";
@@ -34,6 +35,11 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["COUNTIF(Data!A1:A7,\"*\")", 3],
     ["COUNTIF(Data!A1:A7,\"<>*\")", 4],
     ["COUNTIF(Data!A1:A7,\"?\")", 3],
+    // A truth value matches truth values only; LibreOffice matches the number 1 for TRUE too.
+    ["COUNTIF(Data!A1:A7,\"TRUE\")", 1],
+    ["COUNTIF(Data!A1:A7,\"<>true\")", 6],
+    ["COUNTIFS(Data!A1:A7,TRUE)", 1],
+    ["COUNTIFS(Data!A1:A7,FALSE)", 0],
     // SUMPRODUCT counts a truth value as 0, as any entry that is no number; LibreOffice as 1.
     ["SUMPRODUCT(Data!A1:A7)", 4.5],
     ["SUMPRODUCT(Data!A1:A7,Data!A1:A7)", 13.25],
@@ -64,8 +70,32 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     expect(calculated(formula)).toBe(expected);
   });
 
+  // A workbook counting from 1904 holds no earlier day; LibreOffice answers a negative number.
+  it.each([
+    ["ERROR.TYPE(DATE(1903,12,31))", 6],
+    ["IFERROR(EDATE(DATE(1904,1,31),-1),\"num\")", "num"],
+    ["ERROR.TYPE(DATEVALUE(\"1903-12-31\"))", 3],
+    ["DATE(1904,1,1)", 0],
+    ["EOMONTH(DATE(1904,1,15),0)", 30],
+  ] as const)("in a workbook counting from 1904, %s is %j", (formula, expected) => {
+    expect(calculated(formula, true)).toBe(expected);
+  });
+
   it("reads a date's text in a criterion as the day a workbook counting from 1904 stores", () => {
     expect(calculated("COUNTIF(Data!B1:B7,\">=2024-02-01\")", true)).toBe(3);
     expect(calculated("COUNTIF(Data!B1:B7,\"2024-02-29\")", true)).toBe(1);
+  });
+
+  it("refuses criteria tested against a range past five million tests, before testing them", () => {
+    const cells = new Map<string, StoredCell>();
+    for (let row = 1; row <= 2237; row += 1) cells.set(`A${row}`, { value: `name${row % 97}` });
+    cells.set("B1", { formula: "SUMPRODUCT(1/COUNTIF(A1:A2237,A1:A2237))" });
+    cells.set("B2", { formula: "SUMPRODUCT(1/COUNTIF(A1:A2236,A1:A2236))" });
+    const core = createFormulaCore({
+      sheetName: (name) => (name === "Sheet1" ? name : undefined),
+      cell: (_, row, col) => cells.get(`${columnLetters(col)}${row}`),
+    }, RECALC_TEXTS);
+    expect(() => core.evaluate("Sheet1", 1, 2)).toThrow("Unsupported/error formula at Sheet1!B1");
+    expect(core.evaluate("Sheet1", 2, 2)).toBeCloseTo(97, 9);
   });
 });

@@ -49,6 +49,17 @@ const FAMILIES: Record<string, string[]> = {
     // A value given as such is a number to MIN and its kind; one a reference gives is passed over unless a number.
     "MIN(TRUE,5)", "IFERROR(MAX(\"abc\",0),\"e\")", "MEDIAN(TRUE,3,5)", "MIN(Data!A1,5)", "MAX(Data!A1:A6,2)",
     "IFERROR(MIN(IF(1,\"y\",\"n\"),5),\"e\")", "VAR.P(FALSE,2)", "IFERROR(MIN(1/0,2),\"e\")",
+    // Counts, bases and places take their whole part; a negative count is refused.
+    "COMBIN(10,2.5)", "COMBIN(100,2.5)", "ROMAN(2.5)", "IFERROR(ROMAN(-1),\"v\")", "IFERROR(FACT(-0.3),\"num\")", "FACT(3.7)", "BASE(2.5,2)", "BASE(0.001,18)",
+    "DEC2BIN(-2.5,7)", "IFERROR(GCD(7,-0.3),\"num\")", "GCD(12.9,18.2)", "LCM(0.5,0.5)", "LCM(4.5,6.9)", "IFERROR(LOG(7,0),\"num\")", "IFERROR(COMBIN(7,-0.3),\"num\")",
+    // Newer functions are saved with the prefix other readers know them by.
+    "BASE(10,2)", "DECIMAL(\"FF\",16)", "ARABIC(\"XIV\")", "BITAND(12,10)", "BITLSHIFT(1,3)", "COMBINA(4,2)", "COT(1)", "GAMMA(5)", "GAUSS(1)",
+    "NORM.DIST(1,0,1,TRUE)", "NORM.S.INV(0.5)", "BINOM.DIST(3,10,0.5,FALSE)", "T.DIST(1,10,TRUE)", "CHISQ.DIST(1,2,TRUE)", "EXPON.DIST(1,2,TRUE)",
+    "POISSON.DIST(2,3,FALSE)", "CONFIDENCE.NORM(0.05,1,100)", "FORECAST.LINEAR(3,{1,2},{1,2})", "LOGNORM.DIST(1,0,1,TRUE)", "GAMMALN.PRECISE(5)",
+    // RANK of a number the list lacks is #N/A; QUARTILE's 0 and 4 are the least and the greatest.
+    "IFERROR(RANK(100,Data!I1:I5),\"na\")", "IFERROR(RANK.AVG(-100,{18,9,15,-2,7}),\"na\")", "RANK(5,{10,5,5,1})", "RANK.AVG(5,{10,5,5,1},1)",
+    "QUARTILE(Data!I1:I5,0)", "QUARTILE(Data!I1:I5,4)", "QUARTILE({18,9,15,-2,7},3.7)", "IFERROR(QUARTILE(Data!I1:I5,5),\"num\")",
+    "HARMEAN(Data!J1:J5)", "HARMEAN(1,2,4)", "IFERROR(HARMEAN({18,9,15,-2,7}),\"num\")", "IFERROR(HARMEAN(Data!I1:I5),\"num\")",
     // MODE answers the first number to reach the highest count, and #N/A where none repeats.
     "IFERROR(MODE(1,2,3),\"na\")", "IFERROR(MODE(Data!I1:I5),\"na\")", "MODE(3,1,1,3)", "MODE(Data!I1:I5,5)", "MODE({1,2;2,1},1)", "IFERROR(MODE.SNGL(Data!G1:G5),\"na\")",
   ],
@@ -68,6 +79,10 @@ const FAMILIES: Record<string, string[]> = {
     // A sum range of one cell, or of another size, takes the shape of the criteria's range on its own sheet.
     "SUMIF(Data!H1:H5,\"North\",Data!I1)", "AVERAGEIF(Data!H1:H5,\"North\",Data!I1)", "SUMIF(Data!H1:H5,\"North\",Data!I1:I2)",
     "SUMIF(Data!G1:H5,\"North\",Data!I1)", "SUMIF(Data!I1,\">5\",Data!J1:J9)",
+    // Criteria of several values answer one result each, to a sum or SUMPRODUCT.
+    "SUMPRODUCT(1/COUNTIF(Data!H1:H5,Data!H1:H5))", "SUM(COUNTIF(Data!H1:H5,{\"North\",\"South\"}))", "COUNTIF(Data!H1:H5,{\"North\",\"South\"})",
+    "SUMPRODUCT(SUMIFS(Data!I1:I5,Data!H1:H5,{\"North\",\"South\"},Data!I1:I5,\">5\"))", "SUMPRODUCT((Data!I1:I5>5)/COUNTIF(Data!H1:H5,Data!H1:H5))",
+    "SUM(SUMIF(Data!H1:H5,{\"North\";\"West\"},Data!I1:I5))", "SUMPRODUCT(--(COUNTIF(Data!G1:G5,Data!G1:G5)>1))",
   ],
   logical: [
     "IF(Data!B1>10,\"big\",\"small\")", "AND(Data!B1>10,Data!C1<5)", "OR(Data!B1>100,Data!C1=4)", "NOT(Data!B1=12)", "XOR(TRUE,FALSE)",
@@ -105,7 +120,9 @@ const FAMILIES: Record<string, string[]> = {
     "EXACT(\"a\",\"A\")", "VALUE(\"12.5\")", "TEXT(1234.5,\"0.00\")", "TEXT(0.25,\"0%\")", "Data!A1&\" \"&Data!B1", "CONCAT(\"a\",\"b\")",
     "0.1+0.2&\"\"", "1/3&\"\"", "\"x\"&2/3", "CONCATENATE(1/3)", "LEN(1/3)", "LEFT(1/3,4)", "MID(2/3,3,20)", "7&\"\"", "1.5&\"\"", "-1/7&\"\"",
     "MID(\"abc\",1,0)&\"!\"", "MID(Data!G2,2,0)&\"!\"", "MID(\"abcdef\",2.5,2.5)", "MID(\"abcdef\",2.9,1.9)", "IFERROR(MID(\"abc\",0,1),\"v\")",
-    "IFERROR(MID(\"abc\",1,-1),\"v\")", "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
+    "IFERROR(REPLACE(\"abc\",0,1,\"x\"),\"v\")", "IFERROR(REPLACE(\"abc\",2,-1,\"x\"),\"v\")", "REPLACE(\"abc\",10,1,\"X\")", "REPLACE(\"abcdef\",2.9,1.9,\"X\")",
+    "REPLACE(12345,2,2,\"-\")", "REPLACE(\"abc\",1,0,\"X\")", "IFERROR(MID(\"abc\",1,-1),\"v\")",
+    "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
   ],
   date: [
     "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",
@@ -127,6 +144,8 @@ const FAMILIES: Record<string, string[]> = {
     "YEARFRAC(DATE(2023,3,1),DATE(2024,2,29),1)", "YEARFRAC(DATE(2020,6,30),DATE(2024,12,31),1)", "YEARFRAC(DATE(2024,1,15),DATE(2023,2,28),0)",
     "YEARFRAC(DATE(2024,2,29),DATE(2023,2,28),0)", "YEARFRAC(DATE(2023,2,28),DATE(2024,2,29),0)", "YEARFRAC(DATE(2024,1,15),DATE(2024,1,31),4)",
     "YEARFRAC(DATE(2024,1,15),DATE(2024,3,31),4)", "YEARFRAC(DATE(2024,1,15),DATE(2024,7,1),2)", "IFERROR(YEARFRAC(1,2,5),\"num\")",
+    "DATEDIF(DATE(2024,2,29),DATE(2025,2,28),\"md\")", "DATEDIF(DATE(2024,2,29),DATE(2028,2,28),\"MD\")", "DATEDIF(DATE(2023,1,31),DATE(2024,3,1),\"md\")",
+    "DATEDIF(DATE(2024,1,15),DATE(2024,5,5),\"md\")", "IFERROR(DATEDIF(DATE(2024,3,1),DATE(2024,1,1),\"md\"),\"num\")",
     // ISO weeks start on Monday; the other weeks from the week holding January 1, whatever its weekday.
     "ISOWEEKNUM(DATE(2021,1,3))", "ISOWEEKNUM(DATE(2027,1,3))", "ISOWEEKNUM(DATE(2024,12,30))", "ISOWEEKNUM(DATE(2016,1,1))", "ISOWEEKNUM(\"2021-01-03\")",
     "WEEKNUM(DATE(2021,1,3),21)", "WEEKNUM(DATE(2021,1,3))", "WEEKNUM(DATE(2023,1,8))", "WEEKNUM(DATE(2025,3,15),14)", "WEEKNUM(DATE(2025,3,15),15)",
@@ -179,7 +198,7 @@ const FAMILIES: Record<string, string[]> = {
     "SEARCH(\"?b\",\"abc\")", "SEARCH(\"a*c\",\"xxABC\")", "SEARCH(\"~?\",\"what?\")", "SEARCH(\"b\",\"abcb\",3)", "SEARCH(\"(\",\"f(x)\")",
     "SEARCH(\".\",\"a.b\")", "IFERROR(SEARCH(\"z\",\"abc\"),0)", "TIME(25,0,0)", "TIME(1,-30,0)", "TIME(0,0,32767)", "TIME(23.9,59.9,0)", "HOUR(TIME(26,15,0))",
     "TEXT(45000,\"dd.mm.yyyy\")", "TEXT(45000.5,\"d.m.yy hh:mm\")", "TEXT(45000,\"mm.yyyy\")", "TEXT(0.50001,\"hh:mm:ss.0\")", "TEXT(3.14159,\"0.00\")",
-    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "TEXT(5,\"00.0\")", "TEXT(5.25,\"000.00\")", "TEXT(-5,\"00.0\")", "TEXT(9.96,\"00.0\")", "TEXT(123.4,\"00.0\")", "TEXT(5,\"#00.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"aaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "SUBSTITUTE(\"abc\",\"\",\"x\",1)", "TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "TEXT(0.5,\"h時mm分\")", "TEXT(5,\"0個\")", "LOWER(\"İSTANBUL\")", "LEN(LOWER(\"İ\"))", "UPPER(\"abcé\")", "WORKDAY(DATE(2024,1,6),-1)", "WORKDAY(DATE(2024,1,7),-1)", "WORKDAY(DATE(2024,1,6),1)", "WORKDAY(DATE(2024,1,6),0)", "WORKDAY(DATE(2024,1,7),-3)", "WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", "WORKDAY(DATE(2024,1,5),-2)", "WORKDAY(DATE(2024,1,5),2.9)", "WORKDAY(DATE(2024,1,5),-2.9)", "WORKDAY(DATE(2024,1,5),10,Data!C1:C6)", "WORKDAY(DATE(2024,1,5),0)", "TEXT(-2.5,\"0\")", "TEXT(-0.125,\"0.00\")", "TEXT(1.005,\"0.00\")", "TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "TEXT(\"abc\",\"@\")", "TEXT(\"abc\",\"0.00\")", "TEXT(\"12\",\"0.00\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
+    "TEXT(45000,\"yyyy.mm.dd \"\"(\"\"ddd\"\")\"\"\")", "TEXT(1234.5,\"#,##0.0\")", "TEXT(-0.5,\"#.##\")", "TEXT(-0.5,\"#.00\")", "TEXT(-1.5,\"#.##\")", "TEXT(0.5,\"#.##\")", "TEXT(5,\"00.0\")", "TEXT(5.25,\"000.00\")", "TEXT(-5,\"00.0\")", "TEXT(9.96,\"00.0\")", "TEXT(123.4,\"00.0\")", "TEXT(5,\"#00.0\")", "CHOOSE(1.9,\"a\",\"b\")", "CHOOSE(2.5,1,2,3)", "UNICODE(\"😀x\")", "SUBSTITUTE(\"aXa\",\"a\",\"b\",1)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",2)", "SUBSTITUTE(\"aXa\",\"a\",\"b\",3)", "SUBSTITUTE(\"aaaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"aaa\",\"aa\",\"b\",2)", "SUBSTITUTE(\"abcabc\",\"bc\",\"X\",2.9)", "SUBSTITUTE(\"abc\",\"\",\"x\",1)", "TEXT(DATE(2024,3,5),\"yyyy年m月d日\")", "TEXT(0.5,\"h時mm分\")", "TEXT(5,\"0個\")", "LOWER(\"İSTANBUL\")", "LEN(LOWER(\"İ\"))", "UPPER(\"abcé\")", "WORKDAY(DATE(2024,1,6),-1)", "WORKDAY(DATE(2024,1,7),-1)", "WORKDAY(DATE(2024,1,6),1)", "WORKDAY(DATE(2024,1,6),0)", "WORKDAY(DATE(2024,1,7),-3)", "WORKDAY(DATE(2024,1,13),-1,DATE(2024,1,12))", "WORKDAY(DATE(2024,1,5),-2)", "WORKDAY(DATE(2024,1,5),2.9)", "WORKDAY(DATE(2024,1,5),-2.9)", "WORKDAY(DATE(2024,1,5),10,Data!C1:C6)", "WORKDAY(DATE(2024,1,5),0)", "TEXT(-2.5,\"0\")", "TEXT(-0.125,\"0.00\")", "TEXT(1.005,\"0.00\")", "TEXT(45366.999999,\"yyyy-mm-dd hh:mm:ss\")", "TEXT(\"abc\",\"@\")", "TEXT(\"abc\",\"0.00\")", "TEXT(\"12\",\"0.00\")", "FIXED(2.5,0)", "FIXED(-1234.5,0)", "FIXED(1234.567,-1)", "FIXED(1234.567,0,TRUE)", "DOLLAR(1234.567,0)", "UNICHAR(128512)", "WEEKDAY(61)", "DAY(61)",
   ],
   // SUMPRODUCT reads each argument cell by cell, operators included.
   arrays: [
@@ -191,6 +210,14 @@ const FAMILIES: Record<string, string[]> = {
     // An entry that is no number counts as 0 and an error among them is the answer.
     "SUMPRODUCT(Data!A1:A3)", "SUMPRODUCT(Data!I1:I5,Data!J1:J5)", "IFERROR(SUMPRODUCT(1/Data!N1:N4),\"div\")",
     "IFERROR(SUMPRODUCT(Data!I1:I5,1/Data!I1:I5),\"div\")", "IFERROR(SUMPRODUCT(Data!L1:L7*1),\"value\")", "IFERROR(SUMPRODUCT(Data!A1:A3,Data!B1:B2),\"size\")",
+    // A function of one value each reads every cell it is given there.
+    "SUMPRODUCT(LEN(Data!G1:G5))", "SUMPRODUCT(--ISNUMBER(SEARCH(\"a\",Data!G1:G5)))", "SUMPRODUCT(ROUND(Data!I1:I5*Data!J1:J5,0))",
+    "SUMPRODUCT((YEAR(Data!K1:K5)=2024)*Data!I1:I5)", "SUMPRODUCT((MONTH(Data!K1:K5)=2)*Data!I1:I5)", "SUMPRODUCT(--(LEFT(Data!G1:G5,1)=\"A\"))",
+    "SUMPRODUCT(ABS(Data!I1:I5-10))", "SUMPRODUCT(LEN(Data!G1:G5)-LEN(SUBSTITUTE(Data!G1:G5,\"a\",\"\")))", "SUMPRODUCT(--EXACT(Data!G1:G5,\"Apple\"))",
+    "SUMPRODUCT(--(WEEKDAY(Data!K1:K5,2)>5))", "SUMPRODUCT(--(TEXT(Data!K1:K5,\"yyyy\")=\"2024\"))", "SUMPRODUCT(--(UPPER(Data!G1:G5)=\"APPLE\"))",
+    "SUMPRODUCT(INT(Data!J1:J5))", "SUMPRODUCT(SQRT(Data!I1:I5))", "SUMPRODUCT(--(ISBLANK(Data!L1:L7)))", "SUMPRODUCT(--ISTEXT(Data!L1:L7))",
+    "SUMPRODUCT(--(DAY(Data!K1:K5)>15))", "SUMPRODUCT(IFERROR(1/Data!I1:I5,0))", "SUMPRODUCT(--ISERROR(1/Data!I1:I5))", "SUMPRODUCT(N(Data!I1:I5))",
+    "SUMPRODUCT(ROUND(Data!J1:J5,0),Data!I1:I5)", "SUMPRODUCT(--(MOD(Data!I1:I5,2)=0))", "SUMPRODUCT(--(LEN(Data!L1:L7)>0))", "IFERROR(SUMPRODUCT(--(EDATE(Data!K1:K5,1)>1)),\"v\")",
   ],
   // Elsewhere a range an operator reads stands for its cell in the formula's row: row n reads row n.
   intersection: [

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { HostError } from "../common/result.ts";
 import { DAYS_1900_TO_1904, functions1904, libraryFunctions, spreadsheetNumber } from "./formulaLibrary.ts";
 import { caseBlindLookups, compareAsSpreadsheets, decimalRounding, numbersAsShownText } from "./formulaPrecision.ts";
-import { firstCellOutsideArrays, operatorsOverRanges, rangeCells, sumProduct, type Position } from "./formulaArrays.ts";
+import { firstCellOutsideArrays, namesCellByCell, operatorsOverRanges, rangeCells, sumProduct, type Position } from "./formulaArrays.ts";
 import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepairs.ts";
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
@@ -156,13 +156,20 @@ export function columnLetters(col: number): string {
 }
 
 // Functions newer than the first version of the file format: the file names them with a "_xlfn."
-// prefix, without which other readers do not know them. NETWORKDAYS.INTL and WORKDAY.INTL are
-// written bare, as Excel writes them: LibreOffice answers #NAME? for them prefixed.
+// prefix, without which other readers do not know them (LibreOffice answers #NAME? for BASE or
+// NORM.DIST written bare). NETWORKDAYS.INTL and WORKDAY.INTL are written bare, as Excel writes
+// them: LibreOffice answers #NAME? for them prefixed.
 const FUTURE_FUNCTIONS = new Set([
-  "AGGREGATE", "CEILING.MATH", "CEILING.PRECISE", "CONCAT", "COVARIANCE.P", "COVARIANCE.S", "DAYS", "FLOOR.MATH", "FLOOR.PRECISE",
-  "IFNA", "IFS", "ISOWEEKNUM", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "NUMBERVALUE", "PERCENTILE.EXC",
-  "PERCENTILE.INC", "QUARTILE.EXC", "QUARTILE.INC", "RANK.AVG", "RANK.EQ", "STDEV.P", "STDEV.S", "SWITCH", "TEXTJOIN", "UNICHAR",
-  "UNICODE", "VAR.P", "VAR.S", "XLOOKUP", "XMATCH", "XOR",
+  "ACOT", "ACOTH", "AGGREGATE", "ARABIC", "BASE", "BETA.DIST", "BETA.INV", "BINOM.DIST", "BINOM.DIST.RANGE", "BINOM.INV", "BITAND",
+  "BITLSHIFT", "BITOR", "BITRSHIFT", "BITXOR", "CEILING.MATH", "CEILING.PRECISE", "CHISQ.DIST", "CHISQ.DIST.RT", "CHISQ.INV",
+  "CHISQ.INV.RT", "CHISQ.TEST", "COMBINA", "CONCAT", "CONFIDENCE.NORM", "CONFIDENCE.T", "COT", "COTH", "COVARIANCE.P", "COVARIANCE.S",
+  "CSC", "CSCH", "DAYS", "DECIMAL", "ENCODEURL", "EXPON.DIST", "F.DIST", "F.DIST.RT", "F.INV", "F.INV.RT", "F.TEST", "FLOOR.MATH",
+  "FLOOR.PRECISE", "FORECAST.LINEAR", "GAMMA", "GAMMA.DIST", "GAMMA.INV", "GAMMALN.PRECISE", "GAUSS", "HYPGEOM.DIST", "IFNA", "IFS",
+  "ISOWEEKNUM", "LOGNORM.DIST", "LOGNORM.INV", "MAXIFS", "MINIFS", "MODE.MULT", "MODE.SNGL", "MUNIT", "NEGBINOM.DIST", "NORM.DIST",
+  "NORM.INV", "NORM.S.DIST", "NORM.S.INV", "NUMBERVALUE", "PERCENTILE.EXC", "PERCENTILE.INC", "PERCENTRANK.EXC", "PERCENTRANK.INC",
+  "PERMUTATIONA", "PHI", "POISSON.DIST", "QUARTILE.EXC", "QUARTILE.INC", "RANK.AVG", "RANK.EQ", "SEC", "SECH", "SKEW.P", "STDEV.P",
+  "STDEV.S", "SWITCH", "T.DIST", "T.DIST.2T", "T.DIST.RT", "T.INV", "T.INV.2T", "T.TEST", "TEXTJOIN", "UNICHAR", "UNICODE", "VAR.P",
+  "VAR.S", "WEIBULL.DIST", "XLOOKUP", "XMATCH", "XOR", "Z.TEST",
 ]);
 
 /** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
@@ -649,7 +656,9 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const stored = book.cell(sheet, row, col);
     return stored === undefined || (!("formula" in stored) && scalarInput(stored.value, book.date1904 === true) === null);
   });
-  firstCellOutsideArrays(parser, () => position);
+  // Whether the formula being calculated has a function reading its arguments cell by cell.
+  let readsCellByCell = false;
+  firstCellOutsideArrays(parser, () => position, () => readsCellByCell);
 
   /** One attempt at a formula: its result, or the formula cells it needs first. */
   function attempt(sheet: string, row: number, col: number, key: string): { result: unknown } | { needs: CellRef[] } {
@@ -661,6 +670,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     missing = needs;
     current = sheet;
     position = { row, col };
+    readsCellByCell = namesCellByCell(formula);
     abort = null;
     evaluatedFrom1904 = book.date1904 === true;
     let result: unknown;

@@ -19,6 +19,10 @@ const ORIGIN = Symbol("where the range starts");
 // The functions that read each argument as the cells it is made of.
 const CELL_BY_CELL = new Set(["SUMPRODUCT"]);
 
+/** Whether a formula names a function reading its arguments cell by cell. */
+export const namesCellByCell = (formula: string): boolean =>
+  [...CELL_BY_CELL].some((name) => new RegExp(`(?<![\\w.])${name.replace(".", "\\.")}\\s*\\(`, "i").test(formula));
+
 export interface Position { row: number; col: number }
 type OneValue = (at: Position) => unknown;
 
@@ -157,7 +161,12 @@ const ONE_VALUE_EACH = new Set([
   "EVEN", "ODD", "LEN", "LEFT", "RIGHT", "MID", "UPPER", "LOWER", "PROPER", "TRIM", "CLEAN", "VALUE", "TEXT", "FIXED", "DOLLAR", "REPT",
   "CHAR", "CODE", "UNICHAR", "UNICODE", "EXACT", "FIND", "SEARCH", "REPLACE", "DAY", "MONTH", "YEAR", "WEEKDAY", "HOUR", "MINUTE",
   "SECOND", "DATE", "TIME", "DATEVALUE", "TIMEVALUE", "EDATE", "EOMONTH", "ISNUMBER", "ISTEXT", "ISLOGICAL", "ISNONTEXT", "NOT", "N", "T",
+  "ISBLANK", "ISERROR", "ISERR", "ISNA", "SUBSTITUTE", "IFERROR",
 ]);
+
+// Of these, the ones Excel takes from its add-in functions read one cell of a range even where
+// a function reads cell by cell: EDATE(E2:E9,1) inside SUMPRODUCT is #VALUE! to it.
+const ONE_VALUE_ONLY = new Set(["EDATE", "EOMONTH", "MROUND", "QUOTIENT"]);
 
 type RangeRef = { ref: { sheet?: string; from: Position; to: Position } };
 const rangeRef = (value: unknown): value is RangeRef => (value as Partial<RangeRef> | null)?.ref?.from !== undefined;
@@ -167,9 +176,9 @@ const rangeRef = (value: unknown): value is RangeRef => (value as Partial<RangeR
  * calculated; any other, and the cell's result, get the one value it stands for in the formula's
  * cell (`position`), as a range standing alone for the cell's result does.
  */
-export function firstCellOutsideArrays(parser: unknown, position: () => Position): void {
+export function firstCellOutsideArrays(parser: unknown, position: () => Position, readsCellByCell: () => boolean = () => true): void {
   const internals = parser as FunctionCalls;
-  const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error };
+  const FormulaError = require("fast-formula-parser").FormulaError as { new (code: string): Error; VALUE: Error; NA: Error };
   const one = (grid: Grid) => oneValueAt(grid, position(), FormulaError.VALUE);
   const callFunction = internals._callFunction.bind(internals);
   const oneCell = (arg: RangeRef) => {
@@ -177,8 +186,49 @@ export function firstCellOutsideArrays(parser: unknown, position: () => Position
     const cell = intersected(from, to, position());
     return cell === undefined ? FormulaError.VALUE : { ref: { ...(sheet === undefined ? {} : { sheet }), ...cell } };
   };
+  // A function of one value each given a range or a grid answers a grid of its results cell by
+  // cell, standing for its result at the formula's cell elsewhere, as operators do: so
+  // SUMPRODUCT((MONTH(E2:E9)=2)*C2:C9) reads every month, where only the formula's row was read.
+  const errorCode = (error: unknown) => error instanceof FormulaError;
+  const cellByCell = (name: string, args: unknown[]): unknown => {
+    const sizes = args.map((arg): [number, number] | undefined => {
+      if (rangeRef(arg)) return [arg.ref.to.row - arg.ref.from.row + 1, arg.ref.to.col - arg.ref.from.col + 1];
+      return calculatedGrid(arg) ? [arg.length, arg[0]!.length] : undefined;
+    });
+    const rows = Math.max(...sizes.map((size) => size?.[0] ?? 1));
+    const columns = Math.max(...sizes.map((size) => size?.[1] ?? 1));
+    if (rows * columns > GRID_CELLS) throw new RangeError(`A function over ${rows} by ${columns} cells.`);
+    // A side of one row or column is spread over the other; past a shorter side is #N/A.
+    const at = (arg: unknown, size: [number, number] | undefined, row: number, column: number): unknown => {
+      if (!size) return arg;
+      const [r, c] = [size[0] === 1 ? 0 : row, size[1] === 1 ? 0 : column];
+      if (r >= size[0] || c >= size[1]) return FormulaError.NA;
+      if (!rangeRef(arg)) return (arg as Grid)[r]![c];
+      const { sheet, from } = arg.ref;
+      return { ref: { ...(sheet === undefined ? {} : { sheet }), row: from.row + r, col: from.col + c } };
+    };
+    const result = (given: unknown[]) => {
+      try {
+        return callFunction(name, given);
+      } catch (error) {
+        if (errorCode(error)) return error;
+        throw error;
+      }
+    };
+    const implicit = (at: Position) => result(args.map((arg) => {
+      if (!rangeRef(arg)) return calculatedGrid(arg) ? oneValueAt(arg, at, FormulaError.VALUE) : arg;
+      const cell = intersected(arg.ref.from, arg.ref.to, at);
+      return cell === undefined ? FormulaError.VALUE : { ref: { ...(arg.ref.sheet === undefined ? {} : { sheet: arg.ref.sheet }), ...cell } };
+    }));
+    // Only a function reading cell by cell takes the grid; a formula without one needs its one value.
+    if (!readsCellByCell()) return implicit(position());
+    const grid: Grid = [];
+    for (let row = 0; row < rows; row += 1) grid.push(Array.from({ length: columns }, (_, column) => result(args.map((arg, index) => at(arg, sizes[index], row, column)))));
+    return marked(grid, implicit);
+  };
   internals._callFunction = (name, args) => {
     const plain = name.replace(/^_xlfn\./i, "").toUpperCase();
+    if (ONE_VALUE_EACH.has(plain) && !ONE_VALUE_ONLY.has(plain) && args.some((arg) => rangeRef(arg) || calculatedGrid(arg))) return cellByCell(name, args);
     if (ONE_VALUE_EACH.has(plain) && args.some(rangeRef)) args = args.map((arg) => (rangeRef(arg) ? oneCell(arg) : arg));
     if (CELL_BY_CELL.has(plain) || !args.some(calculatedGrid)) return callFunction(name, args);
     return callFunction(name, args.map((arg) => (calculatedGrid(arg) ? one(arg) : arg)));

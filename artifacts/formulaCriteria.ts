@@ -42,6 +42,9 @@ function wildcardPattern(text: string): RegExp {
 export function criterionTest(given: unknown, date1904 = false): Test | undefined {
   const single = Array.isArray(given) ? (given[0] as unknown[] | undefined)?.[0] : given;
   if (typeof single === "number") return (value) => value === single;
+  // A truth value matches that truth value, given as such or written (TRUE, "=false", "<>TRUE"):
+  // the library's COUNTIFS matched none, so COUNTIFS(Paid,TRUE) was 0.
+  if (typeof single === "boolean") return (value) => value === single;
   if (typeof single !== "string") return undefined;
   const [, op = "", rest = ""] = COMPARED.exec(single)!;
   if (rest === "") {
@@ -53,7 +56,9 @@ export function criterionTest(given: unknown, date1904 = false): Test | undefine
     // A text: the texts equal to it in any case, or matching its wildcards; in order, the texts past it.
     if (op in ORDERED) return (value) => typeof value === "string" && ORDERED[op]!(textOrder(value, rest));
     const wild = /[*?~]/.test(rest) ? wildcardPattern(rest) : undefined;
-    const equal: Test = (value) => typeof value === "string" && (wild ? wild.test(value) : textOrder(value, rest) === 0);
+    const truth = /^(?:true|false)$/i.test(rest) ? rest.toUpperCase() === "TRUE" : undefined;
+    const equal: Test = (value) =>
+      (typeof value === "string" && (wild ? wild.test(value) : textOrder(value, rest) === 0)) || (truth !== undefined && value === truth);
     return op === "<>" ? (value) => !equal(value) : equal;
   }
   const numeric = (compare: (value: number) => boolean): Test => (value) => typeof value === "number" && compare(value);
@@ -66,6 +71,12 @@ export function criterionTest(given: unknown, date1904 = false): Test | undefine
     default: return numeric((value) => value >= number);
   }
 }
+
+// The cell tests of one function given criteria of several values: a range tested against itself
+// of 50,000 cells would make 2.5 billion, and five million take about a second.
+const CRITERIA_TESTS = 5_000_000;
+
+const isGrid = (value: unknown): value is unknown[][] => Array.isArray(value) && value.length > 0 && value.every((row) => Array.isArray(row) && row.length > 0);
 
 const rowsOf = (value: unknown): unknown[][] => (Array.isArray(value) ? (value as unknown[]).map((row) => (Array.isArray(row) ? row : [row])) : [[value]]);
 
@@ -80,6 +91,19 @@ export function criteriaFunctions(
    * gathered by `gather`; undefined when a test is left alone.
    */
   const over = (pairs: [unknown, unknown][], values?: unknown[][], gather: (numbers: number[]) => unknown = (numbers) => numbers.reduce((sum, number) => sum + number, 0)): unknown => {
+    // Criteria given as several values (a range, {"North","South"}) answer one result each, as
+    // SUMPRODUCT(1/COUNTIF(B2:B9,B2:B9)) counts distinct names: the first value alone was read.
+    // A blank among them is 0, as spreadsheets read an empty criterion cell.
+    const many = pairs.map(([, criterion]) => (isGrid(criterion) && (criterion.length > 1 || criterion[0]!.length > 1) ? criterion : undefined));
+    const shape = many.find((grid) => grid !== undefined);
+    if (shape) {
+      const same = (grid: unknown[][] | undefined) => grid === undefined || (grid.length === shape.length && grid.every((row, at) => row.length === shape[at]!.length));
+      const tested = shape.length * shape[0]!.length * rowsOf(pairs[0]![0]).flat().length * pairs.length;
+      if (!many.every(same)) return undefined;
+      if (tested > CRITERIA_TESTS) return new FormulaError("#VALUE!");
+      const results = shape.map((row, r) => row.map((_, c) => over(pairs.map(([range, criterion], at) => [range, many[at] ? (many[at]![r]![c] ?? 0) : criterion]), values, gather)));
+      return results.some((row) => row.some((result) => result === undefined)) ? undefined : results;
+    }
     const tests = pairs.map(([, criterion]) => criterionTest(criterion, date1904));
     if (tests.some((test) => test === undefined)) return undefined;
     const ranges = pairs.map(([range]) => rowsOf(range));

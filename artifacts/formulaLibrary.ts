@@ -17,6 +17,7 @@ export const LIBRARY_FUNCTIONS: Readonly<Record<string, Readonly<Record<string, 
     STDEV: "STDEV.S", "STDEV.S": "STDEV.S", STDEVP: "STDEV.P", "STDEV.P": "STDEV.P",
     VAR: "VAR.S", "VAR.S": "VAR.S", VARP: "VAR.P", "VAR.P": "VAR.P", MODE: "MODE.SNGL", "MODE.SNGL": "MODE.SNGL",
     PERCENTILE: "PERCENTILE.INC", "PERCENTILE.INC": "PERCENTILE.INC", QUARTILE: "QUARTILE.INC", "QUARTILE.INC": "QUARTILE.INC",
+    HARMEAN: "HARMEAN",
     // The evaluator's own drops every decimal.
     TRUNC: "TRUNC",
   },
@@ -367,6 +368,7 @@ function numberValue(FormulaError: ErrorClass, text: Argument, decimal?: Argumen
 const NUMBERS_OF_RANGES = new Set([
   "MIN", "MAX", "MEDIAN", "LARGE", "SMALL", "RANK", "RANK.EQ", "RANK.AVG", "MODE", "MODE.SNGL",
   "PERCENTILE", "PERCENTILE.INC", "QUARTILE", "QUARTILE.INC", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+  "HARMEAN",
   // The library refused a range of cash flows with a heading or a blank among them.
   "NPV", "IRR",
 ]);
@@ -378,7 +380,7 @@ const VALUES_OF_RANGES = new Set(["MINA", "MAXA", "AVERAGEA"]);
 // text as VALUE reads it, and any other text is #VALUE!; the library passed over both, so
 // MIN(TRUE,5) was 5 and MAX("abc",0) 0.
 const NUMBERS_GIVEN = new Set([
-  "MIN", "MAX", "AVERAGEA", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
+  "MIN", "MAX", "AVERAGEA", "HARMEAN", "MEDIAN", "MODE", "MODE.SNGL", "STDEV", "STDEV.S", "STDEVP", "STDEV.P", "VAR", "VAR.S", "VARP", "VAR.P",
 ]);
 
 /** An argument's value, a value given as such made the number the function reads. */
@@ -419,7 +421,48 @@ function modeSingle(...values: unknown[]): unknown {
   return best === undefined ? new Error("#N/A") : best;
 }
 
-const OWN_IMPLEMENTATIONS: Readonly<Record<string, EvaluatorFunction>> = { "MODE.SNGL": modeSingle };
+const numbersOf = (values: unknown): unknown[] => (Array.isArray(values) ? values.flat(Infinity) : [values]);
+
+/**
+ * A number's rank in a list, ties sharing the best or their average: #N/A where the list lacks
+ * it, as spreadsheets answer, where the library ranked a missing number 0.
+ */
+const rank = (average: boolean) => (number: unknown, values: unknown, order: unknown): unknown => {
+  const list = numbersOf(values);
+  const failed = [number, order, ...list].find((value) => value instanceof Error);
+  if (failed) return failed;
+  if (typeof number !== "number") return new Error("#VALUE!");
+  const ascending = order !== undefined && order !== null && Number(order) !== 0;
+  const numbers = list.filter((value): value is number => typeof value === "number");
+  const ahead = numbers.filter((value) => (ascending ? value < number : value > number)).length;
+  const same = numbers.filter((value) => value === number).length;
+  if (same === 0) return new Error("#N/A");
+  return ahead + 1 + (average ? (same - 1) / 2 : 0);
+};
+
+// QUARTILE's quarts 0 and 4 are the least and the greatest, which the library refused as #NUM!.
+function quartile(values: unknown, quart: unknown): unknown {
+  if (quart instanceof Error) return quart;
+  const at = Math.trunc(Number(quart));
+  if (!(at >= 0 && at <= 4)) return new Error("#NUM!");
+  const library = require("@formulajs/formulajs") as { PERCENTILE: { INC(values: unknown, k: number): unknown } };
+  return library.PERCENTILE.INC(values, at / 4);
+}
+
+// The harmonic mean of positive numbers only, #NUM! for any other, as spreadsheets answer: the
+// evaluator's averaged the reciprocals of negative numbers and of 0 too.
+function harmonicMean(...values: unknown[]): unknown {
+  const numbers = values.flatMap(numbersOf);
+  const failed = numbers.find((value) => value instanceof Error);
+  if (failed) return failed;
+  const positive = numbers.filter((value): value is number => typeof value === "number");
+  if (positive.length === 0 || positive.some((value) => value <= 0)) return new Error("#NUM!");
+  return positive.length / positive.reduce((sum, value) => sum + 1 / value, 0);
+}
+
+const OWN_IMPLEMENTATIONS: Readonly<Record<string, EvaluatorFunction>> = {
+  "MODE.SNGL": modeSingle, "RANK.EQ": rank(false), "RANK.AVG": rank(true), "QUARTILE.INC": quartile, HARMEAN: harmonicMean,
+};
 
 /** The functions to hand the evaluator, each adapted from the library, and the repaired ones. */
 export function libraryFunctions(): Record<string, EvaluatorFunction> {
@@ -547,10 +590,16 @@ const CALENDAR_FUNCTIONS: Readonly<Record<string, { dates: readonly number[]; an
   TEXT: { dates: [0] },
 };
 
-/** Whether a number format shows a calendar part (day, month or year), quoted texts and escapes aside. */
+/**
+ * Whether a number format shows a calendar part (day, month or year), quoted texts and escapes
+ * aside: an m after the hours or before the seconds is minutes, so [h]:mm shows hours elapsed,
+ * which a day moved onto the evaluator's count made 35,088 hours longer.
+ */
 function showsCalendar(format: unknown): boolean {
   if (typeof format !== "string") return false;
-  return /[dmy]/i.test(withSystemFormat(format).replace(/"[^"]*"|\\.|\[[^\]]*\]|general/gi, ""));
+  const elapsed = withSystemFormat(format).replace(/"[^"]*"|\\./g, "").replace(/\[(h+|s+)\]/gi, "$1").replace(/\[m+\]/gi, "");
+  const plain = elapsed.replace(/\[[^\]]*\]|general|am\/pm|a\/p/gi, "");
+  return /[dmy]/i.test(plain.replace(/(h+[^a-z]*)m+/gi, "$1").replace(/m+(?=[^a-z]*s)/gi, ""));
 }
 
 /**
@@ -558,6 +607,7 @@ function showsCalendar(format: unknown): boolean {
  * would call (`functions` first, else its own).
  */
 export function functions1904(functions: Readonly<Record<string, EvaluatorFunction>>): Record<string, EvaluatorFunction> {
+  const FormulaError = require("fast-formula-parser").FormulaError as ErrorClass;
   const own: Record<string, EvaluatorFunction | undefined> = {
     ...(require("fast-formula-parser/formulas/functions/date.js") as Record<string, EvaluatorFunction>),
     TEXT: (require("fast-formula-parser/formulas/functions/text.js") as Record<string, EvaluatorFunction>).TEXT!,
@@ -585,7 +635,10 @@ export function functions1904(functions: Readonly<Record<string, EvaluatorFuncti
         return moved && arg !== null && typeof arg === "object" && !(arg as Argument).omitted ? { ...(arg as Argument), value: shift((arg as Argument).value) } : arg;
       });
       const result = implementation(...args);
-      return answersDate && typeof result === "number" ? result - DAYS_1900_TO_1904 : result;
+      if (!answersDate || typeof result !== "number") return result;
+      // Such a workbook holds no day before its first, 1904-01-01, as Excel answers DATE(1903,12,31).
+      if (result < DAYS_1900_TO_1904) return new FormulaError(name === "DATEVALUE" ? "#VALUE!" : "#NUM!");
+      return result - DAYS_1900_TO_1904;
     };
   }
   return wrapped;

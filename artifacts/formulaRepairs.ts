@@ -222,6 +222,21 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
       return !(Math.abs(days) <= LAST_SERIAL && start + days <= LAST_SERIAL) ? FormulaError.NUM : undefined;
     };
   }
+  // These take the whole part of their numbers, as Excel does, where the evaluator took them as
+  // given: COMBIN(10,2.5) was 360, ROMAN(2.5) CCV and BASE(2.5,2) 10.1. A negative count is refused.
+  const wholes: Record<string, readonly number[]> = {
+    COMBIN: [0, 1], FACT: [0], FACTDOUBLE: [0], ROMAN: [0, 1], BASE: [0, 1, 2], GCD: [0, 1, 2, 3], LCM: [0, 1, 2, 3],
+    DEC2BIN: [0, 1], DEC2OCT: [0, 1], DEC2HEX: [0, 1],
+  };
+  const counts = new Set(["COMBIN", "FACT", "FACTDOUBLE", "ROMAN", "BASE", "GCD", "LCM"]);
+  const whole = (name: string, args: unknown[]) => args.map((arg, at) => {
+    const value = (arg as { value?: unknown } | null)?.value;
+    if (!wholes[name]?.includes(at) || typeof value !== "number") return arg;
+    if (value < 0 && counts.has(name)) throw name === "ROMAN" ? FormulaError.VALUE : FormulaError.NUM;
+    return { ...(arg as object), value: Math.trunc(value) };
+  });
+  // A logarithm to a base of 0 or below is #NUM!; the evaluator's answered 0.
+  checks.LOG = (args) => (given(args[1]) && number(args[1]) <= 0 ? FormulaError.NUM : undefined);
   const guarded: Record<string, EvaluatorFunction> = {};
   // CHOOSE takes the whole part of its index, as spreadsheets do; the library refused 1.9.
   const choose = functions.CHOOSE;
@@ -229,13 +244,16 @@ export function boundedArguments(functions: Readonly<Record<string, EvaluatorFun
     guarded.CHOOSE = (context: unknown, index: unknown, ...values: unknown[]) =>
       choose(context, index !== null && typeof index === "object" ? { ...(index as object), value: Math.trunc(number(index)) } : index, ...values);
   }
-  for (const [name, check] of Object.entries(checks)) {
+  for (const name of new Set([...Object.keys(checks), ...Object.keys(wholes)])) {
     const implementation = own(name);
     if (!implementation) continue;
     guarded[name] = (...args: unknown[]) => {
-      const refusal = check(args);
+      const refusal = checks[name]?.(args);
       if (refusal) throw refusal;
-      return implementation(...args);
+      const wholeArgs = whole(name, args);
+      // The least common multiple of numbers among them 0 is 0, which the library refused.
+      if (name === "LCM" && wholeArgs.some((arg) => (arg as { value?: unknown } | null)?.value === 0)) return 0;
+      return implementation(...wholeArgs);
     };
   }
   return guarded;
@@ -413,6 +431,19 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
   return {
     ...errorsFirst,
     ISOWEEKNUM: (given: unknown) => isoWeek(dayOf(given)),
+    // The days past the last whole month, counted from the start's day in the month before the
+    // end's: the evaluator's moved a start of February 29th into March first, so
+    // DATEDIF(DATE(2024,2,29),DATE(2025,2,28),"md") was 58.
+    DATEDIF: (start: unknown, end: unknown, unit: unknown) => {
+      const failed = [start, end, unit].find((arg) => (arg as { value?: unknown } | null)?.value instanceof Error);
+      if (failed) throw (failed as { value: Error }).value;
+      if (text(unit).toUpperCase() !== "MD") return errorsFirst.DATEDIF!(start, end, unit);
+      const [first, last] = [dayOf(start), dayOf(end)];
+      if (first > last) throw FormulaError.NUM;
+      const [a, b] = [calendar(first), calendar(last)];
+      const from = Date.UTC(b.year, b.month - 1 - (b.day < a.day ? 1 : 0), a.day);
+      return Math.round((Date.UTC(b.year, b.month - 1, b.day) - from) / 86_400_000);
+    },
     DAYS360: (start: unknown, end: unknown, method?: unknown) => days360(dayOf(start), dayOf(end), truth(method, false)),
     YEARFRAC: (start: unknown, end: unknown, basis?: unknown) => {
       const [first, second] = [dayOf(start), dayOf(end)];
@@ -441,7 +472,10 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
         // The format library drops the whole part's leading zeros of a format with decimals: 5 in
         // 00.0 showed as 5.0, where spreadsheets show 05.0.
         const zeros = typeof input === "number" && typeof code === "string" ? /^#*(0{2,})\.[0#]+$/.exec(code)?.[1] : undefined;
-        return zeros && typeof out === "string" ? out.replace(/^(-?)(\d*)(?=\.)/, (_, sign: string, digits: string) => sign + digits.padStart(zeros.length, "0")) : out;
+        if (zeros && typeof out === "string") return out.replace(/^(-?)(\d*)(?=\.)/, (_, sign: string, digits: string) => sign + digits.padStart(zeros.length, "0"));
+        // And it keeps a negative number's 0 before the point where the format has none: -.5 in #.##.
+        const bare = typeof input === "number" && typeof code === "string" && /^#+\.[0#]+$/.test(code);
+        return bare && typeof out === "string" ? out.replace(/^-0\./, "-.") : out;
       } catch (error) {
         // A text that is no number is shown through the format's text section, or as it is.
         if (typeof input !== "string" || typeof code !== "string") throw error;
@@ -486,6 +520,13 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const at = given.charCodeAt(0);
       const windows = WINDOWS_1252.indexOf(given[0]!);
       return windows >= 0 ? 128 + windows : at < 128 || (at >= 160 && at <= 255) ? at : 63;
+    },
+    // A start before the first character or a negative count is #VALUE!, as spreadsheets answer:
+    // the evaluator's counted back from the end, so REPLACE("abc",0,1,"x") was "abxc".
+    REPLACE: (value: unknown, start: unknown, count: unknown, put: unknown) => {
+      const [within, from, length, replacement] = [text(value), Math.trunc(number(start)), Math.trunc(number(count)), text(put)];
+      if (!(from >= 1) || !(length >= 0)) throw FormulaError.VALUE;
+      return `${within.slice(0, from - 1)}${replacement}${within.slice(from - 1 + length)}`;
     },
     // Whole characters from a whole start, none for a count of 0, as spreadsheets cut: the
     // evaluator's refused MID(A1,2,0) and counted a start of 2.5 with its half.

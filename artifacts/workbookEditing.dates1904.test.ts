@@ -18,6 +18,8 @@ const CALENDAR = [
   "NETWORKDAYS(Data!A1,Data!A2)", "NETWORKDAYS(Data!A1,Data!A2,Data!A3)", "WORKDAY(Data!A1,5)", "WORKDAY(Data!A1,5,Data!A3)",
   "DATEDIF(Data!A1,Data!A2,\"m\")", "_xlfn.DAYS(Data!A2,Data!A1)", "DAYS360(Data!A1,Data!A2)", "YEARFRAC(Data!A1,Data!A2)",
   "TEXT(Data!A1,\"yyyy-mm-dd\")", "TEXT(Data!B1,\"0.00\")", "DATEVALUE(\"2024-03-15\")", "VALUE(\"2024-03-15\")", "VALUE(\"5\")", "\"2024-03-15\"+0", "\"2024-03-15\"-Data!A1", "\"10:30\"*24", "EDATE(\"2024-01-31\",1)", "EOMONTH(\"2024-03-15\",0)", "MAX(Data!A1:A2)", "Data!B1*2",
+  // Hours, minutes and seconds elapsed count no days, from either year.
+  "TEXT(1.75,\"[h]:mm\")", "TEXT(0.5,\"[h]:mm:ss\")", "TEXT(90/1440,\"[mm]:ss\")", "TEXT(Data!A1+0.25,\"mmm d, h:mm\")", "TEXT(Data!A1+0.25,\"h:mm AM/PM\")",
 ];
 
 const MAKE = String.raw`
