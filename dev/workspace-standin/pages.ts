@@ -282,6 +282,15 @@ function pageScript(page: StandinPage, settings: PageSettings, parts: readonly s
   return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${account}\nif (!desktop) { ${page.path === "/auth" ? SIGN_IN_SCRIPT : ""} return; }\n${inDesktop}\n})();</script>`;
 }
 
+/**
+ * The page for an address the app has no page at (a typo, an old bookmark): the plain "Not found."
+ * stood black on the main window's dark ground, with no way back, as the window has no address bar.
+ */
+export function renderNotFound(): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Not found · Workspace stand-in</title><style>${STYLE}</style></head>`
+    + `<body data-page="not-found"><main><h1>Not found</h1><p class="lead">There is no page at this address.</p><nav><a id="to-home" href="/home">Go to Home</a></nav></main></body></html>\n`;
+}
+
 export function renderPage(page: StandinPage, settings: PageSettings, search = ""): string {
   const query = new URLSearchParams(search);
   const head = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${escapeHtml(page.title)} · Workspace stand-in</title>`;
