@@ -1164,15 +1164,20 @@ async function showSettings() {
   }
 }
 /** A talk key the host took but cannot arm (no such keys) leaves talking off: that is no saved key to a person. */
-const talkKeyOff = async () => {
+const talkKeyNow = async () => {
   const state = await desktop.companion.getState().catch(() => null);
   const hotkey = state && state.hotkey;
-  return hotkey && hotkey.mode === "off" && !(state.settings && state.settings.companionEnabled === false) ? String(hotkey.combo || "") : null;
+  const off = hotkey && hotkey.mode === "off" && !(state.settings && state.settings.companionEnabled === false) ? String(hotkey.combo || "") : null;
+  return { off, held: hotkey && hotkey.mode !== "off" && typeof hotkey.combo === "string" ? hotkey.combo : null };
 };
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  const off = answer && answer.ok && key === "companionHotkey" ? await talkKeyOff() : null;
-  told(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+  const talk = answer && answer.ok && key === "companionHotkey" ? await talkKeyNow() : { off: null, held: null };
+  // Saved empty, the host holds its own keys: "Talk key saved." over an empty box said no key at all.
+  const other = talk.held !== null && talk.held !== value;
+  if (other) $("talk-key").value = talk.held;
+  told(talk.off !== null ? "Talk key saved, but " + talk.off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+    : other ? "Talk key saved: hold " + talk.held + " to talk."
     : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };

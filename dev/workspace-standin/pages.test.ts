@@ -1173,6 +1173,25 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // Saved empty, the host holds its own keys: "Talk key saved." stood over an empty box.
+  it("shows the keys the host holds for a talk key saved empty", async () => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Shift", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({}),
+      "companion.setSetting": async () => ({ ok: true }),
+      "companion.getState": async () => ({ hotkey: { mode: "hold", combo: "Control+Alt" }, settings: { companionEnabled: true } }),
+    }, { signedIn: true });
+    settings.window.HTMLElement.prototype.scrollIntoView = () => undefined;
+    const box = settings.doc.getElementById("talk-key") as HTMLInputElement;
+    await vi.waitFor(() => expect(box.value).toBe("Control+Shift"));
+    box.value = "  ";
+    settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe("Talk key saved: hold Control+Alt to talk."));
+    expect(box.value).toBe("Control+Alt");
+    expect(settings.calls).toContainEqual(["companion.setSetting", "companionHotkey", ""]);
+    settings.window.close();
+  });
+
   it("lists Mavo's Earlier moments with the host's buttons for them, and follows the host's list", async () => {
     const at = new Date(2027, 0, 4, 9, 30).getTime();
     const time = new Date(at).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
