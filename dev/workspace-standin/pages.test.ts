@@ -2165,12 +2165,13 @@ describe("the workspace stand-in's pages", () => {
     ["/desktop-settings", "Open this page in the Brindlow desktop app to use it."],
     ["/auth", "Open this page in the Brindlow desktop app to sign in."],
     ["/skills", "Open this page in the Brindlow desktop app to use it."],
+    ["/whiteboard", "Open the whiteboard from the Brindlow desktop app to draw with Mavo."],
   ])("outside the desktop app %s turns its controls off and says where it works", (path, said) => {
     const outside = openPage(path, {}, { signedIn: true, globals: { brindlowDesktop: undefined } });
-    const live = [...outside.doc.querySelectorAll("main button, main input, main textarea, main select")].filter((control) => !(control as HTMLButtonElement).disabled);
+    const live = [...outside.doc.querySelectorAll("button, input, textarea, select")].filter((control) => !(control as HTMLButtonElement).disabled);
     expect(live.map((control) => control.id)).toEqual([]);
     expect(outside.text("message")).toBe(said);
-    expect(outside.text("host-version")).toBe("Not in the desktop app");
+    if (path !== "/whiteboard") expect(outside.text("host-version")).toBe("Not in the desktop app");
     outside.window.close();
   });
 
