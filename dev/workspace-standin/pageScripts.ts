@@ -160,10 +160,10 @@ if (desktop) {
     sayFilesLeftOut("Signed out", typed);
   });
 } else {
-  put("host-version", "Not in the desktop app");
-  // Opened in a browser (its address typed there, a bookmark), the page's buttons and boxes did nothing at all.
+  // Opened in a browser (its address typed there, a bookmark), the page's buttons and boxes did nothing
+  // at all. Said at the top: the status line at the page's foot is out of sight in a browser's window.
+  put("host-version", "Not in the desktop app: open this page in Brindlow to use it.");
   for (const control of document.querySelectorAll("main button, main input, main textarea, main select")) control.disabled = true;
-  say("Open this page in the Brindlow desktop app to use it.");
 }
 // Another window of the app signed in or out (Quick Chat, the main window): this one follows.
 window.addEventListener("storage", (event) => {

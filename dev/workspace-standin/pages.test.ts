@@ -2160,18 +2160,18 @@ describe("the workspace stand-in's pages", () => {
 
   // Opened in a browser (its address typed there, a bookmark), a page's buttons and boxes did nothing at all.
   it.each([
-    ["/home", "Open this page in the Brindlow desktop app to use it."],
-    ["/agent-popup", "Open this page in the Brindlow desktop app to use it."],
-    ["/desktop-settings", "Open this page in the Brindlow desktop app to use it."],
-    ["/auth", "Open this page in the Brindlow desktop app to sign in."],
-    ["/skills", "Open this page in the Brindlow desktop app to use it."],
-    ["/whiteboard", "Open the whiteboard from the Brindlow desktop app to draw with Mavo."],
-  ])("outside the desktop app %s turns its controls off and says where it works", (path, said) => {
+    ["/home", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/agent-popup", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/desktop-settings", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/auth", "Not in the desktop app: open this page in Brindlow to use it.", "Open this page in the Brindlow desktop app to sign in."],
+    ["/skills", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/whiteboard", null, "Open the whiteboard from the Brindlow desktop app to draw with Mavo."],
+  ])("outside the desktop app %s turns its controls off and says where it works", (path, host, said) => {
     const outside = openPage(path, {}, { signedIn: true, globals: { brindlowDesktop: undefined } });
     const live = [...outside.doc.querySelectorAll("button, input, textarea, select")].filter((control) => !(control as HTMLButtonElement).disabled);
     expect(live.map((control) => control.id)).toEqual([]);
+    expect(outside.text("host-version")).toBe(host);
     expect(outside.text("message")).toBe(said);
-    if (path !== "/whiteboard") expect(outside.text("host-version")).toBe("Not in the desktop app");
     outside.window.close();
   });
 
