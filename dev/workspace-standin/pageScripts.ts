@@ -160,7 +160,10 @@ if (desktop) {
     sayFilesLeftOut("Signed out", typed);
   });
 } else {
-  put("host-version", "Not in the desktop app");
+  // Opened in a browser (its address typed there, a bookmark), the page's buttons and boxes did nothing
+  // at all. Said at the top: the status line at the page's foot is out of sight in a browser's window.
+  put("host-version", "Not in the desktop app: open this page in Brindlow to use it.");
+  for (const control of document.querySelectorAll("main button, main input, main textarea, main select")) control.disabled = true;
 }
 // Another window of the app signed in or out (Quick Chat, the main window): this one follows.
 window.addEventListener("storage", (event) => {
@@ -455,6 +458,9 @@ $("request").addEventListener("paste", (event) => {
   const box = event.target;
   const pasted = (event.clipboardData ? event.clipboardData.getData("text/plain") : "").replace(/\\r\\n?/g, "\\n");
   const room = box.maxLength - box.value.length + Math.abs(box.selectionEnd - box.selectionStart);
+  // A picture pasted alone (a screenshot) went nowhere without a word: it is attached as a dropped one.
+  const files = event.clipboardData ? event.clipboardData.files : [];
+  if (!pasted && files && files.length > 0) { event.preventDefault(); attachInTurn(files[0], files.length - 1); return; }
   if (box.maxLength <= 0 || pasted.length <= room) return;
   // The plan shown was for the words the paste replaced or ran on from: under this line it read as the pasted request's.
   $("plan").hidden = true;
@@ -561,6 +567,7 @@ try {
   else keepHanding(null);
 } catch { keepHanding(null); }
 
+const NO_FILE_DROPPED = "Nothing to attach: only a file can be dropped here. Drag one from your files, or choose one.";
 /** One file is prepared at a time: the others of a drop are named as left out, where they went without a word. */
 const leftOut = (others) => others === 1 ? " The other file dropped was left out: drop one file at a time." : " The other " + others.toLocaleString() + " files dropped were left out: drop one file at a time.";
 /**
@@ -645,6 +652,8 @@ drop.addEventListener("drop", (event) => {
   drop.classList.remove("over");
   const files = event.dataTransfer ? event.dataTransfer.files : [];
   if (files.length > 0) attachInTurn(files[0], files.length - 1);
+  // Words, a link or a picture dragged from a web page hold no file: they went without a word, under the last file's line.
+  else { clear($("excerpts")); say(NO_FILE_DROPPED, "attach-status"); }
 });
 $("choose-file").addEventListener("click", () => $("file-input").click());
 $("file-input").addEventListener("change", (event) => { const file = event.target.files[0]; if (file) attachInTurn(file); });
@@ -1155,15 +1164,20 @@ async function showSettings() {
   }
 }
 /** A talk key the host took but cannot arm (no such keys) leaves talking off: that is no saved key to a person. */
-const talkKeyOff = async () => {
+const talkKeyNow = async () => {
   const state = await desktop.companion.getState().catch(() => null);
   const hotkey = state && state.hotkey;
-  return hotkey && hotkey.mode === "off" && !(state.settings && state.settings.companionEnabled === false) ? String(hotkey.combo || "") : null;
+  const off = hotkey && hotkey.mode === "off" && !(state.settings && state.settings.companionEnabled === false) ? String(hotkey.combo || "") : null;
+  return { off, held: hotkey && hotkey.mode !== "off" && typeof hotkey.combo === "string" ? hotkey.combo : null };
 };
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  const off = answer && answer.ok && key === "companionHotkey" ? await talkKeyOff() : null;
-  told(off !== null ? "Talk key saved, but " + off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+  const talk = answer && answer.ok && key === "companionHotkey" ? await talkKeyNow() : { off: null, held: null };
+  // Saved empty, the host holds its own keys: "Talk key saved." over an empty box said no key at all.
+  const other = talk.held !== null && talk.held !== value;
+  if (other) $("talk-key").value = talk.held;
+  told(talk.off !== null ? "Talk key saved, but " + talk.off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
+    : other ? "Talk key saved: hold " + talk.held + " to talk."
     : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };

@@ -1173,6 +1173,25 @@ describe("the workspace stand-in's pages", () => {
     settings.window.close();
   });
 
+  // Saved empty, the host holds its own keys: "Talk key saved." stood over an empty box.
+  it("shows the keys the host holds for a talk key saved empty", async () => {
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Shift", companionAccent: "#f5c451" }),
+      "moments.getSettings": async () => ({}),
+      "companion.setSetting": async () => ({ ok: true }),
+      "companion.getState": async () => ({ hotkey: { mode: "hold", combo: "Control+Alt" }, settings: { companionEnabled: true } }),
+    }, { signedIn: true });
+    settings.window.HTMLElement.prototype.scrollIntoView = () => undefined;
+    const box = settings.doc.getElementById("talk-key") as HTMLInputElement;
+    await vi.waitFor(() => expect(box.value).toBe("Control+Shift"));
+    box.value = "  ";
+    settings.doc.querySelector<HTMLButtonElement>("#talk button")!.click();
+    await vi.waitFor(() => expect(settings.text("message")).toBe("Talk key saved: hold Control+Alt to talk."));
+    expect(box.value).toBe("Control+Alt");
+    expect(settings.calls).toContainEqual(["companion.setSetting", "companionHotkey", ""]);
+    settings.window.close();
+  });
+
   it("lists Mavo's Earlier moments with the host's buttons for them, and follows the host's list", async () => {
     const at = new Date(2027, 0, 4, 9, 30).getTime();
     const time = new Date(at).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
@@ -2086,6 +2105,74 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(home.text("attach-status")).toBe(said));
     expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
     home.window.close();
+  });
+
+  describe("what is dropped or pasted that is no file dropped", () => {
+    const attaching = () => openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "workspace.prepareAttachment": async (_id: unknown, _attachment: unknown, file: unknown) => ({ attachmentId: "a1", name: (file as File).name, bytes: (file as File).size }),
+      "workspace.addSources": async () => ({ ok: true }),
+      "workspace.attachmentContext": async () => ({ text: "seen" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    }, { signedIn: true });
+    const dropped = (home: ReturnType<typeof openPage>, files: File[]) => {
+      const drop = new home.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, "dataTransfer", { value: { files } });
+      home.doc.getElementById("drop")!.dispatchEvent(drop);
+    };
+
+    // Words, a link or a picture dragged from a web page went without a word, under the last file's line and excerpts.
+    it("says a drop that holds no file attached nothing, over what the last file left", async () => {
+      const home = attaching();
+      dropped(home, [new home.window.File(["x"], "a.txt")]);
+      await vi.waitFor(() => expect(home.text("attach-status")).toBe("a.txt: 1 byte prepared."));
+      dropped(home, []);
+      expect(home.text("attach-status")).toBe("Nothing to attach: only a file can be dropped here. Drag one from your files, or choose one.");
+      expect(home.text("excerpts")).toBe("");
+      expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(1);
+      await vi.waitFor(() => expect(home.doc.getElementById("reminders")!.dataset.shown).toBeDefined());
+      home.window.close();
+    });
+
+    it.each([
+      // A screenshot pasted into the box went nowhere: it is attached as a dropped one.
+      ["a picture alone is attached", "", 1, "image.png: 3 bytes prepared.", ""],
+      ["two pictures attach the first", "", 2, "image.png: 3 bytes prepared. The other file dropped was left out: drop one file at a time.", ""],
+      // Words with a picture beside them (copied from a page) are pasted as words.
+      ["words beside a picture are pasted as words", "see this", 1, "", "see this"],
+    ])("a paste into the request box: %s", async (_case, words, pictures, said, boxed) => {
+      const home = attaching();
+      const box = home.doc.getElementById("request") as HTMLTextAreaElement;
+      const files = Array.from({ length: pictures }, () => new home.window.File(["png"], "image.png", { type: "image/png" }));
+      const paste = new home.window.Event("paste", { bubbles: true, cancelable: true });
+      Object.defineProperty(paste, "clipboardData", { value: { getData: (type: string) => (type === "text/plain" ? words : ""), files } });
+      box.dispatchEvent(paste);
+      // (The DOM pastes nothing itself: words are the browser's to insert once the paste is not refused.)
+      if (!paste.defaultPrevented) box.value += words;
+      await vi.waitFor(() => expect(home.text("attach-status")).toBe(said));
+      expect(box.value).toBe(boxed);
+      expect(home.calls.filter(([name]) => name === "workspace.prepareAttachment")).toHaveLength(said ? 1 : 0);
+      // (Closed once the reminders are listed: their answer found the page gone.)
+      await vi.waitFor(() => expect(home.doc.getElementById("reminders")!.dataset.shown).toBeDefined());
+      home.window.close();
+    });
+  });
+
+  // Opened in a browser (its address typed there, a bookmark), a page's buttons and boxes did nothing at all.
+  it.each([
+    ["/home", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/agent-popup", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/desktop-settings", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/auth", "Not in the desktop app: open this page in Brindlow to use it.", "Open this page in the Brindlow desktop app to sign in."],
+    ["/skills", "Not in the desktop app: open this page in Brindlow to use it.", ""],
+    ["/whiteboard", null, "Open the whiteboard from the Brindlow desktop app to draw with Mavo."],
+  ])("outside the desktop app %s turns its controls off and says where it works", (path, host, said) => {
+    const outside = openPage(path, {}, { signedIn: true, globals: { brindlowDesktop: undefined } });
+    const live = [...outside.doc.querySelectorAll("button, input, textarea, select")].filter((control) => !(control as HTMLButtonElement).disabled);
+    expect(live.map((control) => control.id)).toEqual([]);
+    expect(outside.text("host-version")).toBe(host);
+    expect(outside.text("message")).toBe(said);
+    outside.window.close();
   });
 
   // Before, the answer put the plan, the file's excerpts or the folder's files back on the page once

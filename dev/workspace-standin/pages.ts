@@ -275,11 +275,24 @@ function configScript(page: StandinPage, settings: PageSettings, surface?: strin
   return `const config = ${JSON.stringify(config).replace(/</g, "\\u003c")};`;
 }
 
+const OUTSIDE_BOARD_SCRIPT = `for (const control of document.querySelectorAll("header button")) control.disabled = true; say("Open the whiteboard from the Brindlow desktop app to draw with Mavo.");`;
+
 /** One script: the config, the shared helpers, then the page's parts; outside the desktop app only the first lines run. */
 function pageScript(page: StandinPage, settings: PageSettings, parts: readonly string[], options: { surface?: string; account?: boolean } = {}): string {
   const inDesktop = parts.map((part) => part.replace(/<\/script/gi, "<\\/script")).join("\n");
   const account = options.account === false ? "" : ACCOUNT_SCRIPT;
-  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${account}\nif (!desktop) { ${page.path === "/auth" ? SIGN_IN_SCRIPT : ""} return; }\n${inDesktop}\n})();</script>`;
+  // (The whiteboard opened in a browser kept its Save and Close, which did nothing; an app page's account part says so for it.)
+  const outside = page.kind === "board" ? OUTSIDE_BOARD_SCRIPT : page.path === "/auth" ? SIGN_IN_SCRIPT : "";
+  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${account}\nif (!desktop) { ${outside} return; }\n${inDesktop}\n})();</script>`;
+}
+
+/**
+ * The page for an address the app has no page at (a typo, an old bookmark): the plain "Not found."
+ * stood black on the main window's dark ground, with no way back, as the window has no address bar.
+ */
+export function renderNotFound(): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Not found · Workspace stand-in</title><style>${STYLE}</style></head>`
+    + `<body data-page="not-found"><main><h1>Not found</h1><p class="lead">There is no page at this address.</p><nav><a id="to-home" href="/home">Go to Home</a></nav></main></body></html>\n`;
 }
 
 export function renderPage(page: StandinPage, settings: PageSettings, search = ""): string {

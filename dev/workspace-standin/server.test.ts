@@ -33,6 +33,17 @@ itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
   ["OPTIONS /nowhere HTTP/1.1", 405],
 ]);
 
+// A typed or bookmarked address the app has no page at: the main window has no address bar, so the page itself leads back.
+it.each(["/hom", "/home/", "/Home?panel=connectors"])("answers %s with a page that leads to Home", async (address) => {
+  const answer = await fetch(`http://127.0.0.1:${port}${address}`);
+  expect(answer.status).toBe(404);
+  expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8");
+  const html = await answer.text();
+  expect(html).toContain("There is no page at this address.");
+  expect(html).toContain('<a id="to-home" href="/home">Go to Home</a>');
+  expect(html).toContain("prefers-color-scheme: dark");
+});
+
 const started: ReturnType<typeof spawn>[] = [];
 afterEach(() => { for (const one of started.splice(0)) one.kill(); });
 

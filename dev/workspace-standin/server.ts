@@ -9,7 +9,7 @@
 //   BRINDLOW_STANDIN_RETURN_PORT         the development sign-in's return port (44301)
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { PAGES, renderPage, STANDIN_RETURN_PORT, type PageSettings, type StandinPage } from "./pages.ts";
+import { PAGES, renderNotFound, renderPage, STANDIN_RETURN_PORT, type PageSettings, type StandinPage } from "./pages.ts";
 
 const env = process.env;
 // The host always gives a port; a value Node would read as no port, or as another one ("0x10"),
@@ -56,7 +56,7 @@ const server = http.createServer((request, response) => {
   }
   const found = byPath.get(pathname);
   if (!found) {
-    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found.");
+    response.writeHead(404, { "Content-Type": "text/html; charset=utf-8" }).end(request.method === "HEAD" ? undefined : renderNotFound());
     return;
   }
   response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(request.method === "HEAD" ? undefined : renderPage(found, settings, search));
