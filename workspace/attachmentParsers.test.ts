@@ -961,7 +961,7 @@ describe("word-processing and Office documents", () => {
         '<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ' +
           'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0">' +
           '<office:automatic-styles><style:style style:name="dp1" style:family="drawing-page"/><style:style style:name="dp2" style:family="drawing-page"><style:drawing-page-properties presentation:visibility="hidden"/></style:style></office:automatic-styles>' +
-          `<office:body><office:presentation>${page("Quarterly results", ' draw:style-name="dp1"')}${page("Old forecast", ' draw:style-name="dp2"')}${page("Next steps")}</office:presentation></office:body></office:document-content>`,
+          `<office:body><office:presentation>${page("Quarterly results", ' draw:style-name="dp1"')}${page("Old forecast", ' draw:style-name="dp2"')}${page("Next steps")}<draw:page draw:name="empty" draw:style-name="dp2"/></office:presentation></office:body></office:document-content>`,
       ),
     });
     for (const [name, bytes] of [["deck.pptx", pptx], ["deck.odp", odp]] as const) {
