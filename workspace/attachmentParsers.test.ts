@@ -82,6 +82,7 @@ describe("parseAttachment: dispatch and budget", () => {
     ["form.html", "<p>Size</p><select><option>Small</option><option selected>Large</option></select>", { ok: true, text: "Size\n\nSmall\nLarge" }],
     ["ruby.html", "<p>私は<ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に住む</p>", { ok: true, text: "私は東京に住む" }],
     ["app.html", '<p>Orders</p><template id="row"><tr><td>{{customer}}</td><td>{{total}}</td></tr></template><table><template><p>Nothing yet</p></template></table>', { ok: true, text: "Orders" }],
+    ["saved.html", '<p>Balance</p><div hidden><p>Your session has expired</p></div><table><tr><td hidden>draft</td><td>120.00</td></tr></table><p hidden="until-found">Terms apply</p>', { ok: true, text: "Balance\n\n120.00\n\nTerms apply" }],
     ["notes.xyz", "x", {
       ok: false, unsupported: true, text: "",
       note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",
