@@ -179,6 +179,42 @@ describe("word-processing parts beyond the body", () => {
     );
   });
 
+  // The numbers of lists and headings stand in the numbering part, not in the runs.
+  describe("list numbers and bullets", () => {
+    const level = (at: number, format: string, text: string, extra = "") =>
+      `<w:lvl w:ilvl="${at}"><w:start w:val="1"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/>${extra}</w:lvl>`;
+    const numbering = `<w:numbering ${W}>` +
+      `<w:abstractNum w:abstractNumId="0">${level(0, "decimal", "%1.")}${level(1, "decimal", "%1.%2")}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="1">${level(0, "decimal", "%1)")}${level(1, "lowerLetter", "(%2)")}${level(2, "lowerRoman", "%3.")}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="2">${level(0, "bullet", "\uf0b7")}${level(1, "bullet", "o")}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="3">${level(0, "upperRoman", "Article %1")}${level(1, "lowerLetter", "%1.%2", '<w:isLgl/>')}</w:abstractNum>` +
+      '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num>' +
+      '<w:num w:numId="3"><w:abstractNumId w:val="2"/></w:num><w:num w:numId="4"><w:abstractNumId w:val="3"/></w:num>' +
+      '<w:num w:numId="5"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride></w:num>' +
+      "</w:numbering>";
+    const styles = `<w:styles ${W}>` +
+      '<w:style w:type="paragraph" w:styleId="Heading1"><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
+      '<w:style w:type="paragraph" w:styleId="Heading2"><w:basedOn w:val="Heading1"/><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
+      '<w:style w:type="paragraph" w:styleId="Chapter"><w:basedOn w:val="Heading1"/></w:style>' +
+      "</w:styles>";
+    const styled = (style: string, text: string, extra = "") => `<w:p><w:pPr><w:pStyle w:val="${style}"/>${extra}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const listed = (numId: number, at: number, text: string, run = `<w:r><w:t>${text}</w:t></w:r>`) =>
+      `<w:p><w:pPr><w:numPr><w:ilvl w:val="${at}"/><w:numId w:val="${numId}"/></w:numPr></w:pPr>${run}</w:p>`;
+    const read = async (body: string) => (await parseAttachment("n.docx", docxFrom(wordDocument(body), { "word/numbering.xml": numbering, "word/styles.xml": styles }))).text.split(/\n{2,}/);
+
+    it.each([
+      ["headings numbered by their styles, a level on through the style it is based on", [styled("Heading1", "Scope"), styled("Heading2", "Parties"), styled("Heading2", "Term"), styled("Chapter", "Payment"), styled("Heading2", "Due dates")], ["1. Scope", "1.1 Parties", "1.2 Term", "2. Payment", "2.1 Due dates"]],
+      ["nested levels counted apart, a deeper one starting over under each item", [listed(2, 0, "Sign"), listed(2, 1, "in ink"), listed(2, 2, "blue"), listed(2, 1, "dated"), listed(2, 0, "Return"), listed(2, 1, "by post")], ["1) Sign", "(a) in ink", "i. blue", "(b) dated", "2) Return", "(a) by post"]],
+      ["a symbol font's bullet as a bullet, a letter bullet as written", [listed(3, 0, "apples"), listed(3, 1, "green")], ["• apples", "o green"]],
+      ["legal numbering writes the levels above in digits", [listed(4, 0, "Definitions"), listed(4, 1, "Terms"), listed(4, 0, "Scope")], ["Article I Definitions", "1.a Terms", "Article II Scope"]],
+      ["a list restarted at 1 under its own id, another id of one definition counting on", [listed(2, 0, "one"), listed(2, 0, "two"), listed(5, 0, "again"), listed(5, 0, "on")], ["1) one", "2) two", "1) again", "2) on"]],
+      ["a paragraph taken out of its style's list, and a deleted item, uncounted", [styled("Heading1", "Intro"), styled("Heading1", "Aside", '<w:numPr><w:numId w:val="0"/></w:numPr>'), listed(2, 0, "", '<w:del w:id="1" w:author="A"><w:r><w:delText>dropped</w:delText></w:r></w:del>'), listed(2, 0, "kept"), styled("Heading1", "Next")], ["1. Intro", "Aside", "1) kept", "2. Next"]],
+      ["the list a paragraph had before a tracked change is not its list", [`<w:p><w:pPr><w:pPrChange w:id="2" w:author="A"><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="2"/></w:numPr></w:pPr></w:pPrChange></w:pPr><w:r><w:t>plain now</w:t></w:r></w:p>`], ["plain now"]],
+    ])("%s", async (_label, paragraphs, expected) => {
+      expect(await read(paragraphs.join(""))).toEqual(expected);
+    });
+  });
+
   it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
     const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
       '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +

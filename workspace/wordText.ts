@@ -8,6 +8,7 @@ import { posix } from "node:path";
 import { Parser } from "htmlparser2";
 import { diagramTexts, isDiagramData } from "./diagramText.ts";
 import { htmlToText } from "./htmlText.ts";
+import { listLabels, type Element } from "./wordNumbering.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
 
 export const WORD_TEXTS = {
@@ -29,8 +30,9 @@ const LABELS = [
 const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continuationNotice"]);
 // Content that is not shown as text: deleted runs, field codes, the fallback copy of content
 // whose first choice was already read, text moved away (it stands again where it went), the
-// tab stops of paragraph properties, and the reading written above a ruby's base.
-const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt"]);
+// tab stops of paragraph properties, the properties a paragraph had before a tracked change, and
+// the reading written above a ruby's base.
+const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt", "w:pPrChange"]);
 
 // The prefixes this reader names elements and attributes by, for the namespaces they stand for
 // in Word's own files (transitional and strict). Other writers may bind other prefixes to them
@@ -77,29 +79,12 @@ function renamedAttributes(scope: PrefixMap, attributes: Record<string, string>)
   return out;
 }
 
-/**
- * Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs.
- * `chunks` holds the text of each part the document brings in whole, by relationship id.
- */
-export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string> } = {}): string[] {
-  const blocks: string[] = [];
-  let paragraph = "";
-  let block = "";
-  let inText = 0;
-  let skipping = 0;
-  let skippingNote = false;
+/** Walks a part's elements and text, named by the prefixes this reader uses, held to `MAX_XML_DEPTH`. */
+function walkXml(xml: string, handlers: Element & { text?(text: string): void }): void {
   let depth = 0;
   // The prefixes in scope, and those of each open tag's parent, restored when it closes.
   let scope = AS_WRITTEN;
   const scopes: PrefixMap[] = [];
-  const endParagraph = () => {
-    block += paragraph + "\n\n";
-    paragraph = "";
-  };
-  const endBlock = () => {
-    if (block.trim()) blocks.push(block.trimEnd());
-    block = "";
-  };
   const parser = new Parser(
     {
       onopentag(written, writtenAttributes) {
@@ -108,77 +93,138 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
         scopes.push(scope);
         scope = declaredPrefixes(scope, writtenAttributes);
         const plain = scope === AS_WRITTEN;
-        const name = plain ? written : renamed(scope, written);
-        const attributes = plain ? writtenAttributes : renamedAttributes(scope, writtenAttributes);
-        if (skipping > 0 || SKIPPED.has(name)) {
-          skipping += 1;
-          return;
-        }
-        if (skippingNote) return;
-        switch (name) {
-          case "w:p":
-            // A text box's paragraphs stand inside the paragraph that anchors it: the words before
-            // the box end there, or they would run into the box's first word.
-            if (paragraph && !skippingNote) endParagraph();
-            break;
-          case "w:t":
-            inText += 1;
-            break;
-          case "w:tab":
-            if (!inText) paragraph += "\t";
-            break;
-          case "w:br":
-          case "w:cr":
-            paragraph += "\n";
-            break;
-          case "w:noBreakHyphen":
-            paragraph += "-";
-            break;
-          case "w:altChunk": {
-            const chunk = options.chunks?.get(attributes["r:id"] ?? "");
-            if (paragraph) endParagraph();
-            if (chunk) {
-              paragraph = chunk;
-              endParagraph();
-            }
-            break;
-          }
-          case "w:footnote":
-          case "w:endnote":
-            if (options.notes && SEPARATOR_NOTES.has(attributes["w:type"] ?? "")) skippingNote = true;
-            break;
-        }
+        handlers.open(plain ? written : renamed(scope, written), plain ? writtenAttributes : renamedAttributes(scope, writtenAttributes));
       },
       ontext(text) {
-        if (inText > 0 && skipping === 0 && !skippingNote) paragraph += text;
+        handlers.text?.(text);
       },
       onclosetag(written) {
         depth = Math.max(0, depth - 1);
         const name = scope === AS_WRITTEN ? written : renamed(scope, written);
         scope = scopes.pop() ?? AS_WRITTEN;
-        if (skipping > 0) {
-          skipping -= 1;
-          return;
-        }
-        switch (name) {
-          case "w:t":
-            inText = Math.max(0, inText - 1);
-            break;
-          case "w:p":
-            if (!skippingNote) endParagraph();
-            break;
-          case "w:footnote":
-          case "w:endnote":
-          case "w:comment":
-            if (skippingNote) skippingNote = false;
-            else if (options.notes) endBlock();
-            break;
-        }
+        handlers.close(name);
       },
     },
     { xmlMode: true, decodeEntities: true },
   );
   parser.end(xml);
+}
+
+/** A paragraph's list and level as its properties name them, and its style. */
+type ParagraphList = { style?: string; numId?: string; level?: number; labelled: boolean };
+
+/**
+ * Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs.
+ * `chunks` holds the text of each part the document brings in whole, by relationship id;
+ * `label` gives a paragraph its list number or bullet.
+ */
+export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string>; label?: ReturnType<typeof listLabels> } = {}): string[] {
+  const blocks: string[] = [];
+  let paragraph = "";
+  let block = "";
+  let inText = 0;
+  let skipping = 0;
+  let skippingNote = false;
+  let inProperties = 0;
+  // The open paragraphs' lists: a text box's paragraphs stand inside the one that anchors it.
+  const lists: ParagraphList[] = [];
+  const endParagraph = () => {
+    const list = lists.at(-1);
+    if (list && !list.labelled && options.label && paragraph.trim()) {
+      // Counted when it shows words: a paragraph whose words were all deleted is gone with its number.
+      list.labelled = true;
+      const label = options.label(list);
+      if (label) paragraph = `${label} ${paragraph.replace(/^\t+/, "")}`;
+    }
+    block += paragraph + "\n\n";
+    paragraph = "";
+  };
+  const endBlock = () => {
+    if (block.trim()) blocks.push(block.trimEnd());
+    block = "";
+  };
+  walkXml(xml, {
+    open(name, attributes) {
+      if (skipping > 0 || SKIPPED.has(name)) {
+        skipping += 1;
+        return;
+      }
+      if (skippingNote) return;
+      if (inProperties > 0) {
+        const list = lists.at(-1);
+        if (list && name === "w:pStyle") list.style = attributes["w:val"];
+        else if (list && name === "w:numId") list.numId = attributes["w:val"];
+        else if (list && name === "w:ilvl") {
+          const level = Number(attributes["w:val"]);
+          if (Number.isInteger(level) && level >= 0 && level <= 8) list.level = level;
+        }
+      }
+      switch (name) {
+        case "w:p":
+          // A text box's paragraphs stand inside the paragraph that anchors it: the words before
+          // the box end there, or they would run into the box's first word.
+          if (paragraph && !skippingNote) endParagraph();
+          lists.push({ labelled: false });
+          break;
+        case "w:pPr":
+          inProperties += 1;
+          break;
+        case "w:t":
+          inText += 1;
+          break;
+        case "w:tab":
+          if (!inText && !inProperties) paragraph += "\t";
+          break;
+        case "w:br":
+        case "w:cr":
+          paragraph += "\n";
+          break;
+        case "w:noBreakHyphen":
+          paragraph += "-";
+          break;
+        case "w:altChunk": {
+          const chunk = options.chunks?.get(attributes["r:id"] ?? "");
+          if (paragraph) endParagraph();
+          if (chunk) {
+            paragraph = chunk;
+            endParagraph();
+          }
+          break;
+        }
+        case "w:footnote":
+        case "w:endnote":
+          if (options.notes && SEPARATOR_NOTES.has(attributes["w:type"] ?? "")) skippingNote = true;
+          break;
+      }
+    },
+    text(text) {
+      if (inText > 0 && skipping === 0 && !skippingNote) paragraph += text;
+    },
+    close(name) {
+      if (skipping > 0) {
+        skipping -= 1;
+        return;
+      }
+      switch (name) {
+        case "w:t":
+          inText = Math.max(0, inText - 1);
+          break;
+        case "w:pPr":
+          inProperties = Math.max(0, inProperties - 1);
+          break;
+        case "w:p":
+          if (!skippingNote) endParagraph();
+          lists.pop();
+          break;
+        case "w:footnote":
+        case "w:endnote":
+        case "w:comment":
+          if (skippingNote) skippingNote = false;
+          else if (options.notes) endBlock();
+          break;
+      }
+    },
+  });
   if (paragraph) endParagraph();
   endBlock();
   return blocks;
@@ -296,7 +342,8 @@ export async function wordText(container: Uint8Array): Promise<string> {
   if (body === undefined) throw new Error(WORD_TEXTS.noDocument);
   const relationships = read(`${bodyName.slice(0, bodyName.lastIndexOf("/") + 1)}_rels/${bodyName.slice(bodyName.lastIndexOf("/") + 1)}.rels`);
   const chunks = await chunkTexts(body, relationships, bodyName, entries);
-  const pieces = [partText(body, { chunks }).join("\n\n")];
+  const label = listLabels(walkXml, read("word/numbering.xml"), read("word/styles.xml"));
+  const pieces = [partText(body, { chunks, label }).join("\n\n")];
   const diagrams = diagramTexts(entries, "word");
   if (diagrams.length > 0) pieces.push(`Diagrams:\n${diagrams.join("\n\n")}`);
   pieces.push(...chartTexts(entries));
