@@ -259,6 +259,34 @@ describe("PDF words across font runs and line ends", () => {
   });
 });
 
+describe("PDF marks set above or below the line", () => {
+  // Runs placed one after another from x = 72, each at its size and its top.
+  const runs = (parts: [string, number, number][], x = 72) => pdf((doc) => {
+    for (const [text, size, y] of parts) {
+      doc.fontSize(size).text(text, x, y, { lineBreak: false });
+      x += doc.widthOfString(text);
+    }
+  });
+
+  it.each([
+    ["a note's mark inside a sentence", [["The rate", 12, 100], ["1", 7, 98], [" applies to March.", 12, 100]], "The rate1 applies to March."],
+    ["a footnote's own mark before its words", [["2", 6, 100], [" Rates as of March.", 9, 99]], "2 Rates as of March."],
+    ["a chemical formula's digit set lower", [["Water is H", 12, 100], ["2", 7, 106], ["O here.", 12, 100]], "Water is H2O here."],
+    ["a power", [["Area in m", 12, 100], ["2", 7, 97], [" of floor.", 12, 100]], "Area in m2 of floor."],
+  ] as [string, [string, number, number][], string][])("keeps %s on its line", async (_label, parts, expected) => {
+    expect((await parseAttachment("n.pdf", await runs(parts))).text).toBe(expected);
+  });
+
+  it("still breaks where a run of the same size stands on the next line, or a smaller one starts a line of its own", async () => {
+    const bytes = await pdf((doc) => {
+      doc.fontSize(12).text("First line", 72, 100, { lineBreak: false });
+      doc.fontSize(12).text("next line", 72 + doc.widthOfString("First line"), 106, { lineBreak: false });
+      doc.fontSize(7).text("small caption", 72, 130, { lineBreak: false });
+    });
+    expect((await parseAttachment("n.pdf", bytes)).text.split(/\s*\n\s*/)).toEqual(["First line", "next line", "small caption"]);
+  });
+});
+
 describe("spreadsheets without blank rows", () => {
   it("drops blank rows and the empty cells that end a row", async () => {
     const rows: unknown[][] = [["Region", "Total", null, null]];
