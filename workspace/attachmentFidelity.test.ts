@@ -126,6 +126,8 @@ describe("RTF as its writers set it: code pages, tracked changes, text boxes", (
     ["words deleted under tracked changes left out", "{\\rtf1\\ansi Terms {\\revised\\revauth1 now} agreed{\\deleted\\revauthdel1  with a \\'e9 {\\b bonus} \\u8364?5} today.\\par}", "Terms now agreed today."],
     ["deletion ended by a plain run", "{\\rtf1\\ansi Keep\\deleted  gone\\plain  this.\\par}", "Keep this."],
     ["a text box's words, not its properties", "{\\rtf1\\ansi See {\\shp{\\*\\shpinst\\shpleft0{\\sp{\\sn fillColor}{\\sv 16777215}}{\\shptxt Revenue rose\\par}}}below.\\par}", "See Revenue rose\nbelow."],
+    ["a list's numbers as Word drew them, once where it wrote them for old readers too", "{\\rtf1\\ansi {\\listtext\\pard\\plain 1)\\tab}{\\pntext 1)\\tab}Sign\\par {\\listtext\\pard\\plain (a)\\tab}in ink\\par {\\listtext\\pard\\plain 2)\\tab}Return\\par}", "1)\tSign\n(a)\tin ink\n2)\tReturn"],
+    ["a list's bullets as WordPad writes them", "{\\rtf1\\ansi\\pard{\\pntext\\f0 -\\tab}{\\*\\pn\\pnlvlblt\\pnindent0{\\pntxtb -}}apples\\par{\\pntext\\f0 -\\tab}pears\\par}", "-\tapples\n-\tpears"],
   ])("reads %s", async (_label, rtf, text) => {
     expect(await parseAttachment("letter.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
   });
