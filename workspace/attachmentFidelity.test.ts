@@ -217,6 +217,27 @@ describe("word-processing parts beyond the body", () => {
     });
   });
 
+  it("puts an OpenDocument text's list numbers, bullets and heading numbers before their words", async () => {
+    const NS = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+    const item = (text: string, inner = "") => `<text:list-item><text:p>${text}</text:p>${inner}</text:list-item>`;
+    const odt = zipSync({
+      mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }],
+      "styles.xml": strToU8(`<office:document-styles ${NS}><office:styles><text:outline-style style:name="Outline">` +
+        '<text:outline-level-style text:level="1" style:num-format="1" style:num-suffix="."/><text:outline-level-style text:level="2" style:num-format="1" text:display-levels="2"/>' +
+        "</text:outline-style></office:styles></office:document-styles>"),
+      "content.xml": strToU8(`<office:document-content ${NS}><office:automatic-styles>` +
+        '<text:list-style style:name="L1"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix=")"/><text:list-level-style-number text:level="2" style:num-format="a" style:num-prefix="(" style:num-suffix=")"/></text:list-style>' +
+        '<text:list-style style:name="L2"><text:list-level-style-bullet text:level="1" text:bullet-char="\uf0b7"/></text:list-style>' +
+        '<text:list-style style:name="L3"><text:list-level-style-number text:level="1" style:num-format="I" text:start-value="3" style:num-suffix="."/></text:list-style>' +
+        "</office:automatic-styles><office:body><office:text>" +
+        '<text:h text:outline-level="1">Scope</text:h><text:h text:outline-level="2">Parties</text:h><text:h text:outline-level="2">Term</text:h>' +
+        `<text:list text:style-name="L1">${item("Sign", `<text:list>${item("in ink")}${item("dated")}</text:list>`)}${item("Return")}</text:list>` +
+        `<text:list text:style-name="L2">${item("apples")}</text:list><text:list text:style-name="L3">${item("third")}${item("fourth")}</text:list>` +
+        '<text:h text:outline-level="1">Payment</text:h></office:text></office:body></office:document-content>'),
+    });
+    expect((await parseAttachment("terms.odt", odt)).text.split("\n")).toEqual(["1. Scope", "1.1 Parties", "1.2 Term", "1) Sign", "(a) in ink", "(b) dated", "2) Return", "• apples", "III. third", "IV. fourth", "2. Payment"]);
+  });
+
   it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
     const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
       '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +

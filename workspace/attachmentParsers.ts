@@ -601,6 +601,10 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
     outputErrorToConsole: false,
     onWarning: () => {},
   });
+  if (fileType === "odt") {
+    const { labelOpenDocumentLists } = await import("./openDocumentLists.ts");
+    labelOpenDocumentLists(bytes, ast.content as Parameters<typeof labelOpenDocumentLists>[1]);
+  }
   if (fileType === "pptx" || fileType === "odp") {
     const { HIDDEN_SLIDE, hiddenSlides } = await import("./hiddenSlides.ts");
     const hidden = hiddenSlides(bytes, fileType);
