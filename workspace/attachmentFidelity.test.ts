@@ -238,6 +238,25 @@ describe("word-processing parts beyond the body", () => {
     expect((await parseAttachment("terms.odt", odt)).text.split("\n")).toEqual(["1. Scope", "1.1 Parties", "1.2 Term", "1) Sign", "(a) in ink", "(b) dated", "2) Return", "• apples", "III. third", "IV. fourth", "2. Payment"]);
   });
 
+  it.each([
+    ["Word's own formats", "", ["[1]", "[2]", "[i]"]],
+    ["the formats the settings name", `<w:settings ${W}><w:footnotePr><w:numFmt w:val="lowerLetter"/></w:footnotePr><w:endnotePr><w:numFmt w:val="decimal"/></w:endnotePr></w:settings>`, ["[a]", "[b]", "[1]"]],
+  ])("marks each note where the body refers to it and before its own words, in %s", async (_label, settings, [first, second, end]) => {
+    const reference = (kind: string, id: number, extra = "") => `<w:r><w:${kind}Reference w:id="${id}"${extra}/></w:r>`;
+    const body = `<w:p><w:r><w:t>Rates rose</w:t></w:r>${reference("footnote", 7)}<w:r><w:t> twice</w:t></w:r>${reference("footnote", 3)}` +
+      `<w:del w:id="9" w:author="A">${reference("footnote", 5)}</w:del><w:r><w:t>, said</w:t></w:r>${reference("footnote", 4, ' w:customMarkFollows="1"')}<w:r><w:t>* the bank</w:t></w:r>${reference("endnote", 2)}<w:r><w:t>.</w:t></w:r></w:p>`;
+    const note = (kind: string, id: number, words: string, mark = `<w:r><w:${kind}Ref/></w:r><w:r><w:t xml:space="preserve"> </w:t></w:r>`) =>
+      `<w:${kind} w:id="${id}"><w:p>${mark}<w:r><w:t>${words}</w:t></w:r></w:p></w:${kind}>`;
+    const docx = docxFrom(wordDocument(body), {
+      "word/footnotes.xml": `<w:footnotes ${W}>${note("footnote", 3, "In June.")}${note("footnote", 4, "Its own words.", "<w:r><w:t>* </w:t></w:r>")}${note("footnote", 5, "Gone.")}${note("footnote", 7, "In May.")}</w:footnotes>`,
+      "word/endnotes.xml": `<w:endnotes ${W}>${note("endnote", 2, "Source: annual report.")}</w:endnotes>`,
+      ...(settings ? { "word/settings.xml": settings } : {}),
+    });
+    expect((await parseAttachment("rates.docx", docx)).text).toBe(
+      `Rates rose${first} twice${second}, said* the bank${end}.\n\nFootnotes:\n${second} In June.\n\n* Its own words.\n\nGone.\n\n${first} In May.\n\nEndnotes:\n${end} Source: annual report.`,
+    );
+  });
+
   it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
     const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
       '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +

@@ -128,7 +128,7 @@ function letters(count: number): string {
   return letter.repeat(Math.floor((count - 1) / 26) + 1);
 }
 
-function written(count: number, format: string): string {
+export function written(count: number, format: string): string {
   switch (format) {
     case "lowerRoman":
       return roman(count);

@@ -8,7 +8,7 @@ import { posix } from "node:path";
 import { Parser } from "htmlparser2";
 import { diagramTexts, isDiagramData } from "./diagramText.ts";
 import { htmlToText } from "./htmlText.ts";
-import { listLabels, type Element } from "./wordNumbering.ts";
+import { listLabels, written, type Element } from "./wordNumbering.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
 
 export const WORD_TEXTS = {
@@ -28,11 +28,11 @@ const LABELS = [
 
 // Notes of these types are the separator lines Word draws, not text.
 const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continuationNotice"]);
-// Content that is not shown as text: deleted runs, field codes, the fallback copy of content
-// whose first choice was already read, text moved away (it stands again where it went), the
-// tab stops of paragraph properties, the properties a paragraph had before a tracked change, and
-// the reading written above a ruby's base.
-const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt", "w:pPrChange"]);
+// Content that is not shown as text: deleted runs (their tabs, breaks and note marks too), field
+// codes, the fallback copy of content whose first choice was already read, text moved away (it
+// stands again where it went), the tab stops of paragraph properties, the properties a paragraph
+// had before a tracked change, and the reading written above a ruby's base.
+const SKIPPED = new Set(["w:del", "w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt", "w:pPrChange"]);
 
 // The prefixes this reader names elements and attributes by, for the namespaces they stand for
 // in Word's own files (transitional and strict). Other writers may bind other prefixes to them
@@ -110,6 +110,18 @@ function walkXml(xml: string, handlers: Element & { text?(text: string): void })
   parser.end(xml);
 }
 
+/**
+ * The marks of a document's footnotes and endnotes, numbered in the order the body refers to
+ * them, in the formats its settings name (Word's own: 1, 2, 3 and i, ii, iii): without them a
+ * note could not be told from another, nor from where it was made.
+ */
+export type NoteMarks = { footnote: Map<string, string>; endnote: Map<string, string>; formats: { footnote: string; endnote: string } };
+
+function noteMarks(settings: string | undefined): NoteMarks {
+  const format = (kind: string, fallback: string) => new RegExp(`<w:${kind}Pr>(?:(?!</w:${kind}Pr>)[\\s\\S])*?<w:numFmt w:val="(\\w+)"`).exec(settings ?? "")?.[1] ?? fallback;
+  return { footnote: new Map(), endnote: new Map(), formats: { footnote: format("footnote", "decimal"), endnote: format("endnote", "lowerRoman") } };
+}
+
 /** A paragraph's list and level as its properties name them, and its style. */
 type ParagraphList = { style?: string; numId?: string; level?: number; labelled: boolean };
 
@@ -118,7 +130,7 @@ type ParagraphList = { style?: string; numId?: string; level?: number; labelled:
  * `chunks` holds the text of each part the document brings in whole, by relationship id;
  * `label` gives a paragraph its list number or bullet.
  */
-export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string>; label?: ReturnType<typeof listLabels> } = {}): string[] {
+export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string>; label?: ReturnType<typeof listLabels>; marks?: NoteMarks } = {}): string[] {
   const blocks: string[] = [];
   let paragraph = "";
   let block = "";
@@ -126,6 +138,8 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
   let skipping = 0;
   let skippingNote = false;
   let inProperties = 0;
+  // The note being read, for its own mark.
+  let note = "";
   // The open paragraphs' lists: a text box's paragraphs stand inside the one that anchors it.
   const lists: ParagraphList[] = [];
   const endParagraph = () => {
@@ -194,7 +208,29 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
         case "w:footnote":
         case "w:endnote":
           if (options.notes && SEPARATOR_NOTES.has(attributes["w:type"] ?? "")) skippingNote = true;
+          note = attributes["w:id"] ?? "";
           break;
+        case "w:footnoteReference":
+        case "w:endnoteReference": {
+          // A mark of the writer's own (an asterisk) follows in the text.
+          const marks = options.marks;
+          if (!marks || /^(?:1|true|on)$/.test(attributes["w:customMarkFollows"] ?? "")) break;
+          const kind = name === "w:footnoteReference" ? "footnote" : "endnote";
+          const id = attributes["w:id"] ?? "";
+          let mark = marks[kind].get(id);
+          if (mark === undefined) {
+            mark = written(marks[kind].size + 1, marks.formats[kind]);
+            marks[kind].set(id, mark);
+          }
+          paragraph += `[${mark}]`;
+          break;
+        }
+        case "w:footnoteRef":
+        case "w:endnoteRef": {
+          const mark = options.marks?.[name === "w:footnoteRef" ? "footnote" : "endnote"].get(note);
+          if (mark !== undefined) paragraph += `[${mark}]`;
+          break;
+        }
       }
     },
     text(text) {
@@ -343,7 +379,8 @@ export async function wordText(container: Uint8Array): Promise<string> {
   const relationships = read(`${bodyName.slice(0, bodyName.lastIndexOf("/") + 1)}_rels/${bodyName.slice(bodyName.lastIndexOf("/") + 1)}.rels`);
   const chunks = await chunkTexts(body, relationships, bodyName, entries);
   const label = listLabels(walkXml, read("word/numbering.xml"), read("word/styles.xml"));
-  const pieces = [partText(body, { chunks, label }).join("\n\n")];
+  const marks = noteMarks(read("word/settings.xml"));
+  const pieces = [partText(body, { chunks, label, marks }).join("\n\n")];
   const diagrams = diagramTexts(entries, "word");
   if (diagrams.length > 0) pieces.push(`Diagrams:\n${diagrams.join("\n\n")}`);
   pieces.push(...chartTexts(entries));
@@ -352,7 +389,7 @@ export async function wordText(container: Uint8Array): Promise<string> {
       .filter((name) => name !== bodyName && new RegExp(`^word/${prefix}\\d*\\.xml$`, "i").test(name))
       .sort((a, b) => partNumber(a) - partNumber(b));
     const notes = prefix === "footnotes" || prefix === "endnotes" || prefix === "comments";
-    const texts = names.flatMap((name) => partText(read(name) ?? "", { notes }));
+    const texts = names.flatMap((name) => partText(read(name) ?? "", { notes, marks }));
     // A header repeated on every section is one header to the reader.
     const distinct = [...new Set(texts.map((text) => text.trim()).filter(Boolean))];
     if (distinct.length > 0) pieces.push(`${label}:\n${distinct.join("\n\n")}`);
