@@ -193,11 +193,16 @@ describe("word-processing parts beyond the body", () => {
       '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num>' +
       '<w:num w:numId="3"><w:abstractNumId w:val="2"/></w:num><w:num w:numId="4"><w:abstractNumId w:val="3"/></w:num>' +
       '<w:num w:numId="5"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride></w:num>' +
+      // Word's own multilevel lists: a definition that only links to a list style, whose list holds the levels.
+      `<w:abstractNum w:abstractNumId="4"><w:styleLink w:val="Clauses"/>${level(0, "decimal", "Clause %1")}${level(1, "decimal", "%1.%2")}</w:abstractNum>` +
+      '<w:abstractNum w:abstractNumId="5"><w:numStyleLink w:val="Clauses"/></w:abstractNum>' +
+      '<w:num w:numId="6"><w:abstractNumId w:val="4"/></w:num><w:num w:numId="7"><w:abstractNumId w:val="5"/></w:num>' +
       "</w:numbering>";
     const styles = `<w:styles ${W}>` +
       '<w:style w:type="paragraph" w:styleId="Heading1"><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
       '<w:style w:type="paragraph" w:styleId="Heading2"><w:basedOn w:val="Heading1"/><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
       '<w:style w:type="paragraph" w:styleId="Chapter"><w:basedOn w:val="Heading1"/></w:style>' +
+      '<w:style w:type="numbering" w:styleId="Clauses"><w:pPr><w:numPr><w:numId w:val="6"/></w:numPr></w:pPr></w:style>' +
       "</w:styles>";
     const styled = (style: string, text: string, extra = "") => `<w:p><w:pPr><w:pStyle w:val="${style}"/>${extra}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
     const listed = (numId: number, at: number, text: string, run = `<w:r><w:t>${text}</w:t></w:r>`) =>
@@ -211,6 +216,7 @@ describe("word-processing parts beyond the body", () => {
       ["legal numbering writes the levels above in digits", [listed(4, 0, "Definitions"), listed(4, 1, "Terms"), listed(4, 0, "Scope")], ["Article I Definitions", "1.a Terms", "Article II Scope"]],
       ["a list restarted at 1 under its own id, another id of one definition counting on", [listed(2, 0, "one"), listed(2, 0, "two"), listed(5, 0, "again"), listed(5, 0, "on")], ["1) one", "2) two", "1) again", "2) on"]],
       ["a paragraph taken out of its style's list, and a deleted item, uncounted", [styled("Heading1", "Intro"), styled("Heading1", "Aside", '<w:numPr><w:numId w:val="0"/></w:numPr>'), listed(2, 0, "", '<w:del w:id="1" w:author="A"><w:r><w:delText>dropped</w:delText></w:r></w:del>'), listed(2, 0, "kept"), styled("Heading1", "Next")], ["1. Intro", "Aside", "1) kept", "2. Next"]],
+      ["a list whose definition takes its levels from a list style", [listed(7, 0, "Parties"), listed(7, 1, "Buyer"), listed(7, 1, "Seller"), listed(7, 0, "Price")], ["Clause 1 Parties", "1.1 Buyer", "1.2 Seller", "Clause 2 Price"]],
       ["the list a paragraph had before a tracked change is not its list", [`<w:p><w:pPr><w:pPrChange w:id="2" w:author="A"><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="2"/></w:numPr></w:pPr></w:pPrChange></w:pPr><w:r><w:t>plain now</w:t></w:r></w:p>`], ["plain now"]],
     ])("%s", async (_label, paragraphs, expected) => {
       expect(await read(paragraphs.join(""))).toEqual(expected);

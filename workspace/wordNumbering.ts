@@ -9,8 +9,12 @@ type Numbering = {
   /** Each list's abstract definition and the levels it restarts, by list id. */
   lists: Map<string, { abstract: string; starts: Map<number, number> }>;
   abstracts: Map<string, Map<number, Level>>;
+  /** A definition whose levels stand in a list style's (Word's own multilevel lists): that style. */
+  styleLinks: Map<string, string>;
   /** A paragraph style's list and level, with the style it is based on. */
   styles: Map<string, { numId?: string; level?: number; basedOn?: string }>;
+  /** A list style's list. */
+  listStyles: Map<string, string>;
 };
 
 export type Element = { open(name: string, attributes: Record<string, string>): void; close(name: string): void };
@@ -30,9 +34,10 @@ const toCount = (value: string | undefined, fallback: number) => {
 };
 
 function readNumbering(walk: Walker, numberingXml: string | undefined, stylesXml: string | undefined): Numbering {
-  const numbering: Numbering = { lists: new Map(), abstracts: new Map(), styles: new Map() };
+  const numbering: Numbering = { lists: new Map(), abstracts: new Map(), styleLinks: new Map(), styles: new Map(), listStyles: new Map() };
   if (numberingXml) {
     let abstract: Map<number, Level> | undefined;
+    let abstractId = "";
     let level: Level | undefined;
     let list: { abstract: string; starts: Map<number, number> } | undefined;
     let override: number | undefined;
@@ -42,8 +47,12 @@ function readNumbering(walk: Walker, numberingXml: string | undefined, stylesXml
         switch (name) {
           case "w:abstractNum":
             abstract = new Map();
+            abstractId = attributes["w:abstractNumId"] ?? "";
             // The first definition of an id is the one Word keeps.
-            if (!numbering.abstracts.has(attributes["w:abstractNumId"] ?? "")) numbering.abstracts.set(attributes["w:abstractNumId"] ?? "", abstract);
+            if (!numbering.abstracts.has(abstractId)) numbering.abstracts.set(abstractId, abstract);
+            break;
+          case "w:numStyleLink":
+            if (abstract && value && !numbering.styleLinks.has(abstractId)) numbering.styleLinks.set(abstractId, value);
             break;
           case "w:lvl": {
             const at = toLevel(attributes["w:ilvl"]);
@@ -88,13 +97,17 @@ function readNumbering(walk: Walker, numberingXml: string | undefined, stylesXml
   }
   if (stylesXml) {
     let style: { numId?: string; level?: number; basedOn?: string } | undefined;
+    let styleId = "";
+    let listStyle = false;
     walk(stylesXml, {
       open(name, attributes) {
         if (name === "w:style") {
           style = {};
-          const id = attributes["w:styleId"] ?? "";
-          if (attributes["w:type"] === "paragraph" && !numbering.styles.has(id)) numbering.styles.set(id, style);
-        } else if (style && name === "w:basedOn") style.basedOn = attributes["w:val"];
+          styleId = attributes["w:styleId"] ?? "";
+          listStyle = attributes["w:type"] === "numbering";
+          if (attributes["w:type"] === "paragraph" && !numbering.styles.has(styleId)) numbering.styles.set(styleId, style);
+        } else if (style && listStyle && name === "w:numId" && attributes["w:val"] && !numbering.listStyles.has(styleId)) numbering.listStyles.set(styleId, attributes["w:val"]);
+        else if (style && name === "w:basedOn") style.basedOn = attributes["w:val"];
         else if (style && name === "w:numId") style.numId = attributes["w:val"];
         else if (style && name === "w:ilvl") style.level = toLevel(attributes["w:val"]);
       },
@@ -171,19 +184,27 @@ export function listLabels(walk: Walker, numberingXml: string | undefined, style
     }
     return {};
   };
+  // A definition that links to a list style takes the levels of that style's list's definition.
+  const definition = (abstract: string) => {
+    const link = numbering.styleLinks.get(abstract);
+    const linked = link === undefined ? undefined : numbering.lists.get(numbering.listStyles.get(link) ?? "")?.abstract;
+    if (linked !== undefined && linked !== abstract && !numbering.styleLinks.has(linked)) return { id: linked, levels: numbering.abstracts.get(linked) };
+    return { id: abstract, levels: numbering.abstracts.get(abstract) };
+  };
   return (paragraph: { style?: string; numId?: string; level?: number }): string => {
     const fromStyle = styleList(paragraph.style);
     const numId = paragraph.numId ?? fromStyle.numId;
     if (numId === undefined || numId === "0") return "";
     const list = numbering.lists.get(numId);
-    const levels = list && numbering.abstracts.get(list.abstract);
+    const found = list && definition(list.abstract);
+    const levels = found?.levels;
     const at = paragraph.level ?? (paragraph.numId === undefined ? fromStyle.level : undefined) ?? 0;
     const level = levels?.get(at);
-    if (!list || !levels || !level) return "";
-    let count = counts.get(list.abstract);
+    if (!list || !found || !levels || !level) return "";
+    let count = counts.get(found.id);
     if (!count || (list.starts.size > 0 && !restarted.has(numId))) {
       count = [];
-      counts.set(list.abstract, count);
+      counts.set(found.id, count);
       restarted.add(numId);
     }
     const startOf = (depth: number) => list.starts.get(depth) ?? levels.get(depth)?.start ?? 1;
