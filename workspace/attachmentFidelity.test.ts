@@ -263,6 +263,19 @@ describe("word-processing parts beyond the body", () => {
     );
   });
 
+  it("marks an OpenDocument text's notes where they are made and before their words, with the citations it stores", async () => {
+    const NS = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+    const note = (id: string, kind: string, citation: string, words: string) =>
+      `<text:note text:id="${id}" text:note-class="${kind}"><text:note-citation>${citation}</text:note-citation><text:note-body><text:p>${words}</text:p></text:note-body></text:note>`;
+    const odt = zipSync({
+      mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }],
+      "content.xml": strToU8(`<office:document-content ${NS}><office:body><office:text>` +
+        `<text:p>Rates rose${note("ftn1", "footnote", "1", "In May.")} twice${note("ftn2", "footnote", "2", "In June.")}, said the bank${note("edn1", "endnote", "i", "Annual report.")}.</text:p>` +
+        "</office:text></office:body></office:document-content>"),
+    });
+    expect((await parseAttachment("rates.odt", odt)).text).toBe("Rates rose[1] twice[2], said the bank[i].\n\n\n--- Notes ---\n[1] In May.\n[2] In June.\n[i] Annual report.");
+  });
+
   it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
     const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
       '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +

@@ -602,8 +602,9 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
     onWarning: () => {},
   });
   if (fileType === "odt") {
-    const { labelOpenDocumentLists } = await import("./openDocumentLists.ts");
+    const { labelOpenDocumentLists, markOpenDocumentNotes } = await import("./openDocumentLists.ts");
     labelOpenDocumentLists(bytes, ast.content as Parameters<typeof labelOpenDocumentLists>[1]);
+    markOpenDocumentNotes(bytes, ast.content as Parameters<typeof markOpenDocumentNotes>[1]);
   }
   if (fileType === "pptx" || fileType === "odp") {
     const { HIDDEN_SLIDE, hiddenSlides } = await import("./hiddenSlides.ts");

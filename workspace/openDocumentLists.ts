@@ -1,11 +1,12 @@
 // The numbers and bullets an OpenDocument text draws before its list items and numbered headings
-// ("1.2", "(a)", "iv.", "•"). They stand in the list and outline styles, not in the text, and
-// the Office document parser's plain text leaves them out: "see clause 4.2" pointed at nothing.
+// ("1.2", "(a)", "iv.", "•"), and the marks of its notes. The first stand in the list and outline
+// styles, not in the text, and the Office document parser's plain text leaves them out, as it
+// leaves out the marks: "see clause 4.2" pointed at nothing, and notes could not be placed.
 import { strFromU8, unzipSync } from "fflate";
 
 type Level = { format: string; prefix: string; suffix: string; shown: number; start: number; bullet?: string };
 type Styles = { lists: Map<string, Map<number, Level>>; outline: Map<number, Level> };
-type ParsedNode = { type?: string; text?: string; children?: ParsedNode[]; metadata?: Record<string, unknown> };
+type ParsedNode = { type?: string; text?: string; children?: ParsedNode[]; notes?: ParsedNode[]; metadata?: Record<string, unknown> };
 
 const attribute = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
 const xmlText = (text: string) => text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[name as "lt"]);
@@ -119,6 +120,40 @@ export function labelOpenDocumentLists(bytes: Uint8Array, content: ParsedNode[])
         walk(node.children);
       }
       if (text) node.children = [{ type: "text", text: `${text} ` }, ...(node.children ?? [])];
+    }
+  };
+  walk(content);
+}
+
+/**
+ * Marks each note where the text refers to it and before its own words with the citation the
+ * document stores for it ([1], [i], [*]); a note without one is numbered in its order.
+ */
+export function markOpenDocumentNotes(bytes: Uint8Array, content: ParsedNode[]): void {
+  const citations = new Map<string, string>();
+  try {
+    const part = unzipSync(bytes, { filter: (entry) => entry.name === "content.xml" })["content.xml"];
+    const xml = part ? strFromU8(part) : "";
+    for (const [, tag, citation] of xml.matchAll(/(<text:note\b[^>]*>)\s*<text:note-citation\b[^>]*>([^<]*)<\/text:note-citation>/g)) {
+      const id = attribute(tag!, "text:id");
+      if (id !== undefined && citation!.trim() !== "") citations.set(xmlText(id), xmlText(citation!).trim());
+    }
+  } catch {
+    // Notes keep the order they stand in.
+  }
+  let count = 0;
+  const walk = (nodes: ParsedNode[] | undefined) => {
+    for (const node of nodes ?? []) {
+      walk(node.children);
+      for (const note of node.notes ?? []) {
+        count += 1;
+        const id = note.metadata?.noteId;
+        const mark = `[${(typeof id === "string" ? citations.get(id) : undefined) ?? count}]`;
+        if (node.type === "text") node.text = `${node.text ?? ""}${mark}`;
+        const first = note.children?.[0];
+        if (first?.children) first.children = [{ type: "text", text: `${mark} ` }, ...first.children];
+        else note.children = [{ type: "text", text: `${mark} ` }, ...(note.children ?? [])];
+      }
     }
   };
   walk(content);
