@@ -276,6 +276,24 @@ describe("word-processing parts beyond the body", () => {
     expect((await parseAttachment("rates.odt", odt)).text).toBe("Rates rose[1] twice[2], said the bank[i].\n\n\n--- Notes ---\n[1] In May.\n[2] In June.\n[i] Annual report.");
   });
 
+  it("shows what a form's check boxes and drop-down lists were set to, which no run holds", async () => {
+    const field = (data: string, result = "") =>
+      `<w:r><w:fldChar w:fldCharType="begin"><w:ffData><w:name w:val="F"/>${data}</w:ffData></w:fldChar></w:r><w:r><w:instrText>FORM</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>${result}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+    const line = (label: string, data: string) => `<w:p><w:r><w:t xml:space="preserve">${label} </w:t></w:r>${field(data)}</w:p>`;
+    const body = [
+      line("Ticked:", '<w:checkBox><w:sizeAuto/><w:default w:val="0"/><w:checked/></w:checkBox>'),
+      line("Cleared:", '<w:checkBox><w:sizeAuto/><w:default w:val="1"/><w:checked w:val="0"/></w:checkBox>'),
+      line("As by default:", '<w:checkBox><w:sizeAuto/><w:default w:val="1"/></w:checkBox>'),
+      line("Never set:", "<w:checkBox><w:sizeAuto/></w:checkBox>"),
+      line("Chosen:", '<w:ddList><w:result w:val="2"/><w:listEntry w:val="Small"/><w:listEntry w:val="Medium"/><w:listEntry w:val="Large"/></w:ddList>'),
+      line("First:", '<w:ddList><w:listEntry w:val="Paper"/><w:listEntry w:val="Email"/></w:ddList>'),
+      `<w:p><w:r><w:t xml:space="preserve">Typed: </w:t></w:r>${field('<w:textInput><w:default w:val="Your name"/></w:textInput>', "<w:r><w:t>Jane Roe</w:t></w:r>")}</w:p>`,
+    ].join("");
+    expect((await parseAttachment("form.docx", docxFrom(wordDocument(body)))).text.split("\n\n")).toEqual([
+      "Ticked: ☒", "Cleared: ☐", "As by default: ☒", "Never set: ☐", "Chosen: Large", "First: Paper", "Typed: Jane Roe",
+    ]);
+  });
+
   it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
     const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
       '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +

@@ -140,6 +140,12 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
   let inProperties = 0;
   // The note being read, for its own mark.
   let note = "";
+  // A form's check box as its field data sets it: what it shows by default, what it was set to.
+  let checkBox: { default: boolean; checked?: boolean } | undefined;
+  // A form's drop-down list: its entries, and which is chosen (the first when the data says none).
+  let dropDown: { entries: string[]; chosen?: number; default?: number } | undefined;
+  const index = (value: string | undefined) => (value !== undefined && /^\d{1,4}$/.test(value) ? Number(value) : undefined);
+  const on = (value: string | undefined) => value === undefined || /^(?:1|true|on)$/.test(value);
   // The open paragraphs' lists: a text box's paragraphs stand inside the one that anchors it.
   const lists: ParagraphList[] = [];
   const endParagraph = () => {
@@ -225,6 +231,25 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
           paragraph += `[${mark}]`;
           break;
         }
+        case "w:checkBox":
+          checkBox = { default: false };
+          break;
+        case "w:ddList":
+          dropDown = { entries: [] };
+          break;
+        case "w:listEntry":
+          if (dropDown) dropDown.entries.push(attributes["w:val"] ?? "");
+          break;
+        case "w:result":
+          if (dropDown) dropDown.chosen = index(attributes["w:val"]);
+          break;
+        case "w:default":
+          if (checkBox) checkBox.default = on(attributes["w:val"]);
+          else if (dropDown) dropDown.default = index(attributes["w:val"]);
+          break;
+        case "w:checked":
+          if (checkBox) checkBox.checked = on(attributes["w:val"]);
+          break;
         case "w:footnoteRef":
         case "w:endnoteRef": {
           const mark = options.marks?.[name === "w:footnoteRef" ? "footnote" : "endnote"].get(note);
@@ -247,6 +272,15 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
           break;
         case "w:pPr":
           inProperties = Math.max(0, inProperties - 1);
+          break;
+        case "w:checkBox":
+          // The box itself is drawn from this data: no run holds it.
+          if (checkBox) paragraph += (checkBox.checked ?? checkBox.default) ? "☒" : "☐";
+          checkBox = undefined;
+          break;
+        case "w:ddList":
+          if (dropDown) paragraph += dropDown.entries[dropDown.chosen ?? dropDown.default ?? 0] ?? "";
+          dropDown = undefined;
           break;
         case "w:p":
           if (!skippingNote) endParagraph();
