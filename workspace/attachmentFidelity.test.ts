@@ -338,6 +338,17 @@ describe("PDF words across font runs and line ends", () => {
   });
 });
 
+describe("PDF runs drawn twice", () => {
+  it("reads a heading drawn with its shadow once, and the same words on the lines below each time", async () => {
+    const bytes = await pdf((doc) => {
+      // The shadow a little right and below, then the heading over it.
+      doc.fontSize(20).text("Shadowed Heading", 73, 101, { lineBreak: false }).text("Shadowed Heading", 72, 100, { lineBreak: false });
+      doc.fontSize(12).text("Total", 72, 140, { lineBreak: false }).text("Total", 72, 154, { lineBreak: false });
+    });
+    expect((await parseAttachment("h.pdf", bytes)).text.split(/\s*\n\s*/)).toEqual(["Shadowed Heading", "Total", "Total"]);
+  });
+});
+
 describe("PDF marks set above or below the line", () => {
   // Runs placed one after another from x = 72, each at its size and its top.
   const runs = (parts: [string, number, number][], x = 72) => pdf((doc) => {

@@ -441,8 +441,10 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
     if (baseline !== undefined && extent && item.str !== "" && (newLine || !line || (moved && extent.size > line.size))) line = { baseline, size: extent.size };
     else if (newLine) line = undefined;
     // The same run drawn again over itself, a little aside (less than half its width), is how
-    // writers fake a bold face: it is read once.
-    if (!newLine && previous && extent && item.str.trim() !== "" && item.str === previousText && Math.abs(extent.x - previous.x) < Math.min(WORD_GAP * Math.min(previous.size, extent.size), (previous.end - previous.x) / 2)) {
+    // writers fake a bold face, and a little aside and above or below, how they draw its shadow:
+    // it is read once.
+    const nearby = (size: number) => !newLine || Math.abs(baseline! - lastBaseline!) < WORD_GAP * size;
+    if (previous && extent && item.str.trim() !== "" && item.str === previousText && nearby(Math.min(previous.size, extent.size)) && Math.abs(extent.x - previous.x) < Math.min(WORD_GAP * Math.min(previous.size, extent.size), (previous.end - previous.x) / 2)) {
       if (item.hasEOL) pending = "\n";
       continue;
     }
