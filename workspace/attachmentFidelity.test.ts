@@ -221,6 +221,25 @@ describe("word-processing parts beyond the body", () => {
     ])("%s", async (_label, paragraphs, expected) => {
       expect(await read(paragraphs.join(""))).toEqual(expected);
     });
+
+    // A label is written for every paragraph: a small file would grow a thousandfold.
+    it("holds a label to the 255 characters Word writes, in Word and OpenDocument texts", async () => {
+      const long = "Item ".repeat(2000);
+      const docx = docxFrom(wordDocument(Array.from({ length: 3 }, () => listed(1, 0, "words")).join("")), {
+        "word/numbering.xml": `<w:numbering ${W}><w:abstractNum w:abstractNumId="0">${level(0, "decimal", `${long}%1`)}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`,
+      });
+      const NS = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+      const odt = zipSync({
+        mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }],
+        "content.xml": strToU8(`<office:document-content ${NS}><office:automatic-styles><text:list-style style:name="L1"><text:list-level-style-number text:level="1" style:num-format="1" style:num-prefix="${long}"/></text:list-style></office:automatic-styles>` +
+          `<office:body><office:text><text:list text:style-name="L1">${"<text:list-item><text:p>words</text:p></text:list-item>".repeat(3)}</text:list></office:text></office:body></office:document-content>`),
+      });
+      for (const [name, bytes] of [["long.docx", docx], ["long.odt", odt]] as const) {
+        const lines = (await parseAttachment(name, bytes)).text.split(/\n+/);
+        expect(lines, name).toHaveLength(3);
+        for (const line of lines) expect(line.length, name).toBeLessThanOrEqual(255 + " words".length + 1);
+      }
+    });
   });
 
   it("puts an OpenDocument text's list numbers, bullets and heading numbers before their words", async () => {

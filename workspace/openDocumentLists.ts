@@ -8,7 +8,10 @@ type Level = { format: string; prefix: string; suffix: string; shown: number; st
 type Styles = { lists: Map<string, Map<number, Level>>; outline: Map<number, Level> };
 type ParsedNode = { type?: string; text?: string; children?: ParsedNode[]; notes?: ParsedNode[]; metadata?: Record<string, unknown> };
 
+// A label is written anew for every item: a long prefix would multiply what a small file holds.
+const MAX_LABEL = 255;
 const attribute = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+const labelPart = (tag: string, name: string) => xmlText(attribute(tag, name) ?? "").slice(0, MAX_LABEL);
 const xmlText = (text: string) => text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[name as "lt"]);
 
 function levelsOf(block: string): Map<number, Level> {
@@ -20,11 +23,11 @@ function levelsOf(block: string): Map<number, Level> {
     const start = Number(attribute(tag, "text:start-value") ?? "1");
     levels.set(at, {
       format: kind === "list-level-style-number" || kind === "outline-level-style" ? attribute(tag, "style:num-format") ?? "" : "",
-      prefix: xmlText(attribute(tag, "style:num-prefix") ?? ""),
-      suffix: xmlText(attribute(tag, "style:num-suffix") ?? ""),
+      prefix: labelPart(tag, "style:num-prefix"),
+      suffix: labelPart(tag, "style:num-suffix"),
       shown: Number.isInteger(shown) && shown >= 1 ? Math.min(shown, at) : 1,
       start: Number.isInteger(start) && start >= 0 ? start : 1,
-      ...(kind === "list-level-style-bullet" ? { bullet: xmlText(attribute(tag, "text:bullet-char") ?? "") } : kind === "list-level-style-image" ? { bullet: "" } : {}),
+      ...(kind === "list-level-style-bullet" ? { bullet: labelPart(tag, "text:bullet-char") } : kind === "list-level-style-image" ? { bullet: "" } : {}),
     });
   }
   return levels;

@@ -23,6 +23,9 @@ export type Walker = (xml: string, element: Element) => void;
 
 const MAX_LEVEL = 8;
 const MAX_COUNT = 1_000_000;
+// Word writes a level's text in at most 255 characters; a label is written anew for every
+// paragraph, so a longer one would multiply what a small file holds.
+const MAX_LABEL = 255;
 
 const toLevel = (value: string | undefined) => {
   const level = Number(value);
@@ -67,7 +70,7 @@ function readNumbering(walk: Walker, numberingXml: string | undefined, stylesXml
             if (level && value) level.format = value;
             break;
           case "w:lvlText":
-            if (level) level.text = value ?? "";
+            if (level) level.text = (value ?? "").slice(0, MAX_LABEL);
             break;
           case "w:isLgl":
             if (level) level.legal = value !== "0" && value !== "false";
