@@ -176,16 +176,30 @@ export function listLabels(walk: Walker, numberingXml: string | undefined, style
   // Lists of one definition count on together, as Word counts them; a restart starts one anew.
   const counts = new Map<string, number[]>();
   const restarted = new Set<string>();
-  const styleList = (styleId: string | undefined) => {
-    const seen = new Set<string>();
-    for (let id = styleId; id !== undefined && !seen.has(id); ) {
-      seen.add(id);
+  // Each style's list is found once, for every style on its chain at the same time: paragraphs
+  // of many styles based on each other would walk the chain again for each.
+  const styleLists = new Map<string, { numId?: string; level?: number }>();
+  const styleList = (styleId: string | undefined): { numId?: string; level?: number } => {
+    const chain = new Set<string>();
+    let found: { numId?: string; level?: number } = {};
+    for (let id = styleId; id !== undefined; ) {
+      const known = styleLists.get(id);
+      if (known) {
+        found = known;
+        break;
+      }
       const style = numbering.styles.get(id);
-      if (!style) return {};
-      if (style.numId !== undefined) return { numId: style.numId, level: style.level };
+      // A chain that loops back on itself names no list.
+      if (!style || chain.has(id)) break;
+      chain.add(id);
+      if (style.numId !== undefined) {
+        found = { numId: style.numId, level: style.level };
+        break;
+      }
       id = style.basedOn;
     }
-    return {};
+    for (const id of chain) styleLists.set(id, found);
+    return found;
   };
   // A definition that links to a list style takes the levels of that style's list's definition.
   const definition = (abstract: string) => {
