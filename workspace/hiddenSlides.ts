@@ -1,6 +1,7 @@
 // Slides a presentation keeps but its slide show skips (backups, retired slides). Their words are
 // still read, after a line that says so, so they are not taken for what the audience saw.
 import { strFromU8, unzipSync } from "fflate";
+import { Parser } from "htmlparser2";
 
 /** Said before the words of a slide the slide show skips, so they are not taken for what the audience saw. */
 export const HIDDEN_SLIDE = "Hidden slide (not shown in the slide show):";
@@ -22,20 +23,29 @@ export function hiddenSlides(bytes: Uint8Array, fileType: "pptx" | "odp"): Set<n
       return hidden;
     }
     const parts = unzipSync(bytes, { filter: (entry) => entry.name === "content.xml" || entry.name === "styles.xml" });
-    const xml = ["styles.xml", "content.xml"].map((name) => (parts[name] ? strFromU8(parts[name]) : "")).join("");
+    // Read as a stream of tags, so that a damaged part costs no more than its length.
     const hiddenStyles = new Set<string>();
-    // A style without properties closes itself, and holds none of the next one's.
-    for (const [style] of xml.matchAll(/<style:style\b[^>]*?(?:\/>|>[\s\S]*?<\/style:style>)/g)) {
-      const name = /\bstyle:name="([^"]*)"/.exec(style)?.[1];
-      if (name !== undefined && /\bpresentation:visibility="hidden"/.test(style)) hiddenStyles.add(name);
+    const pageStyles: (string | undefined)[] = [];
+    for (const name of ["styles.xml", "content.xml"]) {
+      let style: string | undefined;
+      const parser = new Parser(
+        {
+          onopentag(tag, attributes) {
+            if (tag === "style:style") style = attributes["style:name"];
+            else if (style !== undefined && attributes["presentation:visibility"] === "hidden") hiddenStyles.add(style);
+            if (tag === "draw:page" && name === "content.xml") pageStyles.push(attributes["draw:style-name"]);
+          },
+          onclosetag(tag) {
+            if (tag === "style:style") style = undefined;
+          },
+        },
+        { xmlMode: true },
+      );
+      parser.end(parts[name] ? strFromU8(parts[name]) : "");
     }
-    const content = parts["content.xml"] ? strFromU8(parts["content.xml"]) : "";
-    let number = 0;
-    for (const [page] of content.matchAll(/<draw:page[\s>][^>]*/g)) {
-      number += 1;
-      const style = /\bdraw:style-name="([^"]*)"/.exec(page)?.[1];
-      if (style !== undefined && hiddenStyles.has(style)) hidden.add(number);
-    }
+    pageStyles.forEach((style, index) => {
+      if (style !== undefined && hiddenStyles.has(style)) hidden.add(index + 1);
+    });
   } catch {
     // The parser's own reading says whether the package is damaged.
   }

@@ -3,6 +3,7 @@
 // styles, not in the text, and the Office document parser's plain text leaves them out, as it
 // leaves out the marks: "see clause 4.2" pointed at nothing, and notes could not be placed.
 import { strFromU8, unzipSync } from "fflate";
+import { Parser } from "htmlparser2";
 
 type Level = { format: string; prefix: string; suffix: string; shown: number; start: number; bullet?: string };
 type Styles = { lists: Map<string, Map<number, Level>>; outline: Map<number, Level> };
@@ -10,41 +11,54 @@ type ParsedNode = { type?: string; text?: string; children?: ParsedNode[]; notes
 
 // A label is written anew for every item: a long prefix would multiply what a small file holds.
 const MAX_LABEL = 255;
-const attribute = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
-const labelPart = (tag: string, name: string) => xmlText(attribute(tag, name) ?? "").slice(0, MAX_LABEL);
-const xmlText = (text: string) => text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[name as "lt"]);
 
-function levelsOf(block: string): Map<number, Level> {
-  const levels = new Map<number, Level>();
-  for (const [tag, kind] of block.matchAll(/<text:(list-level-style-(?:number|bullet|image)|outline-level-style)\b[^>]*>/g)) {
-    const at = Number(attribute(tag, "text:level") ?? "1");
-    if (!Number.isInteger(at) || at < 1 || at > 10 || levels.has(at)) continue;
-    const shown = Number(attribute(tag, "text:display-levels") ?? "1");
-    const start = Number(attribute(tag, "text:start-value") ?? "1");
-    levels.set(at, {
-      format: kind === "list-level-style-number" || kind === "outline-level-style" ? attribute(tag, "style:num-format") ?? "" : "",
-      prefix: labelPart(tag, "style:num-prefix"),
-      suffix: labelPart(tag, "style:num-suffix"),
-      shown: Number.isInteger(shown) && shown >= 1 ? Math.min(shown, at) : 1,
-      start: Number.isInteger(start) && start >= 0 ? start : 1,
-      ...(kind === "list-level-style-bullet" ? { bullet: labelPart(tag, "text:bullet-char") } : kind === "list-level-style-image" ? { bullet: "" } : {}),
-    });
-  }
-  return levels;
+const LEVEL_KINDS = new Set(["text:list-level-style-number", "text:list-level-style-bullet", "text:list-level-style-image", "text:outline-level-style"]);
+
+function levelOf(kind: string, attributes: Record<string, string>): Level {
+  const at = Number(attributes["text:level"] ?? "1");
+  const shown = Number(attributes["text:display-levels"] ?? "1");
+  const start = Number(attributes["text:start-value"] ?? "1");
+  const part = (name: string) => (attributes[name] ?? "").slice(0, MAX_LABEL);
+  return {
+    format: kind === "text:list-level-style-number" || kind === "text:outline-level-style" ? attributes["style:num-format"] ?? "" : "",
+    prefix: part("style:num-prefix"),
+    suffix: part("style:num-suffix"),
+    shown: Number.isInteger(shown) && shown >= 1 ? Math.min(shown, at) : 1,
+    start: Number.isInteger(start) && start >= 0 ? start : 1,
+    ...(kind === "text:list-level-style-bullet" ? { bullet: part("text:bullet-char") } : kind === "text:list-level-style-image" ? { bullet: "" } : {}),
+  };
 }
 
+/** The list and outline styles, read as a stream of tags so that a damaged part costs no more than its length. */
 function readStyles(bytes: Uint8Array): Styles {
   const styles: Styles = { lists: new Map(), outline: new Map() };
   const parts = unzipSync(bytes, { filter: (entry) => entry.name === "content.xml" || entry.name === "styles.xml" });
   // The document's own styles are named in content.xml; the named ones in styles.xml.
   for (const name of ["content.xml", "styles.xml"]) {
     const xml = parts[name] ? strFromU8(parts[name]) : "";
-    for (const [block, tag] of xml.matchAll(/(<text:list-style\b[^>]*>)[\s\S]*?<\/text:list-style>/g)) {
-      const style = xmlText(attribute(tag!, "style:name") ?? "");
-      if (!styles.lists.has(style)) styles.lists.set(style, levelsOf(block));
-    }
-    const outline = /<text:outline-style\b[^>]*>[\s\S]*?<\/text:outline-style>/.exec(xml)?.[0];
-    if (outline && styles.outline.size === 0) styles.outline = levelsOf(outline);
+    let levels: Map<number, Level> | undefined;
+    const parser = new Parser(
+      {
+        onopentag(tag, attributes) {
+          if (tag === "text:list-style") {
+            const style = attributes["style:name"] ?? "";
+            levels = new Map();
+            if (!styles.lists.has(style)) styles.lists.set(style, levels);
+          } else if (tag === "text:outline-style") {
+            levels = new Map();
+            if (styles.outline.size === 0) styles.outline = levels;
+          } else if (levels && LEVEL_KINDS.has(tag)) {
+            const at = Number(attributes["text:level"] ?? "1");
+            if (Number.isInteger(at) && at >= 1 && at <= 10 && !levels.has(at)) levels.set(at, levelOf(tag, attributes));
+          }
+        },
+        onclosetag(tag) {
+          if (tag === "text:list-style" || tag === "text:outline-style") levels = undefined;
+        },
+      },
+      { xmlMode: true, decodeEntities: true },
+    );
+    parser.end(xml);
   }
   return styles;
 }
@@ -136,11 +150,26 @@ export function markOpenDocumentNotes(bytes: Uint8Array, content: ParsedNode[]):
   const citations = new Map<string, string>();
   try {
     const part = unzipSync(bytes, { filter: (entry) => entry.name === "content.xml" })["content.xml"];
-    const xml = part ? strFromU8(part) : "";
-    for (const [, tag, citation] of xml.matchAll(/(<text:note\b[^>]*>)\s*<text:note-citation\b[^>]*>([^<]*)<\/text:note-citation>/g)) {
-      const id = attribute(tag!, "text:id");
-      if (id !== undefined && citation!.trim() !== "") citations.set(xmlText(id), xmlText(citation!).trim());
-    }
+    let note: string | undefined;
+    let citation: string | undefined;
+    const parser = new Parser(
+      {
+        onopentag(tag, attributes) {
+          if (tag === "text:note") note = attributes["text:id"];
+          else if (tag === "text:note-citation" && note !== undefined) citation = "";
+        },
+        ontext(text) {
+          if (citation !== undefined && citation.length < MAX_LABEL) citation += text;
+        },
+        onclosetag(tag) {
+          if (tag === "text:note-citation" && note !== undefined && citation !== undefined && citation.trim() !== "" && !citations.has(note)) citations.set(note, citation.trim().slice(0, MAX_LABEL));
+          if (tag === "text:note-citation") citation = undefined;
+          else if (tag === "text:note") note = undefined;
+        },
+      },
+      { xmlMode: true, decodeEntities: true },
+    );
+    parser.end(part ? strFromU8(part) : "");
   } catch {
     // Notes keep the order they stand in.
   }
