@@ -52,6 +52,8 @@ export interface PptSlideSpec {
   /** Texts of shapes inside the slide record, as one-byte atoms. */
   byteShapes?: string[];
   notes?: string[];
+  /** Writes the slide's show settings, hiding it from the show when true. */
+  hidden?: boolean;
 }
 
 export interface PptSpec {
@@ -75,8 +77,10 @@ export function buildPpt(spec: PptSpec): Buffer {
     length += record.length;
     return offset;
   };
-  const slideRecord = (notesId: number, shapes: string[], byteShapes: string[] = []) =>
-    pptContainer(1006, [slideAtom(notesId), drawing([...shapes.map(textChars), ...byteShapes.map(textBytes)])]);
+  // The show settings' flags sit at byte 10 of their atom: 0x04 hides the slide.
+  const showInfo = (hidden: boolean | undefined) => (hidden === undefined ? [] : [pptRecord(1017, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 2, 0, hidden ? 0x15 : 0x11, 0, 0, 0, 0, 0]))]);
+  const slideRecord = (notesId: number, shapes: string[], byteShapes: string[] = [], hidden?: boolean) =>
+    pptContainer(1006, [slideAtom(notesId), ...showInfo(hidden), drawing([...shapes.map(textChars), ...byteShapes.map(textBytes)])]);
 
   const documentId = 1;
   const slideId = (i: number) => 256 + i;
@@ -86,7 +90,7 @@ export function buildPpt(spec: PptSpec): Buffer {
 
   const offsets = new Map<number, number>();
   spec.slides.forEach((slide, i) => {
-    offsets.set(slidePersistId(i), place(slideRecord(slide.notes ? notesId(i) : 0, slide.shapes ?? [], slide.byteShapes)));
+    offsets.set(slidePersistId(i), place(slideRecord(slide.notes ? notesId(i) : 0, slide.shapes ?? [], slide.byteShapes, slide.hidden)));
     if (slide.notes) {
       offsets.set(notesPersistId(i), place(pptContainer(1008, [pptRecord(1009, u32s(slideId(i), 0)), drawing(slide.notes.map(textChars))])));
     }
@@ -109,7 +113,8 @@ export function buildPpt(spec: PptSpec): Buffer {
   offsets.set(documentId, place(pptContainer(1000, [pptRecord(1001, Buffer.alloc(40)), slideList, notesList])));
 
   const ids = [...offsets.keys()].sort((a, b) => a - b);
-  const directoryOffset = place(persistDirectory([[ids[0], ids.map((id) => offsets.get(id) ?? 0)]]));
+  // Persist ids leave gaps where slides have no notes: each id is a run of its own.
+  const directoryOffset = place(persistDirectory(ids.map((id) => [id, [offsets.get(id) ?? 0]])));
   let editOffset = place(userEdit(0, directoryOffset, documentId));
 
   for (const revision of spec.revisions ?? []) {

@@ -126,6 +126,8 @@ describe("RTF as its writers set it: code pages, tracked changes, text boxes", (
     ["words deleted under tracked changes left out", "{\\rtf1\\ansi Terms {\\revised\\revauth1 now} agreed{\\deleted\\revauthdel1  with a \\'e9 {\\b bonus} \\u8364?5} today.\\par}", "Terms now agreed today."],
     ["deletion ended by a plain run", "{\\rtf1\\ansi Keep\\deleted  gone\\plain  this.\\par}", "Keep this."],
     ["a text box's words, not its properties", "{\\rtf1\\ansi See {\\shp{\\*\\shpinst\\shpleft0{\\sp{\\sn fillColor}{\\sv 16777215}}{\\shptxt Revenue rose\\par}}}below.\\par}", "See Revenue rose\nbelow."],
+    ["a list's numbers as Word drew them, once where it wrote them for old readers too", "{\\rtf1\\ansi {\\listtext\\pard\\plain 1)\\tab}{\\pntext 1)\\tab}Sign\\par {\\listtext\\pard\\plain (a)\\tab}in ink\\par {\\listtext\\pard\\plain 2)\\tab}Return\\par}", "1)\tSign\n(a)\tin ink\n2)\tReturn"],
+    ["a list's bullets as WordPad writes them", "{\\rtf1\\ansi\\pard{\\pntext\\f0 -\\tab}{\\*\\pn\\pnlvlblt\\pnindent0{\\pntxtb -}}apples\\par{\\pntext\\f0 -\\tab}pears\\par}", "-\tapples\n-\tpears"],
   ])("reads %s", async (_label, rtf, text) => {
     expect(await parseAttachment("letter.rtf", Buffer.from(rtf, "latin1"))).toMatchObject({ ok: true, text });
   });
@@ -179,6 +181,138 @@ describe("word-processing parts beyond the body", () => {
     );
   });
 
+  // The numbers of lists and headings stand in the numbering part, not in the runs.
+  describe("list numbers and bullets", () => {
+    const level = (at: number, format: string, text: string, extra = "") =>
+      `<w:lvl w:ilvl="${at}"><w:start w:val="1"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/>${extra}</w:lvl>`;
+    const numbering = `<w:numbering ${W}>` +
+      `<w:abstractNum w:abstractNumId="0">${level(0, "decimal", "%1.")}${level(1, "decimal", "%1.%2")}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="1">${level(0, "decimal", "%1)")}${level(1, "lowerLetter", "(%2)")}${level(2, "lowerRoman", "%3.")}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="2">${level(0, "bullet", "\uf0b7")}${level(1, "bullet", "o")}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="3">${level(0, "upperRoman", "Article %1")}${level(1, "lowerLetter", "%1.%2", '<w:isLgl/>')}</w:abstractNum>` +
+      '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num>' +
+      '<w:num w:numId="3"><w:abstractNumId w:val="2"/></w:num><w:num w:numId="4"><w:abstractNumId w:val="3"/></w:num>' +
+      '<w:num w:numId="5"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride></w:num>' +
+      // Word's own multilevel lists: a definition that only links to a list style, whose list holds the levels.
+      `<w:abstractNum w:abstractNumId="4"><w:styleLink w:val="Clauses"/>${level(0, "decimal", "Clause %1")}${level(1, "decimal", "%1.%2")}</w:abstractNum>` +
+      '<w:abstractNum w:abstractNumId="5"><w:numStyleLink w:val="Clauses"/></w:abstractNum>' +
+      '<w:num w:numId="6"><w:abstractNumId w:val="4"/></w:num><w:num w:numId="7"><w:abstractNumId w:val="5"/></w:num>' +
+      "</w:numbering>";
+    const styles = `<w:styles ${W}>` +
+      '<w:style w:type="paragraph" w:styleId="Heading1"><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
+      '<w:style w:type="paragraph" w:styleId="Heading2"><w:basedOn w:val="Heading1"/><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr></w:style>' +
+      '<w:style w:type="paragraph" w:styleId="Chapter"><w:basedOn w:val="Heading1"/></w:style>' +
+      '<w:style w:type="numbering" w:styleId="Clauses"><w:pPr><w:numPr><w:numId w:val="6"/></w:numPr></w:pPr></w:style>' +
+      "</w:styles>";
+    const styled = (style: string, text: string, extra = "") => `<w:p><w:pPr><w:pStyle w:val="${style}"/>${extra}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const listed = (numId: number, at: number, text: string, run = `<w:r><w:t>${text}</w:t></w:r>`) =>
+      `<w:p><w:pPr><w:numPr><w:ilvl w:val="${at}"/><w:numId w:val="${numId}"/></w:numPr></w:pPr>${run}</w:p>`;
+    const read = async (body: string) => (await parseAttachment("n.docx", docxFrom(wordDocument(body), { "word/numbering.xml": numbering, "word/styles.xml": styles }))).text.split(/\n{2,}/);
+
+    it.each([
+      ["headings numbered by their styles, a level on through the style it is based on", [styled("Heading1", "Scope"), styled("Heading2", "Parties"), styled("Heading2", "Term"), styled("Chapter", "Payment"), styled("Heading2", "Due dates")], ["1. Scope", "1.1 Parties", "1.2 Term", "2. Payment", "2.1 Due dates"]],
+      ["nested levels counted apart, a deeper one starting over under each item", [listed(2, 0, "Sign"), listed(2, 1, "in ink"), listed(2, 2, "blue"), listed(2, 1, "dated"), listed(2, 0, "Return"), listed(2, 1, "by post")], ["1) Sign", "(a) in ink", "i. blue", "(b) dated", "2) Return", "(a) by post"]],
+      ["a symbol font's bullet as a bullet, a letter bullet as written", [listed(3, 0, "apples"), listed(3, 1, "green")], ["• apples", "o green"]],
+      ["legal numbering writes the levels above in digits", [listed(4, 0, "Definitions"), listed(4, 1, "Terms"), listed(4, 0, "Scope")], ["Article I Definitions", "1.a Terms", "Article II Scope"]],
+      ["a list restarted at 1 under its own id, another id of one definition counting on", [listed(2, 0, "one"), listed(2, 0, "two"), listed(5, 0, "again"), listed(5, 0, "on")], ["1) one", "2) two", "1) again", "2) on"]],
+      ["a paragraph taken out of its style's list, and a deleted item, uncounted", [styled("Heading1", "Intro"), styled("Heading1", "Aside", '<w:numPr><w:numId w:val="0"/></w:numPr>'), listed(2, 0, "", '<w:del w:id="1" w:author="A"><w:r><w:delText>dropped</w:delText></w:r></w:del>'), listed(2, 0, "kept"), styled("Heading1", "Next")], ["1. Intro", "Aside", "1) kept", "2. Next"]],
+      ["a list whose definition takes its levels from a list style", [listed(7, 0, "Parties"), listed(7, 1, "Buyer"), listed(7, 1, "Seller"), listed(7, 0, "Price")], ["Clause 1 Parties", "1.1 Buyer", "1.2 Seller", "Clause 2 Price"]],
+      ["the list a paragraph had before a tracked change is not its list", [`<w:p><w:pPr><w:pPrChange w:id="2" w:author="A"><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="2"/></w:numPr></w:pPr></w:pPrChange></w:pPr><w:r><w:t>plain now</w:t></w:r></w:p>`], ["plain now"]],
+    ])("%s", async (_label, paragraphs, expected) => {
+      expect(await read(paragraphs.join(""))).toEqual(expected);
+    });
+
+    // A label is written for every paragraph: a small file would grow a thousandfold.
+    it("holds a label to the 255 characters Word writes, in Word and OpenDocument texts", async () => {
+      const long = "Item ".repeat(2000);
+      const docx = docxFrom(wordDocument(Array.from({ length: 3 }, () => listed(1, 0, "words")).join("")), {
+        "word/numbering.xml": `<w:numbering ${W}><w:abstractNum w:abstractNumId="0">${level(0, "decimal", `${long}%1`)}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`,
+      });
+      const NS = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+      const odt = zipSync({
+        mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }],
+        "content.xml": strToU8(`<office:document-content ${NS}><office:automatic-styles><text:list-style style:name="L1"><text:list-level-style-number text:level="1" style:num-format="1" style:num-prefix="${long}"/></text:list-style></office:automatic-styles>` +
+          `<office:body><office:text><text:list text:style-name="L1">${"<text:list-item><text:p>words</text:p></text:list-item>".repeat(3)}</text:list></office:text></office:body></office:document-content>`),
+      });
+      for (const [name, bytes] of [["long.docx", docx], ["long.odt", odt]] as const) {
+        const lines = (await parseAttachment(name, bytes)).text.split(/\n+/);
+        expect(lines, name).toHaveLength(3);
+        for (const line of lines) expect(line.length, name).toBeLessThanOrEqual(255 + " words".length + 1);
+      }
+    });
+  });
+
+  it("puts an OpenDocument text's list numbers, bullets and heading numbers before their words", async () => {
+    const NS = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+    const item = (text: string, inner = "") => `<text:list-item><text:p>${text}</text:p>${inner}</text:list-item>`;
+    const odt = zipSync({
+      mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }],
+      "styles.xml": strToU8(`<office:document-styles ${NS}><office:styles><text:outline-style style:name="Outline">` +
+        '<text:outline-level-style text:level="1" style:num-format="1" style:num-suffix="."/><text:outline-level-style text:level="2" style:num-format="1" text:display-levels="2"/>' +
+        "</text:outline-style></office:styles></office:document-styles>"),
+      "content.xml": strToU8(`<office:document-content ${NS}><office:automatic-styles>` +
+        '<text:list-style style:name="L1"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix=")"/><text:list-level-style-number text:level="2" style:num-format="a" style:num-prefix="(" style:num-suffix=")"/></text:list-style>' +
+        '<text:list-style style:name="L2"><text:list-level-style-bullet text:level="1" text:bullet-char="\uf0b7"/></text:list-style>' +
+        '<text:list-style style:name="L3"><text:list-level-style-number text:level="1" style:num-format="I" text:start-value="3" style:num-suffix="."/></text:list-style>' +
+        "</office:automatic-styles><office:body><office:text>" +
+        '<text:h text:outline-level="1">Scope</text:h><text:h text:outline-level="2">Parties</text:h><text:h text:outline-level="2">Term</text:h>' +
+        `<text:list text:style-name="L1">${item("Sign", `<text:list>${item("in ink")}${item("dated")}</text:list>`)}${item("Return")}</text:list>` +
+        `<text:list text:style-name="L2">${item("apples")}</text:list><text:list text:style-name="L3">${item("third")}${item("fourth")}</text:list>` +
+        '<text:h text:outline-level="1">Payment</text:h></office:text></office:body></office:document-content>'),
+    });
+    expect((await parseAttachment("terms.odt", odt)).text.split("\n")).toEqual(["1. Scope", "1.1 Parties", "1.2 Term", "1) Sign", "(a) in ink", "(b) dated", "2) Return", "• apples", "III. third", "IV. fourth", "2. Payment"]);
+  });
+
+  it.each([
+    ["Word's own formats", "", ["[1]", "[2]", "[i]"]],
+    ["the formats the settings name", `<w:settings ${W}><w:footnotePr><w:numFmt w:val="lowerLetter"/></w:footnotePr><w:endnotePr><w:numFmt w:val="decimal"/></w:endnotePr></w:settings>`, ["[a]", "[b]", "[1]"]],
+  ])("marks each note where the body refers to it and before its own words, in %s", async (_label, settings, [first, second, end]) => {
+    const reference = (kind: string, id: number, extra = "") => `<w:r><w:${kind}Reference w:id="${id}"${extra}/></w:r>`;
+    const body = `<w:p><w:r><w:t>Rates rose</w:t></w:r>${reference("footnote", 7)}<w:r><w:t> twice</w:t></w:r>${reference("footnote", 3)}` +
+      `<w:del w:id="9" w:author="A">${reference("footnote", 5)}</w:del><w:r><w:t>, said</w:t></w:r>${reference("footnote", 4, ' w:customMarkFollows="1"')}<w:r><w:t>* the bank</w:t></w:r>${reference("endnote", 2)}<w:r><w:t>.</w:t></w:r></w:p>`;
+    const note = (kind: string, id: number, words: string, mark = `<w:r><w:${kind}Ref/></w:r><w:r><w:t xml:space="preserve"> </w:t></w:r>`) =>
+      `<w:${kind} w:id="${id}"><w:p>${mark}<w:r><w:t>${words}</w:t></w:r></w:p></w:${kind}>`;
+    const docx = docxFrom(wordDocument(body), {
+      "word/footnotes.xml": `<w:footnotes ${W}>${note("footnote", 3, "In June.")}${note("footnote", 4, "Its own words.", "<w:r><w:t>* </w:t></w:r>")}${note("footnote", 5, "Gone.")}${note("footnote", 7, "In May.")}</w:footnotes>`,
+      "word/endnotes.xml": `<w:endnotes ${W}>${note("endnote", 2, "Source: annual report.")}</w:endnotes>`,
+      ...(settings ? { "word/settings.xml": settings } : {}),
+    });
+    expect((await parseAttachment("rates.docx", docx)).text).toBe(
+      `Rates rose${first} twice${second}, said* the bank${end}.\n\nFootnotes:\n${second} In June.\n\n* Its own words.\n\nGone.\n\n${first} In May.\n\nEndnotes:\n${end} Source: annual report.`,
+    );
+  });
+
+  it("marks an OpenDocument text's notes where they are made and before their words, with the citations it stores", async () => {
+    const NS = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+    const note = (id: string, kind: string, citation: string, words: string) =>
+      `<text:note text:id="${id}" text:note-class="${kind}"><text:note-citation>${citation}</text:note-citation><text:note-body><text:p>${words}</text:p></text:note-body></text:note>`;
+    const odt = zipSync({
+      mimetype: [strToU8("application/vnd.oasis.opendocument.text"), { level: 0 }],
+      "content.xml": strToU8(`<office:document-content ${NS}><office:body><office:text>` +
+        `<text:p>Rates rose${note("ftn1", "footnote", "1", "In May.")} twice${note("ftn2", "footnote", "2", "In June.")}, said the bank${note("edn1", "endnote", "i", "Annual report.")}.</text:p>` +
+        "</office:text></office:body></office:document-content>"),
+    });
+    expect((await parseAttachment("rates.odt", odt)).text).toBe("Rates rose[1] twice[2], said the bank[i].\n\n\n--- Notes ---\n[1] In May.\n[2] In June.\n[i] Annual report.");
+  });
+
+  it("shows what a form's check boxes and drop-down lists were set to, which no run holds", async () => {
+    const field = (data: string, result = "") =>
+      `<w:r><w:fldChar w:fldCharType="begin"><w:ffData><w:name w:val="F"/>${data}</w:ffData></w:fldChar></w:r><w:r><w:instrText>FORM</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>${result}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+    const line = (label: string, data: string) => `<w:p><w:r><w:t xml:space="preserve">${label} </w:t></w:r>${field(data)}</w:p>`;
+    const body = [
+      line("Ticked:", '<w:checkBox><w:sizeAuto/><w:default w:val="0"/><w:checked/></w:checkBox>'),
+      line("Cleared:", '<w:checkBox><w:sizeAuto/><w:default w:val="1"/><w:checked w:val="0"/></w:checkBox>'),
+      line("As by default:", '<w:checkBox><w:sizeAuto/><w:default w:val="1"/></w:checkBox>'),
+      line("Never set:", "<w:checkBox><w:sizeAuto/></w:checkBox>"),
+      line("Chosen:", '<w:ddList><w:result w:val="2"/><w:listEntry w:val="Small"/><w:listEntry w:val="Medium"/><w:listEntry w:val="Large"/></w:ddList>'),
+      line("First:", '<w:ddList><w:listEntry w:val="Paper"/><w:listEntry w:val="Email"/></w:ddList>'),
+      `<w:p><w:r><w:t xml:space="preserve">Typed: </w:t></w:r>${field('<w:textInput><w:default w:val="Your name"/></w:textInput>', "<w:r><w:t>Jane Roe</w:t></w:r>")}</w:p>`,
+    ].join("");
+    expect((await parseAttachment("form.docx", docxFrom(wordDocument(body)))).text.split("\n\n")).toEqual([
+      "Ticked: ☒", "Cleared: ☐", "As by default: ☒", "Never set: ☐", "Chosen: Large", "First: Paper", "Typed: Jane Roe",
+    ]);
+  });
+
   it("keeps tabs, breaks and table cells of the body, not tab stops or text moved away", async () => {
     const body = '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Name</w:t><w:tab/><w:t>Total</w:t><w:br/><w:t>next line</w:t></w:r>' +
       '<w:moveFrom><w:r><w:t>moved away</w:t></w:r></w:moveFrom></w:p>' +
@@ -220,6 +354,45 @@ describe("PDF words across font runs and line ends", () => {
     const { text } = await parseAttachment("a.pdf", bytes, { structured: true });
     expect(text).toContain("energy efficiency gains");
     expect(text).toMatch(/North-\s+West/);
+  });
+});
+
+describe("PDF runs drawn twice", () => {
+  it("reads a heading drawn with its shadow once, and the same words on the lines below each time", async () => {
+    const bytes = await pdf((doc) => {
+      // The shadow a little right and below, then the heading over it.
+      doc.fontSize(20).text("Shadowed Heading", 73, 101, { lineBreak: false }).text("Shadowed Heading", 72, 100, { lineBreak: false });
+      doc.fontSize(12).text("Total", 72, 140, { lineBreak: false }).text("Total", 72, 154, { lineBreak: false });
+    });
+    expect((await parseAttachment("h.pdf", bytes)).text.split(/\s*\n\s*/)).toEqual(["Shadowed Heading", "Total", "Total"]);
+  });
+});
+
+describe("PDF marks set above or below the line", () => {
+  // Runs placed one after another from x = 72, each at its size and its top.
+  const runs = (parts: [string, number, number][], x = 72) => pdf((doc) => {
+    for (const [text, size, y] of parts) {
+      doc.fontSize(size).text(text, x, y, { lineBreak: false });
+      x += doc.widthOfString(text);
+    }
+  });
+
+  it.each([
+    ["a note's mark inside a sentence", [["The rate", 12, 100], ["1", 7, 98], [" applies to March.", 12, 100]], "The rate1 applies to March."],
+    ["a footnote's own mark before its words", [["2", 6, 100], [" Rates as of March.", 9, 99]], "2 Rates as of March."],
+    ["a chemical formula's digit set lower", [["Water is H", 12, 100], ["2", 7, 106], ["O here.", 12, 100]], "Water is H2O here."],
+    ["a power", [["Area in m", 12, 100], ["2", 7, 97], [" of floor.", 12, 100]], "Area in m2 of floor."],
+  ] as [string, [string, number, number][], string][])("keeps %s on its line", async (_label, parts, expected) => {
+    expect((await parseAttachment("n.pdf", await runs(parts))).text).toBe(expected);
+  });
+
+  it("still breaks where a run of the same size stands on the next line, or a smaller one starts a line of its own", async () => {
+    const bytes = await pdf((doc) => {
+      doc.fontSize(12).text("First line", 72, 100, { lineBreak: false });
+      doc.fontSize(12).text("next line", 72 + doc.widthOfString("First line"), 106, { lineBreak: false });
+      doc.fontSize(7).text("small caption", 72, 130, { lineBreak: false });
+    });
+    expect((await parseAttachment("n.pdf", bytes)).text.split(/\s*\n\s*/)).toEqual(["First line", "next line", "small caption"]);
   });
 });
 

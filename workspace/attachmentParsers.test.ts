@@ -82,6 +82,7 @@ describe("parseAttachment: dispatch and budget", () => {
     ["form.html", "<p>Size</p><select><option>Small</option><option selected>Large</option></select>", { ok: true, text: "Size\n\nSmall\nLarge" }],
     ["ruby.html", "<p>私は<ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に住む</p>", { ok: true, text: "私は東京に住む" }],
     ["app.html", '<p>Orders</p><template id="row"><tr><td>{{customer}}</td><td>{{total}}</td></tr></template><table><template><p>Nothing yet</p></template></table>', { ok: true, text: "Orders" }],
+    ["saved.html", '<p>Balance</p><div hidden><p>Your session has expired</p></div><table><tr><td hidden>draft</td><td>120.00</td></tr></table><p hidden="until-found">Terms apply</p>', { ok: true, text: "Balance\n\n120.00\n\nTerms apply" }],
     ["notes.xyz", "x", {
       ok: false, unsupported: true, text: "",
       note: "The .xyz format is not supported for reading. Export it as PDF, DOCX, PPTX, XLSX, or plain text. No content was extracted.",
@@ -943,6 +944,31 @@ describe("word-processing and Office documents", () => {
     // pptxgenjs writes the notes page's own number field with its number.
     expect((await parseAttachment("deck.pptx", pptx)).text).toBe("Budget\nPage\nMention the budget\n1");
     expect((await parseAttachment("deck.odp", odp)).text).toBe("Budget\nMention the budget\nPage 2");
+  });
+
+  // Decks carry backup and retired slides hidden from the show; their words are kept but said to be hidden.
+  it("marks the words of a slide the slide show skips, in an OpenXML and an OpenDocument deck", async () => {
+    const deck = new PptxGenJS();
+    for (const [words, hidden] of [["Quarterly results", false], ["Old forecast", true], ["Next steps", false]] as const) {
+      const slide = deck.addSlide();
+      slide.addText(words, { x: 1, y: 1 });
+      slide.hidden = hidden;
+    }
+    const pptx = (await deck.write({ outputType: "nodebuffer" })) as Buffer;
+    const page = (words: string, style = "") => `<draw:page draw:name="${words}"${style}><draw:frame><draw:text-box><text:p>${words}</text:p></draw:text-box></draw:frame></draw:page>`;
+    const odp = zipSync({
+      mimetype: [strToU8("application/vnd.oasis.opendocument.presentation"), { level: 0 }],
+      "content.xml": strToU8(
+        '<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ' +
+          'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0">' +
+          '<office:automatic-styles><style:style style:name="dp1" style:family="drawing-page"/><style:style style:name="dp2" style:family="drawing-page"><style:drawing-page-properties presentation:visibility="hidden"/></style:style></office:automatic-styles>' +
+          `<office:body><office:presentation>${page("Quarterly results", ' draw:style-name="dp1"')}${page("Old forecast", ' draw:style-name="dp2"')}${page("Next steps")}<draw:page draw:name="empty" draw:style-name="dp2"/></office:presentation></office:body></office:document-content>`,
+      ),
+    });
+    for (const [name, bytes] of [["deck.pptx", pptx], ["deck.odp", odp]] as const) {
+      // pptxgenjs gives each notes page its slide's number.
+      expect((await parseAttachment(name, bytes)).text.replace(/\n\d+$/gm, ""), name).toBe("Quarterly results\nHidden slide (not shown in the slide show):\nOld forecast\nNext steps");
+    }
   });
 
   it("keeps speaker notes and chart data of a presentation, also when a zip is named .ppt", async () => {

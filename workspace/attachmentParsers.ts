@@ -581,6 +581,12 @@ async function openDocumentMargins(bytes: Uint8Array): Promise<string[]> {
 
 const OFFICE_TYPES: Record<string, "pptx" | "odt" | "odp" | "rtf"> = { ".odt": "odt", ".odp": "odp", ".rtf": "rtf" };
 
+type OfficeNode = { text?: string; children?: OfficeNode[]; notes?: OfficeNode[] };
+/** Whether a node of the parser's tree, its notes included, holds any words. */
+function holdsText(node: OfficeNode): boolean {
+  return (node.text ?? "").trim() !== "" || [...(node.children ?? []), ...(node.notes ?? [])].some(holdsText);
+}
+
 async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Extracted> {
   const { OfficeParser } = await import("officeparser");
   // Every presentation extension here is the same OpenXML package as .pptx.
@@ -595,6 +601,21 @@ async function readOffice(bytes: Uint8Array, { name }: ReadContext): Promise<Ext
     outputErrorToConsole: false,
     onWarning: () => {},
   });
+  if (fileType === "odt") {
+    const { labelOpenDocumentLists, markOpenDocumentNotes } = await import("./openDocumentLists.ts");
+    labelOpenDocumentLists(bytes, ast.content as Parameters<typeof labelOpenDocumentLists>[1]);
+    markOpenDocumentNotes(bytes, ast.content as Parameters<typeof markOpenDocumentNotes>[1]);
+  }
+  if (fileType === "pptx" || fileType === "odp") {
+    const { HIDDEN_SLIDE, hiddenSlides } = await import("./hiddenSlides.ts");
+    const hidden = hiddenSlides(bytes, fileType);
+    for (const node of ast.content) {
+      const number = (node.metadata as { slideNumber?: unknown } | undefined)?.slideNumber;
+      if (node.type === "slide" && typeof number === "number" && hidden.has(number) && holdsText(node)) {
+        node.children = [{ type: "paragraph", text: HIDDEN_SLIDE, children: [{ type: "text", text: HIDDEN_SLIDE }] }, ...(node.children ?? [])];
+      }
+    }
+  }
   const { value } = await ast.to("text", { includeImages: false, textConfig: { preserveLayout: false } });
   const charts = ast.attachments
     .filter((attachment) => attachment.type === "chart" && attachment.chartData)

@@ -32,13 +32,22 @@ const BLOCK_SELECTORS: Selector[] = [
   { selector: "rp", format: "skip" },
   // A template's content is markup a page's script copies in; the browser never shows it as it stands.
   { selector: "template", format: "skip" },
+  // Nor what the page hides (a closed dialog, an error for later, a message of another state);
+  // what it hides until found stays, as the browser's search shows it.
+  { selector: "[hidden]", format: "hidden" },
   { selector: "td", format: "tableCell" },
   { selector: "th", format: "tableCell" },
 ];
 
 type Walk = (nodes: unknown, builder: unknown) => void;
-type Builder = { addLiteral(text: string): void };
+type Builder = { addLiteral(text: string): void; openBlock(options: { leadingLineBreaks: number }): void; closeBlock(options: { trailingLineBreaks: number }): void };
 const FORMATTERS = {
+  hidden(element: { children?: unknown; attribs?: Record<string, string> }, walk: Walk, builder: Builder) {
+    if (element.attribs?.hidden?.trim().toLowerCase() !== "until-found") return;
+    builder.openBlock({ leadingLineBreaks: 1 });
+    walk(element.children, builder);
+    builder.closeBlock({ trailingLineBreaks: 1 });
+  },
   tableCell(element: { children?: unknown }, walk: Walk, builder: Builder) {
     walk(element.children, builder);
     builder.addLiteral("\t");

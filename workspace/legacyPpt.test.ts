@@ -38,6 +38,18 @@ describe("parsePpt", () => {
     expect(result.text).toBe("Welcome\nAgenda\nNotes: Greet everyone\nMention the dates\n\nThanks");
   });
 
+  it("marks a slide the show hides, with its notes, and gives a hidden slide without words no section", () => {
+    const slides: PptSlideSpec[] = [
+      { list: ["Agenda"], hidden: false },
+      { list: ["Backup figures"], notes: ["Only if asked"], hidden: true },
+      { hidden: true },
+      { list: ["Thanks"] },
+    ];
+    const result = parsePpt(buildPpt({ slides }));
+    expect(labels(result)).toEqual(["Slide 1", "Slide 2", "Slide 4"]);
+    expect(sectionTexts(result)).toEqual(["Agenda", "Hidden slide (not shown in the slide show):\nBackup figures\nNotes: Only if asked", "Thanks"]);
+  });
+
   it("reads slides at their newest offsets after later saves", () => {
     const deck = buildPpt({
       slides: [{ list: ["Title"], shapes: ["Draft wording"] }, { shapes: ["Second"] }],

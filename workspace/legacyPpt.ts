@@ -1,6 +1,7 @@
 // Text of PowerPoint 97-2003 presentations. The "PowerPoint Document" stream is a flat run of
 // records; the newest user edit's persist directory says where each slide's record lives now.
 // Damaged structure ends a walk, never the read: every offset is tested before it is used.
+import { HIDDEN_SLIDE } from "./hiddenSlides.ts";
 import { oleStreams } from "./oleStreams.ts";
 
 export interface PptSection {
@@ -21,6 +22,7 @@ const RECORD = {
   slide: 1006,
   slideAtom: 1007,
   notes: 1008,
+  slideShowInfo: 1017,
   slidePersist: 1011,
   mainMaster: 1016,
   textChars: 4000,
@@ -215,6 +217,14 @@ function notesOf(reader: Reader, directory: PersistDirectory, notes: Map<number,
   return [];
 }
 
+/** Whether the slide's show settings hide it: the hidden flag is bit 2 of the byte at 10 in their atom. */
+function isHidden(reader: Reader, slide: RecordHeader): boolean {
+  for (const child of reader.children(slide)) {
+    if (child.type === RECORD.slideShowInfo && child.end - child.offset - HEADER_BYTES >= 12) return (reader.doc[child.offset + HEADER_BYTES + 10]! & 0x04) !== 0;
+  }
+  return false;
+}
+
 export function parsePpt(bytes: Uint8Array, budget?: number): PptText {
   const limit = typeof budget === "number" && budget >= 0 ? budget : Number.POSITIVE_INFINITY;
   const streams = oleStreams(bytes);
@@ -235,11 +245,14 @@ export function parsePpt(bytes: Uint8Array, budget?: number): PptText {
       const offset = directory.offsets.get(entry.persistId);
       const slide = offset === undefined ? null : reader.header(offset);
       let notesTexts: string[] = [];
+      const hidden = slide !== null && slide.type === RECORD.slide && isHidden(reader, slide);
       if (slide && slide.type === RECORD.slide) {
         notesTexts = notesOf(reader, directory, notes, slide);
         texts.push(...reader.recordTexts(slide.offset));
       }
       if (notesTexts.length > 0) texts.push(`Notes: ${notesTexts.join("\n")}`);
+      // A hidden slide without words stays without a section, as any other.
+      if (hidden && texts.some(isContent)) texts.unshift(HIDDEN_SLIDE);
       out.add(`Slide ${index + 1}`, texts);
     }
     return out.result();

@@ -405,11 +405,29 @@ function withoutControls(items: readonly TextItem[]): readonly TextItem[] {
   return items.map((item) => (typeof item.str === "string" && CONTROL.test(item.str) ? { ...item, str: item.str.replace(CONTROLS, "") } : item));
 }
 
+type Extent = NonNullable<ReturnType<typeof extentOf>>;
+
+/**
+ * Whether a run that moved off the last baseline still stands on its line: set smaller, raised
+ * or lowered by less than the line's height, right after the last run (a note's mark, a power,
+ * a chemical formula's digits), or back on the line's own baseline after such a run.
+ */
+function onSameLine(line: { baseline: number; size: number } | undefined, lastBaseline: number | undefined, previous: Extent | undefined, extent: Extent | undefined, baseline: number): boolean {
+  if (!line || !previous || !extent) return false;
+  const size = Math.max(line.size, extent.size);
+  if (extent.x < previous.end - size / 2 || extent.x - previous.end > size * 1.5) return false;
+  if (Math.abs(baseline - line.baseline) >= size * 0.6) return false;
+  const back = baseline === line.baseline && lastBaseline !== line.baseline;
+  return back || Math.min(line.size, extent.size) < 0.9 * size;
+}
+
 function pageText(pageItems: readonly TextItem[], room: number, after: readonly TextItem[] = []): { text: string; cut: boolean } {
   const ordered = readingOrder(verticalColumns(withoutControls(ideographs(pageItems))));
   const items = after.length > 0 ? [...ordered, ...after] : ordered;
   let text = "";
   let lastBaseline: number | undefined;
+  // The baseline and size of the line's own text, which raised or smaller runs stand beside.
+  let line: { baseline: number; size: number } | undefined;
   let previous: ReturnType<typeof extentOf>;
   let previousText = "";
   // What stands between the last item and the next: nothing yet, a blank or a line end.
@@ -418,10 +436,15 @@ function pageText(pageItems: readonly TextItem[], room: number, after: readonly 
     if (typeof item.str !== "string") continue;
     const baseline = baselineOf(item);
     const extent = extentOf(item);
-    const newLine = lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline;
+    const moved = lastBaseline !== undefined && baseline !== undefined && baseline !== lastBaseline;
+    const newLine = moved && !(pending !== "\n" && item.bidi !== true && item.str !== "" && onSameLine(line, lastBaseline, previous, extent, baseline!));
+    if (baseline !== undefined && extent && item.str !== "" && (newLine || !line || (moved && extent.size > line.size))) line = { baseline, size: extent.size };
+    else if (newLine) line = undefined;
     // The same run drawn again over itself, a little aside (less than half its width), is how
-    // writers fake a bold face: it is read once.
-    if (!newLine && previous && extent && item.str.trim() !== "" && item.str === previousText && Math.abs(extent.x - previous.x) < Math.min(WORD_GAP * Math.min(previous.size, extent.size), (previous.end - previous.x) / 2)) {
+    // writers fake a bold face, and a little aside and above or below, how they draw its shadow:
+    // it is read once.
+    const nearby = (size: number) => !newLine || Math.abs(baseline! - lastBaseline!) < WORD_GAP * size;
+    if (previous && extent && item.str.trim() !== "" && item.str === previousText && nearby(Math.min(previous.size, extent.size)) && Math.abs(extent.x - previous.x) < Math.min(WORD_GAP * Math.min(previous.size, extent.size), (previous.end - previous.x) / 2)) {
       if (item.hasEOL) pending = "\n";
       continue;
     }

@@ -6,8 +6,8 @@
 // and cannot read the double-byte code pages at all: bytes set in a font of another character
 // set (Cyrillic in a document of the Western code page, as WordPad and older Word write them)
 // or in a Japanese, Chinese or Korean code page are turned into \uN characters here. It reads
-// words deleted under tracked changes as text and skips the words of text boxes: the first are
-// left out here, the second made readable.
+// words deleted under tracked changes as text and skips the words of text boxes and the numbers
+// of list paragraphs: the first are left out here, the others made readable.
 import iconv from "iconv-lite";
 
 export const MAX_RTF_DEPTH = 256;
@@ -114,6 +114,10 @@ export function prepareRtf(bytes: Uint8Array): Buffer {
   let documentPage = 1252;
   // Whether each open group's text is marked deleted by tracked changes: it is left out.
   const deleted: boolean[] = [false];
+  // A list paragraph's number as the writer drew it ("1.1", "(a)", a bullet) stands in a group
+  // the parser skips: the group is read as text. Old writers (WordPad, Word 6) name it \pntext;
+  // newer ones write \listtext, and \pntext beside it only for those readers.
+  const marker = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes("\\listtext") ? "listtext" : "pntext";
   let copied = 0;
   let at = 0;
   const drop = (from: number, to: number) => {
@@ -173,6 +177,10 @@ export function prepareRtf(bytes: Uint8Array): Buffer {
         else fonts[fonts.length - 1] = control.param;
       } else if (control.word === "fcharset" && control.param !== undefined && fontTableDepth > 0 && tableFont !== undefined) {
         charsets.set(tableFont, control.param);
+      } else if (control.word === marker && bytes[at - 1] === OPEN) {
+        drop(at, control.end);
+        at = control.end;
+        continue;
       } else if (control.word === "deleted") deleted[deleted.length - 1] = control.param !== 0;
       else if (control.word === "plain") deleted[deleted.length - 1] = false;
       if (control.word === "uc" && control.param !== undefined) {

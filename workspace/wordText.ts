@@ -8,6 +8,7 @@ import { posix } from "node:path";
 import { Parser } from "htmlparser2";
 import { diagramTexts, isDiagramData } from "./diagramText.ts";
 import { htmlToText } from "./htmlText.ts";
+import { listLabels, written, type Element } from "./wordNumbering.ts";
 import { decodeHtml, decodeText } from "./textDecoding.ts";
 
 export const WORD_TEXTS = {
@@ -27,10 +28,11 @@ const LABELS = [
 
 // Notes of these types are the separator lines Word draws, not text.
 const SEPARATOR_NOTES = new Set(["separator", "continuationSeparator", "continuationNotice"]);
-// Content that is not shown as text: deleted runs, field codes, the fallback copy of content
-// whose first choice was already read, text moved away (it stands again where it went), the
-// tab stops of paragraph properties, and the reading written above a ruby's base.
-const SKIPPED = new Set(["w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt"]);
+// Content that is not shown as text: deleted runs (their tabs, breaks and note marks too), field
+// codes, the fallback copy of content whose first choice was already read, text moved away (it
+// stands again where it went), the tab stops of paragraph properties, the properties a paragraph
+// had before a tracked change, and the reading written above a ruby's base.
+const SKIPPED = new Set(["w:del", "w:delText", "w:instrText", "w:delInstrText", "mc:Fallback", "w:moveFrom", "w:tabs", "w:rt", "w:pPrChange"]);
 
 // The prefixes this reader names elements and attributes by, for the namespaces they stand for
 // in Word's own files (transitional and strict). Other writers may bind other prefixes to them
@@ -77,29 +79,12 @@ function renamedAttributes(scope: PrefixMap, attributes: Record<string, string>)
   return out;
 }
 
-/**
- * Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs.
- * `chunks` holds the text of each part the document brings in whole, by relationship id.
- */
-export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string> } = {}): string[] {
-  const blocks: string[] = [];
-  let paragraph = "";
-  let block = "";
-  let inText = 0;
-  let skipping = 0;
-  let skippingNote = false;
+/** Walks a part's elements and text, named by the prefixes this reader uses, held to `MAX_XML_DEPTH`. */
+function walkXml(xml: string, handlers: Element & { text?(text: string): void }): void {
   let depth = 0;
   // The prefixes in scope, and those of each open tag's parent, restored when it closes.
   let scope = AS_WRITTEN;
   const scopes: PrefixMap[] = [];
-  const endParagraph = () => {
-    block += paragraph + "\n\n";
-    paragraph = "";
-  };
-  const endBlock = () => {
-    if (block.trim()) blocks.push(block.trimEnd());
-    block = "";
-  };
   const parser = new Parser(
     {
       onopentag(written, writtenAttributes) {
@@ -108,77 +93,208 @@ export function partText(xml: string, options: { notes?: boolean; chunks?: Reado
         scopes.push(scope);
         scope = declaredPrefixes(scope, writtenAttributes);
         const plain = scope === AS_WRITTEN;
-        const name = plain ? written : renamed(scope, written);
-        const attributes = plain ? writtenAttributes : renamedAttributes(scope, writtenAttributes);
-        if (skipping > 0 || SKIPPED.has(name)) {
-          skipping += 1;
-          return;
-        }
-        if (skippingNote) return;
-        switch (name) {
-          case "w:p":
-            // A text box's paragraphs stand inside the paragraph that anchors it: the words before
-            // the box end there, or they would run into the box's first word.
-            if (paragraph && !skippingNote) endParagraph();
-            break;
-          case "w:t":
-            inText += 1;
-            break;
-          case "w:tab":
-            if (!inText) paragraph += "\t";
-            break;
-          case "w:br":
-          case "w:cr":
-            paragraph += "\n";
-            break;
-          case "w:noBreakHyphen":
-            paragraph += "-";
-            break;
-          case "w:altChunk": {
-            const chunk = options.chunks?.get(attributes["r:id"] ?? "");
-            if (paragraph) endParagraph();
-            if (chunk) {
-              paragraph = chunk;
-              endParagraph();
-            }
-            break;
-          }
-          case "w:footnote":
-          case "w:endnote":
-            if (options.notes && SEPARATOR_NOTES.has(attributes["w:type"] ?? "")) skippingNote = true;
-            break;
-        }
+        handlers.open(plain ? written : renamed(scope, written), plain ? writtenAttributes : renamedAttributes(scope, writtenAttributes));
       },
       ontext(text) {
-        if (inText > 0 && skipping === 0 && !skippingNote) paragraph += text;
+        handlers.text?.(text);
       },
       onclosetag(written) {
         depth = Math.max(0, depth - 1);
         const name = scope === AS_WRITTEN ? written : renamed(scope, written);
         scope = scopes.pop() ?? AS_WRITTEN;
-        if (skipping > 0) {
-          skipping -= 1;
-          return;
-        }
-        switch (name) {
-          case "w:t":
-            inText = Math.max(0, inText - 1);
-            break;
-          case "w:p":
-            if (!skippingNote) endParagraph();
-            break;
-          case "w:footnote":
-          case "w:endnote":
-          case "w:comment":
-            if (skippingNote) skippingNote = false;
-            else if (options.notes) endBlock();
-            break;
-        }
+        handlers.close(name);
       },
     },
     { xmlMode: true, decodeEntities: true },
   );
   parser.end(xml);
+}
+
+/**
+ * The marks of a document's footnotes and endnotes, numbered in the order the body refers to
+ * them, in the formats its settings name (Word's own: 1, 2, 3 and i, ii, iii): without them a
+ * note could not be told from another, nor from where it was made.
+ */
+export type NoteMarks = { footnote: Map<string, string>; endnote: Map<string, string>; formats: { footnote: string; endnote: string } };
+
+function noteMarks(settings: string | undefined): NoteMarks {
+  const format = (kind: string, fallback: string) => new RegExp(`<w:${kind}Pr>(?:(?!</w:${kind}Pr>)[\\s\\S])*?<w:numFmt w:val="(\\w+)"`).exec(settings ?? "")?.[1] ?? fallback;
+  return { footnote: new Map(), endnote: new Map(), formats: { footnote: format("footnote", "decimal"), endnote: format("endnote", "lowerRoman") } };
+}
+
+/** A paragraph's list and level as its properties name them, and its style. */
+type ParagraphList = { style?: string; numId?: string; level?: number; labelled: boolean };
+
+/**
+ * Paragraph texts of one part, in order; a note or comment is one entry of its paragraphs.
+ * `chunks` holds the text of each part the document brings in whole, by relationship id;
+ * `label` gives a paragraph its list number or bullet.
+ */
+export function partText(xml: string, options: { notes?: boolean; chunks?: ReadonlyMap<string, string>; label?: ReturnType<typeof listLabels>; marks?: NoteMarks } = {}): string[] {
+  const blocks: string[] = [];
+  let paragraph = "";
+  let block = "";
+  let inText = 0;
+  let skipping = 0;
+  let skippingNote = false;
+  let inProperties = 0;
+  // The note being read, for its own mark.
+  let note = "";
+  // A form's check box as its field data sets it: what it shows by default, what it was set to.
+  let checkBox: { default: boolean; checked?: boolean } | undefined;
+  // A form's drop-down list: its entries, and which is chosen (the first when the data says none).
+  let dropDown: { entries: string[]; chosen?: number; default?: number } | undefined;
+  const index = (value: string | undefined) => (value !== undefined && /^\d{1,4}$/.test(value) ? Number(value) : undefined);
+  const on = (value: string | undefined) => value === undefined || /^(?:1|true|on)$/.test(value);
+  // The open paragraphs' lists: a text box's paragraphs stand inside the one that anchors it.
+  const lists: ParagraphList[] = [];
+  const endParagraph = () => {
+    const list = lists.at(-1);
+    if (list && !list.labelled && options.label && paragraph.trim()) {
+      // Counted when it shows words: a paragraph whose words were all deleted is gone with its number.
+      list.labelled = true;
+      const label = options.label(list);
+      if (label) paragraph = `${label} ${paragraph.replace(/^\t+/, "")}`;
+    }
+    block += paragraph + "\n\n";
+    paragraph = "";
+  };
+  const endBlock = () => {
+    if (block.trim()) blocks.push(block.trimEnd());
+    block = "";
+  };
+  walkXml(xml, {
+    open(name, attributes) {
+      if (skipping > 0 || SKIPPED.has(name)) {
+        skipping += 1;
+        return;
+      }
+      if (skippingNote) return;
+      if (inProperties > 0) {
+        const list = lists.at(-1);
+        if (list && name === "w:pStyle") list.style = attributes["w:val"];
+        else if (list && name === "w:numId") list.numId = attributes["w:val"];
+        else if (list && name === "w:ilvl") {
+          const level = Number(attributes["w:val"]);
+          if (Number.isInteger(level) && level >= 0 && level <= 8) list.level = level;
+        }
+      }
+      switch (name) {
+        case "w:p":
+          // A text box's paragraphs stand inside the paragraph that anchors it: the words before
+          // the box end there, or they would run into the box's first word.
+          if (paragraph && !skippingNote) endParagraph();
+          lists.push({ labelled: false });
+          break;
+        case "w:pPr":
+          inProperties += 1;
+          break;
+        case "w:t":
+          inText += 1;
+          break;
+        case "w:tab":
+          if (!inText && !inProperties) paragraph += "\t";
+          break;
+        case "w:br":
+        case "w:cr":
+          paragraph += "\n";
+          break;
+        case "w:noBreakHyphen":
+          paragraph += "-";
+          break;
+        case "w:altChunk": {
+          const chunk = options.chunks?.get(attributes["r:id"] ?? "");
+          if (paragraph) endParagraph();
+          if (chunk) {
+            paragraph = chunk;
+            endParagraph();
+          }
+          break;
+        }
+        case "w:footnote":
+        case "w:endnote":
+          if (options.notes && SEPARATOR_NOTES.has(attributes["w:type"] ?? "")) skippingNote = true;
+          note = attributes["w:id"] ?? "";
+          break;
+        case "w:footnoteReference":
+        case "w:endnoteReference": {
+          // A mark of the writer's own (an asterisk) follows in the text.
+          const marks = options.marks;
+          if (!marks || /^(?:1|true|on)$/.test(attributes["w:customMarkFollows"] ?? "")) break;
+          const kind = name === "w:footnoteReference" ? "footnote" : "endnote";
+          const id = attributes["w:id"] ?? "";
+          let mark = marks[kind].get(id);
+          if (mark === undefined) {
+            mark = written(marks[kind].size + 1, marks.formats[kind]);
+            marks[kind].set(id, mark);
+          }
+          paragraph += `[${mark}]`;
+          break;
+        }
+        case "w:checkBox":
+          checkBox = { default: false };
+          break;
+        case "w:ddList":
+          dropDown = { entries: [] };
+          break;
+        case "w:listEntry":
+          if (dropDown) dropDown.entries.push(attributes["w:val"] ?? "");
+          break;
+        case "w:result":
+          if (dropDown) dropDown.chosen = index(attributes["w:val"]);
+          break;
+        case "w:default":
+          if (checkBox) checkBox.default = on(attributes["w:val"]);
+          else if (dropDown) dropDown.default = index(attributes["w:val"]);
+          break;
+        case "w:checked":
+          if (checkBox) checkBox.checked = on(attributes["w:val"]);
+          break;
+        case "w:footnoteRef":
+        case "w:endnoteRef": {
+          const mark = options.marks?.[name === "w:footnoteRef" ? "footnote" : "endnote"].get(note);
+          if (mark !== undefined) paragraph += `[${mark}]`;
+          break;
+        }
+      }
+    },
+    text(text) {
+      if (inText > 0 && skipping === 0 && !skippingNote) paragraph += text;
+    },
+    close(name) {
+      if (skipping > 0) {
+        skipping -= 1;
+        return;
+      }
+      switch (name) {
+        case "w:t":
+          inText = Math.max(0, inText - 1);
+          break;
+        case "w:pPr":
+          inProperties = Math.max(0, inProperties - 1);
+          break;
+        case "w:checkBox":
+          // The box itself is drawn from this data: no run holds it.
+          if (checkBox) paragraph += (checkBox.checked ?? checkBox.default) ? "☒" : "☐";
+          checkBox = undefined;
+          break;
+        case "w:ddList":
+          if (dropDown) paragraph += dropDown.entries[dropDown.chosen ?? dropDown.default ?? 0] ?? "";
+          dropDown = undefined;
+          break;
+        case "w:p":
+          if (!skippingNote) endParagraph();
+          lists.pop();
+          break;
+        case "w:footnote":
+        case "w:endnote":
+        case "w:comment":
+          if (skippingNote) skippingNote = false;
+          else if (options.notes) endBlock();
+          break;
+      }
+    },
+  });
   if (paragraph) endParagraph();
   endBlock();
   return blocks;
@@ -296,7 +412,9 @@ export async function wordText(container: Uint8Array): Promise<string> {
   if (body === undefined) throw new Error(WORD_TEXTS.noDocument);
   const relationships = read(`${bodyName.slice(0, bodyName.lastIndexOf("/") + 1)}_rels/${bodyName.slice(bodyName.lastIndexOf("/") + 1)}.rels`);
   const chunks = await chunkTexts(body, relationships, bodyName, entries);
-  const pieces = [partText(body, { chunks }).join("\n\n")];
+  const label = listLabels(walkXml, read("word/numbering.xml"), read("word/styles.xml"));
+  const marks = noteMarks(read("word/settings.xml"));
+  const pieces = [partText(body, { chunks, label, marks }).join("\n\n")];
   const diagrams = diagramTexts(entries, "word");
   if (diagrams.length > 0) pieces.push(`Diagrams:\n${diagrams.join("\n\n")}`);
   pieces.push(...chartTexts(entries));
@@ -305,7 +423,7 @@ export async function wordText(container: Uint8Array): Promise<string> {
       .filter((name) => name !== bodyName && new RegExp(`^word/${prefix}\\d*\\.xml$`, "i").test(name))
       .sort((a, b) => partNumber(a) - partNumber(b));
     const notes = prefix === "footnotes" || prefix === "endnotes" || prefix === "comments";
-    const texts = names.flatMap((name) => partText(read(name) ?? "", { notes }));
+    const texts = names.flatMap((name) => partText(read(name) ?? "", { notes, marks }));
     // A header repeated on every section is one header to the reader.
     const distinct = [...new Set(texts.map((text) => text.trim()).filter(Boolean))];
     if (distinct.length > 0) pieces.push(`${label}:\n${distinct.join("\n\n")}`);
