@@ -526,7 +526,10 @@ describe("the windows kept above the others", () => {
   it.each<[string, XEvent[], number[]]>([
     ["a window of the browser's mapped after them", [{ name: "MapNotify", wid: JOB }], [BADGE, CARD]],
     ["a burst of the browser's restacks, put back once", [{ name: "ConfigureNotify", wid: 1, wid1: JOB }, { name: "MapNotify", wid: JOB }, { name: "ConfigureNotify", wid: 1, wid1: JOB }], [BADGE, CARD]],
-    ["another program's window", [{ name: "MapNotify", wid: OTHER + 3 }], []],
+    // A player's full-screen window would hide Quick Chat and the cards, which stay above such windows.
+    ["another program's window mapped after them", [{ name: "MapNotify", wid: OTHER + 3 }], [BADGE, CARD]],
+    // One that raises itself back over each raise of ours would never stop.
+    ["another program's restack", [{ name: "ConfigureNotify", wid: 1, wid1: OTHER + 3 }], []],
     ["a menu of the browser's (override-redirect)", [{ name: "MapNotify", wid: JOB + 1, overrideRedirect: true }, { name: "ConfigureNotify", wid: 1, wid1: JOB + 1, overrideRedirect: 1 }], []],
     ["their own raising", [{ name: "ConfigureNotify", wid: 1, wid1: CARD }, { name: "ConfigureNotify", wid: 1, wid1: BADGE }], []],
     ["a window made, not shown", [{ name: "CreateNotify", wid: JOB, parent: 1 }], []],

@@ -82,7 +82,7 @@ export interface X11WindowHints {
   raise(window: number): void;
   /**
    * Raises these windows, lowest first, now and again whenever another top-level window of the
-   * same X client is mapped or restacked; an empty list stops it.
+   * same X client is mapped or restacked, or one of another client's is mapped; an empty list stops it.
    */
   keepAbove(windows: readonly number[]): void;
   /** Gives the window this size where the X server holds another. */
@@ -231,8 +231,10 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   const raiseAbove = () => { for (const window of above) X.RaiseWindow(window); };
   // The browser maps and raises its windows on its own connection, after the host has raised the
   // ones on top: where one of its windows comes up (a restored job window), they go back over it.
-  // Only the same client's windows count: another program keeping its own above would answer each
-  // raise with one of its own. Menus and tooltips (override-redirect) stay where they are put.
+  // Another program's window coming up (a player's full-screen window) goes under them too, as under
+  // a window manager's layer on top; its restacks do not count, since a program keeping its own
+  // above would answer each raise with one of its own. Menus and tooltips (override-redirect) stay
+  // where they are put.
   // A kept window is raised by the browser too (a job window, kept above at a lower level than the
   // approval card, as it is restored): the server's order tells whether that put it over a higher one.
   // Our own raises keep the order, so they end here.
@@ -253,7 +255,8 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     const window = event.name === "MapNotify" ? event.wid : event.wid1;
     if (window === undefined || event.overrideRedirect || above.length === 0) return;
     if (above.includes(window)) { checkOrder(); return; }
-    if (!above.some((kept) => clientOf(kept) === clientOf(window)) || raiseDue) return;
+    const sameClient = above.some((kept) => clientOf(kept) === clientOf(window));
+    if ((!sameClient && event.name !== "MapNotify") || raiseDue) return;
     // Once for a burst of changes, after the events that came with it.
     raiseDue = true;
     schedule(() => { raiseDue = false; raiseAbove(); }, 0);
