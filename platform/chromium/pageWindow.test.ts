@@ -36,7 +36,7 @@ function fakeX(focus: number): FakeX {
         x.focus = window;
         return true;
       },
-      apply: async () => {}, raise: () => {}, keepAbove: () => {}, shape: async () => {}, forget: () => {}, fit: async () => {},
+      apply: async () => {}, raise: () => {}, keepAbove: () => {}, shape: async () => {}, forget: () => {}, fit: async () => {}, map: async () => {},
     } as Partial<X11WindowHints> as X11WindowHints,
   };
   return x;

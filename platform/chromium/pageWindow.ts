@@ -141,6 +141,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         // leaves a line of the desktop beside an overlay or a window that fills a display.
         await options.windowHints.fit(shownWindow, { width, height });
         await options.windowHints.apply(shownWindow, change.hints);
+        await options.windowHints.map(shownWindow);
         if (change.hints.alwaysOnTop) onTop.add(shownWindow, change.onTopLevel);
         else onTop.delete(shownWindow);
         if (change.focus) options.windowHints.raise(shownWindow);

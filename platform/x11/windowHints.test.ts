@@ -4,7 +4,7 @@ import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
-import { listXWindows, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
+import { listXWindows, unmapXWindow, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
 import { PAGE_OPEN_MS } from "../chromium/browserContexts.ts";
@@ -273,6 +273,21 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
     } finally {
       job.win.destroy();
       card.win.destroy();
+    }
+  }, 30_000);
+
+  it("maps again, as it is brought forward, a window another program unmapped", async () => {
+    const { win, xWindow } = await shown(withoutBridge(mainWindowOptions({ os: "linux", release: "6.1", iconPath: "", bridgeScript: "" })));
+    const mapped = async () => (await listXWindows(server.display)).find((window) => window.id === xWindow)?.mapped;
+    try {
+      await vi.waitFor(async () => expect(await mapped()).toBe(true), { timeout: 10_000 });
+      await unmapXWindow(server.display, xWindow);
+      // What a second start does with the main window: the browser still takes it for shown.
+      win.show();
+      win.focus();
+      await vi.waitFor(async () => expect(await mapped()).toBe(true), { timeout: 10_000 });
+    } finally {
+      win.destroy();
     }
   }, 30_000);
 

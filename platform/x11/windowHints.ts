@@ -30,6 +30,7 @@ const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 /** GetWindowAttributes' map state of a window that shows (mapped, and its parents too). */
+const IS_UNMAPPED = 0;
 const IS_VIEWABLE = 2;
 /** SetInputFocus' revert-to: the keys go to the window's parent when it goes. */
 const REVERT_TO_PARENT = 2;
@@ -59,6 +60,7 @@ export interface HintsXClient {
     callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
   RaiseWindow(window: number): void;
+  MapWindow(window: number): void;
   MoveWindow(window: number, x: number, y: number): void;
   ResizeWindow(window: number, width: number, height: number): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
@@ -80,6 +82,11 @@ export interface X11WindowHints {
   read(window: number): Promise<WindowHints>;
   /** Puts the window above its siblings (without a window manager nobody else does). */
   raise(window: number): void;
+  /**
+   * Maps the window where the X server holds it unmapped: another program took it off the screen
+   * (or a window manager minimised it), and the browser, taking it for shown, would not map it again.
+   */
+  map(window: number): Promise<void>;
   /**
    * Raises these windows, lowest first, now and again whenever another top-level window of the
    * same X client is mapped or restacked, or one of another client's is mapped; an empty list stops it.
@@ -332,6 +339,13 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
 
     raise(window) {
       X.RaiseWindow(window);
+    },
+
+    async map(window) {
+      const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(window, done)).catch(() => null);
+      if (attributes?.mapState !== IS_UNMAPPED) return;
+      X.MapWindow(window);
+      await sync();
     },
 
     keepAbove(windows) {
