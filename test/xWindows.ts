@@ -59,6 +59,18 @@ export async function listXWindows(display: string): Promise<XWindow[]> {
   }
 }
 
+/** Another program unmaps the window (a task bar's minimise where no window manager runs). */
+export async function unmapXWindow(display: string, id: number): Promise<void> {
+  const { X, root } = await openClient(display);
+  try {
+    X.UnmapWindow(id);
+    // A round trip: the server has carried out the request when it answers the next.
+    await new Promise((done) => X.QueryTree(root, done));
+  } finally {
+    try { X.terminate(); } catch { /* gone */ }
+  }
+}
+
 /** The windows a person sees: mapped, and at least partly on a screen of this size. */
 export function visibleXWindows(windows: readonly XWindow[], screen: { width: number; height: number }): XWindow[] {
   return windows.filter((win) => win.mapped && onScreen(win, screen));

@@ -12,6 +12,9 @@ import { createChromiumPageState } from "./pageState.ts";
 const MAIN = 10;
 const PANEL = 11;
 const QUICK_CHAT = 12;
+const ROOT = 1_000;
+/** The focus X reports while the keys go to whatever window lies under the pointer. */
+const POINTER_ROOT = 1;
 
 const hints = { frameless: true, alwaysOnTop: true, skipTaskbar: true, focusable: true, ignoreMouseEvents: false };
 const shown = (focus: boolean): WindowChange => ({ bounds: { x: 100, y: 50, width: 400, height: 300 }, visible: true, minimized: false, focus, hints });
@@ -22,21 +25,26 @@ interface FakeX {
   /** Runs between the last-moment check of a hand-back and its focus change (the server's round trip). */
   gap: (window: number) => Promise<void>;
   hints: X11WindowHints;
+  /** Windows gone from the screen meanwhile: the keys cannot be given to them. */
+  outOfSight: Set<number>;
 }
 
 function fakeX(focus: number): FakeX {
   const x: FakeX = {
     focus,
     gap: async () => {},
+    outOfSight: new Set(),
     hints: {
+      root: ROOT,
       focused: async () => x.focus,
       async giveFocus(window, from) {
+        if (x.outOfSight.has(window)) return false;
         if (from !== undefined && x.focus !== from) return false;
         await x.gap(window);
         x.focus = window;
         return true;
       },
-      apply: async () => {}, raise: () => {}, keepAbove: () => {}, shape: async () => {}, forget: () => {}, fit: async () => {},
+      apply: async () => {}, raise: () => {}, keepAbove: () => {}, shape: async () => {}, forget: () => {}, fit: async () => {}, map: async () => {},
     } as Partial<X11WindowHints> as X11WindowHints,
   };
   return x;
@@ -77,6 +85,9 @@ describe("the keys as windows hide and show", () => {
     { case: "the panel shown without them, which the browser gave them as it restored it, leaves them with the main window", from: MAIN, steps: ["show the panel"], holder: MAIN, restoreTakesKeys: true },
     { case: "the panel the browser gave them to as it made it, shown without them, leaves them with the main window", from: PANEL, steps: ["show the panel"], holder: MAIN },
     { case: "Quick Chat shown to take them from the panel the browser gave them to keeps them", from: MAIN, steps: ["show the panel", "show Quick Chat"], holder: QUICK_CHAT, restoreTakesKeys: true },
+    // Hidden, it stays mapped off the screen: keeping them there, it would swallow what a person types.
+    { case: "Quick Chat shown while no window had them lets them fall to the root as it hides", from: POINTER_ROOT, steps: ["show Quick Chat", "wait for Quick Chat", "hide Quick Chat"], holder: ROOT },
+    { case: "Quick Chat hidden after the window it took them from went lets them fall to the root", from: MAIN, steps: ["show Quick Chat", "wait for Quick Chat", "the main window goes", "hide Quick Chat"], holder: ROOT },
   ])("$case", async ({ from, steps, holder, restoreTakesKeys = false }) => {
     const x = fakeX(from);
     const engine = shared();
@@ -86,6 +97,9 @@ describe("the keys as windows hide and show", () => {
     for (const step of steps) {
       if (step === "hide the panel") panel.follow(hidden);
       else if (step === "show the panel") panel.follow(shown(false));
+      else if (step === "hide Quick Chat") quickChat.follow(hidden);
+      else if (step === "wait for Quick Chat") await quickChat.settled();
+      else if (step === "the main window goes") x.outOfSight.add(MAIN);
       else quickChat.follow(shown(true));
     }
     await Promise.all([panel.settled(), quickChat.settled()]);

@@ -57,7 +57,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
     if (!hints) return;
     const askedSince = () => keyAsks.count !== asked;
     let before = keysFrom.get(window);
-    if (before === undefined || askedSince() || (await hints.focused().catch(() => null)) !== window) return;
+    if (askedSince() || (await hints.focused().catch(() => null)) !== window) return;
     for (let step = 0; before !== undefined && before !== window && step < HAND_BACK_STEPS; step += 1) {
       if (askedSince()) return;
       if (await hints.giveFocus(before, window).catch(() => false)) return;
@@ -65,6 +65,10 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       if ((await hints.focused().catch(() => null)) !== window) return;
       before = keysFrom.get(before);
     }
+    // They came from no window (the pointer's), or every one before is out of sight: a hidden
+    // window stays mapped off the screen and would keep them, so they fall to the root, as they
+    // do from a closed one, and reach the window under the pointer.
+    if (!askedSince()) await hints.giveFocus(hints.root, window).catch(() => false);
   };
 
   // The window record leads; the browser's window follows, one change after the other.
@@ -141,6 +145,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         // leaves a line of the desktop beside an overlay or a window that fills a display.
         await options.windowHints.fit(shownWindow, { width, height });
         await options.windowHints.apply(shownWindow, change.hints);
+        await options.windowHints.map(shownWindow);
         if (change.hints.alwaysOnTop) onTop.add(shownWindow, change.onTopLevel);
         else onTop.delete(shownWindow);
         if (change.focus) options.windowHints.raise(shownWindow);

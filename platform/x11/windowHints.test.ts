@@ -4,7 +4,7 @@ import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
-import { listXWindows, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
+import { listXWindows, unmapXWindow, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
 import { PAGE_OPEN_MS } from "../chromium/browserContexts.ts";
@@ -276,6 +276,21 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
     }
   }, 30_000);
 
+  it("maps again, as it is brought forward, a window another program unmapped", async () => {
+    const { win, xWindow } = await shown(withoutBridge(mainWindowOptions({ os: "linux", release: "6.1", iconPath: "", bridgeScript: "" })));
+    const mapped = async () => (await listXWindows(server.display)).find((window) => window.id === xWindow)?.mapped;
+    try {
+      await vi.waitFor(async () => expect(await mapped()).toBe(true), { timeout: 10_000 });
+      await unmapXWindow(server.display, xWindow);
+      // What a second start does with the main window: the browser still takes it for shown.
+      win.show();
+      win.focus();
+      await vi.waitFor(async () => expect(await mapped()).toBe(true), { timeout: 10_000 });
+    } finally {
+      win.destroy();
+    }
+  }, 30_000);
+
   it("opens a hidden window without it ever showing on the screen, and shows it where it is put", async () => {
     const watch = await watchXShowings(server.display, { width: 1280, height: 800 });
     try {
@@ -526,7 +541,10 @@ describe("the windows kept above the others", () => {
   it.each<[string, XEvent[], number[]]>([
     ["a window of the browser's mapped after them", [{ name: "MapNotify", wid: JOB }], [BADGE, CARD]],
     ["a burst of the browser's restacks, put back once", [{ name: "ConfigureNotify", wid: 1, wid1: JOB }, { name: "MapNotify", wid: JOB }, { name: "ConfigureNotify", wid: 1, wid1: JOB }], [BADGE, CARD]],
-    ["another program's window", [{ name: "MapNotify", wid: OTHER + 3 }], []],
+    // A player's full-screen window would hide Quick Chat and the cards, which stay above such windows.
+    ["another program's window mapped after them", [{ name: "MapNotify", wid: OTHER + 3 }], [BADGE, CARD]],
+    // One that raises itself back over each raise of ours would never stop.
+    ["another program's restack", [{ name: "ConfigureNotify", wid: 1, wid1: OTHER + 3 }], []],
     ["a menu of the browser's (override-redirect)", [{ name: "MapNotify", wid: JOB + 1, overrideRedirect: true }, { name: "ConfigureNotify", wid: 1, wid1: JOB + 1, overrideRedirect: 1 }], []],
     ["their own raising", [{ name: "ConfigureNotify", wid: 1, wid1: CARD }, { name: "ConfigureNotify", wid: 1, wid1: BADGE }], []],
     ["a window made, not shown", [{ name: "CreateNotify", wid: JOB, parent: 1 }], []],

@@ -30,6 +30,7 @@ const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 /** GetWindowAttributes' map state of a window that shows (mapped, and its parents too). */
+const IS_UNMAPPED = 0;
 const IS_VIEWABLE = 2;
 /** SetInputFocus' revert-to: the keys go to the window's parent when it goes. */
 const REVERT_TO_PARENT = 2;
@@ -59,6 +60,7 @@ export interface HintsXClient {
     callback: (error: unknown, property: { type: number; format: number; data: Buffer }) => void): void;
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
   RaiseWindow(window: number): void;
+  MapWindow(window: number): void;
   MoveWindow(window: number, x: number, y: number): void;
   ResizeWindow(window: number, width: number, height: number): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
@@ -81,8 +83,13 @@ export interface X11WindowHints {
   /** Puts the window above its siblings (without a window manager nobody else does). */
   raise(window: number): void;
   /**
+   * Maps the window where the X server holds it unmapped: another program took it off the screen
+   * (or a window manager minimised it), and the browser, taking it for shown, would not map it again.
+   */
+  map(window: number): Promise<void>;
+  /**
    * Raises these windows, lowest first, now and again whenever another top-level window of the
-   * same X client is mapped or restacked; an empty list stops it.
+   * same X client is mapped or restacked, or one of another client's is mapped; an empty list stops it.
    */
   keepAbove(windows: readonly number[]): void;
   /** Gives the window this size where the X server holds another. */
@@ -231,8 +238,10 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   const raiseAbove = () => { for (const window of above) X.RaiseWindow(window); };
   // The browser maps and raises its windows on its own connection, after the host has raised the
   // ones on top: where one of its windows comes up (a restored job window), they go back over it.
-  // Only the same client's windows count: another program keeping its own above would answer each
-  // raise with one of its own. Menus and tooltips (override-redirect) stay where they are put.
+  // Another program's window coming up (a player's full-screen window) goes under them too, as under
+  // a window manager's layer on top; its restacks do not count, since a program keeping its own
+  // above would answer each raise with one of its own. Menus and tooltips (override-redirect) stay
+  // where they are put.
   // A kept window is raised by the browser too (a job window, kept above at a lower level than the
   // approval card, as it is restored): the server's order tells whether that put it over a higher one.
   // Our own raises keep the order, so they end here.
@@ -253,7 +262,8 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     const window = event.name === "MapNotify" ? event.wid : event.wid1;
     if (window === undefined || event.overrideRedirect || above.length === 0) return;
     if (above.includes(window)) { checkOrder(); return; }
-    if (!above.some((kept) => clientOf(kept) === clientOf(window)) || raiseDue) return;
+    const sameClient = above.some((kept) => clientOf(kept) === clientOf(window));
+    if ((!sameClient && event.name !== "MapNotify") || raiseDue) return;
     // Once for a burst of changes, after the events that came with it.
     raiseDue = true;
     schedule(() => { raiseDue = false; raiseAbove(); }, 0);
@@ -329,6 +339,13 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
 
     raise(window) {
       X.RaiseWindow(window);
+    },
+
+    async map(window) {
+      const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(window, done)).catch(() => null);
+      if (attributes?.mapState !== IS_UNMAPPED) return;
+      X.MapWindow(window);
+      await sync();
     },
 
     keepAbove(windows) {
