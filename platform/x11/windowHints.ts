@@ -149,16 +149,9 @@ function guardedClient(client: HintsXClient, closed: () => boolean): HintsXClien
   });
 }
 
-export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowHints {
-  const closed = options.closed ?? (() => false);
-  const X = guardedClient(options.client, closed);
-  const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
-  const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const monotonic = options.monotonic ?? (() => performance.now());
-  const atoms = new Map<string, Promise<number>>();
-  let shape: Promise<ShapeExtension | null> | null = null;
-
-  const call = <T>(start: (done: (error: unknown, value: T) => void) => void): Promise<T> => new Promise((resolve, reject) => {
+/** A request's reply as a promise, given up as the connection lost when it does not come in time. */
+function replyCaller(schedule: (fn: () => void, ms: number) => unknown, unschedule: (handle: unknown) => void) {
+  return <T>(start: (done: (error: unknown, value: T) => void) => void): Promise<T> => new Promise((resolve, reject) => {
     const timer = schedule(() => reject(new Error(X11_HINT_TEXTS.lost)), REPLY_TIMEOUT_MS);
     try {
       start((error, value) => {
@@ -171,6 +164,18 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       reject(error);
     }
   });
+}
+
+export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowHints {
+  const closed = options.closed ?? (() => false);
+  const X = guardedClient(options.client, closed);
+  const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const monotonic = options.monotonic ?? (() => performance.now());
+  const atoms = new Map<string, Promise<number>>();
+  let shape: Promise<ShapeExtension | null> | null = null;
+
+  const call = replyCaller(schedule, unschedule);
   const atom = (name: string): Promise<number> => {
     let found = atoms.get(name);
     if (!found) {
