@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { asideLifted, chatLeftBehind, orderBeforeWhy } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeWhy } from "./asideLifting.ts";
 import { restatedRequest } from "./endStates.ts";
 
 describe("an aside between an order and its object", () => {
   it.each([
     ["could you, when you get a sec and if it's not too much trouble, open Finder", "could you open Finder"],
-    ["would you mind, once you've finished whatever you're doing, and there's honestly no hurry, opening Word", "would you mind opening Word"],
+    ["would you mind, once you've finished whatever you're doing, and there's honestly no hurry, opening Word", "open Word"],
+    ["would you mind, if it's no trouble, closing the tab", "close the tab"],
+    ["would you mind, when you can, reading my notes", "would you mind reading my notes"],
     ["could you, whenever you're ready and no rush at all, though soon-ish would be great, mute", "could you mute"],
     ["open up, if you would, and only when you're ready, Teams", "open up Teams"],
     ["play, and I mean this with my whole heart, something by ABBA", "play something by ABBA"],
@@ -51,6 +53,18 @@ describe("an order and then why, after a dash", () => {
   });
 });
 
+describe("an order and then an opinion in passing", () => {
+  it.each([
+    ["next one, please, and honestly whoever made this playlist should be ashamed", "next one, please"],
+    ["volume up, btw the speakers are new", "volume up"],
+    ["skip this, honestly delete the playlist", null],
+    ["mute, honestly", null],
+    ["pause it, and honestly don't play it again", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderBeforeOpinion(text)).toBe(order);
+  });
+});
+
 describe("chat before the order", () => {
   it.each([
     ["lovely weather today. unrelated, but volume to 40 please", "volume to 40 please"],
@@ -59,6 +73,7 @@ describe("chat before the order", () => {
     ["great game last night. anyway, turn it up 5", "turn it up 5"],
     ["that was fun earlier. unrelated, but who won the match last night?", "who won the match last night?"],
     ["good meeting. on another note: what's on tomorrow", "what's on tomorrow"],
+    ["odd question earlier, sorry. pause the music", "pause the music"],
   ])("%j is %j", (text, order) => {
     expect(chatLeftBehind(text)).toBe(order);
   });
@@ -70,6 +85,7 @@ describe("chat before the order", () => {
     "was it good? anyway, open Notes",
     "unrelated but type on my way",
     "lovely weather today, volume to 40",
+    "so sorry. I deleted it",
   ])("%j has none", (text) => {
     expect(chatLeftBehind(text)).toBeNull();
   });

@@ -29,8 +29,17 @@ export function asideLifted(text: string): string | null {
   if (pieces.length < 2) return null;
   const rest = pieces.pop()!;
   if (!/^\p{L}/u.test(rest) || pieces.some((piece) => piece === "" || piece.length > 90 || !ASIDE_OPENING.test(piece) || NOT_ASIDE.test(piece))) return null;
-  return `${lead[1]} ${rest}`;
+  // "Would you mind, …, opening Word" asks to open it.
+  const minded = /^would[ \t]+you[ \t]+mind$/iu.test(lead[1]) ? /^(\p{L}+)ing(?![\p{L}])/iu.exec(rest) : null;
+  const verb = minded === null ? undefined : MINDED[minded[1].toLowerCase()];
+  return verb === undefined ? `${lead[1]} ${rest}` : `${verb}${rest.slice(minded![0].length)}`;
 }
+
+/** The verbs of an order asked as "would you mind …ing", by what is left before "-ing". */
+const MINDED: Readonly<Record<string, string>> = {
+  open: "open", clos: "close", play: "play", paus: "pause", mut: "mute", unmut: "unmute", turn: "turn", sett: "set", putt: "put",
+  launch: "launch", start: "start", scroll: "scroll", sav: "save", skipp: "skip", zoom: "zoom",
+};
 
 /** An order and then, after a dash, why it is wanted: "sound back on — I want to hear it again". */
 const WHY_AFTER_DASH = /^[ \t]*([^\u2014\u2013\n?]*\p{L}[^\u2014\u2013\n?]*?)[ \t]*(?:\u2014|\u2013|[ \t]-[ \t])[ \t]*((?:i[ \t]+want|i[ \t]+need|i[ \t]+can['\u2019]?t|i[ \t]+cannot|i['\u2019]m|i[ \t]+am|it['\u2019]s|so[ \t]+i|because)(?![\p{L}])[^\n?]*)$/iu;
@@ -42,8 +51,21 @@ export function orderBeforeWhy(text: string): string | null {
   return said[1];
 }
 
+/**
+ * An order and then, after a comma, an opinion said in passing: "next one, please, and honestly
+ * whoever made this playlist should be ashamed".
+ */
+const OPINION_AFTER = /^[ \t]*([^\n?,]*\p{L}[^\n?,]*(?:,[ \t]*(?:please|pls))?)[ \t]*,[ \t]*(?:and[ \t]+)?(?:honestly|frankly|btw|by[ \t]+the[ \t]+way)[ \t]*,?[ \t]+([^\n?]*)$/iu;
+
+/** The order said before an opinion in passing; null when the request is no such order. */
+export function orderBeforeOpinion(text: string): string | null {
+  const said = OPINION_AFTER.exec(text);
+  if (said === null || NOT_ASIDE.test(said[2]) || NOT_ASIDE.test(said[1].replace(/^[ \t]*\p{L}+/u, ""))) return null;
+  return said[1];
+}
+
 /** Chat before the order, closed with a word that moves on: "great game last night. anyway, turn it up 5". */
-const MOVED_ON = /^[ \t]*([^\n?"\u201C\u201D]{3,100}?[.!]+)[ \t]+(?:unrelated(?:[ \t]*[,:][ \t]*|[ \t]+)(?:but[ \t]+)?|anyway[ \t]*[,:][ \t]*|(?:oh[ \t]+)?(?:and[ \t]+)?one[ \t]+more[ \t]+thing[ \t]*[,:][ \t]*|on[ \t]+another[ \t]+note[ \t]*[,:][ \t]*|changing[ \t]+the[ \t]+subject[ \t]*[,:][ \t]*)(\p{L}[^\n]*)$/iu;
+const MOVED_ON = /^[ \t]*([^\n?"\u201C\u201D]{3,100}?[.!]+)[ \t]+(?:(?<=sorry[.!]+[ \t]+)|unrelated(?:[ \t]*[,:][ \t]*|[ \t]+)(?:but[ \t]+)?|anyway[ \t]*[,:][ \t]*|(?:oh[ \t]+)?(?:and[ \t]+)?one[ \t]+more[ \t]+thing[ \t]*[,:][ \t]*|on[ \t]+another[ \t]+note[ \t]*[,:][ \t]*|changing[ \t]+the[ \t]+subject[ \t]*[,:][ \t]*)(\p{L}[^\n]*)$/iu;
 /** A statement of the speaker's, not an order: "I always mute at night". */
 const STATEMENT = /^(?:i|i['\u2019]m|i['\u2019]ve|we|my|he|she|they|it|it['\u2019]s|that|this|there)(?![\p{L}'\u2019])/iu;
 
