@@ -74,6 +74,8 @@ describe("chat before the order", () => {
     ["that was fun earlier. unrelated, but who won the match last night?", "who won the match last night?"],
     ["good meeting. on another note: what's on tomorrow", "what's on tomorrow"],
     ["odd question earlier, sorry. pause the music", "pause the music"],
+    ["unrelated but type on my way", "type on my way"],
+    ["unrelated, but what's the weather", "what's the weather"],
   ])("%j is %j", (text, order) => {
     expect(chatLeftBehind(text)).toBe(order);
   });
@@ -83,7 +85,7 @@ describe("chat before the order", () => {
     "lovely weather. unrelated: I always mute at night",
     "nice one. anyway, my boss says delete it",
     "was it good? anyway, open Notes",
-    "unrelated but type on my way",
+    "unrelated but I always mute at night",
     "lovely weather today, volume to 40",
     "so sorry. I deleted it",
   ])("%j has none", (text) => {

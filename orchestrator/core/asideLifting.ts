@@ -71,7 +71,8 @@ const STATEMENT = /^(?:i|i['\u2019]m|i['\u2019]ve|we|my|he|she|they|it|it['\u201
 
 /** The order after chat the person moves on from, or null when the request opens otherwise. */
 export function chatLeftBehind(text: string): string | null {
-  const moved = MOVED_ON.exec(text);
+  // "Unrelated, but …" said first moves on from whatever came before.
+  const moved = MOVED_ON.exec(text) ?? /^()[ \t]*unrelated[ \t]*[,:]?[ \t]+but[ \t]*,?[ \t]+(\p{L}[^\n]*)$/iu.exec(text);
   if (moved === null || STATEMENT.test(moved[2])) return null;
   return moved[2];
 }

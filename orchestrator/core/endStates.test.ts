@@ -67,7 +67,7 @@ describe("a state said as wanted", () => {
 });
 
 describe("when the act's plan is taken", () => {
-  const effects: Record<string, string> = { "app.open": "local_reversible", "answer.general": "read", "email.send": "external_write", "files.trash": "destructive", "system.volume.mute": "local_reversible" };
+  const effects: Record<string, string> = { "app.open": "local_reversible", "answer.general": "read", "web.lookup": "read", "notes.find": "read", "email.send": "external_write", "files.trash": "destructive", "system.volume.mute": "local_reversible" };
   const effectClass = (id: string): string | undefined => effects[id];
   const commit = (capability: string) => ({ decision: "commit" as const, reasons: ["COMMITTED"], steps: [{ capability }] });
   const unsure = { decision: "fallback" as const, reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], steps: [] };
@@ -93,6 +93,7 @@ describe("when the act's plan is taken", () => {
 
   const compound = { decision: "fallback" as const, reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], steps: [] };
   const ask = { decision: "ask" as const, reasons: ["MISSING_ARGUMENT"], steps: [] };
+  const repair = { decision: "repair" as const, reasons: ["REPAIR_NEEDED"], steps: [] };
   it.each([
     // Words read as a second request are no doubt once the aside or the chat is left out.
     ["parted", compound, commit("app.open"), true],
@@ -109,6 +110,10 @@ describe("when the act's plan is taken", () => {
     ["named", unsupported, commit("email.send"), false],
     ["named", commit("answer.general"), commit("app.open"), false],
     ["named", commit("notes.find"), commit("app.open"), false],
+    // A repair or no step here stands in for a step that only reads, never for one that changes something.
+    ["parted", commit("web.lookup"), repair, true],
+    ["parted", commit("app.open"), repair, false],
+    ["parted", commit("web.lookup"), ask, false],
   ] as const)("a request said plainly as %s, in place of %j, by %j: %s", (kind, said, act, expected) => {
     expect(restatedTaken(said, act, effectClass, kind)).toBe(expected);
   });

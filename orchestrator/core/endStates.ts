@@ -144,7 +144,10 @@ export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capab
     || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
     // An app named by its use is asked for, or found missing, only for want of its name.
     || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"));
-  if (act.decision === "ask" || act.decision === "repair" || act.decision === "unsupported") return unplaced || said.decision === "ask";
+  // Nothing is done by a repair or by saying it cannot be done here: either stands in for a step that only reads.
+  const reads = said.decision === "commit" && effectClass(said.steps[0]?.capability ?? "") === "read";
+  if (act.decision === "repair" || act.decision === "unsupported") return unplaced || said.decision === "ask" || reads;
+  if (act.decision === "ask") return unplaced || said.decision === "ask";
   const step = act.steps[0]?.capability;
   if (act.decision !== "commit" || step === undefined || ANSWERS.has(step)) return false;
   if (said.decision === "commit" && said.steps[0]?.capability === step) return false;

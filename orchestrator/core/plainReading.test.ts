@@ -336,6 +336,8 @@ describe("when the plain reading is used", () => {
     // So is one left unsure of an app whose name a stretch or a wrapping hides.
     ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "playyyy Spotifyyy", true],
     ["fallback", ["UNSURE_CONSTRAINT", "NEGATED_REQUEST"], "playyyy Spotifyyy", false],
+    ["repair", ["REPAIR_NEEDED"], "skiiiip this one", true],
+    ["repair", ["REPAIR_NEEDED"], "skip this one", false],
   ] as const)("a %s for %j of %j is read again as meant: %s", (decision, reasons, text, expected) => {
     expect(plainTried({ decision, reasons: [...reasons] }, text, (word) => !/(\p{L})\1\1/u.test(word))).toBe(expected);
   });
@@ -355,8 +357,13 @@ describe("when the plain reading is used", () => {
     // In place of a commit the wrapping misled ("re: re: fwd:" read as forwarding).
     ["re: re: fwd: open chrome please", commit("app.open"), "answer.general", true],
     ["re: re: fwd: open chrome please", commit("email.send"), "app.open", false],
+    // No step here for what a stretch hid, in place of a step that only reads; never in place of one that changes something.
+    ["skiiip", { decision: "unsupported", steps: [] }, "answer.general", true],
+    ["skiiip", { decision: "repair", steps: [] }, "answer.general", true],
+    ["skiiip", { decision: "unsupported", steps: [] }, "app.open", false],
+    ["opne chrome", { decision: "unsupported", steps: [] }, "answer.general", false],
   ])("%j planned as %j in place of asking about or committing %s is taken: %s", (text, plan, asked, expected) => {
-    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob", "please"]);
+    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob", "please", "skip"]);
     expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass, asked)).toBe(expected);
   });
 

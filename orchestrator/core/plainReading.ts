@@ -455,6 +455,8 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
   decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null))
+  // A repair of what a wrapped or stretched word was read as ("skiiiip this one") may be no repair of what is meant.
+  || (decision.decision === "repair" && unwrapped(text, withMeant(known)) !== text)
   // A command line's name for a place ("maps --search ...") may read as an app it does not go
   // through, and a wrapped or stretched one ("playyyy Spotifyyy") as an app not named at all.
   || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && (commandLineSaid(text) !== null || unwrapped(text, withMeant(known)) !== text));
@@ -479,7 +481,8 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
 export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean; readonly bare?: string }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string, placedFirst?: (text: string) => string | undefined): boolean {
   // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
   // where the request goes: nothing is done yet.
-  if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
+  // So is it in place of a step that only reads, taken for what a wrapping or a stretch hid ("skiiip").
+  if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined || (reading.unwrapped === true && effectClass(asked) === "read");
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);
