@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeWhy } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
 import { restatedRequest } from "./endStates.ts";
 
 describe("an aside between an order and its object", () => {
@@ -62,6 +62,28 @@ describe("an order and then an opinion in passing", () => {
     ["pause it, and honestly don't play it again", null],
   ])("%j is %j", (text, order) => {
     expect(orderBeforeOpinion(text)).toBe(order);
+  });
+});
+
+describe("an order and then why it is wanted now", () => {
+  it.each([
+    ["open Zoom because my interview is in five minutes", "open Zoom"],
+    ["directions to Gatwick, my flight is at six", "directions to Gatwick"],
+    ["open Calendar, I keep double-booking myself", "open Calendar"],
+    ["volume up, it's too quiet", "volume up"],
+    // Someone's word, a hedge, a second ask, a taking back or a statement is more than why.
+    ["mute it, my boss said so", null],
+    ["mute, the teacher told us", null],
+    ["open Slack, I think", null],
+    ["open Slack because I want to", null],
+    ["mute it, I'm kidding", null],
+    ["tidy my Downloads, I can't find anything", null],
+    ["I opened Slack because it was late", null],
+    ["what's on tomorrow, I might need to move things", null],
+    ["cancel the background job \u2014 oh, it's nearly done, leave it", null],
+    ["pause it, it's fine, forget it", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderBeforeReason(text)).toBe(order);
   });
 });
 

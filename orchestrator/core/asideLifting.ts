@@ -64,6 +64,21 @@ export function orderBeforeOpinion(text: string): string | null {
   return said[1];
 }
 
+/**
+ * An order and then why it is wanted now: "open Zoom because my interview is in five minutes",
+ * "set volume to 40 since I'm on a call in a minute", "open Calendar, I keep double-booking myself".
+ */
+const REASON_AFTER = /^[ \t]*([^\n?,;:]*\p{L}[^\n?,;:]*?)(?:[ \t]*,[ \t]*(?:because|since|as|cos|cause)[ \t]+|[ \t]+(?:because|since|cos)[ \t]+|[ \t]*,[ \t]*(?=(?:i|i['\u2019]m|my|it['\u2019]s|we|we['\u2019]re|the)[ \t]))([^\n?]*\p{L}[^\n?]*?)[ \t.!]*$/iu;
+/** Words that make what follows the order someone's word or a second ask, never only why. */
+const NO_REASON = /(?<![\p{L}])(?:said|says|told|tells|asked|asks|wants|ordered|want|need|please|also|then|and[ \t]+(?:then|also)|think|guess|suppose|maybe|perhaps|sure|wonder|hope|reckon|probably|leave|forget|mind|scratch|wait|hold|undo|back)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu;
+
+/** The order said before why it is wanted; null when the request is no such order. */
+export function orderBeforeReason(text: string): string | null {
+  const said = REASON_AFTER.exec(text);
+  if (said === null || /[\u2014\u2013]|[ \t]-[ \t]/u.test(said[1]) || STATEMENT.test(said[1].trim()) || NOT_ASIDE.test(said[2]) || NO_REASON.test(said[2]) || NOT_ASIDE.test(said[1].replace(/^[ \t]*\p{L}+/u, ""))) return null;
+  return said[1];
+}
+
 /** Chat before the order, closed with a word that moves on: "great game last night. anyway, turn it up 5". */
 const MOVED_ON = /^[ \t]*([^\n?"\u201C\u201D]{3,100}?[.!]+)[ \t]+(?:(?<=sorry[.!]+[ \t]+)|unrelated(?:[ \t]*[,:][ \t]*|[ \t]+)(?:but[ \t]+)?|anyway[ \t]*[,:][ \t]*|(?:oh[ \t]+)?(?:and[ \t]+)?one[ \t]+more[ \t]+thing[ \t]*[,:][ \t]*|on[ \t]+another[ \t]+note[ \t]*[,:][ \t]*|changing[ \t]+the[ \t]+subject[ \t]*[,:][ \t]*)(\p{L}[^\n]*)$/iu;
 /** A statement of the speaker's, not an order: "I always mute at night". */

@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeWhy } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
@@ -119,7 +119,7 @@ export type Restated = "state" | "parted" | "named" | "parted named";
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text);
   const named = appByUse(plain ?? text, installed);
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
   return plain === null ? null : { text: plain, kind: "parted" };
