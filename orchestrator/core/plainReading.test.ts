@@ -333,8 +333,13 @@ describe("when the plain reading is used", () => {
     ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "maps --search \"pharmacy open late\"", true],
     ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "search maps for a pharmacy", false],
     ["fallback", ["UNSURE_CONSTRAINT", "NEGATED_REQUEST"], "maps --search \"pharmacy open late\"", false],
+    // So is one left unsure of an app whose name a stretch or a wrapping hides.
+    ["fallback", ["UNSURE_CONSTRAINT", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], "playyyy Spotifyyy", true],
+    ["fallback", ["UNSURE_CONSTRAINT", "NEGATED_REQUEST"], "playyyy Spotifyyy", false],
+    ["repair", ["REPAIR_NEEDED"], "skiiiip this one", true],
+    ["repair", ["REPAIR_NEEDED"], "skip this one", false],
   ] as const)("a %s for %j of %j is read again as meant: %s", (decision, reasons, text, expected) => {
-    expect(plainTried({ decision, reasons: [...reasons] }, text, () => true)).toBe(expected);
+    expect(plainTried({ decision, reasons: [...reasons] }, text, (word) => !/(\p{L})\1\1/u.test(word))).toBe(expected);
   });
 
   it.each([
@@ -352,8 +357,13 @@ describe("when the plain reading is used", () => {
     // In place of a commit the wrapping misled ("re: re: fwd:" read as forwarding).
     ["re: re: fwd: open chrome please", commit("app.open"), "answer.general", true],
     ["re: re: fwd: open chrome please", commit("email.send"), "app.open", false],
+    // No step here for what a stretch hid, in place of a step that only reads; never in place of one that changes something.
+    ["skiiip", { decision: "unsupported", steps: [] }, "answer.general", true],
+    ["skiiip", { decision: "repair", steps: [] }, "answer.general", true],
+    ["skiiip", { decision: "unsupported", steps: [] }, "app.open", false],
+    ["opne chrome", { decision: "unsupported", steps: [] }, "answer.general", false],
   ])("%j planned as %j in place of asking about or committing %s is taken: %s", (text, plan, asked, expected) => {
-    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob", "please"]);
+    const words = new Set(["open", "chrome", "undo", "do", "that", "scroll", "up", "bit", "email", "bob", "please", "skip"]);
     expect(plainTaken(plainReading(text, (word) => words.has(word))!, plan, effectClass, asked)).toBe(expected);
   });
 
@@ -405,6 +415,12 @@ describe("a setting's shorthand spelt out", () => {
     ["pls vol ^ thx", "pls volume up thx"],
     ["vol^", "volume up"],
     ["volume - please", "volume down please"],
+    ["volume -= 15", "volume down 15"],
+    ["vol += 10", "volume up 10"],
+    ["volume++ please", "volume up please"],
+    ["vol--", "volume down"],
+    ["volume -= the bass", null],
+    ["vol+-", null],
     ["vol 30, dnd on, open zoom", "volume 30, do not disturb on, open zoom"],
     // A sign is a way only at the end or before a number; a word holding the letters is no shorthand.
     ["vol-2 of the manga", null],
@@ -680,6 +696,12 @@ describe("words in other shapes", () => {
     // Letters spelt out.
     ["m u t e", "mute"],
     ["please n e x t", "please next"],
+    ["open S-P-O-T-I-F-Y", "open SPOTIFY"],
+    ["m-u-t-e", "mute"],
+    // Letters stretched for emphasis, read back as the one known word.
+    ["muuuuute", "mute"],
+    ["plaaay spotifyyy pleeease", "play spotify please"],
+    ["switch it offff", "switch it off"],
     // Words run together.
     ["whydoesthemoonchangeshape", "why does the moon change shape"],
     ["setvolumeto20", "set volume to 20"],
@@ -701,6 +723,12 @@ describe("words in other shapes", () => {
     "a 24h clock, 2k17 and 21st",
     "plan a b c",
     "i a m",
+    // Hyphens in a word that is none spelt out, and stretched words that stay unknown.
+    "a-b-c",
+    "e-mail the x-ray",
+    "call re-re-edit",
+    "zzzzz",
+    "shhhh",
     "schwarzeneggermovies",
 
     "email bob@l33tcorp.com",

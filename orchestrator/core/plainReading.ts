@@ -316,12 +316,13 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
 
 /**
  * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
- * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10", "vol ^ thx"), and an
+ * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10", "vol ^ thx"), as a
+ * programmer writes it too ("volume -= 15", "volume++"), and an
  * order's verb typed without its vowels ("opn teams", "skp this song"). A sign stands for a way
  * only at the end, before a number or before a closing courtesy: "vol-2" is left as it stands.
  */
 const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
-const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+^-])(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^-]|\.\p{L})/giu;
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+^-])(?:=(?=[ \t]*\d)|(?<=([+-]))\5)?(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^=-]|\.\p{L})/giu;
 
 /** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
@@ -454,8 +455,11 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
   decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null))
-  // A command line's name for a place ("maps --search ...") may read as an app it does not go through.
-  || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && commandLineSaid(text) !== null);
+  // A repair of what a wrapped or stretched word was read as ("skiiiip this one") may be no repair of what is meant.
+  || (decision.decision === "repair" && unwrapped(text, withMeant(known)) !== text)
+  // A command line's name for a place ("maps --search ...") may read as an app it does not go
+  // through, and a wrapped or stretched one ("playyyy Spotifyyy") as an app not named at all.
+  || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && (commandLineSaid(text) !== null || unwrapped(text, withMeant(known)) !== text));
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>
@@ -477,7 +481,8 @@ export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): bo
 export function plainTaken(reading: Pick<PlainReading, "unmarked" | "cut" | "whole"> & { readonly command?: boolean; readonly toldOf?: boolean; readonly unwrapped?: boolean; readonly flagged?: boolean; readonly bare?: string }, plain: { decision: string; steps: readonly { capability: string }[] }, effectClass: (capability: string) => string | undefined, asked?: string, placedFirst?: (text: string) => string | undefined): boolean {
   // A repair the device needs, or no step for it on this device, in place of a fallback only unsure
   // where the request goes: nothing is done yet.
-  if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined;
+  // So is it in place of a step that only reads, taken for what a wrapping or a stretch hid ("skiiip").
+  if (plain.decision === "repair" || plain.decision === "unsupported") return asked === undefined || (reading.unwrapped === true && effectClass(asked) === "read");
   const step = plain.steps[0]?.capability;
   if (plain.decision !== "commit" || step === undefined) return false;
   const effect = effectClass(step);

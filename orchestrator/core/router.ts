@@ -36,6 +36,7 @@ import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, que
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
+import { restatedTaken, restatedRequest } from "./endStates.ts";
 import { withWhileKept } from "./durationRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
@@ -728,6 +729,10 @@ export class Router {
       // A setting's shorthand ("dnd on", "vol+") is read spelt out, where that places it better.
       const respelt = this.#nested ? null : routedSpeltOut(envelope.text, (text) => this.#routedAlone({ ...envelope, text }));
       if (respelt !== null && speltOutTaken(plan, respelt, (id) => registry.effectClass(id), opensTheInternet(envelope.text)) && respelt[PLAN_ERROR] === undefined) plan = { ...respelt, traceId, timingsUs: { ...timingsUs } };
+      // A state said as wanted ("Chrome should be open"), an order around an aside or after chat, routed as said plainly.
+      const restated = this.#nested ? null : restatedRequest(envelope.text, () => catalogFrom(frozen).filter((entry) => entry.kind === "app").map((entry) => entry.names));
+      const acted = restated === null ? null : this.#routedAlone({ ...envelope, text: restated.text });
+      if (acted !== null && restatedTaken(plan, acted, (id) => registry.effectClass(id), restated?.kind) && acted[PLAN_ERROR] === undefined) plan = { ...acted, traceId, timingsUs: { ...timingsUs } };
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
       const corrected = this.#nested ? null : correctedReading(plan, envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });

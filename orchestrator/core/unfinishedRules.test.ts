@@ -22,6 +22,12 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] })],
     ["could you open my", plan("unsupported", { confidence: 0.4, reasons: ["ALL_PROVIDERS_EXCLUDED"] })],
     ["was it you who", plan("unsupported", { confidence: 0.5, reasons: ["NO_PROVIDER"] })],
+    // Cut off on "be", "at" or "should", or on an order's verb before its object.
+    ["Chrome should be", commitTo("answer.general")],
+    ["I usually keep the volume at", commitTo("guide.walkthrough")],
+    ["oh and one more thing, open", askFor("app")],
+    ["could you, if it's no trouble, launch", askFor("app")],
+    ["should I close", commitTo("answer.general")],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -42,6 +48,12 @@ describe("a provisional request cut off on a word that leads on", () => {
     // A refusal of a step plain before the words are finished, or of a finished request.
     ["set the speaker volume to the", plan("unsupported", { confidence: 0.97, reasons: ["NO_PROVIDER"] }), false],
     ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] }), true],
+    // A level not yet said is asked for after "at"; a finished order or one whose object is said stands.
+    ["put the volume at", askFor("level"), false],
+    ["oh and one more thing, open", askFor("app"), true],
+    ["open Slack", askFor("app"), false],
+    ["zoom in", commitTo("answer.general"), false],
+    ["reopen", askFor("app"), false],
   ] as const)("%j planned as %j stands, final: %s", (text, given, final) => {
     expect(heldUnfinished(given, voice(text, final))).toBe(given);
   });

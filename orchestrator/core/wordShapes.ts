@@ -62,13 +62,13 @@ function cutWords(run: string, known: (word: string) => boolean): string | null 
   return out.length > 1 ? out.join(" ") : null;
 }
 
-/** Letters spelt out one by one: "m u t e". */
-const SPELT = /(?<![\p{L}\p{N}])(?:\p{L}[ \t]){2,}\p{L}(?![\p{L}\p{N}])/gu;
+/** Letters spelt out one by one: "m u t e", "S-L-A-C-K" (one kind of mark between them). */
+const SPELT = /(?<![\p{L}\p{N}-])(?:\p{L}[ \t]){2,}\p{L}(?![\p{L}\p{N}])|(?<![\p{L}\p{N}-])(?:\p{L}-){2,}\p{L}(?![\p{L}\p{N}-])/gu;
 
 /** The text with figured or spelt-out words read as the words they stand for, and runs of words cut apart. */
 export function unshaped(text: string, known: (word: string) => boolean): { text: string; cut: "none" | "two" | "more" } {
   const spelt = text.replace(SPELT, (letters) => {
-    const word = letters.replace(/[ \t]/g, "");
+    const word = letters.replace(/[ \t-]/g, "");
     return word.length >= 3 && known(word.toLowerCase()) ? word : letters;
   });
   const figured = spelt.replace(FIGURED, (word) => (known(word.toLowerCase()) ? word : unfigured(word, known) ?? word));
@@ -81,3 +81,37 @@ export function unshaped(text: string, known: (word: string) => boolean): { text
   });
   return { text: cut, cut: fewest === Number.POSITIVE_INFINITY ? "none" : fewest === 2 ? "two" : "more" };
 }
+
+/** A word with a letter said three times or more in a row: "muuuute", "opennnn", "Slackkkk". */
+const STRETCHED = /(?<![\p{L}\p{N}_./\\@:~-])(?=\p{L}*(\p{L})\1\1)\p{L}+(?![\p{L}\p{N}_/\\@-]|\.\p{L})/gu;
+/** At most this many stretched runs are read back in one word. */
+const MOST_RUNS = 4;
+
+/**
+ * A word whose letters are stretched for emphasis, read as the one known word it was: each run
+ * of a letter said three times or more stands for that letter twice or once, twice tried first
+ * ("offff" is "off", "pleeease" is "please"). A word the model knows as it stands is kept.
+ */
+export function unstretchedWord(word: string, known: (word: string) => boolean): string | null {
+  const lower = word.toLowerCase();
+  if (known(lower)) return null;
+  const runs = [...word.matchAll(/(\p{L})\1\1+/giu)].filter((run) => run[0].toLowerCase() === run[1].toLowerCase().repeat(run[0].length));
+  if (runs.length === 0 || runs.length > MOST_RUNS) return null;
+  for (let choice = 0; choice < 1 << runs.length; choice++) {
+    let out = "";
+    let from = 0;
+    runs.forEach((run, i) => {
+      out += word.slice(from, run.index) + run[0].slice(0, (choice >> (runs.length - 1 - i)) & 1 ? 1 : 2);
+      from = run.index! + run[0].length;
+    });
+    out += word.slice(from);
+    if (isKnownWord(out.toLowerCase(), known)) return out;
+  }
+  return null;
+}
+
+const isKnownWord = (word: string, known: (word: string) => boolean): boolean => (word.length >= 3 ? known(word) : SHORT_WORDS.has(word));
+
+/** The text with stretched words read as the words they were, where each is one the model knows. */
+export const unstretched = (text: string, known: (word: string) => boolean): string =>
+  text.replace(STRETCHED, (word) => unstretchedWord(word, known) ?? word);

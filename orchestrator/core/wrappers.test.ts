@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { unwrapped } from "./wrappers.ts";
 
 const WORDS = new Set(["sound", "level", "volume", "please", "wifi", "off", "louder", "open", "preview", "unmute", "spotify", "quieter", "undo", "that",
-  "scroll", "down", "bit", "pause", "the", "music", "forward", "her", "emails", "when", "you", "read", "this", "ring", "landlord", "some", "thing", "can", "hear", "video", "mum", "any", "way"]);
+  "scroll", "down", "bit", "pause", "the", "music", "forward", "her", "emails", "when", "you", "read", "this", "ring", "landlord", "some", "thing", "can", "hear", "video", "mum", "any", "way", "mute", "louder", "off", "unmute", "it"]);
 const known = (word: string): boolean => WORDS.has(word);
 
 describe("unwrapped", () => {
@@ -62,6 +62,16 @@ describe("unwrapped", () => {
     ["the teacher here said no phones", "the teacher here said no phones"],
     ["teacher here", "teacher here"],
     ["ask the nurse here, not me", "ask the nurse here, not me"],
+    // Letters stretched for emphasis: twice tried before once, each run on its own; a word the
+    // model knows, a name, a path or no known word at all is kept.
+    ["muuuuute it", "mute it"],
+    ["opennnn Spotifyyy", "open Spotify"],
+    ["wifi offff", "wifi off"],
+    ["pleeease unmuuute", "please unmute"],
+    ["LOUUUDER", "LOUDER"],
+    ["open ~/Musiccc/aaa.txt", "open ~/Musiccc/aaa.txt"],
+    ["hmmmm", "hmmmm"],
+    ["zzzz mute", "zzzz mute"],
   ])("%j reads %j", (text, expected) => {
     expect(unwrapped(text, (word) => known(word) || word === "up" || word === "scroll")).toBe(expected);
   });

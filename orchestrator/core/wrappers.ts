@@ -1,10 +1,11 @@
 // What wraps a request typed into another tool or on a small screen: the subject marks of a reply
 // chain ("RE: FW: sound level 45"), a pasted chat whose last line is the person's own, addressed to
 // the assistant ("Sam: i can't hear\nMe: @Mavo louder please"), a word broken by a line break
-// ("unm\nute"), a blank typed one letter off ("scrol lup a bit", "paus ethe music") and a closing
+// ("unm\nute") or stretched for emphasis ("muuuute", "opennnn Slackkkk"), a blank typed one
+// letter off ("scrol lup a bit", "paus ethe music") and a closing
 // tag of regional English ("open the Edge browser for us there"), and the person's job said first
 // ("nurse here, gloves on: click Save").
-import { SHORT_WORDS } from "./wordShapes.ts";
+import { SHORT_WORDS, unstretched } from "./wordShapes.ts";
 
 /** Marks a mail client puts before a subject: "re:", "fw:", "fwd:" and their German forms. */
 const REPLY_MARKS = /^[ \t]*(?:(?:re|fw|fwd|aw|wg)[ \t]*:[ \t]*)+/iu;
@@ -105,5 +106,5 @@ function unroled(text: string): string {
 export function unwrapped(text: string, known: (word: string) => boolean): string {
   const own = ownChatLine(text);
   const untagged = unroled(own ?? text).replace(CLOSING_TAG, "$1");
-  return reblanked(unbroken(unchained(/\p{L}/u.test(untagged) ? untagged : own ?? text), known), known);
+  return reblanked(unbroken(unstretched(unchained(/\p{L}/u.test(untagged) ? untagged : own ?? text), known), known), known);
 }

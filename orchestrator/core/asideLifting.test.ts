@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { restatedRequest } from "./endStates.ts";
+
+describe("an aside between an order and its object", () => {
+  it.each([
+    ["could you, when you get a sec and if it's not too much trouble, open Finder", "could you open Finder"],
+    ["would you mind, once you've finished whatever you're doing, and there's honestly no hurry, opening Word", "open Word"],
+    ["would you mind, if it's no trouble, closing the tab", "close the tab"],
+    ["would you mind, when you can, reading my notes", "would you mind reading my notes"],
+    ["could you, whenever you're ready and no rush at all, though soon-ish would be great, mute", "could you mute"],
+    ["open up, if you would, and only when you're ready, Teams", "open up Teams"],
+    ["play, and I mean this with my whole heart, something by ABBA", "play something by ABBA"],
+    ["open \u2014 and I've been meaning to ask this all morning but kept getting pulled into calls \u2014 Excel", "open Excel"],
+    ["put \u2014 and I know I keep changing my mind, sorry \u2014 the volume at fifty", "put the volume at fifty"],
+    ["save it \u2014 and yes I know I should have done that an hour ago \u2014 now", "save it now"],
+    ["zoom in - sorry, my eyes are bad - on the chart", "zoom in on the chart"],
+  ])("%j is %j", (text, plain) => {
+    expect(asideLifted(text)).toBe(plain);
+  });
+
+  it.each([
+    // An aside that takes back, orders or asks is no aside.
+    "could you, if you're not busy, actually, open Finder",
+    "open \u2014 and don't really do it \u2014 Excel",
+    "could you, when you can, and then delete my files, open Finder",
+    "could you, if you would, is that ok?, mute",
+    "text \u2014 and also email Sam \u2014 Priya that I'm late",
+    // Words between commas that are no courtesy or time, and no aside at all.
+    "find, in my notes somewhere, the one about the boiler",
+    "open Finder, Safari and Mail",
+    "could you, please",
+    "sound back on \u2014 I want to hear it again",
+    "the dialog in front \u2014 and I've read it three times \u2014 what does it want from me?",
+  ])("%j has none", (text) => {
+    expect(asideLifted(text)).toBeNull();
+  });
+});
+
+describe("an order and then why, after a dash", () => {
+  it.each([
+    ["sound back on \u2014 I want to hear it again", "sound back on"],
+    ["volume up - it's too quiet", "volume up"],
+    ["scroll down \u2013 I can't see the end", "scroll down"],
+    ["mute \u2014 I'm joking", null],
+    ["open Slack \u2014 I'm not sure", null],
+    ["open Slack \u2014 I want you to delete it", null],
+    ["the dialog in front \u2014 I can't read it, what does it say?", null],
+    ["don't mute \u2014 I want to hear it", null],
+    ["sound back on", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderBeforeWhy(text)).toBe(order);
+  });
+});
+
+describe("an order and then an opinion in passing", () => {
+  it.each([
+    ["next one, please, and honestly whoever made this playlist should be ashamed", "next one, please"],
+    ["volume up, btw the speakers are new", "volume up"],
+    ["skip this, honestly delete the playlist", null],
+    ["mute, honestly", null],
+    ["pause it, and honestly don't play it again", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderBeforeOpinion(text)).toBe(order);
+  });
+});
+
+describe("an order and then why it is wanted now", () => {
+  it.each([
+    ["open Zoom because my interview is in five minutes", "open Zoom"],
+    ["directions to Gatwick, my flight is at six", "directions to Gatwick"],
+    ["open Calendar, I keep double-booking myself", "open Calendar"],
+    ["volume up, it's too quiet", "volume up"],
+    // Someone's word, a hedge, a second ask, a taking back or a statement is more than why.
+    ["mute it, my boss said so", null],
+    ["mute, the teacher told us", null],
+    ["open Slack, I think", null],
+    ["open Slack because I want to", null],
+    ["mute it, I'm kidding", null],
+    ["tidy my Downloads, I can't find anything", null],
+    ["I opened Slack because it was late", null],
+    ["what's on tomorrow, I might need to move things", null],
+    ["cancel the background job \u2014 oh, it's nearly done, leave it", null],
+    ["pause it, it's fine, forget it", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderBeforeReason(text)).toBe(order);
+  });
+});
+
+describe("chat before the order", () => {
+  it.each([
+    ["lovely weather today. unrelated, but volume to 40 please", "volume to 40 please"],
+    ["that film last night was wild!! oh and one more thing, volume 55", "volume 55"],
+    ["the talk was great btw. unrelated: turn on do not disturb", "turn on do not disturb"],
+    ["great game last night. anyway, turn it up 5", "turn it up 5"],
+    ["that was fun earlier. unrelated, but who won the match last night?", "who won the match last night?"],
+    ["good meeting. on another note: what's on tomorrow", "what's on tomorrow"],
+    ["odd question earlier, sorry. pause the music", "pause the music"],
+    ["unrelated but type on my way", "type on my way"],
+    ["unrelated, but what's the weather", "what's the weather"],
+  ])("%j is %j", (text, order) => {
+    expect(chatLeftBehind(text)).toBe(order);
+  });
+
+  it.each([
+    // What follows tells, not orders; the chat asks; nothing moves on.
+    "lovely weather. unrelated: I always mute at night",
+    "nice one. anyway, my boss says delete it",
+    "was it good? anyway, open Notes",
+    "unrelated but I always mute at night",
+    "lovely weather today, volume to 40",
+    "so sorry. I deleted it",
+  ])("%j has none", (text) => {
+    expect(chatLeftBehind(text)).toBeNull();
+  });
+
+  it("is said plainly as a second reading that may have looked like two requests", () => {
+    expect(restatedRequest("great game last night. anyway, turn it up 5")).toEqual({ text: "turn it up 5", kind: "parted" });
+    expect(restatedRequest("Chrome should be open")).toEqual({ text: "open Chrome", kind: "state" });
+    expect(restatedRequest("open Chrome")).toBeNull();
+  });
+});

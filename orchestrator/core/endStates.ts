@@ -1,0 +1,158 @@
+// A request said as the state the person wants things in rather than the act that gets them there:
+// "Chrome should be open", "this tab should be closed", "the speakers should be silent", "I want
+// the volume at zero", "get Slack opened for me". Said so, it is read as the act; said of how
+// things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
+// or asked ("should Chrome be open?"), it is left as it stands.
+import type { Decision } from "./decide.ts";
+import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { appByUse } from "./appUses.ts";
+
+/** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
+const NOT_THING: ReadonlySet<string> = new Set(["i", "me", "you", "we", "us", "they", "them", "he", "she", "it", "everyone", "everybody", "nobody", "there", "to", "a", "an", "some"]);
+/** Words that end the thing put in a state. */
+const NOT_IN_THING: ReadonlySet<string> = new Set(["should", "needs", "has", "must", "ought", "to", "be", "sitting"]);
+const THING_WORD = /^[\p{L}\p{N}][\p{L}\p{N}'\u2019.-]*$/u;
+/** At most this many words name the thing: "the Zoom window", "my work laptop's screen". */
+const MOST_THING_WORDS = 4;
+/** A level said as the state: "at 20", "35", "at zero". */
+const LEVEL = String.raw`(?:at[ \t]+|on[ \t]+)?(\d{1,3}|zero|ten|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|max|maximum)(?:[ \t]*%|[ \t]+percent)?`;
+/** A level in words, in figures. */
+const LEVEL_WORDS: Readonly<Record<string, string>> = { zero: "0", ten: "10", twenty: "20", thirty: "30", forty: "40", fifty: "50", sixty: "60", seventy: "70", eighty: "80", ninety: "90" };
+/** What a level is of: the sound or the screen's brightness. */
+const LEVELLED = /(?<![\p{L}])(?:volume|sound|speakers?|brightness)(?![\p{L}])/iu;
+/** Each state and the act that brings it about, of the thing in it. */
+const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => string | null])[] = [
+  [/^(?:open(?:ed)?|up(?:[ \t]+and[ \t]+running)?)/iu, (thing) => `open ${thing}`],
+  [/^(?:closed|shut)/iu, (thing) => `close ${thing}`],
+  [/^(?:in[ \t]+front(?:[ \t]+of[ \t]+everything)?|at[ \t]+the[ \t]+front|on[ \t]+top|in[ \t]+focus|focused)/iu, (thing) => `switch to ${thing}`],
+  [/^(?:muted|silent|silenced)/iu, (thing) => `mute ${thing}`],
+  [/^(?:stopped)/iu, (thing) => `stop ${thing}`],
+  [/^(?:paused)/iu, (thing) => `pause ${thing}`],
+  [/^(?:selected)/iu, (thing) => `select ${thing}`],
+  [/^off/iu, (thing) => `turn off ${thing}`],
+  [/^on/iu, (thing) => `turn on ${thing}`],
+  [new RegExp(`^${LEVEL}`, "iu"), (thing, level = "") => (LEVELLED.test(thing) ? `set ${thing} to ${LEVEL_WORDS[level] ?? level}` : null)],
+];
+/** The ways of saying a thing is to be in a state: "X should be", "I want X", "get X". */
+const SHOULD_BE = /^[ \t]*(\S.*?)[ \t]+(?:should|needs[ \t]+to|has[ \t]+to|must|ought[ \t]+to)[ \t]+be[ \t]+(?:sitting[ \t]+)?(\S.*)$/iu;
+const WANTED = /^[ \t]*(?:i[ \t]+want|i'?d[ \t]+like|i[ \t]+would[ \t]+like|i[ \t]+need)[ \t]+(\S.*)$/iu;
+const GOT = /^[ \t]*(?:(?:please|pls|can[ \t]+you|could[ \t]+you)[ \t]+)?(?:get|have)[ \t]+(\S.*)$/iu;
+/** What may stand between the thing and its state after "I want": "to be", "sitting". */
+const BETWEEN = /^(?:to[ \t]+be[ \t]+)?(?:sitting[ \t]+)?/iu;
+/**
+ * What may follow the state: a word of courtesy or time ("for me", "now", "for this call") and
+ * then, after a comma, why or how things stand ("it's night", "it's at like 60 now").
+ */
+const TAIL = /^((?:[ \t]+(?:for[ \t]+me|please|pls|now|right[ \t]+now|for[ \t]+(?:this|the)[ \t]+call|already|asap))*)((?:[ \t]*[,.;\u2014][ \t]*(?:please|completely|anything(?:[ \t]*,?[ \t]*really)?|(?:it'?s|it[ \t]+is|i'?m|i[ \t]+am|we'?re|this[ \t]+is)(?![\p{L}])[^\n?]*))?)[ \t.!]*$/iu;
+/** Words that make the state a rule or a habit, not what is wanted now: "on startup", "whenever". */
+const GENERAL = /(?<![\p{L}])(?:always|never|whenever|every|default|startup|start-up|by[ \t]+law|usually|normally|if|when|until|by[ \t]+tonight|tomorrow)(?![\p{L}])/iu;
+
+/** States said whole, of the few things whose state is said so: "the music should stop now", "everything selected". */
+const SAID_WHOLE: readonly (readonly [RegExp, string])[] = [
+  [/^[ \t]*(?:the|my|this)[ \t]+(?:music|song|track|podcast)[ \t]+(?:should|needs[ \t]+to|has[ \t]+to|must)[ \t]+(?:stop|pause)(?![\p{L}])/iu, "pause the music"],
+  [/^[ \t]*there[ \t]+(?:should|needs[ \t]+to)[ \t]+be[ \t]+(?:some[ \t]+)?music(?:[ \t]+(?:playing|on))?(?![\p{L}])/iu, "play some music"],
+  [/^[ \t]*i[ \t]+want[ \t]+(?:some[ \t]+)?music[ \t]+on(?![\p{L}])/iu, "play some music"],
+  [/^[ \t]*(?:it|the[ \t]+sound|the[ \t]+music|this)[ \t]+(?:should|needs[ \t]+to)[ \t]+be[ \t]+(?:(?:a[ \t]+)?(?:good[ \t]+|little[ \t]+)?bit[ \t]+|much[ \t]+|way[ \t]+|a[ \t]+lot[ \t]+)?quieter(?:[ \t]+than[ \t]+this)?(?![\p{L}])/iu, "turn the volume down"],
+  [/^[ \t]*(?:it|the[ \t]+sound|the[ \t]+music|this)[ \t]+(?:should|needs[ \t]+to)[ \t]+be[ \t]+(?:(?:a[ \t]+)?(?:good[ \t]+|little[ \t]+)?bit[ \t]+|much[ \t]+|way[ \t]+|a[ \t]+lot[ \t]+)?louder(?:[ \t]+than[ \t]+this)?(?![\p{L}])/iu, "turn the volume up"],
+  [/^[ \t]*(?:everything|all(?:[ \t]+of[ \t]+it)?|all[ \t]+the[ \t]+text)[ \t]+selected(?![\p{L}])/iu, "select all"],
+  [/^[ \t]*(?:the|this)[ \t]+page[ \t]+needs[ \t]+(?:reloading|a[ \t]+reload)(?![\p{L}])/iu, "reload the page"],
+  [/^[ \t]*i[ \t]+want[ \t]+to[ \t]+be[ \t]+(?:further|farther|more)[ \t]+down[ \t]+(?:the|this)[ \t]+page(?![\p{L}])/iu, "scroll down"],
+  [/^[ \t]*i[ \t]+want[ \t]+to[ \t]+be[ \t]+(?:further|farther|more)[ \t]+up[ \t]+(?:the|this)[ \t]+page(?![\p{L}])/iu, "scroll up"],
+];
+/** A file that should be in another format: "~/Desktop/photo.webp should be a jpg". */
+const IN_FORMAT = /^[ \t]*((?:~|\/|[A-Za-z]:\\)[^\s]*\.[\p{L}\p{N}]{1,5})[ \t]+(?:should|needs[ \t]+to)[ \t]+be[ \t]+(?:an?[ \t]+)?(jpe?g|png|pdf|docx?|gif|webp|heic|txt|md|csv|xlsx|mp3|mp4)(?![\p{L}\p{N}])/iu;
+
+/** Whether the words name a thing that may be put in a state. */
+function isThing(words: readonly string[]): boolean {
+  if (words.length === 0 || words.length > MOST_THING_WORDS || NOT_THING.has(words[0].toLowerCase())) return false;
+  return words.every((word) => THING_WORD.test(word) && !NOT_IN_THING.has(word.toLowerCase()));
+}
+
+/** The act a state after the thing asks for, with what follows it; null when no state or too much follows. */
+function actOn(thing: string, rest: string): string | null {
+  for (const [state, act] of STATES) {
+    const said = state.exec(rest);
+    if (said === null || /^[\p{L}\p{N}]/u.test(rest.slice(said[0].length))) continue;
+    const tail = TAIL.exec(rest.slice(said[0].length));
+    const done = tail === null ? null : act(thing, said[1]?.toLowerCase());
+    return done === null ? null : `${done}${tail![1]}${tail![2]}`;
+  }
+  return null;
+}
+
+/** The request said as the act its end state asks for, or null when it is said otherwise. */
+export function endStateSaid(said: string): string | null {
+  // A mark that shows nothing ("open\u200d") says nothing of the state.
+  const text = said.replace(/\p{Cf}/gu, "");
+  if (text.includes("?") || text.includes("\n") || GENERAL.test(text)) return null;
+  for (const [whole, act] of SAID_WHOLE) {
+    const said = whole.exec(text);
+    const tail = said === null ? null : TAIL.exec(text.slice(said[0].length));
+    if (said !== null) return tail === null ? null : `${act}${tail[1]}${tail[2]}`;
+  }
+  const format = IN_FORMAT.exec(text);
+  const formatTail = format === null ? null : TAIL.exec(text.slice(format[0].length));
+  if (format !== null) return formatTail === null ? null : `convert ${format[1]} to ${format[2].toLowerCase()}${formatTail[1]}${formatTail[2]}`;
+  const should = SHOULD_BE.exec(text);
+  if (should !== null) return isThing(should[1].split(/[ \t]+/u)) ? actOn(should[1], should[2]) : null;
+  const opened = WANTED.exec(text) ?? GOT.exec(text);
+  if (opened === null) return null;
+  // The shortest thing a state follows: "I want the sound off", "get Slack opened for me".
+  const words = opened[1].split(/[ \t]+/u);
+  for (let count = 1; count <= Math.min(MOST_THING_WORDS, words.length - 1); count++) {
+    if (!isThing(words.slice(0, count))) return null;
+    const rest = words.slice(count).join(" ");
+    const acted = actOn(words.slice(0, count).join(" "), rest.slice(BETWEEN.exec(rest)![0].length));
+    if (acted !== null) return acted;
+  }
+  return null;
+}
+
+/**
+ * How a request was said plainly: as the act its end state asks for ("state"); without an aside
+ * or the chat before it, whose words may have read as a second request ("parted"); with the one
+ * app here made for the use it names ("named").
+ */
+export type Restated = "state" | "parted" | "named" | "parted named";
+
+/** The request said plainly, or null when it is said plainly already. `installed` names this computer's apps. */
+export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
+  const state = endStateSaid(text);
+  if (state !== null) return { text: state, kind: "state" };
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text);
+  const named = appByUse(plain ?? text, installed);
+  if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
+  return plain === null ? null : { text: plain, kind: "parted" };
+}
+
+type PlanLike = Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] };
+/** Reasons of a fallback that only say the router is unsure where the request goes. */
+const UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "UNSURE_CONSTRAINT"]);
+/** Capabilities that only answer in words: the words of a state are no question to them. */
+const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
+
+/**
+ * Whether the plan of the request said plainly is taken over the plan of it as said: a step that
+ * neither sends nor destroys, where the plan as said takes no such step of that capability; an
+ * ask, a repair or an answer that it cannot be done here, in place of a fallback only unsure
+ * where the request goes (or, for a request `parted`, only read as two requests) or of an answer
+ * in words; for an app `named` by its use, also in place of an ask or of an answer that it cannot
+ * be done, but never in place of a step already taken.
+ */
+export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capability: string) => string | undefined, kind: Restated = "state"): boolean {
+  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || (kind.startsWith("parted") && reason === "COMPOUND_REQUEST")))
+    || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
+    // An app named by its use is asked for, or found missing, only for want of its name.
+    || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"));
+  // Nothing is done by a repair or by saying it cannot be done here: either stands in for a step that only reads.
+  const reads = said.decision === "commit" && effectClass(said.steps[0]?.capability ?? "") === "read";
+  if (act.decision === "repair" || act.decision === "unsupported") return unplaced || said.decision === "ask" || reads;
+  if (act.decision === "ask") return unplaced || said.decision === "ask";
+  const step = act.steps[0]?.capability;
+  if (act.decision !== "commit" || step === undefined || ANSWERS.has(step)) return false;
+  if (said.decision === "commit" && said.steps[0]?.capability === step) return false;
+  // A step already taken for an app named by its use stands: the words may well ask for that step.
+  if (kind.endsWith("named") && said.decision === "commit") return false;
+  const effect = effectClass(step);
+  return effect !== "external_write" && effect !== "destructive" && (unplaced || said.decision === "commit" || said.decision === "ask");
+}
