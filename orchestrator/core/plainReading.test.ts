@@ -404,6 +404,9 @@ describe("a setting's shorthand spelt out", () => {
     ["vol+ 10", "volume up 10"],
     ["pls vol ^ thx", "pls volume up thx"],
     ["vol^", "volume up"],
+    // As a programmer changes a number: "-=" lowers it by the amount, never sets it to it.
+    ["volume -= 15", "volume down 15"],
+    ["vol += 10", "volume up 10"],
     ["volume - please", "volume down please"],
     ["vol 30, dnd on, open zoom", "volume 30, do not disturb on, open zoom"],
     // A sign is a way only at the end or before a number; a word holding the letters is no shorthand.
