@@ -502,8 +502,11 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     dayIn(offsetDays, m.index, m.index + m[0].length);
   });
 
+  // "an hour and a half", and "an hour and a quarter" or "and three quarters" the same way.
+  let andShare = 0.5;
   const andAHalfAt = (end: number): number => {
-    const after = /^\s+and\s+(?:a\s+)?half\b/.exec(lower.slice(end, end + 16));
+    const after = /^\s+and\s+(?:(?:a\s+)?(half|quarter)|(three\s+quarters))\b(?!\s+(?:of|an?)\b)/.exec(lower.slice(end, end + 24));
+    andShare = after?.[2] !== undefined ? 0.75 : after?.[1] === "quarter" ? 0.25 : 0.5;
     return after ? end + after[0].length : -1;
   };
 
@@ -523,7 +526,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (m[2]) value += unit / 2;
     else {
       const extended = andAHalfAt(end);
-      if (extended >= 0) { end = extended; value += unit / 2; }
+      if (extended >= 0) { end = extended; value += unit * andShare; }
     }
     claim({ type: "duration", value, start: m.index, end }, unit);
   });
@@ -589,7 +592,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
       let end = next.end;
       let value = read.value * unit;
       const extended = andAHalfAt(end);
-      if (extended >= 0) { end = extended; value += unit / 2; }
+      if (extended >= 0) { end = extended; value += unit * andShare; }
       added = claim({ type: "duration", value, start, end }, unit);
       coveredTo = words.findIndex((w) => w.start >= end) - 1;
       if (coveredTo < 0) coveredTo = words.length - 1;
