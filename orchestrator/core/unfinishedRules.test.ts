@@ -22,6 +22,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] })],
     ["could you open my", plan("unsupported", { confidence: 0.4, reasons: ["ALL_PROVIDERS_EXCLUDED"] })],
     ["was it you who", plan("unsupported", { confidence: 0.5, reasons: ["NO_PROVIDER"] })],
+    ["I usually keep the volume at", commitTo("guide.walkthrough")],
+    ["Chrome should be", commitTo("answer.general")],
+    ["hey mavo remind me to", askFor("title")],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -35,6 +38,8 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["type this: restart now", askFor("text"), false],
     // A value not yet said is asked for, and a step that needs no more words is taken.
     ["set the speaker volume to the", askFor("level"), false],
+    ["put the volume at", askFor("level"), false],
+    ["what's the weather like in", commitTo("web.lookup"), false],
     ["scroll down the", commitTo("ui.scroll"), false],
     ["what's the weather in the", commitTo("web.lookup"), false],
     ["thea", commitTo("answer.general"), false],

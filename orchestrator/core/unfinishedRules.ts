@@ -1,5 +1,6 @@
-// Words still being spoken: a provisional voice request that stops on an article, a possessive or
-// a "who" ("type this in the doc: restart the", "I should have turned the", "was it you who") has not yet said what to type
+// Words still being spoken: a provisional voice request that stops on an article, a possessive, a
+// "who", a preposition or a "be" ("type this in the doc: restart the", "I should have turned the",
+// "was it you who", "I usually keep the volume at", "Chrome should be") has not yet said what to type
 // or what is asked, so nothing is asked for or answered until it is finished.
 import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
 
@@ -7,7 +8,7 @@ import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
 type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[]; confidence?: number };
 
 /** Words that cannot end what is said: the thing they lead to is still to come. */
-const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those|who)[ \t]*$/iu;
+const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those|who|at|to|be|of|for|with|from|by|and|or)[ \t]*$/iu;
 /** Arguments that hold the person's own words, which an unfinished request has not finished saying. */
 const WORDED: ReadonlySet<string> = new Set(["text", "title", "body", "message", "query", "instruction", "content", "question"]);
 /** The confidence at which the step refused is plain before the request is finished ("set the volume to the"). */
