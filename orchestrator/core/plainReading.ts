@@ -5,6 +5,7 @@
 // together. A code block or a link is code and data, read as it stands. A line after a shell
 // prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
 // command itself is read as it stands, as is one in code marks after the word to run it.
+import { causedSaid } from "./causativeRules.ts";
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { everydayNamesSaid } from "./everydayWords.ts";
@@ -306,12 +307,16 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   plain = brightnessAtEnd(asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, ""))));
+  // What to get done wraps the order as a courtesy would: "have the sound muted, please".
+  const caused = causedSaid(plain);
+  const causative = caused !== plain;
+  plain = caused;
   // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
   const unmarked = plain !== text && plain !== signsSaid(text);
   const shaped = unshaped(plain, (word) => known(word) || saidInFull(word));
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly || causative, ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
