@@ -46,6 +46,7 @@ describe("the plain reading of a request", () => {
     ["abre Teams por favor", "open Teams please"],
     // An order said as what to get done.
     ["get Slack opened for me", "open Slack for me"],
+    ["make it twice as loud", "make it louder"],
     // An order said again from an earlier message, quoted back or not.
     ["as I wrote above \u2192 \"mute the mac\"", "mute the mac"],
     ["like I said earlier: volume at 65", "volume at 65"],

@@ -6,6 +6,7 @@
 // prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
 // command itself is read as it stands, as is one in code marks after the word to run it.
 import { causedSaid } from "./causativeRules.ts";
+import { multipleSaid } from "./multipleRules.ts";
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { everydayNamesSaid } from "./everydayWords.ts";
@@ -323,8 +324,9 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   plain = brightnessAtEnd(asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, ""))));
-  // What to get done wraps the order as a courtesy would: "have the sound muted, please".
-  const caused = causedSaid(plain);
+  // What to get done wraps the order as a courtesy would ("have the sound muted, please"), and a
+  // multiple its way ("twice as loud").
+  const caused = multipleSaid(causedSaid(plain));
   const causative = caused !== plain;
   plain = caused;
   // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
