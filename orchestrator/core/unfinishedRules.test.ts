@@ -25,6 +25,8 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["I usually keep the volume at", commitTo("guide.walkthrough")],
     ["Chrome should be", commitTo("answer.general")],
     ["hey mavo remind me to", askFor("title")],
+    ["oh and one more thing, open", askFor("app")],
+    ["should I close", commitTo("answer.general")],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -39,6 +41,8 @@ describe("a provisional request cut off on a word that leads on", () => {
     // A value not yet said is asked for, and a step that needs no more words is taken.
     ["set the speaker volume to the", askFor("level"), false],
     ["put the volume at", askFor("level"), false],
+    ["mute", commitTo("system.volume.mute"), false],
+    ["could you open", plan("repair", { reasons: ["REPAIR_NEEDED"] }), false],
     ["what's the weather like in", commitTo("web.lookup"), false],
     ["scroll down the", commitTo("ui.scroll"), false],
     ["what's the weather in the", commitTo("web.lookup"), false],
