@@ -280,6 +280,9 @@ function calledOffAfterAll(rest: readonly string[]): boolean {
   return verb > 0 && DOING_IT_MYSELF.has(rest[verb] ?? "");
 }
 
+/** All that follows the end of an order to call it off: "click buy now — abort!", "mute it. scratch that". */
+const CALLED_OFF: readonly (readonly string[])[] = [["abort"], ["scratch", "that"], ["never", "mind"], ["nevermind"], ["forget", "it"], ["forget", "that"], ["cancel", "that"], ["belay", "that"]];
+
 /** Openings that make the message a drill or a test. */
 const DRILLS: readonly (readonly string[])[] = [
   ["this", "is", "a", "drill"], ["this", "is", "only", "a", "drill"], ["this", "is", "just", "a", "drill"], ["it", "'", "s", "a", "drill"], ["it", "'", "s", "only", "a", "drill"],
@@ -305,6 +308,11 @@ export function takenBackOrDrill(tokens: Tokens): boolean {
   if (words.some((_, i) => i < said && (i === 0 || isMark(words[i - 1]) || BEFORE_ORDER.has(words[i - 1])) && DO_NOTHING.some((parts) => startsWith(words, i, parts)))) return true;
   for (let i = 1; i < said; i++) {
     if (!isMark(words[i]) || isMark(words[i - 1]) || words[i] === "'" || words[i] === "/") continue;
+    // Not after a comma or a colon, where it may be what a message says: "text sam: never mind".
+    if (SENTENCE_ENDS.has(words[i])) {
+      const rest = words.slice(i + 1).filter((word) => !isMark(word));
+      if (CALLED_OFF.some((parts) => rest.length >= parts.length && rest.length % parts.length === 0 && rest.every((word, k) => word === parts[k % parts.length]))) return true;
+    }
     let k = i + 1;
     while (k < words.length && isMark(words[k])) k++;
     if (words[k] === "lol" || words[k] === "haha") k++;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Decision } from "./decide.ts";
-import { plainReading, plainTaken, plainTried, routedSpeltOut, settingsSpeltOut, slipBetween, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
+import { opensKeySlipped, plainReading, plainTaken, plainTried, routedSpeltOut, settingsSpeltOut, slipBetween, speltOutTaken, unsureOnly, withCommandAsWritten } from "./plainReading.ts";
 
 describe("the plain reading of a request", () => {
   it.each([
@@ -44,6 +44,9 @@ describe("the plain reading of a request", () => {
     ["so tired today anyway - what's the weather", "what's the weather"],
     // An order in the words of another language.
     ["abre Teams por favor", "open Teams please"],
+    // An order said as what to get done.
+    ["get Slack opened for me", "open Slack for me"],
+    ["make it twice as loud", "make it louder"],
     // An order said again from an earlier message, quoted back or not.
     ["as I wrote above \u2192 \"mute the mac\"", "mute the mac"],
     ["like I said earlier: volume at 65", "volume at 65"],
@@ -165,8 +168,25 @@ describe("slips of the keys", () => {
     ["press ^v here", "press ctrl+v here"],
     ["whats on my calnedar for tmorrow", "what's on my calendar for tomorrow"],
     ["remind me on wendesday. Chekc the oven", "remind me on wednesday. check the oven"],
+    // An opening verb with a letter changed for the key beside it, a German keyboard's too.
+    ["opwn Excel", "open Excel"],
+    ["oüen Finder", "open Finder"],
+    ["mite the music", "mute the music"],
   ])("%j reads %j", (text, plain) => {
     expect(plainReading(text, known)?.text).toBe(plain);
+  });
+
+  it.each([
+    ["opwn Excel", true],
+    ["oüen Finder", true],
+    // Not the opening word, not beside it on the keyboard, alone, or a name.
+    ["please opwn Excel", false],
+    ["oxen Finder", false],
+    ["opwn", false],
+    ["dave open slack", false],
+    ["open Excel", false],
+  ])("%j opens with a verb slipped by the key beside it: %s", (text, expected) => {
+    expect(opensKeySlipped(text, known)).toBe(expected);
   });
 
   it.each([
@@ -187,6 +207,8 @@ describe("slips of the keys", () => {
     "call Paige about the Zaom account",
     "text Txet im late",
     "oepnn it",
+    "text dave hi",
+    "text mite im late",
     // One slip from two meant words says neither: "lowder" may be lower or louder.
     "lowder",
     // Part of a name, a path or an address.
@@ -414,6 +436,9 @@ describe("a setting's shorthand spelt out", () => {
     ["vol+ 10", "volume up 10"],
     ["pls vol ^ thx", "pls volume up thx"],
     ["vol^", "volume up"],
+    // As a programmer changes a number: "-=" lowers it by the amount, never sets it to it.
+    ["volume -= 15", "volume down 15"],
+    ["vol += 10", "volume up 10"],
     ["volume - please", "volume down please"],
     ["volume -= 15", "volume down 15"],
     ["vol += 10", "volume up 10"],

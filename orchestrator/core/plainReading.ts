@@ -5,6 +5,8 @@
 // together. A code block or a link is code and data, read as it stands. A line after a shell
 // prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
 // command itself is read as it stands, as is one in code marks after the word to run it.
+import { causedSaid } from "./causativeRules.ts";
+import { multipleSaid } from "./multipleRules.ts";
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
 import { everydayNamesSaid } from "./everydayWords.ts";
@@ -219,12 +221,27 @@ const doubled = (word: string, meant: string): boolean =>
  * short word is a slip only by two letters swapped or one doubled: a name one letter off
  * ("nate", "mike") is a name.
  */
-function meantWord(word: string): string | null {
+/** Keys side by side on the keyboard, a German one's too ("oüen" for "open"): a finger's slip, not another word. */
+const KEY_ROWS = ["qwertyuiopü", "asdfghjklöä", "zxcvbnm"];
+const besideKey = (a: string, b: string): boolean => KEY_ROWS.some((row) => row.includes(a) && row.includes(b) && Math.abs(row.indexOf(a) - row.indexOf(b)) === 1);
+/** Whether a short order's verb has one letter changed for the key beside it: "opwn excel". */
+const keySlip = (word: string, meant: string): boolean =>
+  word.length === meant.length && VERBS_SLIPPED.has(meant) && [...word].filter((letter, i) => letter !== meant[i]).length === 1
+  && [...word].some((letter, i) => letter !== meant[i] && besideKey(letter, meant[i]));
+const VERBS_SLIPPED: ReadonlySet<string> = new Set(["open", "play", "mute", "skip", "stop", "text", "show", "find", "zoom", "turn"]);
+
+/** Whether the request opens with an order's verb slipped by the key beside it ("opwn excel"): read plainly, it is that order. */
+export function opensKeySlipped(text: string, known: (word: string) => boolean): boolean {
+  const first = /^(\p{L}{4})(?=[ \t]+\p{L})/u.exec(text)?.[1]?.toLowerCase();
+  return first !== undefined && !known(first) && meantWord(first) === null && meantWord(first, true) !== null;
+}
+
+function meantWord(word: string, first = false): string | null {
   if (MEANT_WORDS.includes(word)) return null;
   let found: string | null = null;
   for (const meant of MEANT_WORDS) {
     const slip = slipBetween(word, meant);
-    if (slip === null || (slip === "letter" && Math.min(word.length, meant.length) <= 4 && !doubled(word, meant))) continue;
+    if (slip === null || (slip === "letter" && Math.min(word.length, meant.length) <= 4 && !doubled(word, meant) && !(first && keySlip(word, meant)))) continue;
     if (found !== null) return null;
     found = meant;
   }
@@ -257,7 +274,8 @@ function unslipped(text: string, known: (word: string) => boolean): string {
     const lower = word.toLowerCase();
     // A capital inside a sentence starts a name: "text Nate", "call Paige".
     if (known(lower) || (word !== lower && at > 0 && !/[.!?\n]\s*$/u.test(text.slice(0, at)))) return word;
-    return meantWord(lower) ?? word;
+    // Only an opening order's verb is read through a slip of the key beside it: "text dave" names Dave.
+    return meantWord(lower, at === 0 && /^[ \t]+\p{L}/u.test(text.slice(word.length))) ?? word;
   });
 }
 
@@ -306,12 +324,17 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
   plain = brightnessAtEnd(asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, ""))));
+  // What to get done wraps the order as a courtesy would ("have the sound muted, please"), and a
+  // multiple its way ("twice as loud").
+  const caused = multipleSaid(causedSaid(plain));
+  const causative = caused !== plain;
+  plain = caused;
   // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
   const unmarked = plain !== text && plain !== signsSaid(text);
   const shaped = unshaped(plain, (word) => known(word) || saidInFull(word));
   plain = unslipped(unsaid(shaped.text), known);
   if (plain === text) return null;
-  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly, ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
+  return { text: plain, unmarked, cut: shaped.cut, whole: !/\s/u.test(text.trim()), command: false, unwrapped: unwrappedOnly || causative || opensKeySlipped(text, known), ...(lined === null ? {} : { flagged: true }), ...(line?.bare == null ? {} : { bare: line.bare }), ...(told === null ? {} : { toldOf: true }) };
 }
 
 /**
@@ -454,7 +477,7 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  * or misled ("unm\nute", "scrol lup", "re: re: fwd: volume at 60", "whats on 2moro").
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
-  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null))
+  decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null || opensKeySlipped(text, known)))
   // A repair of what a wrapped or stretched word was read as ("skiiiip this one") may be no repair of what is meant.
   || (decision.decision === "repair" && unwrapped(text, withMeant(known)) !== text)
   // A command line's name for a place ("maps --search ...") may read as an app it does not go

@@ -115,6 +115,8 @@ describe("argument filling over the shipped capabilities", () => {
     ["document.convert", "convert ~/Docs/report.pdf", { from: "~/Docs/report.pdf" }, ["format"]],
     // A whole-number argument takes no fraction; a value said that names no day, time or length is asked for.
     ["system.volume.set", "set the volume to 50.5", {}, ["level"]],
+    ["system.volume.set", "volume to 0.4", { level: 40 }, []],
+    ["system.volume.set", "volume to 1.5", {}, ["level"]],
     ["ui.scroll", "scroll down 2.5", { direction: "down" }, []],
     // A way right after the scroll's verb, where the tagger marked none; two are asked which.
     ["ui.scroll", "keep scrolling down, there's more below", { direction: "down" }, []],

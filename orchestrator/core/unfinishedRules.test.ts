@@ -22,9 +22,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["hey mavo, turn the", plan("unsupported", { confidence: 0.62, reasons: ["NO_PROVIDER"] })],
     ["could you open my", plan("unsupported", { confidence: 0.4, reasons: ["ALL_PROVIDERS_EXCLUDED"] })],
     ["was it you who", plan("unsupported", { confidence: 0.5, reasons: ["NO_PROVIDER"] })],
-    // Cut off on "be", "at" or "should", or on an order's verb before its object.
-    ["Chrome should be", commitTo("answer.general")],
     ["I usually keep the volume at", commitTo("guide.walkthrough")],
+    ["Chrome should be", commitTo("answer.general")],
+    ["hey mavo remind me to", askFor("title")],
     ["oh and one more thing, open", askFor("app")],
     ["could you, if it's no trouble, launch", askFor("app")],
     ["should I close", commitTo("answer.general")],
@@ -41,6 +41,10 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["type this: restart now", askFor("text"), false],
     // A value not yet said is asked for, and a step that needs no more words is taken.
     ["set the speaker volume to the", askFor("level"), false],
+    ["put the volume at", askFor("level"), false],
+    ["mute", commitTo("system.volume.mute"), false],
+    ["could you open", plan("repair", { reasons: ["REPAIR_NEEDED"] }), false],
+    ["what's the weather like in", commitTo("web.lookup"), false],
     ["scroll down the", commitTo("ui.scroll"), false],
     ["what's the weather in the", commitTo("web.lookup"), false],
     ["thea", commitTo("answer.general"), false],

@@ -1,19 +1,17 @@
-// Words still being spoken: a provisional voice request that stops on an article, a possessive,
-// a "who", a "be" or an "at" ("type this in the doc: restart the", "I should have turned the",
-// "was it you who", "Chrome should be") or on an order's verb ("oh and one more thing, open") has
-// not yet said what to type or what is asked, so nothing is asked for or answered until it is finished.
+// Words still being spoken: a provisional voice request that stops on an article, a possessive, a
+// "who", a preposition, a "be" or a "should" ("type this in the doc: restart the", "I should have turned the",
+// "was it you who", "I usually keep the volume at", "Chrome should be"), or on an order's verb ("oh and
+// one more thing, open"), has not yet said what to type or what is asked, so nothing is asked for
+// or answered until it is finished.
 import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
 
 /** What of a plan this reads and holds (the router's plan, without the router). */
 type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[]; confidence?: number };
 
 /** Words that cannot end what is said: the thing they lead to is still to come. */
-const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those|who|be|at|should)[ \t]*$/iu;
-/**
- * An order's verb last, its object still to come ("oh and one more thing, open", "should I
- * close"): which app or thing is not asked for before it is said.
- */
-const ORDER_LEFT_OPEN = /(?<![\p{L}\p{N}'\u2019])(?:open|launch|close|quit|start|play|show|find)[ \t]*$/iu;
+const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|their|its|this|these|those|who|at|to|be|should|of|for|with|from|by|and|or)[ \t]*$/iu;
+/** Order verbs that cannot end what is said with nothing after them: "oh and one more thing, open", "should I close". */
+const VERB_AT_END = /(?<![\p{L}\p{N}'\u2019])(?:open|launch|close|quit|start|play|text|email|send|message|show|find|search|remind|schedule|type|write|put|move|copy|share|delete|remove|call)[ \t]*$/iu;
 /** Arguments that hold the person's own words, which an unfinished request has not finished saying. */
 const WORDED: ReadonlySet<string> = new Set(["text", "title", "body", "message", "query", "instruction", "content", "question"]);
 /** The confidence at which the step refused is plain before the request is finished ("set the volume to the"). */
@@ -28,9 +26,10 @@ const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrou
  */
 export function heldUnfinished<P extends Held>(plan: P, envelope: { readonly text: string; readonly final: boolean; readonly modality: string }): P {
   if (envelope.final) return plan;
-  const leftOpen = ORDER_LEFT_OPEN.test(envelope.text);
-  if (!leftOpen && !LEADING_ON.test(envelope.text)) return plan;
-  const asksWords = plan.decision === "ask" && plan.question?.kind === "argument" && (leftOpen || WORDED.has(plan.question.argument ?? ""));
+  const verbLast = VERB_AT_END.test(envelope.text);
+  if (!verbLast && !LEADING_ON.test(envelope.text)) return plan;
+  // After a verb nothing of what it acts on is said yet: whatever is asked waits for it.
+  const asksWords = plan.decision === "ask" && plan.question?.kind === "argument" && (verbLast || WORDED.has(plan.question.argument ?? ""));
   const answers = plan.decision === "commit" && ANSWERS.has(plan.steps[0]?.capability ?? "");
   // What this computer cannot do is not told of a request whose order is still unsure ("hey mavo, turn the").
   const unsureRefusal = plan.decision === "unsupported" && (plan.confidence ?? 0) < PLAIN_ORDER;

@@ -16,6 +16,12 @@ describe("recognizeValues", () => {
     ["for 20 minutes", [{ type: "duration", value: 1200, text: "20 minutes" }]],
     ["in an hour and a half", [{ type: "offset", value: { seconds: 5400, date: "2027-01-01", time: { hour: 11, minute: 30 } }, text: "an hour and a half" }]],
     ["two and a half hours", [{ type: "duration", value: 9000, text: "two and a half hours" }]],
+    ["remind me an hour and a quarter from now", [{ type: "offset", value: { seconds: 4500, date: "2027-01-01", time: { hour: 11, minute: 15 } }, text: "an hour and a quarter from now" }]],
+    ["two hours and three quarters", [{ type: "duration", value: 9900, text: "two hours and three quarters" }]],
+    ["for 1 hour and a quarter", [{ type: "duration", value: 4500, text: "1 hour and a quarter" }]],
+    ["remind me after one hour and half to check the bread", [{ type: "duration", value: 5400, text: "one hour and half" }]],
+    ["in an hour and a quarter to check the oven", [{ type: "offset", value: { seconds: 4500, date: "2027-01-01", time: { hour: 11, minute: 15 } }, text: "an hour and a quarter" }]],
+    ["an hour and a quarter of the budget", [{ type: "duration", value: 3600, text: "an hour" }, { type: "fraction", value: 0.25, relation: null, text: "quarter" }]],
     ["half an hour", [{ type: "duration", value: 1800, text: "half an hour" }]],
     ["half an hour and 10 minutes", [{ type: "duration", value: 2400, text: "half an hour and 10 minutes" }]],
     ["1 hour and 30 minutes", [{ type: "duration", value: 5400, text: "1 hour and 30 minutes" }]],
@@ -56,6 +62,8 @@ describe("recognizeValues", () => {
     // The day next to a day word is that day moved by one, never the day word itself.
     ["remind me the day after tomorrow", [{ type: "date", value: { offsetDays: 2, date: "2027-01-03" }, text: "the day after tomorrow" }]],
     ["what did i do the day before yesterday", [{ type: "date", value: { offsetDays: -2, date: "2026-12-30" }, text: "the day before yesterday" }]],
+    ["any reminders for the day after the day after tomorrow?", [{ type: "date", value: { offsetDays: 3, date: "2027-01-04" }, text: "the day after the day after tomorrow" }]],
+    ["the day before the day before yesterday", [{ type: "date", value: { offsetDays: -3, date: "2026-12-29" }, text: "the day before the day before yesterday" }]],
     ["the day after the launch", []],
     // Weekdays shortened as no other word is; "sat", "sun" and "wed" stay words.
     ["lunch next tues", [{ type: "date", value: { offsetDays: 4, date: "2027-01-05" }, text: "next tues" }]],
@@ -165,6 +173,20 @@ describe("recognizeValues", () => {
     // its hour, a day-first date with dots, a weekday with its day of the month.
     ["remind me at 0900 tomorrow", [{ type: "time", value: { hour: 9, minute: 0 }, text: "0900" }, { type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" }]],
     ["at 1930 to ring Sean", [{ type: "time", value: { hour: 19, minute: 30 }, text: "1930" }]],
+    ["cALENDAR: DINNER WITH SAM FRIDAY 1930", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "FRIDAY" }, { type: "time", value: { hour: 19, minute: 30 }, text: "1930" }]],
+    ["dentist tomorrow 0830", [{ type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" }, { type: "time", value: { hour: 8, minute: 30 }, text: "0830" }]],
+    ["friday 2000 steps", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "friday" }, { type: "number", value: 2000, relation: null, text: "2000" }]],
+    // Hours said in hundreds; a count of hundreds stays a number.
+    ["remind me at seventeen hundred to ring the garage", [{ type: "time", value: { hour: 17, minute: 0 }, text: "seventeen hundred" }]],
+    ["by twenty-one hundred tonight", [{ type: "time", value: { hour: 21, minute: 0 }, text: "twenty-one hundred" }, { type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "tonight" }]],
+    ["wake me oh six hundred hours", [{ type: "time", value: { hour: 6, minute: 0 }, text: "oh six hundred hours" }]],
+    ["at six hundred", [{ type: "number", value: 600, relation: "to", via: "at", text: "six hundred" }]],
+    ["sell it at fifteen hundred dollars", [{ type: "number", value: 1500, relation: "to", via: "at", text: "fifteen hundred" }]],
+    ["seventeen hundred", [{ type: "number", value: 1700, relation: null, text: "seventeen hundred" }]],
+    // Now's hour on a later day.
+    ["remind me this time tomorrow to water the plants", [{ type: "time", value: { hour: 10, minute: 0 }, text: "this time" }, { type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" }]],
+    ["call him next week, same time", [{ type: "date", value: { offsetDays: 7, date: "2027-01-08" }, text: "next week" }, { type: "time", value: { hour: 10, minute: 0 }, text: "same time" }]],
+    ["what time tomorrow is the match", [{ type: "date", value: { offsetDays: 1, date: "2027-01-02" }, text: "tomorrow" }]],
     ["cap the essay at 1500 words", [{ type: "number", value: 1500, relation: "to", via: "at", text: "1500" }]],
     ["set it at 2460.", [{ type: "number", value: 2460, relation: "to", via: "at", text: "2460" }]],
     ["remind me this arvo at 3 to pick up the ute", [{ type: "date", value: { offsetDays: 0, date: "2027-01-01" }, text: "this arvo" }, { type: "time", value: { hour: 15, minute: 0 }, text: "3" }]],

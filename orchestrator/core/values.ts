@@ -75,7 +75,7 @@ const ISO_DATE = /(?<![\w.:/\\-])(\d{4})-(\d{2})-(\d{2})(?![\w:/\\-]|\.\w)/g;
 /** "on the 12th", "on the twenty-first": the next such day of a month. */
 const DAY_OF_MONTH = new RegExp(`(?<![a-z0-9])on\\s+the\\s+(?:(\\d{1,2})(?:st|nd|rd|th)|${ORDINAL})(?=\\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))`, "g");
 /** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
-const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?day\\s+(after|before)\\s+(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
+const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?((?:day\\s+(?:after|before)\\s+(?:the\\s+)?){1,3})(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
 
 const own = (table: Record<string, number>, word: string): number | undefined => (Object.hasOwn(table, word) ? table[word] : undefined);
@@ -111,8 +111,15 @@ const PART_THEN_HOUR = /(?<![a-z])(?:(this|tomorrow)\s+)?(morning|afternoon|arvo
 const OCLOCK_PART = new RegExp(`(?<![a-z0-9:.])(\\d{1,2}|${HOUR_WORDS})\\s*o'?\\s?clock\\s+(morning|afternoon|evening|night)(?![a-z])`, "g");
 /** A day-first date with dots, after "on": "on 12.01", "on 3.4.2027". */
 const DOTTED_DATE = /(?<=\bon\s+(?:the\s+)?)(\d{1,2})\.(\d{1,2})(?:\.(\d{4}))?(?![\d.]|\.\d)/g;
-/** An hour and minutes in four figures after "at", as timetables write them: "at 0900 tomorrow", "at 1930". */
-const FOUR_FIGURE_TIME = /(?<=\b(?:at|by|from|until|till)\s+)([01]\d|2[0-3])([0-5]\d)(?=\s*(?:$|[,;!?)]|\.(?!\d)|(?:to|tomorrow|today|tonight|on|please|pls|and|then|sharp|hrs|h)(?![a-z])))/g;
+/** An hour and minutes in four figures after "at" or a day, as timetables write them: "at 0900 tomorrow", "at 1930", "friday 1930". */
+const FOUR_FIGURE_TIME = /(?<=\b(?:at|by|from|until|till|monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tonight|tomorrow)\s+)([01]\d|2[0-3])([0-5]\d)(?=\s*(?:$|[,;!?)]|\.(?!\d)|(?:to|tomorrow|today|tonight|on|please|pls|and|then|sharp|hrs|h)(?![a-z])))/g;
+/**
+ * An hour of the 24-hour clock said in hundreds: "at seventeen hundred", "oh nine hundred hours".
+ * Without a word that leads to a time or "hours" after it, "twenty hundred" may be a count.
+ */
+const HUNDRED_HOURS = /(?:(?<=\b(?:at|by|from|until|till|before|after)\s+)|(?=[a-z ]+hundred\s+(?:hours|hrs)\b))(?<![a-z])(?:(?:oh|zero)\s+(one|two|three|four|five|six|seven|eight|nine)|(ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty(?:[\s-](?:one|two|three))?))\s+hundred(?:\s+(?:hours|hrs))?(?=\s*(?:$|[,;!?)]|\.(?!\d)|(?:to|tomorrow|today|tonight|on|please|pls|and|then|sharp|for|i|we)(?![a-z])))/g;
+/** "this time tomorrow", "same time next week": now's hour on a later day. */
+const SAME_TIME = /(?<![a-z])(?:((?:this|the\s+same|same)\s+time)\s+(tomorrow|next\s+week)|(tomorrow|next\s+week),?\s+(?:at\s+)?((?:this|the\s+same|same)\s+time))(?![a-z])/dg;
 /** "this morning", "this evening": a part of today, a day only after an hour it says the half of. */
 const PART_OF_TODAY = /(?<![a-z])this\s+(?:morning|afternoon|evening)(?![a-z])/g;
 /** "a tenth", "one fifth": a share named by its ordinal after "a" or "one"; "halfway" is a half. */
@@ -368,6 +375,8 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   if (digits) each(FOUR_FIGURE_TIME, lower, (m) => {
     claim({ type: "time", value: { hour: Number(m[1]), minute: Number(m[2]) }, start: m.index, end: m.index + m[0].length });
   });
+  // The later day is read with the days below; only "next week" is no day word of its own.
+  const weekOn = clockWords(lower, now, claim);
   if (lower.includes("noon") || lower.includes("mid")) each(/\b(noon|midday|midnight)\b/g, lower, (m) => {
     claim({ type: "time", value: { hour: m[1] === "midnight" ? 0 : 12, minute: 0 }, start: m.index, end: m.index + m[0].length });
   });
@@ -444,9 +453,12 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (at) monthDay(m.index, m.index + m[0].length, at.getMonth(), date, at.getFullYear());
     else unreadable("date", m.index, m.index + m[0].length);
   });
+  // "the day after the day after tomorrow" is one day further for each "day after".
   if (lower.includes("day")) each(DAY_NEXT_TO, lower, (m) => {
-    dayIn(DAY_WORDS[m[2]] + (m[1] === "after" ? 1 : -1), m.index, m.index + m[0].length);
+    const moves = [...m[1].matchAll(/after|before/g)].reduce((sum, [way]) => sum + (way === "after" ? 1 : -1), 0);
+    dayIn(DAY_WORDS[m[2]] + moves, m.index, m.index + m[0].length);
   });
+  for (const [start, end] of weekOn) dayIn(7, start, end);
   if (lower.includes("week")) each(WEEKS_ON, lower, (m) => {
     dayIn(7 * (m[1] === "a" ? 1 : own(UNITS, m[1])!) + DAY_WORDS[m[2]], m.index, m.index + m[0].length);
   });
@@ -490,8 +502,11 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     dayIn(offsetDays, m.index, m.index + m[0].length);
   });
 
+  // "an hour and a half", and "an hour and a quarter" or "and three quarters" the same way.
+  let andShare = 0.5;
   const andAHalfAt = (end: number): number => {
-    const after = /^\s+and\s+(?:a\s+)?half\b/.exec(lower.slice(end, end + 16));
+    const after = /^\s+and\s+(?:(?:a\s+)?(half|quarter)|(three\s+quarters))\b(?!\s+(?:of|an?)\b)/.exec(lower.slice(end, end + 24));
+    andShare = after?.[2] !== undefined ? 0.75 : after?.[1] === "quarter" ? 0.25 : 0.5;
     return after ? end + after[0].length : -1;
   };
 
@@ -511,7 +526,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (m[2]) value += unit / 2;
     else {
       const extended = andAHalfAt(end);
-      if (extended >= 0) { end = extended; value += unit / 2; }
+      if (extended >= 0) { end = extended; value += unit * andShare; }
     }
     claim({ type: "duration", value, start: m.index, end }, unit);
   });
@@ -577,7 +592,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
       let end = next.end;
       let value = read.value * unit;
       const extended = andAHalfAt(end);
-      if (extended >= 0) { end = extended; value += unit / 2; }
+      if (extended >= 0) { end = extended; value += unit * andShare; }
       added = claim({ type: "duration", value, start, end }, unit);
       coveredTo = words.findIndex((w) => w.start >= end) - 1;
       if (coveredTo < 0) coveredTo = words.length - 1;
@@ -614,6 +629,26 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   asShares(records, lower);
   mergeDurations(records, durations, lower);
   return toOffsets(records, lower, now);
+}
+
+/**
+ * Times said in words of the 24-hour clock ("at seventeen hundred") or as now's hour on a later
+ * day ("this time tomorrow"); answers where each "next week" said with the latter stands.
+ */
+function clockWords(lower: string, now: number, claim: (record: ValueRecord) => boolean): [number, number][] {
+  const weekOn: [number, number][] = [];
+  if (lower.includes("hundred")) for (const m of lower.matchAll(HUNDRED_HOURS)) {
+    const hour = m[1] !== undefined ? UNITS[m[1]] : m[2].startsWith("twenty") ? 20 + (m[2].length > 6 ? UNITS[m[2].slice(7)] : 0) : UNITS[m[2]];
+    claim({ type: "time", value: { hour, minute: 0 }, start: m.index, end: m.index + m[0].length });
+  }
+  if (lower.includes("time")) for (const m of lower.matchAll(SAME_TIME)) {
+    const said = new Date(now);
+    const [start, end] = m.indices![m[1] === undefined ? 4 : 1];
+    if (!claim({ type: "time", value: { hour: said.getHours(), minute: said.getMinutes() }, start, end })) continue;
+    const later = m[1] === undefined ? 3 : 2;
+    if (m[later].startsWith("next")) weekOn.push(m.indices![later]);
+  }
+  return weekOn;
 }
 
 /** The minutes of "oh five", "thirty", "forty-five". */
