@@ -14,6 +14,18 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 // Linux names an open file's real path in its descriptor link.
 let descriptorLinks = process.platform === "linux";
 
+let plainRoot = "";
+let plainRootPrefix: string | null = null;
+
+/** `root` and a separator when `root` is absolute and normalized (as a real path is), else null. */
+function plainPrefix(root: string): string | null {
+  if (root !== plainRoot) {
+    plainRoot = root;
+    plainRootPrefix = path.isAbsolute(root) && path.normalize(root) === root ? (root.endsWith(path.sep) ? root : root + path.sep) : null;
+  }
+  return plainRootPrefix;
+}
+
 /** Where an open file lies, or the real path of its name where /proc cannot tell. */
 function openedPath(fd: number, full: string): string {
   try {
@@ -87,6 +99,13 @@ export function createFolderAccess(options: { checkDisposed: () => void; insideS
         throw omission(OMISSIONS.ignored);
       }
     });
+    // Below a root in its plain form, the checked segments join as they are (this runs per entry).
+    const prefix = plainPrefix(state.root);
+    if (prefix !== null) {
+      const full = prefix + relative;
+      if (insideStorage(full)) throw omission(OMISSIONS.unsafePath);
+      return full;
+    }
     const full = path.join(state.root, ...segments);
     const fromRoot = path.relative(state.root, full);
     if (fromRoot === "" || fromRoot.split(path.sep)[0] === ".." || path.isAbsolute(fromRoot) || insideStorage(full)) {

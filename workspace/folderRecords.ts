@@ -65,8 +65,15 @@ export function createFolderRecords(options: { shared: IndexShared; pause: () =>
 
   const sourceDir = (id: string) => path.join(shared.indexDir, id);
 
+  let storagePrefix = "";
+  let storagePrefixOf: string | null = null;
   function insideStorage(full: string): boolean {
-    return full === shared.storageRoot || full.startsWith(shared.storageRoot + path.sep);
+    const root = shared.storageRoot;
+    if (storagePrefixOf !== root) {
+      storagePrefixOf = root;
+      storagePrefix = root + path.sep;
+    }
+    return full === root || full.startsWith(storagePrefix);
   }
 
   /** A stored file's bytes, or nothing when anything about it is not as written. */

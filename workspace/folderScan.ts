@@ -320,6 +320,38 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
           }
         }
       }
+      return await readHere(scan, relative, full, status);
+    } catch (error) {
+      return { ok: false, error, size };
+    }
+  }
+
+  /**
+   * A file sent to a helper without a status, as `loadFile` has it, without an async call of its
+   * own: most files of a new folder go this way, and each such call was garbage for the scan.
+   */
+  function loadUnsized(scan: Scan, relative: string, full: string, pool: FolderHelpers): Promise<Loaded> {
+    return pool.read(relative, full, null, null).then(
+      (done): Loaded | Promise<Loaded> => {
+        try {
+          checkDisposed();
+        } catch (error) {
+          return { ok: false, error, size: 0 };
+        }
+        return { ok: true, entry: done.entry, size: done.size, bytes: done.bytes };
+      },
+      (error: unknown): Loaded | Promise<Loaded> => {
+        if (!(error instanceof HelperGone)) return { ok: false, error, size: refusedSize(error) };
+        return readHere(scan, relative, full, null);
+      },
+    );
+  }
+
+  /** A file's read on the scan's own thread, with its status taken now when it has none. */
+  async function readHere(scan: Scan, relative: string, full: string, given: { raw: BigIntStats; metadata: Metadata } | null): Promise<Loaded> {
+    let size = 0;
+    let status = given;
+    try {
       status ??= scanStatus(full);
       size = status.metadata.size;
       const { raw, metadata } = status;
@@ -476,7 +508,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
   }
 
   function readSlot(scan: Scan, slot: Slot, full: string, status: { raw: BigIntStats; metadata: Metadata } | null, known: boolean): void {
-    launch(scan, slot, loadFile(scan, slot.relative, full, status, known));
+    const pool = status === null && helpers?.ready() ? helpers : null;
+    launch(scan, slot, pool ? loadUnsized(scan, slot.relative, full, pool) : loadFile(scan, slot.relative, full, status, known));
     admit(scan, slot);
   }
 
@@ -594,7 +627,8 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
           await pause();
         }
         const relative = folder.relative === "" ? entry.name : `${folder.relative}/${entry.name}`;
-        const full = path.join(folderFull, entry.name);
+        // A listed name is one segment, never "." or "..": it joins as it is.
+        const full = folderFull.endsWith(path.sep) ? folderFull + entry.name : folderFull + path.sep + entry.name;
         const isFolder = entry.isDirectory();
         let reason: string | null = null;
         if (ignoredName(entry.name, isFolder)) reason = OMISSIONS.ignored;
