@@ -129,7 +129,7 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
   }, 60_000);
 
   /** A second client of the test's X server, as another program would be, and its keyboard map. */
-  const otherClient = async (): Promise<{ other: any; min: number; rows: number[][] }> => {
+  const otherClient = async (): Promise<{ other: any; min: number; rows: number[][]; remap: (changes: readonly (readonly [number, number[]])[]) => Promise<void> }> => {
     const other = await new Promise<any>((resolve, reject) => x11.createClient({ display: server.display }, (error: unknown, connection: any) => {
       if (error) { reject(error); return; }
       // The server may go first at the end: its reset is no failure of this test's.
@@ -141,7 +141,13 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
       if (error) reject(error);
       else resolve(got);
     }));
-    return { other, min, rows };
+    /** Changes these keys' rows, once the server and the synthesis' connection have both heard of it. */
+    const remap = async (changes: readonly (readonly [number, number[]])[]) => {
+      for (const [keycode, row] of changes) other.ChangeKeyboardMapping(keycode, row.length, row);
+      await new Promise((resolve) => other.GetInputFocus(resolve));
+      await synthesis.getPosition();
+    };
+    return { other, min, rows, remap };
   };
 
   // A layout chosen while the host runs (setxkbmap de) puts other characters on the keys.
@@ -172,12 +178,9 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
     ["only a right Shift", [0xffe1]],
     ["no Shift at all", [0xffe1, 0xffe2]],
   ])("types a text as written on a keyboard with %s", async (_name, removed) => {
-    const { other, min, rows } = await otherClient();
+    const { other, min, rows, remap } = await otherClient();
     const keycodes = removed.map((keysym) => min + rows.findIndex((row) => row[0] === keysym));
-    const put = async (row: (keycode: number) => number[]) => {
-      for (const keycode of keycodes) { const next = row(keycode); other.ChangeKeyboardMapping(keycode, next.length, next); }
-      await new Promise((resolve) => other.GetInputFocus(resolve));
-    };
+    const put = (row: (keycode: number) => number[]) => remap(keycodes.map((keycode) => [keycode, row(keycode)] as const));
     // F35 in their place: no character, and nobody presses it.
     await page.fill("#field", "");
     await put((keycode) => rows[keycode - min]!.map((_, column) => (column === 0 ? 0xffe0 : 0)));
@@ -192,14 +195,9 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
 
   // A Russian layout has no Latin letters: a key lent to A reaches Chromium as the character it had before.
   it("presses a chord's letter the layout lacks at that letter's place, so Control+A selects the text", async () => {
-    const { other, min, rows } = await otherClient();
+    const { other, min, rows, remap } = await otherClient();
     const keycodes = [0x61, 0x63].map((keysym) => min + rows.findIndex((row) => row[0] === keysym));
-    const put = async (row: (keycode: number) => number[]) => {
-      for (const keycode of keycodes) { const next = row(keycode); other.ChangeKeyboardMapping(keycode, next.length, next); }
-      await new Promise((resolve) => other.GetInputFocus(resolve));
-      // Our connection hears of the change before its next answer.
-      await synthesis.getPosition();
-    };
+    const put = (row: (keycode: number) => number[]) => remap(keycodes.map((keycode) => [keycode, row(keycode)] as const));
     await page.fill("#field", "");
     // Cyrillic ef and es where A and C are; more characters than spare keys first, so that A and C
     // are lent keys that had other characters before.
@@ -258,13 +256,9 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
 
   // grp:caps_toggle: the Caps Lock key switches layouts, and Shift with it is Caps Lock.
   it("types a text as written while Caps Lock is on and comes with Shift, and leaves it on", async () => {
-    const { other, min, rows } = await otherClient();
+    const { other, min, rows, remap } = await otherClient();
     const caps = min + rows.findIndex((row) => row[0] === 0xffe5);
-    const put = async (row: number[]) => {
-      other.ChangeKeyboardMapping(caps, row.length, row);
-      await new Promise((resolve) => other.GetInputFocus(resolve));
-      await synthesis.getPosition();
-    };
+    const put = (row: number[]) => remap([[caps, row]]);
     const locked = () => new Promise<boolean>((resolve) => other.QueryPointer(other.display.screen[0].root, (_error: unknown, pointer: { keyMask: number }) => resolve((pointer.keyMask & 2) !== 0)));
     const flip = async () => {
       await synthesis.toggleKey("CapsLock", true, { keyDelayMs: 0 });
@@ -287,13 +281,9 @@ describe.skipIf(!executablePath)("typing into Chromium on a real X display", () 
 
   // On a French layout the main row gives é, ", ' … and its digits with Shift.
   it("presses a chord's digit its key gives only with Shift on that key alone, so Control+2 is no Control+Shift+2", async () => {
-    const { other, min, rows } = await otherClient();
+    const { other, min, rows, remap } = await otherClient();
     const two = min + rows.findIndex((row) => row[0] === 0x32);
-    const put = async (row: number[]) => {
-      other.ChangeKeyboardMapping(two, row.length, row);
-      await new Promise((resolve) => other.GetInputFocus(resolve));
-      await synthesis.getPosition();
-    };
+    const put = (row: number[]) => remap([[two, row]]);
     await page.evaluate(() => {
       const chords: string[][] = [];
       (window as unknown as { chords: string[][] }).chords = chords;
