@@ -166,6 +166,8 @@ describe("checking the page's authorize address", () => {
     ["no response type", authorizeUrl({ response_type: null }), SIGN_IN_SENTENCES.invalidConfiguration],
     ["no redirect address", authorizeUrl({ redirect_uri: null }), SIGN_IN_SENTENCES.invalidConfiguration],
     ["an address that does not parse", "not an address", SIGN_IN_SENTENCES.invalidConfiguration],
+    ["a list holding the address", [authorizeUrl()], SIGN_IN_SENTENCES.invalidConfiguration],
+    ["an address object", new URL(authorizeUrl()), SIGN_IN_SENTENCES.invalidConfiguration],
     ["a redirect that does not parse", authorizeUrl({ redirect_uri: "::" }), SIGN_IN_SENTENCES.invalidConfiguration],
     ["a redirect to 127.0.0.1", authorizeUrl({ redirect_uri: "http://127.0.0.1:34567/auth/callback" }), SIGN_IN_SENTENCES.invalidCallback],
     ["plain http", authorizeUrl({}, `http://${DOMAIN}/oauth2/authorize`), SIGN_IN_SENTENCES.invalidCallback],

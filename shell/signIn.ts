@@ -136,9 +136,11 @@ function sameOrigin(url: URL, origin: string): boolean {
 function checkAuthorizeAddress(
   raw: unknown, appOrigin: string, domain: string, devListener: boolean, log: (message: string) => void,
 ): Checked {
+  // Only text is an address: a list holding one would read as the address it holds.
+  if (typeof raw !== "string") throw new Error(SIGN_IN_SENTENCES.invalidConfiguration);
   let authorize: URL;
   try {
-    authorize = new URL(String(raw));
+    authorize = new URL(raw);
   } catch (error) {
     log(`[auth] authorize address does not parse: ${errorMessage(error)}`);
     throw new Error(SIGN_IN_SENTENCES.invalidConfiguration);
@@ -162,7 +164,7 @@ function checkAuthorizeAddress(
   const acceptable = authorize.protocol === "https:"
     && authorize.host === domain
     && authorize.pathname === AUTHORIZE_PATH
-    && authorize.username === "" && authorize.password === "" && authorize.hash === "" && !String(raw).includes("#")
+    && authorize.username === "" && authorize.password === "" && authorize.hash === "" && !raw.includes("#")
     && params.get("identity_provider") === "Google"
     && params.get("response_type") === "code"
     && /^[A-Za-z0-9]+$/.test(clientId)

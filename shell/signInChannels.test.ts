@@ -80,7 +80,7 @@ describe("the sign-in channels", () => {
     expect(signIn.calls.at(-1)).toEqual(["cancel"]);
   });
 
-  it("a grant that arrives for a page that is no longer the one that asked is refused", async () => {
+  it("a grant that arrives for a page that is no longer the one that asked is refused and finished as failed", async () => {
     const { t, main, signIn, until } = await signInHost();
     signIn.cancel = () => { signIn.calls.push(["cancel"]); };
     const answer = t.driver.pageIpc(main.page).invoke(SIGN_IN_CHANNELS.start, AUTHORIZE);
@@ -88,6 +88,7 @@ describe("the sign-in channels", () => {
     await t.driver.navigate(main.page, `${t.appUrl}/home`);
     signIn.returns({ code: "late" });
     await expect(answer).rejects.toThrow(SIGN_IN_TEXTS.windowChanged);
+    expect(signIn.calls.slice(1)).toEqual([["cancel"], ["finish", false]]);
   });
 
   it("cancel and finish act only for the main window's page, and finish counts only exactly true", async () => {

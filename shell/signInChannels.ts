@@ -58,7 +58,12 @@ export function registerSignInChannels(context: HostContext): void {
     try {
       const answer = await signIn.start(authorizeUrl, context.appUrl());
       const stillSender = !page.isDestroyed() && page.mainFrame === frame && isGoogleSignInSender(context, page, page.mainFrame);
-      if (!stillSender) throw new HostError(SIGN_IN_TEXTS.windowChanged, "SIGN_IN_WINDOW_CHANGED");
+      if (!stillSender) {
+        // The code reaches no page, so no exchange will finish it: the waiting tab hears it failed
+        // instead of reading "received" until the next sign-in.
+        try { signIn.finish?.(false); } catch { /* nothing received */ }
+        throw new HostError(SIGN_IN_TEXTS.windowChanged, "SIGN_IN_WINDOW_CHANGED");
+      }
       return answer;
     } finally {
       page.off("destroyed", cancel);
