@@ -1038,7 +1038,8 @@ async function setReminder() {
   // and a second Set made the same reminder twice. Not set, they are kept again.
   try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  if (turn !== accountTurn) return;
+  // Closed meanwhile, the page has no field to empty nor line to say it in.
+  if (!window.document || turn !== accountTurn) return;
   if (!answer || !answer.ok) keepReminderDraft();
   const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
