@@ -92,6 +92,20 @@ describe("the generic feed over loopback", () => {
     expect(t.feed.requests).toEqual(["/updates/darwin/arm64/latest.json", `/updates/darwin/arm64/${PACKAGE.file}`]);
   });
 
+  it("tells a listener's throw to the host, and the other listeners and the check go on", async () => {
+    const thrown: [string, string][] = [];
+    const t = await feedSetup({ onListenerError: (error, where) => thrown.push([where, (error as Error).message]) });
+    const heard: string[] = [];
+    t.client.on("update-available", () => { throw new Error("panel gone"); });
+    t.client.on("update-available", (info) => heard.push(info.version));
+    expect(await t.updater.check(true)).toEqual({ status: "available", version: "2.0.0", percent: 0, error: "" });
+    t.client.on("error", () => { throw new TypeError("no window"); });
+    t.client.quitAndInstall({ silent: false, forceRunAfter: true });
+    // Before, both throws went nowhere, without a line in the log.
+    expect(thrown).toEqual([['updater "update-available" listener', "panel gone"], ['updater "error" listener', "no window"]]);
+    expect(heard).toEqual(["2.0.0"]);
+  });
+
   it.each([
     ["the running version", "1.4.0"],
     ["an older version", "1.3.9"],

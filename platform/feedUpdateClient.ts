@@ -93,6 +93,8 @@ export interface FeedUpdateClientOptions {
   timers?: Timers;
   limits?: Partial<typeof FEED_LIMITS>;
   fetch?: typeof fetch;
+  /** Where a listener's throw goes, with the event it came from; the other listeners still hear it. */
+  onListenerError?: (error: unknown, where: string) => void;
 }
 
 type Events = {
@@ -107,7 +109,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
   const timers = options.timers ?? systemTimers;
   const limits = { ...FEED_LIMITS, ...options.limits };
   const fetchFn = options.fetch ?? fetch;
-  const events = createEmitter<Events>(() => { /* a listener's throw is the listener's own */ }, "updater");
+  const events = createEmitter<Events>((error, where) => options.onListenerError?.(error, where), "updater");
   let settings: UpdateClientSettings | null = null;
   let offer: Offer | null = null;
   let downloaded: { offer: Offer; path: string } | null = null;

@@ -895,9 +895,13 @@ const when = (ms) => {
   return date.toLocaleString([], { weekday: "short", day: "numeric", month: "short", ...year, hour: "numeric", minute: "2-digit" });
 };
 async function showReminders() {
+  // Read again after the page closed (its timer, a late answer), there is nothing to show.
+  if (!window.document) return;
   const list = $("reminders");
   const turn = accountTurn;
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
+  // The page may have closed while the host answered.
+  if (!window.document) return;
   // Asked for the account before, the list is no list of the one signed in now.
   if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
@@ -943,6 +947,7 @@ async function showReminders() {
         // Done on its card or cancelled in another window since the list was read, the host knows no
         // such reminder: its "No reminder with that id." is no word a person can act on.
         const now = cancelled ? null : await desktop.mavoReminders.list().catch(() => null);
+        if (!window.document) return;
         const gone = !!(now && now.ok === true && Array.isArray(now.reminders) && !now.reminders.some((other) => other && other.id === reminder.id));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
         if (cancelled) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
@@ -1033,7 +1038,8 @@ async function setReminder() {
   // and a second Set made the same reminder twice. Not set, they are kept again.
   try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  if (turn !== accountTurn) return;
+  // Closed meanwhile, the page has no field to empty nor line to say it in.
+  if (!window.document || turn !== accountTurn) return;
   if (!answer || !answer.ok) keepReminderDraft();
   const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;

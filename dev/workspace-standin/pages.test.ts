@@ -1771,6 +1771,58 @@ describe("the workspace stand-in's pages", () => {
     home.window.close();
   });
 
+  it.each([
+    ["a reminder", { ok: true, reminders: [{ id: "r1", text: "Call Sam", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 }] }],
+    ["no reminders", { ok: true, reminders: [] }],
+    ["a refusal", { ok: false, error: "The reminders could not be read." }],
+  ])("leaves a page closed while its reminders were read alone when %s comes after", async (_case, answer) => {
+    let release: (value: unknown) => void = () => undefined;
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": () => new Promise((resolve) => { release = resolve; }),
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("mavoReminders.list"));
+    await closedUnder(home, () => release(answer));
+  });
+
+  it.each([
+    ["set", { ok: true, reminder: { id: "r1", text: "Call Sam", dueAt: Date.UTC(2030, 0, 1), firedAt: 0 } }],
+    ["refused", { ok: false, error: "A reminder needs a few words." }],
+  ])("leaves a page closed while a reminder was being set alone when it is %s after", async (_case, answer) => {
+    let release: (value: unknown) => void = () => undefined;
+    const home = openPage("/home", {
+      "workspace.identify": async () => ({ id: "s" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+      "mavoReminders.add": () => new Promise((resolve) => { release = resolve; }),
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(home.text("folder-status")).toBe("No folder is granted yet."));
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("mavoReminders.list"));
+    (home.doc.getElementById("reminder-text") as HTMLInputElement).value = "Call Sam";
+    (home.doc.getElementById("reminder-minutes") as HTMLInputElement).value = "5";
+    home.doc.getElementById("reminder-add")!.click();
+    await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("mavoReminders.add"));
+    await closedUnder(home, () => release(answer));
+  });
+
+  /** Closes the page, then lets the host answer what it was asked: nothing the page does after may throw. */
+  async function closedUnder(home: ReturnType<typeof openPage>, answer: () => void) {
+    const thrown: unknown[] = [];
+    const onRejection = (reason: unknown) => thrown.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      home.window.close();
+      answer();
+      // Rejections are told after the microtasks that made them have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      // Before, the answer was written into the closed page's document and threw.
+      expect(thrown).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  }
+
   describe("a press made twice", () => {
     const home = (answers: Answers) => openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), ...answers,

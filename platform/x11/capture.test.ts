@@ -50,6 +50,27 @@ describe("screen capture from a real X display", () => {
     expect([...bitmap]).toEqual([255, 0, 0, 255]);
   }, 30_000);
 
+  it.each<[string, Rect, [number, number, [number, number, number]][]]>([
+    // Half past the root's right edge: red (root 4480-5280) is display 160-960, thumbnail 71-427,
+    // and the right half is black. Before, the visible half was stretched over the whole picture.
+    ["half past the right edge", { x: 4320, y: 0, width: 2880, height: 1800 }, [[100, 533, [255, 0, 0]], [600, 533, [0, 0, 0]], [1000, 533, [0, 0, 0]]]],
+    // Half before the root's left edge: blue (root 200-1000) is display 1640-2440, thumbnail 729-1084.
+    // Before, the root's first 2880 columns were read, all shifted by half a display.
+    ["half before the left edge", { x: -1440, y: 0, width: 2880, height: 1800 }, [[900, 267, [0, 0, 255]], [267, 267, [0, 0, 0]], [1200, 267, [0, 0, 0]]]],
+    // Past the root's foot: blue (root rows 300-900) is display rows 0-600, thumbnail rows 0-229.
+    // Before, the 1500 rows on the root were stretched to the picture's 2100, blue down to row 320.
+    ["partly past the bottom edge", { x: 0, y: 300, width: 2880, height: 2100 }, [[267, 133, [0, 0, 255]], [267, 280, [0, 0, 0]], [267, 700, [0, 0, 0]]]],
+  ])("shows a display lying %s at its own place, the rest black", async (_case, bounds, points) => {
+    const { platform } = createHeadlessPlatform({
+      displays: [{ id: 3, bounds }],
+      capture: ({ screen }) => createX11Capture(scene.connection, { screen, release: "6.1.0" }),
+    });
+    const [source] = await platform.capture!.getSources({ types: ["screen"], thumbnailSize: { width: 1280, height: 800 } });
+    const size = { width: Math.round(bounds.width * Math.min(1280 / bounds.width, 800 / bounds.height)), height: Math.round(bounds.height * Math.min(1280 / bounds.width, 800 / bounds.height)) };
+    expect(source!.thumbnail.getSize()).toEqual(size);
+    for (const [x, y, colour] of points) expect([x, y, await colourAt(source!, x, y)]).toEqual([x, y, colour]);
+  }, 30_000);
+
   it.each([
     // A 2880×1800 display averaged in 2×2 blocks: four bands of 450 rows.
     [{ x: 2880, y: 0, width: 2880, height: 1800 }, 2, [450, 450, 450, 450]],

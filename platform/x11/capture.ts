@@ -173,12 +173,17 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
   });
 }
 
-/** The part of a display that lies on the X root, in root pixels. */
-function rootRect(bounds: Rect, scale: number, root: { width: number; height: number }): Rect | null {
-  const x = Math.max(0, Math.round(bounds.x * scale));
-  const y = Math.max(0, Math.round(bounds.y * scale));
-  const width = Math.min(root.width - x, Math.round(bounds.width * scale));
-  const height = Math.min(root.height - y, Math.round(bounds.height * scale));
+/** A display's whole rectangle in root pixels, wherever it lies. */
+function wholeRect(bounds: Rect, scale: number): Rect {
+  return { x: Math.round(bounds.x * scale), y: Math.round(bounds.y * scale), width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
+}
+
+/** The part of a display's rectangle that lies on the X root. */
+function rootRect(whole: Rect, root: { width: number; height: number }): Rect | null {
+  const x = Math.max(0, whole.x);
+  const y = Math.max(0, whole.y);
+  const width = Math.min(root.width, whole.x + whole.width) - x;
+  const height = Math.min(root.height, whole.y + whole.height) - y;
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
@@ -267,20 +272,42 @@ export function createX11Capture(connection: X11Connection, options: X11CaptureO
     return imageFromRgb({ data, width: parts[0]!.width, height: parts.reduce((rows, part) => rows + part.height, 0) }, size);
   }
 
+  /**
+   * A display lying partly beyond the root (for a moment while a monitor changes size): what is on
+   * the root at its own place in the display's picture, the rest black, so that nothing is stretched.
+   */
+  async function framed(whole: Rect, visible: Rect, size: Size, scale: number, before: readonly Rect[]) {
+    const shown = await grabShown(visible, scale, before);
+    const frame = Buffer.alloc(whole.width * whole.height * 4);
+    const rowBytes = visible.width * 4;
+    const left = visible.x - whole.x;
+    for (let row = 0; row < visible.height; row += 1) {
+      shown.copy(frame, ((visible.y - whole.y + row) * whole.width + left) * 4, row * rowBytes, (row + 1) * rowBytes);
+    }
+    if (size.width === whole.width && size.height === whole.height) return imageFromBgrx(frame, whole.width, whole.height);
+    return imageFromRgb(await frames.shrink(frame, whole.width, whole.height, blockFor(whole.width, whole.height, size)), size);
+  }
+
   return {
     async getSources({ types, thumbnailSize }) {
       if (!types.includes("screen")) return [];
       const asked: Size = thumbnailSize ?? DEFAULT_THUMBNAIL;
       const displays = options.screen.getAllDisplays();
       const before = protectedBounds();
-      const wanted = displays.map((display) => ({ display, rect: rootRect(display.bounds, display.scaleFactor, connection), size: thumbnailFor(display, asked) }));
+      const wanted = displays.map((display) => {
+        const whole = wholeRect(display.bounds, display.scaleFactor);
+        return { display, whole, rect: rootRect(whole, connection), size: thumbnailFor(display, asked) };
+      });
       if (wanted.some(({ rect, size }) => rect && (rect.width !== size.width || rect.height !== size.height))) void frames.warm();
       // The grabs queue on the one connection and the shrinking runs on the frame thread and
       // sharp's, so the displays are taken side by side: one band shrinks while the next arrives.
-      const taken = await Promise.all(wanted.map(async ({ display, rect, size }, index): Promise<CaptureSource | null> => {
+      const taken = await Promise.all(wanted.map(async ({ display, whole, rect, size }, index): Promise<CaptureSource | null> => {
         if (!rect) return null;
+        const partly = rect.x !== whole.x || rect.y !== whole.y || rect.width !== whole.width || rect.height !== whole.height;
         // 24-bit visuals come as four bytes a pixel: blue, green, red, pad.
-        const thumbnail = size.width === rect.width && size.height === rect.height
+        const thumbnail = partly
+          ? await framed(whole, rect, size, display.scaleFactor, before)
+          : size.width === rect.width && size.height === rect.height
           ? imageFromBgrx(await grabShown(rect, display.scaleFactor, before), rect.width, rect.height)
           : await shrunk(rect, size, display.scaleFactor, before);
         return { id: `screen:${index}:0`, name: displays.length === 1 ? "Entire Screen" : `Screen ${index + 1}`, displayId: String(display.id), thumbnail };
