@@ -241,53 +241,53 @@ function unsettled(scan: Scan, relative: string, entry: FileEntry): boolean {
   return true;
 }
 
+/**
+ * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
+ * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
+ * of entries costs no more than the limit.
+ */
+async function listEntries(scan: Scan, full: string, size: number, pause: () => Promise<void>): Promise<{ entries: Listed[]; whole: boolean }> {
+  const entries: Listed[] = [];
+  if (size > 0 && size <= SMALL_FOLDER_BYTES) return { entries, whole: await takeEntries(scan, readdirSync(full, { withFileTypes: true }), entries, pause) };
+  const dir = opendirSync(full, { bufferSize: LIST_BATCH });
+  try {
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      if (!room(scan)) return { entries, whole: false };
+      entries.push(entry);
+      if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+    }
+  } finally {
+    dir.closeSync();
+  }
+  return { entries, whole: true };
+}
+
+/** False once the entry limit is reached: the listing stops there. */
+function room(scan: Scan): boolean {
+  if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
+  scan.state.scanCapped = true;
+  return false;
+}
+
+/** Counts listed entries into `entries` as a listing reads them; false when the entry limit cut it short. */
+async function takeEntries(scan: Scan, listed: readonly Listed[], entries: Listed[], pause: () => Promise<void>): Promise<boolean> {
+  for (const entry of listed) {
+    if (!room(scan)) return false;
+    entries.push(entry);
+    if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
+  }
+  return true;
+}
+
 export function createFolderScan(options: { shared: IndexShared; checkDisposed: () => void; pause: () => Promise<void>; report: (record: FolderRecord) => void; helpers: FolderHelpers | null }
   & Pick<FolderWatch, "watchFolder"> & Pick<FolderRecords, "insideStorage" | "cacheEntry" | "makeEntry" | "kept">
   & Pick<FolderAccess, "scanRead" | "scanReadSync" | "scanStatus" | "statusOf" | "checkedKind" | "resolveChild"> & Pick<FolderIgnore, "loadRules">
   & Pick<FolderPacks, "readPacks" | "matching" | "writePack">) {
   const { shared, checkDisposed, pause, report, helpers, watchFolder, insideStorage, cacheEntry, makeEntry, kept, scanRead, scanReadSync, scanStatus, statusOf, checkedKind, resolveChild, loadRules, matching } = options;
   const { packsOf, mayHoldRecord, mayHoldStored, keepFresh, finishPacks } = createScanPacks(options);
-  const { listAhead, answerOf, takeAhead } = createListingsAhead({ helpers, watches: options.shared.watches, watchFolder, folderPath, unchangedListing, takeEntries, listed });
+  const { listAhead, answerOf, takeAhead } = createListingsAhead({ helpers, watches: options.shared.watches, watchFolder, folderPath, unchangedListing, takeEntries: (scan, listed, entries) => takeEntries(scan, listed, entries, pause), listed });
 
   const { now, watches } = shared;
-
-  /**
-   * A folder's entries, at most as many as the scan may still read. A folder whose own size shows
-   * few entries is listed in one call; any other is read a batch at a time, so a folder of millions
-   * of entries costs no more than the limit.
-   */
-  async function listEntries(scan: Scan, full: string, size: number): Promise<{ entries: Listed[]; whole: boolean }> {
-    const entries: Listed[] = [];
-    if (size > 0 && size <= SMALL_FOLDER_BYTES) return { entries, whole: await takeEntries(scan, readdirSync(full, { withFileTypes: true }), entries) };
-    const dir = opendirSync(full, { bufferSize: LIST_BATCH });
-    try {
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        if (!room(scan)) return { entries, whole: false };
-        entries.push(entry);
-        if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
-      }
-    } finally {
-      dir.closeSync();
-    }
-    return { entries, whole: true };
-  }
-
-  /** False once the entry limit is reached: the listing stops there. */
-  function room(scan: Scan): boolean {
-    if (scan.entriesRead < INDEX_LIMITS.maxEntries) return true;
-    scan.state.scanCapped = true;
-    return false;
-  }
-
-  /** Counts listed entries into `entries` as a listing reads them; false when the entry limit cut it short. */
-  async function takeEntries(scan: Scan, listed: readonly Listed[], entries: Listed[]): Promise<boolean> {
-    for (const entry of listed) {
-      if (!room(scan)) return false;
-      entries.push(entry);
-      if (++scan.entriesRead % YIELD_EVERY === 0) await pause();
-    }
-    return true;
-  }
 
   /**
    * Reads a new or changed file, or takes its stored record when the file is new to this run. A
@@ -547,7 +547,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     // A change from here on marks the folder again.
     watched?.dirty.delete(full);
     watched?.listings.delete(full);
-    const { entries, whole } = await listEntries(scan, full, before.size);
+    const { entries, whole } = await listEntries(scan, full, before.size, pause);
     // The same folder at the same path: a link put on the way since would show another identity.
     const after = checkedKind(lstatSync(full, { bigint: true }), "directory");
     if (!sameIdentity(before, after)) throw omission(OMISSIONS.directoryChanging);
@@ -570,7 +570,7 @@ export function createFolderScan(options: { shared: IndexShared; checkDisposed: 
     const { state } = scan;
     watchFolder(state, full);
     const entries: Listed[] = [];
-    await takeEntries(scan, listing.entries, entries);
+    await takeEntries(scan, listing.entries, entries, pause);
     const names = scan.entriesRead < INDEX_LIMITS.maxEntries ? listing.names : undefined;
     return { entries, rules: await loadRules(state, folder.relative, folder.rules, scan.ignoreBudget, scan.seenRules, names) };
   }
