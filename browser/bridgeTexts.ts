@@ -23,6 +23,8 @@ export function oneLine(text: string, max: number): string {
 export const BRIDGE_TEXTS = {
   notConnected: "The Brindlow™ browser extension is not connected.",
   noAction: "No browser action specified.",
+  /** The asking page was closed before its action could go out. */
+  pageGone: "The page that asked for this browser action has closed, so it was not run.",
   timedOut: (action: string) =>
     `Browser action "${oneLine(action, SHOWN_ACTION_CHARS)}" timed out. Its outcome is unknown; check the page before retrying. It was not replayed.`,
   ownedTooOld:

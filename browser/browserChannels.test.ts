@@ -2,16 +2,17 @@
 // bridge to a WebSocket client playing the extension, and the extension's answer back to the page.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Frame as PwFrame } from "playwright-core";
 import { makeIsAppOrigin } from "../common/appOrigin.ts";
 import { PAGE_BRIDGE_SCRIPT } from "../common/bridge/scripts.ts";
 import { createTrustedIpc, installPreloadAuthorization } from "../common/trustedIpc.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../platform/chromium/index.ts";
-import type { Platform } from "../platform/types.ts";
+import type { Page, Platform } from "../platform/types.ts";
 import { startBridge, type BridgeUnderTest, type ExtensionClient } from "../test/extensionClients.ts";
 import { chromiumAvailable } from "../test/platformSubjects.ts";
-import { registerBrowserChannels } from "./browserChannels.ts";
+import { createBrowserControl, registerBrowserChannels } from "./browserChannels.ts";
 
 describe.skipIf(!chromiumAvailable)("a browser action from a Chromium page", () => {
   let server: Server;
@@ -66,4 +67,24 @@ describe.skipIf(!chromiumAvailable)("a browser action from a Chromium page", () 
   ])("hands the page %s as the bridge answered it", async (_name, reply, expected) => {
     expect(await fromPage(reply)).toEqual(expected);
   }, 20_000);
+});
+
+function fakePage(id: number, destroyed: boolean): Page & EventEmitter {
+  return Object.assign(new EventEmitter(), { id, isDestroyed: () => destroyed }) as unknown as Page & EventEmitter;
+}
+
+describe("a page's browser action", () => {
+  it.each([
+    ["a live page's action is sent, and its end closes its sessions", false, { ok: true }, 1],
+    // Its destroyed event has fired already: nothing would ever close the tabs the action opened.
+    ["a destroyed page's action is never sent", true, { ok: false, error: "The page that asked for this browser action has closed, so it was not run." }, 0],
+  ])("%s", async (_name, destroyed, answer, sent) => {
+    const bridge = { callOwnedExtension: vi.fn(async () => ({ ok: true })), closeOwnerSessions: vi.fn(async () => {}) };
+    const control = createBrowserControl(bridge, () => "/tmp");
+    const page = fakePage(7, destroyed);
+    await expect(control(page, { action: "browser_open", params: { session: "s" } })).resolves.toEqual(answer);
+    expect(bridge.callOwnedExtension).toHaveBeenCalledTimes(sent);
+    page.emit("destroyed");
+    expect(bridge.closeOwnerSessions).toHaveBeenCalledTimes(sent);
+  });
 });

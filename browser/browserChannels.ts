@@ -38,6 +38,8 @@ export function createBrowserControl(bridge: Bridge, downloadsDir: () => string)
     const { action: rawAction, params: rawParams } = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
     const action = actionName(rawAction);
     if (action === "") return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.noAction });
+    // A page already gone never hears of its end again: tabs opened for it would stay open.
+    if (page.isDestroyed()) return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.pageGone });
     const params = paramsOf(rawParams);
     if (params.downloadDir === undefined || params.downloadDir === null) {
       try { params.downloadDir = downloadsDir(); } catch { /* left unset */ }
