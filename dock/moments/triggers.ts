@@ -211,6 +211,12 @@ export function createTriggers(core: EngineCore): MomentTriggers {
       if (rt.queue.length < before) {
         core.log(`[moments] REMIND-05: dropped, ${job.state === "running" ? "the job runs on" : `the job ended (${job.state})`}`);
       }
+      // Its ask on screen goes too, else the card asks for an OK nobody needs and holds back what came after it.
+      const showing = rt.showing;
+      if (showing?.kind === "REMIND-05" && showing.meta.jobId === jobId) {
+        core.call("dismiss", showing.id);
+        core.finished(showing.id, "job over");
+      }
     }
     switch (job.state) {
       case "attention": {
