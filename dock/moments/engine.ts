@@ -302,6 +302,7 @@ export function createMavoMoments(options: MavoMomentsOptions = {}): MavoMoments
       call("update", moment);
       queue.rearmBackstop(moment);
     },
+    finished: (id, reason) => finished(id, reason),
   };
   const triggers = createTriggers(core);
 

@@ -118,5 +118,7 @@ export interface EngineCore {
   isQueuedKind(kind: string): boolean;
   /** The moment on screen gained a beat: the window gets it, and the backstop waits for it. */
   updateShowing(moment: Moment): void;
+  /** Ends the moment on screen if it is this one, and pumps. */
+  finished(id: string, reason: string): void;
 }
 

@@ -268,6 +268,52 @@ describe("jobs, reminders and features", () => {
     expect(h.script.presented.map((m) => [m.kind, m.meta.jobId])).toEqual([["REMIND-05", "j2"]]);
   });
 
+  it.each([
+    ["done", "REMIND-06", "2 results are ready."],
+    ["failed", "REMIND-07", "Send the invoices didn't finish."],
+  ])("tells of a job reported %s again and again once while its moment waits or shows", async (state, kind, text) => {
+    const h = await started(at(2026, 1, 6, 14));
+    h.engine.lock();
+    for (let i = 0; i < 500; i += 1) h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state });
+    h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "done" });
+    await settle();
+    const waiting = h.engine.queued.map((m) => [m.kind, m.meta.jobId, m.meta.count ?? null]);
+    expect(waiting).toEqual(state === "done" ? [["REMIND-06", "j2", 2]] : [["REMIND-07", "j1", null], ["REMIND-06", "j2", 1]]);
+    expect(h.engine.queued[0]!.text).toBe(text);
+    if (state === "done") expect(h.engine.queued[0]!.meta.jobs).toEqual(["j1", "j2"]);
+    h.engine.unlock();
+    await h.advance(1000);
+    expect(h.engine.showing?.kind).toBe(kind);
+    const showingJob = h.engine.showing!.meta.jobId;
+    expect(h.engine.agentEvent({ jobId: showingJob as string, title: "again", state })?.id).toBe(h.engine.showing!.id);
+    expect(h.engine.queued.filter((m) => m.kind === kind)).toEqual([]);
+  });
+
+  it.each([
+    ["is done", "done", "REMIND-06"],
+    ["failed", "failed", "REMIND-07"],
+    ["is cancelled", "cancelled", null],
+    ["runs on without it", "running", null],
+  ])("takes a job's ask for the user's OK off the screen once the job %s, and shows what came after it", async (_name, state, next) => {
+    const dismissed: unknown[] = [];
+    const h = await started(at(2026, 1, 6, 14), {}, { dismiss: (id) => { dismissed.push(id); } });
+    const ask = h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state: "attention" })!;
+    h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "attention" });
+    await h.advance(1000);
+    expect(h.engine.showing?.id).toBe(ask.id);
+    // Another job's end leaves the ask on screen.
+    h.engine.agentEvent({ jobId: "j2", title: "file the receipts", state: "cancelled" });
+    expect(h.engine.showing?.id).toBe(ask.id);
+    h.engine.agentEvent({ jobId: "j1", title: "send the invoices", state });
+    expect(dismissed).toEqual([ask.id]);
+    expect(h.engine.showing).toBeNull();
+    expect(h.logs).toContain("[moments] REMIND-05 ended (job over)");
+    await h.advance(REPUMP_MS + 100);
+    expect(h.script.presented.map((m) => [m.kind, m.meta.jobId])).toEqual(
+      [["REMIND-05", "j1"], ...(next ? [[next, "j1"]] : [])]);
+    expect(h.engine.earlier().map((e) => [e.kind, e.meta.jobId])).toContainEqual(["REMIND-05", "j1"]);
+  });
+
   it("holds an ask for the user's OK behind a locked screen only for a job whose last word was that it needs it", async () => {
     const states = ["attention", "running", "done", "failed", "cancelled"] as const;
     await fc.assert(fc.asyncProperty(

@@ -197,6 +197,17 @@ export function createTriggers(core: EngineCore): MomentTriggers {
     }));
   }
 
+  /**
+   * The moment of that kind waiting or on screen that already tells of the job: a job reported done or
+   * failed again (the same report handed in twice) would count as another result, or queue the same card again.
+   */
+  function toldOf(kind: string, jobId: string | null): Moment | null {
+    if (jobId === null) return null;
+    const covers = (moment: Moment | null) => !!moment && moment.kind === kind
+      && (moment.meta.jobId === jobId || (Array.isArray(moment.meta.jobs) && moment.meta.jobs.includes(jobId)));
+    return [rt.showing, ...rt.queue.map((entry) => entry.moment)].find(covers) ?? null;
+  }
+
   function agentEvent(job: BackgroundJobLike): Moment | null {
     if (!isRecord(job) || !core.settings().agentResults) return null;
     const title = typeof job.title === "string" ? job.title : "";
@@ -211,6 +222,12 @@ export function createTriggers(core: EngineCore): MomentTriggers {
       if (rt.queue.length < before) {
         core.log(`[moments] REMIND-05: dropped, ${job.state === "running" ? "the job runs on" : `the job ended (${job.state})`}`);
       }
+      // Its ask on screen goes too, else the card asks for an OK nobody needs and holds back what came after it.
+      const showing = rt.showing;
+      if (showing?.kind === "REMIND-05" && showing.meta.jobId === jobId) {
+        core.call("dismiss", showing.id);
+        core.finished(showing.id, "job over");
+      }
     }
     switch (job.state) {
       case "attention": {
@@ -222,9 +239,10 @@ export function createTriggers(core: EngineCore): MomentTriggers {
         return core.offer(core.make("REMIND-05", { vars: { title: capitalize(short) || "Your agent" }, meta: { jobId, title } }));
       }
       case "done":
-        return core.offer(core.make("REMIND-06", { vars: { title: lower(short) || "result", count: 1 }, meta: { jobId, title, count: 1 } }));
+        return toldOf("REMIND-06", jobId)
+          ?? core.offer(core.make("REMIND-06", { vars: { title: lower(short) || "result", count: 1 }, meta: { jobId, title, count: 1 } }));
       case "failed":
-        return core.offer(core.make("REMIND-07", { vars: { title: capitalize(short) || "Your task" }, meta: { jobId, title } }));
+        return toldOf("REMIND-07", jobId) ?? core.offer(core.make("REMIND-07", { vars: { title: capitalize(short) || "Your task" }, meta: { jobId, title } }));
       default:
         return null;
     }
