@@ -294,12 +294,14 @@ describe("the thinking flag", () => {
 
 describe("a page that stops answering", () => {
   const LOOP_LINE = "[crash] another crash within 6s — not auto-reloading again (would loop)";
-  // Each step: milliseconds after the first hang at which the page hangs again.
+  // Each step: milliseconds after the first hang, and whether the page hangs then or Quick Chat is
+  // shown again while the page is still stuck.
   it.each([
-    ["one hang", [0], 1],
-    ["a hang 6 s after the last reload", [0, 6000], 2],
-    ["a hang within 6 s of the last reload", [0, 5999], 1],
-  ])("%s: logged each time, reloaded as the 6 s rule allows", async (_name, hangs, reloads) => {
+    ["one hang", [[0, "hang"]], 1, 1],
+    ["a hang 6 s after the last reload", [[0, "hang"], [6000, "hang"]], 2, 2],
+    ["a hang within 6 s of the last reload", [[0, "hang"], [5999, "hang"]], 1, 2],
+    ["a show 6 s after a reload refused as too soon", [[0, "hang"], [3000, "hang"], [3500, "show stuck"], [6000, "show stuck"]], 2, 4],
+  ] as const)("%s: logged, reloaded as the 6 s rule allows", async (_name, steps, reloads, logged) => {
     let time = 1_700_000_000_000;
     const crash: string[] = [];
     const errors: string[] = [];
@@ -310,15 +312,36 @@ describe("a page that stops answering", () => {
     f.quickChat.show();
     await f.finishLoad();
     expect(f.requests.count).toBe(1);
-    for (const at of hangs) {
+    for (const [at, step] of steps) {
       time = 1_700_000_000_000 + at;
-      f.driver.setUnresponsive(f.win(), true);
+      if (step === "hang") {
+        f.driver.setUnresponsive(f.win(), false);
+        f.driver.setUnresponsive(f.win(), true);
+      } else {
+        f.quickChat.hide();
+        f.quickChat.show();
+      }
       await flush(6);
-      f.driver.setUnresponsive(f.win(), false);
     }
-    expect(crash).toEqual(hangs.map(() => "renderer unresponsive"));
+    expect(crash).toEqual(Array(logged).fill("renderer unresponsive"));
     expect(f.requests.count).toBe(1 + reloads);
-    expect(errors).toEqual(Array(hangs.length - reloads).fill(LOOP_LINE));
+    expect(errors).toEqual(Array(logged - reloads).fill(LOOP_LINE));
     expect(f.win().page.getURL()).toBe(`${APP}${QUICK_CHAT_PATH}`);
+  });
+
+  it("is not reloaded on a show once it answers again", async () => {
+    let time = 1_700_000_000_000;
+    const crash: string[] = [];
+    const f = fixture({ autoLoad: true, crashes: { now: () => time, logCrash: (line) => crash.push(line), console: { error: () => {} } } });
+    f.quickChat.show();
+    await f.finishLoad();
+    f.driver.setUnresponsive(f.win(), true);
+    f.driver.setUnresponsive(f.win(), false);
+    time += 60_000;
+    f.quickChat.hide();
+    f.quickChat.show();
+    await flush(6);
+    expect(crash).toEqual(["renderer unresponsive"]);
+    expect(f.requests.count).toBe(2);
   });
 });

@@ -103,6 +103,8 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
   let layout: QuickChatLayoutName = "chat";
   let chatThinking = false;
   let companionThinking = false;
+  let stuck = false;
+  let retryStuck: () => void = () => {};
 
   const alive = (): AppWindow | null => (win && !win.isDestroyed() ? win : null);
   const attempt = (step: () => void) => { try { step(); } catch { /* the window may be gone */ } };
@@ -190,6 +192,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
       },
     });
     win = made;
+    stuck = false;
     const page = made.page;
     applyMaterial(made, "chat");
     attempt(() => made.setAlwaysOnTop(true, "floating"));
@@ -208,7 +211,10 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     // keys and draws nothing, even shown again: it is logged and reloaded.
     if (options.crashes) {
       const recovery = createPageRecovery({ ...options.crashes, page: () => (made.isDestroyed() ? null : made.page) });
-      made.on("unresponsive", () => { if (win === made) recovery.recoverUnresponsive(); });
+      made.on("unresponsive", () => { stuck = true; if (win === made) recovery.recoverUnresponsive(); });
+      made.on("responsive", () => { stuck = false; });
+      // A reload refused as too soon is tried again when the window is next shown.
+      retryStuck = () => { if (stuck && win === made) recovery.recoverUnresponsive(); };
     }
     page.on("did-start-navigation", (details) => {
       if (details.isMainFrame && !details.isSameDocument) clearThinking();
@@ -256,6 +262,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     const target = ensure();
     if (!target) return;
     wanted = true;
+    retryStuck();
     if (target.isVisible()) {
       target.focus();
       return;
