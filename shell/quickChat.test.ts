@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import type { AppWindow, OsName, Rect } from "../platform/types.ts";
 import { flush } from "../test/mainWindowFixtures.ts";
-import { createQuickChat, DOCK_ASK_LIMIT, QUICK_CHAT_EDGE_SCRIPT, QUICK_CHAT_PATH } from "./quickChat.ts";
+import { createQuickChat, DOCK_ASK_LIMIT, QUICK_CHAT_EDGE_SCRIPT, QUICK_CHAT_PATH, type QuickChatOptions } from "./quickChat.ts";
 
 const APP = "http://localhost:41999";
 const BRIDGE = "/app/common/bridge/pageBridge.ts";
@@ -14,13 +14,15 @@ afterEach(() => {
   for (const { platform } of platforms.splice(0)) for (const win of platform.windows.all()) win.destroy();
 });
 
-function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean; card?: () => Rect | null } = {}) {
+function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean; card?: () => Rect | null; crashes?: QuickChatOptions["crashes"] } = {}) {
   const made = createHeadlessPlatform({ os: options.os ?? "linux" });
   platforms.push(made);
   const { platform, driver } = made;
   platform.app.on("window-all-closed", () => {});
   const held: (() => void)[] = [];
+  const requests = { count: 0 };
   driver.respond(APP, () => new Promise((resolve) => {
+    requests.count += 1;
     const answer = () => resolve({ status: 200, body: "<!doctype html><title>Quick Chat</title>" });
     if (options.autoLoad) answer();
     else held.push(answer);
@@ -29,6 +31,7 @@ function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean; ca
   const quickChat = createQuickChat({
     platform, release: "", appUrl: () => APP, bridgeScript: BRIDGE,
     theme: () => options.theme, onThinking: (flag) => thinking.push(flag), keepClearOf: options.card,
+    ...(options.crashes ? { crashes: options.crashes } : {}),
   });
   const sent: { channel: string; payload: unknown[] }[] = [];
   const win = (): AppWindow => {
@@ -41,7 +44,7 @@ function fixture(options: { os?: OsName; theme?: unknown; autoLoad?: boolean; ca
     target.page.send = (channel, ...payload) => { sent.push({ channel, payload }); send(channel, ...payload); };
   };
   return {
-    platform, driver, quickChat, thinking, sent, win, record,
+    platform, driver, quickChat, thinking, sent, win, record, requests,
     state: () => driver.windowState(win()),
     /** Lets the held page loads answer, then waits for the page to commit. */
     async finishLoad() {
@@ -286,5 +289,59 @@ describe("the thinking flag", () => {
     f.quickChat.setChatThinking(true);
     f.driver.crashPage(f.win().page);
     expect(f.thinking.at(-1)).toBe(false);
+  });
+});
+
+describe("a page that stops answering", () => {
+  const LOOP_LINE = "[crash] another crash within 6s — not auto-reloading again (would loop)";
+  // Each step: milliseconds after the first hang, and whether the page hangs then or Quick Chat is
+  // shown again while the page is still stuck.
+  it.each([
+    ["one hang", [[0, "hang"]], 1, 1],
+    ["a hang 6 s after the last reload", [[0, "hang"], [6000, "hang"]], 2, 2],
+    ["a hang within 6 s of the last reload", [[0, "hang"], [5999, "hang"]], 1, 2],
+    ["a show 6 s after a reload refused as too soon", [[0, "hang"], [3000, "hang"], [3500, "show stuck"], [6000, "show stuck"]], 2, 4],
+  ] as const)("%s: logged, reloaded as the 6 s rule allows", async (_name, steps, reloads, logged) => {
+    let time = 1_700_000_000_000;
+    const crash: string[] = [];
+    const errors: string[] = [];
+    const f = fixture({
+      autoLoad: true,
+      crashes: { now: () => time, logCrash: (line) => crash.push(line), console: { error: (...parts) => errors.push(parts.join(" ")) } },
+    });
+    f.quickChat.show();
+    await f.finishLoad();
+    expect(f.requests.count).toBe(1);
+    for (const [at, step] of steps) {
+      time = 1_700_000_000_000 + at;
+      if (step === "hang") {
+        f.driver.setUnresponsive(f.win(), false);
+        f.driver.setUnresponsive(f.win(), true);
+      } else {
+        f.quickChat.hide();
+        f.quickChat.show();
+      }
+      await flush(6);
+    }
+    expect(crash).toEqual(Array(logged).fill("renderer unresponsive"));
+    expect(f.requests.count).toBe(1 + reloads);
+    expect(errors).toEqual(Array(logged - reloads).fill(LOOP_LINE));
+    expect(f.win().page.getURL()).toBe(`${APP}${QUICK_CHAT_PATH}`);
+  });
+
+  it("is not reloaded on a show once it answers again", async () => {
+    let time = 1_700_000_000_000;
+    const crash: string[] = [];
+    const f = fixture({ autoLoad: true, crashes: { now: () => time, logCrash: (line) => crash.push(line), console: { error: () => {} } } });
+    f.quickChat.show();
+    await f.finishLoad();
+    f.driver.setUnresponsive(f.win(), true);
+    f.driver.setUnresponsive(f.win(), false);
+    time += 60_000;
+    f.quickChat.hide();
+    f.quickChat.show();
+    await flush(6);
+    expect(crash).toEqual(["renderer unresponsive"]);
+    expect(f.requests.count).toBe(2);
   });
 });

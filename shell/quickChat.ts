@@ -8,6 +8,7 @@ import {
   clearBelow, contentWidthBounds, isCompact, keepBottomRight, layoutOf, quickChatPos, quickChatSizeFor, type QuickChatLayoutName,
 } from "./quickChatGeometry.ts";
 import { applyQuickChatAppearance, quickChatAppearanceOptions } from "./windowAppearance.ts";
+import { createPageRecovery, type PageRecoveryOptions } from "./pageRecovery.ts";
 
 export const QUICK_CHAT_PATH = "/agent-popup?chrome=off";
 /** The longest request the dock may hand over. */
@@ -36,6 +37,8 @@ export interface QuickChatOptions {
   onThinking?: (thinking: boolean) => void;
   /** Where something that stays above Quick Chat stands (a moment's card), which it opens below. */
   keepClearOf?: () => Rect | null | undefined;
+  /** Where a page that stops answering is logged, and the clock of its reloads. */
+  crashes?: Pick<PageRecoveryOptions, "now" | "logCrash" | "console">;
 }
 
 export interface QuickChat {
@@ -100,6 +103,8 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
   let layout: QuickChatLayoutName = "chat";
   let chatThinking = false;
   let companionThinking = false;
+  let stuck = false;
+  let retryStuck: () => void = () => {};
 
   const alive = (): AppWindow | null => (win && !win.isDestroyed() ? win : null);
   const attempt = (step: () => void) => { try { step(); } catch { /* the window may be gone */ } };
@@ -187,6 +192,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
       },
     });
     win = made;
+    stuck = false;
     const page = made.page;
     applyMaterial(made, "chat");
     attempt(() => made.setAlwaysOnTop(true, "floating"));
@@ -201,6 +207,15 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
       }
     });
     page.on("render-process-gone", clearThinking);
+    // A page stuck for good (a paste waiting on a clipboard owner that never answers) takes no
+    // keys and draws nothing, even shown again: it is logged and reloaded.
+    if (options.crashes) {
+      const recovery = createPageRecovery({ ...options.crashes, page: () => (made.isDestroyed() ? null : made.page) });
+      made.on("unresponsive", () => { stuck = true; if (win === made) recovery.recoverUnresponsive(); });
+      made.on("responsive", () => { stuck = false; });
+      // A reload refused as too soon is tried again when the window is next shown.
+      retryStuck = () => { if (stuck && win === made) recovery.recoverUnresponsive(); };
+    }
     page.on("did-start-navigation", (details) => {
       if (details.isMainFrame && !details.isSameDocument) clearThinking();
     });
@@ -247,6 +262,7 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     const target = ensure();
     if (!target) return;
     wanted = true;
+    retryStuck();
     if (target.isVisible()) {
       target.focus();
       return;

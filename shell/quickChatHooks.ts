@@ -92,6 +92,7 @@ export function createQuickChatHooks(options: QuickChatHooksOptions = {}): Quick
       theme: () => context.services.workspace?.getTheme?.(),
       onThinking: (thinking) => showThinking(context, thinking),
       keepClearOf: () => (context.services.moments as { cardBounds?(): Rect | null } | undefined)?.cardBounds?.() ?? null,
+      crashes: { now: () => context.clock.now(), logCrash: context.logCrash, console: context.console },
     });
     built = { context, quickChat: made };
     return made;

@@ -12,7 +12,7 @@ export function createPageHeartbeat(options: {
   state: ChromiumPageState;
   timers: HeadlessContext["timers"];
   hooks: Pick<PageHooks, "onUnresponsive" | "onResponsive">;
-}): { nextBeat(): void; stop(): void } {
+}): { nextBeat(): void; stop(): void; stuck(): boolean } {
   const { state, timers, hooks } = options;
   let unresponsive = false;
   let beatTimer: ReturnType<typeof timers.setTimeout> | null = null;
@@ -37,5 +37,5 @@ export function createPageHeartbeat(options: {
     // A document that went away meanwhile answers by failing: that is not a stuck page.
     pw.evaluate("0").then(settle, settle);
   };
-  return { nextBeat, stop: () => timers.clearTimeout(beatTimer) };
+  return { nextBeat, stop: () => timers.clearTimeout(beatTimer), stuck: () => unresponsive };
 }

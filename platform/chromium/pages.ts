@@ -167,10 +167,11 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         if (made !== null && before !== null && before > 1 && before !== made && !keysFrom.has(made)) keysFrom.set(made, before);
         return made;
       }, () => null);
-      // A crashed browser page never runs again: as a reload does for a crashed page, another one
-      // takes its place in the same window record, and the page's address loads in it.
+      // A crashed browser page never runs again, and a stuck one (its renderer waiting on something
+      // that never answers, such as a clipboard owner that stays silent) never takes a reload:
+      // another one takes its place in the same window record, and the page's address loads in it.
       function reload(): void {
-        if (!state.crashed) { void ready.then((p) => p.reload()).catch(() => undefined); return; }
+        if (!state.crashed && !heartbeat.stuck()) { void ready.then((p) => p.reload()).catch(() => undefined); return; }
         state.crashed = false;
         const address = state.url;
         const crashedPage = ready;
