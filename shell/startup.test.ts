@@ -333,6 +333,15 @@ describe("a quit during the later phases", () => {
     expect(t.crashLog()).not.toContainEqual(expect.stringMatching(/^startup complete/));
     expect(t.timeline).not.toContain("activate handler");
   });
+
+  it("while the browser bridge starts leaves the router unstarted, its stop having run with the quit", async () => {
+    let started = 0;
+    const router = fakeRouter({ start: async () => { started += 1; return true; } });
+    const t = await start({ factories: { ...services, router: () => router, browserBridge: (c: HostContext) => { quitting(c); return {}; } } as unknown as HostFactories });
+    expect(await t.ready()).toBe("given-up");
+    expect(started).toBe(0);
+    expect(t.consoleLines.log).not.toContain("[main] orchestrator started (shadow mode)");
+  });
 });
 
 describe("the workspace server step", () => {

@@ -182,6 +182,8 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     enter("browser extension", true);
     await hooks.syncManagedExtension();
     await guarded("[main] browser bridge failed to start (non-fatal):", () => build("browserBridge"));
+    // The router's stop ran with the quit's shut-down: started now, its process would outlive the app.
+    if (quitting()) return "given-up";
     await guarded("[main] orchestrator failed to start (non-fatal):", async () => {
       if (services.router && (await services.router.start()) === true) console.log("[main] orchestrator started (shadow mode)");
     });
