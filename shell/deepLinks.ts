@@ -64,6 +64,8 @@ export interface DeepLinksOptions {
   mainWindowReady(): boolean;
   /** Keeps a link until the "desktop services" phase opens it. */
   setPending(link: DeepLink): void;
+  /** Drops a kept link: one opened at once after it is the newer. */
+  clearPending?(): void;
   appUrl(): string;
   hideQuickChat(): void;
   /** The app is quitting: a link no longer opens or brings anything forward. */
@@ -109,6 +111,8 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
       options.setPending(link);
       return true;
     }
+    // A link kept from before the main window would otherwise open later over this newer one.
+    options.clearPending?.();
     await options.createWindow();
     const win = liveMainWindow();
     if (!win) return false;

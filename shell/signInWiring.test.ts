@@ -48,6 +48,15 @@ describe("links the operating system opens", () => {
     await vi.waitFor(() => expect(url(t)).toBe(`${t.appUrl}/home?panel=connectors`));
   });
 
+  it("opens a link that came once the main window was up over one kept from before it", async () => {
+    let t: WiredHost | null = null;
+    t = await wired({ onPhase: (phase) => { if (phase === "system tray") t!.driver.openUrl("brindlow://connectors"); } });
+    expect(t.driver.openUrl("brindlow://verified")).toBe(true);
+    expect(await t.ready()).toBe("complete");
+    expect(t.host.context.state.pendingDeepLink).toBeNull();
+    await vi.waitFor(() => expect(url(t!)).toBe(`${t!.appUrl}/home?panel=connectors`));
+  });
+
   it("opens a link at once after start-up, and prevents the default handling", async () => {
     const t = await wired();
     await t.ready();

@@ -49,6 +49,7 @@ export function createHostDeepLinks(context: HostContext): DeepLinks {
     createWindow: () => hooks.createWindow(),
     mainWindowReady: () => state.mainWindowReady,
     setPending: (link) => { state.pendingDeepLink = link; },
+    clearPending: () => { state.pendingDeepLink = null; },
     appUrl: () => context.appUrl(),
     hideQuickChat: () => hooks.hideQuickChat(),
     quitting: () => platform.app.isQuiting === true,
