@@ -88,6 +88,19 @@ describe("parsing and matching", () => {
   });
 
   it.each([
+    ["an object name", { Name: { value: "Edge" }, AppID: "MSEdge" }],
+    ["a list name", { Name: ["Edge", "Beta"], AppID: "MSEdge" }],
+    ["an object id", { Name: "Edge", AppID: { id: "MSEdge" } }],
+    ["a list id", { Name: "Edge", AppID: ["a", "b"] }],
+  ])("leaves out an app with %s, which names no app", (_name, app) => {
+    expect(parseListing(JSON.stringify({ apps: [app, { Name: "Notepad", AppID: "notepad" }] })).apps).toEqual([{ name: "Notepad", appId: "notepad" }]);
+  });
+
+  it("reads a browser field of another kind as empty", () => {
+    expect(parseListing(JSON.stringify({ apps: [], browsers: [{ Key: "k", Name: { a: 1 }, Command: ["x"] }] })).browsers).toEqual([{ key: "k", name: "", command: "" }]);
+  });
+
+  it.each([
     [{ key: "Chrome-MyAppId", name: "", command: "" }, { name: "Something", appId: "myappid" }, true],
     [{ key: "CHROME", name: "", command: "" }, { name: "Google Chrome", appId: "chrome" }, true],
     [{ key: "x", name: "", command: "\"C:\\Apps\\Brave\\brave.exe\" --single-argument %1" }, { name: "B", appId: "C:\\Other\\BRAVE.EXE" }, true],

@@ -38,8 +38,10 @@ export interface ListingOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-// Cut without leaving half an emoji, which every page would show as a broken character.
-const text = (value: unknown, max: number): string => clipUnits(typeof value === "string" ? value : value == null ? "" : String(value), max);
+// Cut without leaving half an emoji, which every page would show as a broken character. A record
+// or a list where a text belongs names nothing: written as text it would be "[object Object]".
+const text = (value: unknown, max: number): string =>
+  clipUnits(typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "", max);
 
 /** An app id whole, or none: one cut short names no app, or another one, so a longer one is left out. */
 const wholeId = (value: unknown): string => { const id = text(value, Infinity); return id.length <= 300 ? id : ""; };
