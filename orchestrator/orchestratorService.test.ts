@@ -1,4 +1,4 @@
-import { lstatSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -360,6 +360,17 @@ describe("the extension-seen flag file", () => {
     expect(flag.get()).toBe(true);
     expect(readFileSync(file, "utf8")).toBe("1");
     expect(flagFile(file).get()).toBe(true);
+  });
+
+  // Only the file it writes sets it: anything else there says nothing of the extension.
+  it.each<[string, (file: string) => void]>([
+    ["a folder", (file) => { mkdirSync(file); }],
+    ["a link to a file", (file) => { writeFileSync(`${file}.target`, "1"); symlinkSync(`${file}.target`, file); }],
+    ...PLANTED.filter(([name]) => name === "a pipe").map(([name, plant]): [string, (file: string) => void] => [name, plant]),
+  ])("is unset while %s stands in its place", (_name, plant) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "flag-")), "extension-seen");
+    plant(file);
+    expect(flagFile(file).get()).toBe(false);
   });
 
   it("replaces a link planted in its place instead of writing through it", () => {

@@ -1,6 +1,6 @@
 // The host's side of the intent router: starts the routing process, feeds it device and page
 // facts, hands each page a port of its own to it, and stops it at quit. Plans are advisory.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
 import { clipUnits } from "../common/clipText.ts";
@@ -57,7 +57,8 @@ export function flagFile(file: string): Flag {
   let known: boolean | null = null;
   return {
     get() {
-      known ??= existsSync(file);
+      // Only the regular file it writes counts: a folder, a pipe or a link there says nothing of the extension.
+      known ??= lstatSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
       return known;
     },
     set() {

@@ -190,6 +190,17 @@ describe("registry refusals", () => {
     expect(() => createRegistry({ capabilities: [capability("alpha.one")], providers: [bad] }, new SnapshotStore())).toThrow(problem);
   });
 
+  // The first record of an id may be refused for itself; its repeat is still named.
+  it.each([
+    ["a capability after one that fails its schema", [capability("alpha.one", { kind: "robot" }), capability("alpha.one")], [provider("p.one", "alpha.one")], "alpha.one: duplicate capability id"],
+    ["a provider after one that fails its schema", [capability("alpha.one")], [provider("p.one", "alpha.one", { executor: "robot" }), provider("p.one", "alpha.one")], "p.one: duplicate provider id"],
+    ["a provider after one of an unknown capability", [capability("alpha.one")], [provider("p.one", "zeta.nine"), provider("p.one", "alpha.one")], "p.one: duplicate provider id"],
+  ])("names the repeated id of %s", (_label, capabilities, providers, problem) => {
+    let error: RegistryError | null = null;
+    try { createRegistry({ capabilities, providers }, new SnapshotStore()); } catch (caught) { error = caught as RegistryError; }
+    expect(error!.problems).toContain(problem);
+  });
+
   it("raises the effective class for a more conservative provider effect", () => {
     const registry = createRegistry({
       capabilities: [capability("alpha.one")],

@@ -143,11 +143,13 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
   const problems: string[] = [];
   const checked = schemaChecked.has(manifests);
   const capabilities = new Map<string, CapabilityRecord>();
+  // Every id met so far, its record kept or not: a repeat after a refused first is still a repeat.
   const seenCapabilities = new Set<string>();
+  const seen = (ids: Set<string>, id: string) => { if (id !== "?") ids.add(id); };
   for (const record of manifests.capabilities) {
     const id = idOf(record);
     const answer = checked ? PASSED : validate("capability", record);
-    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); continue; }
+    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); seen(seenCapabilities, id); continue; }
     if (seenCapabilities.has(id)) { problems.push(`${id}: duplicate capability id`); continue; }
     seenCapabilities.add(id);
     const capability = record as CapabilityRecord;
@@ -156,11 +158,13 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
 
   const providers = new Map<string, ProviderRecord>();
   const byCapability = new Map<string, ProviderRecord[]>([...capabilities.keys()].map((id) => [id, []]));
+  const seenProviders = new Set<string>();
   for (const record of manifests.providers) {
     const id = idOf(record);
     const answer = checked ? PASSED : validate("provider", record);
-    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); continue; }
-    if (providers.has(id)) { problems.push(`${id}: duplicate provider id`); continue; }
+    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); seen(seenProviders, id); continue; }
+    if (seenProviders.has(id)) { problems.push(`${id}: duplicate provider id`); continue; }
+    seenProviders.add(id);
     const provider = record as ProviderRecord;
     const capability = capabilities.get(provider.capability);
     if (!capability) { problems.push(`${id}: unknown or unreleased capability ${provider.capability}`); continue; }

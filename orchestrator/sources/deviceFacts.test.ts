@@ -271,6 +271,14 @@ describe("page facts", () => {
     expect(published[2].map((c) => c.key)).toEqual(["account.multiple(google_drive)", "accounts.catalog"]);
   });
 
+  // A page's structured clone carries NaN, which equals nothing, itself included.
+  it.each([NaN, 0, "x"])("sends a repeated delta of the value %s once", (value) => {
+    const published: FactChange[][] = [];
+    const source = facts((c) => { published.push(c); });
+    for (let i = 0; i < 3; i++) expect(source.accept("p1", delta("session", "project.connected", "ready", value))).toEqual({ ok: true });
+    expect(published).toHaveLength(1);
+  });
+
   it("replays every merged fact with the catalogue", () => {
     const source = facts(() => false);
     source.accept("p", delta("session", "project.connected", "needs_connection"));

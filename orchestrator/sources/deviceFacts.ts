@@ -290,7 +290,8 @@ export function createRendererFacts(options: RendererFactsOptions) {
     const changes: FactChange[] = [];
     for (const [key, fact] of next) {
       const before = last.get(key);
-      if (!before || before.readiness !== fact.readiness || before.value !== fact.value) changes.push({ key, readiness: fact.readiness, value: fact.value });
+      // Compared as the extension's facts are: a page's NaN would otherwise differ from itself on every delta.
+      if (!before || before.readiness !== fact.readiness || !Object.is(before.value, fact.value)) changes.push({ key, readiness: fact.readiness, value: fact.value });
     }
     for (const key of last.keys()) if (!next.has(key)) changes.push({ key, remove: true });
     if (changes.length === 0) return;

@@ -1,9 +1,10 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { buildCatalog } from "./appCatalog.ts";
-import { executableOf, isRegisteredBrowser, listWindowsApps, listWindowsAppsOnce, parseListing, type Spawn } from "./windowsApps.ts";
+import { executableOf, isRegisteredBrowser, listWindowsApps, listWindowsAppsOnce, parseListing, registeredBrowserMatcher, type Spawn } from "./windowsApps.ts";
 
 const STANDIN = fileURLToPath(new URL("../../test/startAppsStandin.mjs", import.meta.url));
 
@@ -88,6 +89,19 @@ describe("parsing and matching", () => {
   });
 
   it.each([
+    ["an object name", { Name: { value: "Edge" }, AppID: "MSEdge" }],
+    ["a list name", { Name: ["Edge", "Beta"], AppID: "MSEdge" }],
+    ["an object id", { Name: "Edge", AppID: { id: "MSEdge" } }],
+    ["a list id", { Name: "Edge", AppID: ["a", "b"] }],
+  ])("leaves out an app with %s, which names no app", (_name, app) => {
+    expect(parseListing(JSON.stringify({ apps: [app, { Name: "Notepad", AppID: "notepad" }] })).apps).toEqual([{ name: "Notepad", appId: "notepad" }]);
+  });
+
+  it("reads a browser field of another kind as empty", () => {
+    expect(parseListing(JSON.stringify({ apps: [], browsers: [{ Key: "k", Name: { a: 1 }, Command: ["x"] }] })).browsers).toEqual([{ key: "k", name: "", command: "" }]);
+  });
+
+  it.each([
     [{ key: "Chrome-MyAppId", name: "", command: "" }, { name: "Something", appId: "myappid" }, true],
     [{ key: "CHROME", name: "", command: "" }, { name: "Google Chrome", appId: "chrome" }, true],
     [{ key: "x", name: "", command: "\"C:\\Apps\\Brave\\brave.exe\" --single-argument %1" }, { name: "B", appId: "C:\\Other\\BRAVE.EXE" }, true],
@@ -96,6 +110,17 @@ describe("parsing and matching", () => {
     [{ key: "Mozilla", name: "", command: "" }, { name: "Thunderbird", appId: "mozilla.thunderbird" }, false],
   ])("browser %o matches app %o: %s", (browser, app, expected) => {
     expect(isRegisteredBrowser(browser, app)).toBe(expected);
+  });
+
+  it("matches every app against all browsers at once as against each browser in turn", () => {
+    const piece = fc.constantFrom("chrome", "Chrome", "-", "opera", "gx", " ", "\\", ".exe", "\"", "x", "İ", "😀", "browser", "");
+    const text = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(""));
+    const browser = fc.record({ key: text, name: text, command: text });
+    const app = fc.record({ name: text, appId: text });
+    fc.assert(fc.property(fc.array(browser, { maxLength: 6 }), fc.array(app, { maxLength: 6 }), (browsers, apps) => {
+      const matches = registeredBrowserMatcher(browsers);
+      for (const one of apps) expect(matches(one)).toBe(browsers.some((b) => isRegisteredBrowser(b, one)));
+    }), { numRuns: 2000 });
   });
 
   it.each([

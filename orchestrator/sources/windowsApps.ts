@@ -38,8 +38,10 @@ export interface ListingOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-// Cut without leaving half an emoji, which every page would show as a broken character.
-const text = (value: unknown, max: number): string => clipUnits(typeof value === "string" ? value : value == null ? "" : String(value), max);
+// Cut without leaving half an emoji, which every page would show as a broken character. A record
+// or a list where a text belongs names nothing: written as text it would be "[object Object]".
+const text = (value: unknown, max: number): string =>
+  clipUnits(typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "", max);
 
 /** An app id whole, or none: one cut short names no app, or another one, so a longer one is left out. */
 const wholeId = (value: unknown): string => { const id = text(value, Infinity); return id.length <= 300 ? id : ""; };
@@ -128,6 +130,39 @@ export function isRegisteredBrowser(browser: ListedBrowser, app: ListedApp): boo
   return name !== "" && ` ${words(app.name)} `.includes(` ${name} `);
 }
 
+/**
+ * `isRegisteredBrowser` over every browser at once: their keys (and each part after a hyphen),
+ * executables and names indexed a single time, so 3,000 apps against 150 browsers are not
+ * 450,000 pairs, which held the routing process for most of a second.
+ */
+export function registeredBrowserMatcher(browsers: readonly ListedBrowser[]): (app: ListedApp) => boolean {
+  const keys = new Set<string>();
+  const executables = new Set<string>();
+  const names = new Map<string, string[][]>();
+  for (const browser of browsers) {
+    const key = browser.key.toLowerCase();
+    if (key !== "") {
+      keys.add(key);
+      for (let at = key.indexOf("-"); at >= 0; at = key.indexOf("-", at + 1)) keys.add(key.slice(at + 1));
+    }
+    if (browser.command !== "") executables.add(executableOf(browser.command));
+    const name = words(browser.name);
+    if (name === "") continue;
+    const list = name.split(" ");
+    const same = names.get(list[0]);
+    if (same) same.push(list); else names.set(list[0], [list]);
+  }
+  return (app) => {
+    const appId = app.appId.toLowerCase();
+    if (keys.has(appId)) return true;
+    if (executables.size > 0 && executables.has(executableOf(app.appId))) return true;
+    if (names.size === 0) return false;
+    const own = words(app.name).split(" ");
+    // A browser's name matches as a run of whole words of the app's name.
+    return own.some((word, at) => names.get(word)?.some((list) => list.every((part, i) => own[at + i] === part)) ?? false);
+  };
+}
+
 export interface WindowsRawEntry { appId: string; name: string; category: null; opensWeb: boolean }
 
 export async function listWindowsApps(list: () => Promise<Listing>): Promise<WindowsRawEntry[]> {
@@ -135,10 +170,11 @@ export async function listWindowsApps(list: () => Promise<Listing>): Promise<Win
   if (!listing || !Array.isArray(listing.apps)) throw new Error("The Windows app list is unavailable.");
   const seen = new Set<string>();
   const entries: WindowsRawEntry[] = [];
+  const opensWeb = registeredBrowserMatcher(listing.browsers);
   for (const app of listing.apps.slice(0, 3000)) {
     if (app.appId === "" || app.name.trim() === "" || seen.has(app.appId)) continue;
     seen.add(app.appId);
-    entries.push({ appId: app.appId, name: app.name, category: null, opensWeb: listing.browsers.some((browser) => isRegisteredBrowser(browser, app)) });
+    entries.push({ appId: app.appId, name: app.name, category: null, opensWeb: opensWeb(app) });
   }
   return entries;
 }
