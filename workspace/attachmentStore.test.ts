@@ -787,13 +787,14 @@ describe("search", () => {
     }
   });
 
-  it("shares the budget among distinct attachments: an id named again takes no share of its own", async () => {
+  it("shares the budget among distinct attachments: an id named again, in any case, takes no share of its own", async () => {
     const { store } = inHost();
     const ids: string[] = [];
     for (const word of ["alpha", "beta"]) ids.push((await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: `${word}.txt`, bytes: text(longText(word)) })).id);
     const once = await store.search(ACCOUNT, "conv-a", ids, "budget review");
     expect(once.text.length).toBeGreaterThan(17_000);
-    for (const repeated of [[ids[0], ids[0], ids[0], ids[1]], [ids[0], ids[1], ids[1], ids[0]]]) {
+    const shouted = (id: string | undefined) => id!.toUpperCase();
+    for (const repeated of [[ids[0], ids[0], ids[0], ids[1]], [ids[0], ids[1], ids[1], ids[0]], [ids[0], shouted(ids[0]), ids[1], shouted(ids[1])]]) {
       expect(await store.search(ACCOUNT, "conv-a", repeated, "budget review")).toEqual(once);
     }
   });
