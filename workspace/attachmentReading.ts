@@ -76,8 +76,10 @@ export function createAttachmentReading({ paths, jobs, log }: AttachmentReadingO
     const accountKey = assertAccount(account);
     const conversationId = assertConversation(conversation);
     if (!Array.isArray(attachmentIds)) refuse(STORE_TEXTS.identity);
-    // An id named twice is one attachment: its repeats must not take shares of the budget.
-    const ids = [...new Set(attachmentIds.map(assertId))];
+    // An id named twice, in either case, is one attachment: its repeats must not take shares of the budget.
+    const named = new Map<string, string>();
+    for (const id of attachmentIds.map(assertId)) if (!named.has(id.toLowerCase())) named.set(id.toLowerCase(), id);
+    const ids = [...named.values()];
     const asked = searchOptions?.maxChars;
     const budget = typeof asked === "number" && !Number.isNaN(asked) ? Math.min(MAX_SEARCH, Math.max(0, Math.floor(asked))) : MAX_SEARCH;
     const question = typeof query === "string" ? cutCharacters(query, QUERY_CHARS) : "";

@@ -710,6 +710,23 @@ describe("read", () => {
     expect((await again()).attachmentId).toBe(id);
   });
 
+  // An id is one id in either case, as the pages and the conversation take it: on a disk that
+  // tells case apart its two spellings would be two grants, one of them never taken back.
+  it.each([
+    ["in capitals, removed in small letters", (id: string) => id.toUpperCase(), (id: string) => id],
+    ["in small letters, removed in capitals", (id: string) => id, (id: string) => id.toUpperCase()],
+  ])("takes back an attachment prepared %s, and keeps it removed", async (_name, prepared, removed) => {
+    const { store } = inHost();
+    const id = randomUUID();
+    await store.prepare(ACCOUNT, "conv-a", { id: prepared(id), name: "notes.txt", bytes: NOTES });
+    await store.remove(ACCOUNT, "conv-a", removed(id));
+    for (const spelling of [prepared(id), removed(id)]) {
+      expect((await rejection(store.read(ACCOUNT, "conv-a", spelling))).message).toBe(STORE_TEXTS.thisRemoved);
+      expect((await rejection(store.prepare(ACCOUNT, "conv-a", { id: spelling, name: "notes.txt", bytes: NOTES }))).message).toBe(STORE_TEXTS.removed);
+    }
+    expect(await readdir(path.dirname(grantFile("conv-a", id)))).toEqual([]);
+  });
+
   it("removes an attachment whose conversation folder is a file, which holds no grant, and keeps it removed", async () => {
     const { store } = inHost();
     const id = randomUUID();
@@ -770,13 +787,14 @@ describe("search", () => {
     }
   });
 
-  it("shares the budget among distinct attachments: an id named again takes no share of its own", async () => {
+  it("shares the budget among distinct attachments: an id named again, in any case, takes no share of its own", async () => {
     const { store } = inHost();
     const ids: string[] = [];
     for (const word of ["alpha", "beta"]) ids.push((await store.prepare(ACCOUNT, "conv-a", { id: randomUUID(), name: `${word}.txt`, bytes: text(longText(word)) })).id);
     const once = await store.search(ACCOUNT, "conv-a", ids, "budget review");
     expect(once.text.length).toBeGreaterThan(17_000);
-    for (const repeated of [[ids[0], ids[0], ids[0], ids[1]], [ids[0], ids[1], ids[1], ids[0]]]) {
+    const shouted = (id: string | undefined) => id!.toUpperCase();
+    for (const repeated of [[ids[0], ids[0], ids[0], ids[1]], [ids[0], ids[1], ids[1], ids[0]], [ids[0], shouted(ids[0]), ids[1], shouted(ids[1])]]) {
       expect(await store.search(ACCOUNT, "conv-a", repeated, "budget review")).toEqual(once);
     }
   });

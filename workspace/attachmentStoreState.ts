@@ -53,12 +53,13 @@ export function storePaths(storageDir: string): StorePaths {
   return {
     originalPath: (account, contentHash) => path.join(accountDir(account), "originals", contentHash),
     recordPath: (account, digest) => path.join(accountDir(account), "prepared", `${digest}.json`),
-    grantPath: (account, conversation, id) => path.join(accountDir(account), "collections", sha256(conversation), `${id}.json`),
+    grantPath: (account, conversation, id) => path.join(accountDir(account), "collections", sha256(conversation), `${id.toLowerCase()}.json`),
     collectionPath: (accountFolder, conversation) => path.join(storageDir, accountFolder, "collections", sha256(conversation)),
   };
 }
 
-export const jobKey = (account: string, conversation: string, id: string) => `${account}\0${conversation}\0${id}`;
+// An attachment's id is taken in either case, so both spellings name one grant and one job.
+export const jobKey = (account: string, conversation: string, id: string) => `${account}\0${conversation}\0${id.toLowerCase()}`;
 
 export interface StoreJobs {
   isRemoved(key: string): boolean;

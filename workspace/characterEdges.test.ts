@@ -29,6 +29,22 @@ describe("character edges", () => {
   });
 
 
+  // Flags pair their letters from the start of the run, however long it is: a run of many
+  // thousands is cut on a flag's edge at once, without segmenting it from its start at every cut.
+  it.each([
+    ["at the text's start", ""],
+    ["after a letter", "x"],
+    ["after a letter and its accent", "e\u0301"],
+  ])("cuts a run of 100,000 flag letters %s between its flags", (_name, before) => {
+    const text = `${before}${"\u{1f1e6}".repeat(100_000)}`;
+    const offset = before.length;
+    for (const at of [offset + 5, offset + 6, offset + 7, offset + 8, 101_234, 150_001, 150_002, text.length - 3, text.length - 1]) {
+      const flagStart = offset + Math.floor((at - offset) / 4) * 4;
+      expect(characterEdge(text, at)).toBe(flagStart);
+      expect(characterEdgeAfter(text, at)).toBe(flagStart === at ? at : flagStart + 4);
+    }
+  });
+
   it("starts at the first edge between characters at or after the place asked, of any mix of joining characters", () => {
     // Short texts: every character lies within the reach of the look.
     fc.assert(fc.property(fc.array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 14 }), fc.nat(), fc.nat(), (parts, a, b) => {

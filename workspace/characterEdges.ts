@@ -53,8 +53,14 @@ function plainCut(text: string, at: number): boolean {
 function lookStart(text: string, at: number, floor: number): { from: number; skip: number } {
   let from = Math.max(floor, at - CHARACTER_REACH);
   if (from > floor && isLowSurrogate(text.charCodeAt(from))) from -= 1;
-  // Flags pair their letters from the start of a run of them.
-  if (regionalAt(text, from)) while (from - 2 >= floor && regionalAt(text, from - 2)) from -= 2;
+  // Flags pair their letters from the start of a run of them: the look starts on a flag's first
+  // letter, found by counting the run back, since segmenting a run of thousands of them from its
+  // start at every cut takes time that grows with the square of the run.
+  if (regionalAt(text, from)) {
+    let start = from;
+    while (start - 2 >= floor && regionalAt(text, start - 2)) start -= 2;
+    if ((from - start) % 4 !== 0) from -= 2;
+  }
   return { from, skip: from > floor ? 1 : 0 };
 }
 
