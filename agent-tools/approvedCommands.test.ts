@@ -332,7 +332,7 @@ describe("running", () => {
   });
 
   it.each([
-    [undefined, 60_000], [0, 60_000], ["abc", 60_000], [5, 5_000], [500, 120_000], [-3, 1_000],
+    [undefined, 60_000], [0, 60_000], ["abc", 60_000], [{ toString: 1 }, 60_000], [5, 5_000], [500, 120_000], [-3, 1_000],
   ])("takes timeoutSeconds %s as a limit of %i ms", async (seconds, ms) => {
     const manual = createManualTimers();
     const answer = run({ executable: "sleep", args: ["60"], timeoutSeconds: seconds }, { timers: manual.timers });

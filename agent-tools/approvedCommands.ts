@@ -280,7 +280,13 @@ function boundedInput(input: unknown): { executable: string; args: string[] } {
 }
 
 export function commandSeconds(value: unknown): number {
-  const seconds = Number(value);
+  let seconds: number;
+  try {
+    seconds = Number(value);
+  } catch {
+    // A record with a toString key of its own that is no function has no number.
+    seconds = Number.NaN;
+  }
   if (!Number.isFinite(seconds) || seconds === 0) return DEFAULT_COMMAND_SECONDS;
   return Math.min(MAX_COMMAND_SECONDS, Math.max(1, seconds));
 }

@@ -57,7 +57,10 @@ describe("names", () => {
     ["my con.txt", "my con.txt"],
     ["CON-notes.txt", "CON-notes.txt"],
     ["auxiliary", "auxiliary"],
-  ])("sanitizeFilename(%j) is %j", (name, expected) => {
+    // A record the model sent is its JSON text, never "[object Object]".
+    [{}, "{}"],
+    [{ report: "2024" }, "{report2024}"],
+  ] as [unknown, string][])("sanitizeFilename(%j) is %j", (name, expected) => {
     expect(sanitizeFilename(name)).toBe(expected);
   });
 

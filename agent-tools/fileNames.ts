@@ -33,7 +33,9 @@ const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b
 const withoutDevice = (name: string): string => name.replace(DEVICE_NAME, "untitled");
 
 export function sanitizeFilename(name: unknown): string {
-  const text = textOf(name ?? "").trim();
+  // A record the model sent is named by its JSON text: its own would be "[object Object]".
+  const record = typeof name === "object" && name !== null && !Array.isArray(name);
+  const text = (record ? asText(name) : textOf(name ?? "")).trim();
   const last = text.split(/[\\/]/).pop() ?? "";
   let clean = withoutDevice(last.replace(CONTROL_AND_RESERVED, "").replace(/^\.+/, ""));
   if (clean.length > MAX_NAME_CHARS) {

@@ -75,6 +75,7 @@ describe("validation and resolution", () => {
     ["without an op", [{ path: "/x" }], "Unknown plan op: undefined"],
     // The model's record with a key of the name `String` calls has no text of its own.
     ["an op that is a record with a toString key", [{ op: { toString: 1 } }], 'Unknown plan op: {"toString":1}'],
+    ["an op that is a record", [{ op: { name: "move" } }], 'Unknown plan op: {"name":"move"}'],
   ])("refuses a plan %s", async (_name, operations, error) => {
     await setup();
     for (const op of ["apply_plan", "apply_plan_preview", "apply_plan_commit"] as const) {

@@ -11,7 +11,7 @@ import {
 } from "./confinedFs.ts";
 import { copyExclusive, moveExclusive, type MoveFs } from "./exclusiveMove.ts";
 import { PLAN_COUNTS, PLAN_TEXTS } from "./fileChangeTexts.ts";
-import { oneLine, textOf } from "./fileNames.ts";
+import { asText, oneLine, textOf } from "./fileNames.ts";
 import type { GuardAnswer } from "./pathGuard.ts";
 import { isWithin, pathApi } from "./pathGuard.ts";
 import { CONFINE_TEXTS } from "./fileToolTexts.ts";
@@ -127,7 +127,9 @@ export async function resolveItem(item: unknown, context: ResolveContext): Promi
     // wherever a link of that name leads.
     return { op: "move", from, to: paths.join(paths.dirname(from), name), into: false, rename: true, ...(link ? { link: true as const } : {}) };
   }
-  return { ok: false, error: PLAN_TEXTS.unknownOp(textOf(op)) };
+  // A record is named by its JSON text: its own would be "[object Object]".
+  const record = typeof op === "object" && op !== null && !Array.isArray(op);
+  return { ok: false, error: PLAN_TEXTS.unknownOp(record ? asText(op) : textOf(op)) };
 }
 
 /** The link a path names by its last component, in its checked folder; null when it names no link. */

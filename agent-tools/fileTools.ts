@@ -251,6 +251,15 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     return { ok: true, path: found.full, ...withFound(found), count, items: kept.map(({ item }) => item) };
   }
 
+  // A record the model sent with a toString key of its own has no number: Number throws on it.
+  const numberOf = (value: unknown): number => {
+    try {
+      return Number(value);
+    } catch {
+      return Number.NaN;
+    }
+  };
+
   async function search(args: FileToolArgs): Promise<FileToolResult> {
     const found = await finder.findItem(args.path);
     if (!found.ok) return found;
@@ -262,7 +271,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const pattern = given(args.glob);
     const glob = pattern !== "" ? globMatcher(equivalent(pattern)) : null;
     const matches = glob ? (name: string) => glob(equivalent(name)) : (name: string) => equivalent(name).toLowerCase().includes(query);
-    const asked = args.limit === undefined || args.limit === null ? SEARCH_LIMITS.results : Number(args.limit);
+    const asked = args.limit === undefined || args.limit === null ? SEARCH_LIMITS.results : numberOf(args.limit);
     const limit = Number.isFinite(asked) ? Math.min(SEARCH_LIMITS.results, Math.max(0, Math.trunc(asked))) : 0;
     const results: { name: string; path: string; type: "folder" | "file"; access?: string }[] = [];
     const isOwn = await ownCheck();

@@ -93,6 +93,21 @@ describe("removeWorkFolder", () => {
   });
 });
 
+describe("a work folder deeper than a path may be long", () => {
+  it("removes a tree whose files lie past the system's path length, as a script can make it", async () => {
+    const work = path.join(temp, "brindlow-run-d4E5f6");
+    mkdirSync(work);
+    // Made as a script makes it, one folder at a time from inside the last: 40 names of 200 bytes.
+    const script = `const fs = require("node:fs"); const name = "d".repeat(200);
+      for (let i = 0; i < 40; i += 1) { fs.mkdirSync(name); process.chdir(name); fs.writeFileSync("f.txt", "x"); }`;
+    execFileSync(process.execPath, ["-e", script], { cwd: work });
+
+    await removeWorkFolder(work);
+    expect(existsSync(work)).toBe(false);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+});
+
 describe.skipIf(process.getuid?.() === 0)("a work folder whose folders lost their owner's rights", () => {
   const outside = () => path.join(root, "outside");
   const cases: [string, (work: string) => void][] = [

@@ -1,6 +1,7 @@
 // Work folders in the system's temporary folder are removed on every path of the work that made
 // them, but not when the host is killed meanwhile; nothing else removes them everywhere (Windows
 // keeps its temporary folder). The first work of a kind in a run removes that kind's leftovers.
+import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { namesAmong } from "./confinedFs.ts";
@@ -82,11 +83,17 @@ const REMOVAL_BATCH = 64;
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /**
+ * A folder whose path is longer goes up to the top of the tree before it is read: a script can nest
+ * folders from inside the last one past the system's path length, where no call reaches them by name.
+ */
+const DEEP_PATH_BYTES = 2048;
+
+/**
  * Removes a tree as its folders are read, a few entries at a time, links removed and never followed.
  * The file system's own removal lists each folder whole and starts every removal in it at once: a
  * script that left half a million files took a gigabyte of the host's memory to remove them.
  */
-async function removeTree(folder: string): Promise<void> {
+async function removeTree(folder: string, top = folder): Promise<void> {
   // A link in the folder's place goes itself, as the file system's removal takes it.
   const named = await fsp.lstat(folder).catch((error: unknown) => {
     if (codeOf(error) === "ENOENT") return null;
@@ -117,13 +124,16 @@ async function removeTree(folder: string): Promise<void> {
       await Promise.all(names.map((full) => fsp.unlink(full).catch(async (error: unknown) => {
         if (codeOf(error) === "ENOENT") return;
         // A file system that does not tell the kind of an entry: a folder fails to unlink.
-        if ((await fsp.lstat(full).catch(() => null))?.isDirectory()) return removeTree(full);
+        if ((await fsp.lstat(full).catch(() => null))?.isDirectory()) return removeTree(full, top);
         throw error;
       })));
     };
     for await (const entry of listing) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await removeTree(full);
+      if (entry.isDirectory() && folder !== top && Buffer.byteLength(full) > DEEP_PATH_BYTES) {
+        // The top's next reading takes it, by a short name.
+        await fsp.rename(full, path.join(top, `.brindlow-deep-${randomUUID()}`));
+      } else if (entry.isDirectory()) await removeTree(full, top);
       else {
         batch.push(full);
         if (batch.length >= REMOVAL_BATCH) await unlinkBatch();

@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import path from "node:path";
@@ -7,6 +8,7 @@ import { renderText } from "../test/fileToolsImages.ts";
 import { tempFolder } from "../test/fileToolsFixtures.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import { imageForOcr } from "../workspace/attachmentParsers.ts";
+import { MAX_BYTES } from "../workspace/attachmentPolicy.ts";
 import { createTextRecognition, defaultLangPath, IDLE_MS, RECOGNITION_MS, START_MS, tesseractEngine, tidyRecognised, type OcrEngine } from "./textRecognition.ts";
 
 let dir: string;
@@ -175,6 +177,20 @@ describe("the worker's life", () => {
     expect(await recognition.ocrImage(path.join(dir, "missing.png"))).toBe("");
     expect(stats.terminated).toBe(1);
   });
+
+  it.each([
+    ["a named pipe nobody writes to", (file: string) => execFileSync("mkfifo", [file])],
+    ["a folder", (file: string) => mkdirSync(file)],
+    ["a file past the attachment bound", (file: string) => truncateSync((writeFileSync(file, ""), file), MAX_BYTES + 1)],
+  ])("answers no text for an image path that is %s, without reading it", async (_kind, make) => {
+    const file = path.join(dir, "scan.png");
+    make(file);
+    const seen: Buffer[] = [];
+    const { createEngine } = fakeEngine(async (image) => (seen.push(image), "never"));
+    const recognition = createTextRecognition({ timers: createManualTimers().timers, createEngine });
+    expect(await recognition.ocrImage(file)).toBe("");
+    expect(seen).toEqual([]);
+  }, 5000);
 
   it("never releases a worker while a recognition is in flight, and restarts the idle time after each", async () => {
     const manual = createManualTimers();

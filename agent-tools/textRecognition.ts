@@ -4,13 +4,15 @@
 // fails its caller: no worker (or none after a minute), a bad image, an engine
 // error or an image the engine is still on after 5 minutes all give "".
 import { constants } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
+import { MAX_BYTES } from "../workspace/attachmentPolicy.ts";
+import { READ_FILE_FLAGS } from "./confinedFs.ts";
 
 export const IDLE_MS = 90_000;
 /** A photo of gravel or noise keeps the engine busy for many minutes, and every later image waits behind it. */
@@ -106,6 +108,29 @@ export function tidyRecognised(text: unknown): string {
   return typeof text === "string" ? text.replace(/(?:\r?\n){3,}/g, "\n\n").trim() : "";
 }
 
+/**
+ * An image file's bytes, read through what was opened and no further than its size then: a pipe
+ * would keep the read waiting for good, and a device or a file past the attachment bound would
+ * take the host's memory.
+ */
+async function imageFile(file: string): Promise<Buffer> {
+  const handle = await open(file, READ_FILE_FLAGS);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > MAX_BYTES) throw new Error("not an image file of its size");
+    const bytes = Buffer.alloc(stat.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 export function createTextRecognition(options: TextRecognitionOptions = {}): TextRecognition {
   const timers = options.timers ?? systemTimers;
   const createEngine = options.createEngine ?? tesseractEngine(options.langPath);
@@ -180,7 +205,7 @@ export function createTextRecognition(options: TextRecognitionOptions = {}): Tex
     try {
       worker = await start();
       holdThread(worker, true);
-      const image = typeof input === "string" ? await (await import("../workspace/attachmentParsers.ts")).imageForOcr(await readFile(input), input) : Buffer.from(input);
+      const image = typeof input === "string" ? await (await import("../workspace/attachmentParsers.ts")).imageForOcr(await imageFile(input), input) : Buffer.from(input);
       // A recognition given up is settled by the drop below, which ends its worker.
       const { data } = await limited(worker.recognize(image), RECOGNITION_MS);
       return tidyRecognised(data?.text);

@@ -24,6 +24,10 @@ describe("approvalAnswer", () => {
     ["yesno", false, null],
     ["", false, null],
     [undefined, false, null],
+    // Only a spoken text is a reply: a list or record a page sent is none, nor does it fail.
+    [["approve it"], true, null],
+    [["yes"], false, null],
+    [{ toString: 1 }, false, null],
   ] as const)("%j on a destructive card %s → %s", (reply, destructive, answer) => {
     expect(approvalAnswer(reply, { destructive })).toBe(answer);
   });

@@ -10,7 +10,8 @@ export const APPROVAL_PHRASES = {
 export type ApprovalAnswer = "approve" | "decline";
 
 export function normalizeApprovalWords(reply: unknown): string {
-  const text = reply == null ? "" : String(reply);
+  // Only a spoken text is a reply: a list's text would approve as its one phrase does.
+  const text = typeof reply === "string" ? reply : "";
   return text
     .trim()
     .toLowerCase()
