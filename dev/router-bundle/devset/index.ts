@@ -73,6 +73,13 @@
 // what other software will do, orders reported, rehearsed talks, reviews), and caps lock, layout
 // slips, stretched and spelt-out words, far objects, apps named by their use, end states and new
 // forms of amounts and times, is read and scored like them but not trained.
+// An eighteenth (ao.ts), about four in ten rows that must not act of kinds none of the others has
+// (other trades' instructions, verbs aimed at people and things, the assistant as the object, the
+// hardware scolded, dreams, bets, commentary, names holding command words, two acts compared,
+// permission for later, survey answers and crossword clues), and the act as a noun, "let me" and
+// tries, apps by maker or icon, the writer's own options, a choice left to the assistant, limits,
+// things named by when they were last touched, reminders of acts and two asks in one sentence, is
+// read and scored like them but not trained.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -103,6 +110,7 @@ import { DEVSET_AG } from "./ag.ts";
 import { DEVSET_AI } from "./ai.ts";
 import { DEVSET_AK } from "./ak.ts";
 import { DEVSET_AM } from "./am.ts";
+import { DEVSET_AO } from "./ao.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -147,6 +155,7 @@ export const DEVSET_FOURTEENTH = mergeGroups(DEVSET_AG);
 export const DEVSET_FIFTEENTH = mergeGroups(DEVSET_AI);
 export const DEVSET_SIXTEENTH = mergeGroups(DEVSET_AK);
 export const DEVSET_SEVENTEENTH = mergeGroups(DEVSET_AM);
+export const DEVSET_EIGHTEENTH = mergeGroups(DEVSET_AO);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
