@@ -88,6 +88,8 @@ describe("Windows automation client", () => {
     ["the home folder to open", "open", { name: "~" }, AUTOMATION_TEXTS.badName],
     ["a hidden file to open", "open", { name: " .profile" }, AUTOMATION_TEXTS.badName],
     ["an option to open", "open", { name: "-Verb" }, AUTOMATION_TEXTS.badName],
+    ["a wildcard to open", "open", { name: "*" }, AUTOMATION_TEXTS.badName],
+    ["a one-letter wildcard to open", "open", { name: "c?lc" }, AUTOMATION_TEXTS.badName],
   ])("refuses %s without starting the helper", async (_case, operation, args, error) => {
     const t = setup();
     await expect(t.client.run(operation, args)).resolves.toEqual({ ok: false, error });

@@ -89,8 +89,9 @@ const validName = (name: unknown): name is string =>
   typeof name === "string" && name.trim() !== "" && name.length <= AUTOMATION_LIMITS.nameChars && !CONTROL.test(name);
 
 // The script starts a name it finds in no Start menu entry as it stands, and Windows starts files
-// and addresses too: a name to open cannot be a path, an address, an option or a home or hidden file.
-const bareName = (name: string): boolean => !/[/\\:]/u.test(name) && !/^\s*[-.~]/u.test(name);
+// and addresses too: a name to open cannot be a path, an address, a wildcard, an option or a home
+// or hidden file.
+const bareName = (name: string): boolean => !/[/\\:*?]/u.test(name) && !/^\s*[-.~]/u.test(name);
 
 export function createWindowsAutomation(options: WindowsAutomationOptions): WindowsAutomationClient {
   const { timers, clock } = options;
