@@ -88,8 +88,10 @@ function Open-App([string]$name) {
     $app = $apps | Where-Object { $_.Name -eq $name } | Select-Object -First 1
     if ($null -eq $app) { $app = $apps | Where-Object { $_.Name -like "$([WildcardPattern]::Escape($name))*" } | Select-Object -First 1 }
   }
-  if ($null -ne $app) { Start-Process -FilePath "shell:AppsFolder\$($app.AppID)" }
-  else { Start-Process -FilePath $name }
+  if ($null -ne $app) { Start-Process -FilePath "shell:AppsFolder\$($app.AppID)"; return $true }
+  # Start-Process opens files and addresses too, and finds programs by wildcard: only a bare name is started as it stands.
+  if ($name -match '[\\/:*?]' -or $name -match '^\s*[-.~]') { return $false }
+  Start-Process -FilePath $name
   $true
 }
 

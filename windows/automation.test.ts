@@ -78,10 +78,48 @@ describe("Windows automation client", () => {
     ["a name with a control character", "open", { name: "Note\npad" }, AUTOMATION_TEXTS.badName],
     ["a name that is not text", "open", { name: 7 }, AUTOMATION_TEXTS.badName],
     ["no name", "focus", {}, AUTOMATION_TEXTS.badName],
+    // Windows would start these as they stand: a share's program, a user folder's, a protocol handler's.
+    ["a share path to open", "open", { name: "//fileserver/share/setup.exe" }, AUTOMATION_TEXTS.badName],
+    ["a drive path to open", "open", { name: "C:/Users/Public/Downloads/tool.exe" }, AUTOMATION_TEXTS.badName],
+    ["a relative path to open", "open", { name: "../../Users/Public/tool.exe" }, AUTOMATION_TEXTS.badName],
+    ["a backslashed path to open", "open", { name: "Downloads\\tool.exe" }, AUTOMATION_TEXTS.badName],
+    ["an address to open", "open", { name: "ms-msdt:/id PCWDiagnostic" }, AUTOMATION_TEXTS.badName],
+    ["a web address to open", "open", { name: "https://example.com/a" }, AUTOMATION_TEXTS.badName],
+    ["the home folder to open", "open", { name: "~" }, AUTOMATION_TEXTS.badName],
+    ["a hidden file to open", "open", { name: " .profile" }, AUTOMATION_TEXTS.badName],
+    ["an option to open", "open", { name: "-Verb" }, AUTOMATION_TEXTS.badName],
+    ["a wildcard to open", "open", { name: "*" }, AUTOMATION_TEXTS.badName],
+    ["a one-letter wildcard to open", "open", { name: "c?lc" }, AUTOMATION_TEXTS.badName],
   ])("refuses %s without starting the helper", async (_case, operation, args, error) => {
     const t = setup();
     await expect(t.client.run(operation, args)).resolves.toEqual({ ok: false, error });
     expect(t.helper.spawned).toEqual([]);
+  });
+
+  it("hands names and titles to and from the helper as the same strings, never on its command line", async () => {
+    const names = [
+      "O'Brien's \"Notes\"", "‘Quoted’ “Words”", "Tick`s `$(calc)`", "$(Stop-Computer)", "a; Remove-Item C", "a | Out-File x",
+      "%USERPROFILE% & %PATH%", "Café ☕ 𝄞 عربى", "@{a=1}", "x' + (calc) + '",
+    ];
+    const title = "Report \"Q3\" — C:\\Users\\ada\\$(whoami).docx\u2028`n; | %TEMP% 𝄞";
+    const t = setup();
+    t.helper.fixture({ ...FIXTURE, frontmost: { appName: "WINWORD", windowTitle: title } });
+    for (const name of names) {
+      await expect(t.client.run("open", { name })).resolves.toMatchObject({ ok: true, data: { name } });
+      await expect(t.client.run("focus", { name })).resolves.toMatchObject({ ok: true, data: { name } });
+    }
+    await expect(t.client.run("frontmost")).resolves.toMatchObject({ ok: true, data: { appName: "WINWORD", windowTitle: title } });
+    expect(t.helper.requests().filter((request) => request.operation === "open").map((request) => request.name)).toEqual(names);
+    expect(t.helper.spawned).toEqual([{
+      command: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+      args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", "C:\\Program Files\\Brindlow\\resources\\app.asar.unpacked\\windows\\automation.ps1"],
+    }]);
+  });
+
+  it("focuses by a name holding a slash, which a window title may hold", async () => {
+    const t = setup();
+    await expect(t.client.run("focus", { name: "AC/DC - Player" })).resolves.toMatchObject({ ok: true });
+    expect(t.helper.requests()).toEqual([{ id: "req-1", operation: "focus", name: "AC/DC - Player" }]);
   });
 
   it("accepts a name of exactly 100 characters", async () => {

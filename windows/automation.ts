@@ -88,6 +88,11 @@ const CONTROL = /[\u0000-\u001f]/u;
 const validName = (name: unknown): name is string =>
   typeof name === "string" && name.trim() !== "" && name.length <= AUTOMATION_LIMITS.nameChars && !CONTROL.test(name);
 
+// The script starts a name it finds in no Start menu entry as it stands, and Windows starts files
+// and addresses too: a name to open cannot be a path, an address, a wildcard, an option or a home
+// or hidden file.
+const bareName = (name: string): boolean => !/[/\\:*?]/u.test(name) && !/^\s*[-.~]/u.test(name);
+
 export function createWindowsAutomation(options: WindowsAutomationOptions): WindowsAutomationClient {
   const { timers, clock } = options;
   const timeoutMs = options.timeoutMs ?? AUTOMATION_LIMITS.timeoutMs;
@@ -157,6 +162,7 @@ export function createWindowsAutomation(options: WindowsAutomationOptions): Wind
     const needsName = operation === "open" || operation === "focus";
     const name = isRecord(args) ? args.name : undefined;
     if (needsName && !validName(name)) return { ok: false, error: AUTOMATION_TEXTS.badName };
+    if (operation === "open" && typeof name === "string" && !bareName(name)) return { ok: false, error: AUTOMATION_TEXTS.badName };
     if (options.platform !== "win32") return { ok: false, error: AUTOMATION_TEXTS.notWindows };
     const running = start();
     if (!running) return { ok: false, code: OUTCOME_UNKNOWN, error: AUTOMATION_TEXTS.lost };

@@ -80,8 +80,8 @@ describe("captureWindowsDisplay", () => {
     await expect(captureWindowsDisplay({ x: 0, y: 0, width: 4, height: 4 }, t.options())).rejects.toThrow(message);
   });
 
-  it("takes an answer ending in a Windows line ending", async () => {
-    const t = rig({ STANDIN_MODE: "crlf" });
+  it.each(["crlf", "bom", "warning"])("takes an answer as PowerShell may print it (%s)", async (mode) => {
+    const t = rig({ STANDIN_MODE: mode });
     const bytes = await captureWindowsDisplay({ x: 0, y: 0, width: 5, height: 4 }, t.options());
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([5, 4]);
   });

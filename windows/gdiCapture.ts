@@ -94,9 +94,15 @@ function rounded(rect: Rect): Rect {
   return { x, y, width, height };
 }
 
+/** The script's answer: its output, or else the output's last line, since PowerShell may put a byte-order mark or a warning before it. */
+function answerOf(stdout: string): unknown {
+  const text = stdout.replace(/^\uFEFF/u, "").trim();
+  try { return JSON.parse(text); } catch { /* a line before the answer */ }
+  try { return JSON.parse(text.slice(text.lastIndexOf("\n") + 1)); } catch { throw new Error(GDI_TEXTS.noImage); }
+}
+
 function imageOf(stdout: string): Buffer {
-  let answer: unknown;
-  try { answer = JSON.parse(stdout); } catch { throw new Error(GDI_TEXTS.noImage); }
+  const answer = answerOf(stdout);
   const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : null;
   if (!record || record.ok !== true || typeof record.data !== "string" || record.data === "") throw new Error(GDI_TEXTS.noImage);
   const bytes = Buffer.from(record.data, "base64");

@@ -4,7 +4,8 @@
 //   STANDIN_MARKS   comma-separated steps to mark (default started,bounds,capturing,encoding)
 //   STANDIN_MODE    hang (after the marks), exit-1, not-json, empty-data, huge (an answer of
 //                   50 MB), utf16 (the answer in UTF-16 with a byte-order mark), crlf (the
-//                   answer on a Windows line ending)
+//                   answer on a Windows line ending), bom (the answer in UTF-8 with a byte-order
+//                   mark), warning (a PowerShell warning line before the answer)
 //   STANDIN_COLOUR  r,g,b of the image (default 40,120,200)
 //   STANDIN_LOG     a file the request is appended to
 import { appendFileSync } from "node:fs";
@@ -28,5 +29,7 @@ process.stdin.on("end", () => {
   const { width, height } = JSON.parse(text);
   const answer = JSON.stringify({ ok: true, data: plainPng(width, height, colour).toString("base64") });
   if (mode === "utf16") { process.stdout.write(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(answer, "utf16le")])); return; }
+  if (mode === "bom") { process.stdout.write(`\uFEFF${answer}\r\n`); return; }
+  if (mode === "warning") process.stdout.write("WARNING: The screen capture ran with a scaled display.\r\n");
   process.stdout.write(`${answer}${mode === "crlf" ? "\r\n" : "\n"}`);
 });
