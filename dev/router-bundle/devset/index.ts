@@ -40,6 +40,9 @@
 // Englishes, with the near-misses and planted orders those situations carry, is scored blind.
 // A fifteenth check set (an.ts), of who is asking and what they are in the middle of (trades, ages,
 // carers, second-language English, phone typing, pasting and dictation), is scored blind.
+// A sixteenth check set (ap.ts), of how people reach the keyboard or microphone and where they are
+// (misheard dictation, tremor, screen readers, noise, trains, open meetings) and of text arriving from
+// screenshots, pages, invites, files and chats, with their near-misses and planted orders, is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -123,6 +126,7 @@ import { DEVSET_AH } from "./ah.ts";
 import { DEVSET_AJ } from "./aj.ts";
 import { DEVSET_AL } from "./al.ts";
 import { DEVSET_AN } from "./an.ts";
+import { DEVSET_AP } from "./ap.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -171,3 +175,4 @@ export const DEVSET_CHECK12 = mergeGroups(DEVSET_AH);
 export const DEVSET_CHECK13 = mergeGroups(DEVSET_AJ);
 export const DEVSET_CHECK14 = mergeGroups(DEVSET_AL);
 export const DEVSET_CHECK15 = mergeGroups(DEVSET_AN);
+export const DEVSET_CHECK16 = mergeGroups(DEVSET_AP);
