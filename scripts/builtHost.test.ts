@@ -2,7 +2,7 @@
 // read through the host's own windows (a development inspector over the IPC channel), the X
 // server's own window list and the screen's pixels, read back as text.
 import { fork, type ChildProcess } from "node:child_process";
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -322,15 +322,20 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await screenshot("9-signed-in-after-the-restart");
   }, 60_000);
 
+  /** Whether a process is a renderer of the host's own browser. */
+  function isHostRenderer(pid: number): boolean {
+    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
+    let command: string;
+    try { command = readFileSync(`/proc/${pid}/cmdline`, "utf8"); } catch { return false; }
+    // Chromium rewrites its command line as one text.
+    return command.includes("--type=renderer") && command.includes(`--user-data-dir=${profile}`);
+  }
+
   /** The renderer processes of the host's own browser, oldest first. */
   async function hostRenderers(): Promise<number[]> {
-    const profile = path.join(userData, BROWSER_PROFILE_FOLDER);
     const found: number[] = [];
     for (const entry of await readdir("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      // Chromium rewrites its command line as one text.
-      const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-      if (command.includes("--type=renderer") && command.includes(`--user-data-dir=${profile}`)) found.push(Number(entry));
+      if (/^\d+$/.test(entry) && isHostRenderer(Number(entry))) found.push(Number(entry));
     }
     return found.sort((a, b) => a - b);
   }
@@ -340,7 +345,9 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     const renderers = await hostRenderers();
     expect(renderers.length).toBeGreaterThan(0);
     // Which renderer holds which page is the browser's choice (it shares them when memory is short): all of them go.
-    for (const pid of renderers) { try { process.kill(pid, "SIGKILL"); } catch { /* gone already */ } }
+    // Each is looked at again as it is killed: one that ended meanwhile may have left its number to
+    // another program (numbers come round again within minutes on a busy machine).
+    for (const pid of renderers) { try { if (isHostRenderer(pid)) process.kill(pid, "SIGKILL"); } catch { /* gone already */ } }
     await vi.waitFor(() => expect(output, fail("no crash seen")).toContain("renderer gone: crashed"), { timeout: STEP_MS, interval: 100 });
     const home = await vi.waitFor(async () => {
       const win = await mainWindow();

@@ -1,5 +1,6 @@
 // New app windows on a real X display: the browser opens each at the screen's corner; ours waits
 // out of sight until its record shows it. The hidden page that opens them may lose its renderer.
+import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
@@ -7,7 +8,7 @@ import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createContext } from "../headless/context.ts";
 import { createBrowserContexts, documentLoaded, PAGE_OPEN_MS } from "./browserContexts.ts";
-import { createChromiumLauncher, findChromium } from "./launcher.ts";
+import { createChromiumLauncher, findChromium, type AppWindows } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
@@ -87,5 +88,50 @@ describe("waiting for a reloaded page's document", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect([asks, manual.pendingCount()]).toEqual([before, 0]);
     if (outcome === "loaded") expect(asks).toBe(3);
+  });
+});
+
+describe("the hidden page that opens app windows, killed with every renderer", () => {
+  // A seed whose crash the driver tells only as the ask to open a window fails: a crashed window's
+  // reload came first and asked it.
+  function killedSeed() {
+    const sent: string[] = [];
+    const context = Object.assign(new EventEmitter(), {
+      exposeBinding: async () => undefined,
+      route: async () => undefined,
+      newCDPSession: async () => Object.assign(new EventEmitter(), {
+        detach: async () => undefined,
+        send: async (method: string, params?: { expression?: string }) => {
+          sent.push(method === "Runtime.evaluate" && params?.expression !== "document.readyState" ? "open" : method);
+          if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+          if (params?.expression === "document.readyState") return { result: { value: "complete" } };
+          if (method === "Runtime.evaluate") context.emit("page", popup);
+          return {};
+        },
+      }),
+    });
+    const popup = Object.assign(new EventEmitter(), { opener: async () => null });
+    const seed = Object.assign(new EventEmitter(), {
+      isClosed: () => false,
+      evaluate: async () => {
+        seed.emit("crash");
+        throw new Error("page.evaluate: Target crashed ");
+      },
+    });
+    return { context, seed, popup, sent };
+  }
+
+  it("is reloaded and opens the window, where the reload of the crashed window failed", async () => {
+    const logged: string[] = [];
+    const ctx = createContext({ os: "linux", clock: systemClock, timers: systemTimers, log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); } });
+    const { context, seed, popup, sent } = killedSeed();
+    const contexts = createBrowserContexts({
+      ctx, browser: () => Promise.reject(new Error("no browser")), showsWindows: true,
+      appWindows: async () => ({ context, seed }) as unknown as AppWindows,
+    });
+    const made = await contexts.newPage(await contexts.contextFor(""));
+    expect(made).toBe(popup);
+    expect(sent.filter((method) => !method.startsWith("Browser."))).toEqual(["Inspector.enable", "Page.reload", "Runtime.evaluate", "open"]);
+    expect(logged).toEqual(["[chromium] the hidden window that opens the others lost its page: reloading it"]);
   });
 });

@@ -198,7 +198,15 @@ export function createBrowserContexts(options: {
 
   const openPopup = async (context: BrowserContext, seed: PwPage): Promise<void> => {
     const state = revived.get(seed);
-    if (!state) { await seed.evaluate(OPEN_POPUP); return; }
+    if (!state) {
+      try { await seed.evaluate(OPEN_POPUP); return; } catch (error) {
+        // Every renderer killed at once: the seed's crash may be told only as this ask fails, after
+        // a crashed window's reload asked it. It is reloaded, as for a crash told first.
+        if (seed.isClosed()) throw error;
+        seedCrashed(seed);
+        return openPopup(context, seed);
+      }
+    }
     if (state.crashed || !state.session) {
       // A crashed page's session is dropped, not detached: a detach waits on the dead renderer.
       state.session = null;

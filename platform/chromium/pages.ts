@@ -180,8 +180,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           contexts.owners.delete(gone);
           if (state.xWindow !== null) { onTop.delete(state.xWindow); forgetKeys(state.xWindow); options.windowHints?.forget(state.xWindow); }
           state.xWindow = null;
-          await gone.close().catch(() => undefined);
-          return open();
+          // The browser ends as its last window closes: with every page crashed and every other
+          // window closing, the dead page's window stays until the one that takes its place is open.
+          try { return await open(); } finally { await gone.close().catch(() => undefined); }
         });
         xWindowOf = ready.then(() => state.xWindow, () => null);
         browserPages.set(page, ready);
