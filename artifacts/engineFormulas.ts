@@ -523,7 +523,16 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       const match = /[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? null : QUALIFIED_NAME_AT.exec(formula);
       const [, quoted, plain, name] = match ?? [];
       const owner = match ? book.sheetName(quoted !== undefined ? quoted.replace(/''/g, "'") : plain!) : undefined;
-      const named = owner !== undefined && !/^[A-Za-z]{1,3}\d*$/.test(name!) && book.named?.(name!, sheet) === undefined ? book.named?.(name!, owner) : undefined;
+      const scoped = owner !== undefined && !/^[A-Za-z]{1,3}\d*$/.test(name!) ? book.named?.(name!, owner) : undefined;
+      // A constant of that sheet's is written as its value, whatever the formula's own sheet names
+      // so: the parser took Data!Rate for a cell, which a constant has none of, and failed the edit.
+      if (match && scoped && "value" in scoped) {
+        const { value } = scoped;
+        out += typeof value === "string" ? `"${value.replace(/"/g, "\"\"")}"` : typeof value === "boolean" ? String(value).toUpperCase() : `(${value})`;
+        at += match[0].length;
+        continue;
+      }
+      const named = scoped !== undefined && book.named?.(name!, sheet) === undefined ? scoped : undefined;
       if (match && named && !("value" in named)) {
         const cell = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
         const cells = "from" in named ? `${cell(named.from.row, named.from.col)}:${cell(named.to.row, named.to.col)}` : cell(named.row, named.col);
