@@ -1287,15 +1287,20 @@ describe("recalculate", () => {
     ["a text", "Sheet1!Label&\"!\"", "Net \"x\"!"],
     ["a truth value", "IF(Sheet1!Flag,\"on\",\"off\")", "on"],
     ["a small number", "Sheet1!Tiny*1E7", 2],
-  ])("reads a constant a name written with its sheet stands for: %s", async (_, formula, expected) => {
+    // The formula's own constant of that name left the parser no reference at all.
+    ["a range of another sheet's, the formula's own sheet naming a constant so", "SUM(Sheet1!Span)+Span", 108],
+    ["a cell of another sheet's, the formula's own sheet naming a constant so", "Sheet1!Cell*2", 2],
+  ])("reads a name written with its sheet beside constants: %s", async (_, formula, expected) => {
     const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
     const source = repacked(minimalWorkbook({
-      sheets: [row('<c r="A1"><v>1</v></c>'), row(`<c r="A1"><v>2</v></c><c r="B1"><f>${formula.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}</f></c>`)],
+      sheets: [row('<c r="A1"><v>1</v></c><c r="B1"><v>7</v></c>'), row(`<c r="A1"><v>2</v></c><c r="B1"><f>${formula.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}</f></c>`)],
     }), {
       "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Rate" localSheetId="0">-15</definedName>'
         + '<definedName name="Rate" localSheetId="1">0.5</definedName><definedName name="Rate">100</definedName>'
         + '<definedName name="Only" localSheetId="0">7</definedName><definedName name="Label" localSheetId="0">"Net ""x"""</definedName>'
-        + '<definedName name="Flag" localSheetId="0">TRUE</definedName><definedName name="Tiny" localSheetId="0">2E-7</definedName></definedNames>'),
+        + '<definedName name="Flag" localSheetId="0">TRUE</definedName><definedName name="Tiny" localSheetId="0">2E-7</definedName>'
+        + '<definedName name="Span" localSheetId="0">Sheet1!$A$1:$B$1</definedName><definedName name="Span" localSheetId="1">100</definedName>'
+        + '<definedName name="Cell" localSheetId="0">Sheet1!$A$1</definedName><definedName name="Cell" localSheetId="1">"own"</definedName></definedNames>'),
     });
     expect((await savedCells((await recalculate(source)).bytes)).get("Sheet2!B1")?.value).toBe(expected);
   });

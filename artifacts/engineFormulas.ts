@@ -532,7 +532,10 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
         at += match[0].length;
         continue;
       }
-      const named = scoped !== undefined && book.named?.(name!, sheet) === undefined ? scoped : undefined;
+      // So is a range, unless the formula's own sheet names one too, which the parser reads in the
+      // named sheet's scope: a constant of its own made the parser find no reference at all.
+      const own = scoped === undefined ? undefined : book.named?.(name!, sheet);
+      const named = own === undefined || "value" in own ? scoped : undefined;
       if (match && named && !("value" in named)) {
         const cell = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
         const cells = "from" in named ? `${cell(named.from.row, named.from.col)}:${cell(named.to.row, named.to.col)}` : cell(named.row, named.col);
