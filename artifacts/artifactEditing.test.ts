@@ -1305,6 +1305,25 @@ describe("recalculate", () => {
     expect((await savedCells((await recalculate(source)).bytes)).get("Sheet2!B1")?.value).toBe(expected);
   });
 
+  // The evaluator reads no name of letters beyond ASCII, so every edit of a workbook using one was refused.
+  it.each([
+    ["données*3", 15],
+    ["SUM(Ποσό)+Taxa_ção", 15],
+    ["Sheet2!Ποσό+1", 5],
+    ["Δείκτης&\" données\"", "½ données"],
+    ["IFERROR(Inconnu,\"none\")", "none"],
+  ])("reads a defined name of letters beyond ASCII: %s", async (formula, expected) => {
+    const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
+    const source = repacked(minimalWorkbook({
+      sheets: [row(`<c r="A1"><v>5</v></c><c r="B1"><f>${formula.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}</f></c>`), '<sheetData><row r="1"><c r="A1"><v>4</v></c></row><row r="2"><c r="A2"><v>6</v></c></row></sheetData>'],
+    }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="données">Sheet1!$A$1</definedName>'
+        + '<definedName name="Taxa_ção">Sheet1!$A$1</definedName><definedName name="Ποσό" localSheetId="0">Sheet2!$A$1:$A$2</definedName>'
+        + '<definedName name="Ποσό" localSheetId="1">Sheet2!$A$1</definedName><definedName name="Δείκτης">"½"</definedName></definedNames>'),
+    });
+    expect((await savedCells((await recalculate(source)).bytes)).get("Sheet1!B1")?.value).toBe(expected);
+  });
+
   it("still refuses such a name of a range, which it would read as one cell", async () => {
     await expect(recalculate(await named({ Tax: "Data!$A$1:$A$2" }, ["SUM(Tax)"]))).rejects.toThrow("Unsupported formula range.");
   });
