@@ -65,11 +65,12 @@ export async function workbookTables(pkg: OfficePackage): Promise<Map<string, Ta
   return tables;
 }
 
-const TABLE_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[([^[\]#@']+)\]/g;
+// A table's name may hold letters beyond ASCII (Données[Qté]), as Excel names one.
+const TABLE_COLUMN = /(^|[^\p{L}\p{N}_.\]])([\p{L}_\\][\p{L}\p{N}_.]*)\[([^[\]#@']+)\]/gu;
 
 // A reference with its rows named (Table[[#This Row],[Qty]], as Excel saves Table[@Qty]), or its
 // columns as a span (Table[[Qty]:[Cost]]), or a part alone (Table[#Data]).
-const QUALIFIED_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[((?:\s*\[[^[\]']*\]\s*[,:]?)+|#[A-Za-z ]+|@[^[\]#@',:]*)\]/g;
+const QUALIFIED_COLUMN = /(^|[^\p{L}\p{N}_.\]])([\p{L}_\\][\p{L}\p{N}_.]*)\[((?:\s*\[[^[\]']*\]\s*[,:]?)+|#[A-Za-z ]+|@[^[\]#@',:]*)\]/gu;
 
 /** The rows and columns a qualified reference names in its table, or undefined for one read otherwise. */
 function qualifiedCells(table: TableColumns, inner: string, row: number | undefined): string | undefined {
