@@ -1278,6 +1278,52 @@ describe("recalculate", () => {
     expect(["C1", "D1", "E1", "F1"].map((cell) => shortCells.get(`Sheet2!${cell}`)?.value)).toEqual([9, 2, 72, 15]);
   });
 
+  // The parser took Sheet1!Rate for a cell, which a constant has none of, and the edit failed.
+  it.each([
+    ["another sheet's, the workbook naming one too", "Sheet1!Rate*2", -30],
+    ["another sheet's, quoted", "'Sheet1'!Rate+Rate", -14.5],
+    ["another sheet's, the formula's own naming none", "Sheet1!Only*1", 7],
+    ["the formula's own sheet's", "Sheet2!Rate+1", 1.5],
+    ["a text", "Sheet1!Label&\"!\"", "Net \"x\"!"],
+    ["a truth value", "IF(Sheet1!Flag,\"on\",\"off\")", "on"],
+    ["a small number", "Sheet1!Tiny*1E7", 2],
+    // The formula's own constant of that name left the parser no reference at all.
+    ["a range of another sheet's, the formula's own sheet naming a constant so", "SUM(Sheet1!Span)+Span", 108],
+    ["a cell of another sheet's, the formula's own sheet naming a constant so", "Sheet1!Cell*2", 2],
+  ])("reads a name written with its sheet beside constants: %s", async (_, formula, expected) => {
+    const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
+    const source = repacked(minimalWorkbook({
+      sheets: [row('<c r="A1"><v>1</v></c><c r="B1"><v>7</v></c>'), row(`<c r="A1"><v>2</v></c><c r="B1"><f>${formula.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}</f></c>`)],
+    }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="Rate" localSheetId="0">-15</definedName>'
+        + '<definedName name="Rate" localSheetId="1">0.5</definedName><definedName name="Rate">100</definedName>'
+        + '<definedName name="Only" localSheetId="0">7</definedName><definedName name="Label" localSheetId="0">"Net ""x"""</definedName>'
+        + '<definedName name="Flag" localSheetId="0">TRUE</definedName><definedName name="Tiny" localSheetId="0">2E-7</definedName>'
+        + '<definedName name="Span" localSheetId="0">Sheet1!$A$1:$B$1</definedName><definedName name="Span" localSheetId="1">100</definedName>'
+        + '<definedName name="Cell" localSheetId="0">Sheet1!$A$1</definedName><definedName name="Cell" localSheetId="1">"own"</definedName></definedNames>'),
+    });
+    expect((await savedCells((await recalculate(source)).bytes)).get("Sheet2!B1")?.value).toBe(expected);
+  });
+
+  // The evaluator reads no name of letters beyond ASCII, so every edit of a workbook using one was refused.
+  it.each([
+    ["données*3", 15],
+    ["SUM(Ποσό)+Taxa_ção", 15],
+    ["Sheet2!Ποσό+1", 5],
+    ["Δείκτης&\" données\"", "½ données"],
+    ["IFERROR(Inconnu,\"none\")", "none"],
+  ])("reads a defined name of letters beyond ASCII: %s", async (formula, expected) => {
+    const row = (cells: string) => `<sheetData><row r="1">${cells}</row></sheetData>`;
+    const source = repacked(minimalWorkbook({
+      sheets: [row(`<c r="A1"><v>5</v></c><c r="B1"><f>${formula.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}</f></c>`), '<sheetData><row r="1"><c r="A1"><v>4</v></c></row><row r="2"><c r="A2"><v>6</v></c></row></sheetData>'],
+    }), {
+      "xl/workbook.xml": (xml) => xml.replace("</sheets>", '</sheets><definedNames><definedName name="données">Sheet1!$A$1</definedName>'
+        + '<definedName name="Taxa_ção">Sheet1!$A$1</definedName><definedName name="Ποσό" localSheetId="0">Sheet2!$A$1:$A$2</definedName>'
+        + '<definedName name="Ποσό" localSheetId="1">Sheet2!$A$1</definedName><definedName name="Δείκτης">"½"</definedName></definedNames>'),
+    });
+    expect((await savedCells((await recalculate(source)).bytes)).get("Sheet1!B1")?.value).toBe(expected);
+  });
+
   it("still refuses such a name of a range, which it would read as one cell", async () => {
     await expect(recalculate(await named({ Tax: "Data!$A$1:$A$2" }, ["SUM(Tax)"]))).rejects.toThrow("Unsupported formula range.");
   });

@@ -343,7 +343,21 @@ export function spansSheets(formula: string): boolean {
 }
 
 // A sheet's reference to a name: neither a function's nor a longer name's part.
-const QUALIFIED_NAME_AT = /(?:'((?:[^']|'')+)'|([\p{L}\p{N}_.]+))!([A-Za-z_\\][\p{L}\p{N}_.]*)(?![\p{L}\p{N}_.(!:])/uy;
+const LETTER_NAME_AT = /[\p{L}_\\][\p{L}\p{N}_.\\]*/uy;
+const NON_ASCII = /[^\u0000-\u007F]/;
+
+/** The formula text a defined name stands for: its cells with their sheet, or its value. */
+function namedText(named: NamedReference | NamedValue): string {
+  if ("value" in named) {
+    const { value } = named;
+    return typeof value === "string" ? `"${value.replace(/"/g, "\"\"")}"` : typeof value === "boolean" ? String(value).toUpperCase() : `(${value})`;
+  }
+  const cell = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
+  const cells = "from" in named ? `${cell(named.from.row, named.from.col)}:${cell(named.to.row, named.to.col)}` : cell(named.row, named.col);
+  return `'${named.sheet.replace(/'/g, "''")}'!${cells}`;
+}
+
+const QUALIFIED_NAME_AT = /(?:'((?:[^']|'')+)'|([\p{L}\p{N}_.]+))!([\p{L}_\\][\p{L}\p{N}_.]*)(?![\p{L}\p{N}_.(!:])/uy;
 
 const CLOSERS: Record<string, string> = { "(": ")", "{": "}" };
 
@@ -523,11 +537,21 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       const match = /[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? null : QUALIFIED_NAME_AT.exec(formula);
       const [, quoted, plain, name] = match ?? [];
       const owner = match ? book.sheetName(quoted !== undefined ? quoted.replace(/''/g, "'") : plain!) : undefined;
-      const named = owner !== undefined && !/^[A-Za-z]{1,3}\d*$/.test(name!) && book.named?.(name!, sheet) === undefined ? book.named?.(name!, owner) : undefined;
+      const scoped = owner !== undefined && !/^[A-Za-z]{1,3}\d*$/.test(name!) ? book.named?.(name!, owner) : undefined;
+      // A constant of that sheet's is written as its value, whatever the formula's own sheet names
+      // so: the parser took Data!Rate for a cell, which a constant has none of, and failed the edit.
+      if (match && scoped && "value" in scoped) {
+        out += namedText(scoped);
+        at += match[0].length;
+        continue;
+      }
+      // So is a range, unless the formula's own sheet names one too, which the parser reads in the
+      // named sheet's scope: a constant of its own made the parser find no reference at all. The
+      // parser reads no name of letters beyond ASCII in any scope.
+      const own = scoped === undefined ? undefined : book.named?.(name!, sheet);
+      const named = own === undefined || "value" in own || NON_ASCII.test(name!) ? scoped : undefined;
       if (match && named && !("value" in named)) {
-        const cell = (row: number, col: number) => `$${columnLetters(col)}$${row}`;
-        const cells = "from" in named ? `${cell(named.from.row, named.from.col)}:${cell(named.to.row, named.to.col)}` : cell(named.row, named.col);
-        out += `'${named.sheet.replace(/'/g, "''")}'!${cells}`;
+        out += namedText(named);
         at += match[0].length;
         continue;
       }
@@ -539,6 +563,35 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       }
       out += char;
       at += 1;
+    }
+    return out;
+  };
+
+  // A name of letters beyond ASCII (données, Taxa_ção), which the parser cannot read, is written
+  // as the cells or the value it stands for: every edit of a workbook using one was refused.
+  const withLetterNames = (formula: string, sheet: string): string => {
+    if (!NON_ASCII.test(formula)) return formula;
+    let out = "";
+    let at = 0;
+    while (at < formula.length) {
+      const char = formula[at]!;
+      if (char === "\"" || char === "'" || char === "[") {
+        const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
+        const stop = end < 0 ? formula.length - 1 : end;
+        out += formula.slice(at, stop + 1);
+        at = stop + 1;
+        continue;
+      }
+      LETTER_NAME_AT.lastIndex = at;
+      const token = /[\p{L}\p{N}_.$!\\]/u.test(formula[at - 1] ?? "") ? null : LETTER_NAME_AT.exec(formula)?.[0];
+      const named = token !== undefined && token !== null && NON_ASCII.test(token) && !/^[(!['[]/.test(formula[at + token.length] ?? "") ? book.named?.(token, sheet) : undefined;
+      if (token && named) {
+        out += namedText(named);
+        at += token.length;
+        continue;
+      }
+      out += token ?? char;
+      at += token ? token.length : 1;
     }
     return out;
   };
@@ -675,7 +728,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     evaluatedFrom1904 = book.date1904 === true;
     let result: unknown;
     try {
-      result = parser.parse(evaluatorFormula(withOtherSheetNames(formula, sheet)), { sheet, row, col });
+      result = parser.parse(evaluatorFormula(withLetterNames(withOtherSheetNames(formula, sheet), sheet)), { sheet, row, col });
     } catch (error) {
       // A stand-in value may have led anywhere: only a complete attempt counts.
       if (needs.length > 0) return { needs };

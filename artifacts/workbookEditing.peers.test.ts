@@ -86,6 +86,17 @@ const CASES: Record<string, EditCase> = {
     },
     cached: { "Notes!C3": 40, "Notes!C4": "Nut!", "Notes!E1": "Qty10", "Notes!E2": 16 },
   },
+  // The evaluator took a table's name alone for a name the workbook lacks, refusing the edit.
+  "formulas over a table named alone": {
+    operations: [
+      { kind: "set_cell", sheet: "Notes", cell: "E3", formula: "=VLOOKUP(\"Nut\",Stock,2,FALSE)*10" },
+      { kind: "set_cell", sheet: "Notes", cell: "E4", formula: "=ROWS(stock)&\" Stock rows\"" },
+    ],
+    changed: {
+      "Notes!E3": () => ({ value: "=VLOOKUP(\"Nut\",Stock,2,FALSE)*10" }), "Notes!E4": () => ({ value: "=ROWS(stock)&\" Stock rows\"" }),
+    },
+    cached: { "Notes!E3": 60, "Notes!E4": "2 Stock rows" },
+  },
   "an added sheet": {
     operations: [{ kind: "add_sheet", name: "Extra", rows: [["Spare", 3]] }],
     changed: {},

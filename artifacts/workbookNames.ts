@@ -65,11 +65,12 @@ export async function workbookTables(pkg: OfficePackage): Promise<Map<string, Ta
   return tables;
 }
 
-const TABLE_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[([^[\]#@']+)\]/g;
+// A table's name may hold letters beyond ASCII (Données[Qté]), as Excel names one.
+const TABLE_COLUMN = /(^|[^\p{L}\p{N}_.\]])([\p{L}_\\][\p{L}\p{N}_.]*)\[([^[\]#@']+)\]/gu;
 
 // A reference with its rows named (Table[[#This Row],[Qty]], as Excel saves Table[@Qty]), or its
 // columns as a span (Table[[Qty]:[Cost]]), or a part alone (Table[#Data]).
-const QUALIFIED_COLUMN = /(^|[^\w.\]])([A-Za-z_\\][\w.]*)\[((?:\s*\[[^[\]']*\]\s*[,:]?)+|#[A-Za-z ]+|@[^[\]#@',:]*)\]/g;
+const QUALIFIED_COLUMN = /(^|[^\p{L}\p{N}_.\]])([\p{L}_\\][\p{L}\p{N}_.]*)\[((?:\s*\[[^[\]']*\]\s*[,:]?)+|#[A-Za-z ]+|@[^[\]#@',:]*)\]/gu;
 
 /** The rows and columns a qualified reference names in its table, or undefined for one read otherwise. */
 function qualifiedCells(table: TableColumns, inner: string, row: number | undefined): string | undefined {
@@ -114,7 +115,20 @@ function qualifiedCells(table: TableColumns, inner: string, row: number | undefi
  * whose table has a calculated column, saved as Table[[#This Row],[Qty]], was refused.
  */
 export function withTableCells(formula: string, tables: ReadonlyMap<string, TableColumns>, row?: number): string {
-  if (tables.size === 0 || !formula.includes("[")) return formula;
+  if (tables.size === 0) return formula;
+  const columns = formula.includes("[") ? withColumnCells(formula, tables, row) : formula;
+  // A table's name alone stands for its data rows, as in VLOOKUP(A2,Stock,2,FALSE): the evaluator
+  // took it for a name the workbook lacks and refused the edit. Texts and quoted sheet names stay.
+  return columns.split(/("(?:[^"]|"")*"|'(?:[^']|'')*')/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(TABLE_NAME, (whole, before: string, name: string) => {
+    const table = tables.get(name.toLowerCase());
+    const cells = table && table.bottom >= table.top ? qualifiedCells(table, "#Data", row) : undefined;
+    return cells === undefined ? whole : `${before}${cells}`;
+  }))).join("");
+}
+
+const TABLE_NAME = /(^|[^\p{L}\p{N}_.\\\]\['!$])([\p{L}_\\][\p{L}\p{N}_.]*)(?![\p{L}\p{N}_.[\](!'])/gu;
+
+function withColumnCells(formula: string, tables: ReadonlyMap<string, TableColumns>, row?: number): string {
   // Texts between double quotes stay as they are: every odd piece is one.
   return formula.split(/("(?:[^"]|"")*")/).map((piece, index) => (index % 2 === 1 ? piece : piece.replace(QUALIFIED_COLUMN, (whole, before: string, name: string, inner: string) => {
     const table = tables.get(name.toLowerCase());
