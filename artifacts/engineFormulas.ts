@@ -454,6 +454,35 @@ function guardTextNumbers(): void {
 
 interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: unknown; isArray: boolean } } }
 
+// A name of letters beyond ASCII (données, Taxa_ção), which the parser cannot read, is written
+// as the cells or the value it stands for: every edit of a workbook using one was refused.
+function withLetterNames(book: FormulaBook, formula: string, sheet: string): string {
+  if (!NON_ASCII.test(formula)) return formula;
+  let out = "";
+  let at = 0;
+  while (at < formula.length) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'" || char === "[") {
+      const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
+      const stop = end < 0 ? formula.length - 1 : end;
+      out += formula.slice(at, stop + 1);
+      at = stop + 1;
+      continue;
+    }
+    LETTER_NAME_AT.lastIndex = at;
+    const token = /[\p{L}\p{N}_.$!\\]/u.test(formula[at - 1] ?? "") ? null : LETTER_NAME_AT.exec(formula)?.[0];
+    const named = token !== undefined && token !== null && NON_ASCII.test(token) && !/^[(!['[]/.test(formula[at + token.length] ?? "") ? book.named?.(token, sheet) : undefined;
+    if (token && named) {
+      out += namedText(named);
+      at += token.length;
+      continue;
+    }
+    out += token ?? char;
+    at += token ? token.length : 1;
+  }
+  return out;
+}
+
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
   guardTextNumbers();
   compareAsSpreadsheets();
@@ -563,35 +592,6 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
       }
       out += char;
       at += 1;
-    }
-    return out;
-  };
-
-  // A name of letters beyond ASCII (données, Taxa_ção), which the parser cannot read, is written
-  // as the cells or the value it stands for: every edit of a workbook using one was refused.
-  const withLetterNames = (formula: string, sheet: string): string => {
-    if (!NON_ASCII.test(formula)) return formula;
-    let out = "";
-    let at = 0;
-    while (at < formula.length) {
-      const char = formula[at]!;
-      if (char === "\"" || char === "'" || char === "[") {
-        const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
-        const stop = end < 0 ? formula.length - 1 : end;
-        out += formula.slice(at, stop + 1);
-        at = stop + 1;
-        continue;
-      }
-      LETTER_NAME_AT.lastIndex = at;
-      const token = /[\p{L}\p{N}_.$!\\]/u.test(formula[at - 1] ?? "") ? null : LETTER_NAME_AT.exec(formula)?.[0];
-      const named = token !== undefined && token !== null && NON_ASCII.test(token) && !/^[(!['[]/.test(formula[at + token.length] ?? "") ? book.named?.(token, sheet) : undefined;
-      if (token && named) {
-        out += namedText(named);
-        at += token.length;
-        continue;
-      }
-      out += token ?? char;
-      at += token ? token.length : 1;
     }
     return out;
   };
@@ -728,7 +728,7 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     evaluatedFrom1904 = book.date1904 === true;
     let result: unknown;
     try {
-      result = parser.parse(evaluatorFormula(withLetterNames(withOtherSheetNames(formula, sheet), sheet)), { sheet, row, col });
+      result = parser.parse(evaluatorFormula(withLetterNames(book, withOtherSheetNames(formula, sheet), sheet)), { sheet, row, col });
     } catch (error) {
       // A stand-in value may have led anywhere: only a complete attempt counts.
       if (needs.length > 0) return { needs };
