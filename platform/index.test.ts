@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { choosePlatformKind, createPlatform, PLATFORM_TEXTS } from "./index.ts";
+import { choosePlatformKind, headlessNotice, createPlatform, PLATFORM_TEXTS } from "./index.ts";
 
 describe("createPlatform", () => {
   it("builds the headless platform with the injected operating system and becomes ready on its own when asked", async () => {
@@ -30,5 +30,18 @@ describe("choosePlatformKind", () => {
     [{ requested: "electron", chromiumFound: true }, "Unknown platform “electron”: use “headless” or “chromium”.", "PLATFORM_UNKNOWN"],
   ] as const)("refuses %j with its sentence", (options, message, code) => {
     expect(() => choosePlatformKind(options)).toThrow(expect.objectContaining({ message, code }));
+  });
+});
+
+// Under a display with no Chromium on PATH the host ran on with no window and said nothing of it.
+describe("headlessNotice", () => {
+  it.each([
+    [{ requested: undefined, display: ":0", chromiumFound: false }, "Chromium was not found, so the host shows no window on the display :0 (its windows are only records). Install the chromium package (for example: apt install chromium), or name one with BRINDLOW_CHROMIUM, to show them."],
+    [{ requested: "", display: ":0", chromiumFound: false }, PLATFORM_TEXTS.headlessOnDisplay(":0")],
+    [{ requested: undefined, display: ":0", chromiumFound: true }, null],
+    [{ requested: undefined, display: null, chromiumFound: false }, null],
+    [{ requested: "headless", display: ":0", chromiumFound: false }, null],
+  ] as const)("%j: %s", (options, notice) => {
+    expect(headlessNotice(options)).toBe(notice);
   });
 });

@@ -20,6 +20,7 @@ export type PlatformKind = "headless" | "chromium";
 export const PLATFORM_TEXTS = {
   unknown: (value: string) => `Unknown platform “${value}”: use “headless” or “chromium”.`,
   chromiumMissing: CHROMIUM_TEXTS.missingForWindows,
+  headlessOnDisplay: (display: string) => `Chromium was not found, so the host shows no window on the display ${display} (its windows are only records). Install the chromium package (for example: apt install chromium), or name one with BRINDLOW_CHROMIUM, to show them.`,
 } as const;
 
 /**
@@ -36,6 +37,15 @@ export function choosePlatformKind(options: { requested?: string | null; display
   }
   if (requested) return requested;
   return options.display && options.chromiumFound ? "chromium" : "headless";
+}
+
+/**
+ * The line that says why a host under a display shows nothing: it chose the headless platform by
+ * itself, as no Chromium was found. Null where the platform was asked for or shows windows.
+ */
+export function headlessNotice(options: { requested?: string | null; display?: string | null; chromiumFound: boolean }): string | null {
+  if (options.requested?.trim() || !options.display || options.chromiumFound) return null;
+  return PLATFORM_TEXTS.headlessOnDisplay(options.display);
 }
 
 export interface CreatePlatformOptions extends HeadlessPlatformOptions {

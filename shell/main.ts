@@ -4,7 +4,7 @@ import { homedir, release, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, systemTimers } from "../platform/clock.ts";
-import { choosePlatformKind, createPlatform, findChromium, type PlatformKind } from "../platform/index.ts";
+import { choosePlatformKind, createPlatform, findChromium, headlessNotice, type PlatformKind } from "../platform/index.ts";
 import type { X11Connection } from "../platform/x11/capture.ts";
 import { displaysOfScreen, followDisplays } from "../platform/x11/monitors.ts";
 import { environmentLocales } from "./systemLocale.ts";
@@ -95,11 +95,14 @@ const input: InputFacet = {
 // is one), "headless" keeps them as records. Unset: Chromium under a display, headless without one.
 let kind: PlatformKind;
 try {
-  kind = choosePlatformKind({
+  const choice = {
     requested: env.BRINDLOW_PLATFORM ?? null,
     display: x11 ? env.DISPLAY ?? null : null,
     chromiumFound: findChromium({ executablePath: env.BRINDLOW_CHROMIUM ?? null, pathVariable: env.PATH ?? "" }) !== null,
-  });
+  };
+  kind = choosePlatformKind(choice);
+  const notice = headlessNotice(choice);
+  if (notice) process.stderr.write(`[Brindlow] ${notice}\n`);
 } catch (error) {
   process.stderr.write(`[Brindlow] ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

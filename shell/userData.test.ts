@@ -101,6 +101,18 @@ describe("dataFolderProblem", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  // The person's umask: 000 made the folder, and the default-mode files in it, everyone's to rewrite.
+  it.each([["000", 0o000], ["022", 0o022]])("makes a missing folder and its missing parent owner-only under a umask of %s", (_name, mask) => {
+    const dir = join(folder(), "config", "Brindlow-testing");
+    const previous = process.umask(mask);
+    try {
+      expect(dataFolderProblem(dir, fs)).toBeNull();
+    } finally {
+      process.umask(previous);
+    }
+    expect([fs.statSync(dirname(dir)).mode & 0o777, fs.statSync(dir).mode & 0o777]).toEqual([0o700, 0o700]);
+  });
+
   it.each([
     ["a link to a missing folder", (dir: string) => { fs.mkdirSync(dirname(dir)); fs.symlinkSync(`${dir}-gone`, dir); }, "cannot be created: a link to a missing folder stands in its place"],
     ["a link to itself", (dir: string) => { fs.mkdirSync(dirname(dir)); fs.symlinkSync(dir, dir); }, "cannot be created: links in its path lead round in a loop"],

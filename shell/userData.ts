@@ -131,13 +131,15 @@ export function dataFolderProblem(dir: string, fs: Pick<SyncFileSystem, "mkdirSy
     return sentence(FOLDER_PROBLEMS[code]?.[step] ?? (step === "made" ? `cannot be created (${code || "unknown error"})` : `cannot be written (${code || "unknown error"})`));
   };
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    // Owner-only, as XDG asks of a folder it makes: under a umask of 000 the settings, the grants
+    // and the logs, written with the default mode, were open to every local user to rewrite.
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     // On a read-only disk the recursive make says only ENOENT; the plain make of the folder itself
     // names the cause (and makes it, where its parent was all that was missing meanwhile).
     if (codeOf(error) !== "ENOENT") return problemOf(error, "made");
     try {
-      fs.mkdirSync(dir);
+      fs.mkdirSync(dir, { mode: 0o700 });
     } catch (plain) {
       // Made by another start meanwhile: the checks below look at what stands there.
       if (codeOf(plain) !== "EEXIST") return problemOf(plain, "made");

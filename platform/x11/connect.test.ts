@@ -1,8 +1,12 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { xCraftedServer, xServerPair } from "../../test/xserverPair.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { openX11 } from "./capture.ts";
-import { connectX, X_CONNECT_TEXTS, X_CONNECT_TIMEOUT_MS } from "./connect.ts";
+import { connectX, X_CONNECT_TEXTS, X_CONNECT_TIMEOUT_MS, xauthorityUnreadable } from "./connect.ts";
 import { INPUT_HOOK_TEXTS, loadX11Input } from "./inputHook.ts";
 import { loadX11Synthesis, X11_SYNTHESIS_TEXTS } from "./input.ts";
 
@@ -91,6 +95,41 @@ describe("display names", () => {
       expect(Number(setup.client.screenNum)).toBe(screen);
     } finally {
       setup.client.terminate();
+    }
+  });
+
+  // The client library threw these read failures out of a file callback, and the host ended with its trace.
+  it.each([
+    ["XAUTHORITY names a folder", (dir: string) => ({ XAUTHORITY: dir })],
+    ["HOME names a file", (dir: string) => { writeFileSync(join(dir, "file"), ""); return { XAUTHORITY: undefined, HOME: join(dir, "file") }; }],
+    ["~/.Xauthority is a folder", (dir: string) => { mkdirSync(join(dir, ".Xauthority")); return { XAUTHORITY: undefined, HOME: dir }; }],
+  ])("opens the display without a cookie where %s", async (_case, place) => {
+    const dir = mkdtempSync(join(tmpdir(), "xauthority-"));
+    const saved = { XAUTHORITY: process.env.XAUTHORITY, HOME: process.env.HOME };
+    const set = (values: Record<string, string | undefined>) => {
+      for (const [name, value] of Object.entries(values)) if (value === undefined) delete process.env[name]; else process.env[name] = value;
+    };
+    set(place(dir));
+    try {
+      const setup = await connectX<{ client: { terminate(): void } }>(server.display);
+      setup.client.terminate();
+    } finally {
+      set(saved);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["a readable file", false, (dir: string) => { writeFileSync(join(dir, "cookie"), ""); return { XAUTHORITY: join(dir, "cookie") }; }],
+    ["no file at all", false, (dir: string) => ({ XAUTHORITY: join(dir, "none") })],
+    ["no file in the home folder", false, () => ({})],
+    ["a pipe", true, (dir: string) => { execFileSync("mkfifo", [join(dir, "pipe")]); return { XAUTHORITY: join(dir, "pipe") }; }],
+  ] as const)("counts a cookie file that is %s as unreadable: %s", (_case, unreadable, place) => {
+    const dir = mkdtempSync(join(tmpdir(), "xauthority-"));
+    try {
+      expect(xauthorityUnreadable(place(dir), () => dir)).toBe(unreadable);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,8 @@
 // Opening an X connection, bounded in time: a server that takes the socket and never finishes the
 // handshake would otherwise hold whoever waits for it, the host's start among them, for good.
+import { closeSync, constants, fstatSync, openSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import x11 from "x11";
 import { systemTimers } from "../clock.ts";
 import type { Timers } from "../types.ts";
@@ -80,6 +83,36 @@ export function askedScreen<Screen>(display: { client: object; screen: Screen[] 
   return display.screen[Number.isInteger(asked) && asked >= 0 && asked < display.screen.length ? asked : 0]!;
 }
 
+/**
+ * Whether the cookie file the client library would read (XAUTHORITY, else ~/.Xauthority, else
+ * ~/Xauthority) is there yet cannot be read as a file. The library throws that failure out of a
+ * file callback, where nobody can catch it: a HOME naming a file, or a folder this user may not
+ * read, ended the host with its trace (and a pipe in the file's place held the connection). Xlib
+ * connects without a cookie then, and so does the host.
+ */
+export function xauthorityUnreadable(env: Readonly<Record<string, string | undefined>> = process.env, home: () => string = homedir): boolean {
+  const state = (file: string): "file" | "missing" | "unreadable" => {
+    let fd: number;
+    try {
+      fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      return (error as { code?: unknown } | null)?.code === "ENOENT" ? "missing" : "unreadable";
+    }
+    try {
+      return fstatSync(fd).isFile() ? "file" : "unreadable";
+    } catch {
+      return "unreadable";
+    } finally {
+      try { closeSync(fd); } catch { /* read-only */ }
+    }
+  };
+  if (env.XAUTHORITY) return state(env.XAUTHORITY) === "unreadable";
+  let folder: string;
+  try { folder = home(); } catch { return true; }
+  const dotted = state(join(folder, ".Xauthority"));
+  return dotted === "missing" ? state(join(folder, "Xauthority")) === "unreadable" : dotted === "unreadable";
+}
+
 /** The server's setup record, with `client` on it; rejects with the client's error or our time-out. */
 export function connectX<Display>(display: string, options: XConnectOptions = {}): Promise<Display> {
   const timers = options.timers ?? systemTimers;
@@ -100,7 +133,8 @@ export function connectX<Display>(display: string, options: XConnectOptions = {}
       reject(new Error(X_CONNECT_TEXTS.noAnswer(display)));
     }), X_CONNECT_TIMEOUT_MS);
     try {
-      client = x11.createClient({ display: name, ...(options.stream ? { stream: options.stream } : {}) }, (error: unknown, connection: Display) => {
+      const cookieless = !options.stream && xauthorityUnreadable();
+      client = x11.createClient({ display: name, ...(options.stream ? { stream: options.stream } : {}), ...(cookieless ? { auth: { name: "", data: "" } } : {}) }, (error: unknown, connection: Display) => {
         // Set up after the time-out: nobody waits for this connection any more.
         if (settled && !error) { try { (connection as { client?: PendingClient }).client?.terminate?.(); } catch { /* gone */ } }
         settle(() => (error ? reject(error) : resolve(connection)));
