@@ -1122,7 +1122,9 @@ setInterval(() => { if (document.visibilityState !== "hidden") void showEarlier(
 export const SETTINGS_SCRIPT = `
 ${COLOUR_CODE_SCRIPT}
 // The answer's line is below the last section: on a small window Save seemed to do nothing.
-const told = (text) => { say(text); const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
+const toldLine = () => { const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
+const told = (text) => { say(text); toldLine(); };
+const toldQuoting = (before, quoted, after) => { sayQuoting(before, showMarks(quoted), after, "message"); toldLine(); };
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
 async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
@@ -1182,9 +1184,11 @@ const companionSetting = async (key, value, label) => {
   // Saved empty, the host holds its own keys: "Talk key saved." over an empty box said no key at all.
   const other = talk.held !== null && talk.held !== value;
   if (other) $("talk-key").value = talk.held;
-  told(talk.off !== null ? "Talk key saved, but " + talk.off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
-    : other ? "Talk key saved: hold " + talk.held + " to talk."
-    : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
+  // The keys are quoted apart, their hidden and reordering marks written out: a key typed with a
+  // right-to-left override ran the rest of the sentence backwards.
+  if (talk.off !== null) toldQuoting("Talk key saved, but ", talk.off, " cannot be held, so talking is off. Choose keys such as Control+Alt.");
+  else if (other) toldQuoting("Talk key saved: hold ", talk.held, " to talk.");
+  else told(answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };
 $("talk").addEventListener("submit", (event) => { event.preventDefault(); void companionSetting("companionHotkey", $("talk-key").value.trim(), "Talk key"); });

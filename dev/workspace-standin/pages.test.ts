@@ -1154,6 +1154,9 @@ describe("the workspace stand-in's pages", () => {
     ["the host arms", { ok: true }, { mode: "hold", combo: "Control+Shift" }, true, "Talk key saved."],
     ["the host takes but cannot arm (no such keys)", { ok: true }, { mode: "off", combo: "Foo+Bar" }, true, "Talk key saved, but Foo+Bar cannot be held, so talking is off. Choose keys such as Control+Alt."],
     ["the host takes while Mavo is off", { ok: true }, { mode: "off", combo: "Foo+Bar" }, false, "Talk key saved."],
+    // Quoted as it stood, the override ran the rest of the sentence backwards.
+    ["the host takes with a reordering mark in it", { ok: true }, { mode: "off", combo: "Control+\u202EAlt" }, true,
+      "Talk key saved, but Control+\\u202EAlt cannot be held, so talking is off. Choose keys such as Control+Alt."],
     ["the host refuses", { ok: false, error: "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt." }, { mode: "hold", combo: "Control+Alt" }, true,
       "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt."],
   ])("says what became of a talk key %s", async (_case, answer, hotkey, enabled, sentence) => {
