@@ -289,6 +289,39 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     })()`), fail("a section's content runs out of it")).toEqual([]);
     await front(main);
     await painted("6b-long-names", main);
+    // A reminder pasted with combining marks stacked hundreds deep keeps them in its row: before, they
+    // drew a line up the page over the form and the sections above it. The column over the marks reads
+    // the same as with the words alone.
+    await read(main, "void window.brindlowDesktop.mavoReminders.add('Water the plants' + '\\u0301'.repeat(300), Date.now() + 7_200_000)");
+    const marked = "[...document.querySelectorAll('#reminders li')].find((li) => li.textContent.startsWith('Water the plants'))";
+    await vi.waitFor(async () => expect(await read(main, `Boolean(${marked})`), fail("the marked reminder is not listed")).toBe(true), poll);
+    const column = JSON.parse(String(await read(main, `(() => {
+      const li = ${marked};
+      li.scrollIntoView({ block: 'end' });
+      const text = li.querySelector('bdi').firstChild;
+      const range = document.createRange();
+      range.setStart(text, 15);
+      range.setEnd(text, 16);
+      const glyph = range.getBoundingClientRect();
+      const top = li.getBoundingClientRect().top;
+      return JSON.stringify({ x: Math.round(glyph.left + glyph.width / 2), from: Math.max(48, Math.round(top - 260)), to: Math.round(top - 3) });
+    })()`))) as { x: number; from: number; to: number };
+    await front(main);
+    const readColumn = async () => {
+      const colours: string[] = [];
+      for (let y = column.from; y < column.to; y += 2) colours.push((await run.colourAt(main.bounds.x + column.x, main.bounds.y + y)).toString(16));
+      return colours.join(" ");
+    };
+    const framed = "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
+    await read(main, framed);
+    const withMarks = await readColumn();
+    await run.screenshot("6c-stacked-marks");
+    // The same words without their marks, laid out the same, are what the column shows beside them.
+    await read(main, `${marked}.querySelector('bdi').firstChild.data = 'Water the plants'`);
+    await read(main, framed);
+    expect(withMarks, fail("a reminder's stacked marks draw over the page above it")).toBe(await readColumn());
+    await read(main, `${marked}.querySelector('button').click()`);
+    await vi.waitFor(async () => expect(await read(main, `Boolean(${marked})`)).toBe(false), poll);
 
     // 7. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
     const badge = (await find(/\/notch-dock\?badge=1/))!;

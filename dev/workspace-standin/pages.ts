@@ -95,7 +95,11 @@ button.link { padding: 0; border: 0; border-radius: 2px; background: none; color
 .drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
 .drop.over { border-color: var(--accent); }
 pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
-ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; } .quiet-hours label { display: inline; }
+ul { margin: .25rem 0 0; padding-left: 1.25rem; }
+/* Letters with combining marks stacked hundreds deep (pasted "glitch" text) drew a line up the page over the controls above:
+   a listed or quoted line keeps its marks within a few pixels of its own box (its bullet, left of it, stays). */
+main li, main dd, .status-line, #message { clip-path: inset(-.25rem -.25rem -.25rem -1.5rem); }
+label { display: block; } .quiet-hours label { display: inline; }
 .status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
 
