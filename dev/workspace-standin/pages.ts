@@ -99,6 +99,8 @@ ul { margin: .25rem 0 0; padding-left: 1.25rem; }
 /* Letters with combining marks stacked hundreds deep (pasted "glitch" text) drew a line up the page over the controls above:
    a listed or quoted line keeps its marks within a few pixels of its own box (its bullet, left of it, stays). */
 main li, main dd, .status-line, #message { clip-path: inset(-.25rem -.25rem -.25rem -1.5rem); }
+/* A file's name (or a folder's) keeps its line breaks and tabs, as the approval card shows them: run into one space, a name broken after "plan" read as "plan final.txt". */
+#folder-results li, .status-line bdi { white-space: pre-wrap; }
 label { display: block; } .quiet-hours label { display: inline; }
 .status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
