@@ -114,6 +114,8 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card { position: absolute; left: 50%; top: 40px; transform: translateX(-50%); width: min(560px, calc(100% - 24px)); box-sizing: border-box;
   background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; overflow-wrap: anywhere; }
 .card .kind { color: #a7abb3; font-size: 12px; } .card .text { font-size: 18px; font-weight: 600; margin: 2px 0; } .card .sub, .card .beats { color: #d4d4d4; margin: 0 0 4px; }
+/* Pasted words with combining marks stacked hundreds deep ran up over the card's title: each line keeps them near its own box. */
+.card .text, .card .sub, .card .beats { clip-path: inset(-4px); }
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
