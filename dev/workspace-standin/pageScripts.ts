@@ -28,6 +28,27 @@ const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!nod
 const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
 const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
 /**
+ * A moment's line with the host's "{name}" filled with the person's name, but not one in the words
+ * the host filled in (a reminder typed "fill the {name} field" read "fill the Alex field"): the
+ * filled-in words (the host's gold, in order) and the isolated ones, U+2068 to U+2069, stay as written.
+ */
+const withName = (text, gold) => {
+  const name = (session() && account().name) || "there";
+  const filled = (part) => part.split("{name}").join(name);
+  let rest = String(text || "");
+  let out = "";
+  const keep = (at, length) => { out += filled(rest.slice(0, at)) + rest.slice(at, at + length); rest = rest.slice(at + length); };
+  for (const words of Array.isArray(gold) ? gold : []) {
+    const at = typeof words === "string" && words ? rest.indexOf(words) : -1;
+    if (at >= 0) keep(at, words.length);
+  }
+  for (let at = rest.indexOf("\u2068"); at >= 0; at = rest.indexOf("\u2068")) {
+    const close = rest.indexOf("\u2069", at);
+    keep(at, (close < 0 ? rest.length : close + 1) - at);
+  }
+  return out + filled(rest);
+};
+/**
  * A name the page did not write (a file's, a folder's, a job's) with its hidden and reordering marks
  * written out, as the host's approval card writes them: "invoice-\\u202Efdp.txt" read as
  * "invoice-txt.pdf", and the words after it ran backwards.
@@ -1083,7 +1104,7 @@ export const EARLIER_REFRESH_MS = 3_000;
  */
 export const EARLIER_SCRIPT = `
 const EARLIER_HOW = { shown: "shown", missed: "not shown", replaced: "made way for another", dropped: "let go", earlier: "kept for you" };
-const earlierName = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
+const earlierName = (text) => withName(text);
 const earlierTime = (ms) => {
   const date = new Date(ms);
   const time = date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
@@ -1274,7 +1295,7 @@ const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: 
 let current = null;
 let endTimer = null;
 const card = $("moment");
-const fill = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
+const fill = (text, gold) => withName(text, gold);
 function end(reason) {
   if (!current) return;
   const id = current.id;
@@ -1292,7 +1313,7 @@ function show(moment) {
   card.dataset.kind = moment.kind;
   // The family in words: the catalogue key ("GREET-04") is no word for a person.
   put("moment-kind", MOMENT_FAMILIES[moment.category] || "Mavo");
-  put("moment-text", fill(moment.text));
+  put("moment-text", fill(moment.text, moment.gold));
   put("moment-sub", fill(moment.sub));
   const beats = $("moment-beats");
   clear(beats);
@@ -1303,7 +1324,7 @@ function show(moment) {
   for (const action of moment.actions || []) offer(action);
   let hold = Number(moment.holdMs) || 6000;
   for (const beat of moment.beats || []) {
-    beats.append(el("p", {}, fill(beat.text)));
+    beats.append(el("p", {}, fill(beat.text, beat.gold)));
     for (const action of beat.actions || []) offer(action);
     hold += Number(beat.holdMs) || 0;
   }

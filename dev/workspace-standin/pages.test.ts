@@ -2471,6 +2471,32 @@ describe("the workspace stand-in's pages", () => {
     shown.window.close();
   });
 
+  // The host leaves its own "{name}" for the page; one in the words it filled in is a person's (a
+  // reminder, a job's title) and stays as written: "fill the {name} field" read "fill the Alex field".
+  it.each([
+    ["a reminder's words", "Reminder: \u2068fill the {name} field.\u2069", ["fill the {name} field"], "Reminder: \u2068fill the {name} field.\u2069"],
+    ["a job's title", "Your Email {name} template is ready.", ["Email {name} template"], "Your Email {name} template is ready."],
+    ["the host's own line beside a title", "{name}, Sort {name} is done.", ["Sort {name}"], "Alex, Sort {name} is done."],
+    ["words isolated without a gold record", "Reminder: \u2068ring {name}\u2069 now, {name}", [], "Reminder: \u2068ring {name}\u2069 now, Alex"],
+  ])("fills the name in a moment's line but not in %s", async (_case, text, gold, shown) => {
+    const moment = { id: "m1", kind: "REMIND-01", category: "reminders", text, gold, sub: "", actions: [], beats: [{ text, gold, holdMs: 1000 }], holdMs: 5000 };
+    const page = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true });
+    await vi.waitFor(() => expect(page.text("moment-text")).toBe(shown));
+    expect(page.doc.querySelector("#moment-beats p")!.textContent).toBe(shown);
+    page.window.close();
+  });
+
+  it("keeps a {name} in a person's words in Mavo's Earlier list", async () => {
+    const at = new Date(2027, 0, 4, 9, 30).getTime();
+    const reminder = { id: "m1", kind: "REMIND-01", text: "Reminder: \u2068fill the {name} field.\u2069", sub: "", at, how: "missed", actions: [], meta: { jobId: null, jobs: null, items: null, reminderId: "r1" } };
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }), "moments.getSettings": async () => ({}), "moments.earlier": async () => [reminder],
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.querySelectorAll("#earlier li")).toHaveLength(1));
+    expect(settings.doc.querySelector("#earlier li bdi")!.textContent).toBe("Reminder: \u2068fill the {name} field.\u2069");
+    settings.window.close();
+  });
+
   // The host ends a moment whose buttons nobody pressed but takes nothing off the screen: the card
   // stayed, taking the pointer over the window below, until the next moment.
   it.each([
