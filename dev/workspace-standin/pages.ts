@@ -100,7 +100,7 @@ ul { margin: .25rem 0 0; padding-left: 1.25rem; }
    a listed or quoted line keeps its marks within a few pixels of its own box (its bullet, left of it, stays). */
 main li, main dd, .status-line, #message { clip-path: inset(-.25rem -.25rem -.25rem -1.5rem); }
 /* A file's name (or a folder's) keeps its line breaks and tabs, as the approval card shows them: run into one space, a name broken after "plan" read as "plan final.txt". */
-#folder-results li, .status-line bdi { white-space: pre-wrap; }
+#folder-results li, #attach-status bdi, #folder-status bdi { white-space: pre-wrap; }
 label { display: block; } .quiet-hours label { display: inline; }
 .status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
