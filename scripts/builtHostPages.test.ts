@@ -153,14 +153,18 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       const readColumn = async () => {
         await read(win, framed);
         const bounds = (await run.windows()).find((each) => each.id === win.id)!.bounds;
-        const colours: string[] = [];
-        for (let y = Math.max(column.from, 40 - bounds.y); y < column.to; y += 2) colours.push((await run.colourAt(bounds.x + column.x, bounds.y + y)).toString(16));
-        return colours.join(" ");
+        const colours: number[] = [];
+        for (let y = Math.max(column.from, 40 - bounds.y); y < column.to; y += 2) colours.push(await run.colourAt(bounds.x + column.x, bounds.y + y));
+        return colours;
       };
       const withMarks = await readColumn();
       await run.screenshot(name);
       await read(win, `${element}.firstChild.data = window.__unmarked`);
-      expect(withMarks, fail(`${name}: stacked marks draw over what stands above them`)).toBe(await readColumn());
+      const without = await readColumn();
+      // A mark is ink where there was none; text drawn again may differ by a shade of its smoothing.
+      const marked = withMarks.flatMap((colour, at) => ([16, 8, 0].some((shift) => Math.abs(((colour >> shift) & 0xff) - ((without[at]! >> shift) & 0xff)) > 0x30)
+        ? [`${at * 2} px down the column: ${colour.toString(16)} for ${without[at]!.toString(16)}`] : []));
+      expect(marked, fail(`${name}: stacked marks draw over what stands above them`)).toEqual([]);
     };
     /** Whether the page, zoomed to 175 % as a window's zoom keys zoom it, still ends within its window. */
     const zoomedBottom = `(() => {
