@@ -90,6 +90,8 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     const folder = path.join(run.data, "Harbour");
     await mkdir(folder);
     for (let at = 0; at < 300; at += 1) await writeFile(path.join(folder, `${at % 3 === 0 ? "invoice" : "note"}-${at}.txt`), `file ${at}`);
+    // Names that differ only in a line break, a tab or a space, as a terminal or a download leaves them.
+    for (const name of ["plan\nfinal.txt", "plan\tfinal.txt", "plan final.txt"]) await writeFile(path.join(folder, name), name);
 
     // A task asks for the folder: the host's dialog opens over Home, and a person picks it there.
     await read(home, `window.__grant = null; void window.brindlowDesktop.desktopFs('request_access', { path: ${JSON.stringify(folder)} }).then((answer) => { window.__grant = answer; }); true`);
@@ -111,6 +113,11 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     await read(home, "document.getElementById('folder-query').value = 'invoice'; document.getElementById('folder-search').click()");
     await vi.waitFor(async () => expect(await status("folder-status")).toBe(`100 files found in ${folder}.`), poll);
     await screenShows("6-folder-search", /100 files found in/);
+    // Each reads as its own name: the line break and the tab read as one space, and the three names as one.
+    await read(home, "document.getElementById('folder-query').value = 'plan'; document.getElementById('folder-search').click()");
+    await vi.waitFor(async () => expect(await status("folder-status")).toBe(`3 files found in ${folder}.`), poll);
+    const shown = await read(home, "[...document.querySelectorAll('#folder-results li')].map((item) => item.innerText.slice(item.innerText.lastIndexOf('/') + 1)).sort()");
+    expect(shown, fail("names that differ read the same")).toEqual(["plan\tfinal.txt", "plan\nfinal.txt", "plan final.txt"].sort());
   }, 120_000);
 
   it("shows a skill to save on the review panel below the badge, which Not now puts away", async () => {

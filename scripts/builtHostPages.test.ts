@@ -133,6 +133,39 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
       const [red, green, blue] = [16, 8, 0].map((shift) => (colour >> shift) & 0xff);
       expect(red > 0xc0 && green > 0x90 && blue < 0x90, fail(`the ${card} card's bottom edge is not on the screen (${colour.toString(16).padStart(6, "0")})`)).toBe(true);
     }, poll);
+    /**
+     * Letters with combining marks stacked hundreds deep stay within their element's box: the column
+     * above the marked letter reads the same with the marks as with the same words without them (laid
+     * out alike). Before, the marks drew a line up over whatever stood above.
+     */
+    const marksStayInBox = async (name: string, win: InspectedWindow, element: string) => {
+      const column = JSON.parse(String(await read(win, `(() => {
+        const text = ${element}.firstChild;
+        window.__unmarked = text.data.replace(/\\u0301/g, '');
+        const range = document.createRange();
+        range.setStart(text, window.__unmarked.length - 1);
+        range.setEnd(text, window.__unmarked.length);
+        const glyph = range.getBoundingClientRect();
+        const top = ${element}.getBoundingClientRect().top;
+        return JSON.stringify({ x: Math.round(glyph.left + glyph.width / 2), from: Math.max(0, Math.round(top - 260)), to: Math.round(top - 6) });
+      })()`))) as { x: number; from: number; to: number };
+      const framed = "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
+      const readColumn = async () => {
+        await read(win, framed);
+        const bounds = (await run.windows()).find((each) => each.id === win.id)!.bounds;
+        const colours: number[] = [];
+        for (let y = Math.max(column.from, 40 - bounds.y); y < column.to; y += 2) colours.push(await run.colourAt(bounds.x + column.x, bounds.y + y));
+        return colours;
+      };
+      const withMarks = await readColumn();
+      await run.screenshot(name);
+      await read(win, `${element}.firstChild.data = window.__unmarked`);
+      const without = await readColumn();
+      // A mark is ink where there was none; text drawn again may differ by a shade of its smoothing.
+      const marked = withMarks.flatMap((colour, at) => ([16, 8, 0].some((shift) => Math.abs(((colour >> shift) & 0xff) - ((without[at]! >> shift) & 0xff)) > 0x30)
+        ? [`${at * 2} px down the column: ${colour.toString(16)} for ${without[at]!.toString(16)}`] : []));
+      expect(marked, fail(`${name}: stacked marks draw over what stands above them`)).toEqual([]);
+    };
     /** Whether the page, zoomed to 175 % as a window's zoom keys zoom it, still ends within its window. */
     const zoomedBottom = `(() => {
       document.documentElement.style.zoom = "1.75";
@@ -289,6 +322,16 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     })()`), fail("a section's content runs out of it")).toEqual([]);
     await front(main);
     await painted("6b-long-names", main);
+    // A reminder pasted with combining marks stacked hundreds deep keeps them in its row: before, they
+    // drew a line up the page over the form and the sections above it.
+    await read(main, "void window.brindlowDesktop.mavoReminders.add('Water the plants' + '\\u0301'.repeat(300), Date.now() + 7_200_000)");
+    const marked = "[...document.querySelectorAll('#reminders li')].find((li) => li.textContent.startsWith('Water the plants'))";
+    await vi.waitFor(async () => expect(await read(main, `Boolean(${marked})`), fail("the marked reminder is not listed")).toBe(true), poll);
+    await read(main, `${marked}.scrollIntoView({ block: 'end' })`);
+    await front(main);
+    await marksStayInBox("6c-stacked-marks", main, `${marked}.querySelector('bdi')`);
+    await read(main, `${marked}.querySelector('button').click()`);
+    await vi.waitFor(async () => expect(await read(main, `Boolean(${marked})`)).toBe(false), poll);
 
     // 7. The dock opens the whiteboard, which draws what the brain overlay sends and saves it as a session.
     const badge = (await find(/\/notch-dock\?badge=1/))!;
@@ -359,6 +402,9 @@ describe.skipIf(!chromiumAvailable)("the stand-in's pages in the built host", ()
     await paintedCard("9b-approval", review, "approval");
     await clearOfBadge(review, "approval");
     await wholeCard(review, "approval");
+    // What a card says may quote pasted words: their stacked marks ran up over its title.
+    await read(review, "document.getElementById('approval-summary').textContent = 'Move the notes' + '\\u0301'.repeat(300)");
+    await marksStayInBox("9b-approval-stacked-marks", review, "document.getElementById('approval-summary')");
     await click(review, "#approve");
     await vi.waitFor(async () => expect(await read(main, "window.__approval")).toEqual({ approved: true, reason: "approved" }), poll);
     await hidden(/\/action-approval$/);

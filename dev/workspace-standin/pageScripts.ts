@@ -28,6 +28,27 @@ const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!nod
 const seen = typeof Intl === "object" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
 const characters = (text) => (seen ? Array.from(seen.segment(text), (part) => part.segment) : Array.from(text));
 /**
+ * A moment's line with the host's "{name}" filled with the person's name, but not one in the words
+ * the host filled in (a reminder typed "fill the {name} field" read "fill the Alex field"): the
+ * filled-in words (the host's gold, in order) and the isolated ones, U+2068 to U+2069, stay as written.
+ */
+const withName = (text, gold) => {
+  const name = (session() && account().name) || "there";
+  const filled = (part) => part.split("{name}").join(name);
+  let rest = String(text || "");
+  let out = "";
+  const keep = (at, length) => { out += filled(rest.slice(0, at)) + rest.slice(at, at + length); rest = rest.slice(at + length); };
+  for (const words of Array.isArray(gold) ? gold : []) {
+    const at = typeof words === "string" && words ? rest.indexOf(words) : -1;
+    if (at >= 0) keep(at, words.length);
+  }
+  for (let at = rest.indexOf("\u2068"); at >= 0; at = rest.indexOf("\u2068")) {
+    const close = rest.indexOf("\u2069", at);
+    keep(at, (close < 0 ? rest.length : close + 1) - at);
+  }
+  return out + filled(rest);
+};
+/**
  * A name the page did not write (a file's, a folder's, a job's) with its hidden and reordering marks
  * written out, as the host's approval card writes them: "invoice-\\u202Efdp.txt" read as
  * "invoice-txt.pdf", and the words after it ran backwards.
@@ -1083,7 +1104,7 @@ export const EARLIER_REFRESH_MS = 3_000;
  */
 export const EARLIER_SCRIPT = `
 const EARLIER_HOW = { shown: "shown", missed: "not shown", replaced: "made way for another", dropped: "let go", earlier: "kept for you" };
-const earlierName = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
+const earlierName = (text) => withName(text);
 const earlierTime = (ms) => {
   const date = new Date(ms);
   const time = date.toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
@@ -1122,7 +1143,9 @@ setInterval(() => { if (document.visibilityState !== "hidden") void showEarlier(
 export const SETTINGS_SCRIPT = `
 ${COLOUR_CODE_SCRIPT}
 // The answer's line is below the last section: on a small window Save seemed to do nothing.
-const told = (text) => { say(text); const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
+const toldLine = () => { const line = $("message"); if (line && line.scrollIntoView) line.scrollIntoView({ block: "nearest" }); };
+const told = (text) => { say(text); toldLine(); };
+const toldQuoting = (before, quoted, after) => { sayQuoting(before, showMarks(quoted), after, "message"); toldLine(); };
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
 async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
@@ -1182,9 +1205,11 @@ const companionSetting = async (key, value, label) => {
   // Saved empty, the host holds its own keys: "Talk key saved." over an empty box said no key at all.
   const other = talk.held !== null && talk.held !== value;
   if (other) $("talk-key").value = talk.held;
-  told(talk.off !== null ? "Talk key saved, but " + talk.off + " cannot be held, so talking is off. Choose keys such as Control+Alt."
-    : other ? "Talk key saved: hold " + talk.held + " to talk."
-    : answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
+  // The keys are quoted apart, their hidden and reordering marks written out: a key typed with a
+  // right-to-left override ran the rest of the sentence backwards.
+  if (talk.off !== null) toldQuoting("Talk key saved, but ", talk.off, " cannot be held, so talking is off. Choose keys such as Control+Alt.");
+  else if (other) toldQuoting("Talk key saved: hold ", talk.held, " to talk.");
+  else told(answer && answer.ok ? label + " saved." : answer && answer.error ? answer.error : "No answer.");
   if (!answer || !answer.ok) void showSettings();
 };
 $("talk").addEventListener("submit", (event) => { event.preventDefault(); void companionSetting("companionHotkey", $("talk-key").value.trim(), "Talk key"); });
@@ -1270,7 +1295,7 @@ const MOMENT_FAMILIES = { greetings: "Greeting", wellbeing: "Wellbeing", break: 
 let current = null;
 let endTimer = null;
 const card = $("moment");
-const fill = (text) => String(text || "").split("{name}").join((session() && account().name) || "there");
+const fill = (text, gold) => withName(text, gold);
 function end(reason) {
   if (!current) return;
   const id = current.id;
@@ -1288,7 +1313,7 @@ function show(moment) {
   card.dataset.kind = moment.kind;
   // The family in words: the catalogue key ("GREET-04") is no word for a person.
   put("moment-kind", MOMENT_FAMILIES[moment.category] || "Mavo");
-  put("moment-text", fill(moment.text));
+  put("moment-text", fill(moment.text, moment.gold));
   put("moment-sub", fill(moment.sub));
   const beats = $("moment-beats");
   clear(beats);
@@ -1299,7 +1324,7 @@ function show(moment) {
   for (const action of moment.actions || []) offer(action);
   let hold = Number(moment.holdMs) || 6000;
   for (const beat of moment.beats || []) {
-    beats.append(el("p", {}, fill(beat.text)));
+    beats.append(el("p", {}, fill(beat.text, beat.gold)));
     for (const action of beat.actions || []) offer(action);
     hold += Number(beat.holdMs) || 0;
   }

@@ -1154,6 +1154,9 @@ describe("the workspace stand-in's pages", () => {
     ["the host arms", { ok: true }, { mode: "hold", combo: "Control+Shift" }, true, "Talk key saved."],
     ["the host takes but cannot arm (no such keys)", { ok: true }, { mode: "off", combo: "Foo+Bar" }, true, "Talk key saved, but Foo+Bar cannot be held, so talking is off. Choose keys such as Control+Alt."],
     ["the host takes while Mavo is off", { ok: true }, { mode: "off", combo: "Foo+Bar" }, false, "Talk key saved."],
+    // Quoted as it stood, the override ran the rest of the sentence backwards.
+    ["the host takes with a reordering mark in it", { ok: true }, { mode: "off", combo: "Control+\u202EAlt" }, true,
+      "Talk key saved, but Control+\\u202EAlt cannot be held, so talking is off. Choose keys such as Control+Alt."],
     ["the host refuses", { ok: false, error: "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt." }, { mode: "hold", combo: "Control+Alt" }, true,
       "Control alone is reserved for opening the workspace. Choose a hold-to-talk chord such as Control+Alt."],
   ])("says what became of a talk key %s", async (_case, answer, hotkey, enabled, sentence) => {
@@ -2466,6 +2469,32 @@ describe("the workspace stand-in's pages", () => {
     (shown.doc.getElementById("moment-close") as HTMLElement).click();
     expect(shown.calls.at(-1)).toEqual(["moments.done", "m3", "closed"]);
     shown.window.close();
+  });
+
+  // The host leaves its own "{name}" for the page; one in the words it filled in is a person's (a
+  // reminder, a job's title) and stays as written: "fill the {name} field" read "fill the Alex field".
+  it.each([
+    ["a reminder's words", "Reminder: \u2068fill the {name} field.\u2069", ["fill the {name} field"], "Reminder: \u2068fill the {name} field.\u2069"],
+    ["a job's title", "Your Email {name} template is ready.", ["Email {name} template"], "Your Email {name} template is ready."],
+    ["the host's own line beside a title", "{name}, Sort {name} is done.", ["Sort {name}"], "Alex, Sort {name} is done."],
+    ["words isolated without a gold record", "Reminder: \u2068ring {name}\u2069 now, {name}", [], "Reminder: \u2068ring {name}\u2069 now, Alex"],
+  ])("fills the name in a moment's line but not in %s", async (_case, text, gold, shown) => {
+    const moment = { id: "m1", kind: "REMIND-01", category: "reminders", text, gold, sub: "", actions: [], beats: [{ text, gold, holdMs: 1000 }], holdMs: 5000 };
+    const page = openPage("/mavo-moment", { "moments.ready": async () => ({ moment }) }, { signedIn: true });
+    await vi.waitFor(() => expect(page.text("moment-text")).toBe(shown));
+    expect(page.doc.querySelector("#moment-beats p")!.textContent).toBe(shown);
+    page.window.close();
+  });
+
+  it("keeps a {name} in a person's words in Mavo's Earlier list", async () => {
+    const at = new Date(2027, 0, 4, 9, 30).getTime();
+    const reminder = { id: "m1", kind: "REMIND-01", text: "Reminder: \u2068fill the {name} field.\u2069", sub: "", at, how: "missed", actions: [], meta: { jobId: null, jobs: null, items: null, reminderId: "r1" } };
+    const settings = openPage("/desktop-settings", {
+      getSettings: async () => ({ companionHotkey: "Control+Alt", companionAccent: "#f5c451" }), "moments.getSettings": async () => ({}), "moments.earlier": async () => [reminder],
+    }, { signedIn: true });
+    await vi.waitFor(() => expect(settings.doc.querySelectorAll("#earlier li")).toHaveLength(1));
+    expect(settings.doc.querySelector("#earlier li bdi")!.textContent).toBe("Reminder: \u2068fill the {name} field.\u2069");
+    settings.window.close();
   });
 
   // The host ends a moment whose buttons nobody pressed but takes nothing off the screen: the card

@@ -95,7 +95,13 @@ button.link { padding: 0; border: 0; border-radius: 2px; background: none; color
 .drop { border: 2px dashed var(--line); border-radius: 10px; padding: 1.25rem; text-align: center; color: var(--muted); margin: 0 0 .5rem; }
 .drop.over { border-color: var(--accent); }
 pre.excerpt { white-space: pre-wrap; max-height: 16rem; overflow: auto; background: var(--bg); border-radius: 8px; padding: .75rem; margin: .5rem 0 0; }
-ul { margin: .25rem 0 0; padding-left: 1.25rem; } label { display: block; } .quiet-hours label { display: inline; }
+ul { margin: .25rem 0 0; padding-left: 1.25rem; }
+/* Letters with combining marks stacked hundreds deep (pasted "glitch" text) drew a line up the page over the controls above:
+   a listed or quoted line keeps its marks within a few pixels of its own box (its bullet, left of it, stays). */
+main li, main dd, .status-line, #message { clip-path: inset(-.25rem -.25rem -.25rem -1.5rem); }
+/* A file's name (or a folder's) keeps its line breaks and tabs, as the approval card shows them: run into one space, a name broken after "plan" read as "plan final.txt". */
+#folder-results li, #attach-status bdi, #folder-status bdi { white-space: pre-wrap; }
+label { display: block; } .quiet-hours label { display: inline; }
 .status-line, #message { min-height: 1.5em; color: var(--muted); margin: .25rem 0 0; }
 `;
 
@@ -108,6 +114,8 @@ html, body { margin: 0; background: transparent; font: 15px/1.45 system-ui, sans
 .card { position: absolute; left: 50%; top: 40px; transform: translateX(-50%); width: min(560px, calc(100% - 24px)); box-sizing: border-box;
   background: #141414; color: #f4f4f4; border: 1px solid #f5c451; border-radius: 14px; padding: 14px 18px; overflow-wrap: anywhere; }
 .card .kind { color: #a7abb3; font-size: 12px; } .card .text { font-size: 18px; font-weight: 600; margin: 2px 0; } .card .sub, .card .beats { color: #d4d4d4; margin: 0 0 4px; }
+/* Pasted words with combining marks stacked hundreds deep ran up over the card's title: each line keeps them near its own box. */
+.card .text, .card .sub, .card .beats { clip-path: inset(-4px); }
 .card .actions { display: flex; gap: 8px; margin-top: 10px; flex-wrap: wrap; }
 .card button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid transparent; background: #f5c451; color: #141414; cursor: pointer; }
 .card button.quiet { background: transparent; color: #f4f4f4; border: 1px solid #5b5f66; }
