@@ -10,8 +10,8 @@ import { INDEX_LIMITS } from "./folderIndexTypes.ts";
 import { LISTED_KINDS, metadataOf, OMISSIONS, sha256 } from "./folderIndexBasics.ts";
 import { type FileEntry } from "./folderIndexTypes.ts";
 import { createFolderAccess } from "./folderAccess.ts";
-import { foldedString, windowsOf } from "./folderWindows.ts";
-import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, jobOf, jobText, refusedSize, startFolderHelpers, takenEntry, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
+import { foldedString, foldPath, windowsOf } from "./folderWindows.ts";
+import { type FolderHelpers, folderHelperCount, HELPER_ENTRY, HELPER_IDLE_MS, HelperGone, helperWork, idleFolderHelpers, jobOf, jobText, refusedSize, startFolderHelpers, takeBatch, WARM_TEXTS, warmUp } from "./folderHelpers.ts";
 import { BOARD_SLOTS } from "./folderJobBoard.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -391,22 +391,35 @@ describe("a helper's warm-up", () => {
     const work = helperWork(access);
     await warmUp(work, access);
     const metadata = metadataOf(lstatSync(fileURLToPath(HELPER_ENTRY), { bigint: true }));
+    // Paths the folding leaves as they are and ones it changes, and one file on another device.
+    const relativeOf = (at: number) => [`a/warm${at}.md`, `Docs/Cafe\u0301 ${at}.MD`, `\u03bb/${at}.ts`][at % 3];
+    const metadataAt = (at: number) => (at === 4 ? { ...metadata, dev: `${metadata.dev.slice(0, -1)}${metadata.dev.endsWith("1") ? 2 : 1}` } : metadata);
     // All in one batch, a refusal among them, crossing to the index's thread as a message does.
     const done = WARM_TEXTS.map((text, at) => {
       const bytes = Buffer.from(text, "utf8");
-      const read = { metadata, hash: sha256(bytes), text: access.decodedText(bytes), size: bytes.length, bytes };
-      return work.made({ id: at, relative: `a/warm${at}.md`, full: `/a/warm${at}.md`, before: null, metadata }, read);
+      const read = { metadata: metadataAt(at), hash: sha256(bytes), text: access.decodedText(bytes), size: bytes.length, bytes };
+      return work.made({ id: at, relative: relativeOf(at), full: `/a/warm${at}.md`, before: null, metadata: metadataAt(at) }, read);
     });
     done.splice(2, 0, work.one({ id: 99, relative: "a", full: path.dirname(fileURLToPath(HELPER_ENTRY)), before: null, metadata: null }));
-    const { answers, transfer } = work.packed(done);
-    const crossed = structuredClone(answers, { transfer }).filter((answer) => answer.ok) as Parameters<typeof takenEntry>[0][];
-    expect(crossed).toHaveLength(WARM_TEXTS.length);
+    const { batch, transfer } = work.packed(done);
+    const taken: { id: number; entry: FileEntry; size: number; bytes: Buffer }[] = [];
+    const refused: unknown[] = [];
+    // Taken twice, as by two scans, the texts they share kept from the first.
+    const shared = { dev: "" };
+    const copy = structuredClone(batch);
+    takeBatch(structuredClone(batch, { transfer }), shared, (id, read) => taken.push({ id, ...read }), (answer) => refused.push({ answer, after: taken.length }));
+    const again: FileEntry[] = [];
+    takeBatch(copy, shared, (_id, read) => again.push(read.entry), () => undefined);
+    expect(refused).toEqual([{ answer: expect.objectContaining({ id: 99, ok: false }), after: 2 }]);
+    expect(taken.map(({ id }) => id)).toEqual(WARM_TEXTS.map((_, at) => at));
     for (const [at, text] of WARM_TEXTS.entries()) {
-      const entry = takenEntry(crossed[at]);
+      const { entry, size, bytes } = taken[at];
+      expect({ size, bytes }).toEqual({ size: Buffer.byteLength(text), bytes: Buffer.from(text, "utf8") });
       const { folded, foldedWide, foldedFar, ...sent } = entry;
       const own = await windowsOf(text, () => Promise.resolve());
-      expect(sent).toEqual({ path: `a/warm${at}.md`, metadata, hash: sha256(Buffer.from(text, "utf8")), windows: own.windows, foldedPath: `a/warm${at}.md` });
+      expect(sent).toEqual({ path: relativeOf(at), metadata: metadataAt(at), hash: sha256(Buffer.from(text, "utf8")), windows: own.windows, foldedPath: foldPath(relativeOf(at)) });
       expect(foldedString({ folded, foldedWide, foldedFar })).toBe(own.folded);
+      expect(again[at]).toEqual(entry);
       // Made once, and kept by a copy of the entry as any entry's windows are.
       expect(entry.windows).toBe(entry.windows);
       expect({ ...entry }.windows).toBe(entry.windows);

@@ -22,11 +22,8 @@ interface Job { id: number; relative: string; full: string; before: Before | nul
 /** One folder's listing, of at most `cap` entries. */
 interface ListJob { id: number; list: true; full: string; cap: number }
 
-/**
- * An entry as it crosses: its folded bytes a view into the batch's one block of them, and its
- * windows the run `windowsFrom` to `windowsTo` of the batch's `WindowBlock`.
- */
-type SentEntry = Omit<FileEntry, "folded" | "windows"> & { folded: Uint8Array; windowsFrom: number; windowsTo: number };
+/** An entry as the helper makes it: its folded bytes a view into the batch's one block of them. */
+type SentEntry = Omit<FileEntry, "folded" | "windows"> & { folded: Uint8Array };
 
 /** The numbers each window is kept as in a `WindowBlock`, in this order. */
 const WINDOW_NUMBERS = 6;
@@ -45,11 +42,41 @@ export interface WindowBlock {
 }
 
 type Answer =
-  | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array; block: WindowBlock }
+  | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array }
   | { id: number; ok: true; listing: HelperListing }
   | { id: number; ok: false; reason: string | null; message: string; size: number | null };
 
 type ReadAnswer = Extract<Answer, { entry: SentEntry }>;
+type Refusal = Extract<Answer, { ok: false }>;
+
+/**
+ * The numbers of each answer in a `ReadBatch`, in this order: whether it is a read (else a
+ * refusal, `REFUSAL` its place in the batch's refusals), the job, the sizes, where the read's
+ * bytes and folded text sit in their blocks, whether the folded text is wide and its far units'
+ * place (-1 for none), its run of windows, and where each of its texts ends in the batch's text
+ * (the folded path's end is -1 when it is the path itself).
+ */
+const READ = { kind: 0, id: 1, size: 2, fileSize: 3, bytesAt: 4, bytesLength: 5, foldedAt: 6, foldedLength: 7, wide: 8, far: 9, windowsFrom: 10, windowsTo: 11, texts: 12 } as const;
+const REFUSAL = READ.size;
+/** The texts of an entry, in the order they sit in the batch's text. */
+const TEXTS = ["path", "hash", "foldedPath", "dev", "ino", "birthtimeNs", "mtimeNs", "ctimeNs"] as const;
+const READ_NUMBERS = READ.texts + TEXTS.length;
+
+/**
+ * A batch of reads as it crosses to the index's thread: numbers and one text for every entry,
+ * and blocks for their bytes, folded texts and windows. A message of an object per entry cost
+ * the index's thread some twenty objects each to take in (about 2 KB of garbage a file), in the
+ * middle of a scan; this one is a few objects a batch, and the index makes only what it keeps.
+ */
+export interface ReadBatch {
+  reads: Float64Array;
+  text: string;
+  bytes: ArrayBuffer;
+  folded: ArrayBuffer;
+  block: WindowBlock;
+  fars: FarUnits[];
+  refusals: Refusal[];
+}
 
 /**
  * A folder's status, entries and status again, as the scan takes them on its own thread: a folder
@@ -186,8 +213,8 @@ export function serveFolderHelper(port: MessagePort, board?: { buffer: SharedArr
     if (reads.length === 0) return;
     const done: Done[] = [];
     for (const job of reads) done.push(work.one(job));
-    const { answers, transfer } = work.packed(done);
-    port.postMessage(answers, transfer);
+    const { batch, transfer } = work.packed(done);
+    port.postMessage(batch, transfer);
   };
   port.on("message", serve);
   if (board) void serveBoard(takeFromBoard(board.buffer), board.helpers, serve);
@@ -217,8 +244,6 @@ async function serveBoard(board: BoardTaker, helpers: number, serve: (jobs: (Job
 
 /** A read's entry, and the folded text and windows that go with it in the batch's blocks. */
 interface Done { answer: Answer; folded: string; windows: readonly IndexWindow[] }
-
-const NO_WINDOWS: WindowBlock = { numbers: new Int32Array(0), symbolEnds: new Int32Array(0), symbols: "" };
 
 /** A batch's windows as one block (see `WindowBlock`), in the order of `each`. */
 export function packWindows(each: readonly (readonly IndexWindow[])[]): { block: WindowBlock; from: number[]; buffer: ArrayBuffer } {
@@ -264,10 +289,18 @@ export function unpackWindows(block: WindowBlock, from: number, to: number): Ind
   return windows;
 }
 
+/** The texts an index's entries share: every file of a folder is on one device, mostly. */
+export interface SharedTexts { dev: string }
+
+/** A text of a batch, or `last` when it holds the same characters, so entries share it. */
+function sharedText(text: string, from: number, to: number, last: string): string {
+  return last.length === to - from && text.startsWith(last, from) ? last : text.slice(from, to);
+}
+
 /**
- * An entry a helper made: as the index's own, its windows made from the batch's block when they
- * are first asked for. They are an own property that reads as the list, so a copy of the entry
- * (a spread, say) holds them as any entry's.
+ * An entry a helper made, taken from its batch: as the index's own, its windows made from the
+ * batch's block when they are first asked for. They are an own property that reads as the list,
+ * so a copy of the entry (a spread, say) holds them as any entry's.
  */
 class HelperEntry implements FileEntry {
   declare windows: IndexWindow[];
@@ -297,29 +330,48 @@ class HelperEntry implements FileEntry {
     configurable: true,
   };
 
-  constructor(sent: SentEntry, block: WindowBlock) {
-    this.path = sent.path;
-    this.metadata = sent.metadata;
-    this.hash = sent.hash;
-    const { folded } = sent;
-    // A Buffer over the same bytes.
-    this.folded = Buffer.from(folded.buffer, folded.byteOffset, folded.byteLength);
-    this.foldedWide = sent.foldedWide;
-    this.foldedFar = sent.foldedFar;
-    this.foldedPath = sent.foldedPath;
-    this.#block = block;
-    this.#from = sent.windowsFrom;
-    this.#to = sent.windowsTo;
+  /** The entry whose numbers start at `base` in the batch's reads, its texts at `from` in its text. */
+  constructor(batch: ReadBatch, base: number, from: number, shared: SharedTexts) {
+    const { reads, text } = batch;
+    const ends = base + READ.texts;
+    this.path = text.slice(from, reads[ends]);
+    this.hash = text.slice(reads[ends], reads[ends + 1]);
+    // No characters stand for the path itself, which most folded paths are.
+    this.foldedPath = reads[ends + 1] === reads[ends + 2] ? this.path : text.slice(reads[ends + 1], reads[ends + 2]);
+    const dev = sharedText(text, reads[ends + 2], reads[ends + 3], shared.dev);
+    shared.dev = dev;
+    this.metadata = {
+      dev, ino: text.slice(reads[ends + 3], reads[ends + 4]), birthtimeNs: text.slice(reads[ends + 4], reads[ends + 5]),
+      size: reads[base + READ.fileSize], mtimeNs: text.slice(reads[ends + 5], reads[ends + 6]), ctimeNs: text.slice(reads[ends + 6], reads[ends + 7]),
+    };
+    this.folded = Buffer.from(batch.folded, reads[base + READ.foldedAt], reads[base + READ.foldedLength]);
+    this.foldedWide = reads[base + READ.wide] === 1;
+    const far = reads[base + READ.far];
+    this.foldedFar = far < 0 ? null : batch.fars[far];
+    this.#block = batch.block;
+    this.#from = reads[base + READ.windowsFrom];
+    this.#to = reads[base + READ.windowsTo];
     Object.defineProperty(this, "windows", HelperEntry.#lazy);
   }
 }
 
-/** The entry of a helper's answer, as the index keeps it. */
-export function takenEntry(answer: { entry: SentEntry; block: WindowBlock }): FileEntry {
-  return new HelperEntry(answer.entry, answer.block);
+/**
+ * A batch's answers, in the order of its jobs, as the index keeps them: each read's entry, its
+ * size and a view of its bytes, and each refusal as it came.
+ */
+export function takeBatch(batch: ReadBatch, shared: SharedTexts, read: (id: number, done: HelperRead) => void, refused: (answer: Refusal) => void): void {
+  const { reads } = batch;
+  let from = 0;
+  for (let base = 0; base < reads.length; base += READ_NUMBERS) {
+    if (reads[base + READ.kind] === 0) refused(batch.refusals[reads[base + REFUSAL]]);
+    else {
+      const entry = new HelperEntry(batch, base, from, shared);
+      read(reads[base + READ.id], { entry, size: reads[base + READ.size], bytes: Buffer.from(batch.bytes, reads[base + READ.bytesAt], reads[base + READ.bytesLength]) });
+    }
+    from = reads[base + READ_NUMBERS - 1];
+  }
 }
 
-/** What a helper does with its jobs, apart from the messages: the warm-up runs the same. */
 export function helperWork(access: FolderAccess) {
   const NO_BYTES = new Uint8Array(0);
 
@@ -327,8 +379,8 @@ export function helperWork(access: FolderAccess) {
   function made(job: Job, read: SafeRead & { size: number; bytes: Buffer }): Done {
     const { folded, windows } = windowsNow(read.text);
     // The text stays here: the index keeps only the folded text, and the pack takes the bytes.
-    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, windowsFrom: 0, windowsTo: 0, foldedPath: foldPath(job.relative) };
-    return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes, block: NO_WINDOWS }, folded, windows };
+    const entry: SentEntry = { path: job.relative, metadata: read.metadata, hash: read.hash, folded: NO_BYTES, foldedWide: false, foldedFar: null, foldedPath: foldPath(job.relative) };
+    return { answer: { id: job.id, ok: true, entry, size: read.size, bytes: read.bytes }, folded, windows };
   }
 
   function one(job: Job): Done {
@@ -351,52 +403,78 @@ export function helperWork(access: FolderAccess) {
   }
 
   /**
-   * A batch's reads move as one block of bytes and its folded texts as another, each entry's a
-   * view into it: a block each per file cost the index's thread more than the copies here.
-   * Folded texts sit at even offsets (a two-byte text is searched a character at a time).
+   * A batch's answers cross as one `ReadBatch`: its reads' bytes one block, their folded texts
+   * another, each entry's place in them among its numbers. A block each per file cost the index's
+   * thread more than the copies here. Folded texts sit at even offsets (a two-byte text is
+   * searched a character at a time).
    */
-  function packed(done: readonly Done[]): { answers: Answer[]; transfer: ArrayBuffer[] } {
-    const answers: Answer[] = [];
-    const reads: ReadAnswer[] = [];
+  function packed(done: readonly Done[]): { batch: ReadBatch; transfer: ArrayBuffer[] } {
+    const reads = new Float64Array(done.length * READ_NUMBERS);
+    const refusals: Refusal[] = [];
+    const fars: FarUnits[] = [];
     const texts: string[] = [];
     const forms: FoldedForm[] = [];
     const windows: (readonly IndexWindow[])[] = [];
     let readTotal = 0;
     let foldedTotal = 0;
     for (const { answer, folded, windows: own } of done) {
-      answers.push(answer);
       if (!answer.ok || !("entry" in answer)) continue;
       const form = foldedForm(folded);
-      reads.push(answer);
       windows.push(own);
       texts.push(folded);
       forms.push(form);
       readTotal += answer.bytes.byteLength;
       foldedTotal += foldedLength(folded, form) + 1 & ~1;
     }
-    const readBlock = new ArrayBuffer(readTotal);
+    const bytes = new ArrayBuffer(readTotal);
     const foldedBlock = new ArrayBuffer(foldedTotal);
-    const readBytes = new Uint8Array(readBlock);
+    const readBytes = new Uint8Array(bytes);
     const foldedBytes = Buffer.from(foldedBlock);
     const { block, from, buffer: windowBuffer } = packWindows(windows);
+    const strings: string[] = [];
+    let textAt = 0;
     let readAt = 0;
     let foldedAt = 0;
-    for (let at = 0; at < reads.length; at++) {
-      const answer = reads[at];
-      answer.block = block;
-      answer.entry.windowsFrom = from[at];
-      answer.entry.windowsTo = from[at + 1];
+    let at = 0;
+    for (let n = 0; n < done.length; n++) {
+      const { answer } = done[n];
+      const base = n * READ_NUMBERS;
+      if (!answer.ok || !("entry" in answer)) {
+        reads[base + REFUSAL] = refusals.length;
+        refusals.push(answer as Refusal);
+        reads.fill(textAt, base + READ.texts, base + READ_NUMBERS);
+        continue;
+      }
+      const { entry } = answer;
+      reads[base + READ.kind] = 1;
+      reads[base + READ.id] = answer.id;
+      reads[base + READ.size] = answer.size;
+      reads[base + READ.fileSize] = entry.metadata.size;
       const length = answer.bytes.byteLength;
       readBytes.set(answer.bytes, readAt);
-      answer.bytes = new Uint8Array(readBlock, readAt, length);
+      reads[base + READ.bytesAt] = readAt;
+      reads[base + READ.bytesLength] = length;
       readAt += length;
       const written = writeFolded(foldedBytes, foldedAt, texts[at], forms[at]);
-      answer.entry.folded = new Uint8Array(foldedBlock, foldedAt, written);
-      answer.entry.foldedWide = forms[at].wide;
-      answer.entry.foldedFar = forms[at].far;
+      reads[base + READ.foldedAt] = foldedAt;
+      reads[base + READ.foldedLength] = written;
       foldedAt += written + 1 & ~1;
+      reads[base + READ.wide] = forms[at].wide ? 1 : 0;
+      const far = forms[at].far;
+      reads[base + READ.far] = far ? fars.push(far) - 1 : -1;
+      reads[base + READ.windowsFrom] = from[at];
+      reads[base + READ.windowsTo] = from[at + 1];
+      at++;
+      const { metadata } = entry;
+      const own = [entry.path, entry.hash, entry.foldedPath === entry.path ? "" : entry.foldedPath, metadata.dev, metadata.ino, metadata.birthtimeNs, metadata.mtimeNs, metadata.ctimeNs];
+      for (let t = 0; t < own.length; t++) {
+        strings.push(own[t]);
+        textAt += own[t].length;
+        reads[base + READ.texts + t] = textAt;
+      }
     }
-    return { answers, transfer: [readBlock, foldedBlock, windowBuffer] };
+    const batch: ReadBatch = { reads, text: strings.join(""), bytes, folded: foldedBlock, block, fars, refusals };
+    return { batch, transfer: [reads.buffer as ArrayBuffer, bytes, foldedBlock, windowBuffer] };
   }
 
   return { made, one, listed, packed };
@@ -539,24 +617,29 @@ export function startFolderHelpers(options: { count: number; entry: string; load
     }
   };
 
-  function settle(answer: Answer): void {
-    const call = waiting.get(answer.id);
-    if (!call) return;
-    waiting.delete(answer.id);
+  /** The call of an answered job, no longer waiting. */
+  function answered(id: number): Waiting | undefined {
+    const call = waiting.get(id);
+    if (!call) return undefined;
+    waiting.delete(id);
     if (call.helper) call.helper.busy--;
     if (call.slot !== null) board?.free(call.slot);
-    if (answer.ok && "listing" in answer) {
-      call.resolve(answer.listing as HelperRead & HelperListing);
-      return;
-    }
+    return call;
+  }
+
+  function settle(answer: Exclude<Answer, ReadAnswer>): void {
+    const call = answered(answer.id);
+    if (!call) return;
     if (answer.ok) {
-      const entry = takenEntry(answer);
-      call.resolve({ entry, size: answer.size, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) } as HelperRead & HelperListing);
+      call.resolve(answer.listing as HelperRead & HelperListing);
       return;
     }
     const error = answer.reason !== null ? omission(answer.reason) : new Error(answer.message);
     call.reject(answer.size === null ? error : Object.assign(error, { size: answer.size }));
   }
+
+  const shared: SharedTexts = { dev: "" };
+  const read = (id: number, done: HelperRead): void => answered(id)?.resolve(done as HelperRead & HelperListing);
 
   for (let n = 0; n < options.count; n++) {
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { entry: options.entry, loader: options.loader, board: { buffer: board.buffer, helpers: options.count } } });
@@ -566,12 +649,10 @@ export function startFolderHelpers(options: { count: number; entry: string; load
       worker.once("error", () => resolve());
       worker.once("exit", () => resolve());
     }));
-    worker.on("message", (message: Answer[] | { up: true }) => {
-      if (!Array.isArray(message)) {
-        helper.up = !closed;
-        return;
-      }
-      for (const answer of message) settle(answer);
+    worker.on("message", (message: Exclude<Answer, ReadAnswer>[] | ReadBatch | { up: true }) => {
+      if (Array.isArray(message)) for (const answer of message) settle(answer);
+      else if ("reads" in message) takeBatch(message, shared, read, settle);
+      else helper.up = !closed;
     });
     worker.on("error", () => fail(helper));
     worker.on("exit", () => fail(helper));
