@@ -15,6 +15,7 @@ import { LISTED_KINDS, LIST_BATCH, type Listed, OMISSIONS, SMALL_FOLDER_BYTES, l
 import { createFolderAccess, type FolderAccess } from "./folderAccess.ts";
 import { type FoldedForm, foldPath, foldedForm, foldedLength, windowsNow, writeFolded } from "./folderWindows.ts";
 import { type BoardTaker, type JobBoard, LANES, createJobBoard, takeFromBoard } from "./folderJobBoard.ts";
+import { type WindowBlock, packWindows, unpackWindows } from "./folderWindowBlock.ts";
 
 /** One file's work; without `before` the helper takes the file's status itself. */
 interface Job { id: number; relative: string; full: string; before: Before | null; metadata: Metadata | null }
@@ -24,22 +25,6 @@ interface ListJob { id: number; list: true; full: string; cap: number }
 
 /** An entry as the helper makes it: its folded bytes a view into the batch's one block of them. */
 type SentEntry = Omit<FileEntry, "folded" | "windows"> & { folded: Uint8Array };
-
-/** The numbers each window is kept as in a `WindowBlock`, in this order. */
-const WINDOW_NUMBERS = 6;
-
-/**
- * A batch's windows: `WINDOW_NUMBERS` numbers each (offset, end, start and end line, folded start
- * and end), and their symbols one after another in one text, each ending where `symbolEnds` says.
- * The index's thread took in some twenty thousand window objects for 4,000 files, and kept them
- * through its collections, where a search only ever looks at the windows of the files it ranks
- * first: an entry makes its windows from the block the first time they are asked for.
- */
-export interface WindowBlock {
-  numbers: Int32Array;
-  symbolEnds: Int32Array;
-  symbols: string;
-}
 
 type Answer =
   | { id: number; ok: true; entry: SentEntry; size: number; bytes: Uint8Array }
@@ -244,50 +229,6 @@ async function serveBoard(board: BoardTaker, helpers: number, serve: (jobs: (Job
 
 /** A read's entry, and the folded text and windows that go with it in the batch's blocks. */
 interface Done { answer: Answer; folded: string; windows: readonly IndexWindow[] }
-
-/** A batch's windows as one block (see `WindowBlock`), in the order of `each`. */
-export function packWindows(each: readonly (readonly IndexWindow[])[]): { block: WindowBlock; from: number[]; buffer: ArrayBuffer } {
-  let total = 0;
-  for (const windows of each) total += windows.length;
-  const buffer = new ArrayBuffer(total * (WINDOW_NUMBERS + 1) * Int32Array.BYTES_PER_ELEMENT);
-  const numbers = new Int32Array(buffer, 0, total * WINDOW_NUMBERS);
-  const symbolEnds = new Int32Array(buffer, numbers.byteLength, total);
-  const symbols: string[] = [];
-  const from: number[] = [];
-  let at = 0;
-  let length = 0;
-  for (const windows of each) {
-    from.push(at);
-    for (const window of windows) {
-      const base = at * WINDOW_NUMBERS;
-      numbers[base] = window.offset;
-      numbers[base + 1] = window.end;
-      numbers[base + 2] = window.startLine;
-      numbers[base + 3] = window.endLine;
-      numbers[base + 4] = window.foldedStart;
-      numbers[base + 5] = window.foldedEnd;
-      symbols.push(window.symbols);
-      length += window.symbols.length;
-      symbolEnds[at++] = length;
-    }
-  }
-  from.push(at);
-  return { block: { numbers, symbolEnds, symbols: symbols.join("") }, from, buffer };
-}
-
-/** Windows `from` to `to` of a block, made as the index makes them. */
-export function unpackWindows(block: WindowBlock, from: number, to: number): IndexWindow[] {
-  const { numbers, symbolEnds, symbols } = block;
-  const windows: IndexWindow[] = [];
-  for (let at = from; at < to; at++) {
-    const base = at * WINDOW_NUMBERS;
-    windows.push({
-      offset: numbers[base], end: numbers[base + 1], startLine: numbers[base + 2], endLine: numbers[base + 3],
-      foldedStart: numbers[base + 4], foldedEnd: numbers[base + 5], symbols: symbols.slice(at === 0 ? 0 : symbolEnds[at - 1], symbolEnds[at]),
-    });
-  }
-  return windows;
-}
 
 /** The texts an index's entries share: every file of a folder is on one device, mostly. */
 export interface SharedTexts { dev: string }
