@@ -138,6 +138,11 @@ const idOf = (record: unknown): string => {
 };
 
 const PASSED = { ok: true } as const;
+/**
+ * A manifest's own words in a problem line, in double quotes on that one line: a line break in them
+ * read as the next problem of the list.
+ */
+const quoted = (text: string): string => JSON.stringify(text).replace(/[\u2028\u2029]/g, (mark) => `\\u${mark.charCodeAt(0).toString(16)}`);
 
 export function createRegistry(manifests: Manifests, store: SnapshotStore): Registry {
   const problems: string[] = [];
@@ -186,7 +191,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
     for (const counter of capability.counterexamples ?? []) {
       if (counter.belongsTo === capability.id) problems.push(`${capability.id}: a counterexample cannot belong to its own capability`);
       else if (!capabilities.has(counter.belongsTo)) {
-        problems.push(`${capability.id}: counterexample "${counter.text}" points at unknown capability ${counter.belongsTo}`);
+        problems.push(`${capability.id}: counterexample ${quoted(counter.text)} points at unknown capability ${counter.belongsTo}`);
       }
     }
     for (const named of capability.providerPreference?.order ?? []) {
@@ -202,7 +207,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
       const key = example.trim().toLowerCase();
       const first = exampleOwner.get(key);
       if (first === undefined) exampleOwner.set(key, capability.id);
-      else if (first !== capability.id) problems.push(`example "${example}" is listed under both ${first} and ${capability.id}`);
+      else if (first !== capability.id) problems.push(`example ${quoted(example)} is listed under both ${first} and ${capability.id}`);
     }
   }
   if (problems.length > 0) throw new RegistryError(problems);
