@@ -1865,6 +1865,41 @@ describe("the workspace stand-in's pages", () => {
       await vi.waitFor(() => expect(opened.calls.map(([name]) => name)).toContain(held));
       await closedUnder(opened, () => release());
     });
+
+    // [what the host answers late, whether Mavo holds its answer (else the host's list of the job is held)]
+    it.each([
+      ["a task Mavo answers", true],
+      ["the list of the job Mavo started", false],
+    ])("writes nothing of %s into it", async (_case, mavoHolds) => {
+      // The app's channel between pages, its messages told after the current step (so that none waits on a timer).
+      const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
+      const BroadcastChannel = class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        constructor(readonly name: string) { open.add(this); }
+        postMessage(data: unknown) { for (const other of open) if (other !== this && other.name === this.name) queueMicrotask(() => other.onmessage?.({ data: structuredClone(data) })); }
+        close() { open.delete(this); }
+      };
+      const started = { ok: true, jobId: "bg-k3x9-1", background: true };
+      let release: () => void = () => undefined;
+      const held = (value: unknown) => new Promise((resolve) => { release = () => resolve(value); });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": () => (mavoHolds ? held(started) : Promise.resolve(started)) },
+        { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const home = openPage("/home", { ...homeRead, "notch.backgroundJobs": () => held([{ jobId: "bg-k3x9-1", state: "done" }]) },
+        { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      await searchable(home);
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(brain.calls.map(([name]) => name)).toContain("companion.delegateAgent"));
+      if (!mavoHolds) {
+        await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+        for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+        await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("notch.backgroundJobs"));
+      }
+      await closedUnder(home, () => release());
+      brain.window.close();
+    });
   });
 
   describe("a press made twice", () => {
