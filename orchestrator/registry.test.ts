@@ -204,6 +204,17 @@ describe("registry refusals", () => {
   });
 
   it.each([
+    ["a line break", "a\n- b.two: forged", "a\\n- b.two: forged"],
+    ["a long one", "a".repeat(100_000), `${"a".repeat(60)}…`],
+    ["a blank", "alpha one", "alpha one"],
+  ])("shows the id of a record it refused on its problem's one line: %s", (_case, id, shown) => {
+    let error: RegistryError | null = null;
+    try { createRegistry({ capabilities: [capability(id)], providers: [] }, new SnapshotStore()); } catch (caught) { error = caught as RegistryError; }
+    expect(error!.problems).toEqual([expect.stringMatching(/^[^\n]*$/)]);
+    expect(error!.problems[0]!.startsWith(`${shown}: Invalid capability`)).toBe(true);
+  });
+
+  it.each([
     ["a predicate outside the library", provider("p.one", "alpha.one", { requires: ["perm.camera"] }), 'p.one: Unknown requirement predicate "perm.camera" in perm.camera'],
     ["a provider effect less conservative than its capability", provider("p.one", "alpha.one", { effect: "read" }), "p.one: provider effect read is less conservative than alpha.one (local_write)"],
     ["a map entry naming a missing argument", provider("p.one", "alpha.one", { map: { level: "args.volume" } }), "p.one: map.level refers to an argument alpha.one does not have"],

@@ -137,6 +137,17 @@ const idOf = (record: unknown): string => {
   return typeof id === "string" && id !== "" ? id : "?";
 };
 
+/** Longest id of a refused record its problem repeats, as long as the checks' own repeated names. */
+const ID_SHOWN = 60;
+/** A refused record's id is the file's, not one the checks passed: on its problem's one line, cut. */
+const shownId = (id: string): string => {
+  if (id.length <= ID_SHOWN && /^[\x21-\x7e]+$/.test(id)) return id;
+  const escaped = JSON.stringify(id).slice(1, -1).replace(/[\u2028\u2029]/g, (mark) => `\\u${mark.charCodeAt(0).toString(16)}`);
+  if (escaped.length <= ID_SHOWN) return escaped;
+  const cut = escaped.charCodeAt(ID_SHOWN - 1);
+  return `${escaped.slice(0, cut >= 0xd800 && cut <= 0xdbff ? ID_SHOWN - 1 : ID_SHOWN)}…`;
+};
+
 const PASSED = { ok: true } as const;
 /**
  * A manifest's own words in a problem line, in double quotes on that one line: a line break in them
@@ -154,7 +165,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
   for (const record of manifests.capabilities) {
     const id = idOf(record);
     const answer = checked ? PASSED : validate("capability", record);
-    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); seen(seenCapabilities, id); continue; }
+    if (!answer.ok) { problems.push(`${shownId(id)}: ${answer.error.message}`); seen(seenCapabilities, id); continue; }
     if (seenCapabilities.has(id)) { problems.push(`${id}: duplicate capability id`); continue; }
     seenCapabilities.add(id);
     const capability = record as CapabilityRecord;
@@ -167,7 +178,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
   for (const record of manifests.providers) {
     const id = idOf(record);
     const answer = checked ? PASSED : validate("provider", record);
-    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); seen(seenProviders, id); continue; }
+    if (!answer.ok) { problems.push(`${shownId(id)}: ${answer.error.message}`); seen(seenProviders, id); continue; }
     if (seenProviders.has(id)) { problems.push(`${id}: duplicate provider id`); continue; }
     seenProviders.add(id);
     const provider = record as ProviderRecord;
