@@ -9,7 +9,7 @@ import { inProcessScriptHost, scriptHost } from "../test/scriptHost.ts";
 import { createScriptedRunner, runResult } from "../test/scriptedRunner.ts";
 import { createMacCommands } from "./macCommands.ts";
 import {
-  createMessagesStatus, MESSAGES_SEND_JXA, MESSAGES_STATUS_JXA, messageAttemptKey, messagesSendInput, messagesSendResult, RECEIPT_NOTES, RECEIPT_OUTPUT_CAP,
+  createMessagesStatus, MESSAGES_SEND_JXA, MESSAGES_STATUS_JXA, MAX_CANDIDATES, messageAttemptKey, messagesSendInput, messagesSendResult, RECEIPT_NOTES, RECEIPT_OUTPUT_CAP,
   receiptState,
 } from "./macMessages.ts";
 import { createMacSettingsQueue } from "./macSettingsQueue.ts";
@@ -89,6 +89,17 @@ describe("messagesSendInput, messageAttemptKey and messagesSendResult", () => {
     }],
   ])("shapes %j", (answer, expected) => {
     expect(messagesSendResult(answer)).toEqual(expected);
+  });
+
+  it("lists no more candidates than the script does, each name and address no longer than a recipient and whole", () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ name: `Ada ${i} ` + "x".repeat(10_000), recipient: `ada${i}@example.com` }));
+    const answer = { ok: false, submitted: false, code: "RECIPIENT_AMBIGUOUS", error: "x", candidates: [{ name: "A", recipient: 7 }, null, { name: "y".repeat(253) + "😀", recipient: "b" }, ...many] };
+    const shaped = messagesSendResult(answer).data as { candidates: { name: string; recipient: string }[] };
+    expect(shaped.candidates).toHaveLength(MAX_CANDIDATES);
+    // One that names no address is no candidate to ask about; an emoji cut in half is dropped whole.
+    expect(shaped.candidates[0]).toEqual({ name: "y".repeat(253), recipient: "b" });
+    expect(shaped.candidates[1]!.name).toHaveLength(254);
+    expect(shaped.candidates.at(-1)!.recipient).toBe(`ada${MAX_CANDIDATES - 2}@example.com`);
   });
 });
 

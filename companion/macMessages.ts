@@ -59,6 +59,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Candidates an ambiguous name lists, as the script lists them; each name and address as long as a recipient. */
+export const MAX_CANDIDATES = 8;
+const MAX_RECIPIENT = 254;
+const clipUnits = (value: string) => { const cut = value.slice(0, MAX_RECIPIENT); return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut; };
+/** The script's candidates are names from the person's own Messages: any number of any length came back as they stood. */
+function candidatesOf(given: unknown): { name: string; recipient: string }[] {
+  if (!Array.isArray(given)) return [];
+  return given.filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.recipient === "string" && entry.recipient !== "")
+    .slice(0, MAX_CANDIDATES)
+    .map((entry) => ({ name: clipUnits(typeof entry.name === "string" ? entry.name : ""), recipient: clipUnits(entry.recipient as string) }));
+}
+
 /** The dispatcher's answer to a send from the script's. */
 export function messagesSendResult(answer: unknown): ActionResult {
   if (isRecord(answer) && answer.ok === false && answer.submitted === false) {
@@ -66,7 +78,7 @@ export function messagesSendResult(answer: unknown): ActionResult {
       ok: false,
       ...(typeof answer.code === "string" ? { code: answer.code } : {}),
       error: typeof answer.error === "string" ? answer.error : null,
-      data: { submitted: false, ...(Array.isArray(answer.candidates) && answer.candidates.length > 0 ? { candidates: answer.candidates } : {}) },
+      data: { submitted: false, ...(candidatesOf(answer.candidates).length > 0 ? { candidates: candidatesOf(answer.candidates) } : {}) },
     };
   }
   if (!isRecord(answer) || answer.ok !== true || answer.submitted !== true || typeof answer.recipient !== "string") {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts";
+import { MAX_JOBS } from "../agent-tools/background/jobBook.ts";
 import { JOB_TEXTS } from "../agent-tools/background/jobTexts.ts";
 import { fail, ok } from "../common/result.ts";
 import type { DisplaySpec } from "../platform/headless/index.ts";
@@ -425,6 +426,19 @@ describe("a dock page that crashed", () => {
     expect(next[0]!.isVisible()).toBe(true);
     expect(next[0]!.page.getURL()).toBe(`${DOCK_APP}/notch-dock?badge=1`);
     expect(s.logs).toContain("[notch] badge page stopped (crashed, exit code 11)");
+  });
+
+  it("the badge's: pings asked while its new page loads are sent once it loaded, no more of them than jobs", async () => {
+    const s = await setup();
+    s.pages.driver.crashPage(s.windowsTitled(BADGE_TITLE)[0]!.page, "crashed", 11);
+    s.manual.advance(250);
+    const next = s.windowsTitled(BADGE_TITLE)[0]!;
+    const sent = vi.spyOn(next.page, "send");
+    for (let i = 0; i < MAX_JOBS + 500; i++) s.dock.ping();
+    await s.pages.settle();
+    expect(sent.mock.calls.filter(([channel]) => channel === "notch:ping")).toHaveLength(MAX_JOBS);
+    s.dock.ping();
+    expect(sent.mock.calls.filter(([channel]) => channel === "notch:ping")).toHaveLength(MAX_JOBS + 1);
   });
 
   it("the badge's, crashing before its page ever loaded: it is kept, not rebuilt at every poll", async () => {

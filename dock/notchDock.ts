@@ -3,6 +3,7 @@
 // capsule (macOS). One self-re-arming poll reads the pointer and drives the
 // hover machine; everything the pages see goes out on change only.
 import type { JobListView } from "../agent-tools/background/backgroundAgents.ts";
+import { MAX_JOBS } from "../agent-tools/background/jobBook.ts";
 import { errorMessage, type Result } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import type {
@@ -377,7 +378,9 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     refreshJobs,
     ping() {
       try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${errorMessage(error)}`); return; }
-      if (dock.badgeLoaded) toBadge("notch:ping"); else dock.pingsWaiting += 1;
+      // A badge page that never loads (one crashing at every load is kept) held a count that grew with
+      // every ready job, all sent at once when it loaded: no more wait than jobs can be ready.
+      if (dock.badgeLoaded) toBadge("notch:ping"); else dock.pingsWaiting = Math.min(MAX_JOBS, dock.pingsWaiting + 1);
     },
     get islandMavo() { return dock.islandDisplay; },
     get look() { return dock.look; },

@@ -181,6 +181,39 @@ describe("registry refusals", () => {
     expect(error!.message).toBe(`The capability registry is invalid:\n- ${error!.problems.join("\n- ")}`);
   });
 
+  it("quotes a manifest's words on their problem's one line, whatever breaks they hold", () => {
+    const forged = ["not alpha\n- beta.two: forged", "not\r\nalpha", "not\u2028alpha", 'say "hi"'];
+    const manifests: Manifests = {
+      capabilities: [
+        capability("alpha.one", { counterexamples: forged.map((text) => ({ text, belongsTo: "zeta.nine" })) }),
+        capability("beta.two", { examples: ["up\nhere", "b two", "b three"] }),
+        capability("gamma.three", { examples: ["up\nhere", "g two", "g three"] }),
+      ],
+      providers: [provider("p.alpha", "alpha.one"), provider("p.beta", "beta.two"), provider("p.gamma", "gamma.three")],
+    };
+    let error: RegistryError | null = null;
+    try { createRegistry(manifests, new SnapshotStore()); } catch (caught) { error = caught as RegistryError; }
+    expect(error!.problems).toEqual([
+      'alpha.one: counterexample "not alpha\\n- beta.two: forged" points at unknown capability zeta.nine',
+      'alpha.one: counterexample "not\\r\\nalpha" points at unknown capability zeta.nine',
+      'alpha.one: counterexample "not\\u2028alpha" points at unknown capability zeta.nine',
+      'alpha.one: counterexample "say \\"hi\\"" points at unknown capability zeta.nine',
+      'example "up\\nhere" is listed under both beta.two and gamma.three',
+    ]);
+    expect(error!.message.split("\n")).toHaveLength(error!.problems.length + 1);
+  });
+
+  it.each([
+    ["a line break", "a\n- b.two: forged", "a\\n- b.two: forged"],
+    ["a long one", "a".repeat(100_000), `${"a".repeat(60)}…`],
+    ["a blank", "alpha one", "alpha one"],
+  ])("shows the id of a record it refused on its problem's one line: %s", (_case, id, shown) => {
+    let error: RegistryError | null = null;
+    try { createRegistry({ capabilities: [capability(id)], providers: [] }, new SnapshotStore()); } catch (caught) { error = caught as RegistryError; }
+    expect(error!.problems).toEqual([expect.stringMatching(/^[^\n]*$/)]);
+    expect(error!.problems[0]!.startsWith(`${shown}: Invalid capability`)).toBe(true);
+  });
+
   it.each([
     ["a predicate outside the library", provider("p.one", "alpha.one", { requires: ["perm.camera"] }), 'p.one: Unknown requirement predicate "perm.camera" in perm.camera'],
     ["a provider effect less conservative than its capability", provider("p.one", "alpha.one", { effect: "read" }), "p.one: provider effect read is less conservative than alpha.one (local_write)"],

@@ -137,7 +137,23 @@ const idOf = (record: unknown): string => {
   return typeof id === "string" && id !== "" ? id : "?";
 };
 
+/** Longest id of a refused record its problem repeats, as long as the checks' own repeated names. */
+const ID_SHOWN = 60;
+/** A refused record's id is the file's, not one the checks passed: on its problem's one line, cut. */
+const shownId = (id: string): string => {
+  if (id.length <= ID_SHOWN && /^[\x21-\x7e]+$/.test(id)) return id;
+  const escaped = JSON.stringify(id).slice(1, -1).replace(/[\u2028\u2029]/g, (mark) => `\\u${mark.charCodeAt(0).toString(16)}`);
+  if (escaped.length <= ID_SHOWN) return escaped;
+  const cut = escaped.charCodeAt(ID_SHOWN - 1);
+  return `${escaped.slice(0, cut >= 0xd800 && cut <= 0xdbff ? ID_SHOWN - 1 : ID_SHOWN)}…`;
+};
+
 const PASSED = { ok: true } as const;
+/**
+ * A manifest's own words in a problem line, in double quotes on that one line: a line break in them
+ * read as the next problem of the list.
+ */
+const quoted = (text: string): string => JSON.stringify(text).replace(/[\u2028\u2029]/g, (mark) => `\\u${mark.charCodeAt(0).toString(16)}`);
 
 export function createRegistry(manifests: Manifests, store: SnapshotStore): Registry {
   const problems: string[] = [];
@@ -149,7 +165,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
   for (const record of manifests.capabilities) {
     const id = idOf(record);
     const answer = checked ? PASSED : validate("capability", record);
-    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); seen(seenCapabilities, id); continue; }
+    if (!answer.ok) { problems.push(`${shownId(id)}: ${answer.error.message}`); seen(seenCapabilities, id); continue; }
     if (seenCapabilities.has(id)) { problems.push(`${id}: duplicate capability id`); continue; }
     seenCapabilities.add(id);
     const capability = record as CapabilityRecord;
@@ -162,7 +178,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
   for (const record of manifests.providers) {
     const id = idOf(record);
     const answer = checked ? PASSED : validate("provider", record);
-    if (!answer.ok) { problems.push(`${id}: ${answer.error.message}`); seen(seenProviders, id); continue; }
+    if (!answer.ok) { problems.push(`${shownId(id)}: ${answer.error.message}`); seen(seenProviders, id); continue; }
     if (seenProviders.has(id)) { problems.push(`${id}: duplicate provider id`); continue; }
     seenProviders.add(id);
     const provider = record as ProviderRecord;
@@ -186,7 +202,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
     for (const counter of capability.counterexamples ?? []) {
       if (counter.belongsTo === capability.id) problems.push(`${capability.id}: a counterexample cannot belong to its own capability`);
       else if (!capabilities.has(counter.belongsTo)) {
-        problems.push(`${capability.id}: counterexample "${counter.text}" points at unknown capability ${counter.belongsTo}`);
+        problems.push(`${capability.id}: counterexample ${quoted(counter.text)} points at unknown capability ${counter.belongsTo}`);
       }
     }
     for (const named of capability.providerPreference?.order ?? []) {
@@ -202,7 +218,7 @@ export function createRegistry(manifests: Manifests, store: SnapshotStore): Regi
       const key = example.trim().toLowerCase();
       const first = exampleOwner.get(key);
       if (first === undefined) exampleOwner.set(key, capability.id);
-      else if (first !== capability.id) problems.push(`example "${example}" is listed under both ${first} and ${capability.id}`);
+      else if (first !== capability.id) problems.push(`example ${quoted(example)} is listed under both ${first} and ${capability.id}`);
     }
   }
   if (problems.length > 0) throw new RegistryError(problems);

@@ -13,14 +13,16 @@ import { HIDDEN, LONE_JOINER } from "../../common/visibleControls.ts";
 export const COMMON_SCRIPT = `
 const desktop = window.brindlowDesktop;
 const $ = (id) => document.getElementById(id);
-// A host's answer may come after the page closed: there is nothing left to write into.
-const put = (id, value) => { const node = window.document ? $(id) : null; if (node) node.textContent = value; };
+// A host's answer may come after the page closed: there is nothing left to write into, and its
+// document, storage and focus throw when touched.
+const closed = () => !window.document;
+const put = (id, value) => { const node = closed() ? null : $(id); if (node) node.textContent = value; };
 const say = (text, id = "message") => put(id, text);
 /**
  * A line that quotes a person's own words (a reminder, a file's name) holds them apart: in Hebrew or
  * Arabic their end stop stood at their start, and the sentence's own words ran into them.
  */
-const sayQuoting = (before, quoted, after, id) => { const node = $(id); if (!node) return; clear(node); node.append(before, el("bdi", {}, quoted), after); };
+const sayQuoting = (before, quoted, after, id) => { const node = closed() ? null : $(id); if (!node) return; clear(node); node.append(before, el("bdi", {}, quoted), after); };
 /**
  * The characters a person sees (an emoji with its skin tone, a flag, a letter with its marks): a cut
  * by code units fell inside them and drew broken halves.
@@ -286,14 +288,18 @@ if (desktop && config.loginDomain) start.addEventListener("click", async () => {
     if (tokens === null || typeof tokens !== "object") tokens = null;
     const account = tokens === null ? null : accountOfToken(tokens.id_token);
     await desktop.finishGoogleOAuth(account !== null);
+    if (closed()) return;
     if (account === null) { say("Sign-in did not finish. Please try again."); offerContinue(); return; }
     localStorage.setItem(config.sessionKey, JSON.stringify({ at: Date.now(), tokenType: tokens.token_type, account }));
     // The stand-in has no getting-started steps: a person who signed in has seen them.
     await desktop.setSetting("welcomeSeen", true).catch(() => undefined);
+    if (closed()) return;
     await bindAccount();
+    if (closed()) return;
     showAccount();
     location.href = "/home";
   } catch (error) {
+    if (closed()) return;
     say(hostSaid(error));
     offerContinue();
   }
@@ -413,6 +419,7 @@ async function routeRequest(text, options = { reply: true }) {
   routing = true;
   routingText = String(text || "").trim();
   try { await routeOnce(text, options); } finally { routing = false; routingText = null; }
+  if (closed()) return;
   // (One handed over for an account since gone is no request of the one signed in now.)
   // (A request handed over goes first; words typed meanwhile wait for it.)
   const next = handedNext !== null ? handedNext : typedNext;
@@ -439,7 +446,7 @@ async function routeOnce(text, options = { reply: true }) {
   say("Routing…", "route-status");
   const turn = accountTurn;
   const handed = handedTurn;
-  const gone = () => turn !== accountTurn || handed !== handedTurn;
+  const gone = () => closed() || turn !== accountTurn || handed !== handedTurn;
   const reply = options.reply === false ? null : await replyToApproval(request);
   if (gone()) return;
   // The reply is spent: left in the box, the next Enter planned "no" as a request. Words typed
@@ -531,6 +538,7 @@ async function handToMavo(text, kept = null) {
   handing = true;
   handingText = kept ? kept.instruction : String(text || "").trim();
   try { await handOnce(text, kept); } finally { handing = false; handingText = null; }
+  if (closed()) return;
   const next = handNext;
   handNext = null;
   if (next !== null && next.turn === accountTurn) void handToMavo(next.text);
@@ -543,6 +551,7 @@ async function handOnce(text, kept) {
   const instruction = kept ? kept.instruction : String(text || "").trim();
   if (!instruction) { say(NOTHING_TYPED, "route-status"); return; }
   await accountReady;
+  if (closed()) return;
   if (!conversationId) { say("Sign in to hand Mavo a task.", "route-status"); return; }
   const turn = accountTurn;
   // The same words asked again after Mavo did not answer in time go under the same request: the
@@ -569,9 +578,11 @@ async function handOnce(text, kept) {
   // (Kept while unanswered, for the same words asked again.)
   if (answer) keepHanding(null);
   // The task was the last account's: its job is no news to the one signed in since.
-  if (turn !== accountTurn) return;
+  if (closed() || turn !== accountTurn) return;
   // The stand-in's Settings has no switch for Mavo: say what is so, not where to go.
-  if (!answer) answered(await mavoOff() ? MAVO_OFF : MAVO_SILENT);
+  const off = !answer && await mavoOff();
+  if (closed()) return;
+  if (!answer) answered(off ? MAVO_OFF : MAVO_SILENT);
   else if (answer.ok !== true) answered(typeof answer.error === "string" ? answer.error : "The task could not start.");
   else if (answer.background && answer.queued === true) { answered("Mavo queued a background job (" + answer.jobId + "). It starts when one of the running jobs ends."); followed(answer.jobId, "queued"); }
   else if (answer.background) { answered("Mavo started a background job (" + answer.jobId + ")."); followed(answer.jobId, "running"); }
@@ -631,24 +642,25 @@ async function attachFile(file, others, turn) {
   $("attach-status").dataset.waiting = String(Math.max(0, Number($("attach-status").dataset.waiting || 0) - 1));
   clear($("excerpts"));
   await accountReady;
-  if (turn !== accountTurn) return;
+  if (closed() || turn !== accountTurn) return;
   // Files are prepared for the account's conversation: signed out, the host could only say the account changed.
   if (session() === null) { say("Sign in to attach a file.", "attach-status"); return; }
   sayQuoting("Preparing ", showMarks(file.name), "…", "attach-status");
   // (Marked while it is prepared: an account gone meanwhile leaves it out, saying so.)
   $("attach-status").dataset.preparing = file.name;
   try {
-    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file).finally(() => { if (turn === accountTurn) delete $("attach-status").dataset.preparing; });
+    const source = await desktop.workspace.prepareAttachment(conversationId, preparedId(file), file).finally(() => { if (!closed() && turn === accountTurn) delete $("attach-status").dataset.preparing; });
     // Prepared for an account since gone: added now, it went into the next account's conversation.
-    if (turn !== accountTurn) return;
+    if (closed() || turn !== accountTurn) return;
     await desktop.workspace.addSources([source]).catch((error) => say(hostSaid(error), "attach-status"));
+    if (closed()) return;
     const query = $("request").value.trim() || file.name.replace(/\\.[^.]*$/, "");
     const excerpt = await desktop.workspace.attachmentContext(conversationId, [source.attachmentId], query, { maxChars: 4000 });
-    if (turn !== accountTurn) return;
+    if (closed() || turn !== accountTurn) return;
     sayQuoting("", showMarks(source.name), ": " + Number(source.bytes).toLocaleString() + (Number(source.bytes) === 1 ? " byte" : " bytes") + " prepared" + (source.truncated ? " (cut short)" : "") + "." + (source.note ? " " + source.note : ""), "attach-status");
     $("excerpts").append(excerptBlock(excerpt.text || "(no text found)"));
   } catch (error) {
-    if (turn !== accountTurn) return;
+    if (closed() || turn !== accountTurn) return;
     say(hostSaid(error), "attach-status");
   }
   if (others > 0) $("attach-status").append(leftOut(others));
@@ -685,12 +697,12 @@ const GRANTS_REFRESH_MS = ${GRANTS_REFRESH_MS};
 let searchedRoot = null;
 async function showGrants() {
   // Asked for after the page closed (its account answered late), there is nothing to show.
-  if (!window.document) return;
+  if (closed()) return;
   const list = $("grants");
   try {
     const grants = await desktop.desktopFsGrants();
     // The page may have closed while the host answered.
-    if (!window.document) return;
+    if (closed()) return;
     const folders = Array.isArray(grants) ? grants : [];
     // Built again only when it changed, so that a list a person has open stays as it is.
     if ([...list.options].map((option) => option.value).join("\\n") !== folders.join("\\n")) {
@@ -711,7 +723,7 @@ async function showGrants() {
     if (folders.length === 0) say(NO_GRANT, "folder-status");
     else if ($("folder-status").textContent === NO_GRANT) say("", "folder-status");
   } catch (error) {
-    if (window.document) say(hostSaid(error), "folder-status");
+    if (!closed()) say(hostSaid(error), "folder-status");
   }
 }
 // Only the last search's answer is shown: two under way (Enter pressed twice) listed each file twice.
@@ -733,7 +745,7 @@ $("folders").addEventListener("submit", async (event) => {
   const turn = accountTurn;
   const folder = $("grants").value;
   const answer = await desktop.desktopFs("search", { path: folder, query: $("folder-query").value }).catch((error) => ({ ok: false, error: hostSaid(error) }));
-  if (search !== searches || turn !== accountTurn) return;
+  if (closed() || search !== searches || turn !== accountTurn) return;
   // The folder's grant was revoked in another window since the list was read: the host's answer is
   // addressed to Mavo ("Call fs_request_access…"), so the page says what is so and reads the list again.
   // (Said once the list is read: it would clear the line of a folder it no longer holds.)
@@ -763,7 +775,7 @@ $("folder-revoke").addEventListener("click", async () => {
   const before = await Promise.resolve(desktop.desktopFsGrants()).catch(() => null);
   const already = Array.isArray(before) && !before.includes(folder);
   const left = await Promise.resolve(desktop.desktopFsRevoke(folder)).then((list) => ({ list }), (error) => ({ error: hostSaid(error) }));
-  if (turn !== accountTurn) return;
+  if (closed() || turn !== accountTurn) return;
   if (left.error) { say(left.error, "folder-status"); return; }
   await showGrants();
   if (Array.isArray(left.list) && !left.list.includes(folder)) sayQuoting("Mavo no longer reaches ", showMarks(folder), already ? ": its grant was already revoked in another window." : ".", "folder-status");
@@ -796,7 +808,7 @@ const followJob = async () => {
   if (!job || !desktop || !desktop.notch || typeof desktop.notch.backgroundJobs !== "function") return;
   const list = await Promise.resolve(desktop.notch.backgroundJobs()).catch(() => null);
   const entry = Array.isArray(list) ? list.find((item) => item && item.jobId === job) : null;
-  if ($("delegate").dataset.job !== job) return;
+  if (closed() || $("delegate").dataset.job !== job) return;
   const following = followedJob && followedJob.jobId === job ? followedJob : null;
   // Listed once and gone since (cancelled and removed in the dock between two reads, or while this
   // window was out of sight), its line stood on as it last read: "started", "is running", for good.
@@ -917,12 +929,12 @@ const when = (ms) => {
 };
 async function showReminders() {
   // Read again after the page closed (its timer, a late answer), there is nothing to show.
-  if (!window.document) return;
+  if (closed()) return;
   const list = $("reminders");
   const turn = accountTurn;
   const answer = await desktop.mavoReminders.list().catch((error) => ({ ok: false, error: hostSaid(error) }));
   // The page may have closed while the host answered.
-  if (!window.document) return;
+  if (closed()) return;
   // Asked for the account before, the list is no list of the one signed in now.
   if (turn !== accountTurn) return;
   if (!answer || answer.ok !== true) { clear(list); delete list.dataset.shown; say(answer && answer.error ? answer.error : "No answer.", "reminder-status"); return; }
@@ -968,7 +980,7 @@ async function showReminders() {
         // Done on its card or cancelled in another window since the list was read, the host knows no
         // such reminder: its "No reminder with that id." is no word a person can act on.
         const now = cancelled ? null : await desktop.mavoReminders.list().catch(() => null);
-        if (!window.document) return;
+        if (closed()) return;
         const gone = !!(now && now.ok === true && Array.isArray(now.reminders) && !now.reminders.some((other) => other && other.id === reminder.id));
         // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
         if (cancelled) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
@@ -1060,7 +1072,7 @@ async function setReminder() {
   try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
   const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   // Closed meanwhile, the page has no field to empty nor line to say it in.
-  if (!window.document || turn !== accountTurn) return;
+  if (closed() || turn !== accountTurn) return;
   if (!answer || !answer.ok) keepReminderDraft();
   const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
@@ -1111,10 +1123,11 @@ const earlierTime = (ms) => {
   return new Date(Date.now()).toDateString() === date.toDateString() ? time : date.toLocaleDateString([], { weekday: "short" }) + " " + time;
 };
 async function showEarlier() {
+  if (closed()) return;
   const list = $("earlier");
   const turn = accountTurn;
   const entries = await Promise.resolve(desktop.moments.earlier()).catch(() => null);
-  if (turn !== accountTurn) return;
+  if (closed() || turn !== accountTurn) return;
   const shown = Array.isArray(entries) ? entries.filter((entry) => entry && typeof entry.id === "string" && typeof entry.at === "number") : [];
   const key = JSON.stringify(shown.map((entry) => [entry.id, entry.how, entry.text, entry.sub, entry.at, entry.actions]));
   // Built again only when it changed: read every few seconds, it took the keys from a button.
@@ -1149,12 +1162,14 @@ const toldQuoting = (before, quoted, after) => { sayQuoting(before, showMarks(qu
 const MOMENT_SWITCHES = { greetings: "Greetings", reminders: "Reminders", tips: "Tips", breaks: "Break nudges", nightNudges: "Night nudges", agentResults: "Background results", quietHours: "Quiet hours" };
 async function showSettings() {
   const settings = await desktop.getSettings().catch(() => null);
+  if (closed()) return;
   if (settings) {
     $("talk-key").value = String(settings.companionHotkey || "");
     $("accent").value = colourCode(settings.companionAccent) || "#f5c451";
     $("dock-enabled").checked = settings.notchDockEnabled !== false;
   }
   const moments = await desktop.moments.getSettings().catch(() => null);
+  if (closed()) return;
   const box = $("moments");
   clear(box);
   if (!moments) { box.append(el("p", { className: "muted" }, "The host answered no moment settings.")); return; }
@@ -1163,6 +1178,7 @@ async function showSettings() {
     box.append(el("label", {}, el("input", { type: "checkbox", id: "moment-" + key, checked: moments[key], onchange: async (event) => {
       const wanted = event.target.checked;
       const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      if (closed()) return;
       // The host answers the switches as they are kept: one it could not save comes back as it was,
       // and a refusal or no answer at all keeps nothing either.
       const held = answer && typeof answer[key] === "boolean" ? answer[key] : !wanted;
@@ -1180,6 +1196,7 @@ async function showSettings() {
       const wanted = event.target.value;
       if (!/^\\d{2}:\\d{2}$/.test(wanted)) { event.target.value = kept[key]; return; }
       const answer = await desktop.moments.setSettings({ [key]: wanted }).catch((error) => ({ error: hostSaid(error) }));
+      if (closed()) return;
       if (answer && typeof answer.quietFrom === "string" && typeof answer.quietTo === "string") Object.assign(kept, { quietFrom: answer.quietFrom, quietTo: answer.quietTo });
       $("moment-quietFrom").value = kept.quietFrom;
       $("moment-quietTo").value = kept.quietTo;
@@ -1202,6 +1219,7 @@ const talkKeyNow = async () => {
 const companionSetting = async (key, value, label) => {
   const answer = await desktop.companion.setSetting(key, value).catch((error) => ({ ok: false, error: hostSaid(error) }));
   const talk = answer && answer.ok && key === "companionHotkey" ? await talkKeyNow() : { off: null, held: null };
+  if (closed()) return;
   // Saved empty, the host holds its own keys: "Talk key saved." over an empty box said no key at all.
   const other = talk.held !== null && talk.held !== value;
   if (other) $("talk-key").value = talk.held;
@@ -1218,6 +1236,7 @@ $("accent").addEventListener("change", () => void companionSetting("companionAcc
 $("dock-enabled").addEventListener("change", async (event) => {
   const wanted = event.target.checked;
   const answer = await desktop.notch.setEnabled(wanted).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  if (closed()) return;
   const held = answer && answer.ok ? answer.enabled !== false : !wanted;
   event.target.checked = held;
   told(answer && answer.ok ? "Quick access " + (held ? "on." : "off.") : answer && answer.error ? answer.error : "Quick access could not be changed. Try again.");
@@ -1271,7 +1290,7 @@ function render(cards) {
   setTimeout(() => { if (!$("approval").hidden) desktop.approvals.resize(wholeBottom($("approval")) + 12); }, 0);
 }
 desktop.approvals.onChanged(render);
-desktop.approvals.state().then(render, () => undefined);
+desktop.approvals.state().then((cards) => { if (!closed()) render(cards); }, () => undefined);
 async function decide(approved) {
   if (shown === null) return;
   const settled = await desktop.approvals.decide({ id: shown, approved }).catch(() => false);
@@ -1346,7 +1365,7 @@ function show(moment) {
 desktop.moments.onPlay((play) => show(play && play.moment));
 desktop.moments.onUpdate((moment) => { if (current && moment && moment.id === current.id) show(moment); });
 desktop.moments.onDismiss((id) => { if (current && current.id === id) end("dismissed"); });
-desktop.moments.ready().then((play) => { if (play) show(play.moment); }, () => undefined);
+desktop.moments.ready().then((play) => { if (play && !closed()) show(play.moment); }, () => undefined);
 `;
 
 /** The whiteboard: draws what the host relays, keeps sessions through the host's store. */
@@ -1485,7 +1504,7 @@ async function showSessions() {
     unread = !Array.isArray(answer);
     saved = unread ? [] : answer.filter((entry) => entry && ownSession(entry.id));
   }
-  if (read !== sessionReads) return;
+  if (closed() || read !== sessionReads) return;
   clear(list);
   if (!signedIn) { list.append(el("li", { className: "muted" }, "Sign in to see your saved sessions.")); return; }
   if (unread) { list.append(el("li", { className: "muted" }, "The saved sessions could not be read. Close the whiteboard and open it again to try again.")); return; }
@@ -1497,6 +1516,7 @@ async function showSessions() {
 }
 async function open(id) {
   const saved = ownSession(id) ? await desktop.whiteboard.sessions.load(id).catch(() => null) : null;
+  if (closed()) return;
   if (!saved) { say("That session could not be opened."); return; }
   sessionId = saved.id;
   createdAt = num(saved.createdAt, Date.now());
@@ -1513,7 +1533,7 @@ $("save").addEventListener("click", async () => {
   const answer = await desktop.whiteboard.sessions.save({ id: sessionId, title, mode: "collaborative", createdAt, elements, pins: [], finished: false })
     .catch((error) => ({ ok: false, error: hostSaid(error) }));
   // The board went with its account meanwhile: "Saved." stood over the emptied board, in place of the line that said why.
-  if (accountTag() !== tag) return;
+  if (closed() || accountTag() !== tag) return;
   say(answer && answer.ok ? SAVED : answer && typeof answer.error === "string" && answer.error.trim() ? asSentence(answer.error) : "No answer.");
   void showSessions();
 });
@@ -1570,7 +1590,7 @@ desktop.conversationSkills.onChanged(render);
 // The suggestion is the signed-in account's conversation's: the panel names the account first, as the app's pages do.
 accountReady
   .then(async (signedIn) => { if (signedIn) await desktop.workspace.identify(account().key); return desktop.conversationSkills.state(); })
-  .then(render, (error) => say(hostSaid(error)));
+  .then((card) => { if (!closed()) render(card); }, (error) => say(hostSaid(error)));
 $("skill-dismiss").addEventListener("click", async () => {
   if (shown === null) return;
   const answer = await desktop.conversationSkills.dismiss(shown).catch((error) => ({ error: hostSaid(error) }));
@@ -1608,7 +1628,7 @@ $("dismiss").addEventListener("click", async () => {
   card.hidden = true;
 });
 desktop.connectorSuggestions.onContext((next) => void show(next));
-desktop.connectorSuggestions.state().then((next) => { if (next && (!context || next.id !== context.id)) void show(next); }, (error) => say(hostSaid(error)));
+desktop.connectorSuggestions.state().then((next) => { if (next && !closed() && (!context || next.id !== context.id)) void show(next); }, (error) => say(hostSaid(error)));
 `;
 
 /** The dock's panel: the places the dock opens. */
@@ -1732,7 +1752,7 @@ const take = (key, max) => (list) => { listed[key] = entries(list, max); showRun
 const follow = (key, max, subscribe, ask) => {
   if (typeof subscribe === "function") subscribe((list) => { pushed[key] = true; take(key, max)(list); });
   // An answer that comes after the host's next list is older than it.
-  if (typeof ask === "function") Promise.resolve(ask()).then((list) => { if (!pushed[key]) take(key, max)(list); }, () => undefined);
+  if (typeof ask === "function") Promise.resolve(ask()).then((list) => { if (!pushed[key] && !closed()) take(key, max)(list); }, () => undefined);
 };
 follow("runs", ${MAX_RUNS}, desktop.notch.onAgentRuns, desktop.notch.agentRuns);
 follow("jobs", ${MAX_JOBS}, desktop.notch.onBackgroundJobs, desktop.notch.backgroundJobs);

@@ -1826,6 +1826,85 @@ describe("the workspace stand-in's pages", () => {
     }
   }
 
+  describe("a page closed while the host answers", () => {
+    type Opened = ReturnType<typeof openPage>;
+    const settingsRead = { getSettings: async () => ({ companionHotkey: "Control+Alt", notchDockEnabled: true }) };
+    const homeRead = { "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), desktopFsGrants: async () => ["/home/alex/Projects"] };
+    const searchable = async (home: Opened) => vi.waitFor(() => expect((home.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
+    const press = (id: string, ready: (opened: Opened) => Promise<unknown>) => async (opened: Opened) => { await ready(opened); opened.doc.getElementById(id)!.click(); };
+    const built = (id: string) => (opened: Opened) => vi.waitFor(() => expect(opened.doc.getElementById(id)).not.toBeNull());
+    const nothing = async () => undefined;
+    // [what was asked, page, the host's call held, its answer (an Error is thrown), the page's other answers, signed in, what asks it]
+    it.each<[string, string, string, unknown, Answers, boolean, (opened: Opened) => Promise<unknown>]>([
+      ["the settings", "/desktop-settings", "getSettings", { companionHotkey: "Control+Alt" }, { "moments.getSettings": async () => ({}) }, true, nothing],
+      ["the moments' switches", "/desktop-settings", "moments.getSettings", { greetings: true }, settingsRead, true, nothing],
+      ["a moment switch", "/desktop-settings", "moments.setSettings", { greetings: false }, { ...settingsRead, "moments.getSettings": async () => ({ greetings: true }) }, true, press("moment-greetings", built("moment-greetings"))],
+      ["quiet hours", "/desktop-settings", "moments.setSettings", { quietFrom: "21:00", quietTo: "08:00" }, { ...settingsRead, "moments.getSettings": async () => ({ quietFrom: "22:00", quietTo: "08:00" }) },
+        true, async (opened) => { await built("moment-quietFrom")(opened); const from = opened.doc.getElementById("moment-quietFrom") as HTMLInputElement; from.value = "21:00"; from.dispatchEvent(new opened.window.Event("change")); }],
+      ["the dock's switch", "/desktop-settings", "notch.setEnabled", { ok: true, enabled: false }, { ...settingsRead, "moments.getSettings": async () => null }, true, press("dock-enabled", nothing)],
+      ["the talk key", "/desktop-settings", "companion.setSetting", { ok: true },
+        { ...settingsRead, "moments.getSettings": async () => null, "companion.getState": async () => ({ hotkey: { mode: "hold", combo: "Control+Alt" } }) }, true,
+        async (opened) => { (opened.doc.getElementById("talk") as HTMLFormElement).requestSubmit(); }],
+      ["Mavo's Earlier list", "/desktop-settings", "moments.earlier", [{ id: "m1", at: 1, how: "missed", text: "Call Sam" }], { ...settingsRead, "moments.getSettings": async () => null }, true, nothing],
+      ["a folder search", "/home", "desktopFs", { ok: true, root: "/home/alex/Projects", results: [] }, homeRead, true,
+        async (home) => { await searchable(home); (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit(); }],
+      ["a grant revoked", "/home", "desktopFsRevoke", [], homeRead, true, press("folder-revoke", searchable)],
+      ["a request's plan", "/home", "orchestrator.route", { ok: true, plan: { decision: "commit", steps: [], reasons: [] } },
+        { "orchestrator.connect": async () => ({ ok: true }), "orchestrator.ping": async () => ({ type: "pong" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, false,
+        async (home) => { (home.doc.getElementById("request") as HTMLInputElement).value = "open my notes"; home.doc.getElementById("route")!.click(); }],
+      ["the approval card", "/action-approval", "approvals.state", [{ id: "a1", kind: "access", title: "Allow folder access?", summary: "Mavo needs this folder." }], {}, false, nothing],
+      ["the moment to play", "/mavo-moment", "moments.ready", { moment: { id: "m1", kind: "reminder", category: "reminders", text: "Stretch.", actions: [] } }, {}, true, nothing],
+      ["the saved boards", "/whiteboard", "whiteboard.sessions.list", [], { "whiteboard.companionState": async () => null, "whiteboard.pendingIntent": async () => null }, true, nothing],
+      ["the skill card", "/skill-review", "conversationSkills.state", { id: "k1", status: "review", kind: "save", name: "Weekly notes" }, { "workspace.identify": async () => ({ id: "s" }) }, true, nothing],
+      ["the dock's runs", "/notch-dock", "notch.agentRuns", [{ jobId: "r1", title: "Open notes", status: "running", updatedAt: 1 }], { "notch.backgroundJobs": async () => [] }, false, nothing],
+      ["a sign-in given up", "/auth", "startGoogleOAuth", new Error("Google sign-in cancelled. You can try again."), {}, false, press("continue", nothing)],
+    ])("writes nothing of %s into it", async (_case, path, held, answer, answers, signedIn, ask) => {
+      let release: () => void = () => undefined;
+      const opened = openPage(path, {
+        ...answers,
+        [held]: () => new Promise((resolve, reject) => { release = () => (answer instanceof Error ? reject(answer) : resolve(answer)); }),
+      }, { signedIn });
+      await ask(opened);
+      await vi.waitFor(() => expect(opened.calls.map(([name]) => name)).toContain(held));
+      await closedUnder(opened, () => release());
+    });
+
+    // [what the host answers late, whether Mavo holds its answer (else the host's list of the job is held)]
+    it.each([
+      ["a task Mavo answers", true],
+      ["the list of the job Mavo started", false],
+    ])("writes nothing of %s into it", async (_case, mavoHolds) => {
+      // The app's channel between pages, its messages told after the current step (so that none waits on a timer).
+      const open = new Set<{ name: string; onmessage: ((event: { data: unknown }) => void) | null }>();
+      const BroadcastChannel = class {
+        onmessage: ((event: { data: unknown }) => void) | null = null;
+        constructor(readonly name: string) { open.add(this); }
+        postMessage(data: unknown) { for (const other of open) if (other !== this && other.name === this.name) queueMicrotask(() => other.onmessage?.({ data: structuredClone(data) })); }
+        close() { open.delete(this); }
+      };
+      const started = { ok: true, jobId: "bg-k3x9-1", background: true };
+      let release: () => void = () => undefined;
+      const held = (value: unknown) => new Promise((resolve) => { release = () => resolve(value); });
+      const brain = openPage("/companion-overlay", { "companion.delegateAgent": () => (mavoHolds ? held(started) : Promise.resolve(started)) },
+        { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const timers: { run: () => void; ms: number }[] = [];
+      const setInterval = (run: () => void, ms: number) => timers.push({ run, ms });
+      const home = openPage("/home", { ...homeRead, "notch.backgroundJobs": () => held([{ jobId: "bg-k3x9-1", state: "done" }]) },
+        { signedIn: true, globals: { BroadcastChannel, setInterval } });
+      await searchable(home);
+      (home.doc.getElementById("request") as HTMLInputElement).value = "Sort my downloads folder";
+      home.doc.getElementById("delegate")!.click();
+      await vi.waitFor(() => expect(brain.calls.map(([name]) => name)).toContain("companion.delegateAgent"));
+      if (!mavoHolds) {
+        await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-1)."));
+        for (const timer of timers.filter((each) => each.ms === GRANTS_REFRESH_MS)) timer.run();
+        await vi.waitFor(() => expect(home.calls.map(([name]) => name)).toContain("notch.backgroundJobs"));
+      }
+      await closedUnder(home, () => release());
+      brain.window.close();
+    });
+  });
+
   describe("a press made twice", () => {
     const home = (answers: Answers) => openPage("/home", {
       "workspace.identify": async () => ({ id: "s" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }), ...answers,

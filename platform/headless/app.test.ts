@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { CancellableEvent } from "../types.ts";
+import { MAX_HELD_LAUNCHES } from "./app.ts";
 import { createHeadlessPlatform } from "./index.ts";
 
 function platformWithExits(options: Parameters<typeof createHeadlessPlatform>[0] = {}) {
@@ -192,6 +193,20 @@ describe("ready", () => {
     await platform.app.whenReady();
     expect(ready).toBe(1);
     expect(seen).toEqual([[["brindlow", "brindlow://open"], "/work", true]]);
+  });
+
+  it("holds no more second launches than its bound while starting, dropping the rest with a line", async () => {
+    const logs: string[] = [];
+    const { platform, driver } = createHeadlessPlatform({ log: (...parts: unknown[]) => logs.push(parts.join(" ")) });
+    const seen: string[] = [];
+    platform.app.on("second-instance", (argv: string[]) => seen.push(argv[1]!));
+    for (let i = 0; i < MAX_HELD_LAUNCHES + 3; i++) driver.secondInstance(["brindlow", `brindlow://open/${i}`], "/work");
+    driver.ready();
+    expect(seen).toEqual(Array.from({ length: MAX_HELD_LAUNCHES }, (_, i) => `brindlow://open/${i}`));
+    expect(logs.filter((line) => line === `[platform] a launch arrived while ${MAX_HELD_LAUNCHES} others waited for the app to be ready; it was dropped.`)).toHaveLength(3);
+    // Once ready, every launch is told at once.
+    driver.secondInstance(["brindlow", "brindlow://open/late"], "/work");
+    expect(seen.at(-1)).toBe("brindlow://open/late");
   });
 });
 

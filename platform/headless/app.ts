@@ -62,6 +62,9 @@ function appDataFolder(os: OsName, home: string): string {
   return path.join(home, ".config");
 }
 
+/** Second launches held until the app is ready. */
+export const MAX_HELD_LAUNCHES = 16;
+
 export function createApp(ctx: HeadlessContext, options: AppOptions, hooks: AppHooks): { app: AppFacet; driver: AppDriverPart } {
   const events = createEmitter<AppEvents>(ctx.reportError, "app");
   let home = options.home;
@@ -213,7 +216,12 @@ export function createApp(ctx: HeadlessContext, options: AppOptions, hooks: AppH
     resignActive() { events.emit("did-resign-active"); },
     secondInstance(argv, cwd) {
       // The shell reports second launches only once the app is ready.
-      if (phase === "starting") pendingSecondInstances.push([argv, cwd]);
+      // Each is a launch another process made: held without a count, a flood of them while the app
+      // starts grew without end. The first ones are kept; the rest are dropped with a line.
+      if (phase === "starting") {
+        if (pendingSecondInstances.length < MAX_HELD_LAUNCHES) pendingSecondInstances.push([argv, cwd]);
+        else ctx.log(`[platform] a launch arrived while ${MAX_HELD_LAUNCHES} others waited for the app to be ready; it was dropped.`);
+      }
       else if (phase !== "ended") events.emit("second-instance", argv, cwd);
     },
     lastWindowClosed() {

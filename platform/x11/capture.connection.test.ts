@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { xServerPair } from "../../test/xserverPair.ts";
-import { GRAB_TIMEOUT_MS, openX11, X11_CAPTURE_TEXTS } from "./capture.ts";
+import { GRAB_TIMEOUT_MS, openX11, readWorkArea, WORK_AREA_READ_MS, X11_CAPTURE_TEXTS } from "./capture.ts";
+import { connectX } from "./connect.ts";
 
 const WHOLE = { x: 0, y: 0, width: 64, height: 32 };
 
@@ -33,6 +34,27 @@ describe("screen grabs on an X connection that goes wrong", () => {
     await vi.advanceTimersByTimeAsync(GRAB_TIMEOUT_MS);
     await outcome;
     connection.close();
+  });
+
+  it("reads the whole screen as the work area of a server that never answers, and leaves none of its requests' handlers on the client", async () => {
+    const server = xServerPair();
+    type Client = Parameters<typeof readWorkArea>[0] & { replies: Record<number, unknown>; pending_atoms: Record<number, unknown> };
+    const display = await connectX<{ client: Client; screen: { root: number }[] }>(":0", { stream: server.stream });
+    const X = display.client;
+    X.on("error", () => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.stall();
+    const whole = { x: 0, y: 0, width: 64, height: 32 };
+    let answer: unknown = null;
+    const read = readWorkArea(X, display.screen[0]!.root, whole).then((rect) => { answer = rect; });
+    expect(Object.keys(X.replies)).not.toEqual([]);
+    await vi.advanceTimersByTimeAsync(WORK_AREA_READ_MS - 1);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await read;
+    expect(answer).toEqual(whole);
+    expect([Object.keys(X.replies), Object.keys(X.pending_atoms)]).toEqual([[], []]);
+    X.terminate?.();
   });
 
   // A quit right after the start closes the connection under what the start still asks of it.

@@ -4,6 +4,7 @@ import { blockFor } from "../bgrxFrame.ts";
 import { imageFromBgrx, imageFromRgb } from "../images.ts";
 import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } from "../types.ts";
 import { thumbnailFor } from "../headless/capture.ts";
+import { systemTimers } from "../clock.ts";
 import { askedScreen, connectX, type XConnectOptions } from "./connect.ts";
 import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
@@ -24,6 +25,10 @@ interface XClient {
   GetGeometry(drawable: number, callback: (error: unknown, geometry: { width: number; height: number }) => void): void;
   close?(): void;
   terminate?(): void;
+  /** The library's own books of the requests it waits on, by sequence number. */
+  seq_num?: number;
+  replies?: Record<number, unknown>;
+  pending_atoms?: Record<number, unknown>;
 }
 
 export interface X11Connection {
@@ -45,7 +50,7 @@ export interface X11Connection {
 }
 
 const CARDINAL = 6;
-const WORK_AREA_READ_MS = 2000;
+export const WORK_AREA_READ_MS = 2000;
 /** A grab the server has not answered by then is given up: a stalled server must not hold a capture forever. */
 export const GRAB_TIMEOUT_MS = 20_000;
 
@@ -59,13 +64,38 @@ export const X11_CAPTURE_TEXTS = {
  * manager (none sets it), or with one that sets nothing usable, the whole screen is usable: no
  * taskbar is made up.
  */
-function readWorkArea(X: XClient, root: number, whole: Rect): Promise<Rect> {
+export function readWorkArea(X: XClient, root: number, whole: Rect, timers: Pick<Timers, "setTimeout" | "clearTimeout"> = systemTimers): Promise<Rect> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(whole), WORK_AREA_READ_MS);
-    const done = (rect: Rect) => { clearTimeout(timer); resolve(rect); };
+    let settled = false;
+    // The library keeps a handler per request until its reply: a server that never answers kept
+    // them in the client for good, one pair for every read.
+    const asked: { seq: number; handler: unknown }[] = [];
+    const done = (rect: Rect) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      const { replies } = X;
+      for (const { seq, handler } of asked) {
+        if (!replies || replies[seq] !== handler) continue;
+        delete replies[seq];
+        if (X.pending_atoms) delete X.pending_atoms[seq];
+      }
+      resolve(rect);
+    };
+    const timer = timers.setTimeout(() => done(whole), WORK_AREA_READ_MS);
     // A request on a connection closed meanwhile throws the library's sentence: the whole screen then.
-    const ask = (request: () => void) => { try { request(); } catch { done(whole); } };
+    const ask = (request: () => void) => {
+      if (settled) return;
+      try {
+        const before = X.seq_num;
+        request();
+        // (An atom the library knows is answered from its cache, with no request of its own.)
+        const seq = X.seq_num;
+        if (typeof seq === "number" && seq !== before && X.replies?.[seq] !== undefined) asked.push({ seq, handler: X.replies[seq] });
+      } catch { done(whole); }
+    };
     ask(() => X.InternAtom(true, "_NET_WORKAREA", (atomError, atom) => {
+      if (settled) return;
       if (atomError || !atom) { done(whole); return; }
       ask(() => X.GetProperty(0, root, atom, CARDINAL, 0, 4, (propertyError, property) => {
         if (propertyError || property?.format !== 32 || !property.data || property.data.length < 16) { done(whole); return; }
