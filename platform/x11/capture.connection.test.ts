@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import x11 from "x11";
 import { xServerPair } from "../../test/xserverPair.ts";
 import { GRAB_TIMEOUT_MS, openX11, readWorkArea, WORK_AREA_READ_MS, X11_CAPTURE_TEXTS } from "./capture.ts";
 import { connectX } from "./connect.ts";
@@ -33,6 +34,26 @@ describe("screen grabs on an X connection that goes wrong", () => {
     const outcome = expect(grab).rejects.toThrow(X11_CAPTURE_TEXTS.stalled);
     await vi.advanceTimersByTimeAsync(GRAB_TIMEOUT_MS);
     await outcome;
+    connection.close();
+  });
+
+  // The library keeps a handler per request until its reply: a grab given up must take its own back.
+  it.each([
+    { server: "never answers", goWrong: (server: ReturnType<typeof xServerPair>) => server.stall(), wait: GRAB_TIMEOUT_MS, text: X11_CAPTURE_TEXTS.stalled },
+    { server: "hangs up", goWrong: (server: ReturnType<typeof xServerPair>) => server.drop(), wait: 0, text: X11_CAPTURE_TEXTS.lost },
+  ])("leaves no reply handler on the client of a grab whose server $server", async ({ goWrong, wait, text }) => {
+    const opened = vi.spyOn(x11, "createClient");
+    const server = xServerPair();
+    const connection = await openX11(":0", { stream: server.stream });
+    const { replies } = opened.mock.results[0]!.value as { replies: Record<number, unknown> };
+    opened.mockRestore();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    goWrong(server);
+    const outcome = expect(connection.grab(WHOLE)).rejects.toThrow(text);
+    expect(Object.keys(replies)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(wait);
+    await outcome;
+    expect(Object.keys(replies)).toEqual([]);
     connection.close();
   });
 

@@ -60,6 +60,34 @@ export const X11_CAPTURE_TEXTS = {
 } as const;
 
 /**
+ * The handlers of the requests a read asked. The library keeps one per request until its reply, so
+ * a read given up on a server that never answers takes its own back out of the client, or they
+ * stay there for good, one for every read.
+ */
+function requestBook(X: XClient) {
+  const asked: { seq: number; handler: unknown }[] = [];
+  return {
+    /** Runs `request`, noting the handler it left on the client; throws what the request throws. */
+    ask(request: () => void): void {
+      const before = X.seq_num;
+      request();
+      // (An atom the library knows is answered from its cache, with no request of its own.)
+      const seq = X.seq_num;
+      if (typeof seq === "number" && seq !== before && X.replies?.[seq] !== undefined) asked.push({ seq, handler: X.replies[seq] });
+    },
+    /** Takes the handlers still waiting back out of the client. */
+    forget(): void {
+      const { replies } = X;
+      for (const { seq, handler } of asked.splice(0)) {
+        if (!replies || replies[seq] !== handler) continue;
+        delete replies[seq];
+        if (X.pending_atoms) delete X.pending_atoms[seq];
+      }
+    },
+  };
+}
+
+/**
  * The first desktop's work area from _NET_WORKAREA, kept within the screen. Without a window
  * manager (none sets it), or with one that sets nothing usable, the whole screen is usable: no
  * taskbar is made up.
@@ -67,32 +95,19 @@ export const X11_CAPTURE_TEXTS = {
 export function readWorkArea(X: XClient, root: number, whole: Rect, timers: Pick<Timers, "setTimeout" | "clearTimeout"> = systemTimers): Promise<Rect> {
   return new Promise((resolve) => {
     let settled = false;
-    // The library keeps a handler per request until its reply: a server that never answers kept
-    // them in the client for good, one pair for every read.
-    const asked: { seq: number; handler: unknown }[] = [];
+    const book = requestBook(X);
     const done = (rect: Rect) => {
       if (settled) return;
       settled = true;
       timers.clearTimeout(timer);
-      const { replies } = X;
-      for (const { seq, handler } of asked) {
-        if (!replies || replies[seq] !== handler) continue;
-        delete replies[seq];
-        if (X.pending_atoms) delete X.pending_atoms[seq];
-      }
+      book.forget();
       resolve(rect);
     };
     const timer = timers.setTimeout(() => done(whole), WORK_AREA_READ_MS);
     // A request on a connection closed meanwhile throws the library's sentence: the whole screen then.
     const ask = (request: () => void) => {
       if (settled) return;
-      try {
-        const before = X.seq_num;
-        request();
-        // (An atom the library knows is answered from its cache, with no request of its own.)
-        const seq = X.seq_num;
-        if (typeof seq === "number" && seq !== before && X.replies?.[seq] !== undefined) asked.push({ seq, handler: X.replies[seq] });
-      } catch { done(whole); }
+      try { book.ask(request); } catch { done(whole); }
     };
     ask(() => X.InternAtom(true, "_NET_WORKAREA", (atomError, atom) => {
       if (settled) return;
@@ -120,6 +135,7 @@ interface XSetup {
 export function openX11(displayName: string, transport: XConnectOptions = {}): Promise<X11Connection> {
   return connectX<XSetup>(displayName, transport).then((display) => {
     const X = display.client;
+    const timers = transport.timers ?? systemTimers;
     const screen = askedScreen(display);
     // Frames leave here as blue, green, red, pad, whatever the server's own pixel layout.
     const format = display.format?.[screen.root_depth];
@@ -167,23 +183,25 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
         if (!toBgrx) { fail(new Error(unreadable)); return; }
         if (lost || closed) { fail(new Error(X11_CAPTURE_TEXTS.lost)); return; }
         let settled = false;
+        const book = requestBook(X);
         const settle = (finish: () => void) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           waiting.delete(failed);
+          book.forget();
           finish();
         };
         const failed = (failure: unknown) => settle(() => fail(failure));
-        const timer = setTimeout(() => failed(new Error(X11_CAPTURE_TEXTS.stalled)), GRAB_TIMEOUT_MS);
+        const timer = timers.setTimeout(() => failed(new Error(X11_CAPTURE_TEXTS.stalled)), GRAB_TIMEOUT_MS);
         waiting.add(failed);
         try {
-          X.GetImage(Z_PIXMAP, screen.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, (grabError, image) => {
+          book.ask(() => X.GetImage(Z_PIXMAP, screen.root, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, (grabError, image) => {
             if (grabError) failed(grabError instanceof Error ? grabError : new Error(String((grabError as { message?: unknown })?.message ?? grabError)));
             else {
               try { const frame = toBgrx(image.data, rect.width, rect.height); settle(() => done(frame)); } catch (failure) { failed(failure); }
             }
-          });
+          }));
         } catch (failure) {
           failed(failure);
         }
