@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import x11 from "x11";
 import { xServerPair } from "../../test/xserverPair.ts";
-import { GRAB_TIMEOUT_MS, openX11, readWorkArea, WORK_AREA_READ_MS, X11_CAPTURE_TEXTS } from "./capture.ts";
+import { GRAB_TIMEOUT_MS, openX11, readRootSize, readWorkArea, SIZE_READ_MS, WORK_AREA_READ_MS, X11_CAPTURE_TEXTS } from "./capture.ts";
 import { connectX } from "./connect.ts";
 
 const WHOLE = { x: 0, y: 0, width: 64, height: 32 };
@@ -75,6 +75,28 @@ describe("screen grabs on an X connection that goes wrong", () => {
     await read;
     expect(answer).toEqual(whole);
     expect([Object.keys(X.replies), Object.keys(X.pending_atoms)]).toEqual([[], []]);
+    X.terminate?.();
+  });
+
+  // A monitor change is told after this read: one that waited for ever never told it.
+  it.each([
+    { server: "answers", stalled: false, size: { width: 64, height: 32 } },
+    { server: "never answers", stalled: true, size: null },
+  ])("reads the root's size as a server that $server has it, within its time, and leaves no handler on the client", async ({ stalled, size }) => {
+    const server = xServerPair();
+    type Client = Parameters<typeof readRootSize>[0] & { replies: Record<number, unknown> };
+    const display = await connectX<{ client: Client; screen: { root: number }[] }>(":0", { stream: server.stream });
+    const X = display.client;
+    X.on("error", () => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    if (stalled) server.stall();
+    let answer: unknown = "none yet";
+    const read = readRootSize(X, display.screen[0]!.root).then((read) => { answer = read; });
+    await vi.advanceTimersByTimeAsync(SIZE_READ_MS - 1);
+    if (stalled) expect(answer).toBe("none yet");
+    await vi.advanceTimersByTimeAsync(1);
+    await read;
+    expect([answer, Object.keys(X.replies)]).toEqual([size, []]);
     X.terminate?.();
   });
 

@@ -51,6 +51,7 @@ export interface X11Connection {
 
 const CARDINAL = 6;
 export const WORK_AREA_READ_MS = 2000;
+export const SIZE_READ_MS = 2000;
 /** A grab the server has not answered by then is given up: a stalled server must not hold a capture forever. */
 export const GRAB_TIMEOUT_MS = 20_000;
 
@@ -125,6 +126,33 @@ export function readWorkArea(X: XClient, root: number, whole: Rect, timers: Pick
   });
 }
 
+/**
+ * The root's size as the server has it now, or null when it answers with an error, nothing usable
+ * or nothing in time: a hung server must not hold back the news of a monitor change for good.
+ */
+export function readRootSize(X: XClient, root: number, timers: Pick<Timers, "setTimeout" | "clearTimeout"> = systemTimers): Promise<Size | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const book = requestBook(X);
+    const done = (read: Size | null) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      book.forget();
+      resolve(read);
+    };
+    const timer = timers.setTimeout(() => done(null), SIZE_READ_MS);
+    try {
+      book.ask(() => X.GetGeometry(root, (geometryError, geometry) => {
+        done(!geometryError && geometry?.width > 0 && geometry?.height > 0 ? { width: geometry.width, height: geometry.height } : null);
+      }));
+    } catch {
+      // A connection closed meanwhile: the size stays as it was.
+      done(null);
+    }
+  });
+}
+
 interface XSetup {
   client: XClient & { stream?: { on?(event: "close", listener: () => void): void }; screenNum?: unknown }; image_byte_order?: number; resource_mask?: number; format?: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
   screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number;
@@ -161,16 +189,10 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
     let closed = false;
     // A monitor plugged or unplugged resizes the screen.
     const size = { width: screen.pixel_width, height: screen.pixel_height };
-    const readSize = () => new Promise<void>((done) => {
-      try {
-        X.GetGeometry(screen.root, (geometryError, geometry) => {
-          if (!geometryError && geometry?.width > 0 && geometry?.height > 0) { size.width = geometry.width; size.height = geometry.height; }
-          done();
-        });
-      } catch {
-        done();
-      }
-    });
+    const readSize = async () => {
+      const read = await readRootSize(X, screen.root, timers);
+      if (read) { size.width = read.width; size.height = read.height; }
+    };
     return {
       windowHints: () => (hints ??= createX11WindowHints({
         client: X as unknown as HintsXClient, root: screen.root, resourceMask: display.resource_mask, closed: () => closed || lost,
@@ -206,8 +228,8 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
           failed(failure);
         }
       }),
-      workArea: () => (lost || closed ? Promise.resolve({ x: 0, y: 0, ...size }) : readWorkArea(X, screen.root, { x: 0, y: 0, ...size })),
-      monitors: () => (lost || closed ? Promise.resolve([]) : readMonitors(X as unknown as MonitorsXClient, screen.root)),
+      workArea: () => (lost || closed ? Promise.resolve({ x: 0, y: 0, ...size }) : readWorkArea(X, screen.root, { x: 0, y: 0, ...size }, timers)),
+      monitors: () => (lost || closed ? Promise.resolve([]) : readMonitors(X as unknown as MonitorsXClient, screen.root, timers)),
       // Nothing changes on a connection that is gone.
       watchMonitors: (onChange) => {
         if (lost || closed) return;
