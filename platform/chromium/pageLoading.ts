@@ -123,7 +123,16 @@ export function createPageLoading(options: {
       throw navError(NET_ERRORS.ERR_INVALID_URL, "ERR_INVALID_URL", requested);
     }
     state.loading = true;
-    const browserPage = await options.ready();
+    let browserPage: PwPage;
+    try { browserPage = await options.ready(); } catch (error) {
+      // The browser never opened this window's page: the load fails as a load does, or the window
+      // stays loading for ever and nobody sees it failed.
+      state.loading = false;
+      if (state.destroyed) throw navError(NET_ERRORS.ERR_ABORTED, "ERR_ABORTED", target);
+      state.url = target;
+      events.emit("did-fail-load", NET_ERRORS.ERR_FAILED, "ERR_FAILED", target, true);
+      throw Object.assign(navError(NET_ERRORS.ERR_FAILED, "ERR_FAILED", target), { cause: error });
+    }
     if (state.bridgeFailure !== null) {
       // Without its bridge the page would load and do nothing: say so instead.
       await browserPage.setContent(bridgeErrorPage()).catch(() => undefined);
