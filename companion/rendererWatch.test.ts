@@ -37,7 +37,8 @@ describe("renderer recovery through the hub", () => {
     expect(t.lines.at(-1)).toBe(`[companion] renderer recovery paused after repeated failures on display ${id}`);
     expect(t.companion.isBrain(overlay().page)).toBe(true);
 
-    t.manual.advance(60_000);
+    // (Before the paused display's own later try.)
+    t.manual.advance(59_000);
     t.driver.setEvaluator(silent);
     t.companion.resume();
     t.manual.advance(10_000);
@@ -99,6 +100,40 @@ describe("renderer recovery through the hub", () => {
     await flushHub();
     expect(overlay()).toBe(loaded);
     expect(t.companion.isBrain(loaded.page)).toBe(true);
+  });
+
+  it("replaces an overlay whose page did not load, and tries a paused display again later, each time after a longer wait", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    // The browser too busy to open the overlay's window fails its load, as a server that is down does.
+    const serverDown = t.driver.respond(HUB_APP, { error: "ERR_CONNECTION_REFUSED" });
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    const restoring = () => t.lines.filter((line) => line.includes("restoring") || line.includes("paused"));
+    expect(restoring()).toEqual([
+      `[companion] restoring display ${id}: renderer exited (oom)`,
+      `[companion] restoring display ${id}: page did not load (ERR_CONNECTION_REFUSED)`,
+      `[companion] renderer recovery paused after repeated failures on display ${id}`,
+    ]);
+    const tries = async (ms: number) => {
+      const before = overlay();
+      t.manual.advance(ms);
+      await flushHub();
+      return overlay() !== before;
+    };
+    // No wake, no change of displays: the display is tried again once a minute passed, then after two.
+    expect([await tries(59_000), await tries(1_000)]).toEqual([false, true]);
+    expect(restoring().slice(3)).toEqual([
+      `[companion] restoring display ${id}: page did not load (ERR_CONNECTION_REFUSED)`,
+      `[companion] restoring display ${id}: page did not load (ERR_CONNECTION_REFUSED)`,
+      `[companion] renderer recovery paused after repeated failures on display ${id}`,
+    ]);
+    expect([await tries(119_000), await tries(1_000)]).toEqual([false, true]);
+    serverDown();
+    t.manual.advance(240_000);
+    await flushHub();
+    expect(t.companion.isBrain(overlay().page)).toBe(true);
+    expect(overlay().isVisible()).toBe(true);
+    expect(t.overlays()).toHaveLength(1);
   });
 
   it("names an unknown reason when the crash gives none", async () => {
