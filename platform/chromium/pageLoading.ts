@@ -125,13 +125,15 @@ export function createPageLoading(options: {
     state.loading = true;
     let browserPage: PwPage;
     try { browserPage = await options.ready(); } catch (error) {
-      // The browser never opened this window's page: the load fails as a load does, or the window
-      // stays loading for ever and nobody sees it failed.
+      // The browser never opened this window's page (or is missing): the page tells of a failed
+      // load as for any other, or the window stays loading for ever and nobody sees it failed. The
+      // load fails with the reason, which says what to do.
       state.loading = false;
-      if (state.destroyed) throw navError(NET_ERRORS.ERR_ABORTED, "ERR_ABORTED", target);
-      state.url = target;
-      events.emit("did-fail-load", NET_ERRORS.ERR_FAILED, "ERR_FAILED", target, true);
-      throw Object.assign(navError(NET_ERRORS.ERR_FAILED, "ERR_FAILED", target), { cause: error });
+      if (!state.destroyed) {
+        state.url = target;
+        events.emit("did-fail-load", NET_ERRORS.ERR_FAILED, "ERR_FAILED", target, true);
+      }
+      throw error;
     }
     if (state.bridgeFailure !== null) {
       // Without its bridge the page would load and do nothing: say so instead.

@@ -94,7 +94,7 @@ describe("a window whose page the busy browser never opened", () => {
       manual.advance(500);
     }
     await flush();
-    expect(outcome).toMatch(/^ERR_FAILED \(-2\) loading 'http:\/\/127\.0\.0\.1:9\/overlay'/);
+    expect(outcome).toBe("The browser did not open the window.");
     expect(failed).toEqual([[-2, "http://127.0.0.1:9/overlay", true]]);
     expect(win.page.isLoading()).toBe(false);
     expect(logged.filter((line) => line.includes("could not be opened"))).toEqual(["[chromium] the window's page could not be opened: The browser did not open the window."]);

@@ -206,6 +206,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           // window closing, the dead page's window stays until the one that takes its place is open.
           try { return await open(); } finally { await gone.close().catch(() => undefined); }
         });
+        // (A page not opened again is opened at the reload after.)
+        ready.catch(() => { if (!state.destroyed) openFailed = true; });
         xWindowOf = ready.then(() => state.xWindow, () => null);
         browserPages.set(page, ready);
         xWindows.set(page, xWindowOf);
