@@ -164,13 +164,18 @@ export function createRendererRecovery(options: RendererRecoveryOptions): Render
     const last = pauses.get(displayId);
     const count = last && withinGap(last.at, at, PAUSED_RETRY_MAX_MS + RECOVERY_WINDOW_MS) ? last.count + 1 : 1;
     pauses.set(displayId, { count, at });
+    armRetry(displayId, win, reason, Math.min(PAUSED_RETRY_MAX_MS, RECOVERY_WINDOW_MS * 2 ** (count - 1)));
+  }
+
+  function armRetry(displayId: number, win: AppWindow, reason: string, wait: number): void {
     cancelRetry(displayId);
-    const wait = Math.min(PAUSED_RETRY_MAX_MS, RECOVERY_WINDOW_MS * 2 ** (count - 1));
     const timer = options.timers.setTimeout(() => {
       retries.delete(displayId);
       let enabled = false;
       try { enabled = options.enabled() === true; } catch { /* not enabled */ }
+      // Asleep or locked meanwhile: the try waits as long again.
       if (enabled) recover(displayId, win, reason);
+      else if (options.overlayOf(displayId) === win) armRetry(displayId, win, reason, wait);
     }, wait);
     try { timer.unref(); } catch { /* a timer that cannot be unreferenced still fires */ }
     retries.set(displayId, { win, timer });
@@ -209,10 +214,7 @@ export function createRendererRecovery(options: RendererRecoveryOptions): Render
       return watch;
     },
     checkAll() { for (const watch of [...watches.values()]) watch.check(); },
-    // A wake checks every page afresh: a try set for later would only come after it.
-    cancelAll() {
-      for (const watch of watches.values()) watch.cancel();
-      for (const displayId of [...retries.keys()]) cancelRetry(displayId);
-    },
+    // A paused display's later try stays: a page that answers a wake's check is still hidden.
+    cancelAll() { for (const watch of watches.values()) watch.cancel(); },
   };
 }
