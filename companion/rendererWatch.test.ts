@@ -37,7 +37,8 @@ describe("renderer recovery through the hub", () => {
     expect(t.lines.at(-1)).toBe(`[companion] renderer recovery paused after repeated failures on display ${id}`);
     expect(t.companion.isBrain(overlay().page)).toBe(true);
 
-    t.manual.advance(60_000);
+    // (The wake's check ends before the paused display's own later try, a minute after the pause.)
+    t.manual.advance(49_500);
     t.driver.setEvaluator(silent);
     t.companion.resume();
     t.manual.advance(10_000);
@@ -45,6 +46,11 @@ describe("renderer recovery through the hub", () => {
     expect(overlay().id).not.toBe(ids[2]);
     expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer did not respond after wake`);
     expect(t.overlays()).toHaveLength(1);
+    // That later try went with the recovery.
+    const restored = t.lines.filter((line) => line.includes("restoring")).length;
+    t.manual.advance(60_000);
+    await flushHub();
+    expect(t.lines.filter((line) => line.includes("restoring"))).toHaveLength(restored);
   });
 
   it("a clock set back after two recoveries does not pause the next one a minute later", async () => {
@@ -99,6 +105,64 @@ describe("renderer recovery through the hub", () => {
     await flushHub();
     expect(overlay()).toBe(loaded);
     expect(t.companion.isBrain(loaded.page)).toBe(true);
+  });
+
+  it("replaces an overlay whose page did not load, and tries a paused display again later, each time after a longer wait", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    // The browser too busy to open the overlay's window fails its load, as a server that is down does.
+    const serverDown = t.driver.respond(HUB_APP, { error: "ERR_CONNECTION_REFUSED" });
+    t.driver.crashPage(overlay().page, "oom");
+    await flushHub();
+    const restoring = () => t.lines.filter((line) => line.includes("restoring") || line.includes("paused"));
+    expect(restoring()).toEqual([
+      `[companion] restoring display ${id}: renderer exited (oom)`,
+      `[companion] restoring display ${id}: page did not load (ERR_CONNECTION_REFUSED)`,
+      `[companion] renderer recovery paused after repeated failures on display ${id}`,
+    ]);
+    const tries = async (ms: number) => {
+      const before = overlay();
+      t.manual.advance(ms);
+      await flushHub();
+      return overlay() !== before;
+    };
+    // No wake, no change of displays: the display is tried again once a minute passed, then after two.
+    expect([await tries(59_000), await tries(1_000)]).toEqual([false, true]);
+    expect(restoring().slice(3)).toEqual([
+      `[companion] restoring display ${id}: page did not load (ERR_CONNECTION_REFUSED)`,
+      `[companion] restoring display ${id}: page did not load (ERR_CONNECTION_REFUSED)`,
+      `[companion] renderer recovery paused after repeated failures on display ${id}`,
+    ]);
+    expect([await tries(119_000), await tries(1_000)]).toEqual([false, true]);
+    serverDown();
+    t.manual.advance(240_000);
+    await flushHub();
+    expect(t.companion.isBrain(overlay().page)).toBe(true);
+    expect(overlay().isVisible()).toBe(true);
+    expect(t.overlays()).toHaveLength(1);
+  });
+
+  it("tries a paused display whose later try fell in a sleep once it woke, though its page answers the wake's check", async () => {
+    const { t, id, overlay } = await oneDisplay();
+    for (const reason of ["oom", "crashed", "oom"]) {
+      t.driver.crashPage(overlay().page, reason);
+      await flushHub();
+    }
+    const paused = overlay();
+    expect(paused.isVisible()).toBe(false);
+    t.companion.suspend();
+    t.manual.advance(60_000);
+    await flushHub();
+    t.driver.setEvaluator(async () => 1);
+    t.companion.resume();
+    await flushHub();
+    t.manual.advance(20_000);
+    await flushHub();
+    expect(overlay()).toBe(paused);
+    t.manual.advance(40_000);
+    await flushHub();
+    expect(overlay()).not.toBe(paused);
+    expect(t.lines.at(-1)).toBe(`[companion] restoring display ${id}: renderer exited (oom)`);
+    expect(t.companion.isBrain(overlay().page)).toBe(true);
   });
 
   it("names an unknown reason when the crash gives none", async () => {

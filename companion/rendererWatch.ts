@@ -1,18 +1,24 @@
-// An overlay page that crashes, or stops answering after the computer wakes, leaves its display
-// without a companion. Each overlay window gets a watch; a failed page is replaced by a fresh
-// overlay, but at most twice a minute per display so a page that keeps crashing cannot spin.
+// An overlay page that crashes, does not load, or stops answering after the computer wakes, leaves
+// its display without a companion. Each overlay window gets a watch; a failed page is replaced by a
+// fresh overlay, but at most twice a minute per display so a page that keeps crashing cannot spin.
+// A display paused so is tried again later, less often each time, never left without one for good.
 import { withinGap } from "../common/clockGaps.ts";
 import type { AppWindow, TimerHandle, Timers } from "../platform/types.ts";
 
 export const CHECK_TIMEOUT_MS = 10_000;
 export const RECOVERY_WINDOW_MS = 60_000;
 export const MAX_RECOVERIES_PER_WINDOW = 2;
+/** The longest wait before a paused display is tried again; the first is one recovery window. */
+export const PAUSED_RETRY_MAX_MS = 15 * 60_000;
+/** The network error of a load that another load replaced. */
+const NET_ABORTED = -3;
 /** Anything the page can answer at once; only the answer counts. */
 const PROBE_SCRIPT = "1";
 
 export const RENDERER_TEXTS = {
   exited: (reason: string) => `renderer exited (${reason})`,
   silent: "renderer did not respond after wake",
+  notLoaded: (description: string) => `page did not load (${description})`,
   recoveryFailed: (message: string) => `[companion] renderer recovery failed: ${message}`,
   paused: (id: number) => `[companion] renderer recovery paused after repeated failures on display ${id}`,
   restoring: (id: number, reason: string) => `[companion] restoring display ${id}: ${reason}`,
@@ -85,6 +91,12 @@ export function watchRenderer(win: AppWindow, options: RendererWatchOptions): Re
     const reason = typeof details?.reason === "string" && details.reason !== "" ? details.reason : "unknown";
     fail(RENDERER_TEXTS.exited(reason));
   };
+  const onFailedLoad = (code: number, description: string, _url: string, isMainFrame: boolean) => {
+    // An aborted load was replaced by another; any other leaves the window empty (the browser
+    // never opened its page, say), for good unless it is replaced.
+    if (isMainFrame !== true || code === NET_ABORTED) return;
+    fail(RENDERER_TEXTS.notLoaded(typeof description === "string" && description !== "" ? description : String(code)));
+  };
   const onClosed = () => dispose();
 
   function dispose(): void {
@@ -96,13 +108,17 @@ export function watchRenderer(win: AppWindow, options: RendererWatchOptions): Re
       win.off("responsive", cancel);
       win.off("closed", onClosed);
     } catch { /* a destroyed window drops its listeners itself */ }
-    try { win.page.off("render-process-gone", onGone); } catch { /* as above */ }
+    try {
+      win.page.off("render-process-gone", onGone);
+      win.page.off("did-fail-load", onFailedLoad);
+    } catch { /* as above */ }
   }
 
   win.on("unresponsive", check);
   win.on("responsive", cancel);
   win.on("closed", onClosed);
   win.page.on("render-process-gone", onGone);
+  win.page.on("did-fail-load", onFailedLoad);
 
   return { check, cancel, dispose, get pending() { return timer !== null; } };
 }
@@ -132,6 +148,38 @@ export interface RendererRecovery {
 export function createRendererRecovery(options: RendererRecoveryOptions): RendererRecovery {
   const watches = new Map<AppWindow, RendererWatch>();
   const recoveries = new Map<number, number[]>();
+  /** Per display, the pauses in a row (each within the longest wait of the last) and the last one's time. */
+  const pauses = new Map<number, { count: number; at: number }>();
+  const retries = new Map<number, { win: AppWindow; timer: TimerHandle }>();
+
+  function cancelRetry(displayId: number): void {
+    const retry = retries.get(displayId);
+    if (retry) options.timers.clearTimeout(retry.timer);
+    retries.delete(displayId);
+  }
+
+  // A paused page that crashed or never loaded tells nothing more: without a later try the display
+  // (the brain's, and all it answers) would stay without a companion until the host restarted.
+  function retryLater(displayId: number, win: AppWindow, reason: string, at: number): void {
+    const last = pauses.get(displayId);
+    const count = last && withinGap(last.at, at, PAUSED_RETRY_MAX_MS + RECOVERY_WINDOW_MS) ? last.count + 1 : 1;
+    pauses.set(displayId, { count, at });
+    armRetry(displayId, win, reason, Math.min(PAUSED_RETRY_MAX_MS, RECOVERY_WINDOW_MS * 2 ** (count - 1)));
+  }
+
+  function armRetry(displayId: number, win: AppWindow, reason: string, wait: number): void {
+    cancelRetry(displayId);
+    const timer = options.timers.setTimeout(() => {
+      retries.delete(displayId);
+      let enabled = false;
+      try { enabled = options.enabled() === true; } catch { /* not enabled */ }
+      // Asleep or locked meanwhile: the try waits as long again.
+      if (enabled) recover(displayId, win, reason);
+      else if (options.overlayOf(displayId) === win) armRetry(displayId, win, reason, wait);
+    }, wait);
+    try { timer.unref(); } catch { /* a timer that cannot be unreferenced still fires */ }
+    retries.set(displayId, { win, timer });
+  }
 
   function recover(displayId: number, win: AppWindow, reason: string): void {
     if (options.overlayOf(displayId) !== win) return;
@@ -141,8 +189,10 @@ export function createRendererRecovery(options: RendererRecoveryOptions): Render
     if (recent.length >= MAX_RECOVERIES_PER_WINDOW) {
       options.log(RENDERER_TEXTS.paused(displayId));
       options.paused?.(displayId, win);
+      retryLater(displayId, win, reason, at);
       return;
     }
+    cancelRetry(displayId);
     recent.push(at);
     options.log(RENDERER_TEXTS.restoring(displayId, reason));
     options.replace(displayId, win);
@@ -157,10 +207,14 @@ export function createRendererRecovery(options: RendererRecoveryOptions): Render
         timers: options.timers,
       });
       watches.set(win, watch);
-      win.once("closed", () => watches.delete(win));
+      win.once("closed", () => {
+        watches.delete(win);
+        if (retries.get(displayId)?.win === win) cancelRetry(displayId);
+      });
       return watch;
     },
     checkAll() { for (const watch of [...watches.values()]) watch.check(); },
+    // A paused display's later try stays: a page that answers a wake's check is still hidden.
     cancelAll() { for (const watch of watches.values()) watch.cancel(); },
   };
 }

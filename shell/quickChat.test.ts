@@ -329,6 +329,36 @@ describe("a page that stops answering", () => {
     expect(f.win().page.getURL()).toBe(`${APP}${QUICK_CHAT_PATH}`);
   });
 
+  it("whose process ended: logged and reloaded as the 6 s rule allows, a reload refused as too soon made at the next show", async () => {
+    let time = 1_700_000_000_000;
+    const crash: string[] = [];
+    const errors: string[] = [];
+    const f = fixture({ autoLoad: true, crashes: { now: () => time, logCrash: (line) => crash.push(line), console: { error: (...parts) => errors.push(parts.join(" ")) } } });
+    f.quickChat.show();
+    await f.finishLoad();
+    f.driver.crashPage(f.win().page, "oom", 9);
+    await flush(6);
+    expect(f.requests.count).toBe(2);
+    time += 1_000;
+    f.driver.crashPage(f.win().page, "crashed", 1);
+    await flush(6);
+    expect(f.requests.count).toBe(2);
+    expect(errors).toEqual([LOOP_LINE]);
+    time += 6_000;
+    f.quickChat.hide();
+    f.quickChat.show();
+    await flush(6);
+    expect(f.requests.count).toBe(3);
+    expect(crash).toEqual(["renderer gone: oom (exitCode 9)", "renderer gone: crashed (exitCode 1)", "renderer gone: crashed (exitCode 1)"]);
+    // Loaded again, it is not reloaded at the next show.
+    time += 60_000;
+    f.quickChat.hide();
+    f.quickChat.show();
+    await flush(6);
+    expect(f.requests.count).toBe(3);
+    expect(f.win().page.getURL()).toBe(`${APP}${QUICK_CHAT_PATH}`);
+  });
+
   it("is not reloaded on a show once it answers again", async () => {
     let time = 1_700_000_000_000;
     const crash: string[] = [];

@@ -209,12 +209,23 @@ export function createQuickChat(options: QuickChatOptions): QuickChat {
     page.on("render-process-gone", clearThinking);
     // A page stuck for good (a paste waiting on a clipboard owner that never answers) takes no
     // keys and draws nothing, even shown again: it is logged and reloaded.
+    // So is a page whose process ended: the window kept showing the dead page at every show.
     if (options.crashes) {
       const recovery = createPageRecovery({ ...options.crashes, page: () => (made.isDestroyed() ? null : made.page) });
+      let gone: string | null = null;
       made.on("unresponsive", () => { stuck = true; if (win === made) recovery.recoverUnresponsive(); });
       made.on("responsive", () => { stuck = false; });
+      page.on("render-process-gone", (details) => {
+        gone = `${details.reason} (exitCode ${details.exitCode})`;
+        if (win === made) recovery.recoverRenderer(gone);
+      });
+      page.on("did-finish-load", () => { gone = null; });
       // A reload refused as too soon is tried again when the window is next shown.
-      retryStuck = () => { if (stuck && win === made) recovery.recoverUnresponsive(); };
+      retryStuck = () => {
+        if (win !== made) return;
+        if (gone !== null) recovery.recoverRenderer(gone);
+        else if (stuck) recovery.recoverUnresponsive();
+      };
     }
     page.on("did-start-navigation", (details) => {
       if (details.isMainFrame && !details.isSameDocument) clearThinking();

@@ -104,6 +104,25 @@ describe("the queue", () => {
     expect(t.lines).toContain(`[bgagent] ${job.jobId}: timed out`);
   });
 
+  it.each([
+    ["before its page confirmed", false],
+    ["while it runs", true],
+  ])("fails a job whose page's process ends %s, at once", async (_when, started) => {
+    const t = setupBackgroundAgents(started ? {} : { behaviour: silent });
+    const job = started ? await t.spawnStarted() : t.agents.spawn("Research flights", { origin: origin() })!;
+    await flush();
+    t.driver.crashPage(t.windowOf(job.jobId).page, "oom");
+    await flush();
+    expect(t.agents.list()[0]).toMatchObject({ state: "failed", error: "the agent's page stopped unexpectedly" });
+    expect(t.lines).toContain(`[bgagent] ${job.jobId}: its page stopped (oom); the job failed`);
+    expect(t.ready.map((ready) => ready.state)).toEqual(["failed"]);
+    // Nothing more comes of it: no ask, no time-out.
+    const asks = t.pageOf(job.jobId).asks.length;
+    await t.advance(20 * 60 * 1000);
+    expect(t.pageOf(job.jobId).asks).toHaveLength(asks);
+    expect(t.lines.filter((line) => line.includes(job.jobId) && /timed out|never started/.test(line))).toEqual([]);
+  });
+
   it("refuses to run a job whose private conversation cannot be made", async () => {
     const t = setupBackgroundAgents({
       createWorkspace: () => { throw new Error("Prepare or remove the attached files, then ask for this background task again."); },

@@ -122,6 +122,15 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
         pump();
       }
     });
+    // A page whose process ended runs nothing more: the job would stay running, unanswered, until
+    // its 20 minutes were up.
+    window.page.on("render-process-gone", (details) => {
+      const current = book.get(id);
+      if (live.get(id) !== entry || !current || ended(current)) return;
+      const reason = typeof details?.reason === "string" && details.reason !== "" ? details.reason : "unknown";
+      log(JOB_LOG.pageStopped(id, reason));
+      giveUp(current, JOB_TEXTS.pageStopped);
+    });
     window.on("close", (event) => {
       let quitting = false;
       try { quitting = hooks.isQuitting?.() === true; } catch { /* counts as not quitting */ }

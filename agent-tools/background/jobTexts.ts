@@ -38,6 +38,7 @@ export const JOB_TEXTS = {
   noPrivateConversation: "could not open a private conversation for this task",
   neverStarted: "the agent never started",
   timedOut: "timed out after 20 minutes",
+  pageStopped: "the agent's page stopped unexpectedly",
   noFileTask: "No active file task owns this request.",
   previousOutputs: "The previous file task completed. Its verified outputs are: ",
 } as const;
@@ -51,6 +52,7 @@ export const JOB_LOG = {
     `[bgagent] ${jobId}: no private workspace (${message}) — refusing to run in the shared conversation`,
   neverStarted: (jobId: string) => `[bgagent] ${jobId}: the agent never started`,
   timedOut: (jobId: string) => `[bgagent] ${jobId}: timed out`,
+  pageStopped: (jobId: string, reason: string) => `[bgagent] ${jobId}: its page stopped (${reason}); the job failed`,
   started: (jobId: string, title: string) => `[bgagent] ${jobId}: started in the background — "${title}"`,
   retried: (oldId: string, newId: string) => `[bgagent] ${oldId} retried as ${newId}`,
   dismissedAll: (reason: string) => `[bgagent] all jobs dismissed (${reason})`,

@@ -7,7 +7,7 @@ import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createContext } from "../headless/context.ts";
-import { createBrowserContexts, documentLoaded, PAGE_OPEN_MS } from "./browserContexts.ts";
+import { createBrowserContexts, documentLoaded, OPEN_RETRY_PAUSES_MS, PAGE_OPEN_MS } from "./browserContexts.ts";
 import { createChromiumLauncher, findChromium, type AppWindows } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
@@ -133,5 +133,68 @@ describe("the hidden page that opens app windows, killed with every renderer", (
     expect(made).toBe(popup);
     expect(sent.filter((method) => !method.startsWith("Browser."))).toEqual(["Inspector.enable", "Page.reload", "Runtime.evaluate", "open"]);
     expect(logged).toEqual(["[chromium] the hidden window that opens the others lost its page: reloading it"]);
+  });
+});
+
+describe("a window the busy browser did not open within its wait", () => {
+  // A seed whose popups come only for the asks listed; the others' never come.
+  function slowSeed(answered: (ask: number) => boolean) {
+    const popups: EventEmitter[] = [];
+    const context = Object.assign(new EventEmitter(), {
+      exposeBinding: async () => undefined,
+      route: async () => undefined,
+      newCDPSession: async () => Object.assign(new EventEmitter(), {
+        detach: async () => undefined,
+        send: async (method: string) => (method === "Browser.getWindowForTarget" ? { windowId: 1 } : {}),
+      }),
+    });
+    let asks = 0;
+    const seed = Object.assign(new EventEmitter(), {
+      isClosed: () => false,
+      evaluate: async () => {
+        asks += 1;
+        if (!answered(asks)) return true;
+        const popup = Object.assign(new EventEmitter(), { opener: async () => null, close: async () => undefined });
+        popups.push(popup);
+        queueMicrotask(() => context.emit("page", popup));
+        return true;
+      },
+    });
+    return { context, seed, popups, asks: () => asks };
+  }
+
+  async function open(answered: (ask: number) => boolean) {
+    const logged: string[] = [];
+    const manual = createManualTimers(0);
+    const ctx = createContext({ os: "linux", clock: manual.clock, timers: manual.timers, log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); } });
+    const { context, seed, popups, asks } = slowSeed(answered);
+    const contexts = createBrowserContexts({
+      ctx, browser: () => Promise.reject(new Error("no browser")), showsWindows: true,
+      appWindows: async () => ({ context, seed }) as unknown as AppWindows,
+    });
+    let settled: unknown = null;
+    void contexts.newPage(await contexts.contextFor("")).then((page) => { settled = page; }, (error: Error) => { settled = error.message; });
+    const flush = async () => { for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve)); };
+    for (let waited = 0; settled === null && waited < 4 * PAGE_OPEN_MS; waited += 500) {
+      await flush();
+      manual.advance(500);
+    }
+    await flush();
+    return { settled, popups, asks: asks(), logged, pending: manual.pendingCount() };
+  }
+
+  it("is asked for again after a pause, and the window that comes is the one opened", async () => {
+    const { settled, popups, asks, logged } = await open((ask) => ask === 2);
+    expect(settled).toBe(popups[0]);
+    expect(asks).toBe(2);
+    expect(logged).toEqual(["[chromium] the browser did not open a window within 15 s: asking again"]);
+  });
+
+  it("fails with our sentence after its last try, leaving nothing asking", async () => {
+    const { settled, asks, logged, pending } = await open(() => false);
+    expect(settled).toBe("The browser did not open the window.");
+    expect(asks).toBe(OPEN_RETRY_PAUSES_MS.length + 1);
+    expect(logged).toHaveLength(OPEN_RETRY_PAUSES_MS.length);
+    expect(pending).toBe(0);
   });
 });

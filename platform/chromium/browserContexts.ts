@@ -14,7 +14,17 @@ export { OFF_SCREEN };
 
 /** How long a new window may take to appear. */
 export const PAGE_OPEN_MS = 15_000;
+/**
+ * The pauses before a popup the browser did not open in time is asked for again: a browser too
+ * busy once (a heavily loaded machine) is given a few more tries, not the window's end.
+ */
+export const OPEN_RETRY_PAUSES_MS = [1_000, 3_000] as const;
 const LOAD_POLL_MS = 50;
+
+/** A window the browser did not open within its wait, as told apart from any other failure. */
+class OpenTimedOut extends Error {
+  constructor() { super("The browser did not open the window."); }
+}
 
 /**
  * Waits for a reloaded page's document, for as long as an open waits for its window: a page that
@@ -26,7 +36,7 @@ export async function documentLoaded(session: Pick<CDPSession, "send">, timers: 
     if (result.value === "complete") return;
     await new Promise<void>((resolve) => { timers.setTimeout(() => resolve(), LOAD_POLL_MS); });
   }
-  throw new Error("The browser did not open the window.");
+  throw new OpenTimedOut();
 }
 /** How long a closed stray popup's keys are looked for, and how often. */
 const STRAY_FOCUS_WAIT_MS = 2_000;
@@ -122,15 +132,26 @@ export function createBrowserContexts(options: {
     return next;
   };
 
-  // A window opened by an app window is an app window: no tab strip, no address bar.
   const openFromSeed = async (context: BrowserContext, seed: PwPage): Promise<PwPage> => {
+    for (let tries = 0; ; tries += 1) {
+      try { return await openOnceFromSeed(context, seed); } catch (error) {
+        const pause = OPEN_RETRY_PAUSES_MS[tries];
+        if (!(error instanceof OpenTimedOut) || pause === undefined || seed.isClosed()) throw error;
+        ctx.log(`[chromium] the browser did not open a window within ${PAGE_OPEN_MS / 1000} s: asking again`);
+        await new Promise<void>((resolve) => { ctx.timers.setTimeout(resolve, pause).unref(); });
+      }
+    }
+  };
+
+  // A window opened by an app window is an app window: no tab strip, no address bar.
+  const openOnceFromSeed = async (context: BrowserContext, seed: PwPage): Promise<PwPage> => {
     let found: (page: PwPage) => void = () => {};
     const made = new Promise<PwPage>((resolve) => { found = resolve; });
     takers.set(seed, found);
     const keysBefore = options.windowHints ? options.windowHints.focused().catch(() => null) : Promise.resolve(null);
     let timer: ReturnType<typeof ctx.timers.setTimeout> | null = null;
     const late = new Promise<never>((_, reject) => {
-      timer = ctx.timers.setTimeout(() => reject(new Error("The browser did not open the window.")), PAGE_OPEN_MS).unref();
+      timer = ctx.timers.setTimeout(() => reject(new OpenTimedOut()), PAGE_OPEN_MS).unref();
     });
     late.catch(() => undefined);
     const seedWindow = seedWindows.get(seed);

@@ -123,7 +123,18 @@ export function createPageLoading(options: {
       throw navError(NET_ERRORS.ERR_INVALID_URL, "ERR_INVALID_URL", requested);
     }
     state.loading = true;
-    const browserPage = await options.ready();
+    let browserPage: PwPage;
+    try { browserPage = await options.ready(); } catch (error) {
+      // The browser never opened this window's page (or is missing): the page tells of a failed
+      // load as for any other, or the window stays loading for ever and nobody sees it failed. The
+      // load fails with the reason, which says what to do.
+      state.loading = false;
+      if (!state.destroyed) {
+        state.url = target;
+        events.emit("did-fail-load", NET_ERRORS.ERR_FAILED, "ERR_FAILED", target, true);
+      }
+      throw error;
+    }
     if (state.bridgeFailure !== null) {
       // Without its bridge the page would load and do nothing: say so instead.
       await browserPage.setContent(bridgeErrorPage()).catch(() => undefined);

@@ -159,8 +159,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       // The browser may give a window the keys as it makes it, even one made hidden: they came from
       // the window that had them before (asked first, so the server answers before the window exists).
       const keysBefore = options.windowHints ? options.windowHints.focused().catch(() => null) : Promise.resolve(null);
-      let ready: Promise<PwPage> = open();
-      ready.then(heartbeat.nextBeat, () => undefined);
+      /** The browser never opened this page (too busy, say): the next reload opens it again. */
+      let openFailed = false;
+      const opening = (attempt: Promise<PwPage>): Promise<PwPage> => {
+        attempt.then(heartbeat.nextBeat, (error: unknown) => {
+          if (state.destroyed) return;
+          openFailed = true;
+          ctx.log("[chromium] the window's page could not be opened:", errorMessageOf(error));
+        });
+        return attempt;
+      };
+      let ready: Promise<PwPage> = opening(open());
       let xWindowOf: Promise<number | null> = ready.then(async () => {
         const made = state.xWindow;
         const before = await keysBefore;
@@ -171,6 +180,19 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       // that never answers, such as a clipboard owner that stays silent) never takes a reload:
       // another one takes its place in the same window record, and the page's address loads in it.
       function reload(): void {
+        if (openFailed) {
+          openFailed = false;
+          const address = state.url;
+          ready = opening(open());
+          xWindowOf = ready.then(() => state.xWindow, () => null);
+          browserPages.set(page, ready);
+          xWindows.set(page, xWindowOf);
+          void ready.then(() => {
+            if (state.latest) follow(state.latest);
+            return address ? loading.load(address) : undefined;
+          }).catch(() => undefined);
+          return;
+        }
         if (!state.crashed && !heartbeat.stuck()) { void ready.then((p) => p.reload()).catch(() => undefined); return; }
         state.crashed = false;
         const address = state.url;
@@ -184,6 +206,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           // window closing, the dead page's window stays until the one that takes its place is open.
           try { return await open(); } finally { await gone.close().catch(() => undefined); }
         });
+        // (A page not opened again is opened at the reload after.)
+        ready.catch(() => { if (!state.destroyed) openFailed = true; });
         xWindowOf = ready.then(() => state.xWindow, () => null);
         browserPages.set(page, ready);
         xWindows.set(page, xWindowOf);
