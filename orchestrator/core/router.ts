@@ -22,6 +22,7 @@ import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteD
 import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, orderedOfSomeoneElse, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
+import { actAndAsk } from "./actAndAsk.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctedReading, correctedTaken, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
@@ -510,7 +511,7 @@ export class Router {
       // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
       if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
-      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text)) escalate.push("COMPOUND_REQUEST");
+      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text) || (top?.capability.id === "answer.general" && actAndAsk(envelope.text))) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
