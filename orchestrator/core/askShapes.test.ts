@@ -21,6 +21,7 @@ describe("an ask shaped around its order", () => {
     ["let me see it bigger", "zoom in"],
     ["let me see further down", "scroll down"],
     ["let me see Slack, please", "open Slack, please"],
+    ["let me type by voice: see you at eight", "type see you at eight"],
     // A try asked for.
     ["see if you can put on some Bach", "put on some Bach"],
     ["have a go at hiding the dock", "hide the dock"],
@@ -42,6 +43,9 @@ describe("an ask shaped around its order", () => {
     ["the window I just opened, what is it?", "what's this window?"],
     ["the page I just opened, what's it about?", "what's this page about?"],
     ["the page before this one, please", "go back, please"],
+    ["find the spreadsheet I had open yesterday", "find the spreadsheet from yesterday"],
+    ["open the chat I was in last", "open my last chat"],
+    ["let me see more to the right", "scroll right"],
     // A pick from one's own options, an answer to one's own question.
     ["Safari or Chrome... Chrome. open Chrome", "open Chrome"],
     ["Edge or Chrome, hmm, Edge. open it", "open Edge"],
@@ -74,11 +78,14 @@ describe("an ask shaped around its order", () => {
     "let me see the doctor first",
     "let me see Photoshop",
     "let me think",
+    "let me type it myself",
     // A try at what is no known verb, or a verb of the physical world left to the router.
     "try harder",
     "try turning it off and on again",
     "see if you can play the piano",
     "the window I just opened, close it?",
+    "find the spreadsheet I had open when the power went",
+    "open the chat I was in last night with Sam and delete it",
     "see if you can guess my age",
     // The noun with nothing that asks, or a name that is no app here.
     "a mute button would be nice",

@@ -40,6 +40,9 @@ const LET_ME: readonly (readonly [RegExp, (found: RegExpExecArray) => string])[]
   [new RegExp(String.raw`^[ \t]*let[ \t]+me[ \t]+hear[ \t]+it[ \t]+(?:a[ \t]+(?:bit|little)[ \t]+)?(louder|quieter)(${COURTESY}*)${END}`, "iu"), (found) => `${found[1].toLowerCase()}${found[2]}`],
   [new RegExp(String.raw`^[ \t]*let[ \t]+me[ \t]+hear[ \t]+(?:the[ \t]+sound|it|the[ \t]+audio)[ \t]+again(${COURTESY}*)${END}`, "iu"), (found) => `unmute${found[1]}`],
   [new RegExp(String.raw`^[ \t]*let[ \t]+me[ \t]+see[ \t]+it[ \t]+(?:a[ \t]+(?:bit|little)[ \t]+)?(bigger|larger|smaller)(${COURTESY}*)${END}`, "iu"), (found) => `zoom ${found[1].toLowerCase() === "smaller" ? "out" : "in"}${found[2]}`],
+  // Typing by voice is dictation: "let me type by voice: see you at eight".
+  [/^[ \t]*let[ \t]+me[ \t]+(?:type|write)[ \t]+(?:by|with)[ \t]+(?:my[ \t]+)?voice[ \t]*:[ \t]*(\S[^\n]*)$/iu, (found) => `type ${found[1]}`],
+  [new RegExp(String.raw`^[ \t]*let[ \t]+me[ \t]+see[ \t]+(?:more[ \t]+)?to[ \t]+the[ \t]+(right|left)(${COURTESY}*)${END}`, "iu"), (found) => `scroll ${found[1].toLowerCase()}${found[2]}`],
   [new RegExp(String.raw`^[ \t]*let[ \t]+me[ \t]+see[ \t]+(?:further|farther|more)[ \t]+(down|up)(?:[ \t]+the[ \t]+page)?(${COURTESY}*)${END}`, "iu"), (found) => `scroll ${found[1].toLowerCase()}${found[2]}`],
 ];
 /** "Let me see Slack": an app of this computer's by one of its names. */
@@ -61,6 +64,12 @@ const NOUN_ACTS: readonly (readonly [RegExp, (found: RegExpExecArray) => string]
  * A thing on the screen named by when it was last opened, then asked about: "the window I just
  * opened, what is it?". Nothing here knows when it was opened; it is the one in front.
  */
+const LAST_TOUCHED: readonly (readonly [RegExp, (found: RegExpExecArray) => string])[] = [
+  // A file named by when it was last open: "find the spreadsheet I had open yesterday".
+  [new RegExp(String.raw`^[ \t]*(find|open|show[ \t]+me)[ \t]+the[ \t]+(spreadsheet|document|doc|file|presentation|deck|pdf|report)[ \t]+i[ \t]+(?:had[ \t]+open|last[ \t]+opened|was[ \t]+working[ \t]+on)[ \t]+(yesterday|this[ \t]+morning|last[ \t]+night|last[ \t]+week|earlier(?:[ \t]+today)?)(${COURTESY}*)${END}`, "iu"), (found) => `${found[1]} the ${found[2]} from ${found[3]}${found[4]}`],
+  // The chat last written in: "open the chat I was in last".
+  [new RegExp(String.raw`^[ \t]*open[ \t]+the[ \t]+(?:chat|conversation)[ \t]+i[ \t]+was[ \t]+(?:in|on)[ \t]+last(${COURTESY}*)${END}`, "iu"), (found) => `open my last chat${found[1]}`],
+];
 const LAST_OPENED = /^[ \t]*the[ \t]+(window|page|tab)[ \t]+i[ \t]+(?:just|last)[ \t]+opened[ \t]*,[ \t]*(?:what['\u2019]s|what[ \t]+is)[ \t]+(?:it|this|that)([ \t]+about)?[ \t]*\?[ \t]*$/iu;
 /** "Slack opening, thanks": an app of this computer's and the act said after it. */
 const APP_THEN_ACT = new RegExp(String.raw`^[ \t]*(\p{L}[\p{L}\p{N} .'\u2019-]{0,30}?)[ \t]+(opening|launching)(${COURTESY}+)${END}`, "iu");
@@ -99,7 +108,7 @@ const CHOICE_LEFT = /^[ \t]*(\p{L}[^\n?,]{0,50}?)[ \t]+or[ \t]+(\p{L}[^\n?,]{0,5
 const OPENS_WITH_VERB = new RegExp(String.raw`^(?:${ORDER_VERBS}|zoom|make|quieter|louder|volume|dim|brighten)(?![\p{L}])`, "iu");
 
 /** Words one of the shapes above must hold, looked for before any of them runs. */
-const CUE = /you|page|[ \t]or[ \t]|let[ \t]+me|see[ \t]+if|a[ \t]+(?:go|try|crack|stab)|try|opening|launching|ing[ \t]*,|^[ \t]*an?[ \t]|user|person|\.\.|\u2026|\?|just|only|call|pick|choose|decide|either|whichever/iu;
+const CUE = /you|page|last|i[ \t]+had|i[ \t]+was|[ \t]or[ \t]|let[ \t]+me|see[ \t]+if|a[ \t]+(?:go|try|crack|stab)|try|opening|launching|ing[ \t]*,|^[ \t]*an?[ \t]|user|person|\.\.|\u2026|\?|just|only|call|pick|choose|decide|either|whichever/iu;
 
 /**
  * The ask after a failed try, with "it" put as what was clicked ("I clicked OK …, you click it")
@@ -138,6 +147,10 @@ export function askShaped(text: string, installed: () => readonly (readonly stri
   const attempt = TRY.exec(text);
   if (attempt !== null) return shaped(attempt[1] ?? fromIng(attempt[2], attempt[3]));
   for (const [pattern, put] of NOUN_ACTS) {
+    const found = pattern.exec(text);
+    if (found !== null) return shaped(put(found));
+  }
+  for (const [pattern, put] of LAST_TOUCHED) {
     const found = pattern.exec(text);
     if (found !== null) return shaped(put(found));
   }
