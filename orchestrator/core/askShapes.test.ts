@@ -119,6 +119,12 @@ describe("an ask shaped around its order", () => {
     expect(restatedTaken(negated, mute, effect, "limited")).toBe(true);
     expect(restatedTaken(negated, mute, effect, "shaped")).toBe(false);
     expect(restatedTaken(compound, mute, effect, "shaped")).toBe(true);
+    // Another step found missing or in need of a repair stands in for the shaped ask's own.
+    const missing = { decision: "unsupported" as const, reasons: ["NO_PROVIDER"], steps: [] };
+    const repair = { decision: "repair" as const, reasons: ["REPAIR_NEEDED"], steps: [] };
+    expect(restatedTaken(missing, mute, effect, "shaped")).toBe(true);
+    expect(restatedTaken(repair, repair, effect, "shaped")).toBe(true);
+    expect(restatedTaken(missing, mute, effect, "parted")).toBe(false);
     // A deletion is never taken from a shape, however the request read.
     expect(restatedTaken(compound, { ...mute, steps: [{ capability: "files.trash" }] }, effect, "limited")).toBe(false);
   });

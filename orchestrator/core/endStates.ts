@@ -148,7 +148,9 @@ export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capab
   const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || ((kind.startsWith("parted") || kind === "shaped" || kind === "limited") && reason === "COMPOUND_REQUEST") || (kind === "limited" && reason === "NEGATED_REQUEST")))
     || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
     // An app named by its use is asked for, or found missing, only for want of its name.
-    || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"));
+    || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"))
+    // So is a shaped ask's other step found missing or in need of a repair: "the page before this one" as no step here.
+    || ((kind === "shaped" || kind === "limited") && (said.decision === "unsupported" || said.decision === "repair"));
   // Nothing is done by a repair or by saying it cannot be done here: either stands in for a step that only reads.
   const reads = said.decision === "commit" && effectClass(said.steps[0]?.capability ?? "") === "read";
   if (act.decision === "repair" || act.decision === "unsupported") return unplaced || said.decision === "ask" || reads;
