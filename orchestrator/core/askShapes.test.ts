@@ -106,6 +106,10 @@ describe("an ask shaped around its order", () => {
     "tea or coffee, your call",
     // Said over several lines.
     "an opening of Finder,\nplease",
+    // Orders said plainly already are routed as they stand, a quoted name and a time with them too.
+    "at 9, open Slack",
+    "open Slack every time I ask",
+    "play 'Don't Stop Me Now'",
   ])("%j is left as it is said", (text) => {
     expect(askShaped(text, installed)).toBeNull();
   });
