@@ -60,16 +60,17 @@ const NOUN_ACTS: readonly (readonly [RegExp, (found: RegExpExecArray) => string]
   [new RegExp(String.raw`^[ \t]*(mut|unmut|paus)ing(${COURTESY}+)${END}`, "iu"), (found) => `${found[1].toLowerCase()}e${found[2]}`],
   [new RegExp(String.raw`^[ \t]*the[ \t]+page[ \t]+before[ \t]+(?:this[ \t]+one|this)(${COURTESY}+)${END}`, "iu"), (found) => `go back${found[1]}`],
 ];
-/**
- * A thing on the screen named by when it was last opened, then asked about: "the window I just
- * opened, what is it?". Nothing here knows when it was opened; it is the one in front.
- */
+/** Things named by when they were last touched. */
 const LAST_TOUCHED: readonly (readonly [RegExp, (found: RegExpExecArray) => string])[] = [
   // A file named by when it was last open: "find the spreadsheet I had open yesterday".
   [new RegExp(String.raw`^[ \t]*(find|open|show[ \t]+me)[ \t]+the[ \t]+(spreadsheet|document|doc|file|presentation|deck|pdf|report)[ \t]+i[ \t]+(?:had[ \t]+open|last[ \t]+opened|was[ \t]+working[ \t]+on)[ \t]+(yesterday|this[ \t]+morning|last[ \t]+night|last[ \t]+week|earlier(?:[ \t]+today)?)(${COURTESY}*)${END}`, "iu"), (found) => `${found[1]} the ${found[2]} from ${found[3]}${found[4]}`],
   // The chat last written in: "open the chat I was in last".
   [new RegExp(String.raw`^[ \t]*open[ \t]+the[ \t]+(?:chat|conversation)[ \t]+i[ \t]+was[ \t]+(?:in|on)[ \t]+last(${COURTESY}*)${END}`, "iu"), (found) => `open my last chat${found[1]}`],
 ];
+/**
+ * A thing on the screen named by when it was last opened, then asked about: "the window I just
+ * opened, what is it?". Nothing here knows when it was opened; it is the one in front.
+ */
 const LAST_OPENED = /^[ \t]*the[ \t]+(window|page|tab)[ \t]+i[ \t]+(?:just|last)[ \t]+opened[ \t]*,[ \t]*(?:what['\u2019]s|what[ \t]+is)[ \t]+(?:it|this|that)([ \t]+about)?[ \t]*\?[ \t]*$/iu;
 /** "Slack opening, thanks": an app of this computer's and the act said after it. */
 const APP_THEN_ACT = new RegExp(String.raw`^[ \t]*(\p{L}[\p{L}\p{N} .'\u2019-]{0,30}?)[ \t]+(opening|launching)(${COURTESY}+)${END}`, "iu");
