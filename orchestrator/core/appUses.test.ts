@@ -3,6 +3,7 @@ import { appByUse } from "./appUses.ts";
 
 const MAC = [["Notes"], ["zoom.us"], ["Visual Studio Code", "VS Code"], ["Terminal"], ["Preview"], ["Microsoft Excel", "Excel"], ["Messages"], ["Safari"]];
 const WIN = [["Notepad"], ["Microsoft Teams", "Teams"], ["Calculator"], ["Visual Studio Code"], ["Word"], ["Excel"]];
+const BROWSERS = [["Google Chrome", "Chrome"], ["Microsoft Edge", "Edge"], ["Firefox"]];
 /** Two apps for video calls and two for notes: which one is meant is asked. */
 const BOTH = [["zoom.us"], ["Microsoft Teams"], ["Notes"], ["Obsidian"]];
 
@@ -20,6 +21,20 @@ describe("an app named by its use", () => {
     [WIN, "launch my code editor please", "launch the Visual Studio Code app please"],
     [MAC, "open the command line app", "open the Terminal app"],
     [MAC, "open the PDF viewer", "open the Preview app"],
+    // By its maker and its kind.
+    [MAC, "open Apple's browser", "open the Safari app"],
+    [WIN, "open the Microsoft spreadsheet program", "open the Excel app"],
+    [BROWSERS, "open Microsoft's browser", "open the Microsoft Edge app"],
+    [BROWSERS, "open the Google browser please", "open the Google Chrome app please"],
+    // By the look of its icon.
+    [MAC, "open the blue compass one", "open the Safari app"],
+    [MAC, "bring the compass one to the front", "bring the Safari app to the front"],
+    [MAC, "open the one with the yellow notepad icon", "open the Notes app"],
+    [MAC, "open the Apple notes thing, the yellow one", "open the Notes app"],
+    [MAC, "open the black box with the > in it", "open the Terminal app"],
+    [WIN, "open the app with the big blue W", "open the Word app"],
+    [WIN, "open the green X app", "open the Excel app"],
+    [WIN, "open the purple T one for meetings", "open the Microsoft Teams app"],
   ])("on %j, %j is %j", (installed, text, named) => {
     expect(appByUse(text, () => installed)).toBe(named);
   });
@@ -41,6 +56,16 @@ describe("an app named by its use", () => {
     [MAC, "close the coding app"],
     [MAC, "remind me to open the coding app tomorrow"],
     [MAC, "open the coding app and delete my project"],
+    // A maker's app this computer lacks, or the maker's name alone.
+    [WIN, "open the Google browser"],
+    [BROWSERS, "open the Google homepage"],
+    [BROWSERS, "why is Microsoft's browser so slow?"],
+    // An icon's look this computer has no app for, or a look said of something else.
+    [WIN, "open the blue compass one"],
+    [WIN, "open the yellow notepad one"],
+    [MAC, "open the blue window"],
+    [MAC, "open the green box in the garden"],
+    [MAC, "open the blue wine bottle"],
   ])("on %j, %j is left as it stands", (installed, text) => {
     expect(appByUse(text, () => installed)).toBeNull();
   });

@@ -5,6 +5,20 @@
 
 /** Ways of naming an app by its use, each with the names of the apps made for that use. */
 const USES: readonly (readonly [RegExp, readonly string[]])[] = [
+  // An app named by its maker and its kind: "Microsoft's browser", "the Google browser".
+  [/(?:google['\u2019]s|the[ \t]+google)[ \t]+(?:web[ \t]+)?browser/iu, ["google chrome", "chrome"]],
+  [/(?:microsoft['\u2019]s|the[ \t]+microsoft)[ \t]+(?:web[ \t]+)?browser/iu, ["microsoft edge", "edge"]],
+  [/(?:apple['\u2019]s|the[ \t]+apple)[ \t]+(?:web[ \t]+)?browser/iu, ["safari"]],
+  [/(?:microsoft['\u2019]s|the[ \t]+microsoft)[ \t]+spreadsheets?(?:[ \t]+(?:app|application|program))?/iu, ["microsoft excel", "excel"]],
+  [/(?:microsoft['\u2019]s|the[ \t]+microsoft)[ \t]+word[ \t]+processor/iu, ["microsoft word", "word"]],
+  // An app named by the look of its icon: "the blue compass one", "the app with the big blue W".
+  [/the[ \t]+(?:blue[ \t]+)?compass(?:[ \t]+(?:one|app|icon))?(?![\p{L}])/iu, ["safari"]],
+  [/the[ \t]+(?:one|app)[ \t]+with[ \t]+the[ \t]+yellow[ \t]+note[ \t]?pad(?:[ \t]+icon)?(?![\p{L}])|the[ \t]+yellow[ \t]+note[ \t]?pad(?:[ \t]+(?:one|app|icon))?(?![\p{L}])|the[ \t]+apple[ \t]+notes[ \t]+(?:thing|app|one)(?![\p{L}])/iu, ["notes"]],
+  [/the[ \t]+smiley(?:[ \t]+face)?(?:[ \t]+(?:one|app|icon))?(?![\p{L}])/iu, ["finder"]],
+  [/the[ \t]+black[ \t]+(?:box|square)[ \t]+with[ \t]+(?:the|a)[ \t]+>[ \t]+(?:in|on)[ \t]+it(?![\p{L}])/iu, ["terminal"]],
+  [/the[ \t]+(?:one|app)[ \t]+with[ \t]+the[ \t]+(?:big[ \t]+)?blue[ \t]+w(?![\p{L}])|the[ \t]+(?:big[ \t]+)?blue[ \t]+w[ \t]+(?:one|app)(?![\p{L}])/iu, ["word", "microsoft word"]],
+  [/the[ \t]+(?:one|app)[ \t]+with[ \t]+the[ \t]+(?:big[ \t]+)?green[ \t]+x(?![\p{L}])|the[ \t]+(?:big[ \t]+)?green[ \t]+x[ \t]+(?:one|app)(?![\p{L}])/iu, ["excel", "microsoft excel"]],
+  [/the[ \t]+(?:one|app)[ \t]+with[ \t]+the[ \t]+purple[ \t]+t(?![\p{L}])|the[ \t]+purple[ \t]+t[ \t]+(?:one|app)(?![\p{L}])/iu, ["microsoft teams", "teams"]],
   [/(?:the|my)[ \t]+(?:app|application|program|thing)[ \t]+(?:i|we)[ \t]+(?:make|do|have|join|take)[ \t]+(?:my[ \t]+|our[ \t]+)?(?:video[ \t]+)?(?:calls?|meetings?)[ \t]+(?:with|in|on)|(?:the|my)[ \t]+(?:video[ \t]+call(?:ing)?|video[ \t]+chat|meetings?)[ \t]+(?:app|application|program)/iu,
     ["zoom.us", "zoom", "microsoft teams", "teams", "facetime", "skype", "webex", "google meet"]],
   [/(?:the|my)[ \t]+(?:app|application|program|thing)[ \t]+(?:i|we)[ \t]+(?:write|take|keep|jot)[ \t]+(?:my[ \t]+)?notes[ \t]+(?:in|with|on)/iu,
@@ -27,10 +41,10 @@ const USES: readonly (readonly [RegExp, readonly string[]])[] = [
 ];
 /** An order to bring up an app, right before the app named by its use: "open", "could you switch to". */
 const ORDER_BEFORE = /^[ \t]*(?:(?:please|pls|could[ \t]+you|can[ \t]+you|would[ \t]+you)[ \t]*,?[ \t]+)?(?:open(?:[ \t]+up)?|launch|start|fire[ \t]+up|switch[ \t]+to|go[ \t]+to|bring(?:[ \t]+up)?|pull[ \t]+up)[ \t]+$/iu;
-/** What may follow the app: where it is brought, a courtesy or when. */
-const AFTER = /^(?:[ \t]+(?:to[ \t]+the[ \t]+front|up|for[ \t]+me|please|pls|now))*[ \t.!]*$/iu;
+/** What may follow the app: where it is brought, a courtesy or when, its use or what it looks like. */
+const AFTER = /^(?:[ \t]+(?:to[ \t]+the[ \t]+front|up|for[ \t]+me|please|pls|now))*(?:[ \t]+for[ \t]+(?:my[ \t]+)?(?:meetings|calls|files|notes|browsing))?(?:[ \t]*,[ \t]*the[ \t]+(?:\p{L}+[ \t]+)?one)?[ \t.!]*$/iu;
 /** Words one of the ways above must hold, looked for before any of them runs. */
-const CUE = /app|application|program|thing|viewer|reader|coding|editor/iu;
+const CUE = /app|application|program|thing|viewer|reader|coding|editor|browser|spreadsheet|processor|compass|note[ \t]?pad|smiley|box|square|blue|green|purple/iu;
 
 /**
  * The request with an app named by its use put as the one app here made for it, or null when
@@ -48,7 +62,9 @@ export function appByUse(text: string, installed: () => readonly (readonly strin
     const fitting = installed().filter((names) => names.some((name) => made.includes(name.toLowerCase())));
     if (fitting.length !== 1) return null;
     // Said as "the … app", so that an app whose name is a word ("Notes") is still read as the app.
-    return `${text.slice(0, said.index)}the ${fitting[0][0]} app${text.slice(said.index + said[0].length)}`;
+    // Its use or its look said after it names it no further: "the purple T one for meetings".
+    const rest = text.slice(said.index + said[0].length).replace(/[ \t]+for[ \t]+(?:my[ \t]+)?(?:meetings|calls|files|notes|browsing)|[ \t]*,[ \t]*the[ \t]+(?:\p{L}+[ \t]+)?one/iu, "");
+    return `${text.slice(0, said.index)}the ${fitting[0][0]} app${rest}`;
   }
   return null;
 }

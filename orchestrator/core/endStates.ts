@@ -6,6 +6,7 @@
 import type { Decision } from "./decide.ts";
 import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
+import { askShaped } from "./askShapes.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
 const NOT_THING: ReadonlySet<string> = new Set(["i", "me", "you", "we", "us", "they", "them", "he", "she", "it", "everyone", "everybody", "nobody", "there", "to", "a", "an", "some"]);
@@ -113,12 +114,15 @@ export function endStateSaid(said: string): string | null {
  * or the chat before it, whose words may have read as a second request ("parted"); with the one
  * app here made for the use it names ("named").
  */
-export type Restated = "state" | "parted" | "named" | "parted named";
+export type Restated = "state" | "parted" | "named" | "parted named" | "shaped" | "limited";
 
 /** The request said plainly, or null when it is said plainly already. `installed` names this computer's apps. */
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
+  // An ask shaped around its order ("an opening of Finder, please"), read as the order, said as a state or not.
+  const shaped = askShaped(text, installed);
+  if (shaped !== null) return { text: endStateSaid(shaped.text) ?? shaped.text, kind: shaped.shape };
   const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text);
   const named = appByUse(plain ?? text, installed);
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
@@ -140,10 +144,13 @@ const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrou
  * be done, but never in place of a step already taken.
  */
 export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capability: string) => string | undefined, kind: Restated = "state"): boolean {
-  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || (kind.startsWith("parted") && reason === "COMPOUND_REQUEST")))
+  // A shaped ask's comma or own options may read as two requests, and the limit of one as a negation.
+  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || ((kind.startsWith("parted") || kind === "shaped" || kind === "limited") && reason === "COMPOUND_REQUEST") || (kind === "limited" && reason === "NEGATED_REQUEST")))
     || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
     // An app named by its use is asked for, or found missing, only for want of its name.
-    || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"));
+    || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"))
+    // So is a shaped ask's other step found missing or in need of a repair: "the page before this one" as no step here.
+    || ((kind === "shaped" || kind === "limited") && (said.decision === "unsupported" || said.decision === "repair"));
   // Nothing is done by a repair or by saying it cannot be done here: either stands in for a step that only reads.
   const reads = said.decision === "commit" && effectClass(said.steps[0]?.capability ?? "") === "read";
   if (act.decision === "repair" || act.decision === "unsupported") return unplaced || said.decision === "ask" || reads;

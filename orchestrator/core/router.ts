@@ -22,6 +22,8 @@ import { askedAbility, askedInPrinciple, asksForCall, asksForPower, asksToWriteD
 import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, orderedOfSomeoneElse, owedBySomeoneElse, takenBackOrDrill } from "./addresseeRules.ts";
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
+import { actAndAsk } from "./actAndAsk.ts";
+import { lostThingsHeld } from "./lostThings.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctedReading, correctedTaken, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
@@ -510,7 +512,7 @@ export class Router {
       // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
       if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
-      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text)) escalate.push("COMPOUND_REQUEST");
+      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text) || (top?.capability.id === "answer.general" && actAndAsk(envelope.text))) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
@@ -745,7 +747,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope);
+      if (!this.#nested) plan = lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
