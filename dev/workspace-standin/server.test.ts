@@ -23,7 +23,13 @@ beforeAll(async () => {
 afterAll(() => { child.kill(); });
 
 itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
-  ["GET //[ HTTP/1.1", 400],
+  ["GET http://[ HTTP/1.1", 400],
+  ["GET //[ HTTP/1.1", 404],
+  // A path that reads as another host's address once resolved is no page of ours.
+  ["GET //evil.test/home HTTP/1.1", 404],
+  ["GET /\\evil.test/home HTTP/1.1", 404],
+  ["GET //home HTTP/1.1", 404],
+  ["GET //evil.test/ HTTP/1.1", 404],
   ["GET /home HTTP/1.1", 200],
   ["GET /skills HTTP/1.1", 200],
   ["GET /nowhere HTTP/1.1", 404],

@@ -33,9 +33,12 @@ const settings: PageSettings = {
 const server = http.createServer((request, response) => {
   let url: URL;
   try {
-    url = new URL(request.url ?? "/", "http://localhost");
+    // A path is read as a path: resolved against a base, "//evil.test/home" or "/\evil.test/home"
+    // named another host and was answered with that host's path ("/home" served, "//x" sent Home).
+    const target = request.url ?? "/";
+    url = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target, "http://localhost");
   } catch {
-    // A request line no address can be made of ("//["): answered, never the server's end.
+    // A request line no address can be made of ("http://["): answered, never the server's end.
     response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request.");
     return;
   }
