@@ -1,10 +1,11 @@
 // The native helper stand-ins fed what no client here writes: lines that are no request, ids nested
-// too deep to write back, operation names an object inherits, and capture bounds no bitmap has.
+// too deep to write back, operation names an object inherits, capture bounds no bitmap has, and
+// images whose header reads but whose body does not.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
-const run = (script: string, input: string, env: Record<string, string> = {}) => {
+const run = (script: string, input: string | Buffer, env: Record<string, string> = {}) => {
   const done = spawnSync(process.execPath, [path.join(import.meta.dirname, script)], { input, encoding: "utf8", env: { ...process.env, ...env }, timeout: 20_000 });
   return { stdout: done.stdout, stderr: done.stderr, status: done.status };
 };
@@ -57,5 +58,30 @@ describe("the screen capture stand-in", () => {
     const answer = run("windows-screen-capture.mjs", '{"x":0,"y":0,"width":3,"height":2}', { STANDIN_MARKS: "" });
     const png = Buffer.from(JSON.parse(answer.stdout).data, "base64");
     expect([answer.status, png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([0, 3, 2]);
+  });
+});
+
+/** A PNG whose header gives its size and whose body is `rest`. */
+function pngHead(rest: Buffer): Buffer {
+  const head = Buffer.alloc(24);
+  head.writeUInt32BE(0x89504e47, 0);
+  head.writeUInt32BE(0x0d0a1a0a, 4);
+  head.writeUInt32BE(13, 8);
+  head.write("IHDR", 12, "latin1");
+  head.writeUInt32BE(40, 16);
+  head.writeUInt32BE(20, 20);
+  return Buffer.concat([head, rest]);
+}
+
+describe("the screen text stand-in", () => {
+  it.each([
+    ["a header whose check fails", pngHead(Buffer.alloc(9))],
+    ["a header and then nothing of an image", pngHead(Buffer.from("this is no image data at all"))],
+  ])("says an image with %s is none, in its own line", (_name, image) => {
+    const answer = run("screen-text.mjs", image);
+    expect(answer.status).toBe(2);
+    expect(answer.stdout).toBe("");
+    expect(answer.stderr).toMatch(/(^|\n)not an image\n$/);
+    expect(answer.stderr).not.toMatch(/\n\s+at /);
   });
 });
