@@ -119,10 +119,15 @@ const ACTIONS = {
   },
 };
 
+/** A name as text; a list nested too deep to join is named by its kind, where joining it threw and the call went unanswered. */
+function nameOf(value) {
+  try { return String(value); } catch { return typeof value; }
+}
+
 async function answer(request) {
   // The host passes a page's action name through: only our own entries are actions.
   const action = typeof request.action === "string" && Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : null;
-  if (!action) return { id: request.id, ok: false, error: `Unknown action: ${request.action}` };
+  if (!action) return { id: request.id, ok: false, error: `Unknown action: ${nameOf(request.action)}` };
   try {
     return { id: request.id, ok: true, data: await action(request.params ?? {}) };
   } catch (error) {
@@ -133,6 +138,8 @@ async function answer(request) {
 async function onFrame(text) {
   let frame;
   try { frame = JSON.parse(text); } catch { return; }
+  // "null" is JSON too: reading its type threw out of the message handler.
+  if (frame === null || typeof frame !== "object") return;
   if (frame.type === "observe_sites") {
     observeSites = frame.enabled === true;
     await reportSite();

@@ -93,8 +93,42 @@ function startWorker() {
       return id;
     },
     reply(id: string) { return sent.find((frame) => frame.id === id); },
+    /** Sends a frame's text as it stands. */
+    raw(text: string) { socket!.onmessage!({ data: text }); },
   };
 }
+
+describe("frames no host here sends", () => {
+  it("passes over frames that are no object and still answers the next", async () => {
+    const worker = startWorker();
+    await worker.connected();
+    const thrown: unknown[] = [];
+    const caught = (reason: unknown) => { thrown.push(reason); };
+    process.on("unhandledRejection", caught);
+    try {
+      for (const text of ["null", "7", "\"open\"", "[]"]) worker.raw(text);
+      await worker.settle();
+      const id = worker.send("tab_info", {});
+      await worker.settle();
+      expect(worker.reply(id)).toEqual({ id, ok: true, data: null });
+      expect(thrown).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", caught);
+    }
+  });
+
+  it.each([
+    ["an action name nested too deep to join", `${"[".repeat(100_000)}${"]".repeat(100_000)}`, "Unknown action: object"],
+    ["an inherited name", '"constructor"', "Unknown action: constructor"],
+    ["no action", "null", "Unknown action: null"],
+  ])("answers %s as an unknown action", async (_name, action, error) => {
+    const worker = startWorker();
+    await worker.connected();
+    worker.raw(`{"id":"x","action":${action},"params":{}}`);
+    await worker.settle();
+    expect(worker.reply("x")).toEqual({ id: "x", ok: false, error });
+  });
+});
 
 describe("a session's tabs", () => {
   it("closes a tab whose opening was still under way when the session was closed", async () => {

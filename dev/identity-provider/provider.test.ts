@@ -162,6 +162,14 @@ describe("the token endpoint", () => {
 });
 
 it("answers a request line no address can be made of with 400 and keeps serving", async () => {
-  expect(await rawStatus(idp.port, "GET //[ HTTP/1.1", idp.ca)).toBe(400);
+  expect(await rawStatus(idp.port, "GET http://[ HTTP/1.1", idp.ca)).toBe(400);
   expect((await authorize()).status).toBe(302);
+});
+
+it.each([
+  "GET //[ HTTP/1.1",
+  `GET //evil.test${AUTHORIZE_PATH}?client_id=brindlowdev&redirect_uri=${encodeURIComponent(REDIRECT)} HTTP/1.1`,
+  `GET /\\evil.test${AUTHORIZE_PATH}?client_id=brindlowdev&redirect_uri=${encodeURIComponent(REDIRECT)} HTTP/1.1`,
+])("serves no endpoint at a path that reads as another host's address: %s", async (line) => {
+  expect(await rawStatus(idp.port, line, idp.ca)).toBe(404);
 });

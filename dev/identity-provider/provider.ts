@@ -184,9 +184,11 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const server = https.createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
     let url: URL;
     try {
-      url = new URL(request.url ?? "/", "https://127.0.0.1");
+      // A path is read as a path: resolved against a base, "//evil.test/oauth2/token" named another host.
+      const target = request.url ?? "/";
+      url = target.startsWith("/") ? new URL(`https://127.0.0.1${target}`) : new URL(target, "https://127.0.0.1");
     } catch {
-      text(response, 400, "Bad request."); // a request line no address can be made of, such as "//["
+      text(response, 400, "Bad request."); // a request line no address can be made of, such as "http://["
       return;
     }
     if (url.pathname === AUTHORIZE_PATH && request.method === "GET") { authorize(url, response); return; }

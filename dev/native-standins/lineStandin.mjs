@@ -4,6 +4,11 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
+/** The reply as one JSON line's text, or null when it cannot be written. */
+function written(reply) {
+  try { return JSON.stringify(reply); } catch { return null; }
+}
+
 /**
  * STANDIN_MODE, comma-separated:
  *   ready               a {"type":"ready"} line first
@@ -36,30 +41,36 @@ export function runStandin({ answer, otherId, refusal, pairWrites }) {
     if (process.env.STANDIN_LOG) appendFileSync(process.env.STANDIN_LOG, `${line}\n`);
     let request;
     try { request = JSON.parse(line); } catch { return; }
+    // Like a line that is not JSON, one that is no request ("null", "7", "[]") is passed over,
+    // where reading its id threw and ended the helper with a stack.
+    if (request === null || typeof request !== "object" || Array.isArray(request)) return;
     if (modes.has("exit-after-ready")) process.exit(4);
     if (modes.has("silent")) return;
     if (modes.has("flood")) { out("x".repeat(2 * 1024 * 1024)); return; }
     if (modes.has("not-json")) { out("this is not json\n"); return; }
     let reply = modes.has("status") ? refusal(request, fixture) : answer(request, fixture);
+    // An id (or name) nested too deep to be written back gets no reply, as it could be matched to
+    // none, where writing it threw and ended the helper with a stack.
+    let text = written(reply);
+    if (text === null) return;
     if (modes.has("half")) {
-      const line = JSON.stringify(reply);
-      process.stdout.write(line.slice(0, Math.floor(line.length / 2)), () => process.exit(5));
+      process.stdout.write(text.slice(0, Math.floor(text.length / 2)), () => process.exit(5));
       return;
     }
-    if (modes.has("wrong-id")) reply = { ...reply, id: otherId(request) };
+    if (modes.has("wrong-id")) text = written({ ...reply, id: otherId(request) });
     if (modes.has("double")) {
       if (pairWrites) {
         // Held until a second request, then both replies in one write.
-        held.push(reply);
+        held.push(text);
         if (held.length < 2) return;
-        out(held.map((item) => `${JSON.stringify(item)}\n`).join(""));
+        out(held.map((item) => `${item}\n`).join(""));
         held = [];
         return;
       }
-      out(`${JSON.stringify(reply)}\n${JSON.stringify(reply)}\n`);
+      out(`${text}\n${text}\n`);
       return;
     }
-    out(`${JSON.stringify(reply)}\n`);
+    out(`${text}\n`);
   });
   lines.on("close", () => process.exit(0));
 }

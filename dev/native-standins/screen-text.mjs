@@ -19,8 +19,17 @@ process.stdin.on("end", async () => {
   const bytes = Buffer.concat(chunks);
   const size = imageSize(bytes);
   if (!size) { process.stderr.write("not an image\n"); process.exit(2); }
-  const worker = await createWorker("eng", OEM.LSTM_ONLY, { langPath, cachePath: langPath, cacheMethod: "none", gzip: true });
-  const { data } = await worker.recognize(bytes, {}, { blocks: true });
+  // A refused recognition rejects the call; without a handler the library also threw it out of its
+  // message listener, and an image whose header reads but whose body does not ended with a trace.
+  const worker = await createWorker("eng", OEM.LSTM_ONLY, { langPath, cachePath: langPath, cacheMethod: "none", gzip: true, errorHandler: () => {} });
+  let data;
+  try {
+    ({ data } = await worker.recognize(bytes, {}, { blocks: true }));
+  } catch {
+    await worker.terminate();
+    process.stderr.write("not an image\n");
+    process.exit(2);
+  }
   await worker.terminate();
   const lines = [];
   for (const block of data.blocks ?? []) {

@@ -4,7 +4,8 @@ import { runStandin } from "./lineStandin.mjs";
 
 runStandin({
   answer(request, fixture) {
-    const data = fixture[request.operation];
+    // Only the fixture's own entries are operations: "constructor" or "toString" read as answered.
+    const data = typeof request.operation === "string" && Object.hasOwn(fixture, request.operation) ? fixture[request.operation] : undefined;
     if (request.operation === "open" || request.operation === "focus") return { id: request.id, ok: true, data: { name: request.name } };
     if (data === undefined) return { id: request.id, ok: false, error: "Unsupported Windows operation.", code: null };
     return { id: request.id, ok: true, data, error: null, code: null };

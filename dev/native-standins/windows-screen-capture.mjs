@@ -26,7 +26,19 @@ process.stdin.on("end", () => {
   if (mode === "not-json") { process.stdout.write("Exception calling CopyFromScreen"); return; }
   if (mode === "empty-data") { process.stdout.write(JSON.stringify({ ok: true, data: "" })); return; }
   if (mode === "huge") { process.stdout.write(`{"ok":true,"data":"${"A".repeat(50 * 1024 * 1024)}"}`); return; }
-  const { width, height } = JSON.parse(text);
+  // As the script: a request that is not JSON, or bounds no bitmap is made of (none, negative, over
+  // 100 million pixels), is refused with {ok: false}, where the stand-in ended with a stack or
+  // set out to build a PNG of any size asked.
+  let request = null;
+  try { request = JSON.parse(text); } catch { /* refused below */ }
+  const width = Math.round(Number(request?.width));
+  const height = Math.round(Number(request?.height));
+  if (!(width > 0 && height > 0 && width * height <= 100_000_000)) {
+    process.stderr.write("invalid bounds\n");
+    process.stdout.write(JSON.stringify({ ok: false }));
+    process.exitCode = 1;
+    return;
+  }
   const answer = JSON.stringify({ ok: true, data: plainPng(width, height, colour).toString("base64") });
   if (mode === "utf16") { process.stdout.write(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(answer, "utf16le")])); return; }
   if (mode === "bom") { process.stdout.write(`\uFEFF${answer}\r\n`); return; }

@@ -7,6 +7,10 @@ describe("a script that runs too long", () => {
     ["runs a loop that never ends", "function run() { for (;;) {} }"],
     // Only a delay moves the script's clock.
     ["waits on a clock nobody moves", "function run() { const end = Date.now() + 1000; while (Date.now() < end) {} return 'done'; }"],
+    // Its result and what it throws are put into words by its own code too.
+    ["returns a value whose text never ends", "function run() { return { toString() { for (;;) {} } }; }"],
+    ["throws a value whose message never ends", "function run() { throw { get message() { for (;;) {} } }; }"],
+    ["throws at its top a value whose text never ends", "throw { toString() { for (;;) {} } };"],
   ])("is stopped when it %s, as an execution error", (_label, script) => {
     expect(runJxa(script, [], {}, { timeoutMs: 50 })).toMatchObject({
       output: undefined, error: { message: "Script execution timed out after 50ms", number: -2700 },

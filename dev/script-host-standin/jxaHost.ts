@@ -441,13 +441,21 @@ export function runJxa(script: string, argv: readonly string[], fixtureIn: Scrip
   // The run too: its loops wait on the virtual clock, which only a delay moves, so a wait for
   // something the model never does would never end.
   const timeout = options.timeoutMs ?? 5000;
+  // The result and a thrown value are put into words under the same limit: a toString or a
+  // message getter of the script's own ran without one, and a run that never ends hung the host.
   try {
     vm.runInContext(script, context, { timeout });
     (context as { __argv?: string[] }).__argv = [...argv];
-    const value: unknown = vm.runInContext("typeof run === 'function' ? run(__argv) : undefined", context, { timeout });
-    return { output: value === undefined || value === null ? undefined : String(value), records, elapsedMs: now - start, fixture };
+    const output = vm.runInContext("(() => { const value = typeof run === 'function' ? run(__argv) : undefined; return value === undefined || value === null ? undefined : String(value); })()", context, { timeout }) as string | undefined;
+    return { output, records, elapsedMs: now - start, fixture };
   } catch (error) {
-    const message = error instanceof Error || (error && typeof (error as Error).message === "string") ? (error as Error).message : String(error);
+    let message: string;
+    try {
+      (context as { __thrown?: unknown }).__thrown = error;
+      message = vm.runInContext("((error) => error && typeof error.message === 'string' ? error.message : String(error))(__thrown)", context, { timeout }) as string;
+    } catch (inWords) {
+      message = typeof (inWords as Error | null)?.message === "string" ? (inWords as Error).message : "The script threw what cannot be told.";
+    }
     const number = error instanceof ScriptError ? error.errorNumber : -2700;
     return { output: undefined, error: { message, number }, records, elapsedMs: now - start, fixture };
   }

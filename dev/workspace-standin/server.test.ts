@@ -23,7 +23,13 @@ beforeAll(async () => {
 afterAll(() => { child.kill(); });
 
 itKeepsServing(() => ({ port }), "GET /home HTTP/1.1", [
-  ["GET //[ HTTP/1.1", 400],
+  ["GET http://[ HTTP/1.1", 400],
+  ["GET //[ HTTP/1.1", 404],
+  // A path that reads as another host's address once resolved is no page of ours.
+  ["GET //evil.test/home HTTP/1.1", 404],
+  ["GET /\\evil.test/home HTTP/1.1", 404],
+  ["GET //home HTTP/1.1", 404],
+  ["GET //evil.test/ HTTP/1.1", 404],
   ["GET /home HTTP/1.1", 200],
   ["GET /skills HTTP/1.1", 200],
   ["GET /nowhere HTTP/1.1", 404],
@@ -42,6 +48,31 @@ it.each(["/hom", "/home/", "/Home?panel=connectors"])("answers %s with a page th
   expect(html).toContain("There is no page at this address.");
   expect(html).toContain('<a id="to-home" href="/home">Go to Home</a>');
   expect(html).toContain("prefers-color-scheme: dark");
+});
+
+/** Sends `count` requests for Home in one write on one connection; the answers read until the server ends it. */
+function pipelined(count: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.once("connect", () => socket.write("GET /home HTTP/1.1\r\nHost: localhost\r\n\r\n".repeat(count - 1) + "GET /home HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n"));
+    socket.on("data", (chunk: string) => { answer += chunk; });
+    // Let go, the connection ends in a reset: the requests it had not read yet are unread on our side.
+    socket.on("error", (error: NodeJS.ErrnoException) => { if (error.code !== "ECONNRESET") reject(error); });
+    socket.on("close", () => resolve(answer.split("HTTP/1.1 200 OK\r\n").length - 1));
+  });
+}
+
+// Requests sent one after another without reading the answers (a 64 KB read of them was some 150 MB of pages held).
+it.each([
+  ["answers a few requests sent at once", 3, 3],
+  ["lets a connection go that would hold more answers than it reads", 2000, 0],
+])("%s, and keeps serving", async (_name, sent, answered) => {
+  const count = await pipelined(sent);
+  if (answered === 0) expect(count).toBeLessThanOrEqual(8);
+  else expect(count).toBe(answered);
+  expect(await rawStatus(port, "GET /home HTTP/1.1")).toBe(200);
 });
 
 const started: ReturnType<typeof spawn>[] = [];

@@ -8,7 +8,7 @@
 //   BRINDLOW_STANDIN_HANG_ON_CLOSE       "1": closing the server never finishes
 //   BRINDLOW_STANDIN_RETURN_PORT         the development sign-in's return port (44301)
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { PAGES, renderNotFound, renderPage, STANDIN_RETURN_PORT, type PageSettings, type StandinPage } from "./pages.ts";
 
 const env = process.env;
@@ -30,12 +30,29 @@ const settings: PageSettings = {
   returnPort: Number(env.BRINDLOW_STANDIN_RETURN_PORT) || STANDIN_RETURN_PORT,
 };
 
+// Answers still waiting to be sent on one connection. A client that sends requests one after another
+// and reads none had every page held for it (a 64 KB read of them held some 150 MB); one that has this
+// many waiting is let go.
+const MAX_WAITING_ANSWERS = 8;
+const waiting = new WeakMap<Socket, number>();
+
 const server = http.createServer((request, response) => {
+  const socket = request.socket;
+  const count = (waiting.get(socket) ?? 0) + 1;
+  if (count > MAX_WAITING_ANSWERS) {
+    socket.destroy();
+    return;
+  }
+  waiting.set(socket, count);
+  response.once("close", () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
   let url: URL;
   try {
-    url = new URL(request.url ?? "/", "http://localhost");
+    // A path is read as a path: resolved against a base, "//evil.test/home" or "/\evil.test/home"
+    // named another host and was answered with that host's path ("/home" served, "//x" sent Home).
+    const target = request.url ?? "/";
+    url = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target, "http://localhost");
   } catch {
-    // A request line no address can be made of ("//["): answered, never the server's end.
+    // A request line no address can be made of ("http://["): answered, never the server's end.
     response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request.");
     return;
   }
