@@ -12,7 +12,9 @@ beforeAll(async () => {
 afterAll(() => feed.close());
 
 itKeepsServing(() => ({ port }), "GET /updates/win32/x64/latest.json HTTP/1.1", [
-  ["GET //[ HTTP/1.1", 400],
+  ["GET http://[ HTTP/1.1", 400],
+  ["GET //evil.test/updates/win32/x64/latest.json HTTP/1.1", 404],
+  ["GET /\\evil.test/updates/win32/x64/latest.json HTTP/1.1", 404],
   ["GET /updates/win32/x64/latest.json HTTP/1.1", 200],
   ["GET /updates/linux/x64/latest.json HTTP/1.1", 404],
 ]);

@@ -60,9 +60,11 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   const answer = (request: IncomingMessage, response: ServerResponse) => {
     let path: string;
     try {
-      path = new URL(request.url ?? "/", "http://feed").pathname;
+      // A path is read as a path: against a base, "//other/updates/…" named another host.
+      const target = request.url ?? "/";
+      path = (target.startsWith("/") ? new URL(`http://feed${target}`) : new URL(target, "http://feed")).pathname;
     } catch {
-      response.writeHead(400).end(); // a request line no address can be made of, such as "//["
+      response.writeHead(400).end(); // a request line no address can be made of, such as "http://["
       return;
     }
     requests.push(path);
