@@ -20,14 +20,17 @@ export function requestBook(X: BookedClient) {
       const seq = X.seq_num;
       if (typeof seq === "number" && seq !== before && X.replies?.[seq] !== undefined) asked.push({ seq, handler: X.replies[seq] });
     },
-    /** Takes the handlers still waiting back out of the client. */
-    forget(): void {
+    /** Takes the handlers still waiting back out of the client; answers their sequence numbers. */
+    forget(): number[] {
       const { replies } = X;
+      const taken: number[] = [];
       for (const { seq, handler } of asked.splice(0)) {
         if (!replies || replies[seq] !== handler) continue;
         delete replies[seq];
         if (X.pending_atoms) delete X.pending_atoms[seq];
+        taken.push(seq);
       }
+      return taken;
     },
   };
 }
