@@ -59,19 +59,34 @@ function running(pid: number): boolean {
 }
 
 describe("a browser that starts but never answers", () => {
-  // It starts a helper of its own, as Chromium's zygote, and waits on it.
-  it("is given up in the launcher's time, with our sentence and its processes ended", async () => {
+  /** A stand-in that starts a helper of its own, as Chromium's zygote, and waits on it. */
+  const hungBrowser = () => {
     const folder = mkdtempSync(path.join(tmpdir(), "launcher-hung-"));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const standIn = path.join(folder, "chromium");
     writeFileSync(standIn, `#!/bin/sh\nsleep 120 &\necho "$$ $!" > "${folder}/pids"\nwait\n`, { mode: 0o755 });
+    const pids = () => readFileSync(path.join(folder, "pids"), "utf8").trim().split(" ").map(Number);
+    return { standIn, pids };
+  };
+
+  it("is given up in the launcher's time, with our sentence and its processes ended", async () => {
+    const { standIn, pids } = hungBrowser();
     const launcher = createChromiumLauncher({ display: ":149", executablePath: standIn, env: {}, launchTimeoutMs: 1000 });
     onTestFinished(() => launcher.close());
     // Before, the library's own 180 s, far past this test's time.
     const outcome = await launcher.appWindows().then(() => null, (error: Error) => error);
     expect(outcome).toMatchObject({ message: CHROMIUM_TEXTS.wontStart(standIn), code: "CHROMIUM_WONT_START" });
-    const pids = readFileSync(path.join(folder, "pids"), "utf8").trim().split(" ").map(Number);
-    expect(pids).toHaveLength(2);
-    await vi.waitFor(() => expect(pids.filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
+    expect(pids()).toHaveLength(2);
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
+  }, 20_000);
+
+  it("is ended at once by a close while its start is awaited", async () => {
+    const { standIn, pids } = hungBrowser();
+    const launcher = createChromiumLauncher({ display: ":149", executablePath: standIn, env: {}, launchTimeoutMs: 60_000 });
+    const outcome = launcher.appWindows().then(() => null, (error: Error) => error);
+    await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 5000, interval: 20 });
+    await launcher.close();
+    expect(await outcome).toBeInstanceOf(Error);
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
   }, 20_000);
 });

@@ -322,6 +322,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   let appsStarted = false;
   let swept = false;
   const launchTimeoutMs = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+  /** The profile of the windows' browser while its start is awaited. */
+  let launchingOn: string | null = null;
 
   // Windows opened by an app window are app windows: one browser with its profile in a folder of
   // its own, started on the seed page, opens them all.
@@ -356,6 +358,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       if (kept === null) try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a temporary folder */ }
     };
     let context: BrowserContext;
+    launchingOn = profile;
     try {
       context = await chromium.launchPersistentContext(profile, {
         ...OWN_SIGNALS,
@@ -376,6 +379,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       // that ran once in this run and fails later is told as it is.
       if (!appsStarted && !closed) throw Object.assign(new Error(CHROMIUM_TEXTS.wontStart(executablePath)), { code: "CHROMIUM_WONT_START", cause: error });
       throw error;
+    } finally {
+      launchingOn = null;
     }
     appsStarted = true;
     context.on("close", () => {
@@ -442,6 +447,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     },
     async close() {
       closed = true;
+      // A start still awaited would hold the quit for its whole time, and its browser outlive the host.
+      if (launchingOn !== null) endBrowserOn(launchingOn);
       const running = starting;
       const apps = startingApps;
       starting = null;
