@@ -1,13 +1,13 @@
 // The app windows' browser on a real X display: the page it starts on opens the others and is no
 // window of the person's, so it must never stand on the screen, even while a loaded machine keeps
 // the host from moving it away.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { watchXShowings } from "../../test/xWindows.ts";
-import { APP_SEED_PAGE, createChromiumLauncher, findChromium } from "./launcher.ts";
+import { APP_SEED_PAGE, CHROMIUM_TEXTS, createChromiumLauncher, findChromium } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
@@ -51,4 +51,42 @@ describe.skipIf(!chromiumAvailable)("the page the app windows are opened from", 
     expect(await seed.evaluate("document.title")).toBe("Brindlow");
     expect(watch.showings).toEqual([]);
   }, 60_000);
+});
+
+/** Whether a process still runs (a zombie left for its reaper has ended). */
+function running(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8")); } catch { return false; }
+}
+
+describe("a browser that starts but never answers", () => {
+  /** A stand-in that starts a helper of its own, as Chromium's zygote, and waits on it. */
+  const hungBrowser = () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "launcher-hung-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const standIn = path.join(folder, "chromium");
+    writeFileSync(standIn, `#!/bin/sh\nsleep 120 &\necho "$$ $!" > "${folder}/pids"\nwait\n`, { mode: 0o755 });
+    const pids = () => readFileSync(path.join(folder, "pids"), "utf8").trim().split(" ").map(Number);
+    return { standIn, pids };
+  };
+
+  it("is given up in the launcher's time, with our sentence and its processes ended", async () => {
+    const { standIn, pids } = hungBrowser();
+    const launcher = createChromiumLauncher({ display: ":149", executablePath: standIn, env: {}, launchTimeoutMs: 1000 });
+    onTestFinished(() => launcher.close());
+    // Before, the library's own 180 s, far past this test's time.
+    const outcome = await launcher.appWindows().then(() => null, (error: Error) => error);
+    expect(outcome).toMatchObject({ message: CHROMIUM_TEXTS.wontStart(standIn), code: "CHROMIUM_WONT_START" });
+    expect(pids()).toHaveLength(2);
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
+  }, 20_000);
+
+  it("is ended at once by a close while its start is awaited", async () => {
+    const { standIn, pids } = hungBrowser();
+    const launcher = createChromiumLauncher({ display: ":149", executablePath: standIn, env: {}, launchTimeoutMs: 60_000 });
+    const outcome = launcher.appWindows().then(() => null, (error: Error) => error);
+    await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 5000, interval: 20 });
+    await launcher.close();
+    expect(await outcome).toBeInstanceOf(Error);
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
+  }, 20_000);
 });

@@ -1,7 +1,7 @@
 // One Chromium for the run, found on the machine (never downloaded), started on first use and
 // closed with the app. Everything in the host that needs a real browser engine asks this.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
@@ -105,6 +105,36 @@ function profileOfProcess(pid: number): string | null {
   return null;
 }
 
+/** The parent of a process, from its status line; null when it cannot be read. */
+function parentOf(pid: number): number | null {
+  let stat: string;
+  try { stat = readFileSync(`/proc/${pid}/stat`, "utf8"); } catch { return null; }
+  // The name in parentheses may hold blanks and parentheses of its own: the fields follow the last.
+  const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  return Number.isInteger(parent) ? parent : null;
+}
+
+/**
+ * Ends the browser this process started on the profile, with every process of its group: a start
+ * given up leaves it running, waiting on an answer of its own, until the library's close gives up
+ * too, and after the host where that never comes.
+ */
+function endBrowserOn(profile: string): void {
+  let entries: string[];
+  try { entries = readdirSync("/proc"); } catch { return; }
+  const wanted = path.resolve(profile);
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    // Only a child of this process: another host's browser on the same folder is not ours to end.
+    if (parentOf(pid) !== process.pid) continue;
+    const used = profileOfProcess(pid);
+    if (used === null || path.resolve(used) !== wanted) continue;
+    // The library starts it as the leader of a group of its own.
+    try { process.kill(-pid, "SIGKILL"); } catch { try { process.kill(pid, "SIGKILL"); } catch { /* gone */ } }
+  }
+}
+
 const realOf = (folder: string): string => {
   try { return realpathSync(folder); } catch { return path.resolve(folder); }
 };
@@ -180,6 +210,12 @@ export const OFF_SCREEN = 32_000;
  * screen's corner; it stood there, blank, until the host moved it, seconds on a loaded machine.
  */
 export const SEED_OUT_OF_SIGHT_SWITCH = `--window-position=${OFF_SCREEN},${OFF_SCREEN}`;
+
+/**
+ * A browser that has not answered by then will not: the host's whole start-up has 60 s up to its
+ * ready workspace, and a hung one held it on a blank screen for the library's own 180 s.
+ */
+export const LAUNCH_TIMEOUT_MS = 60_000;
 
 /** The host quits its browsers itself, in its own order; the library must not end the process on a signal. */
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
@@ -259,6 +295,8 @@ export interface ChromiumLauncherOptions {
   now?: () => number;
   /** Told when the app windows' browser ends by itself (killed, crashed) before `close`: every window went with it. */
   onAppWindowsGone?: (() => void) | null;
+  /** The longest a browser's start is waited for; `LAUNCH_TIMEOUT_MS` without. */
+  launchTimeoutMs?: number;
 }
 
 /** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
@@ -283,6 +321,9 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   let launches = 0;
   let appsStarted = false;
   let swept = false;
+  const launchTimeoutMs = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+  /** The profile of the windows' browser while its start is awaited. */
+  let launchingOn: string | null = null;
 
   // Windows opened by an app window are app windows: one browser with its profile in a folder of
   // its own, started on the seed page, opens them all.
@@ -317,9 +358,11 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
       if (kept === null) try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a temporary folder */ }
     };
     let context: BrowserContext;
+    launchingOn = profile;
     try {
       context = await chromium.launchPersistentContext(profile, {
         ...OWN_SIGNALS,
+        timeout: launchTimeoutMs,
         executablePath,
         headless: false,
         viewport: null,
@@ -330,11 +373,14 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         env: { ...options.env, DISPLAY: options.display },
       });
     } catch (error) {
+      endBrowserOn(profile);
       removeTemporary();
       // The library's account (its whole launch log) says nothing a person can act on; a browser
       // that ran once in this run and fails later is told as it is.
       if (!appsStarted && !closed) throw Object.assign(new Error(CHROMIUM_TEXTS.wontStart(executablePath)), { code: "CHROMIUM_WONT_START", cause: error });
       throw error;
+    } finally {
+      launchingOn = null;
     }
     appsStarted = true;
     context.on("close", () => {
@@ -367,6 +413,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const display = options.display ?? null;
     const browser = await chromium.launch({
       ...OWN_SIGNALS,
+      timeout: launchTimeoutMs,
       executablePath,
       headless: display === null,
       args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates)],
@@ -400,6 +447,8 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     },
     async close() {
       closed = true;
+      // A start still awaited would hold the quit for its whole time, and its browser outlive the host.
+      if (launchingOn !== null) endBrowserOn(launchingOn);
       const running = starting;
       const apps = startingApps;
       starting = null;

@@ -6,6 +6,7 @@ import type { CaptureFacet, CaptureSource, Rect, ScreenFacet, Size, Timers } fro
 import { thumbnailFor } from "../headless/capture.ts";
 import { systemTimers } from "../clock.ts";
 import { askedScreen, connectX, type XConnectOptions } from "./connect.ts";
+import { requestBook, type BookedClient } from "./requestBook.ts";
 import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
@@ -15,7 +16,7 @@ const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
 const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
 
-interface XClient {
+interface XClient extends BookedClient {
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number,
     callback: (error: unknown, image: { depth: number; data: Buffer }) => void): void;
   on(event: "error" | "end", listener: (error?: unknown) => void): void;
@@ -25,10 +26,6 @@ interface XClient {
   GetGeometry(drawable: number, callback: (error: unknown, geometry: { width: number; height: number }) => void): void;
   close?(): void;
   terminate?(): void;
-  /** The library's own books of the requests it waits on, by sequence number. */
-  seq_num?: number;
-  replies?: Record<number, unknown>;
-  pending_atoms?: Record<number, unknown>;
 }
 
 export interface X11Connection {
@@ -59,34 +56,6 @@ export const X11_CAPTURE_TEXTS = {
   lost: "The connection to the X display was lost, so the screen cannot be captured.",
   stalled: "The X display did not send the screen's pixels in time.",
 } as const;
-
-/**
- * The handlers of the requests a read asked. The library keeps one per request until its reply, so
- * a read given up on a server that never answers takes its own back out of the client, or they
- * stay there for good, one for every read.
- */
-function requestBook(X: XClient) {
-  const asked: { seq: number; handler: unknown }[] = [];
-  return {
-    /** Runs `request`, noting the handler it left on the client; throws what the request throws. */
-    ask(request: () => void): void {
-      const before = X.seq_num;
-      request();
-      // (An atom the library knows is answered from its cache, with no request of its own.)
-      const seq = X.seq_num;
-      if (typeof seq === "number" && seq !== before && X.replies?.[seq] !== undefined) asked.push({ seq, handler: X.replies[seq] });
-    },
-    /** Takes the handlers still waiting back out of the client. */
-    forget(): void {
-      const { replies } = X;
-      for (const { seq, handler } of asked.splice(0)) {
-        if (!replies || replies[seq] !== handler) continue;
-        delete replies[seq];
-        if (X.pending_atoms) delete X.pending_atoms[seq];
-      }
-    },
-  };
-}
 
 /**
  * The first desktop's work area from _NET_WORKAREA, kept within the screen. Without a window

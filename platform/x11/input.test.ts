@@ -1,12 +1,12 @@
 // Typing into a real program under X: Chromium learns of a key lent to a new character some time
 // after the change, so what lands in its text field shows whether each character arrived as itself.
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import x11 from "x11";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, startXvfbScreens, type XvfbServer } from "../../test/xvfb.ts";
 import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
-import { loadX11Synthesis, X11_SYNTHESIS_TEXTS, type X11Synthesis } from "./input.ts";
+import { loadX11Synthesis, REPLY_TIMEOUT_MS, X11_SYNTHESIS_TEXTS, type X11Synthesis } from "./input.ts";
 
 const executablePath = findChromium({ pathVariable: process.env.PATH ?? "" });
 
@@ -425,6 +425,33 @@ describe("a press whose answer is given up while another client grabs the server
       expect(await synthesis.getPosition()).toEqual({ x: 20, y: 30 });
     } finally {
       other.client.DeleteProperty(other.root, atom);
+      synthesis.close();
+    }
+  }, 30_000);
+
+  // The library keeps a handler per request until its reply: a read given up must take its own back.
+  it("a read given up leaves no handler on the client, and an error the server answers it late is no refused input", async () => {
+    const manual = createManualTimers(0);
+    const opened = vi.spyOn(x11, "createClient");
+    const synthesis = await loadX11Synthesis({ display: server.display, timers: manual.timers });
+    const client = opened.mock.results[0]!.value as { replies: Record<number, unknown>; emit(event: "error", error: unknown): boolean };
+    opened.mockRestore();
+    try {
+      other.client.GrabServer();
+      await new Promise((resolve) => other.client.GetInputFocus(resolve));
+      const failed = expect(synthesis.getPosition()).rejects.toThrow(X11_SYNTHESIS_TEXTS.lost);
+      const asked = Object.keys(client.replies).map(Number);
+      expect(asked).toHaveLength(1);
+      manual.advance(REPLY_TIMEOUT_MS);
+      await failed;
+      expect(Object.keys(client.replies)).toEqual([]);
+      other.client.UngrabServer();
+      // With no handler left, the library raises the late error of the request as an event.
+      client.emit("error", Object.assign(new Error("Bad window"), { seq: asked[0] }));
+      await synthesis.setPosition({ x: 5, y: 6 }, { pointerDelayMs: 0 });
+      expect(await synthesis.getPosition()).toEqual({ x: 5, y: 6 });
+    } finally {
+      other.client.UngrabServer();
       synthesis.close();
     }
   }, 30_000);

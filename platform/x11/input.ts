@@ -4,6 +4,7 @@
 import { systemTimers } from "../clock.ts";
 import { SYNTHESIS_KEYS, SYNTHESIS_KEY_NAMES } from "../inputKeys.ts";
 import { askedScreen, connectX, type XConnectOptions } from "./connect.ts";
+import { requestBook, type BookedClient } from "./requestBook.ts";
 import type { InputSynthesis, Point, PointerButton, Rect, SynthesisPacing, Timers } from "../types.ts";
 
 export const X11_SYNTHESIS_NAME = "xtest";
@@ -44,7 +45,9 @@ const NUM_LOCK_KEYSYM = 0xff7f;
 const isKeypad = (keysym: number | undefined) => keysym !== undefined && keysym >= 0xff80 && keysym <= 0xffbd;
 /** The Lock modifier's bit in a pointer query's key mask. */
 const LOCK_MASK = 0x2;
-const REPLY_TIMEOUT_MS = 5000;
+export const REPLY_TIMEOUT_MS = 5000;
+/** Reads given up whose late errors are known as theirs. */
+const MAX_GIVEN_UP = 64;
 const F13_KEYSYM = 0xffca;
 const F24_KEYSYM = 0xffd5;
 /** Where the usual keyboard map puts F13 to F24: evdev's keycodes, 8 on. */
@@ -71,7 +74,7 @@ export interface X11Synthesis extends InputSynthesis {
 
 /** Returns true once it has handled an error, so the library does not raise it again. */
 type Callback<T> = (error: unknown, value: T) => unknown;
-interface XClient {
+interface XClient extends BookedClient {
   on(event: "error", listener: (error: unknown) => void): void;
   on(event: "end" | "close", listener: () => void): void;
   on(event: "event", listener: (event: { name?: string; request?: number }) => void): void;
@@ -92,17 +95,26 @@ interface XClient {
 interface XTest { FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
-/** A request answered within the time limit; a server that stops answering is a lost connection. */
-function callWithin<T>(timers: Timers, request: (callback: Callback<T>) => void): Promise<T> {
+/**
+ * A request answered within the time limit; a server that stops answering is a lost connection,
+ * and the request given up takes its handler back out of the client.
+ */
+function callWithin<T>(X: BookedClient, timers: Timers, request: (callback: Callback<T>) => void, givenUp: (seqs: number[]) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new Error(X11_SYNTHESIS_TEXTS.lost)), REPLY_TIMEOUT_MS);
-    request((error, value) => {
+    const book = requestBook(X);
+    const timer = timers.setTimeout(() => { givenUp(book.forget()); reject(new Error(X11_SYNTHESIS_TEXTS.lost)); }, REPLY_TIMEOUT_MS);
+    try {
+      book.ask(() => request((error, value) => {
+        timers.clearTimeout(timer);
+        if (error) reject(new Error(messageOf(error)));
+        else resolve(value);
+        // Handled here: the library would also raise it as an error event, taken for a refused input event.
+        return true;
+      }));
+    } catch (error) {
       timers.clearTimeout(timer);
-      if (error) reject(new Error(messageOf(error)));
-      else resolve(value);
-      // Handled here: the library would also raise it as an error event, taken for a refused input event.
-      return true;
-    });
+      throw error;
+    }
   });
 }
 
@@ -148,10 +160,21 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     if (closed) { reject(new Error(X11_SYNTHESIS_TEXTS.lost)); return; }
     const fail = (error: Error) => { inFlight.delete(fail); reject(error); };
     inFlight.add(fail);
-    callWithin(timers, request).then((value) => { inFlight.delete(fail); resolve(value); }, fail);
+    callWithin(X, timers, request, noteGivenUp).then((value) => { inFlight.delete(fail); resolve(value); }, fail);
   });
+  // A read given up has no handler left to take its error when the server answers it late: the
+  // library raises it as an event, and it is no refused input event. The latest are kept.
+  const givenUp = new Set<number>();
+  const noteGivenUp = (seqs: number[]) => {
+    for (const seq of seqs) givenUp.add(seq);
+    for (const seq of givenUp) { if (givenUp.size <= MAX_GIVEN_UP) break; givenUp.delete(seq); }
+  };
   // A refused request comes back as an error event; the call in flight reports it.
-  X.on("error", (error) => { fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error)); });
+  X.on("error", (error) => {
+    const seq = (error as { seq?: unknown } | null)?.seq;
+    if (typeof seq === "number" && givenUp.delete(seq)) return;
+    fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error));
+  });
   const gone = () => {
     closed = true;
     for (const fail of [...inFlight]) fail(new Error(X11_SYNTHESIS_TEXTS.lost));

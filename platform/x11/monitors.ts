@@ -3,6 +3,7 @@
 // windows open on one monitor and not across the seam, and the companion covers each.
 import type { DisplaySpec, ScreenDriverPart } from "../headless/screen.ts";
 import { systemTimers } from "../clock.ts";
+import { requestBook } from "./requestBook.ts";
 import type { Rect, ScreenFacet, Timers, WindowsFacet } from "../types.ts";
 
 export interface XMonitor extends Rect { primary: boolean }
@@ -17,7 +18,7 @@ export interface MonitorsXClient {
 
 /** More monitors than this are no real desk: the first ones are kept, and the primary. */
 export const MAX_MONITORS = 16;
-const MONITORS_READ_MS = 2000;
+export const MONITORS_READ_MS = 2000;
 const GET_MONITORS = 42;
 
 /**
@@ -48,24 +49,26 @@ export function parseMonitors(body: Buffer): XMonitor[] {
 export function readMonitors(X: MonitorsXClient, root: number, timers: Pick<Timers, "setTimeout" | "clearTimeout"> = systemTimers): Promise<XMonitor[]> {
   return new Promise((resolve) => {
     let settled = false;
-    let asked: { seq: number; handler: unknown } | null = null;
+    // A reply that never came would keep its handler in the client for good: the extension's
+    // query, its version and the monitors each leave one.
+    const book = requestBook(X);
     const done = (monitors: XMonitor[]) => {
       if (settled) return;
       settled = true;
       timers.clearTimeout(timer);
-      // A reply that never came would keep its handler in the client for good.
-      if (asked && X.replies[asked.seq] === asked.handler) delete X.replies[asked.seq];
+      book.forget();
       resolve(monitors);
     };
     const timer = timers.setTimeout(() => done([]), MONITORS_READ_MS);
-    try {
-      X.require("randr", (error, randr) => {
+    const ask = (request: () => void) => { try { book.ask(request); } catch { done([]); } };
+    ask(() => X.require("randr", (error, randr) => {
+      if (settled) return;
+      if (error || !randr) { done([]); return; }
+      ask(() => randr.QueryVersion(1, 5, (versionError, version) => {
+        // An answer after the time-out asks nothing more.
         if (settled) return;
-        if (error || !randr) { done([]); return; }
-        randr.QueryVersion(1, 5, (versionError, version) => {
-          // An answer after the time-out asks nothing more.
-          if (settled) return;
-          if (versionError || !Array.isArray(version) || version[0] < 1 || (version[0] === 1 && version[1] < 5)) { done([]); return; }
+        if (versionError || !Array.isArray(version) || version[0] < 1 || (version[0] === 1 && version[1] < 5)) { done([]); return; }
+        ask(() => {
           X.seq_num += 1;
           const request = Buffer.alloc(12);
           request.writeUInt8(randr.majorOpcode, 0);
@@ -75,15 +78,11 @@ export function readMonitors(X: MonitorsXClient, root: number, timers: Pick<Time
           // Only the monitors that show something.
           request.writeUInt8(1, 8);
           X.pack_stream.put(request);
-          const handler: MonitorsXClient["replies"][number] = [(body) => parseMonitors(body), (replyError, monitors) => done(replyError ? [] : monitors as XMonitor[])];
-          asked = { seq: X.seq_num, handler };
-          X.replies[X.seq_num] = handler;
+          X.replies[X.seq_num] = [(body) => parseMonitors(body), (replyError, monitors) => done(replyError ? [] : monitors as XMonitor[])];
           X.pack_stream.submit(true);
         });
-      });
-    } catch {
-      done([]);
-    }
+      }));
+    }));
   });
 }
 

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import x11 from "x11";
 import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
+import { xServerPair } from "../../test/xserverPair.ts";
 import { listXWindows, unmapXWindow, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
@@ -12,7 +13,7 @@ import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
 import { loadX11Synthesis } from "./input.ts";
-import { createX11WindowHints, hintsClosed, X11_HINT_TEXTS, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
+import { createX11WindowHints, hintsClosed, REPLY_TIMEOUT_MS, X11_HINT_TEXTS, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
@@ -393,6 +394,35 @@ describe("hints over a closed connection", () => {
     const hints = createX11WindowHints({ client, root: 1 });
     await expect(hints.find("brindlow-window-1")).rejects.toThrow("client is in closing state");
     expect(hintsClosed(new Error("client is in closing state"))).toBe(false);
+  });
+});
+
+describe("hints on an X server that stops answering", () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  // The library keeps a handler per request until its reply: each request given up took its own back.
+  it.each([
+    ["the window with the keys", (hints: X11WindowHints) => hints.focused(), { error: X11_HINT_TEXTS.lost }],
+    ["a window by its title (an atom first)", (hints: X11WindowHints) => hints.find("brindlow-window-1"), { error: X11_HINT_TEXTS.lost }],
+    ["a window's shape (the extension first)", (hints: X11WindowHints) => hints.shown(7), { value: [[0, 0, 32767, 32767]] }],
+  ])("reading %s gives up in time and leaves no handler on the client", async (_case, use, expected) => {
+    const opened = vi.spyOn(x11, "createClient");
+    const server = xServerPair();
+    const connection = await openX11(":0", { stream: server.stream });
+    const client = opened.mock.results[0]!.value as { replies: Record<number, unknown>; pending_atoms: Record<number, unknown> };
+    opened.mockRestore();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.stall();
+    let outcome: unknown = "none yet";
+    const read = use(connection.windowHints!()).then((value) => { outcome = { value }; }, (error: Error) => { outcome = { error: error.message }; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(client.replies)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
+    expect(outcome).toBe("none yet");
+    await vi.advanceTimersByTimeAsync(1);
+    await read;
+    expect([outcome, Object.keys(client.replies), Object.keys(client.pending_atoms)]).toEqual([expected, [], []]);
+    connection.close();
   });
 });
 

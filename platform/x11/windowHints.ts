@@ -4,9 +4,10 @@
 // and sets the hints on it through the host's own X connection.
 import { performance } from "node:perf_hooks";
 import type { WindowHints } from "../types.ts";
+import { requestBook, type BookedClient } from "./requestBook.ts";
 
 /** X replies are awaited for at most this long: a server that stops answering is a lost connection. */
-const REPLY_TIMEOUT_MS = 5_000;
+export const REPLY_TIMEOUT_MS = 5_000;
 const MAX_X_SIZE = 0xffff;
 /** How often the window tree is read while a window is awaited. */
 const FIND_EVERY_MS = 40;
@@ -53,7 +54,7 @@ interface ShapeExtension {
 export interface XEvent { name?: string; window?: number; kind?: number; wid?: number; wid1?: number; parent?: number; overrideRedirect?: boolean | number }
 
 /** The calls of the X client this needs. */
-export interface HintsXClient {
+export interface HintsXClient extends BookedClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[]): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number,
@@ -149,19 +150,29 @@ function guardedClient(client: HintsXClient, closed: () => boolean): HintsXClien
   });
 }
 
-/** A request's reply as a promise, given up as the connection lost when it does not come in time. */
-function replyCaller(schedule: (fn: () => void, ms: number) => unknown, unschedule: (handle: unknown) => void) {
+/**
+ * A request's reply as a promise, given up as the connection lost when it does not come in time;
+ * one given up takes its handler back out of the client.
+ */
+function replyCaller(client: BookedClient, schedule: (fn: () => void, ms: number) => unknown, unschedule: (handle: unknown) => void) {
   return <T>(start: (done: (error: unknown, value: T) => void) => void): Promise<T> => new Promise((resolve, reject) => {
-    const timer = schedule(() => reject(new Error(X11_HINT_TEXTS.lost)), REPLY_TIMEOUT_MS);
-    try {
-      start((error, value) => {
-        unschedule(timer);
-        if (error) reject(error instanceof Error ? error : new Error(String((error as { message?: unknown })?.message ?? error)));
-        else resolve(value);
-      });
-    } catch (error) {
+    const book = requestBook(client);
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
       unschedule(timer);
-      reject(error);
+      book.forget();
+      finish();
+    };
+    const timer = schedule(() => settle(() => reject(new Error(X11_HINT_TEXTS.lost))), REPLY_TIMEOUT_MS);
+    try {
+      book.ask(() => start((error, value) => {
+        if (error) settle(() => reject(error instanceof Error ? error : new Error(String((error as { message?: unknown })?.message ?? error))));
+        else settle(() => resolve(value));
+      }));
+    } catch (error) {
+      settle(() => reject(error));
     }
   });
 }
@@ -175,7 +186,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   const atoms = new Map<string, Promise<number>>();
   let shape: Promise<ShapeExtension | null> | null = null;
 
-  const call = replyCaller(schedule, unschedule);
+  const call = replyCaller(options.client, schedule, unschedule);
   const atom = (name: string): Promise<number> => {
     let found = atoms.get(name);
     if (!found) {
