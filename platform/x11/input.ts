@@ -96,6 +96,22 @@ interface XTest { FakeInput(type: number, detail: number, time: number, window: 
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error));
 /**
+ * A read given up has no handler left to take its error when the server answers it late: the
+ * library raises it as an event, and it is no refused input event. The latest are kept.
+ */
+function givenUpReads() {
+  const seqs = new Set<number>();
+  return {
+    note(given: number[]): void {
+      for (const seq of given) seqs.add(seq);
+      for (const seq of seqs) { if (seqs.size <= MAX_GIVEN_UP) break; seqs.delete(seq); }
+    },
+    /** Whether a late error is a given-up read's; it is told once. */
+    owns: (seq: unknown): boolean => typeof seq === "number" && seqs.delete(seq),
+  };
+}
+
+/**
  * A request answered within the time limit; a server that stops answering is a lost connection,
  * and the request given up takes its handler back out of the client.
  */
@@ -160,20 +176,12 @@ export async function loadX11Synthesis(options: LoadX11SynthesisOptions): Promis
     if (closed) { reject(new Error(X11_SYNTHESIS_TEXTS.lost)); return; }
     const fail = (error: Error) => { inFlight.delete(fail); reject(error); };
     inFlight.add(fail);
-    callWithin(X, timers, request, noteGivenUp).then((value) => { inFlight.delete(fail); resolve(value); }, fail);
+    callWithin(X, timers, request, givenUp.note).then((value) => { inFlight.delete(fail); resolve(value); }, fail);
   });
-  // A read given up has no handler left to take its error when the server answers it late: the
-  // library raises it as an event, and it is no refused input event. The latest are kept.
-  const givenUp = new Set<number>();
-  const noteGivenUp = (seqs: number[]) => {
-    for (const seq of seqs) givenUp.add(seq);
-    for (const seq of givenUp) { if (givenUp.size <= MAX_GIVEN_UP) break; givenUp.delete(seq); }
-  };
+  const givenUp = givenUpReads();
   // A refused request comes back as an error event; the call in flight reports it.
   X.on("error", (error) => {
-    const seq = (error as { seq?: unknown } | null)?.seq;
-    if (typeof seq === "number" && givenUp.delete(seq)) return;
-    fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error));
+    if (!givenUp.owns((error as { seq?: unknown } | null)?.seq)) fault = X11_SYNTHESIS_TEXTS.refused(messageOf(error));
   });
   const gone = () => {
     closed = true;

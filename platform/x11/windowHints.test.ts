@@ -8,7 +8,7 @@ import { xServerPair } from "../../test/xserverPair.ts";
 import { listXWindows, unmapXWindow, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
-import { PAGE_OPEN_MS } from "../chromium/browserContexts.ts";
+import { OPEN_RETRY_PAUSES_MS, PAGE_OPEN_MS } from "../chromium/browserContexts.ts";
 import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
@@ -211,8 +211,8 @@ describe.skipIf(!chromiumAvailable)("window-manager hints of the host's windows,
       const late = own.platform.windows.create({ width: 300, height: 200, show: false });
       await expect(late.loadURL("data:text/html,<title>late</title><input autofocus>")).rejects.toThrow("The browser did not open the window.");
       impatient = false;
-      // The browser's window comes after all; it is nobody's, and goes.
-      await vi.waitFor(() => expect(opened).toBe(1), { timeout: 10_000, interval: 20 });
+      // The browser's windows come after all, one for each time it was asked; they are nobody's, and go.
+      await vi.waitFor(() => expect(opened).toBe(OPEN_RETRY_PAUSES_MS.length + 1), { timeout: 10_000, interval: 20 });
       await vi.waitFor(() => expect(context.pages().length).toBe(pagesBefore), { timeout: 10_000, interval: 50 });
       expect(context.pages()).toContain(seed);
       await vi.waitFor(async () => expect(await hints.focused()).toBe(xTyping), { timeout: 10_000 });
