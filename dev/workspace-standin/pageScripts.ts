@@ -218,6 +218,8 @@ export const DELEGATE_WAIT_MS = 10_000;
 export const REPLY_WAIT_MS = 1_000;
 /** Longer than any whole reply the host takes for an approval card ("yes, go ahead and send it"). */
 export const REPLY_MAX_CHARS = 60;
+/** How many requests (or tasks) sent while one is under way wait their turn. */
+export const WAITING_MOST = 10;
 
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
@@ -397,6 +399,9 @@ async function replyToApproval(text) {
 // One request at a time: with no brain to answer, a reply waits a second with nothing on screen,
 // and an Enter pressed again meanwhile sent the words twice (a second "yes" for the next card).
 let routing = false;
+/** Requests a person may send while one is under way, before the next is refused: more is no one typing. */
+const WAITING_MOST = ${WAITING_MOST};
+const TOO_MANY_WAITING = "Wait for the requests sent before to be answered, then send this one again.";
 /**
  * Counted up as the host hands a request over: the plan of one asked before it is no answer to it,
  * and it showed under the handed request's words. The handed one is planned once that one ends.
@@ -409,11 +414,17 @@ let handedNext = null;
  * words again are the same request sent twice.
  */
 let routingText = null;
-let typedNext = null;
+/**
+ * Each of them waits its turn, in the order sent: kept in one place, a third request sent meanwhile
+ * took the second's, which was never planned.
+ */
+const typedNext = [];
 async function routeRequest(text, options = { reply: true }) {
   if (routing) {
     const words = String(text || "").trim();
-    if (words && words !== routingText) typedNext = { text: words, turn: accountTurn, typed: true };
+    if (!words || words === routingText || typedNext.some((queued) => queued.text === words)) return;
+    if (typedNext.length >= WAITING_MOST) { answered(TOO_MANY_WAITING); return; }
+    typedNext.push({ text: words, turn: accountTurn, typed: true });
     return;
   }
   routing = true;
@@ -422,8 +433,9 @@ async function routeRequest(text, options = { reply: true }) {
   if (closed()) return;
   // (One handed over for an account since gone is no request of the one signed in now.)
   // (A request handed over goes first; words typed meanwhile wait for it.)
-  const next = handedNext !== null ? handedNext : typedNext;
-  if (next === handedNext) handedNext = null; else typedNext = null;
+  while (typedNext.length > 0 && typedNext[0].turn !== accountTurn) typedNext.shift();
+  const next = handedNext !== null ? handedNext : typedNext.length > 0 ? typedNext.shift() : null;
+  if (next === handedNext) handedNext = null;
   // Words sent while a reply settled the card on screen were meant for that card: they are planned
   // as a request, never taken as a reply to the next card that came into its place.
   if (next !== null && next.turn === accountTurn) void routeRequest(next.text, { reply: next.typed !== true });
@@ -528,20 +540,23 @@ const mavoOff = async () => {
 // dropped, they went without a word.
 let handing = false;
 let handingText = null;
-let handNext = null;
+// (In the order pressed: kept in one place, a third task pressed meanwhile took the second's.)
+const handNext = [];
 async function handToMavo(text, kept = null) {
   if (handing) {
     const words = String(text || "").trim();
-    if (!kept && words && words !== handingText) handNext = { text: words, turn: accountTurn };
+    if (kept || !words || words === handingText || handNext.some((queued) => queued.text === words)) return;
+    if (handNext.length >= WAITING_MOST) { answered(TOO_MANY_WAITING); return; }
+    handNext.push({ text: words, turn: accountTurn });
     return;
   }
   handing = true;
   handingText = kept ? kept.instruction : String(text || "").trim();
   try { await handOnce(text, kept); } finally { handing = false; handingText = null; }
   if (closed()) return;
-  const next = handNext;
-  handNext = null;
-  if (next !== null && next.turn === accountTurn) void handToMavo(next.text);
+  while (handNext.length > 0 && handNext[0].turn !== accountTurn) handNext.shift();
+  const next = handNext.shift();
+  if (next) void handToMavo(next.text);
 }
 // The task being handed over is kept by the window while Mavo is asked: a page reloaded meanwhile
 // lost the answer, said nothing of the job it started, and its Run in background started a second

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, EARLIER_REFRESH_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, EARLIER_REFRESH_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS, WAITING_MOST } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -699,6 +699,30 @@ describe("the workspace stand-in's pages", () => {
       quick.chat.window.close();
     });
 
+    it("plans each of several requests sent while one is planned, in the order sent, and refuses past the most that wait", async () => {
+      const quick = quickChat();
+      const send = (text: string) => { quick.box.value = text; (quick.chat.doc.getElementById("ask") as HTMLFormElement).requestSubmit(); };
+      send("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      // Before, "call Dana" was replaced by the request sent after it and never planned.
+      send("call Dana");
+      send("book a table for two");
+      send("call Dana");
+      const later = Array.from({ length: WAITING_MOST - 2 }, (_, n) => `note ${n}`);
+      for (const words of later) send(words);
+      send("one too many");
+      expect(quick.chat.text("route-status")).toBe("Wait for the requests sent before to be answered, then send this one again.");
+      for (let n = 0; n < WAITING_MOST; n += 1) {
+        await vi.waitFor(() => expect(quick.waiting).toHaveLength(n + 1));
+        quick.waiting[n]!.answer("notes.open");
+      }
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(WAITING_MOST + 1));
+      expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana", "book a table for two", ...later]);
+      quick.waiting[WAITING_MOST]!.answer("restaurant.book");
+      await vi.waitFor(() => expect(quick.chat.text("route-status")).toBe(`The router's plan for note ${WAITING_MOST - 3} (shadow mode: advisory, nothing is carried out).`));
+      quick.chat.window.close();
+    });
+
     it("plans words sent while a handed request waits its turn after that one", async () => {
       const quick = quickChat();
       quick.ask("open my notes");
@@ -773,6 +797,31 @@ describe("the workspace stand-in's pages", () => {
       answers[1]!();
       await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-2)."));
       expect(asked()).toHaveLength(2);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("hands over each of several tasks pressed while Mavo takes one, in the order pressed", async () => {
+      const BroadcastChannel = sameOrigin();
+      const answers: (() => void)[] = [];
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": () => new Promise((resolve) => { const n = answers.length + 1; answers.push(() => resolve({ ok: true, jobId: `bg-k3x9-${n}`, background: true })); }),
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      const press = (text: string) => { (home.doc.getElementById("request") as HTMLInputElement).value = text; home.doc.getElementById("delegate")!.click(); };
+      const asked = () => brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text]) => text);
+      press("Sort my downloads folder");
+      await vi.waitFor(() => expect(asked()).toHaveLength(1));
+      // Before, "Tidy my desktop" was replaced by the task pressed after it: no job was started for it.
+      press("Tidy my desktop");
+      press("Back up my photos");
+      press("Tidy my desktop");
+      for (let n = 0; n < 3; n += 1) {
+        await vi.waitFor(() => expect(asked()).toHaveLength(n + 1));
+        answers[n]!();
+      }
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-3)."));
+      expect(asked()).toEqual(["Sort my downloads folder", "Tidy my desktop", "Back up my photos"]);
       brain.window.close();
       home.window.close();
     });
