@@ -624,6 +624,22 @@ const leftOut = (others) => others === 1 ? " The other file dropped was left out
  * dropped on Home and then on Quick Chat.
  */
 const PREPARED_KEPT = 20;
+/**
+ * A new file's id, the same in every window for the same file of the same sign-in: dropped on Home
+ * and Quick Chat at once, neither window had written its id where the other could read it, and the
+ * file went in twice under two random ids.
+ */
+function fileId(parts) {
+  const text = JSON.stringify(parts);
+  let hex = "";
+  for (const seed of [0x811c9dc5, 0x01000193, 0x9e3779b9, 0x85ebca6b]) {
+    let hash = seed >>> 0;
+    for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    hash = Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> 0;
+    hex += ((hash ^ (hash >>> 13)) >>> 0).toString(16).padStart(8, "0");
+  }
+  return hex.slice(0, 8) + "-" + hex.slice(8, 12) + "-4" + hex.slice(13, 16) + "-" + ((parseInt(hex[16], 16) & 3) | 8).toString(16) + hex.slice(17, 20) + "-" + hex.slice(20, 32);
+}
 function preparedId(file) {
   const same = (entry) => entry && entry.account === account().key && entry.conversation === conversationId
     && entry.name === file.name && entry.size === file.size && entry.modified === file.lastModified && typeof entry.id === "string";
@@ -631,7 +647,7 @@ function preparedId(file) {
   try { kept = JSON.parse(localStorage.getItem(PREPARED_KEY) || "[]"); } catch { kept = []; }
   if (!Array.isArray(kept)) kept = [];
   const before = kept.find(same);
-  const id = before ? before.id : crypto.randomUUID();
+  const id = before ? before.id : fileId([account().key, conversationId, (session() || {}).at, file.name, file.size, file.lastModified]);
   const entry = { account: account().key, conversation: conversationId, name: file.name, size: file.size, modified: file.lastModified, id };
   try { localStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
   return id;

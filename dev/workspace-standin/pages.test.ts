@@ -2542,6 +2542,42 @@ describe("the workspace stand-in's pages", () => {
     again.window.close();
   });
 
+  it("adds a file dropped on Home and Quick Chat at once under one id, and the same file of a later sign-in under another", async () => {
+    const sources = new Map<string, string>();
+    const answers = {
+      "workspace.identify": async () => ({ id: "conv-1" }),
+      "workspace.prepareAttachment": async (_conversation: unknown, id: unknown, file: unknown) => ({ id, attachmentId: id, name: (file as File).name, bytes: (file as File).size }),
+      "workspace.addSources": async (list: unknown) => { for (const source of list as { id: string; name: string }[]) sources.set(source.id, source.name); return { ok: true }; },
+      "workspace.attachmentContext": async () => ({ text: "excerpt" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    };
+    const drop = (page: ReturnType<typeof openPage>, name: string) => {
+      const event = new page.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { files: [new page.window.File(["harbour"], name, { lastModified: 1_700_000_000_000 })] } });
+      page.doc.getElementById("drop")!.dispatchEvent(event);
+    };
+    // Each window's storage is its own here: neither reads what the other wrote, as when both drop at once.
+    const session = JSON.stringify({ at: 1_700_000_100_000 });
+    const home = openPage("/home", answers, { session });
+    const chat = openPage("/agent-popup", answers, { session });
+    drop(home, "harbour-notes.txt");
+    drop(chat, "harbour-notes.txt");
+    await vi.waitFor(() => expect([home.text("excerpts"), chat.text("excerpts")]).toEqual(["excerpt", "excerpt"]));
+    // Before, each window gave it an id of its own: the file stood twice in the conversation.
+    expect([...sources.values()]).toEqual(["harbour-notes.txt"]);
+    const [id] = sources.keys();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    drop(home, "harbour-notes-2.txt");
+    await vi.waitFor(() => expect(sources.size).toBe(2));
+    home.window.close();
+    chat.window.close();
+    // Signed in again, the file dropped is a new one, as it is once the window's list went with the sign-out.
+    const later = openPage("/home", answers, { session: JSON.stringify({ at: 1_700_000_900_000 }) });
+    drop(later, "harbour-notes.txt");
+    await vi.waitFor(() => expect(sources.size).toBe(3));
+    later.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
