@@ -1324,8 +1324,11 @@ desktop.approvals.onChanged(render);
 desktop.approvals.state().then((cards) => { if (!closed()) render(cards); }, () => undefined);
 async function decide(approved) {
   if (shown === null) return;
-  const settled = await desktop.approvals.decide({ id: shown, approved }).catch(() => false);
-  if (!settled) say("This action is no longer waiting for you.");
+  const id = shown;
+  const settled = await desktop.approvals.decide({ id, approved }).catch(() => false);
+  // A press that came after another had settled its card is about that card, not the next one
+  // come into its place: "no longer waiting" stood under a card that was waiting.
+  if (!settled && !closed() && shown === id) say("This action is no longer waiting for you.");
 }
 $("approve").addEventListener("click", () => void decide(true));
 $("decline").addEventListener("click", () => void decide(false));

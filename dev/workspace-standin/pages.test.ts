@@ -2745,6 +2745,32 @@ describe("the workspace stand-in's pages", () => {
     panel.window.close();
   });
 
+  it("says nothing of a second press on Approve under the card that came into the first one's place", async () => {
+    const cards = [{ id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "Three files." }, { id: "a2", kind: "files", title: "Delete 40 old screenshots", summary: "Forty files." }];
+    let waiting = ["a1", "a2"];
+    const panel = openPage("/action-approval", {
+      "approvals.state": async () => cards, "approvals.presented": async () => true,
+      // As the host does: the card settled, it sends the list left before it answers the press.
+      "approvals.decide": async (decision: unknown) => {
+        const { id } = decision as { id: string };
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (!waiting.includes(id)) return false;
+        waiting = waiting.filter((other) => other !== id);
+        panel.emit("approvals.onChanged", cards.filter((card) => waiting.includes(card.id)));
+        return true;
+      },
+    });
+    await vi.waitFor(() => expect(panel.text("approval-title")).toBe("Move 3 files to Archive"));
+    panel.doc.getElementById("approve")!.click();
+    panel.doc.getElementById("approve")!.click();
+    await vi.waitFor(() => expect(panel.calls.filter(([name]) => name === "approvals.decide")).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Before, the second card read "This action is no longer waiting for you." while it waited.
+    expect([panel.text("approval-title"), panel.text("message")]).toEqual(["Delete 40 old screenshots", ""]);
+    expect(waiting).toEqual(["a2"]);
+    panel.window.close();
+  });
+
   it("presents the skill card the conversation holds, its error in words, and dismisses or closes it", async () => {
     const card = { id: "k1", status: "review", kind: "create", name: "Weekly harbour report", summary: "Collects the week’s invoices into one report.", body: "Search…" };
     const panel = openPage("/skill-review", {
