@@ -1082,16 +1082,34 @@ try {
     if (typeof draft.minutes === "string" && draft.minutes.length <= 20) $("reminder-minutes").value = draft.minutes;
   }
 } catch { /* no draft */ }
+/**
+ * Other words set while a reminder is set are the next reminder, set once that one is: dropped, they
+ * went without a word, and the field was emptied under them as the first was set.
+ */
+let settingText = null;
+const setNext = [];
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
-  if (setting || (justSet && !$("reminder-text").value.trim())) return;
-  setting = true;
-  try { await setReminder(); } finally { setting = false; }
+  if (justSet && !$("reminder-text").value.trim()) return;
+  const wanted = { text: $("reminder-text").value, minutes: $("reminder-minutes").value, turn: accountTurn };
+  if (setting) {
+    if (!wanted.text.trim() || wanted.text === settingText || setNext.some((queued) => queued.text === wanted.text)) return;
+    if (setNext.length >= WAITING_MOST) { say("Wait for the reminders set before to be set, then set this one again.", "reminder-status"); return; }
+    setNext.push(wanted);
+    return;
+  }
+  for (let next = wanted; next; next = setNext.shift()) {
+    if (next.turn !== accountTurn) continue;
+    setting = true;
+    settingText = next.text;
+    try { await setReminder(next.text, next.minutes); } finally { setting = false; settingText = null; }
+    if (closed()) return;
+  }
 });
-async function setReminder() {
+async function setReminder(text, minutesTyped) {
   justSet = false;
   // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.
-  const typed = $("reminder-minutes").value.trim();
+  const typed = String(minutesTyped).trim();
   const minutes = typed === "" ? Number.NaN : Number(typed);
   if (!Number.isFinite(minutes)) { say("Say in how many minutes (0 for now).", "reminder-status"); return; }
   // The form checks nothing itself: the browser's own bubble ("Value must be greater than or equal
@@ -1101,15 +1119,16 @@ async function setReminder() {
   // The window keeps no draft of words being set: reloaded meanwhile, the page gave them back,
   // and a second Set made the same reminder twice. Not set, they are kept again.
   try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
-  const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  const answer = await desktop.mavoReminders.add(text, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   // Closed meanwhile, the page has no field to empty nor line to say it in.
   if (closed() || turn !== accountTurn) return;
   if (!answer || !answer.ok) keepReminderDraft();
   const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
   say(line, "reminder-status");
-  // Set, the words go from the field, so that a second Set does not make the same reminder twice.
-  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; keepReminderDraft(); }
+  // Set, the words go from the field, so that a second Set does not make the same reminder twice;
+  // words typed since are the next reminder, and stay.
+  if (answer && answer.ok && $("reminder-text").value === text) { $("reminder-text").value = ""; justSet = true; keepReminderDraft(); }
   void showReminders();
 }
 void accountReady.then(showReminders);

@@ -2078,6 +2078,33 @@ describe("the workspace stand-in's pages", () => {
       page.window.close();
     });
 
+    it("sets each reminder set while the host sets another, in turn with its own minutes, and keeps words typed meanwhile in the field", async () => {
+      const answers: (() => void)[] = [];
+      const page = home({
+        "mavoReminders.add": (text: unknown, dueAt: unknown) => new Promise((resolve) => {
+          answers.push(() => resolve({ ok: true, reminder: { id: `r${answers.length}`, text, dueAt, firedAt: 0 } }));
+        }),
+      });
+      await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
+      const field = page.doc.getElementById("reminder-text") as HTMLInputElement;
+      const minutes = page.doc.getElementById("reminder-minutes") as HTMLInputElement;
+      const set = (text: string, after: string) => { field.value = text; minutes.value = after; (page.doc.getElementById("remind") as HTMLFormElement).requestSubmit(); };
+      const start = Date.now();
+      set("Call Sam", "30");
+      set("Buy milk", "5");
+      set("Buy milk", "5");
+      // Before, "Buy milk" was never set, and the first answer emptied the field under it.
+      answers[0]!();
+      await vi.waitFor(() => expect(named(page, "mavoReminders.add")).toHaveLength(2));
+      expect(field.value).toBe("Buy milk");
+      answers[1]!();
+      await vi.waitFor(() => expect(field.value).toBe(""));
+      const added = named(page, "mavoReminders.add").map(([, text, dueAt]) => [text, Math.round(((dueAt as number) - start) / 60_000)]);
+      expect(added).toEqual([["Call Sam", 30], ["Buy milk", 5]]);
+      expect(page.text("reminder-status")).toMatch(/^Set for /);
+      page.window.close();
+    });
+
     // Before, "3 found in …" named no kind, "0 found" stood for nothing, and a search cut at its limit read as all there was.
     it.each([
       ["nothing", [], "Nothing found in /home/alex/Notes."],
