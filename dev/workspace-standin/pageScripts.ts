@@ -1341,13 +1341,17 @@ function render(cards) {
 }
 desktop.approvals.onChanged(render);
 desktop.approvals.state().then((cards) => { if (!closed()) render(cards); }, () => undefined);
+// The cards this panel settled: a second press on one is no news, whatever card came into its place.
+const settledHere = new Set();
 async function decide(approved) {
   if (shown === null) return;
   const id = shown;
   const settled = await desktop.approvals.decide({ id, approved }).catch(() => false);
-  // A press that came after another had settled its card is about that card, not the next one
-  // come into its place: "no longer waiting" stood under a card that was waiting.
-  if (!settled && !closed() && shown === id) say("This action is no longer waiting for you.");
+  if (settled) { settledHere.add(id); return; }
+  if (closed() || settledHere.has(id)) return;
+  // Under the next card come into its place, "no longer waiting" read as said of that one, which waited.
+  if (shown === id) say("This action is no longer waiting for you.");
+  else if (shown !== null) say("The card before this one was no longer waiting, so nothing was done for it.");
 }
 $("approve").addEventListener("click", () => void decide(true));
 $("decline").addEventListener("click", () => void decide(false));

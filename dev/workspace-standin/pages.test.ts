@@ -2772,7 +2772,11 @@ describe("the workspace stand-in's pages", () => {
     panel.window.close();
   });
 
-  it("says nothing of a second press on Approve under the card that came into the first one's place", async () => {
+  it.each([
+    // Before, the second card read "This action is no longer waiting for you." while it waited.
+    ["says nothing of a second press on Approve", "twice", ""],
+    ["says the card before was not answered, when its time ran out as Approve was pressed,", "expired", "The card before this one was no longer waiting, so nothing was done for it."],
+  ])("%s under the card that came into its place", async (_case, how, line) => {
     const cards = [{ id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "Three files." }, { id: "a2", kind: "files", title: "Delete 40 old screenshots", summary: "Forty files." }];
     let waiting = ["a1", "a2"];
     const panel = openPage("/action-approval", {
@@ -2784,16 +2788,15 @@ describe("the workspace stand-in's pages", () => {
         if (!waiting.includes(id)) return false;
         waiting = waiting.filter((other) => other !== id);
         panel.emit("approvals.onChanged", cards.filter((card) => waiting.includes(card.id)));
-        return true;
+        return how !== "expired";
       },
     });
     await vi.waitFor(() => expect(panel.text("approval-title")).toBe("Move 3 files to Archive"));
     panel.doc.getElementById("approve")!.click();
-    panel.doc.getElementById("approve")!.click();
-    await vi.waitFor(() => expect(panel.calls.filter(([name]) => name === "approvals.decide")).toHaveLength(2));
+    if (how === "twice") panel.doc.getElementById("approve")!.click();
+    await vi.waitFor(() => expect(panel.calls.filter(([name]) => name === "approvals.decide")).toHaveLength(how === "twice" ? 2 : 1));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    // Before, the second card read "This action is no longer waiting for you." while it waited.
-    expect([panel.text("approval-title"), panel.text("message")]).toEqual(["Delete 40 old screenshots", ""]);
+    expect([panel.text("approval-title"), panel.text("message")]).toEqual(["Delete 40 old screenshots", line]);
     expect(waiting).toEqual(["a2"]);
     panel.window.close();
   });
