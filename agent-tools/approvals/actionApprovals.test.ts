@@ -4,6 +4,7 @@ import type { DisplaySpec } from "../../platform/headless/index.ts";
 import type { AppWindow } from "../../platform/types.ts";
 import { nativeApproval, withApprovalOwner } from "./approvalOwner.ts";
 import { NOTICE_TEXTS, shownCard } from "./actionApprovals.ts";
+import { APPROVAL_MS } from "./approvalQueue.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -367,6 +368,19 @@ describe("decisions", () => {
     expect(await t.fromReview("approvals:decide", { id: card.id, approved: true })).toBe(false);
     t.approvals.clear();
     await expect(second).resolves.toEqual({ approved: false, reason: "session-ended" });
+  });
+
+  it.each([
+    // Before, the Approve answered as settled: the card went from the panel as if approved, and nothing was.
+    ["an Approve, as not taken", true, false],
+    ["a Decline, as taken", false, true],
+  ])("answers %s when the card's time ran out as it was pressed, before its timer did", async (_case, approved, taken) => {
+    let clock = 0;
+    const t = setupApprovals({ monotonic: () => clock });
+    const { answer, card } = await presentedCard(t);
+    clock += APPROVAL_MS;
+    expect(await t.fromReview("approvals:decide", { id: card.id, approved })).toBe(taken);
+    await expect(answer).resolves.toEqual({ approved: false, reason: "expired" });
   });
 
   it("ignores a decision on a card the review page never presented, and a presentation while hidden", async () => {

@@ -95,7 +95,11 @@ export function registerApprovalChannels(options: ApprovalChannelsOptions): void
     "approvals:decide": (event, decision) => {
       if (!ours(event) || !isVisible() || !isRecord(decision)) return false;
       if (state.presentedId === null || decision.id !== state.presentedId) return false;
-      return queue.settle(state.presentedId, decision.approved === true);
+      // An Approve pressed as the card's time ran out approves nothing: answered as settled, the
+      // card went from the panel as if approved.
+      const approved = decision.approved === true;
+      const result = queue.decide(state.presentedId, approved);
+      return result !== null && result.approved === approved;
     },
 
     "approvals:review": async (event, id) => {

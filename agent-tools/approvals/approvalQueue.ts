@@ -96,6 +96,8 @@ export interface ApprovalQueue<O> {
   request(owner: O, conversation: ApprovalConversation, requestId: string, proposal: unknown, group?: unknown): Promise<ApprovalResult>;
   list(): ApprovalCard[];
   settle(id: string, approved: boolean, reason?: ApprovalReason): boolean;
+  /** Settles a card as a person decided it; answers what it came to (an Approve its end overtook is "expired"), or null for no such card. */
+  decide(id: string, approved: boolean): ApprovalResult | null;
   ownerFor(id: string): O | undefined;
   presented(id: string): boolean;
   voiceTarget(): string | null;
@@ -265,6 +267,11 @@ export function createApprovalQueue<O = unknown>(options: ApprovalQueueOptions<O
       const entry = find(id);
       if (!entry) return false;
       return settleEntry(entry, approved, reason ?? (approved ? "approved" : "cancelled")) !== null;
+    },
+
+    decide(id, approved) {
+      const entry = find(id);
+      return entry ? settleEntry(entry, approved, approved ? "approved" : "cancelled") : null;
     },
 
     ownerFor(id) {

@@ -218,6 +218,8 @@ export const DELEGATE_WAIT_MS = 10_000;
 export const REPLY_WAIT_MS = 1_000;
 /** Longer than any whole reply the host takes for an approval card ("yes, go ahead and send it"). */
 export const REPLY_MAX_CHARS = 60;
+/** How many requests (or tasks) sent while one is under way wait their turn. */
+export const WAITING_MOST = 10;
 
 /** How long the sign-in page waits for the provider's tokens, body and all. */
 export const TOKEN_TIMEOUT_MS = 15_000;
@@ -397,6 +399,9 @@ async function replyToApproval(text) {
 // One request at a time: with no brain to answer, a reply waits a second with nothing on screen,
 // and an Enter pressed again meanwhile sent the words twice (a second "yes" for the next card).
 let routing = false;
+/** Requests a person may send while one is under way, before the next is refused: more is no one typing. */
+const WAITING_MOST = ${WAITING_MOST};
+const TOO_MANY_WAITING = "Wait for the requests sent before to be answered, then send this one again.";
 /**
  * Counted up as the host hands a request over: the plan of one asked before it is no answer to it,
  * and it showed under the handed request's words. The handed one is planned once that one ends.
@@ -409,11 +414,17 @@ let handedNext = null;
  * words again are the same request sent twice.
  */
 let routingText = null;
-let typedNext = null;
+/**
+ * Each of them waits its turn, in the order sent: kept in one place, a third request sent meanwhile
+ * took the second's, which was never planned.
+ */
+const typedNext = [];
 async function routeRequest(text, options = { reply: true }) {
   if (routing) {
     const words = String(text || "").trim();
-    if (words && words !== routingText) typedNext = { text: words, turn: accountTurn, typed: true };
+    if (!words || words === routingText || typedNext.some((queued) => queued.text === words)) return;
+    if (typedNext.length >= WAITING_MOST) { answered(TOO_MANY_WAITING); return; }
+    typedNext.push({ text: words, turn: accountTurn, typed: true });
     return;
   }
   routing = true;
@@ -422,8 +433,9 @@ async function routeRequest(text, options = { reply: true }) {
   if (closed()) return;
   // (One handed over for an account since gone is no request of the one signed in now.)
   // (A request handed over goes first; words typed meanwhile wait for it.)
-  const next = handedNext !== null ? handedNext : typedNext;
-  if (next === handedNext) handedNext = null; else typedNext = null;
+  while (typedNext.length > 0 && typedNext[0].turn !== accountTurn) typedNext.shift();
+  const next = handedNext !== null ? handedNext : typedNext.length > 0 ? typedNext.shift() : null;
+  if (next === handedNext) handedNext = null;
   // Words sent while a reply settled the card on screen were meant for that card: they are planned
   // as a request, never taken as a reply to the next card that came into its place.
   if (next !== null && next.turn === accountTurn) void routeRequest(next.text, { reply: next.typed !== true });
@@ -528,20 +540,23 @@ const mavoOff = async () => {
 // dropped, they went without a word.
 let handing = false;
 let handingText = null;
-let handNext = null;
+// (In the order pressed: kept in one place, a third task pressed meanwhile took the second's.)
+const handNext = [];
 async function handToMavo(text, kept = null) {
   if (handing) {
     const words = String(text || "").trim();
-    if (!kept && words && words !== handingText) handNext = { text: words, turn: accountTurn };
+    if (kept || !words || words === handingText || handNext.some((queued) => queued.text === words)) return;
+    if (handNext.length >= WAITING_MOST) { answered(TOO_MANY_WAITING); return; }
+    handNext.push({ text: words, turn: accountTurn });
     return;
   }
   handing = true;
   handingText = kept ? kept.instruction : String(text || "").trim();
   try { await handOnce(text, kept); } finally { handing = false; handingText = null; }
   if (closed()) return;
-  const next = handNext;
-  handNext = null;
-  if (next !== null && next.turn === accountTurn) void handToMavo(next.text);
+  while (handNext.length > 0 && handNext[0].turn !== accountTurn) handNext.shift();
+  const next = handNext.shift();
+  if (next) void handToMavo(next.text);
 }
 // The task being handed over is kept by the window while Mavo is asked: a page reloaded meanwhile
 // lost the answer, said nothing of the job it started, and its Run in background started a second
@@ -609,6 +624,22 @@ const leftOut = (others) => others === 1 ? " The other file dropped was left out
  * dropped on Home and then on Quick Chat.
  */
 const PREPARED_KEPT = 20;
+/**
+ * A new file's id, the same in every window for the same file of the same sign-in: dropped on Home
+ * and Quick Chat at once, neither window had written its id where the other could read it, and the
+ * file went in twice under two random ids.
+ */
+function fileId(parts) {
+  const text = JSON.stringify(parts);
+  let hex = "";
+  for (const seed of [0x811c9dc5, 0x01000193, 0x9e3779b9, 0x85ebca6b]) {
+    let hash = seed >>> 0;
+    for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    hash = Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> 0;
+    hex += ((hash ^ (hash >>> 13)) >>> 0).toString(16).padStart(8, "0");
+  }
+  return hex.slice(0, 8) + "-" + hex.slice(8, 12) + "-4" + hex.slice(13, 16) + "-" + ((parseInt(hex[16], 16) & 3) | 8).toString(16) + hex.slice(17, 20) + "-" + hex.slice(20, 32);
+}
 function preparedId(file) {
   const same = (entry) => entry && entry.account === account().key && entry.conversation === conversationId
     && entry.name === file.name && entry.size === file.size && entry.modified === file.lastModified && typeof entry.id === "string";
@@ -616,7 +647,7 @@ function preparedId(file) {
   try { kept = JSON.parse(localStorage.getItem(PREPARED_KEY) || "[]"); } catch { kept = []; }
   if (!Array.isArray(kept)) kept = [];
   const before = kept.find(same);
-  const id = before ? before.id : crypto.randomUUID();
+  const id = before ? before.id : fileId([account().key, conversationId, (session() || {}).at, file.name, file.size, file.lastModified]);
   const entry = { account: account().key, conversation: conversationId, name: file.name, size: file.size, modified: file.lastModified, id };
   try { localStorage.setItem(PREPARED_KEY, JSON.stringify([...kept.filter((other) => !same(other)), entry].slice(-PREPARED_KEPT))); } catch { /* this page only */ }
   return id;
@@ -1051,16 +1082,34 @@ try {
     if (typeof draft.minutes === "string" && draft.minutes.length <= 20) $("reminder-minutes").value = draft.minutes;
   }
 } catch { /* no draft */ }
+/**
+ * Other words set while a reminder is set are the next reminder, set once that one is: dropped, they
+ * went without a word, and the field was emptied under them as the first was set.
+ */
+let settingText = null;
+const setNext = [];
 $("remind").addEventListener("submit", async (event) => {
   event.preventDefault();
-  if (setting || (justSet && !$("reminder-text").value.trim())) return;
-  setting = true;
-  try { await setReminder(); } finally { setting = false; }
+  if (justSet && !$("reminder-text").value.trim()) return;
+  const wanted = { text: $("reminder-text").value, minutes: $("reminder-minutes").value, turn: accountTurn };
+  if (setting) {
+    if (!wanted.text.trim() || wanted.text === settingText || setNext.some((queued) => queued.text === wanted.text)) return;
+    if (setNext.length >= WAITING_MOST) { say("Wait for the reminders set before to be set, then set this one again.", "reminder-status"); return; }
+    setNext.push(wanted);
+    return;
+  }
+  for (let next = wanted; next; next = setNext.shift()) {
+    if (next.turn !== accountTurn) continue;
+    setting = true;
+    settingText = next.text;
+    try { await setReminder(next.text, next.minutes); } finally { setting = false; settingText = null; }
+    if (closed()) return;
+  }
 });
-async function setReminder() {
+async function setReminder(text, minutesTyped) {
   justSet = false;
   // An emptied field (or one the browser could not read as a number) is no "now": Number("") is 0.
-  const typed = $("reminder-minutes").value.trim();
+  const typed = String(minutesTyped).trim();
   const minutes = typed === "" ? Number.NaN : Number(typed);
   if (!Number.isFinite(minutes)) { say("Say in how many minutes (0 for now).", "reminder-status"); return; }
   // The form checks nothing itself: the browser's own bubble ("Value must be greater than or equal
@@ -1070,15 +1119,16 @@ async function setReminder() {
   // The window keeps no draft of words being set: reloaded meanwhile, the page gave them back,
   // and a second Set made the same reminder twice. Not set, they are kept again.
   try { sessionStorage.removeItem(REMINDER_DRAFT_KEY); } catch { /* nothing kept */ }
-  const answer = await desktop.mavoReminders.add($("reminder-text").value, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
+  const answer = await desktop.mavoReminders.add(text, Date.now() + minutes * 60_000).catch((error) => ({ ok: false, error: hostSaid(error) }));
   // Closed meanwhile, the page has no field to empty nor line to say it in.
   if (closed() || turn !== accountTurn) return;
   if (!answer || !answer.ok) keepReminderDraft();
   const line = answer && answer.ok ? "Set for " + when(answer.reminder.dueAt) + "." : answer && answer.error ? answer.error : "No answer.";
   lastSet = answer && answer.ok ? { id: answer.reminder.id, dueAt: answer.reminder.dueAt, line, listed: false } : null;
   say(line, "reminder-status");
-  // Set, the words go from the field, so that a second Set does not make the same reminder twice.
-  if (answer && answer.ok) { $("reminder-text").value = ""; justSet = true; keepReminderDraft(); }
+  // Set, the words go from the field, so that a second Set does not make the same reminder twice;
+  // words typed since are the next reminder, and stay.
+  if (answer && answer.ok && $("reminder-text").value === text) { $("reminder-text").value = ""; justSet = true; keepReminderDraft(); }
   void showReminders();
 }
 void accountReady.then(showReminders);
@@ -1291,10 +1341,17 @@ function render(cards) {
 }
 desktop.approvals.onChanged(render);
 desktop.approvals.state().then((cards) => { if (!closed()) render(cards); }, () => undefined);
+// The cards this panel settled: a second press on one is no news, whatever card came into its place.
+const settledHere = new Set();
 async function decide(approved) {
   if (shown === null) return;
-  const settled = await desktop.approvals.decide({ id: shown, approved }).catch(() => false);
-  if (!settled) say("This action is no longer waiting for you.");
+  const id = shown;
+  const settled = await desktop.approvals.decide({ id, approved }).catch(() => false);
+  if (settled) { settledHere.add(id); return; }
+  if (closed() || settledHere.has(id)) return;
+  // Under the next card come into its place, "no longer waiting" read as said of that one, which waited.
+  if (shown === id) say("This action is no longer waiting for you.");
+  else if (shown !== null) say("The card before this one was no longer waiting, so nothing was done for it.");
 }
 $("approve").addEventListener("click", () => void decide(true));
 $("decline").addEventListener("click", () => void decide(false));

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { PAGES, renderPage, SESSION_KEY, STANDIN_ACCOUNT } from "./pages.ts";
-import { DELEGATE_WAIT_MS, EARLIER_REFRESH_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS } from "./pageScripts.ts";
+import { DELEGATE_WAIT_MS, EARLIER_REFRESH_MS, GRANTS_REFRESH_MS, KEYS_MOVED_MS, REMINDER_MAX_CHARS, REPLY_WAIT_MS, TOKEN_TIMEOUT_MS, WAITING_MOST } from "./pageScripts.ts";
 import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
@@ -699,6 +699,30 @@ describe("the workspace stand-in's pages", () => {
       quick.chat.window.close();
     });
 
+    it("plans each of several requests sent while one is planned, in the order sent, and refuses past the most that wait", async () => {
+      const quick = quickChat();
+      const send = (text: string) => { quick.box.value = text; (quick.chat.doc.getElementById("ask") as HTMLFormElement).requestSubmit(); };
+      send("open my notes");
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(1));
+      // Before, "call Dana" was replaced by the request sent after it and never planned.
+      send("call Dana");
+      send("book a table for two");
+      send("call Dana");
+      const later = Array.from({ length: WAITING_MOST - 2 }, (_, n) => `note ${n}`);
+      for (const words of later) send(words);
+      send("one too many");
+      expect(quick.chat.text("route-status")).toBe("Wait for the requests sent before to be answered, then send this one again.");
+      for (let n = 0; n < WAITING_MOST; n += 1) {
+        await vi.waitFor(() => expect(quick.waiting).toHaveLength(n + 1));
+        quick.waiting[n]!.answer("notes.open");
+      }
+      await vi.waitFor(() => expect(quick.waiting).toHaveLength(WAITING_MOST + 1));
+      expect(quick.waiting.map((asked) => asked.text)).toEqual(["open my notes", "call Dana", "book a table for two", ...later]);
+      quick.waiting[WAITING_MOST]!.answer("restaurant.book");
+      await vi.waitFor(() => expect(quick.chat.text("route-status")).toBe(`The router's plan for note ${WAITING_MOST - 3} (shadow mode: advisory, nothing is carried out).`));
+      quick.chat.window.close();
+    });
+
     it("plans words sent while a handed request waits its turn after that one", async () => {
       const quick = quickChat();
       quick.ask("open my notes");
@@ -773,6 +797,31 @@ describe("the workspace stand-in's pages", () => {
       answers[1]!();
       await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-2)."));
       expect(asked()).toHaveLength(2);
+      brain.window.close();
+      home.window.close();
+    });
+
+    it("hands over each of several tasks pressed while Mavo takes one, in the order pressed", async () => {
+      const BroadcastChannel = sameOrigin();
+      const answers: (() => void)[] = [];
+      const brain = openPage("/companion-overlay", {
+        "companion.delegateAgent": () => new Promise((resolve) => { const n = answers.length + 1; answers.push(() => resolve({ ok: true, jobId: `bg-k3x9-${n}`, background: true })); }),
+      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
+      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
+      const press = (text: string) => { (home.doc.getElementById("request") as HTMLInputElement).value = text; home.doc.getElementById("delegate")!.click(); };
+      const asked = () => brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text]) => text);
+      press("Sort my downloads folder");
+      await vi.waitFor(() => expect(asked()).toHaveLength(1));
+      // Before, "Tidy my desktop" was replaced by the task pressed after it: no job was started for it.
+      press("Tidy my desktop");
+      press("Back up my photos");
+      press("Tidy my desktop");
+      for (let n = 0; n < 3; n += 1) {
+        await vi.waitFor(() => expect(asked()).toHaveLength(n + 1));
+        answers[n]!();
+      }
+      await vi.waitFor(() => expect(home.text("route-status")).toBe("Mavo started a background job (bg-k3x9-3)."));
+      expect(asked()).toEqual(["Sort my downloads folder", "Tidy my desktop", "Back up my photos"]);
       brain.window.close();
       home.window.close();
     });
@@ -2029,6 +2078,33 @@ describe("the workspace stand-in's pages", () => {
       page.window.close();
     });
 
+    it("sets each reminder set while the host sets another, in turn with its own minutes, and keeps words typed meanwhile in the field", async () => {
+      const answers: (() => void)[] = [];
+      const page = home({
+        "mavoReminders.add": (text: unknown, dueAt: unknown) => new Promise((resolve) => {
+          answers.push(() => resolve({ ok: true, reminder: { id: `r${answers.length}`, text, dueAt, firedAt: 0 } }));
+        }),
+      });
+      await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
+      const field = page.doc.getElementById("reminder-text") as HTMLInputElement;
+      const minutes = page.doc.getElementById("reminder-minutes") as HTMLInputElement;
+      const set = (text: string, after: string) => { field.value = text; minutes.value = after; (page.doc.getElementById("remind") as HTMLFormElement).requestSubmit(); };
+      const start = Date.now();
+      set("Call Sam", "30");
+      set("Buy milk", "5");
+      set("Buy milk", "5");
+      // Before, "Buy milk" was never set, and the first answer emptied the field under it.
+      answers[0]!();
+      await vi.waitFor(() => expect(named(page, "mavoReminders.add")).toHaveLength(2));
+      expect(field.value).toBe("Buy milk");
+      answers[1]!();
+      await vi.waitFor(() => expect(field.value).toBe(""));
+      const added = named(page, "mavoReminders.add").map(([, text, dueAt]) => [text, Math.round(((dueAt as number) - start) / 60_000)]);
+      expect(added).toEqual([["Call Sam", 30], ["Buy milk", 5]]);
+      expect(page.text("reminder-status")).toMatch(/^Set for /);
+      page.window.close();
+    });
+
     // Before, "3 found in …" named no kind, "0 found" stood for nothing, and a search cut at its limit read as all there was.
     it.each([
       ["nothing", [], "Nothing found in /home/alex/Notes."],
@@ -2493,6 +2569,42 @@ describe("the workspace stand-in's pages", () => {
     again.window.close();
   });
 
+  it("adds a file dropped on Home and Quick Chat at once under one id, and the same file of a later sign-in under another", async () => {
+    const sources = new Map<string, string>();
+    const answers = {
+      "workspace.identify": async () => ({ id: "conv-1" }),
+      "workspace.prepareAttachment": async (_conversation: unknown, id: unknown, file: unknown) => ({ id, attachmentId: id, name: (file as File).name, bytes: (file as File).size }),
+      "workspace.addSources": async (list: unknown) => { for (const source of list as { id: string; name: string }[]) sources.set(source.id, source.name); return { ok: true }; },
+      "workspace.attachmentContext": async () => ({ text: "excerpt" }),
+      "mavoReminders.list": async () => ({ ok: true, reminders: [] }),
+    };
+    const drop = (page: ReturnType<typeof openPage>, name: string) => {
+      const event = new page.window.Event("drop", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { files: [new page.window.File(["harbour"], name, { lastModified: 1_700_000_000_000 })] } });
+      page.doc.getElementById("drop")!.dispatchEvent(event);
+    };
+    // Each window's storage is its own here: neither reads what the other wrote, as when both drop at once.
+    const session = JSON.stringify({ at: 1_700_000_100_000 });
+    const home = openPage("/home", answers, { session });
+    const chat = openPage("/agent-popup", answers, { session });
+    drop(home, "harbour-notes.txt");
+    drop(chat, "harbour-notes.txt");
+    await vi.waitFor(() => expect([home.text("excerpts"), chat.text("excerpts")]).toEqual(["excerpt", "excerpt"]));
+    // Before, each window gave it an id of its own: the file stood twice in the conversation.
+    expect([...sources.values()]).toEqual(["harbour-notes.txt"]);
+    const [id] = sources.keys();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    drop(home, "harbour-notes-2.txt");
+    await vi.waitFor(() => expect(sources.size).toBe(2));
+    home.window.close();
+    chat.window.close();
+    // Signed in again, the file dropped is a new one, as it is once the window's list went with the sign-out.
+    const later = openPage("/home", answers, { session: JSON.stringify({ at: 1_700_000_900_000 }) });
+    drop(later, "harbour-notes.txt");
+    await vi.waitFor(() => expect(sources.size).toBe(3));
+    later.window.close();
+  });
+
   it("asks a person who is signed out to sign in before a file is prepared", async () => {
     const home = openPage("/home", { "mavoReminders.list": async () => ({ ok: true, reminders: [] }) });
     const input = home.doc.getElementById("file-input") as HTMLInputElement;
@@ -2657,6 +2769,35 @@ describe("the workspace stand-in's pages", () => {
     await vi.waitFor(() => expect(panel.text("message")).toBe("The window that asked for this cannot be shown."));
     panel.emit("approvals.onChanged", []);
     expect(panel.doc.getElementById("approval")!.hidden).toBe(true);
+    panel.window.close();
+  });
+
+  it.each([
+    // Before, the second card read "This action is no longer waiting for you." while it waited.
+    ["says nothing of a second press on Approve", "twice", ""],
+    ["says the card before was not answered, when its time ran out as Approve was pressed,", "expired", "The card before this one was no longer waiting, so nothing was done for it."],
+  ])("%s under the card that came into its place", async (_case, how, line) => {
+    const cards = [{ id: "a1", kind: "files", title: "Move 3 files to Archive", summary: "Three files." }, { id: "a2", kind: "files", title: "Delete 40 old screenshots", summary: "Forty files." }];
+    let waiting = ["a1", "a2"];
+    const panel = openPage("/action-approval", {
+      "approvals.state": async () => cards, "approvals.presented": async () => true,
+      // As the host does: the card settled, it sends the list left before it answers the press.
+      "approvals.decide": async (decision: unknown) => {
+        const { id } = decision as { id: string };
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (!waiting.includes(id)) return false;
+        waiting = waiting.filter((other) => other !== id);
+        panel.emit("approvals.onChanged", cards.filter((card) => waiting.includes(card.id)));
+        return how !== "expired";
+      },
+    });
+    await vi.waitFor(() => expect(panel.text("approval-title")).toBe("Move 3 files to Archive"));
+    panel.doc.getElementById("approve")!.click();
+    if (how === "twice") panel.doc.getElementById("approve")!.click();
+    await vi.waitFor(() => expect(panel.calls.filter(([name]) => name === "approvals.decide")).toHaveLength(how === "twice" ? 2 : 1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([panel.text("approval-title"), panel.text("message")]).toEqual(["Delete 40 old screenshots", line]);
+    expect(waiting).toEqual(["a2"]);
     panel.window.close();
   });
 
