@@ -49,7 +49,7 @@ function beatingPage() {
   const clock = nodeTimers();
   const answers: (() => void)[] = [];
   const seen: string[] = [];
-  const state = { destroyed: false, pw: { evaluate: () => new Promise<void>((resolve) => answers.push(resolve)) } } as unknown as ChromiumPageState;
+  const state = { destroyed: false, awaitingDocument: null, pw: { evaluate: () => new Promise<void>((resolve) => answers.push(resolve)) } } as unknown as ChromiumPageState;
   const heartbeat = createPageHeartbeat({
     state,
     timers: clock.timers,
@@ -57,7 +57,7 @@ function beatingPage() {
   });
   heartbeat.nextBeat();
   const answer = async () => { answers.splice(0).forEach((resolve) => resolve()); await Promise.resolve(); await Promise.resolve(); };
-  return { clock, seen, answer, heartbeat };
+  return { clock, seen, answer, heartbeat, state };
 }
 
 describe("the page heartbeat", () => {
@@ -87,5 +87,18 @@ describe("the page heartbeat", () => {
     expect(page.seen).toEqual(["unresponsive"]);
     await page.answer();
     expect(page.seen).toEqual(["unresponsive", "responsive"]);
+  });
+
+  it("does not call a page stuck while its server holds its next document back, and counts again once it answered", () => {
+    const page = beatingPage();
+    page.state.awaitingDocument = {};
+    page.clock.advance(RESPONSIVE_CHECK_MS);
+    page.clock.advance(60_000);
+    expect(page.seen).toEqual([]);
+    page.state.awaitingDocument = null;
+    page.clock.advance(UNRESPONSIVE_MS - 1);
+    expect(page.seen).toEqual([]);
+    page.clock.advance(RESPONSIVE_CHECK_MS);
+    expect(page.seen).toEqual(["unresponsive"]);
   });
 });

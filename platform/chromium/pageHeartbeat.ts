@@ -29,6 +29,9 @@ export function createPageHeartbeat(options: {
     // long fires once, so the answer is read after one check.
     let checks = 0;
     const overdue = timers.setInterval(() => {
+      // A page whose next document its server holds back is waiting, not stuck: the count starts
+      // again once the answer came.
+      if (state.awaitingDocument !== null) { checks = 0; return; }
       checks += 1;
       if (checks * RESPONSIVE_CHECK_MS < UNRESPONSIVE_MS) return;
       timers.clearInterval(overdue);
