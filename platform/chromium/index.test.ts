@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { CHROMIUM_PAGE_TEXTS, colourOf, netErrorOf, RESPONSIVE_CHECK_MS, UNRESPONSIVE_MS } from "./pages.ts";
 import { findChromium } from "./launcher.ts";
+import { WAKE_CHECK_MS } from "./wakeWatch.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
@@ -52,12 +53,29 @@ describe("window backgrounds", () => {
   });
 });
 
+describe("a sleep of the machine", () => {
+  it("is reported once as the system's wake when the wall clock went ahead of the monotonic one", () => {
+    const manual = createManualTimers(1_800_000_000_000);
+    let slept = 0;
+    const { platform } = createChromiumPlatform({ chromiumPath: "/nonexistent/chromium", timers: manual.timers, clock: { now: () => manual.clock.now() + slept, monotonic: manual.clock.monotonic } });
+    const woke = vi.fn();
+    platform.power.on("resume", woke);
+    manual.advance(WAKE_CHECK_MS * 3);
+    expect(woke).not.toHaveBeenCalled();
+    slept = 3_600_000;
+    manual.advance(WAKE_CHECK_MS * 3);
+    expect(woke).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe.skipIf(!chromiumAvailable)("a page that stops answering", () => {
   it("makes its window report unresponsive once an answer is late, and responsive when it comes", async () => {
     const manual = createManualTimers();
     const { platform, driver } = createChromiumPlatform({ timers: manual.timers, clock: manual.clock });
     platform.app.on("window-all-closed", () => {});
     try {
+      // The platform's own watch of the clocks runs beside the page's beat.
+      const idle = manual.pendingCount();
       const window = platform.windows.create({ show: false });
       const seen: string[] = [];
       window.on("unresponsive", () => seen.push("unresponsive"));
@@ -65,7 +83,7 @@ describe.skipIf(!chromiumAvailable)("a page that stops answering", () => {
       await window.loadURL("data:text/html,<title>busy</title>");
       const page = await driver.browserPage(window.page);
       // A live page answers every beat: nothing is reported however long the clock runs after.
-      await vi.waitFor(() => expect(manual.pendingCount()).toBe(1));
+      await vi.waitFor(() => expect(manual.pendingCount()).toBe(idle + 1));
       manual.advance(RESPONSIVE_CHECK_MS);
       // The page answers in order: once this script is back, so is the beat's.
       await page.evaluate("0");
@@ -74,7 +92,7 @@ describe.skipIf(!chromiumAvailable)("a page that stops answering", () => {
       expect(seen).toEqual([]);
       // A script that keeps the page's thread for a few seconds.
       await page.evaluate("setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} })");
-      await vi.waitFor(() => expect(manual.pendingCount()).toBe(1));
+      await vi.waitFor(() => expect(manual.pendingCount()).toBe(idle + 1));
       manual.advance(RESPONSIVE_CHECK_MS);
       manual.advance(UNRESPONSIVE_MS - 1);
       expect(seen).toEqual([]);

@@ -7,7 +7,7 @@ import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
 import type { AppWindow, Page, Platform } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
-import { systemTimers } from "../clock.ts";
+import { systemClock, systemTimers } from "../clock.ts";
 import { createBoxWindows, type BoxWindows } from "./boxWindows.ts";
 import { openBrowserWindow } from "./browserWindow.ts";
 import { createPickerWindows } from "./pickerWindows.ts";
@@ -15,6 +15,7 @@ import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumL
 import { createChromiumEngine } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
+import { watchForWake } from "./wakeWatch.ts";
 
 /** The app windows' browser profile, in the user-data folder when it is kept. */
 export const BROWSER_PROFILE_FOLDER = "Chromium";
@@ -95,10 +96,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   let engine: ReturnType<typeof createChromiumEngine> | null = null;
   /** Pages whose file input has its dialog open. */
   const choosing = new WeakSet<Page>();
+  let stopWakeWatch = () => {};
   const { platform, driver } = createHeadlessPlatform({
     ...options,
     // A quit that the browser's end brought is in order, yet no success: it ends with 1.
-    onExit: (code) => options.onExit?.(code === 0 && windowsTold ? 1 : code),
+    onExit: (code) => { stopWakeWatch(); options.onExit?.(code === 0 && windowsTold ? 1 : code); },
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
       engine ??= createChromiumEngine({
@@ -119,6 +121,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       return engine.createPage({ ipc, session, hooks, openWindow });
     },
   });
+  // No system here reports a wake: the clocks tell of one, and the power monitor passes it on as
+  // the system's report would, so that what fell due in the sleep comes at once.
+  stopWakeWatch = watchForWake({ clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers, onWake: () => driver.power("resume") });
   // On a display, web addresses open in a browser window: Chromium stands in for the default browser.
   if (options.display) {
     const recordOpen = platform.shell.openExternal.bind(platform.shell);

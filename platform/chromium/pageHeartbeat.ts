@@ -23,14 +23,25 @@ export function createPageHeartbeat(options: {
     const pw = state.pw;
     if (state.destroyed || !pw) return;
     let answered = false;
-    const overdue = timers.setTimeout(() => {
+    // Lateness is counted in checks the host itself ran, not read off one long timer: after the
+    // machine stood still (stopped, frozen) that timer would fire before the answer waiting on the
+    // socket is read, and a page that answered at once would be reloaded. A timer held up that
+    // long fires once, so the answer is read after one check.
+    let checks = 0;
+    const overdue = timers.setInterval(() => {
+      // A page whose next document its server holds back is waiting, not stuck: the count starts
+      // again once the answer came.
+      if (state.awaitingDocument !== null) { checks = 0; return; }
+      checks += 1;
+      if (checks * RESPONSIVE_CHECK_MS < UNRESPONSIVE_MS) return;
+      timers.clearInterval(overdue);
       if (answered || unresponsive || state.destroyed) return;
       unresponsive = true;
       hooks.onUnresponsive();
-    }, UNRESPONSIVE_MS).unref();
+    }, RESPONSIVE_CHECK_MS).unref();
     const settle = () => {
       answered = true;
-      timers.clearTimeout(overdue);
+      timers.clearInterval(overdue);
       if (unresponsive && !state.destroyed) { unresponsive = false; hooks.onResponsive(); }
       nextBeat();
     };

@@ -1,6 +1,6 @@
 // A window page's loads and navigation: what the host loads, what the page does to itself, and the
 // browser's own word on each, reported as the page facet's events.
-import type { CDPSession, Page as PwPage } from "playwright-core";
+import type { CDPSession, Page as PwPage, Request as PwRequest } from "playwright-core";
 import type { Frame, PageEvents } from "../types.ts";
 import type { createEmitter } from "../headless/events.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
@@ -41,8 +41,16 @@ export function createPageLoading(options: {
   }, () => undefined);
 
   const wire = (browserPage: PwPage) => {
+    // While the server keeps a document's answer back, the page runs no script of the host's: no
+    // sign of a stuck page.
+    const settled = (request: PwRequest) => { if (state.awaitingDocument === request) state.awaitingDocument = null; };
+    browserPage.on("request", (request) => {
+      if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame()) state.awaitingDocument = request;
+    });
+    browserPage.on("requestfinished", settled);
     browserPage.on("response", (response) => {
       const request = response.request();
+      settled(request);
       if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame()) state.lastStatus = response.status();
     });
     browserPage.on("domcontentloaded", () => { if (!state.destroyed) events.emit("dom-ready"); });
@@ -57,6 +65,7 @@ export function createPageLoading(options: {
       void refreshTitle(browserPage);
     });
     browserPage.on("requestfailed", (request) => {
+      settled(request);
       if (state.destroyed || !request.isNavigationRequest() || request.frame() !== browserPage.mainFrame()) return;
       const failedUrl = request.url();
       if (state.cancelled.delete(failedUrl)) return;

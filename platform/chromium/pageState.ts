@@ -27,6 +27,8 @@ export interface ChromiumPageState {
   cancelled: Set<string>;
   waiters: { url: string; settle(outcome: NavigationOutcome): void }[];
   lastStatus: number;
+  /** The main frame's document request still waiting for its server's answer, if any. */
+  awaitingDocument: object | null;
   mainFrameId: string;
   /** The window record's latest change; the browser's window follows it. */
   latest: WindowChange | null;
@@ -41,7 +43,7 @@ export function createChromiumPageState(): ChromiumPageState {
   return {
     destroyed: false, url: "", title: "", loading: false, zoomFactor: 1, zoomLimits: null, devToolsOpen: false,
     windowOpenHandler: null, pw: null, cdp: null, crashed: false, bridgeFailure: null, hostLoads: [], cancelled: new Set(), waiters: [],
-    lastStatus: 0, mainFrameId: "", latest: null, xWindow: null, refreshShape: null, clearShape: null,
+    lastStatus: 0, awaitingDocument: null, mainFrameId: "", latest: null, xWindow: null, refreshShape: null, clearShape: null,
   };
 }
 
