@@ -35,6 +35,7 @@ import { noteHoldsBackAnother, orderBeforeNote, writesOwnText } from "./bracketR
 import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
+import { askedByLook } from "./lookRules.ts";
 import { heldWhereAimed } from "./aimedRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { restatedTaken, restatedRequest } from "./endStates.ts";
@@ -746,7 +747,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = heldWhereAimed(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
+      if (!this.#nested) plan = heldWhereAimed(askedByLook(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
