@@ -43,7 +43,7 @@ import { withWhileKept } from "./durationRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
-import { ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
+import { askedBeforeWriting, ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
 import { opensTheInternet } from "./everydayWords.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
@@ -512,7 +512,7 @@ export class Router {
       // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
       if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
-      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text)) escalate.push("COMPOUND_REQUEST");
+      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text) || askedBeforeWriting(tokens)) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
