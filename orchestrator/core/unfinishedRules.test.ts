@@ -33,6 +33,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["note that I need to email", commitTo("notes.create", { body: "I need to email" })],
     ["mute it and tell me", commitTo("system.volume.mute", { state: "on" })],
     ["pause this and then open", commitTo("media.pause")],
+    // Still finding the words: nothing is refused or asked yet.
+    ["um so like, could you, uh,", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] })],
+    ["open, erm…", askFor("app")],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -68,6 +71,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["mute it and tell me", commitTo("system.volume.mute", { state: "on" }), true],
     ["remind me at 5pm to close Slack", commitTo("reminders.create", { title: "remind me at 5pm to close Slack" }), false],
     ["mute it and tell me when it's done", commitTo("system.volume.mute", { state: "on" }), false],
+    ["um so like, could you, uh,", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] }), true],
+    ["mute it, um", commitTo("system.volume.mute", { state: "on" }), false],
+    ["play some jazz, I mean", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] }), false],
   ] as const)("%j planned as %j stands, final: %s", (text, given, final) => {
     expect(heldUnfinished(given, voice(text, final))).toBe(given);
   });
