@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { askedByLook, namedByLook } from "./lookRules.ts";
+import { askedByLook, lookBegun, namedByLook } from "./lookRules.ts";
 
 describe("apps named by the look of their icon", () => {
   it.each([
@@ -36,5 +36,23 @@ describe("apps named by the look of their icon", () => {
     ["an ask already", { ...commit({}), decision: "ask" }, "open the green music app"],
   ])("leaves %s as planned", (_label, plan, text) => {
     expect(askedByLook(plan, { text, modality: "typed" })).toBe(plan);
+  });
+
+  it.each([
+    ["open the green music", true],
+    ["open the big blue", true],
+    ["open the green music app", false],
+    ["open the green Spotify", false],
+    ["turn the screen green and then open Slack", false],
+  ])("%j has begun an app's look and not finished it: %s", (text, expected) => {
+    expect(lookBegun(text)).toBe(expected);
+  });
+
+  it("asks nothing while the look is still being said", () => {
+    const asked = { ...commit({}), decision: "ask", question: { kind: "argument" as const, argument: "app", options: [] }, reasons: ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"] };
+    const held = askedByLook(asked, { text: "open the green music", modality: "voice", final: false });
+    expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
+    expect("question" in held).toBe(false);
+    expect(askedByLook(asked, { text: "open the green music", modality: "voice", final: true })).toBe(asked);
   });
 });
