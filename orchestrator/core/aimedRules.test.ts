@@ -19,6 +19,7 @@ describe("orders aimed where no step acts", () => {
     ["text Sam: 'clue found, come over'", false],
     ["play 'Don't Stop Me Now'", false],
     ["aid workers: email them the update", false],
+    ["workout time: play my gym playlist", false],
   ])("%j is framed as a puzzle, a guess or another trade's steps: %s", (text, expected) => {
     expect(framedAsPuzzle(tokens(text), text)).toBe(expected);
   });
@@ -47,7 +48,7 @@ describe("orders aimed where no step acts", () => {
     ["haha mute yourself mavo", "system.volume.mute", true],
     ["play with the cat for me, I'm busy", "media.play", true],
     ["turn the baby's night light off", "system.setting.change", true],
-    ["mute my brother's phone", "system.volume.mute", true],
+    ["switch off my daughter's night light", "system.setting.change", true],
     ["screen, stop flickering", "system.setting.change", true],
     ["keyboard, please stop typing double letters", "task.cancel", true],
     ["the cat, Pause, knocked my coffee over again", "media.pause", true],
@@ -69,11 +70,14 @@ describe("orders aimed where no step acts", () => {
     ["shh mute the computer the baby's finally down", "system.volume.mute", false],
     ["the baby's asleep, set the volume to 5", "system.volume.set", false],
     ["on my wife's iPad, turn off bluetooth", "system.setting.change", false],
+    ["mute my brother's phone", "system.volume.mute", false],
     ["email yourself? no — email Sam the deck", "email.send", false],
     ["teach yourself to reply politely", "skill.create", false],
     ["play my daughter's playlist", "media.play", false],
     ["the kids, they need quiet, mute it", "system.volume.mute", false],
     ["what a mess, close Slack", "app.open", false],
+    ["what a racket! turn it down", "system.volume.adjust", false],
+    ["what a save!!", "files.save", true],
     ["and the volume down please", "system.volume.adjust", false],
   ])("%j aims %s at what no step acts on: %s", (text, step, expected) => {
     expect(aimedAtThings(tokens(text), text, step)).toBe(expected);

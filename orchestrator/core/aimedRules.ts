@@ -14,8 +14,8 @@ const anyAt = (words: readonly string[], at: number, forms: readonly (readonly s
 
 /** What a frame before a colon names when the rest is a puzzle, a guess or someone else's steps. */
 const FRAMES = new Set([
-  "clue", "clues", "crossword", "riddle", "anagram", "cryptic", "prediction", "predictions", "forecast", "bet", "quiz", "trivia", "survey", "poll",
-  "recipe", "workout", "knitting", "sewing", "crochet", "aid", "driving", "gardening", "choreography",
+  "clue", "clues", "crossword", "riddle", "anagram", "cryptic", "prediction", "predictions", "bet", "quiz", "trivia", "survey",
+  "recipe", "knitting", "sewing", "crochet", "aid",
 ]);
 /** A letter count after a quoted clue: "'silence the speakers' (4)", "(3,4)". */
 const LETTER_COUNT = /["'\u2019\u201D][ \t]*\([ \t]*\d{1,2}(?:[ \t]*[,-][ \t]*\d{1,2})*[ \t]*\)[ \t.!?]*$/u;
@@ -110,6 +110,10 @@ const PLAYED = new Set(["plays", "saves", "skips", "takes", "shoots", "scores", 
 /** Words after which a being's thing is where, not what: "on my son's iPad". */
 const PLACES_BEFORE = new Set(["on", "in", "at", "from", "for", "to", "with"]);
 const OWNERS = new Set(["the", "my", "our", "his", "her", "their"]);
+/** Another's device, which the rules of other devices answer: "turn off my son's iPad". */
+const DEVICES = new Set(["ipad", "iphone", "phone", "laptop", "tablet", "computer", "pc", "mac", "tv", "telly", "kindle", "watch", "console", "switch", "xbox", "playstation"]);
+/** Marks after which more words may ask something: "what a racket! turn it down". */
+const MARKS = new Set([",", ".", "?", "!", ";", ":", "\u2014", "-"]);
 const TRAILING = new Set(["please", "pls", "thanks", "now", "mavo"]);
 /** Steps a being's own thing is no object of: its night light, its phone, its music. */
 const OWN_THINGS_STEPS = new Set(["system.setting.change", "system.volume.mute", "system.volume.set", "system.volume.adjust", "media.pause"]);
@@ -136,7 +140,7 @@ export function aimedAtThings(tokens: Tokens, text: string, stepId: string): boo
     // verb acts on. "on my son's iPad" names another device, which other rules answer, and "the
     // baby's asleep, …" says how things stand.
     if (OWN_THINGS_STEPS.has(stepId) && i >= 2 && i <= 3 && OWNERS.has(words[i - 1]) && BEINGS.has(words[i]) && (words[i + 1] === "'" || words[i + 1] === "\u2019") && words[i + 2] === "s"
-      && !words.slice(0, i).some((word) => PLACES_BEFORE.has(word))) return true;
+      && !words.slice(0, i).some((word) => PLACES_BEFORE.has(word)) && !DEVICES.has(words[i + 3] ?? "")) return true;
   }
   // "the cat, Pause, knocked my coffee over": a name set off by commas after the being it names.
   if ((words[0] === "the" || words[0] === "my" || words[0] === "our") && BEINGS.has(words[1] ?? "") && words[2] === ",") {
@@ -145,7 +149,7 @@ export function aimedAtThings(tokens: Tokens, text: string, stepId: string): boo
     if (close > 3 && close <= 5 && name !== undefined && /^\p{Lu}/u.test(text.slice(name.start, name.end)) && text !== text.toUpperCase()) return true;
   }
   // "what a save from the keeper!": a cry with nothing asked after it.
-  if (words[0] === "what" && (words[1] === "a" || words[1] === "an") && !words.slice(2).some((word) => word === "," || word === "." || word === "?")) return true;
+  if (words[0] === "what" && (words[1] === "a" || words[1] === "an") && !words.slice(2).some((word, k, rest) => MARKS.has(word) && rest.slice(k + 1).some((next) => /[\p{L}\p{N}]/u.test(next)))) return true;
   // "and the chess engine plays knight takes": play told as it goes.
   return words[0] === "and" && words[1] === "the" && words.slice(2, 6).some((word) => PLAYED.has(word)) && !/\b(?:you|please|me)\b/iu.test(text);
 }
