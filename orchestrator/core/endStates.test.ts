@@ -36,6 +36,8 @@ describe("a state said as wanted", () => {
     ["my Desktop should be sorted into folders by year", "sort my Desktop into folders by year"],
     ["my downloads folder needs to be organised by type, please", "sort my downloads folder by type, please"],
     ["my shopping note should also have bread on it", "add bread to my shopping note"],
+    ["my Notion should be connected to you", "connect my Notion"],
+    ["Slack needs to be connected, please", "connect Slack, please"],
   ])("%j is %j", (text, act) => {
     expect(endStateSaid(text)).toBe(act);
   });
@@ -73,6 +75,8 @@ describe("a state said as wanted", () => {
     "the kids should be back where they were",
     "the results should be sorted by date",
     "my shopping note should have bread on it",
+    "my Notion should be connected by tomorrow",
+    "it should be connected",
   ])("%j is left as it stands", (text) => {
     expect(endStateSaid(text)).toBeNull();
   });

@@ -34,6 +34,7 @@ const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => str
   [/^(?:paused)/iu, (thing) => `pause ${thing}`],
   [/^(?:selected)/iu, (thing) => `select ${thing}`],
   [/^gone/iu, (thing) => (SHOWN.test(thing) ? `close ${thing}` : null)],
+  [/^connected(?:[ \t]+to[ \t]+(?:you|mavo))?/iu, (thing) => `connect ${thing}`],
   [/^back[ \t]+(where[ \t]+(?:they|it)[ \t]+(?:were|was))/iu, (thing, where = "") => (STORED.test(thing) ? `put ${thing} back ${where}` : null)],
   [/^(?:sorted|organi[sz]ed)((?:[ \t]+(?:into|in|by)[ \t]+[\p{L}\p{N}]+(?:[ \t]+(?:by|of)[ \t]+[\p{L}\p{N}]+)?)+)/iu, (thing, how = "") => (STORED.test(thing) ? `sort ${thing}${how}` : null)],
   [/^off/iu, (thing) => `turn off ${thing}`],
