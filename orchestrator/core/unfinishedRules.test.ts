@@ -36,6 +36,9 @@ describe("a provisional request cut off on a word that leads on", () => {
     // Still finding the words: nothing is refused or asked yet.
     ["um so like, could you, uh,", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] })],
     ["open, erm…", askFor("app")],
+    ["remind me at seventeen", plan("repair", { reasons: ["REPAIR_NEEDED"] })],
+    ["let me hear", plan("repair", { reasons: ["REPAIR_NEEDED"] })],
+    ["remind me at seventeen", commitTo("reminders.create", { title: "remind me at seventeen", due: { time: { hour: 17, minute: 0 } } })],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -73,6 +76,10 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["mute it and tell me when it's done", commitTo("system.volume.mute", { state: "on" }), false],
     ["um so like, could you, uh,", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] }), true],
     ["mute it, um", commitTo("system.volume.mute", { state: "on" }), false],
+    ["remind me at seventeen", plan("repair", { reasons: ["REPAIR_NEEDED"] }), true],
+    ["remind me at seventeen hundred", plan("repair", { reasons: ["REPAIR_NEEDED"] }), false],
+    ["okay volume at thirty", commitTo("system.volume.set", { level: 30 }), false],
+    ["let me hear it louder", plan("repair", { reasons: ["REPAIR_NEEDED"] }), false],
     ["play some jazz, I mean", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] }), false],
   ] as const)("%j planned as %j stands, final: %s", (text, given, final) => {
     expect(heldUnfinished(given, voice(text, final))).toBe(given);

@@ -15,6 +15,10 @@ const LEADING_ON = /(?<![\p{L}\p{N}'\u2019])(?:the|a|an|my|your|his|her|our|thei
 const VERB_AT_END = /(?<![\p{L}\p{N}'\u2019])(?:open|launch|close|quit|start|play|text|email|send|message|show|find|search|remind|schedule|type|write|put|move|copy|share|delete|remove|call)[ \t]*$/iu;
 /** A second ask begun and cut off on its verb: "mute it and tell me", "pause this and then open". */
 const ASK_BEGUN = /(?<![\p{L}\p{N}'\u2019])(?:and|then)[ \t]+(?:then[ \t]+|also[ \t]+)?(?:tell|show|give|send|open|play|text|email|remind|find|read|make|put|close|start|search)(?:[ \t]+me)?[ \t]*$/iu;
+/** An hour begun in words after "at", whose minutes or "hundred" may follow: "remind me at seventeen". */
+const HOUR_BEGUN = /(?<![\p{L}\p{N}'\u2019])at[ \t]+(?:one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty)[ \t]*$/iu;
+/** What is plainly still to come: such an hour, or what "let me" hear or see. */
+const STILL_COMING = /(?<![\p{L}\p{N}'\u2019])(?:at[ \t]+(?:one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty)|let[ \t]+me[ \t]+(?:hear|see))[ \t]*$/iu;
 /** A sound of hesitation last, the person still finding the words: "um so like, could you, uh,". */
 const HESITATING_LAST = /(?<![\p{L}\p{N}'\u2019])(?:uh|uhh|um|umm|erm|er|hmm)[ \t]*[,.\u2026]*[ \t]*$/iu;
 /** Arguments that hold the person's own words, which an unfinished request has not finished saying. */
@@ -36,9 +40,9 @@ export function heldUnfinished<P extends Held>(plan: P, envelope: { readonly tex
   // ("remind me at 5pm to close"), would act on what is still being said.
   const cutWords = verbLast && plan.decision === "commit" && Object.entries(plan.steps[0]?.args ?? {})
     .some(([name, value]) => WORDED.has(name) && typeof value === "string" && VERB_AT_END.test(value));
-  if (cutWords || (plan.decision === "commit" && ASK_BEGUN.test(envelope.text))) return held(plan, envelope);
+  if (cutWords || (plan.decision === "commit" && (ASK_BEGUN.test(envelope.text) || HOUR_BEGUN.test(envelope.text)))) return held(plan, envelope);
   // Nothing is asked, refused or answered while the person is still finding the words.
-  if (plan.decision !== "commit" && plan.decision !== "fallback" && HESITATING_LAST.test(envelope.text)) return held(plan, envelope);
+  if (plan.decision !== "commit" && plan.decision !== "fallback" && (HESITATING_LAST.test(envelope.text) || STILL_COMING.test(envelope.text))) return held(plan, envelope);
   if (!verbLast && !LEADING_ON.test(envelope.text)) return plan;
   // After a verb nothing of what it acts on is said yet: whatever is asked waits for it.
   const asksWords = plan.decision === "ask" && plan.question?.kind === "argument" && (verbLast || WORDED.has(plan.question.argument ?? ""));
