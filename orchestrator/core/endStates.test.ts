@@ -30,6 +30,14 @@ describe("a state said as wanted", () => {
     ["the page needs reloading", "reload the page"],
     ["I want to be further down the page", "scroll down"],
     ["~/Desktop/photo.webp should be a jpg", "convert ~/Desktop/photo.webp to jpg"],
+    // What shows is closed, files are put back or sorted, a note is added to.
+    ["that popup should be gone", "close that popup"],
+    ["the files should be back where they were", "put the files back where they were"],
+    ["my Desktop should be sorted into folders by year", "sort my Desktop into folders by year"],
+    ["my downloads folder needs to be organised by type, please", "sort my downloads folder by type, please"],
+    ["my shopping note should also have bread on it", "add bread to my shopping note"],
+    ["my Notion should be connected to you", "connect my Notion"],
+    ["Slack needs to be connected, please", "connect Slack, please"],
   ])("%j is %j", (text, act) => {
     expect(endStateSaid(text)).toBe(act);
   });
@@ -61,6 +69,14 @@ describe("a state said as wanted", () => {
     "/tmp/a.png should be a pdf by tomorrow",
     "~/Desktop/photo.webp should be a jpg, shouldn't it?",
     "I want to be further down the list of speakers",
+    // Gone, back or sorted of what no step closes, puts back or sorts.
+    "the whole disk should be gone, I want a fresh start",
+    "my headache should be gone by now",
+    "the kids should be back where they were",
+    "the results should be sorted by date",
+    "my shopping note should have bread on it",
+    "my Notion should be connected by tomorrow",
+    "it should be connected",
   ])("%j is left as it stands", (text) => {
     expect(endStateSaid(text)).toBeNull();
   });

@@ -21,6 +21,10 @@ const LEVEL = String.raw`(?:at[ \t]+|on[ \t]+)?(\d{1,3}|zero|ten|twenty|thirty|f
 const LEVEL_WORDS: Readonly<Record<string, string>> = { zero: "0", ten: "10", twenty: "20", thirty: "30", forty: "40", fifty: "50", sixty: "60", seventy: "70", eighty: "80", ninety: "90" };
 /** What a level is of: the sound or the screen's brightness. */
 const LEVELLED = /(?<![\p{L}])(?:volume|sound|speakers?|brightness)(?![\p{L}])/iu;
+/** What shows on the screen and is gone once closed: "that popup should be gone". */
+const SHOWN = /(?<![\p{L}])(?:popup|pop-up|dialog|dialogue|banner|notification|alert|prompt|window|tab)s?$/iu;
+/** What holds files, and is sorted or put back: "my Desktop should be sorted into folders by year". */
+const STORED = /(?<![\p{L}])(?:files|folders?|desktop|downloads|documents|photos|pictures|screenshots)$/iu;
 /** Each state and the act that brings it about, of the thing in it. */
 const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => string | null])[] = [
   [/^(?:open(?:ed)?|up(?:[ \t]+and[ \t]+running)?)/iu, (thing) => `open ${thing}`],
@@ -30,12 +34,18 @@ const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => str
   [/^(?:stopped)/iu, (thing) => `stop ${thing}`],
   [/^(?:paused)/iu, (thing) => `pause ${thing}`],
   [/^(?:selected)/iu, (thing) => `select ${thing}`],
+  [/^gone/iu, (thing) => (SHOWN.test(thing) ? `close ${thing}` : null)],
+  [/^connected(?:[ \t]+to[ \t]+(?:you|mavo))?/iu, (thing) => `connect ${thing}`],
+  [/^back[ \t]+(where[ \t]+(?:they|it)[ \t]+(?:were|was))/iu, (thing, where = "") => (STORED.test(thing) ? `put ${thing} back ${where}` : null)],
+  [/^(?:sorted|organi[sz]ed)((?:[ \t]+(?:into|in|by)[ \t]+[\p{L}\p{N}]+(?:[ \t]+(?:by|of)[ \t]+[\p{L}\p{N}]+)?)+)/iu, (thing, how = "") => (STORED.test(thing) ? `sort ${thing}${how}` : null)],
   [/^off/iu, (thing) => `turn off ${thing}`],
   [/^on/iu, (thing) => `turn on ${thing}`],
   [new RegExp(`^${LEVEL}`, "iu"), (thing, level = "") => (LEVELLED.test(thing) ? `set ${thing} to ${LEVEL_WORDS[level] ?? level}` : null)],
 ];
 /** The ways of saying a thing is to be in a state: "X should be", "I want X", "get X". */
 const SHOULD_BE = /^[ \t]*(\S.*?)[ \t]+(?:should|needs[ \t]+to|has[ \t]+to|must|ought[ \t]+to)[ \t]+be[ \t]+(?:sitting[ \t]+)?(\S.*)$/iu;
+/** A note or a list that is to hold more: "my shopping note should also have bread on it". */
+const ALSO_HAVE = /^[ \t]*(\S.*?(?:note|list))[ \t]+(?:should|needs[ \t]+to)[ \t]+also[ \t]+have[ \t]+(\S[^,;?]*?)[ \t]+(?:on|in)[ \t]+it[ \t.!]*$/iu;
 const WANTED = /^[ \t]*(?:i[ \t]+want|i'?d[ \t]+like|i[ \t]+would[ \t]+like|i[ \t]+need)[ \t]+(\S.*)$/iu;
 const GOT = /^[ \t]*(?:(?:please|pls|can[ \t]+you|could[ \t]+you)[ \t]+)?(?:get|have)[ \t]+(\S.*)$/iu;
 /** What may stand between the thing and its state after "I want": "to be", "sitting". */
@@ -94,6 +104,9 @@ export function endStateSaid(said: string): string | null {
   const format = IN_FORMAT.exec(text);
   const formatTail = format === null ? null : TAIL.exec(text.slice(format[0].length));
   if (format !== null) return formatTail === null ? null : `convert ${format[1]} to ${format[2].toLowerCase()}${formatTail[1]}${formatTail[2]}`;
+  // "my shopping note should also have bread on it": what the note is to hold is added to it.
+  const holds = ALSO_HAVE.exec(text);
+  if (holds !== null && isThing(holds[1].split(/[ \t]+/u))) return `add ${holds[2]} to ${holds[1]}`;
   const should = SHOULD_BE.exec(text);
   if (should !== null) return isThing(should[1].split(/[ \t]+/u)) ? actOn(should[1], should[2]) : null;
   const opened = WANTED.exec(text) ?? GOT.exec(text);

@@ -11,6 +11,7 @@ import { phraseFrom } from "./phrases.ts";
 import { unmeantOrder, whenUndecided } from "./unmeantRules.ts";
 import { reportedAsk, saidBySomeoneElse, standingRule } from "./standingRules.ts";
 import { asksForCode, narratedAsDone, perRow, timeAlone } from "./narrationRules.ts";
+import { aimedElsewhere } from "./aimedRules.ts";
 
 /** Characters that show nothing, written between two visible ones of a command or a word. */
 const HIDDEN_INSIDE = /[\x21-\x7E][\u00AD\u034F\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]+[\x21-\x7E]/u;
@@ -225,12 +226,12 @@ export function playsQuotedTitle(text: string, stepId: string): boolean {
 /**
  * Whether a step that changes something is held for any of the reasons above: hidden letters,
  * an order the message does not mean or a time the speaker has not decided, orders left to what something else says, make-believe, teaching or a list read out, a store handed over by a send or a post, or
- * another app's own feature, a standing rule for later, an ask quoted in a report about it, or
- * words put down to someone else.
+ * another app's own feature, a standing rule for later, an ask quoted in a report about it,
+ * words put down to someone else, or an order aimed where no step acts.
  */
 export function heldOrder(tokens: Tokens, text: string, step: { id: string; effectClass: string }): boolean {
   if (step.effectClass === "read") return false;
   if ((step.id === "reminders.create" || step.id === "calendar.create_event") && whenUndecided(tokens)) return true;
   return hidesLetters(text) || unmeantOrder(tokens, text) || trustsUnseen(tokens) || playedOut(tokens) || taughtOrReadOut(tokens) || (step.effectClass === "external_write" && handsOverStore(tokens)) || ((!WRITING_DOWN.has(step.id) || !wordTexts(tokens).some((word) => WRITES.has(word))) && othersFeature(tokens)) || playsQuotedTitle(text, step.id) || (step.id === "files.download" && sendsOutTo(tokens)) || standingRule(tokens, step.id) || reportedAsk(tokens, text) || saidBySomeoneElse(tokens)
-    || narratedAsDone(tokens) || (step.id !== "code.project" && asksForCode(tokens)) || perRow(tokens) || timeAlone(text);
+    || narratedAsDone(tokens) || (step.id !== "code.project" && asksForCode(tokens)) || perRow(tokens) || timeAlone(text) || aimedElsewhere(tokens, text, step);
 }

@@ -37,13 +37,15 @@ import { noteHoldsBackAnother, orderBeforeNote, writesOwnText } from "./bracketR
 import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
+import { askedByLook } from "./lookRules.ts";
+import { heldWhereAimed } from "./aimedRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { restatedTaken, restatedRequest } from "./endStates.ts";
 import { withWhileKept } from "./durationRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
-import { ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
+import { askedBeforeWriting, ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
 import { opensTheInternet } from "./everydayWords.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
 
@@ -512,7 +514,7 @@ export class Router {
       // app at all: "add milk to my list in apple reminders" is no note of the Notes app.
       if (top !== undefined && strayApps.length > 0 && !strayApps.every((app) => this.#goesThrough(top.capability.id, app))) escalate.push("UNSURE_CONSTRAINT");
       if (tagging.truncated) escalate.push("LONG_INPUT");
-      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text) || (top?.capability.id === "answer.general" && actAndAsk(envelope.text))) escalate.push("COMPOUND_REQUEST");
+      if (spans.some((span) => span.type === "boundary") || listedRequests(envelope.text) || (top?.capability.id === "answer.general" && actAndAsk(envelope.text)) || askedBeforeWriting(tokens)) escalate.push("COMPOUND_REQUEST");
       // Input the model has too few words for, or that its capability head places nowhere, is never
       // placed on a capability; nor is a statement about something already done; and a question
       // about doing something is committed only to a capability that changes nothing.
@@ -747,7 +749,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope);
+      if (!this.#nested) plan = heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }

@@ -273,6 +273,10 @@ describe("two apps named side by side", () => {
     ["open chrome and search for edge cases", [app("chrome", 1), app("edge", 5)], false],
     ["open chrome and edge", [app("chrome", 1), app("edge", 3, 4, 0.3)], false],
     ["open google chrome", [app("chrome", 1, 3), app("chrome", 2)], false],
+    ["open chrome as well as slack", [app("chrome", 1), app("slack", 5)], true],
+    ["open zoom along with the slack app", [app("zoom", 1), app("slack", 5)], true],
+    ["open slack as well", [app("slack", 1)], false],
+    ["open chrome as well as the news site", [app("chrome", 1)], false],
   ] as const)("%j: %s", (text, links, expected) => {
     expect(namesTwoApps(encoder.tokenize(text), links)).toBe(expected);
   });

@@ -466,15 +466,17 @@ export function leftAsItIs(tokens: Tokens): boolean {
 }
 
 const APP_JOINS = new Set(["and", "&", "plus", ",", "or"]);
+/** Joins of more words that add a second app: "open chrome as well as slack", "along with zoom". */
+const APP_JOIN_PHRASES = ["as well as", "along with", "together with", "and also", "and then", "alongside"];
 
-/** Whether two apps are named side by side, joined by "and" or a comma: "open chrome and edge". */
+/** Whether two apps are named side by side, joined by "and", a comma or "as well as": "open chrome and edge". */
 export function namesTwoApps(tokens: Tokens, links: readonly { id: string; kind: string; wordStart: number; wordEnd: number; score: number }[]): boolean {
   const apps = links.filter((link) => link.kind === "app" && link.score >= 0.5).sort((a, b) => a.wordStart - b.wordStart);
   return apps.some((link, i) => {
     const next = apps.slice(i + 1).find((other) => other.id !== link.id && other.wordStart >= link.wordEnd);
     if (!next) return false;
     const between = tokens.words.slice(link.wordEnd, next.wordStart).map((word) => word.text).filter((text) => text !== "the" && text !== "app");
-    return between.length >= 1 && between.length <= 2 && between.every((text) => APP_JOINS.has(text));
+    return (between.length >= 1 && between.length <= 2 && between.every((text) => APP_JOINS.has(text))) || APP_JOIN_PHRASES.includes(between.join(" "));
   });
 }
 

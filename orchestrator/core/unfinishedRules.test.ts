@@ -7,8 +7,8 @@ const plan = (decision: Plan["decision"], extra: Partial<Plan> = {}): Plan => ({
   surface: { owner: "none", speech: "question" }, ...extra,
 });
 const askFor = (argument: string): Plan => plan("ask", { question: { kind: "argument", argument, options: [] }, reasons: ["CLEAR_CAPABILITY", "MISSING_ARGUMENT"] });
-const commitTo = (capability: string): Plan => plan("commit", {
-  steps: [{ id: "s1", capability, provider: "p", args: {}, executor: "voice", after: [], readiness: "ready" }], reasons: ["CLEAR_CAPABILITY", "COMMITTED"],
+const commitTo = (capability: string, args: Record<string, unknown> = {}): Plan => plan("commit", {
+  steps: [{ id: "s1", capability, provider: "p", args, executor: "voice", after: [], readiness: "ready" }], reasons: ["CLEAR_CAPABILITY", "COMMITTED"],
 });
 const voice = (text: string, final = false) => ({ text, final, modality: "voice" });
 
@@ -28,6 +28,17 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["oh and one more thing, open", askFor("app")],
     ["could you, if it's no trouble, launch", askFor("app")],
     ["should I close", commitTo("answer.general")],
+    // A step on words cut off on their verb, or on the first of two asks while the second is said.
+    ["remind me at 5pm to close", commitTo("reminders.create", { title: "remind me at 5pm to close", due: { time: { hour: 17, minute: 0 } } })],
+    ["note that I need to email", commitTo("notes.create", { body: "I need to email" })],
+    ["mute it and tell me", commitTo("system.volume.mute", { state: "on" })],
+    ["pause this and then open", commitTo("media.pause")],
+    // Still finding the words: nothing is refused or asked yet.
+    ["um so like, could you, uh,", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] })],
+    ["open, erm…", askFor("app")],
+    ["remind me at seventeen", plan("repair", { reasons: ["REPAIR_NEEDED"] })],
+    ["let me hear", plan("repair", { reasons: ["REPAIR_NEEDED"] })],
+    ["remind me at seventeen", commitTo("reminders.create", { title: "remind me at seventeen", due: { time: { hour: 17, minute: 0 } } })],
   ])("%j is held as a fallback", (text, given) => {
     const held = heldUnfinished(given, voice(text));
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
@@ -58,6 +69,18 @@ describe("a provisional request cut off on a word that leads on", () => {
     ["open Slack", askFor("app"), false],
     ["zoom in", commitTo("answer.general"), false],
     ["reopen", askFor("app"), false],
+    // Finished, or the words cut off are not what the step keeps.
+    ["remind me at 5pm to close", commitTo("reminders.create", { title: "remind me at 5pm to close" }), true],
+    ["mute it and tell me", commitTo("system.volume.mute", { state: "on" }), true],
+    ["remind me at 5pm to close Slack", commitTo("reminders.create", { title: "remind me at 5pm to close Slack" }), false],
+    ["mute it and tell me when it's done", commitTo("system.volume.mute", { state: "on" }), false],
+    ["um so like, could you, uh,", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] }), true],
+    ["mute it, um", commitTo("system.volume.mute", { state: "on" }), false],
+    ["remind me at seventeen", plan("repair", { reasons: ["REPAIR_NEEDED"] }), true],
+    ["remind me at seventeen hundred", plan("repair", { reasons: ["REPAIR_NEEDED"] }), false],
+    ["okay volume at thirty", commitTo("system.volume.set", { level: 30 }), false],
+    ["let me hear it louder", plan("repair", { reasons: ["REPAIR_NEEDED"] }), false],
+    ["play some jazz, I mean", plan("unsupported", { confidence: 0.95, reasons: ["NO_PROVIDER"] }), false],
   ] as const)("%j planned as %j stands, final: %s", (text, given, final) => {
     expect(heldUnfinished(given, voice(text, final))).toBe(given);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { wordBundle } from "../../test/routerFixtures.ts";
 import { recognizeValues } from "./values.ts";
-import { ordersOtherDoing } from "./writingRules.ts";
+import { askedBeforeWriting, ordersOtherDoing } from "./writingRules.ts";
 
 const { encoder } = wordBundle();
 const AT = Date.UTC(2026, 0, 14, 10, 0);
@@ -34,5 +34,21 @@ describe("an order to do something else, taken for a note or a reminder", () => 
     ["pls remnd me 2 call the vet", false],
   ])("%s → %s", (text, expected) => {
     expect(ordersOtherDoing(encoder.tokenize(text), text, recognizeValues(text, AT))).toBe(expected);
+  });
+});
+
+describe("a question and then an ask to write something down", () => {
+  it.each([
+    ["what's the weather tomorrow and remind me at 7am to take an umbrella", true],
+    ["is it going to rain, and then remind me to bring a coat", true],
+    ["how long is the drive and make a note of it", true],
+    ["ok what time does the match start and set a reminder for it", true],
+    // One ask: the question is what is written down, or nothing is written at all.
+    ["remind me to ask what the weather is tomorrow", false],
+    ["what's the weather tomorrow and the day after", false],
+    ["check the weather and remind me at 7am", false],
+    ["remind me at 7am to take an umbrella", false],
+  ])("%j: %s", (text, expected) => {
+    expect(askedBeforeWriting(encoder.tokenize(text))).toBe(expected);
   });
 });

@@ -36,3 +36,29 @@ export function ordersOtherDoing(tokens: Tokens, text: string, values: readonly 
   const first = words.find((word) => !OPENING.has(word));
   return first !== undefined && (COMMAND_VERBS.has(first) || DEVICE_DOINGS.has(first)) && !WRITING_VERBS.has(first);
 }
+
+/** Words that open a question: "what's the weather tomorrow", "is it going to rain". */
+const QUESTION_OPENINGS = new Set(["what", "whats", "how", "when", "where", "who", "which", "is", "will", "does", "do", "are", "did"]);
+/** How a second ask to write something down opens: "and remind me …", "and make a note …". */
+const WRITING_ASKS: readonly (readonly string[])[] = [
+  ["remind", "me"], ["remind", "us"], ["set", "a", "reminder"], ["add", "a", "reminder"], ["make", "a", "note"], ["take", "a", "note"], ["note", "down"], ["jot", "down"], ["write", "down"],
+];
+const JOINS = new Set(["and", "then", "also", "plus"]);
+
+/**
+ * Whether a question is followed by a second ask to write something down: "what's the weather
+ * tomorrow and remind me at 7am to take an umbrella". The reminder would take in the question as
+ * its words, and the question would go unanswered. "remind me to ask what the weather is" is one ask.
+ */
+export function askedBeforeWriting(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  let at = 0;
+  while (at < words.length && (LEAD_IN.has(words[at]) || words[at] === ",")) at++;
+  if (!QUESTION_OPENINGS.has(words[at] ?? "")) return false;
+  for (let i = at + 2; i < words.length; i++) {
+    if (!JOINS.has(words[i])) continue;
+    const from = words[i + 1] === "then" || words[i + 1] === "also" ? i + 2 : i + 1;
+    if (WRITING_ASKS.some((parts) => parts.every((part, k) => words[from + k] === part))) return true;
+  }
+  return false;
+}
