@@ -9,6 +9,10 @@ import { requestBook, type BookedClient } from "./requestBook.ts";
 /** X replies are awaited for at most this long: a server that stops answering is a lost connection. */
 export const REPLY_TIMEOUT_MS = 5_000;
 const MAX_X_SIZE = 0xffff;
+/** A shape extension query that failed (a busy server) is asked again after this long, not at every shape. */
+export const SHAPE_RETRY_MS = 30_000;
+/** The library's answer when the server has no shape extension at all: that one is kept for good. */
+const NO_SHAPE_EXTENSION = "extension not available";
 /** How often the window tree is read while a window is awaited. */
 const FIND_EVERY_MS = 40;
 
@@ -206,7 +210,13 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       if (target) void keep(found, event.window, event.kind, target).catch(() => undefined);
     });
     return found;
-  }, () => null));
+  }, (error: unknown) => {
+    if (!(error instanceof Error && error.message === NO_SHAPE_EXTENSION)) {
+      shape = Promise.resolve(null);
+      schedule(() => { shape = null; }, SHAPE_RETRY_MS);
+    }
+    return null;
+  }));
   const rectanglesOf = async (shapes: ShapeExtension, window: number, kind: number) => {
     const answer = await call<{ rectangles?: number[][] } | number[][]>((done) => shapes.GetRectangles(window, kind, done));
     return Array.isArray(answer) ? answer : answer.rectangles ?? [];
