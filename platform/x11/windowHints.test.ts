@@ -443,11 +443,10 @@ describe("hints on an X server that stops answering", () => {
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
     expect(await busy).toEqual([[0, 0, 32767, 32767]]);
     server.resume();
-    // Within the pause it is not asked again at each shape.
+    // Within the pause it is not asked again at each shape; the shape asked for then is put on once it answers.
     await hints.shape(7, [[0, 0, 10, 10]]);
     expect(queries).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(SHAPE_RETRY_MS);
-    await hints.shape(7, [[0, 0, 10, 10]]);
     const shown = await hints.shown(7);
     // A server that answered it has none is not asked again, however long the host runs.
     await vi.advanceTimersByTimeAsync(SHAPE_RETRY_MS * 3);
