@@ -80,6 +80,17 @@ describe("a browser that starts but never answers", () => {
     await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
   }, 20_000);
 
+  it("is ended at the give-up when it is the printing browser", async () => {
+    const { standIn, pids } = hungBrowser();
+    const launcher = createChromiumLauncher({ executablePath: standIn, launchTimeoutMs: 1000 });
+    onTestFinished(() => launcher.close());
+    const outcome = await launcher.browser().then(() => null, (error: Error) => error);
+    expect(outcome).toBeInstanceOf(Error);
+    expect(pids()).toHaveLength(2);
+    // Before, the library ended it some 30 s later.
+    await vi.waitFor(() => expect(pids().filter(running)).toEqual([]), { timeout: 5000, interval: 20 });
+  }, 20_000);
+
   it("is ended at once by a close while its start is awaited", async () => {
     const { standIn, pids } = hungBrowser();
     const launcher = createChromiumLauncher({ display: ":149", executablePath: standIn, env: {}, launchTimeoutMs: 60_000 });

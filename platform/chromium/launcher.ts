@@ -135,6 +135,25 @@ function endBrowserOn(profile: string): void {
   }
 }
 
+/** How much of a failed launch's account is read for the browser it names. */
+const LAUNCH_ACCOUNT_CHARS = 64 * 1024;
+/** The temporary profiles the library gives the browsers it starts without one. */
+const LIBRARY_PROFILE = /^playwright_chromiumdev_profile-/;
+
+/**
+ * Ends the browser a failed `launch` started, by the process number the library's account of that
+ * start names, and only while it is a child of this process on a temporary profile of the library's:
+ * left to the library it runs on for about 30 s after the start was given up.
+ */
+function endLaunchedBrowser(error: unknown): void {
+  const account = error instanceof Error ? error.message.slice(0, LAUNCH_ACCOUNT_CHARS) : "";
+  const pid = Number(/<launched> pid=(\d+)/.exec(account)?.[1]);
+  if (!(pid > 0) || parentOf(pid) !== process.pid) return;
+  const used = profileOfProcess(pid);
+  if (used === null || !LIBRARY_PROFILE.test(path.basename(used))) return;
+  try { process.kill(-pid, "SIGKILL"); } catch { try { process.kill(pid, "SIGKILL"); } catch { /* gone */ } }
+}
+
 const realOf = (folder: string): string => {
   try { return realpathSync(folder); } catch { return path.resolve(folder); }
 };
@@ -411,14 +430,20 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     }
     launches += 1;
     const display = options.display ?? null;
-    const browser = await chromium.launch({
-      ...OWN_SIGNALS,
-      timeout: launchTimeoutMs,
-      executablePath,
-      headless: display === null,
-      args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates)],
-      ...(display !== null ? { env: { ...options.env, DISPLAY: display } } : {}),
-    });
+    let browser: Browser;
+    try {
+      browser = await chromium.launch({
+        ...OWN_SIGNALS,
+        timeout: launchTimeoutMs,
+        executablePath,
+        headless: display === null,
+        args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates)],
+        ...(display !== null ? { env: { ...options.env, DISPLAY: display } } : {}),
+      });
+    } catch (error) {
+      endLaunchedBrowser(error);
+      throw error;
+    }
     // A browser that dies is started again by the next caller.
     browser.on("disconnected", () => { if (starting && !closed) starting = null; });
     return browser;

@@ -13,7 +13,7 @@ import { systemTimers } from "../clock.ts";
 import type { AppWindow, Platform, WindowHints, WindowOptions } from "../types.ts";
 import { openX11, type X11Connection } from "./capture.ts";
 import { loadX11Synthesis } from "./input.ts";
-import { createX11WindowHints, hintsClosed, REPLY_TIMEOUT_MS, X11_HINT_TEXTS, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
+import { createX11WindowHints, hintsClosed, REPLY_TIMEOUT_MS, SHAPE_RETRY_MS, X11_HINT_TEXTS, type HintsXClient, type X11WindowHints, type XEvent } from "./windowHints.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 
@@ -422,6 +422,36 @@ describe("hints on an X server that stops answering", () => {
     await vi.advanceTimersByTimeAsync(1);
     await read;
     expect([outcome, Object.keys(client.replies), Object.keys(client.pending_atoms)]).toEqual([expected, [], []]);
+    connection.close();
+  });
+
+  // A server busy for a moment when the shape extension is first asked for: shapes work once it answers again.
+  it.each([
+    ["has a shape extension", true, { shown: [[0, 0, 10, 10]], queries: 2 }],
+    ["has none (kept as such: not asked again)", false, { shown: [[0, 0, 32767, 32767]], queries: 2 }],
+  ])("a shape query given up is asked again later when the server %s", async (_case, withShape, expected) => {
+    const opened = vi.spyOn(x11, "createClient");
+    const server = xServerPair(undefined, { shape: withShape });
+    const connection = await openX11(":0", { stream: server.stream });
+    const client = opened.mock.results[0]!.value as { QueryExtension: (...args: unknown[]) => void };
+    opened.mockRestore();
+    const queries = vi.spyOn(client, "QueryExtension");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const hints = connection.windowHints!();
+    server.stall();
+    const busy = hints.shown(7);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await busy).toEqual([[0, 0, 32767, 32767]]);
+    server.resume();
+    // Within the pause it is not asked again at each shape; the shape asked for then is put on once it answers.
+    await hints.shape(7, [[0, 0, 10, 10]]);
+    expect(queries).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SHAPE_RETRY_MS);
+    const shown = await hints.shown(7);
+    // A server that answered it has none is not asked again, however long the host runs.
+    await vi.advanceTimersByTimeAsync(SHAPE_RETRY_MS * 3);
+    await hints.shown(7);
+    expect({ shown, queries: queries.mock.calls.length }).toEqual(expected);
     connection.close();
   });
 });

@@ -9,6 +9,10 @@ import { requestBook, type BookedClient } from "./requestBook.ts";
 /** X replies are awaited for at most this long: a server that stops answering is a lost connection. */
 export const REPLY_TIMEOUT_MS = 5_000;
 const MAX_X_SIZE = 0xffff;
+/** A shape extension query that failed (a busy server) is asked again after this long, not at every shape. */
+export const SHAPE_RETRY_MS = 30_000;
+/** The library's answer when the server has no shape extension at all: that one is kept for good. */
+const NO_SHAPE_EXTENSION = "extension not available";
 /** How often the window tree is read while a window is awaited. */
 const FIND_EVERY_MS = 40;
 
@@ -199,14 +203,24 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
   /** The shapes the host asked for, by window and kind: Chromium resets a window's shape as it resizes it. */
   const wanted = new Map<number, Map<number, number[][]>>();
   const watched = new Set<number>();
+  /** Whether a query of the shape extension went unanswered: the shapes asked for meanwhile wait for it. */
+  let missed = false;
   const shapeExtension = () => (shape ??= call<ShapeExtension>((done) => X.require("shape", done)).then((found) => {
     X.on("event", (event) => {
       if (event.name !== "ShapeNotify" || event.window === undefined || event.kind === undefined) return;
       const target = wanted.get(event.window)?.get(event.kind);
       if (target) void keep(found, event.window, event.kind, target).catch(() => undefined);
     });
+    if (missed) for (const [window, kinds] of wanted) for (const [kind, rectangles] of kinds) put(found, window, kind, rectangles);
     return found;
-  }, () => null));
+  }, (error: unknown) => {
+    if (!(error instanceof Error && error.message === NO_SHAPE_EXTENSION)) {
+      missed = true;
+      shape = Promise.resolve(null);
+      schedule(() => { shape = null; }, SHAPE_RETRY_MS);
+    }
+    return null;
+  }));
   const rectanglesOf = async (shapes: ShapeExtension, window: number, kind: number) => {
     const answer = await call<{ rectangles?: number[][] } | number[][]>((done) => shapes.GetRectangles(window, kind, done));
     return Array.isArray(answer) ? answer : answer.rectangles ?? [];
@@ -216,18 +230,21 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     const now = await rectanglesOf(shapes, window, kind);
     if (JSON.stringify(now) !== JSON.stringify(target)) shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, target);
   };
-  const setShape = async (window: number, kind: number, rectangles: number[][] | null) => {
-    const shapes = await shapeExtension();
-    if (!shapes) return;
+  const put = (shapes: ShapeExtension, window: number, kind: number, rectangles: number[][] | null) => {
     if (!watched.has(window)) {
       watched.add(window);
       shapes.SelectInput(window, 1);
     }
+    shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, rectangles ?? WHOLE);
+  };
+  const setShape = async (window: number, kind: number, rectangles: number[][] | null) => {
+    // Kept before the extension is asked for: one the server left unanswered puts it on once it answers.
     const kinds = wanted.get(window) ?? new Map<number, number[][]>();
     if (rectangles === null) kinds.delete(kind);
     else kinds.set(kind, rectangles);
     wanted.set(window, kinds);
-    shapes.Rectangles(SHAPE_SET, kind, window, 0, 0, rectangles ?? WHOLE);
+    const shapes = await shapeExtension();
+    if (shapes) put(shapes, window, kind, rectangles);
   };
   const property = (window: number, name: number) =>
     call<{ type: number; format: number; data: Buffer }>((done) => X.GetProperty(0, window, name, ANY_PROPERTY_TYPE, 0, 1024, done));
