@@ -181,25 +181,9 @@ function replyCaller(client: BookedClient, schedule: (fn: () => void, ms: number
   });
 }
 
-export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowHints {
-  const closed = options.closed ?? (() => false);
-  const X = guardedClient(options.client, closed);
-  const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
-  const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const monotonic = options.monotonic ?? (() => performance.now());
-  const atoms = new Map<string, Promise<number>>();
+/** The window shapes the host asked for, kept on and put back, through the server's shape extension. */
+function shapeKeeper(X: ReturnType<typeof guardedClient>, call: ReturnType<typeof replyCaller>, schedule: (fn: () => void, ms: number) => unknown) {
   let shape: Promise<ShapeExtension | null> | null = null;
-
-  const call = replyCaller(options.client, schedule, unschedule);
-  const atom = (name: string): Promise<number> => {
-    let found = atoms.get(name);
-    if (!found) {
-      found = call<number>((done) => X.InternAtom(false, name, done));
-      found.catch(() => atoms.delete(name));
-      atoms.set(name, found);
-    }
-    return found;
-  };
   /** The shapes the host asked for, by window and kind: Chromium resets a window's shape as it resizes it. */
   const wanted = new Map<number, Map<number, number[][]>>();
   const watched = new Set<number>();
@@ -246,6 +230,29 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     const shapes = await shapeExtension();
     if (shapes) put(shapes, window, kind, rectangles);
   };
+  const forget = (window: number) => { wanted.delete(window); watched.delete(window); };
+  return { shapeExtension, rectanglesOf, setShape, forget };
+}
+
+export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowHints {
+  const closed = options.closed ?? (() => false);
+  const X = guardedClient(options.client, closed);
+  const schedule = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  const unschedule = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const monotonic = options.monotonic ?? (() => performance.now());
+  const atoms = new Map<string, Promise<number>>();
+
+  const call = replyCaller(options.client, schedule, unschedule);
+  const atom = (name: string): Promise<number> => {
+    let found = atoms.get(name);
+    if (!found) {
+      found = call<number>((done) => X.InternAtom(false, name, done));
+      found.catch(() => atoms.delete(name));
+      atoms.set(name, found);
+    }
+    return found;
+  };
+  const { shapeExtension, rectanglesOf, setShape, forget: forgetShapes } = shapeKeeper(X, call, schedule);
   const property = (window: number, name: number) =>
     call<{ type: number; format: number; data: Buffer }>((done) => X.GetProperty(0, window, name, ANY_PROPERTY_TYPE, 0, 1024, done));
   const words = (data: Buffer) => Array.from({ length: Math.floor(data.length / 4) }, (_, i) => data.readUInt32LE(i * 4));
@@ -440,8 +447,7 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
     },
 
     forget(window) {
-      wanted.delete(window);
-      watched.delete(window);
+      forgetShapes(window);
       if (above.includes(window)) {
         above = above.filter((kept) => kept !== window);
         selectOnRoot();
