@@ -86,6 +86,32 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
       subject.platform.ipc.removeHandler("bridge:after");
     }
   }, 60_000);
+  it("takes a handed port's messages and close only from the document it was handed to, not a frame that guesses its number", async () => {
+    const window = subject.open();
+    await window.loadURL(`${subject.site.origin}/framed`);
+    const page = await subject.driver.browserPage(window.page);
+    await expect.poll(() => page.frames().length).toBe(2);
+    const [main, sub] = [page.mainFrame(), page.frames().find((frame) => frame !== page.mainFrame())!];
+    await main.evaluate(() => (globalThis as any).conformance.echoPort("bridge:port"));
+    const { port1, port2 } = subject.platform.channels.createMessageChannel();
+    const heard: unknown[] = [];
+    let closed = false;
+    port1.on("message", ({ data }) => heard.push(data));
+    port1.on("close", () => { closed = true; });
+    port1.start();
+    window.page.postMessage("bridge:port", null, [port2]);
+    await expect.poll(() => main.evaluate(() => (globalThis as any).conformance.received().length)).toBe(1);
+    // The port's number is small and easy to guess; the sub-frame has the same binding.
+    await sub.evaluate(async () => {
+      const send = (globalThis as any).__brindlowIpc;
+      for (let id = 1; id <= 8; id += 1) await send({ kind: "port", id, data: "forged" }).catch(() => undefined);
+      for (let id = 1; id <= 8; id += 1) await send({ kind: "port-close", id }).catch(() => undefined);
+    });
+    port1.postMessage("hello");
+    await expect.poll(() => heard).toEqual([{ echo: "hello" }]);
+    expect(closed).toBe(false);
+    window.destroy();
+  });
 });
 
 describe.skipIf(!chromiumAvailable)("what a page keeps of its messages", () => {

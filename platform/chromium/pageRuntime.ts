@@ -20,8 +20,11 @@ export const RUNTIME_NAMES = {
 export type RuntimeMessage =
   | { kind: "send"; channel: string; args: unknown[] }
   | { kind: "invoke"; channel: string; args: unknown[]; ticket?: string }
-  | { kind: "port"; id: number; data: unknown }
-  | { kind: "port-close"; id: number };
+  | { kind: "port"; id: number; key: string; data: unknown }
+  | { kind: "port-close"; id: number; key: string };
+
+/** A port the host hands over: its number, and the key the host takes its messages by. */
+export type HandedPort = { id: number; key: string };
 
 /** `handed`: the answer was handed to the page by the host under the invoke's ticket. */
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string } | { handed: string };
@@ -202,7 +205,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
   let tickets = 0;
 
   // A port the host handed over: its messages travel over the binding, and wait for `start()`.
-  const relayedPort = (id: number) => {
+  const relayedPort = ({ id, key }: HandedPort) => {
     const listeners = { message: new Set<(event: { data: unknown; ports: MessagePortLike[] }) => void>(), close: new Set<() => void>() };
     const waiting: unknown[] = [];
     let started = false;
@@ -214,7 +217,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
         listeners[event].add(once as never);
       },
       off(event: "message" | "close", listener: any) { listeners[event].delete(listener); },
-      postMessage(data: unknown) { if (!closed) void call({ kind: "port", id, data: structuredClone(data) }).catch(() => undefined); },
+      postMessage(data: unknown) { if (!closed) void call({ kind: "port", id, key, data: structuredClone(data) }).catch(() => undefined); },
       start() {
         if (started || closed) return;
         started = true;
@@ -222,7 +225,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
       },
       close() {
         if (closed) return;
-        void call({ kind: "port-close", id }).catch(() => undefined);
+        void call({ kind: "port-close", id, key }).catch(() => undefined);
         port.ended();
       },
       received(data: unknown) {
@@ -247,9 +250,9 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
 
   // The host delivers here; a listener's throw stays in the page.
   Object.defineProperty(scope, RUNTIME_NAMES.deliver, {
-    value: (channel: string, encoded: unknown[], portIds: number[] = []) => {
+    value: (channel: string, encoded: unknown[], handedPorts: HandedPort[] = []) => {
       const args = decodeClone(encoded) as unknown[];
-      const handed = portIds.map(relayedPort) as unknown as MessagePortLike[];
+      const handed = handedPorts.map(relayedPort) as unknown as MessagePortLike[];
       for (const listener of [...(receivers.get(channel) ?? [])]) {
         try { listener({ ports: handed }, ...args); } catch (error) { scope.console?.error?.(error); }
       }
