@@ -6,6 +6,7 @@ import type { Frame as PwFrame } from "playwright-core";
 import type { AppWindow, IpcEvent } from "../types.ts";
 import { chromiumAvailable, chromiumSubject } from "../../test/platformSubjects.ts";
 import { findChromium } from "./launcher.ts";
+import { PAGE_MESSAGE_UNREADABLE } from "./pageBridge.ts";
 import { decodeClone, encodeClone } from "./pageRuntime.ts";
 
 // What the page sends: an object inside itself, one object met twice, a key named __proto__.
@@ -86,6 +87,24 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
       subject.platform.ipc.removeHandler("bridge:after");
     }
   }, 60_000);
+  it.each<[string, unknown]>([
+    ["no message", null],
+    ["a number", 5],
+    ["a channel that is a number", { kind: "invoke", channel: 7, args: [] }],
+    ["arguments that are no list", { kind: "invoke", channel: "bridge:count", args: 5 }],
+    ["arguments that only look like a list", { kind: "invoke", channel: "bridge:count", args: { length: 2 } }],
+  ])("answers %s on the page's binding with our sentence, and no handler runs", async (_what, message) => {
+    let calls = 0;
+    subject.platform.ipc.handle("bridge:count", () => { calls += 1; return calls; });
+    try {
+      const frame = await pageFrame();
+      const answer = await frame.evaluate((sent) => (globalThis as any).__brindlowIpc(sent).catch((error: Error) => ({ threw: error.message })), message);
+      expect({ answer, calls }).toEqual({ answer: { ok: false, message: PAGE_MESSAGE_UNREADABLE }, calls: 0 });
+    } finally {
+      subject.platform.ipc.removeHandler("bridge:count");
+    }
+  });
+
   it("takes a handed port's messages and close only from the document it was handed to, not a frame that guesses its number", async () => {
     const window = subject.open();
     await window.loadURL(`${subject.site.origin}/framed`);

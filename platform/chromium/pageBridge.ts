@@ -9,6 +9,9 @@ import { callSource } from "./pageCallSource.ts";
 import { decodeClone, encodeClone, MAX_TICKET_LENGTH, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 import type { ChromiumPageState } from "./pageState.ts";
 
+/** What a page hears when it hands its binding something that is not one of the runtime's messages. */
+export const PAGE_MESSAGE_UNREADABLE = "The page's message could not be read.";
+
 export interface PageBridge {
   deliver(channel: string, args: unknown[], transfer?: MessagePortLike[]): void;
   fromBinding: PageOwner["fromBinding"];
@@ -69,7 +72,9 @@ export function createPageBridge(options: {
     deliver,
     async fromBinding(frame, encoded) {
       if (state.destroyed) return undefined;
-      const message = decodeClone(encoded) as RuntimeMessage;
+      // Any script of any frame can call the binding with anything: only the runtime's own shapes are read.
+      const message = decodeClone(encoded) as RuntimeMessage | null;
+      if (typeof message !== "object" || message === null) return { ok: false, message: PAGE_MESSAGE_UNREADABLE } satisfies InvokeAnswer;
       if (message.kind === "port" || message.kind === "port-close") {
         const handed = handedPorts.get(message.id);
         if (!handed || typeof message.key !== "string" || message.key !== handed.key) return undefined;
@@ -77,6 +82,9 @@ export function createPageBridge(options: {
         else handed.port.close();
         return undefined;
       }
+      const unreadable = typeof message.channel !== "string" || !Array.isArray(message.args);
+      if (message.kind === "send" && unreadable) return undefined;
+      if (unreadable) return { ok: false, message: PAGE_MESSAGE_UNREADABLE } satisfies InvokeAnswer;
       const event = messageEvent(frame);
       if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
       try {
