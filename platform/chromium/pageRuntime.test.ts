@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { decodeClone, encodeClone, keepZoomInWindow, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
+import { createRuntimeContext, decodeClone, encodeClone, keepZoomInWindow, MAX_CLONE_DEPTH, RUNTIME_NAMES, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
 
 /** A window whose page zooms by its own keys; `kept` is what its session storage held from its last page. */
 function zoomed(kept?: string, page?: (window: JSDOM["window"]) => void) {
@@ -100,5 +100,25 @@ describe("a synchronous message's JSON body", () => {
       { __brindlowClone__: "View", type: "constructor", bytes: [1, 2] },
       { __brindlowClone__: "View", type: "Float64Array", bytes: [1, 2, 3] },
     ])).toStrictEqual([undefined, undefined, undefined, undefined, new Uint8Array([1, 2]), new Float64Array(0)]);
+  });
+});
+
+describe("a page's invoke of a value too deep to hand over", () => {
+  it("rejects with our sentence instead of throwing, and keeps no ticket waiting for its answer", async () => {
+    const sent: unknown[] = [];
+    // The document's mark comes from its random words: all zero here, so its tickets are "00-1", "00-2"...
+    const scope: Record<string, unknown> = {
+      crypto: { getRandomValues: (words: Uint32Array) => words.fill(0) },
+      [RUNTIME_NAMES.binding]: async (message: unknown) => { sent.push(message); return { ok: true, value: "fine" }; },
+    };
+    const { ipc } = createRuntimeContext(scope, "linux");
+    let deep: unknown = 1;
+    for (let level = 0; level <= MAX_CLONE_DEPTH + 1; level += 1) deep = [deep];
+    let outcome: unknown;
+    try { outcome = await ipc.invoke("deep", deep).then(() => "answered", (error: Error) => error.message); } catch (error) { outcome = `threw: ${(error as Error).message}`; }
+    expect(outcome).toBe("An object could not be cloned.");
+    const answer = scope[RUNTIME_NAMES.answer] as (ticket: string, encoded: unknown) => boolean;
+    expect(answer("00-1", { ok: true, value: "late" })).toBe(false);
+    expect([await ipc.invoke("shallow", 1), sent.length]).toEqual(["fine", 1]);
   });
 });

@@ -305,7 +305,10 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
       try { cloned = structuredClone(args); } catch { return Promise.reject(new Error("An object could not be cloned.")); }
       const ticket = `${mark}-${++tickets}`;
       awaiting.set(ticket, NO_ANSWER);
-      return call({ kind: "invoke", channel, args: cloned, ticket }).then((raw) => {
+      let sent: Promise<unknown>;
+      // Too deep to hand over: refused as a request fails, and its ticket waits for nothing.
+      try { sent = call({ kind: "invoke", channel, args: cloned, ticket }); } catch (error) { awaiting.delete(ticket); return Promise.reject(error); }
+      return sent.then((raw) => {
         const reply = raw as InvokeAnswer;
         const handed = "handed" in reply ? awaiting.get(ticket) : reply;
         if (handed === NO_ANSWER) throw new Error("The answer did not reach the page.");
