@@ -87,6 +87,23 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
       subject.platform.ipc.removeHandler("bridge:after");
     }
   }, 60_000);
+  it("carries a list four billion places long holding two entries both ways as it is, without writing out its holes", async () => {
+    let received: unknown[] = [];
+    subject.platform.ipc.handle("bridge:sparse", (_event, list: unknown[]) => { received = list; return list; });
+    try {
+      const frame = await pageFrame();
+      const back = await frame.evaluate(`(async () => {
+        const list = []; list[0] = "first"; list[2 ** 32 - 2] = "last";
+        const back = await conformance.invoke("bridge:sparse", list);
+        return [back.length, Object.keys(back), back[2 ** 32 - 2]];
+      })()`);
+      expect(back).toEqual([2 ** 32 - 1, ["0", String(2 ** 32 - 2)], "last"]);
+      expect([received.length, Object.keys(received)]).toEqual([2 ** 32 - 1, ["0", String(2 ** 32 - 2)]]);
+    } finally {
+      subject.platform.ipc.removeHandler("bridge:sparse");
+    }
+  });
+
   it.each<[string, unknown]>([
     ["no message", null],
     ["a number", 5],

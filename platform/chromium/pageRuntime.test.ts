@@ -80,6 +80,25 @@ describe("a synchronous message's JSON body", () => {
     fc.assert(fc.property(values, (value) => { expect(overJson(value)).toStrictEqual(structuredClone(value)); }), { numRuns: 300 });
   });
 
+  it.each([
+    ["the JSON body", { json: true }],
+    ["the binding", {}],
+  ])("carries a list of a million places holding two entries over %s in a few bytes, its holes kept", (_form, encoding) => {
+    const list: unknown[] = [];
+    list[3] = "three";
+    list[999_999] = { last: true };
+    const text = JSON.stringify(encodeClone(list, encoding));
+    expect(text.length).toBeLessThan(200);
+    const back = decodeClone(JSON.parse(text)) as unknown[];
+    expect([back.length, Object.keys(back), back[3], back[999_999]]).toEqual([1_000_000, ["3", "999999"], "three", { last: true }]);
+  });
+
+  it("reads a forged sparse list's length and places only as far as a list can hold them", () => {
+    const forged = (length: unknown, entries: unknown) => decodeClone({ __brindlowClone__: "Sparse", length, entries }) as unknown[];
+    expect(forged(2 ** 32, [[0, "x"]])).toEqual([]);
+    expect(Object.keys(forged(3, [[5, "x"], [-1, "y"], ["1", "z"], [1.5, "w"], 7, [2, "kept"]]))).toEqual(["2"]);
+  });
+
   it("reads a page's own object under the tag's key as that object over the binding too", () => {
     const own = { __brindlowClone__: "Ref", at: 0 };
     expect(decodeClone(encodeClone([own]))).toStrictEqual([own]);

@@ -77,6 +77,11 @@ function jsonOnlyForm(item: unknown): unknown {
   return undefined;
 }
 
+/** The longest list there is, and so one past its last place. */
+const MAX_LIST_LENGTH = 2 ** 32 - 1;
+
+const isListIndex = (key: string) => /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < MAX_LIST_LENGTH;
+
 const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 /** Sets a key as the object's own, `__proto__` too, which a plain assignment takes for the prototype. */
@@ -101,8 +106,14 @@ export function encodeClone(value: unknown, encoding: CloneEncoding = {}): unkno
     if (item instanceof ArrayBuffer) return encoding.json ? { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(item)) } : { [CLONE_TAG]: "ArrayBuffer", view: new Uint8Array(item) };
     if (item instanceof Map) return { [CLONE_TAG]: "Map", entries: [...item].map(([key, entry]) => [inner(key), inner(entry)]) };
     if (item instanceof Set) return { [CLONE_TAG]: "Set", values: [...item].map(inner) };
-    // JSON has no hole in a list: one is sent tagged, so that the list comes back as sparse as it went.
-    if (Array.isArray(item)) return encoding.json ? Array.from({ length: item.length }, (_, at) => (at in item ? inner(item[at]) : { [CLONE_TAG]: "Hole" })) : item.map(inner);
+    if (Array.isArray(item)) {
+      // A list with holes goes as its length and what it holds, so that it comes back as sparse as it
+      // went: neither JSON nor the browser's hand-over has a hole, and each would write out every
+      // place of a list a page made four billion long with one entry.
+      const places = Object.keys(item).filter(isListIndex);
+      if (places.length === item.length) return item.map(inner);
+      return { [CLONE_TAG]: "Sparse", length: item.length, entries: places.map((at) => [Number(at), inner(item[Number(at)])]) };
+    }
     const entries = Object.entries(item);
     // A page's own object with the tag's key must not be read as one of ours.
     if (hasOwn(item, "__proto__") || hasOwn(item, CLONE_TAG)) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
@@ -136,6 +147,17 @@ export function decodeClone(value: unknown): unknown {
       // Sent by the JSON form only; like the values they stand for, they are not numbered.
       case "Number": return record.value === "NaN" ? NaN : record.value === "Infinity" ? Infinity : record.value === "-Infinity" ? -Infinity : record.value === "-0" ? -0 : undefined;
       case "BigInt": return typeof record.value === "string" && record.value.length <= MAX_BIGINT_DIGITS && /^-?\d+$/.test(record.value) ? BigInt(record.value) : undefined;
+      case "Sparse": {
+        const out: unknown[] = [];
+        made.push(out);
+        const { length } = record;
+        if (typeof length === "number" && Number.isInteger(length) && length >= 0 && length <= MAX_LIST_LENGTH) out.length = length;
+        for (const entry of list(record.entries)) {
+          const [at, child] = list(entry);
+          if (typeof at === "number" && Number.isInteger(at) && at >= 0 && at < out.length) out[at] = inner(child);
+        }
+        return out;
+      }
       case "Undefined": return undefined;
       case "Date": return new Date(typeof record.time === "number" ? record.time : NaN);
       case "RegExp": {
