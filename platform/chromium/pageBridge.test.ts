@@ -7,7 +7,7 @@ import type { AppWindow, IpcEvent } from "../types.ts";
 import { chromiumAvailable, chromiumSubject } from "../../test/platformSubjects.ts";
 import { findChromium } from "./launcher.ts";
 import { PAGE_MESSAGE_UNREADABLE } from "./pageBridge.ts";
-import { decodeClone, encodeClone } from "./pageRuntime.ts";
+import { decodeClone, encodeClone, MESSAGE_TOO_LARGE } from "./pageRuntime.ts";
 
 // What the page sends: an object inside itself, one object met twice, a key named __proto__.
 const SHAPES = `(() => {
@@ -87,6 +87,23 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
       subject.platform.ipc.removeHandler("bridge:after");
     }
   }, 60_000);
+  it("refuses a message past what the browser's one connection to the host carries, and every window goes on", async () => {
+    subject.platform.ipc.handle("bridge:after", () => "still here");
+    try {
+      const frame = await pageFrame();
+      // Ten references to one text of 30 MB: small in the page, 300 MB written out.
+      const answer = await frame.evaluate(`(async () => {
+        const text = "x".repeat(30 * 1024 * 1024);
+        const refused = await conformance.invoke("bridge:after", Array(10).fill(text)).then(() => "sent", (error) => error.message);
+        return [refused, await conformance.invoke("bridge:after")];
+      })()`);
+      expect(answer).toEqual([MESSAGE_TOO_LARGE, "still here"]);
+      expect(await (await pageFrame()).evaluate(`conformance.invoke("bridge:after")`)).toBe("still here");
+    } finally {
+      subject.platform.ipc.removeHandler("bridge:after");
+    }
+  }, 60_000);
+
   it("carries a list four billion places long holding two entries both ways as it is, without writing out its holes", async () => {
     let received: unknown[] = [];
     subject.platform.ipc.handle("bridge:sparse", (_event, list: unknown[]) => { received = list; return list; });

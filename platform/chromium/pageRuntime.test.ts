@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { createRuntimeContext, decodeClone, encodeClone, keepZoomInWindow, MAX_CLONE_DEPTH, RUNTIME_NAMES, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
+import {
+  createRuntimeContext, decodeClone, encodeClone, keepZoomInWindow, MAX_CLONE_DEPTH, MESSAGE_TOO_LARGE, RUNTIME_NAMES, ZOOM_STORAGE_KEY,
+} from "./pageRuntime.ts";
 
 /** A window whose page zooms by its own keys; `kept` is what its session storage held from its last page. */
 function zoomed(kept?: string, page?: (window: JSDOM["window"]) => void) {
@@ -140,4 +142,28 @@ describe("a page's invoke of a value too deep to hand over", () => {
     expect(answer("00-1", { ok: true, value: "late" })).toBe(false);
     expect([await ipc.invoke("shallow", 1), sent.length]).toEqual(["fine", 1]);
   });
+});
+
+describe("a page's message too large for the browser's one connection to the host", () => {
+  const runtime = () => {
+    const sent: unknown[] = [];
+    const scope = { [RUNTIME_NAMES.binding]: async (message: unknown) => { sent.push(message); return { ok: true, value: "fine" }; } };
+    return { sent, ipc: createRuntimeContext(scope, "linux").ipc };
+  };
+  // Each place of a text or a byte weighs what the browser writes for it, escaped twice over.
+  const controls = "\u0001".repeat(20 * 1024 * 1024);
+  const plain = "x".repeat(50 * 1024 * 1024);
+
+  it.each<[string, () => unknown, string]>([
+    ["ten references to one text of 50 MB", () => Array(10).fill(plain), MESSAGE_TOO_LARGE],
+    ["a text of 20 MB of control characters", () => controls, MESSAGE_TOO_LARGE],
+    ["four references to one buffer of 40 MB", () => { const bytes = new Uint8Array(40 * 1024 * 1024); return [bytes, bytes, bytes, bytes]; }, MESSAGE_TOO_LARGE],
+    ["one text of 50 MB", () => plain, "fine"],
+    ["one buffer of 40 MB", () => new Uint8Array(40 * 1024 * 1024).buffer, "fine"],
+  ])("refuses %s with our sentence before it is sent, or sends it", async (_what, value, expected) => {
+    const { sent, ipc } = runtime();
+    expect(await ipc.invoke("big", value()).catch((error: Error) => error.message)).toBe(expected);
+    expect(sent.length).toBe(expected === "fine" ? 1 : 0);
+    if (expected !== "fine") expect(() => ipc.send("big", value())).toThrow(MESSAGE_TOO_LARGE);
+  }, 30_000);
 });

@@ -77,6 +77,50 @@ function jsonOnlyForm(item: unknown): unknown {
   return undefined;
 }
 
+/** What a page hears of a message too large to hand to the host. */
+export const MESSAGE_TOO_LARGE = "The message is too large to hand to Brindlow.";
+
+/**
+ * The most a message to the host may weigh as the browser writes it out. The browser has one
+ * connection to the host for all its windows, and a message past 256 MiB ends it.
+ */
+export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+
+/** What a text weighs written out twice over (once as the message, once inside the browser's own). */
+function textWeight(text: string, budget: number): number {
+  // Seven bytes a place at most, so only a long text needs counting.
+  if (text.length * 7 <= budget) return text.length * 7;
+  let weight = 0;
+  for (let at = 0; at < text.length && weight <= budget; at += 1) {
+    const code = text.charCodeAt(at);
+    weight += code < 0x20 ? 7 : code === 0x22 || code === 0x5c ? 4 : code < 0x7f ? 1 : 6;
+  }
+  return weight;
+}
+
+/** What an encoded message weighs as the browser hands it over, counting each place a value stands; past `budget` it stops. */
+function messageWeight(value: unknown, budget: number): number {
+  let weight = 0;
+  const weigh = (item: unknown): void => {
+    if (weight > budget) return;
+    if (typeof item === "string") { weight += 2 + textWeight(item, budget - weight); return; }
+    if (typeof item !== "object" || item === null) { weight += 24; return; }
+    // As base64, with its wrapping.
+    if (ArrayBuffer.isView(item)) { weight += 64 + Math.ceil(item.byteLength / 3) * 4; return; }
+    if (item instanceof Date) { weight += 64; return; }
+    if (item instanceof RegExp) { weight += 64 + textWeight(item.source, budget - weight); return; }
+    weight += 8;
+    if (Array.isArray(item)) { for (const child of item) { weigh(child); if (weight > budget) return; } return; }
+    for (const [key, child] of Object.entries(item)) {
+      weight += 4 + textWeight(key, budget - weight);
+      weigh(child);
+      if (weight > budget) return;
+    }
+  };
+  weigh(value);
+  return weight;
+}
+
 /** The longest list there is, and so one past its last place. */
 const MAX_LIST_LENGTH = 2 ** 32 - 1;
 
@@ -302,7 +346,9 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
 
   const call = (message: RuntimeMessage): Promise<unknown> => {
     if (!binding) return Promise.reject(new Error("Page messaging is not available in this frame."));
-    return binding(encodeClone(message) as RuntimeMessage).then(decodeClone);
+    const encoded = encodeClone(message);
+    if (messageWeight(encoded, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
+    return binding(encoded as RuntimeMessage).then(decodeClone);
   };
 
   const syncRequest = (channel: string, args: unknown[]): unknown => {
@@ -311,7 +357,10 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     const request = new scope.XMLHttpRequest();
     request.open("POST", `${origin}${RUNTIME_NAMES.syncPath}`, false);
     request.setRequestHeader("content-type", "text/plain");
-    request.send(JSON.stringify({ channel, args: encodeClone(args, { json: true }) }));
+    const body = JSON.stringify({ channel, args: encodeClone(args, { json: true }) });
+    // The body crosses the same connection, escaped once more.
+    if (textWeight(body, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
+    request.send(body);
     if (request.status !== 200) return NO_SYNC;
     const answer = JSON.parse(request.responseText) as { value?: unknown };
     return decodeClone(answer.value);
