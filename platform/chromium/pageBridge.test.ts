@@ -104,18 +104,20 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
     }
   }, 60_000);
 
-  it("carries a list four billion places long holding two entries both ways as it is, without writing out its holes", async () => {
-    let received: unknown[] = [];
-    subject.platform.ipc.handle("bridge:sparse", (_event, list: unknown[]) => { received = list; return list; });
+  it("carries a list of millions of places holding two entries as it is, and refuses one four billion places long before a handler walks it", async () => {
+    const received: unknown[][] = [];
+    subject.platform.ipc.handle("bridge:sparse", (_event, list: unknown[]) => { received.push(list); return list; });
     try {
       const frame = await pageFrame();
-      const back = await frame.evaluate(`(async () => {
-        const list = []; list[0] = "first"; list[2 ** 32 - 2] = "last";
-        const back = await conformance.invoke("bridge:sparse", list);
-        return [back.length, Object.keys(back), back[2 ** 32 - 2]];
-      })()`);
-      expect(back).toEqual([2 ** 32 - 1, ["0", String(2 ** 32 - 2)], "last"]);
-      expect([received.length, Object.keys(received)]).toEqual([2 ** 32 - 1, ["0", String(2 ** 32 - 2)]]);
+      const answers = await frame.evaluate(`Promise.all([2 ** 24, 2 ** 32 - 1].map(async (length) => {
+        const list = []; list[0] = "first"; list[length - 1] = "last";
+        try {
+          const back = await conformance.invoke("bridge:sparse", list);
+          return [back.length, Object.keys(back).length, back[length - 1]];
+        } catch (error) { return error.message; }
+      }))`);
+      expect(answers).toEqual([[2 ** 24, 2, "last"], "An object could not be cloned."]);
+      expect(received.map((list) => [list.length, Object.keys(list)])).toEqual([[2 ** 24, ["0", String(2 ** 24 - 1)]]]);
     } finally {
       subject.platform.ipc.removeHandler("bridge:sparse");
     }

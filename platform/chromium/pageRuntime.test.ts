@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import {
-  createRuntimeContext, decodeClone, encodeClone, keepZoomInWindow, MAX_CLONE_DEPTH, MESSAGE_TOO_LARGE, RUNTIME_NAMES, ZOOM_STORAGE_KEY,
+  createRuntimeContext, decodeClone, encodeClone, keepZoomInWindow, MAX_CLONE_DEPTH, MAX_SPARSE_LENGTH, MESSAGE_TOO_LARGE, RUNTIME_NAMES, ZOOM_STORAGE_KEY,
 } from "./pageRuntime.ts";
 
 /** A window whose page zooms by its own keys; `kept` is what its session storage held from its last page. */
@@ -95,9 +95,11 @@ describe("a synchronous message's JSON body", () => {
     expect([back.length, Object.keys(back), back[3], back[999_999]]).toEqual([1_000_000, ["3", "999999"], "three", { last: true }]);
   });
 
-  it("reads a forged sparse list's length and places only as far as a list can hold them", () => {
+  it("refuses a list with holes longer than any a message could carry whole, and reads a forged one's places only within it", () => {
     const forged = (length: unknown, entries: unknown) => decodeClone({ __brindlowClone__: "Sparse", length, entries }) as unknown[];
-    expect(forged(2 ** 32, [[0, "x"]])).toEqual([]);
+    expect(forged(MAX_SPARSE_LENGTH, [[MAX_SPARSE_LENGTH - 1, "x"]]).length).toBe(MAX_SPARSE_LENGTH);
+    expect(() => forged(MAX_SPARSE_LENGTH + 1, [])).toThrow("An object could not be cloned.");
+    expect(forged(-1, [[0, "x"]])).toEqual([]);
     expect(Object.keys(forged(3, [[5, "x"], [-1, "y"], ["1", "z"], [1.5, "w"], 7, [2, "kept"]]))).toEqual(["2"]);
   });
 

@@ -124,6 +124,9 @@ function messageWeight(value: unknown, budget: number): number {
 /** The longest list there is, and so one past its last place. */
 const MAX_LIST_LENGTH = 2 ** 32 - 1;
 
+/** Longer than this, a list with holes is refused: more places than any list that fits in a message has. */
+export const MAX_SPARSE_LENGTH = 2 ** 24;
+
 const isListIndex = (key: string) => /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < MAX_LIST_LENGTH;
 
 const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
@@ -195,7 +198,9 @@ export function decodeClone(value: unknown): unknown {
         const out: unknown[] = [];
         made.push(out);
         const { length } = record;
-        if (typeof length === "number" && Number.isInteger(length) && length >= 0 && length <= MAX_LIST_LENGTH) out.length = length;
+        // Places are cheap to send and dear to walk: a handler going through four billion of them never ends.
+        if (typeof length === "number" && length > MAX_SPARSE_LENGTH) throw new Error("An object could not be cloned.");
+        if (typeof length === "number" && Number.isInteger(length) && length >= 0) out.length = length;
         for (const entry of list(record.entries)) {
           const [at, child] = list(entry);
           if (typeof at === "number" && Number.isInteger(at) && at >= 0 && at < out.length) out[at] = inner(child);
