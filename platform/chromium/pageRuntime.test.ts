@@ -161,6 +161,7 @@ describe("a page's message too large for the browser's one connection to the hos
     ["a text of 20 MB of control characters", () => controls, MESSAGE_TOO_LARGE],
     ["four references to one buffer of 40 MB", () => { const bytes = new Uint8Array(40 * 1024 * 1024); return [bytes, bytes, bytes, bytes]; }, MESSAGE_TOO_LARGE],
     ["one text of 50 MB", () => plain, "fine"],
+    ["a thousand texts of 64 KB", () => Array.from({ length: 1000 }, (_, at) => `${at}`.padEnd(64 * 1024, "y")), "fine"],
     ["one buffer of 40 MB", () => new Uint8Array(40 * 1024 * 1024).buffer, "fine"],
   ])("refuses %s with our sentence before it is sent, or sends it", async (_what, value, expected) => {
     const { sent, ipc } = runtime();

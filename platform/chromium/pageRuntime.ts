@@ -88,8 +88,7 @@ export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 
 /** What a text weighs written out twice over (once as the message, once inside the browser's own). */
 function textWeight(text: string, budget: number): number {
-  // Seven bytes a place at most, so only a long text needs counting.
-  if (text.length * 7 <= budget) return text.length * 7;
+  // Counted place by place, as a message of many plain texts must not be taken for seven times its size.
   let weight = 0;
   for (let at = 0; at < text.length && weight <= budget; at += 1) {
     const code = text.charCodeAt(at);
