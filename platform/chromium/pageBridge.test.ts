@@ -141,6 +141,26 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
     }
   });
 
+  it("closes a port handed to a document once the window's main frame shows another, as nobody is left to take its messages", async () => {
+    const window = subject.open();
+    await window.loadURL(`${subject.site.origin}/fine`);
+    const frame = (await subject.driver.browserPage(window.page)).mainFrame();
+    await frame.evaluate(() => (globalThis as any).conformance.echoPort("bridge:port"));
+    const { port1, port2 } = subject.platform.channels.createMessageChannel();
+    let closed = false;
+    port1.on("close", () => { closed = true; });
+    port1.start();
+    window.page.postMessage("bridge:port", null, [port2]);
+    await expect.poll(() => frame.evaluate(() => (globalThis as any).conformance.received().length)).toBe(1);
+    // A move inside the document keeps it.
+    await frame.evaluate(() => { history.pushState(null, "", "#moved"); });
+    await window.loadURL(`${subject.site.origin}/fine#again`);
+    expect(closed).toBe(false);
+    await window.loadURL(`${subject.site.origin}/elsewhere`);
+    await expect.poll(() => closed).toBe(true);
+    window.destroy();
+  });
+
   it("takes a handed port's messages and close only from the document it was handed to, not a frame that guesses its number", async () => {
     const window = subject.open();
     await window.loadURL(`${subject.site.origin}/framed`);
