@@ -6,7 +6,8 @@ import type { Frame as PwFrame } from "playwright-core";
 import type { AppWindow, IpcEvent } from "../types.ts";
 import { chromiumAvailable, chromiumSubject } from "../../test/platformSubjects.ts";
 import { findChromium } from "./launcher.ts";
-import { decodeClone, encodeClone } from "./pageRuntime.ts";
+import { PAGE_MESSAGE_UNREADABLE } from "./pageBridge.ts";
+import { decodeClone, encodeClone, MESSAGE_TOO_LARGE } from "./pageRuntime.ts";
 
 // What the page sends: an object inside itself, one object met twice, a key named __proto__.
 const SHAPES = `(() => {
@@ -86,6 +87,106 @@ describe.skipIf(!chromiumAvailable)("the page bridge in Chromium", () => {
       subject.platform.ipc.removeHandler("bridge:after");
     }
   }, 60_000);
+  it("refuses a message past what the browser's one connection to the host carries, and every window goes on", async () => {
+    subject.platform.ipc.handle("bridge:after", () => "still here");
+    try {
+      const frame = await pageFrame();
+      // Ten references to one text of 30 MB: small in the page, 300 MB written out.
+      const answer = await frame.evaluate(`(async () => {
+        const text = "x".repeat(30 * 1024 * 1024);
+        const refused = await conformance.invoke("bridge:after", Array(10).fill(text)).then(() => "sent", (error) => error.message);
+        return [refused, await conformance.invoke("bridge:after")];
+      })()`);
+      expect(answer).toEqual([MESSAGE_TOO_LARGE, "still here"]);
+      expect(await (await pageFrame()).evaluate(`conformance.invoke("bridge:after")`)).toBe("still here");
+    } finally {
+      subject.platform.ipc.removeHandler("bridge:after");
+    }
+  }, 60_000);
+
+  it("carries a list of millions of places holding two entries as it is, and refuses one four billion places long before a handler walks it", async () => {
+    const received: unknown[][] = [];
+    subject.platform.ipc.handle("bridge:sparse", (_event, list: unknown[]) => { received.push(list); return list; });
+    try {
+      const frame = await pageFrame();
+      const answers = await frame.evaluate(`Promise.all([2 ** 24, 2 ** 32 - 1].map(async (length) => {
+        const list = []; list[0] = "first"; list[length - 1] = "last";
+        try {
+          const back = await conformance.invoke("bridge:sparse", list);
+          return [back.length, Object.keys(back).length, back[length - 1]];
+        } catch (error) { return error.message; }
+      }))`);
+      expect(answers).toEqual([[2 ** 24, 2, "last"], "An object could not be cloned."]);
+      expect(received.map((list) => [list.length, Object.keys(list)])).toEqual([[2 ** 24, ["0", String(2 ** 24 - 1)]]]);
+    } finally {
+      subject.platform.ipc.removeHandler("bridge:sparse");
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ["no message", null],
+    ["a number", 5],
+    ["a channel that is a number", { kind: "invoke", channel: 7, args: [] }],
+    ["arguments that are no list", { kind: "invoke", channel: "bridge:count", args: 5 }],
+    ["arguments that only look like a list", { kind: "invoke", channel: "bridge:count", args: { length: 2 } }],
+  ])("answers %s on the page's binding with our sentence, and no handler runs", async (_what, message) => {
+    let calls = 0;
+    subject.platform.ipc.handle("bridge:count", () => { calls += 1; return calls; });
+    try {
+      const frame = await pageFrame();
+      const answer = await frame.evaluate((sent) => (globalThis as any).__brindlowIpc(sent).catch((error: Error) => ({ threw: error.message })), message);
+      expect({ answer, calls }).toEqual({ answer: { ok: false, message: PAGE_MESSAGE_UNREADABLE }, calls: 0 });
+    } finally {
+      subject.platform.ipc.removeHandler("bridge:count");
+    }
+  });
+
+  it("closes a port handed to a document once the window's main frame shows another, as nobody is left to take its messages", async () => {
+    const window = subject.open();
+    await window.loadURL(`${subject.site.origin}/fine`);
+    const frame = (await subject.driver.browserPage(window.page)).mainFrame();
+    await frame.evaluate(() => (globalThis as any).conformance.echoPort("bridge:port"));
+    const { port1, port2 } = subject.platform.channels.createMessageChannel();
+    let closed = false;
+    port1.on("close", () => { closed = true; });
+    port1.start();
+    window.page.postMessage("bridge:port", null, [port2]);
+    await expect.poll(() => frame.evaluate(() => (globalThis as any).conformance.received().length)).toBe(1);
+    // A move inside the document keeps it.
+    await frame.evaluate(() => { history.pushState(null, "", "#moved"); });
+    await window.loadURL(`${subject.site.origin}/fine#again`);
+    expect(closed).toBe(false);
+    await window.loadURL(`${subject.site.origin}/elsewhere`);
+    await expect.poll(() => closed).toBe(true);
+    window.destroy();
+  });
+
+  it("takes a handed port's messages and close only from the document it was handed to, not a frame that guesses its number", async () => {
+    const window = subject.open();
+    await window.loadURL(`${subject.site.origin}/framed`);
+    const page = await subject.driver.browserPage(window.page);
+    await expect.poll(() => page.frames().length).toBe(2);
+    const [main, sub] = [page.mainFrame(), page.frames().find((frame) => frame !== page.mainFrame())!];
+    await main.evaluate(() => (globalThis as any).conformance.echoPort("bridge:port"));
+    const { port1, port2 } = subject.platform.channels.createMessageChannel();
+    const heard: unknown[] = [];
+    let closed = false;
+    port1.on("message", ({ data }) => heard.push(data));
+    port1.on("close", () => { closed = true; });
+    port1.start();
+    window.page.postMessage("bridge:port", null, [port2]);
+    await expect.poll(() => main.evaluate(() => (globalThis as any).conformance.received().length)).toBe(1);
+    // The port's number is small and easy to guess; the sub-frame has the same binding.
+    await sub.evaluate(async () => {
+      const send = (globalThis as any).__brindlowIpc;
+      for (let id = 1; id <= 8; id += 1) await send({ kind: "port", id, data: "forged" }).catch(() => undefined);
+      for (let id = 1; id <= 8; id += 1) await send({ kind: "port-close", id }).catch(() => undefined);
+    });
+    port1.postMessage("hello");
+    await expect.poll(() => heard).toEqual([{ echo: "hello" }]);
+    expect(closed).toBe(false);
+    window.destroy();
+  });
 });
 
 describe.skipIf(!chromiumAvailable)("what a page keeps of its messages", () => {

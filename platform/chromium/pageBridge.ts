@@ -1,5 +1,6 @@
 // The page's bridge to the host: messages and ports handed in, in order, to the main frame's
 // document, and what the page's runtime sends back through its binding.
+import { randomBytes } from "node:crypto";
 import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
 import type { MessagePortLike } from "../types.ts";
 import { cloneForTransport, createIpcEvent, errorMessageOf, type HostIpc } from "../headless/ipc.ts";
@@ -7,6 +8,9 @@ import type { PageOwner } from "./browserContexts.ts";
 import { callSource } from "./pageCallSource.ts";
 import { decodeClone, encodeClone, MAX_TICKET_LENGTH, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 import type { ChromiumPageState } from "./pageState.ts";
+
+/** What a page hears when it hands its binding something that is not one of the runtime's messages. */
+export const PAGE_MESSAGE_UNREADABLE = "The page's message could not be read.";
 
 export interface PageBridge {
   deliver(channel: string, args: unknown[], transfer?: MessagePortLike[]): void;
@@ -24,8 +28,9 @@ export function createPageBridge(options: {
 }): PageBridge {
   const { state, ipc, messageEvent } = options;
   let sending: Promise<unknown> = Promise.resolve();
-  /** Ports handed to the page, by the number the page knows them by. */
-  const handedPorts = new Map<number, MessagePortLike>();
+  /** Ports handed to the page, by the number the page knows them by, with the key only the document
+   * it went to holds: every frame of the page has the binding, and a number is easily guessed. */
+  const handedPorts = new Map<number, { port: MessagePortLike; key: string }>();
   let portIds_ = 0;
 
   // In order, one after the other, to the main frame's document of the moment; the page's answer,
@@ -51,24 +56,35 @@ export function createPageBridge(options: {
     return sent;
   };
   const deliver = (channel: string, args: unknown[], transfer: MessagePortLike[] = []) => {
-    const portIds = transfer.map((port) => {
+    const handed = transfer.map((port) => {
       const portId = ++portIds_;
-      handedPorts.set(portId, port);
+      const key = randomBytes(16).toString("hex");
+      handedPorts.set(portId, { port, key });
       port.on("message", (event) => inPage(RUNTIME_NAMES.port, [portId, { data: encodeClone(event.data) }]));
       port.on("close", () => { handedPorts.delete(portId); inPage(RUNTIME_NAMES.port, [portId, null]); });
       port.start();
-      return portId;
+      return { id: portId, key };
     });
-    inPage(RUNTIME_NAMES.deliver, [channel, encodeClone(args), portIds]);
+    inPage(RUNTIME_NAMES.deliver, [channel, encodeClone(args), handed]);
   };
 
   return {
     deliver,
     async fromBinding(frame, encoded) {
       if (state.destroyed) return undefined;
-      const message = decodeClone(encoded) as RuntimeMessage;
-      if (message.kind === "port") { handedPorts.get(message.id)?.postMessage(cloneForTransport(message.data, "An object could not be cloned.")); return undefined; }
-      if (message.kind === "port-close") { handedPorts.get(message.id)?.close(); return undefined; }
+      // Any script of any frame can call the binding with anything: only the runtime's own shapes are read.
+      const message = decodeClone(encoded) as RuntimeMessage | null;
+      if (typeof message !== "object" || message === null) return { ok: false, message: PAGE_MESSAGE_UNREADABLE } satisfies InvokeAnswer;
+      if (message.kind === "port" || message.kind === "port-close") {
+        const handed = handedPorts.get(message.id);
+        if (!handed || typeof message.key !== "string" || message.key !== handed.key) return undefined;
+        if (message.kind === "port") handed.port.postMessage(cloneForTransport(message.data, "An object could not be cloned."));
+        else handed.port.close();
+        return undefined;
+      }
+      const unreadable = typeof message.channel !== "string" || !Array.isArray(message.args);
+      if (message.kind === "send" && unreadable) return undefined;
+      if (unreadable) return { ok: false, message: PAGE_MESSAGE_UNREADABLE } satisfies InvokeAnswer;
       const event = messageEvent(frame);
       if (message.kind === "send") { ipc.sendFromPage(event, message.channel, cloneForTransport(message.args, "An object could not be cloned.")); return undefined; }
       try {
@@ -93,7 +109,7 @@ export function createPageBridge(options: {
       return event.returnValue === undefined ? undefined : cloneForTransport(event.returnValue, "An object could not be cloned.");
     },
     closePorts() {
-      for (const port of handedPorts.values()) port.close();
+      for (const { port } of handedPorts.values()) port.close();
       handedPorts.clear();
     },
   };

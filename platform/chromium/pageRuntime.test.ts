@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { decodeClone, encodeClone, keepZoomInWindow, ZOOM_STORAGE_KEY } from "./pageRuntime.ts";
+import {
+  createRuntimeContext, decodeClone, encodeClone, keepZoomInWindow, MAX_CLONE_DEPTH, MAX_SPARSE_LENGTH, MESSAGE_TOO_LARGE, RUNTIME_NAMES, ZOOM_STORAGE_KEY,
+} from "./pageRuntime.ts";
 
 /** A window whose page zooms by its own keys; `kept` is what its session storage held from its last page. */
 function zoomed(kept?: string, page?: (window: JSDOM["window"]) => void) {
@@ -80,6 +82,27 @@ describe("a synchronous message's JSON body", () => {
     fc.assert(fc.property(values, (value) => { expect(overJson(value)).toStrictEqual(structuredClone(value)); }), { numRuns: 300 });
   });
 
+  it.each([
+    ["the JSON body", { json: true }],
+    ["the binding", {}],
+  ])("carries a list of a million places holding two entries over %s in a few bytes, its holes kept", (_form, encoding) => {
+    const list: unknown[] = [];
+    list[3] = "three";
+    list[999_999] = { last: true };
+    const text = JSON.stringify(encodeClone(list, encoding));
+    expect(text.length).toBeLessThan(200);
+    const back = decodeClone(JSON.parse(text)) as unknown[];
+    expect([back.length, Object.keys(back), back[3], back[999_999]]).toEqual([1_000_000, ["3", "999999"], "three", { last: true }]);
+  });
+
+  it("refuses a list with holes longer than any a message could carry whole, and reads a forged one's places only within it", () => {
+    const forged = (length: unknown, entries: unknown) => decodeClone({ __brindlowClone__: "Sparse", length, entries }) as unknown[];
+    expect(forged(MAX_SPARSE_LENGTH, [[MAX_SPARSE_LENGTH - 1, "x"]]).length).toBe(MAX_SPARSE_LENGTH);
+    expect(() => forged(MAX_SPARSE_LENGTH + 1, [])).toThrow("An object could not be cloned.");
+    expect(forged(-1, [[0, "x"]])).toEqual([]);
+    expect(Object.keys(forged(3, [[5, "x"], [-1, "y"], ["1", "z"], [1.5, "w"], 7, [2, "kept"]]))).toEqual(["2"]);
+  });
+
   it("reads a page's own object under the tag's key as that object over the binding too", () => {
     const own = { __brindlowClone__: "Ref", at: 0 };
     expect(decodeClone(encodeClone([own]))).toStrictEqual([own]);
@@ -101,4 +124,49 @@ describe("a synchronous message's JSON body", () => {
       { __brindlowClone__: "View", type: "Float64Array", bytes: [1, 2, 3] },
     ])).toStrictEqual([undefined, undefined, undefined, undefined, new Uint8Array([1, 2]), new Float64Array(0)]);
   });
+});
+
+describe("a page's invoke of a value too deep to hand over", () => {
+  it("rejects with our sentence instead of throwing, and keeps no ticket waiting for its answer", async () => {
+    const sent: unknown[] = [];
+    // The document's mark comes from its random words: all zero here, so its tickets are "00-1", "00-2"...
+    const scope: Record<string, unknown> = {
+      crypto: { getRandomValues: (words: Uint32Array) => words.fill(0) },
+      [RUNTIME_NAMES.binding]: async (message: unknown) => { sent.push(message); return { ok: true, value: "fine" }; },
+    };
+    const { ipc } = createRuntimeContext(scope, "linux");
+    let deep: unknown = 1;
+    for (let level = 0; level <= MAX_CLONE_DEPTH + 1; level += 1) deep = [deep];
+    let outcome: unknown;
+    try { outcome = await ipc.invoke("deep", deep).then(() => "answered", (error: Error) => error.message); } catch (error) { outcome = `threw: ${(error as Error).message}`; }
+    expect(outcome).toBe("An object could not be cloned.");
+    const answer = scope[RUNTIME_NAMES.answer] as (ticket: string, encoded: unknown) => boolean;
+    expect(answer("00-1", { ok: true, value: "late" })).toBe(false);
+    expect([await ipc.invoke("shallow", 1), sent.length]).toEqual(["fine", 1]);
+  });
+});
+
+describe("a page's message too large for the browser's one connection to the host", () => {
+  const runtime = () => {
+    const sent: unknown[] = [];
+    const scope = { [RUNTIME_NAMES.binding]: async (message: unknown) => { sent.push(message); return { ok: true, value: "fine" }; } };
+    return { sent, ipc: createRuntimeContext(scope, "linux").ipc };
+  };
+  // Each place of a text or a byte weighs what the browser writes for it, escaped twice over.
+  const controls = "\u0001".repeat(20 * 1024 * 1024);
+  const plain = "x".repeat(50 * 1024 * 1024);
+
+  it.each<[string, () => unknown, string]>([
+    ["ten references to one text of 50 MB", () => Array(10).fill(plain), MESSAGE_TOO_LARGE],
+    ["a text of 20 MB of control characters", () => controls, MESSAGE_TOO_LARGE],
+    ["four references to one buffer of 40 MB", () => { const bytes = new Uint8Array(40 * 1024 * 1024); return [bytes, bytes, bytes, bytes]; }, MESSAGE_TOO_LARGE],
+    ["one text of 50 MB", () => plain, "fine"],
+    ["a thousand texts of 64 KB", () => Array.from({ length: 1000 }, (_, at) => `${at}`.padEnd(64 * 1024, "y")), "fine"],
+    ["one buffer of 40 MB", () => new Uint8Array(40 * 1024 * 1024).buffer, "fine"],
+  ])("refuses %s with our sentence before it is sent, or sends it", async (_what, value, expected) => {
+    const { sent, ipc } = runtime();
+    expect(await ipc.invoke("big", value()).catch((error: Error) => error.message)).toBe(expected);
+    expect(sent.length).toBe(expected === "fine" ? 1 : 0);
+    if (expected !== "fine") expect(() => ipc.send("big", value())).toThrow(MESSAGE_TOO_LARGE);
+  }, 30_000);
 });

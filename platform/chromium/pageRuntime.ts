@@ -20,8 +20,11 @@ export const RUNTIME_NAMES = {
 export type RuntimeMessage =
   | { kind: "send"; channel: string; args: unknown[] }
   | { kind: "invoke"; channel: string; args: unknown[]; ticket?: string }
-  | { kind: "port"; id: number; data: unknown }
-  | { kind: "port-close"; id: number };
+  | { kind: "port"; id: number; key: string; data: unknown }
+  | { kind: "port-close"; id: number; key: string };
+
+/** A port the host hands over: its number, and the key the host takes its messages by. */
+export type HandedPort = { id: number; key: string };
 
 /** `handed`: the answer was handed to the page by the host under the invoke's ticket. */
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false, message: string } | { handed: string };
@@ -74,6 +77,57 @@ function jsonOnlyForm(item: unknown): unknown {
   return undefined;
 }
 
+/** What a page hears of a message too large to hand to the host. */
+export const MESSAGE_TOO_LARGE = "The message is too large to hand to Brindlow.";
+
+/**
+ * The most a message to the host may weigh as the browser writes it out. The browser has one
+ * connection to the host for all its windows, and a message past 256 MiB ends it.
+ */
+export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+
+/** What a text weighs written out twice over (once as the message, once inside the browser's own). */
+function textWeight(text: string, budget: number): number {
+  // Counted place by place, as a message of many plain texts must not be taken for seven times its size.
+  let weight = 0;
+  for (let at = 0; at < text.length && weight <= budget; at += 1) {
+    const code = text.charCodeAt(at);
+    weight += code < 0x20 ? 7 : code === 0x22 || code === 0x5c ? 4 : code < 0x7f ? 1 : 6;
+  }
+  return weight;
+}
+
+/** What an encoded message weighs as the browser hands it over, counting each place a value stands; past `budget` it stops. */
+function messageWeight(value: unknown, budget: number): number {
+  let weight = 0;
+  const weigh = (item: unknown): void => {
+    if (weight > budget) return;
+    if (typeof item === "string") { weight += 2 + textWeight(item, budget - weight); return; }
+    if (typeof item !== "object" || item === null) { weight += 24; return; }
+    // As base64, with its wrapping.
+    if (ArrayBuffer.isView(item)) { weight += 64 + Math.ceil(item.byteLength / 3) * 4; return; }
+    if (item instanceof Date) { weight += 64; return; }
+    if (item instanceof RegExp) { weight += 64 + textWeight(item.source, budget - weight); return; }
+    weight += 8;
+    if (Array.isArray(item)) { for (const child of item) { weigh(child); if (weight > budget) return; } return; }
+    for (const [key, child] of Object.entries(item)) {
+      weight += 4 + textWeight(key, budget - weight);
+      weigh(child);
+      if (weight > budget) return;
+    }
+  };
+  weigh(value);
+  return weight;
+}
+
+/** The longest list there is, and so one past its last place. */
+const MAX_LIST_LENGTH = 2 ** 32 - 1;
+
+/** Longer than this, a list with holes is refused: more places than any list that fits in a message has. */
+export const MAX_SPARSE_LENGTH = 2 ** 24;
+
+const isListIndex = (key: string) => /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < MAX_LIST_LENGTH;
+
 const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 /** Sets a key as the object's own, `__proto__` too, which a plain assignment takes for the prototype. */
@@ -98,8 +152,14 @@ export function encodeClone(value: unknown, encoding: CloneEncoding = {}): unkno
     if (item instanceof ArrayBuffer) return encoding.json ? { [CLONE_TAG]: "ArrayBuffer", bytes: Array.from(new Uint8Array(item)) } : { [CLONE_TAG]: "ArrayBuffer", view: new Uint8Array(item) };
     if (item instanceof Map) return { [CLONE_TAG]: "Map", entries: [...item].map(([key, entry]) => [inner(key), inner(entry)]) };
     if (item instanceof Set) return { [CLONE_TAG]: "Set", values: [...item].map(inner) };
-    // JSON has no hole in a list: one is sent tagged, so that the list comes back as sparse as it went.
-    if (Array.isArray(item)) return encoding.json ? Array.from({ length: item.length }, (_, at) => (at in item ? inner(item[at]) : { [CLONE_TAG]: "Hole" })) : item.map(inner);
+    if (Array.isArray(item)) {
+      // A list with holes goes as its length and what it holds, so that it comes back as sparse as it
+      // went: neither JSON nor the browser's hand-over has a hole, and each would write out every
+      // place of a list a page made four billion long with one entry.
+      const places = Object.keys(item).filter(isListIndex);
+      if (places.length === item.length) return item.map(inner);
+      return { [CLONE_TAG]: "Sparse", length: item.length, entries: places.map((at) => [Number(at), inner(item[Number(at)])]) };
+    }
     const entries = Object.entries(item);
     // A page's own object with the tag's key must not be read as one of ours.
     if (hasOwn(item, "__proto__") || hasOwn(item, CLONE_TAG)) return { [CLONE_TAG]: "Object", entries: entries.map(([key, entry]) => [key, inner(entry)]) };
@@ -133,6 +193,19 @@ export function decodeClone(value: unknown): unknown {
       // Sent by the JSON form only; like the values they stand for, they are not numbered.
       case "Number": return record.value === "NaN" ? NaN : record.value === "Infinity" ? Infinity : record.value === "-Infinity" ? -Infinity : record.value === "-0" ? -0 : undefined;
       case "BigInt": return typeof record.value === "string" && record.value.length <= MAX_BIGINT_DIGITS && /^-?\d+$/.test(record.value) ? BigInt(record.value) : undefined;
+      case "Sparse": {
+        const out: unknown[] = [];
+        made.push(out);
+        const { length } = record;
+        // Places are cheap to send and dear to walk: a handler going through four billion of them never ends.
+        if (typeof length === "number" && length > MAX_SPARSE_LENGTH) throw new Error("An object could not be cloned.");
+        if (typeof length === "number" && Number.isInteger(length) && length >= 0) out.length = length;
+        for (const entry of list(record.entries)) {
+          const [at, child] = list(entry);
+          if (typeof at === "number" && Number.isInteger(at) && at >= 0 && at < out.length) out[at] = inner(child);
+        }
+        return out;
+      }
       case "Undefined": return undefined;
       case "Date": return new Date(typeof record.time === "number" ? record.time : NaN);
       case "RegExp": {
@@ -202,7 +275,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
   let tickets = 0;
 
   // A port the host handed over: its messages travel over the binding, and wait for `start()`.
-  const relayedPort = (id: number) => {
+  const relayedPort = ({ id, key }: HandedPort) => {
     const listeners = { message: new Set<(event: { data: unknown; ports: MessagePortLike[] }) => void>(), close: new Set<() => void>() };
     const waiting: unknown[] = [];
     let started = false;
@@ -214,7 +287,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
         listeners[event].add(once as never);
       },
       off(event: "message" | "close", listener: any) { listeners[event].delete(listener); },
-      postMessage(data: unknown) { if (!closed) void call({ kind: "port", id, data: structuredClone(data) }).catch(() => undefined); },
+      postMessage(data: unknown) { if (!closed) void call({ kind: "port", id, key, data: structuredClone(data) }).catch(() => undefined); },
       start() {
         if (started || closed) return;
         started = true;
@@ -222,7 +295,7 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
       },
       close() {
         if (closed) return;
-        void call({ kind: "port-close", id }).catch(() => undefined);
+        void call({ kind: "port-close", id, key }).catch(() => undefined);
         port.ended();
       },
       received(data: unknown) {
@@ -247,9 +320,9 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
 
   // The host delivers here; a listener's throw stays in the page.
   Object.defineProperty(scope, RUNTIME_NAMES.deliver, {
-    value: (channel: string, encoded: unknown[], portIds: number[] = []) => {
+    value: (channel: string, encoded: unknown[], handedPorts: HandedPort[] = []) => {
       const args = decodeClone(encoded) as unknown[];
-      const handed = portIds.map(relayedPort) as unknown as MessagePortLike[];
+      const handed = handedPorts.map(relayedPort) as unknown as MessagePortLike[];
       for (const listener of [...(receivers.get(channel) ?? [])]) {
         try { listener({ ports: handed }, ...args); } catch (error) { scope.console?.error?.(error); }
       }
@@ -277,7 +350,9 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
 
   const call = (message: RuntimeMessage): Promise<unknown> => {
     if (!binding) return Promise.reject(new Error("Page messaging is not available in this frame."));
-    return binding(encodeClone(message) as RuntimeMessage).then(decodeClone);
+    const encoded = encodeClone(message);
+    if (messageWeight(encoded, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
+    return binding(encoded as RuntimeMessage).then(decodeClone);
   };
 
   const syncRequest = (channel: string, args: unknown[]): unknown => {
@@ -286,7 +361,10 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
     const request = new scope.XMLHttpRequest();
     request.open("POST", `${origin}${RUNTIME_NAMES.syncPath}`, false);
     request.setRequestHeader("content-type", "text/plain");
-    request.send(JSON.stringify({ channel, args: encodeClone(args, { json: true }) }));
+    const body = JSON.stringify({ channel, args: encodeClone(args, { json: true }) });
+    // The body crosses the same connection, escaped once more.
+    if (textWeight(body, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
+    request.send(body);
     if (request.status !== 200) return NO_SYNC;
     const answer = JSON.parse(request.responseText) as { value?: unknown };
     return decodeClone(answer.value);
@@ -302,7 +380,10 @@ export function createRuntimeContext(scope: any, os: OsName): PageScriptContext 
       try { cloned = structuredClone(args); } catch { return Promise.reject(new Error("An object could not be cloned.")); }
       const ticket = `${mark}-${++tickets}`;
       awaiting.set(ticket, NO_ANSWER);
-      return call({ kind: "invoke", channel, args: cloned, ticket }).then((raw) => {
+      let sent: Promise<unknown>;
+      // Too deep to hand over: refused as a request fails, and its ticket waits for nothing.
+      try { sent = call({ kind: "invoke", channel, args: cloned, ticket }); } catch (error) { awaiting.delete(ticket); return Promise.reject(error); }
+      return sent.then((raw) => {
         const reply = raw as InvokeAnswer;
         const handed = "handed" in reply ? awaiting.get(ticket) : reply;
         if (handed === NO_ANSWER) throw new Error("The answer did not reach the page.");

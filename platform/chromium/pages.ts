@@ -97,6 +97,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       });
       const heartbeat = createPageHeartbeat({ state, timers: ctx.timers, hooks });
       const bridge = createPageBridge({ state, ipc, ready: whenReady, messageEvent: (frame: PwFrame) => createIpcEvent(page, frameRecord(frame), []) });
+      // The document its ports were handed to is gone with them: their other ends hear the close.
+      events.on("did-navigate", () => bridge.closePorts());
       const loading = createPageLoading({ state, events, hooks, session, pageId: id, ready: whenReady, windowSettled: settled, frameRecord });
 
       const assertAlive = () => assertAliveOf(state);
