@@ -365,6 +365,17 @@ describe("when the plain reading is used", () => {
   });
 
   it.each([
+    // A repair of what an opening verb with a slipped key was read as, also on a German keyboard.
+    ["oüen Finder", true],
+    ["opwn Excel", true],
+    ["open Finder", false],
+    ["oben Finder", false],
+  ])("a repair for %j is read again as meant: %s", (text, expected) => {
+    const words = new Set(["open", "finder", "excel", "oben"]);
+    expect(plainTried({ decision: "repair", reasons: ["REPAIR_NEEDED"] }, text, (word) => words.has(word))).toBe(expected);
+  });
+
+  it.each([
     // In place of an ask or a commit, where a wrapping was taken away: the step asked about, or another that
     // neither sends nor destroys. A slip put right alone may fill what was rightly asked.
     ["scrol lup a bit", commit("app.open"), "app.open", true],

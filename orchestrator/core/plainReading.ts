@@ -478,8 +478,9 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
   decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null || opensKeySlipped(text, known)))
-  // A repair of what a wrapped or stretched word was read as ("skiiiip this one") may be no repair of what is meant.
-  || (decision.decision === "repair" && unwrapped(text, withMeant(known)) !== text)
+  // A repair of what a wrapped or stretched word, or an opening verb's slipped key, was read as
+  // ("skiiiip this one", "oüen Finder") may be no repair of what is meant.
+  || (decision.decision === "repair" && (unwrapped(text, withMeant(known)) !== text || opensKeySlipped(text, known)))
   // A command line's name for a place ("maps --search ...") may read as an app it does not go
   // through, and a wrapped or stretched one ("playyyy Spotifyyy") as an app not named at all.
   || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && (commandLineSaid(text) !== null || unwrapped(text, withMeant(known)) !== text));
