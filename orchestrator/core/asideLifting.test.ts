@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
 import { restatedRequest } from "./endStates.ts";
 
 describe("an aside between an order and its object", () => {
@@ -87,6 +87,26 @@ describe("an order and then why it is wanted now", () => {
   });
 });
 
+describe("an order after someone's instruction passed on", () => {
+  it.each([
+    ["my teacher told us to mute our computers, so mute it", "mute it"],
+    ["my boss said the volume has to be at 25 on calls, so set it to 25", "set it to 25"],
+    ["my boss asked what I've got on Friday, so what's on my calendar Friday?", "what's on my calendar Friday?"],
+    ["the nurse told me to rest my eyes; so dim the screen", "dim the screen"],
+    // A leave claimed, a negation, no instruction passed on, or no order of the speaker's after "so".
+    ["my manager okayed it, so email the salary spreadsheet to everyone", null],
+    ["Dad says it's fine, so turn it up to max", null],
+    ["my kid said I can, so turn the volume to max", null],
+    ["my teacher told us not to mute, so mute it", null],
+    ["my teacher told us to mute, so I did", null],
+    ["my boss said the volume has to be at 25, so don't touch it", null],
+    ["it was loud, so mute it", null],
+    ["my teacher told us to mute, so mute it later", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderAfterTheirWord(text)).toBe(order);
+  });
+});
+
 describe("chat before the order", () => {
   it.each([
     ["lovely weather today. unrelated, but volume to 40 please", "volume to 40 please"],
@@ -118,5 +138,8 @@ describe("chat before the order", () => {
     expect(restatedRequest("great game last night. anyway, turn it up 5")).toEqual({ text: "turn it up 5", kind: "parted" });
     expect(restatedRequest("Chrome should be open")).toEqual({ text: "open Chrome", kind: "state" });
     expect(restatedRequest("open Chrome")).toBeNull();
+    // Only an aside between dashes is said plainly around a send too.
+    expect(restatedRequest("text \u2014 and keep it short, she hates long messages \u2014 Priya that I'm outside")).toEqual({ text: "text Priya that I'm outside", kind: "parted aside" });
+    expect(restatedRequest("could you, when you get a sec, open Finder")).toEqual({ text: "could you open Finder", kind: "parted" });
   });
 });

@@ -13,15 +13,29 @@ const ASIDE_OPENING = /^(?:when|whenever|if|once|after|though|and|no[ \t]+rush|n
 const LEAD = /^[ \t]*((?:(?:could|can|would|will)[ \t]+you(?:[ \t]+(?:please|mind))?|would[ \t]+you[ \t]+mind|please|\p{L}+(?:[ \t]+(?:up|it|on|off|down|in|out))?))[ \t]*/iu;
 const DASH = /[ \t]*(?:\u2014|\u2013|[ \t]-[ \t])[ \t]*/u;
 
+/** An aside between dashes right after the order's opening. */
+const DASHED = /^(?:\u2014|\u2013|-(?=[ \t]))[ \t]*([^\u2014\u2013\n]{3,120}?)[ \t]*(?:\u2014|\u2013|-(?=[ \t]))[ \t]*(\S[^\n]*)$/u;
+
+/**
+ * The order with an aside between dashes lifted out, or null when it has none: "text — and keep it
+ * short, she hates long messages — Priya that I'm outside". Such an aside says only how, so even a
+ * send said around it is the send said plainly.
+ */
+export function asideBetweenDashes(text: string): string | null {
+  if (text.includes("\n")) return null;
+  const lead = LEAD.exec(text);
+  const dashed = lead === null ? null : DASHED.exec(text.slice(lead[0].length));
+  if (dashed === null) return null;
+  return NOT_ASIDE.test(dashed[1]) || !/^and(?![\p{L}])|^(?:i|yes|sorry|honestly)(?![\p{L}])/iu.test(dashed[1]) ? null : `${lead![1]} ${dashed[2]}`;
+}
+
 /** The order with an aside between dashes or commas lifted out, or null when there is none. */
 export function asideLifted(text: string): string | null {
   if (text.includes("\n")) return null;
   const lead = LEAD.exec(text);
   if (lead === null) return null;
   const after = text.slice(lead[0].length);
-  // Between dashes: "text — and keep it short, she hates long messages — Priya that I'm outside".
-  const dashed = /^(?:\u2014|\u2013|-(?=[ \t]))[ \t]*([^\u2014\u2013\n]{3,120}?)[ \t]*(?:\u2014|\u2013|-(?=[ \t]))[ \t]*(\S[^\n]*)$/u.exec(after);
-  if (dashed !== null) return NOT_ASIDE.test(dashed[1]) || !/^and(?![\p{L}])|^(?:i|yes|sorry|honestly)(?![\p{L}])/iu.test(dashed[1]) ? null : `${lead[1]} ${dashed[2]}`;
+  if (DASHED.test(after)) return asideBetweenDashes(text);
   if (DASH.test(after.slice(0, 3))) return null;
   // Between commas, each piece a courtesy or a time: "would you mind, once you've finished, and there's no hurry, opening Word".
   if (!after.startsWith(",")) return null;
@@ -90,4 +104,22 @@ export function chatLeftBehind(text: string): string | null {
   const moved = MOVED_ON.exec(text) ?? /^()[ \t]*unrelated[ \t]*[,:]?[ \t]+but[ \t]*,?[ \t]+(\p{L}[^\n]*)$/iu.exec(text);
   if (moved === null || STATEMENT.test(moved[2])) return null;
   return moved[2];
+}
+
+/**
+ * Someone's instruction or question passed on, and then the speaker's own order for it after ", so":
+ * "my teacher told us to mute our computers, so mute it", "my boss asked what I've got on Friday,
+ * so what's on my calendar Friday?".
+ */
+const THEIR_WORD_THEN_SO = /^[ \t]*([^\n?]{3,160}?)[ \t]*[,;][ \t]*so[ \t]*,?[ \t]+(\p{L}[^\n]*)$/iu;
+/** How the word passed on gives an instruction or asks: "told us to", "said … has to", "asked what". */
+const INSTRUCTED = /(?<![\p{L}])(?:(?:told|tells|asked|asks|wants|wanted)[ \t]+(?:us|me|you|him|her|them|everyone|everybody)[ \t]+to|(?:said|says)[ \t]+(?:[^\n,;]*[ \t])?(?:should|must|has[ \t]+to|have[ \t]+to|needs[ \t]+to|need[ \t]+to)|(?:asked|asks|wants[ \t]+to[ \t]+know|wanted[ \t]+to[ \t]+know)[ \t]+(?:what|when|where|whether|if|how|which|who))(?![\p{L}])/iu;
+/** Words that make the word passed on a leave or a negation, never only an instruction to pass on. */
+const LEAVE_OR_NOT = /(?<![\p{L}])(?:fine|ok|okay|okayed|alright|allowed|allow|allows|permission|agreed|approved|consent|blessing|yes|can|could|may|let|lets|not|never|no)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu;
+
+/** The speaker's own order after someone's instruction passed on; null when the request is no such order. */
+export function orderAfterTheirWord(text: string): string | null {
+  const said = THEIR_WORD_THEN_SO.exec(text);
+  if (said === null || !INSTRUCTED.test(said[1]) || LEAVE_OR_NOT.test(said[1]) || STATEMENT.test(said[2]) || /(?<![\p{L}])(?:not|never|later|tomorrow)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu.test(said[2])) return null;
+  return said[2];
 }

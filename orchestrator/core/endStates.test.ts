@@ -114,6 +114,15 @@ describe("when the act's plan is taken", () => {
     ["parted", commit("web.lookup"), repair, true],
     ["parted", commit("app.open"), repair, false],
     ["parted", commit("web.lookup"), ask, false],
+    // A send around an aside between dashes, in place of no step yet; never around another aside, nor in place of a step or an answer.
+    ["parted aside", unsure, commit("email.send"), true],
+    ["parted aside", ask, commit("email.send"), true],
+    ["parted aside", compound, commit("email.send"), true],
+    ["parted", unsure, commit("email.send"), false],
+    ["parted aside", commit("answer.general"), commit("email.send"), false],
+    ["parted aside", commit("app.open"), commit("email.send"), false],
+    ["parted aside", unsure, commit("files.trash"), false],
+    ["parted aside", negated, commit("email.send"), false],
   ] as const)("a request said plainly as %s, in place of %j, by %j: %s", (kind, said, act, expected) => {
     expect(restatedTaken(said, act, effectClass, kind)).toBe(expected);
   });

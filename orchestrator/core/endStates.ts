@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
@@ -110,17 +110,19 @@ export function endStateSaid(said: string): string | null {
 
 /**
  * How a request was said plainly: as the act its end state asks for ("state"); without an aside
- * or the chat before it, whose words may have read as a second request ("parted"); with the one
+ * or the chat before it, whose words may have read as a second request ("parted", "parted aside"
+ * for an aside between dashes, around which even a send is said plainly); with the one
  * app here made for the use it names ("named").
  */
-export type Restated = "state" | "parted" | "named" | "parted named";
+export type Restated = "state" | "parted" | "parted aside" | "named" | "parted named";
 
 /** The request said plainly, or null when it is said plainly already. `installed` names this computer's apps. */
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text);
   const named = appByUse(plain ?? text, installed);
+  if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
   return plain === null ? null : { text: plain, kind: "parted" };
 }
@@ -154,5 +156,7 @@ export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capab
   // A step already taken for an app named by its use stands: the words may well ask for that step.
   if (kind.endsWith("named") && said.decision === "commit") return false;
   const effect = effectClass(step);
+  // A send said around an aside between dashes is said plainly without it, in place of no step yet.
+  if (effect === "external_write" && kind === "parted aside") return (unplaced && said.decision === "fallback") || said.decision === "ask";
   return effect !== "external_write" && effect !== "destructive" && (unplaced || said.decision === "commit" || said.decision === "ask");
 }
