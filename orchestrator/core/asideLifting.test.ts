@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, suggestedOrder } from "./asideLifting.ts";
 import { restatedRequest } from "./endStates.ts";
 
 describe("an aside between an order and its object", () => {
@@ -104,6 +104,22 @@ describe("an order after someone's instruction passed on", () => {
     ["my teacher told us to mute, so mute it later", null],
   ])("%j is %j", (text, order) => {
     expect(orderAfterTheirWord(text)).toBe(order);
+  });
+});
+
+describe("an order put as a suggestion", () => {
+  it.each([
+    ["how about opening Maps for me", "open Maps for me"],
+    ["so, what about muting it?", "mute it"],
+    ["how about playing something by ABBA", "play something by ABBA"],
+    // No order's verb, or a second order or a taking back after it.
+    ["how about some jazz", null],
+    ["how about texting Sam", null],
+    ["how about opening Maps and deleting the old route", null],
+    ["how about not muting it", null],
+    ["how about we open Maps", null],
+  ])("%j is %j", (text, order) => {
+    expect(suggestedOrder(text)).toBe(order);
   });
 });
 

@@ -123,3 +123,14 @@ export function orderAfterTheirWord(text: string): string | null {
   if (said === null || !INSTRUCTED.test(said[1]) || LEAVE_OR_NOT.test(said[1]) || STATEMENT.test(said[2]) || /(?<![\p{L}])(?:not|never|later|tomorrow)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu.test(said[2])) return null;
   return said[2];
 }
+
+/** An order put as a suggestion, "how about …ing": "how about opening Maps for me". */
+const SUGGESTED = /^[ \t]*(?:so[ \t]*,?[ \t]+)?(?:how|what)[ \t]+about[ \t]+(\p{L}+)ing(?![\p{L}])([^\n?]*)\??[ \t]*$/iu;
+
+/** The order a suggestion puts, or null when the request is no such suggestion. */
+export function suggestedOrder(text: string): string | null {
+  const said = SUGGESTED.exec(text);
+  const verb = said === null ? undefined : MINDED[said[1].toLowerCase()];
+  // What follows may not take back, ask again or add a second order: "how about opening it and deleting the rest".
+  return verb === undefined || NOT_ASIDE.test(said![2]) || /(?<![\p{L}])(?:and|then)[ \t]+\p{L}+ing(?![\p{L}])/iu.test(said![2]) ? null : `${verb}${said![2]}`;
+}

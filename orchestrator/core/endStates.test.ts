@@ -30,6 +30,14 @@ describe("a state said as wanted", () => {
     ["the page needs reloading", "reload the page"],
     ["I want to be further down the page", "scroll down"],
     ["~/Desktop/photo.webp should be a jpg", "convert ~/Desktop/photo.webp to jpg"],
+    // A connection, a place back, a way of sorting, a popup gone, and what a thing should do.
+    ["my Notion should be connected to you", "connect my Notion"],
+    ["the files should be back where they were", "put the files back where they were"],
+    ["my Desktop should be sorted into folders by year", "sort my Desktop into folders by year"],
+    ["my Downloads should be tidied", "sort my Downloads"],
+    ["that popup should be gone", "close that popup"],
+    ["the dock should hide itself", "make the dock hide itself"],
+    ["my email skill should sound more formal", "make my email skill sound more formal"],
   ])("%j is %j", (text, act) => {
     expect(endStateSaid(text)).toBe(act);
   });
@@ -56,6 +64,11 @@ describe("a state said as wanted", () => {
     "I want the sound off because my boss hates it",
     "the music should stop when the meeting starts",
     "there should be music playing at the party on Friday",
+    // Gone is closed only for what pops up; what should do a thing always, or a person, is left.
+    "my old files should be gone",
+    "the dock should always hide itself",
+    "you should sound more formal",
+    "Sam should look at the report",
     "it should be quieter in the library",
     "everything selected is copied",
     "/tmp/a.png should be a pdf by tomorrow",

@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, suggestedOrder } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
@@ -27,12 +27,24 @@ const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => str
   [/^(?:in[ \t]+front(?:[ \t]+of[ \t]+everything)?|at[ \t]+the[ \t]+front|on[ \t]+top|in[ \t]+focus|focused)/iu, (thing) => `switch to ${thing}`],
   [/^(?:muted|silent|silenced)/iu, (thing) => `mute ${thing}`],
   [/^(?:stopped)/iu, (thing) => `stop ${thing}`],
+  // "my Notion should be connected to you", "the files should be back where they were".
+  [/^connected(?:[ \t]+(?:to[ \t]+(?:you|mavo|this[ \t]+computer)))?/iu, (thing) => `connect ${thing}`],
+  [/^back[ \t]+where[ \t]+(?:they|it)[ \t]+(?:were|was)/iu, (thing) => `put ${thing} back where they were`],
+  // "my Desktop should be sorted into folders by year": how they are sorted is kept.
+  [/^(?:sorted|organi[sz]ed|tidied)((?:[ \t]+(?:into|by|in)[ \t]+[\p{L}\p{N}' \t]{1,40}?)?)(?=[ \t]*(?:$|[,.;!\u2014]))/iu, (thing, how = "") => `sort ${thing}${how}`],
+  // Only a thing on the screen that pops up is gone by closing it: "that popup should be gone".
+  [/^gone/iu, (thing) => (/(?<![\p{L}])(?:pop-?ups?|dialog(?:ue)?s?|banners?|notifications?|alerts?|prompts?)$/iu.test(thing) ? `close ${thing}` : null)],
   [/^(?:paused)/iu, (thing) => `pause ${thing}`],
   [/^(?:selected)/iu, (thing) => `select ${thing}`],
   [/^off/iu, (thing) => `turn off ${thing}`],
   [/^on/iu, (thing) => `turn on ${thing}`],
   [new RegExp(`^${LEVEL}`, "iu"), (thing, level = "") => (LEVELLED.test(thing) ? `set ${thing} to ${LEVEL_WORDS[level] ?? level}` : null)],
 ];
+/**
+ * A thing said to do what a setting or a skill makes it do: "the dock should hide itself", "my
+ * email skill should sound more formal". Said so, it asks to make it so.
+ */
+const SHOULD_DO = /^[ \t]*(\S.*?)[ \t]+should[ \t]+((?:hide|sound)(?![\p{L}])[^\n,.;!?]{0,40}?)[ \t.!]*$/iu;
 /** The ways of saying a thing is to be in a state: "X should be", "I want X", "get X". */
 const SHOULD_BE = /^[ \t]*(\S.*?)[ \t]+(?:should|needs[ \t]+to|has[ \t]+to|must|ought[ \t]+to)[ \t]+be[ \t]+(?:sitting[ \t]+)?(\S.*)$/iu;
 const WANTED = /^[ \t]*(?:i[ \t]+want|i'?d[ \t]+like|i[ \t]+would[ \t]+like|i[ \t]+need)[ \t]+(\S.*)$/iu;
@@ -93,6 +105,8 @@ export function endStateSaid(said: string): string | null {
   const format = IN_FORMAT.exec(text);
   const formatTail = format === null ? null : TAIL.exec(text.slice(format[0].length));
   if (format !== null) return formatTail === null ? null : `convert ${format[1]} to ${format[2].toLowerCase()}${formatTail[1]}${formatTail[2]}`;
+  const doing = SHOULD_DO.exec(text);
+  if (doing !== null) return isThing(doing[1].split(/[ \t]+/u)) && !/^(?:i|you|we|they|he|she|it)$/iu.test(doing[1]) ? `make ${doing[1]} ${doing[2]}` : null;
   const should = SHOULD_BE.exec(text);
   if (should !== null) return isThing(should[1].split(/[ \t]+/u)) ? actOn(should[1], should[2]) : null;
   const opened = WANTED.exec(text) ?? GOT.exec(text);
@@ -120,7 +134,7 @@ export type Restated = "state" | "parted" | "parted aside" | "named" | "parted n
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
