@@ -481,6 +481,7 @@ describe("a setting's shorthand spelt out", () => {
     // An order's verb typed without its vowels.
     ["opn teams plz", "open teams plz"],
     ["Skp this song", "skip this song"],
+    ["scrl dn pls", "scroll dn pls"],
     ["find opn.txt", null],
     // Signs for the sound and for a way, spaced from the words beside them.
     ["\u{1F509} down a bit", "sound down a bit"],

@@ -349,11 +349,11 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
  * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
  * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10", "vol ^ thx"), as a
  * programmer writes it too ("volume -= 15", "volume++"), and an
- * order's verb typed without its vowels ("opn teams", "skp this song"). A sign stands for a way
+ * order's verb typed without its vowels ("opn teams", "skp this song", "scrl dn"). A sign stands for a way
  * only at the end, before a number or before a closing courtesy: "vol-2" is left as it stands.
  */
-const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
-const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+^-])(?:=(?=[ \t]*\d)|(?<=([+-]))\5)?(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^=-]|\.\p{L})/giu;
+const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip", scrl: "scroll" };
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp|scrl)|(vol|volume)(?:[ \t]*([+^-])(?:=(?=[ \t]*\d)|(?<=([+-]))\5)?(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^=-]|\.\p{L})/giu;
 
 /** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
