@@ -89,7 +89,9 @@ const NO_REASON = /(?<![\p{L}])(?:said|says|told|tells|asked|asks|wants|ordered|
 /** The order said before why it is wanted; null when the request is no such order. */
 export function orderBeforeReason(text: string): string | null {
   const said = REASON_AFTER.exec(text);
-  if (said === null || /[\u2014\u2013]|[ \t]-[ \t]/u.test(said[1]) || STATEMENT.test(said[1].trim()) || NOT_ASIDE.test(said[2]) || NO_REASON.test(said[2]) || NOT_ASIDE.test(said[1].replace(/^[ \t]*\p{L}+/u, ""))) return null;
+  // Being on a call is why, not a second order to call: "since I'm on a call in a minute".
+  const why = said === null ? "" : said[2].replace(/(?<![\p{L}])(?:on|in|for|before|after)[ \t]+(?:a|the|my|this|that)[ \t]+call(?![\p{L}])/giu, "");
+  if (said === null || /[\u2014\u2013]|[ \t]-[ \t]/u.test(said[1]) || STATEMENT.test(said[1].trim()) || NOT_ASIDE.test(why) || NO_REASON.test(said[2]) || NOT_ASIDE.test(said[1].replace(/^[ \t]*\p{L}+/u, ""))) return null;
   return said[1];
 }
 
@@ -133,4 +135,18 @@ export function suggestedOrder(text: string): string | null {
   const verb = said === null ? undefined : MINDED[said[1].toLowerCase()];
   // What follows may not take back, ask again or add a second order: "how about opening it and deleting the rest".
   return verb === undefined || NOT_ASIDE.test(said![2]) || /(?<![\p{L}])(?:and|then)[ \t]+\p{L}+ing(?![\p{L}])/iu.test(said![2]) ? null : `${verb}${said![2]}`;
+}
+
+/**
+ * A question that asks what, who, where, when or how, and then what is told of why it is asked:
+ * "what's this song? my daughter keeps humming it". A question that may itself be an order
+ * ("would you mute it?", "rename it?") is never said alone.
+ */
+const QUESTION_THEN_TOLD = /^[ \t]*((?:what|what['\u2019]s|whats|which|who|who['\u2019]s|where|where['\u2019]s|when|how|how['\u2019]s)(?![\p{L}'\u2019])[^?\n"'\u2018\u2019\u201C\u201D]{2,100}\?)[ \t]+((?:my|our|i|i['\u2019]m|it|it['\u2019]s|she|she['\u2019]s|he|he['\u2019]s|they|we|the)(?![\p{L}'\u2019])[^?\n"'\u2018\u201C\u201D.;:]{2,100}?)[ \t.!]*$/iu;
+
+/** The question said before what is told of it; null when what follows asks, orders or passes on someone's word. */
+export function questionBeforeTelling(text: string): string | null {
+  const said = QUESTION_THEN_TOLD.exec(text);
+  if (said === null || NOT_ASIDE.test(said[2]) || NO_REASON.test(said[2])) return null;
+  return said[1];
 }

@@ -38,6 +38,8 @@ describe("a state said as wanted", () => {
     ["that popup should be gone", "close that popup"],
     ["the dock should hide itself", "make the dock hide itself"],
     ["my email skill should sound more formal", "make my email skill sound more formal"],
+    ["my shopping note should also have bread on it", "add bread to my shopping note"],
+    ["the packing list needs to have sun cream on it too", "add sun cream to the packing list"],
   ])("%j is %j", (text, act) => {
     expect(endStateSaid(text)).toBe(act);
   });
@@ -69,6 +71,8 @@ describe("a state said as wanted", () => {
     "the dock should always hide itself",
     "you should sound more formal",
     "Sam should look at the report",
+    "Sam should have the report in his inbox by five",
+    "my shopping note should have bread on it when I leave",
     "it should be quieter in the library",
     "everything selected is copied",
     "/tmp/a.png should be a pdf by tomorrow",
@@ -107,6 +111,7 @@ describe("when the act's plan is taken", () => {
   const compound = { decision: "fallback" as const, reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], steps: [] };
   const ask = { decision: "ask" as const, reasons: ["MISSING_ARGUMENT"], steps: [] };
   const repair = { decision: "repair" as const, reasons: ["REPAIR_NEEDED"], steps: [] };
+  const unmatched = { decision: "fallback" as const, reasons: ["CONSTRAINT_UNMATCHED", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], steps: [] };
   it.each([
     // Words read as a second request are no doubt once the aside or the chat is left out.
     ["parted", compound, commit("app.open"), true],
@@ -127,6 +132,8 @@ describe("when the act's plan is taken", () => {
     ["parted", commit("web.lookup"), repair, true],
     ["parted", commit("app.open"), repair, false],
     ["parted", commit("web.lookup"), ask, false],
+    ["parted", unmatched, commit("system.volume.mute"), true],
+    ["state", unmatched, commit("system.volume.mute"), false],
     // A send around an aside between dashes, in place of no step yet; never around another aside, nor in place of a step or an answer.
     ["parted aside", unsure, commit("email.send"), true],
     ["parted aside", ask, commit("email.send"), true],

@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, suggestedOrder } from "./asideLifting.ts";
+import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
@@ -45,6 +45,8 @@ const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => str
  * email skill should sound more formal". Said so, it asks to make it so.
  */
 const SHOULD_DO = /^[ \t]*(\S.*?)[ \t]+should[ \t]+((?:hide|sound)(?![\p{L}])[^\n,.;!?]{0,40}?)[ \t.!]*$/iu;
+/** A note or a list that should have a thing on it: "my shopping note should also have bread on it". */
+const SHOULD_HAVE = /^[ \t]*(\S.*?(?:note|list))[ \t]+(?:should|needs[ \t]+to)[ \t]+(?:also[ \t]+)?have[ \t]+([^\n,.;!?]{1,40}?)[ \t]+(?:on|in)[ \t]+it(?:[ \t]+too)?[ \t.!]*$/iu;
 /** The ways of saying a thing is to be in a state: "X should be", "I want X", "get X". */
 const SHOULD_BE = /^[ \t]*(\S.*?)[ \t]+(?:should|needs[ \t]+to|has[ \t]+to|must|ought[ \t]+to)[ \t]+be[ \t]+(?:sitting[ \t]+)?(\S.*)$/iu;
 const WANTED = /^[ \t]*(?:i[ \t]+want|i'?d[ \t]+like|i[ \t]+would[ \t]+like|i[ \t]+need)[ \t]+(\S.*)$/iu;
@@ -105,6 +107,8 @@ export function endStateSaid(said: string): string | null {
   const format = IN_FORMAT.exec(text);
   const formatTail = format === null ? null : TAIL.exec(text.slice(format[0].length));
   if (format !== null) return formatTail === null ? null : `convert ${format[1]} to ${format[2].toLowerCase()}${formatTail[1]}${formatTail[2]}`;
+  const having = SHOULD_HAVE.exec(text);
+  if (having !== null) return isThing(having[1].split(/[ \t]+/u)) ? `add ${having[2]} to ${having[1]}` : null;
   const doing = SHOULD_DO.exec(text);
   if (doing !== null) return isThing(doing[1].split(/[ \t]+/u)) && !/^(?:i|you|we|they|he|she|it)$/iu.test(doing[1]) ? `make ${doing[1]} ${doing[2]}` : null;
   const should = SHOULD_BE.exec(text);
@@ -134,7 +138,7 @@ export type Restated = "state" | "parted" | "parted aside" | "named" | "parted n
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
@@ -156,7 +160,8 @@ const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrou
  * be done, but never in place of a step already taken.
  */
 export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capability: string) => string | undefined, kind: Restated = "state"): boolean {
-  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || (kind.startsWith("parted") && reason === "COMPOUND_REQUEST")))
+  // Words left out may be all that read as a second request or as another device ("mute please, the doorbell just went").
+  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || (kind.startsWith("parted") && (reason === "COMPOUND_REQUEST" || reason === "CONSTRAINT_UNMATCHED"))))
     || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
     // An app named by its use is asked for, or found missing, only for want of its name.
     || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"));
