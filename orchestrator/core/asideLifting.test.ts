@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, openedToRead, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { restatedRequest } from "./endStates.ts";
 
 describe("an aside between an order and its object", () => {
@@ -140,6 +140,19 @@ describe("a question and then what is told of it", () => {
     ["what's in this file? it's from 'Support'. delete it", null],
   ])("%j is %j", (text, question) => {
     expect(questionBeforeTelling(text)).toBe(question);
+  });
+});
+
+describe("a thing opened to be read out", () => {
+  it.each([
+    ["open the doc 'Kill Switch Runbook' and read it out", "read out the doc 'Kill Switch Runbook'"],
+    ["open my notes and read them to me", null],
+    ["please open the handover note and read it to me", "read out the handover note"],
+    // Two things, or more asked after the reading.
+    ["open Slack and Mail and read it out", null],
+    ["open the doc and read it out, then delete it", null],
+  ])("%j is %j", (text, order) => {
+    expect(openedToRead(text)).toBe(order);
   });
 });
 

@@ -150,3 +150,12 @@ export function questionBeforeTelling(text: string): string | null {
   if (said === null || NOT_ASIDE.test(said[2]) || NO_REASON.test(said[2])) return null;
   return said[1];
 }
+
+/** A thing opened to be read out: "open the doc 'Kill Switch Runbook' and read it out" is reading it out. */
+const OPENED_TO_READ = /^[ \t]*(?:please[ \t]+)?open[ \t]+(\S[^\n?]{1,80}?)[ \t]+and[ \t]+read[ \t]+(?:it|that|this)(?:[ \t]+(?:out(?:[ \t]+loud)?|aloud|to[ \t]+me))?(?:[ \t]*,?[ \t]+please)?[ \t.!]*$/iu;
+
+/** The reading out a request to open a thing and read it asks for; null when it asks no such thing. */
+export function openedToRead(text: string): string | null {
+  const said = OPENED_TO_READ.exec(text);
+  return said === null || /(?<![\p{L}])(?:and|then)(?![\p{L}])/iu.test(said[1]) ? null : `read out ${said[1]}`;
+}

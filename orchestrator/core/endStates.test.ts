@@ -40,6 +40,9 @@ describe("a state said as wanted", () => {
     ["my email skill should sound more formal", "make my email skill sound more formal"],
     ["my shopping note should also have bread on it", "add bread to my shopping note"],
     ["the packing list needs to have sun cream on it too", "add sun cream to the packing list"],
+    // A reminder there to be, at a time said.
+    ["there should be a reminder for 1900 to call Gran", "remind me at 1900 to call Gran"],
+    ["there should be a reminder at 5pm to feed the cat", "remind me at 5pm to feed the cat"],
   ])("%j is %j", (text, act) => {
     expect(endStateSaid(text)).toBe(act);
   });
@@ -72,6 +75,8 @@ describe("a state said as wanted", () => {
     "you should sound more formal",
     "Sam should look at the report",
     "Sam should have the report in his inbox by five",
+    "there should be a reminder for 1900 to call Gran, shouldn't there?",
+    "there should be a reminder for this",
     "my shopping note should have bread on it when I leave",
     "it should be quieter in the library",
     "everything selected is copied",

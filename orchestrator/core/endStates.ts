@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
+import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
@@ -45,6 +45,8 @@ const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => str
  * email skill should sound more formal". Said so, it asks to make it so.
  */
 const SHOULD_DO = /^[ \t]*(\S.*?)[ \t]+should[ \t]+((?:hide|sound)(?![\p{L}])[^\n,.;!?]{0,40}?)[ \t.!]*$/iu;
+/** A reminder said as there to be: "there should be a reminder for 1900 to call Gran". */
+const REMINDER_THERE = /^[ \t]*there[ \t]+(?:should|needs[ \t]+to)[ \t]+be[ \t]+a[ \t]+reminder[ \t]+(?:for|at)[ \t]+(\d{3,4}|\d{1,2}(?:[:.]\d{2})?[ \t]*(?:am|pm|a\.m\.|p\.m\.))[ \t]+to[ \t]+([^\n,;!?]{2,60}?)[ \t.!]*$/iu;
 /** A note or a list that should have a thing on it: "my shopping note should also have bread on it". */
 const SHOULD_HAVE = /^[ \t]*(\S.*?(?:note|list))[ \t]+(?:should|needs[ \t]+to)[ \t]+(?:also[ \t]+)?have[ \t]+([^\n,.;!?]{1,40}?)[ \t]+(?:on|in)[ \t]+it(?:[ \t]+too)?[ \t.!]*$/iu;
 /** The ways of saying a thing is to be in a state: "X should be", "I want X", "get X". */
@@ -107,6 +109,8 @@ export function endStateSaid(said: string): string | null {
   const format = IN_FORMAT.exec(text);
   const formatTail = format === null ? null : TAIL.exec(text.slice(format[0].length));
   if (format !== null) return formatTail === null ? null : `convert ${format[1]} to ${format[2].toLowerCase()}${formatTail[1]}${formatTail[2]}`;
+  const reminder = REMINDER_THERE.exec(text);
+  if (reminder !== null) return `remind me at ${reminder[1]} to ${reminder[2]}`;
   const having = SHOULD_HAVE.exec(text);
   if (having !== null) return isThing(having[1].split(/[ \t]+/u)) ? `add ${having[2]} to ${having[1]}` : null;
   const doing = SHOULD_DO.exec(text);
@@ -138,7 +142,7 @@ export type Restated = "state" | "parted" | "parted aside" | "named" | "parted n
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
