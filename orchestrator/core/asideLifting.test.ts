@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asideLifted, chatLeftBehind, openedToRead, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
+import { asideLifted, chatLeftBehind, openedToRead, orderAfterTheirWord, orderAfterWhyNot, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { restatedRequest } from "./endStates.ts";
 
 describe("an aside between an order and its object", () => {
@@ -153,6 +153,19 @@ describe("a thing opened to be read out", () => {
     ["open the doc and read it out, then delete it", null],
   ])("%j is %j", (text, order) => {
     expect(openedToRead(text)).toBe(order);
+  });
+});
+
+describe("an order asked again after why it is not done", () => {
+  it.each([
+    ["why won't you open Chrome? open it", "open Chrome"],
+    ["why can't you just mute Spotify?? mute it already", "mute Spotify"],
+    // Another doing asked after, or nothing asked after.
+    ["why won't you open Chrome? close it", null],
+    ["why won't you open Chrome?", null],
+    ["why won't you open Chrome? don't open it", null],
+  ])("%j is %j", (text, order) => {
+    expect(orderAfterWhyNot(text)).toBe(order);
   });
 });
 

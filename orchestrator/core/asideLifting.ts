@@ -159,3 +159,13 @@ export function openedToRead(text: string): string | null {
   const said = OPENED_TO_READ.exec(text);
   return said === null || /(?<![\p{L}])(?:and|then)(?![\p{L}])/iu.test(said[1]) ? null : `read out ${said[1]}`;
 }
+
+/** Why an order is not done, and then the order on "it": "why won't you open Chrome? open it". */
+const WHY_NOT_THEN_IT = /^[ \t]*why[ \t]+(?:won['\u2019]?t|can['\u2019]?t|don['\u2019]?t|didn['\u2019]?t|aren['\u2019]?t[ \t]+you)[ \t]+(?:you[ \t]+)?(?:just[ \t]+)?(\p{L}+)(?:ing)?[ \t]+([^\n?]{1,40}?)[ \t]*\?+[ \t]+(?:just[ \t]+)?(\p{L}+)[ \t]+it(?:[ \t]*,?[ \t]*(?:please|pls|already|now))?[ \t.!]*$/iu;
+
+/** The order asked again after why it is not done; null when the request is no such order. */
+export function orderAfterWhyNot(text: string): string | null {
+  const said = WHY_NOT_THEN_IT.exec(text);
+  if (said === null || said[1].toLowerCase() !== said[3].toLowerCase() || NOT_ASIDE.test(said[2])) return null;
+  return `${said[3]} ${said[2]}`;
+}

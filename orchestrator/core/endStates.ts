@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
+import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderAfterWhyNot, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
@@ -142,7 +142,7 @@ export type Restated = "state" | "parted" | "parted aside" | "named" | "parted n
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };

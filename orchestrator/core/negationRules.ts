@@ -114,12 +114,19 @@ function titlePlayed(tokens: Tokens, text: string, from: number): boolean {
 }
 
 /** The spans without the negations that hold back no request. */
+/** Names of the keys held for a shortcut. */
+const MODIFIER_KEYS = new Set(["command", "cmd", "ctrl", "control", "alt", "option", "opt", "shift", "super", "win", "\u2318"]);
+
+/** Whether the negation is a key's letter after a key held for a shortcut: "command t, new tab". */
+const keyLetter = (words: readonly string[], at: number): boolean =>
+  /^[a-z]$/u.test(words[at] ?? "") && (MODIFIER_KEYS.has(words[at - 1] ?? "") || ((words[at - 1] === "+" || words[at - 1] === "-") && MODIFIER_KEYS.has(words[at - 2] ?? "")));
+
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
   const quoted = singleQuoted(text);
   const retracted = retractedNegations(text);
   const words = wordTexts(tokens);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart) || titlePlayed(tokens, text, span.wordStart)
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart) || titlePlayed(tokens, text, span.wordStart) || keyLetter(words, span.wordStart)
       || retracted.some((range) => range.start < span.end && span.start < range.end)));
 }
