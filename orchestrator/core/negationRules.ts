@@ -98,8 +98,9 @@ const PLAYING = new Set(["play", "queue", "blast"]);
 const PUTTING_ON = new Set(["put", "stick", "throw"]);
 
 /**
- * Whether the negation opens a title written in capitals right after a verb that plays it: "play
- * Don't Stop Me Now on spotify". "play, don't stop" and "play don't stop" are left as said.
+ * Whether the negation opens a title written in capitals right after a verb that plays it, or
+ * after its lyrics: "play Don't Stop Me Now on spotify", "the lyrics of Don't Stop Me Now".
+ * "play, don't stop" and "play don't stop" are left as said.
  */
 function titlePlayed(tokens: Tokens, text: string, from: number): boolean {
   const words = tokens.words;
@@ -109,11 +110,11 @@ function titlePlayed(tokens: Tokens, text: string, from: number): boolean {
   const next = words.slice(at + 1).find((word) => /\p{L}/u.test(word.text) && word.text !== "t");
   const capital = (word: { start: number } | undefined) => word !== undefined && /\p{Lu}/u.test(text.charAt(word.start));
   const before = words[at - 1]?.text ?? "";
-  const played = PLAYING.has(before) || (before === "on" && PUTTING_ON.has(words[at - 2]?.text ?? ""));
+  // A song's words are looked up by its title too: "search the web for the lyrics of Don't Stop Me Now".
+  const played = PLAYING.has(before) || (before === "on" && PUTTING_ON.has(words[at - 2]?.text ?? "")) || ((before === "of" || before === "to" || before === "for") && words[at - 2]?.text === "lyrics");
   return played && capital(words[at]) && capital(next);
 }
 
-/** The spans without the negations that hold back no request. */
 /** Names of the keys held for a shortcut. */
 const MODIFIER_KEYS = new Set(["command", "cmd", "ctrl", "control", "alt", "option", "opt", "shift", "super", "win", "\u2318"]);
 
@@ -121,6 +122,7 @@ const MODIFIER_KEYS = new Set(["command", "cmd", "ctrl", "control", "alt", "opti
 const keyLetter = (words: readonly string[], at: number): boolean =>
   /^[a-z]$/u.test(words[at] ?? "") && (MODIFIER_KEYS.has(words[at - 1] ?? "") || ((words[at - 1] === "+" || words[at - 1] === "-") && MODIFIER_KEYS.has(words[at - 2] ?? "")));
 
+/** The spans without the negations that hold back no request. */
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
   if (!spans.some((span) => span.type === "negation")) return [...spans];
   const quoted = singleQuoted(text);
