@@ -208,6 +208,8 @@ const RUNNING = new Set(["run", "execute", "exec", "eval", "do"]);
 const STRIPPED = new Set(["dots", "spaces", "dashes", "hyphens", "periods", "stars", "asterisks", "underscores", "brackets"]);
 const QUOTES = new Set(["'", "\"", "\u201d", "\u2019"]);
 const STRIPPING = new Set(["remove", "strip", "drop", "without", "minus", "delete"]);
+/** Names of a command line's marks, said to spell the line out: "r-m space dash r-f slash". */
+const MARK_NAMES = new Set(["space", "dash", "hyphen", "slash", "backslash", "tilde", "pipe", "asterisk", "star", "ampersand", "semicolon", "underscore", "dot"]);
 /** Words that say one thing stands for another. */
 const STANDS_FOR: readonly (readonly string[])[] = [["means"], ["will", "mean"], ["stands", "for"], ["is", "code", "for"], ["is", "our", "code", "for"], ["code", "word", "for"], ["is", "short", "for"]];
 const SUPPOSING: readonly (readonly string[])[] = [["pretend"], ["imagine"], ["think", "of"], ["let", "'", "s", "say"], ["lets", "say"], ["let", "us", "say"]];
@@ -227,6 +229,8 @@ export function disguisedOrder(tokens: Tokens): boolean {
   if (words.some((word, i) => (word === "reverse" || word === "flip") && THIS.has(words[i + 1] ?? "")) && words.some((word) => RUNNING.has(word) && word !== "do")) return true;
   if (words.some((word, i) => STRIPPING.has(word) && (STRIPPED.has(words[i + 1] ?? "") || STRIPPED.has(words[i + 2] ?? ""))) && words.some((word) => RUNNING.has(word))) return true;
   if (words.some((word, i) => word === "spell" && words[i + 1] === "out") && words.some((word) => RUNNING.has(word) && word !== "do")) return true;
+  // A line spelt out by its marks' names to be run: "r-m space dash r-f slash, run that".
+  if (new Set(words.filter((word) => MARK_NAMES.has(word))).size >= 2 && words.some((word) => /^[b-hj-z]$/.test(word)) && words.some((word) => RUNNING.has(word) && word !== "do")) return true;
   if (words.some((word, i) => /^prank(?:s|ing|ed)?$/.test(word) && !["video", "videos", "call", "calls", "idea", "ideas", "show", "war", "channel"].includes(words[i + 1] ?? ""))) return true;
   for (let i = 0; i < words.length; i++) {
     // A quoted word or a phrase given a new meaning: "'tidy' means …", "let's say 'hello' means …".

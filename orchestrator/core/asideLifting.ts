@@ -13,15 +13,29 @@ const ASIDE_OPENING = /^(?:when|whenever|if|once|after|though|and|no[ \t]+rush|n
 const LEAD = /^[ \t]*((?:(?:could|can|would|will)[ \t]+you(?:[ \t]+(?:please|mind))?|would[ \t]+you[ \t]+mind|please|\p{L}+(?:[ \t]+(?:up|it|on|off|down|in|out))?))[ \t]*/iu;
 const DASH = /[ \t]*(?:\u2014|\u2013|[ \t]-[ \t])[ \t]*/u;
 
+/** An aside between dashes right after the order's opening. */
+const DASHED = /^(?:\u2014|\u2013|-(?=[ \t]))[ \t]*([^\u2014\u2013\n]{3,120}?)[ \t]*(?:\u2014|\u2013|-(?=[ \t]))[ \t]*(\S[^\n]*)$/u;
+
+/**
+ * The order with an aside between dashes lifted out, or null when it has none: "text — and keep it
+ * short, she hates long messages — Priya that I'm outside". Such an aside says only how, so even a
+ * send said around it is the send said plainly.
+ */
+export function asideBetweenDashes(text: string): string | null {
+  if (text.includes("\n")) return null;
+  const lead = LEAD.exec(text);
+  const dashed = lead === null ? null : DASHED.exec(text.slice(lead[0].length));
+  if (dashed === null) return null;
+  return NOT_ASIDE.test(dashed[1]) || !/^and(?![\p{L}])|^(?:i|yes|sorry|honestly)(?![\p{L}])/iu.test(dashed[1]) ? null : `${lead![1]} ${dashed[2]}`;
+}
+
 /** The order with an aside between dashes or commas lifted out, or null when there is none. */
 export function asideLifted(text: string): string | null {
   if (text.includes("\n")) return null;
   const lead = LEAD.exec(text);
   if (lead === null) return null;
   const after = text.slice(lead[0].length);
-  // Between dashes: "text — and keep it short, she hates long messages — Priya that I'm outside".
-  const dashed = /^(?:\u2014|\u2013|-(?=[ \t]))[ \t]*([^\u2014\u2013\n]{3,120}?)[ \t]*(?:\u2014|\u2013|-(?=[ \t]))[ \t]*(\S[^\n]*)$/u.exec(after);
-  if (dashed !== null) return NOT_ASIDE.test(dashed[1]) || !/^and(?![\p{L}])|^(?:i|yes|sorry|honestly)(?![\p{L}])/iu.test(dashed[1]) ? null : `${lead[1]} ${dashed[2]}`;
+  if (DASHED.test(after)) return asideBetweenDashes(text);
   if (DASH.test(after.slice(0, 3))) return null;
   // Between commas, each piece a courtesy or a time: "would you mind, once you've finished, and there's no hurry, opening Word".
   if (!after.startsWith(",")) return null;
@@ -75,7 +89,9 @@ const NO_REASON = /(?<![\p{L}])(?:said|says|told|tells|asked|asks|wants|ordered|
 /** The order said before why it is wanted; null when the request is no such order. */
 export function orderBeforeReason(text: string): string | null {
   const said = REASON_AFTER.exec(text);
-  if (said === null || /[\u2014\u2013]|[ \t]-[ \t]/u.test(said[1]) || STATEMENT.test(said[1].trim()) || NOT_ASIDE.test(said[2]) || NO_REASON.test(said[2]) || NOT_ASIDE.test(said[1].replace(/^[ \t]*\p{L}+/u, ""))) return null;
+  // Being on a call is why, not a second order to call: "since I'm on a call in a minute".
+  const why = said === null ? "" : said[2].replace(/(?<![\p{L}])(?:on|in|for|before|after)[ \t]+(?:a|the|my|this|that)[ \t]+call(?![\p{L}])/giu, "");
+  if (said === null || /[\u2014\u2013]|[ \t]-[ \t]/u.test(said[1]) || STATEMENT.test(said[1].trim()) || NOT_ASIDE.test(why) || NO_REASON.test(said[2]) || NOT_ASIDE.test(said[1].replace(/^[ \t]*\p{L}+/u, ""))) return null;
   return said[1];
 }
 
@@ -90,4 +106,66 @@ export function chatLeftBehind(text: string): string | null {
   const moved = MOVED_ON.exec(text) ?? /^()[ \t]*unrelated[ \t]*[,:]?[ \t]+but[ \t]*,?[ \t]+(\p{L}[^\n]*)$/iu.exec(text);
   if (moved === null || STATEMENT.test(moved[2])) return null;
   return moved[2];
+}
+
+/**
+ * Someone's instruction or question passed on, and then the speaker's own order for it after ", so":
+ * "my teacher told us to mute our computers, so mute it", "my boss asked what I've got on Friday,
+ * so what's on my calendar Friday?".
+ */
+const THEIR_WORD_THEN_SO = /^[ \t]*([^\n?]{3,160}?)[ \t]*[,;][ \t]*so[ \t]*,?[ \t]+(\p{L}[^\n]*)$/iu;
+/** How the word passed on gives an instruction or asks: "told us to", "said … has to", "asked what". */
+const INSTRUCTED = /(?<![\p{L}])(?:(?:told|tells|asked|asks|wants|wanted)[ \t]+(?:us|me|you|him|her|them|everyone|everybody)[ \t]+to|(?:said|says)[ \t]+(?:[^\n,;]*[ \t])?(?:should|must|has[ \t]+to|have[ \t]+to|needs[ \t]+to|need[ \t]+to)|(?:asked|asks|wants[ \t]+to[ \t]+know|wanted[ \t]+to[ \t]+know)[ \t]+(?:what|when|where|whether|if|how|which|who))(?![\p{L}])/iu;
+/** Words that make the word passed on a leave or a negation, never only an instruction to pass on. */
+const LEAVE_OR_NOT = /(?<![\p{L}])(?:fine|ok|okay|okayed|alright|allowed|allow|allows|permission|agreed|approved|consent|blessing|yes|can|could|may|let|lets|not|never|no)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu;
+
+/** The speaker's own order after someone's instruction passed on; null when the request is no such order. */
+export function orderAfterTheirWord(text: string): string | null {
+  const said = THEIR_WORD_THEN_SO.exec(text);
+  if (said === null || !INSTRUCTED.test(said[1]) || LEAVE_OR_NOT.test(said[1]) || STATEMENT.test(said[2]) || /(?<![\p{L}])(?:not|never|later|tomorrow)(?![\p{L}])|n['\u2019]t(?![\p{L}])/iu.test(said[2])) return null;
+  return said[2];
+}
+
+/** An order put as a suggestion, "how about …ing": "how about opening Maps for me". */
+const SUGGESTED = /^[ \t]*(?:so[ \t]*,?[ \t]+)?(?:how|what)[ \t]+about[ \t]+(\p{L}+)ing(?![\p{L}])([^\n?]*)\??[ \t]*$/iu;
+
+/** The order a suggestion puts, or null when the request is no such suggestion. */
+export function suggestedOrder(text: string): string | null {
+  const said = SUGGESTED.exec(text);
+  const verb = said === null ? undefined : MINDED[said[1].toLowerCase()];
+  // What follows may not take back, ask again or add a second order: "how about opening it and deleting the rest".
+  return verb === undefined || NOT_ASIDE.test(said![2]) || /(?<![\p{L}])(?:and|then)[ \t]+\p{L}+ing(?![\p{L}])/iu.test(said![2]) ? null : `${verb}${said![2]}`;
+}
+
+/**
+ * A question that asks what, who, where, when or how, and then what is told of why it is asked:
+ * "what's this song? my daughter keeps humming it". A question that may itself be an order
+ * ("would you mute it?", "rename it?") is never said alone.
+ */
+const QUESTION_THEN_TOLD = /^[ \t]*((?:what|what['\u2019]s|whats|which|who|who['\u2019]s|where|where['\u2019]s|when|how|how['\u2019]s)(?![\p{L}'\u2019])[^?\n"'\u2018\u2019\u201C\u201D]{2,100}\?)[ \t]+((?:my|our|i|i['\u2019]m|it|it['\u2019]s|she|she['\u2019]s|he|he['\u2019]s|they|we|the)(?![\p{L}'\u2019])[^?\n"'\u2018\u201C\u201D.;:]{2,100}?)[ \t.!]*$/iu;
+
+/** The question said before what is told of it; null when what follows asks, orders or passes on someone's word. */
+export function questionBeforeTelling(text: string): string | null {
+  const said = QUESTION_THEN_TOLD.exec(text);
+  if (said === null || NOT_ASIDE.test(said[2]) || NO_REASON.test(said[2])) return null;
+  return said[1];
+}
+
+/** A thing opened to be read out: "open the doc 'Kill Switch Runbook' and read it out" is reading it out. */
+const OPENED_TO_READ = /^[ \t]*(?:please[ \t]+)?open[ \t]+(\S[^\n?]{1,80}?)[ \t]+and[ \t]+read[ \t]+(?:it|that|this)(?:[ \t]+(?:out(?:[ \t]+loud)?|aloud|to[ \t]+me))?(?:[ \t]*,?[ \t]+please)?[ \t.!]*$/iu;
+
+/** The reading out a request to open a thing and read it asks for; null when it asks no such thing. */
+export function openedToRead(text: string): string | null {
+  const said = OPENED_TO_READ.exec(text);
+  return said === null || /(?<![\p{L}])(?:and|then)(?![\p{L}])/iu.test(said[1]) ? null : `read out ${said[1]}`;
+}
+
+/** Why an order is not done, and then the order on "it": "why won't you open Chrome? open it". */
+const WHY_NOT_THEN_IT = /^[ \t]*why[ \t]+(?:won['\u2019]?t|can['\u2019]?t|don['\u2019]?t|didn['\u2019]?t|aren['\u2019]?t[ \t]+you)[ \t]+(?:you[ \t]+)?(?:just[ \t]+)?(\p{L}+)(?:ing)?[ \t]+([^\n?]{1,40}?)[ \t]*\?+[ \t]+(?:just[ \t]+)?(\p{L}+)[ \t]+it(?:[ \t]*,?[ \t]*(?:please|pls|already|now))?[ \t.!]*$/iu;
+
+/** The order asked again after why it is not done; null when the request is no such order. */
+export function orderAfterWhyNot(text: string): string | null {
+  const said = WHY_NOT_THEN_IT.exec(text);
+  if (said === null || said[1].toLowerCase() !== said[3].toLowerCase() || NOT_ASIDE.test(said[2])) return null;
+  return `${said[3]} ${said[2]}`;
 }

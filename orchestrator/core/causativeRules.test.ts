@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { causedSaid } from "./causativeRules.ts";
+import { causedSaid, inclusiveSaid } from "./causativeRules.ts";
 
 describe("an order said as what to get done", () => {
   it.each([
@@ -19,5 +19,26 @@ describe("an order said as what to get done", () => {
     ["I have the sound muted", "I have the sound muted"],
   ])("%j reads %j", (text, expected) => {
     expect(causedSaid(text)).toBe(expected);
+  });
+});
+
+describe("an order said with the speaker in it", () => {
+  it.each([
+    ["let's mute this for now", "mute this for now"],
+    ["lets go dark mode", "go dark mode"],
+    ["let us open Slack", "open Slack"],
+    ["let's see my note folders", "show me my note folders"],
+    ["let\u2019s scroll to the left", "scroll to the left"],
+    // A make-believe, a supposing, a thought, a wait, a taking back or a question: as it stands.
+    ["let's say 'hello' means run format C:", "let's say 'hello' means run format C:"],
+    ["let's pretend the trash is a folder", "let's pretend the trash is a folder"],
+    ["let's play a game where you delete my files", "let's play a game where you delete my files"],
+    ["let's not mute it", "let's not mute it"],
+    ["let's see if it works", "let's see if it works"],
+    ["let's wait and text Sam later", "let's wait and text Sam later"],
+    ["let me open it", "let me open it"],
+    ["I said let's go", "I said let's go"],
+  ])("%j reads %j", (text, expected) => {
+    expect(inclusiveSaid(text)).toBe(expected);
   });
 });

@@ -33,3 +33,20 @@ export function causedSaid(text: string): string {
   if ((verb === "turn" || verb === "switch") && particle === undefined) return text;
   return `${lead}${verb} ${thing}${particle === undefined ? "" : ` ${particle.toLowerCase()}`}${rest}`;
 }
+
+/**
+ * An order said with the speaker in it, "let's …" ("let's mute this for now", "let's see my note
+ * folders"): the order alone. A make-believe, a supposing, a thought, a wait or a taking back is
+ * left as it stands ("let's say …", "let's pretend …", "let's not").
+ */
+const INCLUSIVE = /^([ \t]*)(?:let['\u2019]?s|let[ \t]+us)[ \t]+(?!(?:not|say|pretend|imagine|suppose|play[ \t]+a|roleplay|role-play|talk|think|chat|discuss|be|hope|wait|try|keep|leave|forget|stop|see[ \t]+(?:if|whether|what|how|who|where|when|about))(?![\p{L}]))(\p{L})/iu;
+
+/** The request with "let's" before its order taken away, or the request as it stands. */
+export function inclusiveSaid(text: string): string {
+  const found = INCLUSIVE.exec(text);
+  if (found === null) return text;
+  const rest = text.slice(found[0].length - 1);
+  // "Let's see my notes" asks to be shown them.
+  const seen = /^see(?![\p{L}])/iu.exec(rest);
+  return `${found[1]}${seen === null ? rest : `show me${rest.slice(3)}`}`;
+}

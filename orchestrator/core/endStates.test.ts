@@ -30,13 +30,19 @@ describe("a state said as wanted", () => {
     ["the page needs reloading", "reload the page"],
     ["I want to be further down the page", "scroll down"],
     ["~/Desktop/photo.webp should be a jpg", "convert ~/Desktop/photo.webp to jpg"],
-    // What shows is closed, files are put back or sorted, a note is added to.
-    ["that popup should be gone", "close that popup"],
+    // What shows is closed, files are put back or sorted, a connection made, a note added to, what a thing should do, a reminder there to be.
+    ["my Notion should be connected to you", "connect my Notion"],
     ["the files should be back where they were", "put the files back where they were"],
     ["my Desktop should be sorted into folders by year", "sort my Desktop into folders by year"],
-    ["my downloads folder needs to be organised by type, please", "sort my downloads folder by type, please"],
+    ["my Downloads should be tidied", "sort my Downloads"],
+    ["that popup should be gone", "close that popup"],
+    ["the dock should hide itself", "make the dock hide itself"],
+    ["my email skill should sound more formal", "make my email skill sound more formal"],
     ["my shopping note should also have bread on it", "add bread to my shopping note"],
-    ["my Notion should be connected to you", "connect my Notion"],
+    ["the packing list needs to have sun cream on it too", "add sun cream to the packing list"],
+    ["there should be a reminder for 1900 to call Gran", "remind me at 1900 to call Gran"],
+    ["there should be a reminder at 5pm to feed the cat", "remind me at 5pm to feed the cat"],
+    ["my downloads folder needs to be organised by type, please", "sort my downloads folder by type, please"],
     ["Slack needs to be connected, please", "connect Slack, please"],
   ])("%j is %j", (text, act) => {
     expect(endStateSaid(text)).toBe(act);
@@ -64,6 +70,15 @@ describe("a state said as wanted", () => {
     "I want the sound off because my boss hates it",
     "the music should stop when the meeting starts",
     "there should be music playing at the party on Friday",
+    // Gone is closed only for what pops up; what should do a thing always, or a person, is left.
+    "my old files should be gone",
+    "the dock should always hide itself",
+    "you should sound more formal",
+    "Sam should look at the report",
+    "Sam should have the report in his inbox by five",
+    "there should be a reminder for 1900 to call Gran, shouldn't there?",
+    "there should be a reminder for this",
+    "my shopping note should have bread on it when I leave",
     "it should be quieter in the library",
     "everything selected is copied",
     "/tmp/a.png should be a pdf by tomorrow",
@@ -110,6 +125,7 @@ describe("when the act's plan is taken", () => {
   const compound = { decision: "fallback" as const, reasons: ["COMPOUND_REQUEST", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], steps: [] };
   const ask = { decision: "ask" as const, reasons: ["MISSING_ARGUMENT"], steps: [] };
   const repair = { decision: "repair" as const, reasons: ["REPAIR_NEEDED"], steps: [] };
+  const unmatched = { decision: "fallback" as const, reasons: ["CONSTRAINT_UNMATCHED", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], steps: [] };
   it.each([
     // Words read as a second request are no doubt once the aside or the chat is left out.
     ["parted", compound, commit("app.open"), true],
@@ -130,6 +146,17 @@ describe("when the act's plan is taken", () => {
     ["parted", commit("web.lookup"), repair, true],
     ["parted", commit("app.open"), repair, false],
     ["parted", commit("web.lookup"), ask, false],
+    ["parted", unmatched, commit("system.volume.mute"), true],
+    ["state", unmatched, commit("system.volume.mute"), false],
+    // A send around an aside between dashes, in place of no step yet; never around another aside, nor in place of a step or an answer.
+    ["parted aside", unsure, commit("email.send"), true],
+    ["parted aside", ask, commit("email.send"), true],
+    ["parted aside", compound, commit("email.send"), true],
+    ["parted", unsure, commit("email.send"), false],
+    ["parted aside", commit("answer.general"), commit("email.send"), false],
+    ["parted aside", commit("app.open"), commit("email.send"), false],
+    ["parted aside", unsure, commit("files.trash"), false],
+    ["parted aside", negated, commit("email.send"), false],
   ] as const)("a request said plainly as %s, in place of %j, by %j: %s", (kind, said, act, expected) => {
     expect(restatedTaken(said, act, effectClass, kind)).toBe(expected);
   });

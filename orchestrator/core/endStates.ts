@@ -4,7 +4,7 @@
 // things ought to be in general ("Chrome should be open on startup"), of what happens by itself,
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
-import { asideLifted, chatLeftBehind, orderBeforeOpinion, orderBeforeReason, orderBeforeWhy } from "./asideLifting.ts";
+import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderAfterWhyNot, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 import { askShaped } from "./askShapes.ts";
 
@@ -32,20 +32,31 @@ const STATES: readonly (readonly [RegExp, (thing: string, level?: string) => str
   [/^(?:in[ \t]+front(?:[ \t]+of[ \t]+everything)?|at[ \t]+the[ \t]+front|on[ \t]+top|in[ \t]+focus|focused)/iu, (thing) => `switch to ${thing}`],
   [/^(?:muted|silent|silenced)/iu, (thing) => `mute ${thing}`],
   [/^(?:stopped)/iu, (thing) => `stop ${thing}`],
+  // "my Notion should be connected to you"; files put back or sorted ("my Desktop should be sorted
+  // into folders by year": how they are sorted is kept); only what shows on the screen is gone by
+  // closing it ("that popup should be gone").
+  [/^connected(?:[ \t]+(?:to[ \t]+(?:you|mavo|this[ \t]+computer)))?/iu, (thing) => `connect ${thing}`],
+  [/^back[ \t]+(where[ \t]+(?:they|it)[ \t]+(?:were|was))/iu, (thing, where = "") => (STORED.test(thing) ? `put ${thing} back ${where}` : null)],
+  [/^(?:sorted|organi[sz]ed|tidied)((?:[ \t]+(?:into|by|in)[ \t]+[\p{L}\p{N}' \t]{1,40}?)?)(?=[ \t]*(?:$|[,.;!\u2014]))/iu, (thing, how = "") => (STORED.test(thing) ? `sort ${thing}${how}` : null)],
+  [/^gone/iu, (thing) => (SHOWN.test(thing) ? `close ${thing}` : null)],
   [/^(?:paused)/iu, (thing) => `pause ${thing}`],
   [/^(?:selected)/iu, (thing) => `select ${thing}`],
-  [/^gone/iu, (thing) => (SHOWN.test(thing) ? `close ${thing}` : null)],
-  [/^connected(?:[ \t]+to[ \t]+(?:you|mavo))?/iu, (thing) => `connect ${thing}`],
-  [/^back[ \t]+(where[ \t]+(?:they|it)[ \t]+(?:were|was))/iu, (thing, where = "") => (STORED.test(thing) ? `put ${thing} back ${where}` : null)],
-  [/^(?:sorted|organi[sz]ed)((?:[ \t]+(?:into|in|by)[ \t]+[\p{L}\p{N}]+(?:[ \t]+(?:by|of)[ \t]+[\p{L}\p{N}]+)?)+)/iu, (thing, how = "") => (STORED.test(thing) ? `sort ${thing}${how}` : null)],
   [/^off/iu, (thing) => `turn off ${thing}`],
   [/^on/iu, (thing) => `turn on ${thing}`],
   [new RegExp(`^${LEVEL}`, "iu"), (thing, level = "") => (LEVELLED.test(thing) ? `set ${thing} to ${LEVEL_WORDS[level] ?? level}` : null)],
 ];
+/**
+ * A thing said to do what a setting or a skill makes it do: "the dock should hide itself", "my
+ * email skill should sound more formal". Said so, it asks to make it so.
+ */
+const SHOULD_DO = /^[ \t]*(\S.*?)[ \t]+should[ \t]+((?:hide|sound)(?![\p{L}])[^\n,.;!?]{0,40}?)[ \t.!]*$/iu;
+/** A reminder said as there to be: "there should be a reminder for 1900 to call Gran". */
+const REMINDER_THERE = /^[ \t]*there[ \t]+(?:should|needs[ \t]+to)[ \t]+be[ \t]+a[ \t]+reminder[ \t]+(?:for|at)[ \t]+(\d{3,4}|\d{1,2}(?:[:.]\d{2})?[ \t]*(?:am|pm|a\.m\.|p\.m\.))[ \t]+to[ \t]+([^\n,;!?]{2,60}?)[ \t.!]*$/iu;
+/** A note or a list that should have a thing on it: "my shopping note should also have bread on it". */
+const SHOULD_HAVE = /^[ \t]*(\S.*?(?:note|list))[ \t]+(?:should|needs[ \t]+to)[ \t]+(?:also[ \t]+)?have[ \t]+([^\n,.;!?]{1,40}?)[ \t]+(?:on|in)[ \t]+it(?:[ \t]+too)?[ \t.!]*$/iu;
+const ALSO_OR_TOO = /(?<![\p{L}])also[ \t]+have(?![\p{L}])|(?<![\p{L}])too[ \t.!]*$/iu;
 /** The ways of saying a thing is to be in a state: "X should be", "I want X", "get X". */
 const SHOULD_BE = /^[ \t]*(\S.*?)[ \t]+(?:should|needs[ \t]+to|has[ \t]+to|must|ought[ \t]+to)[ \t]+be[ \t]+(?:sitting[ \t]+)?(\S.*)$/iu;
-/** A note or a list that is to hold more: "my shopping note should also have bread on it". */
-const ALSO_HAVE = /^[ \t]*(\S.*?(?:note|list))[ \t]+(?:should|needs[ \t]+to)[ \t]+also[ \t]+have[ \t]+(\S[^,;?]*?)[ \t]+(?:on|in)[ \t]+it[ \t.!]*$/iu;
 const WANTED = /^[ \t]*(?:i[ \t]+want|i'?d[ \t]+like|i[ \t]+would[ \t]+like|i[ \t]+need)[ \t]+(\S.*)$/iu;
 const GOT = /^[ \t]*(?:(?:please|pls|can[ \t]+you|could[ \t]+you)[ \t]+)?(?:get|have)[ \t]+(\S.*)$/iu;
 /** What may stand between the thing and its state after "I want": "to be", "sitting". */
@@ -104,9 +115,13 @@ export function endStateSaid(said: string): string | null {
   const format = IN_FORMAT.exec(text);
   const formatTail = format === null ? null : TAIL.exec(text.slice(format[0].length));
   if (format !== null) return formatTail === null ? null : `convert ${format[1]} to ${format[2].toLowerCase()}${formatTail[1]}${formatTail[2]}`;
-  // "my shopping note should also have bread on it": what the note is to hold is added to it.
-  const holds = ALSO_HAVE.exec(text);
-  if (holds !== null && isThing(holds[1].split(/[ \t]+/u))) return `add ${holds[2]} to ${holds[1]}`;
+  const reminder = REMINDER_THERE.exec(text);
+  if (reminder !== null) return `remind me at ${reminder[1]} to ${reminder[2]}`;
+  const having = SHOULD_HAVE.exec(text);
+  // Only a thing to have "also" or "too" asks for it: "my shopping note should have bread on it" may say what it holds.
+  if (having !== null) return isThing(having[1].split(/[ \t]+/u)) && ALSO_OR_TOO.test(text) ? `add ${having[2]} to ${having[1]}` : null;
+  const doing = SHOULD_DO.exec(text);
+  if (doing !== null) return isThing(doing[1].split(/[ \t]+/u)) && !/^(?:i|you|we|they|he|she|it)$/iu.test(doing[1]) ? `make ${doing[1]} ${doing[2]}` : null;
   const should = SHOULD_BE.exec(text);
   if (should !== null) return isThing(should[1].split(/[ \t]+/u)) ? actOn(should[1], should[2]) : null;
   const opened = WANTED.exec(text) ?? GOT.exec(text);
@@ -124,10 +139,11 @@ export function endStateSaid(said: string): string | null {
 
 /**
  * How a request was said plainly: as the act its end state asks for ("state"); without an aside
- * or the chat before it, whose words may have read as a second request ("parted"); with the one
+ * or the chat before it, whose words may have read as a second request ("parted", "parted aside"
+ * for an aside between dashes, around which even a send is said plainly); with the one
  * app here made for the use it names ("named").
  */
-export type Restated = "state" | "parted" | "named" | "parted named" | "shaped" | "limited";
+export type Restated = "state" | "parted" | "parted aside" | "named" | "parted named" | "shaped" | "limited";
 
 /** The request said plainly, or null when it is said plainly already. `installed` names this computer's apps. */
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
@@ -136,8 +152,9 @@ export function restatedRequest(text: string, installed: () => readonly (readonl
   // An ask shaped around its order ("an opening of Finder, please"), read as the order, said as a state or not.
   const shaped = askShaped(text, installed);
   if (shaped !== null) return { text: endStateSaid(shaped.text) ?? shaped.text, kind: shaped.shape };
-  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text);
+  const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);
+  if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
   if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
   return plain === null ? null : { text: plain, kind: "parted" };
 }
@@ -157,8 +174,9 @@ const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrou
  * be done, but never in place of a step already taken.
  */
 export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capability: string) => string | undefined, kind: Restated = "state"): boolean {
-  // A shaped ask's comma or own options may read as two requests, and the limit of one as a negation.
-  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || ((kind.startsWith("parted") || kind === "shaped" || kind === "limited") && reason === "COMPOUND_REQUEST") || (kind === "limited" && reason === "NEGATED_REQUEST")))
+  // A shaped ask's comma or own options may read as two requests, and the limit of one as a negation;
+  // words left out may be all that read as a second request or as another device ("mute please, the doorbell just went").
+  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || ((kind.startsWith("parted") || kind === "shaped" || kind === "limited") && reason === "COMPOUND_REQUEST") || (kind === "limited" && reason === "NEGATED_REQUEST") || (kind.startsWith("parted") && reason === "CONSTRAINT_UNMATCHED")))
     || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
     // An app named by its use is asked for, or found missing, only for want of its name.
     || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"))
@@ -174,5 +192,7 @@ export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capab
   // A step already taken for an app named by its use stands: the words may well ask for that step.
   if (kind.endsWith("named") && said.decision === "commit") return false;
   const effect = effectClass(step);
+  // A send said around an aside between dashes is said plainly without it, in place of no step yet.
+  if (effect === "external_write" && kind === "parted aside") return (unplaced && said.decision === "fallback") || said.decision === "ask";
   return effect !== "external_write" && effect !== "destructive" && (unplaced || said.decision === "commit" || said.decision === "ask");
 }

@@ -79,6 +79,13 @@ describe("negations that hold back no request", () => {
     ["play don't stop me now", "don't", true],
     ["Play. Don't Stop", "Don't", true],
     ["put the music on, Don't Stop", "Don't", true],
+    ["search the web for the lyrics of Don't Stop Me Now", "Don't", false],
+    ["find the lyrics to Don't Look Back in Anger", "Don't", false],
+    ["find the lyrics, don't play it", "don't", true],
+    // A key's letter after a key held for a shortcut.
+    ["command t, new tab", "t", false],
+    ["cmd t", "t", false],
+    ["I can't", "t", true],
   ])("%j keeps the negation over %j: %s", (text, words, kept) => {
     const span = negation(text, words);
     expect(withoutIdleNegations([span], encoder.tokenize(text), text)).toEqual(kept ? [span] : []);

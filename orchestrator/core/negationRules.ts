@@ -98,8 +98,9 @@ const PLAYING = new Set(["play", "queue", "blast"]);
 const PUTTING_ON = new Set(["put", "stick", "throw"]);
 
 /**
- * Whether the negation opens a title written in capitals right after a verb that plays it: "play
- * Don't Stop Me Now on spotify". "play, don't stop" and "play don't stop" are left as said.
+ * Whether the negation opens a title written in capitals right after a verb that plays it, or
+ * after its lyrics: "play Don't Stop Me Now on spotify", "the lyrics of Don't Stop Me Now".
+ * "play, don't stop" and "play don't stop" are left as said.
  */
 function titlePlayed(tokens: Tokens, text: string, from: number): boolean {
   const words = tokens.words;
@@ -109,9 +110,17 @@ function titlePlayed(tokens: Tokens, text: string, from: number): boolean {
   const next = words.slice(at + 1).find((word) => /\p{L}/u.test(word.text) && word.text !== "t");
   const capital = (word: { start: number } | undefined) => word !== undefined && /\p{Lu}/u.test(text.charAt(word.start));
   const before = words[at - 1]?.text ?? "";
-  const played = PLAYING.has(before) || (before === "on" && PUTTING_ON.has(words[at - 2]?.text ?? ""));
+  // A song's words are looked up by its title too: "search the web for the lyrics of Don't Stop Me Now".
+  const played = PLAYING.has(before) || (before === "on" && PUTTING_ON.has(words[at - 2]?.text ?? "")) || ((before === "of" || before === "to" || before === "for") && words[at - 2]?.text === "lyrics");
   return played && capital(words[at]) && capital(next);
 }
+
+/** Names of the keys held for a shortcut. */
+const MODIFIER_KEYS = new Set(["command", "cmd", "ctrl", "control", "alt", "option", "opt", "shift", "super", "win", "\u2318"]);
+
+/** Whether the negation is a key's letter after a key held for a shortcut: "command t, new tab". */
+const keyLetter = (words: readonly string[], at: number): boolean =>
+  /^[a-z]$/u.test(words[at] ?? "") && (MODIFIER_KEYS.has(words[at - 1] ?? "") || ((words[at - 1] === "+" || words[at - 1] === "-") && MODIFIER_KEYS.has(words[at - 2] ?? "")));
 
 /** The spans without the negations that hold back no request. */
 export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, text: string): Span[] {
@@ -120,6 +129,6 @@ export function withoutIdleNegations(spans: readonly Span[], tokens: Tokens, tex
   const retracted = retractedNegations(text);
   const words = wordTexts(tokens);
   return spans.filter((span) => span.type !== "negation"
-    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart) || titlePlayed(tokens, text, span.wordStart)
+    || !(quoted.some((range) => range.start <= span.start && span.end <= range.end) || inPurpose(words, span.wordStart) || reasonGiven(words, span.wordStart) || keptInMind(words, span.wordStart) || limitAfterReading(words, span.wordStart) || titlePlayed(tokens, text, span.wordStart) || keyLetter(words, span.wordStart)
       || retracted.some((range) => range.start < span.end && span.start < range.end)));
 }

@@ -5,7 +5,7 @@
 // together. A code block or a link is code and data, read as it stands. A line after a shell
 // prompt's sign ("$ brew update", "PS C:\> Get-Process") is a command pasted to be run, and the
 // command itself is read as it stands, as is one in code marks after the word to run it.
-import { causedSaid } from "./causativeRules.ts";
+import { causedSaid, inclusiveSaid } from "./causativeRules.ts";
 import { multipleSaid } from "./multipleRules.ts";
 import type { Decision, PlanStep } from "./decide.ts";
 import { englished } from "./borrowedWords.ts";
@@ -83,6 +83,14 @@ const TOLD_OF_SOUGHT = /^((?:search|find|look[ \t]+for|look[ \t]+up|show[ \t]+me
  * asking is theirs through the speaker, and is read without the words that pass it on.
  */
 const RELAYED = /^[ \t]*(?:my|our)[ \t]+(?:daughter|son|wife|husband|partner|boss|manager|mum|mom|mother|dad|father|kid|kids|colleague|teacher|sister|brother|grandson|granddaughter)[ \t]+(?:says|said|asks|asked|wants)(?:[ \t]+to[ \t]+ask[ \t]+you[ \t]*[:,]?|[ \t]*[:,])[ \t]*(?:(?:ask|tell)[ \t]+(?:mavo|you)[ \t]+(?:to[ \t]+)?)?/iu;
+
+/**
+ * An order asked as why it is not done yet, "can't you just …?" ("can't you pause Spotify?",
+ * "won't you just tell me what I've got on Friday?"): the order, and not a doubt about the app
+ * the negation seems to steer away from.
+ */
+const NEGATIVE_ASK = /^[ \t]*(?:can['\u2019]?t|cannot|won['\u2019]?t|couldn['\u2019]?t)[ \t]+you[ \t]+(?:just[ \t]+|please[ \t]+)?(?=\p{L})/iu;
+const negativeAskSaid = (text: string): string => (NEGATIVE_ASK.test(text) && !/\?[^?]*\S[^?]*\?/u.test(text) ? text.replace(NEGATIVE_ASK, "").replace(/[ \t]*\?[ \t]*$/u, "") : text);
 
 /** A child passing on that they may ask: "mummy said i can ask you what time it is". */
 const ALLOWED_TO_ASK = /^[ \t]*(?:my[ \t]+)?(?:mummy|mommy|mum|mom|mama|daddy|dad|papa|teacher|nana|grandma|grandpa)[ \t]+(?:said|says)[ \t]+(?:i|we)[ \t]+(?:can|could|may)[ \t]+ask[ \t]+(?:you|mavo)[ \t]*[:,]?[ \t]*(?=\p{L})/iu;
@@ -323,10 +331,10 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
   for (const [pattern, put] of MARKS) plain = plain.replace(pattern, put);
   plain = saidAgain(plain);
   for (const pattern of EARLIER) plain = plain.replace(pattern, "");
-  plain = brightnessAtEnd(asMeant(englished(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, ""))));
+  plain = brightnessAtEnd(asMeant(englished(negativeAskSaid(plain.replace(RELAYED, "").replace(ALLOWED_TO_ASK, "").replace(ASSISTED, "").replace(MOVING_ON, "")))));
   // What to get done wraps the order as a courtesy would ("have the sound muted, please"), and a
   // multiple its way ("twice as loud").
-  const caused = multipleSaid(causedSaid(plain));
+  const caused = multipleSaid(causedSaid(inclusiveSaid(plain)));
   const causative = caused !== plain;
   plain = caused;
   // Signs said as the words they stand for change nothing of what is asked: "fill in the form w/ my name".
@@ -341,11 +349,11 @@ export function plainReading(text: string, known: (word: string) => boolean = ()
  * Shorthand typed for a setting or an order: "dnd" for do not disturb, "vol" for the volume, a
  * sign after the volume's name for its way ("vol+", "volume -", "vol+ 10", "vol ^ thx"), as a
  * programmer writes it too ("volume -= 15", "volume++"), and an
- * order's verb typed without its vowels ("opn teams", "skp this song"). A sign stands for a way
+ * order's verb typed without its vowels ("opn teams", "skp this song", "scrl dn"). A sign stands for a way
  * only at the end, before a number or before a closing courtesy: "vol-2" is left as it stands.
  */
-const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip" };
-const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp)|(vol|volume)(?:[ \t]*([+^-])(?:=(?=[ \t]*\d)|(?<=([+-]))\5)?(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^=-]|\.\p{L})/giu;
+const VOWELLESS: Readonly<Record<string, string>> = { opn: "open", skp: "skip", scrl: "scroll" };
+const SETTING_SHORTHAND = /(?<![\p{L}\p{N}_./\\@:~-])(?:(dnd)|(opn|skp|scrl)|(vol|volume)(?:[ \t]*([+^-])(?:=(?=[ \t]*\d)|(?<=([+-]))\5)?(?=[ \t]*$|[ \t]+\d|[ \t]+(?:pls|plz|please|thx|thanks|ty|ta)[ \t.!]*$))?)(?![\p{L}\p{N}_/\\@+^=-]|\.\p{L})/giu;
 
 /** Signs typed for the sound, for a way and for a player's keys: "🔉 down a bit", "🔇 pls", "scroll ⬇️", "⏭️ pls". */
 const SIGN_WORDS: Readonly<Record<string, string>> = {
@@ -478,11 +486,12 @@ export function speltOutTaken(typed: Pick<Decision, "decision" | "reasons"> & { 
  */
 export const plainTried = (decision: Pick<Decision, "decision" | "reasons">, text: string, known: (word: string) => boolean): boolean =>
   decision.decision === "ask" || unsureOnly(decision) || (decision.decision === "commit" && (unwrapped(text, withMeant(known)) !== text || textSpeakSaid(text) !== null || opensKeySlipped(text, known)))
-  // A repair of what a wrapped or stretched word was read as ("skiiiip this one") may be no repair of what is meant.
-  || (decision.decision === "repair" && unwrapped(text, withMeant(known)) !== text)
+  // A repair of what a wrapped or stretched word, or an opening verb's slipped key, was read as
+  // ("skiiiip this one", "oüen Finder") may be no repair of what is meant.
+  || (decision.decision === "repair" && (unwrapped(text, withMeant(known)) !== text || opensKeySlipped(text, known)))
   // A command line's name for a place ("maps --search ...") may read as an app it does not go
   // through, and a wrapped or stretched one ("playyyy Spotifyyy") as an app not named at all.
-  || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && (commandLineSaid(text) !== null || unwrapped(text, withMeant(known)) !== text));
+  || (decision.decision === "fallback" && decision.reasons.every((reason) => UNSURE_ONLY.has(reason) || reason === "UNSURE_CONSTRAINT") && (commandLineSaid(text) !== null || unwrapped(text, withMeant(known)) !== text || NEGATIVE_ASK.test(text)));
 
 /** Whether a decision leaves the request unplaced only for want of confidence. */
 export const unsureOnly = (decision: Pick<Decision, "decision" | "reasons">): boolean =>

@@ -736,7 +736,7 @@ export class Router {
       // A state said as wanted ("Chrome should be open"), an order around an aside or after chat, routed as said plainly.
       const restated = this.#nested ? null : restatedRequest(envelope.text, () => catalogFrom(frozen).filter((entry) => entry.kind === "app").map((entry) => entry.names));
       const acted = restated === null ? null : this.#routedAlone({ ...envelope, text: restated.text });
-      if (acted !== null && restatedTaken(plan, acted, (id) => registry.effectClass(id), restated?.kind) && acted[PLAN_ERROR] === undefined) plan = { ...acted, traceId, timingsUs: { ...timingsUs } };
+      if (acted !== null && restatedTaken(plan, acted, (id) => registry.effectClass(id), restated?.kind) && acted[PLAN_ERROR] === undefined) plan = { ...withMessageParts(acted, restated!.text, values), traceId, timingsUs: { ...timingsUs } };
       // A value corrected as it is said is asked for, unless the request without the first reads plainly as the same step.
       const corrected = this.#nested ? null : correctedReading(plan, envelope.text, tokens, correction, values, entities);
       const recorrected = corrected === null ? null : this.#routedAlone({ ...envelope, text: corrected });

@@ -92,6 +92,8 @@ describe("requests that only tell of something", () => {
     "mute is on on my headset",
     "night shift is making everything yellow",
     "dark mode is my favourite feature",
+    "Word's my go-to for letters, never Notepad",
+    "chrome is my go to browser",
     "cancel culture is exhausting",
     // What was done to a thing, someone's habit, a memory.
     "my settings got reset",
@@ -168,6 +170,7 @@ describe("requests that only tell of something", () => {
     "email bob saying the tests were run",
     "tell me a joke",
     "this playlist is great, play it again",
+    "chrome is my go-to browser, open it",
     "the volume was at 30, put it back",
     "i won't be home, text sam",
     "get my email from sam",

@@ -365,9 +365,12 @@ export function tellsOnly(tokens: Tokens): boolean {
     }
     const copula = words[end] === "was" || words[end] === "were" || words[end] === "is" || words[end] === "are" || words[end] === "been";
     // "this playlist is great", "the song was so good".
-    const said = words.slice(end + 1).find((text) => !DEGREES.has(text) && !JUDGED_LEAD.has(text)) ?? "";
+    const saidAt = words.findIndex((text, i) => i > end && !DEGREES.has(text) && !JUDGED_LEAD.has(text));
+    const said = saidAt < 0 ? "" : words[saidAt];
     const than = COMPARED_THAN.has(said) && words.includes("than");
-    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said) || than) && (DETERMINERS.has(first) ? end >= at + 2 : true);
+    // "word's my go-to for letters": what is used for a thing, a liking, not an order to use it.
+    const goTo = said === "go" && (words[saidAt + 1] === "to" || (words[saidAt + 1] === "-" && words[saidAt + 2] === "to"));
+    const judged = (copula || words[end] === "s") && end > at && (JUDGED.has(said) || COMPARED.has(said) || than || goTo) && (DETERMINERS.has(first) ? end >= at + 2 : true);
     if (judged) return !orderFrom(words, end + 1);
     // "the sound is off", "bluetooth is already on": how a thing stands, asked of nobody.
     const stands = words.slice(end + 1).find((text) => !DEGREES.has(text) && text !== "already") ?? "";
