@@ -359,25 +359,29 @@ export const EXAMPLE_LIMITS = { texts: 10000, chars: 600, ids: 512 } as const;
 export function loadExamples(record: unknown, vocabSize: number): { examples: Map<string, string[]>; tokens: Map<string, number[]> } {
   const examples = (record as { examples?: unknown } | null)?.examples;
   if (!examples || typeof examples !== "object" || Array.isArray(examples)) throw new BundleError("The examples file holds no examples.");
+  // Taken in one pass each, without copies: the record is the file's own, parsed for this load.
   const out = new Map<string, string[]>();
+  const texts = new Set<string>();
   let count = 0;
-  for (const [id, texts] of Object.entries(examples)) {
+  for (const [id, list] of Object.entries(examples)) {
     if (!patterns.CAPABILITY_ID.test(id)) throw new BundleError(`Examples are given for "${id}", which is no capability id.`);
-    const valid = Array.isArray(texts) && texts.every((text) => typeof text === "string" && text.trim() !== "" && text.length <= EXAMPLE_LIMITS.chars);
+    const valid = Array.isArray(list) && list.every((text) => typeof text === "string" && text.trim() !== "" && text.length <= EXAMPLE_LIMITS.chars);
     if (!valid) throw new BundleError(`The examples of ${id} are not texts of 1 to ${EXAMPLE_LIMITS.chars} characters.`);
-    count += texts.length;
+    count += list.length;
     if (count > EXAMPLE_LIMITS.texts) throw new BundleError(`The examples file holds more than ${EXAMPLE_LIMITS.texts} texts.`);
-    out.set(id, [...texts]);
+    out.set(id, list);
+    for (const text of list) texts.add(text);
   }
   const tokens = new Map<string, number[]>();
   const given = (record as { tokens?: unknown }).tokens ?? {};
-  const idsOf = (ids: unknown) => Array.isArray(ids) && ids.length <= EXAMPLE_LIMITS.ids && ids.every((id) => Number.isInteger(id) && id >= 0 && id < vocabSize);
-  const texts = new Set([...out.values()].flat());
+  const idsOf = (ids: unknown): ids is number[] => Array.isArray(ids) && ids.length <= EXAMPLE_LIMITS.ids && ids.every((id) => Number.isInteger(id) && id >= 0 && id < vocabSize);
+  const refused = () => new BundleError("The examples file's token ids are not ids of this vocabulary.");
+  if (typeof given !== "object" || given === null || Array.isArray(given)) throw refused();
   // Ids only for the file's own phrasings: no other text's vector comes from here.
-  if (typeof given !== "object" || given === null || Array.isArray(given) || !Object.entries(given).every(([text, ids]) => texts.has(text) && idsOf(ids))) {
-    throw new BundleError("The examples file's token ids are not ids of this vocabulary.");
+  for (const [text, ids] of Object.entries(given)) {
+    if (!texts.has(text) || !idsOf(ids)) throw refused();
+    tokens.set(text, ids);
   }
-  for (const [text, ids] of Object.entries(given as Record<string, number[]>)) tokens.set(text, [...ids]);
   return { examples: out, tokens };
 }
 
