@@ -216,6 +216,23 @@ describe("presentation edits", () => {
     for (const name of ["ppt/theme/theme1.xml", "ppt/presProps.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
   }, 30_000);
 
+  it("leaves the shown text of slide-number and date fields, which every reader puts back, out of a replacement", async () => {
+    const fields = '<a:fld id="{41E4D261-78E2-4621-8AF3-701B6CD54C40}" type="datetime1"><a:rPr lang="en-US"/><a:t>3/1/2026</a:t></a:fld>'
+      + '<a:fld id="{7A98A481-8A99-4EA5-9414-5ED066E03CE3}" type="slidenum"><a:rPr lang="en-US"/><a:t>2026</a:t></a:fld>'
+      + '<a:fld id="{7A98A481-8A99-4EA5-9414-5ED066E03CE4}" type="other"><a:rPr lang="en-US"/><a:t>Plan 2026</a:t></a:fld>';
+    const source = repacked(await deckBytes(), {
+      "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t></a:r>", `<a:t>Harbour review 2026</a:t></a:r>${fields}`),
+    });
+    const result = await editDeck(source, [{ kind: "replace_text", from: "2026", to: "2027" }]);
+    const slide = strFromU8(unzipSync(result.bytes)["ppt/slides/slide1.xml"]!);
+    expect(slide).toContain("<a:t>Harbour review 2027</a:t>");
+    expect(slide).toContain('type="datetime1"><a:rPr lang="en-US"/><a:t>3/1/2026</a:t>');
+    expect(slide).toContain('type="slidenum"><a:rPr lang="en-US"/><a:t>2026</a:t>');
+    expect(slide).toContain("<a:t>Plan 2027</a:t>");
+    const onlyFields = repacked(await deckBytes(), { "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t></a:r>", `<a:t>Harbour review</a:t></a:r>${fields}`) });
+    await expect(editDeck(onlyFields, [{ kind: "replace_text", from: "3/1/2026", to: "4/1/2026" }])).rejects.toThrow(EDIT_TEXTS.noTarget);
+  });
+
   it("replaces text once in a slide part the slide list names twice", async () => {
     const source = repacked(await deckBytes(), {
       "ppt/presentation.xml": (xml) => xml.replace("</p:sldIdLst>", '<p:sldId id="900" r:id="rId900"/></p:sldIdLst>'),

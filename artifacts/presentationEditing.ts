@@ -387,6 +387,17 @@ async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: b
   changed.add(lastName);
 }
 
+/**
+ * The text of a slide-number or date field is only what its writer last showed: every program
+ * that opens the deck puts the number or date in its place, so a replacement made there is lost.
+ */
+function recomputedField(text: XmlElement): boolean {
+  const field = text.parentNode as XmlElement | null;
+  if (field?.localName !== "fld" || field.namespaceURI !== DRAWING_NS) return false;
+  const type = field.getAttribute("type") ?? "";
+  return type === "slidenum" || /^datetime\d*$/.test(type);
+}
+
 function newBackground(document: XmlDocument, color: string): XmlElement {
   const bg = document.createElementNS(PRESENTATION_NS, "p:bg");
   const properties = document.createElementNS(PRESENTATION_NS, "p:bgPr");
@@ -461,6 +472,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
         targets += 1;
       } else {
         for (const element of nodes(document, "t")) {
+          if (recomputedField(element)) continue;
           const current = element.textContent ?? "";
           if (!current.includes(from)) continue;
           const pieces = current.split(from);
