@@ -233,6 +233,30 @@ describe("presentation edits", () => {
     await expect(editDeck(onlyFields, [{ kind: "replace_text", from: "3/1/2026", to: "4/1/2026" }])).rejects.toThrow(EDIT_TEXTS.noTarget);
   });
 
+  // The title's run keeps its own text's start; what follows it on the line is written after it.
+  const titleLine = (first: string, rest: string) => (bytes: Uint8Array) => repacked(bytes, {
+    "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t></a:r>", `<a:t>${first}</a:t></a:r>${rest}`),
+  });
+  const DATE = '<a:fld id="{41E4D261-78E2-4621-8AF3-701B6CD54C40}" type="datetime">';
+
+  it.each([
+    ["split by formatting", "Harbour rev", "<a:r><a:rPr b=\"1\"/><a:t>iew</a:t></a:r>", "review"],
+    ["split by language", "Spring ", '<a:r><a:rPr lang="fr-FR"/><a:t>quarter</a:t></a:r>', "Spring quarter"],
+  ])("refuses a replacement that would leave an occurrence %s behind, the others found whole", async (_label, first, rest, from) => {
+    const source = titleLine(first, rest)(await deckBytes({ slides: [{ title: "Harbour review", body: "Spring quarter" }, { title: "Berths", body: "A review" }] }));
+    await expect(editDeck(source, [{ kind: "replace_text", from, to: "x" }])).rejects.toThrow(EDIT_TEXTS.splitText(1));
+  });
+
+  it.each([
+    ["a line break", "Moved in", "<a:br/><a:r><a:t>March</a:t></a:r>", "in March", "Moved in\nMarch"],
+    ["a date field", "Spring ", `${DATE}<a:t>Mar</a:t></a:fld><a:r><a:t>ch</a:t></a:r>`, "March", "Spring \nMar\nch"],
+  ])("replaces the whole occurrences when the text only seems to run across %s", async (_label, first, rest, from, title) => {
+    const result = await editDeck(titleLine(first, rest)(await deckBytes()), [{ kind: "replace_text", from, to: "in April" }]);
+    const slides = (await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[];
+    expect(slides[0]!.text.startsWith(title), slides[0]!.text).toBe(true);
+    expect(slides[1]!.text).toMatch(/Full in (?:in )?April/);
+  });
+
   it("replaces text once in a slide part the slide list names twice", async () => {
     const source = repacked(await deckBytes(), {
       "ppt/presentation.xml": (xml) => xml.replace("</p:sldIdLst>", '<p:sldId id="900" r:id="rId900"/></p:sldIdLst>'),

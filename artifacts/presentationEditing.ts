@@ -398,6 +398,28 @@ function recomputedField(text: XmlElement): boolean {
   return type === "slidenum" || /^datetime\d*$/.test(type);
 }
 
+const occurrences = (text: string, from: string) => text.split(from).length - 1;
+
+/** Whether a paragraph holds the text across two of its runs, more often than its runs hold it whole. */
+function splitOccurrence(document: XmlDocument, from: string): boolean {
+  for (const paragraph of drawing(document, "p")) {
+    let line = "";
+    let whole = 0;
+    for (const child of children(paragraph)) {
+      const text = child.localName === "br" ? undefined : children(child).find((part) => part.localName === "t");
+      if (child.localName === "br") line += "\n";
+      else if ((child.localName === "r" || child.localName === "fld") && text) {
+        // A field's shown text is not replaced, so nothing runs across it.
+        if (recomputedField(text)) { line += "\uFFFF"; continue; }
+        line += text.textContent ?? "";
+        whole += occurrences(text.textContent ?? "", from);
+      }
+    }
+    if (occurrences(line, from) > whole) return true;
+  }
+  return false;
+}
+
 function newBackground(document: XmlDocument, color: string): XmlElement {
   const bg = document.createElementNS(PRESENTATION_NS, "p:bg");
   const properties = document.createElementNS(PRESENTATION_NS, "p:bgPr");
@@ -455,6 +477,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       to = writable(operation.to);
     }
     let targets = 0;
+    let split: number | undefined;
     // A slide part the list names twice is shown twice but edited once: a replacement whose text
     // holds what it replaces would otherwise be made again in the text it made.
     for (const name of page === undefined ? new Set(order) : [order[(page as number) - 1]!]) {
@@ -471,6 +494,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
         readableText(document, color);
         targets += 1;
       } else {
+        if (split === undefined && splitOccurrence(document, from)) split = order.indexOf(name) + 1;
         for (const element of nodes(document, "t")) {
           if (recomputedField(element)) continue;
           const current = element.textContent ?? "";
@@ -498,6 +522,8 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       }
     }
     assert(targets > 0, EDIT_TEXTS.noTarget);
+    // An occurrence split over runs would stay while the others changed, and the edit be called made.
+    if (split !== undefined) assert(false, EDIT_TEXTS.splitText(split));
     applied += 1;
   }
 
