@@ -498,6 +498,19 @@ describe("appending a chart or picture slide to a deck whose part names have gap
     expect(danglingRelationships(result.bytes)).toEqual([]);
   }, 30_000);
 
+  it("gives an appended chart slide only its own chart, not a relationship to a chart of another slide", async () => {
+    const slide = { layout: "chart", title: "Ships", chart };
+    const source = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }, slide, { ...slide, chart: { ...chart, type: "pie" as const } }] });
+    const result = await append(source, slide, []);
+    const after = unzipSync(result.bytes);
+    const rels = strFromU8(after["ppt/slides/_rels/slide4.xml.rels"]!);
+    const charts = [...rels.matchAll(/<Relationship Id="([^"]+)" Type="[^"]+\/chart" Target="([^"]+)"/g)].map((match) => [match[1], posix.basename(match[2]!)]);
+    expect(charts).toHaveLength(1);
+    expect(strFromU8(after["ppt/slides/slide4.xml"]!)).toContain(`r:id="${charts[0]![0]}"`);
+    expect(unzipSync(source)[`ppt/charts/${charts[0]![1]}`]).toBeUndefined();
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
   it("keeps the picture an earlier append added when a second edit appends another", async () => {
     const slide = { layout: "image", title: "Quay", images: [{ path: "/quay.png" }] };
     const created = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }] });

@@ -254,6 +254,7 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
   const lastRels = partText(work, relsOf(lastName));
   if (lastRels === undefined) return;
   const document = await parse(lastRels);
+  await withoutStaleCharts(document, await parse(partText(work, lastName)!));
   const rels = nodes(document, "Relationship");
   const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
   const layoutPart = layout && internalTarget(layout, lastName);
@@ -288,6 +289,23 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
     }
   }
   work.files.set(relsOf(lastName), Buffer.from(await serialize(document), "utf8"));
+}
+
+/**
+ * The merger keeps the generated slide's own chart relationship beside the one it makes for the
+ * chart's copy, its target renamed to a chart of the deck: the new slide then named another
+ * slide's chart, which it does not show. A chart relationship the slide does not use is dropped.
+ */
+async function withoutStaleCharts(rels: XmlDocument, slide: XmlDocument): Promise<void> {
+  const used = new Set<string>();
+  const visit = (element: XmlElement) => {
+    for (const attribute of Array.from(element.attributes)) if (attribute.namespaceURI === RELS_NS) used.add(attribute.value);
+    for (const child of children(element)) visit(child);
+  };
+  visit(slide.documentElement!);
+  for (const rel of nodes(rels, "Relationship").filter(RELATIONSHIP_TYPE("chart"))) {
+    if (!used.has(rel.getAttribute("Id") ?? "")) rel.parentNode?.removeChild(rel);
+  }
 }
 
 /** The part a part's first relationship of the type names, when the package holds it. */
