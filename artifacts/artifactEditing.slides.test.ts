@@ -80,6 +80,17 @@ describe("slide helpers", () => {
     expect(["plain", "theme", "gold", "grey", "outlined", "boxed"].map(colorOf)).toEqual(["FFFFFF", "FFFFFF", "FFD700", "FFFFFF", "FFFFFF", "142D40"]);
     expect(xml).toContain("<a:rPr><a:gradFill/></a:rPr><a:t>gradient<");
   });
+
+  it.each([
+    ["an outline and a face", "\n  <a:ln w=\"0\"/>\n  <a:latin typeface=\"Arial\"/>\n", "ln solidFill latin"],
+    ["an outline alone", "\n  <a:ln w=\"0\"/>\n", "ln solidFill"],
+    ["a face alone", "\n  <a:latin typeface=\"Arial\"/>\n", "solidFill latin"],
+  ])("puts the readable colour after the outline of run properties written across lines: %s", async (_label, properties, order) => {
+    const document = await parse(`<p:sld ${P} ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p>\n<a:r>\n<a:rPr lang="en-GB">${properties}</a:rPr>\n<a:t>text</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`);
+    readableText(document, "101010");
+    const rPr = document.getElementsByTagName("a:rPr")[0]!;
+    expect(Array.from(rPr.childNodes).filter((child) => child.nodeType === 1).map((child) => (child as { localName: string }).localName).join(" ")).toBe(order);
+  });
 });
 
 describe("presentation inspection", () => {

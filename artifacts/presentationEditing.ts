@@ -102,7 +102,8 @@ export function readableText(document: XmlDocument, background: string): void {
     rgb.setAttribute("val", luminance(behind) > TEXT_COLORS.threshold ? TEXT_COLORS.dark : TEXT_COLORS.light);
     replacement.appendChild(rgb);
     if (fill) properties.replaceChild(replacement, fill);
-    else properties.insertBefore(replacement, Array.from(properties.childNodes).find((child) => (child as XmlElement).localName !== "ln") ?? null);
+    // Elements only: the line breaks of a part written across lines would put the fill before the outline.
+    else properties.insertBefore(replacement, children(properties).find((child) => child.localName !== "ln") ?? null);
   }
 }
 
