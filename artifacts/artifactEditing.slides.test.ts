@@ -261,6 +261,7 @@ describe("presentation edits", () => {
   it.each([
     ["a line break", "Moved in", "<a:br/><a:r><a:t>March</a:t></a:r>", "in March", "Moved in\nMarch"],
     ["a date field", "Spring ", `${DATE}<a:t>Mar</a:t></a:fld><a:r><a:t>ch</a:t></a:r>`, "March", "Spring \nMar\nch"],
+    ["an equation", "Full in Mar", '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="a14"><a14:m xmlns:a14="http://schemas.microsoft.com/office/drawing/2010/main"/></mc:Choice></mc:AlternateContent><a:r><a:t>ch</a:t></a:r>', "in March", "Full in Mar\nch"],
   ])("replaces the whole occurrences when the text only seems to run across %s", async (_label, first, rest, from, title) => {
     const result = await editDeck(titleLine(first, rest)(await deckBytes()), [{ kind: "replace_text", from, to: "in April" }]);
     const slides = (await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[];

@@ -425,11 +425,12 @@ function splitOccurrence(document: XmlDocument, from: string): boolean {
     let line = "";
     let whole = 0;
     for (const child of children(paragraph)) {
-      const text = child.localName === "br" ? undefined : children(child).find((part) => part.localName === "t");
+      const text = child.localName === "r" || child.localName === "fld" ? children(child).find((part) => part.localName === "t") : undefined;
+      // A field's shown text is not replaced, and an equation or other content between runs is no
+      // text of theirs, so nothing runs across either.
       if (child.localName === "br") line += "\n";
-      else if ((child.localName === "r" || child.localName === "fld") && text) {
-        // A field's shown text is not replaced, so nothing runs across it.
-        if (recomputedField(text)) { line += "\uFFFF"; continue; }
+      else if (!text || recomputedField(text)) line += "\uFFFF";
+      else {
         line += text.textContent ?? "";
         whole += occurrences(text.textContent ?? "", from);
       }
