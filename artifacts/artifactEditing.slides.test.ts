@@ -107,6 +107,12 @@ describe("presentation inspection", () => {
     });
   });
 
+  it("cuts a slide's text at 2000 characters, never between the halves of a character written as a pair", async () => {
+    const source = repacked(await deckBytes(), { "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t>", `<a:t>${"a".repeat(1_999)}😀 harbour</a:t>`) });
+    const text = ((await inspect({ format: "pptx" }, source)).slides as { text: string }[])[0]!.text;
+    expect(text).toBe("a".repeat(1_999));
+  });
+
   it("refuses a deck whose presentation names a slide part it lacks", async () => {
     const files: Record<string, Uint8Array> = unzipSync(await deckBytes());
     delete files["ppt/slides/slide2.xml"];

@@ -2,7 +2,7 @@
 // readable, text replacement, and appending a generated slide; untouched parts stay byte-equal.
 import { posix } from "node:path";
 import type { ArtifactAsset, SpecSlide } from "./artifactSpec.ts";
-import { assert, writable, writableDeep } from "./engineText.ts";
+import { assert, cutText, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import {
@@ -113,7 +113,7 @@ export async function inspectPresentation(pkg: OfficePackage): Promise<{ slides:
   const slides = [];
   for (const [index, name] of order.entries()) {
     const document = await parse(partText(pkg, name)!);
-    slides.push({ slide: index + 1, text: nodes(document, "t").map((element) => element.textContent ?? "").join("\n").slice(0, 2000) });
+    slides.push({ slide: index + 1, text: cutText(nodes(document, "t").map((element) => element.textContent ?? "").join("\n"), EDIT_LIMITS.inspectedText) });
   }
   return { slides };
 }
