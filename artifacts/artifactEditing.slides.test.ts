@@ -529,6 +529,19 @@ describe("appending a chart or picture slide to a deck whose part names have gap
     expect(danglingRelationships(result.bytes)).toEqual([]);
   }, 30_000);
 
+  it.each([
+    ["another program's deck, whose last slide stands on a layout of its second master", true, "slideLayout3.xml"],
+    ["a deck this writer made", false, "slideLayout2.xml"],
+  ])("stands an appended slide on its own layout only where the deck's layout of that name is the same one: %s", async (_label, other, layout) => {
+    const source = repacked(await deckBytes(), other ? {
+      "ppt/slideLayouts/slideLayout2.xml": (xml) => xml.replace(/<p:cSld name="[^"]*"/, '<p:cSld name="Title and Content"'),
+      "ppt/slides/_rels/slide2.xml.rels": (xml) => xml.replace("slideLayout2.xml", "slideLayout3.xml"),
+    } : {});
+    const result = await append(source, { title: "Next steps", body: "Book the south quay" }, []);
+    expect(strFromU8(unzipSync(result.bytes)["ppt/slides/_rels/slide3.xml.rels"]!)).toContain(`Target="../slideLayouts/${layout}"`);
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
   it("keeps the picture an earlier append added when a second edit appends another", async () => {
     const slide = { layout: "image", title: "Quay", images: [{ path: "/quay.png" }] };
     const created = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }] });

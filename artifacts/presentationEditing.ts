@@ -121,7 +121,7 @@ export async function inspectPresentation(pkg: OfficePackage): Promise<{ slides:
 const SLIDE_STRUCTURE_KEYS = ["layout", "chart", "images", "table", "columns", "metrics", "steps", "quote"] as const;
 
 /** Appends one generated slide to the deck with the slide merger; answers the merged package. */
-async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: readonly ArtifactAsset[], options: EditOptions): Promise<OfficePackage> {
+async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: readonly ArtifactAsset[], options: EditOptions): Promise<{ merged: OfficePackage; layout: string | undefined }> {
   assert(options.generate, EDIT_TEXTS.notAvailable);
   const named = SLIDE_STRUCTURE_KEYS.some((key) => (slide as unknown as Record<string, unknown>)[key] !== undefined);
   const generated = await options.generate({ format: "pptx", spec: { slides: [named ? slide : { ...slide, layout: "summary" }] } }, images);
@@ -139,7 +139,16 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
     // The merger reads parts no other step does (the masters); its own text goes to the log.
     throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
   }
-  return withoutPartNumberPads(await officeZip(merged));
+  const own = await officeZip(generated.bytes!);
+  const ownSlide = (await slideOrder(own))[0]!;
+  const ownLayout = await existingTarget(own, ownSlide, "slideLayout");
+  return { merged: await withoutPartNumberPads(await officeZip(merged)), layout: ownLayout && (await layoutName(own, ownLayout)) };
+}
+
+/** A layout's own name, which tells one layout from another whatever its part is called. */
+async function layoutName(pkg: OfficePackage, part: string): Promise<string | undefined> {
+  const xml = partText(pkg, part);
+  return xml === undefined ? undefined : nodes(await parse(xml), "cSld")[0]?.getAttribute("name") ?? "";
 }
 
 const SLIDE_NUMBER_PAD = "slideNumberPad";
@@ -251,7 +260,7 @@ const internalTarget = (rel: XmlElement, part: string) =>
  * notes page without one to stand on is left out when it holds no notes, and the edit is refused
  * when it does.
  */
-async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean): Promise<void> {
+async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean, ownLayout: string | undefined): Promise<void> {
   const lastRels = partText(work, relsOf(lastName));
   if (lastRels === undefined) return;
   const document = await parse(lastRels);
@@ -259,7 +268,11 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
   const rels = nodes(document, "Relationship");
   const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
   const layoutPart = layout && internalTarget(layout, lastName);
-  if (layout && layoutPart !== undefined && !work.files.has(layoutPart)) {
+  // A layout of the deck under the generated one's part name is another layout, of any master,
+  // unless it bears the generated one's name, as in a deck this writer made.
+  const elsewhere = layoutPart !== undefined && previousName !== undefined && work.files.has(layoutPart)
+    && (await layoutName(work, layoutPart)) !== ownLayout;
+  if (layout && layoutPart !== undefined && (!work.files.has(layoutPart) || elsewhere)) {
     // A deck that had no slides gives the first layout of its master.
     const standing = previousName === undefined
       ? await firstLayout(work)
@@ -380,12 +393,12 @@ function renumber(slide: XmlDocument, position: number): void {
   number.appendChild(slide.createTextNode(String(position).padStart(2, "0")));
 }
 
-async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
+async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean, ownLayout: string | undefined): Promise<void> {
   const order = await slideOrder(work);
   // A deck that had no slides leaves the new one none to match.
   const lastName = order.at(-1)!;
   const previousName = order.length > 1 ? order.at(-2) : undefined;
-  await standOnDeck(work, previousName, lastName, notes);
+  await standOnDeck(work, previousName, lastName, notes, ownLayout);
   if (previousName === undefined) return;
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
@@ -475,9 +488,10 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       // The slide merger finds the slide list by PowerPoint's own prefix; under another it fails in its own words.
       assert(presentation.documentElement?.tagName === "p:presentation", EDIT_TEXTS.presentationPrefix);
       // Control characters would make the slide part unreadable XML.
-      work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
+      const added = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
+      work = added.merged;
       const { notes, source } = slide as SpecSlide;
-      await matchPrevious(work, changed, [notes, source].some((text) => typeof text === "string" && text.trim() !== ""));
+      await matchPrevious(work, changed, [notes, source].some((text) => typeof text === "string" && text.trim() !== ""), added.layout);
       await joinLastSection(work);
       appended += 1;
       applied += 1;
