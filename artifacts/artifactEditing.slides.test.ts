@@ -80,6 +80,17 @@ describe("slide helpers", () => {
     expect(["plain", "theme", "gold", "grey", "outlined", "boxed"].map(colorOf)).toEqual(["FFFFFF", "FFFFFF", "FFD700", "FFFFFF", "FFFFFF", "142D40"]);
     expect(xml).toContain("<a:rPr><a:gradFill/></a:rPr><a:t>gradient<");
   });
+
+  it.each([
+    ["an outline and a face", "\n  <a:ln w=\"0\"/>\n  <a:latin typeface=\"Arial\"/>\n", "ln solidFill latin"],
+    ["an outline alone", "\n  <a:ln w=\"0\"/>\n", "ln solidFill"],
+    ["a face alone", "\n  <a:latin typeface=\"Arial\"/>\n", "solidFill latin"],
+  ])("puts the readable colour after the outline of run properties written across lines: %s", async (_label, properties, order) => {
+    const document = await parse(`<p:sld ${P} ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p>\n<a:r>\n<a:rPr lang="en-GB">${properties}</a:rPr>\n<a:t>text</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`);
+    readableText(document, "101010");
+    const rPr = document.getElementsByTagName("a:rPr")[0]!;
+    expect(Array.from(rPr.childNodes).filter((child) => child.nodeType === 1).map((child) => (child as { localName: string }).localName).join(" ")).toBe(order);
+  });
 });
 
 describe("presentation inspection", () => {
@@ -94,6 +105,12 @@ describe("presentation inspection", () => {
         { slide: 2, text: "Berths\n01\nFull in March\n02\nNorth quay busy\n03\nSouth quay quiet\n02" },
       ],
     });
+  });
+
+  it("cuts a slide's text at 2000 characters, never between the halves of a character written as a pair", async () => {
+    const source = repacked(await deckBytes(), { "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t>", `<a:t>${"a".repeat(1_999)}😀 harbour</a:t>`) });
+    const text = ((await inspect({ format: "pptx" }, source)).slides as { text: string }[])[0]!.text;
+    expect(text).toBe("a".repeat(1_999));
   });
 
   it("refuses a deck whose presentation names a slide part it lacks", async () => {
@@ -215,6 +232,48 @@ describe("presentation edits", () => {
     expect(strFromU8(after["ppt/slides/slide2.xml"]!)).toContain("Full in April");
     for (const name of ["ppt/theme/theme1.xml", "ppt/presProps.xml"]) expect(Buffer.compare(after[name]!, files[name]!), name).toBe(0);
   }, 30_000);
+
+  it("leaves the shown text of slide-number and date fields, which every reader puts back, out of a replacement", async () => {
+    const fields = '<a:fld id="{41E4D261-78E2-4621-8AF3-701B6CD54C40}" type="datetime1"><a:rPr lang="en-US"/><a:t>3/1/2026</a:t></a:fld>'
+      + '<a:fld id="{7A98A481-8A99-4EA5-9414-5ED066E03CE3}" type="slidenum"><a:rPr lang="en-US"/><a:t>2026</a:t></a:fld>'
+      + '<a:fld id="{7A98A481-8A99-4EA5-9414-5ED066E03CE4}" type="other"><a:rPr lang="en-US"/><a:t>Plan 2026</a:t></a:fld>';
+    const source = repacked(await deckBytes(), {
+      "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t></a:r>", `<a:t>Harbour review 2026</a:t></a:r>${fields}`),
+    });
+    const result = await editDeck(source, [{ kind: "replace_text", from: "2026", to: "2027" }]);
+    const slide = strFromU8(unzipSync(result.bytes)["ppt/slides/slide1.xml"]!);
+    expect(slide).toContain("<a:t>Harbour review 2027</a:t>");
+    expect(slide).toContain('type="datetime1"><a:rPr lang="en-US"/><a:t>3/1/2026</a:t>');
+    expect(slide).toContain('type="slidenum"><a:rPr lang="en-US"/><a:t>2026</a:t>');
+    expect(slide).toContain("<a:t>Plan 2027</a:t>");
+    const onlyFields = repacked(await deckBytes(), { "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t></a:r>", `<a:t>Harbour review</a:t></a:r>${fields}`) });
+    await expect(editDeck(onlyFields, [{ kind: "replace_text", from: "3/1/2026", to: "4/1/2026" }])).rejects.toThrow(EDIT_TEXTS.noTarget);
+  });
+
+  // The title's run keeps its own text's start; what follows it on the line is written after it.
+  const titleLine = (first: string, rest: string) => (bytes: Uint8Array) => repacked(bytes, {
+    "ppt/slides/slide1.xml": (xml) => xml.replace("<a:t>Harbour review</a:t></a:r>", `<a:t>${first}</a:t></a:r>${rest}`),
+  });
+  const DATE = '<a:fld id="{41E4D261-78E2-4621-8AF3-701B6CD54C40}" type="datetime">';
+
+  it.each([
+    ["split by formatting", "Harbour rev", "<a:r><a:rPr b=\"1\"/><a:t>iew</a:t></a:r>", "review"],
+    ["split by language", "Spring ", '<a:r><a:rPr lang="fr-FR"/><a:t>quarter</a:t></a:r>', "Spring quarter"],
+  ])("refuses a replacement that would leave an occurrence %s behind, the others found whole", async (_label, first, rest, from) => {
+    const source = titleLine(first, rest)(await deckBytes({ slides: [{ title: "Harbour review", body: "Spring quarter" }, { title: "Berths", body: "A review" }] }));
+    await expect(editDeck(source, [{ kind: "replace_text", from, to: "x" }])).rejects.toThrow(EDIT_TEXTS.splitText(1));
+  });
+
+  it.each([
+    ["a line break", "Moved in", "<a:br/><a:r><a:t>March</a:t></a:r>", "in March", "Moved in\nMarch"],
+    ["a date field", "Spring ", `${DATE}<a:t>Mar</a:t></a:fld><a:r><a:t>ch</a:t></a:r>`, "March", "Spring \nMar\nch"],
+    ["an equation", "Full in Mar", '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="a14"><a14:m xmlns:a14="http://schemas.microsoft.com/office/drawing/2010/main"/></mc:Choice></mc:AlternateContent><a:r><a:t>ch</a:t></a:r>', "in March", "Full in Mar\nch"],
+  ])("replaces the whole occurrences when the text only seems to run across %s", async (_label, first, rest, from, title) => {
+    const result = await editDeck(titleLine(first, rest)(await deckBytes()), [{ kind: "replace_text", from, to: "in April" }]);
+    const slides = (await inspect({ format: "pptx" }, result.bytes)).slides as { text: string }[];
+    expect(slides[0]!.text.startsWith(title), slides[0]!.text).toBe(true);
+    expect(slides[1]!.text).toMatch(/Full in (?:in )?April/);
+  });
 
   it("replaces text once in a slide part the slide list names twice", async () => {
     const source = repacked(await deckBytes(), {
@@ -454,6 +513,32 @@ describe("appending a chart or picture slide to a deck whose part names have gap
     expect(Buffer.compare(after["ppt/charts/chart2.xml"]!, files["ppt/charts/chart2.xml"]!)).toBe(0);
     expect(after["ppt/charts/chart3.xml"]).toBeDefined();
     expect(strFromU8(after["[Content_Types].xml"]!)).not.toContain("slideNumberPad");
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
+  it("gives an appended chart slide only its own chart, not a relationship to a chart of another slide", async () => {
+    const slide = { layout: "chart", title: "Ships", chart };
+    const source = await deckBytes({ title: "Harbour", slides: [{ title: "Harbour review", body: "Spring" }, slide, { ...slide, chart: { ...chart, type: "pie" as const } }] });
+    const result = await append(source, slide, []);
+    const after = unzipSync(result.bytes);
+    const rels = strFromU8(after["ppt/slides/_rels/slide4.xml.rels"]!);
+    const charts = [...rels.matchAll(/<Relationship Id="([^"]+)" Type="[^"]+\/chart" Target="([^"]+)"/g)].map((match) => [match[1], posix.basename(match[2]!)]);
+    expect(charts).toHaveLength(1);
+    expect(strFromU8(after["ppt/slides/slide4.xml"]!)).toContain(`r:id="${charts[0]![0]}"`);
+    expect(unzipSync(source)[`ppt/charts/${charts[0]![1]}`]).toBeUndefined();
+    expect(danglingRelationships(result.bytes)).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ["another program's deck, whose last slide stands on a layout of its second master", true, "slideLayout3.xml"],
+    ["a deck this writer made", false, "slideLayout2.xml"],
+  ])("stands an appended slide on its own layout only where the deck's layout of that name is the same one: %s", async (_label, other, layout) => {
+    const source = repacked(await deckBytes(), other ? {
+      "ppt/slideLayouts/slideLayout2.xml": (xml) => xml.replace(/<p:cSld name="[^"]*"/, '<p:cSld name="Title and Content"'),
+      "ppt/slides/_rels/slide2.xml.rels": (xml) => xml.replace("slideLayout2.xml", "slideLayout3.xml"),
+    } : {});
+    const result = await append(source, { title: "Next steps", body: "Book the south quay" }, []);
+    expect(strFromU8(unzipSync(result.bytes)["ppt/slides/_rels/slide3.xml.rels"]!)).toContain(`Target="../slideLayouts/${layout}"`);
     expect(danglingRelationships(result.bytes)).toEqual([]);
   }, 30_000);
 

@@ -54,6 +54,7 @@ export const EDIT_TEXTS = {
   slideContent: "Slide content is missing.",
   fromTo: "Provide exact from/to text.",
   noTarget: "The requested text/style target was not found. Text spanning multiple runs requires a dedicated layout edit.",
+  splitText: (slide: number) => `On slide ${slide} the text to replace also runs across differently formatted parts of a line, which this edit cannot change, so it would stay there; nothing was changed. Text spanning multiple runs requires a dedicated layout edit.`,
   slideCount: (expected: number, found: number) => `The revised deck has ${found} slides where ${expected} were expected.`,
   // PDFs.
   pdfPage: "PDF style/text edits apply to the saved document source, not individual page numbers.",

@@ -75,6 +75,13 @@ export function writable(value: string): string {
   return value.replace(LONE_SURROGATE, "\uFFFD").replace(NON_XML, "");
 }
 
+/** A text cut to `room` characters, never between the halves of a pair. */
+export function cutText(value: string, room: number): string {
+  if (value.length <= room) return value;
+  const end = /[\uD800-\uDBFF]/.test(value[room - 1] ?? "") ? room - 1 : room;
+  return value.slice(0, end);
+}
+
 /** Far deeper than any document field is read; what lies below is nothing a document shows. */
 export const WRITABLE_DEPTH = 64;
 

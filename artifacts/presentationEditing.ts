@@ -2,7 +2,7 @@
 // readable, text replacement, and appending a generated slide; untouched parts stay byte-equal.
 import { posix } from "node:path";
 import type { ArtifactAsset, SpecSlide } from "./artifactSpec.ts";
-import { assert, writable, writableDeep } from "./engineText.ts";
+import { assert, cutText, writable, writableDeep } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import {
@@ -102,7 +102,8 @@ export function readableText(document: XmlDocument, background: string): void {
     rgb.setAttribute("val", luminance(behind) > TEXT_COLORS.threshold ? TEXT_COLORS.dark : TEXT_COLORS.light);
     replacement.appendChild(rgb);
     if (fill) properties.replaceChild(replacement, fill);
-    else properties.insertBefore(replacement, Array.from(properties.childNodes).find((child) => (child as XmlElement).localName !== "ln") ?? null);
+    // Elements only: the line breaks of a part written across lines would put the fill before the outline.
+    else properties.insertBefore(replacement, children(properties).find((child) => child.localName !== "ln") ?? null);
   }
 }
 
@@ -112,7 +113,7 @@ export async function inspectPresentation(pkg: OfficePackage): Promise<{ slides:
   const slides = [];
   for (const [index, name] of order.entries()) {
     const document = await parse(partText(pkg, name)!);
-    slides.push({ slide: index + 1, text: nodes(document, "t").map((element) => element.textContent ?? "").join("\n").slice(0, 2000) });
+    slides.push({ slide: index + 1, text: cutText(nodes(document, "t").map((element) => element.textContent ?? "").join("\n"), EDIT_LIMITS.inspectedText) });
   }
   return { slides };
 }
@@ -120,7 +121,7 @@ export async function inspectPresentation(pkg: OfficePackage): Promise<{ slides:
 const SLIDE_STRUCTURE_KEYS = ["layout", "chart", "images", "table", "columns", "metrics", "steps", "quote"] as const;
 
 /** Appends one generated slide to the deck with the slide merger; answers the merged package. */
-async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: readonly ArtifactAsset[], options: EditOptions): Promise<OfficePackage> {
+async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: readonly ArtifactAsset[], options: EditOptions): Promise<{ merged: OfficePackage; layout: string | undefined }> {
   assert(options.generate, EDIT_TEXTS.notAvailable);
   const named = SLIDE_STRUCTURE_KEYS.some((key) => (slide as unknown as Record<string, unknown>)[key] !== undefined);
   const generated = await options.generate({ format: "pptx", spec: { slides: [named ? slide : { ...slide, layout: "summary" }] } }, images);
@@ -138,7 +139,16 @@ async function appendGenerated(work: OfficePackage, slide: SpecSlide, images: re
     // The merger reads parts no other step does (the masters); its own text goes to the log.
     throw Object.assign(new Error(EDIT_TEXTS.slideMerge), { cause: error });
   }
-  return withoutPartNumberPads(await officeZip(merged));
+  const own = await officeZip(generated.bytes!);
+  const ownSlide = (await slideOrder(own))[0]!;
+  const ownLayout = await existingTarget(own, ownSlide, "slideLayout");
+  return { merged: await withoutPartNumberPads(await officeZip(merged)), layout: ownLayout && (await layoutName(own, ownLayout)) };
+}
+
+/** A layout's own name, which tells one layout from another whatever its part is called. */
+async function layoutName(pkg: OfficePackage, part: string): Promise<string | undefined> {
+  const xml = partText(pkg, part);
+  return xml === undefined ? undefined : nodes(await parse(xml), "cSld")[0]?.getAttribute("name") ?? "";
 }
 
 const SLIDE_NUMBER_PAD = "slideNumberPad";
@@ -250,14 +260,19 @@ const internalTarget = (rel: XmlElement, part: string) =>
  * notes page without one to stand on is left out when it holds no notes, and the edit is refused
  * when it does.
  */
-async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean): Promise<void> {
+async function standOnDeck(work: OfficePackage, previousName: string | undefined, lastName: string, notes: boolean, ownLayout: string | undefined): Promise<void> {
   const lastRels = partText(work, relsOf(lastName));
   if (lastRels === undefined) return;
   const document = await parse(lastRels);
+  await withoutStaleCharts(document, await parse(partText(work, lastName)!));
   const rels = nodes(document, "Relationship");
   const layout = rels.find(RELATIONSHIP_TYPE("slideLayout"));
   const layoutPart = layout && internalTarget(layout, lastName);
-  if (layout && layoutPart !== undefined && !work.files.has(layoutPart)) {
+  // A layout of the deck under the generated one's part name is another layout, of any master,
+  // unless it bears the generated one's name, as in a deck this writer made.
+  const elsewhere = layoutPart !== undefined && previousName !== undefined && work.files.has(layoutPart)
+    && (await layoutName(work, layoutPart)) !== ownLayout;
+  if (layout && layoutPart !== undefined && (!work.files.has(layoutPart) || elsewhere)) {
     // A deck that had no slides gives the first layout of its master.
     const standing = previousName === undefined
       ? await firstLayout(work)
@@ -288,6 +303,23 @@ async function standOnDeck(work: OfficePackage, previousName: string | undefined
     }
   }
   work.files.set(relsOf(lastName), Buffer.from(await serialize(document), "utf8"));
+}
+
+/**
+ * The merger keeps the generated slide's own chart relationship beside the one it makes for the
+ * chart's copy, its target renamed to a chart of the deck: the new slide then named another
+ * slide's chart, which it does not show. A chart relationship the slide does not use is dropped.
+ */
+async function withoutStaleCharts(rels: XmlDocument, slide: XmlDocument): Promise<void> {
+  const used = new Set<string>();
+  const visit = (element: XmlElement) => {
+    for (const attribute of Array.from(element.attributes)) if (attribute.namespaceURI === RELS_NS) used.add(attribute.value);
+    for (const child of children(element)) visit(child);
+  };
+  visit(slide.documentElement!);
+  for (const rel of nodes(rels, "Relationship").filter(RELATIONSHIP_TYPE("chart"))) {
+    if (!used.has(rel.getAttribute("Id") ?? "")) rel.parentNode?.removeChild(rel);
+  }
 }
 
 /** The part a part's first relationship of the type names, when the package holds it. */
@@ -361,12 +393,12 @@ function renumber(slide: XmlDocument, position: number): void {
   number.appendChild(slide.createTextNode(String(position).padStart(2, "0")));
 }
 
-async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean): Promise<void> {
+async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: boolean, ownLayout: string | undefined): Promise<void> {
   const order = await slideOrder(work);
   // A deck that had no slides leaves the new one none to match.
   const lastName = order.at(-1)!;
   const previousName = order.length > 1 ? order.at(-2) : undefined;
-  await standOnDeck(work, previousName, lastName, notes);
+  await standOnDeck(work, previousName, lastName, notes, ownLayout);
   if (previousName === undefined) return;
   const previous = await parse(partText(work, previousName)!);
   const last = await parse(partText(work, lastName)!);
@@ -385,6 +417,40 @@ async function matchPrevious(work: OfficePackage, changed: Set<string>, notes: b
   if (typeface) setSlideFont(last, typeface);
   work.files.set(lastName, Buffer.from(await serialize(last), "utf8"));
   changed.add(lastName);
+}
+
+/**
+ * The text of a slide-number or date field is only what its writer last showed: every program
+ * that opens the deck puts the number or date in its place, so a replacement made there is lost.
+ */
+function recomputedField(text: XmlElement): boolean {
+  const field = text.parentNode as XmlElement | null;
+  if (field?.localName !== "fld" || field.namespaceURI !== DRAWING_NS) return false;
+  const type = field.getAttribute("type") ?? "";
+  return type === "slidenum" || /^datetime\d*$/.test(type);
+}
+
+const occurrences = (text: string, from: string) => text.split(from).length - 1;
+
+/** Whether a paragraph holds the text across two of its runs, more often than its runs hold it whole. */
+function splitOccurrence(document: XmlDocument, from: string): boolean {
+  for (const paragraph of drawing(document, "p")) {
+    let line = "";
+    let whole = 0;
+    for (const child of children(paragraph)) {
+      const text = child.localName === "r" || child.localName === "fld" ? children(child).find((part) => part.localName === "t") : undefined;
+      // A field's shown text is not replaced, and an equation or other content between runs is no
+      // text of theirs, so nothing runs across either.
+      if (child.localName === "br") line += "\n";
+      else if (!text || recomputedField(text)) line += "\uFFFF";
+      else {
+        line += text.textContent ?? "";
+        whole += occurrences(text.textContent ?? "", from);
+      }
+    }
+    if (occurrences(line, from) > whole) return true;
+  }
+  return false;
 }
 
 function newBackground(document: XmlDocument, color: string): XmlElement {
@@ -422,9 +488,10 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       // The slide merger finds the slide list by PowerPoint's own prefix; under another it fails in its own words.
       assert(presentation.documentElement?.tagName === "p:presentation", EDIT_TEXTS.presentationPrefix);
       // Control characters would make the slide part unreadable XML.
-      work = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
+      const added = await appendGenerated(work, writableDeep(slide as SpecSlide), assets.slice(1), options);
+      work = added.merged;
       const { notes, source } = slide as SpecSlide;
-      await matchPrevious(work, changed, [notes, source].some((text) => typeof text === "string" && text.trim() !== ""));
+      await matchPrevious(work, changed, [notes, source].some((text) => typeof text === "string" && text.trim() !== ""), added.layout);
       await joinLastSection(work);
       appended += 1;
       applied += 1;
@@ -444,6 +511,7 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       to = writable(operation.to);
     }
     let targets = 0;
+    let split: number | undefined;
     // A slide part the list names twice is shown twice but edited once: a replacement whose text
     // holds what it replaces would otherwise be made again in the text it made.
     for (const name of page === undefined ? new Set(order) : [order[(page as number) - 1]!]) {
@@ -460,7 +528,9 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
         readableText(document, color);
         targets += 1;
       } else {
+        if (split === undefined && splitOccurrence(document, from)) split = order.indexOf(name) + 1;
         for (const element of nodes(document, "t")) {
+          if (recomputedField(element)) continue;
           const current = element.textContent ?? "";
           if (!current.includes(from)) continue;
           const pieces = current.split(from);
@@ -486,6 +556,8 @@ export async function editPpt(args: Args, source: Uint8Array, assets: readonly A
       }
     }
     assert(targets > 0, EDIT_TEXTS.noTarget);
+    // An occurrence split over runs would stay while the others changed, and the edit be called made.
+    if (split !== undefined) assert(false, EDIT_TEXTS.splitText(split));
     applied += 1;
   }
 

@@ -9,7 +9,7 @@ import { hiddenByMerge } from "./mergedCover.ts";
 import {
   columnNumber, countsFrom1904, declareWorksheetTypes, editorCopy, exactPartNames, readingCopy, sharedStringsPart, workbookZip, worksheetParts,
 } from "./workbookPackages.ts";
-import { assert, writable } from "./engineText.ts";
+import { assert, cutText, writable } from "./engineText.ts";
 import { LIMITATIONS } from "./verificationReceipts.ts";
 import { EDIT_LIMITS, EDIT_TEXTS, RECALC_TEXTS, type Args, type EditResult, type Operation } from "./editingTexts.ts";
 import {
@@ -42,13 +42,6 @@ const formulaOf = (value: unknown): FormulaValue | null =>
   value !== null && typeof value === "object" && ("formula" in value || "sharedFormula" in value) ? (value as FormulaValue) : null;
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === "";
-
-/** A text cut to `room` characters, never between the halves of a pair. */
-function cutText(value: string, room: number): string {
-  if (value.length <= room) return value;
-  const end = /[\uD800-\uDBFF]/.test(value[room - 1] ?? "") ? room - 1 : room;
-  return value.slice(0, end);
-}
 
 /**
  * An inspected cell's value with its text cut to the inspected length: one long text shared by
