@@ -247,18 +247,19 @@ describe("a print whose temporary file cannot be made", () => {
 
 describe("a browser that writes what is not a message on its debugging pipe", () => {
   const fake = path.resolve(import.meta.dirname, "../../test/garbledChromium.mjs");
-  const endless = path.join(folder, "endless-chromium");
-  writeFileSync(endless, `#!/bin/sh\nexec "${process.execPath}" "${fake}" --unterminated "$@"\n`, { mode: 0o755 });
+  const oversized = path.join(folder, "oversized-chromium");
+  writeFileSync(oversized, `#!/bin/sh\nexec "${process.execPath}" "${fake}" --oversized "$@"\n`, { mode: 0o755 });
 
   it.each([
-    ["a message that does not parse", fake, /not JSON/],
-    ["a message that never ends", endless, /longer than 268435456 bytes/],
-  ])("is a browser gone, said in our words, for %s", async (_case, executablePath, reason) => {
+    ["a message that does not parse, as a browser gone", fake, PRINT_TEXTS.browserClosed, "PRINT_BROWSER_CLOSED", /not JSON/],
+    ["an answer longer than its pipe carries, as that command failed", oversized, PRINT_TEXTS.failed, "PRINT_FAILED",
+      /The browser's answer was \d+ bytes, longer than the 268435456 bytes its pipe carries; it was passed over\./],
+  ])("is said in our words for %s", async (_case, executablePath, text, code, reason) => {
     const garbled = createChromiumLauncher({ executablePath });
     try {
       const failure = await createChromiumPrinting(garbled).printHtmlToPdf("<p>Page</p>").then(() => null, (error: unknown) => error as Error & { code?: string; cause?: Error });
       if (!failure) throw new Error("printed through a garbled pipe");
-      expect([failure.message, failure.code]).toEqual([PRINT_TEXTS.browserClosed, "PRINT_BROWSER_CLOSED"]);
+      expect([failure.message, failure.code]).toEqual([text, code]);
       expect(failure.cause?.message).toMatch(reason);
     } finally {
       await garbled.close();
