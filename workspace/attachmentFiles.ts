@@ -66,8 +66,9 @@ export async function readStoredOrRefuse(file: string, limit: number, sentence: 
 }
 
 export async function writeStoredJson(file: string, value: unknown): Promise<void> {
-  const json = JSON.stringify(value);
-  if (Buffer.byteLength(json, "utf8") > MAX_RECORD_BYTES) refuse(STORE_TEXTS.storageBudget);
+  // Encoded once: measuring the text and then writing it would walk a picture's megabytes twice.
+  const json = Buffer.from(JSON.stringify(value), "utf8");
+  if (json.length > MAX_RECORD_BYTES) refuse(STORE_TEXTS.storageBudget);
   await writeTextAtomic(file, json);
 }
 
