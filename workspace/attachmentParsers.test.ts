@@ -456,12 +456,14 @@ describe("spreadsheets", () => {
   });
 
   // The reader cut a General number to a cell's 11 characters, losing its digits; LibreOffice
-  // shows the 15 the workbook keeps.
+  // shows the 15 the workbook keeps, and every digit of a whole number the double holds exactly.
   it.each(["xlsx", "xls"] as const)("reads a number in the General format with its 15 digits in a .%s file", async (bookType) => {
     const { utils, write } = await XLSX;
     const numbers: [number, string][] = [
       [1234567890123, "1234567890123"], [-1234567.8912, "-1234567.8912"], [3.14159265358979, "3.14159265358979"], [0.1 + 0.2, "0.3"],
       [0.000012345678, "0.000012345678"], [123456789012345678, "1.23456789012346E+17"], [1.2e-7, "1.2E-07"], [0, "0"], [42, "42"],
+      [4111111111111111, "4111111111111111"], [-4111111111111111, "-4111111111111111"], [1e15, "1000000000000000"],
+      [999999999999999.9, "1000000000000000"], [9007199254740993, "9007199254740990"], [12345678901234567, "1.23456789012346E+16"],
     ];
     const book = utils.book_new();
     utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v }))]), "Numbers");

@@ -234,12 +234,14 @@ function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
 /**
  * A number in the General format with the 15 digits the workbook keeps, as LibreOffice shows it:
  * the reader cut it to the 11 characters of a cell's width, so 4155551234567 read as 4.15556E+12
- * and -1234567.8912 as -1234567.891. Past 15 whole digits or below 0.00001, an exponent.
+ * and -1234567.8912 as -1234567.891. A whole number the double holds exactly (to 2^53, a card's
+ * or an account's 16 digits) keeps every digit; past that or below 0.00001, an exponent.
  */
 function generalNumber(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
   const kept = Number(value.toPrecision(15));
   const size = Math.abs(kept);
-  if (size === 0 || (size >= 1e-5 && size < 1e15)) return String(kept);
+  if (size === 0 || Number.isSafeInteger(kept) || (size >= 1e-5 && size < 1e15)) return String(kept);
   const [mantissa, exponent] = kept.toExponential().split("e") as [string, string];
   return `${mantissa}E${exponent.startsWith("-") ? "-" : "+"}${exponent.replace(/^[+-]/, "").padStart(2, "0")}`;
 }
