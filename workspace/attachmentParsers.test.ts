@@ -348,6 +348,19 @@ describe("PDF", () => {
 });
 
 describe("spreadsheets", () => {
+  // Exports saved under a workbook's name: the reader took the bytes as Latin-1 and each field for
+  // a number, so a decimal comma read as thousands, zip codes lost their zeros and é read as Ã©.
+  const unicodeText = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+  it.each([
+    ["UTF-16 text with tabs", unicodeText('Name\tZip\tAmount\r\nJosé\t01234\t1234,56\r\n"a\nb"\t00501\t"1 234,5"\r\n'), 'Name,Zip,Amount\nJosé,01234,"1234,56"\n"a\nb",00501,"1 234,5"', "A1:C3"],
+    ["Windows-1252 text with semicolons", iconv.encode("Ville;Montant;Carte\r\nBesançon;-0,5;4111111111111111\r\n", "windows-1252"), 'Ville,Montant,Carte\nBesançon,"-0,5",4111111111111111', "A1:C2"],
+    ["UTF-8 CSV with a mark and ragged rows", utf8("\ufeffName,Zip,Phone\nRené,02134\n,,0049 30 1234\n\n"), "Name,Zip,Phone\nRené,02134\n,,0049 30 1234", "A1:C3"],
+  ])("reads %s saved as .xls as the fields it holds", async (_label, bytes, shown, range) => {
+    const result = await parseAttachment("export.xls", bytes, { structured: true });
+    expect(result).toMatchObject({ ok: true, kind: "spreadsheet", text: `# Sheet: Sheet1\n${shown}` });
+    expect(labels(result)).toEqual([`Sheet "Sheet1" (${range})`]);
+  });
+
   it("labels sheets with their used range, an empty sheet as empty", async () => {
     const book = await makeWorkbook({ Sales: [["Region", "Total"], ["North", 12]], Blank: [], 'Q"3': [["x"]] });
     const result = await parseAttachment("book.xlsx", book, { structured: true });
