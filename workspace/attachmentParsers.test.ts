@@ -516,6 +516,18 @@ describe("spreadsheets", () => {
     expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
   });
 
+  // The reader keeps an OpenDocument number without its format, which showed a percentage as
+  // 0.125 and a zip code as 1234: the text the file stores for it is what its program showed.
+  it("reads an OpenDocument number as the text its program showed, a number written out with its digits", async () => {
+    const cells: [string, string, string][] = [
+      ["percentage", "0.125", "12.50%"], ["currency", "1234.5", "€ 1,234.50"], ["float", "1234", "01234"], ["float", "-1234.5", "-1,234.50"],
+      ["float", "0.333333", "1/3"], ["float", "15000000000", "1.50E+10"], ["float", "4155551234567", "4.15556E+12"], ["float", "1234.5678", "1234.6"],
+    ];
+    const row = cells.map(([type, value, shown]) => `<table:table-cell office:value-type="${type}" office:value="${value}"><text:p>${shown}</text:p></table:table-cell>`).join("");
+    const result = await parseAttachment("book.ods", makeOdsTable(`<table:table-row>${row}</table:table-row>`));
+    expect(result.text).toBe('# Sheet: S\n12.50%,"€ 1,234.50",01234,"-1,234.50",1/3,15000000000,4155551234567,1234.5678');
+  });
+
   // An OpenDocument table says how often a row or cell repeats; the reader makes every copy.
   const odsTable = (rows: string) => makeOdsTable(rows);
   const one = (value: string, columns = 1) =>

@@ -178,7 +178,7 @@ function csvField(value: string): string {
  * The sheet's stored values as CSV, walking only the rows and cells the file holds (never the
  * range it declares), without blank rows or the empty cells that end a row.
  */
-function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean): string {
+function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean, openDocument = false): string {
   const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
   const ref = sheet["!ref"];
   if (!rows || !ref) return "";
@@ -191,7 +191,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904, openDocument);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -211,9 +211,14 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
  * The cell as its format shows it. A number in a date format past any date the reader can show
  * (a negative one, 1e12, a day after 9999-12-31) is formatted as nothing, which would drop it as
  * blank: it reads as the number it is. A format shown here, not by the reader, counts the days
- * as the workbook does, from 1900 or from 1904.
+ * as the workbook does, from 1900 or from 1904. An OpenDocument number stores the text its
+ * program showed (12.50%, € 1,234.50, 01234), which the reader keeps without the format: that
+ * text, unless it only writes the number out (1.50E+10, 1234.6), which reads with its digits.
  */
-function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
+const PLAIN_NUMBER = /^\s*[-+]?(?:[1-9]\d*|0)?(?:\.\d*)?(?:E[-+]?\d+)?\s*$/i;
+
+function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean, openDocument = false): string {
+  if (openDocument && cell.t === "n" && cell.z === undefined && typeof cell.w === "string" && cell.w.trim() !== "" && !PLAIN_NUMBER.test(cell.w)) return cell.w;
   if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*general\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
@@ -515,7 +520,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     const name = ods ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
-    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true));
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true, ods));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
     const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;
