@@ -355,6 +355,7 @@ describe("spreadsheets", () => {
     ["UTF-16 text with tabs", unicodeText('Name\tZip\tAmount\r\nJosé\t01234\t1234,56\r\n"a\nb"\t00501\t"1 234,5"\r\n'), 'Name,Zip,Amount\nJosé,01234,"1234,56"\n"a\nb",00501,"1 234,5"', "A1:C3"],
     ["Windows-1252 text with semicolons", iconv.encode("Ville;Montant;Carte\r\nBesançon;-0,5;4111111111111111\r\n", "windows-1252"), 'Ville,Montant,Carte\nBesançon,"-0,5",4111111111111111', "A1:C2"],
     ["UTF-8 CSV with a mark and ragged rows", utf8("\ufeffName,Zip,Phone\nRené,02134\n,,0049 30 1234\n\n"), "Name,Zip,Phone\nRené,02134\n,,0049 30 1234", "A1:C3"],
+    ["a web page's table", utf8('<html><head><meta charset="utf-8"></head><body><table><tr><td>Name</td><td>Amount</td><td>Zip</td></tr><tr><td>José</td><td>1234,56</td><td>01234</td></tr><tr><td>Anne</td><td>1.234,5</td><td>12.5%</td></tr></table></body></html>'), 'Name,Amount,Zip\nJosé,"1234,56",01234\nAnne,"1.234,5",12.5%', "A1:C3"],
   ])("reads %s saved as .xls as the fields it holds", async (_label, bytes, shown, range) => {
     const result = await parseAttachment("export.xls", bytes, { structured: true });
     expect(result).toMatchObject({ ok: true, kind: "spreadsheet", text: `# Sheet: Sheet1\n${shown}` });
@@ -514,6 +515,14 @@ describe("spreadsheets", () => {
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
     expect(result.text).toBe("# Sheet: Q&A <1> \"a\" 'b' &amp;\nx");
     expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
+  });
+
+  // Typed text workbooks keep their types: the reader's own reading stands.
+  it("reads an XML workbook of 2003 saved as .xls by the types it gives its cells", async () => {
+    const xml = '<?xml version="1.0"?><Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"><Worksheet ss:Name="S"><Table><Row><Cell><Data ss:Type="String">01234</Data></Cell><Cell><Data ss:Type="Number">0.50</Data></Cell></Row></Table></Worksheet></Workbook>';
+    const result = await parseAttachment("export.xls", utf8(xml), { structured: true });
+    expect(result.text).toBe("# Sheet: S\n01234,0.5");
+    expect(labels(result)).toEqual(['Sheet "S" (A1:B1)']);
   });
 
   // The reader keeps an OpenDocument number without its format, which showed a percentage as

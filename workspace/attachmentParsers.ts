@@ -462,13 +462,13 @@ async function readSpreadsheet(original: Uint8Array, context: ReadContext): Prom
 }
 
 /**
- * The text of a spreadsheet-named file that is delimited text (a CSV or a "Unicode text" export
- * saved as .xls), decoded as an attached text file is, else undefined. The reader would take its
- * bytes as Latin-1 and each field for a number it could be, so 1234,56 read as 123456, a zip code
- * lost its leading zero and a UTF-8 é read as Ã©. Markup and the typed text formats (SYLK, DIF)
- * stay the reader's.
+ * The text of a spreadsheet-named file that is delimited text or a web page's table (a CSV, a
+ * "Unicode text" export or a page saved as .xls), decoded as an attached text file or page is,
+ * else undefined. The reader would take a text's bytes as Latin-1 and each field for a number it
+ * could be, so 1234,56 read as 123456, 1.234,5 as 1.2345, a zip code lost its leading zero and a
+ * UTF-8 é read as Ã©. The XML workbook and the typed text formats (SYLK, DIF) stay the reader's.
  */
-function delimitedText(bytes: Uint8Array): string | undefined {
+function textSheets(bytes: Uint8Array): string | undefined {
   const wide = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
   if (isZip(bytes) || isCompound(bytes) || (!wide && bytes.includes(0))) return undefined;
   let text: string;
@@ -477,13 +477,47 @@ function delimitedText(bytes: Uint8Array): string | undefined {
   } catch {
     return undefined;
   }
-  return /^\s*(?:<|ID;|TABLE\r?\n)/.test(text) ? undefined : text;
+  if (/^\s*(?:ID;|TABLE\r?\n)/.test(text)) return undefined;
+  if (!/^\s*</.test(text)) return text;
+  const head = text.slice(0, 4096);
+  if (/urn:schemas-microsoft-com:office:spreadsheet|<(?:ss:)?Workbook\b/i.test(head) || !/<table\b/i.test(text)) return undefined;
+  return wide ? text : decodeHtml(bytes);
+}
+
+/** Delimited text or a page's tables as sheets, each field the text it holds. */
+function readTextSheets(XLSX: SheetLibrary, source: string, budget: number, said: string[]): Extracted {
+  const book = quietly(said, () => XLSX.read(source, { ...SHEET_READ, type: "string", raw: true }));
+  let text = "";
+  const sections: ParsedSection[] = [];
+  for (const [index, key] of book.SheetNames.entries()) {
+    const sheet = book.Sheets[key];
+    if (!sheet) continue;
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, false));
+    const start = text.length;
+    text += `# Sheet: ${key}\n${values}\n\n`;
+    sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(cutUnits(key, SHEET_LABEL_CHARS))} (${filledRange(XLSX, sheet) ?? "empty"})` });
+    if (text.length >= budget) return { text, sections, leftOut: index < book.SheetNames.length - 1 };
+  }
+  return { text, sections };
+}
+
+/** The range of the fields that hold text: the reader's reaches the empty line that ends a file. */
+function filledRange(XLSX: SheetLibrary, sheet: Sheet): string | undefined {
+  const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"] ?? [];
+  let lastRow = -1;
+  let lastColumn = -1;
+  rows.forEach((row, index) => row?.forEach((cell, column) => {
+    if (cell?.v === undefined || cell.v === "") return;
+    lastRow = index;
+    lastColumn = Math.max(lastColumn, column);
+  }));
+  return lastRow < 0 ? undefined : XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: lastRow, c: lastColumn } });
 }
 
 async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
   const XLSX = await loadSheets();
-  const delimited = delimitedText(original);
-  if (delimited !== undefined) return readDelimited(XLSX, delimited, budget, said);
+  const textual = textSheets(original);
+  if (textual !== undefined) return readTextSheets(XLSX, textual, budget, said);
   const lowered = await lowerRepeats(original, budget);
   const { capped, openDocument } = lowered;
   const bytes = isZip(lowered.bytes) && !openDocument ? await withPlainSheetCells(await withPlainTargets(lowered.bytes)) : lowered.bytes;
@@ -531,30 +565,6 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     if (text.length >= budget) return { text, sections, leftOut: capped || index < SheetNames.length - 1, ...repeats };
   }
   return { text, sections, ...(capped ? { leftOut: true, ...repeats } : {}) };
-}
-
-/** Delimited text as one sheet, each field the text it holds. */
-function readDelimited(XLSX: SheetLibrary, text: string, budget: number, said: string[]): Extracted {
-  const book = quietly(said, () => XLSX.read(text, { ...SHEET_READ, type: "string", raw: true }));
-  const key = book.SheetNames[0];
-  const sheet = key === undefined ? undefined : book.Sheets[key];
-  if (key === undefined || !sheet) return { text: "", sections: [] };
-  const values = quietly(said, () => sheetCsv(XLSX, sheet, budget, false));
-  const out = `# Sheet: ${key}\n${values}\n\n`;
-  return { text: out, sections: [{ start: 0, end: Math.min(out.length, budget), label: `Sheet ${JSON.stringify(key)} (${filledRange(XLSX, sheet) ?? "empty"})` }] };
-}
-
-/** The range of the fields that hold text: the reader's reaches the empty line that ends a file. */
-function filledRange(XLSX: SheetLibrary, sheet: Sheet): string | undefined {
-  const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"] ?? [];
-  let lastRow = -1;
-  let lastColumn = -1;
-  rows.forEach((row, index) => row?.forEach((cell, column) => {
-    if (cell?.v === undefined || cell.v === "") return;
-    lastRow = index;
-    lastColumn = Math.max(lastColumn, column);
-  }));
-  return lastRow < 0 ? undefined : XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: lastRow, c: lastColumn } });
 }
 
 const ENCRYPTED_DOCUMENT = "This document is encrypted or password-protected.";
