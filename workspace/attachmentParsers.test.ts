@@ -480,9 +480,11 @@ describe("spreadsheets", () => {
       [999999999999999.9, "1000000000000000"], [9007199254740993, "9007199254740990"], [12345678901234567, "1.23456789012346E+16"],
     ];
     const book = utils.book_new();
-    utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v }))]), "Numbers");
+    utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v })), numbers.map(([v]) => ({ t: "n", v, z: "@" }))]), "Numbers");
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
-    expect(result.text).toBe(`# Sheet: Numbers\n${numbers.map(([, shown]) => shown).join(",")}`);
+    const shown = numbers.map(([, text]) => text).join(",");
+    // A number in the text format reads as in General too.
+    expect(result.text).toBe(`# Sheet: Numbers\n${shown}\n${shown}`);
   });
 
   // Old Mac workbooks count their days from 1904: a format shown apart from the reader counted from 1900.

@@ -210,7 +210,8 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
 /**
  * The cell as its format shows it. A number in a date format past any date the reader can show
  * (a negative one, 1e12, a day after 9999-12-31) is formatted as nothing, which would drop it as
- * blank: it reads as the number it is. A format shown here, not by the reader, counts the days
+ * blank: it reads as the number it is. A number in the text format (@) reads as in General, as
+ * LibreOffice shows it, where the reader cut it to 11 characters. A format shown here, not by the reader, counts the days
  * as the workbook does, from 1900 or from 1904. An OpenDocument number stores the text its
  * program showed (12.50%, € 1,234.50, 01234), which the reader keeps without the format: that
  * text, unless it only writes the number out (1.50E+10, 1234.6), which reads with its digits.
@@ -219,7 +220,7 @@ const PLAIN_NUMBER = /^\s*[-+]?(?:[1-9]\d*|0)?(?:\.\d*)?(?:E[-+]?\d+)?\s*$/i;
 
 function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean, openDocument = false): string {
   if (openDocument && cell.t === "n" && cell.z === undefined && typeof cell.w === "string" && cell.w.trim() !== "" && !PLAIN_NUMBER.test(cell.w)) return cell.w;
-  if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*general\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
+  if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*(?:general|@)\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
     const plain = withSystemFormat(cell.z).replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
