@@ -355,6 +355,9 @@ describe("spreadsheets", () => {
     ["UTF-16 text with tabs", unicodeText('Name\tZip\tAmount\r\nJosé\t01234\t1234,56\r\n"a\nb"\t00501\t"1 234,5"\r\n'), 'Name,Zip,Amount\nJosé,01234,"1234,56"\n"a\nb",00501,"1 234,5"', "A1:C3"],
     ["Windows-1252 text with semicolons", iconv.encode("Ville;Montant;Carte\r\nBesançon;-0,5;4111111111111111\r\n", "windows-1252"), 'Ville,Montant,Carte\nBesançon,"-0,5",4111111111111111', "A1:C2"],
     ["UTF-8 CSV with a mark and ragged rows", utf8("\ufeffName,Zip,Phone\nRené,02134\n,,0049 30 1234\n\n"), "Name,Zip,Phone\nRené,02134\n,,0049 30 1234", "A1:C3"],
+    // The reader tells its typed text formats and markup by the first characters.
+    ["semicolons under an ID heading", utf8("ID;Name;Zip\n1;Bob;01234\n"), "ID,Name,Zip\n1,Bob,01234", "A1:C2"],
+    ["a first field starting with <", utf8("<18;Count\n01;12%\n"), "<18,Count\n01,12%", "A1:B2"],
     ["a web page's table", utf8('<html><head><meta charset="utf-8"></head><body><table><tr><td>Name</td><td>Amount</td><td>Zip</td></tr><tr><td>José</td><td>1234,56</td><td>01234</td></tr><tr><td>Anne</td><td>1.234,5</td><td>12.5%</td></tr></table></body></html>'), 'Name,Amount,Zip\nJosé,"1234,56",01234\nAnne,"1.234,5",12.5%', "A1:C3"],
   ])("reads %s saved as .xls as the fields it holds", async (_label, bytes, shown, range) => {
     const result = await parseAttachment("export.xls", bytes, { structured: true });
@@ -520,11 +523,13 @@ describe("spreadsheets", () => {
   });
 
   // Typed text workbooks keep their types: the reader's own reading stands.
-  it("reads an XML workbook of 2003 saved as .xls by the types it gives its cells", async () => {
-    const xml = '<?xml version="1.0"?><Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"><Worksheet ss:Name="S"><Table><Row><Cell><Data ss:Type="String">01234</Data></Cell><Cell><Data ss:Type="Number">0.50</Data></Cell></Row></Table></Worksheet></Workbook>';
-    const result = await parseAttachment("export.xls", utf8(xml), { structured: true });
-    expect(result.text).toBe("# Sheet: S\n01234,0.5");
-    expect(labels(result)).toEqual(['Sheet "S" (A1:B1)']);
+  it.each([
+    ["an XML workbook of 2003", '<?xml version="1.0"?><Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"><Worksheet ss:Name="S"><Table><Row><Cell><Data ss:Type="String">01234</Data></Cell><Cell><Data ss:Type="Number">0.50</Data></Cell></Row></Table></Worksheet></Workbook>', "# Sheet: S\n01234,0.5", 'Sheet "S" (A1:B1)'],
+    ["a SYLK file", 'ID;PWXL;N;E\r\nC;Y1;X1;K"01234"\r\nC;Y1;X2;K0.50\r\nE\r\n', "# Sheet: Sheet1\n01234,0.5", 'Sheet "Sheet1" (A1:B1)'],
+  ])("reads %s saved as .xls by the types it gives its cells", async (_label, file, text, label) => {
+    const result = await parseAttachment("export.xls", utf8(file), { structured: true });
+    expect(result.text).toBe(text);
+    expect(labels(result)).toEqual([label]);
   });
 
   // The reader keeps an OpenDocument number without its format, which showed a percentage as

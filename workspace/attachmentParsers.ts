@@ -467,7 +467,8 @@ async function readSpreadsheet(original: Uint8Array, context: ReadContext): Prom
  * "Unicode text" export or a page saved as .xls), decoded as an attached text file or page is,
  * else undefined. The reader would take a text's bytes as Latin-1 and each field for a number it
  * could be, so 1234,56 read as 123456, 1.234,5 as 1.2345, a zip code lost its leading zero and a
- * UTF-8 é read as Ã©. The XML workbook and the typed text formats (SYLK, DIF) stay the reader's.
+ * UTF-8 é read as Ã©. The XML workbook stays the reader's; the reader still tells the typed text
+ * formats (SYLK, DIF) by their first line.
  */
 function textSheets(bytes: Uint8Array): string | undefined {
   const wide = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
@@ -478,15 +479,33 @@ function textSheets(bytes: Uint8Array): string | undefined {
   } catch {
     return undefined;
   }
-  if (/^\s*(?:ID;|TABLE\r?\n)/.test(text)) return undefined;
-  if (!/^\s*</.test(text)) return text;
+  if (!/^\s*<[!?A-Za-z]/.test(text)) return text;
   const head = text.slice(0, 4096);
   if (/urn:schemas-microsoft-com:office:spreadsheet|<(?:ss:)?Workbook\b/i.test(head) || !/<table\b/i.test(text)) return undefined;
   return wide ? text : decodeHtml(bytes);
 }
 
+const SEPARATORS = [",", "\t", ";", "|"] as const;
+
+/**
+ * The separator the reader would guess: the most frequent outside quotes in the first 1,024
+ * characters, a comma first among equals.
+ */
+function guessedSeparator(text: string): string {
+  const counts = new Map<string, number>();
+  let quoted = false;
+  for (const char of text.slice(0, 1024)) {
+    if (char === "\"") quoted = !quoted;
+    else if (!quoted && (SEPARATORS as readonly string[]).includes(char)) counts.set(char, (counts.get(char) ?? 0) + 1);
+  }
+  return SEPARATORS.reduce((best, next) => ((counts.get(next) ?? 0) > (counts.get(best) ?? 0) ? next : best), SEPARATORS[0]);
+}
+
 /** Delimited text or a page's tables as sheets, each field the text it holds. */
-function readTextSheets(XLSX: SheetLibrary, source: string, budget: number, said: string[]): Extracted {
+function readTextSheets(XLSX: SheetLibrary, textual: string, budget: number, said: string[]): Extracted {
+  // The reader takes any text starting with < for markup and reads no cell of it: a first line
+  // naming its separator sends it to the delimited reader.
+  const source = /^[\r\n ]*</.test(textual) && !/^\s*<[!?A-Za-z]/.test(textual) ? `sep=${guessedSeparator(textual)}\n${textual}` : textual;
   const book = quietly(said, () => XLSX.read(source, { ...SHEET_READ, type: "string", raw: true }));
   let text = "";
   const sections: ParsedSection[] = [];
