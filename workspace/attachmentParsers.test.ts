@@ -538,10 +538,12 @@ describe("spreadsheets", () => {
     const cells: [string, string, string][] = [
       ["percentage", "0.125", "12.50%"], ["currency", "1234.5", "€ 1,234.50"], ["float", "1234", "01234"], ["float", "-1234.5", "-1,234.50"],
       ["float", "0.333333", "1/3"], ["float", "15000000000", "1.50E+10"], ["float", "4155551234567", "4.15556E+12"], ["float", "1234.5678", "1234.6"],
+      // Written in another language's way, the shown text would read as another number.
+      ["float", "1.5", "1,5"], ["currency", "1234.5", "1.234,50 €"], ["percentage", "0.125", "12,50 %"], ["float", "1234.5678", "1,234.57"],
     ];
     const row = cells.map(([type, value, shown]) => `<table:table-cell office:value-type="${type}" office:value="${value}"><text:p>${shown}</text:p></table:table-cell>`).join("");
     const result = await parseAttachment("book.ods", makeOdsTable(`<table:table-row>${row}</table:table-row>`));
-    expect(result.text).toBe('# Sheet: S\n12.50%,"€ 1,234.50",01234,"-1,234.50",1/3,15000000000,4155551234567,1234.5678');
+    expect(result.text).toBe('# Sheet: S\n12.50%,"€ 1,234.50",01234,"-1,234.50",0.333333,15000000000,4155551234567,1234.5678,1.5,1234.5,0.125,"1,234.57"');
   });
 
   // An OpenDocument table says how often a row or cell repeats; the reader makes every copy.

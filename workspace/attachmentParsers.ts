@@ -214,12 +214,26 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
  * LibreOffice shows it, where the reader cut it to 11 characters. A format shown here, not by the reader, counts the days
  * as the workbook does, from 1900 or from 1904. An OpenDocument number stores the text its
  * program showed (12.50%, € 1,234.50, 01234), which the reader keeps without the format: that
- * text, unless it only writes the number out (1.50E+10, 1234.6), which reads with its digits.
+ * text, unless it only writes the number out (1.50E+10, 1234.6), which reads with its digits, or
+ * writes it in a way that reads as another number.
  */
+/**
+ * Whether a shown text's number, read with a point for decimals and commas between thousands, is
+ * the value to the decimals it shows (a percentage a hundredfold): a program in another language
+ * wrote 1.5 as 1,5 and 1234.5 as 1.234,5, which would read as other numbers.
+ */
+function showsValue(shown: string, value: number): boolean {
+  const digits = /\d[\d,]*(?:\.\d+)?/.exec(shown)?.[0];
+  if (digits === undefined || !Number.isFinite(value) || /,(?!\d{3}(?:\D|$))/.test(digits)) return false;
+  const decimals = digits.split(".")[1]?.length ?? 0;
+  const scaled = Math.abs(value) * (shown.includes("%") ? 100 : 1);
+  return decimals <= 20 && Number(scaled.toFixed(decimals)) === Number(digits.replace(/,/g, ""));
+}
+
 const PLAIN_NUMBER = /^\s*[-+]?(?:[1-9]\d*|0)?(?:\.\d*)?(?:E[-+]?\d+)?\s*$/i;
 
 function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean, openDocument = false): string {
-  if (openDocument && cell.t === "n" && cell.z === undefined && typeof cell.w === "string" && cell.w.trim() !== "" && !PLAIN_NUMBER.test(cell.w)) return cell.w;
+  if (openDocument && cell.t === "n" && cell.z === undefined && typeof cell.w === "string" && !PLAIN_NUMBER.test(cell.w) && showsValue(cell.w, Number(cell.v))) return cell.w;
   if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*(?:general|@)\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
