@@ -353,6 +353,7 @@ describe("spreadsheets", () => {
   const unicodeText = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
   it.each([
     ["UTF-16 text with tabs", unicodeText('Name\tZip\tAmount\r\nJosé\t01234\t1234,56\r\n"a\nb"\t00501\t"1 234,5"\r\n'), 'Name,Zip,Amount\nJosé,01234,"1234,56"\n"a\nb",00501,"1 234,5"', "A1:C3"],
+    ["UTF-16 text without its mark", Buffer.from("Name\tZip\r\nJosé\t01234\r\nAnne\t00501\r\n", "utf16le"), "Name,Zip\nJosé,01234\nAnne,00501", "A1:B3"],
     ["Windows-1252 text with semicolons", iconv.encode("Ville;Montant;Carte\r\nBesançon;-0,5;4111111111111111\r\n", "windows-1252"), 'Ville,Montant,Carte\nBesançon,"-0,5",4111111111111111', "A1:C2"],
     ["UTF-8 CSV with a mark and ragged rows", utf8("\ufeffName,Zip,Phone\nRené,02134\n,,0049 30 1234\n\n"), "Name,Zip,Phone\nRené,02134\n,,0049 30 1234", "A1:C3"],
     // The reader tells its typed text formats and markup by the first characters.

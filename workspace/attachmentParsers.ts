@@ -2,7 +2,7 @@
 // an optional list of sections and a note on what was left out. Never throws: every failure
 // is a result. Published readers are loaded on first use.
 import { posix } from "node:path";
-import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE } from "./attachmentPolicy.ts";
+import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE, wideTextOrder } from "./attachmentPolicy.ts";
 import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
 import { cutUnits } from "./excerpts.ts";
@@ -485,8 +485,9 @@ async function readSpreadsheet(original: Uint8Array, context: ReadContext): Prom
  * formats (SYLK, DIF) by their first line.
  */
 function textSheets(bytes: Uint8Array): string | undefined {
-  const wide = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
-  if (isZip(bytes) || isCompound(bytes) || (!wide && bytes.includes(0))) return undefined;
+  if (isZip(bytes) || isCompound(bytes)) return undefined;
+  const wide = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff) || wideTextOrder(bytes) !== null;
+  if (!wide && bytes.includes(0)) return undefined;
   let text: string;
   try {
     text = decodeText(bytes).replace(/^\ufeff/, "");
