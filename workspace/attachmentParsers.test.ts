@@ -504,6 +504,23 @@ describe("spreadsheets", () => {
     expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
   });
 
+  // LibreOffice saves a workbook counting its days without Excel's 1900-02-29 and says so; the
+  // reader counted them as Excel's, a day late before March 1900.
+  it.each([
+    ["without Excel's 1900-02-29", ' dateCompatibility="false"', "-18140,0,1900-01-01,1900-02-28,1900-03-01,2024-02-29"],
+    ["as Excel does", "", "-18140,1900-01-00,1900-01-02,1900-02-29,1900-03-01,2024-02-29"],
+  ])("reads the early dates of a workbook counting its days %s", async (_label, attribute, shown) => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([[-18140, 0, 2, 60, 61, 45351].map((v) => ({ t: "n", v, z: "yyyy-mm-dd" }))]), "Dates");
+    const parts = unzipSync(write(book, { type: "buffer", bookType: "xlsx" }) as Buffer);
+    const workbookXml = Buffer.from(parts["xl/workbook.xml"]!).toString("utf8");
+    expect(workbookXml).toMatch(/<workbookPr\b/);
+    parts["xl/workbook.xml"] = strToU8(workbookXml.replace(/<workbookPr\b/, `<workbookPr${attribute}`));
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(parts)));
+    expect(result.text).toBe(`# Sheet: Dates\n${shown}`);
+  });
+
   it.each(["xlsx", "xls"] as const)("reads a number in a date format no date shows as the number in a .%s file", async (bookType) => {
     const { utils, write } = await XLSX;
     const dated = (v: number) => ({ t: "n", v, z: "yyyy-mm-dd" });

@@ -178,7 +178,7 @@ function csvField(value: string): string {
  * The sheet's stored values as CSV, walking only the rows and cells the file holds (never the
  * range it declares), without blank rows or the empty cells that end a row.
  */
-function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean, openDocument = false): string {
+function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean, openDocument = false, trueCalendar = false): string {
   const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
   const ref = sheet["!ref"];
   if (!rows || !ref) return "";
@@ -191,7 +191,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904, openDocument);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904, openDocument, trueCalendar);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -232,13 +232,22 @@ function showsValue(shown: string, value: number): boolean {
 
 const PLAIN_NUMBER = /^\s*[-+]?(?:[1-9]\d*|0)?(?:\.\d*)?(?:E[-+]?\d+)?\s*$/i;
 
-function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean, openDocument = false): string {
+function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean, openDocument = false, trueCalendar = false): string {
   if (openDocument && cell.t === "n" && cell.z === undefined && typeof cell.w === "string" && !PLAIN_NUMBER.test(cell.w) && showsValue(cell.w, Number(cell.v))) return cell.w;
   if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*(?:general|@)\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
     const plain = withSystemFormat(cell.z).replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
     const readable = datedWithDots(plain) ?? plain;
+    if (trueCalendar && !date1904 && cell.v < 61 && XLSX.SSF.is_date(readable)) {
+      // Day 1 of this count is 1899-12-31, a day before Excel's: before 1900 no date Excel shows.
+      if (cell.v < 2) return generalNumber(cell.v);
+      try {
+        return XLSX.SSF.format(readable, cell.v - 1);
+      } catch {
+        // Shown as the reader shows it.
+      }
+    }
     if (readable !== cell.z) {
       try {
         return XLSX.SSF.format(readable, cell.v, { date1904 });
@@ -407,6 +416,22 @@ async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes:
  * as the format lets a writer name it, with those names written plainly: the reader looked for
  * the part under the name as written and called the workbook damaged.
  */
+/**
+ * Whether an OpenXML workbook counts its days without Excel's 1900-02-29 (dateCompatibility off,
+ * as LibreOffice saves one), so that its days before 1900-03-01 are one higher than Excel's: the
+ * reader counted them as Excel's, a day late, and showed 1900-02-28 as 1900-02-29.
+ */
+async function countsTrueDays(bytes: Uint8Array): Promise<boolean> {
+  const { unzipSync, strFromU8 } = await import("fflate");
+  try {
+    const part = unzipSync(bytes, { filter: (file) => file.name === "xl/workbook.xml" })["xl/workbook.xml"];
+    const properties = part === undefined ? undefined : /<(?:[\w.-]+:)?workbookPr\b[^>]*>/.exec(strFromU8(part))?.[0];
+    return properties !== undefined && /\bdateCompatibility\s*=\s*["'](?:false|0|off)["']/i.test(properties);
+  } catch {
+    return false;
+  }
+}
+
 async function withPlainTargets(bytes: Uint8Array): Promise<Uint8Array> {
   const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
   const relsName = "xl/_rels/workbook.xml.rels";
@@ -557,6 +582,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
   const { capped, openDocument } = lowered;
   const bytes = isZip(lowered.bytes) && !openDocument ? await withPlainSheetCells(await withPlainTargets(lowered.bytes)) : lowered.bytes;
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
+  const trueCalendar = isZip(bytes) && !openDocument && (await countsTrueDays(bytes));
   // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
   // every array formula before it when asked for formulas: a sheet of both takes hours.
   const formulas = isZip(bytes) && !openDocument && FORMULA_TEXT.has(dottedExtension(fileName)) && !(await manyArrayFormulas(bytes));
@@ -589,7 +615,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     const name = ods ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
-    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true, ods));
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true, ods, trueCalendar));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
     const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;
