@@ -348,6 +348,24 @@ describe("PDF", () => {
 });
 
 describe("spreadsheets", () => {
+  // Exports saved under a workbook's name: the reader took the bytes as Latin-1 and each field for
+  // a number, so a decimal comma read as thousands, zip codes lost their zeros and é read as Ã©.
+  const unicodeText = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+  it.each([
+    ["UTF-16 text with tabs", unicodeText('Name\tZip\tAmount\r\nJosé\t01234\t1234,56\r\n"a\nb"\t00501\t"1 234,5"\r\n'), 'Name,Zip,Amount\nJosé,01234,"1234,56"\n"a\nb",00501,"1 234,5"', "A1:C3"],
+    ["UTF-16 text without its mark", Buffer.from("Name\tZip\r\nJosé\t01234\r\nAnne\t00501\r\n", "utf16le"), "Name,Zip\nJosé,01234\nAnne,00501", "A1:B3"],
+    ["Windows-1252 text with semicolons", iconv.encode("Ville;Montant;Carte\r\nBesançon;-0,5;4111111111111111\r\n", "windows-1252"), 'Ville,Montant,Carte\nBesançon,"-0,5",4111111111111111', "A1:C2"],
+    ["UTF-8 CSV with a mark and ragged rows", utf8("\ufeffName,Zip,Phone\nRené,02134\n,,0049 30 1234\n\n"), "Name,Zip,Phone\nRené,02134\n,,0049 30 1234", "A1:C3"],
+    // The reader tells its typed text formats and markup by the first characters.
+    ["semicolons under an ID heading", utf8("ID;Name;Zip\n1;Bob;01234\n"), "ID,Name,Zip\n1,Bob,01234", "A1:C2"],
+    ["a first field starting with <", utf8("<18;Count\n01;12%\n"), "<18,Count\n01,12%", "A1:B2"],
+    ["a web page's table", utf8('<html><head><meta charset="utf-8"></head><body><table><tr><td>Name</td><td>Amount</td><td>Zip</td></tr><tr><td>José</td><td>1234,56</td><td>01234</td></tr><tr><td>Anne</td><td>1.234,5</td><td>12.5%</td></tr></table></body></html>'), 'Name,Amount,Zip\nJosé,"1234,56",01234\nAnne,"1.234,5",12.5%', "A1:C3"],
+  ])("reads %s saved as .xls as the fields it holds", async (_label, bytes, shown, range) => {
+    const result = await parseAttachment("export.xls", bytes, { structured: true });
+    expect(result).toMatchObject({ ok: true, kind: "spreadsheet", text: `# Sheet: Sheet1\n${shown}` });
+    expect(labels(result)).toEqual([`Sheet "Sheet1" (${range})`]);
+  });
+
   it("labels sheets with their used range, an empty sheet as empty", async () => {
     const book = await makeWorkbook({ Sales: [["Region", "Total"], ["North", 12]], Blank: [], 'Q"3': [["x"]] });
     const result = await parseAttachment("book.xlsx", book, { structured: true });
@@ -456,17 +474,21 @@ describe("spreadsheets", () => {
   });
 
   // The reader cut a General number to a cell's 11 characters, losing its digits; LibreOffice
-  // shows the 15 the workbook keeps.
+  // shows the 15 the workbook keeps, and every digit of a whole number the double holds exactly.
   it.each(["xlsx", "xls"] as const)("reads a number in the General format with its 15 digits in a .%s file", async (bookType) => {
     const { utils, write } = await XLSX;
     const numbers: [number, string][] = [
       [1234567890123, "1234567890123"], [-1234567.8912, "-1234567.8912"], [3.14159265358979, "3.14159265358979"], [0.1 + 0.2, "0.3"],
       [0.000012345678, "0.000012345678"], [123456789012345678, "1.23456789012346E+17"], [1.2e-7, "1.2E-07"], [0, "0"], [42, "42"],
+      [4111111111111111, "4111111111111111"], [-4111111111111111, "-4111111111111111"], [1e15, "1000000000000000"],
+      [999999999999999.9, "1000000000000000"], [9007199254740993, "9007199254740990"], [12345678901234567, "1.23456789012346E+16"],
     ];
     const book = utils.book_new();
-    utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v }))]), "Numbers");
+    utils.book_append_sheet(book, utils.aoa_to_sheet([numbers.map(([v]) => ({ t: "n", v })), numbers.map(([v]) => ({ t: "n", v, z: "@" }))]), "Numbers");
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
-    expect(result.text).toBe(`# Sheet: Numbers\n${numbers.map(([, shown]) => shown).join(",")}`);
+    const shown = numbers.map(([, text]) => text).join(",");
+    // A number in the text format reads as in General too.
+    expect(result.text).toBe(`# Sheet: Numbers\n${shown}\n${shown}`);
   });
 
   // Old Mac workbooks count their days from 1904: a format shown apart from the reader counted from 1900.
@@ -480,6 +502,23 @@ describe("spreadsheets", () => {
     utils.book_append_sheet(book, utils.aoa_to_sheet([formats.map(([z]) => ({ t: "n", v: 45352.5, z }))]), "Dates");
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
     expect(result.text).toBe(`# Sheet: Dates\n${formats.map(([, shown]) => shown).join(",")}`);
+  });
+
+  // LibreOffice saves a workbook counting its days without Excel's 1900-02-29 and says so; the
+  // reader counted them as Excel's, a day late before March 1900.
+  it.each([
+    ["without Excel's 1900-02-29", ' dateCompatibility="false"', "-18140,0,1900-01-01,1900-02-28,1900-03-01,2024-02-29"],
+    ["as Excel does", "", "-18140,1900-01-00,1900-01-02,1900-02-29,1900-03-01,2024-02-29"],
+  ])("reads the early dates of a workbook counting its days %s", async (_label, attribute, shown) => {
+    const { utils, write } = await XLSX;
+    const book = utils.book_new();
+    utils.book_append_sheet(book, utils.aoa_to_sheet([[-18140, 0, 2, 60, 61, 45351].map((v) => ({ t: "n", v, z: "yyyy-mm-dd" }))]), "Dates");
+    const parts = unzipSync(write(book, { type: "buffer", bookType: "xlsx" }) as Buffer);
+    const workbookXml = Buffer.from(parts["xl/workbook.xml"]!).toString("utf8");
+    expect(workbookXml).toMatch(/<workbookPr\b/);
+    parts["xl/workbook.xml"] = strToU8(workbookXml.replace(/<workbookPr\b/, `<workbookPr${attribute}`));
+    const result = await parseAttachment("book.xlsx", Buffer.from(zipSync(parts)));
+    expect(result.text).toBe(`# Sheet: Dates\n${shown}`);
   });
 
   it.each(["xlsx", "xls"] as const)("reads a number in a date format no date shows as the number in a .%s file", async (bookType) => {
@@ -499,6 +538,30 @@ describe("spreadsheets", () => {
     const result = await parseAttachment(`book.${bookType}`, write(book, { type: "buffer", bookType }) as Buffer, { structured: true });
     expect(result.text).toBe("# Sheet: Q&A <1> \"a\" 'b' &amp;\nx");
     expect(labels(result)).toEqual(['Sheet "Q&A <1> \\"a\\" \'b\' &amp;" (A1)']);
+  });
+
+  // Typed text workbooks keep their types: the reader's own reading stands.
+  it.each([
+    ["an XML workbook of 2003", '<?xml version="1.0"?><Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"><Worksheet ss:Name="S"><Table><Row><Cell><Data ss:Type="String">01234</Data></Cell><Cell><Data ss:Type="Number">0.50</Data></Cell></Row></Table></Worksheet></Workbook>', "# Sheet: S\n01234,0.5", 'Sheet "S" (A1:B1)'],
+    ["a SYLK file", 'ID;PWXL;N;E\r\nC;Y1;X1;K"01234"\r\nC;Y1;X2;K0.50\r\nE\r\n', "# Sheet: Sheet1\n01234,0.5", 'Sheet "Sheet1" (A1:B1)'],
+  ])("reads %s saved as .xls by the types it gives its cells", async (_label, file, text, label) => {
+    const result = await parseAttachment("export.xls", utf8(file), { structured: true });
+    expect(result.text).toBe(text);
+    expect(labels(result)).toEqual([label]);
+  });
+
+  // The reader keeps an OpenDocument number without its format, which showed a percentage as
+  // 0.125 and a zip code as 1234: the text the file stores for it is what its program showed.
+  it("reads an OpenDocument number as the text its program showed, a number written out with its digits", async () => {
+    const cells: [string, string, string][] = [
+      ["percentage", "0.125", "12.50%"], ["currency", "1234.5", "€ 1,234.50"], ["float", "1234", "01234"], ["float", "-1234.5", "-1,234.50"],
+      ["float", "0.333333", "1/3"], ["float", "15000000000", "1.50E+10"], ["float", "4155551234567", "4.15556E+12"], ["float", "1234.5678", "1234.6"],
+      // Written in another language's way, the shown text would read as another number.
+      ["float", "1.5", "1,5"], ["currency", "1234.5", "1.234,50 €"], ["percentage", "0.125", "12,50 %"], ["float", "1234.5678", "1,234.57"],
+    ];
+    const row = cells.map(([type, value, shown]) => `<table:table-cell office:value-type="${type}" office:value="${value}"><text:p>${shown}</text:p></table:table-cell>`).join("");
+    const result = await parseAttachment("book.ods", makeOdsTable(`<table:table-row>${row}</table:table-row>`));
+    expect(result.text).toBe('# Sheet: S\n12.50%,"€ 1,234.50",01234,"-1,234.50",0.333333,15000000000,4155551234567,1234.5678,1.5,1234.5,0.125,"1,234.57"');
   });
 
   // An OpenDocument table says how often a row or cell repeats; the reader makes every copy.

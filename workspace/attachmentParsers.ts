@@ -2,7 +2,7 @@
 // an optional list of sections and a note on what was left out. Never throws: every failure
 // is a result. Published readers are loaded on first use.
 import { posix } from "node:path";
-import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE } from "./attachmentPolicy.ts";
+import { EMPTY_FILE_MESSAGE, formatFor, MAX_BYTES, TOO_LARGE_MESSAGE, wideTextOrder } from "./attachmentPolicy.ts";
 import { parseEmail } from "./emailReader.ts";
 import { parseEpub } from "./epubReader.ts";
 import { cutUnits } from "./excerpts.ts";
@@ -178,7 +178,7 @@ function csvField(value: string): string {
  * The sheet's stored values as CSV, walking only the rows and cells the file holds (never the
  * range it declares), without blank rows or the empty cells that end a row.
  */
-function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean): string {
+function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: boolean, openDocument = false, trueCalendar = false): string {
   const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"];
   const ref = sheet["!ref"];
   if (!rows || !ref) return "";
@@ -191,7 +191,7 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
     let last = -1;
     row.forEach((cell, column) => {
       if (!cell || column < firstColumn) return;
-      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904);
+      const value = cell.t === "z" || cell.v === undefined || cell.v === null ? uncalculated(cell) : shownValue(XLSX, cell, date1904, openDocument, trueCalendar);
       if (value === "") return;
       for (let gap = Math.max(last + 1, firstColumn); gap < column; gap++) fields.push("");
       fields.push(csvField(value));
@@ -210,15 +210,44 @@ function sheetCsv(XLSX: SheetLibrary, sheet: Sheet, room: number, date1904: bool
 /**
  * The cell as its format shows it. A number in a date format past any date the reader can show
  * (a negative one, 1e12, a day after 9999-12-31) is formatted as nothing, which would drop it as
- * blank: it reads as the number it is. A format shown here, not by the reader, counts the days
- * as the workbook does, from 1900 or from 1904.
+ * blank: it reads as the number it is. A number in the text format (@) reads as in General, as
+ * LibreOffice shows it, where the reader cut it to 11 characters. A format shown here, not by the reader, counts the days
+ * as the workbook does, from 1900 or from 1904. An OpenDocument number stores the text its
+ * program showed (12.50%, € 1,234.50, 01234), which the reader keeps without the format: that
+ * text, unless it only writes the number out (1.50E+10, 1234.6), which reads with its digits, or
+ * writes it in a way that reads as another number.
  */
-function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
-  if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*general\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
+/**
+ * Whether a shown text's number, read with a point for decimals and commas between thousands, is
+ * the value to the decimals it shows (a percentage a hundredfold): a program in another language
+ * wrote 1.5 as 1,5 and 1234.5 as 1.234,5, which would read as other numbers.
+ */
+function showsValue(shown: string, value: number): boolean {
+  const digits = /\d[\d,]*(?:\.\d+)?/.exec(shown)?.[0];
+  if (digits === undefined || !Number.isFinite(value) || /,(?!\d{3}(?:\D|$))/.test(digits)) return false;
+  const decimals = digits.split(".")[1]?.length ?? 0;
+  const scaled = Math.abs(value) * (shown.includes("%") ? 100 : 1);
+  return decimals <= 20 && Number(scaled.toFixed(decimals)) === Number(digits.replace(/,/g, ""));
+}
+
+const PLAIN_NUMBER = /^\s*[-+]?(?:[1-9]\d*|0)?(?:\.\d*)?(?:E[-+]?\d+)?\s*$/i;
+
+function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean, openDocument = false, trueCalendar = false): string {
+  if (openDocument && cell.t === "n" && cell.z === undefined && typeof cell.w === "string" && !PLAIN_NUMBER.test(cell.w) && showsValue(cell.w, Number(cell.v))) return cell.w;
+  if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && (cell.z === undefined || /^\s*(?:general|@)\s*$/i.test(String(cell.z)))) return generalNumber(cell.v);
   if (cell.t === "n" && typeof cell.v === "number" && typeof cell.z === "string") {
     // A locale tag without a symbol ([$-409]) names only a language; the reader shows it as "$".
     const plain = withSystemFormat(cell.z).replace(/\[\$-[0-9A-Fa-f]{1,8}\]/g, "");
     const readable = datedWithDots(plain) ?? plain;
+    if (trueCalendar && !date1904 && cell.v < 61 && XLSX.SSF.is_date(readable)) {
+      // Day 1 of this count is 1899-12-31, a day before Excel's: before 1900 no date Excel shows.
+      if (cell.v < 2) return generalNumber(cell.v);
+      try {
+        return XLSX.SSF.format(readable, cell.v - 1);
+      } catch {
+        // Shown as the reader shows it.
+      }
+    }
     if (readable !== cell.z) {
       try {
         return XLSX.SSF.format(readable, cell.v, { date1904 });
@@ -234,12 +263,14 @@ function shownValue(XLSX: SheetLibrary, cell: Cell, date1904: boolean): string {
 /**
  * A number in the General format with the 15 digits the workbook keeps, as LibreOffice shows it:
  * the reader cut it to the 11 characters of a cell's width, so 4155551234567 read as 4.15556E+12
- * and -1234567.8912 as -1234567.891. Past 15 whole digits or below 0.00001, an exponent.
+ * and -1234567.8912 as -1234567.891. A whole number the double holds exactly (to 2^53, a card's
+ * or an account's 16 digits) keeps every digit; past that or below 0.00001, an exponent.
  */
 function generalNumber(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
   const kept = Number(value.toPrecision(15));
   const size = Math.abs(kept);
-  if (size === 0 || (size >= 1e-5 && size < 1e15)) return String(kept);
+  if (size === 0 || Number.isSafeInteger(kept) || (size >= 1e-5 && size < 1e15)) return String(kept);
   const [mantissa, exponent] = kept.toExponential().split("e") as [string, string];
   return `${mantissa}E${exponent.startsWith("-") ? "-" : "+"}${exponent.replace(/^[+-]/, "").padStart(2, "0")}`;
 }
@@ -385,6 +416,22 @@ async function lowerRepeats(bytes: Uint8Array, budget: number): Promise<{ bytes:
  * as the format lets a writer name it, with those names written plainly: the reader looked for
  * the part under the name as written and called the workbook damaged.
  */
+/**
+ * Whether an OpenXML workbook counts its days without Excel's 1900-02-29 (dateCompatibility off,
+ * as LibreOffice saves one), so that its days before 1900-03-01 are one higher than Excel's: the
+ * reader counted them as Excel's, a day late, and showed 1900-02-28 as 1900-02-29.
+ */
+async function countsTrueDays(bytes: Uint8Array): Promise<boolean> {
+  const { unzipSync, strFromU8 } = await import("fflate");
+  try {
+    const part = unzipSync(bytes, { filter: (file) => file.name === "xl/workbook.xml" })["xl/workbook.xml"];
+    const properties = part === undefined ? undefined : /<(?:[\w.-]+:)?workbookPr\b[^>]*>/.exec(strFromU8(part))?.[0];
+    return properties !== undefined && /\bdateCompatibility\s*=\s*["'](?:false|0|off)["']/i.test(properties);
+  } catch {
+    return false;
+  }
+}
+
 async function withPlainTargets(bytes: Uint8Array): Promise<Uint8Array> {
   const { unzipSync, zipSync, strFromU8, strToU8 } = await import("fflate");
   const relsName = "xl/_rels/workbook.xml.rels";
@@ -454,12 +501,88 @@ async function readSpreadsheet(original: Uint8Array, context: ReadContext): Prom
   return { ...(await readSheets(original, context, said)), said };
 }
 
+/**
+ * The text of a spreadsheet-named file that is delimited text or a web page's table (a CSV, a
+ * "Unicode text" export or a page saved as .xls), decoded as an attached text file or page is,
+ * else undefined. The reader would take a text's bytes as Latin-1 and each field for a number it
+ * could be, so 1234,56 read as 123456, 1.234,5 as 1.2345, a zip code lost its leading zero and a
+ * UTF-8 é read as Ã©. The XML workbook stays the reader's; the reader still tells the typed text
+ * formats (SYLK, DIF) by their first line.
+ */
+function textSheets(bytes: Uint8Array): string | undefined {
+  if (isZip(bytes) || isCompound(bytes)) return undefined;
+  const wide = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff) || wideTextOrder(bytes) !== null;
+  if (!wide && bytes.includes(0)) return undefined;
+  let text: string;
+  try {
+    text = decodeText(bytes).replace(/^\ufeff/, "");
+  } catch {
+    return undefined;
+  }
+  if (!/^\s*<[!?A-Za-z]/.test(text)) return text;
+  const head = text.slice(0, 4096);
+  if (/urn:schemas-microsoft-com:office:spreadsheet|<(?:ss:)?Workbook\b/i.test(head) || !/<table\b/i.test(text)) return undefined;
+  return wide ? text : decodeHtml(bytes);
+}
+
+const SEPARATORS = [",", "\t", ";", "|"] as const;
+
+/**
+ * The separator the reader would guess: the most frequent outside quotes in the first 1,024
+ * characters, a comma first among equals.
+ */
+function guessedSeparator(text: string): string {
+  const counts = new Map<string, number>();
+  let quoted = false;
+  for (const char of text.slice(0, 1024)) {
+    if (char === "\"") quoted = !quoted;
+    else if (!quoted && (SEPARATORS as readonly string[]).includes(char)) counts.set(char, (counts.get(char) ?? 0) + 1);
+  }
+  return SEPARATORS.reduce((best, next) => ((counts.get(next) ?? 0) > (counts.get(best) ?? 0) ? next : best), SEPARATORS[0]);
+}
+
+/** Delimited text or a page's tables as sheets, each field the text it holds. */
+function readTextSheets(XLSX: SheetLibrary, textual: string, budget: number, said: string[]): Extracted {
+  // The reader takes any text starting with < for markup and reads no cell of it: a first line
+  // naming its separator sends it to the delimited reader.
+  const source = /^[\r\n ]*</.test(textual) && !/^\s*<[!?A-Za-z]/.test(textual) ? `sep=${guessedSeparator(textual)}\n${textual}` : textual;
+  const book = quietly(said, () => XLSX.read(source, { ...SHEET_READ, type: "string", raw: true }));
+  let text = "";
+  const sections: ParsedSection[] = [];
+  for (const [index, key] of book.SheetNames.entries()) {
+    const sheet = book.Sheets[key];
+    if (!sheet) continue;
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, false));
+    const start = text.length;
+    text += `# Sheet: ${key}\n${values}\n\n`;
+    sections.push({ start, end: Math.min(text.length, budget), label: `Sheet ${JSON.stringify(cutUnits(key, SHEET_LABEL_CHARS))} (${filledRange(XLSX, sheet) ?? "empty"})` });
+    if (text.length >= budget) return { text, sections, leftOut: index < book.SheetNames.length - 1 };
+  }
+  return { text, sections };
+}
+
+/** The range of the fields that hold text: the reader's reaches the empty line that ends a file. */
+function filledRange(XLSX: SheetLibrary, sheet: Sheet): string | undefined {
+  const rows = (sheet as { "!data"?: (Cell | undefined)[][] })["!data"] ?? [];
+  let lastRow = -1;
+  let lastColumn = -1;
+  rows.forEach((row, index) => row?.forEach((cell, column) => {
+    if (cell?.v === undefined || cell.v === "") return;
+    lastRow = index;
+    lastColumn = Math.max(lastColumn, column);
+  }));
+  return lastRow < 0 ? undefined : XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: lastRow, c: lastColumn } });
+}
+
 async function readSheets(original: Uint8Array, { name: fileName, budget }: ReadContext, said: string[]): Promise<Extracted> {
   const XLSX = await loadSheets();
+  const textual = textSheets(original);
+  if (textual !== undefined) return readTextSheets(XLSX, textual, budget, said);
   const lowered = await lowerRepeats(original, budget);
   const { capped, openDocument } = lowered;
   const bytes = isZip(lowered.bytes) && !openDocument ? await withPlainSheetCells(await withPlainTargets(lowered.bytes)) : lowered.bytes;
   const repeats = capped ? { stopNote: REPEATS_NOTE } : {};
+  const trueCalendar = isZip(bytes) && !openDocument && (await countsTrueDays(bytes));
   // The OpenDocument reader, which takes such a package whatever its name, compares each cell with
   // every array formula before it when asked for formulas: a sheet of both takes hours.
   const formulas = isZip(bytes) && !openDocument && FORMULA_TEXT.has(dottedExtension(fileName)) && !(await manyArrayFormulas(bytes));
@@ -492,7 +615,7 @@ async function readSheets(original: Uint8Array, { name: fileName, budget }: Read
     const name = ods ? xmlText(key) : key;
     // The reader leaves out, without a word, a sheet it failed to parse: that is a damaged file, not an empty sheet.
     if (!sheet) throw new Error(`sheet ${JSON.stringify(name)} could not be parsed`);
-    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true));
+    const values = quietly(said, () => sheetCsv(XLSX, sheet, budget - text.length, book.Workbook?.WBProps?.date1904 === true, ods, trueCalendar));
     // Writers declare a range for a sheet without values too (A1, A1:A1).
     const range = values ? (ods ? odsRange(XLSX, sheet) : sheet["!ref"]) : undefined;
     const start = text.length;
