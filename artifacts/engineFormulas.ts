@@ -222,6 +222,14 @@ export function fileFormula(formula: string): string {
 
 const NUMBER_AT = /(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
 
+/** Where a text, a quoted sheet name or a bracketed part starting at `at` ends (past it), or null. */
+function pastQuoted(formula: string, at: number): number | null {
+  const char = formula[at];
+  if (char !== "\"" && char !== "'" && char !== "[") return null;
+  const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
+  return (end < 0 ? formula.length - 1 : end) + 1;
+}
+
 /**
  * A formula with its numbers written as the evaluator reads them: spreadsheets take 1e3, .5 and 5.,
  * which it refuses as syntax, so a formula of =A1*.5 or =1e6*B2 failed the job. Texts, quoted sheet
@@ -233,11 +241,10 @@ export function evaluatorFormula(formula: string): string {
   let at = 0;
   while (at < formula.length) {
     const char = formula[at]!;
-    if (char === "\"" || char === "'" || char === "[") {
-      const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
-      const stop = end < 0 ? formula.length - 1 : end;
-      out += formula.slice(at, stop + 1);
-      at = stop + 1;
+    const past = pastQuoted(formula, at);
+    if (past !== null) {
+      out += formula.slice(at, past);
+      at = past;
       continue;
     }
     NUMBER_AT.lastIndex = at;
@@ -462,11 +469,10 @@ function withLetterNames(book: FormulaBook, formula: string, sheet: string): str
   let at = 0;
   while (at < formula.length) {
     const char = formula[at]!;
-    if (char === "\"" || char === "'" || char === "[") {
-      const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
-      const stop = end < 0 ? formula.length - 1 : end;
-      out += formula.slice(at, stop + 1);
-      at = stop + 1;
+    const past = pastQuoted(formula, at);
+    if (past !== null) {
+      out += formula.slice(at, past);
+      at = past;
       continue;
     }
     LETTER_NAME_AT.lastIndex = at;

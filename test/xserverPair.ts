@@ -1,6 +1,8 @@
 // An X server in this process (the `x11` package's own), joined to a client by an in-memory
 // stream pair, for the tests of what a real server does to a connection: drop it, or stop answering.
 import { createRequire } from "node:module";
+import { vi } from "vitest";
+import x11 from "x11";
 
 interface PairedStream {
   write(buffer: Buffer): boolean;
@@ -94,4 +96,18 @@ export function xCraftedServer(reply: Buffer, piece = reply.length): { stream: u
     for (let at = 0; at < reply.length; at += piece) serverEnd.write(reply.subarray(at, at + piece));
   });
   return { stream: clientEnd, clientGone };
+}
+
+/**
+ * Runs `open`, and hands back with what it opened the x11 library's client it made on the way: the
+ * tests read what the client still keeps (its reply handlers) after a request is given up.
+ */
+export async function withLibraryClient<T, C = { replies: Record<number, unknown> }>(open: () => Promise<T>): Promise<[T, C]> {
+  const made = vi.spyOn(x11, "createClient");
+  try {
+    const opened = await open();
+    return [opened, made.mock.results[0]!.value as C];
+  } finally {
+    made.mockRestore();
+  }
 }

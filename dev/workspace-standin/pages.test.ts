@@ -778,7 +778,8 @@ describe("the workspace stand-in's pages", () => {
       home.window.close();
     });
 
-    it("hands over other words pressed while Mavo takes a task once it answered, and the same words once", async () => {
+    /** Home and the brain overlay on one channel, the brain's hand-overs answered when the test says. */
+    const handingOver = () => {
       const BroadcastChannel = sameOrigin();
       const answers: (() => void)[] = [];
       const brain = openPage("/companion-overlay", {
@@ -787,6 +788,11 @@ describe("the workspace stand-in's pages", () => {
       const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
       const press = (text: string) => { (home.doc.getElementById("request") as HTMLInputElement).value = text; home.doc.getElementById("delegate")!.click(); };
       const asked = () => brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text]) => text);
+      return { answers, brain, home, press, asked };
+    };
+
+    it("hands over other words pressed while Mavo takes a task once it answered, and the same words once", async () => {
+      const { answers, brain, home, press, asked } = handingOver();
       press("Sort my downloads folder");
       press("Sort my downloads folder");
       await vi.waitFor(() => expect(asked()).toEqual(["Sort my downloads folder"]));
@@ -802,14 +808,7 @@ describe("the workspace stand-in's pages", () => {
     });
 
     it("hands over each of several tasks pressed while Mavo takes one, in the order pressed", async () => {
-      const BroadcastChannel = sameOrigin();
-      const answers: (() => void)[] = [];
-      const brain = openPage("/companion-overlay", {
-        "companion.delegateAgent": () => new Promise((resolve) => { const n = answers.length + 1; answers.push(() => resolve({ ok: true, jobId: `bg-k3x9-${n}`, background: true })); }),
-      }, { search: "?display=1&role=brain", globals: { BroadcastChannel } });
-      const home = openPage("/home", { "workspace.identify": async () => ({ id: "conv-1" }), "mavoReminders.list": async () => ({ ok: true, reminders: [] }) }, { signedIn: true, globals: { BroadcastChannel } });
-      const press = (text: string) => { (home.doc.getElementById("request") as HTMLInputElement).value = text; home.doc.getElementById("delegate")!.click(); };
-      const asked = () => brain.calls.filter(([name]) => name === "companion.delegateAgent").map(([, text]) => text);
+      const { answers, brain, home, press, asked } = handingOver();
       press("Sort my downloads folder");
       await vi.waitFor(() => expect(asked()).toHaveLength(1));
       // Before, "Tidy my desktop" was replaced by the task pressed after it: no job was started for it.

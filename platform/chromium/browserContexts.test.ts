@@ -2,6 +2,7 @@
 // out of sight until its record shows it. The hidden page that opens them may lose its renderer.
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { fakeAppContext } from "../../test/appWindowsFake.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { listXWindows, visibleXWindows } from "../../test/xWindows.ts";
@@ -140,14 +141,7 @@ describe("a window the busy browser did not open within its wait", () => {
   // A seed whose popups come only for the asks listed; the others' never come.
   function slowSeed(answered: (ask: number) => boolean) {
     const popups: EventEmitter[] = [];
-    const context = Object.assign(new EventEmitter(), {
-      exposeBinding: async () => undefined,
-      route: async () => undefined,
-      newCDPSession: async () => Object.assign(new EventEmitter(), {
-        detach: async () => undefined,
-        send: async (method: string) => (method === "Browser.getWindowForTarget" ? { windowId: 1 } : {}),
-      }),
-    });
+    const context = fakeAppContext();
     let asks = 0;
     const seed = Object.assign(new EventEmitter(), {
       isClosed: () => false,

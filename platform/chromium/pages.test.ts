@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page as PwPage } from "playwright-core";
+import { fakeAppContext } from "../../test/appWindowsFake.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { createHeadlessPlatform } from "../headless/index.ts";
@@ -62,14 +63,7 @@ describe("a window whose page the busy browser never opened", () => {
     const manual = createManualTimers(0);
     // The hidden page that opens the windows asks in vain: the browser opens none in time.
     let asks = 0;
-    const context = Object.assign(new EventEmitter(), {
-      exposeBinding: async () => undefined,
-      route: async () => undefined,
-      newCDPSession: async () => Object.assign(new EventEmitter(), {
-        detach: async () => undefined,
-        send: async (method: string) => (method === "Browser.getWindowForTarget" ? { windowId: 1 } : {}),
-      }),
-    });
+    const context = fakeAppContext();
     const seed = Object.assign(new EventEmitter(), { isClosed: () => false, evaluate: async () => { asks += 1; return true; } });
     let engine: ReturnType<typeof createChromiumEngine> | null = null;
     const { platform } = createHeadlessPlatform({

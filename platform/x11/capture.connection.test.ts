@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import x11 from "x11";
-import { xServerPair } from "../../test/xserverPair.ts";
+import { withLibraryClient, xServerPair } from "../../test/xserverPair.ts";
 import { GRAB_TIMEOUT_MS, openX11, readRootSize, readWorkArea, SIZE_READ_MS, WORK_AREA_READ_MS, X11_CAPTURE_TEXTS } from "./capture.ts";
 import { connectX } from "./connect.ts";
 
@@ -42,11 +41,8 @@ describe("screen grabs on an X connection that goes wrong", () => {
     { server: "never answers", goWrong: (server: ReturnType<typeof xServerPair>) => server.stall(), wait: GRAB_TIMEOUT_MS, text: X11_CAPTURE_TEXTS.stalled },
     { server: "hangs up", goWrong: (server: ReturnType<typeof xServerPair>) => server.drop(), wait: 0, text: X11_CAPTURE_TEXTS.lost },
   ])("leaves no reply handler on the client of a grab whose server $server", async ({ goWrong, wait, text }) => {
-    const opened = vi.spyOn(x11, "createClient");
     const server = xServerPair();
-    const connection = await openX11(":0", { stream: server.stream });
-    const { replies } = opened.mock.results[0]!.value as { replies: Record<number, unknown> };
-    opened.mockRestore();
+    const [connection, { replies }] = await withLibraryClient(() => openX11(":0", { stream: server.stream }));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     goWrong(server);
     const outcome = expect(connection.grab(WHOLE)).rejects.toThrow(text);

@@ -3,6 +3,7 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import x11 from "x11";
+import { withLibraryClient } from "../../test/xserverPair.ts";
 import { createManualTimers } from "../../test/platformTimers.ts";
 import { startXvfb, startXvfbScreens, type XvfbServer } from "../../test/xvfb.ts";
 import { findChromium, QUIET_SWITCHES } from "../chromium/launcher.ts";
@@ -432,10 +433,7 @@ describe("a press whose answer is given up while another client grabs the server
   // The library keeps a handler per request until its reply: a read given up must take its own back.
   it("a read given up leaves no handler on the client, and an error the server answers it late is no refused input", async () => {
     const manual = createManualTimers(0);
-    const opened = vi.spyOn(x11, "createClient");
-    const synthesis = await loadX11Synthesis({ display: server.display, timers: manual.timers });
-    const client = opened.mock.results[0]!.value as { replies: Record<number, unknown>; emit(event: "error", error: unknown): boolean };
-    opened.mockRestore();
+    const [synthesis, client] = await withLibraryClient<Awaited<ReturnType<typeof loadX11Synthesis>>, { replies: Record<number, unknown>; emit(event: "error", error: unknown): boolean }>(() => loadX11Synthesis({ display: server.display, timers: manual.timers }));
     try {
       other.client.GrabServer();
       await new Promise((resolve) => other.client.GetInputFocus(resolve));

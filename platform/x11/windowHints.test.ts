@@ -4,7 +4,7 @@ import { dockWindowOptions } from "../../dock/notchDock.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { TRANSPARENT_PANEL } from "../../common/panelWindow.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
-import { xServerPair } from "../../test/xserverPair.ts";
+import { withLibraryClient, xServerPair } from "../../test/xserverPair.ts";
 import { listXWindows, unmapXWindow, visibleXWindows, watchXShowings } from "../../test/xWindows.ts";
 import { createChromiumPlatform, type ChromiumDriver } from "../chromium/index.ts";
 import { findChromium } from "../chromium/launcher.ts";
@@ -406,11 +406,8 @@ describe("hints on an X server that stops answering", () => {
     ["a window by its title (an atom first)", (hints: X11WindowHints) => hints.find("brindlow-window-1"), { error: X11_HINT_TEXTS.lost }],
     ["a window's shape (the extension first)", (hints: X11WindowHints) => hints.shown(7), { value: [[0, 0, 32767, 32767]] }],
   ])("reading %s gives up in time and leaves no handler on the client", async (_case, use, expected) => {
-    const opened = vi.spyOn(x11, "createClient");
     const server = xServerPair();
-    const connection = await openX11(":0", { stream: server.stream });
-    const client = opened.mock.results[0]!.value as { replies: Record<number, unknown>; pending_atoms: Record<number, unknown> };
-    opened.mockRestore();
+    const [connection, client] = await withLibraryClient<Awaited<ReturnType<typeof openX11>>, { replies: Record<number, unknown>; pending_atoms: Record<number, unknown> }>(() => openX11(":0", { stream: server.stream }));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     server.stall();
     let outcome: unknown = "none yet";
@@ -430,11 +427,8 @@ describe("hints on an X server that stops answering", () => {
     ["has a shape extension", true, { shown: [[0, 0, 10, 10]], queries: 2 }],
     ["has none (kept as such: not asked again)", false, { shown: [[0, 0, 32767, 32767]], queries: 2 }],
   ])("a shape query given up is asked again later when the server %s", async (_case, withShape, expected) => {
-    const opened = vi.spyOn(x11, "createClient");
     const server = xServerPair(undefined, { shape: withShape });
-    const connection = await openX11(":0", { stream: server.stream });
-    const client = opened.mock.results[0]!.value as { QueryExtension: (...args: unknown[]) => void };
-    opened.mockRestore();
+    const [connection, client] = await withLibraryClient<Awaited<ReturnType<typeof openX11>>, { QueryExtension: (...args: unknown[]) => void }>(() => openX11(":0", { stream: server.stream }));
     const queries = vi.spyOn(client, "QueryExtension");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const hints = connection.windowHints!();
