@@ -1,7 +1,7 @@
 // The walk that lists a project's source files: bounded in files, entries and depth, ordered by
 // name, skipping secrets, build folders, links and what the ignore files exclude. It yields to the
 // event loop every hundred entries, so that a cancel reaches it while it runs.
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readdirSync, readlinkSync, type Dirent } from "node:fs";
 import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
@@ -9,7 +9,7 @@ import type { Ignore } from "ignore";
 import { onFirstUse } from "../../platform/moduleFiles.ts";
 import { pathChanged } from "../confinedFs.ts";
 import {
-  ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, matchForm, pathSegments, type IgnoreReadings,
+  ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, matchForm, NOFOLLOW_READ, pathSegments, type IgnoreReadings,
 } from "./projectGate.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName, isSourceName, LIMITS } from "./projectRules.ts";
 import { PROJECT_TEXTS, PROGRESS_TEXTS, refuse } from "./projectTexts.ts";
@@ -51,6 +51,27 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 // The matcher package loads with the first ignore file read, not at the host's start.
 const loadIgnore = onFirstUse<typeof import("ignore")>("ignore");
 
+/** An ignore file's text through one descriptor, not following a link; null unless it is a small regular file. */
+async function readOpenedIgnoreFile(file: string): Promise<string | null> {
+  const handle = await open(file, NOFOLLOW_READ);
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || opened.nlink !== 1n || opened.size >= BigInt(BOUNDS.ignoreBytes)) return null;
+    const buffer = Buffer.alloc(BOUNDS.ignoreBytes);
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    // Grown past the bound since its look: no rules from it, as for one too large at the look.
+    if (read >= BOUNDS.ignoreBytes) return null;
+    return buffer.subarray(0, read).toString("utf8");
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** The patterns of a folder's ignore files, read lightly: an unsafe or unreadable file is skipped. */
 async function folderPatterns(folder: string): Promise<Ignore | null> {
   let rules: Ignore | null = null;
@@ -59,7 +80,9 @@ async function folderPatterns(folder: string): Promise<Ignore | null> {
     try {
       const stats = await lstatExact(file);
       if (!stats.isFile() || stats.nlink !== 1n || stats.size >= BigInt(BOUNDS.ignoreBytes)) continue;
-      const text = await readFile(file, { encoding: "utf8", flag: "r" });
+      // What is read is what was opened: the name may have become a link or a pipe since its look.
+      const text = await readOpenedIgnoreFile(file);
+      if (text === null) continue;
       rules ??= loadIgnore()();
       rules.add(ignoreLines(text));
     } catch {
