@@ -187,7 +187,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     }
     const capture: CaptureGeometry = { width: display.bounds.width, height: display.bounds.height, bounds: { ...display.bounds } };
     const double = (result as { double?: unknown }).double === true;
-    const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double });
+    const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double, refusal: stillRefused(request) });
     if (click.ok) return { ...result, did: double ? "double-click-at" : "click-at", method: click.method };
     return { ...result, ok: false, error: ACTION_TEXTS.needsClick(String(click.error ?? "")), ...(click.code ? { code: click.code } : {}) };
   }
@@ -209,16 +209,18 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     const type = String(request.type);
     const point = request.point as Point;
     const capture = request.capture as CaptureGeometry;
+    // The hands take one action at a time: one waiting behind another is asked again at its turn.
+    const refusal = stillRefused(request);
     switch (type) {
-      case "click": return actuator().clickAtImagePoint(point, capture, { button: request.button, double: request.double });
-      case "move": return actuator().moveToImagePoint(point, capture);
-      case "type": return actuator().typeText(request.text, { forceKeystrokes: request.forceKeystrokes === true });
-      case "backspace": return actuator().backspace(request.count);
-      case "drag": return actuator().dragFromTo(request.from as Point, request.to as Point, capture);
-      case "scroll": return actuator().scrollAtImagePoint(point, capture, { direction: request.direction, amount: request.amount });
+      case "click": return actuator().clickAtImagePoint(point, capture, { button: request.button, double: request.double, refusal });
+      case "move": return actuator().moveToImagePoint(point, capture, { refusal });
+      case "type": return actuator().typeText(request.text, { forceKeystrokes: request.forceKeystrokes === true, refusal });
+      case "backspace": return actuator().backspace(request.count, { refusal });
+      case "drag": return actuator().dragFromTo(request.from as Point, request.to as Point, capture, { refusal });
+      case "scroll": return actuator().scrollAtImagePoint(point, capture, { direction: request.direction, amount: request.amount, refusal });
       case "mouseDown":
-      case "mouseUp": return actuator().mouseButtonAtImagePoint(point, capture, { down: type === "mouseDown" });
-      case "key": return actuator().keyChord(request.chord);
+      case "mouseUp": return actuator().mouseButtonAtImagePoint(point, capture, { down: type === "mouseDown", refusal });
+      case "key": return actuator().keyChord(request.chord, { refusal });
       case "openApp": return actuator().openApp(request.name);
       case "focusApp": return actuator().focusApp(request.name);
       case "appleScript": return actuator().runAppleScript(request.script);
