@@ -218,6 +218,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
 
   const denied = (): ActionResult | null =>
     ensureAccessibility(false) ? null : { ok: false, error: ACTUATOR_TEXTS.accessibilityHint, code: "ACCESSIBILITY" };
+  /** A stop that came while the pointer was on its way: the action takes no further step. */
+  const stopped = (): ActionResult | null => (stops !== arrivedAt ? { ok: false, error: ACTUATOR_TEXTS.interrupted } : null);
   /** The caller's refusal now; one that cannot be asked holds no action back that it let through. */
   const lateRefusal = (refusal: LateRefusal | undefined): ActionResult | null => {
     try { return refusal?.() ?? null; } catch { return null; }
@@ -313,7 +315,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         // Put there, then moved there, so that the target sees a pointer move.
         await synthesis.setPosition(native, pace);
         await synthesis.moveTo(native, pace);
-        const revoked = denied();
+        const revoked = stopped() ?? denied();
         if (revoked) return revoked;
         let at: Point | null = null;
         try { at = await synthesis.getPosition(); } catch { at = null; }
@@ -377,7 +379,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         : [0, distance];
       try {
         await prepared.synthesis.setPosition(dipToNative(dip), pace);
-        const revoked = denied();
+        const revoked = stopped() ?? denied();
         if (revoked) return revoked;
         await prepared.synthesis.scroll(dx, dy, pace);
         return denied() ?? { ok: true, dip, notches };
@@ -448,13 +450,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const end = dipToNative(endDip);
       try {
         await synthesis.setPosition(start, pace);
-        let revoked = denied();
+        let revoked = stopped() ?? denied();
         if (revoked) return revoked;
         await synthesis.press("left", pace);
-        revoked = denied();
+        revoked = stopped() ?? denied();
         if (!revoked) {
           await synthesis.moveTo(end, pace);
-          revoked = denied();
+          revoked = stopped() ?? denied();
         }
         await synthesis.release("left", pace);
         return revoked ?? denied() ?? { ok: true };
