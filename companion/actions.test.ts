@@ -162,10 +162,10 @@ describe("computer control turned off", () => {
   it.each(WAITING_HANDS.flatMap(([type, request, error]) => Object.keys(MEANWHILE).map((meanwhile) => [type, meanwhile, request, error] as const)))(
     "a %s waiting behind the hands' typing when %s is refused at its turn and sends nothing", async (_type, meanwhile, request, error) => {
     const t = rig();
-    // A paste holds the hands for its waits around the chord.
+    // A paste holds the hands a moment after its chord, while the paste lands.
     const first = t.dispatcher.performAct({ type: "type", text: "a".repeat(50) });
     const waiting = t.dispatcher.performAct(request);
-    await t.h.at(20);
+    await t.h.at(100);
     const { change, off } = MEANWHILE[meanwhile as keyof typeof MEANWHILE];
     change(t);
     expect(await t.h.settle(first)).toMatchObject({ ok: true, method: "clipboard" });
@@ -182,7 +182,7 @@ describe("computer control turned off", () => {
     t.h.input.synthesis.clearEvents();
     const first = t.dispatcher.performAct({ type: "type", text: "a".repeat(50) });
     const release = t.dispatcher.performAct({ ...REQUESTS.mouseUp!, point: { x: 10, y: 10 } });
-    await t.h.at(20);
+    await t.h.at(100);
     t.setSettings({ companionAutoClick: false });
     await t.h.settle(first);
     expect(await t.h.settle(release)).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
@@ -195,7 +195,7 @@ describe("computer control turned off", () => {
     const first = t.dispatcher.performAct({ type: "type", text: "a".repeat(50) });
     const enter = t.dispatcher.performAct({ ...REQUESTS.key!, byUser: true });
     const move = t.dispatcher.performAct(REQUESTS.move!);
-    await t.h.at(20);
+    await t.h.at(100);
     t.setSettings({ companionAutoClick: false });
     expect(await t.h.settle(first)).toMatchObject({ ok: true });
     expect(await t.h.settle(enter)).toMatchObject({ ok: true });

@@ -385,6 +385,26 @@ describe("a pointer action under way when the hands stop", () => {
   });
 });
 
+describe("a paste waiting for its chord", () => {
+  const refused = { ok: false, error: "Auto-type is turned off in Settings.", code: "AUTOCLICK_OFF" };
+  // The clipboard is set, and the chord goes out a moment later: what happened meanwhile holds.
+  it.each([
+    ["the hands stop", (t: ReturnType<typeof actuatorHarness>) => { t.actuator.stopTyping(); }, { ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." }],
+    ["typing is switched off", (_t: ReturnType<typeof actuatorHarness>, off: { now: boolean }) => { off.now = true; }, refused],
+  ])("presses no chord when %s meanwhile, and gives the clipboard back", async (_what, change, answer) => {
+    const t = actuatorHarness();
+    await t.platform.clipboard.writeText("mine");
+    const off = { now: false };
+    const typing = t.actuator.typeText("p".repeat(CLIPBOARD_TYPING_THRESHOLD + 1), { refusal: () => (off.now ? refused : null) });
+    await t.at(20);
+    change(t, off);
+    expect(await t.settle(typing)).toEqual(answer);
+    expect(t.input.synthesis.events).toEqual([]);
+    await t.at(2000);
+    expect(await t.platform.clipboard.readText()).toBe("mine");
+  });
+});
+
 describe("a button press under way when the hands stop", () => {
   // The companion stopping lets go of a held button once; a press it overtook would stay down for good.
   it("is let go as it lands and answered interrupted", async () => {

@@ -282,11 +282,14 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     if (!bounds || !finite(bounds.x) || !finite(bounds.y) || !finite(bounds.width) || !finite(bounds.height)) return true;
     return bounds.x <= point.x && point.x < bounds.x + bounds.width && bounds.y <= point.y && point.y < bounds.y + bounds.height;
   }
-  async function paste(synthesis: InputSynthesis, text: string): Promise<ActionResult> {
+  async function paste(synthesis: InputSynthesis, text: string, refusal: LateRefusal | undefined): Promise<ActionResult> {
     const { ticket, error } = paster.put(text);
     try {
       if (error !== undefined) throw error;
       await sleep(ACTUATOR_LIMITS.beforePasteMs);
+      // A stop or a right switched off while the clipboard settled: the chord would paste it anyway.
+      const late = stopped() ?? denied() ?? lateRefusal(refusal);
+      if (late) return late;
       await pressChord(synthesis, [os === "darwin" ? "LeftSuper" : "LeftControl", "V"], stalled);
       await sleep(ACTUATOR_LIMITS.afterPasteMs);
       return denied() ?? { ok: true, method: "clipboard" };
@@ -496,7 +499,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if ("failure" in prepared) return prepared.failure;
       const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));
       // A paste chord would paste what the desktop's clipboard holds, not this text: type it.
-      if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value);
+      if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value, typeOptions.refusal);
       // One Return per line break, as a paste gives it: "\r\n" key by key is two.
       const keyed = value.replace(/\r\n?/gu, "\n");
       try {
