@@ -291,6 +291,11 @@ describe("dispatch", () => {
     ["mouseDown", { point: POINT, capture: {} }, ACTION_TEXTS.pointNeeded("mouseDown")],
     ["click", { point: POINT, capture: { width: 400, height: 300, bounds: { x: 100, y: 0, width: 0, height: 1080 } } }, ACTION_TEXTS.pointNeeded("click")],
     ["drag", { from: POINT, to: POINT, capture: { width: 400, height: 300, bounds: { x: 0, y: 500, width: 1920, height: -1080 } } }, ACTION_TEXTS.dragNeeded],
+    // A screenshot without a size maps every pixel to its display's far corner.
+    ["click", { point: POINT, capture: { ...CAPTURE, width: "400" } }, ACTION_TEXTS.pointNeeded("click")],
+    ["scroll", { point: POINT, capture: { ...CAPTURE, height: Number.NaN } }, ACTION_TEXTS.pointNeeded("scroll")],
+    ["mouseDown", { point: POINT, capture: { ...CAPTURE, width: 0 } }, ACTION_TEXTS.pointNeeded("mouseDown")],
+    ["drag", { from: POINT, to: POINT, capture: { ...CAPTURE, height: Number.POSITIVE_INFINITY } }, ACTION_TEXTS.dragNeeded],
   ])("refuses a %s it cannot map, %j, before the actuator", async (type, fields, error) => {
     const t = rig();
     expect(await t.act({ type, ...fields })).toEqual({ ok: false, error, durationMs: 0 });

@@ -100,10 +100,11 @@ const cut = (value: unknown, max = 40) => String(value).slice(0, max);
 const typeLabel = (type: unknown) => (typeof type === "string" && type !== "" ? clipUnits(type, 40) : "without a type");
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isPoint = (value: unknown): value is Point => isRecord(value) && finite(value.x) && finite(value.y);
-// A display has an area: bounds without one map every pixel to a point beside them.
+// A display has an area: bounds without one map every pixel to a point beside them, and a
+// screenshot without a size maps every pixel to its display's far corner.
+const hasArea = (value: Record<string, unknown>) => finite(value.width) && finite(value.height) && value.width > 0 && value.height > 0;
 const isCapture = (value: unknown): value is CaptureGeometry =>
-  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds)
-  && finite(value.bounds.width) && finite(value.bounds.height) && value.bounds.width > 0 && value.bounds.height > 0;
+  isRecord(value) && hasArea(value) && isRecord(value.bounds) && isPoint(value.bounds) && hasArea(value.bounds);
 
 /** The points each pointer type reads, and whether the point may be left out (a press where the pointer is). */
 const POINTER_FIELDS: Record<string, { fields: readonly string[]; optional?: boolean }> = {
