@@ -63,7 +63,7 @@ function rig(init: {
   const act = (request: Record<string, unknown>) => h.settle(dispatcher.performAct(request));
   const setSettings = (next: Record<string, unknown>) => { changed = next; };
   const setLocked = (locked: boolean) => { lockedNow = locked; };
-  return { h, act, reached, axCalls, lines, builds: () => builds, setSettings, setLocked };
+  return { h, act, dispatcher, reached, axCalls, lines, builds: () => builds, setSettings, setLocked };
 }
 
 const REQUESTS: Record<string, Record<string, unknown>> = {
@@ -151,6 +151,70 @@ describe("computer control turned off", () => {
     expect(runs).toHaveLength(1);
   });
 
+  /** What the hands' requests answer when computer control went off while they waited. */
+  const WAITING_HANDS = [
+    ["click", REQUESTS.click!, ACTION_TEXTS.clickOff], ["drag", REQUESTS.drag!, ACTION_TEXTS.clickOff],
+    ["scroll", REQUESTS.scroll!, ACTION_TEXTS.clickOff], ["mouseDown", REQUESTS.mouseDown!, ACTION_TEXTS.clickOff],
+    ["key", { type: "key", chord: "cmd+w" }, ACTION_TEXTS.clickOff], ["type", REQUESTS.type!, ACTION_TEXTS.typeOff],
+    ["backspace", REQUESTS.backspace!, ACTION_TEXTS.typeOff],
+  ] as const;
+
+  it.each(WAITING_HANDS.flatMap(([type, request, error]) => Object.keys(MEANWHILE).map((meanwhile) => [type, meanwhile, request, error] as const)))(
+    "a %s waiting behind the hands' typing when %s is refused at its turn and sends nothing", async (_type, meanwhile, request, error) => {
+    const t = rig();
+    // A paste holds the hands a moment after its chord, while the paste lands.
+    const first = t.dispatcher.performAct({ type: "type", text: "a".repeat(50) });
+    const waiting = t.dispatcher.performAct(request);
+    await t.h.at(100);
+    const { change, off } = MEANWHILE[meanwhile as keyof typeof MEANWHILE];
+    change(t);
+    expect(await t.h.settle(first)).toMatchObject({ ok: true, method: "clipboard" });
+    expect(await t.h.settle(waiting)).toEqual(off
+      ? { ok: false, error, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) }
+      : { ok: false, error: ACTION_TEXTS.locked, durationMs: expect.any(Number) });
+    expect(t.h.input.synthesis.events.map((event) => `${event.type} ${"key" in event ? event.key : ""}`)).toEqual(
+      ["key LeftControl", "key V", "key V", "key LeftControl"]);
+  });
+
+  it("a release waiting when computer control goes off is refused at its turn yet lets go of the held button where it is", async () => {
+    const t = rig();
+    expect(await t.act(REQUESTS.mouseDown!)).toMatchObject({ ok: true });
+    t.h.input.synthesis.clearEvents();
+    const first = t.dispatcher.performAct({ type: "type", text: "a".repeat(50) });
+    const release = t.dispatcher.performAct({ ...REQUESTS.mouseUp!, point: { x: 10, y: 10 } });
+    await t.h.at(100);
+    t.setSettings({ companionAutoClick: false });
+    await t.h.settle(first);
+    expect(await t.h.settle(release)).toEqual({ ok: false, error: ACTION_TEXTS.clickOff, code: "AUTOCLICK_OFF", durationMs: expect.any(Number) });
+    expect(t.h.input.synthesis.events.filter((event) => event.type !== "key").map((event) => event.type)).toEqual(["release"]);
+    expect(t.h.actuator.buttonHeld).toBe(false);
+  });
+
+  it("a user's Enter and a move waiting when computer control goes off still run at their turn", async () => {
+    const t = rig();
+    const first = t.dispatcher.performAct({ type: "type", text: "a".repeat(50) });
+    const enter = t.dispatcher.performAct({ ...REQUESTS.key!, byUser: true });
+    const move = t.dispatcher.performAct(REQUESTS.move!);
+    await t.h.at(100);
+    t.setSettings({ companionAutoClick: false });
+    expect(await t.h.settle(first)).toMatchObject({ ok: true });
+    expect(await t.h.settle(enter)).toMatchObject({ ok: true });
+    expect(await t.h.settle(move)).toMatchObject({ ok: true });
+  });
+
+  it("a typing request with its right switched off midway stops before its next piece", async () => {
+    let asked = 0;
+    const t = rig({ settings: {} });
+    // Computer control is read once on arrival, once at the turn, then between pieces: off after the second piece.
+    const dispatcher = createActionDispatcher({
+      os: "linux", actuator: () => t.h.actuator, screen: t.h.platform.screen, now: () => 0, log: () => undefined,
+      settings: () => ({ companionAutoClick: (asked += 1) <= 3 }),
+    });
+    const answer = await t.h.settle(dispatcher.performAct({ type: "type", text: "b".repeat(64 * 4), forceKeystrokes: true }));
+    expect(answer).toEqual({ ok: false, error: ACTION_TEXTS.typeOff, code: "AUTOCLICK_OFF", durationMs: 0 });
+    expect(t.h.input.synthesis.events.filter((event) => event.type === "type").map((event) => String(event.text).length)).toEqual([64, 64]);
+  });
+
   it.each(["press", "set", "setting"].flatMap((op) => Object.keys(MEANWHILE).map((meanwhile) => [op, meanwhile] as const)))(
     "an accessibility %s waiting on the settings queue when %s is refused at its turn", async (op, meanwhile) => {
     const runs: string[] = [];
@@ -227,6 +291,11 @@ describe("dispatch", () => {
     ["mouseDown", { point: POINT, capture: {} }, ACTION_TEXTS.pointNeeded("mouseDown")],
     ["click", { point: POINT, capture: { width: 400, height: 300, bounds: { x: 100, y: 0, width: 0, height: 1080 } } }, ACTION_TEXTS.pointNeeded("click")],
     ["drag", { from: POINT, to: POINT, capture: { width: 400, height: 300, bounds: { x: 0, y: 500, width: 1920, height: -1080 } } }, ACTION_TEXTS.dragNeeded],
+    // A screenshot without a size maps every pixel to its display's far corner.
+    ["click", { point: POINT, capture: { ...CAPTURE, width: "400" } }, ACTION_TEXTS.pointNeeded("click")],
+    ["scroll", { point: POINT, capture: { ...CAPTURE, height: Number.NaN } }, ACTION_TEXTS.pointNeeded("scroll")],
+    ["mouseDown", { point: POINT, capture: { ...CAPTURE, width: 0 } }, ACTION_TEXTS.pointNeeded("mouseDown")],
+    ["drag", { from: POINT, to: POINT, capture: { ...CAPTURE, height: Number.POSITIVE_INFINITY } }, ACTION_TEXTS.dragNeeded],
   ])("refuses a %s it cannot map, %j, before the actuator", async (type, fields, error) => {
     const t = rig();
     expect(await t.act({ type, ...fields })).toEqual({ ok: false, error, durationMs: 0 });

@@ -100,10 +100,11 @@ const cut = (value: unknown, max = 40) => String(value).slice(0, max);
 const typeLabel = (type: unknown) => (typeof type === "string" && type !== "" ? clipUnits(type, 40) : "without a type");
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isPoint = (value: unknown): value is Point => isRecord(value) && finite(value.x) && finite(value.y);
-// A display has an area: bounds without one map every pixel to a point beside them.
+// A display has an area: bounds without one map every pixel to a point beside them, and a
+// screenshot without a size maps every pixel to its display's far corner.
+const hasArea = (value: Record<string, unknown>) => finite(value.width) && finite(value.height) && value.width > 0 && value.height > 0;
 const isCapture = (value: unknown): value is CaptureGeometry =>
-  isRecord(value) && isRecord(value.bounds) && isPoint(value.bounds)
-  && finite(value.bounds.width) && finite(value.bounds.height) && value.bounds.width > 0 && value.bounds.height > 0;
+  isRecord(value) && hasArea(value) && isRecord(value.bounds) && isPoint(value.bounds) && hasArea(value.bounds);
 
 /** The points each pointer type reads, and whether the point may be left out (a press where the pointer is). */
 const POINTER_FIELDS: Record<string, { fields: readonly string[]; optional?: boolean }> = {
@@ -187,7 +188,7 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     }
     const capture: CaptureGeometry = { width: display.bounds.width, height: display.bounds.height, bounds: { ...display.bounds } };
     const double = (result as { double?: unknown }).double === true;
-    const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double });
+    const click = await actuator().clickAtImagePoint({ x: at[0] - display.bounds.x, y: at[1] - display.bounds.y }, capture, { double, refusal: stillRefused(request) });
     if (click.ok) return { ...result, did: double ? "double-click-at" : "click-at", method: click.method };
     return { ...result, ok: false, error: ACTION_TEXTS.needsClick(String(click.error ?? "")), ...(click.code ? { code: click.code } : {}) };
   }
@@ -209,16 +210,18 @@ export function createActionDispatcher(options: ActionsOptions): ActionDispatche
     const type = String(request.type);
     const point = request.point as Point;
     const capture = request.capture as CaptureGeometry;
+    // The hands take one action at a time: one waiting behind another is asked again at its turn.
+    const refusal = stillRefused(request);
     switch (type) {
-      case "click": return actuator().clickAtImagePoint(point, capture, { button: request.button, double: request.double });
-      case "move": return actuator().moveToImagePoint(point, capture);
-      case "type": return actuator().typeText(request.text, { forceKeystrokes: request.forceKeystrokes === true });
-      case "backspace": return actuator().backspace(request.count);
-      case "drag": return actuator().dragFromTo(request.from as Point, request.to as Point, capture);
-      case "scroll": return actuator().scrollAtImagePoint(point, capture, { direction: request.direction, amount: request.amount });
+      case "click": return actuator().clickAtImagePoint(point, capture, { button: request.button, double: request.double, refusal });
+      case "move": return actuator().moveToImagePoint(point, capture, { refusal });
+      case "type": return actuator().typeText(request.text, { forceKeystrokes: request.forceKeystrokes === true, refusal });
+      case "backspace": return actuator().backspace(request.count, { refusal });
+      case "drag": return actuator().dragFromTo(request.from as Point, request.to as Point, capture, { refusal });
+      case "scroll": return actuator().scrollAtImagePoint(point, capture, { direction: request.direction, amount: request.amount, refusal });
       case "mouseDown":
-      case "mouseUp": return actuator().mouseButtonAtImagePoint(point, capture, { down: type === "mouseDown" });
-      case "key": return actuator().keyChord(request.chord);
+      case "mouseUp": return actuator().mouseButtonAtImagePoint(point, capture, { down: type === "mouseDown", refusal });
+      case "key": return actuator().keyChord(request.chord, { refusal });
       case "openApp": return actuator().openApp(request.name);
       case "focusApp": return actuator().focusApp(request.name);
       case "appleScript": return actuator().runAppleScript(request.script);

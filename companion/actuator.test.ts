@@ -364,6 +364,47 @@ describe("a button left down", () => {
   });
 });
 
+describe("a pointer action under way when the hands stop", () => {
+  const from = { x: 10, y: 10 };
+  const to = { x: 200, y: 100 };
+  // The stop comes while the pointer is on its way (the brain's page went, the screen locked).
+  it.each([
+    ["click", "setPosition", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint(from, capture), ["setPosition", "moveTo"]],
+    ["double click", "moveTo", (t: ReturnType<typeof actuatorHarness>) => t.actuator.clickAtImagePoint(from, capture, { double: true }), ["setPosition", "moveTo"]],
+    ["scroll", "setPosition", (t: ReturnType<typeof actuatorHarness>) => t.actuator.scrollAtImagePoint(from, capture, { direction: "down" }), ["setPosition"]],
+    ["drag before its press", "setPosition", (t: ReturnType<typeof actuatorHarness>) => t.actuator.dragFromTo(from, to, capture), ["setPosition"]],
+    ["drag on its way to the drop", "moveTo", (t: ReturnType<typeof actuatorHarness>) => t.actuator.dragFromTo(from, to, capture), ["setPosition", "press", "moveTo", "release"]],
+  ] as const)("a %s stopped during its %s takes no further step and is answered interrupted", async (_what, step, start, events) => {
+    const t = actuatorHarness();
+    const synthesis = await t.platform.input!.loadSynthesis();
+    const real = synthesis[step].bind(synthesis) as (...args: unknown[]) => Promise<void>;
+    Object.assign(synthesis, { [step]: async (...args: unknown[]) => { await real(...args); t.actuator.stopTyping(); } });
+    expect(await t.settle(start(t))).toEqual({ ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." });
+    expect(t.input.synthesis.events.map((event) => event.type)).toEqual(events);
+    expect(t.actuator.buttonHeld).toBe(false);
+  });
+});
+
+describe("a paste waiting for its chord", () => {
+  const refused = { ok: false, error: "Auto-type is turned off in Settings.", code: "AUTOCLICK_OFF" };
+  // The clipboard is set, and the chord goes out a moment later: what happened meanwhile holds.
+  it.each([
+    ["the hands stop", (t: ReturnType<typeof actuatorHarness>) => { t.actuator.stopTyping(); }, { ok: false, error: "The companion was interrupted before this was done. Check the screen before trying again." }],
+    ["typing is switched off", (_t: ReturnType<typeof actuatorHarness>, off: { now: boolean }) => { off.now = true; }, refused],
+  ])("presses no chord when %s meanwhile, and gives the clipboard back", async (_what, change, answer) => {
+    const t = actuatorHarness();
+    await t.platform.clipboard.writeText("mine");
+    const off = { now: false };
+    const typing = t.actuator.typeText("p".repeat(CLIPBOARD_TYPING_THRESHOLD + 1), { refusal: () => (off.now ? refused : null) });
+    await t.at(20);
+    change(t, off);
+    expect(await t.settle(typing)).toEqual(answer);
+    expect(t.input.synthesis.events).toEqual([]);
+    await t.at(2000);
+    expect(await t.platform.clipboard.readText()).toBe("mine");
+  });
+});
+
 describe("a button press under way when the hands stop", () => {
   // The companion stopping lets go of a held button once; a press it overtook would stay down for good.
   it("is let go as it lands and answered interrupted", async () => {

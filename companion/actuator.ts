@@ -29,25 +29,32 @@ export interface InputActuatorOptions {
   tempDir: string;
 }
 
+/**
+ * Asked again once an action has its turn and between its pieces: a right switched off while it
+ * waited behind another (or typed on) is that action's answer, and nothing more is done.
+ */
+export type LateRefusal = () => ActionResult | null;
+type Late = { refusal?: LateRefusal };
+
 export interface InputActuator {
   ensureAccessibility: EnsureAccessibility;
   imageToDip(point: Point, capture: CaptureGeometry): Point;
   dipToNative(point: Point): Point;
-  clickAtImagePoint(point: Point, capture: CaptureGeometry, options?: { button?: unknown; double?: unknown }): Promise<ActionResult>;
+  clickAtImagePoint(point: Point, capture: CaptureGeometry, options?: { button?: unknown; double?: unknown } & Late): Promise<ActionResult>;
   clickAtViaSystemEvents(point: Point, options?: { double?: boolean }): Promise<ActionResult>;
-  moveToImagePoint(point: Point, capture: CaptureGeometry): Promise<ActionResult>;
-  scrollAtImagePoint(point: Point, capture: CaptureGeometry, options?: { direction?: unknown; amount?: unknown }): Promise<ActionResult>;
-  mouseButtonAtImagePoint(point: Point | null | undefined, capture: CaptureGeometry, options?: { down?: unknown }): Promise<ActionResult>;
-  dragFromTo(from: Point, to: Point, capture: CaptureGeometry): Promise<ActionResult>;
+  moveToImagePoint(point: Point, capture: CaptureGeometry, options?: Late): Promise<ActionResult>;
+  scrollAtImagePoint(point: Point, capture: CaptureGeometry, options?: { direction?: unknown; amount?: unknown } & Late): Promise<ActionResult>;
+  mouseButtonAtImagePoint(point: Point | null | undefined, capture: CaptureGeometry, options?: { down?: unknown } & Late): Promise<ActionResult>;
+  dragFromTo(from: Point, to: Point, capture: CaptureGeometry, options?: Late): Promise<ActionResult>;
   /** Lets go of a left button a button press left down; true when there was one. */
   releaseHeldButton(): Promise<boolean>;
   /** Whether a button press left the left button down. */
   readonly buttonHeld: boolean;
   /** Typing and Backspace presses under way stop before their next keys. */
   stopTyping(): void;
-  typeText(text: unknown, options?: { forceKeystrokes?: unknown }): Promise<ActionResult>;
-  backspace(count: unknown): Promise<ActionResult>;
-  keyChord(chord: unknown): Promise<ActionResult>;
+  typeText(text: unknown, options?: { forceKeystrokes?: unknown } & Late): Promise<ActionResult>;
+  backspace(count: unknown, options?: Late): Promise<ActionResult>;
+  keyChord(chord: unknown, options?: Late): Promise<ActionResult>;
   openApp(name: unknown): Promise<ActionResult>;
   focusApp(name: unknown): Promise<ActionResult>;
   focusProcess(name: unknown): Promise<ActionResult>;
@@ -211,9 +218,15 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
 
   const denied = (): ActionResult | null =>
     ensureAccessibility(false) ? null : { ok: false, error: ACTUATOR_TEXTS.accessibilityHint, code: "ACCESSIBILITY" };
+  /** A stop that came while the pointer was on its way: the action takes no further step. */
+  const stopped = (): ActionResult | null => (stops !== arrivedAt ? { ok: false, error: ACTUATOR_TEXTS.interrupted } : null);
+  /** The caller's refusal now; one that cannot be asked holds no action back that it let through. */
+  const lateRefusal = (refusal: LateRefusal | undefined): ActionResult | null => {
+    try { return refusal?.() ?? null; } catch { return null; }
+  };
 
   /** Gate and load; the failure answer, or the facility. */
-  async function ready(pointer: boolean): Promise<{ failure: ActionResult } | { synthesis: InputSynthesis }> {
+  async function ready(pointer: boolean, refusal?: LateRefusal): Promise<{ failure: ActionResult } | { synthesis: InputSynthesis }> {
     const refused = denied();
     if (refused) return { failure: refused };
     let synthesis: InputSynthesis;
@@ -228,7 +241,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     if (stops !== arrivedAt) return { failure: { ok: false, error: ACTUATOR_TEXTS.interrupted } };
     // The grant may be taken back while the action waited for its load or turn; macOS then drops
     // the events without a word, so it is asked again here, between the steps and after the last.
-    const revoked = denied();
+    const revoked = denied() ?? lateRefusal(refusal);
     if (revoked) return { failure: revoked };
     return { synthesis: guard(synthesis) };
   }
@@ -269,11 +282,14 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     if (!bounds || !finite(bounds.x) || !finite(bounds.y) || !finite(bounds.width) || !finite(bounds.height)) return true;
     return bounds.x <= point.x && point.x < bounds.x + bounds.width && bounds.y <= point.y && point.y < bounds.y + bounds.height;
   }
-  async function paste(synthesis: InputSynthesis, text: string): Promise<ActionResult> {
+  async function paste(synthesis: InputSynthesis, text: string, refusal: LateRefusal | undefined): Promise<ActionResult> {
     const { ticket, error } = paster.put(text);
     try {
       if (error !== undefined) throw error;
       await sleep(ACTUATOR_LIMITS.beforePasteMs);
+      // A stop or a right switched off while the clipboard settled: the chord would paste it anyway.
+      const late = stopped() ?? denied() ?? lateRefusal(refusal);
+      if (late) return late;
       await pressChord(synthesis, [os === "darwin" ? "LeftSuper" : "LeftControl", "V"], stalled);
       await sleep(ACTUATOR_LIMITS.afterPasteMs);
       return denied() ?? { ok: true, method: "clipboard" };
@@ -290,7 +306,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     dipToNative,
 
     async clickAtImagePoint(point, capture, clickOptions = {}) {
-      const prepared = await ready(true);
+      const prepared = await ready(true, clickOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
       const dip = imageToDip(point, capture);
@@ -302,7 +318,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         // Put there, then moved there, so that the target sees a pointer move.
         await synthesis.setPosition(native, pace);
         await synthesis.moveTo(native, pace);
-        const revoked = denied();
+        const revoked = stopped() ?? denied();
         if (revoked) return revoked;
         let at: Point | null = null;
         try { at = await synthesis.getPosition(); } catch { at = null; }
@@ -338,8 +354,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
 
     clickAtViaSystemEvents: (point, clickOptions) => apps.clickAtViaSystemEvents(point, clickOptions),
 
-    async moveToImagePoint(point, capture) {
-      const prepared = await ready(false);
+    async moveToImagePoint(point, capture, moveOptions = {}) {
+      const prepared = await ready(false, moveOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const dip = imageToDip(point, capture);
       if (!onScreen(dip)) return offScreen(dip);
@@ -352,7 +368,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     },
 
     async scrollAtImagePoint(point, capture, scrollOptions = {}) {
-      const prepared = await ready(true);
+      const prepared = await ready(true, scrollOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const dip = imageToDip(point, capture);
       if (!onScreen(dip)) return offScreen(dip);
@@ -366,7 +382,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         : [0, distance];
       try {
         await prepared.synthesis.setPosition(dipToNative(dip), pace);
-        const revoked = denied();
+        const revoked = stopped() ?? denied();
         if (revoked) return revoked;
         await prepared.synthesis.scroll(dx, dy, pace);
         return denied() ?? { ok: true, dip, notches };
@@ -376,9 +392,17 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     },
 
     async mouseButtonAtImagePoint(point, capture, buttonOptions = {}) {
-      const prepared = await ready(true);
+      const release = buttonOptions.down === false;
+      // A release refused at its turn still lets go of a button a press left down, and moves nothing.
+      const prepared = await ready(true, release ? undefined : buttonOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
+      const refused = release ? lateRefusal(buttonOptions.refusal) : null;
+      if (refused) {
+        if (heldBy) await synthesis.release("left", pace).catch(() => undefined);
+        heldBy = null;
+        return refused;
+      }
       const dip = point ? imageToDip(point, capture) : null;
       const moved = !dip || onScreen(dip);
       // A press goes nowhere off the screens; a release still lets the button go where the pointer is.
@@ -418,8 +442,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       }
     },
 
-    async dragFromTo(from, to, capture) {
-      const prepared = await ready(true);
+    async dragFromTo(from, to, capture, dragOptions = {}) {
+      const prepared = await ready(true, dragOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
       const startDip = imageToDip(from, capture);
@@ -429,13 +453,13 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       const end = dipToNative(endDip);
       try {
         await synthesis.setPosition(start, pace);
-        let revoked = denied();
+        let revoked = stopped() ?? denied();
         if (revoked) return revoked;
         await synthesis.press("left", pace);
-        revoked = denied();
+        revoked = stopped() ?? denied();
         if (!revoked) {
           await synthesis.moveTo(end, pace);
-          revoked = denied();
+          revoked = stopped() ?? denied();
         }
         await synthesis.release("left", pace);
         return revoked ?? denied() ?? { ok: true };
@@ -471,11 +495,11 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       if (value === "") return { ok: true, method: "noop" };
       const untypable = untypableIn(value);
       if (untypable) return { ok: false, error: ACTUATOR_TEXTS.untypable(untypable), code: "INVALID_ARGUMENT" };
-      const prepared = await ready(false);
+      const prepared = await ready(false, typeOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const byPaste = typeOptions.forceKeystrokes !== true && (value.length > CLIPBOARD_TYPING_THRESHOLD || !KEYSTROKE_TEXT.test(value));
       // A paste chord would paste what the desktop's clipboard holds, not this text: type it.
-      if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value);
+      if (byPaste && options.clipboard.reachesDesktop !== false) return paste(prepared.synthesis, value, typeOptions.refusal);
       // One Return per line break, as a paste gives it: "\r\n" key by key is two.
       const keyed = value.replace(/\r\n?/gu, "\n");
       try {
@@ -483,7 +507,7 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
         const characters = Array.from(keyed);
         for (let at = 0; at < characters.length; at += ACTUATOR_LIMITS.typedChunk) {
           if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped };
-          const revoked = at === 0 ? null : denied();
+          const revoked = at === 0 ? null : denied() ?? lateRefusal(typeOptions.refusal);
           if (revoked) return revoked;
           await prepared.synthesis.type(characters.slice(at, at + ACTUATOR_LIMITS.typedChunk).join(""), pace);
         }
@@ -493,16 +517,16 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       }
     },
 
-    async backspace(count) {
+    async backspace(count, backspaceOptions = {}) {
       const mine = stops;
-      const prepared = await ready(false);
+      const prepared = await ready(false, backspaceOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const { backspaces } = ACTUATOR_LIMITS;
       const times = finite(count) ? clamp(Math.round(count), backspaces.min, backspaces.max) : 0;
       try {
         for (let press = 0; press < times; press += 1) {
           if (stops !== mine) return { ok: false, error: ACTUATOR_TEXTS.typingStopped, count: press };
-          const revoked = press === 0 ? null : denied();
+          const revoked = press === 0 ? null : denied() ?? lateRefusal(backspaceOptions.refusal);
           if (revoked) return revoked;
           await pressChord(prepared.synthesis, ["Backspace"], stalled);
         }
@@ -512,8 +536,8 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
       }
     },
 
-    async keyChord(chord) {
-      const prepared = await ready(false);
+    async keyChord(chord, chordOptions = {}) {
+      const prepared = await ready(false, chordOptions.refusal);
       if ("failure" in prepared) return prepared.failure;
       const { synthesis } = prepared;
       const text = textOf(chord);

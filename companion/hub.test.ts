@@ -411,6 +411,21 @@ describe("the brain's reports", () => {
     expect(stops).toBeGreaterThan(0);
   });
 
+  // Typing checks the right itself between its pieces, so a person's own typing goes on.
+  it.each([
+    ["computer control is switched off", { companionAutoClick: true }, { companionAutoClick: false }, 1],
+    ["another setting changes", { companionAutoClick: false }, { companionAutoClick: false, companionAccent: "b" }, 0],
+    ["computer control is switched on", { companionAutoClick: false }, { companionAutoClick: true }, 0],
+  ])("the hands let go of a held button, and only of it, when %s", async (_name, before, after, released) => {
+    let releases = 0;
+    let stops = 0;
+    const actuator = { releaseHeldButton: async () => { releases += 1; return true; }, stopTyping: () => { stops += 1; } };
+    const t = await running({ options: { hands: { actuator: () => actuator as unknown as InputActuator } } });
+    t.companion.applySettings({ ...t.settings, ...before }, { ...t.settings, ...after });
+    await flush();
+    expect([releases, stops]).toEqual([released, 0]);
+  });
+
   it("clicks nothing while the screen is locked, and clicks again once it is unlocked", async () => {
     const clicks: unknown[] = [];
     const actuator = { clickAtImagePoint: async (point: unknown) => { clicks.push(point); return { ok: true }; }, releaseHeldButton: async () => false, stopTyping: () => {} };

@@ -218,7 +218,14 @@ export function createCompanion(options: CompanionOptions): Companion {
     roomStep: (name, step) => steps.roomStep(name, step),
     inputHook: () => options.inputHook?.(),
     onOnboardingStateChanged: (open) => options.onOnboardingStateChanged?.(open),
-    onSettingsChanged: (before, after) => options.onSettingsChanged?.(before, after),
+    onSettingsChanged: (before, after) => {
+      // Computer control switched off between a press and its release: no release may follow.
+      if (before.companionAutoClick !== false && after.companionAutoClick === false) {
+        const held = guarded(() => options.hands?.actuator()?.releaseHeldButton());
+        if (held) void held.catch(() => undefined);
+      }
+      options.onSettingsChanged?.(before, after);
+    },
   });
   const { applySettings } = lifecycle;
 
