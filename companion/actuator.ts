@@ -187,6 +187,27 @@ async function pressChord(synthesis: InputSynthesis, keys: readonly string[], st
   }
 }
 
+/** The caller's refusal now; one that cannot be asked holds no action back that it let through. */
+function lateRefusal(refusal: LateRefusal | undefined): ActionResult | null {
+  try { return refusal?.() ?? null; } catch { return null; }
+}
+
+/** A point of a capture's picture on the screen, in device-independent pixels, kept within the capture. */
+function imageToDip(point: Point, capture: CaptureGeometry): Point {
+  const width = finite(capture.width) ? Math.max(1, capture.width) : 1;
+  const height = finite(capture.height) ? Math.max(1, capture.height) : 1;
+  const { bounds } = capture;
+  // Multiplied before dividing, so that a centre meant to land on .5 is not a hair below it.
+  const offset = (pixel: number, size: number, span: number) => {
+    const centre = Number(pixel) + 0.5;
+    return centre / size < 0 || Number.isNaN(centre) ? 0 : centre / size > 1 ? span : (centre * span) / size;
+  };
+  return {
+    x: Math.round(clamp(bounds.x + offset(point.x, width, bounds.width) - 0.5, bounds.x, bounds.x + bounds.width - 1)),
+    y: Math.round(clamp(bounds.y + offset(point.y, height, bounds.height) - 0.5, bounds.y, bounds.y + bounds.height - 1)),
+  };
+}
+
 export function createInputActuator(options: InputActuatorOptions): InputActuator {
   const { os, timers, ensureAccessibility } = options;
   const apps = createActuatorApps({ os, run: options.run, automation: options.automation ?? (() => null), tempDir: options.tempDir });
@@ -220,10 +241,6 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     ensureAccessibility(false) ? null : { ok: false, error: ACTUATOR_TEXTS.accessibilityHint, code: "ACCESSIBILITY" };
   /** A stop that came while the pointer was on its way: the action takes no further step. */
   const stopped = (): ActionResult | null => (stops !== arrivedAt ? { ok: false, error: ACTUATOR_TEXTS.interrupted } : null);
-  /** The caller's refusal now; one that cannot be asked holds no action back that it let through. */
-  const lateRefusal = (refusal: LateRefusal | undefined): ActionResult | null => {
-    try { return refusal?.() ?? null; } catch { return null; }
-  };
 
   /** Gate and load; the failure answer, or the facility. */
   async function ready(pointer: boolean, refusal?: LateRefusal): Promise<{ failure: ActionResult } | { synthesis: InputSynthesis }> {
@@ -244,21 +261,6 @@ export function createInputActuator(options: InputActuatorOptions): InputActuato
     const revoked = denied() ?? lateRefusal(refusal);
     if (revoked) return { failure: revoked };
     return { synthesis: guard(synthesis) };
-  }
-
-  function imageToDip(point: Point, capture: CaptureGeometry): Point {
-    const width = finite(capture.width) ? Math.max(1, capture.width) : 1;
-    const height = finite(capture.height) ? Math.max(1, capture.height) : 1;
-    const { bounds } = capture;
-    // Multiplied before dividing, so that a centre meant to land on .5 is not a hair below it.
-    const offset = (pixel: number, size: number, span: number) => {
-      const centre = Number(pixel) + 0.5;
-      return centre / size < 0 || Number.isNaN(centre) ? 0 : centre / size > 1 ? span : (centre * span) / size;
-    };
-    return {
-      x: Math.round(clamp(bounds.x + offset(point.x, width, bounds.width) - 0.5, bounds.x, bounds.x + bounds.width - 1)),
-      y: Math.round(clamp(bounds.y + offset(point.y, height, bounds.height) - 0.5, bounds.y, bounds.y + bounds.height - 1)),
-    };
   }
 
   function dipToNative(point: Point): Point {
