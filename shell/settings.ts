@@ -143,7 +143,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return {};
   };
 
-  const store = (record: StoredSettings): void => {
+  /** Writes the record and answers the text written. */
+  const store = (record: StoredSettings): string => {
     if (held) throw Object.assign(new Error(`${file()} could not be read and is left as it is`), { code: HELD });
     const text = JSON.stringify(record, null, 2);
     // A file past the reader's limit would be kept aside at the next read, and every setting with it.
@@ -151,6 +152,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       throw Object.assign(new Error(`the settings record is larger than ${SETTINGS_LIMIT} bytes`), { code: TOO_LARGE });
     }
     writeFileAtomicSync(file(), text, { fs, temporary: "sibling" });
+    return text;
   };
 
   const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;
@@ -164,12 +166,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
     delete stored[RETIRED_KEY];
     let error: unknown;
+    let written = next;
     try {
-      store(stored);
+      // What the file now holds, as the next read gives it: NaN stored as null, a date as its text,
+      // a key without a value gone, so no subscriber or page is shown a value that was not stored.
+      written = { ...fresh(defaults), ...(JSON.parse(store(stored)) as StoredSettings) };
     } catch (caught) {
       error = caught;
     }
-    const merged = { ...next, ...session } as Settings;
+    const merged = { ...written, ...session } as Settings;
     for (const { listener } of listeners) {
       try { listener(merged); } catch { /* one subscriber's fault must not stop the others */ }
     }
