@@ -357,6 +357,15 @@ describe("a write that fails half-way", () => {
     expect(open().save(open().read())).toMatchObject({ ok: true, settings: { autoLaunch: true } });
   });
 
+  it("keeps the floating agent's value for the run when a save that tells the failure fails, and follows a silent write", () => {
+    const torn = open("linux", tornFs());
+    const launch = torn.read().desktopAgentEnabled;
+    expect(torn.save({ ...torn.read(), desktopAgentEnabled: !launch })).toMatchObject({ ok: false });
+    expect(torn.read().desktopAgentEnabled).toBe(launch);
+    torn.write({ ...torn.read(), desktopAgentEnabled: !launch });
+    expect(torn.read().desktopAgentEnabled).toBe(!launch);
+  });
+
   it("never writes a record past the size it reads back, so one large profile cannot cost every setting", () => {
     const lines: string[] = [];
     const store = open();

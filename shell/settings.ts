@@ -157,9 +157,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;
 
-  const commit = (record: Record<string, unknown>): { settings: Settings; error?: unknown } => {
+  /** `answered`: the caller tells a failure on, so a record the file did not take changes no value of this run either. */
+  const commit = (record: Record<string, unknown>, answered = false): { settings: Settings; error?: unknown } => {
     const next: Record<string, unknown> = { ...fresh(defaults), ...(isRecord(record) ? record : {}) };
     const stored: StoredSettings = { ...next };
+    const sessionBefore = { ...session };
     for (const key of SESSION_ONLY_KEYS) {
       session[key] = next[key];
       delete stored[key];
@@ -174,6 +176,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch (caught) {
       error = caught;
     }
+    // Answered as not saved, the floating agent's switch must not turn off in every window that reads it
+    // while the agent stays on the screen.
+    if (error !== undefined && answered) Object.assign(session, sessionBefore);
     const merged = { ...written, ...session } as Settings;
     for (const { listener } of listeners) {
       try { listener(merged); } catch { /* one subscriber's fault must not stop the others */ }
@@ -198,7 +203,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     read,
     write: (record) => commit(record).settings,
     save(record) {
-      const { settings, error } = commit(record);
+      const { settings, error } = commit(record, true);
       if (error === undefined) return ok({ settings });
       // The page gets why in our words; the system's own text, with the file's path, goes to the log.
       options.log?.(`[settings] could not be saved: ${errorMessage(error)}`);
@@ -222,7 +227,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const current = read();
       const calibration = { ...calibrationOf(current) };
       Object.defineProperty(calibration, userId, { value: profile, enumerable: true, writable: true, configurable: true });
-      const { settings: merged, error } = commit({ ...current, clickCalibration: calibration });
+      const { settings: merged, error } = commit({ ...current, clickCalibration: calibration }, true);
       if (error !== undefined) {
         // Not on disk, so not stored: the page must not take it for a saved profile.
         options.log?.(`[settings] calibration could not be saved: ${errorMessage(error)}`);
