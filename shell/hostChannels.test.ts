@@ -5,7 +5,7 @@ import { CHANNEL_TEXTS } from "../agent-tools/fileToolChannel.ts";
 import { UNTRUSTED_SENDER_MESSAGE } from "../common/trustedIpc.ts";
 import type { AppWindow, PageIpc } from "../platform/types.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
-import { externalAddress, HOST_CHANNEL_TEXTS } from "./hostChannels.ts";
+import { CALIBRATION_BUDGET, CALIBRATION_REFUSED, externalAddress, HOST_CHANNEL_TEXTS } from "./hostChannels.ts";
 import { SETTING_TEXTS } from "./hostSettings.ts";
 import { SETTINGS_FILE, SETTINGS_LIMIT } from "./settings.ts";
 import { SIGN_IN_SENTENCES } from "./signIn.ts";
@@ -361,6 +361,40 @@ describe("the host channels with their services", () => {
     t.main.moveTop = () => { throw new Error("Object has been destroyed"); };
     await expect(t.driver.pageIpc(t.main.page).invoke("app:focus-self")).resolves.toEqual({ ok: false, error: HOST_CHANNEL_TEXTS.focusFailed });
     expect(t.consoleLines.error).toContainEqual(expect.stringContaining("Object has been destroyed"));
+  });
+
+  it.each<[string, string, () => unknown]>([
+    ["parts shared many times over", "user-1", () => {
+      const row = Array.from({ length: 100 }, () => "x".repeat(1_000));
+      return { points: Array.from({ length: 100 }, () => row) };
+    }],
+    ["nesting 40 deep", "user-1", () => {
+      let profile: unknown = { dx: 1 };
+      for (let i = 0; i < 40; i++) profile = { inner: profile };
+      return profile;
+    }],
+    ["an id of 300,000 characters", "u".repeat(300_000), () => ({ dx: 1 })],
+  ])("calibration:set stores no profile with %s, keeps the one before and never serialises it whole", async (_name, userId, profile) => {
+    const t = await host();
+    const ipc = t.driver.pageIpc(t.main.page);
+    await expect(ipc.invoke("calibration:set", { userId: "user-1", profile: { dx: 2 } })).resolves.toEqual({ dx: 2 });
+    const longest = { chars: 0 };
+    const stringify = JSON.stringify;
+    JSON.stringify = ((...args: Parameters<typeof JSON.stringify>) => {
+      const text = stringify(...args);
+      longest.chars = Math.max(longest.chars, text?.length ?? 0);
+      return text;
+    }) as typeof JSON.stringify;
+    let answer: unknown;
+    try {
+      answer = await ipc.invoke("calibration:set", { userId, profile: profile() });
+    } finally {
+      JSON.stringify = stringify;
+    }
+    expect(answer).toBeNull();
+    expect(longest.chars).toBeLessThan(CALIBRATION_BUDGET.maxChars);
+    expect(t.consoleLines.warn).toContain(CALIBRATION_REFUSED);
+    await expect(ipc.invoke("calibration:get", "user-1")).resolves.toEqual({ dx: 2 });
   });
 
   it("wake:setEnabled reports a settings file that cannot be written, and opens the listener only when on", async () => {

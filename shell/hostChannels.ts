@@ -2,6 +2,7 @@
 // external links, click calibration, the device context and the wake-word listener. Every channel
 // is on the trusted registry, so only the live main frame of an app page reaches a handler.
 import type { IpcEvent } from "../platform/types.ts";
+import { fitsJson } from "../common/jsonBudget.ts";
 import { errorMessage, HostError } from "../common/result.ts";
 import { isTrustedFrame } from "../common/trustedIpc.ts";
 import { clockContext, type DeviceContextService } from "./deviceContext.ts";
@@ -20,6 +21,12 @@ export const HOST_CHANNEL_TEXTS = {
 } as const;
 
 export const WAKE_LOG_CHARS = 300;
+/**
+ * A click calibration profile is a handful of numbers. Measured before it is written: a page's small
+ * message whose parts point at one another many times over would be serialised to gigabytes.
+ */
+export const CALIBRATION_BUDGET = { maxChars: 256 * 1024, maxDepth: 16 } as const;
+export const CALIBRATION_REFUSED = "[settings] calibration not stored: the profile is larger or deeper than the app keeps";
 /** Longer addresses than this are not links a page should be handing out. */
 export const MAX_EXTERNAL_ADDRESS = 8_192;
 
@@ -112,7 +119,12 @@ export function registerHostChannels(context: HostContext): void {
   registry.handle("calibration:get", (_event, userId: unknown) => settings.getCalibration(userId as string));
   registry.handle("calibration:set", (_event, request: unknown) => {
     const { userId, profile } = isRecord(request) ? request : ({} as Record<string, unknown>);
-    return settings.setCalibration(userId as string, profile);
+    if (typeof userId !== "string" || userId === "") return null;
+    if (userId.length > CALIBRATION_BUDGET.maxChars || !fitsJson(profile, CALIBRATION_BUDGET)) {
+      context.console.warn(CALIBRATION_REFUSED);
+      return null;
+    }
+    return settings.setCalibration(userId, profile);
   });
 
   registry.handle("device:context", (event: IpcEvent, options: unknown) => {

@@ -68,3 +68,24 @@ describe("a talk or dictation key that conflicts, without a companion", () => {
     expect(fs.existsSync(join(t.dir, SETTINGS_FILE))).toBe(false);
   });
 });
+
+describe("the launcher switch from a page", () => {
+  it.each([
+    ["hides the launcher through the dock", { ok: true }, true, undefined],
+    ["answers the dock's sentence when its save fails", { ok: false, error: "Settings could not be saved: the disk is full." }, false, "Settings could not be saved: the disk is full."],
+  ])("%s", (_name, answer, hidden, refused) => {
+    const t = setup();
+    const asked: boolean[] = [];
+    (t.context.services as Record<string, unknown>).dock = {
+      setLauncherHidden: (flag: boolean) => {
+        asked.push(flag);
+        if (answer.ok) t.context.settings.write({ ...t.context.settings.read(), notchLauncherHidden: flag });
+        return answer;
+      },
+    };
+    if (refused) expect(() => applySetting(t.context, "notchLauncherHidden", true)).toThrow(refused);
+    else expect(applySetting(t.context, "notchLauncherHidden", true).notchLauncherHidden).toBe(true);
+    expect(asked).toEqual([true]);
+    expect(t.context.settings.read().notchLauncherHidden).toBe(hidden);
+  });
+});

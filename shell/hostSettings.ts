@@ -117,8 +117,19 @@ function stored(context: HostContext, record: Record<string, unknown>): Settings
   return saved.settings;
 }
 
+interface DockCalls { setLauncherHidden?(hidden: boolean): { ok: boolean; error?: string } }
+
 /** Writes one setting and applies what follows from it; throws the shortcut check's or the store's sentence. */
 export function applySetting(context: HostContext, key: string, value: unknown): Settings {
+  // The dock saves its launcher switch and shows or hides the launcher with it: stored alone,
+  // the setting said hidden while the badge stayed on the screen until the next start.
+  const dock = context.services.dock as DockCalls | undefined;
+  if (key === "notchLauncherHidden" && typeof dock?.setLauncherHidden === "function") {
+    const answer = dock.setLauncherHidden(value === true);
+    if (!answer.ok) throw new HostError(answer.error ?? "Settings could not be saved.", "SETTINGS_WRITE_FAILED");
+    refreshTray(context);
+    return context.settings.read();
+  }
   const before = context.settings.read();
   validate(context, before, key, value);
   const after = stored(context, { ...before, [key]: value });

@@ -38,8 +38,13 @@ export function onboardingOptions(context: HostContext): OnboardingOptions {
     onExperienceReady: () => {
       const before = context.settings.read();
       if (before.desktopOnboardingVersion === DESKTOP_ONBOARDING_VERSION) return;
-      const after = context.settings.write({ ...before, desktopOnboardingVersion: DESKTOP_ONBOARDING_VERSION });
-      companionOf(context)?.applySettings?.(before, after);
+      const saved = context.settings.save({ ...before, desktopOnboardingVersion: DESKTOP_ONBOARDING_VERSION });
+      // Not stored, not done: the companion would take setup for finished until the next start, and the next page asks again.
+      if (!saved.ok) {
+        context.console.warn("[onboarding] the finished setup could not be marked:", saved.error);
+        return;
+      }
+      companionOf(context)?.applySettings?.(before, saved.settings);
     },
     now: () => context.clock.now(),
   };

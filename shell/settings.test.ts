@@ -199,6 +199,32 @@ describe("calibration", () => {
   });
 });
 
+describe("values JSON cannot hold as given", () => {
+  // A page's structured-clone values reach the store as they are; the file holds their JSON form.
+  it.each<[string, unknown, unknown]>([
+    ["NaN", Number.NaN, null],
+    ["Infinity", Number.POSITIVE_INFINITY, null],
+    ["a date", new Date(0), "1970-01-01T00:00:00.000Z"],
+    ["a map", new Map([["a", 1]]), {}],
+    ["no value at all", undefined, 1],
+  ])("%s: the answer and every subscriber get what the file holds", (_name, value, held) => {
+    const store = open();
+    const heard: unknown[] = [];
+    store.onChange((settings) => heard.push(settings.companionSpeed));
+    expect(store.write({ ...store.read(), companionSpeed: value }).companionSpeed).toEqual(held);
+    expect(heard).toEqual([held]);
+    expect(store.read().companionSpeed).toEqual(held);
+    expect(store.save({ ...store.read(), companionSpeed: value })).toEqual({ ok: true, settings: store.read() });
+  });
+
+  it("answers a calibration profile as it was stored", () => {
+    const store = open();
+    const answered = store.setCalibration("u1", { scale: Number.NaN, at: new Date(0), dx: 2 });
+    expect(answered).toEqual({ scale: null, at: "1970-01-01T00:00:00.000Z", dx: 2 });
+    expect(store.getCalibration("u1")).toEqual(answered);
+  });
+});
+
 describe("subscribers", () => {
   it("are called in order with the merged record, past one that throws", () => {
     const store = open();
@@ -329,6 +355,15 @@ describe("a write that fails half-way", () => {
     expect(lines).toEqual(["[settings] could not be saved: ENOSPC: no space left on device, write"]);
     expect(seen).toEqual([false]);
     expect(open().save(open().read())).toMatchObject({ ok: true, settings: { autoLaunch: true } });
+  });
+
+  it("keeps the floating agent's value for the run when a save that tells the failure fails, and follows a silent write", () => {
+    const torn = open("linux", tornFs());
+    const launch = torn.read().desktopAgentEnabled;
+    expect(torn.save({ ...torn.read(), desktopAgentEnabled: !launch })).toMatchObject({ ok: false });
+    expect(torn.read().desktopAgentEnabled).toBe(launch);
+    torn.write({ ...torn.read(), desktopAgentEnabled: !launch });
+    expect(torn.read().desktopAgentEnabled).toBe(!launch);
   });
 
   it("never writes a record past the size it reads back, so one large profile cannot cost every setting", () => {

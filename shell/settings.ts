@@ -143,7 +143,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return {};
   };
 
-  const store = (record: StoredSettings): void => {
+  /** Writes the record and answers the text written. */
+  const store = (record: StoredSettings): string => {
     if (held) throw Object.assign(new Error(`${file()} could not be read and is left as it is`), { code: HELD });
     const text = JSON.stringify(record, null, 2);
     // A file past the reader's limit would be kept aside at the next read, and every setting with it.
@@ -151,25 +152,34 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       throw Object.assign(new Error(`the settings record is larger than ${SETTINGS_LIMIT} bytes`), { code: TOO_LARGE });
     }
     writeFileAtomicSync(file(), text, { fs, temporary: "sibling" });
+    return text;
   };
 
   const read = (): Settings => ({ ...fresh(defaults), ...readStored(), ...session }) as Settings;
 
-  const commit = (record: Record<string, unknown>): { settings: Settings; error?: unknown } => {
+  /** `answered`: the caller tells a failure on, so a record the file did not take changes no value of this run either. */
+  const commit = (record: Record<string, unknown>, answered = false): { settings: Settings; error?: unknown } => {
     const next: Record<string, unknown> = { ...fresh(defaults), ...(isRecord(record) ? record : {}) };
     const stored: StoredSettings = { ...next };
+    const sessionBefore = { ...session };
     for (const key of SESSION_ONLY_KEYS) {
       session[key] = next[key];
       delete stored[key];
     }
     delete stored[RETIRED_KEY];
     let error: unknown;
+    let written = next;
     try {
-      store(stored);
+      // What the file now holds, as the next read gives it: NaN stored as null, a date as its text,
+      // a key without a value gone, so no subscriber or page is shown a value that was not stored.
+      written = { ...fresh(defaults), ...(JSON.parse(store(stored)) as StoredSettings) };
     } catch (caught) {
       error = caught;
     }
-    const merged = { ...next, ...session } as Settings;
+    // Answered as not saved, the floating agent's switch must not turn off in every window that reads it
+    // while the agent stays on the screen.
+    if (error !== undefined && answered) Object.assign(session, sessionBefore);
+    const merged = { ...written, ...session } as Settings;
     for (const { listener } of listeners) {
       try { listener(merged); } catch { /* one subscriber's fault must not stop the others */ }
     }
@@ -193,7 +203,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     read,
     write: (record) => commit(record).settings,
     save(record) {
-      const { settings, error } = commit(record);
+      const { settings, error } = commit(record, true);
       if (error === undefined) return ok({ settings });
       // The page gets why in our words; the system's own text, with the file's path, goes to the log.
       options.log?.(`[settings] could not be saved: ${errorMessage(error)}`);
@@ -217,7 +227,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const current = read();
       const calibration = { ...calibrationOf(current) };
       Object.defineProperty(calibration, userId, { value: profile, enumerable: true, writable: true, configurable: true });
-      const { settings: merged, error } = commit({ ...current, clickCalibration: calibration });
+      const { settings: merged, error } = commit({ ...current, clickCalibration: calibration }, true);
       if (error !== undefined) {
         // Not on disk, so not stored: the page must not take it for a saved profile.
         options.log?.(`[settings] calibration could not be saved: ${errorMessage(error)}`);

@@ -137,6 +137,23 @@ describe("a normal start-up", () => {
     expect(t.consoleLines.error.filter((line) => line.startsWith("[main] voice hotkey"))).toEqual(lines);
   });
 
+  it.each([
+    ["taken by another app", "Alt+Space", ["Alt+Space"], ["[main] voice hotkey registration failed: Alt+Space is in use by another app or is not a key chord here"], ["CommandOrControl+Shift+Space"]],
+    ["a chord of 300 keys", Array.from({ length: 300 }, (_, i) => `F${(i % 24) + 1}`).join("+"), [], [`[main] voice hotkey registration failed: the stored hotkey is longer than 256 characters`], ["CommandOrControl+Shift+Space"]],
+    ["a default taken too", "Alt+Space", ["Alt+Space", "CommandOrControl+Shift+Space"], [
+      "[main] voice hotkey registration failed: Alt+Space is in use by another app or is not a key chord here",
+      "[main] voice hotkey registration failed: CommandOrControl+Shift+Space is in use by another app or is not a key chord here",
+    ], []],
+    ["the default taken", "", ["CommandOrControl+Shift+Space"], ["[main] voice hotkey registration failed: CommandOrControl+Shift+Space is in use by another app or is not a key chord here"], []],
+  ])("a stored voice hotkey refused (%s) is logged and the default stands in", async (_name, stored, taken, lines, registered) => {
+    const t = await start();
+    for (const accelerator of taken) t.driver.takeShortcut(accelerator);
+    t.host.context.settings.write({ ...t.host.context.settings.read(), voiceHotkey: stored });
+    expect(await t.ready()).toBe("complete");
+    expect(t.driver.registeredShortcuts()).toEqual(registered);
+    expect(t.consoleLines.error.filter((line) => line.startsWith("[main] voice hotkey"))).toEqual(lines);
+  });
+
   it("starts a router that was built and says so when it runs in shadow mode", async () => {
     const t = await start({ factories: { router: () => fakeRouter({ start: async () => true }) } });
     await t.ready();

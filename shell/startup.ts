@@ -11,6 +11,12 @@ export const STARTUP_FAILED_TITLE = "Brindlow™ failed to start";
 export const STARTUP_SYSTEM_FAILURE = "Brindlow™ could not start: the system refused one of its files. Please try again.";
 export const DEFAULT_VOICE_HOTKEY = "CommandOrControl+Shift+Space";
 export const DEV_SERVER_WAIT_MS = 30_000;
+/** Far above any key chord; a longer stored hotkey is not one. */
+export const MAX_ACCELERATOR_CHARS = 256;
+export const VOICE_HOTKEY_TEXTS = {
+  tooLong: `the stored hotkey is longer than ${MAX_ACCELERATOR_CHARS} characters`,
+  notTaken: (accelerator: string) => `${accelerator} is in use by another app or is not a key chord here`,
+} as const;
 /** Said without the address, which would show its password. */
 export const DEV_URL_WITH_CREDENTIALS = "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password.";
 /** Left behind by older builds; never read. */
@@ -199,15 +205,30 @@ export async function runStartup(context: HostContext, options: StartupOptions):
     const accelerator = typeof stored === "string" && stored.trim() !== "" ? stored : DEFAULT_VOICE_HOTKEY;
     let refused = false;
     await guarded("[main] voice hotkey registration failed:", () => {
+      // No key chord is this long; the platform's refusal would repeat all of it in the log.
+      if (accelerator.length > MAX_ACCELERATOR_CHARS) {
+        refused = true;
+        throw new Error(VOICE_HOTKEY_TEXTS.tooLong);
+      }
+      let registered: boolean;
       try {
-        platform.shortcuts.register(accelerator, summon);
+        registered = platform.shortcuts.register(accelerator, summon);
       } catch (error) {
         refused = accelerator !== DEFAULT_VOICE_HOTKEY;
         throw error;
       }
+      // Taken by another app, or a chord the platform does not take: said, never silent.
+      if (registered === false) {
+        refused = accelerator !== DEFAULT_VOICE_HOTKEY;
+        throw new Error(VOICE_HOTKEY_TEXTS.notTaken(accelerator));
+      }
     });
     // One the platform cannot read as keys would leave the assistant without a hotkey: the default stands in.
-    if (refused) await guarded("[main] voice hotkey registration failed:", () => platform.shortcuts.register(DEFAULT_VOICE_HOTKEY, summon));
+    if (refused) {
+      await guarded("[main] voice hotkey registration failed:", () => {
+        if (platform.shortcuts.register(DEFAULT_VOICE_HOTKEY, summon) === false) throw new Error(VOICE_HOTKEY_TEXTS.notTaken(DEFAULT_VOICE_HOTKEY));
+      });
+    }
     if (context.settings.read().wakeWordEnabled === true) await hooks.startWakeListener();
 
     context.logCrash(`startup complete after ${elapsed()}ms`);
