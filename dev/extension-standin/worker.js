@@ -57,11 +57,15 @@ async function reportSite() {
   send({ type: "site", site });
 }
 
+function keep(session, tabId) {
+  if (!sessions.has(session)) sessions.set(session, new Set());
+  sessions.get(session).add(tabId);
+  sessionOfTab.set(tabId, session);
+}
+
 async function openTab(session, url) {
   const tab = await chrome.tabs.create({ url: typeof url === "string" ? url : "about:blank", active: false });
-  if (!sessions.has(session)) sessions.set(session, new Set());
-  sessions.get(session).add(tab.id);
-  sessionOfTab.set(tab.id, session);
+  keep(session, tab.id);
   return { tabId: tab.id };
 }
 
@@ -169,6 +173,13 @@ chrome.windows.onFocusChanged.addListener(async (windowId) => {
   await reportSite();
 });
 chrome.tabs.onActivated.addListener(() => { void reportSite(); });
+// A tab a session's page opened (a link to a new tab, window.open) is the session's too: left out,
+// it stayed open after the session's close with nobody to close it.
+// The browser's own opener of a tab is no guide: for a link in a background tab it names the active one.
+chrome.webNavigation.onCreatedNavigationTarget.addListener(({ sourceTabId, tabId }) => {
+  const session = sessionOfTab.get(sourceTabId);
+  if (session !== undefined) keep(session, tabId);
+});
 // A session whose tabs the user closed is dropped with its last tab: kept, every session ever
 // opened stayed for the run, and each tab's closing went through all of them.
 chrome.tabs.onRemoved.addListener((tabId) => {

@@ -1,0 +1,80 @@
+// The stand-in in a real Chromium, behind the host's bridge, against pages that do what real
+// sites do: the tabs a session's action opened are gone when the page's session ends.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumOnPath, launchWithExtension, standinCopy, type ExtensionBrowser } from "../../test/chromiumExtension.ts";
+import { startBridge, until, type BridgeUnderTest } from "../../test/extensionClients.ts";
+
+const CHROMIUM = chromiumOnPath();
+
+const PAGES: Record<string, string> = {
+  "/blank-link": `<a id="go" href="/child/blank" target="_blank">next</a>`,
+  "/popup": `<button id="go" onclick="window.open('/child/popup')">open</button>`,
+  "/self-closing": `<script>setTimeout(() => window.close(), 50)</script>`,
+  "/leave-guard": `<script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); alert = () => { throw new Error("no"); };</script>`,
+};
+
+describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
+  let t: BridgeUnderTest;
+  let site: Server;
+  let base: string;
+  let browser: ExtensionBrowser;
+  let folder: string;
+
+  beforeAll(async () => {
+    site = createServer((request, response) => {
+      const path = request.url ?? "";
+      if (path.startsWith("/redirect/")) {
+        const left = Number(path.slice("/redirect/".length));
+        response.writeHead(303, { location: left > 0 ? `/redirect/${left - 1}` : "/child/redirected" }).end();
+        return;
+      }
+      if (path === "/never-ends") { response.writeHead(200, { "content-type": "text/html" }); response.write("<title>slow</title>"); return; }
+      response.setHeader("content-type", "text/html");
+      response.end(PAGES[path] ?? `<title>${path}</title>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    t = await startBridge();
+    folder = standinCopy(t.port);
+    browser = await launchWithExtension(CHROMIUM!, folder);
+    await until(() => t.bridge.getExtensionVersion() !== null, "the extension's hello", 15_000);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.stop();
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const urls = () => browser.context.pages().map((page) => page.url());
+  const pageAt = (url: string) => browser.context.pages().find((page) => page.url() === url);
+
+  it.each([
+    ["a link with target _blank", "/blank-link"],
+    ["a page that opens a window", "/popup"],
+  ])("closes the tab that %s opened from a session's tab", async (_name, path) => {
+    const owner = { page: path };
+    const opened = await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` });
+    expect(opened).toMatchObject({ ok: true });
+    await until(() => pageAt(`${base}${path}`) !== undefined, "the session's tab", 10_000);
+    await pageAt(`${base}${path}`)!.click("#go");
+    await until(() => urls().some((url) => url.startsWith(`${base}/child/`)), "the opened tab", 10_000);
+    await t.bridge.closeOwnerSessions(owner);
+    await until(() => !urls().some((url) => url.startsWith(base)), "the session's tabs to close", 10_000).catch((error) => { throw new Error(`${error.message}: ${urls().join(" ")}`); });
+  });
+
+  it("closes every kind of page a session opened, and answers for one that closed itself", async () => {
+    const owner = { page: "kinds" };
+    for (const path of ["/self-closing", "/leave-guard", "/never-ends", "/redirect/3"]) {
+      expect(await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` })).toMatchObject({ ok: true });
+    }
+    await until(() => urls().includes(`${base}/child/redirected`) && urls().includes(`${base}/never-ends`), "the pages", 10_000);
+    const closed = await t.bridge.callOwnedExtension(owner, "close_tabs", { session: "s" });
+    expect(closed).toMatchObject({ ok: true });
+    await until(() => !urls().some((url) => url.startsWith(base)), "the session's tabs to close", 10_000).catch((error) => { throw new Error(`${error.message}: ${urls().join(" ")}`); });
+  });
+});
