@@ -12,6 +12,7 @@ const CHROMIUM = chromiumOnPath();
 const PAGES: Record<string, string> = {
   "/blank-link": `<a id="go" href="/child/blank" target="_blank">next</a>`,
   "/popup": `<button id="go" onclick="window.open('/child/popup')">open</button>`,
+  "/form": `<form method="post" action="/redirect/3" target="_blank"><button id="go">send</button></form>`,
   "/self-closing": `<script>setTimeout(() => window.close(), 50)</script>`,
   "/leave-guard": `<script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); alert = () => { throw new Error("no"); };</script>`,
 };
@@ -20,6 +21,8 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
   let t: BridgeUnderTest;
   let site: Server;
   let base: string;
+  /** The same server under another origin, for a frame of another site. */
+  let other: string;
   let browser: ExtensionBrowser;
   let folder: string;
 
@@ -31,12 +34,16 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
         response.writeHead(303, { location: left > 0 ? `/redirect/${left - 1}` : "/child/redirected" }).end();
         return;
       }
+      if (path === "/file") { response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=f.bin" }).end("bytes"); return; }
+      if (path === "/framed") { response.setHeader("content-type", "text/html"); response.end(`<iframe src="${other}/framed-inner"></iframe>`); return; }
+      if (path === "/framed-inner") { response.setHeader("content-type", "text/html"); response.end(`<a id="go" href="${base}/child/framed" target="_blank">next</a>`); return; }
       if (path === "/never-ends") { response.writeHead(200, { "content-type": "text/html" }); response.write("<title>slow</title>"); return; }
       response.setHeader("content-type", "text/html");
       response.end(PAGES[path] ?? `<title>${path}</title>`);
     });
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    other = `http://localhost:${(site.address() as AddressInfo).port}`;
     t = await startBridge();
     folder = standinCopy(t.port);
     browser = await launchWithExtension(CHROMIUM!, folder);
@@ -56,12 +63,17 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
   it.each([
     ["a link with target _blank", "/blank-link"],
     ["a page that opens a window", "/popup"],
+    ["a form that posts to a new tab and is redirected three times", "/form"],
+    ["a link in a frame of another site", "/framed"],
   ])("closes the tab that %s opened from a session's tab", async (_name, path) => {
     const owner = { page: path };
     const opened = await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` });
     expect(opened).toMatchObject({ ok: true });
     await until(() => pageAt(`${base}${path}`) !== undefined, "the session's tab", 10_000);
-    await pageAt(`${base}${path}`)!.click("#go");
+    const page = pageAt(`${base}${path}`)!;
+    await page.waitForLoadState();
+    const frame = path === "/framed" ? page.frameLocator("iframe") : page;
+    await frame.locator("#go").click();
     await until(() => urls().some((url) => url.startsWith(`${base}/child/`)), "the opened tab", 10_000);
     await t.bridge.closeOwnerSessions(owner);
     await until(() => !urls().some((url) => url.startsWith(base)), "the session's tabs to close", 10_000).catch((error) => { throw new Error(`${error.message}: ${urls().join(" ")}`); });
@@ -69,7 +81,7 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
 
   it("closes every kind of page a session opened, and answers for one that closed itself", async () => {
     const owner = { page: "kinds" };
-    for (const path of ["/self-closing", "/leave-guard", "/never-ends", "/redirect/3"]) {
+    for (const path of ["/self-closing", "/leave-guard", "/never-ends", "/redirect/3", "/file"]) {
       expect(await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` })).toMatchObject({ ok: true });
     }
     await until(() => urls().includes(`${base}/child/redirected`) && urls().includes(`${base}/never-ends`), "the pages", 10_000);
