@@ -13,6 +13,7 @@ const PAGES: Record<string, string> = {
   "/blank-link": `<a id="go" href="/child/blank" target="_blank">next</a>`,
   "/popup": `<button id="go" onclick="window.open('/child/popup')">open</button>`,
   "/form": `<form method="post" action="/redirect/3" target="_blank"><button id="go">send</button></form>`,
+  "/auto-popup": `<script>window.open("/child/auto")</script>`,
   "/self-closing": `<script>setTimeout(() => window.close(), 50)</script>`,
   "/leave-guard": `<script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); alert = () => { throw new Error("no"); };</script>`,
 };
@@ -81,10 +82,10 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
 
   it("closes every kind of page a session opened, and answers for one that closed itself", async () => {
     const owner = { page: "kinds" };
-    for (const path of ["/self-closing", "/leave-guard", "/never-ends", "/redirect/3", "/file"]) {
+    for (const path of ["/self-closing", "/leave-guard", "/never-ends", "/redirect/3", "/file", "/auto-popup"]) {
       expect(await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` })).toMatchObject({ ok: true });
     }
-    await until(() => urls().includes(`${base}/child/redirected`) && urls().includes(`${base}/never-ends`), "the pages", 10_000);
+    await until(() => urls().includes(`${base}/child/redirected`) && urls().includes(`${base}/never-ends`) && urls().includes(`${base}/child/auto`), "the pages", 10_000).catch((error) => { throw new Error(`${error.message}: ${urls().join(" ")}`); });
     const closed = await t.bridge.callOwnedExtension(owner, "close_tabs", { session: "s" });
     expect(closed).toMatchObject({ ok: true });
     await until(() => !urls().some((url) => url.startsWith(base)), "the session's tabs to close", 10_000).catch((error) => { throw new Error(`${error.message}: ${urls().join(" ")}`); });
