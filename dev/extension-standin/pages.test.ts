@@ -9,6 +9,9 @@ import { startBridge, until, type BridgeUnderTest } from "../../test/extensionCl
 
 const CHROMIUM = chromiumOnPath();
 
+/** The little of the extension API the test uses inside the extension's worker. */
+declare const chrome: { tabs: { query(info: object): Promise<{ url?: string; pendingUrl?: string }[]>; discard(id: number): Promise<unknown> } };
+
 const PAGES: Record<string, string> = {
   "/blank-link": `<a id="go" href="/child/blank" target="_blank">next</a>`,
   "/popup": `<button id="go" onclick="window.open('/child/popup')">open</button>`,
@@ -78,6 +81,22 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
     await until(() => urls().some((url) => url.startsWith(`${base}/child/`)), "the opened tab", 10_000);
     await t.bridge.closeOwnerSessions(owner);
     await until(() => !urls().some((url) => url.startsWith(base)), "the session's tabs to close", 10_000).catch((error) => { throw new Error(`${error.message}: ${urls().join(" ")}`); });
+  });
+
+  /** The URLs of every tab the browser holds, discarded ones too, which have no page. */
+  async function tabUrls(): Promise<string[]> {
+    const [worker] = browser.context.serviceWorkers();
+    return worker!.evaluate(async () => (await chrome.tabs.query({})).map((tab) => tab.pendingUrl || tab.url || ""));
+  }
+
+  it("closes a session's tab the browser discarded to save memory", async () => {
+    const owner = { page: "discarded" };
+    const opened = await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}/child/discarded` });
+    await until(() => pageAt(`${base}/child/discarded`) !== undefined, "the session's tab", 10_000);
+    const [worker] = browser.context.serviceWorkers();
+    await worker!.evaluate((id) => chrome.tabs.discard(id), (opened.data as { tabId: number }).tabId);
+    expect(await t.bridge.callOwnedExtension(owner, "close_tabs", { session: "s" })).toMatchObject({ ok: true, data: { closed: 1 } });
+    expect((await tabUrls()).filter((url) => url.startsWith(base))).toEqual([]);
   });
 
   it("closes every kind of page a session opened, and answers for one that closed itself", async () => {

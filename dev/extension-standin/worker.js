@@ -69,6 +69,14 @@ async function openTab(session, url) {
   return { tabId: tab.id };
 }
 
+/** A tab the browser put under a new id (a discard to save memory) stays in its session. */
+function replaced(oldId, newId) {
+  const session = sessionOfTab.get(oldId);
+  if (session === undefined || oldId === newId) return;
+  forget(session, [oldId]);
+  keep(session, newId);
+}
+
 /** Drops closed tabs from their session; a tab opened for it since stays in it. */
 function forget(session, ids) {
   const tabs = sessions.get(session);
@@ -182,6 +190,7 @@ chrome.webNavigation.onCreatedNavigationTarget.addListener(({ sourceTabId, tabId
 });
 // A session whose tabs the user closed is dropped with its last tab: kept, every session ever
 // opened stayed for the run, and each tab's closing went through all of them.
+chrome.tabs.onReplaced.addListener((addedTabId, removedTabId) => { replaced(removedTabId, addedTabId); });
 chrome.tabs.onRemoved.addListener((tabId) => {
   const session = sessionOfTab.get(tabId);
   if (session !== undefined) forget(session, [tabId]);

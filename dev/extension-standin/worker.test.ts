@@ -40,9 +40,12 @@ function startWorker() {
           closeTab(id);
         }
       }),
+      // A discard: the page goes and the tab stays, here under its own id.
+      discard: (id: number) => later(() => { const tab = tabs.get(id); if (!tab) throw new Error(`No tab with id: ${id}.`); return { ...tab, discarded: true }; }),
       get: (id: number) => later(() => { const tab = tabs.get(id); if (!tab) throw new Error(`No tab with id: ${id}.`); return { ...tab }; }),
       query: () => later(() => []),
       onActivated: listen,
+      onReplaced: listen,
       onRemoved: { addListener: (listener: (tabId: number) => void) => { removedListeners.push(listener); } },
     },
   };
