@@ -18,7 +18,7 @@ const PAGES: Record<string, string> = {
   "/form": `<form method="post" action="/redirect/3" target="_blank"><button id="go">send</button></form>`,
   "/auto-popup": `<script>window.open("/child/auto")</script>`,
   "/self-closing": `<script>setTimeout(() => window.close(), 50)</script>`,
-  "/leave-guard": `<script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); alert = () => { throw new Error("no"); };</script>`,
+  "/leave-guard": `<input id="field"><script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); alert = () => { throw new Error("no"); };</script>`,
 };
 
 describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
@@ -88,6 +88,22 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
     const [worker] = browser.context.serviceWorkers();
     return worker!.evaluate(async () => (await chrome.tabs.query({})).map((tab) => tab.pendingUrl || tab.url || ""));
   }
+
+  it("closes a tab whose page guards its unload once the user typed in it, without a dialog holding the close", async () => {
+    const owner = { page: "guarded" };
+    expect(await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}/leave-guard` })).toMatchObject({ ok: true });
+    await until(() => pageAt(`${base}/leave-guard`) !== undefined, "the session's tab", 10_000);
+    const page = pageAt(`${base}/leave-guard`)!;
+    const dialogs: string[] = [];
+    // Listened to, a dialog waits for an answer as it would for a user who is elsewhere.
+    page.on("dialog", (dialog) => { dialogs.push(dialog.type()); });
+    await page.locator("#field").fill("half a message");
+    const closing = t.bridge.callOwnedExtension(owner, "close_tabs", { session: "s" });
+    // The bridge's clock is the test's: the close is answered by the browser, not by its time-out.
+    expect(await closing).toEqual({ ok: true, data: { closed: 1 }, error: undefined });
+    expect(dialogs).toEqual([]);
+    expect((await tabUrls()).filter((url) => url.startsWith(base))).toEqual([]);
+  });
 
   it("closes a session's tab the browser discarded to save memory", async () => {
     const owner = { page: "discarded" };

@@ -77,6 +77,25 @@ function replaced(oldId, newId) {
   keep(session, newId);
 }
 
+/**
+ * The id to remove for one of a session's tabs. A background tab is discarded first: a page that
+ * guards its unload (a form the user typed in) held the removal on a dialog nobody saw, and the
+ * close never answered. The active tab is removed as it is, so the user answers its dialog.
+ */
+async function closable(id) {
+  try {
+    const tab = await chrome.tabs.get(id);
+    if (tab.active || tab.discarded) return id;
+    const discarded = await chrome.tabs.discard(id);
+    if (discarded?.id === undefined) return id;
+    replaced(id, discarded.id);
+    return discarded.id;
+  } catch {
+    // Gone already, or not to be discarded: the removal tells which.
+    return id;
+  }
+}
+
 /** Drops closed tabs from their session; a tab opened for it since stays in it. */
 function forget(session, ids) {
   const tabs = sessions.get(session);
@@ -106,7 +125,7 @@ const ACTIONS = {
     const session = String(params.session ?? "");
     // A tab still opening when its session closes would be left open with nobody to close it.
     await Promise.allSettled([...(opening.get(session) ?? [])]);
-    const ids = [...(sessions.get(session) ?? [])];
+    const ids = await Promise.all([...(sessions.get(session) ?? [])].map(closable));
     // One by one: the browser ends a removal at the first id of a tab already closed (by the user,
     // as the call came), which left the session's later tabs open.
     const removals = await Promise.allSettled(ids.map((id) => chrome.tabs.remove(id)));
