@@ -50,7 +50,8 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
     other = `http://localhost:${(site.address() as AddressInfo).port}`;
     t = await startBridge();
     folder = standinCopy(t.port);
-    browser = await launchWithExtension(CHROMIUM!, folder);
+    // Made-up sites are this server too.
+    browser = await launchWithExtension(CHROMIUM!, folder, [`--host-resolver-rules=MAP *.brindlow.test 127.0.0.1:${(site.address() as AddressInfo).port}`]);
     await until(() => t.bridge.getExtensionVersion() !== null, "the extension's hello", 15_000);
   });
   afterAll(async () => {
@@ -113,6 +114,23 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
     await worker!.evaluate((id) => chrome.tabs.discard(id), (opened.data as { tabId: number }).tabId);
     expect(await t.bridge.callOwnedExtension(owner, "close_tabs", { session: "s" })).toMatchObject({ ok: true, data: { closed: 1 } });
     expect((await tabUrls()).filter((url) => url.startsWith(base))).toEqual([]);
+  });
+
+  it("reports the site the active tab goes to, as the user follows a link or types an address", async () => {
+    const sites: (string | null)[] = [];
+    const stop = t.bridge.onSiteChanged((site) => { sites.push(site?.hostname ?? null); });
+    t.bridge.setSiteObservation(true);
+    const page = await browser.context.newPage();
+    try {
+      for (const host of ["one.brindlow.test", "two.brindlow.test"]) {
+        await page.goto(`http://${host}/`);
+        await until(() => sites.at(-1) === host, `the site ${host}`, 10_000).catch((error) => { throw new Error(`${error.message}: ${JSON.stringify(sites)}`); });
+      }
+    } finally {
+      stop();
+      t.bridge.setSiteObservation(false);
+      await page.close();
+    }
   });
 
   it("closes every kind of page a session opened, and answers for one that closed itself", async () => {

@@ -200,6 +200,8 @@ chrome.windows.onFocusChanged.addListener(async (windowId) => {
   await reportSite();
 });
 chrome.tabs.onActivated.addListener(() => { void reportSite(); });
+// The active tab going to another address (a link, a typed address) changes the site in front as a switch of tabs does.
+chrome.tabs.onUpdated.addListener((_tabId, change, tab) => { if (change.url !== undefined && tab.active) void reportSite(); });
 // A tab a session's page opened (a link to a new tab, window.open) is the session's too: left out,
 // it stayed open after the session's close with nobody to close it.
 // The browser's own opener of a tab is no guide: for a link in a background tab it names the active one.

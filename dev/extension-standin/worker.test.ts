@@ -45,6 +45,7 @@ function startWorker() {
       get: (id: number) => later(() => { const tab = tabs.get(id); if (!tab) throw new Error(`No tab with id: ${id}.`); return { ...tab }; }),
       query: () => later(() => []),
       onActivated: listen,
+      onUpdated: listen,
       onReplaced: listen,
       onRemoved: { addListener: (listener: (tabId: number) => void) => { removedListeners.push(listener); } },
     },
