@@ -71,7 +71,7 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
     ["a form that posts to a new tab and is redirected three times", "/form"],
     ["a link in a frame of another site", "/framed"],
   ])("closes the tab that %s opened from a session's tab", async (_name, path) => {
-    const owner = { page: path };
+    const owner = `page:${path}`;
     const opened = await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` });
     expect(opened).toMatchObject({ ok: true });
     await until(() => pageAt(`${base}${path}`) !== undefined, "the session's tab", 10_000);
@@ -91,7 +91,7 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
   }
 
   it("closes a tab whose page guards its unload once the user typed in it, without a dialog holding the close", async () => {
-    const owner = { page: "guarded" };
+    const owner = "page:guarded";
     expect(await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}/leave-guard` })).toMatchObject({ ok: true });
     await until(() => pageAt(`${base}/leave-guard`) !== undefined, "the session's tab", 10_000);
     const page = pageAt(`${base}/leave-guard`)!;
@@ -107,7 +107,7 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
   });
 
   it("closes a session's tab the browser discarded to save memory", async () => {
-    const owner = { page: "discarded" };
+    const owner = "page:discarded";
     const opened = await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}/child/discarded` });
     await until(() => pageAt(`${base}/child/discarded`) !== undefined, "the session's tab", 10_000);
     const [worker] = browser.context.serviceWorkers();
@@ -134,7 +134,7 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
   });
 
   it("closes every kind of page a session opened, and answers for one that closed itself", async () => {
-    const owner = { page: "kinds" };
+    const owner = "page:kinds";
     for (const path of ["/self-closing", "/leave-guard", "/never-ends", "/redirect/3", "/file", "/auto-popup"]) {
       expect(await t.bridge.callOwnedExtension(owner, "open", { session: "s", url: `${base}${path}` })).toMatchObject({ ok: true });
     }
