@@ -33,7 +33,8 @@ export interface ExtensionBrowser {
   close(): Promise<void>;
 }
 
-export async function launchWithExtension(executablePath: string, extensionDir: string): Promise<ExtensionBrowser> {
+/** `args` are added to the browser's command line, such as a resolver rule for made-up sites. */
+export async function launchWithExtension(executablePath: string, extensionDir: string, args: string[] = []): Promise<ExtensionBrowser> {
   const profile = mkdtempSync(join(tmpdir(), "chromium-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -44,6 +45,7 @@ export async function launchWithExtension(executablePath: string, extensionDir: 
       "--disable-background-networking",
       "--disable-component-update",
       "--no-first-run",
+      ...args,
     ],
   });
   return {

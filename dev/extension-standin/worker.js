@@ -57,12 +57,43 @@ async function reportSite() {
   send({ type: "site", site });
 }
 
+function keep(session, tabId) {
+  if (!sessions.has(session)) sessions.set(session, new Set());
+  sessions.get(session).add(tabId);
+  sessionOfTab.set(tabId, session);
+}
+
 async function openTab(session, url) {
   const tab = await chrome.tabs.create({ url: typeof url === "string" ? url : "about:blank", active: false });
-  if (!sessions.has(session)) sessions.set(session, new Set());
-  sessions.get(session).add(tab.id);
-  sessionOfTab.set(tab.id, session);
+  keep(session, tab.id);
   return { tabId: tab.id };
+}
+
+/** A tab the browser put under a new id (a discard to save memory) stays in its session. */
+function replaced(oldId, newId) {
+  const session = sessionOfTab.get(oldId);
+  if (session === undefined || oldId === newId) return;
+  forget(session, [oldId]);
+  keep(session, newId);
+}
+
+/**
+ * The id to remove for one of a session's tabs. A background tab is discarded first: a page that
+ * guards its unload (a form the user typed in) held the removal on a dialog nobody saw, and the
+ * close never answered. The active tab is removed as it is, so the user answers its dialog.
+ */
+async function closable(id) {
+  try {
+    const tab = await chrome.tabs.get(id);
+    if (tab.active || tab.discarded) return id;
+    const discarded = await chrome.tabs.discard(id);
+    if (discarded?.id === undefined) return id;
+    replaced(id, discarded.id);
+    return discarded.id;
+  } catch {
+    // Gone already, or not to be discarded: the removal tells which.
+    return id;
+  }
 }
 
 /** Drops closed tabs from their session; a tab opened for it since stays in it. */
@@ -94,7 +125,7 @@ const ACTIONS = {
     const session = String(params.session ?? "");
     // A tab still opening when its session closes would be left open with nobody to close it.
     await Promise.allSettled([...(opening.get(session) ?? [])]);
-    const ids = [...(sessions.get(session) ?? [])];
+    const ids = await Promise.all([...(sessions.get(session) ?? [])].map(closable));
     // One by one: the browser ends a removal at the first id of a tab already closed (by the user,
     // as the call came), which left the session's later tabs open.
     const removals = await Promise.allSettled(ids.map((id) => chrome.tabs.remove(id)));
@@ -169,8 +200,18 @@ chrome.windows.onFocusChanged.addListener(async (windowId) => {
   await reportSite();
 });
 chrome.tabs.onActivated.addListener(() => { void reportSite(); });
+// The active tab going to another address (a link, a typed address) changes the site in front as a switch of tabs does.
+chrome.tabs.onUpdated.addListener((_tabId, change, tab) => { if (change.url !== undefined && tab.active) void reportSite(); });
+// A tab a session's page opened (a link to a new tab, window.open) is the session's too: left out,
+// it stayed open after the session's close with nobody to close it.
+// The browser's own opener of a tab is no guide: for a link in a background tab it names the active one.
+chrome.webNavigation.onCreatedNavigationTarget.addListener(({ sourceTabId, tabId }) => {
+  const session = sessionOfTab.get(sourceTabId);
+  if (session !== undefined) keep(session, tabId);
+});
 // A session whose tabs the user closed is dropped with its last tab: kept, every session ever
 // opened stayed for the run, and each tab's closing went through all of them.
+chrome.tabs.onReplaced.addListener((addedTabId, removedTabId) => { replaced(removedTabId, addedTabId); });
 chrome.tabs.onRemoved.addListener((tabId) => {
   const session = sessionOfTab.get(tabId);
   if (session !== undefined) forget(session, [tabId]);

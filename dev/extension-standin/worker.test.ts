@@ -29,6 +29,7 @@ function startWorker() {
   const chrome = {
     runtime: { getURL: (name: string) => `chrome-extension://standin/${name}`, getManifest: () => ({ version: "1.1.1" }) },
     windows: { WINDOW_ID_NONE: -1, getAll: () => later(() => [{ focused: true }]), onFocusChanged: listen },
+    webNavigation: { onCreatedNavigationTarget: listen },
     tabs: {
       create: ({ url }: { url: string }) => later(() => { const tab = { id: nextId++, url }; tabs.set(tab.id, tab); return { ...tab }; }),
       // As Chromium does: ids are closed in order, and the first that names no tab ends the call.
@@ -39,9 +40,13 @@ function startWorker() {
           closeTab(id);
         }
       }),
+      // A discard: the page goes and the tab stays, here under its own id.
+      discard: (id: number) => later(() => { const tab = tabs.get(id); if (!tab) throw new Error(`No tab with id: ${id}.`); return { ...tab, discarded: true }; }),
       get: (id: number) => later(() => { const tab = tabs.get(id); if (!tab) throw new Error(`No tab with id: ${id}.`); return { ...tab }; }),
       query: () => later(() => []),
       onActivated: listen,
+      onUpdated: listen,
+      onReplaced: listen,
       onRemoved: { addListener: (listener: (tabId: number) => void) => { removedListeners.push(listener); } },
     },
   };
