@@ -13,6 +13,7 @@ import { systemTimers, unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 import { MAX_BYTES } from "../workspace/attachmentPolicy.ts";
 import { READ_FILE_FLAGS } from "./confinedFs.ts";
+import { readInto } from "../common/storedFile.ts";
 
 export const IDLE_MS = 90_000;
 /** A photo of gravel or noise keeps the engine busy for many minutes, and every later image waits behind it. */
@@ -118,14 +119,7 @@ async function imageFile(file: string): Promise<Buffer> {
   try {
     const stat = await handle.stat();
     if (!stat.isFile() || stat.size > MAX_BYTES) throw new Error("not an image file of its size");
-    const bytes = Buffer.alloc(stat.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return bytes.subarray(0, filled);
+    return await readInto(handle, Buffer.alloc(stat.size));
   } finally {
     await handle.close().catch(() => {});
   }

@@ -144,6 +144,17 @@ export async function readStoredFile(file: string, options: StoredFileOptions): 
   }
 }
 
+/** Fills `buffer` from the start of a file already opened, as far as the file goes: the part read. */
+export async function readInto(handle: nodeFs.promises.FileHandle, buffer: Buffer): Promise<Buffer> {
+  let read = 0;
+  while (read < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return buffer.subarray(0, read);
+}
+
 /** UTF-8 text that must be whole: a byte sequence that is not UTF-8 (a binary file) reads as null. */
 export function storedText(bytes: Buffer): string | null {
   try {

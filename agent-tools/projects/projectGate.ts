@@ -6,6 +6,7 @@ import { lstat, open } from "node:fs/promises";
 import path from "node:path";
 import type { Ignore } from "ignore";
 import { onFirstUse } from "../../platform/moduleFiles.ts";
+import { readInto } from "../../common/storedFile.ts";
 import { BOUNDS, IGNORE_FILES, isExcludedName, isSecretName } from "./projectRules.ts";
 import { PROJECT_TEXTS, refuse } from "./projectTexts.ts";
 
@@ -116,16 +117,10 @@ async function strictIgnoreFile(file: string): Promise<string[] | null> {
   try {
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || !sameLook(first, opened)) refuse(PROJECT_TEXTS.ignoreChangedOpening);
-    const buffer = Buffer.alloc(BOUNDS.ignoreBytes);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const got = await readInto(handle, Buffer.alloc(BOUNDS.ignoreBytes));
     const after = await lstatExact(file).catch(() => null);
-    if (BigInt(read) < first.size || !after || !sameLook(first, after)) refuse(PROJECT_TEXTS.ignoreChangedReading);
-    const lines = ignoreLines(STRICT_DECODER.decode(buffer.subarray(0, read)));
+    if (BigInt(got.length) < first.size || !after || !sameLook(first, after)) refuse(PROJECT_TEXTS.ignoreChangedReading);
+    const lines = ignoreLines(STRICT_DECODER.decode(got));
     if (tooComplex(lines)) refuse(PROJECT_TEXTS.ignoreTooComplex);
     return lines;
   } finally {

@@ -7,6 +7,7 @@ import { openDir, type Confinement } from "../confinedFs.ts";
 import path from "node:path";
 import type { Ignore } from "ignore";
 import { onFirstUse } from "../../platform/moduleFiles.ts";
+import { readInto } from "../../common/storedFile.ts";
 import { pathChanged } from "../confinedFs.ts";
 import {
   ABORT_CODE, checkStop, folderRules, gatePath, IGNORED_CODE, ignoreLines, lstatExact, matchForm, NOFOLLOW_READ, pathSegments, type IgnoreReadings,
@@ -57,16 +58,10 @@ async function readOpenedIgnoreFile(file: string): Promise<string | null> {
   try {
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || opened.nlink !== 1n || opened.size >= BigInt(BOUNDS.ignoreBytes)) return null;
-    const buffer = Buffer.alloc(BOUNDS.ignoreBytes);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const got = await readInto(handle, Buffer.alloc(BOUNDS.ignoreBytes));
     // Grown past the bound since its look: no rules from it, as for one too large at the look.
-    if (read >= BOUNDS.ignoreBytes) return null;
-    return buffer.subarray(0, read).toString("utf8");
+    if (got.length >= BOUNDS.ignoreBytes) return null;
+    return got.toString("utf8");
   } finally {
     await handle.close().catch(() => undefined);
   }
