@@ -222,12 +222,27 @@ export function fileFormula(formula: string): string {
 
 const NUMBER_AT = /(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
 
-/** Where a text, a quoted sheet name or a bracketed part starting at `at` ends (past it), or null. */
-function pastQuoted(formula: string, at: number): number | null {
-  const char = formula[at];
-  if (char !== "\"" && char !== "'" && char !== "[") return null;
-  const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
-  return (end < 0 ? formula.length - 1 : end) + 1;
+/**
+ * The formula with what `token` gives at each place outside its texts, quoted sheet names and
+ * bracketed parts, for the characters it takes; null keeps the character there as it is.
+ */
+function rewrittenOutsideQuotes(formula: string, token: (at: number) => { text: string; length: number } | null): string {
+  let out = "";
+  let at = 0;
+  while (at < formula.length) {
+    const char = formula[at]!;
+    if (char === "\"" || char === "'" || char === "[") {
+      const end = char === "[" ? formula.indexOf("]", at) : closingQuote(formula, at);
+      const past = (end < 0 ? formula.length - 1 : end) + 1;
+      out += formula.slice(at, past);
+      at = past;
+      continue;
+    }
+    const found = token(at);
+    out += found ? found.text : char;
+    at += found ? found.length : 1;
+  }
+  return out;
 }
 
 /**
@@ -237,27 +252,12 @@ function pastQuoted(formula: string, at: number): number | null {
  */
 export function evaluatorFormula(formula: string): string {
   if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)/.test(formula)) return formula;
-  let out = "";
-  let at = 0;
-  while (at < formula.length) {
-    const char = formula[at]!;
-    const past = pastQuoted(formula, at);
-    if (past !== null) {
-      out += formula.slice(at, past);
-      at = past;
-      continue;
-    }
+  return rewrittenOutsideQuotes(formula, (at) => {
     NUMBER_AT.lastIndex = at;
-    const number = /[\d.]/.test(char) && !/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? NUMBER_AT.exec(formula) : null;
-    if (number && !/[\p{L}\p{N}_.(]/u.test(formula[at + number[0].length] ?? "")) {
-      out += number[0].replace(/^\./, "0.").replace(/\.(?=[eE]|$)/, "").replace(/([eE])(\d)/, "$1+$2");
-      at += number[0].length;
-      continue;
-    }
-    out += char;
-    at += 1;
-  }
-  return out;
+    const number = /[\d.]/.test(formula[at]!) && !/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? NUMBER_AT.exec(formula) : null;
+    if (!number || /[\p{L}\p{N}_.(]/u.test(formula[at + number[0].length] ?? "")) return null;
+    return { text: number[0].replace(/^\./, "0.").replace(/\.(?=[eE]|$)/, "").replace(/([eE])(\d)/, "$1+$2"), length: number[0].length };
+  });
 }
 
 const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
@@ -465,28 +465,14 @@ interface EvaluatorContext { utils: { extractRefValue(value: unknown): { val: un
 // as the cells or the value it stands for: every edit of a workbook using one was refused.
 function withLetterNames(book: FormulaBook, formula: string, sheet: string): string {
   if (!NON_ASCII.test(formula)) return formula;
-  let out = "";
-  let at = 0;
-  while (at < formula.length) {
-    const char = formula[at]!;
-    const past = pastQuoted(formula, at);
-    if (past !== null) {
-      out += formula.slice(at, past);
-      at = past;
-      continue;
-    }
+  return rewrittenOutsideQuotes(formula, (at) => {
     LETTER_NAME_AT.lastIndex = at;
     const token = /[\p{L}\p{N}_.$!\\]/u.test(formula[at - 1] ?? "") ? null : LETTER_NAME_AT.exec(formula)?.[0];
-    const named = token !== undefined && token !== null && NON_ASCII.test(token) && !/^[(!['[]/.test(formula[at + token.length] ?? "") ? book.named?.(token, sheet) : undefined;
-    if (token && named) {
-      out += namedText(named);
-      at += token.length;
-      continue;
-    }
-    out += token ?? char;
-    at += token ? token.length : 1;
-  }
-  return out;
+    if (!token) return null;
+    // A longer name's letters, or one that is no defined name, stay as they are, taken whole.
+    const named = NON_ASCII.test(token) && !/^[(!['[]/.test(formula[at + token.length] ?? "") ? book.named?.(token, sheet) : undefined;
+    return { text: named ? namedText(named) : token, length: token.length };
+  });
 }
 
 export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): FormulaCore {
