@@ -47,7 +47,8 @@ describe.skipIf(!CHROMIUM)("a session's tabs in Chromium", () => {
     });
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-    other = `http://localhost:${(site.address() as AddressInfo).port}`;
+    // A made-up site, not "localhost": that may name ::1 first, where another program can hold the same port.
+    other = `http://frame.brindlow.test:${(site.address() as AddressInfo).port}`;
     t = await startBridge();
     folder = standinCopy(t.port);
     // Made-up sites are this server too.
