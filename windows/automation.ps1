@@ -3,6 +3,9 @@
 # Ends when standard input closes, so it never outlives the host. Raw failures go to
 # standard error only; the answers carry our own sentences.
 $ErrorActionPreference = 'Stop'
+# A warning or progress record on the output streams would corrupt the JSON the host reads.
+$WarningPreference = 'SilentlyContinue'
+$ProgressPreference = 'SilentlyContinue'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 [Console]::InputEncoding = $utf8
 [Console]::OutputEncoding = $utf8
@@ -67,7 +70,8 @@ function Get-Selection {
   if ($null -ne $found) {
     foreach ($item in @($found.Document.SelectedItems())) {
       if ($paths.Count -ge 1000) { break }
-      if ($item.Path) { $paths += [string]$item.Path }
+      # This PC, Control Panel, a library or a shell folder has a "::{GUID}" or "shell:" path, no file's.
+      if ($item.IsFileSystem -and $item.Path) { $paths += [string]$item.Path }
     }
   }
   @{ paths = $paths }

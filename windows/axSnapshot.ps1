@@ -4,6 +4,9 @@
 # ({id, status, ms, elements, windows, truncated}), rectangles in physical pixels.
 # Ends when standard input closes, so it never outlives the host.
 $ErrorActionPreference = 'Stop'
+# A warning or progress record on the output streams would corrupt the JSON the host reads.
+$WarningPreference = 'SilentlyContinue'
+$ProgressPreference = 'SilentlyContinue'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 [Console]::InputEncoding = $utf8
 [Console]::OutputEncoding = $utf8

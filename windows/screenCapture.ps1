@@ -4,6 +4,9 @@
 # output. Progress marks ("mavo-capture:<step>") go to standard error, so that a
 # time-out can say where the copy stopped. Raw failures go to standard error only.
 $ErrorActionPreference = 'Stop'
+# A warning or progress record on the output streams would corrupt the JSON the host reads.
+$WarningPreference = 'SilentlyContinue'
+$ProgressPreference = 'SilentlyContinue'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 [Console]::InputEncoding = $utf8
 [Console]::OutputEncoding = $utf8

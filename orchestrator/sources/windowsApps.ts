@@ -6,6 +6,9 @@ import { powershellPath } from "../../common/powershell.ts";
 
 export const SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
+  // A warning or progress record printed with the record would make it unreadable.
+  "$WarningPreference = 'SilentlyContinue'",
+  "$ProgressPreference = 'SilentlyContinue'",
   "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
   "$apps = @(Get-StartApps | Select-Object -First 3000 | ForEach-Object { [pscustomobject]@{ Name = $_.Name; AppID = $_.AppID } })",
   "$browsers = @()",
