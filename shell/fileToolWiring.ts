@@ -15,7 +15,7 @@ import type { MacCommands } from "../companion/macCommands.ts";
 import type { AppFacet, Clock, HelperSpawner, OsName } from "../platform/types.ts";
 import { unrefTimeout } from "../platform/clock.ts";
 import { createWindowsAutomation, type WindowsAutomationClient } from "../windows/automation.ts";
-import { createWindowsDesktopFs } from "../windows/fileToolWrapper.ts";
+import { createWindowsDesktopFs, isFileSystemItem } from "../windows/fileToolWrapper.ts";
 import { runParser } from "../workspace/attachmentParser.ts";
 import { desktopJobsOptions } from "./serviceHooks.ts";
 import type { HostContext } from "./services.ts";
@@ -180,7 +180,9 @@ export function windowsFileToolHooks(options: WindowsFileToolHookOptions): Pick<
       if (!automation) return null;
       const reply = await automation.run("selection");
       const data = typeof reply.data === "object" && reply.data !== null ? (reply.data as { paths?: unknown }) : null;
-      return { ok: reply.ok, error: reply.error, data: data ? { paths: data.paths } : null };
+      // The context's paths are kept verbatim: This PC or Control Panel must not pass for a file.
+      const paths = Array.isArray(data?.paths) ? data.paths.filter(isFileSystemItem) : data?.paths;
+      return { ok: reply.ok, error: reply.error, data: data ? { paths } : null };
     },
     windowsFileTools: (base) => createWindowsDesktopFs({ base, app: options.app, clock: options.clock, automation: options.automation() }),
   };

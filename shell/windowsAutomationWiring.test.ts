@@ -25,9 +25,9 @@ afterEach(async () => {
   }
 });
 
-function explorer(mode = "") {
+function explorer(mode = "", paths: unknown[] = SELECTED) {
   const helper = standin("windows-automation", { STANDIN_MODE: mode });
-  helper.fixture({ selection: { paths: SELECTED } });
+  helper.fixture({ selection: { paths } });
   helpers.push(helper);
   return helper;
 }
@@ -50,6 +50,13 @@ describe("the Explorer selection through desktop:fs on Windows", () => {
     await expect(t.fs(page, "windows_selection")).resolves.toEqual({ ok: true, paths: SELECTED, method: "explorer-com" });
     await expect(t.fs(page, "file_context")).resolves.toMatchObject({ ok: true, selectedPaths: SELECTED, selectionTruncated: false });
     expect(helper.spawned).toHaveLength(1);
+  });
+
+  it("a selection holding This PC or a Control Panel item gives both answers the files alone", async () => {
+    const helper = explorer("", ["::{20D04FE0-3AEA-1069-A2D8-08002B30309D}", SELECTED[0], "::{26EE0668-A00A-44D7-9371-BEB064C98683}\\0", "Control Panel", SELECTED[1]]);
+    const { t, page } = await windowsChannel(helper);
+    await expect(t.fs(page, "windows_selection")).resolves.toEqual({ ok: true, paths: SELECTED, method: "explorer-com" });
+    await expect(t.fs(page, "file_context")).resolves.toMatchObject({ ok: true, selectedPaths: SELECTED, selectionTruncated: false });
   });
 
   it("a silent helper, after its 10 s, gives the helper's outcome-unknown sentence as selectionError", async () => {

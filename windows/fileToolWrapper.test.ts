@@ -277,6 +277,22 @@ describe("windows_selection", () => {
     await expect(setup({ selection: reply }).fs.run("windows_selection")).resolves.toEqual(reply);
   });
 
+  it("leaves out what Explorer selects that is no file: This PC, Control Panel items, libraries, shell folders", async () => {
+    const paths = [
+      "::{20D04FE0-3AEA-1069-A2D8-08002B30309D}",
+      "C:\\Users\\ada\\a.png",
+      "::{26EE0668-A00A-44D7-9371-BEB064C98683}\\0\\::{BB06C0E4-D293-4F75-8A90-CB05B6477EEE}",
+      "shell:Libraries",
+      "Control Panel",
+      "",
+      7,
+      "\\\\nas\\photos\\b.png",
+    ];
+    await expect(setup({ selection: { ok: true, data: { paths } } }).fs.run("windows_selection")).resolves.toEqual({
+      ok: true, paths: ["C:\\Users\\ada\\a.png", "\\\\nas\\photos\\b.png"], method: "explorer-com",
+    });
+  });
+
   it("refuses a selected path that breaks the path rule", async () => {
     const t = setup({ selection: { ok: true, data: { paths: ["C:\\Users\\ada\\a.png", "\\\\?\\C:\\b.png"] } } });
     await expect(t.fs.run("windows_selection")).resolves.toEqual({ ok: false, error: notFull, method: "windows-filesystem", durationMs: 0 });

@@ -68,6 +68,15 @@ export function absolute(target: unknown, home: string): string {
   return path.win32.normalize(full);
 }
 
+/**
+ * Whether an Explorer selection entry names a place on a disk or a share. Explorer also selects
+ * what is no file (This PC, Control Panel and its items, a library, a shell folder), which comes
+ * as a "::{GUID}" or "shell:" path or a bare name: those are left out of the selection.
+ */
+export function isFileSystemItem(item: unknown): item is string {
+  return typeof item === "string" && /^(?:[A-Za-z]:[\\/]|[\\/]{2})/.test(item);
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -166,7 +175,7 @@ export function createWindowsDesktopFs(options: WindowsDesktopFsOptions): Window
     if (reply.ok !== true) return { ...reply, ok: false } as FileToolResult;
     const selected = isRecord(reply.data) && Array.isArray(reply.data.paths) ? reply.data.paths : [];
     const home = folder("home");
-    return { ok: true, paths: selected.map((item: unknown) => absolute(item, home)), method: METHODS.explorer };
+    return { ok: true, paths: selected.filter(isFileSystemItem).map((item) => absolute(item, home)), method: METHODS.explorer };
   }
 
   /** The shared permission text speaks of macOS; Windows also fails on locks and offline drives. */
