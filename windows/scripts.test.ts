@@ -39,6 +39,13 @@ describe("the PowerShell scripts", () => {
     expect(text).not.toMatch(/\[(?:System\.)?Text\.Encoding\]::UTF8\b/u);
   });
 
+  // A registry key or file name is data: under -Path its brackets would be read as a wildcard
+  // pattern, which names another item or none, and the read fails.
+  it.each(SCRIPTS)("%s takes every provider path literally", (_name, text) => {
+    const patterns = text.match(/\b(?:Test-Path|Get-ChildItem|Get-Item|Get-ItemProperty|Get-Content|Set-Content|Remove-Item|Copy-Item|Move-Item|New-Item|Resolve-Path)\b(?!\s+-LiteralPath\b)[^\n|;)]*/giu);
+    expect(patterns ?? []).toEqual([]);
+  });
+
   // Windows PowerShell reads a script file without a byte-order mark in the system's code page,
   // where a typographic quote or a name beyond ASCII turns into other characters.
   it.each(SCRIPTS.filter(([name]) => name.endsWith(".ps1")))("%s is ASCII text", (_name, text) => {
