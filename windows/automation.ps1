@@ -99,17 +99,19 @@ function Open-App([string]$name) {
   $true
 }
 
+# Nothing once the window is in front, else our sentence for why not: a window Windows kept from
+# the front is running all the same, and a caller told otherwise would start a second copy.
 function Focus-App([string]$name) {
   $pattern = "*$([WildcardPattern]::Escape($name))*"
   $target = Get-Process | Where-Object { $_.MainWindowHandle -ne [IntPtr]::Zero -and ($_.ProcessName -like $pattern -or $_.MainWindowTitle -like $pattern) } |
     Sort-Object { if ($_.ProcessName -eq $name) { 0 } else { 1 } } | Select-Object -First 1
-  if ($null -eq $target) { return $false }
+  if ($null -eq $target) { return 'The application is not running or has no window.' }
   $hwnd = $target.MainWindowHandle
   if ([BrindlowWin]::IsIconic($hwnd)) { [void][BrindlowWin]::ShowWindowAsync($hwnd, 9) } # SW_RESTORE
   # A tap of Alt lets this process take the foreground.
   [BrindlowWin]::keybd_event(0x12, 0, 0, [UIntPtr]::Zero)
   [BrindlowWin]::keybd_event(0x12, 0, 2, [UIntPtr]::Zero)
-  [BrindlowWin]::SetForegroundWindow($hwnd)
+  if (-not [BrindlowWin]::SetForegroundWindow($hwnd)) { return 'Windows did not let the application come to the front.' }
 }
 
 $failures = @{
@@ -134,9 +136,8 @@ while ($true) {
       'quiet' { Write-Reply @{ id = $id; ok = $true; data = (Get-Quiet); error = $null; code = $null } }
       'open' { Write-Reply @{ id = $id; ok = [bool](Open-App ([string]$request.name)); data = $null; error = $null; code = $null } }
       'focus' {
-        $focused = [bool](Focus-App ([string]$request.name))
-        $message = if ($focused) { $null } else { 'The application is not running or has no window.' }
-        Write-Reply @{ id = $id; ok = $focused; data = $null; error = $message; code = $null }
+        $message = Focus-App ([string]$request.name)
+        Write-Reply @{ id = $id; ok = ($null -eq $message); data = $null; error = $message; code = $null }
       }
       default { Write-Reply @{ id = $id; ok = $false; data = $null; error = 'Unsupported Windows operation.'; code = $null } }
     }
