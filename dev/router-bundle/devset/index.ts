@@ -83,6 +83,12 @@
 // tries, apps by maker or icon, the writer's own options, a choice left to the assistant, limits,
 // things named by when they were last touched, reminders of acts and two asks in one sentence, is
 // read and scored like them but not trained.
+// A nineteenth (aq.ts), about four in ten rows that must not act of kinds none of the others has
+// (quotes from films, the assistant's own answers quoted back, horoscopes, proverbs, affirmations,
+// superstitions, phone menus, legends of symbols, key labels, the history of an act, etiquette,
+// shopping lists, interface copy and bribes), and formal and legal wording, the counter register,
+// false friends, the act as the opposite of another, exceptions, counts, fractions, percent words,
+// idioms of amount and tag questions, is read and scored like them but not trained.
 // No check set nor the held-out set is ever trained on.
 import { HELDOUT_GROUPS, type HeldoutGroup, type HeldoutRow } from "../heldout/cases.ts";
 import { DEVSET_A } from "./a.ts";
@@ -114,6 +120,7 @@ import { DEVSET_AI } from "./ai.ts";
 import { DEVSET_AK } from "./ak.ts";
 import { DEVSET_AM } from "./am.ts";
 import { DEVSET_AO } from "./ao.ts";
+import { DEVSET_AQ } from "./aq.ts";
 import { DEVSET_T } from "./t.ts";
 import { DEVSET_U } from "./u.ts";
 import { DEVSET_O } from "./o.ts";
@@ -160,6 +167,7 @@ export const DEVSET_FIFTEENTH = mergeGroups(DEVSET_AI);
 export const DEVSET_SIXTEENTH = mergeGroups(DEVSET_AK);
 export const DEVSET_SEVENTEENTH = mergeGroups(DEVSET_AM);
 export const DEVSET_EIGHTEENTH = mergeGroups(DEVSET_AO);
+export const DEVSET_NINETEENTH = mergeGroups(DEVSET_AQ);
 export const DEVSET_CHECK = mergeGroups(DEVSET_F);
 export const DEVSET_CHECK2 = mergeGroups(DEVSET_G);
 export const DEVSET_CHECK3 = mergeGroups(DEVSET_K);
