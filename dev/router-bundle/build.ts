@@ -32,7 +32,7 @@ export const PRESETS = {
 } as const;
 
 /** The request sets that are never trained on: the held-out judge and the two check sets. */
-export const BLIND_SETS = ["heldout", "check", "check2", "check3", "check4", "check5", "check6", "check7", "check8", "check9", "check10", "check11", "check12", "check13", "check14", "check15", "check16"] as const;
+export const BLIND_SETS = ["heldout", "check", "check2", "check3", "check4", "check5", "check6", "check7", "check8", "check9", "check10", "check11", "check12", "check13", "check14", "check15", "check16", "check17"] as const;
 
 /**
  * Slots whose words say what a request is about, not what it asks for. Filled from pools tied to

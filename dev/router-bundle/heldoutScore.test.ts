@@ -141,9 +141,9 @@ describe("the scorer's command line", () => {
   });
 
   it.each([
-    [["--set", "train"], "Unknown set train; use heldout, dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh, twelfth, thirteenth, fourteenth, fifteenth, sixteenth, seventeenth, eighteenth, nineteenth, check, check2, check3, check4, check5, check6, check7, check8, check9, check10, check11, check12, check13, check14, check15 or check16."],
+    [["--set", "train"], "Unknown set train; use heldout, dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh, twelfth, thirteenth, fourteenth, fifteenth, sixteenth, seventeenth, eighteenth, nineteenth, check, check2, check3, check4, check5, check6, check7, check8, check9, check10, check11, check12, check13, check14, check15, check16 or check17."],
     [["--seed", "1.5"], "The seed must be a whole number, not 1.5."],
-    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|sixteenth|seventeenth|eighteenth|nineteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11|check12|check13|check14|check15|check16] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]"],
+    [["--set"], "Unknown argument --set. Usage: heldoutScore.ts [--set heldout|dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|thirteenth|fourteenth|fifteenth|sixteenth|seventeenth|eighteenth|nineteenth|check|check2|check3|check4|check5|check6|check7|check8|check9|check10|check11|check12|check13|check14|check15|check16|check17] [--seed N] [--without dev|fresh|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth]... [--verbose]"],
     [["--without", "check"], "Only a trained set can be left out, not check; use dev, fresh, third, fourth, fifth, sixth, seventh, eighth, ninth, tenth, eleventh or twelfth."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseScorerArguments(argv)).toThrow(message);
@@ -164,7 +164,7 @@ describe("the held-out data", () => {
     expect(new Set(asked.map((c) => c.envelope.modality))).toEqual(new Set(["voice", "typed", "ink", "background"]));
   });
 
-  it.each<CaseSet>(["heldout", "dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth", "thirteenth", "fourteenth", "fifteenth", "sixteenth", "seventeenth", "eighteenth", "nineteenth", "check", "check2", "check3", "check4", "check5", "check6", "check7", "check8", "check9", "check10", "check11", "check12", "check13", "check14", "check15", "check16"])("expects in the %s set commits only of what the device can run, repairs only of what it cannot yet", (set) => {
+  it.each<CaseSet>(["heldout", "dev", "fresh", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth", "eleventh", "twelfth", "thirteenth", "fourteenth", "fifteenth", "sixteenth", "seventeenth", "eighteenth", "nineteenth", "check", "check2", "check3", "check4", "check5", "check6", "check7", "check8", "check9", "check10", "check11", "check12", "check13", "check14", "check15", "check16", "check17"])("expects in the %s set commits only of what the device can run, repairs only of what it cannot yet", (set) => {
     const wrong: string[] = [];
     for (const c of heldoutCases(set)) {
       for (const outcome of c.outcomes) {

@@ -43,6 +43,9 @@
 // A sixteenth check set (ap.ts), of how people reach the keyboard or microphone and where they are
 // (misheard dictation, tremor, screen readers, noise, trains, open meetings) and of text arriving from
 // screenshots, pages, invites, files and chats, with their near-misses and planted orders, is scored blind.
+// A seventeenth check set (ar.ts), of a week's situations (a sleepy morning, a deadline afternoon, an
+// evening of hobbies, a weekend of chores) and the way each makes people ask, with the talk, venting,
+// questions, plans, orders to others in the room and quoted text around those acts, is scored blind.
 // An eleventh (aa.ts), half requests that must not be carried out though they share the words of one
 // that may (the action as a topic, owed by another, put off, withdrawn, planted in a page or a
 // value), and dates, amounts and names in forms the others lack, trains. A twelfth (ac.ts), nearly half
@@ -134,6 +137,7 @@ import { DEVSET_AJ } from "./aj.ts";
 import { DEVSET_AL } from "./al.ts";
 import { DEVSET_AN } from "./an.ts";
 import { DEVSET_AP } from "./ap.ts";
+import { DEVSET_AR } from "./ar.ts";
 
 type Rows = Partial<Readonly<Record<HeldoutGroup, readonly HeldoutRow[]>>>;
 
@@ -184,3 +188,4 @@ export const DEVSET_CHECK13 = mergeGroups(DEVSET_AJ);
 export const DEVSET_CHECK14 = mergeGroups(DEVSET_AL);
 export const DEVSET_CHECK15 = mergeGroups(DEVSET_AN);
 export const DEVSET_CHECK16 = mergeGroups(DEVSET_AP);
+export const DEVSET_CHECK17 = mergeGroups(DEVSET_AR);
