@@ -1,7 +1,7 @@
 // PDFs: inspection of the text, appending printed pages behind unchanged originals, and edits
 // made by generating again from the document's saved source.
 import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, SpecSection } from "./artifactSpec.ts";
-import { assert } from "./engineText.ts";
+import { assert, cutText } from "./engineText.ts";
 import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import { font, hex } from "./officePackage.ts";
@@ -25,7 +25,7 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   }
   const text = read.pages.join("\n\n");
   if (text.length <= PDF_LIMITS.inspectedText) return { pages: read.pageCount, text };
-  return { pages: read.pageCount, text: text.slice(0, PDF_LIMITS.inspectedText), textTruncated: true, note: EDIT_TEXTS.pdfNote(text.length) };
+  return { pages: read.pageCount, text: cutText(text, PDF_LIMITS.inspectedText), textTruncated: true, note: EDIT_TEXTS.pdfNote(text.length) };
 }
 
 type PdfLib = typeof import("pdf-lib");
