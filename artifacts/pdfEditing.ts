@@ -16,11 +16,13 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   const { extractPdfPages } = await import("../workspace/pdfText.ts");
   let read: Awaited<ReturnType<typeof extractPdfPages>>;
   try {
-    await checkPackedObjects(bytes);
+    // The read measures the packed objects itself before the engine loads them.
     read = await extractPdfPages(bytes, PDF_LIMITS.readText);
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
-    const sentence = name === "PasswordException" ? EDIT_TEXTS.passwordPdf : name === "PdfTooLargeError" ? (error as Error).message : EDIT_TEXTS.unreadablePdf;
+    // Packed objects past their limits (the refusal's cause) make a file we cannot read, not one too large.
+    const tooLarge = name === "PdfTooLargeError" && (error as Error).cause === undefined;
+    const sentence = name === "PasswordException" ? EDIT_TEXTS.passwordPdf : tooLarge ? (error as Error).message : EDIT_TEXTS.unreadablePdf;
     throw Object.assign(new Error(sentence), { cause: error });
   }
   const text = read.pages.join("\n\n");
