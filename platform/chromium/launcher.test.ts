@@ -2,12 +2,12 @@
 // window of the person's, so it must never stand on the screen, even while a loaded machine keeps
 // the host from moving it away.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { watchXShowings } from "../../test/xWindows.ts";
-import { createRequire } from "node:module";
 import { APP_SEED_PAGE, CHROMIUM_TEXTS, createChromiumLauncher, findChromium, LIBRARY_ERROR_LINES, routeLibraryErrors, type LibraryDebug } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
