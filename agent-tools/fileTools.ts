@@ -290,7 +290,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     );
     // A walk cut short must not read as a search of the whole tree: a name left unfound may lie in
     // a folder never opened.
-    const cut = capped && results.length < limit ? { truncated: true, note: TOOL_TEXTS.searchCapped } : {};
+    const cut = capped && results.length < limit ? { truncated: true, note: TOOL_TEXTS.searchCapped(SEARCH_LIMITS.visited) } : {};
     return { ok: true, root: found.full, ...withFound(found), count: results.length, results, ...cut };
   }
 
