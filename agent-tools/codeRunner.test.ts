@@ -212,6 +212,8 @@ describe("running", () => {
     [`process.stderr.write("bad " + "e".repeat(1000)); process.exit(3)`, 3, `bad ${"e".repeat(1000)}`, `Script exited with code 3. bad ${"e".repeat(796)}`],
     [`process.stderr.write("failed\\n"); process.exit(1)`, 1, "failed\n", "Script exited with code 1. failed\n"],
     ["process.exit(2)", 2, "", "Script exited with code 2. "],
+    // The 800th unit is an emoji's first half: the excerpt stops before it.
+    [`process.stderr.write("e".repeat(799) + "🔥 more"); process.exit(4)`, 4, `${"e".repeat(799)}🔥 more`, `Script exited with code 4. ${"e".repeat(799)}`],
     [`process.stderr.write("crash"); process.kill(process.pid, "SIGSEGV")`, null, "crash", "Script was ended by signal SIGSEGV. crash"],
   ])("answers a failed script with its code and the first 800 characters of its error output (%s)", async (code, exitCode, stderr, error) => {
     const t = await setup();

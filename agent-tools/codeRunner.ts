@@ -10,6 +10,7 @@ import { constants as fsConstants, promises as fsp } from "node:fs";
 import { systemTimers, unrefInterval, unrefTimeout } from "../platform/clock.ts";
 import type { AppWindow, OsName, Platform, TimerHandle, Timers } from "../platform/types.ts";
 import { onFirstUse } from "../platform/moduleFiles.ts";
+import { clipUnits } from "../common/clipText.ts";
 import { errorMessage } from "../common/result.ts";
 import { showControls } from "../common/visibleControls.ts";
 import { isTooLargeToReview, nativeApproval } from "./approvals/approvalOwner.ts";
@@ -432,7 +433,7 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
     if (result.overMemory) return CODE_TEXTS.installOverMemory(limits.memoryMb);
     if (result.exitCode === 0) return null;
     const output = result.stderr !== "" ? result.stderr : result.stdout;
-    return CODE_TEXTS.installFailed(output.slice(0, CODE_LIMITS.installErrorChars));
+    return CODE_TEXTS.installFailed(clipUnits(output, CODE_LIMITS.installErrorChars));
   }
 
   /**
@@ -557,7 +558,8 @@ export function createCodeRunner(options: CodeRunnerOptions): CodeRunner {
         : files.length > 0 ? CODE_TEXTS.produced(files.length) : CODE_TEXTS.noFiles;
       const data = { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr, files, note };
       if (result.exitCode === 0) return { ok: true, data };
-      const stderr = result.stderr.slice(0, CODE_LIMITS.runErrorChars);
+      // Whole characters only: an emoji at the cut would reach the model as half of one.
+      const stderr = clipUnits(result.stderr, CODE_LIMITS.runErrorChars);
       // A script killed by a signal has no exit code to report.
       const error = result.exitCode === null && result.signal ? CODE_TEXTS.signalled(result.signal, stderr) : CODE_TEXTS.exited(result.exitCode, stderr);
       return { ok: false, error, data };

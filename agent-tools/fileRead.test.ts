@@ -268,6 +268,14 @@ describe("read of images", () => {
     expect(Buffer.from(h.recognised[0]).subarray(1, 4).toString()).toBe("PNG");
   });
 
+  it("keeps the first 18,000 characters of the recognised text, a character beyond the first plane at the cut left out whole", async () => {
+    await start();
+    await writeFile(path.join(h.granted, "scan.png"), await renderText("x"));
+    h.setRecognised(`${"x".repeat(17_999)}𠀋${"y".repeat(100)}`);
+    const answer = await read({ path: path.join(h.granted, "scan.png") });
+    expect(answer.text).toBe(`Image file: scan.png\n\nText found in image (OCR):\n${"x".repeat(17_999)}`);
+  });
+
   it("converts a 6 MiB PNG to a JPEG within 1800 pixels, and skips recognition when asked", async () => {
     await start();
     const png = await noisePng(2400, 900);

@@ -6,6 +6,7 @@
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { clipUnits } from "../common/clipText.ts";
 import type { OsName } from "../platform/types.ts";
 import {
   admit,
@@ -219,7 +220,8 @@ export function createFileReader(deps: ReadDeps) {
     let text = TOOL_TEXTS.imageText(name);
     if (args.ocr !== false) {
       const recognised = await normalise().then((png) => deps.ocrImage(png), () => "");
-      if (recognised) text += `\n\n${TOOL_TEXTS.imageOcr}\n${recognised.slice(0, READ_LIMITS.ocrChars)}`;
+      // Whole characters only: a CJK character beyond the first plane would be cut in half.
+      if (recognised) text += `\n\n${TOOL_TEXTS.imageOcr}\n${clipUnits(recognised, READ_LIMITS.ocrChars)}`;
     }
     return {
       ok: true,

@@ -53,6 +53,8 @@ export const TOOL_TEXTS = {
   // The file was swapped (for a link, say) between the check and the read.
   changedWhileReading: "The file changed while it was being opened. Read it again.",
   notRegular: "That is not a regular file, so it cannot be read.",
+  searchCapped: (entries: number) =>
+    `The search stopped opening folders after ${entries.toLocaleString("en-US")} entries, so matches in the folders left unopened are missing. Search a smaller folder inside this one for the rest.`,
 } as const;
 
 export const PARSE_TEXTS = {

@@ -305,6 +305,22 @@ describe("search", () => {
     expect(answer.results.map((entry) => entry.path)).toEqual(expected.filter((full) => path.basename(full).includes("m")).slice(0, 200));
   });
 
+  it("says so when the entry count left a folder unopened, and only then", async () => {
+    // "a" and its files are counted first, then "b": the 20,000th entry is still opened, the 20,001st is not.
+    await layout(h.granted, { "b/hit.txt": "x" });
+    const add = async (from: number, to: number) => {
+      for (let at = from; at < to; at += 500) await Promise.all(Array.from({ length: Math.min(500, to - at) }, (_, i) => writeFile(path.join(h.granted, "a", `f${at + i}`), "")));
+    };
+    await mkdir(path.join(h.granted, "a"));
+    await add(0, 19_998);
+    expect(await h.tools.run("search", { path: h.granted, query: "hit" })).toEqual({ ok: true, root: h.granted, count: 1, results: [expect.objectContaining({ name: "hit.txt" })] });
+    await add(19_998, 19_999);
+    expect(await h.tools.run("search", { path: h.granted, query: "hit" })).toEqual({
+      ok: true, root: h.granted, count: 0, results: [], truncated: true,
+      note: "The search stopped opening folders after 20,000 entries, so matches in the folders left unopened are missing. Search a smaller folder inside this one for the rest.",
+    });
+  });
+
   it("opens folders down to depth 8 and does not enter links", async () => {
     const chain = Array.from({ length: 10 }, (_, i) => `d${i + 1}`);
     const entries: Record<string, string> = {};

@@ -276,7 +276,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const results: { name: string; path: string; type: "folder" | "file"; access?: string }[] = [];
     const isOwn = await ownCheck();
 
-    await withDir(found.full, confinement, (dir) =>
+    const capped = await withDir(found.full, confinement, (dir) =>
       walkFolders(dir, {
         os,
         visited: SEARCH_LIMITS.visited,
@@ -288,7 +288,10 @@ export function createFileTools(options: FileToolsOptions): FileTools {
         done: () => results.length >= limit,
       }),
     );
-    return { ok: true, root: found.full, ...withFound(found), count: results.length, results };
+    // A walk cut short must not read as a search of the whole tree: a name left unfound may lie in
+    // a folder never opened.
+    const cut = capped && results.length < limit ? { truncated: true, note: TOOL_TEXTS.searchCapped(SEARCH_LIMITS.visited) } : {};
+    return { ok: true, root: found.full, ...withFound(found), count: results.length, results, ...cut };
   }
 
   async function reveal(args: FileToolArgs): Promise<FileToolResult> {

@@ -73,9 +73,11 @@ function listChild(parent: OpenedDir, name: string, ahead = false): Promise<List
 
 const release = (listing: Promise<Listing>) => void listing.then((opened) => opened?.dir.close());
 
-export async function walkFolders(start: OpenedDir, options: WalkOptions): Promise<void> {
+/** Walks the folders; true when a folder was left unopened because the entry count ran out. */
+export async function walkFolders(start: OpenedDir, options: WalkOptions): Promise<boolean> {
   const paths = pathApi(options.os);
   let visited = 0;
+  let capped = false;
 
   const walk = async ({ dir, entries }: { dir: OpenedDir; entries: Dirent[] }, depth: number): Promise<void> => {
     const pending = new Map<number, Promise<Listing>>();
@@ -97,7 +99,11 @@ export async function walkFolders(start: OpenedDir, options: WalkOptions): Promi
         visited += 1;
         const isFolder = entry.isDirectory();
         options.visit({ name: entry.name, full, isFolder });
-        if (!isFolder || visited > options.visited || !deeper) continue;
+        if (!isFolder || !deeper) continue;
+        if (visited > options.visited) {
+          capped = true;
+          continue;
+        }
         ahead(index);
         const listing = pending.get(index) ?? listChild(dir, entry.name);
         pending.delete(index);
@@ -116,12 +122,13 @@ export async function walkFolders(start: OpenedDir, options: WalkOptions): Promi
     }
   };
 
-  if (options.done()) return;
+  if (options.done()) return false;
   let entries: Dirent[];
   try {
     entries = await start.entries();
   } catch {
-    return;
+    return false;
   }
   await walk({ dir: start, entries }, 0);
+  return capped;
 }

@@ -299,4 +299,23 @@ describe("PDF inspection", () => {
     expect((seen.text as string).length).toBe(18_000);
     expect(seen.note).toBe("Shows the first 18,000 of 18001 characters. To read further, use fs_read on this path with page, start or query.");
   });
+
+  it("stops before an emoji whose two halves the cut would part", async () => {
+    // The same layout, the last page's short line ending in an emoji whose first half is the
+    // 18,000th unit: the font's map reads "A" as U+1F600.
+    const map = "/CIDInit /ProcSet findresource begin 12 dict begin begincmap 1 begincodespacerange <00> <FF> endcodespacerange 1 beginbfchar <41> <D83DDE00> endbfchar endcmap CMapName currentdict /CMap defineresource pop end end";
+    const lines = (count: number, last = "") => [...Array.from({ length: count }, () => "x".repeat(99)), ...(last ? [last] : [])];
+    const pages = [lines(50), lines(50), lines(50), lines(28, `${"y".repeat(21)}A`)];
+    const objects = ["<< /Type /Catalog /Pages 2 0 R >>", `<< /Type /Pages /Kids [${pages.map((_, index) => `${3 + index * 2} 0 R`).join(" ")}] /Count ${pages.length} >>`];
+    for (const [index, page] of pages.entries()) {
+      const content = `BT /F1 11 Tf 14 TL 72 740 Td ${page.map((line) => `(${line}) Tj T*`).join(" ")} ET`;
+      objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${4 + index * 2} 0 R /Resources << /Font << /F1 11 0 R >> >> >>`);
+      objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    }
+    objects.push("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /ToUnicode 12 0 R >>", `<< /Length ${map.length} >>\nstream\n${map}\nendstream`);
+    const seen = await inspect({ format: "pdf" }, pdfOfObjects(objects));
+    expect(seen).toMatchObject({ pages: 4, textTruncated: true, note: "Shows the first 18,000 of 18001 characters. To read further, use fs_read on this path with page, start or query." });
+    expect(seen.text).toMatch(/y{21}$/);
+    expect((seen.text as string).length).toBe(17_999);
+  });
 });

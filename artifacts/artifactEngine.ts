@@ -7,7 +7,7 @@ import { prepare } from "./engineContent.ts";
 import { htmlDocument } from "./engineHtml.ts";
 import { createLocator } from "./contentMatch.ts";
 import { checkPixelBudget } from "./engineImages.ts";
-import { assert, compact, writableDeep } from "./engineText.ts";
+import { assert, compact, cutText, writableDeep } from "./engineText.ts";
 import { checkPrintedPdf, type PrintedPdfRequest } from "./printedPdfCheck.ts";
 import { LIMITATIONS, verifyArtifact, type VerifyFormat } from "./verificationReceipts.ts";
 
@@ -16,7 +16,7 @@ export { normalizeImage } from "./engineImages.ts";
 
 export const ENGINE_TEXTS = {
   unsupportedFormat: "Unsupported output format.",
-  missingContent: (fragment: string) => `Saved document is missing content: ${fragment.slice(0, 80)}`,
+  missingContent: (fragment: string) => `Saved document is missing content: ${cutText(fragment, 80)}`,
   missingImages: "Saved Office file is missing its images.",
   // Operations and writers whose engines are not part of this build yet.
   notAvailable: "This artifact operation is not available yet.",

@@ -139,6 +139,15 @@ describe("the read-back check", () => {
     });
   });
 
+  it("cuts its excerpt and ending at whole characters, an emoji at either cut left out whole", () => {
+    // The 900th unit is an emoji's first half, and the ending's first unit the second half of another.
+    const start = "Berths were full. Berths were full. North 12 ships ";
+    const written = `${start}${"x".repeat(848)}🚢${"y".repeat(400)}⚓🚢${"z".repeat(299)}`;
+    const receipt = verifyReadBack({ text: written }, "docx", groups);
+    expect(receipt.excerpt).toBe(`${start}${"x".repeat(848)}`);
+    expect(receipt.ending).toBe("z".repeat(299));
+  });
+
   it("reads a PDF whose only text is its footer as empty", async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);

@@ -9,6 +9,7 @@ import { pathApi } from "../agent-tools/pathGuard.ts";
 import { HostError } from "../common/result.ts";
 import type { OsName } from "../platform/types.ts";
 import { createFragmentMatcher, createLocator } from "./contentMatch.ts";
+import { cutText, cutTextEnd } from "./engineText.ts";
 import { RANDOM_UUID, sweepLeftovers } from "./leftoverSweep.ts";
 
 export type DocumentFormat = "pdf" | "docx" | "pptx" | "xlsx";
@@ -361,8 +362,9 @@ export function verifyReadBack(readBack: ReadBack, format: DocumentFormat, group
     ...(readBack.pages !== undefined ? { pages: readBack.pages } : {}),
     ...(readBack.slides !== undefined ? { slides: readBack.slides } : {}),
     ...(readBack.sheets !== undefined ? { sheets: readBack.sheets } : {}),
-    excerpt: flat.slice(0, READ_BACK_LIMITS.excerpt),
-    ...(flat.length > READ_BACK_LIMITS.excerpt ? { ending: flat.slice(-READ_BACK_LIMITS.ending) } : {}),
+    // Whole characters only: an emoji at a cut would show as a stray box.
+    excerpt: cutText(flat, READ_BACK_LIMITS.excerpt),
+    ...(flat.length > READ_BACK_LIMITS.excerpt ? { ending: cutTextEnd(flat, READ_BACK_LIMITS.ending) } : {}),
     review: VERIFICATION_TEXTS.review,
   };
 }

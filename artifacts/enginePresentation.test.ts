@@ -135,11 +135,13 @@ describe("layouts", () => {
     expect(part("ppt/slideMasters/slideMaster1.xml") + part("ppt/slideLayouts/slideLayout2.xml")).toContain("FAF7F0");
   });
 
-  it("names the first 65 characters of text too dense for its box", async () => {
-    const crowded = "Harbour capacity rose sharply through the spring season ".repeat(12);
-    await expect(deck(slideOf({ body: crowded }))).rejects.toThrow(
-      `Slide text is too dense for this layout: "${crowded.slice(0, 65)}". Shorten it or split it across slides.`,
-    );
+  const crowded = "Harbour capacity rose sharply through the spring season ".repeat(12);
+  it.each([
+    ["", crowded, crowded.slice(0, 65)],
+    // The 65th unit is the first half of an emoji: the name stops before it.
+    [", an emoji at the cut left out whole", `${"h".repeat(64)}🚢 ${crowded}`, "h".repeat(64)],
+  ])("names the first 65 characters of text too dense for its box%s", async (_case, body, named) => {
+    await expect(deck(slideOf({ body }))).rejects.toThrow(`Slide text is too dense for this layout: "${named}". Shorten it or split it across slides.`);
   });
 
   it.each([["12345", PRESENTATION_TEXTS.accent], ["12345G", PRESENTATION_TEXTS.accent]])("refuses accent %s", async (accent, sentence) => {

@@ -4,7 +4,7 @@
 import type { ArtifactSpec, SpecChart, SpecColumn, SpecImage, SpecMetric, SpecSlide, SpecStep, SpecTable } from "./artifactSpec.ts";
 import { chartData } from "./engineCharts.ts";
 import type { PreparedContent } from "./engineContent.ts";
-import { assert, list, rightToLeft, text } from "./engineText.ts";
+import { assert, cutText, list, rightToLeft, text } from "./engineText.ts";
 import { PRESENTATION_LAYOUTS, PRESENTATION_THEMES, type PresentationLayout, type PresentationTheme } from "./presentationCatalogue.ts";
 
 export { catalogue } from "./presentationCatalogue.ts";
@@ -41,7 +41,7 @@ export const PRESENTATION_TEXTS = {
   needsContent: (layout: string) => `The ${layout} layout needs its corresponding content.`,
   titleOrBullets: "Shorten the slide title or split more than seven bullets across slides.",
   takeaway: "Use takeaway only on a chart or table slide; put it in body on other layouts.",
-  dense: (value: string) => `Slide text is too dense for this layout: "${value.slice(0, 65)}". Shorten it or split it across slides.`,
+  dense: (value: string) => `Slide text is too dense for this layout: "${cutText(value, 65)}". Shorten it or split it across slides.`,
   coverBullets: "Cover/section slides use a short body/subtitle, not a bullet list.",
   columnCount: "Use two or three columns.",
   columnContent: "Each column needs a heading and body content.",

@@ -82,6 +82,13 @@ export function cutText(value: string, room: number): string {
   return value.slice(0, end);
 }
 
+/** The last `room` characters of a text, never starting between the halves of a pair. */
+export function cutTextEnd(value: string, room: number): string {
+  if (value.length <= room) return value;
+  const start = value.length - room;
+  return value.slice(/[\uDC00-\uDFFF]/.test(value[start] ?? "") ? start + 1 : start);
+}
+
 /** Far deeper than any document field is read; what lies below is nothing a document shows. */
 export const WRITABLE_DEPTH = 64;
 

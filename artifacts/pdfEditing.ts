@@ -1,7 +1,7 @@
 // PDFs: inspection of the text, appending printed pages behind unchanged originals, and edits
 // made by generating again from the document's saved source.
 import type { ArtifactAsset, ArtifactSpec, ArtifactWorkerRequest, SpecSection } from "./artifactSpec.ts";
-import { assert } from "./engineText.ts";
+import { assert, cutText } from "./engineText.ts";
 import { digest, LIMITATIONS, type VerificationReceipt } from "./verificationReceipts.ts";
 import { EDIT_TEXTS, type Args, type EditOptions, type EditResult, type Operation } from "./editingTexts.ts";
 import { font, hex } from "./officePackage.ts";
@@ -16,16 +16,18 @@ export async function inspectPdf(bytes: Uint8Array): Promise<Record<string, unkn
   const { extractPdfPages } = await import("../workspace/pdfText.ts");
   let read: Awaited<ReturnType<typeof extractPdfPages>>;
   try {
-    await checkPackedObjects(bytes);
+    // The read measures the packed objects itself before the engine loads them.
     read = await extractPdfPages(bytes, PDF_LIMITS.readText);
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
-    const sentence = name === "PasswordException" ? EDIT_TEXTS.passwordPdf : name === "PdfTooLargeError" ? (error as Error).message : EDIT_TEXTS.unreadablePdf;
+    // Packed objects past their limits (the refusal's cause) make a file we cannot read, not one too large.
+    const tooLarge = name === "PdfTooLargeError" && (error as Error).cause === undefined;
+    const sentence = name === "PasswordException" ? EDIT_TEXTS.passwordPdf : tooLarge ? (error as Error).message : EDIT_TEXTS.unreadablePdf;
     throw Object.assign(new Error(sentence), { cause: error });
   }
   const text = read.pages.join("\n\n");
   if (text.length <= PDF_LIMITS.inspectedText) return { pages: read.pageCount, text };
-  return { pages: read.pageCount, text: text.slice(0, PDF_LIMITS.inspectedText), textTruncated: true, note: EDIT_TEXTS.pdfNote(text.length) };
+  return { pages: read.pageCount, text: cutText(text, PDF_LIMITS.inspectedText), textTruncated: true, note: EDIT_TEXTS.pdfNote(text.length) };
 }
 
 type PdfLib = typeof import("pdf-lib");

@@ -59,6 +59,8 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   windowHints?: X11WindowHints | null;
   /** Keeps the windows' browser profile in the user-data folder from run to run (Chromium only). */
   keepProfile?: boolean;
+  /** Where the browser library's own errors go (Chromium only). */
+  browserLog?: ((line: string) => void) | null;
 }
 
 export interface CreatedPlatform {
@@ -69,12 +71,12 @@ export interface CreatedPlatform {
 }
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
+  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, browserLog, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
   // The process's own platform: a relaunch really starts the app again.
   const relaunch = options.relaunch ?? createRelauncher({ log: options.log ?? (() => {}) });
   if (shell === "chromium") {
     const { platform, driver } = createChromiumPlatform({
-      ...rest, relaunch, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false,
+      ...rest, relaunch, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false, browserLog: browserLog ?? null,
       ...(trustedCertificates ? { trustedCertificates } : {}),
     });
     return { platform, kind: "chromium", driver };

@@ -93,8 +93,9 @@ describe.skipIf(!chromiumAvailable)("a person's files in the built host, read on
     // Names that differ only in a line break, a tab or a space, as a terminal or a download leaves them.
     for (const name of ["plan\nfinal.txt", "plan\tfinal.txt", "plan final.txt"]) await writeFile(path.join(folder, name), name);
 
-    // A task asks for the folder: the host's dialog opens over Home, and a person picks it there.
-    await read(home, `window.__grant = null; void window.brindlowDesktop.desktopFs('request_access', { path: ${JSON.stringify(folder)} }).then((answer) => { window.__grant = answer; }); true`);
+    // A task asks for a folder without naming one (the host reads a named one from `pathHint` and
+    // asks about that one in a box): the host's dialog opens over Home, and a person picks it there.
+    await read(home, "window.__grant = null; void window.brindlowDesktop.desktopFs('request_access', {}).then((answer) => { window.__grant = answer; }); true");
     const dialog = await vi.waitFor(async () => {
       const win = (await run.windows()).find((each) => each.visible && each.url.startsWith("data:"));
       expect(win && await read(win, "[...document.querySelectorAll('.entry')].some((entry) => entry.dataset.name === 'Harbour')"), fail("the folder dialog did not open")).toBe(true);

@@ -116,6 +116,10 @@ if (env[TRUSTED_CERTIFICATE_SWITCH]) {
   else process.stderr.write(`[Brindlow] ${read.problem}\n`);
 }
 
+// The browser library's own errors go to the companion log; those of the start wait for it to open.
+const browserTrouble: string[] = [];
+let browserLog = (line: string) => { browserTrouble.push(line); };
+
 const { platform, driver: platformDriver } = createPlatform({
   shell: kind,
   display: x11 ? env.DISPLAY ?? null : null,
@@ -133,6 +137,7 @@ const { platform, driver: platformDriver } = createPlatform({
   trustedCertificates,
   // Signed in stays signed in: the pages' session lives in the data folder, as a desktop app's does.
   keepProfile: true,
+  browserLog: (line) => browserLog(line),
   windowHints: x11?.windowHints?.() ?? null,
   // The platform's own trouble (a window that cannot follow its record, a page bridge that did not build).
   log: (...parts) => { console.error(...parts); },
@@ -227,3 +232,5 @@ const host = await startHost({
   ...(onPhase ? { onPhase } : {}),
 });
 for (const line of displayTrouble) host.context.companionLog(line);
+for (const line of browserTrouble.splice(0)) host.context.companionLog(line);
+browserLog = (line) => host.context.companionLog(line);

@@ -93,6 +93,26 @@ describe("the queue", () => {
     expect(t.agents.list()[0].canOpen).toBe(true);
   });
 
+  it.each([
+    ["cancelled", (t: BackgroundFixture, jobId: string) => t.agents.cancel(jobId), ["cancelled"]],
+    ["dismissed", (t: BackgroundFixture, jobId: string) => t.agents.dismiss(jobId), []],
+    ["dismissed with every job", (t: BackgroundFixture) => t.agents.dismissAll("signed out"), []],
+    ["cancelled with every job", (t: BackgroundFixture) => t.agents.cancelAll("quitting"), ["cancelled"]],
+    ["stopped with the service", (t: BackgroundFixture) => t.agents.stop(), ["running"]],
+  ])("gives a job %s before its page confirmed no start time-out", async (_how, end, states) => {
+    const t = setupBackgroundAgents({ behaviour: silent });
+    const job = t.agents.spawn("Research flights", { origin: origin() })!;
+    await flush();
+    await t.advance(1_000);
+    end(t, job.jobId);
+    await flush();
+    await t.advance(60_000);
+    expect(t.agents.list().map((entry) => entry.state)).toEqual(states);
+    expect(t.lines.filter((line) => line.includes("never started"))).toEqual([]);
+    expect(t.ready).toEqual([]);
+    expect(t.results).toEqual([]);
+  });
+
   it("cancels a job at 20 minutes and fails it as timed out", async () => {
     const t = setupBackgroundAgents();
     const job = await t.spawnStarted();

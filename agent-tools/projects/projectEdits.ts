@@ -6,6 +6,7 @@ import { chmodSync, closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { link, lstat, opendir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../common/atomicWrite.ts";
+import { clipUnits } from "../../common/clipText.ts";
 import { CREATE_FILE_FLAGS, openIn, openParent, type Confinement, type OpenedDir } from "../confinedFs.ts";
 import { checkStop, gatePath, NOFOLLOW_READ } from "./projectGate.ts";
 import { BOUNDS, LIMITS } from "./projectRules.ts";
@@ -80,7 +81,7 @@ export interface EditCall {
   signal?: AbortSignal;
 }
 
-const head = (text: string) => text.slice(0, BOUNDS.changeChars);
+const head = (text: string) => clipUnits(text, BOUNDS.changeChars);
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 // File systems without hard links (FAT, exFAT) refuse the link in one of these words.

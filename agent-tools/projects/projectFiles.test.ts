@@ -192,6 +192,23 @@ describe("reading, listing and searching", () => {
   });
 });
 
+describe("texts cut for the model", () => {
+  // In each, the last unit the limit keeps is an emoji's first half: the cut stops before it.
+  it("cut a search excerpt, a long read and a created file's change at whole characters", async () => {
+    const wide = `needle ${"x".repeat(1792)}🚀 rest\n`;
+    const long = `${"y".repeat(17_996)}🚀 rest\n`;
+    const created = `${"z".repeat(3999)}🚀 rest\n`;
+    const { run } = await fixture({ "src/wide.ts": wide, "src/long.ts": long });
+    const found = await run("search", { query: "needle" }) as { matches: { text: string }[] };
+    expect(found.matches.map((match) => match.text)).toEqual([`needle ${"x".repeat(1792)}`]);
+    // "1: " before the line.
+    const read = await run("read", { path: "src/long.ts" }) as { text: string; truncated: boolean };
+    expect(read).toMatchObject({ truncated: true, text: `1: ${"y".repeat(17_996)}` });
+    const made = await run("create", { path: "src/made.ts", content: created }, true) as { change: { newText: string } };
+    expect(made.change.newText).toBe("z".repeat(3999));
+  });
+});
+
 describe("a project past the walk's limits", () => {
   it("lists 20000 of 25000 source files as truncated, and a search over it notes partial coverage", async () => {
     const place = await projectPlace();

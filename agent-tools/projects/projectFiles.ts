@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { open, readlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { OsName, ProcessRunner, Timers } from "../../platform/types.ts";
+import { clipUnits } from "../../common/clipText.ts";
 import { withinGap } from "../../common/clockGaps.ts";
 import { confinementFor } from "../confinedFs.ts";
 import { editingRequested } from "./editingRequested.ts";
@@ -183,7 +184,7 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
     const truncated = excerpt.length > LIMITS.outputChars;
     return {
       projectId: project.id, path: rel, hash: source.hash, startLine, endLine, totalLines: lines.length,
-      text: truncated ? excerpt.slice(0, LIMITS.outputChars) : excerpt, truncated,
+      text: truncated ? clipUnits(excerpt, LIMITS.outputChars) : excerpt, truncated,
       ...(truncated ? { note: PROJECT_TEXTS.readTruncated } : {}),
     };
   }
@@ -237,7 +238,8 @@ export function createProjectFiles(options: ProjectFilesOptions): ProjectFiles {
       if (hit < 0) continue;
       const first = Math.max(0, hit - 2);
       const last = Math.min(lines.length - 1, hit + 3);
-      const text = lines.slice(first, last + 1).join("\n").slice(0, BOUNDS.excerptChars);
+      // Whole characters only, as everywhere a text is cut for the model.
+      const text = clipUnits(lines.slice(first, last + 1).join("\n"), BOUNDS.excerptChars);
       chars += text.length;
       matches.push({ projectId: project.id, path: rel, startLine: first + 1, endLine: last + 1, hash: source.hash, text });
     }

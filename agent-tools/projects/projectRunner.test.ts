@@ -84,6 +84,18 @@ describe("beginning a turn", () => {
 });
 
 describe("running operations", () => {
+  it("shows a progress detail cut at whole characters, an emoji at the 300th unit left out whole", async () => {
+    const t = harness();
+    const { id } = t.turn("Find the rocket");
+    const searching = t.call(id, "c1", "search", { projectId: "f1", query: "rocket" });
+    await flush();
+    const detail = `Searching for “${"r".repeat(284)}🚀”`;
+    t.workers.answer(0, { progress: { phase: "searching", detail } });
+    t.workers.answer(0, { result: { matches: [] } });
+    await searching;
+    expect(t.runner.activity()).toMatchObject([{ jobId: id, detail: detail.slice(0, 299) }]);
+  });
+
   it("hands file work to one worker per account with the turn's projects and edit right", async () => {
     const t = harness();
     const { id } = t.turn("How does it work?");

@@ -1,5 +1,6 @@
 // A turn's progress as the owner page and the dock's activity panel see it: one item per turn with
 // its latest detail and a short history, kept a few seconds after the turn ended.
+import { clipUnits } from "../../common/clipText.ts";
 import type { FileProgress } from "./projectFiles.ts";
 import { RUNNER_TEXTS } from "./projectTexts.ts";
 import { RUNNER_LIMITS, type ActivityItem, type ProjectProgress, type Report, type Tracked, type Turn } from "./runnerState.ts";
@@ -46,7 +47,7 @@ export function createRunnerActivity(options: {
     }
     const { item } = tracked;
     touched.set(tracked, options.monotonic());
-    item.detail = progress.detail.slice(0, RUNNER_LIMITS.detailChars);
+    item.detail = clipUnits(progress.detail, RUNNER_LIMITS.detailChars);
     item.updatedAt = now;
     if (item.history.at(-1)?.detail !== item.detail) {
       item.history.push({ detail: item.detail, at: now });

@@ -792,7 +792,10 @@ $("folders").addEventListener("submit", async (event) => {
   if (!answer || answer.ok !== true) { say(answer && answer.error ? answer.error : "No answer.", "folder-status"); return; }
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;
-  sayQuoting(foundLine(answer.results) + " in ", showMarks(answer.root), answer.results.length >= SEARCH_RESULTS ? " (a search lists the first " + SEARCH_RESULTS.toLocaleString() + ")." : ".", "folder-status");
+  // A walk the host cut short read as a search of the whole folder.
+  const ending = answer.truncated === true ? ": the search stopped after ${SEARCH_LIMITS.visited.toLocaleString("en-US")} entries, so the folders past them were not searched."
+    : answer.results.length >= SEARCH_RESULTS ? " (a search lists the first " + SEARCH_RESULTS.toLocaleString() + ")." : ".";
+  sayQuoting(foundLine(answer.results) + " in ", showMarks(answer.root), ending, "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.
   for (const item of answer.results) results.append(el("li", { dir: "auto" }, showMarks(item.type === "folder" ? item.path + "/" : item.path)));
 });

@@ -2111,11 +2111,12 @@ describe("the workspace stand-in's pages", () => {
       ["files and a folder", ["file", "folder", "file"], "2 files and 1 folder found in /home/alex/Notes."],
       ["folders only", ["folder", "folder"], "2 folders found in /home/alex/Notes."],
       ["as many as a search lists", Array(SEARCH_LIMITS.results).fill("file"), `${SEARCH_LIMITS.results} files found in /home/alex/Notes (a search lists the first ${SEARCH_LIMITS.results}).`],
-    ])("says what a folder search found: %s", async (_case, kinds, sentence) => {
+      ["one file before the walk ran out of entries", ["file"], "1 file found in /home/alex/Notes: the search stopped after 20,000 entries, so the folders past them were not searched.", true],
+    ])("says what a folder search found: %s", async (_case, kinds, sentence, truncated = false) => {
       const results = kinds.map((type, index) => ({ type, path: `/home/alex/Notes/entry-${index}` }));
       const page = home({
         desktopFsGrants: async () => ["/home/alex/Notes"],
-        desktopFs: async () => ({ ok: true, count: results.length, root: "/home/alex/Notes", results }),
+        desktopFs: async () => ({ ok: true, count: results.length, root: "/home/alex/Notes", results, ...(truncated ? { truncated: true, note: "The search stopped opening folders." } : {}) }),
       });
       await vi.waitFor(() => expect((page.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
       (page.doc.getElementById("folders") as HTMLFormElement).requestSubmit();

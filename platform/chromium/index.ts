@@ -32,6 +32,8 @@ export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "
    * run, as a desktop app does; a temporary profile, removed at quit, without.
    */
   keepProfile?: boolean;
+  /** Where the browser library's own errors go (the host's log); nowhere without. */
+  browserLog?: ((line: string) => void) | null;
 }
 
 export interface ChromiumDriver extends HeadlessDriver {
@@ -56,6 +58,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     // On a display the person at the screen reads why in a box, which needs a browser to show.
     onProfileRefused: options.display ? (error) => refuse(error) : null,
     onAppWindowsGone: options.display ? () => windowsGone() : null,
+    log: options.browserLog ?? null,
   });
   const bundlePreload = createPreloadBundler();
   // A profile another browser holds, or one this user cannot write, is the shell failing to start,

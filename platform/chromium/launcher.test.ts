@@ -2,12 +2,13 @@
 // window of the person's, so it must never stand on the screen, even while a loaded machine keeps
 // the host from moving it away.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { watchXShowings } from "../../test/xWindows.ts";
-import { APP_SEED_PAGE, CHROMIUM_TEXTS, createChromiumLauncher, findChromium } from "./launcher.ts";
+import { APP_SEED_PAGE, CHROMIUM_TEXTS, createChromiumLauncher, findChromium, LIBRARY_ERROR_LINES, routeLibraryErrors, type LibraryDebug } from "./launcher.ts";
 
 const chromiumAvailable = findChromium({ pathVariable: process.env.PATH ?? "" }) !== null;
 const SCREEN = { width: 1024, height: 768 };
@@ -57,6 +58,27 @@ describe.skipIf(!chromiumAvailable)("the page the app windows are opened from", 
 function running(pid: number): boolean {
   try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8")); } catch { return false; }
 }
+
+describe("the browser library's own errors", () => {
+  // The library's own debug module, as its failures reach it.
+  const debug = createRequire(import.meta.url)("playwright-core/lib/utilsBundle").debug as LibraryDebug & ((namespace: string) => (...args: unknown[]) => void);
+
+  it("reach the log without the channel's date and name, other channels stay off, and a flood ends in one line", () => {
+    const made = debug.init;
+    onTestFinished(() => { debug.init = made; });
+    const lines: string[] = [];
+    routeLibraryErrors(debug, (line) => lines.push(line));
+    const errors = debug("pw:error");
+    errors(new Error("Target page, context or browser has been closed"));
+    errors("frame %s detached", "main");
+    debug("pw:api")("not an error");
+    expect(lines[0]).toMatch(/^\[chromium\] Error: Target page, context or browser has been closed\n {4}at /);
+    expect(lines.slice(1)).toEqual(["[chromium] frame main detached"]);
+    for (let at = 0; at < LIBRARY_ERROR_LINES + 5; at++) errors("again");
+    expect(lines).toHaveLength(LIBRARY_ERROR_LINES + 1);
+    expect(lines.at(-1)).toBe("[chromium] more of the browser library's errors followed; they are not logged");
+  });
+});
 
 describe("a browser that starts but never answers", () => {
   /** A stand-in that starts a helper of its own, as Chromium's zygote, and waits on it. */

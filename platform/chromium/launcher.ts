@@ -4,6 +4,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
+import { format } from "node:util";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 import { onFirstUse } from "../moduleFiles.ts";
 import { removeStaleSocketFolder, sweepStaleLibraryProfiles } from "./staleBrowserFolders.ts";
@@ -12,6 +13,50 @@ import { removeStaleSocketFolder, sweepStaleLibraryProfiles } from "./staleBrows
 // first scans all of its files for their export names, which costs about as much again as
 // loading it, while the host's start-up waits.
 const loadPlaywright = onFirstUse<typeof import("playwright-core")>("playwright-core");
+const loadLibraryDebug = onFirstUse<{ debug: LibraryDebug }>("playwright-core/lib/utilsBundle");
+
+/** The library's debug channels: each namespace's channel is made once, through `init`. */
+export interface LibraryDebug {
+  init?: (channel: LibraryChannel) => void;
+}
+interface LibraryChannel {
+  namespace: string;
+  enabled: boolean;
+  useColors: boolean;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The library's own failures, which it only prints when DEBUG names them. */
+const LIBRARY_ERRORS = "pw:error";
+/** Far more than a run meets: a browser stuck failing the same way fills no log. */
+export const LIBRARY_ERROR_LINES = 200;
+export const LIBRARY_ERROR_TEXTS = {
+  line: (text: string) => `[chromium] ${text}`,
+  more: `[chromium] more of the browser library's errors followed; they are not logged`,
+} as const;
+
+/**
+ * Sends the library's error channel to `log`, at most `LIBRARY_ERROR_LINES` lines: the failures it
+ * swallows (a page that could not be closed, a frame gone under an action) otherwise leave no trace.
+ * The channel is made on its first error, so this goes in before the browser starts.
+ */
+export function routeLibraryErrors(debug: LibraryDebug, log: (line: string) => void): void {
+  const made = debug.init;
+  let lines = 0;
+  debug.init = (channel) => {
+    made?.(channel);
+    if (channel.namespace !== LIBRARY_ERRORS) return;
+    channel.enabled = true;
+    channel.useColors = false;
+    channel.log = (...args: unknown[]) => {
+      lines += 1;
+      if (lines > LIBRARY_ERROR_LINES + 1) return;
+      // The channel's own date and name go: the log line has its own time.
+      const text = format(...args).replace(/^(?:\S+ )?pw:error /, "");
+      try { log(lines > LIBRARY_ERROR_LINES ? LIBRARY_ERROR_TEXTS.more : LIBRARY_ERROR_TEXTS.line(text)); } catch { /* a log that failed */ }
+    };
+  };
+}
 
 export const CHROMIUM_TEXTS = {
   missing: "Chromium was not found. Install the chromium package (for example: apt install chromium) to print documents.",
@@ -316,6 +361,8 @@ export interface ChromiumLauncherOptions {
   onAppWindowsGone?: (() => void) | null;
   /** The longest a browser's start is waited for; `LAUNCH_TIMEOUT_MS` without. */
   launchTimeoutMs?: number;
+  /** Where the browser library's own errors go; nowhere without. */
+  log?: ((line: string) => void) | null;
 }
 
 /** Chromium's switch that trusts exactly the keys of these certificates, or none when there are none. */
@@ -343,6 +390,15 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   const launchTimeoutMs = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   /** The profile of the windows' browser while its start is awaited. */
   let launchingOn: string | null = null;
+  let routed = false;
+  const playwright = () => {
+    const library = loadPlaywright();
+    if (!routed && options.log) {
+      routed = true;
+      try { routeLibraryErrors(loadLibraryDebug().debug, options.log); } catch { /* the browser runs without */ }
+    }
+    return library;
+  };
 
   // Windows opened by an app window are app windows: one browser with its profile in a folder of
   // its own, started on the seed page, opens them all.
@@ -350,7 +406,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const executablePath = findChromium(options);
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     if (options.display == null) throw new Error("App windows need a display.");
-    const { chromium } = loadPlaywright();
+    const { chromium } = playwright();
     let kept = options.profileDir?.() ?? null;
     if (kept !== null) {
       if (lockCopiedFrom(kept) !== null) letGoCopiedLock(kept);
@@ -422,7 +478,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
   const launch = async (): Promise<Browser> => {
     const executablePath = findChromium(options);
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
-    const { chromium } = loadPlaywright();
+    const { chromium } = playwright();
     // Once a run, before its own: the profiles of browsers killed with an earlier run.
     if (!swept) {
       swept = true;
