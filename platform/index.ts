@@ -59,6 +59,8 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   windowHints?: X11WindowHints | null;
   /** Keeps the windows' browser profile in the user-data folder from run to run (Chromium only). */
   keepProfile?: boolean;
+  /** True once the host said why it ends (Chromium only): the windows' browser going then says nothing more. */
+  endExplained?: () => boolean;
 }
 
 export interface CreatedPlatform {
@@ -69,13 +71,13 @@ export interface CreatedPlatform {
 }
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
+  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, endExplained, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
   // The process's own platform: a relaunch really starts the app again.
   const relaunch = options.relaunch ?? createRelauncher({ log: options.log ?? (() => {}) });
   if (shell === "chromium") {
     const { platform, driver } = createChromiumPlatform({
       ...rest, relaunch, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false,
-      ...(trustedCertificates ? { trustedCertificates } : {}),
+      ...(trustedCertificates ? { trustedCertificates } : {}), ...(endExplained ? { endExplained } : {}),
     });
     return { platform, kind: "chromium", driver };
   }
