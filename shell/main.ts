@@ -193,6 +193,10 @@ if (x11 && env.DISPLAY) {
       process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.hookGone}\n`);
       logCrash(detail);
     },
+    onConnectionClosed: () => {
+      process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.connectionClosed(display)}\n`);
+      logCrash(`X display ${display}: the server closed the host's connection`);
+    },
   });
   if (hookEndedEarly) watch.hookGone(hookEndedEarly);
 }

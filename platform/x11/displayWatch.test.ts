@@ -6,31 +6,42 @@ function watched(opens: () => Promise<boolean>) {
   let lose = () => {};
   const gone: string[] = [];
   const hookOnly: string[] = [];
+  const connectionOnly: string[] = [];
   const watch = watchDisplay({
     display: ":7",
     connection: { onLost: (listener) => { lose = listener; } },
     opens,
     onDisplayGone: (detail) => gone.push(detail),
     onHookGone: (detail) => hookOnly.push(detail),
+    onConnectionClosed: () => connectionOnly.push("closed"),
   });
-  return { watch, lose: () => lose(), gone, hookOnly };
+  return { watch, lose: () => lose(), gone, hookOnly, connectionOnly };
 }
 
 const KILLED = { code: 1, signal: null, stderr: "X connection to :7 broken (explicit kill or server shutdown).\n" };
 
 describe("watching the X display under the host", () => {
-  it("tells once that the display went when the server drops the host's connection, and nothing of the hook's end after it", async () => {
+  it("tells once that the display went when the server drops the host's connection and the display no longer opens, and nothing of the hook's end after it", async () => {
     const opens = vi.fn(async () => false);
-    const { watch, lose, gone, hookOnly } = watched(opens);
+    const { watch, lose, gone, hookOnly, connectionOnly } = watched(opens);
     expect(watch.gone).toBe(false);
     lose();
-    lose();
+    await vi.waitFor(() => expect(gone).toEqual(["the X server dropped the host's connection"]));
     watch.hookGone(KILLED);
-    await Promise.resolve();
-    expect(gone).toEqual(["the X server dropped the host's connection"]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(watch.gone).toBe(true);
+    expect(gone).toHaveLength(1);
     expect(hookOnly).toEqual([]);
-    expect(opens).not.toHaveBeenCalled();
+    expect(connectionOnly).toEqual([]);
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the host's connection closed by a server that is still there for that alone", async () => {
+    const { watch, lose, gone, connectionOnly } = watched(async () => true);
+    lose();
+    await vi.waitFor(() => expect(connectionOnly).toEqual(["closed"]));
+    expect(gone).toEqual([]);
+    expect(watch.gone).toBe(false);
   });
 
   it.each([
@@ -45,14 +56,14 @@ describe("watching the X display under the host", () => {
     expect(hookOnly).toEqual(hookGone);
   });
 
-  it("tells the display's end once when the connection is lost while the hook's end is still being looked into", async () => {
-    let answer: (opens: boolean) => void = () => {};
-    const { watch, lose, gone, hookOnly } = watched(() => new Promise((resolve) => { answer = resolve; }));
+  it("tells the display's end once when the hook's process and the host's connection end together", async () => {
+    const answers: ((opens: boolean) => void)[] = [];
+    const { watch, lose, gone, hookOnly } = watched(() => new Promise((resolve) => { answers.push(resolve); }));
     watch.hookGone(KILLED);
     lose();
-    answer(false);
+    for (const answer of answers) answer(false);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(gone).toEqual(["the X server dropped the host's connection"]);
+    expect(gone).toEqual([expect.stringMatching(/^input hook process ended: code=1/)]);
     expect(hookOnly).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 // Telling the X display going away (Xvfb killed, the server crashing, a remote session dropped)
-// from the input hook's process ending alone. The host's own connection to the display hears
-// the server hang up; the hook's process, whose X library ends it when the server goes, may end
-// first or alone, so its end is answered by asking the display whether it still opens.
+// from the input hook's process ending alone, or the server closing only the host's connection
+// (xkill). The host's own connection hears the server hang up; the hook's process, whose X
+// library ends it when the server goes, may end first or alone. Either end is answered by asking
+// the display whether it still opens.
 import type { HookGone } from "./inputHook.ts";
 
 export const DISPLAY_WATCH_TEXTS = {
   gone: (display: string) => `The X display ${display} has gone away, so Brindlow quits. Start it again once the display is back.`,
   hookGone: "The keyboard and mouse hook stopped, so the talk keys and the double tap are off until Brindlow starts again.",
+  connectionClosed: (display: string) => `The X display ${display} closed Brindlow's connection, so screen capture is off until Brindlow starts again.`,
 } as const;
 
 /** The most of the hook's last words that go into a log line. */
@@ -22,6 +24,8 @@ export interface DisplayWatchOptions {
   onDisplayGone: (detail: string) => void;
   /** The hook's process ended while the display stays; `detail` is for the log. */
   onHookGone: (detail: string) => void;
+  /** The server closed the host's connection while the display stays. */
+  onConnectionClosed: () => void;
 }
 
 export interface DisplayWatch {
@@ -43,16 +47,19 @@ export function watchDisplay(options: DisplayWatchOptions): DisplayWatch {
     gone = true;
     options.onDisplayGone(detail);
   };
-  options.connection?.onLost(() => displayGone("the X server dropped the host's connection"));
+  const unlessStillThere = (detail: string, stillThere: () => void) => {
+    if (gone) return;
+    options.opens().then((opens) => opens, () => false).then((opens) => {
+      if (gone) return;
+      if (opens) stillThere(); else displayGone(detail);
+    });
+  };
+  options.connection?.onLost(() => unlessStillThere("the X server dropped the host's connection", options.onConnectionClosed));
   return {
     get gone() { return gone; },
     hookGone(ended) {
-      if (gone) return;
       const detail = hookGoneDetail(ended);
-      options.opens().then((opens) => opens, () => false).then((opens) => {
-        if (gone) return;
-        if (opens) options.onHookGone(detail); else displayGone(detail);
-      });
+      unlessStillThere(detail, () => options.onHookGone(detail));
     },
   };
 }
