@@ -73,7 +73,9 @@ const logCrash = (line: string) => { if (crashLog) crashLog(line); else earlyCra
 const displayTrouble: string[] = [];
 const displayFailed = (sentence: string, error: unknown) => {
   process.stderr.write(`[Brindlow] ${sentence}\n`);
-  displayTrouble.push(`${sentence} ${error instanceof Error ? error.message : String(error)}`);
+  const cause = error instanceof Error ? error.cause : undefined;
+  const said = error instanceof Error ? error.message : String(error);
+  displayTrouble.push(`${sentence} ${typeof cause === "string" && cause ? `${said} ${cause}` : said}`);
 };
 if (env.DISPLAY) {
   try {
