@@ -61,6 +61,8 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   keepProfile?: boolean;
   /** Where the browser library's own errors go (Chromium only). */
   browserLog?: ((line: string) => void) | null;
+  /** True once the host said why it ends (Chromium only): the windows' browser going then says nothing more. */
+  endExplained?: () => boolean;
 }
 
 export interface CreatedPlatform {
@@ -71,13 +73,13 @@ export interface CreatedPlatform {
 }
 
 export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlatform {
-  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, browserLog, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
+  const { shell = "headless", display, trustedCertificates, windowHints, keepProfile, browserLog, endExplained, makePage: _makePage, printing: _printing, closeOnExit: _closeOnExit, ...rest } = options;
   // The process's own platform: a relaunch really starts the app again.
   const relaunch = options.relaunch ?? createRelauncher({ log: options.log ?? (() => {}) });
   if (shell === "chromium") {
     const { platform, driver } = createChromiumPlatform({
       ...rest, relaunch, display: display ?? null, windowHints: windowHints ?? null, keepProfile: keepProfile ?? false, browserLog: browserLog ?? null,
-      ...(trustedCertificates ? { trustedCertificates } : {}),
+      ...(trustedCertificates ? { trustedCertificates } : {}), ...(endExplained ? { endExplained } : {}),
     });
     return { platform, kind: "chromium", driver };
   }

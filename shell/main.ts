@@ -10,6 +10,8 @@ import { displaysOfScreen, followDisplays } from "../platform/x11/monitors.ts";
 import { environmentLocales } from "./systemLocale.ts";
 import { hangupIgnored, processStatus } from "./hangup.ts";
 import type { X11Synthesis } from "../platform/x11/input.ts";
+import type { HookGone, X11Input } from "../platform/x11/inputHook.ts";
+import { DISPLAY_WATCH_TEXTS, watchDisplay, type DisplayWatch } from "../platform/x11/displayWatch.ts";
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
 import { startHost } from "./host.ts";
@@ -58,11 +60,22 @@ function packageVersion(): string {
 let x11: X11Connection | null = null;
 let x11Capture: typeof import("../platform/x11/capture.ts") | null = null;
 let hook: InputHook | null = null;
+let x11Input: X11Input | null = null;
+// The hook's process may end before the watch of the display is set up.
+let watch: DisplayWatch | null = null;
+let hookEndedEarly: HookGone | null = null;
+let displayGoneSaid = false;
+// The crash log opens with the host; lines before it wait.
+let crashLog: ((line: string) => void) | null = null;
+const earlyCrashLines: string[] = [];
+const logCrash = (line: string) => { if (crashLog) crashLog(line); else earlyCrashLines.push(line); };
 // The person reads our sentence on the terminal; the library's own text goes to the log once it is open.
 const displayTrouble: string[] = [];
 const displayFailed = (sentence: string, error: unknown) => {
   process.stderr.write(`[Brindlow] ${sentence}\n`);
-  displayTrouble.push(`${sentence} ${error instanceof Error ? error.message : String(error)}`);
+  const cause = error instanceof Error ? error.cause : undefined;
+  const said = error instanceof Error ? error.message : String(error);
+  displayTrouble.push(`${sentence} ${typeof cause === "string" && cause ? `${said} ${cause}` : said}`);
 };
 if (env.DISPLAY) {
   try {
@@ -73,7 +86,12 @@ if (env.DISPLAY) {
   }
   if (x11) {
     try {
-      hook = (await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY)).hook;
+      x11Input = await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY, {
+        env,
+        onGone: (gone) => { if (watch) watch.hookGone(gone); else hookEndedEarly = gone; },
+        onFailed: (message) => logCrash(`input hook start failed: ${message}`),
+      });
+      hook = x11Input.hook;
     } catch (error) {
       displayFailed(`The input hook could not start on the X display ${env.DISPLAY}: it is off, and screen capture stays on.`, error);
     }
@@ -151,12 +169,44 @@ const { platform, driver: platformDriver } = createPlatform({
   input,
   // The clipboard is the host's own record; the X session's programs paste from theirs.
   clipboardReachesDesktop: false,
+  // The display going takes the windows' browser with it: its sentence says it all.
+  endExplained: () => displayGoneSaid,
   onExit: (code) => {
-    process.exitCode = code;
+    // A quit that the display's end brought is in order, yet no success.
+    const ended = code === 0 && displayGoneSaid ? 1 : code;
+    process.exitCode = ended;
     // Let the last console lines drain first.
-    setImmediate(() => process.exit(code));
+    setImmediate(() => process.exit(ended));
   },
 });
+
+// The X display going away under the host (Xvfb killed, the server crashing, a remote session
+// dropped): one sentence, a log line, and a quit in order, rather than the X library ending the
+// process where it stands. The hook ending alone only turns the hook off.
+if (x11 && env.DISPLAY) {
+  const display = env.DISPLAY;
+  const { displayOpens } = await import("../platform/x11/inputHook.ts");
+  watch = watchDisplay({
+    display,
+    connection: x11,
+    opens: () => displayOpens(display),
+    onDisplayGone: (detail) => {
+      displayGoneSaid = true;
+      process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.gone(display)}\n`);
+      logCrash(`X display ${display} gone: ${detail}`);
+      platform.app.quit();
+    },
+    onHookGone: (detail) => {
+      process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.hookGone}\n`);
+      logCrash(detail);
+    },
+    onConnectionClosed: () => {
+      process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.connectionClosed(display)}\n`);
+      logCrash(`X display ${display}: the server closed the host's connection`);
+    },
+  });
+  if (hookEndedEarly) watch.hookGone(hookEndedEarly);
+}
 
 // Where the pointer is, as the input hook hears it: Quick Chat and the moments open on its monitor.
 if (hook) {
@@ -214,6 +264,7 @@ process.on("SIGTERM", () => platform.app.quit());
 if (!hangupIgnored(processStatus())) process.on("SIGHUP", () => platform.app.quit());
 platform.app.on("quit", () => {
   x11?.close();
+  x11Input?.close();
   void synthesis?.then((loaded) => loaded.close(), () => undefined);
 });
 
@@ -234,3 +285,5 @@ const host = await startHost({
 for (const line of displayTrouble) host.context.companionLog(line);
 for (const line of browserTrouble.splice(0)) host.context.companionLog(line);
 browserLog = (line) => host.context.companionLog(line);
+crashLog = (line) => host.context.logCrash(line);
+for (const line of earlyCrashLines.splice(0)) crashLog(line);

@@ -29,6 +29,8 @@ export interface BuiltHostRun {
   output(): string;
   /** The host process's exit code once it ended by itself; null while it runs. */
   exitCode(): number | null;
+  /** The host process's id. */
+  pid(): number;
   windows(): Promise<InspectedWindow[]>;
   inPage(win: InspectedWindow, code: string): Promise<unknown>;
   /** Keeps the screen as `${name}.png` in the shots folder; answers the number of colours seen in the region. */
@@ -150,6 +152,7 @@ export async function startBuiltHost(options: {
     data, shots, xvfb, idp,
     output: () => output,
     exitCode: () => host.exitCode,
+    pid: () => host.pid!,
     windows: inspector.windows,
     inPage: inspector.inPage,
     screenshot: (name, region) => keepScreen(screen, size, path.join(shots, `${name}.png`), region),

@@ -27,11 +27,11 @@ const failureBox = (platform: Platform) => vi.waitFor(() => {
 }, { timeout: 20_000, interval: 50 });
 
 /** A platform on the display over a data folder kept as it is, with what it logs and the codes it exits with. */
-function keptProfilePlatform(display: string, userData: string) {
+function keptProfilePlatform(display: string, userData: string, endExplained?: () => boolean) {
   const logged: string[] = [];
   const exits: number[] = [];
   const made = createChromiumPlatform({
-    display, keepProfile: true, userDataDir: userData,
+    display, keepProfile: true, userDataDir: userData, ...(endExplained ? { endExplained } : {}),
     onExit: (code) => exits.push(code), log: (...parts: unknown[]) => { logged.push(parts.map(String).join(" ")); },
   });
   made.platform.app.on("window-all-closed", () => {});
@@ -328,9 +328,13 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     await driver.launcher.close();
   }, 30_000);
 
-  it("quits in order, in one sentence, when the windows' browser is killed under it, rather than run on with no window", async () => {
+  it.each([
+    { why: "its own sentence", explained: undefined, sentences: [`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`] },
+    // The display went, taking the browser with it, and the host said so already.
+    { why: "no sentence when the host said why it ends", explained: () => true, sentences: [] },
+  ])("quits in order, in $why, when the windows' browser is killed under it, rather than run on with no window", async ({ explained, sentences }) => {
     const userData = await mkdtemp(path.join(root, "killed-browser-"));
-    const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData);
+    const { platform, driver, logged, exits } = keptProfilePlatform(server.display, userData, explained);
     const quits: string[] = [];
     platform.app.on("before-quit", () => quits.push("before-quit"));
     const window = platform.windows.create({ width: 200, height: 100, title: "Host window" });
@@ -343,9 +347,9 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     // Its end is no quit that went well: the code says so to whatever started it.
     await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 20_000, interval: 50 });
     expect(quits).toEqual(["before-quit"]);
-    expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toEqual([`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`]);
+    expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toEqual(sentences);
     await driver.launcher.close();
-    expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toHaveLength(1);
+    expect(logged.filter((line) => line.startsWith("[Brindlow]"))).toHaveLength(sentences.length);
   }, 30_000);
 
   it("adds no sentence of the profile's to a failed start whose own box says why: the profile lies in the data folder it names", async () => {

@@ -34,6 +34,11 @@ export interface ChromiumPlatformOptions extends Omit<HeadlessPlatformOptions, "
   keepProfile?: boolean;
   /** Where the browser library's own errors go (the host's log); nowhere without. */
   browserLog?: ((line: string) => void) | null;
+  /**
+   * True once the host said why it ends (its X display went away): the windows' browser, which
+   * goes with the display, then adds no sentence of its own; its end is still no quit that went well.
+   */
+  endExplained?: () => boolean;
 }
 
 export interface ChromiumDriver extends HeadlessDriver {
@@ -87,7 +92,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const windowsGone = () => {
     if (windowsTold || profileRefused) return;
     windowsTold = true;
-    (options.log ?? console.error)(`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`);
+    if (!options.endExplained?.()) (options.log ?? console.error)(`[Brindlow] ${CHROMIUM_TEXTS.windowsGone}`);
     platform.app.quit();
   };
   /** The boxes' and open dialogs' own windows. */

@@ -24,6 +24,25 @@ describe("screen grabs on an X connection that goes wrong", () => {
     connection.close();
   });
 
+  it("tells of the server hanging up once, also to a listener that comes after it, and nothing of a close of ours", async () => {
+    const server = xServerPair();
+    const connection = await openX11(":0", { stream: server.stream });
+    const heard: string[] = [];
+    connection.onLost(() => heard.push("first"));
+    server.drop();
+    await vi.waitFor(() => expect(heard).toEqual(["first"]));
+    connection.onLost(() => heard.push("late"));
+    await vi.waitFor(() => expect(heard).toEqual(["first", "late"]));
+    connection.close();
+
+    const closedByUs = await openX11(":0", { stream: xServerPair().stream });
+    closedByUs.onLost(() => heard.push("closed"));
+    closedByUs.close();
+    closedByUs.onLost(() => heard.push("after close"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(["first", "late"]);
+  });
+
   it("gives up a grab the server never answers", async () => {
     const server = xServerPair();
     const connection = await openX11(":0", { stream: server.stream });

@@ -43,6 +43,8 @@ export interface X11Connection {
   watchMonitors(onChange: () => Promise<void>): void;
   /** The window-manager hints of the host's windows, set through this connection. */
   windowHints?(): X11WindowHints;
+  /** Calls `listener` once, when the server drops the connection (the display went); a close of ours is none. */
+  onLost(listener: () => void): void;
   close(): void;
 }
 
@@ -147,10 +149,16 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
     X.on("error", () => {});
     let lost = false;
     const waiting = new Set<(error: Error) => void>();
+    const lostListeners = new Set<() => void>();
     const drop = () => {
       if (lost) return;
       lost = true;
       for (const fail of [...waiting]) fail(new Error(X11_CAPTURE_TEXTS.lost));
+      if (closed) return;
+      for (const listener of [...lostListeners]) {
+        try { listener(); } catch { /* one listener's trouble is not the others' */ }
+      }
+      lostListeners.clear();
     };
     X.on("end", drop);
     X.stream?.on?.("close", drop);
@@ -204,8 +212,13 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
         if (lost || closed) return;
         try { watchMonitors(X as unknown as WatchXClient, screen.root, async () => { await readSize(); await onChange(); }); } catch { /* closed meanwhile */ }
       },
+      onLost: (listener) => {
+        if (closed) return;
+        if (lost) queueMicrotask(listener); else lostListeners.add(listener);
+      },
       close: () => {
         closed = true;
+        lostListeners.clear();
         try { X.terminate?.(); X.close?.(); } catch { /* already gone */ }
       },
     };
