@@ -2027,6 +2027,48 @@ describe("the workspace stand-in's pages", () => {
       }
     });
 
+    it("keeps the keys in Mavo's Earlier list as moments come and go, and takes one action for Enter pressed twice", async () => {
+      vi.useFakeTimers({ toFake: ["Date", "performance"], now: new Date(2027, 0, 4, 9, 0) });
+      try {
+        const moment = (id: string, actions: string[]) => ({ id, text: `Moment ${id}`, at: Date.now(), how: "missed", actions: actions.map((action) => ({ id: action, label: action })) });
+        let kept = [moment("m1", ["Open", "Mute"]), moment("m2", ["Open"])];
+        const refresh: (() => void)[] = [];
+        const page = openPage("/desktop-settings", {
+          getSettings: async () => ({ companionHotkey: "Control+Alt" }), "moments.getSettings": async () => ({}),
+          "moments.earlier": async () => kept,
+          "moments.earlierAction": async (id: unknown) => { kept = kept.filter((entry) => entry.id !== id); return { ok: true }; },
+        }, { signedIn: true, globals: { Date, performance, setInterval: (run: () => void, ms: number) => { if (ms === EARLIER_REFRESH_MS) refresh.push(run); } } });
+        const focused = () => {
+          const active = page.doc.activeElement as HTMLElement;
+          return active.closest("li") ? `${active.closest("li")!.dataset.id} ${active.textContent}` : active.id || active.tagName;
+        };
+        const button = (id: string, label: string) => [...page.doc.querySelectorAll<HTMLButtonElement>(`#earlier li[data-id="${id}"] button`)].find((each) => each.textContent === label)!;
+        await vi.waitFor(() => expect(page.doc.querySelectorAll("#earlier button")).toHaveLength(3));
+        button("m1", "Mute").focus();
+        // A moment comes in above while the person tabs through the list: before, the keys fell to the page's start.
+        kept = [moment("m0", ["Open"]), ...kept];
+        refresh[0]!();
+        await vi.waitFor(() => expect(page.doc.querySelectorAll("#earlier li")).toHaveLength(3));
+        expect(focused()).toBe("m1 Mute");
+        keyPress(page, page.doc.activeElement!);
+        await vi.waitFor(() => expect(focused()).toBe("m2 Open"));
+        // Before, the second Enter took m2's action too, where the keys had moved.
+        expect(keyPress(page, page.doc.activeElement!)).toBe(false);
+        expect(named(page, "moments.earlierAction")).toEqual([["moments.earlierAction", "m1", "Mute"]]);
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
+        keyPress(page, page.doc.activeElement!);
+        await vi.waitFor(() => expect(focused()).toBe("m0 Open"));
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
+        keyPress(page, button("m0", "Open"));
+        // With none left, the keys go on to the next control, where Tab would have taken them.
+        await vi.waitFor(() => expect(focused()).toBe("dock-enabled"));
+        expect(page.text("earlier-empty")).toBe("Nothing from Mavo in the last day.");
+        page.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {
       const page = home({});
       await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
