@@ -71,13 +71,16 @@ body[data-page="/agent-popup"] main { max-width: none; height: 100%; overflow: a
 h1 { font-size: 1.6rem; margin: 0 0 .25rem; } h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
 p.lead, .muted { color: var(--muted); } p.lead { margin: 0 0 1.25rem; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; margin: 0; }
+/* On a page zoomed past some 250 % the names stand above their values: side by side, "Workspace server" left its value no room, and ran off the window. */
+@media (max-width: 22rem) { dl { grid-template-columns: minmax(0, 1fr); gap: 0; } dd { margin-bottom: .4rem; } }
 dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
 section, dl.status { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 1rem 1.25rem; margin: 0 0 1rem; }
 nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.25rem; align-items: center; }
 a { color: var(--accent); }
 form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
 input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
-input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
+/* A field shrinks to its row: at its own width (some 14rem) it ran off a window zoomed to 400 % and scrolled the page sideways. */
+input[type=text], input:not([type]), textarea { flex: 1 1 min(14rem, 100%); min-width: 0; }
 /* A list is as wide as its longest entry: a granted folder's long path ran out of its section. */
 select { min-width: 0; max-width: 100%; text-overflow: ellipsis; }
 /* A request is often pasted with its line breaks: a text field would run its lines' words together. */

@@ -1,0 +1,65 @@
+// The app pages laid out by Chromium in the host's smallest main window and in Quick Chat, zoomed in
+// as far as Ctrl+plus goes (400 %, then 500 %): a zoomed page lays out as a window that many times
+// narrower, so each is opened at that width. Nothing may run off the window's side and scroll it
+// sideways, where a person reading by the keys or at a large zoom loses the line's start.
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../../platform/chromium/launcher.ts";
+import { mainWindowOptions } from "../../shell/mainWindow.ts";
+import { QUICK_CHAT_SIZES } from "../../shell/quickChatGeometry.ts";
+import { PAGES, renderPage, SESSION_KEY } from "./pages.ts";
+
+const executable = findChromium({ pathVariable: process.env.PATH ?? "" });
+const MAIN_MIN = mainWindowOptions({ os: "linux", release: "", iconPath: "", bridgeScript: "" });
+const ZOOMS = [4, 5];
+
+/**
+ * A signed-in bridge that answers by the call's path, with long reminders and a long Earlier moment;
+ * every other call answers nothing. (A string: the page runs it as it stands.)
+ */
+const BRIDGE = `
+localStorage.setItem(${JSON.stringify(SESSION_KEY)}, JSON.stringify({ at: 1 }));
+const long = "https://example.com/" + "averylongpathsegment".repeat(8);
+const answers = {
+  getVersion: "9.9.9", "workspace.identify": { id: "c1" },
+  "mavoReminders.list": { ok: true, reminders: [{ id: "r1", text: long, dueAt: Date.now() + 60000, firedAt: 0 }, { id: "r2", text: "会議の準備" + "資料".repeat(20), dueAt: Date.now() + 120000, firedAt: 0 }] },
+  "moments.earlier": [{ id: "m1", text: long, at: Date.now(), how: "missed", actions: [{ id: "open", label: "Open" }] }],
+  "moments.getSettings": { greetings: true, reminders: true, tips: true, nudges: true },
+};
+const at = (path) => new Proxy(() => undefined, {
+  get: (_target, name) => (name === "then" ? undefined : at(path ? path + "." + String(name) : String(name))),
+  apply: () => (/(^|\\.)on[A-Z]/.test(path) ? () => undefined : Promise.resolve(answers[path])),
+});
+window.brindlowDesktop = at("");
+`;
+
+describe.skipIf(executable === null)("the app pages zoomed in as far as they go", () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await chromium.launch({ executablePath: executable!, headless: true }); }, 30_000);
+  afterAll(async () => { await browser?.close(); });
+
+  const windows = [["the smallest main window", MAIN_MIN.minWidth!, MAIN_MIN.minHeight!], ["Quick Chat", QUICK_CHAT_SIZES.chat.width, QUICK_CHAT_SIZES.chat.height]] as const;
+  // Quick Chat shows its own page; the main window every other.
+  const paths = (window: string) => PAGES.filter((entry) => entry.kind === "app" && (entry.path === "/agent-popup") === (window === "Quick Chat")).map((entry) => entry.path);
+  const cases = windows.flatMap(([name, width, height]) => ZOOMS.flatMap((zoom) => paths(name).map((path) => [path, name, zoom * 100, Math.floor(width / zoom), Math.floor(height / zoom)] as const)));
+
+  it.each(cases)("%s in %s at %i %% keeps to the window's width", async (path, _window, _zoom, width, height) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.addInitScript(BRIDGE);
+    const html = renderPage(PAGES.find((entry) => entry.path === path)!, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
+    await page.route(`http://localhost:4000${path}`, (route) => route.fulfill({ contentType: "text/html", body: html }));
+    await page.goto(`http://localhost:4000${path}`);
+    // The lists read in.
+    if (path === "/home") await page.waitForSelector("#reminders li");
+    if (path === "/desktop-settings") await page.waitForSelector("#earlier li");
+    const past = await page.evaluate(() => {
+      const wider = [...document.querySelectorAll<HTMLElement>("body, main, body *")].filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflowX !== "visible");
+      const out = [...document.querySelectorAll("main *")].filter((node) => { const box = node.getBoundingClientRect(); return box.width > 0 && box.right > innerWidth + 1; });
+      return [document.scrollingElement!.scrollWidth > innerWidth ? "the page scrolls sideways" : null,
+        ...wider.filter((node) => node.tagName === "MAIN").map(() => "main scrolls sideways"), ...out.map((node) => `${node.tagName}#${node.id}`)].filter(Boolean);
+    });
+    // Before, the text fields kept some 14rem and the account's names their whole width, and ran off the window.
+    expect(past).toEqual([]);
+    await page.close();
+  }, 30_000);
+});
