@@ -71,8 +71,10 @@ body[data-page="/agent-popup"] main { max-width: none; height: 100%; overflow: a
 h1 { font-size: 1.6rem; margin: 0 0 .25rem; } h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
 p.lead, .muted { color: var(--muted); } p.lead { margin: 0 0 1.25rem; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; margin: 0; }
-/* On a page zoomed past some 250 % the names stand above their values: side by side, "Workspace server" left its value no room, and ran off the window. */
-@media (max-width: 22rem) { dl { grid-template-columns: minmax(0, 1fr); gap: 0; } dd { margin-bottom: .4rem; } }
+/* On a page zoomed past some 250 % the names stand above their values: side by side, "Workspace server" left its value no room, and ran off the window.
+   (Asked of the page's column, not the window: the window's zoom keys zoom the page's root, which no media query sees.) */
+main { container-type: inline-size; }
+@container (max-width: 22rem) { dl { grid-template-columns: minmax(0, 1fr); gap: 0; } dd { margin-bottom: .4rem; } }
 dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
 section, dl.status { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 1rem 1.25rem; margin: 0 0 1rem; }
 nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.25rem; align-items: center; }

@@ -1,17 +1,18 @@
 // The app pages laid out by Chromium in the host's smallest main window and in Quick Chat, zoomed in
-// as far as Ctrl+plus goes (400 %, then 500 %): a zoomed page lays out as a window that many times
-// narrower, so each is opened at that width. Nothing may run off the window's side and scroll it
-// sideways, where a person reading by the keys or at a large zoom loses the line's start.
+// as far as the window's zoom keys go (400 %, then 500 %), as the host zooms them: on the page's root.
+// Nothing may run off the window's side and scroll it sideways, where a person reading at a large
+// zoom loses each line's start.
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/launcher.ts";
+import { ZOOM_LEVELS } from "../../platform/chromium/pageRuntime.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { QUICK_CHAT_SIZES } from "../../shell/quickChatGeometry.ts";
 import { PAGES, renderPage, SESSION_KEY } from "./pages.ts";
 
 const executable = findChromium({ pathVariable: process.env.PATH ?? "" });
 const MAIN_MIN = mainWindowOptions({ os: "linux", release: "", iconPath: "", bridgeScript: "" });
-const ZOOMS = [4, 5];
+const ZOOMS = ZOOM_LEVELS.slice(-2);
 
 /**
  * A signed-in bridge that answers by the call's path, with long reminders and a long Earlier moment;
@@ -41,22 +42,23 @@ describe.skipIf(executable === null)("the app pages zoomed in as far as they go"
   const windows = [["the smallest main window", MAIN_MIN.minWidth!, MAIN_MIN.minHeight!], ["Quick Chat", QUICK_CHAT_SIZES.chat.width, QUICK_CHAT_SIZES.chat.height]] as const;
   // Quick Chat shows its own page; the main window every other.
   const paths = (window: string) => PAGES.filter((entry) => entry.kind === "app" && (entry.path === "/agent-popup") === (window === "Quick Chat")).map((entry) => entry.path);
-  const cases = windows.flatMap(([name, width, height]) => ZOOMS.flatMap((zoom) => paths(name).map((path) => [path, name, zoom * 100, Math.floor(width / zoom), Math.floor(height / zoom)] as const)));
+  const cases = windows.flatMap(([name, width, height]) => ZOOMS.flatMap((zoom) => paths(name).map((path) => [path, name, `${zoom * 100} %`, width, height, zoom] as const)));
 
-  it.each(cases)("%s in %s at %i %% keeps to the window's width", async (path, _window, _zoom, width, height) => {
+  it.each(cases)("%s in %s zoomed to %s keeps to the window's width", async (path, _window, _percent, width, height, zoom) => {
     const page = await browser.newPage({ viewport: { width, height } });
     await page.addInitScript(BRIDGE);
     const html = renderPage(PAGES.find((entry) => entry.path === path)!, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
     await page.route(`http://localhost:4000${path}`, (route) => route.fulfill({ contentType: "text/html", body: html }));
     await page.goto(`http://localhost:4000${path}`);
+    await page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, zoom);
     // The lists read in.
     if (path === "/home") await page.waitForSelector("#reminders li");
     if (path === "/desktop-settings") await page.waitForSelector("#earlier li");
     const past = await page.evaluate(() => {
-      const wider = [...document.querySelectorAll<HTMLElement>("body, main, body *")].filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflowX !== "visible");
-      const out = [...document.querySelectorAll("main *")].filter((node) => { const box = node.getBoundingClientRect(); return box.width > 0 && box.right > innerWidth + 1; });
-      return [document.scrollingElement!.scrollWidth > innerWidth ? "the page scrolls sideways" : null,
-        ...wider.filter((node) => node.tagName === "MAIN").map(() => "main scrolls sideways"), ...out.map((node) => `${node.tagName}#${node.id}`)].filter(Boolean);
+      const main = document.querySelector("main")!;
+      const out = [...main.querySelectorAll("*")].filter((node) => { const box = node.getBoundingClientRect(); return box.width > 0 && box.right > innerWidth + 1; });
+      return [document.scrollingElement!.scrollWidth > innerWidth ? "the page scrolls sideways" : null, main.scrollWidth > main.clientWidth + 1 ? "main scrolls sideways" : null,
+        ...out.map((node) => `${node.tagName}#${node.id}`)].filter(Boolean);
     });
     // Before, the text fields kept some 14rem and the account's names their whole width, and ran off the window.
     expect(past).toEqual([]);
